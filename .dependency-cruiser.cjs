@@ -1,0 +1,70 @@
+/** Import boundaries between the three programs and the host's layers. */
+module.exports = {
+  forbidden: [
+    {
+      name: "renderer-only-renderer",
+      comment:
+        "The user interface imports only itself, the shared tool registry and pure shared types.",
+      severity: "error",
+      from: { path: "^src/renderer/" },
+      to: {
+        pathNot: [
+          "^src/renderer/",
+          "^src/shared/lib/tools/",
+          "^src/shared/lib/types/",
+          "^agent-container/src/protocol/",
+          "^node_modules/",
+        ],
+      },
+    },
+    {
+      name: "renderer-no-node",
+      comment: "The user interface runs in a web view: no node: modules.",
+      severity: "error",
+      from: { path: "^src/renderer/" },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "container-no-host",
+      comment:
+        "The in-container server never imports host code; shared shapes live in its protocol folder.",
+      severity: "error",
+      from: { path: "^agent-container/src/" },
+      to: { path: "^src/" },
+    },
+    {
+      name: "protocol-dependency-free",
+      comment: "The protocol folder is imported by both programs, so it depends on nothing else.",
+      severity: "error",
+      from: { path: "^agent-container/src/protocol/" },
+      to: { pathNot: "^agent-container/src/protocol/" },
+    },
+    {
+      name: "services-not-api-or-main",
+      comment: "Host services never import the HTTP API or the start-up code.",
+      severity: "error",
+      from: { path: "^src/shared/lib/" },
+      to: { path: "^src/(api|main)/" },
+    },
+    {
+      name: "area-through-index",
+      comment: "One area reaches another only through that area's index.ts.",
+      severity: "error",
+      from: { path: "^src/shared/lib/([^/]+)/" },
+      to: {
+        path: "^src/shared/lib/([^/]+)/.+",
+        pathNot: ["^src/shared/lib/$1/", "^src/shared/lib/[^/]+/index\\.ts$"],
+      },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "\\.test\\.ts$" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default"],
+    },
+  },
+};

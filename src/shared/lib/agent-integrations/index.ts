@@ -1,0 +1,1 @@
+export { type AgentIntegrationProvider, agentIntegrationRegistry } from "./registry.js";

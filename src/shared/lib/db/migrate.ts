@@ -1,0 +1,58 @@
+// Applies the compiled schema migrations in order, skipping what the database already recorded.
+import { sql } from "drizzle-orm";
+import type { AppDatabase } from "./driver.js";
+import { migrationBundle } from "./migration-bundle.generated.js";
+import type { MigrationBundleEntry } from "./migration-bundle.js";
+
+const LEDGER = "schema_migrations";
+
+export interface MigrateOptions {
+  /** Wrap each migration in BEGIN/COMMIT; batch-only drivers cannot. */
+  transactions?: boolean;
+  bundle?: readonly MigrationBundleEntry[];
+}
+
+/** Applies pending entries; answers how many it applied. */
+export async function migrateFromBundle(
+  db: AppDatabase,
+  options: MigrateOptions = {},
+): Promise<number> {
+  const bundle = [...(options.bundle ?? migrationBundle)].sort(
+    (a, b) => a.folderMillis - b.folderMillis,
+  );
+  await db.run(
+    sql.raw(
+      `CREATE TABLE IF NOT EXISTS "${LEDGER}" (folder_millis integer PRIMARY KEY, hash text NOT NULL, applied_at integer NOT NULL)`,
+    ),
+  );
+  const rows = (await db.all(sql.raw(`SELECT folder_millis AS folderMillis FROM "${LEDGER}"`))) as {
+    folderMillis: number;
+  }[];
+  const applied = new Set(rows.map((r) => Number(r.folderMillis)));
+  let count = 0;
+  for (const entry of bundle) {
+    if (applied.has(entry.folderMillis)) continue;
+    const record = sql`INSERT INTO ${sql.identifier(LEDGER)} (folder_millis, hash, applied_at) VALUES (${entry.folderMillis}, ${entry.hash}, ${Date.now()})`;
+    if (options.transactions) {
+      await db.run(sql.raw("BEGIN"));
+      try {
+        for (const statement of entry.sql) await runStatement(db, statement);
+        await db.run(record);
+        await db.run(sql.raw("COMMIT"));
+      } catch (error) {
+        await db.run(sql.raw("ROLLBACK"));
+        throw error;
+      }
+    } else {
+      for (const statement of entry.sql) await runStatement(db, statement);
+      await db.run(record);
+    }
+    count += 1;
+  }
+  return count;
+}
+
+async function runStatement(db: AppDatabase, statement: string): Promise<void> {
+  if (statement.trim() === "") return;
+  await db.run(sql.raw(statement));
+}

@@ -1,0 +1,84 @@
+// The factory reset: empties the application tables, keeping users, app records and ledgers.
+import { sql } from "drizzle-orm";
+import { agentIntegrationRegistry } from "../agent-integrations/index.js";
+import { db as processDb } from "./database.js";
+import type { AppDatabase } from "./driver.js";
+
+/** SQL names of the application tables; tables not created yet are skipped. */
+export const FACTORY_RESET_TABLES: readonly string[] = [
+  "proxy_audit_log",
+  "proxy_tokens",
+  "agent_connected_accounts",
+  "agent_browser_accounts",
+  "browser_account_sessions",
+  "browser_accounts",
+  "scheduled_tasks",
+  "notifications",
+  "session_unread_marks",
+  "agent_sessions",
+  "todos",
+  "connected_accounts",
+  "user_settings",
+  "audit_log",
+  "webhook_triggers",
+  "chat_integrations",
+  "integration_deliveries",
+  "llm_connections",
+  "remote_mcp_servers",
+  "agent_remote_mcps",
+  "mcp_audit_log",
+  "mcp_tool_policies",
+  "proxy_rules",
+  "proxy_rule_versions",
+  "agent_acl",
+  "agent_volumes",
+  "volume_definitions",
+  "volume_acl",
+  "agents",
+  "message_author",
+  "x_agent_policies",
+  "api_scope_policies",
+  "token_exchange_jti",
+  "mobile_pairing_token",
+  "mobile_device",
+  "apns_devices",
+  "push_subscriptions",
+  "push_vapid_keys",
+  "team_directories",
+];
+
+export async function resetApplicationTables(database: AppDatabase = processDb): Promise<void> {
+  const wanted = new Set([...FACTORY_RESET_TABLES, ...agentIntegrationRegistry.ownedTables()]);
+  const existing = (await database.all(
+    sql`SELECT name FROM sqlite_master WHERE type = 'table'`,
+  )) as { name: string }[];
+  const tables = existing.map((t) => t.name).filter((name) => wanted.has(name));
+  for (const table of await referencingFirst(database, tables)) {
+    await database.run(sql`DELETE FROM ${sql.identifier(table)}`);
+  }
+}
+
+/** Orders tables so that each comes before every table it references. */
+async function referencingFirst(database: AppDatabase, tables: string[]): Promise<string[]> {
+  const references = new Map<string, Set<string>>();
+  for (const table of tables) {
+    const keys = (await database.all(
+      sql`SELECT "table" AS target FROM pragma_foreign_key_list(${table})`,
+    )) as { target: string }[];
+    references.set(table, new Set(keys.map((k) => k.target).filter((t) => t !== table)));
+  }
+  const ordered: string[] = [];
+  const visiting = new Set<string>();
+  const placed = new Set<string>();
+  // Depth-first over "is referenced by": a table is placed only after everything pointing at it.
+  const place = (table: string) => {
+    if (placed.has(table) || visiting.has(table)) return;
+    visiting.add(table);
+    for (const [other, targets] of references) if (targets.has(table)) place(other);
+    visiting.delete(table);
+    placed.add(table);
+    ordered.push(table);
+  };
+  for (const table of tables) place(table);
+  return ordered;
+}

@@ -1,0 +1,32 @@
+// The one door to the error-reporting service. Callers report and move on: this never throws.
+
+export type ReportLevel = "fatal" | "error" | "warning" | "info";
+
+export interface ReportContext {
+  tags?: Record<string, string>;
+  extra?: Record<string, unknown>;
+  level?: ReportLevel;
+}
+
+export type ErrorReporter = (error: unknown, context: ReportContext) => void;
+
+let reporter: ErrorReporter | null = null;
+
+/** Installs the process's reporter; null removes it (reports then only reach the log). */
+export function setErrorReporter(next: ErrorReporter | null): void {
+  reporter = next;
+}
+
+export function captureException(error: unknown, context: ReportContext = {}): void {
+  try {
+    if (reporter) {
+      reporter(error, context);
+      return;
+    }
+    const where = context.tags ? ` ${JSON.stringify(context.tags)}` : "";
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`[ErrorReporting] ${context.level ?? "error"}${where}: ${message}`);
+  } catch {
+    // A broken reporter must never take its caller down with it.
+  }
+}
