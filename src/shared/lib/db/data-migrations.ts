@@ -7,7 +7,7 @@ export interface DataMigration {
   id: number;
   name: string;
   /** Answers "incomplete" when it must be tried again at the next start. */
-  run(db: AppDatabase): Promise<"incomplete" | undefined | void>;
+  run(db: AppDatabase): Promise<"incomplete" | undefined>;
 }
 
 /** The list the host runs; each area's import is added here as it lands. */
