@@ -1,0 +1,31 @@
+export {
+  AgentRuntimeError,
+  type AgentRuntimeErrorBody,
+  agentRuntimeErrorBodySchema,
+  isAgentRuntimeError,
+  LLM_PROVIDER_NOT_FOUND,
+  LlmProviderNotFoundError,
+  llmProviderNotFoundBodySchema,
+  PLATFORM_RECONNECT_MESSAGE,
+  PLATFORM_RECONNECT_REQUIRED,
+  PlatformReconnectRequiredError,
+  PROVIDER_RECONNECT_MESSAGE,
+  PROVIDER_RECONNECT_REQUIRED,
+  PROVIDER_REFRESH_UNAVAILABLE,
+  PROVIDER_REFRESH_UNAVAILABLE_MESSAGE,
+  PROVIDER_SIGN_IN_EXPIRED,
+  ProviderReconnectRequiredError,
+  ProviderRefreshUnavailableError,
+  platformReconnectRequiredBodySchema,
+  providerReconnectRequiredBodySchema,
+  providerRefreshUnavailableBodySchema,
+  REFRESH_RETRY_AFTER_SECONDS,
+  SESSION_FORK_FAILED,
+  SessionForkFailedError,
+  sessionForkFailedBodySchema,
+} from "./agent-runtime-error.js";
+export { extractErrorMessage } from "./extract-error-message.js";
+export { findAgentRuntimeError, findInCauseChain } from "./find-agent-runtime-error.js";
+export { parseFirstJsonObject } from "./parse-first-json-object.js";
+export { AgentRuntimeRequestError, readAgentRuntimeError } from "./read-agent-runtime-error.js";
+export { requestWasNotDispatched } from "./request-was-not-dispatched.js";
