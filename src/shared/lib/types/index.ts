@@ -1,0 +1,76 @@
+// Pure types and dependency-free helpers: the user interface imports this too, so no node: modules here.
+
+export type {
+  AgentAvatar,
+  AgentMemoryDocument,
+  AgentMemoryEntry,
+  AgentShareRoster,
+  ChosenAgentIdentity,
+  CreationDraft,
+  CreationStage,
+  DirectMemberAgentsByKey,
+  MemberAgent,
+  MemberAgentRole,
+  ReadDecision,
+  RuntimeOptions,
+} from "./agent.js";
+export type {
+  ApiAgent,
+  ApiAgentDashboard,
+  ApiCompactionBoundary,
+  ApiMessage,
+  ApiMessageOrBoundary,
+  ApiMessageSender,
+  ApiSession,
+  ApiSubagentInfo,
+  ApiThinkingBlock,
+  ApiToolCall,
+  MissingDrive,
+} from "./api.js";
+export type {
+  DriveStopResult,
+  MountedVolume,
+  TeamBrainPending,
+  TeamBrainRef,
+  UnmountedDrive,
+  VolumeListing,
+} from "./drives.js";
+export {
+  FrontmatterParseError,
+  type FrontmatterValue,
+  type MarkdownDocument,
+  parseMarkdownWithFrontmatter,
+  serializeMarkdownWithFrontmatter,
+} from "./frontmatter.js";
+export {
+  type ContextUsage,
+  computeContextPercent,
+  displayNameFromInstructions,
+  findErrorInCauseChain,
+  formatFileSize,
+  isSystemMessageText,
+  keyToEnvVar,
+  makeThinkingBlockId,
+  SYSTEM_MESSAGE_PREFIX,
+} from "./helpers.js";
+export {
+  SESSION_ORIGINS,
+  type SessionInfo,
+  type SessionMetadata,
+  type SessionMetadataMap,
+  type SessionOrigin,
+  type SessionTurnOutcome,
+  type SessionTurnStatus,
+} from "./session.js";
+export type {
+  DailyUsageEntry,
+  SessionUsageTotals,
+  UsageByAgent,
+  UsageByModel,
+  UsageResponse,
+} from "./usage.js";
+export {
+  getBlockingUserInputRequestKind,
+  isBlockingUserInputToolName,
+  type UserInputRequestKind,
+} from "./user-input.js";
