@@ -1,0 +1,25 @@
+// The normal, workspace-relative form of a path an agent or a user names.
+
+import path from "node:path";
+import { WorkspaceFileError } from "./workspace-file-error.js";
+
+export const WORKSPACE_ROOT = "/workspace";
+
+/** "" stands for the workspace root. */
+export function normalizeWorkspacePath(input: unknown): string {
+  if (typeof input !== "string" || input.includes("\0")) {
+    throw new WorkspaceFileError("invalid-path", "Invalid path");
+  }
+  let value = input.replace(/\\/g, "/");
+  if (value === WORKSPACE_ROOT || value.startsWith(`${WORKSPACE_ROOT}/`)) {
+    value = value.slice(WORKSPACE_ROOT.length).replace(/^\/+/, "");
+  }
+  if (value.startsWith("/")) throw new WorkspaceFileError("invalid-path", "Invalid path");
+  let normal = path.posix.normalize(value);
+  while (normal.startsWith("./")) normal = normal.slice(2);
+  normal = normal.replace(/\/+$/, "");
+  if (normal === ".") normal = "";
+  if (normal === ".." || normal.startsWith("../"))
+    throw new WorkspaceFileError("invalid-path", "Invalid path");
+  return normal;
+}
