@@ -107,11 +107,12 @@ describe("LocalTaskManager", () => {
     expect(runs.map((r) => r.payload.n)).toEqual([2, 10, 10]);
   });
 
-  it("retries a failure under the retry policy with the same execution id; next starts a new occurrence", async () => {
+  it("retries (thrown under the policy, or asked for) with the same execution id; next starts a new occurrence", async () => {
     const { task, runs } = recordingTask(
       (run, index) => {
         if (index === 0) throw new Error("flaky");
-        if (index === 1)
+        if (index === 1) return { kind: "retry", at: Date.now() + 500 };
+        if (index === 2)
           return { kind: "next", at: Date.now() + 1000, payload: { n: run.payload.n + 1 } };
         return { kind: "done" };
       },
@@ -124,10 +125,12 @@ describe("LocalTaskManager", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(runs).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(500);
     await vi.advanceTimersByTimeAsync(1000);
     expect(runs.map((r) => [r.payload.n, r.context.attempt, r.context.executionId])).toEqual([
       [1, 1, "exec-1"],
       [1, 2, "exec-1"],
+      [1, 3, "exec-1"],
       [2, 1, "exec-2"],
     ]);
     expect(failures).toEqual([]);
