@@ -1,0 +1,94 @@
+// Requests and answers of the session routes.
+
+export const INTERRUPT_SCOPES = ["turn", "all"] as const;
+export type InterruptScope = (typeof INTERRUPT_SCOPES)[number];
+
+export const CAPABILITY_POLICY_VALUES = ["allow", "review", "block"] as const;
+export type CapabilityPolicyValue = (typeof CAPABILITY_POLICY_VALUES)[number];
+
+export interface CapabilityPolicies {
+  subagents?: CapabilityPolicyValue;
+  workflows?: CapabilityPolicyValue;
+}
+
+/** The LLM runtime of one session as the host resolved it. */
+export interface LlmRuntime {
+  llmProviderId: string;
+  model?: string;
+  browserModel?: string;
+  dashboardBuilderModel?: string;
+  env?: Record<string, string>;
+  proxy?: Record<string, unknown>;
+}
+
+export interface PrewarmDefaults {
+  llmProviderId?: string;
+  model?: string;
+  effort?: string;
+  speed?: string;
+  llmRuntime?: LlmRuntime;
+}
+
+export interface SessionRequestMetadata {
+  isAutomated?: boolean;
+  [field: string]: unknown;
+}
+
+/** Body of `POST /sessions`. */
+export interface CreateSessionRequest {
+  initialMessage: string;
+  maxBrowserTabs?: number;
+  model?: string;
+  effort?: string;
+  speed?: string;
+  llmProviderId?: string;
+  llmRuntime?: LlmRuntime;
+  prewarmDefaults?: PrewarmDefaults;
+  capabilityPolicies?: CapabilityPolicies;
+  customEnvVars?: Record<string, string>;
+  metadata?: SessionRequestMetadata;
+}
+
+/** Body of `POST /sessions/:id/messages`. */
+export interface SendMessageRequest {
+  content: string;
+  uuid?: string;
+  shouldQuery?: boolean;
+  isAutomated?: boolean;
+  effort?: string;
+  speed?: string;
+  model?: string;
+  llmProviderId?: string;
+  llmRuntime?: LlmRuntime;
+}
+
+/** What `POST /sessions` and `GET /sessions/:id` answer. */
+export interface SessionSummary {
+  id: string;
+  isRunning: boolean;
+  createdAt: number;
+  lastActivity: number;
+  model?: string;
+  llmProviderId?: string;
+  isAutomated: boolean;
+}
+
+/** 500 body of `POST /sessions`; `inputAccepted` false only when the first input certainly did not run. */
+export interface SessionCreationFailure {
+  error: string;
+  inputAccepted?: false;
+  errorClass?: string;
+  code?: string;
+}
+
+export interface InterruptResult {
+  interrupted: boolean;
+  processKept: boolean;
+}
+
+export const SESSION_NOT_FOUND = "Session not found";
+
+/** Every failure a container route answers: a JSON object, never plain text. */
+export interface ErrorBody {
+  error: string;
+}

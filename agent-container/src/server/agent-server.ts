@@ -1,0 +1,118 @@
+// The container's one way in: the HTTP routes and the session WebSocket on one listening socket.
+import type { IncomingMessage, Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { createAdaptorServer } from "@hono/node-server";
+import { WebSocketServer } from "ws";
+import { HOST_TOKEN_HEADER, SESSION_NOT_FOUND } from "../protocol/index.js";
+import { type AgentAppOptions, createAgentApp } from "./create-agent-app.js";
+import { errorMessage } from "./error-message.js";
+import { hostAuthorized } from "./host-auth.js";
+import { SessionStreamHub } from "./session-stream-hub.js";
+import { type NotifyUndeliveredTurn, undeliveredTurnLine } from "./undelivered-turn.js";
+
+export interface AgentServerOptions extends Omit<AgentAppOptions, "streams"> {
+  notifyUndeliveredTurn: NotifyUndeliveredTurn;
+  now?: () => number;
+  /** Bound on the sessions' graceful stop, so a stuck process cannot hold the container. */
+  stopDeadlineMs?: number;
+}
+
+const STREAM_PATH = /^\/sessions\/([^/]+)\/stream$/;
+const STATUS_TEXT: Record<number, string> = {
+  401: "Unauthorized",
+  404: "Not Found",
+  500: "Internal Server Error",
+};
+
+export class AgentServer {
+  readonly streams: SessionStreamHub;
+  private readonly server: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true });
+
+  constructor(private readonly options: AgentServerOptions) {
+    const { logger } = options;
+    this.streams = new SessionStreamHub(options.sessions, options.now);
+    this.streams.on("undelivered-turn", (report) => {
+      logger.error(undeliveredTurnLine(report));
+      options.notifyUndeliveredTurn(report).catch((error) => {
+        logger.warn(
+          `[Session ${report.sessionId}] Failed to report undelivered turn:`,
+          errorMessage(error, "Unknown error"),
+        );
+      });
+    });
+    const app = createAgentApp({ ...options, streams: this.streams });
+    this.server = createAdaptorServer({ fetch: app.fetch }) as Server;
+    this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
+  }
+
+  async start(port: number, hostname: string): Promise<{ port: number }> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(port, hostname, () => {
+        this.server.off("error", reject);
+        resolve();
+      });
+    });
+    return { port: (this.server.address() as AddressInfo).port };
+  }
+
+  async stop(): Promise<void> {
+    const deadlineMs = this.options.stopDeadlineMs ?? 8_000;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.options.logger.warn(
+          `[Server] Sessions did not stop within ${deadlineMs}ms; stopping anyway`,
+        );
+        resolve();
+      }, deadlineMs);
+      timer.unref();
+    });
+    try {
+      await Promise.race([this.options.sessions.stopAll(), deadline]);
+    } catch (error) {
+      this.options.logger.error("[Server] Error stopping sessions:", error);
+    } finally {
+      clearTimeout(timer);
+    }
+    this.streams.close();
+    this.sockets.close();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    try {
+      if (!hostAuthorized(this.options.hostToken, request.headers[HOST_TOKEN_HEADER])) {
+        return refuseUpgrade(socket, 401, "Unauthorized");
+      }
+      const match = STREAM_PATH.exec(new URL(request.url ?? "/", "http://container").pathname);
+      if (!match) return refuseUpgrade(socket, 404, "Not found");
+      const sessionId = decodeURIComponent(match[1]);
+      if (!this.options.sessions.hasSession(sessionId))
+        return refuseUpgrade(socket, 404, SESSION_NOT_FOUND);
+      this.sockets.handleUpgrade(request, socket, head, (ws) => {
+        if (!this.streams.attach(sessionId, ws)) ws.close(4404, SESSION_NOT_FOUND);
+      });
+    } catch (error) {
+      this.options.logger.error("[Server] Error upgrading session stream:", error);
+      refuseUpgrade(socket, 500, "Internal server error");
+    }
+  }
+}
+
+/** A refused upgrade still answers JSON `{ error }`, like every other route. */
+function refuseUpgrade(socket: Duplex, status: number, error: string): void {
+  const body = JSON.stringify({ error });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Error"}\r\n` +
+      "Content-Type: application/json\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      "Connection: close\r\n\r\n" +
+      body,
+  );
+}

@@ -1,0 +1,39 @@
+// The server's HTTP routes behind the host-token gate; every failure answers JSON `{ error }`.
+import { Hono } from "hono";
+import type { InputManagerApi } from "../inputs/input-manager-api.js";
+import type { HealthResponse } from "../protocol/index.js";
+import type { SessionManagerApi } from "../sessions/session-manager-api.js";
+import { hostAuth } from "./host-auth.js";
+import { inputRoutes } from "./input-routes.js";
+import type { Logger } from "./logger.js";
+import { type SessionStreamRegistry, sessionRoutes, type TabLimit } from "./session-routes.js";
+
+export interface AgentAppOptions {
+  hostToken: string | null;
+  sessions: SessionManagerApi;
+  inputs: InputManagerApi;
+  streams: SessionStreamRegistry;
+  tabs?: TabLimit;
+  /** Ids of the mounted volumes. */
+  mountedVolumeIds?: () => string[];
+  logger: Logger;
+}
+
+export function createAgentApp(options: AgentAppOptions): Hono {
+  const app = new Hono();
+  app.use("*", hostAuth(options.hostToken));
+
+  app.get("/health", function health(c) {
+    const body: HealthResponse = { status: "ok", volumes: options.mountedVolumeIds?.() ?? [] };
+    return c.json(body);
+  });
+  app.route("/", sessionRoutes(options));
+  app.route("/", inputRoutes(options));
+
+  app.notFound((c) => c.json({ error: "Not found" }, 404));
+  app.onError((error, c) => {
+    options.logger.error("[Server] Error handling request:", error);
+    return c.json({ error: "Internal server error" }, 500);
+  });
+  return app;
+}
