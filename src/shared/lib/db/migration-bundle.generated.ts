@@ -13,5 +13,14 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798697185854,
     "hash": "f418dd24de0e1116c5e6375955b0c65ad43f0ed09ccdd293b8d53fd9b903d38d"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `agent_sessions` (\n\t`agent_slug` text NOT NULL,\n\t`session_id` text NOT NULL,\n\t`meta` text,\n\t`transcript_mtime_ms` integer,\n\t`transcript_size` integer,\n\tPRIMARY KEY(`agent_slug`, `session_id`)\n);\n",
+      "\nCREATE TABLE `agents` (\n\t`slug` text PRIMARY KEY NOT NULL,\n\t`name` text NOT NULL,\n\t`description` text,\n\t`avatar_color` text NOT NULL,\n\t`avatar_shape` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\t`runtime` text DEFAULT 'local' NOT NULL,\n\t`workspace_handle` text\n);\n"
+    ],
+    "bps": true,
+    "folderMillis": 1798698049093,
+    "hash": "5d29cb4d9ceb152940dc29b13200717d30034fca9c9c200cd5ee1da969c4e224"
   }
 ];
