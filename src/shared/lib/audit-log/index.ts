@@ -1,0 +1,9 @@
+export {
+  type AuditEventParams,
+  type AuditLogEntry,
+  type AuditLogQuery,
+  logAuditEvent,
+  logAuditEventAndWait,
+  logAuditEventOrThrow,
+  queryAuditLog,
+} from "./audit-log.js";
