@@ -1,0 +1,63 @@
+// Copies a value by value across the actor's boundary, naming the place when it cannot.
+
+export interface CrossOptions {
+  /** Whether a cancellation signal may pass (only to pure reads). */
+  allowSignal: boolean;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object") return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function copyChunks(stream: ReadableStream<unknown>, place: string): ReadableStream<unknown> {
+  return stream.pipeThrough(
+    new TransformStream({
+      transform(chunk, controller) {
+        try {
+          controller.enqueue(structuredClone(chunk));
+        } catch (error) {
+          controller.error(
+            new TypeError(
+              `${place} stream chunk cannot cross the actor's boundary: ${message(error)}`,
+            ),
+          );
+        }
+      },
+    }),
+  );
+}
+
+/** `place` names what is crossing in messages, e.g. "files.getDoc argument". */
+export function cross(value: unknown, place: string, options: CrossOptions): unknown {
+  if (value instanceof ReadableStream) return copyChunks(value, place);
+  if (value instanceof AbortSignal) {
+    if (options.allowSignal) return value;
+    throw new TypeError(
+      `${place} cannot cross the actor's boundary: an AbortSignal is passed only to a pure read`,
+    );
+  }
+  if (Array.isArray(value)) {
+    return value.map((member, index) => cross(member, `${place}.${index}`, options));
+  }
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> =
+      Object.getPrototypeOf(value) === null ? Object.create(null) : {};
+    for (const [key, member] of Object.entries(value)) {
+      out[key] = cross(member, `${place}.${key}`, options);
+    }
+    return out;
+  }
+  try {
+    return structuredClone(value);
+  } catch (error) {
+    throw new TypeError(`${place} cannot cross the actor's boundary: ${message(error)}`, {
+      cause: error,
+    });
+  }
+}

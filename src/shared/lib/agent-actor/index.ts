@@ -1,0 +1,73 @@
+// Agent catalog, actor registry and actor boundary.
+
+export {
+  type ActorDispatchResult,
+  dispatchActorOperation,
+  resolveActorOperation,
+} from "./boundary/actor-dispatch.js";
+export {
+  type ActorErrorReviver,
+  decodeActorError,
+  type EncodedActorError,
+  encodeActorError,
+  registerActorError,
+} from "./boundary/actor-error-codec.js";
+export {
+  ACTOR_GROUPS,
+  ACTOR_NESTED_GROUPS,
+  ACTOR_TOP_OPERATIONS,
+  type ActorGroupName,
+  type AgentActorHandle,
+  PURE_READ_OPERATIONS,
+} from "./boundary/actor-shape.js";
+export { cross } from "./boundary/cross.js";
+export { lazyGroup } from "./boundary/lazy-group.js";
+export { serializingActor } from "./boundary/serializing-actor.js";
+export {
+  AGENT_AVATAR_SHAPES,
+  type AgentAvatar,
+  AgentAvatarSchema,
+  DEFAULT_AGENT_AVATAR_COLORS,
+  randomAgentAvatar,
+} from "./catalog/agent-avatar.js";
+export {
+  AgentCatalog,
+  type AgentCatalogOptions,
+  type AgentListOptions,
+  AgentNotFoundError,
+  type AgentRecord,
+  agents,
+  type InsertAgentOptions,
+  type NewAgent,
+} from "./catalog/agent-catalog.js";
+export {
+  type AgentPlacement,
+  type AgentReference,
+  type AgentRow,
+  toReference,
+} from "./catalog/agent-reference.js";
+export {
+  type AgentActorFactory,
+  type AgentRegistry,
+  agentRegistry,
+  createAgentRegistry,
+  initializeAgentActors,
+  isAgentRegistryInitialized,
+  resetAgentActors,
+} from "./catalog/agent-registry.js";
+export {
+  type AgentRole,
+  type AgentRoleSource,
+  LOCAL_USER_ROLE,
+  setAgentRoleSource,
+} from "./catalog/agent-role.js";
+export {
+  displaySlug,
+  isMintedSlug,
+  MINTED_SLUG_LENGTH,
+  randomMintedSlug,
+  slugCandidates,
+  slugifyName,
+} from "./catalog/agent-slug.js";
+export { MemoryError, type MemoryErrorStatus } from "./memory/memory-error.js";
+export { agentSessions, agents as agentsTable } from "./schema.js";

@@ -1,0 +1,1 @@
+export { UploadTooLargeError } from "./upload-too-large-error.js";
