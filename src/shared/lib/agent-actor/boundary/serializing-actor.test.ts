@@ -132,7 +132,7 @@ describe("serializing actor", () => {
     );
     const stream = await view.files.read("x", signal);
     const chunks: Uint8Array[] = [];
-    for await (const chunk of stream as AsyncIterable<Uint8Array>) chunks.push(chunk);
+    for await (const chunk of stream as unknown as AsyncIterable<Uint8Array>) chunks.push(chunk);
     expect(chunks).toEqual([new Uint8Array([7])]);
   });
 
