@@ -1,0 +1,157 @@
+// Reading and writing the settings document, the app record "settings".
+import { createHash } from "node:crypto";
+import {
+  compareAndSetRecord,
+  InvalidAppRecordError,
+  insertRecordIfAbsent,
+  parseRecordValue,
+  readStoredRecord,
+  serializeRecordValue,
+} from "../app-records/index.js";
+import { type AppDatabase, db as processDb } from "../db/index.js";
+import { captureException } from "../error-reporting/index.js";
+import { mergeLoadedSettings } from "./merge-loaded-settings.js";
+import { activeRequestScope } from "./request-cache.js";
+import { InvalidSettingsError, SettingsWriteConflictError } from "./settings-errors.js";
+import { persistedSettingsSchema } from "./settings-schemas.js";
+import type { AppSettings } from "./settings-types.js";
+
+export const SETTINGS_RECORD_KEY = "settings";
+export const MAX_SETTINGS_WRITE_ATTEMPTS = 20;
+
+interface SettingsSnapshot {
+  settings: AppSettings;
+  /** 0 when nothing is stored yet. */
+  revision: number;
+}
+
+async function readSnapshot(database: AppDatabase): Promise<SettingsSnapshot> {
+  const stored = await readStoredRecord(SETTINGS_RECORD_KEY, database);
+  if (!stored) return { settings: mergeLoadedSettings({}), revision: 0 };
+  try {
+    const value = parseRecordValue(SETTINGS_RECORD_KEY, stored.value, persistedSettingsSchema);
+    return { settings: mergeLoadedSettings(value), revision: stored.revision };
+  } catch (error) {
+    const fingerprint = `${stored.revision}:${createHash("sha256").update(stored.value).digest("hex")}`;
+    const reason =
+      error instanceof InvalidAppRecordError
+        ? error.reason
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    throw new InvalidSettingsError(reason, fingerprint);
+  }
+}
+
+/** The merged document, or the defaults when none is stored; a bad stored value throws. */
+export async function loadSettingsStrict(database: AppDatabase = processDb): Promise<AppSettings> {
+  return (await readSnapshot(database)).settings;
+}
+
+let lastReportedFingerprint: string | null = null;
+
+/** The strict read, with the defaults in place of a stored value that cannot be read. */
+export async function readSettingsTolerant(
+  database: AppDatabase = processDb,
+): Promise<AppSettings> {
+  try {
+    return await loadSettingsStrict(database);
+  } catch (error) {
+    if (!(error instanceof InvalidAppRecordError)) throw error;
+    const fingerprint = error instanceof InvalidSettingsError ? error.fingerprint : error.message;
+    if (fingerprint !== lastReportedFingerprint) {
+      lastReportedFingerprint = fingerprint;
+      console.error(
+        "[settings] Stored settings are invalid; using defaults (NOT overwriting them):",
+        error.message,
+      );
+      captureException(error, { tags: { area: "settings", op: "load" }, level: "error" });
+    }
+    return mergeLoadedSettings({});
+  }
+}
+
+// Every write attempt bumps this; a request memo taken before it is stale.
+let settingsWrites = 0;
+const MEMO = Symbol("settings");
+
+interface SettingsMemo {
+  read: Promise<AppSettings>;
+  writes: number;
+}
+
+/** The current settings, a copy the caller may change; read once per request scope. */
+export async function getSettings(): Promise<AppSettings> {
+  return structuredClone(await requestScopedSettings());
+}
+
+function requestScopedSettings(): Promise<AppSettings> {
+  const scope = activeRequestScope();
+  if (!scope) return readSettingsTolerant();
+  const held = scope.values.get(MEMO) as SettingsMemo | undefined;
+  if (held && held.writes === settingsWrites) return held.read;
+  const memo: SettingsMemo = { read: readSettingsTolerant(), writes: settingsWrites };
+  scope.values.set(MEMO, memo);
+  memo.read.catch(() => {
+    // A failed read is not kept: the next read in the request tries again.
+    if (scope.values.get(MEMO) === memo) scope.values.delete(MEMO);
+  });
+  return memo.read;
+}
+
+export type SettingsUpdater = (
+  draft: AppSettings,
+  before: AppSettings,
+) => boolean | undefined | Promise<boolean | undefined>;
+
+export interface SettingsUpdateResult {
+  before: AppSettings;
+  after: AppSettings;
+  written: boolean;
+}
+
+/**
+ * Read-modify-write by compare-and-set on the record's revision. The updater changes `draft` in
+ * place or answers false to write nothing; it may run more than once when another writer wins.
+ */
+export async function updateSettings(
+  update: SettingsUpdater,
+  database: AppDatabase = processDb,
+): Promise<SettingsUpdateResult> {
+  for (let attempt = 0; attempt < MAX_SETTINGS_WRITE_ATTEMPTS; attempt++) {
+    const { settings: before, revision } = await readSnapshot(database);
+    const draft = structuredClone(before);
+    if ((await update(draft, structuredClone(before))) === false) {
+      return { before, after: before, written: false };
+    }
+    const json = serializeRecordValue(SETTINGS_RECORD_KEY, draft, persistedSettingsSchema);
+    let won: boolean;
+    try {
+      won =
+        revision === 0
+          ? await insertRecordIfAbsent(SETTINGS_RECORD_KEY, json, database)
+          : await compareAndSetRecord(SETTINGS_RECORD_KEY, revision, json, database);
+    } finally {
+      settingsWrites++;
+    }
+    if (won) return { before, after: draft, written: true };
+  }
+  throw new SettingsWriteConflictError(MAX_SETTINGS_WRITE_ATTEMPTS);
+}
+
+/** Plain form of `updateSettings`: always writes, answers the stored document. */
+export async function mutateSettings(
+  mutator: (draft: AppSettings) => void | Promise<void>,
+  database: AppDatabase = processDb,
+): Promise<AppSettings> {
+  const { after } = await updateSettings(async (draft) => {
+    await mutator(draft);
+    return true;
+  }, database);
+  return after;
+}
+
+/** For tests: forget which invalid stored value was last reported. */
+export function resetSettingsReportMemory(): void {
+  lastReportedFingerprint = null;
+}

@@ -1,0 +1,55 @@
+// The per-user settings document kept in the user_settings table.
+import { z } from "zod";
+
+const gridItemSchema = z.object({
+  x: z.number(),
+  y: z.number(),
+  w: z.number(),
+  h: z.number(),
+});
+
+const gridLayoutSchema = z.record(z.string(), gridItemSchema);
+
+export const voiceSettingsSchema = z
+  .object({ ttsVoice: z.string().optional(), ttsSpeed: z.number().positive().optional() })
+  .catchall(z.unknown());
+
+/** The document as it is written: an update whose result fails this is refused. */
+export const userSettingsSchema = z
+  .object({
+    notifications: z.record(z.string(), z.unknown()).default({}),
+    voice: voiceSettingsSchema.default({}),
+    experiments: z.record(z.string(), z.unknown()).default({}),
+    timezone: z.string().min(1).optional(),
+    agentOrder: z.array(z.string()).optional(),
+    homeGridLayout: gridLayoutSchema.optional(),
+    homeGridMobileLayout: gridLayoutSchema.optional(),
+    teamBrainViews: z.array(z.string().min(1)).optional(),
+    keepAwakeEnabled: z.boolean().optional(),
+  })
+  .catchall(z.unknown());
+
+/** The document as it is read: a bad team-brain view is dropped on its own. */
+export const storedUserSettingsSchema = userSettingsSchema.extend({
+  teamBrainViews: z
+    .array(z.unknown())
+    .transform((views) => views.filter((v): v is string => typeof v === "string" && v.length > 0))
+    .optional(),
+});
+
+export type UserSettings = z.output<typeof userSettingsSchema>;
+export type UserSettingsPatch = Partial<z.input<typeof userSettingsSchema>>;
+
+export function getDefaultUserSettings(): UserSettings {
+  return { notifications: {}, voice: {}, experiments: {} };
+}
+
+/** What a user's first row holds. */
+export function initialUserSettings(_userId: string): UserSettings {
+  return getDefaultUserSettings();
+}
+
+/** The mobile grid when one is saved, else the desktop grid. */
+export function mobileGridLayout(settings: UserSettings): UserSettings["homeGridLayout"] {
+  return settings.homeGridMobileLayout ?? settings.homeGridLayout;
+}

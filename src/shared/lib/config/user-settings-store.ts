@@ -1,0 +1,144 @@
+// Per-user settings: read leniently, written by compare-and-set on the text that was read.
+import { and, eq, inArray } from "drizzle-orm";
+import {
+  type AppDatabase,
+  changesOf,
+  maxBoundParameters,
+  db as processDb,
+  userSettings,
+} from "../db/index.js";
+import {
+  getDefaultUserSettings,
+  initialUserSettings,
+  storedUserSettingsSchema,
+  type UserSettings,
+  type UserSettingsPatch,
+  userSettingsSchema,
+} from "./user-settings-schema.js";
+
+export const MAX_USER_IDS_PER_STATEMENT = 500;
+export const MAX_UPDATE_ATTEMPTS = 10;
+
+export class UserSettingsWriteConflictError extends Error {
+  constructor(attempts: number) {
+    super(`The user settings kept changing while they were updated (${attempts} attempts)`);
+    this.name = "UserSettingsWriteConflictError";
+  }
+}
+
+export class InvalidUserSettingsError extends Error {
+  readonly status = 400;
+  constructor(message: string) {
+    super(`Invalid user settings: ${message}`);
+    this.name = "InvalidUserSettingsError";
+  }
+}
+
+/** The stored document, or null when the text does not parse or fails the schema. */
+function parseStored(text: string): UserSettings | null {
+  try {
+    const parsed = storedUserSettingsSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+async function readRow(userId: string, database: AppDatabase): Promise<string | null> {
+  const rows = await database
+    .select({ settings: userSettings.settings })
+    .from(userSettings)
+    .where(eq(userSettings.userId, userId))
+    .limit(1);
+  return rows[0]?.settings ?? null;
+}
+
+export async function getUserSettings(
+  userId: string,
+  database: AppDatabase = processDb,
+): Promise<UserSettings> {
+  const text = await readRow(userId, database);
+  const stored = text === null ? null : parseStored(text);
+  if (stored) return stored;
+  const initial = initialUserSettings(userId);
+  // A row that is there but unreadable is kept: the insert does nothing on a conflict.
+  await database
+    .insert(userSettings)
+    .values({ userId, settings: JSON.stringify(initial), updatedAt: Date.now() })
+    .onConflictDoNothing()
+    .run();
+  return initial;
+}
+
+/** Each distinct id's document; ids without a readable row get the defaults. Writes nothing. */
+export async function getUserSettingsForUsers(
+  userIds: readonly string[],
+  database: AppDatabase = processDb,
+): Promise<Map<string, UserSettings>> {
+  const ids = [...new Set(userIds)];
+  const chunk = Math.max(1, Math.min(MAX_USER_IDS_PER_STATEMENT, maxBoundParameters()));
+  const found = new Map<string, UserSettings>();
+  for (let i = 0; i < ids.length; i += chunk) {
+    const rows = await database
+      .select({ userId: userSettings.userId, settings: userSettings.settings })
+      .from(userSettings)
+      .where(inArray(userSettings.userId, ids.slice(i, i + chunk)));
+    for (const row of rows) {
+      const parsed = parseStored(row.settings);
+      if (parsed) found.set(row.userId, parsed);
+    }
+  }
+  const defaults = getDefaultUserSettings();
+  const result = new Map<string, UserSettings>();
+  for (const id of ids) result.set(id, found.get(id) ?? structuredClone(defaults));
+  return result;
+}
+
+/** Lays `partial` over `current`; maps merge by field, the rest is replaced. Throws when invalid. */
+export function mergeSettings(current: UserSettings, partial: UserSettingsPatch): UserSettings {
+  const merged: Record<string, unknown> = { ...current, ...partial };
+  if (partial.notifications !== undefined)
+    merged.notifications = { ...current.notifications, ...partial.notifications };
+  if (partial.experiments !== undefined)
+    merged.experiments = { ...current.experiments, ...partial.experiments };
+  if (partial.voice !== undefined) merged.voice = { ...current.voice, ...partial.voice };
+  const parsed = userSettingsSchema.safeParse(merged);
+  if (!parsed.success) throw new InvalidUserSettingsError(parsed.error.message);
+  return parsed.data;
+}
+
+export async function compareAndSetUserSettings(
+  userId: string,
+  partial: UserSettingsPatch,
+  database: AppDatabase = processDb,
+): Promise<UserSettings> {
+  for (let attempt = 0; attempt < MAX_UPDATE_ATTEMPTS; attempt++) {
+    const text = await readRow(userId, database);
+    const current = (text === null ? null : parseStored(text)) ?? initialUserSettings(userId);
+    const next = mergeSettings(current, partial);
+    const json = JSON.stringify(next);
+    const now = Date.now();
+    const result =
+      text === null
+        ? await database
+            .insert(userSettings)
+            .values({ userId, settings: json, updatedAt: now })
+            .onConflictDoNothing()
+            .run()
+        : await database
+            .update(userSettings)
+            .set({ settings: json, updatedAt: now })
+            .where(and(eq(userSettings.userId, userId), eq(userSettings.settings, text)))
+            .run();
+    if (changesOf(result) > 0) return next;
+  }
+  throw new UserSettingsWriteConflictError(MAX_UPDATE_ATTEMPTS);
+}
+
+export function updateUserSettings(
+  userId: string,
+  partial: UserSettingsPatch,
+  database: AppDatabase = processDb,
+): Promise<UserSettings> {
+  return compareAndSetUserSettings(userId, partial, database);
+}

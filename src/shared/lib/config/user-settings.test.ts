@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { eq } from "drizzle-orm";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  closeDatabase,
+  db,
+  fileDatabaseDriver,
+  maxBoundParameters,
+  open,
+  setMaxBoundParameters,
+  userSettings,
+} from "../db/index.js";
+import {
+  applyAgentOrder,
+  getDefaultUserSettings,
+  getUserSettings,
+  getUserSettingsForUsers,
+  InvalidUserSettingsError,
+  resolveTimezoneForAgent,
+  setAgentOwnerLookup,
+  systemTimezone,
+  updateUserSettings,
+} from "./index.js";
+
+const rowOf = async (userId: string) =>
+  (await db.select().from(userSettings).where(eq(userSettings.userId, userId)))[0];
+
+describe("per-user settings", () => {
+  let dir: string;
+  const limit = maxBoundParameters();
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), "orvella-user-settings-"));
+    await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
+  });
+
+  afterEach(async () => {
+    setMaxBoundParameters(limit);
+    setAgentOwnerLookup(async () => null);
+    vi.unstubAllEnvs();
+    await closeDatabase();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("reads many users in bounded statements and creates no rows", async () => {
+    await updateUserSettings("u1", { timezone: "Europe/Oslo" });
+    setMaxBoundParameters(2);
+    for (const id of ["u2", "u3", "u4"]) await updateUserSettings(id, { keepAwakeEnabled: true });
+    const map = await getUserSettingsForUsers(["u1", "u9", "u1", "u3", "u4", "u2"]);
+    expect([...map.keys()]).toEqual(["u1", "u9", "u3", "u4", "u2"]);
+    expect(map.get("u1")?.timezone).toBe("Europe/Oslo");
+    expect(map.get("u4")?.keepAwakeEnabled).toBe(true);
+    expect(map.get("u9")).toEqual(getDefaultUserSettings());
+    expect(await rowOf("u9")).toBeUndefined();
+  });
+
+  it("keeps a stored row that does not parse and answers the initial document", async () => {
+    await db.insert(userSettings).values({ userId: "u1", settings: "{torn", updatedAt: 1 });
+    expect(await getUserSettings("u1")).toEqual(getDefaultUserSettings());
+    expect((await rowOf("u1")).settings).toBe("{torn");
+
+    expect(await getUserSettings("fresh")).toEqual(getDefaultUserSettings());
+    expect(JSON.parse((await rowOf("fresh")).settings)).toEqual(getDefaultUserSettings());
+  });
+
+  it("merges maps by field and loses no concurrent update", async () => {
+    await updateUserSettings("u1", { voice: { ttsVoice: "alto" }, notifications: { a: true } });
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        updateUserSettings("u1", {
+          notifications: { [`n${i}`]: true },
+          experiments: { [`e${i}`]: i },
+        }),
+      ),
+    );
+    const after = await updateUserSettings("u1", { voice: { ttsSpeed: 1.5 } });
+    expect(Object.keys(after.notifications).sort()).toEqual(
+      ["a", ...Array.from({ length: 8 }, (_, i) => `n${i}`)].sort(),
+    );
+    expect(Object.keys(after.experiments)).toHaveLength(8);
+    expect(after.voice).toEqual({ ttsVoice: "alto", ttsSpeed: 1.5 });
+    expect(await getUserSettings("u1")).toEqual(after);
+  });
+
+  it("drops a bad team-brain view alone on read and refuses a write that is not a list", async () => {
+    await db.insert(userSettings).values({
+      userId: "u1",
+      settings: JSON.stringify({ teamBrainViews: ["people", 3, "", "projects"] }),
+      updatedAt: 1,
+    });
+    expect((await getUserSettings("u1")).teamBrainViews).toEqual(["people", "projects"]);
+    for (const bad of [null, "people"]) {
+      await expect(
+        updateUserSettings("u1", { teamBrainViews: bad as never }),
+      ).rejects.toBeInstanceOf(InvalidUserSettingsError);
+    }
+  });
+
+  it("runs an agent's schedules in its user's time zone, else the host's", async () => {
+    await updateUserSettings("local", { timezone: "Asia/Tokyo" });
+    await updateUserSettings("owner", { timezone: "America/Denver" });
+    setAgentOwnerLookup(async (slug) => (slug === "shared" ? "owner" : null));
+    expect(await resolveTimezoneForAgent("shared")).toBe("Asia/Tokyo");
+    vi.stubEnv("AUTH_MODE", "true");
+    expect(await resolveTimezoneForAgent("shared")).toBe("America/Denver");
+    expect(await resolveTimezoneForAgent("orphan")).toBe(systemTimezone());
+  });
+});
+
+describe("applyAgentOrder", () => {
+  const agents = [
+    { slug: "a", createdAt: 1 },
+    { slug: "b", createdAt: 2 },
+    { slug: "c", createdAt: 3 },
+    { slug: "d", createdAt: 4 },
+  ];
+
+  it.each([
+    { saved: undefined, expected: ["a", "b", "c", "d"] },
+    { saved: [], expected: ["a", "b", "c", "d"] },
+    { saved: ["b", "a"], expected: ["d", "c", "b", "a"] },
+    { saved: ["c", "gone", "a", "b", "d"], expected: ["c", "a", "b", "d"] },
+  ])("saved order $saved", ({ saved, expected }) => {
+    expect(applyAgentOrder(agents, saved).map((a) => a.slug)).toEqual(expected);
+  });
+});
