@@ -71,3 +71,4 @@ export {
 } from "./catalog/agent-slug.js";
 export { MemoryError, type MemoryErrorStatus } from "./memory/memory-error.js";
 export { agentSessions, agents as agentsTable } from "./schema.js";
+export * from "./workflows/index.js";
