@@ -72,3 +72,4 @@ export {
 export { MemoryError, type MemoryErrorStatus } from "./memory/memory-error.js";
 export { agentSessions, agents as agentsTable } from "./schema.js";
 export * from "./workflows/index.js";
+export * from "./transcripts/index.js";

@@ -1,0 +1,10 @@
+export type {
+  MessagesRequestBody,
+  RecordedRequest,
+  Responder,
+  ScriptedBlock,
+  ScriptedTurn,
+} from "./script.js";
+export { text, thinking, toolUse, turn } from "./script.js";
+export type { MessagesApi, MessagesApiOptions } from "./server.js";
+export { startMessagesApi, streamEvents } from "./server.js";

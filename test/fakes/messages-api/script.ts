@@ -1,0 +1,59 @@
+/** What the scripted Messages API answers: one turn per model request, in order. */
+
+export type ScriptedBlock =
+  | { type: "text"; text: string }
+  | { type: "thinking"; thinking: string; signature?: string }
+  | { type: "tool_use"; name: string; input: Record<string, unknown>; id?: string };
+
+export interface ScriptedTurn {
+  blocks: ScriptedBlock[];
+  /** Defaults to "tool_use" when a block calls a tool, else "end_turn". */
+  stopReason?: "end_turn" | "tool_use" | "max_tokens" | "stop_sequence";
+  /** The model message id; minted when absent. */
+  messageId?: string;
+}
+
+/** A request the fake received, kept for assertions. */
+export interface RecordedRequest {
+  path: string;
+  headers: Record<string, string>;
+  body: MessagesRequestBody;
+}
+
+export interface MessagesRequestBody {
+  model?: string;
+  stream?: boolean;
+  max_tokens?: number;
+  system?: unknown;
+  tools?: Array<{ name?: string }>;
+  messages?: Array<{ role: string; content: unknown }>;
+  [key: string]: unknown;
+}
+
+/**
+ * Chooses the turn for a request. `next` takes the next scripted turn (or undefined when the
+ * script is used up); a responder may answer side requests (titles, probes) without using one,
+ * or hold a request until the test lets it go.
+ */
+export type Responder = (
+  request: RecordedRequest,
+  next: () => ScriptedTurn | undefined,
+) => ScriptedTurn | Promise<ScriptedTurn>;
+
+export function text(value: string): ScriptedBlock {
+  return { type: "text", text: value };
+}
+
+export function thinking(value: string, signature = "sig"): ScriptedBlock {
+  return { type: "thinking", thinking: value, signature };
+}
+
+export function toolUse(name: string, input: Record<string, unknown>, id?: string): ScriptedBlock {
+  return id === undefined
+    ? { type: "tool_use", name, input }
+    : { type: "tool_use", name, input, id };
+}
+
+export function turn(...blocks: ScriptedBlock[]): ScriptedTurn {
+  return { blocks };
+}
