@@ -71,5 +71,5 @@ export {
 } from "./catalog/agent-slug.js";
 export { MemoryError, type MemoryErrorStatus } from "./memory/memory-error.js";
 export { agentSessions, agents as agentsTable } from "./schema.js";
-export * from "./workflows/index.js";
 export * from "./transcripts/index.js";
+export * from "./workflows/index.js";
