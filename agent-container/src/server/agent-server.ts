@@ -87,21 +87,33 @@ export class AgentServer {
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     try {
-      if (!hostAuthorized(this.options.hostToken, request.headers[HOST_TOKEN_HEADER])) {
-        return refuseUpgrade(socket, 401, "Unauthorized");
+      const target = this.streamTarget(request);
+      if ("refused" in target) {
+        refuseUpgrade(socket, target.refused, target.error);
+        return;
       }
-      const match = STREAM_PATH.exec(new URL(request.url ?? "/", "http://container").pathname);
-      if (!match) return refuseUpgrade(socket, 404, "Not found");
-      const sessionId = decodeURIComponent(match[1]);
-      if (!this.options.sessions.hasSession(sessionId))
-        return refuseUpgrade(socket, 404, SESSION_NOT_FOUND);
       this.sockets.handleUpgrade(request, socket, head, (ws) => {
-        if (!this.streams.attach(sessionId, ws)) ws.close(4404, SESSION_NOT_FOUND);
+        if (!this.streams.attach(target.sessionId, ws)) ws.close(4404, SESSION_NOT_FOUND);
       });
     } catch (error) {
       this.options.logger.error("[Server] Error upgrading session stream:", error);
       refuseUpgrade(socket, 500, "Internal server error");
     }
+  }
+
+  /** The session an upgrade may stream, checked in order: host token, path, session. */
+  private streamTarget(
+    request: IncomingMessage,
+  ): { sessionId: string } | { refused: number; error: string } {
+    if (!hostAuthorized(this.options.hostToken, request.headers[HOST_TOKEN_HEADER])) {
+      return { refused: 401, error: "Unauthorized" };
+    }
+    const match = STREAM_PATH.exec(new URL(request.url ?? "/", "http://container").pathname);
+    if (!match) return { refused: 404, error: "Not found" };
+    const sessionId = decodeURIComponent(match[1]);
+    if (!this.options.sessions.hasSession(sessionId))
+      return { refused: 404, error: SESSION_NOT_FOUND };
+    return { sessionId };
   }
 }
 

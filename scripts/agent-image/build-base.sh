@@ -1,0 +1,54 @@
+#!/usr/bin/env bash
+# Builds the offline Debian base of the agent image into a root filesystem tarball:
+# debootstrap (minbase with python3 and git), Chromium installed inside a chroot (debootstrap's
+# --include=chromium fails configuring dconf), and the host's own node binary.
+# Usage: build-base.sh <codename> <mirror> <output.tar.gz>
+set -euo pipefail
+codename="$1"
+mirror="$2"
+output="$3"
+
+work="$(mktemp -d "${TMPDIR:-/tmp}/orvella-base.XXXXXX")"
+rootfs="$work/rootfs"
+mounted=()
+cleanup() {
+  for ((i = ${#mounted[@]} - 1; i >= 0; i--)); do umount -l "${mounted[$i]}" 2>/dev/null || true; done
+  rm -rf "$work"
+}
+trap cleanup EXIT
+
+echo "[agent-image] debootstrap $codename (minbase)"
+timeout 900 debootstrap --variant=minbase --include=python3,git,ca-certificates,libstdc++6 \
+  "$codename" "$rootfs" "$mirror" >"$work/debootstrap.log" 2>&1 || {
+  tail -n 40 "$work/debootstrap.log" >&2
+  exit 1
+}
+
+for fs in proc sys dev; do
+  mount --bind "/$fs" "$rootfs/$fs"
+  mounted+=("$rootfs/$fs")
+done
+cp /etc/resolv.conf "$rootfs/etc/resolv.conf"
+# Nothing inside the chroot may start a service on the build machine.
+printf '#!/bin/sh\nexit 101\n' >"$rootfs/usr/sbin/policy-rc.d"
+chmod 755 "$rootfs/usr/sbin/policy-rc.d"
+
+echo "[agent-image] installing chromium in the base"
+timeout 900 chroot "$rootfs" /usr/bin/env DEBIAN_FRONTEND=noninteractive sh -c \
+  'apt-get update -qq && apt-get install -y -qq --no-install-recommends chromium fonts-liberation && apt-get clean' \
+  >"$work/chroot-apt.log" 2>&1 || {
+  tail -n 40 "$work/chroot-apt.log" >&2
+  exit 1
+}
+
+for ((i = ${#mounted[@]} - 1; i >= 0; i--)); do umount -l "${mounted[$i]}"; done
+mounted=()
+rm -f "$rootfs/usr/sbin/policy-rc.d" "$rootfs/etc/resolv.conf"
+rm -rf "$rootfs/var/lib/apt/lists/"* "$rootfs/var/cache/apt/"*.bin "$rootfs/tmp/"*
+
+install -m 755 "$(command -v node)" "$rootfs/usr/local/bin/node"
+
+mkdir -p "$(dirname "$output")"
+tar --numeric-owner -C "$rootfs" -czf "$output.partial" .
+mv "$output.partial" "$output"
+echo "[agent-image] base written to $output"

@@ -1,0 +1,107 @@
+// Names of the agent image and its offline base, each tagged by the hash of everything it is built
+// from, so an unchanged input reuses the cached image and a changed one can never be mistaken for it.
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { arch } from "node:os";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { pickDebianMirror, readAptSources } from "./debian-mirror.js";
+
+export const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
+export const BASE_REPOSITORY = "localhost/orvella-agent-base";
+export const IMAGE_REPOSITORY = "localhost/orvella-agent";
+
+function sha256(data: string | Buffer): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+function listFiles(dir: string): string[] {
+  const files: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...listFiles(path));
+    else if (entry.isFile()) files.push(path);
+  }
+  return files.sort();
+}
+
+function hashFiles(paths: string[]): string {
+  const hash = createHash("sha256");
+  for (const path of paths) {
+    hash.update(relative(REPO_ROOT, path)).update("\0").update(readFileSync(path)).update("\0");
+  }
+  return hash.digest("hex");
+}
+
+export function osCodename(osRelease = "/etc/os-release"): string {
+  const match = /^VERSION_CODENAME=("?)([a-z]+)\1$/m.exec(readFileSync(osRelease, "utf8"));
+  if (!match) throw new Error(`[agent-image] no VERSION_CODENAME in ${osRelease}`);
+  return match[2];
+}
+
+export interface BaseInputs {
+  codename: string;
+  mirror: string;
+  nodeBinary: string;
+}
+
+export function baseInputs(): BaseInputs {
+  const codename = osCodename();
+  const mirror = pickDebianMirror(readAptSources(), codename);
+  if (!mirror)
+    throw new Error(`[agent-image] no apt source for ${codename} with main found in /etc/apt`);
+  return { codename, mirror, nodeBinary: realpathSync(process.execPath) };
+}
+
+export function baseImageRef(inputs: BaseInputs = baseInputs()): string {
+  const key = sha256(
+    JSON.stringify({
+      codename: inputs.codename,
+      mirror: inputs.mirror,
+      arch: arch(),
+      script: sha256(readFileSync(join(REPO_ROOT, "scripts/agent-image/build-base.sh"))),
+      node: sha256(readFileSync(inputs.nodeBinary)),
+    }),
+  );
+  return `${BASE_REPOSITORY}:${key.slice(0, 16)}`;
+}
+
+/** Files the agent image is built from (tests excluded: they never reach the image). */
+export function imageInputFiles(): string[] {
+  const sources = listFiles(join(REPO_ROOT, "agent-container/src")).filter(
+    (path) => !path.endsWith(".test.ts"),
+  );
+  const fixed = [
+    "agent-container/Containerfile",
+    "agent-container/package.json",
+    "agent-container/tsconfig.build.json",
+    "package-lock.json",
+    "tsconfig.json",
+    "scripts/agent-image/build.sh",
+    "scripts/agent-image/stage-context.ts",
+  ].map((path) => join(REPO_ROOT, path));
+  return [...fixed, ...sources].filter((path) => statSync(path).isFile());
+}
+
+export function agentImageRef(baseRef: string = baseImageRef()): string {
+  const key = sha256(JSON.stringify({ base: baseRef, files: hashFiles(imageInputFiles()) }));
+  return `${IMAGE_REPOSITORY}:${key.slice(0, 16)}`;
+}
+
+if (process.argv[1]?.endsWith("image-inputs.ts")) {
+  const [what, baseArg] = process.argv.slice(2);
+  try {
+    if (what === "base") {
+      const inputs = baseInputs();
+      console.log([baseImageRef(inputs), inputs.codename, inputs.mirror].join(" "));
+    } else if (what === "image") {
+      console.log(agentImageRef(baseArg || baseImageRef()));
+    } else {
+      console.error("usage: image-inputs.ts base | image [base image]");
+      process.exit(2);
+    }
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

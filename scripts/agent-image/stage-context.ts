@@ -1,0 +1,86 @@
+// Prepares the agent image's build context: the compiled server and its production dependencies,
+// copied from the installed node_modules (whose versions the lockfile fixed), so the image build
+// needs no registry.
+import { execFileSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { REPO_ROOT } from "./image-inputs.js";
+
+interface PackageJson {
+  name: string;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+}
+
+function readPackage(dir: string): PackageJson {
+  return JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as PackageJson;
+}
+
+/** Node's lookup: the nearest node_modules from the requiring package upwards. */
+function findPackageDir(name: string, fromDir: string): string | null {
+  let dir = fromDir;
+  for (;;) {
+    const candidate = join(dir, "node_modules", name);
+    if (existsSync(join(candidate, "package.json"))) return candidate;
+    const parent = dirname(dir);
+    if (parent === dir) return null;
+    dir = parent;
+  }
+}
+
+/** Every installed package the workspace needs at run time, as directories under the repository. */
+export function productionClosure(workspaceDir: string): string[] {
+  const seen = new Set<string>();
+  const visit = (fromDir: string, pkg: PackageJson, optional: Set<string>) => {
+    const deps = { ...pkg.dependencies, ...pkg.optionalDependencies };
+    for (const name of Object.keys(deps)) {
+      const dir = findPackageDir(name, fromDir);
+      if (!dir) {
+        // An optional dependency for another platform is simply not installed.
+        if (optional.has(name)) continue;
+        throw new Error(
+          `[agent-image] dependency ${name} of ${pkg.name} is not installed; run npm ci`,
+        );
+      }
+      if (seen.has(dir)) continue;
+      seen.add(dir);
+      const child = readPackage(dir);
+      visit(dir, child, new Set(Object.keys(child.optionalDependencies ?? {})));
+    }
+  };
+  const root = readPackage(workspaceDir);
+  visit(workspaceDir, root, new Set(Object.keys(root.optionalDependencies ?? {})));
+  return [...seen].sort();
+}
+
+export function stageContext(contextDir: string): void {
+  const workspace = join(REPO_ROOT, "agent-container");
+  const serverDir = join(contextDir, "server");
+  mkdirSync(serverDir, { recursive: true });
+  execFileSync(
+    join(REPO_ROOT, "node_modules/.bin/tsc"),
+    ["-p", join(workspace, "tsconfig.build.json"), "--outDir", join(serverDir, "dist")],
+    { stdio: "inherit", timeout: 300_000 },
+  );
+  const pkg = readPackage(workspace) as PackageJson & Record<string, unknown>;
+  const { name, version, type, dependencies } = pkg;
+  writeFileSync(
+    join(serverDir, "package.json"),
+    `${JSON.stringify({ name, version, type, dependencies }, null, 2)}\n`,
+  );
+  for (const dir of productionClosure(workspace)) {
+    // Same layout as here (hoisted or nested), so Node resolves each copy as it did in the repository.
+    const fromRoot = relative(REPO_ROOT, dir).replace(/^agent-container\//, "");
+    cpSync(dir, join(serverDir, fromRoot), { recursive: true, dereference: true });
+  }
+  cpSync(join(workspace, "Containerfile"), join(contextDir, "Containerfile"));
+}
+
+if (process.argv[1]?.endsWith("stage-context.ts")) {
+  const contextDir = process.argv[2];
+  if (!contextDir) {
+    console.error("usage: stage-context.ts <context dir>");
+    process.exit(2);
+  }
+  stageContext(contextDir);
+}

@@ -1,0 +1,163 @@
+// The built agent image on a real engine: published on loopback only, the workspace bind-mounted.
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { HOST_TOKEN_HEADER, type StreamFrame } from "../../agent-container/src/protocol/index.js";
+import { freeLoopbackPort, podman, requireAgentImage, waitForLogLine } from "./support/podman.js";
+
+const CONTAINER_PORT = 3000;
+const STOP_TIMEOUT_S = 10;
+
+let containerId = "";
+let base = "";
+let workspace = "";
+const token = randomBytes(32).toString("hex");
+
+async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = { [HOST_TOKEN_HEADER]: token },
+) {
+  // The engine may forward the published port a moment after the server listens.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fetch(`http://${base}${path}`, {
+        method,
+        headers: { "content-type": "application/json", ...headers },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(10_000),
+      });
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+    }
+  }
+}
+
+beforeAll(async () => {
+  const image = await requireAgentImage();
+  workspace = mkdtempSync(join(tmpdir(), "orvella-e2e-workspace-"));
+  writeFileSync(join(workspace, "marker.txt"), "from the host");
+  const port = await freeLoopbackPort();
+  base = `127.0.0.1:${port}`;
+  containerId = await podman([
+    "run",
+    "-d",
+    "--init",
+    "--name",
+    `orvella-e2e-${randomBytes(4).toString("hex")}`,
+    "--network",
+    "slirp4netns:allow_host_loopback=true",
+    "--add-host",
+    "host.containers.internal:10.0.2.2",
+    "-p",
+    `127.0.0.1:${port}:${CONTAINER_PORT}`,
+    "-v",
+    `${workspace}:/workspace`,
+    "-e",
+    `KESTRUNE_HOST_TOKEN=${token}`,
+    "--stop-timeout",
+    String(STOP_TIMEOUT_S),
+    image,
+  ]);
+  await waitForLogLine(containerId, "[Server] Listening on");
+});
+
+afterAll(async () => {
+  if (containerId) await podman(["rm", "-f", "-t", "0", containerId]).catch(() => {});
+  if (workspace) rmSync(workspace, { recursive: true, force: true });
+});
+
+describe("agent image under Podman", () => {
+  it("answers /health with the host token and refuses it without or with a wrong one", async () => {
+    const ok = await call("GET", "/health");
+    expect(ok.status).toBe(200);
+    expect(await ok.json()).toEqual({ status: "ok", volumes: [] });
+    const refusedHeaders: Array<Record<string, string>> = [
+      {},
+      { [HOST_TOKEN_HEADER]: `${token.slice(0, -1)}0` },
+    ];
+    for (const headers of refusedHeaders) {
+      const refused = await call("GET", "/health", undefined, headers);
+      expect(refused.status).toBe(401);
+      expect(await refused.json()).toEqual({ error: "Unauthorized" });
+    }
+  });
+
+  it("holds the workspace at /workspace, and the tools the agent needs", async () => {
+    expect(await podman(["exec", containerId, "cat", "/workspace/marker.txt"])).toBe(
+      "from the host",
+    );
+    const versions = await podman([
+      "exec",
+      containerId,
+      "sh",
+      "-c",
+      "python3 --version && git --version && chromium --version",
+    ]);
+    expect(versions).toMatch(/Python 3[\s\S]*git version[\s\S]*Chromium/);
+  });
+
+  it("streams a session's frames in order over its WebSocket", async () => {
+    const created = await call("POST", "/sessions", { initialMessage: "first" });
+    expect(created.status).toBe(201);
+    const { id } = (await created.json()) as { id: string };
+
+    const socket = new WebSocket(`ws://${base}/sessions/${id}/stream`, {
+      headers: { [HOST_TOKEN_HEADER]: token },
+    });
+    const frames: StreamFrame[] = [];
+    socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+    await once(socket, "open");
+    while (frames.length === 0) await once(socket, "message");
+
+    const sent = await call("POST", `/sessions/${id}/messages`, {
+      content: "second",
+      uuid: "message-2",
+    });
+    expect(sent.status).toBe(202);
+    while (frames.at(-1)?.state !== "idle") await once(socket, "message");
+
+    expect(frames.map((frame) => [frame.type, frame.subtype ?? frame.state ?? null])).toEqual([
+      ["system", "capabilities"],
+      ["system", "session_state_changed"],
+      ["user", null],
+      ["assistant", null],
+      ["result", "success"],
+      ["system", "session_state_changed"],
+    ]);
+    expect(frames[1].state).toBe("running");
+    expect(frames[2]).toMatchObject({ uuid: "message-2", message: { content: "second" } });
+    socket.close();
+  });
+
+  it("refuses a session stream without the host token", async () => {
+    const socket = new WebSocket(`ws://${base}/sessions/any/stream`);
+    socket.on("error", () => {});
+    const [, response] = (await once(socket, "unexpected-response")) as [unknown, IncomingMessage];
+    expect(response.statusCode).toBe(401);
+  });
+
+  it("stops gracefully within its stop timeout", async () => {
+    const created = await call("POST", "/sessions", { initialMessage: "before stop" });
+    const { id } = (await created.json()) as { id: string };
+    const socket = new WebSocket(`ws://${base}/sessions/${id}/stream`, {
+      headers: { [HOST_TOKEN_HEADER]: token },
+    });
+    socket.on("error", () => {});
+    await once(socket, "open");
+    const closed = once(socket, "close");
+
+    await podman(["stop", "-t", String(STOP_TIMEOUT_S), containerId], (STOP_TIMEOUT_S + 30) * 1000);
+    await closed;
+    // Exit code 0 is the server's own exit; a container killed at the timeout ends with 137.
+    expect(await podman(["inspect", containerId, "--format", "{{.State.ExitCode}}"])).toBe("0");
+    expect(await podman(["logs", containerId])).toContain("[Server] SIGTERM received, stopping");
+  });
+});
