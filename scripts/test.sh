@@ -9,5 +9,11 @@ if [ ! -f node_modules/.package-lock.json ] || ! cmp -s package-lock.json node_m
   npm ci --no-audit --no-fund
 fi
 
+# The engine suites run the agent image on Podman: set the engine up when missing, then build the
+# image (the Debian base and the image are cached by the hash of their inputs, outside the repository).
+source scripts/setup/podman.sh
+ensure_podman
+bash scripts/agent-image/build.sh >/dev/null
+
 npm run -s check
 npx vitest run "$@"
