@@ -8,6 +8,7 @@ export interface LoopbackFake {
   requests: Array<{
     method: string;
     path: string;
+    search: string;
     headers: Record<string, string>;
     body?: unknown;
   }>;
@@ -48,6 +49,7 @@ export function recordRequests(app: Hono, requests: LoopbackFake["requests"]): v
     requests.push({
       method: c.req.method,
       path: c.req.path,
+      search: new URL(c.req.url).search,
       headers: Object.fromEntries(c.req.raw.headers),
       body,
     });
