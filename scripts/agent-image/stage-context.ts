@@ -10,6 +10,7 @@ interface PackageJson {
   name: string;
   dependencies?: Record<string, string>;
   optionalDependencies?: Record<string, string>;
+  peerDependencies?: Record<string, string>;
 }
 
 function readPackage(dir: string): PackageJson {
@@ -28,11 +29,20 @@ function findPackageDir(name: string, fromDir: string): string | null {
   }
 }
 
+/** Dependencies that may be absent: other platforms' binaries, and peers no one installed. */
+function optionalNames(pkg: PackageJson): Set<string> {
+  return new Set([
+    ...Object.keys(pkg.optionalDependencies ?? {}),
+    ...Object.keys(pkg.peerDependencies ?? {}),
+  ]);
+}
+
 /** Every installed package the workspace needs at run time, as directories under the repository. */
 export function productionClosure(workspaceDir: string): string[] {
   const seen = new Set<string>();
   const visit = (fromDir: string, pkg: PackageJson, optional: Set<string>) => {
-    const deps = { ...pkg.dependencies, ...pkg.optionalDependencies };
+    // Peers are needed at run time too; npm installs them beside the package that asks.
+    const deps = { ...pkg.peerDependencies, ...pkg.dependencies, ...pkg.optionalDependencies };
     for (const name of Object.keys(deps)) {
       const dir = findPackageDir(name, fromDir);
       if (!dir) {
@@ -45,11 +55,11 @@ export function productionClosure(workspaceDir: string): string[] {
       if (seen.has(dir)) continue;
       seen.add(dir);
       const child = readPackage(dir);
-      visit(dir, child, new Set(Object.keys(child.optionalDependencies ?? {})));
+      visit(dir, child, optionalNames(child));
     }
   };
   const root = readPackage(workspaceDir);
-  visit(workspaceDir, root, new Set(Object.keys(root.optionalDependencies ?? {})));
+  visit(workspaceDir, root, optionalNames(root));
   return [...seen].sort();
 }
 
