@@ -1,7 +1,49 @@
 export {
+  addBreadcrumb,
+  clearBreadcrumbs,
+  MAX_BREADCRUMBS,
+  recentBreadcrumbs,
+} from "./breadcrumbs.js";
+export {
   captureException,
   type ErrorReporter,
   type ReportContext,
   type ReportLevel,
   setErrorReporter,
 } from "./capture-exception.js";
+export {
+  type CommandRunner,
+  PROBE_TIMEOUT_MS,
+  runCommandProbe,
+  UNKNOWN,
+  withTimeLimit,
+} from "./command-probe.js";
+export {
+  buildErrorReport,
+  createErrorReporter,
+  type ErrorReport,
+  type ErrorReporterOptions,
+  type ReportTransport,
+} from "./error-reporter.js";
+export {
+  httpReportTransport,
+  parseReportEndpoint,
+  REPORT_SEND_TIMEOUT_MS,
+  type ReportEndpoint,
+} from "./http-transport.js";
+export {
+  collectErrorReportEnvironment,
+  diskSpace,
+  macosVersion,
+  type ReportEnvironment,
+  type ReportEnvironmentOptions,
+  type ReportEnvironmentSettings,
+} from "./report-environment.js";
+export {
+  type Breadcrumb,
+  isSecretFieldName,
+  REDACTED,
+  redactText,
+  scrubBreadcrumb,
+  scrubValue,
+} from "./scrub.js";

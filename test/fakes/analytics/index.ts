@@ -1,0 +1,6 @@
+export {
+  type AmplitudeBatch,
+  type AnalyticsFake,
+  type MixpanelEvent,
+  startAnalyticsFake,
+} from "./server.js";
