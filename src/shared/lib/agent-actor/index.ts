@@ -71,5 +71,6 @@ export {
 } from "./catalog/agent-slug.js";
 export { MemoryError, type MemoryErrorStatus } from "./memory/memory-error.js";
 export { agentSessions, agents as agentsTable } from "./schema.js";
+export * from "./services/index.js";
 export * from "./transcripts/index.js";
 export * from "./workflows/index.js";

@@ -13,6 +13,7 @@ export {
   contentBlocks,
   contentText,
   ForkedFromSchema,
+  isRecord,
   type JsonlEntry,
   JsonlEntrySchema,
   type JsonlMessage,
