@@ -69,7 +69,30 @@ export {
   slugCandidates,
   slugifyName,
 } from "./catalog/agent-slug.js";
+export type {
+  ByteRange,
+  EntryKind,
+  FileEntry,
+  FileOps,
+  FileStat,
+  PutDocOptions,
+  WriteOptions,
+} from "./files/file-ops.js";
+export { copyFileReplacing, LocalFileOps } from "./files/local-file-ops.js";
+export {
+  describeMemory,
+  type MemoryDescription,
+  splitFrontmatter,
+} from "./memory/describe-memory.js";
 export { MemoryError, type MemoryErrorStatus } from "./memory/memory-error.js";
+export { createMemoryOps, type MemoryOps, memoryRevision } from "./memory/memory-ops.js";
+export {
+  checkMemoryPath,
+  MAX_MEMORY_BYTES,
+  MEMORY_DIRECTORY,
+  MEMORY_INDEX,
+  memoryWorkspacePath,
+} from "./memory/memory-path.js";
 export { agentSessions, agents as agentsTable } from "./schema.js";
 export * from "./services/index.js";
 export * from "./transcripts/index.js";
