@@ -1,0 +1,786 @@
+// The agent runner of one session: owns one running query of the agent SDK, feeds it the user's
+// messages, relays every frame, and restarts, interrupts, pre-resumes and stops it.
+import { randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
+import type { CapabilityPolicies, LlmRuntime, StreamFrame } from "../protocol/index.js";
+import { FRAME_TYPES, SYSTEM_SUBTYPES } from "../protocol/index.js";
+import type {
+  AgentQuery,
+  AgentSdk,
+  AgentUserMessage,
+  EffortLevel,
+  McpServerConfig,
+  ToolHooks,
+} from "./agent-sdk.js";
+import { isEffortLevel } from "./agent-sdk.js";
+import { blockBoundaryChanged, type Capability } from "./capability-policies.js";
+import { InputQueue } from "./input-queue.js";
+import type { LlmProxyBinder, LlmProxyBinding, LlmProxyCredential } from "./llm-proxy-binding.js";
+import { LlmProxyCredentialSchema } from "./llm-proxy-binding.js";
+import {
+  DEFAULT_HANDSHAKE_POLL_MS,
+  DEFAULT_HANDSHAKE_TIMEOUT_MS,
+  waitForMcpHandshake,
+} from "./mcp-handshake-gate.js";
+import {
+  parseRemoteMcps,
+  type RemoteMcpServer,
+  remoteMcpServerConfig,
+} from "./remote-mcp-servers.js";
+import type { SessionRuntimeResolver } from "./session-runtime-client.js";
+import { subagentDefinitions } from "./subagent-definitions.js";
+import { basicSystemPrompt, type SystemPromptRenderer } from "./system-prompt.js";
+import { type CapabilityReviewer, createToolGate } from "./tool-gate.js";
+
+/** One record, filled by the session manager. */
+export interface ClaudeCodeProcessOptions {
+  sessionId: string;
+  workingDirectory: string;
+  model?: string;
+  effort?: EffortLevel;
+  modelPromptHints?: string[];
+  capabilityPolicies?: CapabilityPolicies;
+  /** Capabilities the user granted for the whole session, from its record. */
+  capabilityGrants?: Capability[];
+  customEnvVars?: Record<string, string>;
+  /** The runner holds no usable LLM runtime and asks the host for it before its first query. */
+  requiresConnectionRuntime?: boolean;
+  /** The connection the session runs on; needed to ask the host for its runtime. */
+  llmProviderId?: string;
+  llmRuntime?: LlmRuntime;
+  /** The SDK session to continue. */
+  claudeSessionId?: string;
+}
+
+export interface RunnerLogger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface RunnerTimings {
+  /** How long a soft interrupt waits for the SDK's receipt. */
+  interruptReceiptMs: number;
+  /** How long it then waits for the turn's result. */
+  interruptTurnEndMs: number;
+  /** The default window of a graceful stop. */
+  gracefulStopMs: number;
+  handshakeTimeoutMs: number;
+  handshakePollMs: number;
+}
+
+export const DEFAULT_RUNNER_TIMINGS: RunnerTimings = {
+  interruptReceiptMs: 5_000,
+  interruptTurnEndMs: 10_000,
+  gracefulStopMs: 5_000,
+  handshakeTimeoutMs: DEFAULT_HANDSHAKE_TIMEOUT_MS,
+  handshakePollMs: DEFAULT_HANDSHAKE_POLL_MS,
+};
+
+export interface ClaudeCodeProcessDeps {
+  sdk: AgentSdk;
+  /** The container's environment, read afresh at every build and send (the host replaces it). */
+  env?: () => NodeJS.ProcessEnv;
+  renderSystemPrompt?: SystemPromptRenderer;
+  /** The in-process tool servers, built per query for this session. */
+  builtinMcpServers?: (getCallerSessionId: () => string) => Record<string, McpServerConfig>;
+  /** Further hooks (file hooks, hints), laid beside the tool gate. */
+  extraHooks?: () => ToolHooks;
+  capabilityReviewer?: CapabilityReviewer;
+  setCurrentToolUseId?: (toolUseId: string) => void;
+  resolveRuntime?: SessionRuntimeResolver;
+  llmProxy?: LlmProxyBinder;
+  timings?: Partial<RunnerTimings>;
+  logger?: RunnerLogger;
+  now?: () => number;
+}
+
+export interface InterruptOutcome {
+  interrupted: boolean;
+  discardedUuids: string[];
+  processKept: boolean;
+}
+
+export interface SendOptions {
+  effort?: EffortLevel;
+  /** False: a transcript-only append; no turn runs for it. */
+  shouldQuery?: boolean;
+}
+
+export interface StopOptions {
+  graceful?: boolean;
+  graceMs?: number;
+}
+
+export interface ClaudeCodeProcessEvents {
+  message: [frame: StreamFrame];
+  "outbound-message": [payload: { expectsResponse: boolean }];
+  "query-start": [];
+  "claude-session-id": [claudeSessionId: string];
+  "init-complete": [];
+  error: [error: unknown];
+}
+
+interface BuildSnapshot {
+  remoteMcpsText: string;
+  connectedAccountsText: string;
+  effort?: EffortLevel;
+  policies: CapabilityPolicies;
+  remoteKeys: string[];
+}
+
+type TurnEnd = "ended" | "gone";
+
+interface ActiveQuery {
+  generation: number;
+  query: AgentQuery;
+  input: InputQueue<AgentUserMessage>;
+  abort: AbortController;
+  snapshot: BuildSnapshot;
+  /** Set once a stop, interrupt or rebuild has begun ending this query. */
+  retired: boolean;
+  /** Resolves once the loop's teardown has run. */
+  done: Promise<void>;
+  turnWaiters: Set<(end: TurnEnd) => void>;
+}
+
+export const RUNNER_DISPOSED_MESSAGE = "Session runner is disposed";
+
+const NOT_INTERRUPTED: InterruptOutcome = {
+  interrupted: false,
+  discardedUuids: [],
+  processKept: true,
+};
+
+function timeout<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: NodeJS.Timeout | undefined;
+  const expiry = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), ms);
+  });
+  return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
+}
+const TIMED_OUT = Symbol("timed out");
+
+export function isAbortError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.name === "AbortError" || error.message.includes("aborted");
+}
+
+export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
+  readonly sessionId: string;
+  private readonly options: ClaudeCodeProcessOptions;
+  private readonly sdk: AgentSdk;
+  private readonly readEnv: () => NodeJS.ProcessEnv;
+  private readonly renderSystemPrompt: SystemPromptRenderer;
+  private readonly timings: RunnerTimings;
+  private readonly logger: RunnerLogger;
+  private readonly now: () => number;
+
+  private effort: EffortLevel | undefined;
+  private policies: CapabilityPolicies;
+  private readonly grants: Set<Capability>;
+  private runtime: LlmRuntime | undefined;
+  private proxyBinding: LlmProxyBinding | undefined;
+
+  private current: ActiveQuery | null = null;
+  private generation = 0;
+  private lastRemoteKeys: string[] | null = null;
+  private handshakeKeys: string[] = [];
+  private building: Promise<ActiveQuery> | null = null;
+  private stopping: Promise<void> | null = null;
+  private stopEpoch = 0;
+  private warming: Promise<boolean> | null = null;
+  private disposing: Promise<void> | null = null;
+  private disposed = false;
+  private sendRestartsPending = 0;
+  private sendChain: Promise<void> = Promise.resolve();
+  private readonly outstanding = new Set<string>();
+
+  /** The SDK's own session id, learned from the first `init` frame. */
+  claudeSessionId: string | undefined;
+  slashCommands: string[] = [];
+  sdkCapabilities: string[] = [];
+  runtimeState: "idle" | "running" | undefined;
+
+  constructor(
+    options: ClaudeCodeProcessOptions,
+    private readonly deps: ClaudeCodeProcessDeps,
+  ) {
+    super();
+    this.options = options;
+    this.sessionId = options.sessionId;
+    this.sdk = deps.sdk;
+    this.readEnv = deps.env ?? (() => process.env);
+    this.renderSystemPrompt = deps.renderSystemPrompt ?? basicSystemPrompt;
+    this.timings = { ...DEFAULT_RUNNER_TIMINGS, ...deps.timings };
+    this.logger = deps.logger ?? console;
+    this.now = deps.now ?? Date.now;
+    this.effort = options.effort;
+    this.policies = { ...options.capabilityPolicies };
+    this.grants = new Set(options.capabilityGrants);
+    this.runtime = options.requiresConnectionRuntime ? undefined : options.llmRuntime;
+    this.claudeSessionId = options.claudeSessionId;
+  }
+
+  isRunning(): boolean {
+    return this.current !== null && !this.current.retired;
+  }
+
+  /** Whether a turn is in flight: some send has not been answered yet. */
+  hasTurnInFlight(): boolean {
+    return this.isRunning() && this.outstanding.size > 0;
+  }
+
+  get capabilityGrants(): Capability[] {
+    return [...this.grants];
+  }
+
+  get capabilityPolicies(): CapabilityPolicies {
+    return { ...this.policies };
+  }
+
+  /** A policy change; a crossing of the block boundary rebuilds the query at the next send. */
+  setCapabilityPolicies(policies: CapabilityPolicies): void {
+    this.policies = { ...policies };
+  }
+
+  async start(): Promise<void> {
+    this.assertUsable();
+    const active = await this.ensureQuery();
+    await this.passHandshakeGate(active);
+  }
+
+  /** Starts the SDK's process ahead of any session. */
+  async prewarm(): Promise<void> {
+    await this.start();
+  }
+
+  /** Pre-resume: restarts a stopped runner without starting a turn; true only when this call did. */
+  warm(): Promise<boolean> {
+    if (this.warming) return Promise.resolve(false);
+    const warming = this.performWarm().finally(() => {
+      if (this.warming === warming) this.warming = null;
+    });
+    this.warming = warming;
+    return warming;
+  }
+
+  private async performWarm(): Promise<boolean> {
+    // Nothing restarts while an old process is closing.
+    if (this.stopping) await this.stopping;
+    if (this.disposed || this.sendRestartsPending > 0 || this.isRunning() || this.building) {
+      return false;
+    }
+    try {
+      const active = await this.ensureQuery();
+      await this.passHandshakeGate(active);
+    } catch (error) {
+      if (this.disposed) return false;
+      throw error;
+    }
+    return !this.disposed;
+  }
+
+  async sendMessage(
+    content: string | unknown[],
+    uuid?: string,
+    options: SendOptions = {},
+  ): Promise<void> {
+    this.assertUsable();
+    if (options.effort !== undefined && !isEffortLevel(options.effort)) {
+      throw new Error(`Unknown effort level: ${String(options.effort)}`);
+    }
+    // Claimed at once, so that a warm waiting for a stop stands down for this send's restart.
+    const claimsRestart = !this.isRunning();
+    if (claimsRestart) this.sendRestartsPending += 1;
+    const previous = this.sendChain;
+    let release!: () => void;
+    this.sendChain = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      await previous;
+      await this.queueMessage(content, uuid ?? randomUUID(), options);
+    } finally {
+      if (claimsRestart) this.sendRestartsPending -= 1;
+      release();
+    }
+  }
+
+  private async queueMessage(content: string | unknown[], uuid: string, options: SendOptions) {
+    if (options.effort !== undefined) this.effort = options.effort;
+    let active: ActiveQuery;
+    let rebuilt = false;
+    if (!this.isRunning()) {
+      active = await this.ensureQuery();
+      rebuilt = true;
+    } else {
+      active = this.current as ActiveQuery;
+      const env = this.readEnv();
+      const snapshot = active.snapshot;
+      const mustRebuild =
+        (options.effort !== undefined && options.effort !== snapshot.effort) ||
+        (env.CONNECTED_ACCOUNTS ?? "") !== snapshot.connectedAccountsText ||
+        blockBoundaryChanged(snapshot.policies, this.policies);
+      if (mustRebuild) {
+        active = await this.rebuild(active);
+        rebuilt = true;
+      } else if ((env.REMOTE_MCPS ?? "") !== snapshot.remoteMcpsText) {
+        const applied = await this.applyRemoteMcpsInPlace(active, env);
+        if (!applied) {
+          active = await this.rebuild(active);
+          rebuilt = true;
+        }
+      }
+    }
+    if (rebuilt) await this.passHandshakeGate(active);
+    if (this.disposed) throw new Error(RUNNER_DISPOSED_MESSAGE);
+    // A hard interrupt may have replaced the query meanwhile: the message goes to the live one.
+    const target = this.isRunning() ? (this.current as ActiveQuery) : await this.ensureQuery();
+    const shouldQuery = options.shouldQuery !== false;
+    const message: AgentUserMessage = {
+      type: "user",
+      message: { role: "user", content },
+      parent_tool_use_id: null,
+      uuid,
+      ...(shouldQuery ? {} : { shouldQuery: false }),
+    };
+    target.input.push(message);
+    if (shouldQuery) this.outstanding.add(uuid);
+    this.emit("outbound-message", { expectsResponse: shouldQuery });
+  }
+
+  /** Offers a `REMOTE_MCPS` change to the running query; false when the SDK cannot take it. */
+  private async applyRemoteMcpsInPlace(active: ActiveQuery, env: NodeJS.ProcessEnv) {
+    const remote = this.remoteServers(env);
+    const outcome = await active.query
+      .setMcpServers(this.mcpServerMap(remote, env))
+      .catch(() => ({ supported: false as const }));
+    if (!outcome.supported) return false;
+    active.snapshot.remoteMcpsText = env.REMOTE_MCPS ?? "";
+    active.snapshot.remoteKeys = remote.map((server) => server.key);
+    this.lastRemoteKeys = active.snapshot.remoteKeys;
+    return true;
+  }
+
+  async interrupt(options: { scope?: "turn" | "all" } = {}): Promise<InterruptOutcome> {
+    if (this.disposed) return { interrupted: false, discardedUuids: [], processKept: false };
+    if (options.scope === "turn") {
+      const active = this.current;
+      if (!active || active.retired || this.outstanding.size === 0 || this.stopping) {
+        return { ...NOT_INTERRUPTED };
+      }
+      return this.softInterrupt(active);
+    }
+    return this.hardInterrupt();
+  }
+
+  private async softInterrupt(active: ActiveQuery): Promise<InterruptOutcome> {
+    const turnEnd = new Promise<TurnEnd>((resolve) => active.turnWaiters.add(resolve));
+    const receipt = await timeout(
+      active.query.interrupt().catch(() => TIMED_OUT),
+      this.timings.interruptReceiptMs,
+    );
+    if (receipt === TIMED_OUT) {
+      this.logger.warn(
+        `[Session ${this.sessionId}] Interrupt receipt did not come; aborting the query`,
+      );
+      return this.hardInterrupt();
+    }
+    const end = await timeout(turnEnd, this.timings.interruptTurnEndMs);
+    if (end === TIMED_OUT || end === "gone") {
+      if (end === TIMED_OUT) {
+        this.logger.warn(
+          `[Session ${this.sessionId}] Interrupted turn did not end; aborting the query`,
+        );
+      }
+      return this.hardInterrupt();
+    }
+    return { interrupted: true, discardedUuids: [], processKept: true };
+  }
+
+  private async hardInterrupt(): Promise<InterruptOutcome> {
+    const epoch = this.stopEpoch;
+    const gone: InterruptOutcome = { interrupted: true, discardedUuids: [], processKept: false };
+    if (this.stopping) {
+      await this.stopping;
+      return gone;
+    }
+    if (this.building) await this.building.catch(() => undefined);
+    const active = this.current;
+    if (!active) return { interrupted: false, discardedUuids: [], processKept: false };
+    this.retire(active);
+    await active.done;
+    if (this.stopping) await this.stopping;
+    // A stop that came while the old query unwound wins: nothing is rebuilt.
+    if (this.disposed || this.stopEpoch !== epoch) return gone;
+    await this.ensureQuery();
+    return gone;
+  }
+
+  async stop(options: StopOptions = {}): Promise<void> {
+    this.stopEpoch += 1;
+    if (this.stopping) return this.stopping;
+    const stopping = this.performStop(options).finally(() => {
+      if (this.stopping === stopping) this.stopping = null;
+    });
+    this.stopping = stopping;
+    return stopping;
+  }
+
+  private async performStop({ graceful = false, graceMs }: StopOptions): Promise<void> {
+    if (this.building) await this.building.catch(() => undefined);
+    const active = this.current;
+    if (!active) return;
+    if (graceful && !active.retired) {
+      active.retired = true;
+      // The SDK sees the end of its input, finishes and flushes the transcript.
+      active.input.close();
+      const ended = await timeout(active.done, graceMs ?? this.timings.gracefulStopMs);
+      if (ended !== TIMED_OUT) return;
+    }
+    this.retire(active);
+    await active.done;
+  }
+
+  /** Terminal stop; waits for a warm restart in flight first. */
+  dispose(options: StopOptions = {}): Promise<void> {
+    if (this.disposing) return this.disposing;
+    this.disposed = true;
+    this.disposing = (async () => {
+      if (this.warming) await this.warming.catch(() => false);
+      await this.stop(options);
+      this.proxyBinding?.release();
+      this.proxyBinding = undefined;
+    })();
+    return this.disposing;
+  }
+
+  async stopTask(taskId: string): Promise<boolean> {
+    if (!this.isRunning()) return false;
+    await (this.current as ActiveQuery).query.stopTask(taskId);
+    return true;
+  }
+
+  /** The handshake gate for the servers the latest build added; never fails. */
+  async waitForRemoteMcpsReady(timeoutMs: number): Promise<void> {
+    const active = this.current;
+    if (!active) return;
+    await waitForMcpHandshake(() => active.query.mcpServerStatus(), this.handshakeKeys, {
+      timeoutMs,
+      pollIntervalMs: this.timings.handshakePollMs,
+      warn: (message) => this.logger.warn(message),
+    });
+  }
+
+  /** Hot-adds one remote MCP server of `REMOTE_MCPS` to the running query. */
+  async addRemoteMcpServer(name: string): Promise<void> {
+    const active = this.current;
+    if (!active || active.retired) throw new Error("The session has no running query");
+    const env = this.readEnv();
+    const remote = this.remoteServers(env);
+    const server = remote.find((candidate) => candidate.entry.name === name);
+    if (!server) throw new Error(`Remote MCP server "${name}" is not configured for this agent`);
+    const outcome = await active.query.setMcpServers(this.mcpServerMap(remote, env));
+    if (!outcome.supported) throw new Error("This session cannot add MCP servers while it runs");
+    const failure = outcome.errors[server.key];
+    if (failure) throw new Error(`MCP server ${server.key} failed to connect: ${failure}`);
+    active.snapshot.remoteMcpsText = env.REMOTE_MCPS ?? "";
+    active.snapshot.remoteKeys = remote.map((entry) => entry.key);
+    this.lastRemoteKeys = active.snapshot.remoteKeys;
+
+    const deadline = this.now() + this.timings.handshakeTimeoutMs;
+    for (;;) {
+      const status = (await active.query.mcpServerStatus()).find(
+        (entry) => entry.name === server.key,
+      );
+      if (status?.status === "connected") return;
+      if (status?.status === "failed") {
+        throw new Error(
+          `MCP server ${server.key} failed to connect: ${status.error ?? "unknown error"}`,
+        );
+      }
+      if (this.now() >= deadline) throw new Error(`MCP server ${server.key} is still pending`);
+      await new Promise((resolve) => setTimeout(resolve, this.timings.handshakePollMs));
+    }
+  }
+
+  /** Handed to the LLM proxy: a fresh credential for this session's connection. */
+  async refreshCredential(
+    current: LlmProxyCredential,
+    rejected: boolean,
+  ): Promise<LlmProxyCredential> {
+    const llmProviderId = this.llmProviderId();
+    const resolve = this.deps.resolveRuntime;
+    if (!resolve || !llmProviderId) throw new Error("Session provider changed");
+    const answer = await resolve({
+      sessionId: this.sessionId,
+      llmProviderId,
+      ...(rejected ? { rejectedGeneration: current.generation } : {}),
+    });
+    if (answer.llmProviderId !== llmProviderId || !answer.proxy) {
+      throw new Error("Session provider changed");
+    }
+    const credential = LlmProxyCredentialSchema.safeParse(answer.proxy.credential);
+    if (!credential.success) throw new Error("Session provider changed");
+    return credential.data;
+  }
+
+  private llmProviderId(): string | undefined {
+    return (
+      this.runtime?.llmProviderId ??
+      this.options.llmProviderId ??
+      this.options.llmRuntime?.llmProviderId
+    );
+  }
+
+  private assertUsable(): void {
+    if (this.disposed) throw new Error(RUNNER_DISPOSED_MESSAGE);
+  }
+
+  private retire(active: ActiveQuery): void {
+    if (active.abort.signal.aborted) {
+      active.retired = true;
+      return;
+    }
+    active.retired = true;
+    active.abort.abort();
+  }
+
+  /** The live query, or one built now; builds are single-flight and wait for a stop in flight. */
+  private async ensureQuery(): Promise<ActiveQuery> {
+    for (;;) {
+      if (this.disposed) throw new Error(RUNNER_DISPOSED_MESSAGE);
+      if (this.stopping) {
+        await this.stopping;
+        continue;
+      }
+      const active = this.current;
+      if (active && !active.retired) return active;
+      if (active) {
+        await active.done;
+        continue;
+      }
+      if (!this.building) {
+        const building = this.buildQuery().finally(() => {
+          if (this.building === building) this.building = null;
+        });
+        this.building = building;
+      }
+      return this.building;
+    }
+  }
+
+  private async rebuild(active: ActiveQuery): Promise<ActiveQuery> {
+    this.retire(active);
+    await active.done;
+    return this.ensureQuery();
+  }
+
+  private async passHandshakeGate(active: ActiveQuery): Promise<void> {
+    const keys = this.handshakeKeys;
+    if (keys.length === 0) return;
+    await waitForMcpHandshake(() => active.query.mcpServerStatus(), keys, {
+      timeoutMs: this.timings.handshakeTimeoutMs,
+      pollIntervalMs: this.timings.handshakePollMs,
+      warn: (message) => this.logger.warn(message),
+    });
+  }
+
+  private remoteServers(env: NodeJS.ProcessEnv): RemoteMcpServer[] {
+    return parseRemoteMcps(env.REMOTE_MCPS, (message) => this.logger.warn(message));
+  }
+
+  private mcpServerMap(
+    remote: RemoteMcpServer[],
+    env: NodeJS.ProcessEnv,
+  ): Record<string, McpServerConfig> {
+    const servers: Record<string, McpServerConfig> = {
+      ...this.deps.builtinMcpServers?.(() => this.sessionId),
+    };
+    for (const server of remote) {
+      // The key rule keeps remote servers from taking a built-in's place.
+      if (Object.hasOwn(servers, server.key)) continue;
+      servers[server.key] = remoteMcpServerConfig(server.entry, env.PROXY_TOKEN);
+    }
+    return servers;
+  }
+
+  private async resolveRuntimeIfNeeded(): Promise<void> {
+    if (!this.options.requiresConnectionRuntime || this.runtime) return;
+    const llmProviderId = this.llmProviderId();
+    if (!this.deps.resolveRuntime || !llmProviderId) {
+      throw new Error("The session's LLM connection cannot be resolved in this container");
+    }
+    this.runtime = await this.deps.resolveRuntime({ sessionId: this.sessionId, llmProviderId });
+  }
+
+  private queryEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+    const merged: Record<string, string> = {};
+    for (const [key, value] of Object.entries(env)) if (value !== undefined) merged[key] = value;
+    Object.assign(merged, this.options.customEnvVars, this.runtime?.env);
+    if (this.runtime?.proxy) {
+      if (!this.deps.llmProxy) throw new Error("The LLM proxy is not available in this container");
+      this.proxyBinding?.release();
+      this.proxyBinding = this.deps.llmProxy.bind(
+        this.sessionId,
+        this.runtime.proxy,
+        (current, rejected) => this.refreshCredential(current, rejected),
+      );
+      Object.assign(merged, this.proxyBinding.env);
+    }
+    return merged;
+  }
+
+  private async buildQuery(): Promise<ActiveQuery> {
+    await this.resolveRuntimeIfNeeded();
+    if (this.disposed) throw new Error(RUNNER_DISPOSED_MESSAGE);
+    const env = this.readEnv();
+    const remote = this.remoteServers(env);
+    const remoteKeys = remote.map((server) => server.key);
+    const snapshot: BuildSnapshot = {
+      remoteMcpsText: env.REMOTE_MCPS ?? "",
+      connectedAccountsText: env.CONNECTED_ACCOUNTS ?? "",
+      effort: this.effort,
+      policies: { ...this.policies },
+      remoteKeys,
+    };
+    const before = new Set(this.lastRemoteKeys ?? []);
+    // Only servers this build added and that can connect hold the next message back.
+    this.handshakeKeys = remote
+      .filter((server) => server.entry.status === "active" && !before.has(server.key))
+      .map((server) => server.key);
+    this.lastRemoteKeys = remoteKeys;
+
+    const abort = new AbortController();
+    const input = new InputQueue<AgentUserMessage>();
+    const model = this.runtime?.model ?? this.options.model;
+    const systemPrompt = this.renderSystemPrompt({
+      sessionId: this.sessionId,
+      workingDirectory: this.options.workingDirectory,
+      model,
+      modelPromptHints: this.options.modelPromptHints ?? [],
+      capabilityPolicies: snapshot.policies,
+      connectedAccountsText: env.CONNECTED_ACCOUNTS,
+      remoteMcpServers: remote,
+      now: this.now(),
+    });
+    const gate = createToolGate({
+      sessionId: this.sessionId,
+      policies: () => this.policies,
+      hasGrant: (capability) => this.grants.has(capability),
+      recordGrant: (capability) => this.grants.add(capability),
+      reviewer: this.deps.capabilityReviewer,
+      setCurrentToolUseId: this.deps.setCurrentToolUseId,
+      onReviewCancelled: (toolUseId, capability) =>
+        this.emit("message", {
+          type: FRAME_TYPES.capabilityReviewCancelled,
+          toolUseId,
+          capability,
+          session_id: this.claudeSessionId ?? this.sessionId,
+        }),
+    });
+    const extra = this.deps.extraHooks?.() ?? {};
+    const hooks: ToolHooks = {
+      ...extra,
+      PreToolUse: [{ hooks: [gate] }, ...(extra.PreToolUse ?? [])],
+    };
+    const query = this.sdk.query(input, {
+      systemPrompt,
+      model,
+      effort: this.effort,
+      cwd: this.options.workingDirectory,
+      ...(this.claudeSessionId ? { resume: this.claudeSessionId } : {}),
+      settingSources: ["user", "project"],
+      mcpServers: this.mcpServerMap(remote, env),
+      disallowedTools: ["DesignSync"],
+      agents: subagentDefinitions(),
+      env: this.queryEnv(env),
+      abortController: abort,
+      hooks,
+    });
+    this.generation += 1;
+    const active: ActiveQuery = {
+      generation: this.generation,
+      query,
+      input,
+      abort,
+      snapshot,
+      retired: false,
+      done: Promise.resolve(),
+      turnWaiters: new Set(),
+    };
+    this.current = active;
+    this.outstanding.clear();
+    this.runtimeState = undefined;
+    active.done = this.runLoop(active);
+    this.emit("query-start");
+    return active;
+  }
+
+  private async runLoop(active: ActiveQuery): Promise<void> {
+    let failure: unknown;
+    try {
+      for await (const frame of active.query) this.handleFrame(active, frame);
+    } catch (error) {
+      failure = error;
+    } finally {
+      active.input.close();
+      // An older query's teardown never marks a newer one stopped.
+      if (this.current === active) {
+        this.current = null;
+        this.outstanding.clear();
+        this.runtimeState = undefined;
+      }
+      for (const waiter of active.turnWaiters) waiter("gone");
+      active.turnWaiters.clear();
+    }
+    if (failure !== undefined && !active.abort.signal.aborted && !isAbortError(failure)) {
+      this.reportError(failure);
+    }
+  }
+
+  private handleFrame(active: ActiveQuery, frame: StreamFrame): void {
+    this.emit("message", frame);
+    if (this.current !== active) return;
+    if (frame.type === FRAME_TYPES.system && frame.subtype === SYSTEM_SUBTYPES.init) {
+      const id = typeof frame.session_id === "string" ? frame.session_id : undefined;
+      if (Array.isArray(frame.slash_commands))
+        this.slashCommands = frame.slash_commands.map(String);
+      if (Array.isArray(frame.capabilities)) this.sdkCapabilities = frame.capabilities.map(String);
+      if (id && id !== this.claudeSessionId) {
+        this.claudeSessionId = id;
+        this.emit("claude-session-id", id);
+      }
+      this.emit("init-complete");
+    } else if (frame.type === FRAME_TYPES.result) {
+      const answered = Array.isArray(frame.user_message_uuids) ? frame.user_message_uuids : [];
+      if (answered.length === 0) this.outstanding.clear();
+      for (const uuid of answered) this.outstanding.delete(String(uuid));
+      this.settleTurnWaiters(active);
+    } else if (
+      frame.type === FRAME_TYPES.system &&
+      frame.subtype === SYSTEM_SUBTYPES.sessionStateChanged
+    ) {
+      if (frame.state === "idle" || frame.state === "running") this.runtimeState = frame.state;
+      if (frame.state === "idle") {
+        this.outstanding.clear();
+        this.settleTurnWaiters(active);
+      }
+    }
+  }
+
+  private settleTurnWaiters(active: ActiveQuery): void {
+    for (const waiter of active.turnWaiters) waiter("ended");
+    active.turnWaiters.clear();
+  }
+
+  private reportError(error: unknown): void {
+    if (this.listenerCount("error") > 0) {
+      this.emit("error", error);
+      return;
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    this.logger.error(`[ClaudeCodeProcess] Session ${this.sessionId} query failed: ${message}`);
+  }
+}
