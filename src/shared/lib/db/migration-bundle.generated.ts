@@ -22,5 +22,15 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798698049093,
     "hash": "5d29cb4d9ceb152940dc29b13200717d30034fca9c9c200cd5ee1da969c4e224"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `proxy_tokens` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`agent_slug` text NOT NULL,\n\t`token` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\tFOREIGN KEY (`agent_slug`) REFERENCES `agents`(`slug`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE UNIQUE INDEX `proxy_tokens_agent_slug_idx` ON `proxy_tokens` (`agent_slug`);",
+      "\nCREATE UNIQUE INDEX `proxy_tokens_token_idx` ON `proxy_tokens` (`token`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798698665618,
+    "hash": "52d44b3aa68bceca29f2199f14df22bef64d02f50c7e9c6b5a46f85a25b8c20e"
   }
 ];

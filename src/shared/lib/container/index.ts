@@ -1,0 +1,109 @@
+export {
+  type AgentEnvSources,
+  type BuildAgentEnvOptions,
+  buildAgentEnv,
+  CONTAINER_CLAUDE_CONFIG_DIR,
+  DEFAULT_LIMA_VM_MEMORY,
+  isReservedEnvVar,
+  mergeCustomEnvVars,
+  RESERVED_ENV_VARS,
+  setAgentEnvSources,
+  VALID_LIMA_VM_MEMORY_OPTIONS,
+} from "./agent-env.js";
+export {
+  type AgentImage,
+  assertValidMountSource,
+  BaseContainerClient,
+  CONTAINER_SERVER_PORT,
+  type ContainerClientOptions,
+  type ContainerConfig,
+  type ContainerInfo,
+  ContainerNotRunningError,
+  type ContainerStats,
+  type ContainerStatus,
+  type ContainerTimeouts,
+  type CreateSessionOptions,
+  DEFAULT_AGENT_IMAGE,
+  DEFAULT_CONTAINER_TIMEOUTS,
+  type DeathPlan,
+  ImageCreateError,
+  isConnectionError,
+  RunnerUnreachableError,
+  type RunSpec,
+  type RuntimeDeathProbe,
+  type SendMessageOptions,
+  type SendMessageResult,
+  type SessionBinding,
+  type SessionOwner,
+  STREAM_CONNECTION_CLOSED,
+  type StartOptions,
+  type StopOptions,
+  type StopResult,
+  type StreamMessage,
+  type StreamSubscription,
+  shellQuote,
+} from "./base-container-client.js";
+export {
+  CommandError,
+  type CommandResult,
+  decodeCommandOutput,
+  type ExecOptions,
+  execSyncWithPath,
+  execWithPath,
+  getEnhancedPath,
+  spawnWithPath,
+} from "./command-runner.js";
+export {
+  type ContainerSettings,
+  type ContainerSettingsReader,
+  readContainerSettings,
+  setContainerSettingsReader,
+} from "./container-settings.js";
+export { type EnvFile, formatEnvFile, writeEnvFile } from "./env-file.js";
+export { hostApiPort, setHostApiPort } from "./host-api-address.js";
+export { HOST_TOKEN_ENV } from "./host-token-env.js";
+export { getOrCreateHostToken, hostTokenRecordKey, readHostToken } from "./host-token-store.js";
+export {
+  appleStoppedInspectSchema,
+  type ContainerHealth,
+  type ContainerSession,
+  dockerStoppedInspectSchema,
+  type VolumeStopResponse,
+  volumeStopResponseSchema,
+} from "./inspect-schemas.js";
+export {
+  type IntegrationDefinitionSource,
+  listAvailableIntegrationFamilies,
+} from "./integration-families.js";
+export {
+  isMessageNotAcceptedError,
+  MessageNotAcceptedError,
+  type MessageNotAcceptedReason,
+} from "./message-not-accepted-error.js";
+export {
+  assertValidAgentId,
+  assertValidImageReference,
+  CONTAINER_NAME_PREFIX,
+  containerNameFor,
+  isValidImageReference,
+} from "./names.js";
+export { parseMemoryValue } from "./parse-memory-value.js";
+export {
+  deleteProxyToken,
+  generateProxyToken,
+  getOrCreateProxyToken,
+  PROXY_TOKEN_PREFIX,
+  type ProxyTokenOwner,
+  validateProxyToken,
+  validateProxyTokenWithOwner,
+} from "./proxy-tokens.js";
+export { DOCKER_HOST_NAME, DockerContainerClient } from "./runners/docker-container-client.js";
+export { DockerLikeContainerClient } from "./runners/docker-like-container-client.js";
+export { PODMAN_HOST_NAME, PodmanContainerClient } from "./runners/podman-container-client.js";
+export { proxyTokens } from "./schema.js";
+export {
+  type LlmSelection,
+  type PartialLlmSelection,
+  type SessionLlmServices,
+  setSessionLlmServices,
+} from "./session-llm.js";

@@ -1,0 +1,130 @@
+// What Docker and Podman share: the same command line for inspect, stats and run.
+import {
+  BaseContainerClient,
+  CONTAINER_SERVER_PORT,
+  type ContainerInfo,
+  type ContainerStats,
+  type RunSpec,
+} from "../base-container-client.js";
+import { execWithPath } from "../command-runner.js";
+import { DockerInspectSchema } from "../inspect-schemas.js";
+import { parseMemoryValue } from "../parse-memory-value.js";
+
+const NO_SUCH_CONTAINER = /no such (container|object)|no container with name or id/i;
+
+export abstract class DockerLikeContainerClient extends BaseContainerClient {
+  /** Engine-specific networking flags (host name of the host, network mode). */
+  protected abstract networkArgs(): string[];
+
+  async getInfoFromRuntime(): Promise<ContainerInfo> {
+    let stdout: string;
+    try {
+      ({ stdout } = await this.runner(
+        ["inspect", "--type", "container", this.getContainerName()],
+        this.timeouts.inspectMs,
+      ));
+    } catch (error) {
+      if (NO_SUCH_CONTAINER.test(String((error as Error).message)))
+        return { status: "not_found", port: null };
+      console.warn(
+        `[ContainerClient] inspect ${this.getContainerName()} failed: ${(error as Error).message.split("\n")[0]}`,
+      );
+      return { status: "unknown", port: null };
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(stdout);
+    } catch {
+      return { status: "unknown", port: null };
+    }
+    const parsed = DockerInspectSchema.safeParse(Array.isArray(json) ? json[0] : json);
+    if (!parsed.success)
+      return {
+        status: Array.isArray(json) && json.length === 0 ? "not_found" : "unknown",
+        port: null,
+      };
+    const running = parsed.data.State.Running === true;
+    const bindings = parsed.data.NetworkSettings?.Ports?.[`${CONTAINER_SERVER_PORT}/tcp`] ?? [];
+    const hostPort = Number(bindings?.find((b) => b.HostPort)?.HostPort);
+    return {
+      status: running ? "running" : "stopped",
+      port: running && Number.isInteger(hostPort) && hostPort > 0 ? hostPort : null,
+    };
+  }
+
+  protected buildRunArgs(spec: RunSpec): string[] {
+    const args = [
+      "run",
+      "-d",
+      "--name",
+      this.getContainerName(),
+      // Node as PID 1 ignores SIGTERM; the init forwards it.
+      "--init",
+      "--pull=never",
+      "--label",
+      `kestrune.agent=${this.config.agentId}`,
+      ...spec.envFileArgs,
+      // Only this machine may reach the server inside.
+      "-p",
+      `127.0.0.1:${spec.port}:${CONTAINER_SERVER_PORT}`,
+      ...this.networkArgs(),
+    ];
+    if (this.workspacePath) args.push("-v", `${this.workspacePath}:/workspace`);
+    args.push(...spec.volumeFlags, spec.image);
+    return args;
+  }
+
+  override async getStats(): Promise<ContainerStats | null> {
+    try {
+      const { stdout } = await this.runner(
+        [
+          "stats",
+          "--no-stream",
+          "--format",
+          "{{.MemUsage}}|{{.MemPerc}}|{{.CPUPerc}}",
+          this.getContainerName(),
+        ],
+        this.timeouts.inspectMs * 2,
+      );
+      const line = stdout.split("\n").find((l) => l.includes("|"));
+      if (!line) return null;
+      const [memory, memPerc, cpuPerc] = line.split("|");
+      const [used, limit] = memory.split("/");
+      return {
+        memoryUsageBytes: parseMemoryValue(used ?? ""),
+        memoryLimitBytes: parseMemoryValue(limit ?? ""),
+        memoryPercent: Number.parseFloat(memPerc) || 0,
+        cpuPercent: Number.parseFloat(cpuPerc) || 0,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Removes the container without any grace period. */
+  protected forceRemoveArgs(): string[] {
+    return ["rm", "-f", this.getContainerName()];
+  }
+
+  async forceStop(): Promise<void> {
+    await this.runner(this.forceRemoveArgs(), this.timeouts.removeMs).catch((error) => {
+      console.warn(
+        `[ContainerClient] Force stop of ${this.getContainerName()} failed: ${(error as Error).message.split("\n")[0]}`,
+      );
+    });
+  }
+}
+
+/** True when the engine answers a version query within the limit. */
+export async function engineAnswers(
+  command: string,
+  args: string[],
+  timeoutMs = 5_000,
+): Promise<boolean> {
+  try {
+    await execWithPath(command, args, { timeoutMs });
+    return true;
+  } catch {
+    return false;
+  }
+}

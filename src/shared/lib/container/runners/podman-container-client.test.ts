@@ -1,0 +1,346 @@
+// Engine command sequences of the client, against a fake engine command first on PATH.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type AgentContainerPeer,
+  startAgentContainerPeer,
+} from "../../../../../test/fakes/agent-container-peer/index.js";
+import { type FakeEngine, installFakeEngine } from "../../../../../test/fakes/fake-engine/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
+import {
+  ContainerNotRunningError,
+  ImageCreateError,
+  RunnerUnreachableError,
+} from "../base-container-client.js";
+import { getOrCreateHostToken } from "../host-token-store.js";
+import { PodmanContainerClient } from "./podman-container-client.js";
+
+const NAME = "kestrune-agent01";
+let engine: FakeEngine;
+let peer: AgentContainerPeer;
+let dir: string;
+
+function inspect(state: { running: boolean; status: string; port?: number }): string {
+  return JSON.stringify([
+    {
+      State: { Running: state.running, Status: state.status },
+      NetworkSettings: {
+        Ports: state.port
+          ? { "3000/tcp": [{ HostIp: "127.0.0.1", HostPort: String(state.port) }] }
+          : {},
+      },
+    },
+  ]);
+}
+const notFound = { stderr: `Error: no such container ${NAME}`, exitCode: 125 };
+
+function client(onConnectionError = vi.fn()) {
+  return new PodmanContainerClient(
+    {
+      agentId: "agent01",
+      sessionOwner: { updateSessionMetadata: async () => {} },
+      onConnectionError,
+      restartAgent: async () => {},
+    },
+    {
+      workspacePath: join(dir, "workspace"),
+      hostApiPort: 3999,
+      image: { reference: "localhost/kestrune-agent:test" },
+    },
+  );
+}
+
+beforeAll(async () => {
+  engine = installFakeEngine(["podman"]);
+  dir = mkdtempSync(join(tmpdir(), "podman-client-test-"));
+  await open({ driver: fileDatabaseDriver(join(dir, "test.db")) });
+  await getOrCreateHostToken("agent01");
+  peer = await startAgentContainerPeer();
+  peer.route((r) =>
+    r.path === "/health" ? { status: 200, body: { status: "ok", volumes: [] } } : undefined,
+  );
+});
+afterAll(async () => {
+  await peer.close();
+  await closeDatabase();
+  engine.restore();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("start", () => {
+  it("returns the running container's port when it is already healthy", async () => {
+    engine.script([
+      { when: ["inspect"], stdout: inspect({ running: true, status: "running", port: peer.port }) },
+    ]);
+    const onAlreadyRunning = vi.fn();
+    await expect(client().start({ settings: {}, onAlreadyRunning })).resolves.toEqual({
+      status: "running",
+      port: peer.port,
+    });
+    expect(onAlreadyRunning).toHaveBeenCalledOnce();
+    expect(engine.argLists()).toEqual([["inspect", "--type", "container", NAME]]);
+  });
+
+  it("fails as unreachable, never building or pulling, when the engine cannot be reached", async () => {
+    engine.script([
+      { when: ["inspect"], ...notFound },
+      {
+        when: ["image", "inspect"],
+        stderr: "Cannot connect to Podman. connection refused",
+        exitCode: 125,
+      },
+    ]);
+    const error = await client()
+      .start({ settings: {} })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(RunnerUnreachableError);
+    expect(error.message).toMatch(/^Container runtime podman is unreachable/);
+    expect(engine.argLists().map((a) => a[0])).toEqual(["inspect", "image"]);
+  });
+
+  it("marks a failed pull as an image-creation error after checking once more for the image", async () => {
+    engine.script([
+      { when: ["inspect"], ...notFound },
+      { when: ["image", "inspect"], stderr: "image not known", exitCode: 1 },
+      { when: ["info"], stdout: dir },
+      { when: ["pull"], stderr: "manifest unknown: not found", exitCode: 125 },
+    ]);
+    const error = await client()
+      .start({ settings: {} })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(ImageCreateError);
+    expect(error.isImageCreateError).toBe(true);
+    expect(engine.argLists()).toEqual([
+      ["inspect", "--type", "container", NAME],
+      ["image", "inspect", "localhost/kestrune-agent:test"],
+      ["info", "--format", "{{.Store.GraphRoot}}"],
+      ["pull", "localhost/kestrune-agent:test"],
+      ["image", "inspect", "localhost/kestrune-agent:test"],
+    ]);
+  });
+
+  it("retries a port conflict, drops refused drive mounts, and deletes every env file", async () => {
+    engine.script([
+      { when: ["inspect"], ...notFound, times: 1 },
+      {
+        when: ["run"],
+        stderr: "rootlessport listen tcp 127.0.0.1:1: bind: address already in use",
+        exitCode: 126,
+        times: 1,
+      },
+      { when: ["run"], stderr: "Error: unknown flag: --fuse-thing", exitCode: 125, times: 1 },
+      { when: ["run"], stdout: "abc123\n" },
+      // The container dies at once: the health wait gives up on the first status read.
+      { when: ["inspect"], stdout: inspect({ running: false, status: "exited" }) },
+      { when: ["logs"], stdout: "Error: boom" },
+    ]);
+    const onVolumesDropped = vi.fn();
+    const error = await client()
+      .start({
+        settings: {},
+        envVars: { PROXY_TOKEN: "kpt_test" },
+        volumes: { runFlags: ["--fuse-thing"] },
+        onVolumesDropped,
+      })
+      .catch((e) => e);
+    expect(error.message).toMatch(
+      /^Container kestrune-agent01 did not become healthy\nlogs:\nError: boom/,
+    );
+    expect(onVolumesDropped).toHaveBeenCalledOnce();
+
+    const calls = engine.calls();
+    expect(calls.map((c) => c.args.slice(0, 2).join(" "))).toEqual([
+      "inspect --type",
+      "image inspect",
+      "rm -f",
+      "ps --format",
+      "run -d",
+      "rm -f",
+      "ps --format",
+      "run -d",
+      "rm -f",
+      "ps --format",
+      "run -d",
+      "inspect --type",
+      "logs --tail",
+      "rm -f",
+    ]);
+    const runs = calls.filter((c) => c.args[0] === "run");
+    expect(runs[1].args).toContain("--fuse-thing");
+    expect(runs[2].args).not.toContain("--fuse-thing");
+    const args = runs[2].args;
+    const port = /^127\.0\.0\.1:(\d+):3000$/.exec(args[args.indexOf("-p") + 1])?.[1];
+    expect(Number(port)).toBeGreaterThan(0);
+    for (const pair of [
+      ["--name", NAME],
+      ["--network", "slirp4netns:allow_host_loopback=true"],
+      ["--add-host", "host.containers.internal:10.0.2.2"],
+      ["-v", `${join(dir, "workspace")}:/workspace`],
+    ]) {
+      expect(args[args.indexOf(pair[0]) + 1]).toBe(pair[1]);
+    }
+    expect(args).toContain("--init");
+    expect(args.at(-1)).toBe("localhost/kestrune-agent:test");
+    for (const run of runs) {
+      expect(run.envFile?.mode).toBe(0o600);
+      expect(run.envFile?.content).toContain("PROXY_TOKEN=kpt_test");
+      expect(run.envFile?.content).toContain(
+        "KESTRUNE_HOST_API_URL=http://host.containers.internal:3999/api",
+      );
+      expect(run.envFile?.content).toMatch(/^KESTRUNE_HOST_TOKEN=[0-9a-f]{64}$/m);
+    }
+    const { existsSync } = await import("node:fs");
+    expect(runs.some((run) => existsSync(run.envFile?.path ?? ""))).toBe(false);
+  });
+});
+
+describe("stop", () => {
+  it("stops and removes, then fetch inspects again and finds no running container", async () => {
+    engine.script([{ when: ["inspect"], ...notFound }]);
+    const onConnectionError = vi.fn();
+    const c = client(onConnectionError);
+    await expect(c.stop()).resolves.toEqual({ forceStopUsed: false, stopped: true });
+    expect(engine.argLists()).toEqual([
+      ["stop", "-t", "5", NAME],
+      ["rm", "-f", NAME],
+    ]);
+    await expect(c.fetch("/health")).rejects.toThrow(ContainerNotRunningError);
+    await expect(c.fetch("/health")).rejects.toThrow("Container is not running");
+    expect(onConnectionError).toHaveBeenCalled();
+  });
+
+  it("escalates to a forced stop when stop and kill both hang", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    engine.script([
+      { when: ["stop"], hang: true },
+      { when: ["kill"], hang: true },
+    ]);
+    const pending = client().stop({ stopTimeoutMs: 1_000, killTimeoutMs: 1_000 });
+    await engine.waitForCalls(1);
+    vi.advanceTimersByTime(1_000);
+    await engine.waitForCalls(2);
+    vi.advanceTimersByTime(1_000);
+    await expect(pending).resolves.toEqual({ forceStopUsed: true, stopped: true });
+    expect(engine.argLists()).toEqual([
+      ["stop", "-t", "5", NAME],
+      ["kill", NAME],
+      ["rm", "-f", "-t", "0", NAME],
+      ["rm", "-f", NAME],
+    ]);
+  });
+
+  it("leaves the container running when escalation is not allowed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    engine.script([
+      { when: ["stop"], hang: true },
+      { when: ["kill"], hang: true },
+    ]);
+    const pending = client().stop({
+      stopTimeoutMs: 1_000,
+      killTimeoutMs: 1_000,
+      escalateToForceStop: false,
+    });
+    await engine.waitForCalls(1);
+    vi.advanceTimersByTime(1_000);
+    await engine.waitForCalls(2);
+    vi.advanceTimersByTime(1_000);
+    await expect(pending).resolves.toEqual({ forceStopUsed: false, stopped: false });
+    expect(engine.argLists().map((a) => a[0])).toEqual(["stop", "kill"]);
+  });
+
+  it("kills when stop fails, and a kill that fails quickly is no reason to force", async () => {
+    engine.script([
+      { when: ["stop"], stderr: "odd failure", exitCode: 2 },
+      { when: ["kill"], stderr: "container is not running", exitCode: 125 },
+    ]);
+    await expect(client().stop()).resolves.toEqual({ forceStopUsed: false, stopped: true });
+    expect(engine.argLists().map((a) => a[0])).toEqual(["stop", "kill", "rm"]);
+  });
+});
+
+describe("inspection", () => {
+  it.each([
+    [
+      "exited",
+      [{ when: ["inspect"], stdout: inspect({ running: false, status: "exited" }) }],
+      true,
+    ],
+    [
+      "created",
+      [{ when: ["inspect"], stdout: inspect({ running: false, status: "created" }) }],
+      true,
+    ],
+    [
+      "running",
+      [{ when: ["inspect"], stdout: inspect({ running: true, status: "running" }) }],
+      false,
+    ],
+    [
+      "stopping",
+      [{ when: ["inspect"], stdout: inspect({ running: false, status: "stopping" }) }],
+      false,
+    ],
+    [
+      "absent from ps",
+      [
+        { when: ["inspect"], ...notFound },
+        { when: ["ps"], stdout: "kestrune-other\n" },
+      ],
+      true,
+    ],
+    [
+      "listed by ps",
+      [
+        { when: ["inspect"], ...notFound },
+        { when: ["ps"], stdout: `x\n${NAME}\n` },
+      ],
+      false,
+    ],
+    [
+      "both fail",
+      [
+        { when: ["inspect"], ...notFound },
+        { when: ["ps"], exitCode: 1 },
+      ],
+      false,
+    ],
+  ])("isDefinitelyStopped when %s", async (_case, rules, expected) => {
+    engine.script(rules);
+    await expect(client().isDefinitelyStopped()).resolves.toBe(expected);
+  });
+
+  it("reads used ports, logs and stats, with neutral answers on failure", async () => {
+    engine.script([
+      {
+        when: ["ps"],
+        stdout: "0.0.0.0:8080->80/tcp, 127.0.0.1:41000->3000/tcp\n\n127.0.0.1:41002->3000/tcp\n",
+      },
+      { when: ["logs"], stdout: "out line\n", stderr: "err line\n" },
+      { when: ["stats"], stdout: "12.5MB / 2.1GB|0.60%|1.25%\n" },
+    ]);
+    const c = client();
+    expect([...(await c.getUsedPorts())].sort()).toEqual([41000, 41002, 8080]);
+    await expect(c.getLogs(10)).resolves.toBe("out line\n\nerr line");
+    expect(engine.argLists()[1]).toEqual(["logs", "--tail", "10", NAME]);
+    await expect(c.getStats()).resolves.toEqual({
+      memoryUsageBytes: 12_500_000,
+      memoryLimitBytes: 2_100_000_000,
+      memoryPercent: 0.6,
+      cpuPercent: 1.25,
+    });
+    engine.script([], { exitCode: 1, stderr: "broken" });
+    expect((await c.getUsedPorts()).size).toBe(0);
+    await expect(c.getLogs()).resolves.toBe("");
+    await expect(c.getStats()).resolves.toBeNull();
+    await expect(c.getInfo()).resolves.toEqual({ status: "unknown", port: null });
+  });
+});

@@ -1,0 +1,21 @@
+// Tables owned by the container runtimes.
+import { integer, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core";
+import { agentsTable } from "../agent-actor/index.js";
+
+/** One bearer token per agent, with which its container proves which agent it is. */
+export const proxyTokens = sqliteTable(
+  "proxy_tokens",
+  {
+    id: text("id").primaryKey(),
+    // The token goes with its agent.
+    agentSlug: text("agent_slug")
+      .notNull()
+      .references(() => agentsTable.slug, { onDelete: "cascade" }),
+    token: text("token").notNull(),
+    createdAt: integer("created_at").notNull(),
+  },
+  (t) => [
+    uniqueIndex("proxy_tokens_agent_slug_idx").on(t.agentSlug),
+    uniqueIndex("proxy_tokens_token_idx").on(t.token),
+  ],
+);
