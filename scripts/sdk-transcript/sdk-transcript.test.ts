@@ -60,7 +60,9 @@ describe("transcripts written by the agent SDK", () => {
         entry.type === "attachment" &&
         (entry.attachment as { type?: string }).type === "queued_command",
     );
-    expect(items[3].id).toBe((queued?.attachment as { source_uuid?: string } | undefined)?.source_uuid);
+    expect(items[3].id).toBe(
+      (queued?.attachment as { source_uuid?: string } | undefined)?.source_uuid,
+    );
     expect(entries.filter((entry) => entry.type === "user").map(userRequestText)).toEqual([
       "Please say hello",
       null,
