@@ -94,6 +94,7 @@ export {
   memoryWorkspacePath,
 } from "./memory/memory-path.js";
 export { agentSessions, agents as agentsTable } from "./schema.js";
+export * from "./live/index.js";
 export * from "./services/index.js";
 export * from "./transcripts/index.js";
 export * from "./workflows/index.js";

@@ -31,3 +31,10 @@ export {
 } from "./parse-workflow-script.js";
 export { resolveLabel } from "./resolve-label.js";
 export type { WorkflowFileEntry, WorkflowFiles } from "./workflow-files.js";
+export {
+  JOURNAL_POLL_MS,
+  type WorkflowAgentUpdate,
+  WorkflowJournalTailer,
+  type WorkflowTailerOptions,
+  WorkflowTailers,
+} from "./workflow-tailers.js";

@@ -1,0 +1,88 @@
+// The stream readers of a live session and the small pieces live sessions lean on.
+
+export { AwaitingInput } from "./awaiting-input.js";
+export {
+  type BackgroundTask,
+  BackgroundTasks,
+  type BackgroundTasksSink,
+  type ClearedTask,
+} from "./background-tasks.js";
+export {
+  commandIdentity,
+  mergeCanonicalSlashCommands,
+  type SlashCommandInfo,
+} from "./canonical-slash-commands.js";
+export {
+  type ComputerUseCall,
+  computerUseUnavailable,
+  isComputerUseTool,
+  readComputerUseCall,
+} from "./computer-use-call.js";
+export { ComputerUseLine } from "./computer-use-line.js";
+export {
+  HOST_SCRIPT_TIMEOUT_MS,
+  HOST_SHELL_PERMISSION,
+  type HostScriptRun,
+  runHostScript,
+} from "./host-script-run.js";
+export type {
+  AuditEvent,
+  AuditLog,
+  AutoApprovedComputerUseRun,
+  ComputerUseDecision,
+  ComputerUsePort,
+  ContainerFetch,
+  HostPort,
+  InputRequest,
+  InputRequestScope,
+  InputRequestsPort,
+  LiveEvent,
+  LiveSink,
+} from "./live-ports.js";
+export { type CurrentToolUse, MainStream, type MainStreamContext } from "./main-stream.js";
+export { MAIN_THREAD_ONLY_TOOL_MESSAGE, MAIN_THREAD_ONLY_TOOLS } from "./main-thread-tools.js";
+export { PacedToolInput, TOOL_INPUT_FRAME_MIN_INTERVAL_MS } from "./paced-tool-input.js";
+export { type CheckSlots, RecurringCheck } from "./recurring-check.js";
+export { redactSecretValues, redactStreamedToolInput } from "./redact-streamed-tool-input.js";
+export {
+  type BackgroundTasksSnapshot,
+  parseBackgroundTasksChanged,
+  TERMINAL_TASK_NOTIFICATION_STATUSES,
+  TERMINAL_TASK_UPDATED_STATUSES,
+} from "./session-settlement.js";
+export {
+  type ContextBreakdown,
+  type LastUsage,
+  lastRecorded,
+  type RecordedContext,
+  type SavedContext,
+  type SettledContextStore,
+  saveSettledContext,
+} from "./settled-context.js";
+export {
+  type AgentSlashCommandStore,
+  repairLegacySlashCommands,
+  SessionSlashCommands,
+} from "./slash-commands.js";
+export {
+  type SubagentEntry,
+  type SubagentSnapshotEntry,
+  Subagents,
+  type SubagentsContext,
+} from "./subagents.js";
+export {
+  type PendingDelivery,
+  type SessionCapabilities,
+  type ToolCallInput,
+  ToolCalls,
+  type ToolCallsContext,
+} from "./tool-calls.js";
+export {
+  DELIVER_FILE_TOOL,
+  hostToolNameOf,
+  LAUNCH_TOOLS,
+  REVIEWED_LAUNCH_TOOLS,
+} from "./tool-names.js";
+export { type ToolUseBlock, toolUseBlocks } from "./tool-use-block.js";
+export { assistantMessageText, TurnResponse } from "./turn-response.js";
+export { POLL_MS, waitForIdle } from "./wait-for-idle.js";
