@@ -5,8 +5,11 @@ cd "$(dirname "$0")/.."
 source scripts/setup/apt.sh
 
 # npm packages (the native SQLite binding compiles from source here, about two minutes).
-if [ ! -f node_modules/.package-lock.json ] || ! cmp -s package-lock.json node_modules/.package-lock.json 2>/dev/null; then
+# A stamp of the lock file tells whether node_modules matches it (npm's own hidden lock differs in form).
+lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ "$(cat node_modules/.orvella-lock-hash 2>/dev/null)" != "$lock_hash" ]; then
   npm ci --no-audit --no-fund
+  echo "$lock_hash" > node_modules/.orvella-lock-hash
 fi
 
 # The engine suites run the agent image on Podman: set the engine up when missing, then build the
