@@ -1,0 +1,9 @@
+export const KEY_PURPOSES = ["browser-vault"] as const;
+export type KeyPurpose = (typeof KEY_PURPOSES)[number];
+
+export function isKeyPurpose(value: unknown): value is KeyPurpose {
+  return (KEY_PURPOSES as readonly unknown[]).includes(value);
+}
+
+/** How a purpose is named to the user. */
+export const PURPOSE_LABELS: Record<KeyPurpose, string> = { "browser-vault": "Browser Vault" };

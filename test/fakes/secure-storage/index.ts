@@ -1,0 +1,1 @@
+export { createFakeSecureStorage, type FakeSecureStorage } from "./fake-secure-storage.js";
