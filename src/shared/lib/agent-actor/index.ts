@@ -79,6 +79,7 @@ export type {
   WriteOptions,
 } from "./files/file-ops.js";
 export { copyFileReplacing, LocalFileOps } from "./files/local-file-ops.js";
+export * from "./live/index.js";
 export {
   describeMemory,
   type MemoryDescription,
@@ -94,7 +95,33 @@ export {
   memoryWorkspacePath,
 } from "./memory/memory-path.js";
 export { agentSessions, agents as agentsTable } from "./schema.js";
-export * from "./live/index.js";
 export * from "./services/index.js";
+export {
+  DbSessionIndexStorage,
+  dropDbSessionIndex,
+} from "./session-index/db-session-index-storage.js";
+export { upgradeLegacyUsage } from "./session-index/legacy-usage.js";
+export {
+  type ProvisionalMark,
+  SESSION_ACTIVITY_STORE_INTERVAL_MS,
+  SESSION_DIRECTORY_TICK_MS,
+  SESSION_REGISTRATION_GRACE_MS,
+  SessionIndex,
+  type SessionIndexEntry as IndexedSessionEntry,
+  type SessionIndexFiles,
+  type SessionIndexOptions,
+} from "./session-index/session-index.js";
+export type {
+  MetadataMutator as SessionMetadataMutator,
+  SessionIndexStorage,
+  StoredSessionEntry,
+  TranscriptStamp as StoredTranscriptStamp,
+} from "./session-index/session-index-storage.js";
+export {
+  canStoreSessionActivityLater,
+  STORE_SESSION_ACTIVITY_TASK,
+  StoreSessionActivityTask,
+  storeSessionActivityAt,
+} from "./session-index/store-session-activity.js";
 export * from "./transcripts/index.js";
 export * from "./workflows/index.js";
