@@ -6,7 +6,12 @@ import { type AppDatabase, closeDatabase, fileDatabaseDriver, open } from "../..
 import { WorkspaceFileError } from "../../utils/index.js";
 import { AGENT_AVATAR_SHAPES, DEFAULT_AGENT_AVATAR_COLORS } from "./agent-avatar.js";
 import { AgentCatalog } from "./agent-catalog.js";
-import { createAgentRegistry } from "./agent-registry.js";
+import {
+  agentRegistry,
+  createAgentRegistry,
+  initializeAgentActors,
+  resetAgentActors,
+} from "./agent-registry.js";
 import { displaySlug, isMintedSlug } from "./agent-slug.js";
 
 interface SmallActor {
@@ -14,6 +19,7 @@ interface SmallActor {
   disposed: string[];
   started: boolean;
   files: { getDoc(path: string): Promise<string> };
+  inputs: { reviews: { withdraw(id: string): Promise<string> } };
   dispose(reason?: string): Promise<void>;
 }
 
@@ -26,6 +32,13 @@ function smallActor(slug: string): SmallActor {
       async getDoc(p) {
         if (p === "missing") throw new WorkspaceFileError("not-found", "No such file");
         return `${slug}:${p}`;
+      },
+    },
+    inputs: {
+      reviews: {
+        async withdraw(id) {
+          return `${slug} withdrew ${id}`;
+        },
       },
     },
     async dispose(reason = "evict") {
@@ -146,6 +159,7 @@ describe("agent catalog on a real database file", () => {
     expect(made).toEqual([]);
     expect(await a.files.getDoc("x")).toBe("a1b2c3d4e5:x");
     expect(await again.files.getDoc("y")).toBe("a1b2c3d4e5:y");
+    expect(await a.inputs.reviews.withdraw("r1")).toBe("a1b2c3d4e5 withdrew r1");
     expect(made).toEqual(["a1b2c3d4e5"]);
     // Errors come back across the boundary as their own class.
     const error = await a.files.getDoc("missing").catch((e: unknown) => e);
@@ -188,5 +202,17 @@ describe("actor registry", () => {
     expect(registry.held()).toEqual([]);
     expect(fresh.disposed).toEqual(["shutdown"]);
     expect(b.disposed).toEqual(["shutdown"]);
+  });
+});
+
+describe("installed registry", () => {
+  it("refuses use before initialisation and hands out the installed registry's actors after", () => {
+    resetAgentActors();
+    expect(() => agentRegistry.get("a")).toThrow(
+      "The agent registry is not initialized. The entry point must call initializeAgentActors() before anything uses an agent.",
+    );
+    initializeAgentActors(smallActor);
+    expect(agentRegistry.get("a")).toBe(agentRegistry.get("a"));
+    resetAgentActors();
   });
 });
