@@ -44,12 +44,7 @@ export {
   getModelCatalogSettings,
   resolveApiLogAutoDeleteDays,
 } from "./settings-helpers.js";
-export {
-  capabilityPolicySchema,
-  modelCatalogSettingsSchema,
-  modelPricingSchema,
-  persistedSettingsSchema,
-} from "./settings-schemas.js";
+export { capabilityPolicySchema, persistedSettingsSchema } from "./settings-schemas.js";
 export {
   getSettings,
   loadSettingsStrict,

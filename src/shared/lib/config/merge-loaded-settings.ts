@@ -22,14 +22,14 @@ import {
 } from "./settings-defaults.js";
 import {
   capabilityPolicySchema,
+  globalModelPricingSchema,
   modelCatalogSettingsSchema,
-  modelPricingSchema,
 } from "./settings-schemas.js";
 import type {
   AppSettings,
   CapabilityPolicy,
   ModelCatalogSettings,
-  ModelPricing,
+  ModelPricingEntry,
   SkillsetEntry,
 } from "./settings-types.js";
 
@@ -169,21 +169,21 @@ export function mergeLoadedSettings(
 function mergeModelPricing(
   stored: unknown,
   warn: (message: string) => void,
-): Record<string, ModelPricing> | undefined {
+): Record<string, ModelPricingEntry> | undefined {
   if (stored === undefined || stored === null) return undefined;
   const entries = asObject(stored);
   if (!entries) {
     warn("Invalid modelPricing in settings.json; ignoring global model prices");
     return undefined;
   }
-  const kept: Record<string, ModelPricing> = {};
+  const kept: Record<string, ModelPricingEntry> = {};
   for (const [id, price] of Object.entries(entries)) {
-    const parsed = modelPricingSchema.safeParse(price);
+    const parsed = globalModelPricingSchema.valueType.safeParse(price);
     if (id.trim() === "" || !parsed.success) {
       warn(`Invalid modelPricing[${JSON.stringify(id)}] in settings.json; ignoring that price`);
       continue;
     }
-    kept[id] = parsed.data as ModelPricing;
+    kept[id] = parsed.data;
   }
   return kept;
 }

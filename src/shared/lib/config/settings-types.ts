@@ -1,4 +1,7 @@
 // The shape of the host's settings document as the host reads it after the merge over defaults.
+import type { GlobalModelPricing, ModelCatalogSettings } from "../llm-provider/index.js";
+
+export type { GlobalModelPricing, ModelCatalogSettings };
 
 export type CapabilityPolicy = "allow" | "review" | "block";
 
@@ -15,23 +18,7 @@ export interface ModelSettings {
   agentEffort: string;
 }
 
-export interface ModelPricing {
-  inputPerMtok: number;
-  outputPerMtok: number;
-  [field: string]: unknown;
-}
-
-export interface CatalogOverride {
-  id: string;
-  disabled?: boolean;
-  pricing?: ModelPricing;
-  [field: string]: unknown;
-}
-
-export type ModelCatalogSettings = Record<
-  string,
-  { overrides?: CatalogOverride[]; [k: string]: unknown }
->;
+export type ModelPricingEntry = GlobalModelPricing[string];
 
 export interface ResourceLimits {
   cpu: number;
@@ -136,7 +123,7 @@ export interface AppSettings {
   llmLegacyProviderId?: string;
   models: ModelSettings;
   modelCatalog?: ModelCatalogSettings;
-  modelPricing?: Record<string, ModelPricing>;
+  modelPricing?: GlobalModelPricing;
   container: ContainerSettings;
   app: AppPreferences;
   apiKeys?: ApiKeys;

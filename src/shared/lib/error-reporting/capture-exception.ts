@@ -1,4 +1,5 @@
 // The one door to the error-reporting service. Callers report and move on: this never throws.
+import { redactText } from "./scrub.js";
 
 export type ReportLevel = "fatal" | "error" | "warning" | "info";
 
@@ -25,7 +26,7 @@ export function captureException(error: unknown, context: ReportContext = {}): v
     }
     const where = context.tags ? ` ${JSON.stringify(context.tags)}` : "";
     const message = error instanceof Error ? error.message : String(error);
-    console.error(`[ErrorReporting] ${context.level ?? "error"}${where}: ${message}`);
+    console.error(`[ErrorReporting] ${context.level ?? "error"}${where}: ${redactText(message)}`);
   } catch {
     // A broken reporter must never take its caller down with it.
   }
