@@ -16,7 +16,12 @@ fi
 # image (the Debian base and the image are cached by the hash of their inputs, outside the repository).
 source scripts/setup/podman.sh
 ensure_podman
-bash scripts/agent-image/build.sh >/dev/null
+agent_image="$(bash scripts/agent-image/build.sh | tail -n 1)"
+
+# The Docker suite runs the same image on a dockerd started here and stopped when the tests end.
+source scripts/setup/docker.sh
+trap stop_docker EXIT
+ensure_docker "$agent_image"
 
 npm run -s check
 npx vitest run "$@"
