@@ -38,10 +38,14 @@ export const DEFAULT_AUTH_SETTINGS: Readonly<AuthSettings> = Object.freeze({
 
 export const DEFAULT_RESOURCE_LIMITS = Object.freeze({ cpu: 2, memory: "4g" });
 
-/** The registry host is a deployment value; the image path is fixed. */
+/**
+ * The registry host is a deployment value; the image path is fixed. Without one the reference
+ * carries no host and the engine resolves it against its own configured registries.
+ */
 export function defaultAgentImage(env: NodeJS.ProcessEnv = process.env): string {
-  const registry = env.KESTRUNE_AGENT_IMAGE_REGISTRY?.trim() || "ghcr.io";
-  return `${registry}/halvorn/kestrune-agent-container-base:latest`;
+  const registry = env.KESTRUNE_AGENT_IMAGE_REGISTRY?.trim().replace(/\/+$/, "");
+  const path = "halvorn/kestrune-agent-container-base:latest";
+  return registry ? `${registry}/${path}` : path;
 }
 
 export const DEFAULT_PUBLIC_SKILLSET: Readonly<SkillsetEntry> = Object.freeze({
