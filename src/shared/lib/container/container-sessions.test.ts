@@ -173,6 +173,30 @@ describe("session calls", () => {
   });
 });
 
+describe("probeRuntimeDeath", () => {
+  it("is live with the sessions that still run, idle when none does, unreachable without health", async () => {
+    answer("GET /health", 200, { status: "ok", volumes: [] });
+    answer("GET /sessions/s1", 200, { id: "s1", isRunning: true });
+    answer("GET /sessions/s2", 200, { id: "s2", isRunning: false });
+    answer("GET /sessions/s3", 500, { error: "broken" });
+    const c = client();
+    await expect(c.probeRuntimeDeath(["s1", "s2", "s3"], peer.port)).resolves.toEqual({
+      status: "live",
+      sessionIds: ["s1"],
+    });
+    await expect(c.probeRuntimeDeath(["s2"], peer.port)).resolves.toEqual({ status: "idle" });
+    await expect(c.probeRuntimeDeath([], peer.port)).resolves.toEqual({
+      status: "live",
+      sessionIds: [],
+    });
+    await expect(c.observeUnexpectedDeath(null, ["s2"])).resolves.toEqual({ plan: "settle" });
+    answers.delete("GET /health");
+    await expect(c.probeRuntimeDeath(["s1"], peer.port)).resolves.toEqual({
+      status: "unreachable",
+    });
+  });
+});
+
 describe("createSession and sendMessage", () => {
   it("creates a session with its runtime and the agent default's prewarm runtime, recording the provider", async () => {
     answer("POST /sessions", 201, {

@@ -201,6 +201,36 @@ describe("start", () => {
     const { existsSync } = await import("node:fs");
     expect(runs.some((run) => existsSync(run.envFile?.path ?? ""))).toBe(false);
   });
+  it("recreates an image whose files look damaged, and starts only once more", async () => {
+    engine.script([
+      { when: ["inspect"], ...notFound, times: 1 },
+      { when: ["inspect"], stdout: inspect({ running: false, status: "exited" }) },
+      { when: ["logs"], stdout: "exec /usr/local/bin/node: exec format error" },
+    ]);
+    const error = await client()
+      .start({ settings: {} })
+      .catch((e) => e);
+    expect(error.message).toMatch(/did not become healthy/);
+    const steps = engine.argLists().map((a) => a.slice(0, 2).join(" "));
+    expect(steps).toEqual([
+      "inspect --type",
+      "image inspect",
+      "rm -f",
+      "ps --format",
+      "run -d",
+      "inspect --type",
+      "logs --tail",
+      "rm -f",
+      "rmi -f",
+      "pull localhost/kestrune-agent:test",
+      "rm -f",
+      "ps --format",
+      "run -d",
+      "inspect --type",
+      "logs --tail",
+      "rm -f",
+    ]);
+  });
 });
 
 describe("stop", () => {
