@@ -5,6 +5,6 @@ export type {
   ScriptedBlock,
   ScriptedTurn,
 } from "./script.js";
-export { text, thinking, toolUse, turn } from "./script.js";
+export { holdable, text, thinking, toolUse, turn } from "./script.js";
 export type { MessagesApi, MessagesApiOptions } from "./server.js";
 export { startMessagesApi, streamEvents } from "./server.js";

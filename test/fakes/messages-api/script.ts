@@ -11,6 +11,11 @@ export interface ScriptedTurn {
   stopReason?: "end_turn" | "tool_use" | "max_tokens" | "stop_sequence";
   /** The model message id; minted when absent. */
   messageId?: string;
+  /**
+   * A long answer: the stream sends its first delta, then waits for this before the rest (a whole
+   * answer waits before it is sent). A client that gives up meanwhile ends the answer there.
+   */
+  hold?: Promise<unknown>;
 }
 
 /** A request the fake received, kept for assertions. */
@@ -18,6 +23,8 @@ export interface RecordedRequest {
   path: string;
   headers: Record<string, string>;
   body: MessagesRequestBody;
+  /** True when the client went away before the whole answer was sent. */
+  abandoned?: boolean;
 }
 
 export interface MessagesRequestBody {
@@ -56,4 +63,13 @@ export function toolUse(name: string, input: Record<string, unknown>, id?: strin
 
 export function turn(...blocks: ScriptedBlock[]): ScriptedTurn {
   return { blocks };
+}
+
+/** A held answer: `release` lets it finish. */
+export function holdable(...blocks: ScriptedBlock[]): { turn: ScriptedTurn; release: () => void } {
+  let release = () => {};
+  const hold = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { turn: { blocks, hold }, release };
 }

@@ -50,11 +50,26 @@ export async function startMessagesApi(options: MessagesApiOptions = {}): Promis
     const scripted = await respond(request, () => queue.shift());
     const message = materialise(scripted, body.model ?? options.model ?? "claude-test-model");
 
-    if (body.stream !== true) return c.json(message);
+    const gone = new Promise<void>((resolve) => {
+      c.req.raw.signal.addEventListener("abort", () => resolve(), { once: true });
+    });
+    if (body.stream !== true) {
+      if (scripted.hold) await Promise.race([scripted.hold, gone]);
+      if (c.req.raw.signal.aborted) request.abandoned = true;
+      return c.json(message);
+    }
     return streamSSE(c, async (stream) => {
+      const left = new Promise<void>((resolve) => stream.onAbort(resolve));
+      let held = scripted.hold === undefined;
       for (const event of streamEvents(message)) {
+        if (stream.aborted) break;
         await stream.writeSSE({ event: event.type, data: JSON.stringify(event) });
+        if (!held && event.type === "content_block_delta") {
+          held = true;
+          await Promise.race([scripted.hold, left, gone]);
+        }
       }
+      if (stream.aborted || c.req.raw.signal.aborted) request.abandoned = true;
     });
   });
 

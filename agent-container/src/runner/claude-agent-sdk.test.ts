@@ -1,0 +1,207 @@
+// The runner on the real agent SDK and its agent executable, against the scripted Messages API.
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  holdable,
+  type MessagesApi,
+  type ScriptedTurn,
+  startMessagesApi,
+  text,
+  toolUse,
+  turn,
+} from "../../../test/fakes/messages-api/index.js";
+import type { StreamFrame } from "../protocol/index.js";
+import { ClaudeAgentSdk } from "./claude-agent-sdk.js";
+import { ClaudeCodeProcess } from "./claude-code-process.js";
+
+interface Harness {
+  api: MessagesApi;
+  runner: ClaudeCodeProcess;
+  workspace: string;
+  configDir: string;
+  frames: StreamFrame[];
+  /** Outbound connections that tried to leave loopback, caught by a proxy sink. */
+  escapes: () => number;
+  queryStarts: () => number;
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  // The runner goes first: disposing it ends its agent child and waits for the exit.
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function proxySink(): Promise<{ server: Server; url: string; count: () => number }> {
+  let connections = 0;
+  const server = createServer((socket) => {
+    connections += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return { server, url: `http://127.0.0.1:${port}`, count: () => connections };
+}
+
+async function harness(
+  options: { turns?: ScriptedTurn[]; onRequest?: () => void } = {},
+): Promise<Harness> {
+  const api = await startMessagesApi({
+    turns: options.turns,
+    respond: (_request, next) => {
+      options.onRequest?.();
+      return next() ?? { blocks: [text("Done.")] };
+    },
+  });
+  cleanups.push(() => api.close());
+  const sink = await proxySink();
+  cleanups.push(() => new Promise<void>((resolve) => sink.server.close(() => resolve())));
+  const workspace = realpathSync(mkdtempSync(join(tmpdir(), "runner-")));
+  cleanups.push(() => rmSync(workspace, { recursive: true, force: true }));
+  const configDir = join(workspace, ".claude");
+  const env = {
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    HOME: workspace,
+    ANTHROPIC_BASE_URL: api.url,
+    ANTHROPIC_API_KEY: "test",
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+    IS_SANDBOX: "1",
+    CLAUDE_CONFIG_DIR: configDir,
+    // Anything that would leave loopback goes to the sink instead, and is counted.
+    HTTPS_PROXY: sink.url,
+    HTTP_PROXY: sink.url,
+    NO_PROXY: "127.0.0.1,localhost",
+  };
+  const runner = new ClaudeCodeProcess(
+    { sessionId: "session-1", workingDirectory: workspace, model: "claude-sonnet-4-5" },
+    {
+      sdk: new ClaudeAgentSdk(),
+      env: () => env,
+      timings: { interruptReceiptMs: 5_000, interruptTurnEndMs: 5_000, gracefulStopMs: 5_000 },
+      logger: { info: () => {}, warn: () => {}, error: () => {} },
+    },
+  );
+  cleanups.push(() => runner.dispose());
+  const frames: StreamFrame[] = [];
+  let queryStarts = 0;
+  runner.on("message", (frame) => frames.push(frame));
+  runner.on("query-start", () => {
+    queryStarts += 1;
+  });
+  runner.on("error", (error) => {
+    throw error;
+  });
+  return {
+    api,
+    runner,
+    workspace,
+    configDir,
+    frames,
+    escapes: sink.count,
+    queryStarts: () => queryStarts,
+  };
+}
+
+function nextResult(runner: ClaudeCodeProcess): Promise<StreamFrame> {
+  return new Promise((resolve) => {
+    const onFrame = (frame: StreamFrame) => {
+      if (frame.type !== "result") return;
+      runner.off("message", onFrame);
+      resolve(frame);
+    };
+    runner.on("message", onFrame);
+  });
+}
+
+function kinds(frames: StreamFrame[]): string[] {
+  return frames
+    .filter((frame) => ["system", "assistant", "user", "result"].includes(frame.type))
+    .filter((frame) => frame.type !== "system" || frame.subtype === "init")
+    .map((frame) => (frame.type === "system" ? "init" : frame.type));
+}
+
+describe("ClaudeCodeProcess on the agent SDK", () => {
+  it("streams a turn, runs a scripted Bash call in the workspace, writes the transcript and resumes", async () => {
+    const h = await harness({
+      turns: [
+        turn(
+          text("Writing it."),
+          toolUse("Bash", { command: "pwd > where.txt && echo written", description: "Write" }),
+        ),
+        turn(text("The file is written.")),
+        turn(text("Still here.")),
+      ],
+    });
+    const first = nextResult(h.runner);
+    await h.runner.sendMessage("Write where you are", "11111111-1111-4111-8111-111111111111");
+    expect(await first).toMatchObject({ type: "result", subtype: "success", is_error: false });
+
+    expect(kinds(h.frames)).toEqual([
+      "init",
+      "assistant",
+      "assistant",
+      "user",
+      "assistant",
+      "result",
+    ]);
+    expect(readFileSync(join(h.workspace, "where.txt"), "utf8").trim()).toBe(h.workspace);
+    const toolResult = JSON.stringify(h.api.requests[1]?.body.messages);
+    expect(toolResult).toContain("tool_result");
+    expect(toolResult).toContain("written");
+    expect(h.api.requests[0]?.body.system).toEqual(expect.anything());
+
+    const sessionId = h.runner.claudeSessionId as string;
+    expect(sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    const transcript = join(
+      h.configDir,
+      "projects",
+      h.workspace.replaceAll("/", "-"),
+      `${sessionId}.jsonl`,
+    );
+    expect(existsSync(transcript)).toBe(true);
+
+    // Evicted, then resumed by the next message: same SDK session, the history goes back to the API.
+    await h.runner.stop({ graceful: true, graceMs: 5_000 });
+    expect(h.runner.isRunning()).toBe(false);
+    const second = nextResult(h.runner);
+    await h.runner.sendMessage("Are you still there?");
+    await second;
+    expect(h.queryStarts()).toBe(2);
+    expect(h.runner.claudeSessionId).toBe(sessionId);
+    expect(JSON.stringify(h.api.requests.at(-1)?.body.messages)).toContain("The file is written.");
+    expect(readFileSync(transcript, "utf8")).toContain("Are you still there?");
+    expect(h.escapes()).toBe(0);
+  });
+
+  it("interrupts a long answer in place and keeps the process", async () => {
+    const long = holdable(text("A very long answer that never ends"));
+    let arrived: () => void = () => {};
+    const requested = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const h = await harness({
+      turns: [long.turn, turn(text("Short answer."))],
+      onRequest: () => arrived(),
+    });
+    cleanups.push(long.release);
+
+    await h.runner.sendMessage("Tell me everything");
+    await requested;
+    expect(h.runner.hasTurnInFlight()).toBe(true);
+    const outcome = await h.runner.interrupt({ scope: "turn" });
+    expect(outcome).toEqual({ interrupted: true, discardedUuids: [], processKept: true });
+    expect(h.frames.at(-1)?.type).toBe("result");
+    expect(h.api.requests[0]?.abandoned).toBe(true);
+    expect(h.runner.hasTurnInFlight()).toBe(false);
+
+    const next = nextResult(h.runner);
+    await h.runner.sendMessage("Short version?");
+    expect(await next).toMatchObject({ subtype: "success" });
+    expect(h.queryStarts()).toBe(1);
+    expect(h.escapes()).toBe(0);
+  });
+});
