@@ -1,5 +1,12 @@
 // The runner on the real agent SDK and its agent executable, against the scripted Messages API.
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -204,4 +211,43 @@ describe("ClaudeCodeProcess on the agent SDK", () => {
     expect(h.queryStarts()).toBe(1);
     expect(h.escapes()).toBe(0);
   });
+
+  it.each([
+    {
+      name: "missing",
+      make: (_path: string) => {},
+      errorClass: "executable_not_found",
+      code: "ENOENT",
+    },
+    {
+      name: "not executable",
+      make: (path: string) => writeFileSync(path, "#!/bin/sh\n", { mode: 0o644 }),
+      errorClass: "executable_launch_failed",
+      code: "EACCES",
+    },
+  ])(
+    "reports an agent executable that is $name as $errorClass",
+    async ({ make, errorClass, code }) => {
+      const workspace = realpathSync(mkdtempSync(join(tmpdir(), "runner-")));
+      cleanups.push(() => rmSync(workspace, { recursive: true, force: true }));
+      const executablePath = join(workspace, "agent");
+      make(executablePath);
+      const runner = new ClaudeCodeProcess(
+        { sessionId: "session-1", workingDirectory: workspace },
+        {
+          sdk: new ClaudeAgentSdk({ executablePath }),
+          env: () => ({
+            PATH: process.env.PATH ?? "/usr/bin:/bin",
+            CLAUDE_CONFIG_DIR: join(workspace, ".claude"),
+          }),
+          logger: { info: () => {}, warn: () => {}, error: () => {} },
+        },
+      );
+      cleanups.push(() => runner.dispose());
+      const failed = new Promise<unknown>((resolve) => runner.once("error", resolve));
+      await runner.sendMessage("hello").catch(() => undefined);
+      expect(await failed).toMatchObject({ errorClass, code });
+      expect(runner.isRunning()).toBe(false);
+    },
+  );
 });

@@ -1,0 +1,13 @@
+// The agent runner: what the session manager builds sessions on.
+export * from "./agent-sdk.js";
+export * from "./capability-policies.js";
+export { ClaudeAgentSdk, type ClaudeAgentSdkOptions } from "./claude-agent-sdk.js";
+export * from "./claude-code-process.js";
+export * from "./llm-proxy-binding.js";
+export * from "./main-thread-only-tools.js";
+export * from "./mcp-server-names.js";
+export * from "./remote-mcp-servers.js";
+export * from "./session-runtime-client.js";
+export * from "./subagent-definitions.js";
+export * from "./system-prompt.js";
+export * from "./tool-gate.js";
