@@ -32,5 +32,14 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798698665618,
     "hash": "52d44b3aa68bceca29f2199f14df22bef64d02f50c7e9c6b5a46f85a25b8c20e"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `llm_connections` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`user_id` text,\n\t`name` text NOT NULL,\n\t`provider` text NOT NULL,\n\t`config` text DEFAULT '{}' NOT NULL,\n\t`model_overrides` text DEFAULT '[]' NOT NULL,\n\t`managed` integer DEFAULT false NOT NULL,\n\t`browser_model` text,\n\t`dashboard_model` text,\n\t`generation` integer DEFAULT 0 NOT NULL,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL\n);\n",
+      "\nCREATE INDEX `llm_connections_user_id_idx` ON `llm_connections` (`user_id`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798699204915,
+    "hash": "dbee30ab99d7ad53ddbf6560b9f7136a02b5ef36af89ad1322fef20276fcee32"
   }
 ];

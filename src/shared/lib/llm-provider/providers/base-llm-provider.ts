@@ -68,10 +68,25 @@ export interface ModelAvailability {
 }
 
 /** Names a connection can never set in a container; the runtime owns them. */
-export const RESERVED_RUNTIME_ENV = new Set([
+export const RESERVED_RUNTIME_ENV: ReadonlySet<string> = new Set([
   "PROXY_TOKEN",
   "PLATFORM_AUTH_TOKEN",
+  "PLATFORM_AUTH_ACTIVE",
   "KESTRUNE_HOST_API_URL",
+  "KESTRUNE_HOST_TOKEN",
+  "PROXY_BASE_URL",
+  "CONNECTED_ACCOUNTS",
+  "CONNECTED_ACCOUNT_TOOLKITS",
+  "REMOTE_MCPS",
+  "KESTRUNE_AGENT_ID",
+  "KESTRUNE_AGENT_NAME",
+  "WEBHOOK_RELAY_AVAILABLE",
+  "HOST_PLATFORM",
+  "HOST_COMPUTER_USE",
+  "HOST_APP_SANDBOX",
+  "CLAUDE_CONFIG_DIR",
+  "PORT",
+  "HOST",
 ]);
 
 export interface ProviderDescription {
@@ -172,6 +187,11 @@ export abstract class BaseLlmProvider {
 
   async getEffectiveApiKey(): Promise<string | undefined> {
     return this.effectiveApiKeyFrom(await readLlmSettings());
+  }
+
+  /** The environment variables this provider reads; a connection may map only these. */
+  get declaredEnvVarNames(): readonly string[] {
+    return this.envVarName ? [this.envVarName] : [];
   }
 
   getDefaultModel(purpose: ModelPurpose, _modelCatalog?: ModelCatalogSettings): string {

@@ -39,6 +39,10 @@ export class BedrockLlmProvider extends BaseLlmProvider {
     );
   }
 
+  override get declaredEnvVarNames(): readonly string[] {
+    return ["AWS_BEARER_TOKEN_BEDROCK", "AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY", "AWS_REGION"];
+  }
+
   credentialsFrom(settings: LlmSettings): BedrockCredentials {
     return {
       apiKey: this.keyFrom(settings, "bedrockApiKey", "AWS_BEARER_TOKEN_BEDROCK"),

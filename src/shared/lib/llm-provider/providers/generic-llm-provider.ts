@@ -132,6 +132,10 @@ export class GenericLlmProvider extends BaseLlmProvider {
     this.supportsModelSearch = true;
   }
 
+  override get declaredEnvVarNames(): readonly string[] {
+    return ["GENERIC_API_KEY", "GENERIC_BASE_URL", "GENERIC_DEFAULT_MODEL"];
+  }
+
   get apiFormat(): ApiFormat {
     return this.configuration.apiFormat ?? "messages";
   }
