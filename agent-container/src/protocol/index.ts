@@ -1,7 +1,9 @@
 // What the host and the in-container server both speak. Dependency-free on purpose:
 // the host imports this folder as a workspace package.
+export * from "./effort-levels.js";
 export * from "./frames.js";
 export * from "./health.js";
 export * from "./host-auth.js";
+export * from "./llm-proxy-config.js";
 export * from "./sessions.js";
 export * from "./undelivered-turn-report.js";

@@ -1,7 +1,7 @@
+import { EFFORT_LEVELS } from "@orvella/agent-container/protocol";
 import { z } from "zod";
 
-export const EFFORT_LEVELS = ["low", "medium", "high", "xhigh", "max"] as const;
-export type EffortLevel = (typeof EFFORT_LEVELS)[number];
+export { EFFORT_LEVELS, type EffortLevel } from "@orvella/agent-container/protocol";
 export const SPEED_LEVELS = ["slow", "normal", "fast"] as const;
 export type SpeedLevel = (typeof SPEED_LEVELS)[number];
 
