@@ -2,19 +2,28 @@
 import { Hono } from "hono";
 import { apiErrorHandler } from "./lib/api-error-handler.js";
 import { armAbortSignal } from "./middleware/arm-abort-signal.js";
+import { type LocalHostGuardOptions, localHostGuard } from "./middleware/local-host-guard.js";
+import { requestCacheScope } from "./middleware/request-cache-scope.js";
+import { authConfigRoutes } from "./routes/auth-config.js";
 
 export {
+  apiBindOptions,
   type BindServerOptions,
   type BoundServer,
   bindServer,
   closeServer,
 } from "./lib/bind-server.js";
 
+export type ApiAppOptions = LocalHostGuardOptions;
+
 /** The app with the pieces that must come first; route groups are mounted by the caller. */
-export function createApiApp(): Hono {
+export function createApiApp(options: ApiAppOptions = {}): Hono {
   const app = new Hono();
   app.use("*", armAbortSignal);
+  app.use("*", localHostGuard(options));
+  app.use("*", requestCacheScope);
   app.onError(apiErrorHandler);
   app.notFound((c) => c.json({ error: "Not found" }, 404));
+  app.route("/api/auth-config", authConfigRoutes);
   return app;
 }

@@ -2,6 +2,7 @@
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import type { Hono } from "hono";
+import { isAuthMode } from "../../shared/lib/config/index.js";
 
 export interface BindServerOptions {
   startPort: number;
@@ -18,7 +19,29 @@ export interface BoundServer {
 }
 
 export const DEFAULT_BIND_HOSTNAME = "127.0.0.1";
+/** The multi-user server listens on every IPv4 interface unless told otherwise. */
+export const AUTH_MODE_BIND_HOSTNAME = "0.0.0.0";
+export const DEFAULT_API_PORT = 47_620;
 const DEFAULT_MAX_ATTEMPTS = 10;
+
+/**
+ * Where the host listens: `PORT` and `KESTRUNE_API_HOST` (or `HOST`) when set; else loopback,
+ * so that the single-user host is never reachable from the network by default.
+ */
+export function apiBindOptions(
+  env: NodeJS.ProcessEnv = process.env,
+  authMode = isAuthMode(env),
+): BindServerOptions {
+  const port = Number.parseInt(env.PORT ?? "", 10);
+  const hostname =
+    env.KESTRUNE_API_HOST ||
+    env.HOST ||
+    (authMode ? AUTH_MODE_BIND_HOSTNAME : DEFAULT_BIND_HOSTNAME);
+  return {
+    startPort: Number.isInteger(port) && port >= 0 && port < 65_536 ? port : DEFAULT_API_PORT,
+    hostname,
+  };
+}
 
 export async function bindServer(app: Hono<any>, options: BindServerOptions): Promise<BoundServer> {
   const hostname = options.hostname ?? DEFAULT_BIND_HOSTNAME;

@@ -27,11 +27,13 @@ export function streamJsonArrayResponse(
   options: StreamJsonArrayOptions,
 ): Response {
   const source = Readable.from(jsonArrayText(items));
+  // One iterator for the whole body: a fresh one per pull would stack listeners on the source.
+  const iterator = source[Symbol.asyncIterator]();
   const encoder = new TextEncoder();
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {
-        const { value, done } = await source[Symbol.asyncIterator]().next();
+        const { value, done } = await iterator.next();
         if (done) controller.close();
         else controller.enqueue(encoder.encode(value as string));
       } catch (error) {

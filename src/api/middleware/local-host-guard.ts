@@ -1,0 +1,80 @@
+// DNS-rebinding and cross-site guard of the single-user host: a page on another site must not be
+// able to reach the loopback API through a name it controls, nor change anything from its origin.
+import type { MiddlewareHandler } from "hono";
+import { isAuthMode } from "../../shared/lib/config/index.js";
+import { PROXY_TOKEN_PREFIX } from "../../shared/lib/container/index.js";
+
+export interface LocalHostGuardOptions {
+  /** Origins besides the app's own that may send state-changing requests (the desktop shell's). */
+  trustedOrigins?: readonly string[];
+}
+
+/** The names under which containers reach the host's loopback services. */
+export const CONTAINER_HOST_ALIASES: ReadonlySet<string> = new Set([
+  "host.containers.internal",
+  "host.docker.internal",
+]);
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/** Hostname of a Host header or URL authority, lower case, IPv6 brackets removed. */
+function hostnameOf(authority: string): string {
+  const text = authority.trim().toLowerCase();
+  if (text.startsWith("[")) {
+    const end = text.indexOf("]");
+    return end < 0 ? text : text.slice(1, end);
+  }
+  const colon = text.lastIndexOf(":");
+  return colon < 0 ? text : text.slice(0, colon);
+}
+
+export function isLoopbackName(hostname: string): boolean {
+  if (hostname === "localhost" || hostname === "::1") return true;
+  return /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(hostname);
+}
+
+function carriesProxyToken(authorization: string | undefined): boolean {
+  return authorization?.startsWith(`Bearer ${PROXY_TOKEN_PREFIX}`) === true;
+}
+
+function hostAllowed(authority: string, authorization: string | undefined): boolean {
+  const hostname = hostnameOf(authority);
+  if (isLoopbackName(hostname)) return true;
+  // Containers call in by their engine's host alias, always with the agent's proxy token,
+  // which the route's own gate then validates.
+  return CONTAINER_HOST_ALIASES.has(hostname) && carriesProxyToken(authorization);
+}
+
+function originAllowed(origin: string, authority: string, trusted: ReadonlySet<string>): boolean {
+  if (trusted.has(origin)) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    // "null" (sandboxed frames, file pages) and garbage are nobody's own origin.
+    return false;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  return url.host === authority.trim().toLowerCase();
+}
+
+export function localHostGuard(options: LocalHostGuardOptions = {}): MiddlewareHandler {
+  const trusted = new Set(options.trustedOrigins ?? []);
+  return async function localHostGuardMiddleware(c, next) {
+    // The multi-user server sits behind public names; its sign-in guards it instead.
+    if (isAuthMode()) return next();
+    const authority = c.req.header("host") ?? new URL(c.req.url).host;
+    if (!hostAllowed(authority, c.req.header("authorization"))) {
+      return c.json({ error: "Forbidden" }, 403);
+    }
+    const origin = c.req.header("origin");
+    if (
+      origin !== undefined &&
+      !SAFE_METHODS.has(c.req.method) &&
+      !originAllowed(origin, authority, trusted)
+    ) {
+      return c.json({ error: "Forbidden" }, 403);
+    }
+    return next();
+  };
+}
