@@ -201,7 +201,8 @@ describe("ClaudeCodeProcess on the agent SDK", () => {
     expect(h.runner.hasTurnInFlight()).toBe(true);
     const outcome = await h.runner.interrupt({ scope: "turn" });
     expect(outcome).toEqual({ interrupted: true, discardedUuids: [], processKept: true });
-    expect(h.frames.at(-1)?.type).toBe("result");
+    // The SDK may still report command lifecycle after the turn's result.
+    expect(h.frames.filter((f) => f.type !== "command_lifecycle").at(-1)?.type).toBe("result");
     expect(h.api.requests[0]?.abandoned).toBe(true);
     expect(h.runner.hasTurnInFlight()).toBe(false);
 
