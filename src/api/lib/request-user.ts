@@ -1,0 +1,49 @@
+// Who a request acts as. Local mode has one user, "local"; in auth mode the sign-in gate, or a
+// container's proxy token, decides, and the rest of the request runs scoped to that user.
+import { AsyncLocalStorage } from "node:async_hooks";
+import { isAuthMode, LOCAL_USER_ID } from "../../shared/lib/config/index.js";
+
+export { LOCAL_USER_ID };
+
+/** The signed-in user of auth mode; `role` "admin" marks an administrator. */
+export interface RequestUser {
+  id: string;
+  role: string;
+  name?: string | null;
+  image?: string | null;
+}
+
+/** A meeting page's caller: the meeting's starter stands in as the user. */
+export interface MeetingParticipant {
+  meetingId: string;
+  agentSlug: string;
+  sessionId: string;
+  userId: string;
+}
+
+interface UserScope {
+  userId: string | null;
+}
+
+const scope = new AsyncLocalStorage<UserScope>();
+
+export function runWithRequestUser<T>(userId: string, fn: () => T): T {
+  return scope.run({ userId }, fn);
+}
+
+/** With no user the work runs unscoped: it acts as nobody in particular. */
+export function runWithOptionalUser<T>(userId: string | null | undefined, fn: () => T): T {
+  return scope.run({ userId: userId ?? null }, fn);
+}
+
+/** "local" outside auth mode; else the scoped user, or null when the work runs unscoped. */
+export function getCurrentUserId(): string | null {
+  if (!isAuthMode()) return LOCAL_USER_ID;
+  return scope.getStore()?.userId ?? null;
+}
+
+/** The viewing user in auth mode; nobody otherwise. */
+export function getViewerUserId(): string | null {
+  if (!isAuthMode()) return null;
+  return scope.getStore()?.userId ?? null;
+}
