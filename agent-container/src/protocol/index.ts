@@ -6,4 +6,6 @@ export * from "./health.js";
 export * from "./host-auth.js";
 export * from "./llm-proxy-config.js";
 export * from "./sessions.js";
+export * from "./speed-levels.js";
+export * from "./task-statuses.js";
 export * from "./undelivered-turn-report.js";

@@ -1,0 +1,758 @@
+// Owns the sessions of one agent container: creates them with their first message, resumes the ones
+// earlier container runs recorded, queues messages in call order, evicts idle processes while keeping
+// the session, pre-resumes ahead of a message, and keeps one process warm for the next session.
+import { randomUUID } from "node:crypto";
+import {
+  type CreateSessionRequest,
+  FRAME_TYPES,
+  type InterruptResult,
+  type InterruptScope,
+  type LlmRuntime,
+  type ProcessEvictedFrame,
+  type SessionSummary,
+  SPEED_LEVELS,
+  type SpeedLevel,
+  type StreamFrame,
+  SYSTEM_SUBTYPES,
+} from "../protocol/index.js";
+import { type EffortLevel, isEffortLevel } from "../runner/agent-sdk.js";
+import type {
+  ClaudeCodeProcess,
+  ClaudeCodeProcessOptions,
+  RunnerLogger,
+} from "../runner/claude-code-process.js";
+import type { LastWarmProfileStore, PrewarmRuntimeFetcher } from "./last-warm-profile-store.js";
+import { SdkSessionNotFoundError, SessionInputNotAcceptedError } from "./session-errors.js";
+import type {
+  FrameListener,
+  SendMessageOptions,
+  SessionManagerApi,
+  WarmOutcome,
+} from "./session-manager-api.js";
+import type { SessionPersistence } from "./session-persistence.js";
+import type { SessionRecord } from "./session-record.js";
+import { SessionSettlementTracker } from "./session-settlement-tracker.js";
+import {
+  nextWarmProfileFromRequest,
+  sessionProfileFromRequest,
+  type WarmProfile,
+  warmProfileKey,
+} from "./warm-profile.js";
+import { withinStopDeadline } from "./within-stop-deadline.js";
+
+export type RunnerFactory = (options: ClaudeCodeProcessOptions) => ClaudeCodeProcess;
+
+/** Forks the SDK's conversation into a new one; answers the new SDK session id. */
+export type SdkSessionForker = (claudeSessionId: string) => Promise<string>;
+
+export interface SessionManagerOptions {
+  workingDirectory: string;
+  persistence: SessionPersistence;
+  createRunner: RunnerFactory;
+  lastWarmProfile?: LastWarmProfileStore;
+  prewarmRuntime?: PrewarmRuntimeFetcher;
+  forkSdkSession?: SdkSessionForker;
+  /** Gives up the session's hold on the browser when its process is evicted. */
+  releaseBrowserSession?: (sessionId: string) => void | Promise<void>;
+  /** Prepares a recorded session's transcript before its runner resumes it. */
+  prepareResume?: (record: SessionRecord) => Promise<void>;
+  prewarmEnabled?: boolean;
+  /** Idle time after which a person's session loses its process; -1 turns eviction off. */
+  idleEvictionMs?: number;
+  /** The same for automated sessions; 0 evicts at the first sweep after settling; -1 never. */
+  automatedIdleEvictionMs?: number;
+  evictionSweepMs?: number;
+  /** How long a new session waits for the SDK's start handshake. */
+  initTimeoutMs?: number;
+  /** The window a graceful stop gives the SDK to flush its transcript; the runner's default else. */
+  gracefulStopMs?: number;
+  wakeGraceMs?: number;
+  now?: () => number;
+  logger?: RunnerLogger;
+}
+
+export const DEFAULT_IDLE_EVICTION_MS = 15 * 60_000;
+export const DEFAULT_AUTOMATED_IDLE_EVICTION_MS = 60_000;
+export const DEFAULT_EVICTION_SWEEP_MS = 30_000;
+export const DEFAULT_INIT_TIMEOUT_MS = 60_000;
+
+interface SessionEntry {
+  id: string;
+  runner: ClaudeCodeProcess;
+  tracker: SessionSettlementTracker;
+  automated: boolean;
+  /** When the session last did anything; the idle clock runs from here. */
+  idleSince: number;
+  /** A turn was sent and its result has not come: a bare idle does not settle it. */
+  awaitingResult: boolean;
+  initSeen: boolean;
+  processInstance: string;
+  evicting: Promise<void> | null;
+  detach: () => void;
+}
+
+interface PendingSend {
+  uuid?: string;
+  cancelled: boolean;
+}
+
+interface WarmUp {
+  key: string;
+  runner: ClaudeCodeProcess;
+  cancelled: boolean;
+}
+
+const LAUNCH_FAILED = "executable_launch_failed";
+
+function launchFailure(error: unknown): { errorClass?: string; code?: string } | null {
+  const { errorClass, code } = (error ?? {}) as { errorClass?: unknown; code?: unknown };
+  if (errorClass !== LAUNCH_FAILED) return null;
+  return { errorClass, code: typeof code === "string" ? code : undefined };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+export class SessionManager implements SessionManagerApi {
+  private readonly entries = new Map<string, SessionEntry>();
+  private readonly resuming = new Map<string, Promise<SessionEntry | null>>();
+  private readonly listeners = new Map<string, Set<FrameListener>>();
+  private readonly sendChains = new Map<string, Promise<unknown>>();
+  private readonly pendingSends = new Map<string, Set<PendingSend>>();
+  private parked: { key: string; runner: ClaudeCodeProcess; detach: () => void } | null = null;
+  private warmUp: WarmUp | null = null;
+  private sweepTimer: NodeJS.Timeout | null = null;
+
+  private readonly persistence: SessionPersistence;
+  private readonly now: () => number;
+  private readonly logger: RunnerLogger;
+  private readonly prewarmEnabled: boolean;
+  private readonly idleEvictionMs: number;
+  private readonly automatedIdleEvictionMs: number;
+
+  constructor(private readonly options: SessionManagerOptions) {
+    this.persistence = options.persistence;
+    this.now = options.now ?? Date.now;
+    this.logger = options.logger ?? console;
+    this.prewarmEnabled = options.prewarmEnabled ?? true;
+    this.idleEvictionMs = options.idleEvictionMs ?? DEFAULT_IDLE_EVICTION_MS;
+    this.automatedIdleEvictionMs =
+      options.automatedIdleEvictionMs ?? DEFAULT_AUTOMATED_IDLE_EVICTION_MS;
+  }
+
+  /** Starts the idle-eviction sweep. */
+  start(): void {
+    if (this.sweepTimer) return;
+    this.sweepTimer = setInterval(() => {
+      this.evictIdleSessions().catch((error) =>
+        this.logger.error("[SessionManager] Eviction sweep failed:", error),
+      );
+    }, this.options.evictionSweepMs ?? DEFAULT_EVICTION_SWEEP_MS);
+    this.sweepTimer.unref();
+  }
+
+  async createSession(request: CreateSessionRequest): Promise<SessionSummary> {
+    let effort: EffortLevel | undefined;
+    let speed: SpeedLevel | undefined;
+    try {
+      effort = this.effortOf(request.effort);
+      speed = speedOf(request.speed);
+    } catch (error) {
+      throw new SessionInputNotAcceptedError(messageOf(error));
+    }
+    const profile = sessionProfileFromRequest(request);
+    let runner = this.takePrewarmed(warmProfileKey(profile));
+    const id = runner?.sessionId ?? randomUUID();
+    runner ??= this.options.createRunner({
+      ...this.runnerOptionsFromProfile(id, profile),
+      effort,
+    });
+    const automated = request.metadata?.isAutomated === true;
+    const entry = this.newEntry(id, runner, automated, false);
+    const handshake = this.initHandshake(entry);
+    let inputHandedOver = false;
+    const work = (async () => {
+      await runner.start();
+      await runner.sendMessage(request.initialMessage);
+      inputHandedOver = true;
+    })();
+    try {
+      await Promise.all([work, handshake.done]);
+    } catch (error) {
+      handshake.cancel();
+      work.catch(() => {});
+      entry.detach();
+      // No process may be left that no entry owns.
+      await runner.dispose().catch(() => {});
+      const launch = launchFailure(error);
+      if (!inputHandedOver || launch) {
+        throw new SessionInputNotAcceptedError(messageOf(error), { ...launch, cause: error });
+      }
+      throw error;
+    }
+    handshake.cancel();
+
+    const at = new Date(this.now()).toISOString();
+    this.persistence.saveSession({
+      sessionId: id,
+      claudeSessionId: runner.claudeSessionId,
+      workingDirectory: this.options.workingDirectory,
+      createdAt: at,
+      lastActivity: at,
+      model: profile.model,
+      effort,
+      speed,
+      llmProviderId: profile.llmProviderId,
+      customEnvVars: profile.customEnvVars,
+      capabilityPolicies: profile.capabilityPolicies,
+      capabilityGrants: runner.capabilityGrants,
+      metadata: { ...request.metadata, isAutomated: automated },
+    });
+    this.entries.set(id, entry);
+
+    const next = nextWarmProfileFromRequest(request);
+    if (next) {
+      this.options.lastWarmProfile?.save(next);
+      this.prewarm(next).catch((error) =>
+        this.logger.warn("[SessionManager] Pre-warm failed:", messageOf(error)),
+      );
+    }
+    return this.summary(entry);
+  }
+
+  async getSession(id: string): Promise<SessionSummary | null> {
+    const entry = await this.resident(id);
+    return entry ? this.summary(entry) : null;
+  }
+
+  async sendMessage(
+    id: string,
+    content: string,
+    uuid: string | undefined,
+    options: SendMessageOptions,
+  ): Promise<boolean> {
+    if (!this.hasSession(id)) return false;
+    const pending: PendingSend = { uuid, cancelled: false };
+    const waiting = this.pendingSends.get(id) ?? new Set();
+    this.pendingSends.set(id, waiting);
+    waiting.add(pending);
+    // Each send waits for the one before it, so a resume in between cannot reorder them.
+    const previous = this.sendChains.get(id) ?? Promise.resolve();
+    const sent = previous.then(async () => {
+      waiting.delete(pending);
+      if (pending.cancelled) return true;
+      const entry = await this.resident(id, options.llmRuntime);
+      if (!entry) return false;
+      if (entry.evicting) await entry.evicting;
+      if (this.entries.get(id) !== entry) return false;
+      const shouldQuery = options.shouldQuery !== false;
+      if (shouldQuery) this.noteSender(entry, options.isAutomated === true);
+      await entry.runner.sendMessage(content, uuid, {
+        effort: options.effort === undefined ? undefined : this.effortOf(options.effort),
+        shouldQuery,
+      });
+      entry.idleSince = this.now();
+      this.persistence.updateSession(id, {
+        lastActivity: new Date(this.now()).toISOString(),
+        ...(options.effort !== undefined ? { effort: this.effortOf(options.effort) } : {}),
+      });
+      return true;
+    });
+    const settled = sent.catch(() => {});
+    this.sendChains.set(id, settled);
+    settled.then(() => {
+      if (this.sendChains.get(id) === settled) this.sendChains.delete(id);
+    });
+    return sent;
+  }
+
+  hasSession(id: string): boolean {
+    return (
+      this.entries.has(id) || this.resuming.has(id) || this.persistence.getSession(id) !== undefined
+    );
+  }
+
+  hasActiveSession(id: string): boolean {
+    return this.entries.has(id);
+  }
+
+  isTurnInFlight(id: string): boolean {
+    const entry = this.entries.get(id);
+    if (!entry) return false;
+    return (
+      entry.awaitingResult || entry.runner.hasTurnInFlight() || !entry.tracker.isSettled(this.now())
+    );
+  }
+
+  subscribe(id: string, listener: FrameListener): (() => void) | null {
+    if (!this.hasSession(id)) return null;
+    const set = this.listeners.get(id) ?? new Set();
+    this.listeners.set(id, set);
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  async deleteSession(id: string): Promise<boolean> {
+    const existed = this.hasSession(id);
+    for (const pending of this.pendingSends.get(id) ?? []) pending.cancelled = true;
+    this.pendingSends.delete(id);
+    // The record goes first, so that a resume in flight finds nothing to publish.
+    this.persistence.deleteSession(id);
+    const resuming = this.resuming.get(id);
+    if (resuming) await resuming.catch(() => null);
+    const entry = this.entries.get(id);
+    if (entry) {
+      this.entries.delete(id);
+      entry.detach();
+      // Its transcript is going away: no need to wait for a flush.
+      await entry.runner
+        .dispose()
+        .catch((error) =>
+          this.logger.warn(`[Session ${id}] Failed to stop its process:`, messageOf(error)),
+        );
+    }
+    this.listeners.delete(id);
+    return existed;
+  }
+
+  async forkSession(id: string): Promise<string | null> {
+    const record = this.persistence.getSession(id);
+    if (!record) return null;
+    const source = this.entries.get(id)?.runner.claudeSessionId ?? record.claudeSessionId;
+    if (!source) throw new SdkSessionNotFoundError("The session has no conversation to fork");
+    if (!this.options.forkSdkSession) throw new Error("Forking is not available in this container");
+    const claudeSessionId = await this.options.forkSdkSession(source);
+    const forkId = randomUUID();
+    const at = new Date(this.now()).toISOString();
+    // A fork that cannot be recorded would be lost: fail it.
+    this.persistence.saveSessionChecked({
+      ...record,
+      sessionId: forkId,
+      claudeSessionId,
+      createdAt: at,
+      lastActivity: at,
+      capabilityGrants: undefined,
+    });
+    return forkId;
+  }
+
+  async warmSession(id: string): Promise<WarmOutcome> {
+    let entry = this.entries.get(id);
+    if (!entry) {
+      if (!this.hasSession(id)) return "skipped";
+      const resumed = await this.resident(id);
+      if (!resumed) return "skipped";
+      if (!resumed.runner.isRunning()) await resumed.runner.warm();
+      resumed.idleSince = this.now();
+      return this.entries.get(id) === resumed ? "resumed" : "skipped";
+    }
+    if (entry.evicting) {
+      // Nothing touches the process while it is being stopped.
+      await entry.evicting;
+      if (this.entries.get(id) !== entry) return "skipped";
+    }
+    entry = entry as SessionEntry;
+    if (entry.runner.isRunning()) {
+      entry.idleSince = this.now();
+      return "running";
+    }
+    await entry.runner.warm();
+    entry.idleSince = this.now();
+    return this.entries.get(id) === entry ? "resumed" : "skipped";
+  }
+
+  async stopTask(id: string, taskId: string): Promise<{ found: boolean; stopped: boolean }> {
+    if (!this.hasSession(id)) return { found: false, stopped: false };
+    const entry = this.entries.get(id);
+    if (!entry) return { found: true, stopped: false };
+    return { found: true, stopped: await entry.runner.stopTask(taskId) };
+  }
+
+  /** Withdraws a message that has not reached the agent yet. */
+  async cancelQueuedMessage(id: string, uuid: string): Promise<boolean> {
+    for (const pending of this.pendingSends.get(id) ?? []) {
+      if (pending.uuid === uuid && !pending.cancelled) {
+        pending.cancelled = true;
+        return true;
+      }
+    }
+    return false;
+  }
+
+  async interrupt(id: string, scope: InterruptScope): Promise<InterruptResult | null> {
+    if (!this.hasSession(id)) return null;
+    const entry = this.entries.get(id);
+    if (!entry) return { interrupted: false, processKept: false };
+    return entry.runner.interrupt({ scope });
+  }
+
+  /** Stops the session's process and drops its entry; the transcript and record stay. */
+  async release(id: string): Promise<boolean> {
+    if (!this.hasSession(id)) return false;
+    const resuming = this.resuming.get(id);
+    if (resuming) await resuming.catch(() => null);
+    const entry = this.entries.get(id);
+    if (!entry) return true;
+    this.entries.delete(id);
+    entry.detach();
+    // Graceful: the session will be resumed later and its transcript must be complete.
+    await entry.runner.dispose({ graceful: true, graceMs: this.options.gracefulStopMs });
+    return true;
+  }
+
+  /** The runner offers no breakdown of its context window yet. */
+  async getContextBreakdown(_id: string): Promise<unknown | null> {
+    return null;
+  }
+
+  /** One sweep of idle eviction. */
+  async evictIdleSessions(): Promise<void> {
+    const time = this.now();
+    const evictions: Array<Promise<void>> = [];
+    for (const entry of this.entries.values()) {
+      if (entry.evicting || !entry.runner.isRunning()) continue;
+      const threshold = entry.automated ? this.automatedIdleEvictionMs : this.idleEvictionMs;
+      if (threshold < 0) continue;
+      if (entry.awaitingResult || entry.runner.hasTurnInFlight()) continue;
+      if (!entry.tracker.isSettled(time) || time - entry.idleSince < threshold) continue;
+      evictions.push(this.evict(entry));
+    }
+    await Promise.all(evictions);
+  }
+
+  async prewarm(profile: WarmProfile): Promise<void> {
+    if (!this.prewarmEnabled) return;
+    const key = warmProfileKey(profile);
+    if (this.parked?.key === key || this.warmUp?.key === key) return;
+    if (this.warmUp) this.warmUp.cancelled = true;
+    const runner = this.options.createRunner(this.runnerOptionsFromProfile(randomUUID(), profile));
+    const warmUp: WarmUp = { key, runner, cancelled: false };
+    this.warmUp = warmUp;
+    const onError = (error: unknown) =>
+      this.logger.warn("[SessionManager] Pre-warmed process failed:", messageOf(error));
+    runner.on("error", onError);
+    try {
+      await runner.prewarm();
+    } catch (error) {
+      if (this.warmUp === warmUp) this.warmUp = null;
+      runner.off("error", onError);
+      await runner.dispose().catch(() => {});
+      throw error;
+    }
+    if (warmUp.cancelled || this.warmUp !== warmUp) {
+      // Superseded while it started: nothing stale is left for the next session.
+      runner.off("error", onError);
+      await runner.dispose().catch(() => {});
+      return;
+    }
+    this.warmUp = null;
+    const previous = this.parked;
+    this.parked = { key, runner, detach: () => runner.off("error", onError) };
+    if (previous) this.disposeParked(previous);
+  }
+
+  discardPrewarmed(reason: string): void {
+    if (!this.parked && !this.warmUp) return;
+    this.logger.info(`[SessionManager] Discarding the pre-warmed process: ${reason}`);
+    if (this.warmUp) this.warmUp.cancelled = true;
+    this.warmUp = null;
+    if (this.parked) this.disposeParked(this.parked);
+    this.parked = null;
+  }
+
+  async prewarmFromLastProfile(): Promise<void> {
+    if (!this.prewarmEnabled || !this.options.lastWarmProfile) return;
+    const profile = await this.options.lastWarmProfile.restore(this.options.prewarmRuntime);
+    if (profile) await this.prewarm(profile);
+  }
+
+  /** Ends every process gracefully: a container restart follows that resumes the sessions. */
+  async stopAll(signal?: AbortSignal): Promise<void> {
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
+    this.discardPrewarmed("the server is stopping");
+    const entries = [...this.entries.values()];
+    this.entries.clear();
+    const stops = Promise.allSettled(
+      entries.map((entry) => {
+        entry.detach();
+        return entry.runner.dispose({ graceful: true, graceMs: this.options.gracefulStopMs });
+      }),
+    ).then(() => undefined);
+    await (signal ? withinStopDeadline(stops, signal) : stops);
+  }
+
+  private effortOf(value: string | undefined): EffortLevel | undefined {
+    if (value === undefined) return undefined;
+    if (!isEffortLevel(value)) throw new Error(`Unknown effort level: ${value}`);
+    return value;
+  }
+
+  private runnerOptionsFromProfile(
+    sessionId: string,
+    profile: WarmProfile,
+  ): ClaudeCodeProcessOptions {
+    return {
+      sessionId,
+      workingDirectory: this.options.workingDirectory,
+      model: profile.model,
+      effort: isEffortLevel(profile.effort) ? profile.effort : undefined,
+      capabilityPolicies: profile.capabilityPolicies,
+      customEnvVars: profile.customEnvVars,
+      llmProviderId: profile.llmProviderId,
+      llmRuntime: profile.llmRuntime,
+    };
+  }
+
+  private takePrewarmed(key: string): ClaudeCodeProcess | undefined {
+    const parked = this.parked;
+    if (!parked) return undefined;
+    this.parked = null;
+    if (parked.key === key) {
+      parked.detach();
+      return parked.runner;
+    }
+    // Differing policies or variables never share a process.
+    this.disposeParked(parked);
+    return undefined;
+  }
+
+  private disposeParked(parked: { runner: ClaudeCodeProcess; detach: () => void }): void {
+    parked.detach();
+    parked.runner.dispose().catch(() => {});
+  }
+
+  /** The resident entry, resuming a recorded session once however many callers ask. */
+  private resident(id: string, runtime?: LlmRuntime): Promise<SessionEntry | null> {
+    const entry = this.entries.get(id);
+    if (entry) return Promise.resolve(entry);
+    const pending = this.resuming.get(id);
+    if (pending) return pending;
+    const record = this.persistence.getSession(id);
+    if (!record) return Promise.resolve(null);
+    const resuming = this.resumeFromRecord(record, runtime).finally(() => {
+      if (this.resuming.get(id) === resuming) this.resuming.delete(id);
+    });
+    this.resuming.set(id, resuming);
+    return resuming;
+  }
+
+  private async resumeFromRecord(
+    record: SessionRecord,
+    runtime?: LlmRuntime,
+  ): Promise<SessionEntry | null> {
+    const id = record.sessionId;
+    // A runtime that came with the message serves only the connection the session is bound to.
+    const given =
+      runtime && (!record.llmProviderId || runtime.llmProviderId === record.llmProviderId)
+        ? runtime
+        : undefined;
+    const requiresConnectionRuntime = !given && Boolean(record.llmProviderId || record.model);
+    await this.options
+      .prepareResume?.(record)
+      .catch((error) =>
+        this.logger.warn(`[Session ${id}] Resume preparation failed:`, messageOf(error)),
+      );
+    const runner = this.options.createRunner({
+      sessionId: id,
+      workingDirectory: record.workingDirectory,
+      model: record.model,
+      effort: record.effort,
+      capabilityPolicies: record.capabilityPolicies,
+      capabilityGrants: record.capabilityGrants,
+      customEnvVars: record.customEnvVars,
+      llmProviderId: record.llmProviderId ?? given?.llmProviderId,
+      llmRuntime: given,
+      requiresConnectionRuntime,
+      claudeSessionId: record.claudeSessionId,
+    });
+    const entry = this.newEntry(id, runner, record.metadata?.isAutomated === true, true);
+    try {
+      // A runner that needs the host's runtime starts with its first message, not when it is read.
+      if (!requiresConnectionRuntime) await runner.start();
+    } catch (error) {
+      entry.detach();
+      await runner.dispose().catch(() => {});
+      throw error;
+    }
+    if (!this.persistence.getSession(id)) {
+      // Deleted while it resumed.
+      entry.detach();
+      await runner.dispose().catch(() => {});
+      return null;
+    }
+    entry.idleSince = this.now();
+    this.entries.set(id, entry);
+    return entry;
+  }
+
+  private newEntry(
+    id: string,
+    runner: ClaudeCodeProcess,
+    automated: boolean,
+    bornIdle: boolean,
+  ): SessionEntry {
+    const entry: SessionEntry = {
+      id,
+      runner,
+      tracker: new SessionSettlementTracker({ bornIdle, wakeGraceMs: this.options.wakeGraceMs }),
+      automated,
+      idleSince: this.now(),
+      awaitingResult: false,
+      initSeen: false,
+      processInstance: randomUUID(),
+      evicting: null,
+      detach: () => {},
+    };
+    const onMessage = (frame: StreamFrame) => this.handleFrame(entry, frame);
+    const onOutbound = ({ expectsResponse }: { expectsResponse: boolean }) => {
+      entry.idleSince = this.now();
+      if (!expectsResponse) return;
+      // Busy before the SDK says so, so that a sweep cannot kill the turn just started.
+      entry.tracker.noteOutboundMessage();
+      entry.awaitingResult = true;
+    };
+    const onQueryStart = () => {
+      // Background work died with the old process; a fresh one sends no first snapshot.
+      entry.tracker.resetBackgroundTasks();
+      entry.awaitingResult = false;
+      entry.initSeen = false;
+      entry.processInstance = randomUUID();
+    };
+    const onInit = () => {
+      entry.initSeen = true;
+    };
+    const onSdkSessionId = (claudeSessionId: string) => {
+      this.persistence.updateSession(id, { claudeSessionId });
+    };
+    const onError = (error: unknown) =>
+      this.logger.error(`[Session ${id}] Agent process failed:`, messageOf(error));
+    runner.on("message", onMessage);
+    runner.on("outbound-message", onOutbound);
+    runner.on("query-start", onQueryStart);
+    runner.on("init-complete", onInit);
+    runner.on("claude-session-id", onSdkSessionId);
+    runner.on("error", onError);
+    entry.detach = () => {
+      runner.off("message", onMessage);
+      runner.off("outbound-message", onOutbound);
+      runner.off("query-start", onQueryStart);
+      runner.off("init-complete", onInit);
+      runner.off("claude-session-id", onSdkSessionId);
+      runner.off("error", onError);
+    };
+    return entry;
+  }
+
+  /** Settles once the SDK's start handshake arrived; fails on a process error or the time limit. */
+  private initHandshake(entry: SessionEntry): { done: Promise<void>; cancel: () => void } {
+    let cancel = () => {};
+    const done = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => finish(new Error("init response lost")),
+        this.options.initTimeoutMs ?? DEFAULT_INIT_TIMEOUT_MS,
+      );
+      const onInit = () => finish();
+      const onError = (error: unknown) => finish(error);
+      const finish = (error?: unknown) => {
+        cancel();
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      cancel = () => {
+        clearTimeout(timer);
+        entry.runner.off("init-complete", onInit);
+        entry.runner.off("error", onError);
+      };
+      if (entry.initSeen) return finish();
+      entry.runner.on("init-complete", onInit);
+      entry.runner.on("error", onError);
+    });
+    done.catch(() => {});
+    return { done, cancel: () => cancel() };
+  }
+
+  private handleFrame(entry: SessionEntry, frame: StreamFrame): void {
+    const time = this.now();
+    entry.tracker.handleMessage(frame, time);
+    entry.idleSince = time;
+    if (frame.type === FRAME_TYPES.result) entry.awaitingResult = false;
+    this.emitFrame(entry.id, frame);
+  }
+
+  private emitFrame(id: string, frame: StreamFrame): void {
+    for (const listener of [...(this.listeners.get(id) ?? [])]) {
+      try {
+        listener(frame);
+      } catch (error) {
+        this.logger.error(`[Session ${id}] Stream listener failed:`, messageOf(error));
+      }
+    }
+  }
+
+  /** A person's message makes an automated session theirs; an automated one keeps it automated. */
+  private noteSender(entry: SessionEntry, isAutomated: boolean): void {
+    if (isAutomated || !entry.automated) return;
+    entry.automated = false;
+    const record = this.persistence.getSession(entry.id);
+    this.persistence.updateMetadata(entry.id, { ...record?.metadata, isAutomated: false });
+  }
+
+  private evict(entry: SessionEntry): Promise<void> {
+    const instance = entry.processInstance;
+    const evicting = (async () => {
+      try {
+        // Graceful, so that the SDK flushes the last turns to the transcript before it ends.
+        await entry.runner.stop({ graceful: true, graceMs: this.options.gracefulStopMs });
+      } catch (error) {
+        this.logger.warn(`[Session ${entry.id}] Idle eviction failed:`, messageOf(error));
+        return;
+      }
+      if (entry.runner.isRunning()) {
+        this.logger.warn(`[Session ${entry.id}] Idle eviction did not stop the process`);
+        return;
+      }
+      try {
+        await this.options.releaseBrowserSession?.(entry.id);
+      } catch (error) {
+        this.logger.warn(`[Session ${entry.id}] Failed to release the browser:`, messageOf(error));
+      }
+      this.logger.info(`[Session ${entry.id}] Evicted its idle process`);
+      const frame: ProcessEvictedFrame = {
+        type: FRAME_TYPES.system,
+        subtype: SYSTEM_SUBTYPES.processEvicted,
+        process_instance: instance,
+      };
+      this.emitFrame(entry.id, frame);
+    })().finally(() => {
+      if (entry.evicting === evicting) entry.evicting = null;
+    });
+    entry.evicting = evicting;
+    return evicting;
+  }
+
+  private summary(entry: SessionEntry): SessionSummary {
+    const record = this.persistence.getSession(entry.id);
+    const createdAt = record ? Date.parse(record.createdAt) : this.now();
+    return {
+      id: entry.id,
+      isRunning: entry.runner.isRunning(),
+      createdAt,
+      lastActivity: record ? Date.parse(record.lastActivity) : createdAt,
+      model: record?.model,
+      llmProviderId: record?.llmProviderId,
+      isAutomated: entry.automated,
+    };
+  }
+}
+
+function speedOf(value: string | undefined): SpeedLevel | undefined {
+  if (value === undefined) return undefined;
+  if (!(SPEED_LEVELS as readonly string[]).includes(value)) {
+    throw new Error(`Unknown speed level: ${value}`);
+  }
+  return value as SpeedLevel;
+}

@@ -1,0 +1,165 @@
+// The record store `sessions.json`: one JSON object from session id to record. Credentials are taken
+// out before a record reaches the file; a bad record is dropped alone; an unparsable file is moved
+// aside, never deleted.
+import { existsSync, readFileSync, renameSync } from "node:fs";
+import type { SpeedLevel } from "../protocol/index.js";
+import type { EffortLevel } from "../runner/agent-sdk.js";
+import type { Capability } from "../runner/capability-policies.js";
+import type { RunnerLogger } from "../runner/claude-code-process.js";
+import {
+  type SessionRecord,
+  type SessionRecordMetadata,
+  SessionRecordSchema,
+  withoutCredentials,
+} from "./session-record.js";
+import { writeFileAtomicSync } from "./write-file-atomic.js";
+
+export const SESSIONS_FILE_NAME = "sessions.json";
+
+export interface SessionPersistenceOptions {
+  filePath: string;
+  logger?: RunnerLogger;
+  now?: () => number;
+}
+
+export class SessionPersistence {
+  private readonly records = new Map<string, SessionRecord>();
+  private readonly filePath: string;
+  private readonly logger: RunnerLogger;
+  private readonly now: () => number;
+  /** The text the file holds, so an unchanged store is never rewritten. */
+  private lastWritten: string | null = null;
+
+  constructor(options: SessionPersistenceOptions) {
+    this.filePath = options.filePath;
+    this.logger = options.logger ?? console;
+    this.now = options.now ?? Date.now;
+    this.load();
+  }
+
+  saveSession(record: SessionRecord): void {
+    try {
+      this.saveSessionChecked(record);
+    } catch (error) {
+      this.logger.error(
+        `[SessionPersistence] Failed to save session "${record.sessionId}":`,
+        error,
+      );
+    }
+  }
+
+  /** Fails when the file cannot be written; the store is left as it was. */
+  saveSessionChecked(record: SessionRecord): void {
+    const clean = SessionRecordSchema.parse(stripRecord(record));
+    const previous = this.records.get(clean.sessionId);
+    this.records.set(clean.sessionId, clean);
+    try {
+      this.write();
+    } catch (error) {
+      if (previous) this.records.set(clean.sessionId, previous);
+      else this.records.delete(clean.sessionId);
+      throw error;
+    }
+  }
+
+  getSession(id: string): SessionRecord | undefined {
+    const record = this.records.get(id);
+    return record ? structuredClone(record) : undefined;
+  }
+
+  getAllSessions(): SessionRecord[] {
+    return [...this.records.values()].map((record) => structuredClone(record));
+  }
+
+  /** Merges the changes into an existing record; false when there is none. */
+  updateSession(id: string, changes: Partial<Omit<SessionRecord, "sessionId">>): boolean {
+    const record = this.records.get(id);
+    if (!record) return false;
+    this.saveSession({ ...record, ...changes, sessionId: id });
+    return true;
+  }
+
+  updateLastActivity(id: string): boolean {
+    return this.updateSession(id, { lastActivity: new Date(this.now()).toISOString() });
+  }
+
+  updateModel(id: string, model: string | undefined, llmProviderId?: string): boolean {
+    return this.updateSession(id, { model, ...(llmProviderId ? { llmProviderId } : {}) });
+  }
+
+  updateEffort(id: string, effort: EffortLevel | undefined, speed?: SpeedLevel): boolean {
+    return this.updateSession(id, { effort, ...(speed ? { speed } : {}) });
+  }
+
+  /** Replaces the metadata. */
+  updateMetadata(id: string, metadata: SessionRecordMetadata): boolean {
+    return this.updateSession(id, { metadata });
+  }
+
+  addSessionCapabilityGrant(id: string, grant: Capability): boolean {
+    const record = this.records.get(id);
+    if (!record) return false;
+    const grants = new Set(record.capabilityGrants ?? []);
+    if (grants.has(grant)) return true;
+    grants.add(grant);
+    return this.updateSession(id, { capabilityGrants: [...grants] });
+  }
+
+  getSessionCapabilityGrants(id: string): Capability[] {
+    return [...(this.records.get(id)?.capabilityGrants ?? [])];
+  }
+
+  deleteSession(id: string): boolean {
+    if (!this.records.delete(id)) return false;
+    try {
+      this.write();
+    } catch (error) {
+      this.logger.error(`[SessionPersistence] Failed to delete session "${id}":`, error);
+    }
+    return true;
+  }
+
+  private load(): void {
+    if (!existsSync(this.filePath)) return;
+    const text = readFileSync(this.filePath, "utf8");
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      const aside = `${this.filePath}.corrupt-${this.now()}`;
+      renameSync(this.filePath, aside);
+      this.logger.error(`[SessionPersistence] Unreadable session records moved aside to ${aside}`);
+      return;
+    }
+    for (const [id, value] of Object.entries(parsed)) {
+      const record = SessionRecordSchema.safeParse(value);
+      if (!record.success || record.data.sessionId !== id) {
+        const reason = record.success
+          ? "its sessionId does not match its key"
+          : record.error.issues
+              .map((issue) => `${issue.path.join(".") || "record"}: ${issue.message}`)
+              .join("; ");
+        this.logger.error(`Dropping invalid persisted session "${id}": ${reason}`);
+        continue;
+      }
+      this.records.set(id, record.data);
+    }
+    // Loading changes nothing on disk: the file stays byte for byte as it was.
+    this.lastWritten = text;
+  }
+
+  private write(): void {
+    const text = `${JSON.stringify(Object.fromEntries(this.records), null, 2)}\n`;
+    if (text === this.lastWritten) return;
+    writeFileAtomicSync(this.filePath, text);
+    this.lastWritten = text;
+  }
+}
+
+function stripRecord(record: SessionRecord): SessionRecord {
+  if (!record.customEnvVars) return record;
+  return { ...record, customEnvVars: withoutCredentials(record.customEnvVars) };
+}
