@@ -278,6 +278,7 @@ export {
 } from "./selection/selection-hierarchy.js";
 export {
   type AppDefaultConnectionLookup,
+  appDefaultConnectionId,
   type StoredRuntimeColumns,
   storedRuntimeOptionsUpdate,
 } from "./selection/stored-runtime-options-update.js";

@@ -1,5 +1,7 @@
 // The column updates for an edit of a task's or trigger's runtime options. Keys the patch does not
 // name are left alone.
+import { getSettings } from "../../config/index.js";
+import { globalSelectionStateFrom } from "../connections/global-selection.js";
 import type { RuntimeOptions } from "./runtime-options.js";
 
 export interface StoredRuntimeColumns {
@@ -11,6 +13,10 @@ export interface StoredRuntimeColumns {
 
 /** The app default's connection id, or null when there is no app default. */
 export type AppDefaultConnectionLookup = () => string | null | Promise<string | null>;
+
+/** The lookup the task and trigger updates pass: the app default's connection from the settings. */
+export const appDefaultConnectionId: AppDefaultConnectionLookup = async () =>
+  globalSelectionStateFrom(await getSettings()).defaultSelection?.llmProviderId ?? null;
 
 export async function storedRuntimeOptionsUpdate(
   patch: RuntimeOptions,
