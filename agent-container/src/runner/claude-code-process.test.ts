@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StreamFrame } from "../protocol/index.js";
+import { MAIN_THREAD_ONLY_TOOL_MESSAGE } from "../protocol/index.js";
 import type { HookCallback, HookInput, McpServerStatus } from "./agent-sdk.js";
 import { blockedCapabilityMessage } from "./capability-policies.js";
 import {
@@ -8,7 +9,6 @@ import {
   type ClaudeCodeProcessOptions,
   RUNNER_DISPOSED_MESSAGE,
 } from "./claude-code-process.js";
-import { MAIN_THREAD_ONLY_TOOL_MESSAGE } from "./main-thread-only-tools.js";
 import { ScriptedAgentSdk, type ScriptedBehaviour } from "./scripted-agent-sdk.js";
 
 const FAST = {

@@ -4,7 +4,6 @@ export * from "./capability-policies.js";
 export { ClaudeAgentSdk, type ClaudeAgentSdkOptions } from "./claude-agent-sdk.js";
 export * from "./claude-code-process.js";
 export * from "./llm-proxy-binding.js";
-export * from "./main-thread-only-tools.js";
 export * from "./mcp-server-names.js";
 export * from "./remote-mcp-servers.js";
 export * from "./session-runtime-client.js";

@@ -1,6 +1,10 @@
 // The hook that runs before every tool call: refuses main-thread-only tools inside subagents, tells
 // the input manager whose call runs, and holds subagent and workflow launches to their policy.
-import type { CapabilityPolicies } from "../protocol/index.js";
+import {
+  type CapabilityPolicies,
+  isMainThreadOnlyTool,
+  MAIN_THREAD_ONLY_TOOL_MESSAGE,
+} from "../protocol/index.js";
 import type { HookCallback, HookOutput } from "./agent-sdk.js";
 import {
   blockedCapabilityMessage,
@@ -9,7 +13,6 @@ import {
   policyFor,
   reviewDeclinedMessage,
 } from "./capability-policies.js";
-import { isMainThreadOnlyTool, MAIN_THREAD_ONLY_TOOL_MESSAGE } from "./main-thread-only-tools.js";
 
 export interface CapabilityReviewRequest {
   sessionId: string;

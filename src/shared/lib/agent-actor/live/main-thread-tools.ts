@@ -1,8 +1,5 @@
-// Tools only the main agent may call; the in-container server refuses them to subagents too.
-
-export const MAIN_THREAD_ONLY_TOOLS: ReadonlySet<string> = new Set([
-  "mcp__user-input__schedule_resume",
-]);
-
-export const MAIN_THREAD_ONLY_TOOL_MESSAGE =
-  "This tool can only be called by the main agent, not by a subagent. Return to the main agent and call it from there.";
+// Tools only the main agent may call: one list and one refusal text, shared with the container.
+export {
+  MAIN_THREAD_ONLY_TOOL_MESSAGE,
+  MAIN_THREAD_ONLY_TOOLS,
+} from "@orvella/agent-container/protocol";
