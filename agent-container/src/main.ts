@@ -1,11 +1,22 @@
 // Entry of the in-container agent server.
+import { join } from "node:path";
 import { StandInInputManager } from "./inputs/stand-in-input-manager.js";
+import { ClaudeAgentSdk } from "./runner/claude-agent-sdk.js";
+import { ClaudeCodeProcess } from "./runner/claude-code-process.js";
+import { sessionRuntimeResolverFromEnv } from "./runner/session-runtime-client.js";
 import { AgentServer } from "./server/agent-server.js";
 import { takeHostTokenFromEnv } from "./server/host-auth.js";
 import { consoleLogger } from "./server/logger.js";
 import { installProcessErrorHandlers } from "./server/process-error-handlers.js";
 import { hostApiConfigFromEnv, hostUndeliveredTurnNotifier } from "./server/undelivered-turn.js";
-import { StandInSessionManager } from "./sessions/stand-in-session-manager.js";
+import {
+  LAST_WARM_PROFILE_FILE_NAME,
+  LastWarmProfileStore,
+} from "./sessions/last-warm-profile-store.js";
+import { prewarmRuntimeFetcherFromEnv } from "./sessions/prewarm-runtime-client.js";
+import { sdkSessionForker } from "./sessions/sdk-session-forker.js";
+import { SessionManager } from "./sessions/session-manager.js";
+import { SESSIONS_FILE_NAME, SessionPersistence } from "./sessions/session-persistence.js";
 
 const logger = consoleLogger;
 installProcessErrorHandlers(logger);
@@ -15,7 +26,24 @@ const hostToken = takeHostTokenFromEnv();
 if (hostToken === null)
   logger.warn("[Server] No host token configured: requests are not authenticated");
 
-const sessions = new StandInSessionManager();
+const workingDirectory = process.env.WORKSPACE_DIR ?? "/workspace";
+// Transcripts live in the workspace, so that they outlive the container.
+process.env.CLAUDE_CONFIG_DIR ??= join(workingDirectory, ".claude");
+// The container is the agent's sandbox: it runs as root there with no one at a prompt.
+process.env.IS_SANDBOX ??= "1";
+const stateDir = join(workingDirectory, ".orvella");
+
+const sdk = new ClaudeAgentSdk();
+const resolveRuntime = sessionRuntimeResolverFromEnv();
+const sessions = new SessionManager({
+  workingDirectory,
+  persistence: new SessionPersistence({ filePath: join(stateDir, SESSIONS_FILE_NAME), logger }),
+  createRunner: (options) => new ClaudeCodeProcess(options, { sdk, resolveRuntime, logger }),
+  lastWarmProfile: new LastWarmProfileStore(join(stateDir, LAST_WARM_PROFILE_FILE_NAME), logger),
+  prewarmRuntime: prewarmRuntimeFetcherFromEnv(),
+  forkSdkSession: sdkSessionForker(workingDirectory),
+  logger,
+});
 const inputs = new StandInInputManager();
 const server = new AgentServer({
   hostToken,
@@ -28,6 +56,7 @@ const server = new AgentServer({
 const port = Number(process.env.PORT ?? 3000);
 const hostname = process.env.HOST ?? "0.0.0.0";
 const listening = await server.start(port, hostname);
+sessions.start();
 logger.info(`[Server] Listening on ${hostname}:${listening.port}`);
 sessions
   .prewarmFromLastProfile()

@@ -9,35 +9,19 @@ import {
   type StreamFrame,
   type UndeliveredTurnReport,
 } from "../protocol/index.js";
-import type { FrameListener } from "../sessions/session-manager-api.js";
-import { StandInSessionManager } from "../sessions/stand-in-session-manager.js";
+import { scriptedSessionManager } from "../sessions/scripted-session-manager.js";
 import { AgentServer } from "./agent-server.js";
 import type { Logger } from "./logger.js";
 import { hostUndeliveredTurnNotifier } from "./undelivered-turn.js";
 
 const TOKEN = "stream-token-abc";
 
-/** Stand-in whose frames the test emits by hand, to control exactly when a turn ends. */
-class ManualSessions extends StandInSessionManager {
-  readonly listeners = new Map<string, Set<FrameListener>>();
-  override subscribe(id: string, listener: FrameListener) {
-    if (!this.hasSession(id)) return null;
-    const set = this.listeners.get(id) ?? new Set();
-    this.listeners.set(id, set);
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-  emit(id: string, frame: StreamFrame) {
-    for (const listener of this.listeners.get(id) ?? []) listener(frame);
-  }
-}
-
 interface Running {
   server: AgentServer;
   base: string;
   lines: string[];
   reports: UndeliveredTurnReport[];
-  sessions: ManualSessions;
+  sessions: { emit(sessionId: string, frame: StreamFrame): void };
 }
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -48,7 +32,10 @@ afterEach(async () => {
 async function startServer(
   notify?: (report: UndeliveredTurnReport) => Promise<void>,
 ): Promise<Running> {
-  const sessions = new ManualSessions();
+  // Turns stay open until the test ends them, so it controls exactly when a result comes.
+  const scripted = scriptedSessionManager({ behaviour: { autoReply: false } });
+  cleanups.push(() => scripted.close());
+  const sessions = scripted.manager;
   const lines: string[] = [];
   const reports: UndeliveredTurnReport[] = [];
   const logger: Logger = {
@@ -69,7 +56,7 @@ async function startServer(
   });
   const { port } = await server.start(0, "127.0.0.1");
   cleanups.push(() => server.stop());
-  return { server, base: `127.0.0.1:${port}`, lines, reports, sessions };
+  return { server, base: `127.0.0.1:${port}`, lines, reports, sessions: scripted };
 }
 
 async function createSession(base: string): Promise<string> {
@@ -177,6 +164,8 @@ describe("undelivered turn", () => {
 
     sessions.emit(id, { type: "result", subtype: "error_during_execution" });
     sessions.emit(id, { type: "system", subtype: "session_state_changed", state: "idle" });
+    // Frames reach the hub through the runner's loop, a few turns of the event loop later.
+    for (let round = 0; round < 20; round++) await new Promise((resolve) => setImmediate(resolve));
 
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({

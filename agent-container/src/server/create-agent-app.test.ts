@@ -1,18 +1,25 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { StandInInputManager } from "../inputs/stand-in-input-manager.js";
 import { HOST_TOKEN_HEADER } from "../protocol/index.js";
+import { scriptedSessionManager } from "../sessions/scripted-session-manager.js";
 import {
   SdkSessionNotFoundError,
   SessionInputNotAcceptedError,
 } from "../sessions/session-errors.js";
-import { StandInSessionManager } from "../sessions/stand-in-session-manager.js";
 import { createAgentApp } from "./create-agent-app.js";
 import type { Logger } from "./logger.js";
 
 const TOKEN = "host-token-0123456789";
 
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()?.();
+});
+
 function setup(options: { hostToken?: string | null } = {}) {
-  const sessions = new StandInSessionManager();
+  const scripted = scriptedSessionManager();
+  cleanups.push(() => scripted.close());
+  const sessions = scripted.manager;
   const inputs = new StandInInputManager();
   const streams = { watch: vi.fn(() => true), forget: vi.fn() };
   const tabs = { setMaxTabs: vi.fn() };
@@ -134,10 +141,10 @@ describe("POST /sessions", () => {
     const { sessions, tabs, streams, call } = setup();
     const order: string[] = [];
     tabs.setMaxTabs.mockImplementation(() => order.push("tabs"));
-    const create = vi.spyOn(sessions, "createSession");
-    create.mockImplementation(async function (this: StandInSessionManager, request) {
+    const original = sessions.createSession.bind(sessions);
+    vi.spyOn(sessions, "createSession").mockImplementation(async (request) => {
       order.push("create");
-      return StandInSessionManager.prototype.createSession.call(sessions, request);
+      return original(request);
     });
     const response = await call("POST", "/sessions", { initialMessage: "hi", maxBrowserTabs: 3 });
     expect(response.status).toBe(201);
@@ -260,9 +267,9 @@ describe("session routes", () => {
   it("task stop, queued-message cancel, interrupt, release and context answer as the table says", async () => {
     const { call } = setup();
     const { id } = await createdSession(call);
-    const stop = await call("POST", `/sessions/${id}/tasks/task-1/stop`);
-    expect(stop.status).toBe(409);
-    expect(await stop.json()).toEqual({ error: "Session has no running query" });
+    expect(await (await call("POST", `/sessions/${id}/tasks/task-1/stop`)).json()).toEqual({
+      success: true,
+    });
     expect((await call("POST", "/sessions/ghost/tasks/task-1/stop")).status).toBe(404);
 
     const cancel = await call("DELETE", `/sessions/${id}/queued-messages/already-gone`);
@@ -278,7 +285,10 @@ describe("session routes", () => {
 
     expect((await call("GET", `/sessions/${id}/context`)).status).toBe(404);
     expect(await (await call("POST", `/sessions/${id}/release`)).json()).toEqual({ success: true });
-    expect(await (await call("GET", `/sessions/${id}`)).json()).toMatchObject({ isRunning: false });
+    // Released: recorded only, so there is no running query to stop a task in.
+    const stop = await call("POST", `/sessions/${id}/tasks/task-1/stop`);
+    expect(stop.status).toBe(409);
+    expect(await stop.json()).toEqual({ error: "Session has no running query" });
   });
 });
 

@@ -1,5 +1,4 @@
-// The session operations the server's routes and stream call. The agent runner's session manager
-// implements this; until it lands, a stand-in does.
+// The session operations the server's routes and stream call; the session manager implements them.
 import type {
   CreateSessionRequest,
   InterruptResult,

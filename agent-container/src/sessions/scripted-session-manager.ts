@@ -1,0 +1,58 @@
+// A real session manager over the scripted agent SDK, in a temporary folder: what the server's tests
+// drive instead of an agent process. Each session's runner has its own scripted SDK, so a test can
+// push frames into exactly one session.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { StreamFrame } from "../protocol/index.js";
+import { ClaudeCodeProcess } from "../runner/claude-code-process.js";
+import { ScriptedAgentSdk, type ScriptedBehaviour } from "../runner/scripted-agent-sdk.js";
+import { SessionManager, type SessionManagerOptions } from "./session-manager.js";
+import { SESSIONS_FILE_NAME, SessionPersistence } from "./session-persistence.js";
+
+export interface ScriptedSessions {
+  manager: SessionManager;
+  sdkFor(sessionId: string): ScriptedAgentSdk;
+  /** Relays a frame from the session's current query, as the SDK would. */
+  emit(sessionId: string, frame: StreamFrame): void;
+  close(): Promise<void>;
+}
+
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+export function scriptedSessionManager(
+  options: {
+    behaviour?: Partial<ScriptedBehaviour>;
+    manager?: Partial<SessionManagerOptions>;
+  } = {},
+): ScriptedSessions {
+  const dir = mkdtempSync(join(tmpdir(), "scripted-sessions-"));
+  const sdks = new Map<string, ScriptedAgentSdk>();
+  const manager = new SessionManager({
+    workingDirectory: dir,
+    persistence: new SessionPersistence({ filePath: join(dir, SESSIONS_FILE_NAME), logger: quiet }),
+    createRunner: (runnerOptions) => {
+      const sdk = new ScriptedAgentSdk(options.behaviour);
+      sdks.set(runnerOptions.sessionId, sdk);
+      return new ClaudeCodeProcess(runnerOptions, { sdk, env: () => ({}), logger: quiet });
+    },
+    forkSdkSession: async (source) => `${source}-fork`,
+    prewarmEnabled: false,
+    logger: quiet,
+    ...options.manager,
+  });
+  const sdkFor = (sessionId: string) => {
+    const sdk = sdks.get(sessionId);
+    if (!sdk) throw new Error(`No runner was built for session ${sessionId}`);
+    return sdk;
+  };
+  return {
+    manager,
+    sdkFor,
+    emit: (sessionId, frame) => sdkFor(sessionId).last.push(frame),
+    async close() {
+      await manager.stopAll();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
