@@ -15,11 +15,32 @@ export {
   normalizeLegacyModelId,
 } from "./catalog-default-models.js";
 export {
+  DEFAULT_FAVICON_SVG,
+  FAVICON_HEADERS,
+  FAVICON_INVALID_MESSAGE,
+  FAVICON_MAX_BYTES,
+  FAVICON_MIME_TYPES,
+  type FaviconValidation,
+  isUnsafeSvg,
+  type ParsedFavicon,
+  parseFaviconDataUrl,
+  validateFaviconDataUrl,
+} from "./favicon.js";
+export {
   importLegacySettingsFile,
   LEGACY_SETTINGS_FILE,
   type LegacySettingsImport,
 } from "./legacy-settings-file.js";
 export { type MergeOptions, mergeLoadedSettings } from "./merge-loaded-settings.js";
+export {
+  DEFAULT_OUTSIDE_KEY_ENDPOINTS,
+  KeyCheckHttpError,
+  type KeyCheckResult,
+  type OutsideKeyCheckOptions,
+  OutsideKeyChecks,
+  type OutsideKeyEndpoints,
+} from "./outside-key-checks.js";
+export { isProviderEnvVar } from "./provider-env-vars.js";
 export { activeRequestScope, RequestScope, runWithRequestCache } from "./request-cache.js";
 export {
   AGENT_CAPABILITIES,
@@ -44,6 +65,22 @@ export {
   getModelCatalogSettings,
   resolveApiLogAutoDeleteDays,
 } from "./settings-helpers.js";
+export {
+  applySettingsPatch,
+  checkSettingsPatch,
+  type SettingsPatch,
+  type SettingsPatchCheck,
+  type SettingsPatchContext,
+  type SettingsPatchRules,
+  SettingsPatchSchema,
+} from "./settings-patch.js";
+export {
+  apiKeyStatusFrom,
+  type KeyStatus,
+  NON_SECRET_KEY_FIELDS,
+  type SettingsResponse,
+  settingsResponseFrom,
+} from "./settings-response.js";
 export { capabilityPolicySchema, persistedSettingsSchema } from "./settings-schemas.js";
 export {
   getSettings,
@@ -79,3 +116,8 @@ export {
   UserSettingsWriteConflictError,
   updateUserSettings,
 } from "./user-settings-store.js";
+export {
+  assessVmMemory,
+  parseContainerMemory,
+  type VmMemoryAssessment,
+} from "./vm-memory.js";

@@ -1,0 +1,271 @@
+// The settings area: the document (secrets never leave), provider key checks that never answer
+// 500, runner availability, the password-manager listing and the factory reset.
+import type { Context, MiddlewareHandler } from "hono";
+import { Hono } from "hono";
+import { background } from "../../shared/lib/background-work/index.js";
+import {
+  applySettingsPatch,
+  checkSettingsPatch,
+  getSettings,
+  isAuthMode,
+  isProviderEnvVar,
+  KeyCheckHttpError,
+  OutsideKeyChecks,
+  settingsResponseFrom,
+  updateSettings,
+} from "../../shared/lib/config/index.js";
+import { isReservedEnvVar } from "../../shared/lib/container/index.js";
+import { resetApplicationTables } from "../../shared/lib/db/index.js";
+import { getLlmProvider, type KeyValidation } from "../../shared/lib/llm-provider/index.js";
+import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+/** One runner's availability as the container host reports it. */
+export interface RunnerAvailability {
+  runner: string;
+  installed: boolean;
+  running: boolean;
+  available: boolean;
+  canStart: boolean;
+  supportsCustomAgentImage: boolean;
+}
+
+export interface RunnerAvailabilitySource {
+  check(): Promise<RunnerAvailability[]>;
+  clearCache(): void;
+  ensureImageReady(): Promise<void>;
+}
+
+export interface PasswordManagerStatus {
+  provider: string;
+  [field: string]: unknown;
+}
+
+export interface PasswordManagerBroker {
+  connectionStatuses(): Promise<PasswordManagerStatus[]>;
+  errorResponse(c: Context, error: unknown): Response | Promise<Response>;
+}
+
+export interface SettingsRouteOptions {
+  runners?: RunnerAvailabilitySource;
+  hasRunningAgents?: () => Promise<boolean>;
+  passwordManagers?: PasswordManagerBroker;
+  keyChecks?: OutsideKeyChecks;
+  anthropic?: { validateKey(apiKey: string): Promise<KeyValidation> };
+  bedrock?: {
+    validateAwsCredentials(
+      accessKeyId: string,
+      secretAccessKey: string,
+      region: string,
+    ): Promise<KeyValidation>;
+  };
+  /** Runs before the tables are cleared, e.g. to stop every agent. */
+  beforeFactoryReset?: () => Promise<void>;
+  /** In front of writes and the reset; by default auth mode refuses them (fail closed). */
+  adminOnly?: MiddlewareHandler;
+  now?: () => number;
+}
+
+const SETTINGS_BODY_LIMIT = 2 * 1024 * 1024;
+const KEY_BODY_LIMIT = 64 * 1024;
+
+const noRunners: RunnerAvailabilitySource = {
+  check: async () => [],
+  clearCache: () => {},
+  ensureImageReady: async () => {},
+};
+
+const noPasswordManagers: PasswordManagerBroker = {
+  connectionStatuses: async () => [],
+  errorResponse: (c) => c.json({ error: "Password managers are unavailable" }, 503),
+};
+
+const refuseInAuthMode: MiddlewareHandler = async function refuseInAuthMode(c, next) {
+  if (isAuthMode()) return c.json({ error: "Forbidden" }, 403);
+  await next();
+};
+
+function textField(body: unknown, field: string): string | null {
+  const value = (body as Record<string, unknown> | null)?.[field];
+  return typeof value === "string" && value.length > 0 ? value : null;
+}
+
+function failureMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
+  const runners = options.runners ?? noRunners;
+  const hasRunningAgents = options.hasRunningAgents ?? (async () => false);
+  const passwordManagers = options.passwordManagers ?? noPasswordManagers;
+  const keyChecks = options.keyChecks ?? new OutsideKeyChecks();
+  const anthropic = () => options.anthropic ?? getLlmProvider("anthropic");
+  const bedrock = () =>
+    options.bedrock ??
+    (getLlmProvider("bedrock") as unknown as NonNullable<typeof options.bedrock>);
+  const adminOnly = options.adminOnly ?? refuseInAuthMode;
+  const now = options.now ?? Date.now;
+  const app = new Hono();
+
+  app.get("/", async function getSettingsRoute(c) {
+    const runningAgents = c.req.query("runningAgents");
+    try {
+      if (runningAgents === "only") return c.json({ hasRunningAgents: await hasRunningAgents() });
+      const [settings, runnerAvailability, running] = await Promise.all([
+        getSettings(),
+        runners.check(),
+        runningAgents === "omit" ? Promise.resolve(undefined) : hasRunningAgents(),
+      ]);
+      c.header("Cache-Control", "no-store");
+      return c.json({
+        ...settingsResponseFrom(settings),
+        runnerAvailability,
+        ...(running === undefined ? {} : { hasRunningAgents: running }),
+      });
+    } catch (error) {
+      console.error("Failed to fetch settings:", error);
+      return c.json({ error: "Failed to fetch settings" }, 500);
+    }
+  });
+
+  app.put("/", adminOnly, limitJsonBody(SETTINGS_BODY_LIMIT), async function putSettings(c) {
+    const check = checkSettingsPatch(c.get("limitedJsonBody"), {
+      isReservedEnvVar,
+      isProviderEnvVar,
+    });
+    if (!check.ok) return c.json({ error: check.error }, 400);
+    const requestTime = now();
+    const { after } = await updateSettings((draft, before) => {
+      const next = applySettingsPatch(before, check.patch, { now: requestTime });
+      for (const key of Object.keys(draft)) delete (draft as Record<string, unknown>)[key];
+      Object.assign(draft, next);
+      return true;
+    });
+    c.header("Cache-Control", "no-store");
+    return c.json(settingsResponseFrom(after));
+  });
+
+  app.get("/password-managers", async function listPasswordManagers(c) {
+    try {
+      const [statuses, settings] = await Promise.all([
+        passwordManagers.connectionStatuses(),
+        getSettings(),
+      ]);
+      const configured = new Set(settings.app.configuredPasswordManagers ?? []);
+      c.header("Cache-Control", "no-store");
+      return c.json({
+        providers: statuses.map((s) => ({ ...s, configured: configured.has(s.provider) })),
+      });
+    } catch (error) {
+      return passwordManagers.errorResponse(c, error);
+    }
+  });
+
+  app.post("/refresh-availability", async function refreshAvailability(c) {
+    try {
+      runners.clearCache();
+      const runnerAvailability = await runners.check();
+      background(
+        async () => {
+          try {
+            await runners.ensureImageReady();
+          } catch (error) {
+            console.error("Failed to re-check image readiness:", error);
+          }
+        },
+        { name: "settings-route.ensure-image-ready" },
+      );
+      return c.json({ runnerAvailability });
+    } catch (error) {
+      console.error("Failed to refresh runner availability:", error);
+      return c.json({ error: "Failed to refresh runner availability" }, 500);
+    }
+  });
+
+  const keyBody = limitJsonBody(KEY_BODY_LIMIT);
+
+  app.post("/validate-anthropic-key", keyBody, async function validateAnthropicKey(c) {
+    const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
+    if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
+    try {
+      return c.json(await anthropic().validateKey(apiKey));
+    } catch (error) {
+      return c.json({ valid: false, error: failureMessage(error, "Invalid API key") });
+    }
+  });
+
+  app.post("/validate-bedrock", keyBody, async function validateBedrock(c) {
+    const body = c.get("limitedJsonBody");
+    const accessKeyId = textField(body, "accessKeyId");
+    const secretAccessKey = textField(body, "secretAccessKey");
+    if (!accessKeyId || !secretAccessKey) {
+      return c.json(
+        { valid: false, error: "Access Key ID and Secret Access Key are required" },
+        400,
+      );
+    }
+    const region = textField(body, "region") ?? "us-east-1";
+    try {
+      return c.json(await bedrock().validateAwsCredentials(accessKeyId, secretAccessKey, region));
+    } catch (error) {
+      return c.json({ valid: false, error: failureMessage(error, "Invalid credentials") });
+    }
+  });
+
+  app.post("/validate-steel", keyBody, async function validateSteel(c) {
+    const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
+    if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
+    try {
+      await keyChecks.checkSteelKey(apiKey);
+      return c.json({ valid: true });
+    } catch (error) {
+      if (error instanceof KeyCheckHttpError && (error.status === 401 || error.status === 403)) {
+        return c.json({ valid: false, error: "Invalid API key" });
+      }
+      return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
+    }
+  });
+
+  app.post("/validate-composio-key", keyBody, async function validateComposio(c) {
+    const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
+    if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
+    try {
+      return c.json(await keyChecks.checkComposioKey(apiKey));
+    } catch (error) {
+      return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
+    }
+  });
+
+  app.post("/validate-nango-key", keyBody, async function validateNango(c) {
+    const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
+    if (!apiKey) return c.json({ valid: false, error: "Secret key is required" }, 400);
+    try {
+      return c.json(await keyChecks.checkNangoKey(apiKey));
+    } catch (error) {
+      return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
+    }
+  });
+
+  app.post("/validate-stt-key", keyBody, async function validateSpeechKey(c) {
+    const body = c.get("limitedJsonBody");
+    const apiKey = textField(body, "apiKey");
+    if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
+    const provider = textField(body, "provider");
+    if (provider !== "deepgram" && provider !== "openai") {
+      return c.json({ valid: false, error: "Invalid provider" }, 400);
+    }
+    try {
+      return c.json(await keyChecks.checkSpeechKey(provider, apiKey));
+    } catch (error) {
+      return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
+    }
+  });
+
+  app.post("/factory-reset", adminOnly, async function factoryReset(c) {
+    await options.beforeFactoryReset?.();
+    await resetApplicationTables();
+    console.log("[settings] Factory reset cleared the application tables");
+    return c.json({ success: true });
+  });
+
+  return app;
+}

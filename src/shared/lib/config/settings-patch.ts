@@ -1,0 +1,227 @@
+// The settings PUT as a pure step: a checked patch laid over the current document.
+import { z } from "zod";
+import { modelCatalogSettingsSchema } from "../llm-provider/index.js";
+import { getCatalogDefaultModels } from "./catalog-default-models.js";
+import { validateFaviconDataUrl } from "./favicon.js";
+import { GLOBAL_INSTRUCTIONS_MAX_LENGTH } from "./settings-defaults.js";
+import type { AppSettings, ModelSettings } from "./settings-types.js";
+
+const object = z.record(z.string(), z.unknown());
+const envVarName = z
+  .string()
+  .regex(/^[A-Za-z_][A-Za-z0-9_]*$/, "Invalid environment variable name");
+
+export const SettingsPatchSchema = z.object({
+  container: z
+    .object({
+      containerRunner: z.string().min(1).optional(),
+      agentImage: z.string().min(1).optional(),
+      resourceLimits: z
+        .object({
+          cpu: z.number().positive().max(1024).optional(),
+          memory: z.string().min(1).max(32).optional(),
+        })
+        .optional(),
+      runtimeSettings: object.optional(),
+    })
+    .catchall(z.unknown())
+    .optional(),
+  app: object.optional(),
+  apiKeys: z.record(z.string(), z.string()).optional(),
+  llmProvider: z.string().min(1).optional(),
+  models: z
+    .object({
+      summarizerModel: z.string().optional(),
+      agentModel: z.string().optional(),
+      browserModel: z.string().optional(),
+      dashboardBuilderModel: z.string().optional(),
+      agentEffort: z.string().optional(),
+    })
+    .optional(),
+  modelCatalog: z.unknown().optional(),
+  agentLimits: z
+    .object({
+      maxOutputTokens: z.number().int().positive().optional(),
+      maxThinkingTokens: z.number().int().nonnegative().optional(),
+      maxTurns: z.number().int().positive().optional(),
+      maxBudgetUsd: z.number().positive().optional(),
+    })
+    .nullable()
+    .optional(),
+  customEnvVars: z.record(envVarName, z.string()).nullable().optional(),
+  auth: object.optional(),
+  voice: object.optional(),
+  computerUse: object.optional(),
+  shareAnalytics: z.boolean().optional(),
+  analyticsTargets: z
+    .array(
+      z.object({
+        type: z.string().min(1),
+        config: z.record(z.string(), z.string()),
+        enabled: z.boolean(),
+      }),
+    )
+    .optional(),
+  shareErrorReports: z.boolean().optional(),
+  enableToolSearch: z.boolean().optional(),
+  agentCapabilities: z.record(z.string(), z.enum(["allow", "review", "block"])).optional(),
+  globalInstructions: z.string().max(GLOBAL_INSTRUCTIONS_MAX_LENGTH).nullable().optional(),
+});
+export type SettingsPatch = z.infer<typeof SettingsPatchSchema>;
+
+export interface SettingsPatchRules {
+  /** Names the container runtime sets itself. */
+  isReservedEnvVar(name: string): boolean;
+  /** A provider's endpoint or credential: those belong to an LLM connection. */
+  isProviderEnvVar(name: string): boolean;
+}
+
+export type SettingsPatchCheck = { ok: true; patch: SettingsPatch } | { ok: false; error: string };
+
+/** Everything the PUT refuses, so that a refused patch stores nothing. */
+export function checkSettingsPatch(raw: unknown, rules: SettingsPatchRules): SettingsPatchCheck {
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) {
+    return { ok: false, error: "Settings must be a JSON object" };
+  }
+  const parsed = SettingsPatchSchema.safeParse(raw);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const where = issue.path.join(".");
+    return { ok: false, error: `Invalid settings${where ? ` (${where})` : ""}: ${issue.message}` };
+  }
+  const patch = parsed.data;
+  for (const name of Object.keys(patch.customEnvVars ?? {})) {
+    if (rules.isReservedEnvVar(name)) {
+      return {
+        ok: false,
+        error: `${name} is reserved for the agent container runtime and cannot be set as a custom environment variable`,
+      };
+    }
+    if (rules.isProviderEnvVar(name)) {
+      return {
+        ok: false,
+        error: `${name} configures an LLM provider; set it on the connection instead (Settings → Model Providers → Edit connection)`,
+      };
+    }
+  }
+  if (patch.modelCatalog !== undefined && patch.modelCatalog !== null) {
+    const catalog = modelCatalogSettingsSchema.safeParse(patch.modelCatalog);
+    if (!catalog.success) return { ok: false, error: "Invalid modelCatalog" };
+  }
+  if (patch.app && "faviconDataUrl" in patch.app) {
+    const favicon = validateFaviconDataUrl(patch.app.faviconDataUrl);
+    if (!favicon.ok) return { ok: false, error: favicon.error };
+  }
+  return { ok: true, patch };
+}
+
+export interface SettingsPatchContext {
+  /** The request's time, epoch ms. */
+  now: number;
+}
+
+type Component = (doc: AppSettings, patch: SettingsPatch, context: SettingsPatchContext) => void;
+
+const containerComponent: Component = (doc, patch) => {
+  if (!patch.container) return;
+  const { resourceLimits, ...fields } = patch.container;
+  doc.container = {
+    ...doc.container,
+    ...fields,
+    resourceLimits: { ...doc.container.resourceLimits, ...resourceLimits },
+  } as AppSettings["container"];
+};
+
+const appComponent: Component = (doc, patch, context) => {
+  if (!patch.app) return;
+  const next: Record<string, unknown> = { ...doc.app, ...patch.app };
+  if ("faviconDataUrl" in patch.app) {
+    next.faviconUpdatedAt = context.now;
+    if (patch.app.faviconDataUrl === null || patch.app.faviconDataUrl === "") {
+      delete next.faviconDataUrl;
+    }
+  }
+  if ("hostBrowserProvider" in patch.app && patch.app.hostBrowserProvider === null) {
+    delete next.hostBrowserProvider;
+  }
+  doc.app = next as AppSettings["app"];
+};
+
+const apiKeyComponent: Component = (doc, patch) => {
+  if (!patch.apiKeys) return;
+  const keys: Record<string, string> = {};
+  for (const [name, value] of Object.entries(doc.apiKeys ?? {})) {
+    if (typeof value === "string") keys[name] = value;
+  }
+  for (const [name, value] of Object.entries(patch.apiKeys)) {
+    if (value === "") delete keys[name];
+    else keys[name] = value;
+  }
+  if (Object.keys(keys).length === 0) delete doc.apiKeys;
+  else doc.apiKeys = keys;
+};
+
+const providerComponent: Component = (doc, patch) => {
+  const previousProvider = doc.llmProvider || "anthropic";
+  if (patch.llmProvider !== undefined) doc.llmProvider = patch.llmProvider;
+  if (patch.modelCatalog !== undefined) {
+    if (patch.modelCatalog === null) delete doc.modelCatalog;
+    else doc.modelCatalog = modelCatalogSettingsSchema.parse(patch.modelCatalog);
+  }
+  const provider = doc.llmProvider || "anthropic";
+  if (patch.models) {
+    doc.models = { ...doc.models, ...definedOnly(patch.models) } as ModelSettings;
+  } else if (provider !== previousProvider) {
+    doc.models = {
+      ...getCatalogDefaultModels(provider, doc.modelCatalog),
+      agentEffort: doc.models.agentEffort,
+    };
+  }
+};
+
+const generalComponent: Component = (doc, patch) => {
+  const target = doc as Record<string, unknown>;
+  const replaceOrRemove = (key: string, value: unknown) => {
+    if (value === undefined) return;
+    if (value === null || value === "") delete target[key];
+    else target[key] = value;
+  };
+  replaceOrRemove("agentLimits", patch.agentLimits);
+  replaceOrRemove("customEnvVars", patch.customEnvVars);
+  replaceOrRemove("globalInstructions", patch.globalInstructions);
+  if (patch.auth) doc.auth = { ...doc.auth, ...patch.auth } as AppSettings["auth"];
+  if (patch.voice) doc.voice = { ...doc.voice, ...patch.voice };
+  for (const key of [
+    "computerUse",
+    "shareAnalytics",
+    "analyticsTargets",
+    "shareErrorReports",
+    "enableToolSearch",
+    "agentCapabilities",
+  ] as const) {
+    if (patch[key] !== undefined) target[key] = patch[key];
+  }
+};
+
+const COMPONENTS: readonly Component[] = [
+  containerComponent,
+  appComponent,
+  apiKeyComponent,
+  providerComponent,
+  generalComponent,
+];
+
+/** The new document; `before` is left untouched. The patch must have passed `checkSettingsPatch`. */
+export function applySettingsPatch(
+  before: AppSettings,
+  patch: SettingsPatch,
+  context: SettingsPatchContext,
+): AppSettings {
+  const doc = structuredClone(before);
+  for (const component of COMPONENTS) component(doc, patch, context);
+  return doc;
+}
+
+function definedOnly<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

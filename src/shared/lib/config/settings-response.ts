@@ -1,0 +1,74 @@
+// What the settings API answers: the document without a single stored secret. Keys are reported
+// by whether they are set and where from; custom variables by name only.
+import { registeredLlmProviders } from "../llm-provider/index.js";
+import type { ApiKeySource } from "./settings-helpers.js";
+import type { AppSettings } from "./settings-types.js";
+
+export interface KeyStatus {
+  isConfigured: boolean;
+  source: ApiKeySource;
+}
+
+/** Identifiers that sit with the keys but are not secret; everything else in `apiKeys` is. */
+export const NON_SECRET_KEY_FIELDS: readonly string[] = [
+  "bedrockRegion",
+  "composioUserId",
+  "browserbaseProjectId",
+];
+
+// Keys of services without an LLM provider object: settings field and environment variable.
+const OTHER_KEY_HOLDERS: Record<string, { field: string; env?: string }> = {
+  deepgram: { field: "deepgramApiKey", env: "DEEPGRAM_API_KEY" },
+  openai: { field: "openaiApiKey", env: "OPENAI_API_KEY" },
+  composio: { field: "composioApiKey", env: "COMPOSIO_API_KEY" },
+  nango: { field: "nangoSecretKey", env: "NANGO_SECRET_KEY" },
+  steel: { field: "steelApiKey", env: "STEEL_API_KEY" },
+  browserbase: { field: "browserbaseApiKey", env: "BROWSERBASE_API_KEY" },
+};
+
+export function apiKeyStatusFrom(
+  settings: AppSettings,
+  env: NodeJS.ProcessEnv = process.env,
+): Record<string, KeyStatus> {
+  const status: Record<string, KeyStatus> = {};
+  for (const provider of registeredLlmProviders()) {
+    if (!provider.settingsKeyField && !provider.envVarName) continue;
+    status[provider.id] = provider.apiKeyStatusFrom(settings);
+  }
+  for (const [id, holder] of Object.entries(OTHER_KEY_HOLDERS)) {
+    if (settings.apiKeys?.[holder.field]) status[id] = { isConfigured: true, source: "settings" };
+    else if (holder.env && env[holder.env]) status[id] = { isConfigured: true, source: "env" };
+    else status[id] = { isConfigured: false, source: "none" };
+  }
+  return status;
+}
+
+export type SettingsResponse = Omit<AppSettings, "apiKeys" | "customEnvVars"> & {
+  apiKeys?: Record<string, string>;
+  apiKeyStatus: Record<string, KeyStatus>;
+  customEnvVarKeys: string[];
+};
+
+export function settingsResponseFrom(
+  settings: AppSettings,
+  env: NodeJS.ProcessEnv = process.env,
+): SettingsResponse {
+  const {
+    apiKeys,
+    customEnvVars,
+    skillsetCredentials: _credentials,
+    ...rest
+  } = structuredClone(settings);
+  const shownKeys: Record<string, string> = {};
+  for (const field of NON_SECRET_KEY_FIELDS) {
+    const value = apiKeys?.[field];
+    if (typeof value === "string" && value) shownKeys[field] = value;
+  }
+  return {
+    ...rest,
+    ...(Object.keys(shownKeys).length > 0 ? { apiKeys: shownKeys } : {}),
+    apiKeyStatus: apiKeyStatusFrom(settings, env),
+    customEnvVarKeys:
+      customEnvVars && typeof customEnvVars === "object" ? Object.keys(customEnvVars).sort() : [],
+  };
+}
