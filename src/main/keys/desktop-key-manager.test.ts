@@ -36,7 +36,10 @@ let lines: string[];
 const log = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(`WARN ${m}`) };
 const wrappedPath = () => join(dir, "keys", "browser-vault.key.wrapped.json");
 const legacyPath = () => join(dir, "keys", "browser-vault.key");
-const nothingSealed: KeyProbes = { "browser-vault": async () => "nothing-sealed" };
+const nothingSealed: KeyProbes = {
+  "browser-vault": async () => "nothing-sealed",
+  "llm-connections": async () => "nothing-sealed",
+};
 
 function manager(
   storage: FakeSecureStorage,
@@ -158,7 +161,10 @@ describe("DesktopKeyManager", () => {
 
   it("refuses a plaintext legacy key that does not open what is sealed", async () => {
     writeLegacy(generateKey());
-    const sealedElsewhere: KeyProbes = { "browser-vault": async () => "does-not-open" };
+    const sealedElsewhere: KeyProbes = {
+      ...nothingSealed,
+      "browser-vault": async () => "does-not-open",
+    };
     await expect(
       manager(createFakeSecureStorage({ available: false }), {
         probes: sealedElsewhere,

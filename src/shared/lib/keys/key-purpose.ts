@@ -1,4 +1,6 @@
-export const KEY_PURPOSES = ["browser-vault"] as const;
+// LLM connection credentials get a purpose of their own, so a vault key problem never locks
+// the user out of their model connections (and the other way round).
+export const KEY_PURPOSES = ["browser-vault", "llm-connections"] as const;
 export type KeyPurpose = (typeof KEY_PURPOSES)[number];
 
 export function isKeyPurpose(value: unknown): value is KeyPurpose {
@@ -6,4 +8,7 @@ export function isKeyPurpose(value: unknown): value is KeyPurpose {
 }
 
 /** How a purpose is named to the user. */
-export const PURPOSE_LABELS: Record<KeyPurpose, string> = { "browser-vault": "Browser Vault" };
+export const PURPOSE_LABELS: Record<KeyPurpose, string> = {
+  "browser-vault": "Browser Vault",
+  "llm-connections": "LLM connections",
+};

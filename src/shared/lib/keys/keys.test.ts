@@ -41,6 +41,7 @@ const quiet = () => {
 };
 const sealedProbes = (answer: "nothing-sealed" | "opens" | "does-not-open"): KeyProbes => ({
   "browser-vault": async () => answer,
+  "llm-connections": async () => answer,
 });
 
 let dir: string;
@@ -103,7 +104,7 @@ describe("the installed key manager", () => {
 describe("ServerKeyManager", () => {
   const keyFile = () => join(dir, "keys", "browser-vault.key");
 
-  it("creates the key file exclusively, owner-only, and warns once at start naming it", async () => {
+  it("creates the key file exclusively, owner-only, and warns once at start naming each file", async () => {
     const log = quiet();
     const manager = new ServerKeyManager({ dataDir: dir, env: {}, probes: appKeyProbes, log });
     manager.warnAboutPlaintextCustody();
@@ -113,6 +114,7 @@ describe("ServerKeyManager", () => {
     expect(decodeKey(readFileSync(keyFile(), "utf8"))).toEqual(first.bytes);
     expect(log.lines.filter((l) => l.startsWith("WARN"))).toEqual([
       `WARN [keys] The browser-vault key is kept in plaintext in ${keyFile()}; set KESTRUNE_BROWSER_VAULT_KEY to hold it as a deployment secret instead`,
+      `WARN [keys] The llm-connections key is kept in plaintext in ${join(dir, "keys", "llm-connections.key")}; set KESTRUNE_LLM_CONNECTIONS_KEY to hold it as a deployment secret instead`,
     ]);
     const again = new ServerKeyManager({
       dataDir: dir,

@@ -38,6 +38,7 @@ export {
   deleteConnection,
 } from "./connections/connection-deletion.js";
 export { mutateConnections } from "./connections/connection-edit-queue.js";
+export { probeConnectionKey } from "./connections/connection-key-probe.js";
 export {
   type ConnectionInfo,
   listConnections,

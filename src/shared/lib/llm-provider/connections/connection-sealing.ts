@@ -10,12 +10,11 @@ const TAG_BYTES = 16;
 /** The connections' purpose key; handed in from key custody at start-up. */
 export type ConnectionKeySource = () => Promise<KeyObject | Buffer>;
 
-export const LLM_CONNECTIONS_KEY_PURPOSE = "llm-connections";
+export const LLM_CONNECTIONS_KEY_PURPOSE: KeyPurpose = "llm-connections";
 
-// Key custody rejects a purpose it does not know with KeyUnavailableError, so a custody without
-// this purpose fails closed: nothing is sealed or opened.
-let keySource: ConnectionKeySource = () =>
-  keyFor(LLM_CONNECTIONS_KEY_PURPOSE as string as KeyPurpose);
+// Without an installed key manager this fails closed with KeyUnavailableError: nothing is sealed
+// or opened.
+let keySource: ConnectionKeySource = () => keyFor(LLM_CONNECTIONS_KEY_PURPOSE);
 
 export function setConnectionKeySource(next: ConnectionKeySource): void {
   keySource = next;

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createSecretKey, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,6 +33,7 @@ import {
   shareConnection,
   type Viewer,
 } from "../index.js";
+import { probeConnectionKey } from "./connection-key-probe.js";
 import { shareConnectionRow } from "./connection-store.js";
 import { llmConnections } from "./schema.js";
 
@@ -95,6 +96,13 @@ describe("stored credentials", () => {
       .insert(llmConnections)
       .values({ ...(raw as typeof llmConnections.$inferSelect), id: "copy" });
     await expect(getConnection("copy")).rejects.toThrow(/does not open/);
+  });
+
+  it("tells key custody whether a candidate key opens the sealed credentials", async () => {
+    expect(await probeConnectionKey(createSecretKey(randomBytes(32)))).toBe("nothing-sealed");
+    await saveConnection(anthropic("work"), LOCAL_VIEWER);
+    expect(await probeConnectionKey(createSecretKey(key))).toBe("opens");
+    expect(await probeConnectionKey(createSecretKey(randomBytes(32)))).toBe("does-not-open");
   });
 
   it.each([
