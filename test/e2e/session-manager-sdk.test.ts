@@ -1,0 +1,199 @@
+// The session manager behind the container server's routes, with the real agent SDK against the
+// scripted Messages API: a session survives a server restart, and an idle session is evicted (on an
+// injected clock) and resumed with its history.
+import { once } from "node:events";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { StandInInputManager } from "../../agent-container/src/inputs/stand-in-input-manager.js";
+import { HOST_TOKEN_HEADER, type StreamFrame } from "../../agent-container/src/protocol/index.js";
+import { ClaudeAgentSdk } from "../../agent-container/src/runner/claude-agent-sdk.js";
+import { ClaudeCodeProcess } from "../../agent-container/src/runner/claude-code-process.js";
+import { AgentServer } from "../../agent-container/src/server/agent-server.js";
+import { SessionManager } from "../../agent-container/src/sessions/session-manager.js";
+import { SessionPersistence } from "../../agent-container/src/sessions/session-persistence.js";
+import { type MessagesApi, startMessagesApi, text, turn } from "../fakes/messages-api/index.js";
+
+const TOKEN = "e2e-host-token";
+const IDLE_MS = 10 * 60_000;
+const quiet = {
+  info: () => {},
+  warn: () => {},
+  error: (...parts: unknown[]) => console.error(...parts),
+};
+
+let api: MessagesApi;
+let dir = "";
+let workspace = "";
+let configDir = "";
+let clock = 1_000_000;
+
+/** Every user text the model was shown in one request, oldest first. */
+function userTexts(request: MessagesApi["requests"][number]): string[] {
+  const texts: string[] = [];
+  for (const message of request.body.messages ?? []) {
+    if (message.role !== "user") continue;
+    const blocks =
+      typeof message.content === "string"
+        ? [{ type: "text", text: message.content }]
+        : message.content;
+    for (const block of blocks as Array<{ type: string; text?: string }>) {
+      if (block.type === "text" && block.text && !block.text.startsWith("<"))
+        texts.push(block.text);
+    }
+  }
+  return texts;
+}
+
+beforeAll(async () => {
+  api = await startMessagesApi({
+    respond: (request) => turn(text(`Reply to: ${userTexts(request).at(-1) ?? "nothing"}`)),
+  });
+  dir = mkdtempSync(join(tmpdir(), "orvella-sessions-sdk-"));
+  workspace = join(dir, "workspace");
+  configDir = join(workspace, ".claude");
+  mkdirSync(workspace);
+});
+afterAll(async () => {
+  await api?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Running {
+  server: AgentServer;
+  manager: SessionManager;
+  base: string;
+}
+
+async function startServer(): Promise<Running> {
+  const sdk = new ClaudeAgentSdk();
+  const env = () => ({
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    HOME: dir,
+    ANTHROPIC_BASE_URL: api.url,
+    ANTHROPIC_API_KEY: "test-key",
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+    IS_SANDBOX: "1",
+    CLAUDE_CONFIG_DIR: configDir,
+  });
+  const manager = new SessionManager({
+    workingDirectory: workspace,
+    persistence: new SessionPersistence({
+      filePath: join(workspace, ".orvella", "sessions.json"),
+      logger: quiet,
+    }),
+    createRunner: (options) => new ClaudeCodeProcess(options, { sdk, env, logger: quiet }),
+    prewarmEnabled: false,
+    idleEvictionMs: IDLE_MS,
+    now: () => clock,
+    logger: quiet,
+  });
+  const server = new AgentServer({
+    hostToken: TOKEN,
+    sessions: manager,
+    inputs: new StandInInputManager(),
+    logger: quiet,
+    notifyUndeliveredTurn: async () => {},
+  });
+  const { port } = await server.start(0, "127.0.0.1");
+  return { server, manager, base: `127.0.0.1:${port}` };
+}
+
+async function call(base: string, method: string, path: string, body?: unknown) {
+  return fetch(`http://${base}${path}`, {
+    method,
+    headers: { [HOST_TOKEN_HEADER]: TOKEN, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function stream(base: string, id: string) {
+  const socket = new WebSocket(`ws://${base}/sessions/${id}/stream`, {
+    headers: { [HOST_TOKEN_HEADER]: TOKEN },
+  });
+  const frames: StreamFrame[] = [];
+  socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+  await once(socket, "open");
+  const next = async (match: (frame: StreamFrame) => boolean) => {
+    for (let seen = 0; ; ) {
+      const found = frames.slice(seen).find(match);
+      if (found) return found;
+      seen = frames.length;
+      await once(socket, "message");
+    }
+  };
+  return { socket, frames, next };
+}
+
+function transcriptSize(claudeSessionId: string): number {
+  return statSync(
+    join(configDir, "projects", workspace.replace(/\//g, "-"), `${claudeSessionId}.jsonl`),
+  ).size;
+}
+
+describe("sessions with the real agent SDK", () => {
+  it("survive a server restart, and are evicted when idle and resumed with their history", async () => {
+    const first = await startServer();
+    const created = await call(first.base, "POST", "/sessions", {
+      initialMessage: "before restart",
+    });
+    expect(created.status).toBe(201);
+    const { id } = (await created.json()) as { id: string };
+    await vi.waitUntil(() => !first.manager.isTurnInFlight(id), { timeout: 60_000, interval: 50 });
+    await first.server.stop();
+    const persistence = new SessionPersistence({
+      filePath: join(workspace, ".orvella", "sessions.json"),
+    });
+    const claudeSessionId = persistence.getSession(id)?.claudeSessionId as string;
+    expect(claudeSessionId).toBeTruthy();
+    const sizeAfterFirstRun = transcriptSize(claudeSessionId);
+
+    const second = await startServer();
+    try {
+      const { socket, next } = await stream(second.base, id);
+      expect(
+        (await call(second.base, "POST", `/sessions/${id}/messages`, { content: "after restart" }))
+          .status,
+      ).toBe(202);
+      const result = await next((frame) => frame.type === "result");
+      expect(result).toMatchObject({ subtype: "success", result: "Reply to: after restart" });
+      expect(userTexts(api.requests.at(-1) as MessagesApi["requests"][number])).toEqual([
+        "before restart",
+        "after restart",
+      ]);
+      await vi.waitUntil(() => !second.manager.isTurnInFlight(id), {
+        timeout: 30_000,
+        interval: 50,
+      });
+      const sizeAfterResume = transcriptSize(claudeSessionId);
+      expect(sizeAfterResume).toBeGreaterThan(sizeAfterFirstRun);
+
+      clock += IDLE_MS;
+      await second.manager.evictIdleSessions();
+      expect(await next((frame) => frame.subtype === "process_evicted")).toHaveProperty(
+        "process_instance",
+      );
+      expect(await (await call(second.base, "GET", `/sessions/${id}`)).json()).toMatchObject({
+        isRunning: false,
+      });
+      expect(transcriptSize(claudeSessionId)).toBeGreaterThanOrEqual(sizeAfterResume);
+
+      expect(
+        (await call(second.base, "POST", `/sessions/${id}/messages`, { content: "after eviction" }))
+          .status,
+      ).toBe(202);
+      const resumed = await next((frame) => frame.type === "result" && frame !== result);
+      expect(resumed).toMatchObject({ result: "Reply to: after eviction" });
+      expect(userTexts(api.requests.at(-1) as MessagesApi["requests"][number])).toEqual([
+        "before restart",
+        "after restart",
+        "after eviction",
+      ]);
+      socket.close();
+    } finally {
+      await second.server.stop();
+    }
+  });
+});
