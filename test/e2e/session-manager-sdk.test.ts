@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { StandInInputManager } from "../../agent-container/src/inputs/stand-in-input-manager.js";
+import type { InputManagerApi } from "../../agent-container/src/inputs/input-manager-api.js";
 import { HOST_TOKEN_HEADER, type StreamFrame } from "../../agent-container/src/protocol/index.js";
 import { ClaudeAgentSdk } from "../../agent-container/src/runner/claude-agent-sdk.js";
 import { ClaudeCodeProcess } from "../../agent-container/src/runner/claude-code-process.js";
@@ -22,6 +22,13 @@ const quiet = {
   info: () => {},
   warn: () => {},
   error: (...parts: unknown[]) => console.error(...parts),
+};
+
+// These turns park no input requests.
+const noInputs: InputManagerApi = {
+  resolve: () => false,
+  reject: () => false,
+  rejectForSession: () => {},
 };
 
 let api: MessagesApi;
@@ -93,7 +100,7 @@ async function startServer(): Promise<Running> {
   const server = new AgentServer({
     hostToken: TOKEN,
     sessions: manager,
-    inputs: new StandInInputManager(),
+    inputs: noInputs,
     logger: quiet,
     notifyUndeliveredTurn: async () => {},
   });
