@@ -1,6 +1,6 @@
 // Entry of the in-container agent server.
 import { join } from "node:path";
-import { StandInInputManager } from "./inputs/stand-in-input-manager.js";
+import { inputManager } from "./inputs/input-manager.js";
 import { ClaudeAgentSdk } from "./runner/claude-agent-sdk.js";
 import { ClaudeCodeProcess } from "./runner/claude-code-process.js";
 import { sessionRuntimeResolverFromEnv } from "./runner/session-runtime-client.js";
@@ -44,11 +44,11 @@ const sessions = new SessionManager({
   forkSdkSession: sdkSessionForker(workingDirectory),
   logger,
 });
-const inputs = new StandInInputManager();
+inputManager.start();
 const server = new AgentServer({
   hostToken,
   sessions,
-  inputs,
+  inputs: inputManager,
   logger,
   notifyUndeliveredTurn: hostUndeliveredTurnNotifier(hostApiConfigFromEnv()),
 });

@@ -1,5 +1,4 @@
-// The input operations the server's routes call. The real input manager implements this; until it
-// lands, a stand-in does.
+// The input operations the server's routes call; the input manager implements them.
 
 export type InputValue = string | string[] | Record<string, string>;
 

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { StandInInputManager } from "../inputs/stand-in-input-manager.js";
+import { InputManager } from "../inputs/input-manager.js";
 import {
   HOST_TOKEN_HEADER,
   type StreamFrame,
@@ -46,7 +46,7 @@ async function startServer(
   const server = new AgentServer({
     hostToken: TOKEN,
     sessions,
-    inputs: new StandInInputManager(),
+    inputs: new InputManager(),
     logger,
     notifyUndeliveredTurn:
       notify ??

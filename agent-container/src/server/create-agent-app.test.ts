@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StandInInputManager } from "../inputs/stand-in-input-manager.js";
+import { InputManager } from "../inputs/input-manager.js";
 import { HOST_TOKEN_HEADER } from "../protocol/index.js";
 import { scriptedSessionManager } from "../sessions/scripted-session-manager.js";
 import {
@@ -20,7 +20,7 @@ function setup(options: { hostToken?: string | null } = {}) {
   const scripted = scriptedSessionManager();
   cleanups.push(() => scripted.close());
   const sessions = scripted.manager;
-  const inputs = new StandInInputManager();
+  const inputs = new InputManager();
   const streams = { watch: vi.fn(() => true), forget: vi.fn() };
   const tabs = { setMaxTabs: vi.fn() };
   const lines: string[] = [];
@@ -198,7 +198,7 @@ describe("POST /sessions", () => {
 describe("session routes", () => {
   it("DELETE of an unknown session answers exactly the not-found body and still rejects its inputs", async () => {
     const { inputs, call } = setup();
-    const pending = inputs.waitFor("tool-1", "ghost");
+    const pending = inputs.createPendingWithType("tool-1", "file", "ghost");
     const response = await call("DELETE", "/sessions/ghost");
     expect(response.status).toBe(404);
     expect(await response.text()).toBe('{"error":"Session not found"}');
@@ -295,7 +295,7 @@ describe("session routes", () => {
 describe("input routes", () => {
   it("resolve needs a value and answers a waiting request", async () => {
     const { inputs, call } = setup();
-    const pending = inputs.waitFor("tool-1", "s-1");
+    const pending = inputs.createPendingWithType("tool-1", "file", "s-1");
     const missing = await call("POST", "/inputs/tool-1/resolve", { value: null });
     expect(missing.status).toBe(400);
     expect(await missing.json()).toEqual({ error: "value is required" });
@@ -307,7 +307,7 @@ describe("input routes", () => {
 
   it("reject fails a waiting request with the default reason, and 404s when none waits", async () => {
     const { inputs, call } = setup();
-    const pending = inputs.waitFor("tool-2", "s-1");
+    const pending = inputs.createPendingWithType("tool-2", "file", "s-1");
     expect(await (await call("POST", "/inputs/tool-2/reject", {})).json()).toEqual({
       success: true,
     });
