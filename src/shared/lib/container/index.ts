@@ -44,6 +44,18 @@ export {
   shellQuote,
 } from "./base-container-client.js";
 export {
+  createContainerClient,
+  getContainerClientClass,
+  isE2EMock,
+  type MockContainerClientFactory,
+  type RunnerClientClass,
+  type RunnerProgress,
+  type RunnerStartResult,
+  registeredRunnerClass,
+  registerRunnerClientClass,
+  setMockContainerClientFactory,
+} from "./client-factory.js";
+export {
   CommandError,
   type CommandResult,
   decodeCommandOutput,
@@ -54,15 +66,61 @@ export {
   spawnWithPath,
 } from "./command-runner.js";
 export {
+  CONTAINER_RUNNERS,
+  type ContainerRunner,
+  configuredRunner,
+  isContainerRunner,
+  RUNNER_DISPLAY_NAMES,
+} from "./container-runner.js";
+export {
   type ContainerSettings,
   type ContainerSettingsReader,
   readContainerSettings,
   setContainerSettingsReader,
 } from "./container-settings.js";
 export { type EnvFile, formatEnvFile, writeEnvFile } from "./env-file.js";
+export {
+  type HealthChecker,
+  type HealthCheckResult,
+  HealthMonitor,
+  type HealthStatus,
+  healthMonitor,
+  memoryPressureChecker,
+} from "./health-monitor.js";
+export {
+  ContainerHost,
+  type ContainerHostDeps,
+  containerHost,
+  MIN_PULL_FREE_BYTES,
+  type RuntimeParts,
+  type WebhookRelaySnapshot,
+  type WebhookRelayStatusSource,
+} from "./host/container-host.js";
+export {
+  ContainerHostService,
+  type ContainerHostServiceOptions,
+  type HostBrowserPort,
+} from "./host/container-host-service.js";
+export { discoverAgentContainers } from "./host/discover-agents.js";
+export {
+  type RuntimeReadiness,
+  RuntimeReadinessStatus,
+} from "./host/runtime-readiness.js";
 export { hostApiPort, setHostApiPort } from "./host-api-address.js";
 export { HOST_TOKEN_ENV } from "./host-token-env.js";
 export { getOrCreateHostToken, hostTokenRecordKey, readHostToken } from "./host-token-store.js";
+export {
+  type BundledAgentImage,
+  type BundledImageLocation,
+  bundledAgentImageSchema,
+  findBundledAgentImage,
+  setAppResourcesDir,
+} from "./images/bundled-agent-image.js";
+export { buildImage, canBuildImage } from "./images/image-build.js";
+export { type ImageTimeouts, setImageTimeouts } from "./images/image-commands.js";
+export { classifyImageCheckOutput, type ImageCheckOutcome } from "./images/image-integrity.js";
+export { checkImageExists, pullImage, removeImage } from "./images/image-management.js";
+export type { ImagePullProgress, PullProgressCallback } from "./images/pull-progress.js";
 export {
   appleStoppedInspectSchema,
   type ContainerHealth,
@@ -97,9 +155,46 @@ export {
   validateProxyToken,
   validateProxyTokenWithOwner,
 } from "./proxy-tokens.js";
+export {
+  checkAllRunnersAvailability,
+  checkRunnerDetailedAvailability,
+  clearRunnerAvailabilityCache,
+  type RunnerAvailability,
+  reconcileRunnerState,
+  refreshRunnerAvailability,
+  setRunnerEnvironment,
+  startRunner,
+  supportedRunners,
+} from "./runner-availability.js";
 export { DOCKER_HOST_NAME, DockerContainerClient } from "./runners/docker-container-client.js";
 export { DockerLikeContainerClient } from "./runners/docker-like-container-client.js";
 export { PODMAN_HOST_NAME, PodmanContainerClient } from "./runners/podman-container-client.js";
+export {
+  ContainerRuntime,
+  type ContainerRuntimeOptions,
+  type FatalDecision,
+  type HealthWarning,
+  readAutoSleepTimeoutMs,
+} from "./runtime/container-runtime.js";
+export { ContainerWatch, HEALTH_PASS_MS, STATUS_PASS_MS } from "./runtime/container-watch.js";
+export {
+  autoSleepTimeoutMsFrom,
+  IDLE_ALARM_RETRY_MS,
+  IdleAlarm,
+  type IdleAlarmOptions,
+  type IdleWaker,
+} from "./runtime/idle-alarm.js";
+export type {
+  ConnectedAccountEntry,
+  DriveVolume,
+  MissingDrive,
+  RuntimeDrives,
+  RuntimeEnvironmentSources,
+  RuntimeHost,
+  RuntimeSessions,
+  UnexpectedDeathHandler,
+} from "./runtime/runtime-ports.js";
+export { type HostDistribution, offersRuntime, type ServerFacts } from "./runtime-offers.js";
 export { proxyTokens } from "./schema.js";
 export {
   type LlmSelection,

@@ -1,0 +1,590 @@
+// The host's one object per agent for that agent's container: it owns the client, starts the
+// container once however many callers ask, stops and restarts it, watches its health, tracks the
+// drives a start went without, and puts it to sleep through the idle alarm.
+import { background } from "../../background-work/index.js";
+import { type AppSettings, getSettings } from "../../config/index.js";
+import { captureException } from "../../error-reporting/index.js";
+import { globalFeed } from "../../notifications/index.js";
+import type {
+  BaseContainerClient,
+  ContainerClientOptions,
+  ContainerConfig,
+  ContainerInfo,
+  SessionOwner,
+  StopOptions,
+  StopResult,
+} from "../base-container-client.js";
+import { createContainerClient, registeredRunnerClass } from "../client-factory.js";
+import { type ContainerRunner, configuredRunner } from "../container-runner.js";
+import { type HealthCheckResult, type HealthMonitor, healthMonitor } from "../health-monitor.js";
+import { getOrCreateProxyToken } from "../proxy-tokens.js";
+import { clearRunnerAvailabilityCache } from "../runner-availability.js";
+import { ActivityClock } from "./activity-clock.js";
+import type { ContainerWatch } from "./container-watch.js";
+import { autoSleepTimeoutMsFrom, type IdleAlarm } from "./idle-alarm.js";
+import type {
+  ConnectedAccountEntry,
+  DriveVolume,
+  MissingDrive,
+  RuntimeDrives,
+  RuntimeEnvironmentSources,
+  RuntimeHost,
+  RuntimeSessions,
+  UnexpectedDeathHandler,
+} from "./runtime-ports.js";
+
+export const IDLE_STOP_TIMEOUT_MS = 60_000;
+export const IDLE_KILL_TIMEOUT_MS = 30_000;
+
+export type FatalDecision = "settle" | "defer_for_recovery";
+
+export interface HealthWarning {
+  checkName: string;
+  status: HealthCheckResult["status"];
+}
+
+type FeedEvent = { type: string; [field: string]: unknown };
+
+export interface ContainerRuntimeOptions {
+  slug: string;
+  host: RuntimeHost;
+  sessions: RuntimeSessions;
+  idleAlarm: IdleAlarm;
+  containerWatch: ContainerWatch;
+  sessionOwner: SessionOwner;
+  /** Reads the agent's instructions document. */
+  instructions?: () => Promise<unknown>;
+  webhookRelayAvailable?: () => boolean;
+  /** Defaults: the settings document, the client factory, no drives, no connections. */
+  readSettings?: () => Promise<AppSettings>;
+  clientOptions?: (settings: AppSettings) => ContainerClientOptions;
+  createClient?: (
+    config: ContainerConfig,
+    runner: ContainerRunner,
+    options: ContainerClientOptions,
+  ) => BaseContainerClient;
+  drives?: RuntimeDrives;
+  environment?: RuntimeEnvironmentSources;
+  recover?: UnexpectedDeathHandler;
+  publish?: (event: FeedEvent) => void;
+  monitor?: HealthMonitor;
+  now?: () => number;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ContainerRuntime {
+  readonly slug: string;
+  readonly sessions: RuntimeSessions;
+  private client: BaseContainerClient | null = null;
+  private clientRunner: ContainerRunner | null = null;
+  private clientReads = 0;
+  private clientDecidedBy = 0;
+  private cached: ContainerInfo | null = null;
+  private activity: ActivityClock;
+  private healthWarnings: HealthWarning[] = [];
+  private missingDrives: MissingDrive[] = [];
+  private lastFatal: string | null = null;
+  private stopping = false;
+  private starting: Promise<void> | null = null;
+  private lifecycle = 0;
+  private disposed = false;
+  private stale = false;
+  private volumesPresent: boolean | undefined;
+  private readonly publish: (event: FeedEvent) => void;
+  private readonly now: () => number;
+
+  constructor(private readonly options: ContainerRuntimeOptions) {
+    this.slug = options.slug;
+    this.sessions = options.sessions;
+    this.now = options.now ?? Date.now;
+    this.activity = new ActivityClock(this.now);
+    this.publish = options.publish ?? ((event) => globalFeed.publish(event));
+    options.idleAlarm.bind({
+      isUp: () => this.cached?.status === "running",
+      lastActivity: () => this.activity.lastActivity(),
+      idleSince: () => this.idleSince(),
+      sleepIdle: (timeoutMs) => this.sleepIdle(timeoutMs),
+    });
+    options.containerWatch.bind({
+      runHealthCheck: () => this.runHealthCheck(),
+      syncAgentStatus: () => this.syncAgentStatus(),
+    });
+  }
+
+  /** The client configuration handed to every client of this agent. */
+  private clientConfig(): ContainerConfig {
+    return {
+      agentId: this.slug,
+      sessionOwner: this.options.sessionOwner,
+      onConnectionError: () => this.onConnectionError(),
+      restartAgent: () => (this.disposed ? Promise.resolve() : this.restartAgent()),
+    };
+  }
+
+  private readSettings(): Promise<AppSettings> {
+    return (this.options.readSettings ?? getSettings)();
+  }
+
+  // ---- Client ---------------------------------------------------------------------------
+
+  async getClient(): Promise<BaseContainerClient> {
+    const read = ++this.clientReads;
+    const settings = await this.readSettings();
+    const runner = configuredRunner(settings.container?.containerRunner);
+    // A later read already decided the client: this older answer does not replace it.
+    if (this.client && (this.clientRunner === runner || read < this.clientDecidedBy)) {
+      return this.client;
+    }
+    this.clientDecidedBy = read;
+    const options = this.options.clientOptions?.(settings) ?? {
+      image: { reference: settings.container.agentImage },
+      agentName: this.slug,
+    };
+    const create = this.options.createClient ?? createContainerClient;
+    this.client = create(this.clientConfig(), runner, options);
+    this.clientRunner = runner;
+    return this.client;
+  }
+
+  /** The current client, if one was made. */
+  currentClient(): BaseContainerClient | null {
+    return this.client;
+  }
+
+  /** Forgets the client (the runner setting changed); the next use makes a new one. */
+  forgetClient(): void {
+    this.client = null;
+    this.clientRunner = null;
+  }
+
+  // ---- Status ---------------------------------------------------------------------------
+
+  getCachedInfo(): ContainerInfo {
+    return this.cached ?? { status: "unknown", port: null };
+  }
+
+  updateCachedStatus(status: ContainerInfo["status"], port: number | null): void {
+    this.cached = { status, port };
+    if (status === "stopped") this.stale = false;
+  }
+
+  markAsStopped(): void {
+    this.updateCachedStatus("stopped", null);
+    this.options.idleAlarm.disarm();
+  }
+
+  /** Marks every live session inactive. */
+  markSessionsInactive(settleRecovering = false): void {
+    try {
+      this.sessions.markAllInactive(settleRecovering ? { settleRecovering: true } : undefined);
+    } catch (error) {
+      captureException(error, { tags: { area: "container", op: "runtime.markInactive" } });
+    }
+  }
+
+  publishStopped(): void {
+    this.publish({ type: "agent_status_changed", agentSlug: this.slug, status: "stopped" });
+  }
+
+  async syncAgentStatus(): Promise<void> {
+    const lifecycle = this.lifecycle;
+    const client = await this.getClient();
+    const info = await client.getInfoFromRuntime();
+    if (lifecycle !== this.lifecycle) return;
+    // An engine that did not answer says nothing about the container.
+    if (info.status === "unknown") return;
+    const wasRunning = this.cached?.status === "running";
+    if (info.status === "running") {
+      this.updateCachedStatus("running", info.port);
+      this.options.idleAlarm.arm();
+      this.options.containerWatch.start();
+      return;
+    }
+    this.markAsStopped();
+    if (wasRunning && !this.starting) {
+      this.markSessionsInactive(true);
+      this.publishStopped();
+    }
+  }
+
+  /** The status sync of a death: a failed read counts the container as gone. */
+  async syncAfterConnectionError(): Promise<void> {
+    try {
+      await this.syncAgentStatus();
+    } catch (error) {
+      console.warn(
+        "[ContainerRuntime] Failed to sync status after connection error:",
+        errorText(error),
+      );
+      this.markAsStopped();
+      this.markSessionsInactive();
+      this.publishStopped();
+    }
+  }
+
+  markStale(): void {
+    this.stale = true;
+  }
+
+  isStale(): boolean {
+    return this.stale;
+  }
+
+  isStopping(): boolean {
+    return this.stopping;
+  }
+
+  keepAlive(): void {
+    this.activity.touch();
+  }
+
+  noteSessionActivity(): void {
+    this.activity.touch();
+  }
+
+  idleSince(): number | null {
+    return this.sessions.hasActiveSessions() ? null : this.activity.lastActivity();
+  }
+
+  getHealthWarnings(): HealthWarning[] {
+    return [...this.healthWarnings];
+  }
+
+  getMissingDrives(): MissingDrive[] {
+    return [...this.missingDrives];
+  }
+
+  // ---- Start ----------------------------------------------------------------------------
+
+  async ensureRunning(): Promise<BaseContainerClient> {
+    if (this.cached?.status === "running" && !this.starting && this.client) return this.client;
+    if (this.starting) {
+      await this.starting;
+      return this.getClient();
+    }
+    const client = await this.getClient();
+    // Another caller may have begun (or finished) a start while the settings were read.
+    if (this.starting) {
+      await this.starting;
+      return client;
+    }
+    if (this.cached?.status === "running") return client;
+    await this.trackStart(this.doStartContainer(client));
+    return client;
+  }
+
+  private trackStart(start: Promise<void>): Promise<void> {
+    const tracked: Promise<void> = start
+      .catch((error: unknown) => {
+        if (this.starting === tracked) {
+          this.stale = false;
+          this.missingDrives = [];
+          if (!this.disposed) this.options.containerWatch.start();
+        }
+        throw error;
+      })
+      .finally(() => {
+        if (this.starting === tracked) this.starting = null;
+        if (!this.starting) this.options.idleAlarm.arm();
+      });
+    this.starting = tracked;
+    return tracked;
+  }
+
+  private async buildEnvironment(): Promise<Record<string, string>> {
+    const sources = this.options.environment;
+    const accounts: ConnectedAccountEntry[] = (await sources?.connectedAccounts(this.slug)) ?? [];
+    const byToolkit: Record<string, { name: string; id: string; status: string }[]> = {};
+    for (const account of accounts) {
+      const list = byToolkit[account.toolkitSlug] ?? [];
+      list.push({ name: account.displayName, id: account.id, status: account.status });
+      byToolkit[account.toolkitSlug] = list;
+    }
+    return {
+      PROXY_TOKEN: await getOrCreateProxyToken(this.slug),
+      CONNECTED_ACCOUNTS: JSON.stringify(byToolkit),
+      REMOTE_MCPS: JSON.stringify((await sources?.remoteMcps(this.slug)) ?? []),
+    };
+  }
+
+  private async doStartContainer(client: BaseContainerClient): Promise<void> {
+    const lifecycle = this.lifecycle;
+    const envVars = await this.buildEnvironment();
+    const listing = (await this.options.drives?.list(this.slug)) ?? {
+      volumes: [],
+      unavailable: [],
+    };
+    const missing: MissingDrive[] = [...listing.unavailable];
+    const asMissing = (volumes: DriveVolume[], reason: string) =>
+      volumes.map((volume) => ({ name: volume.name, reason, driveId: volume.volumeId }));
+    let sent: DriveVolume[] = [];
+    let runFlags: readonly string[] = [];
+    if (listing.volumes.length > 0) {
+      const flags = this.options.drives?.mountFlags(client, listing.volumes) ?? null;
+      if (flags === null) missing.push(...asMissing(listing.volumes, "not supported here"));
+      else {
+        sent = listing.volumes;
+        runFlags = flags;
+      }
+    }
+    let alreadyRunning = false;
+    let dropped = false;
+    const info = await client.start({
+      envVars,
+      volumes: sent.length > 0 ? { runFlags } : undefined,
+      onAlreadyRunning: () => {
+        alreadyRunning = true;
+      },
+      onVolumesDropped: () => {
+        dropped = true;
+      },
+    });
+    if (lifecycle !== this.lifecycle) return;
+    if (alreadyRunning) {
+      // Its present health says nothing about what it mounted when it started.
+      this.missingDrives = [];
+      this.volumesPresent = undefined;
+    } else if (dropped) {
+      this.missingDrives = [...missing, ...asMissing(sent, "start failed with folders")];
+      this.volumesPresent = false;
+    } else {
+      if (sent.length > 0) missing.push(...(await this.readUnmounted(client, sent, asMissing)));
+      this.missingDrives = missing;
+      this.volumesPresent = sent.length > 0;
+    }
+    this.updateCachedStatus("running", info.port);
+    this.activity.touch();
+    if (!this.runnerReportsExits()) this.options.containerWatch.start();
+  }
+
+  private async readUnmounted(
+    client: BaseContainerClient,
+    sent: DriveVolume[],
+    asMissing: (volumes: DriveVolume[], reason: string) => MissingDrive[],
+  ): Promise<MissingDrive[]> {
+    let mounted: string[];
+    try {
+      const health = await client.health();
+      if (!Array.isArray(health.volumes)) return asMissing(sent, "not confirmed");
+      mounted = health.volumes.map(String);
+    } catch {
+      return asMissing(sent, "not confirmed");
+    }
+    return asMissing(
+      sent.filter((volume) => !mounted.includes(volume.volumeId)),
+      "failed in the agent",
+    );
+  }
+
+  private runnerReportsExits(): boolean {
+    return (
+      this.clientRunner !== null &&
+      registeredRunnerClass(this.clientRunner)?.reportsContainerExits === true
+    );
+  }
+
+  async restartAgent(): Promise<void> {
+    const refuse = () => new Error(`Agent ${this.slug} is stopping; it cannot be restarted now`);
+    if (this.stopping) throw refuse();
+    if (this.starting) return this.starting;
+    const client = await this.getClient();
+    if (this.stopping) throw refuse();
+    if (this.starting) return this.starting;
+    this.markAsStopped();
+    this.markSessionsInactive();
+    this.publishStopped();
+    return this.trackStart(this.doStartContainer(client));
+  }
+
+  // ---- Stop -----------------------------------------------------------------------------
+
+  async stopContainer(options?: StopOptions): Promise<void> {
+    this.stopping = true;
+    let result: StopResult | null = null;
+    try {
+      const client = this.client ?? (await this.getClient());
+      const hook = this.options.host.onBeforeContainerStop;
+      if (hook) {
+        await hook(this.slug).catch((error: unknown) => {
+          console.warn(
+            `[ContainerRuntime] Before-stop hook of ${this.slug} failed:`,
+            errorText(error),
+          );
+        });
+      }
+      if (this.volumesPresent && this.options.drives) await this.stopDrives(client);
+      result = await client.stop(options);
+      if (result.forceStopUsed) {
+        this.options.host.afterForceStop(this.slug);
+        this.publish({
+          type: "system_alert",
+          level: "warning",
+          message:
+            "A container did not stop and the container runtime had to be force-stopped; other running agents were stopped too.",
+        });
+        clearRunnerAvailabilityCache();
+      }
+    } finally {
+      this.stopping = false;
+      // A stop that left the container running keeps it "running"; anything else is stopped.
+      if (result === null || result.stopped) {
+        this.markAsStopped();
+        this.volumesPresent = undefined;
+        this.markSessionsInactive(true);
+        this.publishStopped();
+      }
+    }
+  }
+
+  private async stopDrives(client: BaseContainerClient): Promise<void> {
+    try {
+      const answer = await this.options.drives?.stopDrives(client);
+      if (answer && !answer.drained) {
+        captureException("Drive uploads were unfinished when the container stopped", {
+          level: "warning",
+          tags: { component: "volumes", operation: "stop-recovery" },
+          extra: {
+            agentSlug: this.slug,
+            recovered: answer.recovered,
+            recoveryErrors: answer.recoveryErrors,
+          },
+        });
+      }
+    } catch (error) {
+      console.warn(
+        `[ContainerRuntime] Stopping the drives of ${this.slug} failed:`,
+        errorText(error),
+      );
+    }
+  }
+
+  async sleepIdle(timeoutMs: number): Promise<void> {
+    console.log(
+      "[ContainerRuntime] Agent " +
+        this.slug +
+        " idle for >" +
+        Math.round(timeoutMs / 60_000) +
+        "m, stopping...",
+    );
+    // Never force-stop a shared VM to reclaim one idle container.
+    await this.stopContainer({
+      stopTimeoutMs: IDLE_STOP_TIMEOUT_MS,
+      killTimeoutMs: IDLE_KILL_TIMEOUT_MS,
+      escalateToForceStop: false,
+    });
+  }
+
+  /** A background stop after a fatal error of a session. */
+  stopAfterFatalError(): void {
+    background(() => this.stopContainer(), { name: "container-runtime.stop-after-fatal" });
+  }
+
+  // ---- Health and drives ----------------------------------------------------------------
+
+  async runHealthCheck(): Promise<void> {
+    const client = this.client;
+    if (this.stopping || !client) return;
+    const stats = await client.getStats();
+    if (!stats) return;
+    const results = (this.options.monitor ?? healthMonitor).checkAll(this.slug, stats);
+    const next = results.map(({ checkName, status }) => ({ checkName, status }));
+    const changed =
+      next.length !== this.healthWarnings.length ||
+      next.some(
+        (warning, i) =>
+          warning.status !== this.healthWarnings[i]?.status ||
+          warning.checkName !== this.healthWarnings[i]?.checkName,
+      );
+    this.healthWarnings = next;
+    if (changed) {
+      this.publish({ type: "container_health_changed", agentSlug: this.slug, warnings: next });
+    }
+  }
+
+  /** Null means the drive is fine now; it mounts at the next start. */
+  noteDriveHealth(driveId: string, reason: string | null): boolean {
+    const next = reason ?? "ready after a restart";
+    let changed = false;
+    this.missingDrives = this.missingDrives.map((drive) => {
+      if (drive.driveId !== driveId || drive.reason === next) return drive;
+      changed = true;
+      return { ...drive, reason: next };
+    });
+    if (changed && reason === null) this.markStale();
+    return changed;
+  }
+
+  // ---- Deaths ---------------------------------------------------------------------------
+
+  fatalResult(client: BaseContainerClient, kind: string): FatalDecision {
+    // Without a recovery there is nobody to resume the turn, so it settles.
+    if (!this.options.recover || client.onFatalResult(kind) !== "defer_for_recovery") {
+      return "settle";
+    }
+    this.lastFatal = kind;
+    return "defer_for_recovery";
+  }
+
+  consumeLastFatal(): string | null {
+    const kind = this.lastFatal;
+    this.lastFatal = null;
+    return kind;
+  }
+
+  handleUnexpectedDeath(sessionId?: string): void {
+    const recover = this.options.recover;
+    background(() => (recover ? recover(this, sessionId) : this.syncAfterConnectionError()), {
+      name: "container-runtime.unexpected-death",
+    });
+  }
+
+  private onConnectionError(): void {
+    if (this.disposed || this.stopping || this.starting) return;
+    this.handleUnexpectedDeath();
+  }
+
+  /** What the agent's live sessions use of the runtime. */
+  sessionsRuntime() {
+    return {
+      client: () => this.client,
+      fatalResult: (client: BaseContainerClient, kind: string) => this.fatalResult(client, kind),
+      unexpectedDeath: (sessionId?: string) => this.handleUnexpectedDeath(sessionId),
+      stopAfterFatalError: () => this.stopAfterFatalError(),
+    };
+  }
+
+  // ---- Dispose --------------------------------------------------------------------------
+
+  /** Forgets everything; the container itself keeps running. */
+  dispose(): void {
+    this.options.host.disposed(this);
+    this.volumesPresent = undefined;
+    this.disposed = true;
+    this.lifecycle++;
+    this.client = null;
+    this.clientRunner = null;
+    this.cached = null;
+    this.activity = new ActivityClock(this.now);
+    this.options.idleAlarm.disarm();
+    this.options.containerWatch.stop();
+    this.healthWarnings = [];
+    this.missingDrives = [];
+    this.stopping = false;
+    this.starting = null;
+    this.stale = false;
+  }
+
+  isDisposed(): boolean {
+    return this.disposed;
+  }
+}
+
+/** The auto-sleep timeout as the idle alarm reads it. */
+export function readAutoSleepTimeoutMs(
+  readSettings: () => Promise<AppSettings> = getSettings,
+): () => Promise<number> {
+  return async () => autoSleepTimeoutMsFrom(await readSettings());
+}

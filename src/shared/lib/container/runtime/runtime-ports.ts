@@ -1,0 +1,59 @@
+// What a container runtime needs from its agent's actor, its host and the neighbouring areas.
+// Each is a narrow port, so the runtime can be built before (and tested without) those areas.
+import type { BaseContainerClient } from "../base-container-client.js";
+import type { VolumeStopResponse } from "../inspect-schemas.js";
+import type { ContainerRuntime } from "./container-runtime.js";
+
+/** The agent's live sessions, as far as the runtime uses them. */
+export interface RuntimeSessions {
+  /** Marks every live session inactive; `settleRecovering` also ends turns held for recovery. */
+  markAllInactive(options?: { settleRecovering?: boolean }): void;
+  /** A session is mid-turn or awaits input. */
+  hasActiveSessions(): boolean;
+}
+
+/** The hooks the container host hands every runtime. */
+export interface RuntimeHost {
+  /** Read at each use, so a hook set after the runtime was made still applies. */
+  readonly onBeforeContainerStop: ((agentId: string) => Promise<void>) | null;
+  afterForceStop(slug: string): void;
+  disposed(runtime: unknown): void;
+}
+
+export interface DriveVolume {
+  volumeId: string;
+  name: string;
+}
+
+export interface MissingDrive {
+  name: string;
+  reason: string;
+  driveId?: string;
+}
+
+/** The agent's drives: the listing, the runner's mount flags and the stop of their uploads. */
+export interface RuntimeDrives {
+  list(slug: string): Promise<{ volumes: DriveVolume[]; unavailable: MissingDrive[] }>;
+  /** The run flags that mount these volumes, or null when the runner cannot mount folders. */
+  mountFlags(client: BaseContainerClient, volumes: DriveVolume[]): readonly string[] | null;
+  stopDrives(client: BaseContainerClient): Promise<VolumeStopResponse>;
+}
+
+export interface ConnectedAccountEntry {
+  toolkitSlug: string;
+  displayName: string;
+  id: string;
+  status: string;
+}
+
+/** Connection rows that go into the container's environment at each start. */
+export interface RuntimeEnvironmentSources {
+  connectedAccounts(slug: string): Promise<ConnectedAccountEntry[]>;
+  remoteMcps(slug: string): Promise<unknown[]>;
+}
+
+/** Recovery after an unexpected death; without one a death only re-reads the status. */
+export type UnexpectedDeathHandler = (
+  runtime: ContainerRuntime,
+  sessionId?: string,
+) => Promise<void>;
