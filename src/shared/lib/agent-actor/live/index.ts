@@ -13,6 +13,20 @@ export {
   type SlashCommandInfo,
 } from "./canonical-slash-commands.js";
 export {
+  classifyResult,
+  ERROR_TERMINAL_REASONS,
+  INTERRUPT_TERMINAL_REASONS,
+  isOutOfMemoryKill,
+  type ResultClassification,
+} from "./classify-result.js";
+export {
+  type CompletionNotice,
+  type CompletionNotices,
+  TRANSCRIPT_SIZE_WAIT_MS,
+  transcriptEndOffset,
+} from "./completion-notice.js";
+export { type ActivityFacts, computeActivity, type SessionActivity } from "./compute-activity.js";
+export {
   type ComputerUseCall,
   computerUseUnavailable,
   isComputerUseTool,
@@ -39,11 +53,51 @@ export type {
   LiveEvent,
   LiveSink,
 } from "./live-ports.js";
+export {
+  type CoalescedMessage,
+  DEAD_SUBAGENT_REJECT_REASON,
+  type InterruptOptions,
+  LiveSession,
+  type LiveSessionContext,
+  SETTLE_AFTER_STOP_GRACE_MS,
+  type SendSnapshot,
+  type TurnCompletion,
+} from "./live-session.js";
+export type {
+  FatalDecision,
+  LiveClient,
+  LiveComputerUse,
+  LiveInputRequests,
+  LiveStreamMessage,
+  LiveStreamSubscription,
+  SessionCapture,
+  SessionMetadataReader,
+  SessionsRuntime,
+  StreamSubscribeOptions,
+} from "./live-session-ports.js";
+export { STREAM_CLOSED_MESSAGE } from "./live-session-ports.js";
+export {
+  interruptResponseSchema,
+  LiveSessions,
+  type LiveSessionsDeps,
+  type OpenBackgroundTask,
+  type PendingComputerUse,
+} from "./live-sessions.js";
 export { type CurrentToolUse, MainStream, type MainStreamContext } from "./main-stream.js";
 export { MAIN_THREAD_ONLY_TOOL_MESSAGE, MAIN_THREAD_ONLY_TOOLS } from "./main-thread-tools.js";
+export { markdownPreview } from "./markdown-preview.js";
+export { OrderedSends } from "./ordered-sends.js";
 export { PacedToolInput, TOOL_INPUT_FRAME_MIN_INTERVAL_MS } from "./paced-tool-input.js";
 export { type CheckSlots, RecurringCheck } from "./recurring-check.js";
 export { redactSecretValues, redactStreamedToolInput } from "./redact-streamed-tool-input.js";
+export {
+  type FollowOptions,
+  SESSION_HISTORY_LIMIT,
+  SessionChannels,
+  type SessionFrame,
+  type SnapshotBuilder,
+  type SnapshotPreparer,
+} from "./session-channels.js";
 export {
   type BackgroundTasksSnapshot,
   parseBackgroundTasksChanged,

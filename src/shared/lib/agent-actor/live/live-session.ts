@@ -1,0 +1,1036 @@
+// The turn state of one session: reads the stream's frames, decides when a turn starts, waits,
+// stops and settles, and raises the session events. A turn settles only when its result has
+// arrived and no background work is open; then the session goes idle and the completion notice
+// goes out.
+
+import { randomUUID } from "node:crypto";
+import type { SessionTurnOutcome } from "../../types/index.js";
+import {
+  finalizeAutomationStatus,
+  recordErrorProvider,
+  recordSessionActivity,
+  type SessionStore,
+} from "../services/index.js";
+import { parseUserTags, transcriptPath } from "../transcripts/index.js";
+import { AwaitingInput } from "./awaiting-input.js";
+import { BackgroundTasks, type ClearedTask } from "./background-tasks.js";
+import { classifyResult, isOutOfMemoryKill, type ResultClassification } from "./classify-result.js";
+import { computeActivity, type SessionActivity } from "./compute-activity.js";
+import {
+  type AuditLog,
+  type ContainerFetch,
+  type HostPort,
+  isRecord,
+  type LiveEvent,
+  type LiveSink,
+} from "./live-ports.js";
+import type {
+  LiveClient,
+  LiveComputerUse,
+  LiveInputRequests,
+  SessionsRuntime,
+} from "./live-session-ports.js";
+import { MainStream } from "./main-stream.js";
+import { markdownPreview } from "./markdown-preview.js";
+import type { PacedToolInputOptions } from "./paced-tool-input.js";
+import { type SubagentEntry, Subagents } from "./subagents.js";
+import { type SessionCapabilities, ToolCalls } from "./tool-calls.js";
+import { toolUseBlocks } from "./tool-use-block.js";
+import { assistantMessageText, TurnResponse } from "./turn-response.js";
+
+/** How long a stopped task's terminal frame waits for a wake turn before the session settles. */
+export const SETTLE_AFTER_STOP_GRACE_MS = 1200;
+
+export const DEAD_SUBAGENT_REJECT_REASON = "The subagent that asked for this input was terminated.";
+
+export interface TurnCompletion {
+  outcome: SessionTurnOutcome;
+  responseText: string;
+}
+
+export interface LiveSessionContext {
+  sessionId: string;
+  agentSlug: string;
+  store: SessionStore;
+  requests: LiveInputRequests;
+  host: HostPort;
+  runtime: SessionsRuntime;
+  computerUse: LiveComputerUse;
+  capabilities: SessionCapabilities;
+  platform: { os: string; masAppStore: boolean };
+  audit: AuditLog;
+  /** To the session's listeners and viewers. */
+  emit(event: LiveEvent): void;
+  /** To the global feed; the registry adds `sessionId` and `agentSlug`. */
+  publish(event: LiveEvent): void;
+  /** This state is still the one the registry holds. */
+  isCurrent(): boolean;
+  stopInFlight(): boolean;
+  releaseTransportIfIdle(): void;
+  /** The client this session's stream runs through, else the running one. */
+  client(): LiveClient | null;
+  /** The provider the session's turns run on, as last recorded. */
+  runtimeProvider(): string | null;
+  workflowStarted(runId: string): void;
+  workflowEnded(runId: string): void;
+  /** A turn completed cleanly: the registry sends the notice in order. */
+  turnCompleted(completion: TurnCompletion): void;
+  now?: () => number;
+  settleAfterStopGraceMs?: number;
+  pacing?: PacedToolInputOptions;
+}
+
+export interface InterruptOptions {
+  processKept?: boolean;
+  /** The turn generation read just before the interrupt was sent. */
+  turnGenerationBefore?: number;
+}
+
+/** The state a send may have to roll back to. */
+export interface SendSnapshot {
+  wasActive: boolean;
+  turnGeneration: number;
+  outputGeneration: number;
+  resultGeneration: number;
+  activityGeneration: number;
+  processInstanceId: string | null;
+  evictedProcessInstance: string | null;
+  lastResultSubtype: string | null;
+  lastResultCleanSuccess: boolean;
+  lastApiErrorCode: string | null;
+  isInterrupted: boolean;
+  settleAfterStopPending: boolean;
+  waitingBackground: boolean;
+  provisionalActivity: number;
+}
+
+export interface CoalescedMessage {
+  uuid: string;
+  text: string;
+  shouldQuery?: false;
+}
+
+interface MarkGenerations {
+  turn: number;
+  output: number;
+  result: number;
+}
+
+const text = (value: unknown): string | null =>
+  typeof value === "string" && value !== "" ? value : null;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class LiveSession {
+  isActive = false;
+  isInterrupted = false;
+  isRecovering = false;
+  waitingBackground = false;
+  quietTurn = false;
+  foregroundTurnEnded = false;
+  stopReplacedProcess = false;
+  notAutomation = false;
+  releaseStreamWhenIdle = false;
+  promotedToInteractive = false;
+  retainStateOnStreamRelease = false;
+
+  runtimeState: "idle" | "running" | null = null;
+  stateEventsAuthority = false;
+  processInstanceId: string | null = null;
+  evictedProcessInstance: string | null = null;
+
+  lastResultSubtype: string | null = null;
+  lastResultCleanSuccess = false;
+  lastApiErrorCode: string | null = null;
+
+  turnGeneration = 0;
+  outputGeneration = 0;
+  resultGeneration = 0;
+  settledResultGeneration = 0;
+  activityGeneration = 0;
+  provisionalActivity = 0;
+
+  coalescedUserMessages: CoalescedMessage[] = [];
+  readonly settledInputRequests = new Set<string>();
+
+  readonly stream: MainStream;
+  readonly response = new TurnResponse();
+  readonly background: BackgroundTasks;
+  readonly subagents: Subagents;
+  toolCalls: ToolCalls;
+
+  private readonly awaiting: AwaitingInput;
+  private settleAfterStopTimer: ReturnType<typeof setTimeout> | null = null;
+  private settleAfterStopDeferred = false;
+  private pendingError: { held: Record<string, unknown>[] } | null = null;
+  /** A late `running` of the stopped turn is expected and is not a new turn. */
+  private lateRunningExpected = false;
+  /** Results seen when the last stop landed: output before the next result is the stopped turn's. */
+  private resultGenerationAtStop: number | null = null;
+  private markGenerations: MarkGenerations | null = null;
+  /** A fatal result the runtime recovers: nothing but recovery ends this turn. */
+  private deferredForRecovery = false;
+  private readonly firstUuidOfMessage = new Map<string, string>();
+  private readonly seenFrameUuids = new Set<string>();
+  private disposed = false;
+  private readonly sink: LiveSink;
+  private readonly now: () => number;
+  private readonly graceMs: number;
+
+  constructor(private readonly ctx: LiveSessionContext) {
+    this.now = ctx.now ?? Date.now;
+    this.graceMs = ctx.settleAfterStopGraceMs ?? SETTLE_AFTER_STOP_GRACE_MS;
+    // Late paced frames go out only while this state still speaks for the session.
+    const pacing: PacedToolInputOptions = {
+      ...ctx.pacing,
+      acceptsLateFrames: () => !this.disposed && ctx.isCurrent(),
+    };
+    this.sink = { emit: (e) => ctx.emit(e), publish: (e) => ctx.publish(e) };
+    this.awaiting = new AwaitingInput(ctx.sessionId, ctx.requests, this.sink);
+    this.stream = new MainStream({
+      sink: this.sink,
+      response: this.response,
+      onToolUse: (call) => this.toolCalls.mainToolUse(call),
+      onOutput: () => this.output(),
+      pacing,
+    });
+    this.background = new BackgroundTasks(
+      {
+        ...this.sink,
+        workflowStarted: (runId) => ctx.workflowStarted(runId),
+        workflowEnded: (runId) => ctx.workflowEnded(runId),
+      },
+      this.now,
+    );
+    this.subagents = new Subagents({
+      sink: this.sink,
+      onCompleted: (entry) => this.invalidateSubagentRequests(entry),
+      pacing,
+    });
+    this.toolCalls = this.newToolCalls();
+  }
+
+  private newToolCalls(previous?: ToolCalls): ToolCalls {
+    const ctx = this.ctx;
+    const container: ContainerFetch = async (path, init) => {
+      const client = ctx.client();
+      if (!client) throw new Error("Container is not running");
+      const request: RequestInit = { method: init?.method ?? "GET" };
+      if (init?.body !== undefined) {
+        request.body = JSON.stringify(init.body);
+        request.headers = { "content-type": "application/json" };
+      }
+      return client.fetch(path, request);
+    };
+    return new ToolCalls(
+      {
+        sessionId: ctx.sessionId,
+        agentSlug: ctx.agentSlug,
+        sink: this.sink,
+        requests: ctx.requests,
+        awaiting: this.awaiting,
+        host: ctx.host,
+        container,
+        computerUse: ctx.computerUse,
+        capabilities: ctx.capabilities,
+        subagents: this.subagents,
+        platform: ctx.platform,
+        audit: ctx.audit,
+        now: this.now,
+      },
+      previous,
+    );
+  }
+
+  /** A new stream attachment: a fresh tool-call reader that takes over what was asked and run. */
+  attached(): void {
+    this.toolCalls = this.newToolCalls(this.toolCalls);
+  }
+
+  get isAwaitingInput(): boolean {
+    return this.awaiting.isAwaiting;
+  }
+
+  get isWaitingBackground(): boolean {
+    return this.waitingBackground;
+  }
+
+  get hasOnlyUntrackedBackgroundWork(): boolean {
+    return this.background.hasOnlyUntrackedBackgroundWork;
+  }
+
+  get turnOutcome(): SessionTurnOutcome | null {
+    return this.response.turnOutcome;
+  }
+
+  get settleAfterStopPending(): boolean {
+    return this.settleAfterStopTimer !== null || this.settleAfterStopDeferred;
+  }
+
+  // ---- Frames ---------------------------------------------------------------------------
+
+  frame(frame: Record<string, unknown>): void {
+    if (this.disposed) return;
+    // An error's presentation is on its way: later frames wait so the error goes out first.
+    if (this.pendingError) {
+      this.pendingError.held.push(frame);
+      return;
+    }
+    const parent = text(frame.parent_tool_use_id);
+    const type = frame.type;
+    if (frame.event !== undefined && (type === "stream_event" || type === undefined)) {
+      if (parent !== null) {
+        this.subagentStream(parent, frame.event);
+        return;
+      }
+      if (this.isLateOutput()) return;
+      this.stream.event(frame.event);
+      return;
+    }
+    switch (type) {
+      case "assistant":
+        if (parent !== null) this.subagentMessage(parent, frame);
+        else this.mainAssistant(frame);
+        return;
+      case "user":
+        if (parent !== null) this.toolCalls.subagentToolResults(contentOf(frame));
+        else this.mainUser(frame);
+        return;
+      case "result":
+        this.result(frame);
+        return;
+      case "system":
+        this.system(frame);
+        return;
+      case "capability_review_cancelled": {
+        const id = text(frame.toolUseId);
+        if (id !== null) this.toolCalls.capabilityReviewCancelled(id);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private subagentStream(parent: string, event: unknown): void {
+    const finished = this.subagents.streamEvent(parent, event);
+    if (!finished) return;
+    this.toolCalls.subagentToolUse(parent, finished);
+    this.subagents.toolUseReady(parent, finished.id);
+  }
+
+  private subagentMessage(parent: string, frame: Record<string, unknown>): void {
+    this.subagents.message(parent, frame);
+    for (const call of toolUseBlocks(frame.message)) this.toolCalls.subagentToolUse(parent, call);
+  }
+
+  /** Output of the stopped turn that arrives after the stop is dropped. */
+  private isLateOutput(): boolean {
+    return (
+      this.isInterrupted &&
+      this.resultGenerationAtStop !== null &&
+      this.resultGeneration === this.resultGenerationAtStop
+    );
+  }
+
+  /** Any output of the model: a wake turn's first output starts a turn, a quiet turn shows. */
+  private output(): void {
+    this.outputGeneration += 1;
+    if (!this.isActive && !this.quietTurn) this.runtimeTurnStarted();
+    if (this.quietTurn) this.announceTurn();
+  }
+
+  private mainAssistant(frame: Record<string, unknown>): void {
+    if (this.isLateOutput()) return;
+    const uuid = text(frame.uuid);
+    if (uuid !== null) {
+      if (this.seenFrameUuids.has(uuid)) return;
+      this.seenFrameUuids.add(uuid);
+    }
+    this.output();
+    const message = isRecord(frame.message) ? frame.message : {};
+    const messageId = text(message.id);
+    const errorCode = text(frame.error);
+    if (errorCode !== null) {
+      this.lastApiErrorCode = errorCode;
+      this.recordErrorProvider(messageId ?? uuid);
+    }
+    for (const call of toolUseBlocks(message)) this.toolCalls.mainToolUse(call);
+    if (!this.response.hasStreamed) {
+      const whole = this.response.takeWholeMessage(message);
+      if (whole !== "") {
+        const event: LiveEvent = { type: "stream_delta", text: whole };
+        if (errorCode !== null) event.apiErrorCode = errorCode;
+        this.ctx.emit(event);
+      }
+    }
+    this.notifyTagged(message, uuid);
+  }
+
+  private recordErrorProvider(messageId: string | null): void {
+    const provider = this.ctx.runtimeProvider();
+    if (messageId === null || provider === null) return;
+    recordErrorProvider(this.ctx.store, this.ctx.sessionId, messageId, provider).catch((error) =>
+      console.warn(
+        "[LiveSession] Could not record the provider of an API error:",
+        errorMessage(error),
+      ),
+    );
+  }
+
+  /** Tagged users hear of a message once each; nothing goes without a frame uuid. */
+  private notifyTagged(message: Record<string, unknown>, uuid: string | null): void {
+    if (uuid === null) return;
+    const messageId = text(message.id) ?? uuid;
+    if (!this.firstUuidOfMessage.has(messageId)) this.firstUuidOfMessage.set(messageId, uuid);
+    const tagged = parseUserTags(assistantMessageText(message));
+    const userIds = tagged.users
+      .map((u) => u.id)
+      .filter((id) => !this.response.notifiedMessages.has(`${messageId}\n${id}`));
+    if (userIds.length === 0) return;
+    for (const id of userIds) this.response.notifiedMessages.add(`${messageId}\n${id}`);
+    this.ctx.host.send("notification", {
+      kind: "message_mentions",
+      agentSlug: this.ctx.agentSlug,
+      sessionId: this.ctx.sessionId,
+      messageUuid: this.firstUuidOfMessage.get(messageId) ?? uuid,
+      userIds,
+      text: markdownPreview(tagged.text),
+    });
+  }
+
+  private mainUser(frame: Record<string, unknown>): void {
+    const content = contentOf(frame);
+    this.subagents.mainToolResults(content);
+    this.background.userFrame(frame);
+    if (this.stream.isCompacting || frame.isCompactSummary === true) {
+      this.stream.compactEnd();
+      return;
+    }
+    this.toolCalls.mainToolResults(content);
+    for (const block of content) {
+      if (isRecord(block) && typeof block.tool_use_id === "string") {
+        this.settledInputRequests.add(block.tool_use_id);
+      }
+    }
+    this.ctx.emit({ type: "messages_updated" });
+  }
+
+  private system(frame: Record<string, unknown>): void {
+    const instance = text(frame.process_instance);
+    switch (frame.subtype) {
+      case "session_state_changed":
+        if (instance !== null) this.processInstanceId = instance;
+        if (frame.state === "idle" || frame.state === "running") {
+          this.runtimeStateChanged(frame.state);
+        }
+        return;
+      case "capabilities":
+        if (instance !== null) this.processInstanceId = instance;
+        if (frame.session_state_events === true) this.stateEventsAuthority = true;
+        return;
+      case "init":
+        if (instance !== null) this.processInstanceId = instance;
+        return;
+      case "background_tasks_changed":
+        this.background.snapshot(frame);
+        return;
+      case "task_started":
+        this.background.taskStarted(frame);
+        this.subagents.taskStarted(frame);
+        return;
+      case "task_updated": {
+        const cleared = this.background.taskUpdated(frame);
+        this.subagents.taskUpdated(frame);
+        this.taskCleared(cleared);
+        return;
+      }
+      case "task_notification": {
+        const cleared = this.background.taskNotification(frame);
+        this.subagents.taskNotification(frame);
+        this.taskCleared(cleared);
+        return;
+      }
+      case "process_evicted":
+        this.evictedProcessInstance = instance;
+        if (this.evictionIsCurrent() && this.canReleaseStream()) this.ctx.releaseTransportIfIdle();
+        return;
+      case "status":
+        if (frame.status === "compacting") this.stream.compactStart();
+        return;
+      case "compact_boundary":
+        this.stream.compactStart();
+        return;
+      case "api_retry":
+        this.stream.retry(frame);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private evictionIsCurrent(): boolean {
+    if (this.evictedProcessInstance === null) return false;
+    // A runtime that never named its process has only the one.
+    return (
+      this.processInstanceId === null || this.evictedProcessInstance === this.processInstanceId
+    );
+  }
+
+  private taskCleared(cleared: ClearedTask | null): void {
+    // A completed task wakes the agent; only a stopped one may end with no wake turn.
+    if (cleared?.status !== "stopped" || !cleared.lastOpenWork) return;
+    if (this.isActive && this.runtimeState === "idle") this.scheduleSettleAfterStop();
+  }
+
+  // ---- Results and the runtime's own state ---------------------------------------------
+
+  private result(frame: Record<string, unknown>): void {
+    const result = classifyResult(frame);
+    this.resultGeneration += 1;
+    this.lastResultSubtype = result.subtype ?? "";
+    this.lastResultCleanSuccess =
+      result.subtype === "success" && !result.isError && !result.isInterrupt;
+    this.foregroundTurnEnded = true;
+    recordSessionActivity(this.ctx.store, this.ctx.sessionId, this.now()).catch((error) =>
+      console.warn("[LiveSession] Could not record session activity:", errorMessage(error)),
+    );
+    const usage = contextUsageOf(frame);
+    if (usage) this.ctx.emit({ type: "context_usage", ...usage });
+
+    if (result.fatal) {
+      const kind = isOutOfMemoryKill(result, frame) ? "oom_sigkill" : "fatal";
+      const decision = this.ctx.runtime.fatalResult(this.ctx.client(), kind);
+      if (decision === "defer_for_recovery") {
+        // The runtime recovers the session; it stays active meanwhile.
+        if (!this.deferredForRecovery) {
+          this.deferredForRecovery = true;
+          this.ctx.runtime.unexpectedDeath(this.ctx.sessionId);
+        }
+        return;
+      }
+    }
+    if (result.isError && !this.isRecovering) {
+      this.presentError(result);
+      return;
+    }
+    this.afterResult(result);
+  }
+
+  private afterResult(result: ResultClassification): void {
+    if (result.fatal) {
+      this.background.dropAll();
+      this.finalizeIdle({ completion: false });
+      void Promise.resolve(this.ctx.runtime.stopAfterFatalError()).catch((error) =>
+        console.warn("[LiveSession] Stop after a fatal error failed:", errorMessage(error)),
+      );
+      return;
+    }
+    // The legacy runtime sends no state frames: its result is its idle.
+    if (!this.stateEventsAuthority) this.idleRule();
+  }
+
+  private presentError(result: ResultClassification): void {
+    const pending = { held: [] as Record<string, unknown>[] };
+    this.pendingError = pending;
+    const provider = this.ctx.runtimeProvider();
+    const apiErrorCode = this.lastApiErrorCode;
+    // The provider is read through a settled promise so that presentation stays asynchronous
+    // whatever the source: frames after the result always wait behind the error.
+    void Promise.resolve(provider).then((providerId) => {
+      if (this.pendingError !== pending) return;
+      this.pendingError = null;
+      if (this.disposed || !this.ctx.isCurrent()) return;
+      const event: LiveEvent = {
+        type: "session_error",
+        error: result.errorText,
+        apiErrorCode: apiErrorCode ?? null,
+        apiErrorStatus: result.apiErrorStatus,
+        terminalReason: result.terminalReason,
+      };
+      if (providerId !== null) event.provider = providerId;
+      this.ctx.emit(event);
+      this.afterResult(result);
+      for (const held of pending.held) {
+        if (this.disposed || !this.ctx.isCurrent()) return;
+        this.frame(held);
+      }
+    });
+  }
+
+  private runtimeStateChanged(state: "idle" | "running"): void {
+    this.stateEventsAuthority = true;
+    this.runtimeState = state;
+    if (state === "idle") {
+      this.quietTurn = false;
+      this.settledResultGeneration = this.resultGeneration;
+      this.idleRule();
+      return;
+    }
+    if (this.lateRunningExpected) {
+      this.lateRunningExpected = false;
+      return;
+    }
+    this.runtimeTurnStarted();
+  }
+
+  private runtimeTurnStarted(): void {
+    this.foregroundTurnEnded = false;
+    const afterFullStop = this.isInterrupted && this.stopReplacedProcess;
+    this.turnGeneration += 1;
+    this.deferredForRecovery = false;
+    this.isInterrupted = false;
+    this.resultGenerationAtStop = null;
+    this.waitingBackground = false;
+    this.cancelSettleAfterStop();
+    if (this.isActive) return;
+    if (afterFullStop) {
+      // Nothing is shown of a turn after a full stop until it has output.
+      this.quietTurn = true;
+      return;
+    }
+    this.announceTurn();
+  }
+
+  private announceTurn(): void {
+    this.quietTurn = false;
+    this.isActive = true;
+    this.lastApiErrorCode = null;
+    this.response.startTurn();
+    this.settleHeldRequests("superseded");
+    this.ctx.emit({ type: "session_active", isActive: true });
+    this.ctx.publish({ type: "session_active", isActive: true });
+    this.awaiting.recompute();
+  }
+
+  /** Only an idle after a result counts; open background work makes the session wait. */
+  private idleRule(): void {
+    if (this.lastResultSubtype === null || this.deferredForRecovery) return;
+    // A stop on its way owns the session's end.
+    if (this.ctx.stopInFlight()) return;
+    if (!this.isActive) {
+      this.ctx.releaseTransportIfIdle();
+      return;
+    }
+    if (this.background.openCount > 0) {
+      if (this.waitingBackground) return;
+      this.waitingBackground = true;
+      this.emitWaitingBackground(false);
+      return;
+    }
+    this.finalizeIdle({ completion: true });
+  }
+
+  private emitWaitingBackground(interrupted: boolean): void {
+    const event: LiveEvent = {
+      type: "session_waiting_background",
+      backgroundTaskCount: this.background.openCount,
+      backgroundTasks: this.backgroundTaskList(),
+    };
+    if (interrupted) event.interrupted = true;
+    this.ctx.emit(event);
+  }
+
+  backgroundTaskList(): Record<string, unknown>[] {
+    return this.background.list().map((task) => ({
+      taskId: task.taskId,
+      description: task.description,
+      startedAt: task.startedAt,
+      isSubagent: task.isSubagent,
+      subagentType: task.subagentType,
+    }));
+  }
+
+  /** The one idle finalizer: the legacy idle, the runtime's idle, a stop and a lost runtime. */
+  private finalizeIdle(options: { completion: boolean }): void {
+    const cleanSuccess = this.lastResultCleanSuccess;
+    const outcome: "cancelled" | "completed" | undefined = this.isInterrupted
+      ? "cancelled"
+      : cleanSuccess
+        ? "completed"
+        : undefined;
+    if (cleanSuccess) {
+      this.lastResultCleanSuccess = false;
+      this.persistAutomationStatus("succeeded");
+    }
+    this.isActive = false;
+    this.deferredForRecovery = false;
+    this.awaiting.reset();
+    this.waitingBackground = false;
+    this.markGenerations = null;
+    this.cancelSettleAfterStop();
+    this.stream.turnStopped();
+    const responseText = this.response.text;
+    let turnOutcome: SessionTurnOutcome | undefined;
+    if (outcome) {
+      turnOutcome = { id: randomUUID(), status: outcome, responseText };
+      this.response.recordOutcome(turnOutcome);
+    }
+    this.settleHeldRequests("cancelled");
+    const idle: LiveEvent = { type: "session_idle", isActive: false };
+    if (outcome) idle.outcome = outcome;
+    if (turnOutcome) idle.turnOutcome = turnOutcome;
+    this.ctx.emit(idle);
+    this.ctx.publish({ type: "session_idle", isActive: false });
+    this.awaiting.recompute();
+    this.ctx.releaseTransportIfIdle();
+    if (options.completion && turnOutcome && outcome === "completed") {
+      this.ctx.turnCompleted({ outcome: turnOutcome, responseText });
+    }
+  }
+
+  /** Open requests of this session that nobody will answer now. */
+  private settleHeldRequests(outcome: string): void {
+    for (const request of this.ctx.requests.getOpenRequests()) {
+      if (request.scope.sessionId !== this.ctx.sessionId) continue;
+      this.ctx.requests.resolve(request.id, outcome);
+      this.settledInputRequests.add(request.id);
+      this.toolCalls.computerUseLine.release(request.id);
+    }
+  }
+
+  private persistAutomationStatus(status: string): void {
+    if (this.notAutomation) return;
+    finalizeAutomationStatus(this.ctx.store, this.ctx.sessionId, status).then(
+      (result) => {
+        if (result === "not-automation") this.notAutomation = true;
+      },
+      (error) => console.warn("[LiveSession] Failed to persist automation status:", error),
+    );
+  }
+
+  // ---- Stops -----------------------------------------------------------------------------
+
+  markInterrupted(options: InterruptOptions = {}): void {
+    const processKept = options.processKept === true;
+    this.stream.turnStopped();
+    this.toolCalls.abandonHostRuns();
+    this.settleHeldRequests("cancelled");
+    this.awaiting.reset();
+    this.isInterrupted = true;
+    this.stopReplacedProcess = !processKept;
+    this.resultGenerationAtStop = this.resultGeneration;
+    this.lateRunningExpected =
+      this.stateEventsAuthority &&
+      options.turnGenerationBefore !== undefined &&
+      this.turnGeneration === options.turnGenerationBefore &&
+      this.runtimeState !== "running";
+    if (processKept && this.background.openCount > 0) {
+      // The tasks outlive the stop; the session waits on them, told once.
+      this.isActive = true;
+      this.waitingBackground = true;
+      this.emitWaitingBackground(true);
+      return;
+    }
+    if (!processKept) this.background.dropAll();
+    this.finalizeIdle({ completion: false });
+  }
+
+  /** The last stop of the session came back from the container. */
+  stopReturned(): void {
+    if (!this.settleAfterStopDeferred) return;
+    this.settleAfterStopDeferred = false;
+    this.scheduleSettleAfterStop();
+  }
+
+  private scheduleSettleAfterStop(): void {
+    this.cancelSettleAfterStop();
+    const timer = setTimeout(() => {
+      if (this.settleAfterStopTimer !== timer) return;
+      this.settleAfterStopTimer = null;
+      if (this.disposed || !this.ctx.isCurrent()) return;
+      if (!this.isActive || this.runtimeState !== "idle" || this.background.openCount > 0) return;
+      if (this.ctx.stopInFlight()) {
+        this.settleAfterStopDeferred = true;
+        return;
+      }
+      console.log(
+        `[LiveSession] Session ${this.ctx.sessionId}: last background task stopped while idle — settling`,
+      );
+      this.finalizeIdle({ completion: false });
+    }, this.graceMs);
+    timer.unref?.();
+    this.settleAfterStopTimer = timer;
+  }
+
+  private cancelSettleAfterStop(): void {
+    if (this.settleAfterStopTimer !== null) clearTimeout(this.settleAfterStopTimer);
+    this.settleAfterStopTimer = null;
+    this.settleAfterStopDeferred = false;
+  }
+
+  /** The container stopped or was lost: the turn ends with no completion notice. */
+  markInactive(): void {
+    this.toolCalls.abandonHostRuns();
+    this.background.dropAll();
+    if (this.isActive) {
+      this.finalizeIdle({ completion: false });
+      this.refreshActivityFromTranscript();
+    }
+  }
+
+  // ---- Sends -----------------------------------------------------------------------------
+
+  markActive(): void {
+    this.activityGeneration += 1;
+    this.provisionalActivity = this.activityGeneration;
+    this.markGenerations = {
+      turn: this.turnGeneration,
+      output: this.outputGeneration,
+      result: this.resultGeneration,
+    };
+    this.isInterrupted = false;
+    this.stopReplacedProcess = false;
+    this.lateRunningExpected = false;
+    this.resultGenerationAtStop = null;
+    if (!this.isActive) this.announceTurn();
+    else this.awaiting.recompute();
+  }
+
+  markIdle(): void {
+    if (!this.isActive) return;
+    this.finalizeIdle({ completion: false });
+  }
+
+  sendSnapshot(): SendSnapshot {
+    return {
+      wasActive: this.isActive,
+      turnGeneration: this.turnGeneration,
+      outputGeneration: this.outputGeneration,
+      resultGeneration: this.resultGeneration,
+      activityGeneration: this.activityGeneration,
+      processInstanceId: this.processInstanceId,
+      evictedProcessInstance: this.evictedProcessInstance,
+      lastResultSubtype: this.lastResultSubtype,
+      lastResultCleanSuccess: this.lastResultCleanSuccess,
+      lastApiErrorCode: this.lastApiErrorCode,
+      isInterrupted: this.isInterrupted,
+      settleAfterStopPending: this.settleAfterStopPending,
+      waitingBackground: this.waitingBackground,
+      provisionalActivity: this.provisionalActivity,
+    };
+  }
+
+  /** A send taken at `snapshot` failed: undo its own mark, keep what newer events did. */
+  rollbackSend(snapshot: SendSnapshot): void {
+    if (this.disposed) return;
+    const evictedMeanwhile =
+      this.evictedProcessInstance !== null &&
+      this.evictedProcessInstance !== snapshot.evictedProcessInstance;
+    // A turn owned by recovery stays active.
+    if (this.isRecovering) return;
+    const ownMark = snapshot.activityGeneration + 1;
+    const newerSend = this.activityGeneration > ownMark;
+    const resultMoved = this.resultGeneration !== snapshot.resultGeneration;
+    const turnMoved =
+      this.turnGeneration !== snapshot.turnGeneration ||
+      this.outputGeneration !== snapshot.outputGeneration;
+    if (resultMoved) {
+      // A newer terminal result still settles the session (its error already went out).
+      if (
+        this.isActive &&
+        !newerSend &&
+        this.background.openCount === 0 &&
+        !this.ctx.stopInFlight()
+      ) {
+        this.finalizeIdle({ completion: false });
+      }
+    } else if (!turnMoved && !newerSend) {
+      this.lastResultSubtype = snapshot.lastResultSubtype;
+      this.lastResultCleanSuccess = snapshot.lastResultCleanSuccess;
+      this.lastApiErrorCode = snapshot.lastApiErrorCode;
+      this.provisionalActivity = snapshot.provisionalActivity;
+      if (!snapshot.wasActive && this.isActive) {
+        this.isActive = false;
+        this.markGenerations = null;
+        this.awaiting.reset();
+        this.ctx.emit({ type: "session_idle", isActive: false });
+        this.ctx.publish({ type: "session_idle", isActive: false });
+        this.awaiting.recompute();
+      }
+      this.isInterrupted = snapshot.isInterrupted;
+      this.waitingBackground = snapshot.waitingBackground;
+      if (snapshot.settleAfterStopPending && this.isActive) this.scheduleSettleAfterStop();
+    }
+    if (evictedMeanwhile && this.evictionIsCurrent()) this.ctx.releaseTransportIfIdle();
+  }
+
+  /** After a silent cold attach: undo the provisional mark if nothing happened since. */
+  revertProvisional(): void {
+    const mark = this.markGenerations;
+    if (!this.isActive || mark === null || this.isInterrupted || this.isRecovering) return;
+    if (
+      mark.turn !== this.turnGeneration ||
+      mark.output !== this.outputGeneration ||
+      mark.result !== this.resultGeneration
+    ) {
+      return;
+    }
+    this.finalizeIdle({ completion: false });
+  }
+
+  // ---- Recovery --------------------------------------------------------------------------
+
+  claimForRecovery(): boolean {
+    if (!this.isActive || this.isRecovering) return false;
+    this.isRecovering = true;
+    this.deferredForRecovery = false;
+    return true;
+  }
+
+  /** Holds a user message while recovering; false outside recovery (send it normally). */
+  coalesce(message: { uuid: string; text: string; shouldQuery?: boolean }): boolean {
+    if (!this.isRecovering) return false;
+    const trimmed = message.text.trim();
+    if (trimmed === "") return true;
+    const held: CoalescedMessage = { uuid: message.uuid, text: trimmed };
+    if (message.shouldQuery === false) held.shouldQuery = false;
+    this.coalescedUserMessages.push(held);
+    return true;
+  }
+
+  dropCoalesced(uuid: string): void {
+    this.coalescedUserMessages = this.coalescedUserMessages.filter((m) => m.uuid !== uuid);
+  }
+
+  takeCoalesced(): CoalescedMessage[] {
+    const taken = this.coalescedUserMessages;
+    this.coalescedUserMessages = [];
+    return taken;
+  }
+
+  markRecovered(): void {
+    this.isRecovering = false;
+  }
+
+  recoveryFailed(reportDrop: (details: Record<string, unknown>) => void): void {
+    this.isRecovering = false;
+    const dropped = this.takeCoalesced();
+    if (dropped.length > 0) {
+      const length = dropped.reduce((sum, m) => sum + m.text.length, 0);
+      console.warn(
+        `[LiveSession] Dropping ${dropped.length} user message(s) coalesced during failed recovery for ${this.ctx.sessionId} (length=${length})`,
+      );
+      reportDrop({
+        sessionId: this.ctx.sessionId,
+        messageCount: dropped.length,
+        messageLength: length,
+      });
+    }
+    this.persistAutomationStatus("failed");
+    if (this.isActive && !this.isInterrupted) this.markInactive();
+  }
+
+  // ---- Requests, subagents, reads -------------------------------------------------------
+
+  completeRequest(toolUseId: string, outcome: string): void {
+    if (this.ctx.requests.getOpenRequest(toolUseId)) this.ctx.requests.resolve(toolUseId, outcome);
+    this.settledInputRequests.add(toolUseId);
+    this.toolCalls.computerUseLine.release(toolUseId);
+    this.awaiting.recompute();
+  }
+
+  private invalidateSubagentRequests(entry: SubagentEntry): void {
+    const parent = entry.parentToolId;
+    const ofParent = (caller: string | null) => caller === parent;
+    this.toolCalls.dropLoginDecisions(ofParent);
+    this.toolCalls.dropHostRunChecks(ofParent);
+    for (const request of this.ctx.requests.getOpenRequests()) {
+      if (request.parentToolUseId !== parent || request.scope.sessionId !== this.ctx.sessionId) {
+        continue;
+      }
+      this.ctx.requests.resolve(request.id, "invalidated");
+      this.settledInputRequests.add(request.id);
+      const client = this.ctx.client();
+      if (!client) continue;
+      client
+        .fetch(`/inputs/${encodeURIComponent(request.id)}/reject`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ reason: DEAD_SUBAGENT_REJECT_REASON }),
+        })
+        .catch((error) =>
+          console.warn("[LiveSession] dead-subagent reject failed for", request.id, error),
+        );
+    }
+    this.awaiting.recompute();
+  }
+
+  /** After a missed turn end, the activity is taken from the transcript's modification time. */
+  refreshActivityFromTranscript(): void {
+    const { store, sessionId } = this.ctx;
+    void (async () => {
+      try {
+        const stat = await store.files.stat(transcriptPath(sessionId));
+        if (stat) await recordSessionActivity(store, sessionId, Math.trunc(stat.mtimeMs));
+      } catch {
+        // Activity is a hint; a failed refresh leaves the old one.
+      }
+    })();
+  }
+
+  /** Releasing the stream of an idle automation session; see the registry. */
+  canReleaseStream(): boolean {
+    if (!this.releaseStreamWhenIdle || this.promotedToInteractive) return false;
+    if (this.isActive || this.isAwaitingInput || this.isRecovering) return false;
+    if (this.background.openCount > 0) return false;
+    const settled =
+      this.stateEventsAuthority &&
+      this.runtimeState === "idle" &&
+      this.lastResultSubtype !== null &&
+      this.settledResultGeneration === this.resultGeneration;
+    return settled || this.evictionIsCurrent();
+  }
+
+  activity(): SessionActivity {
+    return computeActivity({
+      isActive: this.isActive,
+      isAwaitingInput: this.isAwaitingInput,
+      isCompacting: this.stream.isCompacting,
+      isRetrying: this.stream.isRetrying,
+      isThinking: this.stream.isThinking,
+      isStreaming: this.stream.isStreaming,
+      hasToolUse: this.stream.currentToolUse !== null,
+    });
+  }
+
+  abandonHostRuns(): void {
+    this.toolCalls.abandonHostRuns();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.pendingError = null;
+    this.cancelSettleAfterStop();
+    this.stream.dispose();
+    this.subagents.dispose();
+    this.toolCalls.abandonHostRuns();
+  }
+}
+
+function contentOf(frame: Record<string, unknown>): unknown[] {
+  const message = isRecord(frame.message) ? frame.message : null;
+  return Array.isArray(message?.content) ? (message.content as unknown[]) : [];
+}
+
+/** The context a result's usage reports, when it names a context window. */
+function contextUsageOf(
+  frame: Record<string, unknown>,
+): { totalTokens: number; contextWindow: number } | null {
+  const usage = isRecord(frame.usage) ? frame.usage : null;
+  if (!usage) return null;
+  const n = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  const totalTokens =
+    n(usage.input_tokens) + n(usage.cache_creation_input_tokens) + n(usage.cache_read_input_tokens);
+  let contextWindow = 0;
+  if (isRecord(frame.modelUsage)) {
+    for (const model of Object.values(frame.modelUsage)) {
+      if (isRecord(model) && n(model.contextWindow) > contextWindow)
+        contextWindow = n(model.contextWindow);
+    }
+  }
+  if (totalTokens === 0 || contextWindow === 0) return null;
+  return { totalTokens, contextWindow };
+}

@@ -1,0 +1,511 @@
+// Frame scripts played through a live session registry: turn marks, the idle rule, stops,
+// background work, errors, recovery and stream release.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settleBackgroundWork } from "../../background-work/index.js";
+import { transcriptPath } from "../transcripts/index.js";
+import { classifyResult } from "./classify-result.js";
+import { frames as f, type Harness, liveHarness } from "./test-support.js";
+
+const S = "sess-1";
+let h: Harness;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  h = await liveHarness();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await h.close();
+});
+
+const flush = async () => {
+  await vi.advanceTimersByTimeAsync(0);
+  await settleBackgroundWork();
+  await h.sessions.completionsSettled(S);
+};
+
+describe("a turn under the runtime's own state events", () => {
+  it("goes active, streams, settles idle after its result and sends one completion notice", async () => {
+    await h.ws.files.append(transcriptPath(S), '{"type":"user"}\n');
+    await h.open(S);
+    h.sessions.markActive(S);
+    h.push(S, f.capabilities(), f.running(), f.delta("Hel"), f.delta("lo"));
+    expect(h.sessions.activity(S)).toBe("streaming");
+    h.push(S, f.result("success"));
+    expect(h.sessions.isActive(S)).toBe(true);
+    h.push(S, f.idle());
+    await flush();
+
+    expect(h.types(S)).toEqual(["session_active", "stream_start", "stream_delta", "session_idle"]);
+    const idle = h.events(S).at(-1);
+    expect(idle).toMatchObject({
+      isActive: false,
+      outcome: "completed",
+      turnOutcome: { status: "completed", responseText: "Hello" },
+    });
+    expect(h.global).toEqual([
+      { type: "session_active", isActive: true, sessionId: S, agentSlug: "helper-abc" },
+      { type: "session_idle", isActive: false, sessionId: S, agentSlug: "helper-abc" },
+    ]);
+    expect(h.notices).toEqual([
+      expect.objectContaining({
+        sessionId: S,
+        agentSlug: "helper-abc",
+        responseText: "Hello",
+        responseTranscriptEndOffset: 16,
+        turnId: (idle?.turnOutcome as { id: string } | undefined)?.id,
+      }),
+    ]);
+  });
+
+  it("says nothing for a runtime idle before any result", async () => {
+    await h.open(S);
+    h.push(S, f.capabilities(), f.idle(), f.idle());
+    expect(h.types(S)).toEqual([]);
+  });
+
+  it("does not stay active after a stray running-then-idle pair with no new result", async () => {
+    await h.open(S);
+    h.push(S, f.running(), f.assistant("done"), f.result(), f.idle());
+    h.push(S, f.running(), f.idle());
+    await flush();
+    expect(h.sessions.isActive(S)).toBe(false);
+    expect(h.types(S).filter((t) => t === "session_idle")).toHaveLength(2);
+    expect(h.notices).toHaveLength(1);
+  });
+
+  it("emits a finished answer that never streamed once, whole", async () => {
+    await h.open(S);
+    const answer = f.assistant("All done.");
+    h.push(S, f.running(), answer, answer);
+    expect(h.events(S).filter((e) => e.type === "stream_delta")).toEqual([
+      { type: "stream_delta", text: "All done." },
+    ]);
+  });
+});
+
+describe("legacy results (no state events)", () => {
+  it.each([
+    ["success", "completed", 1],
+    ["resume", undefined, 0],
+  ])("a %s result settles at once (outcome %s, %i notices)", async (subtype, outcome, notices) => {
+    await h.open(S);
+    h.sessions.markActive(S);
+    h.push(S, f.assistant("hi"), f.result(subtype));
+    await flush();
+    expect(h.types(S)).toEqual(["session_active", "stream_delta", "session_idle"]);
+    expect(h.events(S).at(-1)?.outcome).toBe(outcome);
+    expect(h.notices).toHaveLength(notices);
+  });
+
+  it("never sends a completion notice for a success subtype marked as an error", async () => {
+    await h.open(S);
+    h.sessions.markActive(S);
+    h.push(S, f.result("success", { is_error: true, result: "Credit balance too low" }));
+    await flush();
+    expect(h.types(S)).toEqual(["session_active", "session_error", "session_idle"]);
+    expect(h.events(S)[1]).toMatchObject({ error: "Credit balance too low", apiErrorCode: null });
+    expect(h.notices).toEqual([]);
+  });
+});
+
+describe("background work", () => {
+  it("keeps a settled result waiting once; a completed task does not settle, the wake turn does", async () => {
+    await h.open(S);
+    h.push(S, f.capabilities(), f.running(), f.taskStarted("task-1"), f.result(), f.idle());
+    h.push(S, f.idle());
+    expect(h.types(S)).toEqual([
+      "session_active",
+      "background_task_started",
+      "session_waiting_background",
+    ]);
+    expect(h.events(S)[2]).toMatchObject({
+      backgroundTaskCount: 1,
+      backgroundTasks: [{ taskId: "task-1", description: "long build" }],
+    });
+    h.push(S, f.taskNotification("task-1", "completed"));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.sessions.isActive(S)).toBe(true);
+    h.push(S, f.running(), f.assistant("The build passed."), f.result(), f.idle());
+    await flush();
+    expect(h.types(S).slice(3)).toEqual([
+      "background_task_completed",
+      "stream_delta",
+      "session_idle",
+    ]);
+    expect(h.notices.map((n) => n.responseText)).toEqual(["The build passed."]);
+  });
+
+  it("a stop that keeps the process leaves the task running; its stopped notice settles after the grace", async () => {
+    await h.open(S);
+    h.push(S, f.capabilities(), f.running(), f.taskStarted("task-1"));
+    const before = h.sessions.turnGeneration(S);
+    const end = h.sessions.stopping(S);
+    h.sessions.markInterrupted(S, { processKept: true, turnGenerationBefore: before });
+    end();
+    expect(h.sessions.isActive(S)).toBe(true);
+    h.push(S, f.result("success", { terminal_reason: "interrupted" }), f.idle());
+    expect(h.types(S).filter((t) => t === "session_waiting_background")).toHaveLength(1);
+    expect(h.events(S).at(-1)).toMatchObject({ interrupted: true, backgroundTaskCount: 1 });
+
+    h.push(S, f.taskNotification("task-1", "stopped"));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.sessions.isActive(S)).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.sessions.isActive(S)).toBe(false);
+    expect(h.events(S).at(-1)).toMatchObject({ type: "session_idle", outcome: "cancelled" });
+    expect(h.notices).toEqual([]);
+  });
+
+  it("a stop in flight when the grace ends defers the settle until the stop returns", async () => {
+    await h.open(S);
+    h.push(S, f.capabilities(), f.running(), f.taskStarted("task-1"), f.result(), f.idle());
+    const end = h.sessions.stopping(S);
+    h.push(S, f.taskNotification("task-1", "stopped"));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.sessions.isActive(S)).toBe(true);
+    end();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.sessions.isActive(S)).toBe(false);
+  });
+
+  it("a stop that replaced the process drops the tasks and settles once, cancelled", async () => {
+    await h.open(S);
+    h.push(S, f.capabilities(), f.running(), f.taskStarted("task-1"));
+    h.sessions.markInterrupted(S, { processKept: false });
+    h.push(S, f.delta("late output of the stopped turn"), f.idle());
+    expect(h.types(S)).toEqual(["session_active", "background_task_started", "session_idle"]);
+    expect(h.events(S).at(-1)?.outcome).toBe("cancelled");
+    expect(h.sessions.backgroundTasks(S)).toEqual([]);
+  });
+});
+
+describe("stops", () => {
+  it("tells listeners and the global feed of a stop on a session without state", () => {
+    h.events(S);
+    h.sessions.markInterrupted(S);
+    expect(h.events(S)).toEqual([{ type: "session_idle", isActive: false, outcome: "cancelled" }]);
+    expect(h.global).toEqual([
+      { type: "session_idle", isActive: false, sessionId: S, agentSlug: "helper-abc" },
+    ]);
+  });
+
+  it("hears the stop returned only when the last of two stops is back; an end counts once", () => {
+    const state = h.sessions.stateOrCreate(S);
+    const returned = vi.spyOn(state, "stopReturned");
+    const first = h.sessions.stopping(S);
+    const second = h.sessions.stopping(S);
+    first();
+    first();
+    expect(returned).not.toHaveBeenCalled();
+    second();
+    expect(returned).toHaveBeenCalledTimes(1);
+  });
+
+  it("does not count a late running frame of the stopped turn as a new turn", async () => {
+    await h.open(S);
+    h.push(S, f.capabilities(), f.result(), f.idle());
+    h.sessions.markActive(S);
+    h.sessions.markInterrupted(S, {
+      processKept: true,
+      turnGenerationBefore: h.sessions.turnGeneration(S),
+    });
+    h.push(S, f.running(), f.delta("stopped turn"), f.result(), f.idle());
+    expect(h.types(S)).toEqual(["session_active", "session_idle"]);
+    // The next real turn is announced normally.
+    h.push(S, f.running(), f.delta("fresh"));
+    expect(h.types(S).slice(2)).toEqual(["session_active", "stream_start"]);
+  });
+
+  it.each([
+    ["a non-OK answer", () => new Response("busy", { status: 500 }), false, false],
+    ["an answer without processKept", () => Response.json({ success: true }), true, false],
+    ["processKept true", () => Response.json({ success: true, processKept: true }), true, true],
+  ])("reads %s from the container's interrupt", async (_name, answer, interrupted, kept) => {
+    h.client.answer = answer;
+    await expect(h.sessions.interruptContainer(S)).resolves.toEqual({
+      interrupted,
+      processKept: kept,
+    });
+    expect(h.client.calls[0]).toEqual({
+      path: `/sessions/${S}/interrupt`,
+      method: "POST",
+      body: { scope: "turn" },
+    });
+  });
+
+  it("interrupts everything when the only open work is untracked", async () => {
+    await h.open(S);
+    h.push(S, {
+      type: "system",
+      subtype: "background_tasks_changed",
+      tasks: [{ task_id: "sub-task", task_type: "local_bash" }],
+    });
+    await h.sessions.interruptContainer(S);
+    expect(h.client.calls[0].body).toEqual({ scope: "all" });
+  });
+});
+
+describe("settling", () => {
+  it("settles held requests as cancelled before the idle, then the global idle, then input provided", async () => {
+    await h.open(S);
+    h.push(S, f.running(), f.ask("toolu_q"));
+    expect(h.global.map((e) => e.type)).toEqual(["session_active", "session_awaiting_input"]);
+    h.sessions.markInterrupted(S, { processKept: true });
+    expect(h.types(S).slice(-2)).toEqual(["user_request_resolved", "session_idle"]);
+    expect(h.events(S).at(-2)).toMatchObject({ requestId: "toolu_q", outcome: "cancelled" });
+    expect(h.global.map((e) => e.type)).toEqual([
+      "session_active",
+      "session_awaiting_input",
+      "session_idle",
+    ]);
+  });
+
+  it("releases the computer-use app on idle and tells the host the turn ended", async () => {
+    h.activeApps.set(S, "Safari");
+    await h.open(S);
+    h.push(S, f.running(), f.result(), f.idle());
+    expect(h.types(S).slice(-2)).toEqual(["session_idle", "computer_use_app_changed"]);
+    expect(h.events(S).at(-1)).toEqual({ type: "computer_use_app_changed", app: null });
+    expect(h.sent.filter((s) => s.channel === "computerUseTurnEnded")).toEqual([
+      { channel: "computerUseTurnEnded", payload: S },
+    ]);
+  });
+
+  it("holds frames behind an error until it is presented, then replays them in order", async () => {
+    await h.open(S);
+    h.push(
+      S,
+      f.capabilities(),
+      f.running(),
+      f.assistant("API Error: 401", { error: "authentication_failed" }),
+      f.result("error", { error: "Invalid API key", api_error_status: 401 }),
+      f.idle(),
+    );
+    expect(h.types(S)).toEqual(["session_active", "stream_delta"]);
+    await flush();
+    expect(h.types(S)).toEqual(["session_active", "stream_delta", "session_error", "session_idle"]);
+    expect(h.events(S)[1]).toMatchObject({ apiErrorCode: "authentication_failed" });
+    expect(h.events(S)[2]).toMatchObject({
+      error: "Invalid API key",
+      apiErrorCode: "authentication_failed",
+      apiErrorStatus: 401,
+    });
+    expect(h.events(S)[3].outcome).toBeUndefined();
+    expect(h.notices).toEqual([]);
+  });
+
+  it("keeps a session active when the runtime defers a fatal out-of-memory result for recovery", async () => {
+    h.runtime.decision = "defer_for_recovery";
+    await h.open(S);
+    h.push(
+      S,
+      f.capabilities(),
+      f.running(),
+      f.result("error", { fatal: true, error: "Agent process killed (SIGKILL): out of memory" }),
+      f.idle(),
+    );
+    await flush();
+    expect(h.runtime.deaths).toEqual([S]);
+    expect(h.sessions.isActive(S)).toBe(true);
+    expect(h.types(S)).toEqual(["session_active"]);
+  });
+});
+
+describe("registry", () => {
+  it("runs two deliveries of one session in turn and another session's alongside", async () => {
+    const log: string[] = [];
+    let releaseFirst!: () => void;
+    const first = h.sessions.inDeliveryTurn("a", async () => {
+      log.push("a1 start");
+      await new Promise<void>((r) => {
+        releaseFirst = r;
+      });
+      log.push("a1 end");
+      throw new Error("first delivery failed");
+    });
+    const second = h.sessions.inDeliveryTurn("a", async () => void log.push("a2"));
+    const other = h.sessions.inDeliveryTurn("b", async () => void log.push("b1"));
+    await other;
+    expect(log).toEqual(["a1 start", "b1"]);
+    releaseFirst();
+    await expect(first).rejects.toThrow("first delivery failed");
+    await second;
+    expect(log).toEqual(["a1 start", "b1", "a1 end", "a2"]);
+  });
+
+  it("settles every open request of an unsubscribed session as invalidated", async () => {
+    await h.open(S);
+    h.push(S, f.running(), f.ask("toolu_1"), f.ask("toolu_2"));
+    h.sessions.unsubscribe(S);
+    expect(h.requests.open.size).toBe(0);
+    expect(
+      h
+        .events(S)
+        .filter((e) => e.type === "user_request_resolved")
+        .map((e) => e.outcome),
+    ).toEqual(["invalidated", "invalidated"]);
+    expect(h.sessions.isSubscribed(S)).toBe(false);
+  });
+
+  it("leaves nothing attached when the stream's readiness fails", async () => {
+    h.client.readyError = new Error("Session stream closed before initialization");
+    await expect(h.sessions.subscribe(S, h.client)).rejects.toThrow("before initialization");
+    expect(h.sessions.isSubscribed(S)).toBe(false);
+    expect(h.sessions.isActive(S)).toBe(false);
+    expect(h.client.unsubscribeCount).toBe(1);
+  });
+
+  it("re-subscribes through the same client when the socket drops mid-turn", async () => {
+    await h.open(S);
+    h.push(S, f.running());
+    h.client.drop(S);
+    await flush();
+    expect(h.client.subscribeCount).toBe(2);
+    expect(h.sessions.isSubscribed(S)).toBe(true);
+    h.push(S, f.result(), f.idle());
+    expect(h.sessions.isActive(S)).toBe(false);
+  });
+
+  it.each([
+    ["a scheduled session under state events", { isScheduledExecution: true }, true, false],
+    ["a scheduled session on results alone", { isScheduledExecution: true }, false, true],
+    ["an interactive session", {}, true, true],
+    [
+      "a promoted scheduled session",
+      { isScheduledExecution: true, promotedToInteractive: true },
+      true,
+      true,
+    ],
+  ])("stream release: %s", async (_name, meta, stateEvents, keeps) => {
+    await h.open(S, meta);
+    if (stateEvents) h.push(S, f.capabilities(), f.running(), f.result(), f.idle());
+    else h.push(S, f.assistant("done"), f.result());
+    expect(h.sessions.isSubscribed(S)).toBe(keeps);
+  });
+
+  it("keeps a chat session's state when its stream is released", async () => {
+    await h.open(S, { isChatIntegrationSession: true });
+    h.push(S, f.capabilities(), f.running(), f.assistant("hi"), f.result(), f.idle());
+    expect(h.sessions.isSubscribed(S)).toBe(false);
+    expect(h.sessions.stateOrCreate(S).turnOutcome?.status).toBe("completed");
+  });
+
+  it("releases at once when the metadata read lands after the turn settled", async () => {
+    let answer!: (meta: Record<string, unknown>) => void;
+    await h.close();
+    h = await liveHarness({
+      readMetadata: () =>
+        new Promise((r) => {
+          answer = r;
+        }),
+    });
+    await h.sessions.subscribe(S, h.client);
+    h.push(S, f.capabilities(), f.running(), f.result(), f.idle());
+    expect(h.sessions.isSubscribed(S)).toBe(true);
+    answer({ isWebhookExecution: true });
+    await flush();
+    expect(h.sessions.isSubscribed(S)).toBe(false);
+  });
+
+  it("marks active sessions inactive when the container stops, and settles recovering ones on dispose", async () => {
+    await h.open(S);
+    await h.open("sess-2");
+    h.push(S, f.running());
+    h.push("sess-2", f.running());
+    expect(h.sessions.claimMidTurnForRecovery(["sess-2"])).toEqual(["sess-2"]);
+    expect(
+      h.sessions.coalesceIfRecovering("sess-2", { uuid: "u1", text: "  still there?  " }),
+    ).toBe(true);
+    expect(h.sessions.coalesceIfRecovering(S, { uuid: "u2", text: "hi" })).toBe(false);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    h.sessions.markAllInactive();
+    expect(h.sessions.isActive(S)).toBe(false);
+    expect(h.sessions.isActive("sess-2")).toBe(true);
+    expect(h.sessions.isSubscribed("sess-2")).toBe(false);
+    h.sessions.settleRecovering(["sess-2"]);
+    expect(warn).toHaveBeenCalledWith(
+      "[LiveSession] Dropping 1 user message(s) coalesced during failed recovery for sess-2 (length=12)",
+    );
+    expect(h.sessions.isActive("sess-2")).toBe(false);
+    warn.mockRestore();
+  });
+});
+
+describe("sends", () => {
+  it("a failed send rolls back its own mark only", async () => {
+    await h.open(S);
+    h.push(S, f.capabilities());
+    const snapshot = h.sessions.sendSnapshot(S);
+    h.sessions.markActive(S);
+    h.sessions.rollbackSend(S, snapshot);
+    expect(h.sessions.isActive(S)).toBe(false);
+    expect(h.types(S)).toEqual(["session_active", "session_idle"]);
+
+    // A newer send's mark survives the older send's failure.
+    const older = h.sessions.sendSnapshot(S);
+    h.sessions.markActive(S);
+    h.sessions.markActive(S);
+    h.sessions.rollbackSend(S, older);
+    expect(h.sessions.isActive(S)).toBe(true);
+  });
+
+  it("a newer terminal result during a failed send still settles the session", async () => {
+    await h.open(S);
+    h.push(S, f.capabilities());
+    const snapshot = h.sessions.sendSnapshot(S);
+    h.sessions.markActive(S);
+    h.push(S, f.running(), f.result());
+    h.sessions.rollbackSend(S, snapshot);
+    expect(h.sessions.isActive(S)).toBe(false);
+  });
+
+  it("undoes a provisional mark after a silent cold attach, not after output", async () => {
+    await h.open(S);
+    h.sessions.markActive(S);
+    h.sessions.revertProvisional(S);
+    expect(h.sessions.isActive(S)).toBe(false);
+    h.sessions.markActive(S);
+    h.push(S, f.delta("hi"));
+    h.sessions.revertProvisional(S);
+    expect(h.sessions.isActive(S)).toBe(true);
+  });
+});
+
+describe("completion notices", () => {
+  it("goes out with a null offset when the transcript size does not answer within a second", async () => {
+    h.store.files = { ...h.ws.files, stat: () => new Promise(() => {}) };
+    await h.open(S);
+    h.push(S, f.assistant("hi"), f.result());
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.notices).toEqual([expect.objectContaining({ responseTranscriptEndOffset: null })]);
+  });
+});
+
+describe("classifyResult", () => {
+  it.each([
+    [{ subtype: "success" }, { isError: false, isInterrupt: false, errorText: null }],
+    [
+      { subtype: "error_during_execution" },
+      { isError: true, errorText: "An error occurred during execution" },
+    ],
+    [
+      { subtype: "success", is_error: true, message: "m", result: "r" },
+      { isError: true, errorText: "m" },
+    ],
+    [
+      { subtype: "success", terminal_reason: "api_error", api_error_status: 529 },
+      { isError: true, apiErrorStatus: 529 },
+    ],
+    [
+      { subtype: "error", terminal_reason: "interrupted" },
+      { isError: false, isInterrupt: true },
+    ],
+    [{ subtype: "error", fatal: "yes" }, { fatal: false }],
+  ])("%j", (frame, expected) => {
+    expect(classifyResult(frame)).toMatchObject(expected);
+  });
+});
