@@ -14,9 +14,11 @@ import {
   LastWarmProfileStore,
 } from "./sessions/last-warm-profile-store.js";
 import { prewarmRuntimeFetcherFromEnv } from "./sessions/prewarm-runtime-client.js";
+import { prepareResumeDiagnostics } from "./sessions/resume-diagnostics.js";
 import { sdkSessionForker } from "./sessions/sdk-session-forker.js";
 import { SessionManager } from "./sessions/session-manager.js";
 import { SESSIONS_FILE_NAME, SessionPersistence } from "./sessions/session-persistence.js";
+import { sdkTranscriptPath } from "./sessions/transcript-line-schemas.js";
 
 const logger = consoleLogger;
 installProcessErrorHandlers(logger);
@@ -28,7 +30,8 @@ if (hostToken === null)
 
 const workingDirectory = process.env.WORKSPACE_DIR ?? "/workspace";
 // Transcripts live in the workspace, so that they outlive the container.
-process.env.CLAUDE_CONFIG_DIR ??= join(workingDirectory, ".claude");
+const configDir = process.env.CLAUDE_CONFIG_DIR ?? join(workingDirectory, ".claude");
+process.env.CLAUDE_CONFIG_DIR = configDir;
 // The container is the agent's sandbox: it runs as root there with no one at a prompt.
 process.env.IS_SANDBOX ??= "1";
 const stateDir = join(workingDirectory, ".orvella");
@@ -42,6 +45,12 @@ const sessions = new SessionManager({
   lastWarmProfile: new LastWarmProfileStore(join(stateDir, LAST_WARM_PROFILE_FILE_NAME), logger),
   prewarmRuntime: prewarmRuntimeFetcherFromEnv(),
   forkSdkSession: sdkSessionForker(workingDirectory),
+  prepareResume: async (record) => {
+    if (!record.claudeSessionId) return;
+    await prepareResumeDiagnostics(
+      sdkTranscriptPath(configDir, record.workingDirectory, record.claudeSessionId),
+    );
+  },
   logger,
 });
 inputManager.start();
