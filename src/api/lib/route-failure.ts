@@ -1,0 +1,17 @@
+// How a route answers a failure it caught: a runtime error keeps its status, message and code;
+// anything else is logged and answers the route's own "Failed to …" text.
+import type { Context } from "hono";
+import { findAgentRuntimeError } from "../../shared/lib/agent-runtime-errors/index.js";
+import { CLIENT_GONE_STATUS } from "./api-error-handler.js";
+
+export function routeFailure(c: Context, error: unknown, failedTo: string): Response {
+  if (c.req.raw.signal.aborted) return new Response(null, { status: CLIENT_GONE_STATUS });
+  const runtime = findAgentRuntimeError(error);
+  if (runtime) return runtime.toHttpResponse();
+  console.error(`[agents-route] ${failedTo}:`, error);
+  return c.json({ error: failedTo }, 500);
+}
+
+export function sessionNotFound(c: Context): Response {
+  return c.json({ error: "Session not found" }, 404);
+}

@@ -1,0 +1,104 @@
+// The agent actor's operations the session routes call, as the routes expect to find them on the
+// record `ResolveAgent` resolved. Every call may cross the actor's boundary: plain data only.
+import type { Context } from "hono";
+import type { AgentRecord } from "../../shared/lib/agent-actor/index.js";
+import type {
+  ApiMessageOrBoundary,
+  SessionInfo,
+  SessionMetadata,
+} from "../../shared/lib/types/index.js";
+import { getResolvedAgent } from "./request-context.js";
+
+/** One frame of a session's live stream: an opaque event id (absent for out-of-history frames) and the event as JSON text. */
+export interface WireFrame {
+  id?: string;
+  data: string;
+}
+
+export interface RuntimeChoice {
+  model?: string;
+  effort?: string;
+}
+
+export interface StartRequest {
+  create: { initialMessage: string } & RuntimeChoice;
+  name: string;
+  /** The model and effort a pre-warmed process is started with. */
+  prewarm: RuntimeChoice;
+}
+
+export interface DeliveryRequest {
+  sessionId: string;
+  content: string;
+  uuid: string;
+  echo: { content: string };
+  options: RuntimeChoice & { alertDeviceId?: string | null };
+  /** Promote a hidden automated session to interactive before anything goes. */
+  promote: boolean;
+  metadataUpdates?: Partial<SessionMetadata>;
+}
+
+export type DeliveryResult = { status: "sent"; queued: boolean } | { status: "coalesced" };
+
+export interface TranscriptPage {
+  messages: ApiMessageOrBoundary[];
+  nextCursor: string | null;
+}
+
+export interface TranscriptDelta {
+  messages: ApiMessageOrBoundary[];
+  anchor: string | null;
+  [field: string]: unknown;
+}
+
+export interface SessionRouteOperations {
+  live(): Promise<{ activeSessionIds: string[]; awaitingSessionIds: string[] }>;
+  sessions: {
+    isKnown(sessionId: string): Promise<boolean>;
+    /** The session and its index entry, from one read; null when neither exists. */
+    get(
+      sessionId: string,
+    ): Promise<{ session: SessionInfo; metadata: SessionMetadata | null } | null>;
+    metadata(sessionId: string): Promise<SessionMetadata | null>;
+    list(options: {
+      excludeAutomated: boolean;
+      limit?: number;
+      notable?: boolean;
+    }): Promise<{ sessions: SessionInfo[]; total: number }>;
+    rename(sessionId: string, name: string): Promise<unknown>;
+    takeDeferredNaming(sessionId: string): Promise<boolean>;
+    live(sessionId: string): Promise<{ isActive: boolean; isAwaitingInput: boolean }>;
+    broadcastUpdate(sessionId: string): Promise<unknown>;
+  };
+  messages: {
+    start(request: StartRequest): Promise<{ sessionId: string }>;
+    deliver(request: DeliveryRequest): Promise<DeliveryResult>;
+    follow(sessionId: string, options: { after?: string }): Promise<ReadableStream<WireFrame>>;
+    cancelQueued(sessionId: string, uuid: string): Promise<boolean>;
+    transcript(sessionId: string): Promise<ApiMessageOrBoundary[]>;
+    page(
+      sessionId: string,
+      options: { limit: number; cursor?: string; media?: string },
+    ): Promise<TranscriptPage | null>;
+    delta(
+      sessionId: string,
+      options: { after: string; media?: string },
+    ): Promise<TranscriptDelta | null>;
+  };
+  inputs: {
+    cancelAwaiting(sessionId: string): Promise<unknown>;
+    recoverAwaiting(
+      sessionId: string,
+      calls: { toolUseId: string; toolName: string }[],
+    ): Promise<unknown>;
+  };
+  config: {
+    get(id: "preferences"): Promise<unknown>;
+  };
+}
+
+export type SessionRouteAgent = AgentRecord & SessionRouteOperations;
+
+export function sessionAgent(c: Context): SessionRouteAgent {
+  return getResolvedAgent(c) as unknown as SessionRouteAgent;
+}

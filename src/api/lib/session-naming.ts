@@ -1,0 +1,39 @@
+// Names a session from its first human message, once, in the background.
+import { parseMentions } from "../../shared/lib/agent-actor/index.js";
+import { background } from "../../shared/lib/background-work/index.js";
+import { isSystemMessageText } from "../../shared/lib/types/index.js";
+import type { SessionRouteAgent } from "./session-actor.js";
+import { sessionRouteServices } from "./session-route-services.js";
+
+/** Starts the naming; `deferred` marks a session that did not start from a person. */
+export function startSessionNaming(
+  agent: SessionRouteAgent,
+  sessionId: string,
+  message: string,
+): void {
+  background(
+    async () => {
+      // The title comes from what the person wrote, never from the list of who they tagged.
+      const written = parseMentions(message).text.trim();
+      if (!written) return;
+      const title = await sessionRouteServices().titleForMessage({
+        agentSlug: agent.slug,
+        message: written,
+        agentName: agent.name,
+      });
+      if (title) await agent.sessions.rename(sessionId, title);
+    },
+    { name: "agents-route.generate-session-name" },
+  );
+}
+
+/** For a session whose naming waited for a person: the first human message names it. */
+export async function nameSessionFromFirstHumanMessage(
+  agent: SessionRouteAgent,
+  sessionId: string,
+  message: string,
+): Promise<void> {
+  if (isSystemMessageText(message)) return;
+  if (!(await agent.sessions.takeDeferredNaming(sessionId))) return;
+  startSessionNaming(agent, sessionId, message);
+}

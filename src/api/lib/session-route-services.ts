@@ -1,0 +1,87 @@
+// What the session routes ask of neighbouring services that have their own owners: the helper
+// model's session titles, message authors, participants, unread state, pending wakes, the
+// transcript's post-processing steps and the device a request came from. Each owner installs
+// its piece; until then a piece does nothing (no title, no authors, no unread marks).
+import type { Context } from "hono";
+import type { ApiMessageOrBoundary, ApiMessageSender } from "../../shared/lib/types/index.js";
+
+export interface PendingWake {
+  nextExecutionAt: number;
+  id: string;
+  prompt?: string | null;
+  name?: string | null;
+}
+
+export type TranscriptStep = (
+  messages: ApiMessageOrBoundary[],
+  context: { agentSlug: string; sessionId: string },
+) => Promise<ApiMessageOrBoundary[]> | ApiMessageOrBoundary[];
+
+export interface SessionRouteServices {
+  /** A title for a first message, or null; the mention block is already left out. */
+  titleForMessage(input: {
+    agentSlug: string;
+    message: string;
+    agentName: string;
+  }): Promise<string | null>;
+  writeMessageAuthor(row: {
+    uuid: string;
+    agentSlug: string;
+    sessionId: string;
+    userId: string;
+  }): Promise<void>;
+  /** Adds `sender` to the messages whose author rows exist; may throw on a database failure. */
+  annotateMessageAuthors(
+    agentSlug: string,
+    sessionId: string,
+    messages: ApiMessageOrBoundary[],
+    options: { senders: boolean; scope: string },
+  ): Promise<void>;
+  sessionParticipants(
+    agentSlug: string,
+    sessionIds: string[],
+  ): Promise<Map<string, ApiMessageSender[]>>;
+  /** Sessions with an unread notification of the viewer, or marked unread by them. */
+  unreadSessionIds(agentSlug: string, userId: string): Promise<Set<string>>;
+  pendingWake(agentSlug: string, sessionId: string): Promise<PendingWake | null>;
+  transcriptSteps: {
+    attachProviderErrorPresentations: TranscriptStep;
+    resolveInterruptedSubagents: TranscriptStep;
+    reconcileOpenToolCalls: TranscriptStep;
+  };
+  /** The paired device family that sent the request; none for the web. */
+  requestDeviceId(c: Context): string | null;
+}
+
+const keep: TranscriptStep = (messages) => messages;
+
+const defaults: SessionRouteServices = {
+  titleForMessage: async () => null,
+  writeMessageAuthor: async () => {},
+  annotateMessageAuthors: async () => {},
+  sessionParticipants: async () => new Map(),
+  unreadSessionIds: async () => new Set(),
+  pendingWake: async () => null,
+  transcriptSteps: {
+    attachProviderErrorPresentations: keep,
+    resolveInterruptedSubagents: keep,
+    reconcileOpenToolCalls: keep,
+  },
+  requestDeviceId: () => null,
+};
+
+let services: SessionRouteServices = defaults;
+
+export function setSessionRouteServices(next: Partial<SessionRouteServices> | null): void {
+  services = next
+    ? {
+        ...defaults,
+        ...next,
+        transcriptSteps: { ...defaults.transcriptSteps, ...next.transcriptSteps },
+      }
+    : defaults;
+}
+
+export function sessionRouteServices(): SessionRouteServices {
+  return services;
+}

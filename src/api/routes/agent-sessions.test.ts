@@ -1,0 +1,443 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sql } from "drizzle-orm";
+import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  agents,
+  initializeAgentActors,
+  resetAgentActors,
+} from "../../shared/lib/agent-actor/index.js";
+import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
+import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
+import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { agentFeedChannel, globalFeed } from "../../shared/lib/notifications/index.js";
+import type { ApiMessage } from "../../shared/lib/types/index.js";
+import { setAgentAccessTable } from "../lib/agent-access-table.js";
+import { setSessionRouteServices } from "../lib/session-route-services.js";
+import { setSignInSource } from "../lib/sign-in-source.js";
+import { createApiApp } from "../server.js";
+import { type ScriptedAgentActor, scriptedActors } from "../testing/scripted-agent-actor.js";
+import { agentRoutes } from "./agents.js";
+
+const dir = mkdtempSync(join(tmpdir(), "orvella-session-routes-"));
+let actors = scriptedActors();
+let alpha: ScriptedAgentActor;
+let beta: ScriptedAgentActor;
+
+beforeAll(async () => {
+  await open({ driver: fileDatabaseDriver(join(dir, "test.db")) });
+  await initializeLocalAppState();
+  await agents.insert({ slug: "alpha", name: "Alpha", createdAt: 1 });
+  await agents.insert({ slug: "beta", name: "Beta", createdAt: 2 });
+});
+beforeEach(() => {
+  actors = scriptedActors();
+  initializeAgentActors(actors.factory);
+  alpha = actors.factory("alpha");
+  beta = actors.factory("beta");
+});
+afterEach(async () => {
+  await settleBackgroundWork();
+  vi.unstubAllEnvs();
+  setSessionRouteServices(null);
+  resetAgentActors();
+});
+afterAll(async () => {
+  await closeAppState();
+  await closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function app() {
+  const api = createApiApp();
+  api.route("/api/agents", agentRoutes);
+  return api;
+}
+
+async function call(method: string, path: string, body?: unknown, init: RequestInit = {}) {
+  const res = await app().request(`/api/agents${path}`, {
+    method,
+    headers: { "content-type": "application/json", ...(init.headers ?? {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: init.signal,
+  });
+  const textBody = await res.text();
+  return { status: res.status, body: textBody ? JSON.parse(textBody) : null };
+}
+
+const sideEffects = (actor: ScriptedAgentActor) =>
+  actor.calls.filter((c) => c.op !== "sessions.isKnown");
+
+describe("starting a session", () => {
+  it("registers New Session, then takes the helper model's title from the written words only", async () => {
+    const asked: string[] = [];
+    let answered!: () => void;
+    const titled = new Promise<void>((resolve) => (answered = resolve));
+    setSessionRouteServices({
+      titleForMessage: async ({ message }) => {
+        asked.push(message);
+        await titled;
+        return "Greeting the team";
+      },
+    });
+    const message = "hello there\n\n[Mentioned:]\n- Beta (agent:beta)";
+    const res = await call("POST", "/alpha/sessions", { message });
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ agentSlug: "alpha", name: "New Session" });
+    const [start] = alpha.callsOf("messages.start")[0] as [Record<string, unknown>];
+    expect(start).toMatchObject({ name: "New Session", create: { initialMessage: message } });
+    answered();
+    await settleBackgroundWork();
+    expect(asked).toEqual(["hello there"]);
+    expect((await call("GET", `/alpha/sessions/${res.body.id}`)).body.name).toBe(
+      "Greeting the team",
+    );
+  });
+
+  it("keeps a given name and never asks for a title", async () => {
+    const titleForMessage = vi.fn(async () => "never");
+    setSessionRouteServices({ titleForMessage });
+    const res = await call("POST", "/alpha/sessions", { message: "hi", name: "Plans" });
+    await settleBackgroundWork();
+    expect(res.body.name).toBe("Plans");
+    expect(titleForMessage).not.toHaveBeenCalled();
+  });
+
+  it("takes the body's model, else the agent's defaults, else the app's", async () => {
+    alpha.preferences = { defaultModel: "agent-model", defaultEffort: "low" };
+    await call("POST", "/alpha/sessions", { message: "a", name: "n", model: "body-model" });
+    await call("POST", "/alpha/sessions", { message: "b", name: "n", effort: "turbo" });
+    const [first, second] = alpha.callsOf("messages.start").map((a) => a[0]);
+    expect(first).toMatchObject({
+      create: { model: "body-model", effort: "low" },
+      prewarm: { model: "agent-model", effort: "low" },
+    });
+    expect(second).toMatchObject({ create: { model: "agent-model", effort: "low" } });
+  });
+
+  it("refuses a start without a message, and an oversized body before the handler runs", async () => {
+    expect(await call("POST", "/alpha/sessions", { name: "x" })).toEqual({
+      status: 400,
+      body: { error: "message is required" },
+    });
+    const huge = await call("POST", "/alpha/sessions", { message: "x".repeat(1024 * 1024) });
+    expect(huge).toEqual({ status: 413, body: { error: "Payload Too Large" } });
+    expect(alpha.callsOf("messages.start")).toEqual([]);
+  });
+});
+
+describe("sending a message", () => {
+  it("generates its own uuid, drops an unknown effort, and announces a model change", async () => {
+    alpha.addSession("s1");
+    const published: unknown[] = [];
+    const feed = await globalFeed.subscribe(
+      [agentFeedChannel("alpha")],
+      (e) => void published.push(e),
+    );
+    const clientUuid = "11111111-1111-4111-8111-111111111111";
+    const res = await call("POST", "/alpha/sessions/s1/messages", {
+      content: "do it",
+      uuid: clientUuid,
+      model: "m-2",
+      effort: "turbo",
+    });
+    expect(res.status).toBe(201);
+    expect(res.body.queued).toBe(false);
+    expect(res.body.uuid).not.toBe(clientUuid);
+    const ops = sideEffects(alpha).map((c) => c.op);
+    // What the user waited on is cancelled before the delivery.
+    expect(ops).toEqual(["inputs.cancelAwaiting", "messages.deliver", "sessions.broadcastUpdate"]);
+    const [delivery] = alpha.callsOf("messages.deliver")[0] as [Record<string, unknown>];
+    expect(delivery).toMatchObject({
+      sessionId: "s1",
+      content: "do it",
+      uuid: res.body.uuid,
+      options: { model: "m-2" },
+      promote: true,
+    });
+    expect((delivery.options as Record<string, unknown>).effort).toBeUndefined();
+    await settleBackgroundWork();
+    feed.unsubscribe();
+    expect(published).toEqual([{ type: "session_updated", sessionId: "s1", agentSlug: "alpha" }]);
+  });
+
+  it.each([
+    ["send", "POST", "/alpha/sessions/s-beta/messages", { content: "hi" }],
+    ["read", "GET", "/alpha/sessions/s-beta", undefined],
+    ["transcript", "GET", "/alpha/sessions/s-beta/messages", undefined],
+    ["cancel", "DELETE", "/alpha/sessions/s-beta/queued-messages/u1", undefined],
+    ["stream", "GET", "/alpha/sessions/s-beta/stream", undefined],
+  ])(
+    "answers 404 for another agent's session (%s) with no side effect",
+    async (_n, method, path, body) => {
+      beta.addSession("s-beta");
+      expect(await call(method, path, body)).toEqual({
+        status: 404,
+        body: { error: "Session not found" },
+      });
+      expect(sideEffects(alpha)).toEqual([]);
+      expect(beta.calls).toEqual([]);
+    },
+  );
+
+  it("answers 404 for an unknown agent before anything else", async () => {
+    expect(await call("POST", "/nobody/sessions/s1/messages", { content: "x" })).toEqual({
+      status: 404,
+      body: { error: "Agent not found" },
+    });
+  });
+
+  it("names a session whose naming waited for its first human message, once", async () => {
+    const titleForMessage = vi.fn(async () => "Scheduled follow-up");
+    setSessionRouteServices({ titleForMessage });
+    alpha.addSession("s1");
+    alpha.deferredNaming.add("s1");
+    await call("POST", "/alpha/sessions/s1/messages", { content: "[SYSTEM] wake up" });
+    await call("POST", "/alpha/sessions/s1/messages", { content: "thanks" });
+    await call("POST", "/alpha/sessions/s1/messages", { content: "again" });
+    await settleBackgroundWork();
+    expect(titleForMessage).toHaveBeenCalledTimes(1);
+    expect(alpha.callsOf("sessions.rename")).toEqual([["s1", "Scheduled follow-up"]]);
+  });
+
+  it("cancels a queued message of the session", async () => {
+    alpha.addSession("s1");
+    alpha.active.add("s1");
+    const sent = await call("POST", "/alpha/sessions/s1/messages", { content: "later" });
+    expect(sent.body.queued).toBe(true);
+    const path = `/alpha/sessions/s1/queued-messages/${sent.body.uuid}`;
+    expect((await call("DELETE", path)).body).toEqual({ cancelled: true });
+    expect((await call("DELETE", path)).body).toEqual({ cancelled: false });
+  });
+});
+
+describe("attribution in a shared agent", () => {
+  const agentAcl = sqliteTable("agent_acl", {
+    agentSlug: text("agent_slug").notNull(),
+    userId: text("user_id").notNull(),
+    role: text("role").notNull(),
+    createdAt: integer("created_at").notNull(),
+  });
+  beforeAll(async () => {
+    await db.run(sql`CREATE TABLE agent_acl (agent_slug text NOT NULL, user_id text NOT NULL,
+      role text NOT NULL, created_at integer NOT NULL)`);
+    await db.run(sql`INSERT INTO agent_acl VALUES ('alpha', 'rev', 'owner', 1),
+      ('alpha', 'pat', 'user', 2), ('beta', 'rev', 'owner', 3)`);
+    setAgentAccessTable({
+      table: agentAcl,
+      agentSlug: agentAcl.agentSlug,
+      userId: agentAcl.userId,
+      role: agentAcl.role,
+    });
+    setSignInSource({ userOf: async () => ({ id: "rev", role: "member", name: "Reviewer" }) });
+  });
+  afterAll(() => {
+    setAgentAccessTable(null);
+    setSignInSource(null);
+  });
+
+  it.each([
+    ["a shared agent", "alpha", "hello there", "\\[Reviewer]: hello there"],
+    ["a slash command", "alpha", "/compact", "/compact"],
+    ["a system message", "alpha", "[SYSTEM] note", "[SYSTEM] note"],
+    ["an unshared agent", "beta", "hello there", "hello there"],
+  ])(
+    "%s: the delivered text and the author row keyed by the host uuid",
+    async (_n, slug, content, delivered) => {
+      vi.stubEnv("AUTH_MODE", "true");
+      const authors: unknown[] = [];
+      setSessionRouteServices({ writeMessageAuthor: async (row) => void authors.push(row) });
+      const actor = actors.factory(slug);
+      actor.addSession("s1");
+      const res = await call("POST", `/${slug}/sessions/s1/messages`, { content });
+      expect(res.status).toBe(201);
+      const [delivery] = actor.callsOf("messages.deliver")[0] as [Record<string, unknown>];
+      expect(delivery.content).toBe(delivered);
+      expect(authors).toEqual([
+        { uuid: res.body.uuid, agentSlug: slug, sessionId: "s1", userId: "rev" },
+      ]);
+    },
+  );
+});
+
+describe("reading the transcript", () => {
+  const user = (id: string, queued = false): ApiMessage => ({
+    id,
+    type: "user",
+    content: { text: id },
+    createdAt: "2026-01-01T00:00:00.000Z",
+    queued,
+  });
+  const asking: ApiMessage = {
+    id: "a1",
+    type: "assistant",
+    content: { text: "" },
+    createdAt: "2026-01-01T00:00:00.000Z",
+    toolCalls: [
+      { id: "tu-1", name: "AskUserQuestion", input: {} },
+      { id: "tu-2", name: "Read", input: {} },
+    ],
+  };
+
+  it.each([
+    ["no query, whatever the page setting", "", "messages.transcript", null],
+    ["a first page capped by MESSAGES_PAGE_LIMIT", "?limit=300", "messages.page", 100],
+    [
+      "an older page capped by MESSAGES_PAGE_OLDER_LIMIT",
+      "?limit=200&cursor=m1",
+      "messages.page",
+      80,
+    ],
+    ["media references alone", "?media=ref", "messages.page", 50],
+    ["a delta", "?after=m1", "messages.delta", null],
+  ])("reads %s", async (_n, query, op, limit) => {
+    vi.stubEnv("MESSAGES_PAGE_LIMIT", "100");
+    vi.stubEnv("MESSAGES_PAGE_OLDER_LIMIT", "80");
+    alpha.addSession("s1").transcript.push(user("m1"), user("m2"));
+    const res = await call("GET", `/alpha/sessions/s1/messages${query}`);
+    expect(res.status).toBe(200);
+    const [[, options]] = alpha.callsOf(op) as [[string, { limit?: number }]];
+    if (limit !== null) expect(options.limit).toBe(limit);
+    if (op === "messages.transcript") expect(Array.isArray(res.body)).toBe(true);
+    if (op === "messages.page") expect(res.body).toHaveProperty("nextCursor");
+    if (op === "messages.delta") expect(res.body).toMatchObject({ messages: [user("m2")] });
+  });
+
+  it.each([
+    ["followed only by a queued message", [asking, user("q", true)], true],
+    ["followed by an ordinary message", [asking, user("u2")], false],
+  ])("recovers an unanswered question of a live turn %s", async (_n, messages, recovers) => {
+    alpha.addSession("s1").transcript.push(user("u1"), ...messages);
+    alpha.active.add("s1");
+    await call("GET", "/alpha/sessions/s1/messages");
+    expect(alpha.callsOf("inputs.recoverAwaiting")).toEqual(
+      recovers ? [["s1", [{ toolUseId: "tu-1", toolName: "AskUserQuestion" }]]] : [],
+    );
+  });
+
+  it("never recovers an inactive session", async () => {
+    alpha.addSession("s1").transcript.push(user("u1"), asking);
+    await call("GET", "/alpha/sessions/s1/messages");
+    expect(alpha.callsOf("inputs.recoverAwaiting")).toEqual([]);
+  });
+
+  it("answers 499 with no body when the client leaves before or during the read", async () => {
+    alpha.addSession("s1").transcript.push(user("u1"));
+    const before = new AbortController();
+    before.abort();
+    expect(
+      await call("GET", "/alpha/sessions/s1/messages", undefined, { signal: before.signal }),
+    ).toEqual({
+      status: 499,
+      body: null,
+    });
+    const during = new AbortController();
+    alpha.duringRead = () => during.abort();
+    const annotate = vi.fn(async () => {});
+    setSessionRouteServices({ annotateMessageAuthors: annotate });
+    expect(
+      await call("GET", "/alpha/sessions/s1/messages?limit=5", undefined, {
+        signal: during.signal,
+      }),
+    ).toEqual({ status: 499, body: null });
+    expect(annotate).not.toHaveBeenCalled();
+  });
+
+  it("fails the read when authors cannot be read in auth mode, and only warns outside it", async () => {
+    alpha.addSession("s1").transcript.push(user("u1"));
+    setSessionRouteServices({
+      annotateMessageAuthors: async () => {
+        throw new Error("database is locked");
+      },
+    });
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect((await call("GET", "/alpha/sessions/s1/messages")).status).toBe(200);
+    vi.stubEnv("AUTH_MODE", "true");
+    setSignInSource({ userOf: async () => ({ id: "admin", role: "admin" }) });
+    expect(await call("GET", "/alpha/sessions/s1/messages")).toEqual({
+      status: 500,
+      body: { error: "Failed to read messages" },
+    });
+    setSignInSource(null);
+    log.mockRestore();
+  });
+});
+
+describe("session lists and details", () => {
+  it("decorates rows with live state and unread marks, and counts them on request", async () => {
+    alpha.addSession("s1");
+    alpha.addSession("s2");
+    alpha.addSession("hidden", { isScheduledExecution: true });
+    alpha.active.add("s1");
+    alpha.awaiting.add("s2");
+    setSessionRouteServices({ unreadSessionIds: async () => new Set(["s2"]) });
+    const rows = (await call("GET", "/alpha/sessions")).body;
+    expect(
+      rows.map((r: Record<string, unknown>) => [
+        r.id,
+        r.isActive,
+        r.isAwaitingInput,
+        r.hasUnreadNotifications,
+      ]),
+    ).toEqual([
+      ["s1", true, false, false],
+      ["s2", false, true, true],
+    ]);
+    expect((await call("GET", "/alpha/sessions?with_total=true&limit=1")).body).toMatchObject({
+      total: 2,
+      sessions: [{ id: "s1" }],
+    });
+  });
+
+  it("goes out without faces when the participant lookup fails", async () => {
+    alpha.addSession("s1");
+    setSessionRouteServices({
+      sessionParticipants: async () => {
+        throw new Error("no");
+      },
+    });
+    expect((await call("GET", "/alpha/sessions")).body[0].participants).toEqual([]);
+  });
+
+  it("names the invoking agent from the catalog, the fork parent from its entry, and the pending wake", async () => {
+    alpha.addSession("parent", { name: "Original" });
+    alpha.addSession("s1", {
+      name: "Child",
+      invokedByAgentSlug: "beta",
+      forkedFromSessionId: "parent",
+      model: "m-1",
+    });
+    alpha.addSession("orphan-fork", { forkedFromSessionId: "gone" });
+    alpha.addSession("repair", {
+      isWidgetRepair: true,
+      widgetRepairSlug: "w1",
+      invokedByAgentSlug: "beta",
+    });
+    setSessionRouteServices({
+      pendingWake: async (_slug, id) =>
+        id === "s1"
+          ? { id: "task-1", nextExecutionAt: 0, prompt: "check again", name: "Recheck" }
+          : null,
+    });
+    expect((await call("GET", "/alpha/sessions/s1")).body).toMatchObject({
+      id: "s1",
+      name: "Child",
+      model: "m-1",
+      invokedByAgentSlug: "beta",
+      invokedByAgentName: "Beta",
+      forkedFromSessionName: "Original",
+      pendingWakeAt: "1970-01-01T00:00:00.000Z",
+      pendingWakeTaskId: "task-1",
+      pendingWakeNote: "check again",
+      pendingWakeSummary: "Recheck",
+    });
+    expect((await call("GET", "/alpha/sessions/orphan-fork")).body).not.toHaveProperty(
+      "forkedFromSessionName",
+    );
+    const repair = (await call("GET", "/alpha/sessions/repair")).body;
+    expect(repair).toMatchObject({ isWidgetRepair: true, widgetRepairSlug: "w1" });
+    expect(repair).not.toHaveProperty("invokedByAgentSlug");
+  });
+});

@@ -1,0 +1,346 @@
+// Sessions of one agent: start one, list them, read one, send a message, read the transcript,
+// cancel a queued message. Mounted under /api/agents/:id/sessions behind the agent resolver.
+import { randomUUID } from "node:crypto";
+import { type Context, Hono } from "hono";
+import { agents, DEFAULT_SESSION_NAME } from "../../shared/lib/agent-actor/index.js";
+import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
+import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
+import { captureException } from "../../shared/lib/error-reporting/index.js";
+import { EFFORT_LEVELS } from "../../shared/lib/llm-provider/index.js";
+import { globalFeed } from "../../shared/lib/notifications/index.js";
+import type {
+  ApiMessageOrBoundary,
+  ApiMessageSender,
+  ApiSession,
+  SessionInfo,
+  SessionMetadata,
+} from "../../shared/lib/types/index.js";
+import { CLIENT_GONE_STATUS } from "../lib/api-error-handler.js";
+import { attributedForAgent } from "../lib/message-attribution.js";
+import { getCurrentUserId } from "../lib/request-user.js";
+import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
+import { type RuntimeChoice, type SessionRouteAgent, sessionAgent } from "../lib/session-actor.js";
+import { nameSessionFromFirstHumanMessage, startSessionNaming } from "../lib/session-naming.js";
+import { sessionRouteServices } from "../lib/session-route-services.js";
+import { annotateAndRecoverMessages } from "../lib/transcript-post-processing.js";
+import { AgentRead, AgentUser } from "../middleware/agent-access.js";
+import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+/** A message is text; a megabyte leaves room for pasted documents without holding anything big. */
+export const MESSAGE_BODY_LIMIT = 1024 * 1024;
+export const DEFAULT_MESSAGES_PAGE_LIMIT = 100;
+export const DEFAULT_MESSAGES_PAGE_OLDER_LIMIT = 200;
+/** Page size of a read that asks for media references without a limit. */
+const MEDIA_ONLY_PAGE_LIMIT = 50;
+
+export const agentSessionRoutes = new Hono();
+
+type Body = Record<string, unknown>;
+
+function bodyOf(c: Context): Body | null {
+  const body = c.get("limitedJsonBody");
+  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Body) : null;
+}
+
+/** Lenient: a bad effort is dropped and the rest goes on. */
+function runtimeChoiceOf(body: Body): RuntimeChoice {
+  const choice: RuntimeChoice = {};
+  if (typeof body.model === "string" && body.model.trim()) choice.model = body.model.trim();
+  if ((EFFORT_LEVELS as readonly unknown[]).includes(body.effort)) {
+    choice.effort = body.effort as string;
+  }
+  return choice;
+}
+
+function envLimit(name: string, fallback: number): number {
+  const value = Number.parseInt(process.env[name] ?? "", 10);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+async function preferencesOf(agent: SessionRouteAgent): Promise<RuntimeDefaults> {
+  try {
+    const doc = (await agent.config.get("preferences")) as Record<string, unknown> | null;
+    return {
+      model: typeof doc?.defaultModel === "string" ? doc.defaultModel : undefined,
+      effort: typeof doc?.defaultEffort === "string" ? doc.defaultEffort : undefined,
+    };
+  } catch (error) {
+    console.warn(`[agents-route] Could not read the preferences of ${agent.slug}:`, error);
+    return {};
+  }
+}
+
+type RuntimeDefaults = RuntimeChoice;
+
+async function guardSession(agent: SessionRouteAgent, sessionId: string): Promise<boolean> {
+  return agent.sessions.isKnown(sessionId);
+}
+
+async function sessionParticipantsBestEffort(
+  agentSlug: string,
+  sessionIds: string[],
+): Promise<Map<string, ApiMessageSender[]>> {
+  if (sessionIds.length === 0) return new Map();
+  try {
+    return await sessionRouteServices().sessionParticipants(agentSlug, sessionIds);
+  } catch (error) {
+    captureException(error, {
+      level: "warning",
+      tags: { component: "agents", operation: "session-participants" },
+    });
+    return new Map();
+  }
+}
+
+async function sessionDetail(
+  agent: SessionRouteAgent,
+  session: SessionInfo,
+  metadata: SessionMetadata | null,
+): Promise<ApiSession & Record<string, unknown>> {
+  const meta = metadata ?? {};
+  const detail: ApiSession & Record<string, unknown> = {
+    ...meta,
+    id: session.id,
+    agentSlug: session.agentSlug,
+    name: session.name,
+    createdAt: session.createdAt,
+    lastActivityAt: session.lastActivityAt,
+  };
+  if (session.origin) detail.origin = session.origin;
+  delete detail.invokedByAgentSlug;
+  delete detail.invokedByAgentName;
+  if (meta.isWidgetRepair === true) {
+    detail.isWidgetRepair = true;
+    if (typeof meta.widgetRepairSlug === "string") detail.widgetRepairSlug = meta.widgetRepairSlug;
+  } else if (typeof meta.invokedByAgentSlug === "string") {
+    detail.invokedByAgentSlug = meta.invokedByAgentSlug;
+    const caller = await agents.get(meta.invokedByAgentSlug);
+    if (caller) detail.invokedByAgentName = caller.name;
+  }
+  delete detail.forkedFromSessionName;
+  if (typeof meta.forkedFromSessionId === "string") {
+    const parent = await agent.sessions.metadata(meta.forkedFromSessionId);
+    if (parent?.name) detail.forkedFromSessionName = parent.name;
+  }
+  const wake = await sessionRouteServices().pendingWake(agent.slug, session.id);
+  if (wake) {
+    detail.pendingWakeAt = new Date(wake.nextExecutionAt).toISOString();
+    detail.pendingWakeTaskId = wake.id;
+    if (wake.prompt) detail.pendingWakeNote = wake.prompt;
+    if (wake.name) detail.pendingWakeSummary = wake.name;
+  }
+  return detail;
+}
+
+agentSessionRoutes.post("/", AgentUser(), limitJsonBody(MESSAGE_BODY_LIMIT), async (c) => {
+  const body = bodyOf(c);
+  const message = body?.message;
+  if (!body || typeof message !== "string" || !message.trim()) {
+    return c.json({ error: "message is required" }, 400);
+  }
+  const agent = sessionAgent(c);
+  const name = typeof body.name === "string" && body.name.trim() ? body.name.trim() : null;
+  try {
+    const [preferences, settings] = await Promise.all([preferencesOf(agent), getSettings()]);
+    const prewarm: RuntimeChoice = {
+      model: preferences.model ?? settings.models.agentModel,
+      effort: preferences.effort ?? settings.models.agentEffort,
+    };
+    const chosen = runtimeChoiceOf(body);
+    const runtime = {
+      model: chosen.model ?? prewarm.model,
+      effort: chosen.effort ?? prewarm.effort,
+    };
+    const initialMessage = await attributedForAgent(c, agent.slug, message);
+    const { sessionId } = await agent.messages.start({
+      create: { initialMessage, ...runtime },
+      name: name ?? DEFAULT_SESSION_NAME,
+      prewarm,
+    });
+    // A session the caller named keeps its name.
+    if (!name) startSessionNaming(agent, sessionId, message);
+    logAuditEvent({
+      userId: getCurrentUserId(),
+      object: "session",
+      objectId: `${agent.slug}/${sessionId}`,
+      action: "create",
+      details: { model: runtime.model },
+    });
+    const read = await agent.sessions.get(sessionId);
+    const created = read
+      ? await sessionDetail(agent, read.session, read.metadata)
+      : {
+          id: sessionId,
+          agentSlug: agent.slug,
+          name: name ?? DEFAULT_SESSION_NAME,
+          createdAt: new Date().toISOString(),
+          lastActivityAt: new Date().toISOString(),
+        };
+    return c.json(created, 201);
+  } catch (error) {
+    return routeFailure(c, error, "Failed to start session");
+  }
+});
+
+agentSessionRoutes.get("/", AgentRead(), async (c) => {
+  const agent = sessionAgent(c);
+  const limitText = c.req.query("limit");
+  const parsed = limitText === undefined ? Number.NaN : Number.parseInt(limitText, 10);
+  const limit = Number.isInteger(parsed) && parsed > 0 ? parsed : undefined;
+  try {
+    const [{ sessions, total }, live] = await Promise.all([
+      agent.sessions.list({
+        excludeAutomated: true,
+        limit,
+        notable: c.req.query("notable") === "true",
+      }),
+      agent.live(),
+    ]);
+    const userId = getCurrentUserId();
+    const [unread, participants] = await Promise.all([
+      userId ? sessionRouteServices().unreadSessionIds(agent.slug, userId) : new Set<string>(),
+      sessionParticipantsBestEffort(
+        agent.slug,
+        sessions.map((s) => s.id),
+      ),
+    ]);
+    const active = new Set(live.activeSessionIds);
+    const awaiting = new Set(live.awaitingSessionIds);
+    const rows = sessions.map((session) => ({
+      ...session,
+      isActive: active.has(session.id),
+      isAwaitingInput: awaiting.has(session.id),
+      hasUnreadNotifications: unread.has(session.id),
+      participants: participants.get(session.id) ?? [],
+    }));
+    return c.json(c.req.query("with_total") === "true" ? { sessions: rows, total } : rows);
+  } catch (error) {
+    return routeFailure(c, error, "Failed to list sessions");
+  }
+});
+
+agentSessionRoutes.get("/:sessionId", AgentRead(), async (c) => {
+  const agent = sessionAgent(c);
+  const read = await agent.sessions.get(c.req.param("sessionId"));
+  if (!read) return sessionNotFound(c);
+  return c.json(await sessionDetail(agent, read.session, read.metadata));
+});
+
+agentSessionRoutes.post(
+  "/:sessionId/messages",
+  AgentUser(),
+  limitJsonBody(MESSAGE_BODY_LIMIT),
+  async (c) => {
+    const agent = sessionAgent(c);
+    const sessionId = c.req.param("sessionId");
+    // Before anything else: a foreign or unknown session sees no side effect at all.
+    if (!(await guardSession(agent, sessionId))) return sessionNotFound(c);
+    const body = bodyOf(c);
+    const content = body?.content;
+    if (!body || typeof content !== "string" || !content.trim()) {
+      return c.json({ error: "content is required" }, 400);
+    }
+    const choice = runtimeChoiceOf(body);
+    // Never the client's id: it could collide with another user's author row.
+    const uuid = randomUUID();
+    try {
+      await agent.inputs.cancelAwaiting(sessionId);
+      const metadataUpdates: Partial<SessionMetadata> = { ...choice };
+      let alertDeviceId: string | null | undefined;
+      if (isAuthMode()) {
+        alertDeviceId = sessionRouteServices().requestDeviceId(c);
+        metadataUpdates.alertDeviceId = alertDeviceId;
+      }
+      const text = await attributedForAgent(c, agent.slug, content);
+      const user = c.get("user");
+      if (isAuthMode() && user) {
+        await sessionRouteServices()
+          .writeMessageAuthor({ uuid, agentSlug: agent.slug, sessionId, userId: user.id })
+          .catch((error: unknown) =>
+            console.error(`[agents-route] Failed to record the author of ${uuid}:`, error),
+          );
+      }
+      const result = await agent.messages.deliver({
+        sessionId,
+        content: text,
+        uuid,
+        echo: { content: text },
+        options: alertDeviceId === undefined ? choice : { ...choice, alertDeviceId },
+        promote: true,
+        metadataUpdates: Object.keys(metadataUpdates).length > 0 ? metadataUpdates : undefined,
+      });
+      if (choice.model !== undefined || choice.effort !== undefined) {
+        await agent.sessions.broadcastUpdate(sessionId);
+        globalFeed.publish({ type: "session_updated", sessionId, agentSlug: agent.slug });
+      }
+      await nameSessionFromFirstHumanMessage(agent, sessionId, content);
+      return c.json({ uuid, queued: result.status === "coalesced" || result.queued }, 201);
+    } catch (error) {
+      return routeFailure(c, error, "Failed to send message");
+    }
+  },
+);
+
+function pageLimit(c: Context, older: boolean): number {
+  const text = c.req.query("limit");
+  const parsed = text === undefined ? Number.NaN : Number.parseInt(text, 10);
+  const requested = Number.isInteger(parsed) ? Math.max(1, parsed) : MEDIA_ONLY_PAGE_LIMIT;
+  const cap = older
+    ? envLimit("MESSAGES_PAGE_OLDER_LIMIT", DEFAULT_MESSAGES_PAGE_OLDER_LIMIT)
+    : envLimit("MESSAGES_PAGE_LIMIT", DEFAULT_MESSAGES_PAGE_LIMIT);
+  return Math.min(requested, cap);
+}
+
+agentSessionRoutes.get("/:sessionId/messages", AgentRead(), async (c) => {
+  const agent = sessionAgent(c);
+  const sessionId = c.req.param("sessionId");
+  if (!(await guardSession(agent, sessionId))) return sessionNotFound(c);
+  const signal = c.req.raw.signal;
+  const gone = () => new Response(null, { status: CLIENT_GONE_STATUS });
+  const { limit, cursor, after, media } = c.req.query();
+  try {
+    if (signal.aborted) return gone();
+    let messages: ApiMessageOrBoundary[];
+    let answer: (processed: ApiMessageOrBoundary[]) => unknown;
+    if (limit === undefined && cursor === undefined && after === undefined && media === undefined) {
+      const full = await agent.messages.transcript(sessionId);
+      if (signal.aborted) return gone();
+      if (!full) return c.json({ error: "Transcript not found" }, 404);
+      messages = full;
+      answer = (processed) => processed;
+    } else if (after !== undefined) {
+      const delta = await agent.messages.delta(sessionId, { after, media });
+      if (signal.aborted) return gone();
+      if (!delta) return c.json({ error: "Transcript not found" }, 404);
+      messages = delta.messages;
+      answer = (processed) => ({ ...delta, messages: processed });
+    } else {
+      const page = await agent.messages.page(sessionId, {
+        limit: pageLimit(c, cursor !== undefined),
+        cursor,
+        media,
+      });
+      if (signal.aborted) return gone();
+      if (!page) return c.json({ error: "Transcript not found" }, 404);
+      messages = page.messages;
+      answer = (processed) => ({ ...page, messages: processed });
+    }
+    const processed = await annotateAndRecoverMessages(messages, agent, sessionId);
+    if (signal.aborted) return gone();
+    return c.json(answer(processed));
+  } catch (error) {
+    return routeFailure(c, error, "Failed to read messages");
+  }
+});
+
+agentSessionRoutes.delete("/:sessionId/queued-messages/:uuid", AgentUser(), async (c) => {
+  const agent = sessionAgent(c);
+  const sessionId = c.req.param("sessionId");
+  if (!(await guardSession(agent, sessionId))) return sessionNotFound(c);
+  try {
+    const cancelled = await agent.messages.cancelQueued(sessionId, c.req.param("uuid"));
+    return c.json({ cancelled });
+  } catch (error) {
+    return routeFailure(c, error, "Failed to cancel queued message");
+  }
+});

@@ -1,0 +1,14 @@
+// The agent route family under /api/agents: every route resolves the agent first, then passes
+// the role gate its own file names.
+import { Hono } from "hono";
+import { ResolveAgent } from "../middleware/agent-access.js";
+import { Authenticated } from "../middleware/authenticated.js";
+import { agentSessionRoutes } from "./agent-sessions.js";
+import { sessionStreamRoutes } from "./session-stream.js";
+
+export const agentRoutes = new Hono();
+
+agentRoutes.use("*", Authenticated());
+agentRoutes.use("/:id/*", ResolveAgent());
+agentRoutes.route("/:id/sessions", agentSessionRoutes);
+agentRoutes.route("/:id/sessions", sessionStreamRoutes);

@@ -1,0 +1,261 @@
+// A small agent actor for route tests, standing behind the registry's factory: sessions in
+// memory, a numbered frame log per session with replay after an id, and a log of every call.
+import { randomUUID } from "node:crypto";
+import type {
+  ApiMessageOrBoundary,
+  SessionInfo,
+  SessionMetadata,
+} from "../../shared/lib/types/index.js";
+import type {
+  DeliveryRequest,
+  StartRequest,
+  TranscriptDelta,
+  TranscriptPage,
+  WireFrame,
+} from "../lib/session-actor.js";
+
+interface Follower {
+  push(frame: WireFrame): void;
+  end(): void;
+}
+
+/** The frames of one session, numbered e:1, e:2, … as every viewer sees them. */
+export class FrameLog {
+  readonly frames: { seq: number; data: string }[] = [];
+  readonly followers = new Set<Follower>();
+  detached = 0;
+  private seq = 0;
+
+  emit(event: Record<string, unknown>): void {
+    const frame = { seq: ++this.seq, data: JSON.stringify(event) };
+    this.frames.push(frame);
+    for (const follower of this.followers)
+      follower.push({ id: `e:${frame.seq}`, data: frame.data });
+  }
+
+  /** A frame that stands for no event of the history. */
+  emitUnnumbered(event: Record<string, unknown>): void {
+    for (const follower of this.followers) follower.push({ data: JSON.stringify(event) });
+  }
+
+  end(): void {
+    for (const follower of this.followers) follower.end();
+    this.followers.clear();
+  }
+
+  follow(
+    after: string | undefined,
+    snapshot: () => Record<string, unknown>,
+  ): ReadableStream<WireFrame> {
+    let follower: Follower;
+    return new ReadableStream<WireFrame>({
+      start: (controller) => {
+        if (after === undefined) {
+          controller.enqueue({
+            id: `e:${this.seq}`,
+            data: JSON.stringify({ type: "connected", ...snapshot() }),
+          });
+        } else {
+          const from = Number(after.split(":")[1] ?? 0);
+          for (const f of this.frames) {
+            if (f.seq > from) controller.enqueue({ id: `e:${f.seq}`, data: f.data });
+          }
+        }
+        follower = {
+          push: (frame) => controller.enqueue(frame),
+          end: () => controller.close(),
+        };
+        this.followers.add(follower);
+      },
+      cancel: () => {
+        this.followers.delete(follower);
+        this.detached++;
+      },
+    });
+  }
+}
+
+export interface ScriptedSession {
+  session: SessionInfo;
+  metadata: SessionMetadata | null;
+  transcript: ApiMessageOrBoundary[];
+  log: FrameLog;
+  queued: Set<string>;
+}
+
+export class ScriptedAgentActor {
+  readonly calls: { op: string; args: unknown[] }[] = [];
+  readonly store = new Map<string, ScriptedSession>();
+  readonly active = new Set<string>();
+  readonly awaiting = new Set<string>();
+  readonly deferredNaming = new Set<string>();
+  preferences: Record<string, unknown> | null = null;
+  /** Run inside a transcript read: tests abort the client here. */
+  duringRead: (() => void) | null = null;
+  /** The scripted answer to every delivered message. */
+  answer: string | null = null;
+
+  constructor(readonly slug: string) {}
+
+  private record(op: string, args: unknown[]): void {
+    this.calls.push({ op, args });
+  }
+
+  callsOf(op: string): unknown[][] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+  }
+
+  addSession(id: string, metadata: SessionMetadata | null = null): ScriptedSession {
+    const at = new Date(1_700_000_000_000).toISOString();
+    const entry: ScriptedSession = {
+      session: {
+        id,
+        agentSlug: this.slug,
+        name: metadata?.name ?? "New Session",
+        createdAt: at,
+        lastActivityAt: at,
+      },
+      metadata,
+      transcript: [],
+      log: new FrameLog(),
+      queued: new Set(),
+    };
+    this.store.set(id, entry);
+    return entry;
+  }
+
+  live = async () => ({
+    activeSessionIds: [...this.active],
+    awaitingSessionIds: [...this.awaiting],
+  });
+
+  sessions = {
+    isKnown: async (id: string) => {
+      this.record("sessions.isKnown", [id]);
+      return this.store.has(id);
+    },
+    get: async (id: string) => {
+      const s = this.store.get(id);
+      return s ? { session: s.session, metadata: s.metadata } : null;
+    },
+    metadata: async (id: string) => this.store.get(id)?.metadata ?? null,
+    list: async (options: { limit?: number }) => {
+      const all = [...this.store.values()]
+        .filter((s) => s.metadata?.isScheduledExecution !== true)
+        .map((s) => s.session);
+      return { sessions: all.slice(0, options.limit ?? all.length), total: all.length };
+    },
+    rename: async (id: string, name: string) => {
+      this.record("sessions.rename", [id, name]);
+      const s = this.store.get(id);
+      if (s) {
+        s.session.name = name;
+        s.metadata = { ...s.metadata, name };
+      }
+    },
+    takeDeferredNaming: async (id: string) => this.deferredNaming.delete(id),
+    live: async (id: string) => ({
+      isActive: this.active.has(id),
+      isAwaitingInput: this.awaiting.has(id),
+    }),
+    broadcastUpdate: async (id: string) => {
+      this.record("sessions.broadcastUpdate", [id]);
+      this.store.get(id)?.log.emit({ type: "session_updated" });
+    },
+  };
+
+  messages = {
+    start: async (request: StartRequest) => {
+      this.record("messages.start", [request]);
+      const id = randomUUID();
+      this.addSession(id, { name: request.name, model: request.create.model });
+      return { sessionId: id };
+    },
+    deliver: async (request: DeliveryRequest) => {
+      this.record("messages.deliver", [request]);
+      const s = this.store.get(request.sessionId);
+      if (!s) throw new Error("unknown session");
+      const queued = this.active.has(request.sessionId);
+      if (queued) s.queued.add(request.uuid);
+      s.log.emit({ type: "user_message", uuid: request.uuid, queued, content: request.content });
+      if (this.answer !== null && !queued) {
+        s.log.emit({ type: "session_active", isActive: true, queuedMidTurn: false });
+        s.log.emit({ type: "stream_delta", text: this.answer });
+        s.log.emit({ type: "session_idle", isActive: false, outcome: "completed" });
+      }
+      return { status: "sent" as const, queued };
+    },
+    follow: async (id: string, options: { after?: string }) => {
+      this.record("messages.follow", [id, options]);
+      const s = this.store.get(id);
+      if (!s) throw new Error("unknown session");
+      return s.log.follow(options.after, () => ({
+        isActive: this.active.has(id),
+        turnOutcome: null,
+        isWaitingBackground: false,
+        backgroundTasks: [],
+        activeSubagents: [],
+      }));
+    },
+    cancelQueued: async (id: string, uuid: string) => {
+      this.record("messages.cancelQueued", [id, uuid]);
+      return this.store.get(id)?.queued.delete(uuid) ?? false;
+    },
+    transcript: async (id: string) => {
+      this.record("messages.transcript", [id]);
+      this.duringRead?.();
+      return this.store.get(id)?.transcript ?? null;
+    },
+    page: async (id: string, options: { limit: number }): Promise<TranscriptPage | null> => {
+      this.record("messages.page", [id, options]);
+      this.duringRead?.();
+      const t = this.store.get(id)?.transcript;
+      return t ? { messages: t.slice(-options.limit), nextCursor: null } : null;
+    },
+    delta: async (id: string, options: { after: string }): Promise<TranscriptDelta | null> => {
+      this.record("messages.delta", [id, options]);
+      const t = this.store.get(id)?.transcript;
+      if (!t) return null;
+      const at = t.findIndex((m) => m.id === options.after);
+      return { messages: t.slice(at + 1), anchor: t.at(-1)?.id ?? null };
+    },
+  };
+
+  inputs = {
+    cancelAwaiting: async (id: string) => this.record("inputs.cancelAwaiting", [id]),
+    recoverAwaiting: async (id: string, calls: unknown[]) =>
+      this.record("inputs.recoverAwaiting", [id, calls]),
+  };
+
+  config = {
+    get: async (id: string) => (id === "preferences" ? this.preferences : null),
+  };
+
+  files = {};
+  container = {};
+  locks = {};
+
+  dispose(): void {
+    for (const s of this.store.values()) s.log.end();
+  }
+}
+
+/** One actor per slug, as the registry keeps them. */
+export function scriptedActors() {
+  const actors = new Map<string, ScriptedAgentActor>();
+  return {
+    factory: (slug: string) => {
+      let actor = actors.get(slug);
+      if (!actor) {
+        actor = new ScriptedAgentActor(slug);
+        actors.set(slug, actor);
+      }
+      return actor;
+    },
+    of: (slug: string) => {
+      const actor = actors.get(slug);
+      if (!actor) throw new Error(`No actor for ${slug}`);
+      return actor;
+    },
+  };
+}
