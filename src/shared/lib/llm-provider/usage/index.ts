@@ -1,0 +1,42 @@
+export {
+  calendarDay,
+  type DailyUsage,
+  findJsonlFiles,
+  groupByDay,
+  type LoadUsageOptions,
+  loadDailyUsageData,
+  loadSessionUsageTotals,
+  loadUsageEntries,
+  type ModelUsage,
+  type SessionUsageTotals,
+  type UsageFileOps,
+  type UsageLoadStatus,
+} from "./daily-usage.js";
+export { priceUsage, type UsagePrice } from "./price-usage.js";
+export {
+  deriveInputRelatedRate,
+  ratesForTimestamp,
+  rebaseContextRateCard,
+  resolveRateCard,
+} from "./rate-card.js";
+export {
+  reconcileRequestlessUsage,
+  retainUsage,
+  shouldReplaceUsage,
+  type UsageBuckets,
+} from "./retain-usage.js";
+export { type ExtractedUsage, extractUsage, type PricedUsageEntry } from "./usage-entry.js";
+export { processLineBytes, type TranscriptUsageRecord } from "./usage-lines.js";
+export {
+  AGENT_TRANSCRIPT_ROOT,
+  buildUsageResponse,
+  type DailyUsageEntry,
+  DEFAULT_USAGE_DAYS,
+  MAX_USAGE_DAYS,
+  type UsageAgent,
+  type UsageByAgent,
+  type UsageByModel,
+  type UsageReportOptions,
+  type UsageResponse,
+  usageWindow,
+} from "./usage-report.js";
