@@ -150,7 +150,10 @@ describe("ensureImageReady", () => {
       setErrorReporter((message, context) => reports.push({ message, context }));
       await setRunner("podman");
     });
-    const deps = (free: number | null, pull = vi.fn(async () => {})) => ({
+    const deps = (
+      free: number | null,
+      pull: ContainerHostDeps["pullImage"] = vi.fn(async () => {}),
+    ) => ({
       checkAllRunnersAvailability: async () => [available("podman", {})],
       checkImageExists: async () => false,
       freeDiskBytes: async () => free,
