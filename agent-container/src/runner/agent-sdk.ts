@@ -30,6 +30,8 @@ export interface InProcessMcpServerConfig {
   type: "sdk";
   name: string;
   instance: unknown;
+  /** Per-call time limit in milliseconds; the SDK's default else. */
+  timeout?: number;
 }
 
 export type McpServerConfig = HttpMcpServerConfig | InProcessMcpServerConfig;

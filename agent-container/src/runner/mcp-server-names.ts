@@ -1,11 +1,16 @@
 // Keys under which remote MCP servers reach the agent SDK: no remote server may pass for a
 // built-in one, nor for a server of the agent's own integrations.
 
+/** Every built-in server's key, as the rule below would spell it for a remote server. */
 export const RESERVED_MCP_NAMES: readonly string[] = [
   "user_input",
   "browser",
   "dashboards",
   "rules",
+  "agents",
+  "chat",
+  "computer_use",
+  "agent_desktop",
 ];
 
 const AGENT_INTEGRATION_PREFIX = "agent_integration_";

@@ -1,0 +1,26 @@
+// The `user-input` server: every tool that waits for the person or a host service.
+import { createSdkMcpServer } from "@anthropic-ai/claude-agent-sdk";
+import { HUMAN_INPUT_TTL_MS } from "../inputs/automated-input-types.js";
+import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
+import { hostTools } from "./host-tools.js";
+import { type RequestToolsDeps, requestTools } from "./request-tools.js";
+
+export const USER_INPUT_SERVER_NAME = "user-input";
+export const BUILTIN_SERVER_VERSION = "1.0.0";
+
+export interface UserInputServerDeps extends RequestToolsDeps {
+  logger?: Pick<Console, "info">;
+}
+
+export function createUserInputMcpServer(deps: UserInputServerDeps): InProcessMcpServerConfig {
+  const server = createSdkMcpServer({
+    name: USER_INPUT_SERVER_NAME,
+    version: BUILTIN_SERVER_VERSION,
+    tools: [...requestTools(deps), ...hostTools(deps)],
+  });
+  return {
+    ...server,
+    // A parked call ends by the input manager's sweep, with its message, not by the SDK's limit.
+    timeout: HUMAN_INPUT_TTL_MS + 60_000,
+  };
+}
