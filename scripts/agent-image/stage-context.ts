@@ -83,6 +83,11 @@ export function stageContext(contextDir: string): void {
     const fromRoot = relative(REPO_ROOT, dir).replace(/^agent-container\//, "");
     cpSync(dir, join(serverDir, fromRoot), { recursive: true, dereference: true });
   }
+  // The scripts the agent runs with a shell (python3, standard library only).
+  cpSync(join(workspace, "src/bin"), join(serverDir, "bin"), {
+    recursive: true,
+    filter: (path) => !path.endsWith(".test.ts"),
+  });
   cpSync(join(workspace, "Containerfile"), join(contextDir, "Containerfile"));
 }
 

@@ -8,12 +8,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { HOST_TOKEN_HEADER, type StreamFrame } from "../../agent-container/src/protocol/index.js";
+import { type MessagesApi, startMessagesApi, text, turn } from "../fakes/messages-api/index.js";
 import { freeLoopbackPort, podman, requireAgentImage, waitForLogLine } from "./support/podman.js";
 
 const CONTAINER_PORT = 3000;
 const STOP_TIMEOUT_S = 10;
 
 let containerId = "";
+let api: MessagesApi | null = null;
 let base = "";
 let workspace = "";
 const token = randomBytes(32).toString("hex");
@@ -44,6 +46,14 @@ beforeAll(async () => {
   const image = await requireAgentImage();
   workspace = mkdtempSync(join(tmpdir(), "orvella-e2e-workspace-"));
   writeFileSync(join(workspace, "marker.txt"), "from the host");
+  // The agent inside reaches the scripted Messages API on the host's loopback.
+  api = await startMessagesApi({
+    respond: (request) => {
+      const last = request.body.messages?.filter((message) => message.role === "user").at(-1);
+      const blocks = Array.isArray(last?.content) ? (last.content as Array<{ text?: string }>) : [];
+      return turn(text(`Reply to: ${blocks.at(-1)?.text ?? String(last?.content ?? "")}`));
+    },
+  });
   const port = await freeLoopbackPort();
   base = `127.0.0.1:${port}`;
   containerId = await podman([
@@ -62,6 +72,12 @@ beforeAll(async () => {
     `${workspace}:/workspace`,
     "-e",
     `KESTRUNE_HOST_TOKEN=${token}`,
+    "-e",
+    `ANTHROPIC_BASE_URL=http://host.containers.internal:${api.port}`,
+    "-e",
+    "ANTHROPIC_API_KEY=test-key",
+    "-e",
+    "CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC=1",
     "--stop-timeout",
     String(STOP_TIMEOUT_S),
     image,
@@ -72,6 +88,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (containerId) await podman(["rm", "-f", "-t", "0", containerId]).catch(() => {});
   if (workspace) rmSync(workspace, { recursive: true, force: true });
+  await api?.close();
 });
 
 describe("agent image under Podman", () => {
@@ -104,7 +121,7 @@ describe("agent image under Podman", () => {
     expect(versions).toMatch(/Python 3[\s\S]*git version[\s\S]*Chromium/);
   });
 
-  it("streams a session's frames in order over its WebSocket", async () => {
+  it("runs a session's turns through the agent SDK and streams their frames over its WebSocket", async () => {
     const created = await call("POST", "/sessions", { initialMessage: "first" });
     expect(created.status).toBe(201);
     const { id } = (await created.json()) as { id: string };
@@ -122,18 +139,20 @@ describe("agent image under Podman", () => {
       uuid: "message-2",
     });
     expect(sent.status).toBe(202);
-    while (frames.at(-1)?.state !== "idle") await once(socket, "message");
+    const answered = () =>
+      frames.some((frame) => frame.type === "result" && frame.result === "Reply to: second");
+    while (!answered()) await once(socket, "message");
 
-    expect(frames.map((frame) => [frame.type, frame.subtype ?? frame.state ?? null])).toEqual([
-      ["system", "capabilities"],
-      ["system", "session_state_changed"],
-      ["user", null],
-      ["assistant", null],
-      ["result", "success"],
-      ["system", "session_state_changed"],
-    ]);
-    expect(frames[1].state).toBe("running");
-    expect(frames[2]).toMatchObject({ uuid: "message-2", message: { content: "second" } });
+    expect(frames[0]).toEqual({
+      type: "system",
+      subtype: "capabilities",
+      session_state_events: true,
+    });
+    expect(frames.some((frame) => frame.type === "assistant")).toBe(true);
+    // The session history scripts are on the agent's PATH.
+    expect(await podman(["exec", containerId, "list-sessions.py", "--json"])).toContain(
+      '"first_user_message": "first"',
+    );
     socket.close();
   });
 
