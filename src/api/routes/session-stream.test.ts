@@ -10,6 +10,7 @@ import {
 } from "../../shared/lib/agent-actor/index.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { formatSessionEvent } from "../lib/session-event-body.js";
 import { type BoundServer, bindServer, closeServer, createApiApp } from "../server.js";
 import { type ScriptedAgentActor, scriptedActors } from "../testing/scripted-agent-actor.js";
 import { agentRoutes } from "./agents.js";
@@ -180,6 +181,14 @@ describe("session event stream on a real server", () => {
     opened.close();
     await expect.poll(() => session.log.detached).toBe(1);
     expect(session.log.followers.size).toBe(0);
+  });
+});
+
+describe("event framing", () => {
+  it("keeps an id with a line break from opening a forged field", () => {
+    expect(formatSessionEvent({ id: "e:1\nevent: x", data: '{"type":"ping"}' })).toBe(
+      'event: message\nid: e:1event: x\ndata: {"type":"ping"}\n\n',
+    );
   });
 });
 
