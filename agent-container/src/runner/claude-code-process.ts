@@ -13,7 +13,12 @@ import type {
   ToolHooks,
 } from "./agent-sdk.js";
 import { isEffortLevel } from "./agent-sdk.js";
-import { blockBoundaryChanged, type Capability } from "./capability-policies.js";
+import {
+  blockBoundaryChanged,
+  blockedCapabilityMessage,
+  type Capability,
+  policyFor,
+} from "./capability-policies.js";
 import { InputQueue } from "./input-queue.js";
 import type { LlmProxyBinder, LlmProxyBinding, LlmProxyCredential } from "./llm-proxy-binding.js";
 import { LlmProxyCredentialSchema } from "./llm-proxy-binding.js";
@@ -22,6 +27,7 @@ import {
   DEFAULT_HANDSHAKE_TIMEOUT_MS,
   waitForMcpHandshake,
 } from "./mcp-handshake-gate.js";
+import { createPermissionCallback, type QuestionAsker } from "./permission-callback.js";
 import {
   parseRemoteMcps,
   type RemoteMcpServer,
@@ -87,6 +93,8 @@ export interface ClaudeCodeProcessDeps {
   /** Further hooks (file hooks, hints), laid beside the tool gate. */
   extraHooks?: () => ToolHooks;
   capabilityReviewer?: CapabilityReviewer;
+  /** Answers `AskUserQuestion` through the host. */
+  questionAsker?: QuestionAsker;
   setCurrentToolUseId?: (toolUseId: string) => void;
   resolveRuntime?: SessionRuntimeResolver;
   llmProxy?: LlmProxyBinder;
@@ -239,9 +247,32 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     return { ...this.policies };
   }
 
-  /** A policy change; a crossing of the block boundary rebuilds the query at the next send. */
+  /**
+   * A policy change; a crossing of the block boundary rebuilds the query at the next send, and
+   * reviews that wait now are settled under the new policy.
+   */
   setCapabilityPolicies(policies: CapabilityPolicies): void {
     this.policies = { ...policies };
+    this.settleWaitingReviews();
+  }
+
+  private settleWaitingReviews(): void {
+    const reviewer = this.deps.capabilityReviewer;
+    if (!reviewer?.waiting) return;
+    for (const { toolUseId, capability } of reviewer.waiting(this.sessionId)) {
+      const policy = policyFor(this.policies, capability);
+      if (policy === "allow") {
+        this.logger.info(
+          `[Session ${this.sessionId}] Auto-approving pending ${capability} review ${toolUseId} (policy now allow)`,
+        );
+        reviewer.approve?.(toolUseId, "once");
+      } else if (policy === "block") {
+        this.logger.info(
+          `[Session ${this.sessionId}] Rejecting pending ${capability} review ${toolUseId} (policy now block)`,
+        );
+        reviewer.refuse?.(toolUseId, blockedCapabilityMessage(capability));
+      }
+    }
   }
 
   async start(): Promise<void> {
@@ -698,6 +729,14 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       env: this.queryEnv(env),
       abortController: abort,
       hooks,
+      ...(this.deps.questionAsker
+        ? {
+            canUseTool: createPermissionCallback({
+              sessionId: this.sessionId,
+              asker: this.deps.questionAsker,
+            }),
+          }
+        : {}),
     });
     this.generation += 1;
     const active: ActiveQuery = {

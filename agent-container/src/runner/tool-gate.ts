@@ -27,11 +27,20 @@ export interface CapabilityReviewRequest {
 export type CapabilityReviewOutcome =
   { resolved: true; scope: string } | { resolved: false; reason?: string };
 
+export interface WaitingReview {
+  toolUseId: string;
+  capability: Capability;
+}
+
 export interface CapabilityReviewer {
   /** Parks a `capability_review` request until the host decides it. */
   request(review: CapabilityReviewRequest): Promise<CapabilityReviewOutcome>;
   /** Takes back a request that can no longer be decided. */
   withdraw(toolUseId: string): void;
+  /** The reviews of the session that wait now; a policy change settles them. */
+  waiting?(sessionId: string): WaitingReview[];
+  approve?(toolUseId: string, scope: string): void;
+  refuse?(toolUseId: string, reason: string): void;
 }
 
 export interface ToolGateOptions {
@@ -103,7 +112,13 @@ export function createToolGate(options: ToolGateOptions): HookCallback {
         abandoned,
       ]);
       if (outcome === null) return deny(reviewDeclinedMessage(capability));
-      if (!outcome.resolved) return deny(reviewDeclinedMessage(capability, outcome.reason));
+      if (!outcome.resolved) {
+        // A policy that turned to block while the review waited refuses it as blocked.
+        if (policyFor(options.policies(), capability) === "block") {
+          return deny(blockedCapabilityMessage(capability));
+        }
+        return deny(reviewDeclinedMessage(capability, outcome.reason));
+      }
       if (outcome.scope !== "once") options.recordGrant(capability);
       return PASS;
     } catch (error) {
