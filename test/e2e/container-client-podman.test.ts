@@ -41,8 +41,11 @@ afterAll(async () => {
 
 describe("container client on Podman", () => {
   it("starts healthy, streams a session's frames, interrupts and stops", async () => {
-    await startSessionStop(client, fixture, (name) =>
-      podman(["exec", `kestrune-${fixture.agentId}`, "printenv", name]),
+    await startSessionStop(
+      client,
+      fixture,
+      (name) => podman(["exec", `kestrune-${fixture.agentId}`, "printenv", name]),
+      { hostAlias: "host.containers.internal" },
     );
   });
 });

@@ -14,6 +14,13 @@ import {
   type StreamMessage,
 } from "../../../src/shared/lib/container/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../../src/shared/lib/db/index.js";
+import {
+  holdable,
+  type MessagesApi,
+  startMessagesApi,
+  text,
+  turn,
+} from "../../fakes/messages-api/index.js";
 
 /** The engine configuration the set-up wrote (runc, lowered limits); the client's podman needs it. */
 export function useEngineConfiguration(): void {
@@ -70,15 +77,51 @@ export interface EnvFileRecorder {
   envFiles: string[];
 }
 
+export interface SessionRoad {
+  /** How the container reaches the host's loopback, e.g. "host.containers.internal". */
+  hostAlias: string;
+}
+
+/**
+ * Start → env → health → (session → frames → interrupt) → stop. The session leg runs only where
+ * the container can reach the scripted Messages API on the host's loopback: the agent SDK inside
+ * must never be left pointing at a real vendor.
+ */
 export async function startSessionStop(
   client: BaseContainerClient & EnvFileRecorder,
   fixture: AgentFixture,
   readEnv: (name: string) => Promise<string>,
+  road: SessionRoad | null,
+): Promise<void> {
+  const long = holdable(text("A long second answer that waits to be interrupted"));
+  const api = road
+    ? await startMessagesApi({ turns: [turn(text("First scripted answer.")), long.turn] })
+    : null;
+  try {
+    await startSessionStopWith(client, fixture, readEnv, road && api ? { road, api } : null);
+  } finally {
+    long.release();
+    await api?.close();
+  }
+}
+
+async function startSessionStopWith(
+  client: BaseContainerClient & EnvFileRecorder,
+  fixture: AgentFixture,
+  readEnv: (name: string) => Promise<string>,
+  session: { road: SessionRoad; api: MessagesApi } | null,
 ): Promise<void> {
   const warn = vi.spyOn(console, "warn");
+  const llmEnv: Record<string, string> = session
+    ? {
+        ANTHROPIC_BASE_URL: `http://${session.road.hostAlias}:${session.api.port}`,
+        ANTHROPIC_API_KEY: "test-key",
+        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+      }
+    : {};
   const info = await client.start({
     settings: { customEnvVars: { PROXY_TOKEN: `kpt_${"0".repeat(64)}`, MY_OK: "yes" } },
-    envVars: { PROXY_TOKEN: fixture.proxyToken },
+    envVars: { PROXY_TOKEN: fixture.proxyToken, ...llmEnv },
   });
   expect(info.status).toBe("running");
   expect(info.port).toBeGreaterThan(0);
@@ -92,24 +135,32 @@ export async function startSessionStop(
   await expect(readEnv("MY_OK")).resolves.toBe("yes");
   await expect(client.health()).resolves.toMatchObject({ status: "ok" });
 
-  const session = await client.createSession({ initialMessage: "hello from the host" });
-  const frames: StreamMessage[] = [];
-  const subscription = await client.subscribeToStream(session.id, (message) =>
-    frames.push(message),
-  );
-  await subscription.ready;
-  await client.sendMessage(session.id, "second message");
-  await vi.waitUntil(() => frames.some((frame) => frame.type === "result"), {
-    timeout: 30_000,
-    interval: 50,
-  });
-  expect(frames[0]).toMatchObject({
-    type: "system",
-    sessionId: session.id,
-    content: { subtype: "capabilities" },
-  });
-  expect(frames.some((frame) => frame.type === "assistant")).toBe(true);
-  await expect(client.interruptSession(session.id)).resolves.toMatchObject({ interrupted: true });
+  if (session) {
+    const created = await client.createSession({ initialMessage: "hello from the host" });
+    const frames: StreamMessage[] = [];
+    const subscription = await client.subscribeToStream(created.id, (message) =>
+      frames.push(message),
+    );
+    await subscription.ready;
+    await vi.waitUntil(() => frames.some((frame) => frame.type === "result"), {
+      timeout: 30_000,
+      interval: 50,
+    });
+    expect(frames[0]).toMatchObject({
+      type: "system",
+      sessionId: created.id,
+      content: { subtype: "capabilities" },
+    });
+    expect(frames.some((frame) => frame.type === "assistant")).toBe(true);
+    // The second answer is held open by the script, so there is a turn to interrupt.
+    const asked = session.api.requests.length;
+    await client.sendMessage(created.id, "second message");
+    await vi.waitUntil(() => session.api.requests.length > asked, {
+      timeout: 30_000,
+      interval: 50,
+    });
+    await expect(client.interruptSession(created.id)).resolves.toMatchObject({ interrupted: true });
+  }
 
   await expect(client.stop()).resolves.toEqual({ forceStopUsed: false, stopped: true });
   await expect(client.fetch("/health")).rejects.toThrow("Container is not running");
