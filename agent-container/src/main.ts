@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { inputManager } from "./inputs/input-manager.js";
 import { ClaudeAgentSdk } from "./runner/claude-agent-sdk.js";
 import { ClaudeCodeProcess } from "./runner/claude-code-process.js";
+import { RunnerRegistry } from "./runner/runner-registry.js";
 import { sessionRuntimeResolverFromEnv } from "./runner/session-runtime-client.js";
 import { AgentServer } from "./server/agent-server.js";
 import { takeHostTokenFromEnv } from "./server/host-auth.js";
@@ -19,6 +20,7 @@ import { sdkSessionForker } from "./sessions/sdk-session-forker.js";
 import { SessionManager } from "./sessions/session-manager.js";
 import { SESSIONS_FILE_NAME, SessionPersistence } from "./sessions/session-persistence.js";
 import { sdkTranscriptPath } from "./sessions/transcript-line-schemas.js";
+import { runnerToolDeps } from "./tools/runner-tool-deps.js";
 
 const logger = consoleLogger;
 installProcessErrorHandlers(logger);
@@ -38,10 +40,13 @@ const stateDir = join(workingDirectory, ".orvella");
 
 const sdk = new ClaudeAgentSdk();
 const resolveRuntime = sessionRuntimeResolverFromEnv();
+const runners = new RunnerRegistry();
+const toolDeps = runnerToolDeps({ inputs: inputManager, runners, workingDirectory, logger });
 const sessions = new SessionManager({
   workingDirectory,
   persistence: new SessionPersistence({ filePath: join(stateDir, SESSIONS_FILE_NAME), logger }),
-  createRunner: (options) => new ClaudeCodeProcess(options, { sdk, resolveRuntime, logger }),
+  createRunner: (options) =>
+    runners.track(new ClaudeCodeProcess(options, { sdk, resolveRuntime, logger, ...toolDeps })),
   lastWarmProfile: new LastWarmProfileStore(join(stateDir, LAST_WARM_PROFILE_FILE_NAME), logger),
   prewarmRuntime: prewarmRuntimeFetcherFromEnv(),
   forkSdkSession: sdkSessionForker(workingDirectory),

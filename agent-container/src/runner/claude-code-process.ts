@@ -127,6 +127,8 @@ export interface ClaudeCodeProcessEvents {
   "claude-session-id": [claudeSessionId: string];
   "init-complete": [];
   error: [error: unknown];
+  /** The runner reached its terminal stop. */
+  disposed: [];
 }
 
 interface BuildSnapshot {
@@ -483,6 +485,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       await this.stop(options);
       this.proxyBinding?.release();
       this.proxyBinding = undefined;
+      this.emit("disposed");
     })();
     return this.disposing;
   }

@@ -1,0 +1,57 @@
+// What every runner of this server gets from the tool servers and the input manager.
+import { inputCapabilityReviewer } from "../inputs/capability-reviewer.js";
+import type { InputManager } from "../inputs/input-manager.js";
+import { inputQuestionAsker } from "../inputs/question-asker.js";
+import type { ClaudeCodeProcessDeps } from "../runner/claude-code-process.js";
+import {
+  type FileHook,
+  fileHookHooks,
+  type HintHook,
+  hintHooks,
+  mergeToolHooks,
+} from "../runner/file-hook-wiring.js";
+import type { RunnerRegistry } from "../runner/runner-registry.js";
+import { builtinMcpServers } from "./builtin-mcp-servers.js";
+import { type CallChatHost, chatHostClient, hostApiClient } from "./host-api-client.js";
+
+export interface RunnerToolDepsOptions {
+  inputs: InputManager;
+  runners: RunnerRegistry;
+  workingDirectory: string;
+  env?: () => NodeJS.ProcessEnv;
+  callChatHost?: CallChatHost;
+  fileHooks?: readonly FileHook[];
+  hints?: () => readonly HintHook[];
+  logger?: Pick<Console, "info">;
+}
+
+export type RunnerToolDeps = Pick<
+  ClaudeCodeProcessDeps,
+  | "builtinMcpServers"
+  | "capabilityReviewer"
+  | "questionAsker"
+  | "setCurrentToolUseId"
+  | "extraHooks"
+>;
+
+export function runnerToolDeps(options: RunnerToolDepsOptions): RunnerToolDeps {
+  const env = options.env ?? (() => process.env);
+  const callChatHost = options.callChatHost ?? chatHostClient(hostApiClient({ env }));
+  return {
+    builtinMcpServers: builtinMcpServers({
+      inputs: options.inputs,
+      env,
+      runnerFor: (sessionId) => options.runners.runnerFor(sessionId),
+      callChatHost,
+      logger: options.logger,
+    }),
+    capabilityReviewer: inputCapabilityReviewer(options.inputs),
+    questionAsker: inputQuestionAsker(options.inputs),
+    setCurrentToolUseId: (toolUseId) => options.inputs.setCurrentToolUseId(toolUseId),
+    extraHooks: () =>
+      mergeToolHooks(
+        fileHookHooks(options.fileHooks ?? [], options.workingDirectory),
+        hintHooks(options.hints?.() ?? []),
+      ),
+  };
+}
