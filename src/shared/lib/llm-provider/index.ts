@@ -224,6 +224,7 @@ export {
   KimiSubscriptionLlmProvider,
   MinimaxSubscriptionLlmProvider,
 } from "./providers/subscription-llm-providers.js";
+export * from "./runtime/index.js";
 export { bestAllowedModel } from "./selection/best-allowed-model.js";
 export { bindAgentModelChoice } from "./selection/bind-agent-model-choice.js";
 export {
