@@ -9,8 +9,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { agentRoutes } from "../../src/api/routes/agents.js";
 import { bindServer, closeServer, createApiApp } from "../../src/api/server.js";
-import { type FrameLog, scriptedActors } from "../../src/api/testing/scripted-agent-actor.js";
-import { agents, initializeAgentActors } from "../../src/shared/lib/agent-actor/index.js";
+import { scriptedActors } from "../../src/api/testing/scripted-agent-actor.js";
+import {
+  agents,
+  createDirectorySessionIndex,
+  createLocalTranscriptFiles,
+  initializeAgentActors,
+  LiveSessions,
+} from "../../src/shared/lib/agent-actor/index.js";
+import { MemoryRequests } from "../../src/shared/lib/agent-actor/live/test-support.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../src/shared/lib/db/index.js";
 
 const FOLLOWERS = Number(process.env.BENCH_FOLLOWERS ?? 500);
@@ -124,16 +131,38 @@ async function throughRoute(): Promise<Result> {
   const actors = scriptedActors();
   initializeAgentActors(actors.factory);
   await agents.insert({ slug: "bench", name: "Bench", createdAt: Date.now() });
-  const log: FrameLog = actors.factory("bench").addSession("s1").log;
+  const files = createLocalTranscriptFiles(join(dir, "workspace"));
+  const live = new LiveSessions({
+    store: { agentSlug: "bench", files, index: createDirectorySessionIndex(files, {}) },
+    slug: "bench",
+    requests: new MemoryRequests(),
+    host: { call: async () => null, send: () => {} },
+    computerUse: {
+      check: () => "prompt_needed",
+      runAutoApproved: async () => {},
+      activeApp: () => null,
+      clearActiveApp: () => {},
+    },
+    runtime: {
+      client: () => null,
+      fatalResult: () => "settle",
+      unexpectedDeath: () => {},
+      stopAfterFatalError: () => {},
+    },
+    slashCommands: { read: async () => null, write: async () => {} },
+  });
+  const actor = actors.factory("bench");
+  actor.addSession("s1");
+  actor.liveSessions = live;
   const app = createApiApp();
   app.route("/api/agents", agentRoutes);
   const bound = await bindServer(app, { startPort: 0 });
   try {
     return await measure(bound.port, "/api/agents/bench/sessions/s1/stream", (event) =>
-      log.emit(event),
+      live.emit("s1", event as { type: string }),
     );
   } finally {
-    log.end();
+    live.endStreams("s1");
     await closeServer(bound.server);
     await closeDatabase();
     rmSync(dir, { recursive: true, force: true });

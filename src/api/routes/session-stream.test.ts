@@ -5,9 +5,13 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   agents,
+  createDirectorySessionIndex,
+  createLocalTranscriptFiles,
   initializeAgentActors,
+  LiveSessions,
   resetAgentActors,
 } from "../../shared/lib/agent-actor/index.js";
+import { MemoryRequests } from "../../shared/lib/agent-actor/live/test-support.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { formatSessionEvent } from "../lib/session-event-body.js";
@@ -181,6 +185,52 @@ describe("session event stream on a real server", () => {
     opened.close();
     await expect.poll(() => session.log.detached).toBe(1);
     expect(session.log.followers.size).toBe(0);
+  });
+});
+
+describe("over the live sessions' own frames", () => {
+  function liveSessions() {
+    const files = createLocalTranscriptFiles(join(dir, "workspace"));
+    return new LiveSessions({
+      store: { agentSlug: "alpha", files, index: createDirectorySessionIndex(files, {}) },
+      slug: "alpha",
+      requests: new MemoryRequests(),
+      host: { call: async () => null, send: () => {} },
+      computerUse: {
+        check: () => "prompt_needed",
+        runAutoApproved: async () => {},
+        activeApp: () => null,
+        clearActiveApp: () => {},
+      },
+      runtime: {
+        client: () => null,
+        fatalResult: () => "settle",
+        unexpectedDeath: () => {},
+        stopAfterFatalError: () => {},
+      },
+      slashCommands: { read: async () => null, write: async () => {} },
+    });
+  }
+
+  it("starts with connected, then resumes after the last id with only the later frames", async () => {
+    const live = liveSessions();
+    alpha.liveSessions = live;
+    alpha.addSession("s1");
+    const fresh = await openStream("/alpha/sessions/s1/stream");
+    const [connected] = parse(await fresh.events(1));
+    expect(JSON.parse(connected?.data ?? "{}").type).toBe("connected");
+    live.emit("s1", { type: "stream_delta", text: "one" });
+    const seen = parse(await fresh.events(2));
+    const lastId = seen[1]?.id ?? "";
+    fresh.close();
+    live.emit("s1", { type: "stream_delta", text: "two" });
+    live.emit("s1", { type: "stream_delta", text: "three" });
+    const resumed = await openStream("/alpha/sessions/s1/stream", { "last-event-id": lastId });
+    const replay = parse(await resumed.events(2));
+    expect(replay.map((e) => JSON.parse(e.data ?? "{}").text)).toEqual(["two", "three"]);
+    expect(replay.some((e) => (e.data ?? "").includes('"connected"'))).toBe(false);
+    resumed.close();
+    live.endStreams("s1");
   });
 });
 
