@@ -1,9 +1,12 @@
-import { EFFORT_LEVELS } from "@orvella/agent-container/protocol";
+import { EFFORT_LEVELS, SPEED_LEVELS } from "@orvella/agent-container/protocol";
 import { z } from "zod";
 
-export { EFFORT_LEVELS, type EffortLevel } from "@orvella/agent-container/protocol";
-export const SPEED_LEVELS = ["slow", "normal", "fast"] as const;
-export type SpeedLevel = (typeof SPEED_LEVELS)[number];
+export {
+  EFFORT_LEVELS,
+  type EffortLevel,
+  SPEED_LEVELS,
+  type SpeedLevel,
+} from "@orvella/agent-container/protocol";
 
 const rate = z.number().nonnegative();
 const multiplier = z.number().positive();
