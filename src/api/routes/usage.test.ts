@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalFileOps } from "../../shared/lib/agent-actor/index.js";
 import { mutateSettings } from "../../shared/lib/config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
-import type { UsageAgent } from "../../shared/lib/llm-provider/usage/index.js";
+import type { UsageAgent } from "../../shared/lib/llm-provider/index.js";
 import { createApiApp } from "../server.js";
 import { createUsageRoutes } from "./usage.js";
 

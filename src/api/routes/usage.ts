@@ -9,7 +9,7 @@ import {
   MAX_USAGE_DAYS,
   type UsageAgent,
   type UsageFileOps,
-} from "../../shared/lib/llm-provider/usage/index.js";
+} from "../../shared/lib/llm-provider/index.js";
 
 export type UsageAgentLister = (c: Context, scope: { global: boolean }) => Promise<UsageAgent[]>;
 

@@ -304,6 +304,8 @@ export {
   setLlmSettingsReader,
   setPlatformAccess,
 } from "./settings.js";
+export * from "./subscription-sign-in/index.js";
 export { expandDeferredTools, translatedMessagesFetch } from "./translated-messages-fetch.js";
+export * from "./usage/index.js";
 export * from "./usage-windows.js";
 export { type KeyValidation, LLM_REQUEST_TIMEOUT_MS } from "./validation.js";
