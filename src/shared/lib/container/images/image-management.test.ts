@@ -168,7 +168,10 @@ describe("bundled image", () => {
   it("falls back to a pull when the load hangs past its limit", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     bundle();
-    engine.script([{ when: ["load"], hang: true }, { when: ["run"], stdout: OK }]);
+    engine.script([
+      { when: ["load"], hang: true },
+      { when: ["run"], stdout: OK },
+    ]);
     const pending = pullImage("podman", IMAGE);
     await engine.waitForCalls(1);
     vi.advanceTimersByTime(1_000);
@@ -229,7 +232,9 @@ describe("removeImage", () => {
 
   it("refuses an image reference that could be read as a flag", async () => {
     engine.script([]);
-    await expect(removeImage("podman", "--all")).rejects.toThrow(/Invalid container image reference/);
+    await expect(removeImage("podman", "--all")).rejects.toThrow(
+      /Invalid container image reference/,
+    );
     expect(verbs()).toEqual([]);
   });
 });
@@ -244,7 +249,10 @@ describe("classifyImageCheckOutput", () => {
       "/app/node_modules/yaml/dist/index.js:12\n  const x = \n\nSyntaxError: Unexpected end of input",
       "damaged",
     ],
-    [`/app/dist/main.js:3\n${"x".repeat(600)}\nSyntaxError: Unexpected end of input`, "inconclusive"],
+    [
+      `/app/dist/main.js:3\n${"x".repeat(600)}\nSyntaxError: Unexpected end of input`,
+      "inconclusive",
+    ],
     ["Invalid package config /opt/orvella/server/package.json", "damaged"],
     ["", "inconclusive"],
     ["Error: image not known", "inconclusive"],
