@@ -301,6 +301,13 @@ describe("subscription specifics", () => {
       credential: { accessToken: token, generation: 3, expiresAt: 5_000, accountId: "acct_9" },
     });
     expect(codex.supportsDirectApi).toBe(false);
+    // Reading the config names no generation as refused, so it never forces a token exchange.
+    const stored = createLlmProvider("codex-subscription", {
+      oauth: { accessToken: token, generation: 3 },
+      resolveCredential,
+    });
+    await stored.getContainerProxyConfig();
+    expect(resolveCredential).toHaveBeenLastCalledWith();
 
     const minimax = createLlmProvider("minimax-subscription", {
       oauth: { accessToken: "mm", generation: 1, region: "cn" },

@@ -57,10 +57,13 @@ export abstract class OAuthSubscriptionLlmProvider extends BaseLlmProvider {
     return (region && this.regionalBaseUrls[region]) || this.regionalBaseUrls.default;
   }
 
-  /** A current credential; a stored connection refreshes it when stale. */
+  /**
+   * A current credential; a stored connection refreshes it when stale. No generation is named as
+   * refused here: naming the row's own would force a token exchange on every read.
+   */
   protected async currentCredential(): Promise<OAuthCredential> {
     const resolved = this.configuration.resolveCredential
-      ? await this.configuration.resolveCredential(this.configuration.oauth?.generation)
+      ? await this.configuration.resolveCredential()
       : this.configuration.oauth;
     if (!resolved)
       throw new Error(`${this.name} is not signed in. Connect it in Settings → Model Providers.`);
