@@ -23,7 +23,12 @@ export {
 } from "./local-task-manager.js";
 export { MAX_TIMER_MS, type ProcessTimer, processTimer } from "./process-timer.js";
 export { serializeByKey, serializedKeys } from "./serialize-by-key.js";
-export { type Service, ServiceHost, type ServicePhase } from "./service-host.js";
+export {
+  type Service,
+  ServiceHost,
+  type ServicePhase,
+  type ServiceState,
+} from "./service-host.js";
 export {
   type EmptyPayload,
   emptyPayloadSchema,

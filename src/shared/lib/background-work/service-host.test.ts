@@ -80,6 +80,46 @@ describe("ServiceHost", () => {
     expect(reports).toEqual([{ component: "service-host", operation: "start" }]);
     expect(taskManager().accepts()).toBe(false);
   });
+
+  it("throws a critical eager failure and then starts no background service; states say why", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await initializeBackgroundWork(new LocalTaskManager());
+    const host = serviceHost();
+    const events: string[] = [];
+    host.register(
+      service("optional", "eager", events, { start: () => Promise.reject(new Error("meh")) }),
+    );
+    host.register(
+      service("core", "eager", events, {
+        critical: true,
+        start: () => Promise.reject(new Error("runtime down")),
+      }),
+    );
+    host.register(service("later", "background", events));
+    await expect(host.start()).rejects.toThrow("runtime down");
+    await host.whenStarted();
+    expect(events).toEqual([]);
+    expect([host.state("optional"), host.state("core"), host.state("later")]).toEqual([
+      "failed",
+      "failed",
+      "registered",
+    ]);
+  });
+
+  it("starts one service by id once, and records started and stopped", async () => {
+    await initializeBackgroundWork(new LocalTaskManager());
+    const host = serviceHost();
+    const events: string[] = [];
+    host.register(service("one", "eager", events));
+    await host.startService("one");
+    await host.startService("one");
+    await host.start();
+    expect(host.state("one")).toBe("started");
+    await expect(host.startService("missing")).rejects.toThrow("Service missing is not registered");
+    await host.stop();
+    expect(events).toEqual(["start one", "stop one"]);
+    expect(host.state("one")).toBe("stopped");
+  });
 });
 
 describe("background work installation", () => {
