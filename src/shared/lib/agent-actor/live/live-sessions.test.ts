@@ -368,6 +368,22 @@ describe("registry", () => {
     expect(h.sessions.isActive(S)).toBe(false);
   });
 
+  it("tries a dropped socket again once when the container refuses, and stops there", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await h.open(S);
+    h.push(S, f.running());
+    h.client.readyError = new Error("connect ECONNREFUSED");
+    h.client.drop(S);
+    await flush();
+    await flush();
+    expect(h.client.subscribeCount).toBe(2);
+    expect(warn).toHaveBeenCalledWith(
+      `[LiveSessions] Re-subscribe failed for session ${S}:`,
+      "connect ECONNREFUSED",
+    );
+    warn.mockRestore();
+  });
+
   it.each([
     ["a scheduled session under state events", { isScheduledExecution: true }, true, false],
     ["a scheduled session on results alone", { isScheduledExecution: true }, false, true],

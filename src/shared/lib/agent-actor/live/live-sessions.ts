@@ -303,10 +303,14 @@ export class LiveSessions {
     state.attached();
     const token = Symbol(sessionId);
     let current: symbol | null = token;
+    let opened = false;
     const isCurrent = () => current === token && this.states.get(sessionId) === state;
     let end: () => void = noop;
+    let ended = false;
     const stop = () => {
       current = null;
+      if (ended) return;
+      ended = true;
       end();
     };
     this.subscriptions.set(sessionId, stop);
@@ -314,13 +318,14 @@ export class LiveSessions {
       const subscription = await client.subscribeToStream(
         containerSessionId,
         (message) => {
-          if (isCurrent()) this.onStreamMessage(sessionId, client, stop, message);
+          if (isCurrent()) this.onStreamMessage(sessionId, client, stop, message, opened);
         },
         options,
       );
       end = () => subscription.unsubscribe();
-      if (current !== token) end();
+      if (ended) subscription.unsubscribe();
       await subscription.ready;
+      opened = true;
     })();
     this.connecting.set(sessionId, opening);
     try {
@@ -340,14 +345,16 @@ export class LiveSessions {
     client: LiveClient,
     stop: () => void,
     message: LiveStreamMessage,
+    opened: boolean,
   ): void {
     const state = this.states.get(sessionId);
     if (!state) return;
     if (message.type === STREAM_CLOSED_MESSAGE) {
       if (this.subscriptions.get(sessionId) === stop) this.subscriptions.delete(sessionId);
       stop();
-      // A socket that dropped mid-turn is picked up again; an idle one waits for the next wake.
-      if (state.isActive && !this.disposed) {
+      // A socket that dropped mid-turn is picked up again, once per socket that was open: one
+      // that never opened fails its own subscribe. An idle one waits for the next wake.
+      if (opened && state.isActive && !this.disposed) {
         background(() => this.reattach(sessionId, client), {
           name: "live-sessions.reattach-stream",
         });
@@ -720,6 +727,11 @@ export class LiveSessions {
 
   setSlashCommands(sessionId: string, commands: SlashCommandInfo[]): void {
     this.slash.setSlashCommands(sessionId, commands);
+  }
+
+  /** At session start the container's list becomes the session's and the agent's copy. */
+  adoptContainerSlashCommands(sessionId: string, commands: SlashCommandInfo[]): Promise<void> {
+    return this.slash.adoptFromContainer(sessionId, commands);
   }
 
   storedSlashCommands(sessionId: string): Promise<SlashCommandInfo[]> {

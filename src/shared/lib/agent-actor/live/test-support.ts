@@ -59,6 +59,8 @@ export class ScriptedClient implements LiveClient {
     this.subscribeCount += 1;
     this.listeners.set(sessionId, onMessage);
     const ready = this.readyError ? Promise.reject(this.readyError) : Promise.resolve();
+    // A socket refused before it opened: the close comes first, as the client reports it.
+    if (this.readyError) queueMicrotask(() => this.drop(sessionId));
     return {
       ready,
       unsubscribe: () => {
