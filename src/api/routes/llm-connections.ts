@@ -1,0 +1,336 @@
+// LLM connections for the settings screens: list, save, share, delete, app-wide picks, key
+// validation, device sign-in, usage, availability and model search. Operation failures answer
+// 400 `{error}` with their message; only the explicit 404s differ.
+import type { Context, MiddlewareHandler } from "hono";
+import { Hono } from "hono";
+import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
+import type { LlmSettings } from "../../shared/lib/llm-provider/index.js";
+import {
+  CONNECTION_NOT_FOUND,
+  canManageConnection,
+  canSelectConnection,
+  compareAndSetGlobalDefault,
+  deleteConnection,
+  getConnection,
+  isOAuthProvider,
+  LlmConnectionError,
+  LOCAL_VIEWER,
+  listConnectionsWithSelection,
+  type OAuthLoginService,
+  type OAuthProviderId,
+  prepareConnection,
+  providerForConnection,
+  resolveConnectionCredential,
+  saveConnection,
+  setGlobalSelection,
+  shareConnection,
+  type Viewer,
+} from "../../shared/lib/llm-provider/index.js";
+import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+export interface LlmConnectionRouteOptions {
+  signIn: OAuthLoginService;
+  /** Signed-in callers only; the API's sign-in gate. */
+  authenticated?: MiddlewareHandler;
+}
+
+const BODY_LIMIT = 256 * 1024;
+const NO_STORE = { "Cache-Control": "no-store" } as const;
+
+/** Who asks: the one local user administers everything; auth mode reads the signed-in user. */
+export function viewerOf(c: Context): Viewer {
+  if (!isAuthMode()) return LOCAL_VIEWER;
+  const user = c.get("user");
+  return { userId: user?.id ?? null, admin: user?.role === "admin" };
+}
+
+const requireSignedInUser: MiddlewareHandler = async function requireSignIn(c, next) {
+  // Without the sign-in gate handed in, auth mode refuses rather than guessing a user.
+  if (isAuthMode() && c.get("user") === undefined) return c.json({ error: "Unauthorized" }, 401);
+  await next();
+};
+
+function failure(c: Context, error: unknown): Response {
+  return c.json(
+    { error: error instanceof Error && error.message ? error.message : "Request failed" },
+    400,
+  );
+}
+
+type Provider = ReturnType<typeof providerForConnection> & {
+  getUsage?: (options: { settings: LlmSettings; acting?: string | null }) => Promise<unknown>;
+  searchModels?: (query: string, settings?: LlmSettings) => Promise<unknown[]>;
+  getServerStatus?: (options: {
+    model: string;
+  }) => Promise<{ running?: boolean; error?: string; baseUrl?: string }>;
+};
+
+export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): Hono {
+  const signIn = options.signIn;
+  const app = new Hono();
+  app.use("*", options.authenticated ?? requireSignedInUser);
+  const body = limitJsonBody(BODY_LIMIT);
+
+  /** The row the viewer may select, or null for a 404. */
+  async function selectable(c: Context, id: string) {
+    const row = await getConnection(id);
+    return row && canSelectConnection(row, viewerOf(c)) ? row : null;
+  }
+
+  app.get("/", async function listLlmConnections(c) {
+    const settings = await getSettings();
+    const listed = await listConnectionsWithSelection(viewerOf(c), settings);
+    return c.json(
+      {
+        connections: listed.connections,
+        legacyLlmProviderId: settings.llmLegacyProviderId ?? null,
+        defaultSelection: listed.defaultSelection,
+        summarizerSelection: listed.summarizerSelection,
+      },
+      200,
+      NO_STORE,
+    );
+  });
+
+  app.post("/", body, async function createLlmConnection(c) {
+    try {
+      const id = await saveConnection(c.get("limitedJsonBody"), viewerOf(c));
+      return c.json({ id }, 201);
+    } catch (error) {
+      return failure(c, error);
+    }
+  });
+
+  app.put("/defaults/default", body, async function setDefaultSelection(c) {
+    try {
+      const { after } = await setGlobalSelection("default", c.get("limitedJsonBody"));
+      return c.json(after);
+    } catch (error) {
+      return failure(c, error);
+    }
+  });
+
+  app.put("/defaults/summarizer", body, async function setSummarizerSelection(c) {
+    try {
+      const { after } = await setGlobalSelection("summarizer", c.get("limitedJsonBody"));
+      return c.json(after);
+    } catch (error) {
+      return failure(c, error);
+    }
+  });
+
+  app.put("/defaults/default/compare-and-set", body, async function restoreDefaults(c) {
+    const given = c.get("limitedJsonBody") as { expected?: unknown; restore?: unknown } | null;
+    if (!given || typeof given.expected !== "object" || typeof given.restore !== "object") {
+      return c.json({ error: "Body must hold expected and restore" }, 400);
+    }
+    try {
+      return c.json({
+        updated: await compareAndSetGlobalDefault(given.expected as never, given.restore as never),
+      });
+    } catch (error) {
+      return failure(c, error);
+    }
+  });
+
+  app.post("/validate", body, async function validateLlmConnection(c) {
+    const given = c.get("limitedJsonBody") as { id?: unknown; connection?: unknown } | null;
+    try {
+      const id = typeof given?.id === "string" ? given.id : undefined;
+      const prepared = await prepareConnection(given?.connection, viewerOf(c), id, { draft: true });
+      const provider = providerForConnection({
+        id,
+        provider: prepared.input.provider,
+        config: prepared.config,
+      });
+      const keys = prepared.config.apiKeys ?? {};
+      if (prepared.input.provider === "bedrock" && !keys.bedrockApiKey) {
+        const env = await provider.getContainerEnvVars({ id: "validation" }, {});
+        const bedrock = provider as unknown as {
+          validateAwsCredentials(a: string, s: string, r: string): Promise<unknown>;
+        };
+        return c.json(
+          await bedrock.validateAwsCredentials(
+            env.AWS_ACCESS_KEY_ID ?? "",
+            env.AWS_SECRET_ACCESS_KEY ?? "",
+            env.AWS_REGION || "us-east-1",
+          ),
+        );
+      }
+      return c.json(
+        await provider.validateKey(provider.effectiveApiKeyFrom({}) ?? "", {
+          ...(keys.genericBaseUrl ? { baseUrl: keys.genericBaseUrl } : {}),
+        }),
+      );
+    } catch (error) {
+      return c.json({
+        valid: false,
+        error: error instanceof Error ? error.message : "Validation failed",
+      });
+    }
+  });
+
+  app.post("/server-status", body, async function draftServerStatus(c) {
+    const given = c.get("limitedJsonBody") as {
+      id?: unknown;
+      connection?: unknown;
+      model?: unknown;
+    } | null;
+    try {
+      const id = typeof given?.id === "string" ? given.id : undefined;
+      const prepared = await prepareConnection(given?.connection, viewerOf(c), id, { draft: true });
+      const provider = providerForConnection({
+        id,
+        provider: prepared.input.provider,
+        config: prepared.config,
+      }) as Provider;
+      if (!provider.supportsServerStatus || !provider.getServerStatus) {
+        throw new Error(`${provider.name} does not support this`);
+      }
+      const status = await provider.getServerStatus({
+        model: typeof given?.model === "string" ? given.model : "",
+      });
+      // The detailed reason would map the server's network; only administrators see it.
+      if (status.running === false && !viewerOf(c).admin) {
+        status.error = `Could not reach ${provider.name} at ${status.baseUrl ?? prepared.config.apiKeys?.ollamaBaseUrl ?? ""}`;
+      }
+      return c.json(status, 200, NO_STORE);
+    } catch (error) {
+      return failure(c, error);
+    }
+  });
+
+  app.post("/oauth/:provider/start", body, async function startSignIn(c) {
+    const providerId = `${c.req.param("provider")}-subscription`;
+    if (!isOAuthProvider(providerId)) return c.json({ error: "Unknown sign-in provider" }, 400);
+    const given = c.get("limitedJsonBody") as {
+      id?: unknown;
+      userId?: unknown;
+      region?: unknown;
+    } | null;
+    const viewer = viewerOf(c);
+    const userId = given?.userId;
+    if (userId !== null && typeof userId !== "string") {
+      return c.json(
+        { error: "userId is required (a user id, or null for a shared connection)" },
+        400,
+      );
+    }
+    try {
+      const connectionId = typeof given?.id === "string" ? given.id : undefined;
+      if (connectionId) {
+        const row = await getConnection(connectionId);
+        if (!row || row.provider !== providerId || row.userId !== userId) {
+          throw new LlmConnectionError(400, CONNECTION_NOT_FOUND);
+        }
+        if (!canManageConnection(row, viewer)) {
+          throw new LlmConnectionError(400, "Cannot manage this connection");
+        }
+      }
+      const allowed = userId === null ? viewer.admin : viewer.admin || userId === viewer.userId;
+      if (!allowed && isAuthMode())
+        throw new LlmConnectionError(400, "Cannot manage this connection");
+      const started = await signIn.startOAuthLogin(
+        viewer,
+        userId,
+        connectionId,
+        providerId as OAuthProviderId,
+        typeof given?.region === "string" ? { region: given.region } : {},
+      );
+      return c.json(started, 200, NO_STORE);
+    } catch (error) {
+      return failure(c, error);
+    }
+  });
+
+  app.post("/oauth/:id/poll", async function pollSignIn(c) {
+    try {
+      return c.json(await signIn.pollOAuthLogin(c.req.param("id"), viewerOf(c)), 200, NO_STORE);
+    } catch (error) {
+      return failure(c, error);
+    }
+  });
+
+  app.put("/:id", body, async function updateLlmConnection(c) {
+    try {
+      const id = await saveConnection(c.get("limitedJsonBody"), viewerOf(c), c.req.param("id"));
+      return c.json({ id });
+    } catch (error) {
+      return failure(c, error);
+    }
+  });
+
+  app.post("/:id/share", async function shareLlmConnection(c) {
+    try {
+      await shareConnection(c.req.param("id"), viewerOf(c));
+      return c.json({ id: c.req.param("id"), shared: true });
+    } catch (error) {
+      return failure(c, error);
+    }
+  });
+
+  app.delete("/:id", async function deleteLlmConnection(c) {
+    try {
+      await deleteConnection(c.req.param("id"), viewerOf(c));
+      return c.json({ success: true });
+    } catch (error) {
+      return failure(c, error);
+    }
+  });
+
+  app.get("/:id/usage", async function connectionUsage(c) {
+    const id = c.req.param("id");
+    let row = await selectable(c, id);
+    if (!row) return c.json({ error: CONNECTION_NOT_FOUND }, 404, NO_STORE);
+    try {
+      if (c.req.query("refreshCredentials") === "1" && row.config.oauth) {
+        await resolveConnectionCredential(id);
+        // A refresh can rotate the token and the usage cache generation: read the row again.
+        row = await selectable(c, id);
+        if (!row) return c.json({ error: CONNECTION_NOT_FOUND }, 404, NO_STORE);
+      }
+      const provider = providerForConnection(row) as Provider;
+      const usage =
+        provider.supportsUsage && provider.getUsage
+          ? await provider.getUsage({ settings: {}, acting: viewerOf(c).userId })
+          : null;
+      return c.json({ usage }, 200, NO_STORE);
+    } catch (error) {
+      return failure(c, error);
+    }
+  });
+
+  app.get("/:id/model-availability", async function connectionModelAvailability(c) {
+    const row = await selectable(c, c.req.param("id"));
+    if (!row) return c.json({ error: CONNECTION_NOT_FOUND }, 404, NO_STORE);
+    try {
+      const provider = providerForConnection(row);
+      const settings = (await getSettings()) as LlmSettings;
+      const report = await provider.getModelAvailability(provider.getBuiltinCatalog(), {
+        fresh: c.req.query("fresh") === "1",
+        settings,
+        acting: viewerOf(c).userId ?? undefined,
+      });
+      return c.json(report, 200, NO_STORE);
+    } catch (error) {
+      return failure(c, error);
+    }
+  });
+
+  app.get("/:id/models/search", async function searchConnectionModels(c) {
+    const row = await selectable(c, c.req.param("id"));
+    if (!row) return c.json({ error: CONNECTION_NOT_FOUND }, 404);
+    try {
+      const provider = providerForConnection(row) as Provider;
+      if (!provider.supportsModelSearch || !provider.searchModels) {
+        throw new Error(`${provider.name} does not support this`);
+      }
+      const models = await provider.searchModels(c.req.query("q") ?? "", {});
+      return c.json({ models });
+    } catch (error) {
+      return failure(c, error);
+    }
+  });
+
+  return app;
+}

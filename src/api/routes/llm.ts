@@ -1,0 +1,67 @@
+// A Messages-API endpoint for helper calls made by dashboard code: the host's configured helper
+// client and model answer; the caller can neither redirect nor re-key the call.
+import type { MiddlewareHandler } from "hono";
+import { Hono } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
+import { validateProxyTokenWithOwner } from "../../shared/lib/container/index.js";
+import { configuredLlmClientFrom, helperModelFor } from "../../shared/lib/llm-provider/index.js";
+import { bearerTokenOf } from "../middleware/agent-token.js";
+import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+export interface LlmRouteOptions {
+  /** Who may call; by default an administrator or an agent's proxy token in auth mode. */
+  gate?: MiddlewareHandler;
+}
+
+const BODY_LIMIT = 4 * 1024 * 1024;
+const REDIRECTING_FIELDS = ["apiKey", "baseURL", "api_key", "base_url"] as const;
+const SAMPLING_FIELDS = ["temperature", "top_p", "top_k"] as const;
+
+const adminOrAgent: MiddlewareHandler = async function adminOrAgent(c, next) {
+  if (!isAuthMode()) return next();
+  if (c.get("user")?.role === "admin") return next();
+  const token = bearerTokenOf(c);
+  if (token && (await validateProxyTokenWithOwner(token))) return next();
+  return c.json({ error: "Unauthorized" }, 401);
+};
+
+function statusOf(error: unknown): number | null {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === "number" && status >= 400 && status <= 599 ? status : null;
+}
+
+export function createLlmRoutes(options: LlmRouteOptions = {}): Hono {
+  const app = new Hono();
+  app.post(
+    "/v1/messages",
+    options.gate ?? adminOrAgent,
+    limitJsonBody(BODY_LIMIT),
+    async function helperMessages(c) {
+      const given = c.get("limitedJsonBody");
+      if (!given || typeof given !== "object" || Array.isArray(given)) {
+        return c.json({ error: "Request body must be a JSON object" }, 400);
+      }
+      const body: Record<string, unknown> = { ...(given as Record<string, unknown>) };
+      for (const field of [...REDIRECTING_FIELDS, ...SAMPLING_FIELDS]) delete body[field];
+      // Answered whole: the helper route does not stream.
+      delete body.stream;
+      try {
+        const { client, model } = await configuredLlmClientFrom(await getSettings(), "browser");
+        const requested = typeof body.model === "string" && body.model ? body.model : undefined;
+        const message = await client.messages.create({
+          ...(body as object),
+          model: requested ?? helperModelFor(client) ?? model,
+        } as Parameters<typeof client.messages.create>[0]);
+        return c.json(message as object);
+      } catch (error) {
+        const status = statusOf(error);
+        if (status === null) throw error;
+        const message =
+          error instanceof Error && error.message ? error.message : "LLM request failed";
+        return c.json({ error: message }, status as ContentfulStatusCode);
+      }
+    },
+  );
+  return app;
+}
