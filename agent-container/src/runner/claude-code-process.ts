@@ -653,6 +653,8 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     const merged: Record<string, string> = {};
     for (const [key, value] of Object.entries(env)) if (value !== undefined) merged[key] = value;
     Object.assign(merged, this.options.customEnvVars, this.runtime?.env);
+    // The server promises state frames in its capabilities; the SDK sends them only when asked.
+    merged.CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS = "1";
     if (this.runtime?.proxy) {
       if (!this.deps.llmProxy) throw new Error("The LLM proxy is not available in this container");
       this.proxyBinding?.release();
