@@ -1,0 +1,51 @@
+// The agent's container runtime as its actor uses it, and the client behind it. The container
+// host's runtime fits this; tests hand in a runtime of their own.
+import type {
+  ContainerInfo,
+  ContainerWatch,
+  IdleAlarm,
+  RuntimeSessions,
+  SessionOwner,
+  StopOptions,
+} from "../../container/index.js";
+import type { DeliveryClient } from "../delivery/session-delivery.js";
+import type { FatalDecision } from "../live/index.js";
+
+export interface ActorClient extends DeliveryClient {
+  releaseSession(sessionId: string): Promise<boolean>;
+  isDefinitelyStopped(): Promise<boolean>;
+  cancelQueuedMessage(sessionId: string, messageUuid: string): Promise<boolean>;
+  getContextBreakdown(sessionId: string): Promise<{ breakdown: unknown | null }>;
+  getHostBridgeIp(): string | null;
+  getHostAuthHeaders(): Promise<Record<string, string>>;
+}
+
+export interface ActorRuntime {
+  ensureRunning(): Promise<ActorClient>;
+  getClient(): Promise<ActorClient>;
+  currentClient(): ActorClient | null;
+  getCachedInfo(): ContainerInfo;
+  syncAgentStatus(): Promise<void>;
+  stopContainer(options?: StopOptions): Promise<void>;
+  getHealthWarnings(): { checkName: string; status: string }[];
+  getMissingDrives(): { name: string; reason: string; driveId?: string }[];
+  isStale(): boolean;
+  markStale(): void;
+  idleSince(): number | null;
+  noteSessionActivity(): void;
+  fatalResult(client: ActorClient, kind: string): FatalDecision;
+  handleUnexpectedDeath(sessionId?: string): void;
+  dispose(): void;
+}
+
+/** What the actor hands the container host to make its runtime. */
+export interface ActorRuntimeParts {
+  sessions: RuntimeSessions;
+  idleAlarm: IdleAlarm;
+  containerWatch: ContainerWatch;
+  instructions: () => Promise<unknown>;
+  sessionOwner: SessionOwner;
+  workspacePath: string;
+}
+
+export type ActorRuntimeFactory = (slug: string, parts: ActorRuntimeParts) => ActorRuntime;

@@ -1,0 +1,736 @@
+// The one object through which the host acts on an agent: its sessions, messages, workspace
+// files, configuration documents, container, pending input requests and locks. It owns the
+// agent's live state in this process and its container runtime, made on first need.
+import { background } from "../../background-work/index.js";
+import {
+  ContainerWatch,
+  containerHost,
+  IdleAlarm,
+  type IdleWaker,
+  readAutoSleepTimeoutMs,
+  type StopOptions,
+} from "../../container/index.js";
+import { globalFeed } from "../../notifications/index.js";
+import type { SessionMetadata } from "../../types/index.js";
+import { InputClaimedError } from "../delivery/delivery-error.js";
+import { AgentInputRequests, type InputRequestTransition } from "../delivery/input-requests.js";
+import {
+  type DeliveryRequest,
+  resolveInput,
+  SessionDelivery,
+  type StartRequest,
+  type StopRequest,
+} from "../delivery/session-delivery.js";
+import {
+  matchesEntryQuery,
+  readTranscriptView,
+  type TranscriptEntryQuery,
+} from "../delivery/transcript-view.js";
+import type { FileOps } from "../files/file-ops.js";
+import type { InputRequest } from "../live/index.js";
+import {
+  type LiveEvent,
+  LiveSessions,
+  type SessionFrame,
+  type SessionsRuntime,
+  waitForIdle,
+} from "../live/index.js";
+import {
+  deleteSession,
+  getSessionMetadata,
+  getSessionSummary,
+  getSessionsByMetadata,
+  getSessionWithMetadata,
+  isSessionRegistered,
+  type ListSessionsOptions,
+  listSessions,
+  listSessionsByIds,
+  readSessionMetadata,
+  recordSessionActivity,
+  removeMessage,
+  removeToolCall,
+  type SessionStore,
+  sessionExists,
+  sessionIsKnown,
+  streamSessionMessagesWithCompact,
+  updateSessionMetadata,
+  updateSessionName,
+} from "../services/index.js";
+import {
+  appendAssistantLine,
+  type JsonlEntry,
+  readTextLines,
+  transcriptPath,
+} from "../transcripts/index.js";
+import type { ActorClient, ActorRuntime, ActorRuntimeFactory } from "./actor-runtime.js";
+import { AgentComputerUse, ANY_APP_GRANT } from "./agent-computer-use.js";
+import { AgentReviews, type ReviewDecision, type ReviewDetails } from "./agent-reviews.js";
+import { ConfigDocError } from "./config-doc-error.js";
+import { type ConfigDocId, type ConfigDocMutator, ConfigDocs } from "./config-docs.js";
+import { createLocalHostPort, type HostCallHandler } from "./host-port.js";
+import { type AgentLiveSummary, getAgentActivityStatus } from "./live-summary.js";
+import { McpSessions } from "./mcp-sessions.js";
+import { NamedLocks } from "./named-locks.js";
+import { AgentReauthWaits } from "./reauth-waits.js";
+
+export const IDENTITY_LOCK = "identity";
+const DROPPED_REASON = " dropped: the agent is no longer held by this process";
+
+type FeedEvent = { type: string; [field: string]: unknown };
+
+export interface AgentActorOptions {
+  slug: string;
+  /** The agent's workspace on the host disk (mounted at /workspace in its container). */
+  workspacePath: string;
+  files: FileOps;
+  /** Defaults to the container host's runtime. */
+  createRuntime?: ActorRuntimeFactory;
+  /** The host's global feed; defaults to the process feed. */
+  publish?: (event: FeedEvent) => void;
+  /** Named host calls the live sessions may make. */
+  hostCalls?: Record<string, HostCallHandler>;
+  /** The agent's own wake-up for the idle check; default: the alarm's timer. */
+  idleWaker?: IdleWaker;
+  readAutoSleepTimeoutMs?: () => Promise<number>;
+  now?: () => number;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export abstract class AgentActor {
+  readonly slug: string;
+  readonly files: FileOps;
+  readonly requests: AgentInputRequests;
+  readonly reviews: AgentReviews;
+  readonly accountReauthWaits = new AgentReauthWaits("Account re-authentication");
+  readonly mcpReauthWaits = new AgentReauthWaits("MCP re-authentication");
+  readonly computerUse: AgentComputerUse;
+  readonly mcpSessions = new McpSessions();
+  readonly liveSessions: LiveSessions;
+  readonly configDocs: ConfigDocs;
+  readonly delivery: SessionDelivery;
+  protected readonly idleAlarm: IdleAlarm;
+  protected readonly containerWatch = new ContainerWatch();
+  protected readonly locksHeld = new NamedLocks();
+  private readonly deferredNaming = new Set<string>();
+  private runtime: ActorRuntime | null = null;
+  private disposed = false;
+  protected readonly now: () => number;
+  private readonly publishFeed: (event: FeedEvent) => void;
+
+  constructor(
+    protected readonly options: AgentActorOptions,
+    readonly store: SessionStore,
+  ) {
+    this.slug = options.slug;
+    this.files = options.files;
+    this.now = options.now ?? Date.now;
+    this.publishFeed = options.publish ?? ((event) => globalFeed.publish(event));
+    this.configDocs = new ConfigDocs(options.files);
+    this.requests = new AgentInputRequests({ onTransition: (t) => this.onTransition(t) });
+    this.reviews = new AgentReviews(this.slug, this.requests);
+    const host = createLocalHostPort({
+      calls: options.hostCalls,
+      events: { global: (event) => this.publishFeed(event as FeedEvent) },
+    });
+    this.computerUse = new AgentComputerUse(host);
+    this.liveSessions = new LiveSessions({
+      store,
+      slug: this.slug,
+      requests: this.requests,
+      computerUse: this.computerUse,
+      host,
+      runtime: this.sessionsRuntime(),
+      now: this.now,
+    });
+    this.idleAlarm = new IdleAlarm({
+      readTimeoutMs: options.readAutoSleepTimeoutMs ?? readAutoSleepTimeoutMs(),
+      now: this.now,
+      waker: options.idleWaker,
+    });
+    this.delivery = new SessionDelivery({
+      slug: this.slug,
+      live: this.liveSessions,
+      store,
+      runtime: { ensureRunning: () => this.runtimeOf().ensureRunning() },
+      requests: this.requests,
+      publish: (event) => this.publishFeed(event),
+      denyReviews: (sessionId) => this.reviews.denyAllForSession(sessionId),
+      grantComputerUse: (sessionId) => this.computerUse.grant(ANY_APP_GRANT, "", sessionId),
+      now: this.now,
+    });
+  }
+
+  // ---- Runtime ---------------------------------------------------------------------------
+
+  /** The agent's runtime, made on first need. */
+  protected runtimeOf(): ActorRuntime {
+    if (this.disposed) throw new Error(`The actor of agent ${this.slug} was released`);
+    if (!this.runtime) {
+      const create: ActorRuntimeFactory =
+        this.options.createRuntime ??
+        ((slug, parts) => containerHost.createRuntime(slug, parts) as unknown as ActorRuntime);
+      this.runtime = create(this.slug, {
+        sessions: {
+          markAllInactive: (options) => this.liveSessions.markAllInactive(options),
+          hasActiveSessions: () =>
+            this.liveSessions.activeIds().length > 0 || this.liveSessions.hasAwaitingInput(),
+        },
+        idleAlarm: this.idleAlarm,
+        containerWatch: this.containerWatch,
+        instructions: () => this.configDocs.get("instructions"),
+        sessionOwner: {
+          updateSessionMetadata: async (sessionId, updates) => {
+            await updateSessionMetadata(this.store, sessionId, updates as Partial<SessionMetadata>);
+          },
+        },
+        workspacePath: this.options.workspacePath,
+      });
+    }
+    return this.runtime;
+  }
+
+  peekRuntime(): boolean {
+    return this.runtime !== null;
+  }
+
+  private sessionsRuntime(): SessionsRuntime {
+    return {
+      client: () => this.runtime?.currentClient() ?? null,
+      fatalResult: (client, kind) =>
+        this.runtime && client ? this.runtime.fatalResult(client as ActorClient, kind) : "settle",
+      unexpectedDeath: (sessionId) => this.runtime?.handleUnexpectedDeath(sessionId),
+      stopAfterFatalError: () => {
+        console.log(`[AgentActor] Stopping container for ${this.slug} after a fatal error`);
+        background(
+          () =>
+            this.runtimeOf()
+              .stopContainer({ afterFatalError: true } as StopOptions)
+              .catch((error: unknown) => {
+                console.error(
+                  `[AgentActor] Failed to stop container for ${this.slug}:`,
+                  errorText(error),
+                );
+              }),
+          { name: "agent-actor.stop-after-fatal-error" },
+        );
+      },
+    };
+  }
+
+  private onTransition(transition: InputRequestTransition): void {
+    const { request } = transition;
+    const sessionId = request.scope.sessionId;
+    const base = { requestId: request.id, kind: request.kind, agentSlug: this.slug, sessionId };
+    if (transition.type === "registered") {
+      this.publishFeed({ type: "user_request_created", ...base, blocking: request.blocking });
+      return;
+    }
+    if (sessionId !== undefined) {
+      this.liveSessions.emit(sessionId, {
+        type: "user_request_resolved",
+        requestId: request.id,
+        outcome: transition.outcome,
+      });
+    }
+    this.publishFeed({ type: "user_request_resolved", ...base, outcome: transition.outcome });
+  }
+
+  // ---- Top level -------------------------------------------------------------------------
+
+  async live(): Promise<AgentLiveSummary> {
+    const runtime = this.runtime;
+    const info = runtime?.getCachedInfo() ?? { status: "unknown" as const, port: null };
+    return {
+      container: {
+        ...info,
+        healthWarnings: runtime?.getHealthWarnings() ?? [],
+        missingDrives: runtime?.getMissingDrives() ?? [],
+        stale: runtime?.isStale() ?? false,
+        idleSince: runtime?.idleSince() ?? null,
+      },
+      activeSessionIds: this.liveSessions.activeIds(),
+      awaitingSessionIds: this.liveSessions.awaitingIds(),
+      openRequests: this.requests.getOpenRequests().map((request) => {
+        const open = {
+          id: request.id,
+          kind: request.kind,
+          blocking: request.blocking,
+          autoApproved: request.autoApproved,
+        };
+        const sessionId = request.scope.sessionId;
+        return sessionId === undefined ? open : { ...open, sessionId };
+      }),
+      pendingReviews: this.reviews.pending(),
+    };
+  }
+
+  async listing() {
+    const [live, summary] = await Promise.all([this.live(), getSessionSummary(this.store)]);
+    return {
+      ...live,
+      activity: getAgentActivityStatus(
+        live.container.status,
+        live.activeSessionIds.length > 0,
+        live.awaitingSessionIds.length > 0,
+      ),
+      sessionCount: summary.sessionCount,
+      lastActivityAt: summary.lastActivityAt,
+    };
+  }
+
+  /** Settles once the container's state was read (waking agents at start-up). */
+  async ready(): Promise<void> {
+    await this.runtimeOf()
+      .syncAgentStatus()
+      .catch((error: unknown) => {
+        console.warn(
+          `[AgentActor] Could not read the container of ${this.slug}:`,
+          errorText(error),
+        );
+      });
+  }
+
+  abstract delete(): Promise<void>;
+
+  /** Releases the agent's state in this process; the container keeps running. */
+  async dispose(reason?: string): Promise<void> {
+    if (this.disposed) return;
+    this.reviews.rejectAll();
+    this.accountReauthWaits.rejectAll(`${this.accountReauthWaits.name}${DROPPED_REASON}`);
+    this.mcpReauthWaits.rejectAll(`${this.mcpReauthWaits.name}${DROPPED_REASON}`);
+    this.requests.dispose();
+    this.computerUse.clearActiveApp();
+    this.liveSessions.dispose();
+    this.locksHeld.dispose();
+    this.mcpSessions.clear();
+    this.deferredNaming.clear();
+    this.idleAlarm.disarm();
+    this.containerWatch.stop();
+    this.runtime?.dispose();
+    this.runtime = null;
+    this.disposed = true;
+    await this.afterDispose(reason);
+  }
+
+  protected async afterDispose(_reason?: string): Promise<void> {}
+
+  // ---- Sessions --------------------------------------------------------------------------
+
+  /** Marks a session whose name waits for its first human message. */
+  deferNaming(sessionId: string): void {
+    this.deferredNaming.add(sessionId);
+  }
+
+  private async broadcastUpdate(sessionId: string): Promise<void> {
+    this.liveSessions.emit(sessionId, { type: "session_updated" });
+  }
+
+  /** Drops the session's live state and asks the container to let it go; false when it kept it. */
+  async release(sessionId: string): Promise<boolean> {
+    const wasActive = this.liveSessions.isActive(sessionId);
+    this.liveSessions.unsubscribe(sessionId);
+    this.deferredNaming.delete(sessionId);
+    let client: ActorClient | null = null;
+    let released = false;
+    let cause: unknown = "the container did not release it";
+    try {
+      client = this.runtime?.currentClient() ?? (await this.runtimeOf().getClient());
+      released = await client.releaseSession(sessionId);
+    } catch (error) {
+      cause = error;
+    }
+    if (!released) {
+      const stopped = client ? await client.isDefinitelyStopped().catch(() => false) : false;
+      if (!stopped) {
+        console.warn(`[sessions.delete] container kept ${sessionId}:`, errorText(cause));
+        return false;
+      }
+    }
+    if (wasActive) this.liveSessions.markInterrupted(sessionId);
+    return true;
+  }
+
+  /** Deletes in the given order, each inside its delivery turn; answers the ids deleted. */
+  async deleteMany(sessionIds: readonly string[]): Promise<string[]> {
+    const deleted: string[] = [];
+    for (const sessionId of sessionIds) {
+      await this.liveSessions.inDeliveryTurn(sessionId, async () => {
+        if (this.liveSessions.isActive(sessionId)) return;
+        if (!(await this.release(sessionId))) return;
+        if (await this.removeSession(sessionId)) deleted.push(sessionId);
+      });
+    }
+    return deleted;
+  }
+
+  async deleteOne(sessionId: string): Promise<void> {
+    await this.liveSessions.inDeliveryTurn(sessionId, async () => {
+      if (!(await this.release(sessionId))) {
+        throw new Error(`Container did not drop session ${sessionId}; it was kept`);
+      }
+      await this.removeSession(sessionId);
+    });
+  }
+
+  private async removeSession(sessionId: string): Promise<boolean> {
+    if (!(await deleteSession(this.store, sessionId))) return false;
+    this.liveSessions.endStreams(sessionId);
+    this.publishFeed({ type: "session_deleted", sessionId, agentSlug: this.slug });
+    const client = this.runtime?.currentClient() ?? null;
+    // The files are gone, and the container refuses to resume a record without its transcript.
+    const forgotten = client
+      ? await client.deleteSession(sessionId).catch((error: unknown) => {
+          console.warn(`[sessions.delete] could not forget ${sessionId}:`, errorText(error));
+          return true;
+        })
+      : true;
+    if (!forgotten) console.warn(`[sessions.delete] could not forget ${sessionId}:`, "refused");
+    return true;
+  }
+
+  private async entries(sessionId: string): Promise<JsonlEntry[]> {
+    const out: JsonlEntry[] = [];
+    for await (const entry of streamSessionMessagesWithCompact(this.store, sessionId)) {
+      out.push(entry);
+    }
+    return out;
+  }
+
+  readonly sessions = {
+    get: (sessionId: string) => getSessionWithMetadata(this.store, sessionId),
+    exists: (sessionId: string) => sessionExists(this.store, sessionId),
+    isKnown: (sessionId: string) => sessionIsKnown(this.store, sessionId),
+    isRegistered: (sessionId: string) => isSessionRegistered(this.store, sessionId),
+    list: async (options: ListSessionsOptions = {}) => {
+      const sessions = await listSessions(this.store, options);
+      return { sessions, total: sessions.length };
+    },
+    listByIds: (ids: string[]) => listSessionsByIds(this.store, ids),
+    metadata: (sessionId: string) => getSessionMetadata(this.store, sessionId),
+    readMetadata: () => readSessionMetadata(this.store),
+    rename: async (sessionId: string, name: string) => {
+      await updateSessionName(this.store, sessionId, name);
+      this.deferredNaming.delete(sessionId);
+      await this.broadcastUpdate(sessionId);
+    },
+    recordActivity: async (sessionId: string, at?: number) => {
+      await recordSessionActivity(this.store, sessionId, at ?? this.now());
+      this.runtime?.noteSessionActivity();
+    },
+    recordRuntime: async (sessionId: string, runtime: { provider: string }) => {
+      this.liveSessions.recordRuntime(sessionId, runtime);
+      await updateSessionMetadata(this.store, sessionId, {
+        runtime: { provider: runtime.provider },
+      });
+    },
+    recordInvocation: async (sessionId: string, invocation: Partial<SessionMetadata>) => {
+      await updateSessionMetadata(this.store, sessionId, invocation);
+    },
+    takeDeferredNaming: async (sessionId: string) => this.deferredNaming.delete(sessionId),
+    usage: async (sessionId: string) =>
+      (await getSessionMetadata(this.store, sessionId))?.usage ?? null,
+    contextBreakdown: async (sessionId: string, _refresh?: boolean) => {
+      const client = this.runtime?.currentClient();
+      if (!client || this.runtime?.getCachedInfo().status !== "running") return { breakdown: null };
+      return client.getContextBreakdown(sessionId);
+    },
+    summary: async () => {
+      const summary = await getSessionSummary(this.store);
+      const byDay: Record<string, number> = {};
+      for (const entry of await this.store.index.entries()) {
+        const created = entry.meta?.createdAt ?? null;
+        const at =
+          created ?? (entry.transcript ? new Date(entry.transcript.mtimeMs).toISOString() : null);
+        if (!at) continue;
+        const day = at.slice(0, 10);
+        byDay[day] = (byDay[day] ?? 0) + 1;
+      }
+      return {
+        sessionIds: summary.sessionIds,
+        sessionCount: summary.sessionCount,
+        lastActivityAt: summary.lastActivityAt,
+        byDay,
+      };
+    },
+    live: async (sessionId: string) => ({
+      isActive: this.liveSessions.isActive(sessionId),
+      isAwaitingInput: this.liveSessions.isAwaitingInput(sessionId),
+      activity: this.liveSessions.activity(sessionId),
+      isWaitingBackground: this.liveSessions.isWaitingBackground(sessionId),
+      backgroundTasks: this.liveSessions.backgroundTasks(sessionId),
+    }),
+    byScheduledTask: (taskId: string) =>
+      getSessionsByMetadata(this.store, "scheduledTaskId", taskId),
+    byWebhookTrigger: (triggerId: string) =>
+      getSessionsByMetadata(this.store, "webhookTriggerId", triggerId),
+    waitForIdle: async (sessionId: string, options: { timeoutMs?: number } = {}) => {
+      const outcome = await waitForIdle(() => this.liveSessions.isActive(sessionId), {
+        timeoutMs: options.timeoutMs,
+      });
+      return outcome === "idle" ? ("completed" as const) : ("timeout" as const);
+    },
+    broadcastUpdate: (sessionId: string) => this.broadcastUpdate(sessionId),
+    delete: (sessionId: string) => this.deleteOne(sessionId),
+    deleteMany: (sessionIds: string[]) => this.deleteMany(sessionIds),
+  };
+
+  // ---- Messages --------------------------------------------------------------------------
+
+  /** A viewer's stream: a snapshot or the frames it missed, then every later event. */
+  private followStream(sessionId: string, after?: string): ReadableStream<SessionFrame> {
+    let release: (() => void) | null = null;
+    let dropDispose: (() => void) | null = null;
+    let closed = false;
+    const end = () => {
+      closed = true;
+      release?.();
+      dropDispose?.();
+    };
+    return new ReadableStream<SessionFrame>({
+      start: async (controller) => {
+        dropDispose = this.liveSessions.onDispose(() => {
+          if (closed) return;
+          end();
+          controller.close();
+        }, sessionId);
+        release = await this.liveSessions.follow(
+          sessionId,
+          after === undefined ? {} : { after },
+          (frame) => {
+            if (!closed) controller.enqueue(frame);
+          },
+        );
+        if (closed) release();
+      },
+      cancel: () => end(),
+    });
+  }
+
+  private eventStream(sessionId: string): ReadableStream<LiveEvent> {
+    let stop: (() => void) | null = null;
+    let dropDispose: (() => void) | null = null;
+    return new ReadableStream<LiveEvent>({
+      start: (controller) => {
+        stop = this.liveSessions.listen(sessionId, (event) => controller.enqueue(event));
+        dropDispose = this.liveSessions.onDispose(() => {
+          stop?.();
+          controller.close();
+        }, sessionId);
+      },
+      cancel: () => {
+        stop?.();
+        dropDispose?.();
+      },
+    });
+  }
+
+  readonly messages = {
+    deliver: (request: DeliveryRequest) => this.delivery.deliver(request),
+    start: (request: StartRequest) => this.delivery.start(request),
+    stop: (sessionId: string, request?: StopRequest) => this.delivery.stop(sessionId, request),
+    follow: async (sessionId: string, options: { after?: string } = {}) =>
+      this.followStream(sessionId, options.after),
+    subscribe: async (sessionId: string) => this.eventStream(sessionId),
+    appendAssistant: async (sessionId: string, text: string) => {
+      const uuid = await appendAssistantLine(this.store.files, sessionId, text, { now: this.now });
+      this.liveSessions.emit(sessionId, { type: "messages_updated" });
+      return uuid;
+    },
+    broadcastEvent: async (sessionId: string, event: LiveEvent) =>
+      this.liveSessions.emit(sessionId, event),
+    findLastEntry: async (sessionId: string, query: TranscriptEntryQuery) => {
+      let last: JsonlEntry | null = null;
+      for (const entry of await this.entries(sessionId)) {
+        if (matchesEntryQuery(entry, query)) last = entry;
+      }
+      return last;
+    },
+    transcriptView: async (
+      sessionId: string,
+      options: { limit?: number; fullTranscript?: boolean } = {},
+    ) => readTranscriptView(await this.entries(sessionId), options),
+    rawLog: async (sessionId: string) => {
+      const lines: string[] = [];
+      for await (const line of readTextLines(this.store.files, transcriptPath(sessionId))) {
+        lines.push(line);
+      }
+      return lines.join("\n");
+    },
+    remove: async (sessionId: string, messageId: string) => {
+      const removed = await removeMessage(this.store, sessionId, messageId);
+      if (removed) this.liveSessions.emit(sessionId, { type: "messages_updated" });
+      return removed;
+    },
+    removeToolCall: async (sessionId: string, toolCallId: string) => {
+      const removed = await removeToolCall(this.store, sessionId, toolCallId);
+      if (removed) this.liveSessions.emit(sessionId, { type: "messages_updated" });
+      return removed;
+    },
+    cancelQueued: async (sessionId: string, uuid: string) => {
+      const client = this.runtime?.currentClient();
+      if (!client) return false;
+      const cancelled = await client.cancelQueuedMessage(sessionId, uuid);
+      if (cancelled) this.liveSessions.dropCoalesced(sessionId, uuid);
+      return cancelled;
+    },
+    forkedUserUuids: async (sessionId: string) => {
+      const meta = await getSessionMetadata(this.store, sessionId);
+      const uuids = meta?.forkedUserUuids;
+      return Array.isArray(uuids) ? uuids.filter((u): u is string => typeof u === "string") : [];
+    },
+  };
+
+  // ---- Config ----------------------------------------------------------------------------
+
+  readonly config = {
+    get: (id: ConfigDocId) => this.configDocs.get(id),
+    read: (id: ConfigDocId) => this.configDocs.read(id),
+    put: (id: ConfigDocId, doc: unknown, options?: { ifRevision?: string | null }) =>
+      this.configDocs.put(id, doc, options),
+    update: (id: ConfigDocId, mutator: ConfigDocMutator) => this.configDocs.update(id, mutator),
+  };
+
+  /** The agent's slash commands; a corrupt document is logged and reads as none. */
+  async readSlashCommands(): Promise<unknown[] | null> {
+    try {
+      return (await this.configDocs.get("slashCommands")) as unknown[] | null;
+    } catch (error) {
+      if (error instanceof ConfigDocError && error.code === "corrupt") {
+        console.warn(`[AgentActor] ${error.message}`);
+        return null;
+      }
+      throw error;
+    }
+  }
+
+  // ---- Container -------------------------------------------------------------------------
+
+  readonly container = {
+    start: async (): Promise<void> => {
+      await this.runtimeOf().ensureRunning();
+    },
+    stop: (options: { forDeletion?: boolean; afterFatalError?: boolean } = {}) =>
+      this.runtimeOf().stopContainer(options as StopOptions),
+    status: async () => this.runtimeOf().getCachedInfo().status,
+    info: async () => {
+      const { status, port } = this.runtimeOf().getCachedInfo();
+      return { status, port };
+    },
+    fetch: async (path: string, init?: RequestInit) =>
+      (this.runtime?.currentClient() ?? (await this.runtimeOf().ensureRunning())).fetch(path, init),
+    // Drive mounts are not offered by this host yet, so no container holds them.
+    holdsDrives: async (_options: { orStarting?: boolean } = {}) => false,
+    hostBridgeIp: async () => (await this.runtimeOf().getClient()).getHostBridgeIp(),
+    webSocketTarget: async (
+      path: string,
+      options: { search?: string; protocols?: string[]; headers?: Record<string, string> } = {},
+    ) => {
+      const { port } = this.runtimeOf().getCachedInfo();
+      if (port === null) throw new Error("Container is not running");
+      const client = await this.runtimeOf().getClient();
+      const auth = await client.getHostAuthHeaders();
+      const suffix = path.startsWith("/") ? path : `/${path}`;
+      return {
+        url: `ws://127.0.0.1:${port}${suffix}${options.search ?? ""}`,
+        protocols: options.protocols ?? [],
+        // The container's own headers are applied last and win.
+        headers: { ...(options.headers ?? {}), ...auth },
+      };
+    },
+    // Connection projections reach a running container at its next start.
+    syncConnectionEnvironment: async (_kind: string, _options?: unknown) => false,
+    invalidate: async () => {
+      this.runtime?.markStale();
+      return "marked-stale" as const;
+    },
+  };
+
+  // ---- Inputs ----------------------------------------------------------------------------
+
+  /** Settles a request and re-syncs the session's awaiting state once. */
+  private resolveRequest(id: string, outcome: string): InputRequest | undefined {
+    const open = this.requests.get(id);
+    if (!open) return undefined;
+    const sessionId = open.scope.sessionId;
+    if (sessionId !== undefined) this.liveSessions.completeRequest(sessionId, id, outcome);
+    if (this.requests.get(id)) this.requests.resolve(id, outcome);
+    return open;
+  }
+
+  /** Answers a parked tool once: a second answer while or after the first fails with 409. */
+  private async answer(id: string, value: unknown): Promise<void> {
+    const claim = this.requests.claim(id);
+    if (!claim) {
+      const kind = this.requests.get(id)?.kind ?? this.requests.recentResolution(id)?.kind;
+      throw new InputClaimedError(kind ?? "input");
+    }
+    try {
+      const client = this.runtime?.currentClient() ?? (await this.runtimeOf().ensureRunning());
+      const failure = await resolveInput(client, id, value);
+      if (failure !== undefined) throw new Error(`The container refused the answer: ${failure}`);
+      this.resolveRequest(id, "answered");
+    } finally {
+      this.requests.releaseClaim(id, claim.token);
+    }
+  }
+
+  readonly inputs = {
+    register: async (request: InputRequest, options?: { unlessRecentlyResolved?: boolean }) =>
+      this.requests.register(request, options),
+    get: async (id: string) => this.requests.get(id),
+    resolve: async (id: string, outcome: string) => this.resolveRequest(id, outcome),
+    answer: (id: string, value: unknown) => this.answer(id, value),
+    claim: async (id: string) => this.requests.claim(id),
+    releaseClaim: async (id: string, token: string) => this.requests.releaseClaim(id, token),
+    cancelAwaiting: (sessionId: string) => this.delivery.cancelAwaiting(sessionId),
+    recentResolution: async (id: string) => this.requests.recentResolution(id),
+    reviews: {
+      request: (details: ReviewDetails, options: { id: string }) =>
+        this.reviews.request(details, options),
+      submit: async (id: string, decision: ReviewDecision) => this.reviews.submit(id, decision),
+      withdraw: async (id: string) => this.reviews.withdraw(id),
+      sessionAllows: async (sessionId: string, key: string) =>
+        this.reviews.sessionAllows(sessionId, key),
+      allowForSession: async (sessionId: string, key: string) =>
+        this.reviews.allowForSession(sessionId, key),
+    },
+    accountReauth: this.reauthGroup(this.accountReauthWaits, "completeAccount"),
+    mcpReauth: this.reauthGroup(this.mcpReauthWaits, "completeConnection"),
+    computerUse: {
+      setActiveApp: async (sessionId: string, app: string) =>
+        this.computerUse.setActiveApp(sessionId, app),
+      releaseApp: async (sessionId: string) => this.computerUse.releaseApp(sessionId),
+    },
+  };
+
+  private reauthGroup<K extends string>(waits: AgentReauthWaits, complete: K) {
+    return {
+      request: (details: { subject: string }, options?: { waitId?: string }) =>
+        waits.request(details, options),
+      withdraw: async (waitId: string) => waits.withdraw(waitId),
+      dismiss: async (entryId: string) => waits.dismiss(entryId),
+      settleReplaced: async (entryId: string, replacementId: string) =>
+        waits.settleReplaced(entryId, replacementId),
+      [complete]: async (subject: string) => waits.complete(subject),
+    } as {
+      request: (
+        d: { subject: string },
+        o?: { waitId?: string },
+      ) => ReturnType<AgentReauthWaits["request"]>;
+      withdraw: (id: string) => Promise<boolean>;
+      dismiss: (id: string) => Promise<boolean>;
+      settleReplaced: (id: string, replacement: string) => Promise<"released" | "resolved">;
+    } & Record<K, (subject: string) => Promise<number>>;
+  }
+
+  // ---- Locks -----------------------------------------------------------------------------
+
+  readonly locks = {
+    acquire: (name: string) => this.locksHeld.acquire(name),
+    tryAcquire: async (name: string) => this.locksHeld.tryAcquire(name),
+    release: async (name: string, token: string) => this.locksHeld.release(name, token),
+  };
+}

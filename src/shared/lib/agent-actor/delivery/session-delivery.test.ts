@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type ActorHarness, actorHarness, refusal } from "../actor/test-support.js";
+import { serializingActor } from "../boundary/serializing-actor.js";
+import { registerSession } from "../services/index.js";
+import { DeliveryError } from "./delivery-error.js";
+
+let h: ActorHarness;
+const SESSION = "s-1";
+
+beforeEach(async () => {
+  h = await actorHarness();
+  await registerSession(h.actor.store, SESSION, "Chat");
+});
+afterEach(() => h.close());
+
+function heard(sessionId: string) {
+  const types: string[] = [];
+  h.actor.liveSessions.listen(sessionId, (event) => types.push(event.type));
+  return types;
+}
+
+describe("deliver", () => {
+  it("starts a sleeping container, attaches, marks the turn, echoes and sends", async () => {
+    const types = heard(SESSION);
+    const result = await h.actor.messages.deliver({
+      sessionId: SESSION,
+      content: "hello",
+      uuid: "u-1",
+      echo: { content: "hello (shown)" },
+    });
+    expect(result).toEqual({ status: "sent", queued: false });
+    expect(h.runtime().starts).toBe(1);
+    expect(h.client.subscribeCount).toBe(1);
+    expect(h.client.sent).toEqual([{ sessionId: SESSION, content: "hello" }]);
+    expect(types).toEqual(["session_active", "user_message"]);
+    expect(h.feed.map((e) => e.type)).toContain("session_active");
+    expect(h.actor.liveSessions.isActive(SESSION)).toBe(true);
+
+    // The next message of a running turn is queued and reuses the container and the stream.
+    await expect(
+      h.actor.messages.deliver({ sessionId: SESSION, content: "more", uuid: "u-2" }),
+    ).resolves.toEqual({ status: "sent", queued: true });
+    expect(h.runtime().starts).toBe(1);
+    expect(h.client.subscribeCount).toBe(1);
+  });
+
+  it("announces a changed model selection once, on the session and the feed", async () => {
+    h.client.sendResult = async () => ({
+      selection: { llmProviderId: "conn-b", model: "model-b" },
+      llmDefault: false,
+    });
+    const types = heard(SESSION);
+    const result = await h.actor.messages.deliver({
+      sessionId: SESSION,
+      content: "switch",
+      options: { llmProviderId: "conn-b" },
+    });
+    expect(result).toEqual({ status: "sent", queued: false, provider: "conn-b" });
+    expect(types.filter((t) => t === "session_updated")).toHaveLength(1);
+    expect(h.feed.filter((e) => e.type === "session_updated")).toEqual([
+      { type: "session_updated", sessionId: SESSION, agentSlug: h.actor.slug },
+    ]);
+  });
+
+  it.each([
+    {
+      name: "an unreachable container fails unavailable and marks nothing",
+      arrange: () => {
+        h.actor.container.status(); // makes the runtime
+        h.runtime().startError = new Error("connect ECONNREFUSED 127.0.0.1:4555");
+      },
+      code: "unavailable",
+      status: undefined,
+      sawActive: false,
+    },
+    {
+      name: "a 409 refusal fails rejected with its status and clears the mark",
+      arrange: () => {
+        h.client.sendResult = async () => {
+          throw refusal(409);
+        };
+      },
+      code: "rejected",
+      status: 409,
+      sawActive: true,
+    },
+    {
+      name: "a failure the container shows as not running rolls the mark back as unknown",
+      arrange: () => {
+        h.client.running = false;
+        h.client.sendResult = async () => {
+          throw new Error("socket hang up");
+        };
+      },
+      code: "unknown",
+      status: undefined,
+      sawActive: true,
+    },
+  ])("$name", async ({ arrange, code, status, sawActive }) => {
+    await h.actor.container.status().catch(() => {});
+    arrange();
+    const types = heard(SESSION);
+    const failure = await h.actor.messages
+      .deliver({ sessionId: SESSION, content: "hello", uuid: "u-1" })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DeliveryError);
+    expect(failure).toMatchObject({ code, status, accepted: false });
+    expect(h.actor.liveSessions.isActive(SESSION)).toBe(false);
+    expect(types.includes("session_active")).toBe(sawActive);
+    if (sawActive) expect(types.at(-1)).toBe("session_idle");
+  });
+
+  it("keeps the mark when the send failed in a way that leaves the turn running", async () => {
+    h.client.sendResult = async () => {
+      throw new Error("socket hang up");
+    };
+    await expect(
+      h.actor.messages.deliver({ sessionId: SESSION, content: "hello" }),
+    ).rejects.toMatchObject({ code: "unknown" });
+    expect(h.actor.liveSessions.isActive(SESSION)).toBe(true);
+  });
+
+  it("refuses a connection that is not the session's when the stored one is required", async () => {
+    await expect(
+      h.actor.messages.deliver({
+        sessionId: SESSION,
+        content: "hi",
+        options: { llmProviderId: "other" },
+        requireStoredProvider: true,
+      }),
+    ).rejects.toMatchObject({ code: "provider-not-attached" });
+    expect(h.client.sent).toEqual([]);
+  });
+
+  it("carries the delivery error's class and fields across the actor boundary", async () => {
+    await h.actor.container.status();
+    h.runtime().startError = new Error("no engine");
+    const remote = serializingActor(h.actor);
+    const failure = await remote.messages
+      .deliver({ sessionId: SESSION, content: "x" })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DeliveryError);
+    expect(failure).toMatchObject({ code: "unavailable", message: "no engine" });
+  });
+});
+
+describe("input answers", () => {
+  it("answers a parked request once; a second answer gets 409 and the request is gone", async () => {
+    await h.actor.container.start();
+    h.actor.requests.register({
+      id: "toolu_1",
+      kind: "secret",
+      scope: { agentSlug: h.actor.slug, sessionId: SESSION },
+      blocking: true,
+      autoApproved: false,
+      payload: {},
+    });
+    await h.actor.inputs.answer("toolu_1", "s3cret");
+    expect(h.client.calls.at(-1)).toMatchObject({
+      path: "/inputs/toolu_1/resolve",
+      method: "POST",
+      body: { value: "s3cret" },
+    });
+    await expect(h.actor.inputs.answer("toolu_1", "again")).rejects.toMatchObject({
+      status: 409,
+      message: "This secret request is already being handled",
+    });
+    expect(h.actor.requests.recentResolution("toolu_1")).toMatchObject({ outcome: "answered" });
+  });
+});
+
+describe("session deletion", () => {
+  it("a release the container refused keeps the session, publishes nothing, and the next send attaches again", async () => {
+    await h.actor.messages.deliver({ sessionId: SESSION, content: "hi" });
+    h.actor.liveSessions.markIdle(SESSION);
+    h.client.releaseAnswer = async () => false;
+    h.feed.length = 0;
+    await expect(h.actor.sessions.delete(SESSION)).rejects.toThrow(/^Container did not drop/);
+    expect(await h.actor.sessions.isKnown(SESSION)).toBe(true);
+    expect(h.feed).toEqual([]);
+    expect(h.client.deleted).toEqual([]);
+    await h.actor.messages.deliver({ sessionId: SESSION, content: "still here" });
+    expect(h.client.subscribeCount).toBe(2);
+  });
+
+  it("a lost answer to the release fails the delete and keeps the container's record", async () => {
+    await h.actor.container.start();
+    h.client.releaseAnswer = async () => {
+      throw new Error("socket hang up");
+    };
+    await expect(h.actor.sessions.delete(SESSION)).rejects.toThrow(/^Container did not drop/);
+    expect(h.client.deleted).toEqual([]);
+    expect((await h.actor.sessions.list()).sessions.map((s) => s.id)).toEqual([SESSION]);
+  });
+
+  it("deleteMany skips a session whose turn is active and deletes the rest", async () => {
+    await registerSession(h.actor.store, "s-2", "Second");
+    await h.actor.container.start();
+    h.client.releaseAnswer = async () => {
+      // The second session's turn starts while the first is released.
+      h.actor.liveSessions.markActive("s-2");
+      return true;
+    };
+    await expect(h.actor.sessions.deleteMany([SESSION, "s-2"])).resolves.toEqual([SESSION]);
+    expect(h.client.deleted).toEqual([SESSION]);
+    expect(await h.actor.sessions.isKnown("s-2")).toBe(true);
+  });
+});

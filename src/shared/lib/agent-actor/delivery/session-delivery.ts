@@ -1,0 +1,457 @@
+// Putting a message into a session: start the container when it sleeps, attach the host to the
+// session's stream, mark the turn, show the message to viewers and send it, with an answer that
+// tells exactly whether the message went. Also starts new sessions and stops turns.
+import { ProviderReconnectRequiredError } from "../../agent-runtime-errors/index.js";
+import {
+  type CreateSessionOptions,
+  MessageNotAcceptedError,
+  type SendMessageOptions,
+  type SendMessageResult,
+} from "../../container/index.js";
+import type { SessionMetadata } from "../../types/index.js";
+import type { LiveClient, LiveEvent, LiveSessions, SendSnapshot } from "../live/index.js";
+import {
+  DEFAULT_SESSION_NAME,
+  isAutomatedSession,
+  recordSessionActivity,
+  registerSession,
+  type SessionStore,
+  updateSessionMetadata,
+} from "../services/index.js";
+import { beforeDeadline, withTimeout } from "./before-deadline.js";
+import { DeliveryError, errorMessage, SessionStartError } from "./delivery-error.js";
+import type { AgentInputRequests } from "./input-requests.js";
+
+/** The container client as deliveries use it. */
+export interface DeliveryClient extends LiveClient {
+  sendMessage(
+    sessionId: string,
+    content: string,
+    uuid?: string,
+    options?: SendMessageOptions,
+  ): Promise<SendMessageResult>;
+  createSession(options: CreateSessionOptions): Promise<{ id: string }>;
+  deleteSession(sessionId: string): Promise<boolean>;
+  getSession(sessionId: string): Promise<{ isRunning?: boolean } | null>;
+}
+
+export interface DeliveryRuntime {
+  /** The running client; starts the container when it sleeps. */
+  ensureRunning(): Promise<DeliveryClient>;
+}
+
+export interface SessionDeliveryDeps {
+  slug: string;
+  live: LiveSessions;
+  store: SessionStore;
+  runtime: DeliveryRuntime;
+  requests: AgentInputRequests;
+  /** To the host's global feed; the caller's event already carries `sessionId` and `agentSlug`. */
+  publish(event: LiveEvent): void;
+  /** Denies every open review of the session. */
+  denyReviews?(sessionId: string): void;
+  /** Lets the session use any app before its stream attaches. */
+  grantComputerUse?(sessionId: string): void;
+  now?: () => number;
+}
+
+export interface DeliveryOptions {
+  model?: string;
+  llmProviderId?: string;
+  effort?: string;
+  /** False only appends the message to the transcript. */
+  shouldQuery?: boolean;
+}
+
+export interface DeliveryRequest {
+  sessionId: string;
+  content: string;
+  uuid?: string;
+  echo?: { content: string };
+  options?: DeliveryOptions;
+  cancelAwaiting?: boolean;
+  coalesce?: boolean;
+  promote?: boolean;
+  requireStoredProvider?: boolean;
+  metadataUpdates?: Partial<SessionMetadata>;
+}
+
+export type DeliveryResult =
+  { status: "sent"; queued: boolean; provider?: string } | { status: "coalesced" };
+
+export interface StartRequest {
+  create: {
+    initialMessage: string;
+    model?: string;
+    llmProviderId?: string;
+    effort?: string;
+  };
+  name?: string;
+  metadata?: Partial<SessionMetadata>;
+  grantComputerUse?: boolean;
+  attachTimeoutMs?: number;
+  /** Epoch ms after which a session must not be created. */
+  notAfter?: number;
+}
+
+export interface StopResult {
+  path: "interrupted" | "interrupt-failed";
+  interrupted: boolean;
+  processKept: boolean;
+  escalated: boolean;
+}
+
+export interface StopRequest {
+  scope?: "turn";
+  denyReviews?: boolean;
+  onlyIfConfirmed?: boolean;
+}
+
+const CANCELLED_BY_MESSAGE = "The user sent a new message instead of answering.";
+
+export class SessionDelivery {
+  private readonly now: () => number;
+
+  constructor(private readonly deps: SessionDeliveryDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  private emit(sessionId: string, event: LiveEvent): void {
+    this.deps.live.emit(sessionId, event);
+  }
+
+  private publish(sessionId: string, event: LiveEvent): void {
+    this.deps.publish({ ...event, sessionId, agentSlug: this.deps.slug });
+  }
+
+  private async metadataOf(sessionId: string): Promise<SessionMetadata | null> {
+    return (await this.deps.store.index.get(sessionId))?.meta ?? null;
+  }
+
+  private async client(): Promise<DeliveryClient> {
+    try {
+      return await this.deps.runtime.ensureRunning();
+    } catch (error) {
+      throw new DeliveryError("unavailable", errorMessage(error), { cause: error });
+    }
+  }
+
+  // ---- Attach ----------------------------------------------------------------------------
+
+  async attach(
+    sessionId: string,
+    options: { replayTerminal?: boolean; metadata?: SessionMetadata | null } = {},
+  ): Promise<void> {
+    const live = this.deps.live;
+    if (options.replayTerminal) {
+      const client = await this.deps.runtime.ensureRunning();
+      await live.attachReplaying(sessionId, client, options.metadata);
+      return;
+    }
+    if (live.isSubscribed(sessionId)) return;
+    const client = await this.deps.runtime.ensureRunning();
+    // Another attach may have subscribed while the container was coming up.
+    if (live.isSubscribed(sessionId)) return;
+    await live.subscribe(sessionId, client, sessionId, options.metadata);
+  }
+
+  // ---- Deliver ---------------------------------------------------------------------------
+
+  deliver(request: DeliveryRequest): Promise<DeliveryResult> {
+    return this.deps.live.inDeliveryTurn(request.sessionId, () => this.deliverInTurn(request));
+  }
+
+  private async deliverInTurn(request: DeliveryRequest): Promise<DeliveryResult> {
+    const { sessionId, content } = request;
+    const live = this.deps.live;
+    const options = request.options ?? {};
+    if (request.promote) await this.promote(sessionId);
+    const metadata = await this.metadataOf(sessionId);
+    if (
+      request.requireStoredProvider &&
+      options.llmProviderId !== undefined &&
+      options.llmProviderId !== metadata?.llmProviderId
+    ) {
+      throw new DeliveryError(
+        "provider-not-attached",
+        "The requested LLM connection is not the one this session runs on",
+      );
+    }
+    const uuid = request.uuid;
+    const echo = request.echo?.content ?? content;
+    if (request.coalesce && uuid !== undefined) {
+      const held = live.coalesceIfRecovering(sessionId, {
+        uuid,
+        text: content,
+        shouldQuery: options.shouldQuery,
+      });
+      if (held) {
+        this.emit(sessionId, { type: "user_message", uuid, queued: true, content: echo });
+        return { status: "coalesced" };
+      }
+    }
+    if (options.shouldQuery === false) {
+      await this.send(sessionId, content, uuid, {
+        shouldQuery: false,
+        preserveRuntime: true,
+        metadataUpdates: request.metadataUpdates,
+      });
+      await recordSessionActivity(this.deps.store, sessionId, this.now()).catch(() => {});
+      return { status: "sent", queued: false };
+    }
+    if (request.cancelAwaiting) await this.cancelAwaiting(sessionId);
+    const queued = live.isActive(sessionId);
+    // Nothing is marked until the container runs and the stream is attached.
+    await this.client();
+    try {
+      await this.attach(sessionId, { metadata });
+    } catch (error) {
+      throw new DeliveryError("unavailable", errorMessage(error), { cause: error });
+    }
+    const mark = live.sendSnapshot(sessionId);
+    live.markActive(sessionId);
+    this.emit(sessionId, { type: "user_message", uuid, queued, content: echo });
+    const result = await this.send(
+      sessionId,
+      content,
+      uuid,
+      {
+        model: options.model,
+        llmProviderId: options.llmProviderId,
+        effort: options.effort,
+        sessionMetadata: metadata
+          ? { llmProviderId: metadata.llmProviderId, model: metadata.model }
+          : null,
+        metadataUpdates: request.metadataUpdates,
+      },
+      mark,
+    );
+    this.announceSelection(sessionId, metadata, result);
+    const provider = result.selection?.llmProviderId;
+    return provider === undefined
+      ? { status: "sent", queued }
+      : { status: "sent", queued, provider };
+  }
+
+  /** The client stored a selection that differs from what the session had: tell its viewers. */
+  private announceSelection(
+    sessionId: string,
+    before: SessionMetadata | null,
+    result: SendMessageResult,
+  ): void {
+    const selection = result.selection;
+    if (!selection) return;
+    this.deps.live.recordRuntime(sessionId, { provider: selection.llmProviderId });
+    if (
+      selection.llmProviderId === before?.llmProviderId &&
+      (selection.model === undefined || selection.model === before?.model)
+    ) {
+      return;
+    }
+    this.emit(sessionId, { type: "session_updated" });
+    this.publish(sessionId, { type: "session_updated" });
+  }
+
+  /** A hidden automated session becomes interactive before anything goes. */
+  private async promote(sessionId: string): Promise<void> {
+    const metadata = await this.metadataOf(sessionId);
+    if (!isAutomatedSession(metadata)) return;
+    await updateSessionMetadata(this.deps.store, sessionId, { promotedToInteractive: true });
+    this.deps.live.promoteToInteractive(sessionId);
+    this.emit(sessionId, { type: "session_updated" });
+    this.publish(sessionId, { type: "session_updated" });
+  }
+
+  /** Cancels whatever the session waits on; answers the requests it cancelled. */
+  async cancelAwaiting(sessionId: string): Promise<string[]> {
+    const cancelled: string[] = [];
+    const open = this.deps.requests
+      .getOpenRequests()
+      .filter((request) => request.scope.sessionId === sessionId && request.blocking);
+    for (const request of open) {
+      this.deps.live.completeRequest(sessionId, request.id, "cancelled");
+      cancelled.push(request.id);
+    }
+    if (cancelled.length === 0) return cancelled;
+    const client = await this.deps.runtime.ensureRunning().catch(() => null);
+    for (const id of cancelled) {
+      // The tool in the container stops waiting; a container that is gone has nothing to stop.
+      await client
+        ?.fetch(`/inputs/${encodeURIComponent(id)}/reject`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ reason: CANCELLED_BY_MESSAGE }),
+        })
+        .then((response) => response.body?.cancel())
+        .catch((error: unknown) =>
+          console.warn(`[SessionDelivery] Could not cancel input ${id}:`, errorMessage(error)),
+        );
+    }
+    return cancelled;
+  }
+
+  // ---- Send ------------------------------------------------------------------------------
+
+  async send(
+    sessionId: string,
+    content: string,
+    uuid: string | undefined,
+    options: SendMessageOptions,
+    mark?: SendSnapshot,
+  ): Promise<SendMessageResult> {
+    const live = this.deps.live;
+    const rollback = () => {
+      if (mark) live.rollbackSend(sessionId, mark);
+    };
+    let client: DeliveryClient;
+    try {
+      client = await this.deps.runtime.ensureRunning();
+    } catch (error) {
+      rollback();
+      throw new DeliveryError("unavailable", errorMessage(error), { cause: error });
+    }
+    const sent = live.sending(sessionId);
+    try {
+      return await client.sendMessage(sessionId, content, uuid, options);
+    } catch (error) {
+      if (error instanceof MessageNotAcceptedError) {
+        rollback();
+        throw new DeliveryError(error.reason, error.message, {
+          status: error.status,
+          cause: error,
+        });
+      }
+      if (error instanceof ProviderReconnectRequiredError) {
+        // Refused before anything was posted: the caller asks the user to reconnect.
+        rollback();
+        throw error;
+      }
+      if (mark && (await this.containerSaysNotRunning(client, sessionId))) rollback();
+      throw new DeliveryError("unknown", errorMessage(error), { cause: error });
+    } finally {
+      sent();
+    }
+  }
+
+  /** Only a clear answer counts: a failure to ask leaves the mark standing. */
+  private async containerSaysNotRunning(
+    client: DeliveryClient,
+    sessionId: string,
+  ): Promise<boolean> {
+    try {
+      const session = await client.getSession(sessionId);
+      return session === null || session.isRunning !== true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- Start -----------------------------------------------------------------------------
+
+  async start(request: StartRequest): Promise<{ sessionId: string }> {
+    const live = this.deps.live;
+    let client: DeliveryClient;
+    try {
+      client = await this.deps.runtime.ensureRunning();
+    } catch (error) {
+      throw new SessionStartError("create-failed", errorMessage(error), { cause: error });
+    }
+    const creating = client.createSession({
+      initialMessage: request.create.initialMessage,
+      model: request.create.model,
+      llmProviderId: request.create.llmProviderId,
+      effort: request.create.effort,
+    });
+    let created: { id: string };
+    try {
+      const outcome = await beforeDeadline(creating, request.notAfter, this.now);
+      if (outcome === "late") {
+        // The session may still land; it must not run past its deadline.
+        creating.then((session) => client.deleteSession(session.id)).catch(() => {});
+        throw new SessionStartError(
+          "created-late",
+          "The session was not created before its deadline",
+        );
+      }
+      created = outcome.value;
+    } catch (error) {
+      if (error instanceof SessionStartError) throw error;
+      throw new SessionStartError("create-failed", errorMessage(error), { cause: error });
+    }
+    const sessionId = created.id;
+    if (request.grantComputerUse) this.deps.grantComputerUse?.(sessionId);
+    // The turn began with the create; the stream listens from now on.
+    live.markActive(sessionId);
+    const attaching = live.subscribe(sessionId, client, sessionId, null);
+    attaching.catch(() => {});
+    const revoke = async () => {
+      await client.deleteSession(sessionId).catch(() => false);
+      live.markIdle(sessionId);
+      live.unsubscribe(sessionId);
+    };
+    try {
+      await registerSession(this.deps.store, sessionId, request.name ?? DEFAULT_SESSION_NAME, {
+        model: request.create.model,
+        llmProviderId: request.create.llmProviderId,
+        effort: request.create.effort,
+      });
+      if (request.metadata && Object.keys(request.metadata).length > 0) {
+        await updateSessionMetadata(this.deps.store, sessionId, request.metadata);
+      }
+    } catch (error) {
+      await revoke();
+      throw new SessionStartError("register-failed", errorMessage(error), { cause: error });
+    }
+    try {
+      await withTimeout(attaching, request.attachTimeoutMs);
+    } catch (error) {
+      await revoke();
+      if (isAutomatedSession(request.metadata as SessionMetadata | undefined)) {
+        await updateSessionMetadata(this.deps.store, sessionId, {
+          automationStatus: "failed",
+        }).catch(() => {});
+      }
+      throw new SessionStartError("attach-failed", errorMessage(error), { cause: error });
+    }
+    return { sessionId };
+  }
+
+  // ---- Stop ------------------------------------------------------------------------------
+
+  async stop(sessionId: string, request: StopRequest = {}): Promise<StopResult> {
+    const live = this.deps.live;
+    const turnGenerationBefore = live.turnGeneration(sessionId);
+    const stopReturned = live.stopping(sessionId);
+    try {
+      const answer = await live.interruptContainer(sessionId);
+      live.markInterrupted(sessionId, { processKept: answer.processKept, turnGenerationBefore });
+      if (request.denyReviews) this.deps.denyReviews?.(sessionId);
+      return answer.interrupted
+        ? {
+            path: "interrupted",
+            interrupted: true,
+            processKept: answer.processKept,
+            escalated: false,
+          }
+        : { path: "interrupt-failed", interrupted: false, processKept: false, escalated: false };
+    } finally {
+      // A stopped task's settle gets its grace again once the stop is back.
+      stopReturned();
+    }
+  }
+}
+
+/** Answers a parked tool inside the container; nothing on success, else the status and body. */
+export async function resolveInput(
+  client: Pick<LiveClient, "fetch">,
+  toolUseId: string,
+  value: unknown,
+): Promise<string | undefined> {
+  const response = await client.fetch(`/inputs/${encodeURIComponent(toolUseId)}/resolve`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ value }),
+  });
+  const body = await response.text().catch(() => "");
+  return response.ok ? undefined : `${response.status} ${body}`;
+}
