@@ -1,5 +1,48 @@
 // Agent catalog, actor registry and actor boundary.
 
+export type {
+  ActorClient,
+  ActorRuntime,
+  ActorRuntimeFactory,
+  ActorRuntimeParts,
+} from "./actor/actor-runtime.js";
+export { AgentActor, type AgentActorOptions, IDENTITY_LOCK } from "./actor/agent-actor.js";
+export { AgentComputerUse, ANY_APP_GRANT } from "./actor/agent-computer-use.js";
+export { AgentReviews, type ReviewDecision, type ReviewDetails } from "./actor/agent-reviews.js";
+export {
+  type AgentHandle,
+  agentsHoldingDrives,
+  markRunningAgentsStale,
+  STOP_ALL_DEADLINE_MS,
+  stopAllAgents,
+  wakeAgents,
+} from "./actor/all-agents.js";
+export { ConfigDocError, type ConfigDocErrorCode } from "./actor/config-doc-error.js";
+export {
+  AgentPreferencesSchema,
+  CONFIG_DOC_IDS,
+  type ConfigDocId,
+  type ConfigDocMutator,
+  type ConfigDocRead,
+  type ConfigDocStore,
+  ConfigDocs,
+  updateConfigDoc,
+} from "./actor/config-docs.js";
+export { createLocalHostPort } from "./actor/host-port.js";
+export {
+  type AgentActivityStatus,
+  type AgentLiveSummary,
+  getAgentActivityStatus,
+  withSessionStatus,
+} from "./actor/live-summary.js";
+export {
+  defaultAgentsDirectory,
+  LocalAgentActor,
+  type LocalAgentActorOptions,
+  localAgentActorFactory,
+} from "./actor/local-agent-actor.js";
+export { McpSessions } from "./actor/mcp-sessions.js";
+export { AgentReauthWaits } from "./actor/reauth-waits.js";
 export {
   type ActorDispatchResult,
   dispatchActorOperation,
@@ -69,6 +112,38 @@ export {
   slugCandidates,
   slugifyName,
 } from "./catalog/agent-slug.js";
+export { beforeDeadline, withTimeout } from "./delivery/before-deadline.js";
+export {
+  DeliveryError,
+  type DeliveryErrorCode,
+  InputClaimedError,
+  SessionStartError,
+  type SessionStartErrorCode,
+} from "./delivery/delivery-error.js";
+export {
+  AgentInputRequests,
+  type InputClaim,
+  type InputRequestTransition,
+  type InputResolution,
+  RECENT_RESOLUTIONS_LIMIT,
+} from "./delivery/input-requests.js";
+export {
+  type DeliveryClient,
+  type DeliveryRequest,
+  type DeliveryResult,
+  resolveInput,
+  SessionDelivery,
+  type StartRequest,
+  type StopRequest,
+} from "./delivery/session-delivery.js";
+export {
+  compactEntry,
+  findDeliveredFile,
+  readTranscriptView,
+  type TranscriptEntryQuery,
+  type TranscriptViewEntry,
+  toTranscriptView,
+} from "./delivery/transcript-view.js";
 export type {
   ByteRange,
   EntryKind,
