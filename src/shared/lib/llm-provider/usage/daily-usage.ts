@@ -1,4 +1,5 @@
 // Daily usage of an agent (or one session) read back from its transcripts and priced.
+import type { SessionUsageTotals } from "../../types/index.js";
 import type { GlobalModelPricing } from "../model-definition.js";
 import { priceUsage } from "./price-usage.js";
 import { type RateCard, resolveRateCard } from "./rate-card.js";
@@ -51,13 +52,6 @@ export interface DailyUsage {
   totalCost: number;
   priceMissing: boolean;
   models: ModelUsage[];
-}
-
-export interface SessionUsageTotals {
-  totalCost: number;
-  totalTokens: number;
-  priceMissing: boolean;
-  usageIncomplete: boolean;
 }
 
 // Error answers of the API carry this model and no real usage.

@@ -1,3 +1,10 @@
+export type {
+  DailyUsageEntry,
+  SessionUsageTotals,
+  UsageByAgent,
+  UsageByModel,
+  UsageResponse,
+} from "../../types/index.js";
 export {
   calendarDay,
   type DailyUsage,
@@ -8,7 +15,6 @@ export {
   loadSessionUsageTotals,
   loadUsageEntries,
   type ModelUsage,
-  type SessionUsageTotals,
   type UsageFileOps,
   type UsageLoadStatus,
 } from "./daily-usage.js";
@@ -30,13 +36,9 @@ export { processLineBytes, type TranscriptUsageRecord } from "./usage-lines.js";
 export {
   AGENT_TRANSCRIPT_ROOT,
   buildUsageResponse,
-  type DailyUsageEntry,
   DEFAULT_USAGE_DAYS,
   MAX_USAGE_DAYS,
   type UsageAgent,
-  type UsageByAgent,
-  type UsageByModel,
   type UsageReportOptions,
-  type UsageResponse,
   usageWindow,
 } from "./usage-report.js";

@@ -1,4 +1,5 @@
 // Daily cost and tokens by agent and by model over a window of days ending today.
+import type { DailyUsageEntry, UsageByModel, UsageResponse } from "../../types/index.js";
 import type { GlobalModelPricing } from "../model-definition.js";
 import { normalizeModelName } from "../normalize-model-name.js";
 import {
@@ -17,31 +18,6 @@ export interface UsageAgent {
   slug: string;
   name: string;
   files: UsageFileOps;
-}
-
-export interface UsageByAgent {
-  agentSlug: string;
-  agentName: string;
-  cost: number;
-  totalTokens: number;
-}
-
-export interface UsageByModel {
-  model: string;
-  cost: number;
-  totalTokens: number;
-}
-
-export interface DailyUsageEntry {
-  date: string;
-  totalCost: number;
-  totalTokens: number;
-  byAgent: UsageByAgent[];
-  byModel: UsageByModel[];
-}
-
-export interface UsageResponse {
-  daily: DailyUsageEntry[];
 }
 
 export interface UsageReportOptions {
