@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  buildAgentEnv,
-  isReservedEnvVar,
-  mergeCustomEnvVars,
-  setAgentEnvSources,
-} from "./agent-env.js";
+import { isReservedEnvVar } from "../types/index.js";
+import { buildAgentEnv, mergeCustomEnvVars, setAgentEnvSources } from "./agent-env.js";
 
 afterEach(() => {
   vi.restoreAllMocks();

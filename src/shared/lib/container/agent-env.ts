@@ -1,30 +1,8 @@
 // The environment an agent's container starts with. Custom variables may add or change anything
 // except the runtime's own, so a setting can never redirect the container's proxy, token or host.
 
+import { HOST_TOKEN_ENV, isReservedEnvVar } from "../types/index.js";
 import type { ContainerSettings } from "./container-settings.js";
-import { HOST_TOKEN_ENV } from "./host-token-env.js";
-
-export const RESERVED_ENV_VARS: ReadonlySet<string> = new Set([
-  "PROXY_TOKEN",
-  "PLATFORM_AUTH_TOKEN",
-  "PLATFORM_AUTH_ACTIVE",
-  "KESTRUNE_HOST_API_URL",
-  HOST_TOKEN_ENV,
-  "PROXY_BASE_URL",
-  "CONNECTED_ACCOUNTS",
-  "CONNECTED_ACCOUNT_TOOLKITS",
-  "REMOTE_MCPS",
-  "KESTRUNE_AGENT_ID",
-  "KESTRUNE_AGENT_NAME",
-  "WEBHOOK_RELAY_AVAILABLE",
-  "HOST_PLATFORM",
-  "HOST_COMPUTER_USE",
-  "HOST_APP_SANDBOX",
-  "CLAUDE_CONFIG_DIR",
-  // The server inside reads these to bind its port.
-  "PORT",
-  "HOST",
-]);
 
 export const DEFAULT_LIMA_VM_MEMORY = "4GiB";
 export const VALID_LIMA_VM_MEMORY_OPTIONS = [
@@ -38,10 +16,6 @@ export const VALID_LIMA_VM_MEMORY_OPTIONS = [
 
 /** Where the agent SDK keeps its transcripts inside the container: under the workspace. */
 export const CONTAINER_CLAUDE_CONFIG_DIR = "/workspace/.claude";
-
-export function isReservedEnvVar(name: string): boolean {
-  return RESERVED_ENV_VARS.has(name);
-}
 
 export function mergeCustomEnvVars(
   target: Record<string, string>,

@@ -1,12 +1,11 @@
+export { HOST_TOKEN_ENV, isReservedEnvVar, RESERVED_ENV_VARS } from "../types/index.js";
 export {
   type AgentEnvSources,
   type BuildAgentEnvOptions,
   buildAgentEnv,
   CONTAINER_CLAUDE_CONFIG_DIR,
   DEFAULT_LIMA_VM_MEMORY,
-  isReservedEnvVar,
   mergeCustomEnvVars,
-  RESERVED_ENV_VARS,
   setAgentEnvSources,
   VALID_LIMA_VM_MEMORY_OPTIONS,
 } from "./agent-env.js";
@@ -107,7 +106,6 @@ export {
   RuntimeReadinessStatus,
 } from "./host/runtime-readiness.js";
 export { hostApiPort, setHostApiPort } from "./host-api-address.js";
-export { HOST_TOKEN_ENV } from "./host-token-env.js";
 export { getOrCreateHostToken, hostTokenRecordKey, readHostToken } from "./host-token-store.js";
 export {
   type BundledAgentImage,

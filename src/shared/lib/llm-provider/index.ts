@@ -184,7 +184,6 @@ export {
   type ModelAvailability,
   type ModelPurpose,
   type OAuthCredential,
-  RESERVED_RUNTIME_ENV,
 } from "./providers/base-llm-provider.js";
 export {
   BEDROCK_ANTHROPIC_VERSION,

@@ -53,6 +53,7 @@ export {
   makeThinkingBlockId,
   SYSTEM_MESSAGE_PREFIX,
 } from "./helpers.js";
+export { HOST_TOKEN_ENV, isReservedEnvVar, RESERVED_ENV_VARS } from "./reserved-env-vars.js";
 export {
   SESSION_ORIGINS,
   type SessionInfo,

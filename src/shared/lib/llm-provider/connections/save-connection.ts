@@ -4,10 +4,10 @@ import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { type AppSettings, getSettings } from "../../config/index.js";
 import { type AppDatabase, db as processDb } from "../../db/index.js";
+import { isReservedEnvVar } from "../../types/index.js";
 import { findInCatalog } from "../effective-catalog.js";
 import { LLM_PROVIDER_IDS, type LlmProviderId } from "../provider-ids.js";
 import { getLlmProvider } from "../provider-registry.js";
-import { RESERVED_RUNTIME_ENV } from "../providers/base-llm-provider.js";
 import type { LlmSettings } from "../settings.js";
 import { assertManageConnection } from "./connection-access.js";
 import { connectionCatalogFrom } from "./connection-catalog.js";
@@ -130,8 +130,7 @@ function mergeConfig(
 
 function assertConfigAllowed(provider: LlmProviderId, config: ConnectionConfig): void {
   for (const name of Object.keys(config.runtimeEnv ?? {})) {
-    if (RESERVED_RUNTIME_ENV.has(name))
-      throw new LlmConnectionError(400, INVALID_CONNECTION_CONFIGURATION);
+    if (isReservedEnvVar(name)) throw new LlmConnectionError(400, INVALID_CONNECTION_CONFIGURATION);
   }
   const declared = new Set(getLlmProvider(provider).declaredEnvVarNames);
   for (const [name, hostName] of Object.entries(config.env ?? {})) {

@@ -1,5 +1,6 @@
 import Anthropic from "@anthropic-ai/sdk";
 import { extractErrorMessage } from "../../agent-runtime-errors/index.js";
+import { isReservedEnvVar } from "../../types/index.js";
 import type { CatalogDefaultModels } from "../builtin-catalogs.js";
 import type { ApiFormat, LlmProxyConfig } from "../llm-proxy-config.js";
 import type { ModelCatalogSettings, ModelDefinition } from "../model-definition.js";
@@ -66,28 +67,6 @@ export interface ModelAvailability {
   summary: string;
   action?: string;
 }
-
-/** Names a connection can never set in a container; the runtime owns them. */
-export const RESERVED_RUNTIME_ENV: ReadonlySet<string> = new Set([
-  "PROXY_TOKEN",
-  "PLATFORM_AUTH_TOKEN",
-  "PLATFORM_AUTH_ACTIVE",
-  "KESTRUNE_HOST_API_URL",
-  "KESTRUNE_HOST_TOKEN",
-  "PROXY_BASE_URL",
-  "CONNECTED_ACCOUNTS",
-  "CONNECTED_ACCOUNT_TOOLKITS",
-  "REMOTE_MCPS",
-  "KESTRUNE_AGENT_ID",
-  "KESTRUNE_AGENT_NAME",
-  "WEBHOOK_RELAY_AVAILABLE",
-  "HOST_PLATFORM",
-  "HOST_COMPUTER_USE",
-  "HOST_APP_SANDBOX",
-  "CLAUDE_CONFIG_DIR",
-  "PORT",
-  "HOST",
-]);
 
 export interface ProviderDescription {
   id: LlmProviderId;
@@ -281,7 +260,7 @@ export abstract class BaseLlmProvider {
       ENABLE_TOOL_SEARCH: String(this.toolSearchEnv(read)),
     };
     for (const [name, value] of Object.entries(this.configuration.runtimeEnv ?? {})) {
-      if (!RESERVED_RUNTIME_ENV.has(name)) env[name] = value;
+      if (!isReservedEnvVar(name)) env[name] = value;
     }
     return env;
   }

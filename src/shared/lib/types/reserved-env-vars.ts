@@ -1,0 +1,31 @@
+// The container runtime's own variables. Neither custom settings nor an LLM connection may set
+// them, so nothing configurable can redirect the container's proxy, token or host.
+
+/** The variable through which the container receives the agent's host token. */
+export const HOST_TOKEN_ENV = "KESTRUNE_HOST_TOKEN";
+
+export const RESERVED_ENV_VARS: ReadonlySet<string> = new Set([
+  "PROXY_TOKEN",
+  "PLATFORM_AUTH_TOKEN",
+  "PLATFORM_AUTH_ACTIVE",
+  "KESTRUNE_HOST_API_URL",
+  HOST_TOKEN_ENV,
+  "PROXY_BASE_URL",
+  "CONNECTED_ACCOUNTS",
+  "CONNECTED_ACCOUNT_TOOLKITS",
+  "REMOTE_MCPS",
+  "KESTRUNE_AGENT_ID",
+  "KESTRUNE_AGENT_NAME",
+  "WEBHOOK_RELAY_AVAILABLE",
+  "HOST_PLATFORM",
+  "HOST_COMPUTER_USE",
+  "HOST_APP_SANDBOX",
+  "CLAUDE_CONFIG_DIR",
+  // The server inside reads these to bind its port.
+  "PORT",
+  "HOST",
+]);
+
+export function isReservedEnvVar(name: string): boolean {
+  return RESERVED_ENV_VARS.has(name);
+}
