@@ -1,23 +1,12 @@
 // Which background-task frames end a task, and the live task set a snapshot frame carries.
-// The in-container server reads the same statuses; keep the two in step.
+// The terminal statuses come from the protocol, so host and container agree on when a task ends.
 
 import { isRecord } from "./live-ports.js";
 
-export const TERMINAL_TASK_UPDATED_STATUSES: ReadonlySet<string> = new Set([
-  "completed",
-  "stopped",
-  "failed",
-  "killed",
-  "cancelled",
-]);
-
-export const TERMINAL_TASK_NOTIFICATION_STATUSES: ReadonlySet<string> = new Set([
-  "completed",
-  "stopped",
-  "failed",
-  "killed",
-  "cancelled",
-]);
+export {
+  TERMINAL_TASK_NOTIFICATION_STATUSES,
+  TERMINAL_TASK_UPDATED_STATUSES,
+} from "@orvella/agent-container/protocol";
 
 export interface BackgroundTaskSnapshotEntry {
   taskId: string;
