@@ -154,7 +154,7 @@ export abstract class AgentActor {
       slug: this.slug,
       live: this.liveSessions,
       store,
-      runtime: { ensureRunning: () => this.runtimeOf().ensureRunning() },
+      runtime: { ensureRunning: () => this.ensureRunning() },
       requests: this.requests,
       publish: (event) => this.publishFeed(event),
       denyReviews: (sessionId) => this.reviews.denyAllForSession(sessionId),
@@ -191,6 +191,16 @@ export abstract class AgentActor {
     }
     return this.runtime;
   }
+
+  /** The running client; a sleeping container is started, its workspace made first. */
+  protected async ensureRunning(): Promise<ActorClient> {
+    const runtime = this.runtimeOf();
+    if (runtime.getCachedInfo().status !== "running") await this.prepareWorkspace();
+    return runtime.ensureRunning();
+  }
+
+  /** Makes the workspace the container mounts, for an agent that never ran. */
+  protected async prepareWorkspace(): Promise<void> {}
 
   peekRuntime(): boolean {
     return this.runtime !== null;
@@ -610,7 +620,7 @@ export abstract class AgentActor {
 
   readonly container = {
     start: async (): Promise<void> => {
-      await this.runtimeOf().ensureRunning();
+      await this.ensureRunning();
     },
     stop: (options: { forDeletion?: boolean; afterFatalError?: boolean } = {}) =>
       this.runtimeOf().stopContainer(options as StopOptions),
@@ -620,7 +630,7 @@ export abstract class AgentActor {
       return { status, port };
     },
     fetch: async (path: string, init?: RequestInit) =>
-      (this.runtime?.currentClient() ?? (await this.runtimeOf().ensureRunning())).fetch(path, init),
+      (this.runtime?.currentClient() ?? (await this.ensureRunning())).fetch(path, init),
     // Drive mounts are not offered by this host yet, so no container holds them.
     holdsDrives: async (_options: { orStarting?: boolean } = {}) => false,
     hostBridgeIp: async () => (await this.runtimeOf().getClient()).getHostBridgeIp(),
@@ -668,7 +678,7 @@ export abstract class AgentActor {
       throw new InputClaimedError(kind ?? "input");
     }
     try {
-      const client = this.runtime?.currentClient() ?? (await this.runtimeOf().ensureRunning());
+      const client = this.runtime?.currentClient() ?? (await this.ensureRunning());
       const failure = await resolveInput(client, id, value);
       if (failure !== undefined) throw new Error(`The container refused the answer: ${failure}`);
       this.resolveRequest(id, "answered");

@@ -86,6 +86,10 @@ export class LocalAgentActor extends AgentActor {
     this.idleTimer.clear();
   }
 
+  protected override async prepareWorkspace(): Promise<void> {
+    await fs.mkdir(this.options.workspacePath, { recursive: true, mode: 0o755 });
+  }
+
   /** Removes the agent's workspace, then its session index rows. */
   async delete(): Promise<void> {
     const workspace = path.resolve(this.options.workspacePath);
