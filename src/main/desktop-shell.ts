@@ -2,6 +2,11 @@
 // implements it; the headless adapter implements it for a plain server and for tests.
 import type { SecureStorage } from "../shared/lib/keys/index.js";
 
+/** A quit on its way; `hold` keeps the shell from quitting now (it is asked again later). */
+export interface QuitRequest {
+  hold(): void;
+}
+
 export interface DesktopShell {
   /** "electron", "headless", ... */
   readonly kind: string;
@@ -11,6 +16,14 @@ export interface DesktopShell {
   /** Resolves once the shell can serve its facilities (secure storage among them). */
   whenReady(): Promise<void>;
   readonly secureStorage: SecureStorage;
+  /** Takes the single-instance lock; false when another instance holds it. */
+  requestSingleInstanceLock(): boolean;
+  /** Called on every quit request, before the shell quits. */
+  onBeforeQuit(handler: (request: QuitRequest) => void): void;
+  /** Asks the shell to quit; the before-quit handlers run first. */
+  quit(): void;
+  /** Ends the process at once. */
+  exit(code: number): void;
 }
 
 export type { SecureStorage };

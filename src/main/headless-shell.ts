@@ -1,6 +1,7 @@
-// The shell of a plain server: no windows and no OS secure storage.
+// The shell of a plain server: no windows, no OS secure storage, no other instance to guard
+// against; quitting ends the process.
 import { tmpdir } from "node:os";
-import type { DesktopShell, SecureStorage } from "./desktop-shell.js";
+import type { DesktopShell, QuitRequest, SecureStorage } from "./desktop-shell.js";
 
 const unavailable = () =>
   Promise.reject(new Error("Secure storage is not available without a desktop shell"));
@@ -13,13 +14,35 @@ export const headlessSecureStorage: SecureStorage = {
 };
 
 export function createHeadlessShell(
-  options: { platform?: NodeJS.Platform; userDataDirectory?: string } = {},
+  options: {
+    platform?: NodeJS.Platform;
+    userDataDirectory?: string;
+    /** How the process ends; tests pass their own. */
+    exit?: (code: number) => void;
+  } = {},
 ): DesktopShell {
+  const beforeQuit: Array<(request: QuitRequest) => void> = [];
+  const exit = options.exit ?? ((code: number) => process.exit(code));
   return {
     kind: "headless",
     platform: options.platform ?? process.platform,
     userDataDirectory: () => options.userDataDirectory ?? tmpdir(),
     whenReady: async () => {},
     secureStorage: headlessSecureStorage,
+    requestSingleInstanceLock: () => true,
+    onBeforeQuit: (handler) => {
+      beforeQuit.push(handler);
+    },
+    quit() {
+      let held = false;
+      const request: QuitRequest = {
+        hold: () => {
+          held = true;
+        },
+      };
+      for (const handler of beforeQuit) handler(request);
+      if (!held) exit(typeof process.exitCode === "number" ? process.exitCode : 0);
+    },
+    exit,
   };
 }

@@ -136,6 +136,15 @@ export {
   MessageNotAcceptedError,
   type MessageNotAcceptedReason,
 } from "./message-not-accepted-error.js";
+export { installMockContainerClient } from "./mock/install-mock.js";
+export {
+  type InputAnswer,
+  MockContainerClient,
+  type PendingInput,
+  type PendingInputOptions,
+} from "./mock/mock-container-client.js";
+export { MOCK_RECORD_FILE, type MockRecord, mockRecordPath } from "./mock/mock-recorder.js";
+export { stepsInOrder } from "./mock/steps-in-order.js";
 export {
   assertValidAgentId,
   assertValidImageReference,

@@ -1,0 +1,31 @@
+// The host's one API app: the core from server.ts with every route group mounted on it.
+import type { Hono } from "hono";
+import { agentRoutes } from "./routes/agents.js";
+import { createFaviconRoutes } from "./routes/favicon.js";
+import { createLlmRuntimeRoutes, type LlmRuntimeRouteOptions } from "./routes/llm-runtime.js";
+import {
+  createRuntimeStatusRoutes,
+  type RuntimeStatusRouteOptions,
+} from "./routes/runtime-status.js";
+import { createSettingsRoutes, type SettingsRouteOptions } from "./routes/settings.js";
+import { createUsageRoutes, type UsageRouteOptions } from "./routes/usage.js";
+import { type ApiAppOptions, createApiApp } from "./server.js";
+
+export interface HostApiOptions {
+  guard?: ApiAppOptions;
+  runtimeStatus: RuntimeStatusRouteOptions;
+  settings?: SettingsRouteOptions;
+  usage?: UsageRouteOptions;
+  llmRuntime?: LlmRuntimeRouteOptions;
+}
+
+export function createHostApiApp(options: HostApiOptions): Hono {
+  const app = createApiApp(options.guard);
+  app.route("/", createFaviconRoutes());
+  app.route("/api/runtime-status", createRuntimeStatusRoutes(options.runtimeStatus));
+  app.route("/api/settings", createSettingsRoutes(options.settings));
+  app.route("/api/usage", createUsageRoutes(options.usage));
+  app.route("/api/llm-runtime", createLlmRuntimeRoutes(options.llmRuntime));
+  app.route("/api/agents", agentRoutes);
+  return app;
+}

@@ -1,0 +1,25 @@
+// The desktop main process: the same host start, behind the shell's single-instance lock. The
+// shell adapter calls `runDesktopMain` once its runtime has loaded this module.
+
+import type { BoundServer } from "../api/server.js";
+import { markDesktopShellProcess } from "../shared/lib/config/index.js";
+import type { DesktopShell } from "./desktop-shell.js";
+import { markBoot } from "./startup/boot-timing.js";
+import { clearStaleProcessSingleton } from "./startup/stale-singleton.js";
+import { startHost } from "./startup/start-host.js";
+
+markBoot("modulesLoaded");
+
+/** Null when another instance holds the lock (it received this launch and this one quits). */
+export async function runDesktopMain(shell: DesktopShell): Promise<BoundServer | null> {
+  markDesktopShellProcess();
+  if (clearStaleProcessSingleton(shell.userDataDirectory())) {
+    console.log("[Startup] Removed a stale single-instance lock");
+  }
+  if (!shell.requestSingleInstanceLock()) {
+    shell.quit();
+    return null;
+  }
+  await shell.whenReady();
+  return startHost({ shell, degradedOnFailure: true });
+}

@@ -1,0 +1,122 @@
+// The host's base, in the order each piece needs the one before: the database (migrated), the
+// app state, key custody (its probes read sealed rows), error reporting and the settings readers,
+// background work, the agent actors, and the container area's wiring. Each piece registers its
+// release as it comes up.
+import { mkdir } from "node:fs/promises";
+import { actorLlmSources } from "../../api/routes/llm-runtime.js";
+import {
+  type AgentActorFactory,
+  agentRegistry,
+  agents,
+  initializeAgentActors,
+} from "../../shared/lib/agent-actor/index.js";
+import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
+import {
+  initializeBackgroundWork,
+  LocalTaskManager,
+  serviceHost,
+} from "../../shared/lib/background-work/index.js";
+import { getSettings } from "../../shared/lib/config/index.js";
+import {
+  installMockContainerClient,
+  isE2EMock,
+  setContainerSettingsReader,
+  setSessionLlmServices,
+} from "../../shared/lib/container/index.js";
+import { closeDatabase, openDatabase } from "../../shared/lib/db/index.js";
+import {
+  createErrorReporter,
+  httpReportTransport,
+  setErrorReporter,
+} from "../../shared/lib/error-reporting/index.js";
+import {
+  installServerKeyManager,
+  registerKeyProbe,
+  uninstallKeyManager,
+} from "../../shared/lib/keys/index.js";
+import {
+  containerLlmServices,
+  LLM_CONNECTIONS_KEY_PURPOSE,
+  probeConnectionKey,
+  setLlmSettingsReader,
+} from "../../shared/lib/llm-provider/index.js";
+import type { DesktopShell } from "../desktop-shell.js";
+import { installDesktopKeyManager } from "../keys/index.js";
+import { markBoot } from "./boot-timing.js";
+import { trackedTransport } from "./error-report-flush.js";
+import { onShutdown } from "./shutdown-steps.js";
+import { configureStartup } from "./startup-hooks.js";
+
+/** The error-reporting service's ingest URL; without it reports only reach the log. */
+export const ERROR_REPORT_URL_ENV = "KESTRUNE_ERROR_REPORT_URL";
+
+export interface CoreServicesOptions {
+  shell: DesktopShell;
+  env: NodeJS.ProcessEnv;
+  dataDir: string;
+  appVersion: string;
+  actorFactory: AgentActorFactory;
+}
+
+function installErrorReporting(env: NodeJS.ProcessEnv, release: string): void {
+  const url = env[ERROR_REPORT_URL_ENV];
+  if (!url) return;
+  try {
+    setErrorReporter(
+      createErrorReporter({
+        transport: trackedTransport(httpReportTransport(url)),
+        consent: async () => (await getSettings()).shareErrorReports === true,
+        release,
+      }),
+    );
+  } catch (error) {
+    console.warn(
+      `[Startup] ${ERROR_REPORT_URL_ENV} is not usable; errors are only logged:`,
+      (error as Error).message,
+    );
+  }
+}
+
+export async function startCoreServices(options: CoreServicesOptions): Promise<void> {
+  await mkdir(options.dataDir, { recursive: true });
+  await openDatabase();
+  onShutdown("database", closeDatabase);
+  await initializeLocalAppState();
+  onShutdown("app-state", closeAppState);
+
+  registerKeyProbe(LLM_CONNECTIONS_KEY_PURPOSE, probeConnectionKey);
+  if (options.shell.kind === "headless") {
+    await installServerKeyManager({ dataDir: options.dataDir, env: options.env });
+  } else {
+    await installDesktopKeyManager(options.shell, { dataDir: options.dataDir });
+  }
+  onShutdown("key-manager", uninstallKeyManager);
+
+  installErrorReporting(options.env, options.appVersion);
+  setLlmSettingsReader(getSettings);
+  setContainerSettingsReader(async () => {
+    const settings = await getSettings();
+    return { ...settings, customEnvVars: settings.customEnvVars ?? undefined };
+  });
+  await getSettings();
+  markBoot("settingsRead");
+
+  await initializeBackgroundWork(new LocalTaskManager());
+  onShutdown("background-work", () => serviceHost().stop());
+
+  initializeAgentActors(options.actorFactory);
+  onShutdown("agent-actors", () => agentRegistry.evictAll());
+
+  setSessionLlmServices(
+    containerLlmServices({ agentPreferences: (slug) => actorLlmSources.preferences(slug) }),
+  );
+  if (isE2EMock(options.env)) installMockContainerClient();
+
+  configureStartup({
+    listAgents: async () => (await agents.list()).map((agent) => agent.slug),
+    wakeAgent: async (slug) => {
+      const agent = await agents.get(slug);
+      await (agent as { ready?: () => Promise<unknown> } | null)?.ready?.();
+    },
+  });
+}

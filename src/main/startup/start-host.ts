@@ -1,0 +1,107 @@
+// One start of the host for either entry point: fatal handlers and the quit path first, then the
+// base services, the process preparation, the API bound on loopback, and the services initialised
+// after binding (a failure there leaves the host up, degraded).
+
+import { createHostApiApp } from "../../api/app.js";
+import {
+  apiBindOptions,
+  type BindServerOptions,
+  type BoundServer,
+  bindServer,
+} from "../../api/server.js";
+import type { AgentActorFactory } from "../../shared/lib/agent-actor/index.js";
+import { background } from "../../shared/lib/background-work/index.js";
+import {
+  checkAllRunnersAvailability,
+  clearRunnerAvailabilityCache,
+  containerHost,
+  setHostApiPort,
+} from "../../shared/lib/container/index.js";
+import { dataDirectory } from "../../shared/lib/db/index.js";
+import type { DesktopShell } from "../desktop-shell.js";
+import { defaultActorFactory } from "./actor-factory.js";
+import { appVersion } from "./app-version.js";
+import { startCoreServices } from "./core-services.js";
+import { deliverCrashMarker } from "./crash-marker.js";
+import { flushErrorReporting } from "./error-report-flush.js";
+import {
+  installFatalErrorHandlers,
+  installQuitPath,
+  setShutdownApiServer,
+} from "./graceful-shutdown.js";
+import {
+  afterBindInitialize,
+  prepareProcess,
+  registerBackgroundWork,
+} from "./initialize-services.js";
+import { getServicesInitError } from "./services-init-error.js";
+
+export interface StartHostOptions {
+  shell: DesktopShell;
+  env?: NodeJS.ProcessEnv;
+  /** Also send an initialisation failure to error reporting (the status route shows it anyway). */
+  degradedOnFailure?: boolean;
+  /** False on a host that runs no local containers. */
+  localContainers?: boolean;
+  bind?: BindServerOptions;
+  actorFactory?: AgentActorFactory;
+}
+
+const SHUTDOWN_SIGNALS = ["SIGINT", "SIGTERM"] as const;
+
+function hasRunningAgents(): Promise<boolean> {
+  for (const runtime of containerHost.runtimes) {
+    if (runtime.getCachedInfo().status === "running") return Promise.resolve(true);
+  }
+  return Promise.resolve(false);
+}
+
+export async function startHost(options: StartHostOptions): Promise<BoundServer> {
+  const { shell } = options;
+  const env = options.env ?? process.env;
+  const dataDir = dataDirectory(env);
+  const version = appVersion();
+
+  installFatalErrorHandlers({ shell, dataDir, appVersion: version });
+  installQuitPath(shell);
+  for (const signal of SHUTDOWN_SIGNALS) process.on(signal, () => shell.quit());
+
+  await startCoreServices({
+    shell,
+    env,
+    dataDir,
+    appVersion: version,
+    actorFactory: options.actorFactory ?? defaultActorFactory,
+  });
+  background(() => deliverCrashMarker({ dataDir, flush: () => flushErrorReporting(3_000) }), {
+    name: "startup.deliver-crash-marker",
+  });
+  await prepareProcess({ appVersion: version });
+  registerBackgroundWork({ localContainers: options.localContainers });
+
+  const app = createHostApiApp({
+    runtimeStatus: {
+      readiness: () => containerHost.getReadiness(),
+      hasRunningAgents,
+      servicesInitError: getServicesInitError,
+      appVersion: version,
+    },
+    settings: {
+      runners: {
+        check: () => checkAllRunnersAvailability(),
+        clearCache: clearRunnerAvailabilityCache,
+        ensureImageReady: () => containerHost.ensureImageReady(),
+      },
+      hasRunningAgents,
+    },
+  });
+  const bindOptions = options.bind ?? apiBindOptions(env);
+  const bound = await bindServer(app, bindOptions);
+  setHostApiPort(bound.port);
+  setShutdownApiServer(bound.server);
+  console.log(
+    `[Startup] API listening on http://${bindOptions.hostname ?? "127.0.0.1"}:${bound.port} (data in ${dataDir})`,
+  );
+  await afterBindInitialize({ degradedOnFailure: options.degradedOnFailure });
+  return bound;
+}

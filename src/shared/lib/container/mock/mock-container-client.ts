@@ -1,0 +1,530 @@
+// The scripted mock runtime's client (E2E_MOCK=true): no engine runs. It honours the container
+// client contract (start, stop, sessions, messages, stream, fetch, input answers), answers the
+// in-container routes itself and plays a scenario chosen from each user message.
+import { randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
+import { appendFile, mkdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { capabilitiesFrame, type StreamFrame } from "@orvella/agent-container/protocol";
+import {
+  BaseContainerClient,
+  type ContainerClientOptions,
+  type ContainerConfig,
+  type ContainerInfo,
+  type CreateSessionOptions,
+  type SendMessageOptions,
+  type SendMessageResult,
+  type StartOptions,
+  type StopResult,
+  type StreamMessage,
+  type StreamSubscription,
+} from "../base-container-client.js";
+import type { ContainerHealth, ContainerSession } from "../inspect-schemas.js";
+import { resultFrame, stateFrame, transcriptEntry } from "./mock-frames.js";
+import { fingerprint, writeMockRecord } from "./mock-recorder.js";
+import { playScenario } from "./mock-scenarios.js";
+
+/** Where a mock container "listens"; nothing ever connects to it. */
+const MOCK_PORT = 9;
+const TRANSCRIPTS = ".claude/projects/-workspace";
+
+export interface PendingInput {
+  session: string;
+  inputType: string;
+  input: Record<string, unknown>;
+}
+
+export interface PendingInputOptions {
+  inputs?: Record<string, PendingInput>;
+  /** Between the last answer and the result. */
+  completionDelayMs?: number;
+  /** Hold every answer's effect until all are in. */
+  holdUntilAll?: boolean;
+  /** What the session does once all inputs are answered (or rejected). */
+  onAllResolved?: (answers: Map<string, InputAnswer>) => void | Promise<void>;
+}
+
+export type InputAnswer = { resolved: true; value: unknown } | { resolved: false; reason: string };
+
+interface PendingGroup {
+  remaining: number;
+  options: PendingInputOptions;
+  answers: Map<string, InputAnswer>;
+}
+
+interface MockSession {
+  id: string;
+  createdAt: number;
+  lastActivity: number;
+  lastUuid: string | null;
+  /** Frames sent while nobody listened, delivered to the first subscriber. */
+  backlog: StreamMessage[];
+}
+
+function jsonResponse(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { "content-type": "application/json" },
+  });
+}
+
+export class MockContainerClient extends BaseContainerClient {
+  readonly events = new EventEmitter();
+  running = false;
+  volumeIds: string[] = [];
+  readonly sessions = new Map<string, MockSession>();
+  readonly streamCallbacks = new Map<string, Set<(message: StreamMessage) => void>>();
+  readonly busySessions = new Set<string>();
+  readonly pendingUserMessageUuids = new Map<string, Set<string>>();
+  readonly queuedSteeringTimers = new Map<string, Map<string, NodeJS.Timeout>>();
+  readonly runningBackgroundTasks = new Map<string, Set<string>>();
+  readonly interruptEpochs = new Map<string, number>();
+  readonly pendingInputCounts = new Map<string, PendingGroup>();
+  readonly pendingInputs = new Map<string, PendingInput>();
+  activeBrowserSession: { cleanup(): Promise<void> } | null = null;
+
+  constructor(config: ContainerConfig, options: ContainerClientOptions = {}) {
+    super(config, options);
+  }
+
+  get agentSlug(): string {
+    return this.config.agentId;
+  }
+
+  // ---- What the base asks of a runner; nothing here reaches an engine ----------------------
+
+  getRunnerCommand(): string {
+    return "docker";
+  }
+
+  protected getHostApiHostname(): string {
+    return "127.0.0.1";
+  }
+
+  async getInfoFromRuntime(): Promise<ContainerInfo> {
+    return this.running
+      ? { status: "running", port: MOCK_PORT }
+      : { status: "stopped", port: null };
+  }
+
+  protected buildRunArgs(): string[] {
+    return [];
+  }
+
+  async forceStop(): Promise<void> {
+    this.running = false;
+  }
+
+  override async isDefinitelyStopped(): Promise<boolean> {
+    return !this.running;
+  }
+
+  override async getLogs(): Promise<string> {
+    return "";
+  }
+
+  override async getInfo(): Promise<ContainerInfo> {
+    return this.getInfoFromRuntime();
+  }
+
+  override async probeHealth(): Promise<ContainerHealth | null> {
+    return this.running ? { status: "ok", volumes: [...this.volumeIds] } : null;
+  }
+
+  override async health(): Promise<ContainerHealth> {
+    const health = await this.probeHealth();
+    if (!health) throw new Error("Mock container is not running");
+    return health;
+  }
+
+  override async waitForHealthy(): Promise<boolean> {
+    return this.running;
+  }
+
+  override async getPortOrThrow(): Promise<number> {
+    return MOCK_PORT;
+  }
+
+  override async getHostAuthHeaders(): Promise<Record<string, string>> {
+    return {};
+  }
+
+  // ---- Lifecycle ------------------------------------------------------------------------
+
+  override async start(options: StartOptions = {}): Promise<ContainerInfo> {
+    this.running = true;
+    this.volumeIds = volumeIdsOf(options.volumes?.runFlags ?? []);
+    const env = options.envVars ?? {};
+    if (env.PROXY_TOKEN) {
+      writeMockRecord({
+        type: "container_start",
+        agentSlug: this.agentSlug,
+        proxyToken: fingerprint(env.PROXY_TOKEN),
+        remoteMcps: env.REMOTE_MCPS ?? null,
+        timestamp: Date.now(),
+      });
+    }
+    console.log(`[MockContainerClient] Started mock container for agent ${this.agentSlug}`);
+    return { status: "running", port: MOCK_PORT };
+  }
+
+  private tearDown(): void {
+    const browser = this.activeBrowserSession;
+    this.activeBrowserSession = null;
+    browser?.cleanup().catch(() => {});
+    this.running = false;
+    for (const timers of this.queuedSteeringTimers.values()) {
+      for (const timer of timers.values()) clearTimeout(timer);
+    }
+    for (const id of this.sessions.keys()) this.bumpEpoch(id);
+    this.sessions.clear();
+    this.streamCallbacks.clear();
+    this.busySessions.clear();
+    this.queuedSteeringTimers.clear();
+    this.pendingInputs.clear();
+    this.pendingInputCounts.clear();
+  }
+
+  override async stop(): Promise<StopResult> {
+    this.tearDown();
+    console.log(`[MockContainerClient] Stopped mock container for agent ${this.agentSlug}`);
+    return { forceStopUsed: false, stopped: true };
+  }
+
+  override stopSync(): void {
+    this.tearDown();
+    console.log(`[MockContainerClient] Stopped mock container (sync) for agent ${this.agentSlug}`);
+  }
+
+  // ---- Sessions -------------------------------------------------------------------------
+
+  override async createSession(options: CreateSessionOptions): Promise<ContainerSession> {
+    const now = Date.now();
+    const session: MockSession = {
+      id: randomUUID(),
+      createdAt: now,
+      lastActivity: now,
+      lastUuid: null,
+      backlog: [],
+    };
+    this.sessions.set(session.id, session);
+    writeMockRecord({
+      type: "createSession",
+      agentSlug: this.agentSlug,
+      sessionId: session.id,
+      initialMessage: options.initialMessage,
+      model: options.model ?? null,
+      effort: options.effort ?? null,
+      timestamp: now,
+    });
+    await this.beginTurn(session, options.initialMessage);
+    return this.summary(session);
+  }
+
+  override async sendMessage(
+    sessionId: string,
+    content: string,
+    uuid?: string,
+    options: SendMessageOptions = {},
+  ): Promise<SendMessageResult> {
+    const session = this.requireSession(sessionId);
+    writeMockRecord({
+      type: "sendMessage",
+      agentSlug: this.agentSlug,
+      sessionId,
+      content,
+      model: options.model ?? null,
+      effort: options.effort ?? null,
+      timestamp: Date.now(),
+    });
+    if (options.shouldQuery === false) {
+      await this.appendUserEntry(session, content, uuid);
+    } else if (this.busySessions.has(sessionId) && uuid) {
+      // Mid-turn messages steer the running turn: the turn picks them up shortly.
+      const pending = this.pendingUserMessageUuids.get(sessionId) ?? new Set<string>();
+      pending.add(uuid);
+      this.pendingUserMessageUuids.set(sessionId, pending);
+      const timers = this.queuedSteeringTimers.get(sessionId) ?? new Map();
+      const timer = setTimeout(() => {
+        timers.delete(uuid);
+        pending.delete(uuid);
+        void this.appendUserEntry(session, content, uuid);
+      }, 500);
+      timer.unref();
+      timers.set(uuid, timer);
+      this.queuedSteeringTimers.set(sessionId, timers);
+    } else {
+      await this.beginTurn(session, content, uuid);
+    }
+    return { selection: null, llmDefault: false };
+  }
+
+  private requireSession(sessionId: string): MockSession {
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new Error(`Mock session ${sessionId} not found`);
+    return session;
+  }
+
+  private summary(session: MockSession): ContainerSession {
+    return {
+      id: session.id,
+      isRunning: this.busySessions.has(session.id),
+      createdAt: session.createdAt,
+      lastActivity: session.lastActivity,
+      isAutomated: false,
+    } as ContainerSession;
+  }
+
+  private async beginTurn(session: MockSession, message: string, uuid?: string): Promise<void> {
+    this.busySessions.add(session.id);
+    await this.appendUserEntry(session, message, uuid);
+    this.emitStreamMessage(session.id, { type: "system", content: stateFrame("running") });
+    const epoch = this.epochOf(session.id);
+    playScenario(this, session.id, message, () => this.epochOf(session.id) === epoch);
+  }
+
+  private async appendUserEntry(session: MockSession, content: string, uuid?: string) {
+    const entry = transcriptEntry(
+      session.id,
+      "user",
+      { role: "user", content },
+      session.lastUuid,
+      uuid ?? randomUUID(),
+    );
+    await this.writeJsonlEntry(session.id, entry);
+  }
+
+  override async getSession(sessionId: string): Promise<ContainerSession | null> {
+    const session = this.sessions.get(sessionId);
+    return session ? this.summary(session) : null;
+  }
+
+  override async deleteSession(sessionId: string): Promise<boolean> {
+    await this.releaseSession(sessionId);
+    return this.sessions.delete(sessionId);
+  }
+
+  override async releaseSession(sessionId: string): Promise<boolean> {
+    this.streamCallbacks.delete(sessionId);
+    this.pendingUserMessageUuids.delete(sessionId);
+    this.busySessions.delete(sessionId);
+    for (const timer of this.queuedSteeringTimers.get(sessionId)?.values() ?? []) {
+      clearTimeout(timer);
+    }
+    this.queuedSteeringTimers.delete(sessionId);
+    // Steps still scheduled for the old turn see the new epoch and do nothing.
+    this.bumpEpoch(sessionId);
+    return true;
+  }
+
+  override async cancelQueuedMessage(sessionId: string, uuid: string): Promise<boolean> {
+    const timers = this.queuedSteeringTimers.get(sessionId);
+    const timer = timers?.get(uuid);
+    if (!timers || !timer) return false;
+    clearTimeout(timer);
+    timers.delete(uuid);
+    this.pendingUserMessageUuids.get(sessionId)?.delete(uuid);
+    console.log(`[MockContainerClient] Cancelled queued message ${uuid} in session ${sessionId}`);
+    return true;
+  }
+
+  override async interruptSession(sessionId: string) {
+    if (!this.sessions.has(sessionId)) return { interrupted: false, processKept: false };
+    this.bumpEpoch(sessionId);
+    this.emitStreamMessage(sessionId, {
+      type: "result",
+      content: resultFrame(sessionId, "", { subtype: "error_during_execution", is_error: false }),
+    });
+    return { interrupted: true, processKept: true };
+  }
+
+  override async stopTask(sessionId: string, taskId: string): Promise<boolean> {
+    return this.runningBackgroundTasks.get(sessionId)?.delete(taskId) ?? false;
+  }
+
+  override async warmSession(sessionId: string): Promise<boolean> {
+    return this.sessions.has(sessionId);
+  }
+
+  override async forkSession(sessionId: string): Promise<string> {
+    const source = this.requireSession(sessionId);
+    const id = randomUUID();
+    this.sessions.set(id, { ...source, id, backlog: [] });
+    return id;
+  }
+
+  override async getContextBreakdown(): Promise<{ breakdown: unknown | null }> {
+    return { breakdown: null };
+  }
+
+  // ---- Stream ---------------------------------------------------------------------------
+
+  override async subscribeToStream(
+    sessionId: string,
+    onMessage: (message: StreamMessage) => void,
+  ): Promise<StreamSubscription> {
+    const callbacks = this.streamCallbacks.get(sessionId) ?? new Set();
+    const first = callbacks.size === 0;
+    callbacks.add(onMessage);
+    this.streamCallbacks.set(sessionId, callbacks);
+    const send = (frame: StreamFrame) =>
+      onMessage({ type: frame.type, content: frame, timestamp: Date.now(), sessionId });
+    send(capabilitiesFrame());
+    const session = this.sessions.get(sessionId);
+    if (first && session) for (const message of session.backlog.splice(0)) onMessage(message);
+    return {
+      unsubscribe: () => {
+        this.streamCallbacks.get(sessionId)?.delete(onMessage);
+      },
+      ready: Promise.resolve(),
+    };
+  }
+
+  emitStreamMessage(sessionId: string, frame: { type: string; content: StreamFrame }): void {
+    if (frame.type === "result") this.busySessions.delete(sessionId);
+    const message: StreamMessage = {
+      type: frame.type,
+      content: frame.content,
+      timestamp: Date.now(),
+      sessionId,
+    };
+    const session = this.sessions.get(sessionId);
+    if (session) session.lastActivity = message.timestamp;
+    const callbacks = this.streamCallbacks.get(sessionId);
+    if (callbacks && callbacks.size > 0) {
+      for (const callback of callbacks) callback(message);
+    } else {
+      session?.backlog.push(message);
+    }
+    this.events.emit("message", message);
+    if (
+      frame.type === "result" &&
+      (this.queuedSteeringTimers.get(sessionId)?.size ?? 0) === 0 &&
+      (this.runningBackgroundTasks.get(sessionId)?.size ?? 0) === 0
+    ) {
+      this.emitStreamMessage(sessionId, { type: "system", content: stateFrame("idle") });
+    }
+  }
+
+  async writeJsonlEntry(sessionId: string, entry: Record<string, unknown>): Promise<void> {
+    const session = this.sessions.get(sessionId);
+    if (session && typeof entry.uuid === "string") session.lastUuid = entry.uuid;
+    if (!this.workspacePath) return;
+    const path = join(this.workspacePath, TRANSCRIPTS, `${sessionId}.jsonl`);
+    await mkdir(dirname(path), { recursive: true });
+    await appendFile(path, `${JSON.stringify(entry)}\n`);
+  }
+
+  epochOf(sessionId: string): number {
+    return this.interruptEpochs.get(sessionId) ?? 0;
+  }
+
+  private bumpEpoch(sessionId: string): void {
+    this.interruptEpochs.set(sessionId, this.epochOf(sessionId) + 1);
+  }
+
+  lastUuidOf(sessionId: string): string | null {
+    return this.sessions.get(sessionId)?.lastUuid ?? null;
+  }
+
+  // ---- Background tasks and pending inputs ---------------------------------------------
+
+  trackBackgroundTask(sessionId: string, taskId: string, running: boolean): void {
+    const tasks = this.runningBackgroundTasks.get(sessionId) ?? new Set<string>();
+    if (running) tasks.add(taskId);
+    else tasks.delete(taskId);
+    this.runningBackgroundTasks.set(sessionId, tasks);
+  }
+
+  registerPendingInputs(sessionId: string, count: number, options: PendingInputOptions = {}) {
+    for (const [toolUseId, input] of Object.entries(options.inputs ?? {})) {
+      this.pendingInputs.set(toolUseId, input);
+    }
+    this.pendingInputCounts.set(sessionId, { remaining: count, options, answers: new Map() });
+    console.log(
+      `[MockContainerClient] Registered ${count} pending inputs for session ${sessionId}`,
+    );
+  }
+
+  private answerInput(toolUseId: string, answer: InputAnswer): boolean {
+    const pending = this.pendingInputs.get(toolUseId);
+    if (!pending) return false;
+    this.pendingInputs.delete(toolUseId);
+    const group = this.pendingInputCounts.get(pending.session);
+    if (!group) return true;
+    group.answers.set(toolUseId, answer);
+    group.remaining -= 1;
+    if (group.remaining > 0) return true;
+    this.pendingInputCounts.delete(pending.session);
+    const finish = () => group.options.onAllResolved?.(group.answers);
+    const delay = group.options.completionDelayMs ?? 0;
+    if (delay > 0) setTimeout(() => void finish(), delay).unref();
+    else void finish();
+    return true;
+  }
+
+  // ---- In-container routes --------------------------------------------------------------
+
+  override async fetch(path: string, init: RequestInit = {}): Promise<Response> {
+    if (!this.running) throw new Error("Container is not running");
+    const method = (init.method ?? "GET").toUpperCase();
+    const url = new URL(path, "http://mock.invalid");
+    const body = await readBody(init.body);
+    const input = /^\/inputs\/([^/]+)\/(resolve|reject)$/.exec(url.pathname);
+    if (method === "POST" && input) {
+      const toolUseId = decodeURIComponent(input[1] ?? "");
+      const answer: InputAnswer =
+        input[2] === "resolve"
+          ? { resolved: true, value: (body as { value?: unknown } | null)?.value }
+          : {
+              resolved: false,
+              reason: String((body as { reason?: unknown } | null)?.reason ?? "User declined"),
+            };
+      return this.answerInput(toolUseId, answer)
+        ? jsonResponse({ success: true })
+        : jsonResponse({ error: "No pending request found for this toolUseId" }, 404);
+    }
+    if (method === "POST" && url.pathname === "/env") {
+      const env = body as { key?: unknown; value?: unknown } | null;
+      if (
+        env &&
+        typeof env.key === "string" &&
+        typeof env.value === "string" &&
+        (env.key === "CONNECTED_ACCOUNTS" || env.key === "REMOTE_MCPS")
+      ) {
+        writeMockRecord({
+          type: "connectionEnvironment",
+          agentSlug: this.agentSlug,
+          key: env.key,
+          value: env.value,
+        });
+      }
+      return jsonResponse({ success: true });
+    }
+    if (url.pathname === "/health") return jsonResponse(await this.health());
+    if (method === "GET" && url.pathname === "/sessions") {
+      return jsonResponse([...this.sessions.values()].map((s) => this.summary(s)));
+    }
+    if (method === "GET") return jsonResponse({});
+    return jsonResponse({ success: true });
+  }
+}
+
+async function readBody(body: RequestInit["body"]): Promise<unknown> {
+  if (body === undefined || body === null) return null;
+  try {
+    return JSON.parse(typeof body === "string" ? body : await new Response(body).text());
+  } catch {
+    return null;
+  }
+}
+
+/** The ids a runner's mount flags name: the last path segment of each mount target. */
+function volumeIdsOf(runFlags: readonly string[]): string[] {
+  const ids: string[] = [];
+  for (const flag of runFlags) {
+    const target = /:(\/[^:]+)(?::|$)/.exec(flag)?.[1];
+    if (target) ids.push(target.split("/").pop() ?? target);
+  }
+  return ids;
+}

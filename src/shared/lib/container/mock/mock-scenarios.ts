@@ -1,0 +1,441 @@
+// The scripted scenarios of the mock runtime, chosen from the text of the user's message. Each
+// writes the transcript lines the agent SDK would and streams the frames a real turn sends.
+import { randomUUID } from "node:crypto";
+import type { InputAnswer, MockContainerClient, PendingInput } from "./mock-container-client.js";
+import {
+  assistantFrame,
+  type ContentBlock,
+  resultFrame,
+  textBlock,
+  toolResultFrame,
+  toolUseBlock,
+  transcriptEntry,
+} from "./mock-frames.js";
+import { stepsInOrder } from "./steps-in-order.js";
+
+export const USER_INPUT_TOOL_PREFIX = "mcp__user-input__";
+export const DEFAULT_MOCK_MCP_URL = "http://127.0.0.1:9876/mcp";
+
+type Scenario = (play: ScenarioPlay) => void;
+
+/** One turn being played: its session, its step scheduler, and a guard against stale turns. */
+class ScenarioPlay {
+  readonly steps = stepsInOrder();
+
+  constructor(
+    readonly client: MockContainerClient,
+    readonly sessionId: string,
+    readonly message: string,
+    private readonly current: () => boolean,
+  ) {}
+
+  /** A step that does nothing once the turn was released or interrupted. */
+  at(offsetMs: number, step: () => void | Promise<void>): this {
+    this.steps.at(offsetMs, () => (this.current() ? step() : undefined));
+    return this;
+  }
+
+  async assistant(content: ContentBlock[]): Promise<void> {
+    const frame = assistantFrame(this.sessionId, content);
+    await this.client.writeJsonlEntry(
+      this.sessionId,
+      transcriptEntry(
+        this.sessionId,
+        "assistant",
+        frame.message,
+        this.client.lastUuidOf(this.sessionId),
+        frame.uuid,
+      ),
+    );
+    this.client.emitStreamMessage(this.sessionId, { type: "assistant", content: frame });
+  }
+
+  async toolResult(
+    toolUseId: string,
+    text: string,
+    options: { isError?: boolean; toolUseResult?: unknown } = {},
+  ): Promise<void> {
+    const frame = toolResultFrame(this.sessionId, toolUseId, text, options);
+    await this.client.writeJsonlEntry(
+      this.sessionId,
+      transcriptEntry(
+        this.sessionId,
+        "user",
+        frame.message,
+        this.client.lastUuidOf(this.sessionId),
+        frame.uuid,
+        options.toolUseResult === undefined ? {} : { toolUseResult: options.toolUseResult },
+      ),
+    );
+    this.client.emitStreamMessage(this.sessionId, { type: "user", content: frame });
+  }
+
+  result(text: string, extra: Record<string, unknown> = {}): void {
+    this.client.emitStreamMessage(this.sessionId, {
+      type: "result",
+      content: resultFrame(this.sessionId, text, extra),
+    });
+  }
+
+  /** A text answer and a successful result. */
+  reply(text: string): void {
+    this.at(0, () => this.assistant([textBlock(text)]));
+    this.at(0, () => this.result(text));
+  }
+
+  /** Tool calls that wait on the user; the turn ends once every one is answered. */
+  askUser(
+    calls: Array<{ name: string; input: Record<string, unknown>; inputType: string }>,
+    options: { sequential?: boolean } = {},
+  ): void {
+    const blocks = calls.map((call) => toolUseBlock(call.name, call.input));
+    const park = (indexes: number[], after: () => void) => {
+      const inputs: Record<string, PendingInput> = {};
+      for (const i of indexes) {
+        const call = calls[i];
+        const block = blocks[i];
+        if (!call || !block) continue;
+        inputs[block.id] = {
+          session: this.sessionId,
+          inputType: call.inputType,
+          input: call.input,
+        };
+      }
+      this.client.registerPendingInputs(this.sessionId, indexes.length, {
+        inputs,
+        onAllResolved: (answers) => {
+          this.at(0, async () => {
+            for (const i of indexes) {
+              const block = blocks[i];
+              if (!block) continue;
+              await this.toolResult(block.id, answerText(answers.get(block.id)), {
+                isError: answers.get(block.id)?.resolved === false,
+              });
+            }
+            after();
+          });
+        },
+      });
+    };
+    const finish = () => this.reply("Thanks, I have what I needed.");
+    if (!options.sequential) {
+      this.at(50, async () => {
+        park(
+          calls.map((_, i) => i),
+          finish,
+        );
+        await this.assistant(blocks);
+      });
+      return;
+    }
+    const askFrom = (i: number) => {
+      const block = blocks[i];
+      if (!block) return finish();
+      this.at(0, async () => {
+        park([i], () => askFrom(i + 1));
+        await this.assistant([block]);
+      });
+    };
+    this.at(50, () => askFrom(0));
+  }
+}
+
+function answerText(answer: InputAnswer | undefined): string {
+  if (!answer) return "No answer";
+  if (!answer.resolved) return `The user declined: ${answer.reason}`;
+  // A secret's value never goes back into the transcript.
+  return "The user answered.";
+}
+
+function userInput(tool: string): string {
+  return `${USER_INPUT_TOOL_PREFIX}${tool}`;
+}
+
+function question(text: string, header: string) {
+  return {
+    question: text,
+    header,
+    multiSelect: false,
+    options: [
+      { label: "Yes", description: "Go ahead" },
+      { label: "No", description: "Leave it" },
+    ],
+  };
+}
+
+/** `name=value` pairs of the message, for scenarios that take parameters. */
+export function messageParameters(message: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const match of message.matchAll(/\b([a-z_]+)=("([^"]*)"|(\S+))/g)) {
+    const name = match[1];
+    if (name) found[name] = match[3] ?? match[4] ?? "";
+  }
+  return found;
+}
+
+const scenarios: Array<[RegExp, Scenario]> = [
+  [
+    /\bhook block\b/i,
+    (play) => {
+      play.at(80, () =>
+        play.client.emitStreamMessage(play.sessionId, {
+          type: "system",
+          content: {
+            type: "system",
+            subtype: "informational",
+            level: "warning",
+            prevent_continuation: true,
+            uuid: randomUUID(),
+            content: `UserPromptSubmit operation blocked by hook:\nBlocked by the mock hook\n\nOriginal prompt: ${play.message}`,
+          },
+        }),
+      );
+      play.at(160, () => play.result("", { num_turns: 0, duration_api_ms: 0 }));
+    },
+  ],
+  [
+    /please think with missing deltas/i,
+    (play) => {
+      const passes = 2;
+      let offset = 0;
+      for (let pass = 0; pass < passes; pass++) {
+        for (const chunk of ["Let me ", "think ", "about this."]) {
+          offset += 200;
+          play.at(offset, () =>
+            play.client.emitStreamMessage(play.sessionId, {
+              type: "stream_event",
+              content: {
+                type: "stream_event",
+                session_id: play.sessionId,
+                parent_tool_use_id: null,
+                event: {
+                  type: "content_block_delta",
+                  index: 0,
+                  delta: { type: "thinking_delta", thinking: chunk },
+                },
+              },
+            }),
+          );
+        }
+        offset += 100;
+      }
+      play.at(offset, () =>
+        play.assistant([
+          { type: "thinking", thinking: "Let me think about this.", signature: "mock" },
+          textBlock("I thought it through."),
+        ]),
+      );
+      play.at(offset, () => play.result("I thought it through."));
+    },
+  ],
+  [
+    /\brun background slowly\b/i,
+    (play) => {
+      const toolUse = toolUseBlock("Bash", {
+        command: "sleep 10 && echo done",
+        description: "Run slowly in the background",
+        run_in_background: true,
+      });
+      const taskId = `bash_${randomUUID().slice(0, 8)}`;
+      play.at(50, async () => {
+        play.client.trackBackgroundTask(play.sessionId, taskId, true);
+        await play.assistant([toolUse, textBlock("Started it in the background.")]);
+      });
+      play.at(50, () =>
+        play.toolResult(toolUse.id, `Command running in background with ID: ${taskId}.`, {
+          toolUseResult: {
+            backgroundTaskId: taskId,
+            stdout: "",
+            stderr: "",
+            interrupted: false,
+            isImage: false,
+          },
+        }),
+      );
+      play.at(50, () => play.result("Started it in the background."));
+      play.at(10_050, () => {
+        play.client.trackBackgroundTask(play.sessionId, taskId, false);
+        play.client.emitStreamMessage(play.sessionId, {
+          type: "system",
+          content: {
+            type: "system",
+            subtype: "task_notification",
+            task_id: taskId,
+            status: "completed",
+            summary: "done",
+          },
+        });
+        play.client.emitStreamMessage(play.sessionId, {
+          type: "system",
+          content: { type: "system", subtype: "session_state_changed", state: "idle" },
+        });
+      });
+    },
+  ],
+  [
+    /\bask secret\b/i,
+    (play) =>
+      play.askUser([
+        {
+          name: userInput("request_secret"),
+          inputType: "secret",
+          input: { secretName: "OPENAI_API_KEY", reason: "To call the OpenAI API for you" },
+        },
+      ]),
+  ],
+  [
+    /\bask multi parallel\b/i,
+    (play) =>
+      play.askUser([
+        {
+          name: "AskUserQuestion",
+          inputType: "question",
+          input: { questions: [question("First question?", "First")] },
+        },
+        {
+          name: "AskUserQuestion",
+          inputType: "question",
+          input: { questions: [question("Second question?", "Second")] },
+        },
+      ]),
+  ],
+  [
+    /\bask multi\b/i,
+    (play) =>
+      play.askUser(
+        [
+          {
+            name: "AskUserQuestion",
+            inputType: "question",
+            input: { questions: [question("First question?", "First")] },
+          },
+          {
+            name: "AskUserQuestion",
+            inputType: "question",
+            input: { questions: [question("Second question?", "Second")] },
+          },
+        ],
+        { sequential: true },
+      ),
+  ],
+  [
+    /\bask question\b/i,
+    (play) =>
+      play.askUser([
+        {
+          name: "AskUserQuestion",
+          inputType: "question",
+          input: { questions: [question("Shall I go on?", "Go on")] },
+        },
+      ]),
+  ],
+  [
+    /\bask script\b/i,
+    (play) =>
+      play.askUser([
+        {
+          name: userInput("request_script_run"),
+          inputType: "script",
+          input: { script: "echo hello", reason: "To greet you" },
+        },
+      ]),
+  ],
+  [
+    /\bask login\b/i,
+    (play) =>
+      play.askUser([
+        {
+          name: userInput("request_login"),
+          inputType: "login",
+          input: { url: "https://example.com/login", reason: "To sign in for you" },
+        },
+      ]),
+  ],
+  [
+    /\b(request|connect) (a )?connected account\b/i,
+    (play) =>
+      play.askUser([
+        {
+          name: userInput("request_connected_account"),
+          inputType: "connected_account",
+          input: { toolkit: "slack", reason: "To read your Slack channels" },
+        },
+      ]),
+  ],
+  [
+    /\b(request|connect) (a )?remote mcp\b/i,
+    (play) => {
+      const params = messageParameters(play.message);
+      play.askUser([
+        {
+          name: userInput("request_remote_mcp"),
+          inputType: "remote_mcp",
+          input: {
+            url: params.mcp_url ?? DEFAULT_MOCK_MCP_URL,
+            name: params.mcp_name ?? "Test MCP",
+            reason: params.mcp_reason ?? "Need access to test tools",
+            ...(params.mcp_auth_hint ? { authHint: params.mcp_auth_hint } : {}),
+            ...(params.mcp_client_id ? { clientId: params.mcp_client_id } : {}),
+          },
+        },
+      ]);
+    },
+  ],
+  [
+    /\bschedule task for daily issues\b/i,
+    (play) => {
+      const call = toolUseBlock(userInput("schedule_task"), {
+        name: "Daily Issue Summary",
+        prompt: "Check for new issues and summarize them",
+        schedule: { type: "recurring", cron: "0 9 * * 1-5" },
+        timezone: "America/New_York",
+      });
+      play.at(50, () => play.assistant([call]));
+      play.at(50, () => play.toolResult(call.id, "Scheduled Daily Issue Summary."));
+      play.reply("I scheduled the Daily Issue Summary for weekdays at 9:00.");
+    },
+  ],
+  [
+    /\bschedule resume\b/i,
+    (play) => {
+      const call = toolUseBlock(userInput("schedule_resume"), {
+        delayMinutes: 30,
+        reason: "Check back later",
+      });
+      play.at(50, () => play.assistant([call]));
+      play.at(50, () => play.toolResult(call.id, "I will resume this session in 30 minutes."));
+      play.reply("I will pick this up again in 30 minutes.");
+    },
+  ],
+  [
+    /\bdeliver file\b/i,
+    (play) => {
+      const call = toolUseBlock(userInput("deliver_file"), {
+        path: "/workspace/artifacts/report.md",
+        description: "The report",
+      });
+      play.at(50, () => play.assistant([call]));
+      play.at(50, () => play.toolResult(call.id, "Delivered /workspace/artifacts/report.md."));
+      play.reply("Here is the report.");
+    },
+  ],
+  [
+    /\bdelayed text\b/i,
+    (play) => {
+      play.at(1_000, () => {});
+      play.reply("Here is my delayed answer.");
+    },
+  ],
+];
+
+export function playScenario(
+  client: MockContainerClient,
+  sessionId: string,
+  message: string,
+  current: () => boolean,
+): void {
+  const play = new ScenarioPlay(client, sessionId, message, current);
+  const scenario = scenarios.find(([pattern]) => pattern.test(message))?.[1];
+  if (scenario) scenario(play);
+  else play.reply(`Mock response to: ${message.slice(0, 200)}`);
+}
