@@ -1,5 +1,14 @@
-// Tables of the agent catalog and the session index.
-import { integer, primaryKey, sqliteTable, text } from "drizzle-orm/sqlite-core";
+// Tables of the agent catalog, the session index and message authorship.
+import { sql } from "drizzle-orm";
+import {
+  check,
+  index,
+  integer,
+  primaryKey,
+  sqliteTable,
+  text,
+  uniqueIndex,
+} from "drizzle-orm/sqlite-core";
 
 export const agents = sqliteTable("agents", {
   slug: text("slug").primaryKey(),
@@ -27,4 +36,42 @@ export const agentSessions = sqliteTable(
     transcriptSize: integer("transcript_size"),
   },
   (t) => [primaryKey({ columns: [t.agentSlug, t.sessionId] })],
+);
+
+/**
+ * Who wrote a user message of a transcript, keyed by the message's transcript uuid: a person, a
+ * sending agent (with the person billed for it) or an integration with the card it shows.
+ */
+export const messageAuthor = sqliteTable(
+  "message_author",
+  {
+    // The rows go with their agent.
+    agentSlug: text("agent_slug")
+      .notNull()
+      .references(() => agents.slug, { onDelete: "cascade" }),
+    sessionId: text("session_id").notNull(),
+    id: text("id").notNull(),
+    userId: text("user_id"),
+    authorAgentSlug: text("author_agent_slug"),
+    billedUserId: text("billed_user_id"),
+    integrationId: text("integration_id"),
+    display: text("display"),
+    createdAt: integer("created_at").notNull(),
+  },
+  (t) => [
+    primaryKey({ columns: [t.agentSlug, t.sessionId, t.id] }),
+    // A re-delivered integration message is recorded in place, even in another session.
+    uniqueIndex("message_author_integration_id_idx")
+      .on(t.id)
+      .where(sql`${t.integrationId} IS NOT NULL`),
+    index("message_author_session_idx").on(t.agentSlug, t.sessionId, t.createdAt),
+    check(
+      "message_author_one_author",
+      sql`(${t.userId} IS NOT NULL) + (${t.authorAgentSlug} IS NOT NULL) + (${t.integrationId} IS NOT NULL) = 1`,
+    ),
+    check(
+      "message_author_integration_display",
+      sql`${t.integrationId} IS NULL OR ${t.display} IS NOT NULL`,
+    ),
+  ],
 );

@@ -41,5 +41,15 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798699204915,
     "hash": "dbee30ab99d7ad53ddbf6560b9f7136a02b5ef36af89ad1322fef20276fcee32"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `message_author` (\n\t`agent_slug` text NOT NULL,\n\t`session_id` text NOT NULL,\n\t`id` text NOT NULL,\n\t`user_id` text,\n\t`author_agent_slug` text,\n\t`billed_user_id` text,\n\t`integration_id` text,\n\t`display` text,\n\t`created_at` integer NOT NULL,\n\tPRIMARY KEY(`agent_slug`, `session_id`, `id`),\n\tFOREIGN KEY (`agent_slug`) REFERENCES `agents`(`slug`) ON UPDATE no action ON DELETE cascade,\n\tCONSTRAINT \"message_author_one_author\" CHECK((\"message_author\".\"user_id\" IS NOT NULL) + (\"message_author\".\"author_agent_slug\" IS NOT NULL) + (\"message_author\".\"integration_id\" IS NOT NULL) = 1),\n\tCONSTRAINT \"message_author_integration_display\" CHECK(\"message_author\".\"integration_id\" IS NULL OR \"message_author\".\"display\" IS NOT NULL)\n);\n",
+      "\nCREATE UNIQUE INDEX `message_author_integration_id_idx` ON `message_author` (`id`) WHERE \"message_author\".\"integration_id\" IS NOT NULL;",
+      "\nCREATE INDEX `message_author_session_idx` ON `message_author` (`agent_slug`,`session_id`,`created_at`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798700482179,
+    "hash": "056cdfb8957f7047b9ce014f6397e2779cbc5ad6e47c80b4ebd1d2e71a635f8c"
   }
 ];

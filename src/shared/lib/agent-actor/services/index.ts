@@ -1,4 +1,61 @@
+export { type AgentCleanupStep, registerAgentCleanup, runAgentCleanup } from "./agent-cleanup.js";
+export { AgentContainerStopError } from "./agent-container-stop-error.js";
+export {
+  type AgentCreationInput,
+  type AgentCreationReceipt,
+  type AgentCreationReservation,
+  agentCreationReceiptKey,
+  agentCreationReceiptSchema,
+  markAgentCreationReady,
+  reserveAgentCreation,
+} from "./agent-creation-receipts.js";
+export {
+  AGENT_DESCRIPTION_MAX_LENGTH,
+  AGENT_NAME_MAX_LENGTH,
+  acceptedIdentityValue,
+} from "./agent-identity-limits.js";
+export {
+  DEFAULT_AGENT_INSTRUCTIONS,
+  IDENTITY_LOCK,
+  INSTRUCTIONS_PATHS,
+  projectIdentity,
+  splitInstructions,
+} from "./agent-instructions.js";
+export {
+  type AgentListEntry,
+  AgentService,
+  type AgentServiceOptions,
+  agentService,
+  type IdentityChanges,
+} from "./agent-service.js";
+export type {
+  AgentServiceActor,
+  AgentServiceCatalog,
+  AgentServiceRecord,
+} from "./agent-service-ports.js";
+export { toApiAgent, withSummary } from "./api-agent.js";
 export { createDirectorySessionIndex } from "./directory-session-index.js";
+export {
+  INTEGRATION_MESSAGE_DISPLAY_VERSION,
+  type IntegrationMessageDisplay,
+  integrationMessageDisplaySchema,
+  readIntegrationMessageDisplay,
+} from "./integration-message-display.js";
+export {
+  ANNOTATE_BATCH_SIZE,
+  annotateIntegrationMessages,
+  copyForkAttribution,
+  deleteMessageAuthorBestEffort,
+  type ForkAttributionActor,
+  type ForkPair,
+  getSessionParticipants,
+  hasIntegrationMessages,
+  insertMessageAuthorBestEffort,
+  type MessageAuthorRow,
+  type MessageAuthorView,
+  messageAuthorsQuery,
+  PARTICIPANT_SESSIONS_IN_STATEMENT,
+} from "./message-authors.js";
 export { deleteSession, deleteSessionsBatch } from "./session-deletion.js";
 export type {
   MetadataMutator,
@@ -28,6 +85,7 @@ export {
   SessionMetadataSchema,
   serializePortableSessionMetadata,
 } from "./session-metadata-schema.js";
+export { sessionOrigin } from "./session-origin.js";
 export {
   getSession,
   getSessionForScheduledExecution,

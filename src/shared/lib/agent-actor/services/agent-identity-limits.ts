@@ -1,0 +1,18 @@
+// How long an agent's name and description may be, and which values the agent itself wrote into
+// its instructions frontmatter the host takes.
+
+export const AGENT_NAME_MAX_LENGTH = 80;
+export const AGENT_DESCRIPTION_MAX_LENGTH = 200;
+
+// The frontmatter reader takes one line per key, so a YAML block indicator would leave the value
+// as the bare indicator.
+const BLOCK_INDICATOR = /^[>|][+-]?$/;
+
+/** The trimmed value when the host takes it, else null. */
+export function acceptedIdentityValue(value: unknown, maxLength: number): string | null {
+  if (typeof value !== "string") return null;
+  const trimmed = value.trim();
+  if (trimmed.length < 1 || trimmed.length > maxLength) return null;
+  if (BLOCK_INDICATOR.test(trimmed)) return null;
+  return trimmed;
+}
