@@ -1,26 +1,14 @@
-// Why the proxy could not get a fresh credential: 401 only a new sign-in helps, 503 retry later.
-// The messages are fixed so that nothing of the host's failure reaches the agent.
+// Why the proxy could not get a fresh credential. The error and its fixed texts are the
+// protocol's, so the agent reads the same words the host would answer with.
+import { CredentialRefreshError, PROVIDER_RECONNECT_REQUIRED } from "../protocol/index.js";
 
-export const PROVIDER_SIGN_IN_EXPIRED = "Provider sign-in expired or was revoked.";
-export const PROVIDER_RECONNECT_MESSAGE = `${PROVIDER_SIGN_IN_EXPIRED} Please reconnect in Settings → Model Providers.`;
-export const PROVIDER_REFRESH_UNAVAILABLE_MESSAGE =
-  "Provider sign-in refresh is temporarily unavailable. Please retry shortly.";
-
-export type CredentialRefreshStatus = 401 | 503;
-
-export class CredentialRefreshError extends Error {
-  readonly status: CredentialRefreshStatus;
-  constructor(status: CredentialRefreshStatus = 503, options?: { cause?: unknown }) {
-    super(
-      status === 401 ? PROVIDER_RECONNECT_MESSAGE : PROVIDER_REFRESH_UNAVAILABLE_MESSAGE,
-      options?.cause === undefined ? undefined : { cause: options.cause },
-    );
-    this.name = "CredentialRefreshError";
-    this.status = status;
-  }
-}
-
-const RECONNECT_CODE = "provider_reconnect_required";
+export {
+  CredentialRefreshError,
+  type CredentialRefreshStatus,
+  PROVIDER_RECONNECT_MESSAGE,
+  PROVIDER_REFRESH_UNAVAILABLE_MESSAGE,
+  PROVIDER_SIGN_IN_EXPIRED,
+} from "../protocol/index.js";
 
 /**
  * True when a refresh failure says the sign-in itself is gone: our own 401, or the host's resolve
@@ -30,5 +18,5 @@ const RECONNECT_CODE = "provider_reconnect_required";
 export function isSignInRevoked(error: unknown): boolean {
   if (error instanceof CredentialRefreshError) return error.status === 401;
   const failure = error as { status?: unknown; code?: unknown } | null;
-  return failure?.status === 401 && failure.code === RECONNECT_CODE;
+  return failure?.status === 401 && failure.code === PROVIDER_RECONNECT_REQUIRED;
 }

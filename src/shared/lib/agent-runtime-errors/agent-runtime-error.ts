@@ -1,4 +1,19 @@
+import {
+  PROVIDER_RECONNECT_MESSAGE,
+  PROVIDER_RECONNECT_REQUIRED,
+  PROVIDER_REFRESH_UNAVAILABLE,
+  PROVIDER_REFRESH_UNAVAILABLE_MESSAGE,
+} from "@orvella/agent-container/protocol";
 import { z } from "zod";
+
+// The provider refresh codes and texts are shared with the container, which reads them back.
+export {
+  PROVIDER_RECONNECT_MESSAGE,
+  PROVIDER_RECONNECT_REQUIRED,
+  PROVIDER_REFRESH_UNAVAILABLE,
+  PROVIDER_REFRESH_UNAVAILABLE_MESSAGE,
+  PROVIDER_SIGN_IN_EXPIRED,
+} from "@orvella/agent-container/protocol";
 
 /** The wire body every agent runtime error answers with: the user's message and a machine code. */
 export const agentRuntimeErrorBodySchema = z.object({
@@ -9,15 +24,8 @@ export type AgentRuntimeErrorBody = z.infer<typeof agentRuntimeErrorBodySchema>;
 
 export const LLM_PROVIDER_NOT_FOUND = "llm_provider_not_found";
 export const SESSION_FORK_FAILED = "session_fork_failed";
-export const PROVIDER_RECONNECT_REQUIRED = "provider_reconnect_required";
-export const PROVIDER_REFRESH_UNAVAILABLE = "PROVIDER_REFRESH_UNAVAILABLE";
 export const PLATFORM_RECONNECT_REQUIRED = "platform_reconnect_required";
 
-/** Fixed texts of a failed credential refresh; never the underlying failure's details. */
-export const PROVIDER_SIGN_IN_EXPIRED = "Provider sign-in expired or was revoked.";
-export const PROVIDER_RECONNECT_MESSAGE = `${PROVIDER_SIGN_IN_EXPIRED} Please reconnect in Settings → Model Providers.`;
-export const PROVIDER_REFRESH_UNAVAILABLE_MESSAGE =
-  "Provider sign-in refresh is temporarily unavailable. Please retry shortly.";
 export const PLATFORM_RECONNECT_MESSAGE =
   "Your platform sign-in expired. Please reconnect your platform account in Settings → Account.";
 
