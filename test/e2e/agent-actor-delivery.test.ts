@@ -83,7 +83,13 @@ beforeAll(async () => {
     turns: [
       firstAnswer.turn,
       turn(text("Second scripted answer.")),
-      turn(toolUse(SECRET_TOOL, { name: "API_TOKEN", reason: "to call the API" }, "toolu_secret1")),
+      turn(
+        toolUse(
+          SECRET_TOOL,
+          { secretName: "API_TOKEN", reason: "to call the API" },
+          "toolu_secret1",
+        ),
+      ),
       turn(text("Thanks, the secret arrived.")),
     ],
   });

@@ -169,6 +169,60 @@ describe("input answers", () => {
   });
 });
 
+describe("a secret request from the stream", () => {
+  it("parks, is answered once, a second answer gets 409, and the turn completes", async () => {
+    const types = heard(SESSION);
+    await h.actor.messages.deliver({ sessionId: SESSION, content: "use the API", uuid: "u-1" });
+    h.client.push(SESSION, {
+      type: "assistant",
+      message: {
+        id: "msg_1",
+        role: "assistant",
+        content: [
+          {
+            type: "tool_use",
+            id: "toolu_s1",
+            name: "mcp__user-input__request_secret",
+            input: { secretName: "API_TOKEN", reason: "to call the API" },
+          },
+        ],
+      },
+    });
+    expect((await h.actor.live()).openRequests).toEqual([
+      { id: "toolu_s1", kind: "secret", blocking: true, autoApproved: false, sessionId: SESSION },
+    ]);
+    expect((await h.actor.live()).awaitingSessionIds).toEqual([SESSION]);
+    await h.actor.inputs.answer("toolu_s1", "tok-123");
+    await expect(h.actor.inputs.answer("toolu_s1", "tok-456")).rejects.toMatchObject({
+      status: 409,
+      message: "This secret request is already being handled",
+    });
+    expect(h.client.calls.filter((c) => c.path === "/inputs/toolu_s1/resolve")).toHaveLength(1);
+    expect((await h.actor.live()).awaitingSessionIds).toEqual([]);
+    h.client.push(
+      SESSION,
+      {
+        type: "user",
+        message: {
+          role: "user",
+          content: [{ type: "tool_result", tool_use_id: "toolu_s1", content: "stored" }],
+        },
+      },
+      {
+        type: "assistant",
+        message: { id: "msg_2", role: "assistant", content: [{ type: "text", text: "Done." }] },
+      },
+      { type: "result", subtype: "success", is_error: false, result: "Done." },
+    );
+    expect(h.actor.liveSessions.isActive(SESSION)).toBe(false);
+    expect(types).toContain("user_request_resolved");
+    expect(types.at(-1)).toBe("session_idle");
+    expect(h.feed.map((e) => e.type)).toEqual(
+      expect.arrayContaining(["session_awaiting_input", "session_input_provided", "session_idle"]),
+    );
+  });
+});
+
 describe("session deletion", () => {
   it("a release the container refused keeps the session, publishes nothing, and the next send attaches again", async () => {
     await h.actor.messages.deliver({ sessionId: SESSION, content: "hi" });
