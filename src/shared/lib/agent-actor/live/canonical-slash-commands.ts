@@ -6,14 +6,9 @@ export interface SlashCommandInfo {
   argumentHint: string;
 }
 
-/**
- * A command name's identity: a display name and its hyphenated alias ("Order Canvas Print",
- * "order-canvas-print") map to the same one; a name with no letters or digits has none.
- */
-export function commandIdentity(name: unknown): string | undefined {
-  if (typeof name !== "string") return undefined;
-  const identity = name
-    .replace(/^\/+/, "")
+/** Each `:` segment lowercased, runs of other characters as one hyphen: "Code Review" → "code-review". */
+export function hyphenateCommandName(name: string): string {
+  return name
     .split(":")
     .map((segment) =>
       segment
@@ -23,6 +18,15 @@ export function commandIdentity(name: unknown): string | undefined {
     )
     .filter((segment) => segment !== "")
     .join(":");
+}
+
+/**
+ * A command name's identity: a display name and its hyphenated alias ("Order Canvas Print",
+ * "order-canvas-print") map to the same one; a name with no letters or digits has none.
+ */
+export function commandIdentity(name: unknown): string | undefined {
+  if (typeof name !== "string") return undefined;
+  const identity = hyphenateCommandName(name.replace(/^\/+/, ""));
   return identity === "" ? undefined : identity;
 }
 

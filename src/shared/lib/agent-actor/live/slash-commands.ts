@@ -1,21 +1,9 @@
 // A session's live slash commands, and the one-time repair of names kept in an older form.
 
 import { background } from "../../background-work/index.js";
-import type { SlashCommandInfo } from "./canonical-slash-commands.js";
+import { hyphenateCommandName, type SlashCommandInfo } from "./canonical-slash-commands.js";
 
-function repairName(name: string): string {
-  if (!/\s/.test(name)) return name;
-  return name
-    .split(":")
-    .map((segment) =>
-      segment
-        .toLowerCase()
-        .replace(/[^a-z0-9]+/g, "-")
-        .replace(/^-+|-+$/g, ""),
-    )
-    .filter((segment) => segment !== "")
-    .join(":");
-}
+const repairName = (name: string): string => (/\s/.test(name) ? hyphenateCommandName(name) : name);
 
 /** "Code Review" → "code-review"; a name without whitespace, or one that repairs to nothing, stays. */
 export function repairLegacySlashCommands(commands: readonly SlashCommandInfo[]): {
