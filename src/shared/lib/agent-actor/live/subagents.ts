@@ -7,6 +7,7 @@ import {
   TERMINAL_TASK_NOTIFICATION_STATUSES,
   TERMINAL_TASK_UPDATED_STATUSES,
 } from "./session-settlement.js";
+import { toolInputObject } from "./tool-input-object.js";
 
 export interface SubagentEntry {
   parentToolId: string;
@@ -52,17 +53,6 @@ export interface SubagentsContext {
 }
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
-
-function inputObject(input: unknown): Record<string, unknown> {
-  if (isRecord(input)) return input;
-  if (typeof input !== "string") return {};
-  try {
-    const parsed: unknown = JSON.parse(input);
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
 
 export class Subagents {
   private readonly entries = new Map<string, SubagentEntry>();
@@ -115,7 +105,7 @@ export class Subagents {
 
   /** A "Task" or "Agent" call: background when it asks to run in the background or forks. */
   trackLaunch(toolUseId: string, input: unknown): SubagentEntry {
-    const fields = inputObject(input);
+    const fields = toolInputObject(input);
     const entry = this.entryFor(toolUseId);
     entry.subagentType ??= text(fields.subagent_type);
     entry.description ??= text(fields.description);

@@ -23,6 +23,7 @@ import {
   type LiveSink,
 } from "./live-ports.js";
 import { MAIN_THREAD_ONLY_TOOL_MESSAGE, MAIN_THREAD_ONLY_TOOLS } from "./main-thread-tools.js";
+import { toolInputObject } from "./tool-input-object.js";
 import {
   BROWSER_INPUT_TOOL,
   DELIVER_FILE_TOOL,
@@ -91,17 +92,6 @@ export interface PendingDelivery {
   description?: string;
 }
 
-function inputObject(input: unknown): Record<string, unknown> {
-  if (isRecord(input)) return input;
-  if (typeof input !== "string") return {};
-  try {
-    const parsed: unknown = JSON.parse(input);
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -163,7 +153,7 @@ export class ToolCalls {
     if (LAUNCH_TOOLS.has(name)) this.ctx.subagents.trackLaunch(id, call.input);
     if (this.sets.taken.has(id)) return;
     this.sets.taken.add(id);
-    const input = inputObject(call.input);
+    const input = toolInputObject(call.input);
 
     if (name === DELIVER_FILE_TOOL) {
       if (typeof input.filePath === "string") {
