@@ -163,6 +163,29 @@ export {
   validateProxyTokenWithOwner,
 } from "./proxy-tokens.js";
 export {
+  CRASH_LOOP_BUDGET,
+  CRASH_LOOP_WINDOW_MS,
+  CrashLoopBudget,
+} from "./recovery/crash-loop-budget.js";
+export {
+  isRecoveryInFlight,
+  noteCleanTurn,
+  recoverFromUnexpectedDeath,
+  resetRecoveryState,
+} from "./recovery/recover-from-unexpected-death.js";
+export type {
+  CoalescedUserMessage,
+  RecoveryClient,
+  RecoveryDependencies,
+  RecoveryPlan,
+} from "./recovery/recovery-dependencies.js";
+export {
+  createRecoveryHandler,
+  type RecoveryLiveSessions,
+  recoveryDependencies,
+} from "./recovery/runtime-recovery.js";
+export { widenRecoveryScope } from "./recovery/widen-recovery-scope.js";
+export {
   checkAllRunnersAvailability,
   checkRunnerDetailedAvailability,
   clearRunnerAvailabilityCache,
