@@ -45,6 +45,8 @@ export interface StartHostOptions {
   localContainers?: boolean;
   bind?: BindServerOptions;
   actorFactory?: AgentActorFactory;
+  /** The fatal-error and signal handlers; false where the process is not the host's (tests). */
+  installProcessHandlers?: boolean;
 }
 
 const SHUTDOWN_SIGNALS = ["SIGINT", "SIGTERM"] as const;
@@ -62,9 +64,11 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
   const dataDir = dataDirectory(env);
   const version = appVersion();
 
-  installFatalErrorHandlers({ shell, dataDir, appVersion: version });
   installQuitPath(shell);
-  for (const signal of SHUTDOWN_SIGNALS) process.on(signal, () => shell.quit());
+  if (options.installProcessHandlers !== false) {
+    installFatalErrorHandlers({ shell, dataDir, appVersion: version });
+    for (const signal of SHUTDOWN_SIGNALS) process.on(signal, () => shell.quit());
+  }
 
   await startCoreServices({
     shell,
