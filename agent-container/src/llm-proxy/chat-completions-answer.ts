@@ -1,5 +1,6 @@
 // Chat Completions answers, whole or streamed, as one Messages answer.
 import type { EventSourceMessage } from "eventsource-parser/stream";
+import { usageWithCachedInput } from "./cached-usage.js";
 import { providerMessage } from "./error-answers.js";
 import { MessagesAnswerBuilder, type ToolCall } from "./messages-answer-builder.js";
 import type {
@@ -14,13 +15,11 @@ import { STREAM_ENDED_EARLY, UpstreamStreamError } from "./upstream-stream-error
 
 function usageOf(raw: unknown): MessagesUsage {
   const usage = (raw ?? {}) as Json;
-  const prompt = Number(usage.prompt_tokens ?? 0) || 0;
-  const cached = Number((usage.prompt_tokens_details as Json | undefined)?.cached_tokens ?? 0) || 0;
-  return {
-    input_tokens: Math.max(0, prompt - cached),
-    output_tokens: Number(usage.completion_tokens ?? 0) || 0,
-    cache_read_input_tokens: cached,
-  };
+  return usageWithCachedInput(
+    usage.prompt_tokens,
+    (usage.prompt_tokens_details as Json | undefined)?.cached_tokens,
+    usage.completion_tokens,
+  );
 }
 
 function stopReasonOf(finish: unknown, callsTool: boolean): StopReason {

@@ -1,5 +1,6 @@
 // Responses answers, whole or streamed, as one Messages answer.
 import type { EventSourceMessage } from "eventsource-parser/stream";
+import { usageWithCachedInput } from "./cached-usage.js";
 import { providerMessage } from "./error-answers.js";
 import { MessagesAnswerBuilder } from "./messages-answer-builder.js";
 import type {
@@ -14,13 +15,11 @@ import { STREAM_ENDED_EARLY, UpstreamStreamError } from "./upstream-stream-error
 
 function usageOf(raw: unknown): MessagesUsage {
   const usage = (raw ?? {}) as Json;
-  const input = Number(usage.input_tokens ?? 0) || 0;
-  const cached = Number((usage.input_tokens_details as Json | undefined)?.cached_tokens ?? 0) || 0;
-  return {
-    input_tokens: Math.max(0, input - cached),
-    output_tokens: Number(usage.output_tokens ?? 0) || 0,
-    cache_read_input_tokens: cached,
-  };
+  return usageWithCachedInput(
+    usage.input_tokens,
+    (usage.input_tokens_details as Json | undefined)?.cached_tokens,
+    usage.output_tokens,
+  );
 }
 
 function stopReasonOf(response: Json, callsTool: boolean): StopReason {
