@@ -5,6 +5,7 @@ export * from "./effort-levels.js";
 export * from "./frames.js";
 export * from "./health.js";
 export * from "./host-auth.js";
+export * from "./kimi-plan-limit.js";
 export * from "./llm-proxy-config.js";
 export * from "./main-thread-only-tools.js";
 export * from "./sessions.js";

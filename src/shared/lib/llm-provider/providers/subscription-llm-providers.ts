@@ -1,4 +1,5 @@
 import type Anthropic from "@anthropic-ai/sdk";
+import { isKimiPlanLimit } from "@orvella/agent-container/protocol";
 import { decodeJwt } from "jose";
 import { extractErrorMessage } from "../../agent-runtime-errors/index.js";
 import {
@@ -143,15 +144,7 @@ export class CodexSubscriptionLlmProvider extends OAuthSubscriptionLlmProvider {
   }
 }
 
-/** "your current subscription/plan": the Kimi answer to a request its plan does not cover. */
-export const KIMI_PLAN_LIMIT = /your current (subscription|plan)/i;
-
-export function isKimiPlanLimit(body: unknown): boolean {
-  if (!body || typeof body !== "object") return false;
-  const record = body as { error?: { message?: unknown }; message?: unknown };
-  const message = typeof record.error?.message === "string" ? record.error.message : record.message;
-  return typeof message === "string" && KIMI_PLAN_LIMIT.test(message);
-}
+export { isKimiPlanLimit, KIMI_PLAN_LIMIT } from "@orvella/agent-container/protocol";
 
 export class KimiSubscriptionLlmProvider extends OAuthSubscriptionLlmProvider {
   constructor(configuration?: LlmProviderConfiguration) {
