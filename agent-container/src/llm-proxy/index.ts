@@ -1,7 +1,7 @@
 // The in-container LLM proxy: the agent SDK's Messages API in front of providers that speak
 // another wire format or need their credential refreshed.
 
-export { isKimiPlanLimit, KIMI_PLAN_LIMIT } from "../protocol/index.js";
+export { isKimiPlanLimit, KIMI_PLAN_LIMIT, normalizeGrokResponses } from "../protocol/index.js";
 export {
   CredentialKeeper,
   DEFAULT_EXPIRY_MARGIN_MS,
@@ -16,7 +16,6 @@ export {
   PROVIDER_SIGN_IN_EXPIRED,
 } from "./credential-refresh-error.js";
 export { expandDeferredTools } from "./deferred-tools.js";
-export { normalizeGrokResponses } from "./grok-responses.js";
 export { LlmProxy, type LlmProxyEnv, type LlmProxyOptions } from "./llm-proxy.js";
 export { LlmProxyHub, type LlmProxyHubOptions, type SessionProxyBinding } from "./llm-proxy-hub.js";
 export { llmProxyBinding } from "./proxy-binding.js";

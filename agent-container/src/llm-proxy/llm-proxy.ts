@@ -2,7 +2,13 @@
 // upstream in the provider's format with the current credential, and answers in the Messages
 // format. Transport-free: a listener hands it each request.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { isKimiPlanLimit, type LlmProxyConfig, type ProxyCredential } from "../protocol/index.js";
+import {
+  grokMinimumClientVersion,
+  isKimiPlanLimit,
+  type LlmProxyConfig,
+  normalizeGrokResponses,
+  type ProxyCredential,
+} from "../protocol/index.js";
 import { consoleLogger, type Logger } from "../server/logger.js";
 import { chatCompletionEvents, fromChatCompletion } from "./chat-completions-answer.js";
 import { CredentialKeeper, type RefreshCredential } from "./credential-keeper.js";
@@ -18,7 +24,6 @@ import {
   readUpstreamFailure,
   upstreamFailureResponse,
 } from "./error-answers.js";
-import { grokMinimumClientVersion, normalizeGrokResponses } from "./grok-responses.js";
 import type { Json, MessagesAnswer, MessagesEvent, MessagesRequest } from "./messages-types.js";
 import { llmProxyBinding } from "./proxy-binding.js";
 import { fromResponse, responseEvents } from "./responses-answer.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LlmProxyConfig } from "../protocol/index.js";
-import { normalizeGrokResponses } from "./grok-responses.js";
+import { normalizeGrokResponses } from "../protocol/index.js";
 import { llmProxyBinding } from "./proxy-binding.js";
 
 const base: LlmProxyConfig = {

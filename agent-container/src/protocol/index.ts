@@ -3,6 +3,7 @@
 export * from "./credential-refresh.js";
 export * from "./effort-levels.js";
 export * from "./frames.js";
+export * from "./grok-upstream.js";
 export * from "./health.js";
 export * from "./host-auth.js";
 export * from "./kimi-plan-limit.js";

@@ -1,21 +1,13 @@
+import { grokMinimumClientVersion } from "@orvella/agent-container/protocol";
+
+export { normalizeGrokResponses } from "@orvella/agent-container/protocol";
+
 /** The client version sent to the Grok subscription; raised when the upstream asks for more. */
 export interface GrokClientVersionState {
   current: string;
 }
 
 export const GROK_CLIENT_VERSION_HEADER = "x-grok-client-version";
-
-function minimumVersionFrom(text: string): string | undefined {
-  try {
-    const parsed = JSON.parse(text) as Record<string, unknown>;
-    for (const field of ["minimum_client_version", "min_client_version", "minimumVersion"]) {
-      if (typeof parsed[field] === "string" && parsed[field]) return parsed[field] as string;
-    }
-  } catch {
-    // plain text
-  }
-  return /minimum(?:\s+client)?\s+version[^0-9]*([0-9][0-9A-Za-z.+-]*)/i.exec(text)?.[1];
-}
 
 /** Sends with the current version; on 426 adopts the named minimum and sends once more. */
 export async function withGrokClientVersion(
@@ -25,7 +17,7 @@ export async function withGrokClientVersion(
   const first = await send(version.current);
   if (first.status !== 426) return first;
   const text = await first.clone().text();
-  const minimum = minimumVersionFrom(text);
+  const minimum = grokMinimumClientVersion(text);
   if (!minimum || minimum === version.current) return first;
   await first.body?.cancel();
   version.current = minimum;
@@ -59,11 +51,4 @@ export function replaceGrokFileParts(body: Record<string, unknown>): Record<stri
       return next;
     }),
   };
-}
-
-/** Grok has no `none` effort; `low` is the closest it serves. */
-export function normalizeGrokResponses(body: Record<string, unknown>): Record<string, unknown> {
-  const reasoning = body.reasoning as Record<string, unknown> | undefined;
-  if (reasoning?.effort !== "none") return body;
-  return { ...body, reasoning: { ...reasoning, effort: "low" } };
 }
