@@ -1,0 +1,131 @@
+// The agent list's own routes under /api/agents: create an agent (once per creation request id),
+// delete one, and start or stop its container. Mounted beside the agent route family.
+import { type Context, Hono } from "hono";
+import { z } from "zod";
+import {
+  AGENT_DESCRIPTION_MAX_LENGTH,
+  AGENT_NAME_MAX_LENGTH,
+  AgentContainerStopError,
+  type AgentServiceRecord,
+  agentService,
+} from "../../shared/lib/agent-actor/index.js";
+import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
+import { isAuthMode } from "../../shared/lib/config/index.js";
+import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
+import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
+import { AgentAdmin, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
+import { Authenticated } from "../middleware/authenticated.js";
+import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+const CREATE_BODY_LIMIT = 64 * 1024;
+
+const AvatarFieldSchema = z.string().regex(/^[a-z0-9#-]{1,64}$/i, "Invalid avatar");
+
+export const CreateAgentRequestSchema = z.object({
+  name: z
+    .string({ error: "name is required" })
+    .trim()
+    .min(1, "name is required")
+    .max(AGENT_NAME_MAX_LENGTH, `name must be at most ${AGENT_NAME_MAX_LENGTH} characters`),
+  description: z
+    .string()
+    .trim()
+    .max(
+      AGENT_DESCRIPTION_MAX_LENGTH,
+      `description must be at most ${AGENT_DESCRIPTION_MAX_LENGTH} characters`,
+    )
+    .optional(),
+  avatar: z.object({ color: AvatarFieldSchema, shape: AvatarFieldSchema }).optional(),
+  requestId: z.string().trim().min(1).max(200).optional(),
+});
+
+const service = agentService;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function failure(c: Context, error: unknown, failedTo: string): Response {
+  console.error(`[agents-route] ${failedTo}:`, error);
+  return c.json({ error: failedTo }, 500);
+}
+
+export const agentListRoutes = new Hono();
+
+agentListRoutes.use("*", Authenticated());
+agentListRoutes.use("/:id/*", ResolveAgent());
+
+agentListRoutes.post("/", limitJsonBody(CREATE_BODY_LIMIT), async function createAgent(c) {
+  const parsed = CreateAgentRequestSchema.safeParse(c.get("limitedJsonBody") ?? {});
+  if (!parsed.success) {
+    return c.json({ error: parsed.error.issues[0]?.message ?? "Invalid agent" }, 400);
+  }
+  const { name, description, avatar, requestId } = parsed.data;
+  const userId = getCurrentUserId() ?? LOCAL_USER_ID;
+  try {
+    if (requestId === undefined) {
+      const agent = await service.createAgent({ name, description, avatar });
+      logAuditEvent({ userId, object: "agent", objectId: agent.slug, action: "created" });
+      return c.json(agent, 201);
+    }
+    const answer = await service.createAgentForRequest({
+      userId,
+      requestId,
+      withOwner: isAuthMode(),
+      name,
+      description,
+      avatar,
+    });
+    if (!answer) return c.json({ error: "Agent not found" }, 404);
+    if (answer.created) {
+      logAuditEvent({ userId, object: "agent", objectId: answer.agent.slug, action: "created" });
+    }
+    return c.json(answer.agent, answer.created ? 201 : 200);
+  } catch (error) {
+    return failure(c, error, "Failed to create agent");
+  }
+});
+
+agentListRoutes.delete("/:id", ResolveAgent(), AgentAdmin(), async function deleteAgent(c) {
+  const slug = getAgentId(c);
+  try {
+    if (!(await service.deleteAgent(slug))) return c.json({ error: "Agent not found" }, 404);
+  } catch (error) {
+    if (error instanceof AgentContainerStopError) {
+      console.error(`[agents-route] ${error.message}:`, errorText(error.cause));
+      return c.json({ error: error.message }, 500);
+    }
+    return failure(c, error, "Failed to delete agent");
+  }
+  logAuditEvent({ userId: getCurrentUserId(), object: "agent", objectId: slug, action: "deleted" });
+  return c.json({ success: true });
+});
+
+agentListRoutes.post("/:id/start", AgentUser(), async function startAgent(c) {
+  const record = getResolvedAgent(c) as unknown as AgentServiceRecord & {
+    container: { start(): Promise<void> };
+  };
+  try {
+    await record.container.start();
+  } catch (error) {
+    // The start's own message tells the user what went wrong ("Container failed to become healthy").
+    console.error(`[agents-route] Failed to start agent ${record.slug}:`, error);
+    const message = errorText(error);
+    return c.json({ error: message || "Failed to start agent" }, 500);
+  }
+  try {
+    return c.json(await service.getAgentWithStatus(record, { includeSummary: false }));
+  } catch (error) {
+    return failure(c, error, "Failed to start agent");
+  }
+});
+
+agentListRoutes.post("/:id/stop", AgentUser(), async function stopAgent(c) {
+  const record = getResolvedAgent(c) as unknown as AgentServiceRecord;
+  try {
+    await record.container.stop();
+    return c.json({ success: true, status: await record.container.status() });
+  } catch (error) {
+    return failure(c, error, "Failed to stop agent");
+  }
+});
