@@ -2,6 +2,11 @@
 import type { Hono } from "hono";
 import { agentRoutes } from "./routes/agents.js";
 import { createFaviconRoutes } from "./routes/favicon.js";
+import { createLlmRoutes } from "./routes/llm.js";
+import {
+  createLlmConnectionRoutes,
+  type LlmConnectionRouteOptions,
+} from "./routes/llm-connections.js";
 import { createLlmRuntimeRoutes, type LlmRuntimeRouteOptions } from "./routes/llm-runtime.js";
 import {
   createRuntimeStatusRoutes,
@@ -17,6 +22,7 @@ export interface HostApiOptions {
   settings?: SettingsRouteOptions;
   usage?: UsageRouteOptions;
   llmRuntime?: LlmRuntimeRouteOptions;
+  llmConnections: LlmConnectionRouteOptions;
 }
 
 export function createHostApiApp(options: HostApiOptions): Hono {
@@ -26,6 +32,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/settings", createSettingsRoutes(options.settings));
   app.route("/api/usage", createUsageRoutes(options.usage));
   app.route("/api/llm-runtime", createLlmRuntimeRoutes(options.llmRuntime));
+  app.route("/api/llm-connections", createLlmConnectionRoutes(options.llmConnections));
+  app.route("/api/llm", createLlmRoutes());
   app.route("/api/agents", agentRoutes);
   return app;
 }

@@ -1,6 +1,10 @@
-// The factory the agent registry makes each agent's actor with.
-import type { AgentActorFactory } from "../../shared/lib/agent-actor/index.js";
+// The factory the agent registry makes each agent's actor with: the local actor, whose workspace
+// is the agent's folder in the data directory and whose session index is in the database.
+import {
+  type AgentActorFactory,
+  localAgentActorFactory,
+} from "../../shared/lib/agent-actor/index.js";
 
-export const defaultActorFactory: AgentActorFactory = (slug) => {
-  throw new Error(`Agent ${slug} cannot run: this build has no agent actor`);
-};
+export function defaultActorFactory(): AgentActorFactory {
+  return localAgentActorFactory() as unknown as AgentActorFactory;
+}

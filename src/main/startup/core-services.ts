@@ -36,9 +36,12 @@ import {
 } from "../../shared/lib/keys/index.js";
 import {
   containerLlmServices,
+  installSubscriptionSignIn,
   LLM_CONNECTIONS_KEY_PURPOSE,
+  OAuthLoginService,
   probeConnectionKey,
   setLlmSettingsReader,
+  subscriptionFlows,
 } from "../../shared/lib/llm-provider/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { installDesktopKeyManager } from "../keys/index.js";
@@ -77,7 +80,12 @@ function installErrorReporting(env: NodeJS.ProcessEnv, release: string): void {
   }
 }
 
-export async function startCoreServices(options: CoreServicesOptions): Promise<void> {
+export interface CoreServices {
+  /** Subscription sign-in by device code, shared by the connection routes. */
+  signIn: OAuthLoginService;
+}
+
+export async function startCoreServices(options: CoreServicesOptions): Promise<CoreServices> {
   await mkdir(options.dataDir, { recursive: true });
   await openDatabase();
   onShutdown("database", closeDatabase);
@@ -111,6 +119,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<v
     containerLlmServices({ agentPreferences: (slug) => actorLlmSources.preferences(slug) }),
   );
   if (isE2EMock(options.env)) installMockContainerClient();
+  const signIn = new OAuthLoginService({ flows: subscriptionFlows() });
+  installSubscriptionSignIn(signIn);
 
   configureStartup({
     listAgents: async () => (await agents.list()).map((agent) => agent.slug),
@@ -119,4 +129,5 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<v
       await (agent as { ready?: () => Promise<unknown> } | null)?.ready?.();
     },
   });
+  return { signIn };
 }

@@ -70,12 +70,12 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
     for (const signal of SHUTDOWN_SIGNALS) process.on(signal, () => shell.quit());
   }
 
-  await startCoreServices({
+  const core = await startCoreServices({
     shell,
     env,
     dataDir,
     appVersion: version,
-    actorFactory: options.actorFactory ?? defaultActorFactory,
+    actorFactory: options.actorFactory ?? defaultActorFactory(),
   });
   background(() => deliverCrashMarker({ dataDir, flush: () => flushErrorReporting(3_000) }), {
     name: "startup.deliver-crash-marker",
@@ -98,6 +98,7 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
       },
       hasRunningAgents,
     },
+    llmConnections: { signIn: core.signIn },
   });
   const bindOptions = options.bind ?? apiBindOptions(env);
   const bound = await bindServer(app, bindOptions);
