@@ -125,7 +125,10 @@ describe("MockContainerClient", () => {
     ]);
     expect(kinds().slice(2)).toEqual(tail);
     if (message.includes("hook")) {
-      const blocked = frames[2]?.content as { content: string; prevent_continuation: boolean };
+      const blocked = frames[2]?.content as unknown as {
+        content: string;
+        prevent_continuation: boolean;
+      };
       expect(blocked.prevent_continuation).toBe(true);
       expect(blocked.content).toBe(
         "UserPromptSubmit operation blocked by hook:\nBlocked by the mock hook\n\nOriginal prompt: trigger hook block",
@@ -138,7 +141,7 @@ describe("MockContainerClient", () => {
     const { mock, frames, kinds, id } = await session("ask question");
     await vi.advanceTimersByTimeAsync(60);
     await vi.waitFor(() => expect(kinds()).toContain("assistant"));
-    const ask = frames.find((m) => m.type === "assistant")?.content as {
+    const ask = frames.find((m) => m.type === "assistant")?.content as unknown as {
       message: { content: Array<{ id: string; name: string }> };
     };
     const call = ask.message.content[0];
