@@ -1,8 +1,17 @@
 // The in-process MCP servers every query of a session gets.
 import type { McpServerConfig } from "../runner/agent-sdk.js";
-import type { CallChatHost } from "./host-api-client.js";
+import { AGENTS_SERVER_NAME, createAgentsMcpServer } from "./agents-mcp-server.js";
+import { CHAT_SERVER_NAME, createChatMcpServer } from "./chat-mcp-server.js";
+import {
+  authenticatedHostResponse,
+  type CallChatHost,
+  chatHostClient,
+  hostApiClient,
+  hostJsonClient,
+} from "./host-api-client.js";
 import type { RequestInputs } from "./request-tool.js";
 import type { RemoteMcpHotAdder } from "./request-tools.js";
+import { createRulesMcpServer, RULES_SERVER_NAME } from "./rules-mcp-server.js";
 import { createUserInputMcpServer, USER_INPUT_SERVER_NAME } from "./user-input-server.js";
 
 export interface BuiltinMcpServersDeps {
@@ -10,14 +19,34 @@ export interface BuiltinMcpServersDeps {
   env?: () => NodeJS.ProcessEnv;
   runnerFor?: (sessionId: string) => RemoteMcpHotAdder | undefined;
   callChatHost?: CallChatHost;
+  /** Where files fetched from other agents land; `/workspace` else. */
+  workspaceRoot?: string;
+  fetch?: typeof fetch;
   logger?: Pick<Console, "info">;
 }
 
 /** The runner's `builtinMcpServers`: fresh server instances for each query of a session. */
 export function builtinMcpServers(deps: BuiltinMcpServersDeps) {
+  // The host's address and token are read per call: the host replaces the environment at run time.
+  const hostOptions = { env: deps.env, fetch: deps.fetch };
+  const callHost = hostApiClient(hostOptions);
+  const callHostJson = hostJsonClient(hostOptions);
+  const hostResponse = authenticatedHostResponse(hostOptions);
+  const callChatHost = deps.callChatHost ?? chatHostClient(callHost);
   return function serversFor(getCallerSessionId: () => string): Record<string, McpServerConfig> {
     return {
-      [USER_INPUT_SERVER_NAME]: createUserInputMcpServer({ ...deps, getCallerSessionId }),
+      [USER_INPUT_SERVER_NAME]: createUserInputMcpServer({
+        ...deps,
+        callChatHost,
+        getCallerSessionId,
+      }),
+      [AGENTS_SERVER_NAME]: createAgentsMcpServer(getCallerSessionId, {
+        callHost,
+        hostResponse,
+        workspaceRoot: deps.workspaceRoot,
+      }),
+      [CHAT_SERVER_NAME]: createChatMcpServer(getCallerSessionId, { callHost, callChatHost }),
+      [RULES_SERVER_NAME]: createRulesMcpServer(getCallerSessionId, { callHostJson }),
     };
   };
 }

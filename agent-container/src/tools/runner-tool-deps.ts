@@ -12,7 +12,7 @@ import {
 } from "../runner/file-hook-wiring.js";
 import type { RunnerRegistry } from "../runner/runner-registry.js";
 import { builtinMcpServers } from "./builtin-mcp-servers.js";
-import { type CallChatHost, chatHostClient, hostApiClient } from "./host-api-client.js";
+import type { CallChatHost } from "./host-api-client.js";
 
 export interface RunnerToolDepsOptions {
   inputs: InputManager;
@@ -36,13 +36,13 @@ export type RunnerToolDeps = Pick<
 
 export function runnerToolDeps(options: RunnerToolDepsOptions): RunnerToolDeps {
   const env = options.env ?? (() => process.env);
-  const callChatHost = options.callChatHost ?? chatHostClient(hostApiClient({ env }));
   return {
     builtinMcpServers: builtinMcpServers({
       inputs: options.inputs,
       env,
       runnerFor: (sessionId) => options.runners.runnerFor(sessionId),
-      callChatHost,
+      callChatHost: options.callChatHost,
+      workspaceRoot: options.workingDirectory,
       logger: options.logger,
     }),
     capabilityReviewer: inputCapabilityReviewer(options.inputs),

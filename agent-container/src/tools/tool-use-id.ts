@@ -17,3 +17,10 @@ export function toolUseIdOf(extra: unknown, slot: ToolUseIdSlot): string | null 
   if (typeof fromMeta === "string" && fromMeta !== "") return fromMeta;
   return fromSlot;
 }
+
+/** The call's id as the SDK names it, without touching the pre-tool hook's slot. */
+export function toolUseIdFromMeta(extra: unknown): string | undefined {
+  const meta = (extra as { _meta?: Record<string, unknown> } | undefined)?._meta;
+  const fromMeta = meta?.[TOOL_USE_ID_META_KEY];
+  return typeof fromMeta === "string" && fromMeta !== "" ? fromMeta : undefined;
+}

@@ -1,0 +1,160 @@
+// Confined writes into the workspace for files that cross the container's edge: nothing a caller
+// names may land outside the root, whether by `..` or by a symbolic link planted in the workspace.
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { lstat, mkdir, open, realpath, rename, rm } from "node:fs/promises";
+import { dirname, extname, join, relative, sep } from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+
+export const WORKSPACE_ROOT = "/workspace";
+
+/** A refused or failed transfer; the message is shown to the agent. */
+export class WorkspaceFileError extends Error {
+  override readonly name = "WorkspaceFileError";
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export interface WriteResult {
+  relativePath: string;
+  localPath: string;
+  size: number;
+}
+
+export interface WriteOptions {
+  workspaceRoot?: string;
+  signal?: AbortSignal;
+  /** Never replace an existing file: take `<stem>-1<ext>`, `<stem>-2<ext>`, ... instead. */
+  collisionSafe?: boolean;
+}
+
+const MAX_COLLISION_SUFFIX = 10_000;
+
+/** Relative form of a workspace path (`nested/a.bin` or `/workspace/nested/a.bin`). */
+export function normalizeWorkspaceFilePath(path: string, root = WORKSPACE_ROOT): string {
+  if (path.includes("\0")) throw new WorkspaceFileError("Path must not contain a NUL character");
+  let rest = path.replaceAll("\\", "/");
+  // Callers name paths as the agent sees them (`/workspace/...`), or under the root itself.
+  const prefix = [`${WORKSPACE_ROOT}/`, `${root.replace(/\/+$/, "")}/`].find((p) =>
+    rest.startsWith(p),
+  );
+  if (prefix) rest = rest.slice(prefix.length);
+  else if (rest.startsWith("/")) throw new WorkspaceFileError(`Path is outside ${WORKSPACE_ROOT}`);
+  const segments: string[] = [];
+  for (const segment of rest.split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") throw new WorkspaceFileError(`Path is outside ${WORKSPACE_ROOT}`);
+    segments.push(segment);
+  }
+  if (segments.length === 0) throw new WorkspaceFileError("Path must name a file");
+  return segments.join("/");
+}
+
+function inside(root: string, candidate: string): boolean {
+  const rel = relative(root, candidate);
+  return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !rel.startsWith(sep));
+}
+
+function withSuffix(name: string, n: number): string {
+  const ext = extname(name);
+  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
+  return `${stem}-${n}${ext && ext !== name ? ext : ""}`;
+}
+
+type Body = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array> | null | undefined;
+
+export async function writeWorkspaceFile(
+  path: string,
+  body: Body,
+  options: WriteOptions = {},
+): Promise<WriteResult> {
+  const root = options.workspaceRoot ?? WORKSPACE_ROOT;
+  const relativePath = normalizeWorkspaceFilePath(path, root);
+  const rootReal = await realpath(root);
+  const destination = join(rootReal, relativePath);
+  const parent = dirname(destination);
+  // Check before and after creating the parents: a planted link must not get folders made outside.
+  await assertParentInside(rootReal, parent);
+  await mkdir(parent, { recursive: true });
+  await assertParentInside(rootReal, parent);
+
+  const temp = join(parent, `.${randomBytes(8).toString("hex")}.part`);
+  let size = 0;
+  try {
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    const source =
+      body == null
+        ? Readable.from([])
+        : body instanceof ReadableStream
+          ? Readable.fromWeb(body as import("node:stream/web").ReadableStream<Uint8Array>)
+          : Readable.from(body);
+    await pipeline(source, counter, createWriteStream(temp, { flags: "wx", mode: 0o644 }), {
+      signal: options.signal,
+    });
+    const finalPath = options.collisionSafe
+      ? await claimFreeName(destination)
+      : await assertNotLink(destination);
+    await rename(temp, finalPath);
+    return {
+      relativePath: relative(rootReal, finalPath).split(sep).join("/"),
+      localPath: finalPath,
+      size,
+    };
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+async function assertParentInside(rootReal: string, parent: string): Promise<void> {
+  let real: string;
+  try {
+    real = await realpath(parent);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      // Not made yet: its nearest existing ancestor decides.
+      const up = dirname(parent);
+      if (up === parent) return;
+      return assertParentInside(rootReal, up);
+    }
+    throw error;
+  }
+  if (!inside(rootReal, real)) {
+    throw new WorkspaceFileError(`Destination parent resolves outside ${WORKSPACE_ROOT}`);
+  }
+}
+
+async function assertNotLink(destination: string): Promise<string> {
+  const existing = await lstat(destination).catch(() => null);
+  if (existing?.isSymbolicLink()) {
+    throw new WorkspaceFileError("The destination must not be a symbolic link");
+  }
+  return destination;
+}
+
+/** Claims the first free name by creating it exclusively; the rename then replaces only our claim. */
+async function claimFreeName(destination: string): Promise<string> {
+  const dir = dirname(destination);
+  const name = destination.slice(dir.length + 1);
+  for (let n = 0; n <= MAX_COLLISION_SUFFIX; n += 1) {
+    const candidate = n === 0 ? destination : join(dir, withSuffix(name, n));
+    try {
+      const handle = await open(candidate, "wx");
+      await handle.close();
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
+  throw new WorkspaceFileError(`No free name for ${name}`, 409);
+}
