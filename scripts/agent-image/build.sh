@@ -47,6 +47,7 @@ if [ -z "$base_image" ]; then
   build_flags=(--pull=never --network=none)
 fi
 
+image_repo="$(tsx scripts/agent-image/image-inputs.ts repository)"
 image_ref="$(tsx scripts/agent-image/image-inputs.ts image "$base_image")"
 if podman image exists "$image_ref"; then
   echo "[agent-image] reusing image $image_ref" >&2
@@ -56,9 +57,9 @@ else
   tsx scripts/agent-image/stage-context.ts "$context" >&2
   timeout 1200 podman build "${build_flags[@]}" --build-arg BASE_IMAGE="$base_image" \
     -t "$image_ref" -f "$context/Containerfile" "$context" >&2
-  for old in $(podman images --format '{{.Repository}}:{{.Tag}}' localhost/orvella-agent); do
+  for old in $(podman images --format '{{.Repository}}:{{.Tag}}' "$image_repo"); do
     case "$old" in "$image_ref" | *:latest) ;; *) podman rmi "$old" >/dev/null 2>&1 || true ;; esac
   done
 fi
-podman tag "$image_ref" localhost/orvella-agent:latest
+podman tag "$image_ref" "$image_repo:latest"
 echo "$image_ref"

@@ -5,11 +5,13 @@ import { readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { arch } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { AGENT_IMAGE_REPOSITORY } from "../../src/shared/lib/container/names.js";
 import { pickDebianMirror, readAptSources } from "./debian-mirror.js";
 
 export const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const BASE_REPOSITORY = "localhost/orvella-agent-base";
-export const IMAGE_REPOSITORY = "localhost/orvella-agent";
+/** The host's default agent image is this repository's ":latest"; one name for both. */
+export const IMAGE_REPOSITORY = AGENT_IMAGE_REPOSITORY;
 
 function sha256(data: string | Buffer): string {
   return createHash("sha256").update(data).digest("hex");
@@ -94,10 +96,12 @@ if (process.argv[1]?.endsWith("image-inputs.ts")) {
     if (what === "base") {
       const inputs = baseInputs();
       console.log([baseImageRef(inputs), inputs.codename, inputs.mirror].join(" "));
+    } else if (what === "repository") {
+      console.log(IMAGE_REPOSITORY);
     } else if (what === "image") {
       console.log(agentImageRef(baseArg || baseImageRef()));
     } else {
-      console.error("usage: image-inputs.ts base | image [base image]");
+      console.error("usage: image-inputs.ts base | repository | image [base image]");
       process.exit(2);
     }
   } catch (error) {

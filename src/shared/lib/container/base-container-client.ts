@@ -1,7 +1,6 @@
 // The host's client for one agent's container: it drives the engine's command line to start,
 // inspect and stop the container, and talks to the server inside over HTTP and one WebSocket per
 // session. Runner clients subclass it; the agent's runtime is the only caller of start and stop.
-import { existsSync } from "node:fs";
 import { statfs } from "node:fs/promises";
 import { createServer } from "node:net";
 import { isAbsolute } from "node:path";
@@ -28,6 +27,7 @@ import {
   execSyncWithPath,
   execWithPath,
 } from "./command-runner.js";
+import { type ContainerRunner, isContainerRunner } from "./container-runner.js";
 import { type ContainerSettings, readContainerSettings } from "./container-settings.js";
 import { type EnvFile, writeEnvFile } from "./env-file.js";
 import { hostApiPort } from "./host-api-address.js";
@@ -42,7 +42,11 @@ import {
   SessionSummarySchema,
 } from "./inspect-schemas.js";
 import { MessageNotAcceptedError } from "./message-not-accepted-error.js";
-import { assertValidImageReference, containerNameFor } from "./names.js";
+import {
+  assertValidImageReference,
+  containerNameFor,
+  DEFAULT_AGENT_IMAGE_REFERENCE,
+} from "./names.js";
 import {
   type LlmSelection,
   type PartialLlmSelection,
@@ -76,8 +80,25 @@ export interface ContainerConfig {
 
 export interface AgentImage {
   reference: string;
-  /** A local build context (development); without one the image is pulled. */
-  build?: { contextDir: string; containerfile?: string; buildArgs?: Record<string, string> };
+}
+
+/**
+ * How an agent image gets onto a runner: the image area's single-flight pull with its damage
+ * check, or the checkout's build. Installed by the container area's entry (the image modules
+ * reach the runner classes, which extend this one, so this module cannot import them).
+ */
+export interface AgentImageOperations {
+  canBuild(runner: ContainerRunner): boolean;
+  build(runner: ContainerRunner, image: string): Promise<void>;
+  pull(runner: ContainerRunner, image: string): Promise<void>;
+  /** False when the removal hung and was killed. */
+  remove(runner: ContainerRunner, image: string): Promise<boolean>;
+}
+
+let installedImageOperations: AgentImageOperations | null = null;
+
+export function setAgentImageOperations(operations: AgentImageOperations | null): void {
+  installedImageOperations = operations;
 }
 
 export interface ContainerTimeouts {
@@ -114,7 +135,7 @@ export const DEFAULT_CONTAINER_TIMEOUTS: ContainerTimeouts = {
   buildMs: 30 * 60_000,
 };
 
-export const DEFAULT_AGENT_IMAGE: AgentImage = { reference: "localhost/kestrune-agent:latest" };
+export const DEFAULT_AGENT_IMAGE: AgentImage = { reference: DEFAULT_AGENT_IMAGE_REFERENCE };
 /** The port the server listens on inside the container. */
 export const CONTAINER_SERVER_PORT = 3000;
 /** Grace the engine gives the server between SIGTERM and SIGKILL. */
@@ -140,6 +161,8 @@ export interface ContainerClientOptions {
   database?: AppDatabase;
   llm?: SessionLlmServices;
   timeouts?: Partial<ContainerTimeouts>;
+  /** Defaults to the installed image operations. */
+  images?: AgentImageOperations;
 }
 
 export interface StartOptions {
@@ -566,9 +589,10 @@ export abstract class BaseContainerClient {
       await this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).catch(
         () => {},
       );
-      await this.runner(["rmi", "-f", this.image.reference], this.timeouts.removeMs).catch(
-        () => {},
-      );
+      const runner = this.imageRunner();
+      await this.imageOperations()
+        .remove(runner, this.image.reference)
+        .catch(() => false);
       await this.recreateImage(this.image, settings);
       return this.startFresh(options, settings, false);
     }
@@ -698,37 +722,33 @@ export abstract class BaseContainerClient {
     }
   }
 
-  /** Builds from the local build context when there is one, otherwise pulls. */
+  /** The runner the image operations act on: this client's engine. */
+  protected imageRunner(): ContainerRunner {
+    const command = this.getRunnerCommand();
+    return isContainerRunner(command) ? command : "docker";
+  }
+
+  private imageOperations(): AgentImageOperations {
+    const operations = this.options.images ?? installedImageOperations;
+    if (!operations) throw new ImageCreateError("No agent image operations are installed");
+    return operations;
+  }
+
+  /** Builds from this checkout when it can, otherwise pulls; both shared with readiness. */
   async recreateImage(image: AgentImage, _settings: ContainerSettings): Promise<void> {
     assertValidImageReference(image.reference);
-    if (image.build && existsSync(image.build.contextDir)) {
-      const args = ["build", "-t", image.reference];
-      if (image.build.containerfile) args.push("-f", image.build.containerfile);
-      for (const [name, value] of Object.entries(image.build.buildArgs ?? {}))
-        args.push("--build-arg", `${name}=${value}`);
-      args.push(image.build.contextDir);
-      try {
-        await this.runner(args, this.timeouts.buildMs);
-      } catch (error) {
-        throw new ImageCreateError(
-          `Failed to build the agent image ${image.reference}: ${errorText(error)}`,
-          {
-            cause: error,
-          },
-        );
-      }
-      return;
-    }
+    const operations = this.imageOperations();
+    const runner = this.imageRunner();
+    const build = operations.canBuild(runner);
     try {
-      await this.runner(["pull", image.reference], this.timeouts.pullMs);
+      if (build) await operations.build(runner, image.reference);
+      else await operations.pull(runner, image.reference);
     } catch (error) {
       // A concurrent creation may have produced it meanwhile.
       if (await this.imageExists(image.reference, 60_000).catch(() => false)) return;
       throw new ImageCreateError(
-        `Failed to pull the agent image ${image.reference}: ${errorText(error)}`,
-        {
-          cause: error,
-        },
+        `Failed to ${build ? "build" : "pull"} the agent image ${image.reference}: ${errorText(error)}`,
+        { cause: error },
       );
     }
   }

@@ -11,6 +11,7 @@ export {
 } from "./agent-env.js";
 export {
   type AgentImage,
+  type AgentImageOperations,
   assertValidMountSource,
   BaseContainerClient,
   CONTAINER_SERVER_PORT,
@@ -40,6 +41,7 @@ export {
   type StopResult,
   type StreamMessage,
   type StreamSubscription,
+  setAgentImageOperations,
   shellQuote,
 } from "./base-container-client.js";
 export {
@@ -107,6 +109,7 @@ export {
 } from "./host/runtime-readiness.js";
 export { hostApiPort, setHostApiPort } from "./host-api-address.js";
 export { getOrCreateHostToken, hostTokenRecordKey, readHostToken } from "./host-token-store.js";
+export { agentImageOperations } from "./images/agent-image-operations.js";
 export {
   type BundledAgentImage,
   type BundledImageLocation,
@@ -146,10 +149,12 @@ export {
 export { MOCK_RECORD_FILE, type MockRecord, mockRecordPath } from "./mock/mock-recorder.js";
 export { stepsInOrder } from "./mock/steps-in-order.js";
 export {
+  AGENT_IMAGE_REPOSITORY,
   assertValidAgentId,
   assertValidImageReference,
   CONTAINER_NAME_PREFIX,
   containerNameFor,
+  DEFAULT_AGENT_IMAGE_REFERENCE,
   isValidImageReference,
 } from "./names.js";
 export { parseMemoryValue } from "./parse-memory-value.js";

@@ -13,6 +13,10 @@ const IMAGE_REFERENCE =
 
 export const CONTAINER_NAME_PREFIX = "kestrune-";
 
+/** The repository the agent image script tags its builds in (scripts/agent-image reads it). */
+export const AGENT_IMAGE_REPOSITORY = "localhost/orvella-agent";
+export const DEFAULT_AGENT_IMAGE_REFERENCE = `${AGENT_IMAGE_REPOSITORY}:latest`;
+
 export function assertValidAgentId(agentId: string): void {
   if (!AGENT_ID.test(agentId)) throw new Error(`Invalid agent id for a container: "${agentId}"`);
 }

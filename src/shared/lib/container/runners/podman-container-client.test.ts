@@ -15,6 +15,7 @@ import {
   RunnerUnreachableError,
 } from "../base-container-client.js";
 import { getOrCreateHostToken } from "../host-token-store.js";
+import { agentImageOperations } from "../images/agent-image-operations.js";
 import { PodmanContainerClient } from "./podman-container-client.js";
 
 const NAME = "kestrune-agent01";
@@ -48,6 +49,8 @@ function client(onConnectionError = vi.fn()) {
       workspacePath: join(dir, "workspace"),
       hostApiPort: 3999,
       image: { reference: "localhost/kestrune-agent:test" },
+      // This checkout could build the image; these cases are about the pull.
+      images: { ...agentImageOperations, canBuild: () => false },
     },
   );
 }
@@ -201,7 +204,7 @@ describe("start", () => {
     const { existsSync } = await import("node:fs");
     expect(runs.some((run) => existsSync(run.envFile?.path ?? ""))).toBe(false);
   });
-  it("recreates an image whose files look damaged, and starts only once more", async () => {
+  it("recreates an image whose files look damaged through the image area's pull, and starts only once more", async () => {
     engine.script([
       { when: ["inspect"], ...notFound, times: 1 },
       { when: ["inspect"], stdout: inspect({ running: false, status: "exited" }) },
@@ -223,6 +226,8 @@ describe("start", () => {
       "rm -f",
       "rmi -f",
       "pull localhost/kestrune-agent:test",
+      // The pull goes through the image area, which checks the fresh image for damage.
+      "run --rm",
       "rm -f",
       "ps --format",
       "run -d",
