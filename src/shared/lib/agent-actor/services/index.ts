@@ -92,6 +92,7 @@ export {
   getSessionMetadata,
   getSessionsByMetadata,
   getSessionWithMetadata,
+  hasOwnTranscript,
   isSessionRegistered,
   listSessionsByIds,
   readAgentSlashCommands,

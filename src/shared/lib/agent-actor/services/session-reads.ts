@@ -18,7 +18,7 @@ import { type SessionStore, storeNow } from "./session-store.js";
  * Whether the session's transcript really lies in this agent's transcripts directory: a link to
  * another agent's transcript, or anything that escapes, counts as absent.
  */
-async function ownTranscript(store: SessionStore, sessionId: string): Promise<boolean> {
+export async function hasOwnTranscript(store: SessionStore, sessionId: string): Promise<boolean> {
   try {
     const real = await store.files.resolve(transcriptPath(sessionId));
     if (real === null) return false;
@@ -35,7 +35,7 @@ async function sessionOf(
   entry: SessionIndexEntry | null,
 ): Promise<SessionInfo | null> {
   const now = storeNow(store);
-  const stat = (await ownTranscript(store, sessionId))
+  const stat = (await hasOwnTranscript(store, sessionId))
     ? await store.files.stat(transcriptPath(sessionId))
     : null;
   if (stat?.kind === "file") {
@@ -114,7 +114,7 @@ export async function getSessionsByMetadata(
     const meta = entry.meta;
     if (!meta || !Object.hasOwn(meta, field) || meta[field] !== value) continue;
     if (filter && !filter(meta)) continue;
-    if (entry.transcript && !(await ownTranscript(store, entry.sessionId))) continue;
+    if (entry.transcript && !(await hasOwnTranscript(store, entry.sessionId))) continue;
     const session = sessionFromEntry(store.agentSlug, entry, now);
     if (session) out.push({ session, metadata: meta });
   }
@@ -140,7 +140,7 @@ export async function getSessionForScheduledExecution(
 export async function sessionIsKnown(store: SessionStore, sessionId: string): Promise<boolean> {
   try {
     if (!isValidSessionId(sessionId)) return false;
-    if (await ownTranscript(store, sessionId)) return true;
+    if (await hasOwnTranscript(store, sessionId)) return true;
     const entry = await store.index.get(sessionId);
     return (
       entry?.meta != null &&
@@ -191,7 +191,7 @@ export async function* streamSessionMessagesWithCompact(
   sessionId: string,
   options: { signal?: AbortSignal } = {},
 ): AsyncGenerator<JsonlEntry> {
-  if (!isValidSessionId(sessionId) || !(await ownTranscript(store, sessionId))) return;
+  if (!isValidSessionId(sessionId) || !(await hasOwnTranscript(store, sessionId))) return;
   for await (const raw of readJsonlEntries(store.files, transcriptPath(sessionId), options)) {
     const entry = normalizeQueuedCommandEntry(raw);
     if (!isDisplayableEntry(entry)) continue;

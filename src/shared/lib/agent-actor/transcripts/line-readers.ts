@@ -18,6 +18,8 @@ export interface BackwardReadOptions {
   /** First window; zero or a fraction reads the whole file at once. */
   initialChunkBytes?: number;
   maxChunkBytes?: number;
+  /** Read as if the file ended here (a byte offset at a line start); default: its size. */
+  endOffset?: number;
 }
 
 function abortIfNeeded(signal: AbortSignal | undefined): void {
@@ -140,7 +142,10 @@ export async function* iterateLinesBackward(
   const maxChunk = options.maxChunkBytes ?? BACKWARD_MAX_CHUNK_BYTES;
   const wholeRange = !Number.isInteger(initial) || initial <= 0;
 
-  let end = stat.size;
+  let end =
+    options.endOffset === undefined
+      ? stat.size
+      : Math.max(0, Math.min(options.endOffset, stat.size));
   let chunk = wholeRange ? stat.size : initial;
   // Bytes after the last line feed seen so far, belonging to a line that starts earlier.
   let carry: Uint8Array = new Uint8Array(0);
@@ -181,6 +186,7 @@ export async function readTailLines(
   path: string,
   maxLines: number,
   signal?: AbortSignal,
+  options: { endOffset?: number } = {},
 ): Promise<TailLines> {
   abortIfNeeded(signal);
   const lines: RawLine[] = [];
@@ -189,7 +195,7 @@ export async function readTailLines(
     const stat = await files.stat(path);
     return { lines, reachedStart: !stat || stat.size === 0 };
   }
-  const iterator = iterateLinesBackward(files, path, { signal });
+  const iterator = iterateLinesBackward(files, path, { signal, endOffset: options.endOffset });
   try {
     for await (const line of iterator) {
       lines.push(line);
