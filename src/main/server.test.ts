@@ -27,7 +27,8 @@ afterEach(() => {
 
 function startHost(env: Record<string, string>): RunningHost {
   dataDir = mkdtempSync(join(tmpdir(), "orvella-start-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main/server.ts"], {
+  // The README's start command itself: npm runs the script, and passes a SIGTERM on to the host.
+  const child = spawn("npm", ["start", "--silent"], {
     cwd: ROOT,
     env: { ...process.env, KESTRUNE_DATA_DIR: dataDir, PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
