@@ -60,6 +60,8 @@ export interface SendMessageRequest {
   model?: string;
   llmProviderId?: string;
   llmRuntime?: LlmRuntime;
+  /** The agent's policies now; a change applies to the live session. */
+  capabilityPolicies?: CapabilityPolicies;
 }
 
 /** What `POST /sessions` and `GET /sessions/:id` answer. */

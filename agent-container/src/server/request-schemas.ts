@@ -48,6 +48,7 @@ export const SendMessageRequestSchema = z.looseObject({
   model: z.string().optional(),
   llmProviderId: z.string().optional(),
   llmRuntime: LlmRuntimeSchema.optional(),
+  capabilityPolicies: CapabilityPoliciesSchema.optional(),
 });
 
 export const InterruptRequestSchema = z.object({

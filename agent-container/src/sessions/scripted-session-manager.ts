@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { StreamFrame } from "../protocol/index.js";
-import { ClaudeCodeProcess } from "../runner/claude-code-process.js";
+import { ClaudeCodeProcess, type ClaudeCodeProcessDeps } from "../runner/claude-code-process.js";
 import { ScriptedAgentSdk, type ScriptedBehaviour } from "../runner/scripted-agent-sdk.js";
 import { SessionManager, type SessionManagerOptions } from "./session-manager.js";
 import { SESSIONS_FILE_NAME, SessionPersistence } from "./session-persistence.js";
@@ -24,6 +24,8 @@ export function scriptedSessionManager(
   options: {
     behaviour?: Partial<ScriptedBehaviour>;
     manager?: Partial<SessionManagerOptions>;
+    /** Further runner wiring, such as the capability reviewer or the LLM proxy. */
+    runner?: Partial<Omit<ClaudeCodeProcessDeps, "sdk">>;
   } = {},
 ): ScriptedSessions {
   const dir = mkdtempSync(join(tmpdir(), "scripted-sessions-"));
@@ -34,7 +36,12 @@ export function scriptedSessionManager(
     createRunner: (runnerOptions) => {
       const sdk = new ScriptedAgentSdk(options.behaviour);
       sdks.set(runnerOptions.sessionId, sdk);
-      return new ClaudeCodeProcess(runnerOptions, { sdk, env: () => ({}), logger: quiet });
+      return new ClaudeCodeProcess(runnerOptions, {
+        sdk,
+        env: () => ({}),
+        logger: quiet,
+        ...options.runner,
+      });
     },
     forkSdkSession: async (source) => `${source}-fork`,
     prewarmEnabled: false,

@@ -3,6 +3,7 @@
 // the session, pre-resumes ahead of a message, and keeps one process warm for the next session.
 import { randomUUID } from "node:crypto";
 import {
+  type CapabilityPolicies,
   type CreateSessionRequest,
   FRAME_TYPES,
   type InterruptResult,
@@ -242,10 +243,22 @@ export class SessionManager implements SessionManagerApi {
     const sent = previous.then(async () => {
       waiting.delete(pending);
       if (pending.cancelled) return true;
+      const policies = options.capabilityPolicies && policiesOf(options.capabilityPolicies);
+      // Recorded first, so that a resume builds its query under the new policies.
+      if (
+        policies &&
+        !samePolicies(this.persistence.getSession(id)?.capabilityPolicies, policies)
+      ) {
+        this.persistence.updateSession(id, { capabilityPolicies: policies });
+      }
       const entry = await this.resident(id, options.llmRuntime);
       if (!entry) return false;
       if (entry.evicting) await entry.evicting;
       if (this.entries.get(id) !== entry) return false;
+      // Waiting reviews settle now; a crossing of the block boundary rebuilds at this send.
+      if (policies && !samePolicies(entry.runner.capabilityPolicies, policies)) {
+        entry.runner.setCapabilityPolicies(policies);
+      }
       const shouldQuery = options.shouldQuery !== false;
       if (shouldQuery) this.noteSender(entry, options.isAutomated === true);
       await entry.runner.sendMessage(content, uuid, {
@@ -747,6 +760,18 @@ export class SessionManager implements SessionManagerApi {
       isAutomated: entry.automated,
     };
   }
+}
+
+/** Only the two capabilities: a host may send fields this container does not know. */
+function policiesOf(policies: CapabilityPolicies): CapabilityPolicies {
+  return {
+    ...(policies.subagents ? { subagents: policies.subagents } : {}),
+    ...(policies.workflows ? { workflows: policies.workflows } : {}),
+  };
+}
+
+function samePolicies(a: CapabilityPolicies | undefined, b: CapabilityPolicies): boolean {
+  return a?.subagents === b.subagents && a?.workflows === b.workflows;
 }
 
 function speedOf(value: string | undefined): SpeedLevel | undefined {
