@@ -1,5 +1,6 @@
 // The host's one API app: the core from server.ts with every route group mounted on it.
 import type { Hono } from "hono";
+import { agentListRoutes } from "./routes/agent-list.js";
 import { agentRoutes } from "./routes/agents.js";
 import { createFaviconRoutes } from "./routes/favicon.js";
 import { createLlmRoutes } from "./routes/llm.js";
@@ -34,6 +35,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/llm-runtime", createLlmRuntimeRoutes(options.llmRuntime));
   app.route("/api/llm-connections", createLlmConnectionRoutes(options.llmConnections));
   app.route("/api/llm", createLlmRoutes());
+  app.route("/api/agents", agentListRoutes);
   app.route("/api/agents", agentRoutes);
   return app;
 }

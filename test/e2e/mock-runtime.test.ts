@@ -8,7 +8,6 @@ import { createHeadlessShell } from "../../src/main/headless-shell.js";
 import { gracefulShutdown, resetShutdownState, startHost } from "../../src/main/startup/index.js";
 import {
   AgentCatalog,
-  agents,
   type LocalAgentActor,
   resetAgentActors,
 } from "../../src/shared/lib/agent-actor/index.js";
@@ -53,8 +52,13 @@ beforeAll(async () => {
     installProcessHandlers: false,
   });
   base = `http://127.0.0.1:${bound.port}`;
-  slug = await agents.mint();
-  await agents.insert({ slug, name: "Mock agent", createdAt: Date.now() });
+  const created = await fetch(`${base}/api/agents`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ name: "Mock agent" }),
+  });
+  expect(created.status).toBe(201);
+  slug = ((await created.json()) as { slug: string }).slug;
   const subscription = await globalFeed.subscribe([agentFeedChannel(slug)], (event) => {
     feed.push(event as { type: string; sessionId?: string });
   });
