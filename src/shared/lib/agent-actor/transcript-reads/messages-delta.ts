@@ -44,11 +44,15 @@ export async function getSessionMessagesDelta(
     });
     const at = indexOfItem(tail, options.after);
     const open = findDeltaWindowStart(tail.items);
-    const start = open === -1 || at === -1 ? at : Math.min(at, open);
+    const answered = at === -1 ? [] : answeredToolUseIds(tail, tail.offsets[at] as number);
+    // An item whose call was answered since changed too: it goes out again with its result.
+    const changed = tail.items.findIndex((item) =>
+      (item.toolCalls ?? []).some((call) => answered.includes(call.id)),
+    );
+    const start = at === -1 ? -1 : Math.min(...[at, open, changed].filter((i) => i !== -1));
     // The window's first item may have lines further back; only the file's start is certain.
     if (start > 0 || (start === 0 && tail.reachedStart)) {
       const anchorItem = open === -1 ? tail.items.at(-1) : tail.items[open - 1];
-      const answered = answeredToolUseIds(tail, tail.offsets[at] as number);
       const delta: SessionMessagesDelta = {
         messages: tail.items.slice(start),
         anchor: anchorItem?.id ?? null,
