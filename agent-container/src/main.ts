@@ -1,6 +1,7 @@
 // Entry of the in-container agent server.
 import { join } from "node:path";
 import { inputManager } from "./inputs/input-manager.js";
+import { LlmProxyHub } from "./llm-proxy/index.js";
 import { ClaudeAgentSdk } from "./runner/claude-agent-sdk.js";
 import { ClaudeCodeProcess } from "./runner/claude-code-process.js";
 import { RunnerRegistry } from "./runner/runner-registry.js";
@@ -39,6 +40,8 @@ process.env.IS_SANDBOX ??= "1";
 const stateDir = join(workingDirectory, ".orvella");
 
 const sdk = new ClaudeAgentSdk();
+// Started before any session: a runner binds to it synchronously while it builds a query.
+const llmProxy = await LlmProxyHub.start({ logger });
 const resolveRuntime = sessionRuntimeResolverFromEnv();
 const runners = new RunnerRegistry();
 const toolDeps = runnerToolDeps({ inputs: inputManager, runners, workingDirectory, logger });
@@ -46,7 +49,9 @@ const sessions = new SessionManager({
   workingDirectory,
   persistence: new SessionPersistence({ filePath: join(stateDir, SESSIONS_FILE_NAME), logger }),
   createRunner: (options) =>
-    runners.track(new ClaudeCodeProcess(options, { sdk, resolveRuntime, logger, ...toolDeps })),
+    runners.track(
+      new ClaudeCodeProcess(options, { sdk, resolveRuntime, llmProxy, logger, ...toolDeps }),
+    ),
   lastWarmProfile: new LastWarmProfileStore(join(stateDir, LAST_WARM_PROFILE_FILE_NAME), logger),
   prewarmRuntime: prewarmRuntimeFetcherFromEnv(),
   forkSdkSession: sdkSessionForker(workingDirectory),
@@ -82,12 +87,16 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
     if (stopping) return;
     stopping = true;
     logger.info(`[Server] ${signal} received, stopping`);
-    server.stop().then(
-      () => process.exit(0),
-      (error) => {
-        logger.error("[Server] Error while stopping:", error);
-        process.exit(1);
-      },
-    );
+    // The proxy closes after the sessions: their last turns may still reach a provider.
+    server
+      .stop()
+      .then(() => llmProxy.close())
+      .then(
+        () => process.exit(0),
+        (error) => {
+          logger.error("[Server] Error while stopping:", error);
+          process.exit(1);
+        },
+      );
   });
 }

@@ -774,7 +774,10 @@ describe("LLM runtime", () => {
         env: { ANTHROPIC_BASE_URL: "http://127.0.0.1:7" },
         proxy: { credential: { accessToken: "a", generation: 1 } },
       },
-      { llmProviderId: "conn-1", proxy: { credential: { accessToken: "b", generation: 2 } } },
+      {
+        llmProviderId: "conn-1",
+        proxy: { credential: { accessToken: "b", generation: 2, accountId: "acct-1" } },
+      },
       { llmProviderId: "conn-2", proxy: { credential: { accessToken: "c", generation: 3 } } },
     ];
     const bound: string[] = [];
@@ -787,8 +790,8 @@ describe("LLM runtime", () => {
           return answers[requests.length - 1] as (typeof answers)[number];
         },
         llmProxy: {
-          bind: (sessionId) => {
-            bound.push(sessionId);
+          bind: (sessionId, _config, _refresh, llmProviderId) => {
+            bound.push(`${sessionId} ${llmProviderId}`);
             return { env: { ANTHROPIC_BASE_URL: "http://127.0.0.1:8/proxy" }, release: () => {} };
           },
         },
@@ -797,11 +800,11 @@ describe("LLM runtime", () => {
     expect(requests).toHaveLength(0);
     await runner.start();
     expect(requests).toEqual([{ sessionId: "session-1", llmProviderId: "conn-1" }]);
-    expect(bound).toEqual(["session-1"]);
+    expect(bound).toEqual(["session-1 conn-1"]);
     expect(sdk.last.options.env.ANTHROPIC_BASE_URL).toBe("http://127.0.0.1:8/proxy");
 
     const fresh = await runner.refreshCredential({ accessToken: "a", generation: 1 }, true);
-    expect(fresh).toEqual({ accessToken: "b", generation: 2 });
+    expect(fresh).toEqual({ accessToken: "b", generation: 2, accountId: "acct-1" });
     expect(requests[1]).toEqual({
       sessionId: "session-1",
       llmProviderId: "conn-1",

@@ -662,6 +662,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
         this.sessionId,
         this.runtime.proxy,
         (current, rejected) => this.refreshCredential(current, rejected),
+        this.llmProviderId(),
       );
       Object.assign(merged, this.proxyBinding.env);
     }

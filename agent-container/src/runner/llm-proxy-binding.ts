@@ -4,8 +4,10 @@ import { z } from "zod";
 
 export const LlmProxyCredentialSchema = z.object({
   accessToken: z.string(),
-  expiresAt: z.number().int().optional(),
+  expiresAt: z.number().optional(),
   generation: z.number().int(),
+  // The `codex` subscription names its account; a refresh must not drop it.
+  accountId: z.string().optional(),
 });
 export type LlmProxyCredential = z.infer<typeof LlmProxyCredentialSchema>;
 
@@ -25,5 +27,7 @@ export interface LlmProxyBinder {
     sessionId: string,
     config: Record<string, unknown>,
     refreshCredential: RefreshCredential,
+    /** The connection; part of what a proxy is bound to. */
+    llmProviderId?: string,
   ): LlmProxyBinding;
 }
