@@ -198,5 +198,6 @@ export {
   StoreSessionActivityTask,
   storeSessionActivityAt,
 } from "./session-index/store-session-activity.js";
+export * from "./transcript-reads/index.js";
 export * from "./transcripts/index.js";
 export * from "./workflows/index.js";
