@@ -127,6 +127,8 @@ export interface ClaudeCodeProcessEvents {
   "claude-session-id": [claudeSessionId: string];
   "init-complete": [];
   error: [error: unknown];
+  /** The user granted a capability for the rest of the session. */
+  "capability-granted": [capability: Capability];
   /** The runner reached its terminal stop. */
   disposed: [];
 }
@@ -706,7 +708,11 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       sessionId: this.sessionId,
       policies: () => this.policies,
       hasGrant: (capability) => this.grants.has(capability),
-      recordGrant: (capability) => this.grants.add(capability),
+      recordGrant: (capability) => {
+        if (this.grants.has(capability)) return;
+        this.grants.add(capability);
+        this.emit("capability-granted", capability);
+      },
       reviewer: this.deps.capabilityReviewer,
       setCurrentToolUseId: this.deps.setCurrentToolUseId,
       onReviewCancelled: (toolUseId, capability) =>

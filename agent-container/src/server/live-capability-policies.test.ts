@@ -113,6 +113,22 @@ describe("capability policies on the send route", () => {
     });
   });
 
+  it("a capability granted for the session outlives a resume", async () => {
+    const { id, call, inputs, useTool, tick } = await setup({ subagents: "review" });
+    const held = useTool("Task", "toolu_task");
+    await tick();
+    const resolved = await call("POST", "/inputs/toolu_task/resolve", {
+      value: { scope: "session" },
+    });
+    expect(resolved.status).toBe(200);
+    expect((await held).hookSpecificOutput).toBeUndefined();
+
+    expect((await call("POST", `/sessions/${id}/release`)).status).toBe(200);
+    expect((await call("POST", `/sessions/${id}/messages`, { content: "again" })).status).toBe(202);
+    expect((await useTool("Task", "toolu_task2")).hookSpecificOutput).toBeUndefined();
+    expect(inputs.getAllPending()).toEqual([]);
+  });
+
   it("an unknown policy value is refused and changes nothing", async () => {
     const { id, call, inputs, useTool, tick } = await setup({ subagents: "review" });
     const held = useTool("Task", "toolu_task");

@@ -17,6 +17,7 @@ import {
   SYSTEM_SUBTYPES,
 } from "../protocol/index.js";
 import { type EffortLevel, isEffortLevel } from "../runner/agent-sdk.js";
+import type { Capability } from "../runner/capability-policies.js";
 import type {
   ClaudeCodeProcess,
   ClaudeCodeProcessOptions,
@@ -643,7 +644,11 @@ export class SessionManager implements SessionManagerApi {
     };
     const onError = (error: unknown) =>
       this.logger.error(`[Session ${id}] Agent process failed:`, messageOf(error));
+    // Kept with the record, so that a resumed session does not ask again.
+    const onGrant = (capability: Capability) =>
+      this.persistence.addSessionCapabilityGrant(id, capability);
     runner.on("message", onMessage);
+    runner.on("capability-granted", onGrant);
     runner.on("outbound-message", onOutbound);
     runner.on("query-start", onQueryStart);
     runner.on("init-complete", onInit);
@@ -656,6 +661,7 @@ export class SessionManager implements SessionManagerApi {
       runner.off("init-complete", onInit);
       runner.off("claude-session-id", onSdkSessionId);
       runner.off("error", onError);
+      runner.off("capability-granted", onGrant);
     };
     return entry;
   }
