@@ -139,6 +139,8 @@ interface BuildSnapshot {
   effort?: EffortLevel;
   policies: CapabilityPolicies;
   remoteKeys: string[];
+  /** The environment the LLM runtime laid over the query's (the proxy's, when bound). */
+  runtimeEnvKey: string;
 }
 
 type TurnEnd = "ended" | "gone";
@@ -279,6 +281,30 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     }
   }
 
+  /**
+   * The runtime the host sent with a message. A rotated credential of the same proxy binding is
+   * taken in place; any other change of what reaches the agent process rebuilds at the next send.
+   * A runtime of another connection is ignored: it does not serve this session.
+   */
+  updateRuntime(runtime: LlmRuntime): void {
+    const current = this.llmProviderId();
+    if (current && runtime.llmProviderId !== current) return;
+    this.runtime = runtime;
+    if (runtime.proxy && this.proxyBinding && this.deps.llmProxy) {
+      this.proxyBinding = this.deps.llmProxy.bind(
+        this.sessionId,
+        runtime.proxy,
+        (credential, rejected) => this.refreshCredential(credential, rejected),
+        runtime.llmProviderId,
+      );
+    }
+  }
+
+  private runtimeEnvKey(): string {
+    const proxyEnv = this.runtime?.proxy ? (this.proxyBinding?.env ?? { unbound: "1" }) : {};
+    return JSON.stringify({ ...this.runtime?.env, ...proxyEnv });
+  }
+
   async start(): Promise<void> {
     this.assertUsable();
     const active = await this.ensureQuery();
@@ -356,7 +382,8 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       const mustRebuild =
         (options.effort !== undefined && options.effort !== snapshot.effort) ||
         (env.CONNECTED_ACCOUNTS ?? "") !== snapshot.connectedAccountsText ||
-        blockBoundaryChanged(snapshot.policies, this.policies);
+        blockBoundaryChanged(snapshot.policies, this.policies) ||
+        this.runtimeEnvKey() !== snapshot.runtimeEnvKey;
       if (mustRebuild) {
         active = await this.rebuild(active);
         rebuilt = true;
@@ -667,6 +694,10 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
         this.llmProviderId(),
       );
       Object.assign(merged, this.proxyBinding.env);
+    } else if (this.proxyBinding) {
+      // The session left the proxy: its listener path serves nobody now.
+      this.proxyBinding.release();
+      this.proxyBinding = undefined;
     }
     return merged;
   }
@@ -683,6 +714,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       effort: this.effort,
       policies: { ...this.policies },
       remoteKeys,
+      runtimeEnvKey: "",
     };
     const before = new Set(this.lastRemoteKeys ?? []);
     // Only servers this build added and that can connect hold the next message back.
@@ -750,6 +782,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
           }
         : {}),
     });
+    snapshot.runtimeEnvKey = this.runtimeEnvKey();
     this.generation += 1;
     const active: ActiveQuery = {
       generation: this.generation,

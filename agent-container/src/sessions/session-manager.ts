@@ -260,6 +260,8 @@ export class SessionManager implements SessionManagerApi {
       if (policies && !samePolicies(entry.runner.capabilityPolicies, policies)) {
         entry.runner.setCapabilityPolicies(policies);
       }
+      // A rotated credential or a new endpoint reaches the live runner (the proxy takes it in place).
+      if (options.llmRuntime) entry.runner.updateRuntime(options.llmRuntime);
       const shouldQuery = options.shouldQuery !== false;
       if (shouldQuery) this.noteSender(entry, options.isAutomated === true);
       await entry.runner.sendMessage(content, uuid, {
