@@ -21,10 +21,9 @@ export interface RuntimeChoice {
 }
 
 export interface StartRequest {
-  create: { initialMessage: string } & RuntimeChoice;
+  /** `prewarmDefaults`: the container also warms the agent's default runtime for the next session. */
+  create: { initialMessage: string; prewarmDefaults?: boolean } & RuntimeChoice;
   name: string;
-  /** The model and effort a pre-warmed process is started with. */
-  prewarm: RuntimeChoice;
 }
 
 export interface DeliveryRequest {
@@ -32,7 +31,7 @@ export interface DeliveryRequest {
   content: string;
   uuid: string;
   echo: { content: string };
-  options: RuntimeChoice & { alertDeviceId?: string | null };
+  options: RuntimeChoice;
   /** Promote a hidden automated session to interactive before anything goes. */
   promote: boolean;
   metadataUpdates?: Partial<SessionMetadata>;
@@ -48,7 +47,16 @@ export interface TranscriptPage {
 export interface TranscriptDelta {
   messages: ApiMessageOrBoundary[];
   anchor: string | null;
-  [field: string]: unknown;
+  /** The anchor was not found near the end: the client reads a full page instead. */
+  resync?: true;
+  answeredToolUseIds?: string[];
+}
+
+/** Transcript reads are pure: the request's signal goes in and stops them when the client goes. */
+interface ReadOptions {
+  signal?: AbortSignal;
+  /** "ref": large inline media come back as references. */
+  media?: string;
 }
 
 export interface SessionRouteOperations {
@@ -75,14 +83,18 @@ export interface SessionRouteOperations {
     deliver(request: DeliveryRequest): Promise<DeliveryResult>;
     follow(sessionId: string, options: { after?: string }): Promise<ReadableStream<WireFrame>>;
     cancelQueued(sessionId: string, uuid: string): Promise<boolean>;
-    transcript(sessionId: string): Promise<ApiMessageOrBoundary[]>;
+    /** Null when the session has no transcript yet. */
+    transcript(
+      sessionId: string,
+      options: { signal?: AbortSignal },
+    ): Promise<ApiMessageOrBoundary[] | null>;
     page(
       sessionId: string,
-      options: { limit: number; cursor?: string; media?: string },
+      options: ReadOptions & { limit: number; cursor?: string },
     ): Promise<TranscriptPage | null>;
     delta(
       sessionId: string,
-      options: { after: string; media?: string },
+      options: ReadOptions & { after: string },
     ): Promise<TranscriptDelta | null>;
   };
   inputs: {

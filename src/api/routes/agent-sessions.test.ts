@@ -111,8 +111,7 @@ describe("starting a session", () => {
     await call("POST", "/alpha/sessions", { message: "b", name: "n", effort: "turbo" });
     const [first, second] = alpha.callsOf("messages.start").map((a) => a[0]);
     expect(first).toMatchObject({
-      create: { model: "body-model", effort: "low" },
-      prewarm: { model: "agent-model", effort: "low" },
+      create: { model: "body-model", effort: "low", prewarmDefaults: true },
     });
     expect(second).toMatchObject({ create: { model: "agent-model", effort: "low" } });
   });
@@ -341,6 +340,12 @@ describe("reading the transcript", () => {
       await call("GET", "/alpha/sessions/s1/messages?limit=5", undefined, {
         signal: during.signal,
       }),
+    ).toEqual({ status: 499, body: null });
+    // The whole transcript: the reader answers, the route notices the hang-up after it.
+    const afterRead = new AbortController();
+    alpha.duringRead = () => afterRead.abort();
+    expect(
+      await call("GET", "/alpha/sessions/s1/messages", undefined, { signal: afterRead.signal }),
     ).toEqual({ status: 499, body: null });
     expect(annotate).not.toHaveBeenCalled();
   });

@@ -142,20 +142,20 @@ agentSessionRoutes.post("/", AgentUser(), limitJsonBody(MESSAGE_BODY_LIMIT), asy
   const name = typeof body.name === "string" && body.name.trim() ? body.name.trim() : null;
   try {
     const [preferences, settings] = await Promise.all([preferencesOf(agent), getSettings()]);
-    const prewarm: RuntimeChoice = {
+    const defaults: RuntimeChoice = {
       model: preferences.model ?? settings.models.agentModel,
       effort: preferences.effort ?? settings.models.agentEffort,
     };
     const chosen = runtimeChoiceOf(body);
     const runtime = {
-      model: chosen.model ?? prewarm.model,
-      effort: chosen.effort ?? prewarm.effort,
+      model: chosen.model ?? defaults.model,
+      effort: chosen.effort ?? defaults.effort,
     };
     const initialMessage = await attributedForAgent(c, agent.slug, message);
     const { sessionId } = await agent.messages.start({
-      create: { initialMessage, ...runtime },
+      // A new session also warms the agent's defaults for the next one.
+      create: { initialMessage, ...runtime, prewarmDefaults: true },
       name: name ?? DEFAULT_SESSION_NAME,
-      prewarm,
     });
     // A session the caller named keeps its name.
     if (!name) startSessionNaming(agent, sessionId, message);
@@ -246,11 +246,8 @@ agentSessionRoutes.post(
     try {
       await agent.inputs.cancelAwaiting(sessionId);
       const metadataUpdates: Partial<SessionMetadata> = { ...choice };
-      let alertDeviceId: string | null | undefined;
-      if (isAuthMode()) {
-        alertDeviceId = sessionRouteServices().requestDeviceId(c);
-        metadataUpdates.alertDeviceId = alertDeviceId;
-      }
+      // The device claim is stored with the delivery, beside the runtime choice.
+      if (isAuthMode()) metadataUpdates.alertDeviceId = sessionRouteServices().requestDeviceId(c);
       const text = await attributedForAgent(c, agent.slug, content);
       const user = c.get("user");
       if (isAuthMode() && user) {
@@ -265,7 +262,7 @@ agentSessionRoutes.post(
         content: text,
         uuid,
         echo: { content: text },
-        options: alertDeviceId === undefined ? choice : { ...choice, alertDeviceId },
+        options: choice,
         promote: true,
         metadataUpdates: Object.keys(metadataUpdates).length > 0 ? metadataUpdates : undefined,
       });
@@ -303,13 +300,13 @@ agentSessionRoutes.get("/:sessionId/messages", AgentRead(), async (c) => {
     let messages: ApiMessageOrBoundary[];
     let answer: (processed: ApiMessageOrBoundary[]) => unknown;
     if (limit === undefined && cursor === undefined && after === undefined && media === undefined) {
-      const full = await agent.messages.transcript(sessionId);
+      const full = await agent.messages.transcript(sessionId, { signal });
       if (signal.aborted) return gone();
       if (!full) return c.json({ error: "Transcript not found" }, 404);
       messages = full;
       answer = (processed) => processed;
     } else if (after !== undefined) {
-      const delta = await agent.messages.delta(sessionId, { after, media });
+      const delta = await agent.messages.delta(sessionId, { after, media, signal });
       if (signal.aborted) return gone();
       if (!delta) return c.json({ error: "Transcript not found" }, 404);
       messages = delta.messages;
@@ -319,6 +316,7 @@ agentSessionRoutes.get("/:sessionId/messages", AgentRead(), async (c) => {
         limit: pageLimit(c, cursor !== undefined),
         cursor,
         media,
+        signal,
       });
       if (signal.aborted) return gone();
       if (!page) return c.json({ error: "Transcript not found" }, 404);
@@ -329,6 +327,8 @@ agentSessionRoutes.get("/:sessionId/messages", AgentRead(), async (c) => {
     if (signal.aborted) return gone();
     return c.json(answer(processed));
   } catch (error) {
+    // The reader stops with an abort error when the client went: nobody is left to answer.
+    if (signal.aborted) return gone();
     return routeFailure(c, error, "Failed to read messages");
   }
 });

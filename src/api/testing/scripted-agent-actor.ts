@@ -235,19 +235,31 @@ export class ScriptedAgentActor {
       this.record("messages.cancelQueued", [id, uuid]);
       return this.store.get(id)?.queued.delete(uuid) ?? false;
     },
-    transcript: async (id: string) => {
+    transcript: async (id: string, _options: { signal?: AbortSignal } = {}) => {
       this.record("messages.transcript", [id]);
       this.duringRead?.();
       return this.store.get(id)?.transcript ?? null;
     },
-    page: async (id: string, options: { limit: number }): Promise<TranscriptPage | null> => {
-      this.record("messages.page", [id, options]);
+    // Like the real readers, pages and deltas stop with an abort error once the client went.
+    page: async (
+      id: string,
+      options: { limit: number; signal?: AbortSignal },
+    ): Promise<TranscriptPage | null> => {
+      const { signal, ...recorded } = options;
+      this.record("messages.page", [id, recorded]);
       this.duringRead?.();
+      signal?.throwIfAborted();
       const t = this.store.get(id)?.transcript;
       return t ? { messages: t.slice(-options.limit), nextCursor: null } : null;
     },
-    delta: async (id: string, options: { after: string }): Promise<TranscriptDelta | null> => {
-      this.record("messages.delta", [id, options]);
+    delta: async (
+      id: string,
+      options: { after: string; signal?: AbortSignal },
+    ): Promise<TranscriptDelta | null> => {
+      const { signal, ...recorded } = options;
+      this.record("messages.delta", [id, recorded]);
+      this.duringRead?.();
+      signal?.throwIfAborted();
       const t = this.store.get(id)?.transcript;
       if (!t) return null;
       const at = t.findIndex((m) => m.id === options.after);

@@ -41,6 +41,7 @@ import {
   getSessionSummary,
   getSessionsByMetadata,
   getSessionWithMetadata,
+  hasOwnTranscript,
   isSessionRegistered,
   type ListSessionsOptions,
   listSessions,
@@ -57,10 +58,21 @@ import {
   updateSessionName,
 } from "../services/index.js";
 import {
+  findLastSessionEntry,
+  getSessionMessagesDelta,
+  getSessionMessagesPage,
+  type MessagesDeltaOptions,
+  type MessagesPageOptions,
+  openMediaBlob,
+} from "../transcript-reads/index.js";
+import {
   appendAssistantLine,
+  isDisplayableEntry,
   type JsonlEntry,
   readTextLines,
+  redactContentBlocks,
   transcriptPath,
+  transformMessages,
 } from "../transcripts/index.js";
 import type { ActorClient, ActorRuntime, ActorRuntimeFactory } from "./actor-runtime.js";
 import { AgentComputerUse, ANY_APP_GRANT } from "./agent-computer-use.js";
@@ -93,6 +105,16 @@ export interface AgentActorOptions {
   idleWaker?: IdleWaker;
   readAutoSleepTimeoutMs?: () => Promise<number>;
   now?: () => number;
+}
+
+/** Secret tool inputs never leave a transcript read in the clear. */
+function redactedEntry(entry: JsonlEntry): JsonlEntry {
+  const content = entry.message?.content;
+  if (entry.type !== "assistant" || !entry.message || !Array.isArray(content)) return entry;
+  const redacted = redactContentBlocks(content);
+  return redacted === content
+    ? entry
+    : { ...entry, message: { ...entry.message, content: redacted } };
 }
 
 function errorText(error: unknown): string {
@@ -415,8 +437,13 @@ export abstract class AgentActor {
     isKnown: (sessionId: string) => sessionIsKnown(this.store, sessionId),
     isRegistered: (sessionId: string) => isSessionRegistered(this.store, sessionId),
     list: async (options: ListSessionsOptions = {}) => {
-      const sessions = await listSessions(this.store, options);
-      return { sessions, total: sessions.length };
+      // The total counts what the list would show without its limit.
+      const all = await listSessions(this.store, { ...options, limit: undefined });
+      const { limit } = options;
+      return {
+        sessions: limit === undefined ? all : all.slice(0, Math.max(0, limit)),
+        total: all.length,
+      };
     },
     listByIds: (ids: string[]) => listSessionsByIds(this.store, ids),
     metadata: (sessionId: string) => getSessionMetadata(this.store, sessionId),
@@ -551,13 +578,41 @@ export abstract class AgentActor {
     },
     broadcastEvent: async (sessionId: string, event: LiveEvent) =>
       this.liveSessions.emit(sessionId, event),
-    findLastEntry: async (sessionId: string, query: TranscriptEntryQuery) => {
-      let last: JsonlEntry | null = null;
-      for (const entry of await this.entries(sessionId)) {
-        if (matchesEntryQuery(entry, query)) last = entry;
-      }
-      return last;
+    findLastEntry: async (
+      sessionId: string,
+      query: TranscriptEntryQuery,
+      options: { endOffset?: number; signal?: AbortSignal } = {},
+    ) => {
+      const found = await findLastSessionEntry(
+        this.store,
+        sessionId,
+        (entry) => isDisplayableEntry(entry) && matchesEntryQuery(entry, query),
+        options,
+      );
+      return found ? redactedEntry(found) : null;
     },
+    /** The whole transcript as display items; null when the session has no transcript. */
+    transcript: async (sessionId: string, options: { signal?: AbortSignal } = {}) => {
+      if (!(await hasOwnTranscript(this.store, sessionId))) return null;
+      const entries: JsonlEntry[] = [];
+      for await (const entry of streamSessionMessagesWithCompact(this.store, sessionId, options)) {
+        entries.push(entry);
+      }
+      return transformMessages(entries);
+    },
+    page: async (sessionId: string, options: MessagesPageOptions) =>
+      (await hasOwnTranscript(this.store, sessionId))
+        ? getSessionMessagesPage(this.store, sessionId, options)
+        : null,
+    delta: async (sessionId: string, options: MessagesDeltaOptions) =>
+      (await hasOwnTranscript(this.store, sessionId))
+        ? getSessionMessagesDelta(this.store, sessionId, options)
+        : null,
+    /** A media reference of a served item: its decoded bytes, or null when it is gone. */
+    media: async (sessionId: string, refId: string) =>
+      (await hasOwnTranscript(this.store, sessionId))
+        ? openMediaBlob(this.store.files, transcriptPath(sessionId), refId)
+        : null,
     transcriptView: async (
       sessionId: string,
       options: { limit?: number; fullTranscript?: boolean } = {},
@@ -579,12 +634,12 @@ export abstract class AgentActor {
       if (removed) this.liveSessions.emit(sessionId, { type: "messages_updated" });
       return removed;
     },
+    /** Drops a message held while recovering and its queued delivery; true when one went. */
     cancelQueued: async (sessionId: string, uuid: string) => {
+      const held = this.liveSessions.dropCoalesced(sessionId, uuid);
       const client = this.runtime?.currentClient();
-      if (!client) return false;
-      const cancelled = await client.cancelQueuedMessage(sessionId, uuid);
-      if (cancelled) this.liveSessions.dropCoalesced(sessionId, uuid);
-      return cancelled;
+      const cancelled = client ? await client.cancelQueuedMessage(sessionId, uuid) : false;
+      return held || cancelled;
     },
     forkedUserUuids: async (sessionId: string) => {
       const meta = await getSessionMetadata(this.store, sessionId);
@@ -696,6 +751,8 @@ export abstract class AgentActor {
     claim: async (id: string) => this.requests.claim(id),
     releaseClaim: async (id: string, token: string) => this.requests.releaseClaim(id, token),
     cancelAwaiting: (sessionId: string) => this.delivery.cancelAwaiting(sessionId),
+    recoverAwaiting: async (sessionId: string, calls: { toolUseId: string; toolName: string }[]) =>
+      this.liveSessions.recoverAwaitingInput(sessionId, calls),
     recentResolution: async (id: string) => this.requests.recentResolution(id),
     reviews: {
       request: (details: ReviewDetails, options: { id: string }) =>

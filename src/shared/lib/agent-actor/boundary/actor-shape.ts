@@ -36,6 +36,10 @@ export const PURE_READ_OPERATIONS: ReadonlySet<string> = new Set([
   "messages.transcriptView",
   "messages.rawLog",
   "messages.findLastEntry",
+  "messages.transcript",
+  "messages.page",
+  "messages.delta",
+  "messages.media",
   "sessions.summary",
 ]);
 

@@ -85,6 +85,8 @@ export interface StartRequest {
     model?: string;
     llmProviderId?: string;
     effort?: string;
+    /** Also warm the agent's default runtime for the next session. */
+    prewarmDefaults?: boolean;
   };
   name?: string;
   metadata?: Partial<SessionMetadata>;
@@ -361,6 +363,7 @@ export class SessionDelivery {
       model: request.create.model,
       llmProviderId: request.create.llmProviderId,
       effort: request.create.effort,
+      prewarmDefaults: request.create.prewarmDefaults,
     });
     let created: { id: string };
     try {

@@ -891,8 +891,11 @@ export class LiveSession {
     return true;
   }
 
-  dropCoalesced(uuid: string): void {
+  /** True when a held message was dropped. */
+  dropCoalesced(uuid: string): boolean {
+    const before = this.coalescedUserMessages.length;
     this.coalescedUserMessages = this.coalescedUserMessages.filter((m) => m.uuid !== uuid);
+    return this.coalescedUserMessages.length < before;
   }
 
   takeCoalesced(): CoalescedMessage[] {

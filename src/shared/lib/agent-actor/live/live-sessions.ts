@@ -612,8 +612,24 @@ export class LiveSessions {
     return this.states.get(sessionId)?.takeCoalesced() ?? [];
   }
 
-  dropCoalesced(sessionId: string, messageUuid: string): void {
-    this.states.get(sessionId)?.dropCoalesced(messageUuid);
+  dropCoalesced(sessionId: string, messageUuid: string): boolean {
+    return this.states.get(sessionId)?.dropCoalesced(messageUuid) ?? false;
+  }
+
+  /**
+   * Brings back the request cards of user-input calls a transcript shows unanswered in the
+   * running turn (after a restart or a re-attachment lost them); an idle session recovers none.
+   */
+  recoverAwaitingInput(
+    sessionId: string,
+    calls: readonly { toolUseId: string; toolName: string }[],
+  ): void {
+    const state = this.states.get(sessionId);
+    if (!state) return;
+    state.toolCalls.recoverParked(
+      calls.map((call) => ({ id: call.toolUseId, name: call.toolName, input: {} })),
+      state.isActive,
+    );
   }
 
   /** A decision settled a request; chat connectors know only the request id. */

@@ -1,0 +1,11 @@
+import { describe, expectTypeOf, it } from "vitest";
+import type { LocalAgentActor } from "../../shared/lib/agent-actor/index.js";
+import type { ScriptedAgentActor } from "../testing/scripted-agent-actor.js";
+import type { SessionRouteOperations } from "./session-actor.js";
+
+describe("the actor the session routes call", () => {
+  it("is offered in full by the real local actor and by the scripted one", () => {
+    expectTypeOf<LocalAgentActor>().toExtend<SessionRouteOperations>();
+    expectTypeOf<ScriptedAgentActor>().toExtend<SessionRouteOperations>();
+  });
+});
