@@ -17,10 +17,14 @@ function sha256(data: string | Buffer): string {
   return createHash("sha256").update(data).digest("hex");
 }
 
+// Byte-code caches appear when tests run the scripts; they are never image inputs.
+const GENERATED = new Set(["__pycache__", "node_modules", "dist"]);
+
 function listFiles(dir: string): string[] {
   const files: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
+    if (GENERATED.has(entry.name)) continue;
     if (entry.isDirectory()) files.push(...listFiles(path));
     else if (entry.isFile()) files.push(path);
   }

@@ -86,7 +86,7 @@ export function stageContext(contextDir: string): void {
   // The scripts the agent runs with a shell (python3, standard library only).
   cpSync(join(workspace, "src/bin"), join(serverDir, "bin"), {
     recursive: true,
-    filter: (path) => !path.endsWith(".test.ts"),
+    filter: (path) => !path.endsWith(".test.ts") && !path.includes("__pycache__"),
   });
   cpSync(join(workspace, "Containerfile"), join(contextDir, "Containerfile"));
 }
