@@ -117,6 +117,8 @@ export interface AgentQueryOptions {
   cwd: string;
   /** The SDK session to continue. */
   resume?: string;
+  /** The id a new conversation takes, so its transcript is named after the session. */
+  sessionId?: string;
   settingSources: Array<"user" | "project">;
   mcpServers: Record<string, McpServerConfig>;
   disallowedTools: string[];

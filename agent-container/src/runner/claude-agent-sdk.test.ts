@@ -84,7 +84,11 @@ async function harness(
     NO_PROXY: "127.0.0.1,localhost",
   };
   const runner = new ClaudeCodeProcess(
-    { sessionId: "session-1", workingDirectory: workspace, model: "claude-sonnet-4-5" },
+    {
+      sessionId: "5e55a0a1-0000-4000-8000-000000000001",
+      workingDirectory: workspace,
+      model: "claude-sonnet-4-5",
+    },
     {
       sdk: new ClaudeAgentSdk(),
       env: () => env,
@@ -162,7 +166,8 @@ describe("ClaudeCodeProcess on the agent SDK", () => {
     expect(h.api.requests[0]?.body.system).toEqual(expect.anything());
 
     const sessionId = h.runner.claudeSessionId as string;
-    expect(sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    // The SDK takes the session's own id, so the host finds the transcript by it.
+    expect(sessionId).toBe(h.runner.sessionId);
     const transcript = join(
       h.configDir,
       "projects",

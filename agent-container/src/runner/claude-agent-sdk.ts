@@ -90,6 +90,9 @@ export class ClaudeAgentSdk implements AgentSdk {
       effort: options.effort,
       cwd: options.cwd,
       resume: options.resume,
+      ...(options.resume === undefined && options.sessionId !== undefined
+        ? { sessionId: options.sessionId }
+        : {}),
       settingSources: options.settingSources,
       mcpServers: options.mcpServers as Options["mcpServers"],
       disallowedTools: options.disallowedTools,

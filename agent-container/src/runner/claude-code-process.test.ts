@@ -128,6 +128,8 @@ describe("building a query", () => {
     expect(options.cwd).toBe("/workspace");
     expect(options.model).toBe("model-b");
     expect(options.resume).toBeUndefined();
+    // "session-1" is no UUID, so the SDK names the conversation itself.
+    expect(options.sessionId).toBeUndefined();
     expect(options.env).toMatchObject({
       PATH: "/usr/bin",
       TEAM: "blue",

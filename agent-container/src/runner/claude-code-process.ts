@@ -160,6 +160,9 @@ interface ActiveQuery {
 
 export const RUNNER_DISPOSED_MESSAGE = "Session runner is disposed";
 
+/** The form of id the agent SDK takes for a new conversation. */
+const SDK_SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 const NOT_INTERRUPTED: InterruptOutcome = {
   interrupted: false,
   discardedUuids: [],
@@ -765,7 +768,13 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       model,
       effort: this.effort,
       cwd: this.options.workingDirectory,
-      ...(this.claudeSessionId ? { resume: this.claudeSessionId } : {}),
+      // A new conversation takes the session's own id: the host reads "<session id>.jsonl".
+      // The SDK takes only a UUID; any other id leaves the naming to the SDK.
+      ...(this.claudeSessionId
+        ? { resume: this.claudeSessionId }
+        : SDK_SESSION_ID.test(this.sessionId)
+          ? { sessionId: this.sessionId }
+          : {}),
       settingSources: ["user", "project"],
       mcpServers: this.mcpServerMap(remote, env),
       disallowedTools: ["DesignSync"],
