@@ -191,6 +191,11 @@ describe("start", () => {
     ]) {
       expect(args[args.indexOf(pair[0]) + 1]).toBe(pair[1]);
     }
+    // A loopback LLM base URL reaches the container rewritten to the Docker name: same address.
+    expect(args.filter((_, i) => args[i - 1] === "--add-host")).toEqual([
+      "host.containers.internal:10.0.2.2",
+      "host.docker.internal:10.0.2.2",
+    ]);
     expect(args).toContain("--init");
     expect(args.at(-1)).toBe("localhost/kestrune-agent:test");
     for (const run of runs) {

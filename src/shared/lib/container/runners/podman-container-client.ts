@@ -1,8 +1,12 @@
 // Podman: the container reaches the host's loopback through slirp4netns at 10.0.2.2, by the name
-// host.containers.internal, while the host API stays bound to loopback.
+// host.containers.internal, while the host API stays bound to loopback. The same address also
+// answers to host.docker.internal, the name the LLM runtime gives a loopback base URL.
+
+import { DOCKER_HOST_NAME } from "./docker-container-client.js";
 import { DockerLikeContainerClient, engineAnswers } from "./docker-like-container-client.js";
 
 export const PODMAN_HOST_NAME = "host.containers.internal";
+const SLIRP_HOST_ADDRESS = "10.0.2.2";
 
 export class PodmanContainerClient extends DockerLikeContainerClient {
   static readonly requiresLocalImage = true;
@@ -36,7 +40,9 @@ export class PodmanContainerClient extends DockerLikeContainerClient {
       "--network",
       "slirp4netns:allow_host_loopback=true",
       "--add-host",
-      `${PODMAN_HOST_NAME}:10.0.2.2`,
+      `${PODMAN_HOST_NAME}:${SLIRP_HOST_ADDRESS}`,
+      "--add-host",
+      `${DOCKER_HOST_NAME}:${SLIRP_HOST_ADDRESS}`,
     ];
   }
 

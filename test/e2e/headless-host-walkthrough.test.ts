@@ -1,0 +1,229 @@
+// The README's walk-through for a machine without the user interface, on the real host started by
+// `npm start` as a child process: only HTTP calls set it up. A generic Messages-API connection
+// pointed at the scripted Messages API on loopback becomes the default with a model, an agent is
+// created, a session starts with a message, and its stream carries the scripted answer to idle on
+// the agent container on Podman. No setting is written by anything but these calls.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import { type MessagesApi, startMessagesApi, text, turn } from "../fakes/messages-api/index.js";
+import { useEngineConfiguration } from "./support/agent-container-run.js";
+import { podman, requireAgentImage } from "./support/podman.js";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const PLACEHOLDER_KEY = "placeholder-key";
+const MODEL = "scripted-model";
+const ANSWER = "Hello from the scripted model, over the walk-through.";
+const TITLE = "Scripted title";
+
+// The agent's answer waits until the test follows the session, so none of its events are missed.
+let openGate = () => {};
+const followed = new Promise<void>((resolve) => {
+  openGate = resolve;
+});
+
+let dataDir = "";
+let host: ChildProcess | null = null;
+let hostOutput = "";
+let base = "";
+let messagesApi: MessagesApi;
+let slug = "";
+
+/** Starts `npm start` on a free port; resolves with the port once initialisation has logged. */
+function startHostProcess(env: NodeJS.ProcessEnv): Promise<number> {
+  const child = spawn("npm", ["start", "--silent"], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  host = child;
+  return new Promise<number>((resolve, reject) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      hostOutput += chunk.toString();
+      const match = /API listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(hostOutput);
+      if (match && hostOutput.includes("boot_timing ")) resolve(Number(match[1]));
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      hostOutput += chunk.toString();
+    });
+    child.once("exit", () => reject(new Error(`host exited early:\n${hostOutput}`)));
+  });
+}
+
+async function call(method: string, path: string, body?: unknown) {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const raw = await res.text();
+  return { status: res.status, body: raw ? JSON.parse(raw) : null };
+}
+
+/** Follows a session's event stream until an event satisfies `until`; bounded by `timeoutMs`. */
+async function followStream(
+  path: string,
+  until: (event: Record<string, unknown>) => boolean,
+  timeoutMs: number,
+): Promise<Record<string, unknown>[]> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  const seen: Record<string, unknown>[] = [];
+  try {
+    const res = await fetch(`${base}${path}`, {
+      headers: { accept: "text/event-stream" },
+      signal: abort.signal,
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain("text/event-stream");
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let buffer = "";
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error(`stream ended after ${JSON.stringify(seen.map((e) => e.type))}`);
+      buffer += decoder.decode(value, { stream: true });
+      for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
+        const data = buffer
+          .slice(0, end)
+          .split("\n")
+          .filter((line) => line.startsWith("data:"))
+          .map((line) => line.slice(5).trimStart())
+          .join("\n");
+        buffer = buffer.slice(end + 2);
+        if (!data) continue;
+        const event = JSON.parse(data) as Record<string, unknown>;
+        seen.push(event);
+        if (event.type === "connected") openGate();
+        if (until(event)) return seen;
+      }
+    }
+  } catch (error) {
+    if (abort.signal.aborted) {
+      throw new Error(
+        `no matching event within ${timeoutMs} ms; saw ${JSON.stringify(seen.map((e) => e.type))}\n${hostOutput}`,
+      );
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+}
+
+beforeAll(async () => {
+  await requireAgentImage();
+  useEngineConfiguration();
+  messagesApi = await startMessagesApi({
+    // The agent's turns carry its tools; side requests (session titles) carry none.
+    respond: async (request) => {
+      if (!request.body.tools?.length) return turn(text(TITLE));
+      await followed;
+      return turn(text(ANSWER));
+    },
+  });
+  dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-walkthrough-"));
+  // Only what a plain machine has: no LLM variable reaches the host, the engine configuration the
+  // set-up wrote does.
+  const port = await startHostProcess({
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    KESTRUNE_DATA_DIR: dataDir,
+    CONTAINERS_CONF: process.env.CONTAINERS_CONF,
+    PORT: "0",
+  });
+  base = `http://127.0.0.1:${port}`;
+}, 120_000);
+
+afterAll(async () => {
+  if (host && host.exitCode === null) {
+    const exited = new Promise((resolve) => host?.once("exit", resolve));
+    host.kill("SIGTERM");
+    const forced = setTimeout(() => host?.kill("SIGKILL"), 60_000);
+    await exited;
+    clearTimeout(forced);
+  }
+  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
+  await messagesApi?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}, 120_000);
+
+describe("the headless walk-through over HTTP", () => {
+  // A failure shows what the host logged (it never logs a key).
+  beforeEach(() => onTestFailed(() => console.error(`host output:\n${hostOutput}`)));
+
+  it("connects the scripted Messages API, makes it the default, and an agent's session answers from it", async () => {
+    const created = await call("POST", "/api/llm-connections", {
+      name: "Scripted Messages API",
+      provider: "generic",
+      modelOverrides: [{ id: MODEL, label: "Scripted model", supportedEfforts: [] }],
+      config: {
+        apiFormat: "messages",
+        apiKeys: { genericBaseUrl: messagesApi.url, genericApiKey: PLACEHOLDER_KEY },
+      },
+    });
+    expect(created.status).toBe(201);
+    const connectionId = created.body.id as string;
+
+    const picked = await call("PUT", "/api/llm-connections/defaults/default", {
+      llmProviderId: connectionId,
+      model: MODEL,
+    });
+    expect(picked.status).toBe(200);
+    const listed = await call("GET", "/api/llm-connections");
+    expect(listed.body.defaultSelection).toMatchObject({ llmProviderId: connectionId });
+    expect(JSON.stringify(listed.body)).not.toContain(PLACEHOLDER_KEY);
+    // Agents start once the host has chosen a usable engine and has the agent image on it.
+    let status = await call("GET", "/api/runtime-status");
+    await vi.waitUntil(
+      async () => {
+        status = await call("GET", "/api/runtime-status");
+        return ["READY", "ERROR", "RUNTIME_UNAVAILABLE"].includes(
+          status.body.runtimeReadiness.status,
+        );
+      },
+      { timeout: 300_000, interval: 250 },
+    );
+    expect(status.body).toMatchObject({
+      runtimeReadiness: { status: "READY" },
+      apiKeyConfigured: true,
+      servicesInitError: null,
+    });
+
+    const agent = await call("POST", "/api/agents", { name: "Walk-through agent" });
+    expect(agent.status).toBe(201);
+    slug = agent.body.slug as string;
+
+    const session = await call("POST", `/api/agents/${slug}/sessions`, { message: "Say hello." });
+    expect(session.status).toBe(201);
+    const sessionId = session.body.id as string;
+
+    const events = await followStream(
+      `/api/agents/${slug}/sessions/${sessionId}/stream`,
+      (event) => event.type === "session_idle",
+      180_000,
+    );
+    const streamed = events
+      .filter((event) => event.type === "stream_delta")
+      .map((event) => event.text)
+      .join("");
+    expect(streamed).toContain(ANSWER);
+    expect(events.at(-1)).toMatchObject({ type: "session_idle", outcome: "completed" });
+    expect(events.at(-1)?.turnOutcome).toMatchObject({ responseText: ANSWER });
+
+    // The agent's model request went to the scripted API with the connection's model and key.
+    const asked = messagesApi.requests.find((request) => request.body.tools?.length);
+    expect(asked?.body.model).toBe(MODEL);
+    expect(asked?.headers.authorization).toBe(`Bearer ${PLACEHOLDER_KEY}`);
+    expect(hostOutput).not.toContain(PLACEHOLDER_KEY);
+  }, 540_000);
+
+  it("stops on SIGTERM with exit code 0", async () => {
+    const exited = new Promise<number | null>((resolve) => host?.once("exit", resolve));
+    host?.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  }, 120_000);
+});
