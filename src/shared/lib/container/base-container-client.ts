@@ -29,9 +29,6 @@ import {
 } from "./command-runner.js";
 import { type ContainerRunner, isContainerRunner } from "./container-runner.js";
 import { type ContainerSettings, readContainerSettings } from "./container-settings.js";
-import { type EnvFile, writeEnvFile } from "./env-file.js";
-import { hostApiPort } from "./host-api-address.js";
-import { readHostToken } from "./host-token-store.js";
 import {
   type ContainerHealth,
   type ContainerSession,
@@ -40,7 +37,10 @@ import {
   ForkResponseSchema,
   HealthResponseSchema,
   SessionSummarySchema,
-} from "./inspect-schemas.js";
+} from "./engine-details-schemas.js";
+import { type EnvFile, writeEnvFile } from "./env-file.js";
+import { hostApiPort } from "./host-api-address.js";
+import { readHostToken } from "./host-token-store.js";
 import { MessageNotAcceptedError } from "./message-not-accepted-error.js";
 import {
   assertValidImageReference,

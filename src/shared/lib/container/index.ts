@@ -79,6 +79,14 @@ export {
   readContainerSettings,
   setContainerSettingsReader,
 } from "./container-settings.js";
+export {
+  appleStoppedInspectSchema,
+  type ContainerHealth,
+  type ContainerSession,
+  dockerStoppedInspectSchema,
+  type VolumeStopResponse,
+  volumeStopResponseSchema,
+} from "./engine-details-schemas.js";
 export { type EnvFile, formatEnvFile, writeEnvFile } from "./env-file.js";
 export {
   type HealthChecker,
@@ -122,14 +130,6 @@ export { type ImageTimeouts, setImageTimeouts } from "./images/image-commands.js
 export { classifyImageCheckOutput, type ImageCheckOutcome } from "./images/image-integrity.js";
 export { checkImageExists, pullImage, removeImage } from "./images/image-management.js";
 export type { ImagePullProgress, PullProgressCallback } from "./images/pull-progress.js";
-export {
-  appleStoppedInspectSchema,
-  type ContainerHealth,
-  type ContainerSession,
-  dockerStoppedInspectSchema,
-  type VolumeStopResponse,
-  volumeStopResponseSchema,
-} from "./inspect-schemas.js";
 export {
   type IntegrationDefinitionSource,
   listAvailableIntegrationFamilies,

@@ -19,7 +19,7 @@ import {
   type StreamMessage,
   type StreamSubscription,
 } from "../base-container-client.js";
-import type { ContainerHealth, ContainerSession } from "../inspect-schemas.js";
+import type { ContainerHealth, ContainerSession } from "../engine-details-schemas.js";
 import { resultFrame, stateFrame, transcriptEntry } from "./mock-frames.js";
 import { fingerprint, writeMockRecord } from "./mock-recorder.js";
 import { playScenario } from "./mock-scenarios.js";

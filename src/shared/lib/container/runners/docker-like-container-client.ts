@@ -7,7 +7,7 @@ import {
   type RunSpec,
 } from "../base-container-client.js";
 import { execWithPath } from "../command-runner.js";
-import { DockerInspectSchema } from "../inspect-schemas.js";
+import { DockerInspectSchema } from "../engine-details-schemas.js";
 import { parseMemoryValue } from "../parse-memory-value.js";
 
 const NO_SUCH_CONTAINER = /no such (container|object)|no container with name or id/i;
