@@ -7,6 +7,7 @@ import type {
   RuntimeSessions,
   SessionOwner,
   StopOptions,
+  UnexpectedDeathHandler,
 } from "../../container/index.js";
 import type { DeliveryClient } from "../delivery/session-delivery.js";
 import type { FatalDecision } from "../live/index.js";
@@ -46,6 +47,8 @@ export interface ActorRuntimeParts {
   instructions: () => Promise<unknown>;
   sessionOwner: SessionOwner;
   workspacePath: string;
+  /** Handed through to the runtime: what it does after an unexpected container death. */
+  extra?: { recover?: UnexpectedDeathHandler };
 }
 
 export type ActorRuntimeFactory = (slug: string, parts: ActorRuntimeParts) => ActorRuntime;

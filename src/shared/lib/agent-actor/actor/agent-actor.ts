@@ -5,8 +5,10 @@ import { background } from "../../background-work/index.js";
 import {
   ContainerWatch,
   containerHost,
+  createRecoveryHandler,
   IdleAlarm,
   type IdleWaker,
+  noteCleanTurn,
   readAutoSleepTimeoutMs,
   type StopOptions,
 } from "../../container/index.js";
@@ -165,6 +167,8 @@ export abstract class AgentActor {
       computerUse: this.computerUse,
       host,
       runtime: this.sessionsRuntime(),
+      // A clean turn ends a crash loop: the recovery budget counts deaths since the last one.
+      notices: { turnCompleted: () => noteCleanTurn(this.slug) },
       now: this.now,
     });
     this.idleAlarm = new IdleAlarm({
@@ -209,6 +213,7 @@ export abstract class AgentActor {
           },
         },
         workspacePath: this.options.workspacePath,
+        extra: { recover: createRecoveryHandler(() => this.liveSessions) },
       });
     }
     return this.runtime;
