@@ -28,6 +28,8 @@ export default defineConfig({
           // A container start and stop on a real engine takes seconds, not milliseconds.
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // One engine for all suites: files run one after another, so no two race for a port.
+          fileParallelism: false,
         },
       },
     ],

@@ -163,8 +163,8 @@ describe("live session on the agent container", () => {
       agentSlug: fixture.agentId,
       responseText: "Second answer, from the script.",
     });
-    // The SDK names its transcript by its own session id, not the container's.
-    expect(notices[1].responseTranscriptEndOffset).toBeNull();
+    // The SDK's transcript carries the session's id, so the notice knows where the answer ends.
+    expect(notices[1].responseTranscriptEndOffset).toBeGreaterThan(0);
     await vi.waitUntil(() => globalEvents.some((e) => e.type === "session_idle"), WAIT);
     expect(globalEvents.filter((e) => e.type === "session_active").at(-1)).toMatchObject({
       sessionId: session.id,
