@@ -6,12 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
-  createDirectorySessionIndex,
-  createLocalTranscriptFiles,
-  LiveSessions,
-} from "../../src/shared/lib/agent-actor/index.js";
-import {
-  MemoryRequests,
+  detachedLiveSessions,
   ScriptedClient,
 } from "../../src/shared/lib/agent-actor/live/test-support.js";
 
@@ -52,26 +47,7 @@ function summarise(delays: Float64Array, seconds: number): Run {
 
 async function liveRun(): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), "orvella-bench-live-"));
-  const files = createLocalTranscriptFiles(dir);
-  const sessions = new LiveSessions({
-    store: { agentSlug: "bench", files, index: createDirectorySessionIndex(files, {}) },
-    slug: "bench",
-    requests: new MemoryRequests(),
-    host: { call: async () => null, send: () => {} },
-    computerUse: {
-      check: () => "prompt_needed",
-      runAutoApproved: async () => {},
-      activeApp: () => null,
-      clearActiveApp: () => {},
-    },
-    runtime: {
-      client: () => null,
-      fatalResult: () => "settle",
-      unexpectedDeath: () => {},
-      stopAfterFatalError: () => {},
-    },
-    slashCommands: { read: async () => null, write: async () => {} },
-  });
+  const sessions = detachedLiveSessions("bench", dir);
   const client = new ScriptedClient();
   await sessions.subscribe(SESSION, client, SESSION, {});
   client.push(SESSION, { type: "system", subtype: "session_state_changed", state: "running" });

@@ -10,14 +10,8 @@ import { join } from "node:path";
 import { agentRoutes } from "../../src/api/routes/agents.js";
 import { bindServer, closeServer, createApiApp } from "../../src/api/server.js";
 import { scriptedActors } from "../../src/api/testing/scripted-agent-actor.js";
-import {
-  agents,
-  createDirectorySessionIndex,
-  createLocalTranscriptFiles,
-  initializeAgentActors,
-  LiveSessions,
-} from "../../src/shared/lib/agent-actor/index.js";
-import { MemoryRequests } from "../../src/shared/lib/agent-actor/live/test-support.js";
+import { agents, initializeAgentActors } from "../../src/shared/lib/agent-actor/index.js";
+import { detachedLiveSessions } from "../../src/shared/lib/agent-actor/live/test-support.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../src/shared/lib/db/index.js";
 
 const FOLLOWERS = Number(process.env.BENCH_FOLLOWERS ?? 500);
@@ -131,26 +125,7 @@ async function throughRoute(): Promise<Result> {
   const actors = scriptedActors();
   initializeAgentActors(actors.factory);
   await agents.insert({ slug: "bench", name: "Bench", createdAt: Date.now() });
-  const files = createLocalTranscriptFiles(join(dir, "workspace"));
-  const live = new LiveSessions({
-    store: { agentSlug: "bench", files, index: createDirectorySessionIndex(files, {}) },
-    slug: "bench",
-    requests: new MemoryRequests(),
-    host: { call: async () => null, send: () => {} },
-    computerUse: {
-      check: () => "prompt_needed",
-      runAutoApproved: async () => {},
-      activeApp: () => null,
-      clearActiveApp: () => {},
-    },
-    runtime: {
-      client: () => null,
-      fatalResult: () => "settle",
-      unexpectedDeath: () => {},
-      stopAfterFatalError: () => {},
-    },
-    slashCommands: { read: async () => null, write: async () => {} },
-  });
+  const live = detachedLiveSessions("bench", join(dir, "workspace"));
   const actor = actors.factory("bench");
   actor.addSession("s1");
   actor.liveSessions = live;

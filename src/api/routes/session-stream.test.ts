@@ -5,13 +5,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   agents,
-  createDirectorySessionIndex,
-  createLocalTranscriptFiles,
   initializeAgentActors,
-  LiveSessions,
   resetAgentActors,
 } from "../../shared/lib/agent-actor/index.js";
-import { MemoryRequests } from "../../shared/lib/agent-actor/live/test-support.js";
+import { detachedLiveSessions } from "../../shared/lib/agent-actor/live/test-support.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { formatSessionEvent } from "../lib/session-event-body.js";
@@ -190,26 +187,7 @@ describe("session event stream on a real server", () => {
 
 describe("over the live sessions' own frames", () => {
   function liveSessions() {
-    const files = createLocalTranscriptFiles(join(dir, "workspace"));
-    return new LiveSessions({
-      store: { agentSlug: "alpha", files, index: createDirectorySessionIndex(files, {}) },
-      slug: "alpha",
-      requests: new MemoryRequests(),
-      host: { call: async () => null, send: () => {} },
-      computerUse: {
-        check: () => "prompt_needed",
-        runAutoApproved: async () => {},
-        activeApp: () => null,
-        clearActiveApp: () => {},
-      },
-      runtime: {
-        client: () => null,
-        fatalResult: () => "settle",
-        unexpectedDeath: () => {},
-        stopAfterFatalError: () => {},
-      },
-      slashCommands: { read: async () => null, write: async () => {} },
-    });
+    return detachedLiveSessions("alpha", join(dir, "workspace"));
   }
 
   it("starts with connected, then resumes after the last id with only the later frames", async () => {

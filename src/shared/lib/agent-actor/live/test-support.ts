@@ -4,6 +4,7 @@
 import { settleBackgroundWork } from "../../background-work/index.js";
 import type { SessionMetadata } from "../../types/index.js";
 import { createDirectorySessionIndex, type SessionStore } from "../services/index.js";
+import { createLocalTranscriptFiles } from "../transcripts/index.js";
 import { type TempWorkspace, tempWorkspace } from "../transcripts/test-support.js";
 import type { CompletionNotice } from "./completion-notice.js";
 import type { InputRequest, InputRequestsPort, LiveEvent } from "./live-ports.js";
@@ -35,6 +36,30 @@ export class MemoryRequests implements InputRequestsPort {
     this.onResolved(request, outcome);
     return request;
   }
+}
+
+/** Live sessions over a real workspace folder with no container behind them (benches, route tests). */
+export function detachedLiveSessions(slug: string, workspaceDir: string): LiveSessions {
+  const files = createLocalTranscriptFiles(workspaceDir);
+  return new LiveSessions({
+    store: { agentSlug: slug, files, index: createDirectorySessionIndex(files, {}) },
+    slug,
+    requests: new MemoryRequests(),
+    host: { call: async () => null, send: () => {} },
+    computerUse: {
+      check: () => "prompt_needed",
+      runAutoApproved: async () => {},
+      activeApp: () => null,
+      clearActiveApp: () => {},
+    },
+    runtime: {
+      client: () => null,
+      fatalResult: () => "settle",
+      unexpectedDeath: () => {},
+      stopAfterFatalError: () => {},
+    },
+    slashCommands: { read: async () => null, write: async () => {} },
+  });
 }
 
 export interface FetchCall {
