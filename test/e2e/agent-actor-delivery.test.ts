@@ -1,8 +1,7 @@
 // The first end-to-end message through the host's own parts: a real database file, the agent
 // catalog and its local actor, the container host's runtime, Podman running the agent image with
 // the agent SDK inside, and the scripted Messages API on the host's loopback.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -11,14 +10,7 @@ import {
   type LocalAgentActor,
   localAgentActorFactory,
 } from "../../src/shared/lib/agent-actor/index.js";
-import { closeAppState, initializeLocalAppState } from "../../src/shared/lib/app-state/index.js";
 import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
-import { updateSettings } from "../../src/shared/lib/config/index.js";
-import {
-  setContainerSettingsReader,
-  setHostApiPort,
-} from "../../src/shared/lib/container/index.js";
-import { closeDatabase, fileDatabaseDriver, open } from "../../src/shared/lib/db/index.js";
 import { agentFeedChannel, globalFeed } from "../../src/shared/lib/notifications/index.js";
 import {
   holdable,
@@ -28,13 +20,14 @@ import {
   toolUse,
   turn,
 } from "../fakes/messages-api/index.js";
-import { useEngineConfiguration } from "./support/agent-container-run.js";
-import { podman, requireAgentImage } from "./support/podman.js";
+import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
+import { podman } from "./support/podman.js";
 
 type FeedEvent = { type: string; sessionId?: string; [field: string]: unknown };
 type Frame = { id?: string; data: string };
 
 const SECRET_TOOL = "mcp__user-input__request_secret";
+let host: HostFixture | undefined;
 let dir = "";
 let api: MessagesApi;
 let slug = "";
@@ -73,12 +66,12 @@ async function containerId(): Promise<string> {
 }
 
 beforeAll(async () => {
-  const image = await requireAgentImage();
-  useEngineConfiguration();
-  dir = mkdtempSync(join(tmpdir(), "orvella-e2e-actor-"));
-  process.env.KESTRUNE_DATA_DIR = dir;
-  await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
-  await initializeLocalAppState();
+  host = await startHostFixture({
+    prefix: "orvella-e2e-actor-",
+    messagesApiPort: () => api.port,
+    hostApiPort: 3999,
+  });
+  dir = host.dir;
   api = await startMessagesApi({
     turns: [
       firstAnswer.turn,
@@ -93,19 +86,6 @@ beforeAll(async () => {
       turn(text("Thanks, the secret arrived.")),
     ],
   });
-  await updateSettings((draft) => {
-    draft.container.containerRunner = "podman";
-    draft.container.agentImage = image;
-    return true;
-  });
-  setContainerSettingsReader(async () => ({
-    customEnvVars: {
-      ANTHROPIC_BASE_URL: `http://host.containers.internal:${api.port}`,
-      ANTHROPIC_API_KEY: "test-key",
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-    },
-  }));
-  setHostApiPort(3999);
   actors = createAgentRegistry(localAgentActorFactory());
   catalog = new AgentCatalog({ registry: actors });
   slug = await catalog.mint();
@@ -123,11 +103,7 @@ afterAll(async () => {
   await actors?.evictAll();
   await settleBackgroundWork();
   await api?.close();
-  setContainerSettingsReader(async () => ({}));
-  setHostApiPort(null);
-  await closeAppState();
-  await closeDatabase();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await host?.close();
 });
 
 describe("agent actor on Podman with the agent SDK", () => {

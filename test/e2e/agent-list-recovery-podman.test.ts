@@ -3,8 +3,7 @@
 // client's plan says (on Podman the container is gone, so the turn settles), the sixth death in
 // a row inside the budget's window settles without asking the client, and deleting the agent
 // stops its container and removes its workspace, proxy token and session rows.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import type { Hono } from "hono";
@@ -12,34 +11,29 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { agentListRoutes } from "../../src/api/routes/agent-list.js";
 import { agentRoutes } from "../../src/api/routes/agents.js";
 import { createApiApp } from "../../src/api/server.js";
-import type { ActorRuntime } from "../../src/shared/lib/agent-actor/actor/actor-runtime.js";
 import {
   agentRegistry,
   agents,
   initializeAgentActors,
   isAgentRegistryInitialized,
-  LocalAgentActor,
+  type LocalAgentActor,
+  localAgentActorFactory,
   resetAgentActors,
 } from "../../src/shared/lib/agent-actor/index.js";
-import { closeAppState, initializeLocalAppState } from "../../src/shared/lib/app-state/index.js";
 import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
-import { updateSettings } from "../../src/shared/lib/config/index.js";
 import {
-  containerHost,
-  createRecoveryHandler,
   getOrCreateProxyToken,
   isRecoveryInFlight,
   resetRecoveryState,
-  setContainerSettingsReader,
-  setHostApiPort,
 } from "../../src/shared/lib/container/index.js";
-import { closeDatabase, db, fileDatabaseDriver, open } from "../../src/shared/lib/db/index.js";
+import { db } from "../../src/shared/lib/db/index.js";
 import { setErrorReporter } from "../../src/shared/lib/error-reporting/index.js";
 import { holdable, type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
-import { useEngineConfiguration } from "./support/agent-container-run.js";
-import { podman, requireAgentImage } from "./support/podman.js";
+import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
+import { podman } from "./support/podman.js";
 
 const DEATHS = 6;
+let host: HostFixture | undefined;
 let dir = "";
 let api: MessagesApi;
 let app: Hono;
@@ -154,41 +148,19 @@ async function killServerMidTurn(turn: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  const image = await requireAgentImage();
-  useEngineConfiguration();
   resetRecoveryState();
-  dir = mkdtempSync(join(tmpdir(), "orvella-e2e-agent-list-"));
-  process.env.KESTRUNE_DATA_DIR = dir;
-  await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
-  await initializeLocalAppState();
-  api = await startMessagesApi({ turns: [firstAnswer.turn, ...stuck.map((s) => s.turn)] });
-  await updateSettings((draft) => {
-    draft.container.containerRunner = "podman";
-    draft.container.agentImage = image;
-    return true;
+  host = await startHostFixture({
+    prefix: "orvella-e2e-agent-list-",
+    messagesApiPort: () => api.port,
+    hostApiPort: 3999,
   });
-  setContainerSettingsReader(async () => ({
-    customEnvVars: {
-      ANTHROPIC_BASE_URL: `http://host.containers.internal:${api.port}`,
-      ANTHROPIC_API_KEY: "test-key",
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-    },
-  }));
-  setHostApiPort(3999);
+  dir = host.dir;
+  api = await startMessagesApi({ turns: [firstAnswer.turn, ...stuck.map((s) => s.turn)] });
   setErrorReporter((_error, context) => {
     if (context.tags?.op) reports.push(context.tags.op);
   });
-  // The actor's runtime gets the recovery over that actor's own live sessions.
-  initializeAgentActors((agentSlug) => {
-    const actor: LocalAgentActor = new LocalAgentActor(agentSlug, {
-      createRuntime: (runtimeSlug, parts) =>
-        containerHost.createRuntime(runtimeSlug, {
-          ...parts,
-          extra: { recover: createRecoveryHandler(() => actor.liveSessions) },
-        }) as unknown as ActorRuntime,
-    });
-    return actor;
-  });
+  // The local actor hands its runtime the recovery over its own live sessions.
+  initializeAgentActors(localAgentActorFactory());
   app = createApiApp();
   app.route("/api/agents", agentRoutes);
   app.route("/api/agents", agentListRoutes);
@@ -204,11 +176,7 @@ afterAll(async () => {
   resetRecoveryState();
   setErrorReporter(null);
   await api?.close();
-  setContainerSettingsReader(async () => ({}));
-  setHostApiPort(null);
-  await closeAppState();
-  await closeDatabase();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await host?.close();
 });
 
 describe("agents over the API on Podman", () => {

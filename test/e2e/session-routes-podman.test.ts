@@ -1,10 +1,3 @@
-// The session routes on the real agent actor: a real database file, the installed actor registry
-// with the local actor, the API app bound on loopback, Podman running the agent image with the
-// agent SDK inside, and the scripted Messages API on the host's loopback. Everything goes over
-// HTTP, as the user interface would send it.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoundServer } from "../../src/api/lib/bind-server.js";
 import { bindServer } from "../../src/api/lib/bind-server.js";
@@ -17,14 +10,8 @@ import {
   localAgentActorFactory,
   resetAgentActors,
 } from "../../src/shared/lib/agent-actor/index.js";
-import { closeAppState, initializeLocalAppState } from "../../src/shared/lib/app-state/index.js";
 import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
-import { updateSettings } from "../../src/shared/lib/config/index.js";
-import {
-  setContainerSettingsReader,
-  setHostApiPort,
-} from "../../src/shared/lib/container/index.js";
-import { closeDatabase, fileDatabaseDriver, open } from "../../src/shared/lib/db/index.js";
+import { setHostApiPort } from "../../src/shared/lib/container/index.js";
 import {
   holdable,
   type MessagesApi,
@@ -32,8 +19,8 @@ import {
   text,
   turn,
 } from "../fakes/messages-api/index.js";
-import { useEngineConfiguration } from "./support/agent-container-run.js";
-import { podman, requireAgentImage } from "./support/podman.js";
+import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
+import { podman } from "./support/podman.js";
 
 interface SseEvent {
   event?: string;
@@ -41,7 +28,7 @@ interface SseEvent {
   data: Record<string, unknown>;
 }
 
-let dir = "";
+let host: HostFixture | undefined;
 let api: MessagesApi;
 let bound: BoundServer | null = null;
 let registry: ReturnType<typeof initializeAgentActors<LocalAgentActor>> | null = null;
@@ -121,27 +108,13 @@ const streamed = (events: SseEvent[]) =>
     .join("");
 
 beforeAll(async () => {
-  const image = await requireAgentImage();
-  useEngineConfiguration();
-  dir = mkdtempSync(join(tmpdir(), "orvella-e2e-session-routes-"));
-  process.env.KESTRUNE_DATA_DIR = dir;
-  await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
-  await initializeLocalAppState();
+  host = await startHostFixture({
+    prefix: "orvella-e2e-session-routes-",
+    messagesApiPort: () => api.port,
+  });
   api = await startMessagesApi({
     turns: [firstAnswer.turn, turn(text("Second scripted answer."))],
   });
-  await updateSettings((draft) => {
-    draft.container.containerRunner = "podman";
-    draft.container.agentImage = image;
-    return true;
-  });
-  setContainerSettingsReader(async () => ({
-    customEnvVars: {
-      ANTHROPIC_BASE_URL: `http://host.containers.internal:${api.port}`,
-      ANTHROPIC_API_KEY: "test-key",
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-    },
-  }));
   registry = initializeAgentActors(localAgentActorFactory());
   const app = createApiApp();
   app.route("/api/agents", agentRoutes);
@@ -159,11 +132,7 @@ afterAll(async () => {
   await new Promise<void>((resolve) => (bound ? bound.server.close(() => resolve()) : resolve()));
   await settleBackgroundWork();
   await api?.close();
-  setContainerSettingsReader(async () => ({}));
-  setHostApiPort(null);
-  await closeAppState();
-  await closeDatabase();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await host?.close();
 });
 
 describe("session routes on the agent actor with Podman and the agent SDK", () => {

@@ -1,0 +1,56 @@
+// The host's own parts for the engine suites: a data directory with its database and app state,
+// settings that run agents on Podman with the agent image, and the agent SDK inside pointed at
+// the scripted Messages API on the host's loopback.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { closeAppState, initializeLocalAppState } from "../../../src/shared/lib/app-state/index.js";
+import { updateSettings } from "../../../src/shared/lib/config/index.js";
+import {
+  setContainerSettingsReader,
+  setHostApiPort,
+} from "../../../src/shared/lib/container/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../../../src/shared/lib/db/index.js";
+import { useEngineConfiguration } from "./agent-container-run.js";
+import { requireAgentImage } from "./podman.js";
+
+export interface HostFixture {
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function startHostFixture(options: {
+  prefix: string;
+  messagesApiPort: () => number;
+  hostApiPort?: number;
+}): Promise<HostFixture> {
+  const image = await requireAgentImage();
+  useEngineConfiguration();
+  const dir = mkdtempSync(join(tmpdir(), options.prefix));
+  process.env.KESTRUNE_DATA_DIR = dir;
+  await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
+  await initializeLocalAppState();
+  await updateSettings((draft) => {
+    draft.container.containerRunner = "podman";
+    draft.container.agentImage = image;
+    return true;
+  });
+  setContainerSettingsReader(async () => ({
+    customEnvVars: {
+      ANTHROPIC_BASE_URL: `http://host.containers.internal:${options.messagesApiPort()}`,
+      ANTHROPIC_API_KEY: "test-key",
+      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+    },
+  }));
+  if (options.hostApiPort !== undefined) setHostApiPort(options.hostApiPort);
+  return {
+    dir,
+    async close() {
+      setContainerSettingsReader(async () => ({}));
+      setHostApiPort(null);
+      await closeAppState();
+      await closeDatabase();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
