@@ -37,8 +37,8 @@ if [ -z "$base_image" ]; then
       bash scripts/agent-image/build-base.sh "$codename" "$mirror" "$tarball" >&2
     fi
     timeout 600 podman import "$tarball" "$base_ref" >/dev/null
-    # Older bases are dead weight once their inputs changed.
-    for old in $(podman images --format '{{.Repository}}:{{.Tag}}' localhost/orvella-agent-base); do
+    # Older bases are dead weight once their inputs changed (kept when several checkouts share one engine).
+    [ -n "${ORVELLA_KEEP_OLD_IMAGES:-}" ] || for old in $(podman images --format '{{.Repository}}:{{.Tag}}' localhost/orvella-agent-base); do
       [ "$old" = "$base_ref" ] || podman rmi "$old" >/dev/null 2>&1 || true
     done
   fi
@@ -57,7 +57,7 @@ else
   tsx scripts/agent-image/stage-context.ts "$context" >&2
   timeout 1200 podman build "${build_flags[@]}" --build-arg BASE_IMAGE="$base_image" \
     -t "$image_ref" -f "$context/Containerfile" "$context" >&2
-  for old in $(podman images --format '{{.Repository}}:{{.Tag}}' "$image_repo"); do
+  [ -n "${ORVELLA_KEEP_OLD_IMAGES:-}" ] || for old in $(podman images --format '{{.Repository}}:{{.Tag}}' "$image_repo"); do
     case "$old" in "$image_ref" | *:latest) ;; *) podman rmi "$old" >/dev/null 2>&1 || true ;; esac
   done
 fi
