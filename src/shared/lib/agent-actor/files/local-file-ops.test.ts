@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -10,6 +11,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -283,4 +285,40 @@ describe("appends and host copies", () => {
     expect(readFileSync(path.join(root, "target.txt"), "utf8")).toBe("keep");
     expect(existsSync(path.join(root, "tool.sh"))).toBe(true);
   });
+});
+
+describe("special files the agent leaves in its workspace", () => {
+  let server: Server;
+
+  beforeEach(async () => {
+    mkdirSync(path.join(root, "pipe"));
+    execFileSync("mkfifo", [path.join(root, "pipe", "fifo")]);
+    server = createServer();
+    await new Promise<void>((resolve) => server.listen(path.join(root, "pipe", "socket"), resolve));
+  });
+
+  afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  // A blocking open of a FIFO would hold one of libuv's few threads forever; each must fail at once.
+  it.each(["fifo", "socket"])(
+    "refuses a %s at every opening path, and the host's pool stays free",
+    async (name) => {
+      const at = `pipe/${name}`;
+      const attempts: [string, () => Promise<unknown>, string][] = [
+        ["getDoc", () => files.getDoc(at), "not-a-file"],
+        ["read", () => files.read(at), "not-a-file"],
+        ["readSized", () => files.readSized(at), "not-a-file"],
+        ["append", () => files.append(at, "x"), "not-a-file"],
+        ["list", () => files.list(at), "not-a-directory"],
+      ];
+      for (let round = 0; round < 2; round++) {
+        const codes = await Promise.all(attempts.map(([, attempt]) => codeOf(attempt())));
+        expect(codes).toEqual(attempts.map(([, , code]) => code));
+      }
+      expect(await files.stat(at)).toBeNull();
+      await files.putDoc("after.txt", "still answers");
+      expect(await files.getDoc("after.txt")).toEqual(new Uint8Array(Buffer.from("still answers")));
+    },
+    3000,
+  );
 });

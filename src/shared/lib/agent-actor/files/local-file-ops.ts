@@ -18,12 +18,19 @@ import { outside, WorkspaceRoot } from "./workspace-root.js";
 
 const DEFAULT_FILE_MODE = 0o644;
 const OUT_OF_BOUNDS = "Byte range out of bounds";
+const NOT_REGULAR = "not a regular file";
 
 // Failures raised because another name was moved onto a staged file: that file is not ours to remove.
 const stagedReplaced = new WeakSet<object>();
 
 function rootRefused(): WorkspaceFileError {
   return new WorkspaceFileError("invalid-path", "The workspace root is not a file");
+}
+
+/** The refusal of an entry that is not the kind asked for; special files say they are not regular. */
+function notA(want: EntryKind, message = NOT_REGULAR): WorkspaceFileError {
+  const code = want === "file" ? "not-a-file" : "not-a-directory";
+  return new WorkspaceFileError(code, message || code);
 }
 
 function kindOf(stats: { isFile(): boolean; isDirectory(): boolean }): EntryKind | null {
@@ -69,18 +76,24 @@ export class LocalFileOps implements FileOps {
     return this.workspace.root;
   }
 
-  /** Opens a file for reading and proves the handle lies inside the workspace. */
-  private async openInside(abs: string): Promise<fs.FileHandle | null> {
+  /**
+   * Opens for reading without blocking and proves the handle lies inside the workspace. A FIFO
+   * opened plainly would wait for a writer and hold one of the host's few I/O threads; a socket
+   * cannot be opened at all. Either is refused as the kind that was asked for.
+   */
+  private async openInside(abs: string, want: EntryKind): Promise<fs.FileHandle | null> {
     let handle: fs.FileHandle;
     try {
-      handle = await fs.open(abs, "r");
+      handle = await fs.open(abs, constants.O_RDONLY | constants.O_NONBLOCK);
     } catch (error) {
       if (isAbsentError(error)) return null;
-      // A directory cannot always be opened for reading everywhere; report it as what it is.
+      if (errnoCode(error) === "ENXIO") throw notA(want);
       throw toWorkspaceError(error);
     }
     try {
       await this.workspace.checkHandle(handle, abs);
+      const kind = kindOf(await handle.stat());
+      if (kind !== want) throw kind === null ? notA(want) : notA(want, "");
       return handle;
     } catch (error) {
       await handle.close();
@@ -89,26 +102,19 @@ export class LocalFileOps implements FileOps {
   }
 
   private async openFile(abs: string): Promise<{ handle: fs.FileHandle; size: number } | null> {
-    const handle = await this.openInside(abs);
+    const handle = await this.openInside(abs, "file");
     if (!handle) return null;
-    const stats = await handle.stat();
-    if (!stats.isFile()) {
-      await handle.close();
-      throw new WorkspaceFileError(stats.isDirectory() ? "not-a-file" : "not-accessible");
-    }
-    return { handle, size: stats.size };
+    return { handle, size: (await handle.stat()).size };
   }
 
   async list(dir: string): Promise<FileEntry[]> {
     const { rel, abs } = this.workspace.lexical(dir);
-    const handle = await this.openInside(abs);
+    const handle = await this.openInside(abs, "directory");
     if (!handle) {
       if (rel === "") return [];
       throw new WorkspaceFileError("not-found");
     }
     try {
-      const stats = await handle.stat();
-      if (!stats.isDirectory()) throw new WorkspaceFileError("not-a-directory");
       const real = await this.workspace.handleRealPath(handle, abs);
       const entries = await mapped(() =>
         fs.readdir(this.workspace.handleDirectoryPath(handle, real), { withFileTypes: true }),
@@ -358,12 +364,24 @@ export class LocalFileOps implements FileOps {
       await this.prepareParent(path.dirname(abs), false);
       // Follow a final link only to where it really is, never out of the workspace.
       const real = (await this.workspace.real(abs)) ?? abs;
+      // Non-blocking, so a FIFO without a reader fails at once instead of holding a thread.
       const flags =
-        constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
-      const handle = await mapped(() => fs.open(real, flags, DEFAULT_FILE_MODE));
+        constants.O_WRONLY |
+        constants.O_APPEND |
+        constants.O_CREAT |
+        constants.O_NOFOLLOW |
+        constants.O_NONBLOCK;
+      let handle: fs.FileHandle;
+      try {
+        handle = await fs.open(real, flags, DEFAULT_FILE_MODE);
+      } catch (error) {
+        if (errnoCode(error) === "ENXIO") throw notA("file");
+        throw toWorkspaceError(error);
+      }
       try {
         await this.workspace.checkHandle(handle, real, { allowRoot: false });
-        if (!(await handle.stat()).isFile()) throw new WorkspaceFileError("not-a-file");
+        const kind = kindOf(await handle.stat());
+        if (kind !== "file") throw kind === null ? notA("file") : notA("file", "");
         await handle.write(bytes);
       } finally {
         await handle.close();
