@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -26,7 +27,7 @@ afterEach(() => {
 });
 
 function startHost(env: Record<string, string>): RunningHost {
-  dataDir = mkdtempSync(join(tmpdir(), "orvella-start-"));
+  dataDir ??= mkdtempSync(join(tmpdir(), "orvella-start-"));
   // The README's start command itself: npm runs the script, and passes a SIGTERM on to the host.
   const child = spawn("npm", ["start", "--silent"], {
     cwd: ROOT,
@@ -102,5 +103,41 @@ describe("npm start (headless host)", () => {
       "[Shutdown] Released database",
     ]);
     expect(lines).toContain("All services stopped.");
+  });
+
+  it("lists the other connections when one stored row no longer opens", async () => {
+    const host = startHost({ E2E_MOCK: "true" });
+    const base = `http://127.0.0.1:${await host.port}/api/llm-connections`;
+    const ids: string[] = [];
+    for (const name of ["Damaged", "Intact"]) {
+      const res = await fetch(base, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          name,
+          provider: "generic",
+          config: { apiKeys: { genericBaseUrl: "http://127.0.0.1:9", genericApiKey: "sk-x" } },
+        }),
+      });
+      expect(res.status).toBe(201);
+      ids.push(((await res.json()) as { id: string }).id);
+    }
+    const file = new Database(join(dataDir ?? "", "kestrune.db"));
+    // A sealed value whose authentication tag no longer matches, as a changed key would leave it.
+    file
+      .prepare("UPDATE llm_connections SET config = replace(config, 'v1:', 'v1:AAAA') WHERE id = ?")
+      .run(ids[0]);
+    file.close();
+
+    const res = await fetch(base);
+    expect(res.status).toBe(200);
+    const listed = (await res.json()) as {
+      connections: { id: string }[];
+      brokenConnections: { id: string; name: string }[];
+    };
+    expect(listed.connections.map((c) => c.id)).toEqual([ids[1]]);
+    expect(listed.brokenConnections).toEqual([
+      expect.objectContaining({ id: ids[0], name: "Damaged" }),
+    ]);
   });
 });

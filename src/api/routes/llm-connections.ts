@@ -83,6 +83,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     return c.json(
       {
         connections: listed.connections,
+        brokenConnections: listed.brokenConnections,
         legacyLlmProviderId: settings.llmLegacyProviderId ?? null,
         defaultSelection: listed.defaultSelection,
         summarizerSelection: listed.summarizerSelection,

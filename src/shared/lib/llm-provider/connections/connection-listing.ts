@@ -7,7 +7,11 @@ import type { LlmSettings } from "../settings.js";
 import { connectionCatalogFrom, connectionDefaultModel } from "./connection-catalog.js";
 import { SUBSCRIPTION_ACCOUNT_LABEL } from "./connection-config.js";
 import { connectionDeletionReason } from "./connection-deletion.js";
-import { type LlmConnectionRow, selectVisibleRows } from "./connection-store.js";
+import {
+  type BrokenConnection,
+  type LlmConnectionRow,
+  selectVisibleRows,
+} from "./connection-store.js";
 import { globalSelectionStateFrom } from "./global-selection.js";
 import { providerForConnection } from "./provider-for-connection.js";
 import { lookUpOwnerNames, type Viewer } from "./viewer.js";
@@ -41,13 +45,25 @@ export async function readVisibleConnections(
   currentId?: string,
   database: AppDatabase = processDb,
 ): Promise<VisibleConnection[]> {
-  const rows = await selectVisibleRows(viewer.userId, currentId, database);
+  return (await readVisibleConnectionsAndBroken(viewer, currentId, database)).rows;
+}
+
+/** The visible rows that open, and those that no longer do (id, name and why) for the listing. */
+export async function readVisibleConnectionsAndBroken(
+  viewer: Viewer,
+  currentId?: string,
+  database: AppDatabase = processDb,
+): Promise<{ rows: VisibleConnection[]; broken: BrokenConnection[] }> {
+  const { rows, broken } = await selectVisibleRows(viewer.userId, currentId, database);
   const owners = [...new Set(rows.flatMap((r) => (r.userId ? [r.userId] : [])))];
   const names = await lookUpOwnerNames(owners);
-  return rows.map((row) => ({
-    ...row,
-    ownerName: row.userId ? (names.get(row.userId) ?? null) : null,
-  }));
+  return {
+    rows: rows.map((row) => ({
+      ...row,
+      ownerName: row.userId ? (names.get(row.userId) ?? null) : null,
+    })),
+    broken,
+  };
 }
 
 export async function connectionInfoFrom(

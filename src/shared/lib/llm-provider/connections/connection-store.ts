@@ -3,7 +3,7 @@ import { and, eq, isNull, or, type SQL, sql as sqlExpr } from "drizzle-orm";
 import { type AppDatabase, changesOf, db as processDb } from "../../db/index.js";
 import { isLlmProviderId, type LlmProviderId } from "../provider-ids.js";
 import { type ConnectionConfig, parseConnectionJson } from "./connection-config.js";
-import { connectionKey } from "./connection-sealing.js";
+import { connectionKey, SealedValueError } from "./connection-sealing.js";
 import { LlmConnectionError } from "./llm-connection-error.js";
 import { llmConnections } from "./schema.js";
 import { openConfig, sealConfig } from "./sealed-config.js";
@@ -61,12 +61,40 @@ export async function getConnection(
   return stored ? openRow(stored) : null;
 }
 
-/** Shared rows, the user's own and the named current one, oldest first. */
+/** A stored row that no longer opens (its key changed or its text was damaged). */
+export interface BrokenConnection {
+  id: string;
+  name: string;
+  error: string;
+}
+
+/**
+ * Opens each row on its own, so one that no longer opens is set apart with its id and name and
+ * the others are still answered.
+ */
+async function openEach(
+  stored: readonly StoredRow[],
+): Promise<{ rows: LlmConnectionRow[]; broken: BrokenConnection[] }> {
+  const rows: LlmConnectionRow[] = [];
+  const broken: BrokenConnection[] = [];
+  for (const row of stored) {
+    try {
+      rows.push(await openRow(row));
+    } catch (error) {
+      if (!(error instanceof SealedValueError || error instanceof LlmConnectionError)) throw error;
+      console.warn(`[llm-connections] ${error.message}; it is listed as broken`);
+      broken.push({ id: row.id, name: row.name, error: error.message });
+    }
+  }
+  return { rows, broken };
+}
+
+/** Shared rows, the user's own and the named current one, oldest first; broken rows apart. */
 export async function selectVisibleRows(
   userId: string | null,
   currentId: string | undefined,
   database: AppDatabase = processDb,
-): Promise<LlmConnectionRow[]> {
+): Promise<{ rows: LlmConnectionRow[]; broken: BrokenConnection[] }> {
   const terms: SQL[] = [isNull(llmConnections.userId)];
   if (userId) terms.push(eq(llmConnections.userId, userId));
   if (currentId) terms.push(eq(llmConnections.id, currentId));
@@ -75,7 +103,7 @@ export async function selectVisibleRows(
     .from(llmConnections)
     .where(or(...terms))
     .orderBy(llmConnections.createdAt, llmConnections.id);
-  return Promise.all(rows.map(openRow));
+  return openEach(rows);
 }
 
 export async function selectAllRows(

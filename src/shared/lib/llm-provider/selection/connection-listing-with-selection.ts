@@ -4,8 +4,9 @@ import { type AppSettings, getSettings } from "../../config/index.js";
 import {
   type ConnectionInfo,
   connectionInfoFrom,
-  readVisibleConnections,
+  readVisibleConnectionsAndBroken,
 } from "../connections/connection-listing.js";
+import type { BrokenConnection } from "../connections/connection-store.js";
 import type { Viewer } from "../connections/viewer.js";
 import type { ModelSelection } from "./model-selection.js";
 import { resolveGlobalSelection } from "./resolve-connection-selection.js";
@@ -19,13 +20,15 @@ export async function listConnectionsWithSelection(
   settings?: AppSettings,
 ): Promise<{
   connections: ConnectionInfo[];
+  brokenConnections: BrokenConnection[];
   defaultSelection: ListedSelection;
   summarizerSelection: ListedSelection;
 }> {
   const read = settings ?? (await getSettings());
-  const rows = await readVisibleConnections(viewer);
+  const { rows, broken } = await readVisibleConnectionsAndBroken(viewer);
   return {
     connections: await connectionInfoFrom(rows, viewer, read),
+    brokenConnections: broken,
     defaultSelection: publicSelection(await resolveGlobalSelection(rows, read)),
     summarizerSelection: publicSelection(await resolveSummarizerSelection(rows, read)),
   };
