@@ -2,6 +2,7 @@
 import type { Hono } from "hono";
 import { agentListRoutes } from "./routes/agent-list.js";
 import { agentRoutes } from "./routes/agents.js";
+import { createAuditLogRoutes } from "./routes/audit-log.js";
 import { createFaviconRoutes } from "./routes/favicon.js";
 import { createLlmRoutes } from "./routes/llm.js";
 import {
@@ -35,6 +36,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/llm-runtime", createLlmRuntimeRoutes(options.llmRuntime));
   app.route("/api/llm-connections", createLlmConnectionRoutes(options.llmConnections));
   app.route("/api/llm", createLlmRoutes());
+  app.route("/api/audit-log", createAuditLogRoutes());
   app.route("/api/agents", agentListRoutes);
   app.route("/api/agents", agentRoutes);
   return app;

@@ -1,6 +1,6 @@
 // Who did what to which object. Writes never fail their caller unless it asks them to.
 import { randomUUID } from "node:crypto";
-import { and, count, desc, eq, type SQL, sql } from "drizzle-orm";
+import { and, count, desc, eq, isNotNull, ne, type SQL, sql } from "drizzle-orm";
 import { type AppDatabase, auditLog, db as processDb } from "../db/index.js";
 
 export interface AuditEventParams {
@@ -98,4 +98,28 @@ function parseDetails(text: string | null): unknown {
   } catch {
     return text;
   }
+}
+
+export interface AuditUser {
+  id: string;
+  name: string | null;
+  email: string | null;
+}
+
+/** The single desktop user, who is never listed among the log's users. */
+export const LOCAL_AUDIT_USER = "local";
+
+/**
+ * Every distinct user of the log but the local one. Until there is a users table the name and
+ * e-mail are unknown and answered as null.
+ */
+export async function getDistinctAuditUsers(
+  database: AppDatabase = processDb,
+): Promise<AuditUser[]> {
+  const rows = await database
+    .selectDistinct({ id: auditLog.userId })
+    .from(auditLog)
+    .where(and(isNotNull(auditLog.userId), ne(auditLog.userId, LOCAL_AUDIT_USER)))
+    .orderBy(auditLog.userId);
+  return rows.map((row) => ({ id: row.id as string, name: null, email: null }));
 }
