@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readJsonlFile, transcriptPath, transformMessages } from "../transcripts/index.js";
 import { getSessionMessagesDelta } from "./messages-delta.js";
 import {
   assistant,
@@ -61,6 +62,24 @@ describe("transcript deltas", () => {
       id: "a-3",
       toolCalls: [{ id: "t-1", result: "ok" }],
     });
+  });
+
+  it("never asks for a resync because of a result whose call was rewritten away", async () => {
+    const orphan = user("r-x", [{ type: "tool_result", tool_use_id: "t-gone", content: "ok" }]);
+    const layouts = [
+      [...thread(2), user("u-2"), assistant("a-2", [text("done")]), orphan, ...thread(2, 3)],
+      [...thread(2), orphan, info("s-1", "note"), ...thread(80, 3)],
+      [orphan, ...thread(3)],
+    ];
+    for (const lines of layouts) {
+      await t.write(lines);
+      const whole = transformMessages(await readJsonlFile(t.ws.files, transcriptPath(SESSION)));
+      for (const item of whole) {
+        const d = await delta(item.id);
+        expect(d.resync, `after ${item.id}`).toBeUndefined();
+        expect(d.messages.at(-1)?.id).toBe(whole.at(-1)?.id);
+      }
+    }
   });
 
   it("asks for a resync when the anchor is unknown or too deep", async () => {

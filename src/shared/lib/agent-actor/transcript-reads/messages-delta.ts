@@ -4,7 +4,7 @@ import type { SessionStore } from "../services/index.js";
 import type { TranscriptItem } from "../transcripts/index.js";
 import { findDeltaWindowStart } from "./delta-window-start.js";
 import { ownTranscriptPath } from "./session-transcript.js";
-import { answeredToolUseIds, indexOfItem, readTailItems } from "./tail-items.js";
+import { answeredToolUseIds, firstWholeIndex, indexOfItem, readTailItems } from "./tail-items.js";
 
 export interface SessionMessagesDelta {
   messages: TranscriptItem[];
@@ -50,8 +50,8 @@ export async function getSessionMessagesDelta(
       (item.toolCalls ?? []).some((call) => answered.includes(call.id)),
     );
     const start = at === -1 ? -1 : Math.min(...[at, open, changed].filter((i) => i !== -1));
-    // The window's first item may have lines further back; only the file's start is certain.
-    if (start > 0 || (start === 0 && tail.reachedStart)) {
+    // Items at the window's edge may have lines further back; only the file's start is certain.
+    if (start !== -1 && start >= firstWholeIndex(tail)) {
       const anchorItem = open === -1 ? tail.items.at(-1) : tail.items[open - 1];
       const delta: SessionMessagesDelta = {
         messages: tail.items.slice(start),

@@ -83,6 +83,67 @@ describe("transcript pages", () => {
     expect(served).toEqual(whole);
   }, 60_000);
 
+  const call = (id: string) => ({ type: "tool_use", id, name: "Bash", input: {} });
+  const result = (uuid: string, id: string) =>
+    user(uuid, [{ type: "tool_result", tool_use_id: id, content: `out ${id}` }]);
+  const queued = (uuid: string) => ({
+    type: "attachment",
+    uuid: `att-${uuid}`,
+    attachment: {
+      type: "queued_command",
+      commandMode: "prompt",
+      prompt: "also",
+      source_uuid: uuid,
+    },
+  });
+  // Lines that land between a call and its result, or inside one streamed answer.
+  const cut: [string, Record<string, unknown>[]][] = [
+    [
+      "a queued message between a call and its result",
+      [user("u-2"), assistant("a-2", [call("t-1")], "m-2"), queued("q-1"), result("r-1", "t-1")],
+    ],
+    [
+      "a notice inside a streamed answer whose second line holds the call",
+      [
+        user("u-2"),
+        assistant("a-2", [text("looking ")], "m-2"),
+        info("s-1", "Context is almost full"),
+        assistant("a-2b", [call("t-2")], "m-2"),
+        result("r-2", "t-2"),
+        assistant("a-2c", [text("found it")], "m-2"),
+      ],
+    ],
+    [
+      "a notice handed on to the agent as a user line, then the result",
+      [
+        user("u-2"),
+        assistant("a-2", [call("t-3")], "m-2"),
+        info("s-2", "Reminder: wrap up"),
+        user("dup", "Reminder: wrap up"),
+        result("r-3", "t-3"),
+      ],
+    ],
+  ];
+
+  it.each(cut)("pages %s to the same items as the whole transcript", async (_name, middle) => {
+    await t.write([...thread(2), ...middle, ...thread(2, 5)]);
+    const whole = transformMessages(await readJsonlFile(t.ws.files, transcriptPath(SESSION)));
+    for (const limit of [1, 2, 3]) {
+      const served: { id: string }[] = [];
+      let cursor: string | null = null;
+      do {
+        const next = await page({ limit, cursor });
+        served.unshift(...next.messages);
+        cursor = next.nextCursor;
+      } while (cursor !== null && served.length <= whole.length);
+      expect(served).toEqual(whole);
+    }
+    // No answered call is ever drawn as cancelled.
+    const calls = whole.flatMap((item) => item.toolCalls ?? []);
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.every((c) => c.result !== undefined)).toBe(true);
+  });
+
   it("finds the item of a line merged under another line's uuid", async () => {
     await t.write([
       ...thread(3),

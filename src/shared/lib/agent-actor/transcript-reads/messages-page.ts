@@ -10,7 +10,7 @@ import {
 import { lineAtOrAfter } from "./line-at-offset.js";
 import { formatPageCursor, parsePageCursor } from "./page-cursor.js";
 import { ownTranscriptPath } from "./session-transcript.js";
-import { indexOfItem, readTailItems } from "./tail-items.js";
+import { firstWholeIndex, indexOfItem, readTailItems } from "./tail-items.js";
 
 export interface MessagesPage {
   /** Oldest first. */
@@ -54,9 +54,9 @@ async function pageBefore(
       signal: read.signal,
       mediaRefs: read.mediaRefs,
       endOffset: end,
+      completeItems: true,
     });
-    // The window's first item may have lines further back: it is whole only at the file's start.
-    const firstWhole = tail.reachedStart ? 0 : 1;
+    const firstWhole = firstWholeIndex(tail);
     const whole = tail.items.length - firstWhole;
     const grown = Math.min(lines * WINDOW_GROWTH, BARE_CURSOR_MAX_LINES);
     if (whole < limit && !tail.reachedStart && grown > lines && tail.linesRead >= lines) {
@@ -95,9 +95,9 @@ async function findItemOffset(read: Read, id: string, limit: number): Promise<nu
     });
     const index = indexOfItem(tail, id);
     // At the window's edge the item may begin further back.
-    if (index > 0 || (index === 0 && tail.reachedStart)) return tail.offsets[index] as number;
+    if (index !== -1 && index >= firstWholeIndex(tail)) return tail.offsets[index] as number;
     if (tail.reachedStart || lines >= BARE_CURSOR_MAX_LINES) {
-      return index === 0 ? (tail.offsets[0] as number) : null;
+      return index === -1 ? null : (tail.offsets[index] as number);
     }
     lines = Math.min(lines * WINDOW_GROWTH, BARE_CURSOR_MAX_LINES);
   }

@@ -3,15 +3,18 @@
 import {
   contentBlocks,
   isDisplayableEntry,
+  iterateLinesForward,
   type JsonlEntry,
   normalizeQueuedCommandEntry,
   parseJsonlLine,
+  type RawLine,
   readTailLines,
   type TranscriptFiles,
   type TranscriptItem,
   transformMessages,
 } from "../transcripts/index.js";
 import { withMediaRefs } from "./inline-media.js";
+import { viewLineKind } from "./view-line-kind.js";
 
 export interface TailItemsOptions {
   signal?: AbortSignal;
@@ -19,7 +22,15 @@ export interface TailItemsOptions {
   mediaRefs?: boolean;
   /** Read as if the file ended at this line start. */
   endOffset?: number;
+  /**
+   * With `endOffset`: items cut by the end are completed from the lines just past it (the rest of
+   * a streamed answer, the results of its calls) up to the next line that moves the turn on.
+   */
+  completeItems?: boolean;
 }
+
+/** How far past a view's end its cut items are looked for. */
+export const COMPLETION_MAX_LINES = 10_000;
 
 export interface KeptLine {
   entry: JsonlEntry;
@@ -47,17 +58,19 @@ export async function readTailItems(
   const tail = await readTailLines(files, path, maxLines, options.signal, {
     endOffset: options.endOffset,
   });
-  const decoder = new TextDecoder();
   const lines: KeptLine[] = [];
   for (const raw of tail.lines) {
-    const parsed = parseJsonlLine(decoder.decode(raw.bytes));
-    if (!parsed) continue;
-    let entry = normalizeQueuedCommandEntry(parsed);
-    if (!isDisplayableEntry(entry)) continue;
-    if (options.mediaRefs) entry = withMediaRefs(entry, raw.bytes, raw.offset);
-    lines.push({ entry, offset: raw.offset });
+    const kept = keptLine(raw, options.mediaRefs === true);
+    if (kept) lines.push(kept);
   }
-  const items = transformMessages(lines.map((line) => line.entry));
+  let items = transformMessages(lines.map((line) => line.entry));
+  if (options.completeItems && options.endOffset !== undefined) {
+    const more = await linesCompleting(files, path, options.endOffset, items, options);
+    if (more.length > 0) {
+      lines.push(...more);
+      items = transformMessages(lines.map((line) => line.entry));
+    }
+  }
   return {
     items,
     offsets: itemOffsets(items, lines),
@@ -65,6 +78,90 @@ export async function readTailItems(
     linesRead: tail.lines.length,
     reachedStart: tail.reachedStart,
   };
+}
+
+const decoder = new TextDecoder();
+
+function keptLine(raw: RawLine, mediaRefs: boolean): KeptLine | null {
+  const parsed = parseJsonlLine(decoder.decode(raw.bytes));
+  if (!parsed) return null;
+  let entry = normalizeQueuedCommandEntry(parsed);
+  if (!isDisplayableEntry(entry)) return null;
+  if (mediaRefs) entry = withMediaRefs(entry, raw.bytes, raw.offset);
+  return { entry, offset: raw.offset };
+}
+
+function toolResultIds(entry: JsonlEntry): string[] | null {
+  const blocks = contentBlocks(entry.message?.content);
+  const ids = blocks
+    .filter((block) => block.type === "tool_result" && typeof block.tool_use_id === "string")
+    .map((block) => block.tool_use_id as string);
+  return ids.length > 0 && ids.length === blocks.length ? ids : null;
+}
+
+/**
+ * The lines after `end` that still belong to items before it: lines of an answer that was
+ * streaming (same message id) and results of its open calls. Notices, queued messages and lines
+ * that show nothing can sit between them; the first line of a new turn or answer ends the search.
+ */
+async function linesCompleting(
+  files: TranscriptFiles,
+  path: string,
+  end: number,
+  items: TranscriptItem[],
+  options: TailItemsOptions,
+): Promise<KeptLine[]> {
+  const messageIds = new Set<string>();
+  const open = new Set<string>();
+  for (const item of items) {
+    if (item.messageId !== undefined) messageIds.add(item.messageId);
+    for (const call of item.toolCalls ?? []) if (call.result === undefined) open.add(call.id);
+  }
+  if (messageIds.size === 0 && open.size === 0) return [];
+  const more: KeptLine[] = [];
+  let previous: JsonlEntry | undefined;
+  let read = 0;
+  for await (const raw of iterateLinesForward(files, path, end, { signal: options.signal })) {
+    read += 1;
+    if (read > COMPLETION_MAX_LINES) break;
+    const parsed = parseJsonlLine(decoder.decode(raw.bytes));
+    if (!parsed) continue;
+    const entry = normalizeQueuedCommandEntry(parsed);
+    const kind = viewLineKind(entry, previous);
+    previous = entry;
+    if (kind !== "settle") continue;
+    if (entry.type === "assistant") {
+      const messageId = entry.message?.id;
+      if (messageId === undefined || !messageIds.has(messageId)) break;
+      for (const block of contentBlocks(entry.message?.content)) {
+        if (block.type === "tool_use" && typeof block.id === "string") open.add(block.id);
+      }
+    } else {
+      const answered = toolResultIds(entry);
+      if (answered === null) {
+        if (entry.isQueuedCommand === true) continue;
+        break;
+      }
+      // A result whose call is not in the view (another item's, or rewritten away) is skipped.
+      if (!answered.some((id) => open.has(id))) continue;
+      for (const id of answered) open.delete(id);
+    }
+    const kept = keptLine(raw, options.mediaRefs === true);
+    if (kept) more.push(kept);
+  }
+  return more;
+}
+
+/**
+ * Items before this index may have lines before the window. Notices can sit between the lines of
+ * an answer that began earlier, so it is the first item that is not one, and those before it.
+ */
+export function firstWholeIndex(tail: TailItems): number {
+  if (tail.reachedStart) return 0;
+  const first = tail.items.findIndex(
+    (item) => item.type !== "system" && item.type !== "compact_boundary",
+  );
+  return first === -1 ? tail.items.length : first + 1;
 }
 
 function itemOffsets(items: TranscriptItem[], lines: KeptLine[]): number[] {

@@ -26,6 +26,7 @@ export {
   BACKWARD_MAX_CHUNK_BYTES,
   type BackwardReadOptions,
   iterateLinesBackward,
+  iterateLinesForward,
   parseRawLines,
   type RawLine,
   readJsonlEntries,

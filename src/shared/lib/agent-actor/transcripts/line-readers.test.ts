@@ -1,7 +1,12 @@
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { iterateLinesBackward, readJsonlFile, readTailLines } from "./line-readers.js";
+import {
+  iterateLinesBackward,
+  iterateLinesForward,
+  readJsonlFile,
+  readTailLines,
+} from "./line-readers.js";
 import { type TempWorkspace, tempWorkspace } from "./test-support.js";
 import type { TranscriptFiles } from "./transcript-files.js";
 
@@ -51,6 +56,23 @@ describe("transcript line readers", () => {
     ]);
     const sizes = ranges.map((range) => range.end - range.start + 1);
     expect(sizes.slice(0, 2)).toEqual([64 * 1024, 128 * 1024]);
+  });
+
+  it("reads forward from a line start with their offsets, across a line longer than one window", async () => {
+    const lines = ["a", `{"x":"${"y".repeat(150 * 1024)}"}`, "", "b", "c"];
+    const body = lines.join("\n");
+    await writeFile(ws.at("t.jsonl"), body);
+    const from = 2;
+    const got: { text: string; offset: number }[] = [];
+    for await (const line of iterateLinesForward(ws.files, "t.jsonl", from)) {
+      got.push({ text: decode(line.bytes), offset: line.offset });
+    }
+    const offsetOf = (i: number) => lines.slice(0, i).join("\n").length + 1;
+    expect(got).toEqual([
+      { text: lines[1], offset: from },
+      { text: "b", offset: offsetOf(3) },
+      { text: "c", offset: offsetOf(4) },
+    ]);
   });
 
   it("reads a short tail in one 64 KiB read and says whether it reached the start", async () => {

@@ -173,6 +173,50 @@ export async function* iterateLinesBackward(
   if (carry.byteLength > 0 && !isBlank(carry)) yield { bytes: carry, offset: 0 };
 }
 
+/**
+ * Lines from `fromOffset` (a line start) to the end, in file order with their offsets, read in
+ * windows that grow from 64 KiB to 1 MiB; blank lines are skipped, an absent file yields none.
+ */
+export async function* iterateLinesForward(
+  files: TranscriptFiles,
+  path: string,
+  fromOffset: number,
+  options: { signal?: AbortSignal } = {},
+): AsyncGenerator<RawLine> {
+  const { signal } = options;
+  abortIfNeeded(signal);
+  const stat = await files.stat(path);
+  if (stat?.kind !== "file") return;
+  let start = Math.max(0, fromOffset);
+  let chunk = BACKWARD_INITIAL_CHUNK_BYTES;
+  // Bytes of a line that began in an earlier window.
+  let carry: Uint8Array = new Uint8Array(0);
+  let lineStart = start;
+  while (start < stat.size) {
+    abortIfNeeded(signal);
+    const end = Math.min(stat.size, start + chunk);
+    let window: Uint8Array;
+    try {
+      window = concat(carry, await readBytes(files, path, start, end));
+    } catch (error) {
+      if (isNotFoundError(error)) return;
+      throw error;
+    }
+    let from = 0;
+    for (let i = 0; i < window.byteLength; i += 1) {
+      if (window[i] !== LINE_FEED) continue;
+      const bytes = window.subarray(from, i);
+      if (bytes.byteLength > 0 && !isBlank(bytes)) yield { bytes, offset: lineStart };
+      lineStart += i + 1 - from;
+      from = i + 1;
+    }
+    carry = window.slice(from);
+    start = end;
+    chunk = Math.min(chunk * 2, BACKWARD_MAX_CHUNK_BYTES);
+  }
+  if (carry.byteLength > 0 && !isBlank(carry)) yield { bytes: carry, offset: lineStart };
+}
+
 export interface TailLines {
   /** In file order. */
   lines: RawLine[];
