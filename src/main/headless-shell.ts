@@ -1,7 +1,8 @@
-// The shell of a plain server: no windows, no OS secure storage, no other instance to guard
-// against; quitting ends the process.
+// The shell of a plain server: no windows, no OS secure storage; its single-instance lock lives
+// in the data directory it is given; quitting ends the process.
 import { tmpdir } from "node:os";
 import type { DesktopShell, QuitRequest, SecureStorage } from "./desktop-shell.js";
+import { takeSingleInstanceLock } from "./startup/single-instance-lock.js";
 
 const unavailable = () =>
   Promise.reject(new Error("Secure storage is not available without a desktop shell"));
@@ -17,6 +18,10 @@ export function createHeadlessShell(
   options: {
     platform?: NodeJS.Platform;
     userDataDirectory?: string;
+    /** Where the single-instance lock is kept; without it every instance may run (tests). */
+    lockDirectory?: string;
+    /** Told who holds the lock when it is taken already. */
+    onLockHeld?: (holder: string) => void;
     /** How the process ends; tests pass their own. */
     exit?: (code: number) => void;
   } = {},
@@ -29,7 +34,12 @@ export function createHeadlessShell(
     userDataDirectory: () => options.userDataDirectory ?? tmpdir(),
     whenReady: async () => {},
     secureStorage: headlessSecureStorage,
-    requestSingleInstanceLock: () => true,
+    requestSingleInstanceLock() {
+      if (options.lockDirectory === undefined) return true;
+      const lock = takeSingleInstanceLock(options.lockDirectory);
+      if (!lock.taken) options.onLockHeld?.(lock.holder);
+      return lock.taken;
+    },
     onBeforeQuit: (handler) => {
       beforeQuit.push(handler);
     },

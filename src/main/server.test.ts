@@ -1,6 +1,6 @@
 // The headless entry as `npm start` runs it: a real child process on a fresh data directory.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,11 +17,11 @@ interface RunningHost {
 }
 
 let dataDir: string | null = null;
-let running: ChildProcess | null = null;
+let running: ChildProcess[] = [];
 
 afterEach(() => {
-  if (running && running.exitCode === null) running.kill("SIGKILL");
-  running = null;
+  for (const child of running) if (child.exitCode === null) child.kill("SIGKILL");
+  running = [];
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   dataDir = null;
 });
@@ -34,7 +34,7 @@ function startHost(env: Record<string, string>): RunningHost {
     env: { ...process.env, KESTRUNE_DATA_DIR: dataDir, PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  running = child;
+  running.push(child);
   let text = "";
   const port = new Promise<number>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
@@ -139,5 +139,25 @@ describe("npm start (headless host)", () => {
     expect(listed.brokenConnections).toEqual([
       expect.objectContaining({ id: ids[0], name: "Damaged" }),
     ]);
+  });
+
+  it("refuses a second start on the same data directory, naming the running host", async () => {
+    const first = startHost({ E2E_MOCK: "true" });
+    await first.port;
+    const second = startHost({ E2E_MOCK: "true" });
+    await expect(second.port).rejects.toThrow(/exited early/);
+    expect(await second.exited).not.toBe(0);
+    const named = /Another host is already running on (.+) \(process .+-(\d+)\)/.exec(
+      second.output(),
+    );
+    expect(named?.[1]).toBe(dataDir);
+    // The process named is the running host itself, which still answers.
+    expect(() => process.kill(Number(named?.[2]), 0)).not.toThrow();
+    const port = await first.port;
+    expect((await fetch(`http://127.0.0.1:${port}/api/runtime-status`)).status).toBe(200);
+
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    expect(existsSync(join(dataDir ?? "", "SingletonLock"))).toBe(false);
   });
 });

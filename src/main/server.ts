@@ -1,13 +1,24 @@
 // The headless host for a plain machine: `npm start`. Loopback only unless the deployment says
 // otherwise; data in ~/.kestrune or KESTRUNE_DATA_DIR.
+import { dataDirectory } from "../shared/lib/db/index.js";
 import { createHeadlessShell } from "./headless-shell.js";
 import { markBoot } from "./startup/boot-timing.js";
 import { startHost } from "./startup/start-host.js";
 
 markBoot("modulesLoaded");
 
+const dataDir = dataDirectory();
+const shell = createHeadlessShell({
+  lockDirectory: dataDir,
+  onLockHeld: (holder) =>
+    console.error(
+      `Another host is already running on ${dataDir} (process ${holder}); not starting`,
+    ),
+});
+if (!shell.requestSingleInstanceLock()) process.exit(1);
+
 try {
-  await startHost({ shell: createHeadlessShell() });
+  await startHost({ shell });
 } catch (error) {
   console.error("Failed to start the host:", error);
   process.exit(1);
