@@ -29,7 +29,7 @@ installProcessErrorHandlers(logger);
 // Taken out of the environment before anything that could hand it to the agent is built.
 const hostToken = takeHostTokenFromEnv();
 if (hostToken === null)
-  logger.warn("[Server] No host token configured: requests are not authenticated");
+  logger.error("[Server] No host token configured: every route but /health is refused");
 
 const workingDirectory = process.env.WORKSPACE_DIR ?? "/workspace";
 // Transcripts live in the workspace, so that they outlive the container.
@@ -42,7 +42,7 @@ const stateDir = join(workingDirectory, ".orvella");
 const sdk = new ClaudeAgentSdk();
 // Started before any session: a runner binds to it synchronously while it builds a query.
 const llmProxy = await LlmProxyHub.start({ logger });
-const resolveRuntime = sessionRuntimeResolverFromEnv();
+const resolveRuntime = sessionRuntimeResolverFromEnv(process.env, hostToken);
 const runners = new RunnerRegistry();
 const toolDeps = runnerToolDeps({ inputs: inputManager, runners, workingDirectory, logger });
 const sessions = new SessionManager({
@@ -53,7 +53,7 @@ const sessions = new SessionManager({
       new ClaudeCodeProcess(options, { sdk, resolveRuntime, llmProxy, logger, ...toolDeps }),
     ),
   lastWarmProfile: new LastWarmProfileStore(join(stateDir, LAST_WARM_PROFILE_FILE_NAME), logger),
-  prewarmRuntime: prewarmRuntimeFetcherFromEnv(),
+  prewarmRuntime: prewarmRuntimeFetcherFromEnv(process.env, hostToken),
   forkSdkSession: sdkSessionForker(workingDirectory),
   prepareResume: async (record) => {
     if (!record.claudeSessionId) return;

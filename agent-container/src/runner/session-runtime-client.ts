@@ -1,7 +1,7 @@
 // Asks the host for a session's LLM runtime: before the first query of a session restored from its
 // record (records keep no provider secrets), and whenever the LLM proxy needs a fresh credential.
 import { z } from "zod";
-import type { LlmRuntime } from "../protocol/index.js";
+import { HOST_TOKEN_HEADER, type LlmRuntime } from "../protocol/index.js";
 
 export const LlmRuntimeSchema = z.object({
   llmProviderId: z.string(),
@@ -35,6 +35,8 @@ export class SessionRuntimeError extends Error {
 export interface HostSessionRuntimeOptions {
   hostApiUrl: string;
   proxyToken: string;
+  /** Proves the server itself, not the agent's shell, asks for a credential-bearing runtime. */
+  hostToken: string | null;
   fetch?: typeof fetch;
   timeoutMs?: number;
 }
@@ -53,6 +55,7 @@ export function hostSessionRuntimeResolver(
       headers: {
         "content-type": "application/json",
         authorization: `Bearer ${options.proxyToken}`,
+        ...(options.hostToken ? { [HOST_TOKEN_HEADER]: options.hostToken } : {}),
       },
       body: JSON.stringify(request),
       signal: AbortSignal.timeout(timeoutMs),
@@ -77,9 +80,10 @@ export function hostSessionRuntimeResolver(
 /** The host's resolver from the container's environment, or undefined when it names no host. */
 export function sessionRuntimeResolverFromEnv(
   env: NodeJS.ProcessEnv = process.env,
+  hostToken: string | null = null,
 ): SessionRuntimeResolver | undefined {
   const hostApiUrl = env.KESTRUNE_HOST_API_URL;
   const proxyToken = env.PROXY_TOKEN;
   if (!hostApiUrl || !proxyToken) return undefined;
-  return hostSessionRuntimeResolver({ hostApiUrl, proxyToken });
+  return hostSessionRuntimeResolver({ hostApiUrl, proxyToken, hostToken });
 }

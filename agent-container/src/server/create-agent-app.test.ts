@@ -98,9 +98,17 @@ describe("host token", () => {
     expect(await response.json()).toEqual({ status: "ok", volumes: [] });
   });
 
-  it("without a configured token requests pass", async () => {
-    const { call } = setup({ hostToken: null });
-    expect((await call("GET", "/health", undefined, { [HOST_TOKEN_HEADER]: "" })).status).toBe(200);
+  it("without a configured token only /health answers; everything else fails closed", async () => {
+    const { sessions, call } = setup({ hostToken: null });
+    const create = vi.spyOn(sessions, "createSession");
+    expect((await call("GET", "/health")).status).toBe(200);
+    for (const presented of [TOKEN, "", "anything"]) {
+      const headers = { [HOST_TOKEN_HEADER]: presented };
+      const response = await call("POST", "/sessions", { initialMessage: "hi" }, headers);
+      expect(response.status).toBe(401);
+    }
+    expect((await call("GET", "/sessions")).status).toBe(401);
+    expect(create).not.toHaveBeenCalled();
   });
 
   it("an unknown route answers JSON, never plain text", async () => {

@@ -20,17 +20,24 @@ export function hostTokenMatches(expected: string, presented: string | null | un
   return timingSafeEqual(a, b);
 }
 
-/** Whether a request with these headers may pass; always true when no token is configured. */
+/**
+ * Whether a request with these headers may pass. Without a configured token nothing passes: a
+ * server that cannot tell the host from any other local process must not run commands for it.
+ */
 export function hostAuthorized(
   hostToken: string | null,
   presented: string | string[] | null | undefined,
 ): boolean {
-  if (hostToken === null) return true;
+  if (hostToken === null) return false;
   return hostTokenMatches(hostToken, Array.isArray(presented) ? presented[0] : presented);
 }
 
+/** Only the health check answers a server that holds no token, so the host can see it is up. */
+const OPEN_WITHOUT_TOKEN = new Set(["/health"]);
+
 export function hostAuth(hostToken: string | null): MiddlewareHandler {
   return async function hostAuthGate(c, next) {
+    if (hostToken === null && OPEN_WITHOUT_TOKEN.has(c.req.path)) return next();
     if (!hostAuthorized(hostToken, c.req.header(HOST_TOKEN_HEADER))) {
       return c.json({ error: "Unauthorized" }, 401);
     }

@@ -1,10 +1,13 @@
 // Asks the host for the LLM runtime of the agent's own default, to pre-warm at boot.
+import { HOST_TOKEN_HEADER } from "../protocol/index.js";
 import { LlmRuntimeSchema } from "../runner/session-runtime-client.js";
 import type { PrewarmRuntimeFetcher } from "./last-warm-profile-store.js";
 
 export interface PrewarmRuntimeClientOptions {
   hostApiUrl: string;
   proxyToken: string;
+  /** Proves the server itself, not the agent's shell, asks for a credential-bearing runtime. */
+  hostToken: string | null;
   fetch?: typeof fetch;
   timeoutMs?: number;
 }
@@ -20,6 +23,7 @@ export function hostPrewarmRuntimeFetcher(
       headers: {
         "content-type": "application/json",
         authorization: `Bearer ${options.proxyToken}`,
+        ...(options.hostToken ? { [HOST_TOKEN_HEADER]: options.hostToken } : {}),
       },
       body: "{}",
       signal: AbortSignal.timeout(options.timeoutMs ?? 15_000),
@@ -31,9 +35,10 @@ export function hostPrewarmRuntimeFetcher(
 
 export function prewarmRuntimeFetcherFromEnv(
   env: NodeJS.ProcessEnv = process.env,
+  hostToken: string | null = null,
 ): PrewarmRuntimeFetcher | undefined {
   const hostApiUrl = env.KESTRUNE_HOST_API_URL;
   const proxyToken = env.PROXY_TOKEN;
   if (!hostApiUrl || !proxyToken) return undefined;
-  return hostPrewarmRuntimeFetcher({ hostApiUrl, proxyToken });
+  return hostPrewarmRuntimeFetcher({ hostApiUrl, proxyToken, hostToken });
 }

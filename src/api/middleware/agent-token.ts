@@ -1,7 +1,9 @@
 // Gates of the routes containers call, by the agent's proxy token as a bearer token.
+import { HOST_TOKEN_HEADER } from "@orvella/agent-container/protocol";
 import type { Context, MiddlewareHandler } from "hono";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import {
+  isHostToken,
   validateProxyToken,
   validateProxyTokenWithOwner,
 } from "../../shared/lib/container/index.js";
@@ -38,6 +40,20 @@ const isAgent: MiddlewareHandler = async function isAgent(c, next) {
 };
 
 export const IsAgent = (): MiddlewareHandler => isAgent;
+
+/**
+ * After `IsAgent`: the caller is the agent's container server, proven by the host token only that
+ * server holds. Routes that answer with credentials use it, so the agent's own shell, which holds
+ * the proxy token, cannot read them.
+ */
+const isAgentServer: MiddlewareHandler = async function isAgentServer(c, next) {
+  if (!(await isHostToken(c.get("agentSlug"), c.req.header(HOST_TOKEN_HEADER)))) {
+    return unauthorized(c);
+  }
+  return next();
+};
+
+export const IsAgentServer = (): MiddlewareHandler => isAgentServer;
 
 // Keyed by the request object, so a router and a sub-router mounting the gate validate once.
 const callers = new WeakMap<Request, { token: string; caller: string }>();

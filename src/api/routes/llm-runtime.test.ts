@@ -11,7 +11,7 @@ import { startLlmProxy } from "../../../agent-container/src/llm-proxy/index.js";
 import { hostSessionRuntimeResolver } from "../../../agent-container/src/runner/session-runtime-client.js";
 import { startScriptedLlmApi } from "../../../test/fakes/scripted-llm-api/index.js";
 import { agents } from "../../shared/lib/agent-actor/index.js";
-import { getOrCreateProxyToken } from "../../shared/lib/container/index.js";
+import { getOrCreateHostToken, getOrCreateProxyToken } from "../../shared/lib/container/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { insertConnectionRow } from "../../shared/lib/llm-provider/connections/connection-store.js";
 import {
@@ -27,6 +27,7 @@ import { createLlmRuntimeRoutes, type LlmRuntimeAgentSources } from "./llm-runti
 
 let dir: string;
 let token: string;
+let hostToken: string;
 let sources: {
   preferences: Record<string, { defaultModel?: string; defaultLlmProviderId?: string }>;
   bindings: Record<string, { llmProviderId?: string; model?: string }>;
@@ -62,10 +63,14 @@ function app() {
   return api;
 }
 
-function post(path: string, body: unknown, bearer = token) {
+function post(path: string, body: unknown, bearer = token, serverToken: string | null = hostToken) {
   return app().request(`/api/llm-runtime${path}`, {
     method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${bearer}` },
+    headers: {
+      "content-type": "application/json",
+      authorization: `Bearer ${bearer}`,
+      ...(serverToken === null ? {} : { "x-kestrune-host-token": serverToken }),
+    },
     body: JSON.stringify(body),
   });
 }
@@ -86,6 +91,7 @@ beforeEach(async () => {
   });
   await agents.insert({ slug: "agent-a", name: "Agent A", createdAt: Date.now() });
   token = await getOrCreateProxyToken("agent-a");
+  hostToken = await getOrCreateHostToken("agent-a");
   await addConnection("app-conn", "generic", {
     apiKeys: { genericApiKey: "app-key", genericBaseUrl: "http://localhost:11434" },
     apiFormat: "chat-completions",
@@ -108,11 +114,28 @@ afterEach(async () => {
 });
 
 describe("/api/llm-runtime", () => {
-  it("refuses a missing or wrong agent token", async () => {
-    for (const bearer of ["", "kpt_" + "0".repeat(64)]) {
-      const res = await post("/prewarm", {}, bearer);
-      expect(res.status).toBe(401);
-      expect(await res.json()).toEqual({ error: "Unauthorized" });
+  it("refuses a missing or wrong agent token, and the agent's shell without the server's host token", async () => {
+    await agents.insert({ slug: "agent-b", name: "Agent B", createdAt: Date.now() });
+    const otherHostToken = await getOrCreateHostToken("agent-b");
+    const cases: Array<[string, string, string | null]> = [
+      ["no bearer", "", hostToken],
+      ["a made-up proxy token", `kpt_${"0".repeat(64)}`, hostToken],
+      ["the proxy token alone", token, null],
+      ["an empty host token", token, ""],
+      ["a host token one character off", token, `${hostToken.slice(0, -1)}0`],
+      ["another agent's host token", token, otherHostToken],
+    ];
+    for (const [label, bearer, serverToken] of cases) {
+      for (const path of ["/prewarm", "/resolve"]) {
+        const res = await post(
+          path,
+          { sessionId: "on-codex", llmProviderId: "codex-conn" },
+          bearer,
+          serverToken,
+        );
+        expect(res.status, `${label} ${path}`).toBe(401);
+        expect(await res.json()).toEqual({ error: "Unauthorized" });
+      }
     }
   });
 
@@ -225,6 +248,7 @@ describe("/api/llm-runtime", () => {
     const resolver = hostSessionRuntimeResolver({
       hostApiUrl: hostUrl,
       proxyToken: token,
+      hostToken,
       fetch: async (url, init) => {
         resolveCalls.push(JSON.parse(String(init?.body)));
         return fetch(url, init);

@@ -13,7 +13,7 @@ import {
   type SessionBinding,
   sessionRuntimeFor,
 } from "../../shared/lib/llm-provider/index.js";
-import { IsAgent } from "../middleware/agent-token.js";
+import { IsAgent, IsAgentServer } from "../middleware/agent-token.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
 /** Where the routes read an agent's default and a session's binding. */
@@ -26,6 +26,8 @@ export interface LlmRuntimeRouteOptions {
   sources?: LlmRuntimeAgentSources;
   /** Authenticates the calling agent and sets `agentSlug`; by default its proxy token. */
   agentGate?: MiddlewareHandler;
+  /** Proves the caller is the agent's container server; by default its host token. */
+  serverGate?: MiddlewareHandler;
 }
 
 export const LlmRuntimeResolveRequestSchema = z.object({
@@ -82,6 +84,8 @@ export function createLlmRuntimeRoutes(options: LlmRuntimeRouteOptions = {}): Ho
   const sources = options.sources ?? actorLlmSources;
   const app = new Hono();
   app.use("*", options.agentGate ?? IsAgent());
+  // Both answers carry the connection's credential: only the container's server may read them.
+  app.use("*", options.serverGate ?? IsAgentServer());
 
   // The body is ignored: a container could otherwise name another member's connection.
   app.post("/prewarm", async function prewarmRuntime(c) {

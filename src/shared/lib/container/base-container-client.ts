@@ -40,7 +40,7 @@ import {
 } from "./engine-details-schemas.js";
 import { type EnvFile, writeEnvFile } from "./env-file.js";
 import { hostApiPort } from "./host-api-address.js";
-import { readHostToken } from "./host-token-store.js";
+import { getOrCreateHostToken, readHostToken } from "./host-token-store.js";
 import { MessageNotAcceptedError } from "./message-not-accepted-error.js";
 import {
   assertValidImageReference,
@@ -387,7 +387,8 @@ export abstract class BaseContainerClient {
       agentName,
       settings,
       hostApiUrl: this.getHostApiBaseUrl(),
-      hostToken: await readHostToken(this.config.agentId, this.options.database),
+      // Minted here at the latest: the server inside refuses every caller without one.
+      hostToken: await getOrCreateHostToken(this.config.agentId, this.options.database),
       extraVars,
     });
     return writeEnvFile(env, this.config.agentId);

@@ -116,7 +116,12 @@ export {
   RuntimeReadinessStatus,
 } from "./host/runtime-readiness.js";
 export { hostApiPort, setHostApiPort } from "./host-api-address.js";
-export { getOrCreateHostToken, hostTokenRecordKey, readHostToken } from "./host-token-store.js";
+export {
+  getOrCreateHostToken,
+  hostTokenRecordKey,
+  isHostToken,
+  readHostToken,
+} from "./host-token-store.js";
 export { agentImageOperations } from "./images/agent-image-operations.js";
 export {
   type BundledAgentImage,

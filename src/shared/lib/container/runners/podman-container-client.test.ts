@@ -14,7 +14,7 @@ import {
   ImageCreateError,
   RunnerUnreachableError,
 } from "../base-container-client.js";
-import { getOrCreateHostToken } from "../host-token-store.js";
+import { readHostToken } from "../host-token-store.js";
 import { agentImageOperations } from "../images/agent-image-operations.js";
 import { PodmanContainerClient } from "./podman-container-client.js";
 
@@ -59,7 +59,6 @@ beforeAll(async () => {
   engine = installFakeEngine(["podman"]);
   dir = mkdtempSync(join(tmpdir(), "podman-client-test-"));
   await open({ driver: fileDatabaseDriver(join(dir, "test.db")) });
-  await getOrCreateHostToken("agent01");
   peer = await startAgentContainerPeer();
   peer.route((r) =>
     r.path === "/health" ? { status: 200, body: { status: "ok", volumes: [] } } : undefined,
@@ -203,6 +202,10 @@ describe("start", () => {
       expect(run.envFile?.content).toContain("PROXY_TOKEN=kpt_test");
       expect(run.envFile?.content).toContain(
         "KESTRUNE_HOST_API_URL=http://host.containers.internal:3999/api",
+      );
+      // Nothing seeded one: the start mints it, and the host's requests carry the same.
+      expect(run.envFile?.content).toContain(
+        `KESTRUNE_HOST_TOKEN=${await readHostToken("agent01")}`,
       );
       expect(run.envFile?.content).toMatch(/^KESTRUNE_HOST_TOKEN=[0-9a-f]{64}$/m);
     }
