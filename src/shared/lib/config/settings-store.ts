@@ -12,6 +12,7 @@ import { type AppDatabase, db as processDb } from "../db/index.js";
 import { captureException } from "../error-reporting/index.js";
 import { mergeLoadedSettings } from "./merge-loaded-settings.js";
 import { activeRequestScope } from "./request-cache.js";
+import { applySettingsChanges } from "./settings-changes.js";
 import { InvalidSettingsError, SettingsWriteConflictError } from "./settings-errors.js";
 import { persistedSettingsSchema } from "./settings-schemas.js";
 import type { AppSettings } from "./settings-types.js";
@@ -21,16 +22,18 @@ export const MAX_SETTINGS_WRITE_ATTEMPTS = 20;
 
 interface SettingsSnapshot {
   settings: AppSettings;
+  /** The document as stored, refused fields included; `{}` when nothing is stored. */
+  stored: Record<string, unknown>;
   /** 0 when nothing is stored yet. */
   revision: number;
 }
 
 async function readSnapshot(database: AppDatabase): Promise<SettingsSnapshot> {
   const stored = await readStoredRecord(SETTINGS_RECORD_KEY, database);
-  if (!stored) return { settings: mergeLoadedSettings({}), revision: 0 };
+  if (!stored) return { settings: mergeLoadedSettings({}), stored: {}, revision: 0 };
   try {
     const value = parseRecordValue(SETTINGS_RECORD_KEY, stored.value, persistedSettingsSchema);
-    return { settings: mergeLoadedSettings(value), revision: stored.revision };
+    return { settings: mergeLoadedSettings(value), stored: value, revision: stored.revision };
   } catch (error) {
     const fingerprint = `${stored.revision}:${createHash("sha256").update(stored.value).digest("hex")}`;
     const reason =
@@ -110,21 +113,25 @@ export interface SettingsUpdateResult {
   written: boolean;
 }
 
+const asRecord = (settings: AppSettings) => settings as unknown as Record<string, unknown>;
+
 /**
  * Read-modify-write by compare-and-set on the record's revision. The updater changes `draft` in
  * place or answers false to write nothing; it may run more than once when another writer wins.
+ * Only what it changed is written onto the stored document.
  */
 export async function updateSettings(
   update: SettingsUpdater,
   database: AppDatabase = processDb,
 ): Promise<SettingsUpdateResult> {
   for (let attempt = 0; attempt < MAX_SETTINGS_WRITE_ATTEMPTS; attempt++) {
-    const { settings: before, revision } = await readSnapshot(database);
+    const { settings: before, stored, revision } = await readSnapshot(database);
     const draft = structuredClone(before);
     if ((await update(draft, structuredClone(before))) === false) {
       return { before, after: before, written: false };
     }
-    const json = serializeRecordValue(SETTINGS_RECORD_KEY, draft, persistedSettingsSchema);
+    const next = applySettingsChanges(stored, asRecord(before), asRecord(draft));
+    const json = serializeRecordValue(SETTINGS_RECORD_KEY, next, persistedSettingsSchema);
     let won: boolean;
     try {
       won =

@@ -337,6 +337,38 @@ describe("the stored settings document", () => {
     expect((await loadSettingsStrict()).shareAnalytics).toBe(true);
   });
 
+  it("writes only what an update changed: refused fields stay stored and no default is pinned", async () => {
+    const refused = {
+      globalInstructions: "x".repeat(20_001),
+      modelPricing: { good: { inputPerMtok: 1, outputPerMtok: 2 }, "": { inputPerMtok: -1 } },
+      modelCatalog: { providers: "not a catalog" },
+      app: { autoSleepTimeoutMinutes: 7 },
+    };
+    await storeRaw(JSON.stringify(refused));
+    await mutateSettings((draft) => {
+      draft.shareAnalytics = true;
+      draft.app.autoSleepTimeoutMinutes = 8;
+    });
+    const stored = JSON.parse((await readStoredRecord("settings"))?.value ?? "{}");
+    expect(stored).toEqual({
+      ...refused,
+      app: { autoSleepTimeoutMinutes: 8 },
+      shareAnalytics: true,
+    });
+    // A default still follows the environment after a write.
+    const registry = "registry.example.test";
+    const previous = process.env.KESTRUNE_AGENT_IMAGE_REGISTRY;
+    process.env.KESTRUNE_AGENT_IMAGE_REGISTRY = registry;
+    try {
+      expect((await loadSettingsStrict()).container.agentImage).toMatch(
+        new RegExp(`^${registry}/`),
+      );
+    } finally {
+      if (previous === undefined) delete process.env.KESTRUNE_AGENT_IMAGE_REGISTRY;
+      else process.env.KESTRUNE_AGENT_IMAGE_REGISTRY = previous;
+    }
+  });
+
   it("lands every one of many concurrent mutations", async () => {
     await Promise.all(
       Array.from({ length: 12 }, (_, i) =>

@@ -1,5 +1,6 @@
 // Per-user settings: read leniently, written by compare-and-set on the text that was read.
 import { and, eq, inArray } from "drizzle-orm";
+import type { z } from "zod";
 import {
   type AppDatabase,
   changesOf,
@@ -14,6 +15,7 @@ import {
   type UserSettings,
   type UserSettingsPatch,
   userSettingsSchema,
+  voiceSettingsSchema,
 } from "./user-settings-schema.js";
 
 export const MAX_USER_IDS_PER_STATEMENT = 500;
@@ -34,14 +36,43 @@ export class InvalidUserSettingsError extends Error {
   }
 }
 
-/** The stored document, or null when the text does not parse or fails the schema. */
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The fields of `raw` that pass their own schema; a bad one is dropped alone, with a warning. */
+function keepValidFields(
+  raw: Record<string, unknown>,
+  shape: Record<string, z.ZodType>,
+  prefix: string,
+): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    const field = shape[key];
+    if (!field || field.safeParse(value).success) kept[key] = value;
+    else console.warn(`[user-settings] Ignoring an invalid stored ${prefix}${key}`);
+  }
+  return kept;
+}
+
+/**
+ * The stored document read field by field, so one refused value (a speed of 0) costs only itself;
+ * null when the text is not a JSON object.
+ */
 function parseStored(text: string): UserSettings | null {
+  let raw: unknown;
   try {
-    const parsed = storedUserSettingsSchema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : null;
+    raw = JSON.parse(text);
   } catch {
     return null;
   }
+  if (!isPlainObject(raw)) return null;
+  const kept = keepValidFields(raw, storedUserSettingsSchema.shape, "");
+  if (isPlainObject(raw.voice)) {
+    kept.voice = keepValidFields(raw.voice, voiceSettingsSchema.shape, "voice.");
+  }
+  const parsed = storedUserSettingsSchema.safeParse(kept);
+  return parsed.success ? parsed.data : null;
 }
 
 async function readRow(userId: string, database: AppDatabase): Promise<string | null> {

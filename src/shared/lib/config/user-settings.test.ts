@@ -84,6 +84,31 @@ describe("per-user settings", () => {
     expect(await getUserSettings("u1")).toEqual(after);
   });
 
+  it("drops a refused field alone on read, and the next write keeps the rest of the row", async () => {
+    const stored = {
+      voice: { ttsVoice: "alto", ttsSpeed: 0 },
+      timezone: "Europe/Oslo",
+      agentOrder: ["b", "a"],
+      keepAwakeEnabled: "yes",
+    };
+    await db
+      .insert(userSettings)
+      .values({ userId: "u1", settings: JSON.stringify(stored), updatedAt: 1 });
+    const read = await getUserSettings("u1");
+    expect(read).toMatchObject({ timezone: "Europe/Oslo", agentOrder: ["b", "a"] });
+    expect(read.voice).toEqual({ ttsVoice: "alto" });
+    expect(read).not.toHaveProperty("keepAwakeEnabled");
+    expect((await getUserSettingsForUsers(["u1"])).get("u1")).toEqual(read);
+
+    await updateUserSettings("u1", { notifications: { a: true } });
+    expect(JSON.parse((await rowOf("u1")).settings)).toMatchObject({
+      timezone: "Europe/Oslo",
+      agentOrder: ["b", "a"],
+      voice: { ttsVoice: "alto" },
+      notifications: { a: true },
+    });
+  });
+
   it("drops a bad team-brain view alone on read and refuses a write that is not a list", async () => {
     await db.insert(userSettings).values({
       userId: "u1",
