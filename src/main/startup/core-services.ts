@@ -16,6 +16,7 @@ import {
   LocalTaskManager,
   serviceHost,
 } from "../../shared/lib/background-work/index.js";
+import { startStaleUploadCleanup } from "../../shared/lib/blob-store/index.js";
 import { getSettings } from "../../shared/lib/config/index.js";
 import {
   installMockContainerClient,
@@ -123,6 +124,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   installSubscriptionSignIn(signIn);
 
   configureStartup({
+    startStaleUploadCleanup,
     listAgents: async () => (await agents.list()).map((agent) => agent.slug),
     wakeAgent: async (slug) => {
       const agent = await agents.get(slug);
