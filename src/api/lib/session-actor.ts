@@ -1,7 +1,7 @@
 // The agent actor's operations the session routes call, as the routes expect to find them on the
 // record `ResolveAgent` resolved. Every call may cross the actor's boundary: plain data only.
 import type { Context } from "hono";
-import type { AgentRecord } from "../../shared/lib/agent-actor/index.js";
+import type { AgentRecord, ConfigDocStore } from "../../shared/lib/agent-actor/index.js";
 import type {
   ApiMessageOrBoundary,
   SessionInfo,
@@ -22,7 +22,13 @@ export interface RuntimeChoice {
 
 export interface StartRequest {
   /** `prewarmDefaults`: the container also warms the agent's default runtime for the next session. */
-  create: { initialMessage: string; prewarmDefaults?: boolean } & RuntimeChoice;
+  create: {
+    initialMessage: string;
+    prewarmDefaults?: boolean;
+    llmProviderId?: string;
+    maxBrowserTabs?: number;
+    customEnvVars?: Record<string, string>;
+  } & RuntimeChoice;
   name: string;
 }
 
@@ -104,9 +110,7 @@ export interface SessionRouteOperations {
       calls: { toolUseId: string; toolName: string }[],
     ): Promise<unknown>;
   };
-  config: {
-    get(id: "preferences"): Promise<unknown>;
-  };
+  config: ConfigDocStore;
 }
 
 export type SessionRouteAgent = AgentRecord & SessionRouteOperations;

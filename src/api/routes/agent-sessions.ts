@@ -2,11 +2,21 @@
 // cancel a queued message. Mounted under /api/agents/:id/sessions behind the agent resolver.
 import { randomUUID } from "node:crypto";
 import { type Context, Hono } from "hono";
-import { agents, DEFAULT_SESSION_NAME } from "../../shared/lib/agent-actor/index.js";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+import {
+  agents,
+  DEFAULT_SESSION_NAME,
+  resolveSessionDefaults,
+} from "../../shared/lib/agent-actor/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
 import { captureException } from "../../shared/lib/error-reporting/index.js";
-import { EFFORT_LEVELS } from "../../shared/lib/llm-provider/index.js";
+import {
+  EFFORT_LEVELS,
+  type EffortLevel,
+  ModelSelectionError,
+  type RuntimeOptions,
+} from "../../shared/lib/llm-provider/index.js";
 import { globalFeed } from "../../shared/lib/notifications/index.js";
 import type {
   ApiMessageOrBoundary,
@@ -19,7 +29,7 @@ import { CLIENT_GONE_STATUS } from "../lib/api-error-handler.js";
 import { attributedForAgent } from "../lib/message-attribution.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
-import { type RuntimeChoice, type SessionRouteAgent, sessionAgent } from "../lib/session-actor.js";
+import { type SessionRouteAgent, sessionAgent } from "../lib/session-actor.js";
 import { nameSessionFromFirstHumanMessage, startSessionNaming } from "../lib/session-naming.js";
 import { sessionRouteServices } from "../lib/session-route-services.js";
 import { annotateAndRecoverMessages } from "../lib/transcript-post-processing.js";
@@ -43,11 +53,11 @@ function bodyOf(c: Context): Body | null {
 }
 
 /** Lenient: a bad effort is dropped and the rest goes on. */
-function runtimeChoiceOf(body: Body): RuntimeChoice {
-  const choice: RuntimeChoice = {};
+function runtimeChoiceOf(body: Body): RuntimeOptions {
+  const choice: RuntimeOptions = {};
   if (typeof body.model === "string" && body.model.trim()) choice.model = body.model.trim();
   if ((EFFORT_LEVELS as readonly unknown[]).includes(body.effort)) {
-    choice.effort = body.effort as string;
+    choice.effort = body.effort as EffortLevel;
   }
   return choice;
 }
@@ -56,21 +66,6 @@ function envLimit(name: string, fallback: number): number {
   const value = Number.parseInt(process.env[name] ?? "", 10);
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
-
-async function preferencesOf(agent: SessionRouteAgent): Promise<RuntimeDefaults> {
-  try {
-    const doc = (await agent.config.get("preferences")) as Record<string, unknown> | null;
-    return {
-      model: typeof doc?.defaultModel === "string" ? doc.defaultModel : undefined,
-      effort: typeof doc?.defaultEffort === "string" ? doc.defaultEffort : undefined,
-    };
-  } catch (error) {
-    console.warn(`[agents-route] Could not read the preferences of ${agent.slug}:`, error);
-    return {};
-  }
-}
-
-type RuntimeDefaults = RuntimeChoice;
 
 async function guardSession(agent: SessionRouteAgent, sessionId: string): Promise<boolean> {
   return agent.sessions.isKnown(sessionId);
@@ -141,20 +136,24 @@ agentSessionRoutes.post("/", AgentUser(), limitJsonBody(MESSAGE_BODY_LIMIT), asy
   const agent = sessionAgent(c);
   const name = typeof body.name === "string" && body.name.trim() ? body.name.trim() : null;
   try {
-    const [preferences, settings] = await Promise.all([preferencesOf(agent), getSettings()]);
-    const defaults: RuntimeChoice = {
-      model: preferences.model ?? settings.models.agentModel,
-      effort: preferences.effort ?? settings.models.agentEffort,
-    };
-    const chosen = runtimeChoiceOf(body);
+    // The agent's choices as they resolve now: a default whose connection is gone is dropped.
+    const defaults = await resolveSessionDefaults(agent, await getSettings());
+    const resolved = await defaults.resolve(runtimeChoiceOf(body));
     const runtime = {
-      model: chosen.model ?? defaults.model,
-      effort: chosen.effort ?? defaults.effort,
+      model: resolved.model,
+      effort: resolved.effort,
+      ...(resolved.llmProviderId ? { llmProviderId: resolved.llmProviderId } : {}),
     };
     const initialMessage = await attributedForAgent(c, agent.slug, message);
     const { sessionId } = await agent.messages.start({
       // A new session also warms the agent's defaults for the next one.
-      create: { initialMessage, ...runtime, prewarmDefaults: true },
+      create: {
+        initialMessage,
+        ...runtime,
+        prewarmDefaults: true,
+        maxBrowserTabs: defaults.maxBrowserTabs,
+        customEnvVars: defaults.customEnvVars,
+      },
       name: name ?? DEFAULT_SESSION_NAME,
     });
     // A session the caller named keeps its name.
@@ -178,6 +177,9 @@ agentSessionRoutes.post("/", AgentUser(), limitJsonBody(MESSAGE_BODY_LIMIT), asy
         };
     return c.json(created, 201);
   } catch (error) {
+    if (error instanceof ModelSelectionError) {
+      return c.json({ error: error.message }, error.status as ContentfulStatusCode);
+    }
     return routeFailure(c, error, "Failed to start session");
   }
 });
@@ -245,7 +247,10 @@ agentSessionRoutes.post(
     const uuid = randomUUID();
     try {
       await agent.inputs.cancelAwaiting(sessionId);
-      const metadataUpdates: Partial<SessionMetadata> = { ...choice };
+      const metadataUpdates: Partial<SessionMetadata> = {
+        ...(choice.model ? { model: choice.model } : {}),
+        ...(choice.effort ? { effort: choice.effort } : {}),
+      };
       // The device claim is stored with the delivery, beside the runtime choice.
       if (isAuthMode()) metadataUpdates.alertDeviceId = sessionRouteServices().requestDeviceId(c);
       const text = await attributedForAgent(c, agent.slug, content);

@@ -4,7 +4,11 @@
 import type { Context, MiddlewareHandler } from "hono";
 import { Hono } from "hono";
 import { z } from "zod";
-import { agents } from "../../shared/lib/agent-actor/index.js";
+import {
+  type AgentConfigHolder,
+  agents,
+  readStoredAgentPreferences,
+} from "../../shared/lib/agent-actor/index.js";
 import { isAgentRuntimeError } from "../../shared/lib/agent-runtime-errors/index.js";
 import { getSettings } from "../../shared/lib/config/index.js";
 import {
@@ -45,12 +49,12 @@ interface ActorReads {
   sessions?: { metadata?(sessionId: string): Promise<unknown> };
 }
 
-/** The agent actor's preferences document and session metadata. */
+/** The agent's stored preferences and the session's metadata. */
 export const actorLlmSources: LlmRuntimeAgentSources = {
   async preferences(agentSlug) {
-    const actor = (await agents.require(agentSlug)) as unknown as ActorReads;
-    const doc = (await actor.config?.get?.("preferences")) as Record<string, unknown> | null;
-    if (!doc) return null;
+    const actor = await agents.require(agentSlug);
+    // A document that cannot be read never blocks a session: it reads as no preferences.
+    const doc = await readStoredAgentPreferences(actor as unknown as AgentConfigHolder);
     return {
       defaultModel: text(doc.defaultModel),
       defaultLlmProviderId:

@@ -275,6 +275,15 @@ export class ScriptedAgentActor {
 
   config = {
     get: async (id: string) => (id === "preferences" ? this.preferences : null),
+    read: async (id: string) => {
+      const doc = id === "preferences" ? this.preferences : null;
+      return { doc, revision: doc === null ? null : "r1" };
+    },
+    put: async (id: string, doc: unknown) => {
+      if (id !== "preferences") return false;
+      this.preferences = doc as Record<string, unknown>;
+      return true;
+    },
   };
 
   files = {};

@@ -19,7 +19,6 @@ export {
 } from "./actor/all-agents.js";
 export { ConfigDocError, type ConfigDocErrorCode } from "./actor/config-doc-error.js";
 export {
-  AgentPreferencesSchema,
   CONFIG_DOC_IDS,
   type ConfigDocId,
   type ConfigDocMutator,
@@ -112,6 +111,47 @@ export {
   slugCandidates,
   slugifyName,
 } from "./catalog/agent-slug.js";
+export {
+  type AgentConfigHolder,
+  readAgentPreferences,
+  readAgentPreferencesStrict,
+  readStoredAgentPreferences,
+  resolveAgentPreferences,
+  updateAgentPreferences,
+  writeAgentPreferences,
+} from "./config/agent-preferences.js";
+export {
+  type AgentPreferences,
+  agentPreferencesSchema,
+} from "./config/agent-preferences-schema.js";
+export {
+  flattenHooks,
+  type HookEntry,
+  type HookGroup,
+  type HookRow,
+  type HooksConfig,
+} from "./config/hooks.js";
+export {
+  deleteSecret,
+  getSecret,
+  getSecretEnvVars,
+  hasSecrets,
+  listSecrets,
+  listUserSecrets,
+  SECRETS_HEADER,
+  type Secret,
+  type SecretsMutator,
+  secretNameError,
+  secretsFromEnv,
+  serializeEnvFile,
+  setSecret,
+  updateSecrets,
+} from "./config/secrets-file.js";
+export {
+  AUTO_MEMORY_ENV,
+  resolveSessionDefaults,
+  type SessionDefaults,
+} from "./config/session-defaults.js";
 export { beforeDeadline, withTimeout } from "./delivery/before-deadline.js";
 export {
   DeliveryError,
@@ -198,6 +238,12 @@ export {
   StoreSessionActivityTask,
   storeSessionActivityAt,
 } from "./session-index/store-session-activity.js";
+export {
+  STALE_CONTEXT_TOKENS,
+  STALE_TIME_GAP_MS,
+  type StaleSessionInput,
+  shouldPromptForNewSession,
+} from "./stale-session/stale-session.js";
 export * from "./transcript-reads/index.js";
 export * from "./transcripts/index.js";
 export * from "./workflows/index.js";

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { isDeepStrictEqual } from "node:util";
 import { z } from "zod";
 import { serializeByKey } from "../../background-work/index.js";
+import { agentPreferencesSchema } from "../config/agent-preferences-schema.js";
 import type { FileOps } from "../files/file-ops.js";
 import { SESSION_METADATA_FILE } from "../services/index.js";
 import { ConfigDocError } from "./config-doc-error.js";
@@ -25,17 +26,10 @@ export const INSTRUCTIONS_FILE = "CLAUDE.md";
 export const INSTRUCTIONS_FALLBACK_FILE = "AGENTS.md";
 export const UPDATE_CONFIG_DOC_ATTEMPTS = 5;
 
-const optionalText = z.string().nullish();
-
-export const AgentPreferencesSchema = z.looseObject({
-  defaultLlmProviderId: optionalText,
-  defaultModel: optionalText,
-  defaultEffort: optionalText,
-});
-
 const HookCommandSchema = z.looseObject({
-  type: z.string(),
+  type: z.string().optional(),
   command: z.string().optional(),
+  prompt: z.string().optional(),
   timeout: z.number().optional(),
 });
 
@@ -60,12 +54,14 @@ interface DocSpec {
   schema?: z.ZodType;
   /** Fixed path; instructions choose theirs at each use. */
   path?: string;
+  /** Permission bits every write sets; otherwise a rewrite keeps the file's own. */
+  mode?: number;
 }
 
 const DOCS: Record<ConfigDocId, DocSpec> = {
   instructions: { kind: "text" },
-  secrets: { kind: "text", path: ".env" },
-  preferences: { kind: "json", schema: AgentPreferencesSchema, path: "agent-preferences.json" },
+  secrets: { kind: "text", path: ".env", mode: 0o600 },
+  preferences: { kind: "json", schema: agentPreferencesSchema, path: "agent-preferences.json" },
   claudeSettings: { kind: "json", schema: ClaudeSettingsSchema, path: ".claude/settings.json" },
   slashCommands: {
     kind: "json",
@@ -217,7 +213,12 @@ export class ConfigDocs implements ConfigDocStore {
       const current = bytes === null ? null : revisionOf(bytes);
       if (current !== ifRevision) return false;
     }
-    await this.files.putDoc(path, text, { confined: true });
+    const mode = DOCS[id].mode;
+    await this.files.putDoc(
+      path,
+      text,
+      mode === undefined ? { confined: true } : { confined: true, mode },
+    );
     return true;
   }
 

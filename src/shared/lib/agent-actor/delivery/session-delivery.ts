@@ -87,6 +87,9 @@ export interface StartRequest {
     effort?: string;
     /** Also warm the agent's default runtime for the next session. */
     prewarmDefaults?: boolean;
+    maxBrowserTabs?: number;
+    /** Variables for the session's agent process, over the container's own. */
+    customEnvVars?: Record<string, string>;
   };
   name?: string;
   metadata?: Partial<SessionMetadata>;
@@ -364,6 +367,10 @@ export class SessionDelivery {
       llmProviderId: request.create.llmProviderId,
       effort: request.create.effort,
       prewarmDefaults: request.create.prewarmDefaults,
+      maxBrowserTabs: request.create.maxBrowserTabs,
+      ...(request.create.customEnvVars
+        ? { extra: { customEnvVars: request.create.customEnvVars } }
+        : {}),
     });
     let created: { id: string };
     try {
