@@ -1,6 +1,8 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { d1StyleDriver } from "../../../../test/fakes/d1-database.js";
@@ -107,6 +109,49 @@ describe("opening the database", () => {
       .run();
     expect(changesOf(result)).toBe(1);
     expect(maxBoundParameters()).toBe(100);
+  });
+});
+
+describe("several processes opening one new database at once", () => {
+  const child = fileURLToPath(
+    new URL("../../../../test/fixtures/open-database-child.ts", import.meta.url),
+  );
+
+  function start(): { proc: ChildProcess; ready: Promise<void>; done: Promise<string> } {
+    const proc = spawn(process.execPath, ["--import", "tsx", child, file()], {
+      stdio: ["pipe", "pipe", "inherit"],
+      timeout: 60_000,
+    });
+    let out = "";
+    let markReady: () => void;
+    const ready = new Promise<void>((resolve) => {
+      markReady = resolve;
+    });
+    const done = new Promise<string>((resolve) => {
+      proc.stdout?.on("data", (chunk) => {
+        out += chunk;
+        if (out.startsWith("ready\n")) markReady();
+      });
+      proc.on("close", (code) => resolve(`${code}: ${out.replace(/^ready\n/, "").trim()}`));
+    });
+    return { proc, ready, done };
+  }
+
+  it("all open it, and the schema is applied once", { timeout: 120_000 }, async () => {
+    for (let trial = 0; trial < 3; trial++) {
+      rmSync(dir, { recursive: true, force: true });
+      dir = mkdtempSync(join(tmpdir(), "orvella-db-"));
+      const racers = [start(), start(), start()];
+      await Promise.all(racers.map((r) => r.ready));
+      for (const r of racers) r.proc.stdin?.write("go\n");
+      expect(await Promise.all(racers.map((r) => r.done))).toEqual(Array(3).fill("0: opened"));
+      const db = await open({ driver: fileDatabaseDriver(file()) });
+      const [{ n }] = (await db.all(sql`SELECT count(*) AS n FROM schema_migrations`)) as {
+        n: number;
+      }[];
+      expect(n).toBe(migrationBundle.length);
+      await closeDatabase();
+    }
   });
 });
 

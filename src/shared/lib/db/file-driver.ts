@@ -7,18 +7,39 @@ import type { AppDatabase, DatabaseDriver } from "./driver.js";
 // SQLite's compiled-in SQLITE_MAX_VARIABLE_NUMBER for better-sqlite3 builds.
 const FILE_MAX_BOUND_PARAMETERS = 32_766;
 
+const WAL_SWITCH_ATTEMPTS = 50;
+const WAL_SWITCH_PAUSE_MS = 100;
+
+/**
+ * SQLite answers SQLITE_BUSY at once, without its busy handler, when the journal mode switch of a
+ * new file meets another connection doing the same; the switch is retried a bounded number of times.
+ */
+async function switchToWal(sqlite: Database.Database): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      sqlite.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      const busy = (error as { code?: string }).code?.startsWith("SQLITE_BUSY");
+      if (!busy || attempt >= WAL_SWITCH_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, WAL_SWITCH_PAUSE_MS));
+    }
+  }
+}
+
 export function fileDatabaseDriver(location: string): DatabaseDriver {
   return {
     name: "file",
     maxBoundParameters: FILE_MAX_BOUND_PARAMETERS,
     transactions: true,
-    open() {
+    async open() {
       const sqlite = new Database(location);
       try {
-        // Pragmas first, in this order, before any other statement.
-        sqlite.pragma("journal_mode = WAL");
-        sqlite.pragma("foreign_keys = ON");
+        // Pragmas first, in this order, before any other statement. The busy timeout leads:
+        // switching a new file to WAL takes a lock another process opening it may hold.
         sqlite.pragma("busy_timeout = 5000");
+        await switchToWal(sqlite);
+        sqlite.pragma("foreign_keys = ON");
       } catch (error) {
         sqlite.close();
         throw error;

@@ -34,10 +34,18 @@ export async function migrateFromBundle(
     if (applied.has(entry.folderMillis)) continue;
     const record = sql`INSERT INTO ${sql.identifier(LEDGER)} (folder_millis, hash, applied_at) VALUES (${entry.folderMillis}, ${entry.hash}, ${Date.now()})`;
     if (options.transactions) {
-      await db.run(sql.raw("BEGIN"));
+      // IMMEDIATE takes the write lock before reading, and the ledger is read again under it:
+      // another process opening the same file may have applied this entry since the read above.
+      await db.run(sql.raw("BEGIN IMMEDIATE"));
       try {
-        for (const statement of entry.sql) await runStatement(db, statement);
-        await db.run(record);
+        const done = await db.all(
+          sql`SELECT 1 FROM ${sql.identifier(LEDGER)} WHERE folder_millis = ${entry.folderMillis}`,
+        );
+        if (done.length === 0) {
+          for (const statement of entry.sql) await runStatement(db, statement);
+          await db.run(record);
+          count += 1;
+        }
         await db.run(sql.raw("COMMIT"));
       } catch (error) {
         await db.run(sql.raw("ROLLBACK"));
@@ -46,8 +54,8 @@ export async function migrateFromBundle(
     } else {
       for (const statement of entry.sql) await runStatement(db, statement);
       await db.run(record);
+      count += 1;
     }
-    count += 1;
   }
   return count;
 }
