@@ -21,11 +21,13 @@ import {
   prepareConnection,
   providerForConnection,
   resolveConnectionCredential,
+  sameEndpointAndMapping,
   saveConnection,
   setGlobalSelection,
   shareConnection,
   type Viewer,
 } from "../../shared/lib/llm-provider/index.js";
+import { Authenticated } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
 export interface LlmConnectionRouteOptions {
@@ -44,9 +46,11 @@ export function viewerOf(c: Context): Viewer {
   return { userId: user?.id ?? null, admin: user?.role === "admin" };
 }
 
-const requireSignedInUser: MiddlewareHandler = async function requireSignIn(c, next) {
-  // Without the sign-in gate handed in, auth mode refuses rather than guessing a user.
-  if (isAuthMode() && c.get("user") === undefined) return c.json({ error: "Unauthorized" }, 401);
+export const GLOBAL_SELECTION_NEEDS_ADMIN =
+  "Only an administrator can change the app-wide model selections";
+
+const adminOnly: MiddlewareHandler = async function adminOnly(c, next) {
+  if (!viewerOf(c).admin) return c.json({ error: GLOBAL_SELECTION_NEEDS_ADMIN }, 403);
   await next();
 };
 
@@ -68,7 +72,7 @@ type Provider = ReturnType<typeof providerForConnection> & {
 export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): Hono {
   const signIn = options.signIn;
   const app = new Hono();
-  app.use("*", options.authenticated ?? requireSignedInUser);
+  app.use("*", options.authenticated ?? Authenticated());
   const body = limitJsonBody(BODY_LIMIT);
 
   /** The row the viewer may select, or null for a 404. */
@@ -102,7 +106,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     }
   });
 
-  app.put("/defaults/default", body, async function setDefaultSelection(c) {
+  app.put("/defaults/default", adminOnly, body, async function setDefaultSelection(c) {
     try {
       const { after } = await setGlobalSelection("default", c.get("limitedJsonBody"));
       return c.json(after);
@@ -111,7 +115,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     }
   });
 
-  app.put("/defaults/summarizer", body, async function setSummarizerSelection(c) {
+  app.put("/defaults/summarizer", adminOnly, body, async function setSummarizerSelection(c) {
     try {
       const { after } = await setGlobalSelection("summarizer", c.get("limitedJsonBody"));
       return c.json(after);
@@ -120,7 +124,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     }
   });
 
-  app.put("/defaults/default/compare-and-set", body, async function restoreDefaults(c) {
+  app.put("/defaults/default/compare-and-set", adminOnly, body, async function restoreDefaults(c) {
     const given = c.get("limitedJsonBody") as { expected?: unknown; restore?: unknown } | null;
     if (!given || typeof given.expected !== "object" || typeof given.restore !== "object") {
       return c.json({ error: "Body must hold expected and restore" }, 400);
@@ -139,11 +143,17 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     try {
       const id = typeof given?.id === "string" ? given.id : undefined;
       const prepared = await prepareConnection(given?.connection, viewerOf(c), id, { draft: true });
-      const provider = providerForConnection({
-        id,
-        provider: prepared.input.provider,
-        config: prepared.config,
-      });
+      // Host values a shared connection maps go only where they went before this draft.
+      const mapsHostEnv = sameEndpointAndMapping(prepared.existing?.config, prepared.config);
+      const provider = providerForConnection(
+        {
+          id,
+          provider: prepared.input.provider,
+          config: prepared.config,
+          userId: prepared.input.userId,
+        },
+        mapsHostEnv ? {} : { hostEnv: {} },
+      );
       const keys = prepared.config.apiKeys ?? {};
       if (prepared.input.provider === "bedrock" && !keys.bedrockApiKey) {
         const env = await provider.getContainerEnvVars({ id: "validation" }, {});
@@ -160,7 +170,10 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
       }
       return c.json(
         await provider.validateKey(provider.effectiveApiKeyFrom({}) ?? "", {
-          ...(keys.genericBaseUrl ? { baseUrl: keys.genericBaseUrl } : {}),
+          // Only the custom endpoint takes its address from the draft.
+          ...(prepared.input.provider === "generic" && keys.genericBaseUrl
+            ? { baseUrl: keys.genericBaseUrl }
+            : {}),
         }),
       );
     } catch (error) {

@@ -9,6 +9,7 @@ import { serve } from "@hono/node-server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLlmProxy } from "../../../agent-container/src/llm-proxy/index.js";
 import { hostSessionRuntimeResolver } from "../../../agent-container/src/runner/session-runtime-client.js";
+import { startFakeTokenEndpoint } from "../../../test/fakes/oauth-token-endpoint.js";
 import { startScriptedLlmApi } from "../../../test/fakes/scripted-llm-api/index.js";
 import { agents } from "../../shared/lib/agent-actor/index.js";
 import { getOrCreateHostToken, getOrCreateProxyToken } from "../../shared/lib/container/index.js";
@@ -16,6 +17,7 @@ import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/ind
 import { insertConnectionRow } from "../../shared/lib/llm-provider/connections/connection-store.js";
 import {
   CredentialRefreshError,
+  exchangeRefreshToken,
   type LlmProxyConfig,
   setConnectionKeySource,
   setCredentialRefresher,
@@ -208,6 +210,41 @@ describe("/api/llm-runtime", () => {
     const third = await resolve(second.generation);
     expect(third.generation).toBeGreaterThan(second.generation);
     expect(exchanges).toBe(2);
+  });
+
+  it("refuses a refused generation the host never issued, without a token exchange", async () => {
+    const tokens = await startFakeTokenEndpoint();
+    try {
+      setCredentialRefresher("codex-subscription", (credential) =>
+        exchangeRefreshToken({
+          tokenUrl: tokens.tokenUrl,
+          clientId: "test-client",
+          providerName: "Codex",
+          credential,
+        }),
+      );
+      for (const rejectedGeneration of [1, 1_000_000_000]) {
+        const res = await post("/resolve", {
+          sessionId: "on-codex",
+          llmProviderId: "codex-conn",
+          rejectedGeneration,
+        });
+        expect(res.status).toBe(400);
+        expect(res.headers.get("cache-control")).toBe("no-store");
+        expect((await res.json()).error).toMatch(/never issued/);
+      }
+      expect(tokens.exchanges()).toBe(0);
+      // The generation it holds is still exchanged once.
+      const res = await post("/resolve", {
+        sessionId: "on-codex",
+        llmProviderId: "codex-conn",
+        rejectedGeneration: 0,
+      });
+      expect((await res.json()).proxy.credential.generation).toBe(1);
+      expect(tokens.exchanges()).toBe(1);
+    } finally {
+      await tokens.close();
+    }
   });
 
   it("answers a revoked sign-in with 401 and its code, a temporary failure with 503 and Retry-After 30", async () => {

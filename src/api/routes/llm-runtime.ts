@@ -131,6 +131,12 @@ export function createLlmRuntimeRoutes(options: LlmRuntimeRouteOptions = {}): Ho
       if (answer.kind === "moved") {
         return c.json({ error: "The session now runs on another LLM connection" }, 409);
       }
+      if (answer.kind === "unknown-generation") {
+        return c.json(
+          { error: "rejectedGeneration names a credential this host never issued" },
+          400,
+        );
+      }
       return c.json(answer.runtime);
     } catch (error) {
       return runtimeFailure(error);

@@ -7,6 +7,7 @@ import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
 import { validateProxyTokenWithOwner } from "../../shared/lib/container/index.js";
 import { configuredLlmClientFrom, helperModelFor } from "../../shared/lib/llm-provider/index.js";
 import { bearerTokenOf } from "../middleware/agent-token.js";
+import { Authenticated, IsAdmin } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
 export interface LlmRouteOptions {
@@ -18,12 +19,17 @@ const BODY_LIMIT = 4 * 1024 * 1024;
 const REDIRECTING_FIELDS = ["apiKey", "baseURL", "api_key", "base_url"] as const;
 const SAMPLING_FIELDS = ["temperature", "top_p", "top_k"] as const;
 
+const signedIn = Authenticated();
+const admin = IsAdmin();
+
 const adminOrAgent: MiddlewareHandler = async function adminOrAgent(c, next) {
   if (!isAuthMode()) return next();
-  if (c.get("user")?.role === "admin") return next();
   const token = bearerTokenOf(c);
   if (token && (await validateProxyTokenWithOwner(token))) return next();
-  return c.json({ error: "Unauthorized" }, 401);
+  return signedIn(c, async () => {
+    const refused = await admin(c, next);
+    if (refused instanceof Response) c.res = refused;
+  });
 };
 
 function statusOf(error: unknown): number | null {

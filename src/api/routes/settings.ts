@@ -17,6 +17,7 @@ import {
 import { isReservedEnvVar } from "../../shared/lib/container/index.js";
 import { resetApplicationTables } from "../../shared/lib/db/index.js";
 import { getLlmProvider, type KeyValidation } from "../../shared/lib/llm-provider/index.js";
+import { Authenticated } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
 /** One runner's availability as the container host reports it. */
@@ -60,6 +61,8 @@ export interface SettingsRouteOptions {
   };
   /** Runs before the tables are cleared, e.g. to stop every agent. */
   beforeFactoryReset?: () => Promise<void>;
+  /** In front of every route; by default the API's sign-in gate. */
+  authenticated?: MiddlewareHandler;
   /** In front of writes and the reset; by default auth mode refuses them (fail closed). */
   adminOnly?: MiddlewareHandler;
   now?: () => number;
@@ -105,6 +108,7 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
   const adminOnly = options.adminOnly ?? refuseInAuthMode;
   const now = options.now ?? Date.now;
   const app = new Hono();
+  app.use("*", options.authenticated ?? Authenticated());
 
   app.get("/", async function getSettingsRoute(c) {
     const runningAgents = c.req.query("runningAgents");

@@ -10,6 +10,7 @@ import {
   type UsageAgent,
   type UsageFileOps,
 } from "../../shared/lib/llm-provider/index.js";
+import { Authenticated } from "../middleware/authenticated.js";
 
 export type UsageAgentLister = (c: Context, scope: { global: boolean }) => Promise<UsageAgent[]>;
 
@@ -31,6 +32,7 @@ const everyAgent: UsageAgentLister = async () =>
 export function createUsageRoutes(options: UsageRouteOptions = {}): Hono {
   const now = options.now ?? Date.now;
   const app = new Hono();
+  app.use("*", Authenticated());
 
   app.get("/", async function getUsage(c) {
     const daysText = c.req.query("days");

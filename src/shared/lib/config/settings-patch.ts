@@ -179,6 +179,25 @@ const providerComponent: Component = (doc, patch) => {
   }
 };
 
+/**
+ * The settings screen sees analytics targets' settings by name only, so an empty value keeps the
+ * stored one of the same target type, as a blank key does.
+ */
+function keepStoredTargetSecrets(
+  stored: AppSettings["analyticsTargets"],
+  given: NonNullable<SettingsPatch["analyticsTargets"]>,
+): NonNullable<AppSettings["analyticsTargets"]> {
+  return given.map((next) => {
+    const before = stored?.find((t) => t.type === next.type)?.config ?? {};
+    const config: Record<string, string> = {};
+    for (const [name, value] of Object.entries(next.config)) {
+      const kept = value === "" ? before[name] : value;
+      if (kept) config[name] = kept;
+    }
+    return { ...next, config };
+  });
+}
+
 const generalComponent: Component = (doc, patch) => {
   const target = doc as Record<string, unknown>;
   const replaceOrRemove = (key: string, value: unknown) => {
@@ -191,10 +210,12 @@ const generalComponent: Component = (doc, patch) => {
   replaceOrRemove("globalInstructions", patch.globalInstructions);
   if (patch.auth) doc.auth = { ...doc.auth, ...patch.auth } as AppSettings["auth"];
   if (patch.voice) doc.voice = { ...doc.voice, ...patch.voice };
+  if (patch.analyticsTargets !== undefined) {
+    target.analyticsTargets = keepStoredTargetSecrets(doc.analyticsTargets, patch.analyticsTargets);
+  }
   for (const key of [
     "computerUse",
     "shareAnalytics",
-    "analyticsTargets",
     "shareErrorReports",
     "enableToolSearch",
     "agentCapabilities",

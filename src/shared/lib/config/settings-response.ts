@@ -43,8 +43,19 @@ export function apiKeyStatusFrom(
   return status;
 }
 
-export type SettingsResponse = Omit<AppSettings, "apiKeys" | "customEnvVars"> & {
+/** An analytics target as answered: its settings may hold service keys, so names only. */
+export interface AnalyticsTargetResponse {
+  type: string;
+  enabled: boolean;
+  configKeys: string[];
+}
+
+export type SettingsResponse = Omit<
+  AppSettings,
+  "apiKeys" | "customEnvVars" | "analyticsTargets"
+> & {
   apiKeys?: Record<string, string>;
+  analyticsTargets?: AnalyticsTargetResponse[];
   apiKeyStatus: Record<string, KeyStatus>;
   customEnvVarKeys: string[];
 };
@@ -57,6 +68,7 @@ export function settingsResponseFrom(
     apiKeys,
     customEnvVars,
     skillsetCredentials: _credentials,
+    analyticsTargets,
     ...rest
   } = structuredClone(settings);
   const shownKeys: Record<string, string> = {};
@@ -67,6 +79,15 @@ export function settingsResponseFrom(
   return {
     ...rest,
     ...(Object.keys(shownKeys).length > 0 ? { apiKeys: shownKeys } : {}),
+    ...(Array.isArray(analyticsTargets)
+      ? {
+          analyticsTargets: analyticsTargets.map((target) => ({
+            type: target.type,
+            enabled: target.enabled,
+            configKeys: Object.keys(target.config ?? {}).sort(),
+          })),
+        }
+      : {}),
     apiKeyStatus: apiKeyStatusFrom(settings, env),
     customEnvVarKeys:
       customEnvVars && typeof customEnvVars === "object" ? Object.keys(customEnvVars).sort() : [],

@@ -38,6 +38,10 @@ export {
   deleteConnection,
 } from "./connections/connection-deletion.js";
 export { mutateConnections } from "./connections/connection-edit-queue.js";
+export {
+  PRIVATE_ENDPOINT_NEEDS_ADMIN,
+  sameEndpointAndMapping,
+} from "./connections/connection-endpoint.js";
 export { probeConnectionKey } from "./connections/connection-key-probe.js";
 export {
   type ConnectionInfo,

@@ -28,6 +28,9 @@ function selectionOf(value: unknown): ModelSelection | null {
   return parsed.success ? parsed.data : null;
 }
 
+export const GLOBAL_SELECTION_NEEDS_SHARED =
+  "The app default and the summarizer must use a shared connection";
+
 export function globalSelectionStateFrom(settings: Partial<AppSettings>): GlobalSelectionState {
   return {
     defaultSelection: selectionOf(settings.llmDefault),
@@ -64,8 +67,11 @@ export async function setGlobalSelection(
     wanted = parsed.data;
   }
   return mutateConnections(async () => {
-    if (wanted && !(await getConnection(wanted.llmProviderId, database))) {
-      throw new LlmProviderNotFoundError();
+    if (wanted) {
+      const row = await getConnection(wanted.llmProviderId, database);
+      if (!row) throw new LlmProviderNotFoundError();
+      // Every agent without a pick of its own runs here: one member's account cannot serve all.
+      if (row.userId !== null) throw new LlmConnectionError(400, GLOBAL_SELECTION_NEEDS_SHARED);
     }
     const result = await updateSettings(async (draft, before) => {
       const previous = globalSelectionStateFrom(before);

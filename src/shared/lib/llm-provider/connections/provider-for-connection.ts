@@ -14,6 +14,8 @@ export interface ProviderSource {
   provider: LlmProviderId;
   config: ConnectionConfig;
   generation?: number;
+  /** A personal connection (an owner id) never reads the host's environment. */
+  userId?: string | null;
 }
 
 export type CredentialResolver = (
@@ -59,6 +61,7 @@ export function providerForConnection(
     chatTokenLimitField: config.chatTokenLimitField,
     runtimeEnv: config.runtimeEnv ? { ...config.runtimeEnv } : undefined,
     fetch: options.fetch,
+    generation: row.generation ?? 0,
   };
   if (config.oauth) {
     const { accessToken, expiresAt, accountId, region } = config.oauth;
@@ -74,6 +77,7 @@ export function providerForConnection(
     if (id && resolver) configuration.resolveCredential = (generation) => resolver(id, generation);
   }
   const bare = createLlmProvider(row.provider, {});
-  configuration.env = mappedEnvValues(bare, config.env, options.hostEnv);
+  const personal = typeof row.userId === "string";
+  configuration.env = personal ? {} : mappedEnvValues(bare, config.env, options.hostEnv);
   return createLlmProvider(row.provider, configuration);
 }

@@ -17,6 +17,11 @@ import {
   type StoredOAuthCredential,
 } from "./connection-config.js";
 import { mutateConnections } from "./connection-edit-queue.js";
+import {
+  assertKeyTypedForNewEndpoint,
+  assertUsableEndpoints,
+  keysReplaced,
+} from "./connection-endpoint.js";
 import { normalizeConnectionModelOverrides } from "./connection-model-overrides.js";
 import {
   getConnection,
@@ -128,9 +133,17 @@ function mergeConfig(
   return parsed.data;
 }
 
-function assertConfigAllowed(provider: LlmProviderId, config: ConnectionConfig): void {
+function assertConfigAllowed(
+  provider: LlmProviderId,
+  config: ConnectionConfig,
+  ownerId: string | null,
+): void {
   for (const name of Object.keys(config.runtimeEnv ?? {})) {
     if (isReservedEnvVar(name)) throw new LlmConnectionError(400, INVALID_CONNECTION_CONFIGURATION);
+  }
+  // A mapping reads the host's own environment: only an administrator's shared connection may.
+  if (ownerId !== null && Object.keys(config.env ?? {}).length > 0) {
+    throw new LlmConnectionError(400, INVALID_CONNECTION_CONFIGURATION);
   }
   const declared = new Set(getLlmProvider(provider).declaredEnvVarNames);
   for (const [name, hostName] of Object.entries(config.env ?? {})) {
@@ -179,7 +192,9 @@ export async function prepareConnection(
   }
 
   const config = mergeConfig(existing?.config ?? {}, given.config);
-  assertConfigAllowed(provider, config);
+  assertConfigAllowed(provider, config, userId);
+  if (existing) assertKeyTypedForNewEndpoint(existing.config, config, given.config?.apiKeys);
+  await assertUsableEndpoints(config, userId);
   const modelOverrides =
     given.modelOverrides === undefined
       ? (existing?.modelOverrides ?? [])
@@ -305,7 +320,7 @@ async function writePrepared(
       modelOverrides: input.modelOverrides,
       browserModel: input.browserModel,
       dashboardModel: input.dashboardModel,
-      nextGeneration: newCredential,
+      nextGeneration: newCredential || keysReplaced(existing.config, config),
       now,
     },
     database,

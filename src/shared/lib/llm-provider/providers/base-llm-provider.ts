@@ -42,6 +42,8 @@ export interface LlmProviderConfiguration {
   apiFormat?: ApiFormat;
   chatTokenLimitField?: string;
   oauth?: OAuthCredential;
+  /** The connection's credential generation; a replaced static key moves it forward too. */
+  generation?: number;
   resolveCredential?: (generation?: number) => Promise<OAuthCredential>;
   /** The provider's own variable names mapped to host environment values, resolved at build. */
   env?: Record<string, string>;

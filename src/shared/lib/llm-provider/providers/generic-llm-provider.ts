@@ -212,7 +212,7 @@ export class GenericLlmProvider extends BaseLlmProvider {
     return {
       format,
       baseUrl: rewriteLoopbackForContainer(openAiBaseUrl(base)),
-      credential: { accessToken: key, generation: 0 },
+      credential: { accessToken: key, generation: this.configuration.generation ?? 0 },
       headers: {},
       chatTokenLimitField: this.configuration.chatTokenLimitField ?? DEFAULT_CHAT_TOKEN_LIMIT_FIELD,
     };

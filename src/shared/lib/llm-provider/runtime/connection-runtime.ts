@@ -49,6 +49,7 @@ async function runtimeProvider(
     provider: row.provider,
     config: { ...row.config, oauth: { ...row.config.oauth, ...credential } },
     generation: credential.generation,
+    userId: row.userId,
   });
 }
 

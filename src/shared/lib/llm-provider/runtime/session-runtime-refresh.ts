@@ -1,6 +1,7 @@
 // The runtimes a container fetches itself: the agent default's, to pre-warm a process, and a
 // session's current one, when its proxy needs a fresh credential.
 import type { AppSettings } from "../../config/index.js";
+import { getConnection } from "../connections/connection-store.js";
 import type { AgentModelDefaults } from "../selection/runtime-inherit.js";
 import { resolveSelectionHierarchyFrom } from "../selection/selection-hierarchy.js";
 import { storedSelection } from "../selection/stored-selection.js";
@@ -23,7 +24,9 @@ export interface SessionRuntimeRequest {
 export type SessionRuntimeAnswer =
   | { kind: "runtime"; runtime: LlmRuntimeRecord }
   /** The session now runs on another connection: this one's credential is not handed out. */
-  | { kind: "moved" };
+  | { kind: "moved" }
+  /** The refused generation was never handed out: nothing is exchanged for it. */
+  | { kind: "unknown-generation" };
 
 function agentDefault(preferences: AgentModelDefaults | null, settings: AppSettings) {
   return storedSelection(
@@ -59,6 +62,13 @@ export async function sessionRuntimeFor(
     () => agentDefault(preferences, settings),
   );
   if (selection.connection.id !== request.llmProviderId) return { kind: "moved" };
+  if (request.rejectedGeneration !== undefined) {
+    // Read afresh: another worker may have moved the generation since the selection was read.
+    const stored = await getConnection(request.llmProviderId);
+    if (!stored || request.rejectedGeneration > stored.generation) {
+      return { kind: "unknown-generation" };
+    }
+  }
   const runtime = await sessionConnectionRuntime(selection, request.agentSlug, settings, {
     rejectedGeneration: request.rejectedGeneration,
   });
