@@ -16,6 +16,7 @@ import {
 } from "../../shared/lib/config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { createLlmProvider } from "../../shared/lib/llm-provider/index.js";
+import { setSignInSource } from "../lib/sign-in-source.js";
 import { createApiApp } from "../server.js";
 import { createFaviconRoutes } from "./favicon.js";
 import { createSettingsRoutes, type RunnerAvailabilitySource } from "./settings.js";
@@ -291,8 +292,14 @@ describe("factory reset", () => {
   it("fails closed in auth mode without an administrator gate", async () => {
     vi.stubEnv("AUTH_MODE", "true");
     const app = buildApp();
-    expect((await call(app, "POST", "/api/settings/factory-reset")).status).toBe(403);
-    expect((await call(app, "PUT", "/api/settings", {})).status).toBe(403);
+    expect((await call(app, "GET", "/api/settings")).status).toBe(401);
+    setSignInSource({ userOf: async () => ({ id: "ada", role: "admin" }) });
+    try {
+      expect((await call(app, "POST", "/api/settings/factory-reset")).status).toBe(403);
+      expect((await call(app, "PUT", "/api/settings", {})).status).toBe(403);
+    } finally {
+      setSignInSource(null);
+    }
   });
 
   it("runs the hook, clears the application tables and keeps the settings", async () => {

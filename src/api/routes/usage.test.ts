@@ -6,6 +6,7 @@ import { LocalFileOps } from "../../shared/lib/agent-actor/index.js";
 import { mutateSettings } from "../../shared/lib/config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import type { UsageAgent } from "../../shared/lib/llm-provider/index.js";
+import { setSignInSource } from "../lib/sign-in-source.js";
 import { createApiApp } from "../server.js";
 import { createUsageRoutes } from "./usage.js";
 
@@ -109,6 +110,12 @@ describe("/api/usage", () => {
 
   it("shows nobody's usage in auth mode without a lister that knows the user", async () => {
     vi.stubEnv("AUTH_MODE", "true");
-    expect((await app(undefined).request("/api/usage")).status).toBe(403);
+    expect((await app(undefined).request("/api/usage")).status).toBe(401);
+    setSignInSource({ userOf: async () => ({ id: "mia", role: "member" }) });
+    try {
+      expect((await app(undefined).request("/api/usage")).status).toBe(403);
+    } finally {
+      setSignInSource(null);
+    }
   });
 });

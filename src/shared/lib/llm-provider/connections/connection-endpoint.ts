@@ -1,13 +1,14 @@
 // Where a connection's stored secrets are sent, and the rules that keep them there: a new
 // endpoint needs the key typed again, and a private address needs an administrator's shared
 // connection in auth mode.
-import { isAuthMode } from "../../config/index.js";
+
 import {
   isPrivateAddress,
   isPrivateHost,
   resolveHostnameAddresses,
   tryParseUrl,
 } from "../../address-guard/index.js";
+import { isAuthMode } from "../../config/index.js";
 import { baseUrlProblem } from "../providers/generic-llm-provider.js";
 import type { ConnectionConfig } from "./connection-config.js";
 import { LlmConnectionError } from "./llm-connection-error.js";
