@@ -18,12 +18,18 @@ const PLACEHOLDER_KEY = "placeholder-key";
 const MODEL = "scripted-model";
 const ANSWER = "Hello from the scripted model, over the walk-through.";
 const TITLE = "Scripted title";
+const ROTATED_KEY = "rotated-placeholder-key";
+const ROTATED_ANSWER = "Answered with the replaced key.";
 
 // The agent's answer waits until the test follows the session, so none of its events are missed.
 let openGate = () => {};
-const followed = new Promise<void>((resolve) => {
-  openGate = resolve;
-});
+let followed = Promise.resolve();
+function closeGate(): void {
+  followed = new Promise<void>((resolve) => {
+    openGate = resolve;
+  });
+}
+closeGate();
 
 let dataDir = "";
 let host: ChildProcess | null = null;
@@ -31,6 +37,8 @@ let hostOutput = "";
 let base = "";
 let messagesApi: MessagesApi;
 let slug = "";
+let connectionId = "";
+let sessionId = "";
 
 /** Starts `npm start` on a free port; resolves with the port once initialisation has logged. */
 function startHostProcess(env: NodeJS.ProcessEnv): Promise<number> {
@@ -122,7 +130,8 @@ beforeAll(async () => {
     respond: async (request) => {
       if (!request.body.tools?.length) return turn(text(TITLE));
       await followed;
-      return turn(text(ANSWER));
+      const rotated = request.headers.authorization === `Bearer ${ROTATED_KEY}`;
+      return turn(text(rotated ? ROTATED_ANSWER : ANSWER));
     },
   });
   dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-walkthrough-"));
@@ -166,7 +175,7 @@ describe("the headless walk-through over HTTP", () => {
       },
     });
     expect(created.status).toBe(201);
-    const connectionId = created.body.id as string;
+    connectionId = created.body.id as string;
 
     const picked = await call("PUT", "/api/llm-connections/defaults/default", {
       llmProviderId: connectionId,
@@ -199,7 +208,7 @@ describe("the headless walk-through over HTTP", () => {
 
     const session = await call("POST", `/api/agents/${slug}/sessions`, { message: "Say hello." });
     expect(session.status).toBe(201);
-    const sessionId = session.body.id as string;
+    sessionId = session.body.id as string;
 
     const events = await followStream(
       `/api/agents/${slug}/sessions/${sessionId}/stream`,
@@ -220,6 +229,38 @@ describe("the headless walk-through over HTTP", () => {
     expect(asked?.headers.authorization).toBe(`Bearer ${PLACEHOLDER_KEY}`);
     expect(hostOutput).not.toContain(PLACEHOLDER_KEY);
   }, 540_000);
+
+  it("a key replaced over HTTP while the session runs reaches that session's next model call", async () => {
+    expect(sessionId).not.toBe("");
+    const replaced = await call("PUT", `/api/llm-connections/${connectionId}`, {
+      config: { apiKeys: { genericApiKey: ROTATED_KEY } },
+    });
+    expect(replaced.status).toBe(200);
+    const before = messagesApi.requests.length;
+    closeGate();
+    const following = followStream(
+      `/api/agents/${slug}/sessions/${sessionId}/stream`,
+      (event) => event.type === "session_idle",
+      180_000,
+    );
+    const sent = await call("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+      content: "Once more, please.",
+    });
+    expect(sent.status).toBeLessThan(300);
+    const events = await following;
+    expect(
+      events
+        .filter((event) => event.type === "stream_delta")
+        .map((event) => event.text)
+        .join(""),
+    ).toContain(ROTATED_ANSWER);
+    const asked = messagesApi.requests.slice(before).filter((r) => r.body.tools?.length);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.map((r) => r.headers.authorization)).toEqual(
+      asked.map(() => `Bearer ${ROTATED_KEY}`),
+    );
+    expect(hostOutput).not.toContain(ROTATED_KEY);
+  }, 300_000);
 
   it("stops on SIGTERM with exit code 0", async () => {
     const exited = new Promise<number | null>((resolve) => host?.once("exit", resolve));

@@ -14,6 +14,7 @@ import {
 import { createLocalAppState } from "../../shared/lib/app-state/index.js";
 import { updateSettings } from "../../shared/lib/config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { getConnection } from "../../shared/lib/llm-provider/connections/connection-store.js";
 import {
   OAuthLoginService,
   PRIVATE_ENDPOINT_NEEDS_ADMIN,
@@ -200,6 +201,23 @@ describe("local mode: a stored key never goes to a new endpoint", () => {
     expect(elsewhere.requests.map((r) => r.headers.authorization)).toEqual([
       "Bearer sk-typed-again",
     ]);
+  });
+
+  it("moves the credential generation when a key is replaced, so a running proxy takes it", async () => {
+    const created = await call("nobody", "POST", "/api/llm-connections", {
+      ...generic(home.url),
+      config: { ...generic(home.url).config, apiFormat: "chat-completions" },
+    });
+    const id = created.json.id as string;
+    const generation = async () => (await getConnection(id))?.generation;
+    const first = await generation();
+    await call("nobody", "PUT", `/api/llm-connections/${id}`, { name: "Renamed" });
+    expect(await generation()).toBe(first);
+    const put = await call("nobody", "PUT", `/api/llm-connections/${id}`, {
+      config: { apiKeys: { genericApiKey: "sk-replaced" } },
+    });
+    expect(put.status).toBe(200);
+    expect(await generation()).toBeGreaterThan(first as number);
   });
 
   it.each([
