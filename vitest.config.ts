@@ -14,6 +14,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: "renderer",
+          include: ["src/renderer/**/*.test.{ts,tsx}"],
+          environment: "jsdom",
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
           name: "agent-container",
           include: ["agent-container/src/**/*.test.ts"],
           environment: "node",

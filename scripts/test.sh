@@ -23,5 +23,9 @@ source scripts/setup/docker.sh
 trap stop_docker EXIT
 ensure_docker "$agent_image"
 
+# The browser suites drive Debian's Chromium against the built user interface.
+ensure_apt chromium chromium
+bash scripts/build-ui.sh
+
 npm run -s check
 npx vitest run "$@"

@@ -14,8 +14,10 @@ import {
   createRuntimeStatusRoutes,
   type RuntimeStatusRouteOptions,
 } from "./routes/runtime-status.js";
+import { serverFactsRoutes } from "./routes/server-facts.js";
 import { createSettingsRoutes, type SettingsRouteOptions } from "./routes/settings.js";
 import { createUsageRoutes, type UsageRouteOptions } from "./routes/usage.js";
+import { createWebUiRoutes, type WebUiRouteOptions } from "./routes/web-ui.js";
 import { type ApiAppOptions, createApiApp } from "./server.js";
 
 export interface HostApiOptions {
@@ -25,6 +27,7 @@ export interface HostApiOptions {
   usage?: UsageRouteOptions;
   llmRuntime?: LlmRuntimeRouteOptions;
   llmConnections: LlmConnectionRouteOptions;
+  webUi?: WebUiRouteOptions;
 }
 
 export function createHostApiApp(options: HostApiOptions): Hono {
@@ -39,5 +42,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/audit-log", createAuditLogRoutes());
   app.route("/api/agents", agentListRoutes);
   app.route("/api/agents", agentRoutes);
+  app.route("/api/server-facts", serverFactsRoutes);
+  // Last: the page answers every other path that is not the API.
+  app.route("/", createWebUiRoutes(options.webUi));
   return app;
 }

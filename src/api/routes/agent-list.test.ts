@@ -182,3 +182,14 @@ describe("start and stop", () => {
     expect((await call("POST", "/nosuchagnt/start")).status).toBe(404);
   });
 });
+
+describe("GET /api/agents/:id", () => {
+  it("answers one agent with its summary, by either slug form; an unknown one is 404", async () => {
+    const { body } = await call("POST", "", { name: "Reader" });
+    const read = await call("GET", `/${body.slug}`);
+    expect(read).toMatchObject({ status: 200, body: { slug: body.slug } });
+    expect(read.body).toHaveProperty("sessionCount");
+    expect((await call("GET", `/${body.displaySlug}`)).body.slug).toBe(body.slug);
+    expect(await call("GET", "/nosuchagnt")).toMatchObject({ status: 404 });
+  });
+});

@@ -13,7 +13,7 @@ import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
-import { AgentAdmin, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
+import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
@@ -83,6 +83,15 @@ agentListRoutes.post("/", limitJsonBody(CREATE_BODY_LIMIT), async function creat
     return c.json(answer.agent, answer.created ? 201 : 200);
   } catch (error) {
     return failure(c, error, "Failed to create agent");
+  }
+});
+
+agentListRoutes.get("/:id", ResolveAgent(), AgentRead(), async function getAgent(c) {
+  const record = getResolvedAgent(c) as unknown as AgentServiceRecord;
+  try {
+    return c.json(await service.getAgentWithStatus(record, { includeSummary: true }));
+  } catch (error) {
+    return failure(c, error, "Failed to fetch agent");
   }
 });
 

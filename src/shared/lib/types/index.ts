@@ -55,6 +55,14 @@ export {
 } from "./helpers.js";
 export { HOST_TOKEN_ENV, isReservedEnvVar, RESERVED_ENV_VARS } from "./reserved-env-vars.js";
 export {
+  DESKTOP_DISTRIBUTIONS,
+  SERVER_FACTS_ELEMENT_ID,
+  type ServerCapabilities,
+  ServerCapabilitiesSchema,
+  type ServerFacts,
+  serverFactsSchema,
+} from "./server-facts.js";
+export {
   SESSION_ORIGINS,
   type SessionInfo,
   type SessionMetadata,

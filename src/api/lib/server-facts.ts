@@ -1,0 +1,25 @@
+// What this host says about itself to the pages it serves and to desktop apps that drive it.
+import type { ServerCapabilities, ServerFacts } from "../../shared/lib/types/index.js";
+
+/**
+ * The headless host is a plain server: the page never runs in a desktop shell beside it, so it
+ * offers none of the features bound to the user's own computer.
+ */
+export function getServerCapabilities(): ServerCapabilities {
+  return {
+    canUseComputer: false,
+    canRunHostScripts: false,
+    canDriveUserChrome: false,
+    canReadHostFoldersByPath: false,
+    canFindHostApps: false,
+    canRunHostGit: false,
+  };
+}
+
+export function getServerFacts(): ServerFacts {
+  return {
+    os: process.platform,
+    distribution: "deployment",
+    capabilities: getServerCapabilities(),
+  };
+}

@@ -1,0 +1,91 @@
+// The built user interface at "/": its hashed assets, and the page for every other path that is
+// not the API, with the server facts inlined. A missing asset is a 404, never the page, so a stale
+// tab's lazy load fails plainly (and reloads once) instead of parsing HTML as a script.
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { serveStatic } from "@hono/node-server/serve-static";
+import { type Context, Hono } from "hono";
+import { SERVER_FACTS_ELEMENT_ID, type ServerFacts } from "../../shared/lib/types/index.js";
+import { getServerFacts } from "../lib/server-facts.js";
+
+export const DEFAULT_WEB_UI_ROOT = fileURLToPath(
+  new URL("../../../dist/renderer", import.meta.url),
+);
+
+/** The empty facts element the page source carries; the host fills it per request. */
+export const SERVER_FACTS_PLACEHOLDER = `<script type="application/json" id="${SERVER_FACTS_ELEMENT_ID}"></script>`;
+
+export const PAGE_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Toasts and the UI kit set styles at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+export interface WebUiRouteOptions {
+  /** The Vite build folder (dist/renderer). */
+  root?: string;
+  facts?: () => ServerFacts;
+}
+
+/** JSON that cannot close the script element it sits in, nor open a comment there. */
+export function inlineJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c");
+}
+
+function isApiPath(path: string): boolean {
+  return path === "/api" || path.startsWith("/api/");
+}
+
+export function createWebUiRoutes(options: WebUiRouteOptions = {}): Hono {
+  const root = options.root ?? DEFAULT_WEB_UI_ROOT;
+  const facts = options.facts ?? getServerFacts;
+  const app = new Hono();
+
+  app.use("*", async function noSniff(c, next) {
+    await next();
+    c.header("X-Content-Type-Options", "nosniff");
+  });
+
+  app.get(
+    "/assets/*",
+    serveStatic({
+      root,
+      onFound: (_path, c) => {
+        // File names carry their content hash.
+        c.header("Cache-Control", "public, max-age=31536000, immutable");
+      },
+    }),
+    (c) => c.text("Not found", 404),
+  );
+
+  async function servePage(c: Context): Promise<Response> {
+    let source: string;
+    try {
+      source = await readFile(`${root}/index.html`, "utf8");
+    } catch {
+      return c.text("The user interface is not built. Run: npm run build:ui", 503);
+    }
+    const page = source.replace(
+      SERVER_FACTS_PLACEHOLDER,
+      SERVER_FACTS_PLACEHOLDER.replace("></", `>${inlineJson(facts())}</`),
+    );
+    return c.html(page, 200, {
+      "Cache-Control": "no-cache",
+      "Content-Security-Policy": PAGE_CONTENT_SECURITY_POLICY,
+    });
+  }
+
+  app.get("*", async function webUiPage(c) {
+    if (isApiPath(c.req.path)) return c.json({ error: "Not found" }, 404);
+    return servePage(c);
+  });
+
+  return app;
+}

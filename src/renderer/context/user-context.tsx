@@ -1,0 +1,64 @@
+// The user context and the sign-in gate. This host has no auth mode yet: the page reads the
+// public auth configuration and runs as the local owner, and the gate lets everything through.
+import { useQuery } from "@tanstack/react-query";
+import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
+import { LoadingScreen } from "../components/loading-screen.js";
+import { apiJson } from "../lib/api-client.js";
+import { setClientAuthMode } from "../lib/auth-session.js";
+
+export interface AuthConfig {
+  signupMode: string;
+  allowLocalAuth: boolean;
+  allowSocialAuth: boolean;
+  hasUsers: boolean;
+  firstUserSignupOpen: boolean;
+  /** Set by a host that runs as a multi-user server; absent means local mode. */
+  authMode?: boolean;
+}
+
+export interface UserContextValue {
+  isAuthMode: boolean;
+  isPending: boolean;
+  user: { id: string; name?: string } | null;
+  authGeneration: number;
+}
+
+const LOCAL_USER = { id: "local" };
+
+const UserContext = createContext<UserContextValue>({
+  isAuthMode: false,
+  isPending: true,
+  user: null,
+  authGeneration: 0,
+});
+
+export function useUser(): UserContextValue {
+  return useContext(UserContext);
+}
+
+export function UserProvider({ children }: { children: ReactNode }) {
+  const config = useQuery({
+    queryKey: ["auth-config"],
+    queryFn: ({ signal }) => apiJson<AuthConfig>("/api/auth-config", { signal }),
+    staleTime: Number.POSITIVE_INFINITY,
+  });
+  // An unreadable configuration leaves the page in local mode rather than blank.
+  const isAuthMode = config.data?.authMode === true;
+  useEffect(() => setClientAuthMode(isAuthMode), [isAuthMode]);
+  const value = useMemo<UserContextValue>(
+    () => ({
+      isAuthMode,
+      isPending: config.isPending,
+      user: isAuthMode ? null : LOCAL_USER,
+      authGeneration: 0,
+    }),
+    [isAuthMode, config.isPending],
+  );
+  return <UserContext.Provider value={value}>{children}</UserContext.Provider>;
+}
+
+export function AuthGate({ children }: { children: ReactNode }) {
+  const { isPending } = useUser();
+  if (isPending) return <LoadingScreen />;
+  return <>{children}</>;
+}

@@ -1,0 +1,27 @@
+// The page's entry: settle the API target first, so no early request goes to the wrong host,
+// then render the app whether or not settling succeeded.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { App } from "./app.js";
+import { settleApiTarget } from "./lib/api-target.js";
+import { loadBootFacts } from "./lib/server-facts.js";
+
+export async function init(): Promise<void> {
+  try {
+    await settleApiTarget();
+  } catch (error) {
+    console.error("Failed to initialize:", error);
+  }
+  try {
+    await loadBootFacts();
+  } catch (error) {
+    console.error("Failed to read the facts:", error);
+  }
+  const element = document.getElementById("root");
+  if (!element) throw new Error('No element with id "root"');
+  createRoot(element).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,43 @@
+// Analytics metadata attached to every event, and the registry of targets by name.
+import { APP_VERSION } from "./app-version.js";
+import { getBootFacts } from "./server-facts.js";
+
+export interface AnalyticsTarget {
+  name: string;
+  track(event: string, properties: Record<string, unknown>): void;
+}
+
+export interface AnalyticsMetadata {
+  versionId: string;
+  platform: string;
+  distribution?: string;
+  os?: string;
+  browser?: string;
+}
+
+export function getAnalyticsMetadata(): AnalyticsMetadata {
+  const client = getBootFacts()?.client;
+  const desktop = client?.shell === "desktop";
+  const metadata: AnalyticsMetadata = {
+    versionId: APP_VERSION,
+    platform: desktop ? "desktop" : "web",
+  };
+  if (client?.distribution) metadata.distribution = client.distribution;
+  if (desktop) metadata.os = navigator.userAgent;
+  else metadata.browser = navigator.userAgent;
+  return metadata;
+}
+
+export function dedupeByName(targets: AnalyticsTarget[]): AnalyticsTarget[] {
+  const seen = new Set<string>();
+  return targets.filter((target) => {
+    if (!seen.has(target.name)) {
+      seen.add(target.name);
+      return true;
+    }
+    console.warn(
+      `[Analytics] Ignoring duplicate "${target.name}" target; only the first one is used.`,
+    );
+    return false;
+  });
+}

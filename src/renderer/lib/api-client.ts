@@ -1,0 +1,35 @@
+// Every request of the page: the settled API base before the path, the caller's options handed
+// on untouched (its abort signal above all), and the 401 rule applied to every answer.
+import { getApiBaseUrl } from "./api-target.js";
+import { HttpError } from "./http-error.js";
+import { handleUnauthorizedResponse } from "./unauthorized.js";
+import {
+  WORKSPACE_UNAVAILABLE_HEADER,
+  WorkspaceUnavailableError,
+} from "./workspace-unavailable.js";
+
+/** Resolves with the response as it came; never throws for an unsuccessful status. */
+export async function apiFetch(path: string, init?: RequestInit): Promise<Response> {
+  const response = await fetch(`${getApiBaseUrl()}${path}`, init);
+  // The cloud router's not-ready reply is not an answer of the API.
+  const notReady = response.headers.get(WORKSPACE_UNAVAILABLE_HEADER);
+  if (notReady !== null) throw new WorkspaceUnavailableError(notReady);
+  handleUnauthorizedResponse(response.status, path);
+  return response;
+}
+
+async function errorMessageOf(response: Response): Promise<string | undefined> {
+  try {
+    const body = (await response.json()) as { error?: unknown };
+    return typeof body.error === "string" ? body.error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A GET that answers the parsed body, or throws `HttpError` with the status. */
+export async function apiJson<T = unknown>(path: string, init?: RequestInit): Promise<T> {
+  const response = await apiFetch(path, init);
+  if (!response.ok) throw new HttpError(response.status, await errorMessageOf(response));
+  return (await response.json()) as T;
+}

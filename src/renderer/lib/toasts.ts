@@ -1,0 +1,8 @@
+// The page's toasts, behind one object so the query client's handlers can be observed in tests.
+import { toast } from "sonner";
+
+export const toasts = {
+  error(message: string): void {
+    toast.error(message);
+  },
+};

@@ -1,0 +1,4 @@
+import "./styles.css";
+import { init } from "./init.js";
+
+void init();

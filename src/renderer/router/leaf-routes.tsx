@@ -1,0 +1,204 @@
+// Leaves that read a route's parameters and hand them to the screen of another part of the app.
+// Each renders nothing until its parameters are there.
+import { useParams, useSearch } from "@tanstack/react-router";
+import { AgentScreen } from "../components/agent-screen.js";
+import { PlaceholderScreen } from "../components/placeholder-screen.js";
+import { RouteNotFound, RoutePending, SessionNotFound } from "../components/route-fallbacks.js";
+import { useAgent } from "../hooks/use-agent.js";
+import { useAgentSlug } from "../hooks/use-agent-slug.js";
+import { useSession } from "../hooks/use-session.js";
+import { HttpError } from "../lib/http-error.js";
+import { TEMPLATE_SLUG_RE } from "./search-schemas.js";
+
+type Params = Record<string, string | undefined>;
+
+function useRouteParams(): Params {
+  return useParams({ strict: false }) as Params;
+}
+
+function useRouteSearch(): Record<string, unknown> {
+  return useSearch({ strict: false }) as Record<string, unknown>;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+export function HomeRoute() {
+  return <PlaceholderScreen testId="home-screen" title="Home" detail="Your agents will be here." />;
+}
+
+export function AgentHomeRoute() {
+  const slug = useAgentSlug();
+  if (!slug) return null;
+  return <AgentScreen testId="agent-home" title="Agent home" detail={slug} />;
+}
+
+export function SessionRoute() {
+  const slug = useAgentSlug();
+  const { sessionId } = useRouteParams();
+  const session = useSession(sessionId ?? null, slug);
+  if (!slug || !sessionId) return null;
+  if (session.isPending) return <RoutePending />;
+  if (session.isError) {
+    if (session.error instanceof HttpError && session.error.status === 404) {
+      return <SessionNotFound agentSlug={slug} />;
+    }
+    throw session.error;
+  }
+  return <AgentScreen testId="session-view" title={session.data.name || "Session"} />;
+}
+
+export function NewSessionRoute() {
+  const slug = useAgentSlug();
+  if (!slug) return null;
+  return <AgentScreen testId="new-session" title="New session" detail={slug} />;
+}
+
+export function ChatRoute() {
+  const slug = useAgentSlug();
+  const { integrationId } = useRouteParams();
+  const search = useRouteSearch();
+  if (!slug || !integrationId) return null;
+  const sessionId = textOrNull(search.session);
+  const newChatId = textOrNull(search.newchat);
+  return (
+    <AgentScreen
+      testId="chat-view"
+      title="Conversation"
+      detail={[integrationId, slug, sessionId ?? "", newChatId ?? ""].join(" ")}
+    />
+  );
+}
+
+export function DashboardRoute() {
+  const slug = useAgentSlug();
+  const { dashSlug } = useRouteParams();
+  if (!slug || !dashSlug) return null;
+  return (
+    <AgentScreen
+      key={`${slug}/${dashSlug}`}
+      testId="dashboard-view"
+      title="Dashboard"
+      detail={dashSlug}
+    />
+  );
+}
+
+export function TaskRoute() {
+  const slug = useAgentSlug();
+  const { taskId } = useRouteParams();
+  if (!slug || !taskId) return null;
+  return <AgentScreen testId="task-view" title="Scheduled task" detail={taskId} />;
+}
+
+export function WebhookRoute() {
+  const slug = useAgentSlug();
+  const { webhookId } = useRouteParams();
+  if (!slug || !webhookId) return null;
+  return <AgentScreen testId="webhook-view" title="Webhook trigger" detail={webhookId} />;
+}
+
+export function ConnectionsRoute() {
+  const slug = useAgentSlug();
+  const search = useRouteSearch();
+  if (!slug) return null;
+  return (
+    <AgentScreen
+      testId="connections-view"
+      title="Connections"
+      detail={textOrNull(search.detail) ?? ""}
+    />
+  );
+}
+
+/** A leaf that needs nothing but the agent's slug. */
+function AgentLeaf(props: { testId: string; title: string; remountPerAgent?: boolean }) {
+  const slug = useAgentSlug();
+  if (!slug) return null;
+  return (
+    <AgentScreen
+      key={props.remountPerAgent ? slug : undefined}
+      testId={props.testId}
+      title={props.title}
+    />
+  );
+}
+
+export function ApiLogsRoute() {
+  return <AgentLeaf testId="api-logs-view" title="API request logs" />;
+}
+
+export function SecretsRoute() {
+  return <AgentLeaf testId="secrets-view" title="Secrets" />;
+}
+
+export function MemoriesRoute() {
+  return <AgentLeaf testId="memories-view" title="Memories" remountPerAgent />;
+}
+
+export function XAgentPermissionsRoute() {
+  return <AgentLeaf testId="x-agent-permissions-view" title="Agent permissions" />;
+}
+
+/** A leaf that needs the agent's canonical slug waits until the agent has loaded. */
+function CanonicalAgentLeaf(props: { testId: string; title: string }) {
+  const slug = useAgentSlug();
+  const agent = useAgent(slug);
+  if (!agent.data) return null;
+  return <AgentScreen testId={props.testId} title={props.title} detail={agent.data.slug} />;
+}
+
+export function CompletedTasksRoute() {
+  return <CanonicalAgentLeaf testId="completed-tasks-view" title="Completed tasks" />;
+}
+
+export function InboundXAgentRoute() {
+  return <CanonicalAgentLeaf testId="inbound-x-agent-view" title="Called by agents" />;
+}
+
+export function MeetingParticipantRoute() {
+  const { meetingId } = useRouteParams();
+  const search = useRouteSearch();
+  if (!meetingId) return null;
+  const token = textOrNull(search.token) ?? "";
+  return (
+    <PlaceholderScreen testId="meeting-page" title="Meeting" detail={token ? "" : meetingId} />
+  );
+}
+
+export function NewAgentRoute() {
+  return <PlaceholderScreen testId="new-agent" title="New agent" />;
+}
+
+export function SettingsRoute() {
+  const { tab } = useRouteParams();
+  return <PlaceholderScreen testId="settings-view" title="Settings" detail={tab} />;
+}
+
+export function NotificationsRoute() {
+  const { notificationId } = useRouteParams();
+  return (
+    <PlaceholderScreen testId="notifications-view" title="Notifications" detail={notificationId} />
+  );
+}
+
+export function TodoRoute() {
+  return <PlaceholderScreen testId="todo-board" title="Todo" />;
+}
+
+export function ExploreRoute() {
+  const { skillsetId, templateSlug } = useRouteParams();
+  if (templateSlug !== undefined && !TEMPLATE_SLUG_RE.test(templateSlug)) return <RouteNotFound />;
+  return (
+    <PlaceholderScreen
+      testId="explore-view"
+      title="Explore"
+      detail={skillsetId && templateSlug ? `${skillsetId}/${templateSlug}` : undefined}
+    />
+  );
+}
+
+export function McpConsentRoute() {
+  return <PlaceholderScreen testId="mcp-consent" title="Connect an app" />;
+}

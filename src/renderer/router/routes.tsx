@@ -1,0 +1,160 @@
+// The route table. Screens of other parts of the app stand behind the leaves; every route shares
+// the fallbacks for not found, pending and error.
+import type { QueryClient } from "@tanstack/react-query";
+import {
+  createRootRouteWithContext,
+  createRoute,
+  createRouter,
+  Outlet,
+  useRouterState,
+} from "@tanstack/react-router";
+import { RouteError, RouteNotFound, RoutePending } from "../components/route-fallbacks.js";
+import { useSignalPainted } from "../hooks/use-signal-painted.js";
+import { AgentLayout } from "./agent-layout.js";
+import {
+  AgentHomeRoute,
+  ApiLogsRoute,
+  ChatRoute,
+  CompletedTasksRoute,
+  ConnectionsRoute,
+  DashboardRoute,
+  ExploreRoute,
+  HomeRoute,
+  InboundXAgentRoute,
+  McpConsentRoute,
+  MeetingParticipantRoute,
+  MemoriesRoute,
+  NewAgentRoute,
+  NewSessionRoute,
+  NotificationsRoute,
+  SecretsRoute,
+  SessionRoute,
+  SettingsRoute,
+  TaskRoute,
+  TodoRoute,
+  WebhookRoute,
+  XAgentPermissionsRoute,
+} from "./leaf-routes.js";
+import {
+  chatSearchSchema,
+  connectionsSearchSchema,
+  lenient,
+  meetingSearchSchema,
+  notificationsSearchSchema,
+  rootSearchSchema,
+  sessionSearchSchema,
+  settingsSearchSchema,
+} from "./search-schemas.js";
+
+export interface RouterContext {
+  queryClient: QueryClient;
+}
+
+function RootLayout() {
+  const pending = useRouterState({ select: (state) => state.status === "pending" });
+  useSignalPainted(pending);
+  return <Outlet />;
+}
+
+const rootRoute = createRootRouteWithContext<RouterContext>()({
+  component: RootLayout,
+  validateSearch: lenient(rootSearchSchema),
+});
+
+const homeRoute = createRoute({ getParentRoute: () => rootRoute, path: "/", component: HomeRoute });
+
+const agentRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: "/agents/$slug",
+  component: AgentLayout,
+});
+
+const agentChild = <P extends string>(path: P, component: () => React.ReactNode) =>
+  createRoute({ getParentRoute: () => agentRoute, path, component });
+
+const agentRoutes = [
+  agentChild("/", AgentHomeRoute),
+  agentChild("/sessions/new", NewSessionRoute),
+  createRoute({
+    getParentRoute: () => agentRoute,
+    path: "/sessions/$sessionId",
+    component: SessionRoute,
+    validateSearch: lenient(sessionSearchSchema),
+  }),
+  createRoute({
+    getParentRoute: () => agentRoute,
+    path: "/chat/$integrationId",
+    component: ChatRoute,
+    validateSearch: lenient(chatSearchSchema),
+  }),
+  agentChild("/dashboards/$dashSlug", DashboardRoute),
+  agentChild("/tasks/$taskId", TaskRoute),
+  agentChild("/webhooks/$webhookId", WebhookRoute),
+  agentChild("/called-from-agents", InboundXAgentRoute),
+  agentChild("/completed-tasks", CompletedTasksRoute),
+  agentChild("/memories", MemoriesRoute),
+  agentChild("/secrets", SecretsRoute),
+  agentChild("/agent-permissions", XAgentPermissionsRoute),
+  createRoute({
+    getParentRoute: () => agentRoute,
+    path: "/connections",
+    component: ConnectionsRoute,
+    validateSearch: lenient(connectionsSearchSchema),
+  }),
+  agentChild("/api-logs", ApiLogsRoute),
+];
+
+const topChild = <P extends string>(path: P, component: () => React.ReactNode) =>
+  createRoute({ getParentRoute: () => rootRoute, path, component });
+
+const topRoutes = [
+  createRoute({
+    getParentRoute: () => rootRoute,
+    path: "/meeting/$meetingId",
+    component: MeetingParticipantRoute,
+    validateSearch: lenient(meetingSearchSchema),
+  }),
+  topChild("/new-agent", NewAgentRoute),
+  createRoute({
+    getParentRoute: () => rootRoute,
+    path: "/settings/$tab",
+    component: SettingsRoute,
+    validateSearch: lenient(settingsSearchSchema),
+  }),
+  createRoute({
+    getParentRoute: () => rootRoute,
+    path: "/notifications",
+    component: NotificationsRoute,
+    validateSearch: lenient(notificationsSearchSchema),
+  }),
+  topChild("/notifications/$notificationId", NotificationsRoute),
+  topChild("/todo", TodoRoute),
+  topChild("/explore", ExploreRoute),
+  topChild("/explore/$skillsetId/$templateSlug", ExploreRoute),
+  topChild("/oauth/consent", McpConsentRoute),
+];
+
+export const routeTree = rootRoute.addChildren([
+  homeRoute,
+  agentRoute.addChildren(agentRoutes),
+  ...topRoutes,
+]);
+
+export function createAppRouter(queryClient: QueryClient) {
+  return createRouter({
+    routeTree,
+    context: { queryClient },
+    defaultNotFoundComponent: RouteNotFound,
+    defaultErrorComponent: RouteError,
+    defaultPendingComponent: RoutePending,
+    // RoutePending holds itself back for its first 150 ms.
+    defaultPendingMs: 0,
+    defaultPendingMinMs: 0,
+  });
+}
+
+declare module "@tanstack/react-router" {
+  interface Register {
+    router: ReturnType<typeof createAppRouter>;
+  }
+}

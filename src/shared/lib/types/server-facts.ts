@@ -1,0 +1,26 @@
+// The facts a host states about itself: inlined into the page it serves and answered publicly at
+// GET /api/server-facts. Shared with the user interface, so zod only.
+import { z } from "zod";
+
+/** Id of the page element that carries the inlined facts as JSON text. */
+export const SERVER_FACTS_ELEMENT_ID = "server-facts";
+
+export const DESKTOP_DISTRIBUTIONS = ["direct", "mac-app-store", "windows-store"] as const;
+
+export const ServerCapabilitiesSchema = z.object({
+  canUseComputer: z.boolean(),
+  canRunHostScripts: z.boolean(),
+  canDriveUserChrome: z.boolean(),
+  canReadHostFoldersByPath: z.boolean(),
+  canFindHostApps: z.boolean(),
+  canRunHostGit: z.boolean(),
+});
+
+export const serverFactsSchema = z.object({
+  os: z.string().nullable(),
+  distribution: z.enum([...DESKTOP_DISTRIBUTIONS, "deployment"]),
+  capabilities: ServerCapabilitiesSchema,
+});
+
+export type ServerCapabilities = z.infer<typeof ServerCapabilitiesSchema>;
+export type ServerFacts = z.infer<typeof serverFactsSchema>;
