@@ -1,0 +1,58 @@
+// The real host started by `npm start` as a child process on a free port, reached only over HTTP.
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+
+export interface HostProcess {
+  base: string;
+  /** Everything the host wrote so far, for failure messages. */
+  output(): string;
+  call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
+  /** SIGTERM, then SIGKILL after a minute; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Resolves once initialisation has logged its boot timing and the API listens. */
+export async function startHostProcess(env: NodeJS.ProcessEnv): Promise<HostProcess> {
+  const child: ChildProcess = spawn("npm", ["start", "--silent"], {
+    cwd: ROOT,
+    env: { ...env, PORT: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /API listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match && output.includes("boot_timing ")) resolve(Number(match[1]));
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once("exit", () => reject(new Error(`host exited early:\n${output}`)));
+  });
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    base,
+    output: () => output,
+    async call(method, path, body) {
+      const res = await fetch(`${base}${path}`, {
+        method,
+        headers: { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const raw = await res.text();
+      return { status: res.status, body: raw ? JSON.parse(raw) : null };
+    },
+    async stop() {
+      if (child.exitCode !== null) return child.exitCode;
+      const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      const forced = setTimeout(() => child.kill("SIGKILL"), 60_000);
+      const code = await exited;
+      clearTimeout(forced);
+      return code;
+    },
+  };
+}
