@@ -23,7 +23,7 @@ export default defineConfig({
       {
         test: {
           name: "agent-container",
-          include: ["agent-container/src/**/*.test.ts"],
+          include: ["agent-container/src/**/*.test.ts", "agent-container/opt/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
         },

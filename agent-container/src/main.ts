@@ -1,5 +1,6 @@
 // Entry of the in-container agent server.
 import { join } from "node:path";
+import { containerHintHooks } from "./hints/index.js";
 import { inputManager } from "./inputs/input-manager.js";
 import { LlmProxyHub } from "./llm-proxy/index.js";
 import { ClaudeAgentSdk } from "./runner/claude-agent-sdk.js";
@@ -44,7 +45,16 @@ const sdk = new ClaudeAgentSdk();
 const llmProxy = await LlmProxyHub.start({ logger });
 const resolveRuntime = sessionRuntimeResolverFromEnv(process.env, hostToken);
 const runners = new RunnerRegistry();
-const toolDeps = runnerToolDeps({ inputs: inputManager, runners, workingDirectory, logger });
+const toolDeps = runnerToolDeps({
+  inputs: inputManager,
+  runners,
+  workingDirectory,
+  hints: containerHintHooks(
+    () => process.env,
+    (message) => logger.warn(message),
+  ),
+  logger,
+});
 const sessions = new SessionManager({
   workingDirectory,
   persistence: new SessionPersistence({ filePath: join(stateDir, SESSIONS_FILE_NAME), logger }),

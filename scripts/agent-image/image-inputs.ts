@@ -74,9 +74,9 @@ export function baseImageRef(inputs: BaseInputs = baseInputs()): string {
 
 /** Files the agent image is built from (tests excluded: they never reach the image). */
 export function imageInputFiles(): string[] {
-  const sources = listFiles(join(REPO_ROOT, "agent-container/src")).filter(
-    (path) => !path.endsWith(".test.ts"),
-  );
+  const sources = ["agent-container/src", "agent-container/opt"]
+    .flatMap((dir) => listFiles(join(REPO_ROOT, dir)))
+    .filter((path) => !path.endsWith(".test.ts"));
   const fixed = [
     "agent-container/Containerfile",
     "agent-container/package.json",

@@ -83,8 +83,9 @@ export function stageContext(contextDir: string): void {
     const fromRoot = relative(REPO_ROOT, dir).replace(/^agent-container\//, "");
     cpSync(dir, join(serverDir, fromRoot), { recursive: true, dereference: true });
   }
-  // The scripts the agent runs with a shell (python3, standard library only).
-  cpSync(join(workspace, "src/bin"), join(serverDir, "bin"), {
+  // What the agent reads and runs beside the server (/opt/orvella): prompt templates, hints,
+  // guides and the python3 scripts (standard library only).
+  cpSync(join(workspace, "opt"), join(contextDir, "opt"), {
     recursive: true,
     filter: (path) => !path.endsWith(".test.ts") && !path.includes("__pycache__"),
   });

@@ -24,6 +24,7 @@ export interface LlmRuntime {
 export interface PrewarmDefaults {
   llmProviderId?: string;
   model?: string;
+  modelPromptHints?: string[];
   effort?: string;
   speed?: string;
   llmRuntime?: LlmRuntime;
@@ -47,6 +48,12 @@ export interface CreateSessionRequest {
   capabilityPolicies?: CapabilityPolicies;
   customEnvVars?: Record<string, string>;
   metadata?: SessionRequestMetadata;
+  /** Absent: the session keeps what it has; "" clears them. */
+  globalInstructions?: string;
+  /** The agent's IANA time zone, which the prompt's date is given in. */
+  timeZone?: string;
+  /** Model-specific instruction lines of the session's model. */
+  modelPromptHints?: string[];
 }
 
 /** Body of `POST /sessions/:id/messages`. */
@@ -62,6 +69,10 @@ export interface SendMessageRequest {
   llmRuntime?: LlmRuntime;
   /** The agent's policies now; a change applies to the live session. */
   capabilityPolicies?: CapabilityPolicies;
+  /** Absent: the session keeps what it has; "" clears them. */
+  globalInstructions?: string;
+  timeZone?: string;
+  modelPromptHints?: string[];
 }
 
 /** What `POST /sessions` and `GET /sessions/:id` answer. */
@@ -94,3 +105,6 @@ export const SESSION_NOT_FOUND = "Session not found";
 export interface ErrorBody {
   error: string;
 }
+
+/** The bound of the organisation-wide instructions; the host checks the same when they are saved. */
+export const GLOBAL_INSTRUCTIONS_MAX_LENGTH = 20000;

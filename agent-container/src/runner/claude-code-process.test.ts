@@ -137,7 +137,7 @@ describe("building a query", () => {
       ANTHROPIC_API_KEY: "k",
     });
     expect(options.systemPrompt).toContain(
-      "## Model-Specific Instructions\n- Prefer short answers.\n- Cite files.",
+      "## Model-Specific Instructions\n\n- Prefer short answers.\n- Cite files.",
     );
     expect(options.mcpServers.team_calendar).toEqual({
       type: "http",

@@ -35,7 +35,7 @@ import {
 } from "./remote-mcp-servers.js";
 import type { SessionRuntimeResolver } from "./session-runtime-client.js";
 import { subagentDefinitions } from "./subagent-definitions.js";
-import { basicSystemPrompt, type SystemPromptRenderer } from "./system-prompt.js";
+import { type SystemPromptRenderer, sessionSystemPrompt } from "./system-prompt.js";
 import { type CapabilityReviewer, createToolGate } from "./tool-gate.js";
 
 /** One record, filled by the session manager. */
@@ -45,6 +45,10 @@ export interface ClaudeCodeProcessOptions {
   model?: string;
   effort?: EffortLevel;
   modelPromptHints?: string[];
+  /** The organisation-wide instructions the host sent; "" or absent: none. */
+  globalInstructions?: string;
+  /** The agent's time zone, which the prompt's date is given in. */
+  timeZone?: string;
   capabilityPolicies?: CapabilityPolicies;
   /** Capabilities the user granted for the whole session, from its record. */
   capabilityGrants?: Capability[];
@@ -109,6 +113,13 @@ export interface InterruptOutcome {
   processKept: boolean;
 }
 
+/** What the host sent with a message for the prompt; an absent field keeps what the runner has. */
+export interface PromptFacts {
+  globalInstructions?: string;
+  timeZone?: string;
+  modelPromptHints?: string[];
+}
+
 export interface SendOptions {
   effort?: EffortLevel;
   /** False: a transcript-only append; no turn runs for it. */
@@ -136,6 +147,7 @@ export interface ClaudeCodeProcessEvents {
 interface BuildSnapshot {
   remoteMcpsText: string;
   connectedAccountsText: string;
+  globalInstructions: string;
   effort?: EffortLevel;
   policies: CapabilityPolicies;
   remoteKeys: string[];
@@ -195,6 +207,9 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
 
   private effort: EffortLevel | undefined;
   private policies: CapabilityPolicies;
+  private globalInstructions: string;
+  private timeZone: string | undefined;
+  private modelPromptHints: string[];
   private readonly grants: Set<Capability>;
   private runtime: LlmRuntime | undefined;
   private proxyBinding: LlmProxyBinding | undefined;
@@ -228,12 +243,15 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     this.sessionId = options.sessionId;
     this.sdk = deps.sdk;
     this.readEnv = deps.env ?? (() => process.env);
-    this.renderSystemPrompt = deps.renderSystemPrompt ?? basicSystemPrompt;
+    this.renderSystemPrompt = deps.renderSystemPrompt ?? sessionSystemPrompt;
     this.timings = { ...DEFAULT_RUNNER_TIMINGS, ...deps.timings };
     this.logger = deps.logger ?? console;
     this.now = deps.now ?? Date.now;
     this.effort = options.effort;
     this.policies = { ...options.capabilityPolicies };
+    this.globalInstructions = options.globalInstructions ?? "";
+    this.timeZone = options.timeZone;
+    this.modelPromptHints = [...(options.modelPromptHints ?? [])];
     this.grants = new Set(options.capabilityGrants);
     this.runtime = options.requiresConnectionRuntime ? undefined : options.llmRuntime;
     this.claudeSessionId = options.claudeSessionId;
@@ -282,6 +300,16 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
         reviewer.refuse?.(toolUseId, blockedCapabilityMessage(capability));
       }
     }
+  }
+
+  /**
+   * The prompt's facts that came with a message. New global instructions rebuild the query at the
+   * next send (the prompt is fixed per query); the zone and hints reach the next build.
+   */
+  updatePromptFacts(facts: PromptFacts): void {
+    if (facts.globalInstructions !== undefined) this.globalInstructions = facts.globalInstructions;
+    if (facts.timeZone !== undefined) this.timeZone = facts.timeZone;
+    if (facts.modelPromptHints !== undefined) this.modelPromptHints = [...facts.modelPromptHints];
   }
 
   /**
@@ -385,6 +413,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       const mustRebuild =
         (options.effort !== undefined && options.effort !== snapshot.effort) ||
         (env.CONNECTED_ACCOUNTS ?? "") !== snapshot.connectedAccountsText ||
+        this.globalInstructions !== snapshot.globalInstructions ||
         blockBoundaryChanged(snapshot.policies, this.policies) ||
         this.runtimeEnvKey() !== snapshot.runtimeEnvKey;
       if (mustRebuild) {
@@ -714,6 +743,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     const snapshot: BuildSnapshot = {
       remoteMcpsText: env.REMOTE_MCPS ?? "",
       connectedAccountsText: env.CONNECTED_ACCOUNTS ?? "",
+      globalInstructions: this.globalInstructions,
       effort: this.effort,
       policies: { ...this.policies },
       remoteKeys,
@@ -729,14 +759,18 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     const abort = new AbortController();
     const input = new InputQueue<AgentUserMessage>();
     const model = this.runtime?.model ?? this.options.model;
+    const agentEnv = this.queryEnv(env);
     const systemPrompt = this.renderSystemPrompt({
       sessionId: this.sessionId,
       workingDirectory: this.options.workingDirectory,
       model,
-      modelPromptHints: this.options.modelPromptHints ?? [],
+      modelPromptHints: this.modelPromptHints,
       capabilityPolicies: snapshot.policies,
       connectedAccountsText: env.CONNECTED_ACCOUNTS,
       remoteMcpServers: remote,
+      globalInstructions: this.globalInstructions,
+      timeZone: this.timeZone,
+      env: agentEnv,
       now: this.now(),
     });
     const gate = createToolGate({
@@ -779,7 +813,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       mcpServers: this.mcpServerMap(remote, env),
       disallowedTools: ["DesignSync"],
       agents: subagentDefinitions(),
-      env: this.queryEnv(env),
+      env: agentEnv,
       abortController: abort,
       hooks,
       ...(this.deps.questionAsker

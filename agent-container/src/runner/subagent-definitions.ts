@@ -1,23 +1,8 @@
 // The subagents every query declares: each does one kind of work with the tools it needs, so that
 // the main conversation can hand that work off.
+import { type PromptTemplateName, promptTemplate } from "../prompt/prompt-templates.js";
+import { renderPrompt } from "../prompt/render-prompt.js";
 import type { SubagentDefinition } from "./agent-sdk.js";
-
-const WEB_BROWSER_PROMPT = `You operate the agent's web browser for the main agent.
-Open pages, read them with browser_get_state, click, type and fill forms with the browser tools, and
-report back what you found or did, with the exact values the main agent asked for.
-Before you upload files, list them in the workspace with Glob so that you pass real paths.
-Never type secrets yourself: when a site needs a sign-in, ask for it with request_login.
-Close the tabs you opened when you are done.`;
-
-const DASHBOARD_BUILDER_PROMPT = `You build and repair dashboards for the main agent.
-Write the dashboard's files in its artifact folder, start it with the dashboard tools, then open it in
-the browser (browser_open), check what it shows (browser_get_state), try its controls
-(browser_click) and close the tab (browser_close). Fix what is broken before you report back.
-Report the dashboard's name and what it shows.`;
-
-const COMPUTER_USE_PROMPT = `You control the user's computer for the main agent, with the user's permission.
-Take a screenshot before every action and after it, act in small steps, and stop and report when a
-step needs the user or something unexpected appears on the screen.`;
 
 const BROWSER_TOOLS = [
   "mcp__browser__browser_open",
@@ -33,11 +18,13 @@ const BROWSER_TOOLS = [
   "mcp__browser__browser_close",
 ];
 
-export const SUBAGENT_DEFINITIONS: Readonly<Record<string, SubagentDefinition>> = {
+type SubagentSpec = Omit<SubagentDefinition, "prompt"> & { template: PromptTemplateName };
+
+const SUBAGENTS: Readonly<Record<string, SubagentSpec>> = {
   "web-browser": {
     description:
       "Drives the web browser: opens pages, reads and fills them, signs in through saved logins, uploads workspace files. Use it for any task on a website.",
-    prompt: WEB_BROWSER_PROMPT,
+    template: "web-browser-agent-prompt.md",
     tools: [
       ...BROWSER_TOOLS,
       "mcp__user-input__request_login",
@@ -49,7 +36,7 @@ export const SUBAGENT_DEFINITIONS: Readonly<Record<string, SubagentDefinition>> 
   "dashboard-builder": {
     description:
       "Builds, starts and checks dashboards in the workspace. Use it to create or repair a dashboard.",
-    prompt: DASHBOARD_BUILDER_PROMPT,
+    template: "dashboard-builder-agent-prompt.md",
     tools: [
       "Read",
       "Write",
@@ -67,12 +54,19 @@ export const SUBAGENT_DEFINITIONS: Readonly<Record<string, SubagentDefinition>> 
   "computer-use": {
     description:
       "Controls the user's computer (screen, mouse, keyboard) when the user allowed it. Use it for work outside the container.",
-    prompt: COMPUTER_USE_PROMPT,
+    template: "computer-use-agent-prompt.md",
     tools: ["mcp__computer-use", "mcp__agent-desktop"],
   },
 };
 
 /** A fresh copy per query, so no query can change another's definitions. */
 export function subagentDefinitions(): Record<string, SubagentDefinition> {
-  return structuredClone(SUBAGENT_DEFINITIONS) as Record<string, SubagentDefinition>;
+  const definitions: Record<string, SubagentDefinition> = {};
+  for (const [name, { template, ...spec }] of Object.entries(SUBAGENTS)) {
+    definitions[name] = {
+      ...structuredClone(spec),
+      prompt: renderPrompt(promptTemplate(template), {}),
+    };
+  }
+  return definitions;
 }

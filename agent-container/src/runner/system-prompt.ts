@@ -1,7 +1,9 @@
-// What the runner hands the prompt renderer for each query it builds, and a plain renderer that
-// serves until the full one is wired in.
+// What the runner hands the prompt renderer for each query it builds, and the renderer that turns
+// it into the session prompt: the workspace's instructions are read afresh at every build.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { generateSystemPrompt } from "../prompt/system-prompt.js";
 import type { CapabilityPolicies } from "../protocol/index.js";
-import { CAPABILITIES, policyFor } from "./capability-policies.js";
 import type { RemoteMcpServer } from "./remote-mcp-servers.js";
 
 export interface SystemPromptContext {
@@ -13,38 +15,49 @@ export interface SystemPromptContext {
   /** The `CONNECTED_ACCOUNTS` text of the container's environment, as the host projected it. */
   connectedAccountsText?: string;
   remoteMcpServers: readonly RemoteMcpServer[];
+  globalInstructions?: string;
+  timeZone?: string;
+  /** The environment the agent process gets (the container's, with the session's variables). */
+  env: NodeJS.ProcessEnv;
   now: number;
 }
 
 export type SystemPromptRenderer = (context: SystemPromptContext) => string;
 
-export const basicSystemPrompt: SystemPromptRenderer = (context) => {
-  const sections = [
-    `You are an autonomous agent working in ${context.workingDirectory}.`,
-    `Today is ${new Date(context.now).toISOString().slice(0, 10)}.`,
-  ];
-  if (context.modelPromptHints.length > 0) {
-    sections.push(
-      [
-        "## Model-Specific Instructions",
-        ...context.modelPromptHints.map((hint) => `- ${hint}`),
-      ].join("\n"),
-    );
+/** `CLAUDE.md` while it exists, else `AGENTS.md`; undefined when neither can be read. */
+export function readAgentInstructions(workingDirectory: string): string | undefined {
+  for (const name of ["CLAUDE.md", "AGENTS.md"]) {
+    try {
+      return readFileSync(join(workingDirectory, name), "utf8");
+    } catch {
+      // Absent (or unreadable): the next name, then none.
+    }
   }
-  const blocked = CAPABILITIES.filter(
-    (capability) => policyFor(context.capabilityPolicies, capability) === "block",
-  );
-  if (blocked.length > 0) {
-    sections.push(
-      `## Turned off\n${blocked.map((capability) => `- Launching ${capability} is turned off: do that work yourself.`).join("\n")}`,
-    );
-  }
-  if (context.remoteMcpServers.length > 0) {
-    const lines = context.remoteMcpServers.map(
-      ({ key, entry }) =>
-        `- ${entry.name} (tools mcp__${key}__*)${entry.status === "auth_required" ? ": needs to be reconnected" : ""}`,
-    );
-    sections.push(`## Remote MCP servers\n${lines.join("\n")}`);
-  }
-  return sections.join("\n\n");
-};
+  return undefined;
+}
+
+/** The SDK's memory folder of a project: its config folder's project entry for the cwd. */
+export function memoryDirFor(env: NodeJS.ProcessEnv, workingDirectory: string): string {
+  const configDir = env.CLAUDE_CONFIG_DIR || join(workingDirectory, ".claude");
+  return `${join(configDir, "projects", workingDirectory.replace(/[^a-zA-Z0-9]/g, "-"), "memory")}/`;
+}
+
+function autoMemoryOn(env: NodeJS.ProcessEnv): boolean {
+  const off = env.CLAUDE_CODE_DISABLE_AUTO_MEMORY?.trim().toLowerCase();
+  return off !== "1" && off !== "true";
+}
+
+export const sessionSystemPrompt: SystemPromptRenderer = (context) =>
+  generateSystemPrompt({
+    agentInstructions: readAgentInstructions(context.workingDirectory),
+    capabilityPolicies: context.capabilityPolicies,
+    autoMemory: autoMemoryOn(context.env),
+    memoryDir: memoryDirFor(context.env, context.workingDirectory),
+    modelPromptHints: context.modelPromptHints,
+    globalInstructions: context.globalInstructions,
+    env: { ...context.env, CONNECTED_ACCOUNTS: context.connectedAccountsText },
+    remoteMcpServers: context.remoteMcpServers,
+    now: context.now,
+    timeZone: context.timeZone,
+    warn: (message) => console.warn(message),
+  });

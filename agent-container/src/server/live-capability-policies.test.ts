@@ -100,13 +100,13 @@ describe("capability policies on the send route", () => {
     });
     const queries = scripted.sdkFor(id).queries;
     expect(queries).toHaveLength(2);
-    expect(queries[1]?.options.systemPrompt).toContain("Launching workflows is turned off");
+    expect(queries[1]?.options.systemPrompt).toContain("Workflows are turned off for this agent");
 
     // A later send without policies resumes under the recorded ones.
     expect((await call("POST", `/sessions/${id}/release`)).status).toBe(200);
     expect((await call("POST", `/sessions/${id}/messages`, { content: "again" })).status).toBe(202);
     expect(scripted.sdkFor(id).last.options.systemPrompt).toContain(
-      "Launching workflows is turned off",
+      "Workflows are turned off for this agent",
     );
     expect(await useTool("Workflow", "toolu_wf2")).toMatchObject({
       hookSpecificOutput: { permissionDecision: "deny" },

@@ -1,5 +1,6 @@
 // Schemas of the bodies the session and input routes read.
 import { z } from "zod";
+import { globalInstructionsSchema } from "../prompt/global-instructions.js";
 import { CAPABILITY_POLICY_VALUES, INTERRUPT_SCOPES } from "../protocol/index.js";
 
 const LlmRuntimeSchema = z.looseObject({
@@ -10,6 +11,15 @@ const LlmRuntimeSchema = z.looseObject({
   env: z.record(z.string(), z.string()).optional(),
   proxy: z.record(z.string(), z.unknown()).optional(),
 });
+
+const modelPromptHintsSchema = z.array(z.string()).optional();
+
+/** What the host sends for the prompt with a create and with every send. */
+const promptFactFields = {
+  globalInstructions: globalInstructionsSchema,
+  timeZone: z.string().min(1).optional(),
+  modelPromptHints: modelPromptHintsSchema,
+};
 
 const CapabilityPoliciesSchema = z.looseObject({
   subagents: z.enum(CAPABILITY_POLICY_VALUES).optional(),
@@ -31,11 +41,13 @@ export const CreateSessionRequestSchema = z.looseObject({
       effort: z.string().optional(),
       speed: z.string().optional(),
       llmRuntime: LlmRuntimeSchema.optional(),
+      modelPromptHints: modelPromptHintsSchema,
     })
     .optional(),
   capabilityPolicies: CapabilityPoliciesSchema.optional(),
   customEnvVars: z.record(z.string(), z.string()).optional(),
   metadata: z.looseObject({ isAutomated: z.boolean().optional() }).optional(),
+  ...promptFactFields,
 });
 
 export const SendMessageRequestSchema = z.looseObject({
@@ -49,6 +61,7 @@ export const SendMessageRequestSchema = z.looseObject({
   llmProviderId: z.string().optional(),
   llmRuntime: LlmRuntimeSchema.optional(),
   capabilityPolicies: CapabilityPoliciesSchema.optional(),
+  ...promptFactFields,
 });
 
 export const InterruptRequestSchema = z.object({

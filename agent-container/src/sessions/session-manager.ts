@@ -21,6 +21,7 @@ import type { Capability } from "../runner/capability-policies.js";
 import type {
   ClaudeCodeProcess,
   ClaudeCodeProcessOptions,
+  PromptFacts,
   RunnerLogger,
 } from "../runner/claude-code-process.js";
 import type { LastWarmProfileStore, PrewarmRuntimeFetcher } from "./last-warm-profile-store.js";
@@ -110,6 +111,15 @@ function launchFailure(error: unknown): { errorClass?: string; code?: string } |
   const { errorClass, code } = (error ?? {}) as { errorClass?: unknown; code?: unknown };
   if (errorClass !== LAUNCH_FAILED) return null;
   return { errorClass, code: typeof code === "string" ? code : undefined };
+}
+
+/** The prompt's facts a request or record carries; absent ones are left out, so they keep. */
+function promptFactsOf(source: PromptFacts): PromptFacts {
+  const facts: PromptFacts = {};
+  if (source.globalInstructions !== undefined) facts.globalInstructions = source.globalInstructions;
+  if (source.timeZone !== undefined) facts.timeZone = source.timeZone;
+  if (source.modelPromptHints !== undefined) facts.modelPromptHints = source.modelPromptHints;
+  return facts;
 }
 
 function messageOf(error: unknown): string {
@@ -209,6 +219,7 @@ export class SessionManager implements SessionManagerApi {
       customEnvVars: profile.customEnvVars,
       capabilityPolicies: profile.capabilityPolicies,
       capabilityGrants: runner.capabilityGrants,
+      ...promptFactsOf(profile),
       metadata: { ...request.metadata, isAutomated: automated },
     });
     this.entries.set(id, entry);
@@ -245,6 +256,8 @@ export class SessionManager implements SessionManagerApi {
       waiting.delete(pending);
       if (pending.cancelled) return true;
       const policies = options.capabilityPolicies && policiesOf(options.capabilityPolicies);
+      const facts = promptFactsOf(options);
+      if (Object.keys(facts).length > 0) this.persistence.updateSession(id, facts);
       // Recorded first, so that a resume builds its query under the new policies.
       if (
         policies &&
@@ -262,6 +275,7 @@ export class SessionManager implements SessionManagerApi {
       }
       // A rotated credential or a new endpoint reaches the live runner (the proxy takes it in place).
       if (options.llmRuntime) entry.runner.updateRuntime(options.llmRuntime);
+      entry.runner.updatePromptFacts(facts);
       const shouldQuery = options.shouldQuery !== false;
       if (shouldQuery) this.noteSender(entry, options.isAutomated === true);
       await entry.runner.sendMessage(content, uuid, {
@@ -520,6 +534,7 @@ export class SessionManager implements SessionManagerApi {
       customEnvVars: profile.customEnvVars,
       llmProviderId: profile.llmProviderId,
       llmRuntime: profile.llmRuntime,
+      ...promptFactsOf(profile),
     };
   }
 
@@ -580,6 +595,7 @@ export class SessionManager implements SessionManagerApi {
       capabilityPolicies: record.capabilityPolicies,
       capabilityGrants: record.capabilityGrants,
       customEnvVars: record.customEnvVars,
+      ...promptFactsOf(record),
       llmProviderId: record.llmProviderId ?? given?.llmProviderId,
       llmRuntime: given,
       requiresConnectionRuntime,

@@ -28,6 +28,10 @@ export const SessionRecordSchema = z.object({
   customEnvVars: z.record(z.string(), z.string()).optional(),
   capabilityPolicies: CapabilityPoliciesSchema.optional(),
   capabilityGrants: z.array(z.enum(CAPABILITIES)).optional(),
+  /** The prompt's facts the host sent last, kept for a resume the host sends none with. */
+  globalInstructions: z.string().optional(),
+  timeZone: z.string().optional(),
+  modelPromptHints: z.array(z.string()).optional(),
   metadata: SessionRecordMetadataSchema.optional(),
 });
 

@@ -14,6 +14,10 @@ export const warmProfileSchema = z.object({
   llmRuntime: LlmRuntimeSchema.optional(),
   capabilityPolicies: CapabilityPoliciesSchema,
   customEnvVars: z.record(z.string(), z.string()),
+  // The prompt is built with the process: a process warmed for other facts serves no one.
+  globalInstructions: z.string().optional(),
+  timeZone: z.string().optional(),
+  modelPromptHints: z.array(z.string()).optional(),
 });
 
 export type WarmProfile = z.infer<typeof warmProfileSchema>;
@@ -27,6 +31,9 @@ export function sessionProfileFromRequest(request: CreateSessionRequest): WarmPr
     llmRuntime: request.llmRuntime,
     capabilityPolicies: request.capabilityPolicies ?? {},
     customEnvVars: request.customEnvVars ?? {},
+    globalInstructions: request.globalInstructions,
+    timeZone: request.timeZone,
+    modelPromptHints: request.modelPromptHints,
   });
 }
 
@@ -42,6 +49,9 @@ export function nextWarmProfileFromRequest(request: CreateSessionRequest): WarmP
     llmRuntime: defaults.llmRuntime,
     capabilityPolicies: request.capabilityPolicies ?? {},
     customEnvVars: request.customEnvVars ?? {},
+    globalInstructions: request.globalInstructions,
+    timeZone: request.timeZone,
+    modelPromptHints: defaults.modelPromptHints,
   });
 }
 

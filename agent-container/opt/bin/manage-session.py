@@ -6,7 +6,7 @@ import os
 import sys
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
-import session_history as history  # noqa: E402
+import orvella_host as history  # noqa: E402
 
 
 def host_error(body, status):

@@ -9,7 +9,7 @@ import sys
 from datetime import datetime, timedelta, timezone
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
-import session_history as history  # noqa: E402
+import orvella_host as history  # noqa: E402
 
 HEADLINE_MAX = 100
 DURATION = re.compile(r"^(\d+)([smhdw])$")
