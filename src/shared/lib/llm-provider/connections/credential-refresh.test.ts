@@ -4,10 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startAnthropicApiFake } from "../../../../../test/fakes/anthropic-api.js";
+import type { LoopbackFake } from "../../../../../test/fakes/loopback-server.js";
 import {
   type FakeTokenEndpoint,
   startFakeTokenEndpoint,
 } from "../../../../../test/fakes/oauth-token-endpoint.js";
+import { startOpenAiApiFake } from "../../../../../test/fakes/openai-api.js";
 import {
   type AppDatabase,
   closeDatabase,
@@ -21,6 +24,7 @@ import {
   exchangeRefreshToken,
   getConnection,
   LLM_CONNECTIONS_CHANGED_EVENT,
+  providerForConnection,
   REFRESH_BUSY_MESSAGE,
   type RefreshClock,
   resolveConnectionCredential,
@@ -231,4 +235,73 @@ describe("credential refresh across workers", () => {
     expect(raw?.config).not.toMatch(/access-1|refresh-1|refresh-old/);
     expect(raw?.config).toContain("alice@example.com");
   });
+});
+
+describe("the host's own calls on a subscription", () => {
+  let anthropic: LoopbackFake;
+  let openai: LoopbackFake;
+  const issued = Array.from({ length: 30 }, (_, i) => `access-${i + 1}`);
+  beforeAll(async () => {
+    anthropic = await startAnthropicApiFake({ validKeys: issued });
+    openai = await startOpenAiApiFake({ validKeys: issued, reply: { text: "pong" } });
+    for (const id of ["kimi-subscription", "minimax-subscription"] as const) {
+      setCredentialRefresher(id, (credential, { signal }) =>
+        exchangeRefreshToken({
+          tokenUrl: tokens.tokenUrl,
+          clientId: "test-client",
+          providerName: id,
+          credential,
+          signal,
+        }),
+      );
+    }
+  });
+  afterAll(async () => {
+    await anthropic.close();
+    await openai.close();
+  });
+
+  it.each([
+    ["grok-subscription", () => openai, "authorization"],
+    ["kimi-subscription", () => anthropic, "authorization"],
+    ["minimax-subscription", () => anthropic, "x-api-key"],
+  ] as const)(
+    "%s resolves a stale token before the call, and refreshes it",
+    async (provider, upstream, header) => {
+      await insertConnectionRow({
+        id: `${provider}-1`,
+        userId: "alice",
+        name: provider,
+        provider,
+        config: {
+          oauth: {
+            accessToken: "access-expired",
+            refreshToken: "refresh-old",
+            expiresAt: Date.now() - 1,
+          },
+        },
+        modelOverrides: [],
+        now: Date.now(),
+      });
+      const row = await getConnection(`${provider}-1`);
+      // Only the vendor's host is swapped for the fake on loopback; the path is the vendor's own.
+      const toFake: typeof fetch = (input, init) => {
+        const path = new URL(String(input)).pathname;
+        return fetch(`${upstream().url}${path.slice(path.indexOf("/v1/"))}`, init);
+      };
+      const client = providerForConnection(row as never, { fetch: toFake }).createClientFrom({});
+      const answer = await client.messages.create({
+        model: "m",
+        max_tokens: 8,
+        messages: [{ role: "user", content: "ping" }],
+      });
+      expect(answer.content).toEqual([expect.objectContaining({ type: "text", text: "pong" })]);
+      expect(tokens.exchanges()).toBe(1);
+      const sent = upstream().requests.at(-1)?.headers[header] ?? "";
+      expect(sent.replace(/^Bearer /, "")).toBe(
+        (await getConnection(`${provider}-1`))?.config.oauth?.accessToken,
+      );
+      expect(sent).not.toContain("access-expired");
+    },
+  );
 });

@@ -70,6 +70,25 @@ export abstract class OAuthSubscriptionLlmProvider extends BaseLlmProvider {
     return resolved;
   }
 
+  /**
+   * The fetch of the host's own calls: every request resolves the current credential (refreshed
+   * when stale) and carries it, so a helper client outlives the token it was built with.
+   */
+  protected credentialFetch(
+    sign: (headers: Headers, accessToken: string) => void,
+    send: typeof fetch = this.send,
+  ): typeof fetch {
+    if (!this.configuration.oauth && !this.configuration.resolveCredential) {
+      throw new Error(`${this.name} is not signed in`);
+    }
+    return async (input, init) => {
+      const { accessToken } = await this.currentCredential();
+      const headers = new Headers(init?.headers);
+      sign(headers, accessToken);
+      return send(input, { ...init, headers });
+    };
+  }
+
   protected containerCredentialEnv(_agent: ContainerAgent): Record<string, string> {
     // The container's LLM proxy supplies the SDK's base URL and key.
     return {};

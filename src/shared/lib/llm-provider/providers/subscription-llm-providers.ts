@@ -58,10 +58,8 @@ export class GrokSubscriptionLlmProvider extends OAuthSubscriptionLlmProvider {
   }
 
   override createClientFrom(_settings: LlmSettings): Anthropic {
-    const token = this.configuration.oauth?.accessToken;
-    if (!token) throw new Error(`${this.name} is not signed in`);
-    const send = this.send;
-    const transport = translatedMessagesFetch(this.baseUrlFor(), token, "responses", undefined, {
+    const send = this.credentialFetch(bearer);
+    const transport = translatedMessagesFetch(this.baseUrlFor(), "", "responses", undefined, {
       upstreamRequest: (body) => replaceGrokFileParts(normalizeGrokResponses(body)),
       fetch: (url, init) =>
         withGrokClientVersion(this.clientVersion, (version) =>
@@ -189,9 +187,12 @@ export class KimiSubscriptionLlmProvider extends OAuthSubscriptionLlmProvider {
   }
 
   override createClientFrom(_settings: LlmSettings): Anthropic {
-    const token = this.configuration.oauth?.accessToken;
-    if (!token) throw new Error(`${this.name} is not signed in`);
-    return this.anthropicClient({ apiKey: null, authToken: token, baseURL: this.baseUrlFor() });
+    return this.anthropicClient({
+      apiKey: null,
+      authToken: "resolved-per-request",
+      baseURL: this.baseUrlFor(),
+      fetch: this.credentialFetch(bearer),
+    });
   }
 }
 
@@ -232,10 +233,20 @@ export class MinimaxSubscriptionLlmProvider extends OAuthSubscriptionLlmProvider
   }
 
   override createClientFrom(_settings: LlmSettings): Anthropic {
-    const token = this.configuration.oauth?.accessToken;
-    if (!token) throw new Error(`${this.name} is not signed in`);
-    return this.anthropicClient({ apiKey: token, authToken: token, baseURL: this.baseUrlFor() });
+    return this.anthropicClient({
+      // The client takes one of the two; the fetch sends the token in both headers.
+      apiKey: "resolved-per-request",
+      baseURL: this.baseUrlFor(),
+      fetch: this.credentialFetch((headers, token) => {
+        bearer(headers, token);
+        headers.set("x-api-key", token);
+      }),
+    });
   }
+}
+
+function bearer(headers: Headers, token: string): void {
+  headers.set("authorization", `Bearer ${token}`);
 }
 
 function pickCredential(credential: OAuthCredential): LlmProxyConfig["credential"] {
