@@ -1,0 +1,74 @@
+// The real host for the browser suites: `npm start` in a child process on 127.0.0.1 with a fresh
+// data directory, serving the built user interface (built first when missing or stale).
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+const START_TIMEOUT_MS = 60_000;
+
+export interface UiHost {
+  /** The host's origin, e.g. http://127.0.0.1:40123 */
+  url: string;
+  dataDir: string;
+  output(): string;
+  close(): Promise<void>;
+}
+
+let built = false;
+
+/** Builds the user interface once per test process when its build is missing or stale. */
+export function ensureUiBuilt(): void {
+  if (built) return;
+  execFileSync("bash", ["scripts/build-ui.sh", "--if-stale"], { cwd: ROOT, stdio: "inherit" });
+  built = true;
+}
+
+export async function startUiHost(options: { mock?: boolean } = {}): Promise<UiHost> {
+  ensureUiBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), "orvella-ui-host-"));
+  const env: NodeJS.ProcessEnv = { ...process.env, KESTRUNE_DATA_DIR: dataDir, PORT: "0" };
+  delete env.KESTRUNE_DB_PATH;
+  if (options.mock) env.E2E_MOCK = "true";
+  else delete env.E2E_MOCK;
+  const child: ChildProcess = spawn("npm", ["start", "--silent"], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`host did not start:\n${text}`)),
+      START_TIMEOUT_MS,
+    );
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /API listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      // The timing line comes once initialisation is over.
+      if (match?.[1] && text.includes("boot_timing ")) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited early (${code}):\n${text}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    output: () => text,
+    async close() {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

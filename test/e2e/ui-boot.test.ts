@@ -1,0 +1,169 @@
+// The user interface in real Chromium against the real host: boot, the route fallbacks, a stale
+// tab's missing chunk, and a desktop page whose bridge points it at a cloud workspace.
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { startUiHost, type UiHost } from "./support/ui-host.js";
+
+let host: UiHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let agentSlug = "";
+
+beforeAll(async () => {
+  host = await startUiHost({ mock: true });
+  browser = await launchChromium();
+  const created = await fetch(`${host.url}/api/agents`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ name: "Browser agent" }),
+  });
+  expect(created.status).toBe(201);
+  agentSlug = ((await created.json()) as { slug: string }).slug;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openPage(init?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+  await init?.(context);
+  page = await context.newPage();
+  return page;
+}
+
+describe("the app in Chromium", () => {
+  it("boots at / to the home screen, with no error on the console", async () => {
+    const errors: string[] = [];
+    const p = await openPage();
+    p.on("pageerror", (error) => errors.push(error.message));
+    p.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    await p.goto(host.url);
+    await p.getByTestId("home-screen").waitFor();
+    expect(await p.title()).toBe("Orvella");
+    await saveScreenshot(p, "boot-home");
+    expect(errors).toEqual([]);
+  });
+
+  it('an unknown path shows "Page not found", and "Back to home" leads to /', async () => {
+    const p = await openPage();
+    await p.goto(`${host.url}/no/such/page`);
+    const notFound = p.getByTestId("route-not-found");
+    await notFound.waitFor();
+    expect(await notFound.getByRole("heading").innerText()).toBe("Page not found");
+    expect(await notFound.innerText()).toContain("This page doesn’t exist.");
+    await saveScreenshot(p, "route-not-found");
+    await p.getByRole("link", { name: "Back to home" }).click();
+    await p.getByTestId("home-screen").waitFor();
+    expect(new URL(p.url()).pathname).toBe("/");
+  });
+
+  it("an unknown agent is not available; a real one opens, and its unknown session is not available", async () => {
+    const p = await openPage();
+    await p.goto(`${host.url}/agents/nosuchagent`);
+    const missing = p.getByTestId("agent-not-found");
+    await missing.waitFor();
+    expect(await missing.innerText()).toContain(
+      "This agent doesn’t exist, or you don’t have access to it.",
+    );
+    await saveScreenshot(p, "agent-not-found");
+
+    await p.goto(`${host.url}/agents/${agentSlug}`);
+    await p.getByTestId("agent-home").waitFor();
+
+    await p.goto(`${host.url}/agents/${agentSlug}/sessions/no-such-session`);
+    const noSession = p.getByTestId("session-not-found");
+    await noSession.waitFor();
+    await saveScreenshot(p, "session-not-found");
+    await p.getByRole("link", { name: "Back to agent" }).click();
+    await p.getByTestId("agent-home").waitFor();
+    expect(new URL(p.url()).pathname).toBe(`/agents/${agentSlug}`);
+  });
+
+  it("a stale tab whose screen chunk is gone from the host reloads once, then shows the route error", async () => {
+    const p = await openPage();
+    // The tab's build names a chunk the host no longer has: the host's own answer for it is a 404.
+    await p.route(/\/assets\/agent-screen-body-[^/]+\.js$/, (route) =>
+      route.continue({ url: `${host.url}/assets/agent-screen-body-gone.js` }),
+    );
+    const documents: string[] = [];
+    p.on("request", (request) => {
+      if (request.resourceType() === "document") documents.push(request.url());
+    });
+    await p.goto(`${host.url}/agents/${agentSlug}`);
+    await p.getByTestId("route-error").waitFor();
+    expect(documents).toEqual([
+      `${host.url}/agents/${agentSlug}`,
+      `${host.url}/agents/${agentSlug}`,
+    ]);
+    await saveScreenshot(p, "missing-chunk-route-error");
+  });
+});
+
+describe("a desktop page whose bridge names a cloud target", () => {
+  const PREFIX = "/cloud/k";
+
+  it("sends every API request under the proxy prefix and signals the paint exactly once", async () => {
+    const p = await openPage(async (ctx) => {
+      // Stands in for the desktop shell's bridge, placed before the page's scripts run.
+      await ctx.addInitScript((prefix: string) => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__paintedSignals = 0;
+        w.desktopBridge = {
+          platform: "linux",
+          getApiUrl: () => window.location.origin,
+          getApiTarget: async () => ({
+            target: "cloud",
+            baseUrl: `${window.location.origin}${prefix}`,
+            deploymentUrl: null,
+            fallback: null,
+          }),
+          getFacts: async () => null,
+          signalRendererPainted: () => {
+            w.__paintedSignals = (w.__paintedSignals as number) + 1;
+          },
+        };
+      }, PREFIX);
+      // The local host's cloud proxy stands at the edge: forward the prefixed API to the host.
+      await ctx.route(`**${PREFIX}/**`, async (route) => {
+        const response = await route.fetch({ url: route.request().url().replace(PREFIX, "") });
+        await route.fulfill({ response });
+      });
+    });
+    const requests: Request[] = [];
+    p.on("request", (request) => requests.push(request));
+
+    const painted = () =>
+      p.evaluate(() => (window as unknown as { __paintedSignals: number }).__paintedSignals);
+    await p.goto(`${host.url}/agents/${agentSlug}/no-such-view`);
+    await p.getByTestId("route-not-found").waitFor();
+    await p.waitForFunction(
+      () => (window as unknown as { __paintedSignals: number }).__paintedSignals > 0,
+    );
+    // Move within the app and let frames pass: still one signal.
+    await p.getByRole("link", { name: "Back to home" }).click();
+    await p.getByTestId("home-screen").waitFor();
+    await p.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await painted()).toBe(1);
+    await saveScreenshot(p, "cloud-target-home");
+
+    const apiRequests = requests
+      .map((r) => new URL(r.url()))
+      .filter((u) => u.pathname.includes("/api/"));
+    expect(apiRequests.map((u) => u.pathname)).toEqual(
+      expect.arrayContaining([`${PREFIX}/api/auth-config`, `${PREFIX}/api/agents/${agentSlug}`]),
+    );
+    for (const url of apiRequests) expect(url.pathname.startsWith(`${PREFIX}/api/`)).toBe(true);
+  });
+});
