@@ -8,6 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { agents } from "../../shared/lib/agent-actor/index.js";
 import { getOrCreateProxyToken } from "../../shared/lib/container/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import {
+  installKeyManager,
+  MemoryKeyManager,
+  uninstallKeyManager,
+} from "../../shared/lib/keys/index.js";
 import { setAgentAccessTable } from "../lib/agent-access-table.js";
 import { setOwnershipLookups } from "../lib/ownership-lookups.js";
 import {
@@ -24,6 +29,10 @@ import { IsAgent, requireAgentCaller } from "./agent-token.js";
 import { Authenticated, IsAdmin } from "./authenticated.js";
 import { EntityAgentRole } from "./entity-agent-role.js";
 import { OwnsAccount, OwnsAccountByParam } from "./ownership.js";
+
+// Start-up installs key custody; these tests stand in a throw-away one.
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
 
 // The access list as the identity services lay it out; only its columns matter here.
 const agentAcl = sqliteTable("agent_acl", {

@@ -19,8 +19,17 @@ import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-sta
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { getOrCreateProxyToken } from "../../shared/lib/container/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import {
+  installKeyManager,
+  MemoryKeyManager,
+  uninstallKeyManager,
+} from "../../shared/lib/keys/index.js";
 import { createApiApp } from "../server.js";
 import { agentListRoutes } from "./agent-list.js";
+
+// Start-up installs key custody; these tests stand in a throw-away one.
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
 
 const dir = mkdtempSync(path.join(tmpdir(), "orvella-agent-list-"));
 const workspaces = path.join(dir, "workspaces");

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLlmProxy } from "../../../agent-container/src/llm-proxy/index.js";
 import { hostSessionRuntimeResolver } from "../../../agent-container/src/runner/session-runtime-client.js";
 import { startFakeTokenEndpoint } from "../../../test/fakes/oauth-token-endpoint.js";
@@ -14,6 +14,11 @@ import { startScriptedLlmApi } from "../../../test/fakes/scripted-llm-api/index.
 import { agents } from "../../shared/lib/agent-actor/index.js";
 import { getOrCreateHostToken, getOrCreateProxyToken } from "../../shared/lib/container/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import {
+  installKeyManager,
+  MemoryKeyManager,
+  uninstallKeyManager,
+} from "../../shared/lib/keys/index.js";
 import { insertConnectionRow } from "../../shared/lib/llm-provider/connections/connection-store.js";
 import {
   CredentialRefreshError,
@@ -26,6 +31,10 @@ import {
 import { globalFeed } from "../../shared/lib/notifications/index.js";
 import { createApiApp } from "../server.js";
 import { createLlmRuntimeRoutes, type LlmRuntimeAgentSources } from "./llm-runtime.js";
+
+// Start-up installs key custody; these tests stand in a throw-away one.
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
 
 let dir: string;
 let token: string;

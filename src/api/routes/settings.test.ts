@@ -15,11 +15,20 @@ import {
   updateUserSettings,
 } from "../../shared/lib/config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import {
+  installKeyManager,
+  MemoryKeyManager,
+  uninstallKeyManager,
+} from "../../shared/lib/keys/index.js";
 import { createLlmProvider } from "../../shared/lib/llm-provider/index.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
 import { createApiApp } from "../server.js";
 import { createFaviconRoutes } from "./favicon.js";
 import { createSettingsRoutes, type RunnerAvailabilitySource } from "./settings.js";
+
+// Start-up installs key custody; these tests stand in a throw-away one.
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
 
 const CANARY = "sk-ant-CANARY-7f3e9b1c";
 let dir: string;

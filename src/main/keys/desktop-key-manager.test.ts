@@ -39,6 +39,7 @@ const legacyPath = () => join(dir, "keys", "browser-vault.key");
 const nothingSealed: KeyProbes = {
   "browser-vault": async () => "nothing-sealed",
   "llm-connections": async () => "nothing-sealed",
+  "host-secrets": async () => "nothing-sealed",
 };
 
 function manager(

@@ -2,7 +2,7 @@
 // app state, key custody (its probes read sealed rows), error reporting and the settings readers,
 // background work, the agent actors, and the container area's wiring. Each piece registers its
 // release as it comes up.
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir } from "node:fs/promises";
 import { actorLlmSources } from "../../api/routes/llm-runtime.js";
 import {
   type AgentActorFactory,
@@ -17,14 +17,20 @@ import {
   serviceHost,
 } from "../../shared/lib/background-work/index.js";
 import { startStaleUploadCleanup } from "../../shared/lib/blob-store/index.js";
-import { getSettings } from "../../shared/lib/config/index.js";
+import {
+  getSettings,
+  probeSettingsSecretsKey,
+  sealSettingsSecretsMigration,
+} from "../../shared/lib/config/index.js";
 import {
   installMockContainerClient,
   isE2EMock,
+  probeProxyTokensKey,
+  sealProxyTokensMigration,
   setContainerSettingsReader,
   setSessionLlmServices,
 } from "../../shared/lib/container/index.js";
-import { closeDatabase, openDatabase } from "../../shared/lib/db/index.js";
+import { closeDatabase, db, openDatabase, runDataMigrations } from "../../shared/lib/db/index.js";
 import {
   createErrorReporter,
   httpReportTransport,
@@ -32,6 +38,7 @@ import {
 } from "../../shared/lib/error-reporting/index.js";
 import {
   installServerKeyManager,
+  type KeyProbe,
   registerKeyProbe,
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
@@ -81,25 +88,37 @@ function installErrorReporting(env: NodeJS.ProcessEnv, release: string): void {
   }
 }
 
+// The host secrets key seals both the settings' secrets and the proxy tokens.
+const probeHostSecretsKey: KeyProbe = async (key) => {
+  const answers = [await probeSettingsSecretsKey(key), await probeProxyTokensKey(key)];
+  if (answers.includes("opens")) return "opens";
+  return answers.includes("does-not-open") ? "does-not-open" : "nothing-sealed";
+};
+
 export interface CoreServices {
   /** Subscription sign-in by device code, shared by the connection routes. */
   signIn: OAuthLoginService;
 }
 
 export async function startCoreServices(options: CoreServicesOptions): Promise<CoreServices> {
-  await mkdir(options.dataDir, { recursive: true });
+  // Owner only, whatever the umask: the database, tokens and workspaces live under it.
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await chmod(options.dataDir, 0o700);
   await openDatabase();
   onShutdown("database", closeDatabase);
   await initializeLocalAppState();
   onShutdown("app-state", closeAppState);
 
   registerKeyProbe(LLM_CONNECTIONS_KEY_PURPOSE, probeConnectionKey);
+  registerKeyProbe("host-secrets", probeHostSecretsKey);
   if (options.shell.kind === "headless") {
     await installServerKeyManager({ dataDir: options.dataDir, env: options.env });
   } else {
     await installDesktopKeyManager(options.shell, { dataDir: options.dataDir });
   }
   onShutdown("key-manager", uninstallKeyManager);
+  // These need the host secrets key, which custody hands out only now.
+  await runDataMigrations(db, [sealSettingsSecretsMigration, sealProxyTokensMigration]);
 
   installErrorReporting(options.env, options.appVersion);
   setLlmSettingsReader(getSettings);

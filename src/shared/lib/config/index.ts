@@ -87,11 +87,13 @@ export {
   loadSettingsStrict,
   MAX_SETTINGS_WRITE_ATTEMPTS,
   mutateSettings,
+  probeSettingsSecretsKey,
   readSettingsTolerant,
   resetSettingsReportMemory,
   SETTINGS_RECORD_KEY,
   type SettingsUpdateResult,
   type SettingsUpdater,
+  sealSettingsSecretsMigration,
   updateSettings,
 } from "./settings-store.js";
 export type * from "./settings-types.js";

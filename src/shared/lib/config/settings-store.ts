@@ -1,5 +1,5 @@
 // Reading and writing the settings document, the app record "settings".
-import { createHash } from "node:crypto";
+import { createHash, type KeyObject } from "node:crypto";
 import {
   compareAndSetRecord,
   InvalidAppRecordError,
@@ -8,13 +8,19 @@ import {
   readStoredRecord,
   serializeRecordValue,
 } from "../app-records/index.js";
-import { type AppDatabase, db as processDb } from "../db/index.js";
+import { type AppDatabase, type DataMigration, db as processDb } from "../db/index.js";
 import { captureException } from "../error-reporting/index.js";
 import { mergeLoadedSettings } from "./merge-loaded-settings.js";
 import { activeRequestScope } from "./request-cache.js";
 import { applySettingsChanges } from "./settings-changes.js";
 import { InvalidSettingsError, SettingsWriteConflictError } from "./settings-errors.js";
 import { persistedSettingsSchema } from "./settings-schemas.js";
+import {
+  openSettingsSecrets,
+  probeSettingsSecrets,
+  sealClearSettingsSecrets,
+  sealSettingsSecrets,
+} from "./settings-secrets.js";
 import type { AppSettings } from "./settings-types.js";
 
 export const SETTINGS_RECORD_KEY = "settings";
@@ -22,7 +28,7 @@ export const MAX_SETTINGS_WRITE_ATTEMPTS = 20;
 
 interface SettingsSnapshot {
   settings: AppSettings;
-  /** The document as stored, refused fields included; `{}` when nothing is stored. */
+  /** The document as stored (secrets sealed), refused fields included; `{}` when nothing is stored. */
   stored: Record<string, unknown>;
   /** 0 when nothing is stored yet. */
   revision: number;
@@ -31,9 +37,9 @@ interface SettingsSnapshot {
 async function readSnapshot(database: AppDatabase): Promise<SettingsSnapshot> {
   const stored = await readStoredRecord(SETTINGS_RECORD_KEY, database);
   if (!stored) return { settings: mergeLoadedSettings({}), stored: {}, revision: 0 };
+  let value: Record<string, unknown>;
   try {
-    const value = parseRecordValue(SETTINGS_RECORD_KEY, stored.value, persistedSettingsSchema);
-    return { settings: mergeLoadedSettings(value), stored: value, revision: stored.revision };
+    value = parseRecordValue(SETTINGS_RECORD_KEY, stored.value, persistedSettingsSchema);
   } catch (error) {
     const fingerprint = `${stored.revision}:${createHash("sha256").update(stored.value).digest("hex")}`;
     const reason =
@@ -44,6 +50,8 @@ async function readSnapshot(database: AppDatabase): Promise<SettingsSnapshot> {
           : String(error);
     throw new InvalidSettingsError(reason, fingerprint);
   }
+  const opened = await openSettingsSecrets(value);
+  return { settings: mergeLoadedSettings(opened), stored: value, revision: stored.revision };
 }
 
 /** The merged document, or the defaults when none is stored; a bad stored value throws. */
@@ -130,7 +138,10 @@ export async function updateSettings(
     if ((await update(draft, structuredClone(before))) === false) {
       return { before, after: before, written: false };
     }
-    const next = applySettingsChanges(stored, asRecord(before), asRecord(draft));
+    const next = await sealSettingsSecrets(
+      applySettingsChanges(stored, asRecord(before), asRecord(draft)),
+      stored,
+    );
     const json = serializeRecordValue(SETTINGS_RECORD_KEY, next, persistedSettingsSchema);
     let won: boolean;
     try {
@@ -156,6 +167,46 @@ export async function mutateSettings(
     return true;
   }, database);
   return after;
+}
+
+async function readStoredDocument(
+  database: AppDatabase,
+): Promise<{ doc: Record<string, unknown>; revision: number } | null> {
+  const stored = await readStoredRecord(SETTINGS_RECORD_KEY, database);
+  if (!stored) return null;
+  try {
+    const doc = parseRecordValue(SETTINGS_RECORD_KEY, stored.value, persistedSettingsSchema);
+    return { doc, revision: stored.revision };
+  } catch {
+    // An unreadable document is the tolerant reader's to report; there is nothing to seal.
+    return null;
+  }
+}
+
+/** Seals the clear API keys and container variables an older build stored, once. */
+export const sealSettingsSecretsMigration: DataMigration = {
+  // Runs after key custody is installed, apart from the migrations run at the database's opening.
+  id: 100,
+  name: "seal-settings-secrets",
+  async run(database) {
+    for (let attempt = 0; attempt < MAX_SETTINGS_WRITE_ATTEMPTS; attempt++) {
+      const stored = await readStoredDocument(database);
+      const sealed = stored && (await sealClearSettingsSecrets(stored.doc));
+      if (!stored || !sealed) return undefined;
+      const json = serializeRecordValue(SETTINGS_RECORD_KEY, sealed, persistedSettingsSchema);
+      if (await compareAndSetRecord(SETTINGS_RECORD_KEY, stored.revision, json, database)) {
+        settingsWrites++;
+        return undefined;
+      }
+    }
+    return "incomplete";
+  },
+};
+
+/** Key custody's probe of the host secrets key against the settings' sealed values. */
+export async function probeSettingsSecretsKey(key: KeyObject, database: AppDatabase = processDb) {
+  const stored = await readStoredDocument(database);
+  return probeSettingsSecrets(key, stored?.doc ?? {});
 }
 
 /** For tests: forget which invalid stored value was last reported. */

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { eq } from "drizzle-orm";
 import { drizzle } from "drizzle-orm/better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readStoredRecord } from "../app-records/index.js";
 import {
   type AppDatabase,
@@ -14,8 +14,10 @@ import {
   db,
   fileDatabaseDriver,
   open,
+  runDataMigrations,
 } from "../db/index.js";
 import { type ReportContext, setErrorReporter } from "../error-reporting/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
 import {
   DEFAULT_AUTH_SETTINGS,
   DEFAULT_PUBLIC_SKILLSET,
@@ -30,8 +32,13 @@ import {
   resetSettingsReportMemory,
   resolveApiLogAutoDeleteDays,
   runWithRequestCache,
+  sealSettingsSecretsMigration,
   updateSettings,
 } from "./index.js";
+
+// Start-up installs key custody; these tests stand in a throw-away one.
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
 
 function merge(stored: Record<string, unknown>, env: NodeJS.ProcessEnv = {}) {
   const warnings: string[] = [];
@@ -367,6 +374,58 @@ describe("the stored settings document", () => {
       if (previous === undefined) delete process.env.KESTRUNE_AGENT_IMAGE_REGISTRY;
       else process.env.KESTRUNE_AGENT_IMAGE_REGISTRY = previous;
     }
+  });
+
+  it("stores API keys and container variables sealed, reads them back, and seals older clear ones once", async () => {
+    await mutateSettings((draft) => {
+      draft.apiKeys = { anthropicApiKey: "sk-ant-secret-one" };
+      draft.customEnvVars = { TEAM_TOKEN: "team-secret-two" };
+    });
+    const raw = (await readStoredRecord("settings"))?.value ?? "";
+    expect(raw).not.toContain("secret-one");
+    expect(raw).not.toContain("secret-two");
+    expect(raw).toContain("TEAM_TOKEN");
+    const read = await loadSettingsStrict();
+    expect(read.apiKeys).toEqual({ anthropicApiKey: "sk-ant-secret-one" });
+    expect(read.customEnvVars).toEqual({ TEAM_TOKEN: "team-secret-two" });
+    // An unrelated write keeps the sealed values as they were.
+    await mutateSettings((draft) => {
+      draft.shareAnalytics = true;
+    });
+    expect((await readStoredRecord("settings"))?.value).toContain(
+      JSON.parse(raw).apiKeys.anthropicApiKey,
+    );
+
+    await storeRaw(
+      JSON.stringify({ apiKeys: { openaiApiKey: "sk-clear-three" }, customEnvVars: { A: "b" } }),
+    );
+    expect((await loadSettingsStrict()).apiKeys).toEqual({ openaiApiKey: "sk-clear-three" });
+    await expect(runDataMigrations(db, [sealSettingsSecretsMigration])).resolves.toEqual([100]);
+    expect((await readStoredRecord("settings"))?.value).not.toContain("sk-clear-three");
+    const sealed = await loadSettingsStrict();
+    expect(sealed.apiKeys).toEqual({ openaiApiKey: "sk-clear-three" });
+    expect(sealed.customEnvVars).toEqual({ A: "b" });
+    await expect(runDataMigrations(db, [sealSettingsSecretsMigration])).resolves.toEqual([]);
+  });
+
+  it("drops a sealed value that does not open alone, and keeps it stored", async () => {
+    await mutateSettings((draft) => {
+      draft.apiKeys = { anthropicApiKey: "sk-one", openaiApiKey: "sk-two" };
+    });
+    const stored = JSON.parse((await readStoredRecord("settings"))?.value ?? "{}");
+    // A sealed value moved to another field is bound to its place and no longer opens.
+    stored.apiKeys.openaiApiKey = stored.apiKeys.anthropicApiKey;
+    await storeRaw(JSON.stringify(stored));
+    expect((await loadSettingsStrict()).apiKeys).toEqual({ anthropicApiKey: "sk-one" });
+    await mutateSettings((draft) => {
+      draft.apiKeys = { ...draft.apiKeys, deepgramApiKey: "dg" };
+    });
+    const after = JSON.parse((await readStoredRecord("settings"))?.value ?? "{}");
+    expect(after.apiKeys.openaiApiKey).toBe(stored.apiKeys.openaiApiKey);
+    expect((await loadSettingsStrict()).apiKeys).toEqual({
+      anthropicApiKey: "sk-one",
+      deepgramApiKey: "dg",
+    });
   });
 
   it("lands every one of many concurrent mutations", async () => {

@@ -169,6 +169,9 @@ export {
   getOrCreateProxyToken,
   PROXY_TOKEN_PREFIX,
   type ProxyTokenOwner,
+  probeProxyTokensKey,
+  proxyTokenHash,
+  sealProxyTokensMigration,
   validateProxyToken,
   validateProxyTokenWithOwner,
 } from "./proxy-tokens.js";

@@ -3,13 +3,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeDatabase, db, fileDatabaseDriver, open } from "../db/index.js";
+import { closeDatabase, db, fileDatabaseDriver, open, runDataMigrations } from "../db/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
 import {
   getOrCreateProxyToken,
   PROXY_TOKEN_PREFIX,
+  proxyTokenHash,
+  sealProxyTokensMigration,
   validateProxyToken,
   validateProxyTokenWithOwner,
 } from "./proxy-tokens.js";
+
+// Start-up installs key custody; these tests stand in a throw-away one.
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
 
 let dir: string;
 
@@ -91,5 +98,34 @@ describe("proxy tokens", () => {
     const token = await getOrCreateProxyToken("gamma");
     await db.run(sql`DELETE FROM agents WHERE slug = 'gamma'`);
     await expect(validateProxyToken(token)).resolves.toBeNull();
+  });
+
+  it("keeps only the token's hash and a sealed copy, so the table never holds a token", async () => {
+    await addAgent("delta");
+    const token = await getOrCreateProxyToken("delta");
+    const [row] = (await db.all(
+      sql`SELECT token, sealed_token AS sealed FROM proxy_tokens WHERE agent_slug = 'delta'`,
+    )) as { token: string; sealed: string }[];
+    expect(row.token).toBe(proxyTokenHash(token));
+    expect(row.sealed).not.toContain(token.slice(4));
+    const dump = JSON.stringify(await db.all(sql`SELECT * FROM proxy_tokens`));
+    expect(dump).not.toContain(token.slice(4));
+    await expect(validateProxyToken(token)).resolves.toBe("delta");
+    // The stored hash itself is no token.
+    await expect(validateProxyToken(`kpt_${row.token}`)).resolves.toBeNull();
+  });
+
+  it("seals a token an older build stored in clear, once, and the container's token still works", async () => {
+    await addAgent("epsilon");
+    const legacy = `kpt_${"ab".repeat(32)}`;
+    await db.run(
+      sql`INSERT INTO proxy_tokens (id, agent_slug, token, created_at) VALUES ('legacy-row', 'epsilon', ${legacy}, 1)`,
+    );
+    await expect(runDataMigrations(db, [sealProxyTokensMigration])).resolves.toEqual([101]);
+    const dump = JSON.stringify(await db.all(sql`SELECT * FROM proxy_tokens`));
+    expect(dump).not.toContain("ab".repeat(32));
+    await expect(validateProxyToken(legacy)).resolves.toBe("epsilon");
+    await expect(getOrCreateProxyToken("epsilon")).resolves.toBe(legacy);
+    await expect(runDataMigrations(db, [sealProxyTokensMigration])).resolves.toEqual([]);
   });
 });

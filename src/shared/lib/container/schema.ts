@@ -11,7 +11,10 @@ export const proxyTokens = sqliteTable(
     agentSlug: text("agent_slug")
       .notNull()
       .references(() => agentsTable.slug, { onDelete: "cascade" }),
+    // The SHA-256 of the bearer token (lowercase hex): a request's token is looked up by it.
     token: text("token").notNull(),
+    // The token itself, sealed under the host secrets key, so a later start hands out the same one.
+    sealedToken: text("sealed_token"),
     createdAt: integer("created_at").notNull(),
   },
   (t) => [

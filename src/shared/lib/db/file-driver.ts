@@ -1,5 +1,6 @@
 // The desktop and single-tenant server driver: one SQLite file through better-sqlite3.
 // The only module that touches the SQLite library directly.
+import { chmodSync, closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import type { AppDatabase, DatabaseDriver } from "./driver.js";
@@ -27,12 +28,32 @@ async function switchToWal(sqlite: Database.Database): Promise<void> {
   }
 }
 
+const DATABASE_FILE_MODE = 0o600;
+
+/**
+ * The database file made owner-only before SQLite opens it, whatever the umask; SQLite gives its
+ * WAL and shared-memory files the mode of the database file. Files an older build left readable
+ * are narrowed too.
+ */
+function ownerOnlyFiles(location: string): void {
+  if (location === ":memory:" || location === "" || location.startsWith("file:")) return;
+  closeSync(openSync(location, "a", DATABASE_FILE_MODE));
+  for (const path of [location, `${location}-wal`, `${location}-shm`]) {
+    try {
+      chmodSync(path, DATABASE_FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
+
 export function fileDatabaseDriver(location: string): DatabaseDriver {
   return {
     name: "file",
     maxBoundParameters: FILE_MAX_BOUND_PARAMETERS,
     transactions: true,
     async open() {
+      ownerOnlyFiles(location);
       const sqlite = new Database(location);
       try {
         // Pragmas first, in this order, before any other statement. The busy timeout leads:

@@ -51,5 +51,13 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798700482179,
     "hash": "056cdfb8957f7047b9ce014f6397e2779cbc5ad6e47c80b4ebd1d2e71a635f8c"
+  },
+  {
+    "sql": [
+      "ALTER TABLE `proxy_tokens` ADD `sealed_token` text;"
+    ],
+    "bps": true,
+    "folderMillis": 1798711800878,
+    "hash": "8aad993820dd5cad4bcf04c76a65824542187184de69d072dc89133bb47d4b70"
   }
 ];

@@ -39,6 +39,7 @@ export {
   KeyUnavailableError,
 } from "./key-unavailable-error.js";
 export { MemoryKeyManager } from "./memory-key-manager.js";
+export { isSealedText, openSealedText, sealText } from "./sealed-text.js";
 export { type SecureStorage, UNUSABLE_STORAGE_BACKENDS } from "./secure-storage.js";
 export {
   deploymentSecretVariable,

@@ -42,6 +42,7 @@ const quiet = () => {
 const sealedProbes = (answer: "nothing-sealed" | "opens" | "does-not-open"): KeyProbes => ({
   "browser-vault": async () => answer,
   "llm-connections": async () => answer,
+  "host-secrets": async () => answer,
 });
 
 let dir: string;
@@ -115,6 +116,7 @@ describe("ServerKeyManager", () => {
     expect(log.lines.filter((l) => l.startsWith("WARN"))).toEqual([
       `WARN [keys] The browser-vault key is kept in plaintext in ${keyFile()}; set KESTRUNE_BROWSER_VAULT_KEY to hold it as a deployment secret instead`,
       `WARN [keys] The llm-connections key is kept in plaintext in ${join(dir, "keys", "llm-connections.key")}; set KESTRUNE_LLM_CONNECTIONS_KEY to hold it as a deployment secret instead`,
+      `WARN [keys] The host-secrets key is kept in plaintext in ${join(dir, "keys", "host-secrets.key")}; set KESTRUNE_HOST_SECRETS_KEY to hold it as a deployment secret instead`,
     ]);
     const again = new ServerKeyManager({
       dataDir: dir,

@@ -87,7 +87,7 @@ export class LocalAgentActor extends AgentActor {
   }
 
   protected override async prepareWorkspace(): Promise<void> {
-    await fs.mkdir(this.options.workspacePath, { recursive: true, mode: 0o755 });
+    await fs.mkdir(this.options.workspacePath, { recursive: true, mode: 0o700 });
   }
 
   /** Removes the agent's workspace, then its session index rows. */

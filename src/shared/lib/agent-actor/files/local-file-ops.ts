@@ -17,6 +17,8 @@ import { errnoCode, isAbsentError, mapped, toWorkspaceError } from "./file-syste
 import { outside, WorkspaceRoot } from "./workspace-root.js";
 
 const DEFAULT_FILE_MODE = 0o644;
+// What is appended to is a transcript or a log: owner only.
+const APPENDED_FILE_MODE = 0o600;
 const OUT_OF_BOUNDS = "Byte range out of bounds";
 const NOT_REGULAR = "not a regular file";
 
@@ -373,7 +375,7 @@ export class LocalFileOps implements FileOps {
         constants.O_NONBLOCK;
       let handle: fs.FileHandle;
       try {
-        handle = await fs.open(real, flags, DEFAULT_FILE_MODE);
+        handle = await fs.open(real, flags, APPENDED_FILE_MODE);
       } catch (error) {
         if (errnoCode(error) === "ENXIO") throw notA("file");
         throw toWorkspaceError(error);

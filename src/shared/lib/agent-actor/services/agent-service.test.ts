@@ -2,10 +2,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { sql } from "drizzle-orm";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { settleBackgroundWork } from "../../background-work/index.js";
 import { getOrCreateProxyToken } from "../../container/index.js";
 import { type AppDatabase, closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
 import { LocalAgentActor } from "../actor/local-agent-actor.js";
 import { FakeContainerClient, FakeRuntime } from "../actor/test-support.js";
 import { AgentCatalog } from "../catalog/agent-catalog.js";
@@ -16,6 +17,10 @@ import { DEFAULT_AGENT_INSTRUCTIONS } from "./agent-instructions.js";
 import { AgentService } from "./agent-service.js";
 import type { AgentServiceCatalog } from "./agent-service-ports.js";
 import { insertMessageAuthorBestEffort } from "./message-authors.js";
+
+// Start-up installs key custody; these tests stand in a throw-away one.
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
 
 interface Harness {
   dir: string;

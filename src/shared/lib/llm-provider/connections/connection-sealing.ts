@@ -1,11 +1,13 @@
 // AES-256-GCM sealing of connection secrets under the connections' purpose key. The additional
 // data binds each value to its row and field, so a sealed value copied elsewhere does not open.
-import { createCipheriv, createDecipheriv, type KeyObject, randomBytes } from "node:crypto";
-import { type KeyPurpose, keyFor } from "../../keys/index.js";
-
-const VERSION = "v1";
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
+import type { KeyObject } from "node:crypto";
+import {
+  isSealedText,
+  type KeyPurpose,
+  keyFor,
+  openSealedText,
+  sealText,
+} from "../../keys/index.js";
 
 /** The connections' purpose key; handed in from key custody at start-up. */
 export type ConnectionKeySource = () => Promise<KeyObject | Buffer>;
@@ -24,12 +26,12 @@ export function connectionKey(): Promise<KeyObject | Buffer> {
   return keySource();
 }
 
-function additionalData(connectionId: string, field: string): Buffer {
-  return Buffer.from(`llm_connections\u0000${connectionId}\u0000${field}`, "utf8");
+function additionalData(connectionId: string, field: string): string {
+  return `llm_connections\u0000${connectionId}\u0000${field}`;
 }
 
 export function isSealedValue(value: string): boolean {
-  return value.startsWith(`${VERSION}:`) && value.split(":").length === 4;
+  return isSealedText(value);
 }
 
 /** `v1:<iv>:<tag>:<ciphertext>`, each part base64url. */
@@ -39,12 +41,7 @@ export function sealValue(
   field: string,
   plaintext: string,
 ): string {
-  const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv("aes-256-gcm", key, iv);
-  cipher.setAAD(additionalData(connectionId, field));
-  const body = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final()]);
-  const parts = [iv, cipher.getAuthTag(), body].map((b) => b.toString("base64url"));
-  return [VERSION, ...parts].join(":");
+  return sealText(key, additionalData(connectionId, field), plaintext);
 }
 
 export class SealedValueError extends Error {
@@ -61,22 +58,7 @@ export function openValue(
   field: string,
   sealed: string,
 ): string {
-  const [version, iv, tag, body] = sealed.split(":");
-  if (version !== VERSION || iv === undefined || tag === undefined || body === undefined) {
-    throw new SealedValueError(connectionId, field);
-  }
-  try {
-    const ivBytes = Buffer.from(iv, "base64url");
-    const tagBytes = Buffer.from(tag, "base64url");
-    if (ivBytes.length !== IV_BYTES || tagBytes.length !== TAG_BYTES) throw new Error("shape");
-    const decipher = createDecipheriv("aes-256-gcm", key, ivBytes);
-    decipher.setAAD(additionalData(connectionId, field));
-    decipher.setAuthTag(tagBytes);
-    return Buffer.concat([
-      decipher.update(Buffer.from(body, "base64url")),
-      decipher.final(),
-    ]).toString("utf8");
-  } catch {
-    throw new SealedValueError(connectionId, field);
-  }
+  const opened = openSealedText(key, additionalData(connectionId, field), sealed);
+  if (opened === null) throw new SealedValueError(connectionId, field);
+  return opened;
 }

@@ -1,0 +1,1 @@
+ALTER TABLE `proxy_tokens` ADD `sealed_token` text;
