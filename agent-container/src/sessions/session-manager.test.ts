@@ -436,6 +436,8 @@ describe("SessionManager: resume, order and pre-resume", () => {
     await settle();
     const forkId = await manager.forkSession(id);
     expect(forks).toEqual(["sdk-session-1"]);
+    // The id the SDK wrote the fork's transcript under is the session's id.
+    expect(forkId).toBe("sdk-forked");
     expect(persistence.getSession(forkId as string)).toMatchObject({
       claudeSessionId: "sdk-forked",
       model: "model-a",

@@ -355,7 +355,12 @@ export class SessionManager implements SessionManagerApi {
     if (!source) throw new SdkSessionNotFoundError("The session has no conversation to fork");
     if (!this.options.forkSdkSession) throw new Error("Forking is not available in this container");
     const claudeSessionId = await this.options.forkSdkSession(source);
-    const forkId = randomUUID();
+    // The SDK writes the fork's transcript under its own new id: that id names the session, or
+    // the host would never find the transcript.
+    const forkId = claudeSessionId;
+    if (this.persistence.getSession(forkId)) {
+      throw new Error(`The fork's session id ${forkId} is already taken`);
+    }
     const at = new Date(this.now()).toISOString();
     // A fork that cannot be recorded would be lost: fail it.
     this.persistence.saveSessionChecked({

@@ -17,6 +17,8 @@ export interface ActorClient extends DeliveryClient {
   isDefinitelyStopped(): Promise<boolean>;
   cancelQueuedMessage(sessionId: string, messageUuid: string): Promise<boolean>;
   getContextBreakdown(sessionId: string): Promise<{ breakdown: unknown | null }>;
+  /** Forks the session in the container; answers the new session's id. */
+  forkSession(sessionId: string): Promise<string>;
   getHostBridgeIp(): string | null;
   getHostAuthHeaders(): Promise<Record<string, string>>;
 }

@@ -12,6 +12,7 @@ import {
   readAutoSleepTimeoutMs,
   type StopOptions,
 } from "../../container/index.js";
+import type { AppDatabase } from "../../db/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import type { SessionMetadata } from "../../types/index.js";
 import { InputClaimedError } from "../delivery/delivery-error.js";
@@ -38,7 +39,12 @@ import {
   waitForIdle,
 } from "../live/index.js";
 import {
+  copyDerivedSessionFiles,
+  copyForkAttribution,
   deleteSession,
+  type ForkSessionOptions,
+  forkedUserUuids,
+  forkSession,
   getSessionMetadata,
   getSessionSummary,
   getSessionsByMetadata,
@@ -49,7 +55,11 @@ import {
   listSessions,
   listSessionsByIds,
   readSessionMetadata,
+  readSubagentTranscript,
+  readWorkflowAgentTranscript,
+  readWorkflowTree,
   recordSessionActivity,
+  registerSession,
   removeMessage,
   removeToolCall,
   type SessionStore,
@@ -106,6 +116,8 @@ export interface AgentActorOptions {
   /** The agent's own wake-up for the idle check; default: the alarm's timer. */
   idleWaker?: IdleWaker;
   readAutoSleepTimeoutMs?: () => Promise<number>;
+  /** Where message authors are kept; defaults to the process database. */
+  database?: AppDatabase;
   now?: () => number;
 }
 
@@ -428,6 +440,43 @@ export abstract class AgentActor {
     return true;
   }
 
+  private fork(sourceSessionId: string, options: ForkSessionOptions) {
+    return forkSession(
+      {
+        agentSlug: this.slug,
+        readSource: (sessionId) => getSessionWithMetadata(this.store, sessionId),
+        ensureRunning: () => this.ensureRunning(),
+        copySideFiles: (sourceId, targetId) =>
+          copyDerivedSessionFiles({ files: this.files }, sourceId, targetId),
+        copyAttribution: (sourceId, targetId, authors) =>
+          copyForkAttribution(this, sourceId, targetId, {
+            authors,
+            database: this.options.database,
+          }),
+        register: async (sessionId, name, metadata) => {
+          const { model, effort, speed, llmProviderId, ...rest } = metadata;
+          await registerSession(this.store, sessionId, name, {
+            model,
+            effort,
+            speed,
+            llmProviderId,
+          });
+          await updateSessionMetadata(this.store, sessionId, rest);
+        },
+        cleanUp: {
+          release: (sessionId) => this.release(sessionId),
+          deleteOnHost: (sessionId) => deleteSession(this.store, sessionId),
+          deleteInContainer: async (sessionId) => {
+            const client = this.runtime?.currentClient();
+            if (client) await client.deleteSession(sessionId);
+          },
+        },
+      },
+      sourceSessionId,
+      options,
+    );
+  }
+
   private async entries(sessionId: string): Promise<JsonlEntry[]> {
     const out: JsonlEntry[] = [];
     for await (const entry of streamSessionMessagesWithCompact(this.store, sessionId)) {
@@ -515,6 +564,11 @@ export abstract class AgentActor {
       return outcome === "idle" ? ("completed" as const) : ("timeout" as const);
     },
     broadcastUpdate: (sessionId: string) => this.broadcastUpdate(sessionId),
+    fork: (sourceSessionId: string, options: ForkSessionOptions = {}) =>
+      this.fork(sourceSessionId, options),
+    /** A workflow run's progress tree; null when the run cannot be found. */
+    workflowTree: (sessionId: string, runId: string) =>
+      readWorkflowTree(this.files, sessionId, runId),
     delete: (sessionId: string) => this.deleteOne(sessionId),
     deleteMany: (sessionIds: string[]) => this.deleteMany(sessionIds),
   };
@@ -646,11 +700,19 @@ export abstract class AgentActor {
       const cancelled = client ? await client.cancelQueuedMessage(sessionId, uuid) : false;
       return held || cancelled;
     },
-    forkedUserUuids: async (sessionId: string) => {
-      const meta = await getSessionMetadata(this.store, sessionId);
-      const uuids = meta?.forkedUserUuids;
-      return Array.isArray(uuids) ? uuids.filter((u): u is string => typeof u === "string") : [];
-    },
+    forkedUserUuids: (sessionId: string) => forkedUserUuids(this.store, sessionId),
+    /** A subagent's transcript lines; null when absent. */
+    subagentTranscript: (
+      sessionId: string,
+      subagentId: string,
+      options: { signal?: AbortSignal } = {},
+    ) => readSubagentTranscript(this.store, sessionId, subagentId, options),
+    workflowAgentTranscript: (
+      sessionId: string,
+      runId: string,
+      agentId: string,
+      options: { signal?: AbortSignal } = {},
+    ) => readWorkflowAgentTranscript(this.store, sessionId, runId, agentId, options),
   };
 
   // ---- Config ----------------------------------------------------------------------------

@@ -54,6 +54,12 @@ export class FakeContainerClient extends ScriptedClient implements ActorClient {
   async getContextBreakdown(): Promise<{ breakdown: unknown | null }> {
     return { breakdown: null };
   }
+  forked: string[] = [];
+  forkAnswer: (sessionId: string) => Promise<string> = async () => "s-forked";
+  async forkSession(sessionId: string): Promise<string> {
+    this.forked.push(sessionId);
+    return this.forkAnswer(sessionId);
+  }
   getHostBridgeIp(): string | null {
     return null;
   }

@@ -40,6 +40,8 @@ export const PURE_READ_OPERATIONS: ReadonlySet<string> = new Set([
   "messages.page",
   "messages.delta",
   "messages.media",
+  "messages.subagentTranscript",
+  "messages.workflowAgentTranscript",
   "sessions.summary",
 ]);
 

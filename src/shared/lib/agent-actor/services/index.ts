@@ -34,7 +34,19 @@ export type {
   AgentServiceRecord,
 } from "./agent-service-ports.js";
 export { toApiAgent, withSummary } from "./api-agent.js";
+export {
+  COPY_FILES_IN_FLIGHT,
+  copyDerivedSessionFiles,
+  type DerivedFilesStore,
+} from "./derived-session-files.js";
 export { createDirectorySessionIndex } from "./directory-session-index.js";
+export {
+  type ForkedSession,
+  type ForkSessionOptions,
+  type ForkSessionPorts,
+  forkSession,
+} from "./fork-session.js";
+export { copiedEntryUuids, forkedUserUuids } from "./fork-uuids.js";
 export {
   INTEGRATION_MESSAGE_DISPLAY_VERSION,
   type IntegrationMessageDisplay,
@@ -113,4 +125,9 @@ export {
   updateSessionMetadata,
   updateSessionName,
 } from "./session-writes.js";
+export {
+  readSubagentTranscript,
+  readWorkflowAgentTranscript,
+  readWorkflowTree,
+} from "./side-transcripts.js";
 export { removeMessage, removeToolCall } from "./transcript-rewrite.js";
