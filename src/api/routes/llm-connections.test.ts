@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Hono, MiddlewareHandler } from "hono";
@@ -142,6 +144,50 @@ describe("connections and the helper endpoint", () => {
       ).status,
     ).toBe(200);
     for (const raw of answers) expect(raw).not.toContain(CANARY);
+  });
+
+  it("answers the helper configuration, and gives up on a silent upstream with a clear error", async () => {
+    const app = buildApp();
+    // Without an app default the settings' own provider stands, here without a key.
+    expect((await call(app, "GET", "/api/llm/config")).json).toMatchObject({
+      configured: false,
+      provider: "anthropic",
+    });
+    const created = await call(app, "POST", "/api/llm-connections", genericConnection());
+    await call(app, "PUT", "/api/llm-connections/defaults/default", {
+      llmProviderId: created.json.id,
+      model: "scripted-model",
+    });
+    expect((await call(app, "GET", "/api/llm/config")).json).toEqual({
+      configured: true,
+      defaultModel: "scripted-model",
+      provider: "generic",
+    });
+
+    // An upstream that takes the request and never answers.
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const moved = genericConnection();
+      moved.config.apiKeys.genericBaseUrl = `http://127.0.0.1:${port}`;
+      expect(
+        (await call(app, "PUT", `/api/llm-connections/${created.json.id}`, moved)).status,
+      ).toBe(200);
+      const quick = createApiApp();
+      quick.route("/api/llm", createLlmRoutes({ requestTimeoutMs: 300 }));
+      const answer = await call(quick, "POST", "/api/llm/v1/messages", {
+        max_tokens: 8,
+        messages: [{ role: "user", content: "hello" }],
+      });
+      expect(answer).toMatchObject({
+        status: 504,
+        json: { error: "The model did not answer within 0.3 seconds" },
+      });
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 
   it("refuses a reserved runtime variable", async () => {

@@ -260,6 +260,7 @@ describe("auth mode: two members and an administrator", () => {
       ["GET", "/api/settings/password-managers"],
       ["GET", "/api/usage"],
       ["POST", "/api/llm/v1/messages"],
+      ["GET", "/api/llm/config"],
     ];
     for (const [method, path] of routes) {
       const res = await call("nobody", method, path, method === "GET" ? undefined : {});
