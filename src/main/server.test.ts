@@ -1,11 +1,12 @@
 // The headless entry as `npm start` runs it: a real child process on a fresh data directory.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -26,10 +27,13 @@ afterEach(() => {
   dataDir = null;
 });
 
-function startHost(env: Record<string, string>): RunningHost {
+function startHost(env: Record<string, string>, options: { umask?: string } = {}): RunningHost {
   dataDir ??= mkdtempSync(join(tmpdir(), "orvella-start-"));
   // The README's start command itself: npm runs the script, and passes a SIGTERM on to the host.
-  const child = spawn("npm", ["start", "--silent"], {
+  const [command, args] = options.umask
+    ? ["sh", ["-c", 'umask "$1" && exec npm start --silent', "sh", options.umask]]
+    : ["npm", ["start", "--silent"]];
+  const child = spawn(command, args as string[], {
     cwd: ROOT,
     env: { ...process.env, KESTRUNE_DATA_DIR: dataDir, PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -159,5 +163,57 @@ describe("npm start (headless host)", () => {
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
     expect(existsSync(join(dataDir ?? "", "SingletonLock"))).toBe(false);
+  });
+
+  it("keeps no API key or proxy token in the database or its WAL, and its files owner-only under umask 022", async () => {
+    // A fresh data directory that does not exist yet: the host creates it.
+    dataDir = join(mkdtempSync(join(tmpdir(), "orvella-start-")), "data");
+    const host = startHost({ E2E_MOCK: "true" }, { umask: "022" });
+    const base = `http://127.0.0.1:${await host.port}`;
+    const apiKey = `sk-ant-api03-${randomBytes(24).toString("hex")}`;
+    const saved = await fetch(`${base}/api/settings`, {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ apiKeys: { anthropicApiKey: apiKey } }),
+    });
+    expect(saved.status).toBe(200);
+    const created = await fetch(`${base}/api/agents`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ name: "Sealed" }),
+    });
+    expect(created.status).toBe(201);
+    const { slug } = (await created.json()) as { slug: string };
+    const sent = await fetch(`${base}/api/agents/${slug}/sessions`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ message: "hello" }),
+    });
+    expect(sent.status).toBe(201);
+    const dbPath = join(dataDir, "kestrune.db");
+    const file = new Database(dbPath, { readonly: true });
+    await vi.waitUntil(
+      () => (file.prepare("SELECT count(*) AS n FROM proxy_tokens").get() as { n: number }).n > 0,
+      { timeout: 15_000, interval: 50 },
+    );
+    file.close();
+
+    for (const path of [dbPath, `${dbPath}-wal`]) {
+      const bytes = readFileSync(path).toString("latin1");
+      expect(bytes).not.toContain(apiKey);
+      expect(bytes).not.toMatch(/kpt_[0-9a-f]{64}/);
+    }
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+    expect(mode(dataDir)).toBe("700");
+    for (const path of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) expect(mode(path)).toBe("600");
+    const transcripts = readdirSync(dataDir, { recursive: true, encoding: "utf8" }).filter((p) =>
+      p.endsWith(".jsonl"),
+    );
+    expect(transcripts.length).toBeGreaterThan(0);
+    for (const transcript of transcripts)
+      expect([transcript, mode(join(dataDir, transcript))]).toEqual([transcript, "600"]);
+
+    host.child.kill("SIGTERM");
+    expect(await host.exited).toBe(0);
   });
 });

@@ -412,7 +412,8 @@ export class MockContainerClient extends BaseContainerClient {
     if (!this.workspacePath) return;
     const path = join(this.workspacePath, TRANSCRIPTS, `${sessionId}.jsonl`);
     await mkdir(dirname(path), { recursive: true });
-    await appendFile(path, `${JSON.stringify(entry)}\n`);
+    // Owner only, as the host keeps every transcript.
+    await appendFile(path, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
   }
 
   epochOf(sessionId: string): number {

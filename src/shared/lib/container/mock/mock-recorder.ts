@@ -53,7 +53,7 @@ export function writeMockRecord(record: MockRecord, env: NodeJS.ProcessEnv = pro
   if (!path) return;
   try {
     mkdirSync(resolve(path, ".."), { recursive: true });
-    appendFileSync(path, `${redactText(JSON.stringify(record))}\n`);
+    appendFileSync(path, `${redactText(JSON.stringify(record))}\n`, { mode: 0o600 });
   } catch {
     // The record is a test aid; the mock goes on without it.
   }
