@@ -2,6 +2,7 @@
 // every screen agrees before a refetch. One agent is cached under several slug forms.
 import type { QueryClient } from "@tanstack/react-query";
 import type { ApiAgent } from "../../shared/lib/types/index.js";
+import { writeKeepingStaleness } from "./cache-write.js";
 
 export type AgentUpdate = (agent: ApiAgent) => ApiAgent;
 
@@ -36,8 +37,8 @@ export function agentSlugAliases(client: QueryClient, slug: string): string[] {
 }
 
 export function updateMatchingAgents(client: QueryClient, slug: string, update: AgentUpdate): void {
-  client.setQueryData<ApiAgent[]>(["agents"], (list) => {
-    if (!Array.isArray(list)) return list;
+  const list = client.getQueryData<ApiAgent[]>(["agents"]);
+  if (Array.isArray(list)) {
     let changed = false;
     const next = list.map((agent) => {
       if (!agentMatches(agent, slug)) return agent;
@@ -45,12 +46,12 @@ export function updateMatchingAgents(client: QueryClient, slug: string, update: 
       if (updated !== agent) changed = true;
       return updated;
     });
-    return changed ? next : list;
-  });
+    if (changed) writeKeepingStaleness(client, ["agents"], next);
+  }
   for (const [key, agent] of singleAgentEntries(client)) {
     if (!agentMatches(agent, slug)) continue;
     const updated = update(agent);
-    if (updated !== agent) client.setQueryData(key, updated);
+    if (updated !== agent) writeKeepingStaleness(client, key, updated);
   }
 }
 
@@ -110,10 +111,13 @@ function patchSlugItems<T extends SlugItem>(
   patch: (item: T) => T,
 ): void {
   for (const alias of agentSlugAliases(client, agentSlug)) {
-    client.setQueryData<T[]>([family, alias], (items) => {
-      if (!Array.isArray(items) || !items.some((i) => i.slug === itemSlug)) return items;
-      return items.map((i) => (i.slug === itemSlug ? patch(i) : i));
-    });
+    const items = client.getQueryData<T[]>([family, alias]);
+    if (!Array.isArray(items) || !items.some((i) => i.slug === itemSlug)) continue;
+    writeKeepingStaleness(
+      client,
+      [family, alias],
+      items.map((i) => (i.slug === itemSlug ? patch(i) : i)),
+    );
   }
 }
 

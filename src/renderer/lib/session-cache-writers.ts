@@ -3,6 +3,7 @@
 import type { Query, QueryClient, QueryKey } from "@tanstack/react-query";
 import type { ApiAgent, ApiSession } from "../../shared/lib/types/index.js";
 import { agentSlugAliases, updateMatchingAgents } from "./agent-cache-writers.js";
+import { writeKeepingStaleness } from "./cache-write.js";
 import {
   allSessionsKey,
   NOTABLE_SESSIONS_LIMIT,
@@ -141,7 +142,8 @@ export function removeSessionFromCaches(
 ): void {
   for (const list of cachedSessionLists(client, agentSlugAliases(client, agentSlug))) {
     if (!list.rows.some((s) => s.id === sessionId)) continue;
-    client.setQueryData(
+    writeKeepingStaleness(
+      client,
       list.key,
       list.rows.filter((s) => s.id !== sessionId),
     );
@@ -167,7 +169,7 @@ export function patchSessionWithAliases(
       return next;
     });
     if (listChanged) {
-      client.setQueryData(list.key, rows);
+      writeKeepingStaleness(client, list.key, rows);
       changed = true;
     }
   }
@@ -177,7 +179,7 @@ export function patchSessionWithAliases(
     if (!session) continue;
     const next = update(session);
     if (next !== session) {
-      client.setQueryData(key, next);
+      writeKeepingStaleness(client, key, next);
       changed = true;
     }
   }
@@ -186,19 +188,24 @@ export function patchSessionWithAliases(
 
 function patchFlags(patch: SessionActivityPatch): SessionUpdate {
   return (session) => {
-    const differs = (Object.keys(patch) as SessionFlag[]).some(
-      (flag) => (session[flag] ?? false) !== patch[flag],
-    );
-    return differs ? { ...session, ...patch } : session;
+    const set = (Object.keys(patch) as SessionFlag[]).filter((flag) => patch[flag] !== undefined);
+    if (!set.some((flag) => (session[flag] ?? false) !== patch[flag])) return session;
+    const next = { ...session };
+    for (const flag of set) next[flag] = patch[flag];
+    return next;
   };
 }
 
 function anotherSessionCarries(
-  lists: CachedSessionList[],
+  client: QueryClient,
+  keys: QueryKey[],
   sessionId: string,
   flag: SessionFlag,
 ): boolean {
-  return lists.some((list) => list.rows.some((s) => s.id !== sessionId && s[flag] === true));
+  return keys.some((key) => {
+    const rows = client.getQueryData<ApiSession[]>(key);
+    return Array.isArray(rows) && rows.some((s) => s.id !== sessionId && s[flag] === true);
+  });
 }
 
 export function applySessionActivityStatus(
@@ -208,6 +215,13 @@ export function applySessionActivityStatus(
   patch: SessionActivityPatch,
 ): boolean {
   const aliases = agentSlugAliases(client, agentSlug);
+  // Judged before the patch: writing a list would make a stale one look settled.
+  const authoritiesOf = new Map(
+    (Object.keys(patch) as SessionFlag[]).map((flag) => [
+      flag,
+      rollupClearAuthorities(client, agentSlug, flag).map((list) => list.key),
+    ]),
+  );
   if (!patchSessionWithAliases(client, aliases, sessionId, patchFlags(patch))) return false;
 
   for (const flag of Object.keys(patch) as SessionFlag[]) {
@@ -224,9 +238,9 @@ export function applySessionActivityStatus(
       });
       continue;
     }
-    const authorities = rollupClearAuthorities(client, agentSlug, flag);
+    const keys = authoritiesOf.get(flag) ?? [];
     // Without proof the rollup waits for the next refetch of the agents.
-    if (authorities.length === 0 || anotherSessionCarries(authorities, sessionId, flag)) continue;
+    if (keys.length === 0 || anotherSessionCarries(client, keys, sessionId, flag)) continue;
     updateMatchingAgents(client, agentSlug, (agent) =>
       agent[rollup] === false ? agent : { ...agent, [rollup]: false },
     );

@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getActiveTarget, resetApiTargetForTests } from "./lib/api-target.js";
+import { PAGE_BRIDGE_GLOBAL } from "./lib/page-bridge.js";
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="root"></div>';
+  // jsdom has no media queries; the toaster follows the system theme through one.
+  vi.stubGlobal("matchMedia", (query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    addListener: () => {},
+    removeListener: () => {},
+  }));
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async () => Response.json({ signupMode: "open", allowLocalAuth: true })),
+  );
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  (globalThis as Record<string, unknown>)[PAGE_BRIDGE_GLOBAL] = undefined;
+  resetApiTargetForTests();
+});
+
+describe("init", () => {
+  it("a target initialisation that fails is logged once, and the app renders on local anyway", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    (globalThis as Record<string, unknown>)[PAGE_BRIDGE_GLOBAL] = {
+      getApiUrl: () => {
+        throw new Error("bridge broke");
+      },
+    };
+    const { init } = await import("./init.js");
+    await init();
+    const failures = logged.mock.calls.filter(([first]) => first === "Failed to initialize:");
+    expect(failures).toHaveLength(1);
+    expect(getActiveTarget()).toBe("local");
+    await vi.waitFor(() =>
+      expect(document.querySelector("[data-testid=home-screen]")).not.toBeNull(),
+    );
+  });
+});
