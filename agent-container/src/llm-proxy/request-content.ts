@@ -30,6 +30,45 @@ export function toolResultText(block: ContentBlock): string {
   return block.is_error === true ? `Error: ${text}` : text;
 }
 
+/**
+ * A document block as the OpenAI formats can carry it: inline PDF bytes as a file, plain text as
+ * text, anything else (a URL, a file id) as a note so the model knows something was left out.
+ */
+export type DocumentPart =
+  | { kind: "file"; filename: string; dataUrl: string }
+  | { kind: "text"; text: string }
+  | { kind: "left-out"; filename: string };
+
+export function documentPart(block: ContentBlock): DocumentPart | undefined {
+  if (block.type !== "document") return undefined;
+  const source = block.source as Json | undefined;
+  const title = typeof block.title === "string" && block.title ? block.title : "";
+  if (source?.type === "text" && typeof source.data === "string") {
+    return { kind: "text", text: title ? `${title}\n\n${source.data}` : source.data };
+  }
+  if (source?.type === "base64" && typeof source.data === "string") {
+    const mediaType = String(source.media_type ?? "application/pdf");
+    return {
+      kind: "file",
+      filename: title || "document.pdf",
+      dataUrl: `data:${mediaType};base64,${source.data}`,
+    };
+  }
+  return { kind: "left-out", filename: title };
+}
+
+/** What the model reads in place of a file the upstream cannot take. */
+export function fileLeftOutNote(filename: string, upstream: string): string {
+  const name = filename ? `"${filename}"` : "file";
+  return `[Attached ${name} was not sent: ${upstream} does not accept file input. Extract its text with a tool, e.g. pdftotext.]`;
+}
+
+export function toolResultDocuments(block: ContentBlock): DocumentPart[] {
+  return blocksOf(block.content as string | ContentBlock[] | undefined)
+    .map(documentPart)
+    .filter((part): part is DocumentPart => part !== undefined);
+}
+
 export function toolResultImages(block: ContentBlock): string[] {
   return blocksOf(block.content as string | ContentBlock[] | undefined)
     .filter((part) => part.type === "image")

@@ -3,14 +3,27 @@ import { DEFAULT_CHAT_TOKEN_LIMIT_FIELD } from "../protocol/index.js";
 import type { Json, MessagesRequest } from "./messages-types.js";
 import {
   blocksOf,
+  type DocumentPart,
+  documentPart,
+  fileLeftOutNote,
   functionTools,
   imageUrl,
   parallelToolCalls,
   textOf,
   toolArguments,
+  toolResultDocuments,
   toolResultImages,
   toolResultText,
 } from "./request-content.js";
+
+/**
+ * A document as a text part: compatible servers differ on file parts and refuse what they do not
+ * know, so the bytes stay out and the model reads a note instead.
+ */
+function documentText(part: DocumentPart): Json {
+  if (part.kind === "text") return { type: "text", text: part.text };
+  return { type: "text", text: fileLeftOutNote(part.filename, "this endpoint") };
+}
 
 export interface ChatCompletionsOptions {
   tokenLimitField?: string;
@@ -60,6 +73,7 @@ export function toChatCompletions(request: MessagesRequest, options: ChatComplet
       for (const url of toolResultImages(block)) {
         parts.push({ type: "image_url", image_url: { url } });
       }
+      for (const part of toolResultDocuments(block)) parts.push(documentText(part));
     }
     for (const block of blocks) {
       if (block.type === "text" && typeof block.text === "string") {
@@ -67,6 +81,9 @@ export function toChatCompletions(request: MessagesRequest, options: ChatComplet
       } else if (block.type === "image") {
         const url = imageUrl(block);
         if (url) parts.push({ type: "image_url", image_url: { url } });
+      } else if (block.type === "document") {
+        const part = documentPart(block);
+        if (part) parts.push(documentText(part));
       }
     }
     if (parts.length > 0) messages.push({ role: "user", content: userContent(parts) });

@@ -112,4 +112,75 @@ describe("Messages requests in the OpenAI formats", () => {
       effort: "xhigh",
     });
   });
+
+  describe("documents", () => {
+    // A PDF the user attached, a plain-text document, and a PDF a tool read.
+    const pdf = { type: "base64", media_type: "application/pdf", data: "JVBERi0x" };
+    const withDocuments: MessagesRequest = {
+      model: "gpt-test",
+      messages: [
+        {
+          role: "assistant",
+          content: [{ type: "tool_use", id: "call_r", name: "Read", input: {} }],
+        },
+        {
+          role: "user",
+          content: [
+            {
+              type: "tool_result",
+              tool_use_id: "call_r",
+              content: [{ type: "document", source: pdf }],
+            },
+            { type: "document", title: "report.pdf", source: pdf },
+            {
+              type: "document",
+              source: { type: "text", media_type: "text/plain", data: "Plain notes" },
+            },
+          ],
+        },
+      ],
+    };
+    const note = (name: string, upstream: string) =>
+      `[Attached ${name} was not sent: ${upstream} does not accept file input. Extract its text with a tool, e.g. pdftotext.]`;
+
+    it("responses carry PDFs as files, the Grok subscription a note in their place", () => {
+      const userParts = (adapter?: "grok") =>
+        (
+          toResponses(withDocuments, { stream: false, adapter }).input as { content?: unknown }[]
+        ).at(-1)?.content;
+      expect(userParts()).toEqual([
+        {
+          type: "input_file",
+          filename: "document.pdf",
+          file_data: "data:application/pdf;base64,JVBERi0x",
+        },
+        {
+          type: "input_file",
+          filename: "report.pdf",
+          file_data: "data:application/pdf;base64,JVBERi0x",
+        },
+        { type: "input_text", text: "Plain notes" },
+      ]);
+      expect(userParts("grok")).toEqual([
+        { type: "input_text", text: note('"document.pdf"', "this Grok subscription") },
+        { type: "input_text", text: note('"report.pdf"', "this Grok subscription") },
+        { type: "input_text", text: "Plain notes" },
+      ]);
+    });
+
+    it("chat completions tell the model a file was left out", () => {
+      const messages = toChatCompletions(withDocuments, { stream: false }).messages as {
+        role: string;
+        content: unknown;
+      }[];
+      expect(messages.at(-1)).toEqual({
+        role: "user",
+        content: [
+          note('"document.pdf"', "this endpoint"),
+          note('"report.pdf"', "this endpoint"),
+          "Plain notes",
+        ].join("\n\n"),
+      });
+    });
+  });
 });

@@ -3,14 +3,28 @@ import type { ProxyAdapter } from "../protocol/index.js";
 import type { Json, MessagesRequest } from "./messages-types.js";
 import {
   blocksOf,
+  type DocumentPart,
+  documentPart,
+  fileLeftOutNote,
   functionTools,
   imageUrl,
   parallelToolCalls,
   textOf,
   toolArguments,
+  toolResultDocuments,
   toolResultImages,
   toolResultText,
 } from "./request-content.js";
+
+/** A document as input parts; the Grok subscription takes no files, so it reads a note. */
+function documentInput(part: DocumentPart, adapter: ProxyAdapter | undefined): Json {
+  if (part.kind === "text") return { type: "input_text", text: part.text };
+  if (part.kind === "file" && adapter !== "grok") {
+    return { type: "input_file", filename: part.filename, file_data: part.dataUrl };
+  }
+  const upstream = adapter === "grok" ? "this Grok subscription" : "this endpoint";
+  return { type: "input_text", text: fileLeftOutNote(part.filename, upstream) };
+}
 
 export interface ResponsesOptions {
   stream: boolean;
@@ -41,6 +55,9 @@ export function toResponses(request: MessagesRequest, options: ResponsesOptions)
       } else if (block.type === "image" && !assistant) {
         const url = imageUrl(block);
         if (url) parts.push({ type: "input_image", image_url: url });
+      } else if (block.type === "document" && !assistant) {
+        const part = documentPart(block);
+        if (part) parts.push(documentInput(part, options.adapter));
       } else if (block.type === "tool_use") {
         flush();
         input.push({
@@ -58,6 +75,9 @@ export function toResponses(request: MessagesRequest, options: ResponsesOptions)
         });
         for (const url of toolResultImages(block)) {
           parts.push({ type: "input_image", image_url: url });
+        }
+        for (const part of toolResultDocuments(block)) {
+          parts.push(documentInput(part, options.adapter));
         }
       }
     }

@@ -10,6 +10,7 @@ import {
   canManageConnection,
   canSelectConnection,
   compareAndSetGlobalDefault,
+  connectionCatalogFrom,
   deleteConnection,
   getConnection,
   isOAuthProvider,
@@ -320,7 +321,8 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     try {
       const provider = providerForConnection(row);
       const settings = (await getSettings()) as LlmSettings;
-      const report = await provider.getModelAvailability(provider.getBuiltinCatalog(), {
+      const catalog = connectionCatalogFrom(row, provider, settings);
+      const report = await provider.getModelAvailability(catalog, {
         fresh: c.req.query("fresh") === "1",
         settings,
         acting: viewerOf(c).userId ?? undefined,
