@@ -701,18 +701,30 @@ export abstract class AgentActor {
       return held || cancelled;
     },
     forkedUserUuids: (sessionId: string) => forkedUserUuids(this.store, sessionId),
-    /** A subagent's transcript lines; null when absent. */
-    subagentTranscript: (
+    /** A subagent's transcript as display items; null when absent. */
+    subagentTranscript: async (
       sessionId: string,
       subagentId: string,
       options: { signal?: AbortSignal } = {},
-    ) => readSubagentTranscript(this.store, sessionId, subagentId, options),
-    workflowAgentTranscript: (
+    ) => {
+      const lines = await readSubagentTranscript(this.store, sessionId, subagentId, options);
+      return lines === null ? null : transformMessages(lines);
+    },
+    workflowAgentTranscript: async (
       sessionId: string,
       runId: string,
       agentId: string,
       options: { signal?: AbortSignal } = {},
-    ) => readWorkflowAgentTranscript(this.store, sessionId, runId, agentId, options),
+    ) => {
+      const lines = await readWorkflowAgentTranscript(
+        this.store,
+        sessionId,
+        runId,
+        agentId,
+        options,
+      );
+      return lines === null ? null : transformMessages(lines);
+    },
   };
 
   // ---- Config ----------------------------------------------------------------------------

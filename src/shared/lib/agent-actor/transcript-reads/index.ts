@@ -5,7 +5,13 @@ export {
   LAST_ENTRY_WINDOWS,
   type LastEntryOptions,
 } from "./last-session-entry.js";
-export { encodeMediaRefId, type MediaRefLocation, parseMediaRefId } from "./media-ref-id.js";
+export {
+  encodeMediaRefId,
+  isMediaRefId,
+  MAX_MEDIA_REF_BASE64_BYTES,
+  type MediaRefLocation,
+  parseMediaRefId,
+} from "./media-ref-id.js";
 export {
   DELTA_INITIAL_LINES,
   DELTA_MAX_LINES,

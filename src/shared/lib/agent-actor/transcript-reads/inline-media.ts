@@ -2,7 +2,7 @@
 // where the payload lies, so a page carries bytes only when the viewer opens one.
 import { isRecord, type JsonlEntry } from "../transcripts/index.js";
 import { decodeBase64Head, decodedBase64Size } from "./base64-payload.js";
-import { encodeMediaRefId, mediaDigest } from "./media-ref-id.js";
+import { encodeMediaRefId, MAX_MEDIA_REF_BASE64_BYTES, mediaDigest } from "./media-ref-id.js";
 import { detectMediaSignature, SIGNATURE_HEAD_BYTES } from "./media-signature.js";
 
 /** Payloads up to this many base64 characters stay inline: a reference would cost a request. */
@@ -71,6 +71,8 @@ class LineMedia {
   refFor(block: Record<string, unknown>): MediaRefBlock | null {
     const payload = payloadOf(block);
     if (!payload || payload.data.length <= MEDIA_INLINE_LIMIT_CHARS) return null;
+    // A reference must be one the media route accepts.
+    if (payload.data.length > MAX_MEDIA_REF_BASE64_BYTES) return null;
     const bytes = decodedBase64Size(payload.data);
     if (bytes === null) return null;
     const signature = detectMediaSignature(decodeBase64Head(payload.data, SIGNATURE_HEAD_BYTES));

@@ -12,7 +12,11 @@ export interface MediaRefLocation {
 }
 
 const PREFIX = "m1";
-const ID_PATTERN = /^m1\.(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.([0-9a-f]{32})$/;
+// Whole numbers without leading zeros, so one location has one id.
+const NUMBER = "(0|[1-9]\\d{0,14})";
+const ID_PATTERN = new RegExp(`^m1\\.${NUMBER}\\.${NUMBER}\\.${NUMBER}\\.([0-9a-f]{32})$`);
+/** The largest payload a reference names: larger lines are never made references of. */
+export const MAX_MEDIA_REF_BASE64_BYTES = 64 * 1024 * 1024;
 
 export function mediaDigest(base64: Uint8Array | string): string {
   return createHash("sha256").update(base64).digest("hex").slice(0, 32);
@@ -20,6 +24,11 @@ export function mediaDigest(base64: Uint8Array | string): string {
 
 export function encodeMediaRefId(location: MediaRefLocation): string {
   return [PREFIX, location.lineOffset, location.start, location.length, location.digest].join(".");
+}
+
+/** Whether a client's id has the form of a reference this host makes. */
+export function isMediaRefId(id: string): boolean {
+  return parseMediaRefId(id) !== null;
 }
 
 /** Null for anything that is not an id this host made. */
@@ -39,6 +48,9 @@ export function parseMediaRefId(id: string): MediaRefLocation | null {
     length: Number(length),
     digest,
   };
+  // The payload starts after its opening quote, inside its line, and is bounded.
+  if (location.start < 1 || location.length < 1) return null;
+  if (location.length > MAX_MEDIA_REF_BASE64_BYTES) return null;
   if (!Number.isSafeInteger(location.lineOffset + location.start + location.length)) return null;
   return location;
 }

@@ -1,0 +1,114 @@
+// What a session view reads beside the transcript: a media payload kept out of the served items,
+// and the transcripts of the session's subagents and workflow agents. Every id a client sends is
+// checked before anything is read, the session's own entry included.
+import { type Context, Hono } from "hono";
+import {
+  isMediaRefId,
+  isValidSubagentId,
+  isValidWorkflowRunId,
+  type MediaBlob,
+} from "../../shared/lib/agent-actor/index.js";
+import type { ApiMessageOrBoundary } from "../../shared/lib/types/index.js";
+import { CLIENT_GONE_STATUS } from "../lib/api-error-handler.js";
+import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
+import { type SessionRouteAgent, sessionAgent } from "../lib/session-actor.js";
+import { AgentRead } from "../middleware/agent-access.js";
+
+interface ReadOptions {
+  signal?: AbortSignal;
+}
+
+interface SideReadAgent extends SessionRouteAgent {
+  messages: SessionRouteAgent["messages"] & {
+    media(sessionId: string, refId: string): Promise<MediaBlob | null>;
+    subagentTranscript(
+      sessionId: string,
+      subagentId: string,
+      options: ReadOptions,
+    ): Promise<ApiMessageOrBoundary[] | null>;
+    workflowAgentTranscript(
+      sessionId: string,
+      runId: string,
+      agentId: string,
+      options: ReadOptions,
+    ): Promise<ApiMessageOrBoundary[] | null>;
+  };
+}
+
+export const sessionSideReadRoutes = new Hono();
+
+function sideAgent(c: Context): SideReadAgent {
+  return sessionAgent(c) as SideReadAgent;
+}
+
+sessionSideReadRoutes.get("/:sessionId/media/:refId", AgentRead(), async (c) => {
+  const agent = sideAgent(c);
+  const sessionId = c.req.param("sessionId");
+  // A malformed id reads nothing, not even the session's entry.
+  const refId = c.req.param("refId");
+  if (!isMediaRefId(refId)) return c.json({ error: "Invalid media reference" }, 400);
+  if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);
+  try {
+    const blob = await agent.messages.media(sessionId, refId);
+    if (!blob) return c.json({ error: "Media not found" }, 404);
+    return new Response(blob.stream, {
+      status: 200,
+      headers: {
+        "content-type": blob.mimeType,
+        "content-length": String(blob.bytes),
+        "x-content-type-options": "nosniff",
+        // A reference names a span of a file that can change; the digest keeps stale copies out.
+        "cache-control": "private, no-cache",
+      },
+    });
+  } catch (error) {
+    return routeFailure(c, error, "Failed to read media");
+  }
+});
+
+async function sideTranscript(
+  c: Context,
+  read: (agent: SideReadAgent, sessionId: string) => Promise<ApiMessageOrBoundary[] | null>,
+  failedTo: string,
+): Promise<Response> {
+  const agent = sideAgent(c);
+  const sessionId = c.req.param("sessionId") as string;
+  if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);
+  try {
+    const messages = await read(agent, sessionId);
+    if (c.req.raw.signal.aborted) return new Response(null, { status: CLIENT_GONE_STATUS });
+    if (!messages) return c.json({ error: "Transcript not found" }, 404);
+    return c.json(messages);
+  } catch (error) {
+    return routeFailure(c, error, failedTo);
+  }
+}
+
+sessionSideReadRoutes.get("/:sessionId/subagent/:subagentId/messages", AgentRead(), async (c) => {
+  const subagentId = c.req.param("subagentId");
+  if (!isValidSubagentId(subagentId)) return c.json({ error: "Invalid subagent id" }, 400);
+  return sideTranscript(
+    c,
+    (agent, sessionId) =>
+      agent.messages.subagentTranscript(sessionId, subagentId, { signal: c.req.raw.signal }),
+    "Failed to fetch subagent messages",
+  );
+});
+
+sessionSideReadRoutes.get(
+  "/:sessionId/workflows/:runId/agents/:agentId/messages",
+  AgentRead(),
+  async (c) => {
+    const { runId, agentId } = c.req.param();
+    if (!isValidWorkflowRunId(runId)) return c.json({ error: "Invalid workflow run id" }, 400);
+    if (!isValidSubagentId(agentId)) return c.json({ error: "Invalid agent id" }, 400);
+    return sideTranscript(
+      c,
+      (agent, sessionId) =>
+        agent.messages.workflowAgentTranscript(sessionId, runId, agentId, {
+          signal: c.req.raw.signal,
+        }),
+      "Failed to fetch workflow agent messages",
+    );
+  },
+);
