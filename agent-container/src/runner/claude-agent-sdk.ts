@@ -85,7 +85,9 @@ export class ClaudeAgentSdk implements AgentSdk {
     options.abortController.signal.addEventListener("abort", terminate, { once: true });
 
     const sdkOptions: Options = {
-      systemPrompt: options.systemPrompt,
+      // Not recorded in the transcript: a rebuilt query (new instructions, a blocked capability)
+      // must reach the model with its own prompt, not the one the conversation began with.
+      systemPrompt: { type: "custom", prompt: options.systemPrompt, snapshot: false },
       model: options.model,
       effort: options.effort,
       cwd: options.cwd,

@@ -257,6 +257,20 @@ describe("sending", () => {
     expect(sdk.queries).toHaveLength(4);
     expect(sdk.last.options.systemPrompt).toContain("subagents is turned off");
     expect(sdk.last.received.map((message) => message.message.content)).toEqual(["f"]);
+
+    // New global instructions rebuild; the zone and model hints wait for the next build.
+    runner.updatePromptFacts({ globalInstructions: "Sign as ACME." });
+    await runner.sendMessage("g");
+    expect(sdk.queries).toHaveLength(5);
+    expect(sdk.last.options.systemPrompt).toContain("Sign as ACME.");
+    runner.updatePromptFacts({ timeZone: "Asia/Kolkata" });
+    await runner.sendMessage("h");
+    expect(sdk.queries).toHaveLength(5);
+    runner.updatePromptFacts({ globalInstructions: "" });
+    await runner.sendMessage("i");
+    expect(sdk.queries).toHaveLength(6);
+    expect(sdk.last.options.systemPrompt).not.toContain("Sign as ACME.");
+    expect(sdk.last.options.systemPrompt).toContain("in Asia/Kolkata (UTC+05:30)");
     await runner.dispose();
   });
 });
