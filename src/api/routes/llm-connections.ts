@@ -70,6 +70,20 @@ type Provider = ReturnType<typeof providerForConnection> & {
   }) => Promise<{ running?: boolean; error?: string; baseUrl?: string }>;
 };
 
+/** A draft's provider: host values a shared connection maps go only where they went before. */
+function draftProvider(prepared: Awaited<ReturnType<typeof prepareConnection>>, id?: string) {
+  const mapsHostEnv = sameEndpointAndMapping(prepared.existing?.config, prepared.config);
+  return providerForConnection(
+    {
+      id,
+      provider: prepared.input.provider,
+      config: prepared.config,
+      userId: prepared.input.userId,
+    },
+    mapsHostEnv ? {} : { hostEnv: {} },
+  );
+}
+
 export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): Hono {
   const signIn = options.signIn;
   const app = new Hono();
@@ -144,17 +158,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     try {
       const id = typeof given?.id === "string" ? given.id : undefined;
       const prepared = await prepareConnection(given?.connection, viewerOf(c), id, { draft: true });
-      // Host values a shared connection maps go only where they went before this draft.
-      const mapsHostEnv = sameEndpointAndMapping(prepared.existing?.config, prepared.config);
-      const provider = providerForConnection(
-        {
-          id,
-          provider: prepared.input.provider,
-          config: prepared.config,
-          userId: prepared.input.userId,
-        },
-        mapsHostEnv ? {} : { hostEnv: {} },
-      );
+      const provider = draftProvider(prepared, id);
       const keys = prepared.config.apiKeys ?? {};
       if (prepared.input.provider === "bedrock" && !keys.bedrockApiKey) {
         const env = await provider.getContainerEnvVars({ id: "validation" }, {});
@@ -194,11 +198,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     try {
       const id = typeof given?.id === "string" ? given.id : undefined;
       const prepared = await prepareConnection(given?.connection, viewerOf(c), id, { draft: true });
-      const provider = providerForConnection({
-        id,
-        provider: prepared.input.provider,
-        config: prepared.config,
-      }) as Provider;
+      const provider = draftProvider(prepared, id) as Provider;
       if (!provider.supportsServerStatus || !provider.getServerStatus) {
         throw new Error(`${provider.name} does not support this`);
       }
