@@ -5,12 +5,8 @@ cd "$(dirname "$0")/.."
 source scripts/setup/apt.sh
 
 # npm packages (the native SQLite binding compiles from source here, about two minutes).
-# A stamp of the lock file tells whether node_modules matches it (npm's own hidden lock differs in form).
-lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
-if [ "$(cat node_modules/.orvella-lock-hash 2>/dev/null)" != "$lock_hash" ]; then
-  npm ci --no-audit --no-fund
-  echo "$lock_hash" > node_modules/.orvella-lock-hash
-fi
+source scripts/setup/npm.sh
+ensure_npm_packages
 
 # The engine suites run the agent image on Podman: set the engine up when missing, then build the
 # image (the Debian base and the image are cached by the hash of their inputs, outside the repository).

@@ -50,6 +50,14 @@ describe("the app in Chromium", () => {
     await p.goto(host.url);
     await p.getByTestId("home-screen").waitFor();
     expect(await p.title()).toBe("Orvella");
+    // The host inlined its facts, and the tab links the server's icon.
+    const head = await p.evaluate(() => ({
+      facts: JSON.parse(document.getElementById("server-facts")?.textContent ?? "null"),
+      icon: document.querySelector("link[data-managed-favicon=true]")?.getAttribute("href"),
+    }));
+    expect(head).toMatchObject({ facts: { distribution: "deployment" }, icon: "/api/favicon" });
+    const icon = await fetch(`${host.url}/api/favicon`);
+    expect([icon.status, icon.headers.get("content-type")]).toEqual([200, "image/svg+xml"]);
     await saveScreenshot(p, "boot-home");
     expect(errors).toEqual([]);
   });

@@ -7,7 +7,8 @@ import {
   parseFaviconDataUrl,
 } from "../../shared/lib/config/index.js";
 
-export const FAVICON_PATHS = ["/favicon.ico", "/favicon.svg"] as const;
+// "/api/favicon" is the one the page links to.
+export const FAVICON_PATHS = ["/favicon.ico", "/favicon.svg", "/api/favicon"] as const;
 
 export function createFaviconRoutes(): Hono {
   const app = new Hono();

@@ -1,0 +1,60 @@
+// The README's start command as a new user runs it: a stale interface build is rebuilt, the host
+// prints its address, and that address opens the app in Chromium.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, statSync, utimesSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { ensureUiBuilt } from "./support/ui-host.js";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const BUILT_PAGE = join(ROOT, "dist/renderer/index.html");
+const dataDir = mkdtempSync(join(tmpdir(), "orvella-start-command-"));
+let child: ChildProcess | null = null;
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child?.once("exit", resolve));
+    child.kill("SIGTERM");
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("bash scripts/start.sh", () => {
+  it("rebuilds a stale interface, prints the address, and the address shows the app", async () => {
+    ensureUiBuilt();
+    // A build older than its sources, as after a pull.
+    utimesSync(BUILT_PAGE, new Date(2000, 0, 1), new Date(2000, 0, 1));
+    child = spawn("bash", ["scripts/start.sh"], {
+      cwd: ROOT,
+      env: { ...process.env, KESTRUNE_DATA_DIR: dataDir, PORT: "0", E2E_MOCK: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    const address = await new Promise<string>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /API listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match?.[1] && output.includes("boot_timing ")) resolve(match[1]);
+      };
+      child?.stdout?.on("data", onData);
+      child?.stderr?.on("data", onData);
+      child?.once("exit", (code) => reject(new Error(`start.sh exited (${code}):\n${output}`)));
+    });
+    expect(output).toContain("[ui] building the user interface");
+    expect(statSync(BUILT_PAGE).mtime.getFullYear()).toBeGreaterThan(2000);
+
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(address);
+      await page.getByTestId("home-screen").waitFor();
+      await saveScreenshot(page, "start-command-home");
+    } finally {
+      await browser.close();
+    }
+  });
+});
