@@ -13,3 +13,4 @@ export * from "./sessions.js";
 export * from "./speed-levels.js";
 export * from "./task-statuses.js";
 export * from "./undelivered-turn-report.js";
+export * from "./widgets.js";

@@ -42,6 +42,7 @@ export {
 } from "./actor/local-agent-actor.js";
 export { McpSessions } from "./actor/mcp-sessions.js";
 export { AgentReauthWaits } from "./actor/reauth-waits.js";
+export * from "./artifacts/index.js";
 export {
   type ActorDispatchResult,
   dispatchActorOperation,

@@ -15,6 +15,7 @@ import {
 import type { AppDatabase } from "../../db/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import type { SessionMetadata } from "../../types/index.js";
+import { widgetRefreshService } from "../artifacts/widget-refresh.js";
 import { InputClaimedError } from "../delivery/delivery-error.js";
 import { AgentInputRequests, type InputRequestTransition } from "../delivery/input-requests.js";
 import {
@@ -179,8 +180,14 @@ export abstract class AgentActor {
       computerUse: this.computerUse,
       host,
       runtime: this.sessionsRuntime(),
-      // A clean turn ends a crash loop: the recovery budget counts deaths since the last one.
-      notices: { turnCompleted: () => noteCleanTurn(this.slug) },
+      notices: {
+        turnCompleted: () => {
+          // A clean turn ends a crash loop: the recovery budget counts deaths since the last one.
+          noteCleanTurn(this.slug);
+          // What the turn changed may leave widgets stale.
+          background(() => widgetRefreshService.runPostRun(this), { name: "widgets.post-run" });
+        },
+      },
       now: this.now,
     });
     this.idleAlarm = new IdleAlarm({
