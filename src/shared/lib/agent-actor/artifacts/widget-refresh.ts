@@ -80,19 +80,20 @@ async function snapshotFrom(response: Response): Promise<WidgetSnapshot> {
 
 export class WidgetRefreshService {
   private readonly kept = new Map<string, Kept>();
-  private readonly now: () => number;
 
-  constructor(private readonly options: WidgetRefreshServiceOptions = {}) {
-    this.now = options.now ?? Date.now;
+  constructor(private readonly options: WidgetRefreshServiceOptions = {}) {}
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
   }
 
   private publish(event: FeedEvent): void {
     (this.options.publish ?? ((e: FeedEvent) => globalFeed.publish(e)))(event);
   }
 
-  /** Keeps a snapshot the container reported on its own (its snapshot-ready event). */
-  record(agentSlug: string, widgetSlug: string, snapshot: WidgetSnapshot): void {
-    this.kept.set(`${agentSlug}/${widgetSlug}`, { snapshot, refreshedAt: this.now() });
+  /** Keeps a snapshot, also one the container reported on its own (its snapshot-ready event). */
+  record(agentSlug: string, widgetSlug: string, snapshot: WidgetSnapshot, at = this.now()): void {
+    this.kept.set(`${agentSlug}/${widgetSlug}`, { snapshot, refreshedAt: at });
   }
 
   snapshotOf(agentSlug: string, widgetSlug: string): WidgetSnapshot | null {
