@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getSettings, mutateSettings } from "../../config/index.js";
 import { setErrorReporter } from "../../error-reporting/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
 import {
   deleteConnection,
   LOCAL_VIEWER,
@@ -29,6 +30,10 @@ function storeRaw(text: string) {
   mkdirSync(h.workspace, { recursive: true });
   writeFileSync(prefsFile(), text);
 }
+
+// The settings seal their secrets when written.
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
 
 beforeEach(async () => {
   h = await actorHarness();
