@@ -327,6 +327,20 @@ describe("auth mode: two members and an administrator", () => {
       restore: { defaultSelection: pick, summarizerSelection: null },
     });
     expect(cas.status).toBe(403);
+    for (const restore of [
+      { defaultSelection: pick, summarizerSelection: null },
+      { defaultSelection: { llmProviderId: 7 }, summarizerSelection: null },
+    ]) {
+      const byAdmin = await call(
+        "admin",
+        "PUT",
+        "/api/llm-connections/defaults/default/compare-and-set",
+        { expected: none, restore },
+      );
+      expect(byAdmin.status).toBe(400);
+    }
+    // The helper routes are for administrators and agents, not members.
+    expect((await call("bob", "GET", "/api/llm/config")).status).toBe(403);
     expect((await call("admin", "GET", "/api/llm-connections")).json.defaultSelection).toBeNull();
   });
 

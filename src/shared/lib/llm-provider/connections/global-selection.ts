@@ -110,11 +110,25 @@ export function compareAndSetGlobalDefault(
   restore: GlobalSelectionState,
   database: AppDatabase = processDb,
 ): Promise<boolean> {
+  const restored = [restore?.defaultSelection ?? null, restore?.summarizerSelection ?? null];
+  const [defaultSelection, summarizerSelection] = restored.map((given) => {
+    if (given === null) return null;
+    const parsed = modelSelectionSchema.safeParse(given);
+    if (!parsed.success) throw new LlmConnectionError(400, "Invalid model selection");
+    return parsed.data;
+  }) as [ModelSelection | null, ModelSelection | null];
   return mutateConnections(async () => {
+    for (const selection of [defaultSelection, summarizerSelection]) {
+      // A restored pick whose connection is gone is kept as it was; a personal one never.
+      const row = selection ? await getConnection(selection.llmProviderId, database) : null;
+      if (row && row.userId !== null) {
+        throw new LlmConnectionError(400, GLOBAL_SELECTION_NEEDS_SHARED);
+      }
+    }
     const result = await updateSettings((draft) => {
       if (!sameState(globalSelectionStateFrom(draft), expected)) return false;
-      draft.llmDefault = restore.defaultSelection;
-      draft.llmSummarizer = restore.summarizerSelection;
+      draft.llmDefault = defaultSelection;
+      draft.llmSummarizer = summarizerSelection;
       return true;
     }, database);
     return result.written;
