@@ -1,9 +1,18 @@
 // The headless entry as `npm start` runs it: a real child process on a fresh data directory.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -215,5 +224,66 @@ describe("npm start (headless host)", () => {
 
     host.child.kill("SIGTERM");
     expect(await host.exited).toBe(0);
+  });
+
+  it("imports a legacy data directory once: settings, host files, agents and their instructions", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "orvella-start-"));
+    const put = (path: string, text: string) => {
+      mkdirSync(dirname(join(dataDir ?? "", path)), { recursive: true });
+      writeFileSync(join(dataDir ?? "", path), text);
+    };
+    put("settings.json", JSON.stringify({ globalInstructions: "Answer in French." }));
+    put("tenant-id", "5b0c3c8e-2f7a-4d61-9f4e-0a1b2c3d4e5f\n");
+    put("browserbase-contexts.json", "{ broken");
+    put("workspaces/legacy1/CLAUDE.md", "---\nname: Legacy One\n---\nWork.\n");
+    put("workspaces/legacy2/CLAUDE.md", "---\nname: Legacy Two\n---\nOld.\n");
+    put("workspaces/legacy2/AGENTS.md", "---\nname: Legacy Two\n---\nNew.\n");
+
+    const first = startHost({ E2E_MOCK: "true" });
+    const port = await first.port;
+    const settings = await fetch(`http://127.0.0.1:${port}/api/settings`);
+    expect(settings.status).toBe(200);
+    expect(await settings.json()).toMatchObject({ globalInstructions: "Answer in French." });
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    expect(first.output()).toContain("Applied data migrations: 1, 2, 4, 5, 7, 8, 9, 10");
+    expect(first.output()).toContain(
+      "[app-records] browserbase-contexts.json could not be parsed; not imported, original file retained:",
+    );
+    expect(first.output()).toContain(
+      "[app-records] Imported 2 host record(s): settings.json, tenant-id",
+    );
+
+    const file = (path: string) => join(dataDir ?? "", path);
+    expect(readFileSync(file("browserbase-contexts.json"), "utf8")).toBe("{ broken");
+    expect(existsSync(file("workspaces/legacy1/CLAUDE.md"))).toBe(false);
+    expect(readFileSync(file("workspaces/legacy1/AGENTS.md"), "utf8")).toContain("Work.");
+    expect(readFileSync(file("workspaces/legacy2/CLAUDE.md"), "utf8")).toContain("Old.");
+    expect(readFileSync(file("workspaces/legacy2/AGENTS.md"), "utf8")).toContain("New.");
+
+    const ledger = () => {
+      const stored = new Database(file("kestrune.db"));
+      try {
+        return stored.prepare("SELECT id, applied_at FROM data_migrations ORDER BY id").all();
+      } finally {
+        stored.close();
+      }
+    };
+    const afterFirst = ledger();
+    expect(afterFirst.map((row) => (row as { id: number }).id)).toEqual(
+      expect.arrayContaining([1, 2, 4, 5, 7, 8, 9, 10]),
+    );
+    const second = startHost({ E2E_MOCK: "true" });
+    await second.port;
+    second.child.kill("SIGTERM");
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain("Applied data migrations");
+    const stored = new Database(file("kestrune.db"));
+    expect(ledger()).toEqual(afterFirst);
+    expect(stored.prepare("SELECT name FROM agents ORDER BY name").all()).toEqual([
+      { name: "Legacy One" },
+      { name: "Legacy Two" },
+    ]);
+    stored.close();
   });
 });

@@ -30,6 +30,7 @@ import {
   setContainerSettingsReader,
   setSessionLlmServices,
 } from "../../shared/lib/container/index.js";
+import { installHostDataMigrations } from "../../shared/lib/data-migrations/index.js";
 import { closeDatabase, db, openDatabase, runDataMigrations } from "../../shared/lib/db/index.js";
 import {
   createErrorReporter,
@@ -104,6 +105,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   // Owner only, whatever the umask: the database, tokens and workspaces live under it.
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   await chmod(options.dataDir, 0o700);
+  installHostDataMigrations();
   await openDatabase();
   onShutdown("database", closeDatabase);
   await initializeLocalAppState();
