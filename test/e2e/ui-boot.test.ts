@@ -10,6 +10,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let agentSlug = "";
+let agentDisplaySlug = "";
 
 beforeAll(async () => {
   host = await startUiHost({ mock: true });
@@ -20,7 +21,9 @@ beforeAll(async () => {
     body: JSON.stringify({ name: "Browser agent" }),
   });
   expect(created.status).toBe(201);
-  agentSlug = ((await created.json()) as { slug: string }).slug;
+  const agent = (await created.json()) as { slug: string; displaySlug: string };
+  agentSlug = agent.slug;
+  agentDisplaySlug = agent.displaySlug;
 });
 
 afterAll(async () => {
@@ -95,6 +98,71 @@ describe("the app in Chromium", () => {
     await p.getByRole("link", { name: "Back to agent" }).click();
     await p.getByTestId("agent-home").waitFor();
     expect(new URL(p.url()).pathname).toBe(`/agents/${agentSlug}`);
+  });
+
+  it("a failed agent lookup offers Retry, which loads the agent", async () => {
+    const p = await openPage();
+    let failing = true;
+    await p.route(`**/api/agents/${agentSlug}`, (route) =>
+      failing
+        ? route.fulfill({ status: 500, json: { error: "Failed to fetch agent" } })
+        : route.continue(),
+    );
+    await p.goto(`${host.url}/agents/${agentSlug}`);
+    const loadError = p.getByTestId("agent-load-error");
+    await loadError.waitFor();
+    expect(await loadError.innerText()).toContain("Couldn’t load this agent");
+    await saveScreenshot(p, "agent-load-error");
+    failing = false;
+    await p.getByRole("button", { name: "Retry" }).click();
+    await p.getByTestId("agent-home").waitFor();
+  });
+
+  it("agent leaves: the canonical slug behind a display slug, and chat search texts only", async () => {
+    const p = await openPage();
+    await p.goto(`${host.url}/agents/${agentDisplaySlug}/completed-tasks`);
+    expect(await p.getByTestId("completed-tasks-view").innerText()).toContain(agentSlug);
+    await p.goto(`${host.url}/agents/${agentSlug}/chat/slack?session=abc&newchat=n1`);
+    expect((await p.getByTestId("chat-view").locator("p").innerText()).trim()).toBe(
+      `slack ${agentSlug} abc n1`,
+    );
+    await p.goto(`${host.url}/agents/${agentSlug}/chat/slack?session=123`);
+    expect((await p.getByTestId("chat-view").locator("p").innerText()).trim()).toBe(
+      `slack ${agentSlug}`,
+    );
+  });
+
+  it('the boot screen keeps "Loading..." invisible for 500 ms, then fades it in', async () => {
+    const p = await openPage();
+    // Hold the first boot read so the loading screen stays up.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await p.route("**/api/auth-config", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await p.goto(host.url);
+    const surface = p.locator("[data-boot-surface]");
+    await surface.waitFor();
+    expect(await surface.innerText()).toBe("Loading...");
+    // Step the fade's own clock instead of waiting on the wall clock.
+    const opacityAt = (ms: number) =>
+      surface.locator("span").evaluate((element, at) => {
+        const [fade] = element.getAnimations();
+        if (!fade) return "no animation";
+        fade.pause();
+        fade.currentTime = at;
+        return getComputedStyle(element).opacity;
+      }, ms);
+    expect(await opacityAt(0)).toBe("0");
+    expect(await opacityAt(499)).toBe("0");
+    expect(Number(await opacityAt(650))).toBeGreaterThan(0);
+    expect(await opacityAt(800)).toBe("1");
+    await saveScreenshot(p, "boot-loading");
+    release();
+    await p.getByTestId("home-screen").waitFor();
   });
 
   it("a stale tab whose screen chunk is gone from the host reloads once, then shows the route error", async () => {

@@ -25,10 +25,18 @@ function FallbackColumn(props: {
   );
 }
 
-function RetryButton() {
+/** Re-runs the matched routes' loaders, after the caller's own reset (a boundary, a query). */
+function RetryButton({ onRetry }: { onRetry?: () => void }) {
   const router = useRouter();
   return (
-    <button type="button" className={controlClass} onClick={() => void router.invalidate()}>
+    <button
+      type="button"
+      className={controlClass}
+      onClick={() => {
+        onRetry?.();
+        void router.invalidate();
+      }}
+    >
       Retry
     </button>
   );
@@ -48,14 +56,14 @@ export function RouteNotFound() {
   );
 }
 
-export function RouteError() {
+export function RouteError({ reset }: { reset?: () => void }) {
   return (
     <FallbackColumn
       testId="route-error"
       heading="Something went wrong"
       text="An unexpected error occurred."
     >
-      <RetryButton />
+      <RetryButton onRetry={reset} />
     </FallbackColumn>
   );
 }
@@ -74,14 +82,14 @@ export function AgentNotFound() {
   );
 }
 
-export function AgentLoadError() {
+export function AgentLoadError({ onRetry }: { onRetry?: () => void }) {
   return (
     <FallbackColumn
       testId="agent-load-error"
       heading="Couldn’t load this agent"
       text="Something went wrong. Please try again."
     >
-      <RetryButton />
+      <RetryButton onRetry={onRetry} />
     </FallbackColumn>
   );
 }

@@ -1,10 +1,15 @@
 import { QueryClient, QueryObserver } from "@tanstack/react-query";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiAgent, ApiSession } from "../../shared/lib/types/index.js";
-import { markDashboardScreenshotReady, updateAgentRuntimeCache } from "./agent-cache-writers.js";
+import {
+  invalidatePendingUserRequests,
+  markDashboardScreenshotReady,
+  updateAgentRuntimeCache,
+} from "./agent-cache-writers.js";
 import {
   applySessionActivityStatus,
   patchSessionWithAliases,
+  removeSessionFromCaches,
   seedCreatedSession,
 } from "./session-cache-writers.js";
 import {
@@ -266,5 +271,51 @@ describe("seedCreatedSession", () => {
     client.setQueryData(recentSessionsKey("a"), []);
     seedCreatedSession(client, session("new", "a"));
     expect(client.getQueryData(sessionTotalKey("a"))).toBeUndefined();
+  });
+});
+
+describe("removing sessions and settling pending requests", () => {
+  it("a removed session leaves every list of every slug form; its inactive detail goes, a watched one goes stale", () => {
+    cacheAgentA();
+    client.setQueryData(allSessionsKey("a"), [session("s1", "a"), session("s2", "a")]);
+    client.setQueryData(recentSessionsKey("a-display"), [session("s1", "a")]);
+    client.setQueryData(sessionKey("s1", "a"), session("s1", "a"));
+    watch(sessionKey("s1", "a-display"), []);
+    removeSessionFromCaches(client, "a", "s1");
+    expect(client.getQueryData<ApiSession[]>(allSessionsKey("a"))?.map((s) => s.id)).toEqual([
+      "s2",
+    ]);
+    expect(client.getQueryData(recentSessionsKey("a-display"))).toEqual([]);
+    expect(client.getQueryData(sessionKey("s1", "a"))).toBeUndefined();
+    const watched = client
+      .getQueryCache()
+      .find({ queryKey: sessionKey("s1", "a-display"), exact: true });
+    expect(watched?.state.isInvalidated).toBe(true);
+  });
+
+  it("a first pending-requests read still in flight is replaced, not joined", async () => {
+    const answers = ["from before the event", "after the event"];
+    const reads: string[] = [];
+    const observer = new QueryObserver(client, {
+      queryKey: ["pending-user-requests"],
+      queryFn: ({ signal }) =>
+        new Promise<string>((resolve, reject) => {
+          const answer = answers.shift() ?? "later";
+          reads.push(answer);
+          if (answer === "from before the event") {
+            signal.addEventListener("abort", () => reject(new Error("aborted")));
+            return;
+          }
+          resolve(answer);
+        }),
+      staleTime: Number.POSITIVE_INFINITY,
+    });
+    observers.push(observer.subscribe(() => {}));
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    await invalidatePendingUserRequests(client);
+    await vi.waitFor(() =>
+      expect(client.getQueryData(["pending-user-requests"])).toBe("after the event"),
+    );
+    expect(reads).toEqual(["from before the event", "after the event"]);
   });
 });

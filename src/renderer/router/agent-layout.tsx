@@ -11,7 +11,7 @@ export function AgentLayout() {
   if (agent.isPending) return <RoutePending />;
   if (agent.isError) {
     if (agent.error instanceof HttpError && agent.error.status === 404) return <AgentNotFound />;
-    return <AgentLoadError />;
+    return <AgentLoadError onRetry={() => void agent.refetch()} />;
   }
   return <Outlet />;
 }
