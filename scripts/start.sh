@@ -1,10 +1,26 @@
 #!/usr/bin/env bash
-# Fresh machine to running host: installs the npm packages only when they do not match the lock
-# file, builds the user interface when it is missing or stale, then starts the
-# headless host (npm start).
+# Fresh machine to running host, a progress line a step: the npm packages and the user interface
+# when missing or stale, the container engine and the agent image when missing (installed as root
+# on Debian; elsewhere a message names what to do), then the headless host (npm start), which finds
+# the engine configuration written here by itself.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/setup/apt.sh
 source scripts/setup/npm.sh
+source scripts/setup/podman.sh
+step() { echo "[start] $*"; }
+
+step "1/4 npm packages"
 ensure_npm_packages
+step "2/4 user interface"
 bash scripts/build-ui.sh --if-stale
+if [ "${E2E_MOCK:-}" = "true" ]; then
+  step "3/4 container engine and agent image: not needed (E2E_MOCK=true plays scripted turns)"
+elif { [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; } || command -v podman >/dev/null; then
+  step "3/4 container engine and agent image (the first build takes a few minutes)"
+  bash scripts/agent-image/build.sh >/dev/null
+else
+  step "3/4 container engine: not set up. Install Podman (or run this as root on Debian, which installs it), then start again; agents cannot start until an engine runs"
+fi
+step "4/4 host"
 exec npm start

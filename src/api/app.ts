@@ -4,6 +4,7 @@ import { agentListRoutes } from "./routes/agent-list.js";
 import { agentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
 import { createFaviconRoutes } from "./routes/favicon.js";
+import { healthzRoutes } from "./routes/healthz.js";
 import { createLlmRoutes } from "./routes/llm.js";
 import {
   createLlmConnectionRoutes,
@@ -33,6 +34,7 @@ export interface HostApiOptions {
 export function createHostApiApp(options: HostApiOptions): Hono {
   const app = createApiApp(options.guard);
   app.route("/", createFaviconRoutes());
+  app.route("/healthz", healthzRoutes);
   app.route("/api/runtime-status", createRuntimeStatusRoutes(options.runtimeStatus));
   app.route("/api/settings", createSettingsRoutes(options.settings));
   app.route("/api/usage", createUsageRoutes(options.usage));

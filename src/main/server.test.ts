@@ -11,6 +11,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -285,5 +286,36 @@ describe("npm start (headless host)", () => {
       { name: "Legacy Two" },
     ]);
     stored.close();
+  });
+
+  it("stays on loopback with the generic HOST set, answers /healthz, and a bad or taken PORT fails the start naming it", async () => {
+    const host = startHost({ E2E_MOCK: "true", HOST: "0.0.0.0" });
+    const port = await host.port;
+    const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+    expect(await health.json()).toEqual({ status: "ok" });
+    host.child.kill("SIGTERM");
+    expect(await host.exited).toBe(0);
+
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const takenPort = (taken.address() as { port: number }).port;
+    try {
+      const cases: [Record<string, string>, RegExp][] = [
+        [{ PORT: "abc" }, /PORT must be a port number from 0 to 65535 \(got "abc"\)/],
+        [
+          { PORT: String(takenPort) },
+          new RegExp(`port ${takenPort} on 127.0.0.1 is in use \\(PORT\\)`),
+        ],
+        [{ MESSAGES_PAGE_LIMIT: "-3" }, /MESSAGES_PAGE_LIMIT must be a whole number above zero/],
+      ];
+      for (const [env, message] of cases) {
+        const failed = startHost({ E2E_MOCK: "true", ...env });
+        await expect(failed.port).rejects.toThrow(/exited early/);
+        expect(await failed.exited).not.toBe(0);
+        expect(failed.output()).toMatch(message);
+      }
+    } finally {
+      taken.close();
+    }
   });
 });

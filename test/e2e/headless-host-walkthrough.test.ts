@@ -135,13 +135,12 @@ beforeAll(async () => {
     },
   });
   dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-walkthrough-"));
-  // Only what a plain machine has: no LLM variable reaches the host, the engine configuration the
-  // set-up wrote does.
+  // Only what a plain machine has: no LLM variable and no engine variable reaches the host, which
+  // finds the engine configuration the set-up wrote by itself.
   const port = await startHostProcess({
     PATH: process.env.PATH,
     HOME: process.env.HOME,
     KESTRUNE_DATA_DIR: dataDir,
-    CONTAINERS_CONF: process.env.CONTAINERS_CONF,
     PORT: "0",
   });
   base = `http://127.0.0.1:${port}`;

@@ -2,7 +2,8 @@
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import type { Hono } from "hono";
-import { isAuthMode } from "../../shared/lib/config/index.js";
+import { HostEnvironmentError, isAuthMode } from "../../shared/lib/config/index.js";
+import { isLoopbackName } from "../middleware/local-host-guard.js";
 
 export interface BindServerOptions {
   startPort: number;
@@ -25,22 +26,34 @@ export const DEFAULT_API_PORT = 47_620;
 const DEFAULT_MAX_ATTEMPTS = 10;
 
 /**
- * Where the host listens: `PORT` and `KESTRUNE_API_HOST` (or `HOST`) when set; else loopback,
- * so that the single-user host is never reachable from the network by default.
+ * Where the host listens: `PORT` and `KESTRUNE_API_HOST` when set; else loopback, so that the
+ * single-user host is never reachable from the network by default. The generic `HOST` is not read:
+ * shells and tools set it for their own reasons. An explicit port is held to: a taken one fails.
  */
 export function apiBindOptions(
   env: NodeJS.ProcessEnv = process.env,
   authMode = isAuthMode(env),
 ): BindServerOptions {
-  const port = Number.parseInt(env.PORT ?? "", 10);
+  const explicitPort = env.PORT ? Number(env.PORT) : null;
+  if (
+    explicitPort !== null &&
+    !(Number.isInteger(explicitPort) && explicitPort >= 0 && explicitPort < 65_536)
+  ) {
+    throw new HostEnvironmentError(
+      "PORT",
+      `must be a port number from 0 to 65535 (got "${env.PORT}")`,
+    );
+  }
   const hostname =
-    env.KESTRUNE_API_HOST ||
-    env.HOST ||
-    (authMode ? AUTH_MODE_BIND_HOSTNAME : DEFAULT_BIND_HOSTNAME);
-  return {
-    startPort: Number.isInteger(port) && port >= 0 && port < 65_536 ? port : DEFAULT_API_PORT,
-    hostname,
-  };
+    env.KESTRUNE_API_HOST || (authMode ? AUTH_MODE_BIND_HOSTNAME : DEFAULT_BIND_HOSTNAME);
+  if (!authMode && !isLoopbackName(hostname)) {
+    console.warn(
+      `[Startup] KESTRUNE_API_HOST=${hostname}: the single-user host has no login and is now reachable beyond this machine`,
+    );
+  }
+  return explicitPort === null
+    ? { startPort: DEFAULT_API_PORT, hostname }
+    : { startPort: explicitPort, hostname, maxAttempts: 1 };
 }
 
 export async function bindServer(app: Hono<any>, options: BindServerOptions): Promise<BoundServer> {
@@ -66,6 +79,14 @@ export async function bindServer(app: Hono<any>, options: BindServerOptions): Pr
       // Only a taken port moves on; anything else (bad interface, no permission) will not improve.
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     }
+  }
+  if (attempts === 1) {
+    throw new Error(
+      `Could not bind the API server: port ${options.startPort} on ${hostname} is in use (PORT)`,
+      {
+        cause: lastError,
+      },
+    );
   }
   throw new Error(
     `Could not bind the API server: ports ${options.startPort}-${options.startPort + attempts - 1} on ${hostname} are all in use`,

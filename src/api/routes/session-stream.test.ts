@@ -186,9 +186,32 @@ describe("session event stream on a real server", () => {
 });
 
 describe("over the live sessions' own frames", () => {
-  function liveSessions() {
-    return detachedLiveSessions("alpha", join(dir, "workspace"));
+  function liveSessions(pingIntervalMs?: number) {
+    return detachedLiveSessions("alpha", join(dir, "workspace"), { pingIntervalMs });
   }
+
+  it("sends an idle viewer ping frames with the session's active state, and keeps its stream open", async () => {
+    const live = liveSessions(50);
+    alpha.liveSessions = live;
+    alpha.addSession("s1");
+    const opened = await openStream("/alpha/sessions/s1/stream");
+    const events = parse(await opened.events(4));
+    expect(events.slice(1).map((e) => [e.id, JSON.parse(e.data ?? "{}")])).toEqual([
+      [undefined, { type: "ping", isActive: false, turnOutcome: null }],
+      [undefined, { type: "ping", isActive: false, turnOutcome: null }],
+      [undefined, { type: "ping", isActive: false, turnOutcome: null }],
+    ]);
+    // Heartbeats are not history: a viewer that resumes gets only real events.
+    const resumed = await openStream("/alpha/sessions/s1/stream", {
+      "last-event-id": events[0]?.id ?? "",
+    });
+    live.emit("s1", { type: "stream_delta", text: "after" });
+    const [next] = parse(await resumed.events(1));
+    expect(JSON.parse(next?.data ?? "{}")).toEqual({ type: "stream_delta", text: "after" });
+    opened.close();
+    resumed.close();
+    live.dispose();
+  });
 
   it("starts with connected, then resumes after the last id with only the later frames", async () => {
     const live = liveSessions();

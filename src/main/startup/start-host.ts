@@ -11,7 +11,9 @@ import {
 } from "../../api/server.js";
 import type { AgentActorFactory } from "../../shared/lib/agent-actor/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
+import { checkHostEnvironment } from "../../shared/lib/config/index.js";
 import {
+  adoptEngineConfiguration,
   checkAllRunnersAvailability,
   clearRunnerAvailabilityCache,
   containerHost,
@@ -61,6 +63,9 @@ function hasRunningAgents(): Promise<boolean> {
 export async function startHost(options: StartHostOptions): Promise<BoundServer> {
   const { shell } = options;
   const env = options.env ?? process.env;
+  checkHostEnvironment(env);
+  const engineConfiguration = adoptEngineConfiguration(env);
+  if (engineConfiguration) console.log(`[Startup] Engine configuration: ${engineConfiguration}`);
   const dataDir = dataDirectory(env);
   const version = appVersion();
 

@@ -27,6 +27,13 @@ export {
   validateFaviconDataUrl,
 } from "./favicon.js";
 export {
+  checkHostEnvironment,
+  HOST_ENVIRONMENT_VARIABLES,
+  HostEnvironmentError,
+  type HostEnvironmentVariable,
+  hostEnvironmentTable,
+} from "./host-environment.js";
+export {
   importLegacySettingsFile,
   LEGACY_SETTINGS_FILE,
   type LegacySettingsImport,

@@ -79,6 +79,7 @@ export {
   readContainerSettings,
   setContainerSettingsReader,
 } from "./container-settings.js";
+export { adoptEngineConfiguration, setupCacheDirectory } from "./engine-configuration.js";
 export {
   appleStoppedInspectSchema,
   type ContainerHealth,

@@ -71,6 +71,8 @@ export interface LiveSessionsDeps {
   settleAfterStopGraceMs?: number;
   transcriptSizeWaitMs?: number;
   historyLimit?: number;
+  /** How often viewers get a `ping` with the session's active state. */
+  pingIntervalMs?: number;
 }
 
 /** The open background work of a session, as reads hand it out. */
@@ -155,6 +157,9 @@ class Capabilities implements SessionCapabilities {
   }
 }
 
+/** Well under the idle timeouts of common proxies (often 60 s). */
+export const SESSION_PING_INTERVAL_MS = 20_000;
+
 export class LiveSessions {
   private readonly states = new Map<string, LiveSession>();
   private readonly channels = new Map<string, SessionChannels>();
@@ -175,6 +180,7 @@ export class LiveSessions {
   /** Keeps this registry's delivery queues apart from any other registry's. */
   private readonly queueKey = `live-sessions:${randomBytes(4).toString("hex")}`;
   private readonly now: () => number;
+  private pingTimer: NodeJS.Timeout | null = null;
   private disposed = false;
 
   constructor(private readonly deps: LiveSessionsDeps) {
@@ -811,6 +817,7 @@ export class LiveSessions {
     onFrame: (frame: SessionFrame) => void,
   ): Promise<() => void> {
     this.stateOrCreate(sessionId);
+    this.startPings();
     return this.channelOf(sessionId).follow(resume, onFrame, async () => {
       const slashCommands = await this.slash.forSnapshot(sessionId).catch(() => []);
       const app = this.deps.computerUse.activeApp(sessionId);
@@ -846,6 +853,34 @@ export class LiveSessions {
     });
   }
 
+  /**
+   * Heartbeats keep an idle stream open through proxies and refresh each viewer's active state;
+   * the timer runs only while someone follows.
+   */
+  private startPings(): void {
+    if (this.pingTimer || this.disposed) return;
+    this.pingTimer = setInterval(() => {
+      let followed = false;
+      for (const [sessionId, channel] of this.channels) {
+        if (channel.viewerCount === 0) continue;
+        followed = true;
+        const state = this.states.get(sessionId);
+        channel.broadcast({
+          type: "ping",
+          isActive: state?.isActive ?? false,
+          turnOutcome: state?.turnOutcome ?? null,
+        });
+      }
+      if (!followed) this.stopPings();
+    }, this.deps.pingIntervalMs ?? SESSION_PING_INTERVAL_MS);
+    this.pingTimer.unref();
+  }
+
+  private stopPings(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+
   listen(sessionId: string, listener: (event: LiveEvent) => void): () => void {
     return this.channelOf(sessionId).listen(listener);
   }
@@ -857,6 +892,7 @@ export class LiveSessions {
 
   dispose(): void {
     if (this.disposed) return;
+    this.stopPings();
     this.markAllInactive({ settleRecovering: true });
     for (const end of this.subscriptions.values()) end();
     this.subscriptions.clear();

@@ -74,8 +74,16 @@ export class SessionChannels {
         console.error("[LiveSessions] A session listener failed:", error);
       }
     }
-    if (this.viewers.size === 0) return;
-    const frame: SessionFrame = { id: this.idOf(entry.seq), data: entry.data };
+    this.sendToViewers({ id: this.idOf(entry.seq), data: entry.data });
+  }
+
+  /** To the viewers only, with no id: what is true now, never replayed (heartbeats). */
+  broadcast(event: LiveEvent): void {
+    if (this.disposed) return;
+    this.sendToViewers({ data: JSON.stringify(event) });
+  }
+
+  private sendToViewers(frame: SessionFrame): void {
     for (const viewer of [...this.viewers]) {
       try {
         viewer.send(frame);

@@ -39,9 +39,14 @@ export class MemoryRequests implements InputRequestsPort {
 }
 
 /** Live sessions over a real workspace folder with no container behind them (benches, route tests). */
-export function detachedLiveSessions(slug: string, workspaceDir: string): LiveSessions {
+export function detachedLiveSessions(
+  slug: string,
+  workspaceDir: string,
+  options: Pick<LiveSessionsDeps, "pingIntervalMs"> = {},
+): LiveSessions {
   const files = createLocalTranscriptFiles(workspaceDir);
   return new LiveSessions({
+    ...options,
     store: { agentSlug: slug, files, index: createDirectorySessionIndex(files, {}) },
     slug,
     requests: new MemoryRequests(),

@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { checkHostEnvironment } from "./host-environment.js";
+
+describe("checkHostEnvironment", () => {
+  it.each([
+    [{ PORT: "70000" }, /^PORT must be a port number/],
+    [{ AUTH_MODE: "yes" }, /^AUTH_MODE must be "true" or "false" \(got "yes"\)/],
+    [{ LOG_LEVEL: "loud" }, /^LOG_LEVEL must be one of/],
+    [
+      { KESTRUNE_ERROR_REPORT_URL: "not a url" },
+      /^KESTRUNE_ERROR_REPORT_URL must be an absolute URL/,
+    ],
+  ])("names the bad variable: %o", (env, message) => {
+    expect(() => checkHostEnvironment(env)).toThrow(message);
+  });
+
+  it("never repeats a key it refuses, and lets good and unset values pass", () => {
+    const secret = "not-a-key-but-secret";
+    expect(() => checkHostEnvironment({ KESTRUNE_LLM_CONNECTIONS_KEY: secret })).toThrow(
+      /^KESTRUNE_LLM_CONNECTIONS_KEY must be the base64 of a 32-byte key$/,
+    );
+    expect(() =>
+      checkHostEnvironment({
+        PORT: "0",
+        AUTH_MODE: "true",
+        KESTRUNE_BROWSER_VAULT_KEY: Buffer.alloc(32, 7).toString("base64"),
+        HOST: "0.0.0.0",
+      }),
+    ).not.toThrow();
+  });
+});
+
+describe("the schema's key variables", () => {
+  it("name every key purpose's deployment secret", async () => {
+    const { KEY_PURPOSES } = await import("../keys/key-purpose.js");
+    const { deploymentSecretVariable } = await import("../keys/server-key-manager.js");
+    const { HOST_ENVIRONMENT_VARIABLES } = await import("./host-environment.js");
+    for (const purpose of KEY_PURPOSES) {
+      expect(HOST_ENVIRONMENT_VARIABLES).toHaveProperty(deploymentSecretVariable(purpose));
+    }
+  });
+});

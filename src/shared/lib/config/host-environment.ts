@@ -1,0 +1,159 @@
+// Every environment variable the host reads, in one schema parsed at start: a bad value stops the
+// start naming the variable, instead of being ignored somewhere deep. The README's configuration
+// table is generated from the descriptions here.
+import { z } from "zod";
+
+const port = z
+  .string()
+  .regex(/^\d+$/, "must be a port number from 0 to 65535")
+  .transform(Number)
+  .refine((n) => n <= 65_535, "must be a port number from 0 to 65535");
+
+const flag = z.enum(["true", "false", ""], { error: 'must be "true" or "false"' });
+
+const positiveInteger = z
+  .string()
+  .regex(/^[1-9]\d*$/, "must be a whole number above zero")
+  .transform(Number);
+
+const absoluteUrl = z.url({ error: "must be an absolute URL" });
+
+const base64Key = z
+  .string()
+  .refine(
+    (value) => Buffer.from(value, "base64").length === 32,
+    "must be the base64 of a 32-byte key",
+  );
+
+const text = z.string().min(1, "must not be empty");
+
+interface Variable {
+  schema: z.ZodType;
+  description: string;
+}
+
+export const HOST_ENVIRONMENT_VARIABLES = {
+  PORT: {
+    schema: port,
+    description:
+      "Port of the API. Unset: 47620, or the next free one when it is taken; set: that port, and a taken one fails the start. 0 picks any free port.",
+  },
+  KESTRUNE_API_HOST: {
+    schema: text,
+    description:
+      "Interface the API listens on. Unset: 127.0.0.1 (0.0.0.0 in the multi-user server). A non-loopback interface in single-user mode is warned about: that host has no login.",
+  },
+  AUTH_MODE: {
+    schema: flag,
+    description: '"true" runs the multi-user server with accounts and logins.',
+  },
+  KESTRUNE_DATA_DIR: {
+    schema: text,
+    description: "Data directory (database, keys, workspaces). Unset: ~/.kestrune.",
+  },
+  KESTRUNE_DB_PATH: {
+    schema: text,
+    description: "The database file. Unset: kestrune.db in the data directory.",
+  },
+  LOG_LEVEL: {
+    schema: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"], {
+      error: "must be one of fatal, error, warn, info, debug, trace, silent",
+    }),
+    description: "Least level logged. Unset: info.",
+  },
+  E2E_MOCK: {
+    schema: flag,
+    description:
+      '"true" plays scripted agent turns instead of running containers and models (trying and testing only).',
+  },
+  CONTAINERS_CONF: {
+    schema: text,
+    description:
+      "Podman's engine configuration. Unset: the one the set-up wrote in the cache directory, when there is one.",
+  },
+  ORVELLA_CACHE_DIR: {
+    schema: text,
+    description:
+      "Where the set-up keeps the engine configuration and image bases. Unset: /var/cache/orvella as root, else ~/.cache/orvella.",
+  },
+  KESTRUNE_AGENT_IMAGE_REGISTRY: {
+    schema: text,
+    description: "Registry host the default agent image is pulled from.",
+  },
+  KESTRUNE_LLM_CONNECTIONS_KEY: {
+    schema: base64Key,
+    description:
+      "Key that seals LLM connection credentials, as base64 of 32 bytes. Unset: a key file in the data directory.",
+  },
+  KESTRUNE_BROWSER_VAULT_KEY: {
+    schema: base64Key,
+    description:
+      "Key that seals the browser vault, as base64 of 32 bytes. Unset: a key file in the data directory.",
+  },
+  KESTRUNE_HOST_SECRETS_KEY: {
+    schema: base64Key,
+    description:
+      "Key that seals the settings' API keys, container variables and agents' proxy tokens, as base64 of 32 bytes. Unset: a key file in the data directory.",
+  },
+  KESTRUNE_ERROR_REPORT_URL: {
+    schema: absoluteUrl,
+    description: "Where error reports are sent. Unset: errors are only logged.",
+  },
+  MESSAGES_PAGE_LIMIT: {
+    schema: positiveInteger,
+    description: "Most transcript items one page of a session's messages returns. Unset: 100.",
+  },
+  MESSAGES_PAGE_OLDER_LIMIT: {
+    schema: positiveInteger,
+    description: "Most items one page of older transcript items returns.",
+  },
+  KESTRUNE_GROK_OAUTH_CLIENT_ID: {
+    schema: text,
+    description: "OAuth client id of the Grok subscription sign-in.",
+  },
+  KESTRUNE_CODEX_OAUTH_CLIENT_ID: {
+    schema: text,
+    description: "OAuth client id of the Codex subscription sign-in.",
+  },
+  KESTRUNE_KIMI_OAUTH_CLIENT_ID: {
+    schema: text,
+    description: "OAuth client id of the Kimi subscription sign-in.",
+  },
+  KESTRUNE_MINIMAX_OAUTH_CLIENT_ID: {
+    schema: text,
+    description: "OAuth client id of the MiniMax subscription sign-in.",
+  },
+} satisfies Record<string, Variable>;
+
+export type HostEnvironmentVariable = keyof typeof HOST_ENVIRONMENT_VARIABLES;
+
+export class HostEnvironmentError extends Error {
+  constructor(
+    readonly variable: string,
+    problem: string,
+  ) {
+    super(`${variable} ${problem}`);
+    this.name = "HostEnvironmentError";
+  }
+}
+
+/** Checks every variable that is set; throws naming the first bad one. */
+export function checkHostEnvironment(env: NodeJS.ProcessEnv = process.env): void {
+  for (const [name, variable] of Object.entries(HOST_ENVIRONMENT_VARIABLES)) {
+    const value = env[name];
+    if (value === undefined) continue;
+    const parsed = variable.schema.safeParse(value);
+    if (!parsed.success) {
+      const shown = name.endsWith("_KEY") ? "" : ` (got "${value}")`;
+      throw new HostEnvironmentError(name, `${parsed.error.issues[0]?.message}${shown}`);
+    }
+  }
+}
+
+/** The README's table of variables. */
+export function hostEnvironmentTable(): string {
+  const rows = Object.entries(HOST_ENVIRONMENT_VARIABLES).map(
+    ([name, variable]) => `| \`${name}\` | ${variable.description} |`,
+  );
+  return ["| variable | what it sets |", "|---|---|", ...rows].join("\n");
+}
