@@ -11,6 +11,10 @@ import {
   setHostApiPort,
 } from "../../../src/shared/lib/container/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../../src/shared/lib/db/index.js";
+import {
+  installServerKeyManager,
+  uninstallKeyManager,
+} from "../../../src/shared/lib/keys/index.js";
 import { useEngineConfiguration } from "./agent-container-run.js";
 import { requireAgentImage } from "./podman.js";
 
@@ -29,6 +33,8 @@ export async function startHostFixture(options: {
   const dir = mkdtempSync(join(tmpdir(), options.prefix));
   process.env.KESTRUNE_DATA_DIR = dir;
   await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
+  // As the host's start does: secrets such as proxy tokens are sealed under its keys.
+  await installServerKeyManager({ dataDir: dir });
   await initializeLocalAppState();
   await updateSettings((draft) => {
     draft.container.containerRunner = "podman";
@@ -49,6 +55,7 @@ export async function startHostFixture(options: {
       setContainerSettingsReader(async () => ({}));
       setHostApiPort(null);
       await closeAppState();
+      uninstallKeyManager();
       await closeDatabase();
       rmSync(dir, { recursive: true, force: true });
     },
