@@ -56,6 +56,8 @@ describe("stored preferences", () => {
     async (_case, text) => {
       storeRaw(text);
       expect(await readStoredAgentPreferences(h.actor)).toEqual({});
+      // Every session start reads it again; the report stays one.
+      expect(await readStoredAgentPreferences(h.actor)).toEqual({});
       expect(reports).toHaveLength(1);
       expect(reports[0]?.tags).toEqual({ area: "agent-preferences", op: "read" });
       expect(console.warn).toHaveBeenCalledWith(

@@ -31,21 +31,33 @@ export async function readAgentPreferencesStrict(
   return parsed.data;
 }
 
+/** Failures already reported, so a broken file read at every session start is reported once. */
+const reported = new Set<string>();
+const REPORTED_LIMIT = 1000;
+
+function reportOnce(agent: AgentConfigHolder, kind: string, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  const key = `${agent.slug}\0${message}`;
+  if (reported.has(key)) return;
+  if (reported.size >= REPORTED_LIMIT) reported.clear();
+  reported.add(key);
+  console.warn(
+    `${kind} agent preferences for ${agent.slug}; using empty (NOT overwriting)`,
+    message,
+  );
+  captureException(error, {
+    tags: { area: "agent-preferences", op: "read" },
+    extra: { agentSlug: agent.slug },
+  });
+}
+
 export async function readStoredAgentPreferences(
   agent: AgentConfigHolder,
 ): Promise<AgentPreferences> {
   try {
     return await readAgentPreferencesStrict(agent);
   } catch (error) {
-    const kind = error instanceof ConfigDocError ? "Corrupt" : "Unreadable";
-    console.warn(
-      `${kind} agent preferences for ${agent.slug}; using empty (NOT overwriting)`,
-      error instanceof Error ? error.message : String(error),
-    );
-    captureException(error, {
-      tags: { area: "agent-preferences", op: "read" },
-      extra: { agentSlug: agent.slug },
-    });
+    reportOnce(agent, error instanceof ConfigDocError ? "Corrupt" : "Unreadable", error);
     return {};
   }
 }
