@@ -28,7 +28,6 @@ beforeAll(async () => {
     PATH: process.env.PATH,
     HOME: process.env.HOME,
     KESTRUNE_DATA_DIR: dataDir,
-    CONTAINERS_CONF: process.env.CONTAINERS_CONF,
   });
 }, 120_000);
 

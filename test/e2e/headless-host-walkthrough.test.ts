@@ -3,17 +3,15 @@
 // pointed at the scripted Messages API on loopback becomes the default with a model, an agent is
 // created, a session starts with a message, and its stream carries the scripted answer to idle on
 // the agent container on Podman. No setting is written by anything but these calls.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { type MessagesApi, startMessagesApi, text, turn } from "../fakes/messages-api/index.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
+import { type HostProcess, startHostProcess } from "./support/host-process.js";
 import { podman, requireAgentImage } from "./support/podman.js";
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const PLACEHOLDER_KEY = "placeholder-key";
 const MODEL = "scripted-model";
 const ANSWER = "Hello from the scripted model, over the walk-through.";
@@ -32,44 +30,15 @@ function closeGate(): void {
 closeGate();
 
 let dataDir = "";
-let host: ChildProcess | null = null;
-let hostOutput = "";
+let host: HostProcess | null = null;
 let base = "";
 let messagesApi: MessagesApi;
 let slug = "";
 let connectionId = "";
 let sessionId = "";
-
-/** Starts `npm start` on a free port; resolves with the port once initialisation has logged. */
-function startHostProcess(env: NodeJS.ProcessEnv): Promise<number> {
-  const child = spawn("npm", ["start", "--silent"], {
-    cwd: ROOT,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  host = child;
-  return new Promise<number>((resolve, reject) => {
-    child.stdout?.on("data", (chunk: Buffer) => {
-      hostOutput += chunk.toString();
-      const match = /API listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(hostOutput);
-      if (match && hostOutput.includes("boot_timing ")) resolve(Number(match[1]));
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      hostOutput += chunk.toString();
-    });
-    child.once("exit", () => reject(new Error(`host exited early:\n${hostOutput}`)));
-  });
-}
-
-async function call(method: string, path: string, body?: unknown) {
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const raw = await res.text();
-  return { status: res.status, body: raw ? JSON.parse(raw) : null };
-}
+const hostOutput = () => host?.output() ?? "";
+const call = (method: string, path: string, body?: unknown) =>
+  (host as HostProcess).call(method, path, body);
 
 /** Follows a session's event stream until an event satisfies `until`; bounded by `timeoutMs`. */
 async function followStream(
@@ -112,7 +81,7 @@ async function followStream(
   } catch (error) {
     if (abort.signal.aborted) {
       throw new Error(
-        `no matching event within ${timeoutMs} ms; saw ${JSON.stringify(seen.map((e) => e.type))}\n${hostOutput}`,
+        `no matching event within ${timeoutMs} ms; saw ${JSON.stringify(seen.map((e) => e.type))}\n${hostOutput()}`,
       );
     }
     throw error;
@@ -137,23 +106,16 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-walkthrough-"));
   // Only what a plain machine has: no LLM variable and no engine variable reaches the host, which
   // finds the engine configuration the set-up wrote by itself.
-  const port = await startHostProcess({
+  host = await startHostProcess({
     PATH: process.env.PATH,
     HOME: process.env.HOME,
     KESTRUNE_DATA_DIR: dataDir,
-    PORT: "0",
   });
-  base = `http://127.0.0.1:${port}`;
+  base = host.base;
 }, 120_000);
 
 afterAll(async () => {
-  if (host && host.exitCode === null) {
-    const exited = new Promise((resolve) => host?.once("exit", resolve));
-    host.kill("SIGTERM");
-    const forced = setTimeout(() => host?.kill("SIGKILL"), 60_000);
-    await exited;
-    clearTimeout(forced);
-  }
+  await host?.stop();
   if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
   await messagesApi?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -161,7 +123,7 @@ afterAll(async () => {
 
 describe("the headless walk-through over HTTP", () => {
   // A failure shows what the host logged (it never logs a key).
-  beforeEach(() => onTestFailed(() => console.error(`host output:\n${hostOutput}`)));
+  beforeEach(() => onTestFailed(() => console.error(`host output:\n${hostOutput()}`)));
 
   it("connects the scripted Messages API, makes it the default, and an agent's session answers from it", async () => {
     const created = await call("POST", "/api/llm-connections", {
@@ -226,7 +188,7 @@ describe("the headless walk-through over HTTP", () => {
     const asked = messagesApi.requests.find((request) => request.body.tools?.length);
     expect(asked?.body.model).toBe(MODEL);
     expect(asked?.headers.authorization).toBe(`Bearer ${PLACEHOLDER_KEY}`);
-    expect(hostOutput).not.toContain(PLACEHOLDER_KEY);
+    expect(hostOutput()).not.toContain(PLACEHOLDER_KEY);
   }, 540_000);
 
   it("a key replaced over HTTP while the session runs reaches that session's next model call", async () => {
@@ -258,12 +220,10 @@ describe("the headless walk-through over HTTP", () => {
     expect(asked.map((r) => r.headers.authorization)).toEqual(
       asked.map(() => `Bearer ${ROTATED_KEY}`),
     );
-    expect(hostOutput).not.toContain(ROTATED_KEY);
+    expect(hostOutput()).not.toContain(ROTATED_KEY);
   }, 300_000);
 
   it("stops on SIGTERM with exit code 0", async () => {
-    const exited = new Promise<number | null>((resolve) => host?.once("exit", resolve));
-    host?.kill("SIGTERM");
-    expect(await exited).toBe(0);
+    expect(await host?.stop()).toBe(0);
   }, 120_000);
 });
