@@ -20,6 +20,7 @@ import {
   sanitizePlatformAgentName,
   withGrokClientVersion,
 } from "./index.js";
+import { translatedMessagesFetch } from "./translated-messages-fetch.js";
 
 const agent = { id: "a1", name: "Helper" };
 
@@ -391,6 +392,52 @@ describe("subscription specifics", () => {
       },
     ]);
     expect(body.input[0].content?.[1].type).toBe("input_file");
+  });
+
+  it("carries a PDF to a Responses endpoint as a file, and tells a chat endpoint it was left out", async () => {
+    const api = await startOpenAiApiFake({ validKeys: ["k"], reply: { text: "read" } });
+    try {
+      const pdf = { type: "base64", media_type: "application/pdf", data: "JVBERi0x" };
+      const ask = (format: "responses" | "chat-completions") =>
+        translatedMessagesFetch(
+          api.url,
+          "k",
+          format,
+        )("http://translated.invalid/v1/messages", {
+          method: "POST",
+          body: JSON.stringify({
+            model: "m",
+            messages: [
+              {
+                role: "user",
+                content: [
+                  { type: "text", text: "Summarise" },
+                  { type: "document", title: "q3.pdf", source: pdf },
+                ],
+              },
+            ],
+          }),
+        });
+      expect((await ask("responses")).status).toBe(200);
+      expect((api.requests.at(-1)!.body as any).input[0].content).toEqual([
+        { type: "input_text", text: "Summarise" },
+        {
+          type: "input_file",
+          filename: "q3.pdf",
+          file_data: "data:application/pdf;base64,JVBERi0x",
+        },
+      ]);
+      expect((await ask("chat-completions")).status).toBe(200);
+      expect((api.requests.at(-1)!.body as any).messages[0].content).toEqual([
+        { type: "text", text: "Summarise" },
+        {
+          type: "text",
+          text: '[Attached "q3.pdf" was not sent: this endpoint does not accept file input. Extract its text with a tool, e.g. pdftotext.]',
+        },
+      ]);
+    } finally {
+      await api.close();
+    }
   });
 
   it("sanitises platform agent names", () => {

@@ -53,6 +53,25 @@ function imageUrl(block: Block): string | undefined {
   return undefined;
 }
 
+/** Inline PDF bytes as a file part's data; other sources cannot be sent as files. */
+function documentFile(block: Block): { filename: string; file_data: string } | undefined {
+  const source = block.source as Json | undefined;
+  if (source?.type !== "base64" || typeof source.data !== "string") return undefined;
+  const filename = typeof block.title === "string" && block.title ? block.title : "document.pdf";
+  return {
+    filename,
+    file_data: `data:${String(source.media_type ?? "application/pdf")};base64,${source.data}`,
+  };
+}
+
+/** What the model reads where a document could not go. */
+function documentNote(block: Block): string {
+  const source = block.source as Json | undefined;
+  if (source?.type === "text" && typeof source.data === "string") return source.data;
+  const name = typeof block.title === "string" && block.title ? `"${block.title}"` : "file";
+  return `[Attached ${name} was not sent: this endpoint does not accept file input. Extract its text with a tool, e.g. pdftotext.]`;
+}
+
 function toolResultText(block: Block): string {
   const content = block.content as string | Block[] | undefined;
   return typeof content === "string" ? content : textOf(content);
@@ -87,6 +106,8 @@ export function toChatCompletions(req: MessagesRequest, tokenLimitField: string)
     }
     const parts = blocks.flatMap((b): Json[] => {
       if (b.type === "text") return [{ type: "text", text: b.text }];
+      // Compatible servers differ on file parts, so a document is told of, not sent.
+      if (b.type === "document") return [{ type: "text", text: documentNote(b) }];
       const url = b.type === "image" ? imageUrl(b) : undefined;
       return url ? [{ type: "image_url", image_url: { url } }] : [];
     });
@@ -131,6 +152,11 @@ export function toResponses(req: MessagesRequest): Json {
         });
       } else if (b.type === "image" && imageUrl(b)) {
         parts.push({ type: "input_image", image_url: imageUrl(b) });
+      } else if (b.type === "document" && message.role === "user") {
+        const file = documentFile(b);
+        parts.push(
+          file ? { type: "input_file", ...file } : { type: "input_text", text: documentNote(b) },
+        );
       } else if (b.type === "tool_use") {
         flush();
         input.push({
