@@ -55,6 +55,11 @@ import {
   type SessionLlmServices,
   sessionLlmServices,
 } from "./session-llm.js";
+import {
+  modelPromptHintsFor,
+  type SessionPromptFacts,
+  sessionPromptFacts,
+} from "./session-prompt-facts.js";
 
 export type ContainerStatus = "running" | "stopped" | "not_found" | "unknown";
 
@@ -1019,6 +1024,7 @@ export abstract class BaseContainerClient {
         speed: options.speed,
         maxBrowserTabs: options.maxBrowserTabs,
         llmRuntime,
+        ...(await sessionPromptFacts(this.config.agentId, settings, llm, selection)),
       };
       if (options.prewarmDefaults) {
         const prewarm = await this.prewarmDefaults(llm, settings);
@@ -1051,7 +1057,13 @@ export abstract class BaseContainerClient {
     if (!defaults) return null;
     try {
       const llmRuntime: LlmRuntime = await runtimeFor(llm, defaults, settings);
-      return { llmProviderId: defaults.llmProviderId, model: defaults.model, llmRuntime };
+      const modelPromptHints = await modelPromptHintsFor(llm, defaults, settings);
+      return {
+        llmProviderId: defaults.llmProviderId,
+        model: defaults.model,
+        llmRuntime,
+        ...(modelPromptHints ? { modelPromptHints } : {}),
+      };
     } catch (error) {
       if (error instanceof ProviderReconnectRequiredError) return null;
       throw error;
@@ -1066,6 +1078,7 @@ export abstract class BaseContainerClient {
   ): Promise<SendMessageResult> {
     let resolved: ResolvedSelection;
     let llmRuntime: LlmRuntime | undefined;
+    let facts: SessionPromptFacts;
     try {
       const settings = await readContainerSettings();
       const llm = this.llm();
@@ -1073,6 +1086,7 @@ export abstract class BaseContainerClient {
       if (resolved.selection && !options.preserveRuntime) {
         llmRuntime = await runtimeFor(llm, resolved.selection, settings);
       }
+      facts = await sessionPromptFacts(this.config.agentId, settings, llm, resolved.selection);
     } catch (error) {
       if (error instanceof ProviderReconnectRequiredError) throw error;
       throw new MessageNotAcceptedError(`Could not prepare the message: ${errorText(error)}`, {
@@ -1090,6 +1104,7 @@ export abstract class BaseContainerClient {
       model: resolved.selection?.model,
       llmProviderId: resolved.selection?.llmProviderId,
       llmRuntime,
+      ...facts,
     };
     const response = await this.sendInput(
       `/sessions/${encodeURIComponent(sessionId)}/messages`,

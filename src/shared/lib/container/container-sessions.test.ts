@@ -13,6 +13,7 @@ import {
   ProviderReconnectRequiredError,
   SessionForkFailedError,
 } from "../agent-runtime-errors/index.js";
+import { LOCAL_USER_ID, updateUserSettings } from "../config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
 import { STREAM_CONNECTION_CLOSED, type StreamMessage } from "./base-container-client.js";
 import { setContainerSettingsReader } from "./container-settings.js";
@@ -223,6 +224,34 @@ describe("createSession and sendMessage", () => {
       },
     });
     expect(metadata).toEqual([{ sessionId: "s1", updates: { runtime: { provider: "conn-a" } } }]);
+  });
+
+  it("carries the organisation's instructions, the agent's time zone and the model's hints", async () => {
+    await updateUserSettings(LOCAL_USER_ID, { timezone: "Asia/Kolkata" });
+    setContainerSettingsReader(async () => ({ globalInstructions: "Sign as ACME." }));
+    answer("POST /sessions", 201, { id: "s1" });
+    answer("POST /sessions/s1/messages", 202, { queued: true });
+    const c = client({
+      promptHints: async (selection) => [`Hint for ${selection.model}.`],
+    });
+    await c.createSession({ initialMessage: "hi", llmProviderId: "conn-a", prewarmDefaults: true });
+    expect(peer.requests[0].body).toMatchObject({
+      globalInstructions: "Sign as ACME.",
+      timeZone: "Asia/Kolkata",
+      modelPromptHints: ["Hint for conn-a-default-model."],
+      prewarmDefaults: { modelPromptHints: ["Hint for default-model."] },
+    });
+
+    // Instructions removed in the settings reach the container as "", which clears them there.
+    setContainerSettingsReader(async () => ({}));
+    await c.sendMessage("s1", "again", undefined, {
+      sessionMetadata: { llmProviderId: "conn-a", model: "m1" },
+    });
+    expect(peer.requests[1].body).toMatchObject({
+      globalInstructions: "",
+      timeZone: "Asia/Kolkata",
+      modelPromptHints: ["Hint for m1."],
+    });
   });
 
   it("drops the prewarm when only the default provider is signed out, and fails before sending when the chosen one is", async () => {

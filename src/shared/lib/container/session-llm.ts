@@ -25,6 +25,8 @@ export interface SessionLlmServices {
   connectionRuntime(selection: LlmSelection, settings: ContainerSettings): Promise<LlmRuntime>;
   /** The agent's own default (`defaultLlmProviderId`, `defaultModel` of its preferences). */
   agentDefaults(agentId: string): Promise<PartialLlmSelection>;
+  /** The prompt hints of the selected model's catalog entry; [] when it has none. */
+  promptHints?(selection: LlmSelection, settings: ContainerSettings): Promise<string[]>;
 }
 
 export const passThroughLlmServices: SessionLlmServices = {

@@ -1,6 +1,7 @@
 // What the container client asks of the LLM services for every session start and message, built
 // on the selection hierarchy and the session runtime. Installed by the start-up code.
 import { type AppSettings, getSettings } from "../../config/index.js";
+import { connectionCatalogFrom } from "../connections/connection-catalog.js";
 import type { AgentModelDefaults } from "../selection/runtime-inherit.js";
 import { resolveSelectionHierarchyFrom } from "../selection/selection-hierarchy.js";
 import { storedSelection } from "../selection/stored-selection.js";
@@ -43,6 +44,20 @@ export function containerLlmServices(options: ContainerLlmServicesOptions) {
       );
       const runtime: LlmRuntimeRecord = await sessionConnectionRuntime(resolved, agentId, settings);
       return toProtocolRuntime(runtime);
+    },
+
+    /** What the selected model's catalog entry asks the system prompt to tell it. */
+    async promptHints(selection: { llmProviderId: string; model?: string }): Promise<string[]> {
+      const settings = await readSettings();
+      const resolved = await resolveSelectionHierarchyFrom(
+        settings,
+        storedSelection(selection.model, selection.llmProviderId, settings),
+      );
+      // The connection's own catalog: its edits may add hints or models of their own.
+      const entry = connectionCatalogFrom(resolved.connection, resolved.provider, settings).find(
+        (model) => model.id === resolved.wireModel,
+      );
+      return entry?.promptHints ?? [];
     },
 
     async agentDefaults(agentId: string): Promise<Pick> {
