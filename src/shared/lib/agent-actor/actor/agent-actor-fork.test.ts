@@ -12,6 +12,7 @@ import { sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SessionForkFailedError } from "../../agent-runtime-errors/index.js";
 import { db } from "../../db/index.js";
+import { serializingActor } from "../boundary/serializing-actor.js";
 import { AgentCatalog } from "../catalog/agent-catalog.js";
 import { createAgentRegistry } from "../catalog/agent-registry.js";
 import {
@@ -194,9 +195,9 @@ describe("forking a session through the actor", () => {
     expect(copied.map((a) => a.id).sort()).toEqual(["n-1", "n-2"]);
   });
 
-  it("answers a fork failure with status 404 for an unknown source, without asking the container", async () => {
-    const failure = await h.actor.sessions
-      .fork("5c000000-0000-4000-8000-000000000003")
+  it("answers a fork failure with status 404 for an unknown source, across the actor boundary, without asking the container", async () => {
+    const failure = await serializingActor(h.actor)
+      .sessions.fork("5c000000-0000-4000-8000-000000000003")
       .catch((e) => e);
     expect(failure).toBeInstanceOf(SessionForkFailedError);
     expect(failure).toMatchObject({ status: 404, code: "session_fork_failed" });

@@ -3,6 +3,14 @@
 // registers the new session under the source's name and runtime choices.
 import { SessionForkFailedError } from "../../agent-runtime-errors/index.js";
 import type { SessionInfo, SessionMetadata } from "../../types/index.js";
+import { registerActorError } from "../boundary/actor-error-codec.js";
+
+// A route answers a fork failure with its own status and code, even across the actor boundary.
+registerActorError(
+  "SessionForkFailedError",
+  (fields, message, cause) =>
+    new SessionForkFailedError(message, fields.status === 404 ? 404 : 500, { cause }),
+);
 
 export interface ForkSessionOptions {
   /** Auth mode: who asked for the fork, from which device. */
