@@ -105,8 +105,12 @@ describe("starting a session", () => {
     expect(titleForMessage).not.toHaveBeenCalled();
   });
 
-  it("takes the body's model, else the agent's defaults, else the app's", async () => {
-    alpha.preferences = { defaultModel: "agent-model", defaultEffort: "low" };
+  it("takes the body's model, else the agent's defaults, else the app's, with the agent's memory switch", async () => {
+    alpha.preferences = {
+      defaultModel: "agent-model",
+      defaultEffort: "low",
+      autoMemoryEnabled: false,
+    };
     await call("POST", "/alpha/sessions", { message: "a", name: "n", model: "body-model" });
     await call("POST", "/alpha/sessions", { message: "b", name: "n", effort: "turbo" });
     const [first, second] = alpha.callsOf("messages.start").map((a) => a[0]);
@@ -114,6 +118,9 @@ describe("starting a session", () => {
       create: { model: "body-model", effort: "low", prewarmDefaults: true },
     });
     expect(second).toMatchObject({ create: { model: "agent-model", effort: "low" } });
+    expect(first).toMatchObject({
+      create: { customEnvVars: { CLAUDE_CODE_DISABLE_AUTO_MEMORY: "1" } },
+    });
   });
 
   it("refuses a start without a message, and an oversized body before the handler runs", async () => {
