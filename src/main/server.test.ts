@@ -233,7 +233,14 @@ describe("npm start (headless host)", () => {
       mkdirSync(dirname(join(dataDir ?? "", path)), { recursive: true });
       writeFileSync(join(dataDir ?? "", path), text);
     };
-    put("settings.json", JSON.stringify({ globalInstructions: "Answer in French." }));
+    put(
+      "settings.json",
+      JSON.stringify({
+        globalInstructions: "Answer in French.",
+        apiKeys: { anthropicApiKey: "sk-ant-legacy-secret" },
+        llmSummarizer: null,
+      }),
+    );
     put("tenant-id", "5b0c3c8e-2f7a-4d61-9f4e-0a1b2c3d4e5f\n");
     put("browserbase-contexts.json", "{ broken");
     put("workspaces/legacy1/CLAUDE.md", "---\nname: Legacy One\n---\nWork.\n");
@@ -244,7 +251,19 @@ describe("npm start (headless host)", () => {
     const port = await first.port;
     const settings = await fetch(`http://127.0.0.1:${port}/api/settings`);
     expect(settings.status).toBe(200);
-    expect(await settings.json()).toMatchObject({ globalInstructions: "Answer in French." });
+    expect(await settings.json()).toMatchObject({
+      globalInstructions: "Answer in French.",
+      llmLegacyProviderId: "legacy-anthropic",
+      llmDefault: { llmProviderId: "legacy-anthropic", model: expect.any(String) },
+      llmSummarizer: null,
+    });
+    const connections = async (at: number) =>
+      (
+        (await (await fetch(`http://127.0.0.1:${at}/api/llm-connections`)).json()) as {
+          connections: { id: string; provider: string }[];
+        }
+      ).connections.map((c) => [c.id, c.provider]);
+    expect(await connections(port)).toEqual([["legacy-anthropic", "anthropic"]]);
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
     expect(first.output()).toContain("Applied data migrations: 1, 2, 4, 5, 7, 8, 9, 10");
@@ -272,10 +291,17 @@ describe("npm start (headless host)", () => {
     };
     const afterFirst = ledger();
     expect(afterFirst.map((row) => (row as { id: number }).id)).toEqual(
-      expect.arrayContaining([1, 2, 4, 5, 7, 8, 9, 10]),
+      expect.arrayContaining([1, 2, 3, 4, 5, 7, 8, 9, 10]),
     );
+    // The imported key is sealed in the connection and the settings alike.
+    for (const name of readdirSync(dataDir ?? "").filter((f) => f.startsWith("kestrune.db"))) {
+      expect([name, readFileSync(file(name)).includes("sk-ant-legacy-secret")]).toEqual([
+        name,
+        false,
+      ]);
+    }
     const second = startHost({ E2E_MOCK: "true" });
-    await second.port;
+    expect(await connections(await second.port)).toEqual([["legacy-anthropic", "anthropic"]]);
     second.child.kill("SIGTERM");
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain("Applied data migrations");

@@ -30,7 +30,10 @@ import {
   setContainerSettingsReader,
   setSessionLlmServices,
 } from "../../shared/lib/container/index.js";
-import { installHostDataMigrations } from "../../shared/lib/data-migrations/index.js";
+import {
+  HOST_DATA_MIGRATIONS_AFTER_KEYS,
+  installHostDataMigrations,
+} from "../../shared/lib/data-migrations/index.js";
 import { closeDatabase, db, openDatabase, runDataMigrations } from "../../shared/lib/db/index.js";
 import {
   createErrorReporter,
@@ -120,7 +123,11 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   }
   onShutdown("key-manager", uninstallKeyManager);
   // These need the host secrets key, which custody hands out only now.
-  await runDataMigrations(db, [sealSettingsSecretsMigration, sealProxyTokensMigration]);
+  await runDataMigrations(db, [
+    ...HOST_DATA_MIGRATIONS_AFTER_KEYS,
+    sealSettingsSecretsMigration,
+    sealProxyTokensMigration,
+  ]);
 
   installErrorReporting(options.env, options.appVersion);
   setLlmSettingsReader(getSettings);

@@ -1,6 +1,7 @@
 // The data migrations the host runs when it opens its database. Composed here, not in the
 // database area, because they reach settings and agents, which themselves build on the database.
 import { DATA_MIGRATIONS, type DataMigration } from "../db/index.js";
+import { importLlmConnections } from "../llm-provider/index.js";
 import { globalModelPricing } from "./global-model-pricing.js";
 import { importAgentDirectories } from "./import-agent-directories.js";
 import { importSessionMetadata } from "./import-session-metadata.js";
@@ -15,8 +16,8 @@ const done = async (work: Promise<unknown>) => {
   return undefined;
 };
 
-// Id 3 (LLM connections) and 6 (volume definitions) belong to their areas and join this list
-// with them. The slash commands move before id 10, which drops them with the metadata file.
+// Id 6 (volume definitions) joins this list with the drives. The slash commands move before
+// id 10, which drops them with the metadata file.
 export const HOST_DATA_MIGRATIONS: readonly DataMigration[] = [
   {
     id: 1,
@@ -42,6 +43,22 @@ export const HOST_DATA_MIGRATIONS: readonly DataMigration[] = [
   },
   { id: 9, name: "import-host-records", run: (db) => done(importLegacyRecords(db)) },
   { id: 10, name: "import-session-metadata", run: (db) => importSessionMetadata(db) },
+];
+
+/**
+ * Migrations that seal what they write, so they run once key custody is installed, right after
+ * the database's opening and before any service starts.
+ */
+export const HOST_DATA_MIGRATIONS_AFTER_KEYS: readonly DataMigration[] = [
+  {
+    id: 3,
+    name: "import-llm-connections",
+    run: async (db) => {
+      await importLegacyRecords(db);
+      await importLlmConnections(db);
+      return undefined;
+    },
+  },
 ];
 
 /** Puts the host's migrations into the list the database runs; calling it again adds nothing. */

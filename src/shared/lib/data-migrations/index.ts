@@ -1,5 +1,9 @@
 export { globalModelPricing } from "./global-model-pricing.js";
-export { HOST_DATA_MIGRATIONS, installHostDataMigrations } from "./host-data-migrations.js";
+export {
+  HOST_DATA_MIGRATIONS,
+  HOST_DATA_MIGRATIONS_AFTER_KEYS,
+  installHostDataMigrations,
+} from "./host-data-migrations.js";
 export {
   type InstructionsIdentity,
   identityFromInstructions,

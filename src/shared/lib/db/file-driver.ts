@@ -61,6 +61,8 @@ export function fileDatabaseDriver(location: string): DatabaseDriver {
         sqlite.pragma("busy_timeout = 5000");
         await switchToWal(sqlite);
         sqlite.pragma("foreign_keys = ON");
+        // A value sealed in place (a secret imported in the clear) leaves no copy in freed pages.
+        sqlite.pragma("secure_delete = ON");
       } catch (error) {
         sqlite.close();
         throw error;

@@ -87,6 +87,10 @@ export {
   setGlobalSelection,
 } from "./connections/global-selection.js";
 export {
+  importLlmConnections,
+  LEGACY_ANTHROPIC_CONNECTION_ID,
+} from "./connections/import-llm-connections.js";
+export {
   CONNECTION_CHANGED,
   CONNECTION_NOT_FOUND,
   INVALID_CONNECTION_CONFIGURATION,
