@@ -341,6 +341,7 @@ describe("auth mode: two members and an administrator", () => {
     }
     // The helper routes are for administrators and agents, not members.
     expect((await call("bob", "GET", "/api/llm/config")).status).toBe(403);
+    expect((await call("admin", "GET", "/api/llm/config")).status).toBe(200);
     expect((await call("admin", "GET", "/api/llm-connections")).json.defaultSelection).toBeNull();
   });
 
