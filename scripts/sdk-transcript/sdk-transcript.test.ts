@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  createLocalTranscriptFiles,
+  LocalFileOps,
   readJsonlFile,
   transformMessages,
   userRequestText,
@@ -24,10 +24,7 @@ const FIXTURES = fileURLToPath(new URL("../../test/fixtures/transcripts/", impor
 
 describe("transcripts written by the agent SDK", () => {
   it("reads the committed SDK transcript: merged messages, a queued command once, a resumed turn", async () => {
-    const entries = await readJsonlFile(
-      createLocalTranscriptFiles(FIXTURES),
-      "sdk-queued-resume.jsonl",
-    );
+    const entries = await readJsonlFile(new LocalFileOps(FIXTURES), "sdk-queued-resume.jsonl");
     const items = transformMessages(entries);
     expect(items.map((item) => [item.type, item.content.text, item.queued ?? false])).toEqual([
       ["user", "Please say hello", false],
@@ -104,7 +101,7 @@ describe("transcripts written by the agent SDK", () => {
         expect(api.requests[0].headers["x-api-key"]).toBe("test");
         const transcriptDir = path.dirname(run.transcript);
         const entries = await readJsonlFile(
-          createLocalTranscriptFiles(transcriptDir),
+          new LocalFileOps(transcriptDir),
           path.basename(run.transcript),
         );
         expect(entries.length).toBeGreaterThan(0);

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type CompletionNotice,
   createDirectorySessionIndex,
-  createLocalTranscriptFiles,
   type LiveEvent,
   LiveSessions,
+  LocalFileOps,
   type SessionFrame,
 } from "../../src/shared/lib/agent-actor/index.js";
 import { MemoryRequests } from "../../src/shared/lib/agent-actor/live/test-support.js";
@@ -47,7 +47,7 @@ const firstTurn = holdable(text("First answer."));
 const WAIT = { timeout: 30_000, interval: 50 };
 
 function registry(onNotice: (notice: CompletionNotice) => void): LiveSessions {
-  const files = createLocalTranscriptFiles(fixture.workspace);
+  const files = new LocalFileOps(fixture.workspace);
   return new LiveSessions({
     store: { agentSlug: fixture.agentId, files, index: createDirectorySessionIndex(files, {}) },
     slug: fixture.agentId,

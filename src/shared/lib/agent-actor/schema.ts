@@ -34,6 +34,9 @@ export const agentSessions = sqliteTable(
     meta: text("meta"),
     transcriptMtimeMs: integer("transcript_mtime_ms"),
     transcriptSize: integer("transcript_size"),
+    // When the transcript was first seen (its birth time where the file system keeps one), stored
+    // once: a session's creation time does not move with its activity.
+    transcriptCreatedMs: integer("transcript_created_ms"),
   },
   (t) => [primaryKey({ columns: [t.agentSlug, t.sessionId] })],
 );

@@ -59,5 +59,13 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798711800878,
     "hash": "8aad993820dd5cad4bcf04c76a65824542187184de69d072dc89133bb47d4b70"
+  },
+  {
+    "sql": [
+      "ALTER TABLE `agent_sessions` ADD `transcript_created_ms` integer;"
+    ],
+    "bps": true,
+    "folderMillis": 1798712250700,
+    "hash": "cb40c179f25ef6d76c200b563f1efff0b55d90a83b1156334ff38fda8603fa89"
   }
 ];

@@ -3,8 +3,8 @@
 
 import { settleBackgroundWork } from "../../background-work/index.js";
 import type { SessionMetadata } from "../../types/index.js";
+import { LocalFileOps } from "../files/local-file-ops.js";
 import { createDirectorySessionIndex, type SessionStore } from "../services/index.js";
-import { createLocalTranscriptFiles } from "../transcripts/index.js";
 import { type TempWorkspace, tempWorkspace } from "../transcripts/test-support.js";
 import type { CompletionNotice } from "./completion-notice.js";
 import type { InputRequest, InputRequestsPort, LiveEvent } from "./live-ports.js";
@@ -44,7 +44,7 @@ export function detachedLiveSessions(
   workspaceDir: string,
   options: Pick<LiveSessionsDeps, "pingIntervalMs"> = {},
 ): LiveSessions {
-  const files = createLocalTranscriptFiles(workspaceDir);
+  const files = new LocalFileOps(workspaceDir);
   return new LiveSessions({
     ...options,
     store: { agentSlug: slug, files, index: createDirectorySessionIndex(files, {}) },

@@ -58,7 +58,8 @@ export function sessionFromEntry(
   let activityMs: number;
   if (kind === "transcript" && entry.transcript) {
     const stamp = entry.transcript;
-    createdMs = validTime(meta?.createdAt) ?? stamp.birthtimeMs ?? stamp.mtimeMs;
+    const born = stamp.birthtimeMs && stamp.birthtimeMs > 0 ? stamp.birthtimeMs : stamp.mtimeMs;
+    createdMs = validTime(meta?.createdAt) ?? born;
     activityMs = stamp.mtimeMs;
   } else if (kind === "new") {
     createdMs = validTime(meta?.createdAt) as number;

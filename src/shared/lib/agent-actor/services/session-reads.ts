@@ -50,7 +50,10 @@ async function sessionOf(
         transcript: {
           mtimeMs: entry?.transcript ? recorded : stat.mtimeMs,
           size: Math.max(stat.size, 1),
-          birthtimeMs: stat.birthtimeMs,
+          // The index's first sight of the file, so list and get answer one creation time.
+          birthtimeMs:
+            entry?.transcript?.birthtimeMs ??
+            (stat.birthtimeMs > 0 ? stat.birthtimeMs : stat.mtimeMs),
         },
       },
       now,

@@ -1,14 +1,17 @@
 import { mkdir, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settleBackgroundWork } from "../../background-work/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
 import type { SessionMetadata } from "../../types/index.js";
+import { LocalFileOps } from "../files/local-file-ops.js";
 import {
-  TRANSCRIPTS_DIRECTORY,
-  type TranscriptFiles,
-  transcriptPath,
-} from "../transcripts/index.js";
-import { type TempWorkspace, tempWorkspace } from "../transcripts/test-support.js";
-import { createDirectorySessionIndex } from "./directory-session-index.js";
+  DbSessionIndexStorage,
+  dropDbSessionIndex,
+} from "../session-index/db-session-index-storage.js";
+import { SessionIndex } from "../session-index/session-index.js";
+import { TRANSCRIPTS_DIRECTORY, transcriptPath } from "../transcripts/index.js";
+import { overriding, type TempWorkspace, tempWorkspace } from "../transcripts/test-support.js";
 import { deleteSession, deleteSessionsBatch } from "./session-deletion.js";
 import { getSessionSummary, listSessions } from "./session-listing.js";
 import {
@@ -34,18 +37,26 @@ const NOW = Date.parse("2026-03-01T12:00:00.000Z");
 const LINE = (uuid: string, extra = "") =>
   `{"type":"user","uuid":"${uuid}","message":{"role":"user","content":"hi ${uuid}"}${extra}}\n`;
 
+// The stores the host runs on: the workspace's file operations and the session index in SQLite.
 describe("session service", () => {
   let ws: TempWorkspace;
+  let files: LocalFileOps;
   let store: SessionStore;
+  let stores = 0;
 
-  function makeStore(
+  /** A fresh index of the agent holding only `metadata`, over the same workspace. */
+  async function makeStore(
     metadata: Record<string, SessionMetadata> = {},
-    files: TranscriptFiles = ws.files,
-  ): SessionStore {
+    over: LocalFileOps = files,
+  ): Promise<SessionStore> {
+    await dropDbSessionIndex("agent1");
+    const storage = new DbSessionIndexStorage("agent1");
+    for (const [id, meta] of Object.entries(metadata)) await storage.update(id, () => meta);
+    stores += 1;
     return {
       agentSlug: "agent1",
-      files,
-      index: createDirectorySessionIndex(files, metadata),
+      files: over,
+      index: new SessionIndex({ files: over, key: `test:${stores}`, storage, now: () => NOW }),
       now: () => NOW,
     };
   }
@@ -59,9 +70,16 @@ describe("session service", () => {
 
   beforeEach(async () => {
     ws = await tempWorkspace();
-    store = makeStore();
+    await open({
+      driver: fileDatabaseDriver(path.join(ws.root, "..", `${path.basename(ws.root)}.db`)),
+    });
+    files = new LocalFileOps(ws.root);
+    store = await makeStore();
   });
-  afterEach(() => ws.remove());
+  afterEach(async () => {
+    await closeDatabase();
+    await ws.remove();
+  });
 
   it("lists an unregistered transcript as a new session that can be renamed later", async () => {
     await transcript("s-plain", LINE("1"), "2026-02-01T00:00:00Z");
@@ -81,11 +99,43 @@ describe("session service", () => {
     expect(await getSessionMetadata(store, "s-plain")).toEqual({ name: "Renamed" });
   });
 
+  it("keeps an unregistered session's creation time while its activity moves, the same in list and get", async () => {
+    await transcript("s-plain", LINE("1"), "2026-02-01T00:00:00Z");
+    const [first] = await listSessions(store);
+    const created = first.createdAt;
+    expect((await getSession(store, "s-plain"))?.createdAt).toBe(created);
+    // The agent writes on, and the host records activity; a later host start reads the row again.
+    await writeFile(ws.at(transcriptPath("s-plain")), `${LINE("1")}${LINE("2")}`);
+    await utimes(
+      ws.at(transcriptPath("s-plain")),
+      new Date("2026-02-20T00:00:00Z"),
+      new Date("2026-02-20T00:00:00Z"),
+    );
+    await store.index.recordActivity("s-plain", Date.parse("2026-02-25T00:00:00Z"));
+    for (const current of [
+      store,
+      {
+        ...store,
+        index: new SessionIndex({
+          files,
+          key: "test:again",
+          storage: new DbSessionIndexStorage("agent1"),
+          now: () => NOW,
+        }),
+      },
+    ]) {
+      const [listed] = await listSessions(current);
+      expect(listed.createdAt).toBe(created);
+      expect(listed.lastActivityAt).toBe("2026-02-25T00:00:00.000Z");
+      expect((await getSession(current, "s-plain"))?.createdAt).toBe(created);
+    }
+  });
+
   it("orders by activity with ties by id, a fresh registration by its creation, and prunes an old one", async () => {
     await transcript("s-old", LINE("1"), "2026-01-01T00:00:00Z");
     await transcript("s-tie-b", LINE("2"), "2026-02-01T00:00:00Z");
     await transcript("s-tie-a", LINE("3"), "2026-02-01T00:00:00Z");
-    store = makeStore({
+    store = await makeStore({
       "s-orphan": { name: "Never started", createdAt: "2026-02-27T00:00:00.000Z" },
       "s-bad-date": { name: "Bad", createdAt: "not a date" },
     });
@@ -111,7 +161,7 @@ describe("session service", () => {
     await transcript("s-manual", LINE("1"), "2026-02-01T00:00:00Z");
     await transcript("s-promoted", LINE("2"), "2026-02-02T00:00:00Z");
     await transcript("s-scheduled", LINE("3"), "2026-02-03T00:00:00Z");
-    store = makeStore({
+    store = await makeStore({
       "s-promoted": {
         isScheduledExecution: true,
         promotedToInteractive: true,
@@ -153,15 +203,14 @@ describe("session service", () => {
   it("keeps an undeletable transcript in a batch delete while the others go", async () => {
     for (const id of ["s-1", "s-2", "s-3"]) await transcript(id, LINE(id));
     await mkdir(ws.at(`${TRANSCRIPTS_DIRECTORY}/s-1/subagents`), { recursive: true });
-    const stuck: TranscriptFiles = {
-      ...ws.files,
-      delete: async (path, options) => {
-        if (path === transcriptPath("s-2"))
+    const stuck = overriding(files, {
+      delete: async (target, options) => {
+        if (target === transcriptPath("s-2"))
           throw Object.assign(new Error("Not accessible"), { code: "not-accessible" });
-        return ws.files.delete(path, options);
+        return files.delete(target, options);
       },
-    };
-    store = makeStore(
+    });
+    store = await makeStore(
       { "s-1": { name: "One" }, "s-2": { name: "Two" }, "s-3": { name: "Three" } },
       stuck,
     );
@@ -193,9 +242,9 @@ describe("session service", () => {
     warn.mockRestore();
 
     await transcript("s-2", LINE("2"));
-    const failing = makeStore(
+    const failing = await makeStore(
       { "s-2": { name: "Kept" } },
-      { ...ws.files, delete: async () => Promise.reject(new Error("busy")) },
+      overriding(files, { delete: async () => Promise.reject(new Error("busy")) }),
     );
     await expect(deleteSession(failing, "s-2")).rejects.toThrow("busy");
     expect(await getSessionMetadata(failing, "s-2")).toEqual({ name: "Kept" });
@@ -233,7 +282,7 @@ describe("session service", () => {
   });
 
   it("decides automation status and error providers inside one update", async () => {
-    store = makeStore({
+    store = await makeStore({
       manual: { name: "m" },
       running: { isScheduledExecution: true, automationStatus: "running" },
       fresh: { isWebhookExecution: true },
@@ -280,7 +329,7 @@ describe("session service", () => {
 
   it("finds the session of a scheduled execution by its exact time", async () => {
     await transcript("s-run", LINE("1"));
-    store = makeStore({
+    store = await makeStore({
       "s-run": {
         scheduledTaskId: "task-1",
         isScheduledExecution: true,

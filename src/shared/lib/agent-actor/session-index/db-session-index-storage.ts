@@ -41,7 +41,11 @@ function toEntry(row: Row): StoredSessionEntry {
   const transcript: TranscriptStamp | null =
     row.transcriptMtimeMs === null
       ? null
-      : { mtimeMs: row.transcriptMtimeMs, size: row.transcriptSize ?? 0 };
+      : {
+          mtimeMs: row.transcriptMtimeMs,
+          size: row.transcriptSize ?? 0,
+          ...(row.transcriptCreatedMs === null ? {} : { birthtimeMs: row.transcriptCreatedMs }),
+        };
   // Unreadable metadata reads as none; it is kept in the row and never overwritten.
   return { sessionId: row.sessionId, meta: parseMeta(row.meta) ?? null, transcript };
 }
@@ -127,6 +131,7 @@ export class DbSessionIndexStorage implements SessionIndexStorage {
             sessionId,
             transcriptMtimeMs: transcript.mtimeMs,
             transcriptSize: transcript.size,
+            transcriptCreatedMs: transcript.birthtimeMs ?? transcript.mtimeMs,
           })),
         )
         .onConflictDoUpdate({
@@ -134,6 +139,7 @@ export class DbSessionIndexStorage implements SessionIndexStorage {
           set: {
             transcriptMtimeMs: sql`excluded.transcript_mtime_ms`,
             transcriptSize: sql`excluded.transcript_size`,
+            transcriptCreatedMs: sql`COALESCE(${agentSessions.transcriptCreatedMs}, excluded.transcript_created_ms)`,
           },
         })
         .run();

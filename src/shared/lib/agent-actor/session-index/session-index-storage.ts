@@ -5,6 +5,8 @@ import type { SessionMetadata } from "../../types/index.js";
 export interface TranscriptStamp {
   mtimeMs: number;
   size: number;
+  /** When the transcript was first seen; kept as first stored. */
+  birthtimeMs?: number;
 }
 
 export interface StoredSessionEntry {

@@ -136,9 +136,9 @@ describe("session activity", () => {
     expect((await storedTimes()).a).toBe(T0 + 1000);
 
     const unanswered = index.recordProvisionalActivity("b", T0 + 5000);
-    expect((await index.get("b"))?.transcript).toEqual({ mtimeMs: T0 + 5000, size: 16 });
+    expect((await index.get("b"))?.transcript).toMatchObject({ mtimeMs: T0 + 5000, size: 16 });
     unanswered.rollback();
-    expect((await index.get("b"))?.transcript).toEqual({ mtimeMs: T0, size: 16 });
+    expect((await index.get("b"))?.transcript).toMatchObject({ mtimeMs: T0, size: 16 });
   });
 
   it("stores each record at once when no task manager takes wakeups", async () => {
@@ -246,7 +246,8 @@ describe("database storage", () => {
     expect(await mine.get("same")).toEqual({
       sessionId: "same",
       meta: { name: "mine" },
-      transcript: { mtimeMs: 1, size: 2 },
+      // Without a birth time, the first sight is the creation time.
+      transcript: { mtimeMs: 1, size: 2, birthtimeMs: 1 },
     });
     expect((await mine.findByMeta("name", "mine")).map((e) => e.sessionId)).toEqual(["same"]);
     await dropDbSessionIndex("agent-x", database);

@@ -20,7 +20,12 @@ import {
 
 /** What the index needs of the workspace files. */
 export interface SessionIndexFiles {
-  stat(path: string): Promise<{ kind: "file" | "directory"; size: number; mtimeMs: number } | null>;
+  stat(path: string): Promise<{
+    kind: "file" | "directory";
+    size: number;
+    mtimeMs: number;
+    birthtimeMs?: number;
+  } | null>;
   list(directory: string): Promise<{ name: string; kind: "file" | "directory" }[]>;
 }
 
@@ -270,7 +275,11 @@ export class SessionIndex {
     }
     if (mark) {
       transcript = transcript
-        ? { mtimeMs: Math.max(transcript.mtimeMs, mark.at), size: Math.max(transcript.size, 1) }
+        ? {
+            ...transcript,
+            mtimeMs: Math.max(transcript.mtimeMs, mark.at),
+            size: Math.max(transcript.size, 1),
+          }
         : { mtimeMs: mark.at, size: 1 };
     }
     const answer: SessionIndexEntry = { sessionId: entry.sessionId, meta: entry.meta, transcript };
@@ -327,11 +336,21 @@ export class SessionIndex {
     const present = new Set(ids);
     const seen: { sessionId: string; transcript: TranscriptStamp }[] = [];
     for (const id of ids) {
-      if (known.get(id)?.transcript) continue;
+      const had = known.get(id)?.transcript;
+      // An entry stored before creation times were kept gets one the first time it is listed.
+      if (had && had.birthtimeMs !== undefined) continue;
       // A failed stat fails this read; the listing is taken again on the next one.
       const stat = await this.files.stat(this.transcriptPath(id));
       if (stat?.kind !== "file") continue;
-      seen.push({ sessionId: id, transcript: { mtimeMs: stat.mtimeMs, size: stat.size } });
+      const born = stat.birthtimeMs && stat.birthtimeMs > 0 ? stat.birthtimeMs : stat.mtimeMs;
+      seen.push({
+        sessionId: id,
+        transcript: {
+          mtimeMs: Math.max(stat.mtimeMs, had?.mtimeMs ?? 0),
+          size: stat.size,
+          birthtimeMs: Math.trunc(born),
+        },
+      });
     }
     if (seen.length > 0) {
       await this.storage.fill(seen);

@@ -3,10 +3,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import type { SessionIndexPort, SessionStore } from "../services/index.js";
 import {
   TRANSCRIPTS_DIRECTORY,
-  type TranscriptFiles,
   transcriptPath,
 } from "../transcripts/index.js";
-import { type TempWorkspace, tempWorkspace } from "../transcripts/test-support.js";
+import { overriding, type TempWorkspace, tempWorkspace } from "../transcripts/test-support.js";
 
 export const SESSION = "11111111-2222-3333-4444-555555555555";
 
@@ -75,8 +74,7 @@ export async function transcripts(): Promise<Transcripts> {
     },
     counted() {
       const reads: { start: number; bytes: number }[] = [];
-      const files: TranscriptFiles = {
-        ...ws.files,
+      const files = overriding(ws.files, {
         readSized: async (path, options) => {
           const opened = await ws.files.readSized(path, options);
           const start = options?.range?.start ?? 0;
@@ -90,7 +88,7 @@ export async function transcripts(): Promise<Transcripts> {
           });
           return { size: opened.size, stream: opened.stream.pipeThrough(counting) };
         },
-      };
+      });
       return { store: { ...store, files }, reads };
     },
   };

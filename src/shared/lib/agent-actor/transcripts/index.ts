@@ -35,7 +35,6 @@ export {
   readTextLines,
   type TailLines,
 } from "./line-readers.js";
-export { createLocalTranscriptFiles } from "./local-transcript-files.js";
 export { normalizeQueuedCommandEntry } from "./queued-command.js";
 export {
   bareToolName,

@@ -7,7 +7,7 @@ import {
   readJsonlFile,
   readTailLines,
 } from "./line-readers.js";
-import { type TempWorkspace, tempWorkspace } from "./test-support.js";
+import { overriding, type TempWorkspace, tempWorkspace } from "./test-support.js";
 import type { TranscriptFiles } from "./transcript-files.js";
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -15,13 +15,12 @@ const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 /** Counts the byte ranges the readers ask for. */
 function countingReads(files: TranscriptFiles) {
   const ranges: Array<{ start: number; end: number }> = [];
-  const counted: TranscriptFiles = {
-    ...files,
+  const counted = overriding(files, {
     readSized: (p, options) => {
       if (options?.range) ranges.push(options.range);
       return files.readSized(p, options);
     },
-  };
+  });
   return { counted, ranges };
 }
 
@@ -103,8 +102,7 @@ describe("transcript line readers", () => {
 
   it("fails before opening when the signal is already aborted", async () => {
     const opened: string[] = [];
-    const files: TranscriptFiles = {
-      ...ws.files,
+    const files = overriding(ws.files, {
       stat: async (p) => {
         opened.push(p);
         return ws.files.stat(p);
@@ -113,7 +111,7 @@ describe("transcript line readers", () => {
         opened.push(p);
         return ws.files.readSized(p, o);
       },
-    };
+    });
     const signal = AbortSignal.abort();
     await expect(readTailLines(files, "t.jsonl", 5, signal)).rejects.toThrow(/abort/i);
     await expect(readJsonlFile(files, "t.jsonl", { signal })).rejects.toThrow(/abort/i);

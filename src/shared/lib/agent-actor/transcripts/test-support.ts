@@ -3,7 +3,7 @@ import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createLocalTranscriptFiles } from "./local-transcript-files.js";
+import { LocalFileOps } from "../files/local-file-ops.js";
 import type { TranscriptFiles } from "./transcript-files.js";
 import { TRANSCRIPTS_DIRECTORY } from "./transcript-paths.js";
 
@@ -13,6 +13,17 @@ export const FIXTURES_DIRECTORY = fileURLToPath(
 
 export function fixturePath(name: string): string {
   return path.join(FIXTURES_DIRECTORY, name);
+}
+
+/** The same file operations with some replaced, as a counting or failing disk would answer. */
+export function overriding<T extends object>(target: T, overrides: Partial<T>): T {
+  return new Proxy(target, {
+    get(inner, property) {
+      if (Object.hasOwn(overrides, property)) return overrides[property as keyof T];
+      const value = Reflect.get(inner, property, inner);
+      return typeof value === "function" ? value.bind(inner) : value;
+    },
+  });
 }
 
 export interface TempWorkspace {
@@ -30,7 +41,7 @@ export async function tempWorkspace(prefix = "workspace-"): Promise<TempWorkspac
   const at = (workspacePath: string) => path.join(root, workspacePath);
   return {
     root,
-    files: createLocalTranscriptFiles(root),
+    files: new LocalFileOps(root),
     at,
     async addFixture(name, sessionId) {
       await mkdir(at(TRANSCRIPTS_DIRECTORY), { recursive: true });

@@ -12,10 +12,15 @@ import {
 import { type FakeEngine, installFakeEngine } from "../../../../../test/fakes/fake-engine/index.js";
 import type { AppSettings } from "../../config/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../db/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
 import { ContainerHost } from "../host/container-host.js";
 import { getOrCreateHostToken } from "../host-token-store.js";
 import { ContainerWatch } from "./container-watch.js";
 import { autoSleepTimeoutMsFrom, IdleAlarm } from "./idle-alarm.js";
+
+// Start-up installs key custody; these tests stand in a throw-away one.
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
 
 const IMAGE = "localhost/kestrune-agent:test";
 const MINUTE = 60_000;

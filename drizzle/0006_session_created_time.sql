@@ -1,0 +1,1 @@
+ALTER TABLE `agent_sessions` ADD `transcript_created_ms` integer;
