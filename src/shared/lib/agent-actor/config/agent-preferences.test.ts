@@ -22,10 +22,6 @@ import {
 } from "./agent-preferences.js";
 import { resolveSessionDefaults } from "./session-defaults.js";
 
-// Start-up installs key custody; these tests stand in a throw-away one.
-beforeAll(() => installKeyManager(new MemoryKeyManager()));
-afterAll(() => uninstallKeyManager());
-
 let h: ActorHarness;
 let reports: { error: unknown; tags?: Record<string, string> }[];
 
