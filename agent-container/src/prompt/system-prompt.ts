@@ -1,6 +1,7 @@
 // The session's system prompt, rendered from the shipped template and the session's facts.
 import type { CapabilityPolicies } from "../protocol/index.js";
 import { parseRemoteMcps, type RemoteMcpServer } from "../runner/remote-mcp-servers.js";
+import { webhookRelayAvailable } from "../tools/host-tools.js";
 import { type DriveIndex, type MountedDrive, mountedDrivesSection } from "./mounted-drives.js";
 import { neutraliseClosingTag } from "./neutralise-closing-tag.js";
 import { promptDate } from "./prompt-date.js";
@@ -34,11 +35,8 @@ const GLOBAL_TAG = "organization-instructions";
 
 function platformFacts(env: NodeJS.ProcessEnv) {
   const platformServices = env.PLATFORM_AUTH_ACTIVE === "true";
-  // A host older than the relay flag said so by platform sign-in.
-  const webhookRelay =
-    env.WEBHOOK_RELAY_AVAILABLE !== undefined
-      ? env.WEBHOOK_RELAY_AVAILABLE === "true"
-      : platformServices;
+  // The webhook section stands exactly where the webhook tools are offered.
+  const webhookRelay = webhookRelayAvailable(env);
   const macAppStore =
     env.HOST_PLATFORM === "darwin" &&
     env.HOST_COMPUTER_USE === "false" &&
