@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { serializingActor } from "../boundary/serializing-actor.js";
@@ -109,5 +109,25 @@ describe("awaiting-input recovery", () => {
     ]);
     expect((await h.actor.live()).awaitingSessionIds).toEqual([SESSION]);
     await expect(h.actor.inputs.get("toolu_q1")).resolves.toMatchObject({ recovered: true });
+  });
+});
+
+describe("workflow runs", () => {
+  it("builds a run's tree from the workspace, and refuses a malformed run id before reading", async () => {
+    const fixture = path.resolve(
+      import.meta.dirname,
+      "../../../../../test/fixtures/workflows/research",
+    );
+    cpSync(path.join(fixture, "transcripts"), path.join(h.workspace, TRANSCRIPTS_DIRECTORY), {
+      recursive: true,
+    });
+    const remote = serializingActor(h.actor);
+    const tree = await remote.sessions.workflowTree("sess-1", "wf_run-1");
+    expect(tree?.agents.map((a) => a.agentId)).toEqual(["a1", "a2", "a3", "a4", "a5"]);
+    expect(await remote.sessions.workflowTree("sess-1", "wf_absent")).toBeNull();
+    await expect(remote.sessions.workflowTree("sess-1", "wf_a.b")).rejects.toMatchObject({
+      name: "WorkspaceFileError",
+      code: "invalid-path",
+    });
   });
 });
