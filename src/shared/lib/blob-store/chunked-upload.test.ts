@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -143,7 +143,6 @@ describe("chunked uploads", () => {
     const failure = await storeUploadChunk(chunks[1], async (upload) => {
       // The first chunk's bytes change under the upload.
       const [file] = filesUnder(join(uploadsDirectory(), "chunks")).map(String).sort();
-      const { writeFileSync } = await import("node:fs");
       writeFileSync(join(uploadsDirectory(), "chunks", file), "aaaaaa");
       return text(upload.stream());
     }).catch((e: Error) => e);
@@ -158,6 +157,21 @@ describe("chunked uploads", () => {
     expect(filesUnder(uploadsDirectory())).toHaveLength(2);
     expect(await sweepStaleUploads()).toEqual({ chunks: 1, files: 0 });
     expect(filesUnder(uploadsDirectory())).toHaveLength(1);
+  });
+
+  it("keeps what a finishing upload uses and sweeps old assembled files nobody finishes", async () => {
+    const [only] = chunksOf(["in use"]);
+    const outcome = await storeUploadChunk(only, async (upload) => {
+      const path = await upload.toFile();
+      const orphan = join(uploadsDirectory(), "assembled", `gone.${randomUUID()}.1-x`);
+      writeFileSync(orphan, "left behind");
+      const swept = await sweepStaleUploads(Date.now() + 7 * 60 * 60 * 1000);
+      return { swept, kept: existsSync(path), orphan: existsSync(orphan) };
+    });
+    expect(outcome).toEqual({
+      status: "finished",
+      result: { swept: { chunks: 0, files: 1 }, kept: true, orphan: false },
+    });
   });
 });
 
