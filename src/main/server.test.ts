@@ -267,9 +267,14 @@ describe("npm start (headless host)", () => {
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
     expect(first.output()).toContain("Applied data migrations: 1, 2, 4, 5, 7, 8, 9, 10");
-    expect(first.output()).toContain(
-      "[app-records] browserbase-contexts.json could not be parsed; not imported, original file retained:",
-    );
+    // Reported once, though three migrations run the import.
+    expect(
+      first
+        .output()
+        .split(
+          "[app-records] browserbase-contexts.json could not be parsed; not imported, original file retained:",
+        ),
+    ).toHaveLength(2);
     expect(first.output()).toContain(
       "[app-records] Imported 2 host record(s): settings.json, tenant-id",
     );

@@ -53,6 +53,9 @@ export const LEGACY_HOST_FILES: readonly LegacyHostFile[] = [
   },
 ];
 
+// Several migrations run the import first; a file that does not parse is reported once a process.
+const reported = new Set<string>();
+
 export interface LegacyImportResult {
   imported: string[];
   skipped: { file: string; error: unknown }[];
@@ -75,6 +78,9 @@ export async function importLegacyRecords(
   const result: LegacyImportResult = { imported: [], skipped: [] };
   const skip = (file: string, error: unknown) => {
     result.skipped.push({ file, error });
+    const path = join(dataDir, file);
+    if (reported.has(path)) return;
+    reported.add(path);
     console.error(
       `[app-records] ${file} could not be parsed; not imported, original file retained:`,
       error,
