@@ -176,6 +176,28 @@ describe("MockContainerClient", () => {
     ).toEqual(["user", "assistant", "user", "assistant"]);
   });
 
+  it("forks as the agent SDK does: the transcript under the fork's id, new uuids stamped with their source lines", async () => {
+    vi.useFakeTimers();
+    const { mock, id, kinds } = await session("hello");
+    await vi.waitFor(() => expect(kinds()).toContain("result:success"));
+    const read = (sessionId: string) =>
+      readFileSync(
+        join(dir, "workspace", ".claude/projects/-workspace", `${sessionId}.jsonl`),
+        "utf8",
+      )
+        .trim()
+        .split("\n")
+        .map((l) => JSON.parse(l));
+    const source = read(id);
+    const forkId = await mock.forkSession(id);
+    const fork = read(forkId);
+    expect(fork.map((l) => l.forkedFrom)).toEqual(
+      source.map((l) => ({ sessionId: id, messageUuid: l.uuid })),
+    );
+    expect(fork.every((l, i) => l.uuid !== source[i].uuid && l.sessionId === forkId)).toBe(true);
+    expect(fork.slice(1).map((l) => l.parentUuid)).toEqual(fork.slice(0, -1).map((l) => l.uuid));
+  });
+
   it("a released session's scheduled steps do nothing; queued steering can be cancelled once", async () => {
     vi.useFakeTimers();
     const { mock, id, kinds } = await session("delayed text");

@@ -3,7 +3,7 @@
 // in-container routes itself and plays a scenario chosen from each user message.
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { appendFile, mkdir } from "node:fs/promises";
+import { appendFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { capabilitiesFrame, type StreamFrame } from "@orvella/agent-container/protocol";
 import {
@@ -349,8 +349,50 @@ export class MockContainerClient extends BaseContainerClient {
   override async forkSession(sessionId: string): Promise<string> {
     const source = this.requireSession(sessionId);
     const id = randomUUID();
-    this.sessions.set(id, { ...source, id, backlog: [] });
+    const lastUuid = await this.copyTranscriptForFork(sessionId, id);
+    this.sessions.set(id, { ...source, id, backlog: [], lastUuid: lastUuid ?? source.lastUuid });
     return id;
+  }
+
+  /**
+   * As the agent SDK forks: the lines under new uuids with their parent chain kept, each stamped
+   * with the line it was copied from. Answers the last new uuid.
+   */
+  private async copyTranscriptForFork(sourceId: string, targetId: string): Promise<string | null> {
+    if (!this.workspacePath) return null;
+    let text: string;
+    try {
+      text = await readFile(join(this.workspacePath, TRANSCRIPTS, `${sourceId}.jsonl`), "utf8");
+    } catch {
+      return null;
+    }
+    const renamed = new Map<string, string>();
+    const lines: string[] = [];
+    let last: string | null = null;
+    for (const raw of text.split("\n")) {
+      if (!raw.trim()) continue;
+      let entry: Record<string, unknown>;
+      try {
+        entry = JSON.parse(raw) as Record<string, unknown>;
+      } catch {
+        continue;
+      }
+      const copy: Record<string, unknown> = { ...entry, sessionId: targetId };
+      if (typeof entry.uuid === "string") {
+        const uuid = randomUUID();
+        renamed.set(entry.uuid, uuid);
+        copy.uuid = uuid;
+        copy.forkedFrom = { sessionId: sourceId, messageUuid: entry.uuid };
+        last = uuid;
+      }
+      if (typeof entry.parentUuid === "string") {
+        copy.parentUuid = renamed.get(entry.parentUuid) ?? null;
+      }
+      lines.push(JSON.stringify(copy));
+    }
+    const path = join(this.workspacePath, TRANSCRIPTS, `${targetId}.jsonl`);
+    await writeFile(path, lines.length > 0 ? `${lines.join("\n")}\n` : "", { mode: 0o600 });
+    return last;
   }
 
   override async getContextBreakdown(): Promise<{ breakdown: unknown | null }> {
