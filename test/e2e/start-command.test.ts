@@ -30,7 +30,8 @@ describe("bash scripts/start.sh", () => {
     utimesSync(BUILT_PAGE, new Date(2000, 0, 1), new Date(2000, 0, 1));
     child = spawn("bash", ["scripts/start.sh"], {
       cwd: ROOT,
-      env: { ...process.env, KESTRUNE_DATA_DIR: dataDir, PORT: "0", E2E_MOCK: "" },
+      // A first try without an engine: the scripted runtime, so the set-up skips the agent image.
+      env: { ...process.env, KESTRUNE_DATA_DIR: dataDir, PORT: "0", E2E_MOCK: "true" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
