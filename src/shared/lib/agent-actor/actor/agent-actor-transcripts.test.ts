@@ -1,10 +1,11 @@
-import { cpSync, mkdirSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { serializingActor } from "../boundary/serializing-actor.js";
 import { registerSession } from "../services/index.js";
 import { TRANSCRIPTS_DIRECTORY } from "../transcripts/index.js";
 import { type ActorHarness, actorHarness } from "./test-support.js";
+import { TranscriptBusyError } from "./transcript-busy-error.js";
 
 let h: ActorHarness;
 beforeEach(async () => {
@@ -109,6 +110,25 @@ describe("awaiting-input recovery", () => {
     ]);
     expect((await h.actor.live()).awaitingSessionIds).toEqual([SESSION]);
     await expect(h.actor.inputs.get("toolu_q1")).resolves.toMatchObject({ recovered: true });
+  });
+
+  it("refuses to remove a message or a tool call while the session's turn runs", async () => {
+    const IDLE = "9a6b2c1d-0000-4000-8000-000000000002";
+    for (const id of [SESSION, IDLE])
+      writeTranscript(id, [user("u-1", "hello"), user("u-2", "bye")]);
+    const file = path.join(h.workspace, TRANSCRIPTS_DIRECTORY, `${SESSION}.jsonl`);
+    const before = readFileSync(file, "utf8");
+    await h.actor.messages.deliver({ sessionId: SESSION, content: "work", uuid: "m-1" });
+    const remote = serializingActor(h.actor);
+    for (const attempt of [
+      () => remote.messages.remove(SESSION, "u-1"),
+      () => remote.messages.removeToolCall(SESSION, "toolu_1"),
+    ]) {
+      await expect(attempt()).rejects.toBeInstanceOf(TranscriptBusyError);
+      await expect(attempt()).rejects.toMatchObject({ status: 409 });
+    }
+    expect(readFileSync(file, "utf8")).toBe(before);
+    await expect(remote.messages.remove(IDLE, "u-1")).resolves.toBe(true);
   });
 });
 

@@ -97,6 +97,7 @@ import { type AgentLiveSummary, getAgentActivityStatus } from "./live-summary.js
 import { McpSessions } from "./mcp-sessions.js";
 import { NamedLocks } from "./named-locks.js";
 import { AgentReauthWaits } from "./reauth-waits.js";
+import { TranscriptBusyError } from "./transcript-busy-error.js";
 
 export const IDENTITY_LOCK = "identity";
 const DROPPED_REASON = " dropped: the agent is no longer held by this process";
@@ -691,11 +692,13 @@ export abstract class AgentActor {
       return lines.join("\n");
     },
     remove: async (sessionId: string, messageId: string) => {
+      if (this.liveSessions.isActive(sessionId)) throw new TranscriptBusyError();
       const removed = await removeMessage(this.store, sessionId, messageId);
       if (removed) this.liveSessions.emit(sessionId, { type: "messages_updated" });
       return removed;
     },
     removeToolCall: async (sessionId: string, toolCallId: string) => {
+      if (this.liveSessions.isActive(sessionId)) throw new TranscriptBusyError();
       const removed = await removeToolCall(this.store, sessionId, toolCallId);
       if (removed) this.liveSessions.emit(sessionId, { type: "messages_updated" });
       return removed;

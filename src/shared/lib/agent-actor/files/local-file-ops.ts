@@ -252,42 +252,52 @@ export class LocalFileOps implements FileOps {
   ): Promise<number> {
     const { rel, abs } = this.workspace.lexical(target);
     if (rel === "") throw rootRefused();
-    return serializeByKey(`workspace-write:${abs}`, async () => {
-      if (options.exactRoot && (await this.workspace.realRoot(true)) !== this.workspace.root) {
-        throw new WorkspaceFileError("not-found", "The workspace root is not where it should be");
-      }
-      const parent = path.dirname(abs);
-      await this.prepareParent(parent, options.existingParent === true);
-      const existing = await this.existingTarget(abs);
-      if (existing?.kind === "directory") throw new WorkspaceFileError("not-a-file");
-      if (existing && options.overwrite === false) throw new WorkspaceFileError("already-exists");
-      const mode = options.mode ?? existing?.mode ?? DEFAULT_FILE_MODE;
+    // Under the append key too, so a rewrite that reads the file and renames over it never loses
+    // a line the host appends meanwhile.
+    return serializeByKey(`workspace-append:${abs}`, () =>
+      serializeByKey(`workspace-write:${abs}`, () => this.stagedWriteNow(rel, abs, fill, options)),
+    );
+  }
 
-      const temp = atomicTempPath(abs);
-      const handle = await mapped(() => fs.open(temp, "wx", 0o600));
-      try {
-        if (options.confined) await this.checkStaged(handle, temp, parent, rel);
-        const size = await fill(handle);
-        if (options.flush || options.confined) await handle.sync();
-        await handle.chmod(mode);
-        if (options.confined) await this.checkStaged(handle, temp, parent, rel);
-        await handle.close();
-        if (options.overwrite === false) {
-          // A hard link publishes only where nothing stands yet.
-          await mapped(() => fs.link(temp, abs));
-          await fs.rm(temp, { force: true });
-        } else {
-          await mapped(() => renameWithRetry(temp, abs));
-        }
-        return size;
-      } catch (error) {
-        await handle.close().catch(() => {});
-        // A name moved onto the staged file is someone else's; it is left where it is.
-        if (!stagedReplaced.has(error as object))
-          await fs.rm(temp, { force: true }).catch(() => {});
-        throw toWorkspaceError(error);
+  private async stagedWriteNow(
+    rel: string,
+    abs: string,
+    fill: (handle: fs.FileHandle) => Promise<number>,
+    options: WriteOptions,
+  ): Promise<number> {
+    if (options.exactRoot && (await this.workspace.realRoot(true)) !== this.workspace.root) {
+      throw new WorkspaceFileError("not-found", "The workspace root is not where it should be");
+    }
+    const parent = path.dirname(abs);
+    await this.prepareParent(parent, options.existingParent === true);
+    const existing = await this.existingTarget(abs);
+    if (existing?.kind === "directory") throw new WorkspaceFileError("not-a-file");
+    if (existing && options.overwrite === false) throw new WorkspaceFileError("already-exists");
+    const mode = options.mode ?? existing?.mode ?? DEFAULT_FILE_MODE;
+
+    const temp = atomicTempPath(abs);
+    const handle = await mapped(() => fs.open(temp, "wx", 0o600));
+    try {
+      if (options.confined) await this.checkStaged(handle, temp, parent, rel);
+      const size = await fill(handle);
+      if (options.flush || options.confined) await handle.sync();
+      await handle.chmod(mode);
+      if (options.confined) await this.checkStaged(handle, temp, parent, rel);
+      await handle.close();
+      if (options.overwrite === false) {
+        // A hard link publishes only where nothing stands yet.
+        await mapped(() => fs.link(temp, abs));
+        await fs.rm(temp, { force: true });
+      } else {
+        await mapped(() => renameWithRetry(temp, abs));
       }
-    });
+      return size;
+    } catch (error) {
+      await handle.close().catch(() => {});
+      // A name moved onto the staged file is someone else's; it is left where it is.
+      if (!stagedReplaced.has(error as object)) await fs.rm(temp, { force: true }).catch(() => {});
+      throw toWorkspaceError(error);
+    }
   }
 
   /** Fails unless the staged name is still our regular file, in the very folder it should be in. */

@@ -266,6 +266,24 @@ describe("session service", () => {
     expect(await readFile(ws.at(transcriptPath("s-2")), "utf8")).toBe("");
   });
 
+  it("keeps a line the host appends while a rewrite of the transcript runs", async () => {
+    const many = Array.from({ length: 20_000 }, (_, i) => LINE(`m${i}`)).join("");
+    await transcript("s-1", `${LINE("gone")}${many}`);
+    let appended: Promise<void> | undefined;
+    const racing = overriding(files, {
+      readSized: (target, options) => {
+        // The append starts once the rewrite has begun reading the old file.
+        appended ??= files.append(target, LINE("late"));
+        return files.readSized(target, options);
+      },
+    });
+    expect(await removeMessage({ ...store, files: racing }, "s-1", "gone")).toBe(true);
+    await appended;
+    const text = await readFile(ws.at(transcriptPath("s-1")), "utf8");
+    expect(text.startsWith(LINE("m0"))).toBe(true);
+    expect(text.endsWith(LINE("late"))).toBe(true);
+  });
+
   it("removes a tool call from assistant lines and drops the lines that only answered it", async () => {
     const lines = [
       '{"type":"assistant","uuid":"a1","message":{"id":"m","content":[{"type":"text","text":"Let me"},{"type":"tool_use","id":"toolu_1","name":"Bash","input":{}}]}}',
