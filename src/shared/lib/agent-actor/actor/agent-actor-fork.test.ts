@@ -230,4 +230,25 @@ describe("forking a session through the actor", () => {
     expect(existsSync(at(FORK))).toBe(false);
     expect((await h.actor.sessions.list()).sessions.map((s) => s.id)).toEqual([SOURCE]);
   });
+
+  it("removes the fork when copying its authors fails, after its side files were copied", async () => {
+    await source();
+    h.client.forkAnswer = async () => {
+      sdkForkTranscript();
+      return FORK;
+    };
+    await insertMessageAuthorBestEffort(
+      { agentSlug: SLUG, sessionId: SOURCE, id: "u-1", userId: "ann", createdAt: 5 },
+      db,
+    );
+    await db.run(
+      sql.raw(`CREATE TRIGGER refuse_authors BEFORE INSERT ON message_author
+        BEGIN SELECT RAISE(ABORT, 'authors refused'); END`),
+    );
+    const failure = await h.actor.sessions.fork(SOURCE, { copyAttribution: true }).catch((e) => e);
+    expect(String(failure?.cause ?? failure)).toContain("authors refused");
+    expect(await h.actor.sessions.isKnown(FORK)).toBe(false);
+    expect(existsSync(at(FORK))).toBe(false);
+    expect(h.client.deleted).toEqual([FORK]);
+  });
 });

@@ -78,10 +78,6 @@ export async function forkSession(
   ]);
   if (!source) throw new SessionForkFailedError("Session not found", 404);
   const newId = await client.forkSession(sourceSessionId);
-  await Promise.all([
-    ports.copySideFiles(sourceSessionId, newId),
-    ports.copyAttribution(sourceSessionId, newId, options.copyAttribution === true),
-  ]);
   const name = `${source.session.name} (fork)`;
   const metadata: Partial<SessionMetadata> = {
     ...runtimeChoices(source.metadata),
@@ -91,7 +87,14 @@ export async function forkSession(
   if (options.createdByDeviceId !== undefined) {
     metadata.createdByDeviceId = options.createdByDeviceId;
   }
+  // The fork's transcript alone would show it as a session: any failure from here removes it.
   try {
+    // Both finish before anything is cleaned up, so no copy lands after the clean-up.
+    const copies = await Promise.allSettled([
+      ports.copySideFiles(sourceSessionId, newId),
+      ports.copyAttribution(sourceSessionId, newId, options.copyAttribution === true),
+    ]);
+    for (const copy of copies) if (copy.status === "rejected") throw copy.reason;
     await ports.register(newId, name, metadata);
   } catch (error) {
     await ignoringFailure("release", () => ports.cleanUp.release(newId));
