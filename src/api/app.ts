@@ -1,5 +1,6 @@
 // The host's one API app: the core from server.ts with every route group mounted on it.
 import type { Hono } from "hono";
+import type { Logger } from "../shared/lib/logging/index.js";
 import { agentListRoutes } from "./routes/agent-list.js";
 import { agentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
@@ -23,6 +24,7 @@ import { type ApiAppOptions, createApiApp } from "./server.js";
 
 export interface HostApiOptions {
   guard?: ApiAppOptions;
+  requestLog?: Logger;
   runtimeStatus: RuntimeStatusRouteOptions;
   settings?: SettingsRouteOptions;
   usage?: UsageRouteOptions;
@@ -32,7 +34,7 @@ export interface HostApiOptions {
 }
 
 export function createHostApiApp(options: HostApiOptions): Hono {
-  const app = createApiApp(options.guard);
+  const app = createApiApp({ ...options.guard, requestLog: options.requestLog });
   app.route("/", createFaviconRoutes());
   app.route("/healthz", healthzRoutes);
   app.route("/api/runtime-status", createRuntimeStatusRoutes(options.runtimeStatus));

@@ -32,14 +32,17 @@ async function takePort(port = 0): Promise<number> {
 }
 
 describe("binding", () => {
-  it("skips a taken port, and fails when the whole range is taken", async () => {
+  it("skips a taken port, and fails when the whole range is taken or a held port is", async () => {
     const taken = await takePort();
     const bound = await bindServer(createApiApp(), { startPort: taken });
     open.push(bound);
     expect(bound.port).toBe(taken + 1);
 
-    await expect(bindServer(createApiApp(), { startPort: taken, maxAttempts: 1 })).rejects.toThrow(
+    await expect(bindServer(createApiApp(), { startPort: taken, maxAttempts: 2 })).rejects.toThrow(
       /all in use/,
+    );
+    await expect(bindServer(createApiApp(), { startPort: taken, maxAttempts: 1 })).rejects.toThrow(
+      `port ${taken} on 127.0.0.1 is in use (PORT)`,
     );
   });
 

@@ -17,12 +17,17 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { logTextLines } from "../shared/lib/logging/test-support.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 interface RunningHost {
   child: ChildProcess;
   output: () => string;
+  /** The log as text lines, whatever form the host wrote it in. */
+  log: () => string;
+  /** Standard output alone: the log. */
+  stdout: () => string;
   port: Promise<number>;
   exited: Promise<number | null>;
 }
@@ -50,9 +55,11 @@ function startHost(env: Record<string, string>, options: { umask?: string } = {}
   });
   running.push(child);
   let text = "";
+  let stdout = "";
   const port = new Promise<number>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       text += chunk.toString();
+      stdout += chunk.toString();
       const match = /API listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(text);
       // The timing line comes after initialisation; the host is fully up once it is out.
       if (match && text.includes("boot_timing ")) resolve(Number(match[1]));
@@ -64,7 +71,8 @@ function startHost(env: Record<string, string>, options: { umask?: string } = {}
     child.once("exit", () => reject(new Error(`host exited early:\n${text}`)));
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  return { child, output: () => text, port, exited };
+  const log = () => logTextLines(text).join("\n");
+  return { child, output: () => text, log, stdout: () => stdout, port, exited };
 }
 
 describe("npm start (headless host)", () => {
@@ -88,7 +96,7 @@ describe("npm start (headless host)", () => {
     host.child.kill("SIGTERM");
     expect(await host.exited).toBe(0);
 
-    const lines = host.output().split("\n");
+    const lines = host.log().split("\n");
     const timing = lines.filter((line) => line.startsWith("boot_timing "));
     expect(timing).toHaveLength(1);
     const marks = JSON.parse((timing[0] ?? "").slice("boot_timing ".length));
@@ -178,7 +186,7 @@ describe("npm start (headless host)", () => {
   it("keeps no API key or proxy token in the database or its WAL, and its files owner-only under umask 022", async () => {
     // A fresh data directory that does not exist yet: the host creates it.
     dataDir = join(mkdtempSync(join(tmpdir(), "orvella-start-")), "data");
-    const host = startHost({ E2E_MOCK: "true" }, { umask: "022" });
+    const host = startHost({ E2E_MOCK: "true", LOG_LEVEL: "debug" }, { umask: "022" });
     const base = `http://127.0.0.1:${await host.port}`;
     const apiKey = `sk-ant-api03-${randomBytes(24).toString("hex")}`;
     const saved = await fetch(`${base}/api/settings`, {
@@ -200,6 +208,7 @@ describe("npm start (headless host)", () => {
       body: JSON.stringify({ message: "hello" }),
     });
     expect(sent.status).toBe(201);
+    expect(sent.headers.get("x-request-id")).toMatch(/^[\w-]+$/);
     const dbPath = join(dataDir, "kestrune.db");
     const file = new Database(dbPath, { readonly: true });
     await vi.waitUntil(
@@ -225,6 +234,22 @@ describe("npm start (headless host)", () => {
 
     host.child.kill("SIGTERM");
     expect(await host.exited).toBe(0);
+    // The log: one JSON object a line at every level, one line a request, and the key nowhere.
+    const entries = host
+      .stdout()
+      .split("\n")
+      .filter((line) => line)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries).toContainEqual(
+      expect.objectContaining({
+        component: "http",
+        method: "POST",
+        path: `/api/agents/${slug}/sessions`,
+        status: 201,
+        requestId: sent.headers.get("x-request-id"),
+      }),
+    );
+    expect(host.output()).not.toContain(apiKey);
   });
 
   it("imports a legacy data directory once: settings, host files, agents and their instructions", async () => {
@@ -266,16 +291,16 @@ describe("npm start (headless host)", () => {
     expect(await connections(port)).toEqual([["legacy-anthropic", "anthropic"]]);
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
-    expect(first.output()).toContain("Applied data migrations: 1, 2, 4, 5, 7, 8, 9, 10");
+    expect(first.log()).toContain("Applied data migrations: 1, 2, 4, 5, 7, 8, 9, 10");
     // Reported once, though three migrations run the import.
     expect(
       first
-        .output()
+        .log()
         .split(
           "[app-records] browserbase-contexts.json could not be parsed; not imported, original file retained:",
         ),
     ).toHaveLength(2);
-    expect(first.output()).toContain(
+    expect(first.log()).toContain(
       "[app-records] Imported 2 host record(s): settings.json, tenant-id",
     );
 

@@ -20,6 +20,7 @@ import {
   setHostApiPort,
 } from "../../shared/lib/container/index.js";
 import { dataDirectory } from "../../shared/lib/db/index.js";
+import { installHostLogging } from "../../shared/lib/logging/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { defaultActorFactory } from "./actor-factory.js";
 import { appVersion } from "./app-version.js";
@@ -64,6 +65,8 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
   const { shell } = options;
   const env = options.env ?? process.env;
   checkHostEnvironment(env);
+  // In the host's own process everything logged goes through one logger; tests keep their console.
+  const logger = options.installProcessHandlers !== false ? installHostLogging(env) : undefined;
   const engineConfiguration = adoptEngineConfiguration(env);
   if (engineConfiguration) console.log(`[Startup] Engine configuration: ${engineConfiguration}`);
   const dataDir = dataDirectory(env);
@@ -104,6 +107,7 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
       hasRunningAgents,
     },
     llmConnections: { signIn: core.signIn },
+    requestLog: logger?.child("http"),
   });
   const bindOptions = options.bind ?? apiBindOptions(env);
   const bound = await bindServer(app, bindOptions);

@@ -1,4 +1,6 @@
 // The one place that knows every runner's client class, and hands each agent its client.
+
+import { logOnce } from "../logging/index.js";
 import type {
   BaseContainerClient,
   ContainerClientOptions,
@@ -87,7 +89,9 @@ export function createContainerClient(
     if (!mockClientFactory) {
       throw new Error("E2E_MOCK=true, but no mock container client is installed in this build");
     }
-    console.log("[ContainerClient] E2E_MOCK=true, using MockContainerClient");
+    logOnce("container-client.e2e-mock", () =>
+      console.log("[ContainerClient] E2E_MOCK=true, using MockContainerClient"),
+    );
     return mockClientFactory(config, options);
   }
   const cls = getContainerClientClass(runner);
