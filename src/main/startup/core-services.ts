@@ -36,6 +36,7 @@ import {
 } from "../../shared/lib/data-migrations/index.js";
 import { closeDatabase, db, openDatabase, runDataMigrations } from "../../shared/lib/db/index.js";
 import {
+  collectErrorReportEnvironment,
   createErrorReporter,
   httpReportTransport,
   setErrorReporter,
@@ -73,7 +74,7 @@ export interface CoreServicesOptions {
   actorFactory: AgentActorFactory;
 }
 
-function installErrorReporting(env: NodeJS.ProcessEnv, release: string): void {
+function installErrorReporting(env: NodeJS.ProcessEnv, release: string, dataDir: string): void {
   const url = env[ERROR_REPORT_URL_ENV];
   if (!url) return;
   try {
@@ -81,6 +82,8 @@ function installErrorReporting(env: NodeJS.ProcessEnv, release: string): void {
       createErrorReporter({
         transport: trackedTransport(httpReportTransport(url)),
         consent: async () => (await getSettings()).shareErrorReports === true,
+        environment: async () =>
+          collectErrorReportEnvironment({ dataDir, settings: await getSettings() }),
         release,
       }),
     );
@@ -129,7 +132,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     sealProxyTokensMigration,
   ]);
 
-  installErrorReporting(options.env, options.appVersion);
+  installErrorReporting(options.env, options.appVersion, options.dataDir);
   setLlmSettingsReader(getSettings);
   setContainerSettingsReader(async () => {
     const settings = await getSettings();
