@@ -1,10 +1,9 @@
 // The user context and the sign-in gate. This host has no auth mode yet: the page reads the
 // public auth configuration and runs as the local owner, and the gate lets everything through.
 import { useQuery } from "@tanstack/react-query";
-import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
+import { createContext, type ReactNode, useContext, useMemo } from "react";
 import { LoadingScreen } from "../components/loading-screen.js";
 import { apiJson } from "../lib/api-client.js";
-import { setClientAuthMode } from "../lib/auth-session.js";
 
 export interface AuthConfig {
   signupMode: string;
@@ -12,8 +11,6 @@ export interface AuthConfig {
   allowSocialAuth: boolean;
   hasUsers: boolean;
   firstUserSignupOpen: boolean;
-  /** Set by a host that runs as a multi-user server; absent means local mode. */
-  authMode?: boolean;
 }
 
 export interface UserContextValue {
@@ -42,17 +39,12 @@ export function UserProvider({ children }: { children: ReactNode }) {
     queryFn: ({ signal }) => apiJson<AuthConfig>("/api/auth-config", { signal }),
     staleTime: Number.POSITIVE_INFINITY,
   });
-  // An unreadable configuration leaves the page in local mode rather than blank.
-  const isAuthMode = config.data?.authMode === true;
-  useEffect(() => setClientAuthMode(isAuthMode), [isAuthMode]);
+  // Until the sign-in screens land the page runs as the local owner (the API client's 401 rule
+  // keeps to local mode too); an unreadable configuration leaves it in local mode, not blank.
+  const isPending = config.isPending;
   const value = useMemo<UserContextValue>(
-    () => ({
-      isAuthMode,
-      isPending: config.isPending,
-      user: isAuthMode ? null : LOCAL_USER,
-      authGeneration: 0,
-    }),
-    [isAuthMode, config.isPending],
+    () => ({ isAuthMode: false, isPending, user: LOCAL_USER, authGeneration: 0 }),
+    [isPending],
   );
   return <UserContext.Provider value={value}>{children}</UserContext.Provider>;
 }
