@@ -2,6 +2,7 @@
 // built from the same mirror and no host name has to live in the repository.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { scriptArgs } from "../script-args.js";
 
 export interface AptSource {
   uri: string;
@@ -90,7 +91,11 @@ export function readAptSources(aptDir = "/etc/apt"): AptSource[] {
 }
 
 if (process.argv[1]?.endsWith("debian-mirror.ts")) {
-  const codename = process.argv[2];
+  const [codename] = scriptArgs({
+    usage: "debian-mirror.ts <codename>",
+    summary: "Prints the apt mirror of this machine that serves the codename's main component.",
+    arguments: { "<codename>": "Debian release, e.g. bookworm" },
+  });
   if (!codename) {
     console.error("usage: debian-mirror.ts <codename>");
     process.exit(2);

@@ -6,6 +6,7 @@ import { arch } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AGENT_IMAGE_REPOSITORY } from "../../src/shared/lib/container/names.js";
+import { scriptArgs } from "../script-args.js";
 import { pickDebianMirror, readAptSources } from "./debian-mirror.js";
 
 export const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -95,7 +96,15 @@ export function agentImageRef(baseRef: string = baseImageRef()): string {
 }
 
 if (process.argv[1]?.endsWith("image-inputs.ts")) {
-  const [what, baseArg] = process.argv.slice(2);
+  const [what, baseArg] = scriptArgs({
+    usage: "image-inputs.ts base | repository | image [base image]",
+    summary: "Prints the agent image's names, tagged by the hash of their inputs.",
+    arguments: {
+      base: "the offline Debian base: its reference, codename and mirror",
+      repository: "the agent image's repository",
+      "image [base image]": "the agent image's reference on that base (default: the offline one)",
+    },
+  });
   try {
     if (what === "base") {
       const inputs = baseInputs();

@@ -4,6 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
+import { scriptArgs } from "../script-args.js";
 import { REPO_ROOT } from "./image-inputs.js";
 
 interface PackageJson {
@@ -93,7 +94,11 @@ export function stageContext(contextDir: string): void {
 }
 
 if (process.argv[1]?.endsWith("stage-context.ts")) {
-  const contextDir = process.argv[2];
+  const [contextDir] = scriptArgs({
+    usage: "stage-context.ts <context dir>",
+    summary: "Copies the agent image's build inputs into an empty build context.",
+    arguments: { "<context dir>": "the folder to fill" },
+  });
   if (!contextDir) {
     console.error("usage: stage-context.ts <context dir>");
     process.exit(2);

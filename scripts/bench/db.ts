@@ -9,7 +9,16 @@ import {
   insertRecordIfAbsent,
 } from "../../src/shared/lib/app-records/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../src/shared/lib/db/index.js";
+import { scriptArgs } from "../script-args.js";
 
+scriptArgs({
+  usage: "npm run bench:db",
+  summary:
+    "Compare-and-set app-record writes per second beside bare better-sqlite3 updates on one file.",
+  variables: {
+    BENCH_WRITES: "writes per side (default 5000)",
+  },
+});
 const WRITES = Number(process.env.BENCH_WRITES ?? 5_000);
 const dir = mkdtempSync(join(tmpdir(), "orvella-bench-db-"));
 const file = join(dir, "kestrune.db");

@@ -9,7 +9,17 @@ import {
   detachedLiveSessions,
   ScriptedClient,
 } from "../../src/shared/lib/agent-actor/live/test-support.js";
+import { scriptArgs } from "../script-args.js";
 
+scriptArgs({
+  usage: "npm run bench:live",
+  summary:
+    "Frames per second and follower delay through the live session registry beside a bare EventEmitter fan-out.",
+  variables: {
+    BENCH_FRAMES: "frames fed (default 10000)",
+    BENCH_FOLLOWERS: "followers (default 100)",
+  },
+});
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 10_000);
 const FOLLOWERS = Number(process.env.BENCH_FOLLOWERS ?? 100);
 const SESSION = "bench-session";

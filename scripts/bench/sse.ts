@@ -13,7 +13,18 @@ import { scriptedActors } from "../../src/api/testing/scripted-agent-actor.js";
 import { agents, initializeAgentActors } from "../../src/shared/lib/agent-actor/index.js";
 import { detachedLiveSessions } from "../../src/shared/lib/agent-actor/live/test-support.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../src/shared/lib/db/index.js";
+import { scriptArgs } from "../script-args.js";
 
+scriptArgs({
+  usage: "npm run bench:sse",
+  summary:
+    "Fan-out of one session to many SSE followers on loopback through the stream route beside a bare node:http SSE writer.",
+  variables: {
+    BENCH_FOLLOWERS: "followers (default 500)",
+    BENCH_LATENCY_FRAMES: "frames of the delay run (default 100)",
+    BENCH_BURST_FRAMES: "frames of the burst run (default 500)",
+  },
+});
 const FOLLOWERS = Number(process.env.BENCH_FOLLOWERS ?? 500);
 const LATENCY_FRAMES = Number(process.env.BENCH_LATENCY_FRAMES ?? 100);
 const BURST_FRAMES = Number(process.env.BENCH_BURST_FRAMES ?? 500);

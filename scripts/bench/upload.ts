@@ -6,8 +6,17 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
+import { scriptArgs } from "../script-args.js";
 
 const MIB = 1024 * 1024;
+scriptArgs({
+  usage: "npm run bench:upload",
+  summary:
+    "A chunked upload stored and read back through the upload path beside bare fs writes and reads: MB/s and peak RSS.",
+  variables: {
+    BENCH_UPLOAD_MIB: "MiB uploaded (default 256)",
+  },
+});
 const TOTAL = Number(process.env.BENCH_UPLOAD_MIB ?? 256) * MIB;
 const CHUNK = 16 * MIB;
 const CHUNKS = Math.ceil(TOTAL / CHUNK);
