@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   existsSync,
   lstatSync,
@@ -23,6 +24,7 @@ import {
   runDataMigrations,
 } from "../db/index.js";
 import { setErrorReporter } from "../error-reporting/index.js";
+import { importAgentDirectories } from "./import-agent-directories.js";
 import { HOST_DATA_MIGRATIONS, identityFromInstructions } from "./index.js";
 
 let dir: string;
@@ -219,6 +221,30 @@ describe("host data migrations on a legacy data directory", () => {
     expect(await runDataMigrations(db, ids)).toEqual([1, 10]);
     expect(readFileSync(join(dir, "workspaces/one/session-metadata.json"), "utf8")).toBe("[1, 2");
     expect(await db.select().from(agentSessions)).toHaveLength(1);
+  });
+});
+
+describe("agent folders the agents write", () => {
+  it("imports an agent whose instructions are a FIFO or a link out without waiting or reading them", async () => {
+    mkdirSync(join(dir, "workspaces/piped"), { recursive: true });
+    execFileSync("mkfifo", [join(dir, "workspaces/piped/AGENTS.md")]);
+    put("outside/secret.md", instructions("name: Not theirs"));
+    mkdirSync(join(dir, "workspaces/linked"), { recursive: true });
+    symlinkSync(join(dir, "outside/secret.md"), join(dir, "workspaces/linked/AGENTS.md"));
+    put("workspaces/plain/AGENTS.md", instructions("name: Plain"));
+    expect((await importAgentDirectories(db, join(dir, "workspaces"))).sort()).toEqual([
+      "linked",
+      "piped",
+      "plain",
+    ]);
+    const names = await db
+      .select({ slug: agentsTable.slug, name: agentsTable.name })
+      .from(agentsTable);
+    expect(Object.fromEntries(names.map((r) => [r.slug, r.name]))).toEqual({
+      linked: "linked",
+      piped: "piped",
+      plain: "Plain",
+    });
   });
 });
 

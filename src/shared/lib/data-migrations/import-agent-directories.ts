@@ -1,5 +1,5 @@
 // Agents that older builds knew only by their directory get a catalog row.
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
   agentsTable,
@@ -9,6 +9,7 @@ import {
   splitInstructions,
 } from "../agent-actor/index.js";
 import type { AppDatabase } from "../db/index.js";
+import { readRegularFileOrNull } from "../utils/index.js";
 
 export interface InstructionsIdentity {
   name?: string;
@@ -39,9 +40,11 @@ const AGENT_FOLDER = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 async function readInstructions(dir: string): Promise<string | null> {
   for (const name of INSTRUCTIONS_PATHS) {
     try {
-      return await readFile(join(dir, name), "utf8");
+      // The agent writes its folder: a FIFO or a link there must not stall or steer the import.
+      const text = await readRegularFileOrNull(join(dir, name));
+      if (text !== null) return text;
     } catch {
-      // Absent or not a file: try the next name.
+      // Unreadable: try the next name.
     }
   }
   return null;

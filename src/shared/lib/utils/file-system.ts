@@ -1,6 +1,6 @@
 // Directory and file helpers that treat "missing" as an answer, not an error.
 
-import { type Dirent, promises as fs } from "node:fs";
+import { constants, type Dirent, promises as fs } from "node:fs";
 import path from "node:path";
 
 function isMissing(error: unknown): boolean {
@@ -38,6 +38,28 @@ export async function fileExists(file: string): Promise<boolean> {
 
 export async function ensureDirectory(dir: string): Promise<void> {
   await fs.mkdir(dir, { recursive: true });
+}
+
+/**
+ * The text of a regular file at a path an agent may write, or null when there is none there. It
+ * opens without blocking and without following a final link, and checks the handle before reading:
+ * a FIFO, a socket or a link is answered as no file instead of stalling one of the I/O threads.
+ */
+export async function readRegularFileOrNull(file: string): Promise<string | null> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    if (isMissing(error) || code === "ELOOP" || code === "ENXIO" || code === "EISDIR") return null;
+    throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return null;
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function readFileOrNull(file: string): Promise<string | null> {

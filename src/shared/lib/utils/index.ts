@@ -22,6 +22,7 @@ export {
   fileExists,
   listDirectories,
   readFileOrNull,
+  readRegularFileOrNull,
   removeDirectory,
 } from "./file-system.js";
 export { createJsonArrayStringifyTransform } from "./json-array-stream.js";
