@@ -40,7 +40,8 @@ process.env.CLAUDE_CONFIG_DIR = configDir;
 process.env.IS_SANDBOX ??= "1";
 const stateDir = join(workingDirectory, ".orvella");
 
-const sdk = new ClaudeAgentSdk();
+// A crashing agent process leaves its last words in the container log.
+const sdk = new ClaudeAgentSdk({ onStderr: (line) => logger.warn(`[AgentSDK] ${line}`) });
 // Started before any session: a runner binds to it synchronously while it builds a query.
 const llmProxy = await LlmProxyHub.start({ logger });
 const resolveRuntime = sessionRuntimeResolverFromEnv(process.env, hostToken);

@@ -1,5 +1,6 @@
 // What the host and the in-container server both speak. Dependency-free on purpose:
 // the host imports this folder as a workspace package.
+export * from "./context-breakdown.js";
 export * from "./credential-refresh.js";
 export * from "./effort-levels.js";
 export * from "./frames.js";

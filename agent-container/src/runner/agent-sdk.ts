@@ -140,6 +140,8 @@ export interface AgentQuery extends AsyncIterable<StreamFrame> {
   /** Replaces the dynamic MCP server set in place, or answers that the SDK cannot. */
   setMcpServers(servers: Record<string, McpServerConfig>): Promise<McpSetServersOutcome>;
   stopTask(taskId: string): Promise<void>;
+  /** The SDK's own measure of the context window; absent where the SDK offers none. */
+  contextUsage?(): Promise<unknown>;
 }
 
 export interface AgentSdk {

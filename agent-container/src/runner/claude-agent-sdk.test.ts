@@ -150,6 +150,11 @@ describe("ClaudeCodeProcess on the agent SDK", () => {
     const first = nextResult(h.runner);
     await h.runner.sendMessage("Write where you are", "11111111-1111-4111-8111-111111111111");
     expect(await first).toMatchObject({ type: "result", subtype: "success", is_error: false });
+    // The SDK's own measure of the window, in the host's shape.
+    const breakdown = await h.runner.contextBreakdown();
+    expect(breakdown?.totalTokens).toBeGreaterThan(0);
+    expect(breakdown?.rawMaxTokens).toBeGreaterThan(0);
+    expect(breakdown?.categories.map((category) => category.id)).toContain("system_prompt");
 
     expect(kinds(h.frames)).toEqual([
       "init",
@@ -256,4 +261,35 @@ describe("ClaudeCodeProcess on the agent SDK", () => {
       expect(runner.isRunning()).toBe(false);
     },
   );
+
+  it("hands an agent process's standard error over line by line, its secrets cut out", async () => {
+    const workspace = realpathSync(mkdtempSync(join(tmpdir(), "runner-")));
+    cleanups.push(() => rmSync(workspace, { recursive: true, force: true }));
+    const executablePath = join(workspace, "agent");
+    // An agent that dies at once, naming its key the way a crash dump might.
+    writeFileSync(
+      executablePath,
+      '#!/bin/sh\nprintf "starting\\nfatal: key $ANTHROPIC_API_KEY rejected\\n" >&2\nexit 3\n',
+      { mode: 0o755 },
+    );
+    const lines: string[] = [];
+    const runner = new ClaudeCodeProcess(
+      { sessionId: "session-1", workingDirectory: workspace },
+      {
+        sdk: new ClaudeAgentSdk({ executablePath, onStderr: (line) => lines.push(line) }),
+        env: () => ({
+          PATH: process.env.PATH ?? "/usr/bin:/bin",
+          CLAUDE_CONFIG_DIR: join(workspace, ".claude"),
+          ANTHROPIC_API_KEY: "sk-live-secret-4242",
+        }),
+        logger: { info: () => {}, warn: () => {}, error: () => {} },
+      },
+    );
+    cleanups.push(() => runner.dispose());
+    runner.on("error", () => {});
+    await runner.sendMessage("hello").catch(() => undefined);
+    await expect.poll(() => lines.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(lines).toContain("fatal: key [redacted] rejected");
+    expect(lines.join("\n")).not.toContain("sk-live-secret-4242");
+  });
 });

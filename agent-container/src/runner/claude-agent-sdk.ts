@@ -23,7 +23,7 @@ import type {
 export interface ClaudeAgentSdkOptions {
   /** The agent executable; by default the one that ships inside the SDK's package. */
   executablePath?: string;
-  /** Receives the child's standard error; discarded when absent. */
+  /** Receives the child's standard error line by line, its environment's secrets redacted. */
   onStderr?: (text: string) => void;
   /** How long a child may take to end after SIGTERM before it is killed. */
   killGraceMs?: number;
@@ -32,6 +32,20 @@ export interface ClaudeAgentSdkOptions {
 const DEFAULT_KILL_GRACE_MS = 3_000;
 
 type LaunchError = Error & { errorClass?: string; code?: string };
+
+const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD|CREDENTIAL/i;
+/** Shorter values are too likely to be ordinary words to cut out of a line. */
+const MIN_SECRET_LENGTH = 8;
+
+/** Cuts every secret the child was handed out of the text it writes. */
+export function stderrRedactor(env: Record<string, string | undefined>): (text: string) => string {
+  const secrets = Object.entries(env)
+    .filter(([name, value]) => SECRET_NAME.test(name) && (value?.length ?? 0) >= MIN_SECRET_LENGTH)
+    .map(([, value]) => value as string)
+    // The longest first, so a secret that contains another is cut whole.
+    .sort((a, b) => b.length - a.length);
+  return (text) => secrets.reduce((out, secret) => out.split(secret).join("[redacted]"), text);
+}
 
 /** Settles once the child has exited or failed to start; listened for from the spawn on. */
 function exitOf(child: ChildProcess): Promise<void> {
@@ -76,7 +90,21 @@ export class ClaudeAgentSdk implements AgentSdk {
           code: error.code,
         });
       });
-      if (onStderr) spawned.stderr?.on("data", (chunk: Buffer) => onStderr(chunk.toString("utf8")));
+      if (onStderr) {
+        // Whole lines only: a secret split across two chunks must still be found.
+        const redact = stderrRedactor(spawnOptions.env);
+        let partial = "";
+        spawned.stderr?.setEncoding("utf8");
+        spawned.stderr?.on("data", (chunk: string) => {
+          const lines = (partial + chunk).split("\n");
+          partial = lines.pop() ?? "";
+          for (const line of lines) if (line.trim()) onStderr(redact(line));
+        });
+        spawned.stderr?.once("end", () => {
+          if (partial.trim()) onStderr(redact(partial));
+          partial = "";
+        });
+      }
       // The SDK fires this after its own grace window; a hard abort has already ended the child.
       spawnOptions.signal?.addEventListener("abort", terminate, { once: true });
       if (options.abortController.signal.aborted) terminate();
@@ -154,6 +182,8 @@ export class ClaudeAgentSdk implements AgentSdk {
         }
       },
       stopTask: (taskId: string) => running.stopTask(taskId),
+      // From the last answer's usage and local estimates: no extra calls to the provider.
+      contextUsage: () => running.getContextUsage({ detail: "summary" }),
     };
   }
 }

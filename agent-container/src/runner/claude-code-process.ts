@@ -2,7 +2,12 @@
 // messages, relays every frame, and restarts, interrupts, pre-resumes and stops it.
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import type { CapabilityPolicies, LlmRuntime, StreamFrame } from "../protocol/index.js";
+import type {
+  CapabilityPolicies,
+  ContextBreakdown,
+  LlmRuntime,
+  StreamFrame,
+} from "../protocol/index.js";
 import { FRAME_TYPES, SYSTEM_SUBTYPES } from "../protocol/index.js";
 import type {
   AgentQuery,
@@ -19,6 +24,7 @@ import {
   type Capability,
   policyFor,
 } from "./capability-policies.js";
+import { contextBreakdownOf } from "./context-usage.js";
 import { InputQueue } from "./input-queue.js";
 import type { LlmProxyBinder, LlmProxyBinding, LlmProxyCredential } from "./llm-proxy-binding.js";
 import { LlmProxyCredentialSchema } from "./llm-proxy-binding.js";
@@ -549,6 +555,13 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       this.emit("disposed");
     })();
     return this.disposing;
+  }
+
+  /** The running query's context window by category; none while no query runs. */
+  async contextBreakdown(): Promise<ContextBreakdown | null> {
+    const active = this.current;
+    if (!active || active.retired || !active.query.contextUsage) return null;
+    return contextBreakdownOf(await active.query.contextUsage());
   }
 
   async stopTask(taskId: string): Promise<boolean> {

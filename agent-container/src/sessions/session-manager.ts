@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import {
   type CapabilityPolicies,
+  type ContextBreakdown,
   type CreateSessionRequest,
   FRAME_TYPES,
   type InterruptResult,
@@ -438,9 +439,10 @@ export class SessionManager implements SessionManagerApi {
     return true;
   }
 
-  /** The runner offers no breakdown of its context window yet. */
-  async getContextBreakdown(_id: string): Promise<unknown | null> {
-    return null;
+  /** A resident session's context window; none for a session whose process is not running. */
+  async getContextBreakdown(id: string): Promise<ContextBreakdown | null> {
+    const entry = this.entries.get(id);
+    return entry ? entry.runner.contextBreakdown() : null;
   }
 
   /** One sweep of idle eviction. */
