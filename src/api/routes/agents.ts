@@ -4,6 +4,7 @@ import { Hono } from "hono";
 import { ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { agentSessionRoutes } from "./agent-sessions.js";
+import { requestDecisionRoutes } from "./request-decisions.js";
 import { sessionSideReadRoutes } from "./session-side-reads.js";
 import { sessionStreamRoutes } from "./session-stream.js";
 
@@ -14,3 +15,4 @@ agentRoutes.use("/:id/*", ResolveAgent());
 agentRoutes.route("/:id/sessions", agentSessionRoutes);
 agentRoutes.route("/:id/sessions", sessionStreamRoutes);
 agentRoutes.route("/:id/sessions", sessionSideReadRoutes);
+agentRoutes.route("/:id", requestDecisionRoutes);

@@ -53,6 +53,11 @@ export {
   makeThinkingBlockId,
   SYSTEM_MESSAGE_PREFIX,
 } from "./helpers.js";
+export {
+  type PendingUserInputRequest,
+  pendingUserInputRequestSchema,
+  pendingUserInputRequestsSchema,
+} from "./pending-user-input-request.js";
 export { HOST_TOKEN_ENV, isReservedEnvVar, RESERVED_ENV_VARS } from "./reserved-env-vars.js";
 export {
   DESKTOP_DISTRIBUTIONS,

@@ -843,6 +843,20 @@ export abstract class AgentActor {
     recoverAwaiting: async (sessionId: string, calls: { toolUseId: string; toolName: string }[]) =>
       this.liveSessions.recoverAwaitingInput(sessionId, calls),
     recentResolution: async (id: string) => this.requests.recentResolution(id),
+    /** The open requests as the user interface is served them; a rebuilt one shows only that. */
+    openRequests: async () =>
+      this.requests.getOpenRequests().map((request) => ({
+        id: request.id,
+        kind: request.kind,
+        scope: { agentSlug: request.scope.agentSlug, sessionId: request.scope.sessionId },
+        blocking: request.blocking,
+        autoApproved: request.autoApproved,
+        payload: request.recovered
+          ? { recovered: true }
+          : request.payload !== null && typeof request.payload === "object"
+            ? (request.payload as Record<string, unknown>)
+            : {},
+      })),
     reviews: {
       request: (details: ReviewDetails, options: { id: string }) =>
         this.reviews.request(details, options),

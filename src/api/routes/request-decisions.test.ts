@@ -1,0 +1,298 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  FakeContainerClient,
+  FakeRuntime,
+} from "../../shared/lib/agent-actor/actor/test-support.js";
+import {
+  agentRegistry,
+  agents,
+  initializeAgentActors,
+  LocalAgentActor,
+  registerSession,
+  resetAgentActors,
+} from "../../shared/lib/agent-actor/index.js";
+import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
+import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { pendingUserInputRequestsSchema } from "../../shared/lib/types/index.js";
+import { type BoundServer, bindServer } from "../lib/bind-server.js";
+import { createApiApp } from "../server.js";
+import { agentRoutes } from "./agents.js";
+
+const dir = mkdtempSync(path.join(tmpdir(), "orvella-request-decisions-"));
+const workspaces = path.join(dir, "workspaces");
+let bound: BoundServer;
+let clients: Map<string, FakeContainerClient>;
+let actorsBySlug: Map<string, LocalAgentActor>;
+
+beforeAll(async () => {
+  await open({ driver: fileDatabaseDriver(path.join(dir, "test.db")) });
+  await initializeLocalAppState();
+  await agents.insert({ slug: "alpha", name: "Alpha", createdAt: 1 });
+  await agents.insert({ slug: "beta", name: "Beta", createdAt: 2 });
+  const app = createApiApp();
+  app.route("/api/agents", agentRoutes);
+  bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
+});
+beforeEach(async () => {
+  clients = new Map();
+  actorsBySlug = new Map();
+  initializeAgentActors((slug) => {
+    const client = new FakeContainerClient();
+    clients.set(slug, client);
+    const actor = new LocalAgentActor(slug, {
+      agentsDirectory: workspaces,
+      publish: () => {},
+      createRuntime: (_slug, parts) => {
+        const runtime = new FakeRuntime(client, parts);
+        runtime.info = { status: "running", port: 4555 };
+        return runtime;
+      },
+    });
+    actorsBySlug.set(slug, actor);
+    return actor;
+  });
+  for (const slug of ["alpha", "beta"]) {
+    const actor = agentRegistry.get(slug) as LocalAgentActor;
+    for (const sessionId of ["s1", "s2"]) await registerSession(actor.store, sessionId, "S");
+  }
+});
+afterEach(async () => {
+  await agentRegistry.evictAll();
+  await settleBackgroundWork();
+  resetAgentActors();
+});
+afterAll(async () => {
+  await new Promise<void>((resolve) => bound.server.close(() => resolve()));
+  await closeAppState();
+  await closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const actor = (slug: string) => actorsBySlug.get(slug) as LocalAgentActor;
+const containerCalls = (slug: string) => clients.get(slug)?.calls ?? [];
+
+function park(slug: string, id: string, kind: string, sessionId: string | undefined, payload = {}) {
+  actor(slug).requests.register({
+    id,
+    kind: kind as never,
+    scope: sessionId === undefined ? { agentSlug: slug } : { agentSlug: slug, sessionId },
+    blocking: true,
+    autoApproved: false,
+    payload,
+  });
+}
+
+async function call(method: string, route: string, body?: unknown) {
+  const res = await fetch(`http://127.0.0.1:${bound.port}/api/agents${route}`, {
+    method,
+    headers: { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+describe("the decision gate", () => {
+  // An agent's registry may hold a card scoped to another agent (a cross-agent ask): its routes
+  // still may not settle it.
+  it.each([
+    ["another kind", "alpha", "/alpha/sessions/s1/provide-secret", { secretName: "X", value: "v" }],
+    ["another session", "alpha", "/alpha/sessions/s2/answer-question", { answers: { q: "a" } }],
+    ["another agent", "beta", "/alpha/sessions/s1/answer-question", { answers: { q: "a" } }],
+  ])(
+    "answers 404 for a request of %s, calls no container and leaves it open",
+    async (_case, scopeSlug, route, body) => {
+      actor("alpha").requests.register({
+        id: "toolu_q",
+        kind: "question",
+        scope: { agentSlug: scopeSlug, sessionId: "s1" },
+        blocking: true,
+        autoApproved: false,
+        payload: {},
+      });
+      const res = await call("POST", route, { toolUseId: "toolu_q", ...body });
+      expect(res).toEqual({ status: 404, body: { error: "Request not found" } });
+      expect(containerCalls("alpha")).toEqual([]);
+      expect(actor("alpha").requests.get("toolu_q")).toBeDefined();
+    },
+  );
+
+  it("never reaches one agent's request through another agent's route", async () => {
+    park("alpha", "toolu_q", "question", "s1");
+    const res = await call("POST", "/beta/sessions/s1/answer-question", {
+      toolUseId: "toolu_q",
+      answers: { q: "a" },
+    });
+    // Beta's own store has never heard of the id: a stale card dismisses itself, nothing moves.
+    expect(res.body).toEqual({ success: true, alreadySettled: true });
+    expect(containerCalls("alpha")).toEqual([]);
+    expect(actor("alpha").requests.get("toolu_q")).toBeDefined();
+  });
+
+  it("answers an id that never existed as already settled, with no outcome", async () => {
+    const res = await call("POST", "/alpha/sessions/s1/answer-question", {
+      toolUseId: "toolu_never",
+      answers: { q: "a" },
+    });
+    expect(res).toEqual({ status: 200, body: { success: true, alreadySettled: true } });
+    expect(containerCalls("alpha")).toEqual([]);
+  });
+
+  it("declines through the container, then tells a second decline its outcome; another session's route gets 404", async () => {
+    park("alpha", "toolu_q", "question", "s1");
+    const declined = await call("POST", "/alpha/sessions/s1/answer-question", {
+      toolUseId: "toolu_q",
+      decline: true,
+      declineReason: "not now",
+    });
+    expect(declined).toEqual({ status: 200, body: { success: true, declined: true } });
+    expect(containerCalls("alpha")).toEqual([
+      {
+        path: "/inputs/toolu_q/reject",
+        method: "POST",
+        body: { reason: "not now", unanswered: "skipped" },
+      },
+    ]);
+    const again = await call("POST", "/alpha/sessions/s1/answer-question", {
+      toolUseId: "toolu_q",
+      decline: true,
+    });
+    expect(again.body).toEqual({ success: true, alreadySettled: true, outcome: "declined" });
+    const elsewhere = await call("POST", "/alpha/sessions/s2/answer-question", {
+      toolUseId: "toolu_q",
+      decline: true,
+    });
+    expect(elsewhere.status).toBe(404);
+    expect(containerCalls("alpha")).toHaveLength(1);
+  });
+
+  it("lets one of two concurrent answers through and answers the other 409", async () => {
+    park("alpha", "toolu_q", "question", "s1");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const client = clients.get("alpha") as FakeContainerClient;
+    const fetchOriginal = client.fetch.bind(client);
+    client.fetch = async (p, init) => {
+      await held;
+      return fetchOriginal(p, init);
+    };
+    const body = { toolUseId: "toolu_q", answers: { "Which database?": "PostgreSQL" } };
+    const first = call("POST", "/alpha/sessions/s1/answer-question", body);
+    const second = call("POST", "/alpha/sessions/s1/answer-question", body);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    const statuses = (await Promise.all([first, second])).map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 409]);
+    expect(client.calls).toEqual([
+      {
+        path: "/inputs/toolu_q/resolve",
+        method: "POST",
+        body: { value: { "Which database?": "PostgreSQL" } },
+      },
+    ]);
+  });
+
+  it("leaves the request open and answers 500 when the container refuses the reject", async () => {
+    park("alpha", "toolu_f", "file", "s1");
+    (clients.get("alpha") as FakeContainerClient).answer = () =>
+      Response.json({ error: "No pending request found for this toolUseId" }, { status: 404 });
+    const res = await call("POST", "/alpha/sessions/s1/provide-file", {
+      toolUseId: "toolu_f",
+      decline: true,
+    });
+    expect(res).toEqual({ status: 500, body: { error: "Failed to reject file request" } });
+    expect(containerCalls("alpha")[0]?.body).toEqual({
+      reason: "User declined to provide the file",
+    });
+    expect(actor("alpha").requests.get("toolu_f")).toBeDefined();
+  });
+});
+
+describe("secret and file answers", () => {
+  it("refuses a reserved secret name with 400 before the container sees anything", async () => {
+    park("alpha", "toolu_s", "secret", "s1", { secretName: "PROXY_BASE_URL" });
+    for (const secretName of ["PROXY_BASE_URL", 42]) {
+      const res = await call("POST", "/alpha/sessions/s1/provide-secret", {
+        toolUseId: "toolu_s",
+        secretName,
+        value: "sk-live-very-secret",
+      });
+      expect(res.status).toBe(400);
+      expect(JSON.stringify(res.body)).not.toContain("sk-live-very-secret");
+    }
+    expect(containerCalls("alpha")).toEqual([]);
+    expect(actor("alpha").requests.get("toolu_s")).toBeDefined();
+  });
+
+  it("stores a good secret in the workspace .env (0600) and tells the container the name only", async () => {
+    park("alpha", "toolu_s", "secret", "s1", { secretName: "API_TOKEN" });
+    const res = await call("POST", "/alpha/sessions/s1/provide-secret", {
+      toolUseId: "toolu_s",
+      secretName: "API_TOKEN",
+      value: "sk-live-very-secret",
+    });
+    expect(res).toEqual({ status: 200, body: { success: true } });
+    const envFile = path.join(workspaces, "alpha", ".env");
+    expect(readFileSync(envFile, "utf8")).toContain("API_TOKEN=sk-live-very-secret");
+    expect(statSync(envFile).mode & 0o777).toBe(0o600);
+    expect(containerCalls("alpha")).toEqual([
+      { path: "/inputs/toolu_s/resolve", method: "POST", body: { value: "API_TOKEN" } },
+    ]);
+    expect(actor("alpha").requests.get("toolu_s")).toBeUndefined();
+  });
+
+  it.each([
+    ["../outside.txt", 400],
+    ["/etc/passwd", 400],
+    ["/workspace/uploads/../../etc/passwd", 400],
+    ["/workspace/uploads/report.csv", 200],
+  ])("takes file path %s with %i", async (filePath, status) => {
+    park("alpha", "toolu_f", "file", "s1");
+    const res = await call("POST", "/alpha/sessions/s1/provide-file", {
+      toolUseId: "toolu_f",
+      filePath,
+    });
+    expect(res.status).toBe(status);
+    expect(containerCalls("alpha")).toEqual(
+      status === 200
+        ? [
+            {
+              path: "/inputs/toolu_f/resolve",
+              method: "POST",
+              body: { value: "/workspace/uploads/report.csv" },
+            },
+          ]
+        : [],
+    );
+  });
+});
+
+describe("the open-request snapshot", () => {
+  it("lists the agent's open requests as envelopes, narrowed to a session and the whole agent", async () => {
+    park("alpha", "toolu_q", "question", "s1", { questions: [{ question: "Why?" }] });
+    park("alpha", "toolu_s", "secret", "s2", { secretName: "X" });
+    park("alpha", "acct-card", "account_reauth_required", undefined, { accountId: "a1" });
+    const all = await call("GET", "/alpha/pending-user-requests");
+    expect(pendingUserInputRequestsSchema.parse(all.body).requests.map((r) => r.id)).toEqual([
+      "toolu_q",
+      "toolu_s",
+      "acct-card",
+    ]);
+    const s1 = await call("GET", "/alpha/pending-user-requests?sessionId=s1");
+    expect(s1.body.requests).toEqual([
+      {
+        id: "toolu_q",
+        kind: "question",
+        scope: { agentSlug: "alpha", sessionId: "s1" },
+        blocking: true,
+        autoApproved: false,
+        payload: { questions: [{ question: "Why?" }] },
+      },
+      expect.objectContaining({ id: "acct-card", scope: { agentSlug: "alpha" } }),
+    ]);
+  });
+});

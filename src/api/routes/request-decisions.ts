@@ -1,0 +1,195 @@
+// The answers of the request cards: questions, secrets and files an agent's tool waits on, the
+// snapshot of what is open, and the revocation of computer use. Every decision passes the gate first.
+import { type Context, Hono } from "hono";
+import { z } from "zod";
+import { InputClaimedError, setSecret } from "../../shared/lib/agent-actor/index.js";
+import { trackServerEvent } from "../../shared/lib/analytics/index.js";
+import type { PendingUserInputRequest } from "../../shared/lib/types/index.js";
+import { normalizeWorkspacePath } from "../../shared/lib/utils/index.js";
+import { getResolvedAgent } from "../lib/request-context.js";
+import { declineHostRun, gateRequestDecision } from "../lib/request-decision-gates.js";
+import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
+import { AgentRead, AgentUser } from "../middleware/agent-access.js";
+import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+const DECISION_BODY_LIMIT = 256 * 1024;
+const DEFAULT_FILE_DECLINE = "User declined to provide the file";
+const DEFAULT_DECLINE = "User declined";
+
+interface DecisionRouteAgent {
+  slug: string;
+  sessions: { isKnown(sessionId: string): Promise<boolean> };
+  inputs: {
+    answer(id: string, value: unknown): Promise<void>;
+    openRequests(): Promise<PendingUserInputRequest[]>;
+    computerUse: { releaseApp(sessionId: string): Promise<{ appName: string | null }> };
+  };
+  config: Parameters<typeof setSecret>[0]["config"];
+}
+
+const agentOf = (c: Context) => getResolvedAgent(c) as unknown as DecisionRouteAgent;
+
+const DeclineSchema = z.object({
+  decline: z.literal(true),
+  declineReason: z.string().optional(),
+});
+const QuestionAnswerSchema = z.object({ answers: z.record(z.string(), z.string()) });
+const SecretAnswerSchema = z.object({ value: z.string() });
+const FileAnswerSchema = z.object({ filePath: z.string() });
+
+type Body = Record<string, unknown>;
+
+export const requestDecisionRoutes = new Hono();
+
+/** The body and its tool use id, or the 400 to answer. */
+function decisionBody(c: Context): { body: Body; toolUseId: string } | Response {
+  const raw = c.get("limitedJsonBody");
+  const body = raw !== null && typeof raw === "object" && !Array.isArray(raw) ? (raw as Body) : {};
+  const toolUseId = body.toolUseId;
+  if (typeof toolUseId !== "string" || toolUseId === "") {
+    return c.json({ error: "toolUseId is required" }, 400);
+  }
+  return { body, toolUseId };
+}
+
+async function guardSession(c: Context): Promise<Response | null> {
+  return (await agentOf(c).sessions.isKnown(c.req.param("sessionId") as string))
+    ? null
+    : sessionNotFound(c);
+}
+
+/** Answers the parked tool in the container; a claimed or settled request is a 409. */
+async function answerInput(c: Context, toolUseId: string, value: unknown, failedTo: string) {
+  try {
+    await agentOf(c).inputs.answer(toolUseId, value);
+    return c.json({ success: true });
+  } catch (error) {
+    if (error instanceof InputClaimedError) return c.json({ error: error.message }, 409);
+    return routeFailure(c, error, failedTo);
+  }
+}
+
+/** The shared frame of the card routes: guard, body, gate, then the decline or the answer. */
+function cardRoute(
+  kind: string,
+  what: string,
+  handle: (c: Context, body: Body, toolUseId: string) => Promise<Response>,
+  options: { defaultDecline?: string; reject?: Record<string, string> } = {},
+) {
+  return async function cardDecision(c: Context): Promise<Response> {
+    const guarded = await guardSession(c);
+    if (guarded) return guarded;
+    const parsed = decisionBody(c);
+    if (parsed instanceof Response) return parsed;
+    const { body, toolUseId } = parsed;
+    const gated = await gateRequestDecision(c, toolUseId, kind);
+    if (gated) return gated;
+    if (body.decline === true) {
+      const decline = DeclineSchema.safeParse(body);
+      if (!decline.success) return c.json({ error: "declineReason must be a string" }, 400);
+      return declineHostRun(c, {
+        toolUseId,
+        what,
+        reason: decline.data.declineReason?.trim() || options.defaultDecline || DEFAULT_DECLINE,
+        reject: options.reject,
+      });
+    }
+    return handle(c, body, toolUseId);
+  };
+}
+
+requestDecisionRoutes.post(
+  "/sessions/:sessionId/answer-question",
+  AgentUser(),
+  limitJsonBody(DECISION_BODY_LIMIT),
+  cardRoute(
+    "question",
+    "question",
+    async (c, body, toolUseId) => {
+      const parsed = QuestionAnswerSchema.safeParse(body);
+      if (!parsed.success) return c.json({ error: "answers must map questions to text" }, 400);
+      return answerInput(c, toolUseId, parsed.data.answers, "Failed to answer question");
+    },
+    { reject: { unanswered: "skipped" } },
+  ),
+);
+
+requestDecisionRoutes.post(
+  "/sessions/:sessionId/provide-secret",
+  AgentUser(),
+  limitJsonBody(DECISION_BODY_LIMIT),
+  cardRoute("secret", "secret", async (c, body, toolUseId) => {
+    if (typeof body.secretName !== "string") {
+      return c.json({ error: "secretName must be a string" }, 400);
+    }
+    const parsed = SecretAnswerSchema.safeParse(body);
+    if (!parsed.success) return c.json({ error: "value is required" }, 400);
+    const secretName = body.secretName;
+    try {
+      // Stored before the tool hears of it, so the agent finds it once it resumes.
+      const refused = await setSecret(agentOf(c), {
+        envVar: secretName,
+        key: secretName,
+        value: parsed.data.value,
+      });
+      if (refused) return c.json({ error: refused }, 400);
+    } catch (error) {
+      // The error names no value: the store's failures carry paths and codes only.
+      return routeFailure(c, error, "Failed to save secret");
+    }
+    // The container is told the name only; the value stays in the workspace's .env.
+    return answerInput(c, toolUseId, secretName, "Failed to provide secret");
+  }),
+);
+
+requestDecisionRoutes.post(
+  "/sessions/:sessionId/provide-file",
+  AgentUser(),
+  limitJsonBody(DECISION_BODY_LIMIT),
+  cardRoute(
+    "file",
+    "file",
+    async (c, body, toolUseId) => {
+      const parsed = FileAnswerSchema.safeParse(body);
+      if (!parsed.success) return c.json({ error: "filePath is required" }, 400);
+      let relative: string;
+      try {
+        relative = normalizeWorkspacePath(parsed.data.filePath);
+      } catch {
+        return c.json({ error: "Invalid file path" }, 400);
+      }
+      if (relative === "") return c.json({ error: "Invalid file path" }, 400);
+      return answerInput(c, toolUseId, `/workspace/${relative}`, "Failed to provide file");
+    },
+    { defaultDecline: DEFAULT_FILE_DECLINE },
+  ),
+);
+
+requestDecisionRoutes.get("/pending-user-requests", AgentRead(), async (c) => {
+  const sessionId = c.req.query("sessionId");
+  try {
+    const open = await agentOf(c).inputs.openRequests();
+    // A session's view shows its own cards and those of the whole agent.
+    const requests =
+      sessionId === undefined
+        ? open
+        : open.filter((r) => r.scope.sessionId === undefined || r.scope.sessionId === sessionId);
+    return c.json({ requests });
+  } catch (error) {
+    return routeFailure(c, error, "Failed to list pending requests");
+  }
+});
+
+requestDecisionRoutes.post("/sessions/:sessionId/computer-use/revoke", AgentUser(), async (c) => {
+  const guarded = await guardSession(c);
+  if (guarded) return guarded;
+  try {
+    const { appName } = await agentOf(c).inputs.computerUse.releaseApp(
+      c.req.param("sessionId") as string,
+    );
+    trackServerEvent("computer_use_revoked", { had_app: appName !== null });
+    return c.json({ success: true, revoked: appName ?? true });
+  } catch (error) {
+    return routeFailure(c, error, "Failed to revoke computer use");
+  }
+});
