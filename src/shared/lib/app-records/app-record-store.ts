@@ -1,7 +1,13 @@
 // Durable JSON documents in app_records, one per key, written only by compare-and-set on a revision.
-import { and, eq } from "drizzle-orm";
+import { and, eq, sql } from "drizzle-orm";
 import type { z } from "zod";
-import { type AppDatabase, appRecords, changesOf, db as processDb } from "../db/index.js";
+import {
+  type AppDatabase,
+  appRecords,
+  changesOf,
+  db as processDb,
+  resolveDatabase,
+} from "../db/index.js";
 import { parseRecordValue } from "./record-value.js";
 
 export interface StoredRecord {
@@ -18,11 +24,7 @@ export async function readStoredRecord(
   key: string,
   database: AppDatabase = processDb,
 ): Promise<StoredRecord | null> {
-  const rows = await database
-    .select({ value: appRecords.value, revision: appRecords.revision })
-    .from(appRecords)
-    .where(eq(appRecords.key, key))
-    .limit(1);
+  const rows = await statements(database).read.all({ key });
   return rows[0] ?? null;
 }
 
@@ -50,6 +52,45 @@ export async function insertRecordIfAbsent(
   return changesOf(result) > 0;
 }
 
+function prepareStatements(database: AppDatabase) {
+  return {
+    read: database
+      .select({ value: appRecords.value, revision: appRecords.revision })
+      .from(appRecords)
+      .where(eq(appRecords.key, sql.placeholder("key")))
+      .limit(1)
+      .prepare(),
+    compareAndSet: database
+      .update(appRecords)
+      .set({
+        value: sql.placeholder("value") as unknown as string,
+        revision: sql.placeholder("next") as unknown as number,
+        updatedAt: sql.placeholder("now") as unknown as number,
+      })
+      .where(
+        and(
+          eq(appRecords.key, sql.placeholder("key")),
+          eq(appRecords.revision, sql.placeholder("revision")),
+        ),
+      )
+      .prepare(),
+  };
+}
+
+// Records are read and written on every settings or state change: their statements are built
+// once per database handle instead of once per call.
+const preparedByDatabase = new WeakMap<AppDatabase, ReturnType<typeof prepareStatements>>();
+
+function statements(database: AppDatabase): ReturnType<typeof prepareStatements> {
+  const target = resolveDatabase(database);
+  let prepared = preparedByDatabase.get(target);
+  if (!prepared) {
+    prepared = prepareStatements(target);
+    preparedByDatabase.set(target, prepared);
+  }
+  return prepared;
+}
+
 /** Writes only where the stored revision is still `revision`; true when a row changed. */
 export async function compareAndSetRecord(
   key: string,
@@ -57,11 +98,13 @@ export async function compareAndSetRecord(
   json: string,
   database: AppDatabase = processDb,
 ): Promise<boolean> {
-  const result = await database
-    .update(appRecords)
-    .set({ value: json, revision: revision + 1, updatedAt: Date.now() })
-    .where(and(eq(appRecords.key, key), eq(appRecords.revision, revision)))
-    .run();
+  const result = await statements(database).compareAndSet.run({
+    key,
+    revision,
+    value: json,
+    next: revision + 1,
+    now: Date.now(),
+  });
   return changesOf(result) > 0;
 }
 

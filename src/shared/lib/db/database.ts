@@ -92,6 +92,13 @@ export const db: AppDatabase = new Proxy({} as AppDatabase, {
   },
 });
 
+/** The handle behind the process-wide proxy (or the handle given), for caching prepared statements. */
+export function resolveDatabase(database: AppDatabase): AppDatabase {
+  if (database !== db) return database;
+  if (!opened) throw new Error("The database is not open; call openDatabase() first");
+  return opened.db;
+}
+
 export function maxBoundParameters(): number {
   return boundLimit;
 }

@@ -8,6 +8,7 @@ export {
   type OpenOptions,
   open,
   openDatabase,
+  resolveDatabase,
   setMaxBoundParameters,
 } from "./database.js";
 export type { AppDatabase, DatabaseDriver, DatabaseHandle } from "./driver.js";
