@@ -15,21 +15,45 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** A record of primitives (a live frame) copies by spreading; anything else is cloned. */
+function copyChunk(chunk: unknown): unknown {
+  if (isPlainObject(chunk)) {
+    const flat = Object.values(chunk).every(
+      (member) => member === null || (typeof member !== "object" && typeof member !== "function"),
+    );
+    if (flat) return { ...chunk };
+  }
+  return structuredClone(chunk);
+}
+
+// One pull-through stream rather than a pipe: a live frame crosses with one read and one enqueue,
+// and the reader's backpressure reaches the source.
 function copyChunks(stream: ReadableStream<unknown>, place: string): ReadableStream<unknown> {
-  return stream.pipeThrough(
-    new TransformStream({
-      transform(chunk, controller) {
+  const reader = stream.getReader();
+  return new ReadableStream<unknown>(
+    {
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) {
+          controller.close();
+          return;
+        }
         try {
-          controller.enqueue(structuredClone(chunk));
+          controller.enqueue(copyChunk(value));
         } catch (error) {
           controller.error(
             new TypeError(
               `${place} stream chunk cannot cross the actor's boundary: ${message(error)}`,
             ),
           );
+          reader.cancel(error).catch(() => {});
         }
       },
-    }),
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
   );
 }
 
