@@ -60,6 +60,7 @@ import type { DesktopShell } from "../desktop-shell.js";
 import { installDesktopKeyManager } from "../keys/index.js";
 import { markBoot } from "./boot-timing.js";
 import { trackedTransport } from "./error-report-flush.js";
+import { installSessionWiring } from "./session-wiring.js";
 import { onShutdown } from "./shutdown-steps.js";
 import { configureStartup } from "./startup-hooks.js";
 
@@ -147,9 +148,11 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   initializeAgentActors(options.actorFactory);
   onShutdown("agent-actors", () => agentRegistry.evictAll());
 
-  setSessionLlmServices(
-    containerLlmServices({ agentPreferences: (slug) => actorLlmSources.preferences(slug) }),
-  );
+  const llm = containerLlmServices({
+    agentPreferences: (slug) => actorLlmSources.preferences(slug),
+  });
+  setSessionLlmServices(llm);
+  installSessionWiring({ llm });
   if (isE2EMock(options.env)) installMockContainerClient();
   const signIn = new OAuthLoginService({ flows: subscriptionFlows() });
   installSubscriptionSignIn(signIn);

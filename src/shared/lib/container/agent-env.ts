@@ -36,8 +36,8 @@ export function mergeCustomEnvVars(
 
 /** What other services contribute; handed in at start-up, empty until then. */
 export interface AgentEnvSources {
-  /** The active LLM provider's container variables, `ENABLE_TOOL_SEARCH` among them. */
-  providerEnv(settings: ContainerSettings): Promise<Record<string, string>>;
+  /** The agent's LLM connection's container variables, `ENABLE_TOOL_SEARCH` among them. */
+  providerEnv(settings: ContainerSettings, agentId: string): Promise<Record<string, string>>;
   /** Whether the host can receive webhooks through the relay. */
   webhookRelayAvailable(): boolean;
   /** The platform session the container may act under, when signed in. */
@@ -76,7 +76,9 @@ export interface BuildAgentEnvOptions {
 export async function buildAgentEnv(
   options: BuildAgentEnvOptions,
 ): Promise<Record<string, string>> {
-  const env: Record<string, string> = { ...(await sources.providerEnv(options.settings)) };
+  const env: Record<string, string> = {
+    ...(await sources.providerEnv(options.settings, options.agentId)),
+  };
   mergeCustomEnvVars(env, options.settings.customEnvVars);
 
   const platformToken = await sources.platformAuthToken(options.settings);

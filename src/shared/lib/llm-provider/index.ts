@@ -286,6 +286,11 @@ export {
   type SelectionCandidate,
 } from "./selection/selection-hierarchy.js";
 export {
+  cleanSessionTitle,
+  SESSION_TITLE_MAX_LENGTH,
+  sessionTitleFrom,
+} from "./selection/session-title.js";
+export {
   type AppDefaultConnectionLookup,
   appDefaultConnectionId,
   type StoredRuntimeColumns,

@@ -1,6 +1,7 @@
 // The one object through which the host acts on an agent: its sessions, messages, workspace
 // files, configuration documents, container, pending input requests and locks. It owns the
 // agent's live state in this process and its container runtime, made on first need.
+import { logAuditEvent } from "../../audit-log/index.js";
 import { background } from "../../background-work/index.js";
 import {
   ContainerWatch,
@@ -181,6 +182,11 @@ export abstract class AgentActor {
       computerUse: this.computerUse,
       host,
       runtime: this.sessionsRuntime(),
+      // What a host script ran is kept in the audit log, like every change made for the user.
+      audit: (event) => logAuditEvent(event),
+      writeSlashCommands: async (commands) => {
+        await this.configDocs.update("slashCommands", () => commands);
+      },
       notices: {
         turnCompleted: () => {
           // A clean turn ends a crash loop: the recovery budget counts deaths since the last one.

@@ -75,6 +75,10 @@ export interface LiveSessionContext {
   workflowEnded(runId: string): void;
   /** A turn completed cleanly: the registry sends the notice in order. */
   turnCompleted(completion: TurnCompletion): void;
+  /** A turn settled: the registry keeps its context for display between turns. */
+  turnSettled?(usage: { totalTokens: number; contextWindow: number } | null): void;
+  /** The container started a query with these command names. */
+  containerSlashCommands?(names: string[]): void;
   now?: () => number;
   settleAfterStopGraceMs?: number;
   pacing?: PacedToolInputOptions;
@@ -144,6 +148,8 @@ export class LiveSession {
   lastResultSubtype: string | null = null;
   lastResultCleanSuccess = false;
   lastApiErrorCode: string | null = null;
+  /** The context the turn's last result reported, for the settled snapshot. */
+  lastContextUsage: { totalTokens: number; contextWindow: number } | null = null;
 
   turnGeneration = 0;
   outputGeneration = 0;
@@ -433,6 +439,11 @@ export class LiveSession {
         return;
       case "init":
         if (instance !== null) this.processInstanceId = instance;
+        if (Array.isArray(frame.slash_commands)) {
+          this.ctx.containerSlashCommands?.(
+            frame.slash_commands.filter((name): name is string => typeof name === "string"),
+          );
+        }
         return;
       case "background_tasks_changed":
         this.background.snapshot(frame);
@@ -440,6 +451,9 @@ export class LiveSession {
       case "task_started":
         this.background.taskStarted(frame);
         this.subagents.taskStarted(frame);
+        return;
+      case "task_progress":
+        this.subagents.taskProgress(frame);
         return;
       case "task_updated": {
         const cleared = this.background.taskUpdated(frame);
@@ -499,6 +513,7 @@ export class LiveSession {
     );
     const usage = contextUsageOf(frame);
     if (usage) this.ctx.emit({ type: "context_usage", ...usage });
+    this.lastContextUsage = usage;
 
     if (result.fatal) {
       const kind = isOutOfMemoryKill(result, frame) ? "oom_sigkill" : "fatal";
@@ -679,6 +694,7 @@ export class LiveSession {
     if (options.completion && turnOutcome && outcome === "completed") {
       this.ctx.turnCompleted({ outcome: turnOutcome, responseText });
     }
+    if (outcome) this.ctx.turnSettled?.(this.lastContextUsage);
   }
 
   /** Open requests of this session that nobody will answer now. */

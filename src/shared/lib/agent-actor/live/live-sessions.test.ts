@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settleBackgroundWork } from "../../background-work/index.js";
+import { getSessionMetadata } from "../services/index.js";
 import { transcriptPath } from "../transcripts/index.js";
 import { classifyResult } from "./classify-result.js";
 import { frames as f, type Harness, liveHarness } from "./test-support.js";
@@ -498,6 +499,137 @@ describe("completion notices", () => {
     expect(h.notices).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.notices).toEqual([expect.objectContaining({ responseTranscriptEndOffset: null })]);
+  });
+});
+
+describe("what a settled turn leaves behind", () => {
+  const usage = {
+    usage: { input_tokens: 900, cache_read_input_tokens: 100 },
+    modelUsage: { "model-a": { contextWindow: 200_000 } },
+  };
+  const breakdown = {
+    totalTokens: 1000,
+    rawMaxTokens: 200_000,
+    percentage: 1,
+    categories: [{ id: "messages", name: "Messages", kind: "used", tokens: 1000 }],
+    mcpTools: [],
+    memoryFiles: [],
+  };
+  const turn = () => {
+    h.sessions.markActive(S);
+    h.push(S, f.capabilities(), f.running(), f.result("success", usage), f.idle());
+  };
+
+  it("keeps the container's breakdown once per revision and tells viewers when it changed", async () => {
+    h.client.answer = (call) =>
+      call.path === `/sessions/${S}/context`
+        ? Response.json({ breakdown })
+        : Response.json({ success: true });
+    await h.open(S);
+    turn();
+    await flush();
+    expect(h.types(S).filter((t) => t === "context_snapshot_saved")).toHaveLength(1);
+    const meta = await getSessionMetadata(h.store, S);
+    expect(meta?.lastUsage).toEqual({ totalTokens: 1000, contextWindow: 200_000 });
+    expect(meta?.lastContext).toMatchObject({ kind: "estimate", breakdown });
+
+    // The same window again: nothing written, nobody told.
+    turn();
+    await flush();
+    expect(h.types(S).filter((t) => t === "context_snapshot_saved")).toHaveLength(1);
+  });
+
+  it("without a breakdown from the container keeps the result's usage", async () => {
+    h.client.answer = () => Response.json({ error: "No context breakdown" }, { status: 404 });
+    await h.open(S);
+    turn();
+    await flush();
+    const meta = await getSessionMetadata(h.store, S);
+    expect(meta?.lastUsage).toEqual({ totalTokens: 1000, contextWindow: 200_000 });
+    expect(meta?.lastContext).toBeUndefined();
+    expect(h.types(S)).toContain("context_snapshot_saved");
+  });
+});
+
+describe("what the container's stream tells of the agent", () => {
+  it("stores the init frame's command names completed from the agent's kept commands", async () => {
+    const written: unknown[] = [];
+    await h.close();
+    h = await liveHarness({
+      slashCommands: {
+        read: async () => [{ name: "Code Review", description: "Reviews", argumentHint: "[pr]" }],
+        write: async (commands) => void written.push(commands),
+      },
+    });
+    await h.open(S);
+    h.push(S, { type: "system", subtype: "init", slash_commands: ["code-review", "compact"] });
+    await flush();
+    const merged = [
+      { name: "code-review", description: "Reviews", argumentHint: "[pr]" },
+      { name: "compact", description: "", argumentHint: "" },
+    ];
+    expect(written.at(-1)).toEqual(merged);
+    expect(h.sessions.slashCommands(S)).toEqual(merged);
+  });
+
+  it("tells viewers a subagent's progress summary, and none for a shell task's progress", async () => {
+    await h.open(S);
+    h.sessions.markActive(S);
+    h.push(
+      S,
+      f.capabilities(),
+      f.running(),
+      f.assistant("Delegating.", {
+        message: {
+          id: "msg-launch",
+          content: [
+            {
+              type: "tool_use",
+              id: "toolu_launch",
+              name: "Agent",
+              input: { description: "Survey", prompt: "Look around", subagent_type: "general" },
+            },
+          ],
+        },
+      }),
+      {
+        type: "system",
+        subtype: "task_started",
+        task_id: "agent-7",
+        tool_use_id: "toolu_launch",
+        task_type: "local_agent",
+        description: "Survey",
+      },
+      {
+        type: "system",
+        subtype: "task_progress",
+        task_id: "agent-7",
+        tool_use_id: "toolu_launch",
+        description: "Survey",
+        usage: { total_tokens: 50, tool_uses: 1, duration_ms: 900 },
+        last_tool_name: "Bash",
+        summary: "Listing the workspace",
+      },
+      {
+        type: "system",
+        subtype: "task_progress",
+        task_id: "bash-1",
+        description: "build",
+        usage: { total_tokens: 0, tool_uses: 0, duration_ms: 10 },
+      },
+    );
+    const progress = h.events(S).filter((event) => event.type === "subagent_progress");
+    expect(progress).toEqual([
+      {
+        type: "subagent_progress",
+        parentToolId: "toolu_launch",
+        agentId: "agent-7",
+        summary: "Listing the workspace",
+        progressSummary: "Listing the workspace",
+        usage: { total_tokens: 50, tool_uses: 1, duration_ms: 900 },
+        lastToolName: "Bash",
+      },
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@
 // the agent container, its viewers and listeners, stops and sends in flight, and its ordered
 // completion notices. Every session event leaves through here.
 
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { z } from "zod";
 import { background, serializeByKey } from "../../background-work/index.js";
 import { captureException } from "../../error-reporting/index.js";
@@ -18,7 +18,7 @@ import {
   type TranscriptFiles,
 } from "../transcripts/index.js";
 import { type WorkflowFiles, WorkflowTailers } from "../workflows/index.js";
-import type { SlashCommandInfo } from "./canonical-slash-commands.js";
+import { mergeCanonicalSlashCommands, type SlashCommandInfo } from "./canonical-slash-commands.js";
 import {
   type CompletionNotices,
   TRANSCRIPT_SIZE_WAIT_MS,
@@ -46,10 +46,27 @@ import {
 } from "./live-session-ports.js";
 import { OrderedSends } from "./ordered-sends.js";
 import { type FollowOptions, SessionChannels, type SessionFrame } from "./session-channels.js";
+import {
+  type ContextBreakdown,
+  type LastUsage,
+  type SavedContext,
+  saveSettledContext,
+} from "./settled-context.js";
 import { type AgentSlashCommandStore, SessionSlashCommands } from "./slash-commands.js";
 import type { SessionCapabilities } from "./tool-calls.js";
 
 export const interruptResponseSchema = z.looseObject({ processKept: z.boolean() });
+
+const ContextSnapshotAnswerSchema = z.object({
+  breakdown: z.looseObject({
+    totalTokens: z.number(),
+    rawMaxTokens: z.number(),
+    percentage: z.number(),
+    categories: z.array(
+      z.looseObject({ id: z.string(), name: z.string(), kind: z.string(), tokens: z.number() }),
+    ),
+  }),
+});
 
 export interface LiveSessionsDeps {
   store: SessionStore;
@@ -61,8 +78,9 @@ export interface LiveSessionsDeps {
   capture?: SessionCapture;
   /** Who hears of completed turns; none drops the notices. */
   notices?: CompletionNotices;
-  /** The agent's kept slash commands; by default read from the store, never written back. */
+  /** The agent's kept slash commands; by default read from the store and written with this. */
   slashCommands?: AgentSlashCommandStore;
+  writeSlashCommands?: (commands: SlashCommandInfo[]) => Promise<void>;
   /** The session's metadata; by default read from the store's index. */
   readMetadata?: SessionMetadataReader;
   platform?: { os: string; masAppStore: boolean };
@@ -192,8 +210,8 @@ export class LiveSessions {
           const raw = await readAgentSlashCommands(store);
           return raw.length === 0 ? null : slashCommandsOf(raw);
         },
-        // The kept commands belong to the agent's configuration; nothing here writes them.
-        write: async () => {},
+        // The kept commands belong to the agent's configuration, which writes them.
+        write: deps.writeSlashCommands ?? (async () => {}),
       },
     );
     this.readMetadata = deps.readMetadata ?? ((id) => getSessionMetadata(store, id));
@@ -258,6 +276,8 @@ export class LiveSessions {
       workflowStarted: (runId) => this.workflowsOf(sessionId).start(runId),
       workflowEnded: (runId) => this.workflows.get(sessionId)?.stop(runId),
       turnCompleted: (completion) => this.sendCompletion(sessionId, completion),
+      turnSettled: (usage) => this.saveSettledContext(sessionId, usage),
+      containerSlashCommands: (names) => this.adoptCanonicalSlashCommands(sessionId, names),
       now: this.now,
       settleAfterStopGraceMs: deps.settleAfterStopGraceMs,
     };
@@ -749,6 +769,71 @@ export class LiveSessions {
 
   setSlashCommands(sessionId: string, commands: SlashCommandInfo[]): void {
     this.slash.setSlashCommands(sessionId, commands);
+  }
+
+  /** The container's names, completed from the agent's kept commands, become the session's. */
+  private adoptCanonicalSlashCommands(sessionId: string, names: string[]): void {
+    background(
+      async () => {
+        const kept = await this.slash.storedSlashCommands(sessionId);
+        await this.adoptContainerSlashCommands(sessionId, mergeCanonicalSlashCommands(names, kept));
+      },
+      { name: "live-sessions.adopt-slash-commands" },
+    );
+  }
+
+  /**
+   * Keeps a settled turn's context in the session's index: the container's breakdown when it
+   * has one, else the usage of the turn's result; viewers hear of a change.
+   */
+  private saveSettledContext(sessionId: string, usage: LastUsage | null): void {
+    background(
+      async () => {
+        const snapshot = await this.contextSnapshot(sessionId);
+        const last =
+          usage ??
+          (snapshot && {
+            totalTokens: snapshot.breakdown.totalTokens,
+            contextWindow: snapshot.breakdown.rawMaxTokens,
+          });
+        if (!last) return;
+        const index = this.deps.store.index;
+        const wrote = await saveSettledContext(
+          {
+            updateSessionMetadata: async (id, mutate) => {
+              await index.update(id, (current) => mutate(current) ?? current);
+            },
+          },
+          sessionId,
+          last,
+          snapshot,
+          false,
+        );
+        if (wrote) this.emit(sessionId, { type: "context_snapshot_saved" });
+      },
+      { name: "live-sessions.save-settled-context" },
+    );
+  }
+
+  /** The container's breakdown of the session's window, or none (no container, no measure). */
+  private async contextSnapshot(sessionId: string): Promise<SavedContext | null> {
+    const client = this.clients.get(sessionId) ?? this.deps.runtime.client();
+    if (!client) return null;
+    const response = await client.fetch(`/sessions/${encodeURIComponent(sessionId)}/context`);
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      return null;
+    }
+    const parsed = ContextSnapshotAnswerSchema.safeParse(await response.json());
+    if (!parsed.success) return null;
+    const breakdown = parsed.data.breakdown as ContextBreakdown;
+    return {
+      kind: "estimate",
+      // The measure itself names the revision: an unchanged window is never written twice.
+      revision: createHash("sha256").update(JSON.stringify(breakdown)).digest("hex").slice(0, 16),
+      measuredAt: new Date(this.now()).toISOString(),
+      breakdown,
+    };
   }
 
   /** At session start the container's list becomes the session's and the agent's copy. */

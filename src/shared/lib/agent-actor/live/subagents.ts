@@ -296,6 +296,31 @@ export class Subagents {
     if (entry) this.complete(entry.parentToolId);
   }
 
+  /** A running subagent's progress: its latest summary, usage and tool, told to viewers. */
+  taskProgress(frame: Record<string, unknown>): void {
+    const taskId = text(frame.task_id);
+    if (taskId === null) return;
+    const named = text(frame.tool_use_id) ?? this.taskToolUse.get(taskId);
+    // Progress of a shell task or of a run this turn never launched names no subagent.
+    if (named === undefined || !this.entries.has(named)) return;
+    const entry = this.liveRunFor(named, taskId);
+    if (!entry) return;
+    entry.agentId ??= taskId;
+    const summary = text(frame.summary);
+    if (summary) entry.progressSummary = summary;
+    if (frame.usage !== undefined) entry.usage = frame.usage;
+    entry.lastToolName = text(frame.last_tool_name) ?? entry.lastToolName;
+    this.ctx.sink.emit({
+      type: "subagent_progress",
+      parentToolId: entry.parentToolId,
+      agentId: entry.agentId,
+      summary: entry.progressSummary,
+      progressSummary: entry.progressSummary,
+      usage: entry.usage ?? null,
+      lastToolName: entry.lastToolName,
+    });
+  }
+
   /** The run of an agent a task frame speaks of. */
   liveRunFor(parentToolId: string | undefined, agentId: string): SubagentEntry | undefined {
     const named = parentToolId === undefined ? undefined : this.entries.get(parentToolId);

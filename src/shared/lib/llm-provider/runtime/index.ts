@@ -1,3 +1,4 @@
+export { agentProviderEnv } from "./agent-provider-env.js";
 export {
   type ConnectionRuntimeOptions,
   connectionRuntime,

@@ -1,0 +1,140 @@
+// What the session routes and the agent containers take from neighbouring services, installed
+// at start-up from each one's real source. A piece whose owner has not landed yet answers
+// honestly empty and is listed in `EMPTY_SEAMS`, so the gap shows in one place and in the log.
+import { setSessionRouteServices } from "../../api/lib/session-route-services.js";
+import {
+  annotateIntegrationMessages,
+  getSessionParticipants,
+  insertMessageAuthorBestEffort,
+  messageAuthorsQuery,
+} from "../../shared/lib/agent-actor/index.js";
+import { getSettings } from "../../shared/lib/config/index.js";
+import { setAgentEnvSources } from "../../shared/lib/container/index.js";
+import {
+  agentProviderEnv,
+  type containerLlmServices,
+  sessionTitleFrom,
+} from "../../shared/lib/llm-provider/index.js";
+import type {
+  ApiMessage,
+  ApiMessageOrBoundary,
+  ApiMessageSender,
+} from "../../shared/lib/types/index.js";
+
+export interface EmptySeam {
+  seam: string;
+  /** Whose service fills it once it lands. */
+  waitsFor: string;
+  /** What it answers meanwhile. */
+  answers: string;
+}
+
+export const EMPTY_SEAMS: readonly EmptySeam[] = [
+  {
+    seam: "session pending wake",
+    waitsFor: "the task scheduler",
+    answers: "no pending wake on any session",
+  },
+  {
+    seam: "unread session marks",
+    waitsFor: "the notification manager",
+    answers: "no session is unread",
+  },
+  {
+    seam: "people's profiles",
+    waitsFor: "the users of auth mode",
+    answers: "authors and participants are named by their user id",
+  },
+  {
+    seam: "webhook relay",
+    waitsFor: "the platform webhook relay",
+    answers: 'WEBHOOK_RELAY_AVAILABLE "false" in every container',
+  },
+  {
+    seam: "platform session",
+    waitsFor: "platform sign-in",
+    answers: "no PLATFORM_AUTH_TOKEN in any container",
+  },
+  {
+    seam: "paired devices",
+    waitsFor: "mobile pairing",
+    answers: "no request names a device",
+  },
+  {
+    seam: "transcript post-processing",
+    waitsFor: "the provider error views and the tool-call reconciliation",
+    answers: "transcript items as read",
+  },
+  {
+    seam: "in-container file hooks",
+    waitsFor: "the container's file hooks",
+    answers: "edits run without hook checks",
+  },
+  {
+    seam: "browser tab cap",
+    waitsFor: "the container's browser tab manager",
+    answers: "maxBrowserTabs is read but no tab manager applies it",
+  },
+];
+
+const personNamed = (id: string): ApiMessageSender => ({ id, name: id });
+
+/** Who wrote each user message: the person in auth mode, the sending agent, integration cards. */
+async function annotateMessageAuthors(
+  agentSlug: string,
+  sessionId: string,
+  messages: ApiMessageOrBoundary[],
+  options: { senders: boolean },
+): Promise<void> {
+  const items = messages as ApiMessage[];
+  await annotateIntegrationMessages(agentSlug, sessionId, items);
+  if (!options.senders) return;
+  const users = items.filter((item) => item.type === "user");
+  if (users.length === 0) return;
+  const rows = await messageAuthorsQuery(
+    agentSlug,
+    sessionId,
+    users.map((item) => item.id),
+  );
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  for (const item of users) {
+    const row = byId.get(item.id);
+    if (!row) continue;
+    if (row.userId) item.sender = personNamed(row.userId);
+    if (row.authorAgentSlug) {
+      item.agentSender = {
+        slug: row.authorAgentSlug,
+        ...(row.authorAgent ? { name: row.authorAgent.name } : {}),
+      };
+    }
+  }
+}
+
+export function installSessionWiring(options: {
+  llm: ReturnType<typeof containerLlmServices>;
+}): void {
+  setSessionRouteServices({
+    titleForMessage: async ({ message, agentName }) =>
+      sessionTitleFrom(await getSettings(), { message, agentName }),
+    writeMessageAuthor: async (row) => {
+      await insertMessageAuthorBestEffort({
+        agentSlug: row.agentSlug,
+        sessionId: row.sessionId,
+        id: row.uuid,
+        userId: row.userId,
+        createdAt: Date.now(),
+      });
+    },
+    annotateMessageAuthors,
+    sessionParticipants: async (agentSlug, sessionIds) => {
+      const people = await getSessionParticipants(agentSlug, sessionIds);
+      return new Map([...people].map(([id, users]) => [id, users.map(personNamed)]));
+    },
+  });
+  setAgentEnvSources({
+    providerEnv: (_settings, agentId) => agentProviderEnv(options.llm, agentId),
+  });
+  console.log(
+    `[Startup] Waiting for their services, answered empty: ${EMPTY_SEAMS.map((entry) => entry.seam).join(", ")}`,
+  );
+}
