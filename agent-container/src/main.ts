@@ -1,5 +1,6 @@
 // Entry of the in-container agent server.
 import { join } from "node:path";
+import { tabManager } from "./browser/tab-manager.js";
 import { containerHintHooks } from "./hints/index.js";
 import { inputManager } from "./inputs/input-manager.js";
 import { LlmProxyHub } from "./llm-proxy/index.js";
@@ -79,6 +80,7 @@ const server = new AgentServer({
   hostToken,
   sessions,
   inputs: inputManager,
+  tabs: tabManager,
   logger,
   notifyUndeliveredTurn: hostUndeliveredTurnNotifier(hostApiConfigFromEnv()),
 });

@@ -1,0 +1,108 @@
+// One CDP WebSocket to a target (a tab): numbered commands, their replies and the target's events.
+import WebSocket from "ws";
+import type { CdpMessage } from "./browser-navigation.js";
+import type { CdpTarget } from "./page-targets.js";
+
+const CONNECT_TIMEOUT_MS = 10_000;
+const REPLY_TIMEOUT_MS = 15_000;
+const LIST_TIMEOUT_MS = 5_000;
+
+export class CdpConnection {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve(result: unknown): void; reject(error: Error): void }
+  >();
+  private readonly listeners = new Set<(message: CdpMessage) => void>();
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      let message: CdpMessage & { error?: { message?: string } };
+      try {
+        message = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (message.id !== undefined) {
+        const waiter = this.pending.get(message.id);
+        if (waiter) {
+          this.pending.delete(message.id);
+          if (message.error) waiter.reject(new Error(message.error.message ?? "CDP error"));
+          else waiter.resolve(message.result ?? {});
+        }
+      }
+      for (const listener of this.listeners) listener(message);
+    });
+    socket.on("close", () => {
+      for (const waiter of this.pending.values()) waiter.reject(new Error("CDP connection closed"));
+      this.pending.clear();
+    });
+  }
+
+  static async open(url: string): Promise<CdpConnection> {
+    const socket = new WebSocket(url, {
+      perMessageDeflate: false,
+      handshakeTimeout: CONNECT_TIMEOUT_MS,
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    return new CdpConnection(socket);
+  }
+
+  get open(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  /** Sends without waiting; the request id, or null when the socket is not open. */
+  send(method: string, params: Record<string, unknown> = {}): number | null {
+    if (!this.open) return null;
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ id, method, params }));
+    return id;
+  }
+
+  call<T = Record<string, unknown>>(
+    method: string,
+    params: Record<string, unknown> = {},
+  ): Promise<T> {
+    const id = this.send(method, params);
+    if (id === null) return Promise.reject(new Error("CDP connection closed"));
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`CDP ${method} got no reply within ${REPLY_TIMEOUT_MS}ms`));
+      }, REPLY_TIMEOUT_MS);
+      timer.unref();
+      this.pending.set(id, {
+        resolve: (result) => {
+          clearTimeout(timer);
+          resolve(result as T);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+    });
+  }
+
+  onMessage(listener: (message: CdpMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Chromium's target list at a debug endpoint (`http://127.0.0.1:<port>`). */
+export async function listCdpTargets(endpoint: string): Promise<CdpTarget[]> {
+  const response = await fetch(`${endpoint.replace(/\/+$/, "")}/json/list`, {
+    signal: AbortSignal.timeout(LIST_TIMEOUT_MS),
+  });
+  if (!response.ok) throw new Error(`CDP target list answered ${response.status}`);
+  return (await response.json()) as CdpTarget[];
+}
