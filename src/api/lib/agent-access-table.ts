@@ -72,3 +72,13 @@ export async function countMembersWithMinRole(agentSlug: string, min: AgentRole)
     .where(and(eq(table.agentSlug, agentSlug), inArray(table.role, rolesAtLeast(min))));
   return Number(rows[0]?.n ?? 0);
 }
+
+/** Every agent on whose access list the user stands, in one query; none without an access list. */
+export async function accessibleAgentSlugs(userId: string): Promise<string[]> {
+  if (!table) return [];
+  const rows = await db
+    .select({ slug: table.agentSlug, role: table.role })
+    .from(table.table)
+    .where(eq(table.userId, userId));
+  return rows.filter((row) => isAgentRole(row.role)).map((row) => row.slug as string);
+}

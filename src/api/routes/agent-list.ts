@@ -1,5 +1,6 @@
-// The agent list's own routes under /api/agents: create an agent (once per creation request id),
-// delete one, and start or stop its container. Mounted beside the agent route family.
+// The agent list's own routes under /api/agents: the list with its attention summary, create an
+// agent (once per creation request id), read and delete one, and start or stop its container.
+// Mounted beside the agent route family.
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import {
@@ -8,14 +9,21 @@ import {
   AgentContainerStopError,
   type AgentServiceRecord,
   agentService,
+  agents,
+  splitInstructions,
 } from "../../shared/lib/agent-actor/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
+import { background } from "../../shared/lib/background-work/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
+import { accessibleAgentSlugs } from "../lib/agent-access-table.js";
+import { enrichAgentsWithSummary, type SummaryAgent } from "../lib/agent-summary.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
+import { readStartHint } from "../lib/start-hint.js";
 import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
+import { agentRecordRoutes } from "./agent-records.js";
 
 const CREATE_BODY_LIMIT = 64 * 1024;
 
@@ -53,7 +61,34 @@ function failure(c: Context, error: unknown, failedTo: string): Response {
 export const agentListRoutes = new Hono();
 
 agentListRoutes.use("*", Authenticated());
+// The host-wide reads first, so no agent id is taken for their names.
+agentListRoutes.route("/", agentRecordRoutes);
 agentListRoutes.use("/:id/*", ResolveAgent());
+
+const TAIL_FLAG = "include_latest_visible_session_tail";
+
+agentListRoutes.get("/", async function listAgents(c) {
+  // Checked before anything is listed or read.
+  const flags = c.req.queries(TAIL_FLAG);
+  if (flags !== undefined && (flags.length !== 1 || flags[0] !== "true")) {
+    return c.json({ error: "Invalid agent list query" }, 400);
+  }
+  const userId = getCurrentUserId() ?? LOCAL_USER_ID;
+  const authMode = isAuthMode();
+  try {
+    const records = authMode
+      ? await agents.getMany(await accessibleAgentSlugs(userId))
+      : await agents.list();
+    const listed = await enrichAgentsWithSummary(records as unknown as SummaryAgent[], {
+      userId,
+      authMode,
+      includeLatestVisibleSessionTail: flags !== undefined,
+    });
+    return c.json(listed);
+  } catch (error) {
+    return failure(c, error, "Failed to fetch agents");
+  }
+});
 
 agentListRoutes.post("/", limitJsonBody(CREATE_BODY_LIMIT), async function createAgent(c) {
   const parsed = CreateAgentRequestSchema.safeParse(c.get("limitedJsonBody") ?? {});
@@ -87,9 +122,16 @@ agentListRoutes.post("/", limitJsonBody(CREATE_BODY_LIMIT), async function creat
 });
 
 agentListRoutes.get("/:id", ResolveAgent(), AgentRead(), async function getAgent(c) {
-  const record = getResolvedAgent(c) as unknown as AgentServiceRecord;
+  const record = getResolvedAgent(c) as unknown as SummaryAgent;
   try {
-    return c.json(await service.getAgentWithStatus(record, { includeSummary: true }));
+    const [[agent], instructions] = await Promise.all([
+      enrichAgentsWithSummary([record], {
+        userId: getCurrentUserId() ?? LOCAL_USER_ID,
+        authMode: isAuthMode(),
+      }),
+      record.config.read("instructions"),
+    ]);
+    return c.json({ ...agent, instructions: splitInstructions(instructions.doc).body });
   } catch (error) {
     return failure(c, error, "Failed to fetch agent");
   }
@@ -110,10 +152,20 @@ agentListRoutes.delete("/:id", ResolveAgent(), AgentAdmin(), async function dele
   return c.json({ success: true });
 });
 
+type StartableAgent = AgentServiceRecord & {
+  container: { start(): Promise<void>; warmSession(sessionId: string): Promise<boolean> };
+  sessions: { isKnown(sessionId: string): Promise<boolean> };
+};
+
+/** Warms a session of this agent; another agent's session is ignored without a trace. */
+export async function preResumeSession(agent: StartableAgent, sessionId: string): Promise<void> {
+  if (!(await agent.sessions.isKnown(sessionId))) return;
+  await agent.container.warmSession(sessionId);
+}
+
 agentListRoutes.post("/:id/start", AgentUser(), async function startAgent(c) {
-  const record = getResolvedAgent(c) as unknown as AgentServiceRecord & {
-    container: { start(): Promise<void> };
-  };
+  const record = getResolvedAgent(c) as unknown as StartableAgent;
+  const hint = await readStartHint(c.req.raw);
   try {
     await record.container.start();
   } catch (error) {
@@ -121,6 +173,11 @@ agentListRoutes.post("/:id/start", AgentUser(), async function startAgent(c) {
     console.error(`[agents-route] Failed to start agent ${record.slug}:`, error);
     const message = errorText(error);
     return c.json({ error: message || "Failed to start agent" }, 500);
+  }
+  if (hint !== null) {
+    background(() => preResumeSession(record, hint), {
+      name: "agents-route.pre-resume-session",
+    });
   }
   try {
     return c.json(await service.getAgentWithStatus(record, { includeSummary: false }));

@@ -32,6 +32,7 @@ export {
   type AgentActivityStatus,
   type AgentLiveSummary,
   getAgentActivityStatus,
+  type OpenRequestSummary,
   withSessionStatus,
 } from "./actor/live-summary.js";
 export {

@@ -21,6 +21,8 @@ export interface ActorClient extends DeliveryClient {
   forkSession(sessionId: string): Promise<string>;
   getHostBridgeIp(): string | null;
   getHostAuthHeaders(): Promise<Record<string, string>>;
+  /** Asks the container to get the session ready; false when it could not. */
+  warmSession(sessionId: string): Promise<boolean>;
 }
 
 export interface ActorRuntime {

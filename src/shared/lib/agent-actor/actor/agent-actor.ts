@@ -341,6 +341,8 @@ export abstract class AgentActor {
       ),
       sessionCount: summary.sessionCount,
       lastActivityAt: summary.lastActivityAt,
+      hiddenSessionIds: summary.hiddenSessionIds,
+      latestVisibleSession: summary.latestVisibleSession,
     };
   }
 
@@ -805,6 +807,20 @@ export abstract class AgentActor {
     invalidate: async () => {
       this.runtime?.markStale();
       return "marked-stale" as const;
+    },
+    /** Warms a session of a running container; false when none runs. */
+    warmSession: async (sessionId: string) => {
+      const client = this.runtime?.currentClient();
+      return client ? client.warmSession(sessionId) : false;
+    },
+    /** Counts as activity, so the idle stop waits. */
+    keepAlive: async () => {
+      this.runtimeOf().noteSessionActivity();
+    },
+    /** The workspace folder on the host, made when missing. */
+    workspaceDirectory: async () => {
+      await this.files.mkdir("");
+      return this.options.workspacePath;
     },
   };
 

@@ -27,6 +27,12 @@ export class FakeContainerClient extends ScriptedClient implements ActorClient {
   running = true;
   deleted: string[] = [];
   nextSessionId = "s-created";
+  warmed: string[] = [];
+
+  async warmSession(sessionId: string): Promise<boolean> {
+    this.warmed.push(sessionId);
+    return true;
+  }
 
   async sendMessage(sessionId: string, content: string): Promise<SendMessageResult> {
     this.sent.push({ sessionId, content });

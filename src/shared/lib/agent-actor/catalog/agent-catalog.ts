@@ -138,7 +138,7 @@ export class AgentCatalog<A extends AgentActorHandle = AgentActorHandle> {
 
   async update(
     slug: string,
-    changes: { name?: string; description?: string | null },
+    changes: { name?: string; description?: string | null; avatar?: AgentAvatar },
   ): Promise<AgentRecord<A> | null> {
     const row = await updateAgentRow(this.database, slug, changes);
     return row ? this.toRecord(toReference(row)) : null;

@@ -49,11 +49,19 @@ export async function insertAgentRow(database: AppDatabase, row: AgentRow): Prom
 export async function updateAgentRow(
   database: AppDatabase,
   slug: string,
-  changes: { name?: string; description?: string | null },
+  changes: {
+    name?: string;
+    description?: string | null;
+    avatar?: { color: string; shape: string };
+  },
 ): Promise<AgentRow | null> {
   const set: Partial<AgentRow> = {};
   if (changes.name !== undefined) set.name = changes.name;
   if (changes.description !== undefined) set.description = changes.description;
+  if (changes.avatar !== undefined) {
+    set.avatarColor = changes.avatar.color;
+    set.avatarShape = changes.avatar.shape;
+  }
   if (Object.keys(set).length === 0) return selectAgentRow(database, slug);
   const rows = await database.update(agents).set(set).where(eq(agents.slug, slug)).returning();
   return rows[0] ?? null;

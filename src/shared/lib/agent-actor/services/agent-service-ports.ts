@@ -61,7 +61,7 @@ export interface AgentServiceCatalog {
   insert(agent: NewAgent, options?: InsertAgentOptions): Promise<AgentServiceRecord>;
   update(
     slug: string,
-    changes: { name?: string; description?: string | null },
+    changes: { name?: string; description?: string | null; avatar?: AgentAvatar },
   ): Promise<AgentServiceRecord | null>;
   remove(slug: string): Promise<void>;
   mint(): Promise<string>;

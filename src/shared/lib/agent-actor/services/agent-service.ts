@@ -323,6 +323,17 @@ export class AgentService {
     return answer;
   }
 
+  /** Stores a new avatar; null for an unknown agent. */
+  async updateAgentAvatar(
+    slug: string,
+    avatar: NonNullable<AgentIdentity["avatar"]>,
+  ): Promise<NonNullable<AgentIdentity["avatar"]> | null> {
+    const updated = await this.catalog.update(slug, { avatar });
+    if (!updated) return null;
+    this.publish({ type: "agent_updated", agentSlug: slug });
+    return updated.avatar;
+  }
+
   /** Takes the identity from the workspace's instructions, or the override name. */
   async adoptAgentIdentityFromWorkspace(slug: string, options: { name?: string } = {}) {
     return this.withIdentityLock(slug, null, async (record) => {

@@ -29,6 +29,7 @@ export {
   type IdentityChanges,
 } from "./agent-service.js";
 export type {
+  AgentListingLike,
   AgentServiceActor,
   AgentServiceCatalog,
   AgentServiceRecord,
@@ -47,6 +48,7 @@ export {
   forkSession,
 } from "./fork-session.js";
 export { copiedEntryUuids, forkedUserUuids } from "./fork-uuids.js";
+export { isHiddenAutomatedSession } from "./hidden-automated-session.js";
 export {
   INTEGRATION_MESSAGE_DISPLAY_VERSION,
   type IntegrationMessageDisplay,

@@ -2,6 +2,7 @@
 import { background } from "../../background-work/index.js";
 import type { SessionInfo, SessionMetadata } from "../../types/index.js";
 import { isValidSessionId } from "../transcripts/index.js";
+import { isHiddenAutomatedSession } from "./hidden-automated-session.js";
 import type { SessionIndexEntry } from "./session-index-port.js";
 import { type SessionStore, storeNow } from "./session-store.js";
 
@@ -136,7 +137,7 @@ export async function listSessions(
     const session = sessionFromEntry(store.agentSlug, entry, now);
     if (!session) continue;
     // Before ordering and limit, so a promoted automated session can be the latest.
-    if (options.excludeAutomated && isAutomatedSession(entry.meta)) continue;
+    if (options.excludeAutomated && isHiddenAutomatedSession(entry.meta)) continue;
     sessions.push(session);
   }
   if (orphaned.length > 0) {
@@ -152,15 +153,36 @@ export interface SessionSummary {
   sessionCount: number;
   lastActivityAt: string | null;
   metadata: Record<string, SessionMetadata>;
+  /** Sessions the index confirms to be hidden automation. */
+  hiddenSessionIds: string[];
+  /** The newest session a session list shows, or null when it shows none. */
+  latestVisibleSession: SessionInfo | null;
 }
 
-export function summarizeSessions(entries: SessionIndexEntry[]): SessionSummary {
+export function summarizeSessions(
+  entries: SessionIndexEntry[],
+  agentSlug = "",
+  now = Date.now(),
+): SessionSummary {
   const sessionIds: string[] = [];
+  const hiddenSessionIds: string[] = [];
   const metadata: Record<string, SessionMetadata> = Object.create(null);
   let latest: number | null = null;
+  let latestVisible: SessionInfo | null = null;
   for (const entry of entries) {
     if (!isValidSessionId(entry.sessionId)) continue;
     if (entry.meta) metadata[entry.sessionId] = entry.meta;
+    if (isHiddenAutomatedSession(entry.meta)) {
+      hiddenSessionIds.push(entry.sessionId);
+    } else {
+      const session = sessionFromEntry(agentSlug, entry, now);
+      if (
+        session &&
+        (!latestVisible || compareSessions(session, latestVisible, "last_activity_at", true) < 0)
+      ) {
+        latestVisible = session;
+      }
+    }
     if (!entry.transcript) continue;
     sessionIds.push(entry.sessionId);
     if (latest === null || entry.transcript.mtimeMs > latest) latest = entry.transcript.mtimeMs;
@@ -170,9 +192,11 @@ export function summarizeSessions(entries: SessionIndexEntry[]): SessionSummary 
     sessionCount: sessionIds.length,
     lastActivityAt: latest === null ? null : iso(latest),
     metadata,
+    hiddenSessionIds,
+    latestVisibleSession: latestVisible,
   };
 }
 
 export async function getSessionSummary(store: SessionStore): Promise<SessionSummary> {
-  return summarizeSessions(await store.index.entries());
+  return summarizeSessions(await store.index.entries(), store.agentSlug, storeNow(store));
 }

@@ -1,0 +1,93 @@
+// The unread state of several agents for one user, read once for a whole agent list: the
+// unread notification previews and their sessions, the sessions the user marked unread, and (in
+// auth mode) the sessions whose unread notification mentions the user. The notification store and
+// the unread marks install their reads; until one does, its part reads as nothing unread.
+
+export interface NotificationPreview {
+  id: string;
+  sessionId: string;
+  /** A notification type, such as `session_waiting` or `session_mention`. */
+  type: string;
+  text: string;
+}
+
+export interface UnreadNotifications {
+  /** Newest first. */
+  previews: NotificationPreview[];
+  sessionIds: Set<string>;
+}
+
+export interface UnreadSources {
+  /** Unread actionable notifications of each agent that the user may see. */
+  unreadNotificationsByAgents(
+    agentSlugs: readonly string[],
+    userId: string,
+  ): Promise<Map<string, UnreadNotifications>>;
+  /** Sessions of each agent with an unread notification that mentions the user. */
+  unreadMentionsByAgents(
+    agentSlugs: readonly string[],
+    userId: string,
+  ): Promise<Map<string, Set<string>>>;
+  /** Sessions of each agent that the user marked unread. */
+  markedUnreadByAgents(
+    agentSlugs: readonly string[],
+    userId: string,
+  ): Promise<Map<string, Set<string>>>;
+}
+
+export interface UnreadProjection {
+  previews: NotificationPreview[];
+  notifiedSessionIds: Set<string>;
+  markedSessionIds: Set<string>;
+  /** Empty outside auth mode. */
+  mentionedSessionIds: Set<string>;
+}
+
+const defaults: UnreadSources = {
+  unreadNotificationsByAgents: async () => new Map(),
+  unreadMentionsByAgents: async () => new Map(),
+  markedUnreadByAgents: async () => new Map(),
+};
+
+let sources: UnreadSources = defaults;
+
+/** An owner installs its part; null puts every part back to nothing unread. */
+export function setUnreadSources(next: Partial<UnreadSources> | null): void {
+  sources = next ? { ...defaults, ...next } : defaults;
+}
+
+export function emptyUnreadProjection(): UnreadProjection {
+  return {
+    previews: [],
+    notifiedSessionIds: new Set(),
+    markedSessionIds: new Set(),
+    mentionedSessionIds: new Set(),
+  };
+}
+
+/** One read of each part for every slug at once, never one per agent. */
+export async function readUnreadProjection(
+  agentSlugs: readonly string[],
+  userId: string,
+  options: { authMode: boolean },
+): Promise<Map<string, UnreadProjection>> {
+  const projection = new Map<string, UnreadProjection>();
+  if (agentSlugs.length === 0) return projection;
+  const [notifications, marks, mentions] = await Promise.all([
+    sources.unreadNotificationsByAgents(agentSlugs, userId),
+    sources.markedUnreadByAgents(agentSlugs, userId),
+    options.authMode
+      ? sources.unreadMentionsByAgents(agentSlugs, userId)
+      : Promise.resolve(new Map<string, Set<string>>()),
+  ]);
+  for (const slug of agentSlugs) {
+    const notified = notifications.get(slug);
+    projection.set(slug, {
+      previews: notified?.previews ?? [],
+      notifiedSessionIds: notified?.sessionIds ?? new Set(),
+      markedSessionIds: marks.get(slug) ?? new Set(),
+      mentionedSessionIds: mentions.get(slug) ?? new Set(),
+    });
+  }
+  return projection;
+}

@@ -1,0 +1,294 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { sql } from "drizzle-orm";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  FakeContainerClient,
+  FakeRuntime,
+} from "../../shared/lib/agent-actor/actor/test-support.js";
+import {
+  type AgentRecord,
+  agentRegistry,
+  agents,
+  initializeAgentActors,
+  LocalAgentActor,
+  resetAgentActors,
+  TRANSCRIPTS_DIRECTORY,
+} from "../../shared/lib/agent-actor/index.js";
+import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
+import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
+import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import {
+  installKeyManager,
+  MemoryKeyManager,
+  uninstallKeyManager,
+} from "../../shared/lib/keys/index.js";
+import type { SessionMetadata } from "../../shared/lib/types/index.js";
+import { type NotificationPreview, setUnreadSources } from "../lib/unread-projection.js";
+import { createApiApp } from "../server.js";
+import { agentListRoutes } from "./agent-list.js";
+
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
+
+const dir = mkdtempSync(path.join(tmpdir(), "orvella-agent-summary-"));
+const workspaces = path.join(dir, "workspaces");
+let clients: Map<string, FakeContainerClient>;
+let runtimes: Map<string, FakeRuntime>;
+/** Transcript opens, counted per agent: the list must read none unless it shows a tail. */
+let pageReads: string[];
+
+beforeAll(async () => {
+  await open({ driver: fileDatabaseDriver(path.join(dir, "test.db")) });
+  await initializeLocalAppState();
+});
+beforeEach(() => {
+  clients = new Map();
+  runtimes = new Map();
+  pageReads = [];
+  initializeAgentActors((slug) => {
+    const actor = new LocalAgentActor(slug, {
+      agentsDirectory: workspaces,
+      publish: () => {},
+      createRuntime: (_slug, parts) => {
+        const client = new FakeContainerClient();
+        const runtime = new FakeRuntime(client, parts);
+        clients.set(slug, client);
+        runtimes.set(slug, runtime);
+        return runtime;
+      },
+    });
+    const page = actor.messages.page;
+    actor.messages.page = async (sessionId, options) => {
+      pageReads.push(`${slug}/${sessionId}`);
+      return page(sessionId, options);
+    };
+    return actor;
+  });
+});
+afterEach(async () => {
+  setUnreadSources(null);
+  await agentRegistry.evictAll();
+  await settleBackgroundWork();
+  resetAgentActors();
+  await db.run(sql`DELETE FROM agents`);
+  await db.run(sql`DELETE FROM agent_sessions`);
+});
+afterAll(async () => {
+  await closeAppState();
+  await closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function call(method: string, url: string, body?: string) {
+  const app = createApiApp();
+  app.route("/api/agents", agentListRoutes);
+  const res = await app.request(`/api/agents${url}`, {
+    method,
+    headers: { "content-type": "application/json" },
+    body,
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+let created = 0;
+async function newAgent(name: string): Promise<AgentRecord<LocalAgentActor>> {
+  const record = await agents.insert({ slug: `agent${++created}`, name, createdAt: created });
+  return (await agents.require(record.slug)) as unknown as AgentRecord<LocalAgentActor>;
+}
+
+/** A session with a one-line transcript whose activity is `minutesAgo` old. */
+async function addSession(
+  agent: AgentRecord<LocalAgentActor>,
+  sessionId: string,
+  options: { minutesAgo: number; meta?: SessionMetadata },
+) {
+  const folder = path.join(workspaces, agent.slug, TRANSCRIPTS_DIRECTORY);
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, `${sessionId}.jsonl`);
+  const line = {
+    type: "user",
+    uuid: `u-${sessionId}`,
+    parentUuid: null,
+    sessionId,
+    timestamp: "2026-12-01T10:00:00.000Z",
+    message: { role: "user", content: `hello from ${sessionId}` },
+  };
+  writeFileSync(file, `${JSON.stringify(line)}\n`);
+  const at = new Date(Date.now() - options.minutesAgo * 60_000);
+  utimesSync(file, at, at);
+  if (options.meta) await agent.sessions.recordInvocation(sessionId, options.meta);
+}
+
+function unread(
+  slug: string,
+  notified: { previews?: NotificationPreview[]; sessionIds?: string[] } = {},
+  marked: string[] = [],
+) {
+  const calls = { notifications: 0, marks: 0 };
+  setUnreadSources({
+    unreadNotificationsByAgents: async (slugs) => {
+      calls.notifications += 1;
+      return new Map(
+        slugs
+          .filter((s) => s === slug)
+          .map((s) => [
+            s,
+            { previews: notified.previews ?? [], sessionIds: new Set(notified.sessionIds ?? []) },
+          ]),
+      );
+    },
+    markedUnreadByAgents: async (slugs) => {
+      calls.marks += 1;
+      return new Map(slugs.filter((s) => s === slug).map((s) => [s, new Set(marked)]));
+    },
+  });
+  return calls;
+}
+
+const TAIL = "?include_latest_visible_session_tail=true";
+
+describe("GET /api/agents", () => {
+  it("refuses any expansion flag but true before reading anything", async () => {
+    await newAgent("Quiet");
+    let reads = 0;
+    setUnreadSources({
+      unreadNotificationsByAgents: async () => {
+        reads += 1;
+        return new Map();
+      },
+    });
+    for (const query of [
+      "?include_latest_visible_session_tail=yes",
+      "?include_latest_visible_session_tail=",
+      "?include_latest_visible_session_tail=true&include_latest_visible_session_tail=true",
+    ]) {
+      expect(await call("GET", query)).toEqual({
+        status: 400,
+        body: { error: "Invalid agent list query" },
+      });
+    }
+    expect(reads).toBe(0);
+    expect(runtimes.size).toBe(0);
+  });
+
+  it("an agent without a visible session has no tail, no attention and reads no transcript", async () => {
+    const agent = await newAgent("Scheduler");
+    await addSession(agent, "sched-1", { minutesAgo: 1, meta: { isScheduledExecution: true } });
+    const { body } = await call("GET", TAIL);
+    expect(body).toHaveLength(1);
+    expect(body[0]).toMatchObject({
+      slug: agent.slug,
+      latestVisibleSession: null,
+      attentionOutsideLatest: { hasUnreadNotification: false, hasPendingInput: false },
+      hasUnreadNotifications: false,
+      hasActiveSessions: false,
+    });
+    expect(pageReads).toEqual([]);
+  });
+
+  it("shows the latest visible session's tail; news outside it raises attention, news on it does not", async () => {
+    const agent = await newAgent("Writer");
+    await addSession(agent, "older", { minutesAgo: 30 });
+    await addSession(agent, "latest", { minutesAgo: 1 });
+    await addSession(agent, "robot", { minutesAgo: 0, meta: { isChatIntegrationSession: true } });
+
+    unread(agent.slug, {}, ["latest"]);
+    let { body } = await call("GET", TAIL);
+    expect(body[0].latestVisibleSession).toMatchObject({
+      id: "latest",
+      hasUnreadNotifications: true,
+      tail: [expect.objectContaining({ type: "user" })],
+    });
+    expect(body[0].attentionOutsideLatest.hasUnreadNotification).toBe(false);
+    expect(body[0].hasUnreadNotifications).toBe(true);
+    expect(pageReads).toEqual([`${agent.slug}/latest`]);
+
+    unread(agent.slug, {}, ["older"]);
+    ({ body } = await call("GET", TAIL));
+    expect(body[0].latestVisibleSession.hasUnreadNotifications).toBe(false);
+    expect(body[0].attentionOutsideLatest.hasUnreadNotification).toBe(true);
+    // Without the flag neither field is there and no transcript is read.
+    pageReads = [];
+    ({ body } = await call("GET", ""));
+    expect(body[0]).not.toHaveProperty("latestVisibleSession");
+    expect(body[0]).not.toHaveProperty("attentionOutsideLatest");
+    expect(pageReads).toEqual([]);
+  });
+
+  it("an unread notification on an unknown session and an agent-scoped review raise both flags", async () => {
+    const agent = await newAgent("Reviewer");
+    await addSession(agent, "latest", { minutesAgo: 1 });
+    unread(agent.slug, {
+      previews: [{ id: "n-1", sessionId: "elsewhere", type: "session_complete", text: "Done" }],
+      sessionIds: ["elsewhere"],
+    });
+    const review = agent.inputs.reviews.request(
+      { displayText: "POST api.example.test/send" },
+      { id: "review-1" },
+    );
+    review.catch(() => {});
+    const { body } = await call("GET", TAIL);
+    expect(body[0].attentionOutsideLatest).toEqual({
+      hasUnreadNotification: true,
+      hasPendingInput: true,
+    });
+    // A pending review with no session running still tells the list the agent waits.
+    expect(body[0]).toMatchObject({ hasActiveSessions: false, hasSessionsAwaitingInput: true });
+  });
+
+  it("a hidden scheduled session's news counts nowhere until the session is promoted", async () => {
+    const agent = await newAgent("Cron");
+    await addSession(agent, "visible", { minutesAgo: 5 });
+    await addSession(agent, "sched", { minutesAgo: 1, meta: { isScheduledExecution: true } });
+    unread(
+      agent.slug,
+      {
+        previews: [{ id: "n-1", sessionId: "sched", type: "session_complete", text: "Ran it" }],
+        sessionIds: ["sched"],
+      },
+      ["sched"],
+    );
+    let { body } = await call("GET", TAIL);
+    expect(body[0]).toMatchObject({
+      hasUnreadNotifications: false,
+      latestVisibleSession: { id: "visible" },
+      attentionOutsideLatest: { hasUnreadNotification: false, hasPendingInput: false },
+    });
+    expect(body[0]).not.toHaveProperty("notificationPreview");
+
+    await agent.sessions.recordInvocation("sched", { promotedToInteractive: true });
+    ({ body } = await call("GET", TAIL));
+    expect(body[0]).toMatchObject({
+      hasUnreadNotifications: true,
+      notificationPreview: "Ran it",
+      notificationPreviewSource: { id: "n-1", sessionId: "sched" },
+      latestVisibleSession: { id: "sched", hasUnreadNotifications: true },
+    });
+  });
+
+  it("fifty agents cost one unread projection and no per-agent database read of it", async () => {
+    for (let i = 0; i < 50; i++) await newAgent(`Agent ${i}`);
+    const calls = unread("none");
+    const { status, body } = await call("GET", "");
+    expect(status).toBe(200);
+    expect(body).toHaveLength(50);
+    expect(calls).toEqual({ notifications: 1, marks: 1 });
+  });
+
+  it("lists dashboards under their slug when the name is empty", async () => {
+    const agent = await newAgent("Charts");
+    const folder = path.join(workspaces, agent.slug, "artifacts", "sales-board");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      path.join(folder, "package.json"),
+      JSON.stringify({ name: " ", scripts: { start: "node server.js" } }),
+    );
+    const { body } = await call("GET", `/${agent.slug}`);
+    expect(body.dashboards).toEqual([
+      { slug: "sales-board", name: "sales-board", hasScreenshot: false },
+    ]);
+  });
+});

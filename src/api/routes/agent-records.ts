@@ -1,0 +1,251 @@
+// Routes that read and change one agent as a whole: its name, description and instructions, its
+// avatar, its preferences, opening its workspace folder, keeping it awake and the LLM connections
+// it may use; beside them the host-wide reads of the discoverable agents and the export state.
+import { type Context, Hono } from "hono";
+import { z } from "zod";
+import {
+  AGENT_DESCRIPTION_MAX_LENGTH,
+  AGENT_NAME_MAX_LENGTH,
+  type AgentPreferences,
+  agentPreferencesSchema,
+  agentService,
+  type ConfigDocStore,
+  readAgentPreferences,
+  updateConfigDoc,
+} from "../../shared/lib/agent-actor/index.js";
+import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
+import { getSettings } from "../../shared/lib/config/index.js";
+import { listConnectionsWithSelection } from "../../shared/lib/llm-provider/index.js";
+import { directoryOpener } from "../lib/directory-opener.js";
+import { readLimitedJsonBody } from "../lib/read-limited-json-body.js";
+import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
+import { getCurrentUserId } from "../lib/request-user.js";
+import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
+import { limitJsonBody } from "../middleware/limit-json-body.js";
+import { viewerOf } from "./llm-connections.js";
+
+const BODY_LIMIT = 256 * 1024;
+const SMALL_BODY_LIMIT = 16 * 1024;
+
+const AvatarFieldSchema = z.string().regex(/^[a-z0-9#-]{1,64}$/i, "Invalid avatar");
+
+export const AgentAvatarUpdateSchema = z.object({
+  color: AvatarFieldSchema,
+  shape: AvatarFieldSchema,
+});
+
+export const AgentUpdateRequestSchema = z.object({
+  name: z
+    .string()
+    .trim()
+    .min(1, "name is required")
+    .max(AGENT_NAME_MAX_LENGTH, `name must be at most ${AGENT_NAME_MAX_LENGTH} characters`)
+    .optional(),
+  description: z
+    .string()
+    .trim()
+    .max(
+      AGENT_DESCRIPTION_MAX_LENGTH,
+      `description must be at most ${AGENT_DESCRIPTION_MAX_LENGTH} characters`,
+    )
+    .optional(),
+  instructions: z.string().optional(),
+});
+
+export const AgentPreferencesPatchSchema = agentPreferencesSchema;
+
+export const OpenDirectoryRequestSchema = z.object({ open: z.boolean().optional() });
+
+type RecordAgent = {
+  slug: string;
+  config: ConfigDocStore;
+  container: {
+    keepAlive(): Promise<void>;
+    workspaceDirectory(): Promise<string>;
+  };
+};
+
+function recordOf(c: Context): RecordAgent {
+  return getResolvedAgent(c) as unknown as RecordAgent;
+}
+
+function failure(c: Context, error: unknown, failedTo: string): Response {
+  console.error(`[agents-route] ${failedTo}:`, error);
+  return c.json({ error: failedTo }, 500);
+}
+
+function firstIssue(error: z.ZodError, fallback: string): string {
+  return error.issues[0]?.message ?? fallback;
+}
+
+/**
+ * Merges the fields into the stored preferences: null takes a field back to the app-wide
+ * default, and clearing the default model clears its connection too.
+ */
+export async function patchAgentPreferences(
+  config: ConfigDocStore,
+  patch: Record<string, unknown>,
+): Promise<AgentPreferences> {
+  const stored = await updateConfigDoc<AgentPreferences>(config, "preferences", (current) => {
+    const next: Record<string, unknown> = { ...(current ?? {}) };
+    for (const [field, value] of Object.entries(patch)) {
+      if (value === undefined) continue;
+      if (value === null) delete next[field];
+      else next[field] = value;
+    }
+    if (patch.defaultModel === null) next.defaultLlmProviderId = null;
+    const parsed = agentPreferencesSchema.safeParse(next);
+    if (!parsed.success) throw new PreferencesInvalidError(firstIssue(parsed.error, "Invalid"));
+    return parsed.data;
+  });
+  return stored ?? {};
+}
+
+class PreferencesInvalidError extends Error {}
+
+export const agentRecordRoutes = new Hono();
+
+agentRecordRoutes.get("/discoverable-agents", async function listDiscoverableAgents(c) {
+  // No skillset is configured on this host yet, so no agent is offered.
+  return c.json({ agents: [] });
+});
+
+agentRecordRoutes.get("/export-status", async function exportStatus(c) {
+  // This host does not export agents yet, so it is never busy with one.
+  return c.json({ inProgress: false });
+});
+
+agentRecordRoutes.put(
+  "/:id",
+  ResolveAgent(),
+  AgentAdmin(),
+  limitJsonBody(BODY_LIMIT),
+  async function updateAgent(c) {
+    const body = c.get("limitedJsonBody") ?? {};
+    const parsed = AgentUpdateRequestSchema.safeParse(body);
+    if (!parsed.success) return c.json({ error: firstIssue(parsed.error, "Invalid agent") }, 400);
+    const slug = getAgentId(c);
+    try {
+      const updated = await agentService.updateAgent(slug, parsed.data);
+      if (!updated) return c.json({ error: "Agent not found" }, 404);
+      const fields = Object.entries(parsed.data)
+        .filter(([, value]) => value !== undefined)
+        .map(([field]) => field);
+      logAuditEvent({
+        userId: getCurrentUserId(),
+        object: "agent",
+        objectId: slug,
+        action: "updated",
+        details: { fields },
+      });
+      return c.json(updated);
+    } catch (error) {
+      return failure(c, error, "Failed to update agent");
+    }
+  },
+);
+
+agentRecordRoutes.put(
+  "/:id/avatar",
+  ResolveAgent(),
+  AgentAdmin(),
+  limitJsonBody(SMALL_BODY_LIMIT),
+  async function updateAvatar(c) {
+    const parsed = AgentAvatarUpdateSchema.safeParse(c.get("limitedJsonBody") ?? {});
+    if (!parsed.success) return c.json({ error: firstIssue(parsed.error, "Invalid avatar") }, 400);
+    const slug = getAgentId(c);
+    try {
+      const avatar = await agentService.updateAgentAvatar(slug, parsed.data);
+      if (!avatar) return c.json({ error: "Agent not found" }, 404);
+      logAuditEvent({
+        userId: getCurrentUserId(),
+        object: "agent",
+        objectId: slug,
+        action: "updated",
+        details: { fields: ["avatar"] },
+      });
+      return c.json(avatar);
+    } catch (error) {
+      return failure(c, error, "Failed to update agent");
+    }
+  },
+);
+
+agentRecordRoutes.get(
+  "/:id/preferences",
+  ResolveAgent(),
+  AgentRead(),
+  async function getPreferences(c) {
+    try {
+      return c.json(await readAgentPreferences(recordOf(c)));
+    } catch (error) {
+      return failure(c, error, "Failed to get agent preferences");
+    }
+  },
+);
+
+agentRecordRoutes.put(
+  "/:id/preferences",
+  ResolveAgent(),
+  AgentAdmin(),
+  limitJsonBody(SMALL_BODY_LIMIT),
+  async function putPreferences(c) {
+    const body = c.get("limitedJsonBody");
+    if (!body || typeof body !== "object" || Array.isArray(body)) {
+      return c.json({ error: "Invalid preferences" }, 400);
+    }
+    try {
+      return c.json(
+        await patchAgentPreferences(recordOf(c).config, body as Record<string, unknown>),
+      );
+    } catch (error) {
+      if (error instanceof PreferencesInvalidError) return c.json({ error: error.message }, 400);
+      return failure(c, error, "Failed to update agent preferences");
+    }
+  },
+);
+
+agentRecordRoutes.post(
+  "/:id/open-directory",
+  ResolveAgent(),
+  AgentUser(),
+  async function openDirectory(c) {
+    let open = false;
+    try {
+      const parsed = OpenDirectoryRequestSchema.safeParse(
+        await readLimitedJsonBody(c.req.raw, SMALL_BODY_LIMIT),
+      );
+      open = parsed.success && parsed.data.open === true;
+    } catch {
+      // An unreadable body counts as no body.
+    }
+    try {
+      const path = await recordOf(c).container.workspaceDirectory();
+      if (open) directoryOpener()?.(path);
+      return c.json({ success: true, path });
+    } catch (error) {
+      return failure(c, error, "Failed to open agent directory");
+    }
+  },
+);
+
+agentRecordRoutes.post("/:id/keep-alive", ResolveAgent(), AgentUser(), async function keepAlive(c) {
+  await recordOf(c).container.keepAlive();
+  return c.json({ ok: true });
+});
+
+agentRecordRoutes.get(
+  "/:id/llm-connections",
+  ResolveAgent(),
+  AgentRead(),
+  async function agentLlmConnections(c) {
+    const settings = await getSettings();
+    const preferences = await readAgentPreferences(recordOf(c), settings);
+    // A query naming another connection becomes current only when one of this agent's
+    // schedules, webhook triggers or chat integrations uses it; this host has none of them yet.
+    const current = preferences.defaultLlmProviderId ?? null;
+    const viewer = { ...viewerOf(c), admin: false };
+    const listed = await listConnectionsWithSelection(viewer, settings);
+    return c.json({ connections: listed.connections, currentLlmProviderId: current });
+  },
+);
