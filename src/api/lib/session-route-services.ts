@@ -1,8 +1,9 @@
 // What the session routes ask of neighbouring services that have their own owners: the helper
 // model's session titles, message authors, participants, unread state, pending wakes, the
 // transcript's post-processing steps and the device a request came from. Each owner installs
-// its piece; until then a piece does nothing (no title, no authors, no unread marks).
+// its piece; until then a piece does nothing (no title, no authors, only the viewer's own unread marks).
 import type { Context } from "hono";
+import { getSessionIdsMarkedUnread } from "../../shared/lib/notifications/index.js";
 import type { ApiMessageOrBoundary, ApiMessageSender } from "../../shared/lib/types/index.js";
 
 export interface PendingWake {
@@ -60,7 +61,8 @@ const defaults: SessionRouteServices = {
   writeMessageAuthor: async () => {},
   annotateMessageAuthors: async () => {},
   sessionParticipants: async () => new Map(),
-  unreadSessionIds: async () => new Set(),
+  // The viewer's own marks; the notification store adds its unread sessions when it lands.
+  unreadSessionIds: (agentSlug, userId) => getSessionIdsMarkedUnread(agentSlug, userId),
   pendingWake: async () => null,
   transcriptSteps: {
     attachProviderErrorPresentations: keep,

@@ -5,6 +5,7 @@ import { ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { agentSessionRoutes } from "./agent-sessions.js";
 import { requestDecisionRoutes } from "./request-decisions.js";
+import { completedScheduledSessionRoutes, sessionManagementRoutes } from "./session-management.js";
 import { sessionSideReadRoutes } from "./session-side-reads.js";
 import { sessionStreamRoutes } from "./session-stream.js";
 
@@ -16,3 +17,5 @@ agentRoutes.route("/:id/sessions", agentSessionRoutes);
 agentRoutes.route("/:id/sessions", sessionStreamRoutes);
 agentRoutes.route("/:id/sessions", sessionSideReadRoutes);
 agentRoutes.route("/:id", requestDecisionRoutes);
+agentRoutes.route("/:id/sessions", sessionManagementRoutes);
+agentRoutes.route("/:id/scheduled-tasks", completedScheduledSessionRoutes);

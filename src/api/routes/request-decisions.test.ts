@@ -1,79 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  FakeContainerClient,
-  FakeRuntime,
-} from "../../shared/lib/agent-actor/actor/test-support.js";
-import {
-  agentRegistry,
-  agents,
-  initializeAgentActors,
-  LocalAgentActor,
-  registerSession,
-  resetAgentActors,
-} from "../../shared/lib/agent-actor/index.js";
-import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
-import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
-import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { describe, expect, it } from "vitest";
+import type { FakeContainerClient } from "../../shared/lib/agent-actor/actor/test-support.js";
 import { pendingUserInputRequestsSchema } from "../../shared/lib/types/index.js";
-import { type BoundServer, bindServer } from "../lib/bind-server.js";
-import { createApiApp } from "../server.js";
-import { agentRoutes } from "./agents.js";
+import { useLocalActorServer } from "../testing/local-actor-server.js";
 
-const dir = mkdtempSync(path.join(tmpdir(), "orvella-request-decisions-"));
-const workspaces = path.join(dir, "workspaces");
-let bound: BoundServer;
-let clients: Map<string, FakeContainerClient>;
-let actorsBySlug: Map<string, LocalAgentActor>;
-
-beforeAll(async () => {
-  await open({ driver: fileDatabaseDriver(path.join(dir, "test.db")) });
-  await initializeLocalAppState();
-  await agents.insert({ slug: "alpha", name: "Alpha", createdAt: 1 });
-  await agents.insert({ slug: "beta", name: "Beta", createdAt: 2 });
-  const app = createApiApp();
-  app.route("/api/agents", agentRoutes);
-  bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
-});
-beforeEach(async () => {
-  clients = new Map();
-  actorsBySlug = new Map();
-  initializeAgentActors((slug) => {
-    const client = new FakeContainerClient();
-    clients.set(slug, client);
-    const actor = new LocalAgentActor(slug, {
-      agentsDirectory: workspaces,
-      publish: () => {},
-      createRuntime: (_slug, parts) => {
-        const runtime = new FakeRuntime(client, parts);
-        runtime.info = { status: "running", port: 4555 };
-        return runtime;
-      },
-    });
-    actorsBySlug.set(slug, actor);
-    return actor;
-  });
-  for (const slug of ["alpha", "beta"]) {
-    const actor = agentRegistry.get(slug) as LocalAgentActor;
-    for (const sessionId of ["s1", "s2"]) await registerSession(actor.store, sessionId, "S");
-  }
-});
-afterEach(async () => {
-  await agentRegistry.evictAll();
-  await settleBackgroundWork();
-  resetAgentActors();
-});
-afterAll(async () => {
-  await new Promise<void>((resolve) => bound.server.close(() => resolve()));
-  await closeAppState();
-  await closeDatabase();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const actor = (slug: string) => actorsBySlug.get(slug) as LocalAgentActor;
-const containerCalls = (slug: string) => clients.get(slug)?.calls ?? [];
+const server = useLocalActorServer("orvella-request-decisions-");
+const { call, workspaces } = server;
+const actor = (slug: string) => server.actor(slug);
+const containerCalls = (slug: string) => server.client(slug).calls;
 
 function park(slug: string, id: string, kind: string, sessionId: string | undefined, payload = {}) {
   actor(slug).requests.register({
@@ -84,16 +19,6 @@ function park(slug: string, id: string, kind: string, sessionId: string | undefi
     autoApproved: false,
     payload,
   });
-}
-
-async function call(method: string, route: string, body?: unknown) {
-  const res = await fetch(`http://127.0.0.1:${bound.port}/api/agents${route}`, {
-    method,
-    headers: { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
 }
 
 describe("the decision gate", () => {
@@ -174,7 +99,7 @@ describe("the decision gate", () => {
     park("alpha", "toolu_q", "question", "s1");
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const client = clients.get("alpha") as FakeContainerClient;
+    const client: FakeContainerClient = server.client("alpha");
     const fetchOriginal = client.fetch.bind(client);
     client.fetch = async (p, init) => {
       await held;
@@ -198,7 +123,7 @@ describe("the decision gate", () => {
 
   it("leaves the request open and answers 500 when the container refuses the reject", async () => {
     park("alpha", "toolu_f", "file", "s1");
-    (clients.get("alpha") as FakeContainerClient).answer = () =>
+    server.client("alpha").answer = () =>
       Response.json({ error: "No pending request found for this toolUseId" }, { status: 404 });
     const res = await call("POST", "/alpha/sessions/s1/provide-file", {
       toolUseId: "toolu_f",

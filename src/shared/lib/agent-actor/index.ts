@@ -43,6 +43,16 @@ export {
 } from "./actor/local-agent-actor.js";
 export { McpSessions } from "./actor/mcp-sessions.js";
 export { AgentReauthWaits } from "./actor/reauth-waits.js";
+export {
+  addSessionGrants,
+  dropSessionGrants,
+  listSessionGrants,
+  MAX_SESSION_GRANTS,
+  type SessionGrant,
+  SessionGrantSchema,
+  SessionGrantsRecordSchema,
+  sessionGrantsCover,
+} from "./actor/session-grants.js";
 export * from "./artifacts/index.js";
 export {
   type ActorDispatchResult,
@@ -211,7 +221,7 @@ export {
   MEMORY_INDEX,
   memoryWorkspacePath,
 } from "./memory/memory-path.js";
-export { agentSessions, agents as agentsTable } from "./schema.js";
+export { agentSessions, agents as agentsTable, messageAuthor } from "./schema.js";
 export * from "./services/index.js";
 export {
   DbSessionIndexStorage,

@@ -67,5 +67,13 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798712250700,
     "hash": "cb40c179f25ef6d76c200b563f1efff0b55d90a83b1156334ff38fda8603fa89"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `session_unread_marks` (\n\t`agent_slug` text NOT NULL,\n\t`session_id` text NOT NULL,\n\t`user_id` text NOT NULL,\n\t`marked_at` integer NOT NULL,\n\tPRIMARY KEY(`agent_slug`, `session_id`, `user_id`)\n);\n"
+    ],
+    "bps": true,
+    "folderMillis": 1798713510426,
+    "hash": "4f88806e43851183ec3a5d96f0889250d970b60cf3c96262485eaad3c4a6d23e"
   }
 ];

@@ -9,3 +9,11 @@ export {
   tenantFeedChannel,
   userFeedChannel,
 } from "./global-feed.js";
+export { sessionUnreadMarks } from "./schema.js";
+export {
+  clearSessionUnread,
+  deleteSessionUnreadMarks,
+  getSessionIdsMarkedUnread,
+  getSessionIdsMarkedUnreadByAgents,
+  markSessionUnread,
+} from "./session-unread-marks.js";

@@ -82,8 +82,8 @@ import {
 import {
   appendAssistantLine,
   isDisplayableEntry,
+  isValidSessionId,
   type JsonlEntry,
-  readTextLines,
   redactContentBlocks,
   transcriptPath,
   transformMessages,
@@ -431,13 +431,16 @@ export abstract class AgentActor {
     return deleted;
   }
 
-  async deleteOne(sessionId: string): Promise<void> {
+  /** False when there was nothing of the session to delete. */
+  async deleteOne(sessionId: string): Promise<boolean> {
+    let deleted = false;
     await this.liveSessions.inDeliveryTurn(sessionId, async () => {
       if (!(await this.release(sessionId))) {
         throw new Error(`Container did not drop session ${sessionId}; it was kept`);
       }
-      await this.removeSession(sessionId);
+      deleted = await this.removeSession(sessionId);
     });
+    return deleted;
   }
 
   private async removeSession(sessionId: string): Promise<boolean> {
@@ -506,6 +509,11 @@ export abstract class AgentActor {
     exists: (sessionId: string) => sessionExists(this.store, sessionId),
     isKnown: (sessionId: string) => sessionIsKnown(this.store, sessionId),
     isRegistered: (sessionId: string) => isSessionRegistered(this.store, sessionId),
+    hasTranscript: (sessionId: string) => hasOwnTranscript(this.store, sessionId),
+    /** A transcript or any index entry, fresh or not: something a deletion would remove. */
+    hasRecord: async (sessionId: string) =>
+      (await hasOwnTranscript(this.store, sessionId)) ||
+      (isValidSessionId(sessionId) && (await this.store.index.get(sessionId)) != null),
     list: async (options: ListSessionsOptions = {}) => {
       // The total counts what the list would show without its limit.
       const all = await listSessions(this.store, { ...options, limit: undefined });
@@ -692,13 +700,11 @@ export abstract class AgentActor {
       sessionId: string,
       options: { limit?: number; fullTranscript?: boolean } = {},
     ) => readTranscriptView(await this.entries(sessionId), options),
-    rawLog: async (sessionId: string) => {
-      const lines: string[] = [];
-      for await (const line of readTextLines(this.store.files, transcriptPath(sessionId))) {
-        lines.push(line);
-      }
-      return lines.join("\n");
-    },
+    /** The transcript file as it is, with its size; null when the session has none. */
+    rawLog: async (sessionId: string) =>
+      (await hasOwnTranscript(this.store, sessionId))
+        ? this.store.files.readSized(transcriptPath(sessionId))
+        : null,
     remove: async (sessionId: string, messageId: string) => {
       if (this.liveSessions.isActive(sessionId)) throw new TranscriptBusyError();
       const removed = await removeMessage(this.store, sessionId, messageId);

@@ -115,6 +115,12 @@ export {
   sessionIsKnown,
   streamSessionMessagesWithCompact,
 } from "./session-reads.js";
+export {
+  deleteSessionAndRecords,
+  deleteSessionRecords,
+  type SessionRecordOwners,
+  setSessionRecordOwners,
+} from "./session-records.js";
 export type { SessionStore, SlashCommandsReader } from "./session-store.js";
 export {
   ensureSessionsDirectory,

@@ -1,0 +1,152 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { and, eq } from "drizzle-orm";
+import { describe, expect, it } from "vitest";
+import {
+  addSessionGrants,
+  insertMessageAuthorBestEffort,
+  listSessionGrants,
+  messageAuthor,
+  TRANSCRIPTS_DIRECTORY,
+} from "../../shared/lib/agent-actor/index.js";
+import { db } from "../../shared/lib/db/index.js";
+import {
+  getSessionIdsMarkedUnread,
+  markSessionUnread,
+} from "../../shared/lib/notifications/index.js";
+import { useLocalActorServer } from "../testing/local-actor-server.js";
+
+const server = useLocalActorServer("orvella-session-management-");
+const { call } = server;
+
+function writeTranscript(slug: string, sessionId: string, text: string) {
+  const dir = path.join(server.workspaces, slug, TRANSCRIPTS_DIRECTORY);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, `${sessionId}.jsonl`), text);
+}
+
+async function authorRows(slug: string, sessionId: string) {
+  return db
+    .select()
+    .from(messageAuthor)
+    .where(and(eq(messageAuthor.agentSlug, slug), eq(messageAuthor.sessionId, sessionId)))
+    .all();
+}
+
+describe("renaming a session", () => {
+  it("answers the five fields, keeps the name for a blank one, and writes nothing for an unknown session", async () => {
+    const renamed = await call("PATCH", "/alpha/sessions/s1", { name: "  Plans  " });
+    expect(renamed.status).toBe(200);
+    expect(Object.keys(renamed.body).sort()).toEqual([
+      "agentSlug",
+      "createdAt",
+      "id",
+      "lastActivityAt",
+      "name",
+    ]);
+    expect(renamed.body).toMatchObject({ id: "s1", agentSlug: "alpha", name: "Plans" });
+    expect((await call("PATCH", "/alpha/sessions/s1", { name: "   " })).body.name).toBe("Plans");
+
+    const unknown = await call("PATCH", "/alpha/sessions/ghost", { name: "Haunted" });
+    expect(unknown).toEqual({ status: 404, body: { error: "Session not found" } });
+    const store = server.actor("alpha").store;
+    expect(await store.index.get("ghost")).toBeFalsy();
+  });
+});
+
+describe("unread marks", () => {
+  it("raises once, answers changed false the second time, and clears", async () => {
+    expect((await call("POST", "/alpha/sessions/s1/unread")).body).toEqual({
+      success: true,
+      markedUnread: true,
+      changed: true,
+    });
+    expect((await call("POST", "/alpha/sessions/s1/unread")).body.changed).toBe(false);
+    expect(await getSessionIdsMarkedUnread("alpha", "local")).toEqual(new Set(["s1"]));
+    // The session list counts a marked session as unread without any notification.
+    const listed = await call("GET", "/alpha/sessions");
+    const s1 = listed.body.find((s: { id: string }) => s.id === "s1");
+    expect(s1).toMatchObject({ hasUnreadNotifications: true });
+    expect((await call("DELETE", "/alpha/sessions/s1/unread")).body).toEqual({
+      success: true,
+      markedUnread: false,
+      changed: true,
+    });
+    expect((await call("DELETE", "/alpha/sessions/s1/unread")).body.changed).toBe(false);
+    expect((await call("POST", "/alpha/sessions/ghost/unread")).status).toBe(404);
+  });
+});
+
+describe("deleting a session", () => {
+  it("answers 204, unsubscribes its live session and removes its authors, every user's marks and its grants", async () => {
+    const actor = server.actor("alpha");
+    writeTranscript("alpha", "s1", '{"type":"user"}\n');
+    await actor.messages.deliver({ sessionId: "s1", content: "hi", uuid: "u-1" } as never);
+    actor.liveSessions.markIdle("s1");
+    expect(server.client("alpha").isOpen("s1")).toBe(true);
+    await insertMessageAuthorBestEffort({
+      agentSlug: "alpha",
+      sessionId: "s1",
+      id: "u-1",
+      userId: "local",
+      createdAt: 1,
+    });
+    await markSessionUnread("alpha", "s1", "local");
+    await markSessionUnread("alpha", "s1", "someone-else");
+    await markSessionUnread("alpha", "s2", "someone-else");
+    await markSessionUnread("beta", "s1", "local");
+    await addSessionGrants("alpha", "s1", { kind: "api", targetId: "acct", scopes: ["read"] });
+
+    const res = await server.fetch("/alpha/sessions/s1", { method: "DELETE" });
+    expect(res.status).toBe(204);
+    expect(server.client("alpha").isOpen("s1")).toBe(false);
+    expect(await authorRows("alpha", "s1")).toEqual([]);
+    expect(await getSessionIdsMarkedUnread("alpha", "local")).toEqual(new Set());
+    expect(await getSessionIdsMarkedUnread("alpha", "someone-else")).toEqual(new Set(["s2"]));
+    // Another agent's session of the same id keeps its mark.
+    expect(await getSessionIdsMarkedUnread("beta", "local")).toEqual(new Set(["s1"]));
+    expect(await listSessionGrants("alpha", "s1")).toEqual([]);
+    expect((await call("GET", "/alpha/sessions/s1")).status).toBe(404);
+  });
+
+  it("answers 404 for a session the agent does not have and leaves every record", async () => {
+    await markSessionUnread("alpha", "ghost", "local");
+    expect((await call("DELETE", "/alpha/sessions/ghost")).status).toBe(404);
+    expect(await getSessionIdsMarkedUnread("alpha", "local")).toEqual(new Set(["ghost"]));
+    expect(server.client("alpha").deleted).toEqual([]);
+  });
+});
+
+describe("transcript reads and edits", () => {
+  it("serves the raw transcript as it is on disk, with its length", async () => {
+    const text = '{"type":"user","message":{"content":"héllo"}}\n{"type":"assistant"}\n';
+    writeTranscript("alpha", "s1", text);
+    const res = await server.fetch("/alpha/sessions/s1/raw-log");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/plain; charset=UTF-8");
+    expect(res.headers.get("content-length")).toBe(String(Buffer.byteLength(text)));
+    expect(await res.text()).toBe(text);
+    expect(await call("GET", "/alpha/sessions/s2/raw-log")).toEqual({
+      status: 404,
+      body: { error: "Session log not found" },
+    });
+  });
+
+  it.each([
+    ["GET", "/alpha/sessions/s1/workflows/wf_a.b/tree", 400, "Invalid workflow run id"],
+    ["GET", "/alpha/sessions/s1/workflows/wf_missing/tree", 404, "Workflow run not found"],
+    ["DELETE", "/alpha/sessions/s1/messages/nope", 404, "Message not found"],
+    ["DELETE", "/alpha/sessions/s1/tool-calls/nope", 404, "Tool call not found"],
+    ["GET", "/alpha/sessions/s2/usage", 404, "Session not found"],
+  ])("%s %s answers %i", async (method, route, status, error) => {
+    writeTranscript("alpha", "s1", '{"type":"user"}\n');
+    expect(await call(method, route)).toEqual({ status, body: { error } });
+  });
+
+  it("answers [] for completed one-time scheduled sessions", async () => {
+    expect(await call("GET", "/alpha/scheduled-tasks/completed-sessions")).toEqual({
+      status: 200,
+      body: [],
+    });
+  });
+});

@@ -1,0 +1,232 @@
+// Acting on one existing session other than sending to it: rename, the viewer's unread mark,
+// deletion with the records that hang on it, fork, context, usage, typing, the raw transcript,
+// removing a message or a tool call, and a workflow run's tree.
+import { type Context, Hono } from "hono";
+import {
+  deleteSessionAndRecords,
+  isValidWorkflowRunId,
+} from "../../shared/lib/agent-actor/index.js";
+import { isAuthMode } from "../../shared/lib/config/index.js";
+import { clearSessionUnread, markSessionUnread } from "../../shared/lib/notifications/index.js";
+import type { SessionInfo } from "../../shared/lib/types/index.js";
+import { WorkspaceFileError } from "../../shared/lib/utils/index.js";
+import { getMeetingParticipant, getResolvedAgent } from "../lib/request-context.js";
+import { getCurrentUserId } from "../lib/request-user.js";
+import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
+import { sessionRouteServices } from "../lib/session-route-services.js";
+import { AgentRead, AgentUser } from "../middleware/agent-access.js";
+import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+interface ManagementAgent {
+  slug: string;
+  sessions: {
+    isKnown(sessionId: string): Promise<boolean>;
+    hasRecord(sessionId: string): Promise<boolean>;
+    hasTranscript(sessionId: string): Promise<boolean>;
+    get(sessionId: string): Promise<{ session: SessionInfo } | null>;
+    rename(sessionId: string, name: string): Promise<void>;
+    delete(sessionId: string): Promise<boolean>;
+    fork(sessionId: string, options: Record<string, unknown>): Promise<unknown>;
+    contextBreakdown(sessionId: string, refresh?: boolean): Promise<unknown>;
+    usage(sessionId: string): Promise<unknown>;
+    workflowTree(sessionId: string, runId: string): Promise<unknown | null>;
+  };
+  messages: {
+    rawLog(sessionId: string): Promise<{ size: number; stream: ReadableStream<Uint8Array> } | null>;
+    remove(sessionId: string, messageId: string): Promise<boolean>;
+    removeToolCall(sessionId: string, toolCallId: string): Promise<boolean>;
+    broadcastEvent(sessionId: string, event: unknown): Promise<unknown>;
+  };
+}
+
+const RENAME_BODY_LIMIT = 64 * 1024;
+
+const agentOf = (c: Context) => getResolvedAgent(c) as unknown as ManagementAgent;
+const sessionIdOf = (c: Context) => c.req.param("sessionId") as string;
+
+/** A route that names a session checks it is this agent's before anything else. */
+async function guard(c: Context): Promise<Response | null> {
+  return (await agentOf(c).sessions.isKnown(sessionIdOf(c))) ? null : sessionNotFound(c);
+}
+
+/** A failure that carries a status of its own (a busy transcript) keeps it. */
+function statusFailure(c: Context, error: unknown, failedTo: string): Response {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (status === 409 && error instanceof Error) return c.json({ error: error.message }, 409);
+  return routeFailure(c, error, failedTo);
+}
+
+export const sessionManagementRoutes = new Hono();
+
+sessionManagementRoutes.patch(
+  "/:sessionId",
+  AgentUser(),
+  limitJsonBody(RENAME_BODY_LIMIT),
+  async (c) => {
+    const agent = agentOf(c);
+    const sessionId = sessionIdOf(c);
+    // Guard first: a rename of an unknown session must not write an index entry for it.
+    const guarded = await guard(c);
+    if (guarded) return guarded;
+    const body = c.get("limitedJsonBody") as { name?: unknown } | null;
+    try {
+      const name = typeof body?.name === "string" ? body.name.trim() : "";
+      if (name !== "") await agent.sessions.rename(sessionId, name);
+      const read = await agent.sessions.get(sessionId);
+      if (!read) return sessionNotFound(c);
+      const { id, agentSlug, createdAt, lastActivityAt } = read.session;
+      return c.json({ id, agentSlug, name: read.session.name, createdAt, lastActivityAt });
+    } catch (error) {
+      return routeFailure(c, error, "Failed to update session");
+    }
+  },
+);
+
+async function unreadMark(c: Context, raise: boolean): Promise<Response> {
+  const guarded = await guard(c);
+  if (guarded) return guarded;
+  const userId = getCurrentUserId();
+  if (!userId) return c.json({ error: "Unauthorized" }, 401);
+  try {
+    const slug = agentOf(c).slug;
+    const changed = raise
+      ? await markSessionUnread(slug, sessionIdOf(c), userId)
+      : await clearSessionUnread(slug, sessionIdOf(c), userId);
+    return c.json({ success: true, markedUnread: raise, changed });
+  } catch (error) {
+    return routeFailure(c, error, "Failed to update session unread flag");
+  }
+}
+
+sessionManagementRoutes.post("/:sessionId/unread", AgentRead(), (c) => unreadMark(c, true));
+sessionManagementRoutes.delete("/:sessionId/unread", AgentRead(), (c) => unreadMark(c, false));
+
+sessionManagementRoutes.delete("/:sessionId", AgentUser(), async (c) => {
+  const agent = agentOf(c);
+  const sessionId = sessionIdOf(c);
+  try {
+    if (!(await agent.sessions.hasRecord(sessionId))) return sessionNotFound(c);
+    if (!(await deleteSessionAndRecords(agent, sessionId))) return sessionNotFound(c);
+    return c.body(null, 204);
+  } catch (error) {
+    return routeFailure(c, error, "Failed to delete session");
+  }
+});
+
+sessionManagementRoutes.post("/:sessionId/fork", AgentUser(), async (c) => {
+  const guarded = await guard(c);
+  if (guarded) return guarded;
+  const options: Record<string, unknown> = {};
+  if (isAuthMode()) {
+    const userId = getCurrentUserId();
+    if (userId) options.createdByUserId = userId;
+    const deviceId = sessionRouteServices().requestDeviceId(c);
+    if (deviceId) options.createdByDeviceId = deviceId;
+    options.copyAttribution = true;
+  }
+  try {
+    return c.json(await agentOf(c).sessions.fork(sessionIdOf(c), options), 201);
+  } catch (error) {
+    return routeFailure(c, error, "Failed to fork session");
+  }
+});
+
+sessionManagementRoutes.get("/:sessionId/context", AgentRead(), async (c) => {
+  // A meeting page may read the transcript, not what fills the model's context.
+  if (getMeetingParticipant(c)) return c.json({ error: "Forbidden" }, 403);
+  const guarded = await guard(c);
+  if (guarded) return guarded;
+  try {
+    const refresh = c.req.query("refresh") === "true";
+    return c.json(await agentOf(c).sessions.contextBreakdown(sessionIdOf(c), refresh));
+  } catch (error) {
+    return routeFailure(c, error, "Failed to read context");
+  }
+});
+
+sessionManagementRoutes.get("/:sessionId/usage", AgentRead(), async (c) => {
+  const agent = agentOf(c);
+  try {
+    if (!(await agent.sessions.hasTranscript(sessionIdOf(c)))) return sessionNotFound(c);
+    return c.json(await agent.sessions.usage(sessionIdOf(c)));
+  } catch (error) {
+    return routeFailure(c, error, "Failed to calculate session usage");
+  }
+});
+
+sessionManagementRoutes.post("/:sessionId/typing", AgentRead(), async (c) => {
+  if (!isAuthMode()) return c.json({ ok: true });
+  // No caller may put their name into the typing indicator of another agent's session.
+  const guarded = await guard(c);
+  if (guarded) return guarded;
+  const user = c.get("user");
+  await agentOf(c).messages.broadcastEvent(sessionIdOf(c), {
+    type: "user_typing",
+    sender: { id: user?.id ?? null, name: user?.name ?? null, image: user?.image ?? null },
+  });
+  return c.json({ ok: true });
+});
+
+sessionManagementRoutes.get("/:sessionId/raw-log", AgentRead(), async (c) => {
+  const guarded = await guard(c);
+  if (guarded) return guarded;
+  try {
+    const log = await agentOf(c).messages.rawLog(sessionIdOf(c));
+    if (!log) return c.json({ error: "Session log not found" }, 404);
+    return new Response(log.stream, {
+      status: 200,
+      headers: {
+        "content-type": "text/plain; charset=UTF-8",
+        "content-length": String(log.size),
+      },
+    });
+  } catch (error) {
+    return routeFailure(c, error, "Failed to fetch raw log");
+  }
+});
+
+sessionManagementRoutes.delete("/:sessionId/messages/:messageId", AgentUser(), async (c) => {
+  const guarded = await guard(c);
+  if (guarded) return guarded;
+  try {
+    const removed = await agentOf(c).messages.remove(sessionIdOf(c), c.req.param("messageId"));
+    return removed ? c.body(null, 204) : c.json({ error: "Message not found" }, 404);
+  } catch (error) {
+    return statusFailure(c, error, "Failed to remove message");
+  }
+});
+
+sessionManagementRoutes.delete("/:sessionId/tool-calls/:toolCallId", AgentUser(), async (c) => {
+  const guarded = await guard(c);
+  if (guarded) return guarded;
+  try {
+    const removed = await agentOf(c).messages.removeToolCall(
+      sessionIdOf(c),
+      c.req.param("toolCallId"),
+    );
+    return removed ? c.body(null, 204) : c.json({ error: "Tool call not found" }, 404);
+  } catch (error) {
+    return statusFailure(c, error, "Failed to remove tool call");
+  }
+});
+
+sessionManagementRoutes.get("/:sessionId/workflows/:runId/tree", AgentRead(), async (c) => {
+  const runId = c.req.param("runId");
+  // Checked before anything is read: a dot or a slash never reaches the workspace.
+  if (!isValidWorkflowRunId(runId)) return c.json({ error: "Invalid workflow run id" }, 400);
+  const guarded = await guard(c);
+  if (guarded) return guarded;
+  try {
+    const tree = await agentOf(c).sessions.workflowTree(sessionIdOf(c), runId);
+    return tree ? c.json(tree) : c.json({ error: "Workflow run not found" }, 404);
+  } catch (error) {
+    if (error instanceof WorkspaceFileError)
+      return c.json({ error: "Invalid workflow run id" }, 400);
+    return routeFailure(c, error, "Failed to build workflow tree");
+  }
+});
+
+/** The agent's sessions left by completed one-time scheduled tasks; none until the scheduler lands. */
+export const completedScheduledSessionRoutes = new Hono();
+
+completedScheduledSessionRoutes.get("/completed-sessions", AgentRead(), (c) => c.json([]));

@@ -1,0 +1,104 @@
+// The agent routes on a real server on 127.0.0.1 over a real database file, with real local
+// actors whose container, at the edge, is a scripted client that records every call.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import {
+  FakeContainerClient,
+  FakeRuntime,
+} from "../../shared/lib/agent-actor/actor/test-support.js";
+import {
+  agentRegistry,
+  agents,
+  initializeAgentActors,
+  LocalAgentActor,
+  registerSession,
+  resetAgentActors,
+} from "../../shared/lib/agent-actor/index.js";
+import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
+import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { type BoundServer, bindServer } from "../lib/bind-server.js";
+import { agentRoutes } from "../routes/agents.js";
+import { createApiApp } from "../server.js";
+
+export interface LocalActorServer {
+  workspaces: string;
+  actor(slug: string): LocalAgentActor;
+  client(slug: string): FakeContainerClient;
+  call(method: string, route: string, body?: unknown): Promise<{ status: number; body: any }>;
+  fetch(route: string, init?: RequestInit): Promise<Response>;
+}
+
+/** Registers the vitest hooks; agents "alpha" and "beta" each hold sessions "s1" and "s2". */
+export function useLocalActorServer(prefix: string): LocalActorServer {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  const workspaces = path.join(dir, "workspaces");
+  let bound: BoundServer;
+  let clients = new Map<string, FakeContainerClient>();
+
+  beforeAll(async () => {
+    await open({ driver: fileDatabaseDriver(path.join(dir, "test.db")) });
+    await initializeLocalAppState();
+    await agents.insert({ slug: "alpha", name: "Alpha", createdAt: 1 });
+    await agents.insert({ slug: "beta", name: "Beta", createdAt: 2 });
+    const app = createApiApp();
+    app.route("/api/agents", agentRoutes);
+    bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
+  });
+  beforeEach(async () => {
+    clients = new Map();
+    initializeAgentActors((slug) => {
+      const client = new FakeContainerClient();
+      clients.set(slug, client);
+      return new LocalAgentActor(slug, {
+        agentsDirectory: workspaces,
+        publish: () => {},
+        createRuntime: (_slug, parts) => {
+          const runtime = new FakeRuntime(client, parts);
+          runtime.info = { status: "running", port: 4555 };
+          return runtime;
+        },
+      });
+    });
+    for (const slug of ["alpha", "beta"]) {
+      const actor = agentRegistry.get(slug) as LocalAgentActor;
+      for (const sessionId of ["s1", "s2"]) await registerSession(actor.store, sessionId, "S");
+    }
+  });
+  afterEach(async () => {
+    await agentRegistry.evictAll();
+    await settleBackgroundWork();
+    resetAgentActors();
+    rmSync(workspaces, { recursive: true, force: true });
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => bound.server.close(() => resolve()));
+    await closeAppState();
+    await closeDatabase();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const fetchRoute = (route: string, init?: RequestInit) =>
+    fetch(`http://127.0.0.1:${bound.port}/api/agents${route}`, init);
+  return {
+    workspaces,
+    actor: (slug) => agentRegistry.get(slug) as LocalAgentActor,
+    client: (slug) => {
+      const client = clients.get(slug);
+      if (!client) throw new Error(`no actor was made for ${slug}`);
+      return client;
+    },
+    fetch: fetchRoute,
+    async call(method, route, body) {
+      const res = await fetchRoute(route, {
+        method,
+        headers: { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : null };
+    },
+  };
+}
