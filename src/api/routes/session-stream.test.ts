@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { request as httpRequest } from "node:http";
+import { request as httpRequest, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   agents,
   initializeAgentActors,
@@ -232,6 +232,59 @@ describe("over the live sessions' own frames", () => {
     expect(replay.some((e) => (e.data ?? "").includes('"connected"'))).toBe(false);
     resumed.close();
     live.endStreams("s1");
+  });
+});
+
+describe("a viewer that stops reading", () => {
+  it("is cut off, then resumes with Last-Event-ID and gets exactly the frames it missed", async () => {
+    const live = detachedLiveSessions("alpha", join(dir, "workspace"), {
+      history: { events: 400, chars: 8_000_000 },
+    });
+    alpha.liveSessions = live;
+    alpha.addSession("s1");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const stalled = await new Promise<IncomingMessage>((resolve, reject) => {
+      const req = httpRequest(
+        { host: "127.0.0.1", port: bound.port, path: "/api/agents/alpha/sessions/s1/stream" },
+        resolve,
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    let body = "";
+    stalled.setEncoding("utf8");
+    stalled.on("data", (chunk: string) => {
+      body += chunk;
+    });
+    const ended = new Promise<void>((r) => stalled.on("end", r));
+    await expect.poll(() => body.includes('"connected"')).toBe(true);
+    stalled.pause();
+    // Frames go out until the socket's buffers are full and the viewer's backlog reaches the cut.
+    const pad = "p".repeat(8000);
+    let sent = 0;
+    while (live.viewerCount("s1") > 0 && sent < 20_000) {
+      live.emit("s1", { type: "stream_delta", text: `${++sent}:${pad}` });
+      if (sent % 25 === 0) await new Promise((r) => setImmediate(r));
+    }
+    expect(live.viewerCount("s1")).toBe(0);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("fell too far behind"));
+    for (let i = 0; i < 3; i++) live.emit("s1", { type: "stream_delta", text: `${++sent}:late` });
+    stalled.resume();
+    await ended;
+    const received = parse(body).slice(1);
+    const lastId = received.at(-1)?.id ?? "";
+    const seenUpTo = Number(JSON.parse(received.at(-1)?.data ?? "{}").text.split(":")[0]);
+    expect(seenUpTo).toBeLessThan(sent);
+
+    const resumed = await openStream("/alpha/sessions/s1/stream", { "last-event-id": lastId });
+    const missed = sent - seenUpTo;
+    const replay = parse(await resumed.events(missed));
+    expect(replay.map((e) => Number(JSON.parse(e.data ?? "{}").text.split(":")[0]))).toEqual(
+      Array.from({ length: missed }, (_, i) => seenUpTo + 1 + i),
+    );
+    resumed.close();
+    warn.mockRestore();
+    live.dispose();
   });
 });
 

@@ -75,35 +75,9 @@ export class FrameLog {
   }
 }
 
-/** What the actor needs of the live sessions to follow one: attach a viewer, get its release. */
+/** What the actor needs of the live sessions to follow one: the viewer's own frame stream. */
 export interface FollowableLiveSessions {
-  follow(
-    sessionId: string,
-    resume: { after?: string; onEnd?: () => void },
-    onFrame: (frame: WireFrame) => void,
-  ): Promise<() => void>;
-}
-
-/** The live sessions' viewer as a frame stream; cancelling it detaches the viewer. */
-export function followLiveSessions(
-  live: FollowableLiveSessions,
-  sessionId: string,
-  after: string | undefined,
-): ReadableStream<WireFrame> {
-  let release: (() => void) | undefined;
-  let cancelled = false;
-  return new ReadableStream<WireFrame>({
-    async start(controller) {
-      release = await live.follow(sessionId, { after, onEnd: () => controller.close() }, (frame) =>
-        controller.enqueue(frame),
-      );
-      if (cancelled) release();
-    },
-    cancel() {
-      cancelled = true;
-      release?.();
-    },
-  });
+  followStream(sessionId: string, after?: string): ReadableStream<WireFrame>;
 }
 
 export interface ScriptedSession {
@@ -220,7 +194,7 @@ export class ScriptedAgentActor {
     },
     follow: async (id: string, options: { after?: string }) => {
       this.record("messages.follow", [id, options]);
-      if (this.liveSessions) return followLiveSessions(this.liveSessions, id, options.after);
+      if (this.liveSessions) return this.liveSessions.followStream(id, options.after);
       const s = this.store.get(id);
       if (!s) throw new Error("unknown session");
       return s.log.follow(options.after, () => ({

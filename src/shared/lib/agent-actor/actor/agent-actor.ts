@@ -33,13 +33,7 @@ import {
 } from "../delivery/transcript-view.js";
 import type { FileOps } from "../files/file-ops.js";
 import type { InputRequest } from "../live/index.js";
-import {
-  type LiveEvent,
-  LiveSessions,
-  type SessionFrame,
-  type SessionsRuntime,
-  waitForIdle,
-} from "../live/index.js";
+import { type LiveEvent, LiveSessions, type SessionsRuntime, waitForIdle } from "../live/index.js";
 import {
   copyDerivedSessionFiles,
   copyForkAttribution,
@@ -599,36 +593,6 @@ export abstract class AgentActor {
 
   // ---- Messages --------------------------------------------------------------------------
 
-  /** A viewer's stream: a snapshot or the frames it missed, then every later event. */
-  private followStream(sessionId: string, after?: string): ReadableStream<SessionFrame> {
-    let release: (() => void) | null = null;
-    let dropDispose: (() => void) | null = null;
-    let closed = false;
-    const end = () => {
-      closed = true;
-      release?.();
-      dropDispose?.();
-    };
-    return new ReadableStream<SessionFrame>({
-      start: async (controller) => {
-        dropDispose = this.liveSessions.onDispose(() => {
-          if (closed) return;
-          end();
-          controller.close();
-        }, sessionId);
-        release = await this.liveSessions.follow(
-          sessionId,
-          after === undefined ? {} : { after },
-          (frame) => {
-            if (!closed) controller.enqueue(frame);
-          },
-        );
-        if (closed) release();
-      },
-      cancel: () => end(),
-    });
-  }
-
   private eventStream(sessionId: string): ReadableStream<LiveEvent> {
     let stop: (() => void) | null = null;
     let dropDispose: (() => void) | null = null;
@@ -652,7 +616,7 @@ export abstract class AgentActor {
     start: (request: StartRequest) => this.delivery.start(request),
     stop: (sessionId: string, request?: StopRequest) => this.delivery.stop(sessionId, request),
     follow: async (sessionId: string, options: { after?: string } = {}) =>
-      this.followStream(sessionId, options.after),
+      this.liveSessions.followStream(sessionId, options.after),
     subscribe: async (sessionId: string) => this.eventStream(sessionId),
     appendAssistant: async (sessionId: string, text: string) => {
       const uuid = await appendAssistantLine(this.store.files, sessionId, text, { now: this.now });

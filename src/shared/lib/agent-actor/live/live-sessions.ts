@@ -45,7 +45,12 @@ import {
   type StreamSubscribeOptions,
 } from "./live-session-ports.js";
 import { OrderedSends } from "./ordered-sends.js";
-import { type FollowOptions, SessionChannels, type SessionFrame } from "./session-channels.js";
+import {
+  type FollowOptions,
+  type HistoryLimits,
+  SessionChannels,
+  type SessionFrame,
+} from "./session-channels.js";
 import {
   type ContextBreakdown,
   type LastUsage,
@@ -54,6 +59,7 @@ import {
 } from "./settled-context.js";
 import { type AgentSlashCommandStore, SessionSlashCommands } from "./slash-commands.js";
 import type { SessionCapabilities } from "./tool-calls.js";
+import { viewerStream } from "./viewer-stream.js";
 
 export const interruptResponseSchema = z.looseObject({ processKept: z.boolean() });
 
@@ -88,7 +94,8 @@ export interface LiveSessionsDeps {
   now?: () => number;
   settleAfterStopGraceMs?: number;
   transcriptSizeWaitMs?: number;
-  historyLimit?: number;
+  /** How much each session keeps for viewers that resume; a viewer further behind is cut off. */
+  history?: Partial<HistoryLimits>;
   /** How often viewers get a `ping` with the session's active state. */
   pingIntervalMs?: number;
 }
@@ -307,7 +314,7 @@ export class LiveSessions {
   private channelOf(sessionId: string): SessionChannels {
     let channel = this.channels.get(sessionId);
     if (!channel) {
-      channel = new SessionChannels(this.deps.historyLimit);
+      channel = new SessionChannels(this.deps.history);
       this.channels.set(sessionId, channel);
     }
     return channel;
@@ -469,6 +476,10 @@ export class LiveSessions {
     console.log(`[LiveSessions] Releasing idle automation stream for session ${sessionId}`);
     if (state.retainStateOnStreamRelease) this.detach(sessionId);
     else this.unsubscribe(sessionId);
+  }
+
+  viewerCount(sessionId: string): number {
+    return this.channels.get(sessionId)?.viewerCount ?? 0;
   }
 
   endStreams(sessionId: string): void {
@@ -936,6 +947,25 @@ export class LiveSessions {
         return { snapshot, extra };
       };
     });
+  }
+
+  /**
+   * A viewer's frames as a stream: a snapshot or the frames it missed, then every later event,
+   * until the viewer cancels, the session's streams end or the viewer falls too far behind.
+   */
+  followStream(sessionId: string, after?: string): ReadableStream<SessionFrame> {
+    return viewerStream(
+      {
+        attach: (onFrame, onEnd) =>
+          this.follow(sessionId, after === undefined ? { onEnd } : { after, onEnd }, onFrame),
+        onDispose: (callback) => this.onDispose(callback, sessionId),
+        onCutOff: () =>
+          console.warn(
+            `[LiveSessions] Cut off a viewer of session ${sessionId} that fell too far behind`,
+          ),
+      },
+      this.channelOf(sessionId).historyLimits,
+    );
   }
 
   /**

@@ -86,7 +86,7 @@ describe("following a session", () => {
 
   it("starts over when the missed frames have left the history", async () => {
     await h.close();
-    h = await liveHarness({ historyLimit: 3 });
+    h = await liveHarness({ history: { events: 3 } });
     await h.open(S);
     const v = await viewer();
     h.push(S, f.running(), f.delta("1"), f.delta("2"), f.delta("3"), f.delta("4"));
@@ -95,6 +95,38 @@ describe("following a session", () => {
       "stream_delta",
       "stream_delta",
       "stream_delta",
+    ]);
+  });
+
+  it("bounds the history by characters too, whatever the number of events", async () => {
+    await h.close();
+    h = await liveHarness({ history: { events: 100, chars: 3000 } });
+    const v = await viewer();
+    const big = "x".repeat(900);
+    for (let i = 1; i <= 6; i++) h.sessions.emit(S, { type: "stream_delta", text: `${i}${big}` });
+    // About three of the 900-character events fit: a resume from the first has lost some.
+    expect((await viewer(v.seen[1].id)).types()).toEqual(["connected"]);
+    const recent = await viewer(v.seen[4].id);
+    expect(recent.seen.map((fr) => JSON.parse(fr.data).text[0])).toEqual(["5", "6"]);
+  });
+
+  it("keeps only the latest streamed input of each tool call, and resumes over the dropped ones", async () => {
+    await h.close();
+    h = await liveHarness({ history: { events: 5 } });
+    const v = await viewer();
+    const streamed = (toolId: string, partialInput: string) =>
+      h.sessions.emit(S, { type: "tool_use_streaming", toolId, toolName: "Write", partialInput });
+    streamed("a", "{");
+    streamed("a", '{"file');
+    h.sessions.emit(S, { type: "stream_delta", text: "between" });
+    for (let i = 0; i < 20; i++) streamed("b", `{"n":${i}`);
+    streamed("a", '{"file_path"');
+    // Five events are kept though 24 were emitted: the superseded frames took no room.
+    const back = await viewer(v.seen[0].id);
+    expect(back.seen.map((fr) => JSON.parse(fr.data))).toEqual([
+      { type: "stream_delta", text: "between" },
+      { type: "tool_use_streaming", toolId: "b", toolName: "Write", partialInput: '{"n":19' },
+      { type: "tool_use_streaming", toolId: "a", toolName: "Write", partialInput: '{"file_path"' },
     ]);
   });
 

@@ -25,7 +25,14 @@ export interface FollowOptions {
 export type SnapshotBuilder = () => { snapshot: LiveEvent; extra?: LiveEvent[] };
 export type SnapshotPreparer = () => Promise<SnapshotBuilder>;
 
+/** How much history a channel keeps for viewers that resume: events, and characters of JSON. */
 export const SESSION_HISTORY_LIMIT = 2000;
+export const SESSION_HISTORY_CHARS = 8 * 1024 * 1024;
+
+export interface HistoryLimits {
+  events: number;
+  chars: number;
+}
 
 interface Viewer {
   send: FrameCallback;
@@ -34,19 +41,49 @@ interface Viewer {
 
 interface Entry {
   seq: number;
+  /** Emptied when a later frame supersedes it; such an entry is skipped, not missed. */
   data: string;
+  kept: boolean;
+}
+
+/** Streamed tool input frames carry the whole input so far: only the latest of a call is kept. */
+function supersedeKey(event: LiveEvent): string | null {
+  if (event.type !== "tool_use_streaming" && event.type !== "subagent_tool_use_streaming") {
+    return null;
+  }
+  return typeof event.toolId === "string" ? `${event.type}:${event.toolId}` : null;
 }
 
 export class SessionChannels {
   private readonly epoch = randomBytes(4).toString("hex");
   private seq = 0;
-  private readonly history: (Entry | undefined)[];
+  /** Entries in sequence order from `head`; the ones before it are gone. */
+  private history: Entry[] = [];
+  private head = 0;
+  private keptEvents = 0;
+  private keptChars = 0;
+  /** The newest sequence number that left the history: resumes at or after it are exact. */
+  private evictedThrough = 0;
+  private readonly latestStreaming = new Map<string, Entry>();
   private readonly viewers = new Set<Viewer>();
   private readonly listeners = new Set<EventListener>();
+  private readonly limits: HistoryLimits;
   private disposed = false;
 
-  constructor(private readonly historyLimit = SESSION_HISTORY_LIMIT) {
-    this.history = new Array(historyLimit);
+  constructor(limits: Partial<HistoryLimits> = {}) {
+    this.limits = {
+      events: limits.events ?? SESSION_HISTORY_LIMIT,
+      chars: limits.chars ?? SESSION_HISTORY_CHARS,
+    };
+  }
+
+  get historyLimits(): HistoryLimits {
+    return this.limits;
+  }
+
+  /** The events and characters the history holds now. */
+  get historySize(): { events: number; chars: number } {
+    return { events: this.keptEvents, chars: this.keptChars };
   }
 
   get viewerCount(): number {
@@ -65,8 +102,8 @@ export class SessionChannels {
   append(event: LiveEvent): void {
     if (this.disposed) return;
     this.seq += 1;
-    const entry: Entry = { seq: this.seq, data: JSON.stringify(event) };
-    this.history[this.seq % this.historyLimit] = entry;
+    const entry: Entry = { seq: this.seq, data: JSON.stringify(event), kept: true };
+    this.keep(entry, supersedeKey(event));
     for (const listener of [...this.listeners]) {
       try {
         listener(event);
@@ -75,6 +112,53 @@ export class SessionChannels {
       }
     }
     this.sendToViewers({ id: this.idOf(entry.seq), data: entry.data });
+  }
+
+  private keep(entry: Entry, key: string | null): void {
+    if (key !== null) {
+      const earlier = this.latestStreaming.get(key);
+      if (earlier) this.drop(earlier);
+      this.latestStreaming.set(key, entry);
+    }
+    this.history.push(entry);
+    this.keptEvents += 1;
+    this.keptChars += entry.data.length;
+    while (
+      (this.keptEvents > this.limits.events || this.keptChars > this.limits.chars) &&
+      this.head < this.history.length - 1
+    ) {
+      const oldest = this.history[this.head++] as Entry;
+      if (!oldest.kept) continue;
+      this.drop(oldest);
+      this.evictedThrough = oldest.seq;
+    }
+    if (this.head > 1024 && this.head * 2 > this.history.length) {
+      this.history = this.history.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  private drop(entry: Entry): void {
+    if (!entry.kept) return;
+    entry.kept = false;
+    this.keptEvents -= 1;
+    this.keptChars -= entry.data.length;
+    entry.data = "";
+  }
+
+  /** The kept entries after `seq`, in order. */
+  private *entriesAfter(seq: number): Generator<Entry> {
+    let low = this.head;
+    let high = this.history.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if ((this.history[mid] as Entry).seq <= seq) low = mid + 1;
+      else high = mid;
+    }
+    for (let i = low; i < this.history.length; i++) {
+      const entry = this.history[i] as Entry;
+      if (entry.kept) yield entry;
+    }
   }
 
   /** To the viewers only, with no id: what is true now, never replayed (heartbeats). */
@@ -107,9 +191,9 @@ export class SessionChannels {
     const tail = after.slice(dash + 1);
     if (!/^\d+$/.test(tail)) return null;
     const seq = Number(tail);
-    const oldest = Math.max(1, this.seq - this.historyLimit + 1);
-    // Frames older than the history, or ids this channel never gave, cannot be replayed exactly.
-    if (seq > this.seq || seq < oldest - 1) return null;
+    // Frames that left the history, or ids this channel never gave, cannot be replayed exactly;
+    // a superseded streaming frame is not missed, its latest successor stands for it.
+    if (seq > this.seq || seq < this.evictedThrough) return null;
     return seq;
   }
 
@@ -126,10 +210,8 @@ export class SessionChannels {
     if (this.disposed) return release;
     const from = this.resumePoint(options.after);
     if (from !== null) {
-      for (let seq = from + 1; seq <= this.seq; seq++) {
-        const entry = this.history[seq % this.historyLimit] as Entry;
-        send({ id: this.idOf(seq), data: entry.data });
-      }
+      for (const entry of this.entriesAfter(from))
+        send({ id: this.idOf(entry.seq), data: entry.data });
       this.viewers.add(viewer);
       return release;
     }

@@ -42,7 +42,7 @@ export class MemoryRequests implements InputRequestsPort {
 export function detachedLiveSessions(
   slug: string,
   workspaceDir: string,
-  options: Pick<LiveSessionsDeps, "pingIntervalMs"> = {},
+  options: Pick<LiveSessionsDeps, "pingIntervalMs" | "history"> = {},
 ): LiveSessions {
   const files = new LocalFileOps(workspaceDir);
   return new LiveSessions({

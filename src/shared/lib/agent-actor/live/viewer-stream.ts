@@ -1,0 +1,98 @@
+// One viewer's frames as a readable stream that holds its own backlog: a frame leaves the backlog
+// only when the reader asks for it, so the backlog is exactly what the viewer has not read. A
+// viewer whose backlog holds half of what the history keeps is cut off (its stream ends, unread
+// frames dropped) while the frames it missed can still be replayed: it resumes from its last id.
+
+import type { HistoryLimits, SessionFrame } from "./session-channels.js";
+
+export interface ViewerAttachment {
+  /** Attaches the viewer; answers its release. `onEnd` ends the stream from the channel's side. */
+  attach(onFrame: (frame: SessionFrame) => void, onEnd: () => void): Promise<() => void>;
+  /** Registers a callback for the registry's disposal; answers its removal. */
+  onDispose(callback: () => void): () => void;
+  /** Told once when the viewer is cut off for falling behind. */
+  onCutOff?: () => void;
+}
+
+export function viewerStream(
+  attachment: ViewerAttachment,
+  limits: HistoryLimits,
+): ReadableStream<SessionFrame> {
+  const backlog: SessionFrame[] = [];
+  let head = 0;
+  let backlogChars = 0;
+  let waiting: (() => void) | null = null;
+  let release: (() => void) | null = null;
+  let dropDispose: (() => void) | null = null;
+  let closed = false;
+  // The catch-up while attaching is bounded by the history itself and is never cut.
+  let attached = false;
+
+  const wake = () => {
+    const resume = waiting;
+    waiting = null;
+    resume?.();
+  };
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    release?.();
+    dropDispose?.();
+    wake();
+  };
+  const pending = () => backlog.length - head;
+  const onFrame = (frame: SessionFrame) => {
+    if (closed) return;
+    backlog.push(frame);
+    backlogChars += frame.data.length;
+    // One frame alone is never too far behind, or a single huge frame would cut off every viewer.
+    const behind = pending() * 2 > limits.events || backlogChars * 2 > limits.chars;
+    if (attached && pending() > 1 && behind) {
+      backlog.length = 0;
+      head = 0;
+      backlogChars = 0;
+      finish();
+      attachment.onCutOff?.();
+      return;
+    }
+    wake();
+  };
+
+  return new ReadableStream<SessionFrame>(
+    {
+      async start() {
+        dropDispose = attachment.onDispose(finish);
+        const released = await attachment.attach(onFrame, finish);
+        release = released;
+        attached = true;
+        // Cancelled, ended or cut off while attaching: let go now (a second release is harmless).
+        if (closed) released();
+      },
+      async pull(controller) {
+        while (pending() === 0 && !closed) {
+          await new Promise<void>((resolve) => {
+            waiting = resolve;
+          });
+        }
+        if (pending() === 0) {
+          controller.close();
+          return;
+        }
+        const frame = backlog[head++] as SessionFrame;
+        backlogChars -= frame.data.length;
+        if (head > 256 && head * 2 > backlog.length) {
+          backlog.splice(0, head);
+          head = 0;
+        }
+        controller.enqueue(frame);
+      },
+      cancel() {
+        backlog.length = 0;
+        head = 0;
+        backlogChars = 0;
+        finish();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
