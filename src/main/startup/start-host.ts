@@ -3,6 +3,7 @@
 // after binding (a failure there leaves the host up, degraded).
 
 import { createHostApiApp } from "../../api/app.js";
+import { fileBrowserOpener, setDirectoryOpener } from "../../api/lib/directory-opener.js";
 import {
   apiBindOptions,
   type BindServerOptions,
@@ -90,6 +91,8 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
   });
   await prepareProcess({ appVersion: version });
   registerBackgroundWork({ localContainers: options.localContainers });
+  // Only a desktop has someone at its screen to show a folder to; a server launches nothing.
+  setDirectoryOpener(shell.kind === "headless" ? null : fileBrowserOpener(shell.platform));
 
   const app = createHostApiApp({
     runtimeStatus: {

@@ -789,7 +789,7 @@ export abstract class AgentActor {
     },
     /** The workspace folder on the host, made when missing. */
     workspaceDirectory: async () => {
-      await this.files.mkdir("");
+      await this.prepareWorkspace();
       return this.options.workspacePath;
     },
   };
