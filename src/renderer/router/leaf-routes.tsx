@@ -4,6 +4,7 @@ import { useParams, useSearch } from "@tanstack/react-router";
 import { AgentScreen } from "../components/agent-screen.js";
 import { PlaceholderScreen } from "../components/placeholder-screen.js";
 import { RouteNotFound, RoutePending, SessionNotFound } from "../components/route-fallbacks.js";
+import { SessionView } from "../components/session-view.js";
 import { useAgent } from "../hooks/use-agent.js";
 import { useAgentSlug } from "../hooks/use-agent-slug.js";
 import { useSession } from "../hooks/use-session.js";
@@ -46,7 +47,9 @@ export function SessionRoute() {
     }
     throw session.error;
   }
-  return <AgentScreen testId="session-view" title={session.data.name || "Session"} />;
+  return (
+    <SessionView agentSlug={slug} sessionId={sessionId} title={session.data.name || "Session"} />
+  );
 }
 
 export function NewSessionRoute() {

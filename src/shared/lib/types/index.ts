@@ -27,6 +27,7 @@ export type {
   ApiToolCall,
   MissingDrive,
 } from "./api.js";
+export { findDeltaWindowStart } from "./delta-window-start.js";
 export type {
   DriveStopResult,
   MountedVolume,

@@ -1,4 +1,4 @@
-export { findDeltaWindowStart } from "./delta-window-start.js";
+export { findDeltaWindowStart } from "../../types/index.js";
 export { MEDIA_INLINE_LIMIT_CHARS, type MediaRefBlock, withMediaRefs } from "./inline-media.js";
 export {
   findLastSessionEntry,

@@ -1,8 +1,9 @@
 // What changed in a transcript after the viewer's anchor: the items from the anchor on, widened
 // back to whatever can still change, plus everything appended since.
+
+import { findDeltaWindowStart } from "../../types/index.js";
 import type { SessionStore } from "../services/index.js";
 import type { TranscriptItem } from "../transcripts/index.js";
-import { findDeltaWindowStart } from "./delta-window-start.js";
 import { ownTranscriptPath } from "./session-transcript.js";
 import { answeredToolUseIds, firstWholeIndex, indexOfItem, readTailItems } from "./tail-items.js";
 

@@ -420,6 +420,37 @@ const scenarios: Array<[RegExp, Scenario]> = [
     },
   ],
   [
+    /\bstream slowly\b/i,
+    (play) => {
+      // The answer in deltas over about five seconds, as a model streams it, then stored whole.
+      const chunks = Array.from({ length: 16 }, (_, i) => `Part ${i + 1} of the streamed answer. `);
+      const event = (body: Record<string, unknown>) => () =>
+        play.client.emitStreamMessage(play.sessionId, {
+          type: "stream_event",
+          content: {
+            type: "stream_event",
+            session_id: play.sessionId,
+            parent_tool_use_id: null,
+            event: body,
+          },
+        });
+      play.at(100, event({ type: "message_start", message: { id: `msg_mock_${randomUUID()}` } }));
+      play.at(100, event({ type: "content_block_start", index: 0, content_block: textBlock("") }));
+      chunks.forEach((text, i) => {
+        play.at(
+          150 + i * 300,
+          event({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } }),
+        );
+      });
+      const end = 150 + chunks.length * 300;
+      play.at(end, event({ type: "content_block_stop", index: 0 }));
+      play.at(end, event({ type: "message_stop" }));
+      const full = chunks.join("").trim();
+      play.at(end, () => play.assistant([textBlock(full)]));
+      play.at(end, () => play.result(full));
+    },
+  ],
+  [
     /\bdelayed text\b/i,
     (play) => {
       play.at(1_000, () => {});

@@ -1,5 +1,5 @@
 // Where the unsettled part of a transcript begins: the items a viewer's copy may still see change.
-import type { ApiMessageOrBoundary, ApiToolCall } from "../../types/index.js";
+import type { ApiMessageOrBoundary, ApiToolCall } from "./api.js";
 
 type Item = ApiMessageOrBoundary & { queued?: boolean; toolCalls?: ApiToolCall[] };
 

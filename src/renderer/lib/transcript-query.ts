@@ -1,0 +1,153 @@
+// The transcript of a session in the query cache: the newest page first, then deltas after the
+// last item that can no longer change, and a full page whenever a delta cannot be placed.
+import type { QueryClient } from "@tanstack/react-query";
+import { type ApiMessageOrBoundary, findDeltaWindowStart } from "../../shared/lib/types/index.js";
+import { apiFetch } from "./api-client.js";
+import { mergeDeltaMessages } from "./transcript-merge.js";
+
+export const MESSAGES_PAGE_LIMIT = 300;
+
+export interface TranscriptData {
+  messages: ApiMessageOrBoundary[];
+  nextCursor: string | null;
+}
+
+interface PageAnswer {
+  messages: ApiMessageOrBoundary[];
+  nextCursor?: string | null;
+}
+
+interface DeltaAnswer {
+  messages: ApiMessageOrBoundary[];
+  anchor: string | null;
+  resync?: boolean;
+}
+
+export class TranscriptNotFoundError extends Error {
+  constructor() {
+    super("Transcript not found");
+    this.name = "TranscriptNotFoundError";
+  }
+}
+
+export const messagesKey = (sessionId: string, agentSlug: string) =>
+  ["messages", sessionId, agentSlug] as const;
+export const deletedMessagesKey = (sessionId: string) => ["deleted-messages", sessionId] as const;
+
+function messagesPath(agentSlug: string, sessionId: string): string {
+  return `/api/agents/${encodeURIComponent(agentSlug)}/sessions/${encodeURIComponent(sessionId)}/messages`;
+}
+
+async function readMessages<T>(path: string, signal?: AbortSignal): Promise<T> {
+  const response = await apiFetch(path, { signal });
+  if (response.status === 404) throw new TranscriptNotFoundError();
+  if (!response.ok) throw new Error("Failed to fetch messages");
+  return (await response.json()) as T;
+}
+
+export function fetchMessagesPage(
+  agentSlug: string,
+  sessionId: string,
+  options: { limit?: number; cursor?: string; signal?: AbortSignal } = {},
+): Promise<PageAnswer> {
+  const query = new URLSearchParams({
+    limit: String(options.limit ?? MESSAGES_PAGE_LIMIT),
+    media: "ref",
+  });
+  if (options.cursor) query.set("cursor", options.cursor);
+  return readMessages(`${messagesPath(agentSlug, sessionId)}?${query}`, options.signal);
+}
+
+export function fetchMessagesDelta(
+  agentSlug: string,
+  sessionId: string,
+  options: { after: string; signal?: AbortSignal },
+): Promise<PageAnswer | DeltaAnswer> {
+  const query = new URLSearchParams({
+    limit: String(MESSAGES_PAGE_LIMIT),
+    after: options.after,
+    media: "ref",
+  });
+  return readMessages(`${messagesPath(agentSlug, sessionId)}?${query}`, options.signal);
+}
+
+// Per query client: the sessions whose next refetch must be a full page.
+const fullRefetchFlags = new WeakMap<QueryClient, Set<string>>();
+
+export function forceNextMessagesRefetchFull(
+  client: QueryClient,
+  sessionId: string,
+  _agentSlug?: string,
+): void {
+  const flags = fullRefetchFlags.get(client) ?? new Set<string>();
+  flags.add(sessionId);
+  fullRefetchFlags.set(client, flags);
+}
+
+function takeFullRefetchFlag(client: QueryClient, sessionId: string): boolean {
+  return fullRefetchFlags.get(client)?.delete(sessionId) ?? false;
+}
+
+async function fullPage(agentSlug: string, sessionId: string, signal?: AbortSignal) {
+  const page = await fetchMessagesPage(agentSlug, sessionId, { signal });
+  return { messages: page.messages, nextCursor: page.nextCursor ?? null };
+}
+
+/** The query function of ["messages", session id, agent slug]. */
+export async function loadMessages(
+  client: QueryClient,
+  sessionId: string,
+  agentSlug: string,
+  signal?: AbortSignal,
+): Promise<TranscriptData> {
+  const cached = client.getQueryData<TranscriptData>(messagesKey(sessionId, agentSlug));
+  if (takeFullRefetchFlag(client, sessionId) || !cached) {
+    return fullPage(agentSlug, sessionId, signal);
+  }
+  const items = cached.messages;
+  const open = findDeltaWindowStart(items);
+  const start = open === -1 ? items.length : open;
+  const anchor = items[start - 1];
+  // Nothing before the window is settled: only a full page can be placed.
+  if (!anchor) return fullPage(agentSlug, sessionId, signal);
+  const answer = await fetchMessagesDelta(agentSlug, sessionId, { after: anchor.id, signal });
+  if (!("anchor" in answer)) {
+    // A host that ignores `after` answered an ordinary page.
+    return { messages: answer.messages, nextCursor: answer.nextCursor ?? null };
+  }
+  const merged = answer.resync ? null : mergeDeltaMessages(items, answer.messages);
+  if (!merged) return fullPage(agentSlug, sessionId, signal);
+  return { messages: merged, nextCursor: cached.nextCursor };
+}
+
+/** Every cached transcript of the session, whatever slug form it was read under. */
+function cachedTranscripts(client: QueryClient, sessionId: string): ApiMessageOrBoundary[][] {
+  return client
+    .getQueriesData<TranscriptData>({ queryKey: ["messages", sessionId] })
+    .flatMap(([, data]) => (data && Array.isArray(data.messages) ? [data.messages] : []));
+}
+
+function textOf(item: ApiMessageOrBoundary): string {
+  const body = (item as { content?: { text?: unknown } }).content?.text;
+  return typeof body === "string" ? body : "";
+}
+
+export function lastPersistedAssistantMatches(
+  client: QueryClient,
+  sessionId: string,
+  expected: string,
+): boolean {
+  const want = expected.trim();
+  return cachedTranscripts(client, sessionId).some((items) => {
+    const last = [...items].reverse().find((item) => item.type === "assistant");
+    const got = last ? textOf(last).trim() : "";
+    return got !== "" && (want.startsWith(got) || got.startsWith(want));
+  });
+}
+
+export function lastPersistedMessageIsAssistant(client: QueryClient, sessionId: string): boolean {
+  return cachedTranscripts(client, sessionId).some((items) => {
+    const last = [...items].reverse().find((i) => i.type === "user" || i.type === "assistant");
+    return last?.type === "assistant";
+  });
+}
