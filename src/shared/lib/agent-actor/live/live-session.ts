@@ -159,7 +159,6 @@ export class LiveSession {
   provisionalActivity = 0;
 
   coalescedUserMessages: CoalescedMessage[] = [];
-  readonly settledInputRequests = new Set<string>();
 
   readonly stream: MainStream;
   readonly response = new TurnResponse();
@@ -416,11 +415,6 @@ export class LiveSession {
       return;
     }
     this.toolCalls.mainToolResults(content);
-    for (const block of content) {
-      if (isRecord(block) && typeof block.tool_use_id === "string") {
-        this.settledInputRequests.add(block.tool_use_id);
-      }
-    }
     this.ctx.emit({ type: "messages_updated" });
   }
 
@@ -614,6 +608,9 @@ export class LiveSession {
     this.isActive = true;
     this.lastApiErrorCode = null;
     this.response.startTurn();
+    // Frame and message ids are the turn's own; kept across turns they only grow.
+    this.seenFrameUuids.clear();
+    this.firstUuidOfMessage.clear();
     this.settleHeldRequests("superseded");
     this.ctx.emit({ type: "session_active", isActive: true });
     this.ctx.publish({ type: "session_active", isActive: true });
@@ -702,7 +699,6 @@ export class LiveSession {
     for (const request of this.ctx.requests.getOpenRequests()) {
       if (request.scope.sessionId !== this.ctx.sessionId) continue;
       this.ctx.requests.resolve(request.id, outcome);
-      this.settledInputRequests.add(request.id);
       this.toolCalls.computerUseLine.release(request.id);
     }
   }
@@ -946,7 +942,6 @@ export class LiveSession {
 
   completeRequest(toolUseId: string, outcome: string): void {
     if (this.ctx.requests.getOpenRequest(toolUseId)) this.ctx.requests.resolve(toolUseId, outcome);
-    this.settledInputRequests.add(toolUseId);
     this.toolCalls.computerUseLine.release(toolUseId);
     this.awaiting.recompute();
   }
@@ -961,7 +956,6 @@ export class LiveSession {
         continue;
       }
       this.ctx.requests.resolve(request.id, "invalidated");
-      this.settledInputRequests.add(request.id);
       const client = this.ctx.client();
       if (!client) continue;
       client

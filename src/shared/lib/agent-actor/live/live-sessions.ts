@@ -98,6 +98,8 @@ export interface LiveSessionsDeps {
   history?: Partial<HistoryLimits>;
   /** How often viewers get a `ping` with the session's active state. */
   pingIntervalMs?: number;
+  /** How long a released, unviewed session keeps its history for a viewer coming back. */
+  channelGraceMs?: number;
 }
 
 /** The open background work of a session, as reads hand it out. */
@@ -182,12 +184,16 @@ class Capabilities implements SessionCapabilities {
   }
 }
 
+/** Long enough for a browser to reconnect after a network change or a sleeping laptop. */
+export const CHANNEL_GRACE_MS = 5 * 60_000;
+
 /** Well under the idle timeouts of common proxies (often 60 s). */
 export const SESSION_PING_INTERVAL_MS = 20_000;
 
 export class LiveSessions {
   private readonly states = new Map<string, LiveSession>();
   private readonly channels = new Map<string, SessionChannels>();
+  private readonly channelDrops = new Map<string, NodeJS.Timeout>();
   private readonly clients = new Map<string, LiveClient>();
   private readonly subscriptions = new Map<string, () => void>();
   private readonly connecting = new Map<string, Promise<void>>();
@@ -318,6 +324,28 @@ export class LiveSessions {
       this.channels.set(sessionId, channel);
     }
     return channel;
+  }
+
+  /** Nothing follows, listens to or feeds the session's channel. */
+  private channelUnused(sessionId: string): boolean {
+    const channel = this.channels.get(sessionId);
+    if (!channel || channel.viewerCount > 0 || channel.listenerCount > 0) return false;
+    if (this.subscriptions.has(sessionId) || this.connecting.has(sessionId)) return false;
+    return this.states.get(sessionId)?.isActive !== true;
+  }
+
+  /** An unused channel is dropped after the grace period, unless it is used again meanwhile. */
+  private dropChannelLater(sessionId: string): void {
+    if (this.disposed || !this.channelUnused(sessionId)) return;
+    clearTimeout(this.channelDrops.get(sessionId));
+    const timer = setTimeout(() => {
+      this.channelDrops.delete(sessionId);
+      if (this.disposed || !this.channelUnused(sessionId)) return;
+      this.channels.get(sessionId)?.dispose();
+      this.channels.delete(sessionId);
+    }, this.deps.channelGraceMs ?? CHANNEL_GRACE_MS);
+    timer.unref();
+    this.channelDrops.set(sessionId, timer);
   }
 
   // ---- Streams ---------------------------------------------------------------------------
@@ -451,6 +479,7 @@ export class LiveSessions {
     this.subscriptions.get(sessionId)?.();
     this.subscriptions.delete(sessionId);
     this.clients.delete(sessionId);
+    this.dropChannelLater(sessionId);
   }
 
   unsubscribe(sessionId: string): void {
@@ -466,6 +495,7 @@ export class LiveSessions {
     }
     this.capabilityGrants.delete(sessionId);
     this.slash.forget(sessionId);
+    this.dropChannelLater(sessionId);
   }
 
   releaseIfIdle(sessionId: string): void {
@@ -914,7 +944,7 @@ export class LiveSessions {
   ): Promise<() => void> {
     this.stateOrCreate(sessionId);
     this.startPings();
-    return this.channelOf(sessionId).follow(resume, onFrame, async () => {
+    const released = this.channelOf(sessionId).follow(resume, onFrame, async () => {
       const slashCommands = await this.slash.forSnapshot(sessionId).catch(() => []);
       const app = this.deps.computerUse.activeApp(sessionId);
       let appIcon: unknown;
@@ -946,6 +976,10 @@ export class LiveSessions {
         }
         return { snapshot, extra };
       };
+    });
+    return released.then((release) => () => {
+      release();
+      this.dropChannelLater(sessionId);
     });
   }
 
@@ -997,7 +1031,11 @@ export class LiveSessions {
   }
 
   listen(sessionId: string, listener: (event: LiveEvent) => void): () => void {
-    return this.channelOf(sessionId).listen(listener);
+    const stop = this.channelOf(sessionId).listen(listener);
+    return () => {
+      stop();
+      this.dropChannelLater(sessionId);
+    };
   }
 
   onDispose(callback: () => void, sessionId: string): () => void {
@@ -1008,6 +1046,8 @@ export class LiveSessions {
   dispose(): void {
     if (this.disposed) return;
     this.stopPings();
+    for (const timer of this.channelDrops.values()) clearTimeout(timer);
+    this.channelDrops.clear();
     this.markAllInactive({ settleRecovering: true });
     for (const end of this.subscriptions.values()) end();
     this.subscriptions.clear();

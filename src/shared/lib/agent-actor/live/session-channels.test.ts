@@ -130,6 +130,37 @@ describe("following a session", () => {
     ]);
   });
 
+  it("drops the history of a released, unviewed session after the grace period, not of a followed one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await h.close();
+      h = await liveHarness({ channelGraceMs: 60_000 });
+      const released = await viewer();
+      h.sessions.emit(S, { type: "stream_delta", text: "kept a while" });
+      released.release();
+      vi.advanceTimersByTime(59_000);
+      const back = await viewer(released.seen[0].id);
+      expect(back.types()).toEqual(["stream_delta"]);
+      back.release();
+      vi.advanceTimersByTime(60_000);
+      expect((await viewer(released.seen[0].id)).types()).toEqual(["connected"]);
+
+      // A session still subscribed in its container keeps its history however long it is unviewed.
+      const other = "sess-2";
+      await h.open(other);
+      const seen: SessionFrame[] = [];
+      const release = await h.sessions.follow(other, {}, (frame) => seen.push(frame));
+      h.sessions.emit(other, { type: "stream_delta", text: "still here" });
+      release();
+      vi.advanceTimersByTime(120_000);
+      const resumed: SessionFrame[] = [];
+      await h.sessions.follow(other, { after: seen[0]?.id }, (frame) => resumed.push(frame));
+      expect(resumed.map((fr) => JSON.parse(fr.data).text)).toEqual(["still here"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("puts events emitted while the snapshot is prepared into the snapshot, not after it", async () => {
     let answer!: () => void;
     await h.close();

@@ -90,6 +90,10 @@ export class SessionChannels {
     return this.viewers.size;
   }
 
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   /** The id that stands for every event so far. */
   get lastId(): string {
     return this.idOf(this.seq);

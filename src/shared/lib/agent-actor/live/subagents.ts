@@ -59,7 +59,6 @@ export class Subagents {
   private readonly paced = new Map<string, PacedToolInput>();
   /** Background task id → the launching call, from `task_started`. */
   private readonly taskToolUse = new Map<string, string>();
-  readonly completedAgentIds = new Set<string>();
 
   constructor(private readonly ctx: SubagentsContext) {}
 
@@ -245,7 +244,6 @@ export class Subagents {
     };
     if (typeof resultText === "string") event.resultText = resultText;
     this.ctx.sink.emit(event);
-    if (entry.agentId !== null) this.completedAgentIds.add(entry.agentId);
     this.ctx.onCompleted?.(entry);
     return true;
   }
