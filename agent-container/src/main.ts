@@ -1,5 +1,9 @@
 // Entry of the in-container agent server.
 import { join } from "node:path";
+import { BrowserActions } from "./browser/browser-actions.js";
+import { browserCli } from "./browser/browser-cli.js";
+import { browserGate } from "./browser/browser-gate.js";
+import { browserState } from "./browser/browser-state.js";
 import { tabManager } from "./browser/tab-manager.js";
 import { containerHintHooks } from "./hints/index.js";
 import { inputManager } from "./inputs/input-manager.js";
@@ -23,6 +27,7 @@ import { sdkSessionForker } from "./sessions/sdk-session-forker.js";
 import { SessionManager } from "./sessions/session-manager.js";
 import { SESSIONS_FILE_NAME, SessionPersistence } from "./sessions/session-persistence.js";
 import { sdkTranscriptPath } from "./sessions/transcript-line-schemas.js";
+import { hostJsonClient } from "./tools/host-api-client.js";
 import { runnerToolDeps } from "./tools/runner-tool-deps.js";
 
 const logger = consoleLogger;
@@ -57,6 +62,14 @@ const toolDeps = runnerToolDeps({
   ),
   logger,
 });
+const browserActions = new BrowserActions({
+  cli: browserCli(),
+  gate: browserGate,
+  state: browserState,
+  tabs: tabManager,
+  callHost: hostJsonClient(),
+  logger,
+});
 const sessions = new SessionManager({
   workingDirectory,
   persistence: new SessionPersistence({ filePath: join(stateDir, SESSIONS_FILE_NAME), logger }),
@@ -67,6 +80,9 @@ const sessions = new SessionManager({
   lastWarmProfile: new LastWarmProfileStore(join(stateDir, LAST_WARM_PROFILE_FILE_NAME), logger),
   prewarmRuntime: prewarmRuntimeFetcherFromEnv(process.env, hostToken),
   forkSdkSession: sdkSessionForker(workingDirectory),
+  releaseBrowserSession: (sessionId) => {
+    browserState.releaseBrowserSession(sessionId);
+  },
   prepareResume: async (record) => {
     if (!record.claudeSessionId) return;
     await prepareResumeDiagnostics(
@@ -81,6 +97,7 @@ const server = new AgentServer({
   sessions,
   inputs: inputManager,
   tabs: tabManager,
+  browser: { actions: browserActions, state: browserState },
   logger,
   notifyUndeliveredTurn: hostUndeliveredTurnNotifier(hostApiConfigFromEnv()),
 });

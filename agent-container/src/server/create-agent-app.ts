@@ -1,5 +1,6 @@
 // The server's HTTP routes behind the host-token gate; every failure answers JSON `{ error }`.
 import { Hono } from "hono";
+import { type BrowserRoutesOptions, browserRoutes } from "../browser/browser-routes.js";
 import type { InputManagerApi } from "../inputs/input-manager-api.js";
 import type { HealthResponse } from "../protocol/index.js";
 import type { SessionManagerApi } from "../sessions/session-manager-api.js";
@@ -14,6 +15,8 @@ export interface AgentAppOptions {
   inputs: InputManagerApi;
   streams: SessionStreamRegistry;
   tabs?: TabLimit;
+  /** The browser's routes; absent in servers that drive no browser. */
+  browser?: Omit<BrowserRoutesOptions, "logger">;
   /** Ids of the mounted volumes. */
   mountedVolumeIds?: () => string[];
   logger: Logger;
@@ -29,6 +32,8 @@ export function createAgentApp(options: AgentAppOptions): Hono {
   });
   app.route("/", sessionRoutes(options));
   app.route("/", inputRoutes(options));
+  if (options.browser)
+    app.route("/", browserRoutes({ ...options.browser, logger: options.logger }));
 
   app.notFound((c) => c.json({ error: "Not found" }, 404));
   app.onError((error, c) => {

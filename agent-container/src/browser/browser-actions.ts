@@ -1,0 +1,365 @@
+// The browser actions behind `/browser/:action`: each runs under the gate, in the calling
+// session's own tab, and answers the action answer the browser tools turn into text.
+import { z } from "zod";
+import type { Logger } from "../server/logger.js";
+import type { HostJsonCall } from "../tools/host-api-client.js";
+import type { CliAnswer, RunBrowserCli } from "./browser-cli.js";
+import type { BrowserGate } from "./browser-gate.js";
+import {
+  capBrowserOutput,
+  cliJsonError,
+  MAX_BROWSER_ERROR_CHARS,
+  MAX_SNAPSHOT_RAW_CHARS,
+  SNAPSHOT_SOFT_CAP_CHARS,
+  stripAnsi,
+} from "./browser-output.js";
+import { pinBrowserScaleArgs } from "./browser-scale.js";
+import type { BrowserLocation, BrowserSession, BrowserStateStore } from "./browser-state.js";
+import { readChromeDebugPort } from "./chrome-debug-port.js";
+import { compactWithText } from "./compact-snapshot.js";
+import { cdpHttpEndpoint, launchHostBrowser, reportLaunchError } from "./host-browser.js";
+import { observerScript } from "./observer-script.js";
+import { type PageObservation, parseObservation } from "./page-observation.js";
+import type { TabManager } from "./tab-manager.js";
+import { diffTrees, formatTreeDiff, parseTreeRefs } from "./tree-diff.js";
+
+export const BROWSER_NOT_ACTIVE = "Browser is not active";
+
+/** An action failure with the status its route answers. */
+export class BrowserActionError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface ActionAnswer {
+  success: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+const OpenRequestSchema = z.object({
+  sessionId: z.string().min(1),
+  url: z.string().trim().min(1),
+  location: z.enum(["container", "host"]).optional(),
+});
+
+const SnapshotRequestSchema = z.object({ sessionId: z.string().min(1) });
+
+interface CliTab {
+  tabId: string;
+  targetId: string;
+  url: string;
+  title: string;
+  active: boolean;
+}
+
+export interface BrowserActionsDeps {
+  cli: RunBrowserCli;
+  gate: BrowserGate;
+  state: BrowserStateStore;
+  tabs: TabManager;
+  callHost: HostJsonCall;
+  logger: Logger;
+  env?: () => NodeJS.ProcessEnv;
+  now?: () => number;
+}
+
+function failed(answer: CliAnswer): ActionAnswer {
+  const text = stripAnsi(cliJsonError(answer.error ?? "The browser command failed"));
+  return { success: false, error: capBrowserOutput(text, MAX_BROWSER_ERROR_CHARS) };
+}
+
+function pageOf(observation: PageObservation) {
+  const { url, title, readyState, httpStatus, contentType, interactive } = observation;
+  return { url, title, readyState, httpStatus, contentType, interactive };
+}
+
+function shortened(snapshot: string): string {
+  if (snapshot.length <= SNAPSHOT_SOFT_CAP_CHARS) return snapshot;
+  const cut = snapshot.lastIndexOf("\n", SNAPSHOT_SOFT_CAP_CHARS);
+  const kept = snapshot.slice(0, cut > 0 ? cut : SNAPSHOT_SOFT_CAP_CHARS);
+  return `${kept}\n… [snapshot shortened: showing ${kept.length} of ${snapshot.length} chars; browser_read gives the page's text]`;
+}
+
+export class BrowserActions {
+  private readonly now: () => number;
+  private readonly env: () => NodeJS.ProcessEnv;
+  /** The tab the CLI's daemon acts on now, so a session switches only when it must. */
+  private cliActiveTab: string | null = null;
+  private scalePinned = false;
+
+  constructor(private readonly deps: BrowserActionsDeps) {
+    this.now = deps.now ?? Date.now;
+    this.env = deps.env ?? (() => process.env);
+  }
+
+  async perform(action: string, body: unknown): Promise<ActionAnswer> {
+    switch (action) {
+      case "open":
+        return this.open(parse(OpenRequestSchema, body));
+      case "snapshot":
+        return this.snapshot(parse(SnapshotRequestSchema, body));
+      default:
+        throw new BrowserActionError(`Unknown browser action: ${action}`, 404);
+    }
+  }
+
+  private cli(args: string[]): Promise<CliAnswer> {
+    if (!this.scalePinned) {
+      pinBrowserScaleArgs(this.env());
+      this.scalePinned = true;
+    }
+    return this.deps.cli(args);
+  }
+
+  async open(request: z.infer<typeof OpenRequestSchema>): Promise<ActionAnswer> {
+    const { state } = this.deps;
+    return this.deps.gate.browserCommand(async () => {
+      const current = state.getBrowserState();
+      if (current && request.location && request.location !== current.location) {
+        const others = state.browserSessions().filter((s) => s.sessionId !== request.sessionId);
+        if (others.length > 0) {
+          return {
+            success: false,
+            error: `The browser is open in the ${current.location} and other sessions use it; open the page without a location`,
+          };
+        }
+        await this.cli(["close"]);
+        state.resetBrowserState();
+        this.cliActiveTab = null;
+      }
+      let launched = false;
+      let launchOpenedPage = false;
+      if (!state.getBrowserState()) {
+        const location: BrowserLocation = request.location ?? "container";
+        const started = await this.launch(location, request.url);
+        if (!started.success) return started;
+        launched = true;
+        launchOpenedPage = started.openedPage === true;
+      }
+      const session = state.attachBrowserSession(request.sessionId);
+      let switchedToExisting = false;
+      let tabs = await this.listTabs();
+      if (!tabs) return { success: false, error: "The browser's tabs could not be listed" };
+      this.forgetClosedTabs(session, tabs);
+      this.deps.tabs.setOpenTabs(tabs.length);
+
+      if (launchOpenedPage && session.tabs.length === 0) {
+        // The launch opened the page in the browser's first tab: it is this session's.
+        const first = tabs.find((tab) => tab.active) ?? tabs[0];
+        if (first) this.adopt(session, first);
+      } else {
+        const showing = tabs.find(
+          (tab) =>
+            session.tabs.includes(tab.targetId) && this.deps.tabs.urlsMatch(tab.url, request.url),
+        );
+        if (showing) {
+          const switched = await this.switchTo(session, showing.targetId);
+          if (!switched.success) return failed(switched);
+          switchedToExisting = true;
+        } else if (session.activeTab) {
+          const navigated = await this.navigateActive(session, request.url);
+          if (!navigated.success) return failed(navigated);
+        } else {
+          if (this.deps.tabs.atCap()) {
+            return {
+              success: false,
+              error: `The browser has ${tabs.length} tabs open, its limit: close tabs that are no longer needed first`,
+            };
+          }
+          const opened = await this.cli(["tab", "new", request.url]);
+          if (!opened.success) return failed(opened);
+          const targetId = String(opened.data.targetId ?? "");
+          const tabId = String(opened.data.tabId ?? "");
+          if (targetId && tabId) {
+            this.adopt(session, { targetId, tabId, url: request.url, title: "", active: true });
+            this.cliActiveTab = targetId;
+          }
+        }
+        tabs = (await this.listTabs()) ?? tabs;
+        this.deps.tabs.setOpenTabs(tabs.length);
+      }
+
+      const observation = await this.observe();
+      const location = state.getBrowserState()?.location ?? "container";
+      const page = observation ? pageOf(observation) : null;
+      if (observation) session.urlTracker.observe(observation.url);
+      const tabId = session.activeTab ? (session.cliTabIds.get(session.activeTab) ?? null) : null;
+      return {
+        success: true,
+        location,
+        page,
+        launched,
+        switchedToExisting,
+        ...(switchedToExisting && tabId ? { tabId } : {}),
+        url: observation?.url ?? request.url,
+      };
+    });
+  }
+
+  async snapshot(request: z.infer<typeof SnapshotRequestSchema>): Promise<ActionAnswer> {
+    const session = this.attachedSession(request.sessionId);
+    return this.deps.gate.browserCommand(async () => {
+      const ready = await this.focusSession(session);
+      if (!ready.success) return failed(ready);
+      const answer = await this.cli(["snapshot"]);
+      if (!answer.success) return failed(answer);
+      const raw = String(answer.data.snapshot ?? "").slice(0, MAX_SNAPSHOT_RAW_CHARS);
+      const compact = compactWithText(raw);
+      const observation = await this.observe();
+      const url = observation?.url ?? String(answer.data.origin ?? "");
+      const docStart = observation?.docStart ?? 0;
+      const baseline = session.trees.get(url, docStart || undefined);
+      const diff = baseline
+        ? formatTreeDiff(
+            diffTrees(parseTreeRefs(baseline.text), parseTreeRefs(compact)),
+            this.now() - baseline.at,
+            baseline.source,
+          )
+        : null;
+      session.trees.set(url, compact, "snapshot", this.now(), docStart);
+      if (observation) session.urlTracker.observe(observation.url);
+      return {
+        success: true,
+        url,
+        title: observation?.title ?? "",
+        snapshot: shortened(compact),
+        refs: parseTreeRefs(compact).length,
+        ...(diff ? { diff } : {}),
+      };
+    });
+  }
+
+  /** The session's browser record; 409 when it does not use the browser. */
+  attachedSession(sessionId: string): BrowserSession {
+    const session = this.deps.state.browserSessionOf(sessionId);
+    if (!session || !this.deps.state.getBrowserState()) {
+      throw new BrowserActionError(BROWSER_NOT_ACTIVE, 409);
+    }
+    return session;
+  }
+
+  private async launch(location: BrowserLocation, url: string): Promise<ActionAnswer> {
+    const { state, logger, callHost } = this.deps;
+    if (location === "host") {
+      let cdpUrl: string;
+      try {
+        cdpUrl = await launchHostBrowser(callHost);
+      } catch (error) {
+        return { success: false, error: `Failed to launch the host browser: ${messageOf(error)}` };
+      }
+      // The session's page goes into a tab of its own: the host's browser may be the user's.
+      const connected = await this.cli(["connect", cdpUrl]);
+      if (!connected.success) return failed(connected);
+      state.setBrowserState({ location, cdpEndpoint: cdpHttpEndpoint(cdpUrl) });
+      this.cliActiveTab = null;
+      logger.info("[Browser] Connected to the host browser");
+      return { success: true, openedPage: false };
+    } else {
+      const opened = await this.cli(["open", url]);
+      if (!opened.success) {
+        const answer = failed(opened);
+        await reportLaunchError(
+          callHost,
+          { stage: "launch", message: answer.error ?? "" },
+          logger.warn,
+        );
+        return answer;
+      }
+      const port = await readChromeDebugPort(this.env().AGENT_BROWSER_PROFILE);
+      state.setBrowserState({ location, cdpEndpoint: port ? `http://127.0.0.1:${port}` : null });
+    }
+    this.cliActiveTab = null;
+    logger.info("[Browser] Opened the container browser");
+    return { success: true, openedPage: true };
+  }
+
+  private async listTabs(): Promise<CliTab[] | null> {
+    const answer = await this.cli(["tab", "list"]);
+    if (!answer.success || !Array.isArray(answer.data.tabs)) return null;
+    const tabs = (answer.data.tabs as Array<Record<string, unknown>>).filter(
+      (tab) => tab.type === "page" || tab.type === undefined,
+    );
+    const listed = tabs.map((tab) => ({
+      tabId: String(tab.tabId ?? ""),
+      targetId: String(tab.targetId ?? ""),
+      url: String(tab.url ?? ""),
+      title: String(tab.title ?? ""),
+      active: tab.active === true,
+    }));
+    this.cliActiveTab = listed.find((tab) => tab.active)?.targetId ?? this.cliActiveTab;
+    return listed;
+  }
+
+  private adopt(session: BrowserSession, tab: CliTab): void {
+    if (!session.tabs.includes(tab.targetId)) session.tabs.push(tab.targetId);
+    session.cliTabIds.set(tab.targetId, tab.tabId);
+    session.activeTab = tab.targetId;
+  }
+
+  /** Tabs closed from elsewhere (the page, a viewer) leave the session's record. */
+  private forgetClosedTabs(session: BrowserSession, tabs: CliTab[]): void {
+    const open = new Set(tabs.map((tab) => tab.targetId));
+    for (const tab of tabs)
+      if (session.cliTabIds.has(tab.targetId)) session.cliTabIds.set(tab.targetId, tab.tabId);
+    session.tabs = session.tabs.filter((id) => open.has(id));
+    if (session.activeTab && !open.has(session.activeTab))
+      session.activeTab = session.tabs.at(-1) ?? null;
+  }
+
+  private async switchTo(session: BrowserSession, targetId: string): Promise<CliAnswer> {
+    session.activeTab = targetId;
+    if (this.cliActiveTab === targetId) return { success: true, data: {}, error: null };
+    const tabId = session.cliTabIds.get(targetId);
+    if (!tabId) return { success: false, data: {}, error: "The session's tab is gone" };
+    const answer = await this.cli(["tab", tabId]);
+    if (answer.success) this.cliActiveTab = targetId;
+    return answer;
+  }
+
+  /** Points the CLI at the session's active tab. */
+  private async focusSession(session: BrowserSession): Promise<CliAnswer> {
+    if (!session.activeTab)
+      return { success: false, data: {}, error: "This session has no open tab: open a page first" };
+    const answer = await this.switchTo(session, session.activeTab);
+    if (answer.success) return answer;
+    const tabs = await this.listTabs();
+    if (tabs) this.forgetClosedTabs(session, tabs);
+    if (!session.activeTab)
+      return {
+        success: false,
+        data: {},
+        error: "This session's tabs were closed: open a page first",
+      };
+    return this.switchTo(session, session.activeTab);
+  }
+
+  private async navigateActive(session: BrowserSession, url: string): Promise<CliAnswer> {
+    const ready = await this.focusSession(session);
+    if (!ready.success) return ready;
+    return this.cli(["open", url]);
+  }
+
+  private async observe(): Promise<PageObservation | null> {
+    const answer = await this.cli(["eval", observerScript()]);
+    if (!answer.success) return null;
+    const result = answer.data.result;
+    return typeof result === "string" ? parseObservation(result) : null;
+  }
+}
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const parsed = schema.safeParse(body);
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  const field = issue?.path.join(".");
+  throw new BrowserActionError(field ? `${field} is required` : "Invalid request body", 400);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "Unknown error";
+}

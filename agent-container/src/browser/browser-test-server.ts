@@ -1,0 +1,119 @@
+// For the browser suites: the real agent server with the real browser CLI on this machine's
+// Chromium, each suite with its own CLI daemon, profile and browser.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { InputManager } from "../inputs/input-manager.js";
+import { HOST_TOKEN_HEADER } from "../protocol/index.js";
+import { AgentServer } from "../server/agent-server.js";
+import type { Logger } from "../server/logger.js";
+import {
+  type ScriptedSessions,
+  scriptedSessionManager,
+} from "../sessions/scripted-session-manager.js";
+import type { SessionManagerOptions } from "../sessions/session-manager.js";
+import { hostJsonClient } from "../tools/host-api-client.js";
+import { BrowserActions } from "./browser-actions.js";
+import { browserCli } from "./browser-cli.js";
+import { BrowserGate } from "./browser-gate.js";
+import { BrowserStateStore } from "./browser-state.js";
+import { TabManager } from "./tab-manager.js";
+import { findTestChromium, testChromiumArgs } from "./test-chromium.js";
+
+export const TEST_HOST_TOKEN = "browser-host-token-0123456789";
+
+export interface BrowserTestServer {
+  url: string;
+  state: BrowserStateStore;
+  actions: BrowserActions;
+  sessions: ScriptedSessions;
+  lines: string[];
+  env: NodeJS.ProcessEnv;
+  call(method: string, path: string, body?: unknown): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export async function startBrowserTestServer(
+  options: { hostApiUrl?: string; manager?: Partial<SessionManagerOptions> } = {},
+): Promise<BrowserTestServer> {
+  const home = await mkdtemp(join(tmpdir(), "orvella-browser-home-"));
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    AGENT_BROWSER_PROFILE: join(home, "profile"),
+    AGENT_BROWSER_EXECUTABLE_PATH: findTestChromium(),
+    AGENT_BROWSER_ARGS: testChromiumArgs().join(","),
+  };
+  const lines: string[] = [];
+  const logger: Logger = {
+    info: (...parts) => lines.push(parts.map(String).join(" ")),
+    warn: (...parts) => lines.push(parts.map(String).join(" ")),
+    error: (...parts) => lines.push(parts.map(String).join(" ")),
+  };
+  const state = new BrowserStateStore();
+  const cli = browserCli({ env: () => env });
+  const actions = new BrowserActions({
+    cli,
+    gate: new BrowserGate(),
+    state,
+    tabs: new TabManager(),
+    callHost: hostJsonClient({
+      env: () => ({
+        KESTRUNE_HOST_API_URL: options.hostApiUrl ?? "http://127.0.0.1:9",
+        PROXY_TOKEN: "proxy-token",
+      }),
+    }),
+    logger,
+    env: () => env,
+  });
+  const sessions = scriptedSessionManager({
+    manager: {
+      releaseBrowserSession: (id) => {
+        state.releaseBrowserSession(id);
+      },
+      ...options.manager,
+    },
+  });
+  const server = new AgentServer({
+    hostToken: TEST_HOST_TOKEN,
+    sessions: sessions.manager,
+    inputs: new InputManager(),
+    logger,
+    browser: { actions, state },
+    notifyUndeliveredTurn: async () => {},
+  });
+  const { port } = await server.start(0, "127.0.0.1");
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    state,
+    actions,
+    sessions,
+    lines,
+    env,
+    call: (method, path, body) =>
+      fetch(`${url}${path}`, {
+        method,
+        headers: { [HOST_TOKEN_HEADER]: TEST_HOST_TOKEN, "content-type": "application/json" },
+        body:
+          body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+      }),
+    async close() {
+      await cli(["close"]);
+      // The daemon is this suite's own child; it is ended by its recorded pid.
+      const pid = Number(
+        await readFile(join(home, ".agent-browser", "default.pid"), "utf8").catch(() => ""),
+      );
+      if (pid > 0) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
+      await server.stop();
+      await sessions.close();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
