@@ -1,6 +1,7 @@
 // The host's one API app: the core from server.ts with every route group mounted on it.
 import type { Hono } from "hono";
 import type { Logger } from "../shared/lib/logging/index.js";
+import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
 import { agentListRoutes } from "./routes/agent-list.js";
 import { agentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
@@ -46,6 +47,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/audit-log", createAuditLogRoutes());
   app.route("/api/agents", agentListRoutes);
   app.route("/api/agents", agentRoutes);
+  app.route("/api/activity", createActivityRoutes());
+  app.route("/api", createHomeRoutes());
   app.route("/api/server-facts", serverFactsRoutes);
   // Last: the page answers every other path that is not the API.
   app.route("/", createWebUiRoutes(options.webUi));

@@ -1,5 +1,7 @@
 // Agent catalog, actor registry and actor boundary.
 
+export * from "./activity/index.js";
+
 export type {
   ActorClient,
   ActorRuntime,

@@ -1,0 +1,2 @@
+export * from "./activity-stats.js";
+export * from "./activity-window.js";
