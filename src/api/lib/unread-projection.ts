@@ -1,7 +1,8 @@
 // The unread state of several agents for one user, read once for a whole agent list: the
 // unread notification previews and their sessions, the sessions the user marked unread, and (in
-// auth mode) the sessions whose unread notification mentions the user. The notification store and
-// the unread marks install their reads; until one does, its part reads as nothing unread.
+// auth mode) the sessions whose unread notification mentions the user. The marks are read from
+// their store; the notification store installs its reads, and until it does they read as nothing.
+import { getSessionIdsMarkedUnreadByAgents } from "../../shared/lib/notifications/index.js";
 
 export interface NotificationPreview {
   id: string;
@@ -46,7 +47,8 @@ export interface UnreadProjection {
 const defaults: UnreadSources = {
   unreadNotificationsByAgents: async () => new Map(),
   unreadMentionsByAgents: async () => new Map(),
-  markedUnreadByAgents: async () => new Map(),
+  markedUnreadByAgents: (agentSlugs, userId) =>
+    getSessionIdsMarkedUnreadByAgents(agentSlugs, userId),
 };
 
 let sources: UnreadSources = defaults;

@@ -24,6 +24,7 @@ import {
   MemoryKeyManager,
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
+import { markSessionUnread } from "../../shared/lib/notifications/index.js";
 import type { SessionMetadata } from "../../shared/lib/types/index.js";
 import { type NotificationPreview, setUnreadSources } from "../lib/unread-projection.js";
 import { createApiApp } from "../server.js";
@@ -38,10 +39,18 @@ let clients: Map<string, FakeContainerClient>;
 let runtimes: Map<string, FakeRuntime>;
 /** Transcript opens, counted per agent: the list must read none unless it shows a tail. */
 let pageReads: string[];
+/** Every statement the database prepares, as SQL text. */
+const statements: string[] = [];
 
 beforeAll(async () => {
   await open({ driver: fileDatabaseDriver(path.join(dir, "test.db")) });
   await initializeLocalAppState();
+  const client = (db as unknown as { $client: { prepare(sql: string): unknown } }).$client;
+  const prepare = client.prepare.bind(client);
+  client.prepare = (text: string) => {
+    statements.push(text);
+    return prepare(text);
+  };
 });
 beforeEach(() => {
   clients = new Map();
@@ -74,6 +83,7 @@ afterEach(async () => {
   resetAgentActors();
   await db.run(sql`DELETE FROM agents`);
   await db.run(sql`DELETE FROM agent_sessions`);
+  await db.run(sql`DELETE FROM session_unread_marks`);
 });
 afterAll(async () => {
   await closeAppState();
@@ -122,12 +132,15 @@ async function addSession(
   if (options.meta) await agent.sessions.recordInvocation(sessionId, options.meta);
 }
 
-function unread(
+/** Real unread marks of the local user; notifications from a stand-in of their store. */
+async function unread(
   slug: string,
   notified: { previews?: NotificationPreview[]; sessionIds?: string[] } = {},
   marked: string[] = [],
 ) {
-  const calls = { notifications: 0, marks: 0 };
+  const calls = { notifications: 0 };
+  await db.run(sql`DELETE FROM session_unread_marks`);
+  for (const sessionId of marked) await markSessionUnread(slug, sessionId, "local");
   setUnreadSources({
     unreadNotificationsByAgents: async (slugs) => {
       calls.notifications += 1;
@@ -139,10 +152,6 @@ function unread(
             { previews: notified.previews ?? [], sessionIds: new Set(notified.sessionIds ?? []) },
           ]),
       );
-    },
-    markedUnreadByAgents: async (slugs) => {
-      calls.marks += 1;
-      return new Map(slugs.filter((s) => s === slug).map((s) => [s, new Set(marked)]));
     },
   });
   return calls;
@@ -195,7 +204,7 @@ describe("GET /api/agents", () => {
     await addSession(agent, "latest", { minutesAgo: 1 });
     await addSession(agent, "robot", { minutesAgo: 0, meta: { isChatIntegrationSession: true } });
 
-    unread(agent.slug, {}, ["latest"]);
+    await unread(agent.slug, {}, ["latest"]);
     let { body } = await call("GET", TAIL);
     expect(body[0].latestVisibleSession).toMatchObject({
       id: "latest",
@@ -206,7 +215,7 @@ describe("GET /api/agents", () => {
     expect(body[0].hasUnreadNotifications).toBe(true);
     expect(pageReads).toEqual([`${agent.slug}/latest`]);
 
-    unread(agent.slug, {}, ["older"]);
+    await unread(agent.slug, {}, ["older"]);
     ({ body } = await call("GET", TAIL));
     expect(body[0].latestVisibleSession.hasUnreadNotifications).toBe(false);
     expect(body[0].attentionOutsideLatest.hasUnreadNotification).toBe(true);
@@ -221,7 +230,7 @@ describe("GET /api/agents", () => {
   it("an unread notification on an unknown session and an agent-scoped review raise both flags", async () => {
     const agent = await newAgent("Reviewer");
     await addSession(agent, "latest", { minutesAgo: 1 });
-    unread(agent.slug, {
+    await unread(agent.slug, {
       previews: [{ id: "n-1", sessionId: "elsewhere", type: "session_complete", text: "Done" }],
       sessionIds: ["elsewhere"],
     });
@@ -243,7 +252,7 @@ describe("GET /api/agents", () => {
     const agent = await newAgent("Cron");
     await addSession(agent, "visible", { minutesAgo: 5 });
     await addSession(agent, "sched", { minutesAgo: 1, meta: { isScheduledExecution: true } });
-    unread(
+    await unread(
       agent.slug,
       {
         previews: [{ id: "n-1", sessionId: "sched", type: "session_complete", text: "Ran it" }],
@@ -269,13 +278,21 @@ describe("GET /api/agents", () => {
     });
   });
 
-  it("fifty agents cost one unread projection and no per-agent database read of it", async () => {
-    for (let i = 0; i < 50; i++) await newAgent(`Agent ${i}`);
-    const calls = unread("none");
+  it("fifty agents cost one unread projection: one read of the marks, one of the notifications", async () => {
+    const listed: AgentRecord<LocalAgentActor>[] = [];
+    for (let i = 0; i < 50; i++) listed.push(await newAgent(`Agent ${i}`));
+    await addSession(listed[7] as AgentRecord<LocalAgentActor>, "s-7", { minutesAgo: 3 });
+    const calls = await unread("none");
+    await markSessionUnread(listed[7]?.slug as string, "s-7", "local");
+    statements.length = 0;
     const { status, body } = await call("GET", "");
     expect(status).toBe(200);
     expect(body).toHaveLength(50);
-    expect(calls).toEqual({ notifications: 1, marks: 1 });
+    expect(
+      body.filter((a: { hasUnreadNotifications: boolean }) => a.hasUnreadNotifications),
+    ).toEqual([expect.objectContaining({ slug: listed[7]?.slug, sessionCount: 1 })]);
+    expect(statements.filter((text) => text.includes("session_unread_marks"))).toHaveLength(1);
+    expect(calls).toEqual({ notifications: 1 });
   });
 
   it("lists dashboards under their slug when the name is empty", async () => {
