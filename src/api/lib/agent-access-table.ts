@@ -8,6 +8,7 @@ import {
   setAgentRoleSource,
 } from "../../shared/lib/agent-actor/index.js";
 import { db, maxBoundParameters } from "../../shared/lib/db/index.js";
+import { setNotificationAccessList } from "../../shared/lib/notifications/index.js";
 
 export type AgentAccessTable = AgentRoleSource;
 
@@ -16,6 +17,7 @@ let table: AgentAccessTable | null = null;
 export function setAgentAccessTable(next: AgentAccessTable | null): void {
   table = next;
   setAgentRoleSource(next);
+  setNotificationAccessList(next);
 }
 
 const RANK: Record<AgentRole, number> = { viewer: 0, user: 1, owner: 2 };

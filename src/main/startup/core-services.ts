@@ -60,6 +60,7 @@ import type { DesktopShell } from "../desktop-shell.js";
 import { installDesktopKeyManager } from "../keys/index.js";
 import { markBoot } from "./boot-timing.js";
 import { trackedTransport } from "./error-report-flush.js";
+import { installNotificationWiring } from "./notification-wiring.js";
 import { installSessionWiring } from "./session-wiring.js";
 import { onShutdown } from "./shutdown-steps.js";
 import { configureStartup } from "./startup-hooks.js";
@@ -153,6 +154,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   });
   setSessionLlmServices(llm);
   installSessionWiring({ llm });
+  installNotificationWiring();
   if (isE2EMock(options.env)) installMockContainerClient();
   const signIn = new OAuthLoginService({ flows: subscriptionFlows() });
   installSubscriptionSignIn(signIn);

@@ -36,11 +36,6 @@ export const EMPTY_SEAMS: readonly EmptySeam[] = [
     answers: "no pending wake on any session",
   },
   {
-    seam: "unread session marks",
-    waitsFor: "the notification manager",
-    answers: "no session is unread",
-  },
-  {
     seam: "people's profiles",
     waitsFor: "the users of auth mode",
     answers: "authors and participants are named by their user id",

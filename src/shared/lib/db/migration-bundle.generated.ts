@@ -75,5 +75,21 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798713510426,
     "hash": "4f88806e43851183ec3a5d96f0889250d970b60cf3c96262485eaad3c4a6d23e"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `apns_devices` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`token` text NOT NULL,\n\t`environment` text NOT NULL,\n\t`user_id` text,\n\t`mobile_device_id` text,\n\t`workspace_tag` text,\n\t`device_name` text,\n\t`platform` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL\n);\n",
+      "\nCREATE UNIQUE INDEX `apns_devices_token_idx` ON `apns_devices` (`token`);",
+      "\nCREATE TABLE `notifications` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`type` text NOT NULL,\n\t`session_id` text NOT NULL,\n\t`agent_slug` text NOT NULL,\n\t`title` text NOT NULL,\n\t`body` text NOT NULL,\n\t`is_read` integer DEFAULT false NOT NULL,\n\t`read_at` integer,\n\t`recipient_user_id` text,\n\t`message_uuid` text,\n\t`created_at` integer NOT NULL\n);\n",
+      "\nCREATE INDEX `notifications_agent_session_idx` ON `notifications` (`agent_slug`,`session_id`);",
+      "\nCREATE INDEX `notifications_created_idx` ON `notifications` (`created_at`,`id`);",
+      "\nCREATE INDEX `notifications_message_idx` ON `notifications` (`message_uuid`);",
+      "\nCREATE TABLE `push_subscriptions` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`endpoint` text NOT NULL,\n\t`keys_p256dh` text NOT NULL,\n\t`keys_auth` text NOT NULL,\n\t`origin` text NOT NULL,\n\t`user_id` text,\n\t`device_name` text,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL\n);\n",
+      "\nCREATE UNIQUE INDEX `push_subscriptions_endpoint_idx` ON `push_subscriptions` (`endpoint`);",
+      "\nCREATE TABLE `push_vapid_keys` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`public_key` text NOT NULL,\n\t`private_key` text NOT NULL,\n\t`created_at` integer NOT NULL\n);\n"
+    ],
+    "bps": true,
+    "folderMillis": 1798714046458,
+    "hash": "ea764892d58099f18205fe6b9aa24ede17b743c1d38ad5df26b212a8fac7c51b"
   }
 ];

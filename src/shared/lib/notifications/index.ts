@@ -9,7 +9,20 @@ export {
   tenantFeedChannel,
   userFeedChannel,
 } from "./global-feed.js";
-export { sessionUnreadMarks } from "./schema.js";
+export {
+  getAccessibleAgentSlugs,
+  type NotificationAccessList,
+  setNotificationAccessList,
+} from "./notification-access.js";
+export * from "./notification-store.js";
+export * from "./notification-types.js";
+export {
+  apnsDevices,
+  notifications,
+  pushSubscriptions,
+  pushVapidKeys,
+  sessionUnreadMarks,
+} from "./schema.js";
 export {
   clearSessionUnread,
   deleteSessionUnreadMarks,
