@@ -4,6 +4,11 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { createAdaptorServer } from "@hono/node-server";
 import { WebSocketServer } from "ws";
+import { BrowserStreamHub } from "../browser/browser-stream.js";
+import {
+  BROWSER_STREAM_PATH,
+  parseBrowserStreamQuery,
+} from "../browser/browser-stream-messages.js";
 import { HOST_TOKEN_HEADER, SESSION_NOT_FOUND } from "../protocol/index.js";
 import { type AgentAppOptions, createAgentApp } from "./create-agent-app.js";
 import { errorMessage } from "./error-message.js";
@@ -20,6 +25,7 @@ export interface AgentServerOptions extends Omit<AgentAppOptions, "streams"> {
 
 const STREAM_PATH = /^\/sessions\/([^/]+)\/stream$/;
 const STATUS_TEXT: Record<number, string> = {
+  400: "Bad Request",
   401: "Unauthorized",
   404: "Not Found",
   500: "Internal Server Error",
@@ -27,6 +33,7 @@ const STATUS_TEXT: Record<number, string> = {
 
 export class AgentServer {
   readonly streams: SessionStreamHub;
+  readonly browserStreams: BrowserStreamHub | null;
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true });
 
@@ -42,6 +49,9 @@ export class AgentServer {
         );
       });
     });
+    this.browserStreams = options.browser
+      ? new BrowserStreamHub(options.browser.state, logger)
+      : null;
     const app = createAgentApp({ ...options, streams: this.streams });
     this.server = createAdaptorServer({ fetch: app.fetch }) as Server;
     this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
@@ -78,6 +88,7 @@ export class AgentServer {
       clearTimeout(timer);
     }
     this.streams.close();
+    this.browserStreams?.cleanupCdpScreencast();
     this.sockets.close();
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
@@ -87,6 +98,20 @@ export class AgentServer {
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     try {
+      const browser = this.browserStreamTarget(request);
+      if (browser) {
+        if ("refused" in browser) {
+          refuseUpgrade(socket, browser.refused, browser.error);
+          return;
+        }
+        this.sockets.handleUpgrade(request, socket, head, (ws) => {
+          this.browserStreams?.attach(ws, browser.sessionId, browser.width).catch((error) => {
+            this.options.logger.error("[Server] Error starting the browser stream:", error);
+            ws.close(1011, "Browser stream failed");
+          });
+        });
+        return;
+      }
       const target = this.streamTarget(request);
       if ("refused" in target) {
         refuseUpgrade(socket, target.refused, target.error);
@@ -99,6 +124,20 @@ export class AgentServer {
       this.options.logger.error("[Server] Error upgrading session stream:", error);
       refuseUpgrade(socket, 500, "Internal server error");
     }
+  }
+
+  /** The browser stream's viewer, or null for any other path. */
+  private browserStreamTarget(
+    request: IncomingMessage,
+  ): { sessionId: string; width: number | null } | { refused: number; error: string } | null {
+    const url = new URL(request.url ?? "/", "http://container");
+    if (url.pathname !== BROWSER_STREAM_PATH || !this.browserStreams) return null;
+    if (!hostAuthorized(this.options.hostToken, request.headers[HOST_TOKEN_HEADER])) {
+      return { refused: 401, error: "Unauthorized" };
+    }
+    const query = parseBrowserStreamQuery(url.searchParams);
+    if ("error" in query) return { refused: 400, error: query.error };
+    return query;
   }
 
   /** The session an upgrade may stream, checked in order: host token, path, session. */
