@@ -221,3 +221,44 @@ describe("the open-request snapshot", () => {
     ]);
   });
 });
+
+describe("proxy review and reconnection cards", () => {
+  it("allows a review for the rest of its session, then answers 404; an agent-wide review only once", async () => {
+    const reviews = actor("alpha").inputs.reviews;
+    const waiting = reviews.request(
+      { callerSessionId: "s1", displayText: "Allow?", accountId: "acct", matchedScopes: ["read"] },
+      { id: "rv1" },
+    );
+    expect(await call("POST", "/alpha/proxy-review/rv1/session")).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    await expect(waiting).resolves.toBe("allow");
+    expect(await call("POST", "/alpha/proxy-review/rv1/session")).toEqual({
+      status: 404,
+      body: { error: "Review not found or already resolved" },
+    });
+    void reviews.request(
+      { displayText: "Allow?", accountId: "acct", matchedScopes: ["read"] },
+      { id: "rv2" },
+    );
+    expect(await call("POST", "/alpha/proxy-review/rv2/session")).toEqual({
+      status: 400,
+      body: { error: "This request can only be allowed once" },
+    });
+  });
+
+  it("dismisses a reconnection card with the reason, and a second dismissal is already settled", async () => {
+    const waiting = actor("alpha").inputs.accountReauth.request(
+      { subject: "acct-1", callerSessionId: "s1" },
+      { waitId: "w1" },
+    );
+    const [card] = actor("alpha").requests.getOpenRequests();
+    const route = `/alpha/reauth-request/${card?.id}/dismiss`;
+    expect((await call("POST", route, { reason: " busy " })).body).toEqual({ success: true });
+    await expect(waiting).resolves.toEqual({ outcome: "dismissed", reason: "busy" });
+    expect((await call("POST", route, {})).body).toEqual({ success: true, alreadySettled: true });
+    park("alpha", "toolu_q", "question", "s1");
+    expect((await call("POST", "/alpha/reauth-request/toolu_q/dismiss", {})).status).toBe(404);
+  });
+});

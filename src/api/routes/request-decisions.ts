@@ -2,14 +2,18 @@
 // snapshot of what is open, and the revocation of computer use. Every decision passes the gate first.
 import { type Context, Hono } from "hono";
 import { z } from "zod";
-import { InputClaimedError, setSecret } from "../../shared/lib/agent-actor/index.js";
+import {
+  cleanUserReason,
+  InputClaimedError,
+  setSecret,
+} from "../../shared/lib/agent-actor/index.js";
 import { trackServerEvent } from "../../shared/lib/analytics/index.js";
 import type { PendingUserInputRequest } from "../../shared/lib/types/index.js";
 import { normalizeWorkspacePath } from "../../shared/lib/utils/index.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import { declineHostRun, gateRequestDecision } from "../lib/request-decision-gates.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
-import { AgentRead, AgentUser } from "../middleware/agent-access.js";
+import { AgentAdmin, AgentRead, AgentUser } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
 const DECISION_BODY_LIMIT = 256 * 1024;
@@ -23,6 +27,10 @@ interface DecisionRouteAgent {
     answer(id: string, value: unknown): Promise<void>;
     openRequests(): Promise<PendingUserInputRequest[]>;
     computerUse: { releaseApp(sessionId: string): Promise<{ appName: string | null }> };
+    get(id: string): Promise<{ kind: string } | undefined>;
+    reviews: { allowForSession(id: string): Promise<"not_found" | "not_offered" | "ok"> };
+    accountReauth: { dismiss(id: string, agentSlug: string, reason?: string): Promise<boolean> };
+    mcpReauth: { dismiss(id: string, agentSlug: string, reason?: string): Promise<boolean> };
   };
   config: Parameters<typeof setSecret>[0]["config"];
 }
@@ -193,3 +201,38 @@ requestDecisionRoutes.post("/sessions/:sessionId/computer-use/revoke", AgentUser
     return routeFailure(c, error, "Failed to revoke computer use");
   }
 });
+
+// An allow for the rest of the session lets calls through on the owner's credentials: in auth
+// mode only the agent's owner or an administrator may give it.
+requestDecisionRoutes.post("/proxy-review/:reviewId/session", AgentAdmin(), async (c) => {
+  const result = await agentOf(c).inputs.reviews.allowForSession(c.req.param("reviewId"));
+  if (result === "not_found") return c.json({ error: "Review not found or already resolved" }, 404);
+  if (result === "not_offered")
+    return c.json({ error: "This request can only be allowed once" }, 400);
+  return c.json({ ok: true });
+});
+
+const REAUTH_KINDS = new Set(["account_reauth_required", "mcp_reauth_required"]);
+
+requestDecisionRoutes.post(
+  "/reauth-request/:requestId/dismiss",
+  AgentUser(),
+  limitJsonBody(DECISION_BODY_LIMIT),
+  async (c) => {
+    const agent = agentOf(c);
+    const requestId = c.req.param("requestId");
+    const raw = c.get("limitedJsonBody") as { reason?: unknown } | null;
+    const reason = cleanUserReason(raw?.reason);
+    try {
+      const open = await agent.inputs.get(requestId);
+      if (open && !REAUTH_KINDS.has(open.kind)) return c.json({ error: "Request not found" }, 404);
+      const dismissed =
+        (await agent.inputs.accountReauth.dismiss(requestId, agent.slug, reason)) ||
+        (await agent.inputs.mcpReauth.dismiss(requestId, agent.slug, reason));
+      // A second tab, a double click, or a card that already ended: nothing left to change.
+      return c.json(dismissed ? { success: true } : { success: true, alreadySettled: true });
+    } catch (error) {
+      return routeFailure(c, error, "Failed to dismiss reconnection request");
+    }
+  },
+);

@@ -10,7 +10,14 @@ export type {
 } from "./actor/actor-runtime.js";
 export { AgentActor, type AgentActorOptions, IDENTITY_LOCK } from "./actor/agent-actor.js";
 export { AgentComputerUse, ANY_APP_GRANT } from "./actor/agent-computer-use.js";
-export { AgentReviews, type ReviewDecision, type ReviewDetails } from "./actor/agent-reviews.js";
+export {
+  AgentReviews,
+  type DecisionDetail,
+  REVIEW_TIMEOUT_MS,
+  type ReviewDecision,
+  type ReviewDetails,
+  type ReviewOutcome,
+} from "./actor/agent-reviews.js";
 export {
   type AgentHandle,
   agentsHoldingDrives,
@@ -44,7 +51,29 @@ export {
   localAgentActorFactory,
 } from "./actor/local-agent-actor.js";
 export { McpSessions } from "./actor/mcp-sessions.js";
-export { AgentReauthWaits } from "./actor/reauth-waits.js";
+export {
+  ACCOUNT_REAUTH_SPEC,
+  ACCOUNT_REAUTH_TIMEOUT_MS,
+  AgentReauthWaits,
+  awaitReauth,
+  buildConnectionReplacementMessage,
+  MCP_REAUTH_SPEC,
+  MCP_REAUTH_TIMEOUT_MS,
+  type ReauthDetails,
+  type ReauthOutcome,
+  type ReauthSpec,
+} from "./actor/reauth-waits.js";
+export { resumeAccountReauthWaits, resumeMcpReauthWaits } from "./actor/resume-reauth-waits.js";
+export {
+  cleanUserReason,
+  generateReviewDisplayText,
+  humanizeActionName,
+  MAX_USER_REASON_LENGTH,
+  PARSE_MAX_BYTES,
+  PREVIEW_MAX_CHARS,
+  requestBodyPreview,
+  withUserReason,
+} from "./actor/review-text.js";
 export {
   addSessionGrants,
   dropSessionGrants,

@@ -84,14 +84,26 @@ import {
 } from "../transcripts/index.js";
 import type { ActorClient, ActorRuntime, ActorRuntimeFactory } from "./actor-runtime.js";
 import { AgentComputerUse, ANY_APP_GRANT } from "./agent-computer-use.js";
-import { AgentReviews, type ReviewDecision, type ReviewDetails } from "./agent-reviews.js";
+import {
+  AgentReviews,
+  type DecisionDetail,
+  type ReviewDecision,
+  type ReviewDetails,
+} from "./agent-reviews.js";
 import { ConfigDocError } from "./config-doc-error.js";
 import { type ConfigDocId, type ConfigDocMutator, ConfigDocs } from "./config-docs.js";
 import { createLocalHostPort, type HostCallHandler } from "./host-port.js";
 import { type AgentLiveSummary, getAgentActivityStatus } from "./live-summary.js";
 import { McpSessions } from "./mcp-sessions.js";
 import { NamedLocks } from "./named-locks.js";
-import { AgentReauthWaits } from "./reauth-waits.js";
+import {
+  ACCOUNT_REAUTH_SPEC,
+  AgentReauthWaits,
+  MCP_REAUTH_SPEC,
+  type ReauthDetails,
+  type ReauthOutcome,
+  type ReauthSpec,
+} from "./reauth-waits.js";
 import { TranscriptBusyError } from "./transcript-busy-error.js";
 
 export const IDENTITY_LOCK = "identity";
@@ -137,8 +149,8 @@ export abstract class AgentActor {
   readonly files: FileOps;
   readonly requests: AgentInputRequests;
   readonly reviews: AgentReviews;
-  readonly accountReauthWaits = new AgentReauthWaits("Account re-authentication");
-  readonly mcpReauthWaits = new AgentReauthWaits("MCP re-authentication");
+  readonly accountReauthWaits: AgentReauthWaits;
+  readonly mcpReauthWaits: AgentReauthWaits;
   readonly computerUse: AgentComputerUse;
   readonly mcpSessions = new McpSessions();
   readonly liveSessions: LiveSessions;
@@ -163,7 +175,24 @@ export abstract class AgentActor {
     this.publishFeed = options.publish ?? ((event) => globalFeed.publish(event));
     this.configDocs = new ConfigDocs(options.files);
     this.requests = new AgentInputRequests({ onTransition: (t) => this.onTransition(t) });
-    this.reviews = new AgentReviews(this.slug, this.requests);
+    this.reviews = new AgentReviews({
+      slug: this.slug,
+      inputs: this.requests,
+      // Made before the live sessions; read at call time.
+      syncAwaiting: () => this.liveSessions?.syncAwaiting(),
+      sessionWorking: (sessionId) =>
+        this.liveSessions?.isActive(sessionId) === true ||
+        this.liveSessions?.isWaitingBackground(sessionId) === true,
+    });
+    const reauth = (spec: ReauthSpec) =>
+      new AgentReauthWaits({
+        slug: this.slug,
+        inputs: this.requests,
+        spec,
+        syncAwaiting: () => this.liveSessions?.syncAwaiting(),
+      });
+    this.accountReauthWaits = reauth(ACCOUNT_REAUTH_SPEC);
+    this.mcpReauthWaits = reauth(MCP_REAUTH_SPEC);
     const host = createLocalHostPort({
       calls: options.hostCalls,
       events: { global: (event) => this.publishFeed(event as FeedEvent) },
@@ -358,8 +387,8 @@ export abstract class AgentActor {
   async dispose(reason?: string): Promise<void> {
     if (this.disposed) return;
     this.reviews.rejectAll();
-    this.accountReauthWaits.rejectAll(`${this.accountReauthWaits.name}${DROPPED_REASON}`);
-    this.mcpReauthWaits.rejectAll(`${this.mcpReauthWaits.name}${DROPPED_REASON}`);
+    this.accountReauthWaits.rejectAll(`Account re-authentication${DROPPED_REASON}`);
+    this.mcpReauthWaits.rejectAll(`MCP re-authentication${DROPPED_REASON}`);
     this.requests.dispose();
     this.computerUse.clearActiveApp();
     this.liveSessions.dispose();
@@ -850,17 +879,24 @@ export abstract class AgentActor {
             : {},
       })),
     reviews: {
-      request: (details: ReviewDetails, options: { id: string }) =>
+      request: (details: ReviewDetails, options: { id?: string } = {}) =>
         this.reviews.request(details, options),
-      submit: async (id: string, decision: ReviewDecision) => this.reviews.submit(id, decision),
+      submit: async (id: string, decision: ReviewDecision, detail?: DecisionDetail) =>
+        this.reviews.submit(id, decision, detail),
+      takeDecisionDetail: async (id: string) => this.reviews.takeDecisionDetail(id),
       withdraw: async (id: string) => this.reviews.withdraw(id),
-      sessionAllows: async (sessionId: string, key: string) =>
-        this.reviews.sessionAllows(sessionId, key),
-      allowForSession: async (sessionId: string, key: string) =>
-        this.reviews.allowForSession(sessionId, key),
+      sessionAllows: (options: Parameters<AgentReviews["sessionAllows"]>[0]) =>
+        this.reviews.sessionAllows(options),
+      allowForSession: (id: string) => this.reviews.allowForSession(id),
+      resolveMatching: async (scope: string, decision: ReviewDecision) =>
+        this.reviews.resolveMatching(scope, decision),
+      resolveMatchingByLabel: async (label: string, decision: ReviewDecision) =>
+        this.reviews.resolveMatchingByLabel(label, decision),
+      resolveMatchingXAgent: async (operation: string, decision: ReviewDecision) =>
+        this.reviews.resolveMatchingXAgent(operation, decision),
     },
-    accountReauth: this.reauthGroup(this.accountReauthWaits, "completeAccount"),
-    mcpReauth: this.reauthGroup(this.mcpReauthWaits, "completeConnection"),
+    accountReauth: this.reauthGroup(() => this.accountReauthWaits, "completeAccount"),
+    mcpReauth: this.reauthGroup(() => this.mcpReauthWaits, "completeConnection"),
     computerUse: {
       setActiveApp: async (sessionId: string, app: string) =>
         this.computerUse.setActiveApp(sessionId, app),
@@ -868,22 +904,20 @@ export abstract class AgentActor {
     },
   };
 
-  private reauthGroup<K extends string>(waits: AgentReauthWaits, complete: K) {
+  private reauthGroup<K extends string>(of: () => AgentReauthWaits, complete: K) {
     return {
-      request: (details: { subject: string }, options?: { waitId?: string }) =>
-        waits.request(details, options),
-      withdraw: async (waitId: string) => waits.withdraw(waitId),
-      dismiss: async (entryId: string) => waits.dismiss(entryId),
+      request: (details: ReauthDetails, options?: { waitId?: string }) =>
+        of().request(details, options),
+      withdraw: async (waitId: string) => of().withdraw(waitId),
+      dismiss: async (entryId: string, agentSlug: string, reason?: string) =>
+        of().dismiss(entryId, agentSlug, reason),
       settleReplaced: async (entryId: string, replacementId: string) =>
-        waits.settleReplaced(entryId, replacementId),
-      [complete]: async (subject: string) => waits.complete(subject),
+        of().settleReplaced(entryId, replacementId),
+      [complete]: async (subject: string) => of().complete(subject),
     } as {
-      request: (
-        d: { subject: string },
-        o?: { waitId?: string },
-      ) => ReturnType<AgentReauthWaits["request"]>;
+      request: (d: ReauthDetails, o?: { waitId?: string }) => Promise<ReauthOutcome>;
       withdraw: (id: string) => Promise<boolean>;
-      dismiss: (id: string) => Promise<boolean>;
+      dismiss: (id: string, agentSlug: string, reason?: string) => Promise<boolean>;
       settleReplaced: (id: string, replacement: string) => Promise<"released" | "resolved">;
     } & Record<K, (subject: string) => Promise<number>>;
   }

@@ -1,74 +1,291 @@
-// The agent's parked reviews of proxied calls, kept as open input requests of the store "review".
-// Only what the actor itself needs: park, decide, withdraw, per-session allowances, release.
+// One agent's proxied calls waiting on a person: each is an open input request of kind
+// `proxy_review` (store "review") with a 5-minute timer, settled by a decision, a sweep after a
+// saved policy, a time-out, a withdrawal or the agent's release.
+import { randomUUID } from "node:crypto";
 import type { AgentInputRequests } from "../delivery/input-requests.js";
+import type { InputRequest } from "../live/index.js";
+import { addSessionGrants, type GrantRequest, sessionGrantsCover } from "./session-grants.js";
 
-export type ReviewDecision = "approved" | "denied" | "timeout" | "withdrawn" | (string & {});
+export const REVIEW_TIMEOUT_MS = 5 * 60_000;
+export const REVIEW_STORE = "review";
+
+/** What the waiting caller is handed. */
+export type ReviewOutcome = "allow" | "deny" | "timeout" | "withdrawn";
+export type ReviewDecision = "allow" | "deny";
+/** How the card ends on every surface. */
+type CardOutcome = "allow" | "deny" | "timeout" | "cancelled";
 
 export interface ReviewDetails {
-  sessionId?: string;
+  /** The calling session; the card is scoped by `cardSession`. */
+  callerSessionId?: string;
   displayText: string;
-  /** What a per-session allowance is keyed by (for example a host and method). */
-  allowanceKey?: string;
-  payload?: unknown;
+  toolkit?: string;
+  /** The connected account, or the MCP server. */
+  accountId?: string;
+  reviewType?: "api" | "mcp";
+  method?: string;
+  targetPath?: string;
+  matchedScopes?: string[];
+  scopeDescriptions?: string[];
+  endpointAmbiguous?: boolean;
+  bodyPreview?: string;
+  scopeMetadata?: Record<string, { label?: string } & Record<string, unknown>>;
+  ruleOutcomes?: unknown[];
+  /** A require rule held the call: it would hold the next one too. */
+  heldByRequireRule?: boolean;
+  xAgent?: { operation: string; requiresOneTimeReview?: boolean } & Record<string, unknown>;
+  ruleProposal?: unknown;
 }
 
+export interface DecisionDetail {
+  reason?: string;
+  pick?: string;
+}
+
+export interface AgentReviewsOptions {
+  slug: string;
+  inputs: AgentInputRequests;
+  /** Recomputes the awaiting state of the agent's sessions. */
+  syncAwaiting?: () => void;
+  /** The session a card is scoped to; none scopes it to the whole agent. */
+  cardSession?: (callerSessionId: string | undefined) => string | undefined;
+  sessionWorking?: (sessionId: string) => boolean;
+  timeoutMs?: number;
+}
+
+interface Settler {
+  timer: ReturnType<typeof setTimeout>;
+  listeners: ((outcome: ReviewOutcome) => void)[];
+}
+
+const RECHECK = "recheck" as const;
+
 export class AgentReviews {
-  private readonly settlers = new Map<string, (decision: ReviewDecision) => void>();
-  private readonly allowances = new Map<string, Set<string>>();
+  readonly slug: string;
+  private readonly inputs: AgentInputRequests;
+  private readonly settlers = new Map<string, Settler>();
+  private readonly held = new Map<string, ReviewOutcome | typeof RECHECK>();
+  private readonly details = new Map<string, DecisionDetail>();
+  private readonly syncAwaiting: () => void;
+  private readonly cardSession: (callerSessionId: string | undefined) => string | undefined;
+  readonly sessionWorking: (sessionId: string) => boolean;
+  private readonly timeoutMs: number;
 
-  constructor(
-    private readonly slug: string,
-    private readonly requests: AgentInputRequests,
-  ) {}
-
-  /** Parks the call until the user decides; "timeout" when the agent is released. */
-  request(details: ReviewDetails, options: { id: string }): Promise<ReviewDecision> {
-    const { id } = options;
-    const parked = new Promise<ReviewDecision>((resolve) => this.settlers.set(id, resolve));
-    this.requests.register({
-      id,
-      kind: "proxy_review",
-      scope: { agentSlug: this.slug, sessionId: details.sessionId },
-      blocking: true,
-      autoApproved: false,
-      payload: { displayText: details.displayText, ...(details.payload as object | undefined) },
-      store: "review",
-    });
-    this.requests.onSettled(id, (outcome) => this.settle(id, outcome));
-    return parked;
+  constructor(options: AgentReviewsOptions) {
+    this.slug = options.slug;
+    this.inputs = options.inputs;
+    this.syncAwaiting = options.syncAwaiting ?? (() => {});
+    this.cardSession = options.cardSession ?? ((sessionId) => sessionId);
+    this.sessionWorking = options.sessionWorking ?? (() => false);
+    this.timeoutMs = options.timeoutMs ?? REVIEW_TIMEOUT_MS;
   }
 
-  private settle(id: string, decision: ReviewDecision): void {
-    const settler = this.settlers.get(id);
-    this.settlers.delete(id);
-    settler?.(decision);
-  }
-
-  /** The user's decision; false when nothing waits under that id. */
-  submit(id: string, decision: ReviewDecision): boolean {
-    return this.requests.resolve(id, decision) !== undefined;
-  }
-
-  /** The caller is gone: the card closes and a parked outcome becomes "withdrawn". */
-  withdraw(id: string): void {
-    if (!this.requests.resolve(id, "withdrawn")) this.settle(id, "withdrawn");
-  }
-
-  sessionAllows(sessionId: string, key: string): boolean {
-    return this.allowances.get(sessionId)?.has(key) ?? false;
-  }
-
-  allowForSession(sessionId: string, key: string): void {
-    let keys = this.allowances.get(sessionId);
-    if (!keys) {
-      keys = new Set();
-      this.allowances.set(sessionId, keys);
+  /** Opens the card and waits; an id asked again replaces the call waiting on it. */
+  request(
+    details: ReviewDetails,
+    options: { id?: string; signal?: AbortSignal } = {},
+  ): Promise<ReviewOutcome> {
+    const id = options.id ?? randomUUID();
+    if (options.signal?.aborted) return Promise.resolve("withdrawn");
+    const earlier = this.settlers.get(id);
+    if (earlier) {
+      clearTimeout(earlier.timer);
+      this.settlers.delete(id);
+      for (const listener of earlier.listeners) listener("withdrawn");
     }
-    keys.add(key);
+    const { callerSessionId, ...payload } = details;
+    const sessionId = this.cardSession(callerSessionId);
+    if (!this.openEntry(id)) {
+      this.inputs.register({
+        id,
+        kind: "proxy_review",
+        scope:
+          sessionId === undefined ? { agentSlug: this.slug } : { agentSlug: this.slug, sessionId },
+        blocking: true,
+        autoApproved: false,
+        payload: { ...payload, reviewType: payload.reviewType ?? "api" },
+        store: REVIEW_STORE,
+      });
+    }
+    const outcome = new Promise<ReviewOutcome>((resolve) => {
+      const timer = setTimeout(() => this.finish(id, "timeout", "timeout"), this.timeoutMs);
+      timer.unref?.();
+      const settler: Settler = { timer, listeners: [resolve] };
+      this.settlers.set(id, settler);
+      options.signal?.addEventListener(
+        "abort",
+        () => {
+          if (this.settlers.get(id) === settler) this.finish(id, "cancelled", "withdrawn");
+        },
+        { once: true },
+      );
+    });
+    this.syncAwaiting();
+    return outcome;
   }
+
+  private openEntry(id: string): InputRequest | undefined {
+    const entry = this.inputs.get(id);
+    return entry &&
+      entry.kind === "proxy_review" &&
+      (entry.store ?? "stream") === REVIEW_STORE &&
+      entry.scope.agentSlug === this.slug
+      ? entry
+      : undefined;
+  }
+
+  /** Closes the card and hands the caller its outcome, unless a recheck holds it. */
+  private finish(id: string, card: CardOutcome, outcome: ReviewOutcome): void {
+    const settler = this.settlers.get(id);
+    if (settler) clearTimeout(settler.timer);
+    if (this.openEntry(id)) this.inputs.resolve(id, card);
+    if (this.held.get(id) === RECHECK) {
+      this.held.set(id, outcome);
+    } else if (settler) {
+      this.settlers.delete(id);
+      for (const listener of settler.listeners) listener(outcome);
+    }
+    this.syncAwaiting();
+  }
+
+  /** A person's decision; false when this agent has no such review waiting. */
+  submit(id: string, decision: ReviewDecision, detail: DecisionDetail = {}): boolean {
+    if (!this.openEntry(id) || !this.settlers.has(id)) return false;
+    const kept = decision === "deny" ? { reason: detail.reason } : { pick: detail.pick };
+    if (kept.reason !== undefined || kept.pick !== undefined) this.details.set(id, kept);
+    this.finish(id, decision, decision);
+    return true;
+  }
+
+  /** What the person added to their answer, taken once. */
+  takeDecisionDetail(id: string): DecisionDetail | undefined {
+    const detail = this.details.get(id);
+    this.details.delete(id);
+    return detail;
+  }
+
+  /** The caller is gone. */
+  withdraw(id: string): void {
+    this.held.delete(id);
+    this.details.delete(id);
+    if (this.settlers.has(id)) this.finish(id, "cancelled", "withdrawn");
+    else if (this.openEntry(id)) this.inputs.resolve(id, "cancelled");
+    this.syncAwaiting();
+  }
+
+  // ---- Recheck ----------------------------------------------------------------------------
+
+  /** Policies or rules changed: outcomes that arrive meanwhile are held for `resume`/`settle`. */
+  beginRecheck(id: string): void {
+    if (this.settlers.has(id)) this.held.set(id, RECHECK);
+  }
+
+  private takeHeld(id: string): Promise<ReviewOutcome> {
+    const held = this.held.get(id);
+    this.held.delete(id);
+    const settler = this.settlers.get(id);
+    if (held !== undefined && held !== RECHECK) {
+      // The outcome reached nobody yet: the waiting caller gets it now, too.
+      if (settler) {
+        this.settlers.delete(id);
+        for (const listener of settler.listeners) listener(held);
+      }
+      return Promise.resolve(held);
+    }
+    if (!settler) return Promise.resolve("withdrawn");
+    return new Promise((resolve) => settler.listeners.push(resolve));
+  }
+
+  resume(id: string): Promise<ReviewOutcome> {
+    return this.takeHeld(id);
+  }
+
+  settle(id: string, decision: ReviewDecision): Promise<ReviewOutcome> {
+    const held = this.held.get(id);
+    if (held !== undefined && held !== RECHECK) return this.takeHeld(id);
+    this.held.delete(id);
+    if (this.openEntry(id) && this.settlers.has(id)) {
+      const ended = this.takeHeld(id);
+      this.finish(id, decision, decision);
+      return ended;
+    }
+    return this.takeHeld(id);
+  }
+
+  // ---- Sweeps after a saved policy ----------------------------------------------------------
+
+  private openReviews(): InputRequest[] {
+    return this.inputs
+      .getOpenRequestsForStore(REVIEW_STORE)
+      .filter((entry) => this.openEntry(entry.id) !== undefined);
+  }
+
+  private sweep(match: (payload: ReviewDetails) => boolean, decision: ReviewDecision): number {
+    let settled = 0;
+    for (const entry of this.openReviews()) {
+      const payload = (entry.payload ?? {}) as ReviewDetails;
+      // A cross-agent call that needs a one-time review is never allowed by a standing rule.
+      if (decision === "allow" && payload.xAgent?.requiresOneTimeReview) continue;
+      if (!match(payload) || !this.settlers.has(entry.id)) continue;
+      this.finish(entry.id, decision, decision);
+      settled++;
+    }
+    return settled;
+  }
+
+  resolveMatching(scope: string, decision: ReviewDecision): number {
+    return this.sweep((p) => !p.xAgent && (p.matchedScopes ?? []).includes(scope), decision);
+  }
+
+  resolveMatchingByLabel(label: string, decision: ReviewDecision): number {
+    return this.sweep(
+      (p) =>
+        !p.xAgent &&
+        (p.matchedScopes ?? []).some((scope) => p.scopeMetadata?.[scope]?.label === label),
+      decision,
+    );
+  }
+
+  resolveMatchingXAgent(operation: string, decision: ReviewDecision): number {
+    return this.sweep((p) => p.xAgent?.operation === operation, decision);
+  }
+
+  // ---- Session grants -----------------------------------------------------------------------
+
+  /** What "Allow for this session" would grant, or null where it is not offered. */
+  sessionGrantOf(entry: InputRequest): { sessionId: string; request: GrantRequest } | null {
+    if (entry.kind !== "proxy_review") return null;
+    const sessionId = entry.scope.sessionId;
+    const payload = (entry.payload ?? {}) as ReviewDetails;
+    if (sessionId === undefined || payload.xAgent || payload.ruleProposal) return null;
+    if (payload.heldByRequireRule) return null;
+    const scopes = payload.matchedScopes ?? [];
+    if (scopes.length === 0 || !payload.accountId) return null;
+    return {
+      sessionId,
+      request: { kind: payload.reviewType ?? "api", targetId: payload.accountId, scopes },
+    };
+  }
+
+  async allowForSession(id: string): Promise<"not_found" | "not_offered" | "ok"> {
+    const entry = this.openEntry(id);
+    if (!entry || !this.settlers.has(id)) return "not_found";
+    const grant = this.sessionGrantOf(entry);
+    if (!grant) return "not_offered";
+    await addSessionGrants(this.slug, grant.sessionId, grant.request);
+    return this.submit(id, "allow", { pick: "session" }) ? "ok" : "not_found";
+  }
+
+  sessionAllows(options: GrantRequest & { callerSessionId?: string; ambiguous?: boolean }) {
+    const sessionId = this.cardSession(options.callerSessionId);
+    if (sessionId === undefined) return Promise.resolve(false);
+    return sessionGrantsCover(this.slug, sessionId, options);
+  }
+
+  // ---- Summaries and release ----------------------------------------------------------------
 
   pending(): { id: string; displayText: string }[] {
-    return this.requests.getOpenRequestsForStore("review").map((request) => {
+    return this.openReviews().map((request) => {
       const payload = request.payload as { displayText?: unknown } | null;
       return {
         id: request.id,
@@ -77,10 +294,10 @@ export class AgentReviews {
     });
   }
 
-  /** Denies every open review of the session. */
+  /** The person stopped the session: its open reviews are denied. */
   denyAllForSession(sessionId: string): void {
-    for (const request of this.requests.getOpenRequestsForStore("review")) {
-      if (request.scope.sessionId === sessionId) this.requests.resolve(request.id, "denied");
+    for (const entry of this.openReviews()) {
+      if (entry.scope.sessionId === sessionId) this.finish(entry.id, "deny", "deny");
     }
   }
 
@@ -90,10 +307,14 @@ export class AgentReviews {
 
   /** The agent is released or the process stops: everything parked ends as timed out. */
   rejectAll(): void {
-    for (const request of this.requests.getOpenRequestsForStore("review")) {
-      this.requests.resolve(request.id, "timeout");
+    for (const entry of this.openReviews()) this.inputs.resolve(entry.id, "timeout");
+    for (const [id, settler] of [...this.settlers]) {
+      clearTimeout(settler.timer);
+      this.settlers.delete(id);
+      for (const listener of settler.listeners) listener("timeout");
     }
-    for (const id of [...this.settlers.keys()]) this.settle(id, "timeout");
-    this.allowances.clear();
+    this.held.clear();
+    this.details.clear();
+    this.syncAwaiting();
   }
 }

@@ -254,6 +254,10 @@ export class LiveSession {
     this.toolCalls = this.newToolCalls(this.toolCalls);
   }
 
+  recomputeAwaiting(): void {
+    this.awaiting.recompute();
+  }
+
   get isAwaitingInput(): boolean {
     return this.awaiting.isAwaiting;
   }

@@ -800,6 +800,11 @@ export class LiveSessions {
     return [...this.states].filter(([, s]) => s.isActive).map(([id]) => id);
   }
 
+  /** Reviews and re-authentication waits opened or settled: every session recomputes. */
+  syncAwaiting(): void {
+    for (const state of this.states.values()) state.recomputeAwaiting();
+  }
+
   awaitingIds(): string[] {
     return [...this.states].filter(([, s]) => s.isAwaitingInput).map(([id]) => id);
   }
