@@ -101,6 +101,10 @@ export interface InterruptResult {
 
 export const SESSION_NOT_FOUND = "Session not found";
 
+/** Query of the session stream's URL by which the host asks for the last turn's result again. */
+export const REPLAY_PARAM = "replay";
+export const REPLAY_TERMINAL = "terminal";
+
 /** Every failure a container route answers: a JSON object, never plain text. */
 export interface ErrorBody {
   error: string;

@@ -186,6 +186,67 @@ describe("undelivered turn", () => {
     );
   });
 
+  it("hands a turn's end that no socket took to the next socket, and to any socket that asks for it", async () => {
+    const { base, sessions, server } = await startServer();
+    const id = await createSession(base);
+    const kinds = (frames: StreamFrame[]) =>
+      frames.map((f) => (f.type === "system" ? `${f.subtype}:${f.state ?? ""}` : f.type));
+    const settle = async () => {
+      for (let round = 0; round < 20; round++)
+        await new Promise((resolve) => setImmediate(resolve));
+    };
+    const attached = async (query = "") => {
+      const socket = new WebSocket(`ws://${base}/sessions/${id}/stream${query}`, {
+        headers: { [HOST_TOKEN_HEADER]: TOKEN },
+      });
+      const frames: StreamFrame[] = [];
+      socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+      cleanups.push(async () => socket.terminate());
+      await once(socket, "open");
+      // The catch-up frames are sent with the capabilities frame, before any later frame.
+      while (frames.length === 0) await once(socket, "message");
+      await settle();
+      return { socket, frames };
+    };
+
+    const first = await attached();
+    sessions.emit(id, { type: "system", subtype: "session_state_changed", state: "running" });
+    await settle();
+    // Mid-turn, a new socket learns the turn runs; there is no result to give yet.
+    const second = await attached();
+    expect(kinds(second.frames)).toEqual(["capabilities:", "session_state_changed:running"]);
+    first.socket.close();
+    second.socket.close();
+    while (server.streams.subscriberCount(id) > 0) await settle();
+
+    sessions.emit(id, { type: "result", subtype: "success", result: "Done." });
+    sessions.emit(id, { type: "system", subtype: "session_state_changed", state: "idle" });
+    await settle();
+    const back = await attached();
+    expect(back.frames).toEqual([
+      expect.objectContaining({ subtype: "capabilities" }),
+      { type: "result", subtype: "success", result: "Done." },
+      { type: "system", subtype: "session_state_changed", state: "idle" },
+    ]);
+    // Taken once: a plain socket after that gets the state only, one that asks gets the end again.
+    expect(kinds((await attached()).frames)).toEqual([
+      "capabilities:",
+      "session_state_changed:idle",
+    ]);
+    expect(kinds((await attached("?replay=terminal")).frames)).toEqual([
+      "capabilities:",
+      "result",
+      "session_state_changed:idle",
+    ]);
+    // The next turn's output makes the ended turn history.
+    sessions.emit(id, { type: "system", subtype: "session_state_changed", state: "running" });
+    await settle();
+    expect(kinds((await attached("?replay=terminal")).frames)).toEqual([
+      "capabilities:",
+      "session_state_changed:running",
+    ]);
+  });
+
   it("sends the report to the host with the proxy token, and a failed report is only a warning", async () => {
     const received: Array<{ url: string; authorization?: string; body: unknown }> = [];
     let status = 204;

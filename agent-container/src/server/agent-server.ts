@@ -9,7 +9,12 @@ import {
   BROWSER_STREAM_PATH,
   parseBrowserStreamQuery,
 } from "../browser/browser-stream-messages.js";
-import { HOST_TOKEN_HEADER, SESSION_NOT_FOUND } from "../protocol/index.js";
+import {
+  HOST_TOKEN_HEADER,
+  REPLAY_PARAM,
+  REPLAY_TERMINAL,
+  SESSION_NOT_FOUND,
+} from "../protocol/index.js";
 import { type AgentAppOptions, createAgentApp } from "./create-agent-app.js";
 import { errorMessage } from "./error-message.js";
 import { hostAuthorized } from "./host-auth.js";
@@ -118,7 +123,10 @@ export class AgentServer {
         return;
       }
       this.sockets.handleUpgrade(request, socket, head, (ws) => {
-        if (!this.streams.attach(target.sessionId, ws)) ws.close(4404, SESSION_NOT_FOUND);
+        const attached = this.streams.attach(target.sessionId, ws, {
+          replayTerminal: target.replayTerminal,
+        });
+        if (!attached) ws.close(4404, SESSION_NOT_FOUND);
       });
     } catch (error) {
       this.options.logger.error("[Server] Error upgrading session stream:", error);
@@ -143,16 +151,17 @@ export class AgentServer {
   /** The session an upgrade may stream, checked in order: host token, path, session. */
   private streamTarget(
     request: IncomingMessage,
-  ): { sessionId: string } | { refused: number; error: string } {
+  ): { sessionId: string; replayTerminal: boolean } | { refused: number; error: string } {
     if (!hostAuthorized(this.options.hostToken, request.headers[HOST_TOKEN_HEADER])) {
       return { refused: 401, error: "Unauthorized" };
     }
-    const match = STREAM_PATH.exec(new URL(request.url ?? "/", "http://container").pathname);
+    const url = new URL(request.url ?? "/", "http://container");
+    const match = STREAM_PATH.exec(url.pathname);
     if (!match) return { refused: 404, error: "Not found" };
     const sessionId = decodeURIComponent(match[1]);
     if (!this.options.sessions.hasSession(sessionId))
       return { refused: 404, error: SESSION_NOT_FOUND };
-    return { sessionId };
+    return { sessionId, replayTerminal: url.searchParams.get(REPLAY_PARAM) === REPLAY_TERMINAL };
   }
 }
 

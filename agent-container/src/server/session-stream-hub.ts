@@ -4,8 +4,10 @@ import { EventEmitter } from "node:events";
 import type { WebSocket } from "ws";
 import {
   capabilitiesFrame,
+  FRAME_TYPES,
   isResultFrame,
   type StreamFrame,
+  SYSTEM_SUBTYPES,
   type UndeliveredTurnReport,
 } from "../protocol/index.js";
 import type { SessionManagerApi } from "../sessions/session-manager-api.js";
@@ -31,6 +33,21 @@ interface WatchedSession {
   unsubscribe: () => void;
   subscribers: Set<Subscriber>;
   lastClose?: CloseRecord;
+  /** The session's last `session_state_changed` frame: its state now. */
+  lastState?: StreamFrame;
+  /** The result of the last turn, once it ended; cleared when the next turn runs. */
+  endedTurn?: StreamFrame;
+  /** That result reached no socket: the next one to attach gets it. */
+  endedUndelivered?: boolean;
+}
+
+export interface AttachOptions {
+  /** Send the last turn's result even when a socket took it (the host lost its own view). */
+  replayTerminal?: boolean;
+}
+
+function isStateFrame(frame: StreamFrame): boolean {
+  return frame.type === FRAME_TYPES.system && frame.subtype === SYSTEM_SUBTYPES.sessionStateChanged;
 }
 
 export interface SessionStreamHubEvents {
@@ -70,8 +87,12 @@ export class SessionStreamHub
     this.watched.delete(sessionId);
   }
 
-  /** Adds an upgraded socket to the session's subscribers; false for an unknown session. */
-  attach(sessionId: string, socket: WebSocket): boolean {
+  /**
+   * Adds an upgraded socket to the session's subscribers; false for an unknown session. The
+   * socket first catches up: the session's state and, when a turn ended that no socket took (or
+   * the host asks for it), that turn's result, so a turn end during a re-subscribe is not lost.
+   */
+  attach(sessionId: string, socket: WebSocket, options: AttachOptions = {}): boolean {
     if (!this.watch(sessionId)) return false;
     const entry = this.watched.get(sessionId) as WatchedSession;
     const at = this.now();
@@ -98,6 +119,12 @@ export class SessionStreamHub
     });
     // Sent first, so it precedes any result this socket has to settle by state.
     this.send(subscriber, capabilitiesFrame());
+    const ended = entry.endedTurn;
+    if (ended && (options.replayTerminal || entry.endedUndelivered)) {
+      this.send(subscriber, ended);
+      entry.endedUndelivered = false;
+    }
+    if (entry.lastState) this.send(subscriber, entry.lastState);
     entry.subscribers.add(subscriber);
     return true;
   }
@@ -114,12 +141,27 @@ export class SessionStreamHub
   }
 
   private deliver(sessionId: string, entry: WatchedSession, frame: StreamFrame): void {
+    // A new turn (its running state, or its first output) makes the ended one history.
+    const stateFrame = isStateFrame(frame);
+    if (stateFrame) entry.lastState = frame;
+    if (
+      (stateFrame && frame.state === "running") ||
+      frame.type === FRAME_TYPES.streamEvent ||
+      frame.type === FRAME_TYPES.assistant
+    ) {
+      entry.endedTurn = undefined;
+      entry.endedUndelivered = false;
+    }
     let delivered = 0;
     for (const subscriber of entry.subscribers) {
       if (this.send(subscriber, frame)) delivered++;
     }
-    if (delivered === 0 && isResultFrame(frame)) {
-      this.emit("undelivered-turn", this.undeliveredReport(sessionId, entry, frame.subtype));
+    if (isResultFrame(frame)) {
+      entry.endedTurn = frame;
+      entry.endedUndelivered = delivered === 0;
+      if (delivered === 0) {
+        this.emit("undelivered-turn", this.undeliveredReport(sessionId, entry, frame.subtype));
+      }
     }
   }
 

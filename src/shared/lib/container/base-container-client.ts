@@ -8,6 +8,8 @@ import {
   HOST_TOKEN_HEADER,
   type LlmRuntime,
   type PrewarmDefaults,
+  REPLAY_PARAM,
+  REPLAY_TERMINAL,
   SESSION_NOT_FOUND,
   type StreamFrame,
 } from "@orvella/agent-container/protocol";
@@ -516,9 +518,11 @@ export abstract class BaseContainerClient {
   async subscribeToStream(
     sessionId: string,
     onMessage: (message: StreamMessage) => void,
+    options: { replayTerminal?: boolean } = {},
   ): Promise<StreamSubscription> {
     this.closeTrackedWebSocket(sessionId);
-    const url = `${await this.getWebSocketBaseUrl()}/sessions/${encodeURIComponent(sessionId)}/stream`;
+    const replay = options.replayTerminal ? `?${REPLAY_PARAM}=${REPLAY_TERMINAL}` : "";
+    const url = `${await this.getWebSocketBaseUrl()}/sessions/${encodeURIComponent(sessionId)}/stream${replay}`;
     const socket = new WebSocket(url, { headers: await this.getHostAuthHeaders() });
     this.wsConnections.set(sessionId, socket);
     const ready = new Promise<void>((resolve, reject) => {

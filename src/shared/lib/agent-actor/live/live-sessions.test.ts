@@ -358,18 +358,20 @@ describe("registry", () => {
     expect(h.client.unsubscribeCount).toBe(1);
   });
 
-  it("re-subscribes through the same client when the socket drops mid-turn", async () => {
+  it("re-subscribes through the same client when the socket drops mid-turn, asking for the turn's end", async () => {
     await h.open(S);
     h.push(S, f.running());
     h.client.drop(S);
     await flush();
     expect(h.client.subscribeCount).toBe(2);
+    // The turn may have ended while no socket was open: the container hands its result over again.
+    expect(h.client.subscribeOptions).toEqual([{}, { replayTerminal: true }]);
     expect(h.sessions.isSubscribed(S)).toBe(true);
     h.push(S, f.result(), f.idle());
     expect(h.sessions.isActive(S)).toBe(false);
   });
 
-  it("tries a dropped socket again once when the container refuses, and stops there", async () => {
+  it("tries a dropped socket again once when the container refuses, then hands the session to recovery", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await h.open(S);
     h.push(S, f.running());
@@ -382,6 +384,7 @@ describe("registry", () => {
       `[LiveSessions] Re-subscribe failed for session ${S}:`,
       "connect ECONNREFUSED",
     );
+    expect(h.runtime.deaths).toEqual([S]);
     warn.mockRestore();
   });
 

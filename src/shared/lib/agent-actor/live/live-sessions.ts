@@ -463,15 +463,22 @@ export class LiveSessions {
     return this.subscribe(sessionId, client, sessionId, metadata, { replayTerminal: true });
   }
 
+  /**
+   * Picks up a socket that dropped mid-turn: the container replays the turn's end if it came
+   * meanwhile. A container that cannot be reached again died with the turn: recovery takes over.
+   */
   async reattach(sessionId: string, client: LiveClient): Promise<void> {
     if (this.disposed || !this.states.has(sessionId)) return;
     try {
-      await this.subscribe(sessionId, client, sessionId, null);
+      await this.subscribe(sessionId, client, sessionId, null, { replayTerminal: true });
     } catch (error) {
       console.warn(
         `[LiveSessions] Re-subscribe failed for session ${sessionId}:`,
         errorText(error),
       );
+      if (!this.disposed && this.states.get(sessionId)?.isActive) {
+        this.deps.runtime.unexpectedDeath(sessionId);
+      }
     }
   }
 

@@ -13,6 +13,7 @@ import type {
   LiveStreamMessage,
   LiveStreamSubscription,
   SessionsRuntime,
+  StreamSubscribeOptions,
 } from "./live-session-ports.js";
 import { LiveSessions, type LiveSessionsDeps } from "./live-sessions.js";
 
@@ -79,14 +80,17 @@ export class ScriptedClient implements LiveClient {
   readonly calls: FetchCall[] = [];
   subscribeCount = 0;
   unsubscribeCount = 0;
+  readonly subscribeOptions: StreamSubscribeOptions[] = [];
   readyError: Error | null = null;
   answer: (call: FetchCall) => Response = () => Response.json({ success: true });
 
   async subscribeToStream(
     sessionId: string,
     onMessage: (message: LiveStreamMessage) => void,
+    options: StreamSubscribeOptions = {},
   ): Promise<LiveStreamSubscription> {
     this.subscribeCount += 1;
+    this.subscribeOptions.push(options);
     this.listeners.set(sessionId, onMessage);
     const ready = this.readyError ? Promise.reject(this.readyError) : Promise.resolve();
     // A socket refused before it opened: the close comes first, as the client reports it.
