@@ -89,6 +89,11 @@ export interface SessionRouteOperations {
     deliver(request: DeliveryRequest): Promise<DeliveryResult>;
     follow(sessionId: string, options: { after?: string }): Promise<ReadableStream<WireFrame>>;
     cancelQueued(sessionId: string, uuid: string): Promise<boolean>;
+    stop(
+      sessionId: string,
+      request?: { scope?: "turn" | "all" },
+    ): Promise<{ interrupted: boolean }>;
+    stopTask(sessionId: string, taskId: string): Promise<boolean>;
     /** Null when the session has no transcript yet. */
     transcript(
       sessionId: string,
@@ -111,6 +116,13 @@ export interface SessionRouteOperations {
     ): Promise<unknown>;
   };
   config: ConfigDocStore;
+  files: {
+    write(
+      path: string,
+      source: ReadableStream<Uint8Array>,
+      options?: { confined?: boolean; flush?: boolean },
+    ): Promise<{ size: number }>;
+  };
 }
 
 export type SessionRouteAgent = AgentRecord & SessionRouteOperations;

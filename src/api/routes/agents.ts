@@ -5,9 +5,11 @@ import { ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { agentSessionRoutes } from "./agent-sessions.js";
 import { requestDecisionRoutes } from "./request-decisions.js";
+import { sessionControlRoutes } from "./session-controls.js";
 import { completedScheduledSessionRoutes, sessionManagementRoutes } from "./session-management.js";
 import { sessionSideReadRoutes } from "./session-side-reads.js";
 import { sessionStreamRoutes } from "./session-stream.js";
+import { uploadFileRoutes } from "./upload-file.js";
 
 export const agentRoutes = new Hono();
 
@@ -19,3 +21,5 @@ agentRoutes.route("/:id/sessions", sessionSideReadRoutes);
 agentRoutes.route("/:id", requestDecisionRoutes);
 agentRoutes.route("/:id/sessions", sessionManagementRoutes);
 agentRoutes.route("/:id/scheduled-tasks", completedScheduledSessionRoutes);
+agentRoutes.route("/:id/sessions", sessionControlRoutes);
+agentRoutes.route("/:id", uploadFileRoutes);

@@ -205,6 +205,14 @@ export class ScriptedAgentActor {
         activeSubagents: [],
       }));
     },
+    stop: async (id: string, request?: { scope?: "turn" | "all" }) => {
+      this.record("messages.stop", [id, request]);
+      return { interrupted: true };
+    },
+    stopTask: async (id: string, taskId: string) => {
+      this.record("messages.stopTask", [id, taskId]);
+      return true;
+    },
     cancelQueued: async (id: string, uuid: string) => {
       this.record("messages.cancelQueued", [id, uuid]);
       return this.store.get(id)?.queued.delete(uuid) ?? false;
@@ -260,7 +268,17 @@ export class ScriptedAgentActor {
     },
   };
 
-  files = {};
+  /** Files written through the actor, by workspace path. */
+  readonly written = new Map<string, Uint8Array>();
+
+  files = {
+    write: async (path: string, source: ReadableStream<Uint8Array>) => {
+      this.record("files.write", [path]);
+      const bytes = new Uint8Array(await new Response(source).arrayBuffer());
+      this.written.set(path, bytes);
+      return { size: bytes.byteLength };
+    },
+  };
   container = {};
   locks = {};
 

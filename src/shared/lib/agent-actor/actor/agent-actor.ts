@@ -644,6 +644,7 @@ export abstract class AgentActor {
     deliver: (request: DeliveryRequest) => this.delivery.deliver(request),
     start: (request: StartRequest) => this.delivery.start(request),
     stop: (sessionId: string, request?: StopRequest) => this.delivery.stop(sessionId, request),
+    stopTask: (sessionId: string, taskId: string) => this.liveSessions.stopTask(sessionId, taskId),
     follow: async (sessionId: string, options: { after?: string } = {}) =>
       this.liveSessions.followStream(sessionId, options.after),
     subscribe: async (sessionId: string) => this.eventStream(sessionId),

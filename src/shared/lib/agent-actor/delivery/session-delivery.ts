@@ -107,7 +107,7 @@ export interface StopResult {
 }
 
 export interface StopRequest {
-  scope?: "turn";
+  scope?: "turn" | "all";
   denyReviews?: boolean;
   onlyIfConfirmed?: boolean;
 }
@@ -433,7 +433,7 @@ export class SessionDelivery {
     const turnGenerationBefore = live.turnGeneration(sessionId);
     const stopReturned = live.stopping(sessionId);
     try {
-      const answer = await live.interruptContainer(sessionId);
+      const answer = await live.interruptContainer(sessionId, request.scope);
       live.markInterrupted(sessionId, { processKept: answer.processKept, turnGenerationBefore });
       if (request.denyReviews) this.deps.denyReviews?.(sessionId);
       return answer.interrupted

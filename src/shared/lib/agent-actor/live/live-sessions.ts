@@ -608,12 +608,15 @@ export class LiveSessions {
     };
   }
 
+  /** `all` also stops the turn's background work; a turn with only untracked work left asks for it. */
   async interruptContainer(
     sessionId: string,
+    requested: "turn" | "all" = "turn",
   ): Promise<{ interrupted: boolean; processKept: boolean }> {
     const client = this.clients.get(sessionId) ?? this.deps.runtime.client();
     if (!client) return { interrupted: false, processKept: false };
-    const scope = this.states.get(sessionId)?.hasOnlyUntrackedBackgroundWork ? "all" : "turn";
+    const untracked = this.states.get(sessionId)?.hasOnlyUntrackedBackgroundWork === true;
+    const scope = requested === "all" || untracked ? "all" : "turn";
     try {
       const response = await client.fetch(`/sessions/${encodeURIComponent(sessionId)}/interrupt`, {
         method: "POST",
@@ -626,6 +629,27 @@ export class LiveSessions {
     } catch (error) {
       console.warn(`[LiveSessions] Interrupt of session ${sessionId} failed:`, errorText(error));
       return { interrupted: false, processKept: false };
+    }
+  }
+
+  /** Stops one background task of the session in its container; false when none was stopped. */
+  async stopTask(sessionId: string, taskId: string): Promise<boolean> {
+    const client = this.clients.get(sessionId) ?? this.deps.runtime.client();
+    if (!client) return false;
+    try {
+      const response = await client.fetch(
+        `/sessions/${encodeURIComponent(sessionId)}/tasks/${encodeURIComponent(taskId)}/stop`,
+        { method: "POST" },
+      );
+      if (!response.ok) return false;
+      const body = (await response.json().catch(() => null)) as { stopped?: unknown } | null;
+      return body?.stopped !== false;
+    } catch (error) {
+      console.warn(
+        `[LiveSessions] Stopping task ${taskId} of ${sessionId} failed:`,
+        errorText(error),
+      );
+      return false;
     }
   }
 

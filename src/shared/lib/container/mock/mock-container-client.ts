@@ -544,6 +544,13 @@ export class MockContainerClient extends BaseContainerClient {
       }
       return jsonResponse({ success: true });
     }
+    const control = /^\/sessions\/([^/]+)\/(interrupt|tasks\/([^/]+)\/stop)$/.exec(url.pathname);
+    if (method === "POST" && control) {
+      const sessionId = decodeURIComponent(control[1] ?? "");
+      if (control[2] === "interrupt") return jsonResponse(await this.interruptSession(sessionId));
+      const stopped = await this.stopTask(sessionId, decodeURIComponent(control[3] ?? ""));
+      return jsonResponse({ stopped }, stopped ? 200 : 404);
+    }
     if (url.pathname === "/health") return jsonResponse(await this.health());
     if (method === "GET" && url.pathname === "/sessions") {
       return jsonResponse([...this.sessions.values()].map((s) => this.summary(s)));
