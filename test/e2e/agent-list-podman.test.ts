@@ -1,0 +1,123 @@
+// The agent list over HTTP on the agent actor with Podman and the agent SDK: the summary after
+// completed turns and the attention that a mark on an older session raises outside the latest.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BoundServer } from "../../src/api/lib/bind-server.js";
+import { bindServer } from "../../src/api/lib/bind-server.js";
+import { agentListRoutes } from "../../src/api/routes/agent-list.js";
+import { agentRoutes } from "../../src/api/routes/agents.js";
+import { createApiApp } from "../../src/api/server.js";
+import {
+  agents,
+  initializeAgentActors,
+  type LocalAgentActor,
+  localAgentActorFactory,
+  resetAgentActors,
+} from "../../src/shared/lib/agent-actor/index.js";
+import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
+import { setHostApiPort } from "../../src/shared/lib/container/index.js";
+import { type MessagesApi, startMessagesApi, text, turn } from "../fakes/messages-api/index.js";
+import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
+import { podman } from "./support/podman.js";
+
+let host: HostFixture | undefined;
+let api: MessagesApi;
+let bound: BoundServer | null = null;
+let registry: ReturnType<typeof initializeAgentActors<LocalAgentActor>> | null = null;
+let slug = "";
+
+const base = () => `http://127.0.0.1:${bound?.port}/api/agents`;
+
+async function call(method: string, path: string, body?: unknown) {
+  const res = await fetch(`${base()}${path}`, {
+    method,
+    headers: { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const textBody = await res.text();
+  return { status: res.status, body: textBody ? JSON.parse(textBody) : null };
+}
+
+/** Waits until the session's answer is in its transcript and no session of the agent runs. */
+async function settled(sessionId: string, answer: string): Promise<void> {
+  for (let i = 0; i < 900; i++) {
+    const page = await call("GET", `/${slug}/sessions/${sessionId}/messages?limit=20`);
+    const items = (page.body?.messages ?? []) as { type: string; content?: { text?: string } }[];
+    const answered = items.some((m) => m.type === "assistant" && m.content?.text === answer);
+    const sessions = await call("GET", `/${slug}/sessions`);
+    const running = (sessions.body as { isActive: boolean }[]).some((s) => s.isActive);
+    if (answered && !running) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`session ${sessionId} did not settle`);
+}
+
+const listed = async (query = "") => {
+  const { status, body } = await call("GET", query);
+  expect(status).toBe(200);
+  return (body as { slug: string }[]).find((agent) => agent.slug === slug) as Record<string, any>;
+};
+
+beforeAll(async () => {
+  host = await startHostFixture({
+    prefix: "orvella-e2e-agent-list-",
+    messagesApiPort: () => api.port,
+  });
+  api = await startMessagesApi({
+    turns: [turn(text("First answer.")), turn(text("Second answer."))],
+  });
+  registry = initializeAgentActors(localAgentActorFactory());
+  const app = createApiApp();
+  app.route("/api/agents", agentListRoutes);
+  app.route("/api/agents", agentRoutes);
+  bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
+  setHostApiPort(bound.port);
+  slug = await agents.mint();
+  await agents.insert({ slug, name: "List agent", createdAt: Date.now() });
+}, 120_000);
+
+afterAll(async () => {
+  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
+  await registry?.evictAll();
+  resetAgentActors();
+  await new Promise<void>((resolve) => (bound ? bound.server.close(() => resolve()) : resolve()));
+  await settleBackgroundWork();
+  await api?.close();
+  await host?.close();
+});
+
+describe("the agent list on Podman", () => {
+  let first = "";
+
+  it("after a completed turn the agent lists one session, running and idle", async () => {
+    const started = await call("POST", `/${slug}/sessions`, { message: "hello" });
+    expect(started.status).toBe(201);
+    first = started.body.id;
+    await settled(first, "First answer.");
+    const agent = await listed();
+    expect(agent).toMatchObject({
+      status: "running",
+      sessionCount: 1,
+      hasActiveSessions: false,
+      hasSessionsAwaitingInput: false,
+    });
+  }, 240_000);
+
+  it("a mark on the older session raises attention outside the latest one", async () => {
+    const second = await call("POST", `/${slug}/sessions`, { message: "again" });
+    expect(second.status).toBe(201);
+    await settled(second.body.id, "Second answer.");
+    expect((await call("POST", `/${slug}/sessions/${first}/unread`)).status).toBe(200);
+    const agent = await listed("?include_latest_visible_session_tail=true");
+    expect(agent).toMatchObject({
+      sessionCount: 2,
+      hasUnreadNotifications: true,
+      latestVisibleSession: { id: second.body.id, hasUnreadNotifications: false },
+      attentionOutsideLatest: { hasUnreadNotification: true, hasPendingInput: false },
+    });
+    const tail = agent.latestVisibleSession.tail as { type: string; content: { text?: string } }[];
+    expect(tail.map((m) => `${m.type}: ${m.content.text}`)).toEqual([
+      "user: again",
+      "assistant: Second answer.",
+    ]);
+  }, 240_000);
+});
