@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Fresh machine to running host, a progress line a step: the npm packages and the user interface
-# when missing or stale, the container engine and the agent image when missing (installed as root
+# Fresh machine to running host, a progress line a step: the npm packages, the user interface and
+# the host bundle when missing or stale, the container engine and the agent image when missing (installed as root
 # on Debian; elsewhere a message names what to do), then the headless host (npm start), which finds
 # the engine configuration written here by itself.
 set -euo pipefail
@@ -12,8 +12,9 @@ step() { echo "[start] $*"; }
 
 step "1/4 npm packages"
 ensure_npm_packages
-step "2/4 user interface"
+step "2/4 user interface and host bundle"
 bash scripts/build-ui.sh --if-stale
+bash scripts/build-host.sh --if-stale
 if [ "${E2E_MOCK:-}" = "true" ]; then
   step "3/4 container engine and agent image: not needed (E2E_MOCK=true plays scripted turns)"
 elif { [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; } || command -v podman >/dev/null; then

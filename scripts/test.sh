@@ -22,6 +22,8 @@ ensure_docker "$agent_image"
 # The browser suites drive Debian's Chromium against the built user interface.
 ensure_apt chromium chromium
 bash scripts/build-ui.sh
+# The suites start the host with npm start, which runs the built bundle; build it once, up front.
+bash scripts/build-host.sh
 
 npm run -s check
 npx vitest run "$@"

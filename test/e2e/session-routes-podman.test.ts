@@ -161,7 +161,8 @@ describe("session routes on the agent actor with Podman and the agent SDK", () =
 
   it("a message posted to the session streams its answer, and a reconnect replays only the later frames", async () => {
     const viewer = await openStream(sessionId);
-    await viewer.next(); // connected
+    // The snapshot's id stands for every frame before it (the first turn and anything after its end).
+    const connected = await viewer.next();
     const sent = await post(`/sessions/${sessionId}/messages`, { content: "again" });
     expect(sent).toMatchObject({ status: 201, body: { queued: false } });
     const secondTurn = await viewer.until((e) => e.data.type === "session_idle");
@@ -171,9 +172,8 @@ describe("session routes on the agent actor with Podman and the agent SDK", () =
     ).toBe(true);
     expect(streamed(secondTurn)).toContain("Second scripted answer.");
 
-    // Resume after the first turn's end: exactly the second turn's frames, and no snapshot.
-    const lastSeen = firstTurn.at(-1)?.id as string;
-    const resumed = await openStream(sessionId, lastSeen);
+    // Resume from that snapshot: exactly the second turn's frames, and no snapshot.
+    const resumed = await openStream(sessionId, connected.id as string);
     const replayed = await resumed.until((e) => e.id === secondTurn.at(-1)?.id);
     await resumed.close();
     expect(replayed.some((e) => e.data.type === "connected")).toBe(false);

@@ -2,15 +2,14 @@
 // not the API, with the server facts inlined. A missing asset is a 404, never the page, so a stale
 // tab's lazy load fails plainly (and reloads once) instead of parsing HTML as a script.
 import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { type Context, Hono } from "hono";
 import { SERVER_FACTS_ELEMENT_ID, type ServerFacts } from "../../shared/lib/types/index.js";
+import { appRoot } from "../../shared/lib/utils/index.js";
 import { getServerFacts } from "../lib/server-facts.js";
 
-export const DEFAULT_WEB_UI_ROOT = fileURLToPath(
-  new URL("../../../dist/renderer", import.meta.url),
-);
+export const DEFAULT_WEB_UI_ROOT = join(appRoot(), "dist/renderer");
 
 /** The empty facts element the page source carries; the host fills it per request. */
 export const SERVER_FACTS_PLACEHOLDER = `<script type="application/json" id="${SERVER_FACTS_ELEMENT_ID}"></script>`;

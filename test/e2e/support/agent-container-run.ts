@@ -15,6 +15,10 @@ import {
 } from "../../../src/shared/lib/container/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../../src/shared/lib/db/index.js";
 import {
+  installServerKeyManager,
+  uninstallKeyManager,
+} from "../../../src/shared/lib/keys/index.js";
+import {
   holdable,
   type MessagesApi,
   startMessagesApi,
@@ -47,6 +51,8 @@ export async function agentFixture(): Promise<AgentFixture> {
   const workspace = join(dir, "workspace");
   mkdirSync(workspace);
   await open({ driver: fileDatabaseDriver(join(dir, "test.db")) });
+  // As the host's start does: proxy tokens are sealed under its keys.
+  await installServerKeyManager({ dataDir: dir });
   const agentId = `e2e${randomBytes(4).toString("hex")}`;
   await db.run(
     sql`INSERT INTO agents (slug, name, avatar_color, avatar_shape, created_at, workspace_handle)
@@ -66,6 +72,7 @@ export async function agentFixture(): Promise<AgentFixture> {
       restartAgent: async () => {},
     },
     async close() {
+      uninstallKeyManager();
       await closeDatabase();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -1,7 +1,9 @@
 // The host's client for one agent's container: it drives the engine's command line to start,
 // inspect and stop the container, and talks to the server inside over HTTP and one WebSocket per
 // session. Runner clients subclass it; the agent's runtime is the only caller of start and stop.
+
 import { statfs } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { isAbsolute } from "node:path";
 import {
@@ -13,7 +15,7 @@ import {
   SESSION_NOT_FOUND,
   type StreamFrame,
 } from "@orvella/agent-container/protocol";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import type { z } from "zod";
 import {
   ProviderReconnectRequiredError,
@@ -62,6 +64,14 @@ import {
   type SessionPromptFacts,
   sessionPromptFacts,
 } from "./session-prompt-facts.js";
+
+// The WebSocket client loads with the first session stream, not at the host's start.
+const require = createRequire(import.meta.url);
+let webSocket: typeof WebSocket | null = null;
+function webSocketClass(): typeof WebSocket {
+  webSocket ??= require("ws") as typeof WebSocket;
+  return webSocket;
+}
 
 export type ContainerStatus = "running" | "stopped" | "not_found" | "unknown";
 
@@ -523,7 +533,8 @@ export abstract class BaseContainerClient {
     this.closeTrackedWebSocket(sessionId);
     const replay = options.replayTerminal ? `?${REPLAY_PARAM}=${REPLAY_TERMINAL}` : "";
     const url = `${await this.getWebSocketBaseUrl()}/sessions/${encodeURIComponent(sessionId)}/stream${replay}`;
-    const socket = new WebSocket(url, { headers: await this.getHostAuthHeaders() });
+    const Socket = webSocketClass();
+    const socket = new Socket(url, { headers: await this.getHostAuthHeaders() });
     this.wsConnections.set(sessionId, socket);
     const ready = new Promise<void>((resolve, reject) => {
       this.wsReadyRejectors.set(socket, reject);

@@ -1,4 +1,5 @@
-import Anthropic from "@anthropic-ai/sdk";
+import type Anthropic from "@anthropic-ai/sdk";
+import { anthropicSdk } from "./providers/anthropic-sdks.js";
 import { type KeyValidation, unreachableMessage } from "./validation.js";
 
 /** Lists one model through a Messages-API client: the cheapest call that proves a credential. */
@@ -16,13 +17,13 @@ export function validationFromSdkError(
   baseURL: string,
   name: string,
 ): KeyValidation {
-  if (error instanceof Anthropic.APIConnectionError) {
+  if (error instanceof anthropicSdk().APIConnectionError) {
     return { valid: false, error: unreachableMessage(baseURL, error) };
   }
-  if (error instanceof Anthropic.APIError && (error.status === 401 || error.status === 403)) {
+  if (error instanceof anthropicSdk().APIError && (error.status === 401 || error.status === 403)) {
     return { valid: false, error: `${name} rejected the API key (${error.status})` };
   }
-  if (error instanceof Anthropic.APIError && typeof error.status === "number") {
+  if (error instanceof anthropicSdk().APIError && typeof error.status === "number") {
     return { valid: false, error: `${name} answered ${error.status}` };
   }
   throw error;

@@ -1,10 +1,16 @@
 // The host's logger: levels, one JSON object a line when the output is not a terminal, readable
 // lines in a terminal, the component as a field, and secrets censored before anything is written.
+import { createRequire } from "node:module";
 import { Writable } from "node:stream";
 import { format } from "node:util";
 import pino from "pino";
-import pretty from "pino-pretty";
+import type PinoPretty from "pino-pretty";
 import { censorSecrets, scrubSecretText } from "./secret-censor.js";
+
+// Readable lines are for a terminal only; a service's JSON log never loads the formatter.
+const require = createRequire(import.meta.url);
+const pretty = (options: PinoPretty.PrettyOptions) =>
+  (require("pino-pretty") as typeof PinoPretty)(options);
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 

@@ -6,6 +6,7 @@ export {
   parseMarkdownWithFrontmatter,
   serializeMarkdownWithFrontmatter,
 } from "../types/index.js";
+export { appRoot } from "./app-root.js";
 export {
   type AtomicChunks,
   type AtomicWriteOptions,

@@ -3,7 +3,7 @@
 // tagged with the name the settings ask for.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { appRoot } from "../../utils/index.js";
 import { getEnhancedPath } from "../command-runner.js";
 import type { ContainerRunner } from "../container-runner.js";
 import { assertValidImageReference } from "../names.js";
@@ -11,7 +11,7 @@ import { failureReason, runEngineProcess, succeeded } from "./engine-process.js"
 import { imageTimeouts } from "./image-commands.js";
 import type { PullProgressCallback } from "./pull-progress.js";
 
-const REPO_ROOT = fileURLToPath(new URL("../../../../../", import.meta.url));
+const REPO_ROOT = `${appRoot()}/`;
 const BUILD_SCRIPT = `${REPO_ROOT}scripts/agent-image/build.sh`;
 const CONTAINERFILE = `${REPO_ROOT}agent-container/Containerfile`;
 

@@ -1,4 +1,4 @@
-import Anthropic from "@anthropic-ai/sdk";
+import type Anthropic from "@anthropic-ai/sdk";
 import { extractErrorMessage } from "../../agent-runtime-errors/index.js";
 import { isReservedEnvVar } from "../../types/index.js";
 import type { CatalogDefaultModels } from "../builtin-catalogs.js";
@@ -12,6 +12,7 @@ import {
 import type { LlmProviderId } from "../provider-ids.js";
 import { type LlmApiKeys, type LlmSettings, readLlmSettings } from "../settings.js";
 import { type KeyValidation, LLM_REQUEST_TIMEOUT_MS } from "../validation.js";
+import { anthropicSdk } from "./anthropic-sdks.js";
 
 export type ModelPurpose = "summarizer" | "agent" | "browser" | "dashboard";
 export const MODEL_PURPOSES: readonly ModelPurpose[] = [
@@ -226,7 +227,8 @@ export abstract class BaseLlmProvider {
   }
 
   protected anthropicClient(options: ConstructorParameters<typeof Anthropic>[0]): Anthropic {
-    return new Anthropic({
+    const Sdk = anthropicSdk();
+    return new Sdk({
       maxRetries: 2,
       ...(this.configuration.fetch ? { fetch: this.configuration.fetch } : {}),
       ...options,

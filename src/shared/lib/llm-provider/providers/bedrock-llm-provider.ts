@@ -1,9 +1,10 @@
-import { AnthropicBedrock } from "@anthropic-ai/bedrock-sdk";
+import type { AnthropicBedrock } from "@anthropic-ai/bedrock-sdk";
 import type Anthropic from "@anthropic-ai/sdk";
 import { BEDROCK_CATALOG, BEDROCK_CATALOG_DEFAULT_MODELS } from "../builtin-catalogs.js";
 import { validationFromSdkError } from "../messages-key-probe.js";
 import type { LlmSettings } from "../settings.js";
 import { type KeyValidation, LLM_REQUEST_TIMEOUT_MS } from "../validation.js";
+import { bedrockSdk } from "./anthropic-sdks.js";
 import {
   type ApiKeyStatus,
   BaseLlmProvider,
@@ -72,9 +73,10 @@ export class BedrockLlmProvider extends BaseLlmProvider {
       timeout: LLM_REQUEST_TIMEOUT_MS,
       ...(this.configuration.fetch ? { fetch: this.configuration.fetch } : {}),
     };
-    if (credentials.apiKey) return new AnthropicBedrock({ ...common, apiKey: credentials.apiKey });
+    const Sdk = bedrockSdk();
+    if (credentials.apiKey) return new Sdk({ ...common, apiKey: credentials.apiKey });
     if (credentials.accessKeyId && credentials.secretAccessKey) {
-      return new AnthropicBedrock({
+      return new Sdk({
         ...common,
         apiKey: null,
         awsAccessKey: credentials.accessKeyId,
