@@ -131,7 +131,9 @@ describe("live session on the agent container", () => {
     firstTurn.release();
     await vi.waitUntil(() => heard.some((e) => e.type === "session_idle"), WAIT);
     expect(heard[0]).toEqual({ type: "session_active", isActive: true });
-    expect(heard.at(-1)).toMatchObject({ type: "session_idle", outcome: "completed" });
+    // The settled context may be saved after the turn's end; the end itself is the turn's last word.
+    const turnEvents = heard.filter((e) => e.type !== "context_snapshot_saved");
+    expect(turnEvents.at(-1)).toMatchObject({ type: "session_idle", outcome: "completed" });
     await vi.waitUntil(() => notices.length === 1, WAIT);
     expect(notices[0].responseText).toBe("First answer.");
 
