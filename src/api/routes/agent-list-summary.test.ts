@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { sql } from "drizzle-orm";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   FakeContainerClient,
   FakeRuntime,
@@ -26,6 +27,8 @@ import {
 } from "../../shared/lib/keys/index.js";
 import { markSessionUnread } from "../../shared/lib/notifications/index.js";
 import type { SessionMetadata } from "../../shared/lib/types/index.js";
+import { setAgentAccessTable } from "../lib/agent-access-table.js";
+import { setSignInSource } from "../lib/sign-in-source.js";
 import { type NotificationPreview, setUnreadSources } from "../lib/unread-projection.js";
 import { createApiApp } from "../server.js";
 import { agentListRoutes } from "./agent-list.js";
@@ -307,5 +310,54 @@ describe("GET /api/agents", () => {
     expect(body.dashboards).toEqual([
       { slug: "sales-board", name: "sales-board", hasScreenshot: false },
     ]);
+  });
+});
+
+describe("GET /api/agents in auth mode", () => {
+  const agentAcl = sqliteTable("agent_acl", {
+    agentSlug: text("agent_slug").notNull(),
+    userId: text("user_id").notNull(),
+    role: text("role").notNull(),
+    createdAt: integer("created_at").notNull(),
+  });
+  beforeAll(async () => {
+    await db.run(sql`CREATE TABLE agent_acl (agent_slug text NOT NULL, user_id text NOT NULL,
+      role text NOT NULL, created_at integer NOT NULL)`);
+    setAgentAccessTable({
+      table: agentAcl,
+      agentSlug: agentAcl.agentSlug,
+      userId: agentAcl.userId,
+      role: agentAcl.role,
+    });
+    setSignInSource({ userOf: async () => ({ id: "pat", role: "member", name: "Pat" }) });
+  });
+  afterAll(() => {
+    setAgentAccessTable(null);
+    setSignInSource(null);
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
+  it("lists only the user's agents, with the user's own marks and mentions", async () => {
+    vi.stubEnv("AUTH_MODE", "true");
+    const shared = await newAgent("Shared");
+    const other = await newAgent("Private");
+    await db.run(sql`DELETE FROM agent_acl`);
+    await db.run(sql`INSERT INTO agent_acl VALUES (${shared.slug}, 'pat', 'viewer', 1),
+      (${other.slug}, 'sam', 'owner', 2)`);
+    await addSession(shared, "s-1", { minutesAgo: 2 });
+    await markSessionUnread(shared.slug, "s-1", "sam");
+    const asked: string[][] = [];
+    setUnreadSources({
+      unreadMentionsByAgents: async (slugs, userId) => {
+        asked.push([...slugs, userId]);
+        return new Map([[shared.slug, new Set(["s-1"])]]);
+      },
+    });
+    const { status, body } = await call("GET", "");
+    expect(status).toBe(200);
+    expect(body.map((a: { slug: string }) => a.slug)).toEqual([shared.slug]);
+    // Sam's mark is not Pat's; the mention is Pat's own.
+    expect(body[0]).toMatchObject({ hasUnreadNotifications: false, hasUnreadMention: true });
+    expect(asked).toEqual([[shared.slug, "pat"]]);
   });
 });
