@@ -52,22 +52,23 @@ const sdk = new ClaudeAgentSdk({ onStderr: (line) => logger.warn(`[AgentSDK] ${l
 const llmProxy = await LlmProxyHub.start({ logger });
 const resolveRuntime = sessionRuntimeResolverFromEnv(process.env, hostToken);
 const runners = new RunnerRegistry();
-const toolDeps = runnerToolDeps({
-  inputs: inputManager,
-  runners,
-  workingDirectory,
-  hints: containerHintHooks(
-    () => process.env,
-    (message) => logger.warn(message),
-  ),
-  logger,
-});
 const browserActions = new BrowserActions({
   cli: browserCli(),
   gate: browserGate,
   state: browserState,
   tabs: tabManager,
   callHost: hostJsonClient(),
+  logger,
+});
+const toolDeps = runnerToolDeps({
+  inputs: inputManager,
+  runners,
+  workingDirectory,
+  browser: (action, body) => browserActions.perform(action, body),
+  hints: containerHintHooks(
+    () => process.env,
+    (message) => logger.warn(message),
+  ),
   logger,
 });
 const sessions = new SessionManager({

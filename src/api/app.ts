@@ -5,6 +5,7 @@ import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
 import { agentListRoutes } from "./routes/agent-list.js";
 import { agentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
+import { createBrowserRoutes } from "./routes/browser.js";
 import { createFaviconRoutes } from "./routes/favicon.js";
 import { healthzRoutes } from "./routes/healthz.js";
 import { createLlmRoutes } from "./routes/llm.js";
@@ -42,6 +43,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/settings", createSettingsRoutes(options.settings));
   app.route("/api/usage", createUsageRoutes(options.usage));
   app.route("/api/llm-runtime", createLlmRuntimeRoutes(options.llmRuntime));
+  app.route("/api/browser", createBrowserRoutes());
   app.route("/api/llm-connections", createLlmConnectionRoutes(options.llmConnections));
   app.route("/api/llm", createLlmRoutes());
   app.route("/api/audit-log", createAuditLogRoutes());

@@ -27,7 +27,7 @@ beforeAll(async () => {
     "/three": { body: "<title>Three</title>three" },
   });
   chromium = await launchDebugChromium();
-});
+}, 60_000);
 afterAll(async () => {
   await chromium?.close();
   await pages?.close();

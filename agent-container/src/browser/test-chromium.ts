@@ -97,11 +97,11 @@ export async function launchDebugChromium(): Promise<DebugChromium> {
     await exited;
     await rm(profileDir, { recursive: true, force: true });
   };
-  for (let attempt = 0; attempt < 200; attempt++) {
+  for (let attempt = 0; attempt < 600; attempt++) {
     const port = await readChromeDebugPort(profileDir);
     if (port) return { port, endpoint: `http://127.0.0.1:${port}`, profileDir, close };
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await close();
-  throw new Error("Chromium wrote no debug port within 10 s");
+  throw new Error("Chromium wrote no debug port within 30 s");
 }

@@ -1,6 +1,11 @@
 // The in-process MCP servers every query of a session gets.
 import type { McpServerConfig } from "../runner/agent-sdk.js";
 import { AGENTS_SERVER_NAME, createAgentsMcpServer } from "./agents-mcp-server.js";
+import {
+  BROWSER_SERVER_NAME,
+  createBrowserMcpServer,
+  type PerformBrowserAction,
+} from "./browser-mcp-server.js";
 import { CHAT_SERVER_NAME, createChatMcpServer } from "./chat-mcp-server.js";
 import {
   authenticatedHostResponse,
@@ -23,6 +28,8 @@ export interface BuiltinMcpServersDeps {
   workspaceRoot?: string;
   fetch?: typeof fetch;
   logger?: Pick<Console, "info">;
+  /** The server's browser actions; without them the agent gets no browser tools. */
+  browser?: PerformBrowserAction;
 }
 
 /** The runner's `builtinMcpServers`: fresh server instances for each query of a session. */
@@ -47,6 +54,9 @@ export function builtinMcpServers(deps: BuiltinMcpServersDeps) {
       }),
       [CHAT_SERVER_NAME]: createChatMcpServer(getCallerSessionId, { callHost, callChatHost }),
       [RULES_SERVER_NAME]: createRulesMcpServer(getCallerSessionId, { callHostJson }),
+      ...(deps.browser
+        ? { [BROWSER_SERVER_NAME]: createBrowserMcpServer(getCallerSessionId, deps.browser) }
+        : {}),
     };
   };
 }

@@ -11,6 +11,7 @@ import {
   mergeToolHooks,
 } from "../runner/file-hook-wiring.js";
 import type { RunnerRegistry } from "../runner/runner-registry.js";
+import type { PerformBrowserAction } from "./browser-mcp-server.js";
 import { builtinMcpServers } from "./builtin-mcp-servers.js";
 import type { CallChatHost } from "./host-api-client.js";
 
@@ -23,6 +24,7 @@ export interface RunnerToolDepsOptions {
   fileHooks?: readonly FileHook[];
   hints?: () => readonly HintHook[];
   logger?: Pick<Console, "info">;
+  browser?: PerformBrowserAction;
 }
 
 export type RunnerToolDeps = Pick<
@@ -44,6 +46,7 @@ export function runnerToolDeps(options: RunnerToolDepsOptions): RunnerToolDeps {
       callChatHost: options.callChatHost,
       workspaceRoot: options.workingDirectory,
       logger: options.logger,
+      browser: options.browser,
     }),
     capabilityReviewer: inputCapabilityReviewer(options.inputs),
     questionAsker: inputQuestionAsker(options.inputs),
