@@ -98,15 +98,25 @@ async function readTail(agent: SummaryAgent, sessionId: string): Promise<ApiMess
   return messages;
 }
 
-async function enrichOne(
-  agent: SummaryAgent,
-  unread: UnreadProjection,
-  options: SummaryOptions,
-): Promise<EnrichedAgent> {
+interface AgentReads {
+  listing: SummaryListing;
+  dashboards: Awaited<ReturnType<typeof listDashboardsFromFilesystem>>;
+}
+
+async function readAgent(agent: SummaryAgent): Promise<AgentReads> {
   const [listing, dashboards] = await Promise.all([
     agent.listing(),
     listDashboardsFromFilesystem(agent),
   ]);
+  return { listing, dashboards };
+}
+
+async function enrichOne(
+  agent: SummaryAgent,
+  { listing, dashboards }: AgentReads,
+  unread: UnreadProjection,
+  options: SummaryOptions,
+): Promise<EnrichedAgent> {
   const enriched: EnrichedAgent = withSummary(
     toApiAgent(agent, listing.container),
     listing,
@@ -163,14 +173,23 @@ export async function enrichAgentsWithSummary(
   agents: readonly SummaryAgent[],
   options: SummaryOptions,
 ): Promise<EnrichedAgent[]> {
-  const projection = await readUnreadProjection(
-    agents.map((agent) => agent.slug),
-    options.userId,
-    { authMode: options.authMode },
-  );
+  // Each agent's listing is read beside the one unread read, not after it.
+  const [projection, reads] = await Promise.all([
+    readUnreadProjection(
+      agents.map((agent) => agent.slug),
+      options.userId,
+      { authMode: options.authMode },
+    ),
+    Promise.all(agents.map(readAgent)),
+  ]);
   return Promise.all(
-    agents.map((agent) =>
-      enrichOne(agent, projection.get(agent.slug) ?? emptyUnreadProjection(), options),
+    agents.map((agent, i) =>
+      enrichOne(
+        agent,
+        reads[i] as AgentReads,
+        projection.get(agent.slug) ?? emptyUnreadProjection(),
+        options,
+      ),
     ),
   );
 }

@@ -219,6 +219,18 @@ describe("host facts of an agent", () => {
     expect(existsSync(path.join(workspaces, slug))).toBe(true);
   });
 
+  it("the agent's LLM connections name its own default connection as current", async () => {
+    const slug = await newAgent("Models");
+    expect(await call("GET", `/${slug}/llm-connections`)).toEqual({
+      status: 200,
+      body: { connections: [], currentLlmProviderId: null },
+    });
+    await call("PUT", `/${slug}/preferences`, { defaultModel: "m-1", defaultLlmProviderId: "c-1" });
+    // No automation of this agent uses another connection, so the query does not move it.
+    const asked = await call("GET", `/${slug}/llm-connections?llmProviderId=c-2`);
+    expect(asked.body.currentLlmProviderId).toBe("c-1");
+  });
+
   it("keep-alive, export status and discoverable agents answer their fixed shapes", async () => {
     const slug = await newAgent("Awake");
     expect(await call("POST", `/${slug}/keep-alive`)).toEqual({ status: 200, body: { ok: true } });
