@@ -140,7 +140,8 @@ export const DEFAULT_CONTAINER_TIMEOUTS: ContainerTimeouts = {
   runMs: 120_000,
   startHealthMs: 60_000,
   healthProbeMs: 2_000,
-  healthPollMs: 250,
+  // Loopback probes are cheap; a long pause here is dead time in every agent start.
+  healthPollMs: 50,
   healthInfoEveryMs: 2_000,
   stopMs: 15_000,
   killMs: 10_000,
