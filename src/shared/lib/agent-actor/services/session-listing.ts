@@ -159,6 +159,14 @@ export interface SessionSummary {
   latestVisibleSession: SessionInfo | null;
 }
 
+/** The activity time a session list orders the entry by, or null when it shows no session. */
+function shownActivityMs(entry: SessionIndexEntry, now: number): number | null {
+  const kind = classifyEntry(entry, now);
+  if (kind === "transcript" && entry.transcript) return entry.transcript.mtimeMs;
+  if (kind === "new") return validTime(entry.meta?.createdAt);
+  return null;
+}
+
 export function summarizeSessions(
   entries: SessionIndexEntry[],
   agentSlug = "",
@@ -168,19 +176,23 @@ export function summarizeSessions(
   const hiddenSessionIds: string[] = [];
   const metadata: Record<string, SessionMetadata> = Object.create(null);
   let latest: number | null = null;
-  let latestVisible: SessionInfo | null = null;
+  // Compared by raw activity time; only the winner becomes a session row.
+  let latestVisible: { entry: SessionIndexEntry; activityMs: number } | null = null;
   for (const entry of entries) {
     if (!isValidSessionId(entry.sessionId)) continue;
     if (entry.meta) metadata[entry.sessionId] = entry.meta;
     if (isHiddenAutomatedSession(entry.meta)) {
       hiddenSessionIds.push(entry.sessionId);
     } else {
-      const session = sessionFromEntry(agentSlug, entry, now);
+      const activityMs = shownActivityMs(entry, now);
       if (
-        session &&
-        (!latestVisible || compareSessions(session, latestVisible, "last_activity_at", true) < 0)
+        activityMs !== null &&
+        (!latestVisible ||
+          activityMs > latestVisible.activityMs ||
+          (activityMs === latestVisible.activityMs &&
+            entry.sessionId < latestVisible.entry.sessionId))
       ) {
-        latestVisible = session;
+        latestVisible = { entry, activityMs };
       }
     }
     if (!entry.transcript) continue;
@@ -193,7 +205,9 @@ export function summarizeSessions(
     lastActivityAt: latest === null ? null : iso(latest),
     metadata,
     hiddenSessionIds,
-    latestVisibleSession: latestVisible,
+    latestVisibleSession: latestVisible
+      ? sessionFromEntry(agentSlug, latestVisible.entry, now)
+      : null,
   };
 }
 
