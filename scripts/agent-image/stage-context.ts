@@ -64,6 +64,14 @@ export function productionClosure(workspaceDir: string): string[] {
   return [...seen].sort();
 }
 
+// The browser CLI ships a binary per platform; the image needs only its own (Linux, this arch).
+const BROWSER_CLI_BINARY = /[\\/]agent-browser[\\/]bin[\\/]agent-browser-[^\\/]+$/;
+const imageBrowserCli = `agent-browser-linux-${process.arch === "arm64" ? "arm64" : "x64"}`;
+
+function otherPlatformBrowserCli(path: string): boolean {
+  return BROWSER_CLI_BINARY.test(path) && !path.endsWith(imageBrowserCli);
+}
+
 export function stageContext(contextDir: string): void {
   const workspace = join(REPO_ROOT, "agent-container");
   const serverDir = join(contextDir, "server");
@@ -82,7 +90,11 @@ export function stageContext(contextDir: string): void {
   for (const dir of productionClosure(workspace)) {
     // Same layout as here (hoisted or nested), so Node resolves each copy as it did in the repository.
     const fromRoot = relative(REPO_ROOT, dir).replace(/^agent-container\//, "");
-    cpSync(dir, join(serverDir, fromRoot), { recursive: true, dereference: true });
+    cpSync(dir, join(serverDir, fromRoot), {
+      recursive: true,
+      dereference: true,
+      filter: (path) => !otherPlatformBrowserCli(path),
+    });
   }
   // What the agent reads and runs beside the server (/opt/orvella): prompt templates, hints,
   // guides and the python3 scripts (standard library only).

@@ -47,11 +47,20 @@ export interface BrowserCliOptions {
   timeoutMs?: number;
 }
 
+/** Chromium refuses to start its own sandbox as root; the container is the sandbox then. */
+export function withRootSandboxSwitch(args: string | undefined, uid = process.getuid?.()): string {
+  const list = (args ?? "").split(",").filter(Boolean);
+  if (uid === 0 && !list.includes("--no-sandbox")) list.push("--no-sandbox");
+  return list.join(",");
+}
+
 /** The environment the CLI gets: the image's Chromium and the profile inside the workspace. */
 export function browserCliEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const executable = env.AGENT_BROWSER_EXECUTABLE_PATH || resolveChromiumExecutable();
+  const args = withRootSandboxSwitch(env.AGENT_BROWSER_ARGS);
   return {
     ...env,
+    ...(args ? { AGENT_BROWSER_ARGS: args } : {}),
     ...(executable ? { AGENT_BROWSER_EXECUTABLE_PATH: executable } : {}),
     AGENT_BROWSER_PROFILE: env.AGENT_BROWSER_PROFILE || "/workspace/.browser-profile",
     NO_COLOR: "1",
