@@ -8,6 +8,7 @@ import {
   listSessionGrants,
   messageAuthor,
   TRANSCRIPTS_DIRECTORY,
+  updateSessionMetadata,
 } from "../../shared/lib/agent-actor/index.js";
 import { db } from "../../shared/lib/db/index.js";
 import {
@@ -117,6 +118,21 @@ describe("deleting a session", () => {
   });
 });
 
+describe("forking a session", () => {
+  it("answers 201 with the new session, and 500 when the container cannot fork", async () => {
+    writeTranscript("alpha", "s1", '{"type":"user"}\n');
+    const forked = await call("POST", "/alpha/sessions/s1/fork");
+    expect(forked.status).toBe(201);
+    expect(forked.body).toMatchObject({ id: "s-forked", agentSlug: "alpha" });
+    expect(server.client("alpha").forked).toEqual(["s1"]);
+    server.client("alpha").forkAnswer = async () => {
+      throw new Error("container refused");
+    };
+    const failed = await call("POST", "/alpha/sessions/s2/fork");
+    expect(failed).toEqual({ status: 500, body: { error: "Failed to fork session" } });
+  });
+});
+
 describe("transcript reads and edits", () => {
   it("serves the raw transcript as it is on disk, with its length", async () => {
     const text = '{"type":"user","message":{"content":"héllo"}}\n{"type":"assistant"}\n';
@@ -141,6 +157,19 @@ describe("transcript reads and edits", () => {
   ])("%s %s answers %i", async (method, route, status, error) => {
     writeTranscript("alpha", "s1", '{"type":"user"}\n');
     expect(await call(method, route)).toEqual({ status, body: { error } });
+  });
+
+  it("names the session's own connection as current before the agent's default", async () => {
+    const actor = server.actor("alpha");
+    await updateSessionMetadata(actor.store, "s1", { llmProviderId: "conn-session" });
+    expect((await call("GET", "/alpha/sessions/s1/llm-connections")).body).toEqual({
+      connections: [],
+      currentLlmProviderId: "conn-session",
+    });
+    expect(
+      (await call("GET", "/alpha/sessions/s2/llm-connections")).body.currentLlmProviderId,
+    ).toBeNull();
+    expect((await call("GET", "/alpha/sessions/ghost/llm-connections")).status).toBe(404);
   });
 
   it("answers [] for completed one-time scheduled sessions", async () => {

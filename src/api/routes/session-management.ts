@@ -3,10 +3,13 @@
 // removing a message or a tool call, and a workflow run's tree.
 import { type Context, Hono } from "hono";
 import {
+  type AgentConfigHolder,
   deleteSessionAndRecords,
   isValidWorkflowRunId,
+  readAgentPreferences,
 } from "../../shared/lib/agent-actor/index.js";
-import { isAuthMode } from "../../shared/lib/config/index.js";
+import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
+import { listConnectionsWithSelection } from "../../shared/lib/llm-provider/index.js";
 import { clearSessionUnread, markSessionUnread } from "../../shared/lib/notifications/index.js";
 import type { SessionInfo } from "../../shared/lib/types/index.js";
 import { WorkspaceFileError } from "../../shared/lib/utils/index.js";
@@ -16,6 +19,7 @@ import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { sessionRouteServices } from "../lib/session-route-services.js";
 import { AgentRead, AgentUser } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
+import { viewerOf } from "./llm-connections.js";
 
 interface ManagementAgent {
   slug: string;
@@ -30,6 +34,7 @@ interface ManagementAgent {
     contextBreakdown(sessionId: string, refresh?: boolean): Promise<unknown>;
     usage(sessionId: string): Promise<unknown>;
     workflowTree(sessionId: string, runId: string): Promise<unknown | null>;
+    metadata(sessionId: string): Promise<{ llmProviderId?: string } | null>;
   };
   messages: {
     rawLog(sessionId: string): Promise<{ size: number; stream: ReadableStream<Uint8Array> } | null>;
@@ -224,6 +229,31 @@ sessionManagementRoutes.get("/:sessionId/workflows/:runId/tree", AgentRead(), as
       return c.json({ error: "Invalid workflow run id" }, 400);
     return routeFailure(c, error, "Failed to build workflow tree");
   }
+});
+
+sessionManagementRoutes.get("/:sessionId/llm-connections", AgentRead(), async (c) => {
+  const guarded = await guard(c);
+  if (guarded) return guarded;
+  const agent = agentOf(c);
+  const settings = await getSettings();
+  const [metadata, preferences] = await Promise.all([
+    agent.sessions.metadata(sessionIdOf(c)),
+    readAgentPreferences(getResolvedAgent(c) as unknown as AgentConfigHolder, settings),
+  ]);
+  // Administrators get no wider list here: a session switches only to what its user may pick.
+  const listed = await listConnectionsWithSelection({ ...viewerOf(c), admin: false }, settings);
+  const current =
+    metadata?.llmProviderId ??
+    preferences.defaultLlmProviderId ??
+    listed.defaultSelection?.llmProviderId ??
+    null;
+  return c.json({
+    connections: listed.connections.map((connection) => ({
+      ...connection,
+      isCurrent: connection.id === current,
+    })),
+    currentLlmProviderId: current,
+  });
 });
 
 /** The agent's sessions left by completed one-time scheduled tasks; none until the scheduler lands. */
