@@ -1,0 +1,48 @@
+// Forking a session and sending a message to one, as the session view's mutations need them.
+import { useMutation, useQueryClient } from "@tanstack/react-query";
+import type { ApiSession } from "../../shared/lib/types/index.js";
+import { apiFetch } from "../lib/api-client.js";
+import { HttpError } from "../lib/http-error.js";
+import { seedCreatedSession } from "../lib/session-cache-writers.js";
+
+const sessionPath = (slug: string, sessionId: string) =>
+  `/api/agents/${encodeURIComponent(slug)}/sessions/${encodeURIComponent(sessionId)}`;
+
+async function failureOf(response: Response, fallback: string): Promise<HttpError> {
+  const body = (await response.json().catch(() => null)) as { error?: unknown } | null;
+  return new HttpError(response.status, typeof body?.error === "string" ? body.error : fallback);
+}
+
+export function useForkSession() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (variables: { sessionId: string; agentSlug: string }) => {
+      const response = await apiFetch(
+        `${sessionPath(variables.agentSlug, variables.sessionId)}/fork`,
+        {
+          method: "POST",
+        },
+      );
+      if (!response.ok) throw await failureOf(response, "Failed to fork session");
+      return (await response.json()) as ApiSession;
+    },
+    onSuccess: (fork) => seedCreatedSession(client, fork),
+  });
+}
+
+export function useSendMessage() {
+  return useMutation({
+    mutationFn: async (variables: { sessionId: string; agentSlug: string; content: string }) => {
+      const response = await apiFetch(
+        `${sessionPath(variables.agentSlug, variables.sessionId)}/messages`,
+        {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ content: variables.content }),
+        },
+      );
+      if (!response.ok) throw await failureOf(response, "Failed to send message");
+      return (await response.json()) as { uuid: string; queued: boolean };
+    },
+  });
+}

@@ -1,0 +1,138 @@
+// An agent's session lists: the full list, the notable slice, the recent slice with the total
+// the sidebar shows beside it. All keyed by the agent's canonical slug.
+import {
+  type QueryClient,
+  type QueryKey,
+  queryOptions,
+  useQuery,
+  useQueryClient,
+} from "@tanstack/react-query";
+import { useCallback, useSyncExternalStore } from "react";
+import type { ApiSession } from "../../shared/lib/types/index.js";
+import { apiFetch } from "../lib/api-client.js";
+import { writeFullListToRecent } from "../lib/session-cache-writers.js";
+import {
+  allSessionsKey,
+  NOTABLE_SESSIONS_LIMIT,
+  notableSessionsKey,
+  RECENT_SESSIONS_LIMIT,
+  recentSessionsKey,
+  sessionTotalKey,
+} from "../lib/session-query-keys.js";
+import { useResolvedAgentSlug } from "./use-resolved-agent-slug.js";
+
+const FAILED = "Failed to fetch sessions";
+
+async function readSessions(path: string, signal: AbortSignal): Promise<unknown> {
+  const response = await apiFetch(path, { signal });
+  if (!response.ok) throw new Error(FAILED);
+  const body: unknown = await response.json();
+  // A read that a newer one replaced writes its older rows nowhere.
+  signal.throwIfAborted();
+  return body;
+}
+
+const sessionsPath = (slug: string) => `/api/agents/${encodeURIComponent(slug)}/sessions`;
+
+export function allSessionsQueryOptions(client: QueryClient, slug: string) {
+  return queryOptions({
+    queryKey: allSessionsKey(slug) as unknown as QueryKey,
+    queryFn: async ({ signal }) => {
+      const list = (await readSessions(sessionsPath(slug), signal)) as ApiSession[];
+      writeFullListToRecent(client, slug, list);
+      return list;
+    },
+  });
+}
+
+export function recentSessionsQueryOptions(client: QueryClient, slug: string) {
+  return queryOptions({
+    queryKey: recentSessionsKey(slug) as unknown as QueryKey,
+    queryFn: async ({ signal }) => {
+      const body = await readSessions(
+        `${sessionsPath(slug)}?limit=${RECENT_SESSIONS_LIMIT}&with_total=true`,
+        signal,
+      );
+      if (Array.isArray(body)) {
+        // A host that does not know with_total: no total to show.
+        client.removeQueries({ queryKey: sessionTotalKey(slug), exact: true });
+        return body as ApiSession[];
+      }
+      const { sessions, total } = body as { sessions: ApiSession[]; total: number };
+      client.setQueryData(sessionTotalKey(slug), total);
+      return sessions;
+    },
+  });
+}
+
+/** Only a given stale time is passed on, so the client's default holds otherwise. */
+const staleOption = (staleTime?: number) => (staleTime === undefined ? {} : { staleTime });
+
+export function useSessions(agentSlug: string | null, staleTime?: number) {
+  const client = useQueryClient();
+  const slug = useResolvedAgentSlug(agentSlug);
+  return useQuery({
+    ...allSessionsQueryOptions(client, slug ?? ""),
+    enabled: Boolean(slug),
+    ...staleOption(staleTime),
+  });
+}
+
+export function useNotableSessions(
+  agentSlug: string | null,
+  limit: number = NOTABLE_SESSIONS_LIMIT,
+  staleTime?: number,
+) {
+  const slug = useResolvedAgentSlug(agentSlug);
+  return useQuery({
+    queryKey: notableSessionsKey(slug ?? "", limit),
+    queryFn: async ({ signal }) =>
+      (await readSessions(
+        `${sessionsPath(slug ?? "")}?notable=true&limit=${limit}`,
+        signal,
+      )) as ApiSession[],
+    enabled: Boolean(slug),
+    ...staleOption(staleTime),
+  });
+}
+
+/** Whether a query with this key has a watcher right now; follows that query's changes. */
+export function useQueryIsLive(key: QueryKey | null): boolean {
+  const client = useQueryClient();
+  const hash = key ? JSON.stringify(key) : null;
+  const subscribe = useCallback(
+    (notify: () => void) =>
+      client.getQueryCache().subscribe((event) => {
+        if (JSON.stringify(event.query.queryKey) === hash) notify();
+      }),
+    [client, hash],
+  );
+  const read = useCallback(() => {
+    if (hash === null) return false;
+    const query = client.getQueryCache().find({ queryKey: JSON.parse(hash), exact: true });
+    return (query?.getObserversCount() ?? 0) > 0;
+  }, [client, hash]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+export function useRecentSessions(agentSlug: string | null) {
+  const client = useQueryClient();
+  const slug = useResolvedAgentSlug(agentSlug);
+  const fullListLive = useQueryIsLive(slug ? allSessionsKey(slug) : null);
+  const hasSlice = slug ? client.getQueryData(recentSessionsKey(slug)) !== undefined : false;
+  // While the full list is on screen it keeps the slice current, and the slice need not read.
+  return useQuery({
+    ...recentSessionsQueryOptions(client, slug ?? ""),
+    enabled: Boolean(slug) && (!fullListLive || !hasSlice),
+  });
+}
+
+export function useSessionTotal(agentSlug: string | null): number | undefined {
+  const slug = useResolvedAgentSlug(agentSlug);
+  const query = useQuery<number>({
+    queryKey: sessionTotalKey(slug ?? ""),
+    queryFn: () => Promise.reject(new Error("The session total is written, never read")),
+    enabled: false,
+  });
+  return query.data;
+}
