@@ -262,3 +262,19 @@ describe("proxy review and reconnection cards", () => {
     expect((await call("POST", "/alpha/reauth-request/toolu_q/dismiss", {})).status).toBe(404);
   });
 });
+
+describe("revoking computer use", () => {
+  it("releases the held application and names it; with none held it answers true", async () => {
+    actor("alpha").computerUse.setActiveApp("s1", "Safari");
+    expect(await call("POST", "/alpha/sessions/s1/computer-use/revoke")).toEqual({
+      status: 200,
+      body: { success: true, revoked: "Safari" },
+    });
+    expect(actor("alpha").computerUse.activeApp("s1")).toBeNull();
+    expect((await call("POST", "/alpha/sessions/s1/computer-use/revoke")).body).toEqual({
+      success: true,
+      revoked: true,
+    });
+    expect((await call("POST", "/alpha/sessions/ghost/computer-use/revoke")).status).toBe(404);
+  });
+});
