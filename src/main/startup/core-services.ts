@@ -154,7 +154,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   });
   setSessionLlmServices(llm);
   installSessionWiring({ llm });
-  installNotificationWiring();
+  installNotificationWiring(options.env);
   if (isE2EMock(options.env)) installMockContainerClient();
   const signIn = new OAuthLoginService({ flows: subscriptionFlows() });
   installSubscriptionSignIn(signIn);

@@ -84,6 +84,11 @@ export {
   SessionGrantsRecordSchema,
   sessionGrantsCover,
 } from "./actor/session-grants.js";
+export {
+  type SessionNotificationSink,
+  sessionNotificationSink,
+  setSessionNotificationSink,
+} from "./actor/session-notification-sink.js";
 export * from "./artifacts/index.js";
 export {
   type ActorDispatchResult,

@@ -234,6 +234,7 @@ export {
 export * from "./runtime/index.js";
 export { bestAllowedModel } from "./selection/best-allowed-model.js";
 export { bindAgentModelChoice } from "./selection/bind-agent-model-choice.js";
+export { completionSummaryFrom } from "./selection/completion-summary.js";
 export {
   type BuiltConnection,
   defaultSelectionForConnection,

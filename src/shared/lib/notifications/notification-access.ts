@@ -34,3 +34,17 @@ export async function getAccessibleAgentSlugs(
   const rows = (await query.all()) as { slug: unknown }[];
   return [...new Set(rows.map((r) => String(r.slug)))];
 }
+
+/** The user ids on the agent's access list, any role; empty when no list exists. */
+export async function getAgentMemberIds(
+  agentSlug: string,
+  database: AppDatabase = processDb,
+): Promise<string[]> {
+  if (!accessList) return [];
+  const rows = (await database
+    .select({ userId: accessList.userId })
+    .from(accessList.table)
+    .where(eq(accessList.agentSlug, agentSlug))
+    .all()) as { userId: unknown }[];
+  return [...new Set(rows.map((r) => String(r.userId)))];
+}

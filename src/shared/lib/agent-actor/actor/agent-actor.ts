@@ -104,6 +104,7 @@ import {
   type ReauthOutcome,
   type ReauthSpec,
 } from "./reauth-waits.js";
+import { sessionNotificationSink } from "./session-notification-sink.js";
 import { TranscriptBusyError } from "./transcript-busy-error.js";
 
 export const IDENTITY_LOCK = "identity";
@@ -195,7 +196,15 @@ export abstract class AgentActor {
     this.mcpReauthWaits = reauth(MCP_REAUTH_SPEC);
     const host = createLocalHostPort({
       calls: options.hostCalls,
-      events: { global: (event) => this.publishFeed(event as FeedEvent) },
+      events: {
+        global: (event) => {
+          this.publishFeed(event as FeedEvent);
+          if ((event as FeedEvent).type === "session_awaiting_input") {
+            return this.noteAwaitingInput(event as FeedEvent);
+          }
+        },
+        notification: (event) => sessionNotificationSink()?.hostNotification(event),
+      },
     });
     this.computerUse = new AgentComputerUse(host);
     this.liveSessions = new LiveSessions({
@@ -211,11 +220,12 @@ export abstract class AgentActor {
         await this.configDocs.update("slashCommands", () => commands);
       },
       notices: {
-        turnCompleted: () => {
+        turnCompleted: (notice) => {
           // A clean turn ends a crash loop: the recovery budget counts deaths since the last one.
           noteCleanTurn(this.slug);
           // What the turn changed may leave widgets stale.
           background(() => widgetRefreshService.runPostRun(this), { name: "widgets.post-run" });
+          return sessionNotificationSink()?.turnCompleted(notice);
         },
       },
       now: this.now,
@@ -304,6 +314,22 @@ export abstract class AgentActor {
         );
       },
     };
+  }
+
+  /** A session's first wait names the request it waits on, for the notification. */
+  private noteAwaitingInput(event: FeedEvent): void | Promise<void> {
+    const sink = sessionNotificationSink();
+    const sessionId = typeof event.sessionId === "string" ? event.sessionId : null;
+    if (!sink || sessionId === null) return;
+    const request = this.requests
+      .getOpenRequests()
+      .find((r) => r.scope.sessionId === sessionId && r.blocking && !r.autoApproved);
+    if (!request) return;
+    return sink.awaitingInput({
+      agentSlug: this.slug,
+      sessionId,
+      request: { kind: request.kind, payload: request.payload },
+    });
   }
 
   private onTransition(transition: InputRequestTransition): void {

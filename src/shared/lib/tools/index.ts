@@ -1,0 +1,6 @@
+export {
+  getRequestDefinition,
+  type RequestDefinition,
+  type RequestNotification,
+  waitingInputNotification,
+} from "./request-definitions.js";
