@@ -41,11 +41,22 @@ export interface ActionAnswer {
   [field: string]: unknown;
 }
 
-const OpenRequestSchema = z.object({
-  sessionId: z.string().min(1),
-  url: z.string().trim().min(1),
-  location: z.enum(["container", "host"]).optional(),
-});
+const OpenRequestSchema = z
+  .object({
+    sessionId: z.string().min(1),
+    url: z
+      .string()
+      .trim()
+      .min(1)
+      // The CLI would read a leading dash as one of its own switches.
+      .refine((url) => !url.startsWith("-"), "url must be a web address"),
+    location: z.enum(["container", "host"]).optional(),
+  })
+  .refine(
+    // The host's browser may be the user's own: it opens web pages only, never local files.
+    (request) => request.location !== "host" || /^https?:\/\//i.test(request.url),
+    { message: "A host browser opens only http and https addresses", path: ["url"] },
+  );
 
 const SnapshotRequestSchema = z.object({ sessionId: z.string().min(1) });
 
@@ -357,7 +368,9 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];
   const field = issue?.path.join(".");
-  throw new BrowserActionError(field ? `${field} is required` : "Invalid request body", 400);
+  if (!issue || !field) throw new BrowserActionError("Invalid request body", 400);
+  const missing = issue.code === "invalid_type" || issue.code === "too_small";
+  throw new BrowserActionError(missing ? `${field} is required` : issue.message, 400);
 }
 
 function messageOf(error: unknown): string {

@@ -157,6 +157,13 @@ describe("open failures and answers", () => {
 
   it.each([
     ["/browser/open", { sessionId: "x" }, 400, "url is required"],
+    ["/browser/open", { sessionId: "x", url: "--headed" }, 400, "url must be a web address"],
+    [
+      "/browser/open",
+      { sessionId: "x", url: "file:///etc/passwd", location: "host" },
+      400,
+      "A host browser opens only http and https addresses",
+    ],
     ["/browser/open", "not json", 400, "Invalid request body"],
     ["/browser/fly", { sessionId: "x" }, 404, "Unknown browser action: fly"],
   ])("POST %s with %j answers %i", async (path, body, status, error) => {
