@@ -8,10 +8,12 @@ import {
   setSecret,
 } from "../../shared/lib/agent-actor/index.js";
 import { trackServerEvent } from "../../shared/lib/analytics/index.js";
+import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import type { PendingUserInputRequest } from "../../shared/lib/types/index.js";
 import { normalizeWorkspacePath } from "../../shared/lib/utils/index.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import { declineHostRun, gateRequestDecision } from "../lib/request-decision-gates.js";
+import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { AgentAdmin, AgentRead, AgentUser } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
@@ -141,6 +143,14 @@ requestDecisionRoutes.post(
         value: parsed.data.value,
       });
       if (refused) return c.json({ error: refused }, 400);
+      // The name only: a secret's value is never logged.
+      logAuditEvent({
+        userId: getCurrentUserId(),
+        object: "secret",
+        objectId: secretName,
+        action: "updated",
+        details: { agentSlug: agentOf(c).slug, via: "request" },
+      });
     } catch (error) {
       // The error names no value: the store's failures carry paths and codes only.
       return routeFailure(c, error, "Failed to save secret");

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { and, eq } from "drizzle-orm";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   addSessionGrants,
   insertMessageAuthorBestEffort,
@@ -10,7 +10,7 @@ import {
   TRANSCRIPTS_DIRECTORY,
   updateSessionMetadata,
 } from "../../shared/lib/agent-actor/index.js";
-import { db } from "../../shared/lib/db/index.js";
+import { auditLog, db } from "../../shared/lib/db/index.js";
 import {
   getSessionIdsMarkedUnread,
   markSessionUnread,
@@ -108,6 +108,11 @@ describe("deleting a session", () => {
     expect(await getSessionIdsMarkedUnread("beta", "local")).toEqual(new Set(["s1"]));
     expect(await listSessionGrants("alpha", "s1")).toEqual([]);
     expect((await call("GET", "/alpha/sessions/s1")).status).toBe(404);
+    // The audit write runs beside the answer.
+    await vi.waitUntil(async () => {
+      const audited = await db.select().from(auditLog).where(eq(auditLog.objectId, "s1")).all();
+      return audited.some((row) => row.object === "session" && row.action === "deleted");
+    });
   });
 
   it("answers 404 for a session the agent does not have and leaves every record", async () => {

@@ -8,6 +8,7 @@ import {
   isValidWorkflowRunId,
   readAgentPreferences,
 } from "../../shared/lib/agent-actor/index.js";
+import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
 import { listConnectionsWithSelection } from "../../shared/lib/llm-provider/index.js";
 import { clearSessionUnread, markSessionUnread } from "../../shared/lib/notifications/index.js";
@@ -47,6 +48,17 @@ interface ManagementAgent {
 const RENAME_BODY_LIMIT = 64 * 1024;
 
 const agentOf = (c: Context) => getResolvedAgent(c) as unknown as ManagementAgent;
+
+/** A change made through the API, kept in the audit log without failing the caller. */
+function auditSession(c: Context, sessionId: string, action: string, details = {}) {
+  logAuditEvent({
+    userId: getCurrentUserId(),
+    object: "session",
+    objectId: sessionId,
+    action,
+    details: { agentSlug: agentOf(c).slug, ...details },
+  });
+}
 const sessionIdOf = (c: Context) => c.req.param("sessionId") as string;
 
 /** A route that names a session checks it is this agent's before anything else. */
@@ -76,7 +88,10 @@ sessionManagementRoutes.patch(
     const body = c.get("limitedJsonBody") as { name?: unknown } | null;
     try {
       const name = typeof body?.name === "string" ? body.name.trim() : "";
-      if (name !== "") await agent.sessions.rename(sessionId, name);
+      if (name !== "") {
+        await agent.sessions.rename(sessionId, name);
+        auditSession(c, sessionId, "renamed");
+      }
       const read = await agent.sessions.get(sessionId);
       if (!read) return sessionNotFound(c);
       const { id, agentSlug, createdAt, lastActivityAt } = read.session;
@@ -112,6 +127,7 @@ sessionManagementRoutes.delete("/:sessionId", AgentUser(), async (c) => {
   try {
     if (!(await agent.sessions.hasRecord(sessionId))) return sessionNotFound(c);
     if (!(await deleteSessionAndRecords(agent, sessionId))) return sessionNotFound(c);
+    auditSession(c, sessionId, "deleted");
     return c.body(null, 204);
   } catch (error) {
     return routeFailure(c, error, "Failed to delete session");
@@ -130,7 +146,9 @@ sessionManagementRoutes.post("/:sessionId/fork", AgentUser(), async (c) => {
     options.copyAttribution = true;
   }
   try {
-    return c.json(await agentOf(c).sessions.fork(sessionIdOf(c), options), 201);
+    const forked = (await agentOf(c).sessions.fork(sessionIdOf(c), options)) as { id: string };
+    auditSession(c, forked.id, "forked", { forkedFromSessionId: sessionIdOf(c) });
+    return c.json(forked, 201);
   } catch (error) {
     return routeFailure(c, error, "Failed to fork session");
   }
