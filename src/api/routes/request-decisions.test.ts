@@ -1,8 +1,13 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { sql } from "drizzle-orm";
+import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FakeContainerClient } from "../../shared/lib/agent-actor/actor/test-support.js";
+import { db } from "../../shared/lib/db/index.js";
 import { pendingUserInputRequestsSchema } from "../../shared/lib/types/index.js";
+import { setAgentAccessTable } from "../lib/agent-access-table.js";
+import { setSignInSource } from "../lib/sign-in-source.js";
 import { useLocalActorServer } from "../testing/local-actor-server.js";
 
 const server = useLocalActorServer("orvella-request-decisions-");
@@ -276,5 +281,54 @@ describe("revoking computer use", () => {
       revoked: true,
     });
     expect((await call("POST", "/alpha/sessions/ghost/computer-use/revoke")).status).toBe(404);
+  });
+});
+
+describe("in auth mode", () => {
+  const agentAcl = sqliteTable("agent_acl", {
+    agentSlug: text("agent_slug").notNull(),
+    userId: text("user_id").notNull(),
+    role: text("role").notNull(),
+    createdAt: integer("created_at").notNull(),
+  });
+  let signedIn = "pat";
+  beforeAll(async () => {
+    await db.run(sql`CREATE TABLE agent_acl (agent_slug text NOT NULL, user_id text NOT NULL,
+      role text NOT NULL, created_at integer NOT NULL)`);
+    await db.run(sql`INSERT INTO agent_acl VALUES ('alpha', 'rev', 'owner', 1),
+      ('alpha', 'pat', 'user', 2)`);
+    setAgentAccessTable({
+      table: agentAcl,
+      agentSlug: agentAcl.agentSlug,
+      userId: agentAcl.userId,
+      role: agentAcl.role,
+    });
+    setSignInSource({ userOf: async () => ({ id: signedIn, role: "member" }) });
+  });
+  afterAll(() => {
+    setAgentAccessTable(null);
+    setSignInSource(null);
+    vi.unstubAllEnvs();
+  });
+
+  it("lets only the owner allow a review for the session; a user may still dismiss a reconnection card", async () => {
+    vi.stubEnv("AUTH_MODE", "true");
+    const reviews = actor("alpha").inputs.reviews;
+    void reviews.request(
+      { callerSessionId: "s1", displayText: "Allow?", accountId: "acct", matchedScopes: ["read"] },
+      { id: "rv1" },
+    );
+    signedIn = "pat";
+    expect((await call("POST", "/alpha/proxy-review/rv1/session")).status).toBe(403);
+    expect(actor("alpha").requests.get("rv1")).toBeDefined();
+    void actor("alpha").inputs.accountReauth.request({ subject: "acct" }, { waitId: "w1" });
+    const card = actor("alpha")
+      .requests.getOpenRequests()
+      .find((r) => r.id !== "rv1");
+    expect((await call("POST", `/alpha/reauth-request/${card?.id}/dismiss`, {})).body).toEqual({
+      success: true,
+    });
+    signedIn = "rev";
+    expect((await call("POST", "/alpha/proxy-review/rv1/session")).body).toEqual({ ok: true });
   });
 });
