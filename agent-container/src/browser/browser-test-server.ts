@@ -113,7 +113,7 @@ export async function startBrowserTestServer(
       }
       await server.stop();
       await sessions.close();
-      await rm(home, { recursive: true, force: true });
+      await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

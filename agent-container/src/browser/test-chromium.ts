@@ -89,13 +89,18 @@ export async function launchDebugChromium(): Promise<DebugChromium> {
       ...testChromiumArgs(),
       "about:blank",
     ],
-    { stdio: "ignore" },
+    // Its own process group, so that closing ends its helper processes with it.
+    { stdio: "ignore", detached: true },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const close = async () => {
-    child.kill("SIGKILL");
+    try {
+      if (child.pid) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
     await exited;
-    await rm(profileDir, { recursive: true, force: true });
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   for (let attempt = 0; attempt < 600; attempt++) {
     const port = await readChromeDebugPort(profileDir);
