@@ -47,7 +47,7 @@ afterAll(async () => {
 });
 
 describe("a session watched in Chromium", () => {
-  it("streams a reply delta by delta, resumes a cut stream once, then shows the stored reply", async () => {
+  it("streams a reply delta by delta, resumes a cut stream once, shows the stored reply, then reads deltas until a deletion", async () => {
     const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
       method: "POST",
       body: JSON.stringify({ message: "hello there" }),
@@ -124,6 +124,22 @@ describe("a session watched in Chromium", () => {
     await expect.poll(() => transcriptReads.length).toBeGreaterThan(before);
     expect(new URLSearchParams(transcriptReads[before]).get("after")).toBe(userId);
     expect(new URLSearchParams(transcriptReads[before]).get("limit")).toBe("300");
+    await page.getByTestId("turn-status").getByText("Idle", { exact: true }).waitFor();
+
+    // A deleted message goes at once, and the next read is a full page, not a delta.
+    await rows.nth(5).waitFor();
+    const deletedId = await rows.nth(1).getAttribute("data-message-id");
+    const beforeDelete = transcriptReads.length;
+    await rows.nth(1).getByRole("button", { name: "Delete message" }).click();
+    await page.locator(`[data-message-id="${deletedId}"]`).waitFor({ state: "detached" });
+    await expect.poll(() => transcriptReads.length).toBeGreaterThan(beforeDelete);
+    expect(transcriptReads[beforeDelete]).toBe("?limit=300&media=ref");
+    // The host's transcript no longer holds it either.
+    const stored = await api<{ messages: Array<{ id: string }> }>(
+      `/api/agents/${agent.slug}/sessions/${session.id}/messages?limit=300`,
+    );
+    expect(stored.messages.map((m) => m.id)).not.toContain(deletedId);
+    await saveScreenshot(page, "session-message-deleted");
     await context.close();
   });
 });

@@ -54,6 +54,23 @@ describe("a single-request upload", () => {
     expect(answer.body.size).toBe(0);
   });
 
+  it("keeps a HEIC photo without a path as JPEG, and a HEIC name that is no image as it came", async () => {
+    const photo = readFileSync(
+      path.join(import.meta.dirname, "../../shared/lib/media/fixtures/photo.HEIC"),
+    );
+    const converted = await post("/alpha/upload-file", { file: new File([photo], "photo.HEIC") });
+    expect(converted.status).toBe(200);
+    expect(converted.body.path).toMatch(/^\/workspace\/uploads\/photo-\d{13}\.jpg$/);
+    const jpeg = readFileSync(path.join(server.workspaces, "alpha", converted.body.path.slice(11)));
+    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+    const plain = await post("/alpha/upload-file", {
+      file: new File(["not an image"], "fake.heic"),
+    });
+    expect(plain.body.path).toMatch(/^\/workspace\/uploads\/fake-\d{13}\.heic$/);
+    expect(plain.body.size).toBe(12);
+  });
+
   it('refuses a relative path that normalises to the uploads folder itself with "Invalid file path"', async () => {
     for (const relativePath of ["..", "a/..", "x\0y"]) {
       const answer = await post("/alpha/upload-file", { file: new File(["x"], "f"), relativePath });

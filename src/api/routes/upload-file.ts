@@ -8,6 +8,11 @@ import {
   UploadConflictError,
   UploadTooLargeError,
 } from "../../shared/lib/blob-store/index.js";
+import {
+  HEIC_PREVIEW_MAX_SOURCE_BYTES,
+  heicUploadAsJpeg,
+  isHeicName,
+} from "../../shared/lib/media/index.js";
 import { WorkspaceFileError } from "../../shared/lib/utils/index.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
@@ -111,6 +116,33 @@ async function writeUpload(
   };
 }
 
+function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
+/** A named file without a path that is a small HEIC photo is kept as JPEG; any other as it came. */
+async function storeUpload(
+  agent: SessionRouteAgent,
+  relativePath: string | undefined,
+  filename: string,
+  size: number,
+  open: () => ReadableStream<Uint8Array>,
+) {
+  if (!relativePath && isHeicName(filename) && size <= HEIC_PREVIEW_MAX_SOURCE_BYTES) {
+    const bytes = new Uint8Array(await new Response(open()).arrayBuffer());
+    const converted = await heicUploadAsJpeg(filename, bytes);
+    return converted
+      ? writeUpload(agent, undefined, converted.name, streamOf(converted.data))
+      : writeUpload(agent, undefined, filename, streamOf(bytes));
+  }
+  return writeUpload(agent, relativePath, filename, open());
+}
+
 async function handleUpload(c: Context, agent: SessionRouteAgent): Promise<Response> {
   const declared = Number(c.req.header("content-length"));
   if (Number.isFinite(declared) && declared > UPLOAD_REQUEST_LIMIT) {
@@ -139,11 +171,12 @@ async function handleUpload(c: Context, agent: SessionRouteAgent): Promise<Respo
           maxTotalBytes: UPLOAD_TOTAL_LIMIT,
         },
         (upload) =>
-          writeUpload(
+          storeUpload(
             agent,
             relativePath,
             filename,
-            Readable.toWeb(upload.stream()) as ReadableStream<Uint8Array>,
+            upload.size,
+            () => Readable.toWeb(upload.stream()) as ReadableStream<Uint8Array>,
           ),
       );
       if (outcome.status === "received") {
@@ -154,7 +187,9 @@ async function handleUpload(c: Context, agent: SessionRouteAgent): Promise<Respo
     const file = form.get("file");
     if (!(file instanceof File)) return c.json({ error: "No file provided" }, 400);
     if (file.size > UPLOAD_TOTAL_LIMIT) return c.json({ error: "File too large" }, 413);
-    return c.json(await writeUpload(agent, relativePath, file.name, file.stream()));
+    return c.json(
+      await storeUpload(agent, relativePath, file.name, file.size, () => file.stream()),
+    );
   } catch (error) {
     if (error instanceof RequestTooLargeError) return c.json({ error: REQUEST_TOO_LARGE }, 413);
     if (error instanceof BadUploadRequest) return c.json({ error: error.message }, 400);

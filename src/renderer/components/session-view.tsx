@@ -1,6 +1,7 @@
 // The least session view until the message list lands: the stored transcript as plain rows, the
 // reply being streamed under them, and whether a turn runs.
 import type { ApiMessageOrBoundary } from "../../shared/lib/types/index.js";
+import { useDeleteMessage } from "../hooks/transcript-mutations.js";
 import { useMessageStream } from "../hooks/use-message-stream.js";
 import { useDeletedMessageIds, useMessages } from "../hooks/use-messages.js";
 import { isTurnStartingUserMessage } from "../lib/pending-session-seed.js";
@@ -28,6 +29,7 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
   const { agentSlug, sessionId } = props;
   const messages = useMessages(sessionId, agentSlug);
   const deleted = useDeletedMessageIds(sessionId);
+  const deleteMessage = useDeleteMessage(sessionId, agentSlug);
   const live = useMessageStream(sessionId, agentSlug, [
     "isActive",
     "streamingMessage",
@@ -61,10 +63,20 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
             data-testid="transcript-row"
             data-message-id={item.id}
             data-type={item.type}
-            className="whitespace-pre-wrap rounded border border-border p-2 text-sm"
+            className="flex items-start gap-2 rounded border border-border p-2 text-sm"
           >
-            <span className="mr-2 font-medium">{item.type === "user" ? "You" : "Agent"}</span>
-            {textOf(item)}
+            <span className="font-medium">{item.type === "user" ? "You" : "Agent"}</span>
+            <span className="flex-1 whitespace-pre-wrap">{textOf(item)}</span>
+            <button
+              type="button"
+              aria-label="Delete message"
+              title="Delete message"
+              className="text-xs text-muted hover:underline disabled:opacity-50"
+              disabled={live.isActive || deleteMessage.isPending}
+              onClick={() => deleteMessage.mutate(item.id)}
+            >
+              Delete
+            </button>
           </li>
         ))}
       </ol>

@@ -32,7 +32,12 @@ export async function startLoopbackRelay(target: string): Promise<LoopbackRelay>
         port: upstream.port,
         method: req.method,
         path,
-        headers: { ...req.headers, host: upstream.host },
+        // Transparent to the host: the page seems to come from the host's own origin.
+        headers: {
+          ...req.headers,
+          host: upstream.host,
+          ...(req.headers.origin ? { origin: upstream.origin } : {}),
+        },
       },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
