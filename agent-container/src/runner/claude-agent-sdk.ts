@@ -131,6 +131,8 @@ export class ClaudeAgentSdk implements AgentSdk {
       abortController: options.abortController,
       hooks: options.hooks as Options["hooks"],
       canUseTool: options.canUseTool as Options["canUseTool"],
+      // A running subagent's one-line status, shown beside it while it works.
+      agentProgressSummaries: true,
       // Containers run the agent as root with no one at a prompt: the review gate is the hook.
       permissionMode: "bypassPermissions",
       allowDangerouslySkipPermissions: true,

@@ -65,11 +65,6 @@ export const EMPTY_SEAMS: readonly EmptySeam[] = [
     waitsFor: "the container's file hooks",
     answers: "edits run without hook checks",
   },
-  {
-    seam: "browser tab cap",
-    waitsFor: "the container's browser tab manager",
-    answers: "maxBrowserTabs is read but no tab manager applies it",
-  },
 ];
 
 const personNamed = (id: string): ApiMessageSender => ({ id, name: id });

@@ -1,0 +1,101 @@
+// The session services as start-up installs them, over a real SQLite file: a message sent in
+// auth mode leaves its author row, which the session list and the transcript then read.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sql } from "drizzle-orm";
+import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { setAgentAccessTable } from "../../api/lib/agent-access-table.js";
+import {
+  sessionRouteServices,
+  setSessionRouteServices,
+} from "../../api/lib/session-route-services.js";
+import { setSignInSource } from "../../api/lib/sign-in-source.js";
+import { agentRoutes } from "../../api/routes/agents.js";
+import { createApiApp } from "../../api/server.js";
+import { scriptedActors } from "../../api/testing/scripted-agent-actor.js";
+import {
+  agents,
+  initializeAgentActors,
+  resetAgentActors,
+} from "../../shared/lib/agent-actor/index.js";
+import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
+import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
+import { setAgentEnvSources } from "../../shared/lib/container/index.js";
+import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { containerLlmServices } from "../../shared/lib/llm-provider/index.js";
+import type { ApiMessage } from "../../shared/lib/types/index.js";
+import { installSessionWiring } from "./session-wiring.js";
+
+const dir = mkdtempSync(join(tmpdir(), "orvella-session-wiring-"));
+const agentAcl = sqliteTable("agent_acl", {
+  agentSlug: text("agent_slug").notNull(),
+  userId: text("user_id").notNull(),
+  role: text("role").notNull(),
+  createdAt: integer("created_at").notNull(),
+});
+
+beforeAll(async () => {
+  await open({ driver: fileDatabaseDriver(join(dir, "test.db")) });
+  await initializeLocalAppState();
+  await agents.insert({ slug: "alpha", name: "Alpha", createdAt: 1 });
+  await db.run(sql`CREATE TABLE agent_acl (agent_slug text NOT NULL, user_id text NOT NULL,
+    role text NOT NULL, created_at integer NOT NULL)`);
+  await db.run(sql`INSERT INTO agent_acl VALUES ('alpha', 'rev', 'owner', 1)`);
+  setAgentAccessTable({
+    table: agentAcl,
+    agentSlug: agentAcl.agentSlug,
+    userId: agentAcl.userId,
+    role: agentAcl.role,
+  });
+  setSignInSource({ userOf: async () => ({ id: "rev", role: "member", name: "Reviewer" }) });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  installSessionWiring({ llm: containerLlmServices({ agentPreferences: async () => null }) });
+});
+afterEach(() => vi.unstubAllEnvs());
+afterAll(async () => {
+  await settleBackgroundWork();
+  setSessionRouteServices(null);
+  setAgentEnvSources(null);
+  setAgentAccessTable(null);
+  setSignInSource(null);
+  resetAgentActors();
+  await closeAppState();
+  await closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the session services start-up installs", () => {
+  it("a message sent over the API in auth mode writes its author row, and reads find its sender", async () => {
+    vi.stubEnv("AUTH_MODE", "true");
+    const actors = scriptedActors();
+    initializeAgentActors(actors.factory);
+    actors.factory("alpha").addSession("s1");
+    const app = createApiApp();
+    app.route("/api/agents", agentRoutes);
+    const res = await app.request("/api/agents/alpha/sessions/s1/messages", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ content: "hello there" }),
+    });
+    expect(res.status).toBe(201);
+    const { uuid } = (await res.json()) as { uuid: string };
+
+    const rows = await db.all<{ id: string; user_id: string; session_id: string }>(
+      sql`SELECT id, user_id, session_id FROM message_author WHERE agent_slug = 'alpha'`,
+    );
+    expect(rows).toEqual([{ id: uuid, user_id: "rev", session_id: "s1" }]);
+
+    const services = sessionRouteServices();
+    expect(await services.sessionParticipants("alpha", ["s1", "s2"])).toEqual(
+      new Map([["s1", [{ id: "rev", name: "rev" }]]]),
+    );
+    const items: ApiMessage[] = [
+      { id: uuid, type: "user", content: { text: "hello there" }, createdAt: "" },
+      { id: "other", type: "user", content: { text: "typed" }, createdAt: "" },
+    ];
+    await services.annotateMessageAuthors("alpha", "s1", items, { senders: true, scope: "items" });
+    expect(items.map((item) => item.sender ?? null)).toEqual([{ id: "rev", name: "rev" }, null]);
+  });
+});
