@@ -93,6 +93,8 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
   registerBackgroundWork({ localContainers: options.localContainers });
   // Only a desktop has someone at its screen to show a folder to; a server launches nothing.
   setDirectoryOpener(shell.kind === "headless" ? null : fileBrowserOpener(shell.platform));
+  // Requests arrive as soon as the API binds, before the readiness check has run.
+  containerHost.gateStartsOnReadiness();
 
   const app = createHostApiApp({
     runtimeStatus: {

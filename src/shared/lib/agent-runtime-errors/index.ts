@@ -29,3 +29,8 @@ export { findAgentRuntimeError, findInCauseChain } from "./find-agent-runtime-er
 export { parseFirstJsonObject } from "./parse-first-json-object.js";
 export { AgentRuntimeRequestError, readAgentRuntimeError } from "./read-agent-runtime-error.js";
 export { requestWasNotDispatched } from "./request-was-not-dispatched.js";
+export {
+  RUNTIME_NOT_READY,
+  RUNTIME_NOT_READY_RETRY_AFTER_SECONDS,
+  RuntimeNotReadyError,
+} from "./runtime-not-ready-error.js";

@@ -1,5 +1,6 @@
 // A delivery or a session start that did not go; each says whether the message went and whether
 // a created session was taken back, and keeps its class across the actor boundary.
+import { RuntimeNotReadyError } from "../../agent-runtime-errors/index.js";
 import { registerActorError } from "../boundary/actor-error-codec.js";
 
 /** `rejected` and the container's other refusal codes mean the container refused the message. */
@@ -63,6 +64,12 @@ registerActorError(
   "SessionStartError",
   (fields, message, cause) =>
     new SessionStartError(fields.code as SessionStartErrorCode, message, optionsOf(cause)),
+);
+// A start refused before the runtime is ready keeps its 503 and message at the route.
+registerActorError(
+  "RuntimeNotReadyError",
+  (fields, message, cause) =>
+    new RuntimeNotReadyError(message, String(fields.readinessStatus), optionsOf(cause)),
 );
 registerActorError("InputClaimedError", (_fields, message) => {
   const error = new InputClaimedError("");

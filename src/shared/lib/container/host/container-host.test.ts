@@ -275,3 +275,54 @@ describe("webhook relay", () => {
     stop();
   });
 });
+
+describe("untilReady", () => {
+  it("a start during the check waits for it, and picks up the runner it switched to", async () => {
+    await setRunner("docker");
+    engine.script([
+      { engine: "docker", stderr: "docker: command not found", exitCode: 127 },
+      { engine: "podman", when: ["image", "inspect"], stdout: "[{}]" },
+    ]);
+    const h = host();
+    h.gateStartsOnReadiness();
+    // Before the start-up service has begun its pass: the start waits for it.
+    const waiting = h.untilReady(5_000);
+    const pass = h.ensureImageReady();
+    await waiting;
+    await pass;
+    expect(h.getReadiness().status).toBe("READY");
+    expect((await getSettings()).container.containerRunner).toBe("podman");
+  });
+
+  it.each([
+    ["no engine at all", "RUNTIME_UNAVAILABLE"],
+    ["a check that outlasts the wait", "CHECKING"],
+  ])("%s refuses with 503 and the readiness message", async (_case, status) => {
+    await setRunner("podman");
+    const h = host(
+      status === "CHECKING"
+        ? { checkAllRunnersAvailability: () => new Promise(() => {}) }
+        : {
+            checkAllRunnersAvailability: async () => [
+              available("podman", { installed: false, running: false, available: false }),
+              available("docker", { installed: false, running: false, available: false }),
+            ],
+          },
+    );
+    h.gateStartsOnReadiness();
+    void h.ensureImageReady();
+    const refused = await h.untilReady(300).catch((error: unknown) => error);
+    expect(refused).toMatchObject({
+      status: 503,
+      code: "runtime_not_ready",
+      readinessStatus: status,
+    });
+    expect((refused as Error).message).toBe(h.getReadiness().message);
+  });
+
+  it("lets every start through on a host that never gates (tests, remote runners)", async () => {
+    const h = host({ checkAllRunnersAvailability: () => new Promise(() => {}) });
+    void h.ensureImageReady();
+    await expect(h.untilReady(10)).resolves.toBeUndefined();
+  });
+});

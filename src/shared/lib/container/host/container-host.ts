@@ -2,6 +2,7 @@
 // usable runner, the set of per-agent runtimes, the fan-out after a force stop of a shared VM, and
 // the watch of the webhook relay's status.
 import { join } from "node:path";
+import { RuntimeNotReadyError } from "../../agent-runtime-errors/index.js";
 import { type AppSettings, getSettings, updateSettings } from "../../config/index.js";
 import { dataDirectory } from "../../db/index.js";
 import { globalFeed } from "../../notifications/index.js";
@@ -107,6 +108,14 @@ async function switchRunnerSetting(
   return { switched: written, current };
 }
 
+/** How long a start waits for the readiness check before it refuses with the check's message. */
+export const READINESS_WAIT_MS = 30_000;
+const READINESS_POLL_MS = 100;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -118,6 +127,8 @@ export class ContainerHost {
   readinessChecked = false;
   private readonly readiness: ReadinessState;
   private readinessPass: Promise<void> | null = null;
+  /** Set by the host's start: container starts wait for the readiness check (see untilReady). */
+  private startsAwaitReadiness = false;
   private relay: WebhookRelaySnapshot | null = null;
   private readonly publish: (event: FeedEvent) => void;
 
@@ -153,6 +164,33 @@ export class ContainerHost {
 
   updateStartProgress(progress: ImagePullProgress): void {
     this.readiness.startProgress(progress);
+  }
+
+  /** From now on a container start waits for the readiness check before it picks a runner. */
+  gateStartsOnReadiness(): void {
+    this.startsAwaitReadiness = true;
+  }
+
+  /**
+   * Before a container starts: waits for the readiness check in flight, or about to run at
+   * start-up, for at most `timeoutMs`; a runtime that is not ready then refuses with its message.
+   */
+  async untilReady(timeoutMs = READINESS_WAIT_MS): Promise<void> {
+    if (!this.startsAwaitReadiness || this.readinessDerived) return;
+    const now = this.deps.now ?? Date.now;
+    const deadline = now() + timeoutMs;
+    const settled = () =>
+      this.readinessPass === null &&
+      (this.readinessChecked || this.getReadiness().status === RuntimeReadinessStatus.READY);
+    while (!settled() && now() < deadline) {
+      const wait = Math.max(0, Math.min(READINESS_POLL_MS, deadline - now()));
+      const pass = this.readinessPass;
+      await (pass ? Promise.race([pass, sleep(wait)]) : sleep(wait));
+    }
+    const readiness = this.getReadiness();
+    if (readiness.status !== RuntimeReadinessStatus.READY) {
+      throw new RuntimeNotReadyError(readiness.message, readiness.status);
+    }
   }
 
   /** Single flight: concurrent callers share one pass. Never throws. */
@@ -277,6 +315,7 @@ export class ContainerHost {
   private runtimeHost(): RuntimeHost {
     const host = this;
     return {
+      untilReady: () => host.untilReady(),
       get onBeforeContainerStop() {
         return host.onBeforeContainerStop;
       },

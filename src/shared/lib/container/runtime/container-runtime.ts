@@ -265,6 +265,12 @@ export class ContainerRuntime {
       await this.starting;
       return this.getClient();
     }
+    // The readiness check may still switch the runner: the client is chosen after it.
+    await this.options.host.untilReady?.();
+    if (this.starting) {
+      await this.starting;
+      return this.getClient();
+    }
     const client = await this.getClient();
     // Another caller may have begun (or finished) a start while the settings were read.
     if (this.starting) {

@@ -17,6 +17,8 @@ export interface RuntimeHost {
   /** Read at each use, so a hook set after the runtime was made still applies. */
   readonly onBeforeContainerStop: ((agentId: string) => Promise<void>) | null;
   afterForceStop(slug: string): void;
+  /** Settles once a container may start; refuses while the runtime is not ready. */
+  untilReady?(): Promise<void>;
   disposed(runtime: unknown): void;
 }
 
