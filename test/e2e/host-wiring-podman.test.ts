@@ -35,7 +35,7 @@ const hostOutput = () => host?.output() ?? "";
 const call = (method: string, path: string, body?: unknown) =>
   (host as HostProcess).call(method, path, body);
 
-// The title waits until the test follows the session, so its session_updated is not missed.
+// Answers wait until the test follows the session, so none of its events are missed.
 let openGate = () => {};
 const followed = new Promise<void>((resolve) => {
   openGate = resolve;
@@ -70,6 +70,7 @@ async function respond(request: RecordedRequest) {
     );
   }
   if (lastText(request).includes("toolu_wiring_agent")) return turn(text("Delegated."));
+  await followed;
   return turn(text(ANSWER));
 }
 
@@ -145,7 +146,16 @@ afterAll(async () => {
 }, 120_000);
 
 describe("the host's start-up wiring on Podman", () => {
-  beforeEach(() => onTestFailed(() => console.error(`host output:\n${hostOutput()}`)));
+  beforeEach(() =>
+    onTestFailed(() => {
+      console.error(`host output:\n${hostOutput()}`);
+      const asked = messagesApi.requests.map(
+        (r) =>
+          `${r.body.tools?.length ?? 0} tools, subagent ${firstText(r).includes(SUBAGENT_PROMPT)}: ${lastText(r).slice(-240)}`,
+      );
+      console.error(`model requests:\n${asked.join("\n")}`);
+    }),
+  );
 
   it("a session started right after start, before readiness settles, is never a 500; its helper title and settled context follow", async () => {
     const created = await call("POST", "/api/llm-connections", {
@@ -192,10 +202,12 @@ describe("the host's start-up wiring on Podman", () => {
 
     const seen = await followStream(
       `/api/agents/${slug}/sessions/${sessionId}/stream`,
-      (events) => has(events, "session_updated") && has(events, "context_snapshot_saved"),
+      (events) =>
+        has(events, "session_updated") &&
+        has(events, "session_idle") &&
+        has(events, "context_snapshot_saved"),
       240_000,
     );
-    expect(has(seen, "session_idle")).toBe(true);
     const detail = await call("GET", `/api/agents/${slug}/sessions/${sessionId}`);
     expect(detail.body.name).toBe(TITLE);
     // The helper call asked for a title from the first message, through the connection's key.

@@ -602,6 +602,7 @@ describe("what the container's stream tells of the agent", () => {
         tool_use_id: "toolu_launch",
         task_type: "local_agent",
         description: "Survey",
+        is_backgrounded: true,
       },
       {
         type: "system",
@@ -633,6 +634,25 @@ describe("what the container's stream tells of the agent", () => {
         lastToolName: "Bash",
       },
     ]);
+    // Run in the background by the SDK unasked: its launch result does not complete it.
+    h.push(S, {
+      type: "user",
+      message: {
+        content: [
+          { type: "tool_result", tool_use_id: "toolu_launch", content: "Async agent launched" },
+        ],
+      },
+    });
+    expect(h.types(S)).not.toContain("subagent_completed");
+    h.push(S, {
+      type: "system",
+      subtype: "task_notification",
+      task_id: "agent-7",
+      tool_use_id: "toolu_launch",
+      status: "completed",
+      summary: "Surveyed.",
+    });
+    expect(h.events(S).filter((e) => e.type === "subagent_completed")).toHaveLength(1);
   });
 });
 

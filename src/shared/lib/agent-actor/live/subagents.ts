@@ -272,6 +272,8 @@ export class Subagents {
     entry.agentId ??= taskId;
     entry.subagentType ??= text(frame.subagent_type);
     entry.description ??= text(frame.description);
+    // The SDK may run a subagent in the background unasked: its launch result is no completion.
+    if (frame.is_backgrounded === true) entry.isBackground = true;
     if (resumesKnownAgent && !existing) entry.isResumed = true;
   }
 
