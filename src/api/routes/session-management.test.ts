@@ -46,6 +46,11 @@ describe("renaming a session", () => {
       "name",
     ]);
     expect(renamed.body).toMatchObject({ id: "s1", agentSlug: "alpha", name: "Plans" });
+    expect(server.feed).toContainEqual({
+      type: "session_updated",
+      sessionId: "s1",
+      agentSlug: "alpha",
+    });
     expect((await call("PATCH", "/alpha/sessions/s1", { name: "   " })).body.name).toBe("Plans");
 
     const unknown = await call("PATCH", "/alpha/sessions/ghost", { name: "Haunted" });

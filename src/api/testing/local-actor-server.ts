@@ -25,6 +25,8 @@ import { createApiApp } from "../server.js";
 
 export interface LocalActorServer {
   workspaces: string;
+  /** What the actors published on the global feed, cleared before each test. */
+  feed: { type: string; [field: string]: unknown }[];
   actor(slug: string): LocalAgentActor;
   client(slug: string): FakeContainerClient;
   call(method: string, route: string, body?: unknown): Promise<{ status: number; body: any }>;
@@ -37,6 +39,7 @@ export function useLocalActorServer(prefix: string): LocalActorServer {
   const workspaces = path.join(dir, "workspaces");
   let bound: BoundServer;
   let clients = new Map<string, FakeContainerClient>();
+  const feed: LocalActorServer["feed"] = [];
 
   beforeAll(async () => {
     await open({ driver: fileDatabaseDriver(path.join(dir, "test.db")) });
@@ -49,12 +52,13 @@ export function useLocalActorServer(prefix: string): LocalActorServer {
   });
   beforeEach(async () => {
     clients = new Map();
+    feed.length = 0;
     initializeAgentActors((slug) => {
       const client = new FakeContainerClient();
       clients.set(slug, client);
       return new LocalAgentActor(slug, {
         agentsDirectory: workspaces,
-        publish: () => {},
+        publish: (event) => feed.push(event),
         createRuntime: (_slug, parts) => {
           const runtime = new FakeRuntime(client, parts);
           runtime.info = { status: "running", port: 4555 };
@@ -84,6 +88,7 @@ export function useLocalActorServer(prefix: string): LocalActorServer {
     fetch(`http://127.0.0.1:${bound.port}/api/agents${route}`, init);
   return {
     workspaces,
+    feed,
     actor: (slug) => agentRegistry.get(slug) as LocalAgentActor,
     client: (slug) => {
       const client = clients.get(slug);

@@ -579,6 +579,8 @@ export abstract class AgentActor {
       await updateSessionName(this.store, sessionId, name);
       this.deferredNaming.delete(sessionId);
       await this.broadcastUpdate(sessionId);
+      // Lists in other windows learn of the new name from the global feed.
+      this.publishFeed({ type: "session_updated", sessionId, agentSlug: this.slug });
     },
     recordActivity: async (sessionId: string, at?: number) => {
       await recordSessionActivity(this.store, sessionId, at ?? this.now());
