@@ -15,6 +15,10 @@ import {
 } from "./routes/llm-connections.js";
 import { createLlmRuntimeRoutes, type LlmRuntimeRouteOptions } from "./routes/llm-runtime.js";
 import {
+  createNotificationsStreamRoutes,
+  type NotificationsStreamOptions,
+} from "./routes/notifications-stream.js";
+import {
   createRuntimeStatusRoutes,
   type RuntimeStatusRouteOptions,
 } from "./routes/runtime-status.js";
@@ -33,6 +37,7 @@ export interface HostApiOptions {
   llmRuntime?: LlmRuntimeRouteOptions;
   llmConnections: LlmConnectionRouteOptions;
   webUi?: WebUiRouteOptions;
+  notificationsStream?: NotificationsStreamOptions;
 }
 
 export function createHostApiApp(options: HostApiOptions): Hono {
@@ -52,6 +57,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/activity", createActivityRoutes());
   app.route("/api", createHomeRoutes());
   app.route("/api/server-facts", serverFactsRoutes);
+  app.route("/api/notifications", createNotificationsStreamRoutes(options.notificationsStream));
   // Last: the page answers every other path that is not the API.
   app.route("/", createWebUiRoutes(options.webUi));
   return app;
