@@ -228,6 +228,23 @@ describe("the open-request snapshot", () => {
 });
 
 describe("proxy review and reconnection cards", () => {
+  it("allows or denies a review once, keeps the denial's reason, and answers 404 once it is settled", async () => {
+    const reviews = actor("alpha").inputs.reviews;
+    const waiting = reviews.request(
+      { callerSessionId: "s1", displayText: "Allow?" },
+      { id: "rv1" },
+    );
+    const res = await call("POST", "/alpha/proxy-review/rv1", {
+      decision: "deny",
+      reason: "  not this one  ",
+    });
+    expect(res).toEqual({ status: 200, body: { success: true } });
+    await expect(waiting).resolves.toBe("deny");
+    expect(await reviews.takeDecisionDetail("rv1")).toEqual({ reason: "not this one" });
+    expect((await call("POST", "/alpha/proxy-review/rv1", { decision: "allow" })).status).toBe(404);
+    expect((await call("POST", "/alpha/proxy-review/rv1", { decision: "maybe" })).status).toBe(400);
+  });
+
   it("allows a review for the rest of its session, then answers 404; an agent-wide review only once", async () => {
     const reviews = actor("alpha").inputs.reviews;
     const waiting = reviews.request(
@@ -328,7 +345,19 @@ describe("in auth mode", () => {
     expect((await call("POST", `/alpha/reauth-request/${card?.id}/dismiss`, {})).body).toEqual({
       success: true,
     });
+    void reviews.request({ callerSessionId: "s1", displayText: "Allow?" }, { id: "rv2" });
+    expect(await call("POST", "/alpha/proxy-review/rv2", { decision: "allow" })).toEqual({
+      status: 403,
+      body: { error: "Only an owner of this agent can allow this request" },
+    });
+    const denied = reviews.request({ displayText: "Allow?" }, { id: "rv3" });
+    expect((await call("POST", "/alpha/proxy-review/rv3", { decision: "deny" })).status).toBe(200);
+    await expect(denied).resolves.toBe("deny");
     signedIn = "rev";
     expect((await call("POST", "/alpha/proxy-review/rv1/session")).body).toEqual({ ok: true });
+    expect(await call("POST", "/alpha/proxy-review/rv2", { decision: "allow" })).toEqual({
+      status: 200,
+      body: { success: true },
+    });
   });
 });

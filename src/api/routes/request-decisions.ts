@@ -11,7 +11,7 @@ import { trackServerEvent } from "../../shared/lib/analytics/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import type { PendingUserInputRequest } from "../../shared/lib/types/index.js";
 import { normalizeWorkspacePath } from "../../shared/lib/utils/index.js";
-import { getResolvedAgent } from "../lib/request-context.js";
+import { getAuthorizedAgentRole, getResolvedAgent } from "../lib/request-context.js";
 import { declineHostRun, gateRequestDecision } from "../lib/request-decision-gates.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
@@ -30,7 +30,14 @@ interface DecisionRouteAgent {
     openRequests(): Promise<PendingUserInputRequest[]>;
     computerUse: { releaseApp(sessionId: string): Promise<{ appName: string | null }> };
     get(id: string): Promise<{ kind: string } | undefined>;
-    reviews: { allowForSession(id: string): Promise<"not_found" | "not_offered" | "ok"> };
+    reviews: {
+      allowForSession(id: string): Promise<"not_found" | "not_offered" | "ok">;
+      submit(
+        id: string,
+        decision: "allow" | "deny",
+        detail?: { reason?: string },
+      ): Promise<boolean>;
+    };
     accountReauth: { dismiss(id: string, agentSlug: string, reason?: string): Promise<boolean> };
     mcpReauth: { dismiss(id: string, agentSlug: string, reason?: string): Promise<boolean> };
   };
@@ -211,6 +218,35 @@ requestDecisionRoutes.post("/sessions/:sessionId/computer-use/revoke", AgentUser
     return routeFailure(c, error, "Failed to revoke computer use");
   }
 });
+
+const ReviewDecisionSchema = z.object({
+  decision: z.enum(["allow", "deny"]),
+  reason: z.unknown().optional(),
+});
+
+// A held call goes out on the owner's credentials once allowed: in auth mode only the agent's
+// owner or an administrator may allow it; anyone who may use the agent may deny it.
+requestDecisionRoutes.post(
+  "/proxy-review/:reviewId",
+  AgentUser(),
+  limitJsonBody(DECISION_BODY_LIMIT),
+  async (c) => {
+    const parsed = ReviewDecisionSchema.safeParse(c.get("limitedJsonBody"));
+    if (!parsed.success) return c.json({ error: "decision must be allow or deny" }, 400);
+    const { decision } = parsed.data;
+    if (decision === "allow" && getAuthorizedAgentRole(c) !== "owner") {
+      return c.json({ error: "Only an owner of this agent can allow this request" }, 403);
+    }
+    const reason = decision === "deny" ? cleanUserReason(parsed.data.reason) : undefined;
+    const submitted = await agentOf(c).inputs.reviews.submit(
+      c.req.param("reviewId"),
+      decision,
+      reason === undefined ? {} : { reason },
+    );
+    if (!submitted) return c.json({ error: "Review not found or already resolved" }, 404);
+    return c.json({ success: true });
+  },
+);
 
 // An allow for the rest of the session lets calls through on the owner's credentials: in auth
 // mode only the agent's owner or an administrator may give it.
