@@ -328,6 +328,28 @@ describe("in auth mode", () => {
     vi.unstubAllEnvs();
   });
 
+  it("broadcasts who is typing into the session's stream, and nothing for a session the agent lacks", async () => {
+    vi.stubEnv("AUTH_MODE", "true");
+    signedIn = "pat";
+    const heard: unknown[] = [];
+    actor("alpha").liveSessions.listen("s1", (event) => heard.push(event));
+    expect(await call("POST", "/alpha/sessions/s1/typing")).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect(heard).toContainEqual(
+      expect.objectContaining({
+        type: "user_typing",
+        sender: { id: "pat", name: null, image: null },
+      }),
+    );
+    expect((await call("POST", "/alpha/sessions/ghost/typing")).status).toBe(404);
+    vi.unstubAllEnvs();
+    heard.length = 0;
+    expect((await call("POST", "/alpha/sessions/s1/typing")).body).toEqual({ ok: true });
+    expect(heard).toEqual([]);
+  });
+
   it("lets only the owner allow a review for the session; a user may still dismiss a reconnection card", async () => {
     vi.stubEnv("AUTH_MODE", "true");
     const reviews = actor("alpha").inputs.reviews;
