@@ -1,10 +1,9 @@
 // The transcripts beside a session's own: its subagents' and its workflow agents'.
-import { type QueryClient, useQuery } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import type { ApiMessageOrBoundary } from "../../shared/lib/types/index.js";
 import { apiFetch } from "../lib/api-client.js";
 
 export const WORKFLOW_AGENT_POLL_MS = 1_500;
-export const SUBAGENT_LATE_REFRESH_MS = 1_500;
 
 const enc = encodeURIComponent;
 
@@ -56,29 +55,4 @@ export function useWorkflowAgentMessages(
     enabled: Boolean(sessionId && agentSlug && runId && agentId),
     refetchInterval: isRunning ? WORKFLOW_AGENT_POLL_MS : false,
   });
-}
-
-const lateRefreshes = new Map<string, ReturnType<typeof setTimeout>>();
-
-/** Now, and once more a little later; a burst ends with exactly one late refetch. */
-export function refreshSubagentMessages(
-  client: QueryClient,
-  sessionId: string,
-  subagentId?: string | null,
-): void {
-  const key = ["subagent-messages", sessionId];
-  const matches = (queryKey: readonly unknown[]) => !subagentId || queryKey[3] === subagentId;
-  const invalidate = () =>
-    client.invalidateQueries({ queryKey: key, predicate: (q) => matches(q.queryKey) });
-  void invalidate();
-  const timerKey = `${sessionId}\u0000${subagentId ?? ""}`;
-  const pending = lateRefreshes.get(timerKey);
-  if (pending) clearTimeout(pending);
-  lateRefreshes.set(
-    timerKey,
-    setTimeout(() => {
-      lateRefreshes.delete(timerKey);
-      void invalidate();
-    }, SUBAGENT_LATE_REFRESH_MS),
-  );
 }

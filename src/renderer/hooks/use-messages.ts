@@ -1,8 +1,9 @@
 // A session's transcript: the newest page, then deltas as the stream says it moved.
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import {
   deletedMessagesKey,
   loadMessages,
+  loadOlderMessages,
   messagesKey,
   TranscriptNotFoundError,
 } from "../lib/transcript-query.js";
@@ -26,4 +27,12 @@ export function useDeletedMessageIds(sessionId: string | null): string[] {
     initialData: [] as string[],
   });
   return query.data;
+}
+
+/** Reads the next older page on demand, with the cursor of the oldest page held. */
+export function useLoadOlderMessages(sessionId: string, agentSlug: string) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: () => loadOlderMessages(client, sessionId, agentSlug),
+  });
 }

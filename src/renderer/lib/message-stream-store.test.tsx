@@ -9,6 +9,8 @@ import {
   MessageStreamStore,
   messageStreamStore,
 } from "./message-stream-store.js";
+import { SUBAGENT_LATE_REFRESH_MS } from "./subagent-refresh.js";
+import { type SessionSubagents, sessionSubagentsKey } from "./subagent-snapshot.js";
 import { messagesKey } from "./transcript-query.js";
 
 /** The browser's EventSource, at the edge: frames are pushed by the test. */
@@ -198,5 +200,53 @@ describe("transcript refetches asked for by the stream", () => {
     expect(cancel.mock.invocationCallOrder[0]).toBeLessThan(
       invalidate.mock.invocationCallOrder.at(-1) as number,
     );
+  });
+});
+
+describe("subagents followed from the stream", () => {
+  it("keeps a watched subagent list current, and reads a finished run's transcript now and once later", async () => {
+    vi.useFakeTimers();
+    const store = new MessageStreamStore({ createEventSource: (url) => new FakeEventSource(url) });
+    store.watch("s9", "agent", client);
+    const stream = FakeEventSource.opened[0] as FakeEventSource;
+    client.setQueryData<SessionSubagents>(sessionSubagentsKey("s9"), {
+      files: ["kept"],
+      isActive: false,
+      activeSubagents: [],
+      completedSubagents: null,
+      backgroundTasks: [],
+    });
+    const invalidate = vi.spyOn(client, "invalidateQueries").mockResolvedValue();
+    stream.frame({ type: "session_active" });
+    stream.frame({ type: "subagent_stream_start", parentToolId: "p1", agentId: "sa1" });
+    const list = client.getQueryData<SessionSubagents>(sessionSubagentsKey("s9"));
+    expect(list).toMatchObject({
+      files: ["kept"],
+      isActive: true,
+      activeSubagents: [{ agentId: "sa1" }],
+    });
+
+    stream.frame({
+      type: "subagent_completed",
+      parentToolId: "p1",
+      agentId: "sa1",
+      resultText: "done",
+    });
+    stream.frame({
+      type: "subagent_completed",
+      parentToolId: "p1",
+      agentId: "sa1",
+      resultText: "done",
+    });
+    const subagentReads = () =>
+      invalidate.mock.calls.filter(([filters]) => filters?.queryKey?.[0] === "subagent-messages")
+        .length;
+    // The files may have changed: the list itself is read again too.
+    expect(invalidate.mock.calls.map(([f]) => f?.queryKey)).toContainEqual(
+      sessionSubagentsKey("s9"),
+    );
+    expect(subagentReads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(SUBAGENT_LATE_REFRESH_MS);
+    expect(subagentReads()).toBe(3);
   });
 });

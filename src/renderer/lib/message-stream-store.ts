@@ -12,6 +12,8 @@ import {
   type StreamEffect,
   streamInterrupted,
 } from "./stream-state.js";
+import { refreshSubagentMessages } from "./subagent-refresh.js";
+import { publishSubagentSnapshot, sessionSubagentsKey } from "./subagent-snapshot.js";
 import {
   lastPersistedAssistantMatches,
   lastPersistedMessageIsAssistant,
@@ -165,11 +167,39 @@ export class MessageStreamStore {
     try {
       const frame = JSON.parse(String(data)) as Record<string, unknown>;
       if (frame === null || typeof frame !== "object") throw new Error("Frame is not an object");
-      const { state, effects } = reduceStreamFrame(entry.state, frame, this.now());
+      const before = entry.state;
+      const { state, effects } = reduceStreamFrame(before, frame, this.now());
       this.setState(entry, state);
       for (const effect of effects) this.runEffect(sessionId, entry, effect);
+      this.followSubagents(sessionId, entry, before, frame);
     } catch (error) {
       console.error("Failed to parse SSE message:", error);
+    }
+  }
+
+  /** The subagent list of the session follows the live state; a finished run's transcript is read again. */
+  private followSubagents(
+    sessionId: string,
+    entry: SessionEntry,
+    before: LiveStreamState,
+    frame: Record<string, unknown>,
+  ): void {
+    const client = entry.client;
+    if (!client) return;
+    const after = entry.state;
+    const completed = frame.type === "subagent_completed";
+    const changed =
+      before.isActive !== after.isActive ||
+      before.activeSubagents !== after.activeSubagents ||
+      before.completedSubagents !== after.completedSubagents ||
+      before.backgroundTasks !== after.backgroundTasks;
+    // Only a list somebody reads is kept current; a later reader starts from the live state.
+    if (changed && client.getQueryData(sessionSubagentsKey(sessionId)) !== undefined) {
+      publishSubagentSnapshot(client, sessionId, after, completed);
+    }
+    if (completed) {
+      const agentId = typeof frame.agentId === "string" ? frame.agentId : null;
+      refreshSubagentMessages(client, sessionId, agentId);
     }
   }
 

@@ -6,6 +6,7 @@ import { mergeDeltaMessages } from "./transcript-merge.js";
 import {
   forceNextMessagesRefetchFull,
   loadMessages,
+  loadOlderMessages,
   messagesKey,
   type TranscriptData,
   TranscriptNotFoundError,
@@ -144,6 +145,17 @@ describe("loading a transcript", () => {
       `GET ${path}?limit=300&media=ref`,
       `GET ${path}?limit=300&after=u1&media=ref`,
     ]);
+  });
+
+  it("joins an older page before the cached items by the cursor of the oldest page", async () => {
+    cache([msg("u2"), msg("a2")]);
+    api.answer(path, { body: { messages: [msg("u1"), msg("a1"), msg("u2")], nextCursor: null } });
+    expect(await loadOlderMessages(client, "s1", "agent-1")).toBe(true);
+    const joined = client.getQueryData<TranscriptData>(messagesKey("s1", "agent-1"));
+    expect(ids(joined?.messages ?? [])).toEqual(["u1", "a1", "u2", "a2"]);
+    expect(joined?.nextCursor).toBeNull();
+    expect(api.requests).toEqual([`GET ${path}?limit=300&media=ref&cursor=c1`]);
+    expect(await loadOlderMessages(client, "s1", "agent-1")).toBe(false);
   });
 
   it.each([

@@ -120,6 +120,27 @@ export async function loadMessages(
   return { messages: merged, nextCursor: cached.nextCursor };
 }
 
+/** Joins the next older page before the cached items; false when there is none. */
+export async function loadOlderMessages(
+  client: QueryClient,
+  sessionId: string,
+  agentSlug: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const key = messagesKey(sessionId, agentSlug);
+  const cursor = client.getQueryData<TranscriptData>(key)?.nextCursor;
+  if (!cursor) return false;
+  const page = await fetchMessagesPage(agentSlug, sessionId, { cursor, signal });
+  const current = client.getQueryData<TranscriptData>(key);
+  if (!current) return false;
+  const held = new Set(current.messages.map((item) => item.id));
+  client.setQueryData<TranscriptData>(key, {
+    messages: [...page.messages.filter((item) => !held.has(item.id)), ...current.messages],
+    nextCursor: page.nextCursor ?? null,
+  });
+  return true;
+}
+
 /** Every cached transcript of the session, whatever slug form it was read under. */
 function cachedTranscripts(client: QueryClient, sessionId: string): ApiMessageOrBoundary[][] {
   return client
