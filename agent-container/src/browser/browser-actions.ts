@@ -152,10 +152,15 @@ export class BrowserActions {
         launched = true;
         launchOpenedPage = started.openedPage === true;
       }
-      const session = state.attachBrowserSession(request.sessionId);
-      let switchedToExisting = false;
       let tabs = await this.listTabs();
       if (!tabs) return { success: false, error: "The browser's tabs could not be listed" };
+      if (!launched && (await this.relaunchedUnderUs())) {
+        // The CLI started a new Chromium after the last one ended: the old tabs and every
+        // session's hold on them are gone, and this open stands for a launch.
+        launched = true;
+      }
+      const session = state.attachBrowserSession(request.sessionId);
+      let switchedToExisting = false;
       this.forgetClosedTabs(session, tabs);
       this.deps.tabs.setOpenTabs(tabs.length);
 
@@ -287,6 +292,23 @@ export class BrowserActions {
     this.cliActiveTab = null;
     logger.info("[Browser] Opened the container browser");
     return { success: true, openedPage: true };
+  }
+
+  /**
+   * The container's Chromium writes its debug port anew at each start: a port other than the
+   * recorded one means the browser was lost and the CLI launched another. Recorded afresh then.
+   */
+  private async relaunchedUnderUs(): Promise<boolean> {
+    const { state } = this.deps;
+    const current = state.getBrowserState();
+    if (!current || current.location !== "container") return false;
+    const port = await readChromeDebugPort(this.env().AGENT_BROWSER_PROFILE);
+    const endpoint = port ? `http://127.0.0.1:${port}` : null;
+    if (!endpoint || endpoint === current.cdpEndpoint) return false;
+    this.deps.logger.warn("[Browser] The container browser was lost and started again");
+    state.resetBrowserState();
+    state.setBrowserState({ location: "container", cdpEndpoint: endpoint });
+    return true;
   }
 
   private async listTabs(): Promise<CliTab[] | null> {

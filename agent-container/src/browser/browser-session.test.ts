@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserTestServer, startBrowserTestServer } from "./browser-test-server.js";
-import { listCdpTargets } from "./cdp-connection.js";
+import { CdpConnection, listCdpTargets } from "./cdp-connection.js";
 import { type FixtureServer, serveFixturePages } from "./test-chromium.js";
 
 let pages: FixtureServer;
@@ -172,4 +172,46 @@ describe("open failures and answers", () => {
       body: { success: false, error },
     });
   });
+});
+
+describe("a browser lost under the server", () => {
+  it("is recorded afresh on the next open, as a launch of a new generation", async () => {
+    const lost = await startBrowserTestServer();
+    try {
+      const opened = await lost
+        .call("POST", "/browser/open", { sessionId: "l-a", url: `${pages.url}/one` })
+        .then(json);
+      expect(opened.body).toMatchObject({ success: true, launched: true });
+      await lost.call("POST", "/browser/open", { sessionId: "l-b", url: `${pages.url}/two` });
+      const endpoint = lost.state.getBrowserState()?.cdpEndpoint as string;
+      const version = (await (await fetch(`${endpoint}/json/version`)).json()) as {
+        webSocketDebuggerUrl: string;
+      };
+      const browser = await CdpConnection.open(version.webSocketDebuggerUrl);
+      await browser.call("Browser.close").catch(() => {});
+      browser.close();
+      for (let attempt = 0; attempt < 100; attempt++) {
+        const alive = await fetch(`${endpoint}/json/version`).then(
+          () => true,
+          () => false,
+        );
+        if (!alive) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+
+      const again = await lost
+        .call("POST", "/browser/open", { sessionId: "l-a", url: `${pages.url}/two` })
+        .then(json);
+      expect(again.body).toMatchObject({
+        success: true,
+        launched: true,
+        page: { title: "Second page" },
+      });
+      const status = (await json(await lost.call("GET", "/browser/status"))).body;
+      expect(status).toMatchObject({ active: true, generation: 2, sessionIds: ["l-a"] });
+      expect(lost.state.getBrowserState()?.cdpEndpoint).not.toBe(endpoint);
+    } finally {
+      await lost.close();
+    }
+  }, 60_000);
 });
