@@ -4,10 +4,21 @@ import type { Context } from "hono";
 import { findAgentRuntimeError } from "../../shared/lib/agent-runtime-errors/index.js";
 import { CLIENT_GONE_STATUS } from "./api-error-handler.js";
 
+/** The agent's deletion began while the request ran: to the caller the agent is gone. */
+function isAgentBeingDeleted(error: unknown): boolean {
+  let current = error;
+  for (let depth = 0; depth < 8 && current instanceof Error; depth++) {
+    if (current.name === "AgentDeletingError") return true;
+    current = current.cause;
+  }
+  return false;
+}
+
 export function routeFailure(c: Context, error: unknown, failedTo: string): Response {
   if (c.req.raw.signal.aborted) return new Response(null, { status: CLIENT_GONE_STATUS });
   const runtime = findAgentRuntimeError(error);
   if (runtime) return runtime.toHttpResponse();
+  if (isAgentBeingDeleted(error)) return c.json({ error: "Agent not found" }, 404);
   console.error(`[agents-route] ${failedTo}:`, error);
   return c.json({ error: failedTo }, 500);
 }

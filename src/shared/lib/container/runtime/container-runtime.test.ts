@@ -165,6 +165,41 @@ describe("ensureRunning", () => {
   });
 });
 
+describe("deletion", () => {
+  it("lets a start under way finish before its stop, then refuses every start and restart", async () => {
+    engine.script([
+      { when: ["inspect"], stderr: "Error: no such container", exitCode: 125, times: 1 },
+      { when: ["inspect"], stdout: inspectRunning(peer.port) },
+    ]);
+    const { runtime } = makeRuntime(makeHost(), "agent01");
+    const starting = runtime.ensureRunning();
+    await until(() => engine.argLists().some((args) => args[0] === "run"));
+    const run = engine.argLists().find((args) => args[0] === "run") ?? [];
+    const port = Number(/^127\.0\.0\.1:(\d+):3000$/.exec(run[run.indexOf("-p") + 1])?.[1]);
+    // The stop for deletion comes while the start still waits for the server's health.
+    const stopped = runtime.stopContainer({ forDeletion: true });
+    const refused = runtime.ensureRunning();
+    await expect(refused).rejects.toMatchObject({ name: "AgentDeletingError", status: 404 });
+    const published = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ status: "ok", volumes: [] }));
+    });
+    await new Promise<void>((resolve) => published.listen(port, "127.0.0.1", resolve));
+    try {
+      await starting;
+      await stopped;
+      const order = engine.argLists().map((args) => args[0]);
+      expect(order.lastIndexOf("run")).toBeLessThan(order.indexOf("stop"));
+      await expect(runtime.ensureRunning()).rejects.toThrow("Agent agent01 is being deleted");
+      await expect(runtime.restartAgent()).rejects.toThrow("Agent agent01 is being deleted");
+      expect(engine.argLists().filter((args) => args[0] === "run")).toHaveLength(1);
+    } finally {
+      runtime.dispose();
+      await new Promise((resolve) => published.close(resolve));
+    }
+  });
+});
+
 describe("idle sleep", () => {
   async function runningRuntime(busy = () => false) {
     vi.useFakeTimers({

@@ -20,6 +20,7 @@ import { type HealthCheckResult, type HealthMonitor, healthMonitor } from "../he
 import { getOrCreateProxyToken } from "../proxy-tokens.js";
 import { clearRunnerAvailabilityCache } from "../runner-availability.js";
 import { ActivityClock } from "./activity-clock.js";
+import { AgentDeletingError } from "./agent-deleting-error.js";
 import type { ContainerWatch } from "./container-watch.js";
 import { autoSleepTimeoutMsFrom, type IdleAlarm } from "./idle-alarm.js";
 import type {
@@ -88,6 +89,8 @@ export class ContainerRuntime {
   private missingDrives: MissingDrive[] = [];
   private lastFatal: string | null = null;
   private stopping = false;
+  /** Set by a stop for deletion, never cleared: no start may follow it. */
+  private deleting = false;
   private starting: Promise<void> | null = null;
   private lifecycle = 0;
   private disposed = false;
@@ -260,9 +263,11 @@ export class ContainerRuntime {
   // ---- Start ----------------------------------------------------------------------------
 
   async ensureRunning(): Promise<BaseContainerClient> {
+    this.refuseIfDeleting();
     if (this.cached?.status === "running" && !this.starting && this.client) return this.client;
     if (this.starting) {
       await this.starting;
+      this.refuseIfDeleting();
       return this.getClient();
     }
     // The readiness check may still switch the runner: the client is chosen after it.
@@ -272,6 +277,8 @@ export class ContainerRuntime {
       return this.getClient();
     }
     const client = await this.getClient();
+    // A deletion may have begun while the settings were read: it owns the container now.
+    this.refuseIfDeleting();
     // Another caller may have begun (or finished) a start while the settings were read.
     if (this.starting) {
       await this.starting;
@@ -280,6 +287,10 @@ export class ContainerRuntime {
     if (this.cached?.status === "running") return client;
     await this.trackStart(this.doStartContainer(client));
     return client;
+  }
+
+  private refuseIfDeleting(): void {
+    if (this.deleting) throw new AgentDeletingError(this.slug);
   }
 
   private trackStart(start: Promise<void>): Promise<void> {
@@ -394,9 +405,11 @@ export class ContainerRuntime {
 
   async restartAgent(): Promise<void> {
     const refuse = () => new Error(`Agent ${this.slug} is stopping; it cannot be restarted now`);
+    this.refuseIfDeleting();
     if (this.stopping) throw refuse();
     if (this.starting) return this.starting;
     const client = await this.getClient();
+    this.refuseIfDeleting();
     if (this.stopping) throw refuse();
     if (this.starting) return this.starting;
     this.markAsStopped();
@@ -407,7 +420,12 @@ export class ContainerRuntime {
 
   // ---- Stop -----------------------------------------------------------------------------
 
-  async stopContainer(options?: StopOptions): Promise<void> {
+  async stopContainer(options?: StopOptions & { forDeletion?: boolean }): Promise<void> {
+    if (options?.forDeletion) {
+      this.deleting = true;
+      // A start under way would bring the container back after this stop: it finishes first.
+      await this.starting?.catch(() => {});
+    }
     this.stopping = true;
     let result: StopResult | null = null;
     try {
@@ -422,7 +440,8 @@ export class ContainerRuntime {
         });
       }
       if (this.volumesPresent && this.options.drives) await this.stopDrives(client);
-      result = await client.stop(options);
+      const { forDeletion: _forDeletion, ...stopOptions } = options ?? {};
+      result = await client.stop(stopOptions);
       if (result.forceStopUsed) {
         this.options.host.afterForceStop(this.slug);
         this.publish({
