@@ -214,6 +214,11 @@ export { DOCKER_HOST_NAME, DockerContainerClient } from "./runners/docker-contai
 export { DockerLikeContainerClient } from "./runners/docker-like-container-client.js";
 export { PODMAN_HOST_NAME, PodmanContainerClient } from "./runners/podman-container-client.js";
 export {
+  clearAgentBootstrapEnv,
+  getAgentBootstrapEnv,
+  setAgentBootstrapEnv,
+} from "./runtime/bootstrap-env.js";
+export {
   ContainerRuntime,
   type ContainerRuntimeOptions,
   type FatalDecision,

@@ -1,0 +1,94 @@
+// /api/agent-bootstrap/:agentSlug: what an agent's container asks of the host outside the
+// cross-agent and proxy routes: its bootstrap environment, and notices that something inside it
+// changed. Every route takes that agent's own proxy token, and no other agent's.
+import { type Context, Hono, type MiddlewareHandler } from "hono";
+import { z } from "zod";
+import { agentService, WidgetSnapshotEventSchema } from "../../shared/lib/agent-actor/index.js";
+import { logAuditEventOrThrow } from "../../shared/lib/audit-log/index.js";
+import { getAgentBootstrapEnv, validateProxyToken } from "../../shared/lib/container/index.js";
+import { globalFeed } from "../../shared/lib/notifications/index.js";
+import { bearerTokenOf } from "../middleware/agent-token.js";
+
+const DashboardScreenshotSchema = z.object({ dashboardSlug: z.string().min(1) });
+const DashboardStatusSchema = z.object({
+  dashboardSlug: z.string().min(1),
+  status: z.string().min(1),
+});
+
+/** The token's agent must be the path's, compared as given. */
+const ownAgentToken: MiddlewareHandler = async (c, next) => {
+  const token = bearerTokenOf(c);
+  if (!token) return c.json({ error: "Unauthorized" }, 401);
+  const slug = await validateProxyToken(token);
+  if (!slug) return c.json({ error: "Unauthorized" }, 401);
+  if (slug !== c.req.param("agentSlug")) {
+    return c.json({ error: "Token does not match agent" }, 403);
+  }
+  return next();
+};
+
+/** An unreadable body counts as null, and fails the schema like any other bad body. */
+async function jsonOrNull(c: Context): Promise<unknown> {
+  try {
+    return await c.req.json();
+  } catch {
+    return null;
+  }
+}
+
+function eventRoute<S extends z.ZodType>(
+  schema: S,
+  message: string,
+  type: string,
+): (c: Context) => Promise<Response> {
+  return async (c) => {
+    const parsed = schema.safeParse(await jsonOrNull(c));
+    if (!parsed.success) return c.json({ error: message }, 400);
+    const agentSlug = c.req.param("agentSlug") ?? "";
+    globalFeed.publish({ ...(parsed.data as object), type, agentSlug });
+    return c.body(null, 204);
+  };
+}
+
+export const agentBootstrapRoutes = new Hono();
+
+agentBootstrapRoutes.use("/:agentSlug/*", ownAgentToken);
+
+agentBootstrapRoutes.get("/:agentSlug/env", (c) => {
+  const env = getAgentBootstrapEnv(c.req.param("agentSlug"));
+  if (!env) return c.json({ error: "No bootstrap env available" }, 404);
+  return c.json({ env });
+});
+
+agentBootstrapRoutes.post(
+  "/:agentSlug/events/dashboard-screenshot-ready",
+  eventRoute(
+    DashboardScreenshotSchema,
+    "Invalid dashboard screenshot event",
+    "dashboard_screenshot_ready",
+  ),
+);
+agentBootstrapRoutes.post(
+  "/:agentSlug/events/dashboard-status-changed",
+  eventRoute(DashboardStatusSchema, "Invalid dashboard status event", "dashboard_status_changed"),
+);
+agentBootstrapRoutes.post(
+  "/:agentSlug/events/widget-snapshot-ready",
+  eventRoute(WidgetSnapshotEventSchema, "Invalid widget snapshot event", "widget_snapshot_ready"),
+);
+
+agentBootstrapRoutes.post("/:agentSlug/events/agent-identity-changed", async (c) => {
+  const agentSlug = c.req.param("agentSlug");
+  // The sync publishes agent_updated itself, only when a field changed.
+  const fields = await agentService.syncAgentIdentityFromWorkspace(agentSlug);
+  if (fields.length > 0) {
+    await logAuditEventOrThrow({
+      userId: null,
+      object: "agent",
+      objectId: agentSlug,
+      action: "updated",
+      details: { fields, source: "agent" },
+    });
+  }
+  return c.body(null, 204);
+});
