@@ -23,6 +23,7 @@ import { completionSummaryFrom } from "../../shared/lib/llm-provider/index.js";
 import {
   configureNotificationChannels,
   deleteAgentNotifications,
+  deleteAgentUnreadMarks,
   deleteNotificationsBySessionIds,
   getAgentMemberIds,
   getNotificationChannels,
@@ -152,6 +153,9 @@ export function installNotificationWiring(env: NodeJS.ProcessEnv = process.env):
     deleteNotifications: async (agentSlug, sessionIds) => {
       await deleteNotificationsBySessionIds(agentSlug, sessionIds);
     },
+  });
+  registerAgentCleanup("session-unread-marks", async (slug) => {
+    await deleteAgentUnreadMarks(slug);
   });
   registerAgentCleanup("notifications", async (slug) => {
     if ((await deleteAgentNotifications(slug)) > 0) {

@@ -60,6 +60,7 @@ export {
 } from "./session-complete-body.js";
 export {
   clearSessionUnread,
+  deleteAgentUnreadMarks,
   deleteSessionUnreadMarks,
   getSessionIdsMarkedUnread,
   getSessionIdsMarkedUnreadByAgents,

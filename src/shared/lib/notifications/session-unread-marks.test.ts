@@ -6,6 +6,7 @@ import { closeDatabase, db, fileDatabaseDriver, open } from "../db/index.js";
 import { sessionUnreadMarks } from "./schema.js";
 import {
   clearSessionUnread,
+  deleteAgentUnreadMarks,
   deleteSessionUnreadMarks,
   getSessionIdsMarkedUnread,
   getSessionIdsMarkedUnreadByAgents,
@@ -41,5 +42,10 @@ describe("session unread marks", () => {
     expect(await getSessionIdsMarkedUnread("b", "local")).toEqual(new Set(["s1"]));
     expect(await clearSessionUnread("b", "s1", "local")).toBe(true);
     expect(await clearSessionUnread("b", "s1", "local")).toBe(false);
+    await markSessionUnread("c", "s1", "local");
+    await markSessionUnread("c", "s2", "other");
+    await markSessionUnread("d", "s1", "local");
+    expect(await deleteAgentUnreadMarks("c")).toBe(2);
+    expect(await getSessionIdsMarkedUnread("d", "local")).toEqual(new Set(["s1"]));
   });
 });

@@ -102,3 +102,15 @@ export async function deleteSessionUnreadMarks(
   }
   return deleted;
 }
+
+/** The agent is deleted: every user's marks of its sessions go with it. */
+export async function deleteAgentUnreadMarks(
+  agentSlug: string,
+  database: AppDatabase = processDb,
+): Promise<number> {
+  const result = await database
+    .delete(sessionUnreadMarks)
+    .where(eq(sessionUnreadMarks.agentSlug, agentSlug))
+    .run();
+  return changesOf(result);
+}
