@@ -40,6 +40,8 @@ export interface DeliveryRequest {
   options: RuntimeChoice;
   /** Promote a hidden automated session to interactive before anything goes. */
   promote: boolean;
+  /** Hold the message while the session is being recovered; it runs after the resume. */
+  coalesce?: boolean;
   metadataUpdates?: Partial<SessionMetadata>;
 }
 

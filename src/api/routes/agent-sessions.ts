@@ -269,6 +269,8 @@ agentSessionRoutes.post(
         echo: { content: text },
         options: choice,
         promote: true,
+        // A session being recovered holds the message; it runs after the resume, in order.
+        coalesce: true,
         metadataUpdates: Object.keys(metadataUpdates).length > 0 ? metadataUpdates : undefined,
       });
       if (choice.model !== undefined || choice.effort !== undefined) {

@@ -189,3 +189,33 @@ describe("transcript reads and edits", () => {
     });
   });
 });
+
+describe("a message to a session being recovered", () => {
+  it("is held, echoed as queued, and not sent to the container until the recovery takes it", async () => {
+    const actor = server.actor("alpha");
+    writeTranscript("alpha", "s1", '{"type":"user"}\n');
+    await actor.messages.deliver({ sessionId: "s1", content: "hi", uuid: "u-1" } as never);
+    const client = server.client("alpha") as unknown as { sent: unknown[] };
+    const sentBefore = client.sent.length;
+    // The container died mid-turn: the recovery claimed the session.
+    expect(actor.liveSessions.claimMidTurnForRecovery(["s1"])).toEqual(["s1"]);
+    const echoes: unknown[] = [];
+    actor.liveSessions.listen("s1", (event) => {
+      if (event.type === "user_message") echoes.push(event);
+    });
+
+    const first = await call("POST", "/alpha/sessions/s1/messages", { content: "while down" });
+    const second = await call("POST", "/alpha/sessions/s1/messages", { content: "and again" });
+    expect(first).toMatchObject({ status: 201, body: { queued: true } });
+    expect(second).toMatchObject({ status: 201, body: { queued: true } });
+    expect(echoes).toEqual([
+      expect.objectContaining({ queued: true, content: "while down" }),
+      expect.objectContaining({ queued: true, content: "and again" }),
+    ]);
+    expect(client.sent.length).toBe(sentBefore);
+    expect(actor.liveSessions.takeCoalesced("s1").map((m) => [m.uuid, m.text])).toEqual([
+      [first.body.uuid, "while down"],
+      [second.body.uuid, "and again"],
+    ]);
+  });
+});
