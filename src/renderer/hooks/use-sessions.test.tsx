@@ -76,16 +76,24 @@ describe("session list reads", () => {
 
   it("the recent slice does not read while the full list is watched and the slice has data", async () => {
     client.setQueryData(recentSessionsKey("alpha"), eight.slice(0, 6));
+    // Stale: a watcher that may read would read at once.
+    await client.invalidateQueries({ queryKey: recentSessionsKey("alpha"), refetchType: "none" });
     const fullList = new QueryObserver(client, {
       queryKey: allSessionsKey("alpha"),
       enabled: false,
     });
     const stop = fullList.subscribe(() => {});
-    const { result } = renderHook(() => useRecentSessions("alpha"), { wrapper });
-    expect(result.current.data).toHaveLength(6);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(api.requests).toEqual([]);
+    const watched = renderHook(() => useRecentSessions("alpha"), { wrapper });
+    expect(watched.result.current.data).toHaveLength(6);
+    expect(watched.result.current.fetchStatus).toBe("idle");
+    watched.unmount();
     stop();
+
+    // Once nobody watches the full list, the stale slice reads again.
+    api.answer("/api/agents/alpha/sessions", { body: { sessions: eight.slice(0, 6), total: 8 } });
+    const alone = renderHook(() => useRecentSessions("alpha"), { wrapper });
+    await waitFor(() => expect(alone.result.current.fetchStatus).toBe("idle"));
+    expect(api.requests).toEqual(["GET /api/agents/alpha/sessions?limit=6&with_total=true"]);
   });
 });
 
