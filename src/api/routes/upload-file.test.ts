@@ -105,6 +105,43 @@ describe("a single-request upload", () => {
     expect(existsSync(uploadsOf("alpha"))).toBe(false);
   });
 
+  it("cuts off a body without a declared length once it grows past the cap, leaving no file", async () => {
+    const url = new URL((await server.fetch("/alpha")).url);
+    const boundary = "cutoff";
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: "POST",
+          path: "/api/agents/alpha/upload-file",
+          headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.once("error", () => {});
+      req.write(
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="big.bin"\r\n\r\n`,
+      );
+      const mib = Buffer.alloc(1024 * 1024, 7);
+      let sent = 0;
+      const pump = () => {
+        while (sent <= UPLOAD_REQUEST_LIMIT) {
+          sent += mib.length;
+          if (!req.write(mib)) return void req.once("drain", pump);
+        }
+        // Past the cap: the answer must already be on its way.
+      };
+      pump();
+      setTimeout(() => reject(new Error("no answer")), 15_000).unref();
+    });
+    expect(status).toBe(413);
+    expect(existsSync(uploadsOf("alpha"))).toBe(false);
+  });
+
   it("answers 404 on a session of another agent and stores nothing", async () => {
     const answer = await post("/beta/sessions/ghost/upload-file", { file: new File(["x"], "f") });
     expect(answer).toEqual({ status: 404, body: { error: "Session not found" } });
