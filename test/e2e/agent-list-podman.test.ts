@@ -3,18 +3,25 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoundServer } from "../../src/api/lib/bind-server.js";
 import { bindServer } from "../../src/api/lib/bind-server.js";
+import { setUnreadSources } from "../../src/api/lib/unread-projection.js";
 import { agentListRoutes } from "../../src/api/routes/agent-list.js";
 import { agentRoutes } from "../../src/api/routes/agents.js";
 import { createApiApp } from "../../src/api/server.js";
+import { installNotificationWiring } from "../../src/main/startup/notification-wiring.js";
 import {
   agents,
   initializeAgentActors,
   type LocalAgentActor,
   localAgentActorFactory,
   resetAgentActors,
+  setSessionNotificationSink,
 } from "../../src/shared/lib/agent-actor/index.js";
 import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
 import { setHostApiPort } from "../../src/shared/lib/container/index.js";
+import {
+  markSessionNotificationsRead,
+  setNotificationManager,
+} from "../../src/shared/lib/notifications/index.js";
 import { type MessagesApi, startMessagesApi, text, turn } from "../fakes/messages-api/index.js";
 import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
 import { podman } from "./support/podman.js";
@@ -65,6 +72,8 @@ beforeAll(async () => {
   api = await startMessagesApi({
     turns: [turn(text("First answer.")), turn(text("Second answer."))],
   });
+  // As the host's start does: finished turns raise notifications, the list reads them.
+  installNotificationWiring();
   registry = initializeAgentActors(localAgentActorFactory());
   const app = createApiApp();
   app.route("/api/agents", agentListRoutes);
@@ -76,6 +85,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  setUnreadSources(null);
+  setNotificationManager(null);
+  setSessionNotificationSink(null);
   if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
   await registry?.evictAll();
   resetAgentActors();
@@ -88,17 +100,25 @@ afterAll(async () => {
 describe("the agent list on Podman", () => {
   let first = "";
 
-  it("after a completed turn the agent lists one session, running and idle", async () => {
+  it("after a completed turn the agent lists one session with its unread completion", async () => {
     const started = await call("POST", `/${slug}/sessions`, { message: "hello" });
     expect(started.status).toBe(201);
     first = started.body.id;
     await settled(first, "First answer.");
-    const agent = await listed();
+    let agent = await listed();
+    // The notification is written just after the turn settles.
+    for (let i = 0; i < 50 && !agent.hasUnreadNotifications; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      agent = await listed();
+    }
     expect(agent).toMatchObject({
       status: "running",
       sessionCount: 1,
       hasActiveSessions: false,
       hasSessionsAwaitingInput: false,
+      hasUnreadNotifications: true,
+      notificationPreview: "First answer.",
+      notificationPreviewSource: { sessionId: first },
     });
   }, 240_000);
 
@@ -106,6 +126,11 @@ describe("the agent list on Podman", () => {
     const second = await call("POST", `/${slug}/sessions`, { message: "again" });
     expect(second.status).toBe(201);
     await settled(second.body.id, "Second answer.");
+    // Both sessions' completions read, so only the mark speaks for the older one.
+    await markSessionNotificationsRead(slug, first, null);
+    await markSessionNotificationsRead(slug, second.body.id, null);
+    const read = await listed("?include_latest_visible_session_tail=true");
+    expect(read.attentionOutsideLatest.hasUnreadNotification).toBe(false);
     expect((await call("POST", `/${slug}/sessions/${first}/unread`)).status).toBe(200);
     const agent = await listed("?include_latest_visible_session_tail=true");
     expect(agent).toMatchObject({
