@@ -203,4 +203,46 @@ describe("sessions with the real agent SDK", () => {
       await second.server.stop();
     }
   });
+
+  it("run a second message naming another model on that model, and record it", async () => {
+    const running = await startServer();
+    try {
+      const runtime = { llmProviderId: "conn-a", model: "model-one" };
+      const created = await call(running.base, "POST", "/sessions", {
+        initialMessage: "on the first model",
+        llmRuntime: runtime,
+        model: runtime.model,
+        llmProviderId: runtime.llmProviderId,
+      });
+      expect(created.status).toBe(201);
+      const { id } = (await created.json()) as { id: string };
+      const { socket, next } = await stream(running.base, id);
+      await vi.waitUntil(() => !running.manager.isTurnInFlight(id), {
+        timeout: 60_000,
+        interval: 50,
+      });
+      expect(api.requests.at(-1)?.body.model).toBe("model-one");
+      const other = { llmProviderId: "conn-b", model: "model-two" };
+      const sent = await call(running.base, "POST", `/sessions/${id}/messages`, {
+        content: "on the second model",
+        llmRuntime: other,
+        model: other.model,
+        llmProviderId: other.llmProviderId,
+      });
+      expect(sent.status).toBe(202);
+      await next(
+        (frame) => frame.type === "result" && frame.result === "Reply to: on the second model",
+      );
+      const turnRequests = api.requests.filter((r) => userTexts(r).includes("on the second model"));
+      expect(turnRequests.map((r) => r.body.model)).toContain("model-two");
+      expect(turnRequests.map((r) => r.body.model)).not.toContain("model-one");
+      expect(await (await call(running.base, "GET", `/sessions/${id}`)).json()).toMatchObject({
+        model: "model-two",
+        llmProviderId: "conn-b",
+      });
+      socket.close();
+    } finally {
+      await running.server.stop();
+    }
+  });
 });

@@ -159,6 +159,9 @@ interface BuildSnapshot {
   remoteKeys: string[];
   /** The environment the LLM runtime laid over the query's (the proxy's, when bound). */
   runtimeEnvKey: string;
+  /** The model and connection the query was built for. */
+  model?: string;
+  llmProviderId?: string;
 }
 
 type TurnEnd = "ended" | "gone";
@@ -320,12 +323,10 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
 
   /**
    * The runtime the host sent with a message. A rotated credential of the same proxy binding is
-   * taken in place; any other change of what reaches the agent process rebuilds at the next send.
-   * A runtime of another connection is ignored: it does not serve this session.
+   * taken in place; any other change of what reaches the agent process (another model, another
+   * connection the session moved to) rebuilds the query at this send.
    */
   updateRuntime(runtime: LlmRuntime): void {
-    const current = this.llmProviderId();
-    if (current && runtime.llmProviderId !== current) return;
     this.runtime = runtime;
     if (runtime.proxy && this.proxyBinding && this.deps.llmProxy) {
       this.proxyBinding = this.deps.llmProxy.bind(
@@ -421,7 +422,9 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
         (env.CONNECTED_ACCOUNTS ?? "") !== snapshot.connectedAccountsText ||
         this.globalInstructions !== snapshot.globalInstructions ||
         blockBoundaryChanged(snapshot.policies, this.policies) ||
-        this.runtimeEnvKey() !== snapshot.runtimeEnvKey;
+        this.runtimeEnvKey() !== snapshot.runtimeEnvKey ||
+        this.currentModel() !== snapshot.model ||
+        this.llmProviderId() !== snapshot.llmProviderId;
       if (mustRebuild) {
         active = await this.rebuild(active);
         rebuilt = true;
@@ -634,7 +637,12 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     return credential.data;
   }
 
-  private llmProviderId(): string | undefined {
+  /** The model the next query is built with: the runtime's, else the session's own. */
+  currentModel(): string | undefined {
+    return this.runtime?.model ?? this.options.model;
+  }
+
+  llmProviderId(): string | undefined {
     return (
       this.runtime?.llmProviderId ??
       this.options.llmProviderId ??
@@ -771,7 +779,9 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
 
     const abort = new AbortController();
     const input = new InputQueue<AgentUserMessage>();
-    const model = this.runtime?.model ?? this.options.model;
+    const model = this.currentModel();
+    snapshot.model = model;
+    snapshot.llmProviderId = this.llmProviderId();
     const agentEnv = this.queryEnv(env);
     const systemPrompt = this.renderSystemPrompt({
       sessionId: this.sessionId,

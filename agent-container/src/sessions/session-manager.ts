@@ -288,6 +288,13 @@ export class SessionManager implements SessionManagerApi {
         lastActivity: new Date(this.now()).toISOString(),
         ...(options.effort !== undefined ? { effort: this.effortOf(options.effort) } : {}),
       });
+      // The record follows the model and connection this message runs on.
+      const model = entry.runner.currentModel();
+      const llmProviderId = entry.runner.llmProviderId();
+      const record = this.persistence.getSession(id);
+      if (record && (record.model !== model || record.llmProviderId !== llmProviderId)) {
+        this.persistence.updateModel(id, model, llmProviderId);
+      }
       return true;
     });
     const settled = sent.catch(() => {});
