@@ -32,6 +32,12 @@ const dataUrl = (mime: string, bytes: Buffer | string) =>
   `data:${mime};base64,${Buffer.from(bytes).toString("base64")}`;
 
 describe("applySettingsPatch", () => {
+  it("keeps the push relay's switch when only its URL changes", () => {
+    const stored = { apnsRelay: { url: "https://old.example", enabled: true } };
+    const after = apply(stored, { apnsRelay: { url: "https://relay.example" } });
+    expect(after.apnsRelay).toEqual({ url: "https://relay.example", enabled: true });
+  });
+
   it("deletes one key with the empty text and removes apiKeys when none is left", () => {
     const stored = { apiKeys: { openrouterApiKey: "or-1", anthropicApiKey: "sk-1" } };
     const one = apply(stored, { apiKeys: { openrouterApiKey: "" } });
@@ -143,6 +149,7 @@ describe("checkSettingsPatch refuses", () => {
       { globalInstructions: "x".repeat(20001) },
       /globalInstructions/,
     ],
+    ["a push relay over plain HTTP", { apnsRelay: { url: "http://relay.example/" } }, /https/],
   ])("%s", (_name, patch, error) => {
     const check = checkSettingsPatch(patch, rules);
     expect(check.ok).toBe(false);

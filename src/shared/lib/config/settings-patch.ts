@@ -11,6 +11,13 @@ const envVarName = z
   .string()
   .regex(/^[A-Za-z_][A-Za-z0-9_]*$/, "Invalid environment variable name");
 
+/** The phone push relay is reached over a secure connection; plain HTTP only on this machine. */
+const apnsRelayUrl = z.url().refine((raw) => {
+  const url = new URL(raw);
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+}, "The push relay URL must use https");
+
 export const SettingsPatchSchema = z.object({
   container: z
     .object({
@@ -66,6 +73,9 @@ export const SettingsPatchSchema = z.object({
   enableToolSearch: z.boolean().optional(),
   agentCapabilities: z.record(z.string(), z.enum(["allow", "review", "block"])).optional(),
   globalInstructions: z.string().max(GLOBAL_INSTRUCTIONS_MAX_LENGTH).nullable().optional(),
+  apnsRelay: z
+    .object({ url: apnsRelayUrl.nullable().optional(), enabled: z.boolean().optional() })
+    .optional(),
 });
 export type SettingsPatch = z.infer<typeof SettingsPatchSchema>;
 
@@ -210,6 +220,7 @@ const generalComponent: Component = (doc, patch) => {
   replaceOrRemove("globalInstructions", patch.globalInstructions);
   if (patch.auth) doc.auth = { ...doc.auth, ...patch.auth } as AppSettings["auth"];
   if (patch.voice) doc.voice = { ...doc.voice, ...patch.voice };
+  if (patch.apnsRelay) doc.apnsRelay = { ...doc.apnsRelay, ...definedOnly(patch.apnsRelay) };
   if (patch.analyticsTargets !== undefined) {
     target.analyticsTargets = keepStoredTargetSecrets(doc.analyticsTargets, patch.analyticsTargets);
   }

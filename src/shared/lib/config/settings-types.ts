@@ -141,5 +141,7 @@ export interface AppSettings {
   shareErrorReports: boolean;
   enableToolSearch: boolean;
   platformNotifications?: { lastNotifiedAt?: number; [field: string]: unknown };
+  /** The phone push relay: its endpoint and whether phones are pushed at all. */
+  apnsRelay?: { url?: string | null; enabled?: boolean };
   [key: string]: unknown;
 }
