@@ -4,6 +4,7 @@ import path from "node:path";
 import { sql } from "drizzle-orm";
 import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { installNotificationWiring } from "../../main/startup/notification-wiring.js";
 import {
   FakeContainerClient,
   FakeRuntime,
@@ -15,6 +16,7 @@ import {
   initializeAgentActors,
   LocalAgentActor,
   resetAgentActors,
+  setSessionNotificationSink,
   TRANSCRIPTS_DIRECTORY,
 } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
@@ -25,11 +27,15 @@ import {
   MemoryKeyManager,
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
-import { markSessionUnread } from "../../shared/lib/notifications/index.js";
+import {
+  createNotification,
+  markSessionUnread,
+  setNotificationManager,
+} from "../../shared/lib/notifications/index.js";
 import type { SessionMetadata } from "../../shared/lib/types/index.js";
 import { setAgentAccessTable } from "../lib/agent-access-table.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
-import { type NotificationPreview, setUnreadSources } from "../lib/unread-projection.js";
+import { setUnreadSources } from "../lib/unread-projection.js";
 import { createApiApp } from "../server.js";
 import { agentListRoutes } from "./agent-list.js";
 
@@ -56,6 +62,8 @@ beforeAll(async () => {
   };
 });
 beforeEach(() => {
+  // As start-up does: the list reads its unread rows from the notification store.
+  installNotificationWiring();
   clients = new Map();
   runtimes = new Map();
   pageReads = [];
@@ -81,12 +89,15 @@ beforeEach(() => {
 });
 afterEach(async () => {
   setUnreadSources(null);
+  setNotificationManager(null);
+  setSessionNotificationSink(null);
   await agentRegistry.evictAll();
   await settleBackgroundWork();
   resetAgentActors();
   await db.run(sql`DELETE FROM agents`);
   await db.run(sql`DELETE FROM agent_sessions`);
   await db.run(sql`DELETE FROM session_unread_marks`);
+  await db.run(sql`DELETE FROM notifications`);
 });
 afterAll(async () => {
   await closeAppState();
@@ -135,29 +146,28 @@ async function addSession(
   if (options.meta) await agent.sessions.recordInvocation(sessionId, options.meta);
 }
 
-/** Real unread marks of the local user; notifications from a stand-in of their store. */
+/** Unread completions of these sessions and the local user's marks; answers the rows' ids. */
 async function unread(
   slug: string,
-  notified: { previews?: NotificationPreview[]; sessionIds?: string[] } = {},
+  notified: { sessionIds?: string[]; text?: string } = {},
   marked: string[] = [],
-) {
-  const calls = { notifications: 0 };
+): Promise<string[]> {
   await db.run(sql`DELETE FROM session_unread_marks`);
+  await db.run(sql`DELETE FROM notifications`);
   for (const sessionId of marked) await markSessionUnread(slug, sessionId, "local");
-  setUnreadSources({
-    unreadNotificationsByAgents: async (slugs) => {
-      calls.notifications += 1;
-      return new Map(
-        slugs
-          .filter((s) => s === slug)
-          .map((s) => [
-            s,
-            { previews: notified.previews ?? [], sessionIds: new Set(notified.sessionIds ?? []) },
-          ]),
-      );
-    },
-  });
-  return calls;
+  const ids: string[] = [];
+  for (const sessionId of notified.sessionIds ?? []) {
+    ids.push(
+      await createNotification({
+        type: "session_complete",
+        sessionId,
+        agentSlug: slug,
+        title: "Agent finished",
+        body: notified.text ?? "Done",
+      }),
+    );
+  }
+  return ids;
 }
 
 const TAIL = "?include_latest_visible_session_tail=true";
@@ -233,10 +243,7 @@ describe("GET /api/agents", () => {
   it("an unread notification on an unknown session and an agent-scoped review raise both flags", async () => {
     const agent = await newAgent("Reviewer");
     await addSession(agent, "latest", { minutesAgo: 1 });
-    await unread(agent.slug, {
-      previews: [{ id: "n-1", sessionId: "elsewhere", type: "session_complete", text: "Done" }],
-      sessionIds: ["elsewhere"],
-    });
+    await unread(agent.slug, { sessionIds: ["elsewhere"] });
     const review = agent.inputs.reviews.request(
       { displayText: "POST api.example.test/send" },
       { id: "review-1" },
@@ -255,12 +262,9 @@ describe("GET /api/agents", () => {
     const agent = await newAgent("Cron");
     await addSession(agent, "visible", { minutesAgo: 5 });
     await addSession(agent, "sched", { minutesAgo: 1, meta: { isScheduledExecution: true } });
-    await unread(
+    const [notification] = await unread(
       agent.slug,
-      {
-        previews: [{ id: "n-1", sessionId: "sched", type: "session_complete", text: "Ran it" }],
-        sessionIds: ["sched"],
-      },
+      { sessionIds: ["sched"], text: "  Ran\n it " },
       ["sched"],
     );
     let { body } = await call("GET", TAIL);
@@ -276,7 +280,7 @@ describe("GET /api/agents", () => {
     expect(body[0]).toMatchObject({
       hasUnreadNotifications: true,
       notificationPreview: "Ran it",
-      notificationPreviewSource: { id: "n-1", sessionId: "sched" },
+      notificationPreviewSource: { id: notification, sessionId: "sched" },
       latestVisibleSession: { id: "sched", hasUnreadNotifications: true },
     });
   });
@@ -284,9 +288,9 @@ describe("GET /api/agents", () => {
   it("fifty agents cost one unread projection: one read of the marks, one of the notifications", async () => {
     const listed: AgentRecord<LocalAgentActor>[] = [];
     for (let i = 0; i < 50; i++) listed.push(await newAgent(`Agent ${i}`));
-    await addSession(listed[7] as AgentRecord<LocalAgentActor>, "s-7", { minutesAgo: 3 });
-    const calls = await unread("none");
-    await markSessionUnread(listed[7]?.slug as string, "s-7", "local");
+    const seventh = listed[7] as AgentRecord<LocalAgentActor>;
+    await addSession(seventh, "s-7", { minutesAgo: 3 });
+    await unread(seventh.slug, { sessionIds: ["s-7"] }, ["s-7"]);
     statements.length = 0;
     const { status, body } = await call("GET", "");
     expect(status).toBe(200);
@@ -295,7 +299,7 @@ describe("GET /api/agents", () => {
       body.filter((a: { hasUnreadNotifications: boolean }) => a.hasUnreadNotifications),
     ).toEqual([expect.objectContaining({ slug: listed[7]?.slug, sessionCount: 1 })]);
     expect(statements.filter((text) => text.includes("session_unread_marks"))).toHaveLength(1);
-    expect(calls).toEqual({ notifications: 1 });
+    expect(statements.filter((text) => text.includes('from "notifications"'))).toHaveLength(1);
   });
 
   it("lists dashboards under their slug when the name is empty", async () => {
@@ -346,18 +350,25 @@ describe("GET /api/agents in auth mode", () => {
       (${other.slug}, 'sam', 'owner', 2)`);
     await addSession(shared, "s-1", { minutesAgo: 2 });
     await markSessionUnread(shared.slug, "s-1", "sam");
-    const asked: string[][] = [];
-    setUnreadSources({
-      unreadMentionsByAgents: async (slugs, userId) => {
-        asked.push([...slugs, userId]);
-        return new Map([[shared.slug, new Set(["s-1"])]]);
-      },
-    });
+    const mention = (recipientUserId: string) =>
+      createNotification({
+        type: "session_mention",
+        sessionId: "s-1",
+        agentSlug: shared.slug,
+        title: "Tagged",
+        body: `tagged ${recipientUserId}`,
+        recipientUserId,
+      });
+    await mention("sam");
+    await mention("pat");
     const { status, body } = await call("GET", "");
     expect(status).toBe(200);
     expect(body.map((a: { slug: string }) => a.slug)).toEqual([shared.slug]);
-    // Sam's mark is not Pat's; the mention is Pat's own.
-    expect(body[0]).toMatchObject({ hasUnreadNotifications: false, hasUnreadMention: true });
-    expect(asked).toEqual([[shared.slug, "pat"]]);
+    // Sam's mark and mention are not Pat's; Pat sees only the mention of Pat.
+    expect(body[0]).toMatchObject({
+      hasUnreadNotifications: true,
+      hasUnreadMention: true,
+      notificationPreview: "tagged pat",
+    });
   });
 });
