@@ -36,8 +36,14 @@ export function agentBrowserBinary(): string {
   return binary;
 }
 
-export function noResultNotice(timeoutMs: number): string {
-  return `The browser command produced no result within ${timeoutMs}ms and was stopped`;
+/** The CLI's program name and subcommand, as a stopped call names them. */
+export function cliCommandName(args: readonly string[]): string {
+  const sub = args.find((arg) => !arg.startsWith("-"));
+  return sub ? `agent-browser ${sub}` : "agent-browser";
+}
+
+export function noResultNotice(command: string, timeoutMs: number): string {
+  return `${command} produced no result within ${timeoutMs} ms and was stopped.`;
 }
 
 export interface BrowserCliOptions {
@@ -116,7 +122,7 @@ export function browserCli(options: BrowserCliOptions = {}): RunBrowserCli {
             success: false,
             data: {},
             error: timedOut
-              ? noResultNotice(timeoutMs)
+              ? noResultNotice(cliCommandName(args), timeoutMs)
               : text || (error?.message ?? "The browser command failed"),
           });
         },

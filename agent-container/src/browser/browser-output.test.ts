@@ -38,7 +38,7 @@ describe("CLI failure texts", () => {
     ["Timed out after 30000ms waiting for load state 'networkidle'", null],
     ["✗ Navigation failed: net::ERR_NAME_NOT_RESOLVED", null],
     ["The daemon connection timed out", null],
-    ["The browser command produced no result within 60000ms and was stopped", null],
+    ["agent-browser eval produced no result within 60000 ms and was stopped.", null],
   ])("navigationLoadTimeoutMs(%j) is %s", (text, ms) => {
     expect(navigationLoadTimeoutMs(text)).toBe(ms);
   });
