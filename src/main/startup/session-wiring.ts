@@ -65,6 +65,16 @@ export const EMPTY_SEAMS: readonly EmptySeam[] = [
     waitsFor: "the container's file hooks",
     answers: "edits run without hook checks",
   },
+  {
+    seam: "phone pairing expiry",
+    waitsFor: "mobile pairing",
+    answers: "a phone registered through a paired device gets no push",
+  },
+  {
+    seam: "agent owner's helper connection",
+    waitsFor: "the users of auth mode",
+    answers: "completion summaries use the app's helper model",
+  },
 ];
 
 const personNamed = (id: string): ApiMessageSender => ({ id, name: id });
