@@ -100,19 +100,19 @@ describe("sessions on the LLM proxy hub", () => {
     expect(hub.credentialOf(id)?.generation).toBe(2);
     expect(scripted.sdkFor(id).queries).toHaveLength(1);
 
-    // Another connection's runtime does not serve this session.
+    // The runtime of a connection the session moved to: the query is rebuilt on it.
     expect((await send(runtime(proxyConfig(9), "conn-2"))).status).toBe(202);
-    expect(hub.credentialOf(id)?.generation).toBe(2);
-    expect(scripted.sdkFor(id).queries).toHaveLength(1);
+    expect(hub.credentialOf(id)?.generation).toBe(9);
+    expect(scripted.sdkFor(id).queries).toHaveLength(2);
 
     // A changed client header is another binding: a new proxy, and the query follows it.
-    expect((await send(runtime(proxyConfig(3, "orvella-test/2")))).status).toBe(202);
+    expect((await send(runtime(proxyConfig(3, "orvella-test/2"), "conn-2"))).status).toBe(202);
     const queries = scripted.sdkFor(id).queries;
-    expect(queries).toHaveLength(2);
-    const nextUrl = queries[1]?.options.env?.ANTHROPIC_BASE_URL;
+    expect(queries).toHaveLength(3);
+    const nextUrl = queries[2]?.options.env?.ANTHROPIC_BASE_URL;
     expect(nextUrl).toMatch(new RegExp(`^${hub.origin}/proxy/`));
     expect(nextUrl).not.toBe(firstUrl);
     expect(hub.credentialOf(id)?.generation).toBe(3);
-    expect(queries[1]?.received.map((message) => message.message.content)).toEqual(["next"]);
+    expect(queries[2]?.received.map((message) => message.message.content)).toEqual(["next"]);
   });
 });
