@@ -21,10 +21,18 @@ export function fileBrowserCommand(platform: NodeJS.Platform): string {
 }
 
 /** Launches the file browser on the folder without waiting; the path is one argument, no shell. */
-export function fileBrowserOpener(platform: NodeJS.Platform = process.platform): DirectoryOpener {
-  const command = fileBrowserCommand(platform);
+export function fileBrowserOpener(
+  platform: NodeJS.Platform = process.platform,
+  options: { command?: string; leadingArgs?: string[] } = {},
+): DirectoryOpener {
+  const command = options.command ?? fileBrowserCommand(platform);
+  const leading = options.leadingArgs ?? [];
   return (directory) => {
-    const child = spawn(command, [directory], { detached: true, stdio: "ignore", shell: false });
+    const child = spawn(command, [...leading, directory], {
+      detached: true,
+      stdio: "ignore",
+      shell: false,
+    });
     child.on("error", (error) => {
       console.warn(`[agents-route] Could not launch ${command}:`, error.message);
     });
