@@ -124,6 +124,14 @@ export interface SessionRouteOperations {
       source: ReadableStream<Uint8Array>,
       options?: { confined?: boolean; flush?: boolean },
     ): Promise<{ size: number }>;
+    stat(
+      path: string,
+    ): Promise<{ kind: "file" | "directory"; size: number; mtimeMs: number } | null>;
+    getDoc(path: string): Promise<Uint8Array | null>;
+    readSized(
+      path: string,
+      options?: { range?: { start: number; end: number } },
+    ): Promise<{ size: number; stream: ReadableStream<Uint8Array> }>;
   };
 }
 

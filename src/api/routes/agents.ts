@@ -10,6 +10,7 @@ import { completedScheduledSessionRoutes, sessionManagementRoutes } from "./sess
 import { sessionSideReadRoutes } from "./session-side-reads.js";
 import { sessionStreamRoutes } from "./session-stream.js";
 import { uploadFileRoutes } from "./upload-file.js";
+import { workspaceFileRoutes } from "./workspace-files.js";
 
 export const agentRoutes = new Hono();
 
@@ -23,3 +24,4 @@ agentRoutes.route("/:id/sessions", sessionManagementRoutes);
 agentRoutes.route("/:id/scheduled-tasks", completedScheduledSessionRoutes);
 agentRoutes.route("/:id/sessions", sessionControlRoutes);
 agentRoutes.route("/:id", uploadFileRoutes);
+agentRoutes.route("/:id", workspaceFileRoutes);

@@ -278,6 +278,16 @@ export class ScriptedAgentActor {
       this.written.set(path, bytes);
       return { size: bytes.byteLength };
     },
+    stat: async (path: string) => {
+      const bytes = this.written.get(path);
+      return bytes ? { kind: "file" as const, size: bytes.byteLength, mtimeMs: 0 } : null;
+    },
+    getDoc: async (path: string) => this.written.get(path) ?? null,
+    readSized: async (path: string, options: { range?: { start: number; end: number } } = {}) => {
+      const bytes = this.written.get(path) ?? new Uint8Array();
+      const { start, end } = options.range ?? { start: 0, end: bytes.byteLength - 1 };
+      return { size: bytes.byteLength, stream: new Response(bytes.slice(start, end + 1)).body! };
+    },
   };
   container = {};
   locks = {};
