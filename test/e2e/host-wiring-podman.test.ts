@@ -52,13 +52,13 @@ async function respond(request: RecordedRequest) {
     return turn(text(TITLE));
   }
   if (firstText(request).includes(SUBAGENT_PROMPT)) {
-    // The SDK forks the subagent's conversation to ask for its one-line status.
-    if (/present[- ]tense|Bad \(past tense\)/i.test(lastText(request))) return turn(text(PROGRESS));
     subagentTurns += 1;
     // Long enough for the SDK's periodic status (about every 30 s) to come once.
     if (subagentTurns === 1)
       return turn(toolUse("Bash", { command: "sleep 40", description: "Wait" }));
-    return turn(text("Waited."));
+    if (lastText(request).includes("Bash completed")) return turn(text("Waited."));
+    // Meanwhile the SDK forks the subagent's conversation to ask for its one-line status.
+    return turn(text(PROGRESS));
   }
   if (lastText(request).includes("Delegate the waiting")) {
     return turn(
@@ -147,8 +147,12 @@ afterAll(async () => {
 
 describe("the host's start-up wiring on Podman", () => {
   beforeEach(() =>
-    onTestFailed(() => {
+    onTestFailed(async () => {
       console.error(`host output:\n${hostOutput()}`);
+      if (slug) {
+        const logs = await podman(["logs", "--tail", "60", `kestrune-${slug}`]).catch(String);
+        console.error(`container log:\n${logs}`);
+      }
       const asked = messagesApi.requests.map(
         (r) =>
           `${r.body.tools?.length ?? 0} tools, subagent ${firstText(r).includes(SUBAGENT_PROMPT)}: ${lastText(r).slice(-240)}`,
@@ -158,6 +162,11 @@ describe("the host's start-up wiring on Podman", () => {
   );
 
   it("a session started right after start, before readiness settles, is never a 500; its helper title and settled context follow", async () => {
+    // The agent image of this checkout, not whatever carries the default name on this machine.
+    const image = await requireAgentImage();
+    expect((await call("PUT", "/api/settings", { container: { agentImage: image } })).status).toBe(
+      200,
+    );
     const created = await call("POST", "/api/llm-connections", {
       name: "Scripted Messages API",
       provider: "generic",
@@ -210,8 +219,10 @@ describe("the host's start-up wiring on Podman", () => {
     );
     const detail = await call("GET", `/api/agents/${slug}/sessions/${sessionId}`);
     expect(detail.body.name).toBe(TITLE);
+    const context = await call("GET", `/api/agents/${slug}/sessions/${sessionId}/context`);
+    expect(context.body.breakdown).toMatchObject({ totalTokens: expect.any(Number) });
     // The helper call asked for a title from the first message, through the connection's key.
-    const titleRequest = messagesApi.requests.find((r) => !r.body.tools?.length);
+    const titleRequest = messagesApi.requests.find((r) => lastText(r).includes("six words"));
     expect(JSON.stringify(titleRequest?.body.messages)).toContain("Say hello.");
     expect(titleRequest?.headers.authorization).toBe(`Bearer ${PLACEHOLDER_KEY}`);
     // The settled turn's breakdown, measured by the agent SDK in the container.

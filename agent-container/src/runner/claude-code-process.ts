@@ -564,7 +564,14 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
   async contextBreakdown(): Promise<ContextBreakdown | null> {
     const active = this.current;
     if (!active || active.retired || !active.query.contextUsage) return null;
-    return contextBreakdownOf(await active.query.contextUsage());
+    const usage = await active.query.contextUsage();
+    const breakdown = contextBreakdownOf(usage);
+    if (!breakdown) {
+      const shape =
+        usage && typeof usage === "object" ? Object.keys(usage).join(", ") : typeof usage;
+      this.logger.warn(`[Session ${this.sessionId}] Context usage not understood (${shape})`);
+    }
+    return breakdown;
   }
 
   async stopTask(taskId: string): Promise<boolean> {
