@@ -8,11 +8,13 @@ import { tabManager } from "./browser/tab-manager.js";
 import { containerHintHooks } from "./hints/index.js";
 import { inputManager } from "./inputs/input-manager.js";
 import { LlmProxyHub } from "./llm-proxy/index.js";
+import { HOST_API_BRIDGE_PORT, HOST_API_SOCKET_ENV } from "./protocol/index.js";
 import { ClaudeAgentSdk } from "./runner/claude-agent-sdk.js";
 import { ClaudeCodeProcess } from "./runner/claude-code-process.js";
 import { RunnerRegistry } from "./runner/runner-registry.js";
 import { sessionRuntimeResolverFromEnv } from "./runner/session-runtime-client.js";
 import { AgentServer } from "./server/agent-server.js";
+import { startHostApiBridge } from "./server/host-api-bridge.js";
 import { takeHostTokenFromEnv } from "./server/host-auth.js";
 import { consoleLogger } from "./server/logger.js";
 import { installProcessErrorHandlers } from "./server/process-error-handlers.js";
@@ -37,6 +39,14 @@ installProcessErrorHandlers(logger);
 const hostToken = takeHostTokenFromEnv();
 if (hostToken === null)
   logger.error("[Server] No host token configured: every route but /health is refused");
+
+// The container has no network path to the host: the host API is its socket, offered to every
+// process here on loopback.
+const hostApiSocket = process.env[HOST_API_SOCKET_ENV];
+const hostApiBridge = hostApiSocket
+  ? await startHostApiBridge({ socketPath: hostApiSocket, port: HOST_API_BRIDGE_PORT, logger })
+  : null;
+if (!hostApiBridge) logger.warn("[Server] No host endpoint mounted: the host API is unreachable");
 
 const workingDirectory = process.env.WORKSPACE_DIR ?? "/workspace";
 // Transcripts live in the workspace, so that they outlive the container.
@@ -122,6 +132,7 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
     server
       .stop()
       .then(() => llmProxy.close())
+      .then(() => hostApiBridge?.close())
       .then(
         () => process.exit(0),
         (error) => {

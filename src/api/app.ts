@@ -1,4 +1,5 @@
-// The host's one API app: the core from server.ts with every route group mounted on it.
+// The host's user-facing API app: the core from server.ts with every route group mounted on it.
+// Containers never reach it; their routes are on their own endpoint (container-endpoint.ts).
 import type { Hono } from "hono";
 import type { Logger } from "../shared/lib/logging/index.js";
 import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
@@ -6,7 +7,6 @@ import { agentBootstrapRoutes } from "./routes/agent-bootstrap.js";
 import { agentListRoutes } from "./routes/agent-list.js";
 import { agentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
-import { createBrowserRoutes } from "./routes/browser.js";
 import { createFaviconRoutes } from "./routes/favicon.js";
 import { healthzRoutes } from "./routes/healthz.js";
 import { createLlmRoutes } from "./routes/llm.js";
@@ -14,7 +14,6 @@ import {
   createLlmConnectionRoutes,
   type LlmConnectionRouteOptions,
 } from "./routes/llm-connections.js";
-import { createLlmRuntimeRoutes, type LlmRuntimeRouteOptions } from "./routes/llm-runtime.js";
 import {
   createNotificationsStreamRoutes,
   type NotificationsStreamOptions,
@@ -35,7 +34,6 @@ export interface HostApiOptions {
   runtimeStatus: RuntimeStatusRouteOptions;
   settings?: SettingsRouteOptions;
   usage?: UsageRouteOptions;
-  llmRuntime?: LlmRuntimeRouteOptions;
   llmConnections: LlmConnectionRouteOptions;
   webUi?: WebUiRouteOptions;
   notificationsStream?: NotificationsStreamOptions;
@@ -48,8 +46,6 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/runtime-status", createRuntimeStatusRoutes(options.runtimeStatus));
   app.route("/api/settings", createSettingsRoutes(options.settings));
   app.route("/api/usage", createUsageRoutes(options.usage));
-  app.route("/api/llm-runtime", createLlmRuntimeRoutes(options.llmRuntime));
-  app.route("/api/browser", createBrowserRoutes());
   app.route("/api/llm-connections", createLlmConnectionRoutes(options.llmConnections));
   app.route("/api/llm", createLlmRoutes());
   app.route("/api/audit-log", createAuditLogRoutes());

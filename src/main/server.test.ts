@@ -123,6 +123,7 @@ describe("npm start (headless host)", () => {
       "[Shutdown] Released key-manager",
       "[Shutdown] Released app-state",
       "[Shutdown] Released database",
+      "[Shutdown] Released container-endpoints",
     ]);
     expect(lines).toContain("All services stopped.");
   });

@@ -66,12 +66,6 @@ async function containerId(): Promise<string> {
 }
 
 beforeAll(async () => {
-  host = await startHostFixture({
-    prefix: "orvella-e2e-actor-",
-    messagesApiPort: () => api.port,
-    hostApiPort: 3999,
-  });
-  dir = host.dir;
   api = await startMessagesApi({
     turns: [
       firstAnswer.turn,
@@ -86,6 +80,12 @@ beforeAll(async () => {
       turn(text("Thanks, the secret arrived.")),
     ],
   });
+  host = await startHostFixture({
+    prefix: "orvella-e2e-actor-",
+    messagesApiUrl: api.url,
+    hostApiPort: 3999,
+  });
+  dir = host.dir;
   actors = createAgentRegistry(localAgentActorFactory());
   catalog = new AgentCatalog({ registry: actors });
   slug = await catalog.mint();

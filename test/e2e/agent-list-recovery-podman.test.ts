@@ -149,13 +149,13 @@ async function killServerMidTurn(turn: number): Promise<void> {
 
 beforeAll(async () => {
   resetRecoveryState();
+  api = await startMessagesApi({ turns: [firstAnswer.turn, ...stuck.map((s) => s.turn)] });
   host = await startHostFixture({
     prefix: "orvella-e2e-agent-list-",
-    messagesApiPort: () => api.port,
+    messagesApiUrl: api.url,
     hostApiPort: 3999,
   });
   dir = host.dir;
-  api = await startMessagesApi({ turns: [firstAnswer.turn, ...stuck.map((s) => s.turn)] });
   setErrorReporter((_error, context) => {
     if (context.tags?.op) reports.push(context.tags.op);
   });

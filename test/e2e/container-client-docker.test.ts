@@ -61,14 +61,11 @@ afterAll(async () => {
 });
 
 describe("container client on Docker", () => {
-  // The test dockerd runs without iptables, so its bridge cannot reach the host's loopback where
-  // the scripted Messages API listens: no session here, only the start, env, health and stop road.
-  it("starts healthy with its environment and stops", async () => {
-    await startSessionStop(
-      client,
-      fixture,
-      (name) => docker(["exec", `kestrune-${fixture.agentId}`, "printenv", name]),
-      null,
+  // The test dockerd runs without iptables: the container reaches the host only through its
+  // endpoint socket, and the scripted Messages API through the host relay on it.
+  it("starts healthy, streams a session's frames through the host relay, interrupts and stops", async () => {
+    await startSessionStop(client, fixture, (name) =>
+      docker(["exec", `kestrune-${fixture.agentId}`, "printenv", name]),
     );
   });
 });

@@ -41,11 +41,8 @@ afterAll(async () => {
 
 describe("container client on Podman", () => {
   it("starts healthy, streams a session's frames, interrupts and stops", async () => {
-    await startSessionStop(
-      client,
-      fixture,
-      (name) => podman(["exec", `kestrune-${fixture.agentId}`, "printenv", name]),
-      { hostAlias: "host.containers.internal" },
+    await startSessionStop(client, fixture, (name) =>
+      podman(["exec", `kestrune-${fixture.agentId}`, "printenv", name]),
     );
   });
 });

@@ -36,12 +36,14 @@ import {
   useEngineConfiguration,
 } from "./support/agent-container-run.js";
 import { podman, requireAgentImage } from "./support/podman.js";
+import { type ScriptedConnection, useScriptedConnection } from "./support/scripted-connection.js";
 
 let fixture: AgentFixture;
 let client: PodmanContainerClient;
 let messagesApi: MessagesApi;
 let state: AppState;
 let feed: GlobalFeed;
+let connection: ScriptedConnection | undefined;
 // The first turn waits until the host follows the session, so none of its frames are missed.
 const firstTurn = holdable(text("First answer."));
 const WAIT = { timeout: 30_000, interval: 50 };
@@ -90,6 +92,10 @@ beforeAll(async () => {
   messagesApi = await startMessagesApi({
     turns: [firstTurn.turn, turn(text("Second answer, from the script."))],
   });
+  connection = await useScriptedConnection({
+    dataDir: fixture.dir,
+    messagesApiUrl: messagesApi.url,
+  });
   client = new PodmanContainerClient(fixture.config, {
     image: { reference: image },
     workspacePath: fixture.workspace,
@@ -98,9 +104,7 @@ beforeAll(async () => {
   const info = await client.start({
     envVars: {
       PROXY_TOKEN: fixture.proxyToken,
-      // The agent runner inside reaches the scripted Messages API on the host's loopback.
-      ANTHROPIC_BASE_URL: `http://host.containers.internal:${messagesApi.port}`,
-      ANTHROPIC_API_KEY: "test-key",
+      // The session's runtime carries the scripted connection, reached through the host relay.
       CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
       // The SDK sends its own running and idle frames only when asked to.
       CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: "1",
@@ -112,6 +116,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (fixture) {
     await podman(["rm", "-f", "-t", "0", `kestrune-${fixture.agentId}`]).catch(() => {});
+    await connection?.close();
     await fixture.close();
   }
   await messagesApi?.close();

@@ -108,12 +108,12 @@ const streamed = (events: SseEvent[]) =>
     .join("");
 
 beforeAll(async () => {
-  host = await startHostFixture({
-    prefix: "orvella-e2e-session-routes-",
-    messagesApiPort: () => api.port,
-  });
   api = await startMessagesApi({
     turns: [firstAnswer.turn, turn(text("Second scripted answer."))],
+  });
+  host = await startHostFixture({
+    prefix: "orvella-e2e-session-routes-",
+    messagesApiUrl: api.url,
   });
   registry = initializeAgentActors(localAgentActorFactory());
   const app = createApiApp();

@@ -1,5 +1,6 @@
 // What the host and the in-container server both speak. Dependency-free on purpose:
 // the host imports this folder as a workspace package.
+export * from "./container-users.js";
 export * from "./context-breakdown.js";
 export * from "./credential-refresh.js";
 export * from "./effort-levels.js";
@@ -7,6 +8,7 @@ export * from "./frames.js";
 export * from "./grok-upstream.js";
 export * from "./health.js";
 export * from "./host-auth.js";
+export * from "./host-endpoint.js";
 export * from "./kimi-plan-limit.js";
 export * from "./llm-proxy-config.js";
 export * from "./main-thread-only-tools.js";

@@ -123,6 +123,14 @@ function buildApp() {
   gated.get("/readable", Authenticated(), async (c) =>
     c.json({ ids: await getReadableAgentIds(c, [SALES, "orphan"]), viewer: volumeViewer(c) }),
   );
+  app.route("/api", gated);
+  return app;
+}
+
+/** Container gates live on the containers' own endpoint, never behind the user listener's guard. */
+function buildContainerApp() {
+  const app = new Hono();
+  const gated = new Hono();
   gated.get("/container", IsAgent(), (c) =>
     c.json({ agent: c.get("agentSlug"), user: getCurrentUserId() }),
   );
@@ -135,7 +143,10 @@ function buildApp() {
 }
 
 async function call(path: string, headers: Record<string, string> = {}) {
-  const res = await buildApp().request(`/api${path}`, { headers });
+  const container = path.startsWith("/container") || path.startsWith("/x-agent");
+  const res = await (container ? buildContainerApp() : buildApp()).request(`/api${path}`, {
+    headers,
+  });
   return { status: res.status, body: await res.json() };
 }
 

@@ -37,15 +37,21 @@ describe("local host guard on a real server", () => {
       "the container alias with a proxy token",
       "POST",
       { host: "host.containers.internal:1", authorization: token },
-      200,
+      403,
     ],
     [
       "the docker alias with a proxy token",
       "GET",
       { host: "host.docker.internal:1", authorization: token },
-      200,
+      403,
     ],
     ["the container alias without a token", "GET", { host: "host.containers.internal:1" }, 403],
+    [
+      "a forged loopback name with a proxy token",
+      "GET",
+      { host: "127.0.0.1:1", authorization: token },
+      403,
+    ],
     [
       "a read from another origin",
       "GET",
@@ -86,6 +92,7 @@ describe("local host guard on a real server", () => {
     vi.stubEnv("AUTH_MODE", "true");
     try {
       expect(await send("GET", { host: "agents.example.com" })).toBe(200);
+      expect(await send("GET", { host: "agents.example.com", authorization: token })).toBe(403);
     } finally {
       vi.unstubAllEnvs();
     }

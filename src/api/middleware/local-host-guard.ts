@@ -1,5 +1,6 @@
 // DNS-rebinding and cross-site guard of the single-user host: a page on another site must not be
 // able to reach the loopback API through a name it controls, nor change anything from its origin.
+// Containers never call this listener: they reach the host only through their own endpoint.
 import type { MiddlewareHandler } from "hono";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { PROXY_TOKEN_PREFIX } from "../../shared/lib/container/index.js";
@@ -8,12 +9,6 @@ export interface LocalHostGuardOptions {
   /** Origins besides the app's own that may send state-changing requests (the desktop shell's). */
   trustedOrigins?: readonly string[];
 }
-
-/** The names under which containers reach the host's loopback services. */
-export const CONTAINER_HOST_ALIASES: ReadonlySet<string> = new Set([
-  "host.containers.internal",
-  "host.docker.internal",
-]);
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
@@ -33,16 +28,9 @@ export function isLoopbackName(hostname: string): boolean {
   return /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(hostname);
 }
 
+/** An agent's proxy token: only a container holds one, and containers have their own endpoint. */
 function carriesProxyToken(authorization: string | undefined): boolean {
-  return authorization?.startsWith(`Bearer ${PROXY_TOKEN_PREFIX}`) === true;
-}
-
-function hostAllowed(authority: string, authorization: string | undefined): boolean {
-  const hostname = hostnameOf(authority);
-  if (isLoopbackName(hostname)) return true;
-  // Containers call in by their engine's host alias, always with the agent's proxy token,
-  // which the route's own gate then validates.
-  return CONTAINER_HOST_ALIASES.has(hostname) && carriesProxyToken(authorization);
+  return authorization?.trim().startsWith(`Bearer ${PROXY_TOKEN_PREFIX}`) === true;
 }
 
 function originAllowed(origin: string, authority: string, trusted: ReadonlySet<string>): boolean {
@@ -61,10 +49,15 @@ function originAllowed(origin: string, authority: string, trusted: ReadonlySet<s
 export function localHostGuard(options: LocalHostGuardOptions = {}): MiddlewareHandler {
   const trusted = new Set(options.trustedOrigins ?? []);
   return async function localHostGuardMiddleware(c, next) {
+    // The user-facing listener serves no container route, so a container's token is refused
+    // outright, whatever the name it came by.
+    if (carriesProxyToken(c.req.header("authorization"))) {
+      return c.json({ error: "Forbidden" }, 403);
+    }
     // The multi-user server sits behind public names; its sign-in guards it instead.
     if (isAuthMode()) return next();
     const authority = c.req.header("host") ?? new URL(c.req.url).host;
-    if (!hostAllowed(authority, c.req.header("authorization"))) {
+    if (!isLoopbackName(hostnameOf(authority))) {
       return c.json({ error: "Forbidden" }, 403);
     }
     const origin = c.req.header("origin");

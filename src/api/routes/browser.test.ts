@@ -11,8 +11,8 @@ import {
   MemoryKeyManager,
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
-import { createApiApp } from "../server.js";
-import { createBrowserRoutes, lastBrowserLaunchError } from "./browser.js";
+import { createContainerEndpointApp } from "../container-endpoint.js";
+import { lastBrowserLaunchError } from "./browser.js";
 
 let dir: string;
 let token: string;
@@ -35,8 +35,8 @@ afterEach(async () => {
 });
 
 function post(path: string, body: unknown, bearer: string | null = token) {
-  const api = createApiApp();
-  api.route("/api/browser", createBrowserRoutes({ now: () => 42 }));
+  // Agent B's own endpoint, as its socket serves it.
+  const api = createContainerEndpointApp("agent-b", { browser: { now: () => 42 } });
   return api.request(`/api/browser${path}`, {
     method: "POST",
     headers: {

@@ -29,8 +29,8 @@ import {
   setGlobalSelection,
 } from "../../shared/lib/llm-provider/index.js";
 import { globalFeed } from "../../shared/lib/notifications/index.js";
-import { createApiApp } from "../server.js";
-import { createLlmRuntimeRoutes, type LlmRuntimeAgentSources } from "./llm-runtime.js";
+import { createContainerEndpointApp } from "../container-endpoint.js";
+import type { LlmRuntimeAgentSources } from "./llm-runtime.js";
 
 // Start-up installs key custody; these tests stand in a throw-away one.
 beforeAll(() => installKeyManager(new MemoryKeyManager()));
@@ -64,14 +64,13 @@ const oauth = (accessToken: string) => ({
   oauth: { accessToken, refreshToken: `refresh-${accessToken}`, expiresAt: Date.now() + 3_600_000 },
 });
 
+/** Agent A's own endpoint, as its socket serves it. */
 function app() {
-  const api = createApiApp();
   const agentSources: LlmRuntimeAgentSources = {
     preferences: async (slug) => sources.preferences[slug] ?? null,
     sessionBinding: async (_slug, sessionId) => sources.bindings[sessionId] ?? null,
   };
-  api.route("/api/llm-runtime", createLlmRuntimeRoutes({ sources: agentSources }));
-  return api;
+  return createContainerEndpointApp("agent-a", { llmRuntime: { sources: agentSources } });
 }
 
 function post(path: string, body: unknown, bearer = token, serverToken: string | null = hostToken) {
@@ -128,9 +127,11 @@ describe("/api/llm-runtime", () => {
   it("refuses a missing or wrong agent token, and the agent's shell without the server's host token", async () => {
     await agents.insert({ slug: "agent-b", name: "Agent B", createdAt: Date.now() });
     const otherHostToken = await getOrCreateHostToken("agent-b");
+    const otherProxyToken = await getOrCreateProxyToken("agent-b");
     const cases: Array<[string, string, string | null]> = [
       ["no bearer", "", hostToken],
       ["a made-up proxy token", `kpt_${"0".repeat(64)}`, hostToken],
+      ["another agent's proxy token on this agent's endpoint", otherProxyToken, otherHostToken],
       ["the proxy token alone", token, null],
       ["an empty host token", token, ""],
       ["a host token one character off", token, `${hostToken.slice(0, -1)}0`],
@@ -150,7 +151,7 @@ describe("/api/llm-runtime", () => {
     }
   });
 
-  it("pre-warms the agent's own default whatever the body names, loopback rewritten for the container", async () => {
+  it("pre-warms the agent's own default whatever the body names, loopback sent through the relay", async () => {
     const res = await post("/prewarm", { llmProviderId: "app-conn", model: "other" });
     expect(res.status).toBe(200);
     expect(res.headers.get("cache-control")).toBe("no-store");
@@ -163,7 +164,7 @@ describe("/api/llm-runtime", () => {
       env: { CLAUDE_CODE_USE_BEDROCK: "" },
       proxy: {
         format: "responses",
-        baseUrl: "http://host.docker.internal:8080/v1",
+        baseUrl: "http://127.0.0.1:3100/api/llm-relay/agent-conn/v1",
         credential: { accessToken: "agent-key", generation: 0 },
         headers: {},
       },
@@ -173,7 +174,10 @@ describe("/api/llm-runtime", () => {
     const fallback = await (await post("/prewarm", {})).json();
     expect(fallback).toMatchObject({
       llmProviderId: "app-conn",
-      proxy: { format: "chat-completions", baseUrl: "http://host.docker.internal:11434/v1" },
+      proxy: {
+        format: "chat-completions",
+        baseUrl: "http://127.0.0.1:3100/api/llm-relay/app-conn/v1",
+      },
     });
   });
 

@@ -25,6 +25,7 @@ import { installHostLogging } from "../../shared/lib/logging/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { defaultActorFactory } from "./actor-factory.js";
 import { appVersion } from "./app-version.js";
+import { installContainerEndpoints } from "./container-endpoints.js";
 import { startCoreServices } from "./core-services.js";
 import { deliverCrashMarker } from "./crash-marker.js";
 import { flushErrorReporting } from "./error-report-flush.js";
@@ -39,6 +40,7 @@ import {
   registerBackgroundWork,
 } from "./initialize-services.js";
 import { getServicesInitError } from "./services-init-error.js";
+import { onShutdown } from "./shutdown-steps.js";
 
 export interface StartHostOptions {
   shell: DesktopShell;
@@ -79,6 +81,10 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
     for (const signal of SHUTDOWN_SIGNALS) process.on(signal, () => shell.quit());
   }
 
+  // First, so it is released last: a container's only way to the host is its endpoint socket,
+  // and it must stay until every container has stopped.
+  const endpoints = installContainerEndpoints(dataDir);
+  onShutdown("container-endpoints", endpoints.uninstall);
   const core = await startCoreServices({
     shell,
     env,

@@ -25,6 +25,7 @@ import {
   text,
   turn,
 } from "../../fakes/messages-api/index.js";
+import { useScriptedConnection } from "./scripted-connection.js";
 
 /** The engine configuration the set-up wrote (runc, lowered limits); the client's podman needs it. */
 export function useEngineConfiguration(): void {
@@ -84,31 +85,28 @@ export interface EnvFileRecorder {
   envFiles: string[];
 }
 
-export interface SessionRoad {
-  /** How the container reaches the host's loopback, e.g. "host.containers.internal". */
-  hostAlias: string;
-}
-
 /**
- * Start → env → health → (session → frames → interrupt) → stop. The session leg runs only where
- * the container can reach the scripted Messages API on the host's loopback: the agent SDK inside
- * must never be left pointing at a real vendor.
+ * Start → env → health → session → frames → interrupt → stop. The agent SDK inside reaches the
+ * scripted Messages API on the host's loopback only through the host relay of its endpoint, so it
+ * is never left pointing at a real vendor.
  */
 export async function startSessionStop(
   client: BaseContainerClient & EnvFileRecorder,
   fixture: AgentFixture,
   readEnv: (name: string) => Promise<string>,
-  road: SessionRoad | null,
 ): Promise<void> {
   const long = holdable(text("A long second answer that waits to be interrupted"));
-  const api = road
-    ? await startMessagesApi({ turns: [turn(text("First scripted answer.")), long.turn] })
-    : null;
+  const api = await startMessagesApi({ turns: [turn(text("First scripted answer.")), long.turn] });
+  const connection = await useScriptedConnection({
+    dataDir: fixture.dir,
+    messagesApiUrl: api.url,
+  });
   try {
-    await startSessionStopWith(client, fixture, readEnv, road && api ? { road, api } : null);
+    await startSessionStopWith(client, fixture, readEnv, { api });
   } finally {
     long.release();
-    await api?.close();
+    await connection.close();
+    await api.close();
   }
 }
 
@@ -116,16 +114,10 @@ async function startSessionStopWith(
   client: BaseContainerClient & EnvFileRecorder,
   fixture: AgentFixture,
   readEnv: (name: string) => Promise<string>,
-  session: { road: SessionRoad; api: MessagesApi } | null,
+  session: { api: MessagesApi } | null,
 ): Promise<void> {
   const warn = vi.spyOn(console, "warn");
-  const llmEnv: Record<string, string> = session
-    ? {
-        ANTHROPIC_BASE_URL: `http://${session.road.hostAlias}:${session.api.port}`,
-        ANTHROPIC_API_KEY: "test-key",
-        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-      }
-    : {};
+  const llmEnv: Record<string, string> = { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" };
   const info = await client.start({
     settings: { customEnvVars: { PROXY_TOKEN: `kpt_${"0".repeat(64)}`, MY_OK: "yes" } },
     envVars: { PROXY_TOKEN: fixture.proxyToken, ...llmEnv },

@@ -1,6 +1,6 @@
 // The host's own parts for the engine suites: a data directory with its database and app state,
-// settings that run agents on Podman with the agent image, and the agent SDK inside pointed at
-// the scripted Messages API on the host's loopback.
+// settings that run agents on Podman with the agent image, and the scripted Messages API on the
+// host's loopback as the default LLM connection, which containers reach through the host relay.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +17,7 @@ import {
 } from "../../../src/shared/lib/keys/index.js";
 import { useEngineConfiguration } from "./agent-container-run.js";
 import { requireAgentImage } from "./podman.js";
+import { type ScriptedConnection, useScriptedConnection } from "./scripted-connection.js";
 
 export interface HostFixture {
   dir: string;
@@ -25,7 +26,7 @@ export interface HostFixture {
 
 export async function startHostFixture(options: {
   prefix: string;
-  messagesApiPort: () => number;
+  messagesApiUrl: string;
   hostApiPort?: number;
 }): Promise<HostFixture> {
   const image = await requireAgentImage();
@@ -41,17 +42,18 @@ export async function startHostFixture(options: {
     draft.container.agentImage = image;
     return true;
   });
+  const connection: ScriptedConnection = await useScriptedConnection({
+    dataDir: dir,
+    messagesApiUrl: options.messagesApiUrl,
+  });
   setContainerSettingsReader(async () => ({
-    customEnvVars: {
-      ANTHROPIC_BASE_URL: `http://host.containers.internal:${options.messagesApiPort()}`,
-      ANTHROPIC_API_KEY: "test-key",
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-    },
+    customEnvVars: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
   }));
   if (options.hostApiPort !== undefined) setHostApiPort(options.hostApiPort);
   return {
     dir,
     async close() {
+      await connection.close();
       setContainerSettingsReader(async () => ({}));
       setHostApiPort(null);
       await closeAppState();

@@ -27,6 +27,7 @@ export const SettingsPatchSchema = z.object({
         .object({
           cpu: z.number().positive().max(1024).optional(),
           memory: z.string().min(1).max(32).optional(),
+          pids: z.number().int().min(64).max(1_000_000).optional(),
         })
         .optional(),
       runtimeSettings: object.optional(),

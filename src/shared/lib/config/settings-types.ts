@@ -23,6 +23,8 @@ export type ModelPricingEntry = GlobalModelPricing[string];
 export interface ResourceLimits {
   cpu: number;
   memory: string;
+  /** Processes per container; the container runtime's default when unset. */
+  pids?: number;
 }
 
 export interface ContainerSettings {

@@ -628,7 +628,11 @@ export abstract class BaseContainerClient {
     );
   }
 
+  /** What the host prepares before the engine runs the container (mount sources, endpoints). */
+  protected async prepareRun(): Promise<void> {}
+
   private async runContainer(options: StartOptions, settings: ContainerSettings): Promise<number> {
+    await this.prepareRun();
     let volumeFlags = [...(options.volumes?.runFlags ?? [])];
     let conflicts = 0;
     let healed = false;
@@ -643,6 +647,7 @@ export abstract class BaseContainerClient {
             envFileArgs: envFile.args,
             volumeFlags,
             image: this.image.reference,
+            settings,
           }),
           this.timeouts.runMs,
         );
@@ -1030,7 +1035,9 @@ export abstract class BaseContainerClient {
           ? { llmProviderId: options.llmProviderId, model: options.model }
           : await llm.agentDefaults(this.config.agentId);
       selection = await llm.resolveSelection(chosen, settings);
-      const llmRuntime = selection ? await runtimeFor(llm, selection, settings) : undefined;
+      const llmRuntime = selection
+        ? await runtimeFor(llm, selection, settings, this.config.agentId)
+        : undefined;
       body = {
         ...options.extra,
         initialMessage: options.initialMessage,
@@ -1072,7 +1079,7 @@ export abstract class BaseContainerClient {
     );
     if (!defaults) return null;
     try {
-      const llmRuntime: LlmRuntime = await runtimeFor(llm, defaults, settings);
+      const llmRuntime: LlmRuntime = await runtimeFor(llm, defaults, settings, this.config.agentId);
       const modelPromptHints = await modelPromptHintsFor(llm, defaults, settings);
       return {
         llmProviderId: defaults.llmProviderId,
@@ -1100,7 +1107,7 @@ export abstract class BaseContainerClient {
       const llm = this.llm();
       resolved = await this.resolveMessageSelection(llm, options, settings);
       if (resolved.selection && !options.preserveRuntime) {
-        llmRuntime = await runtimeFor(llm, resolved.selection, settings);
+        llmRuntime = await runtimeFor(llm, resolved.selection, settings, this.config.agentId);
       }
       facts = await sessionPromptFacts(this.config.agentId, settings, llm, resolved.selection);
     } catch (error) {
@@ -1365,6 +1372,8 @@ export interface RunSpec {
   envFileArgs: readonly string[];
   volumeFlags: readonly string[];
   image: string;
+  /** The settings of this start (resource limits among them). */
+  settings: ContainerSettings;
 }
 
 /** Bind-mount sources are read by the engine as "source:target[:options]". */

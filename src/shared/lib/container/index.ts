@@ -67,6 +67,11 @@ export {
   spawnWithPath,
 } from "./command-runner.js";
 export {
+  type ContainerEndpoints,
+  containerEndpoints,
+  setContainerEndpoints,
+} from "./container-endpoints.js";
+export {
   CONTAINER_RUNNERS,
   type ContainerRunner,
   configuredRunner,
@@ -210,9 +215,15 @@ export {
   startRunner,
   supportedRunners,
 } from "./runner-availability.js";
-export { DOCKER_HOST_NAME, DockerContainerClient } from "./runners/docker-container-client.js";
+export { DockerContainerClient } from "./runners/docker-container-client.js";
 export { DockerLikeContainerClient } from "./runners/docker-like-container-client.js";
-export { PODMAN_HOST_NAME, PodmanContainerClient } from "./runners/podman-container-client.js";
+export {
+  type ContainerLimits,
+  containerLimitsFrom,
+  DEFAULT_CONTAINER_LIMITS,
+  isolationArgs,
+} from "./runners/isolation-args.js";
+export { PodmanContainerClient } from "./runners/podman-container-client.js";
 export {
   clearAgentBootstrapEnv,
   getAgentBootstrapEnv,

@@ -22,7 +22,11 @@ export interface SessionLlmServices {
     settings: ContainerSettings,
   ): Promise<LlmSelection | null>;
   /** The runtime of a connection; fails with a 401 error when its provider is signed out. */
-  connectionRuntime(selection: LlmSelection, settings: ContainerSettings): Promise<LlmRuntime>;
+  connectionRuntime(
+    selection: LlmSelection,
+    settings: ContainerSettings,
+    agentId: string,
+  ): Promise<LlmRuntime>;
   /** The agent's own default (`defaultLlmProviderId`, `defaultModel` of its preferences). */
   agentDefaults(agentId: string): Promise<PartialLlmSelection>;
   /** The prompt hints of the selected model's catalog entry; [] when it has none. */
@@ -62,9 +66,10 @@ export async function runtimeFor(
   services: SessionLlmServices,
   selection: LlmSelection,
   settings: ContainerSettings,
+  agentId: string,
 ): Promise<LlmRuntime> {
   try {
-    return await services.connectionRuntime(selection, settings);
+    return await services.connectionRuntime(selection, settings, agentId);
   } catch (error) {
     if (isSignedOut(error)) {
       throw error instanceof ProviderReconnectRequiredError

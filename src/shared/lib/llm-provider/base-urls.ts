@@ -31,21 +31,6 @@ export function isLoopbackHost(hostname: string): boolean {
   );
 }
 
-/** A loopback URL as a container must use it: the host's name inside the container. */
-export function rewriteLoopbackForContainer(value: string): string {
-  if (!value) return value;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return value;
-  }
-  if (!isLoopbackHost(url.hostname)) return value;
-  url.hostname = "host.docker.internal";
-  const serialised = url.toString();
-  return value.endsWith("/") ? serialised : serialised.replace(/\/+$/, "");
-}
-
 export function withoutTrailingSlashes(value: string): string {
   return value.replace(/\/+$/, "");
 }

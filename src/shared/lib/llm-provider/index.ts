@@ -1,4 +1,4 @@
-export { isLoopbackHost, openAiBaseUrl, rewriteLoopbackForContainer } from "./base-urls.js";
+export { isLoopbackHost, openAiBaseUrl } from "./base-urls.js";
 export * from "./builtin-catalogs.js";
 export {
   allProviderInfoFrom,
@@ -143,6 +143,12 @@ export {
   withGrokClientVersion,
 } from "./grok-adjustments.js";
 export * from "./llm-proxy-config.js";
+export {
+  containerUrlFor,
+  forgetLoopbackRelays,
+  type LoopbackRelayScope,
+  loopbackRelayTarget,
+} from "./loopback-relay.js";
 export * from "./model-definition.js";
 export { familyDisplayName, iconForModelId, inferFamily } from "./model-families.js";
 export {

@@ -16,7 +16,6 @@ import {
   OpenRouterLlmProvider,
   openAiBaseUrl,
   replaceGrokFileParts,
-  rewriteLoopbackForContainer,
   sanitizePlatformAgentName,
   withGrokClientVersion,
 } from "./index.js";
@@ -56,7 +55,7 @@ describe("key status and container environment", () => {
     expect(envA).toMatchObject({
       ANTHROPIC_API_KEY: "",
       ANTHROPIC_AUTH_TOKEN: "key-a",
-      ANTHROPIC_BASE_URL: "http://host.docker.internal:11434",
+      ANTHROPIC_BASE_URL: "http://localhost:11434",
       CLAUDE_CODE_USE_BEDROCK: "",
       ENABLE_TOOL_SEARCH: "false",
     });
@@ -131,14 +130,14 @@ describe("generic provider", () => {
     );
   });
 
-  it("hands a non-Messages connection a proxy configuration, loopback rewritten", async () => {
+  it("hands a non-Messages connection a proxy configuration", async () => {
     const provider = createLlmProvider("generic", {
       apiFormat: "chat-completions",
       apiKeys: { genericBaseUrl: "http://localhost:1234", genericApiKey: "k" },
     });
     expect(await provider.getContainerProxyConfig({})).toEqual({
       format: "chat-completions",
-      baseUrl: "http://host.docker.internal:1234/v1",
+      baseUrl: "http://localhost:1234/v1",
       credential: { accessToken: "k", generation: 0 },
       headers: {},
       chatTokenLimitField: "max_completion_tokens",
@@ -444,19 +443,6 @@ describe("subscription specifics", () => {
     expect(sanitizePlatformAgentName("a\n\t\u0007 b")).toBe("a b");
     const long = `${"x".repeat(199)}😀tail`;
     expect(sanitizePlatformAgentName(long)).toBe(`${"x".repeat(199)}😀`);
-  });
-});
-
-describe("rewriteLoopbackForContainer", () => {
-  it.each([
-    ["http://localhost:11434", "http://host.docker.internal:11434"],
-    ["http://localhost:11434/", "http://host.docker.internal:11434/"],
-    ["http://127.0.0.1:8080/v1", "http://host.docker.internal:8080/v1"],
-    ["https://api.example.com/v1", "https://api.example.com/v1"],
-    ["not a url", "not a url"],
-    ["", ""],
-  ])("%s → %s", (value, expected) => {
-    expect(rewriteLoopbackForContainer(value)).toBe(expected);
   });
 });
 

@@ -1,7 +1,6 @@
-// Docker: the container reaches the host by host.docker.internal, mapped to the engine's gateway.
+// Docker: the default bridge network; the host API comes in through the endpoint socket, and no
+// host name for the host is added.
 import { DockerLikeContainerClient, engineAnswers } from "./docker-like-container-client.js";
-
-export const DOCKER_HOST_NAME = "host.docker.internal";
 
 export class DockerContainerClient extends DockerLikeContainerClient {
   static readonly requiresLocalImage = true;
@@ -25,12 +24,8 @@ export class DockerContainerClient extends DockerLikeContainerClient {
     return "docker";
   }
 
-  protected getHostApiHostname(): string {
-    return DOCKER_HOST_NAME;
-  }
-
   protected networkArgs(): string[] {
-    return ["--add-host", `${DOCKER_HOST_NAME}:host-gateway`];
+    return [];
   }
 
   protected override async imageStorePath(): Promise<string | null> {

@@ -1,5 +1,11 @@
 // What Docker and Podman share: the same command line for inspect, stats and run.
 import {
+  CONTAINER_ENDPOINT_DIR,
+  CONTAINER_ENDPOINT_SOCKET,
+  CONTAINER_HOST_API_URL,
+  HOST_API_SOCKET_ENV,
+} from "@orvella/agent-container/protocol";
+import {
   BaseContainerClient,
   CONTAINER_SERVER_PORT,
   type ContainerInfo,
@@ -7,14 +13,45 @@ import {
   type RunSpec,
 } from "../base-container-client.js";
 import { execWithPath } from "../command-runner.js";
+import { containerEndpoints } from "../container-endpoints.js";
+import type { ContainerSettings } from "../container-settings.js";
 import { DockerInspectSchema } from "../engine-details-schemas.js";
+import type { EnvFile } from "../env-file.js";
 import { parseMemoryValue } from "../parse-memory-value.js";
+import { handWorkspaceToAgent } from "../workspace-ownership.js";
+import { containerLimitsFrom, isolationArgs } from "./isolation-args.js";
 
 const NO_SUCH_CONTAINER = /no such (container|object)|no container with name or id/i;
 
 export abstract class DockerLikeContainerClient extends BaseContainerClient {
-  /** Engine-specific networking flags (host name of the host, network mode). */
+  /** Engine-specific networking flags: a network with no path to the host's loopback. */
   protected abstract networkArgs(): string[];
+  /** The host folder of the agent's endpoint socket, once the start has opened it. */
+  private endpointDir: string | null = null;
+
+  protected getHostApiHostname(): string {
+    return new URL(CONTAINER_HOST_API_URL).hostname;
+  }
+
+  /** Every process inside calls the host on loopback; the server relays that to its socket. */
+  override getHostApiBaseUrl(): string {
+    return CONTAINER_HOST_API_URL;
+  }
+
+  override async buildEnvFile(
+    extraVars: Record<string, string | undefined>,
+    agentName: string,
+    settings: ContainerSettings,
+  ): Promise<EnvFile> {
+    return super.buildEnvFile(
+      {
+        ...extraVars,
+        [HOST_API_SOCKET_ENV]: this.endpointDir ? CONTAINER_ENDPOINT_SOCKET : undefined,
+      },
+      agentName,
+      settings,
+    );
+  }
 
   async getInfoFromRuntime(): Promise<ContainerInfo> {
     let stdout: string;
@@ -52,6 +89,11 @@ export abstract class DockerLikeContainerClient extends BaseContainerClient {
     };
   }
 
+  protected override async prepareRun(): Promise<void> {
+    if (this.workspacePath) await handWorkspaceToAgent(this.workspacePath);
+    this.endpointDir = (await containerEndpoints()?.open(this.config.agentId)) ?? null;
+  }
+
   protected buildRunArgs(spec: RunSpec): string[] {
     const args = [
       "run",
@@ -68,8 +110,13 @@ export abstract class DockerLikeContainerClient extends BaseContainerClient {
       "-p",
       `127.0.0.1:${spec.port}:${CONTAINER_SERVER_PORT}`,
       ...this.networkArgs(),
+      ...isolationArgs({
+        limits: containerLimitsFrom(spec.settings),
+        fuse: spec.volumeFlags.length > 0,
+      }),
     ];
     if (this.workspacePath) args.push("-v", `${this.workspacePath}:/workspace`);
+    if (this.endpointDir) args.push("-v", `${this.endpointDir}:${CONTAINER_ENDPOINT_DIR}:ro`);
     args.push(...spec.volumeFlags, spec.image);
     return args;
   }

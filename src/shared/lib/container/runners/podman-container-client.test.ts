@@ -179,30 +179,38 @@ describe("start", () => {
     const runs = calls.filter((c) => c.args[0] === "run");
     expect(runs[1].args).toContain("--fuse-thing");
     expect(runs[2].args).not.toContain("--fuse-thing");
+    // FUSE gets its device and its one capability only while drives are mounted.
+    expect(runs[1].args.join(" ")).toContain("--device /dev/fuse --cap-add=SYS_ADMIN");
+    expect(runs[2].args).not.toContain("/dev/fuse");
+    expect(runs[2].args).not.toContain("--cap-add=SYS_ADMIN");
     const args = runs[2].args;
     const port = /^127\.0\.0\.1:(\d+):3000$/.exec(args[args.indexOf("-p") + 1])?.[1];
     expect(Number(port)).toBeGreaterThan(0);
     for (const pair of [
       ["--name", NAME],
-      ["--network", "slirp4netns:allow_host_loopback=true"],
-      ["--add-host", "host.containers.internal:10.0.2.2"],
+      // No path to the host's loopback: the host API comes through the endpoint socket.
+      ["--network", "slirp4netns"],
       ["-v", `${join(dir, "workspace")}:/workspace`],
+      ["--user", "1001:1001"],
+      ["--memory", String(4 * 1024 ** 3)],
+      ["--pids-limit", "1024"],
+      ["--cpus", "2"],
     ]) {
       expect(args[args.indexOf(pair[0]) + 1]).toBe(pair[1]);
     }
-    // A loopback LLM base URL reaches the container rewritten to the Docker name: same address.
-    expect(args.filter((_, i) => args[i - 1] === "--add-host")).toEqual([
-      "host.containers.internal:10.0.2.2",
-      "host.docker.internal:10.0.2.2",
+    expect(args.join(" ")).not.toMatch(/allow_host_loopback|--add-host|--privileged/);
+    expect(args.filter((arg) => arg.startsWith("--cap-"))).toEqual([
+      "--cap-drop=ALL",
+      "--cap-add=SETUID",
+      "--cap-add=SETGID",
     ]);
+    expect(args).toContain("--security-opt=no-new-privileges");
     expect(args).toContain("--init");
     expect(args.at(-1)).toBe("localhost/kestrune-agent:test");
     for (const run of runs) {
       expect(run.envFile?.mode).toBe(0o600);
       expect(run.envFile?.content).toContain("PROXY_TOKEN=kpt_test");
-      expect(run.envFile?.content).toContain(
-        "KESTRUNE_HOST_API_URL=http://host.containers.internal:3999/api",
-      );
+      expect(run.envFile?.content).toContain("KESTRUNE_HOST_API_URL=http://127.0.0.1:3100/api");
       // Nothing seeded one: the start mints it, and the host's requests carry the same.
       expect(run.envFile?.content).toContain(
         `KESTRUNE_HOST_TOKEN=${await readHostToken("agent01")}`,

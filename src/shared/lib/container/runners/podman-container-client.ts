@@ -1,12 +1,7 @@
-// Podman: the container reaches the host's loopback through slirp4netns at 10.0.2.2, by the name
-// host.containers.internal, while the host API stays bound to loopback. The same address also
-// answers to host.docker.internal, the name the LLM runtime gives a loopback base URL.
+// Podman: slirp4netns gives the container the outside network and, without allow_host_loopback,
+// no way to any loopback port of the host; the host API comes in through the endpoint socket.
 
-import { DOCKER_HOST_NAME } from "./docker-container-client.js";
 import { DockerLikeContainerClient, engineAnswers } from "./docker-like-container-client.js";
-
-export const PODMAN_HOST_NAME = "host.containers.internal";
-const SLIRP_HOST_ADDRESS = "10.0.2.2";
 
 export class PodmanContainerClient extends DockerLikeContainerClient {
   static readonly requiresLocalImage = true;
@@ -31,19 +26,8 @@ export class PodmanContainerClient extends DockerLikeContainerClient {
     return "podman";
   }
 
-  protected getHostApiHostname(): string {
-    return PODMAN_HOST_NAME;
-  }
-
   protected networkArgs(): string[] {
-    return [
-      "--network",
-      "slirp4netns:allow_host_loopback=true",
-      "--add-host",
-      `${PODMAN_HOST_NAME}:${SLIRP_HOST_ADDRESS}`,
-      "--add-host",
-      `${DOCKER_HOST_NAME}:${SLIRP_HOST_ADDRESS}`,
-    ];
+    return ["--network", "slirp4netns"];
   }
 
   protected override forceRemoveArgs(): string[] {

@@ -1,10 +1,5 @@
 import type Anthropic from "@anthropic-ai/sdk";
-import {
-  isLoopbackHost,
-  openAiBaseUrl,
-  rewriteLoopbackForContainer,
-  withoutTrailingSlashes,
-} from "../base-urls.js";
+import { isLoopbackHost, openAiBaseUrl, withoutTrailingSlashes } from "../base-urls.js";
 import { sameDefaults } from "../builtin-catalogs.js";
 import {
   type ApiFormat,
@@ -197,7 +192,7 @@ export class GenericLlmProvider extends BaseLlmProvider {
     if (this.apiFormat !== "messages") return {};
     return {
       ANTHROPIC_API_KEY: "",
-      ANTHROPIC_BASE_URL: rewriteLoopbackForContainer(this.getEffectiveBaseUrl(settings) ?? ""),
+      ANTHROPIC_BASE_URL: this.getEffectiveBaseUrl(settings) ?? "",
       ANTHROPIC_AUTH_TOKEN: this.effectiveApiKeyFrom(settings) ?? "",
     };
   }
@@ -211,7 +206,7 @@ export class GenericLlmProvider extends BaseLlmProvider {
     if (!base || !key) throw new Error("Generic provider URL and API key are required");
     return {
       format,
-      baseUrl: rewriteLoopbackForContainer(openAiBaseUrl(base)),
+      baseUrl: openAiBaseUrl(base),
       credential: { accessToken: key, generation: this.configuration.generation ?? 0 },
       headers: {},
       chatTokenLimitField: this.configuration.chatTokenLimitField ?? DEFAULT_CHAT_TOKEN_LIMIT_FIELD,

@@ -1,5 +1,4 @@
 import type Anthropic from "@anthropic-ai/sdk";
-import { rewriteLoopbackForContainer } from "../base-urls.js";
 import { sameDefaults } from "../builtin-catalogs.js";
 import type { ModelCatalogSettings } from "../model-definition.js";
 import type { LlmSettings } from "../settings.js";
@@ -68,7 +67,8 @@ export class OllamaLlmProvider extends BaseLlmProvider {
   ): Record<string, string> {
     return {
       ANTHROPIC_API_KEY: "",
-      ANTHROPIC_BASE_URL: rewriteLoopbackForContainer(this.baseUrlFrom(settings)),
+      // The runtime routes a loopback address through the host relay.
+      ANTHROPIC_BASE_URL: this.baseUrlFrom(settings),
       ANTHROPIC_AUTH_TOKEN: OLLAMA_PLACEHOLDER_KEY,
     };
   }

@@ -72,7 +72,8 @@ describe("connectionRuntime", () => {
       env: {
         ANTHROPIC_API_KEY: "",
         ANTHROPIC_AUTH_TOKEN: "key-one",
-        ANTHROPIC_BASE_URL: "http://host.docker.internal:11434",
+        // Loopback is the host's: the container goes through the relay of its own endpoint.
+        ANTHROPIC_BASE_URL: "http://127.0.0.1:3100/api/llm-relay/one",
         CLAUDE_CODE_USE_BEDROCK: "",
       },
     });

@@ -1,11 +1,12 @@
 // The LLM runtime of a resolved selection: the provider's container environment and proxy
-// configuration, with loopback addresses rewritten so that the container can reach them.
+// configuration, with loopback addresses sent through the host relay so that the container can
+// reach them.
 import type { AppSettings } from "../../config/index.js";
-import { rewriteLoopbackForContainer } from "../base-urls.js";
 import type { LlmConnectionRow } from "../connections/connection-store.js";
 import { resolveConnectionCredential } from "../connections/credential-refresh.js";
 import { providerForConnection } from "../connections/provider-for-connection.js";
 import type { LlmProxyConfig } from "../llm-proxy-config.js";
+import { containerUrlFor, type LoopbackRelayScope } from "../loopback-relay.js";
 import type { BaseLlmProvider } from "../providers/base-llm-provider.js";
 import { buildConnection } from "../selection/connection-defaults.js";
 import { resolveSelection } from "../selection/resolve-selection.js";
@@ -53,8 +54,8 @@ async function runtimeProvider(
   });
 }
 
-function rewriteProxy(proxy: LlmProxyConfig): LlmProxyConfig {
-  return { ...proxy, baseUrl: rewriteLoopbackForContainer(proxy.baseUrl) };
+function rewriteProxy(proxy: LlmProxyConfig, scope: LoopbackRelayScope): LlmProxyConfig {
+  return { ...proxy, baseUrl: containerUrlFor(proxy.baseUrl, scope) };
 }
 
 export async function connectionRuntime(
@@ -71,8 +72,9 @@ export async function connectionRuntime(
     provider.getContainerEnvVars(agent, llmSettings),
     provider.getContainerProxyConfig(llmSettings),
   ]);
+  const scope = { agentSlug, connectionId: row.id };
   if (env.ANTHROPIC_BASE_URL)
-    env.ANTHROPIC_BASE_URL = rewriteLoopbackForContainer(env.ANTHROPIC_BASE_URL);
+    env.ANTHROPIC_BASE_URL = containerUrlFor(env.ANTHROPIC_BASE_URL, scope);
   const model = selection.wireModel;
   return {
     llmProviderId: row.id,
@@ -80,6 +82,6 @@ export async function connectionRuntime(
     browserModel: purposeModel(row, row.browserModel, settings, model),
     dashboardBuilderModel: purposeModel(row, row.dashboardModel, settings, model),
     env,
-    ...(proxy ? { proxy: rewriteProxy(proxy) } : {}),
+    ...(proxy ? { proxy: rewriteProxy(proxy, scope) } : {}),
   };
 }

@@ -34,8 +34,8 @@ export function containerLlmServices(options: ContainerLlmServicesOptions) {
 
     async connectionRuntime(
       selection: { llmProviderId: string; model?: string },
-      _settings?: unknown,
-      agentId = "",
+      _settings: unknown,
+      agentId: string,
     ) {
       const settings = await readSettings();
       const resolved = await resolveSelectionHierarchyFrom(

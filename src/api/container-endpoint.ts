@@ -1,0 +1,49 @@
+// What one agent's container may call on the host, served on that agent's own socket and
+// nowhere else: its LLM runtime and browser routes, behind its proxy token checked against this
+// agent, and the relay to its loopback LLM connections. The user-facing routes are not here at all.
+import { LLM_RELAY_PATH } from "@orvella/agent-container/protocol";
+import { type Context, Hono, type MiddlewareHandler } from "hono";
+import { validateProxyToken } from "../shared/lib/container/index.js";
+import { apiErrorHandler } from "./lib/api-error-handler.js";
+import { bearerTokenOf } from "./middleware/agent-token.js";
+import { armAbortSignal } from "./middleware/arm-abort-signal.js";
+import { requestCacheScope } from "./middleware/request-cache-scope.js";
+import { type BrowserRouteOptions, createBrowserRoutes } from "./routes/browser.js";
+import { createLlmRelayRoutes } from "./routes/llm-relay.js";
+import { createLlmRuntimeRoutes, type LlmRuntimeRouteOptions } from "./routes/llm-runtime.js";
+
+export interface ContainerEndpointOptions {
+  llmRuntime?: LlmRuntimeRouteOptions;
+  browser?: BrowserRouteOptions;
+}
+
+function unauthorized(c: Context): Response {
+  return c.json({ error: "Unauthorized" }, 401);
+}
+
+/** The proxy token must be a valid one and this socket's agent's, not merely well formed. */
+function ownAgentToken(agentSlug: string): MiddlewareHandler {
+  return async function ownAgentToken(c, next) {
+    const token = bearerTokenOf(c);
+    if (!token || (await validateProxyToken(token)) !== agentSlug) return unauthorized(c);
+    return next();
+  };
+}
+
+export function createContainerEndpointApp(
+  agentSlug: string,
+  options: ContainerEndpointOptions = {},
+): Hono {
+  const app = new Hono();
+  app.use("*", armAbortSignal);
+  app.use("*", requestCacheScope);
+  app.onError(apiErrorHandler);
+  app.notFound((c) => c.json({ error: "Not found" }, 404));
+  app.route(LLM_RELAY_PATH, createLlmRelayRoutes(agentSlug));
+  const ownToken = ownAgentToken(agentSlug);
+  app.use("/api/llm-runtime/*", ownToken);
+  app.route("/api/llm-runtime", createLlmRuntimeRoutes(options.llmRuntime));
+  app.use("/api/browser/*", ownToken);
+  app.route("/api/browser", createBrowserRoutes(options.browser));
+  return app;
+}

@@ -1,0 +1,80 @@
+// One Unix socket per agent, in a folder of its own that only that agent's container mounts, so
+// the socket a request arrives on says which agent sent it. Nothing here listens on a network.
+import { createHash } from "node:crypto";
+import { chmod, mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { createAdaptorServer } from "@hono/node-server";
+import { CONTAINER_ENDPOINT_SOCKET_NAME } from "@orvella/agent-container/protocol";
+import type { Hono } from "hono";
+import type { ContainerEndpoints } from "../../shared/lib/container/index.js";
+
+/** sun_path holds 108 bytes on Linux and 104 on macOS. */
+const MAX_SOCKET_PATH = 103;
+
+export interface ContainerEndpointServerOptions {
+  /** Folder of the per-agent folders, under the host's data directory. */
+  root: string;
+  app(agentSlug: string): Hono;
+}
+
+type Listener = ReturnType<typeof createAdaptorServer>;
+
+export class ContainerEndpointServer implements ContainerEndpoints {
+  private readonly open_ = new Map<string, Promise<{ dir: string; server: Listener }>>();
+
+  constructor(private readonly options: ContainerEndpointServerOptions) {}
+
+  /** A slug can be long and of any letters; the folder name is a short digest of it. */
+  folderOf(agentSlug: string): string {
+    const digest = createHash("sha256").update(agentSlug).digest("hex").slice(0, 16);
+    return join(this.options.root, digest);
+  }
+
+  async open(agentSlug: string): Promise<string> {
+    let opening = this.open_.get(agentSlug);
+    if (!opening) {
+      opening = this.listen(agentSlug);
+      this.open_.set(agentSlug, opening);
+      opening.catch(() => this.open_.delete(agentSlug));
+    }
+    return (await opening).dir;
+  }
+
+  private async listen(agentSlug: string): Promise<{ dir: string; server: Listener }> {
+    const dir = this.folderOf(agentSlug);
+    const socketPath = join(dir, CONTAINER_ENDPOINT_SOCKET_NAME);
+    if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
+      throw new Error(`The container endpoint path is too long for a Unix socket: ${socketPath}`);
+    }
+    await mkdir(dir, { recursive: true, mode: 0o755 });
+    // The container's users are not the host's: they must be able to reach the socket inside.
+    await chmod(dir, 0o755);
+    // A socket left by an earlier run of the host would refuse the bind.
+    await rm(socketPath, { force: true });
+    const server = createAdaptorServer({ fetch: this.options.app(agentSlug).fetch });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(socketPath, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    await chmod(socketPath, 0o666);
+    return { dir, server };
+  }
+
+  async stop(): Promise<void> {
+    const all = [...this.open_.values()];
+    this.open_.clear();
+    await Promise.all(
+      all.map(async (opening) => {
+        const { server } = await opening.catch(() => ({ server: null }));
+        if (!server) return;
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        });
+      }),
+    );
+  }
+}

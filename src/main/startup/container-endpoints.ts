@@ -1,0 +1,26 @@
+// The per-agent endpoint sockets, under the data directory, installed for every container start.
+// A container's only way to the host is its socket, so this comes up before any agent starts.
+import { join } from "node:path";
+import { createContainerEndpointApp } from "../../api/container-endpoint.js";
+import { ContainerEndpointServer } from "../../api/lib/container-endpoint-server.js";
+import { setContainerEndpoints } from "../../shared/lib/container/index.js";
+
+export interface InstalledContainerEndpoints {
+  server: ContainerEndpointServer;
+  uninstall(): Promise<void>;
+}
+
+export function installContainerEndpoints(dataDir: string): InstalledContainerEndpoints {
+  const server = new ContainerEndpointServer({
+    root: join(dataDir, "container-endpoints"),
+    app: (agentSlug) => createContainerEndpointApp(agentSlug),
+  });
+  setContainerEndpoints(server);
+  return {
+    server,
+    async uninstall() {
+      setContainerEndpoints(null);
+      await server.stop();
+    },
+  };
+}

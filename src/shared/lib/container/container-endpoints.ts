@@ -1,0 +1,18 @@
+// Where each agent's container reaches the host: a folder on the host holding the agent's own
+// Unix socket, mounted into its container. The API layer serves the sockets; it is handed in at
+// start-up, and without it a container has no way to the host at all.
+
+export interface ContainerEndpoints {
+  /** Serves the agent's socket (idempotent) and returns the host folder that holds it. */
+  open(agentSlug: string): Promise<string>;
+}
+
+let endpoints: ContainerEndpoints | null = null;
+
+export function setContainerEndpoints(next: ContainerEndpoints | null): void {
+  endpoints = next;
+}
+
+export function containerEndpoints(): ContainerEndpoints | null {
+  return endpoints;
+}
