@@ -1,4 +1,5 @@
 // Entry of the in-container agent server.
+import { chmod } from "node:fs/promises";
 import { join } from "node:path";
 import { BrowserActions } from "./browser/browser-actions.js";
 import { browserCli } from "./browser/browser-cli.js";
@@ -17,6 +18,7 @@ import { AgentServer } from "./server/agent-server.js";
 import { startHostApiBridge } from "./server/host-api-bridge.js";
 import { takeHostTokenFromEnv } from "./server/host-auth.js";
 import { consoleLogger } from "./server/logger.js";
+import { ensurePrivateStateDir } from "./server/private-state-dir.js";
 import { installProcessErrorHandlers } from "./server/process-error-handlers.js";
 import { hostApiConfigFromEnv, hostUndeliveredTurnNotifier } from "./server/undelivered-turn.js";
 import {
@@ -34,6 +36,9 @@ import { runnerToolDeps } from "./tools/runner-tool-deps.js";
 
 const logger = consoleLogger;
 installProcessErrorHandlers(logger);
+// The workspace is shared with the agent's user through its group: what either writes, the
+// other can change.
+process.umask(0o002);
 
 // Taken out of the environment before anything that could hand it to the agent is built.
 const hostToken = takeHostTokenFromEnv();
@@ -52,12 +57,14 @@ const workingDirectory = process.env.WORKSPACE_DIR ?? "/workspace";
 // Transcripts live in the workspace, so that they outlive the container.
 const configDir = process.env.CLAUDE_CONFIG_DIR ?? join(workingDirectory, ".claude");
 process.env.CLAUDE_CONFIG_DIR = configDir;
-// The container is the agent's sandbox: it runs as root there with no one at a prompt.
+// The container is the agent's sandbox with no one at a prompt (needed where it runs as root).
 process.env.IS_SANDBOX ??= "1";
 const stateDir = join(workingDirectory, ".orvella");
+ensurePrivateStateDir(stateDir, logger);
 
 // A crashing agent process leaves its last words in the container log.
 const sdk = new ClaudeAgentSdk({ onStderr: (line) => logger.warn(`[AgentSDK] ${line}`) });
+const forkSdkSession = sdkSessionForker(workingDirectory);
 // Started before any session: a runner binds to it synchronously while it builds a query.
 const llmProxy = await LlmProxyHub.start({ logger });
 const resolveRuntime = sessionRuntimeResolverFromEnv(process.env, hostToken);
@@ -90,7 +97,12 @@ const sessions = new SessionManager({
     ),
   lastWarmProfile: new LastWarmProfileStore(join(stateDir, LAST_WARM_PROFILE_FILE_NAME), logger),
   prewarmRuntime: prewarmRuntimeFetcherFromEnv(process.env, hostToken),
-  forkSdkSession: sdkSessionForker(workingDirectory),
+  forkSdkSession: async (claudeSessionId) => {
+    const forked = await forkSdkSession(claudeSessionId);
+    // Written by the server's user: handed to the agent's through the folder's group.
+    await chmod(sdkTranscriptPath(configDir, workingDirectory, forked), 0o660).catch(() => {});
+    return forked;
+  },
   releaseBrowserSession: (sessionId) => {
     browserState.releaseBrowserSession(sessionId);
   },

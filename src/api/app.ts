@@ -3,7 +3,6 @@
 import type { Hono } from "hono";
 import type { Logger } from "../shared/lib/logging/index.js";
 import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
-import { agentBootstrapRoutes } from "./routes/agent-bootstrap.js";
 import { agentListRoutes } from "./routes/agent-list.js";
 import { agentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
@@ -55,7 +54,6 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api", createHomeRoutes());
   app.route("/api/server-facts", serverFactsRoutes);
   app.route("/api/notifications", createNotificationsStreamRoutes(options.notificationsStream));
-  app.route("/api/agent-bootstrap", agentBootstrapRoutes);
   // Last: the page answers every other path that is not the API.
   app.route("/", createWebUiRoutes(options.webUi));
   return app;

@@ -1,6 +1,6 @@
 // What one agent's container may call on the host, served on that agent's own socket and
-// nowhere else: its LLM runtime and browser routes, behind its proxy token checked against this
-// agent, and the relay to its loopback LLM connections. The user-facing routes are not here at all.
+// nowhere else: its LLM runtime, browser and bootstrap routes, behind its proxy token checked
+// against this agent, and the relay to its loopback LLM connections. The user-facing routes are not here at all.
 import { LLM_RELAY_PATH } from "@orvella/agent-container/protocol";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { validateProxyToken } from "../shared/lib/container/index.js";
@@ -8,6 +8,7 @@ import { apiErrorHandler } from "./lib/api-error-handler.js";
 import { bearerTokenOf } from "./middleware/agent-token.js";
 import { armAbortSignal } from "./middleware/arm-abort-signal.js";
 import { requestCacheScope } from "./middleware/request-cache-scope.js";
+import { agentBootstrapRoutes } from "./routes/agent-bootstrap.js";
 import { type BrowserRouteOptions, createBrowserRoutes } from "./routes/browser.js";
 import { createLlmRelayRoutes } from "./routes/llm-relay.js";
 import { createLlmRuntimeRoutes, type LlmRuntimeRouteOptions } from "./routes/llm-runtime.js";
@@ -30,6 +31,16 @@ function ownAgentToken(agentSlug: string): MiddlewareHandler {
   };
 }
 
+/** A route naming an agent in its path serves only this socket's agent. */
+function ownAgentPath(agentSlug: string): MiddlewareHandler {
+  return async function ownAgentPath(c, next) {
+    if (c.req.param("agentSlug") !== agentSlug) {
+      return c.json({ error: "Token does not match agent" }, 403);
+    }
+    return next();
+  };
+}
+
 export function createContainerEndpointApp(
   agentSlug: string,
   options: ContainerEndpointOptions = {},
@@ -45,5 +56,8 @@ export function createContainerEndpointApp(
   app.route("/api/llm-runtime", createLlmRuntimeRoutes(options.llmRuntime));
   app.use("/api/browser/*", ownToken);
   app.route("/api/browser", createBrowserRoutes(options.browser));
+  // These check the token against the path's agent themselves (403 for another agent's).
+  app.use("/api/agent-bootstrap/:agentSlug/*", ownAgentPath(agentSlug));
+  app.route("/api/agent-bootstrap", agentBootstrapRoutes);
   return app;
 }

@@ -15,6 +15,12 @@ import {
   toolUse,
   turn,
 } from "../fakes/messages-api/index.js";
+import {
+  confinedRunArgs,
+  FORWARDED_URL,
+  type SocketForwarder,
+  startSocketForwarder,
+} from "./support/confined-run.js";
 import { freeLoopbackPort, podman, requireAgentImage, waitForLogLine } from "./support/podman.js";
 
 const SITE_PORT = 8099;
@@ -25,6 +31,7 @@ let containerId = "";
 let base = "";
 let token = "";
 let workspace = "";
+let forwarder: SocketForwarder | null = null;
 
 const lastUser = (request: RecordedRequest) =>
   JSON.stringify(request.body.messages?.filter((message) => message.role === "user").at(-1) ?? "");
@@ -48,11 +55,12 @@ beforeAll(async () => {
     join(workspace, "site", "index.html"),
     "<title>Shop</title><main><h1>Shop</h1><p>Total <strong>$42</strong> due</p><a href='/cart'>Cart</a></main>",
   );
+  forwarder = await startSocketForwarder(api.port);
   const port = await freeLoopbackPort();
   token = randomBytes(32).toString("hex");
   const env = {
     KESTRUNE_HOST_TOKEN: token,
-    ANTHROPIC_BASE_URL: `http://host.containers.internal:${api.port}`,
+    ANTHROPIC_BASE_URL: FORWARDED_URL,
     ANTHROPIC_API_KEY: "test-key",
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
   };
@@ -62,14 +70,9 @@ beforeAll(async () => {
     "--init",
     "--name",
     `orvella-e2e-browser-${randomBytes(4).toString("hex")}`,
-    "--network",
-    "slirp4netns:allow_host_loopback=true",
-    "--add-host",
-    "host.containers.internal:10.0.2.2",
+    ...(await confinedRunArgs({ workspace, endpointDir: forwarder.dir })),
     "-p",
     `127.0.0.1:${port}:3000`,
-    "-v",
-    `${workspace}:/workspace`,
     ...Object.entries(env).flatMap(([name, value]) => ["-e", `${name}=${value}`]),
     image,
   ]);
@@ -94,6 +97,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (containerId) await podman(["rm", "-f", "-t", "0", containerId]).catch(() => {});
   if (workspace) rmSync(workspace, { recursive: true, force: true });
+  await forwarder?.close();
   await api?.close();
 });
 

@@ -3,25 +3,20 @@
 // through a Unix socket in a mounted folder (here a plain forwarder to the scripted Messages API).
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
-import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import {
-  CONTAINER_ENDPOINT_DIR,
-  CONTAINER_ENDPOINT_SOCKET,
-  CONTAINER_ENDPOINT_SOCKET_NAME,
-  HOST_API_BRIDGE_PORT,
-  HOST_API_SOCKET_ENV,
-  HOST_TOKEN_HEADER,
-  type StreamFrame,
-} from "../../agent-container/src/protocol/index.js";
-import { DEFAULT_CONTAINER_LIMITS, isolationArgs } from "../../src/shared/lib/container/index.js";
-import { handWorkspaceToAgent } from "../../src/shared/lib/container/workspace-ownership.js";
+import { HOST_TOKEN_HEADER, type StreamFrame } from "../../agent-container/src/protocol/index.js";
 import { type MessagesApi, startMessagesApi, text, turn } from "../fakes/messages-api/index.js";
+import {
+  confinedRunArgs,
+  FORWARDED_URL,
+  type SocketForwarder,
+  startSocketForwarder,
+} from "./support/confined-run.js";
 import { freeLoopbackPort, podman, requireAgentImage, waitForLogLine } from "./support/podman.js";
 
 const CONTAINER_PORT = 3000;
@@ -31,8 +26,7 @@ let containerId = "";
 let api: MessagesApi | null = null;
 let base = "";
 let workspace = "";
-let endpointDir = "";
-let forwarder: Server | null = null;
+let forwarder: SocketForwarder | null = null;
 const token = randomBytes(32).toString("hex");
 
 async function call(
@@ -61,7 +55,6 @@ beforeAll(async () => {
   const image = await requireAgentImage();
   workspace = mkdtempSync(join(tmpdir(), "orvella-e2e-workspace-"));
   writeFileSync(join(workspace, "marker.txt"), "from the host");
-  await handWorkspaceToAgent(workspace);
   // The agent inside reaches the scripted Messages API through the endpoint socket.
   api = await startMessagesApi({
     respond: (request) => {
@@ -70,18 +63,7 @@ beforeAll(async () => {
       return turn(text(`Reply to: ${blocks.at(-1)?.text ?? String(last?.content ?? "")}`));
     },
   });
-  endpointDir = mkdtempSync(join(tmpdir(), "orvella-e2e-endpoint-"));
-  chmodSync(endpointDir, 0o755);
-  const apiPort = api.port;
-  forwarder = createServer((socket) => {
-    const upstream = connect(apiPort, "127.0.0.1");
-    socket.pipe(upstream).pipe(socket);
-    upstream.on("error", () => socket.destroy());
-    socket.on("error", () => upstream.destroy());
-  });
-  const socketPath = join(endpointDir, CONTAINER_ENDPOINT_SOCKET_NAME);
-  await new Promise<void>((resolve) => forwarder?.listen(socketPath, resolve));
-  chmodSync(socketPath, 0o666);
+  forwarder = await startSocketForwarder(api.port);
   const port = await freeLoopbackPort();
   base = `127.0.0.1:${port}`;
   containerId = await podman([
@@ -90,21 +72,13 @@ beforeAll(async () => {
     "--init",
     "--name",
     `orvella-e2e-${randomBytes(4).toString("hex")}`,
-    "--network",
-    "slirp4netns",
-    ...isolationArgs({ limits: DEFAULT_CONTAINER_LIMITS, fuse: false }),
+    ...(await confinedRunArgs({ workspace, endpointDir: forwarder.dir })),
     "-p",
     `127.0.0.1:${port}:${CONTAINER_PORT}`,
-    "-v",
-    `${workspace}:/workspace`,
-    "-v",
-    `${endpointDir}:${CONTAINER_ENDPOINT_DIR}:ro`,
-    "-e",
-    `${HOST_API_SOCKET_ENV}=${CONTAINER_ENDPOINT_SOCKET}`,
     "-e",
     `KESTRUNE_HOST_TOKEN=${token}`,
     "-e",
-    `ANTHROPIC_BASE_URL=http://127.0.0.1:${HOST_API_BRIDGE_PORT}`,
+    `ANTHROPIC_BASE_URL=${FORWARDED_URL}`,
     "-e",
     "ANTHROPIC_API_KEY=test-key",
     "-e",
@@ -119,8 +93,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (containerId) await podman(["rm", "-f", "-t", "0", containerId]).catch(() => {});
   if (workspace) rmSync(workspace, { recursive: true, force: true });
-  await new Promise<void>((resolve) => (forwarder ? forwarder.close(() => resolve()) : resolve()));
-  if (endpointDir) rmSync(endpointDir, { recursive: true, force: true });
+  await forwarder?.close();
   await api?.close();
 });
 

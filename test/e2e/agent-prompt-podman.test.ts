@@ -15,6 +15,12 @@ import {
   toolUse,
   turn,
 } from "../fakes/messages-api/index.js";
+import {
+  confinedRunArgs,
+  FORWARDED_URL,
+  type SocketForwarder,
+  startSocketForwarder,
+} from "./support/confined-run.js";
 import { freeLoopbackPort, podman, requireAgentImage, waitForLogLine } from "./support/podman.js";
 
 const CONTAINER_PORT = 3000;
@@ -28,6 +34,7 @@ interface Agent {
 
 let image = "";
 let api: MessagesApi;
+let forwarder: SocketForwarder;
 const agents: Agent[] = [];
 const dirs: string[] = [];
 
@@ -50,7 +57,7 @@ async function startAgent(env: Record<string, string> = {}): Promise<Agent> {
   dirs.push(workspace);
   const envArgs = Object.entries({
     KESTRUNE_HOST_TOKEN: token,
-    ANTHROPIC_BASE_URL: `http://host.containers.internal:${api.port}`,
+    ANTHROPIC_BASE_URL: FORWARDED_URL,
     ANTHROPIC_API_KEY: "test-key",
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
     ...env,
@@ -61,14 +68,9 @@ async function startAgent(env: Record<string, string> = {}): Promise<Agent> {
     "--init",
     "--name",
     `orvella-e2e-prompt-${randomBytes(4).toString("hex")}`,
-    "--network",
-    "slirp4netns:allow_host_loopback=true",
-    "--add-host",
-    "host.containers.internal:10.0.2.2",
+    ...(await confinedRunArgs({ workspace, endpointDir: forwarder.dir })),
     "-p",
     `127.0.0.1:${port}:${CONTAINER_PORT}`,
-    "-v",
-    `${workspace}:/workspace`,
     ...envArgs,
     image,
   ]);
@@ -121,11 +123,13 @@ beforeAll(async () => {
       return turn(text("Noted."));
     },
   });
+  forwarder = await startSocketForwarder(api.port);
 }, 120_000);
 
 afterAll(async () => {
   for (const agent of agents) await podman(["rm", "-f", "-t", "0", agent.id]).catch(() => {});
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  await forwarder?.close();
   await api?.close();
 });
 

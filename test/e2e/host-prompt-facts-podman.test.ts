@@ -71,15 +71,12 @@ beforeAll(async () => {
   api = await startMessagesApi({ respond: () => turn(text("Noted.")) });
   host = await startHostFixture({
     prefix: "orvella-e2e-prompt-facts-",
-    messagesApiPort: () => api.port,
+    messagesApiUrl: api.url,
   });
   // The fixture's settings, with the organisation's instructions as the settings page saves them.
   setContainerSettingsReader(async () => ({
-    customEnvVars: {
-      ANTHROPIC_BASE_URL: `http://host.containers.internal:${api.port}`,
-      ANTHROPIC_API_KEY: "test-key",
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-    },
+    // The scripted connection the fixture made the default carries the model's address.
+    customEnvVars: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
     ...(globalInstructions === undefined ? {} : { globalInstructions }),
   }));
   await updateUserSettings(LOCAL_USER_ID, { timezone: "Asia/Kolkata" });

@@ -22,6 +22,7 @@ import {
   useEngineConfiguration,
 } from "./support/agent-container-run.js";
 import { podman, requireAgentImage } from "./support/podman.js";
+import { type ScriptedConnection, useScriptedConnection } from "./support/scripted-connection.js";
 
 const WAIT = { timeout: 60_000, interval: 50 };
 const cutTurn = holdable(text("The answer that outlived the cut."));
@@ -77,6 +78,7 @@ let client: PodmanContainerClient;
 let messagesApi: MessagesApi;
 let relay: Relay;
 let containerPort = 0;
+let connection: ScriptedConnection | undefined;
 
 class RelayedClient extends PodmanContainerClient {
   override async getPortOrThrow(): Promise<number> {
@@ -112,6 +114,10 @@ beforeAll(async () => {
   useEngineConfiguration();
   fixture = await agentFixture();
   messagesApi = await startMessagesApi({ turns: [cutTurn.turn, killedTurn.turn] });
+  connection = await useScriptedConnection({
+    dataDir: fixture.dir,
+    messagesApiUrl: messagesApi.url,
+  });
   client = new PodmanContainerClient(fixture.config, {
     image: { reference: image },
     workspacePath: fixture.workspace,
@@ -120,8 +126,7 @@ beforeAll(async () => {
   const info = await client.start({
     envVars: {
       PROXY_TOKEN: fixture.proxyToken,
-      ANTHROPIC_BASE_URL: `http://host.containers.internal:${messagesApi.port}`,
-      ANTHROPIC_API_KEY: "test-key",
+      // The session's runtime carries the scripted connection, reached through the host relay.
       CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
       CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: "1",
     },
@@ -137,6 +142,7 @@ afterAll(async () => {
   killedTurn.release();
   if (fixture) {
     await podman(["rm", "-f", "-t", "0", `kestrune-${fixture.agentId}`]).catch(() => {});
+    await connection?.close();
     await fixture.close();
   }
   await relay?.close();

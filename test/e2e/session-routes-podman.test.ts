@@ -177,8 +177,16 @@ describe("session routes on the agent actor with Podman and the agent SDK", () =
     const replayed = await resumed.until((e) => e.id === secondTurn.at(-1)?.id);
     await resumed.close();
     expect(replayed.some((e) => e.data.type === "connected")).toBe(false);
-    expect(replayed.map((e) => e.id)).toEqual(secondTurn.map((e) => e.id));
-    expect(replayed.map((e) => e.data)).toEqual(secondTurn.map((e) => e.data));
+    // The second turn's frames, after any the session published between the turns (its context
+    // snapshot once the first turn settled) that the second viewer joined too late to see.
+    const between = replayed.slice(0, replayed.length - secondTurn.length);
+    expect(replayed.slice(between.length).map((e) => e.id)).toEqual(secondTurn.map((e) => e.id));
+    expect(replayed.slice(between.length).map((e) => e.data)).toEqual(
+      secondTurn.map((e) => e.data),
+    );
+    for (const event of between) {
+      expect(["user_message", "stream_delta", "session_idle"]).not.toContain(event.data.type);
+    }
   }, 120_000);
 
   it("a transcript page read over the route shows both turns, and pages back to the first", async () => {

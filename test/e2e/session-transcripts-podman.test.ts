@@ -141,10 +141,6 @@ const transcriptLines = (sessionId: string): Record<string, any>[] =>
     .map((l) => JSON.parse(l));
 
 beforeAll(async () => {
-  host = await startHostFixture({
-    prefix: "orvella-e2e-transcripts-",
-    messagesApiPort: () => api.port,
-  });
   api = await startMessagesApi({
     turns: [
       firstAnswer.turn,
@@ -170,6 +166,10 @@ beforeAll(async () => {
       JSON.stringify(request.body.messages?.[0] ?? "").includes(SUBAGENT_PROMPT)
         ? subagentTurn
         : (next() ?? turn(text("Done."))),
+  });
+  host = await startHostFixture({
+    prefix: "orvella-e2e-transcripts-",
+    messagesApiUrl: api.url,
   });
   registry = initializeAgentActors(localAgentActorFactory());
   const app = createApiApp();

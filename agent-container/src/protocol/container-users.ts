@@ -4,3 +4,7 @@
  */
 export const CONTAINER_SERVER_UID = 1001;
 export const CONTAINER_AGENT_UID = 1000;
+/** The agent's home, made in the image whatever name its uid has there. */
+export const CONTAINER_AGENT_HOME = "/home/agent";
+/** The server's entry in the image (the image's own command). */
+export const CONTAINER_SERVER_ENTRY = "/opt/orvella/server/dist/main.js";

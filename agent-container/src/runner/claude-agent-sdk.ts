@@ -19,6 +19,7 @@ import type {
   McpServerStatus,
   McpSetServersOutcome,
 } from "./agent-sdk.js";
+import { type AgentUserMode, agentLaunch, agentUserMode } from "./agent-user.js";
 
 export interface ClaudeAgentSdkOptions {
   /** The agent executable; by default the one that ships inside the SDK's package. */
@@ -27,6 +28,8 @@ export interface ClaudeAgentSdkOptions {
   onStderr?: (text: string) => void;
   /** How long a child may take to end after SIGTERM before it is killed. */
   killGraceMs?: number;
+  /** Whose user the agent runs as; by default its own one inside the image. */
+  agentUser?: AgentUserMode;
 }
 
 const DEFAULT_KILL_GRACE_MS = 3_000;
@@ -56,7 +59,12 @@ function exitOf(child: ChildProcess): Promise<void> {
 }
 
 export class ClaudeAgentSdk implements AgentSdk {
-  constructor(private readonly config: ClaudeAgentSdkOptions = {}) {}
+  private readonly agentUser: AgentUserMode;
+
+  constructor(private readonly config: ClaudeAgentSdkOptions = {}) {
+    // Checked once at start: a server that cannot confine its agent must not start one.
+    this.agentUser = config.agentUser ?? agentUserMode();
+  }
 
   query(input: AsyncIterable<AgentUserMessage>, options: AgentQueryOptions): AgentQuery {
     const killGraceMs = this.config.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
@@ -76,10 +84,12 @@ export class ClaudeAgentSdk implements AgentSdk {
       running.once("exit", () => clearTimeout(timer));
     };
 
+    const agentUser = this.agentUser;
     const spawnAgent = (spawnOptions: SpawnOptions): SpawnedProcess => {
-      const spawned = spawn(spawnOptions.command, spawnOptions.args, {
+      const launch = agentLaunch(spawnOptions.command, spawnOptions.args, agentUser);
+      const spawned = spawn(launch.command, launch.args, {
         cwd: spawnOptions.cwd,
-        env: spawnOptions.env,
+        env: { ...spawnOptions.env, ...launch.env },
         stdio: ["pipe", "pipe", onStderr ? "pipe" : "ignore"],
       });
       child = spawned;
@@ -133,7 +143,7 @@ export class ClaudeAgentSdk implements AgentSdk {
       canUseTool: options.canUseTool as Options["canUseTool"],
       // A running subagent's one-line status, shown beside it while it works.
       agentProgressSummaries: true,
-      // Containers run the agent as root with no one at a prompt: the review gate is the hook.
+      // No one is at a prompt in a container: the review gate is the hook.
       permissionMode: "bypassPermissions",
       allowDangerouslySkipPermissions: true,
       spawnClaudeCodeProcess: spawnAgent,

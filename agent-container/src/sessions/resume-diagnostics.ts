@@ -34,6 +34,7 @@ export async function prepareResumeDiagnostics(transcriptPath: string): Promise<
     return JSON.stringify(record);
   });
   if (!changed) return false;
-  writeFileAtomicSync(transcriptPath, lines.join("\n"));
+  // The transcript stays the agent's: its group (the folder's) keeps reading and appending.
+  writeFileAtomicSync(transcriptPath, lines.join("\n"), 0o660);
   return true;
 }

@@ -28,8 +28,8 @@ import {
   type GlobalFeedEvent,
   globalFeed,
 } from "../../shared/lib/notifications/index.js";
-import { type BoundServer, bindServer, closeServer, createApiApp } from "../server.js";
-import { agentBootstrapRoutes } from "./agent-bootstrap.js";
+import { createContainerEndpointApp } from "../container-endpoint.js";
+import { type BoundServer, bindServer, closeServer } from "../server.js";
 
 const dir = mkdtempSync(path.join(tmpdir(), "orvella-bootstrap-"));
 const workspaces = path.join(dir, "workspaces");
@@ -53,9 +53,8 @@ beforeAll(async () => {
   alphaToken = await getOrCreateProxyToken("alpha");
   betaToken = await getOrCreateProxyToken("beta");
   await globalFeed.subscribe([agentFeedChannel("alpha")], (e) => published.push(e));
-  const app = createApiApp();
-  app.route("/api/agent-bootstrap", agentBootstrapRoutes);
-  bound = await bindServer(app, { startPort: 0 });
+  // Alpha's own endpoint, as its socket serves it.
+  bound = await bindServer(createContainerEndpointApp("alpha"), { startPort: 0 });
 });
 afterEach(async () => {
   await settleBackgroundWork();

@@ -52,7 +52,7 @@ export async function agentFixture(): Promise<AgentFixture> {
   const workspace = join(dir, "workspace");
   mkdirSync(workspace);
   await open({ driver: fileDatabaseDriver(join(dir, "test.db")) });
-  // As the host's start does: proxy tokens are sealed under its keys.
+  // As the host's start does: secrets (connections, tokens) are sealed under its keys.
   await installServerKeyManager({ dataDir: dir });
   const agentId = `e2e${randomBytes(4).toString("hex")}`;
   await db.run(
@@ -94,6 +94,8 @@ export async function startSessionStop(
   client: BaseContainerClient & EnvFileRecorder,
   fixture: AgentFixture,
   readEnv: (name: string) => Promise<string>,
+  /** Checks of the running container the engine reports (its confinement). */
+  whileRunning: () => Promise<void> = async () => {},
 ): Promise<void> {
   const long = holdable(text("A long second answer that waits to be interrupted"));
   const api = await startMessagesApi({ turns: [turn(text("First scripted answer.")), long.turn] });
@@ -102,7 +104,7 @@ export async function startSessionStop(
     messagesApiUrl: api.url,
   });
   try {
-    await startSessionStopWith(client, fixture, readEnv, { api });
+    await startSessionStopWith(client, fixture, readEnv, { api }, whileRunning);
   } finally {
     long.release();
     await connection.close();
@@ -115,6 +117,7 @@ async function startSessionStopWith(
   fixture: AgentFixture,
   readEnv: (name: string) => Promise<string>,
   session: { api: MessagesApi } | null,
+  whileRunning: () => Promise<void>,
 ): Promise<void> {
   const warn = vi.spyOn(console, "warn");
   const llmEnv: Record<string, string> = { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" };
@@ -133,6 +136,7 @@ async function startSessionStopWith(
   await expect(readEnv("PROXY_TOKEN")).resolves.toBe(fixture.proxyToken);
   await expect(readEnv("MY_OK")).resolves.toBe("yes");
   await expect(client.health()).resolves.toMatchObject({ status: "ok" });
+  await whileRunning();
 
   if (session) {
     const created = await client.createSession({ initialMessage: "hello from the host" });

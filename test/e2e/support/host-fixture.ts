@@ -26,7 +26,9 @@ export interface HostFixture {
 
 export async function startHostFixture(options: {
   prefix: string;
-  messagesApiUrl: string;
+  /** The scripted Messages API, or its port when it starts after the fixture. */
+  messagesApiUrl?: string;
+  messagesApiPort?: () => number;
   hostApiPort?: number;
 }): Promise<HostFixture> {
   const image = await requireAgentImage();
@@ -42,18 +44,22 @@ export async function startHostFixture(options: {
     draft.container.agentImage = image;
     return true;
   });
-  const connection: ScriptedConnection = await useScriptedConnection({
-    dataDir: dir,
-    messagesApiUrl: options.messagesApiUrl,
+  const apiUrl = () => options.messagesApiUrl ?? `http://127.0.0.1:${options.messagesApiPort?.()}`;
+  // Saved as soon as the API's address is known: now, or at the first container start.
+  let connection: Promise<ScriptedConnection> | null = options.messagesApiUrl
+    ? useScriptedConnection({ dataDir: dir, messagesApiUrl: apiUrl() })
+    : null;
+  await connection;
+  setContainerSettingsReader(async () => {
+    connection ??= useScriptedConnection({ dataDir: dir, messagesApiUrl: apiUrl() });
+    await connection;
+    return { customEnvVars: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" } };
   });
-  setContainerSettingsReader(async () => ({
-    customEnvVars: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
-  }));
   if (options.hostApiPort !== undefined) setHostApiPort(options.hostApiPort);
   return {
     dir,
     async close() {
-      await connection.close();
+      await (await connection)?.close();
       setContainerSettingsReader(async () => ({}));
       setHostApiPort(null);
       await closeAppState();

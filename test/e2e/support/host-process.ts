@@ -1,6 +1,11 @@
 // The real host started by `npm start` as a child process on a free port, reached only over HTTP.
+// Its default agent image is this checkout's build: the engine may be shared with other
+// checkouts, so the default name is taken under a registry of this checkout's own.
 import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
+import { defaultAgentImage } from "../../../src/shared/lib/config/index.js";
+import { podman, requireAgentImage } from "./podman.js";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 
@@ -14,10 +19,22 @@ export interface HostProcess {
 }
 
 /** Resolves once initialisation has logged its boot timing and the API listens. */
+/** Names the checkout's agent image as the host's default under a registry of its own. */
+async function checkoutImageRegistry(): Promise<string> {
+  const registry = `localhost/orvella-checkout-${createHash("sha256").update(ROOT).digest("hex").slice(0, 12)}`;
+  await podman([
+    "tag",
+    await requireAgentImage(),
+    defaultAgentImage({ KESTRUNE_AGENT_IMAGE_REGISTRY: registry }),
+  ]);
+  return registry;
+}
+
 export async function startHostProcess(env: NodeJS.ProcessEnv): Promise<HostProcess> {
+  const registry = await checkoutImageRegistry();
   const child: ChildProcess = spawn("npm", ["start", "--silent"], {
     cwd: ROOT,
-    env: { ...env, PORT: "0" },
+    env: { ...env, PORT: "0", KESTRUNE_AGENT_IMAGE_REGISTRY: registry },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

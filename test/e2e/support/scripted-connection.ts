@@ -2,7 +2,6 @@
 // loopback, made the app default the way the settings screen saves it, with the host's LLM
 // services and container endpoints installed as start-up installs them. The container reaches the
 // fake only through the host relay on its endpoint: it has no network path to the loopback.
-import { randomBytes } from "node:crypto";
 import { installContainerEndpoints } from "../../../src/main/startup/container-endpoints.js";
 import { setSessionLlmServices } from "../../../src/shared/lib/container/index.js";
 import {
@@ -10,7 +9,6 @@ import {
   forgetLoopbackRelays,
   LOCAL_VIEWER,
   saveConnection,
-  setConnectionKeySource,
   setGlobalSelection,
 } from "../../../src/shared/lib/llm-provider/index.js";
 
@@ -25,9 +23,7 @@ export async function useScriptedConnection(options: {
   dataDir: string;
   messagesApiUrl: string;
 }): Promise<ScriptedConnection> {
-  // Key custody is the platform's; a fresh key per suite stands in for it.
-  const key = randomBytes(32);
-  setConnectionKeySource(async () => key);
+  // The connection's key is sealed under the host's key manager, which the caller installed.
   const connectionId = await saveConnection(
     {
       name: "Scripted Messages API",

@@ -222,6 +222,7 @@ export {
   containerLimitsFrom,
   DEFAULT_CONTAINER_LIMITS,
   isolationArgs,
+  serverCommandArgs,
 } from "./runners/isolation-args.js";
 export { PodmanContainerClient } from "./runners/podman-container-client.js";
 export {

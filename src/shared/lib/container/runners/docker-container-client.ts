@@ -20,6 +20,8 @@ export class DockerContainerClient extends DockerLikeContainerClient {
     return platform === "linux" || platform === "darwin" || platform === "win32";
   }
 
+  protected readonly ambientForUser = false;
+
   getRunnerCommand(): string {
     return "docker";
   }

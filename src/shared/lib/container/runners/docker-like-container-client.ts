@@ -19,13 +19,15 @@ import { DockerInspectSchema } from "../engine-details-schemas.js";
 import type { EnvFile } from "../env-file.js";
 import { parseMemoryValue } from "../parse-memory-value.js";
 import { handWorkspaceToAgent } from "../workspace-ownership.js";
-import { containerLimitsFrom, isolationArgs } from "./isolation-args.js";
+import { containerLimitsFrom, isolationArgs, serverCommandArgs } from "./isolation-args.js";
 
 const NO_SUCH_CONTAINER = /no such (container|object)|no container with name or id/i;
 
 export abstract class DockerLikeContainerClient extends BaseContainerClient {
   /** Engine-specific networking flags: a network with no path to the host's loopback. */
   protected abstract networkArgs(): string[];
+  /** Whether the engine gives a non-root user its added capabilities as ambient ones. */
+  protected abstract readonly ambientForUser: boolean;
   /** The host folder of the agent's endpoint socket, once the start has opened it. */
   private endpointDir: string | null = null;
 
@@ -113,11 +115,12 @@ export abstract class DockerLikeContainerClient extends BaseContainerClient {
       ...isolationArgs({
         limits: containerLimitsFrom(spec.settings),
         fuse: spec.volumeFlags.length > 0,
+        ambientForUser: this.ambientForUser,
       }),
     ];
     if (this.workspacePath) args.push("-v", `${this.workspacePath}:/workspace`);
     if (this.endpointDir) args.push("-v", `${this.endpointDir}:${CONTAINER_ENDPOINT_DIR}:ro`);
-    args.push(...spec.volumeFlags, spec.image);
+    args.push(...spec.volumeFlags, spec.image, ...serverCommandArgs(this.ambientForUser));
     return args;
   }
 

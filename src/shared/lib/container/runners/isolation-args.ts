@@ -1,7 +1,11 @@
 // The confinement every agent container runs under on Docker and Podman: no capabilities beyond
 // what the image needs, no privilege gain through exec, bounded memory, processes and CPU, and the
 // server's own non-root user. Everything inside is untrusted, so none of this is optional.
-import { CONTAINER_AGENT_UID, CONTAINER_SERVER_UID } from "@orvella/agent-container/protocol";
+import {
+  CONTAINER_AGENT_UID,
+  CONTAINER_SERVER_ENTRY,
+  CONTAINER_SERVER_UID,
+} from "@orvella/agent-container/protocol";
 
 export interface ContainerLimits {
   /** Bytes. */
@@ -22,10 +26,11 @@ const MIN_PIDS = 64;
 const MAX_PIDS = 1_000_000;
 
 /**
- * The server switches the agent's processes to their own user: that needs these two, and only
- * them (ambient for the non-root server; the agent's processes get none).
+ * Ambient for the non-root server, and none of them for the agent's processes: SETUID and SETGID
+ * to start those as the agent's user, DAC_OVERRIDE to read and repair the transcripts the agent
+ * SDK keeps private to the agent's user.
  */
-const SERVER_CAPABILITIES = ["SETUID", "SETGID"] as const;
+const SERVER_CAPABILITIES = ["SETUID", "SETGID", "DAC_OVERRIDE"] as const;
 /** A FUSE mount inside the container needs the device and this one capability. */
 const FUSE_CAPABILITY = "SYS_ADMIN";
 
@@ -64,12 +69,19 @@ export interface IsolationOptions {
   limits: ContainerLimits;
   /** The agent has drives mounted through FUSE. */
   fuse: boolean;
+  /**
+   * Whether the engine hands added capabilities to a non-root user as ambient ones (Podman
+   * does; Docker does not, so there the container starts as root and the command drops to the
+   * server's user at once, keeping them).
+   */
+  ambientForUser: boolean;
 }
 
 export function isolationArgs(options: IsolationOptions): string[] {
+  const server = String(CONTAINER_SERVER_UID);
   const args = [
     "--user",
-    `${CONTAINER_SERVER_UID}:${CONTAINER_SERVER_UID}`,
+    options.ambientForUser ? `${server}:${server}` : "0:0",
     // The server writes the workspace the agent owns through the agent's group.
     "--group-add",
     String(CONTAINER_AGENT_UID),
@@ -88,4 +100,24 @@ export function isolationArgs(options: IsolationOptions): string[] {
   ];
   if (options.fuse) args.push("--device", "/dev/fuse", `--cap-add=${FUSE_CAPABILITY}`);
   return args;
+}
+
+/**
+ * The command after the image: none where the engine starts the server's user itself; else the
+ * drop from root to the server's user with its capabilities kept as ambient ones.
+ */
+export function serverCommandArgs(ambientForUser: boolean): string[] {
+  if (ambientForUser) return [];
+  const caps = SERVER_CAPABILITIES.map((cap) => `+${cap.toLowerCase()}`).join(",");
+  return [
+    "setpriv",
+    `--reuid=${CONTAINER_SERVER_UID}`,
+    `--regid=${CONTAINER_SERVER_UID}`,
+    `--groups=${CONTAINER_AGENT_UID}`,
+    `--inh-caps=${caps}`,
+    `--ambient-caps=${caps}`,
+    "--",
+    "node",
+    CONTAINER_SERVER_ENTRY,
+  ];
 }

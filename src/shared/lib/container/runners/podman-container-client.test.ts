@@ -203,6 +203,7 @@ describe("start", () => {
       "--cap-drop=ALL",
       "--cap-add=SETUID",
       "--cap-add=SETGID",
+      "--cap-add=DAC_OVERRIDE",
     ]);
     expect(args).toContain("--security-opt=no-new-privileges");
     expect(args).toContain("--init");

@@ -22,6 +22,8 @@ export class PodmanContainerClient extends DockerLikeContainerClient {
     return platform === "linux" || platform === "darwin" || platform === "win32";
   }
 
+  protected readonly ambientForUser = true;
+
   getRunnerCommand(): string {
     return "podman";
   }

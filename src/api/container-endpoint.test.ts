@@ -1,0 +1,212 @@
+// Each agent's endpoint on a real Unix socket, a real database and a loopback Messages API: only
+// the container routes answer, only to that agent's own proxy token, and the relay reaches the
+// agent's loopback connection and nothing else.
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  CONTAINER_ENDPOINT_SOCKET_NAME,
+  HOST_TOKEN_HEADER,
+} from "@orvella/agent-container/protocol";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  type MessagesApi,
+  startMessagesApi,
+  text,
+  turn,
+} from "../../test/fakes/messages-api/index.js";
+import { agents } from "../shared/lib/agent-actor/index.js";
+import { getOrCreateHostToken, getOrCreateProxyToken } from "../shared/lib/container/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../shared/lib/db/index.js";
+import { installServerKeyManager, uninstallKeyManager } from "../shared/lib/keys/index.js";
+import {
+  forgetLoopbackRelays,
+  LOCAL_VIEWER,
+  saveConnection,
+  setGlobalSelection,
+} from "../shared/lib/llm-provider/index.js";
+import { globalFeed } from "../shared/lib/notifications/index.js";
+import { createContainerEndpointApp } from "./container-endpoint.js";
+import { ContainerEndpointServer } from "./lib/container-endpoint-server.js";
+
+let dir: string;
+let endpoints: ContainerEndpointServer;
+let api: MessagesApi;
+const sockets: Record<string, string> = {};
+const tokens: Record<string, { proxy: string; host: string }> = {};
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function overSocket(
+  agent: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        socketPath: sockets[agent],
+        method,
+        path,
+        headers: { "content-type": "application/json", ...headers },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+const asServer = (agent: string) => ({
+  ...bearer(tokens[agent].proxy),
+  [HOST_TOKEN_HEADER]: tokens[agent].host,
+});
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "container-endpoint-"));
+  await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
+  await installServerKeyManager({ dataDir: dir });
+  vi.spyOn(globalFeed, "publish").mockImplementation(() => {});
+  api = await startMessagesApi({ respond: async () => turn(text("Relayed answer.")) });
+  const connectionId = await saveConnection(
+    {
+      name: "Loopback Messages API",
+      provider: "generic",
+      modelOverrides: [{ id: "local-model", label: "Local", supportedEfforts: [] }],
+      config: {
+        apiFormat: "messages",
+        apiKeys: { genericBaseUrl: api.url, genericApiKey: "local-key" },
+      },
+    },
+    LOCAL_VIEWER,
+  );
+  await setGlobalSelection("default", { llmProviderId: connectionId, model: "local-model" });
+  endpoints = new ContainerEndpointServer({
+    root: join(dir, "container-endpoints"),
+    app: (slug) =>
+      createContainerEndpointApp(slug, {
+        llmRuntime: {
+          sources: { preferences: async () => null, sessionBinding: async () => null },
+        },
+      }),
+  });
+  for (const slug of ["agent-a", "agent-b"]) {
+    await agents.insert({ slug, name: slug, createdAt: Date.now() });
+    tokens[slug] = {
+      proxy: await getOrCreateProxyToken(slug),
+      host: await getOrCreateHostToken(slug),
+    };
+    sockets[slug] = join(await endpoints.open(slug), CONTAINER_ENDPOINT_SOCKET_NAME);
+  }
+});
+
+afterAll(async () => {
+  await endpoints.stop();
+  await api.close();
+  forgetLoopbackRelays();
+  uninstallKeyManager();
+  await closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("container endpoint", () => {
+  it("gives every agent its own socket, reachable by the container's users", async () => {
+    expect(sockets["agent-a"]).not.toBe(sockets["agent-b"]);
+    expect(statSync(sockets["agent-a"]).mode & 0o777).toBe(0o666);
+    // Opening again serves the same socket; nothing is rebound under a live container.
+    expect(join(await endpoints.open("agent-a"), CONTAINER_ENDPOINT_SOCKET_NAME)).toBe(
+      sockets["agent-a"],
+    );
+  });
+
+  it("serves no user-facing route, whatever the token or Host (fail closed)", async () => {
+    const callers: Array<[string, Record<string, string>]> = [
+      ["a made-up proxy token", bearer(`kpt_${"0".repeat(64)}`)],
+      ["the agent's real proxy token", asServer("agent-a")],
+      ["a forged loopback Host", { ...asServer("agent-a"), host: "127.0.0.1" }],
+    ];
+    for (const [, headers] of callers) {
+      for (const [method, path, body] of [
+        ["GET", "/api/llm-connections", undefined],
+        ["PUT", "/api/settings", "{}"],
+        ["POST", "/api/agents", JSON.stringify({ name: "Injected" })],
+        ["POST", "/api/llm-connections/validate", "{}"],
+      ] as const) {
+        const answer = await overSocket("agent-a", method, path, headers, body);
+        expect(answer.status).toBe(404);
+      }
+    }
+  });
+
+  it("answers the runtime routes only to this agent's own proxy token and server", async () => {
+    const refused: Array<Record<string, string>> = [
+      {},
+      { ...bearer(`kpt_${"0".repeat(64)}`), [HOST_TOKEN_HEADER]: tokens["agent-a"].host },
+      // Agent B's valid pair on agent A's socket.
+      asServer("agent-b"),
+      // The agent's shell holds the proxy token but not the server's host token.
+      bearer(tokens["agent-a"].proxy),
+    ];
+    for (const headers of refused) {
+      const answer = await overSocket("agent-a", "POST", "/api/llm-runtime/prewarm", headers, "{}");
+      expect(answer).toEqual({ status: 401, body: JSON.stringify({ error: "Unauthorized" }) });
+    }
+    const ok = await overSocket(
+      "agent-a",
+      "POST",
+      "/api/llm-runtime/prewarm",
+      asServer("agent-a"),
+      "{}",
+    );
+    expect(ok.status).toBe(200);
+  });
+
+  it("relays to the agent's loopback connection only, through the URL its runtime carries", async () => {
+    const runtime = JSON.parse(
+      (await overSocket("agent-a", "POST", "/api/llm-runtime/prewarm", asServer("agent-a"), "{}"))
+        .body,
+    );
+    const relayUrl = new URL(runtime.env.ANTHROPIC_BASE_URL);
+    // The container never sees the host's loopback address of the connection.
+    expect(relayUrl.origin).toBe("http://127.0.0.1:3100");
+    expect(JSON.stringify(runtime)).not.toContain(api.url);
+    const path = `${relayUrl.pathname}/v1/messages`;
+    const message = JSON.stringify({
+      model: "local-model",
+      max_tokens: 16,
+      messages: [{ role: "user", content: "hi" }],
+    });
+    const headers = { "x-api-key": "local-key", "anthropic-version": "2023-06-01" };
+    const relayed = await overSocket("agent-a", "POST", path, headers, message);
+    expect(relayed.status).toBe(200);
+    expect(relayed.body).toContain("Relayed answer.");
+    // The caller's own headers pass; the relay adds no credential of the host's.
+    expect(api.requests.at(-1)).toMatchObject({
+      path: "/v1/messages",
+      headers: { "x-api-key": "local-key" },
+    });
+    // Another agent has no such route, and an unknown connection is nobody's.
+    expect((await overSocket("agent-b", "POST", path, headers, message)).status).toBe(404);
+    const unknown = await overSocket(
+      "agent-a",
+      "POST",
+      "/api/llm-relay/nope/v1/messages",
+      headers,
+      message,
+    );
+    expect(unknown.status).toBe(404);
+  });
+});
