@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { and, eq } from "drizzle-orm";
+import { and, eq, sql } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
 import {
   addSessionGrants,
@@ -12,8 +12,13 @@ import {
 } from "../../shared/lib/agent-actor/index.js";
 import { auditLog, db } from "../../shared/lib/db/index.js";
 import {
+  createNotification,
   getSessionIdsMarkedUnread,
+  listNotifications,
   markSessionUnread,
+  NotificationManager,
+  type NotificationManagerDeps,
+  setNotificationManager,
 } from "../../shared/lib/notifications/index.js";
 import { useLocalActorServer } from "../testing/local-actor-server.js";
 
@@ -156,6 +161,47 @@ describe("transcript reads and edits", () => {
       status: 404,
       body: { error: "Session log not found" },
     });
+  });
+
+  it("removing a message withdraws its mentions in that session only", async () => {
+    const withdrawn: unknown[] = [];
+    setNotificationManager(
+      new NotificationManager({
+        channels: () => [],
+        feed: { publish: (event: unknown) => withdrawn.push(event) },
+      } as unknown as NotificationManagerDeps),
+    );
+    try {
+      const uuid = "0b6c8a52-4c1e-4a53-9d0e-1f2a3b4c5d6e";
+      writeTranscript(
+        "alpha",
+        "s1",
+        `${JSON.stringify({ type: "user", uuid, message: { content: "@ann hi" } })}\n`,
+      );
+      const mention = {
+        type: "session_mention" as const,
+        title: "t",
+        body: "b",
+        recipientUserId: "ann",
+        messageUuid: uuid,
+      };
+      await createNotification({ ...mention, agentSlug: "alpha", sessionId: "s1" });
+      await createNotification({ ...mention, agentSlug: "beta", sessionId: "s9" });
+      expect((await call("DELETE", `/alpha/sessions/s1/messages/${uuid}`)).status).toBe(204);
+      expect(withdrawn).toEqual([
+        {
+          type: "session_mention_withdrawn",
+          recipientUserId: "ann",
+          agentSlug: "alpha",
+          sessionId: "s1",
+        },
+      ]);
+      const left = await listNotifications({ limit: 10, offset: 0, viewer: null });
+      expect(left.map((r) => r.agentSlug)).toEqual(["beta"]);
+    } finally {
+      setNotificationManager(null);
+      await db.run(sql`DELETE FROM notifications`);
+    }
   });
 
   it.each([

@@ -11,7 +11,11 @@ import {
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
 import { listConnectionsWithSelection } from "../../shared/lib/llm-provider/index.js";
-import { clearSessionUnread, markSessionUnread } from "../../shared/lib/notifications/index.js";
+import {
+  clearSessionUnread,
+  markSessionUnread,
+  notificationManager,
+} from "../../shared/lib/notifications/index.js";
 import type { SessionInfo } from "../../shared/lib/types/index.js";
 import { WorkspaceFileError } from "../../shared/lib/utils/index.js";
 import { getMeetingParticipant, getResolvedAgent } from "../lib/request-context.js";
@@ -212,8 +216,20 @@ sessionManagementRoutes.delete("/:sessionId/messages/:messageId", AgentUser(), a
   const guarded = await guard(c);
   if (guarded) return guarded;
   try {
-    const removed = await agentOf(c).messages.remove(sessionIdOf(c), c.req.param("messageId"));
-    return removed ? c.body(null, 204) : c.json({ error: "Message not found" }, 404);
+    const agent = agentOf(c);
+    const messageId = c.req.param("messageId");
+    const removed = await agent.messages.remove(sessionIdOf(c), messageId);
+    if (!removed) return c.json({ error: "Message not found" }, 404);
+    // A removed message no longer tags anyone; the removal stands if the withdrawal fails.
+    try {
+      await notificationManager()?.withdrawSessionMentions(messageId, {
+        agentSlug: agent.slug,
+        sessionId: sessionIdOf(c),
+      });
+    } catch (error) {
+      console.warn("[Notifications] Withdrawing a removed message's mentions failed:", error);
+    }
+    return c.body(null, 204);
   } catch (error) {
     return statusFailure(c, error, "Failed to remove message");
   }

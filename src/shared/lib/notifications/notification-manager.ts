@@ -306,8 +306,12 @@ export class NotificationManager {
     return this.raise({ type: "session_chat_integration", ...input });
   }
 
-  async withdrawSessionMentions(messageUuid: string): Promise<void> {
-    for (const row of await deleteMessageNotifications(messageUuid)) {
+  /** With a scope, only that session's rows of the message go. */
+  async withdrawSessionMentions(
+    messageUuid: string,
+    scope?: { agentSlug: string; sessionId: string },
+  ): Promise<void> {
+    for (const row of await deleteMessageNotifications(messageUuid, scope)) {
       this.deps.feed.publish({
         type: "session_mention_withdrawn",
         recipientUserId: row.recipientUserId,

@@ -419,11 +419,18 @@ export interface WithdrawnMention {
 /** Deletes every row of the message; publishes nothing (the manager tells the recipients). */
 export async function deleteMessageNotifications(
   messageUuid: string,
+  scope?: { agentSlug: string; sessionId: string },
   options?: StoreOptions,
 ): Promise<WithdrawnMention[]> {
   const rows = await dbOf(options)
     .delete(notifications)
-    .where(eq(notifications.messageUuid, messageUuid))
+    .where(
+      and(
+        eq(notifications.messageUuid, messageUuid),
+        scope ? eq(notifications.agentSlug, scope.agentSlug) : undefined,
+        scope ? eq(notifications.sessionId, scope.sessionId) : undefined,
+      ),
+    )
     .returning({
       recipientUserId: notifications.recipientUserId,
       agentSlug: notifications.agentSlug,
