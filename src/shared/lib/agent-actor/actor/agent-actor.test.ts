@@ -183,3 +183,35 @@ describe("locks", () => {
     expect(token).not.toBe(first);
   });
 });
+
+describe("context breakdown", () => {
+  const breakdown = { totalTokens: 900, rawMaxTokens: 200_000, percentage: 0, categories: [] };
+
+  it("answers the container's live measure, else what the last settled turn kept", async () => {
+    await h.actor.sessions.rename("s-1", "Plans");
+    // Nothing measured and nothing kept.
+    await expect(h.actor.sessions.contextBreakdown("s-1")).resolves.toEqual({ breakdown: null });
+
+    await h.actor.store.index.update("s-1", (meta) => ({
+      ...(meta ?? {}),
+      lastUsage: { totalTokens: 900, contextWindow: 200_000 },
+      lastContext: {
+        kind: "estimate",
+        revision: "r1",
+        measuredAt: "2026-12-31T10:00:00.000Z",
+        breakdown,
+      },
+    }));
+    // The container asleep: the kept measure.
+    await expect(h.actor.sessions.contextBreakdown("s-1")).resolves.toEqual({
+      breakdown,
+      source: "saved-estimate",
+      capturedAt: "2026-12-31T10:00:00.000Z",
+    });
+
+    await h.actor.container.start();
+    const live = { ...breakdown, totalTokens: 1200 };
+    h.client.getContextBreakdown = async () => ({ breakdown: live });
+    await expect(h.actor.sessions.contextBreakdown("s-1")).resolves.toEqual({ breakdown: live });
+  });
+});

@@ -33,7 +33,13 @@ import {
 } from "../delivery/transcript-view.js";
 import type { FileOps } from "../files/file-ops.js";
 import type { InputRequest } from "../live/index.js";
-import { type LiveEvent, LiveSessions, type SessionsRuntime, waitForIdle } from "../live/index.js";
+import {
+  type LiveEvent,
+  LiveSessions,
+  lastRecorded,
+  type SessionsRuntime,
+  waitForIdle,
+} from "../live/index.js";
 import {
   copyDerivedSessionFiles,
   copyForkAttribution,
@@ -600,8 +606,12 @@ export abstract class AgentActor {
       (await getSessionMetadata(this.store, sessionId))?.usage ?? null,
     contextBreakdown: async (sessionId: string, _refresh?: boolean) => {
       const client = this.runtime?.currentClient();
-      if (!client || this.runtime?.getCachedInfo().status !== "running") return { breakdown: null };
-      return client.getContextBreakdown(sessionId);
+      if (client && this.runtime?.getCachedInfo().status === "running") {
+        const live = await client.getContextBreakdown(sessionId);
+        if (live.breakdown) return live;
+      }
+      // The container asleep or the session not resident: what its last settled turn measured.
+      return lastRecorded(await getSessionMetadata(this.store, sessionId));
     },
     summary: async () => {
       const summary = await getSessionSummary(this.store);
