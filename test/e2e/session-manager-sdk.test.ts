@@ -14,7 +14,13 @@ import { ClaudeCodeProcess } from "../../agent-container/src/runner/claude-code-
 import { AgentServer } from "../../agent-container/src/server/agent-server.js";
 import { SessionManager } from "../../agent-container/src/sessions/session-manager.js";
 import { SessionPersistence } from "../../agent-container/src/sessions/session-persistence.js";
-import { type MessagesApi, startMessagesApi, text, turn } from "../fakes/messages-api/index.js";
+import {
+  holdable,
+  type MessagesApi,
+  startMessagesApi,
+  text,
+  turn,
+} from "../fakes/messages-api/index.js";
 
 const TOKEN = "e2e-host-token";
 const IDLE_MS = 10 * 60_000;
@@ -54,9 +60,15 @@ function userTexts(request: MessagesApi["requests"][number]): string[] {
   return texts;
 }
 
+// Answers held until the test lets them go, by the user text they answer.
+const held = new Map<string, ReturnType<typeof holdable>>();
+
 beforeAll(async () => {
   api = await startMessagesApi({
-    respond: (request) => turn(text(`Reply to: ${userTexts(request).at(-1) ?? "nothing"}`)),
+    respond: (request) => {
+      const last = userTexts(request).at(-1) ?? "nothing";
+      return held.get(last)?.turn ?? turn(text(`Reply to: ${last}`));
+    },
   });
   dir = mkdtempSync(join(tmpdir(), "orvella-sessions-sdk-"));
   workspace = join(dir, "workspace");
@@ -240,6 +252,45 @@ describe("sessions with the real agent SDK", () => {
         model: "model-two",
         llmProviderId: "conn-b",
       });
+      socket.close();
+    } finally {
+      await running.server.stop();
+    }
+  });
+
+  it("never show the model a follow-up withdrawn while it waited behind the running turn", async () => {
+    const running = await startServer();
+    try {
+      const long = holdable(text("Reply to: a long turn"));
+      held.set("a long turn", long);
+      const created = await call(running.base, "POST", "/sessions", {
+        initialMessage: "a long turn",
+      });
+      const { id } = (await created.json()) as { id: string };
+      const { socket, next } = await stream(running.base, id);
+      await vi.waitUntil(() => api.requests.some((r) => userTexts(r).includes("a long turn")), {
+        timeout: 60_000,
+        interval: 50,
+      });
+      for (const [content, uuid] of [
+        ["withdraw me", "7c1e1d8e-0000-4000-8000-000000000001"],
+        ["keep me", "7c1e1d8e-0000-4000-8000-000000000002"],
+      ]) {
+        const sent = await call(running.base, "POST", `/sessions/${id}/messages`, {
+          content,
+          uuid,
+        });
+        expect(sent.status).toBe(202);
+      }
+      const cancelled = await call(
+        running.base,
+        "DELETE",
+        `/sessions/${id}/queued-messages/7c1e1d8e-0000-4000-8000-000000000001`,
+      );
+      expect(await cancelled.json()).toEqual({ cancelled: true });
+      long.release();
+      await next((frame) => frame.type === "result" && frame.result === "Reply to: keep me");
+      expect(api.requests.some((r) => userTexts(r).includes("withdraw me"))).toBe(false);
       socket.close();
     } finally {
       await running.server.stop();

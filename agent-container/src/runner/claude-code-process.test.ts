@@ -209,26 +209,60 @@ describe("sending", () => {
     await runner.dispose();
   });
 
-  it("queues concurrent sends to a cold runner in call order with one build", async () => {
+  it("queues concurrent sends to a cold runner in call order with one build, the follow-ups behind the turn", async () => {
     const { sdk, runner } = setup({ autoReply: false });
     await Promise.all(
       ["one", "two", "three"].map((text, index) => runner.sendMessage(text, `u${index}`)),
     );
     expect(sdk.queries).toHaveLength(1);
+    expect(sdk.last.received.map((message) => message.uuid)).toEqual(["u0"]);
+    sdk.last.result(["u0"]);
+    await flush();
     expect(sdk.last.received.map((message) => message.uuid)).toEqual(["u0", "u1", "u2"]);
+    expect(runner.hasTurnInFlight()).toBe(true);
     await runner.dispose();
   });
 
   it.each([
-    { name: "a result naming only the first send", uuids: ["u1"], inFlight: true },
-    { name: "a result naming no send", uuids: undefined, inFlight: false },
-  ])("two sends and $name: turn in flight is $inFlight", async ({ uuids, inFlight }) => {
+    { name: "a result naming only the first send", uuids: ["u1"] },
+    { name: "a result naming no send", uuids: undefined },
+  ])("two sends and $name: the second runs next, its turn in flight", async ({ uuids }) => {
     const { sdk, runner } = setup({ autoReply: false });
     await runner.sendMessage("one", "u1");
     await runner.sendMessage("two", "u2");
     sdk.last.result(uuids);
     await flush();
-    expect(runner.hasTurnInFlight()).toBe(inFlight);
+    expect(sdk.last.received.map((message) => message.uuid)).toEqual(["u1", "u2"]);
+    expect(runner.hasTurnInFlight()).toBe(true);
+    sdk.last.state("idle");
+    await flush();
+    expect(runner.hasTurnInFlight()).toBe(true);
+    sdk.last.result(["u2"]);
+    sdk.last.state("idle");
+    await flush();
+    expect(runner.hasTurnInFlight()).toBe(false);
+    await runner.dispose();
+  });
+
+  it("withdraws a follow-up held behind the running turn, so it never reaches the agent; a stop discards the rest", async () => {
+    const { sdk, runner } = setup({ autoReply: false });
+    await runner.sendMessage("one", "u1");
+    await runner.sendMessage("two", "u2");
+    await runner.sendMessage("three", "u3");
+    expect(runner.cancelQueued("u2")).toBe(true);
+    expect(runner.cancelQueued("u2")).toBe(false);
+    // Handed to the agent already: no longer withdrawn.
+    expect(runner.cancelQueued("u1")).toBe(false);
+    sdk.last.result(["u1"]);
+    await flush();
+    expect(sdk.last.received.map((message) => message.uuid)).toEqual(["u1", "u3"]);
+
+    await runner.sendMessage("four", "u4");
+    const outcome = await runner.interrupt({ scope: "turn" });
+    expect(outcome.discardedUuids).toEqual(["u4"]);
+    sdk.last.state("idle");
+    await flush();
+    expect(sdk.last.received.map((message) => message.uuid)).toEqual(["u1", "u3"]);
     await runner.dispose();
   });
 

@@ -236,6 +236,10 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
   private sendRestartsPending = 0;
   private sendChain: Promise<void> = Promise.resolve();
   private readonly outstanding = new Set<string>();
+  /** Follow-ups sent while a turn runs, held here (so they can be withdrawn) until it ends. */
+  private heldFollowUps: AgentUserMessage[] = [];
+  /** Follow-ups handed to the query at the last result: the idle after it does not settle them. */
+  private readonly releasedAtResult = new Set<string>();
 
   /** The SDK's own session id, learned from the first `init` frame. */
   claudeSessionId: string | undefined;
@@ -448,9 +452,35 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       uuid,
       ...(shouldQuery ? {} : { shouldQuery: false }),
     };
-    target.input.push(message);
+    const turnRunning = this.outstanding.size > 0 && this.runtimeState !== "idle";
+    if (shouldQuery && turnRunning && target === this.current) this.heldFollowUps.push(message);
+    else target.input.push(message);
     if (shouldQuery) this.outstanding.add(uuid);
     this.emit("outbound-message", { expectsResponse: shouldQuery });
+  }
+
+  /** Withdraws a follow-up still held behind the running turn; false once it reached the agent. */
+  cancelQueued(uuid: string): boolean {
+    const index = this.heldFollowUps.findIndex((message) => message.uuid === uuid);
+    if (index < 0) return false;
+    this.heldFollowUps.splice(index, 1);
+    this.outstanding.delete(uuid);
+    return true;
+  }
+
+  /** The turn ended: what was held behind it goes to the agent, in order. */
+  private releaseFollowUps(active: ActiveQuery): void {
+    if (this.heldFollowUps.length === 0 || active.input.isClosed) return;
+    for (const message of this.heldFollowUps.splice(0)) {
+      active.input.push(message);
+      if (message.uuid) this.releasedAtResult.add(message.uuid);
+    }
+  }
+
+  private takeHeldFollowUps(): string[] {
+    const taken = this.heldFollowUps.splice(0).map((message) => message.uuid ?? "");
+    for (const uuid of taken) this.outstanding.delete(uuid);
+    return taken.filter((uuid) => uuid !== "");
   }
 
   /** Offers a `REMOTE_MCPS` change to the running query; false when the SDK cannot take it. */
@@ -473,9 +503,14 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       if (!active || active.retired || this.outstanding.size === 0 || this.stopping) {
         return { ...NOT_INTERRUPTED };
       }
-      return this.softInterrupt(active);
+      // A stopped turn takes the follow-ups held behind it along: they never run.
+      const discarded = this.takeHeldFollowUps();
+      const outcome = await this.softInterrupt(active);
+      return { ...outcome, discardedUuids: [...outcome.discardedUuids, ...discarded] };
     }
-    return this.hardInterrupt();
+    const discarded = this.takeHeldFollowUps();
+    const outcome = await this.hardInterrupt();
+    return { ...outcome, discardedUuids: [...outcome.discardedUuids, ...discarded] };
   }
 
   private async softInterrupt(active: ActiveQuery): Promise<InterruptOutcome> {
@@ -870,6 +905,11 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     this.current = active;
     this.outstanding.clear();
     this.runtimeState = undefined;
+    // Follow-ups held behind a turn of the query this one replaces run first on this one.
+    for (const message of this.heldFollowUps.splice(0)) {
+      input.push(message);
+      if (message.uuid) this.outstanding.add(message.uuid);
+    }
     active.done = this.runLoop(active);
     this.emit("query-start");
     return active;
@@ -912,8 +952,14 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       this.emit("init-complete");
     } else if (frame.type === FRAME_TYPES.result) {
       const answered = Array.isArray(frame.user_message_uuids) ? frame.user_message_uuids : [];
-      if (answered.length === 0) this.outstanding.clear();
+      const held = new Set(this.heldFollowUps.map((message) => message.uuid));
+      if (answered.length === 0) {
+        for (const uuid of [...this.outstanding])
+          if (!held.has(uuid)) this.outstanding.delete(uuid);
+      }
       for (const uuid of answered) this.outstanding.delete(String(uuid));
+      this.releasedAtResult.clear();
+      this.releaseFollowUps(active);
       this.settleTurnWaiters(active);
     } else if (
       frame.type === FRAME_TYPES.system &&
@@ -921,7 +967,13 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     ) {
       if (frame.state === "idle" || frame.state === "running") this.runtimeState = frame.state;
       if (frame.state === "idle") {
-        this.outstanding.clear();
+        const held = new Set(this.heldFollowUps.map((message) => message.uuid));
+        for (const uuid of [...this.outstanding]) {
+          if (!this.releasedAtResult.has(uuid) && !held.has(uuid)) this.outstanding.delete(uuid);
+        }
+        this.releasedAtResult.clear();
+        // Held follow-ups of a turn that ended without a result go now.
+        this.releaseFollowUps(active);
         this.settleTurnWaiters(active);
       }
     }

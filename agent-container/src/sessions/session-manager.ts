@@ -422,7 +422,8 @@ export class SessionManager implements SessionManagerApi {
         return true;
       }
     }
-    return false;
+    // Or held by the runner behind the running turn, not yet handed to the agent.
+    return this.entries.get(id)?.runner.cancelQueued(uuid) ?? false;
   }
 
   async interrupt(id: string, scope: InterruptScope): Promise<InterruptResult | null> {
