@@ -9,7 +9,7 @@ import {
   messageAuthorsQuery,
 } from "../../shared/lib/agent-actor/index.js";
 import { getSettings } from "../../shared/lib/config/index.js";
-import { setAgentEnvSources } from "../../shared/lib/container/index.js";
+import { containerHost, setAgentEnvSources } from "../../shared/lib/container/index.js";
 import {
   agentProviderEnv,
   type containerLlmServices,
@@ -43,7 +43,7 @@ export const EMPTY_SEAMS: readonly EmptySeam[] = [
   {
     seam: "webhook relay",
     waitsFor: "the platform webhook relay",
-    answers: 'WEBHOOK_RELAY_AVAILABLE "false" in every container',
+    answers: 'no relay to watch, so WEBHOOK_RELAY_AVAILABLE is "false" in every container',
   },
   {
     seam: "platform session",
@@ -133,6 +133,7 @@ export function installSessionWiring(options: {
   });
   setAgentEnvSources({
     providerEnv: (_settings, agentId) => agentProviderEnv(options.llm, agentId),
+    webhookRelayAvailable: () => containerHost.webhookRelayAvailable(),
   });
   console.log(
     `[Startup] Waiting for their services, answered empty: ${EMPTY_SEAMS.map((entry) => entry.seam).join(", ")}`,

@@ -336,7 +336,7 @@ export class ContainerHost {
       containerWatch: parts.containerWatch,
       instructions: parts.instructions,
       sessionOwner: parts.sessionOwner,
-      webhookRelayAvailable: () => this.relay?.available ?? false,
+      webhookRelayAvailable: () => this.webhookRelayAvailable(),
       readSettings: this.deps.readSettings,
       publish: this.publish,
       clientOptions: (settings) => ({
@@ -370,6 +370,11 @@ export class ContainerHost {
   }
 
   // ---- Relay, paths, facts --------------------------------------------------------------
+
+  /** Whether the host can receive webhooks through the relay, as its watch last saw it. */
+  webhookRelayAvailable(): boolean {
+    return this.relay?.available ?? false;
+  }
 
   /** A relay change is published; running agents are never marked stale by it. */
   watchWebhookRelay(relay: WebhookRelayStatusSource): () => void {
