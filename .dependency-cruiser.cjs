@@ -18,6 +18,17 @@ module.exports = {
       },
     },
     {
+      name: "tools-without-ui",
+      comment:
+        "The tool registry is loaded by the host too: it never reaches the UI framework or an icon set.",
+      severity: "error",
+      from: { path: "^src/shared/lib/tools/" },
+      to: {
+        path: "(^src/renderer/|node_modules/(react|react-dom|scheduler|lucide-react|@radix-ui/[^/]+|react-icons)/)",
+        reachable: true,
+      },
+    },
+    {
       name: "renderer-no-node",
       comment: "The user interface runs in a web view: no node: modules.",
       severity: "error",

@@ -2,11 +2,8 @@
 // subagents, open tool calls, message authors, and bringing back request cards of a live turn.
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { captureException } from "../../shared/lib/error-reporting/index.js";
-import {
-  type ApiMessage,
-  type ApiMessageOrBoundary,
-  isBlockingUserInputToolName,
-} from "../../shared/lib/types/index.js";
+import { isBlockingUserInputToolName } from "../../shared/lib/tools/index.js";
+import type { ApiMessage, ApiMessageOrBoundary } from "../../shared/lib/types/index.js";
 import type { SessionRouteAgent } from "./session-actor.js";
 import { sessionRouteServices } from "./session-route-services.js";
 

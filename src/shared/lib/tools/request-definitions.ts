@@ -8,6 +8,8 @@ export interface RequestNotification {
 export interface RequestDefinition {
   kind: string;
   getNotification(agentName: string, payload: unknown): RequestNotification | null;
+  /** One sentence telling the live voice assistant what the agent waits for. */
+  describeVoice?(request: unknown): string;
   /** Kinds whose host flow marks the session as awaiting input by itself. */
   syncsAwaitingItself?: boolean;
 }
@@ -39,7 +41,14 @@ function review(suffix: string) {
 }
 
 const DEFINITIONS: RequestDefinition[] = [
-  { kind: "file", getNotification: waiting("needs a file from you") },
+  {
+    kind: "file",
+    getNotification: waiting("needs a file from you"),
+    describeVoice: (request) => {
+      const description = field(request, "description");
+      return `The agent needs a file uploaded through the application's file card: ${typeof description === "string" ? description : ""}`;
+    },
+  },
   { kind: "secret", getNotification: waiting("needs a secret from you") },
   { kind: "question", getNotification: waiting("has a question for you") },
   { kind: "connected_account", getNotification: waiting("needs you to connect an account") },

@@ -9,7 +9,6 @@ import {
   keyToEnvVar,
   makeThinkingBlockId,
 } from "./helpers.js";
-import { getBlockingUserInputRequestKind } from "./user-input.js";
 
 describe("front matter", () => {
   it("writes entries in order, quoting texts that would not read back, and skipping empty values", () => {
@@ -114,15 +113,5 @@ describe("small helpers", () => {
       makeThinkingBlockId("", 0),
       makeThinkingBlockId("m", 1.5),
     ]).toEqual(["msg:0", undefined, undefined]);
-    expect(
-      [
-        "AskUserQuestion",
-        "mcp__user-input__request_login",
-        "mcp__user-input__request_secret",
-        "Bash",
-        "toString",
-        7,
-      ].map(getBlockingUserInputRequestKind),
-    ).toEqual(["question", "login", "secret", undefined, undefined, undefined]);
   });
 });

@@ -84,8 +84,4 @@ export type {
   UsageByModel,
   UsageResponse,
 } from "./usage.js";
-export {
-  getBlockingUserInputRequestKind,
-  isBlockingUserInputToolName,
-  type UserInputRequestKind,
-} from "./user-input.js";
+export type { UserInputRequestKind } from "./user-input.js";

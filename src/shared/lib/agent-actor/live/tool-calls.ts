@@ -3,7 +3,8 @@
 // One instance per stream attachment; a re-attachment's instance takes over the prior one's
 // sets so that nothing is asked or run twice.
 
-import { getBlockingUserInputRequestKind, type UserInputRequestKind } from "../../types/index.js";
+import { getBlockingUserInputRequestKind } from "../../tools/index.js";
+import type { UserInputRequestKind } from "../../types/index.js";
 import {
   computerUseUnavailable,
   isComputerUseTool,
