@@ -80,6 +80,8 @@ export interface HookOutput {
     permissionDecisionReason?: string;
     additionalContext?: string;
     updatedInput?: Record<string, unknown>;
+    /** Replaces a tool's output before the model sees it. */
+    updatedToolOutput?: unknown;
   };
   [field: string]: unknown;
 }

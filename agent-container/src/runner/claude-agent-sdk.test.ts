@@ -21,6 +21,7 @@ import {
   turn,
 } from "../../../test/fakes/messages-api/index.js";
 import type { StreamFrame } from "../protocol/index.js";
+import { forgetInjectedSecrets, rememberInjectedSecret } from "../secrets/injected-secrets.js";
 import { ClaudeAgentSdk } from "./claude-agent-sdk.js";
 import { ClaudeCodeProcess } from "./claude-code-process.js";
 
@@ -261,6 +262,31 @@ describe("ClaudeCodeProcess on the agent SDK", () => {
       expect(runner.isRunning()).toBe(false);
     },
   );
+
+  it("hands the model a Bash output with an injected secret redacted", async () => {
+    rememberInjectedSecret("Pa55-word-typed-in");
+    cleanups.push(forgetInjectedSecrets);
+    const h = await harness({
+      turns: [
+        turn(toolUse("Bash", { command: "echo value=Pa55-word-typed-in", description: "Echo" })),
+        turn(text("Echoed.")),
+      ],
+    });
+    const done = nextResult(h.runner);
+    await h.runner.sendMessage("Echo it", "11111111-1111-4111-8111-111111111112");
+    await done;
+    // The model's own command holds the value; the output it reads back must not.
+    const results = JSON.stringify(
+      ((h.api.requests[1]?.body.messages ?? []) as Array<{ content: unknown }>).flatMap(
+        (message) =>
+          Array.isArray(message.content)
+            ? message.content.filter((part: { type?: string }) => part.type === "tool_result")
+            : [],
+      ),
+    );
+    expect(results).toContain("value=[redacted]");
+    expect(results).not.toContain("Pa55-word-typed-in");
+  });
 
   it("hands an agent process's standard error over line by line, its secrets cut out", async () => {
     const workspace = realpathSync(mkdtempSync(join(tmpdir(), "runner-")));

@@ -1,5 +1,6 @@
 // The agent runner of one session: owns one running query of the agent SDK, feeds it the user's
 // messages, relays every frame, and restarts, interrupts, pre-resumes and stops it.
+
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type {
@@ -9,6 +10,7 @@ import type {
   StreamFrame,
 } from "../protocol/index.js";
 import { FRAME_TYPES, SYSTEM_SUBTYPES } from "../protocol/index.js";
+import { redactToolOutputHook } from "../secrets/redaction-hook.js";
 import type {
   AgentQuery,
   AgentSdk,
@@ -861,6 +863,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     const hooks: ToolHooks = {
       ...extra,
       PreToolUse: [{ hooks: [gate] }, ...(extra.PreToolUse ?? [])],
+      PostToolUse: [{ hooks: [redactToolOutputHook] }, ...(extra.PostToolUse ?? [])],
     };
     const query = this.sdk.query(input, {
       systemPrompt,

@@ -5,6 +5,7 @@ import { z } from "zod";
 import type { ActionAnswer } from "../browser/browser-actions.js";
 import { capBrowserOutput, MAX_BROWSER_ERROR_CHARS, stripAnsi } from "../browser/browser-output.js";
 import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
+import { withRedactedResults } from "../secrets/redact-tool-result.js";
 import { listed, type ToolDefinition } from "./request-tools.js";
 import { errorResult, failureMessage, type ToolResult, textResult } from "./tool-results.js";
 
@@ -79,7 +80,7 @@ export function browserTools(
             .optional()
             .describe("Where the browser runs; only when you must choose"),
         },
-        async (args) =>
+        withRedactedResults(async (args) =>
           act(
             perform,
             "open",
@@ -90,6 +91,7 @@ export function browserTools(
             },
             (answer) => textResult(browserOpenText(answer, args.url)),
           ),
+        ),
       ),
     ),
     listed(
@@ -97,7 +99,7 @@ export function browserTools(
         "browser_snapshot",
         "The page's accessibility tree in compact form: elements you can act on carry refs (e1, e2, ...; written @e1 in actions), with what changed since your last snapshot of the same page.",
         {},
-        async () =>
+        withRedactedResults(async () =>
           act(perform, "snapshot", { sessionId: getCallerSessionId() }, (answer) => {
             const head = `[page] ${answer.url} · "${answer.title ?? ""}"`;
             const diff = answer.diff ? `\n\n${answer.diff}` : "";
@@ -105,6 +107,7 @@ export function browserTools(
               capBrowserOutput(`${head}\n\n${String(answer.snapshot ?? "")}${diff}`),
             );
           }),
+        ),
       ),
     ),
   ];
