@@ -33,6 +33,7 @@ import {
   NotificationManager,
   type NotificationSettings,
   setNotificationManager,
+  startNotificationPruning,
 } from "../../shared/lib/notifications/index.js";
 import { getRequestDefinition } from "../../shared/lib/tools/index.js";
 
@@ -184,6 +185,7 @@ export function installNotificationWiring(env: NodeJS.ProcessEnv = process.env):
       },
     },
   });
+  startNotificationPruning();
   const manager = createManager(env);
   setNotificationManager(manager);
   setSessionNotificationSink({

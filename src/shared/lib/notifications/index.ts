@@ -40,6 +40,7 @@ export {
   type SessionFacts,
 } from "./notification-manager.js";
 export { notificationManager, setNotificationManager } from "./notification-manager-instance.js";
+export { startNotificationPruning } from "./notification-pruning.js";
 export * from "./notification-store.js";
 export * from "./notification-types.js";
 export * from "./push/apns-devices.js";

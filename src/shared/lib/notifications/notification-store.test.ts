@@ -13,6 +13,7 @@ import {
   deleteMessageNotifications,
   deleteNotification,
   deleteNotificationsBySessionIds,
+  deleteOldNotifications,
   type GlobalFeedEvent,
   getNotificationCounts,
   getUnreadMentionsByAgents,
@@ -22,6 +23,7 @@ import {
   markAllAsRead,
   markAsRead,
   markSessionNotificationsRead,
+  NOTIFICATION_RETENTION_MS,
   type NotificationType,
   setNotificationAccessList,
   tenantFeedChannel,
@@ -218,5 +220,10 @@ describe("notification store", () => {
       { recipientUserId: "ann", agentSlug: "sales", sessionId: "s2" },
     ]);
     expect(await countNotifications({ viewer: null })).toBe(1);
+    // Rows past the retention go; the recent one stays.
+    await add("session_complete", "sales", "recent");
+    expect(await deleteOldNotifications({ now: clock + NOTIFICATION_RETENTION_MS })).toBe(1);
+    const left = await listNotifications({ limit: 5, offset: 0, viewer: null });
+    expect(left.map((r) => r.sessionId)).toEqual(["recent"]);
   });
 });
