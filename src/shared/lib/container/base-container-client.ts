@@ -334,6 +334,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export abstract class BaseContainerClient {
   protected cachedRunningPort: number | null = null;
   protected readonly wsConnections = new Map<string, WebSocket>();
+  /** How to tell a socket's session that its stream ended, for sockets ended quietly. */
+  private readonly wsCloseReports = new Map<WebSocket, () => void>();
   protected readonly wsReadyRejectors = new Map<WebSocket, (error: Error) => void>();
   protected readonly timeouts: ContainerTimeouts;
   protected readonly image: AgentImage;
@@ -491,9 +493,14 @@ export abstract class BaseContainerClient {
 
   // ---- Sockets --------------------------------------------------------------------------
 
-  terminateWebSocketConnections(): void {
+  /** Ends every session socket quietly; answers how to tell their sessions after all. */
+  terminateWebSocketConnections(): Array<() => void> {
+    const tells: Array<() => void> = [];
     for (const socket of this.wsConnections.values()) {
       this.failReady(socket, "Session stream stopped before initialization");
+      const tell = this.wsCloseReports.get(socket);
+      if (tell) tells.push(tell);
+      this.wsCloseReports.delete(socket);
       socket.removeAllListeners();
       socket.on("error", () => {});
       try {
@@ -503,6 +510,7 @@ export abstract class BaseContainerClient {
       }
     }
     this.wsConnections.clear();
+    return tells;
   }
 
   closeTrackedWebSocket(sessionId: string): void {
@@ -510,6 +518,7 @@ export abstract class BaseContainerClient {
     if (!socket) return;
     this.failReady(socket, "Session stream closed before initialization");
     // Listeners go first, so a close made here never reports into a newer socket's slot.
+    this.wsCloseReports.delete(socket);
     socket.removeAllListeners();
     socket.on("error", () => {});
     try {
@@ -554,16 +563,20 @@ export abstract class BaseContainerClient {
     socket.on("error", (error) => {
       console.warn(`[ContainerClient] Session stream ${sessionId} error: ${error.message}`);
     });
-    socket.on("close", (code, reason) => {
-      this.failReady(socket, "Session stream closed before initialization");
-      if (this.wsConnections.get(sessionId) !== socket) return;
-      this.wsConnections.delete(sessionId);
+    const reportClosed = (code: number, reason: string) =>
       onMessage({
         type: STREAM_CONNECTION_CLOSED,
-        content: { code, reason: reason.toString() },
+        content: { code, reason },
         timestamp: Date.now(),
         sessionId,
       });
+    this.wsCloseReports.set(socket, () => reportClosed(1006, "Stream ended by a stop"));
+    socket.on("close", (code, reason) => {
+      this.failReady(socket, "Session stream closed before initialization");
+      this.wsCloseReports.delete(socket);
+      if (this.wsConnections.get(sessionId) !== socket) return;
+      this.wsConnections.delete(sessionId);
+      reportClosed(code, reason.toString());
     });
     return {
       unsubscribe: () => {
@@ -785,7 +798,7 @@ export abstract class BaseContainerClient {
     const killTimeoutMs = options.killTimeoutMs ?? this.timeouts.killMs;
     const escalate = options.escalateToForceStop ?? true;
     const name = this.getContainerName();
-    this.terminateWebSocketConnections();
+    const tellSessions = this.terminateWebSocketConnections();
     let forceStopUsed = false;
     const stopped = await this.attempt(
       ["stop", "-t", String(STOP_GRACE_SECONDS), name],
@@ -796,6 +809,8 @@ export abstract class BaseContainerClient {
       if (stopped === "timeout" && killed === "timeout") {
         if (!escalate) {
           console.warn(`[ContainerClient] ${name} did not stop; leaving it running`);
+          // Its sessions lost their sockets all the same: they attach again when next used.
+          for (const tell of tellSessions) tell();
           return { forceStopUsed: false, stopped: false };
         }
         console.warn(`[ContainerClient] ${name} did not stop or die; forcing it`);
@@ -830,9 +845,14 @@ export abstract class BaseContainerClient {
       try {
         execSyncWithPath(runner, ["stop", "-t", "5", name], { timeoutMs: 10_000 });
       } catch {
-        execSyncWithPath(runner, ["kill", name], { timeoutMs: 5_000 });
+        try {
+          execSyncWithPath(runner, ["kill", name], { timeoutMs: 5_000 });
+        } catch (error) {
+          // A container that would not die is still removed by force below.
+          console.error("Failed to kill container (sync):", errorText(error));
+        }
       }
-      execSyncWithPath(runner, ["rm", name], { timeoutMs: 5_000 });
+      execSyncWithPath(runner, ["rm", "-f", name], { timeoutMs: 5_000 });
       console.log(`Stopped container ${name} (sync)`);
     } catch (error) {
       console.error("Failed to stop container (sync):", errorText(error));
@@ -889,7 +909,8 @@ export abstract class BaseContainerClient {
       if (Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
         lastInfoAt = Date.now();
         const info = await this.getInfo().catch(() => null);
-        if (info && info.status !== "running") return false;
+        // An engine that could not say ("unknown") is asked again; only a stopped one ends the wait.
+        if (info && info.status !== "running" && info.status !== "unknown") return false;
       }
       await sleep(this.timeouts.healthPollMs);
     }

@@ -309,6 +309,61 @@ describe("stop", () => {
     expect(engine.argLists().map((a) => a[0])).toEqual(["stop", "kill"]);
   });
 
+  it("tells each session its socket ended when the stop leaves the container running", async () => {
+    engine.script([
+      { when: ["inspect"], stdout: inspect({ running: true, status: "running", port: peer.port }) },
+    ]);
+    const c = client();
+    const received: { type: string }[] = [];
+    const opened = peer.nextSocket();
+    const subscription = await c.subscribeToStream("s1", (message) => received.push(message));
+    await opened;
+    await subscription.ready;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    engine.script([
+      { when: ["stop"], hang: true },
+      { when: ["kill"], hang: true },
+    ]);
+    const calls = engine.calls().length;
+    const pending = c.stop({
+      stopTimeoutMs: 1_000,
+      killTimeoutMs: 1_000,
+      escalateToForceStop: false,
+    });
+    await engine.waitForCalls(calls + 1);
+    vi.advanceTimersByTime(1_000);
+    await engine.waitForCalls(calls + 2);
+    vi.advanceTimersByTime(1_000);
+    await expect(pending).resolves.toEqual({ forceStopUsed: false, stopped: false });
+    // The live sessions drop the dead subscription and attach again when next used.
+    expect(received.map((m) => m.type)).toEqual(["connection_closed"]);
+  });
+
+  it("asks an engine that answered unknown again while waiting for the server's health", async () => {
+    engine.script([
+      { when: ["inspect"], stderr: "Error: engine busy", exitCode: 125, times: 2 },
+      { when: ["inspect"], stdout: inspect({ running: true, status: "running", port: peer.port }) },
+    ]);
+    const slowPeer = await startAgentContainerPeer();
+    let healthy = false;
+    slowPeer.route((r) =>
+      r.path === "/health"
+        ? healthy
+          ? { status: 200, body: { status: "ok", volumes: [] } }
+          : { status: 503, body: { error: "starting" } }
+        : undefined,
+    );
+    try {
+      const waiting = client().waitForHealthy(20_000, slowPeer.port);
+      // Healthy only after the engine twice could not say how the container is.
+      await engine.waitForCalls(2);
+      healthy = true;
+      await expect(waiting).resolves.toBe(true);
+    } finally {
+      await slowPeer.close();
+    }
+  });
+
   it("kills when stop fails, and a kill that fails quickly is no reason to force", async () => {
     engine.script([
       { when: ["stop"], stderr: "odd failure", exitCode: 2 },
