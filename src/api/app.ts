@@ -6,7 +6,9 @@ import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
 import { agentListRoutes } from "./routes/agent-list.js";
 import { agentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
+import { createContainerDebugRoutes } from "./routes/container-debug.js";
 import { createFaviconRoutes } from "./routes/favicon.js";
+import { createFirewallRoutes, type FirewallControl } from "./routes/firewall.js";
 import { healthzRoutes } from "./routes/healthz.js";
 import { createLlmRoutes } from "./routes/llm.js";
 import {
@@ -36,6 +38,8 @@ export interface HostApiOptions {
   llmConnections: LlmConnectionRouteOptions;
   webUi?: WebUiRouteOptions;
   notificationsStream?: NotificationsStreamOptions;
+  /** The desktop shell, or the headless one; it answers the firewall routes. */
+  firewall?: FirewallControl;
 }
 
 export function createHostApiApp(options: HostApiOptions): Hono {
@@ -48,6 +52,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/llm-connections", createLlmConnectionRoutes(options.llmConnections));
   app.route("/api/llm", createLlmRoutes());
   app.route("/api/audit-log", createAuditLogRoutes());
+  app.route("/api/debug", createContainerDebugRoutes());
+  if (options.firewall) app.route("/api/firewall", createFirewallRoutes(options.firewall));
   app.route("/api/agents", agentListRoutes);
   app.route("/api/agents", agentRoutes);
   app.route("/api/activity", createActivityRoutes());

@@ -7,6 +7,20 @@ export interface QuitRequest {
   hold(): void;
 }
 
+/** Whether the OS firewall keeps containers from reaching the host (only Windows has the rule). */
+export interface FirewallStatus {
+  supported: boolean;
+  blocked: boolean;
+  blockRuleNames: string[];
+  [field: string]: unknown;
+}
+
+export interface FirewallFixResult {
+  ok: boolean;
+  status?: FirewallStatus;
+  error?: string;
+}
+
 export interface DesktopShell {
   /** "electron", "headless", ... */
   readonly kind: string;
@@ -24,6 +38,17 @@ export interface DesktopShell {
   quit(): void;
   /** Ends the process at once. */
   exit(code: number): void;
+  /** Cached where it is expensive to read, unless `refresh`. */
+  getFirewallStatus(options?: { refresh?: boolean }): Promise<FirewallStatus>;
+  /** Removes the blocking rules and allows the containers, in one elevated run. */
+  fixFirewallBlock(): Promise<FirewallFixResult>;
 }
+
+/** Off Windows there is no rule to find and nothing to fix. */
+export const UNSUPPORTED_FIREWALL_STATUS: FirewallStatus = Object.freeze({
+  supported: false,
+  blocked: false,
+  blockRuleNames: [],
+}) as FirewallStatus;
 
 export type { SecureStorage };

@@ -1,7 +1,12 @@
 // The shell of a plain server: no windows, no OS secure storage; its single-instance lock lives
 // in the data directory it is given; quitting ends the process.
 import { tmpdir } from "node:os";
-import type { DesktopShell, QuitRequest, SecureStorage } from "./desktop-shell.js";
+import {
+  type DesktopShell,
+  type QuitRequest,
+  type SecureStorage,
+  UNSUPPORTED_FIREWALL_STATUS,
+} from "./desktop-shell.js";
 import { takeSingleInstanceLock } from "./startup/single-instance-lock.js";
 
 const unavailable = () =>
@@ -54,5 +59,11 @@ export function createHeadlessShell(
       if (!held) exit(typeof process.exitCode === "number" ? process.exitCode : 0);
     },
     exit,
+    // A plain server has no firewall rule of its own to read or repair.
+    getFirewallStatus: async () => ({ ...UNSUPPORTED_FIREWALL_STATUS, blockRuleNames: [] }),
+    fixFirewallBlock: async () => ({
+      ok: false,
+      error: "The firewall can only be repaired from the desktop app on Windows",
+    }),
   };
 }

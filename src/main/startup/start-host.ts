@@ -118,6 +118,7 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
       hasRunningAgents,
     },
     llmConnections: { signIn: core.signIn },
+    firewall: shell,
     requestLog: logger?.child("http"),
   });
   const bindOptions = options.bind ?? apiBindOptions(env);

@@ -1,0 +1,126 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FakeEngine, installFakeEngine } from "../../../test/fakes/fake-engine/index.js";
+import { createHeadlessShell } from "../../main/headless-shell.js";
+import { mutateSettings } from "../../shared/lib/config/index.js";
+import { registerRunnerClientClass } from "../../shared/lib/container/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { type BoundServer, bindServer, closeServer, createApiApp } from "../server.js";
+import { createContainerDebugRoutes } from "./container-debug.js";
+import { createFirewallRoutes } from "./firewall.js";
+
+let dir: string;
+let bound: BoundServer;
+let base: string;
+let engine: FakeEngine;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "debug-route-"));
+  await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
+  engine = installFakeEngine(["podman"]);
+  const app = createApiApp();
+  app.route("/api/debug", createContainerDebugRoutes());
+  app.route("/api/firewall", createFirewallRoutes(createHeadlessShell({ platform: "linux" })));
+  bound = await bindServer(app, { startPort: 0 });
+  base = `http://127.0.0.1:${bound.port}/api`;
+});
+afterAll(async () => {
+  engine.restore();
+  await closeServer(bound.server);
+  await closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function useRunner(runner: string): Promise<void> {
+  await mutateSettings((draft) => {
+    draft.container.containerRunner = runner;
+  });
+}
+
+async function get(path: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${base}${path}`);
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe("container debug routes", () => {
+  it("lists the rows that parse and skips the lines that do not", async () => {
+    await useRunner("podman");
+    engine.script([
+      {
+        when: ["ps", "-a", "--format"],
+        stdout: '{"Names":["kestrune-a1"]}\nWARN not json\n\n{"Names":["kestrune-b2"]}\n',
+      },
+    ]);
+    const { status, body } = await get("/debug/containers");
+    expect(status).toBe(200);
+    expect(body).toEqual({ containers: [{ Names: ["kestrune-a1"] }, { Names: ["kestrune-b2"] }] });
+    expect(engine.argLists()).toEqual([["ps", "-a", "--format", "{{json .}}"]]);
+  });
+
+  it("falls back to the plain listing, then to the error", async () => {
+    engine.script([
+      { when: ["ps", "-a", "--format"], exitCode: 125, stderr: "unknown flag" },
+      { when: ["ps", "-a"], stdout: "  CONTAINER ID  NAMES\n  abc  kestrune-a1 \n" },
+    ]);
+    expect(await get("/debug/containers")).toEqual({
+      status: 200,
+      body: { raw: "CONTAINER ID  NAMES\n  abc  kestrune-a1" },
+    });
+    engine.script([], { exitCode: 1, stderr: "engine is gone" });
+    const failed = await get("/debug/containers");
+    expect(failed.status).toBe(500);
+    expect(String(failed.body.error)).toContain("engine is gone");
+  });
+
+  it("reads a container's log with the tail it was asked for, capped", async () => {
+    engine.script([{ when: ["logs"], stdout: "out line\n", stderr: "err line\n" }]);
+    expect(await get("/debug/containers/kestrune-a1/logs")).toEqual({
+      status: 200,
+      body: { logs: "out line\nerr line" },
+    });
+    await get("/debug/containers/kestrune-a1/logs?tail=99999999");
+    expect(engine.argLists()).toEqual([
+      ["logs", "--tail", "100", "kestrune-a1"],
+      ["logs", "--tail", "10000", "kestrune-a1"],
+    ]);
+  });
+
+  it.each([
+    ["kestrune-a1;rm", "Not a container name"],
+    ["other-a1", "Not a container name"],
+    ["kestrune--rm", "Not a container name"],
+    ["kestrune-a1/logs?tail=-5", "tail must be a whole number"],
+    ["kestrune-a1/logs?tail=5;id", "tail must be a whole number"],
+  ])("refuses %s before any command runs", async (path, error) => {
+    engine.script([{ stdout: "ran" }]);
+    const target = path.includes("/logs") ? path : `${encodeURIComponent(path)}/logs`;
+    expect(await get(`/debug/containers/${target}`)).toEqual({ status: 400, body: { error } });
+    expect(engine.calls()).toEqual([]);
+  });
+
+  it("a runner without local containers lists none and has no logs", async () => {
+    registerRunnerClientClass("kubernetes", { debugCliCommand: "" } as never);
+    await useRunner("kubernetes");
+    engine.script([{ stdout: "ran" }]);
+    expect(await get("/debug/containers")).toEqual({ status: 200, body: { containers: [] } });
+    expect(await get("/debug/containers/kestrune-a1/logs")).toEqual({
+      status: 404,
+      body: { error: "This runner has no containers on this machine" },
+    });
+    expect(engine.calls()).toEqual([]);
+  });
+});
+
+describe("firewall routes on a headless host", () => {
+  it("report the fixed status and answer a fix with 502", async () => {
+    expect(await get("/firewall/status?refresh=1")).toEqual({
+      status: 200,
+      body: { supported: false, blocked: false, blockRuleNames: [] },
+    });
+    const res = await fetch(`${base}/firewall/fix`, { method: "POST" });
+    expect(res.status).toBe(502);
+    expect(await res.json()).toMatchObject({ ok: false });
+  });
+});
