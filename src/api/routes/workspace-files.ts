@@ -75,7 +75,7 @@ async function serveFile(c: Context): Promise<Response> {
   try {
     path = requestedPath(c);
     const stat = await agent.files.stat(path);
-    if (!stat || stat.kind !== "file") return notFound(c);
+    if (stat?.kind !== "file") return notFound(c);
     const inline = c.req.query("inline") === "true";
     if (inline && isHeicName(path)) return await heicPreview(c, path, stat.size, stat.mtimeMs);
 

@@ -14,6 +14,7 @@ export type {
   ReadDecision,
   RuntimeOptions,
 } from "./agent.js";
+export { getAgentFileApiPath, parseMountPath } from "./agent-file-path.js";
 export type {
   ApiAgent,
   ApiAgentDashboard,
