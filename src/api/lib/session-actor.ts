@@ -91,6 +91,8 @@ export interface SessionRouteOperations {
     deliver(request: DeliveryRequest): Promise<DeliveryResult>;
     follow(sessionId: string, options: { after?: string }): Promise<ReadableStream<WireFrame>>;
     cancelQueued(sessionId: string, uuid: string): Promise<boolean>;
+    /** The container reports a turn that ended with no socket; true when the session caught up. */
+    turnUndelivered?(sessionId: string): Promise<boolean>;
     stop(
       sessionId: string,
       request?: { scope?: "turn" | "all" },

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   agentRegistry,
   agents,
@@ -89,6 +89,7 @@ const ROUTES: [string, string, unknown][] = [
   ["POST", "/events/dashboard-status-changed", { dashboardSlug: "d", status: "ready" }],
   ["POST", "/events/widget-snapshot-ready", { widgetSlug: "w", htmlHash: "h", error: null }],
   ["POST", "/events/agent-identity-changed", undefined],
+  ["POST", "/events/undelivered-turn", { sessionId: "s1", resultSubtype: "success" }],
 ];
 
 describe("agent bootstrap routes", () => {
@@ -194,5 +195,25 @@ describe("agent bootstrap routes", () => {
       }),
     ]);
     expect(JSON.stringify(entries[0])).toContain('"source":"agent"');
+  });
+});
+
+describe("the undelivered-turn report", () => {
+  it("answers 204 for a report and 400 for a body without its session", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const report = { sessionId: "s1", resultSubtype: "success", closeCode: 1006 };
+      expect((await call("POST", "/events/undelivered-turn", alphaToken, report)).status).toBe(204);
+      expect(warn).toHaveBeenCalledWith(
+        "[agent-bootstrap] A turn of session s1 of agent alpha ended (success) with no stream subscriber",
+      );
+      const bad = await call("POST", "/events/undelivered-turn", alphaToken, {
+        resultSubtype: "x",
+      });
+      expect(bad.status).toBe(400);
+      expect(await bad.json()).toEqual({ error: "Invalid undelivered turn report" });
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -3,11 +3,21 @@
 // changed. Every route takes that agent's own proxy token, and no other agent's.
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
-import { agentService, WidgetSnapshotEventSchema } from "../../shared/lib/agent-actor/index.js";
+import {
+  agentService,
+  agents,
+  WidgetSnapshotEventSchema,
+} from "../../shared/lib/agent-actor/index.js";
 import { logAuditEventOrThrow } from "../../shared/lib/audit-log/index.js";
 import { getAgentBootstrapEnv, validateProxyToken } from "../../shared/lib/container/index.js";
 import { globalFeed } from "../../shared/lib/notifications/index.js";
+import type { SessionRouteAgent } from "../lib/session-actor.js";
 import { bearerTokenOf } from "../middleware/agent-token.js";
+
+const UndeliveredTurnReportSchema = z.looseObject({
+  sessionId: z.string().min(1),
+  resultSubtype: z.string().optional(),
+});
 
 const DashboardScreenshotSchema = z.object({ dashboardSlug: z.string().min(1) });
 const DashboardStatusSchema = z.object({
@@ -90,5 +100,24 @@ agentBootstrapRoutes.post("/:agentSlug/events/agent-identity-changed", async (c)
       details: { fields, source: "agent" },
     });
   }
+  return c.body(null, 204);
+});
+
+agentBootstrapRoutes.post("/:agentSlug/events/undelivered-turn", async (c) => {
+  const parsed = UndeliveredTurnReportSchema.safeParse(await jsonOrNull(c));
+  if (!parsed.success) return c.json({ error: "Invalid undelivered turn report" }, 400);
+  const agentSlug = c.req.param("agentSlug");
+  const { sessionId, resultSubtype } = parsed.data;
+  console.warn(
+    `[agent-bootstrap] A turn of session ${sessionId} of agent ${agentSlug} ended (${resultSubtype ?? "unknown"}) with no stream subscriber`,
+  );
+  // A turn the host still thinks runs takes its end from the container now, not at the next check.
+  const record = (await agents.get(agentSlug)) as unknown as SessionRouteAgent | null;
+  await record?.messages.turnUndelivered?.(sessionId).catch((error: unknown) => {
+    console.warn(
+      `[agent-bootstrap] Catching session ${sessionId} up on its turn failed:`,
+      error instanceof Error ? error.message : String(error),
+    );
+  });
   return c.body(null, 204);
 });

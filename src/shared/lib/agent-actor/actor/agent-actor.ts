@@ -686,6 +686,12 @@ export abstract class AgentActor {
     follow: async (sessionId: string, options: { after?: string } = {}) =>
       this.liveSessions.followStream(sessionId, options.after),
     subscribe: async (sessionId: string) => this.eventStream(sessionId),
+    /** The container saw a turn end with no socket open: a turn still running here catches up. */
+    turnUndelivered: async (sessionId: string): Promise<boolean> => {
+      if (!this.liveSessions.isActive(sessionId) || !this.runtime?.currentClient()) return false;
+      await this.delivery.attach(sessionId, { replayTerminal: true });
+      return true;
+    },
     appendAssistant: async (sessionId: string, text: string) => {
       const uuid = await appendAssistantLine(this.store.files, sessionId, text, { now: this.now });
       this.liveSessions.emit(sessionId, { type: "messages_updated" });

@@ -44,6 +44,20 @@ describe("deliver", () => {
     expect(h.client.subscribeCount).toBe(1);
   });
 
+  it("catches a running turn up on its end when the container reports it went undelivered", async () => {
+    await h.actor.messages.deliver({ sessionId: SESSION, content: "hello", uuid: "u-1" });
+    expect(await h.actor.messages.turnUndelivered(SESSION)).toBe(true);
+    expect(h.client.subscribeOptions.at(-1)).toEqual({ replayTerminal: true });
+    h.client.push(
+      SESSION,
+      { type: "result", subtype: "success", is_error: false },
+      { type: "system", subtype: "session_state_changed", state: "idle" },
+    );
+    expect(h.actor.liveSessions.isActive(SESSION)).toBe(false);
+    // An idle session has nothing to catch up on.
+    expect(await h.actor.messages.turnUndelivered(SESSION)).toBe(false);
+  });
+
   it("announces a changed model selection once, on the session and the feed", async () => {
     h.client.sendResult = async () => ({
       selection: { llmProviderId: "conn-b", model: "model-b" },
