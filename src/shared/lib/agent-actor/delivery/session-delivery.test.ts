@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setSessionNotificationSink } from "../actor/session-notification-sink.js";
 import { type ActorHarness, actorHarness, refusal } from "../actor/test-support.js";
 import { serializingActor } from "../boundary/serializing-actor.js";
 import { registerSession } from "../services/index.js";
@@ -234,6 +235,73 @@ describe("a secret request from the stream", () => {
     expect(h.feed.map((e) => e.type)).toEqual(
       expect.arrayContaining(["session_awaiting_input", "session_input_provided", "session_idle"]),
     );
+  });
+});
+
+describe("notification notices", () => {
+  it("a session's first wait names its request to the notifications, and the settled turn its reply", async () => {
+    const waits: unknown[] = [];
+    const completed: unknown[] = [];
+    setSessionNotificationSink({
+      awaitingInput: (event) => void waits.push(event),
+      turnCompleted: (notice) => void completed.push(notice),
+      hostNotification: () => {},
+    });
+    try {
+      await h.actor.messages.deliver({ sessionId: SESSION, content: "use the API", uuid: "u-1" });
+      const ask = (id: string) => ({
+        type: "assistant",
+        message: {
+          id: `msg_${id}`,
+          role: "assistant",
+          content: [
+            {
+              type: "tool_use",
+              id,
+              name: "mcp__user-input__request_secret",
+              input: { secretName: "API_TOKEN", reason: "to call the API" },
+            },
+          ],
+        },
+      });
+      h.client.push(SESSION, ask("toolu_n1"), ask("toolu_n2"));
+      // Still waiting when the second request opens: one notice only.
+      expect(waits).toEqual([
+        {
+          agentSlug: h.actor.slug,
+          sessionId: SESSION,
+          request: {
+            kind: "secret",
+            payload: expect.objectContaining({ secretName: "API_TOKEN" }),
+          },
+        },
+      ]);
+      await h.actor.inputs.answer("toolu_n1", "a");
+      await h.actor.inputs.answer("toolu_n2", "b");
+      h.client.push(
+        SESSION,
+        {
+          type: "assistant",
+          message: {
+            id: "msg_3",
+            role: "assistant",
+            content: [{ type: "text", text: "All set." }],
+          },
+        },
+        { type: "result", subtype: "success", is_error: false, result: "All set." },
+      );
+      await expect
+        .poll(() => completed, { timeout: 3000 })
+        .toContainEqual(
+          expect.objectContaining({
+            agentSlug: h.actor.slug,
+            sessionId: SESSION,
+            responseText: "All set.",
+          }),
+        );
+    } finally {
+      setSessionNotificationSink(null);
+    }
   });
 });
 
