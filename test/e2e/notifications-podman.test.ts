@@ -17,6 +17,7 @@ import {
   turn,
 } from "../fakes/messages-api/index.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
+import { containerEndpointCall } from "./support/container-endpoint-call.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
 import { podman, requireAgentImage } from "./support/podman.js";
 
@@ -227,13 +228,12 @@ describe("notifications on Podman", () => {
     );
     const token = (await containerEnv()).get("PROXY_TOKEN") ?? "";
     expect(token).not.toBe("");
-    const changed = await fetch(
-      `${host?.base}/api/agent-bootstrap/${slug}/events/agent-identity-changed`,
-      {
-        method: "POST",
-        headers: { authorization: `Bearer ${token}` },
-      },
-    );
+    // As the container sends it: over its endpoint socket, never the user-facing listener.
+    const changed = await containerEndpointCall(dataDir, slug, {
+      method: "POST",
+      path: `/api/agent-bootstrap/${slug}/events/agent-identity-changed`,
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(changed.status).toBe(204);
     await follower.until(
       (seen) => seen.some((e) => e.type === "agent_updated" && e.agentSlug === slug),
@@ -250,8 +250,9 @@ describe("notifications on Podman", () => {
     follower.res.pause();
     const status = "s".repeat(16_000);
     const post = () =>
-      fetch(`${host?.base}/api/agent-bootstrap/${slug}/events/dashboard-status-changed`, {
+      containerEndpointCall(dataDir, slug, {
         method: "POST",
+        path: `/api/agent-bootstrap/${slug}/events/dashboard-status-changed`,
         headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
         body: JSON.stringify({ dashboardSlug: "d", status }),
       });

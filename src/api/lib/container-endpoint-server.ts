@@ -19,15 +19,23 @@ export interface ContainerEndpointServerOptions {
 
 type Listener = ReturnType<typeof createAdaptorServer>;
 
+/** A slug can be long and of any letters; the folder name is a short digest of it. */
+export function containerEndpointFolder(root: string, agentSlug: string): string {
+  return join(root, createHash("sha256").update(agentSlug).digest("hex").slice(0, 16));
+}
+
+/** Where start-up keeps the endpoint folders: under the host's data directory. */
+export function containerEndpointsRoot(dataDir: string): string {
+  return join(dataDir, "container-endpoints");
+}
+
 export class ContainerEndpointServer implements ContainerEndpoints {
   private readonly open_ = new Map<string, Promise<{ dir: string; server: Listener }>>();
 
   constructor(private readonly options: ContainerEndpointServerOptions) {}
 
-  /** A slug can be long and of any letters; the folder name is a short digest of it. */
   folderOf(agentSlug: string): string {
-    const digest = createHash("sha256").update(agentSlug).digest("hex").slice(0, 16);
-    return join(this.options.root, digest);
+    return containerEndpointFolder(this.options.root, agentSlug);
   }
 
   async open(agentSlug: string): Promise<string> {

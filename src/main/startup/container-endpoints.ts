@@ -1,8 +1,10 @@
 // The per-agent endpoint sockets, under the data directory, installed for every container start.
 // A container's only way to the host is its socket, so this comes up before any agent starts.
-import { join } from "node:path";
 import { createContainerEndpointApp } from "../../api/container-endpoint.js";
-import { ContainerEndpointServer } from "../../api/lib/container-endpoint-server.js";
+import {
+  ContainerEndpointServer,
+  containerEndpointsRoot,
+} from "../../api/lib/container-endpoint-server.js";
 import { setContainerEndpoints } from "../../shared/lib/container/index.js";
 
 export interface InstalledContainerEndpoints {
@@ -12,7 +14,7 @@ export interface InstalledContainerEndpoints {
 
 export function installContainerEndpoints(dataDir: string): InstalledContainerEndpoints {
   const server = new ContainerEndpointServer({
-    root: join(dataDir, "container-endpoints"),
+    root: containerEndpointsRoot(dataDir),
     app: (agentSlug) => createContainerEndpointApp(agentSlug),
   });
   setContainerEndpoints(server);
