@@ -3,6 +3,7 @@
 import { z } from "zod";
 import type { Logger } from "../server/logger.js";
 import type { HostJsonCall } from "../tools/host-api-client.js";
+import { type ActionAnswer, BrowserActionError, failed, parse } from "./action-answer.js";
 import type { CliAnswer, RunBrowserCli } from "./browser-cli.js";
 import type { BrowserGate } from "./browser-gate.js";
 import {
@@ -19,27 +20,14 @@ import { readChromeDebugPort } from "./chrome-debug-port.js";
 import { compactWithText } from "./compact-snapshot.js";
 import { cdpHttpEndpoint, launchHostBrowser, reportLaunchError } from "./host-browser.js";
 import { observerScript } from "./observer-script.js";
+import { isPageAction, PageActions } from "./page-actions.js";
 import { type PageObservation, parseObservation } from "./page-observation.js";
 import type { TabManager } from "./tab-manager.js";
 import { diffTrees, formatTreeDiff, parseTreeRefs } from "./tree-diff.js";
 
+export { type ActionAnswer, BrowserActionError } from "./action-answer.js";
+
 export const BROWSER_NOT_ACTIVE = "Browser is not active";
-
-/** An action failure with the status its route answers. */
-export class BrowserActionError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
-
-export interface ActionAnswer {
-  success: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
 
 const OpenRequestSchema = z
   .object({
@@ -60,7 +48,7 @@ const OpenRequestSchema = z
 
 const SnapshotRequestSchema = z.object({ sessionId: z.string().min(1) });
 
-interface CliTab {
+export interface CliTab {
   tabId: string;
   targetId: string;
   url: string;
@@ -79,11 +67,6 @@ export interface BrowserActionsDeps {
   now?: () => number;
 }
 
-function failed(answer: CliAnswer): ActionAnswer {
-  const text = stripAnsi(cliJsonError(answer.error ?? "The browser command failed"));
-  return { success: false, error: capBrowserOutput(text, MAX_BROWSER_ERROR_CHARS) };
-}
-
 function pageOf(observation: PageObservation) {
   const { url, title, readyState, httpStatus, contentType, interactive } = observation;
   return { url, title, readyState, httpStatus, contentType, interactive };
@@ -100,10 +83,14 @@ export class BrowserActions {
   private readonly now: () => number;
   private readonly env: () => NodeJS.ProcessEnv;
   /** The tab the CLI's daemon acts on now, so a session switches only when it must. */
-  private cliActiveTab: string | null = null;
+  /** The tab the CLI acts on now. */
+  cliActiveTab: string | null = null;
   private scalePinned = false;
 
-  constructor(private readonly deps: BrowserActionsDeps) {
+  private readonly page: PageActions;
+
+  constructor(readonly deps: BrowserActionsDeps) {
+    this.page = new PageActions(this);
     this.now = deps.now ?? Date.now;
     this.env = deps.env ?? (() => process.env);
   }
@@ -115,11 +102,12 @@ export class BrowserActions {
       case "snapshot":
         return this.snapshot(parse(SnapshotRequestSchema, body));
       default:
+        if (isPageAction(action)) return this.page.perform(action, body);
         throw new BrowserActionError(`Unknown browser action: ${action}`, 404);
     }
   }
 
-  private cli(args: string[]): Promise<CliAnswer> {
+  cli(args: string[]): Promise<CliAnswer> {
     if (!this.scalePinned) {
       pinBrowserScaleArgs(this.env());
       this.scalePinned = true;
@@ -311,7 +299,7 @@ export class BrowserActions {
     return true;
   }
 
-  private async listTabs(): Promise<CliTab[] | null> {
+  async listTabs(): Promise<CliTab[] | null> {
     const answer = await this.cli(["tab", "list"]);
     if (!answer.success || !Array.isArray(answer.data.tabs)) return null;
     const tabs = (answer.data.tabs as Array<Record<string, unknown>>).filter(
@@ -328,14 +316,14 @@ export class BrowserActions {
     return listed;
   }
 
-  private adopt(session: BrowserSession, tab: CliTab): void {
+  adopt(session: BrowserSession, tab: CliTab): void {
     if (!session.tabs.includes(tab.targetId)) session.tabs.push(tab.targetId);
     session.cliTabIds.set(tab.targetId, tab.tabId);
     session.activeTab = tab.targetId;
   }
 
   /** Tabs closed from elsewhere (the page, a viewer) leave the session's record. */
-  private forgetClosedTabs(session: BrowserSession, tabs: CliTab[]): void {
+  forgetClosedTabs(session: BrowserSession, tabs: CliTab[]): void {
     const open = new Set(tabs.map((tab) => tab.targetId));
     for (const tab of tabs)
       if (session.cliTabIds.has(tab.targetId)) session.cliTabIds.set(tab.targetId, tab.tabId);
@@ -344,7 +332,7 @@ export class BrowserActions {
       session.activeTab = session.tabs.at(-1) ?? null;
   }
 
-  private async switchTo(session: BrowserSession, targetId: string): Promise<CliAnswer> {
+  async switchTo(session: BrowserSession, targetId: string): Promise<CliAnswer> {
     session.activeTab = targetId;
     if (this.cliActiveTab === targetId) return { success: true, data: {}, error: null };
     const tabId = session.cliTabIds.get(targetId);
@@ -355,7 +343,7 @@ export class BrowserActions {
   }
 
   /** Points the CLI at the session's active tab. */
-  private async focusSession(session: BrowserSession): Promise<CliAnswer> {
+  async focusSession(session: BrowserSession): Promise<CliAnswer> {
     if (!session.activeTab)
       return { success: false, data: {}, error: "This session has no open tab: open a page first" };
     const answer = await this.switchTo(session, session.activeTab);
@@ -377,22 +365,12 @@ export class BrowserActions {
     return this.cli(["open", url]);
   }
 
-  private async observe(): Promise<PageObservation | null> {
+  async observe(): Promise<PageObservation | null> {
     const answer = await this.cli(["eval", observerScript()]);
     if (!answer.success) return null;
     const result = answer.data.result;
     return typeof result === "string" ? parseObservation(result) : null;
   }
-}
-
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
-  const parsed = schema.safeParse(body);
-  if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
-  const field = issue?.path.join(".");
-  if (!issue || !field) throw new BrowserActionError("Invalid request body", 400);
-  const missing = issue.code === "invalid_type" || issue.code === "too_small";
-  throw new BrowserActionError(missing ? `${field} is required` : issue.message, 400);
 }
 
 function messageOf(error: unknown): string {

@@ -5,18 +5,21 @@ import { renderPrompt } from "../prompt/render-prompt.js";
 import type { SubagentDefinition } from "./agent-sdk.js";
 
 const BROWSER_TOOLS = [
-  "mcp__browser__browser_open",
-  "mcp__browser__browser_get_state",
-  "mcp__browser__browser_click",
-  "mcp__browser__browser_type",
-  "mcp__browser__browser_fill",
-  "mcp__browser__browser_press",
-  "mcp__browser__browser_scroll",
-  "mcp__browser__browser_select",
-  "mcp__browser__browser_upload",
-  "mcp__browser__browser_tabs",
-  "mcp__browser__browser_close",
-];
+  "open",
+  "snapshot",
+  "get_state",
+  "click",
+  "fill",
+  "press",
+  "hover",
+  "scroll",
+  "wait",
+  "screenshot",
+  "read",
+  "eval",
+  "run",
+  "close",
+].map((name) => `mcp__browser__browser_${name}`);
 
 type SubagentSpec = Omit<SubagentDefinition, "prompt"> & { template: PromptTemplateName };
 

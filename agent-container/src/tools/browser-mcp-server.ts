@@ -6,6 +6,7 @@ import type { ActionAnswer } from "../browser/browser-actions.js";
 import { capBrowserOutput, MAX_BROWSER_ERROR_CHARS, stripAnsi } from "../browser/browser-output.js";
 import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
 import { withRedactedResults } from "../secrets/redact-tool-result.js";
+import { browserPageTools } from "./browser-page-tools.js";
 import { listed, type ToolDefinition } from "./request-tools.js";
 import { errorResult, failureMessage, type ToolResult, textResult } from "./tool-results.js";
 
@@ -120,6 +121,9 @@ export function createBrowserMcpServer(
   return createSdkMcpServer({
     name: BROWSER_SERVER_NAME,
     version: SERVER_VERSION,
-    tools: browserTools(getCallerSessionId, perform),
+    tools: [
+      ...browserTools(getCallerSessionId, perform),
+      ...browserPageTools(getCallerSessionId, perform),
+    ],
   });
 }
