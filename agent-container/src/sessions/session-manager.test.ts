@@ -243,6 +243,20 @@ describe("SessionManager: idle eviction", () => {
     expect(frames.at(-1)).toMatchObject({ subtype: "session_state_changed", state: "idle" });
   });
 
+  it("evicts a session whose turn a hard interrupt cut off, once it has been idle long enough", async () => {
+    const { sdk, manager, follow } = setup({}, { autoReply: false });
+    const { id } = await manager.createSession({ initialMessage: "a turn that never ends" });
+    const frames = follow(id);
+    // The turn runs by the SDK's own state; the killed process never says it went idle.
+    sdk.last.state("running");
+    await settle();
+    await manager.interrupt(id, "all");
+    await settle();
+    clock += 60_000;
+    await manager.evictIdleSessions();
+    expect(evictedFrames(frames)).toHaveLength(1);
+  });
+
   it("holds a session with an open background task until it ends or its process is replaced", async () => {
     const { sdk, manager, follow } = setup();
     const { id } = await manager.createSession({ initialMessage: "hi" });

@@ -462,6 +462,8 @@ export class SessionManager implements SessionManagerApi {
       const threshold = entry.automated ? this.automatedIdleEvictionMs : this.idleEvictionMs;
       if (threshold < 0) continue;
       if (entry.awaitingResult || entry.runner.hasTurnInFlight()) continue;
+      // A send on its way may be rebuilding this very query: it is not idle.
+      if (this.sendChains.has(entry.id)) continue;
       if (!entry.tracker.isSettled(time) || time - entry.idleSince < threshold) continue;
       evictions.push(this.evict(entry));
     }
@@ -663,8 +665,9 @@ export class SessionManager implements SessionManagerApi {
       entry.awaitingResult = true;
     };
     const onQueryStart = () => {
-      // Background work died with the old process; a fresh one sends no first snapshot.
-      entry.tracker.resetBackgroundTasks();
+      // Background work and the running turn died with the old process; a fresh one sends no
+      // first snapshot.
+      entry.tracker.resetForNewProcess();
       entry.awaitingResult = false;
       entry.initSeen = false;
       entry.processInstance = randomUUID();

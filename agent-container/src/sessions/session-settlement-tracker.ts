@@ -56,6 +56,15 @@ export class SessionSettlementTracker {
     this.drainedAt = null;
   }
 
+  /**
+   * A new process starts idle: a turn the old one was running (cut by a hard interrupt) never
+   * sends its idle, and must not hold the session busy for good. A send marks it busy again.
+   */
+  resetForNewProcess(): void {
+    this.resetBackgroundTasks();
+    this.state = "idle";
+  }
+
   handleMessage(frame: StreamFrame, time: number): void {
     const hadTasks = this.openTasks.size > 0;
     if (frame.type === FRAME_TYPES.result) {
