@@ -67,6 +67,15 @@ export {
   spawnWithPath,
 } from "./command-runner.js";
 export {
+  CONNECTION_ENV_KEYS,
+  type ConnectionRuntimeKind,
+  connectionEnvironmentValue,
+} from "./connection-environment.js";
+export {
+  type SyncableRuntime,
+  syncAgentConnectionEnvironment,
+} from "./connection-runtime-sync.js";
+export {
   type ContainerEndpoints,
   containerEndpoints,
   setContainerEndpoints,
@@ -246,11 +255,9 @@ export {
   type IdleWaker,
 } from "./runtime/idle-alarm.js";
 export type {
-  ConnectedAccountEntry,
   DriveVolume,
   MissingDrive,
   RuntimeDrives,
-  RuntimeEnvironmentSources,
   RuntimeHost,
   RuntimeSessions,
   UnexpectedDeathHandler,

@@ -20,6 +20,8 @@ export interface ActorClient extends DeliveryClient {
   /** Forks the session in the container; answers the new session's id. */
   forkSession(sessionId: string): Promise<string>;
   getHostBridgeIp(): string | null;
+  /** The host API as the container reaches it. */
+  getHostApiBaseUrl(): string;
   getHostAuthHeaders(): Promise<Record<string, string>>;
   /** Asks the container to get the session ready; false when it could not. */
   warmSession(sessionId: string): Promise<boolean>;

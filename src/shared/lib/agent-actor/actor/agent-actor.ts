@@ -4,6 +4,7 @@
 import { logAuditEvent } from "../../audit-log/index.js";
 import { background } from "../../background-work/index.js";
 import {
+  type ConnectionRuntimeKind,
   ContainerWatch,
   containerHost,
   createRecoveryHandler,
@@ -12,6 +13,7 @@ import {
   noteCleanTurn,
   readAutoSleepTimeoutMs,
   type StopOptions,
+  syncAgentConnectionEnvironment,
 } from "../../container/index.js";
 import type { AppDatabase } from "../../db/index.js";
 import { globalFeed } from "../../notifications/index.js";
@@ -846,8 +848,10 @@ export abstract class AgentActor {
         headers: { ...(options.headers ?? {}), ...auth },
       };
     },
-    // Connection projections reach a running container at its next start.
-    syncConnectionEnvironment: async (_kind: string, _options?: unknown) => false,
+    syncConnectionEnvironment: async (
+      kind: ConnectionRuntimeKind,
+      options: { confirm?: boolean } = {},
+    ) => syncAgentConnectionEnvironment(this.slug, kind, this.runtimeOf(), options),
     invalidate: async () => {
       this.runtime?.markStale();
       return "marked-stale" as const;

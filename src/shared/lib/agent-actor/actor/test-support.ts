@@ -69,6 +69,9 @@ export class FakeContainerClient extends ScriptedClient implements ActorClient {
   getHostBridgeIp(): string | null {
     return null;
   }
+  getHostApiBaseUrl(): string {
+    return "http://127.0.0.1:1/api";
+  }
   async getHostAuthHeaders(): Promise<Record<string, string>> {
     return { "x-host": "container-token" };
   }

@@ -64,9 +64,7 @@ export interface RuntimeParts {
   sessionOwner: SessionOwner;
   /** The host folder mounted at /workspace; defaults to `workspaceHostPath`. */
   workspacePath?: string;
-  extra?: Partial<
-    Pick<ContainerRuntimeOptions, "drives" | "environment" | "recover" | "createClient">
-  >;
+  extra?: Partial<Pick<ContainerRuntimeOptions, "drives" | "recover" | "createClient">>;
 }
 
 type FeedEvent = { type: string; [field: string]: unknown };

@@ -10,6 +10,7 @@ import {
   startAgentContainerPeer,
 } from "../../../../../test/fakes/agent-container-peer/index.js";
 import { type FakeEngine, installFakeEngine } from "../../../../../test/fakes/fake-engine/index.js";
+import { installAgentConnectedAccountsReader } from "../../account-providers/index.js";
 import type { AppSettings } from "../../config/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../db/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
@@ -92,6 +93,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  installAgentConnectedAccountsReader(null);
   await peer.close();
   await closeDatabase();
   engine.restore();
@@ -116,6 +118,14 @@ describe("ensureRunning", () => {
       { when: ["inspect"], stderr: "Error: no such container", exitCode: 125, times: 1 },
       { when: ["inspect"], stdout: inspectRunning(peer.port) },
     ]);
+    installAgentConnectedAccountsReader(async (slug) =>
+      slug === "agent01"
+        ? [
+            { id: "acc-2", toolkitSlug: "github", displayName: "Half", status: "pending" },
+            { id: "acc-1", toolkitSlug: "slack", displayName: "Team", status: "active" },
+          ]
+        : [],
+    );
     const { runtime } = makeRuntime(makeHost(), "agent01");
     const starts = Promise.all([
       runtime.ensureRunning(),
@@ -139,7 +149,11 @@ describe("ensureRunning", () => {
       expect(runtime.getCachedInfo()).toEqual({ status: "running", port });
       const env = engine.calls().find((call) => call.args[0] === "run")?.envFile?.content ?? "";
       expect(env).toMatch(/^PROXY_TOKEN=kpt_/m);
-      expect(env).toContain("CONNECTED_ACCOUNTS={}");
+      // A start reads the same projection as a push: the pending account is left out.
+      expect(env).toContain(
+        'CONNECTED_ACCOUNTS={"slack":[{"name":"Team","id":"acc-1","status":"active"}]}',
+      );
+      expect(env).toContain("REMOTE_MCPS=[]");
       const calls = engine.calls().length;
       await runtime.ensureRunning();
       expect(engine.calls()).toHaveLength(calls);

@@ -15,6 +15,7 @@ import type {
   StopResult,
 } from "../base-container-client.js";
 import { createContainerClient, registeredRunnerClass } from "../client-factory.js";
+import { connectionEnvironmentValue } from "../connection-environment.js";
 import { type ContainerRunner, configuredRunner } from "../container-runner.js";
 import { type HealthCheckResult, type HealthMonitor, healthMonitor } from "../health-monitor.js";
 import { getOrCreateProxyToken } from "../proxy-tokens.js";
@@ -24,11 +25,9 @@ import { AgentDeletingError } from "./agent-deleting-error.js";
 import type { ContainerWatch } from "./container-watch.js";
 import { autoSleepTimeoutMsFrom, type IdleAlarm } from "./idle-alarm.js";
 import type {
-  ConnectedAccountEntry,
   DriveVolume,
   MissingDrive,
   RuntimeDrives,
-  RuntimeEnvironmentSources,
   RuntimeHost,
   RuntimeSessions,
   UnexpectedDeathHandler,
@@ -65,7 +64,6 @@ export interface ContainerRuntimeOptions {
     options: ContainerClientOptions,
   ) => BaseContainerClient;
   drives?: RuntimeDrives;
-  environment?: RuntimeEnvironmentSources;
   recover?: UnexpectedDeathHandler;
   publish?: (event: FeedEvent) => void;
   monitor?: HealthMonitor;
@@ -311,25 +309,22 @@ export class ContainerRuntime {
     return tracked;
   }
 
-  private async buildEnvironment(): Promise<Record<string, string>> {
-    const sources = this.options.environment;
-    const accounts: ConnectedAccountEntry[] = (await sources?.connectedAccounts(this.slug)) ?? [];
-    const byToolkit: Record<string, { name: string; id: string; status: string }[]> = {};
-    for (const account of accounts) {
-      const list = byToolkit[account.toolkitSlug] ?? [];
-      list.push({ name: account.displayName, id: account.id, status: account.status });
-      byToolkit[account.toolkitSlug] = list;
-    }
+  private async buildEnvironment(client: BaseContainerClient): Promise<Record<string, string>> {
+    const hostApi = client.getHostApiBaseUrl();
     return {
       PROXY_TOKEN: await getOrCreateProxyToken(this.slug),
-      CONNECTED_ACCOUNTS: JSON.stringify(byToolkit),
-      REMOTE_MCPS: JSON.stringify((await sources?.remoteMcps(this.slug)) ?? []),
+      CONNECTED_ACCOUNTS: await connectionEnvironmentValue(
+        this.slug,
+        "connected-accounts",
+        hostApi,
+      ),
+      REMOTE_MCPS: await connectionEnvironmentValue(this.slug, "remote-mcps", hostApi),
     };
   }
 
   private async doStartContainer(client: BaseContainerClient): Promise<void> {
     const lifecycle = this.lifecycle;
-    const envVars = await this.buildEnvironment();
+    const envVars = await this.buildEnvironment(client);
     const listing = (await this.options.drives?.list(this.slug)) ?? {
       volumes: [],
       unavailable: [],

@@ -41,19 +41,6 @@ export interface RuntimeDrives {
   stopDrives(client: BaseContainerClient): Promise<VolumeStopResponse>;
 }
 
-export interface ConnectedAccountEntry {
-  toolkitSlug: string;
-  displayName: string;
-  id: string;
-  status: string;
-}
-
-/** Connection rows that go into the container's environment at each start. */
-export interface RuntimeEnvironmentSources {
-  connectedAccounts(slug: string): Promise<ConnectedAccountEntry[]>;
-  remoteMcps(slug: string): Promise<unknown[]>;
-}
-
 /** Recovery after an unexpected death; without one a death only re-reads the status. */
 export type UnexpectedDeathHandler = (
   runtime: ContainerRuntime,

@@ -1,0 +1,8 @@
+export {
+  type AgentMcpConnection,
+  type AgentMcpServer,
+  type AgentMcpServers,
+  type AgentMcpServersReader,
+  installAgentMcpServersReader,
+  listAgentMcpConnections,
+} from "./agent-mcp-connections.js";
