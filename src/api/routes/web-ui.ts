@@ -1,11 +1,16 @@
 // The built user interface at "/": its hashed assets, and the page for every other path that is
 // not the API, with the server facts inlined. A missing asset is a 404, never the page, so a stale
 // tab's lazy load fails plainly (and reloads once) instead of parsing HTML as a script.
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { type Context, Hono } from "hono";
-import { SERVER_FACTS_ELEMENT_ID, type ServerFacts } from "../../shared/lib/types/index.js";
+import {
+  HTML_PREVIEW_REPORTER,
+  SERVER_FACTS_ELEMENT_ID,
+  type ServerFacts,
+} from "../../shared/lib/types/index.js";
 import { appRoot } from "../../shared/lib/utils/index.js";
 import { getServerFacts } from "../lib/server-facts.js";
 
@@ -16,7 +21,8 @@ export const SERVER_FACTS_PLACEHOLDER = `<script type="application/json" id="${S
 
 export const PAGE_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // The HTML preview frames inherit this policy: only their height reporter runs inline.
+  `script-src 'self' 'sha256-${createHash("sha256").update(HTML_PREVIEW_REPORTER).digest("base64")}'`,
   // Toasts and the UI kit set styles at run time.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",

@@ -6,6 +6,8 @@ import { useMessageStream } from "../hooks/use-message-stream.js";
 import { useDeletedMessageIds, useMessages } from "../hooks/use-messages.js";
 import { isTurnStartingUserMessage } from "../lib/pending-session-seed.js";
 import { TranscriptNotFoundError } from "../lib/transcript-query.js";
+import { AgentMarkdown } from "./markdown/agent-markdown.js";
+import { useBatchStarts } from "./markdown/use-batch-starts.js";
 
 function textOf(item: ApiMessageOrBoundary): string {
   const body = (item as { content?: { text?: unknown } }).content?.text;
@@ -41,6 +43,7 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
   );
   const streamed = live.streamingMessage ?? "";
   const showStreamed = streamed !== "" && !storedReplyMatches(items, streamed);
+  const batchStarts = useBatchStarts(streamed);
 
   return (
     <div data-testid="session-view" className="flex h-full flex-col gap-3 overflow-auto p-6">
@@ -66,7 +69,18 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
             className="flex items-start gap-2 rounded border border-border p-2 text-sm"
           >
             <span className="font-medium">{item.type === "user" ? "You" : "Agent"}</span>
-            <span className="flex-1 whitespace-pre-wrap">{textOf(item)}</span>
+            {item.type === "assistant" ? (
+              <div className="min-w-0 flex-1">
+                <AgentMarkdown
+                  text={textOf(item)}
+                  mode="settled"
+                  agentSlug={agentSlug}
+                  htmlPreview
+                />
+              </div>
+            ) : (
+              <span className="flex-1 whitespace-pre-wrap">{textOf(item)}</span>
+            )}
             <button
               type="button"
               aria-label="Delete message"
@@ -81,12 +95,17 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
         ))}
       </ol>
       {showStreamed ? (
-        <p
+        <div
           data-testid="streaming-message"
-          className="whitespace-pre-wrap rounded border border-dashed border-border p-2 text-sm"
+          className="rounded border border-dashed border-border p-2 text-sm"
         >
-          {streamed}
-        </p>
+          <AgentMarkdown
+            text={streamed}
+            mode="streaming"
+            agentSlug={agentSlug}
+            batchStarts={batchStarts}
+          />
+        </div>
       ) : null}
       {live.error ? (
         <p data-testid="turn-error" className="text-sm text-red-600">

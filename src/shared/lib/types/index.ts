@@ -55,6 +55,7 @@ export {
   makeThinkingBlockId,
   SYSTEM_MESSAGE_PREFIX,
 } from "./helpers.js";
+export { HTML_BLOCK_HEIGHT_MESSAGE, HTML_PREVIEW_REPORTER } from "./html-preview-reporter.js";
 export {
   type PendingUserInputRequest,
   pendingUserInputRequestSchema,

@@ -458,6 +458,14 @@ export class MockContainerClient extends BaseContainerClient {
     await appendFile(path, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
   }
 
+  /** A file the mock agent makes in its workspace, as a real agent's tools would. */
+  async writeWorkspaceFile(relativePath: string, data: Uint8Array | string): Promise<void> {
+    if (!this.workspacePath) return;
+    const path = join(this.workspacePath, relativePath);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+  }
+
   epochOf(sessionId: string): number {
     return this.interruptEpochs.get(sessionId) ?? 0;
   }

@@ -1,6 +1,7 @@
 // The scripted scenarios of the mock runtime, chosen from the text of the user's message. Each
 // writes the transcript lines the agent SDK would and streams the frames a real turn sends.
 import { randomUUID } from "node:crypto";
+import { CHART_PNG, MARKDOWN_FIXTURE } from "./markdown-fixture.js";
 import type { InputAnswer, MockContainerClient, PendingInput } from "./mock-container-client.js";
 import {
   assistantFrame,
@@ -448,6 +449,14 @@ const scenarios: Array<[RegExp, Scenario]> = [
       const full = chunks.join("").trim();
       play.at(end, () => play.assistant([textBlock(full)]));
       play.at(end, () => play.result(full));
+    },
+  ],
+  [
+    /\bmarkdown fixture\b/i,
+    (play) => {
+      play.at(0, () => void play.client.writeWorkspaceFile("chart.png", CHART_PNG));
+      play.at(50, () => {});
+      play.reply(MARKDOWN_FIXTURE);
     },
   ],
   [

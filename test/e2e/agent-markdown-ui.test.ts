@@ -1,0 +1,143 @@
+// Agent markdown in real Chromium against the real host on the mock runtime: the mock agent's
+// markdown reply with a live HTML preview, a diagram, a workspace chart and unsafe references.
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { startUiHost, type UiHost } from "./support/ui-host.js";
+
+let host: UiHost;
+let browser: Browser;
+
+async function api<T>(path: string, init?: RequestInit): Promise<T> {
+  const response = await fetch(`${host.url}${path}`, {
+    ...init,
+    headers: { "content-type": "application/json" },
+  });
+  expect(response.ok, `${path} answered ${response.status}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+beforeAll(async () => {
+  host = await startUiHost({ mock: true });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+const frameHeight = (page: Page) =>
+  page
+    .getByTitle("HTML preview")
+    .evaluate((el) => (el as HTMLElement).getBoundingClientRect().height);
+
+describe("an agent's markdown reply in Chromium", () => {
+  it("previews HTML in a script-only sandbox sized by its own frame, draws the diagram and the workspace chart, and lets nothing unsafe through", async () => {
+    const agent = await api<{ slug: string }>("/api/agents", {
+      method: "POST",
+      body: JSON.stringify({ name: "Charts" }),
+    });
+    const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
+      method: "POST",
+      body: JSON.stringify({ message: "show me the markdown fixture" }),
+    });
+    const context = await browser.newContext({ viewport: { width: 1100, height: 1400 } });
+    const page = await context.newPage();
+    const fileRequests: string[] = [];
+    page.on("request", (req) => {
+      const url = new URL(req.url());
+      if (url.pathname.includes("/files/")) fileRequests.push(`${url.pathname}${url.search}`);
+    });
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+
+    const preview = page.getByTitle("HTML preview");
+    await preview.waitFor();
+    expect(await preview.getAttribute("sandbox")).toBe("allow-scripts");
+    const frame = (await (await preview.elementHandle())?.contentFrame()) as Frame;
+    await frame.waitForSelector("#total");
+    // The document opens with its policy, before the theme and the fence.
+    const head = await frame.evaluate(() => {
+      const first = document.head.firstElementChild;
+      return {
+        tag: first?.tagName,
+        equiv: first?.getAttribute("http-equiv"),
+        policy: first?.getAttribute("content"),
+      };
+    });
+    expect(head).toMatchObject({ tag: "META", equiv: "Content-Security-Policy" });
+    expect(head.policy).toMatch(/^default-src 'none'/);
+    expect(head.policy).not.toContain("https:");
+    // The fence is drawn, not shown as code, and its own height report has arrived.
+    expect(await page.getByTestId("code-block").filter({ hasText: 'id="total"' }).count()).toBe(0);
+    await expect.poll(() => frameHeight(page)).not.toBe(160);
+
+    // A report from the page itself is ignored; the frame's own reports size it, capped.
+    await page.evaluate(() => {
+      window.postMessage({ type: "kestrune:html-block-height", height: 900 }, "*");
+    });
+    await page.waitForTimeout(200);
+    expect(await frameHeight(page)).not.toBe(900);
+    const post = (height: number) =>
+      frame.evaluate((h) => {
+        parent.postMessage({ type: "kestrune:html-block-height", height: h }, "*");
+      }, height);
+    await post(240);
+    await expect.poll(() => frameHeight(page)).toBe(240);
+    await page.evaluate(() => {
+      window.postMessage({ type: "kestrune:html-block-height", height: 900 }, "*");
+    });
+    await page.waitForTimeout(200);
+    expect(await frameHeight(page)).toBe(240);
+    await post(50_000);
+    await expect.poll(() => frameHeight(page)).toBe(1200);
+    await post(240);
+    await expect.poll(() => frameHeight(page)).toBe(240);
+
+    // The diagram is an SVG.
+    await page.getByTestId("mermaid-diagram").locator("svg").first().waitFor({ timeout: 20_000 });
+
+    // The workspace chart loads through the files route, inline; the climb out draws nothing.
+    const chart = page.getByRole("img", { name: "Chart" });
+    await chart.waitFor();
+    await expect
+      .poll(() => chart.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBe(4);
+    expect(await chart.getAttribute("src")).toBe(
+      `${host.url}/api/agents/${agent.slug}/files/chart.png?inline=true`,
+    );
+    expect(await chart.getAttribute("referrerpolicy")).toBe("no-referrer");
+    expect(fileRequests).toContain(`/api/agents/${agent.slug}/files/chart.png?inline=true`);
+    expect(await page.getByRole("img", { name: "Secrets" }).count()).toBe(0);
+    expect(fileRequests.some((r) => r.includes("secrets"))).toBe(false);
+
+    // A script link is plain text; a web link opens apart without opener or referrer.
+    const reply = page.getByTestId("agent-markdown").last();
+    await reply.getByText("Click me").waitFor();
+    expect(await reply.locator("a", { hasText: "Click me" }).count()).toBe(0);
+    const docs = reply.getByRole("link", { name: "the docs" });
+    expect(await docs.getAttribute("target")).toBe("_blank");
+    expect(await docs.getAttribute("rel")).toBe("noopener noreferrer");
+    // Raw HTML in the markdown never reaches the page.
+    expect(
+      await page.evaluate(() => (window as { __rawHtmlRan?: boolean }).__rawHtmlRan),
+    ).toBeUndefined();
+    expect(await reply.locator('img[src="x"]').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+
+    await saveScreenshot(page, "agent-markdown-reply");
+
+    // A second load of the preview (it navigated away) shows its source as code for good.
+    await frame.evaluate(() => {
+      location.href = "about:blank";
+    });
+    await page.getByTestId("code-block").filter({ hasText: 'id="total"' }).waitFor();
+    expect(await page.getByTitle("HTML preview").count()).toBe(0);
+    await context.close();
+  });
+});
