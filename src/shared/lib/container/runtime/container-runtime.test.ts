@@ -214,6 +214,41 @@ describe("deletion", () => {
   });
 });
 
+describe("a start during a stop", () => {
+  it("waits for the stop to finish, then starts the container again", async () => {
+    engine.script([{ when: ["inspect"], stdout: inspectRunning(peer.port) }]);
+    const { runtime } = makeRuntime(makeHost(), "agent02");
+    await runtime.getClient();
+    runtime.updateCachedStatus("running", peer.port);
+    engine.script([
+      { when: ["stop"], exitCode: 0 },
+      { when: ["inspect"], stderr: "Error: no such container", exitCode: 125, times: 1 },
+    ]);
+    const stopping = runtime.stopContainer();
+    // A message arrives while the container goes down: it must not be handed to it.
+    const starting = runtime.ensureRunning();
+    await stopping;
+    await until(() => engine.argLists().some((args) => args[0] === "run"));
+    const order = engine.argLists().map((args) => args[0]);
+    expect(order.indexOf("run")).toBeGreaterThan(order.lastIndexOf("rm"));
+    const run = engine.argLists().find((args) => args[0] === "run") ?? [];
+    const port = Number(/^127\.0\.0\.1:(\d+):3000$/.exec(run[run.indexOf("-p") + 1])?.[1]);
+    engine.script([{ when: ["inspect"], stdout: inspectRunning(port) }]);
+    const published = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ status: "ok", volumes: [] }));
+    });
+    await new Promise<void>((resolve) => published.listen(port, "127.0.0.1", resolve));
+    try {
+      await starting;
+      expect(runtime.getCachedInfo()).toEqual({ status: "running", port });
+    } finally {
+      runtime.dispose();
+      await new Promise((resolve) => published.close(resolve));
+    }
+  });
+});
+
 describe("idle sleep", () => {
   async function runningRuntime(busy = () => false) {
     vi.useFakeTimers({

@@ -89,6 +89,8 @@ export class ContainerRuntime {
   private stopping = false;
   /** Set by a stop for deletion, never cleared: no start may follow it. */
   private deleting = false;
+  /** The stop under way: a start waits for it, so no message goes to a container going down. */
+  private stopInFlight: Promise<void> | null = null;
   private starting: Promise<void> | null = null;
   private lifecycle = 0;
   private disposed = false;
@@ -262,6 +264,9 @@ export class ContainerRuntime {
 
   async ensureRunning(): Promise<BaseContainerClient> {
     this.refuseIfDeleting();
+    // A message that arrives while the container stops (an idle sleep) waits and starts it again.
+    while (this.stopInFlight) await this.stopInFlight;
+    this.refuseIfDeleting();
     if (this.cached?.status === "running" && !this.starting && this.client) return this.client;
     if (this.starting) {
       await this.starting;
@@ -416,6 +421,17 @@ export class ContainerRuntime {
   // ---- Stop -----------------------------------------------------------------------------
 
   async stopContainer(options?: StopOptions & { forDeletion?: boolean }): Promise<void> {
+    const stop = this.performStop(options);
+    const tracked = stop.catch(() => {});
+    this.stopInFlight = tracked;
+    try {
+      await stop;
+    } finally {
+      if (this.stopInFlight === tracked) this.stopInFlight = null;
+    }
+  }
+
+  private async performStop(options?: StopOptions & { forDeletion?: boolean }): Promise<void> {
     if (options?.forDeletion) {
       this.deleting = true;
       // A start under way would bring the container back after this stop: it finishes first.
