@@ -83,10 +83,16 @@ describe("an agent's markdown reply in Chromium", () => {
     });
     await page.waitForTimeout(200);
     expect(await frameHeight(page)).not.toBe(900);
-    const post = (height: number) =>
-      frame.evaluate((h) => {
-        parent.postMessage({ type: "kestrune:html-block-height", height: h }, "*");
-      }, height);
+    const post = (height: number, followsFrame = false) =>
+      frame.evaluate(
+        ([h, follows]) => {
+          parent.postMessage(
+            { type: "kestrune:html-block-height", height: h, followsFrame: follows },
+            "*",
+          );
+        },
+        [height, followsFrame] as const,
+      );
     await post(240);
     await expect.poll(() => frameHeight(page)).toBe(240);
     await page.evaluate(() => {
@@ -96,6 +102,16 @@ describe("an agent's markdown reply in Chromium", () => {
     expect(await frameHeight(page)).toBe(240);
     await post(50_000);
     await expect.poll(() => frameHeight(page)).toBe(1200);
+    await post(240);
+    await expect.poll(() => frameHeight(page)).toBe(240);
+    // Content that follows the frame's own height may shrink it, never grow it.
+    await post(218);
+    await expect.poll(() => frameHeight(page)).toBe(218);
+    await post(276, true);
+    await page.waitForTimeout(200);
+    expect(await frameHeight(page)).toBe(218);
+    await post(120, true);
+    await expect.poll(() => frameHeight(page)).toBe(120);
     await post(240);
     await expect.poll(() => frameHeight(page)).toBe(240);
 

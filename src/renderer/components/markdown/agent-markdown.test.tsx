@@ -1,0 +1,93 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AgentMarkdown } from "./agent-markdown.js";
+import { FileOpenerContext } from "./file-opener.js";
+import { batchStep } from "./streaming-reveal.js";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const fence = (lang: string, body: string, closed = true) =>
+  `Intro\n\n\`\`\`${lang}\n${body}\n${closed ? "```\n" : ""}`;
+
+describe("fences", () => {
+  it.each<[string, string, "settled" | "streaming", boolean]>([
+    ["a text fence holding HTML", fence("text", "<b>hi</b>"), "settled", false],
+    ["an HTML fence still arriving", fence("html", "<b>hi</b>", false), "streaming", false],
+    ["a closed HTML fence in the streaming row", fence("html", "<b>hi</b>"), "streaming", false],
+    ["a settled HTML fence", fence("html", "<b>hi</b>"), "settled", true],
+    ["a settled HTM fence", fence("HTM", "<b>hi</b>"), "settled", true],
+  ])("%s", (_, text, mode, previewed) => {
+    render(<AgentMarkdown text={text} mode={mode} htmlPreview />);
+    expect(screen.queryByTitle("HTML preview") !== null).toBe(previewed);
+    if (!previewed) expect(screen.getByTestId("code-block").textContent).toContain("<b>hi</b>");
+    else expect(screen.queryByTestId("code-block")).toBeNull();
+  });
+
+  it("keeps an unknown language as copyable code, and copies its text with a check mark for 2 seconds", async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    render(<AgentMarkdown text={fence("zig", "const x = 1;")} mode="settled" />);
+    const button = screen.getByRole("button", { name: "Copy code" });
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    expect(writeText).toHaveBeenCalledWith("const x = 1;\n");
+    expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(1999);
+    });
+    expect(screen.queryByRole("button", { name: "Copied" })).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.getByRole("button", { name: "Copy code" })).toBeTruthy();
+  });
+});
+
+describe("links", () => {
+  it("opens a workspace file in the side panel on a plain click, and leaves a Command-click to the browser", () => {
+    const openFile = vi.fn();
+    render(
+      <FileOpenerContext.Provider value={{ openFile, openFolder: vi.fn() }}>
+        <AgentMarkdown
+          text="See [the notes](/workspace/notes/a.md)."
+          mode="settled"
+          agentSlug="a"
+        />
+      </FileOpenerContext.Provider>,
+    );
+    const link = screen.getByRole("link", { name: "the notes" });
+    expect(link.getAttribute("rel")).toBe("noopener noreferrer");
+    fireEvent.click(link, { metaKey: true });
+    expect(openFile).not.toHaveBeenCalled();
+    fireEvent.click(link);
+    expect(openFile).toHaveBeenCalledWith("a", "/workspace/notes/a.md");
+  });
+
+  it("trims sentence punctuation off a literal URL", () => {
+    render(<AgentMarkdown text="Go to https://example.com/docs." mode="settled" />);
+    expect(screen.getByRole("link").getAttribute("href")).toBe("https://example.com/docs");
+  });
+});
+
+describe("streaming word reveal", () => {
+  it("wraps prose words, never code, and staggers each chunk from zero", () => {
+    const text = "one two three `code here` four";
+    // Two chunks: the second began at "four".
+    render(<AgentMarkdown text={text} mode="streaming" batchStarts={[0, text.indexOf("four")]} />);
+    const words = [...document.querySelectorAll(".streaming-word-reveal")];
+    expect(words.map((w) => w.textContent)).toEqual(["one", "two", "three", "four"]);
+    const step = batchStep(3);
+    expect(words.map((w) => (w as HTMLElement).style.animationDelay)).toEqual([
+      "0ms",
+      `${Math.round(step)}ms`,
+      `${Math.round(2 * step)}ms`,
+      "0ms",
+    ]);
+    expect(screen.getByText("code here").querySelector(".streaming-word-reveal")).toBeNull();
+  });
+});
