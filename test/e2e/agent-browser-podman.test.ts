@@ -33,6 +33,32 @@ let token = "";
 let workspace = "";
 let forwarder: SocketForwarder | null = null;
 
+const FORM_PAGE = `<title>Form</title><main><label>Email <input id="email"></label>
+<button onclick="setTimeout(() => { const d = document.createElement('div'); d.setAttribute('role', 'dialog'); d.setAttribute('aria-label', 'Confirm order'); d.innerHTML = '<button>OK</button>'; document.body.append(d); }, 1200)">Open</button></main>
+<script>document.addEventListener('keydown', (e) => { if (e.key === 'n') window.open('/next.html'); });</script>`;
+
+/** The form flow: open, snapshot, fill the email field, click Open, press "n" (opens a tab). */
+const formRefs: Record<string, string> = {};
+function formTurn(last: string) {
+  if (last.includes("Pressed ")) return turn(text("The form is done."));
+  if (last.includes("Clicked ")) return turn(toolUse("mcp__browser__browser_press", { key: "n" }));
+  if (last.includes("Filled ")) {
+    return turn(toolUse("mcp__browser__browser_click", { ref: formRefs.open }));
+  }
+  if (last.includes("[page] ")) {
+    formRefs.email = `@${/textbox \\"Email ?\\" \[ref=(e\d+)/.exec(last)?.[1]}`;
+    formRefs.open = `@${/button \\"Open\\" \[ref=(e\d+)/.exec(last)?.[1]}`;
+    return turn(
+      toolUse("mcp__browser__browser_fill", { ref: formRefs.email, value: "ann@example.com" }),
+    );
+  }
+  if (last.includes("Loaded ")) return turn(toolUse("mcp__browser__browser_snapshot", {}));
+  if (last.includes("fill the form")) {
+    return turn(toolUse("mcp__browser__browser_open", { url: `${SITE_URL}form.html` }));
+  }
+  return turn(text("Noted."));
+}
+
 const lastUser = (request: RecordedRequest) =>
   JSON.stringify(request.body.messages?.filter((message) => message.role === "user").at(-1) ?? "");
 
@@ -41,6 +67,9 @@ beforeAll(async () => {
   api = await startMessagesApi({
     respond: (request) => {
       const last = lastUser(request);
+      if (JSON.stringify(request.body.messages?.[0] ?? "").includes("fill the form")) {
+        return formTurn(last);
+      }
       if (last.includes("[page] ")) return turn(text("The shop is open."));
       if (last.includes("Loaded ")) return turn(toolUse("mcp__browser__browser_snapshot", {}));
       if (last.includes("open the shop")) {
@@ -55,6 +84,8 @@ beforeAll(async () => {
     join(workspace, "site", "index.html"),
     "<title>Shop</title><main><h1>Shop</h1><p>Total <strong>$42</strong> due</p><a href='/cart'>Cart</a></main>",
   );
+  writeFileSync(join(workspace, "site", "form.html"), FORM_PAGE);
+  writeFileSync(join(workspace, "site", "next.html"), "<title>Next</title><h1>Next</h1>");
   forwarder = await startSocketForwarder(api.port);
   const port = await freeLoopbackPort();
   token = randomBytes(32).toString("hex");
@@ -118,7 +149,7 @@ async function call(method: string, path: string, body?: unknown): Promise<Respo
 }
 
 /** The texts of every tool result in the session's transcripts, once the final answer is there. */
-async function toolResultTexts(): Promise<string[]> {
+async function toolResultTexts(finalText = "The shop is open."): Promise<string[]> {
   const dir = join(workspace, ".claude", "projects", "-workspace");
   const deadline = Date.now() + 120_000;
   for (;;) {
@@ -128,7 +159,7 @@ async function toolResultTexts(): Promise<string[]> {
       .filter((line) => line.trim())
       .map((line) => JSON.parse(line) as Record<string, any>);
     const done = lines.some((line) =>
-      JSON.stringify(line.message?.content ?? "").includes("The shop is open."),
+      JSON.stringify(line.message?.content ?? "").includes(finalText),
     );
     if (done) {
       const texts: string[] = [];
@@ -164,5 +195,21 @@ describe("the agent's browser in its container", () => {
     const status = (await (await call("GET", "/browser/status")).json()) as Record<string, unknown>;
     expect(status).toMatchObject({ active: true, location: "container", generation: 1 });
     expect(status.sessionIds).toHaveLength(1);
+  }, 180_000);
+
+  it("fills a field, clicks a button whose dialog opens late and presses a key that opens a tab", async () => {
+    const created = await call("POST", "/sessions", { initialMessage: "fill the form" });
+    expect(created.status).toBe(201);
+    const texts = await toolResultTexts("The form is done.");
+    const filled = texts.find((t) => t.startsWith("Filled "));
+    expect(filled).toBe(`Filled ${formRefs.email}. (verified: "ann@example.com")`);
+    const clicked = texts.find((t) => t.startsWith("Clicked "));
+    expect(clicked).toContain('Effect: opened dialog "Confirm order"');
+    const pressed = texts.find((t) => t.startsWith("Pressed "));
+    expect(pressed).toMatch(
+      new RegExp(
+        `^Pressed "n"\\.\\nNew tab opened — you are now on tab t\\d+ \\(${SITE_URL}next\\.html\\)$`,
+      ),
+    );
   }, 180_000);
 });

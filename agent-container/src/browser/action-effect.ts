@@ -82,7 +82,8 @@ export function formatActionEffect(
   // A fill focuses its own field: only a move elsewhere is worth saying.
   if (effect.focus !== null && options.verb !== "fill") items.push(`focus: ${effect.focus}`);
   if (items.length === 0) {
-    return options.verb === "hover"
+    // A hover says so in its own words; a fill's read-back already tells what it did.
+    return options.verb === "hover" || options.verb === "fill"
       ? ""
       : `\nEffect: no visible change within ${options.settleMs} ms`;
   }

@@ -24,7 +24,7 @@ beforeAll(async () => {
     },
     "/form": {
       body: `<title>Form</title><main><label>Email <input id="email"></label>
-        <button id="open" onclick="setTimeout(() => { const d = document.createElement('div'); d.setAttribute('role','dialog'); d.setAttribute('aria-label','Confirm order'); d.innerHTML='<button>OK</button>'; document.body.append(d); }, 900)">Open</button>
+        <button id="open" onclick="setTimeout(() => { const d = document.createElement('div'); d.setAttribute('role','dialog'); d.setAttribute('aria-label','Confirm order'); d.innerHTML='<button>OK</button>'; document.body.append(d); }, 1200)">Open</button>
         <input id="keys" aria-label="Keys" onkeydown="if (event.key === 'Enter') window.open('/next')">
         <p id="late"></p><script>setTimeout(() => { const d = document.createElement('div'); d.id = 'dash'; d.textContent = 'Dashboard'; document.body.append(d); }, 300)</script>
         <h1>Account</h1><p>Plain text of the form page.</p></main>`,
@@ -80,9 +80,7 @@ describe("the browser tools in Chromium", () => {
     const secret = "Hunter2-Typed-Secret";
     rememberInjectedSecret(secret);
     const filled = textOf(await a("browser_fill", { ref: email, value: secret }));
-    expect(filled).toBe(
-      `Filled ${email}. (verified: "[redacted]")\nEffect: no visible change within 200 ms`,
-    );
+    expect(filled).toBe(`Filled ${email}. (verified: "[redacted]")`);
     expect(
       textOf(await a("browser_eval", { script: "return document.querySelector('#email').value" })),
     ).toContain("[redacted]");

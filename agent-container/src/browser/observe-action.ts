@@ -97,7 +97,7 @@ export async function observeAction<T>(
 ): Promise<ActionOutcome<T>> {
   const { policy, sleep } = options;
   const clock = options.now;
-  const started = clock ? clock() : 0;
+  let started = clock ? clock() : 0;
   let waited = 0;
   const elapsed = () => (clock ? clock() - started : waited);
   const waitUntil = async (at: number) => {
@@ -117,6 +117,9 @@ export async function observeAction<T>(
 
   const before = await read();
   const answer = await options.exec(before);
+  // Times count from the action as done: the CLI answers once the page has it, and a read
+  // at 1,200 ms must not land before an effect the page times from that moment.
+  if (clock) started = clock();
   if (options.isFailure(answer)) {
     return { answer, before, after: null, effect: null, waitedMs: 0 };
   }
