@@ -91,3 +91,21 @@ describe("streaming word reveal", () => {
     expect(screen.getByText("code here").querySelector(".streaming-word-reveal")).toBeNull();
   });
 });
+
+describe("mentions", () => {
+  it("marks each tagged person in settled prose, leaves code alone, and streams tags as plain text", () => {
+    const text = "Thanks [@Ada](user:u1), and [@Ada](user:u1) again. `[@Bob](user:u2)`";
+    const { unmount } = render(<AgentMarkdown text={text} mode="settled" />);
+    const marks = [...document.querySelectorAll(".mention")];
+    expect(marks.map((m) => [m.textContent, m.getAttribute("data-mention-id")])).toEqual([
+      ["@Ada", "u1"],
+      ["@Ada", "u1"],
+    ]);
+    expect(screen.getByText("[@Bob](user:u2)")).toBeTruthy();
+    unmount();
+    render(<AgentMarkdown text="Hi [@Ada](user:u1)" mode="streaming" />);
+    expect(document.querySelector(".mention")).toBeNull();
+    expect(document.body.textContent).toContain("@Ada");
+    expect(document.body.textContent).not.toContain("user:u1");
+  });
+});

@@ -4,10 +4,12 @@ import type { Element } from "hast";
 import { memo, type ReactNode, useMemo } from "react";
 import Markdown, { type Components, type Options } from "react-markdown";
 import remarkGfm from "remark-gfm";
+import { parseUserTags, type TaggedUser } from "../../../shared/lib/types/index.js";
 import { createMarkdownUrlTransform } from "../../lib/markdown/markdown-url-transform.js";
 import { AgentFileLink } from "./agent-file-link.js";
 import { CodeBlock } from "./code-block.js";
 import { HtmlPreview } from "./html-preview.js";
+import { markMentions } from "./mark-mentions.js";
 import { remarkTrimAutolinkLiteral } from "./remark-trim-autolink-literal.js";
 import { RENDERED_FENCES, RenderedFenceView } from "./rendered-fences.js";
 import { revealedText } from "./streaming-reveal.js";
@@ -28,6 +30,8 @@ export interface AgentMarkdownProps {
   link?: (href: string, children: ReactNode) => ReactNode | null | undefined;
   rehypePlugins?: PluggableList;
   htmlPreview?: boolean;
+  /** The people the text mentions, when the caller already knows them. */
+  mentions?: readonly TaggedUser[];
   /** Streaming: the source offsets at which successive chunks began. */
   batchStarts?: readonly number[];
 }
@@ -96,12 +100,21 @@ function AgentMarkdownView(props: AgentMarkdownProps) {
       }),
     [imageAliases, agentSlug, folder, fileLinks],
   );
+  const { text, mentions } = useMemo(() => {
+    if (props.mentions) return { text: props.text, mentions: props.mentions };
+    const parsed = parseUserTags(props.text);
+    // While streaming, tags read as plain text and nobody is marked yet.
+    return { text: parsed.text, mentions: mode === "settled" ? parsed.users : [] };
+  }, [props.text, props.mentions, mode]);
   const rehypePlugins = useMemo<PluggableList>(() => {
-    const own = props.rehypePlugins ?? [];
+    const own: PluggableList =
+      mentions.length > 0
+        ? [[markMentions, { mentions, agentSlug }], ...(props.rehypePlugins ?? [])]
+        : (props.rehypePlugins ?? []);
     return mode === "streaming"
       ? [...own, [revealedText, { batchStarts: props.batchStarts ?? [0] }]]
       : own;
-  }, [props.rehypePlugins, mode, props.batchStarts]);
+  }, [props.rehypePlugins, mode, props.batchStarts, mentions, agentSlug]);
   const components = useMemo<Components>(
     () => ({
       a: ({ href, children }) => {
@@ -146,7 +159,7 @@ function AgentMarkdownView(props: AgentMarkdownProps) {
         components={components}
         skipHtml
       >
-        {props.text}
+        {text}
       </Markdown>
     </div>
   );

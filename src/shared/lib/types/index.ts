@@ -87,3 +87,4 @@ export type {
   UsageResponse,
 } from "./usage.js";
 export type { UserInputRequestKind } from "./user-input.js";
+export { parseUserTags, type TaggedUser } from "./user-tags.js";

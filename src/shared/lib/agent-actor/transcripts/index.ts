@@ -1,3 +1,4 @@
+export { parseUserTags, type TaggedUser } from "../../types/index.js";
 export { clipMiddle } from "./clip-middle.js";
 export { type CommandMessage, parseCommandMessage } from "./command-message.js";
 export { isDisplayableEntry } from "./display-filter.js";
@@ -99,4 +100,3 @@ export {
   type UserMessageParts,
 } from "./user-message-parts.js";
 export { userRequestText } from "./user-request-text.js";
-export { parseUserTags, type TaggedUser } from "./user-tags.js";

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { parseUserTags } from "../../types/index.js";
 import { clipMiddle } from "./clip-middle.js";
 import { parseCommandMessage } from "./command-message.js";
 import { parseTaskNotifications } from "./task-notifications.js";
 import { parseUserMessageParts } from "./user-message-parts.js";
 import { userRequestText } from "./user-request-text.js";
-import { parseUserTags } from "./user-tags.js";
 
 const DICTATION =
   '[Voice dictated: the user spoke some or all of this message and speech-to-text transcribed it. Expect misheard words and homophones (e.g. "to" for "two"), missing punctuation, and names spelled phonetically. Work out what they meant.]';
