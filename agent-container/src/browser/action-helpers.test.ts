@@ -7,6 +7,7 @@ import {
   prepareEvalScript,
   scanTopLevel,
 } from "./eval-script.js";
+import { resolveRunCommandArgs, runCommandRefusal, splitCommandArgs } from "./run-command.js";
 import { judgeSelectCommit, parseSelectOptions } from "./select-commit.js";
 
 describe("editing shortcuts", () => {
@@ -94,5 +95,48 @@ describe("select read-back", () => {
     expect(judgeSelectCommit("l", options)).toBe(true);
     expect(judgeSelectCommit("Large & wide", options)).toBe(true);
     expect(judgeSelectCommit("m", options)).toBe(false);
+  });
+});
+
+describe("browser_run command lines", () => {
+  it("splits like a shell", () => {
+    expect(splitCommandArgs(`find role button click --name "Sign in"`)).toEqual([
+      "find",
+      "role",
+      "button",
+      "click",
+      "--name",
+      "Sign in",
+    ]);
+    expect(splitCommandArgs(`fill @e1 'it''s' a\\ b ""`)).toEqual([
+      "fill",
+      "@e1",
+      "its",
+      "a b",
+      "",
+    ]);
+  });
+
+  it.each([
+    ["get title", null],
+    ["agent-browser tab new https://x.test", null],
+    ["network har start", null],
+    ["network har stop Checkout", null],
+    ["cookies get", 'does not pass "cookies"'],
+    ["storage local", 'does not pass "storage"'],
+    ["state save /tmp/s.json", 'does not pass "state"'],
+    ["connect 9222", 'does not pass "connect"'],
+    ["get cdp-url", '"get cdp-url"'],
+    ["screenshot /etc/x.png", 'does not pass "screenshot"'],
+    ["eval document.cookie", 'does not pass "eval"'],
+    ["network requests", 'only "network har start"'],
+    ["click @e1 --cdp 9222", "switch --cdp"],
+    ["snapshot --session other", "switch --session"],
+    ["open file:///etc/passwd", "only http and https"],
+    ["", "Give a browser command"],
+  ])("%j → %s", (line, refusal) => {
+    const answer = runCommandRefusal(resolveRunCommandArgs(splitCommandArgs(line)));
+    if (refusal === null) expect(answer).toBeNull();
+    else expect(answer).toContain(refusal);
   });
 });

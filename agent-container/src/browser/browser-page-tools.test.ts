@@ -1,6 +1,6 @@
 // The browser tools' texts on the real server, the real CLI and this machine's Chromium.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { forgetInjectedSecrets, rememberInjectedSecret } from "../secrets/injected-secrets.js";
@@ -90,6 +90,24 @@ describe("the browser tools in Chromium", () => {
     const html = textOf(await a("browser_run", { command: "get value #email" }));
     expect(html).toContain("[redacted]");
     expect(html).not.toContain(secret);
+    expect(textOf(await a("browser_run", { command: "network har start" }))).toContain("started");
+    await a("browser_eval", {
+      script:
+        "await fetch('/form?pw=' + encodeURIComponent(document.querySelector('#email').value)); return 1",
+    });
+    const written = textOf(await a("browser_run", { command: "network har stop ../Login Flow" }));
+    const harPath = /written to (\S+)\.$/.exec(written)?.[1] as string;
+    expect(
+      harPath.startsWith(
+        join(dirname(server.env.AGENT_BROWSER_PROFILE as string), "captures", "login-flow-"),
+      ),
+    ).toBe(true);
+    const har = readFileSync(harPath, "utf8");
+    expect(har).toContain("/form?pw=");
+    expect(har).not.toContain(secret);
+    expect(har).not.toContain("Hunter2");
+    expect((await a("browser_run", { command: "network requests" })).isError).toBe(true);
+
     const snapshotAfter = textOf(await a("browser_snapshot"));
     expect(snapshotAfter).not.toContain(secret);
     const read = textOf(await a("browser_read"));

@@ -1,11 +1,13 @@
 // The page actions behind `/browser/<action>` beyond open and snapshot: each runs under the gate
 // in the calling session's own tab; the actions that change the page settle (observeAction) so
 // their answer says what they did.
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { PNG } from "pngjs";
 import { z } from "zod";
+import { writeTrafficCapture } from "../secrets/traffic-capture.js";
 import { type ActionAnswer, BrowserActionError, failed, parse } from "./action-answer.js";
 import type { BrowserActions, CliTab } from "./browser-actions.js";
 import type { CliAnswer } from "./browser-cli.js";
@@ -348,10 +350,45 @@ export class PageActions {
     });
   }
 
+  private captureTraffic(sessionId: string, args: string[]): Promise<ActionAnswer> {
+    return this.inTab(sessionId, async () => {
+      if (args[2] === "start") {
+        const started = await this.host.cli(["network", "har", "start"]);
+        if (!started.success) return failed(started);
+        return {
+          success: true,
+          output: "Traffic capture started; network har stop [label] writes it.",
+        };
+      }
+      // The raw archive goes to a private folder first: only its redacted copy reaches the workspace.
+      const raw = await mkdtemp(join(tmpdir(), "orvella-har-"));
+      try {
+        const rawPath = join(raw, "capture.har");
+        const stopped = await this.host.cli(["network", "har", "stop", rawPath]);
+        if (!stopped.success) return failed(stopped);
+        const har = JSON.parse(await readFile(rawPath, "utf8")) as unknown;
+        const workspace = dirname(this.screenshotDir());
+        const path = await writeTrafficCapture(workspace, har, {
+          label: args.slice(3).join(" ") || undefined,
+          now: new Date(this.now()),
+        });
+        return { success: true, output: `Traffic capture written to ${path}.` };
+      } catch (error) {
+        return {
+          success: false,
+          error: `The traffic capture could not be written: ${error instanceof Error ? error.message : String(error)}`,
+        };
+      } finally {
+        await rm(raw, { recursive: true, force: true });
+      }
+    });
+  }
+
   private run(r: z.infer<typeof Schemas.run>): Promise<ActionAnswer> {
     const args = resolveRunCommandArgs(splitCommandArgs(r.command));
     const refusal = runCommandRefusal(args);
     if (refusal) return Promise.resolve({ success: false, error: refusal });
+    if (args[0] === "network" && args[1] === "har") return this.captureTraffic(r.sessionId, args);
     return this.inTab(r.sessionId, async () => {
       const answer = await this.host.cli(buildRunCommandArgs(args));
       if (!answer.success) return failed(answer);

@@ -67,6 +67,7 @@ const ALLOWED = new Set([
   "console",
   "errors",
   "highlight",
+  "network",
   "open",
 ]);
 
@@ -82,6 +83,13 @@ export function runCommandRefusal(args: readonly string[]): string | null {
   }
   const bad = rest.find((arg) => REFUSED_SWITCH.test(arg));
   if (bad) return `browser_run does not pass the switch ${bad}.`;
+  if (sub === "network") {
+    // Only the capture passes, and its archive is written redacted by the server.
+    if (rest[0] === "har" && ((rest[1] === "start" && rest.length === 2) || rest[1] === "stop")) {
+      return null;
+    }
+    return 'browser_run passes only "network har start" and "network har stop [label]".';
+  }
   if (sub === "get" && rest[0] === "cdp-url") return 'browser_run does not pass "get cdp-url".';
   if (sub === "diff" && rest[0] !== "snapshot") return 'browser_run passes only "diff snapshot".';
   if (sub === "tab" && rest[0] && !/^(new|list|close|t?\d+)$/.test(rest[0])) {
