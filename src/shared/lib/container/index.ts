@@ -137,6 +137,14 @@ export {
   isHostToken,
   readHostToken,
 } from "./host-token-store.js";
+export {
+  answerHostTool,
+  type HostToolRequest,
+  type HostToolResult,
+  type HostToolServices,
+  hostToolServices,
+  installHostToolServices,
+} from "./host-tools/index.js";
 export { agentImageOperations } from "./images/agent-image-operations.js";
 export {
   type BundledAgentImage,

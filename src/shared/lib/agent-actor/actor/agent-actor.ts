@@ -4,10 +4,12 @@
 import { logAuditEvent } from "../../audit-log/index.js";
 import { background } from "../../background-work/index.js";
 import {
+  answerHostTool,
   type ConnectionRuntimeKind,
   ContainerWatch,
   containerHost,
   createRecoveryHandler,
+  type HostToolRequest,
   IdleAlarm,
   type IdleWaker,
   noteCleanTurn,
@@ -203,7 +205,17 @@ export abstract class AgentActor {
     this.accountReauthWaits = reauth(ACCOUNT_REAUTH_SPEC);
     this.mcpReauthWaits = reauth(MCP_REAUTH_SPEC);
     const host = createLocalHostPort({
-      calls: options.hostCalls,
+      calls: {
+        // Scheduling and trigger tools are answered here, as the session's owner.
+        hostTool: (request) =>
+          answerHostTool(request as HostToolRequest, {
+            sessionOwner: async (sessionId) => {
+              const owner = (await getSessionMetadata(this.store, sessionId))?.createdByUserId;
+              return typeof owner === "string" && owner !== "" ? owner : null;
+            },
+          }),
+        ...options.hostCalls,
+      },
       events: {
         global: (event) => {
           this.publishFeed(event as FeedEvent);

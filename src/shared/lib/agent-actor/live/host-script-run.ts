@@ -8,7 +8,12 @@ export const HOST_SHELL_PERMISSION = "host_shell";
 export const HOST_SCRIPT_TIMEOUT_MS = 5 * 60 * 1000;
 
 export type HostToolAnswer =
-  { status: "resolved"; value: unknown } | { status: "rejected"; reason: string };
+  | {
+      status: "resolved";
+      value: unknown;
+      sessionEvents?: { type: string; [field: string]: unknown }[];
+    }
+  | { status: "rejected"; reason: string };
 
 export interface HostScriptRun {
   host: HostPort;
@@ -27,7 +32,19 @@ export interface HostScriptRun {
 export function readHostToolAnswer(answer: unknown, what: string): HostToolAnswer {
   if (answer !== null && typeof answer === "object") {
     const a = answer as Record<string, unknown>;
-    if (a.status === "resolved") return { status: "resolved", value: a.value };
+    if (a.status === "resolved") {
+      const events = Array.isArray(a.sessionEvents)
+        ? a.sessionEvents.filter(
+            (e): e is { type: string } =>
+              e !== null &&
+              typeof e === "object" &&
+              typeof (e as { type?: unknown }).type === "string",
+          )
+        : [];
+      return events.length
+        ? { status: "resolved", value: a.value, sessionEvents: events }
+        : { status: "resolved", value: a.value };
+    }
     if (a.status === "rejected") {
       return {
         status: "rejected",

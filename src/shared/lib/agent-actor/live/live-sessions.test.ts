@@ -680,3 +680,58 @@ describe("classifyResult", () => {
     expect(classifyResult(frame)).toMatchObject(expected);
   });
 });
+
+describe("host tools", () => {
+  it("tells viewers what the host did for the tool, then resolves the container's input", async () => {
+    await h.close();
+    const asked: unknown[] = [];
+    h = await liveHarness({
+      host: {
+        call: async (name, request) => {
+          asked.push({ name, request });
+          return {
+            status: "resolved",
+            value: "Scheduled task created (ID: t1).",
+            sessionEvents: [{ type: "scheduled_task_created", taskId: "t1" }],
+          };
+        },
+        send: () => {},
+      },
+    });
+    await h.open(S);
+    h.sessions.markActive(S);
+    h.push(
+      S,
+      f.assistant("Scheduling.", {
+        message: {
+          id: "msg-sched",
+          content: [
+            {
+              type: "tool_use",
+              id: "toolu_sched",
+              name: "mcp__user-input__schedule_task",
+              input: {
+                scheduleType: "at",
+                scheduleExpression: "2027-01-01T09:00:00Z",
+                prompt: "Go",
+              },
+            },
+          ],
+        },
+      }),
+    );
+    await flush();
+    expect(asked).toMatchObject([
+      {
+        name: "hostTool",
+        request: { toolName: "schedule_task", toolUseId: "toolu_sched", sessionId: S },
+      },
+    ]);
+    expect(h.events(S)).toContainEqual({ type: "scheduled_task_created", taskId: "t1" });
+    expect(h.client.calls).toContainEqual({
+      path: "/inputs/toolu_sched/resolve",
+      method: "POST",
+      body: { value: "Scheduled task created (ID: t1)." },
+    });
+  });
+});

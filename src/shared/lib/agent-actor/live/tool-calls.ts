@@ -21,6 +21,7 @@ import {
   type InputRequest,
   type InputRequestsPort,
   isRecord,
+  type LiveEvent,
   type LiveSink,
 } from "./live-ports.js";
 import { MAIN_THREAD_ONLY_TOOL_MESSAGE, MAIN_THREAD_ONLY_TOOLS } from "./main-thread-tools.js";
@@ -342,8 +343,11 @@ export class ToolCalls {
     } catch (error) {
       answer = { status: "rejected", reason: `Failed to run ${toolName}: ${errorMessage(error)}` };
     }
-    if (answer.status === "resolved") await this.resolveInContainer(id, answer.value);
-    else await this.rejectInContainer(id, answer.reason);
+    if (answer.status === "resolved") {
+      // What the host did for the tool (a scheduled task, say) is news for the session's viewers.
+      for (const event of answer.sessionEvents ?? []) this.ctx.sink.emit(event as LiveEvent);
+      await this.resolveInContainer(id, answer.value);
+    } else await this.rejectInContainer(id, answer.reason);
   }
 
   private async scriptRun(
