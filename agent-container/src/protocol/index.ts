@@ -1,5 +1,7 @@
 // What the host and the in-container server both speak. Dependency-free on purpose:
 // the host imports this folder as a workspace package.
+
+export * from "./agent-desktop-tools.js";
 export * from "./container-users.js";
 export * from "./context-breakdown.js";
 export * from "./credential-refresh.js";

@@ -7,6 +7,7 @@ import {
   type PerformBrowserAction,
 } from "./browser-mcp-server.js";
 import { CHAT_SERVER_NAME, createChatMcpServer } from "./chat-mcp-server.js";
+import { createComputerUseServers, desktopOs } from "./computer-use-server.js";
 import {
   authenticatedHostResponse,
   type CallChatHost,
@@ -56,6 +57,13 @@ export function builtinMcpServers(deps: BuiltinMcpServersDeps) {
       [RULES_SERVER_NAME]: createRulesMcpServer(getCallerSessionId, { callHostJson }),
       ...(deps.browser
         ? { [BROWSER_SERVER_NAME]: createBrowserMcpServer(getCallerSessionId, deps.browser) }
+        : {}),
+      // Only where the host can drive the user's desktop.
+      ...((deps.env ?? (() => process.env))().HOST_COMPUTER_USE === "true"
+        ? createComputerUseServers(
+            { inputs: deps.inputs, getCallerSessionId },
+            desktopOs((deps.env ?? (() => process.env))().HOST_PLATFORM),
+          )
         : {}),
     };
   };
