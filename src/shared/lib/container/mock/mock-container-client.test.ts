@@ -198,6 +198,27 @@ describe("MockContainerClient", () => {
     expect(fork.slice(1).map((l) => l.parentUuid)).toEqual(fork.slice(0, -1).map((l) => l.uuid));
   });
 
+  it("takes an older session back from its transcript after a restart and goes on with it", async () => {
+    vi.useFakeTimers();
+    const first = await session("hello");
+    await vi.waitFor(() => expect(first.kinds()).toContain("result:success"));
+    // A new mock over the same workspace, as after the host restarted.
+    const again = client();
+    await again.start({ envVars: { PROXY_TOKEN: "kpt_secret-token" } });
+    const frames: StreamMessage[] = [];
+    await again.subscribeToStream(first.id, (m) => frames.push(m));
+    await again.sendMessage(first.id, "after the restart", "u-after");
+    await vi.waitFor(() =>
+      expect(frames.some((m) => (m.content as { type: string }).type === "result")).toBe(true),
+    );
+    const lines = readFileSync(
+      join(dir, "workspace", ".claude/projects/-workspace", `${first.id}.jsonl`),
+      "utf8",
+    );
+    expect(lines).toContain("after the restart");
+    await expect(again.sendMessage("never-made", "hi")).rejects.toThrow("not found");
+  });
+
   it("a released session's scheduled steps do nothing; queued steering can be cancelled once", async () => {
     vi.useFakeTimers();
     const { mock, id, kinds } = await session("delayed text");

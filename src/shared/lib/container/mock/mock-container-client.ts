@@ -227,7 +227,7 @@ export class MockContainerClient extends BaseContainerClient {
     uuid?: string,
     options: SendMessageOptions = {},
   ): Promise<SendMessageResult> {
-    const session = this.requireSession(sessionId);
+    const session = await this.residentSession(sessionId);
     writeMockRecord({
       type: "sendMessage",
       agentSlug: this.agentSlug,
@@ -257,6 +257,42 @@ export class MockContainerClient extends BaseContainerClient {
       await this.beginTurn(session, content, uuid);
     }
     return { selection: null, llmDefault: false };
+  }
+
+  /**
+   * The session, taken back from its transcript when this process has never seen it (the host
+   * or the mock restarted): its messages go on instead of failing.
+   */
+  private async residentSession(sessionId: string): Promise<MockSession> {
+    const known = this.sessions.get(sessionId);
+    if (known || !this.workspacePath || !/^[\w-]+$/.test(sessionId)) {
+      return this.requireSession(sessionId);
+    }
+    let text: string;
+    try {
+      text = await readFile(join(this.workspacePath, TRANSCRIPTS, `${sessionId}.jsonl`), "utf8");
+    } catch {
+      return this.requireSession(sessionId);
+    }
+    let lastUuid: string | null = null;
+    for (const line of text.split("\n")) {
+      try {
+        const entry = JSON.parse(line) as { uuid?: unknown };
+        if (typeof entry.uuid === "string") lastUuid = entry.uuid;
+      } catch {
+        // A torn last line: the uuids before it stand.
+      }
+    }
+    const now = Date.now();
+    const session: MockSession = {
+      id: sessionId,
+      createdAt: now,
+      lastActivity: now,
+      lastUuid,
+      backlog: [],
+    };
+    this.sessions.set(sessionId, session);
+    return session;
   }
 
   private requireSession(sessionId: string): MockSession {
