@@ -326,3 +326,131 @@ describe("create_webhook_endpoint", () => {
     expect(m.platformCalls).toEqual(["create-endpoint member-1 n"]);
   });
 });
+
+describe("custom endpoint changes and events", () => {
+  const endpoint = (fields: Partial<WebhookTrigger> = {}) =>
+    trigger({
+      id: "trg-e",
+      kind: "custom",
+      triggerType: "custom_webhook",
+      connectedAccountId: null,
+      externalId: "ep-1",
+      mintedByMemberId: null,
+      createdByMemberId: "member-c",
+      ...fields,
+    });
+
+  it.each([
+    [
+      "an unknown id",
+      [],
+      { trigger_id: "trg-x", name: "n" },
+      "No custom webhook endpoint found for trigger trg-x",
+    ],
+    [
+      "an account trigger",
+      [trigger({ id: "trg-x" })],
+      { trigger_id: "trg-x", name: "n" },
+      "No custom webhook endpoint found for trigger trg-x",
+    ],
+    [
+      "a cancelled endpoint",
+      [endpoint({ status: "cancelled" })],
+      { trigger_id: "trg-e", name: "n" },
+      "Trigger trg-e is cancelled; create a new endpoint instead",
+    ],
+    [
+      "nothing to change",
+      [endpoint()],
+      { trigger_id: "trg-e" },
+      "Nothing to update: pass name, verification, and/or filter_exp",
+    ],
+  ])("update_webhook_endpoint refuses %s", async (_name, rows, input, reason) => {
+    const m = memory();
+    m.triggers.push(...rows);
+    expect(
+      await answerHostTool(request("update_webhook_endpoint", input), ctx(m.services)),
+    ).toEqual({
+      status: "rejected",
+      reason,
+    });
+  });
+
+  it("update_webhook_endpoint acts as the creator's member and keeps the row on a relay failure", async () => {
+    const calls: string[] = [];
+    let failRelay = true;
+    const m = memory({
+      updateEndpoint: async (member, id, patch) => {
+        calls.push(`${member} ${id} ${JSON.stringify(patch)}`);
+        if (failRelay) throw new Error("relay said no");
+      },
+      updateWebhookTriggerName: async (id, name) => {
+        calls.push(`rename ${id} ${name}`);
+      },
+    });
+    m.triggers.push(endpoint());
+    const input = { trigger_id: "trg-e", name: "Renamed", filter_exp: null };
+    expect(
+      await answerHostTool(request("update_webhook_endpoint", input), ctx(m.services)),
+    ).toEqual({
+      status: "rejected",
+      reason: "Failed to update webhook endpoint: relay said no",
+    });
+    failRelay = false;
+    const answer = await answerHostTool(request("update_webhook_endpoint", input), ctx(m.services));
+    expect(answer.status === "resolved" && answer.value).toContain("filter removed");
+    expect(calls).toEqual([
+      'member-c ep-1 {"name":"Renamed","filterExp":null}',
+      'member-c ep-1 {"name":"Renamed","filterExp":null}',
+      "rename trg-e Renamed",
+    ]);
+  });
+
+  it("inspect_webhook_events lists events one line each and reports a filter dry-run", async () => {
+    const m = memory({
+      listEndpointEvents: async () => [
+        {
+          id: "ev1",
+          created_at: "2026-12-31T10:00:00Z",
+          status: "delivered",
+          verified: true,
+          method: "PUT",
+          content_type: "application/json",
+          body: "b".repeat(201),
+          filter: { outcome: "error", error: "bad path" },
+        },
+        {
+          id: "ev2",
+          created_at: "2026-12-31T10:01:00Z",
+          status: "accepted",
+          handshake: true,
+          body: "",
+        },
+      ],
+      testEndpointFilter: async () => ({ passed: 1, filtered: 2, error: 0, skipped: 3 }),
+    });
+    m.triggers.push(endpoint());
+    const answer = await answerHostTool(
+      request("inspect_webhook_events", { trigger_id: "trg-e", test_filter_exp: "body.x == 1" }),
+      ctx(m.services),
+    );
+    const value = answer.status === "resolved" ? answer.value : "";
+    expect(value).toContain(
+      `- ev1 · 2026-12-31T10:00:00Z · delivered · verified · filter: error (bad path)\n  PUT application/json — ${"b".repeat(200)}…`,
+    );
+    expect(value).toContain(
+      "- ev2 · 2026-12-31T10:01:00Z · accepted · handshake\n  POST  — (empty body)",
+    );
+    expect(value).toContain("1 passed, 2 filtered, 0 error, 3 skipped");
+  });
+
+  it("inspect_webhook_events names the platform while it is not connected", async () => {
+    const m = memory({ relayUnavailableReason: () => "platform_disconnected" });
+    m.triggers.push(endpoint());
+    const answer = await answerHostTool(
+      request("inspect_webhook_events", { trigger_id: "trg-e" }),
+      ctx(m.services),
+    );
+    expect(answer.status === "rejected" && answer.reason).toContain("platform");
+  });
+});
