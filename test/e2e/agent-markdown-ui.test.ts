@@ -115,8 +115,13 @@ describe("an agent's markdown reply in Chromium", () => {
     await post(240);
     await expect.poll(() => frameHeight(page)).toBe(240);
 
-    // The diagram is an SVG.
+    // The diagram is an SVG, the formula is typeset, and a diagram that fails shows its source.
     await page.getByTestId("mermaid-diagram").locator("svg").first().waitFor({ timeout: 20_000 });
+    await page.getByTestId("math-block").locator(".katex").waitFor();
+    await page.getByTestId("code-block").filter({ hasText: "this is not a diagram" }).waitFor();
+    expect(await page.getByTestId("mermaid-diagram").count()).toBe(1);
+    // Nothing of the failed drawing is left in the page.
+    expect(await page.getByText("Syntax error in text").count()).toBe(0);
 
     // The workspace chart loads through the files route, inline; the climb out draws nothing.
     const chart = page.getByRole("img", { name: "Chart" });

@@ -16,10 +16,18 @@ export default function MermaidDiagram(props: { source: string; fallback: ReactN
   useEffect(() => {
     let live = true;
     ensureInitialised();
-    mermaid.render(id, props.source).then(
-      ({ svg }) => live && setDrawn({ svg }),
-      (error: unknown) => live && setDrawn({ error }),
-    );
+    mermaid
+      .render(id, props.source)
+      .catch((error: unknown) => {
+        // A failed render leaves mermaid's own error drawing in the page.
+        document.getElementById(`d${id}`)?.remove();
+        document.getElementById(id)?.remove();
+        throw error;
+      })
+      .then(
+        ({ svg }) => live && setDrawn({ svg }),
+        (error: unknown) => live && setDrawn({ error }),
+      );
     return () => {
       live = false;
     };
