@@ -43,6 +43,13 @@ async function respond(request: RecordedRequest) {
     if (lastText(request).includes("Summarise")) return turn(text(SUMMARY));
     return turn(text("Notification check"));
   }
+  // The SDK may end a new session's first request with a system message: read the whole history.
+  const history = JSON.stringify(request.body.messages ?? []);
+  if (history.includes("Ask me for the file") && !history.includes("toolu_file")) {
+    return turn(
+      toolUse("mcp__user-input__request_file", { description: "The ledger" }, "toolu_file"),
+    );
+  }
   if (lastText(request).includes("Rename yourself")) {
     return turn(
       toolUse(
@@ -268,4 +275,22 @@ describe("notifications on Podman", () => {
     await follower.ended;
     expect(follower.seen.length).toBeLessThan(1101);
   }, 180_000);
+
+  it("a session's first wait on the user raises the request kind's notification", async () => {
+    const follower = await followNotifications();
+    await follower.until((seen) => seen[0]?.type === "connected", 10_000);
+    const waiting = await settledTurn(null, "Ask me for the file.");
+    await follower.until(
+      (seen) => seen.some((e) => e.type === "os_notification" && e.sessionId === waiting),
+      180_000,
+    );
+    const types = follower.seen.filter((e) => e.sessionId === waiting).map((e) => e.type);
+    expect(types).toContain("session_awaiting_input");
+    expect(follower.seen.find((e) => e.type === "os_notification")).toMatchObject({
+      notificationType: "session_waiting",
+      title: `${RENAMED} is waiting for you`,
+      body: `${RENAMED} needs a file from you`,
+    });
+    follower.close();
+  }, 240_000);
 });
