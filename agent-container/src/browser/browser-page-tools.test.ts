@@ -110,6 +110,7 @@ describe("the browser tools in Chromium", () => {
 
     const snapshotAfter = textOf(await a("browser_snapshot"));
     expect(snapshotAfter).not.toContain(secret);
+    expect(snapshotAfter).toContain("[redacted]");
     const read = textOf(await a("browser_read"));
     expect(read.split("\n")[0]).toBe(`[page] ${pages.url}/form · "Form" · HTTP 200 · complete`);
     expect(read).toContain("Plain text of the form page.");
