@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakeEngine, installFakeEngine } from "../../../test/fakes/fake-engine/index.js";
 import { createHeadlessShell } from "../../main/headless-shell.js";
 import { mutateSettings } from "../../shared/lib/config/index.js";
 import { registerRunnerClientClass } from "../../shared/lib/container/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { setSignInSource } from "../lib/sign-in-source.js";
 import { type BoundServer, bindServer, closeServer, createApiApp } from "../server.js";
 import { createContainerDebugRoutes } from "./container-debug.js";
 import { createFirewallRoutes } from "./firewall.js";
@@ -122,5 +123,25 @@ describe("firewall routes on a headless host", () => {
     const res = await fetch(`${base}/firewall/fix`, { method: "POST" });
     expect(res.status).toBe(502);
     expect(await res.json()).toMatchObject({ ok: false });
+  });
+});
+
+describe("in auth mode", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    setSignInSource(null);
+  });
+
+  it.each([
+    ["nobody signed in", null, 401],
+    ["a member", { id: "u1", role: "member" }, 403],
+  ])("the debug routes refuse %s and run no command", async (_name, user, status) => {
+    vi.stubEnv("AUTH_MODE", "true");
+    setSignInSource({ userOf: async () => user as never });
+    await useRunner("podman");
+    engine.script([{ stdout: "ran" }]);
+    expect((await get("/debug/containers")).status).toBe(status);
+    expect((await get("/debug/containers/kestrune-a1/logs")).status).toBe(status);
+    expect(engine.calls()).toEqual([]);
   });
 });
