@@ -115,6 +115,18 @@ describe("the browser tools in Chromium", () => {
     expect(read.split("\n")[0]).toBe(`[page] ${pages.url}/form · "Form" · HTTP 200 · complete`);
     expect(read).toContain("Plain text of the form page.");
 
+    // Meta+A selects the field's text on Linux too: the key carries its editing command.
+    await a("browser_fill", { ref: email, value: "hello world" });
+    await a("browser_press", { key: "Meta+a" });
+    expect(
+      textOf(
+        await a("browser_eval", {
+          script:
+            "const e = document.querySelector('#email'); return [e.selectionStart, e.selectionEnd]",
+        }),
+      ),
+    ).toBe("[0,11]");
+
     const clicked = textOf(await a("browser_click", { ref: refOf(snapshot, "Open") }));
     expect(clicked).toContain('opened dialog "Confirm order"');
 

@@ -13,6 +13,7 @@ import type { BrowserActions, CliTab } from "./browser-actions.js";
 import type { CliAnswer } from "./browser-cli.js";
 import { capBrowserOutput, stripAnsi } from "./browser-output.js";
 import type { BrowserSession } from "./browser-state.js";
+import { editingCommandsOf, pressWithEditingCommands } from "./cdp-key-press.js";
 import { decodeEvalOutput } from "./eval-output.js";
 import { evalErrorHint, finalizeEvalOutput, prepareEvalScript } from "./eval-script.js";
 import { ACTION_POLICIES, type ActionVerb, observeAction } from "./observe-action.js";
@@ -116,7 +117,12 @@ export class PageActions {
       }
       case "press": {
         const r = parse(Schemas.press, body);
-        return this.settled(r.sessionId, "press", ["press", r.key]);
+        const endpoint = this.host.deps.state.getBrowserState()?.cdpEndpoint;
+        // Editing shortcuts go over CDP with their commands; everything else through the CLI.
+        const viaCdp = endpoint && editingCommandsOf(r.key).length > 0 ? endpoint : null;
+        return this.settled(r.sessionId, "press", ["press", r.key], undefined, (session) =>
+          viaCdp ? this.pressOverCdp(viaCdp, session, r.key) : this.host.cli(["press", r.key]),
+        );
       }
       case "scroll":
         return this.scroll(parse(Schemas.scroll, body));
@@ -160,11 +166,12 @@ export class PageActions {
     verb: ActionVerb,
     args: string[],
     after?: (answer: ActionAnswer) => Promise<void>,
+    exec?: (session: BrowserSession) => Promise<CliAnswer>,
   ): Promise<ActionAnswer> {
     return this.inTab(sessionId, async (session) => {
       const tabsBefore = (await this.host.listTabs()) ?? [];
       const outcome = await observeAction<CliAnswer>({
-        exec: () => this.host.cli(args),
+        exec: () => (exec ? exec(session) : this.host.cli(args)),
         isFailure: (answer) => !answer.success,
         evalScript: () => this.readObservationRaw(),
         policy: ACTION_POLICIES[verb],
@@ -184,6 +191,21 @@ export class PageActions {
       await after?.(answer);
       return answer;
     });
+  }
+
+  private async pressOverCdp(
+    endpoint: string,
+    session: BrowserSession,
+    key: string,
+  ): Promise<CliAnswer> {
+    try {
+      if (session.activeTab && (await pressWithEditingCommands(endpoint, session.activeTab, key))) {
+        return { success: true, data: {}, error: null };
+      }
+    } catch {
+      // The tab's debug socket could not be reached: the CLI presses the key without commands.
+    }
+    return this.host.cli(["press", key]);
   }
 
   /** A tab the action opened becomes the session's active tab. */
