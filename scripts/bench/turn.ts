@@ -16,6 +16,7 @@ import { settleBackgroundWork } from "../../src/shared/lib/background-work/index
 import { createContainerClient, setHostApiPort } from "../../src/shared/lib/container/index.js";
 import { startHostFixture } from "../../test/e2e/support/host-fixture.js";
 import { podman, requireAgentImage } from "../../test/e2e/support/podman.js";
+import { sseData } from "../../test/e2e/support/sse-events.js";
 import { startMessagesApi, text, turn } from "../../test/fakes/messages-api/index.js";
 import { scriptArgs } from "../script-args.js";
 
@@ -57,41 +58,35 @@ async function postJson(path: string, body: unknown): Promise<any> {
   return res.json();
 }
 
+type Events = AsyncGenerator<Record<string, unknown>>;
+
 /** Reads server-sent events until one satisfies `stop`. */
 async function readUntil(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  events: Events,
   stop: (event: Record<string, unknown>) => boolean,
 ): Promise<void> {
-  const decoder = new TextDecoder();
-  let buffer = "";
   for (;;) {
-    const { value, done } = await reader.read();
+    const { value, done } = await events.next();
     if (done) throw new Error("the event stream ended");
-    buffer += decoder.decode(value, { stream: true });
-    for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
-      const data = buffer
-        .slice(0, end)
-        .split("\n")
-        .filter((line) => line.startsWith("data:"))
-        .map((line) => line.slice(5).trimStart())
-        .join("\n");
-      buffer = buffer.slice(end + 2);
-      if (data && stop(JSON.parse(data))) return;
-    }
+    if (stop(value)) return;
   }
+}
+
+async function openEvents(path: string, signal?: AbortSignal): Promise<Events> {
+  const res = await fetch(`${base}${path}`, { signal });
+  return sseData(res.body as ReadableStream<Uint8Array>);
 }
 
 /** One turn through the route: the follower is open before the POST, the clock runs from it. */
 async function routeTurn(sessionId: string): Promise<number> {
   const abort = new AbortController();
-  const res = await fetch(`${base}/sessions/${sessionId}/stream`, { signal: abort.signal });
-  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-  await readUntil(reader, (e) => e.type === "connected");
+  const events = await openEvents(`/sessions/${sessionId}/stream`, abort.signal);
+  await readUntil(events, (e) => e.type === "connected");
   const started = performance.now();
   await postJson(`/sessions/${sessionId}/messages`, { content: "again" });
-  await readUntil(reader, (e) => e.type === "stream_delta");
+  await readUntil(events, (e) => e.type === "stream_delta");
   const ms = performance.now() - started;
-  await readUntil(reader, (e) => e.type === "session_idle");
+  await readUntil(events, (e) => e.type === "session_idle");
   abort.abort();
   return ms;
 }
@@ -140,14 +135,14 @@ try {
   // Let the first turns end before measuring.
   const settled = async () => {
     for (;;) {
-      const res = await fetch(`${base}/sessions/${routed}/stream`);
-      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      const abort = new AbortController();
+      const events = await openEvents(`/sessions/${routed}/stream`, abort.signal);
       let active = true;
-      await readUntil(reader, (e) => {
+      await readUntil(events, (e) => {
         active = e.isActive === true;
         return true;
       });
-      await reader.cancel();
+      abort.abort();
       if (!active) return;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }

@@ -11,6 +11,7 @@ import { type MessagesApi, startMessagesApi, text, turn } from "../fakes/message
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
 import { podman, requireAgentImage } from "./support/podman.js";
+import { followEvents, type SseData } from "./support/sse-events.js";
 
 const PLACEHOLDER_KEY = "placeholder-key";
 const MODEL = "scripted-model";
@@ -41,54 +42,19 @@ const call = (method: string, path: string, body?: unknown) =>
   (host as HostProcess).call(method, path, body);
 
 /** Follows a session's event stream until an event satisfies `until`; bounded by `timeoutMs`. */
-async function followStream(
+function followStream(
   path: string,
-  until: (event: Record<string, unknown>) => boolean,
+  until: (event: SseData) => boolean,
   timeoutMs: number,
-): Promise<Record<string, unknown>[]> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
-  const seen: Record<string, unknown>[] = [];
-  try {
-    const res = await fetch(`${base}${path}`, {
-      headers: { accept: "text/event-stream" },
-      signal: abort.signal,
-    });
-    expect(res.status).toBe(200);
-    expect(res.headers.get("content-type")).toContain("text/event-stream");
-    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-    const decoder = new TextDecoder();
-    let buffer = "";
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) throw new Error(`stream ended after ${JSON.stringify(seen.map((e) => e.type))}`);
-      buffer += decoder.decode(value, { stream: true });
-      for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
-        const data = buffer
-          .slice(0, end)
-          .split("\n")
-          .filter((line) => line.startsWith("data:"))
-          .map((line) => line.slice(5).trimStart())
-          .join("\n");
-        buffer = buffer.slice(end + 2);
-        if (!data) continue;
-        const event = JSON.parse(data) as Record<string, unknown>;
-        seen.push(event);
-        if (event.type === "connected") openGate();
-        if (until(event)) return seen;
-      }
-    }
-  } catch (error) {
-    if (abort.signal.aborted) {
-      throw new Error(
-        `no matching event within ${timeoutMs} ms; saw ${JSON.stringify(seen.map((e) => e.type))}\n${hostOutput()}`,
-      );
-    }
-    throw error;
-  } finally {
-    clearTimeout(timer);
-    abort.abort();
-  }
+): Promise<SseData[]> {
+  return followEvents(
+    `${base}${path}`,
+    (seen) => until(seen.at(-1) as SseData),
+    timeoutMs,
+    (event) => {
+      if (event.type === "connected") openGate();
+    },
+  );
 }
 
 beforeAll(async () => {

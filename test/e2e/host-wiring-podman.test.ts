@@ -18,6 +18,7 @@ import {
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
 import { podman, requireAgentImage } from "./support/podman.js";
+import { followEvents, type SseData } from "./support/sse-events.js";
 
 const PLACEHOLDER_KEY = "placeholder-key-for-wiring";
 const MODEL = "scripted-model";
@@ -75,53 +76,14 @@ async function respond(request: RecordedRequest) {
 }
 
 /** Follows a session's event stream until `until` holds for what was seen; bounded by `timeoutMs`. */
-async function followStream(
+function followStream(
   path: string,
-  until: (seen: Record<string, unknown>[]) => boolean,
+  until: (seen: SseData[]) => boolean,
   timeoutMs: number,
-): Promise<Record<string, unknown>[]> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
-  const seen: Record<string, unknown>[] = [];
-  try {
-    const res = await fetch(`${host?.base}${path}`, {
-      headers: { accept: "text/event-stream" },
-      signal: abort.signal,
-    });
-    expect(res.status).toBe(200);
-    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-    const decoder = new TextDecoder();
-    let buffer = "";
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) throw new Error(`stream ended after ${JSON.stringify(seen.map((e) => e.type))}`);
-      buffer += decoder.decode(value, { stream: true });
-      for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
-        const data = buffer
-          .slice(0, end)
-          .split("\n")
-          .filter((line) => line.startsWith("data:"))
-          .map((line) => line.slice(5).trimStart())
-          .join("\n");
-        buffer = buffer.slice(end + 2);
-        if (!data) continue;
-        const event = JSON.parse(data) as Record<string, unknown>;
-        seen.push(event);
-        if (event.type === "connected") openGate();
-        if (until(seen)) return seen;
-      }
-    }
-  } catch (error) {
-    if (abort.signal.aborted) {
-      throw new Error(
-        `no match within ${timeoutMs} ms; saw ${JSON.stringify(seen.map((e) => e.type))}`,
-      );
-    }
-    throw error;
-  } finally {
-    clearTimeout(timer);
-    abort.abort();
-  }
+): Promise<SseData[]> {
+  return followEvents(`${host?.base}${path}`, until, timeoutMs, (event) => {
+    if (event.type === "connected") openGate();
+  });
 }
 
 const has = (seen: Record<string, unknown>[], type: string) => seen.some((e) => e.type === type);
