@@ -15,6 +15,7 @@ import {
   createLlmConnectionRoutes,
   type LlmConnectionRouteOptions,
 } from "./routes/llm-connections.js";
+import { createModelSettingsRoutes } from "./routes/model-settings.js";
 import {
   createNotificationsStreamRoutes,
   type NotificationsStreamOptions,
@@ -26,6 +27,7 @@ import {
 import { serverFactsRoutes } from "./routes/server-facts.js";
 import { createSettingsRoutes, type SettingsRouteOptions } from "./routes/settings.js";
 import { createUsageRoutes, type UsageRouteOptions } from "./routes/usage.js";
+import { createUserSettingsRoutes } from "./routes/user-settings.js";
 import { createWebUiRoutes, type WebUiRouteOptions } from "./routes/web-ui.js";
 import { type ApiAppOptions, createApiApp } from "./server.js";
 
@@ -47,6 +49,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/", createFaviconRoutes());
   app.route("/healthz", healthzRoutes);
   app.route("/api/runtime-status", createRuntimeStatusRoutes(options.runtimeStatus));
+  app.route("/api/settings/models", createModelSettingsRoutes());
+  app.route("/api/user-settings", createUserSettingsRoutes());
   app.route("/api/settings", createSettingsRoutes(options.settings));
   app.route("/api/usage", createUsageRoutes(options.usage));
   app.route("/api/llm-connections", createLlmConnectionRoutes(options.llmConnections));

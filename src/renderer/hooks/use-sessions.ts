@@ -82,6 +82,7 @@ export function useNotableSessions(
   agentSlug: string | null,
   limit: number = NOTABLE_SESSIONS_LIMIT,
   staleTime?: number,
+  enabled = true,
 ) {
   const slug = useResolvedAgentSlug(agentSlug);
   return useQuery({
@@ -91,7 +92,7 @@ export function useNotableSessions(
         `${sessionsPath(slug ?? "")}?notable=true&limit=${limit}`,
         signal,
       )) as ApiSession[],
-    enabled: Boolean(slug),
+    enabled: enabled && Boolean(slug),
     ...staleOption(staleTime),
   });
 }
@@ -115,7 +116,8 @@ export function useQueryIsLive(key: QueryKey | null): boolean {
   return useSyncExternalStore(subscribe, read, read);
 }
 
-export function useRecentSessions(agentSlug: string | null) {
+/** `enabled` false keeps the agent's own key, so idle rows never share one disabled query. */
+export function useRecentSessions(agentSlug: string | null, enabled = true) {
   const client = useQueryClient();
   const slug = useResolvedAgentSlug(agentSlug);
   const fullListLive = useQueryIsLive(slug ? allSessionsKey(slug) : null);
@@ -123,7 +125,7 @@ export function useRecentSessions(agentSlug: string | null) {
   // While the full list is on screen it keeps the slice current, and the slice need not read.
   return useQuery({
     ...recentSessionsQueryOptions(client, slug ?? ""),
-    enabled: Boolean(slug) && (!fullListLive || !hasSlice),
+    enabled: enabled && Boolean(slug) && (!fullListLive || !hasSlice),
   });
 }
 

@@ -9,6 +9,7 @@ import {
   useRouterState,
 } from "@tanstack/react-router";
 import { RouteError, RouteNotFound, RoutePending } from "../components/route-fallbacks.js";
+import { AppShellLayout } from "../components/shell/app-shell-layout.js";
 import { useSignalPainted } from "../hooks/use-signal-painted.js";
 import { AgentLayout } from "./agent-layout.js";
 import {
@@ -53,7 +54,11 @@ export interface RouterContext {
 function RootLayout() {
   const pending = useRouterState({ select: (state) => state.status === "pending" });
   useSignalPainted(pending);
-  return <Outlet />;
+  return (
+    <AppShellLayout>
+      <Outlet />
+    </AppShellLayout>
+  );
 }
 
 const rootRoute = createRootRouteWithContext<RouterContext>()({

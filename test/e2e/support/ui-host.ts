@@ -19,20 +19,24 @@ export interface UiHost {
 
 let built = false;
 
-/** Builds the user interface once per test process when its build is missing or stale. */
+/** Builds the user interface and the host bundle once per test process when missing or stale. */
 export function ensureUiBuilt(): void {
   if (built) return;
   execFileSync("bash", ["scripts/build-ui.sh", "--if-stale"], { cwd: ROOT, stdio: "inherit" });
+  execFileSync("bash", ["scripts/build-host.sh", "--if-stale"], { cwd: ROOT, stdio: "inherit" });
   built = true;
 }
 
-export async function startUiHost(options: { mock?: boolean } = {}): Promise<UiHost> {
+export async function startUiHost(
+  options: { mock?: boolean; env?: NodeJS.ProcessEnv } = {},
+): Promise<UiHost> {
   ensureUiBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), "orvella-ui-host-"));
   const env: NodeJS.ProcessEnv = { ...process.env, KESTRUNE_DATA_DIR: dataDir, PORT: "0" };
   delete env.KESTRUNE_DB_PATH;
   if (options.mock) env.E2E_MOCK = "true";
   else delete env.E2E_MOCK;
+  Object.assign(env, options.env);
   const child: ChildProcess = spawn("npm", ["start", "--silent"], {
     cwd: ROOT,
     env,

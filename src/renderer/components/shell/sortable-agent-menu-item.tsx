@@ -1,0 +1,238 @@
+// One draggable agent row of the sidebar: a link to the agent's home, the expand chevron, the
+// badge, the meta or working line, the new-session link (a press warms the agent up), file drops
+// and, expanded, the agent's recent sessions and dashboards.
+import { useSortable } from "@dnd-kit/sortable";
+import { CSS } from "@dnd-kit/utilities";
+import { Link, useNavigate } from "@tanstack/react-router";
+import { formatDistanceToNow } from "date-fns";
+import { ChevronDown, ChevronRight, Plus } from "lucide-react";
+import { type DragEvent, memo, useRef, useState } from "react";
+import type { ApiAgent } from "../../../shared/lib/types/index.js";
+import { useDrafts } from "../../context/page-providers.js";
+import { useStartAgent } from "../../hooks/agent-power.js";
+import { useRouteAgentRow } from "../../hooks/use-route-agent-row.js";
+import { useRecentSessions } from "../../hooks/use-sessions.js";
+import { getItemsFromDataTransfer } from "../../lib/data-transfer-items.js";
+import { setPendingAttachmentDrop } from "../../lib/pending-attachment-drop.js";
+import { toasts } from "../../lib/toasts.js";
+import { SessionContextMenu } from "../session-context-menu.js";
+import { AgentAvatarWithBadge, agentAvatarBadgeKind, UnreadDot } from "./agent-avatar-badge.js";
+import { AgentContextMenu } from "./agent-context-menu.js";
+import { AgentWorkingLine, SessionsSkeleton } from "./agent-working-line.js";
+
+export function lastActiveText(lastActivityAt: string | null | undefined) {
+  if (!lastActivityAt) return "Never active";
+  const at = new Date(lastActivityAt);
+  if (Number.isNaN(at.getTime())) return "Never active";
+  return `Last active ${formatDistanceToNow(at, { addSuffix: true, includeSeconds: false })}`;
+}
+
+const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");
+
+/**
+ * The drag system re-renders its items when the list's layout shifts; the row's content sits
+ * behind its own memo so that only the thin sortable shell pays for that.
+ */
+function SortableAgentRow(props: { agent: ApiAgent }) {
+  const { agent } = props;
+  const sortable = useSortable({ id: agent.slug, data: { type: "agent", slug: agent.slug } });
+  return (
+    <li
+      ref={sortable.setNodeRef}
+      {...sortable.attributes}
+      {...sortable.listeners}
+      onKeyDown={(event) => {
+        // Enter on the row's own links activates them; only the row itself picks up.
+        if (event.target === event.currentTarget) sortable.listeners?.onKeyDown?.(event);
+      }}
+      style={{
+        transform: CSS.Translate.toString(sortable.transform),
+        transition: sortable.transition,
+        opacity: sortable.isDragging ? 0.4 : undefined,
+        zIndex: sortable.isDragging ? 10 : undefined,
+        position: "relative",
+      }}
+      data-testid={`agent-row-${agent.slug}`}
+      className="list-none rounded-md"
+    >
+      <AgentRowContent agent={agent} />
+    </li>
+  );
+}
+
+const AgentRowContent = memo(function AgentRowContent(props: { agent: ApiAgent }) {
+  const { agent } = props;
+  const { isSelected } = useRouteAgentRow(agent);
+  const [expandedByUser, setExpandedByUser] = useState<boolean | null>(null);
+  const expanded = expandedByUser ?? isSelected;
+  const [fileOver, setFileOver] = useState(false);
+  const pressed = useRef(false);
+  const start = useStartAgent();
+  const drafts = useDrafts();
+  const navigate = useNavigate();
+  const recent = useRecentSessions(agent.slug, expanded);
+  const hasChevron = (agent.sessionCount ?? 0) > 0 || (agent.dashboards?.length ?? 0) > 0;
+
+  const sessionsLoaded = expanded && recent.data !== undefined;
+  const badge = sessionsLoaded
+    ? agentAvatarBadgeKind({ awaitingInput: recent.data?.some((s) => s.isAwaitingInput) })
+    : agentAvatarBadgeKind({
+        awaitingInput: agent.hasSessionsAwaitingInput,
+        unread: !expanded && agent.hasUnreadNotifications,
+        mention: !expanded && agent.hasUnreadMention,
+      });
+  const meta = <span className="truncate">{lastActiveText(agent.lastActivityAt)}</span>;
+  const showPreview = !expanded && agent.hasUnreadNotifications && agent.notificationPreview;
+
+  const warmStart = () => start.mutate({ slug: agent.slug, source: "warm-start" });
+
+  async function onDrop(event: DragEvent) {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    setFileOver(false);
+    try {
+      const items = await getItemsFromDataTransfer(event.dataTransfer);
+      setPendingAttachmentDrop(drafts, agent.slug, items);
+      void navigate({ to: "/agents/$slug", params: { slug: agent.slug } });
+    } catch {
+      toasts.error("Couldn't read the dropped files");
+    }
+  }
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: files dropped anywhere on the row land on it
+    <div
+      data-testid="agent-row-drop-zone"
+      data-file-drop-active={fileOver ? "true" : undefined}
+      className="rounded-md data-[file-drop-active=true]:ring-2 data-[file-drop-active=true]:ring-accent"
+      onDragOver={(event) => {
+        if (!carriesFiles(event)) return;
+        event.preventDefault();
+        setFileOver(true);
+      }}
+      onDragLeave={(event) => {
+        if (event.currentTarget.contains(event.relatedTarget as Node | null)) return;
+        setFileOver(false);
+      }}
+      onDrop={(event) => void onDrop(event)}
+    >
+      <AgentContextMenu agent={agent}>
+        <div className="group flex h-11 items-center rounded-md pr-1 hover:bg-zinc-100 has-[a[data-active=true]]:bg-zinc-200 dark:hover:bg-zinc-800 dark:has-[a[data-active=true]]:bg-zinc-800">
+          <Link
+            to="/agents/$slug"
+            params={{ slug: agent.slug }}
+            data-active={isSelected ? "true" : "false"}
+            className="flex min-w-0 flex-1 items-center gap-2 pl-2"
+            draggable={false}
+          >
+            <AgentAvatarWithBadge agent={agent} badge={badge} />
+            <span className="flex min-w-0 flex-col">
+              <span className="truncate text-sm font-medium">{agent.name}</span>
+              <span className="truncate text-xs text-muted" data-testid="agent-row-meta">
+                {showPreview ? (
+                  <span className="truncate">{agent.notificationPreview}</span>
+                ) : (
+                  <AgentWorkingLine
+                    notableSessionsSlug={agent.slug}
+                    sessions={recent.data}
+                    isWorking={Boolean(agent.hasActiveSessions)}
+                    fallback={meta}
+                  />
+                )}
+              </span>
+            </span>
+          </Link>
+          {hasChevron ? (
+            <button
+              type="button"
+              aria-label={expanded ? "Collapse" : "Expand"}
+              className="rounded p-1 text-muted hover:text-foreground"
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={() => setExpandedByUser(!expanded)}
+            >
+              {expanded ? (
+                <ChevronDown aria-hidden className="size-4" />
+              ) : (
+                <ChevronRight aria-hidden className="size-4" />
+              )}
+            </button>
+          ) : null}
+          <Link
+            to="/agents/$slug/sessions/new"
+            params={{ slug: agent.slug }}
+            aria-label={`New session with ${agent.name}`}
+            className="rounded p-1 text-muted opacity-60 hover:text-foreground group-hover:opacity-100"
+            draggable={false}
+            onPointerDown={(event) => {
+              event.stopPropagation();
+              if (event.button !== 0) return;
+              pressed.current = true;
+              warmStart();
+            }}
+            onClick={(event) => {
+              // The press already started it; a click with no press (the keyboard) starts it now.
+              if (pressed.current && event.detail !== 0) {
+                pressed.current = false;
+                return;
+              }
+              pressed.current = false;
+              warmStart();
+            }}
+          >
+            <Plus aria-hidden className="size-4" />
+          </Link>
+        </div>
+      </AgentContextMenu>
+      {expanded ? <ExpandedRowBody agent={agent} recent={recent} /> : null}
+    </div>
+  );
+});
+
+function ExpandedRowBody(props: { agent: ApiAgent; recent: ReturnType<typeof useRecentSessions> }) {
+  const { agent, recent } = props;
+  return (
+    <div className="pb-1 pl-[29px]" data-testid="agent-row-expanded">
+      {(agent.dashboards ?? []).map((dash) => (
+        <Link
+          key={dash.slug}
+          to="/agents/$slug/dashboards/$dashSlug"
+          params={{ slug: agent.slug, dashSlug: dash.slug }}
+          className="block truncate rounded px-2 py-1 text-xs hover:bg-zinc-100 dark:hover:bg-zinc-800"
+        >
+          {dash.name}
+        </Link>
+      ))}
+      {recent.data === undefined ? (
+        <SessionsSkeleton />
+      ) : (
+        <ul className="flex flex-col">
+          {recent.data.map((session) => (
+            <li key={session.id} className="relative list-none">
+              <SessionContextMenu
+                agentSlug={agent.slug}
+                sessionId={session.id}
+                sessionName={session.name}
+                isActive={session.isActive}
+                isAwaitingInput={session.isAwaitingInput}
+              >
+                <Link
+                  to="/agents/$slug/sessions/$sessionId"
+                  params={{ slug: agent.slug, sessionId: session.id }}
+                  className="flex items-center gap-2 rounded px-2 py-1 text-xs hover:bg-zinc-100 data-[status=active]:bg-zinc-200 dark:hover:bg-zinc-800"
+                  data-testid="sidebar-session-row"
+                >
+                  <span className="min-w-0 flex-1 truncate">{session.name || "Untitled"}</span>
+                  {session.hasUnreadNotifications || session.hasUnreadMention ? (
+                    <UnreadDot mention={session.hasUnreadMention} />
+                  ) : null}
+                </Link>
+              </SessionContextMenu>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+export const SortableAgentMenuItem = memo(SortableAgentRow);

@@ -1,0 +1,210 @@
+// The app frame in real Chromium against the real host on the mock runtime: the sidebar's agent
+// rows, their badges, the new-session warm start, drops on a row, section drags and the session
+// menu's delete.
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { takeRowRenders, trackRowRenders } from "./support/render-tracker.js";
+import { startUiHost, type UiHost } from "./support/ui-host.js";
+
+interface Agent {
+  slug: string;
+  displaySlug: string;
+  name: string;
+}
+
+let host: UiHost;
+let browser: Browser;
+let context: BrowserContext;
+const agents: Agent[] = [];
+
+async function api<T = unknown>(path: string, init: RequestInit = {}): Promise<T> {
+  const response = await fetch(`${host.url}${path}`, {
+    ...init,
+    headers: { "content-type": "application/json", ...init.headers },
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+beforeAll(async () => {
+  host = await startUiHost({ mock: true });
+  browser = await launchChromium();
+  // Oldest first: the sidebar lists agents newest first until the user orders them.
+  for (const name of ["Ada", "Bram", "Cleo"]) {
+    agents.push(
+      await api<Agent>("/api/agents", { method: "POST", body: JSON.stringify({ name }) }),
+    );
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openPage(path: string, track = false): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  if (track) await trackRowRenders(context);
+  const page = await context.newPage();
+  await page.goto(`${host.url}${path}`);
+  await page.getByTestId("app-sidebar").waitFor();
+  return page;
+}
+
+const row = (page: Page, agent: Agent) => page.getByTestId(`agent-row-${agent.slug}`);
+const rowLink = (page: Page, agent: Agent) => row(page, agent).locator("a[data-active]");
+
+describe("the sidebar's agent rows", () => {
+  let ada: Agent;
+  let bram: Agent;
+  let cleo: Agent;
+  let adaSession: string;
+
+  beforeAll(async () => {
+    [ada, bram, cleo] = agents as [Agent, Agent, Agent];
+    const session = await api<{ id: string }>(`/api/agents/${ada.slug}/sessions`, {
+      method: "POST",
+      body: JSON.stringify({ message: "hello" }),
+    });
+    adaSession = session.id;
+  });
+
+  it("on /notifications no agent row and not Home is active; only agents with sessions have a chevron", async () => {
+    const page = await openPage("/notifications");
+    for (const agent of agents) await rowLink(page, agent).waitFor();
+    const active = await page.evaluate(() =>
+      Array.from(document.querySelectorAll("[data-testid=app-sidebar] a[data-active]")).map((a) => [
+        a.textContent?.trim().split("\n")[0] ?? "",
+        a.getAttribute("data-active"),
+      ]),
+    );
+    expect(active.filter(([, on]) => on === "true").map(([text]) => text)).toEqual([
+      "Notifications",
+    ]);
+    for (const agent of agents) {
+      expect(await rowLink(page, agent).getAttribute("data-active")).toBe("false");
+    }
+    await expect.poll(() => row(page, ada).getByRole("button", { name: "Expand" }).count()).toBe(1);
+    expect(
+      await row(page, bram)
+        .getByRole("button", { name: /Expand|Collapse/ })
+        .count(),
+    ).toBe(0);
+    expect(await row(page, bram).getByTestId("agent-row-meta").innerText()).toBe("Never active");
+    // Unread notifications on a collapsed row: the preview stands in for the meta line.
+    expect(await row(page, ada).getByTestId("agent-row-meta").innerText()).toBe(
+      "Mock response to: hello",
+    );
+    await saveScreenshot(page, "sidebar-notifications");
+  });
+
+  it('a press on "New session with …" starts the agent once as a warm start, its click not again, a keyboard activation once', async () => {
+    const page = await openPage("/");
+    const starts: string[] = [];
+    page.on("request", (req: Request) => {
+      if (req.method() === "POST" && req.url().endsWith(`/api/agents/${bram.slug}/start`)) {
+        starts.push(req.postData() ?? "");
+      }
+    });
+    const newSession = row(page, bram).getByRole("link", { name: `New session with ${bram.name}` });
+    await newSession.click();
+    await page.waitForURL(`**/agents/${bram.slug}/sessions/new`);
+    await expect.poll(() => starts.length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(starts).toEqual([JSON.stringify({ source: "warm-start" })]);
+
+    await page.goto(`${host.url}/`);
+    await newSession.focus();
+    await page.keyboard.press("Enter");
+    await page.waitForURL(`**/agents/${bram.slug}/sessions/new`);
+    await expect.poll(() => starts.length).toBe(2);
+    await page.waitForTimeout(300);
+    expect(starts.length).toBe(2);
+  });
+
+  it("a drag of plain text over a row highlights nothing; a file drop lands on the agent's home", async () => {
+    const page = await openPage("/");
+    const target = row(page, cleo).getByTestId("agent-row-drop-zone");
+    await target.waitFor();
+    const plain = await target.evaluate((el) => {
+      const transfer = new DataTransfer();
+      transfer.setData("text/plain", "just words");
+      el.dispatchEvent(new DragEvent("dragenter", { bubbles: true, dataTransfer: transfer }));
+      const notCancelled = el.dispatchEvent(
+        new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }),
+      );
+      return { notCancelled };
+    });
+    expect(plain.notCancelled).toBe(true);
+    expect(await target.getAttribute("data-file-drop-active")).toBeNull();
+
+    await target.evaluate((el) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(["notes"], "notes.txt", { type: "text/plain" }));
+      el.dispatchEvent(
+        new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }),
+      );
+    });
+    expect(await target.getAttribute("data-file-drop-active")).toBe("true");
+    await target.evaluate((el) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(["notes"], "notes.txt", { type: "text/plain" }));
+      el.dispatchEvent(
+        new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }),
+      );
+    });
+    await page.waitForURL(`**/agents/${cleo.slug}`);
+    expect(await target.getAttribute("data-file-drop-active")).toBeNull();
+  });
+
+  it("navigating from one agent to another re-renders only those two rows", async () => {
+    const page = await openPage(`/agents/${bram.slug}`, true);
+    await expect.poll(async () => rowLink(page, bram).getAttribute("data-active")).toBe("true");
+    await page.waitForTimeout(500);
+    await takeRowRenders(page);
+    await rowLink(page, cleo).click();
+    await page.waitForURL(`**/agents/${cleo.slug}`);
+    await expect.poll(async () => rowLink(page, cleo).getAttribute("data-active")).toBe("true");
+    await page.waitForTimeout(300);
+    const renders = await takeRowRenders(page);
+    expect(renders).toEqual([bram.slug, cleo.slug].sort());
+    expect(await rowLink(page, bram).getAttribute("data-active")).toBe("false");
+    await saveScreenshot(page, "sidebar-agent-selected");
+  });
+
+  it("deleting the session on screen from its row lands on the agent's home; deleting another keeps the route", async () => {
+    const other = await api<{ id: string }>(`/api/agents/${ada.slug}/sessions`, {
+      method: "POST",
+      body: JSON.stringify({ message: "second" }),
+    });
+    const page = await openPage(`/agents/${ada.slug}/sessions/${adaSession}`);
+    const sessions = row(page, ada).getByTestId("sidebar-session-row");
+    await expect.poll(() => sessions.count()).toBe(2);
+
+    await row(page, ada).locator(`a[href$="/sessions/${other.id}"]`).click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    await expect.poll(() => sessions.count()).toBe(1);
+    expect(new URL(page.url()).pathname).toBe(`/agents/${ada.slug}/sessions/${adaSession}`);
+
+    await row(page, ada).locator(`a[href$="/sessions/${adaSession}"]`).click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    await page.waitForURL((url) => url.pathname === `/agents/${ada.slug}`);
+    const left = await api<{ id: string }[]>(`/api/agents/${ada.slug}/sessions`);
+    expect(left).toEqual([]);
+  });
+});
