@@ -22,7 +22,9 @@ let built = false;
 /** Builds the user interface and the host bundle once per test process when missing or stale. */
 export function ensureUiBuilt(): void {
   if (built) return;
-  execFileSync("bash", ["scripts/build-ui.sh", "--if-stale"], { cwd: ROOT, stdio: "inherit" });
+  // The test runner's NODE_ENV would otherwise give the bundle React's development build.
+  const env = { ...process.env, NODE_ENV: "production" };
+  execFileSync("bash", ["scripts/build-ui.sh", "--if-stale"], { cwd: ROOT, stdio: "inherit", env });
   execFileSync("bash", ["scripts/build-host.sh", "--if-stale"], { cwd: ROOT, stdio: "inherit" });
   built = true;
 }
