@@ -208,3 +208,102 @@ describe("the sidebar's agent rows", () => {
     expect(left).toEqual([]);
   });
 });
+
+describe("a row's badge while a session waits for input", () => {
+  it('collapsed, the row shows "needs input" and no unread label; expanded, the badge comes from the loaded sessions', async () => {
+    const dana = await api<Agent>("/api/agents", {
+      method: "POST",
+      body: JSON.stringify({ name: "Dana" }),
+    });
+    await api(`/api/agents/${dana.slug}/sessions`, {
+      method: "POST",
+      body: JSON.stringify({ message: "please ask secret" }),
+    });
+    await until(
+      () => api<Array<{ slug: string; hasSessionsAwaitingInput?: boolean }>>("/api/agents"),
+      (list) => list.some((a) => a.slug === dana.slug && a.hasSessionsAwaitingInput === true),
+    );
+    const page = await openPage("/");
+    const danaRow = row(page, dana);
+    await danaRow.getByRole("img", { name: "needs input" }).waitFor();
+    expect(await danaRow.getByRole("img", { name: "unread notifications" }).count()).toBe(0);
+    await saveScreenshot(page, "sidebar-needs-input");
+
+    const recentRead = page.waitForResponse((r) =>
+      r.url().includes(`/api/agents/${dana.slug}/sessions?limit=`),
+    );
+    await danaRow.getByRole("button", { name: "Expand" }).click();
+    const sessions = (await (await recentRead).json()) as {
+      sessions: Array<{ isAwaitingInput?: boolean }>;
+    };
+    expect(sessions.sessions.some((s) => s.isAwaitingInput)).toBe(true);
+    await danaRow.getByTestId("sidebar-session-row").first().waitFor();
+    expect(await danaRow.getByRole("img", { name: "needs input" }).count()).toBe(1);
+    expect(await danaRow.locator("a[data-active]").getByRole("img").count()).toBe(1);
+  });
+});
+
+describe("dragging rows between sections", () => {
+  it("a drop into another section writes the four keys once; Escape mid-drag puts the row back and writes nothing", async () => {
+    const page = await openPage("/");
+    const writes: Array<Record<string, unknown>> = [];
+    page.on("request", (req: Request) => {
+      if (req.method() === "PUT" && req.url().endsWith("/api/user-settings")) {
+        writes.push(JSON.parse(req.postData() ?? "{}"));
+      }
+    });
+    await page.getByRole("button", { name: "Add section" }).click();
+    await expect.poll(() => writes.length).toBe(1);
+    expect(Object.keys(writes[0] ?? {}).sort()).toEqual(["agentFolders", "agentListOrder"]);
+    const folderId = (writes[0]?.agentFolders as Array<{ id: string }>)[0]?.id ?? "";
+    const section = page.getByTestId(`agent-section-${folderId}`);
+    await section.getByText("No agents in here yet").waitFor();
+
+    const [, bram] = agents as [Agent, Agent, Agent];
+    async function pickUpAndHover() {
+      const from = await row(page, bram).boundingBox();
+      const to = await section.getByText("No agents in here yet").boundingBox();
+      if (!from || !to) throw new Error("no geometry");
+      await page.mouse.move(from.x + 20, from.y + from.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 12; i++) {
+        await page.mouse.move(
+          from.x + 20,
+          from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * i) / 12,
+        );
+      }
+    }
+
+    // Escape mid-drag: the live re-parent is undone and nothing is written.
+    await pickUpAndHover();
+    await expect.poll(() => section.getByTestId(`agent-row-${bram.slug}`).count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await page.mouse.up();
+    await expect.poll(() => section.getByTestId(`agent-row-${bram.slug}`).count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(writes.length).toBe(1);
+
+    await pickUpAndHover();
+    await expect.poll(() => section.getByTestId(`agent-row-${bram.slug}`).count()).toBe(1);
+    // Nothing is written before the drop.
+    expect(writes.length).toBe(1);
+    await page.mouse.up();
+    await expect.poll(() => writes.length).toBe(2);
+    await page.waitForTimeout(300);
+    expect(writes.length).toBe(2);
+    expect(Object.keys(writes[1] ?? {}).sort()).toEqual([
+      "agentFolderAssignments",
+      "agentFolders",
+      "agentListOrder",
+      "agentOrder",
+    ]);
+    expect(writes[1]?.agentFolderAssignments).toEqual({ [bram.slug]: folderId });
+    const stored = await api<{ agentFolderAssignments?: Record<string, string> }>(
+      "/api/user-settings",
+    );
+    expect(stored.agentFolderAssignments).toEqual({ [bram.slug]: folderId });
+    await page.reload();
+    await section.getByTestId(`agent-row-${bram.slug}`).waitFor();
+    await saveScreenshot(page, "sidebar-sections-after-drop");
+  });
+});
