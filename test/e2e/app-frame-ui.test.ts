@@ -255,7 +255,8 @@ describe("dragging rows between sections", () => {
     await page.getByRole("button", { name: "Add section" }).click();
     await expect.poll(() => writes.length).toBe(1);
     expect(Object.keys(writes[0] ?? {}).sort()).toEqual(["agentFolders", "agentListOrder"]);
-    const folderId = (writes[0]?.agentFolders as Array<{ id: string }>)[0]?.id ?? "";
+    const folders = (writes[0]?.agentFolders ?? []) as Array<{ id: string }>;
+    const folderId = folders[0]?.id ?? "";
     const section = page.getByTestId(`agent-section-${folderId}`);
     await section.getByText("No agents in here yet").waitFor();
 
