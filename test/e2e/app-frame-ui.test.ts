@@ -308,3 +308,74 @@ describe("dragging rows between sections", () => {
     await saveScreenshot(page, "sidebar-sections-after-drop");
   });
 });
+
+describe("the search palette", () => {
+  it('Ctrl+K, "model providers": one click opens /settings/llm once; Ctrl+K in the field closes; closed, nothing reads for it', async () => {
+    const page = await openPage("/");
+    const listReads: string[] = [];
+    const settingsNavigations: string[] = [];
+    page.on("request", (req: Request) => {
+      const url = new URL(req.url());
+      if (/^\/api\/agents\/[^/]+\/sessions$/.test(url.pathname) && url.search === "") {
+        listReads.push(url.pathname);
+      }
+    });
+    await page.exposeFunction("__recordNavigation", (path: string) =>
+      settingsNavigations.push(path),
+    );
+    await page.evaluate(() => {
+      const record = (window as unknown as { __recordNavigation(p: string): void })
+        .__recordNavigation;
+      for (const method of ["pushState", "replaceState"] as const) {
+        const original = history[method].bind(history);
+        history[method] = (state, unused, url) => {
+          if (url && String(url).includes("/settings/")) record(String(url));
+          return original(state, unused, url);
+        };
+      }
+    });
+    // Nothing of the palette is read before it is first opened.
+    await page.waitForTimeout(300);
+    expect(listReads).toEqual([]);
+
+    await page.keyboard.press("Control+k");
+    const dialog = page.getByRole("dialog", { name: "Search" });
+    await dialog.waitFor();
+    // Opening reads every agent's session list once.
+    await expect.poll(() => listReads.length).toBe(agents.length + 1);
+    await dialog.getByRole("textbox", { name: "Search" }).fill("model providers");
+    const option = dialog.getByRole("option", { name: "Model Providers" });
+    await option.waitFor();
+    await saveScreenshot(page, "search-palette-model-providers");
+    await option.click();
+    await page.waitForURL((url) => url.pathname === "/settings/llm");
+    await page.waitForTimeout(200);
+    expect(settingsNavigations.filter((u) => u.includes("/settings/llm"))).toHaveLength(1);
+    expect(await dialog.count()).toBe(0);
+
+    // Ctrl+K pressed in the field closes the palette.
+    await page.keyboard.press("Control+k");
+    await dialog.waitFor();
+    await dialog.getByRole("textbox", { name: "Search" }).press("Control+k");
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    // Closed: new sessions and refetched agents make the palette read nothing.
+    await page.waitForTimeout(300);
+    const before = listReads.length;
+    await api(`/api/agents/${(agents[2] as Agent).slug}/sessions`, {
+      method: "POST",
+      body: JSON.stringify({ message: "while closed" }),
+    });
+    await page.waitForResponse((r) => new URL(r.url()).pathname === "/api/agents", {
+      timeout: 15_000,
+    });
+    await page.waitForTimeout(500);
+    expect(listReads.length).toBe(before);
+
+    // No matches: a query nothing contains.
+    await page.keyboard.press("Control+k");
+    await dialog.getByRole("textbox", { name: "Search" }).fill("zzqqxx");
+    await dialog.getByText("No matches found").waitFor();
+    expect(await dialog.getByRole("option").count()).toBe(0);
+  });
+});

@@ -3,6 +3,7 @@
 import { useRouterState } from "@tanstack/react-router";
 import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
 import { DialogProvider } from "../../context/dialog-context.js";
+import { SearchDialogMount } from "../search/search-dialog-mount.js";
 import { AppSidebar } from "./app-sidebar.js";
 
 interface SidebarState {
@@ -47,6 +48,7 @@ export function AppShellLayout(props: { children: ReactNode }) {
             {open && !bare ? <AppSidebar /> : null}
             <main className="min-w-0 flex-1 overflow-auto">{props.children}</main>
           </div>
+          <SearchDialogMount />
         </DialogProvider>
       </SidebarContext.Provider>
     </CmdHintContext.Provider>
