@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { createApiApp } from "../server.js";
+import { createUserSettingsRoutes } from "./user-settings.js";
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "user-settings-routes-"));
+  await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
+});
+afterEach(async () => {
+  await closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function buildApp() {
+  const app = createApiApp();
+  app.route("/api/user-settings", createUserSettingsRoutes());
+  return app;
+}
+
+const put = (app: ReturnType<typeof buildApp>, body: string) =>
+  app.request("/api/user-settings", {
+    method: "PUT",
+    headers: { "content-type": "application/json" },
+    body,
+  });
+
+describe("/api/user-settings", () => {
+  it("a PUT replaces the keys it names and keeps the rest; GET reads the stored document", async () => {
+    const app = buildApp();
+    expect(
+      (await put(app, JSON.stringify({ agentOrder: ["a", "b"], collapsedAgentFolders: ["root"] })))
+        .status,
+    ).toBe(200);
+    const second = await put(app, JSON.stringify({ agentOrder: ["b"] }));
+    expect(await second.json()).toMatchObject({
+      agentOrder: ["b"],
+      collapsedAgentFolders: ["root"],
+    });
+    const read = await app.request("/api/user-settings");
+    expect(read.headers.get("cache-control")).toBe("no-store");
+    expect(await read.json()).toMatchObject({ agentOrder: ["b"], collapsedAgentFolders: ["root"] });
+  });
+
+  it.each([
+    ["not JSON", "{nope", 400],
+    ["an array", "[1]", 400],
+    ["an invalid field", JSON.stringify({ agentOrder: "a" }), 400],
+  ])("refuses %s and keeps what is stored", async (_name, body, status) => {
+    const app = buildApp();
+    await put(app, JSON.stringify({ agentOrder: ["kept"] }));
+    expect((await put(app, body)).status).toBe(status);
+    expect(await (await app.request("/api/user-settings")).json()).toMatchObject({
+      agentOrder: ["kept"],
+    });
+  });
+});
