@@ -379,3 +379,27 @@ describe("the search palette", () => {
     expect(await dialog.getByRole("option").count()).toBe(0);
   });
 });
+
+describe("the agent header", () => {
+  it("names the agent with its status and power control; on a session, the session crumb takes the place of the power control", async () => {
+    const eve = await api<Agent>("/api/agents", {
+      method: "POST",
+      body: JSON.stringify({ name: "Eve" }),
+    });
+    const page = await openPage(`/agents/${eve.slug}`);
+    const header = page.getByTestId("agent-header");
+    await header.getByRole("link", { name: "Eve" }).waitFor();
+    await header.getByRole("button", { name: "Start Agent" }).click();
+    await header.getByRole("button", { name: "Stop Agent" }).waitFor({ timeout: 20_000 });
+    expect(await header.getByTestId("agent-status").innerText()).toBe("running");
+    await saveScreenshot(page, "agent-header-running");
+
+    const session = await api<{ id: string }>(`/api/agents/${eve.slug}/sessions`, {
+      method: "POST",
+      body: JSON.stringify({ message: "hi" }),
+    });
+    await page.goto(`${host.url}/agents/${eve.slug}/sessions/${session.id}`);
+    await header.getByTestId("session-crumb").waitFor();
+    expect(await header.getByRole("button", { name: /Start Agent|Stop Agent/ }).count()).toBe(0);
+  });
+});
