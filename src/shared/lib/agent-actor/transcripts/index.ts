@@ -1,4 +1,26 @@
-export { parseUserTags, type TaggedUser } from "../../types/index.js";
+export {
+  ATTACHED_FILES_MARKER,
+  COMPUTER_USE_MARKER,
+  COMPUTER_USE_NOTE_START,
+  DASHBOARD_CONTEXT_MARKER,
+  DICTATION_MARKER,
+  MENTIONS_MARKER,
+  MENTIONS_SILENT_NOTE,
+  type Mention,
+  MOUNTED_FOLDERS_MARKER,
+  parseAttachedFiles,
+  parseComputerUseNote,
+  parseDashboardCommentContext,
+  parseDictationNote,
+  parseMentions,
+  parseMountedFolders,
+  parseSenderPrefix,
+  parseUserMessageParts,
+  parseUserTags,
+  SENDER_PREFIX_PATTERN,
+  type TaggedUser,
+  type UserMessageParts,
+} from "../../types/index.js";
 export { clipMiddle } from "./clip-middle.js";
 export { type CommandMessage, parseCommandMessage } from "./command-message.js";
 export { isDisplayableEntry } from "./display-filter.js";
@@ -78,25 +100,4 @@ export {
   transformMessages,
 } from "./transform-messages.js";
 export { UNANSWERED_REASONS, unansweredQuestionsFrom } from "./unanswered-questions.js";
-export {
-  ATTACHED_FILES_MARKER,
-  COMPUTER_USE_MARKER,
-  COMPUTER_USE_NOTE_START,
-  DASHBOARD_CONTEXT_MARKER,
-  DICTATION_MARKER,
-  MENTIONS_MARKER,
-  MENTIONS_SILENT_NOTE,
-  type Mention,
-  MOUNTED_FOLDERS_MARKER,
-  parseAttachedFiles,
-  parseComputerUseNote,
-  parseDashboardCommentContext,
-  parseDictationNote,
-  parseMentions,
-  parseMountedFolders,
-  parseSenderPrefix,
-  parseUserMessageParts,
-  SENDER_PREFIX_PATTERN,
-  type UserMessageParts,
-} from "./user-message-parts.js";
 export { userRequestText } from "./user-request-text.js";

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { parseUserTags } from "../../types/index.js";
+import { parseUserMessageParts, parseUserTags } from "../../types/index.js";
 import { clipMiddle } from "./clip-middle.js";
 import { parseCommandMessage } from "./command-message.js";
 import { parseTaskNotifications } from "./task-notifications.js";
-import { parseUserMessageParts } from "./user-message-parts.js";
 import { userRequestText } from "./user-request-text.js";
 
 const DICTATION =

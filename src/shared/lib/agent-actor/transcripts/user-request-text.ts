@@ -1,7 +1,6 @@
-import { isSystemMessageText } from "../../types/index.js";
+import { isSystemMessageText, parseUserMessageParts } from "../../types/index.js";
 import { parseCommandMessage } from "./command-message.js";
 import { contentBlocks, contentText, type JsonlEntry } from "./jsonl-entry.js";
-import { parseUserMessageParts } from "./user-message-parts.js";
 
 /** What the user asked in a user line, without the appended context blocks; null for anything else. */
 export function userRequestText(entry: JsonlEntry): string | null {

@@ -1,10 +1,11 @@
-// Takes apart the context blocks the host and the composer append to what the user typed.
-// The marker texts are shared with the composer, which writes them.
+// The context blocks the composer appends to what the user typed, and the readers the host and
+// the composer take them apart with: one module, so writer and reader cannot drift apart.
 
 export const SENDER_PREFIX_PATTERN = /^\\\[([^\]\n]+)\]: /;
 export const COMPUTER_USE_MARKER = "[Computer use:";
 export const COMPUTER_USE_NOTE_START = `${COMPUTER_USE_MARKER} the user sent this from their desktop and allowed you to use any app on it without asking.`;
 export const DICTATION_MARKER = "[Voice dictated:";
+export const DICTATION_NOTE = `${DICTATION_MARKER} the user spoke some or all of this message and speech-to-text transcribed it. Expect misheard words and homophones (e.g. "to" for "two"), missing punctuation, and names spelled phonetically. Work out what they meant.]`;
 export const MENTIONS_MARKER = "[Mentioned:]";
 export const MENTIONS_SILENT_NOTE = "[Silent: reply only if you are asked to.]";
 export const ATTACHED_FILES_MARKER = "[Attached files:]";
@@ -24,6 +25,71 @@ export interface UserMessageParts {
   mountedFolders: string[];
   dashboardContext?: string;
   dictated: boolean;
+}
+
+/** The text, a blank line, then the block; the block alone when there is no text. */
+function appendBlock(text: string, block: string): string {
+  return text.trim() === "" ? block : `${text}\n\n${block}`;
+}
+
+/** A name on one line: a line break would end the block's line early. */
+function oneLine(value: string): string {
+  return value.replace(/[\r\n]+/g, " ").trim();
+}
+
+function pathBlock(text: string, marker: string, paths: readonly string[]): string {
+  const lines = paths.map(oneLine).filter((path) => path !== "");
+  if (lines.length === 0) return text;
+  return appendBlock(text, [marker, ...lines.map((path) => `- ${path}`)].join("\n"));
+}
+
+export function appendAttachedFiles(text: string, paths: readonly string[]): string {
+  return pathBlock(text, ATTACHED_FILES_MARKER, paths);
+}
+
+export function appendMountedFolders(text: string, paths: readonly string[]): string {
+  return pathBlock(text, MOUNTED_FOLDERS_MARKER, paths);
+}
+
+function mentionLine(mention: Mention): string {
+  const name = oneLine(mention.name);
+  if (mention.kind === "agent") return `- ${name} (agent:${mention.slug})`;
+  return mention.email
+    ? `- ${name} <${mention.email}> (user:${mention.id})`
+    : `- ${name} (user:${mention.id})`;
+}
+
+export function appendMentions(
+  text: string,
+  mentions: readonly Mention[],
+  options: { silent?: boolean } = {},
+): string {
+  if (mentions.length === 0) return text;
+  const lines = [MENTIONS_MARKER, ...mentions.map(mentionLine)];
+  if (options.silent) lines.push(MENTIONS_SILENT_NOTE);
+  return appendBlock(text, lines.join("\n"));
+}
+
+export function appendDictationNote(text: string): string {
+  return appendBlock(text, DICTATION_NOTE);
+}
+
+export function appendComputerUseNote(
+  text: string,
+  options: { screenshotName?: string } = {},
+): string {
+  const name = (options.screenshotName ?? "").replace(/[[\]\r\n]/g, " ").trim();
+  const screen =
+    name === ""
+      ? ""
+      : ` The attached "${name}" is their screen as they sent this: look at it first, it is what "this" and "here" refer to.`;
+  return appendBlock(text, `${COMPUTER_USE_NOTE_START}${screen}]`);
+}
+
+export function appendDashboardCommentContext(text: string, context: string): string {
+  const body = context.trim();
+  if (body === "") return text;
+  return appendBlock(text, `${DASHBOARD_CONTEXT_MARKER}\n${body}`);
 }
 
 /** Starts of marker lines that stand at the start of the text or after a blank line. */
