@@ -55,11 +55,20 @@ export function unansweredInputCalls(messages: readonly ApiMessageOrBoundary[]):
   return found.reverse();
 }
 
+export interface PostProcessingOptions {
+  scope?: string;
+  /**
+   * The messages end where the transcript ends. Only then do they hold the last turn: an older
+   * page's unanswered-looking question was answered in a later page.
+   */
+  atEnd?: boolean;
+}
+
 export async function annotateAndRecoverMessages(
   messages: ApiMessageOrBoundary[],
   agent: SessionRouteAgent,
   sessionId: string,
-  scope = "items",
+  { scope = "items", atEnd = true }: PostProcessingOptions = {},
 ): Promise<ApiMessageOrBoundary[]> {
   const { transcriptSteps: steps } = sessionRouteServices();
   const context = { agentSlug: agent.slug, sessionId };
@@ -71,7 +80,7 @@ export async function annotateAndRecoverMessages(
     })(),
     annotateMessageAuthorsFor(messages, agent.slug, sessionId, scope),
   ]);
-  const calls = unansweredInputCalls(processed);
+  const calls = atEnd ? unansweredInputCalls(processed) : [];
   if (calls.length > 0 && (await agent.sessions.live(sessionId)).isActive) {
     await agent.inputs.recoverAwaiting(sessionId, calls);
   }

@@ -323,6 +323,14 @@ describe("reading the transcript", () => {
     );
   });
 
+  it("never recovers from an older page: the question it ends on was answered later", async () => {
+    alpha.addSession("s1").transcript.push(user("u1"), asking, user("u2"));
+    alpha.active.add("s1");
+    const res = await call("GET", "/alpha/sessions/s1/messages?limit=10&cursor=u2");
+    expect(res.body.messages.map((m: ApiMessage) => m.id)).toEqual(["u1", "a1"]);
+    expect(alpha.callsOf("inputs.recoverAwaiting")).toEqual([]);
+  });
+
   it("never recovers an inactive session", async () => {
     alpha.addSession("s1").transcript.push(user("u1"), asking);
     await call("GET", "/alpha/sessions/s1/messages");

@@ -330,7 +330,9 @@ agentSessionRoutes.get("/:sessionId/messages", AgentRead(), async (c) => {
       messages = page.messages;
       answer = (processed) => ({ ...page, messages: processed });
     }
-    const processed = await annotateAndRecoverMessages(messages, agent, sessionId);
+    const processed = await annotateAndRecoverMessages(messages, agent, sessionId, {
+      atEnd: cursor === undefined,
+    });
     if (signal.aborted) return gone();
     return c.json(answer(processed));
   } catch (error) {

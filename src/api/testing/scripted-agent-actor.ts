@@ -225,14 +225,18 @@ export class ScriptedAgentActor {
     // Like the real readers, pages and deltas stop with an abort error once the client went.
     page: async (
       id: string,
-      options: { limit: number; signal?: AbortSignal },
+      options: { limit: number; cursor?: string; signal?: AbortSignal },
     ): Promise<TranscriptPage | null> => {
       const { signal, ...recorded } = options;
       this.record("messages.page", [id, recorded]);
       this.duringRead?.();
       signal?.throwIfAborted();
       const t = this.store.get(id)?.transcript;
-      return t ? { messages: t.slice(-options.limit), nextCursor: null } : null;
+      if (!t) return null;
+      // An older page ends just before its cursor's message.
+      const end =
+        options.cursor === undefined ? t.length : t.findIndex((m) => m.id === options.cursor);
+      return { messages: t.slice(0, end).slice(-options.limit), nextCursor: null };
     },
     delta: async (
       id: string,
