@@ -45,7 +45,8 @@ export interface DeliveryRequest {
   metadataUpdates?: Partial<SessionMetadata>;
 }
 
-export type DeliveryResult = { status: "sent"; queued: boolean } | { status: "coalesced" };
+export type DeliveryResult =
+  { status: "sent"; queued: boolean; announced?: true } | { status: "coalesced" };
 
 export interface TranscriptPage {
   messages: ApiMessageOrBoundary[];

@@ -273,7 +273,9 @@ agentSessionRoutes.post(
         coalesce: true,
         metadataUpdates: Object.keys(metadataUpdates).length > 0 ? metadataUpdates : undefined,
       });
-      if (choice.model !== undefined || choice.effort !== undefined) {
+      // A changed selection was already announced by the delivery: once is enough.
+      const announced = result.status === "sent" && result.announced === true;
+      if ((choice.model !== undefined || choice.effort !== undefined) && !announced) {
         await agent.sessions.broadcastUpdate(sessionId);
         globalFeed.publish({ type: "session_updated", sessionId, agentSlug: agent.slug });
       }

@@ -70,7 +70,7 @@ describe("deliver", () => {
       content: "switch",
       options: { llmProviderId: "conn-b" },
     });
-    expect(result).toEqual({ status: "sent", queued: false, provider: "conn-b" });
+    expect(result).toEqual({ status: "sent", queued: false, provider: "conn-b", announced: true });
     expect(types.filter((t) => t === "session_updated")).toHaveLength(1);
     expect(h.feed.filter((e) => e.type === "session_updated")).toEqual([
       { type: "session_updated", sessionId: SESSION, agentSlug: h.actor.slug },

@@ -77,7 +77,14 @@ export interface DeliveryRequest {
 }
 
 export type DeliveryResult =
-  { status: "sent"; queued: boolean; provider?: string } | { status: "coalesced" };
+  | {
+      status: "sent";
+      queued: boolean;
+      provider?: string;
+      /** The delivery told the session and the feed of a changed selection itself. */
+      announced?: true;
+    }
+  | { status: "coalesced" };
 
 export interface StartRequest {
   create: {
@@ -231,11 +238,14 @@ export class SessionDelivery {
       },
       mark,
     );
-    this.announceSelection(sessionId, metadata, result);
+    const announced = this.announceSelection(sessionId, metadata, result);
     const provider = result.selection?.llmProviderId;
-    return provider === undefined
-      ? { status: "sent", queued }
-      : { status: "sent", queued, provider };
+    return {
+      status: "sent",
+      queued,
+      ...(provider === undefined ? {} : { provider }),
+      ...(announced ? { announced: true as const } : {}),
+    };
   }
 
   /** The client stored a selection that differs from what the session had: tell its viewers. */
@@ -243,18 +253,19 @@ export class SessionDelivery {
     sessionId: string,
     before: SessionMetadata | null,
     result: SendMessageResult,
-  ): void {
+  ): boolean {
     const selection = result.selection;
-    if (!selection) return;
+    if (!selection) return false;
     this.deps.live.recordRuntime(sessionId, { provider: selection.llmProviderId });
     if (
       selection.llmProviderId === before?.llmProviderId &&
       (selection.model === undefined || selection.model === before?.model)
     ) {
-      return;
+      return false;
     }
     this.emit(sessionId, { type: "session_updated" });
     this.publish(sessionId, { type: "session_updated" });
+    return true;
   }
 
   /** A hidden automated session becomes interactive before anything goes. */
