@@ -5,6 +5,7 @@ import { z } from "zod";
 import {
   cleanUserReason,
   InputClaimedError,
+  InputNotFoundError,
   setSecret,
 } from "../../shared/lib/agent-actor/index.js";
 import { trackServerEvent } from "../../shared/lib/analytics/index.js";
@@ -75,13 +76,15 @@ async function guardSession(c: Context): Promise<Response | null> {
     : sessionNotFound(c);
 }
 
-/** Answers the parked tool in the container; a claimed or settled request is a 409. */
+/** Answers the parked tool in the container; a claimed or settled request is a 409, a gone one 404. */
 async function answerInput(c: Context, toolUseId: string, value: unknown, failedTo: string) {
   try {
     await agentOf(c).inputs.answer(toolUseId, value);
     return c.json({ success: true });
   } catch (error) {
     if (error instanceof InputClaimedError) return c.json({ error: error.message }, 409);
+    // Settled and forgotten between the gate and the answer.
+    if (error instanceof InputNotFoundError) return c.json({ error: error.message }, 404);
     return routeFailure(c, error, failedTo);
   }
 }

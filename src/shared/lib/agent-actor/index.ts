@@ -205,6 +205,7 @@ export {
   DeliveryError,
   type DeliveryErrorCode,
   InputClaimedError,
+  InputNotFoundError,
   SessionStartError,
   type SessionStartErrorCode,
 } from "./delivery/delivery-error.js";

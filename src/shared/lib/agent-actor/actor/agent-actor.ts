@@ -21,7 +21,7 @@ import type { AppDatabase } from "../../db/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import type { SessionMetadata } from "../../types/index.js";
 import { widgetRefreshService } from "../artifacts/widget-refresh.js";
-import { InputClaimedError } from "../delivery/delivery-error.js";
+import { InputClaimedError, InputNotFoundError } from "../delivery/delivery-error.js";
 import { AgentInputRequests, type InputRequestTransition } from "../delivery/input-requests.js";
 import {
   type DeliveryRequest,
@@ -896,12 +896,16 @@ export abstract class AgentActor {
     return open;
   }
 
-  /** Answers a parked tool once: a second answer while or after the first fails with 409. */
+  /**
+   * Answers a parked tool once: a second answer while or after the first fails with 409, an id
+   * never parked (or long forgotten) with 404.
+   */
   private async answer(id: string, value: unknown): Promise<void> {
     const claim = this.requests.claim(id);
     if (!claim) {
       const kind = this.requests.get(id)?.kind ?? this.requests.recentResolution(id)?.kind;
-      throw new InputClaimedError(kind ?? "input");
+      if (kind === undefined) throw new InputNotFoundError();
+      throw new InputClaimedError(kind);
     }
     try {
       const client = this.runtime?.currentClient() ?? (await this.ensureRunning());

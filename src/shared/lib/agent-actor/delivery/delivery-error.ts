@@ -50,6 +50,15 @@ export class InputClaimedError extends Error {
   }
 }
 
+/** An answer to a request this agent never had, or forgot: nothing is waiting on it. */
+export class InputNotFoundError extends Error {
+  readonly status = 404;
+  constructor() {
+    super("Request not found");
+    this.name = "InputNotFoundError";
+  }
+}
+
 const optionsOf = (cause: unknown) => (cause === undefined ? {} : { cause });
 
 registerActorError(
@@ -76,6 +85,8 @@ registerActorError("InputClaimedError", (_fields, message) => {
   error.message = message;
   return error;
 });
+
+registerActorError("InputNotFoundError", () => new InputNotFoundError());
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -182,6 +182,16 @@ describe("input answers", () => {
     });
     expect(h.actor.requests.recentResolution("toolu_1")).toMatchObject({ outcome: "answered" });
   });
+
+  it("answers 404 for an id that was never parked, and asks no container", async () => {
+    await h.actor.container.start();
+    const calls = h.client.calls.length;
+    await expect(h.actor.inputs.answer("toolu_never", "x")).rejects.toMatchObject({
+      status: 404,
+      message: "Request not found",
+    });
+    expect(h.client.calls.length).toBe(calls);
+  });
 });
 
 describe("a secret request from the stream", () => {
