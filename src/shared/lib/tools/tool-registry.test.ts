@@ -163,6 +163,78 @@ describe("presentation and waits", () => {
       "The agent needs a file uploaded through the application's file card: the invoice",
     );
   });
+
+  it.each([
+    [
+      "computer_use",
+      { appName: "Safari" },
+      "The agent needs approval to use Safari in the application's permission card.",
+    ],
+    [
+      "computer_use",
+      {},
+      "The agent needs approval to use the computer in the application's permission card.",
+    ],
+    [
+      "capability_review",
+      { capability: "workflows" },
+      "The agent needs approval to use workflows in the application's approval card.",
+    ],
+    [
+      "proxy_review",
+      { toolkit: "gmail" },
+      "The agent needs the user to review a gmail action in the application's approval card.",
+    ],
+    [
+      "x_agent_review",
+      {},
+      "The agent needs the user to review an interaction with another agent in the application.",
+    ],
+    [
+      "account_reauth_required",
+      { toolkit: "slack" },
+      "The agent needs the user to reconnect a slack account in the application.",
+    ],
+    [
+      "mcp_reauth_required",
+      { mcpName: "Linear" },
+      "The agent needs the user to reconnect Linear in the application.",
+    ],
+  ])("voices a %s request %j", (kind, request, sentence) => {
+    expect(getRequestDefinition(kind)?.describeVoice?.(request)).toBe(sentence);
+  });
+
+  it("gives every card kind a voice sentence and a notification rule, and reviews their own titles", () => {
+    const kinds = [
+      "secret",
+      "question",
+      "file",
+      "connected_account",
+      "remote_mcp",
+      "browser_input",
+      "login",
+      "computer_use",
+      "script_run",
+      "capability_review",
+      "proxy_review",
+      "x_agent_review",
+      "account_reauth_required",
+      "mcp_reauth_required",
+    ];
+    for (const kind of kinds)
+      expect(getRequestDefinition(kind)?.describeVoice, kind).toBeTypeOf("function");
+    expect(
+      getRequestDefinition("proxy_review")?.getNotification("Ada", { displayText: 5 }),
+    ).toEqual({
+      title: "Ada — API Request Review",
+      body: "API request review",
+    });
+    expect(
+      getRequestDefinition("capability_review")?.getNotification("Ada", { capability: "subagents" })
+        ?.body,
+    ).toBe("Ada wants to launch a subagent");
+    expect(getRequestDefinition("mcp_reauth_required")?.getNotification("Ada", {})).toBeNull();
+  });
 });
 
 describe("delivered file size", () => {

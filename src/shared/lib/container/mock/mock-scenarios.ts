@@ -331,6 +331,31 @@ const scenarios: Array<[RegExp, Scenario]> = [
       ]),
   ],
   [
+    /\bask file\b/i,
+    (play) =>
+      play.askUser([
+        {
+          name: userInput("request_file"),
+          inputType: "file",
+          input: { description: "The sales figures as a spreadsheet", fileTypes: ".csv,.txt" },
+        },
+      ]),
+  ],
+  [
+    /\bask browser\b/i,
+    (play) =>
+      play.askUser([
+        {
+          name: userInput("request_browser_input"),
+          inputType: "browser_input",
+          input: {
+            message: "Please sign in to https://shop.example.com in the browser, then press Done.",
+            requirements: ["Sign in with your own account", "Solve the check if one appears"],
+          },
+        },
+      ]),
+  ],
+  [
     /\bask script\b/i,
     (play) =>
       play.askUser([
