@@ -151,6 +151,19 @@ describe("input requests", () => {
   });
 });
 
+describe("waking at start-up", () => {
+  it("ready rejects with the runtime's failure, across the actor boundary too", async () => {
+    await h.actor.container.start();
+    h.runtime().syncError = new Error("The container runtime is not running");
+    await expect(h.actor.ready()).rejects.toThrow("The container runtime is not running");
+    await expect(serializingActor(h.actor).ready()).rejects.toThrow(
+      "The container runtime is not running",
+    );
+    h.runtime().syncError = null;
+    await expect(h.actor.ready()).resolves.toBeUndefined();
+  });
+});
+
 describe("container group", () => {
   it("start answers nothing although the runtime's start returns the client", async () => {
     await expect(h.actor.container.start()).resolves.toBeUndefined();

@@ -415,16 +415,17 @@ export abstract class AgentActor {
     };
   }
 
-  /** Settles once the container's state was read (waking agents at start-up). */
+  /**
+   * Settles once the container's state was read (waking agents at start-up). A failure (the
+   * container runtime is down) rejects, so start-up keeps it for the runtime-status route.
+   */
   async ready(): Promise<void> {
-    await this.runtimeOf()
-      .syncAgentStatus()
-      .catch((error: unknown) => {
-        console.warn(
-          `[AgentActor] Could not read the container of ${this.slug}:`,
-          errorText(error),
-        );
-      });
+    try {
+      await this.runtimeOf().syncAgentStatus();
+    } catch (error) {
+      console.warn(`[AgentActor] Could not read the container of ${this.slug}:`, errorText(error));
+      throw error;
+    }
   }
 
   abstract delete(): Promise<void>;

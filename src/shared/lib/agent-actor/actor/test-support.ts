@@ -112,7 +112,10 @@ export class FakeRuntime implements ActorRuntime {
     this.infoReads += 1;
     return this.info;
   }
-  async syncAgentStatus() {}
+  syncError: Error | null = null;
+  async syncAgentStatus() {
+    if (this.syncError) throw this.syncError;
+  }
   async stopContainer() {
     this.info = { status: "stopped", port: null };
     this.parts.sessions.markAllInactive({ settleRecovering: true });
