@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { HTTPException } from "hono/http-exception";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parsePagination } from "./lib/pagination.js";
+import { readLimitedJsonBody } from "./lib/read-limited-json-body.js";
+import { BODY_BUDGET_EXCEEDED, RequestBodyBudget } from "./lib/request-body-budget.js";
 import { streamJsonArrayResponse } from "./lib/stream-json-array-response.js";
 import { waitForClientGone } from "./lib/wait-for-client-gone.js";
 import { limitJsonBody } from "./middleware/limit-json-body.js";
@@ -130,13 +132,61 @@ describe("bounded JSON bodies", () => {
     expect(handler).not.toHaveBeenCalled();
   });
 
-  it("hands the handler null for no body and for invalid JSON", async () => {
-    const { app } = bodyApp();
+  it("hands the handler null for no body, and refuses a body that is not JSON without running it", async () => {
+    const { app, handler } = bodyApp();
     const base = await serve(app);
-    for (const body of [undefined, "{nope"]) {
+    const none = await fetch(`${base}/echo`, { method: "POST" });
+    expect(await none.json()).toEqual({ body: null });
+    for (const body of ["{nope", '{"name": "trunc', " "]) {
       const res = await fetch(`${base}/echo`, { method: "POST", body });
-      expect(await res.json()).toEqual({ body: null });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: "Invalid JSON body" });
     }
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("bytes buffered across requests", () => {
+  function pendingStream(): { body: ReadableStream<Uint8Array>; pulled: () => number } {
+    let pulls = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulls++;
+        controller.enqueue(new TextEncoder().encode("[1,"));
+      },
+    });
+    return { body, pulled: () => pulls };
+  }
+
+  function post(body: BodyInit, headers: Record<string, string> = {}): Request {
+    return new Request("http://host.invalid/", {
+      method: "POST",
+      body,
+      headers,
+      duplex: "half",
+    } as RequestInit);
+  }
+
+  it("refuses a declared body that does not fit before reading any of it, and frees what it held", async () => {
+    const budget = new RequestBodyBudget(100);
+    expect(budget.tryReserve(60)).toBe(true);
+    const { body, pulled } = pendingStream();
+    const refused = readLimitedJsonBody(post(body, { "content-length": "50" }), 1000, { budget });
+    await expect(refused).rejects.toMatchObject({ status: 503, message: BODY_BUDGET_EXCEEDED });
+    expect(pulled()).toBeLessThanOrEqual(1); // a stream may pre-pull once; nothing is read
+    budget.release(60);
+
+    expect(await readLimitedJsonBody(post('{"a":1}'), 1000, { budget })).toEqual({ a: 1 });
+    expect(budget.heldBytes).toBe(0);
+  });
+
+  it("cuts off a body without a length once it outgrows the room left", async () => {
+    const budget = new RequestBodyBudget(64);
+    const { body } = pendingStream();
+    await expect(readLimitedJsonBody(post(body), 1000, { budget })).rejects.toMatchObject({
+      status: 503,
+    });
+    expect(budget.heldBytes).toBe(0);
   });
 });
 

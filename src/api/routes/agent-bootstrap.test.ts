@@ -135,8 +135,10 @@ describe("agent bootstrap routes", () => {
       (await call("POST", "/events/dashboard-status-changed", alphaToken, { dashboardSlug: "d" }))
         .status,
     ).toBe(400);
-    const bad = await call("POST", "/events/widget-snapshot-ready", alphaToken, "{not json");
+    const bad = await call("POST", "/events/widget-snapshot-ready", alphaToken, { widgetSlug: 1 });
     expect(await bad.json()).toEqual({ error: "Invalid widget snapshot event" });
+    const notJson = await call("POST", "/events/widget-snapshot-ready", alphaToken, "{not json");
+    expect([notJson.status, await notJson.json()]).toEqual([400, { error: "Invalid JSON body" }]);
     expect((await call("POST", "/events/dashboard-screenshot-ready", alphaToken, {})).status).toBe(
       400,
     );

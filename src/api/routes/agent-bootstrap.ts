@@ -11,6 +11,7 @@ import {
 import { logAuditEventOrThrow } from "../../shared/lib/audit-log/index.js";
 import { getAgentBootstrapEnv, validateProxyToken } from "../../shared/lib/container/index.js";
 import { globalFeed } from "../../shared/lib/notifications/index.js";
+import { readLimitedJsonBody } from "../lib/read-limited-json-body.js";
 import type { SessionRouteAgent } from "../lib/session-actor.js";
 import { bearerTokenOf } from "../middleware/agent-token.js";
 
@@ -37,13 +38,11 @@ const ownAgentToken: MiddlewareHandler = async (c, next) => {
   return next();
 };
 
-/** An unreadable body counts as null, and fails the schema like any other bad body. */
-async function jsonOrNull(c: Context): Promise<unknown> {
-  try {
-    return await c.req.json();
-  } catch {
-    return null;
-  }
+/** Container notices are small; a body that is not JSON is refused as such, not read as none. */
+const EVENT_BODY_LIMIT = 256 * 1024;
+
+function eventBody(c: Context): Promise<unknown> {
+  return readLimitedJsonBody(c.req.raw, EVENT_BODY_LIMIT);
 }
 
 function eventRoute<S extends z.ZodType>(
@@ -52,7 +51,7 @@ function eventRoute<S extends z.ZodType>(
   type: string,
 ): (c: Context) => Promise<Response> {
   return async (c) => {
-    const parsed = schema.safeParse(await jsonOrNull(c));
+    const parsed = schema.safeParse(await eventBody(c));
     if (!parsed.success) return c.json({ error: message }, 400);
     const agentSlug = c.req.param("agentSlug") ?? "";
     globalFeed.publish({ ...(parsed.data as object), type, agentSlug });
@@ -104,7 +103,7 @@ agentBootstrapRoutes.post("/:agentSlug/events/agent-identity-changed", async (c)
 });
 
 agentBootstrapRoutes.post("/:agentSlug/events/undelivered-turn", async (c) => {
-  const parsed = UndeliveredTurnReportSchema.safeParse(await jsonOrNull(c));
+  const parsed = UndeliveredTurnReportSchema.safeParse(await eventBody(c));
   if (!parsed.success) return c.json({ error: "Invalid undelivered turn report" }, 400);
   const agentSlug = c.req.param("agentSlug");
   const { sessionId, resultSubtype } = parsed.data;

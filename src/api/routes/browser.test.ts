@@ -69,13 +69,17 @@ describe("/api/browser", () => {
   });
 
   it.each([
-    ["no stage", { message: "x" }],
-    ["an unknown key", { stage: "launch", message: "x", agentSlug: "agent-c" }],
-    ["not JSON", "{"],
-  ])("answers 400 for a report with %s", async (_case, body) => {
+    ["no stage", { message: "x" }, "Invalid request body"],
+    [
+      "an unknown key",
+      { stage: "launch", message: "x", agentSlug: "agent-c" },
+      "Invalid request body",
+    ],
+    ["not JSON", "{", "Invalid JSON body"],
+  ])("answers 400 for a report with %s", async (_case, body, error) => {
     const response = await post("/report-launch-error", body);
     expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ error: "Invalid request body" });
+    expect(await response.json()).toEqual({ error });
   });
 
   it.each([

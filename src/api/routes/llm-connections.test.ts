@@ -198,6 +198,35 @@ describe("connections and the helper endpoint", () => {
   });
 });
 
+describe("bodies and failures", () => {
+  it("keeps the stored summarizer on a truncated body, and answers an internal fault without its text", async () => {
+    const app = buildApp();
+    const id = (await call(app, "POST", "/api/llm-connections", genericConnection())).json.id;
+    const picked = { llmProviderId: id, model: "scripted-model" };
+    expect(
+      (await call(app, "PUT", "/api/llm-connections/defaults/summarizer", picked)).status,
+    ).toBe(200);
+    const truncated = await call(
+      app,
+      "PUT",
+      "/api/llm-connections/defaults/summarizer",
+      JSON.stringify(picked).slice(0, 20),
+    );
+    expect(truncated).toMatchObject({ status: 400, json: { error: "Invalid JSON body" } });
+    expect((await call(app, "GET", "/api/llm-connections")).json.summarizerSelection).toMatchObject(
+      picked,
+    );
+
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    await closeDatabase();
+    const failed = await call(app, "POST", "/api/llm-connections", genericConnection());
+    expect(failed).toEqual(
+      expect.objectContaining({ status: 500, json: { error: "Internal server error" } }),
+    );
+    expect(logged).toHaveBeenCalled();
+  });
+});
+
 describe("device sign-in routes", () => {
   it("starts, polls, saves once, and refuses a second save of the same sign-in", async () => {
     const app = buildApp();

@@ -1,6 +1,6 @@
 // LLM connections for the settings screens: list, save, share, delete, app-wide picks, key
-// validation, device sign-in, usage, availability and model search. Operation failures answer
-// 400 `{error}` with their message; only the explicit 404s differ.
+// validation, device sign-in, usage, availability and model search. A refused operation answers
+// its own status and text; anything unexpected goes to the server's error handler.
 import type { Context, MiddlewareHandler } from "hono";
 import { Hono } from "hono";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
@@ -55,13 +55,6 @@ const adminOnly: MiddlewareHandler = async function adminOnly(c, next) {
   await next();
 };
 
-function failure(c: Context, error: unknown): Response {
-  return c.json(
-    { error: error instanceof Error && error.message ? error.message : "Request failed" },
-    400,
-  );
-}
-
 type Provider = ReturnType<typeof providerForConnection> & {
   getUsage?: (options: { settings: LlmSettings; acting?: string | null }) => Promise<unknown>;
   searchModels?: (query: string, settings?: LlmSettings) => Promise<unknown[]>;
@@ -113,30 +106,18 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
   });
 
   app.post("/", body, async function createLlmConnection(c) {
-    try {
-      const id = await saveConnection(c.get("limitedJsonBody"), viewerOf(c));
-      return c.json({ id }, 201);
-    } catch (error) {
-      return failure(c, error);
-    }
+    const id = await saveConnection(c.get("limitedJsonBody"), viewerOf(c));
+    return c.json({ id }, 201);
   });
 
   app.put("/defaults/default", adminOnly, body, async function setDefaultSelection(c) {
-    try {
-      const { after } = await setGlobalSelection("default", c.get("limitedJsonBody"));
-      return c.json(after);
-    } catch (error) {
-      return failure(c, error);
-    }
+    const { after } = await setGlobalSelection("default", c.get("limitedJsonBody"));
+    return c.json(after);
   });
 
   app.put("/defaults/summarizer", adminOnly, body, async function setSummarizerSelection(c) {
-    try {
-      const { after } = await setGlobalSelection("summarizer", c.get("limitedJsonBody"));
-      return c.json(after);
-    } catch (error) {
-      return failure(c, error);
-    }
+    const { after } = await setGlobalSelection("summarizer", c.get("limitedJsonBody"));
+    return c.json(after);
   });
 
   app.put("/defaults/default/compare-and-set", adminOnly, body, async function restoreDefaults(c) {
@@ -144,13 +125,9 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     if (!given || typeof given.expected !== "object" || typeof given.restore !== "object") {
       return c.json({ error: "Body must hold expected and restore" }, 400);
     }
-    try {
-      return c.json({
-        updated: await compareAndSetGlobalDefault(given.expected as never, given.restore as never),
-      });
-    } catch (error) {
-      return failure(c, error);
-    }
+    return c.json({
+      updated: await compareAndSetGlobalDefault(given.expected as never, given.restore as never),
+    });
   });
 
   app.post("/validate", body, async function validateLlmConnection(c) {
@@ -195,24 +172,20 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
       connection?: unknown;
       model?: unknown;
     } | null;
-    try {
-      const id = typeof given?.id === "string" ? given.id : undefined;
-      const prepared = await prepareConnection(given?.connection, viewerOf(c), id, { draft: true });
-      const provider = draftProvider(prepared, id) as Provider;
-      if (!provider.supportsServerStatus || !provider.getServerStatus) {
-        throw new Error(`${provider.name} does not support this`);
-      }
-      const status = await provider.getServerStatus({
-        model: typeof given?.model === "string" ? given.model : "",
-      });
-      // The detailed reason would map the server's network; only administrators see it.
-      if (status.running === false && !viewerOf(c).admin) {
-        status.error = `Could not reach ${provider.name} at ${status.baseUrl ?? prepared.config.apiKeys?.ollamaBaseUrl ?? ""}`;
-      }
-      return c.json(status, 200, NO_STORE);
-    } catch (error) {
-      return failure(c, error);
+    const id = typeof given?.id === "string" ? given.id : undefined;
+    const prepared = await prepareConnection(given?.connection, viewerOf(c), id, { draft: true });
+    const provider = draftProvider(prepared, id) as Provider;
+    if (!provider.supportsServerStatus || !provider.getServerStatus) {
+      throw new LlmConnectionError(400, `${provider.name} does not support this`);
     }
+    const status = await provider.getServerStatus({
+      model: typeof given?.model === "string" ? given.model : "",
+    });
+    // The detailed reason would map the server's network; only administrators see it.
+    if (status.running === false && !viewerOf(c).admin) {
+      status.error = `Could not reach ${provider.name} at ${status.baseUrl ?? prepared.config.apiKeys?.ollamaBaseUrl ?? ""}`;
+    }
+    return c.json(status, 200, NO_STORE);
   });
 
   app.post("/oauth/:provider/start", body, async function startSignIn(c) {
@@ -231,121 +204,89 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
         400,
       );
     }
-    try {
-      const connectionId = typeof given?.id === "string" ? given.id : undefined;
-      if (connectionId) {
-        const row = await getConnection(connectionId);
-        if (!row || row.provider !== providerId || row.userId !== userId) {
-          throw new LlmConnectionError(400, CONNECTION_NOT_FOUND);
-        }
-        if (!canManageConnection(row, viewer)) {
-          throw new LlmConnectionError(400, "Cannot manage this connection");
-        }
+    const connectionId = typeof given?.id === "string" ? given.id : undefined;
+    if (connectionId) {
+      const row = await getConnection(connectionId);
+      if (!row || row.provider !== providerId || row.userId !== userId) {
+        throw new LlmConnectionError(400, CONNECTION_NOT_FOUND);
       }
-      const allowed = userId === null ? viewer.admin : viewer.admin || userId === viewer.userId;
-      if (!allowed && isAuthMode())
+      if (!canManageConnection(row, viewer)) {
         throw new LlmConnectionError(400, "Cannot manage this connection");
-      const started = await signIn.startOAuthLogin(
-        viewer,
-        userId,
-        connectionId,
-        providerId as OAuthProviderId,
-        typeof given?.region === "string" ? { region: given.region } : {},
-      );
-      return c.json(started, 200, NO_STORE);
-    } catch (error) {
-      return failure(c, error);
+      }
     }
+    const allowed = userId === null ? viewer.admin : viewer.admin || userId === viewer.userId;
+    if (!allowed && isAuthMode())
+      throw new LlmConnectionError(400, "Cannot manage this connection");
+    const started = await signIn.startOAuthLogin(
+      viewer,
+      userId,
+      connectionId,
+      providerId as OAuthProviderId,
+      typeof given?.region === "string" ? { region: given.region } : {},
+    );
+    return c.json(started, 200, NO_STORE);
   });
 
   app.post("/oauth/:id/poll", async function pollSignIn(c) {
-    try {
-      return c.json(await signIn.pollOAuthLogin(c.req.param("id"), viewerOf(c)), 200, NO_STORE);
-    } catch (error) {
-      return failure(c, error);
-    }
+    return c.json(await signIn.pollOAuthLogin(c.req.param("id"), viewerOf(c)), 200, NO_STORE);
   });
 
   app.put("/:id", body, async function updateLlmConnection(c) {
-    try {
-      const id = await saveConnection(c.get("limitedJsonBody"), viewerOf(c), c.req.param("id"));
-      return c.json({ id });
-    } catch (error) {
-      return failure(c, error);
-    }
+    const id = await saveConnection(c.get("limitedJsonBody"), viewerOf(c), c.req.param("id"));
+    return c.json({ id });
   });
 
   app.post("/:id/share", async function shareLlmConnection(c) {
-    try {
-      await shareConnection(c.req.param("id"), viewerOf(c));
-      return c.json({ id: c.req.param("id"), shared: true });
-    } catch (error) {
-      return failure(c, error);
-    }
+    await shareConnection(c.req.param("id"), viewerOf(c));
+    return c.json({ id: c.req.param("id"), shared: true });
   });
 
   app.delete("/:id", async function deleteLlmConnection(c) {
-    try {
-      await deleteConnection(c.req.param("id"), viewerOf(c));
-      return c.json({ success: true });
-    } catch (error) {
-      return failure(c, error);
-    }
+    await deleteConnection(c.req.param("id"), viewerOf(c));
+    return c.json({ success: true });
   });
 
   app.get("/:id/usage", async function connectionUsage(c) {
     const id = c.req.param("id");
     let row = await selectable(c, id);
     if (!row) return c.json({ error: CONNECTION_NOT_FOUND }, 404, NO_STORE);
-    try {
-      if (c.req.query("refreshCredentials") === "1" && row.config.oauth) {
-        await resolveConnectionCredential(id);
-        // A refresh can rotate the token and the usage cache generation: read the row again.
-        row = await selectable(c, id);
-        if (!row) return c.json({ error: CONNECTION_NOT_FOUND }, 404, NO_STORE);
-      }
-      const provider = providerForConnection(row) as Provider;
-      const usage =
-        provider.supportsUsage && provider.getUsage
-          ? await provider.getUsage({ settings: {}, acting: viewerOf(c).userId })
-          : null;
-      return c.json({ usage }, 200, NO_STORE);
-    } catch (error) {
-      return failure(c, error);
+    if (c.req.query("refreshCredentials") === "1" && row.config.oauth) {
+      await resolveConnectionCredential(id);
+      // A refresh can rotate the token and the usage cache generation: read the row again.
+      row = await selectable(c, id);
+      if (!row) return c.json({ error: CONNECTION_NOT_FOUND }, 404, NO_STORE);
     }
+    const provider = providerForConnection(row) as Provider;
+    const usage =
+      provider.supportsUsage && provider.getUsage
+        ? await provider.getUsage({ settings: {}, acting: viewerOf(c).userId })
+        : null;
+    return c.json({ usage }, 200, NO_STORE);
   });
 
   app.get("/:id/model-availability", async function connectionModelAvailability(c) {
     const row = await selectable(c, c.req.param("id"));
     if (!row) return c.json({ error: CONNECTION_NOT_FOUND }, 404, NO_STORE);
-    try {
-      const provider = providerForConnection(row);
-      const settings = (await getSettings()) as LlmSettings;
-      const catalog = connectionCatalogFrom(row, provider, settings);
-      const report = await provider.getModelAvailability(catalog, {
-        fresh: c.req.query("fresh") === "1",
-        settings,
-        acting: viewerOf(c).userId ?? undefined,
-      });
-      return c.json(report, 200, NO_STORE);
-    } catch (error) {
-      return failure(c, error);
-    }
+    const provider = providerForConnection(row);
+    const settings = (await getSettings()) as LlmSettings;
+    const catalog = connectionCatalogFrom(row, provider, settings);
+    const report = await provider.getModelAvailability(catalog, {
+      fresh: c.req.query("fresh") === "1",
+      settings,
+      acting: viewerOf(c).userId ?? undefined,
+    });
+    return c.json(report, 200, NO_STORE);
   });
 
   app.get("/:id/models/search", async function searchConnectionModels(c) {
     const row = await selectable(c, c.req.param("id"));
     if (!row) return c.json({ error: CONNECTION_NOT_FOUND }, 404);
-    try {
-      const provider = providerForConnection(row) as Provider;
-      if (!provider.supportsModelSearch || !provider.searchModels) {
-        throw new Error(`${provider.name} does not support this`);
-      }
-      const models = await provider.searchModels(c.req.query("q") ?? "", {});
-      return c.json({ models });
-    } catch (error) {
-      return failure(c, error);
+    const provider = providerForConnection(row) as Provider;
+    if (!provider.supportsModelSearch || !provider.searchModels) {
+      throw new LlmConnectionError(400, `${provider.name} does not support this`);
     }
+    const models = await provider.searchModels(c.req.query("q") ?? "", {});
+    return c.json({ models });
   });
 
   return app;

@@ -14,6 +14,11 @@ import {
   isHeicName,
 } from "../../shared/lib/media/index.js";
 import { WorkspaceFileError } from "../../shared/lib/utils/index.js";
+import {
+  BodyBudgetExceededError,
+  type BodyBudgetHold,
+  requestBodyBudget,
+} from "../lib/request-body-budget.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { type SessionRouteAgent, sessionAgent } from "../lib/session-actor.js";
@@ -33,10 +38,11 @@ class RequestTooLargeError extends Error {}
 class BadUploadRequest extends Error {}
 
 /** The form, counted while it streams in, so a body without a declared length is cut off too. */
-async function readForm(request: Request): Promise<FormData> {
+async function readForm(request: Request, hold: BodyBudgetHold): Promise<FormData> {
   if (!request.body) throw new BadUploadRequest("No file provided");
   let total = 0;
   let over = false;
+  let busy = false;
   const counted = request.body.pipeThrough(
     new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
@@ -44,6 +50,9 @@ async function readForm(request: Request): Promise<FormData> {
         if (total > UPLOAD_REQUEST_LIMIT) {
           over = true;
           controller.error(new RequestTooLargeError());
+        } else if (!hold.growTo(total)) {
+          busy = true;
+          controller.error(new BodyBudgetExceededError());
         } else controller.enqueue(chunk);
       },
     }),
@@ -57,6 +66,7 @@ async function readForm(request: Request): Promise<FormData> {
     } as RequestInit).formData();
   } catch (error) {
     if (over) throw new RequestTooLargeError();
+    if (busy) throw new BodyBudgetExceededError();
     throw new BadUploadRequest(error instanceof Error ? error.message : "Invalid form");
   }
 }
@@ -149,8 +159,16 @@ async function handleUpload(c: Context, agent: SessionRouteAgent): Promise<Respo
     await c.req.raw.body?.cancel().catch(() => {});
     return c.json({ error: REQUEST_TOO_LARGE }, 413);
   }
+  // The parsed form stays in memory until it is stored: its bytes are held until the answer.
+  let hold: BodyBudgetHold;
   try {
-    const form = await readForm(c.req.raw);
+    hold = requestBodyBudget.holdFor(c.req.raw);
+  } catch (error) {
+    await c.req.raw.body?.cancel().catch(() => {});
+    throw error;
+  }
+  try {
+    const form = await readForm(c.req.raw, hold);
     const relativePath = textField(form, "relativePath");
     const chunk = chunkFieldsOf(form);
     if (typeof chunk === "string") return c.json({ error: chunk }, 400);
@@ -192,6 +210,7 @@ async function handleUpload(c: Context, agent: SessionRouteAgent): Promise<Respo
     );
   } catch (error) {
     if (error instanceof RequestTooLargeError) return c.json({ error: REQUEST_TOO_LARGE }, 413);
+    if (error instanceof BodyBudgetExceededError) return c.json({ error: error.message }, 503);
     if (error instanceof BadUploadRequest) return c.json({ error: error.message }, 400);
     if (error instanceof UploadConflictError) return c.json({ error: error.message }, 409);
     if (error instanceof UploadTooLargeError) {
@@ -205,6 +224,8 @@ async function handleUpload(c: Context, agent: SessionRouteAgent): Promise<Respo
       return c.json({ error: "Invalid file path" }, 400);
     }
     return routeFailure(c, error, "Failed to upload file");
+  } finally {
+    hold.release();
   }
 }
 
