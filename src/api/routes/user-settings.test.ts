@@ -51,6 +51,15 @@ describe("/api/user-settings", () => {
     ["not JSON", "{nope", 400],
     ["an array", "[1]", 400],
     ["an invalid field", JSON.stringify({ agentOrder: "a" }), 400],
+    ["an unknown theme", JSON.stringify({ theme: "purple" }), 400],
+    ["a folder without an id", JSON.stringify({ agentFolders: [{ name: "Work" }] }), 400],
+    [
+      "an assignment that is not a folder id",
+      JSON.stringify({ agentFolderAssignments: { a: 1 } }),
+      400,
+    ],
+    ["a set-up flag that is not a boolean", JSON.stringify({ setupCompleted: "yes" }), 400],
+    ["a body over the bound", JSON.stringify({ agentOrder: ["x".repeat(300 * 1024)] }), 413],
   ])("refuses %s and keeps what is stored", async (_name, body, status) => {
     const app = buildApp();
     await put(app, JSON.stringify({ agentOrder: ["kept"] }));

@@ -3,14 +3,16 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
 import { type AnalyticsTarget, dedupeByName, getAnalyticsMetadata } from "../lib/analytics.js";
 
-interface AnalyticsContextValue {
+export interface AnalyticsContextValue {
   track(event: string, properties?: Record<string, unknown>): void;
 }
 
-const AnalyticsContext = createContext<AnalyticsContextValue>({ track: () => {} });
+export const AnalyticsContext = createContext<AnalyticsContextValue | null>(null);
 
-export function useAnalytics(): AnalyticsContextValue {
-  return useContext(AnalyticsContext);
+export function useAnalyticsTracking(): AnalyticsContextValue {
+  const value = useContext(AnalyticsContext);
+  if (!value) throw new Error("useAnalyticsTracking must be used within an AnalyticsProvider");
+  return value;
 }
 
 export function AnalyticsProvider({

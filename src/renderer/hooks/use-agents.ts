@@ -1,10 +1,11 @@
-// The agent list under ["agents"], polled while something shows it.
+// The agent list under ["agents"]: one shared query, polled every minute while something shows it
+// (an observer with poll false adds no polling).
 import { useQuery } from "@tanstack/react-query";
 import type { ApiAgent } from "../../shared/lib/types/index.js";
 import { apiJson } from "../lib/api-client.js";
 
 export const AGENTS_QUERY_KEY = ["agents"] as const;
-const AGENTS_POLL_MS = 10_000;
+export const AGENTS_LIST_POLL_MS = 60_000;
 
 export function agentsQueryOptions() {
   return {
@@ -19,7 +20,7 @@ export function useAgents<T = ApiAgent[]>(
 ) {
   return useQuery({
     ...agentsQueryOptions(),
-    refetchInterval: options.poll === false ? false : AGENTS_POLL_MS,
+    refetchInterval: options.poll === false ? false : AGENTS_LIST_POLL_MS,
     select: options.select,
   });
 }

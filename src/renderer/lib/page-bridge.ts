@@ -25,8 +25,16 @@ export interface Facts {
   server: ServerFacts | null;
 }
 
+export type NativeTheme = "system" | "light" | "dark";
+export interface BridgeUpdateStatus {
+  state: string;
+  version?: string;
+}
+
 export interface PageBridge {
   readonly platform?: string;
+  /** The system's version, as "15.4" or "10.0.22631". */
+  readonly osVersion?: string;
   getApiUrl?(): string | Promise<string>;
   getApiTarget?(): Promise<ResolvedApiTarget | null | undefined>;
   getFacts?(target: ApiTarget): Promise<Facts | null | undefined>;
@@ -34,6 +42,13 @@ export interface PageBridge {
   beginTargetSwitch?(): Promise<void>;
   signalRendererPainted?(): void;
   openDashboardWindow?(agentSlug: string, dashboardSlug: string, dashboardName: string): void;
+  setNativeTheme?(theme: NativeTheme): void;
+  getFullScreenState?(): Promise<boolean>;
+  /** Each listener returns its unsubscribe function. */
+  onFullScreenChange?(listener: (fullScreen: boolean) => void): () => void;
+  getUpdateStatus?(): Promise<BridgeUpdateStatus>;
+  onUpdateStatus?(listener: (status: BridgeUpdateStatus) => void): () => void;
+  onNavigationCommand?(listener: (command: "back" | "forward") => void): () => void;
 }
 
 /** The global name under which the shell offers the bridge. */

@@ -2,9 +2,14 @@
 
 import { useRouterState } from "@tanstack/react-router";
 import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
+import { CmdHintProvider } from "../../context/cmd-hints.js";
 import { DialogProvider } from "../../context/dialog-context.js";
+import { useKeyboardNavigation } from "../../hooks/use-keyboard-navigation.js";
+import { useKeyboardViewport } from "../../hooks/use-keyboard-viewport.js";
+import { useTheme } from "../../hooks/use-theme.js";
 import { SearchDialogMount } from "../search/search-dialog-mount.js";
 import { AppSidebar } from "./app-sidebar.js";
+import { UpdateStatusProvider } from "./update-status.js";
 
 interface SidebarState {
   open: boolean;
@@ -17,21 +22,16 @@ export function useSidebar(): SidebarState {
   return useContext(SidebarContext);
 }
 
-/** Command-key hints: targets register and get no number until hints are assigned. */
-interface CmdHints {
-  register(id: string, find: () => HTMLElement | null): () => void;
-}
-const CmdHintContext = createContext<CmdHints>({ register: () => () => {} });
-
-export function useCmdHintTarget(id: string, find: () => HTMLElement | null): number | null {
-  const hints = useContext(CmdHintContext);
-  useMemo(() => hints.register(id, find), [hints, id, find]);
-  return null;
-}
-
 /** Pages that stand outside the app frame: the MCP consent page and a meeting's guest page. */
 function isBarePath(path: string): boolean {
   return path.startsWith("/oauth/consent") || path.startsWith("/meeting/");
+}
+
+function ShellEffects() {
+  useTheme();
+  useKeyboardNavigation();
+  useKeyboardViewport();
+  return null;
 }
 
 export function AppShellLayout(props: { children: ReactNode }) {
@@ -39,18 +39,20 @@ export function AppShellLayout(props: { children: ReactNode }) {
   // The routed content keeps its place in the tree either way, so nothing remounts.
   const bare = useRouterState({ select: (state) => isBarePath(state.location.pathname) });
   const sidebar = useMemo(() => ({ open, setOpen }), [open]);
-  const [hints] = useState<CmdHints>(() => ({ register: () => () => {} }));
   return (
-    <CmdHintContext.Provider value={hints}>
-      <SidebarContext.Provider value={sidebar}>
-        <DialogProvider>
-          <div className="flex h-full" data-testid="app-shell">
-            {open && !bare ? <AppSidebar /> : null}
-            <main className="min-w-0 flex-1 overflow-auto">{props.children}</main>
-          </div>
-          <SearchDialogMount />
-        </DialogProvider>
-      </SidebarContext.Provider>
-    </CmdHintContext.Provider>
+    <CmdHintProvider>
+      <UpdateStatusProvider>
+        <SidebarContext.Provider value={sidebar}>
+          <DialogProvider>
+            <ShellEffects />
+            <div className="flex h-full" data-testid="app-shell">
+              {open && !bare ? <AppSidebar /> : null}
+              <main className="min-w-0 flex-1 overflow-auto">{props.children}</main>
+            </div>
+            <SearchDialogMount />
+          </DialogProvider>
+        </SidebarContext.Provider>
+      </UpdateStatusProvider>
+    </CmdHintProvider>
   );
 }

@@ -10,6 +10,8 @@ const gridItemSchema = z.object({
 
 const gridLayoutSchema = z.record(z.string(), gridItemSchema);
 
+const agentFolderSchema = z.object({ id: z.string().min(1), name: z.string() });
+
 export const voiceSettingsSchema = z
   .object({ ttsVoice: z.string().optional(), ttsSpeed: z.number().positive().optional() })
   .catchall(z.unknown());
@@ -21,7 +23,15 @@ export const userSettingsSchema = z
     voice: voiceSettingsSchema.default({}),
     experiments: z.record(z.string(), z.unknown()).default({}),
     timezone: z.string().min(1).optional(),
+    theme: z.enum(["system", "light", "dark"]).optional(),
+    setupCompleted: z.boolean().optional(),
     agentOrder: z.array(z.string()).optional(),
+    // The sidebar's sections: their order (markers), the folders, each filed agent's folder and
+    // the collapsed ones. Absent keys read as empty.
+    agentListOrder: z.array(z.string()).optional(),
+    agentFolders: z.array(agentFolderSchema).optional(),
+    agentFolderAssignments: z.record(z.string(), z.string()).optional(),
+    collapsedAgentFolders: z.array(z.string()).optional(),
     homeGridLayout: gridLayoutSchema.optional(),
     homeGridMobileLayout: gridLayoutSchema.optional(),
     teamBrainViews: z.array(z.string().min(1)).optional(),
