@@ -107,6 +107,13 @@ export {
   type SessionTurnOutcome,
   type SessionTurnStatus,
 } from "./session.js";
+export {
+  isHostAllowed,
+  SCOPE_MAPS,
+  type ScopeMap,
+  TOOLKIT_ALLOWED_HOSTS,
+  TOOLKIT_DISPLAY_NAMES,
+} from "./toolkit-hosts.js";
 export type {
   DailyUsageEntry,
   SessionUsageTotals,
