@@ -1,5 +1,6 @@
 // The sidebar's sections: the stored folder keys turned into ordered sections and back, and the
 // three tree operations. Pure; nothing here mutates its inputs.
+export { applyAgentOrder } from "../../shared/lib/types/index.js";
 export const ROOT_FOLDER_ID = "root";
 export const ROOT_FOLDER_NAME = "Your Agents";
 const MARKER = "agent-folder::";
@@ -22,21 +23,6 @@ export type TreeOperation =
 export const sortableIdForFolder = (folderId: string) => `${MARKER}${folderId}`;
 export const sectionBodyId = (folderId: string) => `${SECTION_BODY_PREFIX}${folderId}`;
 const folderIdOfMarker = (id: string) => (id.startsWith(MARKER) ? id.slice(MARKER.length) : null);
-
-/** Agents missing from the saved order first (newest created first), then the rest in order. */
-export function applyAgentOrder<A extends { slug: string; createdAt: string }>(
-  agents: A[],
-  order: string[] | undefined,
-): A[] {
-  const position = new Map((order ?? []).map((slug, i) => [slug, i]));
-  const missing = agents
-    .filter((a) => !position.has(a.slug))
-    .sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt));
-  const placed = agents
-    .filter((a) => position.has(a.slug))
-    .sort((a, b) => (position.get(a.slug) ?? 0) - (position.get(b.slug) ?? 0));
-  return [...missing, ...placed];
-}
 
 export function buildFolderSections<A extends { slug: string }>(
   agents: A[],

@@ -1,4 +1,4 @@
-export { applyAgentOrder, type OrderableAgent } from "./agent-order.js";
+export { applyAgentOrder, type OrderableAgent } from "../types/index.js";
 export {
   type AgentOwnerLookup,
   LOCAL_USER_ID,

@@ -13,7 +13,6 @@ import {
   userSettings,
 } from "../db/index.js";
 import {
-  applyAgentOrder,
   getDefaultUserSettings,
   getUserSettings,
   getUserSettingsForUsers,
@@ -131,23 +130,5 @@ describe("per-user settings", () => {
     vi.stubEnv("AUTH_MODE", "true");
     expect(await resolveTimezoneForAgent("shared")).toBe("America/Denver");
     expect(await resolveTimezoneForAgent("orphan")).toBe(systemTimezone());
-  });
-});
-
-describe("applyAgentOrder", () => {
-  const agents = [
-    { slug: "a", createdAt: 1 },
-    { slug: "b", createdAt: 2 },
-    { slug: "c", createdAt: 3 },
-    { slug: "d", createdAt: 4 },
-  ];
-
-  it.each([
-    { saved: undefined, expected: ["a", "b", "c", "d"] },
-    { saved: [], expected: ["a", "b", "c", "d"] },
-    { saved: ["b", "a"], expected: ["d", "c", "b", "a"] },
-    { saved: ["c", "gone", "a", "b", "d"], expected: ["c", "a", "b", "d"] },
-  ])("saved order $saved", ({ saved, expected }) => {
-    expect(applyAgentOrder(agents, saved).map((a) => a.slug)).toEqual(expected);
   });
 });

@@ -15,6 +15,7 @@ export type {
   RuntimeOptions,
 } from "./agent.js";
 export { getAgentFileApiPath, parseMountPath } from "./agent-file-path.js";
+export { applyAgentOrder, type OrderableAgent } from "./agent-order.js";
 export type {
   ApiAgent,
   ApiAgentDashboard,

@@ -1,4 +1,4 @@
-// The user's saved order of agents in the sidebar.
+// The user's saved order of agents: one definition for the sidebar, the tray and the Agents menu.
 
 export interface OrderableAgent {
   slug: string;
