@@ -84,3 +84,15 @@ export async function accessibleAgentSlugs(userId: string): Promise<string[]> {
     .where(eq(table.userId, userId));
   return rows.filter((row) => isAgentRole(row.role)).map((row) => row.slug as string);
 }
+
+/** The user's role on every agent of the access list that names the user, in one query. */
+export async function agentRolesOfUser(userId: string): Promise<Record<string, AgentRole>> {
+  if (!table) return {};
+  const rows = await db
+    .select({ slug: table.agentSlug, role: table.role })
+    .from(table.table)
+    .where(eq(table.userId, userId));
+  const roles: Record<string, AgentRole> = {};
+  for (const row of rows) if (isAgentRole(row.role)) roles[row.slug as string] = row.role;
+  return roles;
+}

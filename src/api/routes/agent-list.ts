@@ -24,6 +24,7 @@ import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/ag
 import { Authenticated } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 import { agentRecordRoutes } from "./agent-records.js";
+import { agentRoleRoutes } from "./agent-roles.js";
 
 const CREATE_BODY_LIMIT = 64 * 1024;
 
@@ -62,6 +63,7 @@ export const agentListRoutes = new Hono();
 
 agentListRoutes.use("*", Authenticated());
 // The host-wide reads first, so no agent id is taken for their names.
+agentListRoutes.route("/", agentRoleRoutes);
 agentListRoutes.route("/", agentRecordRoutes);
 agentListRoutes.use("/:id/*", ResolveAgent());
 

@@ -244,3 +244,18 @@ describe("host facts of an agent", () => {
     });
   });
 });
+
+describe("roles and member agents", () => {
+  it("outside auth mode the local user owns every agent", async () => {
+    const a = await newAgent("Ada");
+    const b = await newAgent("Bram");
+    const roles = await call("GET", "/my-roles");
+    expect(roles).toEqual({ status: 200, body: { roles: { [a]: "owner", [b]: "owner" } } });
+  });
+
+  it("the member-agent reads answer 404, meaning none, for the map and for one agent", async () => {
+    const a = await newAgent("Ada");
+    expect((await call("GET", "/member-agents")).status).toBe(404);
+    expect((await call("GET", `/${a}/member-agents`)).status).toBe(404);
+  });
+});

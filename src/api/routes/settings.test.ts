@@ -218,6 +218,17 @@ describe("settings document", () => {
   });
 });
 
+describe("global instructions", () => {
+  it("answers no text until one is stored, then the stored text", async () => {
+    const app = buildApp();
+    expect((await call(app, "GET", "/api/settings/global-instructions")).json).toEqual({});
+    await call(app, "PUT", "/api/settings", { globalInstructions: "Answer in French." });
+    const got = await call(app, "GET", "/api/settings/global-instructions");
+    expect(got.status).toBe(200);
+    expect(got.json).toEqual({ globalInstructions: "Answer in French." });
+  });
+});
+
 describe("key validations never answer 500", () => {
   it.each([
     ["/validate-steel", { apiKey: "good" }, 200, { valid: true }],

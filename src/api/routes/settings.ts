@@ -1,5 +1,5 @@
-// The settings area: the document (secrets never leave), provider key checks that never answer
-// 500, runner availability, the password-manager listing and the factory reset.
+// The settings area: the document (secrets never leave), the global instructions, provider key
+// checks that never answer 500, runner availability, the password-manager listing and the reset.
 import type { Context, MiddlewareHandler } from "hono";
 import { Hono } from "hono";
 import { background } from "../../shared/lib/background-work/index.js";
@@ -146,6 +146,17 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
     });
     c.header("Cache-Control", "no-store");
     return c.json(settingsResponseFrom(after));
+  });
+
+  app.get("/global-instructions", async function getGlobalInstructions(c) {
+    try {
+      const text = (await getSettings()).globalInstructions;
+      c.header("Cache-Control", "no-store");
+      return c.json(typeof text === "string" ? { globalInstructions: text } : {});
+    } catch (error) {
+      console.error("Failed to fetch global instructions:", error);
+      return c.json({ error: "Failed to fetch global instructions" }, 500);
+    }
   });
 
   app.get("/password-managers", async function listPasswordManagers(c) {

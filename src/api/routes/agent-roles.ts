@@ -1,0 +1,36 @@
+// The caller's roles on agents, and the member-agent reads. Outside auth mode the local user owns
+// every agent; until agents can be shared, the member-agent reads answer 404 (none).
+import { Hono } from "hono";
+import { agents } from "../../shared/lib/agent-actor/index.js";
+import { isAuthMode } from "../../shared/lib/config/index.js";
+import { agentRolesOfUser } from "../lib/agent-access-table.js";
+import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
+import { AgentRead, ResolveAgent } from "../middleware/agent-access.js";
+
+export const agentRoleRoutes = new Hono();
+
+agentRoleRoutes.get("/my-roles", async function myAgentRoles(c) {
+  try {
+    if (isAuthMode()) {
+      return c.json({ roles: await agentRolesOfUser(getCurrentUserId() ?? LOCAL_USER_ID) });
+    }
+    const all = await agents.list();
+    return c.json({ roles: Object.fromEntries(all.map((a) => [a.slug, "owner"])) });
+  } catch (error) {
+    console.error("[agents-route] Failed to fetch agent roles:", error);
+    return c.json({ error: "Failed to fetch agent roles" }, 500);
+  }
+});
+
+agentRoleRoutes.get("/member-agents", function memberAgentsMap(c) {
+  return c.json({ error: "No member agents" }, 404);
+});
+
+agentRoleRoutes.get(
+  "/:id/member-agents",
+  ResolveAgent(),
+  AgentRead(),
+  function memberAgentsOfAgent(c) {
+    return c.json({ error: "No member agents" }, 404);
+  },
+);
