@@ -15,6 +15,8 @@ export interface AuthConfig {
 
 export interface UserContextValue {
   isAuthMode: boolean;
+  /** Administrators manage the host; outside auth mode the local owner is one. */
+  isAdmin: boolean;
   isPending: boolean;
   user: { id: string; name?: string } | null;
   authGeneration: number;
@@ -24,6 +26,7 @@ const LOCAL_USER = { id: "local" };
 
 const UserContext = createContext<UserContextValue>({
   isAuthMode: false,
+  isAdmin: false,
   isPending: true,
   user: null,
   authGeneration: 0,
@@ -43,7 +46,7 @@ export function UserProvider({ children }: { children: ReactNode }) {
   // keeps to local mode too); an unreadable configuration leaves it in local mode, not blank.
   const isPending = config.isPending;
   const value = useMemo<UserContextValue>(
-    () => ({ isAuthMode: false, isPending, user: LOCAL_USER, authGeneration: 0 }),
+    () => ({ isAuthMode: false, isAdmin: true, isPending, user: LOCAL_USER, authGeneration: 0 }),
     [isPending],
   );
   return <UserContext.Provider value={value}>{children}</UserContext.Provider>;

@@ -1,6 +1,7 @@
 // Starting and stopping an agent's container. A start may say why it runs ("warm-start" when it
 // is started ahead of a new session); both refresh the agent list and the agent's own record.
 import { useMutation, useQueryClient } from "@tanstack/react-query";
+import { track } from "../lib/analytics.js";
 import { apiFetch } from "../lib/api-client.js";
 import { HttpError } from "../lib/http-error.js";
 
@@ -31,7 +32,18 @@ export function useStartAgent() {
 export function useStopAgent() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: ({ slug }: { slug: string }) => power(slug, "stop", {}),
-    onSettled: () => client.invalidateQueries({ queryKey: ["agents"] }),
+    mutationFn: async ({ slug }: { slug: string }) => {
+      try {
+        return await power(slug, "stop", {});
+      } catch (error) {
+        if (error instanceof HttpError) throw new HttpError(error.status, "Failed to stop agent");
+        throw new Error("Failed to stop agent");
+      }
+    },
+    onSuccess: (_answer, { slug }) => {
+      track("agent_stopped", { agentSlug: slug });
+      void client.invalidateQueries({ queryKey: ["agents"], exact: true });
+      void client.invalidateQueries({ queryKey: ["agents", slug] });
+    },
   });
 }

@@ -2,19 +2,36 @@
 import { useQuery } from "@tanstack/react-query";
 import type { ApiAgent } from "../../shared/lib/types/index.js";
 import { apiJson } from "../lib/api-client.js";
-import { HttpError } from "../lib/http-error.js";
+import { isRetryableRequestError } from "../lib/http-error.js";
+
+export const AGENT_DETAIL_POLL_MS = 60_000;
+const MAX_RETRIES = 3;
 
 export function agentQueryKey(slug: string) {
   return ["agents", slug] as const;
 }
 
+/**
+ * Retries a server or network failure at most three times; a 401, a 404 or another client error
+ * ends at once, so a deleted agent or a lost access shows its error without delay.
+ */
+export function retryRetryableRequest(failureCount: number, error: unknown): boolean {
+  return isRetryableRequestError(error) && failureCount < MAX_RETRIES;
+}
+
+export function agentQuery(slug: string) {
+  return {
+    queryKey: agentQueryKey(slug),
+    queryFn: ({ signal }: { signal: AbortSignal }) =>
+      apiJson<ApiAgent>(`/api/agents/${encodeURIComponent(slug)}`, { signal }),
+    retry: retryRetryableRequest,
+  };
+}
+
 export function useAgent(slug: string | null) {
   return useQuery({
-    queryKey: agentQueryKey(slug ?? ""),
-    queryFn: ({ signal }) =>
-      apiJson<ApiAgent>(`/api/agents/${encodeURIComponent(slug ?? "")}`, { signal }),
+    ...agentQuery(slug ?? ""),
     enabled: slug !== null && slug !== "",
-    // A missing agent stays missing; retrying would only delay the not-found screen.
-    retry: (count, error) => !(error instanceof HttpError && error.status === 404) && count < 2,
+    refetchInterval: AGENT_DETAIL_POLL_MS,
   });
 }

@@ -41,3 +41,27 @@ export function dedupeByName(targets: AnalyticsTarget[]): AnalyticsTarget[] {
     return false;
   });
 }
+
+const targets: AnalyticsTarget[] = [];
+
+/** Adds a target for `track`; returns its removal. */
+export function addAnalyticsTarget(target: AnalyticsTarget): () => void {
+  targets.push(target);
+  return () => {
+    const at = targets.indexOf(target);
+    if (at >= 0) targets.splice(at, 1);
+  };
+}
+
+/** Sends one event with the page's metadata to every target; a failing target stops no other. */
+export function track(event: string, properties: Record<string, unknown> = {}): void {
+  if (targets.length === 0) return;
+  const withMetadata = { ...getAnalyticsMetadata(), ...properties };
+  for (const target of dedupeByName(targets)) {
+    try {
+      target.track(event, withMetadata);
+    } catch (error) {
+      console.warn(`[Analytics] "${target.name}" failed to track ${event}:`, error);
+    }
+  }
+}
