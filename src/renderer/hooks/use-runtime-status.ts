@@ -1,6 +1,8 @@
-// The host's readiness for running agents, read every 30 seconds and again on reconnecting.
+// The host's readiness for running agents, read every 30 seconds and again on reconnecting; fresh
+// for 30 seconds, so every screen that opens meanwhile reads the cache.
 import { useQuery } from "@tanstack/react-query";
-import { apiJson } from "../lib/api-client.js";
+import { apiFetch } from "../lib/api-client.js";
+import { HttpError } from "../lib/http-error.js";
 
 export interface RuntimeStatus {
   runtimeReadiness: {
@@ -18,9 +20,13 @@ export const RUNTIME_STATUS_QUERY_KEY = ["runtime-status"] as const;
 export function useRuntimeStatus() {
   return useQuery({
     queryKey: RUNTIME_STATUS_QUERY_KEY,
-    queryFn: ({ signal }) =>
-      apiJson<RuntimeStatus>("/api/runtime-status?runningAgents=omit", { signal }),
+    queryFn: async ({ signal }) => {
+      const response = await apiFetch("/api/runtime-status?runningAgents=omit", { signal });
+      if (!response.ok) throw new HttpError(response.status, "Failed to fetch runtime status");
+      return (await response.json()) as RuntimeStatus;
+    },
     refetchInterval: 30_000,
+    staleTime: 30_000,
     refetchOnReconnect: "always",
   });
 }

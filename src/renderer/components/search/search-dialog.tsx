@@ -5,8 +5,8 @@ import { useNavigate } from "@tanstack/react-router";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ApiAgent, ApiSession } from "../../../shared/lib/types/index.js";
 import { useDialogs } from "../../context/dialog-context.js";
-import { useUser } from "../../context/user-context.js";
 import { allSessionsQueryOptions } from "../../hooks/use-sessions.js";
+import { useSettingsAudience } from "../../hooks/use-settings-audience.js";
 import {
   type FlatItem,
   flattenSections,
@@ -135,7 +135,6 @@ export default function SearchDialog(props: { open: boolean; onClose(): void }) 
   const client = useQueryClient();
   const navigate = useNavigate();
   const { openSettings } = useDialogs();
-  const user = useUser();
   const agents = useCachedAgents();
   const slugs = useMemo(() => agents.map((a) => a.slug), [agents]);
   useHeldSessionLists(slugs);
@@ -158,15 +157,8 @@ export default function SearchDialog(props: { open: boolean; onClose(): void }) 
     }
   }, [props.open]);
 
-  const pages = useMemo(
-    () =>
-      settingsPagesFor({
-        isAuthMode: user.isAuthMode,
-        isAdmin: !user.isAuthMode || (user.user as { role?: string } | null)?.role === "admin",
-        computerUse: false,
-      }),
-    [user.isAuthMode, user.user],
-  );
+  const audience = useSettingsAudience();
+  const pages = useMemo(() => settingsPagesFor(audience), [audience]);
   const trimmed = query.trim();
   const sections = useMemo(() => {
     if (!props.open) return null;
