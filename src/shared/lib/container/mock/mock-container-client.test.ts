@@ -10,6 +10,7 @@ import { stepsInOrder } from "./steps-in-order.js";
 let dir: string;
 
 beforeEach(() => {
+  stored = [];
   dir = mkdtempSync(join(tmpdir(), "orvella-mock-"));
   vi.stubEnv("E2E_MOCK", "true");
   vi.stubEnv("KESTRUNE_DATA_DIR", join(dir, "data"));
@@ -23,16 +24,32 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** What the mock stored with each session's record, as the host's session owner saw it. */
+let stored: Array<[string, Record<string, unknown>]> = [];
+
 function client(): MockContainerClient {
   return new MockContainerClient(
     {
       agentId: "agent1",
-      sessionOwner: { updateSessionMetadata: async () => {} },
+      sessionOwner: {
+        updateSessionMetadata: async (sessionId, updates) =>
+          void stored.push([sessionId, updates as Record<string, unknown>]),
+      },
       onConnectionError: () => {},
       restartAgent: async () => {},
     },
     { workspacePath: join(dir, "workspace") },
   );
+}
+
+function transcript(sessionId: string): Array<Record<string, unknown>> {
+  return readFileSync(
+    join(dir, "workspace", ".claude/projects/-workspace", `${sessionId}.jsonl`),
+    "utf8",
+  )
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line));
 }
 
 function records(): Array<Record<string, unknown>> {
@@ -217,6 +234,44 @@ describe("MockContainerClient", () => {
     );
     expect(lines).toContain("after the restart");
     await expect(again.sendMessage("never-made", "hi")).rejects.toThrow("not found");
+  });
+
+  it("answers the turns after a message that names another model with it, and stores it with the session", async () => {
+    vi.useFakeTimers();
+    const { mock, id, kinds } = await session("hello");
+    await vi.waitFor(() => expect(kinds()).toContain("result:success"));
+    await mock.sendMessage(id, "now in the other model", "u-2", {
+      model: "m2",
+      metadataUpdates: { model: "m2", effort: "high" },
+    });
+    await vi.waitFor(() => expect(kinds().filter((k) => k === "result:success")).toHaveLength(2));
+    expect(stored).toEqual([[id, { model: "m2", effort: "high" }]]);
+    const models = transcript(id)
+      .filter((l) => l.type === "assistant")
+      .map((l) => (l.message as { model: string }).model);
+    expect(models).toEqual(["m1", "m2"]);
+    // A restarted mock takes the model back from the transcript.
+    const again = client();
+    await again.start();
+    expect(await again.getSession(id)).toMatchObject({ id });
+    expect(again.modelOf(id)).toBe("m2");
+    await mock.stop();
+  });
+
+  it("writes a message sent mid-turn before acknowledging it; a withdrawal takes it out and closes the chain", async () => {
+    vi.useFakeTimers();
+    const { mock, id } = await session("delayed text");
+    await mock.sendMessage(id, "kept", "u-kept");
+    // Acknowledged is durable: a crash now does not lose it.
+    expect(transcript(id).map((l) => l.uuid)).toContain("u-kept");
+    await mock.sendMessage(id, "withdrawn", "u-gone");
+    expect(await mock.cancelQueuedMessage(id, "u-gone")).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const lines = transcript(id);
+    expect(lines.map((l) => l.uuid)).not.toContain("u-gone");
+    expect(JSON.stringify(lines)).not.toContain("withdrawn");
+    expect(lines.slice(1).map((l) => l.parentUuid)).toEqual(lines.slice(0, -1).map((l) => l.uuid));
+    await mock.stop();
   });
 
   it("a released session's scheduled steps do nothing; queued steering can be cancelled once", async () => {

@@ -27,6 +27,8 @@ import { playScenario } from "./mock-scenarios.js";
 /** Where a mock container "listens"; nothing ever connects to it. */
 const MOCK_PORT = 9;
 const TRANSCRIPTS = ".claude/projects/-workspace";
+/** How long a message sent mid-turn stays withdrawable before the running turn takes it. */
+const STEERING_PICKUP_MS = 500;
 
 export interface PendingInput {
   session: string;
@@ -57,6 +59,8 @@ interface MockSession {
   createdAt: number;
   lastActivity: number;
   lastUuid: string | null;
+  /** The model the session's turns answer with: chosen at creation or by a later message. */
+  model: string | undefined;
   /** Frames sent while nobody listened, delivered to the first subscriber. */
   backlog: StreamMessage[];
 }
@@ -205,6 +209,7 @@ export class MockContainerClient extends BaseContainerClient {
       createdAt: now,
       lastActivity: now,
       lastUuid: null,
+      model: options.model,
       backlog: [],
     };
     this.sessions.set(session.id, session);
@@ -237,10 +242,20 @@ export class MockContainerClient extends BaseContainerClient {
       effort: options.effort ?? null,
       timestamp: Date.now(),
     });
+    if (options.model) session.model = options.model;
+    // As the real client does: what the caller chose is stored with the session's record.
+    const updates: Record<string, unknown> = { ...options.metadataUpdates };
+    if (options.model) updates.model = options.model;
+    if (Object.keys(updates).length > 0) {
+      await this.config.sessionOwner.updateSessionMetadata(sessionId, updates).catch(() => {});
+    }
     if (options.shouldQuery === false) {
       await this.appendUserEntry(session, content, uuid);
     } else if (this.busySessions.has(sessionId) && uuid) {
-      // Mid-turn messages steer the running turn: the turn picks them up shortly.
+      // Mid-turn messages steer the running turn, which picks them up shortly. The entry is
+      // written before the answer, so an acknowledged message outlives a crash; a cancel in the
+      // meantime takes it out again.
+      await this.appendUserEntry(session, content, uuid);
       const pending = this.pendingUserMessageUuids.get(sessionId) ?? new Set<string>();
       pending.add(uuid);
       this.pendingUserMessageUuids.set(sessionId, pending);
@@ -248,8 +263,7 @@ export class MockContainerClient extends BaseContainerClient {
       const timer = setTimeout(() => {
         timers.delete(uuid);
         pending.delete(uuid);
-        void this.appendUserEntry(session, content, uuid);
-      }, 500);
+      }, STEERING_PICKUP_MS);
       timer.unref();
       timers.set(uuid, timer);
       this.queuedSteeringTimers.set(sessionId, timers);
@@ -275,10 +289,12 @@ export class MockContainerClient extends BaseContainerClient {
       return this.requireSession(sessionId);
     }
     let lastUuid: string | null = null;
+    let model: string | undefined;
     for (const line of text.split("\n")) {
       try {
-        const entry = JSON.parse(line) as { uuid?: unknown };
+        const entry = JSON.parse(line) as { uuid?: unknown; message?: { model?: unknown } };
         if (typeof entry.uuid === "string") lastUuid = entry.uuid;
+        if (typeof entry.message?.model === "string") model = entry.message.model;
       } catch {
         // A torn last line: the uuids before it stand.
       }
@@ -289,6 +305,7 @@ export class MockContainerClient extends BaseContainerClient {
       createdAt: now,
       lastActivity: now,
       lastUuid,
+      model,
       backlog: [],
     };
     this.sessions.set(sessionId, session);
@@ -331,7 +348,7 @@ export class MockContainerClient extends BaseContainerClient {
   }
 
   override async getSession(sessionId: string): Promise<ContainerSession | null> {
-    const session = this.sessions.get(sessionId);
+    const session = await this.residentSession(sessionId).catch(() => null);
     return session ? this.summary(session) : null;
   }
 
@@ -360,6 +377,7 @@ export class MockContainerClient extends BaseContainerClient {
     clearTimeout(timer);
     timers.delete(uuid);
     this.pendingUserMessageUuids.get(sessionId)?.delete(uuid);
+    await this.removeTranscriptEntry(sessionId, uuid);
     console.log(`[MockContainerClient] Cancelled queued message ${uuid} in session ${sessionId}`);
     return true;
   }
@@ -379,11 +397,11 @@ export class MockContainerClient extends BaseContainerClient {
   }
 
   override async warmSession(sessionId: string): Promise<boolean> {
-    return this.sessions.has(sessionId);
+    return (await this.residentSession(sessionId).catch(() => null)) !== null;
   }
 
   override async forkSession(sessionId: string): Promise<string> {
-    const source = this.requireSession(sessionId);
+    const source = await this.residentSession(sessionId);
     const id = randomUUID();
     const lastUuid = await this.copyTranscriptForFork(sessionId, id);
     this.sessions.set(id, { ...source, id, backlog: [], lastUuid: lastUuid ?? source.lastUuid });
@@ -494,6 +512,40 @@ export class MockContainerClient extends BaseContainerClient {
     await appendFile(path, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
   }
 
+  /** Takes a withdrawn message out of the transcript; the lines after it hang on its parent. */
+  private async removeTranscriptEntry(sessionId: string, uuid: string): Promise<void> {
+    if (!this.workspacePath) return;
+    const path = join(this.workspacePath, TRANSCRIPTS, `${sessionId}.jsonl`);
+    let text: string;
+    try {
+      text = await readFile(path, "utf8");
+    } catch {
+      return;
+    }
+    const entries = text
+      .split("\n")
+      .filter((line) => line.trim())
+      .map((line) => {
+        try {
+          return JSON.parse(line) as Record<string, unknown>;
+        } catch {
+          return null;
+        }
+      })
+      .filter((entry): entry is Record<string, unknown> => entry !== null);
+    const removed = entries.find((entry) => entry.uuid === uuid);
+    if (!removed) return;
+    const parent = (removed.parentUuid as string | null | undefined) ?? null;
+    const kept = entries
+      .filter((entry) => entry !== removed)
+      .map((entry) => (entry.parentUuid === uuid ? { ...entry, parentUuid: parent } : entry));
+    await writeFile(path, kept.map((entry) => `${JSON.stringify(entry)}\n`).join(""), {
+      mode: 0o600,
+    });
+    const session = this.sessions.get(sessionId);
+    if (session?.lastUuid === uuid) session.lastUuid = parent;
+  }
+
   /** A file the mock agent makes in its workspace, as a real agent's tools would. */
   async writeWorkspaceFile(relativePath: string, data: Uint8Array | string): Promise<void> {
     if (!this.workspacePath) return;
@@ -508,6 +560,10 @@ export class MockContainerClient extends BaseContainerClient {
 
   private bumpEpoch(sessionId: string): void {
     this.interruptEpochs.set(sessionId, this.epochOf(sessionId) + 1);
+  }
+
+  modelOf(sessionId: string): string | undefined {
+    return this.sessions.get(sessionId)?.model;
   }
 
   lastUuidOf(sessionId: string): string | null {

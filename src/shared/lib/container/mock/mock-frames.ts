@@ -21,6 +21,7 @@ export function assistantFrame(
   sessionId: string,
   content: ContentBlock[],
   uuid: string = randomUUID(),
+  model: string = MOCK_MODEL,
 ) {
   return {
     type: "assistant",
@@ -31,7 +32,7 @@ export function assistantFrame(
       id: `msg_mock_${uuid.slice(0, 8)}`,
       type: "message",
       role: "assistant",
-      model: MOCK_MODEL,
+      model,
       content,
       stop_reason: content.some((b) => b.type === "tool_use") ? "tool_use" : "end_turn",
       usage: { input_tokens: 1, output_tokens: 1 },

@@ -37,7 +37,12 @@ class ScenarioPlay {
   }
 
   async assistant(content: ContentBlock[]): Promise<void> {
-    const frame = assistantFrame(this.sessionId, content);
+    const frame = assistantFrame(
+      this.sessionId,
+      content,
+      undefined,
+      this.client.modelOf(this.sessionId),
+    );
     await this.client.writeJsonlEntry(
       this.sessionId,
       transcriptEntry(
