@@ -3,6 +3,7 @@
 import { Hono } from "hono";
 import { ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
+import { agentSecretRoutes } from "./agent-secrets.js";
 import { agentSessionRoutes } from "./agent-sessions.js";
 import { browserInputDecisionRoutes } from "./browser-input-decisions.js";
 import { requestDecisionRoutes } from "./request-decisions.js";
@@ -17,6 +18,7 @@ export const agentRoutes = new Hono();
 
 agentRoutes.use("*", Authenticated());
 agentRoutes.use("/:id/*", ResolveAgent());
+agentRoutes.route("/:id/secrets", agentSecretRoutes);
 agentRoutes.route("/:id/sessions", agentSessionRoutes);
 agentRoutes.route("/:id/sessions", sessionStreamRoutes);
 agentRoutes.route("/:id/sessions", sessionSideReadRoutes);

@@ -1,0 +1,110 @@
+// The agent's saved secrets as the composer sees them: names only on the list, and a save that
+// takes a value under a display name and answers the variable it is stored in. A value never
+// reaches an answer or a log.
+import type { Context } from "hono";
+import { Hono } from "hono";
+import { z } from "zod";
+import {
+  listUserSecrets,
+  type Secret,
+  secretNameError,
+  setSecret,
+} from "../../shared/lib/agent-actor/index.js";
+import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
+import { getResolvedAgent } from "../lib/request-context.js";
+import { getCurrentUserId } from "../lib/request-user.js";
+import { routeFailure } from "../lib/route-failure.js";
+import { AgentUser } from "../middleware/agent-access.js";
+import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+const SECRET_BODY_LIMIT = 64 * 1024;
+const UNREADABLE_CODES = new Set(["not-accessible", "EACCES", "EPERM"]);
+const MAX_NAME_SUFFIX = 100;
+
+type SecretsAgent = Parameters<typeof listUserSecrets>[0];
+const agentOf = (c: Context) => getResolvedAgent(c) as unknown as SecretsAgent;
+
+const SecretCreateSchema = z.object({
+  key: z.string().trim().min(1, "Key name is required").max(200),
+  value: z.string().min(1, "value is required"),
+});
+
+/** The message a secrets failure answers with, when it is one a person can act on. */
+export function secretsErrorMessage(error: unknown): string | null {
+  for (let current = error, depth = 0; current && depth < 8; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string" && UNREADABLE_CODES.has(code)) {
+      return "The agent's secrets file cannot be read; start the agent to repair it";
+    }
+    current = (current as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+/** "My Key" → "MY_KEY": a plain variable name made from the display name. */
+export function envVarForKeyName(name: string): string {
+  const base = name
+    .normalize("NFKD")
+    .replace(/[^A-Za-z0-9]+/g, "_")
+    .replace(/^_+|_+$/g, "")
+    .toUpperCase();
+  if (base === "") return "SECRET";
+  return /^[0-9]/.test(base) ? `_${base}` : base;
+}
+
+/** The display name's variable, or a numbered one when another key already holds it. */
+function freeEnvVar(base: string, key: string, secrets: readonly Secret[]): string {
+  for (let n = 1; n <= MAX_NAME_SUFFIX; n++) {
+    const candidate = n === 1 ? base : `${base}_${n}`;
+    const taken = secrets.find((s) => s.envVar === candidate);
+    if (!taken || taken.key === key) return candidate;
+  }
+  return `${base}_${Date.now()}`;
+}
+
+export const agentSecretRoutes = new Hono();
+
+agentSecretRoutes.get("/", AgentUser(), async function listAgentSecrets(c) {
+  try {
+    const secrets = await listUserSecrets(agentOf(c));
+    return c.json(
+      secrets.map((s) => ({ id: s.envVar, envVar: s.envVar, key: s.key, hasValue: true })),
+    );
+  } catch (error) {
+    const message = secretsErrorMessage(error);
+    if (message) return c.json({ error: message }, 500);
+    return routeFailure(c, error, "Failed to fetch secrets");
+  }
+});
+
+agentSecretRoutes.post(
+  "/",
+  AgentUser(),
+  limitJsonBody(SECRET_BODY_LIMIT),
+  async function createAgentSecret(c) {
+    const parsed = SecretCreateSchema.safeParse(c.get("limitedJsonBody") ?? {});
+    if (!parsed.success) {
+      return c.json({ error: parsed.error.issues[0]?.message ?? "Invalid secret" }, 400);
+    }
+    const { key, value } = parsed.data;
+    const agent = agentOf(c);
+    try {
+      const existing = await listUserSecrets(agent);
+      const envVar = freeEnvVar(envVarForKeyName(key), key, existing);
+      const refused = secretNameError(envVar) ?? (await setSecret(agent, { envVar, key, value }));
+      if (refused) return c.json({ error: refused }, 400);
+      logAuditEvent({
+        userId: getCurrentUserId(),
+        object: "secret",
+        objectId: `${(agent as { slug: string }).slug}/${envVar}`,
+        action: existing.some((s) => s.envVar === envVar) ? "updated" : "created",
+        details: { via: "composer" },
+      });
+      return c.json({ envVar, key }, 201);
+    } catch (error) {
+      const message = secretsErrorMessage(error);
+      if (message) return c.json({ error: message }, 500);
+      return routeFailure(c, error, "Failed to save secret");
+    }
+  },
+);
