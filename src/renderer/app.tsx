@@ -5,10 +5,10 @@ import { useState } from "react";
 import { Toaster } from "sonner";
 import { AppErrorBoundary } from "./components/app-error-boundary.js";
 import { PreopenNotificationStream } from "./components/preopen-notification-stream.js";
+import { DraftsProvider } from "./context/drafts-context.js";
 import {
   AnalyticsProvider,
   ConnectivityProvider,
-  DraftsProvider,
   NavTransientProvider,
   SearchProvider,
 } from "./context/page-providers.js";

@@ -1,5 +1,5 @@
-// Page-wide providers whose state the later screens fill: transient navigation, connectivity,
-// the composer's drafts and the search palette.
+// Page-wide providers whose state the later screens fill: transient navigation, connectivity
+// and the search palette.
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
 import { type AnalyticsTarget, dedupeByName, getAnalyticsMetadata } from "../lib/analytics.js";
 
@@ -72,27 +72,6 @@ export function ConnectivityProvider({ children }: { children: ReactNode }) {
     };
   }, []);
   return <ConnectivityContext.Provider value={online}>{children}</ConnectivityContext.Provider>;
-}
-
-/** A keyed store of unsent drafts; empty until the composer writes to it. */
-function createKeyedStore() {
-  const entries = new Map<string, unknown>();
-  return {
-    get: (key: string) => entries.get(key),
-    set: (key: string, value: unknown) => entries.set(key, value),
-    delete: (key: string) => entries.delete(key),
-  };
-}
-
-const DraftsContext = createContext(createKeyedStore());
-
-export function useDrafts() {
-  return useContext(DraftsContext);
-}
-
-export function DraftsProvider({ children }: { children: ReactNode }) {
-  const [store] = useState(createKeyedStore);
-  return <DraftsContext.Provider value={store}>{children}</DraftsContext.Provider>;
 }
 
 const SearchContext = createContext<{ open: boolean; setOpen(open: boolean): void }>({

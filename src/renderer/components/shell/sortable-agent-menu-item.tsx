@@ -8,10 +8,11 @@ import { formatDistanceToNow } from "date-fns";
 import { ChevronDown, ChevronRight, Plus } from "lucide-react";
 import { type DragEvent, memo, useRef, useState } from "react";
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
-import { useDrafts } from "../../context/page-providers.js";
+import { useDraftsStore } from "../../context/drafts-context.js";
 import { useStartAgent } from "../../hooks/agent-power.js";
 import { useRouteAgentRow } from "../../hooks/use-route-agent-row.js";
 import { useRecentSessions } from "../../hooks/use-sessions.js";
+import { agentHomeDraftKey } from "../../lib/composer/composer-draft.js";
 import { getItemsFromDataTransfer } from "../../lib/data-transfer-items.js";
 import { setPendingAttachmentDrop } from "../../lib/pending-attachment-drop.js";
 import { toasts } from "../../lib/toasts.js";
@@ -68,7 +69,7 @@ const AgentRowContent = memo(function AgentRowContent(props: { agent: ApiAgent }
   const [fileOver, setFileOver] = useState(false);
   const pressed = useRef(false);
   const start = useStartAgent();
-  const drafts = useDrafts();
+  const drafts = useDraftsStore();
   const navigate = useNavigate();
   const recent = useRecentSessions(agent.slug, expanded);
   const hasChevron = (agent.sessionCount ?? 0) > 0 || (agent.dashboards?.length ?? 0) > 0;
@@ -92,7 +93,7 @@ const AgentRowContent = memo(function AgentRowContent(props: { agent: ApiAgent }
     setFileOver(false);
     try {
       const items = await getItemsFromDataTransfer(event.dataTransfer);
-      setPendingAttachmentDrop(drafts, agent.slug, items);
+      setPendingAttachmentDrop(drafts, agentHomeDraftKey(agent.slug), items);
       void navigate({ to: "/agents/$slug", params: { slug: agent.slug } });
     } catch {
       toasts.error("Couldn't read the dropped files");
