@@ -20,6 +20,7 @@ import {
   createNotificationsStreamRoutes,
   type NotificationsStreamOptions,
 } from "./routes/notifications-stream.js";
+import { mountOpenApiRoute } from "./routes/openapi.js";
 import {
   createRuntimeStatusRoutes,
   type RuntimeStatusRouteOptions,
@@ -64,6 +65,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api", createHomeRoutes());
   app.route("/api/server-facts", serverFactsRoutes);
   app.route("/api/notifications", createNotificationsStreamRoutes(options.notificationsStream));
+  mountOpenApiRoute(app, { version: options.runtimeStatus.appVersion });
   // Last: the page answers every other path that is not the API.
   app.route("/", createWebUiRoutes(options.webUi));
   return app;

@@ -1,0 +1,76 @@
+// The host's OpenAPI document, read from a real host on 127.0.0.1: valid OpenAPI 3 and listing
+// every route the app mounts.
+import { Validator } from "@seriousme/openapi-schema-validator";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHostApiApp } from "../app.js";
+import { type BoundServer, bindServer, closeServer } from "../server.js";
+
+let server: BoundServer;
+let app: ReturnType<typeof createHostApiApp>;
+let base: string;
+
+beforeAll(async () => {
+  app = createHostApiApp({
+    runtimeStatus: {
+      readiness: () => ({ status: "ready" }) as never,
+      hasRunningAgents: async () => false,
+      servicesInitError: () => null,
+      appVersion: "9.9.9-test",
+    },
+    llmConnections: { signIn: {} as never },
+    webUi: { root: "/nonexistent-ui-root" },
+    firewall: { getFirewallStatus: async () => ({}), fixFirewallBlock: async () => ({ ok: true }) },
+  });
+  server = await bindServer(app, { startPort: 0 });
+  base = `http://127.0.0.1:${server.port}`;
+});
+afterAll(async () => {
+  await closeServer(server.server);
+});
+
+const METHODS = ["GET", "PUT", "POST", "DELETE", "PATCH"];
+
+/** Hono's path as OpenAPI writes it. */
+function openApiPath(path: string): string {
+  return path.replace(/:(\w+)/g, "{$1}").replace(/\/\*$/, "/{path}");
+}
+
+describe("GET /api/openapi.json", () => {
+  it("validates as OpenAPI 3 and lists every mounted route with its method", async () => {
+    const res = await fetch(`${base}/api/openapi.json`);
+    expect(res.status).toBe(200);
+    const doc = (await res.json()) as {
+      openapi: string;
+      info: { version: string };
+      paths: Record<string, Record<string, { responses?: Record<string, unknown> }>>;
+    };
+    const result = await new Validator().validate(doc as never);
+    expect(result.errors ?? []).toEqual([]);
+    expect(result.valid).toBe(true);
+    expect(doc.openapi).toMatch(/^3\./);
+    expect(doc.info.version).toBe("9.9.9-test");
+
+    const mounted = app.routes.filter(
+      (r) => METHODS.includes(r.method) && r.path.startsWith("/api/"),
+    );
+    // A route family of this size: a document that lost whole groups would fail here.
+    expect(mounted.length).toBeGreaterThan(150);
+    const missing = mounted
+      .map((r) => `${r.method} ${openApiPath(r.path)}`)
+      .filter((key) => {
+        const [method, path] = key.split(" ") as [string, string];
+        return !doc.paths[path]?.[method.toLowerCase()];
+      });
+    expect([...new Set(missing)]).toEqual([]);
+    // Every operation says how it fails.
+    for (const [path, item] of Object.entries(doc.paths)) {
+      for (const [method, operation] of Object.entries(item)) {
+        const statuses = Object.keys(operation.responses ?? {});
+        expect(
+          statuses.some((s) => s === "default" || /^[45]/.test(s)),
+          `${method} ${path}`,
+        ).toBe(true);
+      }
+    }
+  });
+});

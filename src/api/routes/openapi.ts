@@ -1,0 +1,101 @@
+// GET /api/openapi.json: the OpenAPI 3.1 document of every route the app mounts, generated from the
+// routes' own validators and descriptions. Public, like the auth configuration: it holds no data.
+import type { Hono } from "hono";
+import { generateSpecs } from "hono-openapi";
+
+type Document = Awaited<ReturnType<typeof generateSpecs>>;
+type PathItem = Document["paths"][string];
+
+export interface OpenApiOptions {
+  version: string;
+}
+
+/** The page's own paths are not API routes. */
+const EXCLUDED = [/^\/$/, /^\/\*$/, /^\*$/];
+
+const METHODS = ["get", "put", "post", "delete", "patch", "head", "options"] as const;
+
+/** Hono's trailing `*` becomes a `{path}` parameter, which OpenAPI can name. */
+function withNamedWildcards(paths: Document["paths"]): Document["paths"] {
+  const out: Document["paths"] = {};
+  for (const [path, item] of Object.entries(paths)) {
+    if (!path.endsWith("/*")) {
+      out[path] = item;
+      continue;
+    }
+    const named = { ...item } as PathItem;
+    for (const method of METHODS) {
+      const operation = named[method];
+      if (!operation) continue;
+      named[method] = {
+        ...operation,
+        parameters: [
+          ...(operation.parameters ?? []),
+          { in: "path", name: "path", required: true, schema: { type: "string" } },
+        ],
+      };
+    }
+    out[`${path.slice(0, -1)}{path}`] = named;
+  }
+  return out;
+}
+
+/** Every operation says how it fails; routes not yet described get the error shape at least. */
+function withErrorShape(paths: Document["paths"]): Document["paths"] {
+  for (const item of Object.values(paths)) {
+    for (const method of METHODS) {
+      const operation = item[method];
+      if (!operation) continue;
+      const statuses = Object.keys(operation.responses ?? {});
+      if (statuses.some((s) => s === "default" || s.startsWith("4") || s.startsWith("5"))) continue;
+      operation.responses = {
+        ...(statuses.length > 0 ? operation.responses : { "200": { description: "Success" } }),
+        default: {
+          description: "A failure",
+          content: { "application/json": { schema: { $ref: "#/components/schemas/ApiError" } } },
+        },
+      };
+    }
+  }
+  return paths;
+}
+
+export async function buildOpenApiDocument(app: Hono, options: OpenApiOptions): Promise<Document> {
+  const spec = await generateSpecs(app, {
+    includeEmptyPaths: true,
+    exclude: EXCLUDED,
+    excludeStaticFile: false,
+    documentation: {
+      info: {
+        title: "Orvella host API",
+        version: options.version,
+        description:
+          "The host's local HTTP API. Every failure answers a JSON body `{ error }` with its status.",
+      },
+      components: {
+        schemas: {
+          ApiError: {
+            type: "object",
+            properties: { error: { type: "string" }, code: { type: "string" } },
+            required: ["error"],
+          },
+        },
+      },
+    },
+  });
+  spec.paths = withErrorShape(withNamedWildcards(spec.paths));
+  return spec;
+}
+
+/** Mounted on the app it documents, after every other route group is mounted. */
+export function mountOpenApiRoute(app: Hono, options: OpenApiOptions): void {
+  let document: Promise<Document> | null = null;
+  app.get("/api/openapi.json", async function openApiDocument(c) {
+    // Routes are fixed once the app is built; the document is generated once.
+    document ??= buildOpenApiDocument(app, options).catch((error) => {
+      document = null;
+      throw error;
+    });
+    return c.json(await document);
+  });
+}
