@@ -1,0 +1,101 @@
+// A session's pending items, ready to render: the host's store, the transcript and the live
+// stream merged, minus what was completed on this screen. Completing an item hides its card in
+// the same render, before any refetch of the store has settled it.
+import { useQueryClient } from "@tanstack/react-query";
+import { useCallback, useMemo, useState } from "react";
+import type { PendingItemData } from "../lib/pending-requests/pending-items.js";
+import { projectPendingRequests } from "../lib/pending-requests/project-pending-requests.js";
+import { useMessageStream } from "./use-message-stream.js";
+import { useMessages } from "./use-messages.js";
+import { usePendingUserRequests } from "./use-pending-user-requests.js";
+
+export type PendingItem = PendingItemData & { onComplete: () => void };
+
+const STREAM_FIELDS = [
+  "isActive",
+  "readyStreamingToolUses",
+  "autoApprovedComputerUseIds",
+  "autoApprovedScriptRunIds",
+] as const;
+
+export function usePendingRequests(options: {
+  sessionId: string;
+  agentSlug: string;
+  pendingUserMessages: readonly unknown[];
+}): { items: PendingItem[]; count: number } {
+  const { sessionId, agentSlug } = options;
+  const client = useQueryClient();
+  const store = usePendingUserRequests(agentSlug, sessionId);
+  const messages = useMessages(sessionId, agentSlug);
+  const live = useMessageStream(sessionId, agentSlug, STREAM_FIELDS);
+  // Held with its session, so another session's screen starts with none dismissed.
+  const [dismissed, setDismissed] = useState<{ sessionId: string; ids: ReadonlySet<string> }>({
+    sessionId,
+    ids: new Set(),
+  });
+  const dismissedIds = dismissed.sessionId === sessionId ? dismissed.ids : EMPTY;
+
+  const complete = useCallback(
+    (item: PendingItemData) => {
+      setDismissed((previous) => {
+        const ids = new Set(previous.sessionId === sessionId ? previous.ids : []);
+        ids.add(item.toolUseId);
+        return { sessionId, ids };
+      });
+      if (item.kind === "proxy_review") {
+        void client.invalidateQueries({ queryKey: ["pending-user-requests"] });
+      }
+    },
+    [client, sessionId],
+  );
+
+  const hasQueued = options.pendingUserMessages.length > 0;
+  const items = useMemo(() => {
+    const projected = projectPendingRequests({
+      sessionId,
+      store: store.data,
+      messages: messages.data?.messages,
+      readyToolUses: live.readyStreamingToolUses,
+      isActive: live.isActive,
+      hasQueuedUserMessage: hasQueued,
+      dismissed: dismissedIds,
+      autoApprovedComputerUseIds: live.autoApprovedComputerUseIds,
+      autoApprovedScriptRunIds: live.autoApprovedScriptRunIds,
+    });
+    return projected.map((item) => ({ ...item, onComplete: () => complete(item) }));
+  }, [
+    sessionId,
+    store.data,
+    messages.data?.messages,
+    live.readyStreamingToolUses,
+    live.isActive,
+    live.autoApprovedComputerUseIds,
+    live.autoApprovedScriptRunIds,
+    hasQueued,
+    dismissedIds,
+    complete,
+  ]);
+  return { items, count: items.length };
+}
+
+const EMPTY: ReadonlySet<string> = new Set();
+
+/** The browser hand-over requests of a session, for the browser's live view. */
+export function usePendingBrowserInputRequests(sessionId: string, agentSlug: string) {
+  const { items } = usePendingRequests({ sessionId, agentSlug, pendingUserMessages: NONE });
+  const requests = useMemo(
+    () =>
+      items.filter(
+        (item): item is Extract<PendingItem, { kind: "browser_input" }> =>
+          item.kind === "browser_input",
+      ),
+    [items],
+  );
+  const dismiss = useCallback(
+    (toolUseId: string) => requests.find((r) => r.toolUseId === toolUseId)?.onComplete(),
+    [requests],
+  );
+  return { requests, dismiss };
+}
+
+const NONE: readonly unknown[] = [];

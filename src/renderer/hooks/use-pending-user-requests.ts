@@ -1,0 +1,38 @@
+// The host's snapshot of an agent's open requests, narrowed to a session and the whole agent.
+// Refetched every 30 s; the notification stream's request events invalidate it at once.
+import { useQuery } from "@tanstack/react-query";
+import {
+  type PendingUserInputRequest,
+  pendingUserInputRequestsSchema,
+} from "../../shared/lib/types/index.js";
+import { apiJson } from "../lib/api-client.js";
+import { useResolvedAgentSlug } from "./use-resolved-agent-slug.js";
+
+export const PENDING_USER_REQUESTS_POLL_MS = 30_000;
+
+export function pendingUserRequestsKey(agentSlug: string, sessionId?: string | null) {
+  return ["pending-user-requests", agentSlug, sessionId ?? null] as const;
+}
+
+export async function fetchPendingUserRequests(
+  agentSlug: string,
+  sessionId: string | null | undefined,
+  signal?: AbortSignal,
+): Promise<PendingUserInputRequest[]> {
+  const query = sessionId ? `?sessionId=${encodeURIComponent(sessionId)}` : "";
+  const body = await apiJson(
+    `/api/agents/${encodeURIComponent(agentSlug)}/pending-user-requests${query}`,
+    { signal },
+  );
+  return pendingUserInputRequestsSchema.parse(body).requests;
+}
+
+export function usePendingUserRequests(agentSlug: string | null, sessionId?: string | null) {
+  const slug = useResolvedAgentSlug(agentSlug);
+  return useQuery({
+    queryKey: pendingUserRequestsKey(slug ?? "", sessionId),
+    queryFn: ({ signal }) => fetchPendingUserRequests(slug ?? "", sessionId, signal),
+    enabled: Boolean(slug),
+    refetchInterval: PENDING_USER_REQUESTS_POLL_MS,
+  });
+}
