@@ -1,5 +1,5 @@
 // What one agent's container may call on the host, served on that agent's own socket and
-// nowhere else: its LLM runtime, browser and bootstrap routes, behind its proxy token checked
+// nowhere else: its LLM runtime, browser, web lane and bootstrap routes, behind its proxy token checked
 // against this agent, and the relay to its loopback LLM connections. The user-facing routes are not here at all.
 import { LLM_RELAY_PATH } from "@orvella/agent-container/protocol";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
@@ -12,10 +12,13 @@ import { agentBootstrapRoutes } from "./routes/agent-bootstrap.js";
 import { type BrowserRouteOptions, createBrowserRoutes } from "./routes/browser.js";
 import { createLlmRelayRoutes } from "./routes/llm-relay.js";
 import { createLlmRuntimeRoutes, type LlmRuntimeRouteOptions } from "./routes/llm-runtime.js";
+import { createWebFetchRoutes } from "./routes/web-fetch.js";
+import { createWebSearchRoutes, type WebRouteOptions } from "./routes/web-search.js";
 
 export interface ContainerEndpointOptions {
   llmRuntime?: LlmRuntimeRouteOptions;
   browser?: BrowserRouteOptions;
+  web?: WebRouteOptions;
 }
 
 function unauthorized(c: Context): Response {
@@ -56,6 +59,12 @@ export function createContainerEndpointApp(
   app.route("/api/llm-runtime", createLlmRuntimeRoutes(options.llmRuntime));
   app.use("/api/browser/*", ownToken);
   app.route("/api/browser", createBrowserRoutes(options.browser));
+  app.use("/api/web-search/*", ownToken);
+  app.use("/api/web-search", ownToken);
+  app.route("/api/web-search", createWebSearchRoutes(options.web));
+  app.use("/api/web-fetch/*", ownToken);
+  app.use("/api/web-fetch", ownToken);
+  app.route("/api/web-fetch", createWebFetchRoutes(options.web));
   // These check the token against the path's agent themselves (403 for another agent's).
   app.use("/api/agent-bootstrap/:agentSlug/*", ownAgentPath(agentSlug));
   app.route("/api/agent-bootstrap", agentBootstrapRoutes);

@@ -46,6 +46,7 @@ export function builtinMcpServers(deps: BuiltinMcpServersDeps) {
       [USER_INPUT_SERVER_NAME]: createUserInputMcpServer({
         ...deps,
         callChatHost,
+        callHostJson,
         getCallerSessionId,
       }),
       [AGENTS_SERVER_NAME]: createAgentsMcpServer(getCallerSessionId, {

@@ -65,7 +65,8 @@ export function authenticatedHostResponse(options: HostApiClientOptions = {}): H
       captureAgentIdentity(env),
     );
     try {
-      return await doFetch(`${base.replace(/\/+$/, "")}${path}`, {
+      // Paths are absolute ("/api/..."): the variable's own "/api" suffix must not double them.
+      return await doFetch(new URL(path, base), {
         method: init.method ?? "POST",
         headers,
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),

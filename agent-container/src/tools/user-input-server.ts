@@ -2,21 +2,29 @@
 import { createSdkMcpServer } from "@anthropic-ai/claude-agent-sdk";
 import { HUMAN_INPUT_TTL_MS } from "../inputs/automated-input-types.js";
 import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
+import type { HostJsonCall } from "./host-api-client.js";
 import { hostTools } from "./host-tools.js";
 import { type RequestToolsDeps, requestTools } from "./request-tools.js";
+import { webTools } from "./web-tools.js";
 
 export const USER_INPUT_SERVER_NAME = "user-input";
 export const BUILTIN_SERVER_VERSION = "1.0.0";
 
 export interface UserInputServerDeps extends RequestToolsDeps {
   logger?: Pick<Console, "info">;
+  /** The host's web lane; without it the agent keeps only the SDK's own web tools. */
+  callHostJson?: HostJsonCall;
 }
 
 export function createUserInputMcpServer(deps: UserInputServerDeps): InProcessMcpServerConfig {
   const server = createSdkMcpServer({
     name: USER_INPUT_SERVER_NAME,
     version: BUILTIN_SERVER_VERSION,
-    tools: [...requestTools(deps), ...hostTools(deps)],
+    tools: [
+      ...requestTools(deps),
+      ...hostTools(deps),
+      ...(deps.callHostJson ? webTools({ env: deps.env, callHostJson: deps.callHostJson }) : []),
+    ],
   });
   return {
     ...server,

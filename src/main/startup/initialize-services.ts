@@ -15,6 +15,7 @@ import {
   containerHost,
 } from "../../shared/lib/container/index.js";
 import { captureException } from "../../shared/lib/error-reporting/index.js";
+import { setWebClientVersion } from "../../shared/lib/web-provider/index.js";
 import { logBootTiming, markBoot } from "./boot-timing.js";
 import { setServicesInitError } from "./services-init-error.js";
 import { shutdownLog, takeShutdownSteps } from "./shutdown-steps.js";
@@ -40,6 +41,7 @@ export function tokenOrgId(token: string | undefined): string | null {
 export async function prepareProcess(options: { appVersion: string }): Promise<void> {
   const hooks = startupHooks();
   setAnalyticsVersion(options.appVersion);
+  setWebClientVersion(options.appVersion);
   hooks.registerAccountProviders();
   await hooks.readPlatformStatus();
   try {

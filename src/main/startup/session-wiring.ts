@@ -20,6 +20,7 @@ import type {
   ApiMessageOrBoundary,
   ApiMessageSender,
 } from "../../shared/lib/types/index.js";
+import { resolveEffectiveWebVendor } from "../../shared/lib/web-provider/index.js";
 
 export interface EmptySeam {
   seam: string;
@@ -134,6 +135,7 @@ export function installSessionWiring(options: {
   setAgentEnvSources({
     providerEnv: (_settings, agentId) => agentProviderEnv(options.llm, agentId),
     webhookRelayAvailable: () => containerHost.webhookRelayAvailable(),
+    webProvider: async () => (await resolveEffectiveWebVendor()).vendor,
   });
   console.log(
     `[Startup] Waiting for their services, answered empty: ${EMPTY_SEAMS.map((entry) => entry.seam).join(", ")}`,

@@ -107,6 +107,21 @@ export const HOST_ENVIRONMENT_VARIABLES = {
     schema: positiveInteger,
     description: "Most items one page of older transcript items returns.",
   },
+  KESTRUNE_EXA_BASE_URL: {
+    schema: absoluteUrl,
+    description:
+      "Endpoint of Exa's search and contents API for the agents' web lane. Unset: Exa's own.",
+  },
+  KESTRUNE_YOUCOM_BASE_URL: {
+    schema: absoluteUrl,
+    description:
+      "Host of You.com's MCP endpoint (its `/mcp` path) for the agents' web lane. Unset: You.com's own.",
+  },
+  YDC_API_KEY: {
+    schema: text,
+    description:
+      "You.com API key; with it the web lane uses You.com's authenticated endpoint, without it the keyless one.",
+  },
   KESTRUNE_GROK_OAUTH_CLIENT_ID: {
     schema: text,
     description: "OAuth client id of the Grok subscription sign-in.",

@@ -77,6 +77,14 @@ export const SettingsPatchSchema = z.object({
   apnsRelay: z
     .object({ url: apnsRelayUrl.nullable().optional(), enabled: z.boolean().optional() })
     .optional(),
+  // The web lane's vendor id; one the host does not know reads as the default.
+  webProvider: z.string().min(1).max(64).optional(),
+  webSitePolicy: z
+    .object({
+      allowedSites: z.array(z.string().min(1).max(253)).max(1000).optional(),
+      blockedSites: z.array(z.string().min(1).max(253)).max(1000).optional(),
+    })
+    .optional(),
 });
 export type SettingsPatch = z.infer<typeof SettingsPatchSchema>;
 
@@ -222,6 +230,12 @@ const generalComponent: Component = (doc, patch) => {
   if (patch.auth) doc.auth = { ...doc.auth, ...patch.auth } as AppSettings["auth"];
   if (patch.voice) doc.voice = { ...doc.voice, ...patch.voice };
   if (patch.apnsRelay) doc.apnsRelay = { ...doc.apnsRelay, ...definedOnly(patch.apnsRelay) };
+  if (patch.webProvider !== undefined) {
+    target.webProvider = patch.webProvider;
+    // A vendor the user picked is no longer the default one.
+    target.webProviderIsDefault = false;
+  }
+  if (patch.webSitePolicy) target.webSitePolicy = { ...patch.webSitePolicy };
   if (patch.analyticsTargets !== undefined) {
     target.analyticsTargets = keepStoredTargetSecrets(doc.analyticsTargets, patch.analyticsTargets);
   }

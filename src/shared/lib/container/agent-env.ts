@@ -42,12 +42,15 @@ export interface AgentEnvSources {
   webhookRelayAvailable(): boolean;
   /** The platform session the container may act under, when signed in. */
   platformAuthToken(settings: ContainerSettings): Promise<string | undefined>;
+  /** The host's web vendor; `native` leaves the web to the model's own tools. */
+  webProvider(): Promise<string>;
 }
 
 const emptySources: AgentEnvSources = {
   providerEnv: async () => ({}),
   webhookRelayAvailable: () => false,
   platformAuthToken: async () => undefined,
+  webProvider: async () => "native",
 };
 
 let sources: AgentEnvSources = emptySources;
@@ -93,6 +96,7 @@ export async function buildAgentEnv(
     PLATFORM_AUTH_TOKEN: platformToken,
     PLATFORM_AUTH_ACTIVE: platformToken ? "true" : "false",
     CLAUDE_CONFIG_DIR: CONTAINER_CLAUDE_CONFIG_DIR,
+    WEB_PROVIDER: await sources.webProvider(),
     ...options.extraVars,
   };
   for (const [name, value] of Object.entries(runtime)) {

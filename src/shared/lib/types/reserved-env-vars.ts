@@ -22,6 +22,7 @@ export const RESERVED_ENV_VARS: ReadonlySet<string> = new Set([
   "HOST_COMPUTER_USE",
   "HOST_APP_SANDBOX",
   "CLAUDE_CONFIG_DIR",
+  "WEB_PROVIDER",
   // The server inside reads these to bind its port.
   "PORT",
   "HOST",
