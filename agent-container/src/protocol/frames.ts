@@ -34,6 +34,8 @@ export interface SessionStateChangedFrame extends StreamFrame {
   type: typeof FRAME_TYPES.system;
   subtype: typeof SYSTEM_SUBTYPES.sessionStateChanged;
   state: SessionState;
+  /** Added by the server: the process that runs the session now (as on `init`). */
+  process_instance?: string;
 }
 
 export interface BackgroundTask {

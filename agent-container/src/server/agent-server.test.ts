@@ -226,7 +226,7 @@ describe("undelivered turn", () => {
     expect(back.frames).toEqual([
       expect.objectContaining({ subtype: "capabilities" }),
       { type: "result", subtype: "success", result: "Done." },
-      { type: "system", subtype: "session_state_changed", state: "idle" },
+      expect.objectContaining({ type: "system", subtype: "session_state_changed", state: "idle" }),
     ]);
     // Taken once: a plain socket after that gets the state only, one that asks gets the end again.
     expect(kinds((await attached()).frames)).toEqual([

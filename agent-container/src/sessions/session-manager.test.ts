@@ -243,6 +243,36 @@ describe("SessionManager: idle eviction", () => {
     expect(frames.at(-1)).toMatchObject({ subtype: "session_state_changed", state: "idle" });
   });
 
+  it("names the running process on its init and state frames, and an eviction the process it stopped", async () => {
+    const { manager, follow } = setup();
+    const { id } = await manager.createSession({ initialMessage: "hi" });
+    const frames = follow(id);
+    await settle();
+    const instances = () =>
+      frames
+        .filter((f) => f.subtype === "init" || f.subtype === "session_state_changed")
+        .map((f) => f.process_instance);
+    const first = instances();
+    expect(first.length).toBeGreaterThan(0);
+    expect(new Set(first).size).toBe(1);
+    expect(first[0]).toEqual(expect.any(String));
+    clock += 60_000;
+    await manager.evictIdleSessions();
+    expect(evictedFrames(frames)).toEqual([
+      expect.objectContaining({ process_instance: first[0] }),
+    ]);
+    // The next send starts another process, which the host must not take for the evicted one.
+    const before = frames.length;
+    await manager.sendMessage(id, "again", "u2", {});
+    await settle();
+    const next = frames
+      .slice(before)
+      .filter((f) => f.subtype === "session_state_changed")
+      .map((f) => f.process_instance);
+    expect(next.length).toBeGreaterThan(0);
+    expect(next.every((instance) => instance && instance !== first[0])).toBe(true);
+  });
+
   it("evicts a session whose turn a hard interrupt cut off, once it has been idle long enough", async () => {
     const { sdk, manager, follow } = setup({}, { autoReply: false });
     const { id } = await manager.createSession({ initialMessage: "a turn that never ends" });

@@ -735,7 +735,10 @@ export class SessionManager implements SessionManagerApi {
     entry.tracker.handleMessage(frame, time);
     entry.idleSince = time;
     if (frame.type === FRAME_TYPES.result) entry.awaitingResult = false;
-    this.emitFrame(entry.id, frame);
+    this.emitFrame(
+      entry.id,
+      namesProcess(frame) ? { ...frame, process_instance: entry.processInstance } : frame,
+    );
   }
 
   private emitFrame(id: string, frame: StreamFrame): void {
@@ -822,4 +825,16 @@ function speedOf(value: string | undefined): SpeedLevel | undefined {
     throw new Error(`Unknown speed level: ${value}`);
   }
   return value as SpeedLevel;
+}
+
+/**
+ * The frames that tell the host which process runs the session now, so that it can tell an
+ * eviction of that process from one of a process a send has since replaced.
+ */
+function namesProcess(frame: StreamFrame): boolean {
+  return (
+    frame.type === FRAME_TYPES.system &&
+    (frame.subtype === SYSTEM_SUBTYPES.init ||
+      frame.subtype === SYSTEM_SUBTYPES.sessionStateChanged)
+  );
 }

@@ -405,6 +405,22 @@ describe("registry", () => {
     expect(h.sessions.isSubscribed(S)).toBe(keeps);
   });
 
+  it("releases an idle automation's stream on the eviction of its current process only", async () => {
+    await h.open(S, { isScheduledExecution: true });
+    const evicted = (instance: string) => ({
+      type: "system",
+      subtype: "process_evicted",
+      process_instance: instance,
+    });
+    // A send replaced process p1 by p2 before p1's eviction was announced.
+    h.push(S, { type: "system", subtype: "init", process_instance: "p1" });
+    h.push(S, { type: "system", subtype: "init", process_instance: "p2" });
+    h.push(S, f.assistant("done"), f.result(), evicted("p1"));
+    expect(h.sessions.isSubscribed(S)).toBe(true);
+    h.push(S, evicted("p2"));
+    expect(h.sessions.isSubscribed(S)).toBe(false);
+  });
+
   it("keeps a chat session's state when its stream is released", async () => {
     await h.open(S, { isChatIntegrationSession: true });
     h.push(S, f.capabilities(), f.running(), f.assistant("hi"), f.result(), f.idle());
