@@ -1,6 +1,7 @@
 // The one door from main-process code to the desktop runtime. An adapter for the desktop shell
 // implements it; the headless adapter implements it for a plain server and for tests.
 import type { SecureStorage } from "../shared/lib/keys/index.js";
+import type { DesktopRuntime } from "./desktop-runtime.js";
 
 /** A quit on its way; `hold` keeps the shell from quitting now (it is asked again later). */
 export interface QuitRequest {
@@ -42,6 +43,8 @@ export interface DesktopShell {
   getFirewallStatus(options?: { refresh?: boolean }): Promise<FirewallStatus>;
   /** Removes the blocking rules and allows the containers, in one elevated run. */
   fixFirewallBlock(): Promise<FirewallFixResult>;
+  /** Windows, pages and the system's integration; null on a plain server, which has no window. */
+  readonly desktop: DesktopRuntime | null;
 }
 
 /** Off Windows there is no rule to find and nothing to fix. */
@@ -51,4 +54,4 @@ export const UNSUPPORTED_FIREWALL_STATUS: FirewallStatus = Object.freeze({
   blockRuleNames: [],
 }) as FirewallStatus;
 
-export type { SecureStorage };
+export type { DesktopRuntime, SecureStorage };

@@ -65,5 +65,6 @@ export function createHeadlessShell(
       ok: false,
       error: "The firewall can only be repaired from the desktop app on Windows",
     }),
+    desktop: null,
   };
 }

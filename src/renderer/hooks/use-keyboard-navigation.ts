@@ -24,7 +24,7 @@ export function useKeyboardNavigation(): void {
       apply(command);
     };
     window.addEventListener("keydown", onKey);
-    const off = getPageBridge()?.onNavigationCommand?.(apply);
+    const off = getPageBridge()?.onHistoryNavigationCommand?.(apply);
     return () => {
       window.removeEventListener("keydown", onKey);
       off?.();

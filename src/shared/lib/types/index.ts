@@ -86,6 +86,28 @@ export {
   type UserMessageParts,
 } from "./message-text.js";
 export {
+  type ApiTarget,
+  type BridgeUpdateStatus,
+  type CaptureRect,
+  type ClientDistribution,
+  type ClientFacts,
+  type ClientShell,
+  type DirectoryPick,
+  type Facts,
+  type HistoryNavigationCommand,
+  type LocalFileRead,
+  MCP_OAUTH_PAYLOAD_ELEMENT_ID,
+  type McpOAuthResult,
+  type NativeThemeSource,
+  type NotificationAction,
+  type NotificationEvent,
+  PAGE_BRIDGE_GLOBAL,
+  type PageBridge,
+  type RecentFile,
+  type ResolvedApiTarget,
+  type Unsubscribe,
+} from "./page-bridge.js";
+export {
   type PendingUserInputRequest,
   pendingUserInputRequestSchema,
   pendingUserInputRequestsSchema,
