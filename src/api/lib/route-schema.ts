@@ -145,10 +145,29 @@ export function describe(doc: RouteDoc): MiddlewareHandler {
 const HIDDEN_DIRECTION = /[\u202a-\u202e\u2066-\u2069]/;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
+// Control characters other than line breaks and tabs.
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/** Free text such as a description: trimmed, bounded, line breaks allowed, no other control. */
+export function plainText(field: string, maxLength: number) {
+  return z
+    .string({ error: `${field} must be text` })
+    .trim()
+    .max(maxLength, `${field} must be at most ${maxLength} characters`)
+    .refine((text) => !CONTROL_BUT_LINES.test(text), `${field} must not contain control characters`)
+    .refine(
+      (text) => !HIDDEN_DIRECTION.test(text),
+      `${field} must not contain direction-override characters`,
+    );
+}
+
 /** A display name: trimmed, bounded, no control or direction-override characters. */
 export function nameText(field: string, maxLength: number) {
   return z
-    .string({ error: `${field} must be text` })
+    .string({
+      error: (issue) =>
+        issue.input === undefined ? `${field} is required` : `${field} must be text`,
+    })
     .trim()
     .max(maxLength, `${field} must be at most ${maxLength} characters`)
     .refine((text) => !CONTROL.test(text), `${field} must not contain control characters`)

@@ -5,6 +5,9 @@ import { isSystemMessageText } from "../../shared/lib/types/index.js";
 import type { SessionRouteAgent } from "./session-actor.js";
 import { sessionRouteServices } from "./session-route-services.js";
 
+/** The longest name a person may give a session. */
+export const SESSION_NAME_MAX_LENGTH = 200;
+
 /** Starts the naming; `deferred` marks a session that did not start from a person. */
 export function startSessionNaming(
   agent: SessionRouteAgent,

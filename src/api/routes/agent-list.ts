@@ -19,10 +19,10 @@ import { accessibleAgentSlugs } from "../lib/agent-access-table.js";
 import { enrichAgentsWithSummary, type SummaryAgent } from "../lib/agent-summary.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
+import { describe, jsonBody, nameText, plainText } from "../lib/route-schema.js";
 import { readStartHint } from "../lib/start-hint.js";
 import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
-import { limitJsonBody } from "../middleware/limit-json-body.js";
 import { agentRecordRoutes } from "./agent-records.js";
 import { agentRoleRoutes } from "./agent-roles.js";
 
@@ -31,19 +31,8 @@ const CREATE_BODY_LIMIT = 64 * 1024;
 const AvatarFieldSchema = z.string().regex(/^[a-z0-9#-]{1,64}$/i, "Invalid avatar");
 
 export const CreateAgentRequestSchema = z.object({
-  name: z
-    .string({ error: "name is required" })
-    .trim()
-    .min(1, "name is required")
-    .max(AGENT_NAME_MAX_LENGTH, `name must be at most ${AGENT_NAME_MAX_LENGTH} characters`),
-  description: z
-    .string()
-    .trim()
-    .max(
-      AGENT_DESCRIPTION_MAX_LENGTH,
-      `description must be at most ${AGENT_DESCRIPTION_MAX_LENGTH} characters`,
-    )
-    .optional(),
+  name: nameText("name", AGENT_NAME_MAX_LENGTH).min(1, "name is required"),
+  description: plainText("description", AGENT_DESCRIPTION_MAX_LENGTH).optional(),
   avatar: z.object({ color: AvatarFieldSchema, shape: AvatarFieldSchema }).optional(),
   requestId: z.string().trim().min(1).max(200).optional(),
 });
@@ -92,36 +81,42 @@ agentListRoutes.get("/", async function listAgents(c) {
   }
 });
 
-agentListRoutes.post("/", limitJsonBody(CREATE_BODY_LIMIT), async function createAgent(c) {
-  const parsed = CreateAgentRequestSchema.safeParse(c.get("limitedJsonBody") ?? {});
-  if (!parsed.success) {
-    return c.json({ error: parsed.error.issues[0]?.message ?? "Invalid agent" }, 400);
-  }
-  const { name, description, avatar, requestId } = parsed.data;
-  const userId = getCurrentUserId() ?? LOCAL_USER_ID;
-  try {
-    if (requestId === undefined) {
-      const agent = await service.createAgent({ name, description, avatar });
-      logAuditEvent({ userId, object: "agent", objectId: agent.slug, action: "created" });
-      return c.json(agent, 201);
+agentListRoutes.post(
+  "/",
+  describe({
+    summary: "Create an agent",
+    tags: ["agents"],
+    ok: { 201: "The agent" },
+    errors: [400, 413],
+  }),
+  jsonBody(CreateAgentRequestSchema, { maxBytes: CREATE_BODY_LIMIT, empty: {} }),
+  async function createAgent(c) {
+    const { name, description, avatar, requestId } = c.req.valid("json");
+    const userId = getCurrentUserId() ?? LOCAL_USER_ID;
+    try {
+      if (requestId === undefined) {
+        const agent = await service.createAgent({ name, description, avatar });
+        logAuditEvent({ userId, object: "agent", objectId: agent.slug, action: "created" });
+        return c.json(agent, 201);
+      }
+      const answer = await service.createAgentForRequest({
+        userId,
+        requestId,
+        withOwner: isAuthMode(),
+        name,
+        description,
+        avatar,
+      });
+      if (!answer) return c.json({ error: "Agent not found" }, 404);
+      if (answer.created) {
+        logAuditEvent({ userId, object: "agent", objectId: answer.agent.slug, action: "created" });
+      }
+      return c.json(answer.agent, answer.created ? 201 : 200);
+    } catch (error) {
+      return failure(c, error, "Failed to create agent");
     }
-    const answer = await service.createAgentForRequest({
-      userId,
-      requestId,
-      withOwner: isAuthMode(),
-      name,
-      description,
-      avatar,
-    });
-    if (!answer) return c.json({ error: "Agent not found" }, 404);
-    if (answer.created) {
-      logAuditEvent({ userId, object: "agent", objectId: answer.agent.slug, action: "created" });
-    }
-    return c.json(answer.agent, answer.created ? 201 : 200);
-  } catch (error) {
-    return failure(c, error, "Failed to create agent");
-  }
-});
+  },
+);
 
 agentListRoutes.get("/:id", ResolveAgent(), AgentRead(), async function getAgent(c) {
   const record = getResolvedAgent(c) as unknown as SummaryAgent;

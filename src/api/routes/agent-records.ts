@@ -20,6 +20,7 @@ import { directoryOpener } from "../lib/directory-opener.js";
 import { readLimitedJsonBody } from "../lib/read-limited-json-body.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId } from "../lib/request-user.js";
+import { describe, jsonBody, nameText, plainText } from "../lib/route-schema.js";
 import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 import { viewerOf } from "./llm-connections.js";
@@ -35,21 +36,9 @@ export const AgentAvatarUpdateSchema = z.object({
 });
 
 export const AgentUpdateRequestSchema = z.object({
-  name: z
-    .string()
-    .trim()
-    .min(1, "name is required")
-    .max(AGENT_NAME_MAX_LENGTH, `name must be at most ${AGENT_NAME_MAX_LENGTH} characters`)
-    .optional(),
-  description: z
-    .string()
-    .trim()
-    .max(
-      AGENT_DESCRIPTION_MAX_LENGTH,
-      `description must be at most ${AGENT_DESCRIPTION_MAX_LENGTH} characters`,
-    )
-    .optional(),
-  instructions: z.string().optional(),
+  name: nameText("name", AGENT_NAME_MAX_LENGTH).min(1, "name is required").optional(),
+  description: plainText("description", AGENT_DESCRIPTION_MAX_LENGTH).optional(),
+  instructions: z.string({ error: "instructions must be text" }).optional(),
 });
 
 export const AgentPreferencesPatchSchema = agentPreferencesSchema;
@@ -119,16 +108,19 @@ agentRecordRoutes.put(
   "/:id",
   ResolveAgent(),
   AgentAdmin(),
-  limitJsonBody(BODY_LIMIT),
+  describe({
+    summary: "Change an agent's name, description or instructions",
+    tags: ["agents"],
+    errors: [400, 403, 404, 413],
+  }),
+  jsonBody(AgentUpdateRequestSchema, { maxBytes: BODY_LIMIT, empty: {} }),
   async function updateAgent(c) {
-    const body = c.get("limitedJsonBody") ?? {};
-    const parsed = AgentUpdateRequestSchema.safeParse(body);
-    if (!parsed.success) return c.json({ error: firstIssue(parsed.error, "Invalid agent") }, 400);
+    const update = c.req.valid("json");
     const slug = getAgentId(c);
     try {
-      const updated = await agentService.updateAgent(slug, parsed.data);
+      const updated = await agentService.updateAgent(slug, update);
       if (!updated) return c.json({ error: "Agent not found" }, 404);
-      const fields = Object.entries(parsed.data)
+      const fields = Object.entries(update)
         .filter(([, value]) => value !== undefined)
         .map(([field]) => field);
       logAuditEvent({

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { type Context, Hono } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { z } from "zod";
 import {
   agents,
   DEFAULT_SESSION_NAME,
@@ -29,12 +30,16 @@ import { CLIENT_GONE_STATUS } from "../lib/api-error-handler.js";
 import { attributedForAgent } from "../lib/message-attribution.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
+import { describe, jsonBody, nameText } from "../lib/route-schema.js";
 import { type SessionRouteAgent, sessionAgent } from "../lib/session-actor.js";
-import { nameSessionFromFirstHumanMessage, startSessionNaming } from "../lib/session-naming.js";
+import {
+  nameSessionFromFirstHumanMessage,
+  SESSION_NAME_MAX_LENGTH,
+  startSessionNaming,
+} from "../lib/session-naming.js";
 import { sessionRouteServices } from "../lib/session-route-services.js";
 import { annotateAndRecoverMessages } from "../lib/transcript-post-processing.js";
 import { AgentRead, AgentUser } from "../middleware/agent-access.js";
-import { limitJsonBody } from "../middleware/limit-json-body.js";
 
 /** A message is text; a megabyte leaves room for pasted documents without holding anything big. */
 export const MESSAGE_BODY_LIMIT = 1024 * 1024;
@@ -43,14 +48,28 @@ export const DEFAULT_MESSAGES_PAGE_OLDER_LIMIT = 200;
 /** Page size of a read that asks for media references without a limit. */
 const MEDIA_ONLY_PAGE_LIMIT = 50;
 
+const requiredText = (field: string) =>
+  z
+    .string({ error: `${field} is required` })
+    .refine((text) => text.trim() !== "", `${field} is required`);
+
+/** The model and effort are read leniently by `runtimeChoiceOf`; other fields are kept. */
+export const CreateSessionRequestSchema = z.looseObject(
+  {
+    message: requiredText("message"),
+    name: nameText("name", SESSION_NAME_MAX_LENGTH).optional(),
+  },
+  { error: "message is required" },
+);
+
+export const SendMessageRequestSchema = z.looseObject(
+  { content: requiredText("content") },
+  { error: "content is required" },
+);
+
 export const agentSessionRoutes = new Hono();
 
 type Body = Record<string, unknown>;
-
-function bodyOf(c: Context): Body | null {
-  const body = c.get("limitedJsonBody");
-  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Body) : null;
-}
 
 /** Lenient: a bad effort is dropped and the rest goes on. */
 function runtimeChoiceOf(body: Body): RuntimeOptions {
@@ -127,62 +146,70 @@ async function sessionDetail(
   return detail;
 }
 
-agentSessionRoutes.post("/", AgentUser(), limitJsonBody(MESSAGE_BODY_LIMIT), async (c) => {
-  const body = bodyOf(c);
-  const message = body?.message;
-  if (!body || typeof message !== "string" || !message.trim()) {
-    return c.json({ error: "message is required" }, 400);
-  }
-  const agent = sessionAgent(c);
-  const name = typeof body.name === "string" && body.name.trim() ? body.name.trim() : null;
-  try {
-    // The agent's choices as they resolve now: a default whose connection is gone is dropped.
-    const defaults = await resolveSessionDefaults(agent, await getSettings());
-    const resolved = await defaults.resolve(runtimeChoiceOf(body));
-    const runtime = {
-      model: resolved.model,
-      effort: resolved.effort,
-      ...(resolved.llmProviderId ? { llmProviderId: resolved.llmProviderId } : {}),
-    };
-    const initialMessage = await attributedForAgent(c, agent.slug, message);
-    const { sessionId } = await agent.messages.start({
-      // A new session also warms the agent's defaults for the next one.
-      create: {
-        initialMessage,
-        ...runtime,
-        prewarmDefaults: true,
-        maxBrowserTabs: defaults.maxBrowserTabs,
-        customEnvVars: defaults.customEnvVars,
-      },
-      name: name ?? DEFAULT_SESSION_NAME,
-    });
-    // A session the caller named keeps its name.
-    if (!name) startSessionNaming(agent, sessionId, message);
-    logAuditEvent({
-      userId: getCurrentUserId(),
-      object: "session",
-      objectId: `${agent.slug}/${sessionId}`,
-      action: "create",
-      details: { model: runtime.model },
-    });
-    const read = await agent.sessions.get(sessionId);
-    const created = read
-      ? await sessionDetail(agent, read.session, read.metadata)
-      : {
-          id: sessionId,
-          agentSlug: agent.slug,
-          name: name ?? DEFAULT_SESSION_NAME,
-          createdAt: new Date().toISOString(),
-          lastActivityAt: new Date().toISOString(),
-        };
-    return c.json(created, 201);
-  } catch (error) {
-    if (error instanceof ModelSelectionError) {
-      return c.json({ error: error.message }, error.status as ContentfulStatusCode);
+agentSessionRoutes.post(
+  "/",
+  AgentUser(),
+  describe({
+    summary: "Start a session with its first message",
+    tags: ["sessions"],
+    ok: { 201: "The session" },
+    errors: [400, 403, 404, 413],
+  }),
+  jsonBody(CreateSessionRequestSchema, { maxBytes: MESSAGE_BODY_LIMIT }),
+  async (c) => {
+    const body = c.req.valid("json");
+    const message = body.message;
+    const agent = sessionAgent(c);
+    const name = body.name ? body.name : null;
+    try {
+      // The agent's choices as they resolve now: a default whose connection is gone is dropped.
+      const defaults = await resolveSessionDefaults(agent, await getSettings());
+      const resolved = await defaults.resolve(runtimeChoiceOf(body));
+      const runtime = {
+        model: resolved.model,
+        effort: resolved.effort,
+        ...(resolved.llmProviderId ? { llmProviderId: resolved.llmProviderId } : {}),
+      };
+      const initialMessage = await attributedForAgent(c, agent.slug, message);
+      const { sessionId } = await agent.messages.start({
+        // A new session also warms the agent's defaults for the next one.
+        create: {
+          initialMessage,
+          ...runtime,
+          prewarmDefaults: true,
+          maxBrowserTabs: defaults.maxBrowserTabs,
+          customEnvVars: defaults.customEnvVars,
+        },
+        name: name ?? DEFAULT_SESSION_NAME,
+      });
+      // A session the caller named keeps its name.
+      if (!name) startSessionNaming(agent, sessionId, message);
+      logAuditEvent({
+        userId: getCurrentUserId(),
+        object: "session",
+        objectId: `${agent.slug}/${sessionId}`,
+        action: "create",
+        details: { model: runtime.model },
+      });
+      const read = await agent.sessions.get(sessionId);
+      const created = read
+        ? await sessionDetail(agent, read.session, read.metadata)
+        : {
+            id: sessionId,
+            agentSlug: agent.slug,
+            name: name ?? DEFAULT_SESSION_NAME,
+            createdAt: new Date().toISOString(),
+            lastActivityAt: new Date().toISOString(),
+          };
+      return c.json(created, 201);
+    } catch (error) {
+      if (error instanceof ModelSelectionError) {
+        return c.json({ error: error.message }, error.status as ContentfulStatusCode);
+      }
+      return routeFailure(c, error, "Failed to start session");
     }
-    return routeFailure(c, error, "Failed to start session");
-  }
-});
+  },
+);
 
 agentSessionRoutes.get("/", AgentRead(), async (c) => {
   const agent = sessionAgent(c);
@@ -231,17 +258,20 @@ agentSessionRoutes.get("/:sessionId", AgentRead(), async (c) => {
 agentSessionRoutes.post(
   "/:sessionId/messages",
   AgentUser(),
-  limitJsonBody(MESSAGE_BODY_LIMIT),
+  describe({
+    summary: "Send a message to a session",
+    tags: ["sessions"],
+    ok: { 201: "The message's uuid and whether it was queued" },
+    errors: [400, 403, 404, 413],
+  }),
+  jsonBody(SendMessageRequestSchema, { maxBytes: MESSAGE_BODY_LIMIT }),
   async (c) => {
     const agent = sessionAgent(c);
     const sessionId = c.req.param("sessionId");
-    // Before anything else: a foreign or unknown session sees no side effect at all.
+    // A foreign or unknown session sees no side effect at all.
     if (!(await guardSession(agent, sessionId))) return sessionNotFound(c);
-    const body = bodyOf(c);
-    const content = body?.content;
-    if (!body || typeof content !== "string" || !content.trim()) {
-      return c.json({ error: "content is required" }, 400);
-    }
+    const body = c.req.valid("json");
+    const content = body.content;
     const choice = runtimeChoiceOf(body);
     // Never the client's id: it could collide with another user's author row.
     const uuid = randomUUID();

@@ -2,6 +2,7 @@
 // deletion with the records that hang on it, fork, context, usage, typing, the raw transcript,
 // removing a message or a tool call, and a workflow run's tree.
 import { type Context, Hono } from "hono";
+import { z } from "zod";
 import {
   type AgentConfigHolder,
   deleteSessionAndRecords,
@@ -21,9 +22,10 @@ import { WorkspaceFileError } from "../../shared/lib/utils/index.js";
 import { getMeetingParticipant, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
+import { describe, jsonBody, nameText } from "../lib/route-schema.js";
+import { SESSION_NAME_MAX_LENGTH } from "../lib/session-naming.js";
 import { sessionRouteServices } from "../lib/session-route-services.js";
 import { AgentRead, AgentUser } from "../middleware/agent-access.js";
-import { limitJsonBody } from "../middleware/limit-json-body.js";
 import { viewerOf } from "./llm-connections.js";
 
 interface ManagementAgent {
@@ -50,6 +52,12 @@ interface ManagementAgent {
 }
 
 const RENAME_BODY_LIMIT = 64 * 1024;
+
+/** A name empty after trimming leaves the name as it is. */
+export const RenameSessionRequestSchema = z.object(
+  { name: nameText("name", SESSION_NAME_MAX_LENGTH).optional() },
+  { error: "Expected an object whose name has 1 to 200 characters" },
+);
 
 const agentOf = (c: Context) => getResolvedAgent(c) as unknown as ManagementAgent;
 
@@ -82,16 +90,20 @@ export const sessionManagementRoutes = new Hono();
 sessionManagementRoutes.patch(
   "/:sessionId",
   AgentUser(),
-  limitJsonBody(RENAME_BODY_LIMIT),
+  describe({
+    summary: "Rename a session",
+    tags: ["sessions"],
+    errors: [400, 403, 404, 413],
+  }),
+  jsonBody(RenameSessionRequestSchema, { maxBytes: RENAME_BODY_LIMIT, empty: {} }),
   async (c) => {
     const agent = agentOf(c);
     const sessionId = sessionIdOf(c);
     // Guard first: a rename of an unknown session must not write an index entry for it.
     const guarded = await guard(c);
     if (guarded) return guarded;
-    const body = c.get("limitedJsonBody") as { name?: unknown } | null;
+    const name = c.req.valid("json").name ?? "";
     try {
-      const name = typeof body?.name === "string" ? body.name.trim() : "";
       if (name !== "") {
         await agent.sessions.rename(sessionId, name);
         auditSession(c, sessionId, "renamed");

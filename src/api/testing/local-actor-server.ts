@@ -20,6 +20,7 @@ import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-sta
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { type BoundServer, bindServer } from "../lib/bind-server.js";
+import { agentListRoutes } from "../routes/agent-list.js";
 import { agentRoutes } from "../routes/agents.js";
 import { createApiApp } from "../server.js";
 
@@ -33,8 +34,16 @@ export interface LocalActorServer {
   fetch(route: string, init?: RequestInit): Promise<Response>;
 }
 
+export interface LocalActorServerOptions {
+  /** Mounts the agent list's routes (create, read, update, delete) beside the family, as the host does. */
+  withAgentList?: boolean;
+}
+
 /** Registers the vitest hooks; agents "alpha" and "beta" each hold sessions "s1" and "s2". */
-export function useLocalActorServer(prefix: string): LocalActorServer {
+export function useLocalActorServer(
+  prefix: string,
+  options: LocalActorServerOptions = {},
+): LocalActorServer {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   const workspaces = path.join(dir, "workspaces");
   let bound: BoundServer;
@@ -47,6 +56,7 @@ export function useLocalActorServer(prefix: string): LocalActorServer {
     await agents.insert({ slug: "alpha", name: "Alpha", createdAt: 1 });
     await agents.insert({ slug: "beta", name: "Beta", createdAt: 2 });
     const app = createApiApp();
+    if (options.withAgentList) app.route("/api/agents", agentListRoutes);
     app.route("/api/agents", agentRoutes);
     bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
   });
