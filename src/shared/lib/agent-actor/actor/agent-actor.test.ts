@@ -1,9 +1,12 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settleBackgroundWork } from "../../background-work/index.js";
+import type { ContainerRuntime } from "../../container/index.js";
 import { serializingActor } from "../boundary/serializing-actor.js";
 import { AgentInputRequests } from "../delivery/input-requests.js";
-import type { InputRequest } from "../live/index.js";
+import type { InputRequest, LiveEvent } from "../live/index.js";
+import { registerSession } from "../services/index.js";
 import { ConfigDocError } from "./config-doc-error.js";
 import { type ConfigDocStore, updateConfigDoc } from "./config-docs.js";
 import { type ActorHarness, actorHarness } from "./test-support.js";
@@ -226,5 +229,65 @@ describe("context breakdown", () => {
     const live = { ...breakdown, totalTokens: 1200 };
     h.client.getContextBreakdown = async () => ({ breakdown: live });
     await expect(h.actor.sessions.contextBreakdown("s-1")).resolves.toEqual({ breakdown: live });
+  });
+});
+
+describe("a recovery that settles the turn", () => {
+  it("delivers the messages held meanwhile once, in order, starting the container again", async () => {
+    await registerSession(h.actor.store, "s1", "S");
+    await h.actor.messages.deliver({ sessionId: "s1", content: "first", uuid: "u-1" });
+    const events: LiveEvent[] = [];
+    h.actor.liveSessions.listen("s1", (event) => events.push(event));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The runtime's side of the death: the probe finds the container gone, and it is stopped.
+    const runtime = h.runtime();
+    const dead = {
+      slug: h.actor.slug,
+      isStopping: () => false,
+      getClient: async () => ({
+        observeUnexpectedDeath: async () => {
+          await gate;
+          return { plan: "settle" };
+        },
+      }),
+      consumeLastFatal: () => null,
+      restartAgent: async () => {},
+      ensureRunning: () => runtime.ensureRunning(),
+      currentClient: () => runtime.currentClient(),
+      syncAfterConnectionError: async () => {
+        runtime.info = { status: "stopped", port: null };
+      },
+    } as unknown as ContainerRuntime;
+    const recover = runtime.parts.extra?.recover;
+    if (!recover) throw new Error("the actor gave its runtime no recovery");
+    const recovery = recover(dead, "s1");
+
+    const held = ["while down", "and again"];
+    for (const [i, content] of held.entries()) {
+      const answer = await h.actor.messages.deliver({
+        sessionId: "s1",
+        content,
+        uuid: `u-held-${i}`,
+        coalesce: true,
+      });
+      expect(answer).toEqual({ status: "coalesced" });
+    }
+    const startsBefore = runtime.starts;
+    expect(h.client.sent.map((m) => m.content)).toEqual(["first"]);
+    release();
+    await recovery;
+    await settleBackgroundWork();
+    expect(h.client.sent.map((m) => m.content)).toEqual(["first", ...held]);
+    expect(runtime.starts).toBe(startsBefore + 1);
+    // The interrupted turn ended before the held messages went out as a turn of their own.
+    const kinds = events.map((e) => (e.type === "user_message" ? `user ${e.uuid}` : e.type));
+    const idle = kinds.indexOf("session_idle");
+    expect(idle).toBeGreaterThanOrEqual(0);
+    expect(kinds.slice(idle)).toEqual(expect.arrayContaining(["user u-held-0", "user u-held-1"]));
+    expect(kinds.indexOf("user u-held-0")).toBeLessThan(kinds.indexOf("user u-held-1"));
+    expect(h.actor.liveSessions.isActive("s1")).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { logAuditEvent } from "../../audit-log/index.js";
 import { background } from "../../background-work/index.js";
 import {
   answerHostTool,
+  type CoalescedUserMessage,
   type ConnectionRuntimeKind,
   ContainerWatch,
   containerHost,
@@ -18,6 +19,7 @@ import {
   syncAgentConnectionEnvironment,
 } from "../../container/index.js";
 import type { AppDatabase } from "../../db/index.js";
+import { captureException } from "../../error-reporting/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import type { SessionMetadata } from "../../types/index.js";
 import { widgetRefreshService } from "../artifacts/widget-refresh.js";
@@ -270,6 +272,30 @@ export abstract class AgentActor {
 
   // ---- Runtime ---------------------------------------------------------------------------
 
+  /**
+   * Messages a session held while a recovery that then settled its turn ran: each goes out as
+   * an ordinary send, in order and ahead of anything sent later, so none of them is lost.
+   */
+  private deliverHeldMessages(sessionId: string, messages: CoalescedUserMessage[]): void {
+    for (const message of messages) {
+      const sent = this.delivery.deliver({
+        sessionId,
+        content: message.text,
+        uuid: message.uuid,
+        options: message.shouldQuery === false ? { shouldQuery: false } : {},
+      });
+      background(
+        sent.catch((error: unknown) =>
+          captureException(error, {
+            tags: { area: "container", op: "runtime.recovery.deliverCoalesced" },
+            extra: { agentId: this.slug, sessionId },
+          }),
+        ),
+        { name: "agent-actor.deliver-held-message" },
+      );
+    }
+  }
+
   /** The agent's runtime, made on first need. */
   protected runtimeOf(): ActorRuntime {
     if (this.disposed) throw new Error(`The actor of agent ${this.slug} was released`);
@@ -292,7 +318,12 @@ export abstract class AgentActor {
           },
         },
         workspacePath: this.options.workspacePath,
-        extra: { recover: createRecoveryHandler(() => this.liveSessions) },
+        extra: {
+          recover: createRecoveryHandler(() => this.liveSessions, {
+            deliverAfterSettle: (sessionId, messages) =>
+              this.deliverHeldMessages(sessionId, messages),
+          }),
+        },
       });
     }
     return this.runtime;

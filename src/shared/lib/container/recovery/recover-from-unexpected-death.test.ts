@@ -137,6 +137,28 @@ describe("one recovery", () => {
     expect(reports).toEqual([{ op: "runtime.observeDeath" }]);
   });
 
+  it("a settled session's held messages go out after the settle and the status read, in order", async () => {
+    const held = [
+      { uuid: "u1", text: "first" },
+      { uuid: "u2", text: "a note", shouldQuery: false },
+    ];
+    agent.midTurn.add("s1").add("s2");
+    agent.coalesced.set("s1", held);
+    const deps = agent.deps();
+    deps.deliverAfterSettle = (id, messages) =>
+      agent.log.push(`deliver ${id} ${JSON.stringify(messages)}`);
+    await recoverFromUnexpectedDeath(deps);
+    expect(agent.log).toEqual([
+      "observe oom_sigkill s1,s2",
+      "settle s1",
+      "settle s2",
+      "sync",
+      `deliver s1 ${JSON.stringify(held)}`,
+    ]);
+    // Nothing was sent to the dead container itself.
+    expect(agent.sends).toEqual([]);
+  });
+
   it("a blip keeps the live sessions without a resume prompt, re-subscribes and delivers what was held", async () => {
     agent.midTurn = new Set(["s1", "s2"]);
     agent.subscribed.add("s2");

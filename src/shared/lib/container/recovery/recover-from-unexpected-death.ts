@@ -61,8 +61,21 @@ export function isRecoveryInFlight(agentId: string): boolean {
 }
 
 async function settle(deps: RecoveryDependencies, sessionIds: readonly string[]): Promise<void> {
+  // A message acknowledged as queued is not lost with the turn it waited behind: it is taken
+  // before the settle (which would drop it) and sent once the status is known again.
+  const deliver = deps.deliverAfterSettle;
+  const held = deliver
+    ? sessionIds
+        .filter((id) => deps.isSessionRecovering(id))
+        .map((id) => [id, deps.takeCoalescedUserMessages(id)] as const)
+        .filter(([, messages]) => messages.length > 0)
+    : [];
   deps.settleRecoveringSessions(sessionIds);
-  await deps.syncAgentStatus();
+  try {
+    await deps.syncAgentStatus();
+  } finally {
+    for (const [sessionId, messages] of held) deliver?.(sessionId, messages);
+  }
 }
 
 async function recoverOnce(deps: RecoveryDependencies): Promise<void> {

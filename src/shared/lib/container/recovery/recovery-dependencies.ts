@@ -48,6 +48,11 @@ export interface RecoveryDependencies {
   subscribeToSession(sessionId: string, client: RecoveryClient): Promise<void>;
   inDeliveryTurn<T>(sessionId: string, work: () => Promise<T>): Promise<T>;
   isSessionRecovering(sessionId: string): boolean;
+  /**
+   * Takes the messages a session held once its turn is settled, to be delivered as ordinary
+   * sends (starting the container again if need be). Without it they are dropped with a report.
+   */
+  deliverAfterSettle?(sessionId: string, messages: CoalescedUserMessage[]): void;
   /** Reads the container's status again; a failed read counts the container as gone. */
   syncAgentStatus(): Promise<void>;
   now?(): number;

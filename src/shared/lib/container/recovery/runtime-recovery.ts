@@ -23,6 +23,7 @@ export function recoveryDependencies(
   live: RecoveryLiveSessions,
   sessionId?: string,
   now?: () => number,
+  deliverAfterSettle?: RecoveryDependencies["deliverAfterSettle"],
 ): RecoveryDependencies {
   const client = (given: object) => given as BaseContainerClient;
   const deps: RecoveryDependencies = {
@@ -49,13 +50,18 @@ export function recoveryDependencies(
   };
   if (sessionId !== undefined) deps.restrictToSessionIds = [sessionId];
   if (now) deps.now = now;
+  if (deliverAfterSettle) deps.deliverAfterSettle = deliverAfterSettle;
   return deps;
 }
 
 /** What `ContainerRuntimeOptions.recover` takes, for the agent whose live sessions these are. */
 export function createRecoveryHandler(
   live: RecoveryLiveSessions | (() => RecoveryLiveSessions),
-  options: { now?: () => number } = {},
+  options: {
+    now?: () => number;
+    /** Sends the messages a settled session held; without it they are dropped. */
+    deliverAfterSettle?: RecoveryDependencies["deliverAfterSettle"];
+  } = {},
 ): UnexpectedDeathHandler {
   return (runtime, sessionId) =>
     recoverFromUnexpectedDeath(
@@ -64,6 +70,7 @@ export function createRecoveryHandler(
         typeof live === "function" ? live() : live,
         sessionId,
         options.now,
+        options.deliverAfterSettle,
       ),
     );
 }
