@@ -1,8 +1,10 @@
 // The desktop main process: the same host start, behind the shell's single-instance lock. The
 // shell adapter calls `runDesktopMain` once its runtime has loaded this module.
 
+import { DEFAULT_BIND_HOSTNAME } from "../api/lib/bind-server.js";
 import type { BoundServer } from "../api/server.js";
 import { markDesktopShellProcess } from "../shared/lib/config/index.js";
+import { DesktopApp } from "./desktop-app.js";
 import type { DesktopShell } from "./desktop-shell.js";
 import { markBoot } from "./startup/boot-timing.js";
 import { clearStaleProcessSingleton } from "./startup/stale-singleton.js";
@@ -21,5 +23,16 @@ export async function runDesktopMain(shell: DesktopShell): Promise<BoundServer |
     return null;
   }
   await shell.whenReady();
-  return startHost({ shell, degradedOnFailure: true });
+  // Links and files may arrive while the host starts; they wait for the window and the API.
+  const app = shell.desktop
+    ? new DesktopApp({
+        runtime: shell.desktop,
+        platform: shell.platform,
+        userDataDirectory: shell.userDataDirectory(),
+      })
+    : null;
+  app?.install();
+  const bound = await startHost({ shell, degradedOnFailure: true });
+  app?.apiReady(`http://${DEFAULT_BIND_HOSTNAME}:${bound.port}`);
+  return bound;
 }
