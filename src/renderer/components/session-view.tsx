@@ -8,6 +8,7 @@ import { isTurnStartingUserMessage } from "../lib/pending-session-seed.js";
 import { TranscriptNotFoundError } from "../lib/transcript-query.js";
 import { AgentMarkdown } from "./markdown/agent-markdown.js";
 import { useBatchStarts } from "./markdown/use-batch-starts.js";
+import { PendingRequests } from "./requests/pending-requests.js";
 
 function textOf(item: ApiMessageOrBoundary): string {
   const body = (item as { content?: { text?: unknown } }).content?.text;
@@ -112,6 +113,10 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
           {live.error}
         </p>
       ) : null}
+      {/* Where the composer will stand. */}
+      <div className="mt-auto pt-2">
+        <PendingRequests sessionId={sessionId} agentSlug={agentSlug} />
+      </div>
     </div>
   );
 }
