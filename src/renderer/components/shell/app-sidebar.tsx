@@ -20,16 +20,7 @@ import {
 } from "@dnd-kit/sortable";
 import { useQueryClient } from "@tanstack/react-query";
 import { Link, useRouterState } from "@tanstack/react-router";
-import {
-  Bell,
-  ChevronDown,
-  ChevronRight,
-  House,
-  ListTodo,
-  Plus,
-  Search,
-  Settings,
-} from "lucide-react";
+import { ChevronDown, ChevronRight, House, Plus, Search, Settings } from "lucide-react";
 import { memo, useCallback, useMemo, useState } from "react";
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
 import { useDialogs } from "../../context/dialog-context.js";
@@ -52,6 +43,7 @@ import {
 import { sectionsFromSettings, writeTreeOperation } from "../../lib/agent-tree-writes.js";
 import { APP_VERSION } from "../../lib/app-version.js";
 import { toasts } from "../../lib/toasts.js";
+import { AnimatedNavIcon } from "../ui/animated-nav-icon.js";
 import {
   OfflineSidebarBanner,
   RuntimePullingSidebarBanner,
@@ -99,7 +91,7 @@ function TopNavigation() {
         to="/notifications"
         label="Notifications"
         active={path === "/notifications" || path.startsWith("/notifications/")}
-        icon={<Bell aria-hidden className="size-4" />}
+        icon={<AnimatedNavIcon name="bell" />}
       />
       <TodoMenuButton active={path === "/todo"} />
     </nav>
@@ -114,7 +106,7 @@ export function TodoMenuButton(props: { active: boolean }) {
       to="/todo"
       label="Todo"
       active={props.active}
-      icon={<ListTodo aria-hidden className="size-4" />}
+      icon={<AnimatedNavIcon name="todo" />}
       extra={
         waiting > 0 ? (
           <span
