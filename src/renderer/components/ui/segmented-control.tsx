@@ -11,9 +11,9 @@ export interface Segment<V extends string> {
 }
 
 export function SegmentedControl<V extends string>(props: {
-  segments: Segment<V>[];
+  segments: Segment<NoInfer<V>>[];
   value: V;
-  onChange(value: V): void;
+  onChange(value: NoInfer<V>): void;
   label?: string;
 }) {
   return (
