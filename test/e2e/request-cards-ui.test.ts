@@ -1,0 +1,224 @@
+// Request cards in real Chromium against the real host on the mock runtime: a secret, two parallel
+// questions, a file and a browser hand-over, each answered from its card as a user would.
+import { randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { startUiHost, type UiHost } from "./support/ui-host.js";
+
+let host: UiHost;
+let browser: Browser;
+let context: BrowserContext;
+let agent: { slug: string; displaySlug: string };
+
+async function call(path: string, body?: unknown): Promise<Response> {
+  return fetch(`${host.url}${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function api<T>(path: string, body?: unknown): Promise<T> {
+  const response = await call(path, body);
+  expect(response.ok, `${path} answered ${response.status}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+async function waitForIdle(sessionId: string): Promise<void> {
+  for (let i = 0; i < 150; i += 1) {
+    const sessions = await api<Array<{ id: string; isActive?: boolean }>>(
+      `/api/agents/${agent.slug}/sessions`,
+    );
+    if (sessions.some((s) => s.id === sessionId && s.isActive === false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("the session never went idle");
+}
+
+/** A session started with the message, opened in a new page. */
+async function openSession(message: string): Promise<{ page: Page; sessionId: string }> {
+  const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, { message });
+  const page = await context.newPage();
+  await page.goto(`${host.url}/agents/${agent.displaySlug}/sessions/${session.id}`);
+  return { page, sessionId: session.id };
+}
+
+/** Every text the page's DOM held from now on, so a state shown for a moment is still seen. */
+async function recordTexts(page: Page): Promise<() => Promise<string>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => seen.push(document.body.innerText)).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.join("\n"));
+}
+
+const SETTLED_REPLY = "Thanks, I have what I needed.";
+
+beforeAll(async () => {
+  host = await startUiHost({ mock: true });
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+  agent = await api("/api/agents", { name: "Asker" });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+describe("request cards in Chromium", () => {
+  it("takes a secret into the agent's .env from a password box, and the value shows nowhere else", async () => {
+    const value = `sk-test-${randomBytes(12).toString("hex")}`;
+    const { page, sessionId } = await openSession("ask secret");
+    const bodies: string[] = [];
+    page.on("response", async (response) => {
+      if (response.headers()["content-type"]?.includes("text/event-stream")) return;
+      bodies.push(await response.text().catch(() => ""));
+    });
+    const card = page.locator('[data-secret-name="OPENAI_API_KEY"]');
+    await card.waitFor();
+    const box = card.getByLabel("Value of OPENAI_API_KEY");
+    expect(await box.getAttribute("type")).toBe("password");
+    expect(await box.getAttribute("autocomplete")).toBe("off");
+    await box.fill(value);
+    await saveScreenshot(page, "request-card-secret");
+    await card.getByRole("button", { name: "Provide" }).click();
+    // Hidden by the card itself, long before the store's next poll.
+    await card.waitFor({ state: "detached", timeout: 3_000 });
+    await page.getByText(SETTLED_REPLY).waitFor({ timeout: 15_000 });
+    await waitForIdle(sessionId);
+
+    const env = readFileSync(join(host.dataDir, "workspaces", agent.slug, ".env"), "utf8");
+    expect(env).toContain(`OPENAI_API_KEY=${value}`);
+    expect(await page.locator("body").innerText()).not.toContain(value);
+    expect(bodies.join("\n")).not.toContain(value);
+    expect(host.output()).not.toContain(value);
+    const transcripts = join(host.dataDir, "workspaces", agent.slug, ".claude", "projects");
+    for (const folder of readdirSync(transcripts)) {
+      for (const file of readdirSync(join(transcripts, folder))) {
+        expect(readFileSync(join(transcripts, folder, file), "utf8")).not.toContain(value);
+      }
+    }
+    await page.close();
+  });
+
+  it("stacks two parallel questions as 1 of 2, answers both, and a second answer to a settled one brings no card back", async () => {
+    const { page, sessionId } = await openSession("ask multi parallel");
+    const cards = page.getByTestId("question-request");
+    await cards.nth(1).waitFor({ state: "attached" });
+    const position = page.locator('[data-current="true"] [data-testid="stack-position"]');
+    expect(await position.innerText()).toBe("1 of 2");
+    expect(await position.getAttribute("data-current-index")).toBe("0");
+    expect(await position.getAttribute("data-count")).toBe("2");
+    await saveScreenshot(page, "request-cards-two-questions");
+    const firstId = await page
+      .locator('[data-current="true"] [data-testid="question-request"]')
+      .getAttribute("data-tool-use-id");
+    const seen = await recordTexts(page);
+
+    for (const text of ["First question?", "Second question?"]) {
+      const front = page.locator('[data-current="true"]');
+      await front.getByText(text).waitFor();
+      const submit = front.getByRole("button", { name: "Submit" });
+      expect(await submit.isDisabled()).toBe(true);
+      await front.getByRole("button", { name: /^Yes/ }).click();
+      await submit.click();
+      await front.getByText(text).waitFor({ state: "detached" });
+    }
+    expect(await seen()).toContain("Answered");
+    await page.getByText(SETTLED_REPLY).waitFor({ timeout: 15_000 });
+    await waitForIdle(sessionId);
+
+    const again = await api<{ success: boolean; alreadySettled?: boolean }>(
+      `/api/agents/${agent.slug}/sessions/${sessionId}/answer-question`,
+      { toolUseId: firstId, answers: { "First question?": "No" } },
+    );
+    expect(again).toMatchObject({ success: true, alreadySettled: true });
+    await page.reload();
+    await page.getByText(SETTLED_REPLY).waitFor();
+    expect(await page.getByTestId("question-request").count()).toBe(0);
+    await page.close();
+  });
+
+  it("uploads a chosen file in chunks, hands its path to the tool, and the bytes land under uploads/", async () => {
+    const bytes = randomBytes(9 * 1024 * 1024);
+    const { page, sessionId } = await openSession("ask file");
+    const chunks: number[] = [];
+    const provided: unknown[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith("/upload-file")) chunks.push(request.postDataBuffer()?.length ?? 0);
+      if (path.endsWith("/provide-file")) provided.push(request.postDataJSON());
+    });
+    const card = page.getByTestId("file-request");
+    await card.getByText("The sales figures as a spreadsheet").waitFor();
+    expect(await card.getByTestId("file-input").getAttribute("accept")).toBe(".csv,.txt");
+    await card
+      .getByTestId("file-input")
+      .setInputFiles({ name: "sales.csv", mimeType: "text/csv", buffer: bytes });
+    await card.getByTestId("chosen-file").getByText("sales.csv").waitFor();
+    await saveScreenshot(page, "request-card-file");
+    await card.getByRole("button", { name: "Upload" }).click();
+    await card.waitFor({ state: "detached", timeout: 30_000 });
+    await page.getByText(SETTLED_REPLY).waitFor({ timeout: 15_000 });
+    await waitForIdle(sessionId);
+
+    expect(chunks.length).toBe(2);
+    expect(provided).toHaveLength(1);
+    const filePath = (provided[0] as { filePath: string }).filePath;
+    expect(filePath).toMatch(/^\/workspace\/uploads\/.+/);
+    const landed = readFileSync(
+      join(host.dataDir, "workspaces", agent.slug, filePath.slice("/workspace/".length)),
+    );
+    expect(landed.equals(bytes)).toBe(true);
+    await page.close();
+  });
+
+  it("hands the browser back with Done, and a decline sends its reason as a message only when there is one", async () => {
+    const { page, sessionId } = await openSession("ask browser");
+    const card = page.getByTestId("browser-input-request");
+    await card.getByText("Solve the check if one appears").waitFor();
+    expect(await card.getByRole("link").getAttribute("href")).toBe("https://shop.example.com");
+    await saveScreenshot(page, "request-card-browser");
+    const seen = await recordTexts(page);
+    await card.getByRole("button", { name: "Done" }).click();
+    await card.waitFor({ state: "detached" });
+    expect(await seen()).toContain("Completed");
+    await page.getByText(SETTLED_REPLY).waitFor({ timeout: 15_000 });
+    await waitForIdle(sessionId);
+    await page.close();
+
+    for (const [reason, expected] of [
+      ["not on my machine", ["complete-browser-input", "messages"]],
+      ["   ", ["complete-browser-input"]],
+    ] as const) {
+      const declined = await openSession("ask browser");
+      const calls: Array<{ route: string; body: unknown }> = [];
+      declined.page.on("request", (request) => {
+        if (request.method() !== "POST") return;
+        const route = new URL(request.url()).pathname.split("/").at(-1) ?? "";
+        calls.push({ route, body: request.postDataJSON() });
+      });
+      const open = declined.page.getByTestId("browser-input-request");
+      await open.getByRole("button", { name: "Done" }).waitFor();
+      await open.getByLabel("Decline with a reason").click();
+      const box = declined.page.getByPlaceholder("Reason for declining...");
+      await box.fill(reason);
+      await box.press("Enter");
+      await open.waitFor({ state: "detached" });
+      await waitForIdle(declined.sessionId);
+      expect(calls.map((c) => c.route)).toEqual(expected);
+      expect(calls[0]?.body).toMatchObject({ decline: true });
+      if (expected.length === 2) expect(calls[1]?.body).toEqual({ content: reason });
+      await declined.page.close();
+    }
+  });
+});
