@@ -8,6 +8,7 @@ import { isTurnStartingUserMessage } from "../lib/pending-session-seed.js";
 import { TranscriptNotFoundError } from "../lib/transcript-query.js";
 import { AgentMarkdown } from "./markdown/agent-markdown.js";
 import { useBatchStarts } from "./markdown/use-batch-starts.js";
+import { SessionComposer } from "./messages/session-composer.js";
 import { PendingRequests } from "./requests/pending-requests.js";
 
 function textOf(item: ApiMessageOrBoundary): string {
@@ -113,9 +114,9 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
           {live.error}
         </p>
       ) : null}
-      {/* Where the composer will stand. */}
-      <div className="mt-auto pt-2">
+      <div className="sticky bottom-0 mt-auto flex flex-col gap-2 pt-2">
         <PendingRequests sessionId={sessionId} agentSlug={agentSlug} />
+        <SessionComposer key={sessionId} agentSlug={agentSlug} sessionId={sessionId} />
       </div>
     </div>
   );

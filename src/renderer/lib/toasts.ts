@@ -2,7 +2,7 @@
 import { toast } from "sonner";
 
 export const toasts = {
-  error(message: string): void {
-    toast.error(message);
+  error(message: string, description?: string): void {
+    toast.error(message, description ? { description } : undefined);
   },
 };

@@ -1,0 +1,125 @@
+// A session's composer field: the session's draft in the markdown editor, what its chips refer
+// to, and the key warning. Sending belongs to the send flow around it.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useDraftText } from "../../context/drafts-context.js";
+import { useUser } from "../../context/user-context.js";
+import { useAgentMembers } from "../../hooks/use-agent-members.js";
+import { useAgentSecrets, useSaveAgentSecret } from "../../hooks/use-agent-secrets.js";
+import { useAgents } from "../../hooks/use-agents.js";
+import type { ChipContext } from "../../lib/composer/composer-chips.js";
+import { sessionDraftKey } from "../../lib/composer/composer-draft.js";
+import {
+  findPotentialSecrets,
+  type PotentialSecret,
+} from "../../lib/composer/potential-secrets.js";
+import { MarkdownComposerEditor, type MarkdownComposerHandle } from "./markdown-composer-editor.js";
+import { PotentialSecretWarning } from "./potential-secret-warning.js";
+
+export function useChipContext(agentSlug: string): ChipContext {
+  const { isAuthMode } = useUser();
+  const members = useAgentMembers(agentSlug, isAuthMode);
+  const agents = useAgents({ poll: false });
+  const secrets = useAgentSecrets(agentSlug);
+  return useMemo(
+    () => ({
+      members: new Map(
+        (members.data ?? []).map((m) => [m.id, { id: m.id, name: m.name, email: m.email }]),
+      ),
+      agents: new Map(
+        (agents.data ?? []).map((a) => [a.slug, { id: a.slug, slug: a.slug, name: a.name }]),
+      ),
+      // A list still loading counts every saved-key chip as backed.
+      secretNames: secrets.data ? new Set(secrets.data.map((s) => s.envVar)) : null,
+    }),
+    [members.data, agents.data, secrets.data],
+  );
+}
+
+/** Candidates in the text, less the dismissed ones; a dismissal ends once its text is gone. */
+function usePotentialSecrets(plainText: string) {
+  const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
+  const found = useMemo(() => findPotentialSecrets(plainText), [plainText]);
+  useEffect(() => {
+    setDismissed((current) => {
+      const kept = [...current].filter((value) => plainText.includes(value));
+      return kept.length === current.size ? current : new Set(kept);
+    });
+  }, [plainText]);
+  const candidates = useMemo(
+    () => found.filter((c) => !dismissed.has(c.value)),
+    [found, dismissed],
+  );
+  const dismiss = useCallback(
+    (candidate: PotentialSecret) =>
+      setDismissed((current) => new Set(current).add(candidate.value)),
+    [],
+  );
+  return { candidates, dismiss };
+}
+
+export function SessionComposer(props: { agentSlug: string; sessionId: string }) {
+  const { text, setText } = useDraftText(sessionDraftKey(props.sessionId));
+  const editor = useRef<MarkdownComposerHandle>(null);
+  const [plainText, setPlainText] = useState("");
+  const chipContext = useChipContext(props.agentSlug);
+  const { candidates, dismiss } = usePotentialSecrets(plainText);
+  const saveSecret = useSaveAgentSecret(props.agentSlug);
+  const value = text ?? "";
+
+  // The editor holds the document; the key check reads its text with chips as markers.
+  useEffect(() => {
+    setPlainText(editor.current?.plainText() ?? "");
+  }, []);
+
+  const onChange = useCallback(
+    (markdown: string) => {
+      setText(markdown);
+      setPlainText(editor.current?.plainText() ?? "");
+    },
+    [setText],
+  );
+
+  const secure = useCallback(
+    async (candidate: PotentialSecret, keyName: string) => {
+      const saved = await saveSecret.mutateAsync({ key: keyName, value: candidate.value });
+      editor.current?.replaceTextWithChip(candidate.value, {
+        kind: "secret",
+        referent: saved.envVar,
+        label: saved.key,
+      });
+      // After the dialog has let go of the focus, writing goes on where the key was.
+      window.setTimeout(() => editor.current?.focus(), 0);
+      return saved;
+    },
+    [saveSecret],
+  );
+
+  const first = candidates[0];
+  return (
+    <div
+      data-testid="session-composer"
+      data-value={value}
+      className="flex flex-col gap-2 rounded-lg border border-border bg-background p-3"
+    >
+      <MarkdownComposerEditor
+        ref={editor}
+        value={value}
+        onChange={onChange}
+        placeholder="Message the agent"
+        ariaLabel="Message"
+        dataTestId="composer-editor"
+        minRows={2}
+        chipContext={chipContext}
+        potentialSecrets={candidates}
+      />
+      {first ? (
+        <PotentialSecretWarning
+          key={first.value}
+          candidate={first}
+          onDismiss={dismiss}
+          onSecure={secure}
+        />
+      ) : null}
+    </div>
+  );
+}

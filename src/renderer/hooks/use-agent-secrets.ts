@@ -1,0 +1,38 @@
+// The agent's saved secrets as names (never values), and the save that stores a key's value
+// under a display name. The value leaves the page only in that one request.
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { z } from "zod";
+import { apiFetch, apiJson } from "../lib/api-client.js";
+import { getResponseError } from "../lib/http-error.js";
+
+const SavedSecretSchema = z.object({ envVar: z.string(), key: z.string() });
+export type SavedSecret = z.infer<typeof SavedSecretSchema>;
+
+export const agentSecretsQueryKey = (agentSlug: string) => ["agent-secrets", agentSlug] as const;
+
+export function useAgentSecrets(agentSlug: string) {
+  return useQuery({
+    queryKey: agentSecretsQueryKey(agentSlug),
+    queryFn: async ({ signal }) =>
+      z
+        .array(SavedSecretSchema)
+        .parse(await apiJson(`/api/agents/${encodeURIComponent(agentSlug)}/secrets`, { signal })),
+    staleTime: 30_000,
+  });
+}
+
+export function useSaveAgentSecret(agentSlug: string) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (input: { key: string; value: string }): Promise<SavedSecret> => {
+      const response = await apiFetch(`/api/agents/${encodeURIComponent(agentSlug)}/secrets`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(input),
+      });
+      if (!response.ok) throw new Error(await getResponseError(response, "Could not save the key"));
+      return SavedSecretSchema.parse(await response.json());
+    },
+    onSettled: () => client.invalidateQueries({ queryKey: agentSecretsQueryKey(agentSlug) }),
+  });
+}
