@@ -137,6 +137,72 @@ describe("the session composer in Chromium", () => {
     await page.keyboard.press("Escape");
   });
 
+  it("undoes a transform with one Backspace, and leaves code, headings and dividers by the keys", async () => {
+    const box = editor();
+    await clear();
+    await page.keyboard.type("_important_ ");
+    await expect.poll(value).toBe("*important* ");
+    expect(await box.locator("em").innerText()).toBe("important");
+
+    await clear();
+    await page.keyboard.type("**important**");
+    await page.keyboard.press("Backspace");
+    await expect.poll(value).toBe("\\*\\*important\\*\\*");
+    expect(await box.locator("strong").count()).toBe(0);
+
+    await clear();
+    await page.keyboard.type("---");
+    await page.keyboard.type("after");
+    await expect.poll(value).toBe("---\n\nafter");
+    expect(await box.locator("hr").count()).toBe(1);
+
+    // Enter on a code block's empty last line leaves it; Backspace at its start makes it text.
+    await clear();
+    await page.keyboard.type("```");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("  x");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("  y");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("below");
+    await expect.poll(value).toBe("```\n  x\n  y\n```\n\nbelow");
+    await box.locator("pre").click();
+    await page.keyboard.press("ControlOrMeta+Home");
+    await page.keyboard.press("Backspace");
+    await expect.poll(value).toBe("x\ny\n\nbelow");
+
+    await clear();
+    await page.keyboard.type("## Title");
+    await page.keyboard.press("Home");
+    await page.keyboard.press("Backspace");
+    await expect.poll(value).toBe("Title");
+
+    await clear();
+    await page.keyboard.type("see [site](https://a.example/) and ![cat](https://a.example/c.png)");
+    await expect
+      .poll(value)
+      .toBe("see [site](https://a.example/) and ![cat](https://a.example/c.png)");
+    expect(await box.locator('a[href="https://a.example/"]').innerText()).toBe("site");
+    expect(await box.locator("img[src]").getAttribute("src")).toBe("https://a.example/c.png");
+  });
+
+  it("links selected words to a pasted URL, unless the URL carries a key", async () => {
+    const box = editor();
+    await clear();
+    await page.keyboard.type("the docs");
+    await page.keyboard.press("ControlOrMeta+a");
+    await paste(box, "https://a.example/docs");
+    await expect.poll(value).toBe("[the docs](https://a.example/docs)");
+
+    await clear();
+    await page.keyboard.type("the docs");
+    await page.keyboard.press("ControlOrMeta+a");
+    await paste(box, "https://a.example/?token=sk-proj-Ab3dEf6hIj9kLm2nOp5qRs8tUvWx12");
+    expect(await box.locator("a").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("potential-secret").count()).toBe(1);
+  });
+
   it("reads pasted block Markdown as a heading and two lists and writes it back", async () => {
     await clear();
     await paste(editor(), "## Plan\n\n- alpha\n- beta\n\n1. one\n2. two");
