@@ -10,6 +10,8 @@ describe("checkHostEnvironment", () => {
       { KESTRUNE_ERROR_REPORT_URL: "not a url" },
       /^KESTRUNE_ERROR_REPORT_URL must be an absolute URL/,
     ],
+    [{ KESTRUNE_PROTOCOL: "kestrune://" }, /^KESTRUNE_PROTOCOL must be a URL scheme/],
+    [{ KESTRUNE_PROTOCOL: "my app" }, /^KESTRUNE_PROTOCOL must be a URL scheme/],
   ])("names the bad variable: %o", (env, message) => {
     expect(() => checkHostEnvironment(env)).toThrow(message);
   });
@@ -25,6 +27,7 @@ describe("checkHostEnvironment", () => {
         AUTH_MODE: "true",
         KESTRUNE_BROWSER_VAULT_KEY: Buffer.alloc(32, 7).toString("base64"),
         HOST: "0.0.0.0",
+        KESTRUNE_PROTOCOL: "orvella-dev",
       }),
     ).not.toThrow();
   });

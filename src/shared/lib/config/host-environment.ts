@@ -51,6 +51,14 @@ export const HOST_ENVIRONMENT_VARIABLES = {
     schema: text,
     description: "Data directory (database, keys, workspaces). Unset: ~/.kestrune.",
   },
+  KESTRUNE_PROTOCOL: {
+    // A link of another shape could not be told apart from a path or parsed as a URL.
+    schema: z
+      .string()
+      .regex(/^([a-zA-Z][a-zA-Z0-9+.-]*)?$/, "must be a URL scheme such as kestrune"),
+    description:
+      'Scheme of the desktop app\'s deep links, as in "kestrune://agent/...". Unset or empty: "kestrune".',
+  },
   KESTRUNE_DB_PATH: {
     schema: text,
     description: "The database file. Unset: kestrune.db in the data directory.",
