@@ -2,6 +2,7 @@
 import type { Context } from "hono";
 import { HTTPException } from "hono/http-exception";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { userFixableFailure } from "./user-fixable-failure.js";
 
 /** Status 499: the client went away before the answer (nginx's convention). */
 export const CLIENT_GONE_STATUS = 499;
@@ -21,5 +22,7 @@ export async function apiErrorHandler(error: Error, c: Context): Promise<Respons
     return c.json({ error: message }, status as ContentfulStatusCode);
   }
   console.error("API Error:", error);
+  const fixable = userFixableFailure(error);
+  if (fixable) return c.json({ error: fixable.error }, fixable.status);
   return c.json({ error: "Internal server error" }, 500);
 }

@@ -3,6 +3,7 @@
 import type { Context } from "hono";
 import { findAgentRuntimeError } from "../../shared/lib/agent-runtime-errors/index.js";
 import { CLIENT_GONE_STATUS } from "./api-error-handler.js";
+import { userFixableFailure } from "./user-fixable-failure.js";
 
 /** The agent's deletion began while the request ran: to the caller the agent is gone. */
 function isAgentBeingDeleted(error: unknown): boolean {
@@ -20,6 +21,8 @@ export function routeFailure(c: Context, error: unknown, failedTo: string): Resp
   if (runtime) return runtime.toHttpResponse();
   if (isAgentBeingDeleted(error)) return c.json({ error: "Agent not found" }, 404);
   console.error(`[agents-route] ${failedTo}:`, error);
+  const fixable = userFixableFailure(error);
+  if (fixable) return c.json({ error: fixable.error }, fixable.status);
   return c.json({ error: failedTo }, 500);
 }
 

@@ -17,6 +17,7 @@ import { isAuthMode } from "../../shared/lib/config/index.js";
 import { accessibleAgentSlugs } from "../lib/agent-access-table.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, getViewerUserId, LOCAL_USER_ID } from "../lib/request-user.js";
+import { internalFailure } from "../lib/user-fixable-failure.js";
 import { AgentRead, ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
 
@@ -66,7 +67,7 @@ function windowOf(c: Context, now: number, isLive: ActivityQuery["isLive"]): Act
 
 function failed(c: Context, logLine: string, message: string, error: unknown): Response {
   console.error(logLine, error);
-  return c.json({ error: message }, 500);
+  return internalFailure(c, error, message);
 }
 
 export function createHomeRoutes(options: ActivityRouteOptions = {}): Hono {

@@ -21,6 +21,7 @@ import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
 import { describe, jsonBody, nameText, plainText } from "../lib/route-schema.js";
 import { readStartHint } from "../lib/start-hint.js";
+import { internalFailure } from "../lib/user-fixable-failure.js";
 import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { agentRecordRoutes } from "./agent-records.js";
@@ -45,7 +46,7 @@ function errorText(error: unknown): string {
 
 function failure(c: Context, error: unknown, failedTo: string): Response {
   console.error(`[agents-route] ${failedTo}:`, error);
-  return c.json({ error: failedTo }, 500);
+  return internalFailure(c, error, failedTo);
 }
 
 export const agentListRoutes = new Hono();

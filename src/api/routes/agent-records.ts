@@ -21,6 +21,7 @@ import { readLimitedJsonBody } from "../lib/read-limited-json-body.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { describe, jsonBody, nameText, plainText } from "../lib/route-schema.js";
+import { internalFailure } from "../lib/user-fixable-failure.js";
 import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 import { viewerOf } from "./llm-connections.js";
@@ -60,7 +61,7 @@ function recordOf(c: Context): RecordAgent {
 
 function failure(c: Context, error: unknown, failedTo: string): Response {
   console.error(`[agents-route] ${failedTo}:`, error);
-  return c.json({ error: failedTo }, 500);
+  return internalFailure(c, error, failedTo);
 }
 
 function firstIssue(error: z.ZodError, fallback: string): string {

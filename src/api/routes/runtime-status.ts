@@ -1,8 +1,16 @@
 // GET /api/runtime-status: whether agents can run here (the container runtime's readiness and an
-// LLM key), whether any agent runs, and the error of a start-up that came up degraded.
+// LLM key), whether any agent runs, the error of a start-up that came up degraded, and the keys
+// that cannot be had, each with what the user can do about it.
 import { Hono } from "hono";
 import { getSettings } from "../../shared/lib/config/index.js";
 import type { RuntimeReadiness } from "../../shared/lib/container/index.js";
+import {
+  isKeyManagerInstalled,
+  KEY_PURPOSES,
+  type KeyPurpose,
+  KeyUnavailableError,
+  keyFor,
+} from "../../shared/lib/keys/index.js";
 import {
   activeLlmProviderFrom,
   resolveGlobalSelection,
@@ -14,6 +22,28 @@ export interface RuntimeStatusRouteOptions {
   /** The kept services-initialisation error, or null. */
   servicesInitError(): string | null;
   appVersion: string;
+  /** The keys that cannot be had; by default every purpose is asked of the installed manager. */
+  keyProblems?(): Promise<KeyProblem[]>;
+}
+
+export interface KeyProblem {
+  purpose: KeyPurpose;
+  /** What the user can do; never the file's path. */
+  error: string;
+}
+
+async function installedKeyProblems(): Promise<KeyProblem[]> {
+  if (!isKeyManagerInstalled()) return [];
+  const problems: KeyProblem[] = [];
+  for (const purpose of KEY_PURPOSES) {
+    try {
+      await keyFor(purpose);
+    } catch (error) {
+      if (!(error instanceof KeyUnavailableError)) throw error;
+      problems.push({ purpose, error: error.userMessage });
+    }
+  }
+  return problems;
 }
 
 export function createRuntimeStatusRoutes(options: RuntimeStatusRouteOptions): Hono {
@@ -21,16 +51,27 @@ export function createRuntimeStatusRoutes(options: RuntimeStatusRouteOptions): H
 
   app.get("/", async function getRuntimeStatus(c) {
     try {
-      const settings = await getSettings();
-      const selection = await resolveGlobalSelection(undefined, settings);
-      const provider = selection ? selection.provider : activeLlmProviderFrom(settings);
-      const apiKeyConfigured = provider.apiKeyStatusFrom(settings).isConfigured;
+      // A key that cannot be had is reported, not thrown: this route is how the user learns of it.
+      const keyProblems = await (options.keyProblems ?? installedKeyProblems)();
+      let apiKeyConfigured = false;
+      try {
+        const settings = await getSettings();
+        const selection = await resolveGlobalSelection(undefined, settings);
+        const provider = selection ? selection.provider : activeLlmProviderFrom(settings);
+        apiKeyConfigured = provider.apiKeyStatusFrom(settings).isConfigured;
+      } catch (error) {
+        if (!(error instanceof KeyUnavailableError)) throw error;
+        if (!keyProblems.some((p) => p.purpose === error.purpose)) {
+          keyProblems.push({ purpose: error.purpose, error: error.userMessage });
+        }
+      }
       const omitRunning = c.req.query("runningAgents") === "omit";
       return c.json({
         runtimeReadiness: options.readiness(),
         ...(omitRunning ? {} : { hasRunningAgents: await options.hasRunningAgents() }),
         apiKeyConfigured,
         servicesInitError: options.servicesInitError(),
+        keyProblems,
         appVersion: options.appVersion,
       });
     } catch (error) {

@@ -17,6 +17,7 @@ import {
 import { isReservedEnvVar } from "../../shared/lib/container/index.js";
 import { resetApplicationTables } from "../../shared/lib/db/index.js";
 import { getLlmProvider, type KeyValidation } from "../../shared/lib/llm-provider/index.js";
+import { internalFailure } from "../lib/user-fixable-failure.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
@@ -127,7 +128,7 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
       });
     } catch (error) {
       console.error("Failed to fetch settings:", error);
-      return c.json({ error: "Failed to fetch settings" }, 500);
+      return internalFailure(c, error, "Failed to fetch settings");
     }
   });
 
@@ -155,7 +156,7 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
       return c.json(typeof text === "string" ? { globalInstructions: text } : {});
     } catch (error) {
       console.error("Failed to fetch global instructions:", error);
-      return c.json({ error: "Failed to fetch global instructions" }, 500);
+      return internalFailure(c, error, "Failed to fetch global instructions");
     }
   });
 
@@ -192,7 +193,7 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
       return c.json({ runnerAvailability });
     } catch (error) {
       console.error("Failed to refresh runner availability:", error);
-      return c.json({ error: "Failed to refresh runner availability" }, 500);
+      return internalFailure(c, error, "Failed to refresh runner availability");
     }
   });
 

@@ -8,6 +8,7 @@ import {
   updateUserSettings,
 } from "../../shared/lib/config/index.js";
 import { getCurrentUserId } from "../lib/request-user.js";
+import { internalFailure } from "../lib/user-fixable-failure.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
@@ -25,7 +26,7 @@ export function createUserSettingsRoutes(): Hono {
       return c.json(await getUserSettings(userId), 200, NO_STORE);
     } catch (error) {
       console.error("[API] Failed to read the user settings:", error);
-      return c.json({ error: "Failed to read the user settings" }, 500);
+      return internalFailure(c, error, "Failed to read the user settings");
     }
   });
 
@@ -41,7 +42,7 @@ export function createUserSettingsRoutes(): Hono {
     } catch (error) {
       if (error instanceof InvalidUserSettingsError) return c.json({ error: error.message }, 400);
       console.error("[API] Failed to update the user settings:", error);
-      return c.json({ error: "Failed to update the user settings" }, 500);
+      return internalFailure(c, error, "Failed to update the user settings");
     }
   });
 

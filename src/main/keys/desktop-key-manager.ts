@@ -10,11 +10,11 @@ import {
   encodeKey,
   FILES_CHANGED,
   generateKey,
-  KEY_FILE_PROBLEM_USER_MESSAGE,
   type KeyLog,
   type KeyProbes,
   type KeyPurpose,
   KeyUnavailableError,
+  keyFileProblemUserMessage,
   PURPOSE_LABELS,
   plaintextKeyPath,
   type ResolvedKey,
@@ -150,7 +150,7 @@ export class DesktopKeyManager extends BaseKeyManager {
           purpose,
           reason: "io",
           message: `${path} could not be read (${state.code})`,
-          userMessage: KEY_FILE_PROBLEM_USER_MESSAGE,
+          userMessage: keyFileProblemUserMessage(purpose),
         });
       }
       if (state.kind === "invalid") {
@@ -219,7 +219,7 @@ export class DesktopKeyManager extends BaseKeyManager {
         purpose,
         reason: "absent",
         message: `No ${purpose} key file is in ${join(this.dataDir, "keys")}`,
-        userMessage: KEY_FILE_PROBLEM_USER_MESSAGE,
+        userMessage: keyFileProblemUserMessage(purpose),
       });
     }
     const bytes = generateKey();

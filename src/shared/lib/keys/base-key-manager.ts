@@ -7,7 +7,7 @@ import { describeCustody, type ResolvedKey } from "./key-custody.js";
 import { consoleKeyLog, type KeyLog } from "./key-log.js";
 import type { KeyProbes, ProbeResult } from "./key-probes.js";
 import { isKeyPurpose, type KeyPurpose, PURPOSE_LABELS } from "./key-purpose.js";
-import { KEY_FILE_PROBLEM_USER_MESSAGE, KeyUnavailableError } from "./key-unavailable-error.js";
+import { KeyUnavailableError, keyFileProblemUserMessage } from "./key-unavailable-error.js";
 
 export interface KeyManager {
   readonly name: string;
@@ -79,7 +79,7 @@ export abstract class BaseKeyManager implements KeyManager {
         purpose,
         reason: "io",
         message: `Resolving the ${purpose} key failed: ${error instanceof Error ? error.message : String(error)}`,
-        userMessage: KEY_FILE_PROBLEM_USER_MESSAGE,
+        userMessage: keyFileProblemUserMessage(purpose),
       });
     }
     this.log.info(
@@ -101,7 +101,7 @@ export abstract class BaseKeyManager implements KeyManager {
       purpose,
       reason: "io",
       message: `The ${purpose} key files kept changing while they were read`,
-      userMessage: KEY_FILE_PROBLEM_USER_MESSAGE,
+      userMessage: keyFileProblemUserMessage(purpose),
     });
   }
 

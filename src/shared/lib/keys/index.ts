@@ -37,6 +37,7 @@ export {
   KEY_FILE_PROBLEM_USER_MESSAGE,
   type KeyUnavailableDetails,
   KeyUnavailableError,
+  keyFileProblemUserMessage,
 } from "./key-unavailable-error.js";
 export { MemoryKeyManager } from "./memory-key-manager.js";
 export { isSealedText, openSealedText, sealText } from "./sealed-text.js";

@@ -1,4 +1,4 @@
-import type { KeyPurpose } from "./key-purpose.js";
+import { type KeyPurpose, PURPOSE_LABELS } from "./key-purpose.js";
 
 export interface KeyUnavailableDetails {
   purpose: KeyPurpose;
@@ -24,5 +24,10 @@ export class KeyUnavailableError extends Error {
   }
 }
 
-export const KEY_FILE_PROBLEM_USER_MESSAGE =
-  "Orvella could not read its Browser Vault key file. Check that the data folder is readable and not being changed by another program, then restart Orvella.";
+/** The file problem of one purpose's key, named as the user knows it. */
+export function keyFileProblemUserMessage(purpose: KeyPurpose): string {
+  const label = PURPOSE_LABELS[purpose] ?? "Browser Vault";
+  return `Orvella could not read its ${label} key file. Check that the data folder is readable and not being changed by another program, then restart Orvella.`;
+}
+
+export const KEY_FILE_PROBLEM_USER_MESSAGE = keyFileProblemUserMessage("browser-vault");

@@ -8,7 +8,7 @@ import { createKeyFileExclusive, plaintextKeyPath, readKeyFile } from "./key-fil
 import type { KeyLog } from "./key-log.js";
 import type { KeyProbes } from "./key-probes.js";
 import { KEY_PURPOSES, type KeyPurpose, PURPOSE_LABELS } from "./key-purpose.js";
-import { KEY_FILE_PROBLEM_USER_MESSAGE, KeyUnavailableError } from "./key-unavailable-error.js";
+import { KeyUnavailableError, keyFileProblemUserMessage } from "./key-unavailable-error.js";
 
 /** e.g. KESTRUNE_BROWSER_VAULT_KEY: the base64 of the purpose's 32-byte key. */
 export function deploymentSecretVariable(purpose: KeyPurpose): string {
@@ -73,7 +73,7 @@ export class ServerKeyManager extends BaseKeyManager {
           purpose,
           reason: "io",
           message: `${path} could not be read (${read.code})`,
-          userMessage: KEY_FILE_PROBLEM_USER_MESSAGE,
+          userMessage: keyFileProblemUserMessage(purpose),
         });
       }
       if (read.kind === "text") {
@@ -83,7 +83,7 @@ export class ServerKeyManager extends BaseKeyManager {
             purpose,
             reason: "invalid",
             message: `${path} does not hold a key`,
-            userMessage: KEY_FILE_PROBLEM_USER_MESSAGE,
+            userMessage: keyFileProblemUserMessage(purpose),
           });
         }
         return { bytes, custody: "plaintext-file" };
@@ -93,7 +93,7 @@ export class ServerKeyManager extends BaseKeyManager {
           purpose,
           reason: "absent",
           message: `${path} does not exist`,
-          userMessage: KEY_FILE_PROBLEM_USER_MESSAGE,
+          userMessage: keyFileProblemUserMessage(purpose),
         });
       }
       const bytes = generateKey();

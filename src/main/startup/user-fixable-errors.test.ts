@@ -1,0 +1,107 @@
+// Conditions the user can fix answer what they are, on a host started as `npm start` starts it
+// (in this process) over a real data directory: a key file that is missing or damaged.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { resetAgentActors } from "../../shared/lib/agent-actor/index.js";
+import { closeBackgroundWork } from "../../shared/lib/background-work/index.js";
+import { createHeadlessShell } from "../headless-shell.js";
+import { resetBootTiming } from "./boot-timing.js";
+import { gracefulShutdown, resetShutdownState } from "./graceful-shutdown.js";
+import { clearServicesInitError } from "./services-init-error.js";
+import { startHost } from "./start-host.js";
+import { resetStartupHooks } from "./startup-hooks.js";
+
+let dataDir: string;
+
+async function resetHostState(): Promise<void> {
+  resetShutdownState();
+  await closeBackgroundWork();
+  resetAgentActors();
+  resetStartupHooks();
+  clearServicesInitError();
+  resetBootTiming();
+}
+
+afterEach(async () => {
+  await gracefulShutdown();
+  await resetHostState();
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function start(): Promise<string> {
+  const bound = await startHost({
+    shell: createHeadlessShell({ exit: () => {} }),
+    bind: { startPort: 0 },
+    installProcessHandlers: false,
+  });
+  return `http://127.0.0.1:${bound.port}`;
+}
+
+async function restart(): Promise<string> {
+  await gracefulShutdown();
+  await resetHostState();
+  return start();
+}
+
+const CONNECTION = {
+  name: "My endpoint",
+  provider: "generic",
+  modelOverrides: [{ id: "my-model", label: "My model", supportedEfforts: [] }],
+  config: {
+    apiFormat: "messages",
+    apiKeys: { genericBaseUrl: "http://127.0.0.1:9", genericApiKey: "sk-sealed-canary" },
+  },
+};
+
+describe("a key file that cannot be had", () => {
+  it.each([
+    ["removed", () => rmSync(join(dataDir, "keys", "llm-connections.key"))],
+    ["damaged", () => writeFileSync(join(dataDir, "keys", "llm-connections.key"), "garbage\n")],
+  ])(
+    "%s: the status route reports it with 200 and the key routes answer 503 with what to do",
+    async (_name, spoil) => {
+      dataDir = mkdtempSync(join(tmpdir(), "orvella-key-"));
+      vi.stubEnv("KESTRUNE_DATA_DIR", dataDir);
+      vi.stubEnv("E2E_MOCK", "true");
+      for (const level of ["log", "info", "warn", "error"] as const) {
+        vi.spyOn(console, level).mockImplementation(() => {});
+      }
+      let host = await start();
+      const created = await fetch(`${host}/api/llm-connections`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(CONNECTION),
+      });
+      expect(created.status).toBe(201);
+
+      spoil();
+      host = await restart();
+
+      const status = await fetch(`${host}/api/runtime-status`);
+      expect(status.status).toBe(200);
+      const body = (await status.json()) as { keyProblems: { purpose: string; error: string }[] };
+      const problem = body.keyProblems.find((p) => p.purpose === "llm-connections");
+      expect(problem?.error).toMatch(/LLM connections key/);
+
+      for (const [method, path] of [
+        ["GET", "/api/llm-connections"],
+        ["POST", "/api/llm-connections"],
+      ] as const) {
+        const res = await fetch(`${host}${path}`, {
+          method,
+          headers: { "content-type": "application/json" },
+          body: method === "POST" ? JSON.stringify(CONNECTION) : undefined,
+        });
+        const text = await res.text();
+        expect(res.status, `${method} ${path}: ${text}`).toBe(503);
+        expect(JSON.parse(text)).toEqual({ error: problem?.error });
+        // The technical message, with the machine's paths, stays in the log.
+        expect(text).not.toContain(dataDir);
+      }
+    },
+  );
+});
