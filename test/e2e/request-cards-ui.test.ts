@@ -148,6 +148,71 @@ describe("request cards in Chromium", () => {
     await page.close();
   });
 
+  it("walks a two-question card with Ctrl-Enter, keeps the choices through a failed answer, and sends both answers", async () => {
+    const { page, sessionId } = await openSession("ask two questions");
+    const posted: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/answer-question")) posted.push(request.postDataJSON());
+    });
+    const card = page.getByTestId("question-request");
+    const position = card.getByTestId("stack-position");
+    await card.getByText("Which database?").waitFor();
+    expect(await position.innerText()).toBe("1 of 2");
+    // Text typed without choosing Other first is the answer; Ctrl-Enter moves on and posts nothing.
+    const other = card.getByPlaceholder("Type something else");
+    await other.fill("SQLite");
+    await other.press("Control+Enter");
+    await card.getByText("Which parts?").waitFor();
+    expect(await position.innerText()).toBe("2 of 2");
+    expect(await position.getAttribute("data-current-index")).toBe("1");
+    const submit = card.getByRole("button", { name: "Submit" });
+    expect(await submit.isDisabled()).toBe(true);
+    await card.getByRole("button", { name: "Auth" }).click();
+    await card.getByRole("button", { name: "API" }).click();
+
+    // The host fails once: the error shows inline and the choices stay.
+    await page.route("**/answer-question", (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: "application/json",
+        body: JSON.stringify({ error: "Server error" }),
+      }),
+    );
+    await submit.click();
+    await card.getByRole("alert").getByText("Server error").waitFor();
+    expect(await card.getByRole("button", { name: "API" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    await saveScreenshot(page, "request-card-question-error");
+    await page.unroute("**/answer-question");
+    // On the last question Ctrl-Enter submits.
+    await other.press("Control+Enter");
+    await card.waitFor({ state: "detached" });
+    expect(posted.at(-1)).toMatchObject({
+      answers: { "Which database?": "SQLite", "Which parts?": "Auth, API" },
+    });
+    await page.getByText(SETTLED_REPLY).waitFor({ timeout: 15_000 });
+    await waitForIdle(sessionId);
+    await page.close();
+  });
+
+  it("declines a question and shows Declined as the card leaves", async () => {
+    const { page, sessionId } = await openSession("ask question");
+    const posted: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/answer-question")) posted.push(request.postDataJSON());
+    });
+    const card = page.getByTestId("question-request");
+    await card.getByText("Shall I go on?").waitFor();
+    const seen = await recordTexts(page);
+    await card.getByRole("button", { name: "Decline", exact: true }).click();
+    await card.waitFor({ state: "detached" });
+    expect(await seen()).toContain("Declined");
+    expect(posted).toEqual([{ toolUseId: expect.any(String), decline: true }]);
+    await waitForIdle(sessionId);
+    await page.close();
+  });
+
   it("uploads a chosen file in chunks, hands its path to the tool, and the bytes land under uploads/", async () => {
     const bytes = randomBytes(9 * 1024 * 1024);
     const { page, sessionId } = await openSession("ask file");
@@ -179,6 +244,39 @@ describe("request cards in Chromium", () => {
       join(host.dataDir, "workspaces", agent.slug, filePath.slice("/workspace/".length)),
     );
     expect(landed.equals(bytes)).toBe(true);
+    await page.close();
+  });
+
+  it("posts no path after a failed upload, and a decline without a reason gives the default one", async () => {
+    const { page, sessionId } = await openSession("ask file");
+    const provided: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/provide-file")) provided.push(request.postDataJSON());
+    });
+    await page.route("**/upload-file", (route) =>
+      route.fulfill({
+        status: 507,
+        contentType: "application/json",
+        body: JSON.stringify({ error: "Not enough space" }),
+      }),
+    );
+    const card = page.getByTestId("file-request");
+    await card
+      .getByTestId("file-input")
+      .setInputFiles({ name: "a.txt", mimeType: "text/plain", buffer: Buffer.from("a") });
+    await card.getByRole("button", { name: "Upload" }).click();
+    await card.getByRole("alert").getByText("Not enough space").waitFor();
+    expect(provided).toEqual([]);
+    await card.getByRole("button", { name: "Decline", exact: true }).click();
+    await card.waitFor({ state: "detached" });
+    expect(provided).toEqual([
+      {
+        toolUseId: expect.any(String),
+        decline: true,
+        declineReason: "User declined to provide the file",
+      },
+    ]);
+    await waitForIdle(sessionId);
     await page.close();
   });
 

@@ -325,6 +325,27 @@ const scenarios: Array<[RegExp, Scenario]> = [
       ),
   ],
   [
+    /\bask two questions\b/i,
+    (play) =>
+      play.askUser([
+        {
+          name: "AskUserQuestion",
+          inputType: "question",
+          input: {
+            questions: [
+              question("Which database?", "Database"),
+              {
+                question: "Which parts?",
+                header: "Parts",
+                multiSelect: true,
+                options: ["Auth", "API", "Docs"].map((label) => ({ label, description: "" })),
+              },
+            ],
+          },
+        },
+      ]),
+  ],
+  [
     /\bask question\b/i,
     (play) =>
       play.askUser([
