@@ -186,6 +186,29 @@ describe("transcript refetches asked for by the stream", () => {
     expect(refetches).toBe(1);
   });
 
+  it("a read taken between a tool call and the streamed answer does not count as caught up", async () => {
+    const { stream, invalidations } = setUp();
+    stream.frame({ type: "session_active" });
+    // Read mid-turn: the turn's tool call, resolved, is the last stored message.
+    client.setQueryData(messagesKey("s1", "agent"), {
+      messages: [
+        { id: "u1", type: "user", content: { text: "go" }, createdAt: "" },
+        {
+          id: "a1",
+          type: "assistant",
+          content: { text: "" },
+          toolCalls: [{ id: "t1", name: "Bash", input: {}, result: "ok" }],
+          createdAt: "",
+        },
+      ],
+      nextCursor: null,
+    });
+    stream.frame({ type: "stream_delta", text: "The answer is 42." });
+    stream.frame({ type: "session_idle" });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(invalidations).toHaveLength(3);
+  });
+
   it("cancels, then invalidates, the context breakdown on a saved snapshot, and not on context usage", async () => {
     const { stream, invalidate } = setUp();
     const cancel = vi.spyOn(client, "cancelQueries");

@@ -234,16 +234,14 @@ export class MessageStreamStore {
         if (client) {
           const { expectedText: expected, turnStartedAt } = effect;
           // "Ends with an assistant message" proves nothing about a cache that has not been read
-          // since the turn began: it would still hold the previous turn.
-          void this.reconcileMessagesUntil(
-            sessionId,
-            client,
-            () =>
-              (expected !== null &&
-                expected.trim() !== "" &&
-                lastPersistedAssistantMatches(client, sessionId, expected)) ||
-              (transcriptReadSince(client, sessionId, turnStartedAt) &&
-                lastPersistedMessageIsAssistant(client, sessionId)),
+          // since the turn began: it would still hold the previous turn. Nor, when text was
+          // streamed, about a read taken between a tool call and the streamed answer.
+          const streamed = expected !== null && expected.trim() !== "";
+          void this.reconcileMessagesUntil(sessionId, client, () =>
+            streamed
+              ? lastPersistedAssistantMatches(client, sessionId, expected)
+              : transcriptReadSince(client, sessionId, turnStartedAt) &&
+                lastPersistedMessageIsAssistant(client, sessionId),
           );
         }
         return;

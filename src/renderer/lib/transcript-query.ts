@@ -166,9 +166,13 @@ export function lastPersistedAssistantMatches(
   });
 }
 
+/** The cache ends with an assistant message that waits on no call: a read after the turn's end. */
 export function lastPersistedMessageIsAssistant(client: QueryClient, sessionId: string): boolean {
   return cachedTranscripts(client, sessionId).some((items) => {
     const last = [...items].reverse().find((i) => i.type === "user" || i.type === "assistant");
-    return last?.type === "assistant";
+    if (last?.type !== "assistant") return false;
+    // A call still without its result was read mid-turn, before the answer was written.
+    const calls = (last as { toolCalls?: Array<{ result?: unknown }> }).toolCalls ?? [];
+    return calls.every((call) => call.result !== undefined);
   });
 }

@@ -23,7 +23,7 @@ function blocksOf(value: unknown): unknown[] | undefined {
 }
 
 /** The result's text: its text blocks joined by line breaks, or the text itself. */
-function resultText(result: unknown): string | undefined {
+export function toolResultText(result: unknown): string | undefined {
   let blocks = blocksOf(result);
   if (!blocks && typeof result === "string") {
     try {
@@ -44,7 +44,7 @@ function resultText(result: unknown): string | undefined {
 }
 
 export function getDeliveredFileMetadata(result: unknown): DeliveredFileMetadata | undefined {
-  const text = resultText(result);
+  const text = toolResultText(result);
   if (text === undefined) return undefined;
   const line = DELIVERED_LINE.exec(text)?.[1];
   if (line !== undefined) {

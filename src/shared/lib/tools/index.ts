@@ -9,6 +9,7 @@ export {
   deliveredFileMetadataSchema,
   getDeliveredFileMetadata,
   getDeliveredFileSize,
+  toolResultText,
 } from "./delivered-file.js";
 export { formatToolName } from "./format-tool-name.js";
 export {

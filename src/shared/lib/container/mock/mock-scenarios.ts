@@ -503,6 +503,43 @@ const scenarios: Array<[RegExp, Scenario]> = [
     },
   ],
   [
+    /\bwork then stream\b/i,
+    (play) => {
+      // A tool call and its result, then the answer streamed in deltas and stored whole.
+      const call = toolUseBlock("Bash", {
+        command: "ls /workspace",
+        description: "List the workspace",
+      });
+      play.at(50, () => play.assistant([call]));
+      play.at(400, () => play.toolResult(call.id, "notes.md\nreport.md"));
+      const chunks = Array.from({ length: 8 }, (_, i) => `Step ${i + 1} of the answer. `);
+      const event = (body: Record<string, unknown>) => () =>
+        play.client.emitStreamMessage(play.sessionId, {
+          type: "stream_event",
+          content: {
+            type: "stream_event",
+            session_id: play.sessionId,
+            parent_tool_use_id: null,
+            event: body,
+          },
+        });
+      play.at(450, event({ type: "message_start", message: { id: `msg_mock_${randomUUID()}` } }));
+      play.at(450, event({ type: "content_block_start", index: 0, content_block: textBlock("") }));
+      chunks.forEach((text, i) => {
+        play.at(
+          500 + i * 250,
+          event({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } }),
+        );
+      });
+      const end = 500 + chunks.length * 250;
+      play.at(end, event({ type: "content_block_stop", index: 0 }));
+      play.at(end, event({ type: "message_stop" }));
+      const full = chunks.join("").trim();
+      play.at(end, () => play.assistant([textBlock(full)]));
+      play.at(end, () => play.result(full));
+    },
+  ],
+  [
     /\bmarkdown fixture\b/i,
     (play) => {
       play.at(0, () => void play.client.writeWorkspaceFile("chart.png", CHART_PNG));

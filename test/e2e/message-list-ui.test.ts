@@ -1,0 +1,245 @@
+// The message list in real Chromium against the real host on the mock runtime: long transcripts
+// written into the agent's workspace in the agent SDK's form, windowing, landing on an older
+// message, a mock turn with a tool call and a streamed answer, and the stop chip.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { startUiHost, type UiHost } from "./support/ui-host.js";
+
+let host: UiHost;
+let browser: Browser;
+let agent: { slug: string };
+
+async function api<T>(path: string, init?: RequestInit): Promise<T> {
+  const response = await fetch(`${host.url}${path}`, {
+    ...init,
+    headers: { "content-type": "application/json" },
+  });
+  expect(response.ok, `${path} answered ${response.status}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+async function waitForIdle(sessionId: string): Promise<void> {
+  for (let i = 0; i < 100; i += 1) {
+    const sessions = await api<Array<{ id: string; isActive?: boolean }>>(
+      `/api/agents/${agent.slug}/sessions`,
+    );
+    if (sessions.some((s) => s.id === sessionId && s.isActive === false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("the session never went idle");
+}
+
+const fixtureId = (sessionId: string, i: number) =>
+  `${sessionId.slice(0, 8)}-m${String(i).padStart(4, "0")}`;
+
+/**
+ * `count` older messages in the agent SDK's form (questions and answers in turn, `marks` placing
+ * given texts), written before the lines the session already has, which are chained onto them.
+ */
+function prependSdkHistory(
+  file: string,
+  sessionId: string,
+  count: number,
+  marks: Record<number, string> = {},
+): void {
+  const existing = readFileSync(file, "utf8").split("\n").filter(Boolean);
+  const lines: string[] = [];
+  const start = Date.parse("2026-03-01T09:00:00.000Z");
+  let parent: string | null = null;
+  for (let i = 0; i < count; i += 1) {
+    const uuid = fixtureId(sessionId, i);
+    const isUser = i % 2 === 0;
+    const text = marks[i] ?? (isUser ? `Question ${i}` : `Answer ${i}`);
+    const message = isUser
+      ? { role: "user", content: [{ type: "text", text }] }
+      : { id: `msg_${i}`, role: "assistant", content: [{ type: "text", text }] };
+    lines.push(
+      JSON.stringify({
+        type: isUser ? "user" : "assistant",
+        uuid,
+        parentUuid: parent,
+        sessionId,
+        timestamp: new Date(start + i * 1000).toISOString(),
+        message,
+      }),
+    );
+    parent = uuid;
+  }
+  const first = JSON.parse(existing[0] as string) as Record<string, unknown>;
+  existing[0] = JSON.stringify({ ...first, parentUuid: parent });
+  writeFileSync(file, `${[...lines, ...existing].join("\n")}\n`);
+}
+
+async function say(sessionId: string, content: string): Promise<void> {
+  await api(`/api/agents/${agent.slug}/sessions/${sessionId}/messages`, {
+    method: "POST",
+    body: JSON.stringify({ content }),
+  });
+  await waitForIdle(sessionId);
+}
+
+/** A session of the mock runtime whose transcript is given `count` older messages. */
+async function sessionWithHistory(count: number, marks?: Record<number, string>) {
+  const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
+    method: "POST",
+    body: JSON.stringify({ message: "hello" }),
+  });
+  await waitForIdle(session.id);
+  const file = join(
+    host.dataDir,
+    "workspaces",
+    agent.slug,
+    ".claude/projects/-workspace",
+    `${session.id}.jsonl`,
+  );
+  prependSdkHistory(file, session.id, count, marks);
+  return session.id;
+}
+
+const rows = (page: Page) => page.getByTestId("transcript-row");
+const occurrences = (text: string, part: string) => text.split(part).length - 1;
+
+beforeAll(async () => {
+  // First pages as large as the list asks for (300), older pages of 200.
+  host = await startUiHost({
+    mock: true,
+    env: { MESSAGES_PAGE_LIMIT: "300", MESSAGES_PAGE_OLDER_LIMIT: "200" },
+  });
+  browser = await launchChromium();
+  agent = await api("/api/agents", { method: "POST", body: JSON.stringify({ name: "Lister" }) });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+describe("the message list in Chromium", () => {
+  it("draws the latest 300 of 305 messages under a count of the hidden ones, all 305 once scrolled to the top, and the stop marker as its chip", async () => {
+    // 297 older messages and the session's own two: 299, all drawn at first.
+    const sessionId = await sessionWithHistory(297, { 290: "[Request interrupted by user]" });
+    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${host.url}/agents/${agent.slug}/sessions/${sessionId}`);
+    await expect.poll(() => rows(page).count()).toBe(299);
+    expect(await page.getByTestId("hidden-messages").count()).toBe(0);
+    // Three more turns while pinned to the bottom: 305 messages, the window slides.
+    for (const text of ["one more", "and another", "and a third"]) await say(sessionId, text);
+    await page.getByText("Mock response to: and a third").waitFor();
+    await page.getByTestId("hidden-messages").waitFor();
+    expect(await page.getByTestId("hidden-messages").innerText()).toBe("5 earlier messages hidden");
+    expect(await rows(page).count()).toBe(300);
+    expect(await rows(page).first().getAttribute("data-message-id")).toBe(fixtureId(sessionId, 5));
+    await saveScreenshot(page, "message-list-window");
+
+    // The stop marker is a chip in the user column, never its text.
+    const chip = page.getByTestId("stop-chip");
+    await chip.waitFor();
+    expect(await chip.innerText()).toBe("Stopped");
+    expect(await page.locator("body").innerText()).not.toContain("[Request interrupted by user]");
+    await saveScreenshot(page, "message-list-stop-chip");
+
+    // Reaching the top grows the window to the whole loaded history.
+    await page.getByTestId("message-list").evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(() => rows(page).count()).toBe(305);
+    expect(await page.getByTestId("hidden-messages").count()).toBe(0);
+    expect(await rows(page).first().getAttribute("data-message-id")).toBe(fixtureId(sessionId, 0));
+    await context.close();
+  });
+
+  it("lands on a message older than the first page: fetches the older page, rings the row and lets go of the live edge", async () => {
+    // 520 messages: the first page holds the latest 300, the target is two older pages back.
+    const sessionId = await sessionWithHistory(518);
+    const target = fixtureId(sessionId, 10);
+    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+    const page = await context.newPage();
+    const reads: string[] = [];
+    page.on("request", (req) => {
+      const url = new URL(req.url());
+      if (url.pathname.endsWith(`/sessions/${sessionId}/messages`)) reads.push(url.search);
+    });
+    await page.goto(
+      `${host.url}/agents/${agent.slug}/sessions/${sessionId}?message=${encodeURIComponent(target)}`,
+    );
+    const row = page.locator(`[data-testid="transcript-row"][data-message-id="${target}"]`);
+    await row.waitFor();
+    // The first page did not hold it; an older page was fetched with the cursor.
+    expect(reads[0]).not.toContain("cursor=");
+    expect(reads.filter((search) => search.includes("cursor="))).toHaveLength(2);
+    await expect.poll(() => row.getAttribute("class")).toContain("ring-2");
+    const placement = await row.evaluate((el) => {
+      const list = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+      const box = el.getBoundingClientRect();
+      const frame = list.getBoundingClientRect();
+      return { top: box.top - frame.top, bottom: frame.bottom - box.bottom, height: frame.height };
+    });
+    // Centred in the readable height.
+    expect(placement.top).toBeGreaterThan(0);
+    expect(Math.abs(placement.top - placement.bottom)).toBeLessThan(40);
+    await page.getByRole("button", { name: "Scroll to bottom" }).waitFor();
+    await saveScreenshot(page, "message-list-landed");
+    await context.close();
+  });
+
+  it("shows a turn's streamed answer, then the stored answer once, never both, and folds the tool call behind Worked for at idle", async () => {
+    const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
+      method: "POST",
+      body: JSON.stringify({ message: "hello" }),
+    });
+    await waitForIdle(session.id);
+    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+    await rows(page).nth(1).waitFor();
+    // Count, on every frame, how often the first sentence is on the page.
+    await page.evaluate(() => {
+      const w = window as unknown as { maxSeen: number };
+      w.maxSeen = 0;
+      const look = () => {
+        const text = document.body.textContent ?? "";
+        w.maxSeen = Math.max(w.maxSeen, text.split("Step 1 of the answer.").length - 1);
+        requestAnimationFrame(look);
+      };
+      look();
+    });
+
+    await api(`/api/agents/${agent.slug}/sessions/${session.id}/messages`, {
+      method: "POST",
+      body: JSON.stringify({ content: "please work then stream" }),
+    });
+    const streaming = page.getByTestId("streaming-message");
+    await streaming.waitFor();
+    // While the turn runs, its call is in view and not folded.
+    const call = page.locator('[data-testid="tool-call"][data-tool-name="Bash"]');
+    await call.waitFor();
+    expect(await page.getByTestId("worked-for").count()).toBe(0);
+    await page.waitForFunction(() =>
+      (document.body.textContent ?? "").includes("Step 4 of the answer."),
+    );
+    await saveScreenshot(page, "message-list-streaming");
+
+    await streaming.waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByTestId("turn-status").getByText("Idle", { exact: true }).waitFor();
+    const worked = page.getByTestId("worked-for");
+    await worked.waitFor();
+    expect(await worked.innerText()).toMatch(/^Worked for \d+s$/);
+    const body = await page.locator("body").innerText();
+    expect(occurrences(body, "Step 8 of the answer.")).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { maxSeen: number }).maxSeen)).toBe(1);
+    // Folded: the call is out of sight until the fold opens.
+    expect(await call.count()).toBe(0);
+    await saveScreenshot(page, "message-list-worked-for");
+    await worked.click();
+    await call.waitFor();
+    expect(await call.getAttribute("data-state")).toBe("done");
+    await call.getByRole("button").first().click();
+    await page.getByTestId("tool-details").getByText("report.md").waitFor();
+    await saveScreenshot(page, "message-list-worked-for-open");
+    await context.close();
+  });
+});
