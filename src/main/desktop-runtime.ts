@@ -86,7 +86,10 @@ export interface MenuItem {
   submenu?: MenuItem[];
 }
 
-/** Asked for every permission request and check of a page. */
+/**
+ * Asked for every permission request and check of a page. `requestingUrl` is the requesting
+ * frame's full address, not only its origin: agent pages share the application's origin.
+ */
 export type PermissionDecider = (permission: string, requestingUrl: string) => boolean;
 
 export interface DesktopRuntime {

@@ -231,6 +231,46 @@ describe("the page bridge on the host's page", () => {
     expect(dialogs).toEqual([]);
   });
 
+  it("covers the window with the old page's still and a band while it switches target, until the page has painted", async () => {
+    mainWindow.capture = async () => new Uint8Array(await page.screenshot());
+    await page.evaluate(() =>
+      (window as unknown as BridgeWindow).desktopBridge.beginTargetSwitch(),
+    );
+    expect(app.overlay.isUp()).toBe(true);
+    const view = runtime.childViews.at(-1);
+    expect(view?.bounds).toEqual(mainWindow.contentBounds());
+
+    // What the overlay's child view would show, drawn by Chromium at the window's size.
+    const overlay = await context.newPage();
+    try {
+      await overlay.setViewportSize({ width: 1100, height: 700 });
+      await overlay.setContent(view?.html ?? "");
+      const look = await overlay.evaluate(() => {
+        const band = document.querySelector(".band") as HTMLElement;
+        const box = band.getBoundingClientRect();
+        return {
+          backdrop: getComputedStyle(document.body).backgroundImage.startsWith(
+            'url("data:image/png',
+          ),
+          gradient: getComputedStyle(band).backgroundImage.startsWith("linear-gradient"),
+          middle: Math.round(box.top + box.height / 2),
+          width: Math.round(box.width),
+        };
+      });
+      expect(look).toEqual({ backdrop: true, gradient: true, middle: 350, width: 1100 });
+      await saveScreenshot(overlay, "target-switch-overlay");
+    } finally {
+      await overlay.close();
+    }
+
+    await page.evaluate(() =>
+      (window as unknown as BridgeWindow).desktopBridge.signalRendererPainted(),
+    );
+    await expect.poll(() => app.overlay.isUp()).toBe(false);
+    expect(mainWindow.childViews).toEqual([]);
+    expect(view?.isClosed()).toBe(true);
+  });
+
   it("answers no call from a page the host serves under /api/, where agent-built pages live", async () => {
     const other = await context.newPage();
     try {
