@@ -11,6 +11,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let agent: { slug: string; displaySlug: string };
+let helper: { slug: string };
 let sessions: Array<{ id: string }>;
 
 async function api<T>(path: string, init?: RequestInit): Promise<T> {
@@ -62,6 +63,7 @@ beforeAll(async () => {
   host = await startUiHost({ mock: true });
   browser = await launchChromium();
   agent = await api("/api/agents", { method: "POST", body: JSON.stringify({ name: "Scribe" }) });
+  helper = await api("/api/agents", { method: "POST", body: JSON.stringify({ name: "Helper" }) });
   sessions = [];
   for (const message of ["first session", "second session"]) {
     sessions.push(
@@ -263,6 +265,39 @@ describe("the session composer in Chromium", () => {
     await clear();
     await page.keyboard.type(key);
     await expect.poll(() => outlines.count()).toBe(1);
+  });
+
+  it("picks an agent after @ as a chip, and marks a chip the agent does not know", async () => {
+    await clear();
+    await page.keyboard.type("ask @Hel");
+    const picker = page.getByTestId("chip-picker");
+    await picker.getByRole("option", { name: /Helper/ }).waitFor();
+    await saveScreenshot(page, "composer-chip-picker");
+    await page.keyboard.press("Enter");
+    await picker.waitFor({ state: "detached" });
+    const chip = editor().getByTestId("agent-mention");
+    expect(await chip.innerText()).toBe("@Helper");
+    expect(await chip.locator("[data-chip-icon] svg").count()).toBe(1);
+    await page.keyboard.type("please");
+    await expect.poll(value).toBe(`ask [[agent:${helper.slug}|Helper]] please`);
+    expect(await chip.getAttribute("data-unbacked")).toBeNull();
+    // Escape closes the list and leaves the typed text.
+    await page.keyboard.type(" @Hel");
+    await picker.waitFor();
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached" });
+    await expect.poll(value).toBe(`ask [[agent:${helper.slug}|Helper]] please @Hel`);
+
+    await clear();
+    await paste(editor(), "from [[agent:ghost0000|Ghost]]");
+    const ghost = editor().getByTestId("agent-mention");
+    await ghost.waitFor();
+    expect(await ghost.getAttribute("data-unbacked")).toBe("true");
+    expect(await ghost.getAttribute("title")).toBe(
+      "Not found for this agent, so it sends as plain text",
+    );
+    await expect.poll(value).toBe("from [[agent:ghost0000|Ghost]]");
+    await saveScreenshot(page, "composer-chips");
   });
 
   it("keeps a session's draft across a visit to another session", async () => {

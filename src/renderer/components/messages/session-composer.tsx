@@ -1,6 +1,6 @@
 // A session's composer field: the session's draft in the markdown editor, what its chips refer
 // to, and the key warning. Sending belongs to the send flow around it.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useDraftText } from "../../context/drafts-context.js";
 import { useUser } from "../../context/user-context.js";
 import { useAgentMembers } from "../../hooks/use-agent-members.js";
@@ -8,10 +8,12 @@ import { useAgentSecrets, useSaveAgentSecret } from "../../hooks/use-agent-secre
 import { useAgents } from "../../hooks/use-agents.js";
 import type { ChipContext } from "../../lib/composer/composer-chips.js";
 import { sessionDraftKey } from "../../lib/composer/composer-draft.js";
+import type { ChipPick } from "../../lib/composer/editor/composer-plugins.js";
 import {
   findPotentialSecrets,
   type PotentialSecret,
 } from "../../lib/composer/potential-secrets.js";
+import { ChipPicker, caretAnchor, type PickCandidate, pickCandidates } from "./chip-picker.js";
 import { MarkdownComposerEditor, type MarkdownComposerHandle } from "./markdown-composer-editor.js";
 import { PotentialSecretWarning } from "./potential-secret-warning.js";
 
@@ -57,6 +59,57 @@ function usePotentialSecrets(plainText: string) {
   return { candidates, dismiss };
 }
 
+/** The open chip pick with its ranked candidates and the keys that move through them. */
+function useChipPicker(editor: RefObject<MarkdownComposerHandle | null>, context: ChipContext) {
+  const [pick, setPick] = useState<ChipPick | null>(null);
+  const [active, setActive] = useState(0);
+  // An Escape closes the list until the pick starts somewhere else.
+  const [closedAt, setClosedAt] = useState<number | null>(null);
+  const open = pick !== null && pick.from !== closedAt;
+  const candidates = useMemo(
+    () => (pick && open ? pickCandidates(context, pick.query) : []),
+    [pick, open, context],
+  );
+
+  const onChipPick = useCallback((next: ChipPick | null) => {
+    setPick(next);
+    setActive(0);
+    setClosedAt((closed) => (next && next.from === closed ? closed : null));
+  }, []);
+
+  const choose = useCallback(
+    (candidate: PickCandidate) => {
+      if (pick) editor.current?.insertPicked(pick, candidate.chip);
+    },
+    [editor, pick],
+  );
+
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent) => {
+      if (!pick || candidates.length === 0) return false;
+      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+        const step = event.key === "ArrowDown" ? 1 : -1;
+        setActive((index) => (index + step + candidates.length) % candidates.length);
+        return true;
+      }
+      if ((event.key === "Enter" || event.key === "Tab") && !event.shiftKey) {
+        const candidate = candidates[active];
+        if (candidate) choose(candidate);
+        return true;
+      }
+      if (event.key === "Escape") {
+        setClosedAt(pick.from);
+        return true;
+      }
+      return false;
+    },
+    [pick, candidates, active, choose],
+  );
+
+  const anchor = pick ? caretAnchor(editor.current?.view() ?? null, pick.from) : null;
+  return { pick: open ? pick : null, candidates, active, anchor, choose, onChipPick, onKeyDown };
+}
+
 export function SessionComposer(props: { agentSlug: string; sessionId: string }) {
   const { text, setText } = useDraftText(sessionDraftKey(props.sessionId));
   const editor = useRef<MarkdownComposerHandle>(null);
@@ -64,6 +117,7 @@ export function SessionComposer(props: { agentSlug: string; sessionId: string })
   const chipContext = useChipContext(props.agentSlug);
   const { candidates, dismiss } = usePotentialSecrets(plainText);
   const saveSecret = useSaveAgentSecret(props.agentSlug);
+  const picker = useChipPicker(editor, chipContext);
   const value = text ?? "";
 
   // The editor holds the document; the key check reads its text with chips as markers.
@@ -111,7 +165,18 @@ export function SessionComposer(props: { agentSlug: string; sessionId: string })
         minRows={2}
         chipContext={chipContext}
         potentialSecrets={candidates}
+        onChipPick={picker.onChipPick}
+        onKeyDown={picker.onKeyDown}
       />
+      {picker.pick && picker.anchor ? (
+        <ChipPicker
+          pick={picker.pick}
+          candidates={picker.candidates}
+          active={picker.active}
+          anchor={picker.anchor}
+          onChoose={picker.choose}
+        />
+      ) : null}
       {first ? (
         <PotentialSecretWarning
           key={first.value}
