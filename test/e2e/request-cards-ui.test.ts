@@ -282,8 +282,17 @@ describe("request cards in Chromium", () => {
 
   it("hands the browser back with Done, and a decline sends its reason as a message only when there is one", async () => {
     const { page, sessionId } = await openSession("ask browser");
+    const lookups: string[] = [];
+    page.on("response", (response) => {
+      if (new URL(response.url()).pathname.endsWith("/browser-credentials")) {
+        lookups.push(String(response.status()));
+      }
+    });
     const card = page.getByTestId("browser-input-request");
     await card.getByText("Solve the check if one appears").waitFor();
+    // No password manager can be set up here: the picker asks once and offers nothing.
+    await expect.poll(() => lookups).toEqual(["200"]);
+    expect(await card.getByText("Connect Password Manager").count()).toBe(0);
     expect(await card.getByRole("link").getAttribute("href")).toBe("https://shop.example.com");
     await saveScreenshot(page, "request-card-browser");
     const seen = await recordTexts(page);
@@ -318,5 +327,28 @@ describe("request cards in Chromium", () => {
       if (expected.length === 2) expect(calls[1]?.body).toEqual({ content: reason });
       await declined.page.close();
     }
+
+    // A decline the host refuses sends no message and leaves the card open with the error.
+    const refused = await openSession("ask browser");
+    const routes: string[] = [];
+    refused.page.on("request", (request) => {
+      if (request.method() === "POST") routes.push(new URL(request.url()).pathname);
+    });
+    await refused.page.route("**/complete-browser-input", (route) =>
+      route.fulfill({
+        status: 409,
+        contentType: "application/json",
+        body: JSON.stringify({ error: "This request is already being handled" }),
+      }),
+    );
+    const open = refused.page.getByTestId("browser-input-request");
+    await open.getByLabel("Decline with a reason").click();
+    const box = refused.page.getByPlaceholder("Reason for declining...");
+    await box.fill("not now");
+    await box.press("Enter");
+    await open.getByRole("alert").getByText("This request is already being handled").waitFor();
+    expect(routes.filter((r) => r.endsWith("/messages"))).toEqual([]);
+    expect(await open.getByRole("button", { name: "Done" }).isEnabled()).toBe(true);
+    await refused.page.close();
   });
 });
