@@ -39,9 +39,13 @@ async function waitForIdle(sessionId: string): Promise<void> {
 }
 
 /** A session started with the message, opened in a new page. */
-async function openSession(message: string): Promise<{ page: Page; sessionId: string }> {
+async function openSession(
+  message: string,
+  beforeOpen?: (page: Page) => void,
+): Promise<{ page: Page; sessionId: string }> {
   const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, { message });
   const page = await context.newPage();
+  beforeOpen?.(page);
   await page.goto(`${host.url}/agents/${agent.displaySlug}/sessions/${session.id}`);
   return { page, sessionId: session.id };
 }
@@ -111,7 +115,14 @@ describe("request cards in Chromium", () => {
   });
 
   it("stacks two parallel questions as 1 of 2, answers both, and a second answer to a settled one brings no card back", async () => {
-    const { page, sessionId } = await openSession("ask multi parallel");
+    const storeIds: string[][] = [];
+    const { page, sessionId } = await openSession("ask multi parallel", (opening) =>
+      opening.on("response", async (response) => {
+        if (!new URL(response.url()).pathname.endsWith("/pending-user-requests")) return;
+        const body = (await response.json()) as { requests: Array<{ id: string }> };
+        storeIds.push(body.requests.map((r) => r.id));
+      }),
+    );
     const cards = page.getByTestId("question-request");
     await cards.nth(1).waitFor({ state: "attached" });
     const position = page.locator('[data-current="true"] [data-testid="stack-position"]');
@@ -122,6 +133,13 @@ describe("request cards in Chromium", () => {
     const firstId = await page
       .locator('[data-current="true"] [data-testid="question-request"]')
       .getAttribute("data-tool-use-id");
+    const ids = await cards.evaluateAll((list) =>
+      list.map((c) => c.getAttribute("data-tool-use-id")),
+    );
+    // The host's store holds both waits; each is drawn once.
+    await expect
+      .poll(() => storeIds.some((list) => ids.every((id) => list.includes(id as string))))
+      .toBe(true);
     const seen = await recordTexts(page);
 
     for (const text of ["First question?", "Second question?"]) {

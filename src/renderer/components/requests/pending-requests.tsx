@@ -1,6 +1,8 @@
 // The session's request cards where the composer stands: its pending items as one stack.
 import { useMemo } from "react";
+import { useAgentRoles } from "../../hooks/use-agent-roles.js";
 import { usePendingRequests } from "../../hooks/use-pending-requests.js";
+import { useResolvedAgentSlug } from "../../hooks/use-resolved-agent-slug.js";
 import { DRAWN_KINDS, PendingRequestItem } from "./pending-request-item.js";
 import { PendingRequestStack } from "./pending-request-stack.js";
 
@@ -17,15 +19,26 @@ export function PendingRequests(props: {
     agentSlug,
     pendingUserMessages: props.pendingUserMessages ?? NO_QUEUED,
   });
+  // A viewer sees what the agent waits on but cannot answer it.
+  const resolved = useResolvedAgentSlug(agentSlug);
+  const roles = useAgentRoles();
+  const readOnly = resolved !== null && roles.data?.[resolved] === "viewer";
   const cards = useMemo(
     () =>
       items
         .filter((item) => DRAWN_KINDS.has(item.kind))
         .map((item) => ({
           key: `${item.kind}:${item.toolUseId}`,
-          element: <PendingRequestItem item={item} sessionId={sessionId} agentSlug={agentSlug} />,
+          element: (
+            <PendingRequestItem
+              item={item}
+              sessionId={sessionId}
+              agentSlug={agentSlug}
+              readOnly={readOnly}
+            />
+          ),
         })),
-    [items, sessionId, agentSlug],
+    [items, sessionId, agentSlug, readOnly],
   );
   return <PendingRequestStack cards={cards} />;
 }
