@@ -40,3 +40,15 @@ export function internalFailure(c: Context, error: unknown, failedTo: string): R
   if (fixable) return c.json({ error: fixable.error }, fixable.status);
   return c.json({ error: failedTo }, 500);
 }
+
+// An absolute path after a space, quote, bracket or equals sign (a URL's path follows "//host").
+const ABSOLUTE_PATH = /(?<=^|[\s'"([=])\/[^\s'"()\]]*/g;
+const PUBLIC_TEXT_MAX = 300;
+
+/** An error's first line for an answer, with the machine's absolute paths left out. */
+export function publicErrorText(error: unknown, fallback: string): string {
+  const text = error instanceof Error ? error.message : String(error ?? "");
+  const line = (text.split("\n")[0] ?? "").replace(ABSOLUTE_PATH, "…").trim();
+  if (!line) return fallback;
+  return line.length > PUBLIC_TEXT_MAX ? `${line.slice(0, PUBLIC_TEXT_MAX - 1)}…` : line;
+}

@@ -12,16 +12,29 @@ import {
   agents,
   splitInstructions,
 } from "../../shared/lib/agent-actor/index.js";
+import {
+  findAgentRuntimeError,
+  RuntimeNotReadyError,
+} from "../../shared/lib/agent-runtime-errors/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
+import {
+  containerHost,
+  ImageCreateError,
+  RuntimeReadinessStatus,
+} from "../../shared/lib/container/index.js";
 import { accessibleAgentSlugs } from "../lib/agent-access-table.js";
 import { enrichAgentsWithSummary, type SummaryAgent } from "../lib/agent-summary.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
 import { describe, jsonBody, nameText, plainText } from "../lib/route-schema.js";
 import { readStartHint } from "../lib/start-hint.js";
-import { internalFailure } from "../lib/user-fixable-failure.js";
+import {
+  internalFailure,
+  publicErrorText,
+  userFixableFailure,
+} from "../lib/user-fixable-failure.js";
 import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { agentRecordRoutes } from "./agent-records.js";
@@ -135,10 +148,32 @@ agentListRoutes.get("/:id", ResolveAgent(), AgentRead(), async function getAgent
   }
 });
 
+/** The readiness check found no usable engine: what it said, as the error to answer. */
+function engineAway(): RuntimeNotReadyError | null {
+  const readiness = containerHost.getReadiness();
+  if (readiness.status !== RuntimeReadinessStatus.RUNTIME_UNAVAILABLE) return null;
+  return new RuntimeNotReadyError(readiness.message, readiness.status);
+}
+
 agentListRoutes.delete("/:id", ResolveAgent(), AgentAdmin(), async function deleteAgent(c) {
   const slug = getAgentId(c);
+  const record = getResolvedAgent(c) as unknown as AgentServiceRecord;
+  // With no engine, nothing of the agent can run; its container goes once the engine is back.
+  const containerUnreachable = (error: unknown) => {
+    if (!engineAway()) return false;
+    console.warn(
+      `[agents-route] Deleting ${slug} while its container engine is away:`,
+      errorText(error),
+    );
+    containerHost.whenReady(`agents-route.remove-container-${slug}`, () =>
+      record.container.stop({ forDeletion: true }),
+    );
+    return true;
+  };
   try {
-    if (!(await service.deleteAgent(slug))) return c.json({ error: "Agent not found" }, 404);
+    if (!(await service.deleteAgent(slug, { containerUnreachable }))) {
+      return c.json({ error: "Agent not found" }, 404);
+    }
   } catch (error) {
     if (error instanceof AgentContainerStopError) {
       console.error(`[agents-route] ${error.message}:`, errorText(error.cause));
@@ -149,6 +184,26 @@ agentListRoutes.delete("/:id", ResolveAgent(), AgentAdmin(), async function dele
   logAuditEvent({ userId: getCurrentUserId(), object: "agent", objectId: slug, action: "deleted" });
   return c.json({ success: true });
 });
+
+/**
+ * A failed start says what went wrong ("Container failed to become healthy") in one line, without
+ * the build output or the machine's paths, which stay in the log.
+ */
+function startFailure(c: Context, error: unknown): Response {
+  const runtime = findAgentRuntimeError(error);
+  if (runtime) return runtime.toHttpResponse();
+  const fixable = userFixableFailure(error);
+  if (fixable) return c.json({ error: fixable.error }, fixable.status);
+  const away = engineAway();
+  if (away) return away.toHttpResponse();
+  if (error instanceof ImageCreateError) {
+    return c.json(
+      { error: "The agent image could not be built; the host's log has its output" },
+      500,
+    );
+  }
+  return c.json({ error: publicErrorText(error, "Failed to start agent") }, 500);
+}
 
 type StartableAgent = AgentServiceRecord & {
   container: { start(): Promise<void>; warmSession(sessionId: string): Promise<boolean> };
@@ -167,10 +222,8 @@ agentListRoutes.post("/:id/start", AgentUser(), async function startAgent(c) {
   try {
     await record.container.start();
   } catch (error) {
-    // The start's own message tells the user what went wrong ("Container failed to become healthy").
     console.error(`[agents-route] Failed to start agent ${record.slug}:`, error);
-    const message = errorText(error);
-    return c.json({ error: message || "Failed to start agent" }, 500);
+    return startFailure(c, error);
   }
   if (hint !== null) {
     background(() => preResumeSession(record, hint), {
@@ -190,6 +243,11 @@ agentListRoutes.post("/:id/stop", AgentUser(), async function stopAgent(c) {
     await record.container.stop();
     return c.json({ success: true, status: await record.container.status() });
   } catch (error) {
+    const away = engineAway();
+    if (away) {
+      console.error(`[agents-route] Failed to stop agent ${record.slug}:`, errorText(error));
+      return away.toHttpResponse();
+    }
     return failure(c, error, "Failed to stop agent");
   }
 });

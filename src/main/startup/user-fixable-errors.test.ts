@@ -1,5 +1,6 @@
 // Conditions the user can fix answer what they are, on a host started as `npm start` starts it
-// (in this process) over a real data directory: a key file that is missing or damaged.
+// (in this process) over a real data directory: no container engine, a key file that is missing
+// or damaged.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -104,4 +105,59 @@ describe("a key file that cannot be had", () => {
       }
     },
   );
+});
+
+describe("no container engine", () => {
+  it("status answers 200, start and stop 503 with the readiness message, and delete removes the agent", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "orvella-no-engine-"));
+    vi.stubEnv("KESTRUNE_DATA_DIR", dataDir);
+    vi.stubEnv("E2E_MOCK", "");
+    // The host looks in the usual tool folders whatever PATH says, so the engines are made
+    // unusable instead: Podman reads a configuration it cannot parse, Docker a missing socket.
+    vi.stubEnv("CONTAINERS_CONF", "/nonexistent/orvella-containers.conf");
+    vi.stubEnv("DOCKER_HOST", "unix:///nonexistent/orvella-docker.sock");
+    vi.stubEnv("CONTAINER_HOST", "unix:///nonexistent/orvella-podman.sock");
+    for (const level of ["log", "info", "warn", "error"] as const) {
+      vi.spyOn(console, level).mockImplementation(() => {});
+    }
+    const host = await start();
+    const call = async (method: string, path: string, body?: unknown) => {
+      const res = await fetch(`${host}${path}`, {
+        method,
+        headers: { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    let readiness: { status: string; message: string } = { status: "CHECKING", message: "" };
+    await vi.waitFor(
+      async () => {
+        const status = await call("GET", "/api/runtime-status");
+        expect(status.status).toBe(200);
+        readiness = status.body.runtimeReadiness as typeof readiness;
+        expect(readiness.status).not.toBe("CHECKING");
+      },
+      { timeout: 30_000, interval: 100 },
+    );
+    expect(readiness.status).toBe("RUNTIME_UNAVAILABLE");
+
+    const agent = await call("POST", "/api/agents", { name: "Stranded" });
+    expect(agent.status).toBe(201);
+    const slug = agent.body.slug as string;
+    for (const path of [`/api/agents/${slug}/start`, `/api/agents/${slug}/stop`]) {
+      expect(await call("POST", path), path).toEqual({
+        status: 503,
+        body: { error: readiness.message, code: "runtime_not_ready" },
+      });
+    }
+    const session = await call("POST", `/api/agents/${slug}/sessions`, { message: "hi" });
+    expect(session).toEqual({
+      status: 503,
+      body: { error: readiness.message, code: "runtime_not_ready" },
+    });
+
+    const deleted = await call("DELETE", `/api/agents/${slug}`);
+    expect(deleted.status).toBe(200);
+    expect((await call("GET", `/api/agents/${slug}`)).status).toBe(404);
+  });
 });

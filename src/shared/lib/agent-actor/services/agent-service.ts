@@ -388,14 +388,21 @@ export class AgentService {
 
   // ---- Delete ---------------------------------------------------------------------------
 
-  /** False for an unknown agent; nothing is deleted when its container cannot be stopped. */
-  async deleteAgent(slug: string): Promise<boolean> {
+  /**
+   * False for an unknown agent; nothing is deleted when its container cannot be stopped, unless
+   * `containerUnreachable` takes that failure on (the engine is away; the caller removes the
+   * container once it is back) by answering true.
+   */
+  async deleteAgent(
+    slug: string,
+    options: { containerUnreachable?: (error: unknown) => boolean } = {},
+  ): Promise<boolean> {
     const record = await this.catalog.get(slug);
     if (!record) return false;
     try {
       await record.container.stop({ forDeletion: true });
     } catch (error) {
-      throw new AgentContainerStopError(slug, error);
+      if (!options.containerUnreachable?.(error)) throw new AgentContainerStopError(slug, error);
     }
     await record.delete();
     // The proxy token and the message authors go with the row.

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeEngine, installFakeEngine } from "../../../../../test/fakes/fake-engine/index.js";
+import { settleBackgroundWork } from "../../background-work/index.js";
 import { getSettings, mutateSettings } from "../../config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
 import { type ReportContext, setErrorReporter } from "../../error-reporting/index.js";
@@ -324,5 +325,30 @@ describe("untilReady", () => {
     const h = host({ checkAllRunnersAvailability: () => new Promise(() => {}) });
     void h.ensureImageReady();
     await expect(h.untilReady(10)).resolves.toBeUndefined();
+  });
+});
+
+describe("work that waits for the engine", () => {
+  it("runs once the runtime turns ready, not while it is unavailable, and at once when ready", async () => {
+    const env: NodeJS.ProcessEnv = {};
+    const h = host({ env });
+    const ran: string[] = [];
+    h.whenReady("remove-a", async () => {
+      ran.push("a");
+    });
+    h.markRuntimeUnavailable("Docker is not running");
+    await settleBackgroundWork();
+    expect(ran).toEqual([]);
+
+    env.E2E_MOCK = "true";
+    await h.ensureImageReady();
+    await settleBackgroundWork();
+    expect(ran).toEqual(["a"]);
+
+    h.whenReady("remove-b", async () => {
+      ran.push("b");
+    });
+    await settleBackgroundWork();
+    expect(ran).toEqual(["a", "b"]);
   });
 });

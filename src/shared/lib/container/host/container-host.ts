@@ -3,6 +3,7 @@
 // the watch of the webhook relay's status.
 import { join } from "node:path";
 import { RuntimeNotReadyError } from "../../agent-runtime-errors/index.js";
+import { background } from "../../background-work/index.js";
 import { type AppSettings, getSettings, updateSettings } from "../../config/index.js";
 import { dataDirectory } from "../../db/index.js";
 import { globalFeed } from "../../notifications/index.js";
@@ -129,6 +130,8 @@ export class ContainerHost {
   private startsAwaitReadiness = false;
   private relay: WebhookRelaySnapshot | null = null;
   private readonly publish: (event: FeedEvent) => void;
+  /** Engine work that had to wait for the engine, such as removing a deleted agent's container. */
+  private readonly readyWork: { name: string; run: () => Promise<void> }[] = [];
 
   constructor(private readonly deps: ContainerHostDeps = {}) {
     this.publish = deps.publish ?? ((event) => globalFeed.publish(event));
@@ -139,7 +142,10 @@ export class ContainerHost {
         message: mock ? E2E_READY_MESSAGE : CHECKING_MESSAGE,
         pullProgress: null,
       },
-      publish: (readiness) => this.publish({ type: "runtime_readiness_changed", readiness }),
+      publish: (readiness) => {
+        this.publish({ type: "runtime_readiness_changed", readiness });
+        if (readiness.status === RuntimeReadinessStatus.READY) this.runReadyWork();
+      },
       now: deps.now,
       throttleMs: deps.progressThrottleMs,
     });
@@ -149,6 +155,16 @@ export class ContainerHost {
 
   getReadiness(): RuntimeReadiness {
     return this.readiness.get();
+  }
+
+  /** Runs `run` once the runtime is ready: at once when it is, else when it next turns ready. */
+  whenReady(name: string, run: () => Promise<void>): void {
+    this.readyWork.push({ name, run });
+    if (this.getReadiness().status === RuntimeReadinessStatus.READY) this.runReadyWork();
+  }
+
+  private runReadyWork(): void {
+    for (const work of this.readyWork.splice(0)) background(work.run, { name: work.name });
   }
 
   resetReadiness(): void {
