@@ -198,11 +198,13 @@ describe("the sidebar's agent rows", () => {
 
     await row(page, ada).locator(`a[href$="/sessions/${other.id}"]`).click({ button: "right" });
     await page.getByRole("menuitem", { name: "Delete" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => sessions.count()).toBe(1);
     expect(new URL(page.url()).pathname).toBe(`/agents/${ada.slug}/sessions/${adaSession}`);
 
     await row(page, ada).locator(`a[href$="/sessions/${adaSession}"]`).click({ button: "right" });
     await page.getByRole("menuitem", { name: "Delete" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
     await page.waitForURL((url) => url.pathname === `/agents/${ada.slug}`);
     const left = await api<{ id: string }[]>(`/api/agents/${ada.slug}/sessions`);
     expect(left).toEqual([]);

@@ -1,11 +1,12 @@
 // The session view's mutations of a whole session: the unread mark, deletion, and
 // fork-and-compact (a fork, then "/compact" sent to it).
 import { useMutation, useQueryClient } from "@tanstack/react-query";
+import { agentSlugAliases } from "../lib/agent-cache-writers.js";
 import { apiFetch } from "../lib/api-client.js";
 import { HttpError } from "../lib/http-error.js";
 import { resolveAgentSlugFromCache } from "../lib/resolve-agent-slug.js";
-import { removeSessionFromCaches } from "../lib/session-cache-writers.js";
-import { allSessionsKey } from "../lib/session-query-keys.js";
+import { patchSessionWithAliases, removeSessionFromCaches } from "../lib/session-cache-writers.js";
+import { allSessionsKey, sessionKey } from "../lib/session-query-keys.js";
 import { useForkSession, useSendMessage } from "./session-messaging.js";
 
 export const TODOS_QUERY_KEY = ["todos"] as const;
@@ -73,6 +74,29 @@ export function useForkAndCompact(sessionId: string, agentSlug: string) {
         content: "/compact",
       });
       return forked;
+    },
+  });
+}
+
+export function useRenameSession(sessionId: string, agentSlug: string) {
+  const client = useQueryClient();
+  return useMutation({
+    meta: { skipGlobalErrorToast: true },
+    mutationFn: async (name: string) => {
+      const response = await apiFetch(sessionPath(agentSlug, sessionId), {
+        method: "PATCH",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ name }),
+      });
+      if (!response.ok) throw new HttpError(response.status, "Failed to rename session");
+      return (await response.json()) as { name?: string };
+    },
+    onSuccess: async (_answer, name) => {
+      const slug = resolveAgentSlugFromCache(client, agentSlug);
+      patchSessionWithAliases(client, agentSlugAliases(client, slug), sessionId, (session) =>
+        session.name === name ? session : { ...session, name },
+      );
+      await client.invalidateQueries({ queryKey: sessionKey(sessionId, slug) });
     },
   });
 }

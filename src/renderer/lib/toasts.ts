@@ -5,4 +5,7 @@ export const toasts = {
   error(message: string, description?: string): void {
     toast.error(message, description ? { description } : undefined);
   },
+  success(message: string): void {
+    toast.success(message);
+  },
 };
