@@ -242,4 +242,60 @@ describe("the message list in Chromium", () => {
     await saveScreenshot(page, "message-list-worked-for-open");
     await context.close();
   });
+
+  it("pins the tracer of two tasks that went live apart to one start time, and runs no tracer animation under reduced motion", async () => {
+    const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
+      method: "POST",
+      body: JSON.stringify({ message: "hello" }),
+    });
+    await waitForIdle(session.id);
+    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+    await rows(page).nth(1).waitFor();
+    const send = (content: string) =>
+      api(`/api/agents/${agent.slug}/sessions/${session.id}/messages`, {
+        method: "POST",
+        body: JSON.stringify({ content }),
+      });
+    // Each turn leaves a task running in the background for ten seconds.
+    await send("run background slowly");
+    const live = page.locator('[data-testid="activity-row"][data-live="true"]');
+    await live.first().waitFor();
+    await page.waitForTimeout(1200);
+    await send("run background slowly");
+    await expect.poll(() => live.count()).toBe(2);
+    const tracerStarts = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => (a as CSSAnimation).animationName?.startsWith("tree-tracer"))
+          .map((a) => a.startTime),
+      );
+    await expect.poll(async () => new Set(await tracerStarts()).size).toBe(1);
+    // The trunk, and a branch and a label sweep for each live row.
+    expect(await tracerStarts()).toHaveLength(5);
+    await saveScreenshot(page, "message-list-activity-tracer");
+
+    const still = await browser.newContext({
+      viewport: { width: 1000, height: 800 },
+      reducedMotion: "reduce",
+    });
+    const calm = await still.newPage();
+    await calm.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+    await expect
+      .poll(() => calm.locator('[data-testid="activity-row"][data-live="true"]').count())
+      .toBe(2);
+    const quiet = await calm.evaluate(() => ({
+      animations: document
+        .getAnimations()
+        .filter((a) => (a as CSSAnimation).animationName?.startsWith("tree-tracer")).length,
+      band: getComputedStyle(document.querySelector(".tree-tracer-trunk") as Element)
+        .backgroundImage,
+      mask: getComputedStyle(document.querySelector(".tree-tracer-label") as Element).maskImage,
+    }));
+    expect(quiet).toEqual({ animations: 0, band: "none", mask: "none" });
+    await still.close();
+    await context.close();
+  });
 });

@@ -3,13 +3,16 @@
 import { useSearch } from "@tanstack/react-router";
 import { useMemo } from "react";
 import { useMessageStream } from "../hooks/use-message-stream.js";
+import { useSession } from "../hooks/use-session.js";
 import { SessionComposer } from "./messages/session-composer.js";
 import { PendingRequests } from "./requests/pending-requests.js";
 import { MessageList, type MessageTarget } from "./transcript/message-list.js";
+import { PendingWakeBanner } from "./transcript/session-notices.js";
 
 export function SessionView(props: { agentSlug: string; sessionId: string; title: string }) {
   const { agentSlug, sessionId } = props;
   const live = useMessageStream(sessionId, agentSlug, ["isActive", "error", "isReconnecting"]);
+  const session = useSession(sessionId, agentSlug).data;
   const search = useSearch({ strict: false }) as { message?: unknown };
   const messageId = typeof search.message === "string" ? search.message : null;
   const target = useMemo<MessageTarget | null>(
@@ -33,6 +36,16 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
         </p>
       ) : null}
       <div className="flex flex-col gap-2 px-6 pb-4">
+        {session?.pendingWakeAt && session.pendingWakeTaskId ? (
+          <PendingWakeBanner
+            sessionId={sessionId}
+            agentSlug={agentSlug}
+            wakeAt={session.pendingWakeAt}
+            taskId={session.pendingWakeTaskId}
+            note={session.pendingWakeNote}
+            summary={session.pendingWakeSummary}
+          />
+        ) : null}
         <PendingRequests sessionId={sessionId} agentSlug={agentSlug} />
         <SessionComposer key={sessionId} agentSlug={agentSlug} sessionId={sessionId} />
       </div>

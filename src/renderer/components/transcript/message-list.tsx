@@ -16,6 +16,7 @@ import {
   consumeThinkingBlocks,
   removePeerUserMessage,
 } from "../../lib/message-stream-store.js";
+import type { BackgroundTaskInfo, SubagentInfo } from "../../lib/stream-state.js";
 import {
   liveThinking,
   streamedTextVisible,
@@ -40,6 +41,7 @@ import { AgentMarkdown } from "../markdown/agent-markdown.js";
 import { useBatchStarts } from "../markdown/use-batch-starts.js";
 import { FileDownloadPill } from "../tools/tool-bits.js";
 import { StreamingToolCallItem } from "../tools/tool-call-row.js";
+import { type ActivityRow, ActivityTracer } from "./activity-tracer.js";
 import { MessageErrorBoundary } from "./message-error-boundary.js";
 import { ThreadDivider } from "./thread-divider.js";
 import { AssistantTextItem, GhostMessageItem, ToolCallItem } from "./transcript-items.js";
@@ -177,13 +179,12 @@ const TurnView = memo(function TurnView(props: TurnViewProps) {
                 />
               </MessageErrorBoundary>
             ))}
-            {isMessage(row.message) ? (
+            {isMessage(row.message) && props.canDelete ? (
               <button
                 type="button"
                 aria-label="Delete message"
                 title="Delete message"
-                className="absolute top-0 -left-14 text-xs text-muted opacity-0 group-hover:opacity-100 focus:opacity-100 disabled:opacity-30"
-                disabled={!props.canDelete}
+                className="absolute top-0 -left-14 text-xs text-muted opacity-0 group-hover:opacity-100 focus:opacity-100"
                 onClick={() => props.onDelete(row.message.id)}
               >
                 Delete
@@ -210,6 +211,20 @@ const TurnView = memo(function TurnView(props: TurnViewProps) {
   );
 });
 
+function activityRows(
+  subagents: readonly SubagentInfo[],
+  tasks: readonly BackgroundTaskInfo[],
+): ActivityRow[] {
+  return [
+    ...subagents.map((run) => ({
+      id: `subagent-${run.parentToolId}`,
+      label: run.description ?? run.subagentType ?? "Sub-agent",
+      live: run.completed !== true,
+    })),
+    ...tasks.map((task) => ({ id: `task-${task.taskId}`, label: task.taskId, live: true })),
+  ];
+}
+
 /** The stream's live rows; only this part re-renders for each streamed chunk. */
 function LiveRows(props: {
   sessionId: string;
@@ -222,6 +237,8 @@ function LiveRows(props: {
     "streamingMessage",
     "streamingToolUses",
     "thinkingBlocks",
+    "activeSubagents",
+    "backgroundTasks",
   ]);
   const streamed = live.streamingMessage ?? "";
   const showText = streamedTextVisible(props.messages, streamed);
@@ -256,6 +273,7 @@ function LiveRows(props: {
       {uses.map((use) => (
         <StreamingToolCallItem key={use.id} name={use.name} partialInput={use.partialInput} />
       ))}
+      <ActivityTracer rows={activityRows(live.activeSubagents, live.backgroundTasks)} />
     </>
   );
 }
