@@ -1,10 +1,12 @@
 // Conditions the user can fix answer what they are, on a host started as `npm start` starts it
 // (in this process) over a real data directory: no container engine, a key file that is missing
-// or damaged.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// or damaged, a full data disk (a small tmpfs).
+import { execFileSync } from "node:child_process";
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { DISK_FULL_MESSAGE } from "../../api/lib/user-fixable-failure.js";
 import { resetAgentActors } from "../../shared/lib/agent-actor/index.js";
 import { closeBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { createHeadlessShell } from "../headless-shell.js";
@@ -25,13 +27,29 @@ async function resetHostState(): Promise<void> {
   resetBootTiming();
 }
 
+const mounted: string[] = [];
+
 afterEach(async () => {
   await gracefulShutdown();
   await resetHostState();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
+  for (const dir of mounted.splice(0)) execFileSync("umount", [dir]);
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** Fills the file system that holds `path` to its last byte. */
+function fill(path: string): void {
+  const fd = openSync(path, "w");
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
 
 async function start(): Promise<string> {
   const bound = await startHost({
@@ -159,5 +177,36 @@ describe("no container engine", () => {
     const deleted = await call("DELETE", `/api/agents/${slug}`);
     expect(deleted.status).toBe(200);
     expect((await call("GET", `/api/agents/${slug}`)).status).toBe(404);
+  });
+});
+
+describe("a full data disk", () => {
+  it("a create answers 507 saying so, and works again once there is room", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "orvella-full-"));
+    // Needs root, as the test command runs; a failure here names the mount that was refused.
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=24m", "tmpfs", dataDir]);
+    mounted.push(dataDir);
+    vi.stubEnv("KESTRUNE_DATA_DIR", dataDir);
+    vi.stubEnv("E2E_MOCK", "true");
+    for (const level of ["log", "info", "warn", "error"] as const) {
+      vi.spyOn(console, level).mockImplementation(() => {});
+    }
+    const host = await start();
+    const create = (name: string) =>
+      fetch(`${host}/api/agents`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ name }),
+      });
+    const filler = join(dataDir, "filler");
+    fill(filler);
+
+    const refused = await create("No room");
+    expect(refused.status).toBe(507);
+    expect(await refused.json()).toEqual({ error: DISK_FULL_MESSAGE });
+
+    rmSync(filler);
+    const created = await create("Room again");
+    expect(created.status).toBe(201);
   });
 });
