@@ -2,6 +2,7 @@
 // Each renders nothing until its parameters are there.
 import { useParams, useSearch } from "@tanstack/react-router";
 import { AgentScreen } from "../components/agent-screen.js";
+import { AgentIdentityEditor } from "../components/agents/agent-identity-editor.js";
 import { PlaceholderScreen } from "../components/placeholder-screen.js";
 import { RouteNotFound, RoutePending, SessionNotFound } from "../components/route-fallbacks.js";
 import { SessionView } from "../components/session-view.js";
@@ -32,7 +33,24 @@ export function HomeRoute() {
 export function AgentHomeRoute() {
   const slug = useAgentSlug();
   if (!slug) return null;
-  return <AgentScreen testId="agent-home" title="Agent home" detail={slug} />;
+  return (
+    <div className="flex h-full flex-col">
+      <AgentHomeIdentity slug={slug} />
+      <div className="min-h-0 flex-1">
+        <AgentScreen testId="agent-home" title="Agent home" detail={slug} />
+      </div>
+    </div>
+  );
+}
+
+function AgentHomeIdentity(props: { slug: string }) {
+  const agent = useAgent(props.slug);
+  if (!agent.data) return null;
+  return (
+    <div className="px-6 pt-6">
+      <AgentIdentityEditor agent={agent.data} />
+    </div>
+  );
 }
 
 export function SessionRoute() {

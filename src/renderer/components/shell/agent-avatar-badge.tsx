@@ -1,5 +1,6 @@
-// An agent's avatar, drawn still on a tinted disc, with at most one badge.
+// An agent's orb with at most one badge.
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
+import { AgentAvatar, agentMotionState } from "../avatar/agent-avatar.js";
 
 export const AGENT_AVATAR_SIZE = 32;
 export const AGENT_AVATAR_LEFT = 8;
@@ -18,21 +19,6 @@ export function agentAvatarBadgeKind(flags: {
   return null;
 }
 
-const TINTS: Record<string, string> = {
-  blue: "#3b82f6",
-  green: "#22c55e",
-  purple: "#a855f7",
-  orange: "#f97316",
-  red: "#ef4444",
-  pink: "#ec4899",
-};
-
-function tintOf(avatar: ApiAgent["avatar"] | undefined): string {
-  const color = avatar?.color ?? "";
-  const named = Object.keys(TINTS).find((name) => color.includes(name));
-  return named ? (TINTS[named] as string) : "#71717a";
-}
-
 export function UnreadDot(props: { mention?: boolean }) {
   return props.mention ? (
     <span role="img" aria-label="mentioned you" className="text-[10px] font-bold text-purple-600">
@@ -47,29 +33,20 @@ export function UnreadDot(props: { mention?: boolean }) {
   );
 }
 
-export function AgentFace(props: { agent: Pick<ApiAgent, "name" | "avatar"> }) {
-  return (
-    <span
-      aria-hidden
-      className="flex items-center justify-center rounded-full text-sm font-semibold text-white"
-      style={{
-        width: AGENT_AVATAR_SIZE,
-        height: AGENT_AVATAR_SIZE,
-        background: tintOf(props.agent.avatar),
-      }}
-    >
-      {props.agent.name.trim().charAt(0).toUpperCase() || "?"}
-    </span>
-  );
-}
-
 export function AgentAvatarWithBadge(props: {
-  agent: Pick<ApiAgent, "name" | "avatar">;
+  agent: Pick<
+    ApiAgent,
+    "slug" | "name" | "avatar" | "hasActiveSessions" | "hasSessionsAwaitingInput"
+  >;
   badge: AgentBadgeKind;
 }) {
   return (
     <span className="relative shrink-0">
-      <AgentFace agent={props.agent} />
+      <AgentAvatar
+        agent={props.agent}
+        size={AGENT_AVATAR_SIZE}
+        state={agentMotionState(props.agent)}
+      />
       {props.badge ? (
         <span className="absolute -right-0.5 -top-0.5" data-testid="agent-badge">
           {props.badge === "needs-input" ? (
