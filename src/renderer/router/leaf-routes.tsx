@@ -6,6 +6,7 @@ import { AgentIdentityEditor } from "../components/agents/agent-identity-editor.
 import { PlaceholderScreen } from "../components/placeholder-screen.js";
 import { RouteNotFound, RoutePending, SessionNotFound } from "../components/route-fallbacks.js";
 import { SessionView } from "../components/session-view.js";
+import { SettingsPageView } from "../components/settings/settings-page-view.js";
 import { useAgent } from "../hooks/use-agent.js";
 import { useAgentSlug } from "../hooks/use-agent-slug.js";
 import { useSession } from "../hooks/use-session.js";
@@ -194,7 +195,8 @@ export function NewAgentRoute() {
 
 export function SettingsRoute() {
   const { tab } = useRouteParams();
-  return <PlaceholderScreen testId="settings-view" title="Settings" detail={tab} />;
+  if (!tab) return null;
+  return <SettingsPageView tab={tab} />;
 }
 
 export function NotificationsRoute() {

@@ -38,6 +38,10 @@ export function AppShellLayout(props: { children: ReactNode }) {
   const [open, setOpen] = useState(true);
   // The routed content keeps its place in the tree either way, so nothing remounts.
   const bare = useRouterState({ select: (state) => isBarePath(state.location.pathname) });
+  // The settings page brings its own sidebar; the app's sidebar and its Settings button unmount.
+  const inSettings = useRouterState({
+    select: (state) => state.location.pathname.startsWith("/settings/"),
+  });
   const sidebar = useMemo(() => ({ open, setOpen }), [open]);
   return (
     <CmdHintProvider>
@@ -46,7 +50,7 @@ export function AppShellLayout(props: { children: ReactNode }) {
           <DialogProvider>
             <ShellEffects />
             <div className="flex h-full" data-testid="app-shell">
-              {open && !bare ? <AppSidebar /> : null}
+              {open && !bare && !inSettings ? <AppSidebar /> : null}
               <main className="min-w-0 flex-1 overflow-auto">{props.children}</main>
             </div>
             <SearchDialogMount />

@@ -1,0 +1,39 @@
+// The global settings page on `/settings/$tab`: every nav item links to its tab with the current
+// search kept, so `?from=` survives tab changes; closing returns to `from`.
+import { Link, Navigate } from "@tanstack/react-router";
+import { useDialogs } from "../../context/dialog-context.js";
+import { useSettingsAudience } from "../../hooks/use-settings-audience.js";
+import { settingsGroupsFor } from "../../lib/settings-pages.js";
+import { deferredTab } from "./deferred-tab.js";
+import { SettingsPage, type SettingsSectionLinkProps } from "./settings-page.js";
+
+const PendingTab = deferredTab(() => import("./tabs/pending-tab.js"));
+
+const sectionLinks: SettingsSectionLinkProps = {
+  render: (id, props) => (
+    <Link to="/settings/$tab" params={{ tab: id }} search={(prev) => prev} {...props} />
+  ),
+};
+
+export function SettingsPageView(props: { tab: string }) {
+  const { closeSettings } = useDialogs();
+  const audience = useSettingsAudience();
+  const groups = settingsGroupsFor(audience);
+  const pages = groups.flatMap((g) => g.pages);
+  const first = pages[0];
+  if (!pages.some((p) => p.id === props.tab) && first) {
+    // A page this person may not open, or that does not exist, gives way to the first one.
+    return (
+      <Navigate to="/settings/$tab" params={{ tab: first.id }} search={(prev) => prev} replace />
+    );
+  }
+  return (
+    <SettingsPage
+      groups={groups}
+      initialSection={props.tab}
+      onClose={closeSettings}
+      sectionLinkProps={sectionLinks}
+      renderSection={(id) => <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />}
+    />
+  );
+}
