@@ -361,7 +361,10 @@ describe("the search palette", () => {
     await dialog.getByRole("textbox", { name: "Search" }).press("Control+k");
     await expect.poll(() => dialog.count()).toBe(0);
 
-    // Closed: new sessions and refetched agents make the palette read nothing.
+    // Closed: new sessions and refetched agents make the palette read nothing. The settings page
+    // unmounts the app sidebar, so go back to where the agent list is shown.
+    await page.getByTestId("settings-back").click();
+    await page.getByTestId("app-sidebar").waitFor();
     await page.waitForTimeout(300);
     const before = listReads.length;
     await api(`/api/agents/${(agents[2] as Agent).slug}/sessions`, {

@@ -59,9 +59,9 @@ describe("the settings page", () => {
     await page.getByTestId("settings-nav-runtime").click();
     await page.waitForURL((url) => url.pathname === "/settings/runtime");
     expect(new URL(page.url()).searchParams.get("from")).toBe(from);
-    await expect.poll(() => page.getByTestId("settings-title").textContent()).toBe(
-      "Container Runtime",
-    );
+    await expect
+      .poll(() => page.getByTestId("settings-title").textContent())
+      .toBe("Container Runtime");
     await saveScreenshot(page, "settings-runtime");
 
     await page.getByTestId("settings-back").click();

@@ -3,6 +3,7 @@
 import { useParams, useSearch } from "@tanstack/react-router";
 import { AgentScreen } from "../components/agent-screen.js";
 import { AgentIdentityEditor } from "../components/agents/agent-identity-editor.js";
+import { Halftone } from "../components/ambient/halftone.js";
 import { PlaceholderScreen } from "../components/placeholder-screen.js";
 import { RouteNotFound, RoutePending, SessionNotFound } from "../components/route-fallbacks.js";
 import { SessionView } from "../components/session-view.js";
@@ -28,7 +29,14 @@ function textOrNull(value: unknown): string | null {
 }
 
 export function HomeRoute() {
-  return <PlaceholderScreen testId="home-screen" title="Home" detail="Your agents will be here." />;
+  return (
+    <div className="relative h-full overflow-hidden">
+      <Halftone motif="flow_3d" color="#71717a" followPointer />
+      <div className="relative h-full">
+        <PlaceholderScreen testId="home-screen" title="Home" detail="Your agents will be here." />
+      </div>
+    </div>
+  );
 }
 
 export function AgentHomeRoute() {

@@ -160,12 +160,8 @@ export const AgentAvatar = memo(function AgentAvatar(props: {
 }) {
   const state = props.state ?? "idle";
   return (
-    <span
-      role="img"
-      aria-label={props.agent.name}
-      className="inline-block shrink-0"
-      data-testid="agent-avatar"
-    >
+    // Decorative: wherever an orb shows, the agent's name is beside it or names its control.
+    <span aria-hidden className="inline-block shrink-0" data-testid="agent-avatar">
       {props.still ? (
         <StillOrb agent={props.agent} size={props.size} state={state} />
       ) : (
