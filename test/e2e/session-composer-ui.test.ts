@@ -157,6 +157,21 @@ describe("the session composer in Chromium", () => {
     await page.keyboard.type("after");
     await expect.poll(value).toBe("---\n\nafter");
     expect(await box.locator("hr").count()).toBe(1);
+    // Backspace from the empty line under a divider selects it first, then deletes it.
+    for (let i = 0; i < "after".length; i += 1) await page.keyboard.press("Backspace");
+    await page.keyboard.press("Backspace");
+    expect(await box.locator("hr").count()).toBe(1);
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => box.locator("hr").count()).toBe(0);
+
+    // From the empty line under a list, Backspace goes back to the end of the last item.
+    await clear();
+    await page.keyboard.type("- a");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.type("b");
+    await expect.poll(value).toBe("* ab");
 
     // Enter on a code block's empty last line leaves it; Backspace at its start makes it text.
     await clear();

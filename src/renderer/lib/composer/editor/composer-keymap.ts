@@ -3,7 +3,6 @@
 import {
   chainCommands,
   exitCode,
-  joinBackward,
   lift,
   newlineInCode,
   setBlockType,
@@ -14,7 +13,13 @@ import { undoInputRule } from "prosemirror-inputrules";
 import { keymap } from "prosemirror-keymap";
 import { Fragment, type Node } from "prosemirror-model";
 import { liftListItem, sinkListItem, splitListItem } from "prosemirror-schema-list";
-import { type Command, type Plugin, TextSelection } from "prosemirror-state";
+import {
+  type Command,
+  NodeSelection,
+  type Plugin,
+  Selection,
+  TextSelection,
+} from "prosemirror-state";
 import { CARET_SENTINEL, composerSchema } from "./composer-schema.js";
 
 const { nodes, marks } = composerSchema;
@@ -96,8 +101,12 @@ export const removeFormattingAtBlockStart: Command = (state, dispatch) => {
   return false;
 };
 
-/** Backspace in an empty paragraph below a list, quote or divider goes up into it. */
-export const returnUpFromEmptyLine: Command = (state, dispatch, view) => {
+/**
+ * Backspace in an empty paragraph below a list, quote or divider goes up into it: the line goes
+ * and the caret lands at the end of the last item (a divider is selected first, so the next
+ * Backspace deletes it). Joining would instead pull the line into the list as a new item.
+ */
+export const returnUpFromEmptyLine: Command = (state, dispatch) => {
   const { $from, empty } = state.selection;
   if (!empty || $from.parent.type !== nodes.paragraph || $from.parent.content.size !== 0)
     return false;
@@ -105,7 +114,17 @@ export const returnUpFromEmptyLine: Command = (state, dispatch, view) => {
   if (index === 0) return false;
   const before = $from.node(-1).child(index - 1);
   if (before.isTextblock) return false;
-  return joinBackward(state, dispatch, view);
+  if (dispatch) {
+    const lineStart = $from.before();
+    const tr = state.tr.delete(lineStart, $from.after());
+    const beforeStart = lineStart - before.nodeSize;
+    const selection = before.isLeaf
+      ? NodeSelection.create(tr.doc, beforeStart)
+      : Selection.findFrom(tr.doc.resolve(lineStart), -1, true);
+    if (selection) tr.setSelection(selection);
+    dispatch(tr.scrollIntoView());
+  }
+  return true;
 };
 
 /** Shift+Enter: a line break inside the paragraph, with a sentinel to hold the caret's line. */
