@@ -1,4 +1,5 @@
 import {
+  appendFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -6,12 +7,21 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { text } from "node:stream/consumers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { normalizeWorkspaceFilePath, writeWorkspaceFile } from "./workspace-file-transfer.js";
+import { deliverFileTool } from "../tools/deliver-file-tool.js";
+import {
+  normalizeWorkspaceFilePath,
+  openWorkspaceFile,
+  readFileTail,
+  resolveWorkspaceRegularFile,
+  writeWorkspaceFile,
+} from "./workspace-file-transfer.js";
 
 let base: string;
 let root: string;
@@ -76,5 +86,105 @@ describe("writeWorkspaceFile", () => {
     expect(readdirSync(root)).toEqual(["data.txt"]);
     expect(readFileSync(join(root, "data.txt"), "utf8")).toBe("old");
     expect(existsSync(join(root, "data-1.txt"))).toBe(false);
+  });
+});
+
+describe("reading workspace files", () => {
+  it.each([
+    ["empty", Buffer.alloc(0)],
+    ["arbitrary bytes", Buffer.from([0, 255, 1, 128, 10])],
+  ])("opens a %s file with its size and gives it back byte for byte", async (_, bytes) => {
+    writeFileSync(join(root, "f.bin"), bytes);
+    const opened = await openWorkspaceFile("/workspace/f.bin", root);
+    expect(opened.size).toBe(bytes.length);
+    const chunks: Buffer[] = [];
+    for await (const chunk of opened.stream) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+  });
+
+  it("cuts a file that grows after opening at its size at open", async () => {
+    writeFileSync(join(root, "empty.log"), "");
+    writeFileSync(join(root, "grow.log"), "abc");
+    const empty = await openWorkspaceFile("empty.log", root);
+    const grow = await openWorkspaceFile("grow.log", root);
+    appendFileSync(join(root, "empty.log"), "later");
+    appendFileSync(join(root, "grow.log"), "later");
+    expect(await text(empty.stream)).toBe("");
+    expect(await text(grow.stream)).toBe("abc");
+  });
+
+  it.each([
+    ["a missing path", "missing.txt", /not found/, 404],
+    ["a folder", "dir", /not a regular file/, 400],
+    ["a link to /dev/null", "null-link", /outside \/workspace/, 400],
+    ["a link to a file outside", "out-link", /outside \/workspace/, 400],
+    ["a dangling link", "dangling", /not found/, 404],
+  ])("refuses %s", async (_, path, message, status) => {
+    mkdirSync(join(root, "dir"));
+    symlinkSync("/dev/null", join(root, "null-link"));
+    writeFileSync(join(outside, "secret.txt"), "s");
+    symlinkSync(join(outside, "secret.txt"), join(root, "out-link"));
+    symlinkSync(join(root, "nowhere"), join(root, "dangling"));
+    await expect(resolveWorkspaceRegularFile(path, root)).rejects.toMatchObject({
+      message: expect.stringMatching(message),
+      status,
+    });
+  });
+
+  it("follows a link that stays inside", async () => {
+    writeFileSync(join(root, "real.txt"), "1234");
+    symlinkSync(join(root, "real.txt"), join(root, "alias.txt"));
+    expect(await resolveWorkspaceRegularFile("alias.txt", root)).toMatchObject({
+      relativePath: "alias.txt",
+      size: 4,
+    });
+  });
+
+  it("readFileTail answers the last bytes, the whole of a short file, and null for a missing one", async () => {
+    writeFileSync(join(root, "log.txt"), "0123456789");
+    expect((await readFileTail(join(root, "log.txt"), 4))?.toString()).toBe("6789");
+    expect((await readFileTail(join(root, "log.txt"), 100))?.toString()).toBe("0123456789");
+    truncateSync(join(root, "log.txt"), 0);
+    expect((await readFileTail(join(root, "log.txt"), 4))?.length).toBe(0);
+    expect(await readFileTail(join(root, "missing.txt"), 4)).toBeNull();
+    expect(await readFileTail(join(root), 4)).toBeNull();
+  });
+});
+
+describe("deliver_file", () => {
+  type Handler = (
+    args: { filePath: string },
+    extra: unknown,
+  ) => Promise<{
+    content: { text: string }[];
+    isError?: boolean;
+  }>;
+  const deliver = (filePath: string) =>
+    (deliverFileTool({ workspaceRoot: root }) as unknown as { handler: Handler }).handler(
+      { filePath },
+      {},
+    );
+
+  it("answers the three paragraphs with the size as JSON on the last line", async () => {
+    mkdirSync(join(root, "out"));
+    writeFileSync(join(root, "out/report.pdf"), "12345");
+    const result = await deliver("/workspace/out/report.pdf");
+    expect(result.isError).toBeUndefined();
+    const paragraphs = result.content[0]?.text.split("\n\n") ?? [];
+    expect(paragraphs).toHaveLength(3);
+    expect(paragraphs[0]).toBe(
+      'File "out/report.pdf" (5 bytes) has been delivered to the user. They can now download it from the chat.',
+    );
+    expect(paragraphs[1]).toMatch(/^Hint: If this is a file the user will access frequently/);
+    expect(paragraphs[2]).toBe('Delivered: {"sizeBytes":5}');
+  });
+
+  it("answers an error result for a folder or an escape", async () => {
+    mkdirSync(join(root, "dir"));
+    symlinkSync("/dev/null", join(root, "null-link"));
+    expect(await deliver("dir")).toMatchObject({ isError: true });
+    const escaped = await deliver("null-link");
+    expect(escaped.isError).toBe(true);
+    expect(escaped.content[0]?.text).toMatch(/outside \/workspace/);
   });
 });

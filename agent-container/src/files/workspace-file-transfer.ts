@@ -2,7 +2,7 @@
 // names may land outside the root, whether by `..` or by a symbolic link planted in the workspace.
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { lstat, mkdir, open, realpath, rename, rm } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open, realpath, rename, rm, stat } from "node:fs/promises";
 import { dirname, extname, join, relative, sep } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -53,6 +53,107 @@ export function normalizeWorkspaceFilePath(path: string, root = WORKSPACE_ROOT):
   }
   if (segments.length === 0) throw new WorkspaceFileError("Path must name a file");
   return segments.join("/");
+}
+
+export interface ResolvedWorkspaceFile {
+  relativePath: string;
+  /** The file's real path, links followed. */
+  realPath: string;
+  size: number;
+}
+
+export interface OpenedWorkspaceFile {
+  size: number;
+  stream: Readable;
+}
+
+/** A regular file inside the root, links followed, without opening its content. */
+export async function resolveWorkspaceRegularFile(
+  path: string,
+  root = WORKSPACE_ROOT,
+): Promise<ResolvedWorkspaceFile> {
+  const relativePath = normalizeWorkspaceFilePath(path, root);
+  const rootReal = await realpath(root);
+  const candidate = join(rootReal, relativePath);
+  const entry = await lstat(candidate).catch(() => null);
+  if (!entry) throw new WorkspaceFileError(`File not found: ${relativePath}`, 404);
+  let realPath: string;
+  try {
+    realPath = await realpath(candidate);
+  } catch {
+    // A dangling link: nothing is there to read.
+    throw new WorkspaceFileError(`File not found: ${relativePath}`, 404);
+  }
+  if (!inside(rootReal, realPath)) {
+    throw new WorkspaceFileError(`${relativePath} resolves outside ${WORKSPACE_ROOT}`);
+  }
+  const target = await stat(realPath);
+  if (!target.isFile()) throw new WorkspaceFileError(`${relativePath} is not a regular file`);
+  return { relativePath, realPath, size: target.size };
+}
+
+export interface ByteSpan {
+  start: number;
+  /** Inclusive. */
+  end: number;
+}
+
+/**
+ * Opens a resolved file; the size is the open handle's, and the stream stops there, so a file
+ * that grows while it is read is cut at its size at open.
+ */
+export async function openWorkspaceFile(
+  path: string,
+  root = WORKSPACE_ROOT,
+  span?: ByteSpan,
+): Promise<OpenedWorkspaceFile> {
+  const resolved = await resolveWorkspaceRegularFile(path, root);
+  const handle = await open(resolved.realPath, "r");
+  try {
+    const opened = await handle.stat();
+    // The entry may have been swapped between the check and the open.
+    if (!opened.isFile())
+      throw new WorkspaceFileError(`${resolved.relativePath} is not a regular file`);
+    const size = opened.size;
+    const start = span?.start ?? 0;
+    const end = Math.min(span?.end ?? size - 1, size - 1);
+    if (end < start) {
+      await handle.close();
+      return { size, stream: Readable.from([]) };
+    }
+    return { size, stream: handle.createReadStream({ start, end, autoClose: true }) };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** The last `maxBytes` of a file, or null when it cannot be read; never raises. */
+export async function readFileTail(path: string, maxBytes: number): Promise<Buffer | null> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(path, "r");
+    const size = (await handle.stat()).size;
+    const start = Math.max(0, size - Math.max(0, maxBytes));
+    const buffer = Buffer.alloc(size - start);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(
+        buffer,
+        filled,
+        buffer.length - filled,
+        start + filled,
+      );
+      // Zero bytes: the file shrank under us.
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
 }
 
 function inside(root: string, candidate: string): boolean {

@@ -2,6 +2,7 @@
 import { createSdkMcpServer } from "@anthropic-ai/claude-agent-sdk";
 import { HUMAN_INPUT_TTL_MS } from "../inputs/automated-input-types.js";
 import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
+import { deliverFileTool } from "./deliver-file-tool.js";
 import type { HostJsonCall } from "./host-api-client.js";
 import { hostTools } from "./host-tools.js";
 import { type RequestToolsDeps, requestTools } from "./request-tools.js";
@@ -14,6 +15,8 @@ export interface UserInputServerDeps extends RequestToolsDeps {
   logger?: Pick<Console, "info">;
   /** The host's web lane; without it the agent keeps only the SDK's own web tools. */
   callHostJson?: HostJsonCall;
+  /** The workspace the delivered files live in; `/workspace` else. */
+  workspaceRoot?: string;
 }
 
 export function createUserInputMcpServer(deps: UserInputServerDeps): InProcessMcpServerConfig {
@@ -23,6 +26,7 @@ export function createUserInputMcpServer(deps: UserInputServerDeps): InProcessMc
     tools: [
       ...requestTools(deps),
       ...hostTools(deps),
+      deliverFileTool({ workspaceRoot: deps.workspaceRoot }),
       ...(deps.callHostJson ? webTools({ env: deps.env, callHostJson: deps.callHostJson }) : []),
     ],
   });
