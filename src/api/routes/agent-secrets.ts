@@ -14,8 +14,8 @@ import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure } from "../lib/route-failure.js";
+import { describe, jsonBody } from "../lib/route-schema.js";
 import { AgentUser } from "../middleware/agent-access.js";
-import { limitJsonBody } from "../middleware/limit-json-body.js";
 
 const SECRET_BODY_LIMIT = 64 * 1024;
 const UNREADABLE_CODES = new Set(["not-accessible", "EACCES", "EPERM"]);
@@ -24,10 +24,18 @@ const MAX_NAME_SUFFIX = 100;
 type SecretsAgent = Parameters<typeof listUserSecrets>[0];
 const agentOf = (c: Context) => getResolvedAgent(c) as unknown as SecretsAgent;
 
-const SecretCreateSchema = z.object({
-  key: z.string().trim().min(1, "Key name is required").max(200),
-  value: z.string().min(1, "value is required"),
-});
+const SecretCreateSchema = z
+  .object({
+    key: z.string().trim().min(1, "Key name is required").max(200),
+    value: z.string().min(1, "value is required"),
+  })
+  .meta({ id: "AgentSecretCreate" });
+
+const SecretEntrySchema = z
+  .object({ id: z.string(), envVar: z.string(), key: z.string(), hasValue: z.literal(true) })
+  .meta({ id: "AgentSecret" });
+
+const SavedSecretSchema = z.object({ envVar: z.string(), key: z.string() });
 
 /** The message a secrets failure answers with, when it is one a person can act on. */
 export function secretsErrorMessage(error: unknown): string | null {
@@ -64,29 +72,41 @@ function freeEnvVar(base: string, key: string, secrets: readonly Secret[]): stri
 
 export const agentSecretRoutes = new Hono();
 
-agentSecretRoutes.get("/", AgentUser(), async function listAgentSecrets(c) {
-  try {
-    const secrets = await listUserSecrets(agentOf(c));
-    return c.json(
-      secrets.map((s) => ({ id: s.envVar, envVar: s.envVar, key: s.key, hasValue: true })),
-    );
-  } catch (error) {
-    const message = secretsErrorMessage(error);
-    if (message) return c.json({ error: message }, 500);
-    return routeFailure(c, error, "Failed to fetch secrets");
-  }
-});
+agentSecretRoutes.get(
+  "/",
+  describe({
+    summary: "The agent's saved secrets, by variable and display name (never a value)",
+    tags: ["agents"],
+    ok: { 200: z.array(SecretEntrySchema) },
+    errors: [403, 404],
+  }),
+  AgentUser(),
+  async function listAgentSecrets(c) {
+    try {
+      const secrets = await listUserSecrets(agentOf(c));
+      return c.json(
+        secrets.map((s) => ({ id: s.envVar, envVar: s.envVar, key: s.key, hasValue: true })),
+      );
+    } catch (error) {
+      const message = secretsErrorMessage(error);
+      if (message) return c.json({ error: message }, 500);
+      return routeFailure(c, error, "Failed to fetch secrets");
+    }
+  },
+);
 
 agentSecretRoutes.post(
   "/",
+  describe({
+    summary: "Saves a value under a display name; answers the variable it is stored in",
+    tags: ["agents"],
+    ok: { 201: SavedSecretSchema },
+    errors: [400, 403, 404, 413],
+  }),
   AgentUser(),
-  limitJsonBody(SECRET_BODY_LIMIT),
+  jsonBody(SecretCreateSchema, { maxBytes: SECRET_BODY_LIMIT, empty: {} }),
   async function createAgentSecret(c) {
-    const parsed = SecretCreateSchema.safeParse(c.get("limitedJsonBody") ?? {});
-    if (!parsed.success) {
-      return c.json({ error: parsed.error.issues[0]?.message ?? "Invalid secret" }, 400);
-    }
-    const { key, value } = parsed.data;
+    const { key, value } = c.req.valid("json");
     const agent = agentOf(c);
     try {
       const existing = await listUserSecrets(agent);
