@@ -164,6 +164,21 @@ describe("npm start (headless host)", () => {
     ]);
   });
 
+  it("refuses to start on a damaged database, saying which file and what to do, without a stack trace", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "orvella-start-"));
+    const dbFile = join(dataDir, "kestrune.db");
+    writeFileSync(dbFile, randomBytes(8192));
+    const host = startHost({ E2E_MOCK: "true" });
+    await expect(host.port).rejects.toThrow(/exited early/);
+    expect(await host.exited).toBe(1);
+    const said = host.log();
+    expect(said).toContain(`The database file ${dbFile} is damaged`);
+    expect(said).toContain("Move it aside");
+    expect(said).not.toMatch(/SqliteError|\n\s+at /);
+    // Nothing stored is touched: the damaged file is left as it was for the person to keep.
+    expect(statSync(dbFile).size).toBe(8192);
+  });
+
   it("refuses a second start on the same data directory, naming the running host", async () => {
     const first = startHost({ E2E_MOCK: "true" });
     await first.port;

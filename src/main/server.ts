@@ -1,6 +1,6 @@
 // The headless host for a plain machine: `npm start`. Loopback only unless the deployment says
 // otherwise; data in ~/.kestrune or KESTRUNE_DATA_DIR.
-import { dataDirectory } from "../shared/lib/db/index.js";
+import { DatabaseOpenError, dataDirectory } from "../shared/lib/db/index.js";
 import { createHeadlessShell } from "./headless-shell.js";
 import { markBoot } from "./startup/boot-timing.js";
 import { startHost } from "./startup/start-host.js";
@@ -20,6 +20,9 @@ if (!shell.requestSingleInstanceLock()) process.exit(1);
 try {
   await startHost({ shell });
 } catch (error) {
-  console.error("Failed to start the host:", error);
+  // A fault the person starting the host can fix is said in words, without a stack trace.
+  if (error instanceof DatabaseOpenError)
+    console.error(`Failed to start the host: ${error.message}`);
+  else console.error("Failed to start the host:", error);
   process.exit(1);
 }

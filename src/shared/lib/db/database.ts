@@ -1,6 +1,7 @@
 // The process's one database: opened and migrated at start-up, shared by every host service as `db`.
 import { captureException } from "../error-reporting/index.js";
 import { runDataMigrations } from "./data-migrations.js";
+import { databaseOpenError } from "./database-open-error.js";
 import type { AppDatabase, DatabaseDriver, DatabaseHandle } from "./driver.js";
 import { fileDatabaseDriver } from "./file-driver.js";
 import { databasePath, dataDirectory } from "./location.js";
@@ -33,7 +34,7 @@ export async function open(options: OpenOptions = {}): Promise<AppDatabase> {
       extra: { dbPath, dataDir: dataDirectory() },
       level: "fatal",
     });
-    throw error;
+    throw databaseOpenError(error, dbPath) ?? error;
   }
   boundLimit = driver.maxBoundParameters ?? DEFAULT_MAX_BOUND_PARAMETERS;
 
@@ -47,7 +48,7 @@ export async function open(options: OpenOptions = {}): Promise<AppDatabase> {
         level: "fatal",
       });
       await handle.close();
-      throw error;
+      throw databaseOpenError(error, dbPath) ?? error;
     }
     try {
       const applied = await runDataMigrations(handle.db);

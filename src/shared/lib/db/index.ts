@@ -11,6 +11,7 @@ export {
   resolveDatabase,
   setMaxBoundParameters,
 } from "./database.js";
+export { DatabaseOpenError, databaseOpenError } from "./database-open-error.js";
 export type { AppDatabase, DatabaseDriver, DatabaseHandle } from "./driver.js";
 export { fileDatabaseDriver } from "./file-driver.js";
 export { databasePath, dataDirectory } from "./location.js";
