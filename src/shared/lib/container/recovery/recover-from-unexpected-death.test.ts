@@ -119,10 +119,13 @@ describe("one recovery", () => {
     expect(agent.sends).toEqual([]);
   });
 
-  it("a stopping runtime settles the claimed sessions without asking the client", async () => {
+  it("a stopping runtime settles the claimed sessions without asking the client, dropping what they held", async () => {
     agent.midTurn.add("s1");
+    agent.coalesced.set("s1", [{ uuid: "u1", text: "sent before the stop" }]);
     agent.stopping = true;
-    await recoverFromUnexpectedDeath(agent.deps());
+    const deps = agent.deps();
+    deps.deliverAfterSettle = (id) => agent.log.push(`deliver ${id}`);
+    await recoverFromUnexpectedDeath(deps);
     expect(agent.log).toEqual(["settle s1", "sync"]);
   });
 

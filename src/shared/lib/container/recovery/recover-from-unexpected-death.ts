@@ -60,10 +60,15 @@ export function isRecoveryInFlight(agentId: string): boolean {
   return inFlight.has(agentId);
 }
 
-async function settle(deps: RecoveryDependencies, sessionIds: readonly string[]): Promise<void> {
+async function settle(
+  deps: RecoveryDependencies,
+  sessionIds: readonly string[],
+  options: { keepHeld?: boolean } = {},
+): Promise<void> {
   // A message acknowledged as queued is not lost with the turn it waited behind: it is taken
-  // before the settle (which would drop it) and sent once the status is known again.
-  const deliver = deps.deliverAfterSettle;
+  // before the settle (which would drop it) and sent once the status is known again. A stop
+  // discards them, as it discards the follow-ups queued behind a running turn.
+  const deliver = options.keepHeld === false ? undefined : deps.deliverAfterSettle;
   const held = deliver
     ? sessionIds
         .filter((id) => deps.isSessionRecovering(id))
@@ -86,7 +91,7 @@ async function recoverOnce(deps: RecoveryDependencies): Promise<void> {
     return;
   }
   if (deps.isStopping()) {
-    await settle(deps, claimed);
+    await settle(deps, claimed, { keepHeld: false });
     return;
   }
   const now = deps.now?.() ?? Date.now();
