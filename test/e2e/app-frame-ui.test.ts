@@ -313,12 +313,22 @@ describe("dragging rows between sections", () => {
 
 describe("the search palette", () => {
   it('Ctrl+K, "model providers": one click opens /settings/llm once; Ctrl+K in the field closes; closed, nothing reads for it', async () => {
-    const page = await openPage("/");
+    // The page's clock runs at the wall clock's pace until the test moves it a minute on.
+    context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${host.url}/`);
+    await page.getByTestId("app-sidebar").waitFor();
     const listReads: string[] = [];
     const settingsNavigations: string[] = [];
-    page.on("request", (req: Request) => {
+    // Reads that delivered a list: one the query library cancels as it starts is no read.
+    page.on("requestfinished", (req: Request) => {
       const url = new URL(req.url());
-      if (/^\/api\/agents\/[^/]+\/sessions$/.test(url.pathname) && url.search === "") {
+      if (
+        req.method() === "GET" &&
+        /^\/api\/agents\/[^/]+\/sessions$/.test(url.pathname) &&
+        url.search === ""
+      ) {
         listReads.push(url.pathname);
       }
     });
@@ -343,8 +353,10 @@ describe("the search palette", () => {
     await page.keyboard.press("Control+k");
     const dialog = page.getByRole("dialog", { name: "Search" });
     await dialog.waitFor();
-    // Opening reads every agent's session list once.
-    await expect.poll(() => listReads.length).toBe(agents.length + 1);
+    // Opening reads every listed agent's session list once.
+    const listed = (await api<Agent[]>("/api/agents")).length;
+    await expect.poll(() => listReads.length).toBe(listed);
+    expect(new Set(listReads).size).toBe(listed);
     await dialog.getByRole("textbox", { name: "Search" }).fill("model providers");
     const option = dialog.getByRole("option", { name: "Model Providers" });
     await option.waitFor();
@@ -371,9 +383,12 @@ describe("the search palette", () => {
       method: "POST",
       body: JSON.stringify({ message: "while closed" }),
     });
-    await page.waitForResponse((r) => new URL(r.url()).pathname === "/api/agents", {
+    // The agent list's minute poll comes round.
+    const refetched = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/agents", {
       timeout: 15_000,
     });
+    await page.clock.fastForward(61_000);
+    await refetched;
     await page.waitForTimeout(500);
     expect(listReads.length).toBe(before);
 
