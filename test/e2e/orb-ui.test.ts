@@ -221,14 +221,33 @@ describe("the identity editor", () => {
   });
 });
 
+describe("a rejected avatar save", () => {
+  it("leaves the stored avatar shown", async () => {
+    const dan = await newAgent("Dan");
+    await api(`/api/agents/${dan.slug}/avatar`, {
+      method: "PUT",
+      body: JSON.stringify({ color: "tonal-green", shape: "circle" }),
+    });
+    const page = await openPage(`/agents/${dan.slug}`);
+    await page.route(`**/api/agents/${dan.slug}/avatar`, (route) =>
+      route.fulfill({ status: 500, json: { error: "Internal server error" } }),
+    );
+    const trigger = page.getByRole("button", { name: "Edit Dan's name and avatar" });
+    const shape = trigger.locator("[data-avatar-shape]");
+    await trigger.click();
+    await page.getByTestId("agent-identity-editor").getByRole("button", { name: "Bloom" }).click();
+    await expect.poll(() => shape.getAttribute("data-avatar-shape")).toBe("bloom");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => shape.getAttribute("data-avatar-shape")).toBe("circle");
+    await expect.poll(() => trigger.isEnabled()).toBe(true);
+  });
+});
+
 describe("reduced motion", () => {
-  it("fifty orbs make no style write in a second", async () => {
-    const existing = await api<Agent[]>("/api/agents");
-    for (let i = existing.length; i < 50; i += 1) await newAgent(`Orb ${i}`);
-    const page = await openPage("/", { reducedMotion: "reduce" });
+  async function styleWritesInASecond(page: Page): Promise<number> {
     await page.waitForFunction(() => document.querySelectorAll("[data-orb-state]").length >= 50);
     await page.waitForTimeout(300);
-    const writes = await page.evaluate(
+    return page.evaluate(
       () =>
         new Promise<number>((resolve) => {
           let count = 0;
@@ -245,6 +264,15 @@ describe("reduced motion", () => {
           }, 1_000);
         }),
     );
-    expect(writes).toBe(0);
+  }
+
+  it("fifty orbs make no style write in a second, where moving ones make many", async () => {
+    const existing = await api<Agent[]>("/api/agents");
+    for (let i = existing.length; i < 50; i += 1) await newAgent(`Orb ${i}`);
+    const moving = await openPage("/");
+    expect(await styleWritesInASecond(moving)).toBeGreaterThan(20);
+    await context?.close();
+    const still = await openPage("/", { reducedMotion: "reduce" });
+    expect(await styleWritesInASecond(still)).toBe(0);
   });
 });

@@ -7,7 +7,7 @@ import { createAppQueryClient } from "../lib/app-query-client.js";
 import { RunnerSetupFailedError, useRestartRunner } from "./settings-actions.js";
 import { loadModelSettings } from "./use-model-settings.js";
 import { useProviderModelSearch } from "./use-provider-model-search.js";
-import { useUpdateSettings } from "./use-settings.js";
+import { useHasRunningAgents, useSettings, useUpdateSettings } from "./use-settings.js";
 
 let api: LoopbackApi;
 let client: ReturnType<typeof createAppQueryClient>;
@@ -86,5 +86,30 @@ describe("model settings for an agent", () => {
     api.answer("/api/settings/models", { status: a, body: settings });
     api.answer("/api/agents/ada/llm-connections", { status: b, body: {} });
     await expect(loadModelSettings(new AbortController().signal, "ada")).rejects.toThrow(message);
+  });
+});
+
+describe("a 403 on the settings reads", () => {
+  it("is not retried and stops the polls; the running-agents check names its failure", async () => {
+    api.answer("/api/settings", { status: 403, body: { error: "Forbidden" } });
+    const { result } = renderHook(
+      () => ({ settings: useSettings(), running: useHasRunningAgents() }),
+      {
+        wrapper,
+      },
+    );
+    await waitFor(() =>
+      expect(result.current.settings.isError && result.current.running.isError).toBe(true),
+    );
+    expect(api.requests).toEqual(["GET /api/settings", "GET /api/settings?runningAgents=only"]);
+    expect(result.current.running.error).toMatchObject({
+      status: 403,
+      message: "Failed to check running agents",
+    });
+    const settingsQuery = client.getQueryCache().find({ queryKey: ["settings"], exact: true });
+    const interval = settingsQuery?.observers[0]?.options.refetchInterval;
+    expect(typeof interval === "function" ? interval(settingsQuery as never) : interval).toBe(
+      false,
+    );
   });
 });
