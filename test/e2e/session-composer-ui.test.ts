@@ -49,14 +49,18 @@ async function clear(): Promise<void> {
   await expect.poll(value).toBe("");
 }
 
-async function paste(target: Locator, text: string): Promise<void> {
-  await target.evaluate((el, plain) => {
-    const data = new DataTransfer();
-    data.setData("text/plain", plain);
-    el.dispatchEvent(
-      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
-    );
-  }, text);
+async function paste(target: Locator, text: string, html?: string): Promise<void> {
+  await target.evaluate(
+    (el, [plain, markup]) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", plain as string);
+      if (markup) data.setData("text/html", markup);
+      el.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    },
+    [text, html],
+  );
 }
 
 beforeAll(async () => {
@@ -229,6 +233,14 @@ describe("the session composer in Chromium", () => {
     expect(await box.locator("ul > li").count()).toBe(2);
     expect(await box.locator("ol > li").count()).toBe(2);
     await saveScreenshot(page, "composer-pasted-markdown");
+
+    // HTML of plain paragraphs is read as its Markdown text; HTML with formatting stays rich.
+    await clear();
+    await paste(box, "## Hello", "<meta charset='utf-8'><p>## Hello</p>");
+    await expect.poll(value).toBe("## Hello");
+    await clear();
+    await paste(box, "bold and plain", "<p><b>bold</b> and plain</p>");
+    await expect.poll(value).toBe("**bold** and plain");
   });
 
   it("outlines a typed key once, saves it among the agent's secrets and shows the pill", async () => {
