@@ -1,11 +1,11 @@
 // The message list in real Chromium against the real host on the mock runtime: long transcripts
 // written into the agent's workspace in the agent SDK's form, windowing, landing on an older
 // message, a mock turn with a tool call and a streamed answer, and the stop chip.
-import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { fixtureId, prependSdkHistory } from "./support/sdk-history.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 let host: UiHost;
@@ -30,47 +30,6 @@ async function waitForIdle(sessionId: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error("the session never went idle");
-}
-
-const fixtureId = (sessionId: string, i: number) =>
-  `${sessionId.slice(0, 8)}-m${String(i).padStart(4, "0")}`;
-
-/**
- * `count` older messages in the agent SDK's form (questions and answers in turn, `marks` placing
- * given texts), written before the lines the session already has, which are chained onto them.
- */
-function prependSdkHistory(
-  file: string,
-  sessionId: string,
-  count: number,
-  marks: Record<number, string> = {},
-): void {
-  const existing = readFileSync(file, "utf8").split("\n").filter(Boolean);
-  const lines: string[] = [];
-  const start = Date.parse("2026-03-01T09:00:00.000Z");
-  let parent: string | null = null;
-  for (let i = 0; i < count; i += 1) {
-    const uuid = fixtureId(sessionId, i);
-    const isUser = i % 2 === 0;
-    const text = marks[i] ?? (isUser ? `Question ${i}` : `Answer ${i}`);
-    const message = isUser
-      ? { role: "user", content: [{ type: "text", text }] }
-      : { id: `msg_${i}`, role: "assistant", content: [{ type: "text", text }] };
-    lines.push(
-      JSON.stringify({
-        type: isUser ? "user" : "assistant",
-        uuid,
-        parentUuid: parent,
-        sessionId,
-        timestamp: new Date(start + i * 1000).toISOString(),
-        message,
-      }),
-    );
-    parent = uuid;
-  }
-  const first = JSON.parse(existing[0] as string) as Record<string, unknown>;
-  existing[0] = JSON.stringify({ ...first, parentUuid: parent });
-  writeFileSync(file, `${[...lines, ...existing].join("\n")}\n`);
 }
 
 async function say(sessionId: string, content: string): Promise<void> {

@@ -503,6 +503,40 @@ const scenarios: Array<[RegExp, Scenario]> = [
     },
   ],
   [
+    /\bstream many deltas\b/i,
+    (play) => {
+      // `count=` deltas `every=` milliseconds apart (200 and 25 by default), then stored whole.
+      const params = messageParameters(play.message);
+      const count = Math.min(5_000, Math.max(1, Number(params.count) || 200));
+      const every = Math.min(1_000, Math.max(1, Number(params.every) || 25));
+      const event = (body: Record<string, unknown>) => () =>
+        play.client.emitStreamMessage(play.sessionId, {
+          type: "stream_event",
+          content: {
+            type: "stream_event",
+            session_id: play.sessionId,
+            parent_tool_use_id: null,
+            event: body,
+          },
+        });
+      play.at(50, event({ type: "message_start", message: { id: `msg_mock_${randomUUID()}` } }));
+      play.at(50, event({ type: "content_block_start", index: 0, content_block: textBlock("") }));
+      const chunks = Array.from({ length: count }, (_, i) => `word${i} `);
+      chunks.forEach((text, i) => {
+        play.at(
+          100 + i * every,
+          event({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } }),
+        );
+      });
+      const end = 100 + count * every;
+      play.at(end, event({ type: "content_block_stop", index: 0 }));
+      play.at(end, event({ type: "message_stop" }));
+      const full = chunks.join("").trim();
+      play.at(end, () => play.assistant([textBlock(full)]));
+      play.at(end, () => play.result(full));
+    },
+  ],
+  [
     /\bwork then stream\b/i,
     (play) => {
       // A tool call and its result, then the answer streamed in deltas and stored whole.
