@@ -121,6 +121,7 @@ const server = new AgentServer({
   inputs: inputManager,
   tabs: tabManager,
   browser: { actions: browserActions, state: browserState },
+  workspaceRoot: workingDirectory,
   logger,
   notifyUndeliveredTurn: hostUndeliveredTurnNotifier(hostApiConfigFromEnv()),
 });

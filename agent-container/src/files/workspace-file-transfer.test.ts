@@ -115,7 +115,7 @@ describe("reading workspace files", () => {
 
   it.each([
     ["a missing path", "missing.txt", /not found/, 404],
-    ["a folder", "dir", /not a regular file/, 400],
+    ["a folder", "dir", /not a regular file/, 409],
     ["a link to /dev/null", "null-link", /outside \/workspace/, 400],
     ["a link to a file outside", "out-link", /outside \/workspace/, 400],
     ["a dangling link", "dangling", /not found/, 404],

@@ -2,7 +2,17 @@
 // names may land outside the root, whether by `..` or by a symbolic link planted in the workspace.
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { type FileHandle, lstat, mkdir, open, realpath, rename, rm, stat } from "node:fs/promises";
+import {
+  chmod,
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  realpath,
+  rename,
+  rm,
+  stat,
+} from "node:fs/promises";
 import { dirname, extname, join, relative, sep } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -15,6 +25,8 @@ export class WorkspaceFileError extends Error {
   constructor(
     message: string,
     readonly status = 400,
+    /** The file routes' code: `not-found`, `not-a-file`, `not-a-directory`, `invalid-path`. */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -31,6 +43,8 @@ export interface WriteOptions {
   signal?: AbortSignal;
   /** Never replace an existing file: take `<stem>-1<ext>`, `<stem>-2<ext>`, ... instead. */
   collisionSafe?: boolean;
+  /** Permission bits of the new file, set before it takes the destination's name. */
+  mode?: number;
 }
 
 const MAX_COLLISION_SUFFIX = 10_000;
@@ -76,19 +90,25 @@ export async function resolveWorkspaceRegularFile(
   const rootReal = await realpath(root);
   const candidate = join(rootReal, relativePath);
   const entry = await lstat(candidate).catch(() => null);
-  if (!entry) throw new WorkspaceFileError(`File not found: ${relativePath}`, 404);
+  if (!entry) throw new WorkspaceFileError(`File not found: ${relativePath}`, 404, "not-found");
   let realPath: string;
   try {
     realPath = await realpath(candidate);
   } catch {
     // A dangling link: nothing is there to read.
-    throw new WorkspaceFileError(`File not found: ${relativePath}`, 404);
+    throw new WorkspaceFileError(`File not found: ${relativePath}`, 404, "not-found");
   }
   if (!inside(rootReal, realPath)) {
-    throw new WorkspaceFileError(`${relativePath} resolves outside ${WORKSPACE_ROOT}`);
+    throw new WorkspaceFileError(
+      `${relativePath} resolves outside ${WORKSPACE_ROOT}`,
+      400,
+      "invalid-path",
+    );
   }
   const target = await stat(realPath);
-  if (!target.isFile()) throw new WorkspaceFileError(`${relativePath} is not a regular file`);
+  if (!target.isFile()) {
+    throw new WorkspaceFileError(`${relativePath} is not a regular file`, 409, "not-a-file");
+  }
   return { relativePath, realPath, size: target.size };
 }
 
@@ -156,7 +176,7 @@ export async function readFileTail(path: string, maxBytes: number): Promise<Buff
   }
 }
 
-function inside(root: string, candidate: string): boolean {
+export function inside(root: string, candidate: string): boolean {
   const rel = relative(root, candidate);
   return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !rel.startsWith(sep));
 }
@@ -202,6 +222,7 @@ export async function writeWorkspaceFile(
     await pipeline(source, counter, createWriteStream(temp, { flags: "wx", mode: 0o644 }), {
       signal: options.signal,
     });
+    if (options.mode !== undefined) await chmod(temp, options.mode);
     const finalPath = options.collisionSafe
       ? await claimFreeName(destination)
       : await assertNotLink(destination);

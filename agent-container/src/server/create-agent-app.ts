@@ -1,6 +1,7 @@
 // The server's HTTP routes behind the host-token gate; every failure answers JSON `{ error }`.
 import { Hono } from "hono";
 import { type BrowserRoutesOptions, browserRoutes } from "../browser/browser-routes.js";
+import { workspaceFileRoutes } from "../files/workspace-file-routes.js";
 import type { InputManagerApi } from "../inputs/input-manager-api.js";
 import type { HealthResponse } from "../protocol/index.js";
 import type { SessionManagerApi } from "../sessions/session-manager-api.js";
@@ -19,6 +20,8 @@ export interface AgentAppOptions {
   browser?: Omit<BrowserRoutesOptions, "logger">;
   /** Ids of the mounted volumes. */
   mountedVolumeIds?: () => string[];
+  /** The workspace the file routes serve; `/workspace` else. */
+  workspaceRoot?: string;
   logger: Logger;
 }
 
@@ -32,6 +35,10 @@ export function createAgentApp(options: AgentAppOptions): Hono {
   });
   app.route("/", sessionRoutes(options));
   app.route("/", inputRoutes(options));
+  app.route(
+    "/",
+    workspaceFileRoutes({ workspaceRoot: options.workspaceRoot, logger: options.logger }),
+  );
   if (options.browser)
     app.route("/", browserRoutes({ ...options.browser, logger: options.logger }));
 
