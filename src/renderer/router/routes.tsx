@@ -41,6 +41,7 @@ import {
   connectionsSearchSchema,
   lenient,
   meetingSearchSchema,
+  newAgentSearchSchema,
   notificationsSearchSchema,
   rootSearchSchema,
   sessionSearchSchema,
@@ -119,7 +120,12 @@ const topRoutes = [
     component: MeetingParticipantRoute,
     validateSearch: lenient(meetingSearchSchema),
   }),
-  topChild("/new-agent", NewAgentRoute),
+  createRoute({
+    getParentRoute: () => rootRoute,
+    path: "/new-agent",
+    component: NewAgentRoute,
+    validateSearch: lenient(newAgentSearchSchema),
+  }),
   createRoute({
     getParentRoute: () => rootRoute,
     path: "/settings/$tab",

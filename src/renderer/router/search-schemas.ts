@@ -35,6 +35,12 @@ export const connectionsSearchSchema = z
 
 export const settingsSearchSchema = z.object({ from: safePath.optional().catch(undefined) });
 
+export const newAgentSearchSchema = z.object({
+  from: safePath.optional().catch(undefined),
+  section: z.string().optional().catch(undefined),
+  surface: z.string().optional().catch(undefined),
+});
+
 export const notificationsSearchSchema = z.object({ type: z.string().optional() });
 
 export const meetingSearchSchema = z.object({ token: z.string().optional() });

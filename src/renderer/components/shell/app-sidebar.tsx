@@ -27,6 +27,7 @@ import { useDialogs } from "../../context/dialog-context.js";
 import { useIsOnline, useSearchPalette } from "../../context/page-providers.js";
 import { useAgents } from "../../hooks/use-agents.js";
 import { useModelSettings } from "../../hooks/use-model-settings.js";
+import { useOpenCreateAgent } from "../../hooks/use-open-create-agent.js";
 import { useRuntimeStatus } from "../../hooks/use-runtime-status.js";
 import { useUserSettings, writeUserSettings } from "../../hooks/use-user-settings.js";
 import {
@@ -44,6 +45,7 @@ import { sectionsFromSettings, writeTreeOperation } from "../../lib/agent-tree-w
 import { APP_VERSION } from "../../lib/app-version.js";
 import { toasts } from "../../lib/toasts.js";
 import { AnimatedNavIcon } from "../ui/animated-nav-icon.js";
+import { AgentDragOverlayRow, AgentFolderBlock } from "./agent-folder-block.js";
 import {
   OfflineSidebarBanner,
   RuntimePullingSidebarBanner,
@@ -176,54 +178,6 @@ const SectionAgentList = memo(function SectionAgentList(props: { agents: ApiAgen
   );
 });
 
-const AgentFolderBlock = memo(function AgentFolderBlock(props: {
-  section: FolderSection<ApiAgent>;
-  isCollapsed: boolean;
-  agentDragActive: boolean;
-  onToggle(folderId: string): void;
-}) {
-  const { folder } = props.section;
-  const body = useDroppable({ id: sectionBodyId(folder.id), data: { type: "section" } });
-  const header = useDroppable({ id: sortableIdForFolder(folder.id), data: { type: "folder" } });
-  const ringed = props.agentDragActive && (body.isOver || header.isOver);
-  return (
-    <li className="list-none" data-testid={`agent-section-${folder.id}`}>
-      <div
-        ref={header.setNodeRef}
-        className={`flex items-center gap-1 rounded-md px-2 pt-2 pb-1 text-xs font-medium text-muted ${ringed ? "ring-2 ring-accent" : ""}`}
-        data-drop-target={ringed ? "true" : undefined}
-      >
-        <button
-          type="button"
-          className="flex items-center gap-1"
-          aria-expanded={!props.isCollapsed}
-          onClick={() => props.onToggle(folder.id)}
-        >
-          <span>{folder.name}</span>
-          {props.isCollapsed ? (
-            <ChevronRight aria-hidden className="size-3" />
-          ) : (
-            <ChevronDown aria-hidden className="size-3" />
-          )}
-        </button>
-      </div>
-      <div ref={body.setNodeRef} hidden={props.isCollapsed} className="min-h-2 px-1">
-        {props.section.agents.length === 0 ? (
-          <div className="flex h-11 items-center gap-2 pl-2 text-xs text-muted opacity-70">
-            <span aria-hidden className="size-8 rounded-full bg-zinc-200 dark:bg-zinc-800" />
-            <span className="flex flex-col">
-              <span>No agents in here yet</span>
-              <span>Drag in or click + to add</span>
-            </span>
-          </div>
-        ) : (
-          <SectionAgentList agents={props.section.agents} />
-        )}
-      </div>
-    </li>
-  );
-});
-
 function AgentTree() {
   const client = useQueryClient();
   const agents = useAgents();
@@ -239,6 +193,8 @@ function AgentTree() {
   const [collapsed, setCollapsed] = useState<string[] | null>(null);
   const [live, setLive] = useState<Sections | null>(null);
   const [dragged, setDragged] = useState<{ slug: string; label: string } | null>(null);
+  const [newFolderId, setNewFolderId] = useState<string | null>(null);
+  const openCreateAgent = useOpenCreateAgent();
   const sections = live ?? stored;
   const collapsedIds = collapsed ?? storedCollapsed;
 
@@ -259,6 +215,49 @@ function AgentTree() {
         .finally(() => setCollapsed(null));
     },
     [client, collapsed, storedCollapsed],
+  );
+
+  const onRename = useCallback(
+    (folderId: string, name: string) => {
+      writeUserSettings(client, (latest) => ({
+        agentFolders: (folderKeysOf(latest).agentFolders ?? []).map((f) =>
+          f.id === folderId ? { ...f, name } : f,
+        ),
+      })).catch(() => toasts.error("Failed to rename section"));
+    },
+    [client],
+  );
+
+  const onRenameEnd = useCallback((folderId: string) => {
+    setNewFolderId((id) => (id === folderId ? null : id));
+  }, []);
+
+  const onDelete = useCallback(
+    (folderId: string) => {
+      writeTreeOperation(client, { type: "dissolveFolder", folderId }).catch(() =>
+        toasts.error("Failed to delete section"),
+      );
+    },
+    [client],
+  );
+
+  const onCreateAgent = useCallback(
+    (folderId: string) => {
+      // A collapsed section opens first, so the new agent is seen when it arrives.
+      if (collapsedIds.includes(folderId)) {
+        const next = collapsedIds.filter((id) => id !== folderId);
+        setCollapsed(next);
+        writeUserSettings(client, (latest) => ({
+          collapsedAgentFolders: folderKeysOf(latest).collapsedAgentFolders.filter(
+            (id) => id !== folderId,
+          ),
+        }))
+          .catch(() => toasts.error("Failed to save settings"))
+          .finally(() => setCollapsed(null));
+      }
+      openCreateAgent({ surface: "section_plus", folderId });
+    },
+    [client, collapsedIds, openCreateAgent],
   );
 
   function onDragStart(event: DragStartEvent) {
@@ -300,10 +299,11 @@ function AgentTree() {
   }
 
   function addSection() {
+    const id = `f${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    setNewFolderId(id);
     void writeUserSettings(client, (latest) => {
       const keys = folderKeysOf(latest);
       const folders = keys.agentFolders ?? [];
-      const id = `f${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
       const order = keys.agentListOrder?.length
         ? keys.agentListOrder
         : [sortableIdForFolder(ROOT_FOLDER_ID)];
@@ -336,11 +336,19 @@ function AgentTree() {
         {sections.map((section) => (
           <AgentFolderBlock
             key={section.folder.id}
-            section={section}
+            folder={section.folder}
+            agentCount={section.agents.length}
             isCollapsed={collapsedIds.includes(section.folder.id)}
-            agentDragActive={dragged !== null}
+            activeDragType={dragged ? "agent" : null}
+            initialRenaming={section.folder.id === newFolderId}
             onToggle={onToggle}
-          />
+            onRename={onRename}
+            onRenameEnd={onRenameEnd}
+            onDelete={onDelete}
+            onCreateAgent={onCreateAgent}
+          >
+            <SectionAgentList agents={section.agents} />
+          </AgentFolderBlock>
         ))}
       </ul>
       <button
@@ -351,11 +359,7 @@ function AgentTree() {
         <Plus aria-hidden className="size-3" /> Add section
       </button>
       <DragOverlay>
-        {dragged ? (
-          <div className="rounded-md bg-background px-3 py-2 text-sm shadow-lg">
-            {dragged.label}
-          </div>
-        ) : null}
+        {dragged ? <AgentDragOverlayRow label={dragged.label} isFolder={false} /> : null}
       </DragOverlay>
     </DndContext>
   );
