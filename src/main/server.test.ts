@@ -7,10 +7,12 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -390,4 +392,82 @@ describe("npm start (headless host)", () => {
       taken.close();
     }
   });
+});
+
+/** The host process's resident memory, from the lock it holds (named host-pid). */
+function hostRssBytes(lockDir: string): number {
+  const pid = /-(\d+)$/.exec(readlinkSync(join(lockDir, "SingletonLock")))?.[1];
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) * 1024;
+}
+
+/** A JSON body of exactly `bytes` bytes sent from one shared chunk; the answer's status, or 0. */
+function postLargeJson(port: number, path: string, bytes: number): Promise<number> {
+  const prefix = Buffer.from('{"pad":"');
+  const suffix = Buffer.from('"}');
+  const chunk = Buffer.alloc(64 * 1024, "x");
+  return new Promise((resolve) => {
+    const req = httpRequest(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: "POST",
+        headers: { "content-type": "application/json", "content-length": String(bytes) },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    // A body refused before it was read ends the connection under the writer: that is an answer.
+    req.on("error", () => resolve(0));
+    const write = async () => {
+      req.write(prefix);
+      let left = bytes - prefix.length - suffix.length;
+      while (left > 0 && !req.destroyed) {
+        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= piece.length;
+        if (!req.write(piece)) await new Promise((r) => req.once("drain", r));
+      }
+      req.end(suffix);
+    };
+    void write().catch(() => resolve(0));
+  });
+}
+
+describe("many large bodies at once", () => {
+  // The host holds at most 128 MiB of request bodies at once; with its own working set that keeps
+  // it well under this, where the same flood took 1.39 GB before.
+  const RSS_BOUND_BYTES = 640 * 1024 * 1024;
+
+  it("500 parallel 4 MB bodies keep the host under its memory bound, and it keeps answering", async () => {
+    const host = startHost({ E2E_MOCK: "true" });
+    const port = await host.port;
+    const lockDir = dataDir as string;
+    let peak = hostRssBytes(lockDir);
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, hostRssBytes(lockDir));
+    }, 25);
+    let statuses: number[];
+    try {
+      statuses = await Promise.all(
+        Array.from({ length: 500 }, () =>
+          postLargeJson(port, "/api/llm/v1/messages", 4 * 1024 * 1024),
+        ),
+      );
+    } finally {
+      clearInterval(sampler);
+    }
+    peak = Math.max(peak, hostRssBytes(lockDir));
+    expect(peak).toBeLessThan(RSS_BOUND_BYTES);
+    // Some were refused for want of room, and none was taken as something else.
+    expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+    expect(statuses.every((s) => s === 0 || s >= 400)).toBe(true);
+    const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+    expect(health.status).toBe(200);
+    host.child.kill("SIGTERM");
+    expect(await host.exited).toBe(0);
+  }, 120_000);
 });
