@@ -1,5 +1,5 @@
 import { QueryClientProvider } from "@tanstack/react-query";
-import { cleanup, renderHook, waitFor } from "@testing-library/react";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type LoopbackApi, startLoopbackApi } from "../../../test/renderer/loopback-api.js";
@@ -9,6 +9,7 @@ import { listedAgents } from "../lib/listed-agents.js";
 import { agentQuery } from "./use-agent.js";
 import { loadAgentShareRoster, useAgentMemberAgents } from "./use-agent-member-agents.js";
 import { useAgentMembers } from "./use-agent-members.js";
+import { agentPreferencesQueryKey, useUpdateAgentPreferences } from "./use-agent-preferences.js";
 import { agentRolesQuery } from "./use-agent-roles.js";
 
 let api: LoopbackApi;
@@ -97,5 +98,18 @@ describe("listedAgents", () => {
     ];
     expect(listedAgents(agents, "installing").map((a) => a.slug)).toEqual(["a"]);
     expect(listedAgents(agents, null).map((a) => a.slug)).toEqual(["a", "installing"]);
+  });
+});
+
+describe("agent preferences", () => {
+  it("a refused save keeps the cached preferences and fails with the host's text", async () => {
+    client.setQueryData(agentPreferencesQueryKey("ada"), { defaultModel: "m1" });
+    api.answer("/api/agents/ada/preferences", { status: 403, body: { error: "No access" } });
+    const { result } = renderHook(() => useUpdateAgentPreferences("ada"), { wrapper });
+    const failure = await act(() =>
+      result.current.mutateAsync({ defaultModel: "m2" }).catch((e: unknown) => e),
+    );
+    expect(failure).toMatchObject({ status: 403, message: "No access" });
+    expect(client.getQueryData(agentPreferencesQueryKey("ada"))).toEqual({ defaultModel: "m1" });
   });
 });

@@ -1,22 +1,25 @@
 // An agent's orb with at most one badge.
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
+import type { AvatarMotionState } from "../../lib/orb/orb-frames.js";
 import { AgentAvatar, agentMotionState } from "../avatar/agent-avatar.js";
 
 export const AGENT_AVATAR_SIZE = 32;
 export const AGENT_AVATAR_LEFT = 8;
 
-export type AgentBadgeKind = "needs-input" | "unread" | "mention" | null;
+export type AgentBadgeKind = "awaiting" | "unread" | "mention" | null;
 
-/** Awaiting input first, then unread (a mention in its place), then nothing. */
-export function agentAvatarBadgeKind(flags: {
-  awaitingInput?: boolean;
-  unread?: boolean;
-  mention?: boolean;
-}): AgentBadgeKind {
-  if (flags.awaitingInput) return "needs-input";
-  if (flags.mention) return "mention";
-  if (flags.unread) return "unread";
-  return null;
+/**
+ * Awaiting input first; then, unless unread marks are left to the rows below (`showUnread`
+ * false), a mention or plain unread notifications.
+ */
+export function agentAvatarBadgeKind(
+  agent: { hasUnreadNotifications?: boolean; hasUnreadMention?: boolean },
+  state: AvatarMotionState,
+  showUnread = true,
+): AgentBadgeKind {
+  if (state === "needs-input") return "awaiting";
+  if (!showUnread || !agent.hasUnreadNotifications) return null;
+  return agent.hasUnreadMention ? "mention" : "unread";
 }
 
 export function UnreadDot(props: { mention?: boolean }) {
@@ -49,7 +52,7 @@ export function AgentAvatarWithBadge(props: {
       />
       {props.badge ? (
         <span className="absolute -right-0.5 -top-0.5" data-testid="agent-badge">
-          {props.badge === "needs-input" ? (
+          {props.badge === "awaiting" ? (
             <span
               role="img"
               aria-label="needs input"

@@ -75,13 +75,11 @@ const AgentRowContent = memo(function AgentRowContent(props: { agent: ApiAgent }
   const hasChevron = (agent.sessionCount ?? 0) > 0 || (agent.dashboards?.length ?? 0) > 0;
 
   const sessionsLoaded = expanded && recent.data !== undefined;
-  const badge = sessionsLoaded
-    ? agentAvatarBadgeKind({ awaitingInput: recent.data?.some((s) => s.isAwaitingInput) })
-    : agentAvatarBadgeKind({
-        awaitingInput: agent.hasSessionsAwaitingInput,
-        unread: !expanded && agent.hasUnreadNotifications,
-        mention: !expanded && agent.hasUnreadMention,
-      });
+  // Expanded, the loaded sessions say whether one waits, and the session rows carry the unread marks.
+  const awaiting = sessionsLoaded
+    ? Boolean(recent.data?.some((s) => s.isAwaitingInput))
+    : Boolean(agent.hasSessionsAwaitingInput);
+  const badge = agentAvatarBadgeKind(agent, awaiting ? "needs-input" : "idle", !expanded);
   const meta = <span className="truncate">{lastActiveText(agent.lastActivityAt)}</span>;
   const showPreview = !expanded && agent.hasUnreadNotifications && agent.notificationPreview;
 
