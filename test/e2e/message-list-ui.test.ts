@@ -142,6 +142,18 @@ describe("the message list in Chromium", () => {
     expect(Math.abs(placement.top - placement.bottom)).toBeLessThan(40);
     await page.getByRole("button", { name: "Scroll to bottom" }).waitFor();
     await saveScreenshot(page, "message-list-landed");
+
+    // A message the history does not hold: every older page is read, then the view stays put.
+    const lost = await context.newPage();
+    const lostReads: string[] = [];
+    lost.on("request", (req) => {
+      const url = new URL(req.url());
+      if (url.pathname.endsWith(`/sessions/${sessionId}/messages`)) lostReads.push(url.search);
+    });
+    await lost.goto(`${host.url}/agents/${agent.slug}/sessions/${sessionId}?message=not-a-message`);
+    await expect.poll(() => lostReads.filter((s) => s.includes("cursor=")).length).toBe(2);
+    await expect.poll(() => rows(lost).count()).toBe(520);
+    expect(await lost.locator(".ring-2").count()).toBe(0);
     await context.close();
   });
 
@@ -256,5 +268,30 @@ describe("the message list in Chromium", () => {
     expect(quiet).toEqual({ animations: 0, band: "none", mask: "none" });
     await still.close();
     await context.close();
+  });
+
+  it("says the connection is lost while a turn runs and the page is offline", async () => {
+    const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
+      method: "POST",
+      body: JSON.stringify({ message: "hello" }),
+    });
+    await waitForIdle(session.id);
+    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+    await rows(page).nth(1).waitFor();
+    await api(`/api/agents/${agent.slug}/sessions/${session.id}/messages`, {
+      method: "POST",
+      body: JSON.stringify({ content: "please stream slowly" }),
+    });
+    await page.getByTestId("streaming-message").waitFor();
+    expect(await page.getByTestId("offline").count()).toBe(0);
+    await context.setOffline(true);
+    await page.getByText("Internet connection lost.").waitFor();
+    await saveScreenshot(page, "message-list-offline");
+    await context.setOffline(false);
+    await page.getByTestId("offline").waitFor({ state: "detached" });
+    await context.close();
+    await waitForIdle(session.id);
   });
 });

@@ -2,6 +2,7 @@
 // on the message the address names (`?message=`).
 import { useSearch } from "@tanstack/react-router";
 import { useMemo } from "react";
+import { useUser } from "../context/user-context.js";
 import { useMessageStream } from "../hooks/use-message-stream.js";
 import { useSession } from "../hooks/use-session.js";
 import { SessionComposer } from "./messages/session-composer.js";
@@ -13,6 +14,7 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
   const { agentSlug, sessionId } = props;
   const live = useMessageStream(sessionId, agentSlug, ["isActive", "error", "isReconnecting"]);
   const session = useSession(sessionId, agentSlug).data;
+  const { user } = useUser();
   const search = useSearch({ strict: false }) as { message?: unknown };
   const messageId = typeof search.message === "string" ? search.message : null;
   const target = useMemo<MessageTarget | null>(
@@ -29,7 +31,13 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
           {live.isReconnecting ? " (reconnecting)" : ""}
         </span>
       </header>
-      <MessageList key={sessionId} sessionId={sessionId} agentSlug={agentSlug} target={target} />
+      <MessageList
+        key={sessionId}
+        sessionId={sessionId}
+        agentSlug={agentSlug}
+        target={target}
+        currentUserId={user?.id}
+      />
       {live.error ? (
         <p data-testid="turn-error" className="px-6 pb-4 text-sm text-red-600">
           {live.error}

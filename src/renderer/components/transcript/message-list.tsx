@@ -2,7 +2,7 @@
 // of the stream, this window's ghosts; windowed on long threads, following the live edge, and
 // able to land on one message.
 import { useQueryClient } from "@tanstack/react-query";
-import { ChevronRight, WifiOff } from "lucide-react";
+import { ChevronRight, Trash2, WifiOff } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ApiMessage, ApiMessageOrBoundary } from "../../../shared/lib/types/index.js";
 import { useIsOnline } from "../../context/page-providers.js";
@@ -42,6 +42,7 @@ import { useBatchStarts } from "../markdown/use-batch-starts.js";
 import { FileDownloadPill } from "../tools/tool-bits.js";
 import { StreamingToolCallItem } from "../tools/tool-call-row.js";
 import { type ActivityRow, ActivityTracer } from "./activity-tracer.js";
+import { MessageActionButton } from "./message-action-button.js";
 import { MessageErrorBoundary } from "./message-error-boundary.js";
 import { ThreadDivider } from "./thread-divider.js";
 import { AssistantTextItem, GhostMessageItem, ToolCallItem } from "./transcript-items.js";
@@ -180,15 +181,12 @@ const TurnView = memo(function TurnView(props: TurnViewProps) {
               </MessageErrorBoundary>
             ))}
             {isMessage(row.message) && props.canDelete ? (
-              <button
-                type="button"
-                aria-label="Delete message"
-                title="Delete message"
-                className="absolute top-0 -left-14 text-xs text-muted opacity-0 group-hover:opacity-100 focus:opacity-100"
+              <MessageActionButton
+                label="Delete message"
+                icon={<Trash2 aria-hidden className="size-3.5" />}
                 onClick={() => props.onDelete(row.message.id)}
-              >
-                Delete
-              </button>
+                className="absolute top-0 -left-10 opacity-0 group-hover:opacity-100 focus:opacity-100"
+              />
             ) : null}
           </div>
           {i === 0 && firstIsUser ? disclosure : null}

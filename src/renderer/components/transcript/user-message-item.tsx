@@ -3,6 +3,7 @@
 import { CircleStop, FileText, Folder } from "lucide-react";
 import { memo, type ReactNode } from "react";
 import { type ApiMessage, parseUserMessageParts } from "../../../shared/lib/types/index.js";
+import { getAgentFileUrl, isInlineImagePath } from "../../lib/markdown/agent-files.js";
 import { parseConnectionReplacementMessage } from "../../lib/transcript/connection-replacement.js";
 import {
   classifyUserMessage,
@@ -123,6 +124,36 @@ function AttachedPaths(props: { paths: string[]; folders?: boolean; agentSlug?: 
   );
 }
 
+/** The images sent with a message: a column for one, a grid of three columns for more. */
+export function AttachedImages(props: { paths: string[]; agentSlug?: string; own?: boolean }) {
+  const opener = useFileOpener();
+  const slug = props.agentSlug;
+  if (!slug || props.paths.length === 0) return null;
+  const grid = props.paths.length > 1;
+  const layout = grid
+    ? `grid max-w-md grid-cols-3 gap-1 ${props.own ? "ml-auto" : ""}`
+    : `flex flex-col gap-1 ${props.own ? "items-end" : "items-start"}`;
+  return (
+    <div data-testid="attached-images" className={layout}>
+      {props.paths.map((path) => (
+        <button
+          key={path}
+          type="button"
+          title={path}
+          onClick={() => opener?.openFile(slug, path)}
+          className="overflow-hidden rounded-md border border-zinc-200 dark:border-zinc-700"
+        >
+          <img
+            src={getAgentFileUrl(slug, path, { inline: true })}
+            alt={path.slice(path.lastIndexOf("/") + 1)}
+            className={grid ? "aspect-square w-full object-cover" : "max-h-64 max-w-xs"}
+          />
+        </button>
+      ))}
+    </div>
+  );
+}
+
 /** With a sender, the bubble column and the sender's avatar at its bottom corner. */
 export function SenderAvatarGroup(props: {
   sender?: { name: string; image?: string };
@@ -205,7 +236,15 @@ function UserMessageView(props: { message: UserMessageLike; agentSlug?: string; 
             <MarkdownBlock text={parts.text} agentSlug={props.agentSlug} htmlPreview={false} />
           </Bubble>
         ) : null}
-        <AttachedPaths paths={parts.attachedFiles} agentSlug={props.agentSlug} />
+        <AttachedImages
+          paths={parts.attachedFiles.filter(isInlineImagePath)}
+          agentSlug={props.agentSlug}
+          own={!message.sender && !message.agentSender}
+        />
+        <AttachedPaths
+          paths={parts.attachedFiles.filter((path) => !isInlineImagePath(path))}
+          agentSlug={props.agentSlug}
+        />
         <AttachedPaths paths={parts.mountedFolders} folders agentSlug={props.agentSlug} />
         {parts.dashboardContext ? (
           <div className="max-w-[80%] text-xs text-muted">{parts.dashboardContext}</div>
