@@ -157,6 +157,23 @@ describe("the sidebar's sections on the real host", () => {
     await page.goBack();
   });
 
+  it("opens the section menu from its button with the down arrow; Escape closes it back onto the button without toggling", async () => {
+    const button = section(first).getByRole("button", { name: "New Section options" });
+    const toggle = section(first).getByRole("button", { name: "New Section", exact: true });
+    await button.focus();
+    await page.keyboard.press("ArrowDown");
+    const menu = page.getByRole("menu", { name: "Section New Section" });
+    await menu.waitFor();
+    expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual([
+      "Rename Section",
+      "Delete Section",
+    ]);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await toggle.getAttribute("aria-expanded")).toBe("true");
+  });
+
   it("leaves the assignments as stored when a section is deleted; its agents join Your Agents", async () => {
     const [ada] = agents as [Agent];
     const before = (await stored()).agentFolderAssignments;
