@@ -18,8 +18,9 @@ import {
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
 import { podman, requireAgentImage } from "./support/podman.js";
+import { SCRIPTED_MODEL, useScriptedModelDefault } from "./support/scripted-model-default.js";
 
-const MODEL = "scripted-model";
+const MODEL = SCRIPTED_MODEL;
 const KEY = "placeholder-key";
 
 let dataDir = "";
@@ -135,21 +136,7 @@ describe("an agent's container on Podman", () => {
 
   it("keeps the host token, the server and the host out of the agent's reach", async () => {
     const call = (host as HostProcess).call;
-    const created = await call("POST", "/api/llm-connections", {
-      name: "Scripted Messages API",
-      provider: "generic",
-      modelOverrides: [{ id: MODEL, label: "Scripted model", supportedEfforts: [] }],
-      config: {
-        apiFormat: "messages",
-        apiKeys: { genericBaseUrl: api.url, genericApiKey: KEY },
-      },
-    });
-    expect(created.status).toBe(201);
-    const picked = await call("PUT", "/api/llm-connections/defaults/default", {
-      llmProviderId: created.body.id,
-      model: MODEL,
-    });
-    expect(picked.status).toBe(200);
+    await useScriptedModelDefault(host as HostProcess, api.url, KEY);
     await vi.waitUntil(
       async () =>
         (await call("GET", "/api/runtime-status")).body.runtimeReadiness.status === "READY",

@@ -18,10 +18,10 @@ import {
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
 import { podman, requireAgentImage } from "./support/podman.js";
+import { useScriptedModelDefault } from "./support/scripted-model-default.js";
 import { followEvents, type SseData } from "./support/sse-events.js";
 
 const PLACEHOLDER_KEY = "placeholder-key-for-wiring";
-const MODEL = "scripted-model";
 const TITLE = "Greeting the scripted model";
 const ANSWER = "Hello from the wiring check.";
 const SUBAGENT_PROMPT = "SUBAGENT-7 wait in the workspace";
@@ -129,21 +129,7 @@ describe("the host's start-up wiring on Podman", () => {
     expect((await call("PUT", "/api/settings", { container: { agentImage: image } })).status).toBe(
       200,
     );
-    const created = await call("POST", "/api/llm-connections", {
-      name: "Scripted Messages API",
-      provider: "generic",
-      modelOverrides: [{ id: MODEL, label: "Scripted model", supportedEfforts: [] }],
-      config: {
-        apiFormat: "messages",
-        apiKeys: { genericBaseUrl: messagesApi.url, genericApiKey: PLACEHOLDER_KEY },
-      },
-    });
-    expect(created.status).toBe(201);
-    const picked = await call("PUT", "/api/llm-connections/defaults/default", {
-      llmProviderId: created.body.id,
-      model: MODEL,
-    });
-    expect(picked.status).toBe(200);
+    await useScriptedModelDefault(host as HostProcess, messagesApi.url, PLACEHOLDER_KEY);
     const agent = await call("POST", "/api/agents", { name: "Wiring agent" });
     expect(agent.status).toBe(201);
     slug = agent.body.slug as string;

@@ -20,8 +20,8 @@ import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { containerEndpointCall } from "./support/container-endpoint-call.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
 import { podman, requireAgentImage } from "./support/podman.js";
+import { useScriptedModelDefault } from "./support/scripted-model-default.js";
 
-const MODEL = "scripted-model";
 const AGENT_NAME = "Notify agent";
 const RENAMED = "Renamed notify agent";
 const LONG_REPLY = `${"The quarterly figures are in and reconciled. ".repeat(8)}Done.`;
@@ -161,20 +161,7 @@ beforeAll(async () => {
     HOME: process.env.HOME,
     KESTRUNE_DATA_DIR: dataDir,
   });
-  const created = await call("POST", "/api/llm-connections", {
-    name: "Scripted Messages API",
-    provider: "generic",
-    modelOverrides: [{ id: MODEL, label: "Scripted model", supportedEfforts: [] }],
-    config: {
-      apiFormat: "messages",
-      apiKeys: { genericBaseUrl: messagesApi.url, genericApiKey: "placeholder-key" },
-    },
-  });
-  expect(created.status).toBe(201);
-  await call("PUT", "/api/llm-connections/defaults/default", {
-    llmProviderId: created.body.id,
-    model: MODEL,
-  });
+  await useScriptedModelDefault(host, messagesApi.url);
   const agent = await call("POST", "/api/agents", { name: AGENT_NAME });
   expect(agent.status).toBe(201);
   slug = agent.body.slug as string;

@@ -19,8 +19,8 @@ import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { containerEndpointCall } from "./support/container-endpoint-call.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
 import { podman, requireAgentImage } from "./support/podman.js";
+import { useScriptedModelDefault } from "./support/scripted-model-default.js";
 
-const MODEL = "scripted-model";
 const EXA_KEY = "exa-key-e2e-CANARY-5d1";
 let dataDir = "";
 let host: HostProcess | null = null;
@@ -102,20 +102,7 @@ describe("the web lane on Podman", () => {
       apiKeys: { exaApiKey: EXA_KEY },
     });
     expect(settings.status, JSON.stringify(settings.body)).toBe(200);
-    const created = await call("POST", "/api/llm-connections", {
-      name: "Scripted Messages API",
-      provider: "generic",
-      modelOverrides: [{ id: MODEL, label: "Scripted model", supportedEfforts: [] }],
-      config: {
-        apiFormat: "messages",
-        apiKeys: { genericBaseUrl: messagesApi.url, genericApiKey: "placeholder-key" },
-      },
-    });
-    expect(created.status).toBe(201);
-    await call("PUT", "/api/llm-connections/defaults/default", {
-      llmProviderId: created.body.id,
-      model: MODEL,
-    });
+    await useScriptedModelDefault(host as HostProcess, messagesApi.url);
     const agent = await call("POST", "/api/agents", { name: "Web agent" });
     slug = agent.body.slug as string;
     await vi.waitUntil(
