@@ -112,6 +112,8 @@ export interface RouteDoc {
   ok?: Record<number, z.ZodType | string>;
   /** Error statuses this route answers besides 500. */
   errors?: number[];
+  /** The JSON body, for a route whose body a service validates (a `jsonBody` route needs none). */
+  body?: z.ZodType;
   hide?: boolean;
 }
 
@@ -138,6 +140,14 @@ export function describe(doc: RouteDoc): MiddlewareHandler {
     tags: doc.tags,
     hide: doc.hide,
     responses,
+    ...(doc.body
+      ? {
+          requestBody: {
+            required: true,
+            content: { "application/json": { schema: resolver(doc.body) } },
+          },
+        }
+      : {}),
   });
 }
 

@@ -11,12 +11,14 @@ import {
   canSelectConnection,
   compareAndSetGlobalDefault,
   connectionCatalogFrom,
+  connectionInputSchema,
   deleteConnection,
   getConnection,
   isOAuthProvider,
   LlmConnectionError,
   LOCAL_VIEWER,
   listConnectionsWithSelection,
+  modelSelectionSchema,
   type OAuthLoginService,
   type OAuthProviderId,
   prepareConnection,
@@ -28,6 +30,7 @@ import {
   shareConnection,
   type Viewer,
 } from "../../shared/lib/llm-provider/index.js";
+import { describe } from "../lib/route-schema.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
@@ -89,36 +92,77 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     return row && canSelectConnection(row, viewerOf(c)) ? row : null;
   }
 
-  app.get("/", async function listLlmConnections(c) {
-    const settings = await getSettings();
-    const listed = await listConnectionsWithSelection(viewerOf(c), settings);
-    return c.json(
-      {
-        connections: listed.connections,
-        brokenConnections: listed.brokenConnections,
-        legacyLlmProviderId: settings.llmLegacyProviderId ?? null,
-        defaultSelection: listed.defaultSelection,
-        summarizerSelection: listed.summarizerSelection,
-      },
-      200,
-      NO_STORE,
-    );
-  });
+  app.get(
+    "/",
+    describe({
+      summary: "List the LLM connections and the default selections",
+      tags: ["llm-connections"],
+      errors: [401, 503],
+    }),
+    async function listLlmConnections(c) {
+      const settings = await getSettings();
+      const listed = await listConnectionsWithSelection(viewerOf(c), settings);
+      return c.json(
+        {
+          connections: listed.connections,
+          brokenConnections: listed.brokenConnections,
+          legacyLlmProviderId: settings.llmLegacyProviderId ?? null,
+          defaultSelection: listed.defaultSelection,
+          summarizerSelection: listed.summarizerSelection,
+        },
+        200,
+        NO_STORE,
+      );
+    },
+  );
 
-  app.post("/", body, async function createLlmConnection(c) {
-    const id = await saveConnection(c.get("limitedJsonBody"), viewerOf(c));
-    return c.json({ id }, 201);
-  });
+  app.post(
+    "/",
+    describe({
+      summary: "Add an LLM connection; its keys are sealed",
+      tags: ["llm-connections"],
+      body: connectionInputSchema,
+      ok: { 201: "The new connection's id" },
+      errors: [400, 401, 403, 413, 503],
+    }),
+    body,
+    async function createLlmConnection(c) {
+      const id = await saveConnection(c.get("limitedJsonBody"), viewerOf(c));
+      return c.json({ id }, 201);
+    },
+  );
 
-  app.put("/defaults/default", adminOnly, body, async function setDefaultSelection(c) {
-    const { after } = await setGlobalSelection("default", c.get("limitedJsonBody"));
-    return c.json(after);
-  });
+  app.put(
+    "/defaults/default",
+    describe({
+      summary: "Choose the default connection and model",
+      tags: ["llm-connections"],
+      body: modelSelectionSchema,
+      errors: [400, 401, 403, 404, 413],
+    }),
+    adminOnly,
+    body,
+    async function setDefaultSelection(c) {
+      const { after } = await setGlobalSelection("default", c.get("limitedJsonBody"));
+      return c.json(after);
+    },
+  );
 
-  app.put("/defaults/summarizer", adminOnly, body, async function setSummarizerSelection(c) {
-    const { after } = await setGlobalSelection("summarizer", c.get("limitedJsonBody"));
-    return c.json(after);
-  });
+  app.put(
+    "/defaults/summarizer",
+    describe({
+      summary: "Choose the summarizer's connection and model, or null for the default",
+      tags: ["llm-connections"],
+      body: modelSelectionSchema.nullable(),
+      errors: [400, 401, 403, 404, 413],
+    }),
+    adminOnly,
+    body,
+    async function setSummarizerSelection(c) {
+      const { after } = await setGlobalSelection("summarizer", c.get("limitedJsonBody"));
+      return c.json(after);
+    },
+  );
 
   app.put("/defaults/default/compare-and-set", adminOnly, body, async function restoreDefaults(c) {
     const given = c.get("limitedJsonBody") as { expected?: unknown; restore?: unknown } | null;
@@ -231,20 +275,38 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     return c.json(await signIn.pollOAuthLogin(c.req.param("id"), viewerOf(c)), 200, NO_STORE);
   });
 
-  app.put("/:id", body, async function updateLlmConnection(c) {
-    const id = await saveConnection(c.get("limitedJsonBody"), viewerOf(c), c.req.param("id"));
-    return c.json({ id });
-  });
+  app.put(
+    "/:id",
+    describe({
+      summary: "Change an LLM connection",
+      tags: ["llm-connections"],
+      body: connectionInputSchema,
+      errors: [400, 401, 403, 404, 413, 503],
+    }),
+    body,
+    async function updateLlmConnection(c) {
+      const id = await saveConnection(c.get("limitedJsonBody"), viewerOf(c), c.req.param("id"));
+      return c.json({ id });
+    },
+  );
 
   app.post("/:id/share", async function shareLlmConnection(c) {
     await shareConnection(c.req.param("id"), viewerOf(c));
     return c.json({ id: c.req.param("id"), shared: true });
   });
 
-  app.delete("/:id", async function deleteLlmConnection(c) {
-    await deleteConnection(c.req.param("id"), viewerOf(c));
-    return c.json({ success: true });
-  });
+  app.delete(
+    "/:id",
+    describe({
+      summary: "Remove an LLM connection",
+      tags: ["llm-connections"],
+      errors: [401, 403, 404, 409],
+    }),
+    async function deleteLlmConnection(c) {
+      await deleteConnection(c.req.param("id"), viewerOf(c));
+      return c.json({ success: true });
+    },
+  );
 
   app.get("/:id/usage", async function connectionUsage(c) {
     const id = c.req.param("id");

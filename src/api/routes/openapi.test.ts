@@ -42,7 +42,11 @@ describe("GET /api/openapi.json", () => {
     const doc = (await res.json()) as {
       openapi: string;
       info: { version: string };
-      paths: Record<string, Record<string, { responses?: Record<string, unknown> }>>;
+      paths: Record<
+        string,
+        Record<string, { responses?: Record<string, unknown>; requestBody?: unknown }>
+      >;
+      components?: { schemas?: Record<string, unknown> };
     };
     const result = await new Validator().validate(doc as never);
     expect(result.errors ?? []).toEqual([]);
@@ -62,6 +66,21 @@ describe("GET /api/openapi.json", () => {
         return !doc.paths[path]?.[method.toLowerCase()];
       });
     expect([...new Set(missing)]).toEqual([]);
+    // Bodies are described by the schemas that check them.
+    for (const [method, path] of [
+      ["post", "/api/agents"],
+      ["put", "/api/agents/{id}"],
+      ["post", "/api/agents/{id}/sessions"],
+      ["post", "/api/agents/{id}/sessions/{sessionId}/messages"],
+      ["patch", "/api/agents/{id}/sessions/{sessionId}"],
+      ["post", "/api/llm-connections"],
+      ["put", "/api/llm-connections/defaults/default"],
+    ] as const) {
+      expect(doc.paths[path]?.[method]?.requestBody, `${method} ${path}`).toMatchObject({
+        content: { "application/json": { schema: expect.any(Object) } },
+      });
+    }
+    expect(JSON.stringify(doc.paths["/api/agents"]?.post?.requestBody)).toContain('"name"');
     // Every operation says how it fails.
     for (const [path, item] of Object.entries(doc.paths)) {
       for (const [method, operation] of Object.entries(item)) {

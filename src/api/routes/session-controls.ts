@@ -1,31 +1,39 @@
 // Stopping work in a session: interrupting its turn (or all its work), and stopping one of its
 // background tasks. Both reach the container through the agent's live session.
 import { Hono } from "hono";
+import { z } from "zod";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
+import { describe, jsonBody } from "../lib/route-schema.js";
 import { sessionAgent } from "../lib/session-actor.js";
 import { AgentUser } from "../middleware/agent-access.js";
-import { limitJsonBody } from "../middleware/limit-json-body.js";
 
 const CONTROL_BODY_LIMIT = 4096;
-const SCOPES = ["turn", "all"] as const;
+const SCOPE_TEXT = 'scope must be "turn" or "all"';
+
+/** No body interrupts the turn. */
+export const InterruptRequestSchema = z.object(
+  { scope: z.enum(["turn", "all"], { error: SCOPE_TEXT }).default("turn") },
+  { error: SCOPE_TEXT },
+);
 
 export const sessionControlRoutes = new Hono();
 
 sessionControlRoutes.post(
   "/:sessionId/interrupt",
   AgentUser(),
-  limitJsonBody(CONTROL_BODY_LIMIT),
+  describe({
+    summary: "Interrupt a session's turn, or all its work",
+    tags: ["sessions"],
+    errors: [400, 403, 404, 413],
+  }),
+  jsonBody(InterruptRequestSchema, { maxBytes: CONTROL_BODY_LIMIT, empty: {} }),
   async (c) => {
     const agent = sessionAgent(c);
     const sessionId = c.req.param("sessionId");
     if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);
-    const body = c.get("limitedJsonBody") as { scope?: unknown } | null | undefined;
-    const scope = body?.scope ?? "turn";
-    if (!SCOPES.includes(scope as (typeof SCOPES)[number])) {
-      return c.json({ error: 'scope must be "turn" or "all"' }, 400);
-    }
+    const { scope } = c.req.valid("json");
     try {
-      const result = await agent.messages.stop(sessionId, { scope: scope as "turn" | "all" });
+      const result = await agent.messages.stop(sessionId, { scope });
       return c.json({ success: true, interrupted: result.interrupted });
     } catch (error) {
       return routeFailure(c, error, "Failed to interrupt session");
