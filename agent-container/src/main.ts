@@ -6,6 +6,8 @@ import { browserCli } from "./browser/browser-cli.js";
 import { browserGate } from "./browser/browser-gate.js";
 import { browserState } from "./browser/browser-state.js";
 import { tabManager } from "./browser/tab-manager.js";
+import { EnvStore } from "./env/env-store.js";
+import { makeSecretEnvDir, secretEnvHooks } from "./env/secret-env-hook.js";
 import { containerHintHooks } from "./hints/index.js";
 import { inputManager } from "./inputs/input-manager.js";
 import { LlmProxyHub } from "./llm-proxy/index.js";
@@ -61,6 +63,11 @@ process.env.CLAUDE_CONFIG_DIR = configDir;
 process.env.IS_SANDBOX ??= "1";
 const stateDir = join(workingDirectory, ".orvella");
 ensurePrivateStateDir(stateDir, logger);
+// The host writes the agent's secrets here; until healed, a copy it cannot read costs the
+// sessions their secret names.
+const envStore = new EnvStore({ path: join(workingDirectory, ".env") });
+await envStore.heal(logger);
+const secretEnvDir = await makeSecretEnvDir();
 
 // A crashing agent process leaves its last words in the container log.
 const sdk = new ClaudeAgentSdk({ onStderr: (line) => logger.warn(`[AgentSDK] ${line}`) });
@@ -82,6 +89,7 @@ const toolDeps = runnerToolDeps({
   runners,
   workingDirectory,
   browser: (action, body) => browserActions.perform(action, body),
+  serverHooks: secretEnvHooks({ entries: () => envStore.entries(), dir: secretEnvDir, logger }),
   hints: containerHintHooks(
     () => process.env,
     (message) => logger.warn(message),
@@ -122,6 +130,10 @@ const server = new AgentServer({
   tabs: tabManager,
   browser: { actions: browserActions, state: browserState },
   workspaceRoot: workingDirectory,
+  envStore: {
+    store: envStore,
+    discardPrewarmed: (reason) => sessions.discardPrewarmed(reason),
+  },
   logger,
   notifyUndeliveredTurn: hostUndeliveredTurnNotifier(hostApiConfigFromEnv()),
 });

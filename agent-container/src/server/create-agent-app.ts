@@ -1,6 +1,7 @@
 // The server's HTTP routes behind the host-token gate; every failure answers JSON `{ error }`.
 import { Hono } from "hono";
 import { type BrowserRoutesOptions, browserRoutes } from "../browser/browser-routes.js";
+import { type EnvRoutesOptions, envRoutes } from "../env/env-routes.js";
 import { workspaceFileRoutes } from "../files/workspace-file-routes.js";
 import type { InputManagerApi } from "../inputs/input-manager-api.js";
 import type { HealthResponse } from "../protocol/index.js";
@@ -22,6 +23,8 @@ export interface AgentAppOptions {
   mountedVolumeIds?: () => string[];
   /** The workspace the file routes serve; `/workspace` else. */
   workspaceRoot?: string;
+  /** The environment store behind `POST /env`; absent in servers that keep none. */
+  envStore?: Omit<EnvRoutesOptions, "logger">;
   logger: Logger;
 }
 

@@ -2,6 +2,7 @@
 import { inputCapabilityReviewer } from "../inputs/capability-reviewer.js";
 import type { InputManager } from "../inputs/input-manager.js";
 import { inputQuestionAsker } from "../inputs/question-asker.js";
+import type { ToolHooks } from "../runner/agent-sdk.js";
 import type { ClaudeCodeProcessDeps } from "../runner/claude-code-process.js";
 import {
   type FileHook,
@@ -25,6 +26,8 @@ export interface RunnerToolDepsOptions {
   hints?: () => readonly HintHook[];
   logger?: Pick<Console, "info">;
   browser?: PerformBrowserAction;
+  /** Hooks of the server's own (the secrets of shell commands), laid beside the others. */
+  serverHooks?: ToolHooks;
 }
 
 export type RunnerToolDeps = Pick<
@@ -55,6 +58,7 @@ export function runnerToolDeps(options: RunnerToolDepsOptions): RunnerToolDeps {
       mergeToolHooks(
         fileHookHooks(options.fileHooks ?? [], options.workingDirectory),
         hintHooks(options.hints?.() ?? []),
+        options.serverHooks ?? {},
       ),
   };
 }
