@@ -142,13 +142,12 @@ agentRecordRoutes.put(
   "/:id/avatar",
   ResolveAgent(),
   AgentAdmin(),
-  limitJsonBody(SMALL_BODY_LIMIT),
+  describe({ summary: "Change an agent's avatar", tags: ["agents"], errors: [400, 403, 404, 413] }),
+  jsonBody(AgentAvatarUpdateSchema, { maxBytes: SMALL_BODY_LIMIT, empty: {} }),
   async function updateAvatar(c) {
-    const parsed = AgentAvatarUpdateSchema.safeParse(c.get("limitedJsonBody") ?? {});
-    if (!parsed.success) return c.json({ error: firstIssue(parsed.error, "Invalid avatar") }, 400);
     const slug = getAgentId(c);
     try {
-      const avatar = await agentService.updateAgentAvatar(slug, parsed.data);
+      const avatar = await agentService.updateAgentAvatar(slug, c.req.valid("json"));
       if (!avatar) return c.json({ error: "Agent not found" }, 404);
       logAuditEvent({
         userId: getCurrentUserId(),
@@ -181,6 +180,12 @@ agentRecordRoutes.put(
   "/:id/preferences",
   ResolveAgent(),
   AgentAdmin(),
+  describe({
+    summary: "Change an agent's preferences; null takes a field back to the app-wide default",
+    tags: ["agents"],
+    body: z.looseObject({}),
+    errors: [400, 403, 404, 413],
+  }),
   limitJsonBody(SMALL_BODY_LIMIT),
   async function putPreferences(c) {
     const body = c.get("limitedJsonBody");
@@ -202,6 +207,12 @@ agentRecordRoutes.post(
   "/:id/open-directory",
   ResolveAgent(),
   AgentUser(),
+  describe({
+    summary: "The agent's workspace folder on this machine, opened on the desktop when asked",
+    tags: ["agents"],
+    body: OpenDirectoryRequestSchema,
+    errors: [403, 404],
+  }),
   async function openDirectory(c) {
     let open = false;
     try {

@@ -16,6 +16,7 @@ import { getAuthorizedAgentRole, getResolvedAgent } from "../lib/request-context
 import { declineHostRun, gateRequestDecision } from "../lib/request-decision-gates.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
+import { describe } from "../lib/route-schema.js";
 import { AgentAdmin, AgentRead, AgentUser } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
@@ -56,6 +57,14 @@ const SecretAnswerSchema = z.object({ value: z.string() });
 const FileAnswerSchema = z.object({ filePath: z.string() });
 
 type Body = Record<string, unknown>;
+
+/** A card's answer or its decline, as the document describes it; each route checks its part. */
+const cardBody = (answer: z.ZodObject) =>
+  z.union([
+    answer.extend({ toolUseId: z.string().min(1) }),
+    DeclineSchema.extend({ toolUseId: z.string().min(1) }),
+  ]);
+const CARD_ERRORS = [400, 403, 404, 409, 413];
 
 export const requestDecisionRoutes = new Hono();
 
@@ -121,6 +130,12 @@ function cardRoute(
 requestDecisionRoutes.post(
   "/sessions/:sessionId/answer-question",
   AgentUser(),
+  describe({
+    summary: "Answer an agent's question, or decline it",
+    tags: ["requests"],
+    body: cardBody(QuestionAnswerSchema),
+    errors: CARD_ERRORS,
+  }),
   limitJsonBody(DECISION_BODY_LIMIT),
   cardRoute(
     "question",
@@ -137,6 +152,12 @@ requestDecisionRoutes.post(
 requestDecisionRoutes.post(
   "/sessions/:sessionId/provide-secret",
   AgentUser(),
+  describe({
+    summary: "Give the secret an agent asked for (stored in its workspace), or decline",
+    tags: ["requests"],
+    body: cardBody(SecretAnswerSchema.extend({ secretName: z.string() })),
+    errors: CARD_ERRORS,
+  }),
   limitJsonBody(DECISION_BODY_LIMIT),
   cardRoute("secret", "secret", async (c, body, toolUseId) => {
     if (typeof body.secretName !== "string") {
@@ -173,6 +194,12 @@ requestDecisionRoutes.post(
 requestDecisionRoutes.post(
   "/sessions/:sessionId/provide-file",
   AgentUser(),
+  describe({
+    summary: "Give the workspace file an agent asked for, or decline",
+    tags: ["requests"],
+    body: cardBody(FileAnswerSchema),
+    errors: CARD_ERRORS,
+  }),
   limitJsonBody(DECISION_BODY_LIMIT),
   cardRoute(
     "file",
@@ -232,6 +259,12 @@ const ReviewDecisionSchema = z.object({
 requestDecisionRoutes.post(
   "/proxy-review/:reviewId",
   AgentUser(),
+  describe({
+    summary: "Allow or deny a held proxy call",
+    tags: ["requests"],
+    body: ReviewDecisionSchema,
+    errors: [400, 403, 404, 413],
+  }),
   limitJsonBody(DECISION_BODY_LIMIT),
   async (c) => {
     const parsed = ReviewDecisionSchema.safeParse(c.get("limitedJsonBody"));
@@ -266,6 +299,12 @@ const REAUTH_KINDS = new Set(["account_reauth_required", "mcp_reauth_required"])
 requestDecisionRoutes.post(
   "/reauth-request/:requestId/dismiss",
   AgentUser(),
+  describe({
+    summary: "Dismiss a request to reconnect an account or MCP server",
+    tags: ["requests"],
+    body: z.object({ reason: z.string().optional() }),
+    errors: [403, 404, 413],
+  }),
   limitJsonBody(DECISION_BODY_LIMIT),
   async (c) => {
     const agent = agentOf(c);
