@@ -8,6 +8,7 @@ import { browserState } from "./browser/browser-state.js";
 import { tabManager } from "./browser/tab-manager.js";
 import { EnvStore } from "./env/env-store.js";
 import { makeSecretEnvDir, secretEnvHooks } from "./env/secret-env-hook.js";
+import { workspaceFileHooks } from "./file-hooks/index.js";
 import { containerHintHooks } from "./hints/index.js";
 import { inputManager } from "./inputs/input-manager.js";
 import { LlmProxyHub } from "./llm-proxy/index.js";
@@ -90,6 +91,7 @@ const toolDeps = runnerToolDeps({
   workingDirectory,
   browser: (action, body) => browserActions.perform(action, body),
   serverHooks: secretEnvHooks({ entries: () => envStore.entries(), dir: secretEnvDir, logger }),
+  fileHooks: workspaceFileHooks(),
   hints: containerHintHooks(
     () => process.env,
     (message) => logger.warn(message),

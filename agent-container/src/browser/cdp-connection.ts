@@ -88,6 +88,12 @@ export class CdpConnection {
     });
   }
 
+  /** Called once the socket has closed, from either side. */
+  onClose(listener: () => void): void {
+    if (this.socket.readyState === WebSocket.CLOSED) listener();
+    else this.socket.once("close", listener);
+  }
+
   onMessage(listener: (message: CdpMessage) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -1,6 +1,6 @@
 // File hooks and hints as SDK tool hooks, laid beside the tool gate through `extraHooks`.
 import { readFile } from "node:fs/promises";
-import { isAbsolute, resolve } from "node:path";
+import { posix } from "node:path";
 import type { HookCallback, HookInput, HookOutput, ToolHooks } from "./agent-sdk.js";
 
 export interface FileHookResult {
@@ -11,6 +11,8 @@ export interface FileHookResult {
 /** A check tied to certain workspace files (bookmarks, dashboards' manifests and the like). */
 export interface FileHook {
   matches(path: string): boolean;
+  /** The path (or pattern) the hook serves. */
+  pattern?(): string;
   /** Judges the file as it is after an edit. */
   onEdit?(
     path: string,
@@ -33,7 +35,8 @@ export function resolveToolFilePath(toolInput: unknown, workingDirectory: string
   const input = toolInput as { file_path?: unknown; notebook_path?: unknown } | null;
   const path = input?.file_path ?? input?.notebook_path;
   if (typeof path !== "string" || path === "") return null;
-  return isAbsolute(path) ? path : resolve(workingDirectory, path);
+  // Dot segments are resolved, so `/mounts/notes/./x/../INDEX.md` is the hook's INDEX.md.
+  return posix.resolve(workingDirectory, path);
 }
 
 function context(hookEventName: string, additionalContext: string): HookOutput {
