@@ -294,4 +294,37 @@ describe("the message list in Chromium", () => {
     await context.close();
     await waitForIdle(session.id);
   });
+
+  it("shows thinking live while it streams, then hands it to the stored block, folded with the turn's work", async () => {
+    const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
+      method: "POST",
+      body: JSON.stringify({ message: "hello" }),
+    });
+    await waitForIdle(session.id);
+    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+    await rows(page).nth(1).waitFor();
+    await api(`/api/agents/${agent.slug}/sessions/${session.id}/messages`, {
+      method: "POST",
+      body: JSON.stringify({ content: "please think then answer" }),
+    });
+    const live = page.getByTestId("live-thinking");
+    await live.waitFor();
+    await page.waitForFunction(() =>
+      (document.body.textContent ?? "").includes("Weighing the options"),
+    );
+    await saveScreenshot(page, "message-list-thinking-live");
+    await page.getByText("Here is my considered answer.").waitFor();
+    await page.getByTestId("turn-status").getByText("Idle", { exact: true }).waitFor();
+    await expect.poll(() => page.getByTestId("live-thinking").count()).toBe(0);
+    await page.getByTestId("worked-for").click();
+    const stored = page.getByTestId("thinking");
+    await stored.waitFor();
+    expect(await stored.count()).toBe(1);
+    await stored.locator("summary").click();
+    expect(await stored.innerText()).toContain("Weighing the options carefully.");
+    await saveScreenshot(page, "message-list-thinking");
+    await context.close();
+  });
 });

@@ -45,7 +45,12 @@ import { type ActivityRow, ActivityTracer } from "./activity-tracer.js";
 import { MessageActionButton } from "./message-action-button.js";
 import { MessageErrorBoundary } from "./message-error-boundary.js";
 import { ThreadDivider } from "./thread-divider.js";
-import { AssistantTextItem, GhostMessageItem, ToolCallItem } from "./transcript-items.js";
+import {
+  AssistantTextItem,
+  GhostMessageItem,
+  ThinkingItem,
+  ToolCallItem,
+} from "./transcript-items.js";
 import { UserMessageItem } from "./user-message-item.js";
 
 export type LocateOutcome = "landed" | "stopped";
@@ -106,6 +111,8 @@ function PieceView(props: {
       return <NoticeItem message={piece.message} />;
     case "text":
       return <AssistantTextItem text={piece.text} agentSlug={props.agentSlug} />;
+    case "thinking":
+      return <ThinkingItem text={piece.text} />;
     case "tool":
       return (
         <ToolCallItem
@@ -253,10 +260,7 @@ function LiveRows(props: {
   return (
     <>
       {thinking.show.map((block) => (
-        <details key={block.id} data-testid="live-thinking" className="text-xs text-muted" open>
-          <summary>Thinking</summary>
-          <p className="whitespace-pre-wrap">{block.text}</p>
-        </details>
+        <ThinkingItem key={block.id} text={block.text} live />
       ))}
       {showText ? (
         <div data-testid="streaming-message" className="text-sm">

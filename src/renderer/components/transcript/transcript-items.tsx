@@ -145,6 +145,20 @@ export const AssistantTextItem = memo(function AssistantTextItem(props: {
   );
 });
 
+/** A thinking block: open while it streams, folded once stored. */
+export const ThinkingItem = memo(function ThinkingItem(props: { text: string; live?: boolean }) {
+  return (
+    <details
+      data-testid={props.live ? "live-thinking" : "thinking"}
+      open={props.live}
+      className="text-xs text-muted"
+    >
+      <summary className="cursor-pointer">{props.live ? "Thinking…" : "Thought"}</summary>
+      <p className="mt-1 whitespace-pre-wrap">{props.text}</p>
+    </details>
+  );
+});
+
 /** Flattened assistant items, each behind its own guard (workflow and subagent transcripts). */
 export function TranscriptItems(props: {
   messages: readonly ApiMessageOrBoundary[];

@@ -7,6 +7,7 @@ export type TurnPiece =
   | { kind: "user"; key: string; message: ApiMessageOrBoundary }
   | { kind: "notice"; key: string; message: ApiMessageOrBoundary }
   | { kind: "text"; key: string; message: ApiMessageOrBoundary; text: string }
+  | { kind: "thinking"; key: string; message: ApiMessageOrBoundary; text: string }
   | { kind: "tool"; key: string; message: ApiMessageOrBoundary; toolCall: ApiToolCall };
 
 export interface Turn {
@@ -29,6 +30,7 @@ interface MessageShape {
   queued?: boolean;
   content?: { text?: unknown };
   toolCalls?: ApiToolCall[];
+  thinking?: Array<{ id: string; text: string }>;
 }
 
 const startsTurn = (m: MessageShape) => m.type === "user" && m.queued !== true;
@@ -44,6 +46,11 @@ function piecesOf(message: ApiMessageOrBoundary): TurnPiece[] {
   if (m.type === "user") return [{ kind: "user", key: `user-${m.id}`, message }];
   if (m.type !== "assistant") return [{ kind: "notice", key: `notice-${m.id}`, message }];
   const pieces: TurnPiece[] = [];
+  for (const block of m.thinking ?? []) {
+    if (block.text) {
+      pieces.push({ kind: "thinking", key: `thinking-${block.id}`, message, text: block.text });
+    }
+  }
   const text = typeof m.content?.text === "string" ? m.content.text : "";
   if (text !== "") pieces.push({ kind: "text", key: `text-${m.id}`, message, text });
   for (const toolCall of m.toolCalls ?? []) {
@@ -76,7 +83,7 @@ export function groupTurns(
     const lastText = pieces.map((p) => p.kind).lastIndexOf("text");
     const answerAt = lastText > lastTool ? lastText : -1;
     const work = pieces.filter(
-      (p, i) => (p.kind === "text" || p.kind === "tool") && i !== answerAt,
+      (p, i) => (p.kind === "text" || p.kind === "tool" || p.kind === "thinking") && i !== answerAt,
     );
     // A turn whose only work is a call left unanswered keeps it in sight, with no empty fold.
     const onlyOpenCall =

@@ -36,11 +36,12 @@ class ScenarioPlay {
     return this;
   }
 
-  async assistant(content: ContentBlock[]): Promise<void> {
+  /** `uuid` fixes the stored message's id ahead, for frames that stream it first. */
+  async assistant(content: ContentBlock[], uuid?: string): Promise<void> {
     const frame = assistantFrame(
       this.sessionId,
       content,
-      undefined,
+      uuid,
       this.client.modelOf(this.sessionId),
     );
     await this.client.writeJsonlEntry(
@@ -197,6 +198,46 @@ const scenarios: Array<[RegExp, Scenario]> = [
         }),
       );
       play.at(160, () => play.result("", { num_turns: 0, duration_api_ms: 0 }));
+    },
+  ],
+  [
+    /\bthink then answer\b/i,
+    (play) => {
+      // Thinking streamed under the message id the stored message will have, then the answer.
+      const uuid = randomUUID();
+      const event = (body: Record<string, unknown>) => () =>
+        play.client.emitStreamMessage(play.sessionId, {
+          type: "stream_event",
+          content: {
+            type: "stream_event",
+            session_id: play.sessionId,
+            parent_tool_use_id: null,
+            event: body,
+          },
+        });
+      const thinking = { type: "thinking", thinking: "", signature: "mock" };
+      play.at(
+        50,
+        event({ type: "message_start", message: { id: `msg_mock_${uuid.slice(0, 8)}` } }),
+      );
+      play.at(50, event({ type: "content_block_start", index: 0, content_block: thinking }));
+      ["Weighing ", "the options ", "carefully."].forEach((chunk, i) => {
+        play.at(
+          300 + i * 300,
+          event({
+            type: "content_block_delta",
+            index: 0,
+            delta: { type: "thinking_delta", thinking: chunk },
+          }),
+        );
+      });
+      play.at(1_300, event({ type: "content_block_stop", index: 0 }));
+      play.at(1_300, event({ type: "message_stop" }));
+      const stored = { ...thinking, thinking: "Weighing the options carefully." };
+      play.at(1_300, () =>
+        play.assistant([stored, textBlock("Here is my considered answer.")], uuid),
+      );
+      play.at(1_300, () => play.result("Here is my considered answer."));
     },
   ],
   [
