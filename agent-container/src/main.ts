@@ -17,6 +17,7 @@ import { ClaudeAgentSdk } from "./runner/claude-agent-sdk.js";
 import { ClaudeCodeProcess } from "./runner/claude-code-process.js";
 import { RunnerRegistry } from "./runner/runner-registry.js";
 import { sessionRuntimeResolverFromEnv } from "./runner/session-runtime-client.js";
+import { sessionSystemPrompt } from "./runner/system-prompt.js";
 import { AgentServer } from "./server/agent-server.js";
 import { startHostApiBridge } from "./server/host-api-bridge.js";
 import { takeHostTokenFromEnv } from "./server/host-auth.js";
@@ -36,6 +37,9 @@ import { SESSIONS_FILE_NAME, SessionPersistence } from "./sessions/session-persi
 import { sdkTranscriptPath } from "./sessions/transcript-line-schemas.js";
 import { hostJsonClient } from "./tools/host-api-client.js";
 import { runnerToolDeps } from "./tools/runner-tool-deps.js";
+import { rcloneMountClient } from "./volumes/rclone-mount-client.js";
+import { parseVolumes } from "./volumes/volume-entry.js";
+import { VolumeMounts } from "./volumes/volume-mounts.js";
 
 const logger = consoleLogger;
 installProcessErrorHandlers(logger);
@@ -70,6 +74,24 @@ const envStore = new EnvStore({ path: join(workingDirectory, ".env") });
 await envStore.heal(logger);
 const secretEnvDir = await makeSecretEnvDir();
 
+// The agent's drives, named in the start options; mounted before the server answers /health,
+// which the host reads after a start to warn about drives that did not mount.
+const volumes = new VolumeMounts({
+  client: rcloneMountClient({
+    hostApiUrl: () => process.env.KESTRUNE_HOST_API_URL,
+    proxyToken: () => process.env.PROXY_TOKEN,
+    cacheRoot: join(stateDir, "drive-cache"),
+    recoveryRoot: join(workingDirectory, "drive-recovery"),
+    logger,
+  }),
+  logger,
+});
+await volumes.mountVolumes(
+  parseVolumes(process.env.KESTRUNE_VOLUMES, (message) => logger.warn(message)),
+);
+/** How long a stop waits for the drives' uploads. */
+const VOLUME_DRAIN_MS = 20_000;
+
 // A crashing agent process leaves its last words in the container log.
 const sdk = new ClaudeAgentSdk({ onStderr: (line) => logger.warn(`[AgentSDK] ${line}`) });
 const forkSdkSession = sdkSessionForker(workingDirectory);
@@ -103,7 +125,19 @@ const sessions = new SessionManager({
   persistence: new SessionPersistence({ filePath: join(stateDir, SESSIONS_FILE_NAME), logger }),
   createRunner: (options) =>
     runners.track(
-      new ClaudeCodeProcess(options, { sdk, resolveRuntime, llmProxy, logger, ...toolDeps }),
+      new ClaudeCodeProcess(options, {
+        sdk,
+        resolveRuntime,
+        llmProxy,
+        logger,
+        ...toolDeps,
+        renderSystemPrompt: (context) =>
+          sessionSystemPrompt({
+            ...context,
+            drives: volumes.mountedDrives(),
+            driveIndexes: volumes.mountedVolumeIndexes(),
+          }),
+      }),
     ),
   lastWarmProfile: new LastWarmProfileStore(join(stateDir, LAST_WARM_PROFILE_FILE_NAME), logger),
   prewarmRuntime: prewarmRuntimeFetcherFromEnv(process.env, hostToken),
@@ -132,6 +166,11 @@ const server = new AgentServer({
   tabs: tabManager,
   browser: { actions: browserActions, state: browserState },
   workspaceRoot: workingDirectory,
+  mountedVolumeIds: () => volumes.mountedVolumeIds(),
+  volumeStop: {
+    dependencies: volumes.stopDependencies(() => sessions.stopAll(), VOLUME_DRAIN_MS),
+    timeoutMs: VOLUME_DRAIN_MS,
+  },
   envStore: {
     store: envStore,
     discardPrewarmed: (reason) => sessions.discardPrewarmed(reason),

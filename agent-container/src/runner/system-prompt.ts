@@ -2,6 +2,7 @@
 // it into the session prompt: the workspace's instructions are read afresh at every build.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { DriveIndex, MountedDrive } from "../prompt/mounted-drives.js";
 import { generateSystemPrompt } from "../prompt/system-prompt.js";
 import type { CapabilityPolicies } from "../protocol/index.js";
 import type { RemoteMcpServer } from "./remote-mcp-servers.js";
@@ -20,6 +21,9 @@ export interface SystemPromptContext {
   /** The environment the agent process gets (the container's, with the session's variables). */
   env: NodeJS.ProcessEnv;
   now: number;
+  /** The agent's mounted drives and their indexes. */
+  drives?: readonly MountedDrive[];
+  driveIndexes?: readonly DriveIndex[];
 }
 
 export type SystemPromptRenderer = (context: SystemPromptContext) => string;
@@ -59,5 +63,7 @@ export const sessionSystemPrompt: SystemPromptRenderer = (context) =>
     remoteMcpServers: context.remoteMcpServers,
     now: context.now,
     timeZone: context.timeZone,
+    drives: context.drives,
+    driveIndexes: context.driveIndexes,
     warn: (message) => console.warn(message),
   });

@@ -6,6 +6,7 @@ import { workspaceFileRoutes } from "../files/workspace-file-routes.js";
 import type { InputManagerApi } from "../inputs/input-manager-api.js";
 import type { HealthResponse } from "../protocol/index.js";
 import type { SessionManagerApi } from "../sessions/session-manager-api.js";
+import { installVolumeStop, type VolumeStopDependencies } from "../volumes/volume-stop.js";
 import { hostAuth } from "./host-auth.js";
 import { inputRoutes } from "./input-routes.js";
 import type { Logger } from "./logger.js";
@@ -25,6 +26,8 @@ export interface AgentAppOptions {
   workspaceRoot?: string;
   /** The environment store behind `POST /env`; absent in servers that keep none. */
   envStore?: Omit<EnvRoutesOptions, "logger">;
+  /** The drives' stop, called by the host before it stops a container with drives. */
+  volumeStop?: { dependencies: VolumeStopDependencies; timeoutMs: number };
   logger: Logger;
 }
 

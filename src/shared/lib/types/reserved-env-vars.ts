@@ -10,6 +10,8 @@ export const RESERVED_ENV_VARS: ReadonlySet<string> = new Set([
   "PLATFORM_AUTH_ACTIVE",
   "KESTRUNE_HOST_API_URL",
   "KESTRUNE_HOST_API_SOCKET",
+  // The drives to mount, named by the host in the start options.
+  "KESTRUNE_VOLUMES",
   HOST_TOKEN_ENV,
   "PROXY_BASE_URL",
   "CONNECTED_ACCOUNTS",
