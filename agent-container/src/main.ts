@@ -3,8 +3,10 @@ import { chmod } from "node:fs/promises";
 import { join } from "node:path";
 import { BrowserActions } from "./browser/browser-actions.js";
 import { browserCli } from "./browser/browser-cli.js";
+import { BrowserDownloader } from "./browser/browser-download.js";
 import { browserGate } from "./browser/browser-gate.js";
 import { browserState } from "./browser/browser-state.js";
+import { loadChromium } from "./browser/load-chromium.js";
 import { tabManager } from "./browser/tab-manager.js";
 import { EnvStore } from "./env/env-store.js";
 import { makeSecretEnvDir, secretEnvHooks } from "./env/secret-env-hook.js";
@@ -106,6 +108,12 @@ const browserActions = new BrowserActions({
   tabs: tabManager,
   callHost: hostJsonClient(),
   logger,
+  downloader: new BrowserDownloader({
+    state: browserState,
+    gate: browserGate,
+    loadChromium,
+    workspaceRoot: workingDirectory,
+  }),
 });
 const toolDeps = runnerToolDeps({
   inputs: inputManager,

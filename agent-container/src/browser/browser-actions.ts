@@ -5,6 +5,7 @@ import type { Logger } from "../server/logger.js";
 import type { HostJsonCall } from "../tools/host-api-client.js";
 import { type ActionAnswer, BrowserActionError, failed, parse } from "./action-answer.js";
 import type { CliAnswer, RunBrowserCli } from "./browser-cli.js";
+import type { BrowserDownloader } from "./browser-download.js";
 import type { BrowserGate } from "./browser-gate.js";
 import {
   capBrowserOutput,
@@ -65,6 +66,7 @@ export interface BrowserActionsDeps {
   logger: Logger;
   env?: () => NodeJS.ProcessEnv;
   now?: () => number;
+  downloader?: BrowserDownloader;
 }
 
 function pageOf(observation: PageObservation) {
@@ -101,6 +103,9 @@ export class BrowserActions {
         return this.open(parse(OpenRequestSchema, body));
       case "snapshot":
         return this.snapshot(parse(SnapshotRequestSchema, body));
+      case "download":
+        if (!this.deps.downloader) throw new BrowserActionError("Downloads are not set up", 404);
+        return this.deps.downloader.download(body);
       default:
         if (isPageAction(action)) return this.page.perform(action, body);
         throw new BrowserActionError(`Unknown browser action: ${action}`, 404);

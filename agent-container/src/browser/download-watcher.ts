@@ -84,8 +84,34 @@ const WillBeginSchema = z.object({
 const ProgressSchema = z.object({ guid: z.string().min(1), state: z.string() });
 
 /** The copy's stream broke: kept apart from a failure to write the file here. */
-class CopyStreamError extends Error {}
-class TooLargeError extends Error {}
+export class CopyStreamError extends Error {}
+export class TooLargeError extends Error {}
+
+/** Passes the bytes through, counting them; past `limit` it stops with `TooLargeError`. */
+export async function* withByteLimit(
+  body: AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>,
+  limit: number,
+): AsyncGenerator<Uint8Array> {
+  let size = 0;
+  const source =
+    body instanceof ReadableStream ? (body as unknown as AsyncIterable<Uint8Array>) : body;
+  const iterator = source[Symbol.asyncIterator]();
+  for (;;) {
+    let step: IteratorResult<Uint8Array>;
+    try {
+      step = await iterator.next();
+    } catch (error) {
+      throw new CopyStreamError(messageOf(error));
+    }
+    if (step.done) return;
+    size += step.value.length;
+    if (size > limit) {
+      await iterator.return?.();
+      throw new TooLargeError(`The file is ${size} bytes, over the ${limit} byte limit.`);
+    }
+    yield step.value;
+  }
+}
 
 export class DownloadWatcher {
   private readonly pollMs: number;
@@ -312,35 +338,17 @@ export class DownloadWatcher {
     download: TrackedDownload,
     body: AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>,
   ): Promise<void> {
-    const limit = this.maxBytes;
-    async function* counted(): AsyncGenerator<Uint8Array> {
-      let size = 0;
-      const source =
-        body instanceof ReadableStream ? (body as unknown as AsyncIterable<Uint8Array>) : body;
-      const iterator = source[Symbol.asyncIterator]();
-      for (;;) {
-        let step: IteratorResult<Uint8Array>;
-        try {
-          step = await iterator.next();
-        } catch (error) {
-          throw new CopyStreamError(messageOf(error));
-        }
-        if (step.done) return;
-        size += step.value.length;
-        if (size > limit) {
-          await iterator.return?.();
-          throw new TooLargeError(`The file is ${size} bytes, over the ${limit} byte limit.`);
-        }
-        yield step.value;
-      }
-    }
     // Page and provider names alike are untrusted: one plain file name in the downloads folder.
     const name = sanitizeFilename(download.suggestedFilename);
     try {
-      const written = await writeWorkspaceFile(`${this.downloadsDir}/${name}`, counted(), {
-        workspaceRoot: this.workspaceRoot,
-        collisionSafe: true,
-      });
+      const written = await writeWorkspaceFile(
+        `${this.downloadsDir}/${name}`,
+        withByteLimit(body, this.maxBytes),
+        {
+          workspaceRoot: this.workspaceRoot,
+          collisionSafe: true,
+        },
+      );
       download.saved = { path: `${WORKSPACE_ROOT}/${written.relativePath}`, size: written.size };
       download.state = "saved";
       this.changed();

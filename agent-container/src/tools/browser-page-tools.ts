@@ -318,6 +318,18 @@ export function browserPageTools(
     ),
     listed(
       tool(
+        "browser_download",
+        "Download one file by its address through the browser (its sign-ins apply) into /workspace/downloads/; http, https and data: addresses. The file is saved, never opened.",
+        { url: z.string().min(1).describe("The file's address") },
+        withRedactedResults(async (args) =>
+          call("download", { url: args.url }, (a) =>
+            textResult(`Downloaded the file to ${a.path} (${a.size} bytes).`),
+          ),
+        ),
+      ),
+    ),
+    listed(
+      tool(
         "browser_close",
         "Close your tabs, or the browser when no other session uses it.",
         {},
