@@ -2,10 +2,13 @@ import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { HTTPException } from "hono/http-exception";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { RuntimeNotReadyError } from "../shared/lib/agent-runtime-errors/index.js";
+import { KeyUnavailableError } from "../shared/lib/keys/index.js";
 import { parsePagination } from "./lib/pagination.js";
 import { readLimitedJsonBody } from "./lib/read-limited-json-body.js";
 import { BODY_BUDGET_EXCEEDED, RequestBodyBudget } from "./lib/request-body-budget.js";
 import { streamJsonArrayResponse } from "./lib/stream-json-array-response.js";
+import { DISK_FULL_MESSAGE } from "./lib/user-fixable-failure.js";
 import { waitForClientGone } from "./lib/wait-for-client-gone.js";
 import { limitJsonBody } from "./middleware/limit-json-body.js";
 import { type BoundServer, bindServer, closeServer, createApiApp } from "./server.js";
@@ -70,7 +73,38 @@ describe("error shape", () => {
       "Agent not found",
     ],
     ["anything else", () => new Error("db password is hunter2"), 500, "Internal server error"],
-  ])("answers %s as { error }", async (_name, make, status, message) => {
+    [
+      "a runtime error, with its code",
+      () =>
+        new Error("start failed", {
+          cause: new RuntimeNotReadyError("Docker is not running", "RUNTIME_UNAVAILABLE"),
+        }),
+      503,
+      "Docker is not running",
+      "runtime_not_ready",
+    ],
+    [
+      "a key that cannot be had, with what to do and not the file",
+      () =>
+        new KeyUnavailableError({
+          purpose: "host-secrets",
+          reason: "invalid",
+          message: "/root/.kestrune/keys/host-secrets.key does not hold a key",
+          userMessage: "Restore the key file",
+        }),
+      503,
+      "Restore the key file",
+    ],
+    [
+      "a full disk",
+      () =>
+        Object.assign(new Error("ENOSPC: no space left on device, write '/data/x'"), {
+          code: "ENOSPC",
+        }),
+      507,
+      DISK_FULL_MESSAGE,
+    ],
+  ])("answers %s as { error }", async (_name, make, status, message, code?: string) => {
     const app = createApiApp();
     app.get("/boom", () => {
       throw make();
@@ -79,7 +113,7 @@ describe("error shape", () => {
     const res = await fetch(`${await serve(app)}/boom`);
     log.mockRestore();
     expect(res.status).toBe(status);
-    expect(await res.json()).toEqual({ error: message });
+    expect(await res.json()).toEqual(code ? { error: message, code } : { error: message });
   });
 });
 

@@ -2,6 +2,7 @@
 import type { Context } from "hono";
 import { HTTPException } from "hono/http-exception";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { findAgentRuntimeError } from "../../shared/lib/agent-runtime-errors/index.js";
 import { userFixableFailure } from "./user-fixable-failure.js";
 
 /** Status 499: the client went away before the answer (nginx's convention). */
@@ -15,6 +16,9 @@ function statusOf(error: unknown): number | null {
 
 export async function apiErrorHandler(error: Error, c: Context): Promise<Response> {
   if (c.req.raw.signal.aborted) return new Response(null, { status: CLIENT_GONE_STATUS });
+  // A runtime error keeps its machine-readable code beside its message.
+  const runtime = findAgentRuntimeError(error);
+  if (runtime) return runtime.toHttpResponse();
   const status = statusOf(error);
   if (status !== null) {
     let message = error.message;

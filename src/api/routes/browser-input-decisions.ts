@@ -11,6 +11,7 @@ import {
   gateRequestDecision,
 } from "../lib/request-decision-gates.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
+import { describe } from "../lib/route-schema.js";
 import { AgentUser } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
@@ -79,6 +80,12 @@ export const browserInputDecisionRoutes = new Hono();
 browserInputDecisionRoutes.post(
   "/sessions/:sessionId/complete-browser-input",
   AgentUser(),
+  describe({
+    summary: "Say the browser hand-over is done, or decline it",
+    tags: ["requests"],
+    body: CompleteSchema,
+    errors: [400, 403, 404, 409, 413],
+  }),
   limitJsonBody(BODY_LIMIT),
   async function completeBrowserInput(c) {
     const guarded = await guardSession(c);

@@ -3,6 +3,7 @@
 // its own status and text; anything unexpected goes to the server's error handler.
 import type { Context, MiddlewareHandler } from "hono";
 import { Hono } from "hono";
+import { z } from "zod";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
 import type { LlmSettings } from "../../shared/lib/llm-provider/index.js";
 import {
@@ -164,112 +165,161 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     },
   );
 
-  app.put("/defaults/default/compare-and-set", adminOnly, body, async function restoreDefaults(c) {
-    const given = c.get("limitedJsonBody") as { expected?: unknown; restore?: unknown } | null;
-    if (!given || typeof given.expected !== "object" || typeof given.restore !== "object") {
-      return c.json({ error: "Body must hold expected and restore" }, 400);
-    }
-    return c.json({
-      updated: await compareAndSetGlobalDefault(given.expected as never, given.restore as never),
-    });
-  });
+  app.put(
+    "/defaults/default/compare-and-set",
+    describe({
+      summary: "Put back the default selection only if it is still the one expected",
+      tags: ["llm-connections"],
+      body: z.object({
+        expected: z.looseObject({}).nullable(),
+        restore: z.looseObject({}).nullable(),
+      }),
+      errors: [400, 401, 403, 413],
+    }),
+    adminOnly,
+    body,
+    async function restoreDefaults(c) {
+      const given = c.get("limitedJsonBody") as { expected?: unknown; restore?: unknown } | null;
+      if (!given || typeof given.expected !== "object" || typeof given.restore !== "object") {
+        return c.json({ error: "Body must hold expected and restore" }, 400);
+      }
+      return c.json({
+        updated: await compareAndSetGlobalDefault(given.expected as never, given.restore as never),
+      });
+    },
+  );
 
-  app.post("/validate", body, async function validateLlmConnection(c) {
-    const given = c.get("limitedJsonBody") as { id?: unknown; connection?: unknown } | null;
-    try {
+  app.post(
+    "/validate",
+    describe({
+      summary: "Check a draft connection, or a saved one with changes, against its provider",
+      tags: ["llm-connections"],
+      body: z.object({ id: z.string().optional(), connection: connectionInputSchema }),
+      errors: [400, 401, 404, 413],
+    }),
+    body,
+    async function validateLlmConnection(c) {
+      const given = c.get("limitedJsonBody") as { id?: unknown; connection?: unknown } | null;
+      try {
+        const id = typeof given?.id === "string" ? given.id : undefined;
+        const prepared = await prepareConnection(given?.connection, viewerOf(c), id, {
+          draft: true,
+        });
+        const provider = draftProvider(prepared, id);
+        const keys = prepared.config.apiKeys ?? {};
+        if (prepared.input.provider === "bedrock" && !keys.bedrockApiKey) {
+          const env = await provider.getContainerEnvVars({ id: "validation" }, {});
+          const bedrock = provider as unknown as {
+            validateAwsCredentials(a: string, s: string, r: string): Promise<unknown>;
+          };
+          return c.json(
+            await bedrock.validateAwsCredentials(
+              env.AWS_ACCESS_KEY_ID ?? "",
+              env.AWS_SECRET_ACCESS_KEY ?? "",
+              env.AWS_REGION || "us-east-1",
+            ),
+          );
+        }
+        return c.json(
+          await provider.validateKey(provider.effectiveApiKeyFrom({}) ?? "", {
+            // Only the custom endpoint takes its address from the draft.
+            ...(prepared.input.provider === "generic" && keys.genericBaseUrl
+              ? { baseUrl: keys.genericBaseUrl }
+              : {}),
+          }),
+        );
+      } catch (error) {
+        return c.json({
+          valid: false,
+          error: error instanceof Error ? error.message : "Validation failed",
+        });
+      }
+    },
+  );
+
+  app.post(
+    "/server-status",
+    describe({
+      summary: "Whether a draft connection's local model server runs",
+      tags: ["llm-connections"],
+      body: z.object({
+        id: z.string().optional(),
+        connection: connectionInputSchema,
+        model: z.string().optional(),
+      }),
+      errors: [400, 401, 404, 413],
+    }),
+    body,
+    async function draftServerStatus(c) {
+      const given = c.get("limitedJsonBody") as {
+        id?: unknown;
+        connection?: unknown;
+        model?: unknown;
+      } | null;
       const id = typeof given?.id === "string" ? given.id : undefined;
       const prepared = await prepareConnection(given?.connection, viewerOf(c), id, { draft: true });
-      const provider = draftProvider(prepared, id);
-      const keys = prepared.config.apiKeys ?? {};
-      if (prepared.input.provider === "bedrock" && !keys.bedrockApiKey) {
-        const env = await provider.getContainerEnvVars({ id: "validation" }, {});
-        const bedrock = provider as unknown as {
-          validateAwsCredentials(a: string, s: string, r: string): Promise<unknown>;
-        };
+      const provider = draftProvider(prepared, id) as Provider;
+      if (!provider.supportsServerStatus || !provider.getServerStatus) {
+        throw new LlmConnectionError(400, `${provider.name} does not support this`);
+      }
+      const status = await provider.getServerStatus({
+        model: typeof given?.model === "string" ? given.model : "",
+      });
+      // The detailed reason would map the server's network; only administrators see it.
+      if (status.running === false && !viewerOf(c).admin) {
+        status.error = `Could not reach ${provider.name} at ${status.baseUrl ?? prepared.config.apiKeys?.ollamaBaseUrl ?? ""}`;
+      }
+      return c.json(status, 200, NO_STORE);
+    },
+  );
+
+  app.post(
+    "/oauth/:provider/start",
+    describe({
+      summary: "Start a subscription sign-in by device code",
+      tags: ["llm-connections"],
+      errors: [400, 401, 404, 413],
+    }),
+    body,
+    async function startSignIn(c) {
+      const providerId = `${c.req.param("provider")}-subscription`;
+      if (!isOAuthProvider(providerId)) return c.json({ error: "Unknown sign-in provider" }, 400);
+      const given = c.get("limitedJsonBody") as {
+        id?: unknown;
+        userId?: unknown;
+        region?: unknown;
+      } | null;
+      const viewer = viewerOf(c);
+      const userId = given?.userId;
+      if (userId !== null && typeof userId !== "string") {
         return c.json(
-          await bedrock.validateAwsCredentials(
-            env.AWS_ACCESS_KEY_ID ?? "",
-            env.AWS_SECRET_ACCESS_KEY ?? "",
-            env.AWS_REGION || "us-east-1",
-          ),
+          { error: "userId is required (a user id, or null for a shared connection)" },
+          400,
         );
       }
-      return c.json(
-        await provider.validateKey(provider.effectiveApiKeyFrom({}) ?? "", {
-          // Only the custom endpoint takes its address from the draft.
-          ...(prepared.input.provider === "generic" && keys.genericBaseUrl
-            ? { baseUrl: keys.genericBaseUrl }
-            : {}),
-        }),
-      );
-    } catch (error) {
-      return c.json({
-        valid: false,
-        error: error instanceof Error ? error.message : "Validation failed",
-      });
-    }
-  });
-
-  app.post("/server-status", body, async function draftServerStatus(c) {
-    const given = c.get("limitedJsonBody") as {
-      id?: unknown;
-      connection?: unknown;
-      model?: unknown;
-    } | null;
-    const id = typeof given?.id === "string" ? given.id : undefined;
-    const prepared = await prepareConnection(given?.connection, viewerOf(c), id, { draft: true });
-    const provider = draftProvider(prepared, id) as Provider;
-    if (!provider.supportsServerStatus || !provider.getServerStatus) {
-      throw new LlmConnectionError(400, `${provider.name} does not support this`);
-    }
-    const status = await provider.getServerStatus({
-      model: typeof given?.model === "string" ? given.model : "",
-    });
-    // The detailed reason would map the server's network; only administrators see it.
-    if (status.running === false && !viewerOf(c).admin) {
-      status.error = `Could not reach ${provider.name} at ${status.baseUrl ?? prepared.config.apiKeys?.ollamaBaseUrl ?? ""}`;
-    }
-    return c.json(status, 200, NO_STORE);
-  });
-
-  app.post("/oauth/:provider/start", body, async function startSignIn(c) {
-    const providerId = `${c.req.param("provider")}-subscription`;
-    if (!isOAuthProvider(providerId)) return c.json({ error: "Unknown sign-in provider" }, 400);
-    const given = c.get("limitedJsonBody") as {
-      id?: unknown;
-      userId?: unknown;
-      region?: unknown;
-    } | null;
-    const viewer = viewerOf(c);
-    const userId = given?.userId;
-    if (userId !== null && typeof userId !== "string") {
-      return c.json(
-        { error: "userId is required (a user id, or null for a shared connection)" },
-        400,
-      );
-    }
-    const connectionId = typeof given?.id === "string" ? given.id : undefined;
-    if (connectionId) {
-      const row = await getConnection(connectionId);
-      if (!row || row.provider !== providerId || row.userId !== userId) {
-        throw new LlmConnectionError(400, CONNECTION_NOT_FOUND);
+      const connectionId = typeof given?.id === "string" ? given.id : undefined;
+      if (connectionId) {
+        const row = await getConnection(connectionId);
+        if (!row || row.provider !== providerId || row.userId !== userId) {
+          throw new LlmConnectionError(400, CONNECTION_NOT_FOUND);
+        }
+        if (!canManageConnection(row, viewer)) {
+          throw new LlmConnectionError(400, "Cannot manage this connection");
+        }
       }
-      if (!canManageConnection(row, viewer)) {
+      const allowed = userId === null ? viewer.admin : viewer.admin || userId === viewer.userId;
+      if (!allowed && isAuthMode())
         throw new LlmConnectionError(400, "Cannot manage this connection");
-      }
-    }
-    const allowed = userId === null ? viewer.admin : viewer.admin || userId === viewer.userId;
-    if (!allowed && isAuthMode())
-      throw new LlmConnectionError(400, "Cannot manage this connection");
-    const started = await signIn.startOAuthLogin(
-      viewer,
-      userId,
-      connectionId,
-      providerId as OAuthProviderId,
-      typeof given?.region === "string" ? { region: given.region } : {},
-    );
-    return c.json(started, 200, NO_STORE);
-  });
+      const started = await signIn.startOAuthLogin(
+        viewer,
+        userId,
+        connectionId,
+        providerId as OAuthProviderId,
+        typeof given?.region === "string" ? { region: given.region } : {},
+      );
+      return c.json(started, 200, NO_STORE);
+    },
+  );
 
   app.post("/oauth/:id/poll", async function pollSignIn(c) {
     return c.json(await signIn.pollOAuthLogin(c.req.param("id"), viewerOf(c)), 200, NO_STORE);

@@ -2,6 +2,7 @@
 // checks that never answer 500, runner availability, the password-manager listing and the reset.
 import type { Context, MiddlewareHandler } from "hono";
 import { Hono } from "hono";
+import { z } from "zod";
 import { background } from "../../shared/lib/background-work/index.js";
 import {
   applySettingsPatch,
@@ -17,6 +18,7 @@ import {
 import { isReservedEnvVar } from "../../shared/lib/container/index.js";
 import { resetApplicationTables } from "../../shared/lib/db/index.js";
 import { getLlmProvider, type KeyValidation } from "../../shared/lib/llm-provider/index.js";
+import { describe } from "../lib/route-schema.js";
 import { internalFailure } from "../lib/user-fixable-failure.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
@@ -132,22 +134,33 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
     }
   });
 
-  app.put("/", adminOnly, limitJsonBody(SETTINGS_BODY_LIMIT), async function putSettings(c) {
-    const check = checkSettingsPatch(c.get("limitedJsonBody"), {
-      isReservedEnvVar,
-      isProviderEnvVar,
-    });
-    if (!check.ok) return c.json({ error: check.error }, 400);
-    const requestTime = now();
-    const { after } = await updateSettings((draft, before) => {
-      const next = applySettingsPatch(before, check.patch, { now: requestTime });
-      for (const key of Object.keys(draft)) delete (draft as Record<string, unknown>)[key];
-      Object.assign(draft, next);
-      return true;
-    });
-    c.header("Cache-Control", "no-store");
-    return c.json(settingsResponseFrom(after));
-  });
+  app.put(
+    "/",
+    describe({
+      summary: "Change the settings document; only the fields given change",
+      tags: ["settings"],
+      body: z.looseObject({}),
+      errors: [400, 401, 403, 413],
+    }),
+    adminOnly,
+    limitJsonBody(SETTINGS_BODY_LIMIT),
+    async function putSettings(c) {
+      const check = checkSettingsPatch(c.get("limitedJsonBody"), {
+        isReservedEnvVar,
+        isProviderEnvVar,
+      });
+      if (!check.ok) return c.json({ error: check.error }, 400);
+      const requestTime = now();
+      const { after } = await updateSettings((draft, before) => {
+        const next = applySettingsPatch(before, check.patch, { now: requestTime });
+        for (const key of Object.keys(draft)) delete (draft as Record<string, unknown>)[key];
+        Object.assign(draft, next);
+        return true;
+      });
+      c.header("Cache-Control", "no-store");
+      return c.json(settingsResponseFrom(after));
+    },
+  );
 
   app.get("/global-instructions", async function getGlobalInstructions(c) {
     try {
@@ -199,82 +212,125 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
 
   const keyBody = limitJsonBody(KEY_BODY_LIMIT);
 
-  app.post("/validate-anthropic-key", keyBody, async function validateAnthropicKey(c) {
-    const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
-    if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
-    try {
-      return c.json(await anthropic().validateKey(apiKey));
-    } catch (error) {
-      return c.json({ valid: false, error: failureMessage(error, "Invalid API key") });
-    }
-  });
+  const checkKey = (summary: string, body: z.ZodType = z.object({ apiKey: z.string() })) =>
+    describe({ summary, tags: ["settings"], body, errors: [400, 413] });
 
-  app.post("/validate-bedrock", keyBody, async function validateBedrock(c) {
-    const body = c.get("limitedJsonBody");
-    const accessKeyId = textField(body, "accessKeyId");
-    const secretAccessKey = textField(body, "secretAccessKey");
-    if (!accessKeyId || !secretAccessKey) {
-      return c.json(
-        { valid: false, error: "Access Key ID and Secret Access Key are required" },
-        400,
-      );
-    }
-    const region = textField(body, "region") ?? "us-east-1";
-    try {
-      return c.json(await bedrock().validateAwsCredentials(accessKeyId, secretAccessKey, region));
-    } catch (error) {
-      return c.json({ valid: false, error: failureMessage(error, "Invalid credentials") });
-    }
-  });
-
-  app.post("/validate-steel", keyBody, async function validateSteel(c) {
-    const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
-    if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
-    try {
-      await keyChecks.checkSteelKey(apiKey);
-      return c.json({ valid: true });
-    } catch (error) {
-      if (error instanceof KeyCheckHttpError && (error.status === 401 || error.status === 403)) {
-        return c.json({ valid: false, error: "Invalid API key" });
+  app.post(
+    "/validate-anthropic-key",
+    checkKey("Check an Anthropic API key"),
+    keyBody,
+    async function validateAnthropicKey(c) {
+      const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
+      if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
+      try {
+        return c.json(await anthropic().validateKey(apiKey));
+      } catch (error) {
+        return c.json({ valid: false, error: failureMessage(error, "Invalid API key") });
       }
-      return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
-    }
-  });
+    },
+  );
 
-  app.post("/validate-composio-key", keyBody, async function validateComposio(c) {
-    const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
-    if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
-    try {
-      return c.json(await keyChecks.checkComposioKey(apiKey));
-    } catch (error) {
-      return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
-    }
-  });
+  app.post(
+    "/validate-bedrock",
+    checkKey(
+      "Check AWS credentials for Bedrock",
+      z.object({
+        accessKeyId: z.string(),
+        secretAccessKey: z.string(),
+        region: z.string().optional(),
+      }),
+    ),
+    keyBody,
+    async function validateBedrock(c) {
+      const body = c.get("limitedJsonBody");
+      const accessKeyId = textField(body, "accessKeyId");
+      const secretAccessKey = textField(body, "secretAccessKey");
+      if (!accessKeyId || !secretAccessKey) {
+        return c.json(
+          { valid: false, error: "Access Key ID and Secret Access Key are required" },
+          400,
+        );
+      }
+      const region = textField(body, "region") ?? "us-east-1";
+      try {
+        return c.json(await bedrock().validateAwsCredentials(accessKeyId, secretAccessKey, region));
+      } catch (error) {
+        return c.json({ valid: false, error: failureMessage(error, "Invalid credentials") });
+      }
+    },
+  );
 
-  app.post("/validate-nango-key", keyBody, async function validateNango(c) {
-    const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
-    if (!apiKey) return c.json({ valid: false, error: "Secret key is required" }, 400);
-    try {
-      return c.json(await keyChecks.checkNangoKey(apiKey));
-    } catch (error) {
-      return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
-    }
-  });
+  app.post(
+    "/validate-steel",
+    checkKey("Check a Steel API key"),
+    keyBody,
+    async function validateSteel(c) {
+      const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
+      if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
+      try {
+        await keyChecks.checkSteelKey(apiKey);
+        return c.json({ valid: true });
+      } catch (error) {
+        if (error instanceof KeyCheckHttpError && (error.status === 401 || error.status === 403)) {
+          return c.json({ valid: false, error: "Invalid API key" });
+        }
+        return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
+      }
+    },
+  );
 
-  app.post("/validate-stt-key", keyBody, async function validateSpeechKey(c) {
-    const body = c.get("limitedJsonBody");
-    const apiKey = textField(body, "apiKey");
-    if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
-    const provider = textField(body, "provider");
-    if (provider !== "deepgram" && provider !== "openai") {
-      return c.json({ valid: false, error: "Invalid provider" }, 400);
-    }
-    try {
-      return c.json(await keyChecks.checkSpeechKey(provider, apiKey));
-    } catch (error) {
-      return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
-    }
-  });
+  app.post(
+    "/validate-composio-key",
+    checkKey("Check a Composio API key"),
+    keyBody,
+    async function validateComposio(c) {
+      const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
+      if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
+      try {
+        return c.json(await keyChecks.checkComposioKey(apiKey));
+      } catch (error) {
+        return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
+      }
+    },
+  );
+
+  app.post(
+    "/validate-nango-key",
+    checkKey("Check a Nango secret key"),
+    keyBody,
+    async function validateNango(c) {
+      const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
+      if (!apiKey) return c.json({ valid: false, error: "Secret key is required" }, 400);
+      try {
+        return c.json(await keyChecks.checkNangoKey(apiKey));
+      } catch (error) {
+        return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
+      }
+    },
+  );
+
+  app.post(
+    "/validate-stt-key",
+    checkKey(
+      "Check a speech-to-text API key",
+      z.object({ apiKey: z.string(), provider: z.enum(["deepgram", "openai"]) }),
+    ),
+    keyBody,
+    async function validateSpeechKey(c) {
+      const body = c.get("limitedJsonBody");
+      const apiKey = textField(body, "apiKey");
+      if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
+      const provider = textField(body, "provider");
+      if (provider !== "deepgram" && provider !== "openai") {
+        return c.json({ valid: false, error: "Invalid provider" }, 400);
+      }
+      try {
+        return c.json(await keyChecks.checkSpeechKey(provider, apiKey));
+      } catch (error) {
+        return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
+      }
+    },
+  );
 
   app.post("/factory-reset", adminOnly, async function factoryReset(c) {
     await options.beforeFactoryReset?.();
