@@ -20,6 +20,7 @@ import { getDashboardBasePath, getDashboardValidationUrl } from "./dashboard-pat
 import { type DashboardFramework, scaffoldDashboard } from "./dashboard-scaffold.js";
 import { hasLockfile, InstallRecords } from "./dependency-install.js";
 import { allocateLocalPort, probeHttp } from "./local-port.js";
+import { runToExit } from "./run-to-exit.js";
 import { trimLog } from "./trim-log.js";
 
 export type DashboardStatus = "stopped" | "starting" | "running" | "crashed";
@@ -145,6 +146,11 @@ export class DashboardManager {
   portOf(slug: string): number | null {
     const record = this.records.get(slug);
     return record?.run && record.port !== null ? record.port : null;
+  }
+
+  /** The mode of the running server, as read at its start. */
+  modeOf(slug: string): UpstreamPathMode {
+    return this.records.get(slug)?.mode ?? "stripped";
   }
 
   async getDashboardUpstreamPathMode(slug: string): Promise<UpstreamPathMode> {
@@ -351,18 +357,21 @@ export class DashboardManager {
     await this.installs.record(dir);
   }
 
-  private runInstall(
+  private async runInstall(
     dir: string,
     args: string[],
     env: Record<string, string>,
     write: (line: string) => void,
   ): Promise<number> {
     write(`[DashboardManager] bun ${args.join(" ")}`);
-    return runToExit(this.spawnArtifact, this.options.bun ?? bunExecutable(), args, dir, env, {
+    const exit = await runToExit(this.spawnArtifact, this.options.bun ?? bunExecutable(), args, {
+      cwd: dir,
+      env,
       timeoutMs: this.options.installTimeoutMs ?? 300_000,
       userMode: this.userMode,
       onOutput: (chunk) => write(chunk.replace(/\n$/, "")),
     });
+    return exit.code;
   }
 
   private async waitForPort(port: number, done: () => boolean): Promise<void> {
@@ -451,51 +460,4 @@ export class DashboardManager {
 
 function summary(record: DashboardRecord): DashboardSummary {
   return { slug: record.slug, name: record.name, status: record.status, port: record.port };
-}
-
-/** Runs a command of the agent's to its end within the limit; the exit code, or -1 when killed. */
-export function runToExit(
-  spawnArtifact: SpawnArtifact,
-  command: string,
-  args: string[],
-  cwd: string,
-  env: Record<string, string>,
-  options: {
-    timeoutMs: number;
-    userMode: AgentUserMode;
-    onOutput?: (chunk: string) => void;
-    onStderr?: (chunk: string) => void;
-  },
-): Promise<number> {
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = spawnArtifact(command, args, { cwd, env });
-    } catch (error) {
-      options.onOutput?.(`[process error] ${(error as Error).message}\n`);
-      resolve(-1);
-      return;
-    }
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      stopGroup(child, options.userMode, 2_000);
-    }, options.timeoutMs);
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => options.onOutput?.(chunk));
-    child.stderr?.on("data", (chunk: string) => {
-      options.onOutput?.(chunk);
-      options.onStderr?.(chunk);
-    });
-    child.once("error", (error) => {
-      clearTimeout(timer);
-      options.onOutput?.(`[process error] ${error.message}\n`);
-      resolve(-1);
-    });
-    child.once("close", (code) => {
-      clearTimeout(timer);
-      resolve(timedOut ? -1 : (code ?? -1));
-    });
-  });
 }
