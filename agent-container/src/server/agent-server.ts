@@ -1,9 +1,17 @@
 // The container's one way in: the HTTP routes and the session WebSocket on one listening socket.
-import type { IncomingMessage, Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { createAdaptorServer } from "@hono/node-server";
+import { getRequestListener } from "@hono/node-server";
 import { WebSocketServer } from "ws";
+import {
+  type DashboardLookup,
+  type ForwardTarget,
+  forwardRequest,
+  forwardTarget,
+  forwardUpgrade,
+} from "../artifacts/artifact-forward.js";
 import { BrowserStreamHub } from "../browser/browser-stream.js";
 import {
   BROWSER_STREAM_PATH,
@@ -24,6 +32,8 @@ import { type NotifyUndeliveredTurn, undeliveredTurnLine } from "./undelivered-t
 export interface AgentServerOptions extends Omit<AgentAppOptions, "streams"> {
   notifyUndeliveredTurn: NotifyUndeliveredTurn;
   now?: () => number;
+  /** Where requests under /artifacts/<slug>/ go: the dashboards this server started. */
+  dashboardForward?: DashboardLookup;
   /** Bound on the sessions' graceful stop, so a stuck process cannot hold the container. */
   stopDeadlineMs?: number;
 }
@@ -58,7 +68,10 @@ export class AgentServer {
       ? new BrowserStreamHub(options.browser.state, logger)
       : null;
     const app = createAgentApp({ ...options, streams: this.streams });
-    this.server = createAdaptorServer({ fetch: app.fetch }) as Server;
+    const honoListener = getRequestListener(app.fetch);
+    this.server = createServer((request, response) => {
+      if (!this.forward(request, response)) void honoListener(request, response);
+    });
     this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
   }
 
@@ -101,8 +114,46 @@ export class AgentServer {
     });
   }
 
+  /** The dashboard's target of a request, once the host token passed; null for other paths. */
+  private dashboardTarget(
+    request: IncomingMessage,
+  ): ForwardTarget | { refused: number; error: string } | null {
+    const lookup = this.options.dashboardForward;
+    if (!lookup) return null;
+    const target = forwardTarget(
+      request.method ?? "GET",
+      request.url ?? "/",
+      (slug) => lookup.modeOf(slug),
+      lookup.agentId(),
+    );
+    if (!target) return null;
+    if (!hostAuthorized(this.options.hostToken, request.headers[HOST_TOKEN_HEADER])) {
+      return { refused: 401, error: "Unauthorized" };
+    }
+    return target;
+  }
+
+  private forward(request: IncomingMessage, response: ServerResponse): boolean {
+    const lookup = this.options.dashboardForward;
+    const target = this.dashboardTarget(request);
+    if (!target || !lookup) return false;
+    if ("refused" in target) {
+      response.writeHead(target.refused, { "content-type": "application/json" });
+      response.end(JSON.stringify({ error: target.error }));
+      return true;
+    }
+    forwardRequest(request, response, target, lookup);
+    return true;
+  }
+
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     try {
+      const dashboard = this.dashboardTarget(request);
+      if (dashboard && this.options.dashboardForward) {
+        if ("refused" in dashboard) refuseUpgrade(socket, dashboard.refused, dashboard.error);
+        else forwardUpgrade(request, socket, head, dashboard, this.options.dashboardForward);
+        return;
+      }
       const browser = this.browserStreamTarget(request);
       if (browser) {
         if ("refused" in browser) {

@@ -1,5 +1,6 @@
 // The server's HTTP routes behind the host-token gate; every failure answers JSON `{ error }`.
 import { Hono } from "hono";
+import { type ArtifactRoutesOptions, artifactRoutes } from "../artifacts/artifact-routes.js";
 import { type BrowserRoutesOptions, browserRoutes } from "../browser/browser-routes.js";
 import { type EnvRoutesOptions, envRoutes } from "../env/env-routes.js";
 import { workspaceFileRoutes } from "../files/workspace-file-routes.js";
@@ -20,6 +21,10 @@ export interface AgentAppOptions {
   tabs?: TabLimit;
   /** The browser's routes; absent in servers that drive no browser. */
   browser?: Omit<BrowserRoutesOptions, "logger">;
+  /** Dashboards and widgets; absent in servers that build none. */
+  artifacts?: Omit<ArtifactRoutesOptions, "logger">;
+  /** Extra routes registered on the gated app (the render route). */
+  extraRoutes?: (app: Hono) => void;
   /** Ids of the mounted volumes. */
   mountedVolumeIds?: () => string[];
   /** The workspace the file routes serve; `/workspace` else. */
@@ -47,6 +52,10 @@ export function createAgentApp(options: AgentAppOptions): Hono {
   );
   if (options.browser)
     app.route("/", browserRoutes({ ...options.browser, logger: options.logger }));
+
+  if (options.artifacts)
+    app.route("/", artifactRoutes({ ...options.artifacts, logger: options.logger }));
+  options.extraRoutes?.(app);
 
   app.notFound((c) => c.json({ error: "Not found" }, 404));
   app.onError((error, c) => {
