@@ -327,4 +327,23 @@ describe("the message list in Chromium", () => {
     await saveScreenshot(page, "message-list-thinking");
     await context.close();
   });
+
+  it("lists the file a finished turn delivered under it, with the call folded away", async () => {
+    const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
+      method: "POST",
+      body: JSON.stringify({ message: "please deliver file" }),
+    });
+    await waitForIdle(session.id);
+    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+    const deliveries = page.getByTestId("turn-deliveries");
+    await deliveries.waitFor();
+    expect(await deliveries.getByTestId("file-pill").innerText()).toBe("report.md");
+    // The call itself is folded with the turn's work; the answer stays.
+    await page.getByText("Here is the report.").waitFor();
+    expect(await page.locator('[data-testid="tool-call"]').count()).toBe(0);
+    await saveScreenshot(page, "message-list-delivered-file");
+    await context.close();
+  });
 });

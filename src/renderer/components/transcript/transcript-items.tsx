@@ -4,9 +4,11 @@ import { Workflow } from "lucide-react";
 import { memo, useEffect, useState } from "react";
 import type { ApiMessageOrBoundary, ApiToolCall } from "../../../shared/lib/types/index.js";
 import { useSubagentMessages } from "../../hooks/side-transcripts.js";
+import { useMessageStream } from "../../hooks/use-message-stream.js";
 import { formatElapsed } from "../../lib/format-elapsed.js";
 import { flattenAssistantMessages } from "../../lib/transcript/flatten-assistant-messages.js";
 import { formatSubagentType } from "../../lib/transcript/format-model-slug.js";
+import { AgentMarkdown } from "../markdown/agent-markdown.js";
 import { callState, ToolCallRow } from "../tools/tool-call-row.js";
 import { MarkdownBlock } from "./markdown-block.js";
 import { MessageErrorBoundary } from "./message-error-boundary.js";
@@ -65,6 +67,13 @@ export function SubagentBlock(props: ToolCallItemProps & { sessionId: string }) 
     return !(report && m.type === "assistant" && text === report);
   });
   const completed = !running && toolCall.result !== undefined;
+  // While it runs, the subagent's own streamed text and call arrive on the session's stream.
+  const live = useMessageStream(running ? props.sessionId : null, props.agentSlug ?? null, [
+    "activeSubagents",
+  ]);
+  const run = live.activeSubagents.find((r) => r.parentToolId === toolCall.id);
+  const streamingText = run?.streamingMessage ?? "";
+  const arrived = transcript.length > 0 || streamingText !== "" || Boolean(run?.streamingToolUse);
   return (
     <div
       data-testid="subagent-block"
@@ -89,7 +98,7 @@ export function SubagentBlock(props: ToolCallItemProps & { sessionId: string }) 
       ) : null}
       {open ? (
         <div className="ml-5 flex flex-col gap-1">
-          {transcript.length === 0 && running ? (
+          {running && !arrived ? (
             <p className="text-xs text-muted">Sub-agent is working...</p>
           ) : null}
           <TranscriptItems
@@ -97,6 +106,11 @@ export function SubagentBlock(props: ToolCallItemProps & { sessionId: string }) 
             agentSlug={props.agentSlug}
             isActive={props.isActive}
           />
+          {running && streamingText ? (
+            <div data-testid="subagent-streaming" className="text-sm">
+              <AgentMarkdown text={streamingText} mode="streaming" agentSlug={props.agentSlug} />
+            </div>
+          ) : null}
           {completed && sub ? (
             <p data-testid="subagent-footer" className="flex gap-3 text-xs text-muted">
               {typeof sub.totalDurationMs === "number" ? (

@@ -504,7 +504,7 @@ const scenarios: Array<[RegExp, Scenario]> = [
     /\bdeliver file\b/i,
     (play) => {
       const call = toolUseBlock(userInput("deliver_file"), {
-        path: "/workspace/artifacts/report.md",
+        filePath: "/workspace/artifacts/report.md",
         description: "The report",
       });
       play.at(50, () => play.assistant([call]));
