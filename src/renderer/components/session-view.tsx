@@ -1,11 +1,13 @@
 // The session view: its header with whether a turn runs, and the message list, which can land
 // on the message the address names (`?message=`).
 import { useSearch } from "@tanstack/react-router";
-import { useMemo } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { useUser } from "../context/user-context.js";
 import { useMessageStream } from "../hooks/use-message-stream.js";
 import { useSession } from "../hooks/use-session.js";
-import { SessionComposer } from "./messages/session-composer.js";
+import { clearPendingSessionSeed, peekPendingSessionSeed } from "../lib/pending-session-seed.js";
+import type { PendingMessage } from "../lib/transcript/pending-messages.js";
+import { MessageInput } from "./messages/message-input.js";
 import { PendingRequests } from "./requests/pending-requests.js";
 import { MessageList, type MessageTarget } from "./transcript/message-list.js";
 import { PendingWakeBanner } from "./transcript/session-notices.js";
@@ -17,6 +19,34 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
   const { user } = useUser();
   const search = useSearch({ strict: false }) as { message?: unknown };
   const messageId = typeof search.message === "string" ? search.message : null;
+  const [pending, setPending] = useState<PendingMessage[]>(() => {
+    // The first message of a session just started here shows before the transcript holds it.
+    const seed = peekPendingSessionSeed(sessionId);
+    return seed
+      ? [{ localId: seed.localId, text: seed.text, sentAt: seed.sentAt, queued: false }]
+      : [];
+  });
+  const onMessageSent = useCallback(
+    (text: string, localId: string) =>
+      setPending((all) => [...all, { localId, text, sentAt: Date.now(), queued: live.isActive }]),
+    [live.isActive],
+  );
+  const onMessageAccepted = useCallback(
+    (localId: string, answer: { uuid: string; queued: boolean }) =>
+      setPending((all) =>
+        all.map((p) =>
+          p.localId === localId ? { ...p, uuid: answer.uuid, queued: answer.queued } : p,
+        ),
+      ),
+    [],
+  );
+  const dropPending = useCallback(
+    (localId: string) => {
+      clearPendingSessionSeed(sessionId);
+      setPending((all) => all.filter((p) => p.localId !== localId));
+    },
+    [sessionId],
+  );
   const target = useMemo<MessageTarget | null>(
     () => (messageId ? { id: messageId, onSettled: () => {} } : null),
     [messageId],
@@ -37,6 +67,8 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
         agentSlug={agentSlug}
         target={target}
         currentUserId={user?.id}
+        pendingMessages={pending}
+        onPendingAppeared={dropPending}
       />
       {live.error ? (
         <p data-testid="turn-error" className="px-6 pb-4 text-sm text-red-600">
@@ -55,7 +87,14 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
           />
         ) : null}
         <PendingRequests sessionId={sessionId} agentSlug={agentSlug} />
-        <SessionComposer key={sessionId} agentSlug={agentSlug} sessionId={sessionId} />
+        <MessageInput
+          key={sessionId}
+          agentSlug={agentSlug}
+          sessionId={sessionId}
+          onMessageSent={onMessageSent}
+          onMessageAccepted={onMessageAccepted}
+          onMessageFailed={dropPending}
+        />
       </div>
     </div>
   );

@@ -46,3 +46,28 @@ export function useSendMessage() {
     },
   });
 }
+
+/** Starts a session of an agent with its first message and the runtime options picked. */
+export function useCreateSession() {
+  const client = useQueryClient();
+  return useMutation({
+    meta: { skipGlobalErrorToast: true },
+    mutationFn: async (variables: {
+      agentSlug: string;
+      message: string;
+      options?: Record<string, unknown>;
+    }) => {
+      const response = await apiFetch(
+        `/api/agents/${encodeURIComponent(variables.agentSlug)}/sessions`,
+        {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ ...variables.options, message: variables.message }),
+        },
+      );
+      if (!response.ok) throw await failureOf(response, "Failed to start session");
+      return (await response.json()) as ApiSession;
+    },
+    onSuccess: (session) => seedCreatedSession(client, session),
+  });
+}

@@ -4,6 +4,7 @@ import { useParams, useSearch } from "@tanstack/react-router";
 import { AgentScreen } from "../components/agent-screen.js";
 import { AgentIdentityEditor } from "../components/agents/agent-identity-editor.js";
 import { Halftone } from "../components/ambient/halftone.js";
+import { NewSessionScreen } from "../components/messages/new-session-composer.js";
 import { PlaceholderScreen } from "../components/placeholder-screen.js";
 import { RouteNotFound, RoutePending, SessionNotFound } from "../components/route-fallbacks.js";
 import { SessionView } from "../components/session-view.js";
@@ -75,14 +76,19 @@ export function SessionRoute() {
     throw session.error;
   }
   return (
-    <SessionView agentSlug={slug} sessionId={sessionId} title={session.data.name || "Session"} />
+    <SessionView
+      key={sessionId}
+      agentSlug={slug}
+      sessionId={sessionId}
+      title={session.data.name || "Session"}
+    />
   );
 }
 
 export function NewSessionRoute() {
   const slug = useAgentSlug();
   if (!slug) return null;
-  return <AgentScreen testId="new-session" title="New session" detail={slug} />;
+  return <NewSessionScreen key={slug} agentSlug={slug} />;
 }
 
 export function ChatRoute() {

@@ -1,6 +1,17 @@
 // A session's composer field: the session's draft in the markdown editor, what its chips refer
 // to, and the key warning. Sending belongs to the send flow around it.
-import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
+
+import type { EditorView } from "prosemirror-view";
+import {
+  type ClipboardEvent,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useDraftText } from "../../context/drafts-context.js";
 import { useUser } from "../../context/user-context.js";
 import { useAgentMembers } from "../../hooks/use-agent-members.js";
@@ -110,8 +121,33 @@ function useChipPicker(editor: RefObject<MarkdownComposerHandle | null>, context
   return { pick: open ? pick : null, candidates, active, anchor, choose, onChipPick, onKeyDown };
 }
 
+function inEmptyListItem(view: EditorView): boolean {
+  const { $from, empty } = view.state.selection;
+  if (!empty || $from.parent.content.size > 0) return false;
+  for (let depth = $from.depth; depth > 0; depth -= 1) {
+    if ($from.node(depth).type.name === "list_item") return true;
+  }
+  return false;
+}
+
+export interface ComposerFieldProps {
+  agentSlug: string;
+  draftKey: string;
+  /** Enter without Shift, outside an input method's composition: the owner's send. */
+  onEnter?(): void;
+  onPaste?(event: ClipboardEvent<HTMLDivElement>): void;
+  placeholder?: string;
+  testId?: string;
+  /** Drawn under the field: attachments, options, the send and stop buttons. */
+  children?: ReactNode;
+}
+
 export function SessionComposer(props: { agentSlug: string; sessionId: string }) {
-  const { text, setText } = useDraftText(sessionDraftKey(props.sessionId));
+  return <ComposerField agentSlug={props.agentSlug} draftKey={sessionDraftKey(props.sessionId)} />;
+}
+
+export function ComposerField(props: ComposerFieldProps) {
+  const { text, setText } = useDraftText(props.draftKey);
   const editor = useRef<MarkdownComposerHandle>(null);
   const [plainText, setPlainText] = useState("");
   const chipContext = useChipContext(props.agentSlug);
@@ -119,6 +155,22 @@ export function SessionComposer(props: { agentSlug: string; sessionId: string })
   const saveSecret = useSaveAgentSecret(props.agentSlug);
   const picker = useChipPicker(editor, chipContext);
   const value = text ?? "";
+  const onEnterRef = useRef(props.onEnter);
+  onEnterRef.current = props.onEnter;
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent, view: EditorView) => {
+      if (picker.onKeyDown(event)) return true;
+      if (event.key !== "Enter" || event.shiftKey || event.isComposing || !onEnterRef.current) {
+        return false;
+      }
+      // Enter on an empty list item leaves the list rather than sending.
+      if (inEmptyListItem(view)) return false;
+      event.preventDefault();
+      onEnterRef.current();
+      return true;
+    },
+    [picker.onKeyDown],
+  );
 
   // The editor holds the document; the key check reads its text with chips as markers.
   useEffect(() => {
@@ -151,22 +203,23 @@ export function SessionComposer(props: { agentSlug: string; sessionId: string })
   const first = candidates[0];
   return (
     <div
-      data-testid="session-composer"
+      data-testid={props.testId ?? "session-composer"}
       data-value={value}
+      onPaste={props.onPaste}
       className="flex flex-col gap-2 rounded-lg border border-border bg-background p-3"
     >
       <MarkdownComposerEditor
         ref={editor}
         value={value}
         onChange={onChange}
-        placeholder="Message the agent"
+        placeholder={props.placeholder ?? "Message the agent"}
         ariaLabel="Message"
         dataTestId="composer-editor"
         minRows={2}
         chipContext={chipContext}
         potentialSecrets={candidates}
         onChipPick={picker.onChipPick}
-        onKeyDown={picker.onKeyDown}
+        onKeyDown={onKeyDown}
       />
       {picker.pick && picker.anchor ? (
         <ChipPicker
@@ -185,6 +238,7 @@ export function SessionComposer(props: { agentSlug: string; sessionId: string })
           onSecure={secure}
         />
       ) : null}
+      {props.children}
     </div>
   );
 }

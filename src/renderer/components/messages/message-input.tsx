@@ -1,0 +1,201 @@
+// The session screen's composer: Enter sends through the send flow, the owner is told of the
+// message before the post (for its ghost) and after a failure, and a stop button interrupts the
+// running turn.
+
+import { useQueryClient } from "@tanstack/react-query";
+import { ArrowUp, Square } from "lucide-react";
+import { type ReactNode, useCallback, useMemo, useRef } from "react";
+import { useUser } from "../../context/user-context.js";
+import { useSendMessage } from "../../hooks/session-messaging.js";
+import { useInterruptSession } from "../../hooks/transcript-mutations.js";
+import { loadAgentMembers } from "../../hooks/use-agent-members.js";
+import { type MessageComposer, useMessageComposer } from "../../hooks/use-message-composer.js";
+import { useMessageStream } from "../../hooks/use-message-stream.js";
+import { track } from "../../lib/analytics.js";
+import { checkBeforeSend } from "../../lib/composer/composer-chips.js";
+import { sessionDraftKey } from "../../lib/composer/composer-draft.js";
+import type { UploadOps } from "../../lib/composer/upload-queue.js";
+import { uploadFileChunked } from "../../lib/upload-file-chunked.js";
+import { UploadError } from "../ui/upload-error.js";
+import { AttachmentChips, AttachmentPicker } from "./attachment-picker.js";
+import { ComposerField, useChipContext } from "./session-composer.js";
+
+/** Uploads into the workspace through a chunked upload route of the API. */
+export function chunkedUploadOps(url: string): UploadOps {
+  return {
+    uploadFile: async (file, { signal, onProgress }) => {
+      const answer = await uploadFileChunked<{ path?: unknown }>(url, file, {
+        signal,
+        onProgress: (sent, total) => onProgress(total > 0 ? Math.round((sent / total) * 100) : 100),
+      });
+      if (typeof answer?.path !== "string") throw new Error("Failed to upload file");
+      return { path: answer.path };
+    },
+  };
+}
+
+/** The chip kinds' checks for a send; sharing with outsiders is refused until it is asked. */
+export function useSendCheck(agentSlug: string) {
+  const client = useQueryClient();
+  const { isAuthMode } = useUser();
+  const context = useChipContext(agentSlug);
+  return useCallback(
+    (text: string) =>
+      checkBeforeSend(text, {
+        context,
+        isAuthMode,
+        canManageAgent: !isAuthMode,
+        readMembers: async () =>
+          isAuthMode
+            ? (await loadAgentMembers(client, agentSlug)).map((m) => ({
+                id: m.id,
+                name: m.name,
+                email: m.email,
+              }))
+            : [],
+        askToShare: async () => false,
+      }),
+    [client, context, isAuthMode, agentSlug],
+  );
+}
+
+/** The field with its chips, banner and buttons; shared by the session and new-session screens. */
+export function ComposerBody(props: {
+  agentSlug: string;
+  draftKey: string;
+  composer: MessageComposer;
+  placeholder?: string;
+  testId: string;
+  options?: ReactNode;
+  trailing?: ReactNode;
+  sendDisabled?: boolean;
+}) {
+  const { composer } = props;
+  const submit = () => void composer.handleSubmit();
+  return (
+    <ComposerField
+      agentSlug={props.agentSlug}
+      draftKey={props.draftKey}
+      onEnter={submit}
+      onPaste={composer.handlePaste}
+      placeholder={props.placeholder}
+      testId={props.testId}
+    >
+      <UploadError error={composer.uploadError} onDismiss={() => composer.setUploadError(null)} />
+      <AttachmentChips
+        attachments={composer.attachments}
+        onRemove={composer.removeAttachment}
+        onRetry={composer.retryAttachment}
+      />
+      <div className="flex items-center gap-1">
+        <AttachmentPicker
+          onFiles={composer.addFiles}
+          onFolder={(folder) => composer.addFolders([folder])}
+        />
+        {props.options}
+        <div className="flex-1" />
+        {props.trailing}
+        <button
+          type="button"
+          aria-label="Send"
+          data-testid="send-button"
+          disabled={!composer.canSubmit || composer.isSending || props.sendDisabled}
+          onClick={submit}
+          className="rounded-full bg-foreground p-1.5 text-background disabled:opacity-40"
+        >
+          <ArrowUp aria-hidden className="size-4" />
+        </button>
+      </div>
+    </ComposerField>
+  );
+}
+
+export function MessageInput(props: {
+  agentSlug: string;
+  sessionId: string;
+  onMessageSent?(text: string, localId: string): void;
+  onMessageAccepted?(localId: string, answer: { uuid: string; queued: boolean }): void;
+  onMessageFailed?(localId: string): void;
+}) {
+  const { agentSlug, sessionId } = props;
+  const draftKey = sessionDraftKey(sessionId);
+  const send = useSendMessage();
+  const interrupt = useInterruptSession(sessionId, agentSlug);
+  const interrupting = useRef(false);
+  const live = useMessageStream(sessionId, agentSlug, ["isActive"]);
+  const sendCheck = useSendCheck(agentSlug);
+  const uploadOps = useMemo(
+    () =>
+      chunkedUploadOps(
+        `/api/agents/${encodeURIComponent(agentSlug)}/sessions/${encodeURIComponent(sessionId)}/upload-file`,
+      ),
+    [agentSlug, sessionId],
+  );
+  const { onMessageSent, onMessageAccepted, onMessageFailed } = props;
+  const onSubmit = useCallback(
+    async (text: string) => {
+      const localId = crypto.randomUUID();
+      onMessageSent?.(text, localId);
+      try {
+        const answer = await send.mutateAsync({ sessionId, agentSlug, content: text });
+        onMessageAccepted?.(localId, answer);
+        track("message_sent", {
+          origin: "user",
+          input_mode: "text",
+          session_id: sessionId,
+          credential_source: (answer as { credentialSource?: unknown }).credentialSource ?? null,
+          notify_only: false,
+        });
+        return answer;
+      } catch (error) {
+        onMessageFailed?.(localId);
+        throw error;
+      }
+    },
+    [send, sessionId, agentSlug, onMessageSent, onMessageAccepted, onMessageFailed],
+  );
+  const composer = useMessageComposer({
+    agentSlug,
+    draftKey,
+    onSubmit,
+    uploadOps,
+    checkBeforeSend: sendCheck,
+  });
+
+  const stop = live.isActive ? (
+    <button
+      type="button"
+      aria-label="Stop"
+      data-testid="stop-button"
+      // A press while the interrupt is pending does nothing.
+      onClick={() => {
+        if (interrupting.current) return;
+        interrupting.current = true;
+        interrupt.mutate(
+          { scope: "turn" },
+          {
+            onSettled: () => {
+              interrupting.current = false;
+            },
+          },
+        );
+      }}
+      aria-disabled={interrupt.isPending || undefined}
+      className="rounded-full border border-border p-1.5 hover:bg-zinc-100 dark:hover:bg-zinc-800"
+    >
+      <Square aria-hidden className="size-3.5 fill-current" />
+    </button>
+  ) : null;
+
+  return (
+    <div data-testid="message-input">
+      <ComposerBody
+        agentSlug={agentSlug}
+        draftKey={draftKey}
+        composer={composer}
+        testId="session-composer"
+        trailing={stop}
+      />
+    </div>
+  );
+}

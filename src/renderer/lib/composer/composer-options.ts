@@ -1,0 +1,92 @@
+// The composer's option knobs as plain rules: effort clamping and stepping, and whether a
+// connection's usage is spent.
+export const EFFORT_LEVELS = ["low", "medium", "high", "xhigh", "max"] as const;
+export type EffortLevel = (typeof EFFORT_LEVELS)[number];
+export const DEFAULT_EFFORT: EffortLevel = "medium";
+
+export interface RuntimeOptions {
+  llmProviderId?: string;
+  model?: string;
+  effort?: string;
+  speed?: string;
+}
+
+export interface CatalogModel {
+  id: string;
+  label?: string;
+  supportedEfforts?: string[];
+  supportedSpeeds?: string[];
+}
+
+export interface OptionsConnection {
+  id: string;
+  name?: string;
+  provider: string;
+  isConfigured: boolean;
+  reconnectRequired?: boolean;
+  defaultModel?: string | null;
+  catalog?: CatalogModel[];
+}
+
+/** The effort a model runs: kept when supported, else "medium" when it can, else its first level. */
+export function clampEffort(effort: string, supported: readonly string[] | undefined): string {
+  if (!supported || supported.length === 0 || supported.includes(effort)) return effort;
+  return supported.includes(DEFAULT_EFFORT) ? DEFAULT_EFFORT : (supported[0] as string);
+}
+
+/** The level a key moves to, or null when the key is not the slider's or nothing changes. */
+export function effortForKey(levels: readonly string[], value: string, key: string): string | null {
+  if (levels.length === 0) return null;
+  const index = Math.max(0, levels.indexOf(value));
+  let next: number;
+  if (key === "ArrowRight" || key === "ArrowUp") next = index + 1;
+  else if (key === "ArrowLeft" || key === "ArrowDown") next = index - 1;
+  else if (key === "Home") next = 0;
+  else if (key === "End") next = levels.length - 1;
+  else return null;
+  const clamped = Math.min(levels.length - 1, Math.max(0, next));
+  return clamped === index && levels[index] === value ? null : (levels[clamped] as string);
+}
+
+export type UsageLimit =
+  | { kind: "window"; id: string; label: string; usedPercent: number }
+  | { kind: "balance"; remaining: number };
+
+export interface ProviderUsage {
+  status: string;
+  limits: UsageLimit[];
+}
+
+export function isProviderUsageExhausted(
+  usage: ProviderUsage | null | undefined,
+  provider: string,
+  model?: string | null,
+): boolean {
+  if (!usage || usage.status !== "available") return false;
+  let windows = usage.limits.filter(
+    (l): l is Extract<UsageLimit, { kind: "window" }> => l.kind === "window",
+  );
+  if (provider === "codex-subscription") {
+    windows = windows.filter((w) => w.id === "codex-primary" || w.id === "codex-secondary");
+  } else if (provider === "minimax-subscription" && model) {
+    const own = windows.filter((w) => w.label.startsWith(`${model} ·`));
+    if (own.length > 0) windows = own;
+  }
+  if (windows.some((w) => w.usedPercent >= 100)) return true;
+  if (windows.length > 0) return false;
+  const balances = usage.limits.filter(
+    (l): l is Extract<UsageLimit, { kind: "balance" }> => l.kind === "balance",
+  );
+  return balances.length > 0 && balances.every((b) => b.remaining <= 0);
+}
+
+/** The picks of a draft less those a send carried with the same value. */
+export function picksAfterSend(
+  picks: RuntimeOptions,
+  sent: RuntimeOptions,
+): RuntimeOptions | undefined {
+  const kept = Object.fromEntries(
+    Object.entries(picks).filter(([key, value]) => sent[key as keyof RuntimeOptions] !== value),
+  ) as RuntimeOptions;
+  return Object.keys(kept).length > 0 ? kept : undefined;
+}
