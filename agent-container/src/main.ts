@@ -6,6 +6,10 @@ import { browserCli } from "./browser/browser-cli.js";
 import { BrowserDownloader } from "./browser/browser-download.js";
 import { browserGate } from "./browser/browser-gate.js";
 import { browserState } from "./browser/browser-state.js";
+import { CdpConnection } from "./browser/cdp-connection.js";
+import { hostDownloads } from "./browser/download-host.js";
+import { DownloadWatcher } from "./browser/download-watcher.js";
+import { browserSocketUrl } from "./browser/host-browser.js";
 import { loadChromium } from "./browser/load-chromium.js";
 import { tabManager } from "./browser/tab-manager.js";
 import { EnvStore } from "./env/env-store.js";
@@ -37,7 +41,7 @@ import { sdkSessionForker } from "./sessions/sdk-session-forker.js";
 import { SessionManager } from "./sessions/session-manager.js";
 import { SESSIONS_FILE_NAME, SessionPersistence } from "./sessions/session-persistence.js";
 import { sdkTranscriptPath } from "./sessions/transcript-line-schemas.js";
-import { hostJsonClient } from "./tools/host-api-client.js";
+import { authenticatedHostResponse, hostJsonClient } from "./tools/host-api-client.js";
 import { runnerToolDeps } from "./tools/runner-tool-deps.js";
 import { rcloneMountClient } from "./volumes/rclone-mount-client.js";
 import { parseVolumes } from "./volumes/volume-entry.js";
@@ -101,7 +105,7 @@ const forkSdkSession = sdkSessionForker(workingDirectory);
 const llmProxy = await LlmProxyHub.start({ logger });
 const resolveRuntime = sessionRuntimeResolverFromEnv(process.env, hostToken);
 const runners = new RunnerRegistry();
-const browserActions = new BrowserActions({
+const browserActions: BrowserActions = new BrowserActions({
   cli: browserCli(),
   gate: browserGate,
   state: browserState,
@@ -112,8 +116,17 @@ const browserActions = new BrowserActions({
     state: browserState,
     gate: browserGate,
     loadChromium,
+    watcher: (): DownloadWatcher | null => browserActions.downloadWatcher,
     workspaceRoot: workingDirectory,
   }),
+  // A host browser's downloads land at its provider: the watcher brings them into the workspace.
+  createDownloadWatcher: (cdpUrl) =>
+    new DownloadWatcher({
+      connectBrowser: async () => CdpConnection.open(await browserSocketUrl(cdpUrl)),
+      host: hostDownloads(authenticatedHostResponse()),
+      workspaceRoot: workingDirectory,
+      logger,
+    }),
 });
 const toolDeps = runnerToolDeps({
   inputs: inputManager,

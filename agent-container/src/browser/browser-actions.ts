@@ -19,6 +19,7 @@ import { pinBrowserScaleArgs } from "./browser-scale.js";
 import type { BrowserLocation, BrowserSession, BrowserStateStore } from "./browser-state.js";
 import { readChromeDebugPort } from "./chrome-debug-port.js";
 import { compactWithText } from "./compact-snapshot.js";
+import { type DownloadWatcher, formatDownloadReports } from "./download-watcher.js";
 import { cdpHttpEndpoint, launchHostBrowser, reportLaunchError } from "./host-browser.js";
 import { observerScript } from "./observer-script.js";
 import { isPageAction, PageActions } from "./page-actions.js";
@@ -67,7 +68,12 @@ export interface BrowserActionsDeps {
   env?: () => NodeJS.ProcessEnv;
   now?: () => number;
   downloader?: BrowserDownloader;
+  /** A watcher for the downloads of a host browser at this CDP address. */
+  createDownloadWatcher?: (cdpUrl: string) => DownloadWatcher;
 }
+
+/** How long an action's result waits for downloads it started. */
+const DOWNLOAD_REPORT_WAIT_MS = 1_500;
 
 function pageOf(observation: PageObservation) {
   const { url, title, readyState, httpStatus, contentType, interactive } = observation;
@@ -88,6 +94,8 @@ export class BrowserActions {
   /** The tab the CLI acts on now. */
   cliActiveTab: string | null = null;
   private scalePinned = false;
+  /** Runs while the browser is a host browser. */
+  downloadWatcher: DownloadWatcher | null = null;
 
   private readonly page: PageActions;
 
@@ -133,6 +141,7 @@ export class BrowserActions {
           };
         }
         await this.cli(["close"]);
+        await this.closeDownloads();
         state.resetBrowserState();
         this.cliActiveTab = null;
       }
@@ -266,6 +275,7 @@ export class BrowserActions {
       if (!connected.success) return failed(connected);
       state.setBrowserState({ location, cdpEndpoint: cdpHttpEndpoint(cdpUrl) });
       this.cliActiveTab = null;
+      await this.startDownloadWatcher(cdpUrl);
       logger.info("[Browser] Connected to the host browser");
       return { success: true, openedPage: false };
     } else {
@@ -302,6 +312,42 @@ export class BrowserActions {
     state.resetBrowserState();
     state.setBrowserState({ location: "container", cdpEndpoint: endpoint });
     return true;
+  }
+
+  private async startDownloadWatcher(cdpUrl: string): Promise<void> {
+    const create = this.deps.createDownloadWatcher;
+    if (!create) return;
+    await this.downloadWatcher?.close(0).catch(() => {});
+    const watcher = create(cdpUrl);
+    this.downloadWatcher = watcher;
+    await watcher.start();
+    await this.ensureDownloads();
+  }
+
+  async ensureDownloads(): Promise<void> {
+    try {
+      await this.downloadWatcher?.ensure();
+    } catch (error) {
+      this.deps.logger.warn("[Browser] The download watcher could not connect:", messageOf(error));
+    }
+  }
+
+  /** The downloads text of an action begun at `since` by this session. */
+  async downloadsText(session: BrowserSession, since: number): Promise<string> {
+    const watcher = this.downloadWatcher;
+    if (!watcher) return "";
+    const reports = await watcher.report(since, DOWNLOAD_REPORT_WAIT_MS, (frame) =>
+      session.tabs.includes(frame),
+    );
+    return formatDownloadReports(reports);
+  }
+
+  /** The browser is going: the watcher hands over what it still holds. */
+  async closeDownloads(): Promise<string> {
+    const watcher = this.downloadWatcher;
+    this.downloadWatcher = null;
+    if (!watcher) return "";
+    return formatDownloadReports(await watcher.close(DOWNLOAD_REPORT_WAIT_MS));
   }
 
   async listTabs(): Promise<CliTab[] | null> {

@@ -154,14 +154,14 @@ function watcher(options: Partial<DownloadWatcherOptions> = {}): DownloadWatcher
 }
 
 /** Runs the fake clock in small steps, letting loopback I/O through between them. */
-async function drive<T>(work: Promise<T>, stepMs = 10): Promise<T> {
+async function drive<T>(work: Promise<T>, stepMs = 2): Promise<T> {
   type Outcome = { ok: true; value: T } | { ok: false; error: unknown };
   let outcome: Outcome | null = null;
   work.then(
     (value) => (outcome = { ok: true, value }),
     (error: unknown) => (outcome = { ok: false, error }),
   );
-  for (let i = 0; i < 3_000 && !outcome; i++) {
+  for (let i = 0; i < 20_000 && !outcome; i++) {
     await new Promise((next) => setImmediate(next));
     await vi.advanceTimersByTimeAsync(stepMs);
   }
@@ -181,6 +181,12 @@ async function until(condition: () => boolean): Promise<void> {
 async function io(): Promise<void> {
   for (let i = 0; i < 50; i++) await new Promise((next) => setImmediate(next));
 }
+
+/** The watcher's own view, to wait for events on their way instead of guessing a delay. */
+const inside = (w: DownloadWatcher) =>
+  w as unknown as { tracked: Map<string, unknown>; connection: unknown };
+const heard = (w: DownloadWatcher, n: number) => until(() => inside(w).tracked.size >= n);
+const dropped = (w: DownloadWatcher) => until(() => inside(w).connection === null);
 
 const saved = (name: string) => readFileSync(join(root, "downloads", name), "utf8");
 
@@ -262,6 +268,7 @@ describe("DownloadWatcher against a CDP peer and the host's downloads routes", (
     await drive(w.start());
     await drive(w.ensure());
     cdp.begin("g1", "report.csv");
+    await heard(w, 1);
     events("g1");
     await io();
     const reports = await drive(w.report(0, 10_000));
@@ -282,13 +289,14 @@ describe("DownloadWatcher against a CDP peer and the host's downloads routes", (
     await drive(w.start());
     await drive(w.ensure());
     cdp.begin("g1", "report.csv");
-    await io();
+    await heard(w, 1);
     expect(await drive(w.report(0, 50))).toEqual([
       { suggestedFilename: "report.csv", inProgress: "downloading" },
     ]);
     cdp.progress("g1", "completed");
     cdp.begin("g2", "report.csv");
     cdp.progress("g2", "completed");
+    await heard(w, 2);
     const reports = await drive(w.report(0, 10_000));
     expect(reports.map((r) => ("saved" in r ? r.saved.path : r))).toEqual([
       "/workspace/downloads/report.csv",
@@ -311,6 +319,7 @@ describe("DownloadWatcher against a CDP peer and the host's downloads routes", (
     cdp.begin("tool", "invoice.pdf", "F-tool");
     cdp.begin("mine", "invoice.pdf", "F-mine");
     cdp.begin("theirs", "other.pdf", "F-theirs");
+    await heard(w, 2);
     for (const g of ["tool", "mine", "theirs"]) cdp.progress(g, "completed");
     await io();
     const mine = await drive(w.report(0, 10_000, (frame) => frame === "F-mine"));
@@ -340,10 +349,10 @@ describe("DownloadWatcher against a CDP peer and the host's downloads routes", (
     await drive(w.ensure());
     cdp.begin("before-drop", "statement.pdf");
     cdp.begin("still-going", "video.mp4");
-    await io();
+    await heard(w, 2);
     await drive(w.report(0, 20));
     cdp.drop();
-    await until(() => cdp.sockets.every((s) => s.readyState === 3));
+    await dropped(w);
     provider.files = ["old-guid", "before-drop", "unheard", "partial.crdownload"];
     await drive(w.ensure());
     expect(cdp.sockets).toHaveLength(2);
@@ -372,7 +381,7 @@ describe("DownloadWatcher against a CDP peer and the host's downloads routes", (
     await drive(w.ensure());
     // The third listing is the first that works: it is the baseline.
     cdp.drop();
-    await until(() => cdp.sockets.every((s) => s.readyState === 3));
+    await dropped(w);
     await drive(w.ensure());
     expect(provider.lists).toHaveLength(3);
     provider.files = ["g-old", "g-new"];
@@ -406,10 +415,11 @@ describe("DownloadWatcher against a CDP peer and the host's downloads routes", (
     await drive(w.start());
     await drive(w.ensure());
     cdp.begin("g1", "late.txt");
+    await heard(w, 1);
     cdp.progress("g1", "completed");
     await until(() => provider.reads.length > 0);
     cdp.drop();
-    await until(() => cdp.sockets.every((s) => s.readyState === 3));
+    await dropped(w);
 
     let open: () => void = () => {};
     const gate = new Promise<void>((resolve) => (open = resolve));

@@ -53,3 +53,18 @@ export async function reportLaunchError(
     );
   }
 }
+
+const VersionSchema = z.looseObject({ webSocketDebuggerUrl: z.string().min(1) });
+
+/** The browser-level CDP socket of a CDP address: a ws address as it is, else its `/json/version`. */
+export async function browserSocketUrl(cdpUrl: string): Promise<string> {
+  const url = new URL(cdpUrl);
+  if (url.protocol === "ws:" || url.protocol === "wss:") return url.href;
+  const response = await fetch(`${cdpHttpEndpoint(cdpUrl)}/json/version`, {
+    signal: AbortSignal.timeout(10_000),
+  });
+  if (!response.ok) throw new Error(`The browser's CDP version answered ${response.status}`);
+  const parsed = VersionSchema.safeParse(await response.json());
+  if (!parsed.success) throw new Error("The browser named no CDP socket");
+  return parsed.data.webSocketDebuggerUrl;
+}

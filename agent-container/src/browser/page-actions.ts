@@ -169,6 +169,8 @@ export class PageActions {
     exec?: (session: BrowserSession) => Promise<CliAnswer>,
   ): Promise<ActionAnswer> {
     return this.inTab(sessionId, async (session) => {
+      await this.host.ensureDownloads();
+      const since = this.now();
       const tabsBefore = (await this.host.listTabs()) ?? [];
       const outcome = await observeAction<CliAnswer>({
         exec: () => (exec ? exec(session) : this.host.cli(args)),
@@ -189,6 +191,10 @@ export class PageActions {
         ...(tabInfo ? { tabInfo } : { tabWarning: this.host.deps.tabs.getTabWarning() }),
       };
       await after?.(answer);
+      if (verb === "click" || verb === "press") {
+        const downloads = await this.host.downloadsText(session, since);
+        if (downloads) answer.downloads = downloads;
+      }
       return answer;
     });
   }
@@ -358,17 +364,19 @@ export class PageActions {
           if (closed.success && this.host.cliActiveTab === tab.targetId)
             this.host.cliActiveTab = null;
         }
+        const downloads = await this.host.downloadsText(session, 0);
         state.detachBrowserSession(r.sessionId);
         this.host.deps.tabs.setOpenTabs(((await this.host.listTabs()) ?? []).length);
-        return { success: true, othersStay: true };
+        return { success: true, othersStay: true, ...(downloads ? { downloads } : {}) };
       }
       const answer = await this.host.cli(["close"]);
       if (!answer.success) return failed(answer);
+      const downloads = await this.host.closeDownloads();
       state.resetBrowserState();
       this.host.cliActiveTab = null;
       this.shots.clear();
       this.host.deps.tabs.setOpenTabs(0);
-      return { success: true, othersStay: false };
+      return { success: true, othersStay: false, ...(downloads ? { downloads } : {}) };
     });
   }
 

@@ -41,6 +41,11 @@ const effectOf = (answer: ActionAnswer) => (answer.effect ?? null) as ActionEffe
 const tabOf = (answer: ActionAnswer) => (answer.tabInfo ?? null) as TabChange | null;
 const digestOf = (answer: ActionAnswer) => (answer.digest ?? null) as UrlDigest | null;
 
+/** The downloads text of an action, on lines of its own. */
+function downloadsTail(answer: ActionAnswer): string {
+  return typeof answer.downloads === "string" && answer.downloads ? `\n${answer.downloads}` : "";
+}
+
 /** The tab notification when the action moved to a new tab, else the tab warning. */
 function tabTail(answer: ActionAnswer): string {
   const tab = tabOf(answer);
@@ -56,19 +61,19 @@ export function browserFillText(answer: ActionAnswer, ref: string, value: string
 }
 
 export function browserClickText(answer: ActionAnswer, ref: string): string {
-  if (tabOf(answer)) return `Clicked ${ref}.${tabTail(answer)}`;
+  if (tabOf(answer)) return `Clicked ${ref}.${downloadsTail(answer)}${tabTail(answer)}`;
   const digest = digestOf(answer);
   const effect = formatActionEffect(effectOf(answer), {
     settleMs: Number(answer.settleMs ?? 300),
     verb: "click",
   });
-  return `Clicked ${ref}.${formatUrlDigestBrief(digest)}${digest?.navigated ? "" : effect}${tabTail(answer)}`;
+  return `Clicked ${ref}.${formatUrlDigestBrief(digest)}${digest?.navigated ? "" : effect}${downloadsTail(answer)}${tabTail(answer)}`;
 }
 
 export function browserPressText(answer: ActionAnswer, key: string): string {
-  if (tabOf(answer)) return `Pressed "${key}".${tabTail(answer)}`;
+  if (tabOf(answer)) return `Pressed "${key}".${downloadsTail(answer)}${tabTail(answer)}`;
   const effect = formatActionEffect(effectOf(answer), { settleMs: 50, verb: "press" });
-  return `Pressed "${key}".${formatUrlDigestBrief(digestOf(answer))}${effect}${tabTail(answer)}`;
+  return `Pressed "${key}".${formatUrlDigestBrief(digestOf(answer))}${effect}${downloadsTail(answer)}${tabTail(answer)}`;
 }
 
 export function browserHoverText(answer: ActionAnswer, ref: string): string {
@@ -91,9 +96,10 @@ export function browserScreenshotUnchangedText(answer: ActionAnswer): string {
 }
 
 export function browserCloseText(answer: ActionAnswer): string {
-  return answer.othersStay
+  const text = answer.othersStay
     ? "Closed the tabs this session opened, except any another session is on. The browser stays open: other sessions of this agent are using it."
     : "Browser closed.";
+  return `${text}${downloadsTail(answer)}`;
 }
 
 export function browserStateText(answer: ActionAnswer): string {
