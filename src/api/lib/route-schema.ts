@@ -114,6 +114,8 @@ export interface RouteDoc {
   errors?: number[];
   /** The JSON body, for a route whose body a service validates (a `jsonBody` route needs none). */
   body?: z.ZodType;
+  /** Optional query parameters the route reads leniently, by name, with what each does. */
+  query?: Record<string, string>;
   hide?: boolean;
 }
 
@@ -140,6 +142,17 @@ export function describe(doc: RouteDoc): MiddlewareHandler {
     tags: doc.tags,
     hide: doc.hide,
     responses,
+    ...(doc.query
+      ? {
+          parameters: Object.entries(doc.query).map(([name, description]) => ({
+            in: "query" as const,
+            name,
+            description,
+            required: false,
+            schema: { type: "string" as const },
+          })),
+        }
+      : {}),
     ...(doc.body
       ? {
           requestBody: {

@@ -72,28 +72,37 @@ agentListRoutes.use("/:id/*", ResolveAgent());
 
 const TAIL_FLAG = "include_latest_visible_session_tail";
 
-agentListRoutes.get("/", async function listAgents(c) {
-  // Checked before anything is listed or read.
-  const flags = c.req.queries(TAIL_FLAG);
-  if (flags !== undefined && (flags.length !== 1 || flags[0] !== "true")) {
-    return c.json({ error: "Invalid agent list query" }, 400);
-  }
-  const userId = getCurrentUserId() ?? LOCAL_USER_ID;
-  const authMode = isAuthMode();
-  try {
-    const records = authMode
-      ? await agents.getMany(await accessibleAgentSlugs(userId))
-      : await agents.list();
-    const listed = await enrichAgentsWithSummary(records as unknown as SummaryAgent[], {
-      userId,
-      authMode,
-      includeLatestVisibleSessionTail: flags !== undefined,
-    });
-    return c.json(listed);
-  } catch (error) {
-    return failure(c, error, "Failed to fetch agents");
-  }
-});
+agentListRoutes.get(
+  "/",
+  describe({
+    summary: "List the agents the caller may read, with their attention summary",
+    tags: ["agents"],
+    query: { [TAIL_FLAG]: '"true" adds each agent\'s latest visible session tail' },
+    errors: [400, 401],
+  }),
+  async function listAgents(c) {
+    // Checked before anything is listed or read.
+    const flags = c.req.queries(TAIL_FLAG);
+    if (flags !== undefined && (flags.length !== 1 || flags[0] !== "true")) {
+      return c.json({ error: "Invalid agent list query" }, 400);
+    }
+    const userId = getCurrentUserId() ?? LOCAL_USER_ID;
+    const authMode = isAuthMode();
+    try {
+      const records = authMode
+        ? await agents.getMany(await accessibleAgentSlugs(userId))
+        : await agents.list();
+      const listed = await enrichAgentsWithSummary(records as unknown as SummaryAgent[], {
+        userId,
+        authMode,
+        includeLatestVisibleSessionTail: flags !== undefined,
+      });
+      return c.json(listed);
+    } catch (error) {
+      return failure(c, error, "Failed to fetch agents");
+    }
+  },
+);
 
 agentListRoutes.post(
   "/",
@@ -132,21 +141,31 @@ agentListRoutes.post(
   },
 );
 
-agentListRoutes.get("/:id", ResolveAgent(), AgentRead(), async function getAgent(c) {
-  const record = getResolvedAgent(c) as unknown as SummaryAgent;
-  try {
-    const [[agent], instructions] = await Promise.all([
-      enrichAgentsWithSummary([record], {
-        userId: getCurrentUserId() ?? LOCAL_USER_ID,
-        authMode: isAuthMode(),
-      }),
-      record.config.read("instructions"),
-    ]);
-    return c.json({ ...agent, instructions: splitInstructions(instructions.doc).body });
-  } catch (error) {
-    return failure(c, error, "Failed to fetch agent");
-  }
-});
+agentListRoutes.get(
+  "/:id",
+  describe({
+    summary: "Read an agent with its instructions",
+    tags: ["agents"],
+    errors: [403, 404],
+  }),
+  ResolveAgent(),
+  AgentRead(),
+  async function getAgent(c) {
+    const record = getResolvedAgent(c) as unknown as SummaryAgent;
+    try {
+      const [[agent], instructions] = await Promise.all([
+        enrichAgentsWithSummary([record], {
+          userId: getCurrentUserId() ?? LOCAL_USER_ID,
+          authMode: isAuthMode(),
+        }),
+        record.config.read("instructions"),
+      ]);
+      return c.json({ ...agent, instructions: splitInstructions(instructions.doc).body });
+    } catch (error) {
+      return failure(c, error, "Failed to fetch agent");
+    }
+  },
+);
 
 /** The readiness check found no usable engine: what it said, as the error to answer. */
 function engineAway(): RuntimeNotReadyError | null {
@@ -155,35 +174,50 @@ function engineAway(): RuntimeNotReadyError | null {
   return new RuntimeNotReadyError(readiness.message, readiness.status);
 }
 
-agentListRoutes.delete("/:id", ResolveAgent(), AgentAdmin(), async function deleteAgent(c) {
-  const slug = getAgentId(c);
-  const record = getResolvedAgent(c) as unknown as AgentServiceRecord;
-  // With no engine, nothing of the agent can run; its container goes once the engine is back.
-  const containerUnreachable = (error: unknown) => {
-    if (!engineAway()) return false;
-    console.warn(
-      `[agents-route] Deleting ${slug} while its container engine is away:`,
-      errorText(error),
-    );
-    containerHost.whenReady(`agents-route.remove-container-${slug}`, () =>
-      record.container.stop({ forDeletion: true }),
-    );
-    return true;
-  };
-  try {
-    if (!(await service.deleteAgent(slug, { containerUnreachable }))) {
-      return c.json({ error: "Agent not found" }, 404);
+agentListRoutes.delete(
+  "/:id",
+  describe({
+    summary: "Delete an agent, its container and its workspace",
+    tags: ["agents"],
+    errors: [403, 404],
+  }),
+  ResolveAgent(),
+  AgentAdmin(),
+  async function deleteAgent(c) {
+    const slug = getAgentId(c);
+    const record = getResolvedAgent(c) as unknown as AgentServiceRecord;
+    // With no engine, nothing of the agent can run; its container goes once the engine is back.
+    const containerUnreachable = (error: unknown) => {
+      if (!engineAway()) return false;
+      console.warn(
+        `[agents-route] Deleting ${slug} while its container engine is away:`,
+        errorText(error),
+      );
+      containerHost.whenReady(`agents-route.remove-container-${slug}`, () =>
+        record.container.stop({ forDeletion: true }),
+      );
+      return true;
+    };
+    try {
+      if (!(await service.deleteAgent(slug, { containerUnreachable }))) {
+        return c.json({ error: "Agent not found" }, 404);
+      }
+    } catch (error) {
+      if (error instanceof AgentContainerStopError) {
+        console.error(`[agents-route] ${error.message}:`, errorText(error.cause));
+        return c.json({ error: error.message }, 500);
+      }
+      return failure(c, error, "Failed to delete agent");
     }
-  } catch (error) {
-    if (error instanceof AgentContainerStopError) {
-      console.error(`[agents-route] ${error.message}:`, errorText(error.cause));
-      return c.json({ error: error.message }, 500);
-    }
-    return failure(c, error, "Failed to delete agent");
-  }
-  logAuditEvent({ userId: getCurrentUserId(), object: "agent", objectId: slug, action: "deleted" });
-  return c.json({ success: true });
-});
+    logAuditEvent({
+      userId: getCurrentUserId(),
+      object: "agent",
+      objectId: slug,
+      action: "deleted",
+    });
+    return c.json({ success: true });
+  },
+);
 
 /**
  * A failed start says what went wrong ("Container failed to become healthy") in one line, without
@@ -216,38 +250,53 @@ export async function preResumeSession(agent: StartableAgent, sessionId: string)
   await agent.container.warmSession(sessionId);
 }
 
-agentListRoutes.post("/:id/start", AgentUser(), async function startAgent(c) {
-  const record = getResolvedAgent(c) as unknown as StartableAgent;
-  const hint = await readStartHint(c.req.raw);
-  try {
-    await record.container.start();
-  } catch (error) {
-    console.error(`[agents-route] Failed to start agent ${record.slug}:`, error);
-    return startFailure(c, error);
-  }
-  if (hint !== null) {
-    background(() => preResumeSession(record, hint), {
-      name: "agents-route.pre-resume-session",
-    });
-  }
-  try {
-    return c.json(await service.getAgentWithStatus(record, { includeSummary: false }));
-  } catch (error) {
-    return failure(c, error, "Failed to start agent");
-  }
-});
-
-agentListRoutes.post("/:id/stop", AgentUser(), async function stopAgent(c) {
-  const record = getResolvedAgent(c) as unknown as AgentServiceRecord;
-  try {
-    await record.container.stop();
-    return c.json({ success: true, status: await record.container.status() });
-  } catch (error) {
-    const away = engineAway();
-    if (away) {
-      console.error(`[agents-route] Failed to stop agent ${record.slug}:`, errorText(error));
-      return away.toHttpResponse();
+agentListRoutes.post(
+  "/:id/start",
+  describe({
+    summary: "Start an agent's container; an optional sessionId warms that session",
+    tags: ["agents"],
+    body: z.object({ sessionId: z.string().optional() }),
+    errors: [403, 404, 503, 507],
+  }),
+  AgentUser(),
+  async function startAgent(c) {
+    const record = getResolvedAgent(c) as unknown as StartableAgent;
+    const hint = await readStartHint(c.req.raw);
+    try {
+      await record.container.start();
+    } catch (error) {
+      console.error(`[agents-route] Failed to start agent ${record.slug}:`, error);
+      return startFailure(c, error);
     }
-    return failure(c, error, "Failed to stop agent");
-  }
-});
+    if (hint !== null) {
+      background(() => preResumeSession(record, hint), {
+        name: "agents-route.pre-resume-session",
+      });
+    }
+    try {
+      return c.json(await service.getAgentWithStatus(record, { includeSummary: false }));
+    } catch (error) {
+      return failure(c, error, "Failed to start agent");
+    }
+  },
+);
+
+agentListRoutes.post(
+  "/:id/stop",
+  describe({ summary: "Stop an agent's container", tags: ["agents"], errors: [403, 404, 503] }),
+  AgentUser(),
+  async function stopAgent(c) {
+    const record = getResolvedAgent(c) as unknown as AgentServiceRecord;
+    try {
+      await record.container.stop();
+      return c.json({ success: true, status: await record.container.status() });
+    } catch (error) {
+      const away = engineAway();
+      if (away) {
+        console.error(`[agents-route] Failed to stop agent ${record.slug}:`, errorText(error));
+        return away.toHttpResponse();
+      }
+      return failure(c, error, "Failed to stop agent");
+    }
+  },
+);

@@ -211,49 +211,68 @@ agentSessionRoutes.post(
   },
 );
 
-agentSessionRoutes.get("/", AgentRead(), async (c) => {
-  const agent = sessionAgent(c);
-  const limitText = c.req.query("limit");
-  const parsed = limitText === undefined ? Number.NaN : Number.parseInt(limitText, 10);
-  const limit = Number.isInteger(parsed) && parsed > 0 ? parsed : undefined;
-  try {
-    const [{ sessions, total }, live] = await Promise.all([
-      agent.sessions.list({
-        excludeAutomated: true,
-        limit,
-        notable: c.req.query("notable") === "true",
-      }),
-      agent.live(),
-    ]);
-    const userId = getCurrentUserId();
-    const [unread, participants] = await Promise.all([
-      userId ? sessionRouteServices().unreadSessionIds(agent.slug, userId) : new Set<string>(),
-      sessionParticipantsBestEffort(
-        agent.slug,
-        sessions.map((s) => s.id),
-      ),
-    ]);
-    const active = new Set(live.activeSessionIds);
-    const awaiting = new Set(live.awaitingSessionIds);
-    const rows = sessions.map((session) => ({
-      ...session,
-      isActive: active.has(session.id),
-      isAwaitingInput: awaiting.has(session.id),
-      hasUnreadNotifications: unread.has(session.id),
-      participants: participants.get(session.id) ?? [],
-    }));
-    return c.json(c.req.query("with_total") === "true" ? { sessions: rows, total } : rows);
-  } catch (error) {
-    return routeFailure(c, error, "Failed to list sessions");
-  }
-});
+agentSessionRoutes.get(
+  "/",
+  describe({
+    summary: "List an agent's sessions, newest activity first",
+    tags: ["sessions"],
+    query: {
+      limit: "at most this many sessions",
+      notable: '"true" lists only sessions worth a look',
+      with_total: '"true" answers { sessions, total } instead of the bare list',
+    },
+    errors: [403, 404],
+  }),
+  AgentRead(),
+  async (c) => {
+    const agent = sessionAgent(c);
+    const limitText = c.req.query("limit");
+    const parsed = limitText === undefined ? Number.NaN : Number.parseInt(limitText, 10);
+    const limit = Number.isInteger(parsed) && parsed > 0 ? parsed : undefined;
+    try {
+      const [{ sessions, total }, live] = await Promise.all([
+        agent.sessions.list({
+          excludeAutomated: true,
+          limit,
+          notable: c.req.query("notable") === "true",
+        }),
+        agent.live(),
+      ]);
+      const userId = getCurrentUserId();
+      const [unread, participants] = await Promise.all([
+        userId ? sessionRouteServices().unreadSessionIds(agent.slug, userId) : new Set<string>(),
+        sessionParticipantsBestEffort(
+          agent.slug,
+          sessions.map((s) => s.id),
+        ),
+      ]);
+      const active = new Set(live.activeSessionIds);
+      const awaiting = new Set(live.awaitingSessionIds);
+      const rows = sessions.map((session) => ({
+        ...session,
+        isActive: active.has(session.id),
+        isAwaitingInput: awaiting.has(session.id),
+        hasUnreadNotifications: unread.has(session.id),
+        participants: participants.get(session.id) ?? [],
+      }));
+      return c.json(c.req.query("with_total") === "true" ? { sessions: rows, total } : rows);
+    } catch (error) {
+      return routeFailure(c, error, "Failed to list sessions");
+    }
+  },
+);
 
-agentSessionRoutes.get("/:sessionId", AgentRead(), async (c) => {
-  const agent = sessionAgent(c);
-  const read = await agent.sessions.get(c.req.param("sessionId"));
-  if (!read) return sessionNotFound(c);
-  return c.json(await sessionDetail(agent, read.session, read.metadata));
-});
+agentSessionRoutes.get(
+  "/:sessionId",
+  describe({ summary: "Read one session", tags: ["sessions"], errors: [403, 404] }),
+  AgentRead(),
+  async (c) => {
+    const agent = sessionAgent(c);
+    const read = await agent.sessions.get(c.req.param("sessionId"));
+    if (!read) return sessionNotFound(c);
+    return c.json(await sessionDetail(agent, read.session, read.metadata));
+  },
+);
 
 agentSessionRoutes.post(
   "/:sessionId/messages",
@@ -327,52 +346,72 @@ function pageLimit(c: Context, older: boolean): number {
   return Math.min(requested, cap);
 }
 
-agentSessionRoutes.get("/:sessionId/messages", AgentRead(), async (c) => {
-  const agent = sessionAgent(c);
-  const sessionId = c.req.param("sessionId");
-  if (!(await guardSession(agent, sessionId))) return sessionNotFound(c);
-  const signal = c.req.raw.signal;
-  const gone = () => new Response(null, { status: CLIENT_GONE_STATUS });
-  const { limit, cursor, after, media } = c.req.query();
-  try {
-    if (signal.aborted) return gone();
-    let messages: ApiMessageOrBoundary[];
-    let answer: (processed: ApiMessageOrBoundary[]) => unknown;
-    if (limit === undefined && cursor === undefined && after === undefined && media === undefined) {
-      const full = await agent.messages.transcript(sessionId, { signal });
+agentSessionRoutes.get(
+  "/:sessionId/messages",
+  describe({
+    summary: "A page of a session's transcript",
+    tags: ["sessions"],
+    query: {
+      limit: "messages in the page",
+      cursor: "read the page older than this cursor",
+      after: "read what came after this message",
+      media: "media references only",
+    },
+    errors: [403, 404],
+  }),
+  AgentRead(),
+  async (c) => {
+    const agent = sessionAgent(c);
+    const sessionId = c.req.param("sessionId");
+    if (!(await guardSession(agent, sessionId))) return sessionNotFound(c);
+    const signal = c.req.raw.signal;
+    const gone = () => new Response(null, { status: CLIENT_GONE_STATUS });
+    const { limit, cursor, after, media } = c.req.query();
+    try {
       if (signal.aborted) return gone();
-      if (!full) return c.json({ error: "Transcript not found" }, 404);
-      messages = full;
-      answer = (processed) => processed;
-    } else if (after !== undefined) {
-      const delta = await agent.messages.delta(sessionId, { after, media, signal });
-      if (signal.aborted) return gone();
-      if (!delta) return c.json({ error: "Transcript not found" }, 404);
-      messages = delta.messages;
-      answer = (processed) => ({ ...delta, messages: processed });
-    } else {
-      const page = await agent.messages.page(sessionId, {
-        limit: pageLimit(c, cursor !== undefined),
-        cursor,
-        media,
-        signal,
+      let messages: ApiMessageOrBoundary[];
+      let answer: (processed: ApiMessageOrBoundary[]) => unknown;
+      if (
+        limit === undefined &&
+        cursor === undefined &&
+        after === undefined &&
+        media === undefined
+      ) {
+        const full = await agent.messages.transcript(sessionId, { signal });
+        if (signal.aborted) return gone();
+        if (!full) return c.json({ error: "Transcript not found" }, 404);
+        messages = full;
+        answer = (processed) => processed;
+      } else if (after !== undefined) {
+        const delta = await agent.messages.delta(sessionId, { after, media, signal });
+        if (signal.aborted) return gone();
+        if (!delta) return c.json({ error: "Transcript not found" }, 404);
+        messages = delta.messages;
+        answer = (processed) => ({ ...delta, messages: processed });
+      } else {
+        const page = await agent.messages.page(sessionId, {
+          limit: pageLimit(c, cursor !== undefined),
+          cursor,
+          media,
+          signal,
+        });
+        if (signal.aborted) return gone();
+        if (!page) return c.json({ error: "Transcript not found" }, 404);
+        messages = page.messages;
+        answer = (processed) => ({ ...page, messages: processed });
+      }
+      const processed = await annotateAndRecoverMessages(messages, agent, sessionId, {
+        atEnd: cursor === undefined,
       });
       if (signal.aborted) return gone();
-      if (!page) return c.json({ error: "Transcript not found" }, 404);
-      messages = page.messages;
-      answer = (processed) => ({ ...page, messages: processed });
+      return c.json(answer(processed));
+    } catch (error) {
+      // The reader stops with an abort error when the client went: nobody is left to answer.
+      if (signal.aborted) return gone();
+      return routeFailure(c, error, "Failed to read messages");
     }
-    const processed = await annotateAndRecoverMessages(messages, agent, sessionId, {
-      atEnd: cursor === undefined,
-    });
-    if (signal.aborted) return gone();
-    return c.json(answer(processed));
-  } catch (error) {
-    // The reader stops with an abort error when the client went: nobody is left to answer.
-    if (signal.aborted) return gone();
-    return routeFailure(c, error, "Failed to read messages");
-  }
-});
+  },
+);
 
 agentSessionRoutes.delete("/:sessionId/queued-messages/:uuid", AgentUser(), async (c) => {
   const agent = sessionAgent(c);

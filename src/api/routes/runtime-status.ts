@@ -15,6 +15,7 @@ import {
   activeLlmProviderFrom,
   resolveGlobalSelection,
 } from "../../shared/lib/llm-provider/index.js";
+import { describe } from "../lib/route-schema.js";
 
 export interface RuntimeStatusRouteOptions {
   readiness(): RuntimeReadiness;
@@ -49,36 +50,45 @@ async function installedKeyProblems(): Promise<KeyProblem[]> {
 export function createRuntimeStatusRoutes(options: RuntimeStatusRouteOptions): Hono {
   const app = new Hono();
 
-  app.get("/", async function getRuntimeStatus(c) {
-    try {
-      // A key that cannot be had is reported, not thrown: this route is how the user learns of it.
-      const keyProblems = await (options.keyProblems ?? installedKeyProblems)();
-      let apiKeyConfigured = false;
+  app.get(
+    "/",
+    describe({
+      summary:
+        "Whether agents can run here: the engine's readiness, an LLM key, running agents, a degraded start and keys that cannot be had",
+      tags: ["host"],
+      query: { runningAgents: '"omit" leaves out hasRunningAgents' },
+    }),
+    async function getRuntimeStatus(c) {
       try {
-        const settings = await getSettings();
-        const selection = await resolveGlobalSelection(undefined, settings);
-        const provider = selection ? selection.provider : activeLlmProviderFrom(settings);
-        apiKeyConfigured = provider.apiKeyStatusFrom(settings).isConfigured;
-      } catch (error) {
-        if (!(error instanceof KeyUnavailableError)) throw error;
-        if (!keyProblems.some((p) => p.purpose === error.purpose)) {
-          keyProblems.push({ purpose: error.purpose, error: error.userMessage });
+        // A key that cannot be had is reported, not thrown: this route is how the user learns of it.
+        const keyProblems = await (options.keyProblems ?? installedKeyProblems)();
+        let apiKeyConfigured = false;
+        try {
+          const settings = await getSettings();
+          const selection = await resolveGlobalSelection(undefined, settings);
+          const provider = selection ? selection.provider : activeLlmProviderFrom(settings);
+          apiKeyConfigured = provider.apiKeyStatusFrom(settings).isConfigured;
+        } catch (error) {
+          if (!(error instanceof KeyUnavailableError)) throw error;
+          if (!keyProblems.some((p) => p.purpose === error.purpose)) {
+            keyProblems.push({ purpose: error.purpose, error: error.userMessage });
+          }
         }
+        const omitRunning = c.req.query("runningAgents") === "omit";
+        return c.json({
+          runtimeReadiness: options.readiness(),
+          ...(omitRunning ? {} : { hasRunningAgents: await options.hasRunningAgents() }),
+          apiKeyConfigured,
+          servicesInitError: options.servicesInitError(),
+          keyProblems,
+          appVersion: options.appVersion,
+        });
+      } catch (error) {
+        console.error("[API] Failed to read the runtime status:", error);
+        return c.json({ error: "Failed to read the runtime status" }, 500);
       }
-      const omitRunning = c.req.query("runningAgents") === "omit";
-      return c.json({
-        runtimeReadiness: options.readiness(),
-        ...(omitRunning ? {} : { hasRunningAgents: await options.hasRunningAgents() }),
-        apiKeyConfigured,
-        servicesInitError: options.servicesInitError(),
-        keyProblems,
-        appVersion: options.appVersion,
-      });
-    } catch (error) {
-      console.error("[API] Failed to read the runtime status:", error);
-      return c.json({ error: "Failed to read the runtime status" }, 500);
-    }
-  });
+    },
+  );
 
   return app;
 }
