@@ -126,7 +126,7 @@ describe("request cards in Chromium", () => {
     const cards = page.getByTestId("question-request");
     await cards.nth(1).waitFor({ state: "attached" });
     const position = page.locator('[data-current="true"] [data-testid="stack-position"]');
-    expect(await position.innerText()).toBe("1 of 2");
+    await expect.poll(() => position.innerText()).toBe("1 of 2");
     expect(await position.getAttribute("data-current-index")).toBe("0");
     expect(await position.getAttribute("data-count")).toBe("2");
     await saveScreenshot(page, "request-cards-two-questions");
@@ -175,13 +175,14 @@ describe("request cards in Chromium", () => {
     const card = page.getByTestId("question-request");
     const position = card.getByTestId("stack-position");
     await card.getByText("Which database?").waitFor();
-    expect(await position.innerText()).toBe("1 of 2");
+    await expect.poll(() => position.innerText()).toBe("1 of 2");
     // Text typed without choosing Other first is the answer; Ctrl-Enter moves on and posts nothing.
     const other = card.getByPlaceholder("Type something else");
     await other.fill("SQLite");
     await other.press("Control+Enter");
     await card.getByText("Which parts?").waitFor();
-    expect(await position.innerText()).toBe("2 of 2");
+    // The stack hears of the card's page from an effect, a render after the page itself.
+    await expect.poll(() => position.innerText()).toBe("2 of 2");
     expect(await position.getAttribute("data-current-index")).toBe("1");
     const submit = card.getByRole("button", { name: "Submit" });
     expect(await submit.isDisabled()).toBe(true);
