@@ -75,7 +75,8 @@ export interface SecretEnvHookOptions {
 export async function makeSecretEnvDir(base = tmpdir()): Promise<string> {
   const dir = await mkdtemp(join(base, "orvella-env-"));
   await chown(dir, process.getuid?.() ?? 0, CONTAINER_AGENT_UID).catch(() => {});
-  await chmod(dir, 0o750);
+  // Set-group-id: the files made inside keep the agent's group, which reads them.
+  await chmod(dir, 0o2750);
   return dir;
 }
 

@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { EnvStore } from "../env/env-store.js";
 import { InputManager } from "../inputs/input-manager.js";
 import { HOST_TOKEN_HEADER } from "../protocol/index.js";
 import { scriptedSessionManager } from "../sessions/scripted-session-manager.js";
@@ -17,6 +21,9 @@ afterEach(async () => {
 });
 
 function setup(options: { hostToken?: string | null } = {}) {
+  const envDir = mkdtempSync(join(tmpdir(), "agent-app-env-"));
+  cleanups.push(async () => rmSync(envDir, { recursive: true, force: true }));
+  const envStore = new EnvStore({ path: join(envDir, ".env") });
   const scripted = scriptedSessionManager();
   cleanups.push(() => scripted.close());
   const sessions = scripted.manager;
@@ -36,6 +43,17 @@ function setup(options: { hostToken?: string | null } = {}) {
     streams,
     tabs,
     logger,
+    workspaceRoot: envDir,
+    envStore: { store: envStore, env: {}, discardPrewarmed: vi.fn() },
+    volumeStop: {
+      dependencies: {
+        hasVolumes: () => true,
+        stopWriters: async () => {},
+        drain: async () => true,
+        finish: async (drained) => ({ drained, recovered: 0, recoveryErrors: 0 }),
+      },
+      timeoutMs: 1_000,
+    },
   });
   const call = (
     method: string,
@@ -67,6 +85,9 @@ describe("host token", () => {
     ["DELETE", "/sessions/some-id"],
     ["POST", "/inputs/tool-1/resolve", { value: "x" }],
     ["GET", "/no-such-route"],
+    ["POST", "/env", { key: "REMOTE_MCPS", value: "[]" }],
+    ["POST", "/volumes/stop"],
+    ["GET", "/files/tree"],
   ];
   const presented: Array<[string, Record<string, string>]> = [
     ["missing", { [HOST_TOKEN_HEADER]: "" }],
@@ -109,6 +130,17 @@ describe("host token", () => {
     }
     expect((await call("GET", "/sessions")).status).toBe(401);
     expect(create).not.toHaveBeenCalled();
+  });
+
+  it("serves the environment, volume stop and file routes behind the token", async () => {
+    const { call } = setup();
+    expect((await call("POST", "/env", { key: "REMOTE_MCPS", value: "[]" })).status).toBe(200);
+    expect(await (await call("POST", "/volumes/stop")).json()).toEqual({
+      drained: true,
+      recovered: 0,
+      recoveryErrors: 0,
+    });
+    expect((await call("GET", "/files/tree")).status).toBe(200);
   });
 
   it("an unknown route answers JSON, never plain text", async () => {

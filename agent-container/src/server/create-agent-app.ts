@@ -46,6 +46,10 @@ export function createAgentApp(options: AgentAppOptions): Hono {
   });
   app.route("/", sessionRoutes(options));
   app.route("/", inputRoutes(options));
+  if (options.envStore) app.route("/", envRoutes({ ...options.envStore, logger: options.logger }));
+  if (options.volumeStop) {
+    installVolumeStop(app, options.volumeStop.dependencies, options.volumeStop.timeoutMs);
+  }
   app.route(
     "/",
     workspaceFileRoutes({ workspaceRoot: options.workspaceRoot, logger: options.logger }),
