@@ -63,12 +63,15 @@ function check(content: string): FileHookResult | undefined {
 }
 
 export class BookmarksFileHook implements FileHook {
+  /** `path` is where this machine keeps the agent's bookmarks file. */
+  constructor(private readonly path = BOOKMARKS_PATH) {}
+
   matches(path: string): boolean {
-    return path === BOOKMARKS_PATH;
+    return path === this.path;
   }
 
   pattern(): string {
-    return BOOKMARKS_PATH;
+    return this.path;
   }
 
   onRead(): string {
