@@ -9,12 +9,27 @@ export function useTracerPhaseLock(ref: RefObject<HTMLElement | null>): void {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const lock = () =>
-      lockTracerPhase(el.getAnimations({ subtree: true }) as unknown as PhaseAnimation[]);
+    let cancelled = false;
+    const tracers = () =>
+      el
+        .getAnimations({ subtree: true })
+        .filter((a) => (a as CSSAnimation).animationName?.startsWith("tree-tracer"));
+    const lock = () => {
+      if (cancelled) return;
+      const animations = tracers();
+      lockTracerPhase(animations as unknown as PhaseAnimation[]);
+      return animations;
+    };
     lock();
-    // An animation that only started with this render has its start time a frame later.
-    const frame = requestAnimationFrame(lock);
-    return () => cancelAnimationFrame(frame);
+    // An animation that only started with this render gets its start time a frame or so later.
+    const frame = requestAnimationFrame(() => {
+      const pending = (lock() ?? []).filter((a) => a.startTime === null);
+      if (pending.length > 0) void Promise.all(pending.map((a) => a.ready)).then(lock, () => {});
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
   });
 }
 

@@ -82,6 +82,7 @@ export interface MessageListProps {
 
 const NEAR_TOP_PX = 200;
 const PINNED_SLACK_PX = 40;
+const NEW_TURN_RESERVE_PX = 240;
 const NO_PENDING: readonly PendingMessage[] = [];
 
 const isMessage = (m: ApiMessageOrBoundary): m is ApiMessage =>
@@ -478,19 +479,46 @@ export function MessageList(props: MessageListProps) {
     }
   });
 
+  // A new turn reserves room below it; the reply's growth is taken out of the reserve, so the
+  // content's height holds still until the reply fills it.
+  const reserve = useRef<HTMLDivElement>(null);
+  const reserveFrom = useRef<number | null>(null);
+  const absorb = useCallback(() => {
+    const body = content.current;
+    const spacer = reserve.current;
+    if (!body || !spacer) return;
+    const from = reserveFrom.current;
+    if (from === null) {
+      spacer.style.height = "0px";
+      return;
+    }
+    const grown = body.offsetHeight - spacer.offsetHeight - from;
+    spacer.style.height = `${Math.max(0, NEW_TURN_RESERVE_PX - grown)}px`;
+  }, []);
+  const lastTurnKey = turns[turns.length - 1]?.key;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new last turn is what resets it
+  useLayoutEffect(() => {
+    const body = content.current;
+    const spacer = reserve.current;
+    reserveFrom.current =
+      live.isActive && body && spacer ? body.offsetHeight - spacer.offsetHeight : null;
+    absorb();
+  }, [lastTurnKey, live.isActive, absorb]);
+
   // Following the live edge: re-pin after every resize of the content.
   useEffect(() => {
     const el = scroller.current;
     const body = content.current;
     if (!el || !body) return;
     const follow = () => {
+      absorb();
       if (pinnedRef.current) el.scrollTop = el.scrollHeight;
     };
     follow();
     const observer = new ResizeObserver(follow);
     observer.observe(body);
     return () => observer.disconnect();
-  }, []);
+  }, [absorb]);
 
   const scrollToBottom = () => {
     const el = scroller.current;
@@ -642,6 +670,7 @@ export function MessageList(props: MessageListProps) {
               <span>The agent may still be running; this view catches up once you are back.</span>
             </div>
           ) : null}
+          <div ref={reserve} aria-hidden data-testid="turn-reserve" style={{ height: 0 }} />
           <div aria-hidden data-testid="list-clearance" style={{ height: bottomInset + 16 }} />
         </div>
       </div>
