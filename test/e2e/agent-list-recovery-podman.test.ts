@@ -194,15 +194,22 @@ describe("agents over the API on Podman", () => {
     const started = await call("POST", `/${slug}/sessions`, { message: "hello" });
     expect(started.status).toBe(201);
     sessionId = started.body.id;
+    let answered = false;
+    // The idle that ends the answered turn; a state event from before the turn began is not it.
     const events = await readStreamUntil(
-      (event) => event.type === "session_idle",
+      (event) => {
+        if (event.type === "stream_delta") answered = true;
+        return answered && event.type === "session_idle";
+      },
       () => firstAnswer.release(),
     );
     const streamed = events
       .filter((e) => e.type === "stream_delta")
       .map((e) => e.text)
       .join("");
-    expect(streamed).toContain("Scripted answer to hello.");
+    expect(streamed, JSON.stringify(events.map((e) => e.type))).toContain(
+      "Scripted answer to hello.",
+    );
   }, 240_000);
 
   it("kill -9 of the server mid-turn settles the turn; the sixth death in the window is refused by the budget", async () => {
