@@ -5,6 +5,7 @@ import { zValidator } from "@hono/zod-validator";
 import type { Env, MiddlewareHandler, ValidationTargets } from "hono";
 import { type DescribeRouteOptions, describeRoute, resolver, uniqueSymbol } from "hono-openapi";
 import { z } from "zod";
+import { hasControlCharacters, hasDirectionOverrides } from "../../shared/lib/utils/index.js";
 import { readLimitedJsonBody } from "./read-limited-json-body.js";
 
 /** The API's error body. */
@@ -164,22 +165,18 @@ export function describe(doc: RouteDoc): MiddlewareHandler {
   });
 }
 
-// Right-to-left overrides and isolates make a name read other than it is stored.
-const HIDDEN_DIRECTION = /[\u202a-\u202e\u2066-\u2069]/;
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
-// Control characters other than line breaks and tabs.
-const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
-
 /** Free text such as a description: trimmed, bounded, line breaks allowed, no other control. */
 export function plainText(field: string, maxLength: number) {
   return z
     .string({ error: `${field} must be text` })
     .trim()
     .max(maxLength, `${field} must be at most ${maxLength} characters`)
-    .refine((text) => !CONTROL_BUT_LINES.test(text), `${field} must not contain control characters`)
     .refine(
-      (text) => !HIDDEN_DIRECTION.test(text),
+      (text) => !hasControlCharacters(text, { allowLineBreaks: true }),
+      `${field} must not contain control characters`,
+    )
+    .refine(
+      (text) => !hasDirectionOverrides(text),
       `${field} must not contain direction-override characters`,
     );
 }
@@ -193,9 +190,9 @@ export function nameText(field: string, maxLength: number) {
     })
     .trim()
     .max(maxLength, `${field} must be at most ${maxLength} characters`)
-    .refine((text) => !CONTROL.test(text), `${field} must not contain control characters`)
+    .refine((text) => !hasControlCharacters(text), `${field} must not contain control characters`)
     .refine(
-      (text) => !HIDDEN_DIRECTION.test(text),
+      (text) => !hasDirectionOverrides(text),
       `${field} must not contain direction-override characters`,
     );
 }

@@ -8,6 +8,18 @@ import { sessionRouteServices } from "./session-route-services.js";
 /** The longest name a person may give a session. */
 export const SESSION_NAME_MAX_LENGTH = 200;
 
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]+/g;
+
+/** A helper model's title as a session name: hidden characters dropped, within the bound. */
+export function sessionTitleFrom(title: string): string {
+  return title
+    .replace(HIDDEN, " ")
+    .replace(/\s+/g, " ")
+    .trim()
+    .slice(0, SESSION_NAME_MAX_LENGTH)
+    .trim();
+}
+
 /** Starts the naming; `deferred` marks a session that did not start from a person. */
 export function startSessionNaming(
   agent: SessionRouteAgent,
@@ -24,7 +36,8 @@ export function startSessionNaming(
         message: written,
         agentName: agent.name,
       });
-      if (title) await agent.sessions.rename(sessionId, title);
+      const name = title ? sessionTitleFrom(title) : "";
+      if (name) await agent.sessions.rename(sessionId, name);
     },
     { name: "agents-route.generate-session-name" },
   );

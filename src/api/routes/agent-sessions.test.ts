@@ -96,6 +96,18 @@ describe("starting a session", () => {
     );
   });
 
+  it("names the session from a helper title without its hidden characters and within 200 characters", async () => {
+    setSessionRouteServices({
+      titleForMessage: async () => `Invoice\u202Efdp.exe\u0000 ${"long ".repeat(80)}`,
+    });
+    const res = await call("POST", "/alpha/sessions", { message: "hello" });
+    await settleBackgroundWork();
+    const name = (await call("GET", `/alpha/sessions/${res.body.id}`)).body.name as string;
+    expect(name.startsWith("Invoice fdp.exe long")).toBe(true);
+    expect(name.length).toBeLessThanOrEqual(200);
+    expect(name).not.toMatch(/[\u0000-\u001f\u202a-\u202e]/);
+  });
+
   it("keeps a given name and never asks for a title", async () => {
     const titleForMessage = vi.fn(async () => "never");
     setSessionRouteServices({ titleForMessage });

@@ -26,6 +26,12 @@ export {
   readRegularFileOrNull,
   removeDirectory,
 } from "./file-system.js";
+export {
+  type HiddenCharacterOptions,
+  hasControlCharacters,
+  hasDirectionOverrides,
+  hasHiddenCharacters,
+} from "./hidden-characters.js";
 export { createJsonArrayStringifyTransform } from "./json-array-stream.js";
 export { CorruptFileError, parseJsonStrict } from "./parse-json-strict.js";
 export {

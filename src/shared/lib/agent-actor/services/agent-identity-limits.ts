@@ -1,6 +1,8 @@
 // How long an agent's name and description may be, and which values the agent itself wrote into
 // its instructions frontmatter the host takes.
 
+import { hasHiddenCharacters } from "../../utils/index.js";
+
 export const AGENT_NAME_MAX_LENGTH = 80;
 export const AGENT_DESCRIPTION_MAX_LENGTH = 200;
 
@@ -14,5 +16,7 @@ export function acceptedIdentityValue(value: unknown, maxLength: number): string
   const trimmed = value.trim();
   if (trimmed.length < 1 || trimmed.length > maxLength) return null;
   if (BLOCK_INDICATOR.test(trimmed)) return null;
+  // The agent writes these; a NUL or a direction override would make the name lie.
+  if (hasHiddenCharacters(trimmed)) return null;
   return trimmed;
 }

@@ -177,6 +177,8 @@ describe("identity", () => {
     { case: "empty", name: '""', kept: true },
     { case: "a block indicator", name: ">", kept: true },
     { case: "a folded block indicator", name: "|-", kept: true },
+    { case: "a NUL inside", name: "Re\u0000named", kept: true },
+    { case: "a right-to-left override", name: "Invoice\u202Efdp.exe", kept: true },
     { case: "a valid name", name: "Renamed", kept: false },
   ])(
     "a self-rename to $case is taken only when valid; a valid description is taken",
