@@ -281,7 +281,7 @@ function LiveRows(props: {
   );
 }
 
-function QueuedGhost(props: {
+export function QueuedGhost(props: {
   pending: PendingMessage;
   agentSlug: string;
   sessionId: string;

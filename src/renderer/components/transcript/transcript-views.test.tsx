@@ -7,6 +7,7 @@ import { type ErrorReportingProvider, setErrorReportingLoader } from "../../lib/
 import { StreamingToolCallItem, ToolCallRow } from "../tools/tool-call-row.js";
 import { useElapsedTimer } from "../tools/use-elapsed-timer.js";
 import { MessageErrorBoundary } from "./message-error-boundary.js";
+import { QueuedGhost } from "./message-list.js";
 import { PendingWakeBanner, StaleSessionNotice } from "./session-notices.js";
 import { SubagentBlock } from "./transcript-items.js";
 import { UserMessageItem } from "./user-message-item.js";
@@ -294,5 +295,73 @@ describe("session notices", () => {
     expect(banner).toContain("auto-resume in 5 minutes");
     expect(banner).toContain("Checking the deploy");
     expect(banner).not.toContain("old note");
+  });
+});
+
+describe("ghosts of this window's messages", () => {
+  const pending = (over: object) => ({
+    localId: "l1",
+    text: "also check the logs",
+    sentAt: Date.now(),
+    queued: true,
+    ...over,
+  });
+
+  it("a queued message reads Queued, with Cancel only once its server uuid is known", () => {
+    const view = render(
+      withQueries(
+        <QueuedGhost pending={pending({})} agentSlug="a" sessionId="s1" onCancelled={() => {}} />,
+      ),
+    );
+    expect(screen.getByTestId("ghost-message").textContent).toContain("Queued");
+    expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
+    view.unmount();
+    render(
+      withQueries(
+        <QueuedGhost
+          pending={pending({ uuid: "q1" })}
+          agentSlug="a"
+          sessionId="s1"
+          onCancelled={() => {}}
+        />,
+      ),
+    );
+    expect(screen.getByRole("button", { name: "Cancel" })).toBeTruthy();
+  });
+
+  it.each([
+    [true, "cancelled", null],
+    [false, "picked up", "Picked up by the agent"],
+  ])("Cancel answered %j: the ghost is %s", async (cancelled, _outcome, line) => {
+    const fetched: string[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string, init?: RequestInit) => {
+        fetched.push(`${init?.method} ${url}`);
+        return new Response(JSON.stringify({ cancelled }), { status: 200 });
+      }),
+    );
+    const onCancelled = vi.fn();
+    render(
+      withQueries(
+        <QueuedGhost
+          pending={pending({ uuid: "q1" })}
+          agentSlug="a"
+          sessionId="s1"
+          onCancelled={onCancelled}
+        />,
+      ),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await vi.waitFor(() => expect(fetched).toHaveLength(1));
+    expect(fetched[0]).toMatch(/^DELETE .*\/api\/agents\/a\/sessions\/s1\/queued-messages\/q1$/);
+    if (line) {
+      await screen.findByText(line);
+      expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
+      expect(onCancelled).not.toHaveBeenCalled();
+    } else {
+      await vi.waitFor(() => expect(onCancelled).toHaveBeenCalledWith("l1"));
+    }
+    vi.unstubAllGlobals();
   });
 });
