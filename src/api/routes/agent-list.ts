@@ -37,6 +37,7 @@ import {
 } from "../lib/user-fixable-failure.js";
 import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
+import { agentNameGenerationRoutes } from "./agent-name-generation.js";
 import { agentRecordRoutes } from "./agent-records.js";
 import { agentRoleRoutes } from "./agent-roles.js";
 
@@ -68,6 +69,7 @@ agentListRoutes.use("*", Authenticated());
 // The host-wide reads first, so no agent id is taken for their names.
 agentListRoutes.route("/", agentRoleRoutes);
 agentListRoutes.route("/", agentRecordRoutes);
+agentListRoutes.route("/", agentNameGenerationRoutes);
 agentListRoutes.use("/:id/*", ResolveAgent());
 
 const TAIL_FLAG = "include_latest_visible_session_tail";

@@ -1,6 +1,7 @@
 // Leaves that read a route's parameters and hand them to the screen of another part of the app.
 // Each renders nothing until its parameters are there.
 import { useParams, useSearch } from "@tanstack/react-router";
+import { lazy, Suspense } from "react";
 import { AgentScreen } from "../components/agent-screen.js";
 import { AgentIdentityEditor } from "../components/agents/agent-identity-editor.js";
 import { Halftone } from "../components/ambient/halftone.js";
@@ -203,8 +204,23 @@ export function MeetingParticipantRoute() {
   );
 }
 
+const NewAgentPage = lazy(() =>
+  import("../components/agents/create-agent/new-agent-page.js").then((module) => ({
+    default: module.NewAgentPage,
+  })),
+);
+
 export function NewAgentRoute() {
-  return <PlaceholderScreen testId="new-agent" title="New agent" />;
+  const search = useRouteSearch();
+  return (
+    <Suspense fallback={<RoutePending />}>
+      <NewAgentPage
+        from={textOrNull(search.from) ?? undefined}
+        section={textOrNull(search.section) ?? undefined}
+        surface={textOrNull(search.surface) ?? undefined}
+      />
+    </Suspense>
+  );
 }
 
 export function SettingsRoute() {

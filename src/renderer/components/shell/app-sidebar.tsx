@@ -368,6 +368,7 @@ function AgentTree() {
 function SidebarHeader() {
   const search = useSearchPalette();
   const { openSettings } = useDialogs();
+  const openCreateAgent = useOpenCreateAgent();
   return (
     <div className="flex h-11 items-center gap-1 px-2">
       <span className="flex-1 pl-2 text-sm font-semibold">Orvella</span>
@@ -387,13 +388,14 @@ function SidebarHeader() {
       >
         <Settings aria-hidden className="size-4" />
       </button>
-      <Link
-        to="/new-agent"
+      <button
+        type="button"
         aria-label="New agent"
         className="rounded p-1.5 text-muted hover:text-foreground"
+        onClick={() => openCreateAgent({ surface: "nav" })}
       >
         <Plus aria-hidden className="size-4" />
-      </Link>
+      </button>
     </div>
   );
 }

@@ -238,6 +238,10 @@ export {
   MinimaxSubscriptionLlmProvider,
 } from "./providers/subscription-llm-providers.js";
 export * from "./runtime/index.js";
+export {
+  agentNameFrom,
+  parseAgentNameAnswer,
+} from "./selection/agent-name.js";
 export { bestAllowedModel } from "./selection/best-allowed-model.js";
 export { bindAgentModelChoice } from "./selection/bind-agent-model-choice.js";
 export { completionSummaryFrom } from "./selection/completion-summary.js";

@@ -1,0 +1,152 @@
+// The add-ons stage: self-improvement (the public dream skill) and the chat channels. Each add-on
+// that this workspace cannot apply says so instead of offering a control that does nothing.
+import { Info } from "lucide-react";
+import { Switch } from "radix-ui";
+import { type ReactNode, useState } from "react";
+import { toasts } from "../../../lib/toasts.js";
+import { Button } from "../../ui/button.js";
+import { TapTooltip, TooltipProvider } from "../../ui/tooltip.js";
+
+export interface DreamSkillEntry {
+  skillsetId: string;
+  skillPath: string;
+  skillVersion: string;
+  skillName: string;
+}
+
+/** Where the dream skill comes from and how it is put on the agent. */
+export interface DreamSkillSource {
+  isLoading: boolean;
+  isError: boolean;
+  refetch(): void;
+  /** The catalog entry of the public dream skill, null when the loaded catalog lacks it. */
+  dreamSkill: DreamSkillEntry | null;
+  install(agentSlug: string, entry: DreamSkillEntry): Promise<void>;
+}
+
+/** No skill catalog is offered to this workspace: the catalog reads as loaded and empty. */
+export const NO_SKILL_CATALOG: DreamSkillSource = {
+  isLoading: false,
+  isError: false,
+  refetch: () => {},
+  dreamSkill: null,
+  install: async () => {
+    throw new Error("No skill catalog");
+  },
+};
+
+/** Chat providers offered as channels, none of which this workspace can set up yet. */
+const CHANNEL_PROVIDERS = ["Telegram", "iMessage", "Slack"] as const;
+
+export interface AgentAddonsStepProps {
+  header?: ReactNode;
+  agentSlug: string;
+  dreamSelected: boolean;
+  onBusyChange(busy: boolean): void;
+  onDreamChange(selected: boolean): void;
+  skills?: DreamSkillSource;
+}
+
+function Section(props: { title: string; children: ReactNode }) {
+  return (
+    <section className="flex flex-col gap-2">
+      <h2 className="text-sm font-medium text-muted">{props.title}</h2>
+      {props.children}
+    </section>
+  );
+}
+
+function Explain(props: { label: string; tooltip: string }) {
+  return (
+    <TapTooltip content={props.tooltip}>
+      <button
+        type="button"
+        aria-label={props.label}
+        className="rounded p-0.5 text-muted hover:text-foreground"
+      >
+        <Info aria-hidden className="size-4" />
+      </button>
+    </TapTooltip>
+  );
+}
+
+export function AgentAddonsStep(props: AgentAddonsStepProps) {
+  const skills = props.skills ?? NO_SKILL_CATALOG;
+  const [applying, setApplying] = useState(false);
+  const unavailable = !skills.isLoading && !skills.isError && skills.dreamSkill === null;
+
+  async function toggleDream(on: boolean) {
+    if (!on) {
+      props.onDreamChange(false);
+      return;
+    }
+    const entry = skills.dreamSkill;
+    if (!entry) return;
+    setApplying(true);
+    props.onBusyChange(true);
+    try {
+      await skills.install(props.agentSlug, entry);
+      props.onDreamChange(true);
+    } catch (error) {
+      toasts.error(
+        "Failed to install skill",
+        error instanceof Error ? error.message : String(error),
+      );
+    } finally {
+      setApplying(false);
+      props.onBusyChange(false);
+    }
+  }
+
+  return (
+    <TooltipProvider delayDuration={200}>
+      <div className="flex w-full flex-col gap-6" data-testid="agent-addons-step">
+        {props.header}
+        <Section title="Self-Improvement">
+          <div className="flex items-center justify-between gap-3 rounded-xl border border-zinc-200 p-3 dark:border-zinc-700">
+            <div className="flex items-center gap-2">
+              <span className="text-sm">Dream nightly to learn from its sessions</span>
+              {unavailable ? (
+                <Explain
+                  label="Why Self-Improvement is unavailable"
+                  tooltip="The self-improvement skill is not in this workspace's skill catalog."
+                />
+              ) : null}
+              {skills.isError ? (
+                <Button variant="link" size="sm" onClick={() => skills.refetch()}>
+                  Retry loading skills
+                </Button>
+              ) : null}
+            </div>
+            <Switch.Root
+              aria-label="Self-Improvement"
+              data-testid="addon-self-improvement"
+              checked={props.dreamSelected}
+              disabled={skills.isLoading || skills.dreamSkill === null || applying}
+              onCheckedChange={(on) => void toggleDream(on)}
+              className="relative h-5 w-9 rounded-full bg-zinc-300 disabled:opacity-50 data-[state=checked]:bg-zinc-900 dark:bg-zinc-600 dark:data-[state=checked]:bg-zinc-100"
+            >
+              <Switch.Thumb className="block size-4 translate-x-0.5 rounded-full bg-white transition-transform data-[state=checked]:translate-x-[18px] dark:bg-zinc-900" />
+            </Switch.Root>
+          </div>
+        </Section>
+        <Section title="Channels">
+          <div className="grid grid-cols-3 gap-2">
+            {CHANNEL_PROVIDERS.map((provider) => (
+              <TapTooltip key={provider} content={`${provider} is unavailable in this workspace.`}>
+                <button
+                  type="button"
+                  aria-disabled="true"
+                  aria-label={`Set up ${provider}`}
+                  className="rounded-xl border border-zinc-200 px-3 py-4 text-sm text-muted dark:border-zinc-700"
+                >
+                  {provider}
+                </button>
+              </TapTooltip>
+            ))}
+          </div>
+        </Section>
+      </div>
+    </TooltipProvider>
+  );
+}
