@@ -4,8 +4,8 @@ import { useNavigate } from "@tanstack/react-router";
 import { DropdownMenu } from "radix-ui";
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import type { RuntimeOptions } from "../../../../shared/lib/types/index.js";
+import { useCreateSession } from "../../../hooks/session-messaging.js";
 import { useUpdateAgentPreferences } from "../../../hooks/use-agent-preferences.js";
-import { useCreateSession } from "../../../hooks/use-create-session.js";
 import { useSettings } from "../../../hooks/use-settings.js";
 import { DREAM_SETUP_PROMPT } from "../../../lib/create-agent/creation-draft.js";
 import { seedPendingSessionMessage } from "../../../lib/pending-session-seed.js";
@@ -98,8 +98,10 @@ export function CreateAgentForm(props: CreateAgentFormProps) {
         session = (await createSession.mutateAsync({
           agentSlug: existingAgent.slug,
           message,
-          model,
-          ...(namedFlow && sessionRequestId ? { requestId: sessionRequestId } : {}),
+          options: {
+            ...(model ? { model } : {}),
+            ...(namedFlow && sessionRequestId ? { requestId: sessionRequestId } : {}),
+          },
         })) as { id: string; messageId?: unknown };
       } catch (error) {
         if (namedFlow) toasts.error("Failed to start session", messageOf(error));
