@@ -29,6 +29,7 @@ import { serverFactsRoutes } from "./routes/server-facts.js";
 import { createSettingsRoutes, type SettingsRouteOptions } from "./routes/settings.js";
 import { createUsageRoutes, type UsageRouteOptions } from "./routes/usage.js";
 import { createUserSettingsRoutes } from "./routes/user-settings.js";
+import { createVoiceRoutes } from "./routes/voice.js";
 import { createWebUiRoutes, type WebUiRouteOptions } from "./routes/web-ui.js";
 import { type ApiAppOptions, createApiApp } from "./server.js";
 
@@ -56,6 +57,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/usage", createUsageRoutes(options.usage));
   app.route("/api/llm-connections", createLlmConnectionRoutes(options.llmConnections));
   app.route("/api/llm", createLlmRoutes());
+  app.route("/api/voice", createVoiceRoutes());
   app.route("/api/audit-log", createAuditLogRoutes());
   app.route("/api/debug", createContainerDebugRoutes());
   if (options.firewall) app.route("/api/firewall", createFirewallRoutes(options.firewall));

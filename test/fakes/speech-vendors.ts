@@ -57,13 +57,15 @@ function track(socket: WebSocket, frames: SpeechFrame[]): void {
 
 /** Listens on loopback and upgrades the vendor's socket path. */
 async function startVendor(
-  app: Hono,
+  routes: (app: Hono) => void,
   socketPath: string,
   token: string,
   onConnection: (socket: WebSocket, frames: SpeechFrame[]) => void,
 ): Promise<SpeechVendor> {
   const requests: LoopbackFake["requests"] = [];
+  const app = new Hono();
   recordRequests(app, requests);
+  routes(app);
   const connections: SpeechVendor["connections"] = [];
   const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 });
   await new Promise<void>((resolve) => server.once("listening", () => resolve()));
@@ -105,7 +107,6 @@ async function startVendor(
 
 export async function startDeepgramFake(options: SpeechVendorOptions = {}): Promise<SpeechVendor> {
   const token = "deepgram-short-lived-token";
-  const app = new Hono();
   const results = (transcript: string, final: boolean) =>
     JSON.stringify({
       type: "Results",
@@ -113,12 +114,13 @@ export async function startDeepgramFake(options: SpeechVendorOptions = {}): Prom
       speech_final: final,
       channel: { alternatives: [{ transcript }] },
     });
-  app.post("/v1/auth/grant", (c) =>
-    c.req.header("authorization")?.startsWith("Token ")
-      ? c.json({ access_token: token, expires_in: 30 })
-      : c.json({ err_msg: "Invalid credentials." }, 401),
-  );
-  return startVendor(app, "/v1/listen", token, (socket, frames) => {
+  const routes = (app: Hono) =>
+    app.post("/v1/auth/grant", (c) =>
+      c.req.header("authorization")?.startsWith("Token ")
+        ? c.json({ access_token: token, expires_in: 30 })
+        : c.json({ err_msg: "Invalid credentials." }, 401),
+    );
+  return startVendor(routes, "/v1/listen", token, (socket, frames) => {
     let heard = false;
     socket.on("message", (data, isBinary) => {
       if (isBinary && !heard) {
@@ -142,13 +144,13 @@ export async function startOpenAiRealtimeFake(
   options: SpeechVendorOptions = {},
 ): Promise<SpeechVendor> {
   const token = "ek_short_lived_client_secret";
-  const app = new Hono();
-  app.post("/v1/realtime/client_secrets", (c) =>
-    c.req.header("authorization")?.startsWith("Bearer ")
-      ? c.json({ value: token, expires_at: Math.floor(Date.now() / 1000) + 60 })
-      : c.json({ error: { message: "Missing bearer" } }, 401),
-  );
-  return startVendor(app, "/v1/realtime", token, (socket, frames) => {
+  const routes = (app: Hono) =>
+    app.post("/v1/realtime/client_secrets", (c) =>
+      c.req.header("authorization")?.startsWith("Bearer ")
+        ? c.json({ value: token, expires_at: Math.floor(Date.now() / 1000) + 60 })
+        : c.json({ error: { message: "Missing bearer" } }, 401),
+    );
+  return startVendor(routes, "/v1/realtime", token, (socket, frames) => {
     let item = 0;
     socket.on("message", () => {
       const json = frames.at(-1)?.json;

@@ -125,6 +125,16 @@ export const HOST_ENVIRONMENT_VARIABLES = {
     description:
       "Host of You.com's MCP endpoint (its `/mcp` path) for the agents' web lane. Unset: You.com's own.",
   },
+  KESTRUNE_DEEPGRAM_BASE_URL: {
+    schema: absoluteUrl,
+    description:
+      "Deepgram's API for dictation: its token grant and its streaming socket (same host, ws scheme). Unset: Deepgram's own.",
+  },
+  KESTRUNE_OPENAI_VOICE_BASE_URL: {
+    schema: absoluteUrl,
+    description:
+      "OpenAI's API for dictation: its client secrets and its Realtime socket (same host, ws scheme). Unset: OpenAI's own.",
+  },
   YDC_API_KEY: {
     schema: text,
     description:

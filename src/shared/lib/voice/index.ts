@@ -1,0 +1,12 @@
+export {
+  DEFAULT_VOICE_BASE_URLS,
+  mintDictationToken,
+  NO_VOICE_PROVIDER,
+  type SttProtocol,
+  sttProtocolOf,
+  VOICE_PROVIDERS,
+  type VoiceProvider,
+  VoiceProviderError,
+  type VoiceTokenResponse,
+  voiceConfiguredFrom,
+} from "./dictation-tokens.js";
