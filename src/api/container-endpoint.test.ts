@@ -1,7 +1,7 @@
 // Each agent's endpoint on a real Unix socket, a real database and a loopback Messages API: only
 // the container routes answer, only to that agent's own proxy token, and the relay reaches the
 // agent's loopback connection and nothing else.
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +19,7 @@ import {
 import { agents } from "../shared/lib/agent-actor/index.js";
 import { getOrCreateHostToken, getOrCreateProxyToken } from "../shared/lib/container/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../shared/lib/db/index.js";
+import { volumeShares } from "../shared/lib/drives/index.js";
 import { installServerKeyManager, uninstallKeyManager } from "../shared/lib/keys/index.js";
 import {
   forgetLoopbackRelays,
@@ -208,5 +209,53 @@ describe("container endpoint", () => {
       message,
     );
     expect(unknown.status).toBe(404);
+  });
+});
+
+describe("drive shares", () => {
+  it("serves a volume's folder over WebDAV to its own agent only", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "volume-share-"));
+    volumeShares.register({ volumeId: "att_notes", agentSlug: "agent-a", name: "notes", folder });
+    volumeShares.register({ volumeId: "att_b", agentSlug: "agent-b", name: "b", folder });
+    try {
+      const own = bearer(tokens["agent-a"].proxy);
+      const put = await overSocket("agent-a", "PUT", "/api/volumes/att_notes/hello.txt", own, "hi");
+      expect(put.status).toBe(201);
+      expect(readFileSync(join(folder, "hello.txt"), "utf8")).toBe("hi");
+      const listing = await overSocket("agent-a", "PROPFIND", "/api/volumes/att_notes/", {
+        ...own,
+        depth: "1",
+      });
+      expect(listing.status).toBe(207);
+      expect(listing.body).toContain("hello.txt");
+      const read = await overSocket("agent-a", "GET", "/api/volumes/att_notes/hello.txt", own);
+      expect(read).toEqual({ status: 200, body: "hi" });
+      const missing = await overSocket("agent-a", "GET", "/api/volumes/att_notes/none.txt", own);
+      expect(missing.status).toBe(404);
+
+      for (const outside of [
+        "/api/volumes/att_notes/../../etc/passwd",
+        "/api/volumes/att_notes/%2e%2e/x",
+      ]) {
+        const refused = await overSocket("agent-a", "GET", outside, own);
+        expect([400, 404]).toContain(refused.status);
+        expect(refused.body).not.toContain("root:");
+      }
+      // Another agent's volume, no token, another agent's token: refused before any read.
+      expect((await overSocket("agent-a", "PROPFIND", "/api/volumes/att_b/", own)).status).toBe(
+        403,
+      );
+      expect((await overSocket("agent-a", "GET", "/api/volumes/unknown/x", own)).status).toBe(403);
+      expect((await overSocket("agent-a", "GET", "/api/volumes/att_notes/hello.txt")).status).toBe(
+        401,
+      );
+      const foreign = bearer(tokens["agent-b"].proxy);
+      expect(
+        (await overSocket("agent-a", "GET", "/api/volumes/att_notes/hello.txt", foreign)).status,
+      ).toBe(401);
+    } finally {
+      volumeShares.clear();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -12,6 +12,7 @@ import { agentBootstrapRoutes } from "./routes/agent-bootstrap.js";
 import { type BrowserRouteOptions, createBrowserRoutes } from "./routes/browser.js";
 import { createLlmRelayRoutes } from "./routes/llm-relay.js";
 import { createLlmRuntimeRoutes, type LlmRuntimeRouteOptions } from "./routes/llm-runtime.js";
+import { createVolumeRoutes, VOLUMES_ROUTE } from "./routes/volumes.js";
 import { createWebFetchRoutes } from "./routes/web-fetch.js";
 import { createWebSearchRoutes, type WebRouteOptions } from "./routes/web-search.js";
 
@@ -65,6 +66,9 @@ export function createContainerEndpointApp(
   app.use("/api/web-fetch/*", ownToken);
   app.use("/api/web-fetch", ownToken);
   app.route("/api/web-fetch", createWebFetchRoutes(options.web));
+  // A drive's share, for this socket's agent only; its token is checked first.
+  app.use(`${VOLUMES_ROUTE}/*`, ownToken);
+  app.route(VOLUMES_ROUTE, createVolumeRoutes({ agentOf: () => agentSlug }));
   // These check the token against the path's agent themselves (403 for another agent's).
   app.use("/api/agent-bootstrap/:agentSlug/*", ownAgentPath(agentSlug));
   app.route("/api/agent-bootstrap", agentBootstrapRoutes);

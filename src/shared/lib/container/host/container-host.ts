@@ -29,7 +29,8 @@ import {
 import { ContainerRuntime, type ContainerRuntimeOptions } from "../runtime/container-runtime.js";
 import type { ContainerWatch } from "../runtime/container-watch.js";
 import type { IdleAlarm } from "../runtime/idle-alarm.js";
-import type { RuntimeHost, RuntimeSessions } from "../runtime/runtime-ports.js";
+import type { RuntimeDrives, RuntimeHost, RuntimeSessions } from "../runtime/runtime-ports.js";
+import { sharedFolderDrives } from "../runtime/shared-folder-drives.js";
 import { imageStoreFreeBytes } from "./image-store-space.js";
 import {
   CHECKING_MESSAGE,
@@ -89,6 +90,8 @@ export interface ContainerHostDeps {
   now?: () => number;
   progressThrottleMs?: number;
   dataDir?: () => string;
+  /** The agents' drives; the host's volume shares else. */
+  drives?: RuntimeDrives;
 }
 
 async function switchRunnerSetting(
@@ -358,6 +361,7 @@ export class ContainerHost {
         workspacePath,
         agentName: slug,
       }),
+      drives: this.deps.drives ?? sharedFolderDrives(),
       ...parts.extra,
     });
     this.runtimes.add(runtime);

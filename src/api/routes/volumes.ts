@@ -1,0 +1,80 @@
+// The WebDAV share of an agent's drive: `/api/volumes/:volumeId` and everything below it, for the
+// agent whose proxy token the mount client presents. Served by webdav-server over the volume's
+// folder; an id that is not this agent's answers 403 before anything is read.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
+import { type Context, Hono, type MiddlewareHandler } from "hono";
+import { v2 as webdav } from "webdav-server";
+import { type VolumeShares, volumeShares } from "../../shared/lib/drives/index.js";
+
+export const VOLUMES_ROUTE = "/api/volumes";
+
+interface NodeBindings {
+  incoming: IncomingMessage;
+  outgoing: ServerResponse;
+}
+
+export interface VolumeRoutesOptions {
+  /** The agent the request speaks for, set by the token gate before these routes. */
+  agentOf: (c: Context) => string | undefined;
+  shares?: VolumeShares;
+}
+
+/** A `..` segment, plain or encoded, would leave the volume's folder. */
+function escapes(pathAndQuery: string): boolean {
+  const path = pathAndQuery.split("?")[0] ?? "";
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return true;
+  }
+  return decoded.includes("\0") || decoded.split(/[/\\]/).some((segment) => segment === "..");
+}
+
+export function createVolumeRoutes(options: VolumeRoutesOptions): Hono<{ Bindings: NodeBindings }> {
+  const shares = options.shares ?? volumeShares;
+  // One server a folder: the share's root is that folder and nothing above it.
+  const servers = new Map<string, { folder: string; server: webdav.WebDAVServer }>();
+  const serverFor = async (volumeId: string, folder: string) => {
+    const cached = servers.get(volumeId);
+    if (cached?.folder === folder) return cached.server;
+    const server = new webdav.WebDAVServer({ requireAuthentification: false });
+    await server.setFileSystemAsync("/", new webdav.PhysicalFileSystem(folder));
+    servers.set(volumeId, { folder, server });
+    return server;
+  };
+
+  const app = new Hono<{ Bindings: NodeBindings }>();
+  const serve: MiddlewareHandler<{ Bindings: NodeBindings }> = async function volumeShare(c) {
+    const volumeId = c.req.param("volumeId") ?? "";
+    const agentSlug = options.agentOf(c);
+    if (!agentSlug) return c.json({ error: "Unauthorized" }, 401);
+    const share = shares.get(volumeId);
+    if (!share || share.agentSlug !== agentSlug) {
+      return c.json({ error: "This volume is not this agent's" }, 403);
+    }
+    if (!c.env?.incoming || !c.env?.outgoing) {
+      return c.json({ error: "The volume share needs the Node.js server" }, 500);
+    }
+    const server = await serverFor(volumeId, share.folder);
+    const { incoming, outgoing } = c.env;
+    // The gate has checked the token; the share's own authentication would refuse a bearer.
+    delete incoming.headers.authorization;
+    // The share sees the path below the volume's prefix, and answers hrefs under that prefix.
+    const prefix = `${VOLUMES_ROUTE}/${encodeURIComponent(volumeId)}`;
+    const raw = incoming.url ?? "";
+    if (!raw.startsWith(prefix)) return c.json({ error: "Invalid volume path" }, 400);
+    const below = raw.slice(prefix.length) || "/";
+    if (!below.startsWith("/") || escapes(below)) {
+      return c.json({ error: "Invalid volume path" }, 400);
+    }
+    incoming.url = below;
+    server.executeRequest(incoming, outgoing, prefix);
+    return RESPONSE_ALREADY_SENT;
+  };
+  app.all("/:volumeId", serve);
+  app.all("/:volumeId/*", serve);
+  return app;
+}

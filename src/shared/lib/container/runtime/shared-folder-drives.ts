@@ -1,0 +1,33 @@
+// The agent's drives from the host's volume shares: the container learns them from one variable
+// of its start options and mounts each from the host's WebDAV share; before a stop its uploads
+// are drained through the container's volume stop.
+import { type VolumeShares, volumeShares } from "../../drives/index.js";
+import type { BaseContainerClient } from "../base-container-client.js";
+import { type VolumeStopResponse, volumeStopResponseSchema } from "../engine-details-schemas.js";
+import type { DriveVolume, RuntimeDrives } from "./runtime-ports.js";
+
+export const VOLUMES_ENV = "KESTRUNE_VOLUMES";
+export const VOLUME_STOP_PATH = "/volumes/stop";
+/** The container drains for up to 20 s; the call allows for that and the unmount. */
+const VOLUME_STOP_TIMEOUT_MS = 45_000;
+
+export function sharedFolderDrives(shares: VolumeShares = volumeShares): RuntimeDrives {
+  return {
+    async list(slug) {
+      const volumes = shares.listFor(slug).map(({ volumeId, name }) => ({ volumeId, name }));
+      return { volumes, unavailable: [] };
+    },
+    mountFlags(_client: BaseContainerClient, volumes: DriveVolume[]) {
+      const list = volumes.map(({ volumeId, name }) => ({ volumeId, name }));
+      return ["--env", `${VOLUMES_ENV}=${JSON.stringify(list)}`];
+    },
+    async stopDrives(client: BaseContainerClient): Promise<VolumeStopResponse> {
+      const response = await client.fetch(VOLUME_STOP_PATH, {
+        method: "POST",
+        signal: AbortSignal.timeout(VOLUME_STOP_TIMEOUT_MS),
+      });
+      if (!response.ok) throw new Error(`The volume stop answered HTTP ${response.status}`);
+      return volumeStopResponseSchema.parse(await response.json());
+    },
+  };
+}
