@@ -1,6 +1,14 @@
 // Entry of the in-container agent server.
 import { chmod } from "node:fs/promises";
 import { join } from "node:path";
+import { artifactHostEvents } from "./artifacts/artifact-host-events.js";
+import { dashboardScreenshotter } from "./artifacts/capture-page.js";
+import { DashboardManager } from "./artifacts/dashboard-manager.js";
+import { InstallRecords } from "./artifacts/dependency-install.js";
+import { HtmlRasterizer } from "./artifacts/rasterize-html.js";
+import { registerRenderRoute } from "./artifacts/render-route.js";
+import { WidgetManager } from "./artifacts/widget-manager.js";
+import { widgetSnapshotRenderer } from "./artifacts/widget-snapshots.js";
 import { BrowserActions } from "./browser/browser-actions.js";
 import { browserCli } from "./browser/browser-cli.js";
 import { BrowserDownloader } from "./browser/browser-download.js";
@@ -19,6 +27,7 @@ import { containerHintHooks } from "./hints/index.js";
 import { inputManager } from "./inputs/input-manager.js";
 import { LlmProxyHub } from "./llm-proxy/index.js";
 import { HOST_API_BRIDGE_PORT, HOST_API_SOCKET_ENV } from "./protocol/index.js";
+import { agentUserMode } from "./runner/agent-user.js";
 import { ClaudeAgentSdk } from "./runner/claude-agent-sdk.js";
 import { ClaudeCodeProcess } from "./runner/claude-code-process.js";
 import { RunnerRegistry } from "./runner/runner-registry.js";
@@ -128,7 +137,31 @@ const browserActions: BrowserActions = new BrowserActions({
       logger,
     }),
 });
+// Dashboards and widgets: the agent's code, run as the agent's user without the host's secrets.
+const artifactsDir = join(workingDirectory, "artifacts");
+const artifactEvents = artifactHostEvents(() => hostApiConfigFromEnv(), logger);
+const installs = new InstallRecords();
+const userMode = agentUserMode();
+const rasterizer = new HtmlRasterizer({ logger });
+const dashboards = new DashboardManager({
+  artifactsDir,
+  agentId: () => process.env.KESTRUNE_AGENT_ID,
+  userMode,
+  installs,
+  capture: dashboardScreenshotter(),
+  events: artifactEvents,
+  logger,
+});
+const widgets = new WidgetManager({
+  artifactsDir,
+  userMode,
+  installs,
+  render: widgetSnapshotRenderer(rasterizer),
+  onSnapshot: (event) => artifactEvents.widgetSnapshotReady(event),
+  logger,
+});
 const toolDeps = runnerToolDeps({
+  dashboards: { dashboards },
   inputs: inputManager,
   runners,
   workingDirectory,
@@ -198,6 +231,13 @@ const server = new AgentServer({
   },
   logger,
   notifyUndeliveredTurn: hostUndeliveredTurnNotifier(hostApiConfigFromEnv()),
+  artifacts: { dashboards, widgets },
+  dashboardForward: {
+    portOf: (slug) => dashboards.portOf(slug),
+    modeOf: (slug) => dashboards.modeOf(slug),
+    agentId: () => process.env.KESTRUNE_AGENT_ID,
+  },
+  extraRoutes: (app) => registerRenderRoute(app, rasterizer, logger),
 });
 
 const port = Number(process.env.PORT ?? 3000);
@@ -218,6 +258,7 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
     // The proxy closes after the sessions: their last turns may still reach a provider.
     server
       .stop()
+      .then(() => dashboards.stopAll())
       .then(() => llmProxy.close())
       .then(() => hostApiBridge?.close())
       .then(

@@ -3,6 +3,7 @@
 import type { Logger } from "../server/logger.js";
 import type { HostApiConfig } from "../server/undelivered-turn.js";
 import type { DashboardEvents, DashboardStatus } from "./dashboard-manager.js";
+import type { WidgetSnapshotEvent } from "./widget-manager.js";
 
 export type ArtifactEventName =
   "dashboard-status-changed" | "dashboard-screenshot-ready" | "widget-snapshot-ready";
@@ -12,12 +13,7 @@ export function artifactEventPath(agentId: string, name: ArtifactEventName): str
 }
 
 export interface ArtifactHostEvents extends DashboardEvents {
-  widgetSnapshotReady(
-    event: { widgetSlug: string; htmlHash: string | null; error: string | null } & Record<
-      string,
-      unknown
-    >,
-  ): void;
+  widgetSnapshotReady(event: WidgetSnapshotEvent): void;
   /** Settles once every post sent so far has finished; for an orderly stop and for tests. */
   flush(): Promise<void>;
 }

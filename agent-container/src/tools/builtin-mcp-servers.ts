@@ -9,6 +9,11 @@ import {
 import { CHAT_SERVER_NAME, createChatMcpServer } from "./chat-mcp-server.js";
 import { createComputerUseServers, desktopOs } from "./computer-use-server.js";
 import {
+  createDashboardsMcpServer,
+  DASHBOARDS_SERVER_NAME,
+  type DashboardsToolsDeps,
+} from "./dashboards-mcp-server.js";
+import {
   authenticatedHostResponse,
   type CallChatHost,
   chatHostClient,
@@ -31,6 +36,8 @@ export interface BuiltinMcpServersDeps {
   logger?: Pick<Console, "info">;
   /** The server's browser actions; without them the agent gets no browser tools. */
   browser?: PerformBrowserAction;
+  /** Dashboards and widgets; without them the agent gets no dashboards tools. */
+  dashboards?: Omit<DashboardsToolsDeps, "browser">;
 }
 
 /** The runner's `builtinMcpServers`: fresh server instances for each query of a session. */
@@ -58,6 +65,14 @@ export function builtinMcpServers(deps: BuiltinMcpServersDeps) {
       [RULES_SERVER_NAME]: createRulesMcpServer(getCallerSessionId, { callHostJson }),
       ...(deps.browser
         ? { [BROWSER_SERVER_NAME]: createBrowserMcpServer(getCallerSessionId, deps.browser) }
+        : {}),
+      ...(deps.dashboards
+        ? {
+            [DASHBOARDS_SERVER_NAME]: createDashboardsMcpServer(getCallerSessionId, {
+              ...deps.dashboards,
+              browser: deps.browser,
+            }),
+          }
         : {}),
       // Only where the host can drive the user's desktop.
       ...((deps.env ?? (() => process.env))().HOST_COMPUTER_USE === "true"

@@ -13,7 +13,7 @@ import {
 } from "../runner/file-hook-wiring.js";
 import type { RunnerRegistry } from "../runner/runner-registry.js";
 import type { PerformBrowserAction } from "./browser-mcp-server.js";
-import { builtinMcpServers } from "./builtin-mcp-servers.js";
+import { type BuiltinMcpServersDeps, builtinMcpServers } from "./builtin-mcp-servers.js";
 import type { CallChatHost } from "./host-api-client.js";
 
 export interface RunnerToolDepsOptions {
@@ -28,6 +28,7 @@ export interface RunnerToolDepsOptions {
   browser?: PerformBrowserAction;
   /** Hooks of the server's own (the secrets of shell commands), laid beside the others. */
   serverHooks?: ToolHooks;
+  dashboards?: BuiltinMcpServersDeps["dashboards"];
 }
 
 export type RunnerToolDeps = Pick<
@@ -50,6 +51,7 @@ export function runnerToolDeps(options: RunnerToolDepsOptions): RunnerToolDeps {
       workspaceRoot: options.workingDirectory,
       logger: options.logger,
       browser: options.browser,
+      dashboards: options.dashboards,
     }),
     capabilityReviewer: inputCapabilityReviewer(options.inputs),
     questionAsker: inputQuestionAsker(options.inputs),
