@@ -44,7 +44,10 @@ describe("GET /api/openapi.json", () => {
       info: { version: string };
       paths: Record<
         string,
-        Record<string, { responses?: Record<string, unknown>; requestBody?: unknown }>
+        Record<
+          string,
+          { responses?: Record<string, unknown>; requestBody?: unknown; summary?: string }
+        >
       >;
       components?: { schemas?: Record<string, unknown> };
     };
@@ -81,9 +84,10 @@ describe("GET /api/openapi.json", () => {
       });
     }
     expect(JSON.stringify(doc.paths["/api/agents"]?.post?.requestBody)).toContain('"name"');
-    // Every operation says how it fails.
+    // Every operation says what it does and how it fails.
     for (const [path, item] of Object.entries(doc.paths)) {
       for (const [method, operation] of Object.entries(item)) {
+        expect(operation.summary, `${method} ${path} has no summary`).toBeTruthy();
         const statuses = Object.keys(operation.responses ?? {});
         expect(
           statuses.some((s) => s === "default" || /^[45]/.test(s)),

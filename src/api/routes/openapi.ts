@@ -2,6 +2,7 @@
 // routes' own validators and descriptions. Public, like the auth configuration: it holds no data.
 import type { Hono } from "hono";
 import { generateSpecs } from "hono-openapi";
+import { ROUTE_SUMMARIES } from "./openapi-summaries.js";
 
 type Document = Awaited<ReturnType<typeof generateSpecs>>;
 type PathItem = Document["paths"][string];
@@ -38,6 +39,19 @@ function withNamedWildcards(paths: Document["paths"]): Document["paths"] {
     out[`${path.slice(0, -1)}{path}`] = named;
   }
   return out;
+}
+
+/** Routes that do not describe themselves get their line from the table. */
+function withSummaries(paths: Document["paths"]): Document["paths"] {
+  for (const [path, item] of Object.entries(paths)) {
+    for (const method of METHODS) {
+      const operation = item[method];
+      if (!operation || operation.summary) continue;
+      const summary = ROUTE_SUMMARIES[`${method.toUpperCase()} ${path}`];
+      if (summary) operation.summary = summary;
+    }
+  }
+  return paths;
 }
 
 /** Every operation says how it fails; routes not yet described get the error shape at least. */
@@ -83,7 +97,7 @@ export async function buildOpenApiDocument(app: Hono, options: OpenApiOptions): 
       },
     },
   });
-  spec.paths = withErrorShape(withNamedWildcards(spec.paths));
+  spec.paths = withSummaries(withErrorShape(withNamedWildcards(spec.paths)));
   return spec;
 }
 
