@@ -112,12 +112,23 @@ export class BrowserActions {
       case "snapshot":
         return this.snapshot(parse(SnapshotRequestSchema, body));
       case "download":
-        if (!this.deps.downloader) throw new BrowserActionError("Downloads are not set up", 404);
-        return this.deps.downloader.download(body);
+        return this.download(body);
       default:
         if (isPageAction(action)) return this.page.perform(action, body);
         throw new BrowserActionError(`Unknown browser action: ${action}`, 404);
     }
+  }
+
+  private async download(body: unknown): Promise<ActionAnswer> {
+    if (!this.deps.downloader) throw new BrowserActionError("Downloads are not set up", 404);
+    const since = this.now();
+    const answer = await this.deps.downloader.download(body);
+    const sessionId = (body as { sessionId?: unknown } | null)?.sessionId;
+    const session =
+      typeof sessionId === "string" ? this.deps.state.browserSessionOf(sessionId) : null;
+    // Other downloads of the session's tabs that finished meanwhile are told here too.
+    const downloads = session ? await this.downloadsText(session, since) : "";
+    return downloads ? { ...answer, downloads } : answer;
   }
 
   cli(args: string[]): Promise<CliAnswer> {

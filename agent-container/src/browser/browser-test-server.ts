@@ -17,6 +17,7 @@ import { BrowserActions } from "./browser-actions.js";
 import { browserCli } from "./browser-cli.js";
 import { BrowserGate } from "./browser-gate.js";
 import { BrowserStateStore } from "./browser-state.js";
+import type { DownloadWatcher } from "./download-watcher.js";
 import { TabManager } from "./tab-manager.js";
 import { findTestChromium, testChromiumArgs } from "./test-chromium.js";
 
@@ -34,7 +35,11 @@ export interface BrowserTestServer {
 }
 
 export async function startBrowserTestServer(
-  options: { hostApiUrl?: string; manager?: Partial<SessionManagerOptions> } = {},
+  options: {
+    hostApiUrl?: string;
+    manager?: Partial<SessionManagerOptions>;
+    createDownloadWatcher?: (cdpUrl: string) => DownloadWatcher;
+  } = {},
 ): Promise<BrowserTestServer> {
   const home = await mkdtemp(join(tmpdir(), "orvella-browser-home-"));
   const env: NodeJS.ProcessEnv = {
@@ -65,6 +70,9 @@ export async function startBrowserTestServer(
     }),
     logger,
     env: () => env,
+    ...(options.createDownloadWatcher
+      ? { createDownloadWatcher: options.createDownloadWatcher }
+      : {}),
   });
   const sessions = scriptedSessionManager({
     manager: {
@@ -99,6 +107,7 @@ export async function startBrowserTestServer(
           body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
       }),
     async close() {
+      await actions.closeDownloads();
       await cli(["close"]);
       // The daemon is this suite's own child; it is ended by its recorded pid.
       const pid = Number(

@@ -74,7 +74,10 @@ export interface DebugChromium {
 }
 
 /** Chromium as the CLI starts it: headless, its own profile, a debug port of its choosing. */
-export async function launchDebugChromium(): Promise<DebugChromium> {
+export async function launchDebugChromium(
+  /** Where a relative download path lands (a cloud browser's `downloads`). */
+  options: { cwd?: string } = {},
+): Promise<DebugChromium> {
   const { spawn } = await import("node:child_process");
   const { mkdtemp, rm } = await import("node:fs/promises");
   const { tmpdir } = await import("node:os");
@@ -90,7 +93,7 @@ export async function launchDebugChromium(): Promise<DebugChromium> {
       "about:blank",
     ],
     // Its own process group, so that closing ends its helper processes with it.
-    { stdio: "ignore", detached: true },
+    { stdio: "ignore", detached: true, ...(options.cwd ? { cwd: options.cwd } : {}) },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const close = async () => {

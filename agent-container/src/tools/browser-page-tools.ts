@@ -329,7 +329,7 @@ export function browserPageTools(
         { url: z.string().min(1).describe("The file's address") },
         withRedactedResults(async (args) =>
           call("download", { url: args.url }, (a) =>
-            textResult(`Downloaded the file to ${a.path} (${a.size} bytes).`),
+            textResult(`Downloaded the file to ${a.path} (${a.size} bytes).${downloadsTail(a)}`),
           ),
         ),
       ),

@@ -1,0 +1,121 @@
+// A host browser's downloads in real Chromium: the press that starts one reports it saved in the
+// workspace from the provider's copy, which the host's routes hand over.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { serve } from "@hono/node-server";
+import { Hono } from "hono";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserPageTools } from "../tools/browser-page-tools.js";
+import { authenticatedHostResponse } from "../tools/host-api-client.js";
+import type { ToolResult } from "../tools/tool-results.js";
+import { startBrowserTestServer } from "./browser-test-server.js";
+import { CdpConnection } from "./cdp-connection.js";
+import { hostDownloads } from "./download-host.js";
+import { DownloadWatcher } from "./download-watcher.js";
+import { browserSocketUrl } from "./host-browser.js";
+import {
+  type DebugChromium,
+  type FixtureServer,
+  launchDebugChromium,
+  serveFixturePages,
+} from "./test-chromium.js";
+
+const REPORT = "region,total\nnorth,42\n";
+let chromium: DebugChromium;
+let pages: FixtureServer;
+let root = "";
+// The provider's machine: the browser's own downloads land in its `downloads` folder.
+let providerDir = "";
+
+beforeAll(async () => {
+  providerDir = mkdtempSync(join(tmpdir(), "host-browser-provider-"));
+  chromium = await launchDebugChromium({ cwd: providerDir });
+  pages = await serveFixturePages({
+    "/reports": {
+      body: `<title>Reports</title><h1>Reports</h1><script>document.addEventListener('keydown', (e) => { if (e.key !== 'd') return; const a = document.createElement('a'); a.href = '/files/report.csv'; a.download = 'report.csv'; document.body.append(a); a.click(); });</script>`,
+    },
+    "/files/report.csv": { body: REPORT, contentType: "text/csv" },
+  });
+  root = mkdtempSync(join(tmpdir(), "host-downloads-"));
+}, 60_000);
+
+afterAll(async () => {
+  await pages?.close();
+  await chromium?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+  if (providerDir) rmSync(providerDir, { recursive: true, force: true });
+});
+
+/** The host: its browser is the test's Chromium, and its provider keeps a copy of each download. */
+async function fakeHost() {
+  const listed: string[] = [];
+  const read: string[] = [];
+  const app = new Hono();
+  app.post("/api/browser/launch-host-browser", (c) => c.json({ cdpUrl: chromium.endpoint }));
+  app.post("/api/browser/downloads", (c) => c.json({ files: listed }));
+  app.post("/api/browser/download-file", async (c) => {
+    const { id } = (await c.req.json()) as { id: string };
+    read.push(id);
+    // The copy the browser itself wrote, by its guid; none while it is not there.
+    const copy = join(providerDir, "downloads", id);
+    if (!/^[\w-]+$/.test(id) || !existsSync(copy))
+      return c.json({ error: "No such download" }, 404);
+    return new Response(readFileSync(copy), {
+      headers: { "content-type": "application/octet-stream" },
+    });
+  });
+  const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 });
+  await new Promise((resolve) => server.once("listening", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    read,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("downloads of a host browser", () => {
+  it("a press that starts a download reports it saved from the provider's copy", async () => {
+    const host = await fakeHost();
+    const server = await startBrowserTestServer({
+      hostApiUrl: host.url,
+      createDownloadWatcher: (cdpUrl) =>
+        new DownloadWatcher({
+          connectBrowser: async () => CdpConnection.open(await browserSocketUrl(cdpUrl)),
+          host: hostDownloads(
+            authenticatedHostResponse({
+              env: () => ({ KESTRUNE_HOST_API_URL: host.url, PROXY_TOKEN: "proxy-token" }),
+            }),
+          ),
+          workspaceRoot: root,
+          pollMs: 50,
+        }),
+    });
+    try {
+      const opened = await server.actions.perform("open", {
+        sessionId: "s1",
+        url: `${pages.url}/reports`,
+        location: "host",
+      });
+      expect(opened.success).toBe(true);
+      const tools = new Map(
+        browserPageTools(
+          () => "s1",
+          (a, b) => server.actions.perform(a, b),
+        ).map((t) => [t.name, t]),
+      );
+      const pressed = (await tools.get("browser_press")?.handler({ key: "d" }, {})) as ToolResult;
+      const text = (pressed.content[0] as { text: string }).text;
+      expect(text).toContain(
+        `Download "report.csv" saved to /workspace/downloads/report.csv (${REPORT.length} bytes).`,
+      );
+      expect(readFileSync(join(root, "downloads", "report.csv"), "utf8")).toBe(REPORT);
+      expect(host.read.length).toBeGreaterThanOrEqual(1);
+    } finally {
+      await server.close();
+      await host.close();
+    }
+  }, 60_000);
+});
