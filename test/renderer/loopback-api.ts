@@ -11,6 +11,8 @@ export interface ScriptedAnswer {
 export interface LoopbackApi {
   /** Method and path with query of every request, in order. */
   requests: string[];
+  /** The body of every request, parsed as JSON when it is, beside its method and path. */
+  bodies: Array<{ request: string; body: unknown }>;
   /** Answers for the next requests of a path (without query), in order; the last one repeats. */
   answer(path: string, ...answers: ScriptedAnswer[]): void;
   close(): Promise<void>;
@@ -19,12 +21,24 @@ export interface LoopbackApi {
 export async function startLoopbackApi(): Promise<LoopbackApi> {
   const scripts = new Map<string, ScriptedAnswer[]>();
   const requests: string[] = [];
+  const bodies: LoopbackApi["bodies"] = [];
   const server: Server = createServer((req, res) => {
-    requests.push(`${req.method} ${req.url}`);
+    const request = `${req.method} ${req.url}`;
+    requests.push(request);
     const path = new URL(req.url ?? "/", "http://x").pathname;
     const queue = scripts.get(path) ?? [];
     const next = queue.length > 1 ? queue.shift() : queue[0];
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const text = Buffer.concat(chunks).toString();
+      if (text === "") return;
+      try {
+        bodies.push({ request, body: JSON.parse(text) });
+      } catch {
+        bodies.push({ request, body: text });
+      }
+    });
     if (!next) {
       res.writeHead(404, { "content-type": "application/json" });
       res.end(JSON.stringify({ error: "Not found" }));
@@ -43,6 +57,7 @@ export async function startLoopbackApi(): Promise<LoopbackApi> {
   );
   return {
     requests,
+    bodies,
     answer(path, ...answers) {
       scripts.set(path, answers);
     },

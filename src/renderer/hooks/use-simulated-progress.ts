@@ -4,10 +4,13 @@ import { useEffect, useState } from "react";
 const TICK_MS = 150;
 const CEILING = 90;
 const TIME_CONSTANT_S = 4;
+const PROGRESS_CAP = CEILING - 0.01;
 
 /** The percentage shown `elapsedMs` after the wait began. */
 export function simulatedProgressAt(elapsedMs: number): number {
-  return CEILING * (1 - Math.exp(-elapsedMs / 1000 / TIME_CONSTANT_S));
+  const value = CEILING * (1 - Math.exp(-elapsedMs / 1000 / TIME_CONSTANT_S));
+  // After a long wait the curve rounds to the ceiling itself; it must stay short of it.
+  return Math.min(value, PROGRESS_CAP);
 }
 
 export function useSimulatedProgress(active: boolean, now: () => number = Date.now): number {

@@ -18,6 +18,7 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 const unquote = (text: string) =>
   text
     .replace(UNSAFE, "")
+    .trim()
     .replace(/^["'`*\u201c\u2018]+|["'`*\u201d\u2019]+$/g, "")
     .replace(/\s+/g, " ")
     .trim();
