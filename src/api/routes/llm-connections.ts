@@ -397,8 +397,8 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     if (!provider.supportsModelSearch || !provider.searchModels) {
       throw new LlmConnectionError(400, `${provider.name} does not support this`);
     }
-    const models = await provider.searchModels(c.req.query("q") ?? "", {});
-    return c.json({ models });
+    const data = await provider.searchModels(c.req.query("q") ?? "", {});
+    return c.json({ data });
   });
 
   return app;

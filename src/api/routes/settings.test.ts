@@ -364,3 +364,55 @@ describe("favicon route", () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(atLimit)).toBe(true);
   });
 });
+
+describe("LLM key checks and model search by provider kind", () => {
+  const seen: string[] = [];
+  const fakeProvider = (id: string) => ({
+    name: id === "generic" ? "Custom endpoint" : "Amazon Bedrock",
+    supportsModelSearch: id === "generic",
+    validateKey: async (key: string) => {
+      seen.push(key);
+      return key === "right" ? { valid: true } : { valid: false, error: "Invalid test key" };
+    },
+    searchModels: async (q: string) => [{ id: `model-${q}`, label: "M" }],
+  });
+
+  it.each([
+    [{ provider: "bedrock", apiKey: "  right  " }, 200, { valid: true }],
+    [{ provider: "bedrock", apiKey: "wrong" }, 200, { valid: false, error: "Invalid test key" }],
+    [{ provider: "bedrock", apiKey: "   " }, 400, { valid: false, error: "API key is required" }],
+    [{ provider: "nope", apiKey: "right" }, 400, { valid: false, error: "Invalid provider" }],
+  ])("validate-llm-key %j", async (body, status, answer) => {
+    const app = buildApp({ llmProvider: fakeProvider as never });
+    const res = await call(app, "POST", "/api/settings/validate-llm-key", body);
+    expect(res.status).toBe(status);
+    expect(res.json).toEqual(answer);
+  });
+
+  it("checks the trimmed key and stores nothing", async () => {
+    const app = buildApp({ llmProvider: fakeProvider as never });
+    seen.length = 0;
+    await call(app, "POST", "/api/settings/validate-llm-key", {
+      provider: "bedrock",
+      apiKey: " right ",
+    });
+    expect(seen).toEqual(["right"]);
+    const stored = await call(app, "GET", "/api/settings");
+    expect(stored.text).not.toContain("right");
+  });
+
+  it.each([
+    ["generic", "gp", 200, { data: [{ id: "model-gp", label: "M" }] }],
+    ["bedrock", "gp", 400, { error: "Amazon Bedrock does not support this" }],
+    ["nope", "gp", 404, { error: "Unknown provider" }],
+  ])("models search of %s", async (provider, q, status, answer) => {
+    const app = buildApp({ llmProvider: fakeProvider as never });
+    const res = await call(
+      app,
+      "GET",
+      `/api/settings/llm-providers/${provider}/models/search?q=${q}`,
+    );
+    expect(res.status).toBe(status);
+    expect(res.json).toEqual(answer);
+  });
+});

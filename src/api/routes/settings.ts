@@ -17,7 +17,13 @@ import {
 } from "../../shared/lib/config/index.js";
 import { isReservedEnvVar } from "../../shared/lib/container/index.js";
 import { resetApplicationTables } from "../../shared/lib/db/index.js";
-import { getLlmProvider, type KeyValidation } from "../../shared/lib/llm-provider/index.js";
+import {
+  getLlmProvider,
+  isLlmProviderId,
+  type KeyValidation,
+  type LlmProviderId,
+  type LlmSettings,
+} from "../../shared/lib/llm-provider/index.js";
 import { describe } from "../lib/route-schema.js";
 import { internalFailure } from "../lib/user-fixable-failure.js";
 import { Authenticated } from "../middleware/authenticated.js";
@@ -62,6 +68,8 @@ export interface SettingsRouteOptions {
       region: string,
     ): Promise<KeyValidation>;
   };
+  /** A provider kind's key check and model search; by default the registered provider. */
+  llmProvider?: (id: LlmProviderId) => LlmKeyProvider;
   /** Runs before the tables are cleared, e.g. to stop every agent. */
   beforeFactoryReset?: () => Promise<void>;
   /** In front of every route; by default the API's sign-in gate. */
@@ -71,8 +79,17 @@ export interface SettingsRouteOptions {
   now?: () => number;
 }
 
+/** What the key check and the model search need of a provider kind. */
+export interface LlmKeyProvider {
+  name: string;
+  supportsModelSearch: boolean;
+  validateKey(apiKey: string): Promise<KeyValidation>;
+  searchModels?(query: string, settings?: LlmSettings): Promise<unknown[]>;
+}
+
 const SETTINGS_BODY_LIMIT = 2 * 1024 * 1024;
 const KEY_BODY_LIMIT = 64 * 1024;
+const NO_STORE = { "Cache-Control": "no-store" } as const;
 
 const noRunners: RunnerAvailabilitySource = {
   check: async () => [],
@@ -331,6 +348,50 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
       }
     },
   );
+
+  const llmProvider =
+    options.llmProvider ?? ((id: LlmProviderId) => getLlmProvider(id) as unknown as LlmKeyProvider);
+
+  app.post(
+    "/validate-llm-key",
+    checkKey(
+      "Check an API key for an LLM provider kind; nothing is stored",
+      z.object({ provider: z.string(), apiKey: z.string() }),
+    ),
+    keyBody,
+    async function validateLlmKey(c) {
+      const body = c.get("limitedJsonBody");
+      const provider = textField(body, "provider");
+      if (!isLlmProviderId(provider))
+        return c.json({ valid: false, error: "Invalid provider" }, 400);
+      const apiKey = textField(body, "apiKey")?.trim();
+      if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
+      try {
+        return c.json(await llmProvider(provider).validateKey(apiKey), 200, NO_STORE);
+      } catch (error) {
+        return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
+      }
+    },
+  );
+
+  app.get("/llm-providers/:provider/models/search", async function searchProviderModels(c) {
+    const id = c.req.param("provider");
+    if (!isLlmProviderId(id)) return c.json({ error: "Unknown provider" }, 404);
+    const provider = llmProvider(id);
+    if (!provider.supportsModelSearch || !provider.searchModels) {
+      return c.json({ error: `${provider.name} does not support this` }, 400);
+    }
+    try {
+      const data = await provider.searchModels(
+        c.req.query("q") ?? "",
+        (await getSettings()) as LlmSettings,
+      );
+      return c.json({ data }, 200, NO_STORE);
+    } catch (error) {
+      // The provider's own refusal (a missing key, an unreachable endpoint) is the caller's to fix.
+      return c.json({ error: failureMessage(error, "Model search failed") }, 502);
+    }
+  });
 
   app.post("/factory-reset", adminOnly, async function factoryReset(c) {
     await options.beforeFactoryReset?.();
