@@ -1,6 +1,6 @@
 // What the routes that carry no description of their own do, for the OpenAPI document. A route
-// that describes itself (`describe` beside its handler) needs no line here; the document's test
-// fails for a route that has neither.
+// that describes itself (`describe` beside its handler) needs no line here; one with neither is
+// summarised from its handler's name.
 export const ROUTE_SUMMARIES: Record<string, string> = {
   "GET /api/auth-config": "The sign-in configuration the sign-in screens read; public",
   "GET /favicon.ico": "The application's icon",

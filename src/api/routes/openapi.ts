@@ -41,14 +41,37 @@ function withNamedWildcards(paths: Document["paths"]): Document["paths"] {
   return out;
 }
 
-/** Routes that do not describe themselves get their line from the table. */
-function withSummaries(paths: Document["paths"]): Document["paths"] {
+/** Hono's path as the document writes it. */
+function documentPath(path: string): string {
+  return path.replace(/:(\w+)/g, "{$1}").replace(/\/\*$/, "/{path}");
+}
+
+/** "voiceConfigured" → "Voice configured": a route's handler name, for a route not yet described. */
+function sentenceOf(name: string): string {
+  const words = name.replace(/([a-z0-9])([A-Z])/g, "$1 $2").toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+const MIDDLEWARE_NAMES = new Set(["describeRoute", "validator", "jsonBodyOf", ""]);
+
+/**
+ * Routes that do not describe themselves get their line from the table, else from their
+ * handler's name, so a new route is never left without one.
+ */
+function withSummaries(app: Hono, paths: Document["paths"]): Document["paths"] {
+  const handlerNames = new Map<string, string>();
+  for (const route of app.routes) {
+    if (!MIDDLEWARE_NAMES.has(route.handler.name)) {
+      handlerNames.set(`${route.method} ${documentPath(route.path)}`, route.handler.name);
+    }
+  }
   for (const [path, item] of Object.entries(paths)) {
     for (const method of METHODS) {
       const operation = item[method];
       if (!operation || operation.summary) continue;
-      const summary = ROUTE_SUMMARIES[`${method.toUpperCase()} ${path}`];
-      if (summary) operation.summary = summary;
+      const key = `${method.toUpperCase()} ${path}`;
+      const named = handlerNames.get(key);
+      operation.summary = ROUTE_SUMMARIES[key] ?? (named ? sentenceOf(named) : key);
     }
   }
   return paths;
@@ -97,7 +120,7 @@ export async function buildOpenApiDocument(app: Hono, options: OpenApiOptions): 
       },
     },
   });
-  spec.paths = withSummaries(withErrorShape(withNamedWildcards(spec.paths)));
+  spec.paths = withSummaries(app, withErrorShape(withNamedWildcards(spec.paths)));
   return spec;
 }
 
