@@ -12,6 +12,7 @@ import {
   type ServerFacts,
 } from "../../shared/lib/types/index.js";
 import { appRoot } from "../../shared/lib/utils/index.js";
+import { dictationSocketOrigins } from "../../shared/lib/voice/index.js";
 import { getServerFacts } from "../lib/server-facts.js";
 
 export const DEFAULT_WEB_UI_ROOT = join(appRoot(), "dist/renderer");
@@ -27,7 +28,8 @@ export const PAGE_CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  // Dictation opens its recognition socket straight to the voice vendor.
+  `connect-src 'self' ${dictationSocketOrigins().join(" ")}`,
   "object-src 'none'",
   "base-uri 'self'",
   "frame-ancestors 'none'",

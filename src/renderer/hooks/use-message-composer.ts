@@ -19,12 +19,7 @@ import type {
 import type { ChipContext } from "../lib/composer/composer-chips.js";
 import { runComposerSend, type SendOptions } from "../lib/composer/composer-send.js";
 import { type UploadOps, UploadQueue } from "../lib/composer/upload-queue.js";
-
-export interface VoiceController {
-  isRecording: boolean;
-  isConnecting: boolean;
-  stopRecording(): Promise<string | null>;
-}
+import { useVoiceInput } from "./use-voice-input.js";
 
 export interface UseMessageComposerOptions {
   agentSlug: string;
@@ -35,7 +30,6 @@ export interface UseMessageComposerOptions {
   uploadOps: UploadOps;
   mount?(chip: MountAttachment): Promise<string>;
   checkBeforeSend(text: string): Promise<ChipContext | null>;
-  voiceInput?: VoiceController;
   onVoiceTranscript?(text: string): void;
 }
 
@@ -92,6 +86,19 @@ export function useMessageComposer(options: UseMessageComposerOptions) {
   latest.current = options;
   const messageRef = useRef(message);
   messageRef.current = message;
+  // A microphone transcript replaces the text; a dictated message carries the dictation note.
+  const voiceInput = useVoiceInput({
+    onTranscriptUpdate: (transcript) => {
+      latest.current.onVoiceTranscript?.(transcript);
+      messageRef.current = transcript;
+      setText(transcript);
+    },
+    onDictated: () => {
+      dictated.current = true;
+    },
+  });
+  const voiceRef = useRef(voiceInput);
+  voiceRef.current = voiceInput;
 
   const addFiles = useCallback(
     (files: readonly File[]) => {
@@ -128,19 +135,17 @@ export function useMessageComposer(options: UseMessageComposerOptions) {
           attachments: () => queue.getSnapshot(),
           submitDisabled: o.submitDisabled,
           isUploading: () => queue.isBusy(),
-          voice: o.voiceInput
-            ? {
-                isActive: () => !!(o.voiceInput?.isRecording || o.voiceInput?.isConnecting),
-                stop: () => o.voiceInput?.stopRecording() ?? Promise.resolve(null),
-              }
-            : undefined,
+          voice: {
+            isActive: () => voiceRef.current.isRecording || voiceRef.current.isConnecting,
+            stop: () => voiceRef.current.stopRecording(),
+          },
           retryAndWait: () => queue.retryAndWait(),
           pathFor: (id) => queue.pathFor(id),
           mount: o.mount,
           markAttachmentError: (id, text) => queue.setAttachmentError(id, text),
           setUploadError,
           checkBeforeSend: o.checkBeforeSend,
-          dictated: dictated.current,
+          dictated: () => dictated.current,
           onSubmit: o.onSubmit,
           onSent: () => {
             dictated.current = false;
@@ -169,15 +174,6 @@ export function useMessageComposer(options: UseMessageComposerOptions) {
     [addFiles],
   );
 
-  const applyTranscript = useCallback(
-    (transcript: string, isDictated = true) => {
-      latest.current.onVoiceTranscript?.(transcript);
-      if (isDictated) dictated.current = true;
-      setText(transcript);
-    },
-    [setText],
-  );
-
   const busy = attachments.some(
     (a: Attachment) =>
       a.type !== "mount" && (a.upload?.status === "queued" || a.upload?.status === "uploading"),
@@ -198,8 +194,7 @@ export function useMessageComposer(options: UseMessageComposerOptions) {
     clearAttachments: () => queue.clear(),
     uploadError,
     setUploadError,
-    applyTranscript,
-    voiceInput: options.voiceInput,
+    voiceInput,
   };
 }
 

@@ -11,6 +11,7 @@ import { useInterruptSession } from "../../hooks/transcript-mutations.js";
 import { loadAgentMembers } from "../../hooks/use-agent-members.js";
 import { type MessageComposer, useMessageComposer } from "../../hooks/use-message-composer.js";
 import { useMessageStream } from "../../hooks/use-message-stream.js";
+import { useVoiceConfiguredQuery } from "../../hooks/use-voice-input.js";
 import { track } from "../../lib/analytics.js";
 import { checkBeforeSend } from "../../lib/composer/composer-chips.js";
 import { sessionDraftKey } from "../../lib/composer/composer-draft.js";
@@ -19,6 +20,7 @@ import { uploadFileChunked } from "../../lib/upload-file-chunked.js";
 import { UploadError } from "../ui/upload-error.js";
 import { AttachmentChips, AttachmentPicker } from "./attachment-picker.js";
 import { ComposerField, useChipContext } from "./session-composer.js";
+import { VoiceInputButton, VoiceInputError } from "./voice-input-button.js";
 
 /** Uploads into the workspace through a chunked upload route of the API. */
 export function chunkedUploadOps(url: string): UploadOps {
@@ -72,6 +74,8 @@ export function ComposerBody(props: {
 }) {
   const { composer } = props;
   const submit = () => void composer.handleSubmit();
+  const voiceConfigured = useVoiceConfiguredQuery().data?.configured === true;
+  const voice = composer.voiceInput;
   return (
     <ComposerField
       agentSlug={props.agentSlug}
@@ -82,6 +86,7 @@ export function ComposerBody(props: {
       testId={props.testId}
     >
       <UploadError error={composer.uploadError} onDismiss={() => composer.setUploadError(null)} />
+      <VoiceInputError error={voice.error} onDismiss={voice.clearError} />
       <AttachmentChips
         attachments={composer.attachments}
         onRemove={composer.removeAttachment}
@@ -94,6 +99,9 @@ export function ComposerBody(props: {
         />
         {props.options}
         <div className="flex-1" />
+        {voiceConfigured && voice.isSupported ? (
+          <VoiceInputButton text={composer.message} voice={voice} />
+        ) : null}
         {props.trailing}
         <button
           type="button"

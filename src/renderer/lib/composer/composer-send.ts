@@ -30,7 +30,8 @@ export interface ComposerSendDeps {
   setUploadError(message: string | null): void;
   /** The chip kinds' checks; the context to send with, or null to stop. */
   checkBeforeSend(text: string): Promise<ChipContext | null>;
-  dictated?: boolean;
+  /** Read after the voice stop, which may mark the message as dictated. */
+  dictated?: boolean | (() => boolean);
   computerUse?: { screenshotName?: string } | null;
   onSubmit(text: string, options: SendOptions): Promise<unknown>;
   onSent(): void;
@@ -78,15 +79,17 @@ export function agentMessageText(parts: {
 export async function runComposerSend(deps: ComposerSendDeps): Promise<SendOutcome> {
   if (deps.submitDisabled || deps.isUploading()) return "skipped";
   let message = deps.message;
-  let dictated = deps.dictated ?? false;
+  let spokeNow = false;
   if (deps.voice?.isActive()) {
     // A quick speak-then-Enter keeps its last words.
     const spoken = await deps.voice.stop();
     if (spoken) {
       message = spoken;
-      dictated = true;
+      spokeNow = true;
     }
   }
+  const dictated =
+    spokeNow || (typeof deps.dictated === "function" ? deps.dictated() : (deps.dictated ?? false));
   const prose = message.trim();
   if (prose === "" && deps.references.length === 0 && deps.attachments().length === 0) {
     return "skipped";

@@ -37,7 +37,8 @@ export interface SttStats {
 export interface SttAdapter {
   readonly sampleRate: number;
   readonly stats: SttStats;
-  connect(token: string): Promise<void>;
+  /** `url` from the token's answer wins over the adapter's own address. */
+  connect(token: string, url?: string): Promise<void>;
   sendAudio(pcm: ArrayBuffer): void;
   finish(): Promise<void>;
   close(): void;
@@ -146,10 +147,10 @@ abstract class SocketAdapter implements SttAdapter {
     this.errorCallback(error);
   }
 
-  connect(token: string): Promise<void> {
+  connect(token: string, url?: string): Promise<void> {
     if (this.closed) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const socket = this.makeSocket(this.url, this.protocols(token));
+      const socket = this.makeSocket(url ?? this.url, this.protocols(token));
       socket.binaryType = "arraybuffer";
       this.socket = socket;
       const timer = setTimeout(() => {

@@ -87,6 +87,12 @@ function baseUrls(env: NodeJS.ProcessEnv) {
 
 const socketBase = (httpBase: string) => httpBase.replace(/^http/, "ws");
 
+/** The origins the page may open recognition sockets to (the page's connect-src). */
+export function dictationSocketOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
+  const bases = baseUrls(env);
+  return [bases.deepgram, bases.openai].map((base) => new URL(socketBase(base)).origin);
+}
+
 async function post(url: string, init: RequestInit, name: string): Promise<unknown> {
   let response: Response;
   try {

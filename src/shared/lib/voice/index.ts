@@ -1,5 +1,6 @@
 export {
   DEFAULT_VOICE_BASE_URLS,
+  dictationSocketOrigins,
   mintDictationToken,
   NO_VOICE_PROVIDER,
   type SttProtocol,
