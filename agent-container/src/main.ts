@@ -126,6 +126,7 @@ const browserActions: BrowserActions = new BrowserActions({
     gate: browserGate,
     loadChromium,
     watcher: (): DownloadWatcher | null => browserActions.downloadWatcher,
+    host: hostDownloads(authenticatedHostResponse()),
     workspaceRoot: workingDirectory,
   }),
   // A host browser's downloads land at its provider: the watcher brings them into the workspace.

@@ -1,7 +1,7 @@
 // `browser_download`: one address fetched through the agent's browser in a tab of its own (so the
 // page's cookies apply), or a `data:` address decoded here; saved, never opened, in the workspace.
 import { Readable } from "node:stream";
-import type { Page } from "playwright-core";
+import type { Browser, Page, Response } from "playwright-core";
 import { WORKSPACE_ROOT, writeWorkspaceFile } from "../files/workspace-file-transfer.js";
 import type { ActionAnswer } from "./action-answer.js";
 import type { BrowserGate } from "./browser-gate.js";
@@ -15,9 +15,12 @@ import {
   sanitizeFilename,
 } from "./download-names.js";
 import {
+  CLOUD_DOWNLOAD_BEHAVIOR,
   CopyStreamError,
+  type DownloadHost,
   type DownloadWatcher,
   MAX_DOWNLOAD_BYTES,
+  readProviderCopy,
   TooLargeError,
   withByteLimit,
 } from "./download-watcher.js";
@@ -32,13 +35,15 @@ export interface BrowserDownloaderDeps {
   loadChromium: () => Promise<ChromiumDriver>;
   /** The download watcher of a host browser, when one runs. */
   watcher?: () => DownloadWatcher | null;
+  /** The host's routes to a cloud browser's copies of its downloads. */
+  host?: DownloadHost;
   workspaceRoot?: string;
   maxBytes?: number;
 }
 
 interface Fetched {
   name: string;
-  body: AsyncIterable<Uint8Array>;
+  body: AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>;
 }
 
 export class BrowserDownloader {
@@ -53,7 +58,9 @@ export class BrowserDownloader {
       const name = `download${extensionForContentType(content.contentType) ?? ""}`;
       return this.save({ name, body: Readable.from([content.bytes]) });
     }
-    const endpoint = this.deps.state.getBrowserState()?.cdpEndpoint;
+    const browserState = this.deps.state.getBrowserState();
+    const endpoint = browserState?.cdpEndpoint;
+    const provider = browserState?.location === "host" ? this.deps.host : undefined;
     if (!endpoint) {
       return {
         success: false,
@@ -72,8 +79,12 @@ export class BrowserDownloader {
           frameTree: { frame: { id: string } };
         };
         // This tab's download is the tool's own: the watcher must not save it a second time.
-        this.deps.watcher?.()?.ignoreDownloadFrame(tree.frameTree.frame.id);
-        const fetched = await this.fetchInTab(page, request.url);
+        const frameId = tree.frameTree.frame.id;
+        this.deps.watcher?.()?.ignoreDownloadFrame(frameId);
+        // A host browser's file lands at its provider: the provider's copy is read instead.
+        const fetched = provider
+          ? await this.fetchAtProvider(provider, browser, page, frameId, request.url)
+          : await this.fetchInTab(page, request.url);
         return await this.save(fetched);
       } catch (error) {
         return { success: false, error: `The download failed: ${messageOf(error)}` };
@@ -117,18 +128,58 @@ export class BrowserDownloader {
         body: await late.createReadStream(),
       };
     }
-    const response = first.response;
-    if (!response) throw new Error("The address gave no answer");
-    if (response.status() >= 400) throw new Error(`The address answered HTTP ${response.status()}`);
-    const headers = response.headers();
-    const contentType = headers["content-type"];
-    let name =
-      filenameFromContentDisposition(headers["content-disposition"]) ??
-      filenameFromUrl(response.url()) ??
-      "download";
-    const ext = extensionForContentType(contentType);
-    if (ext && !/\.[A-Za-z0-9]{1,8}$/.test(name)) name += ext;
-    return { name: sanitizeFilename(name), body: Readable.from([await response.body()]) };
+    return inlineAnswer(first.response);
+  }
+
+  private async fetchAtProvider(
+    provider: DownloadHost,
+    browser: Browser,
+    page: Page,
+    frameId: string,
+    url: string,
+  ): Promise<Fetched> {
+    const session = await browser.newBrowserCDPSession();
+    try {
+      let begun: { guid: string; name: string } | null = null;
+      let noteBegun: () => void = () => {};
+      const began = new Promise<true>((resolve) => (noteBegun = () => resolve(true)));
+      let noteEnd: (state: string) => void = () => {};
+      const ended = new Promise<string>((resolve) => (noteEnd = resolve));
+      session.on("Browser.downloadWillBegin", (event) => {
+        if (begun || event.frameId !== frameId) return;
+        begun = { guid: event.guid, name: event.suggestedFilename };
+        this.deps.watcher?.()?.claimDownload(event.guid);
+        noteBegun();
+      });
+      session.on("Browser.downloadProgress", (event) => {
+        if (event.guid !== begun?.guid) return;
+        if (event.state === "completed" || event.state === "canceled") noteEnd(event.state);
+      });
+      await session.send("Browser.setDownloadBehavior", { ...CLOUD_DOWNLOAD_BEHAVIOR });
+      const navigated = await page.goto(url, { timeout: NAVIGATION_TIMEOUT_MS }).then(
+        (response) => ({ response, error: null }),
+        (error: unknown) => ({ response: null, error }),
+      );
+      if (!begun && navigated.response) return inlineAnswer(navigated.response);
+      // A navigation that turns into a download ends in an error; the event may trail it.
+      if ((await within(began, 5_000)) === null || !begun) {
+        throw navigated.error ?? new Error("The address started no download");
+      }
+      const download = begun as { guid: string; name: string };
+      const state = await within(ended, NAVIGATION_TIMEOUT_MS);
+      if (state !== "completed") {
+        throw new Error(
+          state === "canceled"
+            ? "The browser reported the download canceled."
+            : "The download did not finish in time",
+        );
+      }
+      const copy = await readProviderCopy(provider, download.guid);
+      if ("failed" in copy) throw new Error(copy.failed);
+      return { name: sanitizeFilename(download.name || fallbackName(url)), body: copy.body };
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   private async save(fetched: Fetched): Promise<ActionAnswer> {
@@ -152,8 +203,31 @@ export class BrowserDownloader {
   }
 }
 
+/** A page the address answered instead of a download: its body, named by its headers. */
+async function inlineAnswer(response: Response | null): Promise<Fetched> {
+  if (!response) throw new Error("The address gave no answer");
+  if (response.status() >= 400) throw new Error(`The address answered HTTP ${response.status()}`);
+  const headers = response.headers();
+  const contentType = headers["content-type"];
+  let name =
+    filenameFromContentDisposition(headers["content-disposition"]) ??
+    filenameFromUrl(response.url()) ??
+    "download";
+  const ext = extensionForContentType(contentType);
+  if (ext && !/\.[A-Za-z0-9]{1,8}$/.test(name)) name += ext;
+  return { name: sanitizeFilename(name), body: Readable.from([await response.body()]) };
+}
+
 function fallbackName(url: string): string {
   return filenameFromUrl(url) ?? "download";
+}
+
+/** The promise's value, or null when `ms` passed first. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  return Promise.race([
+    promise,
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), ms).unref()),
+  ]);
 }
 
 function messageOf(error: unknown): string {

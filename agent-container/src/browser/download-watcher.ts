@@ -168,6 +168,12 @@ export class DownloadWatcher {
     this.ignoredFrames.add(frameId);
   }
 
+  /** A download that another reader (browser_download) takes care of: never fetched here. */
+  claimDownload(guid: string): void {
+    this.known.add(guid);
+    this.tracked.delete(guid);
+  }
+
   async report(
     since: number,
     waitMs: number,
@@ -309,29 +315,13 @@ export class DownloadWatcher {
   }
 
   private async fetchCopy(download: TrackedDownload): Promise<void> {
-    const finishedAt = this.now();
-    let lastFailure: string | null = null;
-    for (;;) {
-      let copy: DownloadCopy | null = null;
-      try {
-        copy = await this.options.host.read(download.guid);
-        lastFailure = null;
-      } catch (error) {
-        lastFailure = messageOf(error);
-      }
-      if (copy?.kind === "unavailable") return this.fail(download, copy.message);
-      if (copy?.kind === "stream") return this.save(download, copy.body);
-      const waited = this.now() - finishedAt;
-      if (waited >= this.fetchWaitMs) {
-        return this.fail(
-          download,
-          lastFailure !== null
-            ? `Reading the browser provider's copy failed: ${lastFailure}`
-            : `The browser provider listed no copy of it ${Math.floor(waited / 1000)} s after the browser finished it.`,
-        );
-      }
-      await sleep(Math.min(this.pollMs, this.fetchWaitMs - waited));
-    }
+    const copy = await readProviderCopy(this.options.host, download.guid, {
+      pollMs: this.pollMs,
+      fetchWaitMs: this.fetchWaitMs,
+      now: this.now,
+    });
+    if ("failed" in copy) return this.fail(download, copy.failed);
+    return this.save(download, copy.body);
   }
 
   private async save(
@@ -386,6 +376,43 @@ export class DownloadWatcher {
         sleep(left, controller.signal).then(wake);
       });
     }
+  }
+}
+
+/**
+ * The provider's copy of a download the browser finished: read through the host until it is
+ * there or `fetchWaitMs` has passed.
+ */
+export async function readProviderCopy(
+  host: DownloadHost,
+  guid: string,
+  options: { pollMs?: number; fetchWaitMs?: number; now?: () => number } = {},
+): Promise<{ body: AsyncIterable<Uint8Array> | ReadableStream<Uint8Array> } | { failed: string }> {
+  const now = options.now ?? Date.now;
+  const pollMs = options.pollMs ?? DEFAULT_POLL_MS;
+  const fetchWaitMs = options.fetchWaitMs ?? DEFAULT_FETCH_WAIT_MS;
+  const finishedAt = now();
+  let lastFailure: string | null = null;
+  for (;;) {
+    let copy: DownloadCopy | null = null;
+    try {
+      copy = await host.read(guid);
+      lastFailure = null;
+    } catch (error) {
+      lastFailure = messageOf(error);
+    }
+    if (copy?.kind === "unavailable") return { failed: copy.message };
+    if (copy?.kind === "stream") return { body: copy.body };
+    const waited = now() - finishedAt;
+    if (waited >= fetchWaitMs) {
+      return {
+        failed:
+          lastFailure !== null
+            ? `Reading the browser provider's copy failed: ${lastFailure}`
+            : `The browser provider listed no copy of it ${Math.floor(waited / 1000)} s after the browser finished it.`,
+      };
+    }
+    await sleep(Math.min(pollMs, fetchWaitMs - waited));
   }
 }
 

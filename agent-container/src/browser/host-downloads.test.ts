@@ -1,6 +1,6 @@
 // A host browser's downloads in real Chromium: the press that starts one reports it saved in the
 // workspace from the provider's copy, which the host's routes hand over.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,11 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserPageTools } from "../tools/browser-page-tools.js";
 import { authenticatedHostResponse } from "../tools/host-api-client.js";
 import type { ToolResult } from "../tools/tool-results.js";
+import { BrowserDownloader } from "./browser-download.js";
+import { BrowserGate } from "./browser-gate.js";
 import { startBrowserTestServer } from "./browser-test-server.js";
 import { CdpConnection } from "./cdp-connection.js";
 import { hostDownloads } from "./download-host.js";
 import { DownloadWatcher } from "./download-watcher.js";
 import { browserSocketUrl } from "./host-browser.js";
+import { loadChromium } from "./load-chromium.js";
 import {
   type DebugChromium,
   type FixtureServer,
@@ -37,6 +40,11 @@ beforeAll(async () => {
       body: `<title>Reports</title><h1>Reports</h1><script>document.addEventListener('keydown', (e) => { if (e.key !== 'd') return; const a = document.createElement('a'); a.href = '/files/report.csv'; a.download = 'report.csv'; document.body.append(a); a.click(); });</script>`,
     },
     "/files/report.csv": { body: REPORT, contentType: "text/csv" },
+    "/files/attachment": {
+      body: REPORT,
+      contentType: "text/csv",
+      headers: { "content-disposition": 'attachment; filename="q3 report.csv"' },
+    },
   });
   root = mkdtempSync(join(tmpdir(), "host-downloads-"));
 }, 60_000);
@@ -72,27 +80,32 @@ async function fakeHost() {
   return {
     url: `http://127.0.0.1:${port}`,
     read,
+    listed,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+function hostServer(host: { url: string }) {
+  return startBrowserTestServer({
+    hostApiUrl: host.url,
+    createDownloadWatcher: (cdpUrl) =>
+      new DownloadWatcher({
+        connectBrowser: async () => CdpConnection.open(await browserSocketUrl(cdpUrl)),
+        host: hostDownloads(
+          authenticatedHostResponse({
+            env: () => ({ KESTRUNE_HOST_API_URL: host.url, PROXY_TOKEN: "proxy-token" }),
+          }),
+        ),
+        workspaceRoot: root,
+        pollMs: 50,
+      }),
+  });
 }
 
 describe("downloads of a host browser", () => {
   it("a press that starts a download reports it saved from the provider's copy", async () => {
     const host = await fakeHost();
-    const server = await startBrowserTestServer({
-      hostApiUrl: host.url,
-      createDownloadWatcher: (cdpUrl) =>
-        new DownloadWatcher({
-          connectBrowser: async () => CdpConnection.open(await browserSocketUrl(cdpUrl)),
-          host: hostDownloads(
-            authenticatedHostResponse({
-              env: () => ({ KESTRUNE_HOST_API_URL: host.url, PROXY_TOKEN: "proxy-token" }),
-            }),
-          ),
-          workspaceRoot: root,
-          pollMs: 50,
-        }),
-    });
+    const server = await hostServer(host);
     try {
       const opened = await server.actions.perform("open", {
         sessionId: "s1",
@@ -113,6 +126,50 @@ describe("downloads of a host browser", () => {
       );
       expect(readFileSync(join(root, "downloads", "report.csv"), "utf8")).toBe(REPORT);
       expect(host.read.length).toBeGreaterThanOrEqual(1);
+    } finally {
+      await server.close();
+      await host.close();
+    }
+  }, 60_000);
+
+  it("browser_download saves the provider's copy of its tab's download, which the watcher leaves alone", async () => {
+    const host = await fakeHost();
+    const server = await hostServer(host);
+    try {
+      await server.actions.perform("open", {
+        sessionId: "s2",
+        url: `${pages.url}/reports`,
+        location: "host",
+      });
+      const downloader = new BrowserDownloader({
+        state: server.state,
+        gate: new BrowserGate(),
+        loadChromium,
+        watcher: () => server.actions.downloadWatcher,
+        host: hostDownloads(
+          authenticatedHostResponse({
+            env: () => ({ KESTRUNE_HOST_API_URL: host.url, PROXY_TOKEN: "proxy-token" }),
+          }),
+        ),
+        workspaceRoot: root,
+      });
+      const answer = await downloader.download({
+        sessionId: "s2",
+        url: `${pages.url}/files/attachment`,
+      });
+      expect(answer).toEqual({
+        success: true,
+        path: "/workspace/downloads/q3 report.csv",
+        size: REPORT.length,
+      });
+      expect(readFileSync(join(root, "downloads", "q3 report.csv"), "utf8")).toBe(REPORT);
+      // The provider lists it now; the watcher's last catch-up still does not take it.
+      const guid = host.read.at(-1) ?? "";
+      host.listed.push(guid);
+      expect(await server.actions.closeDownloads()).toBe("");
+      expect(
+        readdirSync(join(root, "downloads")).filter((f) => f.startsWith("q3") || f === guid),
+      ).toEqual(["q3 report.csv"]);
     } finally {
       await server.close();
       await host.close();

@@ -35,6 +35,7 @@ export interface FixturePage {
   status?: number;
   body: string;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 export interface FixtureServer {
@@ -51,6 +52,7 @@ export async function serveFixturePages(
     const page = pages[path] ?? { status: 404, body: "<title>Not found</title>Not found" };
     response.writeHead(page.status ?? 200, {
       "content-type": page.contentType ?? "text/html; charset=utf-8",
+      ...page.headers,
     });
     response.end(page.body);
   });
