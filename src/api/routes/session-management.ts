@@ -22,7 +22,7 @@ import { WorkspaceFileError } from "../../shared/lib/utils/index.js";
 import { getMeetingParticipant, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
-import { describe, jsonBody, nameText } from "../lib/route-schema.js";
+import { describe, jsonBody, nameText, params } from "../lib/route-schema.js";
 import { SESSION_NAME_MAX_LENGTH } from "../lib/session-naming.js";
 import { sessionRouteServices } from "../lib/session-route-services.js";
 import { AgentRead, AgentUser } from "../middleware/agent-access.js";
@@ -261,21 +261,30 @@ sessionManagementRoutes.delete("/:sessionId/tool-calls/:toolCallId", AgentUser()
   }
 });
 
-sessionManagementRoutes.get("/:sessionId/workflows/:runId/tree", AgentRead(), async (c) => {
-  const runId = c.req.param("runId");
-  // Checked before anything is read: a dot or a slash never reaches the workspace.
-  if (!isValidWorkflowRunId(runId)) return c.json({ error: "Invalid workflow run id" }, 400);
-  const guarded = await guard(c);
-  if (guarded) return guarded;
-  try {
-    const tree = await agentOf(c).sessions.workflowTree(sessionIdOf(c), runId);
-    return tree ? c.json(tree) : c.json({ error: "Workflow run not found" }, 404);
-  } catch (error) {
-    if (error instanceof WorkspaceFileError)
-      return c.json({ error: "Invalid workflow run id" }, 400);
-    return routeFailure(c, error, "Failed to build workflow tree");
-  }
+// Checked before anything is read: a dot or a slash never reaches the workspace.
+const WorkflowRunParamsSchema = z.object({
+  runId: z.string().refine(isValidWorkflowRunId, "Invalid workflow run id"),
 });
+
+sessionManagementRoutes.get(
+  "/:sessionId/workflows/:runId/tree",
+  describe({ summary: "A workflow run's tree", tags: ["sessions"], errors: [400, 403, 404] }),
+  AgentRead(),
+  params(WorkflowRunParamsSchema),
+  async (c) => {
+    const { runId } = c.req.valid("param");
+    const guarded = await guard(c);
+    if (guarded) return guarded;
+    try {
+      const tree = await agentOf(c).sessions.workflowTree(sessionIdOf(c), runId);
+      return tree ? c.json(tree) : c.json({ error: "Workflow run not found" }, 404);
+    } catch (error) {
+      if (error instanceof WorkspaceFileError)
+        return c.json({ error: "Invalid workflow run id" }, 400);
+      return routeFailure(c, error, "Failed to build workflow tree");
+    }
+  },
+);
 
 sessionManagementRoutes.get("/:sessionId/llm-connections", AgentRead(), async (c) => {
   const guarded = await guard(c);
