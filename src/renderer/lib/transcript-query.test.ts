@@ -158,6 +158,20 @@ describe("loading a transcript", () => {
     expect(await loadOlderMessages(client, "s1", "agent-1")).toBe(false);
   });
 
+  it("a delta read that was out while an older page was joined keeps the older page", async () => {
+    cache([msg("u2"), msg("a2")]);
+    api.answer(path, { body: { messages: [msg("a2"), msg("u3")], anchor: "u2" } });
+    const reading = load();
+    // The older page lands while the delta is on its way.
+    client.setQueryData<TranscriptData>(messagesKey("s1", "agent-1"), {
+      messages: [msg("u1"), msg("a1"), msg("u2"), msg("a2")],
+      nextCursor: null,
+    });
+    const data = await reading;
+    expect(ids(data.messages)).toEqual(["u1", "a1", "u2", "a2", "u3"]);
+    expect(data.nextCursor).toBeNull();
+  });
+
   it.each([
     [404, TranscriptNotFoundError],
     [500, Error],

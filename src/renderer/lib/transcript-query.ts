@@ -115,9 +115,11 @@ export async function loadMessages(
     // A host that ignores `after` answered an ordinary page.
     return { messages: answer.messages, nextCursor: answer.nextCursor ?? null };
   }
-  const merged = answer.resync ? null : mergeDeltaMessages(items, answer.messages);
+  // An older page may have been joined while this read was out: merge into what is cached now.
+  const now = client.getQueryData<TranscriptData>(messagesKey(sessionId, agentSlug)) ?? cached;
+  const merged = answer.resync ? null : mergeDeltaMessages(now.messages, answer.messages);
   if (!merged) return fullPage(agentSlug, sessionId, signal);
-  return { messages: merged, nextCursor: cached.nextCursor };
+  return { messages: merged, nextCursor: now.nextCursor };
 }
 
 /** Joins the next older page before the cached items; false when there is none. */

@@ -44,6 +44,22 @@ describe("groupTurns", () => {
     expect(t?.pieces.map((p) => p.kind)).toEqual(["user", "text", "tool", "notice", "text"]);
   });
 
+  it("a message's own text stays the answer when its calls flatten after it, but not before a later call", () => {
+    const together = [
+      msg("user", "go"),
+      msg("assistant", "Started it.", { toolCalls: [done("b1")] }),
+    ];
+    const [t] = groupTurns(together, idle);
+    expect([...(t?.workKeys ?? [])]).toEqual(["tool-b1"]);
+    const later = [
+      msg("user", "go"),
+      msg("assistant", "Let me look."),
+      msg("assistant", "", { toolCalls: [done("b2")] }),
+    ];
+    const [u] = groupTurns(later, idle);
+    expect([...(u?.workKeys ?? [])]).toEqual([`text-${later[1]?.id}`, "tool-b2"]);
+  });
+
   it("a queued message does not end the turn; the last turn of an active session stays open", () => {
     const turns = groupTurns(
       [

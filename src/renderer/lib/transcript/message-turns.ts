@@ -81,7 +81,14 @@ export function groupTurns(
     const pieces = group.flatMap(piecesOf);
     const lastTool = pieces.map((p) => p.kind).lastIndexOf("tool");
     const lastText = pieces.map((p) => p.kind).lastIndexOf("text");
-    const answerAt = lastText > lastTool ? lastText : -1;
+    // The last text is the answer unless a later message called a tool; a message's own calls
+    // are flattened after its text, whatever order they were written in.
+    const answerMessage = pieces[lastText]?.message.id;
+    const answerAt =
+      lastText !== -1 &&
+      !pieces.slice(lastText + 1).some((p) => p.kind === "tool" && p.message.id !== answerMessage)
+        ? lastText
+        : -1;
     const work = pieces.filter(
       (p, i) => (p.kind === "text" || p.kind === "tool" || p.kind === "thinking") && i !== answerAt,
     );
