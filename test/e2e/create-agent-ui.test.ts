@@ -155,6 +155,23 @@ describe("creating an agent from the sidebar", () => {
   });
 });
 
+describe("naming an agent from a prompt on a host with no model", () => {
+  it("answers an error the page falls back from, and refuses an empty prompt", async () => {
+    const post = (body: unknown) =>
+      fetch(`${host.url}/api/agents/generate-name`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    const none = await post({ prompt: "Watch the prices of flights to Lisbon" });
+    expect(none.status).toBe(503);
+    expect(await none.json()).toEqual({ error: "No model is set up to suggest a name" });
+    const empty = await post({ prompt: "   " });
+    expect(empty.status).toBe(400);
+    expect(await empty.json()).toHaveProperty("error");
+  });
+});
+
 describe("skipping the first job from a section's +", () => {
   it("files the agent in the section, opens its home in place of the create page and starts no session", async () => {
     await api("/api/user-settings", {

@@ -142,6 +142,7 @@ export function useCreateAgentFlow(options: CreateAgentFlowOptions): CreateAgent
   const addonBusy = useRef(false);
   // The name the agent carries on the host, so continuing unchanged sends no rename.
   const savedName = useRef<string | null>(draft.agent ? draft.identity.name.trim() : null);
+  const savedAvatar = useRef<AgentAvatar | null>(draft.agent ? draft.identity.avatar : null);
   const draftRef = useRef(draft);
   draftRef.current = draft;
   const optionsRef = useRef(options);
@@ -196,6 +197,7 @@ export function useCreateAgentFlow(options: CreateAgentFlowOptions): CreateAgent
         const ref = { slug: agent.slug, displaySlug: agent.displaySlug };
         latestAgent.current = ref;
         savedName.current = name;
+        savedAvatar.current = current.identity.avatar;
         update({ agent: ref, identity: { ...current.identity, name }, stage: "describe" });
         void client.invalidateQueries({ queryKey: ["agents"], exact: true });
         // The container warms while the user writes the job; a failed warm start costs nothing.
@@ -209,6 +211,18 @@ export function useCreateAgentFlow(options: CreateAgentFlowOptions): CreateAgent
           savedName.current = name;
         } catch (error) {
           toasts.error("Failed to update agent", messageOf(error));
+          return;
+        }
+      }
+      const avatar = current.identity.avatar;
+      const saved = savedAvatar.current;
+      if (!saved || saved.color !== avatar.color || saved.shape !== avatar.shape) {
+        try {
+          await putAvatar(existing.slug, avatar);
+          savedAvatar.current = avatar;
+          void client.invalidateQueries({ queryKey: ["agents"], exact: true });
+        } catch (error) {
+          toasts.error("Failed to update avatar", messageOf(error));
           return;
         }
       }
