@@ -72,6 +72,10 @@ function otherPlatformBrowserCli(path: string): boolean {
   return BROWSER_CLI_BINARY.test(path) && !path.endsWith(imageBrowserCli);
 }
 
+// The package runner's binary goes beside the server, not in it: every user runs it, and the
+// image holds one copy.
+const BUN_PACKAGE = /[\\/]node_modules[\\/]@oven[\\/]bun-linux-[^\\/]+$/;
+
 export function stageContext(contextDir: string): void {
   const workspace = join(REPO_ROOT, "agent-container");
   const serverDir = join(contextDir, "server");
@@ -87,7 +91,12 @@ export function stageContext(contextDir: string): void {
     join(serverDir, "package.json"),
     `${JSON.stringify({ name, version, type, dependencies }, null, 2)}\n`,
   );
+  const bunDir = productionClosure(workspace).find((dir) => BUN_PACKAGE.test(dir));
+  if (!bunDir) throw new Error("[agent-image] the bun binary is not installed; run npm ci");
+  mkdirSync(join(contextDir, "bun"), { recursive: true });
+  cpSync(join(bunDir, "bin", "bun"), join(contextDir, "bun", "bun"));
   for (const dir of productionClosure(workspace)) {
+    if (BUN_PACKAGE.test(dir)) continue;
     // Same layout as here (hoisted or nested), so Node resolves each copy as it did in the repository.
     const fromRoot = relative(REPO_ROOT, dir).replace(/^agent-container\//, "");
     cpSync(dir, join(serverDir, fromRoot), {

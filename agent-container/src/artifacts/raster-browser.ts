@@ -118,7 +118,8 @@ async function renderShot(browser: Browser, shot: Shot): Promise<Buffer> {
     await context.route("**/*", (route) => serve(route, html));
     const page = await context.newPage();
     await page.goto(PAGE_URL, { waitUntil: "load" });
-    await settle(page);
+    // What a script fetches or a font the math needs may come after the load event.
+    if (shot.scripts || shot.convert?.kind === "math") await settle(page);
     if (!shot.fit) return await page.screenshot({ type: "png" });
     const height = await contentHeight(page, shot.viewport.height);
     return await page.screenshot({

@@ -22,6 +22,7 @@ export const WIDGET_GUIDANCE_HINT =
   "Required guidance: load the `widgets` skill before editing or refreshing this widget (unless you already loaded it in this conversation).";
 
 const LOG_TAIL_CHARS = 2_000;
+const BROWSER_OPEN_BOUND_MS = 20_000;
 const SLUG = z
   .string()
   .regex(/^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/, "one plain name: letters, digits, - and _")
@@ -143,7 +144,11 @@ async function startAndLook(
   if (findings) content.push({ type: "text", text: findings });
   if (started.status === "running" && url) {
     if (deps.browser) {
-      await deps.browser("open", { sessionId, url, location: "container" }).catch(() => null);
+      // Best effort and bounded: the screenshot below does not depend on the session's browser.
+      await Promise.race([
+        deps.browser("open", { sessionId, url, location: "container" }).catch(() => null),
+        new Promise((resolve) => setTimeout(resolve, BROWSER_OPEN_BOUND_MS).unref()),
+      ]);
     }
     const shot = await dashboards.captureScreenshot(slug);
     if (shot.ok) {
