@@ -204,8 +204,15 @@ describe("dashboards and widgets in the agent's container", () => {
       texts.some((t) => t.includes("Created dashboard board") && t.includes("`dashboards` skill")),
     ).toBe(true);
     expect(texts.some((t) => t.includes("is running: status running"))).toBe(true);
-    const image = blocks.find((block) => block.type === "image");
-    expect(image?.source?.data?.length ?? 0).toBeGreaterThan(1000);
+    // The SDK keeps a tool's image as a file of the transcript and leaves its path in the text.
+    const imagePath = texts
+      .map((t) => /^\[Image: source: (\/workspace\/\S+\.png)\]$/.exec(t)?.[1])
+      .find(Boolean);
+    expect(imagePath).toBeDefined();
+    const shown = PNG.sync.read(
+      readFileSync(join(workspace, (imagePath ?? "").slice("/workspace/".length))),
+    );
+    expect(shown.width).toBe(800);
     expect(texts.some((t) => t.includes("Required guidance: load the `widgets` skill"))).toBe(true);
 
     // The host's forward: the scaffold's page and its API, with the prefix stripped.
@@ -249,6 +256,7 @@ describe("dashboards and widgets in the agent's container", () => {
     expect(echoed).toBe("echo ping");
     socket.close();
 
+    console.log("DEBUG", JSON.stringify(events));
     const statuses = events
       .filter(
         (event) =>
@@ -271,12 +279,17 @@ describe("dashboards and widgets in the agent's container", () => {
     const snapshot = (await refreshed.json()) as Record<string, unknown>;
     expect(snapshot).toMatchObject({ scriptRan: true, lastError: null, renderedSizes: ["small"] });
     expect(snapshot.htmlHash).toMatch(/^[0-9a-f]{64}$/);
-    expect(
-      events.some(
-        (event) =>
-          event.path.endsWith("/events/widget-snapshot-ready") && event.body.widgetSlug === "card",
-      ),
-    ).toBe(true);
+    // Posted after the answer, best effort.
+    const deadline = Date.now() + 10_000;
+    const widgetEvent = () =>
+      events.find((event) => event.path.endsWith("/events/widget-snapshot-ready"));
+    while (!widgetEvent() && Date.now() < deadline)
+      await new Promise((done) => setTimeout(done, 100));
+    expect(widgetEvent()?.body).toMatchObject({
+      widgetSlug: "card",
+      htmlHash: snapshot.htmlHash,
+      error: null,
+    });
   }, 300_000);
 
   it("/render answers a PNG of a mermaid fence", async () => {
