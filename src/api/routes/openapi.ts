@@ -14,6 +14,13 @@ export interface OpenApiOptions {
 /** The page's own paths are not API routes. */
 const EXCLUDED = [/^\/$/, /^\/\*$/, /^\*$/];
 
+/** The `{ error }` body, written out for the routes that do not describe themselves. */
+const ERROR_BODY = {
+  type: "object" as const,
+  properties: { error: { type: "string" as const }, code: { type: "string" as const } },
+  required: ["error"],
+};
+
 const METHODS = ["get", "put", "post", "delete", "patch", "head", "options"] as const;
 
 /** Hono's trailing `*` becomes a `{path}` parameter, which OpenAPI can name. */
@@ -89,7 +96,7 @@ function withErrorShape(paths: Document["paths"]): Document["paths"] {
         ...(statuses.length > 0 ? operation.responses : { "200": { description: "Success" } }),
         default: {
           description: "A failure",
-          content: { "application/json": { schema: { $ref: "#/components/schemas/ApiError" } } },
+          content: { "application/json": { schema: ERROR_BODY } },
         },
       };
     }
@@ -109,16 +116,9 @@ export async function buildOpenApiDocument(app: Hono, options: OpenApiOptions): 
         description:
           "The host's local HTTP API. Every failure answers a JSON body `{ error }` with its status.",
       },
-      components: {
-        schemas: {
-          ApiError: {
-            type: "object",
-            properties: { error: { type: "string" }, code: { type: "string" } },
-            required: ["error"],
-          },
-        },
-      },
     },
+    // Answers share the request's component instead of an "...Output" twin.
+    ignoreClosedOutputs: true,
   });
   spec.paths = withSummaries(app, withErrorShape(withNamedWildcards(spec.paths)));
   return spec;
