@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Builds the offline Debian base of the agent image into a root filesystem tarball:
 # debootstrap (minbase with python3 and git), Chromium installed inside a chroot (debootstrap's
-# --include=chromium fails configuring dconf), and the host's own node binary.
+# --include=chromium fails configuring dconf) with rclone and fuse3 for the drives, and the host's own node binary.
 # Usage: build-base.sh <codename> <mirror> <output.tar.gz>
 set -euo pipefail
 codename="$1"
@@ -35,7 +35,7 @@ chmod 755 "$rootfs/usr/sbin/policy-rc.d"
 
 echo "[agent-image] installing chromium in the base"
 timeout 900 chroot "$rootfs" /usr/bin/env DEBIAN_FRONTEND=noninteractive sh -c \
-  'apt-get update -qq && apt-get install -y -qq --no-install-recommends chromium fonts-liberation && apt-get clean' \
+  'apt-get update -qq && apt-get install -y -qq --no-install-recommends chromium fonts-liberation rclone fuse3 && apt-get clean' \
   >"$work/chroot-apt.log" 2>&1 || {
   tail -n 40 "$work/chroot-apt.log" >&2
   exit 1

@@ -68,7 +68,7 @@ export function rcloneMountClient(options: RcloneMountClientOptions): MountClien
   return {
     start(volume: VolumeEntry, dir: string): MountAttempt {
       const cacheDir = join(options.cacheRoot, volume.volumeId);
-      const base = options.hostApiUrl()?.replace(/\/+$/, "");
+      const base = options.hostApiUrl();
       const token = options.proxyToken();
       let child: ChildProcess | null = null;
       const exited = new Promise<number | null>((resolve) => {
@@ -83,7 +83,9 @@ export function rcloneMountClient(options: RcloneMountClientOptions): MountClien
             PATH: process.env.PATH ?? "/usr/bin:/bin",
             HOME: cacheDir,
             RCLONE_CONFIG: join(cacheDir, "rclone.conf"),
-            RCLONE_WEBDAV_URL: `${base}/api/volumes/${encodeURIComponent(volume.volumeId)}/`,
+            // The variable ends in "/api" already: an absolute path keeps it from doubling.
+            RCLONE_WEBDAV_URL: new URL(`/api/volumes/${encodeURIComponent(volume.volumeId)}/`, base)
+              .href,
             RCLONE_WEBDAV_VENDOR: "other",
             RCLONE_WEBDAV_BEARER_TOKEN: token,
           },

@@ -1,0 +1,120 @@
+// One drive on a real agent container on Podman: the host shares a folder over WebDAV, the
+// container mounts it with rclone through FUSE at /mounts/notes, /health lists it, a file the
+// agent writes there lands in the shared folder, and the volume stop answers drained.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { BoundServer } from "../../src/api/lib/bind-server.js";
+import { bindServer } from "../../src/api/lib/bind-server.js";
+import { agentRoutes } from "../../src/api/routes/agents.js";
+import { createApiApp } from "../../src/api/server.js";
+import {
+  agents,
+  initializeAgentActors,
+  type LocalAgentActor,
+  localAgentActorFactory,
+  resetAgentActors,
+} from "../../src/shared/lib/agent-actor/index.js";
+import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
+import { setHostApiPort } from "../../src/shared/lib/container/index.js";
+import { volumeShares } from "../../src/shared/lib/drives/index.js";
+import {
+  type MessagesApi,
+  startMessagesApi,
+  text,
+  toolUse,
+  turn,
+} from "../fakes/messages-api/index.js";
+import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
+import { podman } from "./support/podman.js";
+
+let host: HostFixture | undefined;
+let api: MessagesApi;
+let bound: BoundServer | null = null;
+let registry: ReturnType<typeof initializeAgentActors<LocalAgentActor>> | null = null;
+let slug = "";
+let sessionId = "";
+let shared = "";
+
+const url = (path: string) => `http://127.0.0.1:${bound?.port}/api/agents/${slug}${path}`;
+
+async function call(method: string, path: string, body?: unknown) {
+  const res = await fetch(url(path), {
+    method,
+    headers: { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+beforeAll(async () => {
+  host = await startHostFixture({
+    prefix: "orvella-e2e-volume-",
+    messagesApiPort: () => api.port,
+  });
+  api = await startMessagesApi({
+    turns: [
+      turn(
+        toolUse(
+          "Bash",
+          {
+            command: "printf from-the-agent > /mounts/notes/written.txt && ls /mounts/notes",
+            description: "Write",
+          },
+          "toolu_write",
+        ),
+      ),
+      turn(text("Written to the drive.")),
+    ],
+  });
+  registry = initializeAgentActors(localAgentActorFactory());
+  const app = createApiApp();
+  app.route("/api/agents", agentRoutes);
+  bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
+  setHostApiPort(bound.port);
+  slug = await agents.mint();
+  await agents.insert({ slug, name: "Drive agent", createdAt: Date.now() });
+  shared = mkdtempSync(join(tmpdir(), "orvella-e2e-shared-"));
+  volumeShares.register({ volumeId: "att_notes", agentSlug: slug, name: "notes", folder: shared });
+}, 120_000);
+
+afterAll(async () => {
+  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
+  await registry?.evictAll();
+  resetAgentActors();
+  volumeShares.clear();
+  await new Promise<void>((resolve) => (bound ? bound.server.close(() => resolve()) : resolve()));
+  await settleBackgroundWork();
+  await api?.close();
+  await host?.close();
+  if (shared) rmSync(shared, { recursive: true, force: true });
+});
+
+describe("one drive on Podman", () => {
+  it("is listed on /health, takes the agent's file into the shared folder, and stops drained", async () => {
+    const started = await call("POST", "/sessions", {
+      message: "write to the drive",
+      name: "Drive",
+    });
+    expect(started.status).toBe(201);
+    sessionId = started.body.id;
+    const actor = registry?.get(slug) as LocalAgentActor;
+    const health = await (await actor.container.fetch("/health")).json();
+    if (!health.volumes.includes("att_notes")) {
+      const logs = await podman(["logs", `kestrune-${slug}`]).catch((error) => String(error));
+      throw new Error(`The drive did not mount: ${JSON.stringify(health)}\n${logs}`);
+    }
+    await vi.waitUntil(
+      async () =>
+        JSON.stringify((await call("GET", `/sessions/${sessionId}/messages`)).body).includes(
+          "Written to the drive.",
+        ),
+      { timeout: 120_000, interval: 250 },
+    );
+    const stopped = await actor.container.fetch("/volumes/stop", { method: "POST" });
+    expect(await stopped.json()).toEqual({ drained: true, recovered: 0, recoveryErrors: 0 });
+    expect(existsSync(join(shared, "written.txt"))).toBe(true);
+    expect(readFileSync(join(shared, "written.txt"), "utf8")).toBe("from-the-agent");
+  }, 300_000);
+});
