@@ -346,4 +346,44 @@ describe("the message list in Chromium", () => {
     await saveScreenshot(page, "message-list-delivered-file");
     await context.close();
   });
+
+  it("draws a call whose input streams as a streaming row, then only the stored call, never both", async () => {
+    const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
+      method: "POST",
+      body: JSON.stringify({ message: "hello" }),
+    });
+    await waitForIdle(session.id);
+    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+    await rows(page).nth(1).waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { maxRows: number };
+      w.maxRows = 0;
+      const look = () => {
+        const streaming = document.querySelectorAll('[data-testid="streaming-tool-call"]').length;
+        const stored = document.querySelectorAll(
+          '[data-testid="tool-call"][data-tool-name="Write"]',
+        ).length;
+        w.maxRows = Math.max(w.maxRows, streaming + stored);
+        requestAnimationFrame(look);
+      };
+      look();
+    });
+    await api(`/api/agents/${agent.slug}/sessions/${session.id}/messages`, {
+      method: "POST",
+      body: JSON.stringify({ content: "please stream a tool call" }),
+    });
+    const streaming = page.locator('[data-testid="streaming-tool-call"][data-tool-name="Write"]');
+    await streaming.getByText("notes.md", { exact: false }).waitFor();
+    expect(await streaming.textContent()).toContain("Input");
+    await saveScreenshot(page, "message-list-streaming-call");
+    await page.getByText("Saved the notes.").waitFor();
+    await page.getByTestId("turn-status").getByText("Idle", { exact: true }).waitFor();
+    expect(await streaming.count()).toBe(0);
+    await page.getByTestId("worked-for").click();
+    await page.locator('[data-testid="tool-call"][data-tool-name="Write"]').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { maxRows: number }).maxRows)).toBe(1);
+    await context.close();
+  });
 });

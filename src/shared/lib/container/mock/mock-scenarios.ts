@@ -578,6 +578,52 @@ const scenarios: Array<[RegExp, Scenario]> = [
     },
   ],
   [
+    /\bstream a tool call\b/i,
+    (play) => {
+      // A Write call whose input streams in pieces, then the stored call, its result and a reply.
+      const uuid = randomUUID();
+      const call = toolUseBlock("Write", { file_path: "/workspace/notes.md", content: "hello" });
+      const event = (body: Record<string, unknown>) => () =>
+        play.client.emitStreamMessage(play.sessionId, {
+          type: "stream_event",
+          content: {
+            type: "stream_event",
+            session_id: play.sessionId,
+            parent_tool_use_id: null,
+            event: body,
+          },
+        });
+      play.at(
+        50,
+        event({ type: "message_start", message: { id: `msg_mock_${uuid.slice(0, 8)}` } }),
+      );
+      play.at(
+        50,
+        event({
+          type: "content_block_start",
+          index: 0,
+          content_block: { type: "tool_use", id: call.id, name: call.name, input: {} },
+        }),
+      );
+      ['{"file_path": "/workspace/', 'notes.md", "con', 'tent": "hello"}'].forEach((part, i) => {
+        play.at(
+          300 + i * 400,
+          event({
+            type: "content_block_delta",
+            index: 0,
+            delta: { type: "input_json_delta", partial_json: part },
+          }),
+        );
+      });
+      play.at(1_500, event({ type: "content_block_stop", index: 0 }));
+      play.at(1_500, event({ type: "message_stop" }));
+      play.at(1_500, () => play.assistant([call], uuid));
+      play.at(1_700, () => play.toolResult(call.id, "Wrote /workspace/notes.md"));
+      play.at(1_700, () => play.assistant([textBlock("Saved the notes.")]));
+      play.at(1_700, () => play.result("Saved the notes."));
+    },
+  ],
+  [
     /\bwork then stream\b/i,
     (play) => {
       // A tool call and its result, then the answer streamed in deltas and stored whole.
