@@ -205,6 +205,7 @@ export function ComposerField(props: ComposerFieldProps) {
     <div
       data-testid={props.testId ?? "session-composer"}
       data-value={value}
+      data-dictation-scope=""
       onPaste={props.onPaste}
       className="flex flex-col gap-2 rounded-lg border border-border bg-background p-3"
     >

@@ -1,12 +1,33 @@
 // The microphone button of a dictation field and the error line under it.
 import { Loader2, Mic, MicOff, Square, X } from "lucide-react";
+import { useEffect, useRef } from "react";
 import type { VoiceInput } from "../../hooks/use-voice-input.js";
+import { registerDictationTarget } from "../../lib/voice/dictation-targets.js";
 
 export function VoiceInputButton(props: { text: string; voice: VoiceInput; glass?: boolean }) {
   const { voice } = props;
   const active = voice.isRecording || voice.isConnecting;
+  const button = useRef<HTMLButtonElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  // The shortcut reaches this field through its target.
+  useEffect(() => {
+    const element = button.current;
+    if (!element) return;
+    return registerDictationTarget({
+      element,
+      isActive: () => latest.current.voice.isRecording || latest.current.voice.isConnecting,
+      canStart: () => latest.current.voice.state === "idle",
+      toggle: () => {
+        const { voice: v, text } = latest.current;
+        if (v.isRecording || v.isConnecting) void v.stopRecording();
+        else v.startRecording(text);
+      },
+    });
+  }, []);
   return (
     <button
+      ref={button}
       type="button"
       data-testid="voice-input-button"
       data-state={voice.state}
