@@ -38,7 +38,14 @@ let dataDir: string | null = null;
 let running: ChildProcess[] = [];
 
 afterEach(() => {
-  for (const child of running) if (child.exitCode === null) child.kill("SIGKILL");
+  // The whole group: killing npm alone leaves the host it started running, orphaned.
+  for (const child of running) {
+    try {
+      if (child.pid) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // The group has already ended.
+    }
+  }
   running = [];
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   dataDir = null;
@@ -54,6 +61,8 @@ function startHost(env: Record<string, string>, options: { umask?: string } = {}
     cwd: ROOT,
     env: { ...process.env, KESTRUNE_DATA_DIR: dataDir, PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
+    // Its own process group, so the test can end the host with the npm that started it.
+    detached: true,
   });
   running.push(child);
   let text = "";
