@@ -4,6 +4,8 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ApiToolCall } from "../../../shared/lib/types/index.js";
 import { type ErrorReportingProvider, setErrorReportingLoader } from "../../lib/error-reporting.js";
+import { CONNECTION_REPLACEMENT_PREFIX } from "../../lib/transcript/connection-replacement.js";
+import { VOICE_MODE_LEFT_NOTICE } from "../../lib/transcript/voice-mode-notices.js";
 import { StreamingToolCallItem, ToolCallRow } from "../tools/tool-call-row.js";
 import { useElapsedTimer } from "../tools/use-elapsed-timer.js";
 import { MessageErrorBoundary } from "./message-error-boundary.js";
@@ -91,6 +93,36 @@ describe("user message items", () => {
     const { container } = render(<UserMessageItem message={user(text)} />);
     expect(screen.getByTestId("stop-chip").textContent).toBe(label);
     expect(container.textContent).not.toContain("[Request");
+  });
+
+  it.each([
+    [
+      "an integration's card in place of the model-facing text",
+      {
+        ...user("/deploy [SYSTEM] model-facing text"),
+        integration: {
+          integration: { name: "Team chat", provider: "slack" },
+          request: { text: "deploy please", sender: { name: "Ana" } },
+        },
+      },
+      "Team chat · Anadeploy please",
+    ],
+    [
+      "a connection notice naming what was replaced",
+      user(
+        `${CONNECTION_REPLACEMENT_PREFIX}"Work Gmail" was replaced. Previous account ID: a1. New account ID: a2. Use the new one.`,
+      ),
+      "Work Gmail account was replaced",
+    ],
+    ["the voice boundary when voice mode is left", user(VOICE_MODE_LEFT_NOTICE), "Voice mode: off"],
+    [
+      "the voice boundary for a notice it cannot place",
+      user("[Voice mode: maybe]"),
+      "Voice mode: on",
+    ],
+  ])("draws %s", (_name, message, text) => {
+    const { container } = render(<UserMessageItem message={message} />);
+    expect(container.textContent).toBe(text);
   });
 
   it("a system turn draws nothing; with a blank before the prefix it is a plain bubble", () => {
