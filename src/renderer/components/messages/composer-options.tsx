@@ -3,8 +3,51 @@
 import { AlertTriangle, ChevronDown } from "lucide-react";
 import { Popover } from "radix-ui";
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
-import type { ComposerOptionsState } from "../../hooks/use-composer-options.js";
-import { EFFORT_LEVELS, effortForKey } from "../../lib/composer/composer-options.js";
+import { useUser } from "../../context/user-context.js";
+import { type ComposerOptionsState, useProviderUsage } from "../../hooks/use-composer-options.js";
+import { useSettings } from "../../hooks/use-settings.js";
+import {
+  EFFORT_LEVELS,
+  effortForKey,
+  isProviderUsageExhausted,
+  modelWarnings,
+  SIGN_IN_EXPIRED_TOOLTIP,
+} from "../../lib/composer/composer-options.js";
+
+export const USAGE_EXHAUSTED_WARNING =
+  "This connection has used up its current limit; the next message may be refused.";
+
+/** Read only while the popover is open, so a closed control asks nothing. */
+function OptionWarnings(props: { state: ComposerOptionsState }) {
+  const warnings = useOptionWarnings(props.state);
+  return warnings.map((warning) => (
+    <p
+      key={warning}
+      data-testid="composer-option-warning"
+      className="text-xs text-amber-700 dark:text-amber-400"
+    >
+      {warning}
+    </p>
+  ));
+}
+
+function useOptionWarnings(state: ComposerOptionsState): string[] {
+  const settings = useSettings();
+  const { user } = useUser();
+  const usage = useProviderUsage(state.connection, user?.id ?? null);
+  const definition = state.connection?.catalog?.find((m) => m.id === state.model);
+  const webProviderSet = Boolean(
+    (settings.data as { webProvider?: unknown } | undefined)?.webProvider,
+  );
+  const warnings = modelWarnings(definition, webProviderSet);
+  if (
+    state.connection &&
+    isProviderUsageExhausted(usage.data, state.connection.provider, state.model)
+  ) {
+    warnings.push(USAGE_EXHAUSTED_WARNING);
+  }
+  return warnings;
+}
 
 export function EffortSlider(props: {
   levels: readonly string[];
@@ -118,11 +161,7 @@ export function ComposerOptions(props: {
         <span>{definition?.label ?? state.model ?? "Default model"}</span>
         {props.includeEffort !== false ? <span>· {state.effort}</span> : null}
         {state.connection?.reconnectRequired ? (
-          <span
-            role="img"
-            aria-label="Sign-in expired"
-            title="Sign-in expired. Reconnect in Settings → Model Providers."
-          >
+          <span role="img" aria-label="Sign-in expired" title={SIGN_IN_EXPIRED_TOOLTIP}>
             <AlertTriangle aria-hidden className="size-3.5 text-amber-500" />
           </span>
         ) : null}
@@ -172,6 +211,7 @@ export function ComposerOptions(props: {
               />
             </div>
           ) : null}
+          <OptionWarnings state={state} />
           {props.footer}
         </Popover.Content>
       </Popover.Portal>

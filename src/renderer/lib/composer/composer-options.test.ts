@@ -2,9 +2,14 @@ import { describe, expect, it } from "vitest";
 import {
   clampEffort,
   effortForKey,
+  familyLabelPrefix,
   isProviderUsageExhausted,
+  modelWarnings,
   picksAfterSend,
   type UsageLimit,
+  versionChipLabel,
+  WEB_FETCH_WARNING,
+  WEB_SEARCH_WARNING,
 } from "./composer-options.js";
 
 const levels = ["low", "medium", "high", "max"];
@@ -73,5 +78,40 @@ describe("composer options", () => {
       model: "b",
     });
     expect(picksAfterSend({ effort: "high" }, { effort: "high" })).toBeUndefined();
+  });
+});
+
+describe("option warnings and model labels", () => {
+  it.each([
+    [{ supportsWebSearch: false }, false, [WEB_SEARCH_WARNING]],
+    [{ supportsWebSearch: true, supportsWebFetch: false }, false, [WEB_FETCH_WARNING]],
+    [{ supportsWebSearch: false }, true, []],
+    [
+      { contextWindow: 1_000_000, longContext: { thresholdTokens: 200_000, inputMultiplier: 2 } },
+      false,
+      [
+        "Beyond about 20% of the context window, requests cost roughly 2× as much. Starting a new session resets this.",
+      ],
+    ],
+    [
+      { longContext: { thresholdTokens: 200_000, inputMultiplier: 1.5 } },
+      false,
+      [
+        "Beyond ~200K tokens of context, requests cost roughly 1.5× as much. Starting a new session resets this.",
+      ],
+    ],
+  ])("%j with a web provider %s warns %j", (model, web, expected) => {
+    expect(modelWarnings(model, web)).toEqual(expected);
+  });
+
+  it("labels families by their common prefix and versions by what is left", () => {
+    expect(familyLabelPrefix(["Claude Sonnet 4", "Claude Sonnet 4.5"], "Other")).toBe(
+      "Claude Sonnet 4",
+    );
+    expect(familyLabelPrefix(["GPT-5", "GPT-4o"], "Other")).toBe("GPT");
+    expect(familyLabelPrefix(["abc", "xyz"], "Other")).toBe("Other");
+    expect(versionChipLabel("Claude Sonnet 4.5", "claude sonnet")).toBe("4.5");
+    expect(versionChipLabel("Sonnet", "Sonnet")).toBe("Sonnet");
+    expect(versionChipLabel("Claude 3.5 Sonnet (new)", "Claude Sonnet")).toBe("3.5 (new");
   });
 });

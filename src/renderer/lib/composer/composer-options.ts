@@ -11,7 +11,7 @@ export interface RuntimeOptions {
   speed?: string;
 }
 
-export interface CatalogModel {
+export interface CatalogModel extends ModelLimits {
   id: string;
   label?: string;
   supportedEfforts?: string[];
@@ -89,4 +89,71 @@ export function picksAfterSend(
     Object.entries(picks).filter(([key, value]) => sent[key as keyof RuntimeOptions] !== value),
   ) as RuntimeOptions;
   return Object.keys(kept).length > 0 ? kept : undefined;
+}
+
+export interface ModelLimits {
+  supportsWebSearch?: boolean;
+  supportsWebFetch?: boolean;
+  contextWindow?: number;
+  longContext?: { thresholdTokens: number; inputMultiplier: number };
+}
+
+export const WEB_SEARCH_WARNING =
+  "Web search and fetch aren’t available on this model. Set a provider under Settings → Web Search to use them on any model.";
+export const WEB_FETCH_WARNING =
+  "Native web fetch isn’t available on this model. Set a provider under Settings → Web Search to use fetch (search still works).";
+export const SIGN_IN_EXPIRED_TOOLTIP = "Sign-in expired. Reconnect in Settings → Model Providers.";
+
+/** A token count in short form: 950, 12K, 1.5M. */
+export function shortTokens(count: number): string {
+  if (count >= 1_000_000) return `${Number((count / 1_000_000).toFixed(1))}M`;
+  if (count >= 1_000) return `${Math.round(count / 1_000)}K`;
+  return String(count);
+}
+
+/** The warnings a model shows under the composer. */
+export function modelWarnings(model: ModelLimits | undefined, webProviderSet: boolean): string[] {
+  if (!model) return [];
+  const out: string[] = [];
+  if (!webProviderSet) {
+    if (model.supportsWebSearch === false) out.push(WEB_SEARCH_WARNING);
+    else if (model.supportsWebFetch === false) out.push(WEB_FETCH_WARNING);
+  }
+  const cliff = model.longContext;
+  if (cliff) {
+    const place = model.contextWindow
+      ? `about ${Math.round((cliff.thresholdTokens / model.contextWindow) * 100)}% of the context window`
+      : `~${shortTokens(cliff.thresholdTokens)} tokens of context`;
+    out.push(
+      `Beyond ${place}, requests cost roughly ${cliff.inputMultiplier}× as much. Starting a new session resets this.`,
+    );
+  }
+  return out;
+}
+
+/** The longest common prefix of the labels without trailing non-alphanumerics, or the fallback. */
+export function familyLabelPrefix(labels: readonly string[], fallback: string): string {
+  if (labels.length === 0) return fallback;
+  let prefix = labels[0] as string;
+  for (const label of labels.slice(1)) {
+    let i = 0;
+    while (i < prefix.length && i < label.length && prefix[i] === label[i]) i += 1;
+    prefix = prefix.slice(0, i);
+  }
+  const trimmed = prefix.replace(/[^\p{L}\p{N}]+$/u, "");
+  return trimmed === "" ? fallback : trimmed;
+}
+
+/** The version part of a model's label within its family. */
+export function versionChipLabel(label: string, family: string): string {
+  const trim = (text: string) => text.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, "");
+  if (label.toLowerCase().startsWith(family.toLowerCase())) {
+    return label.slice(family.length).trim() || label;
+  }
+  let rest = label;
+  for (const word of family.split(/\s+/).filter(Boolean)) {
+    const escaped = word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    rest = rest.replace(new RegExp(`(^|\\s)${escaped}(?=\\s|$)`, "i"), "$1");
+  }
+  return trim(rest.replace(/\s+/g, " ").trim()) || label;
 }
