@@ -1,6 +1,9 @@
 // The audit log for administrators: a page of entries, newest first, and the users who appear in it.
 import { Hono } from "hono";
+import { z } from "zod";
 import { queryAuditLog } from "../../shared/lib/audit-log/index.js";
+import { describe, query } from "../lib/route-schema.js";
+import { internalFailure } from "../lib/user-fixable-failure.js";
 import { Authenticated, IsAdmin } from "../middleware/authenticated.js";
 
 /** A whole number above zero, else the default (unparsable and zero both mean "not given"). */
@@ -10,26 +13,43 @@ function positiveInt(text: string | undefined): number | undefined {
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
+const filter = z
+  .string()
+  .optional()
+  .transform((text) => text || undefined);
+const count = z.string().optional().transform(positiveInt);
+
+/** Lenient, as the page has always been read: a bad number is "not given", never a refusal. */
+export const AuditLogQuerySchema = z.object({
+  object: filter.describe("only entries about this kind of object"),
+  action: filter.describe("only entries of this action"),
+  userId: filter.describe("only entries by this user"),
+  limit: count.describe("entries in the page"),
+  offset: count.describe("entries to skip"),
+});
+
 export function createAuditLogRoutes(): Hono {
   const app = new Hono();
   // Entries name users and their e-mail addresses, so auth mode keeps them for administrators.
   app.use("*", Authenticated(), IsAdmin());
-  app.get("/", async function getAuditLog(c) {
-    const text = (name: string) => c.req.query(name) || undefined;
-    try {
-      const page = await queryAuditLog({
-        object: text("object"),
-        action: text("action"),
-        userId: text("userId"),
-        limit: positiveInt(c.req.query("limit")),
-        offset: positiveInt(c.req.query("offset")),
-      });
-      c.header("Cache-Control", "no-store");
-      return c.json(page);
-    } catch (error) {
-      console.error("Failed to fetch audit log:", error);
-      return c.json({ error: "Failed to fetch audit log" }, 500);
-    }
-  });
+  app.get(
+    "/",
+    describe({
+      summary: "A page of the audit log, newest first",
+      tags: ["host"],
+      errors: [400, 401, 403],
+    }),
+    query(AuditLogQuerySchema),
+    async function getAuditLog(c) {
+      try {
+        const page = await queryAuditLog(c.req.valid("query"));
+        c.header("Cache-Control", "no-store");
+        return c.json(page);
+      } catch (error) {
+        console.error("Failed to fetch audit log:", error);
+        return internalFailure(c, error, "Failed to fetch audit log");
+      }
+    },
+  );
   return app;
 }

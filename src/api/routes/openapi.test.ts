@@ -84,6 +84,13 @@ describe("GET /api/openapi.json", () => {
       });
     }
     expect(JSON.stringify(doc.paths["/api/agents"]?.post?.requestBody)).toContain('"name"');
+    // Query parameters too, whether validated or read leniently.
+    for (const [path, name] of [
+      ["/api/audit-log", "limit"],
+      ["/api/agents/{id}/sessions", "with_total"],
+    ] as const) {
+      expect(JSON.stringify(doc.paths[path]?.get), path).toContain(`"name":"${name}"`);
+    }
     // Every operation says what it does and how it fails.
     for (const [path, item] of Object.entries(doc.paths)) {
       for (const [method, operation] of Object.entries(item)) {
