@@ -8,6 +8,7 @@ import { deferredTab } from "./deferred-tab.js";
 import { SettingsPage, type SettingsSectionLinkProps } from "./settings-page.js";
 
 const PendingTab = deferredTab(() => import("./tabs/pending-tab.js"));
+const LlmTab = deferredTab(() => import("./tabs/llm-tab.js"));
 
 const sectionLinks: SettingsSectionLinkProps = {
   render: (id, props) => (
@@ -33,7 +34,13 @@ export function SettingsPageView(props: { tab: string }) {
       initialSection={props.tab}
       onClose={closeSettings}
       sectionLinkProps={sectionLinks}
-      renderSection={(id) => <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />}
+      renderSection={(id) =>
+        id === "llm" ? (
+          <LlmTab />
+        ) : (
+          <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />
+        )
+      }
     />
   );
 }

@@ -34,6 +34,9 @@ export interface ConnectionInfo {
   supportsModelAvailability: boolean;
   supportsDirectApi: boolean;
   customEnvVarKeys: string[];
+  /** The connection's own catalog edits, and which models its provider ships, for the editor. */
+  modelOverrides: unknown[];
+  builtinModelIds: string[];
   /** Set for a device sign-in: what "Signed in as" shows, and whether only a new sign-in helps. */
   oauth?: { accountLabel: string; expiresAt: number; reconnectRequired: boolean };
   canDelete: boolean;
@@ -101,6 +104,8 @@ export async function connectionInfoFrom(
         supportsModelAvailability: provider.supportsModelAvailability,
         supportsDirectApi: provider.supportsDirectApi,
         customEnvVarKeys: Object.keys(row.config.runtimeEnv ?? {}),
+        modelOverrides: [...row.modelOverrides],
+        builtinModelIds: provider.getBuiltinCatalog().map((m) => m.id),
         ...(oauth
           ? {
               oauth: {

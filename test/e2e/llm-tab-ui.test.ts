@@ -1,0 +1,121 @@
+// The model providers page in real Chromium against the real host: an OpenAI-compatible
+// endpoint on loopback refuses a wrong key (nothing saved) and takes the right one, whose model
+// then becomes the agents' default; the key is never seen again.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LoopbackFake } from "../fakes/loopback-server.js";
+import { startOpenAiApiFake } from "../fakes/openai-api.js";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { startUiHost, type UiHost } from "./support/ui-host.js";
+
+const RIGHT_KEY = "sk-right-4f9c2e7a1b";
+const WRONG_KEY = "sk-wrong-000000";
+
+let host: UiHost;
+let endpoint: LoopbackFake;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  endpoint = await startOpenAiApiFake({ validKeys: [RIGHT_KEY] });
+  host = await startUiHost({ mock: true });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await host?.close();
+  await endpoint?.close();
+});
+
+async function listing() {
+  const response = await fetch(`${host.url}/api/llm-connections`);
+  return {
+    text: await response.clone().text(),
+    body: (await response.json()) as Record<string, any>,
+  };
+}
+
+describe("the model providers page", () => {
+  it("refuses a wrong key in place, saves the right one and makes its model the default", async () => {
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const page: Page = await context.newPage();
+    await page.goto(`${host.url}/settings/llm`);
+    await page.getByTestId("llm-tab").waitFor();
+    await page.getByText("Default model for agents").waitFor();
+    await page.getByText("Model for session titles and summaries").waitFor();
+    await saveScreenshot(page, "llm-tab-empty");
+
+    await page.getByRole("button", { name: "Add connection" }).click();
+    await page.getByTestId("llm-provider-picker").waitFor();
+    await page.getByTestId("llm-provider-generic").click();
+    await page.getByLabel("Connection name").fill("Loopback endpoint");
+    await page.getByTestId("llm-field-genericBaseUrl").fill(endpoint.url);
+    await page.getByTestId("llm-field-genericApiKey").fill(WRONG_KEY);
+    await page.getByRole("button", { name: "Validate" }).click();
+    const refusal = page.getByTestId("llm-validation-error");
+    await refusal.waitFor();
+    expect(await refusal.textContent()).toBe("Custom endpoint rejected the API key (401)");
+    // The rejected key stays for correction, and Save checks again before storing anything.
+    expect(await page.getByTestId("llm-field-genericApiKey").inputValue()).toBe(WRONG_KEY);
+    await page.getByRole("button", { name: "Save" }).click();
+    await refusal.waitFor();
+    expect((await listing()).body.connections).toEqual([]);
+    await saveScreenshot(page, "llm-tab-refused");
+
+    await page.getByTestId("llm-field-genericApiKey").fill(RIGHT_KEY);
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByTestId("llm-connection").waitFor();
+    expect(await page.getByTestId("llm-connection").textContent()).toContain("Loopback endpoint");
+    const saved = (await listing()).body.connections as { id: string; name: string }[];
+    expect(saved.map((c) => c.name)).toEqual(["Loopback endpoint"]);
+    const id = saved[0]?.id as string;
+
+    // The endpoint ships no catalog: its model is found by search and added.
+    await page.getByRole("button", { name: "Edit" }).click();
+    await page.getByTestId("model-catalog-editor").getByRole("button", { name: "Models" }).click();
+    await page.getByRole("button", { name: "Add model" }).click();
+    await page.getByLabel("Search models").fill("local");
+    await page.getByTestId("model-search-result-local-model").click();
+    expect(await page.getByTestId("custom-model-id").inputValue()).toBe("local-model");
+    await page.getByRole("button", { name: "Save model" }).click();
+    const toggle = page.getByTestId("catalog-toggle-local-model");
+    await toggle.waitFor();
+    const overrides = async () => (await listing()).body.connections[0]?.modelOverrides;
+    await toggle.click();
+    await expect.poll(async () => (await overrides())?.[0]?.disabled).toBe(true);
+    await toggle.click();
+    await expect.poll(async () => (await overrides())?.[0]?.disabled).toBeUndefined();
+    await page.getByRole("button", { name: "Close" }).click();
+
+    await page.getByTestId("default-model-picker").click();
+    await page.getByTestId("model-pinned-local-model").click();
+    await expect
+      .poll(async () => (await listing()).body.defaultSelection)
+      .toMatchObject({ llmProviderId: id, model: "local-model" });
+    await page
+      .getByTestId("default-model-picker")
+      .getByText(/local-model/)
+      .waitFor();
+    await saveScreenshot(page, "llm-tab-saved");
+
+    // Reopening shows an empty key field; neither answers, page nor log carry the key.
+    await page.getByRole("button", { name: "Edit" }).click();
+    expect(await page.getByTestId("llm-field-genericApiKey").inputValue()).toBe("");
+    await page.getByTestId("model-catalog-editor").getByRole("button", { name: "Models" }).click();
+    await page.getByTestId("catalog-toggle-local-model").waitFor();
+    await saveScreenshot(page, "llm-tab-editor");
+
+    const answers = [
+      (await listing()).text,
+      await (await fetch(`${host.url}/api/settings`)).text(),
+      await (await fetch(`${host.url}/api/user-settings`)).text(),
+    ];
+    for (const text of [...answers, await page.content(), host.output()]) {
+      expect(text).not.toContain(RIGHT_KEY);
+    }
+    // The typed key did reach the endpoint itself.
+    expect(endpoint.requests.some((r) => JSON.stringify(r).includes(RIGHT_KEY))).toBe(true);
+  });
+});
