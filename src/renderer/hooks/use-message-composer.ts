@@ -9,7 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { useDraftText } from "../context/drafts-context.js";
+import { useDraftText, usePendingAttachmentDrop } from "../context/drafts-context.js";
 import type {
   Attachment,
   FolderSource,
@@ -108,6 +108,11 @@ export function useMessageComposer(options: UseMessageComposerOptions) {
       );
     },
     [queue],
+  );
+  // Files dropped on this composer's place elsewhere (the sidebar) are uploaded here.
+  usePendingAttachmentDrop(
+    options.draftKey,
+    useCallback((items: { files: File[] }) => addFiles(items.files), [addFiles]),
   );
   const addFolders = useCallback(
     (folders: readonly FolderSource[]) =>
