@@ -19,6 +19,7 @@ export interface CdpMessage {
   method?: string;
   params?: Record<string, unknown>;
   result?: Record<string, unknown>;
+  sessionId?: string;
 }
 
 export interface BrowserNavigationOptions {

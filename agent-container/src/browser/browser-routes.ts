@@ -4,12 +4,18 @@ import { Hono } from "hono";
 import type { Logger } from "../server/logger.js";
 import { readJsonBody } from "../server/read-json-body.js";
 import { BrowserActionError, type BrowserActions } from "./browser-actions.js";
+import type { BrowserGate } from "./browser-gate.js";
 import type { BrowserStateStore } from "./browser-state.js";
+import type { SettleOptions } from "./site-session.js";
+import { siteSessionRoutes } from "./site-session-routes.js";
 
 export interface BrowserRoutesOptions {
   actions: BrowserActions;
   state: BrowserStateStore;
   logger: Logger;
+  /** The gate of capture and restore; the process's own else. */
+  gate?: BrowserGate;
+  settle?: SettleOptions;
 }
 
 export function browserRoutes(options: BrowserRoutesOptions): Hono {
@@ -39,6 +45,16 @@ export function browserRoutes(options: BrowserRoutesOptions): Hono {
       return c.json({ error: message }, 500);
     }
   });
+
+  app.route(
+    "/",
+    siteSessionRoutes({
+      state,
+      logger,
+      ...(options.gate ? { gate: options.gate } : {}),
+      ...(options.settle ? { settle: options.settle } : {}),
+    }),
+  );
 
   app.post("/browser/:action", async function browserAction(c) {
     const action = c.req.param("action");

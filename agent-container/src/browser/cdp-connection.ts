@@ -56,24 +56,31 @@ export class CdpConnection {
   }
 
   /** Sends without waiting; the request id, or null when the socket is not open. */
-  send(method: string, params: Record<string, unknown> = {}): number | null {
+  send(
+    method: string,
+    params: Record<string, unknown> = {},
+    /** A flattened child session of a browser-level connection. */
+    sessionId?: string,
+  ): number | null {
     if (!this.open) return null;
     const id = this.nextId++;
-    this.socket.send(JSON.stringify({ id, method, params }));
+    this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
     return id;
   }
 
   call<T = Record<string, unknown>>(
     method: string,
     params: Record<string, unknown> = {},
+    options: { sessionId?: string; timeoutMs?: number } = {},
   ): Promise<T> {
-    const id = this.send(method, params);
+    const id = this.send(method, params, options.sessionId);
     if (id === null) return Promise.reject(new Error("CDP connection closed"));
+    const timeoutMs = options.timeoutMs ?? REPLY_TIMEOUT_MS;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error(`CDP ${method} got no reply within ${REPLY_TIMEOUT_MS}ms`));
-      }, REPLY_TIMEOUT_MS);
+        reject(new Error(`CDP ${method} got no reply within ${timeoutMs}ms`));
+      }, timeoutMs);
       timer.unref();
       this.pending.set(id, {
         resolve: (result) => {

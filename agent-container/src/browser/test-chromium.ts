@@ -78,7 +78,7 @@ export interface DebugChromium {
 /** Chromium as the CLI starts it: headless, its own profile, a debug port of its choosing. */
 export async function launchDebugChromium(
   /** Where a relative download path lands (a cloud browser's `downloads`). */
-  options: { cwd?: string } = {},
+  options: { cwd?: string; args?: string[] } = {},
 ): Promise<DebugChromium> {
   const { spawn } = await import("node:child_process");
   const { mkdtemp, rm } = await import("node:fs/promises");
@@ -92,6 +92,7 @@ export async function launchDebugChromium(
       "--remote-debugging-port=0",
       `--user-data-dir=${profileDir}`,
       ...testChromiumArgs(),
+      ...(options.args ?? []),
       "about:blank",
     ],
     // Its own process group, so that closing ends its helper processes with it.

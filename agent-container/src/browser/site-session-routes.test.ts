@@ -1,0 +1,196 @@
+// The capture, restore and passkey routes on the real app against real Chromium.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Logger } from "../server/logger.js";
+import { BrowserGate } from "./browser-gate.js";
+import { BrowserStateStore } from "./browser-state.js";
+import { SiteBrowser } from "./site-session.js";
+import { siteSessionRoutes } from "./site-session-routes.js";
+import { type DebugChromium, launchDebugChromium } from "./test-chromium.js";
+
+const SECRET = "cookie-value-s3cr3t";
+let chromium: DebugChromium;
+let server: Server;
+let port: number;
+let cdp: SiteBrowser;
+const lines: string[] = [];
+const logger: Logger = {
+  info: (...parts) => lines.push(parts.join(" ")),
+  warn: (...parts) => lines.push(parts.join(" ")),
+  error: (...parts) => lines.push(parts.join(" ")),
+};
+const state = new BrowserStateStore();
+const app = siteSessionRoutes({ state, logger, gate: new BrowserGate(), settle: { minMs: 200 } });
+
+function post(path: string, body: unknown) {
+  return app.request(path, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+async function openTab(url: string): Promise<string> {
+  const { targetId } = await cdp.call<{ targetId: string }>("Target.createTarget", {
+    url: "about:blank",
+  });
+  const sessionId = await cdp.attach(targetId);
+  await cdp.navigate(sessionId, url);
+  await cdp.call("Target.detachFromTarget", { sessionId });
+  return targetId;
+}
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const cookies = request.url?.startsWith("/signed-in")
+      ? [`sid=${SECRET}`]
+      : request.url?.startsWith("/track")
+        ? ["outer=1"]
+        : [];
+    response.writeHead(200, { "content-type": "text/html", "set-cookie": cookies });
+    response.end("<title>page</title>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as AddressInfo).port;
+  chromium = await launchDebugChromium({
+    args: ["--host-resolver-rules=MAP *.test 127.0.0.1, MAP web_1 127.0.0.1"],
+  });
+  cdp = await SiteBrowser.open(chromium.endpoint);
+}, 60_000);
+
+afterAll(async () => {
+  cdp?.close();
+  await chromium?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+describe("site session routes", () => {
+  const site = () => `app.test:${port}`;
+  const origin = () => `http://app.test:${port}`;
+  const bundle = () => ({
+    site: site(),
+    cookies: [{ name: "sid", value: SECRET, domain: "app.test", path: "/" }],
+    origins: [],
+    leftOut: 0,
+  });
+
+  it("answers 409 while the browser is not running, a restore with touched false", async () => {
+    const capture = await post("/browser/session/capture", {
+      sessionId: "s1",
+      site: site(),
+      origin: origin(),
+    });
+    expect(capture.status).toBe(409);
+    const restore = await post("/browser/session/restore", {
+      sessionId: "s1",
+      site: site(),
+      origin: origin(),
+      bundle: bundle(),
+    });
+    expect(restore.status).toBe(409);
+    expect(await restore.json()).toMatchObject({ touched: false });
+  });
+
+  it("captures in the session's tab with peek, unlessHash and whole, and restores into it", async () => {
+    state.setBrowserState({ location: "container", cdpEndpoint: chromium.endpoint });
+    const session = state.attachBrowserSession("s1");
+    session.activeTab = await openTab(`${origin()}/`);
+    const scope = { sessionId: "s1", site: site(), origin: origin() };
+
+    const peek = await post("/browser/session/capture", { ...scope, peek: true });
+    expect(peek.status).toBe(200);
+    const { hash: before } = (await peek.json()) as { hash: string };
+    const unchanged = await post("/browser/session/capture", { ...scope, unlessHash: before });
+    expect(await unchanged.json()).toEqual({ hash: before, changed: false });
+    expect(lines.filter((line) => line.startsWith("[Session] Outside"))).toEqual([]);
+
+    await openTab(`${origin()}/signed-in`);
+    await openTab(`http://tracker.test:${port}/track`);
+    const whole = await post("/browser/session/capture", { ...scope, unlessHash: before });
+    const answer = (await whole.json()) as {
+      hash: string;
+      bundle: { cookies: { name: string; value: string }[] };
+    };
+    expect(answer.hash).not.toBe(before);
+    expect(answer.bundle.cookies.map((c) => [c.name, c.value])).toEqual([["sid", SECRET]]);
+    // The peek came first, so the outside cookie the sign-in set is logged by its key only.
+    const outside = lines.filter((line) => line.startsWith("[Session] Outside"));
+    expect(outside).toHaveLength(1);
+    expect(outside[0]).toContain("outer");
+    expect(lines.join("\n")).not.toContain(SECRET);
+
+    await cdp.call("Storage.clearCookies");
+    session.urlTracker.observe("http://elsewhere/");
+    const restore = await post("/browser/session/restore", { ...scope, bundle: answer.bundle });
+    expect(restore.status).toBe(200);
+    expect(await restore.json()).toMatchObject({ skippedRecords: 0, settled: { movedTo: null } });
+    expect((await cdp.cookies()).map((c) => c.value)).toContain(SECRET);
+    // The page counts as replaced: its URL is observed afresh.
+    expect(session.urlTracker.last()).toBe(`${origin()}/`);
+  });
+
+  it.each([
+    ["a site in capitals", { site: "APP.test:1", origin: "http://APP.test:1" }],
+    ["an origin on another host", { site: "app.test:1", origin: "http://other.test:1" }],
+    ["an extra key", { site: "app.test:1", origin: "http://app.test:1", [SECRET]: SECRET }],
+  ])("answers 400 for %s without repeating the body", async (_name, fields) => {
+    for (const path of ["/browser/session/capture", "/browser/session/restore"]) {
+      const response = await post(path, { sessionId: "s1", ...fields, bundle: bundle() });
+      expect(response.status).toBe(400);
+      expect(await response.text()).not.toContain(SECRET);
+    }
+  });
+
+  it("answers 400 for a null body and a bundle of another site", async () => {
+    expect((await post("/browser/session/capture", "null")).status).toBe(400);
+    const response = await post("/browser/session/restore", {
+      sessionId: "s1",
+      site: site(),
+      origin: origin(),
+      bundle: { ...bundle(), site: "other.test" },
+    });
+    expect(response.status).toBe(400);
+    expect(await response.text()).not.toContain(SECRET);
+  });
+
+  it("answers 409 naming the owner for a session that does not hold the browser", async () => {
+    const response = await post("/browser/session/capture", {
+      sessionId: "s2",
+      site: site(),
+      origin: origin(),
+    });
+    expect(response.status).toBe(409);
+    expect(await response.json()).toEqual({ error: "Browser is owned by session s1" });
+  });
+
+  it.each([
+    ["web_1:8000", "http://web_1:8000"],
+    ["[::1]:3000", "http://[::1]:3000"],
+  ])("captures for the site %s", async (siteName, originName) => {
+    const response = await post("/browser/session/capture", {
+      sessionId: "s1",
+      site: siteName,
+      origin: originName,
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ changed: true, bundle: { site: siteName } });
+  });
+
+  it("arms the session's tab with a virtual authenticator for a passkey", async () => {
+    const armed = await post("/browser/passkey/arm", {
+      sessionId: "s1",
+      mode: "record",
+      ttlMs: 2_000,
+      keep: true,
+    });
+    expect(armed.status).toBe(200);
+    const refused = await post("/browser/passkey/arm", {
+      sessionId: "s2",
+      mode: "record",
+      ttlMs: 2_000,
+      keep: true,
+    });
+    expect(refused.status).toBe(409);
+  });
+});
