@@ -7,10 +7,12 @@ import type { RuntimeOptions } from "../../../../shared/lib/types/index.js";
 import { useCreateSession } from "../../../hooks/session-messaging.js";
 import { useUpdateAgentPreferences } from "../../../hooks/use-agent-preferences.js";
 import { useSettings } from "../../../hooks/use-settings.js";
+import { useVoiceConfiguredQuery, useVoiceInput } from "../../../hooks/use-voice-input.js";
 import { DREAM_SETUP_PROMPT } from "../../../lib/create-agent/creation-draft.js";
 import { seedPendingSessionMessage } from "../../../lib/pending-session-seed.js";
 import { toasts } from "../../../lib/toasts.js";
 import { ChatComposerBox, type ChatComposerBoxHandle } from "../../messages/chat-composer-box.js";
+import { VoiceInputButton, VoiceInputError } from "../../messages/voice-input-button.js";
 
 export interface CreateAgentFormProps {
   namedFlow: boolean;
@@ -83,6 +85,8 @@ export function CreateAgentForm(props: CreateAgentFormProps) {
   const globalModel = useGlobalAgentModel();
   const [text, setText] = useState(props.initialPrompt);
   const box = useRef<ChatComposerBoxHandle>(null);
+  const voice = useVoiceInput({ onTranscriptUpdate: setText });
+  const voiceConfigured = useVoiceConfiguredQuery().data?.configured === true;
   const model = props.initialRuntimeOptions?.model ?? globalModel;
   const runtimeOptions: RuntimeOptions | undefined = props.initialRuntimeOptions;
   const suffix = props.dreamSelected ? `\n\n${DREAM_SETUP_PROMPT}` : undefined;
@@ -122,14 +126,22 @@ export function CreateAgentForm(props: CreateAgentFormProps) {
     [createSession.mutateAsync, model, navigate],
   );
 
-  const onContinue = useCallback(() => {
-    const job = text.trim();
+  const onContinue = useCallback(async () => {
+    let job = text.trim();
+    // A dictation still running ends first; what it heard is the job.
+    if (voice.isRecording || voice.isConnecting) {
+      const transcript = (await voice.stopRecording())?.trim();
+      if (transcript) {
+        setText(transcript);
+        job = transcript;
+      }
+    }
     if (job === "") {
       box.current?.focus();
       return;
     }
-    return propsRef.current.onContinue(job, runtimeOptions);
-  }, [text, runtimeOptions]);
+    await propsRef.current.onContinue(job, runtimeOptions);
+  }, [text, runtimeOptions, voice.isRecording, voice.isConnecting, voice.stopRecording]);
 
   useEffect(() => {
     props.continueRef.current = onContinue;
@@ -161,8 +173,16 @@ export function CreateAgentForm(props: CreateAgentFormProps) {
           if (propsRef.current.enterSends) void propsRef.current.submitRef.current?.();
           else void onContinue();
         }}
-        options={<ModelChoice model={model} agentSlug={props.existingAgent?.slug ?? null} />}
+        options={
+          <>
+            <ModelChoice model={model} agentSlug={props.existingAgent?.slug ?? null} />
+            {voiceConfigured && voice.isSupported ? (
+              <VoiceInputButton text={text} voice={voice} />
+            ) : null}
+          </>
+        }
       />
+      <VoiceInputError error={voice.error} onDismiss={voice.clearError} />
     </div>
   );
 }
