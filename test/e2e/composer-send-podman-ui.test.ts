@@ -178,6 +178,31 @@ describe("the composer on a real agent", () => {
     await expect
       .poll(() => page.getByTestId("session-composer").getAttribute("data-value"))
       .toBe("");
+
+    // An effort picked in the session goes with the next message only.
+    await page.getByTestId("session-composer").getByTestId("composer-options-trigger").click();
+    const slider = page.getByTestId("effort-slider");
+    await slider.focus();
+    await page.keyboard.press("Home");
+    await expect.poll(() => slider.getAttribute("aria-valuetext")).toBe("low");
+    await page.keyboard.press("Escape");
+    for (const [message, count] of [
+      ["Quickly now.", 3],
+      ["And again.", 4],
+    ] as const) {
+      await editor.click();
+      await page.keyboard.type(message);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => sends.length, { timeout: 30_000 }).toBe(count);
+      // The composer takes the next message once this one is posted.
+      await expect
+        .poll(() => page.getByTestId("session-composer").getAttribute("data-value"))
+        .toBe("");
+    }
+    expect(sends.slice(2).map((s) => s.body)).toEqual([
+      { effort: "low", content: "Quickly now." },
+      { content: "And again." },
+    ]);
   }, 400_000);
 
   it('effort "high" alone goes with the create, a file added through "Add files" arrives as its workspace path', async () => {

@@ -32,13 +32,19 @@ export function useForkSession() {
 
 export function useSendMessage() {
   return useMutation({
-    mutationFn: async (variables: { sessionId: string; agentSlug: string; content: string }) => {
+    mutationFn: async (variables: {
+      sessionId: string;
+      agentSlug: string;
+      content: string;
+      /** Runtime options picked for this message (model, effort). */
+      options?: Record<string, unknown>;
+    }) => {
       const response = await apiFetch(
         `${sessionPath(variables.agentSlug, variables.sessionId)}/messages`,
         {
           method: "POST",
           headers: { "content-type": "application/json" },
-          body: JSON.stringify({ content: variables.content }),
+          body: JSON.stringify({ ...variables.options, content: variables.content }),
         },
       );
       if (!response.ok) throw await failureOf(response, "Failed to send message");

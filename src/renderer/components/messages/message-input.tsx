@@ -5,20 +5,25 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { ArrowUp, Square } from "lucide-react";
 import { type ReactNode, useCallback, useMemo, useRef } from "react";
+import type { ApiSession } from "../../../shared/lib/types/index.js";
 import { useUser } from "../../context/user-context.js";
 import { useSendMessage } from "../../hooks/session-messaging.js";
 import { useInterruptSession } from "../../hooks/transcript-mutations.js";
 import { loadAgentMembers } from "../../hooks/use-agent-members.js";
+import { useComposerOptions, useLlmConnections } from "../../hooks/use-composer-options.js";
 import { type MessageComposer, useMessageComposer } from "../../hooks/use-message-composer.js";
 import { useMessageStream } from "../../hooks/use-message-stream.js";
+import { useSession } from "../../hooks/use-session.js";
 import { useVoiceConfiguredQuery } from "../../hooks/use-voice-input.js";
 import { track } from "../../lib/analytics.js";
 import { checkBeforeSend } from "../../lib/composer/composer-chips.js";
 import { sessionDraftKey } from "../../lib/composer/composer-draft.js";
 import type { UploadOps } from "../../lib/composer/upload-queue.js";
+import { toasts } from "../../lib/toasts.js";
 import { uploadFileChunked } from "../../lib/upload-file-chunked.js";
 import { UploadError } from "../ui/upload-error.js";
 import { AttachmentChips, AttachmentPicker } from "./attachment-picker.js";
+import { ComposerOptions } from "./composer-options.js";
 import { ComposerField, useChipContext } from "./session-composer.js";
 import { VoiceInputButton, VoiceInputError } from "./voice-input-button.js";
 
@@ -132,6 +137,28 @@ export function MessageInput(props: {
   const interrupting = useRef(false);
   const live = useMessageStream(sessionId, agentSlug, ["isActive"]);
   const sendCheck = useSendCheck(agentSlug);
+  const session = useSession(sessionId, agentSlug).data as
+    | (ApiSession & { llmProviderId?: string; effort?: string; speed?: string })
+    | undefined;
+  const connections = useLlmConnections();
+  const initial = useMemo(
+    () => ({
+      ...(session?.llmProviderId ? { llmProviderId: session.llmProviderId } : {}),
+      ...(session?.model ? { model: session.model } : {}),
+      ...(session?.effort ? { effort: session.effort } : {}),
+    }),
+    [session?.llmProviderId, session?.model, session?.effort],
+  );
+  const options = useComposerOptions({
+    agentKey: agentSlug,
+    agentDefault: undefined,
+    agentReady: true,
+    globalDefault: undefined,
+    globalReady: !connections.isPending,
+    connections: connections.data?.connections,
+    initial,
+    draftKey,
+  });
   const uploadOps = useMemo(
     () =>
       chunkedUploadOps(
@@ -145,7 +172,15 @@ export function MessageInput(props: {
       const localId = crypto.randomUUID();
       onMessageSent?.(text, localId);
       try {
-        const answer = await send.mutateAsync({ sessionId, agentSlug, content: text });
+        // Only what the person picked: the session keeps running on its own choices otherwise.
+        const picked = { ...options.picked };
+        const answer = await send.mutateAsync({
+          sessionId,
+          agentSlug,
+          content: text,
+          options: picked,
+        });
+        options.markSubmitted(picked);
         onMessageAccepted?.(localId, answer);
         track("message_sent", {
           origin: "user",
@@ -157,10 +192,14 @@ export function MessageInput(props: {
         return answer;
       } catch (error) {
         onMessageFailed?.(localId);
+        toasts.error(
+          "Could not send the message",
+          error instanceof Error ? error.message : undefined,
+        );
         throw error;
       }
     },
-    [send, sessionId, agentSlug, onMessageSent, onMessageAccepted, onMessageFailed],
+    [send, sessionId, agentSlug, onMessageSent, onMessageAccepted, onMessageFailed, options],
   );
   const composer = useMessageComposer({
     agentSlug,
@@ -202,6 +241,7 @@ export function MessageInput(props: {
         draftKey={draftKey}
         composer={composer}
         testId="session-composer"
+        options={<ComposerOptions state={options} />}
         trailing={stop}
       />
     </div>
