@@ -9,9 +9,11 @@ import { useSettings } from "../../hooks/use-settings.js";
 import {
   EFFORT_LEVELS,
   effortForKey,
+  groupVendorModels,
   isProviderUsageExhausted,
   modelWarnings,
   SIGN_IN_EXPIRED_TOOLTIP,
+  versionChipLabel,
 } from "../../lib/composer/composer-options.js";
 
 export const USAGE_EXHAUSTED_WARNING =
@@ -146,8 +148,15 @@ export function ComposerOptions(props: {
   const levels = definition?.supportedEfforts?.length
     ? definition.supportedEfforts
     : (EFFORT_LEVELS as readonly string[]);
+  // Per connection, its models by family (newest first), strongest family first.
   const models = state.connections.flatMap((connection) =>
-    (connection.catalog ?? []).map((model) => ({ connection, model })),
+    groupVendorModels(connection.catalog ?? []).flatMap((group) =>
+      group.versions.map((model) => ({
+        connection,
+        model,
+        chip: group.family ? versionChipLabel(model.label ?? model.id, group.family) : null,
+      })),
+    ),
   );
   const changed = () => props.onUserChange?.();
   return (
@@ -177,7 +186,7 @@ export function ComposerOptions(props: {
         >
           {models.length > 0 ? (
             <div className="flex flex-col gap-1" role="listbox" aria-label="Model">
-              {models.map(({ connection, model }) => (
+              {models.map(({ connection, model, chip }) => (
                 <button
                   key={`${connection.id}:${model.id}`}
                   type="button"
@@ -190,6 +199,11 @@ export function ComposerOptions(props: {
                   }}
                 >
                   {model.label ?? model.id}
+                  {chip && chip !== (model.label ?? model.id) ? (
+                    <span className="ml-1 rounded bg-zinc-100 px-1 text-xs dark:bg-zinc-800">
+                      {chip}
+                    </span>
+                  ) : null}
                   <span className="ml-1 text-xs text-muted">{connection.name ?? ""}</span>
                 </button>
               ))}

@@ -3,9 +3,11 @@ import {
   clampEffort,
   effortForKey,
   familyLabelPrefix,
+  groupVendorModels,
   isProviderUsageExhausted,
   modelWarnings,
   picksAfterSend,
+  splitIntoLines,
   type UsageLimit,
   versionChipLabel,
   WEB_FETCH_WARNING,
@@ -113,5 +115,40 @@ describe("option warnings and model labels", () => {
     expect(versionChipLabel("Claude Sonnet 4.5", "claude sonnet")).toBe("4.5");
     expect(versionChipLabel("Sonnet", "Sonnet")).toBe("Sonnet");
     expect(versionChipLabel("Claude 3.5 Sonnet (new)", "Claude Sonnet")).toBe("3.5 (new");
+  });
+});
+
+describe("the model menu's order", () => {
+  const m = (id: string, family: string | undefined, input: number, label = id) => ({
+    id,
+    label,
+    family,
+    pricing: { input },
+  });
+
+  it("groups a vendor's models by family, newest version first, strongest group first, loose models by price", () => {
+    const groups = groupVendorModels([
+      m("haiku-3", "haiku", 1),
+      m("sonnet-4", "sonnet", 3),
+      m("haiku-4", "haiku", 1),
+      m("sonnet-4.5", "sonnet", 3),
+      m("cheap", undefined, 0.1),
+      m("dear", undefined, 9),
+    ]);
+    expect(groups.map((g) => [g.family, g.lineage, g.versions.map((v) => v.id)])).toEqual([
+      ["sonnet", true, ["sonnet-4.5", "sonnet-4"]],
+      ["haiku", true, ["haiku-4", "haiku-3"]],
+      [null, false, ["dear"]],
+      [null, false, ["cheap"]],
+    ]);
+  });
+
+  it("splits a family into lines by label base, the priciest line first", () => {
+    const lines = splitIntoLines([
+      m("a", "gpt", 1, "GPT-5 mini"),
+      m("b", "gpt", 10, "GPT-5"),
+      m("c", "gpt", 1.2, "GPT-5.1 mini"),
+    ]);
+    expect(lines.map((line) => line.map((x) => x.id))).toEqual([["b"], ["a", "c"]]);
   });
 });

@@ -14,6 +14,8 @@ export interface RuntimeOptions {
 export interface CatalogModel extends ModelLimits {
   id: string;
   label?: string;
+  family?: string;
+  pricing?: { input?: number };
   supportedEfforts?: string[];
   supportedSpeeds?: string[];
 }
@@ -156,4 +158,83 @@ export function versionChipLabel(label: string, family: string): string {
     rest = rest.replace(new RegExp(`(^|\\s)${escaped}(?=\\s|$)`, "i"), "$1");
   }
   return trim(rest.replace(/\s+/g, " ").trim()) || label;
+}
+
+export interface MenuModel {
+  id: string;
+  label?: string;
+  family?: string;
+  /** US dollars per million input tokens. */
+  pricing?: { input?: number };
+}
+
+export interface ModelGroup<M extends MenuModel> {
+  family: string | null;
+  lineage: boolean;
+  versions: M[];
+}
+
+/** Families shown as one lineage of versions; the rest are plain groups. */
+export const LINEAGE_FAMILIES = ["opus", "sonnet", "haiku", "gpt", "gemini", "grok"];
+
+const priceOf = (model: MenuModel) => model.pricing?.input ?? 0;
+
+/**
+ * A vendor's models: by family in first-seen order, each newest first (catalogs list oldest to
+ * newest), groups ordered by their strongest (priciest) version; models without a family after,
+ * most expensive first.
+ */
+export function groupVendorModels<M extends MenuModel>(
+  models: readonly M[],
+  lineage: readonly string[] = LINEAGE_FAMILIES,
+): ModelGroup<M>[] {
+  const byFamily = new Map<string, M[]>();
+  const loose: M[] = [];
+  for (const model of models) {
+    if (!model.family) {
+      loose.push(model);
+      continue;
+    }
+    const list = byFamily.get(model.family) ?? [];
+    list.push(model);
+    byFamily.set(model.family, list);
+  }
+  const groups = [...byFamily.entries()].map(([family, list], order) => ({
+    group: {
+      family,
+      lineage: lineage.includes(family.toLowerCase()),
+      versions: [...list].reverse(),
+    },
+    strength: Math.max(...list.map(priceOf)),
+    order,
+  }));
+  groups.sort((a, b) => b.strength - a.strength || a.order - b.order);
+  const out: ModelGroup<M>[] = groups.map((g) => g.group);
+  const sortedLoose = loose
+    .map((model, order) => ({ model, order }))
+    .sort((a, b) => priceOf(b.model) - priceOf(a.model) || a.order - b.order)
+    .map((entry) => ({ family: null, lineage: false, versions: [entry.model] }));
+  return [...out, ...sortedLoose];
+}
+
+/** The label without its trailing version or date parts: "GPT-5 mini" and "GPT-5.1 mini" share "GPT mini". */
+export function labelBase(label: string): string {
+  return label
+    .replace(/[-\s]?\d+(\.\d+)*[a-z]?\b/gi, "")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** Models within a family split into lines by label base, the line with the priciest model first. */
+export function splitIntoLines<M extends MenuModel>(models: readonly M[]): M[][] {
+  const lines = new Map<string, M[]>();
+  for (const model of models) {
+    const base = labelBase(model.label ?? model.id).toLowerCase();
+    const line = lines.get(base) ?? [];
+    line.push(model);
+    lines.set(base, line);
+  }
+  return [...lines.values()].sort(
+    (a, b) => Math.max(...b.map(priceOf)) - Math.max(...a.map(priceOf)),
+  );
 }
