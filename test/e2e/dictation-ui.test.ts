@@ -7,7 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import { type SpeechVendor, startDeepgramFake } from "../fakes/speech-vendors.js";
+import {
+  type SpeechVendor,
+  startDeepgramFake,
+  startOpenAiRealtimeFake,
+} from "../fakes/speech-vendors.js";
 import { findChromium, saveScreenshot } from "./support/browser.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
@@ -16,6 +20,7 @@ let host: UiHost;
 let browser: Browser;
 let page: Page;
 let vendor: SpeechVendor;
+let openai: SpeechVendor;
 let dir = "";
 const consoleLines: string[] = [];
 
@@ -58,7 +63,11 @@ beforeAll(async () => {
   const wav = join(dir, "speech.wav");
   writeFileSync(wav, toneWav());
   vendor = await startDeepgramFake({ interim: "please summarise", transcript: TRANSCRIPT });
-  host = await startUiHost({ mock: true, env: { KESTRUNE_DEEPGRAM_BASE_URL: vendor.url } });
+  openai = await startOpenAiRealtimeFake({ interim: "book a", transcript: "book a table for two" });
+  host = await startUiHost({
+    mock: true,
+    env: { KESTRUNE_DEEPGRAM_BASE_URL: vendor.url, KESTRUNE_OPENAI_VOICE_BASE_URL: openai.url },
+  });
   await api("PUT", "/api/settings", {
     voice: { sttProvider: "deepgram" },
     apiKeys: { deepgramApiKey: "long-lived-deepgram-key" },
@@ -81,6 +90,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.close();
   await vendor?.close();
+  await openai?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -134,5 +144,40 @@ describe("dictation into the session composer", () => {
     expect(frames.at(-1)?.json).toEqual({ type: "CloseStream" });
     await expect.poll(() => composer.getAttribute("data-value")).toBe("");
     expect(await button.getAttribute("data-state")).toBe("idle");
+  }, 120_000);
+
+  it("with OpenAI Realtime the audio goes as appends, Enter commits it and the completed words are sent", async () => {
+    await api("PUT", "/api/settings", {
+      voice: { sttProvider: "openai" },
+      apiKeys: { openaiApiKey: "long-lived-openai-key" },
+    });
+    const agent = await api<{ slug: string }>("POST", "/api/agents", { name: "Booker" });
+    const session = await api<{ id: string }>("POST", `/api/agents/${agent.slug}/sessions`, {
+      message: "hello",
+    });
+    const sends: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && /\/messages$/.test(new URL(request.url()).pathname)) {
+        sends.push(request.postDataJSON());
+      }
+    });
+    await page.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+    const button = page.getByTestId("voice-input-button");
+    await button.click();
+    await expect
+      .poll(() => button.getAttribute("data-state"), { timeout: 10_000 })
+      .toBe("recording");
+    await expect
+      .poll(() => openai.connections[0]?.frames.length ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(3);
+    expect(openai.connections[0]?.protocols[1]).toBe(`openai-insecure-api-key.${openai.token}`);
+    await page.getByTestId("composer-editor").click();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => sends.length, { timeout: 10_000 }).toBe(1);
+    expect((sends[0] as { content: string }).content).toMatch(
+      /^book a table for two\n\n\[Voice dictated:/,
+    );
+    const types = new Set(openai.connections[0]?.frames.map((f) => f.json?.type));
+    expect([...types].sort()).toEqual(["input_audio_buffer.append", "input_audio_buffer.commit"]);
   }, 120_000);
 });
