@@ -177,20 +177,59 @@ describe("site session routes", () => {
     expect(await response.json()).toMatchObject({ changed: true, bundle: { site: siteName } });
   });
 
-  it("arms the session's tab with a virtual authenticator for a passkey", async () => {
+  it("arms the session's active tab with an authenticator that records a created passkey", async () => {
+    const session = state.browserSessionOf("s1");
+    if (!session) throw new Error("s1 holds no browser");
+    // A secure context: passkeys are offered on https and on localhost only.
+    session.activeTab = await openTab(`http://localhost:${port}/`);
     const armed = await post("/browser/passkey/arm", {
       sessionId: "s1",
       mode: "record",
-      ttlMs: 2_000,
+      ttlMs: 5_000,
       keep: true,
     });
     expect(armed.status).toBe(200);
-    const refused = await post("/browser/passkey/arm", {
-      sessionId: "s2",
-      mode: "record",
-      ttlMs: 2_000,
-      keep: true,
+    const tab = await cdp.attach(session.activeTab);
+    const created = await cdp.evaluate<string>(
+      tab,
+      `async function () {
+         const credential = await navigator.credentials.create({ publicKey: {
+           challenge: new Uint8Array(16), rp: { name: "Site", id: "localhost" },
+           user: { id: new Uint8Array([1]), name: "alice", displayName: "Alice" },
+           pubKeyCredParams: [{ type: "public-key", alg: -7 }],
+           authenticatorSelection: { residentKey: "required", userVerification: "required" },
+           timeout: 3000,
+         } });
+         return credential.type;
+       }`,
+      [],
+    );
+    expect(created).toBe("public-key");
+    await cdp.call("Target.detachFromTarget", { sessionId: tab });
+
+    for (const body of [
+      { sessionId: "s2", mode: "record", ttlMs: 2_000, keep: true },
+      { sessionId: "s1", mode: "replay", ttlMs: 2_000, keep: true },
+    ]) {
+      const refused = await post("/browser/passkey/arm", body);
+      expect(refused.status).toBeGreaterThanOrEqual(400);
+    }
+  });
+
+  it("answers 500 with what it touched when the restore cannot start in a tab", async () => {
+    state.attachBrowserSession("s3");
+    const response = await post("/browser/session/restore", {
+      sessionId: "s3",
+      site: site(),
+      origin: origin(),
+      bundle: bundle(),
     });
-    expect(refused.status).toBe(409);
+    expect(response.status).toBe(500);
+    expect(await response.json()).toEqual({
+      error: "The saved session could not be restored: the session has no open browser tab",
+      touched: false,
+      changed: false,
+      cleared: false,
+    });
   });
 });

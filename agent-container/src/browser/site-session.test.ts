@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionBundle, SessionScope } from "./site-scope.js";
 import { captureSession, RestoreError, restoreSession, SiteBrowser } from "./site-session.js";
+import { MAX_INDEXEDDB_DATABASE_MS, MAX_INDEXEDDB_VALUE_DEPTH } from "./site-storage-scripts.js";
 import { type DebugChromium, launchDebugChromium } from "./test-chromium.js";
 
 interface Fixture {
@@ -250,6 +251,47 @@ describe("site sessions in Chromium", () => {
     expect(names).toContain("small");
     expect(names).not.toContain("huge");
   });
+
+  it("leaves out a database nested too deep or held up by its own deletion, and keeps one nested to the limit", async () => {
+    await closeAllTabs();
+    const tab = await openTab(at("app.example.test"));
+    await run(
+      tab.sessionId,
+      `for (const name of ['huge', 'small', 'state'])
+         await new Promise((done) => { const d = indexedDB.deleteDatabase(name); d.onsuccess = d.onerror = done; });
+       const nest = (levels) => { let v = 'core'; for (let i = 0; i < levels; i++) v = new Map([['k', v]]); return v; };
+       const put = (name, value) => new Promise((resolve) => {
+         const open = indexedDB.open(name, 1);
+         open.onupgradeneeded = () => open.result.createObjectStore('kv');
+         open.onsuccess = () => {
+           const tx = open.result.transaction('kv', 'readwrite');
+           tx.objectStore('kv').put(value, 'v');
+           tx.oncomplete = () => resolve(open.result);
+         };
+       });
+       (await put('at-limit', nest(${Math.floor(MAX_INDEXEDDB_VALUE_DEPTH / 3)}))).close();
+       (await put('too-deep', nest(${Math.floor(MAX_INDEXEDDB_VALUE_DEPTH / 3) + 1}))).close();
+       (await put('arrays', JSON.parse('['.repeat(300) + ']'.repeat(300)))).close();
+       // Held open, so its deletion waits and every later open queues behind it.
+       window.held = await put('held', 1);
+       window.held.onversionchange = () => {};
+       indexedDB.deleteDatabase('held');`,
+    );
+    const started = Date.now();
+    const result = await captureSession(browser, scope, tab.targetId);
+    expect(Date.now() - started).toBeLessThan(MAX_INDEXEDDB_DATABASE_MS + 5_000);
+    expect(
+      result.unsupported.map((line) => line.replace(/ of http[^ ]+(?=: )/, "")).sort(),
+    ).toEqual([
+      'IndexedDB database "arrays": too deep',
+      'IndexedDB database "held": too slow',
+      'IndexedDB database "too-deep": too deep',
+    ]);
+    expect(result.bundle.leftOut).toBe(3);
+    const kept = result.bundle.origins.flatMap((o) => o.indexedDB.map((d) => d.name));
+    expect(kept).toEqual(["at-limit"]);
+    await run(tab.sessionId, "window.held.close();");
+  }, 20_000);
 
   it.each([
     ["a page that stays", "/", null, 5_000, 6_500],

@@ -344,7 +344,13 @@ export async function restoreSession(
       const origin = originOfUrl(page.url);
       const onSite = origin !== null && originInScope(origin, scope);
       if (page.targetId !== tabTargetId && !onSite) continue;
-      const sessionId = await browser.attach(page.targetId);
+      const isAgent = page.targetId === tabTargetId;
+      // Another tab may close meanwhile: it then holds nothing to write back.
+      const sessionId = await browser.attach(page.targetId).catch((error) => {
+        if (isAgent) throw error;
+        return null;
+      });
+      if (!sessionId) continue;
       const tab = {
         targetId: page.targetId,
         sessionId,
