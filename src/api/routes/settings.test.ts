@@ -14,6 +14,7 @@ import {
   OutsideKeyChecks,
   updateUserSettings,
 } from "../../shared/lib/config/index.js";
+import { restartRunner, setRunnerEnvironment } from "../../shared/lib/container/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import {
   installKeyManager,
@@ -185,6 +186,33 @@ describe("settings document", () => {
     expect(full).toMatchObject({ status: 500, json: { error: "Failed to fetch settings" } });
     expect(log).toHaveBeenCalledWith("Failed to fetch settings:", expect.anything());
     await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
+  });
+
+  it("restarts a runner with its stored engine settings; a set-up failure answers 400 with the remediation and keeps them", async () => {
+    setRunnerEnvironment({ platform: "linux", distribution: "direct" });
+    vi.stubEnv("DOCKER_HOST", "unix:///nonexistent/orvella-docker.sock");
+    const app = buildApp({ runners: { ...runners, restart: restartRunner } });
+    const engine = { container: { runtimeSettings: { docker: { startWaitSeconds: "4" } } } };
+    expect((await call(app, "PUT", "/api/settings", engine)).status).toBe(200);
+    const res = await call(app, "POST", "/api/settings/restart-runner", { runner: "docker" });
+    expect(res).toMatchObject({
+      status: 400,
+      json: {
+        success: false,
+        message: expect.any(String),
+        setupError: { runner: "docker", requiresAdmin: true },
+      },
+    });
+    const after = await call(app, "GET", "/api/settings");
+    expect(
+      (after.json as { container: { runtimeSettings: unknown } }).container.runtimeSettings,
+    ).toEqual(engine.container.runtimeSettings);
+    for (const runner of ["nope", ""]) {
+      expect(await call(app, "POST", "/api/settings/restart-runner", { runner })).toMatchObject({
+        status: 400,
+        json: { success: false, message: "Unknown container runner" },
+      });
+    }
   });
 
   it("refreshes runner availability and only logs a failed image check", async () => {

@@ -5,8 +5,10 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { background } from "../../shared/lib/background-work/index.js";
 import {
+  type AppSettings,
   applySettingsPatch,
   checkSettingsPatch,
+  defaultAgentImage,
   getSettings,
   isAuthMode,
   isProviderEnvVar,
@@ -15,8 +17,13 @@ import {
   settingsResponseFrom,
   updateSettings,
 } from "../../shared/lib/config/index.js";
-import { isReservedEnvVar } from "../../shared/lib/container/index.js";
-import { resetApplicationTables } from "../../shared/lib/db/index.js";
+import {
+  type ContainerRunner,
+  isContainerRunner,
+  isReservedEnvVar,
+  type RestartRunnerResult,
+} from "../../shared/lib/container/index.js";
+import { dataDirectory, resetApplicationTables } from "../../shared/lib/db/index.js";
 import {
   getLlmProvider,
   isLlmProviderId,
@@ -43,6 +50,8 @@ export interface RunnerAvailabilitySource {
   check(): Promise<RunnerAvailability[]>;
   clearCache(): void;
   ensureImageReady(): Promise<void>;
+  /** Starts the runner with the stored engine settings; absent, no runner can be restarted. */
+  restart?(runner: ContainerRunner, settings: AppSettings): Promise<RestartRunnerResult>;
 }
 
 export interface PasswordManagerStatus {
@@ -143,6 +152,9 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
       return c.json({
         ...settingsResponseFrom(settings),
         runnerAvailability,
+        // Shown on the runtime tab: where the data lives and the image a new install uses.
+        dataLocation: dataDirectory(),
+        defaultAgentImage: defaultAgentImage(),
         ...(running === undefined ? {} : { hasRunningAgents: running }),
       });
     } catch (error) {
@@ -226,6 +238,45 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
       return internalFailure(c, error, "Failed to refresh runner availability");
     }
   });
+
+  app.post(
+    "/restart-runner",
+    describe({
+      summary: "Start the chosen container runner with its stored engine settings",
+      tags: ["settings"],
+      body: z.object({ runner: z.string() }),
+      errors: [400, 403, 413, 500],
+    }),
+    adminOnly,
+    limitJsonBody(KEY_BODY_LIMIT),
+    async function restartRunnerRoute(c) {
+      const runner = textField(c.get("limitedJsonBody"), "runner");
+      if (!isContainerRunner(runner)) {
+        return c.json({ success: false, message: "Unknown container runner" }, 400);
+      }
+      if (!runners.restart) {
+        return c.json({ success: false, message: "Runners cannot be restarted here" }, 400);
+      }
+      try {
+        const result = await runners.restart(runner, await getSettings());
+        if (!result.success) return c.json(result, 400);
+        background(
+          async () => {
+            try {
+              await runners.ensureImageReady();
+            } catch (error) {
+              console.error("Failed to re-check image readiness:", error);
+            }
+          },
+          { name: "settings-route.restart-image-ready" },
+        );
+        return c.json({ success: true, message: result.message });
+      } catch (error) {
+        console.error("Failed to restart runner:", error);
+        return internalFailure(c, error, "Failed to restart runner");
+      }
+    },
+  );
 
   const keyBody = limitJsonBody(KEY_BODY_LIMIT);
 

@@ -18,6 +18,8 @@ import {
   checkAllRunnersAvailability,
   clearRunnerAvailabilityCache,
   containerHost,
+  everyRunnerAvailability,
+  restartRunner,
   setHostApiPort,
 } from "../../shared/lib/container/index.js";
 import { dataDirectory } from "../../shared/lib/db/index.js";
@@ -111,9 +113,11 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
     },
     settings: {
       runners: {
-        check: () => checkAllRunnersAvailability(),
+        // The settings screen lists every runner; the container host keeps to the offered ones.
+        check: async () => everyRunnerAvailability(await checkAllRunnersAvailability()),
         clearCache: clearRunnerAvailabilityCache,
         ensureImageReady: () => containerHost.ensureImageReady(),
+        restart: restartRunner,
       },
       hasRunningAgents,
     },

@@ -9,6 +9,7 @@ import { SettingsPage, type SettingsSectionLinkProps } from "./settings-page.js"
 
 const PendingTab = deferredTab(() => import("./tabs/pending-tab.js"));
 const LlmTab = deferredTab(() => import("./tabs/llm-tab.js"));
+const RuntimeTab = deferredTab(() => import("./tabs/runtime-tab.js"));
 
 const sectionLinks: SettingsSectionLinkProps = {
   render: (id, props) => (
@@ -37,6 +38,8 @@ export function SettingsPageView(props: { tab: string }) {
       renderSection={(id) =>
         id === "llm" ? (
           <LlmTab />
+        ) : id === "runtime" ? (
+          <RuntimeTab />
         ) : (
           <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />
         )

@@ -103,7 +103,7 @@ describe("applySettingsPatch", () => {
     expect(cleared.app.faviconUpdatedAt).toBe(NOW);
   });
 
-  it("replaces customEnvVars whole, merges voice, keeps what is not given", () => {
+  it("merges customEnvVars by name (null removes one), merges voice, keeps what is not given", () => {
     const after = apply(
       {
         customEnvVars: { A: "1", B: "2" },
@@ -112,12 +112,15 @@ describe("applySettingsPatch", () => {
         container: { resourceLimits: { cpu: 4 } },
       },
       {
-        customEnvVars: { C: "3" },
+        customEnvVars: { A: null, C: "3" },
         voice: { speed: 2 },
         container: { resourceLimits: { memory: "8g" } },
       },
     );
-    expect(after.customEnvVars).toEqual({ C: "3" });
+    expect(after.customEnvVars).toEqual({ B: "2", C: "3" });
+    expect(apply({ customEnvVars: { A: "1" } }, { customEnvVars: { A: null } })).not.toHaveProperty(
+      "customEnvVars",
+    );
     expect(after.voice).toEqual({ sttProvider: "deepgram", speed: 2 });
     expect(after.globalInstructions).toBe("be kind");
     expect(after.container.resourceLimits).toEqual({ cpu: 4, memory: "8g" });

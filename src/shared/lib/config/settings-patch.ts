@@ -56,7 +56,8 @@ export const SettingsPatchSchema = z.object({
     })
     .nullable()
     .optional(),
-  customEnvVars: z.record(envVarName, z.string()).nullable().optional(),
+  // Merged by name (values are never shown back); null removes one, a null map all of them.
+  customEnvVars: z.record(envVarName, z.string().nullable()).nullable().optional(),
   auth: object.optional(),
   voice: object.optional(),
   computerUse: object.optional(),
@@ -225,7 +226,16 @@ const generalComponent: Component = (doc, patch) => {
     else target[key] = value;
   };
   replaceOrRemove("agentLimits", patch.agentLimits);
-  replaceOrRemove("customEnvVars", patch.customEnvVars);
+  if (patch.customEnvVars === null) delete doc.customEnvVars;
+  else if (patch.customEnvVars) {
+    const vars: Record<string, string> = { ...(doc.customEnvVars ?? {}) };
+    for (const [name, value] of Object.entries(patch.customEnvVars)) {
+      if (value === null) delete vars[name];
+      else vars[name] = value;
+    }
+    if (Object.keys(vars).length === 0) delete doc.customEnvVars;
+    else doc.customEnvVars = vars;
+  }
   replaceOrRemove("globalInstructions", patch.globalInstructions);
   if (patch.auth) doc.auth = { ...doc.auth, ...patch.auth } as AppSettings["auth"];
   if (patch.voice) doc.voice = { ...doc.voice, ...patch.voice };

@@ -232,6 +232,12 @@ export {
   startRunner,
   supportedRunners,
 } from "./runner-availability.js";
+export {
+  everyRunnerAvailability,
+  type RestartRunnerResult,
+  restartRunner,
+  runnerSetupRemediation,
+} from "./runner-setup.js";
 export { DockerContainerClient } from "./runners/docker-container-client.js";
 export { DockerLikeContainerClient } from "./runners/docker-like-container-client.js";
 export {

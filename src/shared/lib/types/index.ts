@@ -112,7 +112,15 @@ export {
   pendingUserInputRequestSchema,
   pendingUserInputRequestsSchema,
 } from "./pending-user-input-request.js";
+export { PROVIDER_ENV_VARS } from "./provider-env-vars.js";
 export { HOST_TOKEN_ENV, isReservedEnvVar, RESERVED_ENV_VARS } from "./reserved-env-vars.js";
+export {
+  engineWaitMs,
+  RUNTIME_SETTINGS,
+  type RunnerSetupLink,
+  type RunnerSetupRemediation,
+  type RuntimeSettingField,
+} from "./runner-setup.js";
 export {
   DESKTOP_DISTRIBUTIONS,
   SERVER_FACTS_ELEMENT_ID,
