@@ -1,10 +1,12 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Hono } from "hono";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findTestChromium } from "../browser/test-chromium.js";
 import { playwrightRasterLauncher, type RasterBrowser } from "./raster-browser.js";
 import { ABANDONED, HtmlRasterizer } from "./rasterize-html.js";
+import { registerRenderRoute } from "./render-route.js";
 import { type Shot, ShotSchema } from "./render-shot.js";
 
 const shot = (html: string, extra: Partial<Shot> = {}): Shot =>
@@ -176,5 +178,42 @@ describe("rasterizeHtml in Chromium", () => {
     expect(result).toEqual({
       error: expect.stringContaining("marker <!--here--> is not in the page"),
     });
+  });
+});
+
+describe("POST /render", () => {
+  it.each([
+    ["a body that is not JSON", "{nope", "Request body must be JSON"],
+    [
+      "a shot without its viewport",
+      JSON.stringify({ html: "<p>x</p>" }),
+      "Invalid render shot: viewport",
+    ],
+    [
+      "an unknown convert kind",
+      JSON.stringify({
+        html: "x",
+        viewport: { width: 10, height: 10 },
+        convert: { kind: "chart", source: "x", at: "x" },
+      }),
+      "Invalid render shot: convert.kind",
+    ],
+  ])("answers 400 for %s and launches nothing", async (_case, body, error) => {
+    const launches: number[] = [];
+    const app = new Hono();
+    registerRenderRoute(
+      app,
+      new HtmlRasterizer({
+        launch: async () => {
+          launches.push(1);
+          throw new Error("no browser");
+        },
+      }),
+      { info() {}, warn() {}, error() {} },
+    );
+    const answer = await app.request("/render", { method: "POST", body });
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { error: string }).error).toContain(error);
+    expect(launches).toEqual([]);
   });
 });
