@@ -119,3 +119,80 @@ describe("the model providers page", () => {
     expect(endpoint.requests.some((r) => JSON.stringify(r).includes(RIGHT_KEY))).toBe(true);
   });
 });
+
+describe("the set-up wizard", () => {
+  let fresh: UiHost;
+  beforeAll(async () => {
+    fresh = await startUiHost({ mock: true, freshUser: true });
+  });
+  afterAll(async () => {
+    await fresh?.close();
+  });
+
+  it("opens for a new user, connects the endpoint, sets its model as default and finishes", async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1100, height: 860 } });
+    try {
+      const page = await ctx.newPage();
+      const connections = async () =>
+        (await (await fetch(`${fresh.url}/api/llm-connections`)).json()) as Record<string, any>;
+      await page.goto(`${fresh.url}/`);
+      await page.getByTestId("setup-wizard").waitFor();
+      expect(await page.getByTestId("app-sidebar").count()).toBe(0);
+      const next = page.getByRole("button", { name: "Next" });
+      expect(await next.isDisabled()).toBe(true);
+      await page.getByTestId("llm-provider-generic").click();
+      await page.getByTestId("llm-field-genericBaseUrl").fill(endpoint.url);
+      await page.getByTestId("llm-field-genericApiKey").fill(WRONG_KEY);
+      await page.getByRole("button", { name: "Save" }).click();
+      await page.getByTestId("llm-validation-error").waitFor();
+      expect((await connections()).connections).toEqual([]);
+      await saveScreenshot(page, "wizard-credentials-refused");
+
+      await page.getByTestId("llm-field-genericApiKey").fill(RIGHT_KEY);
+      await page.getByRole("button", { name: "Save" }).click();
+      await expect.poll(async () => (await connections()).connections.length).toBe(1);
+      await page.waitForFunction(
+        () => !document.querySelector("button:disabled")?.textContent?.includes("Next"),
+      );
+      await next.click();
+      await page.getByTestId("wizard-runtime-step").waitFor();
+      await saveScreenshot(page, "wizard-runtime");
+      await next.click();
+
+      await page.getByTestId("configure-model-step").waitFor();
+      await page.getByText("local-model").click();
+      const id = (await connections()).connections[0].id as string;
+      await expect
+        .poll(async () => (await connections()).defaultSelection)
+        .toMatchObject({ llmProviderId: id, model: "local-model" });
+      await saveScreenshot(page, "wizard-model");
+      await next.click();
+      await page.getByTestId("wizard-composio-step").waitFor();
+      await next.click();
+      await page.getByTestId("wizard-create-step").waitFor();
+      await saveScreenshot(page, "wizard-create");
+      await page.getByRole("button", { name: "Create agent" }).click();
+      await page.waitForURL((url) => url.pathname === "/new-agent");
+      const user = (await (await fetch(`${fresh.url}/api/user-settings`)).json()) as Record<
+        string,
+        unknown
+      >;
+      expect(user.setupCompleted).toBe(true);
+
+      await page.reload();
+      await page.getByTestId("app-shell").waitFor();
+      await page.getByTestId("app-sidebar").waitFor();
+      expect(await page.getByTestId("setup-wizard").count()).toBe(0);
+      await saveScreenshot(page, "wizard-done-app-shell");
+      for (const text of [
+        JSON.stringify(await connections()),
+        await page.content(),
+        fresh.output(),
+      ]) {
+        expect(text).not.toContain(RIGHT_KEY);
+      }
+    } finally {
+      await ctx.close();
+    }
+  });
+});

@@ -30,7 +30,12 @@ export function ensureUiBuilt(): void {
 }
 
 export async function startUiHost(
-  options: { mock?: boolean; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    mock?: boolean;
+    env?: NodeJS.ProcessEnv;
+    /** Leaves the local user's set-up unfinished, so the app opens on the set-up wizard. */
+    freshUser?: boolean;
+  } = {},
 ): Promise<UiHost> {
   ensureUiBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), "orvella-ui-host-"));
@@ -67,6 +72,15 @@ export async function startUiHost(
       reject(new Error(`host exited early (${code}):\n${text}`));
     });
   });
+  if (!options.freshUser) {
+    // The suites act as a user who has been through set-up, as a person would have by then.
+    // In auth mode there is no signed-in user yet; those suites finish set-up themselves.
+    await fetch(`${url}/api/user-settings`, {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ setupCompleted: true }),
+    }).catch(() => undefined);
+  }
   return {
     url,
     dataDir,

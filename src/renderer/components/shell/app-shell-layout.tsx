@@ -7,7 +7,9 @@ import { DialogProvider } from "../../context/dialog-context.js";
 import { useKeyboardNavigation } from "../../hooks/use-keyboard-navigation.js";
 import { useKeyboardViewport } from "../../hooks/use-keyboard-viewport.js";
 import { useTheme } from "../../hooks/use-theme.js";
+import { useUserSettings } from "../../hooks/use-user-settings.js";
 import { SearchDialogMount } from "../search/search-dialog-mount.js";
+import { SetupWizard } from "../wizard/setup-wizard.js";
 import { AppSidebar } from "./app-sidebar.js";
 import { UpdateStatusProvider } from "./update-status.js";
 
@@ -43,6 +45,9 @@ export function AppShellLayout(props: { children: ReactNode }) {
     select: (state) => state.location.pathname.startsWith("/settings/"),
   });
   const sidebar = useMemo(() => ({ open, setOpen }), [open]);
+  // Until set-up is finished the wizard stands in for the app; the settings page stays reachable.
+  const userSettings = useUserSettings();
+  const settingUp = userSettings.isSuccess && userSettings.data.setupCompleted !== true;
   return (
     <CmdHintProvider>
       <UpdateStatusProvider>
@@ -50,8 +55,10 @@ export function AppShellLayout(props: { children: ReactNode }) {
           <DialogProvider>
             <ShellEffects />
             <div className="flex h-full" data-testid="app-shell">
-              {open && !bare && !inSettings ? <AppSidebar /> : null}
-              <main className="min-w-0 flex-1 overflow-auto">{props.children}</main>
+              {open && !bare && !inSettings && !settingUp ? <AppSidebar /> : null}
+              <main className="min-w-0 flex-1 overflow-auto">
+                {settingUp && !bare && !inSettings ? <SetupWizard /> : props.children}
+              </main>
             </div>
             <SearchDialogMount />
           </DialogProvider>

@@ -6,6 +6,7 @@ import {
   releaseVelocity,
   trimTrail,
 } from "./orb-rink.js";
+import { stepsForPath } from "./wizard-steps.js";
 
 const HOMES = [
   { x: 0.2, y: 0.3 },
@@ -114,5 +115,18 @@ describe("release velocity from the trail", () => {
   it("drops old trail points but keeps two", () => {
     const points = [0, 10, 20, 500].map((t) => ({ x: t, y: 0, t }));
     expect(trimTrail(points, 1000).map((p) => p.t)).toEqual([20, 500]);
+  });
+});
+
+describe("wizard steps", () => {
+  it.each([
+    [
+      { cloud: false, needsCredentials: true },
+      ["credentials", "runtime", "model", "composio", "create"],
+    ],
+    [{ cloud: true, needsCredentials: true }, ["credentials", "model", "composio", "create"]],
+    [{ cloud: true, needsCredentials: false }, ["model", "composio", "create"]],
+  ])("%j", (path, steps) => {
+    expect(stepsForPath(path)).toEqual(steps);
   });
 });

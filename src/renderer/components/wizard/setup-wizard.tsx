@@ -1,0 +1,115 @@
+// The getting-started wizard, shown until the user has finished setting up: a model connection
+// when none is configured, the runtime, the default model, the account provider, then the first
+// agent. Finishing marks set-up complete and gives way to the app.
+import { useNavigate } from "@tanstack/react-router";
+import { useState } from "react";
+import { useLlmConnections } from "../../hooks/use-llm-connections.js";
+import { useUpdateUserSettings } from "../../hooks/use-user-settings.js";
+import { PROVIDER_KINDS, type ProviderKind } from "../../lib/llm/provider-kinds.js";
+import { stepsForPath, type WizardStep } from "../../lib/wizard/wizard-steps.js";
+import { ConnectionForm } from "../settings/llm/connection-form.js";
+import { Button } from "../ui/button.js";
+import { ConfigureModelStep } from "./configure-model-step.js";
+
+function CredentialsStep() {
+  const [kind, setKind] = useState<ProviderKind | null>(null);
+  return (
+    <div className="flex flex-col gap-3" data-testid="wizard-credentials-step">
+      <h2 className="text-lg font-semibold">Connect a model provider</h2>
+      <div data-testid="llm-provider-picker" className="grid grid-cols-2 gap-2">
+        {PROVIDER_KINDS.map((k) => (
+          <Button
+            key={k.id}
+            variant={kind?.id === k.id ? "default" : "outline"}
+            data-testid={`llm-provider-${k.id}`}
+            onClick={() => setKind(k)}
+          >
+            {k.name}
+          </Button>
+        ))}
+      </div>
+      {kind ? (
+        <div className="rounded-lg border border-zinc-200 dark:border-zinc-700">
+          <ConnectionForm key={kind.id} kind={kind} onSaved={() => setKind(null)} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+const TEXTS: Record<
+  Exclude<WizardStep, "credentials" | "model">,
+  { title: string; body: string }
+> = {
+  runtime: {
+    title: "Agents run in containers",
+    body: "Each agent works in its own container on this computer. Settings → Container Runtime shows whether the engine is ready.",
+  },
+  composio: {
+    title: "Connect your accounts (optional)",
+    body: "A Composio key lets agents use your connected accounts. You can add one later in Settings → Account Provider.",
+  },
+  create: {
+    title: "Create your first agent",
+    body: "Give it a name and a first job; it starts working in its own session.",
+  },
+};
+
+export function SetupWizard() {
+  const listing = useLlmConnections();
+  const updateUser = useUpdateUserSettings();
+  const navigate = useNavigate();
+  const [index, setIndex] = useState(0);
+  // The path is fixed when the wizard opens, so saving a connection does not remove its step.
+  const [steps] = useState(() =>
+    stepsForPath({
+      // This host always runs its own containers; only a cloud workspace would leave them out.
+      cloud: false,
+      needsCredentials: !(listing.data?.connections ?? []).some((c) => c.isConfigured),
+    }),
+  );
+  const step = steps[Math.min(index, steps.length - 1)] as WizardStep;
+  const configured = (listing.data?.connections ?? []).some((c) => c.isConfigured);
+  const canProceed =
+    step === "credentials" || step === "model" ? configured && !listing.isFetching : true;
+
+  const finish = async () => {
+    await updateUser.mutateAsync({ setupCompleted: true });
+    void navigate({ to: "/new-agent" });
+  };
+
+  return (
+    <div
+      className="flex h-full items-start justify-center overflow-auto p-8"
+      data-testid="setup-wizard"
+    >
+      <div className="flex w-full max-w-xl flex-col gap-6">
+        <p className="text-xs text-muted" data-testid="wizard-progress">
+          Step {index + 1} of {steps.length}
+        </p>
+        {step === "credentials" ? <CredentialsStep /> : null}
+        {step === "model" ? <ConfigureModelStep /> : null}
+        {step !== "credentials" && step !== "model" ? (
+          <div className="flex flex-col gap-2" data-testid={`wizard-${step}-step`}>
+            <h2 className="text-lg font-semibold">{TEXTS[step].title}</h2>
+            <p className="text-sm text-muted">{TEXTS[step].body}</p>
+          </div>
+        ) : null}
+        <div className="flex justify-between">
+          <Button variant="ghost" disabled={index === 0} onClick={() => setIndex((i) => i - 1)}>
+            Back
+          </Button>
+          {step === "create" ? (
+            <Button disabled={updateUser.isPending} onClick={() => void finish()}>
+              Create agent
+            </Button>
+          ) : (
+            <Button disabled={!canProceed} onClick={() => setIndex((i) => i + 1)}>
+              Next
+            </Button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
