@@ -134,6 +134,7 @@ beforeEach(() => {
   });
   localStorage.clear();
   api.answer("/api/settings", { body: { models: { agentModel: "opus" } } });
+  api.answer("/api/settings/models", { status: 404 });
   api.answer(`/api/agents/${AGENT.slug}/sessions`, {
     status: 201,
     body: { id: "s1", agentSlug: AGENT.slug, name: "New Session" },
@@ -168,6 +169,20 @@ describe("the first session's message", () => {
       dream_selected: true,
       surface: "nav",
     });
+  });
+
+  it("sends the default model picked among the connections over the settings' agent model", async () => {
+    api.answer("/api/settings/models", {
+      body: { connections: [], defaultSelection: { llmProviderId: "c1", model: "sonnet-x" } },
+    });
+    saveCreationDraft(KEY, restored({ dreamSelected: false }));
+    renderFlow();
+    await waitFor(() =>
+      expect(screen.getByTestId("create-agent-model").textContent).toBe("sonnet-x"),
+    );
+    await act(() => flow.finish("session"));
+    await waitFor(() => expect(sessionBodies()).toHaveLength(1));
+    expect(sessionBodies()[0]?.body).toMatchObject({ message: JOB, model: "sonnet-x" });
   });
 
   it("is the job alone once the add-on is unchosen, and installs the skill when chosen", async () => {

@@ -6,6 +6,7 @@ import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useStat
 import type { RuntimeOptions } from "../../../../shared/lib/types/index.js";
 import { useCreateSession } from "../../../hooks/session-messaging.js";
 import { useUpdateAgentPreferences } from "../../../hooks/use-agent-preferences.js";
+import { useModelSettings } from "../../../hooks/use-model-settings.js";
 import { useSettings } from "../../../hooks/use-settings.js";
 import { useVoiceConfiguredQuery, useVoiceInput } from "../../../hooks/use-voice-input.js";
 import { DREAM_SETUP_PROMPT } from "../../../lib/create-agent/creation-draft.js";
@@ -33,9 +34,14 @@ export interface CreateAgentFormProps {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The user's global agent model, read leniently from the settings document. */
+/**
+ * The user's global agent model: the default model picked among the connections, else the agent
+ * model of the settings document (read leniently).
+ */
 function useGlobalAgentModel(): string | undefined {
   const settings = useSettings();
+  const picked = useModelSettings().data?.defaultSelection?.model;
+  if (picked) return picked;
   const models = (settings.data as { models?: { agentModel?: unknown } } | undefined)?.models;
   return typeof models?.agentModel === "string" && models.agentModel
     ? models.agentModel
