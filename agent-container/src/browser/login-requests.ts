@@ -1,0 +1,108 @@
+// The prepared logins of open `request_login` calls, by tool use id, with the state of each:
+// located, failed (with problems) or closed by the browser closing. Held in memory only.
+import type { LoginFieldKind } from "./login-fields.js";
+import type { FieldBox } from "./login-fill.js";
+
+export interface PreparedField {
+  ref: string;
+  kind: LoginFieldKind;
+  label: string;
+  inputType: string;
+  inputMode: string;
+  autocomplete: string;
+  maxLength: number;
+  box: FieldBox;
+}
+
+export interface PreparedLogin {
+  toolUseId: string;
+  sessionId: string;
+  origin: string;
+  url: string;
+  fields: PreparedField[];
+  submitRef?: string;
+  preparedAt: number;
+}
+
+export type PreparedLoginWait =
+  | { state: "located"; login: PreparedLogin }
+  | { state: "failed"; problems: string[] }
+  | { state: "closed" }
+  | { state: "locating" };
+
+type Entry =
+  | { state: "located"; login: PreparedLogin }
+  | { state: "failed"; problems: string[] }
+  | { state: "closed"; sessionId: string };
+
+export class LoginRequestStore {
+  private readonly entries = new Map<string, Entry>();
+  private readonly waiters = new Map<string, Set<() => void>>();
+
+  putPreparedLogin(login: PreparedLogin): void {
+    this.set(login.toolUseId, { state: "located", login });
+  }
+
+  getPreparedLogin(toolUseId: string): PreparedLogin | null {
+    const entry = this.entries.get(toolUseId);
+    return entry?.state === "located" ? entry.login : null;
+  }
+
+  forgetPreparedLogin(toolUseId: string): void {
+    this.entries.delete(toolUseId);
+  }
+
+  failPreparedLogin(toolUseId: string, problems: string[]): void {
+    this.set(toolUseId, { state: "failed", problems });
+  }
+
+  /** Marks every open prepared login closed, or only a session's. */
+  closePreparedLogins(sessionId?: string): void {
+    for (const [toolUseId, entry] of this.entries) {
+      if (entry.state !== "located") continue;
+      if (sessionId && entry.login.sessionId !== sessionId) continue;
+      this.set(toolUseId, { state: "closed", sessionId: entry.login.sessionId });
+    }
+  }
+
+  isPreparedLoginClosed(toolUseId: string): boolean {
+    return this.entries.get(toolUseId)?.state === "closed";
+  }
+
+  forgetAllPreparedLogins(): void {
+    this.entries.clear();
+  }
+
+  /** Waits up to `timeoutMs` for the call's fields to be located, to fail or to be closed. */
+  async waitForPreparedLogin(toolUseId: string, timeoutMs: number): Promise<PreparedLoginWait> {
+    const settled = () => {
+      const entry = this.entries.get(toolUseId);
+      if (!entry) return null;
+      return entry.state === "closed" ? ({ state: "closed" } as const) : entry;
+    };
+    const now = settled();
+    if (now) return now;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, timeoutMs);
+      const listeners = this.waiters.get(toolUseId) ?? new Set();
+      this.waiters.set(toolUseId, listeners);
+      listeners.add(done);
+      function done() {
+        clearTimeout(timer);
+        listeners.delete(done);
+        resolve();
+      }
+    });
+    return settled() ?? { state: "locating" };
+  }
+
+  private set(toolUseId: string, entry: Entry): void {
+    this.entries.set(toolUseId, entry);
+    const listeners = this.waiters.get(toolUseId);
+    if (!listeners) return;
+    this.waiters.delete(toolUseId);
+    for (const listener of listeners) listener();
+  }
+}
+
+export const loginRequests = new LoginRequestStore();
