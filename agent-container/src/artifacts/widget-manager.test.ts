@@ -178,6 +178,21 @@ describe("refreshWidget", () => {
     expect(events[0].error).toBe(snapshot.lastError);
   });
 
+  it("ends a script that outlives its limit, with everything it started, and keeps the old HTML", async () => {
+    const dir = await widgetFixture(
+      "slow",
+      { scripts: { widget: "node build.cjs" }, orvella: { widget: { timeoutSeconds: 1 } } },
+      { "widget.html": "<p>old</p>", "build.cjs": script("setInterval(() => {}, 1000);") },
+    );
+    const { manager } = managerWith();
+    const started = Date.now();
+    const snapshot = await manager.refreshWidget("slow");
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(snapshot.lastError).toMatch(/^Refresh script failed \(timed out after 1s\)/);
+    expect(snapshot.validUntil).toBe(plus(300_000));
+    expect(await readFile(join(dir, "widget.html"), "utf8")).toBe("<p>old</p>");
+  });
+
   it("never spawns for a static widget, which never expires", async () => {
     await widgetFixture("static", { orvella: { widget: {} } }, { "widget.html": "<p>hi</p>" });
     const { manager, spawns } = managerWith();
