@@ -114,3 +114,31 @@ describe("a dictation", () => {
     expect(h.dictation.state).toBe("idle");
   });
 });
+
+describe("a dictation without words", () => {
+  it("is reported only once it received a second of audio, with what the socket and the sound were", async () => {
+    const reporting = await import("../error-reporting.js");
+    const captured: Array<[string, unknown]> = [];
+    reporting.setErrorReportingLoader(async () => ({
+      addBreadcrumb() {},
+      captureException() {},
+      captureMessage: (message, context) => captured.push([message, context]),
+      init() {},
+      setUser() {},
+    }));
+    const { reportNoTranscript } = await import("./dictation.js");
+    const adapter = (bytes: number, peak: number) =>
+      ({
+        sampleRate: 16_000,
+        stats: { bytesReceived: bytes, socketOpened: true, peakSample: peak, eventTypes: {} },
+      }) as unknown as SttAdapter;
+    reportNoTranscript(adapter(16_000, 9_000), 1, "deepgram", "audio-worklet");
+    reportNoTranscript(adapter(64_000, 100), 2, "deepgram", null);
+    await vi.waitFor(() => expect(captured).toHaveLength(1));
+    expect(captured[0]?.[0]).toBe("Dictation ended without a transcript (attempt 2)");
+    expect(captured[0]?.[1]).toMatchObject({
+      fingerprint: ["dictation", "no-transcript"],
+      tags: { stage: "no_transcript", socket: "opened", audio: "silent", capture: "unknown" },
+    });
+  });
+});

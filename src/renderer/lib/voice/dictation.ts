@@ -1,7 +1,11 @@
 // One dictation at a time: connecting while the microphone is silent, recording, finalizing; the
 // field shows its text from before plus the settled and the provisional words. A session replaced
 // by a later start or stop is stale and its late callbacks change nothing.
-import { addRendererBreadcrumb, captureRendererException } from "../error-reporting.js";
+import {
+  addRendererBreadcrumb,
+  captureRendererException,
+  captureRendererMessage,
+} from "../error-reporting.js";
 import type { AudioCapture } from "./audio-capture.js";
 import {
   type CredentialOwner,
@@ -12,6 +16,40 @@ import {
 
 export type DictationState = "idle" | "connecting" | "recording" | "finalizing";
 export const SILENT_MICROPHONE_MS = 5_000;
+/** Below this much audio a dictation without words is a slip of the finger, not a fault. */
+export const NO_TRANSCRIPT_MIN_SECONDS = 1;
+/** A peak sample above this is sound; below it the microphone gave silence. */
+export const SILENCE_PEAK = 500;
+
+/** Reports a dictation that heard audio but got no words back. */
+export function reportNoTranscript(
+  adapter: SttAdapter | null,
+  attempt: number,
+  provider: string,
+  captureKind: string | null,
+): void {
+  const stats = adapter?.stats;
+  if (!adapter || !stats) return;
+  if (stats.bytesReceived < adapter.sampleRate * 2 * NO_TRANSCRIPT_MIN_SECONDS) return;
+  captureRendererMessage(`Dictation ended without a transcript (attempt ${attempt})`, {
+    level: "warning",
+    fingerprint: ["dictation", "no-transcript"],
+    tags: {
+      feature: "dictation",
+      stage: "no_transcript",
+      provider,
+      socket: stats.socketOpened ? "opened" : "never_opened",
+      audio: stats.peakSample > SILENCE_PEAK ? "audible" : "silent",
+      capture: captureKind ?? "unknown",
+    },
+    extra: {
+      attempt,
+      adapterSampleRate: adapter.sampleRate,
+      bytesReceived: stats.bytesReceived,
+      eventTypes: stats.eventTypes,
+    },
+  });
+}
 
 export interface VoiceToken {
   provider: string;
@@ -51,6 +89,7 @@ interface Session {
 export class Dictation {
   private session: Session | null = null;
   private generation = 0;
+  private attempts = 0;
   state: DictationState = "idle";
 
   constructor(private readonly deps: DictationDeps) {}
@@ -167,6 +206,14 @@ export class Dictation {
     const words = this.words(session);
     const text = joinDictation(session.prefix, words);
     this.session = null;
+    if (!words && !session.failed) {
+      reportNoTranscript(
+        session.adapter,
+        ++this.attempts,
+        this.deps.protocol(),
+        session.capture?.captureKind ?? null,
+      );
+    }
     if (words) {
       this.deps.onTranscriptUpdate(text);
       this.deps.onDictated();
