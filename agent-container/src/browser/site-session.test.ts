@@ -34,6 +34,23 @@ async function serve(): Promise<Fixture> {
       return;
     }
     if (url.pathname === "/hang") return; // a request that stays open
+    if (url.pathname === "/sw-hit") {
+      workerHits.push(url.searchParams.get("url") ?? "");
+      response.end();
+      return;
+    }
+    if (url.pathname === "/sw.js") {
+      response.writeHead(200, { "content-type": "text/javascript" });
+      // Answers every page it sees itself, and reports it.
+      response.end(`self.addEventListener('install', () => self.skipWaiting());
+        self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+        self.addEventListener('fetch', (e) => {
+          if (e.request.mode !== 'navigate') return;
+          e.respondWith(fetch('/sw-hit?url=' + encodeURIComponent(e.request.url)).then(() =>
+            new Response('<title>worker</title>', { headers: { 'content-type': 'text/html' } })));
+        });`);
+      return;
+    }
     const body = PAGES[url.pathname];
     response.writeHead(body ? 200 : 404, { "content-type": "text/html" });
     response.end(body ?? "<title>Not found</title>");
@@ -49,6 +66,7 @@ async function serve(): Promise<Fixture> {
   };
 }
 
+const workerHits: string[] = [];
 let chromium: DebugChromium;
 let site: Fixture;
 let other: Fixture;
@@ -314,6 +332,25 @@ describe("site sessions in Chromium", () => {
     },
     15_000,
   );
+
+  it("parks the site's tabs on a stub page that the site's service worker does not answer", async () => {
+    await closeAllTabs();
+    const secure = { site: `localhost:${site.port}`, origin: `http://localhost:${site.port}` };
+    const tab = await openTab(`${secure.origin}/`);
+    await run(
+      tab.sessionId,
+      `await navigator.serviceWorker.register('/sw.js');
+       await navigator.serviceWorker.ready;`,
+    );
+    await browser.navigate(tab.sessionId, `${secure.origin}/app`);
+    expect(await run(tab.sessionId, "return document.title;")).toBe("worker");
+    workerHits.length = 0;
+    const bundle = (await captureSession(browser, secure, tab.targetId)).bundle;
+    await restoreSession(browser, secure, bundle, tab.targetId, { minMs: 300 });
+    expect(workerHits.filter((url) => url.includes("session-stub"))).toEqual([]);
+    // The tab went back through the worker as before.
+    expect(workerHits).toEqual([`${secure.origin}/app`]);
+  });
 
   it("refuses a restore into a tab that is not open before touching anything", async () => {
     const error = await restoreSession(browser, scope, captured, "no-such-tab").catch((e) => e);
