@@ -1,0 +1,217 @@
+// App-wide credential inputs stored under `apiKeys` of the settings: a provider's API key, an
+// Amazon Bedrock key with its region, and an OpenAI-compatible endpoint. A key is stored only
+// after the host has called it valid, and its field is cleared then.
+import { useState } from "react";
+import { useUpdateSettings } from "../../../hooks/use-settings.js";
+import { apiFetch } from "../../../lib/api-client.js";
+import { Button } from "../../ui/button.js";
+import { LabeledInput } from "./labeled-input.js";
+
+interface Result {
+  valid: boolean;
+  error?: string;
+}
+
+async function check(endpoint: string, body: unknown, fallback: string): Promise<Result> {
+  try {
+    const response = await apiFetch(endpoint, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    const answer = (await response.json()) as Result;
+    return { valid: answer.valid === true, ...(answer.error ? { error: answer.error } : {}) };
+  } catch {
+    return { valid: false, error: fallback };
+  }
+}
+
+function ResultLine(props: { result: Result | null }) {
+  if (!props.result) return null;
+  return props.result.valid ? (
+    <p role="status" className="text-sm text-emerald-600">
+      Valid
+    </p>
+  ) : (
+    <p role="alert" className="text-sm text-red-600">
+      {props.result.error ?? "Invalid"}
+    </p>
+  );
+}
+
+export function ProviderApiKeyInput(props: {
+  providerId: string;
+  validationEndpoint: string;
+  validationBody?(key: string): unknown;
+  apiKeySettingsField: string;
+}) {
+  const update = useUpdateSettings();
+  const [key, setKey] = useState("");
+  const [result, setResult] = useState<Result | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const validate = async () => {
+    const trimmed = key.trim();
+    if (!trimmed) return;
+    setBusy(true);
+    setResult(null);
+    const body = props.validationBody?.(trimmed) ?? { provider: props.providerId, apiKey: trimmed };
+    const answer = await check(props.validationEndpoint, body, "Failed to validate API key");
+    setResult(answer);
+    if (answer.valid) {
+      await update
+        .mutateAsync({ apiKeys: { [props.apiKeySettingsField]: trimmed } })
+        .catch(() => {});
+      setKey("");
+    }
+    setBusy(false);
+  };
+  const remove = async () => {
+    await update.mutateAsync({ apiKeys: { [props.apiKeySettingsField]: "" } }).catch(() => {});
+    setResult(null);
+    setConfirming(false);
+  };
+  return (
+    <div className="flex flex-col gap-2">
+      <LabeledInput
+        label="API key"
+        type="password"
+        autoComplete="off"
+        value={key}
+        onChange={(e) => setKey(e.target.value)}
+      />
+      <ResultLine result={result} />
+      <div className="flex gap-2">
+        <Button variant="outline" disabled={busy} onClick={() => void validate()}>
+          Validate
+        </Button>
+        {confirming ? (
+          <div role="dialog" aria-label="Remove API key" className="flex gap-2">
+            <Button variant="destructive" onClick={() => void remove()}>
+              Remove key
+            </Button>
+            <Button variant="ghost" onClick={() => setConfirming(false)}>
+              Cancel
+            </Button>
+          </div>
+        ) : (
+          <Button variant="ghost" onClick={() => setConfirming(true)}>
+            Remove
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function BedrockCredentialsInput(props: {
+  showNotConfiguredAlert?: boolean;
+  disabled?: boolean;
+}) {
+  const update = useUpdateSettings();
+  const [key, setKey] = useState("");
+  const [region, setRegion] = useState("");
+  const [result, setResult] = useState<Result | null>(null);
+  const [busy, setBusy] = useState(false);
+  const validate = async () => {
+    const trimmed = key.trim();
+    if (!trimmed) return;
+    setBusy(true);
+    setResult(null);
+    const answer = await check(
+      "/api/settings/validate-llm-key",
+      { provider: "bedrock", apiKey: trimmed },
+      "Failed to validate",
+    );
+    setResult(answer);
+    if (answer.valid) {
+      const apiKeys: Record<string, string> = { bedrockApiKey: trimmed };
+      if (region.trim()) apiKeys.bedrockRegion = region.trim();
+      await update.mutateAsync({ apiKeys }).catch(() => {});
+      setKey("");
+    }
+    setBusy(false);
+  };
+  const remove = async () => {
+    try {
+      await update.mutateAsync({
+        apiKeys: {
+          bedrockApiKey: "",
+          bedrockAccessKeyId: "",
+          bedrockSecretAccessKey: "",
+          bedrockRegion: "",
+        },
+      });
+      setResult(null);
+    } catch (error) {
+      console.error("Failed to remove credentials:", error);
+    }
+  };
+  return (
+    <div className="flex flex-col gap-2" data-testid="bedrock-credentials">
+      {props.showNotConfiguredAlert ? (
+        <p role="status" className="text-sm text-amber-600">
+          Amazon Bedrock is not configured yet.
+        </p>
+      ) : null}
+      <LabeledInput
+        label="Bedrock API key"
+        type="password"
+        autoComplete="off"
+        disabled={props.disabled}
+        value={key}
+        onChange={(e) => setKey(e.target.value)}
+      />
+      <LabeledInput
+        label="Region"
+        placeholder="us-east-1"
+        disabled={props.disabled}
+        value={region}
+        onChange={(e) => setRegion(e.target.value)}
+      />
+      <ResultLine result={result} />
+      <div className="flex gap-2">
+        <Button variant="outline" disabled={busy || props.disabled} onClick={() => void validate()}>
+          Validate
+        </Button>
+        <Button variant="ghost" disabled={props.disabled} onClick={() => void remove()}>
+          Remove
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+export function GenericCredentialsInput(props: { disabled?: boolean }) {
+  const update = useUpdateSettings();
+  const [baseUrl, setBaseUrl] = useState("");
+  const [key, setKey] = useState("");
+  const remove = async () => {
+    await update
+      .mutateAsync({ apiKeys: { genericBaseUrl: "", genericApiKey: "" } })
+      .catch(() => {});
+    setBaseUrl("");
+    setKey("");
+  };
+  return (
+    <div className="flex flex-col gap-2">
+      <LabeledInput
+        label="Base URL"
+        disabled={props.disabled}
+        value={baseUrl}
+        onChange={(e) => setBaseUrl(e.target.value)}
+      />
+      <LabeledInput
+        label="API key"
+        type="password"
+        autoComplete="off"
+        disabled={props.disabled}
+        value={key}
+        onChange={(e) => setKey(e.target.value)}
+      />
+      <Button variant="ghost" disabled={props.disabled} onClick={() => void remove()}>
+        Remove
+      </Button>
+    </div>
+  );
+}
