@@ -206,6 +206,13 @@ describe("site sessions in Chromium", () => {
     ).toBe(JSON.stringify(["/", { token: "sub-alice" }, 0]));
     const sibling = await openTab(at("blog.example.test", "/", other.port));
     expect(await run(sibling.sessionId, "return localStorage.getItem('blog');")).toBe("mine");
+    // The restored subdomain cookie still leads a later capture to the subdomain's storage.
+    await browser.call("Target.closeTarget", { targetId: sub.targetId });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const again = await captureSession(browser, scope, app.targetId);
+    expect(again.bundle.origins.map((o) => o.origin)).toContain(
+      at("api.app.example.test").slice(0, -1),
+    );
     expect(await browser.urlOf(blank.targetId)).toBe("about:blank");
     expect(await browser.urlOf(app.targetId)).toBe(at("app.example.test"));
   });

@@ -306,12 +306,11 @@ function cookieParam(cookie: SessionCookie, scope: SessionScope): Record<string,
   };
   if (cookie.domain.startsWith(".")) return { ...base, domain: cookie.domain };
   // A host-only cookie is set by its URL: given a domain, CDP would make it a Domain cookie.
+  // Set from the site's scheme and port, so that a subdomain's cookie still marks it as one
+  // whose storage a later capture reads.
   const scopeUrl = new URL(scope.origin);
   const host = cookie.domain.includes(":") ? `[${cookie.domain}]` : cookie.domain;
-  const sameHost = scopeUrl.hostname === host;
-  const url = sameHost
-    ? `${scopeUrl.origin}${cookie.path}`
-    : `${cookie.secure ? "https" : "http"}://${host}${cookie.path}`;
+  const url = `${scopeUrl.protocol}//${host}${scopeUrl.port ? `:${scopeUrl.port}` : ""}${cookie.path}`;
   return { ...base, url };
 }
 
