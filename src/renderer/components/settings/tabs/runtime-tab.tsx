@@ -363,7 +363,11 @@ function CustomVariables(props: { names: string[] }) {
         onSuccess: () => setShown(null),
         onError: (failure) => {
           setShown(previous);
-          setError(failure.message || "Failed to save custom environment variables");
+          // Only the host's own text; the writer's generic fallback is not this operation's.
+          const text = (failure as { error?: unknown }).error;
+          setError(
+            typeof text === "string" && text ? text : "Failed to save custom environment variables",
+          );
         },
       },
     );
