@@ -14,6 +14,16 @@ export interface PreparedField {
   box: FieldBox;
 }
 
+/** What the `request_login` call said beyond its mapped fields, for the host's context. */
+export interface LoginCallDetails {
+  topOrigin?: string;
+  /** `from` of each mapped field, by ref. */
+  from?: Record<string, string>;
+  held?: Array<{ kind: LoginFieldKind; label: string }>;
+  providers?: string[];
+  ways?: Array<{ label: string; method: string; ref?: string }>;
+}
+
 export interface PreparedLogin {
   toolUseId: string;
   sessionId: string;
@@ -22,6 +32,7 @@ export interface PreparedLogin {
   fields: PreparedField[];
   submitRef?: string;
   preparedAt: number;
+  call?: LoginCallDetails;
 }
 
 export type PreparedLoginWait =
