@@ -9,6 +9,7 @@ import { useKeyboardViewport } from "../../hooks/use-keyboard-viewport.js";
 import { useTheme } from "../../hooks/use-theme.js";
 import { useUserSettings } from "../../hooks/use-user-settings.js";
 import { SearchDialogMount } from "../search/search-dialog-mount.js";
+import { OnboardingProvider } from "../wizard/onboarding-provider.js";
 import { SetupWizard } from "../wizard/setup-wizard.js";
 import { AppSidebar } from "./app-sidebar.js";
 import { UpdateStatusProvider } from "./update-status.js";
@@ -53,14 +54,16 @@ export function AppShellLayout(props: { children: ReactNode }) {
       <UpdateStatusProvider>
         <SidebarContext.Provider value={sidebar}>
           <DialogProvider>
-            <ShellEffects />
-            <div className="flex h-full" data-testid="app-shell">
-              {open && !bare && !inSettings && !settingUp ? <AppSidebar /> : null}
-              <main className="min-w-0 flex-1 overflow-auto">
-                {settingUp && !bare && !inSettings ? <SetupWizard /> : props.children}
-              </main>
-            </div>
-            <SearchDialogMount />
+            <OnboardingProvider>
+              <ShellEffects />
+              <div className="flex h-full" data-testid="app-shell">
+                {open && !bare && !inSettings && !settingUp ? <AppSidebar /> : null}
+                <main className="min-w-0 flex-1 overflow-auto">
+                  {settingUp && !bare && !inSettings ? <SetupWizard /> : props.children}
+                </main>
+              </div>
+              <SearchDialogMount />
+            </OnboardingProvider>
           </DialogProvider>
         </SidebarContext.Provider>
       </UpdateStatusProvider>
