@@ -1,0 +1,151 @@
+// `request_login`: the agent maps a sign-in page's fields by ref; the container checks them and
+// parks the call until the host fills them (or answers from the vault). The agent never sees a
+// value: the answer is turned into text and redacted, keeping account usernames whole.
+import { tool } from "@anthropic-ai/claude-agent-sdk";
+import { z } from "zod";
+import type { LoginRequestStore, PreparedLogin } from "../browser/login-requests.js";
+import {
+  formatLoginResolution,
+  parseLoginResolution,
+  UNREADABLE_RESULT,
+} from "../browser/login-resolution.js";
+import { InputRejectedError } from "../inputs/input-rejected-error.js";
+import { keptSpans } from "../secrets/kept-spans.js";
+import { redactToolResult } from "../secrets/redact-tool-result.js";
+import type { RequestInputs } from "./request-tool.js";
+import { listed, type ToolDefinition } from "./request-tools.js";
+import { errorResult, failureMessage, type ToolResult } from "./tool-results.js";
+import { NO_TOOL_USE_ID_MESSAGE, toolUseIdOf } from "./tool-use-id.js";
+
+export const LOGIN_INPUT_TYPE = "login";
+export const NOT_SHOWN = "The sign-in form was not shown to the user.";
+export const BROWSER_CLOSED_CANCEL = "Sign-in request cancelled: the browser was closed.";
+
+const FieldSchema = z.object({
+  kind: z.enum(["username", "password", "otp", "text"]),
+  label: z.string().min(1),
+  ref: z.string().min(1).optional(),
+  from: z.string().optional(),
+});
+
+export const RequestLoginShape = {
+  message: z.string().refine((text) => text.trim() !== "", "message must not be blank"),
+  fields: z.array(FieldSchema).default([]),
+  submit: z.string().optional(),
+  providers: z.array(z.string()).optional(),
+  ways: z
+    .array(z.object({ label: z.string(), method: z.string(), ref: z.string().optional() }))
+    .optional(),
+  username: z.string().optional(),
+  ask_user: z.boolean().optional(),
+  reason: z.string().optional(),
+};
+const RequestLoginSchema = z.object(RequestLoginShape);
+export type RequestLoginArgs = z.infer<typeof RequestLoginSchema>;
+
+export type PrepareOutcome =
+  { ok: true; login: PreparedLogin } | { ok: false; unusable: boolean; problems: string[] };
+
+export interface RequestLoginDeps {
+  inputs: RequestInputs;
+  getCallerSessionId: () => string;
+  store: LoginRequestStore;
+  hasOpenBrowser(sessionId: string): boolean;
+  /** Checks the mapped fields on the session's page. */
+  prepare(sessionId: string, toolUseId: string, args: RequestLoginArgs): Promise<PrepareOutcome>;
+}
+
+const joinProblems = (problems: string[]) => problems.map((p) => p.replace(/\.+$/, "")).join("; ");
+// A request that ended without the user's word (timed out, closed) is not a decline.
+const UNANSWERED = /timed out|closed|deleted|expired/i;
+
+export async function runRequestLogin(
+  deps: RequestLoginDeps,
+  rawArgs: unknown,
+  extra: unknown,
+): Promise<ToolResult> {
+  const toolUseId = toolUseIdOf(extra, deps.inputs);
+  const parsed = RequestLoginSchema.safeParse(rawArgs);
+  if (!parsed.success) return errorResult("request_login needs a message that is not blank.");
+  if (!toolUseId) return errorResult(NO_TOOL_USE_ID_MESSAGE);
+  const args = parsed.data;
+  const sessionId = deps.getCallerSessionId();
+  if (!deps.hasOpenBrowser(sessionId)) {
+    return errorResult(
+      "Cannot request a sign-in: no browser is open. Open the sign-in page with the browser first.",
+    );
+  }
+  try {
+    const mapped = args.fields.filter((field) => field.ref);
+    let prepared: PrepareOutcome;
+    if (mapped.length === 0) {
+      prepared = {
+        ok: true,
+        login: { toolUseId, sessionId, origin: "", url: "", fields: [], preparedAt: Date.now() },
+      };
+    } else {
+      prepared = await deps.prepare(sessionId, toolUseId, args).catch((error) => ({
+        ok: false as const,
+        unusable: false,
+        problems: [failureMessage(error)],
+      }));
+    }
+    if (deps.store.isPreparedLoginClosed(toolUseId)) return errorResult(BROWSER_CLOSED_CANCEL);
+    if (!prepared.ok) {
+      deps.store.failPreparedLogin(toolUseId, prepared.problems);
+      return redactToolResult(errorResult(`${NOT_SHOWN} ${joinProblems(prepared.problems)}.`));
+    }
+    deps.store.putPreparedLogin({
+      ...prepared.login,
+      call: {
+        ...prepared.login.call,
+        from: Object.fromEntries(
+          mapped.filter((f) => f.from).map((f) => [f.ref as string, f.from as string]),
+        ),
+        held: args.fields.filter((f) => !f.ref).map(({ kind, label }) => ({ kind, label })),
+        providers: args.providers ?? [],
+        ways: args.ways ?? [],
+      },
+      ...(args.submit ? { submitRef: args.submit } : {}),
+    });
+    let answer: unknown;
+    try {
+      answer = await deps.inputs.createPendingWithType(toolUseId, LOGIN_INPUT_TYPE, sessionId, {
+        message: args.message,
+      });
+    } catch (error) {
+      const reason = failureMessage(error).replace(/\.+$/, "");
+      const declined =
+        error instanceof InputRejectedError && !error.unanswered && !UNANSWERED.test(reason);
+      return errorResult(
+        `Sign-in request cancelled: ${reason}.${declined ? " The user may want to discuss the task with you." : ""}`,
+      );
+    }
+    const resolution = typeof answer === "string" ? parseLoginResolution(answer) : null;
+    if (!resolution) return errorResult(UNREADABLE_RESULT);
+    const spans = keptSpans();
+    const formatted = formatLoginResolution(
+      resolution,
+      { mappedFields: mapped.length },
+      spans.wrap,
+    );
+    const result: ToolResult = {
+      content: [{ type: "text", text: formatted.text }],
+      ...(formatted.isError ? { isError: true } : {}),
+    };
+    return redactToolResult(result, spans);
+  } finally {
+    deps.store.forgetPreparedLogin(toolUseId);
+  }
+}
+
+export function requestLoginTool(deps: RequestLoginDeps): ToolDefinition {
+  return listed(
+    tool(
+      "request_login",
+      "Ask the user (or their vault) to sign in on the page open in your browser. Map the page's sign-in fields by the refs of your latest snapshot: each with kind (username, password, otp, text) and label; give submit as the ref of the control that submits the form. You never see or type the values.",
+      RequestLoginShape,
+      (args, extra) => runRequestLogin(deps, args, extra),
+    ),
+  );
+}
