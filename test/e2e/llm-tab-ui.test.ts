@@ -120,6 +120,26 @@ describe("the model providers page", () => {
   });
 });
 
+describe("the local model server panel", () => {
+  it("shows a server it cannot reach with the reason and the install option", async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(`${host.url}/settings/llm`);
+      await page.getByRole("button", { name: "Add connection" }).click();
+      await page.getByTestId("llm-provider-ollama").click();
+      // Nothing listens on this port: the panel says so and offers the install.
+      await page.getByTestId("llm-field-ollamaBaseUrl").fill("http://127.0.0.1:9");
+      const panel = page.getByTestId("ollama-panel");
+      await panel.getByText("Ollama is not running").waitFor();
+      await panel.getByRole("link", { name: /Ollama/ }).waitFor();
+      await saveScreenshot(page, "llm-tab-ollama-stopped");
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
 describe("the set-up wizard", () => {
   let fresh: UiHost;
   beforeAll(async () => {

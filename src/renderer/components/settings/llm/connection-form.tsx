@@ -14,6 +14,7 @@ import { toasts } from "../../../lib/toasts.js";
 import { Button } from "../../ui/button.js";
 import { Input } from "../../ui/input.js";
 import { LabeledInput } from "./labeled-input.js";
+import { OllamaPanel, osOf } from "./ollama-panel.js";
 import { SubscriptionSignIn } from "./subscription-sign-in.js";
 
 export function ConnectionForm(props: {
@@ -129,6 +130,12 @@ export function ConnectionForm(props: {
           onChange={(e) => setFields((f) => ({ ...f, [field.key]: e.target.value }))}
         />
       ))}
+      {kind.serverStatus ? (
+        <OllamaPanel
+          baseUrl={(fields.ollamaBaseUrl ?? "").trim() || "http://127.0.0.1:11434"}
+          os={osOf(typeof navigator === "undefined" ? "" : navigator.platform)}
+        />
+      ) : null}
       {kind.signIn ? (
         <SubscriptionSignIn
           provider={kind.signIn}
