@@ -9,6 +9,7 @@ import {
 } from "./login-fields.js";
 import {
   CLICK_IN_PAGE_FUNCTION,
+  CREDENTIAL_AUTOFILL_FUNCTION,
   DESCRIBE_ELEMENT_FUNCTION,
   HOLDS_VALUE_FUNCTION,
   PAGE_STATE_FUNCTION,
@@ -346,6 +347,30 @@ describe("the other page functions", () => {
       maxLength: -1,
     });
     expect((description.autocomplete as string).length).toBe(100);
+  });
+});
+
+describe("password-manager autofill", () => {
+  it("fills the username and password of the form on the expected origin only", async () => {
+    await load();
+    const doc = await element("document");
+    const run = (expected: string) =>
+      callOnElement(cdp, doc, CREDENTIAL_AUTOFILL_FUNCTION, [
+        "ann@example.com",
+        "hunter2!",
+        expected,
+      ]);
+    expect(await run(`${origin}x`)).toMatchObject({
+      ok: false,
+      usernameFilled: false,
+      passwordFilled: false,
+    });
+    expect(await fieldValue("pass")).toBe("");
+    expect(await run(origin)).toEqual({ ok: true, usernameFilled: true, passwordFilled: true });
+    expect([await fieldValue("user"), await fieldValue("pass")]).toEqual([
+      "ann@example.com",
+      "hunter2!",
+    ]);
   });
 });
 
