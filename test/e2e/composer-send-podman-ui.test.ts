@@ -176,7 +176,9 @@ describe("the composer on a real agent", () => {
     await expect.poll(() => sends.length, { timeout: 30_000 }).toBe(2);
     expect(sends.at(-1)?.body).toEqual({ content: "Say hello again." });
     await expect
-      .poll(() => page.getByTestId("session-composer").getAttribute("data-value"))
+      .poll(() => page.getByTestId("session-composer").getAttribute("data-value"), {
+        timeout: 30_000,
+      })
       .toBe("");
 
     // An effort picked in the session goes with the next message only.
@@ -196,7 +198,9 @@ describe("the composer on a real agent", () => {
       await expect.poll(() => sends.length, { timeout: 30_000 }).toBe(count);
       // The composer takes the next message once this one is posted.
       await expect
-        .poll(() => page.getByTestId("session-composer").getAttribute("data-value"))
+        .poll(() => page.getByTestId("session-composer").getAttribute("data-value"), {
+          timeout: 30_000,
+        })
         .toBe("");
     }
     expect(sends.slice(2).map((s) => s.body)).toEqual([
