@@ -121,6 +121,19 @@ function textField(body: unknown, field: string): string | null {
   return typeof value === "string" && value.length > 0 ? value : null;
 }
 
+/** A key check whose body is `{ apiKey }`: `missing` without one, else the check's answer. */
+function apiKeyCheck(missing: string, check: (apiKey: string) => Promise<unknown>) {
+  return async function validateApiKey(c: Context) {
+    const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
+    if (!apiKey) return c.json({ valid: false, error: missing }, 400);
+    try {
+      return c.json(await check(apiKey));
+    } catch (error) {
+      return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
+    }
+  };
+}
+
 function failureMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -351,30 +364,14 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
     "/validate-composio-key",
     checkKey("Check a Composio API key"),
     keyBody,
-    async function validateComposio(c) {
-      const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
-      if (!apiKey) return c.json({ valid: false, error: "API key is required" }, 400);
-      try {
-        return c.json(await keyChecks.checkComposioKey(apiKey));
-      } catch (error) {
-        return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
-      }
-    },
+    apiKeyCheck("API key is required", (apiKey) => keyChecks.checkComposioKey(apiKey)),
   );
 
   app.post(
     "/validate-nango-key",
     checkKey("Check a Nango secret key"),
     keyBody,
-    async function validateNango(c) {
-      const apiKey = textField(c.get("limitedJsonBody"), "apiKey");
-      if (!apiKey) return c.json({ valid: false, error: "Secret key is required" }, 400);
-      try {
-        return c.json(await keyChecks.checkNangoKey(apiKey));
-      } catch (error) {
-        return c.json({ valid: false, error: failureMessage(error, "Validation failed") });
-      }
-    },
+    apiKeyCheck("Secret key is required", (apiKey) => keyChecks.checkNangoKey(apiKey)),
   );
 
   app.post(
