@@ -298,14 +298,16 @@ describe("DownloadWatcher against a CDP peer and the host's downloads routes", (
     cdp.progress("g2", "completed");
     await heard(w, 2);
     const reports = await drive(w.report(0, 10_000));
-    expect(reports.map((r) => ("saved" in r ? r.saved.path : r))).toEqual([
-      "/workspace/downloads/report.csv",
+    // Which of the two saves takes the plain name depends on which finishes first.
+    expect(reports.map((r) => ("saved" in r ? r.saved.path : r)).sort()).toEqual([
       "/workspace/downloads/report-1.csv",
+      "/workspace/downloads/report.csv",
     ]);
     expect([saved("report.csv"), saved("report-1.csv")].sort()).toEqual(["one", "two"]);
-    expect(formatDownloadReports(reports)).toBe(
-      'Download "report.csv" saved to /workspace/downloads/report.csv (3 bytes).\nDownload "report.csv" saved to /workspace/downloads/report-1.csv (3 bytes).',
-    );
+    expect(formatDownloadReports(reports).split("\n").sort()).toEqual([
+      'Download "report.csv" saved to /workspace/downloads/report-1.csv (3 bytes).',
+      'Download "report.csv" saved to /workspace/downloads/report.csv (3 bytes).',
+    ]);
   });
 
   it("leaves another session's frames to that session and the ignored tab's downloads to the tool", async () => {
