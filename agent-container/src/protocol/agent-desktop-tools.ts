@@ -1,4 +1,4 @@
-// The computer-use commands of the host's desktop-control program, one specification shared by
+// The computer-use commands of the host's desktop-control program, one description shared by
 // the host (which runs them) and the container (which offers them as tools). Plain data.
 
 export type DesktopOs = "macos" | "windows" | "linux";

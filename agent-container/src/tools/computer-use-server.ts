@@ -18,7 +18,7 @@ import { answerText, type RequestInputs, runParkedRequest } from "./request-tool
 import { listed, type ToolDefinition } from "./request-tools.js";
 import { errorResult, textResult } from "./tool-results.js";
 
-/** The host's platform as the specification names operating systems. */
+/** The host's platform, named as the desktop commands name operating systems. */
 export function desktopOs(platform: string | undefined): DesktopOs | undefined {
   if (platform === "darwin") return "macos";
   if (platform === "win32") return "windows";
