@@ -104,7 +104,8 @@ describe("agent image under Podman", () => {
     expect(await ok.json()).toEqual({ status: "ok", volumes: [] });
     const refusedHeaders: Array<Record<string, string>> = [
       {},
-      { [HOST_TOKEN_HEADER]: `${token.slice(0, -1)}0` },
+      // One character off; never the right token whatever its last character is.
+      { [HOST_TOKEN_HEADER]: `${token.slice(0, -1)}${token.endsWith("0") ? "1" : "0"}` },
     ];
     for (const headers of refusedHeaders) {
       const refused = await call("GET", "/health", undefined, headers);

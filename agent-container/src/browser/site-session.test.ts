@@ -90,6 +90,9 @@ async function run<T>(sessionId: string, source: string): Promise<T> {
 async function closeAllTabs(): Promise<void> {
   for (const page of await browser.pages())
     await browser.call("Target.closeTarget", { targetId: page.targetId }).catch(() => {});
+  // Closing only begins when the call answers; wait until the tabs are gone.
+  for (let i = 0; i < 50 && (await browser.pages()).length > 0; i++)
+    await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
 async function cookieNames(): Promise<string[]> {

@@ -357,9 +357,16 @@ export async function restoreSession(
         origin: onSite && origin ? origin : new URL(scope.origin).origin,
       };
       parked.push(tab);
-      await browser.stubOn(sessionId);
-      if (page.targetId === tabTargetId) progress.changed = true;
-      await browser.navigate(sessionId, stubUrl(tab.origin));
+      try {
+        await browser.stubOn(sessionId);
+        if (isAgent) progress.changed = true;
+        await browser.navigate(sessionId, stubUrl(tab.origin));
+      } catch (error) {
+        // Closed between its attach and its parking: nothing is left in it to write back.
+        if (isAgent) throw error;
+        parked.pop();
+        await browser.stubOff(sessionId);
+      }
     }
 
     const before = await browser.cookies();
