@@ -1,6 +1,7 @@
 /**
  * A scripted Anthropic Messages API on loopback: POST /v1/messages answers each request with
- * the next scripted turn, streamed as server-sent events or as one JSON message.
+ * the next scripted turn, streamed as server-sent events or as one JSON message; GET /v1/models
+ * lists the model, for the configured key only when one is given.
  */
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
@@ -15,6 +16,8 @@ export interface MessagesApiOptions {
   /** Answered when the script is used up, so a client never hangs on a missing turn. */
   exhausted?: ScriptedTurn;
   model?: string;
+  /** The only key GET /v1/models accepts (as a bearer token or x-api-key); any key when absent. */
+  apiKey?: string;
 }
 
 export interface MessagesApi {
@@ -22,6 +25,8 @@ export interface MessagesApi {
   url: string;
   port: number;
   requests: RecordedRequest[];
+  /** The GET /v1/models requests, kept apart so message counts stay as they were. */
+  listings: RecordedRequest[];
   /** Appends turns to the script. */
   enqueue(...turns: ScriptedTurn[]): void;
   /** Turns not yet answered. */
@@ -34,12 +39,32 @@ const DEFAULT_EXHAUSTED: ScriptedTurn = { blocks: [{ type: "text", text: "Done."
 export async function startMessagesApi(options: MessagesApiOptions = {}): Promise<MessagesApi> {
   const queue = [...(options.turns ?? [])];
   const requests: RecordedRequest[] = [];
+  const listings: RecordedRequest[] = [];
   const respond: Responder = options.respond ?? ((_request, next) => next() ?? exhausted);
   const exhausted = options.exhausted ?? DEFAULT_EXHAUSTED;
   let messageCounter = 0;
   let toolCounter = 0;
 
   const app = new Hono();
+
+  app.get("/v1/models", (c) => {
+    listings.push({ path: c.req.path, headers: c.req.header(), body: {} });
+    const bearer = /^Bearer (.+)$/.exec(c.req.header("authorization") ?? "")?.[1];
+    const key = bearer ?? c.req.header("x-api-key");
+    if (options.apiKey !== undefined && key !== options.apiKey) {
+      return c.json(
+        { type: "error", error: { type: "authentication_error", message: "invalid x-api-key" } },
+        401,
+      );
+    }
+    const id = options.model ?? "claude-test-model";
+    return c.json({
+      data: [{ type: "model", id, display_name: id, created_at: "2026-01-01T00:00:00Z" }],
+      has_more: false,
+      first_id: id,
+      last_id: id,
+    });
+  });
 
   app.post("/v1/messages/count_tokens", (c) => c.json({ input_tokens: 1 }));
 
@@ -123,6 +148,7 @@ export async function startMessagesApi(options: MessagesApiOptions = {}): Promis
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
+    listings,
     enqueue: (...turns) => {
       queue.push(...turns);
     },
