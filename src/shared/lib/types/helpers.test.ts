@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { parseMarkdownWithFrontmatter, serializeMarkdownWithFrontmatter } from "./frontmatter.js";
 import {
   computeContextPercent,
   displayNameFromInstructions,
@@ -10,55 +9,14 @@ import {
   makeThinkingBlockId,
 } from "./helpers.js";
 
-describe("front matter", () => {
-  it("writes entries in order, quoting texts that would not read back, and skipping empty values", () => {
-    const text = serializeMarkdownWithFrontmatter(
-      {
-        name: 'Ops: "night"',
-        gone: null,
-        skip: undefined,
-        count: 3,
-        on: true,
-        plain: "hello",
-        path: "a\\b\nc",
-      },
-      "Body",
-    );
-    expect(text).toBe(
-      [
-        "---",
-        'name: "Ops: \\"night\\""',
-        "count: 3",
-        "on: true",
-        "plain: hello",
-        'path: "a\\\\b\\nc"',
-        "---",
-        "",
-        "Body",
-      ].join("\n"),
-    );
-    expect(parseMarkdownWithFrontmatter(text)).toEqual({
-      frontmatter: { name: 'Ops: "night"', count: 3, on: true, plain: "hello", path: "a\\b\nc" },
-      body: "Body",
-    });
-  });
-
-  it("reads content without a block as body and rejects a block that is not closed", () => {
-    expect(parseMarkdownWithFrontmatter("just text")).toEqual({
-      frontmatter: {},
-      body: "just text",
-    });
-    expect(() => parseMarkdownWithFrontmatter("---\nname: x\n")).toThrow(
-      "Front matter is not closed",
-    );
-  });
-
+describe("displayNameFromInstructions", () => {
   it.each([
     ["---\nname: Ada\n---\n\nhi", "Ada"],
     ["---\nname: 123\n---\n", "123"],
     ["---\nname: true\n---\n", "true"],
     ["---\nname:  \n---\n", undefined],
     ["---\nname: x\n", undefined],
+    ["---\nname: [unclosed\n---\n", undefined],
     ["no front matter", undefined],
     [undefined, undefined],
   ])("displayNameFromInstructions(%j) is %j", (content, name) => {

@@ -39,11 +39,14 @@ export type {
   VolumeListing,
 } from "./drives.js";
 export {
+  type FrontmatterBlock,
   FrontmatterParseError,
   type FrontmatterValue,
   type MarkdownDocument,
   parseMarkdownWithFrontmatter,
+  type SerializeFrontmatterOptions,
   serializeMarkdownWithFrontmatter,
+  splitFrontmatterBlock,
 } from "./frontmatter.js";
 export {
   type ContextUsage,

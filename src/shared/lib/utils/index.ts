@@ -1,10 +1,13 @@
 // The front matter reader and writer are pure, so they live with the shared types.
 export {
+  type FrontmatterBlock,
   FrontmatterParseError,
   type FrontmatterValue,
   type MarkdownDocument,
   parseMarkdownWithFrontmatter,
+  type SerializeFrontmatterOptions,
   serializeMarkdownWithFrontmatter,
+  splitFrontmatterBlock,
 } from "../types/index.js";
 export { appRoot } from "./app-root.js";
 export {

@@ -1,5 +1,5 @@
 // What a memory file says about itself: its front matter and its body.
-import { parse } from "yaml";
+import { parseMarkdownWithFrontmatter } from "../../types/index.js";
 import { MEMORY_INDEX } from "./memory-path.js";
 
 export interface MemoryDescription {
@@ -12,8 +12,6 @@ export interface MemoryDescription {
   body: string;
 }
 
-const FRONTMATTER = /^---\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
@@ -23,18 +21,12 @@ export function splitFrontmatter(content: string): {
   metadata: Record<string, unknown>;
   body: string;
 } {
-  const match = FRONTMATTER.exec(content);
-  if (!match) return { metadata: {}, body: content };
-  let parsed: unknown;
   try {
-    // The core schema resolves JSON's scalars and leaves other plain text a string (the strict JSON
-    // schema of the library refuses unquoted keys, which every memory file has).
-    parsed = parse(match[1] ?? "", { schema: "core" });
+    const { frontmatter, body } = parseMarkdownWithFrontmatter(content);
+    return { metadata: frontmatter, body };
   } catch {
     return { metadata: {}, body: content };
   }
-  if (!isObject(parsed)) return { metadata: {}, body: content };
-  return { metadata: parsed, body: content.slice(match[0].length) };
 }
 
 const text = (value: unknown): string | undefined =>

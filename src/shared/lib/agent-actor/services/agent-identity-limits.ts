@@ -6,8 +6,8 @@ import { hasHiddenCharacters } from "../../utils/index.js";
 export const AGENT_NAME_MAX_LENGTH = 80;
 export const AGENT_DESCRIPTION_MAX_LENGTH = 200;
 
-// The frontmatter reader takes one line per key, so a YAML block indicator would leave the value
-// as the bare indicator.
+// A bare YAML block indicator is what a reader that takes one line per key would see of a folded
+// value, so it is never taken as a name.
 const BLOCK_INDICATOR = /^[>|][+-]?$/;
 
 /** The trimmed value when the host takes it, else null. */

@@ -4,6 +4,7 @@ import {
   type FrontmatterValue,
   parseMarkdownWithFrontmatter,
   serializeMarkdownWithFrontmatter,
+  splitFrontmatterBlock,
 } from "../../types/index.js";
 
 /** Where the instructions live, in the order the actor looks for them. */
@@ -20,15 +21,21 @@ export const DEFAULT_AGENT_INSTRUCTIONS = `You are an autonomous agent working i
 export interface InstructionsParts {
   frontmatter: Record<string, FrontmatterValue>;
   body: string;
+  /** The text of a frontmatter block that is not a YAML mapping, kept so a rewrite loses none of it. */
+  unreadable?: string;
 }
 
-/** A document whose frontmatter cannot be read is kept whole as the body, never dropped. */
+/**
+ * A block that cannot be read gives no keys; its text is handed on as `unreadable`, so a rewrite
+ * keeps it (as comments) instead of stacking a second block over it.
+ */
 export function splitInstructions(doc: unknown): InstructionsParts {
   if (typeof doc !== "string") return { frontmatter: {}, body: "" };
   try {
     return parseMarkdownWithFrontmatter(doc);
   } catch {
-    return { frontmatter: {}, body: doc };
+    const { yaml, body } = splitFrontmatterBlock(doc);
+    return { frontmatter: {}, body, unreadable: yaml ?? "" };
   }
 }
 
@@ -54,8 +61,13 @@ export function projectIdentity(
 export function renderInstructions(
   frontmatter: Record<string, FrontmatterValue>,
   body: string,
+  unreadable?: string,
 ): string {
-  return serializeMarkdownWithFrontmatter(frontmatter, body);
+  return serializeMarkdownWithFrontmatter(
+    frontmatter,
+    body,
+    unreadable === undefined ? {} : { comment: unreadable },
+  );
 }
 
 /** A frontmatter value as text, the way the agent may have written it. */

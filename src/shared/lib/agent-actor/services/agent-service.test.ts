@@ -150,6 +150,28 @@ describe("identity", () => {
     expect(text).not.toContain("description");
   });
 
+  it.each([
+    {
+      case: "a folded description",
+      block: "description: >\n  Handles leads\n  and billing\nmood: calm",
+      kept: ["mood: calm"],
+    },
+    {
+      case: "a block that is not YAML",
+      block: "description: Leads: all\nmood: calm",
+      kept: ["# description: Leads: all", "# mood: calm"],
+    },
+  ])("a rename of a file with $case writes one frontmatter block", async ({ block, kept }) => {
+    const { slug } = await h.service.createAgent({ name: "A" });
+    writeFileSync(h.instructionsPath(slug), `---\nname: A\n${block}\n---\n\nBe brief.\n`);
+    await h.service.updateAgent(slug, { name: "B" });
+    const text = h.instructions(slug);
+    expect(text.match(/^---$/gm)).toHaveLength(2);
+    expect(text).toMatch(/^---\nname: B\n/);
+    for (const line of kept) expect(text).toContain(`\n${line}\n`);
+    expect(text.endsWith("---\n\nBe brief.\n")).toBe(true);
+  });
+
   it("a failed row update restores the instructions file byte for byte", async () => {
     const { slug } = await h.service.createAgent({ name: "Keep" });
     const file = h.instructionsPath(slug);

@@ -264,14 +264,17 @@ export class AgentService {
     if (changes.name !== undefined) next.name = changes.name;
     if (changes.description === null) delete next.description;
     else if (changes.description !== undefined) next.description = changes.description;
-    const frontmatter = projectIdentity(splitInstructions(current.doc).frontmatter, {
+    const parts = splitInstructions(current.doc);
+    const frontmatter = projectIdentity(parts.frontmatter, {
       name: next.name,
       createdAt: next.createdAt,
       description: next.description,
     });
-    const written = await record.config.put("instructions", renderInstructions(frontmatter, body), {
-      ifRevision: current.revision,
-    });
+    const written = await record.config.put(
+      "instructions",
+      renderInstructions(frontmatter, body, parts.unreadable),
+      { ifRevision: current.revision },
+    );
     if (!written) {
       throw new Error(`The instructions of agent ${record.slug} changed while they were updated`);
     }
