@@ -39,7 +39,7 @@ const firstAnswer = holdable(text("Scripted answer to hello."));
 
 /** Reads frames until one satisfies `until`; answers every event seen. */
 async function readUntil(
-  stream: ReadableStream<Frame>,
+  stream: ReadableStream<Frame[]>,
   until: (event: Record<string, unknown>) => boolean,
 ): Promise<Record<string, unknown>[]> {
   const reader = stream.getReader();
@@ -48,9 +48,11 @@ async function readUntil(
     for (;;) {
       const { value, done } = await reader.read();
       if (done) throw new Error(`stream ended after ${JSON.stringify(seen.map((e) => e.type))}`);
-      const event = JSON.parse(value.data) as Record<string, unknown>;
-      seen.push(event);
-      if (until(event)) return seen;
+      for (const frame of value) {
+        const event = JSON.parse(frame.data) as Record<string, unknown>;
+        seen.push(event);
+        if (until(event)) return seen;
+      }
     }
   } finally {
     await reader.cancel().catch(() => {});
@@ -112,7 +114,7 @@ describe("agent actor on Podman with the agent SDK", () => {
   it("a first message starts the container, the follower gets the scripted answer, and the turn settles", async () => {
     const agent = await catalog.require(slug);
     ({ sessionId } = await agent.messages.start({ create: { initialMessage: "hello" } }));
-    const stream = (await agent.messages.follow(sessionId, {})) as ReadableStream<Frame>;
+    const stream = (await agent.messages.follow(sessionId, {})) as ReadableStream<Frame[]>;
     // The answer is held until the follower is attached, so it cannot be missed.
     firstAnswer.release();
     const events = await readUntil(stream, (e) => e.type === "session_idle");
@@ -137,7 +139,7 @@ describe("agent actor on Podman with the agent SDK", () => {
   it("a second message reuses the running container", async () => {
     const agent = await catalog.require(slug);
     const before = await containerId();
-    const stream = (await agent.messages.follow(sessionId, {})) as ReadableStream<Frame>;
+    const stream = (await agent.messages.follow(sessionId, {})) as ReadableStream<Frame[]>;
     await expect(
       agent.messages.deliver({ sessionId, content: "again", uuid: "msg-2" }),
     ).resolves.toMatchObject({ status: "sent", queued: false });
@@ -154,7 +156,7 @@ describe("agent actor on Podman with the agent SDK", () => {
 
   it("a secret request parks, is answered once, a second answer gets 409, and the turn completes", async () => {
     const agent = await catalog.require(slug);
-    const stream = (await agent.messages.follow(sessionId, {})) as ReadableStream<Frame>;
+    const stream = (await agent.messages.follow(sessionId, {})) as ReadableStream<Frame[]>;
     await agent.messages.deliver({ sessionId, content: "use the API", uuid: "msg-3" });
     await vi.waitUntil(
       async () => (await agent.live()).openRequests.some((r) => r.id === "toolu_secret1"),

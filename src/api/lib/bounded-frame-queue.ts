@@ -4,9 +4,11 @@ import type { WireFrame } from "./session-actor.js";
 
 export const MAX_QUEUED_FRAMES = 1_000;
 export const MAX_QUEUED_CHARS = 1_000_000;
+const MAX_FRAMES_PER_CHUNK = 256;
 
 export class BoundedFrameQueue {
-  readonly stream: ReadableStream<WireFrame>;
+  /** Each chunk is the frames queued when the reader asked (at most a write's worth), in order. */
+  readonly stream: ReadableStream<WireFrame[]>;
   private readonly items: WireFrame[] = [];
   private chars = 0;
   private wake: (() => void) | null = null;
@@ -19,22 +21,22 @@ export class BoundedFrameQueue {
       limits?: { frames: number; chars: number };
     },
   ) {
-    this.stream = new ReadableStream<WireFrame>(
+    this.stream = new ReadableStream<WireFrame[]>(
       {
-        // Called only while the reader waits: hand it the oldest frame, or wait for one.
+        // Called only while the reader waits: hand it the oldest frames, or wait for one.
         pull: async (controller) => {
           while (this.items.length === 0 && !this.closed) {
             await new Promise<void>((resolve) => {
               this.wake = resolve;
             });
           }
-          const frame = this.items.shift();
-          if (frame) {
-            this.chars -= frame.data.length;
-            controller.enqueue(frame);
-          } else {
+          if (this.items.length === 0) {
             controller.close();
+            return;
           }
+          const batch = this.items.splice(0, MAX_FRAMES_PER_CHUNK);
+          for (const frame of batch) this.chars -= frame.data.length;
+          controller.enqueue(batch);
         },
         cancel: () => this.finish(),
       },

@@ -90,7 +90,8 @@ export interface SessionRouteOperations {
   messages: {
     start(request: StartRequest): Promise<{ sessionId: string }>;
     deliver(request: DeliveryRequest): Promise<DeliveryResult>;
-    follow(sessionId: string, options: { after?: string }): Promise<ReadableStream<WireFrame>>;
+    /** Each chunk is the frames that waited when the reader asked, in order, never none. */
+    follow(sessionId: string, options: { after?: string }): Promise<ReadableStream<WireFrame[]>>;
     cancelQueued(sessionId: string, uuid: string): Promise<boolean>;
     /** The container reports a turn that ended with no socket; true when the session caught up. */
     turnUndelivered?(sessionId: string): Promise<boolean>;

@@ -24,24 +24,32 @@ export function formatSessionEvent(frame: WireFrame): string {
   return `${text}\n`;
 }
 
-// Every viewer of a session gets the same frame, one after the other (each a copy once it crossed
-// the actor's boundary): the last frame's event is kept, so it is encoded once for all of them.
+// Every viewer of a session gets the same frames (each a copy once it crossed the actor's boundary,
+// its text still the same string): the events of recent frames are kept by their text, so a frame
+// is encoded once for all of them, even when a burst reaches each viewer as one batch.
 const encoder = new TextEncoder();
-let lastFrame: { id: string | undefined; data: string; bytes: Uint8Array } | null = null;
+const MAX_CACHED_EVENTS = 1024;
+const MAX_CACHED_BYTES = 4 * 1024 * 1024;
+const encoded = new Map<string, { id: string | undefined; bytes: Uint8Array }>();
+let encodedBytes = 0;
 
 function encodedEvent(frame: WireFrame): Uint8Array {
-  if (lastFrame && lastFrame.data === frame.data && lastFrame.id === frame.id)
-    return lastFrame.bytes;
+  const hit = encoded.get(frame.data);
+  if (hit && hit.id === frame.id) return hit.bytes;
   const bytes = encoder.encode(formatSessionEvent(frame));
-  lastFrame = { id: frame.id, data: frame.data, bytes };
+  if (hit) {
+    encoded.delete(frame.data);
+    encodedBytes -= hit.bytes.length;
+  }
+  encoded.set(frame.data, { id: frame.id, bytes });
+  encodedBytes += bytes.length;
+  for (const [data, oldest] of encoded) {
+    if (encoded.size <= MAX_CACHED_EVENTS && encodedBytes <= MAX_CACHED_BYTES) break;
+    encoded.delete(data);
+    encodedBytes -= oldest.bytes.length;
+  }
   return bytes;
 }
-
-/** Most frames one write carries, so a long backlog still goes out in bounded pieces. */
-const MAX_FRAMES_PER_WRITE = 256;
-
-const NOTHING_WAITING = Symbol("nothing-waiting");
-type ReadResult = ReadableStreamReadResult<WireFrame>;
 
 function joined(chunks: Uint8Array[]): Uint8Array {
   return chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks);
@@ -63,16 +71,14 @@ class HangUp implements AbortableStream {
 
 export interface SessionEventBodyOptions {
   signal: AbortSignal;
-  /** Asked once, when the response starts; answers the frame stream to follow. */
-  follow: () => Promise<ReadableStream<WireFrame>>;
+  /** Asked once, when the response starts; answers the stream of frame batches to follow. */
+  follow: () => Promise<ReadableStream<WireFrame[]>>;
   onError?: (error: unknown) => void;
 }
 
 export function sessionEventBody(options: SessionEventBodyOptions): ReadableStream<Uint8Array> {
   const hangUp = new HangUp();
-  let reader: ReadableStreamDefaultReader<WireFrame> | null = null;
-  // A read that found nothing waiting stays the next pull's read, so no frame is skipped.
-  let pending: Promise<ReadResult> | null = null;
+  let reader: ReadableStreamDefaultReader<WireFrame[]> | null = null;
   const release = () => {
     hangUp.abort();
     const held = reader;
@@ -104,22 +110,11 @@ export function sessionEventBody(options: SessionEventBodyOptions): ReadableStre
         const current = reader;
         if (!current) return;
         try {
-          let result = await (pending ?? current.read());
-          pending = null;
-          const chunks: Uint8Array[] = [];
-          while (!result.done && !hangUp.aborted) {
-            chunks.push(encodedEvent(result.value));
-            if (chunks.length >= MAX_FRAMES_PER_WRITE) break;
-            // A read of a frame already queued settles at once and wins the race.
-            const next = current.read();
-            const ready = await Promise.race([next, Promise.resolve(NOTHING_WAITING)]);
-            if (ready === NOTHING_WAITING) {
-              pending = next;
-              break;
-            }
-            result = ready;
+          // The frames that waited when the socket took the last write go out as one write.
+          const result = await current.read();
+          if (!result.done && !hangUp.aborted && result.value.length > 0) {
+            controller.enqueue(joined(result.value.map(encodedEvent)));
           }
-          if (chunks.length > 0) controller.enqueue(joined(chunks));
           if (result.done || hangUp.aborted) {
             release();
             controller.close();

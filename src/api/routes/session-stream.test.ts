@@ -235,6 +235,25 @@ describe("over the live sessions' own frames", () => {
   });
 });
 
+describe("a burst of frames", () => {
+  it("reaches a viewer whole and in order, across more than one batch", async () => {
+    const live = detachedLiveSessions("alpha", join(dir, "workspace"));
+    alpha.liveSessions = live;
+    alpha.addSession("s1");
+    const opened = await openStream("/alpha/sessions/s1/stream");
+    await opened.events(1);
+    // More than one batch's worth, emitted with no turn between them.
+    for (let i = 1; i <= 700; i++) live.emit("s1", { type: "stream_delta", text: String(i) });
+    const events = parse(await opened.events(701)).slice(1);
+    expect(events.map((e) => JSON.parse(e.data ?? "{}").text)).toEqual(
+      Array.from({ length: 700 }, (_, i) => String(i + 1)),
+    );
+    expect(new Set(events.map((e) => e.id)).size).toBe(700);
+    opened.close();
+    live.dispose();
+  });
+});
+
 describe("a viewer that stops reading", () => {
   it("is cut off, then resumes with Last-Event-ID and gets exactly the frames it missed", async () => {
     const live = detachedLiveSessions("alpha", join(dir, "workspace"), {

@@ -46,23 +46,23 @@ export class FrameLog {
   follow(
     after: string | undefined,
     snapshot: () => Record<string, unknown>,
-  ): ReadableStream<WireFrame> {
+  ): ReadableStream<WireFrame[]> {
     let follower: Follower;
-    return new ReadableStream<WireFrame>({
+    return new ReadableStream<WireFrame[]>({
       start: (controller) => {
         if (after === undefined) {
-          controller.enqueue({
-            id: `e:${this.seq}`,
-            data: JSON.stringify({ type: "connected", ...snapshot() }),
-          });
+          controller.enqueue([
+            { id: `e:${this.seq}`, data: JSON.stringify({ type: "connected", ...snapshot() }) },
+          ]);
         } else {
           const from = Number(after.split(":")[1] ?? 0);
-          for (const f of this.frames) {
-            if (f.seq > from) controller.enqueue({ id: `e:${f.seq}`, data: f.data });
-          }
+          const missed = this.frames
+            .filter((f) => f.seq > from)
+            .map((f) => ({ id: `e:${f.seq}`, data: f.data }));
+          if (missed.length > 0) controller.enqueue(missed);
         }
         follower = {
-          push: (frame) => controller.enqueue(frame),
+          push: (frame) => controller.enqueue([frame]),
           end: () => controller.close(),
         };
         this.followers.add(follower);
@@ -77,7 +77,7 @@ export class FrameLog {
 
 /** What the actor needs of the live sessions to follow one: the viewer's own frame stream. */
 export interface FollowableLiveSessions {
-  followStream(sessionId: string, after?: string): ReadableStream<WireFrame>;
+  followStream(sessionId: string, after?: string): ReadableStream<WireFrame[]>;
 }
 
 export interface ScriptedSession {

@@ -15,14 +15,25 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** A record of primitives (a live frame) copies by spreading; anything else is cloned. */
-function copyChunk(chunk: unknown): unknown {
-  if (isPlainObject(chunk)) {
-    const flat = Object.values(chunk).every(
-      (member) => member === null || (typeof member !== "object" && typeof member !== "function"),
-    );
-    if (flat) return { ...chunk };
+function isFlatRecord(value: unknown): value is Record<string, unknown> {
+  if (!isPlainObject(value)) return false;
+  for (const key in value) {
+    const member = value[key];
+    if (member !== null && (typeof member === "object" || typeof member === "function")) {
+      return false;
+    }
   }
+  return true;
+}
+
+/**
+ * A record of primitives (a live frame) copies by spreading, and so does a batch of them; anything
+ * else is cloned.
+ */
+function copyChunk(chunk: unknown): unknown {
+  if (Array.isArray(chunk) && chunk.every(isFlatRecord))
+    return chunk.map((frame) => ({ ...frame }));
+  if (isFlatRecord(chunk)) return { ...chunk };
   return structuredClone(chunk);
 }
 

@@ -1020,10 +1020,10 @@ export class LiveSessions {
   }
 
   /**
-   * A viewer's frames as a stream: a snapshot or the frames it missed, then every later event,
-   * until the viewer cancels, the session's streams end or the viewer falls too far behind.
+   * A viewer's frames as a stream of batches: a snapshot or the frames it missed, then every later
+   * event, until the viewer cancels, the session's streams end or the viewer falls too far behind.
    */
-  followStream(sessionId: string, after?: string): ReadableStream<SessionFrame> {
+  followStream(sessionId: string, after?: string): ReadableStream<SessionFrame[]> {
     return viewerStream(
       {
         attach: (onFrame, onEnd) =>

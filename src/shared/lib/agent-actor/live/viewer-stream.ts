@@ -1,5 +1,6 @@
-// One viewer's frames as a readable stream that holds its own backlog: a frame leaves the backlog
-// only when the reader asks for it, so the backlog is exactly what the viewer has not read. A
+// One viewer's frames as a readable stream that holds its own backlog: frames leave the backlog
+// only when the reader asks for them, all that wait at once as one batch (so a burst costs one
+// read, not one per frame), and the backlog is exactly what the viewer has not read. A
 // viewer whose backlog holds half of what the history keeps is cut off (its stream ends, unread
 // frames dropped) while the frames it missed can still be replayed: it resumes from its last id.
 
@@ -14,10 +15,13 @@ export interface ViewerAttachment {
   onCutOff?: () => void;
 }
 
+/** Most frames one batch carries, so a long backlog still goes out in bounded pieces. */
+export const MAX_FRAMES_PER_BATCH = 256;
+
 export function viewerStream(
   attachment: ViewerAttachment,
   limits: HistoryLimits,
-): ReadableStream<SessionFrame> {
+): ReadableStream<SessionFrame[]> {
   const backlog: SessionFrame[] = [];
   let head = 0;
   let backlogChars = 0;
@@ -58,7 +62,7 @@ export function viewerStream(
     wake();
   };
 
-  return new ReadableStream<SessionFrame>(
+  return new ReadableStream<SessionFrame[]>(
     {
       async start() {
         dropDispose = attachment.onDispose(finish);
@@ -78,13 +82,20 @@ export function viewerStream(
           controller.close();
           return;
         }
-        const frame = backlog[head++] as SessionFrame;
-        backlogChars -= frame.data.length;
-        if (head > 256 && head * 2 > backlog.length) {
-          backlog.splice(0, head);
+        const end = Math.min(backlog.length, head + MAX_FRAMES_PER_BATCH);
+        const batch = backlog.slice(head, end);
+        if (end === backlog.length) {
+          backlog.length = 0;
           head = 0;
+        } else {
+          head = end;
+          if (head * 2 > backlog.length) {
+            backlog.splice(0, head);
+            head = 0;
+          }
         }
-        controller.enqueue(frame);
+        for (const frame of batch) backlogChars -= frame.data.length;
+        controller.enqueue(batch);
       },
       cancel() {
         backlog.length = 0;
