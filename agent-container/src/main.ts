@@ -19,6 +19,8 @@ import { hostDownloads } from "./browser/download-host.js";
 import { DownloadWatcher } from "./browser/download-watcher.js";
 import { browserSocketUrl } from "./browser/host-browser.js";
 import { loadChromium } from "./browser/load-chromium.js";
+import { loginBrowser } from "./browser/login-browser.js";
+import { loginRequests } from "./browser/login-requests.js";
 import { tabManager } from "./browser/tab-manager.js";
 import { EnvStore } from "./env/env-store.js";
 import { makeSecretEnvDir, secretEnvHooks } from "./env/secret-env-hook.js";
@@ -138,6 +140,7 @@ const browserActions: BrowserActions = new BrowserActions({
       logger,
     }),
 });
+const login = loginBrowser({ actions: browserActions, state: browserState, store: loginRequests });
 // Dashboards and widgets: the agent's code, run as the agent's user without the host's secrets.
 const artifactsDir = join(workingDirectory, "artifacts");
 const artifactEvents = artifactHostEvents(() => hostApiConfigFromEnv(), logger);
@@ -167,6 +170,7 @@ const toolDeps = runnerToolDeps({
   runners,
   workingDirectory,
   browser: (action, body) => browserActions.perform(action, body),
+  login: { store: loginRequests, hasOpenBrowser: login.hasOpenBrowser, prepare: login.prepare },
   serverHooks: secretEnvHooks({ entries: () => envStore.entries(), dir: secretEnvDir, logger }),
   fileHooks: workspaceFileHooks(),
   hints: containerHintHooks(
@@ -220,6 +224,17 @@ const server = new AgentServer({
   inputs: inputManager,
   tabs: tabManager,
   browser: { actions: browserActions, state: browserState },
+  login: {
+    routes: {
+      store: loginRequests,
+      inputs: inputManager,
+      connect: login.connect,
+      resolveRef: login.resolveRef,
+      submit: login.submit,
+      observe: login.observe,
+    },
+    authenticator: { inputs: inputManager, connect: login.connect, resolveRef: login.resolveRef },
+  },
   workspaceRoot: workingDirectory,
   mountedVolumeIds: () => volumes.mountedVolumeIds(),
   volumeStop: {

@@ -42,6 +42,7 @@ export class BrowserStateStore {
   private generations = 0;
   private readonly sessions = new Map<string, BrowserSession>();
   private readonly releaseListeners = new Set<ReleaseListener>();
+  private readonly detachListeners = new Set<ReleaseListener>();
 
   getBrowserState(): BrowserState | null {
     return this.state;
@@ -81,6 +82,7 @@ export class BrowserStateStore {
     this.sessions.delete(sessionId);
     session.liveView?.close();
     session.liveView = null;
+    for (const listener of this.detachListeners) listener(sessionId);
   }
 
   renameBrowserSession(oldId: string, newId: string): void {
@@ -110,6 +112,12 @@ export class BrowserStateStore {
   onBrowserSessionReleased(listener: ReleaseListener): () => void {
     this.releaseListeners.add(listener);
     return () => this.releaseListeners.delete(listener);
+  }
+
+  /** Called whenever a session leaves the browser: released, its tabs closed, or the browser gone. */
+  onBrowserSessionDetached(listener: ReleaseListener): () => void {
+    this.detachListeners.add(listener);
+    return () => this.detachListeners.delete(listener);
   }
 
   status(): BrowserStatus {

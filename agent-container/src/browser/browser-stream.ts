@@ -91,6 +91,16 @@ export class BrowserStreamHub {
     await this.refresh(view);
   }
 
+  /** The browser acted outside the CLI (a sign-in fill): viewers see its tabs now, not at the next poll. */
+  browserActed(sessionId: string): void {
+    const view = this.views.get(sessionId);
+    if (!view) return;
+    view.lastTabList = "";
+    this.refresh(view).catch((error) =>
+      this.logger.warn("[Browser] Live view refresh failed:", messageOf(error)),
+    );
+  }
+
   /** Ends a session's live view, or every live view without a session. */
   cleanupCdpScreencast(sessionId?: string): void {
     const ids = sessionId === undefined ? [...this.views.keys()] : [sessionId];

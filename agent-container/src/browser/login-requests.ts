@@ -42,6 +42,7 @@ export type PreparedLoginWait =
   | { state: "locating" };
 
 type Entry =
+  | { state: "locating"; sessionId: string }
   | { state: "located"; login: PreparedLogin }
   | { state: "failed"; problems: string[] }
   | { state: "closed"; sessionId: string };
@@ -49,6 +50,11 @@ type Entry =
 export class LoginRequestStore {
   private readonly entries = new Map<string, Entry>();
   private readonly waiters = new Map<string, Set<() => void>>();
+
+  /** The call's fields are being located: a browser closing now cancels the call. */
+  beginLocating(toolUseId: string, sessionId: string): void {
+    this.entries.set(toolUseId, { state: "locating", sessionId });
+  }
 
   putPreparedLogin(login: PreparedLogin): void {
     this.set(login.toolUseId, { state: "located", login });
@@ -70,9 +76,10 @@ export class LoginRequestStore {
   /** Marks every open prepared login closed, or only a session's. */
   closePreparedLogins(sessionId?: string): void {
     for (const [toolUseId, entry] of this.entries) {
-      if (entry.state !== "located") continue;
-      if (sessionId && entry.login.sessionId !== sessionId) continue;
-      this.set(toolUseId, { state: "closed", sessionId: entry.login.sessionId });
+      if (entry.state !== "located" && entry.state !== "locating") continue;
+      const owner = entry.state === "located" ? entry.login.sessionId : entry.sessionId;
+      if (sessionId && owner !== sessionId) continue;
+      this.set(toolUseId, { state: "closed", sessionId: owner });
     }
   }
 
@@ -88,7 +95,7 @@ export class LoginRequestStore {
   async waitForPreparedLogin(toolUseId: string, timeoutMs: number): Promise<PreparedLoginWait> {
     const settled = () => {
       const entry = this.entries.get(toolUseId);
-      if (!entry) return null;
+      if (!entry || entry.state === "locating") return null;
       return entry.state === "closed" ? ({ state: "closed" } as const) : entry;
     };
     const now = settled();

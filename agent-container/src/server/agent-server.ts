@@ -67,7 +67,11 @@ export class AgentServer {
     this.browserStreams = options.browser
       ? new BrowserStreamHub(options.browser.state, logger)
       : null;
-    const app = createAgentApp({ ...options, streams: this.streams });
+    const app = createAgentApp({
+      ...options,
+      streams: this.streams,
+      notifyBrowserAction: (sessionId) => this.browserStreams?.browserActed(sessionId),
+    });
     const honoListener = getRequestListener(app.fetch);
     this.server = createServer((request, response) => {
       if (!this.forward(request, response)) void honoListener(request, response);

@@ -2,6 +2,11 @@
 import { Hono } from "hono";
 import { type ArtifactRoutesOptions, artifactRoutes } from "../artifacts/artifact-routes.js";
 import { type BrowserRoutesOptions, browserRoutes } from "../browser/browser-routes.js";
+import {
+  type AuthenticatorRoutesDeps,
+  authenticatorRoutes,
+} from "../browser/login-authenticator.js";
+import { type LoginRoutesDeps, loginRoutes } from "../browser/login-routes.js";
 import { type EnvRoutesOptions, envRoutes } from "../env/env-routes.js";
 import { workspaceFileRoutes } from "../files/workspace-file-routes.js";
 import type { InputManagerApi } from "../inputs/input-manager-api.js";
@@ -21,6 +26,13 @@ export interface AgentAppOptions {
   tabs?: TabLimit;
   /** The browser's routes; absent in servers that drive no browser. */
   browser?: Omit<BrowserRoutesOptions, "logger">;
+  /** The sign-in routes on the browser; absent in servers that drive no browser. */
+  login?: {
+    routes: Omit<LoginRoutesDeps, "logger" | "notifyBrowserAction">;
+    authenticator: AuthenticatorRoutesDeps;
+  };
+  /** Tells the live view's viewers that the browser acted outside its commands. */
+  notifyBrowserAction?: (sessionId: string) => void;
   /** Dashboards and widgets; absent in servers that build none. */
   artifacts?: Omit<ArtifactRoutesOptions, "logger">;
   /** Extra routes registered on the gated app (the render route). */
@@ -54,6 +66,18 @@ export function createAgentApp(options: AgentAppOptions): Hono {
     "/",
     workspaceFileRoutes({ workspaceRoot: options.workspaceRoot, logger: options.logger }),
   );
+  if (options.login) {
+    const notify = options.notifyBrowserAction ?? (() => {});
+    app.route(
+      "/",
+      loginRoutes({
+        ...options.login.routes,
+        logger: options.logger,
+        notifyBrowserAction: notify,
+      }),
+    );
+    app.route("/", authenticatorRoutes(options.login.authenticator));
+  }
   if (options.browser)
     app.route("/", browserRoutes({ ...options.browser, logger: options.logger }));
 

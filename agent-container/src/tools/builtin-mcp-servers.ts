@@ -23,7 +23,11 @@ import {
 import type { RequestInputs } from "./request-tool.js";
 import type { RemoteMcpHotAdder } from "./request-tools.js";
 import { createRulesMcpServer, RULES_SERVER_NAME } from "./rules-mcp-server.js";
-import { createUserInputMcpServer, USER_INPUT_SERVER_NAME } from "./user-input-server.js";
+import {
+  createUserInputMcpServer,
+  USER_INPUT_SERVER_NAME,
+  type UserInputServerDeps,
+} from "./user-input-server.js";
 
 export interface BuiltinMcpServersDeps {
   inputs: RequestInputs;
@@ -38,6 +42,8 @@ export interface BuiltinMcpServersDeps {
   browser?: PerformBrowserAction;
   /** Dashboards and widgets; without them the agent gets no dashboards tools. */
   dashboards?: Omit<DashboardsToolsDeps, "browser">;
+  /** The sign-in machinery on the browser. */
+  login?: UserInputServerDeps["login"];
 }
 
 /** The runner's `builtinMcpServers`: fresh server instances for each query of a session. */

@@ -84,6 +84,7 @@ export async function runRequestLogin(
         login: { toolUseId, sessionId, origin: "", url: "", fields: [], preparedAt: Date.now() },
       };
     } else {
+      deps.store.beginLocating(toolUseId, sessionId);
       prepared = await deps.prepare(sessionId, toolUseId, args).catch((error) => ({
         ok: false as const,
         unusable: false,

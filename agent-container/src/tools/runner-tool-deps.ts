@@ -29,6 +29,7 @@ export interface RunnerToolDepsOptions {
   /** Hooks of the server's own (the secrets of shell commands), laid beside the others. */
   serverHooks?: ToolHooks;
   dashboards?: BuiltinMcpServersDeps["dashboards"];
+  login?: BuiltinMcpServersDeps["login"];
 }
 
 export type RunnerToolDeps = Pick<
@@ -52,6 +53,7 @@ export function runnerToolDeps(options: RunnerToolDepsOptions): RunnerToolDeps {
       logger: options.logger,
       browser: options.browser,
       dashboards: options.dashboards,
+      login: options.login,
     }),
     capabilityReviewer: inputCapabilityReviewer(options.inputs),
     questionAsker: inputQuestionAsker(options.inputs),

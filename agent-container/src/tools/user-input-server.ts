@@ -5,6 +5,7 @@ import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
 import { deliverFileTool } from "./deliver-file-tool.js";
 import type { HostJsonCall } from "./host-api-client.js";
 import { hostTools } from "./host-tools.js";
+import { type RequestLoginDeps, requestLoginTool } from "./request-login-tool.js";
 import { type RequestToolsDeps, requestTools } from "./request-tools.js";
 import { webTools } from "./web-tools.js";
 
@@ -15,6 +16,8 @@ export interface UserInputServerDeps extends RequestToolsDeps {
   logger?: Pick<Console, "info">;
   /** The host's web lane; without it the agent keeps only the SDK's own web tools. */
   callHostJson?: HostJsonCall;
+  /** The sign-in machinery on the browser; without it the agent gets no `request_login`. */
+  login?: Omit<RequestLoginDeps, "inputs" | "getCallerSessionId">;
   /** The workspace the delivered files live in; `/workspace` else. */
   workspaceRoot?: string;
 }
@@ -25,6 +28,15 @@ export function createUserInputMcpServer(deps: UserInputServerDeps): InProcessMc
     version: BUILTIN_SERVER_VERSION,
     tools: [
       ...requestTools(deps),
+      ...(deps.login
+        ? [
+            requestLoginTool({
+              ...deps.login,
+              inputs: deps.inputs,
+              getCallerSessionId: deps.getCallerSessionId,
+            }),
+          ]
+        : []),
       ...hostTools(deps),
       deliverFileTool({ workspaceRoot: deps.workspaceRoot }),
       ...(deps.callHostJson ? webTools({ env: deps.env, callHostJson: deps.callHostJson }) : []),
