@@ -18,6 +18,8 @@ import { browserCli } from "./browser-cli.js";
 import { BrowserGate } from "./browser-gate.js";
 import { BrowserStateStore } from "./browser-state.js";
 import type { DownloadWatcher } from "./download-watcher.js";
+import { type LoginBrowser, loginBrowser } from "./login-browser.js";
+import { LoginRequestStore } from "./login-requests.js";
 import { TabManager } from "./tab-manager.js";
 import { findTestChromium, testChromiumArgs } from "./test-chromium.js";
 
@@ -28,6 +30,9 @@ export interface BrowserTestServer {
   state: BrowserStateStore;
   actions: BrowserActions;
   sessions: ScriptedSessions;
+  inputs: InputManager;
+  login: LoginBrowser;
+  loginStore: LoginRequestStore;
   lines: string[];
   env: NodeJS.ProcessEnv;
   call(method: string, path: string, body?: unknown): Promise<Response>;
@@ -82,12 +87,26 @@ export async function startBrowserTestServer(
       ...options.manager,
     },
   });
+  const inputs = new InputManager();
+  const loginStore = new LoginRequestStore();
+  const login = loginBrowser({ actions, state, store: loginStore });
   const server = new AgentServer({
     hostToken: TEST_HOST_TOKEN,
     sessions: sessions.manager,
-    inputs: new InputManager(),
+    inputs,
     logger,
     browser: { actions, state },
+    login: {
+      routes: {
+        store: loginStore,
+        inputs,
+        connect: login.connect,
+        resolveRef: login.resolveRef,
+        submit: login.submit,
+        observe: login.observe,
+      },
+      authenticator: { inputs, connect: login.connect, resolveRef: login.resolveRef },
+    },
     notifyUndeliveredTurn: async () => {},
   });
   const { port } = await server.start(0, "127.0.0.1");
@@ -97,6 +116,9 @@ export async function startBrowserTestServer(
     state,
     actions,
     sessions,
+    inputs,
+    login,
+    loginStore,
     lines,
     env,
     call: (method, path, body) =>

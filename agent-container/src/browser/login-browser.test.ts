@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requestLoginTool } from "../tools/request-login-tool.js";
+import type { ToolResult } from "../tools/tool-results.js";
+import { type BrowserTestServer, startBrowserTestServer } from "./browser-test-server.js";
+import { type FixtureServer, serveFixturePages } from "./test-chromium.js";
+
+const USER = "ann@example.com";
+const PASSWORD = "Tr0ub4dor&3-signin";
+
+const SIGN_IN = `<title>Sign in</title><main><form action="/welcome" method="get">
+  <label>Email <input name="user" type="email"></label>
+  <label>Password <input name="pass" type="password"></label>
+  <button>Sign in</button></form>
+  <label><input type="checkbox" name="keep"> Keep me signed in</label></main>`;
+// The page a GET form leads to echoes what it was sent, the password included.
+const WELCOME = `<title>Welcome</title><p id="echo"></p><script>
+  document.getElementById("echo").textContent = "Sent " + decodeURIComponent(location.search);
+</script>`;
+
+let pages: FixtureServer;
+let server: BrowserTestServer;
+
+beforeAll(async () => {
+  pages = await serveFixturePages({ "/signin": { body: SIGN_IN }, "/welcome": { body: WELCOME } });
+  server = await startBrowserTestServer();
+}, 60_000);
+afterAll(async () => {
+  await server?.close();
+  await pages?.close();
+});
+
+/** Opens the sign-in page in the session's tab and reads its refs from a real snapshot. */
+async function openSignIn(sessionId: string) {
+  const opened = await server.actions.perform("open", { sessionId, url: `${pages.url}/signin` });
+  expect(opened.success).toBe(true);
+  const snap = await server.actions.perform("snapshot", { sessionId });
+  const text = String(snap.snapshot);
+  const ref = (pattern: RegExp) => `@${pattern.exec(text)?.[1]}`;
+  return {
+    email: ref(/textbox "Email" \[[^\]]*ref=(e\d+)/),
+    password: ref(/textbox "Password" \[[^\]]*ref=(e\d+)/),
+    submit: ref(/button "Sign in" \[[^\]]*ref=(e\d+)/),
+    keep: ref(/checkbox "Keep me signed in" \[[^\]]*ref=(e\d+)/),
+  };
+}
+
+function callRequestLogin(sessionId: string, toolUseId: string, args: Record<string, unknown>) {
+  const tool = requestLoginTool({
+    inputs: server.inputs,
+    getCallerSessionId: () => sessionId,
+    store: server.loginStore,
+    hasOpenBrowser: server.login.hasOpenBrowser,
+    prepare: server.login.prepare,
+  });
+  return tool.handler(args, {
+    _meta: { "claudecode/toolUseId": toolUseId },
+  }) as Promise<ToolResult>;
+}
+
+const textOf = (result: ToolResult) => (result.content[0] as { text: string }).text;
+
+async function contextOnceLocated(toolUseId: string) {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const response = await server.call("GET", `/browser/login/context?toolUseId=${toolUseId}`);
+    if (response.status !== 404) return response;
+  }
+  throw new Error("the sign-in form was never located");
+}
+
+describe("sign-in on the server's own browser", () => {
+  it("locates the mapped fields, fills them through the route, clicks submit and never shows the password", async () => {
+    const refs = await openSignIn("s-fill");
+    const before = await server.call("GET", "/browser/login/context?toolUseId=tu-fill");
+    expect(before.status).toBe(404);
+    expect(await before.json()).toEqual({ error: "The sign-in form is still being located" });
+
+    const result = callRequestLogin("s-fill", "tu-fill", {
+      message: "Sign in to the fixture site",
+      fields: [
+        { kind: "username", label: "Email", ref: refs.email },
+        { kind: "password", label: "Password", ref: refs.password },
+      ],
+      submit: refs.submit,
+    });
+    const context = await contextOnceLocated("tu-fill");
+    expect(context.status).toBe(200);
+    const body = (await context.json()) as Record<string, unknown>;
+    expect(body).toMatchObject({
+      origin: pages.url,
+      topOrigin: pages.url,
+      url: `${pages.url}/signin`,
+      fields: [
+        { kind: "username", label: "Email", inputType: "email" },
+        { kind: "password", label: "Password", inputType: "password" },
+      ],
+      submit: true,
+    });
+    expect(JSON.stringify(body)).not.toMatch(/@e\d+|"ref"/);
+
+    const fill = await server.call("POST", "/browser/login/fill", {
+      sessionId: "s-fill",
+      toolUseId: "tu-fill",
+      expectedOrigin: pages.url,
+      values: [USER, PASSWORD],
+      account: { username: USER, site: new URL(pages.url).host, source: "user" },
+    });
+    const answer = await fill.text();
+    expect(fill.status).toBe(200);
+    expect(JSON.parse(answer)).toEqual({
+      success: true,
+      filled: 2,
+      failed: 0,
+      outcomes: ["filled", "filled"],
+      submitted: true,
+      problems: [],
+    });
+    expect(answer).not.toContain(PASSWORD);
+
+    const done = await result;
+    const said = textOf(done);
+    expect(done.isError).toBeUndefined();
+    expect(said).toMatch(
+      new RegExp(
+        `^Filled 2 of 2 fields on ${pages.url} with the user's input for the account ${USER}: `,
+      ),
+    );
+    expect(said).toContain(`Clicked ${refs.submit}.`);
+    expect(said).toContain(`The page is now ${pages.url}/welcome?user=`);
+    expect(said).toContain("pass=[redacted]");
+    expect(said).not.toContain(PASSWORD);
+    expect(server.loginStore.getPreparedLogin("tu-fill")).toBeNull();
+    // The page really received the values.
+    const read = await server.actions.perform("eval", {
+      sessionId: "s-fill",
+      script: "document.getElementById('echo').textContent",
+    });
+    expect(JSON.stringify(read)).toContain(encodeURIComponent(USER).replace("%40", "@"));
+  }, 60_000);
+
+  it("refuses a mapping whose ref names a checkbox, with nothing left pending", async () => {
+    const refs = await openSignIn("s-bad");
+    const result = await callRequestLogin("s-bad", "tu-bad", {
+      message: "Sign in",
+      fields: [{ kind: "password", label: "Password", ref: refs.keep }],
+    });
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toBe(
+      `The sign-in form was not shown to the user. ${refs.keep} is <input type=checkbox>; a password goes into a password input.`,
+    );
+    expect(server.inputs.getAllPending()).toEqual([]);
+  }, 60_000);
+
+  it("cancels an open sign-in when the session closes its browser", async () => {
+    const refs = await openSignIn("s-close");
+    const result = callRequestLogin("s-close", "tu-close", {
+      message: "Sign in",
+      fields: [{ kind: "password", label: "Password", ref: refs.password }],
+    });
+    expect((await contextOnceLocated("tu-close")).status).toBe(200);
+    expect((await server.actions.perform("close", { sessionId: "s-close" })).success).toBe(true);
+
+    const context = await server.call("GET", "/browser/login/context?toolUseId=tu-close");
+    expect(context.status).toBe(409);
+    const fill = await server.call("POST", "/browser/login/fill", {
+      sessionId: "s-close",
+      toolUseId: "tu-close",
+      expectedOrigin: pages.url,
+      values: [PASSWORD],
+    });
+    expect(fill.status).toBe(409);
+    expect(await fill.json()).toMatchObject({ reason: "browser_closed" });
+    server.inputs.reject("tu-close", "The request timed out before the user completed it", "yes");
+    expect(textOf(await result)).toMatch(/^Sign-in request cancelled: /);
+  }, 60_000);
+});
