@@ -15,14 +15,7 @@ export {
   JournalLineSchema,
   journalTransition,
 } from "./journal-line.js";
-export {
-  parseObjectFields,
-  skipBalanced,
-  skipQuote,
-  splitTopLevelArgs,
-  templateToRegex,
-  unescapeLiteral,
-} from "./lexical-helpers.js";
+export { skipBalanced, skipQuote, unescapeLiteral } from "./lexical-helpers.js";
 export { matchPrompt } from "./match-prompt.js";
 export {
   type ParsedWorkflowScript,

@@ -1,6 +1,6 @@
-// Character-level helpers for reading workflow scripts without running them.
-// Positions are indexes into the source text; every helper stops at the end of
-// the text instead of throwing, because scripts are often half-written.
+// Character-level helpers for the texts a workflow script leaves behind (label templates, prompt
+// patterns). Positions are indexes into the text; every helper stops at the end of the text
+// instead of throwing, because scripts are often half-written.
 
 const QUOTES = new Set(['"', "'", "`"]);
 
@@ -67,82 +67,6 @@ export function skipBalanced(src: string, open: number, openCh: string, closeCh:
   return src.length;
 }
 
-const CLOSERS: Readonly<Record<string, string>> = { "(": ")", "[": "]", "{": "}" };
-
-/**
- * Walks `src` at depth 0, calling `visit` for every character outside literals,
- * comments and bracket groups. Returning true from `visit` stops the walk.
- */
-export function walkTopLevel(src: string, visit: (ch: string, i: number) => unknown): void {
-  let i = 0;
-  while (i < src.length) {
-    const ch = src[i];
-    if (isQuote(ch)) {
-      i = skipQuote(src, i);
-      continue;
-    }
-    const afterComment = skipComment(src, i);
-    if (afterComment !== i) {
-      i = afterComment;
-      continue;
-    }
-    if (visit(ch, i) === true) return;
-    const closer = CLOSERS[ch];
-    i = closer === undefined ? i + 1 : skipBalanced(src, i, ch, closer);
-  }
-}
-
-/** Splits at commas outside literals and (), [] and {} groups. */
-export function splitTopLevelArgs(src: string): string[] {
-  const parts: string[] = [];
-  let start = 0;
-  walkTopLevel(src, (ch, i) => {
-    if (ch === ",") {
-      parts.push(src.slice(start, i));
-      start = i + 1;
-    }
-  });
-  const last = src.slice(start);
-  if (last.trim() !== "") parts.push(last);
-  return parts;
-}
-
-/** The inner text of a quoted literal that spans exactly `text` (trimmed), or null. */
-export function literalInner(text: string): { quote: string; inner: string } | null {
-  const t = text.trim();
-  if (t.length < 2 || !isQuote(t[0])) return null;
-  if (skipQuote(t, 0) !== t.length || t[t.length - 1] !== t[0]) return null;
-  return { quote: t[0], inner: t.slice(1, -1) };
-}
-
-/** Top-level entries of an object literal as key → raw value text; other entry forms are skipped. */
-export function parseObjectFields(text: string): Map<string, string> {
-  const fields = new Map<string, string>();
-  const t = text.trimStart();
-  if (!t.startsWith("{")) return fields;
-  const end = skipBalanced(t, 0, "{", "}");
-  const body = t.slice(1, t[end - 1] === "}" ? end - 1 : end);
-  for (const raw of splitTopLevelArgs(body)) {
-    const entry = raw.trim();
-    let key: string | null = null;
-    let rest = "";
-    if (isQuote(entry[0])) {
-      const close = skipQuote(entry, 0);
-      const after = entry.slice(close).trimStart();
-      if (!after.startsWith(":")) continue;
-      key = unescapeLiteral(entry.slice(1, close - 1));
-      rest = after.slice(1);
-    } else {
-      const match = /^([A-Za-z0-9_$]+)\s*:/.exec(entry);
-      if (!match) continue;
-      key = match[1];
-      rest = entry.slice(match[0].length);
-    }
-    fields.set(key, rest.trim());
-  }
-  return fields;
-}
-
 const SIMPLE_ESCAPES: Readonly<Record<string, string>> = {
   n: "\n",
   t: "\t",
@@ -188,39 +112,3 @@ export function escapeRegex(text: string): string {
 
 /** A lazy capture of any text, line feeds included. */
 export const HOLE_PATTERN = "([\\s\\S]*?)";
-
-/**
- * A template literal's inner text as a pattern: literal stretches verbatim,
- * each "${expr}" a lazy capture; the hole expressions in order, trimmed.
- */
-export function templateToRegex(inner: string): { source: string; holeExprs: string[] } {
-  let source = "";
-  const holeExprs: string[] = [];
-  let literal = "";
-  let i = 0;
-  const flush = (): void => {
-    source += escapeRegex(unescapeLiteral(literal));
-    literal = "";
-  };
-  while (i < inner.length) {
-    const ch = inner[i];
-    if (ch === "\\") {
-      literal += inner.slice(i, i + 2);
-      i += 2;
-      continue;
-    }
-    if (ch === "$" && inner[i + 1] === "{") {
-      const end = skipBalanced(inner, i + 1, "{", "}");
-      const closed = inner[end - 1] === "}" && end > i + 2;
-      holeExprs.push(inner.slice(i + 2, closed ? end - 1 : end).trim());
-      flush();
-      source += HOLE_PATTERN;
-      i = end;
-      continue;
-    }
-    literal += ch;
-    i++;
-  }
-  flush();
-  return { source, holeExprs };
-}

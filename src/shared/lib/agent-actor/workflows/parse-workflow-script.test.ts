@@ -31,6 +31,30 @@ describe("parseWorkflowScript", () => {
     expect(calls.map((c) => c.promptRegexSource)).toEqual(["Real prompt"]);
   });
 
+  it.each([
+    [
+      "a regex literal holding a double quote",
+      'const q = /"/g;\nagent("First");\nagent("Second");',
+    ],
+    [
+      "a regex literal holding a single quote",
+      'const q = text.replace(/\'/g, \'\');\nagent("First");\nagent("Second");',
+    ],
+    [
+      "a regex literal holding a backtick and a slash in a class",
+      "const q = /[`/]/;\nagent(`First`);\nagent(`Second`);",
+    ],
+    [
+      "a division before the calls",
+      "const half = total / 2, third = total / 3;\nagent('First');\nagent('Second');",
+    ],
+    ["a quote inside a template hole", "agent(`First${\"'\"}`.slice(0, 5));\nagent('Second');"],
+  ])("keeps every later call after %s", (_case, script) => {
+    const prompts = parseWorkflowScript(script).agentCalls.map((c) => c.promptRegexSource);
+    expect(prompts).toHaveLength(2);
+    expect(prompts[1]).toBe("Second");
+  });
+
   it("matches a template prompt with escaped backticks and a hole with strings and parens", () => {
     const script =
       'await agent(`Run \\`make check\\` and report (with details). Value: ${cfg.get("a")}`);';

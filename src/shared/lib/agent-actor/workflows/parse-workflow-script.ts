@@ -3,18 +3,16 @@
 // No node: imports here, so the user interface can preview a script with the same code.
 
 import {
-  escapeRegex,
-  HOLE_PATTERN,
-  literalInner,
-  parseObjectFields,
-  skipBalanced,
-  skipComment,
-  skipQuote,
-  splitTopLevelArgs,
-  templateToRegex,
-  unescapeLiteral,
-  walkTopLevel,
-} from "./lexical-helpers.js";
+  type AnyNode,
+  type CallExpression,
+  type Expression,
+  type ObjectExpression,
+  type Options,
+  type Program,
+  parse as parseStrict,
+} from "acorn";
+import { parse as parseLoose } from "acorn-loose";
+import { escapeRegex, HOLE_PATTERN } from "./lexical-helpers.js";
 
 export interface WorkflowAgentCall {
   /** Matches the whole prompt the call sends at run time (anchor it when matching). */
@@ -37,241 +35,197 @@ export function emptyWorkflowScript(): ParsedWorkflowScript {
   return { name: null, description: null, phases: [], agentCalls: [] };
 }
 
-interface CallSite {
-  name: string;
-  at: number;
-  /** Index of the opening parenthesis. */
-  open: number;
-  /** Index just past the closing parenthesis. */
-  close: number;
-  args: string[];
-  /** Offsets of each argument's start, relative to the source. */
-  argStarts: number[];
-}
+const PARSE_OPTIONS: Options = {
+  ecmaVersion: "latest",
+  sourceType: "module",
+  allowAwaitOutsideFunction: true,
+  allowReturnOutsideFunction: true,
+  allowImportExportEverywhere: true,
+  allowHashBang: true,
+};
 
-/** Blanks the inside of literals and comments (same length), so plain searches see only code. */
-function maskLiteralsAndComments(src: string): string {
-  const out = src.split("");
-  let i = 0;
-  while (i < src.length) {
-    const ch = src[i];
-    if (ch === '"' || ch === "'" || ch === "`") {
-      const end = skipQuote(src, i);
-      for (let j = i + 1; j < end - 1; j++) if (out[j] !== "\n") out[j] = " ";
-      i = end;
-      continue;
-    }
-    const afterComment = skipComment(src, i);
-    if (afterComment !== i) {
-      for (let j = i; j < afterComment; j++) if (out[j] !== "\n") out[j] = " ";
-      i = afterComment;
-      continue;
-    }
-    i++;
+/** The script's syntax tree; a half-written script still gives the tree of what it has. */
+function syntaxTree(src: string): Program {
+  try {
+    return parseStrict(src, PARSE_OPTIONS);
+  } catch {
+    return parseLoose(src, PARSE_OPTIONS);
   }
-  return out.join("");
 }
 
-const CALL_NAMES = /(?<![\w$])(agent|phase|parallel|pipeline)\s*\(/g;
+function isNode(value: unknown): value is AnyNode {
+  return value !== null && typeof value === "object" && typeof (value as AnyNode).type === "string";
+}
 
-function findCallSites(src: string, masked: string): CallSite[] {
-  const sites: CallSite[] = [];
-  for (const match of masked.matchAll(CALL_NAMES)) {
-    const at = match.index;
-    // A declaration of a function of that name is not a call of it.
-    if (/\bfunction\s*\*?\s*$/.test(masked.slice(Math.max(0, at - 20), at))) continue;
-    const open = at + match[0].length - 1;
-    const close = skipBalanced(src, open, "(", ")");
-    const inner = src.slice(open + 1, src[close - 1] === ")" ? close - 1 : close);
-    const args = splitTopLevelArgs(inner);
-    const argStarts: number[] = [];
-    let offset = open + 1;
-    for (const arg of args) {
-      argStarts.push(offset);
-      offset += arg.length + 1;
+/** Visits every node in source order with the nodes that enclose it (outermost first). */
+function walk(
+  node: AnyNode,
+  visit: (node: AnyNode, ancestors: readonly AnyNode[]) => void,
+  ancestors: AnyNode[] = [],
+): void {
+  visit(node, ancestors);
+  ancestors.push(node);
+  for (const value of Object.values(node)) {
+    if (Array.isArray(value)) {
+      for (const child of value) if (isNode(child)) walk(child, visit, ancestors);
+    } else if (isNode(value)) {
+      walk(value, visit, ancestors);
     }
-    sites.push({ name: match[1], at, open, close, args, argStarts });
   }
-  return sites;
+  ancestors.pop();
 }
 
-/** A literal's text for display: quoted literals unescaped, templates kept with their "${...}". */
-function literalText(raw: string | undefined): string | null {
-  if (raw === undefined) return null;
-  const lit = literalInner(raw);
-  if (!lit) return null;
-  return lit.quote === "`" ? lit.inner : unescapeLiteral(lit.inner);
+function unwrapChain(node: AnyNode | null | undefined): AnyNode | null {
+  if (!node) return null;
+  return node.type === "ChainExpression" ? node.expression : node;
 }
 
-/** Splits an expression at top-level "+" operators (not "++" or "+="). */
-function splitConcatenation(expr: string): string[] {
-  const parts: string[] = [];
-  let start = 0;
-  walkTopLevel(expr, (ch, i) => {
-    if (ch !== "+") return;
-    if (expr[i + 1] === "+" || expr[i + 1] === "=" || expr[i - 1] === "+") return;
-    parts.push(expr.slice(start, i));
-    start = i + 1;
-  });
-  parts.push(expr.slice(start));
-  return parts.map((p) => p.trim()).filter((p) => p !== "");
-}
-
-function stripParens(expr: string): string {
-  let t = expr.trim();
-  while (t.startsWith("(") && skipBalanced(t, 0, "(", ")") === t.length) t = t.slice(1, -1).trim();
-  return t;
-}
-
-/** End of the expression starting at `i`: a top-level ";" or ",", an unmatched closer, or a line end. */
-function expressionEnd(src: string, i: number): number {
-  let j = i;
-  while (j < src.length) {
-    const ch = src[j];
-    if (ch === '"' || ch === "'" || ch === "`") {
-      j = skipQuote(src, j);
-      continue;
-    }
-    const afterComment = skipComment(src, j);
-    if (afterComment !== j) {
-      j = afterComment;
-      continue;
-    }
-    if (ch === "(" || ch === "[" || ch === "{") {
-      j = skipBalanced(src, j, ch, ch === "(" ? ")" : ch === "[" ? "]" : "}");
-      continue;
-    }
-    if (ch === ";" || ch === "," || ch === ")" || ch === "]" || ch === "}") return j;
-    if (ch === "\n") {
-      const before = src.slice(i, j).trimEnd();
-      const after = src.slice(j + 1).trimStart();
-      const continued = /[+\-*/(,?:=|&]$/.test(before) || /^[+\-*/.?:|&]/.test(after);
-      if (!continued) return j;
-    }
-    j++;
+/** `name(...)` and `x.name(...)` both call `name`. */
+function calleeName(call: CallExpression): string | null {
+  const callee = call.callee;
+  if (callee.type === "Identifier") return callee.name;
+  if (callee.type === "MemberExpression" && !callee.computed) {
+    return callee.property.type === "Identifier" ? callee.property.name : null;
   }
-  return src.length;
+  return null;
 }
 
-const HELPER_DEF =
-  /(?<![\w$])(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*=\s*(?:async\s+)?(?:\([^()]*\)|[A-Za-z_$][\w$]*)\s*=>\s*/g;
+/** A member `root.key` read with a plain name, or null. */
+function memberOf(node: AnyNode | null, root: string): string | null {
+  if (node?.type !== "MemberExpression" || node.computed) return null;
+  if (node.object.type !== "Identifier" || node.object.name !== root) return null;
+  return node.property.type === "Identifier" ? node.property.name : null;
+}
 
-/** Arrow helpers that build a prompt: name → the literal prefix of what they return. */
-function findPromptHelpers(src: string, masked: string): Map<string, string> {
-  const helpers = new Map<string, string>();
-  for (const match of masked.matchAll(HELPER_DEF)) {
-    let bodyStart = match.index + match[0].length;
-    if (src[bodyStart] === "{") {
-      const end = skipBalanced(src, bodyStart, "{", "}");
-      const ret = /(?<![\w$])return\s+/.exec(masked.slice(bodyStart, end));
-      if (!ret) continue;
-      bodyStart += ret.index + ret[0].length;
-    }
-    const body = src.slice(bodyStart, expressionEnd(src, bodyStart));
-    const prefix = literalPrefix(body);
-    if (prefix !== "") helpers.set(match[1], prefix);
+const isFunction = (node: AnyNode): boolean =>
+  node.type === "FunctionDeclaration" ||
+  node.type === "FunctionExpression" ||
+  node.type === "ArrowFunctionExpression";
+
+class ScriptReader {
+  constructor(private readonly src: string) {}
+
+  text(node: AnyNode): string {
+    return this.src.slice(node.start, node.end).trim();
   }
-  return helpers;
+
+  /** A literal's text for display: strings as their value, templates kept with their "${...}". */
+  literalText(node: AnyNode | null | undefined): string | null {
+    if (!node) return null;
+    if (node.type === "Literal" && typeof node.value === "string") return node.value;
+    if (node.type === "TemplateLiteral") return this.src.slice(node.start + 1, node.end - 1);
+    return null;
+  }
+
+  /** Plain entries of an object literal; shorthand, spread and computed keys are skipped. */
+  fields(node: AnyNode | null | undefined): Map<string, AnyNode> {
+    const fields = new Map<string, AnyNode>();
+    if (node?.type !== "ObjectExpression") return fields;
+    for (const prop of (node as ObjectExpression).properties) {
+      if (prop.type !== "Property" || prop.computed || prop.shorthand) continue;
+      const key =
+        prop.key.type === "Identifier"
+          ? prop.key.name
+          : prop.key.type === "Literal"
+            ? String(prop.key.value)
+            : null;
+      if (key !== null) fields.set(key, prop.value);
+    }
+    return fields;
+  }
+}
+
+/** The operands of a chain of "+" in order. */
+function concatenation(node: AnyNode): AnyNode[] {
+  if (node.type === "BinaryExpression" && node.operator === "+") {
+    return [...concatenation(node.left), ...concatenation(node.right)];
+  }
+  return [node];
 }
 
 /** The literal text an expression starts with, up to its first dynamic part. */
-function literalPrefix(expr: string): string {
+function literalPrefix(expr: AnyNode): string {
   let prefix = "";
-  for (const part of splitConcatenation(stripParens(expr))) {
-    const lit = literalInner(part);
-    if (!lit) break;
-    if (lit.quote !== "`") {
-      prefix += unescapeLiteral(lit.inner);
+  for (const part of concatenation(expr)) {
+    if (part.type === "Literal" && typeof part.value === "string") {
+      prefix += part.value;
       continue;
     }
-    const hole = lit.inner.search(/(?<!\\)\$\{/);
-    prefix += unescapeLiteral(hole === -1 ? lit.inner : lit.inner.slice(0, hole));
-    if (hole !== -1) break;
+    if (part.type !== "TemplateLiteral") break;
+    prefix += part.quasis[0]?.value.cooked ?? "";
+    if (part.expressions.length > 0) break;
   }
   return prefix;
 }
 
-function helperCallName(part: string): string | null {
-  const match = /^([A-Za-z_$][\w$]*)\s*\(/.exec(part);
-  if (!match || skipBalanced(part, match[0].length - 1, "(", ")") !== part.length) return null;
-  return match[1];
+/** What an arrow helper returns: its expression body, or its first own `return`. */
+function returnedExpression(body: AnyNode): AnyNode | null {
+  if (body.type !== "BlockStatement") return body;
+  let found: AnyNode | null = null;
+  walk(body, (node, ancestors) => {
+    if (found || node.type !== "ReturnStatement" || !node.argument) return;
+    const inner = ancestors.slice(ancestors.indexOf(body) + 1);
+    if (!inner.some(isFunction)) found = node.argument;
+  });
+  return found;
 }
 
 function promptPattern(
-  expr: string,
+  reader: ScriptReader,
+  expr: AnyNode,
   helpers: Map<string, string>,
 ): { source: string; holeExprs: string[] } {
   let source = "";
   const holeExprs: string[] = [];
-  for (const rawPart of splitConcatenation(stripParens(expr))) {
-    const part = stripParens(rawPart);
-    const lit = literalInner(part);
-    if (lit && lit.quote === "`") {
-      const template = templateToRegex(lit.inner);
-      source += template.source;
-      holeExprs.push(...template.holeExprs);
+  for (const part of concatenation(expr)) {
+    if (part.type === "TemplateLiteral") {
+      part.quasis.forEach((quasi, i) => {
+        source += escapeRegex(quasi.value.cooked ?? "");
+        const hole = part.expressions[i];
+        if (hole) {
+          source += HOLE_PATTERN;
+          holeExprs.push(reader.text(hole));
+        }
+      });
       continue;
     }
-    if (lit) {
-      source += escapeRegex(unescapeLiteral(lit.inner));
+    if (part.type === "Literal" && typeof part.value === "string") {
+      source += escapeRegex(part.value);
       continue;
     }
-    const helper = helperCallName(part);
-    const prefix = helper === null ? undefined : helpers.get(helper);
-    if (prefix !== undefined) source += escapeRegex(prefix);
+    const helper =
+      part.type === "CallExpression" && part.callee.type === "Identifier"
+        ? helpers.get(part.callee.name)
+        : undefined;
+    if (helper !== undefined) source += escapeRegex(helper);
     source += HOLE_PATTERN;
-    holeExprs.push(part);
+    holeExprs.push(reader.text(part));
   }
   return { source, holeExprs };
 }
 
-const ARGS_MAP = /^args\s*\??\.\s*([A-Za-z_$][\w$]*)\s*\??\.\s*map\s*\(/;
-const ARGS_KEY = /^args\s*\??\.\s*([A-Za-z_$][\w$]*)$/;
-
-/** The args key of the innermost fan-out around `at`, or null when that fan-out is over anything else. */
-function fanOutKeyAt(sites: CallSite[], at: number): string | null {
-  let innermost: CallSite | null = null;
-  for (const site of sites) {
-    if (site.name !== "parallel" && site.name !== "pipeline") continue;
-    if (!(site.open < at && at < site.close)) continue;
-    if (!innermost || site.open > innermost.open) innermost = site;
-  }
-  if (!innermost) return null;
-  const first = (innermost.args[0] ?? "").trim();
-  if (innermost.name === "parallel") return ARGS_MAP.exec(first)?.[1] ?? null;
-  // A pipeline's stages follow its collection; a call inside the collection itself is no stage.
-  const stagesStart = (innermost.argStarts[0] ?? 0) + (innermost.args[0]?.length ?? 0);
-  if (at < stagesStart) return null;
-  return ARGS_KEY.exec(first)?.[1] ?? null;
-}
-
-function parseMeta(
-  src: string,
-  masked: string,
-): { name: string | null; description: string | null; phases: string[] | null } {
-  const match =
-    /(?<![\w$])export\s+const\s+meta\s*(?::[^=]*)?=\s*\{/.exec(masked) ??
-    /(?<![\w$])const\s+meta\s*(?::[^=]*)?=\s*\{/.exec(masked);
-  if (!match) return { name: null, description: null, phases: null };
-  const open = match.index + match[0].length - 1;
-  const fields = parseObjectFields(src.slice(open, skipBalanced(src, open, "{", "}")));
-  let phases: string[] | null = null;
-  const rawPhases = fields.get("phases");
-  if (rawPhases?.startsWith("[")) {
-    const end = skipBalanced(rawPhases, 0, "[", "]");
-    phases = [];
-    for (const item of splitTopLevelArgs(rawPhases.slice(1, end - 1))) {
-      const title = item.trim().startsWith("{")
-        ? literalText(parseObjectFields(item).get("title"))
-        : literalText(item);
-      if (title !== null) phases.push(title);
+/** The args key of the innermost fan-out around the call, or null when it fans out over anything else. */
+function fanOutKey(call: AnyNode, ancestors: readonly AnyNode[]): string | null {
+  for (let i = ancestors.length - 1; i >= 0; i--) {
+    const node = ancestors[i];
+    if (node?.type !== "CallExpression") continue;
+    const name = calleeName(node);
+    if (name !== "parallel" && name !== "pipeline") continue;
+    const first = node.arguments[0];
+    if (!first) return null;
+    if (name === "parallel") {
+      const mapped = unwrapChain(first);
+      if (mapped?.type !== "CallExpression") return null;
+      const callee = unwrapChain(mapped.callee);
+      if (callee?.type !== "MemberExpression" || callee.computed) return null;
+      if (callee.property.type !== "Identifier" || callee.property.name !== "map") return null;
+      return memberOf(unwrapChain(callee.object), "args");
     }
+    // A pipeline's stages follow its collection; a call inside the collection itself is no stage.
+    if (call.start >= first.start && call.end <= first.end) return null;
+    return memberOf(unwrapChain(first), "args");
   }
-  return {
-    name: literalText(fields.get("name")),
-    description: literalText(fields.get("description")),
-    phases,
-  };
+  return null;
 }
 
 export function parseWorkflowScript(source: string): ParsedWorkflowScript {
@@ -286,39 +240,76 @@ export function parseWorkflowScript(source: string): ParsedWorkflowScript {
 }
 
 function parse(src: string): ParsedWorkflowScript {
-  const masked = maskLiteralsAndComments(src);
-  const sites = findCallSites(src, masked);
-  const helpers = findPromptHelpers(src, masked);
-  const meta = parseMeta(src, masked);
+  const reader = new ScriptReader(src);
+  const tree = syntaxTree(src);
+  const agentSites: { call: CallExpression; ancestors: AnyNode[] }[] = [];
+  const phaseCalls: { at: number; title: string | null }[] = [];
+  const helpers = new Map<string, string>();
+  let meta: { node: AnyNode; exported: boolean } | null = null;
 
-  const phaseCalls = sites
-    .filter((s) => s.name === "phase")
-    .map((s) => ({ at: s.at, title: literalText(s.args[0]) }));
+  walk(tree, (node, ancestors) => {
+    if (node.type === "CallExpression") {
+      const name = calleeName(node);
+      if (name === "agent" && node.arguments.length > 0) {
+        agentSites.push({ call: node, ancestors: [...ancestors] });
+      } else if (name === "phase") {
+        phaseCalls.push({ at: node.start, title: reader.literalText(node.arguments[0]) });
+      }
+      return;
+    }
+    if (node.type !== "VariableDeclarator" || node.id.type !== "Identifier" || !node.init) return;
+    const init = node.init;
+    if (init.type === "ArrowFunctionExpression") {
+      const returned = returnedExpression(init.body);
+      const prefix = returned ? literalPrefix(returned) : "";
+      if (prefix !== "") helpers.set(node.id.name, prefix);
+    } else if (node.id.name === "meta" && init.type === "ObjectExpression") {
+      const exported = ancestors.some((a) => a.type === "ExportNamedDeclaration");
+      if (!meta || (exported && !meta.exported)) meta = { node: init, exported };
+    }
+  });
 
   const agentCalls: WorkflowAgentCall[] = [];
-  for (const site of sites) {
-    if (site.name !== "agent" || site.args.length === 0) continue;
-    const { source, holeExprs } = promptPattern(site.args[0], helpers);
-    const options = site.args[1]?.trim().startsWith("{")
-      ? parseObjectFields(site.args[1])
-      : new Map<string, string>();
-    let phase = literalText(options.get("phase"));
+  for (const { call, ancestors } of agentSites.sort((a, b) => a.call.start - b.call.start)) {
+    const prompt = call.arguments[0] as Expression;
+    const { source, holeExprs } = promptPattern(reader, prompt, helpers);
+    const options = reader.fields(call.arguments[1]);
+    let phase = reader.literalText(options.get("phase"));
     if (phase === null) {
-      for (const call of phaseCalls) if (call.at < site.at) phase = call.title;
+      for (const p of phaseCalls.sort((a, b) => a.at - b.at))
+        if (p.at < call.start) phase = p.title;
     }
     agentCalls.push({
       promptRegexSource: source,
       holeExprs,
-      labelTemplate: literalText(options.get("label")),
+      labelTemplate: reader.literalText(options.get("label")),
       phase,
-      fanOutArgsKey: fanOutKeyAt(sites, site.at),
+      fanOutArgsKey: fanOutKey(call, ancestors),
     });
   }
 
-  const phases =
-    meta.phases ??
-    phaseCalls
-      .map((c) => c.title)
-      .filter((t, i, all): t is string => t !== null && all.indexOf(t) === i);
-  return { name: meta.name, description: meta.description, phases, agentCalls };
+  const metaFields = reader.fields((meta as { node: AnyNode } | null)?.node);
+  let phases: string[] | null = null;
+  const rawPhases = metaFields.get("phases");
+  if (rawPhases?.type === "ArrayExpression") {
+    phases = [];
+    for (const item of rawPhases.elements) {
+      if (!item) continue;
+      const title =
+        item.type === "ObjectExpression"
+          ? reader.literalText(reader.fields(item).get("title"))
+          : reader.literalText(item);
+      if (title !== null) phases.push(title);
+    }
+  }
+  return {
+    name: reader.literalText(metaFields.get("name")),
+    description: reader.literalText(metaFields.get("description")),
+    phases:
+      phases ??
+      phaseCalls
+        .map((c) => c.title)
+        .filter((t, i, all): t is string => t !== null && all.indexOf(t) === i),
+    agentCalls,
+  };
 }
