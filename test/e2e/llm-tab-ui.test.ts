@@ -188,6 +188,9 @@ describe("the set-up wizard", () => {
       await saveScreenshot(page, "wizard-model");
       await next.click();
       await page.getByTestId("wizard-composio-step").waitFor();
+      // The account key is optional: an empty field moves on.
+      await page.getByLabel("Composio API key").waitFor();
+      await saveScreenshot(page, "wizard-composio");
       await next.click();
       await page.getByTestId("wizard-create-step").waitFor();
       await saveScreenshot(page, "wizard-create");

@@ -2,13 +2,14 @@
 // when none is configured, the runtime, the default model, the account provider, then the first
 // agent. Finishing marks set-up complete and gives way to the app.
 import { useNavigate } from "@tanstack/react-router";
-import { useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { useLlmConnections } from "../../hooks/use-llm-connections.js";
 import { useUpdateUserSettings } from "../../hooks/use-user-settings.js";
 import { PROVIDER_KINDS, type ProviderKind } from "../../lib/llm/provider-kinds.js";
 import { stepsForPath, type WizardStep } from "../../lib/wizard/wizard-steps.js";
 import { ConnectionForm } from "../settings/llm/connection-form.js";
 import { Button } from "../ui/button.js";
+import { ComposioStep } from "./composio-step.js";
 import { ConfigureModelStep } from "./configure-model-step.js";
 
 function CredentialsStep() {
@@ -38,16 +39,12 @@ function CredentialsStep() {
 }
 
 const TEXTS: Record<
-  Exclude<WizardStep, "credentials" | "model">,
+  Exclude<WizardStep, "credentials" | "model" | "composio">,
   { title: string; body: string }
 > = {
   runtime: {
     title: "Agents run in containers",
     body: "Each agent works in its own container on this computer. Settings → Container Runtime shows whether the engine is ready.",
-  },
-  composio: {
-    title: "Connect your accounts (optional)",
-    body: "A Composio key lets agents use your connected accounts. You can add one later in Settings → Account Provider.",
   },
   create: {
     title: "Create your first agent",
@@ -70,8 +67,27 @@ export function SetupWizard() {
   );
   const step = steps[Math.min(index, steps.length - 1)] as WizardStep;
   const configured = (listing.data?.connections ?? []).some((c) => c.isConfigured);
+  // Steps that save their own input say whether next is enabled and are saved before leaving.
+  const [stepCanProceed, setStepCanProceed] = useState(true);
+  const stepSave = useRef<(() => Promise<boolean>) | null>(null);
+  const [saving, setSaving] = useState(false);
+  const onCanProceedChange = useCallback((value: boolean) => setStepCanProceed(value), []);
   const canProceed =
-    step === "credentials" || step === "model" ? configured && !listing.isFetching : true;
+    step === "credentials" || step === "model"
+      ? configured && !listing.isFetching
+      : step === "composio"
+        ? stepCanProceed && !saving
+        : true;
+  const goNext = async () => {
+    const save = stepSave.current;
+    if (save) {
+      setSaving(true);
+      const saved = await save().catch(() => false);
+      setSaving(false);
+      if (!saved) return;
+    }
+    setIndex((i) => i + 1);
+  };
 
   const finish = async () => {
     await updateUser.mutateAsync({ setupCompleted: true });
@@ -89,7 +105,10 @@ export function SetupWizard() {
         </p>
         {step === "credentials" ? <CredentialsStep /> : null}
         {step === "model" ? <ConfigureModelStep /> : null}
-        {step !== "credentials" && step !== "model" ? (
+        {step === "composio" ? (
+          <ComposioStep onCanProceedChange={onCanProceedChange} saveRef={stepSave} />
+        ) : null}
+        {step !== "credentials" && step !== "model" && step !== "composio" ? (
           <div className="flex flex-col gap-2" data-testid={`wizard-${step}-step`}>
             <h2 className="text-lg font-semibold">{TEXTS[step].title}</h2>
             <p className="text-sm text-muted">{TEXTS[step].body}</p>
@@ -104,7 +123,7 @@ export function SetupWizard() {
               Create agent
             </Button>
           ) : (
-            <Button disabled={!canProceed} onClick={() => setIndex((i) => i + 1)}>
+            <Button disabled={!canProceed} onClick={() => void goNext()}>
               Next
             </Button>
           )}

@@ -1,7 +1,7 @@
 // App-wide credential inputs stored under `apiKeys` of the settings: a provider's API key, an
 // Amazon Bedrock key with its region, and an OpenAI-compatible endpoint. A key is stored only
 // after the host has called it valid, and its field is cleared then.
-import { useState } from "react";
+import { type MutableRefObject, useEffect, useState } from "react";
 import { useUpdateSettings } from "../../../hooks/use-settings.js";
 import { apiFetch } from "../../../lib/api-client.js";
 import { Button } from "../../ui/button.js";
@@ -44,28 +44,45 @@ export function ProviderApiKeyInput(props: {
   validationEndpoint: string;
   validationBody?(key: string): unknown;
   apiKeySettingsField: string;
+  label?: string;
+  /**
+   * Set to the input's save: a typed key is validated and stored; answers false only when a
+   * typed key was refused (an empty field has nothing to save).
+   */
+  saveRef?: MutableRefObject<(() => Promise<boolean>) | null>;
 }) {
   const update = useUpdateSettings();
   const [key, setKey] = useState("");
   const [result, setResult] = useState<Result | null>(null);
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  const validate = async () => {
+  const validate = async (): Promise<boolean> => {
     const trimmed = key.trim();
-    if (!trimmed) return;
+    if (!trimmed) return true;
     setBusy(true);
     setResult(null);
     const body = props.validationBody?.(trimmed) ?? { provider: props.providerId, apiKey: trimmed };
     const answer = await check(props.validationEndpoint, body, "Failed to validate API key");
     setResult(answer);
+    let stored = false;
     if (answer.valid) {
-      await update
-        .mutateAsync({ apiKeys: { [props.apiKeySettingsField]: trimmed } })
-        .catch(() => {});
-      setKey("");
+      stored = await update.mutateAsync({ apiKeys: { [props.apiKeySettingsField]: trimmed } }).then(
+        () => true,
+        () => false,
+      );
+      if (stored) setKey("");
     }
     setBusy(false);
+    return stored;
   };
+  const { saveRef } = props;
+  useEffect(() => {
+    if (!saveRef) return;
+    saveRef.current = validate;
+    return () => {
+      saveRef.current = null;
+    };
+  });
   const remove = async () => {
     await update.mutateAsync({ apiKeys: { [props.apiKeySettingsField]: "" } }).catch(() => {});
     setResult(null);
@@ -74,7 +91,7 @@ export function ProviderApiKeyInput(props: {
   return (
     <div className="flex flex-col gap-2">
       <LabeledInput
-        label="API key"
+        label={props.label ?? "API key"}
         type="password"
         autoComplete="off"
         value={key}
