@@ -16,6 +16,7 @@ import {
   text,
   turn,
 } from "../../../test/fakes/messages-api/index.js";
+import { startOllamaApiFake } from "../../../test/fakes/ollama-api.js";
 import { createLocalAppState } from "../../shared/lib/app-state/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import {
@@ -271,5 +272,82 @@ describe("device sign-in routes", () => {
       (await call(app, "POST", "/api/llm-connections/oauth/grok/start", { userId: "alice" }))
         .status,
     ).toBe(200);
+  });
+});
+
+describe("the local model server", () => {
+  const draft = (baseUrl: string) => ({
+    connection: { provider: "ollama", config: { apiKeys: { ollamaBaseUrl: baseUrl } } },
+  });
+
+  it("reports a running server's installed models, downloads a model onto it and refuses bad names unsent", async () => {
+    const ollama = await startOllamaApiFake({
+      models: ["llama3.2:latest"],
+      pullable: ["qwen3:8b"],
+    });
+    try {
+      const app = buildApp();
+      const status = await call(app, "POST", "/api/llm-connections/server-status", {
+        ...draft(ollama.url),
+        model: "qwen3:8b",
+      });
+      expect(status.json).toMatchObject({
+        state: "running",
+        running: true,
+        baseUrl: ollama.url,
+        models: [{ id: "llama3.2:latest" }],
+        modelInstalled: false,
+      });
+
+      const pull = (model: string) =>
+        call(app, "POST", "/api/llm-connections/pull-model", { ...draft(ollama.url), model });
+      expect(await pull("qwen3:8b")).toMatchObject({ status: 200, json: { ok: true } });
+      const after = await call(
+        app,
+        "POST",
+        "/api/llm-connections/server-status",
+        draft(ollama.url),
+      );
+      expect(after.json.models.map((m: { id: string }) => m.id)).toEqual([
+        "llama3.2:latest",
+        "qwen3:8b",
+      ]);
+      expect(await pull("nope")).toMatchObject({
+        status: 400,
+        json: { error: "Could not download nope: pull model manifest: file does not exist" },
+      });
+      const pulls = () => ollama.requests.filter((r) => r.path === "/api/pull").length;
+      const before = pulls();
+      for (const bad of ["", "../etc", "a b", "x?y=1"]) {
+        expect((await pull(bad)).status).toBe(400);
+      }
+      expect(pulls()).toBe(before);
+    } finally {
+      await ollama.close();
+    }
+  });
+
+  it("says why a stopped server cannot be reached, and hides the detail from a member", async () => {
+    const stopped = draft("http://127.0.0.1:9");
+    const admin = await call(buildApp(), "POST", "/api/llm-connections/server-status", stopped);
+    expect(admin.json).toMatchObject({ state: "stopped", running: false, models: [] });
+    expect(admin.json.error).toContain("127.0.0.1:9");
+
+    vi.stubEnv("AUTH_MODE", "true");
+    const member: MiddlewareHandler = async (c, next) => {
+      c.set("user", { id: "alice", role: "member" });
+      await next();
+    };
+    const app = buildApp(member);
+    const seen = await call(app, "POST", "/api/llm-connections/server-status", stopped);
+    expect(seen.json.error).toBe("Could not reach Ollama at http://127.0.0.1:9");
+    const pull = await call(app, "POST", "/api/llm-connections/pull-model", {
+      ...stopped,
+      model: "qwen3:8b",
+    });
+    expect(pull).toMatchObject({
+      status: 403,
+      json: { error: "Only an administrator can download models" },
+    });
   });
 });

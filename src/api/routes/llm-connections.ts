@@ -65,6 +65,7 @@ type Provider = ReturnType<typeof providerForConnection> & {
   getServerStatus?: (options: {
     model: string;
   }) => Promise<{ running?: boolean; error?: string; baseUrl?: string }>;
+  pullModel?: (model: string) => Promise<{ ok: true } | { ok: false; error: string }>;
 };
 
 /** A draft's provider: host values a shared connection maps go only where they went before. */
@@ -270,6 +271,42 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
         status.error = `Could not reach ${provider.name} at ${status.baseUrl ?? prepared.config.apiKeys?.ollamaBaseUrl ?? ""}`;
       }
       return c.json(status, 200, NO_STORE);
+    },
+  );
+
+  app.post(
+    "/pull-model",
+    describe({
+      summary: "Download a model onto a draft connection's local model server",
+      tags: ["llm-connections"],
+      body: z.object({
+        id: z.string().optional(),
+        connection: connectionInputSchema,
+        model: z.string(),
+      }),
+      errors: [400, 401, 403, 404, 413],
+    }),
+    body,
+    async function pullServerModel(c) {
+      // A download fills the shared machine's disk: administrators only.
+      if (!viewerOf(c).admin) {
+        return c.json({ error: "Only an administrator can download models" }, 403);
+      }
+      const given = c.get("limitedJsonBody") as {
+        id?: unknown;
+        connection?: unknown;
+        model?: unknown;
+      } | null;
+      const id = typeof given?.id === "string" ? given.id : undefined;
+      const prepared = await prepareConnection(given?.connection, viewerOf(c), id, { draft: true });
+      const provider = draftProvider(prepared, id) as Provider;
+      if (!provider.supportsModelDownloads || !provider.pullModel) {
+        throw new LlmConnectionError(400, `${provider.name} does not support this`);
+      }
+      if (typeof given?.model !== "string") return c.json({ error: "model is required" }, 400);
+      const pulled = await provider.pullModel(given.model);
+      if (!pulled.ok) return c.json({ error: pulled.error }, 400);
+      return c.json({ ok: true }, 200, NO_STORE);
     },
   );
 
