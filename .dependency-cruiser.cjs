@@ -1,6 +1,15 @@
-/** Import boundaries between the three programs and the host's layers. */
+/** Import boundaries between the three programs and the host's layers, and no import circles. */
 module.exports = {
   forbidden: [
+    {
+      name: "no-circular",
+      comment:
+        "No module reaches itself again through its imports, type-only ones included: a circle makes load order decide what a module sees.",
+      severity: "error",
+      // The settings and LLM-provider areas still form one circle; they are being taken apart.
+      from: { pathNot: "^src/shared/lib/(config|llm-provider)/" },
+      to: { circular: true, pathNot: "^src/shared/lib/(config|llm-provider)/" },
+    },
     {
       name: "renderer-only-renderer",
       comment:
@@ -58,10 +67,19 @@ module.exports = {
       to: { path: "^src/(api|main)/" },
     },
     {
-      name: "area-through-index",
-      comment: "One area reaches another only through that area's index.ts.",
+      name: "tables-only-tables",
+      comment:
+        "Table files (schema.ts) are a bottom layer: they import only drizzle and other table files, so a foreign key to another area's table does not load that area.",
       severity: "error",
-      from: { path: "^src/shared/lib/([^/]+)/" },
+      from: { path: "^src/shared/lib/.+/schema\\.ts$" },
+      to: { pathNot: ["^node_modules/drizzle-orm/", "^src/shared/lib/.+/schema\\.ts$"] },
+    },
+    {
+      name: "area-through-index",
+      comment:
+        "One area reaches another only through that area's index.ts (a table file may name another area's table file).",
+      severity: "error",
+      from: { path: "^src/shared/lib/([^/]+)/", pathNot: "/schema\\.ts$" },
       to: {
         path: "^src/shared/lib/([^/]+)/.+",
         pathNot: ["^src/shared/lib/$1/", "^src/shared/lib/[^/]+/index\\.ts$"],

@@ -4,7 +4,7 @@ import { z } from "zod";
 import type { Logger } from "../server/logger.js";
 import type { HostJsonCall } from "../tools/host-api-client.js";
 import { type ActionAnswer, BrowserActionError, failed, parse } from "./action-answer.js";
-import type { CliAnswer, RunBrowserCli } from "./browser-cli.js";
+import type { CliAnswer, CliTab, RunBrowserCli } from "./browser-cli.js";
 import type { BrowserDownloader } from "./browser-download.js";
 import type { BrowserGate } from "./browser-gate.js";
 import {
@@ -22,7 +22,7 @@ import { compactWithText } from "./compact-snapshot.js";
 import { type DownloadWatcher, formatDownloadReports } from "./download-watcher.js";
 import { cdpHttpEndpoint, launchHostBrowser, reportLaunchError } from "./host-browser.js";
 import { observerScript } from "./observer-script.js";
-import { isPageAction, PageActions } from "./page-actions.js";
+import { isPageAction, PageActions, type PageActionsHost } from "./page-actions.js";
 import { type PageObservation, parseObservation } from "./page-observation.js";
 import type { TabManager } from "./tab-manager.js";
 import { diffTrees, formatTreeDiff, parseTreeRefs } from "./tree-diff.js";
@@ -49,14 +49,6 @@ const OpenRequestSchema = z
   );
 
 const SnapshotRequestSchema = z.object({ sessionId: z.string().min(1) });
-
-export interface CliTab {
-  tabId: string;
-  targetId: string;
-  url: string;
-  title: string;
-  active: boolean;
-}
 
 export interface BrowserActionsDeps {
   cli: RunBrowserCli;
@@ -87,7 +79,7 @@ function shortened(snapshot: string): string {
   return `${kept}\n… [snapshot shortened: showing ${kept.length} of ${snapshot.length} chars; browser_read gives the page's text]`;
 }
 
-export class BrowserActions {
+export class BrowserActions implements PageActionsHost {
   private readonly now: () => number;
   private readonly env: () => NodeJS.ProcessEnv;
   /** The tab the CLI's daemon acts on now, so a session switches only when it must. */

@@ -7,6 +7,15 @@ import { dirname, join } from "node:path";
 import { stripAnsi } from "./browser-output.js";
 import { resolveChromiumExecutable } from "./chromium-executable.js";
 
+/** A tab as the CLI lists it. */
+export interface CliTab {
+  tabId: string;
+  targetId: string;
+  url: string;
+  title: string;
+  active: boolean;
+}
+
 export const DEFAULT_CLI_TIMEOUT_MS = 60_000;
 const MAX_CLI_OUTPUT_BYTES = 32 * 1024 * 1024;
 

@@ -1,6 +1,14 @@
 // The kinds of sign-in field, the inputs each may be written into, and the forms a one-time code
 // or an authenticator setup key takes.
 
+/** Where a field sits on the page, in CSS pixels. */
+export interface FieldBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export const LOGIN_FIELD_KINDS = ["username", "password", "otp", "text"] as const;
 export type LoginFieldKind = (typeof LOGIN_FIELD_KINDS)[number];
 

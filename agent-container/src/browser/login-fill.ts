@@ -4,6 +4,7 @@
 import type { CdpMessage } from "./browser-navigation.js";
 import { callOnElement, type LocatedElement, PageCallTimeoutError } from "./login-cdp.js";
 import {
+  type FieldBox,
   isSecretKind,
   LOGIN_FIELD_INPUT_TYPES,
   type LoginFieldKind,
@@ -18,13 +19,6 @@ import {
   WRITE_FIELD_FUNCTION,
 } from "./login-page-functions.js";
 import type { PreparedLogin } from "./login-requests.js";
-
-export interface FieldBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export interface ElementDescription {
   tag: string;

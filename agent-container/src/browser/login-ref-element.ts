@@ -2,7 +2,8 @@
 // the one the ref names. A covering element would be taken instead; the write's own type and box
 // checks then refuse it, so nothing goes into the wrong element.
 import type { LocatedElement } from "./login-cdp.js";
-import type { FieldBox, LoginConnection } from "./login-fill.js";
+import type { FieldBox } from "./login-fields.js";
+import type { LoginConnection } from "./login-fill.js";
 
 export async function elementAtBox(
   connection: LoginConnection,

@@ -1,7 +1,6 @@
 // The prepared logins of open `request_login` calls, by tool use id, with the state of each:
 // located, failed (with problems) or closed by the browser closing. Held in memory only.
-import type { LoginFieldKind } from "./login-fields.js";
-import type { FieldBox } from "./login-fill.js";
+import type { FieldBox, LoginFieldKind } from "./login-fields.js";
 
 export interface PreparedField {
   ref: string;

@@ -9,15 +9,16 @@ import { PNG } from "pngjs";
 import { z } from "zod";
 import { writeTrafficCapture } from "../secrets/traffic-capture.js";
 import { type ActionAnswer, BrowserActionError, failed, parse } from "./action-answer.js";
-import type { BrowserActions, CliTab } from "./browser-actions.js";
-import type { CliAnswer } from "./browser-cli.js";
+import type { CliAnswer, CliTab } from "./browser-cli.js";
+import type { BrowserGate } from "./browser-gate.js";
 import { capBrowserOutput, stripAnsi } from "./browser-output.js";
-import type { BrowserSession } from "./browser-state.js";
+import type { BrowserSession, BrowserStateStore } from "./browser-state.js";
 import { editingCommandsOf, pressWithEditingCommands } from "./cdp-key-press.js";
 import { decodeEvalOutput } from "./eval-output.js";
 import { evalErrorHint, finalizeEvalOutput, prepareEvalScript } from "./eval-script.js";
 import { ACTION_POLICIES, type ActionVerb, observeAction } from "./observe-action.js";
 import { observerScript } from "./observer-script.js";
+import type { PageObservation } from "./page-observation.js";
 import {
   buildRunCommandArgs,
   resolveRunCommandArgs,
@@ -25,6 +26,7 @@ import {
   splitCommandArgs,
 } from "./run-command.js";
 import { parseScrollInfo, SCROLL_INFO_SCRIPT } from "./scroll-digest.js";
+import type { TabManager } from "./tab-manager.js";
 
 const session = z.string().min(1);
 const ref = z
@@ -88,11 +90,33 @@ interface LastShot {
   data: Buffer;
 }
 
+/** What the page actions use of the browser actions that own them. */
+export interface PageActionsHost {
+  readonly deps: {
+    gate: BrowserGate;
+    state: BrowserStateStore;
+    tabs: TabManager;
+    env?: () => NodeJS.ProcessEnv;
+    now?: () => number;
+  };
+  cliActiveTab: string | null;
+  cli(args: string[]): Promise<CliAnswer>;
+  attachedSession(sessionId: string): BrowserSession;
+  adopt(session: BrowserSession, tab: CliTab): void;
+  listTabs(): Promise<CliTab[] | null>;
+  switchTo(session: BrowserSession, targetId: string): Promise<CliAnswer>;
+  focusSession(session: BrowserSession): Promise<CliAnswer>;
+  observe(): Promise<PageObservation | null>;
+  ensureDownloads(): Promise<void>;
+  downloadsText(session: BrowserSession, since: number): Promise<string>;
+  closeDownloads(): Promise<string>;
+}
+
 export class PageActions {
   private readonly shots = new Map<string, LastShot>();
   private shotCount = 0;
 
-  constructor(private readonly host: BrowserActions) {}
+  constructor(private readonly host: PageActionsHost) {}
 
   private get now(): () => number {
     return this.host.deps.now ?? Date.now;

@@ -1,19 +1,12 @@
 // Every request of the page: the settled API base before the path, the caller's options handed
 // on untouched (its abort signal above all), and the 401 rule applied to every answer.
-import { getApiBaseUrl } from "./api-target.js";
+import { apiRequest } from "./api-request.js";
 import { HttpError } from "./http-error.js";
 import { handleUnauthorizedResponse } from "./unauthorized.js";
-import {
-  WORKSPACE_UNAVAILABLE_HEADER,
-  WorkspaceUnavailableError,
-} from "./workspace-unavailable.js";
 
 /** Resolves with the response as it came; never throws for an unsuccessful status. */
 export async function apiFetch(path: string, init?: RequestInit): Promise<Response> {
-  const response = await fetch(`${getApiBaseUrl()}${path}`, init);
-  // The cloud router's not-ready reply is not an answer of the API.
-  const notReady = response.headers.get(WORKSPACE_UNAVAILABLE_HEADER);
-  if (notReady !== null) throw new WorkspaceUnavailableError(notReady);
+  const response = await apiRequest(path, init);
   handleUnauthorizedResponse(response.status, path);
   return response;
 }

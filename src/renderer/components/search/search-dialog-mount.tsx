@@ -2,12 +2,9 @@
 // stays mounted (closed between openings). Cmd+K or Ctrl+K opens it from anywhere.
 import { lazy, Suspense, useEffect, useState } from "react";
 import { useSearchPalette } from "../../context/page-providers.js";
+import { isSearchShortcut } from "../../lib/search-shortcut.js";
 
 const SearchDialog = lazy(() => import("./search-dialog.js"));
-
-export function isSearchShortcut(event: KeyboardEvent | React.KeyboardEvent): boolean {
-  return (event.metaKey || event.ctrlKey) && !event.altKey && event.key.toLowerCase() === "k";
-}
 
 export function SearchDialogMount() {
   const { open, setOpen } = useSearchPalette();

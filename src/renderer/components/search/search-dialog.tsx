@@ -15,9 +15,9 @@ import {
   type SessionsByAgent,
   searchAll,
 } from "../../lib/search-palette.js";
+import { isSearchShortcut } from "../../lib/search-shortcut.js";
 import { allSessionsKey } from "../../lib/session-query-keys.js";
 import { settingsPagesFor } from "../../lib/settings-pages.js";
-import { isSearchShortcut } from "./search-dialog-mount.js";
 
 const STALE_ON_OPEN_MS = 30_000;
 const HOLD_MS = 24 * 60 * 60_000;

@@ -168,13 +168,9 @@ export {
   type MessageNotAcceptedReason,
 } from "./message-not-accepted-error.js";
 export { installMockContainerClient } from "./mock/install-mock.js";
-export {
-  type InputAnswer,
-  MockContainerClient,
-  type PendingInput,
-  type PendingInputOptions,
-} from "./mock/mock-container-client.js";
+export { MockContainerClient } from "./mock/mock-container-client.js";
 export { MOCK_RECORD_FILE, type MockRecord, mockRecordPath } from "./mock/mock-recorder.js";
+export type { InputAnswer, PendingInput, PendingInputOptions } from "./mock/scenario-client.js";
 export { stepsInOrder } from "./mock/steps-in-order.js";
 export {
   AGENT_IMAGE_REPOSITORY,
@@ -259,6 +255,7 @@ export {
   type FatalDecision,
   type HealthWarning,
   readAutoSleepTimeoutMs,
+  type UnexpectedDeathHandler,
 } from "./runtime/container-runtime.js";
 export { ContainerWatch, HEALTH_PASS_MS, STATUS_PASS_MS } from "./runtime/container-watch.js";
 export {
@@ -274,7 +271,6 @@ export type {
   RuntimeDrives,
   RuntimeHost,
   RuntimeSessions,
-  UnexpectedDeathHandler,
 } from "./runtime/runtime-ports.js";
 export { type HostDistribution, offersRuntime, type ServerFacts } from "./runtime-offers.js";
 export { proxyTokens } from "./schema.js";

@@ -1,6 +1,7 @@
 // Tables owned by the container runtimes.
 import { integer, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core";
-import { agentsTable } from "../agent-actor/index.js";
+// Table files import only each other, so a foreign key never pulls in the owning area's services.
+import { agents as agentsTable } from "../agent-actor/schema.js";
 
 /** One bearer token per agent, with which its container proves which agent it is. */
 export const proxyTokens = sqliteTable(

@@ -23,30 +23,18 @@ import type { ContainerHealth, ContainerSession } from "../engine-details-schema
 import { resultFrame, stateFrame, transcriptEntry } from "./mock-frames.js";
 import { fingerprint, writeMockRecord } from "./mock-recorder.js";
 import { playScenario } from "./mock-scenarios.js";
+import type {
+  InputAnswer,
+  PendingInput,
+  PendingInputOptions,
+  ScenarioClient,
+} from "./scenario-client.js";
 
 /** Where a mock container "listens"; nothing ever connects to it. */
 const MOCK_PORT = 9;
 const TRANSCRIPTS = ".claude/projects/-workspace";
 /** How long a message sent mid-turn stays withdrawable before the running turn takes it. */
 const STEERING_PICKUP_MS = 500;
-
-export interface PendingInput {
-  session: string;
-  inputType: string;
-  input: Record<string, unknown>;
-}
-
-export interface PendingInputOptions {
-  inputs?: Record<string, PendingInput>;
-  /** Between the last answer and the result. */
-  completionDelayMs?: number;
-  /** Hold every answer's effect until all are in. */
-  holdUntilAll?: boolean;
-  /** What the session does once all inputs are answered (or rejected). */
-  onAllResolved?: (answers: Map<string, InputAnswer>) => void | Promise<void>;
-}
-
-export type InputAnswer = { resolved: true; value: unknown } | { resolved: false; reason: string };
 
 interface PendingGroup {
   remaining: number;
@@ -72,7 +60,7 @@ function jsonResponse(body: unknown, status = 200): Response {
   });
 }
 
-export class MockContainerClient extends BaseContainerClient {
+export class MockContainerClient extends BaseContainerClient implements ScenarioClient {
   readonly events = new EventEmitter();
   running = false;
   volumeIds: string[] = [];

@@ -2,7 +2,6 @@
 // writes the transcript lines the agent SDK would and streams the frames a real turn sends.
 import { randomUUID } from "node:crypto";
 import { CHART_PNG, MARKDOWN_FIXTURE } from "./markdown-fixture.js";
-import type { InputAnswer, MockContainerClient, PendingInput } from "./mock-container-client.js";
 import {
   assistantFrame,
   type ContentBlock,
@@ -12,6 +11,7 @@ import {
   toolUseBlock,
   transcriptEntry,
 } from "./mock-frames.js";
+import type { InputAnswer, PendingInput, ScenarioClient } from "./scenario-client.js";
 import { stepsInOrder } from "./steps-in-order.js";
 
 export const USER_INPUT_TOOL_PREFIX = "mcp__user-input__";
@@ -24,7 +24,7 @@ class ScenarioPlay {
   readonly steps = stepsInOrder();
 
   constructor(
-    readonly client: MockContainerClient,
+    readonly client: ScenarioClient,
     readonly sessionId: string,
     readonly message: string,
     private readonly current: () => boolean,
@@ -678,7 +678,7 @@ const scenarios: Array<[RegExp, Scenario]> = [
 ];
 
 export function playScenario(
-  client: MockContainerClient,
+  client: ScenarioClient,
   sessionId: string,
   message: string,
   current: () => boolean,

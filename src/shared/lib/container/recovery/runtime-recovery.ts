@@ -1,8 +1,7 @@
 // The recovery handler an agent's runtime is given: it joins the runtime's own hooks with the
 // agent's live sessions into the dependencies of one recovery.
 import type { BaseContainerClient } from "../base-container-client.js";
-import type { ContainerRuntime } from "../runtime/container-runtime.js";
-import type { UnexpectedDeathHandler } from "../runtime/runtime-ports.js";
+import type { ContainerRuntime, UnexpectedDeathHandler } from "../runtime/container-runtime.js";
 import { recoverFromUnexpectedDeath } from "./recover-from-unexpected-death.js";
 import type { CoalescedUserMessage, RecoveryDependencies } from "./recovery-dependencies.js";
 

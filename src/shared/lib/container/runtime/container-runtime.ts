@@ -30,11 +30,16 @@ import type {
   RuntimeDrives,
   RuntimeHost,
   RuntimeSessions,
-  UnexpectedDeathHandler,
 } from "./runtime-ports.js";
 
 export const IDLE_STOP_TIMEOUT_MS = 60_000;
 export const IDLE_KILL_TIMEOUT_MS = 30_000;
+
+/** Recovery after an unexpected death; without one a death only re-reads the status. */
+export type UnexpectedDeathHandler = (
+  runtime: ContainerRuntime,
+  sessionId?: string,
+) => Promise<void>;
 
 export type FatalDecision = "settle" | "defer_for_recovery";
 

@@ -2,7 +2,6 @@
 // Each is a narrow port, so the runtime can be built before (and tested without) those areas.
 import type { BaseContainerClient } from "../base-container-client.js";
 import type { VolumeStopResponse } from "../engine-details-schemas.js";
-import type { ContainerRuntime } from "./container-runtime.js";
 
 /** The agent's live sessions, as far as the runtime uses them. */
 export interface RuntimeSessions {
@@ -40,9 +39,3 @@ export interface RuntimeDrives {
   mountFlags(client: BaseContainerClient, volumes: DriveVolume[]): readonly string[] | null;
   stopDrives(client: BaseContainerClient): Promise<VolumeStopResponse>;
 }
-
-/** Recovery after an unexpected death; without one a death only re-reads the status. */
-export type UnexpectedDeathHandler = (
-  runtime: ContainerRuntime,
-  sessionId?: string,
-) => Promise<void>;
