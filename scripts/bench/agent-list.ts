@@ -9,10 +9,6 @@ import { sql } from "drizzle-orm";
 import { agentListRoutes } from "../../src/api/routes/agent-list.js";
 import { bindServer, closeServer, createApiApp } from "../../src/api/server.js";
 import {
-  FakeContainerClient,
-  FakeRuntime,
-} from "../../src/shared/lib/agent-actor/actor/test-support.js";
-import {
   agentRegistry,
   agents,
   initializeAgentActors,
@@ -22,6 +18,10 @@ import {
 import { closeAppState, initializeLocalAppState } from "../../src/shared/lib/app-state/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../src/shared/lib/db/index.js";
 import { installKeyManager, MemoryKeyManager } from "../../src/shared/lib/keys/index.js";
+import {
+  FakeContainerClient,
+  FakeRuntime,
+} from "../../test/support/agent-actor/actor/test-support.js";
 import { scriptArgs } from "../script-args.js";
 
 scriptArgs({

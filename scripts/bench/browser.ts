@@ -3,17 +3,17 @@
 // and one page observation plus the compact snapshot of a 10,000-node page beside a bare
 // Runtime.evaluate of its text length. Prints the median of each and the ratios.
 import { chromium } from "playwright-core";
-import { startBrowserTestServer } from "../../agent-container/src/browser/browser-test-server.js";
 import { CdpConnection, listCdpTargets } from "../../agent-container/src/browser/cdp-connection.js";
 import { compactWithText } from "../../agent-container/src/browser/compact-snapshot.js";
 import { observerScript } from "../../agent-container/src/browser/observer-script.js";
 import { parseObservation } from "../../agent-container/src/browser/page-observation.js";
+import { browserTools } from "../../agent-container/src/tools/browser-mcp-server.js";
+import { startBrowserTestServer } from "../../agent-container/test/browser/browser-test-server.js";
 import {
   findTestChromium,
   serveFixturePages,
   testChromiumArgs,
-} from "../../agent-container/src/browser/test-chromium.js";
-import { browserTools } from "../../agent-container/src/tools/browser-mcp-server.js";
+} from "../../agent-container/test/browser/test-chromium.js";
 import { scriptArgs } from "../script-args.js";
 
 scriptArgs({

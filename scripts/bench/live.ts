@@ -12,7 +12,7 @@ import { runInNewContext } from "node:vm";
 import {
   detachedLiveSessions,
   ScriptedClient,
-} from "../../src/shared/lib/agent-actor/live/test-support.js";
+} from "../../test/support/agent-actor/live/test-support.js";
 import { scriptArgs } from "../script-args.js";
 
 scriptArgs({

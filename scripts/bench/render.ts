@@ -8,7 +8,7 @@ import { registerRenderRoute } from "../../agent-container/src/artifacts/render-
 import {
   findTestChromium,
   testChromiumArgs,
-} from "../../agent-container/src/browser/test-chromium.js";
+} from "../../agent-container/test/browser/test-chromium.js";
 import { scriptArgs } from "../script-args.js";
 
 scriptArgs({

@@ -9,10 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { agentRoutes } from "../../src/api/routes/agents.js";
 import { bindServer, closeServer, createApiApp } from "../../src/api/server.js";
-import { scriptedActors } from "../../src/api/testing/scripted-agent-actor.js";
 import { agents, initializeAgentActors } from "../../src/shared/lib/agent-actor/index.js";
-import { detachedLiveSessions } from "../../src/shared/lib/agent-actor/live/test-support.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../src/shared/lib/db/index.js";
+import { detachedLiveSessions } from "../../test/support/agent-actor/live/test-support.js";
+import { scriptedActors } from "../../test/support/api/scripted-agent-actor.js";
 import { scriptArgs } from "../script-args.js";
 
 scriptArgs({

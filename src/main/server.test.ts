@@ -19,7 +19,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { logTextLines } from "../shared/lib/logging/test-support.js";
+import { logTextLines } from "../../test/support/logging/test-support.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 

@@ -13,9 +13,9 @@ import {
   LocalFileOps,
   TRANSCRIPTS_DIRECTORY,
 } from "../../src/shared/lib/agent-actor/index.js";
-import { MemoryRequests } from "../../src/shared/lib/agent-actor/live/test-support.js";
 import { PodmanContainerClient } from "../../src/shared/lib/container/index.js";
 import { holdable, type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
+import { MemoryRequests } from "../support/agent-actor/live/test-support.js";
 import {
   type AgentFixture,
   agentFixture,

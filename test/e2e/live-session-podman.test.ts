@@ -11,7 +11,6 @@ import {
   LocalFileOps,
   type SessionFrame,
 } from "../../src/shared/lib/agent-actor/index.js";
-import { MemoryRequests } from "../../src/shared/lib/agent-actor/live/test-support.js";
 import { type AppState, createLocalAppState } from "../../src/shared/lib/app-state/index.js";
 import { PodmanContainerClient } from "../../src/shared/lib/container/index.js";
 import {
@@ -30,6 +29,7 @@ import {
   text,
   turn,
 } from "../fakes/messages-api/index.js";
+import { MemoryRequests } from "../support/agent-actor/live/test-support.js";
 import {
   type AgentFixture,
   agentFixture,

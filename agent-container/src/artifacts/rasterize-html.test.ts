@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { Hono } from "hono";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { findTestChromium } from "../browser/test-chromium.js";
+import { findTestChromium } from "../../test/browser/test-chromium.js";
 import { playwrightRasterLauncher, type RasterBrowser } from "./raster-browser.js";
 import { ABANDONED, HtmlRasterizer } from "./rasterize-html.js";
 import { registerRenderRoute } from "./render-route.js";

@@ -2,17 +2,17 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BrowserDownloader } from "./browser-download.js";
-import { BrowserGate } from "./browser-gate.js";
-import { BrowserStateStore } from "./browser-state.js";
-import type { DownloadWatcher } from "./download-watcher.js";
-import { loadChromium } from "./load-chromium.js";
 import {
   type DebugChromium,
   type FixtureServer,
   launchDebugChromium,
   serveFixturePages,
-} from "./test-chromium.js";
+} from "../../test/browser/test-chromium.js";
+import { BrowserDownloader } from "./browser-download.js";
+import { BrowserGate } from "./browser-gate.js";
+import { BrowserStateStore } from "./browser-state.js";
+import type { DownloadWatcher } from "./download-watcher.js";
+import { loadChromium } from "./load-chromium.js";
 
 let chromium: DebugChromium;
 let site: FixtureServer;

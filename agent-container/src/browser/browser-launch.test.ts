@@ -2,11 +2,11 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { findTestChromium } from "../../test/browser/test-chromium.js";
 import { browserScale, HIGH_DPI_SCREEN_ARG, pinBrowserScaleArgs } from "./browser-scale.js";
 import { readChromeDebugPort } from "./chrome-debug-port.js";
 import { resolveChromiumExecutable } from "./chromium-executable.js";
 import { createChromiumLoader, loadChromium } from "./load-chromium.js";
-import { findTestChromium } from "./test-chromium.js";
 
 const dirs: string[] = [];
 async function tempDir(): Promise<string> {

@@ -3,12 +3,15 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type BrowserTestServer,
+  startBrowserTestServer,
+} from "../../test/browser/browser-test-server.js";
+import { type FixtureServer, serveFixturePages } from "../../test/browser/test-chromium.js";
 import { forgetInjectedSecrets, rememberInjectedSecret } from "../secrets/injected-secrets.js";
 import { browserTools, type PerformBrowserAction } from "../tools/browser-mcp-server.js";
 import { browserPageTools } from "../tools/browser-page-tools.js";
 import type { ToolResult } from "../tools/tool-results.js";
-import { type BrowserTestServer, startBrowserTestServer } from "./browser-test-server.js";
-import { type FixtureServer, serveFixturePages } from "./test-chromium.js";
 
 const SCREENSHOTS = join(process.cwd(), "test", "e2e", "screenshots");
 const links = Array.from({ length: 60 }, (_, i) => `<a href="/o/${i}">Order ${i}</a>`).join("");

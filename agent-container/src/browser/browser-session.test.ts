@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserTestServer, startBrowserTestServer } from "./browser-test-server.js";
+import {
+  type BrowserTestServer,
+  startBrowserTestServer,
+} from "../../test/browser/browser-test-server.js";
+import { type FixtureServer, serveFixturePages } from "../../test/browser/test-chromium.js";
 import { CdpConnection, listCdpTargets } from "./cdp-connection.js";
-import { type FixtureServer, serveFixturePages } from "./test-chromium.js";
 
 let pages: FixtureServer;
 let server: BrowserTestServer;

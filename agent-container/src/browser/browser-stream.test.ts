@@ -3,14 +3,14 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { HOST_TOKEN_HEADER } from "../protocol/index.js";
 import {
   type BrowserTestServer,
   startBrowserTestServer,
   TEST_HOST_TOKEN,
-} from "./browser-test-server.js";
+} from "../../test/browser/browser-test-server.js";
+import { type FixtureServer, serveFixturePages } from "../../test/browser/test-chromium.js";
+import { HOST_TOKEN_HEADER } from "../protocol/index.js";
 import { listCdpTargets } from "./cdp-connection.js";
-import { type FixtureServer, serveFixturePages } from "./test-chromium.js";
 
 // Where the browser suites' screenshots land for a person to look at (not committed).
 const SCREENSHOT_DIR = fileURLToPath(new URL("../../../test/e2e/screenshots", import.meta.url));

@@ -3,20 +3,23 @@ import { serve } from "@hono/node-server";
 import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  type BrowserTestServer,
+  startBrowserTestServer,
+} from "../../test/browser/browser-test-server.js";
+import {
+  type DebugChromium,
+  type FixtureServer,
+  launchDebugChromium,
+  serveFixturePages,
+} from "../../test/browser/test-chromium.js";
+import {
   BROWSER_USE_GUIDANCE_HINT,
   browserOpenText,
   browserTools,
   type PerformBrowserAction,
 } from "../tools/browser-mcp-server.js";
 import type { ToolResult } from "../tools/tool-results.js";
-import { type BrowserTestServer, startBrowserTestServer } from "./browser-test-server.js";
 import { listCdpTargets } from "./cdp-connection.js";
-import {
-  type DebugChromium,
-  type FixtureServer,
-  launchDebugChromium,
-  serveFixturePages,
-} from "./test-chromium.js";
 
 let pages: FixtureServer;
 

@@ -7,23 +7,23 @@ import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserPageTools } from "../tools/browser-page-tools.js";
-import { authenticatedHostResponse } from "../tools/host-api-client.js";
-import type { ToolResult } from "../tools/tool-results.js";
-import { BrowserDownloader } from "./browser-download.js";
-import { BrowserGate } from "./browser-gate.js";
-import { startBrowserTestServer } from "./browser-test-server.js";
-import { CdpConnection } from "./cdp-connection.js";
-import { hostDownloads } from "./download-host.js";
-import { DownloadWatcher } from "./download-watcher.js";
-import { browserSocketUrl } from "./host-browser.js";
-import { loadChromium } from "./load-chromium.js";
+import { startBrowserTestServer } from "../../test/browser/browser-test-server.js";
 import {
   type DebugChromium,
   type FixtureServer,
   launchDebugChromium,
   serveFixturePages,
-} from "./test-chromium.js";
+} from "../../test/browser/test-chromium.js";
+import { browserPageTools } from "../tools/browser-page-tools.js";
+import { authenticatedHostResponse } from "../tools/host-api-client.js";
+import type { ToolResult } from "../tools/tool-results.js";
+import { BrowserDownloader } from "./browser-download.js";
+import { BrowserGate } from "./browser-gate.js";
+import { CdpConnection } from "./cdp-connection.js";
+import { hostDownloads } from "./download-host.js";
+import { DownloadWatcher } from "./download-watcher.js";
+import { browserSocketUrl } from "./host-browser.js";
+import { loadChromium } from "./load-chromium.js";
 
 const REPORT = "region,total\nnorth,42\n";
 let chromium: DebugChromium;

@@ -1,15 +1,15 @@
 import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { InputManager } from "../inputs/input-manager.js";
-import { forgetInjectedSecrets, redactInjectedSecrets } from "../secrets/injected-secrets.js";
-import { CdpConnection, listCdpTargets } from "./cdp-connection.js";
-import { authenticatorRoutes } from "./login-authenticator.js";
 import {
   type DebugChromium,
   type FixtureServer,
   launchDebugChromium,
   serveFixturePages,
-} from "./test-chromium.js";
+} from "../../test/browser/test-chromium.js";
+import { InputManager } from "../inputs/input-manager.js";
+import { forgetInjectedSecrets, redactInjectedSecrets } from "../secrets/injected-secrets.js";
+import { CdpConnection, listCdpTargets } from "./cdp-connection.js";
+import { authenticatorRoutes } from "./login-authenticator.js";
 
 const SECRET = "JBSWY3DPEHPK3PXP";
 const URI = `otpauth://totp/Shop:ann?secret=${SECRET}&issuer=Shop`;

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type BrowserTestServer,
+  startBrowserTestServer,
+} from "../../test/browser/browser-test-server.js";
+import { type FixtureServer, serveFixturePages } from "../../test/browser/test-chromium.js";
 import { requestLoginTool } from "../tools/request-login-tool.js";
 import type { ToolResult } from "../tools/tool-results.js";
-import { type BrowserTestServer, startBrowserTestServer } from "./browser-test-server.js";
-import { type FixtureServer, serveFixturePages } from "./test-chromium.js";
 
 const USER = "ann@example.com";
 const PASSWORD = "Tr0ub4dor&3-signin";

@@ -1,4 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type DebugChromium,
+  type FixtureServer,
+  launchDebugChromium,
+  serveFixturePages,
+} from "../../test/browser/test-chromium.js";
 import { CdpConnection, listCdpTargets } from "./cdp-connection.js";
 import {
   awaitPageActivity,
@@ -11,12 +17,6 @@ import {
   PageWatch,
   prepareLogin,
 } from "./login-fill.js";
-import {
-  type DebugChromium,
-  type FixtureServer,
-  launchDebugChromium,
-  serveFixturePages,
-} from "./test-chromium.js";
 
 const LOGIN = `<title>Sign in</title><form id="f" action="/done" onsubmit="event.preventDefault(); window.submits = (window.submits||0)+1">
   <input id="user" type="email"><input id="pass" type="password">

@@ -1,4 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type DebugChromium,
+  type FixtureServer,
+  launchDebugChromium,
+  serveFixturePages,
+} from "../../test/browser/test-chromium.js";
 import { CdpConnection, listCdpTargets } from "./cdp-connection.js";
 import { callOnElement, type LocatedElement } from "./login-cdp.js";
 import {
@@ -16,12 +22,6 @@ import {
   STILL_FOCUSED_FUNCTION,
   WRITE_FIELD_FUNCTION,
 } from "./login-page-functions.js";
-import {
-  type DebugChromium,
-  type FixtureServer,
-  launchDebugChromium,
-  serveFixturePages,
-} from "./test-chromium.js";
 
 const BOXES = (id: string, extra = "") =>
   Array.from(

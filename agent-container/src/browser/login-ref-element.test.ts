@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { CdpConnection, listCdpTargets } from "./cdp-connection.js";
-import { callOnElement } from "./login-cdp.js";
-import { elementAtBox, parseCliBox } from "./login-ref-element.js";
 import {
   type DebugChromium,
   type FixtureServer,
   launchDebugChromium,
   serveFixturePages,
-} from "./test-chromium.js";
+} from "../../test/browser/test-chromium.js";
+import { CdpConnection, listCdpTargets } from "./cdp-connection.js";
+import { callOnElement } from "./login-cdp.js";
+import { elementAtBox, parseCliBox } from "./login-ref-element.js";
 
 let chromium: DebugChromium;
 let pages: FixtureServer;

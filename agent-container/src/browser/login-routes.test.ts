@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  type DebugChromium,
+  type FixtureServer,
+  launchDebugChromium,
+  serveFixturePages,
+} from "../../test/browser/test-chromium.js";
 import { InputManager } from "../inputs/input-manager.js";
 import { forgetInjectedSecrets, redactInjectedSecrets } from "../secrets/injected-secrets.js";
 import { CdpConnection, listCdpTargets } from "./cdp-connection.js";
 import { type LoginDeps, prepareLogin } from "./login-fill.js";
 import { LoginRequestStore } from "./login-requests.js";
 import { type LoginRoutesDeps, loginRoutes } from "./login-routes.js";
-import {
-  type DebugChromium,
-  type FixtureServer,
-  launchDebugChromium,
-  serveFixturePages,
-} from "./test-chromium.js";
 
 const PAGE = `<title>Sign in</title><form id="f" onsubmit="event.preventDefault(); window.submits=(window.submits||0)+1">
   <input id="user" type="email"><input id="pass" type="password">

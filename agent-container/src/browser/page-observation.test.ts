@@ -1,8 +1,12 @@
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  findTestChromium,
+  serveFixturePages,
+  testChromiumArgs,
+} from "../../test/browser/test-chromium.js";
 import { observerScript } from "./observer-script.js";
 import { EMPTY_OBSERVATION, type PageObservation, parseObservation } from "./page-observation.js";
-import { findTestChromium, serveFixturePages, testChromiumArgs } from "./test-chromium.js";
 
 const PAGES = {
   "/orders": {

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  type DebugChromium,
+  type FixtureServer,
+  launchDebugChromium,
+  serveFixturePages,
+} from "../../test/browser/test-chromium.js";
+import {
   type BrowserHistoryMessage,
   createBrowserNavigation,
   historyState,
@@ -7,12 +13,6 @@ import {
 import { CdpConnection, listCdpTargets } from "./cdp-connection.js";
 import { type CdpTarget, decodeChromeTargetTitle, selectActivePageTarget } from "./page-targets.js";
 import { urlsMatch } from "./tab-manager.js";
-import {
-  type DebugChromium,
-  type FixtureServer,
-  launchDebugChromium,
-  serveFixturePages,
-} from "./test-chromium.js";
 
 const TRICKY_TITLE = `IAM & Admin <prod> "home" 'one'`;
 

@@ -3,10 +3,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DebugChromium, launchDebugChromium } from "../../test/browser/test-chromium.js";
 import type { SessionBundle, SessionScope } from "./site-scope.js";
 import { captureSession, RestoreError, restoreSession, SiteBrowser } from "./site-session.js";
 import { MAX_INDEXEDDB_DATABASE_MS, MAX_INDEXEDDB_VALUE_DEPTH } from "./site-storage-scripts.js";
-import { type DebugChromium, launchDebugChromium } from "./test-chromium.js";
 
 interface Fixture {
   port: number;

@@ -1,9 +1,9 @@
 // Capability reviews and questions of a runner, parked on a real input manager.
 import { describe, expect, it } from "vitest";
+import { ScriptedAgentSdk } from "../../test/runner/scripted-agent-sdk.js";
 import type { HookCallback, HookInput } from "../runner/agent-sdk.js";
 import { blockedCapabilityMessage } from "../runner/capability-policies.js";
 import { ClaudeCodeProcess } from "../runner/claude-code-process.js";
-import { ScriptedAgentSdk } from "../runner/scripted-agent-sdk.js";
 import { inputCapabilityReviewer } from "./capability-reviewer.js";
 import { InputManager } from "./input-manager.js";
 import { inputQuestionAsker } from "./question-asker.js";

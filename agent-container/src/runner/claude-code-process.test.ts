@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ScriptedAgentSdk, type ScriptedBehaviour } from "../../test/runner/scripted-agent-sdk.js";
 import type { StreamFrame } from "../protocol/index.js";
 import { MAIN_THREAD_ONLY_TOOL_MESSAGE } from "../protocol/index.js";
 import type { HookCallback, HookInput, McpServerStatus } from "./agent-sdk.js";
@@ -9,7 +10,6 @@ import {
   type ClaudeCodeProcessOptions,
   RUNNER_DISPOSED_MESSAGE,
 } from "./claude-code-process.js";
-import { ScriptedAgentSdk, type ScriptedBehaviour } from "./scripted-agent-sdk.js";
 
 const FAST = {
   interruptReceiptMs: 1_000,

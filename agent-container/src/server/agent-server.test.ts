@@ -3,13 +3,13 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { scriptedSessionManager } from "../../test/sessions/scripted-session-manager.js";
 import { InputManager } from "../inputs/input-manager.js";
 import {
   HOST_TOKEN_HEADER,
   type StreamFrame,
   type UndeliveredTurnReport,
 } from "../protocol/index.js";
-import { scriptedSessionManager } from "../sessions/scripted-session-manager.js";
 import { AgentServer } from "./agent-server.js";
 import type { Logger } from "./logger.js";
 import { hostUndeliveredTurnNotifier } from "./undelivered-turn.js";

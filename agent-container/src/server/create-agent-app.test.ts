@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { scriptedSessionManager } from "../../test/sessions/scripted-session-manager.js";
 import { EnvStore } from "../env/env-store.js";
 import { InputManager } from "../inputs/input-manager.js";
 import { HOST_TOKEN_HEADER } from "../protocol/index.js";
-import { scriptedSessionManager } from "../sessions/scripted-session-manager.js";
 import {
   SdkSessionNotFoundError,
   SessionInputNotAcceptedError,

@@ -1,11 +1,11 @@
 // Capability policies that change on a live session, through the send route.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { scriptedSessionManager } from "../../test/sessions/scripted-session-manager.js";
 import { inputCapabilityReviewer } from "../inputs/capability-reviewer.js";
 import { InputManager } from "../inputs/input-manager.js";
 import { HOST_TOKEN_HEADER } from "../protocol/index.js";
 import type { HookCallback, HookInput } from "../runner/agent-sdk.js";
 import { blockedCapabilityMessage } from "../runner/capability-policies.js";
-import { scriptedSessionManager } from "../sessions/scripted-session-manager.js";
 import { createAgentApp } from "./create-agent-app.js";
 
 const TOKEN = "host-token-0123456789";

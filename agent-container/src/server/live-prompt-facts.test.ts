@@ -1,8 +1,8 @@
 // The prompt's facts the host sends with create and send: global instructions, time zone, hints.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { scriptedSessionManager } from "../../test/sessions/scripted-session-manager.js";
 import { InputManager } from "../inputs/input-manager.js";
 import { HOST_TOKEN_HEADER } from "../protocol/index.js";
-import { scriptedSessionManager } from "../sessions/scripted-session-manager.js";
 import { createAgentApp } from "./create-agent-app.js";
 
 const TOKEN = "host-token-0123456789";

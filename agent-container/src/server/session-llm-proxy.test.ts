@@ -1,9 +1,9 @@
 // A session whose LLM runtime carries a proxy configuration runs against the container's proxy hub.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { scriptedSessionManager } from "../../test/sessions/scripted-session-manager.js";
 import { InputManager } from "../inputs/input-manager.js";
 import { LlmProxyHub } from "../llm-proxy/index.js";
 import { HOST_TOKEN_HEADER } from "../protocol/index.js";
-import { scriptedSessionManager } from "../sessions/scripted-session-manager.js";
 import { createAgentApp } from "./create-agent-app.js";
 
 const TOKEN = "host-token-0123456789";

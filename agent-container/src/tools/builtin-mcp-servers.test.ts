@@ -6,10 +6,10 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeHostApi, startFakeHostApi } from "../../test/tools/fake-host-api.js";
 import { InputManager } from "../inputs/input-manager.js";
 import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
 import { builtinMcpServers } from "./builtin-mcp-servers.js";
-import { type FakeHostApi, startFakeHostApi } from "./fake-host-api.js";
 
 const TOKEN = "proxy-token-0123456789";
 const SESSION = "session-7";

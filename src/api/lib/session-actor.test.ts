@@ -1,6 +1,6 @@
 import { describe, expectTypeOf, it } from "vitest";
+import type { ScriptedAgentActor } from "../../../test/support/api/scripted-agent-actor.js";
 import type { LocalAgentActor } from "../../shared/lib/agent-actor/index.js";
-import type { ScriptedAgentActor } from "../testing/scripted-agent-actor.js";
 import type { SessionRouteOperations } from "./session-actor.js";
 
 describe("the actor the session routes call", () => {

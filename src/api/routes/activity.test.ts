@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   FakeContainerClient,
   FakeRuntime,
-} from "../../shared/lib/agent-actor/actor/test-support.js";
+} from "../../../test/support/agent-actor/actor/test-support.js";
 import {
   agents,
   initializeAgentActors,

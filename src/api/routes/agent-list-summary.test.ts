@@ -4,11 +4,11 @@ import path from "node:path";
 import { sql } from "drizzle-orm";
 import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installNotificationWiring } from "../../main/startup/notification-wiring.js";
 import {
   FakeContainerClient,
   FakeRuntime,
-} from "../../shared/lib/agent-actor/actor/test-support.js";
+} from "../../../test/support/agent-actor/actor/test-support.js";
+import { installNotificationWiring } from "../../main/startup/notification-wiring.js";
 import {
   type AgentRecord,
   agentRegistry,

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   FakeContainerClient,
   FakeRuntime,
-} from "../../shared/lib/agent-actor/actor/test-support.js";
+} from "../../../test/support/agent-actor/actor/test-support.js";
 import {
   type AgentRecord,
   agentRegistry,

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { useLocalActorServer } from "../testing/local-actor-server.js";
+import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import { envVarForKeyName } from "./agent-secrets.js";
 
 const server = useLocalActorServer("orvella-agent-secrets-");

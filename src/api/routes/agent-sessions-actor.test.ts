@@ -1,9 +1,9 @@
 // The session routes over a real local actor (its container a scripted client at the edge): what
 // the route and the actor's delivery announce together.
 import { describe, expect, it } from "vitest";
+import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { agentFeedChannel, globalFeed } from "../../shared/lib/notifications/index.js";
-import { useLocalActorServer } from "../testing/local-actor-server.js";
 
 const server = useLocalActorServer("orvella-session-routes-actor-");
 

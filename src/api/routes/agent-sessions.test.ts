@@ -5,6 +5,10 @@ import { sql } from "drizzle-orm";
 import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  type ScriptedAgentActor,
+  scriptedActors,
+} from "../../../test/support/api/scripted-agent-actor.js";
+import {
   agents,
   initializeAgentActors,
   resetAgentActors,
@@ -18,7 +22,6 @@ import { setAgentAccessTable } from "../lib/agent-access-table.js";
 import { setSessionRouteServices } from "../lib/session-route-services.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
 import { createApiApp } from "../server.js";
-import { type ScriptedAgentActor, scriptedActors } from "../testing/scripted-agent-actor.js";
 import { agentRoutes } from "./agents.js";
 
 const dir = mkdtempSync(join(tmpdir(), "orvella-session-routes-"));

@@ -3,9 +3,9 @@
 // and an internal fault answers 500 without its text.
 import { sql } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
+import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import { agents } from "../../shared/lib/agent-actor/index.js";
 import { db } from "../../shared/lib/db/index.js";
-import { useLocalActorServer } from "../testing/local-actor-server.js";
 
 const server = useLocalActorServer("orvella-api-contract-", { withAgentList: true });
 

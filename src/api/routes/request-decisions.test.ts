@@ -3,12 +3,12 @@ import path from "node:path";
 import { sql } from "drizzle-orm";
 import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { FakeContainerClient } from "../../shared/lib/agent-actor/actor/test-support.js";
+import type { FakeContainerClient } from "../../../test/support/agent-actor/actor/test-support.js";
+import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import { db } from "../../shared/lib/db/index.js";
 import { pendingUserInputRequestsSchema } from "../../shared/lib/types/index.js";
 import { setAgentAccessTable } from "../lib/agent-access-table.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
-import { useLocalActorServer } from "../testing/local-actor-server.js";
 
 const server = useLocalActorServer("orvella-request-decisions-");
 const { call, workspaces } = server;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { useLocalActorServer } from "../testing/local-actor-server.js";
+import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 
 const server = useLocalActorServer("orvella-session-controls-");
 const { call } = server;

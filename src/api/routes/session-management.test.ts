@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { and, eq, sql } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
+import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import {
   addSessionGrants,
   insertMessageAuthorBestEffort,
@@ -20,7 +21,6 @@ import {
   type NotificationManagerDeps,
   setNotificationManager,
 } from "../../shared/lib/notifications/index.js";
-import { useLocalActorServer } from "../testing/local-actor-server.js";
 
 const server = useLocalActorServer("orvella-session-management-");
 const { call } = server;

@@ -3,17 +3,20 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { detachedLiveSessions } from "../../../test/support/agent-actor/live/test-support.js";
+import {
+  type ScriptedAgentActor,
+  scriptedActors,
+} from "../../../test/support/api/scripted-agent-actor.js";
 import {
   agents,
   initializeAgentActors,
   resetAgentActors,
 } from "../../shared/lib/agent-actor/index.js";
-import { detachedLiveSessions } from "../../shared/lib/agent-actor/live/test-support.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { formatSessionEvent } from "../lib/session-event-body.js";
 import { type BoundServer, bindServer, closeServer, createApiApp } from "../server.js";
-import { type ScriptedAgentActor, scriptedActors } from "../testing/scripted-agent-actor.js";
 import { agentRoutes } from "./agents.js";
 
 const dir = mkdtempSync(join(tmpdir(), "orvella-session-stream-"));

@@ -3,8 +3,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import { setUploadByteStore } from "../../shared/lib/blob-store/index.js";
-import { useLocalActorServer } from "../testing/local-actor-server.js";
 import { UPLOAD_REQUEST_LIMIT } from "./upload-file.js";
 
 const server = useLocalActorServer("orvella-upload-file-");

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { useLocalActorServer } from "../testing/local-actor-server.js";
+import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 
 const server = useLocalActorServer("orvella-workspace-files-");
 const HUNDRED = Buffer.from(Array.from({ length: 100 }, (_, i) => i));

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { scriptedActors } from "../../../test/support/api/scripted-agent-actor.js";
 import { setAgentAccessTable } from "../../api/lib/agent-access-table.js";
 import {
   sessionRouteServices,
@@ -14,7 +15,6 @@ import {
 import { setSignInSource } from "../../api/lib/sign-in-source.js";
 import { agentRoutes } from "../../api/routes/agents.js";
 import { createApiApp } from "../../api/server.js";
-import { scriptedActors } from "../../api/testing/scripted-agent-actor.js";
 import {
   agents,
   initializeAgentActors,

@@ -10,6 +10,10 @@ import {
 import path from "node:path";
 import { sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type ActorHarness,
+  actorHarness,
+} from "../../../../../test/support/agent-actor/actor/test-support.js";
 import { SessionForkFailedError } from "../../agent-runtime-errors/index.js";
 import { db } from "../../db/index.js";
 import { serializingActor } from "../boundary/serializing-actor.js";
@@ -23,7 +27,6 @@ import {
 } from "../services/index.js";
 import { recordIntegrationMessage } from "../services/message-authors.js";
 import { TRANSCRIPTS_DIRECTORY } from "../transcripts/index.js";
-import { type ActorHarness, actorHarness } from "./test-support.js";
 
 const SLUG = "agentfork1";
 const SOURCE = "5a000000-0000-4000-8000-000000000001";

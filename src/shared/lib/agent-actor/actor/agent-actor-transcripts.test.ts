@@ -1,10 +1,13 @@
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type ActorHarness,
+  actorHarness,
+} from "../../../../../test/support/agent-actor/actor/test-support.js";
 import { serializingActor } from "../boundary/serializing-actor.js";
 import { registerSession } from "../services/index.js";
 import { TRANSCRIPTS_DIRECTORY } from "../transcripts/index.js";
-import { type ActorHarness, actorHarness } from "./test-support.js";
 import { TranscriptBusyError } from "./transcript-busy-error.js";
 
 let h: ActorHarness;

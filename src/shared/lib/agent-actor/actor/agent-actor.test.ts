@@ -1,6 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type ActorHarness,
+  actorHarness,
+} from "../../../../../test/support/agent-actor/actor/test-support.js";
 import { settleBackgroundWork } from "../../background-work/index.js";
 import type { ContainerRuntime } from "../../container/index.js";
 import { serializingActor } from "../boundary/serializing-actor.js";
@@ -9,7 +13,6 @@ import type { InputRequest, LiveEvent } from "../live/index.js";
 import { registerSession } from "../services/index.js";
 import { ConfigDocError } from "./config-doc-error.js";
 import { type ConfigDocStore, updateConfigDoc } from "./config-docs.js";
-import { type ActorHarness, actorHarness } from "./test-support.js";
 
 let h: ActorHarness;
 beforeEach(async () => {

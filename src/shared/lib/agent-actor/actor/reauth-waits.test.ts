@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type ActorHarness,
+  actorHarness,
+} from "../../../../../test/support/agent-actor/actor/test-support.js";
 import { AgentInputRequests } from "../delivery/input-requests.js";
 import { REVIEW_TIMEOUT_MS } from "./agent-reviews.js";
 import {
@@ -7,7 +11,6 @@ import {
   awaitReauth,
   buildConnectionReplacementMessage,
 } from "./reauth-waits.js";
-import { type ActorHarness, actorHarness } from "./test-support.js";
 
 let inputs: AgentInputRequests;
 let resolved: { id: string; outcome: string }[];

@@ -10,9 +10,12 @@ import {
   type PeerAnswer,
   startAgentContainerPeer,
 } from "../../../../../test/fakes/agent-container-peer/index.js";
+import {
+  type ActorHarness,
+  actorHarness,
+} from "../../../../../test/support/agent-actor/actor/test-support.js";
 import { settleBackgroundWork } from "../../background-work/index.js";
 import { globalFeed } from "../../notifications/index.js";
-import { type ActorHarness, actorHarness } from "../actor/test-support.js";
 import { registerSession, sessionOrigin } from "../services/index.js";
 import { readWidgetFromFilesystem } from "./artifact-files.js";
 import { refreshWidget, widgetRefreshService } from "./widget-refresh.js";

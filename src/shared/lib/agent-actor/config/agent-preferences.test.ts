@@ -2,6 +2,10 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type ActorHarness,
+  actorHarness,
+} from "../../../../../test/support/agent-actor/actor/test-support.js";
 import { getSettings, mutateSettings } from "../../config/index.js";
 import { setErrorReporter } from "../../error-reporting/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
@@ -13,7 +17,6 @@ import {
   setGlobalSelection,
 } from "../../llm-provider/index.js";
 import { globalFeed } from "../../notifications/index.js";
-import { type ActorHarness, actorHarness } from "../actor/test-support.js";
 import {
   readAgentPreferences,
   readStoredAgentPreferences,

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type ActorHarness,
+  actorHarness,
+  refusal,
+} from "../../../../../test/support/agent-actor/actor/test-support.js";
 import { setSessionNotificationSink } from "../actor/session-notification-sink.js";
-import { type ActorHarness, actorHarness, refusal } from "../actor/test-support.js";
 import { serializingActor } from "../boundary/serializing-actor.js";
 import { registerSession } from "../services/index.js";
 import { DeliveryError } from "./delivery-error.js";

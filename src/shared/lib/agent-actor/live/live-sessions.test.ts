@@ -2,11 +2,15 @@
 // background work, errors, recovery and stream release.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  frames as f,
+  type Harness,
+  liveHarness,
+} from "../../../../../test/support/agent-actor/live/test-support.js";
 import { settleBackgroundWork } from "../../background-work/index.js";
 import { getSessionMetadata } from "../services/index.js";
 import { transcriptPath } from "../transcripts/index.js";
 import { classifyResult } from "./classify-result.js";
-import { frames as f, type Harness, liveHarness } from "./test-support.js";
 
 const S = "sess-1";
 let h: Harness;

@@ -2,9 +2,13 @@
 // ordered chain of completion sends.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  frames as f,
+  type Harness,
+  liveHarness,
+} from "../../../../../test/support/agent-actor/live/test-support.js";
 import { OrderedSends } from "./ordered-sends.js";
 import type { SessionFrame } from "./session-channels.js";
-import { frames as f, type Harness, liveHarness } from "./test-support.js";
 
 const S = "sess-1";
 let h: Harness;

@@ -2,11 +2,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  FakeContainerClient,
+  FakeRuntime,
+} from "../../../../../test/support/agent-actor/actor/test-support.js";
 import { readRecord } from "../../app-records/index.js";
 import { settleBackgroundWork } from "../../background-work/index.js";
 import { type AppDatabase, closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
 import { LocalAgentActor } from "../actor/local-agent-actor.js";
-import { FakeContainerClient, FakeRuntime } from "../actor/test-support.js";
 import { AgentCatalog } from "../catalog/agent-catalog.js";
 import { type AgentRegistry, createAgentRegistry } from "../catalog/agent-registry.js";
 import {

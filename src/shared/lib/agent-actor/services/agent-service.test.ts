@@ -3,12 +3,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { sql } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  FakeContainerClient,
+  FakeRuntime,
+} from "../../../../../test/support/agent-actor/actor/test-support.js";
 import { settleBackgroundWork } from "../../background-work/index.js";
 import { getOrCreateProxyToken } from "../../container/index.js";
 import { type AppDatabase, closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
 import { LocalAgentActor } from "../actor/local-agent-actor.js";
-import { FakeContainerClient, FakeRuntime } from "../actor/test-support.js";
 import { AgentCatalog } from "../catalog/agent-catalog.js";
 import { type AgentRegistry, createAgentRegistry } from "../catalog/agent-registry.js";
 import { agentSessions } from "../schema.js";

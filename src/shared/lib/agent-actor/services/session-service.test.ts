@@ -1,6 +1,11 @@
 import { mkdir, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  overriding,
+  type TempWorkspace,
+  tempWorkspace,
+} from "../../../../../test/support/agent-actor/transcripts/test-support.js";
 import { settleBackgroundWork } from "../../background-work/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
 import type { SessionMetadata } from "../../types/index.js";
@@ -11,7 +16,6 @@ import {
 } from "../session-index/db-session-index-storage.js";
 import { SessionIndex } from "../session-index/session-index.js";
 import { TRANSCRIPTS_DIRECTORY, transcriptPath } from "../transcripts/index.js";
-import { overriding, type TempWorkspace, tempWorkspace } from "../transcripts/test-support.js";
 import { deleteSession, deleteSessionsBatch } from "./session-deletion.js";
 import { getSessionSummary, listSessions } from "./session-listing.js";
 import {

@@ -1,7 +1,5 @@
 import { readFile, stat } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { JsonlEntry } from "../transcripts/index.js";
-import { findLastSessionEntry } from "./last-session-entry.js";
 import {
   assistant,
   SESSION,
@@ -10,7 +8,9 @@ import {
   thread,
   transcripts,
   user,
-} from "./test-support.js";
+} from "../../../../../test/support/agent-actor/transcript-reads/test-support.js";
+import type { JsonlEntry } from "../transcripts/index.js";
+import { findLastSessionEntry } from "./last-session-entry.js";
 
 let t: Transcripts;
 beforeEach(async () => {

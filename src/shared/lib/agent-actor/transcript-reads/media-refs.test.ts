@@ -1,10 +1,16 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  SESSION,
+  type Transcripts,
+  text,
+  transcripts,
+  user,
+} from "../../../../../test/support/agent-actor/transcript-reads/test-support.js";
 import { transcriptPath } from "../transcripts/index.js";
 import { MEDIA_INLINE_LIMIT_CHARS } from "./inline-media.js";
 import { getSessionMessagesPage } from "./messages-page.js";
 import { openMediaBlob } from "./open-media-blob.js";
-import { SESSION, type Transcripts, text, transcripts, user } from "./test-support.js";
 
 let t: Transcripts;
 beforeEach(async () => {

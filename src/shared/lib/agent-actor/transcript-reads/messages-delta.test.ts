@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readJsonlFile, transcriptPath, transformMessages } from "../transcripts/index.js";
-import { getSessionMessagesDelta } from "./messages-delta.js";
 import {
   assistant,
   info,
@@ -10,7 +8,9 @@ import {
   thread,
   transcripts,
   user,
-} from "./test-support.js";
+} from "../../../../../test/support/agent-actor/transcript-reads/test-support.js";
+import { readJsonlFile, transcriptPath, transformMessages } from "../transcripts/index.js";
+import { getSessionMessagesDelta } from "./messages-delta.js";
 
 let t: Transcripts;
 beforeEach(async () => {

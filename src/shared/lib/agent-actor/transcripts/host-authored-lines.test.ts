@@ -1,8 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type TempWorkspace,
+  tempWorkspace,
+} from "../../../../../test/support/agent-actor/transcripts/test-support.js";
 import { appendAssistantLine, appendInformationalLine } from "./host-authored-lines.js";
 import { readJsonlFile } from "./line-readers.js";
-import { type TempWorkspace, tempWorkspace } from "./test-support.js";
 import { transcriptPath } from "./transcript-paths.js";
 
 describe("host-authored lines", () => {

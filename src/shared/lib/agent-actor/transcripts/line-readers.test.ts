@@ -2,12 +2,16 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  overriding,
+  type TempWorkspace,
+  tempWorkspace,
+} from "../../../../../test/support/agent-actor/transcripts/test-support.js";
+import {
   iterateLinesBackward,
   iterateLinesForward,
   readJsonlFile,
   readTailLines,
 } from "./line-readers.js";
-import { overriding, type TempWorkspace, tempWorkspace } from "./test-support.js";
 import type { TranscriptFiles } from "./transcript-files.js";
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);

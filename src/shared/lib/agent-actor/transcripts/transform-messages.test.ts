@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
+import { fixturePath } from "../../../../../test/support/agent-actor/transcripts/test-support.js";
 import { parseJsonlLine } from "./jsonl-entry.js";
-import { fixturePath } from "./test-support.js";
 import { transformMessages } from "./transform-messages.js";
 
 async function fixtureEntries(name: string) {

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Harness, liveHarness } from "../../agent-actor/live/test-support.js";
+import {
+  type Harness,
+  liveHarness,
+} from "../../../../../test/support/agent-actor/live/test-support.js";
 import type { ContainerRuntime } from "../runtime/container-runtime.js";
 import { resetRecoveryState } from "./recover-from-unexpected-death.js";
 import type { RecoveryPlan } from "./recovery-dependencies.js";

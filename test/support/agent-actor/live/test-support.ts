@@ -1,21 +1,31 @@
 // Helpers for the live session tests: a registry over a real workspace and session index, with a scripted
 // stream client and small in-memory ports at the edge.
 
-import { settleBackgroundWork } from "../../background-work/index.js";
-import type { SessionMetadata } from "../../types/index.js";
-import { LocalFileOps } from "../files/local-file-ops.js";
-import { createDirectorySessionIndex, type SessionStore } from "../services/index.js";
-import { type TempWorkspace, tempWorkspace } from "../transcripts/test-support.js";
-import type { CompletionNotice } from "./completion-notice.js";
-import type { InputRequest, InputRequestsPort, LiveEvent } from "./live-ports.js";
+import { LocalFileOps } from "../../../../src/shared/lib/agent-actor/files/local-file-ops.js";
+import type { CompletionNotice } from "../../../../src/shared/lib/agent-actor/live/completion-notice.js";
+import type {
+  InputRequest,
+  InputRequestsPort,
+  LiveEvent,
+} from "../../../../src/shared/lib/agent-actor/live/live-ports.js";
 import type {
   LiveClient,
   LiveStreamMessage,
   LiveStreamSubscription,
   SessionsRuntime,
   StreamSubscribeOptions,
-} from "./live-session-ports.js";
-import { LiveSessions, type LiveSessionsDeps } from "./live-sessions.js";
+} from "../../../../src/shared/lib/agent-actor/live/live-session-ports.js";
+import {
+  LiveSessions,
+  type LiveSessionsDeps,
+} from "../../../../src/shared/lib/agent-actor/live/live-sessions.js";
+import {
+  createDirectorySessionIndex,
+  type SessionStore,
+} from "../../../../src/shared/lib/agent-actor/services/index.js";
+import { settleBackgroundWork } from "../../../../src/shared/lib/background-work/index.js";
+import type { SessionMetadata } from "../../../../src/shared/lib/types/index.js";
+import { type TempWorkspace, tempWorkspace } from "../transcripts/test-support.js";
 
 export class MemoryRequests implements InputRequestsPort {
   readonly open = new Map<string, InputRequest>();

@@ -1,6 +1,6 @@
 // A scripted stand-in for the agent SDK, for unit tests of the runner and of what drives it: each
 // query records what it was given and answers as the test sets it up, with no child process.
-import type { StreamFrame } from "../protocol/index.js";
+import type { StreamFrame } from "../../src/protocol/index.js";
 import type {
   AgentQuery,
   AgentQueryOptions,
@@ -10,7 +10,7 @@ import type {
   McpServerConfig,
   McpServerStatus,
   McpSetServersOutcome,
-} from "./agent-sdk.js";
+} from "../../src/runner/agent-sdk.js";
 
 export interface ScriptedBehaviour {
   /** Answer every turn at once (init, running, assistant, result, idle); false leaves turns open. */

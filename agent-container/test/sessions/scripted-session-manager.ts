@@ -4,11 +4,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { StreamFrame } from "../protocol/index.js";
-import { ClaudeCodeProcess, type ClaudeCodeProcessDeps } from "../runner/claude-code-process.js";
+import type { StreamFrame } from "../../src/protocol/index.js";
+import {
+  ClaudeCodeProcess,
+  type ClaudeCodeProcessDeps,
+} from "../../src/runner/claude-code-process.js";
+import { SessionManager, type SessionManagerOptions } from "../../src/sessions/session-manager.js";
+import { SESSIONS_FILE_NAME, SessionPersistence } from "../../src/sessions/session-persistence.js";
 import { ScriptedAgentSdk, type ScriptedBehaviour } from "../runner/scripted-agent-sdk.js";
-import { SessionManager, type SessionManagerOptions } from "./session-manager.js";
-import { SESSIONS_FILE_NAME, SessionPersistence } from "./session-persistence.js";
 
 export interface ScriptedSessions {
   manager: SessionManager;

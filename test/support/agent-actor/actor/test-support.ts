@@ -3,16 +3,20 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { settleBackgroundWork } from "../../background-work/index.js";
+import type {
+  ActorClient,
+  ActorRuntime,
+  ActorRuntimeParts,
+} from "../../../../src/shared/lib/agent-actor/actor/actor-runtime.js";
+import { LocalAgentActor } from "../../../../src/shared/lib/agent-actor/actor/local-agent-actor.js";
+import { settleBackgroundWork } from "../../../../src/shared/lib/background-work/index.js";
 import {
   type ContainerInfo,
   MessageNotAcceptedError,
   type SendMessageResult,
-} from "../../container/index.js";
-import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
+} from "../../../../src/shared/lib/container/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../../../../src/shared/lib/db/index.js";
 import { ScriptedClient } from "../live/test-support.js";
-import type { ActorClient, ActorRuntime, ActorRuntimeParts } from "./actor-runtime.js";
-import { LocalAgentActor } from "./local-agent-actor.js";
 
 type FeedEvent = { type: string; [field: string]: unknown };
 

@@ -3,24 +3,24 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { InputManager } from "../inputs/input-manager.js";
-import { HOST_TOKEN_HEADER } from "../protocol/index.js";
-import { AgentServer } from "../server/agent-server.js";
-import type { Logger } from "../server/logger.js";
+import { BrowserActions } from "../../src/browser/browser-actions.js";
+import { browserCli } from "../../src/browser/browser-cli.js";
+import { BrowserGate } from "../../src/browser/browser-gate.js";
+import { BrowserStateStore } from "../../src/browser/browser-state.js";
+import type { DownloadWatcher } from "../../src/browser/download-watcher.js";
+import { type LoginBrowser, loginBrowser } from "../../src/browser/login-browser.js";
+import { LoginRequestStore } from "../../src/browser/login-requests.js";
+import { TabManager } from "../../src/browser/tab-manager.js";
+import { InputManager } from "../../src/inputs/input-manager.js";
+import { HOST_TOKEN_HEADER } from "../../src/protocol/index.js";
+import { AgentServer } from "../../src/server/agent-server.js";
+import type { Logger } from "../../src/server/logger.js";
+import type { SessionManagerOptions } from "../../src/sessions/session-manager.js";
+import { hostJsonClient } from "../../src/tools/host-api-client.js";
 import {
   type ScriptedSessions,
   scriptedSessionManager,
 } from "../sessions/scripted-session-manager.js";
-import type { SessionManagerOptions } from "../sessions/session-manager.js";
-import { hostJsonClient } from "../tools/host-api-client.js";
-import { BrowserActions } from "./browser-actions.js";
-import { browserCli } from "./browser-cli.js";
-import { BrowserGate } from "./browser-gate.js";
-import { BrowserStateStore } from "./browser-state.js";
-import type { DownloadWatcher } from "./download-watcher.js";
-import { type LoginBrowser, loginBrowser } from "./login-browser.js";
-import { LoginRequestStore } from "./login-requests.js";
-import { TabManager } from "./tab-manager.js";
 import { findTestChromium, testChromiumArgs } from "./test-chromium.js";
 
 export const TEST_HOST_TOKEN = "browser-host-token-0123456789";

@@ -83,7 +83,7 @@ export async function launchDebugChromium(
   const { spawn } = await import("node:child_process");
   const { mkdtemp, rm } = await import("node:fs/promises");
   const { tmpdir } = await import("node:os");
-  const { readChromeDebugPort } = await import("./chrome-debug-port.js");
+  const { readChromeDebugPort } = await import("../../src/browser/chrome-debug-port.js");
   const profileDir = await mkdtemp(join(tmpdir(), "orvella-chromium-"));
   const child = spawn(
     findTestChromium(),

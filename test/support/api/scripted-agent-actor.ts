@@ -2,17 +2,17 @@
 // memory, a numbered frame log per session with replay after an id, and a log of every call.
 import { randomUUID } from "node:crypto";
 import type {
-  ApiMessageOrBoundary,
-  SessionInfo,
-  SessionMetadata,
-} from "../../shared/lib/types/index.js";
-import type {
   DeliveryRequest,
   StartRequest,
   TranscriptDelta,
   TranscriptPage,
   WireFrame,
-} from "../lib/session-actor.js";
+} from "../../../src/api/lib/session-actor.js";
+import type {
+  ApiMessageOrBoundary,
+  SessionInfo,
+  SessionMetadata,
+} from "../../../src/shared/lib/types/index.js";
 
 interface Follower {
   push(frame: WireFrame): void;

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import {
-  FakeContainerClient,
-  FakeRuntime,
-} from "../../shared/lib/agent-actor/actor/test-support.js";
+import { type BoundServer, bindServer } from "../../../src/api/lib/bind-server.js";
+import { agentListRoutes } from "../../../src/api/routes/agent-list.js";
+import { agentRoutes } from "../../../src/api/routes/agents.js";
+import { createApiApp } from "../../../src/api/server.js";
 import {
   agentRegistry,
   agents,
@@ -15,14 +15,11 @@ import {
   LocalAgentActor,
   registerSession,
   resetAgentActors,
-} from "../../shared/lib/agent-actor/index.js";
-import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
-import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
-import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
-import { type BoundServer, bindServer } from "../lib/bind-server.js";
-import { agentListRoutes } from "../routes/agent-list.js";
-import { agentRoutes } from "../routes/agents.js";
-import { createApiApp } from "../server.js";
+} from "../../../src/shared/lib/agent-actor/index.js";
+import { closeAppState, initializeLocalAppState } from "../../../src/shared/lib/app-state/index.js";
+import { settleBackgroundWork } from "../../../src/shared/lib/background-work/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../../../src/shared/lib/db/index.js";
+import { FakeContainerClient, FakeRuntime } from "../agent-actor/actor/test-support.js";
 
 export interface LocalActorServer {
   workspaces: string;

@@ -1,7 +1,13 @@
 // Helpers for the paging tests: transcripts written line by line into a temporary workspace.
 import { mkdir, writeFile } from "node:fs/promises";
-import type { SessionIndexPort, SessionStore } from "../services/index.js";
-import { TRANSCRIPTS_DIRECTORY, transcriptPath } from "../transcripts/index.js";
+import type {
+  SessionIndexPort,
+  SessionStore,
+} from "../../../../src/shared/lib/agent-actor/services/index.js";
+import {
+  TRANSCRIPTS_DIRECTORY,
+  transcriptPath,
+} from "../../../../src/shared/lib/agent-actor/transcripts/index.js";
 import { overriding, type TempWorkspace, tempWorkspace } from "../transcripts/test-support.js";
 
 export const SESSION = "11111111-2222-3333-4444-555555555555";

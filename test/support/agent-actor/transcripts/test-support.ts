@@ -3,12 +3,12 @@ import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { LocalFileOps } from "../files/local-file-ops.js";
-import type { TranscriptFiles } from "./transcript-files.js";
-import { TRANSCRIPTS_DIRECTORY } from "./transcript-paths.js";
+import { LocalFileOps } from "../../../../src/shared/lib/agent-actor/files/local-file-ops.js";
+import type { TranscriptFiles } from "../../../../src/shared/lib/agent-actor/transcripts/transcript-files.js";
+import { TRANSCRIPTS_DIRECTORY } from "../../../../src/shared/lib/agent-actor/transcripts/transcript-paths.js";
 
 export const FIXTURES_DIRECTORY = fileURLToPath(
-  new URL("../../../../../test/fixtures/transcripts/", import.meta.url),
+  new URL("../../../fixtures/transcripts/", import.meta.url),
 );
 
 export function fixturePath(name: string): string {
