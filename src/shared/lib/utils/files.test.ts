@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -12,7 +11,6 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
@@ -22,7 +20,6 @@ import {
   writeFileAtomicStream,
   writeFileAtomicSync,
 } from "./atomic-write.js";
-import { withFileLock } from "./file-lock.js";
 import { listDirectories, readFileOrNull, removeDirectory } from "./file-system.js";
 import { createJsonArrayStringifyTransform } from "./json-array-stream.js";
 import { CorruptFileError, parseJsonStrict } from "./parse-json-strict.js";
@@ -94,68 +91,6 @@ describe("atomic writes", () => {
     ).rejects.toThrow("source broke");
     expect(readFileSync(target, "utf8")).toBe("good");
     expect(readdirSync(dir)).toEqual(["doc.txt"]);
-  });
-});
-
-describe("withFileLock", () => {
-  it("never interleaves two writers of one file and keeps going after a failure", async () => {
-    const file = path.join(freshDir(), "counter.json");
-    const events: string[] = [];
-    const writer = (label: string, fail = false) =>
-      withFileLock(file, async () => {
-        events.push(`${label} in`);
-        await new Promise((r) => setImmediate(r));
-        events.push(`${label} out`);
-        if (fail) throw new Error(label);
-        return label;
-      });
-    const results = await Promise.allSettled([
-      writer("a", true),
-      writer("b"),
-      withFileLock(`${file}/../counter.json`, () => "c"),
-    ]);
-    expect(
-      results.map((r) => (r.status === "fulfilled" ? r.value : (r.reason as Error).message)),
-    ).toEqual(["a", "b", "c"]);
-    expect(events).toEqual(["a in", "a out", "b in", "b out"]);
-  });
-
-  it("keeps read-modify-write cycles of two processes whole", async () => {
-    const file = path.join(freshDir(), "count.txt");
-    writeFileSync(file, "0");
-    const lockModule = fileURLToPath(new URL("./file-lock.ts", import.meta.url));
-    const script = `
-      const { withFileLock } = await import(${JSON.stringify(lockModule)});
-      const { readFileSync, writeFileSync } = await import("node:fs");
-      for (let i = 0; i < 25; i++) {
-        await withFileLock(${JSON.stringify(file)}, async () => {
-          const n = Number(readFileSync(${JSON.stringify(file)}, "utf8"));
-          await new Promise((r) => setTimeout(r, 1));
-          writeFileSync(${JSON.stringify(file)}, String(n + 1));
-        });
-      }`;
-    const run = () =>
-      new Promise<number>((resolve, reject) => {
-        const child = spawn(
-          process.execPath,
-          ["--import", "tsx", "--input-type=module", "-e", script],
-          {
-            stdio: ["ignore", "ignore", "pipe"],
-            timeout: 30_000,
-          },
-        );
-        let stderr = "";
-        child.stderr.on("data", (chunk) => {
-          stderr += chunk;
-        });
-        child.on("error", reject);
-        child.on("exit", (code) =>
-          code === 0 ? resolve(code) : reject(new Error(`child exited ${code}: ${stderr}`)),
-        );
-      });
-    await Promise.all([run(), run()]);
-    expect(readFileSync(file, "utf8")).toBe("50");
-    expect(existsSync(`${file}.lock`)).toBe(false);
   });
 });
 

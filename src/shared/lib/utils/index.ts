@@ -19,7 +19,6 @@ export {
   writeFileAtomicStream,
   writeFileAtomicSync,
 } from "./atomic-write.js";
-export { type FileLockOptions, withFileLock } from "./file-lock.js";
 export {
   directoryExists,
   ensureDirectory,
