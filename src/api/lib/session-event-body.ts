@@ -51,8 +51,11 @@ function encodedEvent(frame: WireFrame): Uint8Array {
   return bytes;
 }
 
-function joined(chunks: Uint8Array[]): Uint8Array {
-  return chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks);
+/** A batch of frames as the bytes of its events, one after the other. */
+export function encodedBatch(frames: WireFrame[]): Uint8Array {
+  return frames.length === 1
+    ? encodedEvent(frames[0] as WireFrame)
+    : Buffer.concat(frames.map(encodedEvent));
 }
 
 class HangUp implements AbortableStream {
@@ -113,7 +116,7 @@ export function sessionEventBody(options: SessionEventBodyOptions): ReadableStre
           // The frames that waited when the socket took the last write go out as one write.
           const result = await current.read();
           if (!result.done && !hangUp.aborted && result.value.length > 0) {
-            controller.enqueue(joined(result.value.map(encodedEvent)));
+            controller.enqueue(encodedBatch(result.value));
           }
           if (result.done || hangUp.aborted) {
             release();

@@ -1,12 +1,18 @@
 // GET /api/agents/:id/sessions/:sessionId/stream: a session's live frames as server-sent
 // events, resumable with Last-Event-ID. The route is only the transport: it copies each frame.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { Hono } from "hono";
 import { sessionNotFound } from "../lib/route-failure.js";
 import { sessionAgent } from "../lib/session-actor.js";
 import { SSE_HEADERS, sessionEventBody } from "../lib/session-event-body.js";
+import { writeSessionEvents } from "../lib/session-event-writer.js";
 import { AgentRead } from "../middleware/agent-access.js";
 
-export const sessionStreamRoutes = new Hono();
+/** What the Node adapter hands a request; absent when the app is called without a server. */
+type NodeBindings = { incoming?: IncomingMessage; outgoing?: ServerResponse };
+
+export const sessionStreamRoutes = new Hono<{ Bindings: NodeBindings }>();
 
 sessionStreamRoutes.get("/:sessionId/stream", AgentRead(), async (c) => {
   const agent = sessionAgent(c);
@@ -17,11 +23,17 @@ sessionStreamRoutes.get("/:sessionId/stream", AgentRead(), async (c) => {
   // A viewer that left while the guard ran gets nothing attached and nothing written.
   if (signal.aborted) return new Response(null, { status: 200, headers: SSE_HEADERS });
   const after = c.req.header("last-event-id") || undefined;
-  const body = sessionEventBody({
+  const events = {
     signal,
     follow: () => agent.messages.follow(sessionId, { after }),
-    onError: (error) =>
+    onError: (error: unknown) =>
       console.error(`[agents-route] Session stream of ${sessionId} failed:`, error),
-  });
-  return new Response(body, { status: 200, headers: SSE_HEADERS });
+  };
+  // Under the Node server the events go straight to its response: two streams fewer per frame.
+  const outgoing = c.env?.outgoing;
+  if (outgoing) {
+    writeSessionEvents(outgoing, events);
+    return RESPONSE_ALREADY_SENT;
+  }
+  return new Response(sessionEventBody(events), { status: 200, headers: SSE_HEADERS });
 });
