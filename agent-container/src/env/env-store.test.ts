@@ -16,7 +16,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseEnvFile, withEnvVariable } from "./env-file.js";
 import { envRoutes, MAX_ENV_VALUE_BYTES } from "./env-routes.js";
 import { EnvFileLockTimeoutError, EnvStore } from "./env-store.js";
-import { writeFileAtomic } from "./write-file-atomic.js";
 
 let dir: string;
 const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -26,23 +25,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
-});
-
-describe("writeFileAtomic", () => {
-  it("leaves exactly the content with its mode and no temporary file", async () => {
-    const path = join(dir, "a.env");
-    await writeFileAtomic(path, "KEY=value\n", 0o600);
-    expect(readFileSync(path, "utf8")).toBe("KEY=value\n");
-    expect(statSync(path).mode & 0o777).toBe(0o600);
-    expect(readdirSync(dir)).toEqual(["a.env"]);
-  });
-
-  it("fails onto a folder, keeps the folder and leaves no temporary file", async () => {
-    mkdirSync(join(dir, "folder"));
-    await expect(writeFileAtomic(join(dir, "folder"), "x")).rejects.toThrow();
-    expect(statSync(join(dir, "folder")).isDirectory()).toBe(true);
-    expect(readdirSync(dir)).toEqual(["folder"]);
-  });
 });
 
 describe("the .env text", () => {

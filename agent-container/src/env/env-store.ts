@@ -4,9 +4,9 @@
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, open, readFile, rm } from "node:fs/promises";
+import { writeFileAtomic } from "../files/write-file-atomic.js";
 import type { Logger } from "../server/logger.js";
 import { type EnvEntry, parseEnvFile, withEnvVariable } from "./env-file.js";
-import { writeFileAtomic } from "./write-file-atomic.js";
 
 export const ENV_FILE_MODE = 0o600;
 /** A `.env` larger than this is refused: it is read into memory on every command. */

@@ -2,11 +2,11 @@
 // the workspace, so no credential goes into it: the runtime is fetched afresh from the host at boot.
 import { existsSync, readFileSync } from "node:fs";
 import { z } from "zod";
+import { writeFileAtomicSync } from "../files/write-file-atomic.js";
 import type { LlmRuntime } from "../protocol/index.js";
 import type { RunnerLogger } from "../runner/claude-code-process.js";
 import { hasCredentials, withoutCredentials } from "./session-record.js";
 import { type WarmProfile, warmProfileSchema } from "./warm-profile.js";
-import { writeFileAtomicSync } from "./write-file-atomic.js";
 
 export const LAST_WARM_PROFILE_FILE_NAME = "last-warm-profile.json";
 

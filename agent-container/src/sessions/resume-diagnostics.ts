@@ -3,8 +3,8 @@
 // requests' diagnostic ids. Every field the SDK wrote stays; a transcript without hints is not
 // touched at all.
 import { readFile } from "node:fs/promises";
+import { writeFileAtomicSync } from "../files/write-file-atomic.js";
 import { diagnosticAssistantSchema } from "./transcript-line-schemas.js";
-import { writeFileAtomicSync } from "./write-file-atomic.js";
 
 export const TRANSPORT_HINT_FIELD = "orvellaTransportHint";
 

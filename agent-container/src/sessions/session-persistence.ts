@@ -2,6 +2,7 @@
 // out before a record reaches the file; a bad record is dropped alone; an unparsable file is moved
 // aside, never deleted.
 import { existsSync, readFileSync, renameSync } from "node:fs";
+import { writeFileAtomicSync } from "../files/write-file-atomic.js";
 import type { SpeedLevel } from "../protocol/index.js";
 import type { EffortLevel } from "../runner/agent-sdk.js";
 import type { Capability } from "../runner/capability-policies.js";
@@ -12,7 +13,6 @@ import {
   SessionRecordSchema,
   withoutCredentials,
 } from "./session-record.js";
-import { writeFileAtomicSync } from "./write-file-atomic.js";
 
 export const SESSIONS_FILE_NAME = "sessions.json";
 

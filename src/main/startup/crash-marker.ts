@@ -1,10 +1,11 @@
 // The crash marker: a JSON file in the data directory that records fatal errors synchronously,
 // before anything asynchronous can fail, and is delivered to error reporting on a later start.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { captureException, redactText } from "../../shared/lib/error-reporting/index.js";
+import { writeFileAtomic, writeFileAtomicSync } from "../../shared/lib/utils/index.js";
 import { toReportableError } from "./reportable-error.js";
 
 export const CRASH_MARKER_FILE = "crash-marker.json";
@@ -64,9 +65,7 @@ export function readCrashMarkerSync(dataDir: string): CrashMarker | null {
 function writeMarkerSync(dataDir: string, marker: CrashMarker): void {
   mkdirSync(dataDir, { recursive: true });
   const path = crashMarkerPath(dataDir);
-  const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(marker, null, 2)}\n`);
-  renameSync(temporary, path);
+  writeFileAtomicSync(path, `${JSON.stringify(marker, null, 2)}\n`);
 }
 
 /** Synchronous and never throws: on a fatal path the marker may be the only record left. */
@@ -122,7 +121,7 @@ export async function deliverCrashMarker(options: {
     await rm(path, { force: true });
     return 0;
   }
-  await writeFile(
+  await writeFileAtomic(
     path,
     `${JSON.stringify({ ...marker, reportAttempts: marker.reportAttempts + 1 }, null, 2)}\n`,
   );

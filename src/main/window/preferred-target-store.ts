@@ -1,8 +1,9 @@
 // The API target the user chose last, kept in the shell's own folder so a restart comes back on it.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { z } from "zod";
 import type { ApiTarget } from "../../shared/lib/types/index.js";
+import { writeFileAtomicSync } from "../../shared/lib/utils/index.js";
 
 const PreferredTargetSchema = z.object({ target: z.enum(["local", "cloud"]) });
 
@@ -25,8 +26,6 @@ export class PreferredTargetStore {
   write(target: ApiTarget): void {
     const value = PreferredTargetSchema.parse({ target });
     mkdirSync(dirname(this.file), { recursive: true });
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(value));
-    renameSync(temporary, this.file);
+    writeFileAtomicSync(this.file, JSON.stringify(value));
   }
 }

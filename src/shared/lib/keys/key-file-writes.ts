@@ -1,65 +1,23 @@
-// Writes of key files: owner-only (0600), never half-written. Exclusive creation decides between
-// processes racing to create the first key.
-import { randomBytes } from "node:crypto";
-import { link, mkdir, open, rename, unlink, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+// Writes of key files: owner-only (0600) in an owner-only folder, never half-written. Exclusive
+// creation decides between processes racing to create the first key.
+import { mkdir, open } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { createFileAtomic, writeFileAtomic } from "../utils/index.js";
 
 export const KEY_FILE_MODE = 0o600;
-const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV", "EMLINK"]);
-
-async function writeFreshTemp(target: string, data: string): Promise<string> {
-  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-  const temp = join(
-    dirname(target),
-    `.${basename(target)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
-  );
-  const handle = await open(temp, "wx", KEY_FILE_MODE);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  return temp;
-}
-
-async function removeQuietly(path: string): Promise<void> {
-  await unlink(path).catch(() => undefined);
-}
 
 /** "created" when this call made the file, "exists" when it was already there. */
 export async function createKeyFileExclusive(
   target: string,
   data: string,
 ): Promise<"created" | "exists"> {
-  const temp = await writeFreshTemp(target, data);
-  try {
-    await link(temp, target);
-    return "created";
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? "";
-    if (code === "EEXIST") return "exists";
-    if (!NO_HARD_LINKS.has(code)) throw error;
-    try {
-      await writeFile(target, data, { flag: "wx", mode: KEY_FILE_MODE });
-      return "created";
-    } catch (fallback) {
-      if ((fallback as NodeJS.ErrnoException).code === "EEXIST") return "exists";
-      throw fallback;
-    }
-  } finally {
-    await removeQuietly(temp);
-  }
+  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  return createFileAtomic(target, data, { mode: KEY_FILE_MODE });
 }
 
 export async function replaceKeyFileAtomic(target: string, data: string): Promise<void> {
-  const temp = await writeFreshTemp(target, data);
-  try {
-    await rename(temp, target);
-  } catch (error) {
-    await removeQuietly(temp);
-    throw error;
-  }
+  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  await writeFileAtomic(target, data, { mode: KEY_FILE_MODE });
 }
 
 export type KeyFileRead =

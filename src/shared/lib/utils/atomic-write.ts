@@ -101,6 +101,50 @@ export async function writeFileAtomic(
   await writeFileAtomicStream(target, [data], options);
 }
 
+// File systems that cannot hard-link; there the exclusive create falls back to a plain `wx` write.
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV", "EMLINK"]);
+
+/**
+ * Publishes `data` at `target` only where nothing stands yet, whole: "created" when this call made
+ * the file, "exists" when something was already there. Exclusive creation decides between
+ * processes racing to create the same file.
+ */
+export async function createFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<"created" | "exists"> {
+  const temp = atomicTempPath(target);
+  const mode = options.mode ?? 0o644;
+  try {
+    const handle = await fs.open(temp, "wx", 0o600);
+    try {
+      await handle.write(typeof data === "string" ? Buffer.from(data) : data);
+      await handle.sync();
+      await handle.chmod(mode);
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.link(temp, target);
+      return "created";
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (code === "EEXIST") return "exists";
+      if (!NO_HARD_LINKS.has(code)) throw error;
+    }
+    try {
+      await fs.writeFile(target, data, { flag: "wx", mode });
+      return "created";
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") return "exists";
+      throw error;
+    }
+  } finally {
+    await fs.rm(temp, { force: true }).catch(() => {});
+  }
+}
+
 export function writeFileAtomicSync(
   target: string,
   data: string | Uint8Array,

@@ -15,6 +15,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
   atomicTempPath,
+  createFileAtomic,
   MAX_NAME_BYTES,
   writeFileAtomic,
   writeFileAtomicStream,
@@ -74,6 +75,21 @@ describe("atomic writes", () => {
     expect(() => writeFileAtomicSync(target, "x")).toThrow();
     expect(readdirSync(dir)).toEqual(["taken"]);
     expect(readFileSync(path.join(target, "keep.txt"), "utf8")).toBe("kept");
+  });
+
+  it("creates a file once among racing creators, whole and with its mode", async () => {
+    const dir = freshDir();
+    const target = path.join(dir, "first.key");
+    const outcomes = await Promise.all(
+      ["a", "b", "c", "d"].map((text) =>
+        createFileAtomic(target, text.repeat(4096), { mode: 0o600 }),
+      ),
+    );
+    expect(outcomes.filter((o) => o === "created")).toHaveLength(1);
+    const winner = "abcd"[outcomes.indexOf("created")];
+    expect(readFileSync(target, "utf8")).toBe(winner.repeat(4096));
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(["first.key"]);
   });
 
   it("keeps the previous file when a streamed write fails midway", async () => {

@@ -14,6 +14,7 @@ export {
   type AtomicChunks,
   type AtomicWriteOptions,
   atomicTempPath,
+  createFileAtomic,
   MAX_NAME_BYTES,
   writeFileAtomic,
   writeFileAtomicStream,
