@@ -1,11 +1,8 @@
 // The one place that knows every runner's client class, and hands each agent its client.
 
 import { logOnce } from "../logging/index.js";
-import type {
-  BaseContainerClient,
-  ContainerClientOptions,
-  ContainerConfig,
-} from "./base-container-client.js";
+import type { BaseContainerClient } from "./base-container-client.js";
+import type { ContainerClientOptions, ContainerConfig } from "./container-config.js";
 import type { ContainerRunner } from "./container-runner.js";
 import { DockerContainerClient } from "./runners/docker-container-client.js";
 import { PodmanContainerClient } from "./runners/podman-container-client.js";

@@ -16,8 +16,8 @@ import {
 } from "../account-providers/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
 import { installAgentMcpServersReader } from "../mcp/index.js";
-import type { ContainerInfo } from "./base-container-client.js";
 import { syncAgentConnectionEnvironment } from "./connection-runtime-sync.js";
+import type { ContainerInfo } from "./engine-container.js";
 import { getOrCreateHostToken } from "./host-token-store.js";
 import { PodmanContainerClient } from "./runners/podman-container-client.js";
 

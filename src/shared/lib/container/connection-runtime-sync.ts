@@ -1,11 +1,12 @@
 // Pushes a fresh connection variable into an agent's running container, so the next tool call
 // sees an attached, replaced or re-authorised connection without a restart.
-import type { BaseContainerClient, ContainerInfo } from "./base-container-client.js";
+import type { BaseContainerClient } from "./base-container-client.js";
 import {
   CONNECTION_ENV_KEYS,
   type ConnectionRuntimeKind,
   connectionEnvironmentValue,
 } from "./connection-environment.js";
+import type { ContainerInfo } from "./engine-container.js";
 
 export interface SyncableRuntime {
   getCachedInfo(): ContainerInfo;

@@ -15,12 +15,12 @@ import {
 } from "../agent-runtime-errors/index.js";
 import { LOCAL_USER_ID, updateUserSettings } from "../config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
-import { STREAM_CONNECTION_CLOSED, type StreamMessage } from "./base-container-client.js";
 import { setContainerSettingsReader } from "./container-settings.js";
 import { getOrCreateHostToken } from "./host-token-store.js";
 import { MessageNotAcceptedError } from "./message-not-accepted-error.js";
 import { PodmanContainerClient } from "./runners/podman-container-client.js";
 import type { SessionLlmServices } from "./session-llm.js";
+import { STREAM_CONNECTION_CLOSED, type StreamMessage } from "./session-stream-sockets.js";
 
 let engine: FakeEngine;
 let peer: AgentContainerPeer;

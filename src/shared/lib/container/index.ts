@@ -12,38 +12,10 @@ export {
 export {
   type AgentImage,
   type AgentImageOperations,
-  assertValidMountSource,
-  BaseContainerClient,
-  CONTAINER_SERVER_PORT,
-  type ContainerClientOptions,
-  type ContainerConfig,
-  type ContainerInfo,
-  ContainerNotRunningError,
-  type ContainerStats,
-  type ContainerStatus,
-  type ContainerTimeouts,
-  type CreateSessionOptions,
   DEFAULT_AGENT_IMAGE,
-  DEFAULT_CONTAINER_TIMEOUTS,
-  type DeathPlan,
-  ImageCreateError,
-  isConnectionError,
-  RunnerUnreachableError,
-  type RunSpec,
-  type RuntimeDeathProbe,
-  type SendMessageOptions,
-  type SendMessageResult,
-  type SessionBinding,
-  type SessionOwner,
-  STREAM_CONNECTION_CLOSED,
-  type StartOptions,
-  type StopOptions,
-  type StopResult,
-  type StreamMessage,
-  type StreamSubscription,
   setAgentImageOperations,
-  shellQuote,
-} from "./base-container-client.js";
+} from "./agent-image-operations-slot.js";
+export { BaseContainerClient } from "./base-container-client.js";
 export {
   createContainerClient,
   getContainerClientClass,
@@ -75,11 +47,18 @@ export {
   type SyncableRuntime,
   syncAgentConnectionEnvironment,
 } from "./connection-runtime-sync.js";
+export type { ContainerClientOptions, ContainerConfig, SessionOwner } from "./container-config.js";
 export {
   type ContainerEndpoints,
   containerEndpoints,
   setContainerEndpoints,
 } from "./container-endpoints.js";
+export {
+  ContainerNotRunningError,
+  ImageCreateError,
+  isConnectionError,
+  RunnerUnreachableError,
+} from "./container-errors.js";
 export {
   CONTAINER_RUNNERS,
   type ContainerRunner,
@@ -87,13 +66,32 @@ export {
   isContainerRunner,
   RUNNER_DISPLAY_NAMES,
 } from "./container-runner.js";
+export type {
+  CreateSessionOptions,
+  SendMessageOptions,
+  SendMessageResult,
+  SessionBinding,
+} from "./container-session-calls.js";
 export {
   type ContainerSettings,
   type ContainerSettingsReader,
   readContainerSettings,
   setContainerSettingsReader,
 } from "./container-settings.js";
+export { type ContainerTimeouts, DEFAULT_CONTAINER_TIMEOUTS } from "./container-timeouts.js";
 export { adoptEngineConfiguration, setupCacheDirectory } from "./engine-configuration.js";
+export {
+  assertValidMountSource,
+  CONTAINER_SERVER_PORT,
+  type ContainerInfo,
+  type ContainerStats,
+  type ContainerStatus,
+  type RunSpec,
+  type StartOptions,
+  type StopOptions,
+  type StopResult,
+  shellQuote,
+} from "./engine-container.js";
 export {
   appleStoppedInspectSchema,
   type ContainerHealth,
@@ -272,6 +270,7 @@ export type {
   RuntimeHost,
   RuntimeSessions,
 } from "./runtime/runtime-ports.js";
+export type { DeathPlan, RuntimeDeathProbe } from "./runtime-death-probe.js";
 export { type HostDistribution, offersRuntime, type ServerFacts } from "./runtime-offers.js";
 export { proxyTokens } from "./schema.js";
 export {
@@ -280,3 +279,8 @@ export {
   type SessionLlmServices,
   setSessionLlmServices,
 } from "./session-llm.js";
+export {
+  STREAM_CONNECTION_CLOSED,
+  type StreamMessage,
+  type StreamSubscription,
+} from "./session-stream-sockets.js";

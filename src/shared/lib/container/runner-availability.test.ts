@@ -1,6 +1,5 @@
 // The client table and runner availability, with stand-in runner classes where none is built.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ContainerConfig } from "./base-container-client.js";
 import {
   createContainerClient,
   getContainerClientClass,
@@ -8,6 +7,7 @@ import {
   registerRunnerClientClass,
   setMockContainerClientFactory,
 } from "./client-factory.js";
+import type { ContainerConfig } from "./container-config.js";
 import {
   checkAllRunnersAvailability,
   checkRunnerDetailedAvailability,

@@ -7,8 +7,8 @@ import { background } from "../../background-work/index.js";
 import { type AppSettings, getSettings, updateSettings } from "../../config/index.js";
 import { dataDirectory } from "../../db/index.js";
 import { globalFeed } from "../../notifications/index.js";
-import type { SessionOwner } from "../base-container-client.js";
 import { isE2EMock, registeredRunnerClass } from "../client-factory.js";
+import type { SessionOwner } from "../container-config.js";
 import {
   CONTAINER_RUNNERS,
   type ContainerRunner,

@@ -1,5 +1,8 @@
 // The image operations every container client uses, installed when the container area loads.
-import { type AgentImageOperations, setAgentImageOperations } from "../base-container-client.js";
+import {
+  type AgentImageOperations,
+  setAgentImageOperations,
+} from "../agent-image-operations-slot.js";
 import { buildImage, canBuildImage } from "./image-build.js";
 import { pullImage, removeImage } from "./image-management.js";
 

@@ -6,20 +6,16 @@ import { EventEmitter } from "node:events";
 import { appendFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { capabilitiesFrame, type StreamFrame } from "@orvella/agent-container/protocol";
-import {
-  BaseContainerClient,
-  type ContainerClientOptions,
-  type ContainerConfig,
-  type ContainerInfo,
-  type CreateSessionOptions,
-  type SendMessageOptions,
-  type SendMessageResult,
-  type StartOptions,
-  type StopResult,
-  type StreamMessage,
-  type StreamSubscription,
-} from "../base-container-client.js";
+import { BaseContainerClient } from "../base-container-client.js";
+import type { ContainerClientOptions, ContainerConfig } from "../container-config.js";
+import type {
+  CreateSessionOptions,
+  SendMessageOptions,
+  SendMessageResult,
+} from "../container-session-calls.js";
+import type { ContainerInfo, StartOptions, StopResult } from "../engine-container.js";
 import type { ContainerHealth, ContainerSession } from "../engine-details-schemas.js";
+import type { StreamMessage, StreamSubscription } from "../session-stream-sockets.js";
 import { resultFrame, stateFrame, transcriptEntry } from "./mock-frames.js";
 import { fingerprint, writeMockRecord } from "./mock-recorder.js";
 import { playScenario } from "./mock-scenarios.js";

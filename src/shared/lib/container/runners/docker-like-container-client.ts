@@ -5,16 +5,16 @@ import {
   CONTAINER_HOST_API_URL,
   HOST_API_SOCKET_ENV,
 } from "@orvella/agent-container/protocol";
+import { BaseContainerClient } from "../base-container-client.js";
+import { execWithPath } from "../command-runner.js";
+import { containerEndpoints } from "../container-endpoints.js";
+import type { ContainerSettings } from "../container-settings.js";
 import {
-  BaseContainerClient,
   CONTAINER_SERVER_PORT,
   type ContainerInfo,
   type ContainerStats,
   type RunSpec,
-} from "../base-container-client.js";
-import { execWithPath } from "../command-runner.js";
-import { containerEndpoints } from "../container-endpoints.js";
-import type { ContainerSettings } from "../container-settings.js";
+} from "../engine-container.js";
 import { DockerInspectSchema } from "../engine-details-schemas.js";
 import type { EnvFile } from "../env-file.js";
 import { parseMemoryValue } from "../parse-memory-value.js";

@@ -13,7 +13,7 @@ import {
   ContainerNotRunningError,
   ImageCreateError,
   RunnerUnreachableError,
-} from "../base-container-client.js";
+} from "../container-errors.js";
 import { readHostToken } from "../host-token-store.js";
 import { agentImageOperations } from "../images/agent-image-operations.js";
 import { PodmanContainerClient } from "./podman-container-client.js";

@@ -5,18 +5,12 @@ import { background } from "../../background-work/index.js";
 import { type AppSettings, getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { globalFeed } from "../../notifications/index.js";
-import type {
-  BaseContainerClient,
-  ContainerClientOptions,
-  ContainerConfig,
-  ContainerInfo,
-  SessionOwner,
-  StopOptions,
-  StopResult,
-} from "../base-container-client.js";
+import type { BaseContainerClient } from "../base-container-client.js";
 import { createContainerClient, registeredRunnerClass } from "../client-factory.js";
 import { connectionEnvironmentValue } from "../connection-environment.js";
+import type { ContainerClientOptions, ContainerConfig, SessionOwner } from "../container-config.js";
 import { type ContainerRunner, configuredRunner } from "../container-runner.js";
+import type { ContainerInfo, StopOptions, StopResult } from "../engine-container.js";
 import { type HealthCheckResult, type HealthMonitor, healthMonitor } from "../health-monitor.js";
 import { getOrCreateProxyToken } from "../proxy-tokens.js";
 import { clearRunnerAvailabilityCache } from "../runner-availability.js";
