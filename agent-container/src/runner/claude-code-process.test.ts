@@ -4,12 +4,8 @@ import type { StreamFrame } from "../protocol/index.js";
 import { MAIN_THREAD_ONLY_TOOL_MESSAGE } from "../protocol/index.js";
 import type { HookCallback, HookInput, McpServerStatus } from "./agent-sdk.js";
 import { blockedCapabilityMessage } from "./capability-policies.js";
-import {
-  ClaudeCodeProcess,
-  type ClaudeCodeProcessDeps,
-  type ClaudeCodeProcessOptions,
-  RUNNER_DISPOSED_MESSAGE,
-} from "./claude-code-process.js";
+import { ClaudeCodeProcess, RUNNER_DISPOSED_MESSAGE } from "./claude-code-process.js";
+import type { ClaudeCodeProcessDeps, ClaudeCodeProcessOptions } from "./runner-options.js";
 
 const FAST = {
   interruptReceiptMs: 1_000,

@@ -10,201 +10,41 @@ import type {
   StreamFrame,
 } from "../protocol/index.js";
 import { FRAME_TYPES, SYSTEM_SUBTYPES } from "../protocol/index.js";
-import { redactToolOutputHook } from "../secrets/redaction-hook.js";
-import type {
-  AgentQuery,
-  AgentSdk,
-  AgentUserMessage,
-  EffortLevel,
-  McpServerConfig,
-  ToolHooks,
-} from "./agent-sdk.js";
+import { isAbortError } from "./abort-error.js";
+import { type ActiveQuery, retireQuery, settleTurnWaiters, type TurnEnd } from "./active-query.js";
+import type { AgentSdk, AgentUserMessage, EffortLevel, McpServerConfig } from "./agent-sdk.js";
 import { isEffortLevel } from "./agent-sdk.js";
-import {
-  blockBoundaryChanged,
-  blockedCapabilityMessage,
-  type Capability,
-  policyFor,
-} from "./capability-policies.js";
+import { type BuildSnapshot, mustRebuild } from "./build-snapshot.js";
+import type { Capability } from "./capability-policies.js";
 import { contextBreakdownOf } from "./context-usage.js";
 import { InputQueue } from "./input-queue.js";
-import type { LlmProxyBinder, LlmProxyBinding, LlmProxyCredential } from "./llm-proxy-binding.js";
-import { LlmProxyCredentialSchema } from "./llm-proxy-binding.js";
-import {
-  DEFAULT_HANDSHAKE_POLL_MS,
-  DEFAULT_HANDSHAKE_TIMEOUT_MS,
-  waitForMcpHandshake,
-} from "./mcp-handshake-gate.js";
-import { createPermissionCallback, type QuestionAsker } from "./permission-callback.js";
-import {
-  parseRemoteMcps,
-  type RemoteMcpServer,
-  remoteMcpServerConfig,
-} from "./remote-mcp-servers.js";
-import type { SessionRuntimeResolver } from "./session-runtime-client.js";
-import { subagentDefinitions } from "./subagent-definitions.js";
+import { type InterruptOutcome, NOT_INTERRUPTED } from "./interrupt-outcome.js";
+import type { LlmProxyCredential } from "./llm-proxy-binding.js";
+import { waitForMcpHandshake } from "./mcp-handshake-gate.js";
+import { mcpServerMap } from "./mcp-server-map.js";
+import { OutstandingSends } from "./outstanding-sends.js";
+import { refreshProxyCredential } from "./proxy-credential-refresh.js";
+import { queryEnvironment } from "./query-environment.js";
+import { agentQueryOptions, toolHooks } from "./query-options.js";
+import { hotAddMcpServer } from "./remote-mcp-hot-add.js";
+import { parseRemoteMcps, type RemoteMcpServer } from "./remote-mcp-servers.js";
+import type { ClaudeCodeProcessEvents } from "./runner-events.js";
+import type { RunnerLogger } from "./runner-logger.js";
+import type {
+  ClaudeCodeProcessDeps,
+  ClaudeCodeProcessOptions,
+  PromptFacts,
+  SendOptions,
+  StopOptions,
+} from "./runner-options.js";
+import { RunnerProxyBinding } from "./runner-proxy-binding.js";
+import { DEFAULT_RUNNER_TIMINGS, type RunnerTimings } from "./runner-timings.js";
 import { type SystemPromptRenderer, sessionSystemPrompt } from "./system-prompt.js";
-import { type CapabilityReviewer, createToolGate } from "./tool-gate.js";
-
-/** One record, filled by the session manager. */
-export interface ClaudeCodeProcessOptions {
-  sessionId: string;
-  workingDirectory: string;
-  model?: string;
-  effort?: EffortLevel;
-  modelPromptHints?: string[];
-  /** The organisation-wide instructions the host sent; "" or absent: none. */
-  globalInstructions?: string;
-  /** The agent's time zone, which the prompt's date is given in. */
-  timeZone?: string;
-  capabilityPolicies?: CapabilityPolicies;
-  /** Capabilities the user granted for the whole session, from its record. */
-  capabilityGrants?: Capability[];
-  customEnvVars?: Record<string, string>;
-  /** The runner holds no usable LLM runtime and asks the host for it before its first query. */
-  requiresConnectionRuntime?: boolean;
-  /** The connection the session runs on; needed to ask the host for its runtime. */
-  llmProviderId?: string;
-  llmRuntime?: LlmRuntime;
-  /** The SDK session to continue. */
-  claudeSessionId?: string;
-}
-
-export interface RunnerLogger {
-  info(...parts: unknown[]): void;
-  warn(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
-}
-
-export interface RunnerTimings {
-  /** How long a soft interrupt waits for the SDK's receipt. */
-  interruptReceiptMs: number;
-  /** How long it then waits for the turn's result. */
-  interruptTurnEndMs: number;
-  /** The default window of a graceful stop. */
-  gracefulStopMs: number;
-  handshakeTimeoutMs: number;
-  handshakePollMs: number;
-}
-
-export const DEFAULT_RUNNER_TIMINGS: RunnerTimings = {
-  interruptReceiptMs: 5_000,
-  interruptTurnEndMs: 10_000,
-  gracefulStopMs: 5_000,
-  handshakeTimeoutMs: DEFAULT_HANDSHAKE_TIMEOUT_MS,
-  handshakePollMs: DEFAULT_HANDSHAKE_POLL_MS,
-};
-
-export interface ClaudeCodeProcessDeps {
-  sdk: AgentSdk;
-  /** The container's environment, read afresh at every build and send (the host replaces it). */
-  env?: () => NodeJS.ProcessEnv;
-  renderSystemPrompt?: SystemPromptRenderer;
-  /** The in-process tool servers, built per query for this session. */
-  builtinMcpServers?: (getCallerSessionId: () => string) => Record<string, McpServerConfig>;
-  /** Further hooks (file hooks, hints), laid beside the tool gate. */
-  extraHooks?: () => ToolHooks;
-  capabilityReviewer?: CapabilityReviewer;
-  /** Answers `AskUserQuestion` through the host. */
-  questionAsker?: QuestionAsker;
-  setCurrentToolUseId?: (toolUseId: string) => void;
-  resolveRuntime?: SessionRuntimeResolver;
-  llmProxy?: LlmProxyBinder;
-  timings?: Partial<RunnerTimings>;
-  logger?: RunnerLogger;
-  now?: () => number;
-}
-
-export interface InterruptOutcome {
-  interrupted: boolean;
-  discardedUuids: string[];
-  processKept: boolean;
-}
-
-/** What the host sent with a message for the prompt; an absent field keeps what the runner has. */
-export interface PromptFacts {
-  globalInstructions?: string;
-  timeZone?: string;
-  modelPromptHints?: string[];
-}
-
-export interface SendOptions {
-  effort?: EffortLevel;
-  /** False: a transcript-only append; no turn runs for it. */
-  shouldQuery?: boolean;
-}
-
-export interface StopOptions {
-  graceful?: boolean;
-  graceMs?: number;
-}
-
-export interface ClaudeCodeProcessEvents {
-  message: [frame: StreamFrame];
-  "outbound-message": [payload: { expectsResponse: boolean }];
-  "query-start": [];
-  "claude-session-id": [claudeSessionId: string];
-  "init-complete": [];
-  error: [error: unknown];
-  /** The user granted a capability for the rest of the session. */
-  "capability-granted": [capability: Capability];
-  /** The runner reached its terminal stop. */
-  disposed: [];
-}
-
-interface BuildSnapshot {
-  remoteMcpsText: string;
-  connectedAccountsText: string;
-  globalInstructions: string;
-  effort?: EffortLevel;
-  policies: CapabilityPolicies;
-  remoteKeys: string[];
-  /** The environment the LLM runtime laid over the query's (the proxy's, when bound). */
-  runtimeEnvKey: string;
-  /** The model and connection the query was built for. */
-  model?: string;
-  llmProviderId?: string;
-}
-
-type TurnEnd = "ended" | "gone";
-
-interface ActiveQuery {
-  generation: number;
-  query: AgentQuery;
-  input: InputQueue<AgentUserMessage>;
-  abort: AbortController;
-  snapshot: BuildSnapshot;
-  /** Set once a stop, interrupt or rebuild has begun ending this query. */
-  retired: boolean;
-  /** Resolves once the loop's teardown has run. */
-  done: Promise<void>;
-  turnWaiters: Set<(end: TurnEnd) => void>;
-}
+import { createToolGate } from "./tool-gate.js";
+import { settleWaitingReviews } from "./waiting-reviews.js";
+import { TIMED_OUT, withTimeout } from "./with-timeout.js";
 
 export const RUNNER_DISPOSED_MESSAGE = "Session runner is disposed";
-
-/** The form of id the agent SDK takes for a new conversation. */
-const SDK_SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-const NOT_INTERRUPTED: InterruptOutcome = {
-  interrupted: false,
-  discardedUuids: [],
-  processKept: true,
-};
-
-function timeout<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  let timer: NodeJS.Timeout | undefined;
-  const expiry = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), ms);
-  });
-  return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
-}
-const TIMED_OUT = Symbol("timed out");
-
-export function isAbortError(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return error.name === "AbortError" || error.message.includes("aborted");
-}
 
 export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
   readonly sessionId: string;
@@ -223,7 +63,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
   private modelPromptHints: string[];
   private readonly grants: Set<Capability>;
   private runtime: LlmRuntime | undefined;
-  private proxyBinding: LlmProxyBinding | undefined;
+  private readonly proxyBinding: RunnerProxyBinding;
 
   private current: ActiveQuery | null = null;
   private generation = 0;
@@ -237,11 +77,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
   private disposed = false;
   private sendRestartsPending = 0;
   private sendChain: Promise<void> = Promise.resolve();
-  private readonly outstanding = new Set<string>();
-  /** Follow-ups sent while a turn runs, held here (so they can be withdrawn) until it ends. */
-  private heldFollowUps: AgentUserMessage[] = [];
-  /** Follow-ups handed to the query at the last result: the idle after it does not settle them. */
-  private readonly releasedAtResult = new Set<string>();
+  private readonly sends = new OutstandingSends();
 
   /** The SDK's own session id, learned from the first `init` frame. */
   claudeSessionId: string | undefined;
@@ -270,6 +106,9 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     this.grants = new Set(options.capabilityGrants);
     this.runtime = options.requiresConnectionRuntime ? undefined : options.llmRuntime;
     this.claudeSessionId = options.claudeSessionId;
+    this.proxyBinding = new RunnerProxyBinding(this.sessionId, deps.llmProxy, (current, rejected) =>
+      this.refreshCredential(current, rejected),
+    );
   }
 
   isRunning(): boolean {
@@ -278,7 +117,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
 
   /** Whether a turn is in flight: some send has not been answered yet. */
   hasTurnInFlight(): boolean {
-    return this.isRunning() && this.outstanding.size > 0;
+    return this.isRunning() && this.sends.size > 0;
   }
 
   get capabilityGrants(): Capability[] {
@@ -295,26 +134,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
    */
   setCapabilityPolicies(policies: CapabilityPolicies): void {
     this.policies = { ...policies };
-    this.settleWaitingReviews();
-  }
-
-  private settleWaitingReviews(): void {
-    const reviewer = this.deps.capabilityReviewer;
-    if (!reviewer?.waiting) return;
-    for (const { toolUseId, capability } of reviewer.waiting(this.sessionId)) {
-      const policy = policyFor(this.policies, capability);
-      if (policy === "allow") {
-        this.logger.info(
-          `[Session ${this.sessionId}] Auto-approving pending ${capability} review ${toolUseId} (policy now allow)`,
-        );
-        reviewer.approve?.(toolUseId, "once");
-      } else if (policy === "block") {
-        this.logger.info(
-          `[Session ${this.sessionId}] Rejecting pending ${capability} review ${toolUseId} (policy now block)`,
-        );
-        reviewer.refuse?.(toolUseId, blockedCapabilityMessage(capability));
-      }
-    }
+    settleWaitingReviews(this.deps.capabilityReviewer, this.sessionId, this.policies, this.logger);
   }
 
   /**
@@ -334,18 +154,11 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
    */
   updateRuntime(runtime: LlmRuntime): void {
     this.runtime = runtime;
-    if (runtime.proxy && this.proxyBinding && this.deps.llmProxy) {
-      this.proxyBinding = this.deps.llmProxy.bind(
-        this.sessionId,
-        runtime.proxy,
-        (credential, rejected) => this.refreshCredential(credential, rejected),
-        runtime.llmProviderId,
-      );
-    }
+    if (runtime.proxy) this.proxyBinding.rebindIfBound(runtime.proxy, runtime.llmProviderId);
   }
 
   private runtimeEnvKey(): string {
-    const proxyEnv = this.runtime?.proxy ? (this.proxyBinding?.env ?? { unbound: "1" }) : {};
+    const proxyEnv = this.runtime?.proxy ? (this.proxyBinding.env ?? { unbound: "1" }) : {};
     return JSON.stringify({ ...this.runtime?.env, ...proxyEnv });
   }
 
@@ -423,15 +236,16 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       active = this.current as ActiveQuery;
       const env = this.readEnv();
       const snapshot = active.snapshot;
-      const mustRebuild =
-        (options.effort !== undefined && options.effort !== snapshot.effort) ||
-        (env.CONNECTED_ACCOUNTS ?? "") !== snapshot.connectedAccountsText ||
-        this.globalInstructions !== snapshot.globalInstructions ||
-        blockBoundaryChanged(snapshot.policies, this.policies) ||
-        this.runtimeEnvKey() !== snapshot.runtimeEnvKey ||
-        this.currentModel() !== snapshot.model ||
-        this.llmProviderId() !== snapshot.llmProviderId;
-      if (mustRebuild) {
+      const stale = mustRebuild(snapshot, {
+        effort: options.effort,
+        connectedAccountsText: env.CONNECTED_ACCOUNTS ?? "",
+        globalInstructions: this.globalInstructions,
+        policies: this.policies,
+        runtimeEnvKey: this.runtimeEnvKey(),
+        model: this.currentModel(),
+        llmProviderId: this.llmProviderId(),
+      });
+      if (stale) {
         active = await this.rebuild(active);
         rebuilt = true;
       } else if ((env.REMOTE_MCPS ?? "") !== snapshot.remoteMcpsText) {
@@ -454,35 +268,16 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       uuid,
       ...(shouldQuery ? {} : { shouldQuery: false }),
     };
-    const turnRunning = this.outstanding.size > 0 && this.runtimeState !== "idle";
-    if (shouldQuery && turnRunning && target === this.current) this.heldFollowUps.push(message);
+    const turnRunning = this.sends.size > 0 && this.runtimeState !== "idle";
+    if (shouldQuery && turnRunning && target === this.current) this.sends.hold(message);
     else target.input.push(message);
-    if (shouldQuery) this.outstanding.add(uuid);
+    if (shouldQuery) this.sends.add(uuid);
     this.emit("outbound-message", { expectsResponse: shouldQuery });
   }
 
   /** Withdraws a follow-up still held behind the running turn; false once it reached the agent. */
   cancelQueued(uuid: string): boolean {
-    const index = this.heldFollowUps.findIndex((message) => message.uuid === uuid);
-    if (index < 0) return false;
-    this.heldFollowUps.splice(index, 1);
-    this.outstanding.delete(uuid);
-    return true;
-  }
-
-  /** The turn ended: what was held behind it goes to the agent, in order. */
-  private releaseFollowUps(active: ActiveQuery): void {
-    if (this.heldFollowUps.length === 0 || active.input.isClosed) return;
-    for (const message of this.heldFollowUps.splice(0)) {
-      active.input.push(message);
-      if (message.uuid) this.releasedAtResult.add(message.uuid);
-    }
-  }
-
-  private takeHeldFollowUps(): string[] {
-    const taken = this.heldFollowUps.splice(0).map((message) => message.uuid ?? "");
-    for (const uuid of taken) this.outstanding.delete(uuid);
-    return taken.filter((uuid) => uuid !== "");
+    return this.sends.cancel(uuid);
   }
 
   /** Offers a `REMOTE_MCPS` change to the running query; false when the SDK cannot take it. */
@@ -502,22 +297,22 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     if (this.disposed) return { interrupted: false, discardedUuids: [], processKept: false };
     if (options.scope === "turn") {
       const active = this.current;
-      if (!active || active.retired || this.outstanding.size === 0 || this.stopping) {
+      if (!active || active.retired || this.sends.size === 0 || this.stopping) {
         return { ...NOT_INTERRUPTED };
       }
       // A stopped turn takes the follow-ups held behind it along: they never run.
-      const discarded = this.takeHeldFollowUps();
+      const discarded = this.sends.takeHeld();
       const outcome = await this.softInterrupt(active);
       return { ...outcome, discardedUuids: [...outcome.discardedUuids, ...discarded] };
     }
-    const discarded = this.takeHeldFollowUps();
+    const discarded = this.sends.takeHeld();
     const outcome = await this.hardInterrupt();
     return { ...outcome, discardedUuids: [...outcome.discardedUuids, ...discarded] };
   }
 
   private async softInterrupt(active: ActiveQuery): Promise<InterruptOutcome> {
     const turnEnd = new Promise<TurnEnd>((resolve) => active.turnWaiters.add(resolve));
-    const receipt = await timeout(
+    const receipt = await withTimeout(
       active.query.interrupt().catch(() => TIMED_OUT),
       this.timings.interruptReceiptMs,
     );
@@ -527,7 +322,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       );
       return this.hardInterrupt();
     }
-    const end = await timeout(turnEnd, this.timings.interruptTurnEndMs);
+    const end = await withTimeout(turnEnd, this.timings.interruptTurnEndMs);
     if (end === TIMED_OUT || end === "gone") {
       if (end === TIMED_OUT) {
         this.logger.warn(
@@ -549,7 +344,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     if (this.building) await this.building.catch(() => undefined);
     const active = this.current;
     if (!active) return { interrupted: false, discardedUuids: [], processKept: false };
-    this.retire(active);
+    retireQuery(active);
     await active.done;
     if (this.stopping) await this.stopping;
     // A stop that came while the old query unwound wins: nothing is rebuilt.
@@ -576,10 +371,10 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       active.retired = true;
       // The SDK sees the end of its input, finishes and flushes the transcript.
       active.input.close();
-      const ended = await timeout(active.done, graceMs ?? this.timings.gracefulStopMs);
+      const ended = await withTimeout(active.done, graceMs ?? this.timings.gracefulStopMs);
       if (ended !== TIMED_OUT) return;
     }
-    this.retire(active);
+    retireQuery(active);
     await active.done;
   }
 
@@ -590,8 +385,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     this.disposing = (async () => {
       if (this.warming) await this.warming.catch(() => false);
       await this.stop(options);
-      this.proxyBinding?.release();
-      this.proxyBinding = undefined;
+      this.proxyBinding.release();
       this.emit("disposed");
     })();
     return this.disposing;
@@ -636,28 +430,14 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     const remote = this.remoteServers(env);
     const server = remote.find((candidate) => candidate.entry.name === name);
     if (!server) throw new Error(`Remote MCP server "${name}" is not configured for this agent`);
-    const outcome = await active.query.setMcpServers(this.mcpServerMap(remote, env));
-    if (!outcome.supported) throw new Error("This session cannot add MCP servers while it runs");
-    const failure = outcome.errors[server.key];
-    if (failure) throw new Error(`MCP server ${server.key} failed to connect: ${failure}`);
+    await hotAddMcpServer(active.query, this.mcpServerMap(remote, env), server.key, {
+      timeoutMs: this.timings.handshakeTimeoutMs,
+      pollIntervalMs: this.timings.handshakePollMs,
+      now: this.now,
+    });
     active.snapshot.remoteMcpsText = env.REMOTE_MCPS ?? "";
     active.snapshot.remoteKeys = remote.map((entry) => entry.key);
     this.lastRemoteKeys = active.snapshot.remoteKeys;
-
-    const deadline = this.now() + this.timings.handshakeTimeoutMs;
-    for (;;) {
-      const status = (await active.query.mcpServerStatus()).find(
-        (entry) => entry.name === server.key,
-      );
-      if (status?.status === "connected") return;
-      if (status?.status === "failed") {
-        throw new Error(
-          `MCP server ${server.key} failed to connect: ${status.error ?? "unknown error"}`,
-        );
-      }
-      if (this.now() >= deadline) throw new Error(`MCP server ${server.key} is still pending`);
-      await new Promise((resolve) => setTimeout(resolve, this.timings.handshakePollMs));
-    }
   }
 
   /** Handed to the LLM proxy: a fresh credential for this session's connection. */
@@ -665,20 +445,13 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     current: LlmProxyCredential,
     rejected: boolean,
   ): Promise<LlmProxyCredential> {
-    const llmProviderId = this.llmProviderId();
-    const resolve = this.deps.resolveRuntime;
-    if (!resolve || !llmProviderId) throw new Error("Session provider changed");
-    const answer = await resolve({
-      sessionId: this.sessionId,
-      llmProviderId,
-      ...(rejected ? { rejectedGeneration: current.generation } : {}),
-    });
-    if (answer.llmProviderId !== llmProviderId || !answer.proxy) {
-      throw new Error("Session provider changed");
-    }
-    const credential = LlmProxyCredentialSchema.safeParse(answer.proxy.credential);
-    if (!credential.success) throw new Error("Session provider changed");
-    return credential.data;
+    return refreshProxyCredential(
+      this.deps.resolveRuntime,
+      this.sessionId,
+      this.llmProviderId(),
+      current,
+      rejected,
+    );
   }
 
   /** The model the next query is built with: the runtime's, else the session's own. */
@@ -696,15 +469,6 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
 
   private assertUsable(): void {
     if (this.disposed) throw new Error(RUNNER_DISPOSED_MESSAGE);
-  }
-
-  private retire(active: ActiveQuery): void {
-    if (active.abort.signal.aborted) {
-      active.retired = true;
-      return;
-    }
-    active.retired = true;
-    active.abort.abort();
   }
 
   /** The live query, or one built now; builds are single-flight and wait for a stop in flight. */
@@ -732,7 +496,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
   }
 
   private async rebuild(active: ActiveQuery): Promise<ActiveQuery> {
-    this.retire(active);
+    retireQuery(active);
     await active.done;
     return this.ensureQuery();
   }
@@ -755,15 +519,11 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     remote: RemoteMcpServer[],
     env: NodeJS.ProcessEnv,
   ): Record<string, McpServerConfig> {
-    const servers: Record<string, McpServerConfig> = {
-      ...this.deps.builtinMcpServers?.(() => this.sessionId),
-    };
-    for (const server of remote) {
-      // The key rule keeps remote servers from taking a built-in's place.
-      if (Object.hasOwn(servers, server.key)) continue;
-      servers[server.key] = remoteMcpServerConfig(server.entry, env.PROXY_TOKEN);
-    }
-    return servers;
+    return mcpServerMap(
+      this.deps.builtinMcpServers?.(() => this.sessionId),
+      remote,
+      env.PROXY_TOKEN,
+    );
   }
 
   private async resolveRuntimeIfNeeded(): Promise<void> {
@@ -776,25 +536,11 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
   }
 
   private queryEnv(env: NodeJS.ProcessEnv): Record<string, string> {
-    const merged: Record<string, string> = {};
-    for (const [key, value] of Object.entries(env)) if (value !== undefined) merged[key] = value;
-    Object.assign(merged, this.options.customEnvVars, this.runtime?.env);
-    // The server promises state frames in its capabilities; the SDK sends them only when asked.
-    merged.CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS = "1";
+    const merged = queryEnvironment(env, this.options.customEnvVars, this.runtime?.env);
     if (this.runtime?.proxy) {
-      if (!this.deps.llmProxy) throw new Error("The LLM proxy is not available in this container");
-      this.proxyBinding?.release();
-      this.proxyBinding = this.deps.llmProxy.bind(
-        this.sessionId,
-        this.runtime.proxy,
-        (current, rejected) => this.refreshCredential(current, rejected),
-        this.llmProviderId(),
-      );
-      Object.assign(merged, this.proxyBinding.env);
-    } else if (this.proxyBinding) {
-      // The session left the proxy: its listener path serves nobody now.
+      Object.assign(merged, this.proxyBinding.bind(this.runtime.proxy, this.llmProviderId()));
+    } else {
       this.proxyBinding.release();
-      this.proxyBinding = undefined;
     }
     return merged;
   }
@@ -859,40 +605,23 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
           session_id: this.claudeSessionId ?? this.sessionId,
         }),
     });
-    const extra = this.deps.extraHooks?.() ?? {};
-    const hooks: ToolHooks = {
-      ...extra,
-      PreToolUse: [{ hooks: [gate] }, ...(extra.PreToolUse ?? [])],
-      PostToolUse: [{ hooks: [redactToolOutputHook] }, ...(extra.PostToolUse ?? [])],
-    };
-    const query = this.sdk.query(input, {
-      systemPrompt,
-      model,
-      effort: this.effort,
-      cwd: this.options.workingDirectory,
-      // A new conversation takes the session's own id: the host reads "<session id>.jsonl".
-      // The SDK takes only a UUID; any other id leaves the naming to the SDK.
-      ...(this.claudeSessionId
-        ? { resume: this.claudeSessionId }
-        : SDK_SESSION_ID.test(this.sessionId)
-          ? { sessionId: this.sessionId }
-          : {}),
-      settingSources: ["user", "project"],
-      mcpServers: this.mcpServerMap(remote, env),
-      disallowedTools: ["DesignSync"],
-      agents: subagentDefinitions(),
-      env: agentEnv,
-      abortController: abort,
-      hooks,
-      ...(this.deps.questionAsker
-        ? {
-            canUseTool: createPermissionCallback({
-              sessionId: this.sessionId,
-              asker: this.deps.questionAsker,
-            }),
-          }
-        : {}),
-    });
+    const hooks = toolHooks(gate, this.deps.extraHooks?.() ?? {});
+    const query = this.sdk.query(
+      input,
+      agentQueryOptions({
+        sessionId: this.sessionId,
+        workingDirectory: this.options.workingDirectory,
+        claudeSessionId: this.claudeSessionId,
+        systemPrompt,
+        model,
+        effort: this.effort,
+        mcpServers: this.mcpServerMap(remote, env),
+        env: agentEnv,
+        abortController: abort,
+        hooks,
+        questionAsker: this.deps.questionAsker,
+      }),
+    );
     snapshot.runtimeEnvKey = this.runtimeEnvKey();
     this.generation += 1;
     const active: ActiveQuery = {
@@ -906,13 +635,9 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       turnWaiters: new Set(),
     };
     this.current = active;
-    this.outstanding.clear();
+    this.sends.clear();
     this.runtimeState = undefined;
-    // Follow-ups held behind a turn of the query this one replaces run first on this one.
-    for (const message of this.heldFollowUps.splice(0)) {
-      input.push(message);
-      if (message.uuid) this.outstanding.add(message.uuid);
-    }
+    this.sends.moveHeldInto(input);
     active.done = this.runLoop(active);
     this.emit("query-start");
     return active;
@@ -929,11 +654,10 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       // An older query's teardown never marks a newer one stopped.
       if (this.current === active) {
         this.current = null;
-        this.outstanding.clear();
+        this.sends.clear();
         this.runtimeState = undefined;
       }
-      for (const waiter of active.turnWaiters) waiter("gone");
-      active.turnWaiters.clear();
+      settleTurnWaiters(active, "gone");
     }
     if (failure !== undefined && !active.abort.signal.aborted && !isAbortError(failure)) {
       this.reportError(failure);
@@ -955,36 +679,19 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       this.emit("init-complete");
     } else if (frame.type === FRAME_TYPES.result) {
       const answered = Array.isArray(frame.user_message_uuids) ? frame.user_message_uuids : [];
-      const held = new Set(this.heldFollowUps.map((message) => message.uuid));
-      if (answered.length === 0) {
-        for (const uuid of [...this.outstanding])
-          if (!held.has(uuid)) this.outstanding.delete(uuid);
-      }
-      for (const uuid of answered) this.outstanding.delete(String(uuid));
-      this.releasedAtResult.clear();
-      this.releaseFollowUps(active);
-      this.settleTurnWaiters(active);
+      this.sends.answered(answered, active.input);
+      settleTurnWaiters(active, "ended");
     } else if (
       frame.type === FRAME_TYPES.system &&
       frame.subtype === SYSTEM_SUBTYPES.sessionStateChanged
     ) {
       if (frame.state === "idle" || frame.state === "running") this.runtimeState = frame.state;
       if (frame.state === "idle") {
-        const held = new Set(this.heldFollowUps.map((message) => message.uuid));
-        for (const uuid of [...this.outstanding]) {
-          if (!this.releasedAtResult.has(uuid) && !held.has(uuid)) this.outstanding.delete(uuid);
-        }
-        this.releasedAtResult.clear();
         // Held follow-ups of a turn that ended without a result go now.
-        this.releaseFollowUps(active);
-        this.settleTurnWaiters(active);
+        this.sends.idle(active.input);
+        settleTurnWaiters(active, "ended");
       }
     }
-  }
-
-  private settleTurnWaiters(active: ActiveQuery): void {
-    for (const waiter of active.turnWaiters) waiter("ended");
-    active.turnWaiters.clear();
   }
 
   private reportError(error: unknown): void {

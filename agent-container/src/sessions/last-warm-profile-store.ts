@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { z } from "zod";
 import { writeFileAtomicSync } from "../files/write-file-atomic.js";
 import type { LlmRuntime } from "../protocol/index.js";
-import type { RunnerLogger } from "../runner/claude-code-process.js";
+import type { RunnerLogger } from "../runner/runner-logger.js";
 import { hasCredentials, withoutCredentials } from "./session-record.js";
 import { type WarmProfile, warmProfileSchema } from "./warm-profile.js";
 

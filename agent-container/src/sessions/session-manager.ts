@@ -19,12 +19,9 @@ import {
 } from "../protocol/index.js";
 import { type EffortLevel, isEffortLevel } from "../runner/agent-sdk.js";
 import type { Capability } from "../runner/capability-policies.js";
-import type {
-  ClaudeCodeProcess,
-  ClaudeCodeProcessOptions,
-  PromptFacts,
-  RunnerLogger,
-} from "../runner/claude-code-process.js";
+import type { ClaudeCodeProcess } from "../runner/claude-code-process.js";
+import type { RunnerLogger } from "../runner/runner-logger.js";
+import type { ClaudeCodeProcessOptions, PromptFacts } from "../runner/runner-options.js";
 import type { LastWarmProfileStore, PrewarmRuntimeFetcher } from "./last-warm-profile-store.js";
 import { SdkSessionNotFoundError, SessionInputNotAcceptedError } from "./session-errors.js";
 import type {

@@ -6,7 +6,7 @@ import { writeFileAtomicSync } from "../files/write-file-atomic.js";
 import type { SpeedLevel } from "../protocol/index.js";
 import type { EffortLevel } from "../runner/agent-sdk.js";
 import type { Capability } from "../runner/capability-policies.js";
-import type { RunnerLogger } from "../runner/claude-code-process.js";
+import type { RunnerLogger } from "../runner/runner-logger.js";
 import {
   type SessionRecord,
   type SessionRecordMetadata,

@@ -3,7 +3,6 @@ import { inputCapabilityReviewer } from "../inputs/capability-reviewer.js";
 import type { InputManager } from "../inputs/input-manager.js";
 import { inputQuestionAsker } from "../inputs/question-asker.js";
 import type { ToolHooks } from "../runner/agent-sdk.js";
-import type { ClaudeCodeProcessDeps } from "../runner/claude-code-process.js";
 import {
   type FileHook,
   fileHookHooks,
@@ -11,6 +10,7 @@ import {
   hintHooks,
   mergeToolHooks,
 } from "../runner/file-hook-wiring.js";
+import type { ClaudeCodeProcessDeps } from "../runner/runner-options.js";
 import type { RunnerRegistry } from "../runner/runner-registry.js";
 import type { PerformBrowserAction } from "./browser-mcp-server.js";
 import { type BuiltinMcpServersDeps, builtinMcpServers } from "./builtin-mcp-servers.js";

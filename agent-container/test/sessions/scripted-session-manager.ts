@@ -5,10 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { StreamFrame } from "../../src/protocol/index.js";
-import {
-  ClaudeCodeProcess,
-  type ClaudeCodeProcessDeps,
-} from "../../src/runner/claude-code-process.js";
+import { ClaudeCodeProcess } from "../../src/runner/claude-code-process.js";
+import type { ClaudeCodeProcessDeps } from "../../src/runner/runner-options.js";
 import { SessionManager, type SessionManagerOptions } from "../../src/sessions/session-manager.js";
 import { SESSIONS_FILE_NAME, SessionPersistence } from "../../src/sessions/session-persistence.js";
 import { ScriptedAgentSdk, type ScriptedBehaviour } from "../runner/scripted-agent-sdk.js";
