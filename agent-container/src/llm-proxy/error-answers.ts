@@ -1,5 +1,6 @@
 // Errors answered to the agent SDK in the Messages format, whose message the SDK shows. An
 // upstream failure keeps the provider's status and the provider's own text, wherever it put it.
+import { providerMessage } from "../protocol/messages-translation/index.js";
 
 const ERROR_TYPES: Record<number, string> = {
   400: "invalid_request_error",
@@ -10,8 +11,6 @@ const ERROR_TYPES: Record<number, string> = {
   429: "rate_limit_error",
   529: "overloaded_error",
 };
-
-const MAX_TEXT_LENGTH = 2_000;
 
 export const PROXY_REQUEST_FAILED = "Provider proxy request failed";
 
@@ -32,24 +31,6 @@ export function errorResponse(
     status,
     headers: { "content-type": "application/json", ...headers },
   });
-}
-
-/** The provider's message: `error.message`, a string `error`, `detail`, or a top-level `message`. */
-export function providerMessage(body: unknown): string | undefined {
-  if (typeof body === "string") {
-    const text = body.trim();
-    return text ? text.slice(0, MAX_TEXT_LENGTH) : undefined;
-  }
-  if (!body || typeof body !== "object") return undefined;
-  const record = body as { error?: unknown; detail?: unknown; message?: unknown };
-  const error = record.error as { message?: unknown } | string | undefined;
-  if (typeof error === "string" && error) return error;
-  if (error && typeof error === "object" && typeof error.message === "string" && error.message) {
-    return error.message;
-  }
-  if (typeof record.detail === "string" && record.detail) return record.detail;
-  if (typeof record.message === "string" && record.message) return record.message;
-  return undefined;
 }
 
 /** An upstream error answer read whole: its JSON (or text) for the rules that look inside. */

@@ -15,7 +15,6 @@ export {
   PROVIDER_REFRESH_UNAVAILABLE_MESSAGE,
   PROVIDER_SIGN_IN_EXPIRED,
 } from "./credential-refresh-error.js";
-export { expandDeferredTools } from "./deferred-tools.js";
 export { LlmProxy, type LlmProxyEnv, type LlmProxyOptions } from "./llm-proxy.js";
 export { LlmProxyHub, type LlmProxyHubOptions, type SessionProxyBinding } from "./llm-proxy-hub.js";
 export { llmProxyBinding } from "./proxy-binding.js";

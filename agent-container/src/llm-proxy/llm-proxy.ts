@@ -6,17 +6,28 @@ import {
   grokMinimumClientVersion,
   isKimiPlanLimit,
   type LlmProxyConfig,
-  normalizeGrokResponses,
   type ProxyCredential,
 } from "../protocol/index.js";
+import {
+  chatCompletionEvents,
+  expandDeferredTools,
+  fromChatCompletion,
+  fromResponse,
+  type Json,
+  type MessagesAnswer,
+  type MessagesEvent,
+  type MessagesRequest,
+  messagesEventText,
+  responseEvents,
+  translateRequest,
+  UpstreamStreamError,
+} from "../protocol/messages-translation/index.js";
 import { consoleLogger, type Logger } from "../server/logger.js";
-import { chatCompletionEvents, fromChatCompletion } from "./chat-completions-answer.js";
 import { CredentialKeeper, type RefreshCredential } from "./credential-keeper.js";
 import {
   PROVIDER_RECONNECT_MESSAGE,
   PROVIDER_REFRESH_UNAVAILABLE_MESSAGE,
 } from "./credential-refresh-error.js";
-import { expandDeferredTools } from "./deferred-tools.js";
 import {
   errorResponse,
   messagesErrorBody,
@@ -24,14 +35,9 @@ import {
   readUpstreamFailure,
   upstreamFailureResponse,
 } from "./error-answers.js";
-import type { Json, MessagesAnswer, MessagesEvent, MessagesRequest } from "./messages-types.js";
 import { llmProxyBinding } from "./proxy-binding.js";
-import { fromResponse, responseEvents } from "./responses-answer.js";
 import { sseEvents } from "./sse-events.js";
-import { toChatCompletions } from "./to-chat-completions.js";
-import { toResponses } from "./to-responses.js";
 import { upstreamHeaders, upstreamUrl } from "./upstream-request.js";
-import { UpstreamStreamError } from "./upstream-stream-error.js";
 
 export interface LlmProxyOptions {
   llmProviderId: string;
@@ -67,10 +73,6 @@ function jsonResponse(body: unknown): Response {
     status: 200,
     headers: { "content-type": "application/json" },
   });
-}
-
-function eventLine(event: MessagesEvent): string {
-  return `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
 }
 
 export class LlmProxy {
@@ -204,21 +206,17 @@ export class LlmProxy {
   }
 
   private translate(request: MessagesRequest, stream: boolean): Json {
+    if (this.config.format !== "messages") {
+      return translateRequest(request, {
+        format: this.config.format,
+        stream,
+        tokenLimitField: this.config.chatTokenLimitField,
+        adapter: this.config.adapter,
+      });
+    }
     const expanded: MessagesRequest = { ...request, tools: expandDeferredTools(request.tools) };
     if (expanded.tools === undefined) delete expanded.tools;
-    switch (this.config.format) {
-      case "messages":
-        return expanded;
-      case "chat-completions":
-        return toChatCompletions(expanded, {
-          stream,
-          tokenLimitField: this.config.chatTokenLimitField,
-        });
-      case "responses": {
-        const body = toResponses(expanded, { stream, adapter: this.config.adapter });
-        return this.config.adapter === "grok" ? normalizeGrokResponses(body) : body;
-      }
-    }
+    return expanded;
   }
 
   private async post(
@@ -311,7 +309,7 @@ export class LlmProxy {
         try {
           const next = await translated.next();
           if (next.done) controller.close();
-          else controller.enqueue(encoder.encode(eventLine(next.value)));
+          else controller.enqueue(encoder.encode(messagesEventText(next.value)));
         } catch (error) {
           const message =
             error instanceof UpstreamStreamError ? error.message : PROXY_REQUEST_FAILED;
@@ -323,7 +321,9 @@ export class LlmProxy {
             );
           }
           controller.enqueue(
-            encoder.encode(eventLine({ ...messagesErrorBody(502, message), type: "error" })),
+            encoder.encode(
+              messagesEventText({ ...messagesErrorBody(502, message), type: "error" }),
+            ),
           );
           controller.close();
         }

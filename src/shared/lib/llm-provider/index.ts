@@ -138,8 +138,6 @@ export { extractCatalogPricing } from "./extract-catalog-pricing.js";
 export {
   GROK_CLIENT_VERSION_HEADER,
   type GrokClientVersionState,
-  normalizeGrokResponses,
-  replaceGrokFileParts,
   withGrokClientVersion,
 } from "./grok-adjustments.js";
 export * from "./llm-proxy-config.js";
@@ -328,7 +326,7 @@ export {
   setPlatformAccess,
 } from "./settings.js";
 export * from "./subscription-sign-in/index.js";
-export { expandDeferredTools, translatedMessagesFetch } from "./translated-messages-fetch.js";
+export { translatedMessagesFetch } from "./translated-messages-fetch.js";
 export * from "./usage/index.js";
 export * from "./usage-windows.js";
 export { type KeyValidation, LLM_REQUEST_TIMEOUT_MS } from "./validation.js";

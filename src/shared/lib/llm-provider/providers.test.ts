@@ -15,7 +15,6 @@ import {
   OAUTH_PROVIDER_IDS,
   OpenRouterLlmProvider,
   openAiBaseUrl,
-  replaceGrokFileParts,
   sanitizePlatformAgentName,
   withGrokClientVersion,
 } from "./index.js";
@@ -349,74 +348,31 @@ describe("subscription specifics", () => {
     expect(version.current).toBe("1.4.0");
   });
 
-  it("replaces Grok file parts with a note, by name or as 'file'", () => {
-    const body = {
-      model: "grok-4.7",
-      input: [
-        {
-          role: "user",
-          content: [
-            { type: "input_text", text: "see" },
-            { type: "input_file", filename: "a.pdf", file_data: "…" },
-          ],
-        },
-        {
-          type: "function_call_output",
-          call_id: "c",
-          output: [{ type: "input_file", file_data: "…" }],
-        },
-      ],
-    };
-    const copy = replaceGrokFileParts(body);
-    expect(copy.input).toEqual([
-      {
-        role: "user",
-        content: [
-          { type: "input_text", text: "see" },
-          {
-            type: "input_text",
-            text: '[Attached "a.pdf" was not sent: this Grok subscription does not accept file input. Extract its text with a tool, e.g. pdftotext.]',
-          },
-        ],
-      },
-      {
-        type: "function_call_output",
-        call_id: "c",
-        output: [
-          {
-            type: "input_text",
-            text: "[Attached file was not sent: this Grok subscription does not accept file input. Extract its text with a tool, e.g. pdftotext.]",
-          },
-        ],
-      },
-    ]);
-    expect(body.input[0].content?.[1].type).toBe("input_file");
-  });
-
-  it("carries a PDF to a Responses endpoint as a file, and tells a chat endpoint it was left out", async () => {
+  it("carries a PDF to a Responses endpoint as a file, and tells a chat endpoint and Grok it was left out", async () => {
     const api = await startOpenAiApiFake({ validKeys: ["k"], reply: { text: "read" } });
     try {
       const pdf = { type: "base64", media_type: "application/pdf", data: "JVBERi0x" };
-      const ask = (format: "responses" | "chat-completions") =>
-        translatedMessagesFetch(
-          api.url,
-          "k",
-          format,
-        )("http://translated.invalid/v1/messages", {
-          method: "POST",
-          body: JSON.stringify({
-            model: "m",
-            messages: [
-              {
-                role: "user",
-                content: [
-                  { type: "text", text: "Summarise" },
-                  { type: "document", title: "q3.pdf", source: pdf },
-                ],
-              },
-            ],
-          }),
-        });
+      const ask = (format: "responses" | "chat-completions", adapter?: "grok") =>
+        translatedMessagesFetch(api.url, "k", format, undefined, { adapter })(
+          "http://translated.invalid/v1/messages",
+          {
+            method: "POST",
+            body: JSON.stringify({
+              model: "m",
+              messages: [
+                {
+                  role: "user",
+                  content: [
+                    { type: "text", text: "Summarise" },
+                    { type: "document", title: "q3.pdf", source: pdf },
+                  ],
+                },
+              ],
+            }),
+          },
+        );
+      const leftOut = (upstream: string) =>
+        `[Attached "q3.pdf" was not sent: ${upstream} does not accept file input. Extract its text with a tool, e.g. pdftotext.]`;
       expect((await ask("responses")).status).toBe(200);
       expect((api.requests.at(-1)!.body as any).input[0].content).toEqual([
         { type: "input_text", text: "Summarise" },
@@ -426,14 +382,16 @@ describe("subscription specifics", () => {
           file_data: "data:application/pdf;base64,JVBERi0x",
         },
       ]);
-      expect((await ask("chat-completions")).status).toBe(200);
-      expect((api.requests.at(-1)!.body as any).messages[0].content).toEqual([
-        { type: "text", text: "Summarise" },
-        {
-          type: "text",
-          text: '[Attached "q3.pdf" was not sent: this endpoint does not accept file input. Extract its text with a tool, e.g. pdftotext.]',
-        },
+      expect((await ask("responses", "grok")).status).toBe(200);
+      expect((api.requests.at(-1)!.body as any).input[0].content).toEqual([
+        { type: "input_text", text: "Summarise" },
+        { type: "input_text", text: leftOut("this Grok subscription") },
       ]);
+      expect((await ask("chat-completions")).status).toBe(200);
+      // Text-only user content goes as one string: some compatible servers take no arrays.
+      expect((api.requests.at(-1)!.body as any).messages[0].content).toBe(
+        `Summarise\n\n${leftOut("this endpoint")}`,
+      );
     } finally {
       await api.close();
     }

@@ -13,8 +13,6 @@ import {
 import {
   GROK_CLIENT_VERSION_HEADER,
   type GrokClientVersionState,
-  normalizeGrokResponses,
-  replaceGrokFileParts,
   withGrokClientVersion,
 } from "../grok-adjustments.js";
 import type { LlmProxyConfig } from "../llm-proxy-config.js";
@@ -60,7 +58,7 @@ export class GrokSubscriptionLlmProvider extends OAuthSubscriptionLlmProvider {
   override createClientFrom(_settings: LlmSettings): Anthropic {
     const send = this.credentialFetch(bearer);
     const transport = translatedMessagesFetch(this.baseUrlFor(), "", "responses", undefined, {
-      upstreamRequest: (body) => replaceGrokFileParts(normalizeGrokResponses(body)),
+      adapter: "grok",
       fetch: (url, init) =>
         withGrokClientVersion(this.clientVersion, (version) =>
           send(url, {

@@ -1,7 +1,6 @@
 // Responses answers, whole or streamed, as one Messages answer.
-import type { EventSourceMessage } from "eventsource-parser/stream";
 import { usageWithCachedInput } from "./cached-usage.js";
-import { providerMessage } from "./error-answers.js";
+import { eventJson } from "./event-json.js";
 import { MessagesAnswerBuilder } from "./messages-answer-builder.js";
 import type {
   Json,
@@ -10,7 +9,8 @@ import type {
   MessagesUsage,
   StopReason,
 } from "./messages-types.js";
-import { eventJson } from "./sse-events.js";
+import { providerMessage } from "./provider-message.js";
+import type { UpstreamEvent } from "./upstream-event.js";
 import { STREAM_ENDED_EARLY, UpstreamStreamError } from "./upstream-stream-error.js";
 
 function usageOf(raw: unknown): MessagesUsage {
@@ -66,7 +66,7 @@ export function fromResponse(answer: Json, model: string): MessagesAnswer {
  * incomplete) event; a failed or error event, or an early end, is a failure.
  */
 export async function* responseEvents(
-  events: AsyncIterable<EventSourceMessage>,
+  events: AsyncIterable<UpstreamEvent>,
   model: string,
 ): AsyncGenerator<MessagesEvent, MessagesAnswer> {
   const builder = new MessagesAnswerBuilder(model);

@@ -1,6 +1,5 @@
 // Builds one Messages answer from a translated upstream answer, both as the events of a streamed
 // answer and as the whole message: text streams as it comes, each tool call is one block.
-import { randomBytes } from "node:crypto";
 import type {
   ContentBlock,
   Json,
@@ -13,7 +12,9 @@ import type {
 const TOOL_ID = /^[a-zA-Z0-9_-]+$/;
 
 export function mintId(prefix: string): string {
-  return `${prefix}_${randomBytes(12).toString("hex")}`;
+  // Web Crypto: this folder is loaded by both programs and imports no platform module.
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return `${prefix}_${Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("")}`;
 }
 
 export interface ToolCall {

@@ -1,7 +1,6 @@
 // Chat Completions answers, whole or streamed, as one Messages answer.
-import type { EventSourceMessage } from "eventsource-parser/stream";
 import { usageWithCachedInput } from "./cached-usage.js";
-import { providerMessage } from "./error-answers.js";
+import { eventJson } from "./event-json.js";
 import { MessagesAnswerBuilder, type ToolCall } from "./messages-answer-builder.js";
 import type {
   Json,
@@ -10,7 +9,8 @@ import type {
   MessagesUsage,
   StopReason,
 } from "./messages-types.js";
-import { eventJson } from "./sse-events.js";
+import { providerMessage } from "./provider-message.js";
+import type { UpstreamEvent } from "./upstream-event.js";
 import { STREAM_ENDED_EARLY, UpstreamStreamError } from "./upstream-stream-error.js";
 
 function usageOf(raw: unknown): MessagesUsage {
@@ -56,7 +56,7 @@ export function fromChatCompletion(answer: Json, model: string): MessagesAnswer 
  * ends before a finish reason is a failure.
  */
 export async function* chatCompletionEvents(
-  events: AsyncIterable<EventSourceMessage>,
+  events: AsyncIterable<UpstreamEvent>,
   model: string,
 ): AsyncGenerator<MessagesEvent, MessagesAnswer> {
   const builder = new MessagesAnswerBuilder(model);

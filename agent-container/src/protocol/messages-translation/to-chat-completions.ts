@@ -1,5 +1,5 @@
 // A Messages request as an OpenAI Chat Completions request.
-import { DEFAULT_CHAT_TOKEN_LIMIT_FIELD } from "../protocol/index.js";
+import { DEFAULT_CHAT_TOKEN_LIMIT_FIELD } from "../llm-proxy-config.js";
 import type { Json, MessagesRequest } from "./messages-types.js";
 import {
   blocksOf,

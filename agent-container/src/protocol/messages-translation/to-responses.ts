@@ -1,5 +1,5 @@
 // A Messages request as an OpenAI Responses request.
-import type { ProxyAdapter } from "../protocol/index.js";
+import type { ProxyAdapter } from "../llm-proxy-config.js";
 import type { Json, MessagesRequest } from "./messages-types.js";
 import {
   blocksOf,
