@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LoopbackFake } from "../fakes/loopback-server.js";
+import { startOllamaApiFake } from "../fakes/ollama-api.js";
 import { startOpenAiApiFake } from "../fakes/openai-api.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
@@ -138,6 +139,54 @@ describe("the local model server panel", () => {
       await ctx.close();
     }
   });
+
+  it("lists a running server's models, downloads one and saves the connection with both", async () => {
+    const ollama = await startOllamaApiFake({
+      models: ["llama3.2:latest"],
+      pullable: ["qwen3:8b"],
+    });
+    const ctx = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(`${host.url}/settings/llm`);
+      await page.getByRole("button", { name: "Add connection" }).click();
+      await page.getByTestId("llm-provider-ollama").click();
+      await page.getByLabel("Connection name").fill("Local models");
+      await page.getByTestId("llm-field-ollamaBaseUrl").fill(ollama.url);
+      const panel = page.getByTestId("ollama-panel");
+      await panel.getByText("Ollama is running · 1 models").waitFor();
+      await panel.getByRole("button", { name: "Installed models" }).click();
+      const dialog = page.getByTestId("ollama-models-dialog");
+      await dialog.getByTestId("ollama-model-llama3.2:latest").waitFor();
+      // A name the server does not have is refused in place.
+      await dialog.getByLabel("Model to download").fill("no-such-model");
+      await dialog.getByRole("button", { name: "Download" }).click();
+      await dialog
+        .getByRole("alert")
+        .getByText(/file does not exist/)
+        .waitFor();
+      await dialog.getByLabel("Model to download").fill("qwen3:8b");
+      await dialog.getByRole("button", { name: "Download" }).click();
+      await dialog.getByText("Downloaded qwen3:8b").waitFor();
+      await dialog.getByTestId("ollama-model-qwen3:8b").waitFor();
+      await saveScreenshot(page, "llm-tab-ollama-models");
+      await page.keyboard.press("Escape");
+      await panel.getByText("Ollama is running · 2 models").waitFor();
+      await page.getByRole("button", { name: "Save" }).click();
+      await expect
+        .poll(async () => {
+          const saved = (await listing()).body.connections as {
+            name: string;
+            modelOverrides?: { id: string }[];
+          }[];
+          return saved.find((c) => c.name === "Local models")?.modelOverrides?.map((m) => m.id);
+        })
+        .toEqual(["llama3.2:latest", "qwen3:8b"]);
+    } finally {
+      await ctx.close();
+      await ollama.close();
+    }
+  });
 });
 
 describe("the set-up wizard", () => {
@@ -158,6 +207,34 @@ describe("the set-up wizard", () => {
       await page.goto(`${fresh.url}/`);
       await page.getByTestId("setup-wizard").waitFor();
       expect(await page.getByTestId("app-sidebar").count()).toBe(0);
+
+      // The welcome's orbs: a tap on one makes it hop and light; a drag carries one away.
+      const orb = page.getByTestId("welcome-orb-0");
+      const centre = async (locator: typeof orb) => {
+        const box = await locator.boundingBox();
+        if (!box) throw new Error("orb not drawn");
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      };
+      let at = await centre(orb);
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await page.mouse.up();
+      await expect.poll(() => orb.getAttribute("data-lit")).toBe("true");
+      await saveScreenshot(page, "wizard-welcome-tap");
+      const other = page.getByTestId("welcome-orb-1");
+      at = await centre(other);
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await page.mouse.move(at.x + 120, at.y + 30, { steps: 6 });
+      // The held orb follows the pointer on a spring.
+      await expect
+        .poll(async () => {
+          const held = await centre(other);
+          return Math.hypot(held.x - at.x, held.y - at.y);
+        })
+        .toBeGreaterThan(60);
+      await page.mouse.up();
+      await saveScreenshot(page, "wizard-welcome-drag");
       const next = page.getByRole("button", { name: "Next" });
       expect(await next.isDisabled()).toBe(true);
       await page.getByTestId("llm-provider-generic").click();

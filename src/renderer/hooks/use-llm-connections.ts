@@ -133,24 +133,25 @@ export interface ServerStatus {
   state?: string;
   baseUrl?: string;
   error?: string;
-  models?: { id: string }[];
+  models?: { id: string; label?: string; unusableReason?: string; [field: string]: unknown }[];
 }
 
 export const SERVER_POLL_RUNNING_MS = 10_000;
+export const serverStatusKey = (target: ServerStatusTarget) => ["server-status", target] as const;
+
+/** The draft connection whose server is probed or downloaded to. */
+export function serverStatusDraft(target: ServerStatusTarget): ConnectionDraft {
+  return { provider: target.provider, config: { apiKeys: { ollamaBaseUrl: target.baseUrl } } };
+}
+
 export const SERVER_POLL_STOPPED_MS = 3_000;
 
 /** The local model server's status: polled slowly while it runs, quickly while it does not. */
 export function useServerStatus(target: ServerStatusTarget) {
   const client = useQueryClient();
   const query = useQuery({
-    queryKey: ["server-status", target] as const,
-    queryFn: () =>
-      post<ServerStatus>("/server-status", {
-        connection: {
-          provider: target.provider,
-          config: { apiKeys: { ollamaBaseUrl: target.baseUrl } },
-        },
-      }),
+    queryKey: serverStatusKey(target),
+    queryFn: () => post<ServerStatus>("/server-status", { connection: serverStatusDraft(target) }),
     retry: false,
     refetchInterval: (q) =>
       q.state.data?.running === true ? SERVER_POLL_RUNNING_MS : SERVER_POLL_STOPPED_MS,

@@ -20,6 +20,10 @@ export interface HalftoneProps {
   seed?: number;
   state?: string;
   followPointer?: boolean;
+  spacing?: number;
+  maxRadius?: number;
+  vignette?: number;
+  contrast?: number;
   className?: string;
 }
 
@@ -29,6 +33,7 @@ type Painter =
 
 export function Halftone(props: HalftoneProps) {
   const { motif = "flow_3d", color, seed = 0, state, followPointer = false } = props;
+  const { spacing, maxRadius, vignette, contrast } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const painter = useRef<Painter | null>(null);
   const [ready, setReady] = useState(false);
@@ -41,12 +46,13 @@ export function Halftone(props: HalftoneProps) {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const gpu = createHalftoneGpuField(canvas, { motif, color, seed, state });
+    const options = { motif, color, seed, state, spacing, maxRadius, vignette, contrast };
+    const gpu = createHalftoneGpuField(canvas, options);
     let p: Painter | null = gpu ? { kind: "gpu", field: gpu } : null;
     if (!p) {
       const ctx = canvas.getContext("2d");
       if (!ctx) return;
-      p = { kind: "2d", ctx, renderer: new HalftoneFrameRenderer({ motif, color, seed, state }) };
+      p = { kind: "2d", ctx, renderer: new HalftoneFrameRenderer(options) };
     }
     painter.current = p;
     canvas.dataset.halftonePath = p.kind;
@@ -104,7 +110,7 @@ export function Halftone(props: HalftoneProps) {
       painter.current = null;
       setReady(false);
     };
-  }, [motif, color, seed, state]);
+  }, [motif, color, seed, state, spacing, maxRadius, vignette, contrast]);
 
   useEffect(() => subscribeToAmbientAnimationAllowed(setAllowed), []);
 

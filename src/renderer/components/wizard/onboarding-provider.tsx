@@ -1,9 +1,11 @@
 // The onboarding session starter: while an agent's first onboarding session is being started,
 // a blocking "Setting up your agent..." dialog covers the app; it cannot be dismissed.
-import * as DialogPrimitive from "@radix-ui/react-dialog";
+
 import { useNavigate } from "@tanstack/react-router";
+import { Dialog as DialogPrimitive } from "radix-ui";
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
 import { useCreateSession } from "../../hooks/session-messaging.js";
+import { StatusDialogContent, StatusDialogHeader, StatusDialogTitle } from "../ui/status-dialog.js";
 
 export const ONBOARDING_MESSAGE =
   "Hi! Let's get you set up. What should I know about you and your work?";
@@ -32,20 +34,17 @@ export function OnboardingProvider(props: { children: ReactNode }) {
 export function OnboardingSetupDialog(props: { open: boolean }) {
   return (
     <DialogPrimitive.Root open={props.open}>
-      <DialogPrimitive.Portal>
-        <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/30 backdrop-blur-sm" />
-        <DialogPrimitive.Content
-          onEscapeKeyDown={(e) => e.preventDefault()}
-          onPointerDownOutside={(e) => e.preventDefault()}
-          onInteractOutside={(e) => e.preventDefault()}
-          aria-describedby={undefined}
-          className="fixed top-1/2 left-1/2 z-50 -translate-x-1/2 -translate-y-1/2 rounded-xl bg-white px-8 py-6 shadow-xl dark:bg-zinc-900"
-        >
-          <DialogPrimitive.Title className="text-base font-medium">
-            Setting up your agent...
-          </DialogPrimitive.Title>
-        </DialogPrimitive.Content>
-      </DialogPrimitive.Portal>
+      <StatusDialogContent
+        open={props.open}
+        onEscapeKeyDown={(e) => e.preventDefault()}
+        onPointerDownOutside={(e) => e.preventDefault()}
+        onInteractOutside={(e) => e.preventDefault()}
+        aria-describedby={undefined}
+      >
+        <StatusDialogHeader>
+          <StatusDialogTitle>Setting up your agent...</StatusDialogTitle>
+        </StatusDialogHeader>
+      </StatusDialogContent>
     </DialogPrimitive.Root>
   );
 }

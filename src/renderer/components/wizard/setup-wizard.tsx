@@ -11,6 +11,7 @@ import { ConnectionForm } from "../settings/llm/connection-form.js";
 import { Button } from "../ui/button.js";
 import { ComposioStep } from "./composio-step.js";
 import { ConfigureModelStep } from "./configure-model-step.js";
+import { WelcomeOrbCrowd } from "./welcome-orb-crowd.js";
 
 function CredentialsStep() {
   const [kind, setKind] = useState<ProviderKind | null>(null);
@@ -100,6 +101,12 @@ export function SetupWizard() {
       data-testid="setup-wizard"
     >
       <div className="flex w-full max-w-xl flex-col gap-6">
+        {index === 0 ? (
+          <div className="flex flex-col gap-3">
+            <h1 className="text-2xl font-semibold">Welcome</h1>
+            <WelcomeOrbCrowd />
+          </div>
+        ) : null}
         <p className="text-xs text-muted" data-testid="wizard-progress">
           Step {index + 1} of {steps.length}
         </p>

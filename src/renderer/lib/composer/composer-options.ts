@@ -52,7 +52,7 @@ export function effortForKey(levels: readonly string[], value: string, key: stri
 
 export type UsageLimit =
   | { kind: "window"; id: string; label: string; usedPercent: number }
-  | { kind: "balance"; remaining: number };
+  | { kind: "balance"; remaining: number; unit?: string };
 
 export interface ProviderUsage {
   status: string;

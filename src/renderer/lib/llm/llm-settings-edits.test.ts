@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { envVarNameProblem } from "./connection-env.js";
+import { formatUsageLimit } from "./connection-label.js";
 import { findDefaultModelOption } from "./default-model-option.js";
 import { installOptionFor } from "./install-option.js";
 import {
@@ -158,5 +159,16 @@ describe("install option", () => {
     const option = installOptionFor(os);
     expect([option.label, option.hint]).toEqual([label, hint]);
     if (option.command) expect(option.command).toMatch(/install\.(ps1|sh)/);
+  });
+});
+
+describe("provider usage", () => {
+  it.each([
+    [{ kind: "window" as const, usedPercent: 41.6 }, "42%"],
+    [{ kind: "balance" as const, remaining: 12.5, unit: "USD" }, "$12.50"],
+    [{ kind: "balance" as const, remaining: 3.456, unit: "credits" }, "3.46 credits"],
+    [{ kind: "balance" as const, remaining: 7 }, "7 credits"],
+  ])("%j reads %s", (limit, text) => {
+    expect(formatUsageLimit(limit)).toBe(text);
   });
 });

@@ -1,14 +1,20 @@
 // The connection editor: name, the provider's credential fields, extra environment variables,
 // "Validate" and save. A typed secret is checked before any save and cleared once saved; a
 // rejected one stays in its field for correction.
-import { useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useUser } from "../../../context/user-context.js";
 import {
   type ConnectionDraft,
+  type ServerStatus,
   useSaveConnection,
   useValidateConnection,
 } from "../../../hooks/use-llm-connections.js";
 import { envVarNameProblem } from "../../../lib/llm/connection-env.js";
 import type { ListedConnection } from "../../../lib/llm/connection-label.js";
+import {
+  type CatalogOverride,
+  mergeInstalledModels,
+} from "../../../lib/llm/model-catalog-edits.js";
 import type { ProviderKind } from "../../../lib/llm/provider-kinds.js";
 import { toasts } from "../../../lib/toasts.js";
 import { Button } from "../../ui/button.js";
@@ -38,6 +44,27 @@ export function ConnectionForm(props: {
   const [result, setResult] = useState<{ valid: boolean; error?: string } | null>(null);
   const validate = useValidateConnection();
   const save = useSaveConnection();
+  const { isAuthMode, isAdmin } = useUser();
+  // A local server's installed models, folded into the connection's catalog so they can be picked.
+  const [installed, setInstalled] = useState<NonNullable<ServerStatus["models"]> | null>(null);
+  const onInstalled = useCallback((models: NonNullable<ServerStatus["models"]>) => {
+    setInstalled(models);
+  }, []);
+  const existingOverrides = (existing?.modelOverrides ?? []) as CatalogOverride[];
+  const merged = installed ? mergeInstalledModels(existingOverrides, installed) : existingOverrides;
+  const synced = useRef<string | null>(null);
+  const saveOverrides = save.mutate;
+  useEffect(() => {
+    if (!existing || merged === existingOverrides || !installed) return;
+    // Once per installed list, so a catalog the host stores differently cannot loop.
+    const seen = installed.map((m) => m.id).join("\n");
+    if (synced.current === seen) return;
+    synced.current = seen;
+    saveOverrides({
+      id: existing.id,
+      connection: { provider: existing.provider, modelOverrides: merged },
+    });
+  }, [existing, merged, existingOverrides, installed, saveOverrides]);
 
   const draft = (): ConnectionDraft => {
     const apiKeys = Object.fromEntries(
@@ -51,6 +78,7 @@ export function ConnectionForm(props: {
       name: name.trim() || kind.name,
       provider: kind.id,
       ...(existing ? {} : { userId: props.userId ?? null }),
+      ...(installed && merged !== existingOverrides ? { modelOverrides: merged } : {}),
       config: {
         ...(Object.keys(apiKeys).length > 0 ? { apiKeys } : {}),
         ...(Object.keys(runtimeEnv).length > 0 ? { runtimeEnv } : {}),
@@ -134,6 +162,9 @@ export function ConnectionForm(props: {
         <OllamaPanel
           baseUrl={(fields.ollamaBaseUrl ?? "").trim() || "http://127.0.0.1:11434"}
           os={osOf(typeof navigator === "undefined" ? "" : navigator.platform)}
+          connectionId={existing?.id}
+          canDownload={!isAuthMode || isAdmin}
+          onInstalled={onInstalled}
         />
       ) : null}
       {kind.signIn ? (

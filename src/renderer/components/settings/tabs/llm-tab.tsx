@@ -21,6 +21,7 @@ import { Button } from "../../ui/button.js";
 import { ConnectionForm } from "../llm/connection-form.js";
 import { ModelCatalogEditor } from "../llm/model-catalog-editor.js";
 import { ModelPicker } from "../llm/model-picker.js";
+import { ProviderUsage } from "../llm/provider-usage.js";
 import { SettingRow, SettingsCard, SettingsSection } from "../settings-blocks.js";
 
 type Editing = { kind: ProviderKind; existing?: ListedConnection } | "picker" | null;
@@ -127,7 +128,12 @@ export default function LlmTab() {
                 <SettingRow
                   name={connectionLabel(connection)}
                   description={
-                    connection.isConfigured ? kind.name : `${kind.name} · needs credentials`
+                    <>
+                      {connection.isConfigured ? kind.name : `${kind.name} · needs credentials`}
+                      {connection.supportsUsage ? (
+                        <ProviderUsage connection={connection} userId={user?.id ?? null} />
+                      ) : null}
+                    </>
                   }
                   right={
                     <Button
