@@ -6,9 +6,8 @@ module.exports = {
       comment:
         "No module reaches itself again through its imports, type-only ones included: a circle makes load order decide what a module sees.",
       severity: "error",
-      // The settings and LLM-provider areas still form one circle; they are being taken apart.
-      from: { pathNot: "^src/shared/lib/(config|llm-provider)/" },
-      to: { circular: true, pathNot: "^src/shared/lib/(config|llm-provider)/" },
+      from: {},
+      to: { circular: true },
     },
     {
       name: "renderer-only-renderer",
@@ -75,14 +74,40 @@ module.exports = {
       to: { pathNot: ["^node_modules/drizzle-orm/", "^src/shared/lib/.+/schema\\.ts$"] },
     },
     {
+      name: "settings-slices-below-settings",
+      comment:
+        "An area's part of the settings document (settings-schema.ts) is composed by the settings service, so it never loads that service.",
+      severity: "error",
+      from: { path: "^src/shared/lib/[^/]+/settings-schema\\.ts$" },
+      to: { path: "^src/shared/lib/config/", reachable: true },
+    },
+    {
       name: "area-through-index",
       comment:
         "One area reaches another only through that area's index.ts (a table file may name another area's table file).",
       severity: "error",
-      from: { path: "^src/shared/lib/([^/]+)/", pathNot: "/schema\\.ts$" },
+      from: {
+        path: "^src/shared/lib/([^/]+)/",
+        pathNot: ["/schema\\.ts$", "^src/shared/lib/config/"],
+      },
       to: {
         path: "^src/shared/lib/([^/]+)/.+",
         pathNot: ["^src/shared/lib/$1/", "^src/shared/lib/[^/]+/index\\.ts$"],
+      },
+    },
+    {
+      name: "settings-through-index-or-slice",
+      comment:
+        "The settings service reaches another area through its index.ts, or through its settings-schema.ts to compose that area's part of the document.",
+      severity: "error",
+      from: { path: "^src/shared/lib/config/" },
+      to: {
+        path: "^src/shared/lib/[^/]+/.+",
+        pathNot: [
+          "^src/shared/lib/config/",
+          "^src/shared/lib/[^/]+/index\\.ts$",
+          "^src/shared/lib/[^/]+/settings-schema\\.ts$",
+        ],
       },
     },
   ],

@@ -134,7 +134,11 @@ describe("/api/llm-runtime", () => {
       ["another agent's proxy token on this agent's endpoint", otherProxyToken, otherHostToken],
       ["the proxy token alone", token, null],
       ["an empty host token", token, ""],
-      ["a host token one character off", token, `${hostToken.slice(0, -1)}0`],
+      [
+        "a host token one character off",
+        token,
+        `${hostToken.slice(0, -1)}${hostToken.endsWith("0") ? "1" : "0"}`,
+      ],
       ["another agent's host token", token, otherHostToken],
     ];
     for (const [label, bearer, serverToken] of cases) {

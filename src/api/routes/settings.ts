@@ -11,10 +11,8 @@ import {
   defaultAgentImage,
   getSettings,
   isAuthMode,
-  isProviderEnvVar,
   KeyCheckHttpError,
   OutsideKeyChecks,
-  settingsResponseFrom,
   updateSettings,
 } from "../../shared/lib/config/index.js";
 import {
@@ -27,11 +25,13 @@ import { dataDirectory, resetApplicationTables } from "../../shared/lib/db/index
 import {
   getLlmProvider,
   isLlmProviderId,
+  isProviderEnvVar,
   type KeyValidation,
   type LlmProviderId,
   type LlmSettings,
 } from "../../shared/lib/llm-provider/index.js";
 import { describe } from "../lib/route-schema.js";
+import { settingsResponseFrom } from "../lib/settings-response.js";
 import { internalFailure } from "../lib/user-fixable-failure.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";

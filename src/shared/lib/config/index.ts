@@ -47,7 +47,6 @@ export {
   OutsideKeyChecks,
   type OutsideKeyEndpoints,
 } from "./outside-key-checks.js";
-export { isProviderEnvVar } from "./provider-env-vars.js";
 export { activeRequestScope, RequestScope, runWithRequestCache } from "./request-cache.js";
 export {
   AGENT_CAPABILITIES,
@@ -81,13 +80,6 @@ export {
   type SettingsPatchRules,
   SettingsPatchSchema,
 } from "./settings-patch.js";
-export {
-  apiKeyStatusFrom,
-  type KeyStatus,
-  NON_SECRET_KEY_FIELDS,
-  type SettingsResponse,
-  settingsResponseFrom,
-} from "./settings-response.js";
 export { capabilityPolicySchema, persistedSettingsSchema } from "./settings-schemas.js";
 export {
   getSettings,

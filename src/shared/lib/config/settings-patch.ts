@@ -1,6 +1,6 @@
 // The settings PUT as a pure step: a checked patch laid over the current document.
 import { z } from "zod";
-import { modelCatalogSettingsSchema } from "../llm-provider/index.js";
+import { modelCatalogSettingsSchema } from "../llm-provider/settings-schema.js";
 import { getCatalogDefaultModels } from "./catalog-default-models.js";
 import { validateFaviconDataUrl } from "./favicon.js";
 import { GLOBAL_INSTRUCTIONS_MAX_LENGTH } from "./settings-defaults.js";

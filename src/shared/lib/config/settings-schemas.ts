@@ -5,7 +5,7 @@ import { z } from "zod";
 export {
   globalModelPricingSchema,
   modelCatalogSettingsSchema,
-} from "../llm-provider/index.js";
+} from "../llm-provider/settings-schema.js";
 
 /** The stored form: any JSON object; arrays, text, numbers and null are refused. */
 export const persistedSettingsSchema = z.record(z.string(), z.unknown());

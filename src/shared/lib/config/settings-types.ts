@@ -1,5 +1,5 @@
 // The shape of the host's settings document as the host reads it after the merge over defaults.
-import type { GlobalModelPricing, ModelCatalogSettings } from "../llm-provider/index.js";
+import type { GlobalModelPricing, ModelCatalogSettings } from "../llm-provider/settings-schema.js";
 
 export type { GlobalModelPricing, ModelCatalogSettings };
 

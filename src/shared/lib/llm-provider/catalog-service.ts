@@ -6,16 +6,16 @@ import {
   normalizeCatalog,
   withGlobalModelPricing,
 } from "./effective-catalog.js";
-import {
-  type GlobalModelPricing,
-  globalModelPricingSchema,
-  type ModelCatalogSettings,
-  type ModelDefinition,
-} from "./model-definition.js";
+import type { ModelDefinition } from "./model-definition.js";
 import type { LlmProviderId } from "./provider-ids.js";
 import { getLlmProvider, registeredLlmProviders } from "./provider-registry.js";
 import type { ModelPurpose } from "./providers/base-llm-provider.js";
 import { type LlmSettings, readLlmSettings } from "./settings.js";
+import {
+  type GlobalModelPricing,
+  globalModelPricingSchema,
+  type ModelCatalogSettings,
+} from "./settings-schema.js";
 
 const warn = (message: string) => console.warn(`[ModelCatalog] ${message}`);
 

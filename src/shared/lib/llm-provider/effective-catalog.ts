@@ -1,13 +1,13 @@
 import {
   type CatalogOverrideEntry,
   catalogOverrideEntrySchema,
-  type GlobalModelPricing,
   type ModelDefinition,
   type ModelPricing,
   modelDefinitionSchema,
 } from "./model-definition.js";
 import { pricingFor } from "./model-pricing-table.js";
 import { canonicalPricingId, displayPricing, findGlobalPrice } from "./pricing-ids.js";
+import type { GlobalModelPricing } from "./settings-schema.js";
 
 type ModelPatch = Partial<ModelDefinition> & Record<string, unknown>;
 

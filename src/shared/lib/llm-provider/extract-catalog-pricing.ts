@@ -1,12 +1,8 @@
-import {
-  type GlobalModelPricing,
-  type ModelCatalogSettings,
-  type ModelPricing,
-  modelPricingSchema,
-} from "./model-definition.js";
+import { type ModelPricing, modelPricingSchema } from "./model-definition.js";
 import { restatesBuiltinRate } from "./model-pricing-table.js";
 import { canonicalPricingId } from "./pricing-ids.js";
 import { LLM_PROVIDER_IDS } from "./provider-ids.js";
+import type { GlobalModelPricing, ModelCatalogSettings } from "./settings-schema.js";
 
 /** Known providers in registry order, then unknown keys alphabetically: a fixed order among inactive claims. */
 function providerOrder(ids: string[]): string[] {

@@ -168,6 +168,7 @@ export {
   modelPricingCandidates,
   patchGlobalModelPricing,
 } from "./pricing-ids.js";
+export { isProviderEnvVar } from "./provider-env-vars.js";
 export * from "./provider-error-presentation.js";
 export {
   isLlmProviderId,
@@ -325,6 +326,7 @@ export {
   setLlmSettingsReader,
   setPlatformAccess,
 } from "./settings.js";
+export * from "./settings-schema.js";
 export * from "./subscription-sign-in/index.js";
 export { translatedMessagesFetch } from "./translated-messages-fetch.js";
 export * from "./usage/index.js";

@@ -79,21 +79,3 @@ export const catalogOverrideEntrySchema = z
   .catchall(z.unknown());
 export type CatalogOverrideEntry = z.infer<typeof catalogOverrideEntrySchema> &
   Partial<Omit<ModelDefinition, "id">>;
-
-export const modelCatalogSettingsSchema = z.record(
-  z.string(),
-  z.object({ overrides: z.array(catalogOverrideEntrySchema).default([]) }).catchall(z.unknown()),
-);
-export type ModelCatalogSettings = Record<string, { overrides?: CatalogOverrideEntry[] }>;
-
-export const globalModelPricingSchema = z.record(
-  z.string(),
-  modelPricingSchema.extend({ longContextPriceCliff: longContextPriceCliffSchema.optional() }),
-);
-export type GlobalModelPricing = z.infer<typeof globalModelPricingSchema>;
-
-export const globalModelPricingPatchSchema = z.record(
-  z.string(),
-  globalModelPricingSchema.valueType.nullable(),
-);
-export type GlobalModelPricingPatch = z.infer<typeof globalModelPricingPatchSchema>;

@@ -1,12 +1,11 @@
+import { CACHE_RATE_FIELDS, type ModelPricing } from "./model-definition.js";
+import { hasStaticPricing } from "./model-pricing-table.js";
 import {
-  CACHE_RATE_FIELDS,
   type GlobalModelPricing,
   type GlobalModelPricingPatch,
   globalModelPricingPatchSchema,
   globalModelPricingSchema,
-  type ModelPricing,
-} from "./model-definition.js";
-import { hasStaticPricing } from "./model-pricing-table.js";
+} from "./settings-schema.js";
 
 /** `-v1` or `-v1:0` at the end of a Bedrock model id. */
 export const BEDROCK_VERSION_SUFFIX = /-v\d+(?::\d+)?$/;

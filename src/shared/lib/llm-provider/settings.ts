@@ -1,4 +1,4 @@
-import type { GlobalModelPricing, ModelCatalogSettings } from "./model-definition.js";
+import type { GlobalModelPricing, ModelCatalogSettings } from "./settings-schema.js";
 
 /** Key fields of the settings (and of a connection's own key set). */
 export interface LlmApiKeys {

@@ -3,7 +3,7 @@ import { extractErrorMessage } from "../../agent-runtime-errors/index.js";
 import { isReservedEnvVar } from "../../types/index.js";
 import type { CatalogDefaultModels } from "../builtin-catalogs.js";
 import type { ApiFormat, LlmProxyConfig } from "../llm-proxy-config.js";
-import type { ModelCatalogSettings, ModelDefinition } from "../model-definition.js";
+import type { ModelDefinition } from "../model-definition.js";
 import {
   PROVIDER_ERROR_CODES,
   type ProviderErrorPresentation,
@@ -11,6 +11,7 @@ import {
 } from "../provider-error-presentation.js";
 import type { LlmProviderId } from "../provider-ids.js";
 import { type LlmApiKeys, type LlmSettings, readLlmSettings } from "../settings.js";
+import type { ModelCatalogSettings } from "../settings-schema.js";
 import { type KeyValidation, LLM_REQUEST_TIMEOUT_MS } from "../validation.js";
 import { anthropicSdk } from "./anthropic-sdks.js";
 

@@ -6,8 +6,9 @@ import {
   DEFAULT_CHAT_TOKEN_LIMIT_FIELD,
   type LlmProxyConfig,
 } from "../llm-proxy-config.js";
-import type { EffortLevel, ModelCatalogSettings, ModelDefinition } from "../model-definition.js";
+import type { EffortLevel, ModelDefinition } from "../model-definition.js";
 import { type LlmSettings, readLlmSettings } from "../settings.js";
+import type { ModelCatalogSettings } from "../settings-schema.js";
 import { translatedMessagesFetch } from "../translated-messages-fetch.js";
 import {
   type KeyValidation,

@@ -1,7 +1,8 @@
 import type Anthropic from "@anthropic-ai/sdk";
 import { sameDefaults } from "../builtin-catalogs.js";
-import type { ModelCatalogSettings, ModelDefinition } from "../model-definition.js";
+import type { ModelDefinition } from "../model-definition.js";
 import type { LlmSettings } from "../settings.js";
+import type { ModelCatalogSettings } from "../settings-schema.js";
 import { type KeyValidation, LLM_REQUEST_TIMEOUT_MS, unreachableMessage } from "../validation.js";
 import {
   type ApiKeyStatus,

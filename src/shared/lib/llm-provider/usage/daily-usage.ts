@@ -1,6 +1,6 @@
 // Daily usage of an agent (or one session) read back from its transcripts and priced.
 import type { SessionUsageTotals } from "../../types/index.js";
-import type { GlobalModelPricing } from "../model-definition.js";
+import type { GlobalModelPricing } from "../settings-schema.js";
 import { priceUsage } from "./price-usage.js";
 import { type RateCard, resolveRateCard } from "./rate-card.js";
 import { reconcileRequestlessUsage, retainUsage, type UsageBuckets } from "./retain-usage.js";

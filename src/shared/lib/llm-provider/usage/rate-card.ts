@@ -1,8 +1,9 @@
 // The rate card that prices a model's usage: the static table's card, or a global price laid
 // over it. All rates are US dollars per million tokens.
-import type { GlobalModelPricing } from "../model-definition.js";
+
 import { MODEL_PRICING, oneHourWriteRate, type RateCard } from "../model-pricing-table.js";
 import { findGlobalPrice, modelPricingCandidates } from "../pricing-ids.js";
+import type { GlobalModelPricing } from "../settings-schema.js";
 
 export type { RateCard };
 

@@ -1,7 +1,7 @@
 // Daily cost and tokens by agent and by model over a window of days ending today.
 import type { DailyUsageEntry, UsageByModel, UsageResponse } from "../../types/index.js";
-import type { GlobalModelPricing } from "../model-definition.js";
 import { normalizeModelName } from "../normalize-model-name.js";
+import type { GlobalModelPricing } from "../settings-schema.js";
 import {
   calendarDay,
   type DailyUsage,

@@ -1,8 +1,7 @@
 // What the settings API answers: the document without a single stored secret. Keys are reported
 // by whether they are set and where from; custom variables by name only.
-import { registeredLlmProviders } from "../llm-provider/index.js";
-import type { ApiKeySource } from "./settings-helpers.js";
-import type { AppSettings } from "./settings-types.js";
+import type { ApiKeySource, AppSettings } from "../../shared/lib/config/index.js";
+import { registeredLlmProviders } from "../../shared/lib/llm-provider/index.js";
 
 export interface KeyStatus {
   isConfigured: boolean;

@@ -1,7 +1,8 @@
 // Variables that point an agent at a provider or carry its credential. Set globally they would
 // override every connection, so they are set per connection only.
-import { registeredLlmProviders } from "../llm-provider/index.js";
+
 import { PROVIDER_ENV_VARS } from "../types/index.js";
+import { registeredLlmProviders } from "./provider-registry.js";
 
 const ENDPOINT_AND_CREDENTIAL_VARS = PROVIDER_ENV_VARS;
 
