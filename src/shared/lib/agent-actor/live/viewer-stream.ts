@@ -25,26 +25,49 @@ export function viewerStream(
   const backlog: SessionFrame[] = [];
   let head = 0;
   let backlogChars = 0;
-  let waiting: (() => void) | null = null;
+  let controller: ReadableStreamDefaultController<SessionFrame[]> | null = null;
+  // The reader asked and got nothing yet: the next frame goes to it from the channel's own call,
+  // with no promise of ours between them (a burst to hundreds of viewers pays this per viewer).
+  let reading = false;
   let release: (() => void) | null = null;
   let dropDispose: (() => void) | null = null;
   let closed = false;
   // The catch-up while attaching is bounded by the history itself and is never cut.
   let attached = false;
 
-  const wake = () => {
-    const resume = waiting;
-    waiting = null;
-    resume?.();
+  const pending = () => backlog.length - head;
+  /** Answers a waiting read: the frames that wait, as one batch, or the end once none are left. */
+  const answer = () => {
+    if (!reading || !controller) return;
+    if (pending() === 0) {
+      if (!closed) return;
+      reading = false;
+      controller.close();
+      return;
+    }
+    reading = false;
+    const end = Math.min(backlog.length, head + MAX_FRAMES_PER_BATCH);
+    const batch = backlog.slice(head, end);
+    if (end === backlog.length) {
+      backlog.length = 0;
+      head = 0;
+    } else {
+      head = end;
+      if (head * 2 > backlog.length) {
+        backlog.splice(0, head);
+        head = 0;
+      }
+    }
+    for (const frame of batch) backlogChars -= frame.data.length;
+    controller.enqueue(batch);
   };
   const finish = () => {
     if (closed) return;
     closed = true;
     release?.();
     dropDispose?.();
-    wake();
+    answer();
   };
-  const pending = () => backlog.length - head;
   const onFrame = (frame: SessionFrame) => {
     if (closed) return;
     backlog.push(frame);
@@ -59,12 +82,13 @@ export function viewerStream(
       attachment.onCutOff?.();
       return;
     }
-    wake();
+    answer();
   };
 
   return new ReadableStream<SessionFrame[]>(
     {
-      async start() {
+      async start(streamController) {
+        controller = streamController;
         dropDispose = attachment.onDispose(finish);
         const released = await attachment.attach(onFrame, finish);
         release = released;
@@ -72,32 +96,12 @@ export function viewerStream(
         // Cancelled, ended or cut off while attaching: let go now (a second release is harmless).
         if (closed) released();
       },
-      async pull(controller) {
-        while (pending() === 0 && !closed) {
-          await new Promise<void>((resolve) => {
-            waiting = resolve;
-          });
-        }
-        if (pending() === 0) {
-          controller.close();
-          return;
-        }
-        const end = Math.min(backlog.length, head + MAX_FRAMES_PER_BATCH);
-        const batch = backlog.slice(head, end);
-        if (end === backlog.length) {
-          backlog.length = 0;
-          head = 0;
-        } else {
-          head = end;
-          if (head * 2 > backlog.length) {
-            backlog.splice(0, head);
-            head = 0;
-          }
-        }
-        for (const frame of batch) backlogChars -= frame.data.length;
-        controller.enqueue(batch);
+      pull() {
+        reading = true;
+        answer();
       },
       cancel() {
+        reading = false;
         backlog.length = 0;
         head = 0;
         backlogChars = 0;
