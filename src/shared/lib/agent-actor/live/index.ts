@@ -86,7 +86,6 @@ export {
 export { type CurrentToolUse, MainStream, type MainStreamContext } from "./main-stream.js";
 export { MAIN_THREAD_ONLY_TOOL_MESSAGE, MAIN_THREAD_ONLY_TOOLS } from "./main-thread-tools.js";
 export { markdownPreview } from "./markdown-preview.js";
-export { OrderedSends } from "./ordered-sends.js";
 export { PacedToolInput, TOOL_INPUT_FRAME_MIN_INTERVAL_MS } from "./paced-tool-input.js";
 export { type CheckSlots, RecurringCheck } from "./recurring-check.js";
 export { redactSecretValues, redactStreamedToolInput } from "./redact-streamed-tool-input.js";

@@ -523,6 +523,42 @@ describe("completion notices", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h.notices).toEqual([expect.objectContaining({ responseTranscriptEndOffset: null })]);
   });
+
+  it("go out in turn order though the first size read answers last, and a failed send holds none back", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await h.close();
+    const sent: string[] = [];
+    h = await liveHarness({
+      notices: {
+        turnCompleted: (notice) => {
+          if (notice.responseText === "two") throw new Error("channel down");
+          sent.push(notice.responseText);
+        },
+      },
+    });
+    const files = h.ws.files;
+    let answerFirst: (() => void) | undefined;
+    h.store.files = {
+      ...files,
+      stat: (path) =>
+        answerFirst
+          ? files.stat(path)
+          : new Promise((resolve) => {
+              answerFirst = () => resolve(files.stat(path));
+            }),
+    };
+    await h.open(S);
+    for (const text of ["one", "two", "three"]) h.push(S, f.assistant(text), f.result());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([]);
+    answerFirst?.();
+    await flush();
+    expect(sent).toEqual(["one", "three"]);
+    expect(error).toHaveBeenCalledWith(
+      "[LiveSessions] A completion notice failed:",
+      expect.objectContaining({ message: "channel down" }),
+    );
+  });
 });
 
 describe("what a settled turn leaves behind", () => {

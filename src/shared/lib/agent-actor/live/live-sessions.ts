@@ -44,7 +44,6 @@ import {
   STREAM_CLOSED_MESSAGE,
   type StreamSubscribeOptions,
 } from "./live-session-ports.js";
-import { OrderedSends } from "./ordered-sends.js";
 import {
   type FollowOptions,
   type HistoryLimits,
@@ -203,7 +202,6 @@ export class LiveSessions {
   private readonly capabilityGrants = new Map<string, Capabilities>();
   private readonly runtimes = new Map<string, { provider: string }>();
   private readonly workflows = new Map<string, WorkflowTailers>();
-  private readonly completions = new Map<string, OrderedSends>();
   private readonly provisionalSessions = new Set<string>();
   private readonly slash: SessionSlashCommands;
   private readonly readMetadata: SessionMetadataReader;
@@ -749,21 +747,14 @@ export class LiveSessions {
     return serializeByKey(`${this.queueKey}:${sessionId}`, work);
   }
 
-  completionsOf(sessionId: string): OrderedSends {
-    let chain = this.completions.get(sessionId);
-    if (!chain) {
-      const created: OrderedSends = new OrderedSends(() => {
-        if (this.completions.get(sessionId) === created) this.completions.delete(sessionId);
-      });
-      chain = created;
-      this.completions.set(sessionId, chain);
-    }
-    return chain;
+  /** The queue of a session's completion notices: each goes out after the ones before it. */
+  private completionQueue(sessionId: string): string {
+    return `${this.queueKey}:completions:${sessionId}`;
   }
 
   /** Settles once the session's completion notices so far went out (shutdown, tests). */
   async completionsSettled(sessionId: string): Promise<void> {
-    await this.completions.get(sessionId)?.settled();
+    await serializeByKey(this.completionQueue(sessionId), () => {});
   }
 
   private sendCompletion(sessionId: string, completion: TurnCompletion): void {
@@ -775,16 +766,16 @@ export class LiveSessions {
       sessionId,
       this.deps.transcriptSizeWaitMs ?? TRANSCRIPT_SIZE_WAIT_MS,
     );
-    void this.completionsOf(sessionId).after(offset, (responseTranscriptEndOffset) =>
+    void serializeByKey(this.completionQueue(sessionId), async () =>
       notices.turnCompleted({
         agentSlug: this.deps.slug,
         sessionId,
         turnId: completion.outcome.id,
         responseText: completion.responseText,
-        responseTranscriptEndOffset,
+        responseTranscriptEndOffset: await offset,
         completedAt: this.now(),
       }),
-    );
+    ).catch((error: unknown) => console.error("[LiveSessions] A completion notice failed:", error));
   }
 
   // ---- Reads -----------------------------------------------------------------------------

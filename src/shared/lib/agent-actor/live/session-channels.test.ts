@@ -7,7 +7,6 @@ import {
   type Harness,
   liveHarness,
 } from "../../../../../test/support/agent-actor/live/test-support.js";
-import { OrderedSends } from "./ordered-sends.js";
 import type { SessionFrame } from "./session-channels.js";
 
 const S = "sess-1";
@@ -226,28 +225,5 @@ describe("following a session", () => {
     await h.sessions.follow(S, { onEnd: ended }, () => {});
     h.sessions.endStreams(S);
     expect(ended).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe("OrderedSends", () => {
-  it("sends in call order though values resolve out of order, and goes on after a failure", async () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const sent: string[] = [];
-    const drained = vi.fn();
-    const chain = new OrderedSends(drained);
-    let late!: (v: string) => void;
-    void chain.after(new Promise<string>((r) => (late = r)), (v) => sent.push(v));
-    void chain.after("second", () => {
-      throw new Error("channel down");
-    });
-    void chain.after(Promise.resolve("third"), (v) => sent.push(v));
-    expect(chain.pending).toBe(3);
-    late("first");
-    await chain.settled();
-    expect(sent).toEqual(["first", "third"]);
-    expect(error).toHaveBeenCalledWith("[OrderedSends] A send failed:", expect.any(Error));
-    expect(drained).toHaveBeenCalledTimes(1);
-    expect(chain.pending).toBe(0);
-    error.mockRestore();
   });
 });
