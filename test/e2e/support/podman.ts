@@ -30,6 +30,16 @@ export async function podman(args: string[], timeoutMs = 60_000): Promise<string
   return stdout.trim();
 }
 
+/** A container's whole log: what it wrote to stdout and to stderr. */
+export async function containerLog(containerId: string): Promise<string> {
+  const { stdout, stderr } = await run("podman", ["logs", containerId], {
+    env: { ...process.env, CONTAINERS_CONF: containersConf() },
+    timeout: 60_000,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return `${stdout}\n${stderr}`;
+}
+
 /** The current agent image; throws with the set-up command when the engine or the image is missing. */
 export async function requireAgentImage(): Promise<string> {
   try {

@@ -10,6 +10,9 @@ import { freeLoopbackPort, podman, waitForLogLine } from "./podman.js";
 
 export interface SiteAgentContainer {
   containerId: string;
+  /** The container server's address on loopback, and the host token its routes want. */
+  base: string;
+  token: string;
   call(method: string, path: string, body?: unknown): Promise<Response>;
   /** Every tool result's text in the session transcripts once `finalText` is there `count` times. */
   toolResultTexts(finalText: string, count?: number): Promise<string[]>;
@@ -108,6 +111,8 @@ export async function startSiteAgentContainer(options: {
 
   return {
     containerId,
+    base,
+    token,
     call,
     toolResultTexts,
     async stop() {
