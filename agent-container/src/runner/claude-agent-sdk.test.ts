@@ -224,6 +224,29 @@ describe("ClaudeCodeProcess on the agent SDK", () => {
     expect(h.escapes()).toBe(0);
   });
 
+  it("hands over an answer's first text delta as a stream event while the answer is still held", async () => {
+    const held = holdable(text("First part."), text(" Second part."));
+    const h = await harness({ turns: [held.turn] });
+    cleanups.push(held.release);
+    const isTextDelta = (frame: StreamFrame) => {
+      const event = frame.event as { type?: string; delta?: { type?: string; text?: string } };
+      return (
+        frame.type === "stream_event" &&
+        event?.type === "content_block_delta" &&
+        event.delta?.type === "text_delta"
+      );
+    };
+    const done = nextResult(h.runner);
+
+    await h.runner.sendMessage("Say two things");
+    await expect.poll(() => h.frames.some(isTextDelta), { timeout: 10_000 }).toBe(true);
+    expect(h.frames.find(isTextDelta)?.event).toMatchObject({ delta: { text: "First part." } });
+    expect(h.frames.some((f) => f.type === "assistant" || f.type === "result")).toBe(false);
+
+    held.release();
+    expect(await done).toMatchObject({ subtype: "success" });
+  });
+
   it.each([
     {
       name: "missing",

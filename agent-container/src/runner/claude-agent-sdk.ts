@@ -143,6 +143,8 @@ export class ClaudeAgentSdk implements AgentSdk {
       canUseTool: options.canUseTool as Options["canUseTool"],
       // A running subagent's one-line status, shown beside it while it works.
       agentProgressSummaries: true,
+      // The model's deltas as stream events, so a reply shows while it is written.
+      includePartialMessages: true,
       // No one is at a prompt in a container: the review gate is the hook.
       permissionMode: "bypassPermissions",
       allowDangerouslySkipPermissions: true,
