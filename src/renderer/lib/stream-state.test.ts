@@ -58,6 +58,14 @@ describe("the frame table, played as frame scripts", () => {
       },
     ],
     [
+      "connected in the middle of an answer carries its text so far, which later deltas extend",
+      [
+        { type: "connected", isActive: true, streamingMessage: "Otters hold" },
+        { type: "stream_delta", text: " hands." },
+      ],
+      { isActive: true, isStreaming: true, streamingMessage: "Otters hold hands." },
+    ],
+    [
       "a ping isActive false after session_active ends the turn",
       [{ type: "session_active" }, { type: "ping", isActive: false }],
       { isActive: false },

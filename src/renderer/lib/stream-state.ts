@@ -296,8 +296,11 @@ function reduceFrame(state: LiveStreamState, frame: Frame, now: number): FrameRe
       // After a reconnect the transcript may have moved while nothing was heard.
       if (state.isReconnecting) effects.push({ kind: "refetch-messages" });
       const subagents = snapshotSubagents(frame.activeSubagents);
+      // Joined in the middle of an answer: the text written before this viewer came.
+      const streaming = text(frame.streamingMessage);
       return next({
         ...state,
+        ...(streaming !== null ? { streamingMessage: streaming, isStreaming: true } : {}),
         isReconnecting: false,
         isActive: frame.isActive === true,
         slashCommands: Array.isArray(frame.slashCommands)

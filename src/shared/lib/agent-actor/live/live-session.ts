@@ -274,6 +274,11 @@ export class LiveSession {
     return this.response.turnOutcome;
   }
 
+  /** The text of the answer being streamed now, for a viewer that joins in the middle of it. */
+  get streamingText(): string | null {
+    return this.stream.isStreaming && this.response.hasStreamed ? this.response.text : null;
+  }
+
   get settleAfterStopPending(): boolean {
     return this.settleAfterStopTimer !== null || this.settleAfterStopDeferred;
   }

@@ -991,6 +991,8 @@ export class LiveSessions {
           isWaitingBackground: state.isWaitingBackground,
           backgroundTasks: state.backgroundTaskList(),
           activeSubagents: state.subagents.snapshot(),
+          // What the viewer would have seen of the answer so far had it been watching.
+          streamingMessage: state.streamingText,
         };
         const commands = this.slash.slashCommands(sessionId) ?? slashCommands;
         if (commands.length > 0) snapshot.slashCommands = commands;

@@ -47,12 +47,28 @@ describe("following a session", () => {
       isWaitingBackground: false,
       backgroundTasks: [{ taskId: "task-1" }],
       activeSubagents: [],
+      streamingMessage: "Hi",
       slashCommands: [{ name: "code-review", description: "Review", argumentHint: "" }],
     });
     h.push(S, f.delta(" there"), f.result(), f.idle());
     expect(first.types()).toEqual(["connected", "stream_delta", "session_waiting_background"]);
     expect(second.seen).toEqual(first.seen);
     expect(new Set(first.seen.map((fr) => fr.id)).size).toBe(first.seen.length);
+  });
+
+  it("gives a viewer that joins after an answer has finished streaming no text of it", async () => {
+    await h.open(S);
+    h.sessions.markActive(S);
+    h.push(S, f.capabilities(), f.running(), f.delta("Done"), {
+      type: "stream_event",
+      event: { type: "message_stop" },
+    });
+    const late = await viewer();
+    expect(JSON.parse(late.seen[0].data)).toMatchObject({
+      type: "connected",
+      isActive: true,
+      streamingMessage: null,
+    });
   });
 
   it("replays exactly the missed frames to a viewer naming its last id, with no snapshot", async () => {
