@@ -18,9 +18,8 @@ export interface HostProcess {
   stop(): Promise<number | null>;
 }
 
-/** Resolves once initialisation has logged its boot timing and the API listens. */
 /** Names the checkout's agent image as the host's default under a registry of its own. */
-async function checkoutImageRegistry(): Promise<string> {
+export async function checkoutImageRegistry(): Promise<string> {
   const registry = `localhost/orvella-checkout-${createHash("sha256").update(ROOT).digest("hex").slice(0, 12)}`;
   await podman([
     "tag",
@@ -30,6 +29,7 @@ async function checkoutImageRegistry(): Promise<string> {
   return registry;
 }
 
+/** Resolves once initialisation has logged its boot timing and the API listens. */
 export async function startHostProcess(env: NodeJS.ProcessEnv): Promise<HostProcess> {
   const registry = await checkoutImageRegistry();
   const child: ChildProcess = spawn("npm", ["start", "--silent"], {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { checkoutImageRegistry } from "./host-process.js";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const START_TIMEOUT_MS = 60_000;
@@ -35,6 +36,11 @@ export async function startUiHost(
     env?: NodeJS.ProcessEnv;
     /** Leaves the local user's set-up unfinished, so the app opens on the set-up wizard. */
     freshUser?: boolean;
+    /**
+     * Runs agents on this checkout's agent image. Without it the default name is resolved by the
+     * engine, which may hold another checkout's build under that name.
+     */
+    checkoutImage?: boolean;
   } = {},
 ): Promise<UiHost> {
   ensureUiBuilt();
@@ -44,6 +50,7 @@ export async function startUiHost(
   if (options.mock) env.E2E_MOCK = "true";
   else delete env.E2E_MOCK;
   Object.assign(env, options.env);
+  if (options.checkoutImage) env.KESTRUNE_AGENT_IMAGE_REGISTRY = await checkoutImageRegistry();
   const child: ChildProcess = spawn("npm", ["start", "--silent"], {
     cwd: ROOT,
     env,
