@@ -33,6 +33,7 @@ let events: Array<{ event: string; properties: Record<string, unknown> }>;
 let removeTarget: () => void;
 let flow: CreateAgentFlow;
 let installs: string[];
+let filed: Array<{ slug: string; displaySlug: string }>;
 
 /** A catalog that offers the public dream skill. */
 const catalog: DreamSkillSource = {
@@ -46,7 +47,13 @@ const catalog: DreamSkillSource = {
 };
 
 function Harness() {
-  flow = useCreateAgentFlow({ draftKey: KEY, surface: "nav" });
+  flow = useCreateAgentFlow({
+    draftKey: KEY,
+    surface: "nav",
+    onIdentityCreated: (agent) => {
+      filed.push(agent);
+    },
+  });
   return (
     <div>
       {flow.agent ? (
@@ -127,6 +134,7 @@ beforeEach(() => {
   api.requests.length = 0;
   api.bodies.length = 0;
   installs = [];
+  filed = [];
   events = [];
   removeTarget = addAnalyticsTarget({
     name: "test",
@@ -272,5 +280,43 @@ describe("the flow's endings and failures", () => {
     expect(readCreationDraft(KEY)).toBeNull();
     localStorage.setItem("orvella:creation-draft:test-flow", "{not json");
     expect(readCreationDraft(KEY)).toBeNull();
+  });
+
+  it("an imported agent takes the named one's place: avatar and folder even when the empty one stays", async () => {
+    const imported = { slug: "imported", displaySlug: "imported" };
+    api.answer(`/api/agents/${imported.slug}/avatar`, { status: 500, body: { error: "boom" } });
+    api.answer(`/api/agents/${AGENT.slug}`, { status: 409, body: { error: "Agent is busy" } });
+    const errors = vi.spyOn(toasts, "error");
+    saveCreationDraft(KEY, restored({ stage: "describe", dreamSelected: false }));
+    renderFlow();
+    await screen.findByTestId("create-agent-form");
+
+    await act(() => flow.replaceWithImported(imported));
+
+    const avatar = api.bodies.find((b) => b.request === `PUT /api/agents/${imported.slug}/avatar`);
+    expect(avatar?.body).toEqual({ color: "tonal-blue", shape: "circle" });
+    expect(filed).toEqual([imported]);
+    expect(api.requests).toContain(`DELETE /api/agents/${AGENT.slug}`);
+    expect(errors.mock.calls).toEqual([
+      [
+        "Agent imported, but its avatar could not be set",
+        "You can change it from the agent’s settings.",
+      ],
+      ["Agent imported, but the empty “Scout” could not be removed", "Agent is busy"],
+    ]);
+    expect(readCreationDraft(KEY)).toBeNull();
+    // The flow has ended: finishing afterwards starts nothing.
+    await act(() => flow.finish("session"));
+    expect(sessionBodies()).toHaveLength(0);
+  });
+
+  it("importing the agent that already stands for the name deletes nothing", async () => {
+    api.answer(`/api/agents/${AGENT.slug}/avatar`, { status: 200, body: {} });
+    saveCreationDraft(KEY, restored({ stage: "describe" }));
+    renderFlow();
+    await screen.findByTestId("create-agent-form");
+    await act(() => flow.replaceWithImported(AGENT));
+    expect(filed).toEqual([AGENT]);
+    expect(api.requests.filter((r) => r.startsWith("DELETE"))).toEqual([]);
   });
 });
