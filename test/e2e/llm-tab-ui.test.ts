@@ -121,6 +121,41 @@ describe("the model providers page", () => {
   });
 });
 
+describe("the app-wide endpoint credentials", () => {
+  it("refuse a wrong key in place and store the right one, which is never shown again", async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1200, height: 1000 } });
+    try {
+      const page = await ctx.newPage();
+      const status = async () =>
+        ((await (await fetch(`${host.url}/api/settings`)).json()) as Record<string, any>)
+          .apiKeyStatus?.generic?.isConfigured;
+      await page.goto(`${host.url}/settings/llm`);
+      await page.getByRole("button", { name: "Show" }).click();
+      const form = page.getByTestId("generic-credentials");
+      await form.getByLabel("Endpoint base URL").fill(endpoint.url);
+      await form.getByLabel("Endpoint API key").fill(WRONG_KEY);
+      await form.getByRole("button", { name: "Validate and save" }).click();
+      await form
+        .getByRole("alert")
+        .getByText("Custom endpoint rejected the API key (401)")
+        .waitFor();
+      expect(await form.getByLabel("Endpoint API key").inputValue()).toBe(WRONG_KEY);
+      expect(await status()).toBe(false);
+      await form.getByLabel("Endpoint API key").fill(RIGHT_KEY);
+      await form.getByRole("button", { name: "Validate and save" }).click();
+      await expect.poll(status).toBe(true);
+      await expect.poll(() => form.getByLabel("Endpoint API key").inputValue()).toBe("");
+      await saveScreenshot(page, "llm-tab-app-wide-credentials");
+      const settings = await (await fetch(`${host.url}/api/settings`)).text();
+      for (const text of [settings, await page.content(), host.output()]) {
+        expect(text).not.toContain(RIGHT_KEY);
+      }
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
 describe("the local model server panel", () => {
   it("shows a server it cannot reach with the reason and the install option", async () => {
     const ctx = await browser.newContext({ viewport: { width: 1200, height: 860 } });

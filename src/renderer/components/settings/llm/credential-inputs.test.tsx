@@ -67,6 +67,19 @@ describe("Bedrock credentials", () => {
     expect(bodiesOf("PUT /api/settings")).toEqual([]);
   });
 
+  it("a valid key the settings could not store stays in its field", async () => {
+    api.answer("/api/settings/validate-llm-key", { body: { valid: true } });
+    api.answer("/api/settings", { status: 500, body: { error: "disk full" } });
+    show();
+    fireEvent.change(key(), { target: { value: "bedrock-key" } });
+    fireEvent.click(screen.getByRole("button", { name: "Validate" }));
+    await waitFor(() => expect(bodiesOf("PUT /api/settings")).toHaveLength(1));
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Validate" })).toHaveProperty("disabled", false),
+    );
+    expect(key().value).toBe("bedrock-key");
+  });
+
   it("removing empties all four fields", async () => {
     show();
     fireEvent.click(screen.getByRole("button", { name: "Remove" }));

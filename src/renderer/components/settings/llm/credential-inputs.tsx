@@ -144,8 +144,12 @@ export function BedrockCredentialsInput(props: {
     if (answer.valid) {
       const apiKeys: Record<string, string> = { bedrockApiKey: trimmed };
       if (region.trim()) apiKeys.bedrockRegion = region.trim();
-      await update.mutateAsync({ apiKeys }).catch(() => {});
-      setKey("");
+      // A key the save did not store stays typed, so it can be saved again.
+      const stored = await update.mutateAsync({ apiKeys }).then(
+        () => true,
+        () => false,
+      );
+      if (stored) setKey("");
     }
     setBusy(false);
   };
@@ -203,32 +207,65 @@ export function GenericCredentialsInput(props: { disabled?: boolean }) {
   const update = useUpdateSettings();
   const [baseUrl, setBaseUrl] = useState("");
   const [key, setKey] = useState("");
+  const [result, setResult] = useState<Result | null>(null);
+  const [busy, setBusy] = useState(false);
+  // The endpoint is checked with the typed base URL, so the draft-connection check is used.
+  const save = async () => {
+    const url = baseUrl.trim();
+    const trimmed = key.trim();
+    if (!url || !trimmed) return;
+    setBusy(true);
+    setResult(null);
+    const apiKeys = { genericBaseUrl: url, genericApiKey: trimmed };
+    const answer = await check(
+      "/api/llm-connections/validate",
+      { connection: { provider: "generic", config: { apiKeys } } },
+      "Failed to validate",
+    );
+    setResult(answer);
+    if (answer.valid) {
+      const stored = await update.mutateAsync({ apiKeys }).then(
+        () => true,
+        () => false,
+      );
+      if (stored) setKey("");
+    }
+    setBusy(false);
+  };
   const remove = async () => {
     await update
       .mutateAsync({ apiKeys: { genericBaseUrl: "", genericApiKey: "" } })
       .catch(() => {});
     setBaseUrl("");
     setKey("");
+    setResult(null);
   };
   return (
-    <div className="flex flex-col gap-2">
+    <div className="flex flex-col gap-2" data-testid="generic-credentials">
       <LabeledInput
-        label="Base URL"
+        label="Endpoint base URL"
+        placeholder="https://…"
         disabled={props.disabled}
         value={baseUrl}
         onChange={(e) => setBaseUrl(e.target.value)}
       />
       <LabeledInput
-        label="API key"
+        label="Endpoint API key"
         type="password"
         autoComplete="off"
         disabled={props.disabled}
         value={key}
         onChange={(e) => setKey(e.target.value)}
       />
-      <Button variant="ghost" disabled={props.disabled} onClick={() => void remove()}>
-        Remove
-      </Button>
+      <ResultLine result={result} />
+      <div className="flex gap-2">
+        <Button variant="outline" disabled={busy || props.disabled} onClick={() => void save()}>
+          Validate and save
+        </Button>
+        <Button variant="ghost" disabled={props.disabled} onClick={() => void remove()}>
+          Remove
+        </Button>
+      </div>
     </div>
   );
 }

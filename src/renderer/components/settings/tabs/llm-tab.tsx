@@ -19,6 +19,11 @@ import {
 import { toasts } from "../../../lib/toasts.js";
 import { Button } from "../../ui/button.js";
 import { ConnectionForm } from "../llm/connection-form.js";
+import {
+  BedrockCredentialsInput,
+  GenericCredentialsInput,
+  ProviderApiKeyInput,
+} from "../llm/credential-inputs.js";
 import { ModelCatalogEditor } from "../llm/model-catalog-editor.js";
 import { ModelPicker } from "../llm/model-picker.js";
 import { ProviderUsage } from "../llm/provider-usage.js";
@@ -37,6 +42,14 @@ export default function LlmTab() {
   const [editing, setEditing] = useState<Editing>(null);
   const connections = listing.data?.connections ?? [];
   const models = (settings.data?.models ?? {}) as Record<string, string | undefined>;
+  const keyStatus = (settings.data?.apiKeyStatus ?? {}) as Record<
+    string,
+    { isConfigured?: boolean } | undefined
+  >;
+  const saved = (provider: string) =>
+    keyStatus[provider]?.isConfigured ? "Saved; a new one replaces it." : "Not set.";
+  const canEditAppKeys = !isAuthMode || isAdmin;
+  const [appKeysOpen, setAppKeysOpen] = useState(false);
 
   const pick = (which: "default" | "summarizer") => (selection: ModelSelection) => {
     const mutation = which === "default" ? setDefault : setSummarizer;
@@ -191,6 +204,44 @@ export default function LlmTab() {
           })}
         </SettingsCard>
       </SettingsSection>
+
+      {canEditAppKeys ? (
+        <SettingsSection
+          title="App-wide credentials"
+          actions={
+            <Button
+              variant="ghost"
+              size="sm"
+              aria-expanded={appKeysOpen}
+              onClick={() => setAppKeysOpen((open) => !open)}
+            >
+              {appKeysOpen ? "Hide" : "Show"}
+            </Button>
+          }
+        >
+          {appKeysOpen ? (
+            <SettingsCard>
+              <SettingRow
+                name="Anthropic"
+                description={`Used when no connection is chosen. ${saved("anthropic")}`}
+              >
+                <ProviderApiKeyInput
+                  providerId="anthropic"
+                  label="Anthropic API key"
+                  validationEndpoint="/api/settings/validate-llm-key"
+                  apiKeySettingsField="anthropicApiKey"
+                />
+              </SettingRow>
+              <SettingRow name="Amazon Bedrock" description={saved("bedrock")}>
+                <BedrockCredentialsInput />
+              </SettingRow>
+              <SettingRow name="OpenAI-compatible endpoint" description={saved("generic")}>
+                <GenericCredentialsInput />
+              </SettingRow>
+            </SettingsCard>
+          ) : null}
+        </SettingsSection>
+      ) : null}
     </div>
   );
 }
