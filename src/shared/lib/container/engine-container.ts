@@ -97,10 +97,6 @@ export function assertValidMountSource(path: string): void {
   }
 }
 
-export function shellQuote(word: string): string {
-  return /^[A-Za-z0-9_./:=@%+-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
-}
-
 function readJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -141,10 +137,6 @@ export abstract class EngineContainer {
   protected abstract buildRunArgs(spec: RunSpec): string[];
   /** The runner-wide last resort when stop and kill both hung. */
   abstract forceStop(): Promise<void>;
-
-  getRunnerShellCommand(): string {
-    return shellQuote(this.getRunnerCommand());
-  }
 
   getContainerName(): string {
     return this.containerName;

@@ -90,7 +90,6 @@ export {
   type StartOptions,
   type StopOptions,
   type StopResult,
-  shellQuote,
 } from "./engine-container.js";
 export {
   appleStoppedInspectSchema,
