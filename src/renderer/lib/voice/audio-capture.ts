@@ -38,7 +38,10 @@ export async function startAudioCapture(
     heard = resolve;
   });
   let signalled = false;
+  let stopped = false;
   const onSamples = (samples: Float32Array) => {
+    // Chunks the worklet posted before the stop still arrive; none may follow the close frame.
+    if (stopped) return;
     if (!signalled && samples.some((s) => Math.abs(s) > SILENCE)) {
       signalled = true;
       heard();
@@ -85,6 +88,7 @@ export async function startAudioCapture(
     contextSampleRate: context.sampleRate,
     signal,
     stop() {
+      stopped = true;
       source.disconnect();
       processor.disconnect();
       for (const track of stream.getTracks()) track.stop();
