@@ -6,7 +6,6 @@ import { background } from "../../background-work/index.js";
 import {
   answerHostTool,
   type CoalescedUserMessage,
-  type ConnectionRuntimeKind,
   ContainerWatch,
   containerHost,
   createRecoveryHandler,
@@ -16,113 +15,46 @@ import {
   noteCleanTurn,
   readAutoSleepTimeoutMs,
   type StopOptions,
-  syncAgentConnectionEnvironment,
 } from "../../container/index.js";
 import type { AppDatabase } from "../../db/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import type { SessionMetadata } from "../../types/index.js";
 import { widgetRefreshService } from "../artifacts/widget-refresh.js";
-import { InputClaimedError, InputNotFoundError } from "../delivery/delivery-error.js";
 import { AgentInputRequests, type InputRequestTransition } from "../delivery/input-requests.js";
-import {
-  type DeliveryRequest,
-  resolveInput,
-  SessionDelivery,
-  type StartRequest,
-  type StopRequest,
-} from "../delivery/session-delivery.js";
-import {
-  matchesEntryQuery,
-  readTranscriptView,
-  type TranscriptEntryQuery,
-} from "../delivery/transcript-view.js";
+import { SessionDelivery } from "../delivery/session-delivery.js";
 import type { FileOps } from "../files/file-ops.js";
-import type { InputRequest } from "../live/index.js";
+import { LiveSessions, type SessionsRuntime } from "../live/index.js";
 import {
-  type LiveEvent,
-  LiveSessions,
-  lastRecorded,
-  type SessionsRuntime,
-  waitForIdle,
-} from "../live/index.js";
-import {
-  copyDerivedSessionFiles,
-  copyForkAttribution,
-  deleteSession,
-  type ForkSessionOptions,
-  forkedUserUuids,
-  forkSession,
   getSessionMetadata,
   getSessionSummary,
-  getSessionsByMetadata,
-  getSessionWithMetadata,
-  hasOwnTranscript,
-  isSessionRegistered,
-  type ListSessionsOptions,
-  listSessions,
-  listSessionsByIds,
-  readSessionMetadata,
-  readSubagentTranscript,
-  readWorkflowAgentTranscript,
-  readWorkflowTree,
-  recordSessionActivity,
-  registerSession,
-  removeMessage,
-  removeToolCall,
   type SessionStore,
-  sessionExists,
-  sessionIsKnown,
-  streamSessionMessagesWithCompact,
   updateSessionMetadata,
-  updateSessionName,
 } from "../services/index.js";
-import {
-  findLastSessionEntry,
-  getSessionMessagesDelta,
-  getSessionMessagesPage,
-  type MessagesDeltaOptions,
-  type MessagesPageOptions,
-  openMediaBlob,
-} from "../transcript-reads/index.js";
-import {
-  appendAssistantLine,
-  isDisplayableEntry,
-  isValidSessionId,
-  type JsonlEntry,
-  redactContentBlocks,
-  transcriptPath,
-  transformMessages,
-} from "../transcripts/index.js";
+import { type ActorContext, errorText, type FeedEvent } from "./actor-context.js";
 import type { ActorClient, ActorRuntime, ActorRuntimeFactory } from "./actor-runtime.js";
 import { AgentComputerUse, ANY_APP_GRANT } from "./agent-computer-use.js";
-import {
-  AgentReviews,
-  type DecisionDetail,
-  type ReviewDecision,
-  type ReviewDetails,
-} from "./agent-reviews.js";
+import { AgentReviews } from "./agent-reviews.js";
 import { ConfigDocError } from "./config-doc-error.js";
 import { type ConfigDocId, type ConfigDocMutator, ConfigDocs } from "./config-docs.js";
+import { type ContainerOperations, containerOperations } from "./container-operations.js";
 import { createLocalHostPort, type HostCallHandler } from "./host-port.js";
+import { type InputOperations, inputOperations } from "./input-operations.js";
 import { type AgentLiveSummary, getAgentActivityStatus } from "./live-summary.js";
 import { McpSessions } from "./mcp-sessions.js";
+import { type MessageOperations, messageOperations } from "./message-operations.js";
 import { NamedLocks } from "./named-locks.js";
 import {
   ACCOUNT_REAUTH_SPEC,
   AgentReauthWaits,
   MCP_REAUTH_SPEC,
-  type ReauthDetails,
-  type ReauthOutcome,
   type ReauthSpec,
 } from "./reauth-waits.js";
 import { sessionNotificationSink } from "./session-notification-sink.js";
-import { TranscriptBusyError } from "./transcript-busy-error.js";
+import { type SessionOperations, sessionOperations } from "./session-operations.js";
 
 export const IDENTITY_LOCK = "identity";
 const DROPPED_REASON = " dropped: the agent is no longer held by this process";
-
-type FeedEvent = { type: string; [field: string]: unknown };
 
 export interface AgentActorOptions {
   slug: string;
@@ -143,20 +75,6 @@ export interface AgentActorOptions {
   now?: () => number;
 }
 
-/** Secret tool inputs never leave a transcript read in the clear. */
-function redactedEntry(entry: JsonlEntry): JsonlEntry {
-  const content = entry.message?.content;
-  if (entry.type !== "assistant" || !entry.message || !Array.isArray(content)) return entry;
-  const redacted = redactContentBlocks(content);
-  return redacted === content
-    ? entry
-    : { ...entry, message: { ...entry.message, content: redacted } };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export abstract class AgentActor {
   readonly slug: string;
   readonly files: FileOps;
@@ -169,6 +87,10 @@ export abstract class AgentActor {
   readonly liveSessions: LiveSessions;
   readonly configDocs: ConfigDocs;
   readonly delivery: SessionDelivery;
+  readonly sessions: SessionOperations;
+  readonly messages: MessageOperations;
+  readonly container: ContainerOperations;
+  readonly inputs: InputOperations;
   protected readonly idleAlarm: IdleAlarm;
   protected readonly containerWatch = new ContainerWatch();
   protected readonly locksHeld = new NamedLocks();
@@ -267,6 +189,32 @@ export abstract class AgentActor {
       denyReviews: (sessionId) => this.reviews.denyAllForSession(sessionId),
       grantComputerUse: (sessionId) => this.computerUse.grant(ANY_APP_GRANT, "", sessionId),
       now: this.now,
+    });
+    const context: ActorContext = {
+      slug: this.slug,
+      store,
+      files: this.files,
+      workspacePath: options.workspacePath,
+      database: options.database,
+      liveSessions: this.liveSessions,
+      requests: this.requests,
+      delivery: this.delivery,
+      deferredNaming: this.deferredNaming,
+      now: this.now,
+      publishFeed: (event) => this.publishFeed(event),
+      currentRuntime: () => this.runtime,
+      runtimeOf: () => this.runtimeOf(),
+      ensureRunning: () => this.ensureRunning(),
+      prepareWorkspace: () => this.prepareWorkspace(),
+    };
+    this.sessions = sessionOperations(context);
+    this.messages = messageOperations(context);
+    this.container = containerOperations(context);
+    this.inputs = inputOperations(context, {
+      reviews: this.reviews,
+      accountReauthWaits: this.accountReauthWaits,
+      mcpReauthWaits: this.mcpReauthWaits,
+      computerUse: this.computerUse,
     });
   }
 
@@ -483,357 +431,12 @@ export abstract class AgentActor {
 
   protected async afterDispose(_reason?: string): Promise<void> {}
 
-  // ---- Sessions --------------------------------------------------------------------------
+  // ---- Sessions ----------------------------------------------------------------------------
 
   /** Marks a session whose name waits for its first human message. */
   deferNaming(sessionId: string): void {
     this.deferredNaming.add(sessionId);
   }
-
-  private async broadcastUpdate(sessionId: string): Promise<void> {
-    this.liveSessions.emit(sessionId, { type: "session_updated" });
-  }
-
-  /** Drops the session's live state and asks the container to let it go; false when it kept it. */
-  async release(sessionId: string): Promise<boolean> {
-    const wasActive = this.liveSessions.isActive(sessionId);
-    this.liveSessions.unsubscribe(sessionId);
-    this.deferredNaming.delete(sessionId);
-    let client: ActorClient | null = null;
-    let released = false;
-    let cause: unknown = "the container did not release it";
-    try {
-      client = this.runtime?.currentClient() ?? (await this.runtimeOf().getClient());
-      released = await client.releaseSession(sessionId);
-    } catch (error) {
-      cause = error;
-    }
-    if (!released) {
-      const stopped = client ? await client.isDefinitelyStopped().catch(() => false) : false;
-      if (!stopped) {
-        console.warn(`[sessions.delete] container kept ${sessionId}:`, errorText(cause));
-        return false;
-      }
-    }
-    if (wasActive) this.liveSessions.markInterrupted(sessionId);
-    return true;
-  }
-
-  /** Deletes in the given order, each inside its delivery turn; answers the ids deleted. */
-  async deleteMany(sessionIds: readonly string[]): Promise<string[]> {
-    const deleted: string[] = [];
-    for (const sessionId of sessionIds) {
-      await this.liveSessions.inDeliveryTurn(sessionId, async () => {
-        if (this.liveSessions.isActive(sessionId)) return;
-        if (!(await this.release(sessionId))) return;
-        if (await this.removeSession(sessionId)) deleted.push(sessionId);
-      });
-    }
-    return deleted;
-  }
-
-  /** False when there was nothing of the session to delete. */
-  async deleteOne(sessionId: string): Promise<boolean> {
-    let deleted = false;
-    await this.liveSessions.inDeliveryTurn(sessionId, async () => {
-      if (!(await this.release(sessionId))) {
-        throw new Error(`Container did not drop session ${sessionId}; it was kept`);
-      }
-      deleted = await this.removeSession(sessionId);
-    });
-    return deleted;
-  }
-
-  private async removeSession(sessionId: string): Promise<boolean> {
-    if (!(await deleteSession(this.store, sessionId))) return false;
-    this.liveSessions.endStreams(sessionId);
-    this.publishFeed({ type: "session_deleted", sessionId, agentSlug: this.slug });
-    const client = this.runtime?.currentClient() ?? null;
-    // The files are gone, and the container refuses to resume a record without its transcript.
-    const forgotten = client
-      ? await client.deleteSession(sessionId).catch((error: unknown) => {
-          console.warn(`[sessions.delete] could not forget ${sessionId}:`, errorText(error));
-          return true;
-        })
-      : true;
-    if (!forgotten) console.warn(`[sessions.delete] could not forget ${sessionId}:`, "refused");
-    return true;
-  }
-
-  private fork(sourceSessionId: string, options: ForkSessionOptions) {
-    return forkSession(
-      {
-        agentSlug: this.slug,
-        readSource: (sessionId) => getSessionWithMetadata(this.store, sessionId),
-        ensureRunning: () => this.ensureRunning(),
-        copySideFiles: (sourceId, targetId) =>
-          copyDerivedSessionFiles({ files: this.files }, sourceId, targetId),
-        copyAttribution: (sourceId, targetId, authors) =>
-          copyForkAttribution(this, sourceId, targetId, {
-            authors,
-            database: this.options.database,
-          }),
-        register: async (sessionId, name, metadata) => {
-          const { model, effort, speed, llmProviderId, ...rest } = metadata;
-          await registerSession(this.store, sessionId, name, {
-            model,
-            effort,
-            speed,
-            llmProviderId,
-          });
-          await updateSessionMetadata(this.store, sessionId, rest);
-        },
-        cleanUp: {
-          release: (sessionId) => this.release(sessionId),
-          deleteOnHost: (sessionId) => deleteSession(this.store, sessionId),
-          deleteInContainer: async (sessionId) => {
-            const client = this.runtime?.currentClient();
-            if (client) await client.deleteSession(sessionId);
-          },
-        },
-      },
-      sourceSessionId,
-      options,
-    );
-  }
-
-  private async entries(sessionId: string): Promise<JsonlEntry[]> {
-    const out: JsonlEntry[] = [];
-    for await (const entry of streamSessionMessagesWithCompact(this.store, sessionId)) {
-      out.push(entry);
-    }
-    return out;
-  }
-
-  readonly sessions = {
-    get: (sessionId: string) => getSessionWithMetadata(this.store, sessionId),
-    exists: (sessionId: string) => sessionExists(this.store, sessionId),
-    isKnown: (sessionId: string) => sessionIsKnown(this.store, sessionId),
-    isRegistered: (sessionId: string) => isSessionRegistered(this.store, sessionId),
-    hasTranscript: (sessionId: string) => hasOwnTranscript(this.store, sessionId),
-    /** A transcript or any index entry, fresh or not: something a deletion would remove. */
-    hasRecord: async (sessionId: string) =>
-      (await hasOwnTranscript(this.store, sessionId)) ||
-      (isValidSessionId(sessionId) && (await this.store.index.get(sessionId)) != null),
-    list: async (options: ListSessionsOptions = {}) => {
-      // The total counts what the list would show without its limit.
-      const all = await listSessions(this.store, { ...options, limit: undefined });
-      const { limit } = options;
-      return {
-        sessions: limit === undefined ? all : all.slice(0, Math.max(0, limit)),
-        total: all.length,
-      };
-    },
-    listByIds: (ids: string[]) => listSessionsByIds(this.store, ids),
-    metadata: (sessionId: string) => getSessionMetadata(this.store, sessionId),
-    readMetadata: () => readSessionMetadata(this.store),
-    rename: async (sessionId: string, name: string) => {
-      await updateSessionName(this.store, sessionId, name);
-      this.deferredNaming.delete(sessionId);
-      await this.broadcastUpdate(sessionId);
-      // Lists in other windows learn of the new name from the global feed.
-      this.publishFeed({ type: "session_updated", sessionId, agentSlug: this.slug });
-    },
-    recordActivity: async (sessionId: string, at?: number) => {
-      await recordSessionActivity(this.store, sessionId, at ?? this.now());
-      this.runtime?.noteSessionActivity();
-    },
-    recordRuntime: async (sessionId: string, runtime: { provider: string }) => {
-      this.liveSessions.recordRuntime(sessionId, runtime);
-      await updateSessionMetadata(this.store, sessionId, {
-        runtime: { provider: runtime.provider },
-      });
-    },
-    recordInvocation: async (sessionId: string, invocation: Partial<SessionMetadata>) => {
-      await updateSessionMetadata(this.store, sessionId, invocation);
-    },
-    takeDeferredNaming: async (sessionId: string) => this.deferredNaming.delete(sessionId),
-    usage: async (sessionId: string) =>
-      (await getSessionMetadata(this.store, sessionId))?.usage ?? null,
-    contextBreakdown: async (sessionId: string, _refresh?: boolean) => {
-      const client = this.runtime?.currentClient();
-      if (client && this.runtime?.getCachedInfo().status === "running") {
-        const live = await client.getContextBreakdown(sessionId);
-        if (live.breakdown) return live;
-      }
-      // The container asleep or the session not resident: what its last settled turn measured.
-      return lastRecorded(await getSessionMetadata(this.store, sessionId));
-    },
-    summary: async () => {
-      const summary = await getSessionSummary(this.store);
-      const byDay: Record<string, number> = {};
-      for (const entry of await this.store.index.entries()) {
-        const created = entry.meta?.createdAt ?? null;
-        const at =
-          created ?? (entry.transcript ? new Date(entry.transcript.mtimeMs).toISOString() : null);
-        if (!at) continue;
-        const day = at.slice(0, 10);
-        byDay[day] = (byDay[day] ?? 0) + 1;
-      }
-      return {
-        sessionIds: summary.sessionIds,
-        sessionCount: summary.sessionCount,
-        lastActivityAt: summary.lastActivityAt,
-        byDay,
-      };
-    },
-    live: async (sessionId: string) => ({
-      isActive: this.liveSessions.isActive(sessionId),
-      isAwaitingInput: this.liveSessions.isAwaitingInput(sessionId),
-      activity: this.liveSessions.activity(sessionId),
-      isWaitingBackground: this.liveSessions.isWaitingBackground(sessionId),
-      backgroundTasks: this.liveSessions.backgroundTasks(sessionId),
-    }),
-    byScheduledTask: (taskId: string) =>
-      getSessionsByMetadata(this.store, "scheduledTaskId", taskId),
-    byWebhookTrigger: (triggerId: string) =>
-      getSessionsByMetadata(this.store, "webhookTriggerId", triggerId),
-    waitForIdle: async (sessionId: string, options: { timeoutMs?: number } = {}) => {
-      const outcome = await waitForIdle(() => this.liveSessions.isActive(sessionId), {
-        timeoutMs: options.timeoutMs,
-      });
-      return outcome === "idle" ? ("completed" as const) : ("timeout" as const);
-    },
-    broadcastUpdate: (sessionId: string) => this.broadcastUpdate(sessionId),
-    fork: (sourceSessionId: string, options: ForkSessionOptions = {}) =>
-      this.fork(sourceSessionId, options),
-    /** A workflow run's progress tree; null when the run cannot be found. */
-    workflowTree: (sessionId: string, runId: string) =>
-      readWorkflowTree(this.files, sessionId, runId),
-    delete: (sessionId: string) => this.deleteOne(sessionId),
-    deleteMany: (sessionIds: string[]) => this.deleteMany(sessionIds),
-  };
-
-  // ---- Messages --------------------------------------------------------------------------
-
-  private eventStream(sessionId: string): ReadableStream<LiveEvent> {
-    let stop: (() => void) | null = null;
-    let dropDispose: (() => void) | null = null;
-    return new ReadableStream<LiveEvent>({
-      start: (controller) => {
-        stop = this.liveSessions.listen(sessionId, (event) => controller.enqueue(event));
-        dropDispose = this.liveSessions.onDispose(() => {
-          stop?.();
-          controller.close();
-        }, sessionId);
-      },
-      cancel: () => {
-        stop?.();
-        dropDispose?.();
-      },
-    });
-  }
-
-  readonly messages = {
-    deliver: (request: DeliveryRequest) => this.delivery.deliver(request),
-    start: (request: StartRequest) => this.delivery.start(request),
-    stop: (sessionId: string, request?: StopRequest) => this.delivery.stop(sessionId, request),
-    stopTask: (sessionId: string, taskId: string) => this.liveSessions.stopTask(sessionId, taskId),
-    follow: async (sessionId: string, options: { after?: string } = {}) =>
-      this.liveSessions.followStream(sessionId, options.after),
-    subscribe: async (sessionId: string) => this.eventStream(sessionId),
-    /** The container saw a turn end with no socket open: a turn still running here catches up. */
-    turnUndelivered: async (sessionId: string): Promise<boolean> => {
-      if (!this.liveSessions.isActive(sessionId) || !this.runtime?.currentClient()) return false;
-      await this.delivery.attach(sessionId, { replayTerminal: true });
-      return true;
-    },
-    appendAssistant: async (sessionId: string, text: string) => {
-      const uuid = await appendAssistantLine(this.store.files, sessionId, text, { now: this.now });
-      this.liveSessions.emit(sessionId, { type: "messages_updated" });
-      return uuid;
-    },
-    broadcastEvent: async (sessionId: string, event: LiveEvent) =>
-      this.liveSessions.emit(sessionId, event),
-    findLastEntry: async (
-      sessionId: string,
-      query: TranscriptEntryQuery,
-      options: { endOffset?: number; signal?: AbortSignal } = {},
-    ) => {
-      const found = await findLastSessionEntry(
-        this.store,
-        sessionId,
-        (entry) => isDisplayableEntry(entry) && matchesEntryQuery(entry, query),
-        options,
-      );
-      return found ? redactedEntry(found) : null;
-    },
-    /** The whole transcript as display items; null when the session has no transcript. */
-    transcript: async (sessionId: string, options: { signal?: AbortSignal } = {}) => {
-      if (!(await hasOwnTranscript(this.store, sessionId))) return null;
-      const entries: JsonlEntry[] = [];
-      for await (const entry of streamSessionMessagesWithCompact(this.store, sessionId, options)) {
-        entries.push(entry);
-      }
-      return transformMessages(entries);
-    },
-    page: async (sessionId: string, options: MessagesPageOptions) =>
-      (await hasOwnTranscript(this.store, sessionId))
-        ? getSessionMessagesPage(this.store, sessionId, options)
-        : null,
-    delta: async (sessionId: string, options: MessagesDeltaOptions) =>
-      (await hasOwnTranscript(this.store, sessionId))
-        ? getSessionMessagesDelta(this.store, sessionId, options)
-        : null,
-    /** A media reference of a served item: its decoded bytes, or null when it is gone. */
-    media: async (sessionId: string, refId: string) =>
-      (await hasOwnTranscript(this.store, sessionId))
-        ? openMediaBlob(this.store.files, transcriptPath(sessionId), refId)
-        : null,
-    transcriptView: async (
-      sessionId: string,
-      options: { limit?: number; fullTranscript?: boolean } = {},
-    ) => readTranscriptView(await this.entries(sessionId), options),
-    /** The transcript file as it is, with its size; null when the session has none. */
-    rawLog: async (sessionId: string) =>
-      (await hasOwnTranscript(this.store, sessionId))
-        ? this.store.files.readSized(transcriptPath(sessionId))
-        : null,
-    remove: async (sessionId: string, messageId: string) => {
-      if (this.liveSessions.isActive(sessionId)) throw new TranscriptBusyError();
-      const removed = await removeMessage(this.store, sessionId, messageId);
-      if (removed) this.liveSessions.emit(sessionId, { type: "messages_updated" });
-      return removed;
-    },
-    removeToolCall: async (sessionId: string, toolCallId: string) => {
-      if (this.liveSessions.isActive(sessionId)) throw new TranscriptBusyError();
-      const removed = await removeToolCall(this.store, sessionId, toolCallId);
-      if (removed) this.liveSessions.emit(sessionId, { type: "messages_updated" });
-      return removed;
-    },
-    /** Drops a message held while recovering and its queued delivery; true when one went. */
-    cancelQueued: async (sessionId: string, uuid: string) => {
-      const held = this.liveSessions.dropCoalesced(sessionId, uuid);
-      const client = this.runtime?.currentClient();
-      const cancelled = client ? await client.cancelQueuedMessage(sessionId, uuid) : false;
-      return held || cancelled;
-    },
-    forkedUserUuids: (sessionId: string) => forkedUserUuids(this.store, sessionId),
-    /** A subagent's transcript as display items; null when absent. */
-    subagentTranscript: async (
-      sessionId: string,
-      subagentId: string,
-      options: { signal?: AbortSignal } = {},
-    ) => {
-      const lines = await readSubagentTranscript(this.store, sessionId, subagentId, options);
-      return lines === null ? null : transformMessages(lines);
-    },
-    workflowAgentTranscript: async (
-      sessionId: string,
-      runId: string,
-      agentId: string,
-      options: { signal?: AbortSignal } = {},
-    ) => {
-      const lines = await readWorkflowAgentTranscript(
-        this.store,
-        sessionId,
-        runId,
-        agentId,
-        options,
-      );
-      return lines === null ? null : transformMessages(lines);
-    },
-  };
 
   // ---- Config ----------------------------------------------------------------------------
 
@@ -856,167 +459,6 @@ export abstract class AgentActor {
       }
       throw error;
     }
-  }
-
-  // ---- Container -------------------------------------------------------------------------
-
-  readonly container = {
-    start: async (): Promise<void> => {
-      await this.ensureRunning();
-    },
-    stop: (options: { forDeletion?: boolean; afterFatalError?: boolean } = {}) =>
-      this.runtimeOf().stopContainer(options as StopOptions),
-    status: async () => this.runtimeOf().getCachedInfo().status,
-    info: async () => {
-      const { status, port } = this.runtimeOf().getCachedInfo();
-      return { status, port };
-    },
-    fetch: async (path: string, init?: RequestInit) =>
-      (this.runtime?.currentClient() ?? (await this.ensureRunning())).fetch(path, init),
-    // Drive mounts are not offered by this host yet, so no container holds them.
-    holdsDrives: async (_options: { orStarting?: boolean } = {}) => false,
-    hostBridgeIp: async () => (await this.runtimeOf().getClient()).getHostBridgeIp(),
-    webSocketTarget: async (
-      path: string,
-      options: { search?: string; protocols?: string[]; headers?: Record<string, string> } = {},
-    ) => {
-      const { port } = this.runtimeOf().getCachedInfo();
-      if (port === null) throw new Error("Container is not running");
-      const client = await this.runtimeOf().getClient();
-      const auth = await client.getHostAuthHeaders();
-      const suffix = path.startsWith("/") ? path : `/${path}`;
-      return {
-        url: `ws://127.0.0.1:${port}${suffix}${options.search ?? ""}`,
-        protocols: options.protocols ?? [],
-        // The container's own headers are applied last and win.
-        headers: { ...(options.headers ?? {}), ...auth },
-      };
-    },
-    syncConnectionEnvironment: async (
-      kind: ConnectionRuntimeKind,
-      options: { confirm?: boolean } = {},
-    ) => syncAgentConnectionEnvironment(this.slug, kind, this.runtimeOf(), options),
-    invalidate: async () => {
-      this.runtime?.markStale();
-      return "marked-stale" as const;
-    },
-    /** Warms a session of a running container; false when none runs. */
-    warmSession: async (sessionId: string) => {
-      const client = this.runtime?.currentClient();
-      return client ? client.warmSession(sessionId) : false;
-    },
-    /** Counts as activity, so the idle stop waits. */
-    keepAlive: async () => {
-      this.runtimeOf().noteSessionActivity();
-    },
-    /** The workspace folder on the host, made when missing. */
-    workspaceDirectory: async () => {
-      await this.prepareWorkspace();
-      return this.options.workspacePath;
-    },
-  };
-
-  // ---- Inputs ----------------------------------------------------------------------------
-
-  /** Settles a request and re-syncs the session's awaiting state once. */
-  private resolveRequest(id: string, outcome: string): InputRequest | undefined {
-    const open = this.requests.get(id);
-    if (!open) return undefined;
-    const sessionId = open.scope.sessionId;
-    if (sessionId !== undefined) this.liveSessions.completeRequest(sessionId, id, outcome);
-    if (this.requests.get(id)) this.requests.resolve(id, outcome);
-    return open;
-  }
-
-  /**
-   * Answers a parked tool once: a second answer while or after the first fails with 409, an id
-   * never parked (or long forgotten) with 404.
-   */
-  private async answer(id: string, value: unknown): Promise<void> {
-    const claim = this.requests.claim(id);
-    if (!claim) {
-      const kind = this.requests.get(id)?.kind ?? this.requests.recentResolution(id)?.kind;
-      if (kind === undefined) throw new InputNotFoundError();
-      throw new InputClaimedError(kind);
-    }
-    try {
-      const client = this.runtime?.currentClient() ?? (await this.ensureRunning());
-      const failure = await resolveInput(client, id, value);
-      if (failure !== undefined) throw new Error(`The container refused the answer: ${failure}`);
-      this.resolveRequest(id, "answered");
-    } finally {
-      this.requests.releaseClaim(id, claim.token);
-    }
-  }
-
-  readonly inputs = {
-    register: async (request: InputRequest, options?: { unlessRecentlyResolved?: boolean }) =>
-      this.requests.register(request, options),
-    get: async (id: string) => this.requests.get(id),
-    resolve: async (id: string, outcome: string) => this.resolveRequest(id, outcome),
-    answer: (id: string, value: unknown) => this.answer(id, value),
-    claim: async (id: string) => this.requests.claim(id),
-    releaseClaim: async (id: string, token: string) => this.requests.releaseClaim(id, token),
-    cancelAwaiting: (sessionId: string) => this.delivery.cancelAwaiting(sessionId),
-    recoverAwaiting: async (sessionId: string, calls: { toolUseId: string; toolName: string }[]) =>
-      this.liveSessions.recoverAwaitingInput(sessionId, calls),
-    recentResolution: async (id: string) => this.requests.recentResolution(id),
-    /** The open requests as the user interface is served them; a rebuilt one shows only that. */
-    openRequests: async () =>
-      this.requests.getOpenRequests().map((request) => ({
-        id: request.id,
-        kind: request.kind,
-        scope: { agentSlug: request.scope.agentSlug, sessionId: request.scope.sessionId },
-        blocking: request.blocking,
-        autoApproved: request.autoApproved,
-        payload: request.recovered
-          ? { recovered: true }
-          : request.payload !== null && typeof request.payload === "object"
-            ? (request.payload as Record<string, unknown>)
-            : {},
-      })),
-    reviews: {
-      request: (details: ReviewDetails, options: { id?: string } = {}) =>
-        this.reviews.request(details, options),
-      submit: async (id: string, decision: ReviewDecision, detail?: DecisionDetail) =>
-        this.reviews.submit(id, decision, detail),
-      takeDecisionDetail: async (id: string) => this.reviews.takeDecisionDetail(id),
-      withdraw: async (id: string) => this.reviews.withdraw(id),
-      sessionAllows: (options: Parameters<AgentReviews["sessionAllows"]>[0]) =>
-        this.reviews.sessionAllows(options),
-      allowForSession: (id: string) => this.reviews.allowForSession(id),
-      resolveMatching: async (scope: string, decision: ReviewDecision) =>
-        this.reviews.resolveMatching(scope, decision),
-      resolveMatchingByLabel: async (label: string, decision: ReviewDecision) =>
-        this.reviews.resolveMatchingByLabel(label, decision),
-      resolveMatchingXAgent: async (operation: string, decision: ReviewDecision) =>
-        this.reviews.resolveMatchingXAgent(operation, decision),
-    },
-    accountReauth: this.reauthGroup(() => this.accountReauthWaits, "completeAccount"),
-    mcpReauth: this.reauthGroup(() => this.mcpReauthWaits, "completeConnection"),
-    computerUse: {
-      setActiveApp: async (sessionId: string, app: string) =>
-        this.computerUse.setActiveApp(sessionId, app),
-      releaseApp: async (sessionId: string) => this.computerUse.releaseApp(sessionId),
-    },
-  };
-
-  private reauthGroup<K extends string>(of: () => AgentReauthWaits, complete: K) {
-    return {
-      request: (details: ReauthDetails, options?: { waitId?: string }) =>
-        of().request(details, options),
-      withdraw: async (waitId: string) => of().withdraw(waitId),
-      dismiss: async (entryId: string, agentSlug: string, reason?: string) =>
-        of().dismiss(entryId, agentSlug, reason),
-      settleReplaced: async (entryId: string, replacementId: string) =>
-        of().settleReplaced(entryId, replacementId),
-      [complete]: async (subject: string) => of().complete(subject),
-    } as {
-      request: (d: ReauthDetails, o?: { waitId?: string }) => Promise<ReauthOutcome>;
-      withdraw: (id: string) => Promise<boolean>;
-      dismiss: (id: string, agentSlug: string, reason?: string) => Promise<boolean>;
-      settleReplaced: (id: string, replacement: string) => Promise<"released" | "resolved">;
-    } & Record<K, (subject: string) => Promise<number>>;
   }
 
   // ---- Locks -----------------------------------------------------------------------------

@@ -1,0 +1,174 @@
+// The sessions group of an agent actor: reading, listing, naming, recording and forking the
+// agent's sessions, and deleting them.
+import type { SessionMetadata } from "../../types/index.js";
+import { lastRecorded, waitForIdle } from "../live/index.js";
+import {
+  copyDerivedSessionFiles,
+  copyForkAttribution,
+  deleteSession,
+  type ForkSessionOptions,
+  forkedUserUuids,
+  forkSession,
+  getSessionMetadata,
+  getSessionSummary,
+  getSessionsByMetadata,
+  getSessionWithMetadata,
+  hasOwnTranscript,
+  isSessionRegistered,
+  type ListSessionsOptions,
+  listSessions,
+  listSessionsByIds,
+  readSessionMetadata,
+  readWorkflowTree,
+  recordSessionActivity,
+  registerSession,
+  sessionExists,
+  sessionIsKnown,
+  updateSessionMetadata,
+  updateSessionName,
+} from "../services/index.js";
+import { isValidSessionId } from "../transcripts/index.js";
+import type { ActorContext } from "./actor-context.js";
+import { deleteOneSession, deleteSessions, releaseSession } from "./session-removal.js";
+
+function fork(ctx: ActorContext, sourceSessionId: string, options: ForkSessionOptions) {
+  const { store } = ctx;
+  return forkSession(
+    {
+      agentSlug: ctx.slug,
+      readSource: (sessionId) => getSessionWithMetadata(store, sessionId),
+      ensureRunning: () => ctx.ensureRunning(),
+      copySideFiles: (sourceId, targetId) =>
+        copyDerivedSessionFiles({ files: ctx.files }, sourceId, targetId),
+      copyAttribution: (sourceId, targetId, authors) =>
+        copyForkAttribution(
+          {
+            slug: ctx.slug,
+            messages: { forkedUserUuids: (sessionId) => forkedUserUuids(store, sessionId) },
+          },
+          sourceId,
+          targetId,
+          { authors, database: ctx.database },
+        ),
+      register: async (sessionId, name, metadata) => {
+        const { model, effort, speed, llmProviderId, ...rest } = metadata;
+        await registerSession(store, sessionId, name, { model, effort, speed, llmProviderId });
+        await updateSessionMetadata(store, sessionId, rest);
+      },
+      cleanUp: {
+        release: (sessionId) => releaseSession(ctx, sessionId),
+        deleteOnHost: (sessionId) => deleteSession(store, sessionId),
+        deleteInContainer: async (sessionId) => {
+          const client = ctx.currentRuntime()?.currentClient();
+          if (client) await client.deleteSession(sessionId);
+        },
+      },
+    },
+    sourceSessionId,
+    options,
+  );
+}
+
+export function sessionOperations(ctx: ActorContext) {
+  const { store, liveSessions } = ctx;
+  const broadcastUpdate = async (sessionId: string): Promise<void> => {
+    liveSessions.emit(sessionId, { type: "session_updated" });
+  };
+  return {
+    get: (sessionId: string) => getSessionWithMetadata(store, sessionId),
+    exists: (sessionId: string) => sessionExists(store, sessionId),
+    isKnown: (sessionId: string) => sessionIsKnown(store, sessionId),
+    isRegistered: (sessionId: string) => isSessionRegistered(store, sessionId),
+    hasTranscript: (sessionId: string) => hasOwnTranscript(store, sessionId),
+    /** A transcript or any index entry, fresh or not: something a deletion would remove. */
+    hasRecord: async (sessionId: string) =>
+      (await hasOwnTranscript(store, sessionId)) ||
+      (isValidSessionId(sessionId) && (await store.index.get(sessionId)) != null),
+    list: async (options: ListSessionsOptions = {}) => {
+      // The total counts what the list would show without its limit.
+      const all = await listSessions(store, { ...options, limit: undefined });
+      const { limit } = options;
+      return {
+        sessions: limit === undefined ? all : all.slice(0, Math.max(0, limit)),
+        total: all.length,
+      };
+    },
+    listByIds: (ids: string[]) => listSessionsByIds(store, ids),
+    metadata: (sessionId: string) => getSessionMetadata(store, sessionId),
+    readMetadata: () => readSessionMetadata(store),
+    rename: async (sessionId: string, name: string) => {
+      await updateSessionName(store, sessionId, name);
+      ctx.deferredNaming.delete(sessionId);
+      await broadcastUpdate(sessionId);
+      // Lists in other windows learn of the new name from the global feed.
+      ctx.publishFeed({ type: "session_updated", sessionId, agentSlug: ctx.slug });
+    },
+    recordActivity: async (sessionId: string, at?: number) => {
+      await recordSessionActivity(store, sessionId, at ?? ctx.now());
+      ctx.currentRuntime()?.noteSessionActivity();
+    },
+    recordRuntime: async (sessionId: string, runtime: { provider: string }) => {
+      liveSessions.recordRuntime(sessionId, runtime);
+      await updateSessionMetadata(store, sessionId, { runtime: { provider: runtime.provider } });
+    },
+    recordInvocation: async (sessionId: string, invocation: Partial<SessionMetadata>) => {
+      await updateSessionMetadata(store, sessionId, invocation);
+    },
+    takeDeferredNaming: async (sessionId: string) => ctx.deferredNaming.delete(sessionId),
+    usage: async (sessionId: string) => (await getSessionMetadata(store, sessionId))?.usage ?? null,
+    contextBreakdown: async (sessionId: string, _refresh?: boolean) => {
+      const runtime = ctx.currentRuntime();
+      const client = runtime?.currentClient();
+      if (client && runtime?.getCachedInfo().status === "running") {
+        const live = await client.getContextBreakdown(sessionId);
+        if (live.breakdown) return live;
+      }
+      // The container asleep or the session not resident: what its last settled turn measured.
+      return lastRecorded(await getSessionMetadata(store, sessionId));
+    },
+    summary: async () => {
+      const summary = await getSessionSummary(store);
+      const byDay: Record<string, number> = {};
+      for (const entry of await store.index.entries()) {
+        const created = entry.meta?.createdAt ?? null;
+        const at =
+          created ?? (entry.transcript ? new Date(entry.transcript.mtimeMs).toISOString() : null);
+        if (!at) continue;
+        const day = at.slice(0, 10);
+        byDay[day] = (byDay[day] ?? 0) + 1;
+      }
+      return {
+        sessionIds: summary.sessionIds,
+        sessionCount: summary.sessionCount,
+        lastActivityAt: summary.lastActivityAt,
+        byDay,
+      };
+    },
+    live: async (sessionId: string) => ({
+      isActive: liveSessions.isActive(sessionId),
+      isAwaitingInput: liveSessions.isAwaitingInput(sessionId),
+      activity: liveSessions.activity(sessionId),
+      isWaitingBackground: liveSessions.isWaitingBackground(sessionId),
+      backgroundTasks: liveSessions.backgroundTasks(sessionId),
+    }),
+    byScheduledTask: (taskId: string) => getSessionsByMetadata(store, "scheduledTaskId", taskId),
+    byWebhookTrigger: (triggerId: string) =>
+      getSessionsByMetadata(store, "webhookTriggerId", triggerId),
+    waitForIdle: async (sessionId: string, options: { timeoutMs?: number } = {}) => {
+      const outcome = await waitForIdle(() => liveSessions.isActive(sessionId), {
+        timeoutMs: options.timeoutMs,
+      });
+      return outcome === "idle" ? ("completed" as const) : ("timeout" as const);
+    },
+    broadcastUpdate,
+    fork: (sourceSessionId: string, options: ForkSessionOptions = {}) =>
+      fork(ctx, sourceSessionId, options),
+    /** A workflow run's progress tree; null when the run cannot be found. */
+    workflowTree: (sessionId: string, runId: string) =>
+      readWorkflowTree(ctx.files, sessionId, runId),
+    delete: (sessionId: string) => deleteOneSession(ctx, sessionId),
+    deleteMany: (sessionIds: string[]) => deleteSessions(ctx, sessionIds),
+  };
+}
+
+export type SessionOperations = ReturnType<typeof sessionOperations>;
