@@ -234,6 +234,7 @@ const server = new AgentServer({
       observe: login.observe,
     },
     authenticator: { inputs: inputManager, connect: login.connect, resolveRef: login.resolveRef },
+    activePageUrl: login.activePageUrl,
   },
   workspaceRoot: workingDirectory,
   mountedVolumeIds: () => volumes.mountedVolumeIds(),

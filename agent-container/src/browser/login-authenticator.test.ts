@@ -1,4 +1,4 @@
-import { createHmac } from "node:crypto";
+import { TOTP } from "otpauth";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   type DebugChromium,
@@ -13,19 +13,6 @@ import { authenticatorRoutes } from "./login-authenticator.js";
 
 const SECRET = "JBSWY3DPEHPK3PXP";
 const URI = `otpauth://totp/Shop:ann?secret=${SECRET}&issuer=Shop`;
-
-// The host's side: the published time-based algorithm (SHA-1, 6 digits, 30 s).
-function totp(base32: string, at = Date.now()): string {
-  const bits = [...base32]
-    .map((c) => "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567".indexOf(c).toString(2).padStart(5, "0"))
-    .join("");
-  const key = Buffer.from(bits.match(/.{8}/g)?.map((b) => Number.parseInt(b, 2)) ?? []);
-  const counter = Buffer.alloc(8);
-  counter.writeBigUInt64BE(BigInt(Math.floor(at / 30_000)));
-  const mac = createHmac("sha1", key).update(counter).digest();
-  const offset = mac[mac.length - 1] & 0xf;
-  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, "0");
-}
 
 let chromium: DebugChromium;
 let pages: FixtureServer;
@@ -82,7 +69,8 @@ it("reads the setup key for the host, redacts its every form, and writes the hos
   const shown = `key jbsw y3dp ehpk 3pxp, ${SECRET}, JBSW-Y3DP-EHPK-3PXP, ${URI}`;
   expect(redactInjectedSecrets(shown)).not.toMatch(/jbsw|JBSW/i);
 
-  const code = totp(SECRET);
+  // The host's side: the published time-based algorithm (SHA-1, 6 digits, 30 s).
+  const code = new TOTP({ secret: SECRET }).generate();
   expect(await (await post({ code })).json()).toEqual({
     success: true,
     entered: true,

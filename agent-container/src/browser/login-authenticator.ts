@@ -4,6 +4,7 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { rememberInjectedSecret } from "../secrets/injected-secrets.js";
+import { SIGN_IN_METHOD_INPUT_TYPE } from "../tools/add-sign-in-method-tool.js";
 import { callOnElement, type LocatedElement } from "./login-cdp.js";
 import {
   isSecretKind,
@@ -61,7 +62,7 @@ export function authenticatorRoutes(deps: AuthenticatorRoutesDeps): Hono {
     } catch {
       return c.json({ error: "Invalid authenticator request" }, 400);
     }
-    const type = deps.inputType ?? "sign_in_method";
+    const type = deps.inputType ?? SIGN_IN_METHOD_INPUT_TYPE;
     if (
       !deps.inputs
         .getAllPending()

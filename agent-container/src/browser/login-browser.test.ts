@@ -6,6 +6,7 @@ import {
 import { type FixtureServer, serveFixturePages } from "../../test/browser/test-chromium.js";
 import { requestLoginTool } from "../tools/request-login-tool.js";
 import type { ToolResult } from "../tools/tool-results.js";
+import { credentialContextRoute } from "./credential-context-route.js";
 
 const USER = "ann@example.com";
 const PASSWORD = "Tr0ub4dor&3-signin";
@@ -20,11 +21,20 @@ const WELCOME = `<title>Welcome</title><p id="echo"></p><script>
   document.getElementById("echo").textContent = "Sent " + decodeURIComponent(location.search);
 </script>`;
 
+// A page that asks how to verify: one way can be clicked, the other the agent could not map.
+const VERIFY = `<title>Verify</title><main><p>How do you want to verify it is you?</p>
+  <button onclick="document.getElementById('out').textContent = 'code sent'">Text me a code</button>
+  <p>Or use your authenticator app.</p><p id="out"></p></main>`;
+
 let pages: FixtureServer;
 let server: BrowserTestServer;
 
 beforeAll(async () => {
-  pages = await serveFixturePages({ "/signin": { body: SIGN_IN }, "/welcome": { body: WELCOME } });
+  pages = await serveFixturePages({
+    "/signin": { body: SIGN_IN },
+    "/welcome": { body: WELCOME },
+    "/verify": { body: VERIFY },
+  });
   server = await startBrowserTestServer();
 }, 60_000);
 afterAll(async () => {
@@ -174,5 +184,99 @@ describe("sign-in on the server's own browser", () => {
     expect(await fill.json()).toMatchObject({ reason: "browser_closed" });
     server.inputs.reject("tu-close", "The request timed out before the user completed it", "yes");
     expect(textOf(await result)).toMatch(/^Sign-in request cancelled: /);
+  }, 60_000);
+
+  it("clicks the way the vault picked, on the page's origin only, and ends the call with the pick", async () => {
+    const opened = await server.actions.perform("open", {
+      sessionId: "s-way",
+      url: `${pages.url}/verify`,
+    });
+    expect(opened.success).toBe(true);
+    const snap = String(
+      (await server.actions.perform("snapshot", { sessionId: "s-way" })).snapshot,
+    );
+    const textMe = `@${/button "Text me a code" \[[^\]]*ref=(e\d+)/.exec(snap)?.[1]}`;
+    const result = callRequestLogin("s-way", "tu-way", {
+      message: "Verify the sign-in",
+      ways: [
+        { label: "Text me a code", method: "text_message", ref: textMe },
+        { label: "Use your authenticator app", method: "authenticator_app" },
+      ],
+    });
+    const context = await contextOnceLocated("tu-way");
+    expect(await context.json()).toMatchObject({
+      origin: pages.url,
+      url: `${pages.url}/verify`,
+      fields: [],
+      ways: [
+        { label: "Text me a code", method: "text_message", clickable: true },
+        { label: "Use your authenticator app", method: "authenticator_app", clickable: false },
+      ],
+    });
+
+    const choose = (extra: Record<string, unknown>) =>
+      server.call("POST", "/browser/login/choose", {
+        sessionId: "s-way",
+        toolUseId: "tu-way",
+        expectedOrigin: pages.url,
+        index: 0,
+        by: "vault",
+        username: USER,
+        ...extra,
+      });
+    const unclickable = await choose({ index: 1 });
+    expect(await unclickable.json()).toMatchObject({ success: false, clicked: false });
+    expect((await choose({ index: 2 })).status).toBe(400);
+    expect((await choose({ index: 0, note: "extra" })).status).toBe(400);
+    expect((await choose({ expectedOrigin: "http://127.0.0.1:1" })).status).toBe(409);
+    const out = () =>
+      server.actions.perform("eval", {
+        sessionId: "s-way",
+        script: "document.getElementById('out').textContent",
+      });
+    expect(JSON.stringify(await out())).not.toContain("code sent");
+
+    const picked = await choose({});
+    expect(await picked.json()).toEqual({ success: true, clicked: true, problems: [] });
+    expect(JSON.stringify(await out())).toContain("code sent");
+    const done = await result;
+    expect(done.isError).toBeUndefined();
+    expect(textOf(done)).toMatch(
+      new RegExp(
+        `^Clicked ${textMe} "Text me a code" on ${pages.url} for the account ${USER}: the user's vault chose this way`,
+      ),
+    );
+    expect(server.loginStore.getPreparedLogin("tu-way")).toBeNull();
+    expect((await choose({})).status).toBe(409);
+  }, 60_000);
+
+  it("answers the URL of a session's active page, and refuses without a session, a browser or host authentication", async () => {
+    await server.actions.perform("open", { sessionId: "s-url", url: `${pages.url}/verify` });
+    const ask = async (query: string) => {
+      const answer = await server.call("GET", `/browser/credential-context${query}`);
+      return { status: answer.status, body: await answer.json() };
+    };
+    expect(await ask("?sessionId=s-url")).toEqual({
+      status: 200,
+      body: { url: `${pages.url}/verify` },
+    });
+    expect(await ask("")).toEqual({ status: 400, body: { error: "sessionId is required" } });
+    expect(await ask("?sessionId=s-nobody")).toEqual({
+      status: 409,
+      body: { error: "Browser is not active" },
+    });
+
+    let asked = false;
+    const withoutToken = credentialContextRoute({
+      hostAuthenticated: false,
+      activePageUrl: async () => {
+        asked = true;
+        return `${pages.url}/verify`;
+      },
+    });
+    const refused = await withoutToken.request("/browser/credential-context?sessionId=s-url");
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({ error: "Host authentication is required" });
+    expect(asked).toBe(false);
   }, 60_000);
 });

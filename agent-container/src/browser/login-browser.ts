@@ -138,6 +138,21 @@ export function loginBrowser(options: {
       const fields = args.fields.flatMap((field) =>
         field.ref ? [{ ref: field.ref, kind: field.kind, label: field.label }] : [],
       );
+      if (fields.length === 0) {
+        const page = await connection.call<{
+          result?: { value?: { origin?: unknown; url?: unknown } };
+        }>("Runtime.evaluate", {
+          expression: "({ origin: location.origin, url: location.href })",
+          returnByValue: true,
+        });
+        const { origin, url } = page.result?.value ?? {};
+        if (typeof origin !== "string" || typeof url !== "string")
+          return { ok: false as const, unusable: false, problems: ["The page could not be read"] };
+        return {
+          ok: true as const,
+          login: { toolUseId, sessionId, origin, url, fields: [], preparedAt: Date.now() },
+        };
+      }
       const prepared = await prepareLogin({ resolveRef }, connection, {
         toolUseId,
         sessionId,

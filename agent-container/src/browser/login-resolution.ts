@@ -84,8 +84,23 @@ const BrowserClosedSchema = z.object({
   kept: z.object({ how: z.string(), username: z.string().optional() }).optional(),
 });
 
+const ChosenSchema = z.object({
+  type: z.literal("chosen"),
+  origin: z.string(),
+  label: z.string(),
+  method: z.string(),
+  ref: z.string(),
+  by: z.enum(["user", "vault"]),
+  username: z.string().optional(),
+  observation: z
+    .object({ digest: z.object({ url: z.string() }).partial().optional() })
+    .passthrough()
+    .optional(),
+});
+
 export const LoginResolutionSchema = z.discriminatedUnion("type", [
   FillReportSchema,
+  ChosenSchema,
   AccountsSchema,
   ViaSchema,
   SessionSchema,
@@ -93,6 +108,28 @@ export const LoginResolutionSchema = z.discriminatedUnion("type", [
   BrowserClosedSchema,
 ]);
 export type LoginResolution = z.infer<typeof LoginResolutionSchema>;
+
+/** The host's answers to `add_sign_in_method`. */
+export const signInMethodResolutionSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("authenticator_added"), site: z.string(), username: z.string() }),
+  z.object({ type: z.literal("authenticator_not_added"), site: z.string(), username: z.string() }),
+  z.object({
+    type: z.literal("unavailable_noted"),
+    site: z.string(),
+    username: z.string(),
+    reason: z.string().optional(),
+  }),
+]);
+export type SignInMethodResolution = z.infer<typeof signInMethodResolutionSchema>;
+
+export function parseSignInMethodResolution(text: string): SignInMethodResolution | null {
+  try {
+    const parsed = signInMethodResolutionSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
 
 export const UNREADABLE_RESULT = "The sign-in request ended with an unreadable result.";
 
@@ -118,7 +155,7 @@ export interface FormattedResolution {
 
 /** The answer as the agent reads it; `keep` wraps a username so that redaction leaves it whole. */
 export function formatLoginResolution(
-  resolution: LoginResolution,
+  resolution: LoginResolution | SignInMethodResolution,
   context: { mappedFields: number },
   keep: KeptSpans["wrap"] = (text) => text,
 ): FormattedResolution {
@@ -184,6 +221,34 @@ export function formatLoginResolution(
         text: "Sign-in request cancelled: the browser was closed. Open the page again and call request_login; the host keeps what the user entered.",
         isError: true,
         usernames: resolution.kept?.username ? [resolution.kept.username] : [],
+      };
+    case "chosen": {
+      const who = resolution.by === "vault" ? "the user's vault" : "the user";
+      const account = resolution.username ? ` for the account ${keep(resolution.username)}` : "";
+      const url = resolution.observation?.digest?.url;
+      return {
+        text: `Clicked ${resolution.ref} ${JSON.stringify(resolution.label)} on ${resolution.origin}${account}: ${who} chose this way to verify.${url ? ` The page is now ${url}.` : ""} Take a snapshot to see the next step; when it asks for a code or a password, map it and call request_login.`,
+        isError: false,
+        usernames: resolution.username ? [resolution.username] : [],
+      };
+    }
+    case "authenticator_added":
+      return {
+        text: `The user's vault is now an authenticator app for ${keep(resolution.username)} on ${resolution.site}: its first code is in the code field. Finish the site's set-up (confirm or save) if the page asks; from now on the vault fills this account's codes.`,
+        isError: false,
+        usernames: [resolution.username],
+      };
+    case "authenticator_not_added":
+      return {
+        text: `The user's vault was not added as an authenticator app for ${keep(resolution.username)} on ${resolution.site}: the code did not go into the page, and nothing was kept.`,
+        isError: true,
+        usernames: [resolution.username],
+      };
+    case "unavailable_noted":
+      return {
+        text: `Noted that ${resolution.site} offers no authenticator app for ${keep(resolution.username)}${resolution.reason ? ` (${noFinalPeriod(resolution.reason)})` : ""}.`,
+        isError: false,
+        usernames: [resolution.username],
       };
     case "filled":
       return formatFill(resolution, keep);

@@ -5,11 +5,12 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { rememberInjectedSecret } from "../secrets/injected-secrets.js";
 import type { Logger } from "../server/logger.js";
-import type { LocatedElement } from "./login-cdp.js";
+import { callOnElement, type LocatedElement } from "./login-cdp.js";
 import { isSecretKind } from "./login-fields.js";
 import {
   awaitPageActivity,
   clickSubmitInPage,
+  type ElementDescription,
   type FillOutcome,
   fillLogin,
   heldStates,
@@ -18,6 +19,7 @@ import {
   type PageActivity,
   PageWatch,
 } from "./login-fill.js";
+import { DESCRIBE_ELEMENT_FUNCTION } from "./login-page-functions.js";
 import type { LoginRequestStore, PreparedLogin } from "./login-requests.js";
 
 export const STILL_LOCATING = "The sign-in form is still being located";
@@ -40,6 +42,27 @@ const FillBodySchema = z.strictObject({
   values: z.array(z.string()).min(1),
   account: AccountNoteSchema.optional(),
 });
+
+const ChooseBodySchema = z.strictObject({
+  sessionId: z.string().min(1),
+  toolUseId: z.string().min(1),
+  expectedOrigin: z.string().min(1),
+  index: z.number().int().min(0),
+  by: z.enum(["user", "vault"]),
+  username: z.string().optional(),
+});
+
+/** The pending call's answer after a way to verify was picked and clicked. */
+export interface LoginChoiceReport {
+  type: "chosen";
+  origin: string;
+  label: string;
+  method: string;
+  ref: string;
+  by: "user" | "vault";
+  username?: string;
+  observation?: PageObservationNote;
+}
 
 export interface PageObservationNote {
   digest?: { url: string; navigated: boolean };
@@ -145,6 +168,100 @@ export function loginRoutes(deps: LoginRoutesDeps): Hono {
     }
   });
 
+  /** 409 answers shared by the fill and the choice: the request must be an open sign-in. */
+  function openRequest(toolUseId: string, sessionId: string, expectedOrigin: string) {
+    const pending = deps.inputs
+      .getAllPending()
+      .some((entry) => entry.toolUseId === toolUseId && entry.inputType === "login");
+    if (deps.store.isPreparedLoginClosed(toolUseId))
+      return { refusal: { error: "The browser was closed", reason: "browser_closed" } } as const;
+    const login = deps.store.getPreparedLogin(toolUseId);
+    if (!login)
+      return {
+        refusal: {
+          error: "No sign-in form is prepared for this request",
+          reason: "form_unavailable",
+        },
+      } as const;
+    if (!pending)
+      return { refusal: { error: "No sign-in request is waiting for this call" } } as const;
+    // A call that mapped no field (only ways to verify) has no origin until the page is read.
+    if (login.sessionId !== sessionId || (login.origin !== "" && expectedOrigin !== login.origin))
+      return {
+        refusal: { error: "The sign-in form is on another page than the one given" },
+      } as const;
+    return { login } as const;
+  }
+
+  app.post("/browser/login/choose", async function loginChoose(c) {
+    let body: z.infer<typeof ChooseBodySchema>;
+    try {
+      const parsed = ChooseBodySchema.safeParse(await c.req.json());
+      if (!parsed.success) throw new Error("invalid");
+      body = parsed.data;
+    } catch {
+      return c.json({ error: "Invalid sign-in choice request" }, 400);
+    }
+    const { sessionId, toolUseId, expectedOrigin } = body;
+    const open = openRequest(toolUseId, sessionId, expectedOrigin);
+    if (!open.login) return c.json(open.refusal, 409);
+    const login = open.login;
+    const way = login.call?.ways?.[body.index];
+    if (!way) return c.json({ error: "The sign-in request has no such way" }, 400);
+    const refused = (problem: string) =>
+      c.json({ success: false, clicked: false, problems: [problem] });
+    if (!way.ref) return refused(`"${way.label}" cannot be clicked: the call gave it no ref`);
+    if (running.has(toolUseId)) return c.json({ error: ALREADY_FILLING }, 409);
+    running.add(toolUseId);
+    try {
+      let connection: LoginConnection & { close(): void };
+      try {
+        connection = await deps.connect(sessionId);
+      } catch (error) {
+        return c.json(
+          {
+            error:
+              error instanceof Error && error.message
+                ? error.message
+                : "The browser could not be reached",
+          },
+          500,
+        );
+      }
+      try {
+        const element = await deps.resolveRef(connection, way.ref);
+        if (!element) return refused(`${way.ref} is not on the page`);
+        const found = await callOnElement<ElementDescription>(
+          connection,
+          element,
+          DESCRIBE_ELEMENT_FUNCTION,
+        );
+        if (found.appPage || found.origin !== expectedOrigin)
+          return refused(`the page is now on ${found.origin}, not ${expectedOrigin}`);
+      } finally {
+        connection.close();
+      }
+      const clicked = await deps.submit(sessionId, { ref: way.ref });
+      if (!clicked.ok) return refused(upperFirst(clicked.error));
+      const report: LoginChoiceReport = {
+        type: "chosen",
+        origin: expectedOrigin,
+        label: way.label,
+        method: way.method,
+        ref: way.ref,
+        by: body.by,
+        ...(body.username ? { username: body.username } : {}),
+        ...(clicked.observation ? { observation: clicked.observation } : {}),
+      };
+      deps.inputs.resolve(toolUseId, JSON.stringify(report));
+      deps.store.forgetPreparedLogin(toolUseId);
+      deps.notifyBrowserAction(sessionId);
+      return c.json({ success: true, clicked: true, problems: [] });
+    } finally {
+      running.delete(toolUseId);
+    }
+  });
+
   app.post("/browser/login/fill", async function loginFill(c) {
     let body: z.infer<typeof FillBodySchema>;
     try {
@@ -155,23 +272,13 @@ export function loginRoutes(deps: LoginRoutesDeps): Hono {
       return c.json({ error: "Invalid sign-in fill request" }, 400);
     }
     const { sessionId, toolUseId, values } = body;
-    const pending = deps.inputs
-      .getAllPending()
-      .some((entry) => entry.toolUseId === toolUseId && entry.inputType === "login");
-    if (deps.store.isPreparedLoginClosed(toolUseId)) {
-      return c.json({ error: "The browser was closed", reason: "browser_closed" }, 409);
-    }
-    const login = deps.store.getPreparedLogin(toolUseId);
-    if (!login)
-      return c.json(
-        { error: "No sign-in form is prepared for this request", reason: "form_unavailable" },
-        409,
-      );
-    if (!pending) return c.json({ error: "No sign-in request is waiting for this call" }, 409);
+    const open = openRequest(toolUseId, sessionId, body.expectedOrigin);
+    if (!open.login) return c.json(open.refusal, 409);
+    const login = open.login;
     if (values.length !== login.fields.length || values.every((value) => value === "")) {
       return c.json({ error: "Invalid sign-in fill request" }, 400);
     }
-    if (login.sessionId !== sessionId || body.expectedOrigin !== login.origin) {
+    if (body.expectedOrigin !== login.origin) {
       return c.json({ error: "The sign-in form is on another page than the one given" }, 409);
     }
     if (running.has(toolUseId)) return c.json({ error: ALREADY_FILLING }, 409);

@@ -2,6 +2,7 @@
 import { Hono } from "hono";
 import { type ArtifactRoutesOptions, artifactRoutes } from "../artifacts/artifact-routes.js";
 import { type BrowserRoutesOptions, browserRoutes } from "../browser/browser-routes.js";
+import { credentialContextRoute } from "../browser/credential-context-route.js";
 import {
   type AuthenticatorRoutesDeps,
   authenticatorRoutes,
@@ -30,6 +31,8 @@ export interface AgentAppOptions {
   login?: {
     routes: Omit<LoginRoutesDeps, "logger" | "notifyBrowserAction">;
     authenticator: AuthenticatorRoutesDeps;
+    /** The URL of a session's active page, for the host's credential requests. */
+    activePageUrl(sessionId: string): Promise<string>;
   };
   /** Tells the live view's viewers that the browser acted outside its commands. */
   notifyBrowserAction?: (sessionId: string) => void;
@@ -77,6 +80,13 @@ export function createAgentApp(options: AgentAppOptions): Hono {
       }),
     );
     app.route("/", authenticatorRoutes(options.login.authenticator));
+    app.route(
+      "/",
+      credentialContextRoute({
+        hostAuthenticated: options.hostToken !== null,
+        activePageUrl: options.login.activePageUrl,
+      }),
+    );
   }
   if (options.browser)
     app.route("/", browserRoutes({ ...options.browser, logger: options.logger }));

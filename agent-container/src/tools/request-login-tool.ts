@@ -78,7 +78,8 @@ export async function runRequestLogin(
   try {
     const mapped = args.fields.filter((field) => field.ref);
     let prepared: PrepareOutcome;
-    if (mapped.length === 0) {
+    // A call with only ways to verify is still read from the page, for the origin a pick needs.
+    if (mapped.length === 0 && !args.ways?.some((way) => way.ref)) {
       prepared = {
         ok: true,
         login: { toolUseId, sessionId, origin: "", url: "", fields: [], preparedAt: Date.now() },

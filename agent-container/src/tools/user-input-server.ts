@@ -2,6 +2,7 @@
 import { createSdkMcpServer } from "@anthropic-ai/claude-agent-sdk";
 import { HUMAN_INPUT_TTL_MS } from "../inputs/automated-input-types.js";
 import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
+import { addSignInMethodTool } from "./add-sign-in-method-tool.js";
 import { deliverFileTool } from "./deliver-file-tool.js";
 import type { HostJsonCall } from "./host-api-client.js";
 import { hostTools } from "./host-tools.js";
@@ -16,7 +17,7 @@ export interface UserInputServerDeps extends RequestToolsDeps {
   logger?: Pick<Console, "info">;
   /** The host's web lane; without it the agent keeps only the SDK's own web tools. */
   callHostJson?: HostJsonCall;
-  /** The sign-in machinery on the browser; without it the agent gets no `request_login`. */
+  /** The sign-in machinery on the browser; without it the agent gets no `request_login` nor `add_sign_in_method`. */
   login?: Omit<RequestLoginDeps, "inputs" | "getCallerSessionId">;
   /** The workspace the delivered files live in; `/workspace` else. */
   workspaceRoot?: string;
@@ -31,6 +32,11 @@ export function createUserInputMcpServer(deps: UserInputServerDeps): InProcessMc
       ...(deps.login
         ? [
             requestLoginTool({
+              ...deps.login,
+              inputs: deps.inputs,
+              getCallerSessionId: deps.getCallerSessionId,
+            }),
+            addSignInMethodTool({
               ...deps.login,
               inputs: deps.inputs,
               getCallerSessionId: deps.getCallerSessionId,

@@ -106,6 +106,7 @@ export async function startBrowserTestServer(
         observe: login.observe,
       },
       authenticator: { inputs, connect: login.connect, resolveRef: login.resolveRef },
+      activePageUrl: login.activePageUrl,
     },
     notifyUndeliveredTurn: async () => {},
   });
