@@ -128,6 +128,14 @@ describe("agent image under Podman", () => {
     expect(versions).toMatch(/Python 3[\s\S]*git version[\s\S]*Chromium/);
   });
 
+  it("ships the server without the test doubles: no scripted SDK, fake host API or test support", async () => {
+    const files = (
+      await podman(["exec", containerId, "find", "/opt/orvella/server/dist", "-type", "f"])
+    ).split("\n");
+    expect(files).toContain("/opt/orvella/server/dist/main.js");
+    expect(files.filter((file) => /scripted|fake|test|support/i.test(file))).toEqual([]);
+  });
+
   it("runs a session's turns through the agent SDK and streams their frames over its WebSocket", async () => {
     const created = await call("POST", "/sessions", { initialMessage: "first" });
     expect(created.status).toBe(201);
