@@ -5,8 +5,12 @@ import { createRoot } from "react-dom/client";
 import { App } from "./app.js";
 import { settleApiTarget } from "./lib/api-target.js";
 import { loadBootFacts } from "./lib/server-facts.js";
+import { captureSignupHandoff } from "./lib/signup-handoff.js";
 
 export async function init(): Promise<void> {
+  // What sign-up handed over is kept for the create form and taken off the address.
+  const bare = captureSignupHandoff(window.location.href);
+  if (bare !== null) window.history.replaceState(window.history.state, "", bare);
   try {
     await settleApiTarget();
   } catch (error) {

@@ -204,3 +204,28 @@ describe("skipping the first job from a section's +", () => {
     await saveScreenshot(page, "create-agent-skipped");
   });
 });
+
+describe("a first job carried from sign-up", () => {
+  it("is taken off the address at once and fills the job once the agent is named", async () => {
+    const carried = "Track the price of flights to Lisbon";
+    const fresh = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    try {
+      await fresh.goto(
+        `${host.url}/new-agent?surface=home&prompt=${encodeURIComponent(carried)}&model=opus`,
+      );
+      await fresh.getByTestId("create-agent-name").waitFor();
+      const address = new URL(fresh.url());
+      expect([...address.searchParams.keys()]).toEqual(["surface"]);
+      await fresh.getByTestId("create-agent-name").fill("Fare Watcher");
+      await fresh.getByTestId("create-agent-forward").click();
+      await fresh.getByTestId("create-agent-job").getByText(carried).waitFor();
+      await saveScreenshot(fresh, "create-agent-signup-prompt");
+      // Handed over once: the record is gone.
+      expect(
+        await fresh.evaluate(() => sessionStorage.getItem("orvella:signup-handoff")),
+      ).toBeNull();
+    } finally {
+      await fresh.close();
+    }
+  });
+});

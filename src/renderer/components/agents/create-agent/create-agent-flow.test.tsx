@@ -20,6 +20,7 @@ import {
   saveCreationDraft,
 } from "../../../lib/create-agent/creation-draft.js";
 import { peekPendingSessionSeed } from "../../../lib/pending-session-seed.js";
+import { readSignupHandoff, writeSignupHandoff } from "../../../lib/signup-handoff.js";
 import { toasts } from "../../../lib/toasts.js";
 import { AgentAddonsStep, type DreamSkillSource } from "./agent-addons-step.js";
 import { CreateAgentForm } from "./create-agent-form.js";
@@ -141,6 +142,7 @@ beforeEach(() => {
     track: (event, properties) => events.push({ event, properties }),
   });
   localStorage.clear();
+  sessionStorage.clear();
   api.answer("/api/settings", { body: { models: { agentModel: "opus" } } });
   api.answer("/api/settings/models", { status: 404 });
   api.answer(`/api/agents/${AGENT.slug}/sessions`, {
@@ -229,6 +231,46 @@ describe("the first session's message", () => {
     expect(flow.finished.current).toBe(false);
     expect(readCreationDraft(KEY)?.prompt).toBe("Water the plants");
     expect(events).toEqual([]);
+  });
+});
+
+describe("the sign-up hand-off", () => {
+  it.each([
+    ["a model a catalog knows is sent", "sonnet-x", "sonnet-x"],
+    ["a model known as its family's alias is sent", "sonnet", "sonnet"],
+    ["an unknown model falls back to the global default", "mystery-9", "opus"],
+  ])("seeds the job once and clears the record; %s", async (_case, carried, sent) => {
+    api.answer("/api/llm-connections", {
+      body: {
+        connections: [
+          {
+            id: "c1",
+            provider: "generic",
+            isConfigured: true,
+            catalog: [{ id: "sonnet-x", family: "sonnet" }],
+          },
+        ],
+      },
+    });
+    writeSignupHandoff({ prompt: "Plan a trip to Lisbon", model: carried, templateSlug: "trip" });
+    saveCreationDraft(KEY, restored({ stage: "describe", prompt: "", dreamSelected: false }));
+    renderFlow();
+    await waitFor(() =>
+      expect(screen.getByTestId("create-agent-job").textContent).toContain("Plan a trip to Lisbon"),
+    );
+    // A prompt with a template slug never leaves the slug for the template dialog.
+    await waitFor(() => expect(readSignupHandoff()).toBeNull());
+    await waitFor(() => expect(screen.getByTestId("create-agent-model").textContent).toBe(sent));
+    await act(async () => {
+      await flow.continueRef.current?.();
+    });
+    await waitFor(() => expect(flow.stage).toBe("addons"));
+    await act(() => flow.finish("session"));
+    await waitFor(() => expect(sessionBodies()).toHaveLength(1));
+    expect(sessionBodies()[0]?.body).toMatchObject({
+      message: "Plan a trip to Lisbon",
+      model: sent,
+    });
   });
 });
 

@@ -6,11 +6,17 @@ import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useStat
 import type { RuntimeOptions } from "../../../../shared/lib/types/index.js";
 import { useCreateSession } from "../../../hooks/session-messaging.js";
 import { useUpdateAgentPreferences } from "../../../hooks/use-agent-preferences.js";
+import { useLlmConnections } from "../../../hooks/use-composer-options.js";
 import { useModelSettings } from "../../../hooks/use-model-settings.js";
 import { useSettings } from "../../../hooks/use-settings.js";
 import { useVoiceConfiguredQuery, useVoiceInput } from "../../../hooks/use-voice-input.js";
 import { DREAM_SETUP_PROMPT } from "../../../lib/create-agent/creation-draft.js";
 import { seedPendingSessionMessage } from "../../../lib/pending-session-seed.js";
+import {
+  catalogKnowsModel,
+  consumeSignupHandoff,
+  readSignupHandoff,
+} from "../../../lib/signup-handoff.js";
 import { toasts } from "../../../lib/toasts.js";
 import { ChatComposerBox, type ChatComposerBoxHandle } from "../../messages/chat-composer-box.js";
 import { VoiceInputButton, VoiceInputError } from "../../messages/voice-input-button.js";
@@ -89,12 +95,25 @@ export function CreateAgentForm(props: CreateAgentFormProps) {
   const navigate = useNavigate();
   const createSession = useCreateSession();
   const globalModel = useGlobalAgentModel();
-  const [text, setText] = useState(props.initialPrompt);
+  // Read once; taken off the record after the first render (below).
+  const [handoff] = useState(readSignupHandoff);
+  const [text, setText] = useState(props.initialPrompt || handoff?.prompt || "");
   const box = useRef<ChatComposerBoxHandle>(null);
   const voice = useVoiceInput({ onTranscriptUpdate: setText });
   const voiceConfigured = useVoiceConfiguredQuery().data?.configured === true;
-  const model = props.initialRuntimeOptions?.model ?? globalModel;
-  const runtimeOptions: RuntimeOptions | undefined = props.initialRuntimeOptions;
+  const connections = useLlmConnections().data?.connections;
+  // A model carried from sign-up counts only when a catalog knows it; else the global default.
+  const carried =
+    handoff?.model && connections && catalogKnowsModel(connections, handoff.model)
+      ? handoff.model
+      : undefined;
+  const model = props.initialRuntimeOptions?.model ?? carried ?? globalModel;
+  const runtimeOptions: RuntimeOptions | undefined =
+    props.initialRuntimeOptions ?? (carried ? { model: carried } : undefined);
+
+  useEffect(() => {
+    if (handoff) consumeSignupHandoff();
+  }, [handoff]);
   const suffix = props.dreamSelected ? `\n\n${DREAM_SETUP_PROMPT}` : undefined;
   const propsRef = useRef(props);
   propsRef.current = props;
