@@ -96,6 +96,20 @@ module.exports = {
       },
     },
     {
+      name: "agent-actor-parts-through-index",
+      comment:
+        "The parts of the agent actor meet as areas do: one part reaches another only through that part's index.ts.",
+      severity: "error",
+      from: { path: "^src/shared/lib/agent-actor/([^/]+)/" },
+      to: {
+        path: "^src/shared/lib/agent-actor/[^/]+/.+",
+        pathNot: [
+          "^src/shared/lib/agent-actor/$1/",
+          "^src/shared/lib/agent-actor/[^/]+/index\\.ts$",
+        ],
+      },
+    },
+    {
       name: "settings-through-index-or-slice",
       comment:
         "The settings service reaches another area through its index.ts, or through its settings-schema.ts to compose that area's part of the document.",

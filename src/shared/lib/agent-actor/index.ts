@@ -26,16 +26,6 @@ export {
   stopAllAgents,
   wakeAgents,
 } from "./actor/all-agents.js";
-export { ConfigDocError, type ConfigDocErrorCode } from "./actor/config-doc-error.js";
-export {
-  CONFIG_DOC_IDS,
-  type ConfigDocId,
-  type ConfigDocMutator,
-  type ConfigDocRead,
-  type ConfigDocStore,
-  ConfigDocs,
-  updateConfigDoc,
-} from "./actor/config-docs.js";
 export { createLocalHostPort } from "./actor/host-port.js";
 export {
   type AgentActivityStatus,
@@ -74,16 +64,6 @@ export {
   requestBodyPreview,
   withUserReason,
 } from "./actor/review-text.js";
-export {
-  addSessionGrants,
-  dropSessionGrants,
-  listSessionGrants,
-  MAX_SESSION_GRANTS,
-  type SessionGrant,
-  SessionGrantSchema,
-  SessionGrantsRecordSchema,
-  sessionGrantsCover,
-} from "./actor/session-grants.js";
 export {
   type SessionNotificationSink,
   sessionNotificationSink,
@@ -172,6 +152,16 @@ export {
   type AgentPreferences,
   agentPreferencesSchema,
 } from "./config/agent-preferences-schema.js";
+export { ConfigDocError, type ConfigDocErrorCode } from "./config/config-doc-error.js";
+export {
+  CONFIG_DOC_IDS,
+  type ConfigDocId,
+  type ConfigDocMutator,
+  type ConfigDocRead,
+  type ConfigDocStore,
+  ConfigDocs,
+  updateConfigDoc,
+} from "./config/config-docs.js";
 export {
   flattenHooks,
   type HookEntry,
@@ -260,6 +250,16 @@ export {
 } from "./memory/memory-path.js";
 export { agentSessions, agents as agentsTable, messageAuthor } from "./schema.js";
 export * from "./services/index.js";
+export {
+  addSessionGrants,
+  dropSessionGrants,
+  listSessionGrants,
+  MAX_SESSION_GRANTS,
+  type SessionGrant,
+  SessionGrantSchema,
+  SessionGrantsRecordSchema,
+  sessionGrantsCover,
+} from "./services/session-grants.js";
 export {
   DbSessionIndexStorage,
   dropDbSessionIndex,

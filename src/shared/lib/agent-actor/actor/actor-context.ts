@@ -2,9 +2,8 @@
 // runtime (made on first need) and its feed. The actor builds one and hands it to each group.
 
 import type { AppDatabase } from "../../db/index.js";
-import type { AgentInputRequests } from "../delivery/input-requests.js";
-import type { SessionDelivery } from "../delivery/session-delivery.js";
-import type { FileOps } from "../files/file-ops.js";
+import type { AgentInputRequests, SessionDelivery } from "../delivery/index.js";
+import type { FileOps } from "../files/index.js";
 import type { LiveSessions } from "../live/index.js";
 import type { SessionStore } from "../services/index.js";
 import type { ActorClient, ActorRuntime } from "./actor-runtime.js";

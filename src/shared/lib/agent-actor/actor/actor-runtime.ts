@@ -9,7 +9,7 @@ import type {
   StopOptions,
   UnexpectedDeathHandler,
 } from "../../container/index.js";
-import type { DeliveryClient } from "../delivery/session-delivery.js";
+import type { DeliveryClient } from "../delivery/index.js";
 import type { FatalDecision } from "../live/index.js";
 
 export interface ActorClient extends DeliveryClient {

@@ -8,11 +8,11 @@ import {
 import { settleBackgroundWork } from "../../background-work/index.js";
 import type { ContainerRuntime } from "../../container/index.js";
 import { serializingActor } from "../boundary/serializing-actor.js";
+import { ConfigDocError } from "../config/config-doc-error.js";
+import { type ConfigDocStore, updateConfigDoc } from "../config/config-docs.js";
 import { AgentInputRequests } from "../delivery/input-requests.js";
 import type { InputRequest, LiveEvent } from "../live/index.js";
 import { registerSession } from "../services/index.js";
-import { ConfigDocError } from "./config-doc-error.js";
-import { type ConfigDocStore, updateConfigDoc } from "./config-docs.js";
 
 let h: ActorHarness;
 beforeEach(async () => {

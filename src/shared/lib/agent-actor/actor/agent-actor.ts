@@ -20,10 +20,19 @@ import type { AppDatabase } from "../../db/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import type { SessionMetadata } from "../../types/index.js";
-import { widgetRefreshService } from "../artifacts/widget-refresh.js";
-import { AgentInputRequests, type InputRequestTransition } from "../delivery/input-requests.js";
-import { SessionDelivery } from "../delivery/session-delivery.js";
-import type { FileOps } from "../files/file-ops.js";
+import { widgetRefreshService } from "../artifacts/index.js";
+import {
+  ConfigDocError,
+  type ConfigDocId,
+  type ConfigDocMutator,
+  ConfigDocs,
+} from "../config/index.js";
+import {
+  AgentInputRequests,
+  type InputRequestTransition,
+  SessionDelivery,
+} from "../delivery/index.js";
+import type { FileOps } from "../files/index.js";
 import { LiveSessions, type SessionsRuntime } from "../live/index.js";
 import {
   getSessionMetadata,
@@ -35,8 +44,6 @@ import { type ActorContext, errorText, type FeedEvent } from "./actor-context.js
 import type { ActorClient, ActorRuntime, ActorRuntimeFactory } from "./actor-runtime.js";
 import { AgentComputerUse, ANY_APP_GRANT } from "./agent-computer-use.js";
 import { AgentReviews } from "./agent-reviews.js";
-import { ConfigDocError } from "./config-doc-error.js";
-import { type ConfigDocId, type ConfigDocMutator, ConfigDocs } from "./config-docs.js";
 import { type ContainerOperations, containerOperations } from "./container-operations.js";
 import { createLocalHostPort, type HostCallHandler } from "./host-port.js";
 import { type InputOperations, inputOperations } from "./input-operations.js";

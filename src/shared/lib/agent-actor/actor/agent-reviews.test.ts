@@ -5,6 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { closeAppState, initializeLocalAppState } from "../../app-state/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
 import { AgentInputRequests } from "../delivery/input-requests.js";
+import {
+  addSessionGrants,
+  listSessionGrants,
+  MAX_SESSION_GRANTS,
+} from "../services/session-grants.js";
 import { AgentReviews, REVIEW_TIMEOUT_MS } from "./agent-reviews.js";
 import {
   cleanUserReason,
@@ -13,7 +18,6 @@ import {
   requestBodyPreview,
   withUserReason,
 } from "./review-text.js";
-import { addSessionGrants, listSessionGrants, MAX_SESSION_GRANTS } from "./session-grants.js";
 
 const dir = mkdtempSync(path.join(tmpdir(), "agent-reviews-"));
 beforeAll(async () => {

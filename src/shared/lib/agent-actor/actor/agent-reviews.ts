@@ -2,9 +2,9 @@
 // `proxy_review` (store "review") with a 5-minute timer, settled by a decision, a sweep after a
 // saved policy, a time-out, a withdrawal or the agent's release.
 import { randomUUID } from "node:crypto";
-import type { AgentInputRequests } from "../delivery/input-requests.js";
+import type { AgentInputRequests } from "../delivery/index.js";
 import type { InputRequest } from "../live/index.js";
-import { addSessionGrants, type GrantRequest, sessionGrantsCover } from "./session-grants.js";
+import { addSessionGrants, type GrantRequest, sessionGrantsCover } from "../services/index.js";
 
 export const REVIEW_TIMEOUT_MS = 5 * 60_000;
 export const REVIEW_STORE = "review";

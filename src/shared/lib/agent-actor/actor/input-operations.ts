@@ -1,7 +1,6 @@
 // The inputs group of an agent actor: the requests its sessions wait on (questions, reviews,
 // re-authentications, computer-use apps) and their answers.
-import { InputClaimedError, InputNotFoundError } from "../delivery/delivery-error.js";
-import { resolveInput } from "../delivery/session-delivery.js";
+import { InputClaimedError, InputNotFoundError, resolveInput } from "../delivery/index.js";
 import type { InputRequest } from "../live/index.js";
 import type { ActorContext } from "./actor-context.js";
 import type { AgentComputerUse } from "./agent-computer-use.js";

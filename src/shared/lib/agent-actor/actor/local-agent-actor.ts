@@ -6,13 +6,9 @@ import { background, processTimer } from "../../background-work/index.js";
 import { containerHost } from "../../container/index.js";
 import { type AppDatabase, dataDirectory } from "../../db/index.js";
 import { isPathWithinDir } from "../../utils/index.js";
-import { LocalFileOps } from "../files/local-file-ops.js";
+import { LocalFileOps } from "../files/index.js";
 import type { SessionStore } from "../services/index.js";
-import {
-  DbSessionIndexStorage,
-  dropDbSessionIndex,
-} from "../session-index/db-session-index-storage.js";
-import { SessionIndex } from "../session-index/session-index.js";
+import { DbSessionIndexStorage, dropDbSessionIndex, SessionIndex } from "../session-index/index.js";
 import { AgentActor, type AgentActorOptions } from "./agent-actor.js";
 
 export interface LocalAgentActorOptions

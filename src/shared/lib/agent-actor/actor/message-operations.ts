@@ -1,11 +1,11 @@
 // The messages group of an agent actor: delivering, following and stopping a session's turns,
 // and reading, paging and editing its transcript.
-import type { DeliveryRequest, StartRequest, StopRequest } from "../delivery/session-delivery.js";
+import type { DeliveryRequest, StartRequest, StopRequest } from "../delivery/index.js";
 import {
   matchesEntryQuery,
   readTranscriptView,
   type TranscriptEntryQuery,
-} from "../delivery/transcript-view.js";
+} from "../delivery/index.js";
 import type { LiveEvent, LiveSessions } from "../live/index.js";
 import {
   forkedUserUuids,

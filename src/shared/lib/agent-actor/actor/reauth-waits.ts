@@ -3,7 +3,7 @@
 // card session share a card, and each caller keeps its own wait and timer.
 import { randomUUID } from "node:crypto";
 import type { UserInputRequestKind } from "../../types/index.js";
-import type { AgentInputRequests } from "../delivery/input-requests.js";
+import type { AgentInputRequests } from "../delivery/index.js";
 
 export const ACCOUNT_REAUTH_TIMEOUT_MS = 10 * 60_000;
 export const MCP_REAUTH_TIMEOUT_MS = 10 * 60_000;

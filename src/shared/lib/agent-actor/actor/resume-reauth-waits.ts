@@ -1,6 +1,6 @@
 // A connection was reconnected: the calls every agent parked on it go on. Waits live in the
 // memory of the actors this process holds, so those are the agents that can have any.
-import { agentRegistry } from "../catalog/agent-registry.js";
+import { agentRegistry } from "../catalog/index.js";
 import type { AgentReauthWaits } from "./reauth-waits.js";
 
 interface WaitHolder {

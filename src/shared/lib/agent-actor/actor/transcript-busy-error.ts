@@ -1,6 +1,6 @@
 // A transcript rewrite refused because the session's turn is running: the agent appends to the
 // file inside its container, where no host lock reaches, so a rewrite then could lose its lines.
-import { registerActorError } from "../boundary/actor-error-codec.js";
+import { registerActorError } from "../boundary/index.js";
 
 export class TranscriptBusyError extends Error {
   readonly status = 409;

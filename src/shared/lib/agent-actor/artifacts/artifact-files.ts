@@ -1,7 +1,7 @@
 // Artifacts as the host reads them from the agent's workspace: the widget of one folder, the
 // listings of widgets and dashboards, a rename of the manifest, and the tail of a widget's log.
 import { createHash } from "node:crypto";
-import type { FileOps } from "../files/file-ops.js";
+import type { FileOps } from "../files/index.js";
 import { ArtifactManifestSchema, artifactShapeOf, hasWidgetScript } from "./artifact-manifest.js";
 import {
   ARTIFACT_MANIFEST_FILE,

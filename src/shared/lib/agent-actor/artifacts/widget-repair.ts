@@ -1,7 +1,7 @@
 // When a widget's script fails, the agent gets a session to fix it: one at a time per agent, never
 // beside a running session, and not again for the same widget within the cooldown.
 import type { SessionMetadata } from "../../types/index.js";
-import type { StartRequest } from "../delivery/session-delivery.js";
+import type { StartRequest } from "../delivery/index.js";
 import type { ArtifactAgent, Widget } from "./artifact-files.js";
 import { readWidgetLogTail } from "./artifact-files.js";
 import { WIDGET_LOG_FILE, widgetPath } from "./widget-paths.js";

@@ -1,7 +1,7 @@
 // Errors as plain data, so that they cross the actor's boundary and come back as their own class.
 import { UploadTooLargeError } from "../../blob-store/index.js";
 import { WorkspaceFileError, type WorkspaceFileErrorCode } from "../../utils/index.js";
-import { MemoryError, type MemoryErrorStatus } from "../memory/memory-error.js";
+import { MemoryError, type MemoryErrorStatus } from "../memory/index.js";
 
 export type PlainData =
   string | number | boolean | null | undefined | PlainData[] | { [key: string]: PlainData };

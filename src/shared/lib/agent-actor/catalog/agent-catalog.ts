@@ -5,9 +5,9 @@ import {
   ACTOR_GROUPS,
   ACTOR_NESTED_GROUPS,
   type AgentActorHandle,
-} from "../boundary/actor-shape.js";
-import { lazyGroup } from "../boundary/lazy-group.js";
-import { serializingActor } from "../boundary/serializing-actor.js";
+  lazyGroup,
+  serializingActor,
+} from "../boundary/index.js";
 import { type AgentAvatar, randomAgentAvatar } from "./agent-avatar.js";
 import { type AgentReference, type AgentRow, toReference } from "./agent-reference.js";
 import { type AgentRegistry, agentRegistry } from "./agent-registry.js";

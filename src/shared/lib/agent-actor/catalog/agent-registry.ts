@@ -1,5 +1,5 @@
 // At most one actor per agent slug in the process, made on first use by the given factory.
-import type { AgentActorHandle } from "../boundary/actor-shape.js";
+import type { AgentActorHandle } from "../boundary/index.js";
 
 export type AgentActorFactory<A extends AgentActorHandle = AgentActorHandle> = (slug: string) => A;
 

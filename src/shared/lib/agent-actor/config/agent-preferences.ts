@@ -3,9 +3,9 @@
 import { type AppSettings, getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { resolveConnectionSelection, storedSelection } from "../../llm-provider/index.js";
-import { ConfigDocError } from "../actor/config-doc-error.js";
-import { type ConfigDocStore, updateConfigDoc } from "../actor/config-docs.js";
 import { type AgentPreferences, agentPreferencesSchema } from "./agent-preferences-schema.js";
+import { ConfigDocError } from "./config-doc-error.js";
+import { type ConfigDocStore, updateConfigDoc } from "./config-docs.js";
 
 /** What the preferences need of an agent: its slug and its configuration documents. */
 export interface AgentConfigHolder {

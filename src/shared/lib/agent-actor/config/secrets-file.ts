@@ -1,8 +1,8 @@
 // The agent's secrets: a `.env` document in its workspace whose variables the container exposes
 // to the agent. Values never reach a log or an error message.
 import { isReservedEnvVar } from "../../types/index.js";
-import { updateConfigDoc } from "../actor/config-docs.js";
 import type { AgentConfigHolder } from "./agent-preferences.js";
+import { updateConfigDoc } from "./config-docs.js";
 
 export interface Secret {
   envVar: string;

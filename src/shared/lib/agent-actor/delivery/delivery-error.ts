@@ -1,7 +1,7 @@
 // A delivery or a session start that did not go; each says whether the message went and whether
 // a created session was taken back, and keeps its class across the actor boundary.
 import { RuntimeNotReadyError } from "../../agent-runtime-errors/index.js";
-import { registerActorError } from "../boundary/actor-error-codec.js";
+import { registerActorError } from "../boundary/index.js";
 
 /** `rejected` and the container's other refusal codes mean the container refused the message. */
 export type DeliveryErrorCode =

@@ -1,6 +1,6 @@
 // Work that outlives the turn and keeps the session from settling until it ends.
 
-import { isWorkflowRunId } from "../workflows/workflow-paths.js";
+import { isWorkflowRunId } from "../workflows/index.js";
 import { isRecord, type LiveSink } from "./live-ports.js";
 import {
   parseBackgroundTasksChanged,

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { serializeByKey } from "../../background-work/index.js";
 import type { AgentMemoryDocument, AgentMemoryEntry } from "../../types/index.js";
 import { WorkspaceFileError } from "../../utils/index.js";
-import type { FileEntry, FileOps } from "../files/file-ops.js";
+import type { FileEntry, FileOps } from "../files/index.js";
 import { describeMemory } from "./describe-memory.js";
 import { MemoryError } from "./memory-error.js";
 import {

@@ -3,7 +3,7 @@
 import { z } from "zod";
 import { compareAndSetRecord, readRecord, serializeRecordValue } from "../../app-records/index.js";
 import { type AppDatabase, db as processDb } from "../../db/index.js";
-import type { AgentAvatar } from "../catalog/agent-avatar.js";
+import type { AgentAvatar } from "../catalog/index.js";
 import type { AgentServiceCatalog } from "./agent-service-ports.js";
 
 export const agentCreationReceiptSchema = z.object({

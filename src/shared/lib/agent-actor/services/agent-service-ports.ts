@@ -1,8 +1,11 @@
 // What the agent service needs of an agent record and of the catalog: the actor's configuration,
 // file, lock and container operations, the live summary and the catalog's row operations.
-import type { AgentAvatar } from "../catalog/agent-avatar.js";
-import type { InsertAgentOptions, NewAgent } from "../catalog/agent-catalog.js";
-import type { AgentReference } from "../catalog/agent-reference.js";
+import type {
+  AgentAvatar,
+  AgentReference,
+  InsertAgentOptions,
+  NewAgent,
+} from "../catalog/index.js";
 
 export interface AgentLiveContainer {
   status: string;

@@ -4,9 +4,8 @@
 import type { AppDatabase } from "../../db/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import type { ApiAgent } from "../../types/index.js";
-import { type AgentCatalog, agents } from "../catalog/agent-catalog.js";
-import type { AgentReference } from "../catalog/agent-reference.js";
-import { type AgentRegistry, agentRegistry } from "../catalog/agent-registry.js";
+import type { AgentReference } from "../catalog/index.js";
+import { type AgentCatalog, type AgentRegistry, agentRegistry, agents } from "../catalog/index.js";
 import { runAgentCleanup } from "./agent-cleanup.js";
 import { AgentContainerStopError } from "./agent-container-stop-error.js";
 import { markAgentCreationReady, reserveAgentCreation } from "./agent-creation-receipts.js";

@@ -2,8 +2,8 @@
 // and, when asked, the session summary.
 
 import type { ApiAgent } from "../../types/index.js";
-import type { AgentReference } from "../catalog/agent-reference.js";
-import { displaySlug } from "../catalog/agent-slug.js";
+import type { AgentReference } from "../catalog/index.js";
+import { displaySlug } from "../catalog/index.js";
 import type {
   AgentListingLike,
   AgentLiveContainer,

@@ -1,6 +1,6 @@
 // Copies a session's side files (subagent and workflow transcripts, scripts, tool output) to a
 // fork, and points the copied text files at the new session.
-import type { FileOps } from "../files/file-ops.js";
+import type { FileOps } from "../files/index.js";
 import { sessionDirectoryPath } from "../transcripts/index.js";
 import { isReallyAt } from "./really-at.js";
 

@@ -3,7 +3,7 @@
 // registers the new session under the source's name and runtime choices.
 import { SessionForkFailedError } from "../../agent-runtime-errors/index.js";
 import type { SessionInfo, SessionMetadata } from "../../types/index.js";
-import { registerActorError } from "../boundary/actor-error-codec.js";
+import { registerActorError } from "../boundary/index.js";
 
 // A route answers a fork failure with its own status and code, even across the actor boundary.
 registerActorError(

@@ -71,6 +71,7 @@ export {
   PARTICIPANT_SESSIONS_IN_STATEMENT,
 } from "./message-authors.js";
 export { deleteSession, deleteSessionsBatch } from "./session-deletion.js";
+export * from "./session-grants.js";
 export type {
   MetadataMutator,
   SessionIndexEntry,

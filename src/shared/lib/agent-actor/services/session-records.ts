@@ -3,8 +3,8 @@
 import { and, eq, inArray } from "drizzle-orm";
 import { type AppDatabase, db as processDb } from "../../db/index.js";
 import { deleteSessionUnreadMarks } from "../../notifications/index.js";
-import { dropSessionGrants } from "../actor/session-grants.js";
 import { messageAuthor } from "../schema.js";
+import { dropSessionGrants } from "./session-grants.js";
 
 const IDS_PER_STATEMENT = 500;
 

@@ -24,6 +24,7 @@ export {
 } from "./parse-workflow-script.js";
 export { resolveLabel } from "./resolve-label.js";
 export type { WorkflowFileEntry, WorkflowFiles } from "./workflow-files.js";
+export { isWorkflowRunId } from "./workflow-paths.js";
 export {
   JOURNAL_POLL_MS,
   type WorkflowAgentUpdate,

@@ -1,5 +1,5 @@
 // Failures of the agent's configuration documents; they keep their class across the actor boundary.
-import { registerActorError } from "../boundary/actor-error-codec.js";
+import { registerActorError } from "../boundary/index.js";
 
 export type ConfigDocErrorCode = "corrupt" | "conflict" | "invalid";
 

@@ -4,9 +4,9 @@ import { createHash } from "node:crypto";
 import { isDeepStrictEqual } from "node:util";
 import { z } from "zod";
 import { serializeByKey } from "../../background-work/index.js";
-import { agentPreferencesSchema } from "../config/agent-preferences-schema.js";
-import type { FileOps } from "../files/file-ops.js";
+import type { FileOps } from "../files/index.js";
 import { SESSION_METADATA_FILE } from "../services/index.js";
+import { agentPreferencesSchema } from "./agent-preferences-schema.js";
 import { ConfigDocError } from "./config-doc-error.js";
 
 export const CONFIG_DOC_IDS = [
