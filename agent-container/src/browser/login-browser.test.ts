@@ -7,6 +7,7 @@ import { type FixtureServer, serveFixturePages } from "../../test/browser/test-c
 import { requestLoginTool } from "../tools/request-login-tool.js";
 import type { ToolResult } from "../tools/tool-results.js";
 import { credentialContextRoute } from "./credential-context-route.js";
+import { elementAtBox } from "./login-ref-element.js";
 
 const USER = "ann@example.com";
 const PASSWORD = "Tr0ub4dor&3-signin";
@@ -26,11 +27,33 @@ const VERIFY = `<title>Verify</title><main><p>How do you want to verify it is yo
   <button onclick="document.getElementById('out').textContent = 'code sent'">Text me a code</button>
   <p>Or use your authenticator app.</p><p id="out"></p></main>`;
 
+// A sign-in form served from a second loopback port, framed by a shop page.
+const FRAME_FORM = `<form onsubmit="event.preventDefault(); document.getElementById('sent').textContent = 'sent ' + this.user.value">
+  <label>Email <input name="user" type="email"></label>
+  <label>Password <input name="pass" type="password"></label>
+  <button>Sign in</button></form><p id="sent"></p>`;
+
+const PLAIN_INPUT =
+  "position:absolute;left:0;top:0;width:300px;height:30px;border:0;padding:0;margin:0";
+
 let pages: FixtureServer;
+let framePages: FixtureServer;
 let server: BrowserTestServer;
 
 beforeAll(async () => {
+  framePages = await serveFixturePages({
+    "/form": { body: FRAME_FORM },
+    "/plain": { body: `<style>body{margin:0}</style><input type="email" style="${PLAIN_INPUT}">` },
+  });
   pages = await serveFixturePages({
+    "/framed": {
+      body: `<title>Shop</title><h1>Shop</h1><iframe src="${framePages.url}/form" width="500" height="200"></iframe>`,
+    },
+    // An input of the top page lying exactly where the frame's e-mail field lies in the frame.
+    "/decoy": {
+      body: `<title>Shop</title><style>body{margin:0}</style><input style="${PLAIN_INPUT}">
+        <iframe src="${framePages.url}/plain" style="position:absolute;left:0;top:100px;border:0" width="500" height="200"></iframe>`,
+    },
     "/signin": { body: SIGN_IN },
     "/welcome": { body: WELCOME },
     "/verify": { body: VERIFY },
@@ -40,6 +63,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await pages?.close();
+  await framePages?.close();
 });
 
 /** Opens the sign-in page in the session's tab and reads its refs from a real snapshot. */
@@ -278,5 +302,52 @@ describe("sign-in on the server's own browser", () => {
     expect(refused.status).toBe(503);
     expect(await refused.json()).toEqual({ error: "Host authentication is required" });
     expect(asked).toBe(false);
+  }, 60_000);
+
+  it("fills a form framed from another origin: the context names the frame's origin, the fill goes into the frame", async () => {
+    await server.actions.perform("open", { sessionId: "s-frame", url: `${pages.url}/framed` });
+    const snap = String(
+      (await server.actions.perform("snapshot", { sessionId: "s-frame" })).snapshot,
+    );
+    const ref = (pattern: RegExp) => `@${pattern.exec(snap)?.[1]}`;
+    const result = callRequestLogin("s-frame", "tu-frame", {
+      message: "Sign in to the shop",
+      fields: [
+        { kind: "username", label: "Email", ref: ref(/textbox "Email" \[[^\]]*ref=(e\d+)/) },
+        { kind: "password", label: "Password", ref: ref(/textbox "Password" \[[^\]]*ref=(e\d+)/) },
+      ],
+      submit: ref(/button "Sign in" \[[^\]]*ref=(e\d+)/),
+    });
+    const context = (await (await contextOnceLocated("tu-frame")).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(context).toMatchObject({
+      origin: framePages.url,
+      topOrigin: pages.url,
+      url: `${framePages.url}/form`,
+      fields: [{ inputType: "email" }, { inputType: "password" }],
+    });
+    const fill = await server.call("POST", "/browser/login/fill", {
+      sessionId: "s-frame",
+      toolUseId: "tu-frame",
+      expectedOrigin: framePages.url,
+      values: [USER, PASSWORD],
+    });
+    expect(await fill.json()).toMatchObject({ success: true, filled: 2, submitted: true });
+    expect(textOf(await result)).toMatch(new RegExp(`^Filled 2 of 2 fields on ${framePages.url}`));
+    const sent = await server.actions.perform("snapshot", { sessionId: "s-frame" });
+    expect(String(sent.snapshot)).toContain(`sent ${USER}`);
+  }, 60_000);
+
+  it("resolves no ref that an input of the top page and one of a frame would both fit", async () => {
+    await server.actions.perform("open", { sessionId: "s-decoy", url: `${pages.url}/decoy` });
+    const connection = await server.login.connect("s-decoy");
+    try {
+      const box = { x: 0, y: 0, width: 300, height: 30 };
+      expect(await elementAtBox(connection, box)).toBeNull();
+    } finally {
+      connection.close();
+    }
   }, 60_000);
 });
