@@ -53,10 +53,11 @@ module.exports = {
     },
     {
       name: "protocol-dependency-free",
-      comment: "The protocol folder is imported by both programs, so it depends on nothing else.",
+      comment:
+        "The protocol folder is imported by both programs, so it depends on nothing else but zod, which checks frames at the socket edge.",
       severity: "error",
       from: { path: "^agent-container/src/protocol/" },
-      to: { pathNot: "^agent-container/src/protocol/" },
+      to: { pathNot: ["^agent-container/src/protocol/", "^node_modules/zod/"] },
     },
     {
       name: "services-not-api-or-main",

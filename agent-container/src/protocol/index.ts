@@ -1,5 +1,5 @@
-// What the host and the in-container server both speak. Dependency-free on purpose:
-// the host imports this folder as a workspace package.
+// What the host and the in-container server both speak. Dependency-free on purpose (zod only, to
+// check frames at the socket edge): the host imports this folder as a workspace package.
 
 export * from "./agent-desktop-tools.js";
 export * from "./container-users.js";
@@ -16,6 +16,7 @@ export * from "./llm-proxy-config.js";
 export * from "./main-thread-only-tools.js";
 export * from "./sessions.js";
 export * from "./speed-levels.js";
+export * from "./stream-frame-schema.js";
 export * from "./task-statuses.js";
 export * from "./undelivered-turn-report.js";
 export * from "./widgets.js";

@@ -380,11 +380,16 @@ describe("subscribeToStream", () => {
     server1.send(
       JSON.stringify({ type: "assistant", uuid: "a1", message: { id: "m1", content: [] } }),
     );
-    server1.send("not json");
-    await vi.waitUntil(() => received.length === 2);
+    // What the untrusted container sends that is not a frame never reaches the session.
+    for (const notAFrame of ["not json", "null", "[1]", '"assistant"', '{"type":5}', "{}"]) {
+      server1.send(notAFrame);
+    }
+    server1.send(JSON.stringify({ type: "result", subtype: "success" }));
+    await vi.waitUntil(() => received.length === 3);
     expect(received.map((m) => [m.type, m.sessionId])).toEqual([
       ["system", "s1"],
       ["assistant", "s1"],
+      ["result", "s1"],
     ]);
     expect(received[1].content).toMatchObject({ uuid: "a1" });
 
@@ -394,8 +399,8 @@ describe("subscribeToStream", () => {
     const { socket: server2 } = await second;
     await vi.waitUntil(() => server1.readyState === server1.CLOSED);
     server2.close(1011, "gone");
-    await vi.waitUntil(() => received.length === 3);
-    expect(received[2]).toMatchObject({
+    await vi.waitUntil(() => received.length === 4);
+    expect(received[3]).toMatchObject({
       type: STREAM_CONNECTION_CLOSED,
       content: { code: 1011, reason: "gone" },
     });

@@ -1,7 +1,12 @@
 // One WebSocket per session to the server inside, carrying the session's stream frames. A
 // socket replaced or ended here reports nothing; one the server closes reports its close.
 import { createRequire } from "node:module";
-import { REPLAY_PARAM, REPLAY_TERMINAL, type StreamFrame } from "@orvella/agent-container/protocol";
+import {
+  REPLAY_PARAM,
+  REPLAY_TERMINAL,
+  type StreamFrame,
+  StreamFrameSchema,
+} from "@orvella/agent-container/protocol";
 import type WebSocket from "ws";
 import { readJson } from "./container-server-client.js";
 
@@ -62,9 +67,10 @@ export class SessionStreamSockets {
     ready.catch(() => {});
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
-      const frame = readJson(data.toString()) as StreamFrame | undefined;
-      if (!frame || typeof frame !== "object" || typeof frame.type !== "string") return;
-      onMessage({ type: frame.type, content: frame, timestamp: Date.now(), sessionId });
+      // The container is untrusted: what is not a frame never reaches the session.
+      const frame = StreamFrameSchema.safeParse(readJson(data.toString()));
+      if (!frame.success) return;
+      onMessage({ type: frame.data.type, content: frame.data, timestamp: Date.now(), sessionId });
     });
     socket.on("error", (error) => {
       console.warn(`[ContainerClient] Session stream ${sessionId} error: ${error.message}`);
