@@ -46,9 +46,9 @@ module.exports = {
     {
       name: "container-no-host",
       comment:
-        "The in-container server never imports host code; shared shapes live in its protocol folder.",
+        "The in-container server and its test doubles never import host code; shared shapes live in its protocol folder.",
       severity: "error",
-      from: { path: "^agent-container/src/" },
+      from: { path: "^agent-container/(src|test)/" },
       to: { path: "^src/" },
     },
     {
