@@ -1,8 +1,9 @@
-// Bundles the host into dist/host: one ES module per entry, with the npm packages left as imports,
-// so `npm start` loads built JavaScript instead of transpiling TypeScript at every start. The
-// workspace's protocol package is bundled in (it ships as TypeScript); files the host opens by
-// path at run time (the HEIC worker) are copied beside the bundle.
-import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+// Bundles the host into dist/host: one ES module per entry, with its npm packages bundled in, so
+// `npm start` loads built JavaScript instead of transpiling TypeScript at every start, and reads one
+// file instead of resolving and compiling hundreds of package files. The workspace's protocol
+// package is bundled in too (it ships as TypeScript); files the host opens by path at run time (the
+// HEIC worker) are copied beside the bundle.
+import { copyFileSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -15,10 +16,11 @@ scriptArgs({
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const OUT = join(ROOT, "dist/host");
-const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
-  dependencies: Record<string, string>;
-};
-const external = Object.keys(manifest.dependencies).flatMap((name) => [name, `${name}/*`]);
+// Packages that stay imports from node_modules: a native addon, a package that reads its own
+// files beside its code (webdav-server its package.json), and pino, whose transports start
+// workers from files of its own. Packages loaded with `require` at run time stay there as well.
+const KEPT_EXTERNAL = ["better-sqlite3", "webdav-server", "pino"];
+const external = KEPT_EXTERNAL.flatMap((name) => [name, `${name}/*`]);
 
 // Built beside the old bundle, then swapped in, so a host starting meanwhile never loads half a build.
 const staging = `${OUT}.partial-${process.pid}`;
@@ -32,6 +34,10 @@ await build({
   target: "node20",
   sourcemap: "linked",
   external,
+  // Bundled CommonJS packages require Node's own modules; an ES module has no require of its own.
+  banner: {
+    js: 'import { createRequire as __hostCreateRequire } from "node:module"; const require = __hostCreateRequire(import.meta.url);',
+  },
   logLevel: "warning",
 });
 const worker = "src/shared/lib/media/heic-preview-worker.mjs";

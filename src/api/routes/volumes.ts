@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
-import { v2 as webdav } from "webdav-server";
+import type { v2 as webdav } from "webdav-server";
 import { type VolumeShares, volumeShares } from "../../shared/lib/drives/index.js";
 
 export const VOLUMES_ROUTE = "/api/volumes";
@@ -40,6 +40,8 @@ export function createVolumeRoutes(options: VolumeRoutesOptions): Hono<{ Binding
   const serverFor = async (volumeId: string, folder: string) => {
     const cached = servers.get(volumeId);
     if (cached?.folder === folder) return cached.server;
+    // Loaded on the first share, not at every start: most hosts never serve one.
+    const { v2: webdav } = await import("webdav-server");
     const server = new webdav.WebDAVServer({ requireAuthentification: false });
     await server.setFileSystemAsync("/", new webdav.PhysicalFileSystem(folder));
     servers.set(volumeId, { folder, server });

@@ -3,8 +3,8 @@ import { createWriteStream } from "node:fs";
 import type { Readable } from "node:stream";
 import { buffer as collect } from "node:stream/consumers";
 import { pipeline } from "node:stream/promises";
-import yauzl from "yauzl";
-import yazl from "yazl";
+import type yauzl from "yauzl";
+import type yazl from "yazl";
 
 /** Text is written as UTF-8; an entry with a mode keeps its permission bits (e.g. 0o755). */
 export type ZipEntryContent = string | Uint8Array | { data: string | Uint8Array; mode: number };
@@ -16,8 +16,10 @@ const DEFAULT_MODE = 0o644;
 const asBuffer = (data: string | Uint8Array) =>
   typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data);
 
-function zipOf(files: Record<string, ZipEntryContent>): yazl.ZipFile {
-  const zip = new yazl.ZipFile();
+// The zip libraries load on first use, not at every start of the host.
+async function zipOf(files: Record<string, ZipEntryContent>): Promise<yazl.ZipFile> {
+  const { default: yazlModule } = await import("yazl");
+  const zip = new yazlModule.ZipFile();
   for (const [path, content] of Object.entries(files)) {
     if (typeof content === "string" || content instanceof Uint8Array) {
       zip.addBuffer(asBuffer(content), path, { mode: REGULAR_FILE | DEFAULT_MODE });
@@ -29,12 +31,12 @@ function zipOf(files: Record<string, ZipEntryContent>): yazl.ZipFile {
   return zip;
 }
 
-export function createZipBuffer(files: Record<string, ZipEntryContent>): Promise<Buffer> {
-  return collect(zipOf(files).outputStream as Readable);
+export async function createZipBuffer(files: Record<string, ZipEntryContent>): Promise<Buffer> {
+  return collect((await zipOf(files)).outputStream as Readable);
 }
 
 export async function writeZipFile(path: string, files: Record<string, ZipEntryContent>) {
-  await pipeline(zipOf(files).outputStream as Readable, createWriteStream(path));
+  await pipeline((await zipOf(files)).outputStream as Readable, createWriteStream(path));
 }
 
 export interface ZipEntryInfo {
@@ -59,8 +61,9 @@ function modeOf(entry: yauzl.Entry): number | undefined {
 }
 
 export async function openZipFromBuffer(bytes: Uint8Array): Promise<ZipReader> {
+  const { default: yauzlModule } = await import("yauzl");
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.fromBuffer(Buffer.from(bytes), { lazyEntries: true }, (error, file) =>
+    yauzlModule.fromBuffer(Buffer.from(bytes), { lazyEntries: true }, (error, file) =>
       error ? reject(error) : resolve(file),
     ),
   );

@@ -1,13 +1,14 @@
 // Browsers and installed web apps that subscribed get the badge-worthy notifications as
 // declarative web push. A subscription the push service reports gone (410) is pruned.
 import type { Agent } from "node:https";
-import webPush from "web-push";
+import type webPush from "web-push";
 import type { NotificationChannel, NotificationEvent } from "../notification-event.js";
 import {
   isNotificationTypeEnabled,
   type NotificationSettings,
   USER_ACTIONABLE_NOTIFICATION_TYPES,
 } from "../notification-types.js";
+import { loadWebPush } from "../push/load-web-push.js";
 import { buildDeclarativePushPayload } from "../push/push-payloads.js";
 import {
   deletePushSubscriptionByEndpoint,
@@ -51,7 +52,7 @@ export class WebPushChannel implements NotificationChannel {
     if (subscriptions.length === 0) return;
     const settings = await this.deps.settingsOf([...new Set(subscriptions.map((s) => s.userId))]);
     const keys = await (this.deps.vapidKeys ?? (() => getOrCreateVapidKeys()))();
-    const send = this.deps.send ?? webPush.sendNotification;
+    const send = this.deps.send ?? (await loadWebPush()).sendNotification;
     for (const subscription of subscriptions) {
       if (!isNotificationTypeEnabled(settings.get(subscription.userId), event.type)) continue;
       const payload = buildDeclarativePushPayload(event, subscription.origin);

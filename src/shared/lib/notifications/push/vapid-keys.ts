@@ -2,9 +2,9 @@
 // the old key. Only the writer whose insert won purges, so two racing starts never drop the
 // subscriptions made under the winning key.
 import { eq } from "drizzle-orm";
-import webPush from "web-push";
 import { type AppDatabase, changesOf, db as processDb } from "../../db/index.js";
 import { pushSubscriptions, pushVapidKeys } from "../schema.js";
+import { loadWebPush } from "./load-web-push.js";
 
 export const VAPID_KEYS_ID = "default";
 
@@ -28,7 +28,7 @@ export async function getOrCreateVapidKeys(
   const database = options.database ?? processDb;
   const stored = await readKeys(database);
   if (stored) return stored;
-  const generated = (options.generate ?? webPush.generateVAPIDKeys)();
+  const generated = (options.generate ?? (await loadWebPush()).generateVAPIDKeys)();
   const inserted = await database
     .insert(pushVapidKeys)
     .values({ id: VAPID_KEYS_ID, ...generated, createdAt: options.now ?? Date.now() })
