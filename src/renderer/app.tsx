@@ -4,6 +4,7 @@ import { RouterProvider } from "@tanstack/react-router";
 import { useState } from "react";
 import { Toaster } from "sonner";
 import { AppErrorBoundary } from "./components/app-error-boundary.js";
+import { AuthGate } from "./components/auth-gate.js";
 import { PreopenNotificationStream } from "./components/preopen-notification-stream.js";
 import { DraftsProvider } from "./context/drafts-context.js";
 import {
@@ -13,7 +14,7 @@ import {
   SearchProvider,
 } from "./context/page-providers.js";
 import { QueryProvider } from "./context/query-provider.js";
-import { AuthGate, UserProvider } from "./context/user-context.js";
+import { UserProvider } from "./context/user-context.js";
 import { createAppRouter } from "./router/routes.js";
 
 function AppRouter() {

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import type { Hono } from "hono";
 import { HostEnvironmentError, isAuthMode } from "../../shared/lib/config/index.js";
-import { isLoopbackName } from "../middleware/local-host-guard.js";
+import { isLoopbackName } from "./loopback-name.js";
 
 export interface BindServerOptions {
   startPort: number;

@@ -4,6 +4,7 @@
 import type { MiddlewareHandler } from "hono";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { PROXY_TOKEN_PREFIX } from "../../shared/lib/container/index.js";
+import { isLoopbackName } from "../lib/loopback-name.js";
 
 export interface LocalHostGuardOptions {
   /** Origins besides the app's own that may send state-changing requests (the desktop shell's). */
@@ -21,11 +22,6 @@ function hostnameOf(authority: string): string {
   }
   const colon = text.lastIndexOf(":");
   return colon < 0 ? text : text.slice(0, colon);
-}
-
-export function isLoopbackName(hostname: string): boolean {
-  if (hostname === "localhost" || hostname === "::1") return true;
-  return /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(hostname);
 }
 
 /** An agent's proxy token: only a container holds one, and containers have their own endpoint. */

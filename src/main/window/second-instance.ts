@@ -1,9 +1,13 @@
 // A later start of the application hands its command line to this one and quits: the window
 // comes to the front, a deep link among the arguments runs, each file named goes to the launcher.
-import type { LocalFileAccess } from "../bridge/local-file-access.js";
 import type { DeepLinkQueue } from "./deep-link-queue.js";
 import { isDeepLink } from "./desktop-protocol.js";
 import type { MainWindow } from "./main-window.js";
+
+/** The bridge's file access: a file the user opened becomes readable to the page. */
+export interface OpenedFileGrants {
+  addOpenedPath(path: string): void;
+}
 
 /** Where opened files go: the quick-dispatch launcher, once it is built. */
 export interface FileLauncher {
@@ -14,7 +18,7 @@ export interface SecondInstanceOptions {
   scheme: string;
   mainWindow: MainWindow;
   deepLinks: DeepLinkQueue;
-  access: LocalFileAccess;
+  access: OpenedFileGrants;
   launcher: FileLauncher;
   openedFiles(argv: readonly string[], workingDirectory: string | undefined): string[];
 }

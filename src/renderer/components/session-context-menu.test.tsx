@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { TODOS_QUERY_KEY } from "../hooks/session-mutations.js";
 import { MENU_ACTION_DONE_MS, useMenuAction } from "../hooks/use-menu-action.js";
 import { TODO_TITLE_MAX, todoTitleOfSession } from "../hooks/use-todos.js";
-import { USER_SETTINGS_QUERY_KEY } from "../hooks/use-user-settings.js";
+import { USER_SETTINGS_QUERY_KEY } from "../lib/user-settings-writes.js";
 import { AddSessionToTodoItem, usageTotalsOf } from "./session-context-menu.js";
 import { ContextMenu, ContextMenuContent, ContextMenuTrigger } from "./ui/context-menu.js";
 

@@ -5,4 +5,4 @@ export {
   type FileOpener as AgentFileOpener,
   FileOpenerContext as AgentFileOpenerContext,
   useFileOpener as useAgentFileOpener,
-} from "../components/markdown/file-opener.js";
+} from "./file-opener.js";

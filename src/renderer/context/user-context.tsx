@@ -1,8 +1,7 @@
-// The user context and the sign-in gate. This host has no auth mode yet: the page reads the
-// public auth configuration and runs as the local owner, and the gate lets everything through.
+// The user context. This host has no auth mode yet: the page reads the
+// public auth configuration and runs as the local owner.
 import { useQuery } from "@tanstack/react-query";
 import { createContext, type ReactNode, useContext, useMemo } from "react";
-import { LoadingScreen } from "../components/loading-screen.js";
 import { apiJson } from "../lib/api-client.js";
 
 export interface AuthConfig {
@@ -50,10 +49,4 @@ export function UserProvider({ children }: { children: ReactNode }) {
     [isPending],
   );
   return <UserContext.Provider value={value}>{children}</UserContext.Provider>;
-}
-
-export function AuthGate({ children }: { children: ReactNode }) {
-  const { isPending } = useUser();
-  if (isPending) return <LoadingScreen />;
-  return <>{children}</>;
 }

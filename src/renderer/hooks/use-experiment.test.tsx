@@ -2,8 +2,8 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnalyticsContext } from "../context/page-providers.js";
+import { USER_SETTINGS_QUERY_KEY } from "../lib/user-settings-writes.js";
 import { resetExperimentExposures, useExperiment } from "./use-experiment.js";
-import { USER_SETTINGS_QUERY_KEY } from "./use-user-settings.js";
 
 afterEach(() => {
   cleanup();

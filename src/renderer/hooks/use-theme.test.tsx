@@ -2,8 +2,8 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PAGE_BRIDGE_GLOBAL } from "../lib/page-bridge.js";
+import { USER_SETTINGS_QUERY_KEY } from "../lib/user-settings-writes.js";
 import { useTheme } from "./use-theme.js";
-import { USER_SETTINGS_QUERY_KEY } from "./use-user-settings.js";
 
 /** A system colour scheme the test can switch. */
 function fakeSystem(dark: boolean) {

@@ -1,56 +1,18 @@
-// The user's own settings document. Writes run one after another, each built from the stored
-// document as the write before it left it, so no writer works from a stale snapshot.
-import { type QueryClient, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { apiFetch, apiJson } from "../lib/api-client.js";
-import { HttpError } from "../lib/http-error.js";
-
-export type UserSettingsDoc = Record<string, unknown>;
-export type UserSettingsPartial = UserSettingsDoc | ((latest: UserSettingsDoc) => UserSettingsDoc);
-
-export const USER_SETTINGS_QUERY_KEY = ["user-settings"] as const;
+// The user's own settings document, read and written through the page's query cache.
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { apiJson } from "../lib/api-client.js";
+import {
+  USER_SETTINGS_QUERY_KEY,
+  type UserSettingsDoc,
+  type UserSettingsPartial,
+  writeUserSettings,
+} from "../lib/user-settings-writes.js";
 
 export function useUserSettings() {
   return useQuery({
     queryKey: USER_SETTINGS_QUERY_KEY,
     queryFn: ({ signal }) => apiJson<UserSettingsDoc>("/api/user-settings", { signal }),
   });
-}
-
-const queues = new WeakMap<QueryClient, Promise<unknown>>();
-
-async function latestStored(client: QueryClient): Promise<UserSettingsDoc> {
-  return client.ensureQueryData({
-    queryKey: USER_SETTINGS_QUERY_KEY,
-    queryFn: ({ signal }) => apiJson<UserSettingsDoc>("/api/user-settings", { signal }),
-  });
-}
-
-/** Queues one write behind the last; resolves with the stored document it left. */
-export function writeUserSettings(
-  client: QueryClient,
-  partial: UserSettingsPartial,
-): Promise<UserSettingsDoc> {
-  const before = queues.get(client) ?? Promise.resolve();
-  const run = before
-    .catch(() => {})
-    .then(async () => {
-      const body = typeof partial === "function" ? partial(await latestStored(client)) : partial;
-      const response = await apiFetch("/api/user-settings", {
-        method: "PUT",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      if (!response.ok) {
-        // The stored keys stay as they were; reading them again repaints from the truth.
-        void client.invalidateQueries({ queryKey: USER_SETTINGS_QUERY_KEY });
-        throw new HttpError(response.status, "Failed to save settings");
-      }
-      const stored = (await response.json()) as UserSettingsDoc;
-      client.setQueryData(USER_SETTINGS_QUERY_KEY, stored);
-      return stored;
-    });
-  queues.set(client, run);
-  return run;
 }
 
 export function useUpdateUserSettings() {

@@ -2,7 +2,6 @@
 // before it left, never from a snapshot taken when the user acted.
 import type { QueryClient } from "@tanstack/react-query";
 import type { ApiAgent } from "../../shared/lib/types/index.js";
-import { writeUserSettings } from "../hooks/use-user-settings.js";
 import {
   applyAgentOrder,
   applyTreeOperation,
@@ -11,6 +10,7 @@ import {
   sectionsToSettings,
   type TreeOperation,
 } from "./agent-folders.js";
+import { writeUserSettings } from "./user-settings-writes.js";
 
 export function sectionsFromSettings(agents: ApiAgent[], settings: Record<string, unknown>) {
   const keys = folderKeysOf(settings);

@@ -2,7 +2,7 @@
 // on the return address as `prompt`, `model` and `template_slug`. It is taken off the address at
 // boot, kept once for this tab, and the create form reads it and clears it.
 import { z } from "zod";
-import { TEMPLATE_SLUG_RE } from "../router/search-schemas.js";
+import { TEMPLATE_SLUG_RE } from "./template-slug.js";
 
 export interface SignupHandoff {
   prompt?: string;

@@ -14,7 +14,7 @@ import { useAgent } from "../hooks/use-agent.js";
 import { useAgentSlug } from "../hooks/use-agent-slug.js";
 import { useSession } from "../hooks/use-session.js";
 import { HttpError } from "../lib/http-error.js";
-import { TEMPLATE_SLUG_RE } from "./search-schemas.js";
+import { TEMPLATE_SLUG_RE } from "../lib/template-slug.js";
 
 type Params = Record<string, string | undefined>;
 

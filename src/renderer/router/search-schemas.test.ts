@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { TEMPLATE_SLUG_RE } from "../lib/template-slug.js";
 import {
   chatSearchSchema,
   connectionsSearchSchema,
   lenient,
   rootSearchSchema,
   sessionSearchSchema,
-  TEMPLATE_SLUG_RE,
 } from "./search-schemas.js";
 
 describe("lenient search rules", () => {

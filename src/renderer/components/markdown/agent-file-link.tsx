@@ -1,8 +1,8 @@
 // A link the URL transform rewrote into an agent file: folders open in the panel's browser,
 // files in the side panel on a plain click, or in a new window.
 import type { ReactNode } from "react";
+import { useFileOpener } from "../../context/file-opener.js";
 import { isFolderPath } from "../../lib/markdown/agent-files.js";
-import { useFileOpener } from "./file-opener.js";
 import { openableProps } from "./openable-props.js";
 
 export function AgentFileLink(props: {

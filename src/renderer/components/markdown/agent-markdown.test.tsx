@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FileOpenerContext } from "../../context/file-opener.js";
 import { AgentMarkdown } from "./agent-markdown.js";
-import { FileOpenerContext } from "./file-opener.js";
 import { batchStep } from "./streaming-reveal.js";
 
 afterEach(() => {

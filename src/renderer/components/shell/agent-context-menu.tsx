@@ -2,11 +2,11 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { type ReactNode, useEffect, useState } from "react";
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
-import { USER_SETTINGS_QUERY_KEY, type UserSettingsDoc } from "../../hooks/use-user-settings.js";
 import { locateAgent } from "../../lib/agent-folders.js";
 import { sectionsFromSettings, writeTreeOperation } from "../../lib/agent-tree-writes.js";
 import { apiFetch } from "../../lib/api-client.js";
 import { toasts } from "../../lib/toasts.js";
+import { USER_SETTINGS_QUERY_KEY, type UserSettingsDoc } from "../../lib/user-settings-writes.js";
 
 async function renameAgent(slug: string, name: string) {
   const response = await apiFetch(`/api/agents/${encodeURIComponent(slug)}`, {

@@ -29,7 +29,7 @@ import { useAgents } from "../../hooks/use-agents.js";
 import { useModelSettings } from "../../hooks/use-model-settings.js";
 import { useOpenCreateAgent } from "../../hooks/use-open-create-agent.js";
 import { useRuntimeStatus } from "../../hooks/use-runtime-status.js";
-import { useUserSettings, writeUserSettings } from "../../hooks/use-user-settings.js";
+import { useUserSettings } from "../../hooks/use-user-settings.js";
 import {
   applyTreeOperation,
   type FolderSection,
@@ -44,6 +44,7 @@ import {
 import { sectionsFromSettings, writeTreeOperation } from "../../lib/agent-tree-writes.js";
 import { APP_VERSION } from "../../lib/app-version.js";
 import { toasts } from "../../lib/toasts.js";
+import { writeUserSettings } from "../../lib/user-settings-writes.js";
 import { AnimatedNavIcon } from "../ui/animated-nav-icon.js";
 import { AgentDragOverlayRow, AgentFolderBlock } from "./agent-folder-block.js";
 import {

@@ -4,8 +4,8 @@ import { Link } from "@tanstack/react-router";
 import { ArrowRight, FileText, Folder } from "lucide-react";
 import { Tooltip } from "radix-ui";
 import type { ReactNode } from "react";
+import { useFileOpener } from "../../context/file-opener.js";
 import { isFolderPath } from "../../lib/markdown/agent-files.js";
-import { useFileOpener } from "../markdown/file-opener.js";
 import { openableProps } from "../markdown/openable-props.js";
 
 export function TaskStatusIcon(props: { status: unknown }) {

@@ -3,6 +3,7 @@
 import { CircleStop, FileText, Folder } from "lucide-react";
 import { memo, type ReactNode } from "react";
 import { type ApiMessage, parseUserMessageParts } from "../../../shared/lib/types/index.js";
+import { useFileOpener } from "../../context/file-opener.js";
 import { getAgentFileUrl, isInlineImagePath } from "../../lib/markdown/agent-files.js";
 import { parseConnectionReplacementMessage } from "../../lib/transcript/connection-replacement.js";
 import {
@@ -12,7 +13,6 @@ import {
   userMessageKindSpec,
 } from "../../lib/transcript/user-message-kinds.js";
 import { voiceModeNoticeState } from "../../lib/transcript/voice-mode-notices.js";
-import { useFileOpener } from "../markdown/file-opener.js";
 import { MarkdownBlock } from "./markdown-block.js";
 import { SentAgo } from "./sent-ago.js";
 import { ThreadDivider } from "./thread-divider.js";

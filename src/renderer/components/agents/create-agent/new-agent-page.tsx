@@ -9,11 +9,11 @@ import {
   type CreatedAgentRef,
   useCreateAgentFlow,
 } from "../../../hooks/use-create-agent-flow.js";
-import { writeUserSettings } from "../../../hooks/use-user-settings.js";
 import { assignAgentToFolder, folderKeysOf } from "../../../lib/agent-folders.js";
 import { NEW_AGENT_DRAFT_KEY } from "../../../lib/create-agent/creation-draft.js";
 import { isSafeInternalPath } from "../../../lib/safe-internal-path.js";
 import { toasts } from "../../../lib/toasts.js";
+import { writeUserSettings } from "../../../lib/user-settings-writes.js";
 import { AgentAvatar } from "../../avatar/agent-avatar.js";
 import { AvatarChoices } from "../../avatar/avatar-choices.js";
 import { Input } from "../../ui/input.js";
