@@ -372,6 +372,18 @@ describe("password-manager autofill", () => {
       "hunter2!",
     ]);
   });
+
+  it("never fills one of this application's own pages", async () => {
+    await load();
+    await cdp.call("Runtime.evaluate", {
+      expression: `document.head.append(Object.assign(document.createElement("meta"), { name: "kestrune-app" }))`,
+    });
+    const doc = await element("document");
+    expect(
+      await callOnElement(cdp, doc, CREDENTIAL_AUTOFILL_FUNCTION, ["ann", "hunter2!", origin]),
+    ).toEqual({ ok: false, reason: "app_page", usernameFilled: false, passwordFilled: false });
+    expect(await fieldValue("pass")).toBe("");
+  });
 });
 
 describe("code and setup key forms", () => {

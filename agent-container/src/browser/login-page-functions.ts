@@ -227,6 +227,8 @@ export const CREDENTIAL_AUTOFILL_FUNCTION = fn(
   const doc = this && this.nodeType === 9 ? this : document;
   const win = doc.defaultView;
   if (originOf(doc) !== expectedOrigin) return { ok: false, reason: "origin_changed", usernameFilled: false, passwordFilled: false };
+  // This application's own sign-in is never filled, whatever address it was reached at.
+  if (doc.querySelector('meta[name="kestrune-app"]')) return { ok: false, reason: "app_page", usernameFilled: false, passwordFilled: false };
   const usable = (el) => el.getClientRects().length > 0 && !lockedOf(el);
   const passwordField = Array.from(doc.querySelectorAll('input[type="password"]')).find(usable);
   if (!passwordField) return { ok: false, reason: "no_password_field", usernameFilled: false, passwordFilled: false };

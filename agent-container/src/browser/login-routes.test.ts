@@ -16,6 +16,9 @@ const PAGE = `<title>Sign in</title><form id="f" onsubmit="event.preventDefault(
   <input id="user" type="email"><input id="pass" type="password">
   <input id="slow" oninput="const end = Date.now() + 600; while (Date.now() < end) {}">
   <button id="go">Sign in</button></form>`;
+// The page upper-cases the password as it is typed.
+const UPPER = `<form id="f"><input id="user" type="email">
+  <input id="pass" type="password" oninput="this.value = this.value.toUpperCase()"></form>`;
 const SELF = `<form id="f" onsubmit="event.preventDefault(); history.pushState({}, '', '/welcome')">
   <input id="user" type="email"><input id="pass" type="password" oninput="this.form.requestSubmit()"></form>`;
 
@@ -126,7 +129,11 @@ const body = (toolUseId: string, values: string[], extra: Record<string, unknown
 });
 
 beforeAll(async () => {
-  pages = await serveFixturePages({ "/login": { body: PAGE }, "/self": { body: SELF } });
+  pages = await serveFixturePages({
+    "/login": { body: PAGE },
+    "/self": { body: SELF },
+    "/upper": { body: UPPER },
+  });
   chromium = await launchDebugChromium();
   targetUrl = (await listCdpTargets(chromium.endpoint)).find((t) => t.type === "page")
     ?.webSocketDebuggerUrl as string;
@@ -215,6 +222,31 @@ describe("the fill route", () => {
     expect(JSON.stringify(report)).not.toContain("hunter2");
     expect(clicks).toEqual(["go"]);
     expect(store.getPreparedLogin("toolu_ok")).toBeNull();
+  });
+
+  it("redacts a password the page rewrote, and clicks nothing when the field no longer holds what was written", async () => {
+    const app = routes();
+    const { answer } = await open(
+      "/upper",
+      [
+        ["user", "username"],
+        ["pass", "password"],
+      ],
+      "toolu_upper",
+      "go",
+    );
+    const response = await fill(app, body("toolu_upper", ["ann@example.com", "hunter2!"]));
+    expect(await response.json()).toMatchObject({
+      outcomes: ["filled", "changed"],
+      submitted: false,
+    });
+    expect(redactInjectedSecrets("typed HUNTER2! and hunter2!")).toBe(
+      "typed [redacted] and [redacted]",
+    );
+    const report = JSON.parse(await answer);
+    expect(report.lost).toEqual([{ ref: "pass", state: "differs" }]);
+    expect(JSON.stringify(report)).not.toMatch(/hunter2/i);
+    expect(clicks).toEqual([]);
   });
 
   it("clicks nothing after a write that timed out", async () => {
