@@ -1,6 +1,30 @@
 /** Import boundaries between the three programs and the host's layers, and no import circles. */
+
+/**
+ * Folders of one program stacked top to bottom: a folder imports only those below it, so the
+ * folders never form a circle even where the modules do not.
+ */
+function layers(name, base, order) {
+  return order.slice(1).map((folder, i) => ({
+    name,
+    comment: `In ${base} the folders stack as ${order.join(" > ")}: ${folder}/ never imports one above it.`,
+    severity: "error",
+    from: { path: `^${base}/${folder}/` },
+    to: { path: `^${base}/(${order.slice(0, i + 1).join("|")})/` },
+  }));
+}
+
 module.exports = {
   forbidden: [
+    ...layers("renderer-layers", "src/renderer", [
+      "router",
+      "components",
+      "hooks",
+      "context",
+      "lib",
+    ]),
+    ...layers("api-layers", "src/api", ["routes", "middleware", "lib"]),
+    ...layers("desktop-layers", "src/main", ["bridge", "window"]),
     {
       name: "no-circular",
       comment:
