@@ -59,6 +59,23 @@ async function readUntil(
   }
 }
 
+/**
+ * The answer's text as a viewer has it: what the snapshot carried of it when the viewer joined in
+ * the middle, then the streamed text.
+ */
+function answerText(events: Record<string, unknown>[]): string {
+  return events
+    .map((e) =>
+      e.type === "connected"
+        ? e.streamingMessage
+        : e.type === "stream_start" || e.type === "stream_delta"
+          ? e.text
+          : null,
+    )
+    .filter((part): part is string => typeof part === "string")
+    .join("");
+}
+
 function feedTypes(sessionId: string): string[] {
   return feed.filter((e) => e.sessionId === sessionId).map((e) => e.type);
 }
@@ -115,13 +132,11 @@ describe("agent actor on Podman with the agent SDK", () => {
     const agent = await catalog.require(slug);
     ({ sessionId } = await agent.messages.start({ create: { initialMessage: "hello" } }));
     const stream = (await agent.messages.follow(sessionId, {})) as ReadableStream<Frame[]>;
-    // The answer is held until the follower is attached, so it cannot be missed.
+    // The answer is held after its first part until the follower is attached; that part is in
+    // the snapshot when the model was quicker.
     firstAnswer.release();
     const events = await readUntil(stream, (e) => e.type === "session_idle");
-    const streamed = events
-      .filter((e) => e.type === "stream_delta")
-      .map((e) => e.text)
-      .join("");
+    const streamed = answerText(events);
     expect(streamed).toContain("Scripted answer to hello.");
     await vi.waitUntil(() => feedTypes(sessionId).includes("session_idle"), { timeout: 30_000 });
     const types = feedTypes(sessionId);
@@ -145,12 +160,7 @@ describe("agent actor on Podman with the agent SDK", () => {
     ).resolves.toMatchObject({ status: "sent", queued: false });
     const events = await readUntil(stream, (e) => e.type === "session_idle");
     expect(events.some((e) => e.type === "user_message" && e.uuid === "msg-2")).toBe(true);
-    expect(
-      events
-        .filter((e) => e.type === "stream_delta")
-        .map((e) => e.text)
-        .join(""),
-    ).toContain("Second scripted answer.");
+    expect(answerText(events)).toContain("Second scripted answer.");
     expect(await containerId()).toBe(before);
   }, 120_000);
 
@@ -171,12 +181,7 @@ describe("agent actor on Podman with the agent SDK", () => {
       message: "This secret request is already being handled",
     });
     const events = await readUntil(stream, (e) => e.type === "session_idle");
-    expect(
-      events
-        .filter((e) => e.type === "stream_delta")
-        .map((e) => e.text)
-        .join(""),
-    ).toContain("Thanks, the secret arrived.");
+    expect(answerText(events)).toContain("Thanks, the secret arrived.");
     // The secret never reaches the model's transcript in the clear.
     const view = await agent.messages.transcriptView(sessionId, { fullTranscript: true });
     expect(JSON.stringify(view)).not.toContain("tok-123");

@@ -55,6 +55,23 @@ async function call(method: string, path: string, body?: unknown) {
 }
 
 /** Reads the session's event stream until an event satisfies `until`. */
+/**
+ * The answer's text as a viewer has it: what the snapshot carried of it when the viewer joined in
+ * the middle, then the streamed text.
+ */
+function answerText(events: Record<string, unknown>[]): string {
+  return events
+    .map((e) =>
+      e.type === "connected"
+        ? e.streamingMessage
+        : e.type === "stream_start" || e.type === "stream_delta"
+          ? e.text
+          : null,
+    )
+    .filter((part): part is string => typeof part === "string")
+    .join("");
+}
+
 async function readStreamUntil(
   until: (event: Record<string, unknown>) => boolean,
   onOpen?: () => void,
@@ -198,15 +215,12 @@ describe("agents over the API on Podman", () => {
     // The idle that ends the answered turn; a state event from before the turn began is not it.
     const events = await readStreamUntil(
       (event) => {
-        if (event.type === "stream_delta") answered = true;
+        if (answerText([event])) answered = true;
         return answered && event.type === "session_idle";
       },
       () => firstAnswer.release(),
     );
-    const streamed = events
-      .filter((e) => e.type === "stream_delta")
-      .map((e) => e.text)
-      .join("");
+    const streamed = answerText(events);
     expect(streamed, JSON.stringify(events.map((e) => e.type))).toContain(
       "Scripted answer to hello.",
     );

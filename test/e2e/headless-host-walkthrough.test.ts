@@ -143,7 +143,7 @@ describe("the headless walk-through over HTTP", () => {
       180_000,
     );
     const streamed = events
-      .filter((event) => event.type === "stream_delta")
+      .filter((event) => event.type === "stream_start" || event.type === "stream_delta")
       .map((event) => event.text)
       .join("");
     expect(streamed).toContain(ANSWER);
@@ -177,7 +177,7 @@ describe("the headless walk-through over HTTP", () => {
     const events = await following;
     expect(
       events
-        .filter((event) => event.type === "stream_delta")
+        .filter((event) => event.type === "stream_start" || event.type === "stream_delta")
         .map((event) => event.text)
         .join(""),
     ).toContain(ROTATED_ANSWER);

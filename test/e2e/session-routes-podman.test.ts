@@ -103,7 +103,8 @@ async function openStream(sessionId: string, lastEventId?: string) {
 
 const streamed = (events: SseEvent[]) =>
   events
-    .filter((e) => e.data.type === "stream_delta")
+    // A streamed answer's first text comes with its start.
+    .filter((e) => e.data.type === "stream_start" || e.data.type === "stream_delta")
     .map((e) => e.data.text)
     .join("");
 
@@ -149,11 +150,13 @@ describe("session routes on the agent actor with Podman and the agent SDK", () =
     expect(connected).toMatchObject({ event: "message", data: { type: "connected" } });
     // Event ids are opaque; the snapshot carries one so a resume can skip what it stands for.
     expect(connected.id).toBeTruthy();
-    // The answer waits until the viewer is attached, so it cannot be missed.
+    // The answer is held after its first part until the viewer is attached.
     firstAnswer.release();
     firstTurn = await viewer.until((e) => e.data.type === "session_idle");
     await viewer.close();
-    expect(streamed(firstTurn)).toContain("Scripted answer to hello.");
+    // The model may be quicker than the viewer: then the snapshot carries the text so far.
+    const soFar = (connected.data as { streamingMessage?: string | null }).streamingMessage ?? "";
+    expect(soFar + streamed(firstTurn)).toContain("Scripted answer to hello.");
     expect(firstTurn.every((e) => e.event === "message" && Boolean(e.id))).toBe(true);
     expect(firstTurn.some((e) => e.data.type === "connected")).toBe(false);
     expect(await podman(["inspect", "-f", "{{.State.Running}}", `kestrune-${slug}`])).toBe("true");
@@ -185,7 +188,9 @@ describe("session routes on the agent actor with Podman and the agent SDK", () =
       secondTurn.map((e) => e.data),
     );
     for (const event of between) {
-      expect(["user_message", "stream_delta", "session_idle"]).not.toContain(event.data.type);
+      expect(["user_message", "stream_start", "stream_delta", "session_idle"]).not.toContain(
+        event.data.type,
+      );
     }
   }, 120_000);
 
