@@ -121,6 +121,21 @@ describe("the model providers page", () => {
   });
 });
 
+describe("the set-up wizard run again", () => {
+  it("opens for a user who finished set-up, without the credentials step once a connection exists", async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1100, height: 860 } });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(`${host.url}/setup`);
+      await page.getByTestId("setup-wizard").getByTestId("wizard-runtime-step").waitFor();
+      expect(await page.getByTestId("wizard-credentials-step").count()).toBe(0);
+      await page.getByTestId("app-sidebar").waitFor();
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
 describe("the app-wide endpoint credentials", () => {
   it("refuse a wrong key in place and store the right one, which is never shown again", async () => {
     const ctx = await browser.newContext({ viewport: { width: 1200, height: 1000 } });
@@ -304,15 +319,30 @@ describe("the set-up wizard", () => {
       await page.getByLabel("Composio API key").waitFor();
       await saveScreenshot(page, "wizard-composio");
       await next.click();
-      await page.getByTestId("wizard-create-step").waitFor();
+      // The create step is the create-agent flow; set-up is done only once the agent is made.
+      await page.getByTestId("wizard-create-step").getByTestId("create-agent-name").waitFor();
       await saveScreenshot(page, "wizard-create");
-      await page.getByRole("button", { name: "Create agent" }).click();
-      await page.waitForURL((url) => url.pathname === "/new-agent");
-      const user = (await (await fetch(`${fresh.url}/api/user-settings`)).json()) as Record<
-        string,
-        unknown
-      >;
-      expect(user.setupCompleted).toBe(true);
+      const setupCompleted = async () =>
+        ((await (await fetch(`${fresh.url}/api/user-settings`)).json()) as Record<string, unknown>)
+          .setupCompleted;
+      const forward = page.getByTestId("create-agent-forward");
+      await page.getByTestId("create-agent-name").fill("Moonwatcher");
+      await forward.click();
+      await page.getByTestId("create-agent-job").waitFor();
+      expect(await setupCompleted()).not.toBe(true);
+      // A reload mid-flow comes back to the create step with the agent already named.
+      await page.reload();
+      await page.getByTestId("wizard-create-step").getByTestId("create-agent-job").click();
+      await page.keyboard.type("Watch the moon");
+      await forward.click();
+      await page.getByTestId("agent-addons-step").waitFor();
+      await saveScreenshot(page, "wizard-create-addons");
+      await forward.click();
+      await page.waitForURL(/\/agents\/[^/]+\/sessions\/[^/?]+$/);
+      await expect.poll(setupCompleted).toBe(true);
+      await page.getByTestId("session-view").waitFor();
+      const agents = (await (await fetch(`${fresh.url}/api/agents`)).json()) as { name: string }[];
+      expect(agents.map((a) => a.name)).toEqual(["Moonwatcher"]);
 
       await page.reload();
       await page.getByTestId("app-shell").waitFor();

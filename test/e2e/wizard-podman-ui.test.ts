@@ -100,7 +100,7 @@ describe("a new user's first agent on Podman", () => {
     await saveScreenshot(page, "wizard-podman-saved");
   });
 
-  it("makes the endpoint's listed model the agents' default and finishes set-up", async () => {
+  it("makes the endpoint's listed model the agents' default and opens the create step", async () => {
     const next = page.getByRole("button", { name: "Next" });
     await next.click();
     await page.getByTestId("wizard-runtime-step").waitFor();
@@ -115,10 +115,9 @@ describe("a new user's first agent on Podman", () => {
     await next.click();
     await page.getByTestId("wizard-composio-step").waitFor();
     await next.click();
-    await page.getByTestId("wizard-create-step").waitFor();
-    await page.getByRole("button", { name: "Create agent" }).click();
-    await page.waitForURL((url) => url.pathname === "/new-agent");
-    expect((await get("/api/user-settings")).body.setupCompleted).toBe(true);
+    await page.getByTestId("wizard-create-step").getByTestId("create-agent-name").waitFor();
+    // Set-up is complete only once the first agent is made.
+    expect((await get("/api/user-settings")).body.setupCompleted).not.toBe(true);
   });
 
   it("creates the first agent, whose job is answered in its session with the typed key", async () => {
@@ -131,6 +130,7 @@ describe("a new user's first agent on Podman", () => {
     await page.getByTestId("agent-addons-step").waitFor();
     await forward.click();
     await page.waitForURL(/\/agents\/[^/]+\/sessions\/[^/?]+$/, { timeout: 60_000 });
+    await expect.poll(async () => (await get("/api/user-settings")).body.setupCompleted).toBe(true);
     await page.getByTestId("session-view").getByText(JOB).first().waitFor({ timeout: 10_000 });
     await page.getByText(ANSWER).first().waitFor({ timeout: 300_000 });
     await saveScreenshot(page, "wizard-podman-first-answer");

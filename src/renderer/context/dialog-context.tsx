@@ -39,7 +39,7 @@ export function DialogProvider(props: { children: ReactNode }) {
         void router.navigate({ to: here().from ?? "/" });
       },
       openWizard() {
-        void router.navigate({ to: "/new-agent" });
+        void router.navigate({ to: "/setup" });
       },
     };
   }, [router]);

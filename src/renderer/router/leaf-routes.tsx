@@ -1,5 +1,6 @@
 // Leaves that read a route's parameters and hand them to the screen of another part of the app.
 // Each renders nothing until its parameters are there.
+
 import { useParams, useSearch } from "@tanstack/react-router";
 import { lazy, Suspense } from "react";
 import { AgentScreen } from "../components/agent-screen.js";
@@ -10,6 +11,7 @@ import { PlaceholderScreen } from "../components/placeholder-screen.js";
 import { RouteNotFound, RoutePending, SessionNotFound } from "../components/route-fallbacks.js";
 import { SessionView } from "../components/session-view.js";
 import { SettingsPageView } from "../components/settings/settings-page-view.js";
+import { SetupWizard } from "../components/wizard/setup-wizard.js";
 import { useAgent } from "../hooks/use-agent.js";
 import { useAgentSlug } from "../hooks/use-agent-slug.js";
 import { useSession } from "../hooks/use-session.js";
@@ -209,6 +211,11 @@ const NewAgentPage = lazy(() =>
     default: module.NewAgentPage,
   })),
 );
+
+/** The set-up wizard run again on request, after set-up was completed. */
+export function SetupRoute() {
+  return <SetupWizard />;
+}
 
 export function NewAgentRoute() {
   const search = useRouteSearch();

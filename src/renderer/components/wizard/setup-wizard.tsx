@@ -1,17 +1,28 @@
 // The getting-started wizard, shown until the user has finished setting up: a model connection
 // when none is configured, the runtime, the default model, the account provider, then the first
 // agent. Finishing marks set-up complete and gives way to the app.
-import { useNavigate } from "@tanstack/react-router";
-import { useCallback, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useRef, useState } from "react";
 import { useLlmConnections } from "../../hooks/use-llm-connections.js";
 import { useUpdateUserSettings } from "../../hooks/use-user-settings.js";
 import { PROVIDER_KINDS, type ProviderKind } from "../../lib/llm/provider-kinds.js";
+import {
+  clearOnboardingDrafts,
+  ONBOARDING_AGENT_DRAFT_KEY,
+  resumesAtCreate,
+  saveOnboardingDraft,
+} from "../../lib/wizard/wizard-resume.js";
 import { stepsForPath, type WizardStep } from "../../lib/wizard/wizard-steps.js";
 import { ConnectionForm } from "../settings/llm/connection-form.js";
 import { Button } from "../ui/button.js";
 import { ComposioStep } from "./composio-step.js";
 import { ConfigureModelStep } from "./configure-model-step.js";
 import { WelcomeOrbCrowd } from "./welcome-orb-crowd.js";
+
+const NewAgentPage = lazy(() =>
+  import("../agents/create-agent/new-agent-page.js").then((module) => ({
+    default: module.NewAgentPage,
+  })),
+);
 
 function CredentialsStep() {
   const [kind, setKind] = useState<ProviderKind | null>(null);
@@ -39,25 +50,14 @@ function CredentialsStep() {
   );
 }
 
-const TEXTS: Record<
-  Exclude<WizardStep, "credentials" | "model" | "composio">,
-  { title: string; body: string }
-> = {
-  runtime: {
-    title: "Agents run in containers",
-    body: "Each agent works in its own container on this computer. Settings → Container Runtime shows whether the engine is ready.",
-  },
-  create: {
-    title: "Create your first agent",
-    body: "Give it a name and a first job; it starts working in its own session.",
-  },
+const RUNTIME_TEXT = {
+  title: "Agents run in containers",
+  body: "Each agent works in its own container on this computer. Settings → Container Runtime shows whether the engine is ready.",
 };
 
 export function SetupWizard() {
   const listing = useLlmConnections();
   const updateUser = useUpdateUserSettings();
-  const navigate = useNavigate();
-  const [index, setIndex] = useState(0);
   // The path is fixed when the wizard opens, so saving a connection does not remove its step.
   const [steps] = useState(() =>
     stepsForPath({
@@ -65,6 +65,9 @@ export function SetupWizard() {
       cloud: false,
       needsCredentials: !(listing.data?.connections ?? []).some((c) => c.isConfigured),
     }),
+  );
+  const [index, setIndex] = useState(() =>
+    resumesAtCreate() ? Math.max(0, steps.indexOf("create")) : 0,
   );
   const step = steps[Math.min(index, steps.length - 1)] as WizardStep;
   const configured = (listing.data?.connections ?? []).some((c) => c.isConfigured);
@@ -90,10 +93,30 @@ export function SetupWizard() {
     setIndex((i) => i + 1);
   };
 
-  const finish = async () => {
+  // The first agent is made: set-up is complete and the app takes over from the wizard.
+  const finishSetup = useCallback(async () => {
     await updateUser.mutateAsync({ setupCompleted: true });
-    void navigate({ to: "/new-agent" });
-  };
+    clearOnboardingDrafts();
+  }, [updateUser.mutateAsync]);
+
+  if (step === "create") {
+    return (
+      <div data-testid="wizard-create-step">
+        <Suspense fallback={null}>
+          <NewAgentPage
+            surface="onboarding"
+            draftKey={ONBOARDING_AGENT_DRAFT_KEY}
+            saveOnboardingDraft={saveOnboardingDraft}
+            onAgentCreated={finishSetup}
+            onClose={() => {
+              saveOnboardingDraft(null);
+              setIndex((i) => Math.max(0, i - 1));
+            }}
+          />
+        </Suspense>
+      </div>
+    );
+  }
 
   return (
     <div
@@ -115,25 +138,19 @@ export function SetupWizard() {
         {step === "composio" ? (
           <ComposioStep onCanProceedChange={onCanProceedChange} saveRef={stepSave} />
         ) : null}
-        {step !== "credentials" && step !== "model" && step !== "composio" ? (
+        {step === "runtime" ? (
           <div className="flex flex-col gap-2" data-testid={`wizard-${step}-step`}>
-            <h2 className="text-lg font-semibold">{TEXTS[step].title}</h2>
-            <p className="text-sm text-muted">{TEXTS[step].body}</p>
+            <h2 className="text-lg font-semibold">{RUNTIME_TEXT.title}</h2>
+            <p className="text-sm text-muted">{RUNTIME_TEXT.body}</p>
           </div>
         ) : null}
         <div className="flex justify-between">
           <Button variant="ghost" disabled={index === 0} onClick={() => setIndex((i) => i - 1)}>
             Back
           </Button>
-          {step === "create" ? (
-            <Button disabled={updateUser.isPending} onClick={() => void finish()}>
-              Create agent
-            </Button>
-          ) : (
-            <Button disabled={!canProceed} onClick={() => void goNext()}>
-              Next
-            </Button>
-          )}
+          <Button disabled={!canProceed} onClick={() => void goNext()}>
+            Next
+          </Button>
         </div>
       </div>
     </div>

@@ -10,7 +10,10 @@ import {
   useCreateAgentFlow,
 } from "../../../hooks/use-create-agent-flow.js";
 import { assignAgentToFolder, folderKeysOf } from "../../../lib/agent-folders.js";
-import { NEW_AGENT_DRAFT_KEY } from "../../../lib/create-agent/creation-draft.js";
+import {
+  type CreationDraft,
+  NEW_AGENT_DRAFT_KEY,
+} from "../../../lib/create-agent/creation-draft.js";
 import { isSafeInternalPath } from "../../../lib/safe-internal-path.js";
 import { toasts } from "../../../lib/toasts.js";
 import { writeUserSettings } from "../../../lib/user-settings-writes.js";
@@ -25,6 +28,12 @@ export interface NewAgentPageProps {
   from?: string;
   section?: string;
   surface?: string;
+  /** Where the flow keeps its draft; the set-up wizard keeps its own. */
+  draftKey?: string;
+  saveOnboardingDraft?(draft: CreationDraft): Promise<void> | void;
+  onAgentCreated?(slug: string): Promise<void> | void;
+  /** Closing without a destination of its own (the wizard goes a step back). */
+  onClose?(): void;
 }
 
 /** Files the agent in the section, built from the stored tree when the write runs. */
@@ -113,9 +122,11 @@ export function NewAgentPage(props: NewAgentPageProps) {
   const navigate = useNavigate();
   const fileInSection = useFileInSection(props.section);
   const flow = useCreateAgentFlow({
-    draftKey: NEW_AGENT_DRAFT_KEY,
+    draftKey: props.draftKey ?? NEW_AGENT_DRAFT_KEY,
     surface: props.surface,
+    saveOnboardingDraft: props.saveOnboardingDraft,
     onIdentityCreated: fileInSection,
+    onAgentCreated: props.onAgentCreated,
   });
   const returnTo = props.from && isSafeInternalPath(props.from) ? props.from : "/";
 
@@ -133,7 +144,7 @@ export function NewAgentPage(props: NewAgentPageProps) {
       forwardLoading={flow.saving}
       onForward={onForward}
       onSkip={() => void flow.finish("home")}
-      onClose={() => void navigate({ to: returnTo })}
+      onClose={props.onClose ?? (() => void navigate({ to: returnTo }))}
     >
       {flow.stage === "name" ? <NameStage flow={flow} /> : null}
       {flow.agent ? (
