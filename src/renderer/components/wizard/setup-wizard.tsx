@@ -57,13 +57,26 @@ const RUNTIME_TEXT = {
 
 export function SetupWizard() {
   const listing = useLlmConnections();
+  // The path depends on whether a connection exists, so it waits for the listing.
+  if (listing.isPending) {
+    return <div className="h-full" data-testid="setup-wizard" aria-busy="true" />;
+  }
+  return (
+    <WizardSteps
+      needsCredentials={!(listing.data?.connections ?? []).some((c) => c.isConfigured)}
+    />
+  );
+}
+
+function WizardSteps(props: { needsCredentials: boolean }) {
+  const listing = useLlmConnections();
   const updateUser = useUpdateUserSettings();
   // The path is fixed when the wizard opens, so saving a connection does not remove its step.
   const [steps] = useState(() =>
     stepsForPath({
       // This host always runs its own containers; only a cloud workspace would leave them out.
       cloud: false,
-      needsCredentials: !(listing.data?.connections ?? []).some((c) => c.isConfigured),
+      needsCredentials: props.needsCredentials,
     }),
   );
   const [index, setIndex] = useState(() =>
