@@ -12,6 +12,7 @@ import {
   severalAppsMessage,
 } from "./computer-use-call.js";
 import { ComputerUseLine } from "./computer-use-line.js";
+import { credentialPageUrl } from "./credential-page-url.js";
 import { HOST_SHELL_PERMISSION, readHostToolAnswer, runHostScript } from "./host-script-run.js";
 import {
   type AuditLog,
@@ -252,10 +253,8 @@ export class ToolCalls {
       const res = await this.ctx.container(
         `/browser/credential-context?sessionId=${encodeURIComponent(this.ctx.sessionId)}`,
       );
-      const body = res.ok ? await res.json() : null;
-      if (isRecord(body) && typeof body.url === "string") {
-        payload = { ...input, browserContext: { url: body.url, capturedAt: this.now() } };
-      }
+      const url = credentialPageUrl(res.ok ? await res.json() : null);
+      if (url) payload = { ...input, browserContext: { url, capturedAt: this.now() } };
     } catch {
       // No readable page: the ask goes as it is.
     }
