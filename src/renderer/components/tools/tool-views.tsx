@@ -485,6 +485,38 @@ defineToolRenderer(userInput("request_remote_mcp"), {
   },
 });
 
+/** A request that shows the agent's message and one more field of its input, also while it streams. */
+function defineMessageRequest(
+  tool: string,
+  key: string,
+  Detail: (props: { value: unknown }) => React.ReactNode,
+) {
+  defineToolRenderer(userInput(tool), {
+    ExpandedView: (props) => {
+      const input = rec(props.input);
+      return (
+        <div className="flex flex-col gap-2">
+          <Field label="Message">{str(input.message)}</Field>
+          <Detail value={input[key]} />
+          <ResultField result={props.result} isError={props.isError} />
+        </div>
+      );
+    },
+    StreamingView: ({ partialInput }) => {
+      const input = parsePartialInput(partialInput) ?? {};
+      return (
+        <div className="flex flex-col gap-2">
+          <Field label="Message">
+            {str(input.message) ?? "..."}
+            <Cursor />
+          </Field>
+          <Detail value={input[key]} />
+        </div>
+      );
+    },
+  });
+}
+
 function Requirements(props: { value: unknown }) {
   const items = Array.isArray(props.value) ? props.value.filter((v) => typeof v === "string") : [];
   if (items.length === 0) return null;
@@ -499,30 +531,7 @@ function Requirements(props: { value: unknown }) {
   );
 }
 
-defineToolRenderer(userInput("request_browser_input"), {
-  ExpandedView: (props) => {
-    const input = rec(props.input);
-    return (
-      <div className="flex flex-col gap-2">
-        <Field label="Message">{str(input.message)}</Field>
-        <Requirements value={input.requirements} />
-        <ResultField result={props.result} isError={props.isError} />
-      </div>
-    );
-  },
-  StreamingView: ({ partialInput }) => {
-    const input = parsePartialInput(partialInput) ?? {};
-    return (
-      <div className="flex flex-col gap-2">
-        <Field label="Message">
-          {str(input.message) ?? "..."}
-          <Cursor />
-        </Field>
-        <Requirements value={input.requirements} />
-      </div>
-    );
-  },
-});
+defineMessageRequest("request_browser_input", "requirements", Requirements);
 
 const kindLabel = (kind: string) => kind.slice(0, 1).toUpperCase() + kind.slice(1);
 
@@ -536,30 +545,7 @@ function LoginFields(props: { value: unknown }) {
   );
 }
 
-defineToolRenderer(userInput("request_login"), {
-  ExpandedView: (props) => {
-    const input = rec(props.input);
-    return (
-      <div className="flex flex-col gap-2">
-        <Field label="Message">{str(input.message)}</Field>
-        <LoginFields value={input.fields} />
-        <ResultField result={props.result} isError={props.isError} />
-      </div>
-    );
-  },
-  StreamingView: ({ partialInput }) => {
-    const input = parsePartialInput(partialInput) ?? {};
-    return (
-      <div className="flex flex-col gap-2">
-        <Field label="Message">
-          {str(input.message) ?? "..."}
-          <Cursor />
-        </Field>
-        <LoginFields value={input.fields} />
-      </div>
-    );
-  },
-});
+defineMessageRequest("request_login", "fields", LoginFields);
 
 const fileName = (path: string) => path.slice(path.lastIndexOf("/") + 1) || path;
 

@@ -152,6 +152,41 @@ describe("tool-call rows", () => {
     },
   );
 
+  it.each([
+    [
+      "request_browser_input",
+      { message: "Solve the puzzle", requirements: ["a captcha", 7] },
+      "Requirements",
+      "a captcha",
+    ],
+    [
+      "request_login",
+      { message: "Sign in to Acme", fields: [{ kind: "password", label: "Password" }] },
+      "Fields",
+      "Password [Password]",
+    ],
+  ])(
+    "a %s call shows its message and its detail, opened and while it streams",
+    (tool, input, label, detail) => {
+      const name = `mcp__user-input__${tool}`;
+      const whole = render(
+        <ToolCallRow
+          toolCall={call({ name, input, result: "done" })}
+          createdAt=""
+          isActive={false}
+        />,
+      );
+      fireEvent.click(screen.getByRole("button"));
+      const details = screen.getByTestId("tool-details").textContent;
+      for (const shown of [input.message, label, detail, "done"]) expect(details).toContain(shown);
+      expect(details).not.toContain("7");
+      whole.unmount();
+      render(<StreamingToolCallItem name={name} partialInput={JSON.stringify(input)} />);
+      const row = screen.getByTestId("streaming-tool-call").textContent;
+      for (const shown of [input.message, label, detail]) expect(row).toContain(shown);
+    },
+  );
+
   it("a deliver_file call that failed reads delivery failed; a delivered one without an agent has no pill", () => {
     const name = "mcp__user-input__deliver_file";
     const input = { filePath: "/workspace/report.md" };
