@@ -3,7 +3,11 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type LoopbackApi, startLoopbackApi } from "../../../../../test/renderer/loopback-api.js";
 import { createAppQueryClient } from "../../../lib/app-query-client.js";
-import { BedrockCredentialsInput } from "./credential-inputs.js";
+import {
+  BedrockCredentialsInput,
+  GenericCredentialsInput,
+  ProviderApiKeyInput,
+} from "./credential-inputs.js";
 
 let api: LoopbackApi;
 let client: ReturnType<typeof createAppQueryClient>;
@@ -95,5 +99,54 @@ describe("Bedrock credentials", () => {
         },
       ]),
     );
+  });
+});
+
+describe("the other app-wide credentials", () => {
+  it.each([
+    {
+      name: "a provider key",
+      input: (
+        <ProviderApiKeyInput
+          providerId="anthropic"
+          validationEndpoint="/api/settings/validate-llm-key"
+          apiKeySettingsField="anthropicApiKey"
+        />
+      ),
+      fields: { "API key": " sk-typed " },
+      button: "Validate",
+      check: { provider: "anthropic", apiKey: "sk-typed" },
+      stored: { anthropicApiKey: "sk-typed" },
+      cleared: "API key",
+    },
+    {
+      name: "an OpenAI-compatible endpoint",
+      input: <GenericCredentialsInput />,
+      fields: { "Endpoint base URL": " http://127.0.0.1:9/v1 ", "Endpoint API key": "ep-key" },
+      button: "Validate and save",
+      check: {
+        connection: {
+          provider: "generic",
+          config: { apiKeys: { genericBaseUrl: "http://127.0.0.1:9/v1", genericApiKey: "ep-key" } },
+        },
+      },
+      stored: { genericBaseUrl: "http://127.0.0.1:9/v1", genericApiKey: "ep-key" },
+      cleared: "Endpoint API key",
+    },
+  ])("$name is checked, stored once valid, and its key field cleared", async (c) => {
+    api.answer("/api/settings/validate-llm-key", { body: { valid: true } });
+    api.answer("/api/llm-connections/validate", { body: { valid: true } });
+    render(<QueryClientProvider client={client}>{c.input}</QueryClientProvider>);
+    for (const [label, value] of Object.entries(c.fields)) {
+      fireEvent.change(screen.getByLabelText(label), { target: { value } });
+    }
+    fireEvent.click(screen.getByRole("button", { name: c.button }));
+    const cleared = screen.getByLabelText(c.cleared) as HTMLInputElement;
+    await waitFor(() => expect(cleared.value).toBe(""));
+    expect(api.bodies.filter((b) => b.request.startsWith("POST")).map((b) => b.body)).toEqual([
+      c.check,
+    ]);
+    expect(bodiesOf("PUT /api/settings")).toEqual([{ apiKeys: c.stored }]);
+    expect(screen.getByRole("status").textContent).toBe("Valid");
   });
 });

@@ -39,6 +39,36 @@ function ResultLine(props: { result: Result | null }) {
   );
 }
 
+/**
+ * Checks a credential with the host and stores its `apiKeys` only once it is valid; answers
+ * whether they were stored. A key the save did not store stays typed, so it can be saved again.
+ */
+function useCheckThenStore() {
+  const update = useUpdateSettings();
+  const [result, setResult] = useState<Result | null>(null);
+  const [busy, setBusy] = useState(false);
+  const checkThenStore = async (
+    endpoint: string,
+    body: unknown,
+    fallback: string,
+    apiKeys: Record<string, string>,
+  ): Promise<boolean> => {
+    setBusy(true);
+    setResult(null);
+    const answer = await check(endpoint, body, fallback);
+    setResult(answer);
+    const stored =
+      answer.valid &&
+      (await update.mutateAsync({ apiKeys }).then(
+        () => true,
+        () => false,
+      ));
+    setBusy(false);
+    return stored;
+  };
+  return { update, result, setResult, busy, checkThenStore };
+}
+
 export function ProviderApiKeyInput(props: {
   providerId: string;
   validationEndpoint: string;
@@ -51,28 +81,22 @@ export function ProviderApiKeyInput(props: {
    */
   saveRef?: MutableRefObject<(() => Promise<boolean>) | null>;
 }) {
-  const update = useUpdateSettings();
+  const { update, result, setResult, busy, checkThenStore } = useCheckThenStore();
   const [key, setKey] = useState("");
-  const [result, setResult] = useState<Result | null>(null);
-  const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const validate = async (): Promise<boolean> => {
     const trimmed = key.trim();
     if (!trimmed) return true;
-    setBusy(true);
-    setResult(null);
     const body = props.validationBody?.(trimmed) ?? { provider: props.providerId, apiKey: trimmed };
-    const answer = await check(props.validationEndpoint, body, "Failed to validate API key");
-    setResult(answer);
-    let stored = false;
-    if (answer.valid) {
-      stored = await update.mutateAsync({ apiKeys: { [props.apiKeySettingsField]: trimmed } }).then(
-        () => true,
-        () => false,
-      );
-      if (stored) setKey("");
-    }
-    setBusy(false);
+    const stored = await checkThenStore(
+      props.validationEndpoint,
+      body,
+      "Failed to validate API key",
+      {
+        [props.apiKeySettingsField]: trimmed,
+      },
+    );
+    if (stored) setKey("");
     return stored;
   };
   const { saveRef } = props;
@@ -121,37 +145,52 @@ export function ProviderApiKeyInput(props: {
   );
 }
 
+/** The check's answer under a credential's fields, with its check and remove buttons. */
+function CheckedActions(props: {
+  result: Result | null;
+  busy: boolean;
+  disabled?: boolean;
+  check: string;
+  onCheck(): Promise<unknown>;
+  onRemove(): Promise<unknown>;
+}) {
+  return (
+    <>
+      <ResultLine result={props.result} />
+      <div className="flex gap-2">
+        <Button
+          variant="outline"
+          disabled={props.busy || props.disabled}
+          onClick={() => void props.onCheck()}
+        >
+          {props.check}
+        </Button>
+        <Button variant="ghost" disabled={props.disabled} onClick={() => void props.onRemove()}>
+          Remove
+        </Button>
+      </div>
+    </>
+  );
+}
+
 export function BedrockCredentialsInput(props: {
   showNotConfiguredAlert?: boolean;
   disabled?: boolean;
 }) {
-  const update = useUpdateSettings();
+  const { update, result, setResult, busy, checkThenStore } = useCheckThenStore();
   const [key, setKey] = useState("");
   const [region, setRegion] = useState("");
-  const [result, setResult] = useState<Result | null>(null);
-  const [busy, setBusy] = useState(false);
   const validate = async () => {
     const trimmed = key.trim();
     if (!trimmed) return;
-    setBusy(true);
-    setResult(null);
-    const answer = await check(
-      "/api/settings/validate-llm-key",
-      { provider: "bedrock", apiKey: trimmed },
-      "Failed to validate",
-    );
-    setResult(answer);
-    if (answer.valid) {
-      const apiKeys: Record<string, string> = { bedrockApiKey: trimmed };
-      if (region.trim()) apiKeys.bedrockRegion = region.trim();
-      // A key the save did not store stays typed, so it can be saved again.
-      const stored = await update.mutateAsync({ apiKeys }).then(
-        () => true,
-        () => false,
-      );
-      if (stored) setKey("");
+    const apiKeys: Record<string, string> = { bedrockApiKey: trimmed };
+    if (region.trim()) apiKeys.bedrockRegion = region.trim();
+    const body = { provider: "bedrock", apiKey: trimmed };
+    if (
+      await checkThenStore("/api/settings/validate-llm-key", body, "Failed to validate", apiKeys)
+    ) {
+      setKey("");
     }
-    setBusy(false);
   };
   const remove = async () => {
     try {
@@ -190,47 +229,34 @@ export function BedrockCredentialsInput(props: {
         value={region}
         onChange={(e) => setRegion(e.target.value)}
       />
-      <ResultLine result={result} />
-      <div className="flex gap-2">
-        <Button variant="outline" disabled={busy || props.disabled} onClick={() => void validate()}>
-          Validate
-        </Button>
-        <Button variant="ghost" disabled={props.disabled} onClick={() => void remove()}>
-          Remove
-        </Button>
-      </div>
+      <CheckedActions
+        result={result}
+        busy={busy}
+        disabled={props.disabled}
+        check="Validate"
+        onCheck={validate}
+        onRemove={remove}
+      />
     </div>
   );
 }
 
 export function GenericCredentialsInput(props: { disabled?: boolean }) {
-  const update = useUpdateSettings();
+  const { update, result, setResult, busy, checkThenStore } = useCheckThenStore();
   const [baseUrl, setBaseUrl] = useState("");
   const [key, setKey] = useState("");
-  const [result, setResult] = useState<Result | null>(null);
-  const [busy, setBusy] = useState(false);
   // The endpoint is checked with the typed base URL, so the draft-connection check is used.
   const save = async () => {
     const url = baseUrl.trim();
     const trimmed = key.trim();
     if (!url || !trimmed) return;
-    setBusy(true);
-    setResult(null);
     const apiKeys = { genericBaseUrl: url, genericApiKey: trimmed };
-    const answer = await check(
-      "/api/llm-connections/validate",
-      { connection: { provider: "generic", config: { apiKeys } } },
-      "Failed to validate",
-    );
-    setResult(answer);
-    if (answer.valid) {
-      const stored = await update.mutateAsync({ apiKeys }).then(
-        () => true,
-        () => false,
-      );
-      if (stored) setKey("");
+    const body = { connection: { provider: "generic", config: { apiKeys } } };
+    if (
+      await checkThenStore("/api/llm-connections/validate", body, "Failed to validate", apiKeys)
+    ) {
+      setKey("");
     }
-    setBusy(false);
   };
   const remove = async () => {
     await update
@@ -257,15 +283,14 @@ export function GenericCredentialsInput(props: { disabled?: boolean }) {
         value={key}
         onChange={(e) => setKey(e.target.value)}
       />
-      <ResultLine result={result} />
-      <div className="flex gap-2">
-        <Button variant="outline" disabled={busy || props.disabled} onClick={() => void save()}>
-          Validate and save
-        </Button>
-        <Button variant="ghost" disabled={props.disabled} onClick={() => void remove()}>
-          Remove
-        </Button>
-      </div>
+      <CheckedActions
+        result={result}
+        busy={busy}
+        disabled={props.disabled}
+        check="Validate and save"
+        onCheck={save}
+        onRemove={remove}
+      />
     </div>
   );
 }
