@@ -1,7 +1,8 @@
 // The first conversation as a new user has it, in real Chromium against the real host with the
 // agent on Podman and the scripted Messages API on loopback; everything set up over the API.
 // The new-session screen starts a session with only the options picked, the answer streams in
-// once, the stop button interrupts a held answer, and files and folders arrive as paths.
+// once, the stop button interrupts a held answer, files and folders arrive as paths, and an answer
+// that ends before the page's stream opens is still shown.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,6 +24,7 @@ import { startUiHost, type UiHost } from "./support/ui-host.js";
 const MODEL = "scripted-model";
 const ANSWER = "Hello there, from the scripted model.";
 const HELD_ANSWER = "This answer is held until stopped";
+const QUICK_ANSWER = "Answered before anyone listened.";
 
 let host: UiHost;
 let browser: Browser;
@@ -32,6 +34,8 @@ let messagesApi: MessagesApi;
 let slug = "";
 let held: ReturnType<typeof holdable> | null = null;
 let files = "";
+/** Holds the quick answer until the page has read the transcript. */
+let quickGate: Promise<void> = Promise.resolve();
 
 function lastUserText(body: MessagesRequestBody): string {
   const last = [...(body.messages ?? [])].reverse().find((m) => m.role === "user");
@@ -79,6 +83,10 @@ beforeAll(async () => {
         return held.turn;
       }
       if (said.includes("Read it.")) return turn(text("I have read the file."));
+      if (said.includes("Answer quickly.")) {
+        await quickGate;
+        return turn(text(QUICK_ANSWER));
+      }
       return turn(text(ANSWER));
     },
   });
@@ -154,8 +162,7 @@ describe("the composer on a real agent", () => {
     await saveScreenshot(page, "composer-first-conversation");
   }, 400_000);
 
-  // Passes alone; in the whole suite's parallel run its create or sends stall (cause not found yet).
-  it.skip('effort "high" alone goes with the create, a file added through "Add files" arrives as its workspace path', async () => {
+  it('effort "high" alone goes with the create, a file added through "Add files" arrives as its workspace path', async () => {
     const creates = recordRequests(/\/sessions$/);
     writeFileSync(join(files, "notes.txt"), "remember the milk\n");
     await page.goto(`${host.url}/agents/${slug}/sessions/new`);
@@ -190,8 +197,7 @@ describe("the composer on a real agent", () => {
     await page.getByText("I have read the file.").first().waitFor({ timeout: 240_000 });
   }, 400_000);
 
-  // Passes alone; in the whole suite's parallel run its create or sends stall (cause not found yet).
-  it.skip("the stop button interrupts a held answer once and the composer takes the next message", async () => {
+  it("the stop button interrupts a held answer once and the composer takes the next message", async () => {
     const interrupts = recordRequests(/\/interrupt$/);
     const sends = recordRequests(/\/messages$/);
     const editor = editorOf("session-composer");
@@ -246,8 +252,7 @@ describe("the composer on a real agent", () => {
     ]);
   }, 400_000);
 
-  // Passes alone; in the whole suite's parallel run its create or sends stall (cause not found yet).
-  it.skip('a browser folder "docs" arrives as "docs.zip"; a chip failing again on the retry sends nothing and keeps the text', async () => {
+  it('a browser folder "docs" arrives as "docs.zip"; a chip failing again on the retry sends nothing and keeps the text', async () => {
     const folder = join(files, "docs");
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, "a.md"), "# A\n");
@@ -285,5 +290,47 @@ describe("the composer on a real agent", () => {
     expect(sends.length).toBe(1);
     expect(await page.getByTestId("session-composer").getAttribute("data-value")).toBe("Try this.");
     await page.unroute("**/upload-file");
+  }, 400_000);
+
+  it("an answer that ends before the session's stream opens is still shown", async () => {
+    await page.goto(`${host.url}/agents/${slug}/sessions/new`);
+    const editor = editorOf("new-session-composer");
+    await editor.waitFor();
+    // The model answers only once the page has read the transcript, and the page's stream opens
+    // only once the turn is over: no frame of the turn reaches the page.
+    let transcriptRead = () => {};
+    quickGate = new Promise<void>((resolve) => {
+      transcriptRead = resolve;
+    });
+    page.on("requestfinished", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === "GET" && /\/sessions\/[^/]+\/messages$/.test(path)) transcriptRead();
+    });
+    const stream = /\/sessions\/[^/]+\/stream$/;
+    await page.route(stream, async (route) => {
+      const id = new URL(route.request().url()).pathname.split("/").at(-2);
+      await vi.waitUntil(
+        async () => {
+          const sessions = await api<Array<{ id: string; isActive: boolean }>>(
+            "GET",
+            `/api/agents/${slug}/sessions`,
+          );
+          return sessions.find((s) => s.id === id)?.isActive === false;
+        },
+        { timeout: 120_000, interval: 100 },
+      );
+      await route.continue();
+    });
+    try {
+      await editor.click();
+      await page.keyboard.type("Answer quickly.");
+      await page.keyboard.press("Enter");
+      await page.waitForURL(/\/sessions\/(?!new)[^/]+$/, { timeout: 60_000 });
+      await page.getByText(QUICK_ANSWER).first().waitFor({ timeout: 30_000 });
+      await saveScreenshot(page, "composer-answer-before-stream");
+    } finally {
+      transcriptRead();
+      await page.unroute(stream);
+    }
   }, 400_000);
 });

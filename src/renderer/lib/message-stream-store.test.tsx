@@ -209,6 +209,33 @@ describe("transcript refetches asked for by the stream", () => {
     expect(invalidations).toHaveLength(3);
   });
 
+  it.each([
+    ["the read before the stream lacks the ended turn's answer", "Hello", 1],
+    ["the read already holds it", "The answer is 42.", 0],
+  ])(
+    "a turn that ended before the stream opened: when %s, the transcript is read again until it does",
+    async (_name, cached, expected) => {
+      const { stream, invalidations, invalidate } = setUp();
+      const holding = (answer: string) =>
+        client.setQueryData(messagesKey("s1", "agent"), {
+          messages: [{ id: "a1", type: "assistant", content: { text: answer }, createdAt: "" }],
+          nextCursor: null,
+        });
+      holding(cached);
+      invalidate.mockImplementation(async () => {
+        invalidations.push(Date.now());
+        holding("The answer is 42.");
+      });
+      stream.frame({
+        type: "connected",
+        isActive: false,
+        turnOutcome: { id: "t1", status: "completed", responseText: "The answer is 42." },
+      });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(invalidations).toHaveLength(expected);
+    },
+  );
+
   it("cancels, then invalidates, the context breakdown on a saved snapshot, and not on context usage", async () => {
     const { stream, invalidate } = setUp();
     const cancel = vi.spyOn(client, "cancelQueries");

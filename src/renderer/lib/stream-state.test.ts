@@ -265,6 +265,16 @@ describe("the frame table, played as frame scripts", () => {
     ["context_usage", { type: "context_usage", totalTokens: 1, contextWindow: 2 }, []],
     ["context_snapshot_saved", { type: "context_snapshot_saved" }, ["refresh-context-breakdown"]],
     ["connected", { type: "connected", isActive: false }, ["fetch-browser-status"]],
+    [
+      "connected after a turn ended",
+      { type: "connected", isActive: false, turnOutcome: { responseText: "Done." } },
+      ["fetch-browser-status", "reconcile-after-idle"],
+    ],
+    [
+      "connected during a turn",
+      { type: "connected", isActive: true, turnOutcome: { responseText: "Done." } },
+      ["fetch-browser-status"],
+    ],
     ["session_active", { type: "session_active" }, ["session-status"]],
     ["session_idle", { type: "session_idle" }, ["session-status", "reconcile-after-idle"]],
     [

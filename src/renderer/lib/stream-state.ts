@@ -295,6 +295,16 @@ function reduceFrame(state: LiveStreamState, frame: Frame, now: number): FrameRe
       effects.push({ kind: "fetch-browser-status" });
       // After a reconnect the transcript may have moved while nothing was heard.
       if (state.isReconnecting) effects.push({ kind: "refetch-messages" });
+      // A turn that ended before the stream was open sent this page no frame of it, and the
+      // transcript read just before may predate its answer: reconcile as after an idle.
+      const ended = frame.turnOutcome;
+      if (frame.isActive !== true && ended !== null && typeof ended === "object") {
+        effects.push({
+          kind: "reconcile-after-idle",
+          expectedText: text((ended as Frame).responseText),
+          turnStartedAt: now,
+        });
+      }
       const subagents = snapshotSubagents(frame.activeSubagents);
       // Joined in the middle of an answer: the text written before this viewer came.
       const streaming = text(frame.streamingMessage);
