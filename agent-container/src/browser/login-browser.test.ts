@@ -185,6 +185,15 @@ describe("sign-in on the server's own browser", () => {
       `The sign-in form was not shown to the user. ${refs.keep} is <input type=checkbox>; a password goes into a password input.`,
     );
     expect(server.inputs.getAllPending()).toEqual([]);
+    // The host polling the context sees the failure, not "still being located".
+    const context = await server.call("GET", "/browser/login/context?toolUseId=tu-bad");
+    expect({ status: context.status, body: await context.json() }).toEqual({
+      status: 422,
+      body: {
+        error: "The sign-in fields could not be used",
+        problems: [`${refs.keep} is <input type=checkbox>; a password goes into a password input`],
+      },
+    });
   }, 60_000);
 
   it("cancels an open sign-in when the session closes its browser", async () => {

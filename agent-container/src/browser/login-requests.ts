@@ -40,6 +40,9 @@ export type PreparedLoginWait =
   | { state: "closed" }
   | { state: "locating" };
 
+/** How long the host can still read a failed locate. */
+export const FAILED_KEPT_MS = 60_000;
+
 type Entry =
   | { state: "locating"; sessionId: string }
   | { state: "located"; login: PreparedLogin }
@@ -64,12 +67,22 @@ export class LoginRequestStore {
     return entry?.state === "located" ? entry.login : null;
   }
 
+  /** Forgets the call's prepared login; a failed locate stays readable a while (below). */
   forgetPreparedLogin(toolUseId: string): void {
+    if (this.entries.get(toolUseId)?.state === "failed") return;
     this.entries.delete(toolUseId);
   }
 
+  /**
+   * A failed locate is kept for the host, which polls the context until it sees an answer other
+   * than "still being located", then dropped: the call itself has already ended.
+   */
   failPreparedLogin(toolUseId: string, problems: string[]): void {
-    this.set(toolUseId, { state: "failed", problems });
+    const entry: Entry = { state: "failed", problems };
+    this.set(toolUseId, entry);
+    setTimeout(() => {
+      if (this.entries.get(toolUseId) === entry) this.entries.delete(toolUseId);
+    }, FAILED_KEPT_MS).unref();
   }
 
   /** Marks every open prepared login closed, or only a session's. */
