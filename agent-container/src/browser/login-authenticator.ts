@@ -5,6 +5,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { rememberInjectedSecret } from "../secrets/injected-secrets.js";
 import { SIGN_IN_METHOD_INPUT_TYPE } from "../tools/add-sign-in-method-tool.js";
+import { browserUnreachable } from "./browser-unreachable.js";
 import { callOnElement, type LocatedElement } from "./login-cdp.js";
 import {
   isSecretKind,
@@ -74,15 +75,7 @@ export function authenticatorRoutes(deps: AuthenticatorRoutesDeps): Hono {
     try {
       connection = await deps.connect(body.sessionId);
     } catch (error) {
-      return c.json(
-        {
-          error:
-            error instanceof Error && error.message
-              ? error.message
-              : "The browser could not be reached",
-        },
-        500,
-      );
+      return c.json(browserUnreachable(error), 500);
     }
     try {
       const field = await deps.resolveRef(connection, body.codeField);

@@ -5,6 +5,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { rememberInjectedSecret } from "../secrets/injected-secrets.js";
 import type { Logger } from "../server/logger.js";
+import { browserUnreachable } from "./browser-unreachable.js";
 import { callOnElement, type LocatedElement } from "./login-cdp.js";
 import { isSecretKind } from "./login-fields.js";
 import {
@@ -218,15 +219,7 @@ export function loginRoutes(deps: LoginRoutesDeps): Hono {
       try {
         connection = await deps.connect(sessionId);
       } catch (error) {
-        return c.json(
-          {
-            error:
-              error instanceof Error && error.message
-                ? error.message
-                : "The browser could not be reached",
-          },
-          500,
-        );
+        return c.json(browserUnreachable(error), 500);
       }
       try {
         const element = await deps.resolveRef(connection, way.ref);
@@ -295,15 +288,7 @@ export function loginRoutes(deps: LoginRoutesDeps): Hono {
         deps.logger.warn(
           `[Login] Could not reach the page for a fill: ${error instanceof Error ? error.message : error}`,
         );
-        return c.json(
-          {
-            error:
-              error instanceof Error && error.message
-                ? error.message
-                : "The browser could not be reached",
-          },
-          500,
-        );
+        return c.json(browserUnreachable(error), 500);
       }
       try {
         const report = await runFill(deps, waits, connection, login, values, body.account);
