@@ -36,9 +36,24 @@ async function takePort(port = 0): Promise<number> {
   return (s.address() as AddressInfo).port;
 }
 
+/**
+ * A port held here whose next port is free: it was held here too and has just been let go. The
+ * next port of an arbitrary one may belong to another suite running beside this one.
+ */
+async function takePortBeforeAFreeOne(): Promise<number> {
+  for (;;) {
+    const taken = await takePort();
+    const next = await takePort(taken + 1).catch(() => null);
+    if (next === null) continue;
+    const probe = blockers.pop() as Server;
+    await new Promise((resolve) => probe.close(resolve));
+    return taken;
+  }
+}
+
 describe("binding", () => {
   it("skips a taken port, and fails when the whole range is taken or a held port is", async () => {
-    const taken = await takePort();
+    const taken = await takePortBeforeAFreeOne();
     const bound = await bindServer(createApiApp(), { startPort: taken });
     open.push(bound);
     expect(bound.port).toBe(taken + 1);

@@ -28,7 +28,6 @@ if (envFlag >= 0 && args[envFlag + 1]) {
     ? { path, mode: statSync(path).mode & 0o777, content: readFileSync(path, "utf8") }
     : { path, missing: true };
 }
-appendFileSync(join(stateDir, "calls.jsonl"), `${JSON.stringify(call)}\n`);
 
 const rules = scenario.rules ?? [];
 let rule = null;
@@ -42,6 +41,9 @@ for (let i = 0; i < rules.length; i++) {
   break;
 }
 rule ??= scenario.fallback ?? { exitCode: 0 };
+// Recorded only once its rule is used: a caller that sees the call and then kills the command
+// (its time limit) must not leave the rule unspent for the next call.
+appendFileSync(join(stateDir, "calls.jsonl"), `${JSON.stringify(call)}\n`);
 
 const write = (stream, text) => {
   if (!text) return;
