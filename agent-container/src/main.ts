@@ -26,8 +26,11 @@ import { EnvStore } from "./env/env-store.js";
 import { makeSecretEnvDir, secretEnvHooks } from "./env/secret-env-hook.js";
 import { workspaceFileHooks } from "./file-hooks/index.js";
 import { containerHintHooks } from "./hints/index.js";
+import { hostApiConfigFromEnv } from "./host-api/host-api-config.js";
+import { takeHostTokenFromEnv } from "./http/host-auth.js";
 import { inputManager } from "./inputs/input-manager.js";
 import { LlmProxyHub } from "./llm-proxy/index.js";
+import { consoleLogger } from "./logging/logger.js";
 import { HOST_API_BRIDGE_PORT, HOST_API_SOCKET_ENV } from "./protocol/index.js";
 import { agentUserMode } from "./runner/agent-user.js";
 import { ClaudeAgentSdk } from "./runner/claude-agent-sdk.js";
@@ -37,11 +40,9 @@ import { sessionRuntimeResolverFromEnv } from "./runner/session-runtime-client.j
 import { sessionSystemPrompt } from "./runner/system-prompt.js";
 import { AgentServer } from "./server/agent-server.js";
 import { startHostApiBridge } from "./server/host-api-bridge.js";
-import { takeHostTokenFromEnv } from "./server/host-auth.js";
-import { consoleLogger } from "./server/logger.js";
 import { ensurePrivateStateDir } from "./server/private-state-dir.js";
 import { installProcessErrorHandlers } from "./server/process-error-handlers.js";
-import { hostApiConfigFromEnv, hostUndeliveredTurnNotifier } from "./server/undelivered-turn.js";
+import { hostUndeliveredTurnNotifier } from "./server/undelivered-turn.js";
 import {
   LAST_WARM_PROFILE_FILE_NAME,
   LastWarmProfileStore,

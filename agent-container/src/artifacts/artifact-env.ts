@@ -1,7 +1,7 @@
 // What dashboards, installs and widget scripts run with: the agent's environment, less the host
 // token and any LLM credential (the agent's code never needs them, and a dashboard is reachable
 // by the user's browser).
-import { HOST_TOKEN_ENV } from "../server/host-auth.js";
+import { HOST_TOKEN_ENV } from "../http/host-auth.js";
 import { CREDENTIAL_ENV_VARS } from "../sessions/session-record.js";
 
 const WITHHELD = new Set<string>([HOST_TOKEN_ENV, ...CREDENTIAL_ENV_VARS]);

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { Logger } from "../server/logger.js";
+import type { Logger } from "../logging/logger.js";
 import { artifactHostEvents } from "./artifact-host-events.js";
 import { formatUrlFindings, lintDashboardDir } from "./dashboard-url-lint.js";
 

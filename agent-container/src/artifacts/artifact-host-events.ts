@@ -1,7 +1,8 @@
 // Dashboard and widget events to the host's bootstrap event routes, best effort: a failed post is
 // logged and changes nothing.
-import type { Logger } from "../server/logger.js";
-import type { HostApiConfig } from "../server/undelivered-turn.js";
+
+import type { HostApiConfig } from "../host-api/host-api-config.js";
+import type { Logger } from "../logging/logger.js";
 import type { DashboardEvents, DashboardStatus } from "./dashboard-manager.js";
 import type { WidgetSnapshotEvent } from "./widget-manager.js";
 

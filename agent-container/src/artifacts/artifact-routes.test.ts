@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { scriptedSessionManager } from "../../test/sessions/scripted-session-manager.js";
 import { InputManager } from "../inputs/input-manager.js";
+import type { Logger } from "../logging/logger.js";
 import { HOST_TOKEN_HEADER } from "../protocol/index.js";
 import { AgentServer } from "../server/agent-server.js";
-import type { Logger } from "../server/logger.js";
 import { DashboardManager } from "./dashboard-manager.js";
 
 const TOKEN = "artifact-token";

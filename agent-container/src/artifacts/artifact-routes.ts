@@ -2,9 +2,9 @@
 import { type Context, Hono } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { z } from "zod";
-import { errorMessage } from "../server/error-message.js";
-import type { Logger } from "../server/logger.js";
-import { readJsonBody } from "../server/read-json-body.js";
+import { errorMessage } from "../http/error-message.js";
+import { readJsonBody } from "../http/read-json-body.js";
+import type { Logger } from "../logging/logger.js";
 import type { DashboardManager } from "./dashboard-manager.js";
 import { DASHBOARD_FRAMEWORKS } from "./dashboard-scaffold.js";
 import type { WidgetManager } from "./widget-manager.js";

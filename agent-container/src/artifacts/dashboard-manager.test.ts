@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import type { Logger } from "../server/logger.js";
+import type { Logger } from "../logging/logger.js";
 import type { SpawnArtifact } from "./artifact-process.js";
 import {
   DashboardManager,

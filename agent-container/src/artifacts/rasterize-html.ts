@@ -1,6 +1,6 @@
 // Turns HTML into PNGs one call at a time, each in a fresh browser that never outlives its call:
 // a raster limit, a bounded close and a bounded kill keep the queue moving past a hung browser.
-import type { Logger } from "../server/logger.js";
+import type { Logger } from "../logging/logger.js";
 import {
   type LaunchRasterBrowser,
   playwrightRasterLauncher,

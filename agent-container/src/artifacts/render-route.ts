@@ -1,6 +1,6 @@
 // POST /render: one shot as JSON in, its PNG out.
 import type { Hono } from "hono";
-import type { Logger } from "../server/logger.js";
+import type { Logger } from "../logging/logger.js";
 import type { HtmlRasterizer } from "./rasterize-html.js";
 import { ShotSchema } from "./render-shot.js";
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { Logger } from "../server/logger.js";
+import type { Logger } from "../logging/logger.js";
 import { artifactSpawner, type SpawnArtifact } from "./artifact-process.js";
 import { WidgetManager, type WidgetSnapshotEvent } from "./widget-manager.js";
 

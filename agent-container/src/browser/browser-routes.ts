@@ -1,8 +1,8 @@
 // The server's browser routes: the browser's status, a session's release, and the actions the
 // browser tools post.
 import { Hono } from "hono";
-import type { Logger } from "../server/logger.js";
-import { readJsonBody } from "../server/read-json-body.js";
+import { readJsonBody } from "../http/read-json-body.js";
+import type { Logger } from "../logging/logger.js";
 import { BrowserActionError, type BrowserActions } from "./browser-actions.js";
 import type { BrowserGate } from "./browser-gate.js";
 import type { BrowserStateStore } from "./browser-state.js";

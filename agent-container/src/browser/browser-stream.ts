@@ -1,7 +1,7 @@
 // The live view of a session's browser: a screencast of its active tab, its tab list and the
 // viewed tab's history, shared by every viewer of the session.
 import type WebSocket from "ws";
-import type { Logger } from "../server/logger.js";
+import type { Logger } from "../logging/logger.js";
 import { type BrowserNavigation, createBrowserNavigation } from "./browser-navigation.js";
 import type { BrowserSession, BrowserStateStore } from "./browser-state.js";
 import {

@@ -3,7 +3,7 @@
 // browser finished it, and saves it into the workspace's downloads folder.
 import { z } from "zod";
 import { WORKSPACE_ROOT, writeWorkspaceFile } from "../files/workspace-file-transfer.js";
-import type { Logger } from "../server/logger.js";
+import type { Logger } from "../logging/logger.js";
 import type { CdpMessage } from "./browser-navigation.js";
 import { sanitizeFilename } from "./download-names.js";
 

@@ -3,8 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { Hono } from "hono";
 import { z } from "zod";
+import type { Logger } from "../logging/logger.js";
 import { rememberInjectedSecret } from "../secrets/injected-secrets.js";
-import type { Logger } from "../server/logger.js";
 import { browserUnreachable } from "./browser-unreachable.js";
 import { callOnElement, type LocatedElement } from "./login-cdp.js";
 import { isSecretKind } from "./login-fields.js";

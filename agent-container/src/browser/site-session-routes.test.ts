@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DebugChromium, launchDebugChromium } from "../../test/browser/test-chromium.js";
-import type { Logger } from "../server/logger.js";
+import type { Logger } from "../logging/logger.js";
 import { BrowserGate } from "./browser-gate.js";
 import { BrowserStateStore } from "./browser-state.js";
 import { SiteBrowser } from "./site-session.js";

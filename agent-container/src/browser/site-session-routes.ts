@@ -3,8 +3,8 @@
 // value.
 import { type Context, Hono } from "hono";
 import { z } from "zod";
-import type { Logger } from "../server/logger.js";
-import { readJsonBody } from "../server/read-json-body.js";
+import { readJsonBody } from "../http/read-json-body.js";
+import type { Logger } from "../logging/logger.js";
 import { type BrowserGate, browserGate } from "./browser-gate.js";
 import type { BrowserSession, BrowserStateStore } from "./browser-state.js";
 import { SessionBundleSchema, type SessionScope, siteOfUrl } from "./site-scope.js";

@@ -3,8 +3,8 @@
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { z } from "zod";
-import { errorMessage } from "../server/error-message.js";
-import type { Logger } from "../server/logger.js";
+import { errorMessage } from "../http/error-message.js";
+import type { Logger } from "../logging/logger.js";
 import type { EnvStore } from "./env-store.js";
 
 /**

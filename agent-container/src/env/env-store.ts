@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, open, readFile, rm } from "node:fs/promises";
 import { writeFileAtomic } from "../files/write-file-atomic.js";
-import type { Logger } from "../server/logger.js";
+import type { Logger } from "../logging/logger.js";
 import { type EnvEntry, parseEnvFile, withEnvVariable } from "./env-file.js";
 
 export const ENV_FILE_MODE = 0o600;

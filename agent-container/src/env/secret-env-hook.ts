@@ -7,9 +7,9 @@ import { chmod, chown, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeFileAtomic } from "../files/write-file-atomic.js";
+import type { Logger } from "../logging/logger.js";
 import { CONTAINER_AGENT_UID } from "../protocol/index.js";
 import type { HookCallback, HookOutput, ToolHooks } from "../runner/agent-sdk.js";
-import type { Logger } from "../server/logger.js";
 import type { EnvEntry } from "./env-file.js";
 
 /**

@@ -7,9 +7,9 @@ import { basename, dirname, join, sep } from "node:path";
 import { Readable } from "node:stream";
 import { type Context, Hono } from "hono";
 import { z } from "zod";
-import { errorMessage } from "../server/error-message.js";
-import type { Logger } from "../server/logger.js";
-import { readJsonBody } from "../server/read-json-body.js";
+import { errorMessage } from "../http/error-message.js";
+import { readJsonBody } from "../http/read-json-body.js";
+import type { Logger } from "../logging/logger.js";
 import {
   inside,
   normalizeWorkspaceFilePath,

@@ -2,8 +2,8 @@
 // of its own and with a key of its own. The agent runner binds a session to it synchronously
 // while it builds a query, so the listener is started once, ahead of any session.
 import { randomBytes } from "node:crypto";
+import type { Logger } from "../logging/logger.js";
 import type { ProxyCredential } from "../protocol/index.js";
-import type { Logger } from "../server/logger.js";
 import type { RefreshCredential } from "./credential-keeper.js";
 import { errorResponse } from "./error-answers.js";
 import { LlmProxy } from "./llm-proxy.js";

@@ -7,8 +7,8 @@ import {
   type ScriptedLlmApiOptions,
   startScriptedLlmApi,
 } from "../../../test/fakes/scripted-llm-api/index.js";
+import type { Logger } from "../logging/logger.js";
 import type { LlmProxyConfig, ProxyCredential } from "../protocol/index.js";
-import type { Logger } from "../server/logger.js";
 import type { RefreshCredential } from "./credential-keeper.js";
 import {
   CredentialRefreshError,

@@ -2,6 +2,7 @@
 // upstream in the provider's format with the current credential, and answers in the Messages
 // format. Transport-free: a listener hands it each request.
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { consoleLogger, type Logger } from "../logging/logger.js";
 import {
   grokMinimumClientVersion,
   isKimiPlanLimit,
@@ -22,7 +23,6 @@ import {
   translateRequest,
   UpstreamStreamError,
 } from "../protocol/messages-translation/index.js";
-import { consoleLogger, type Logger } from "../server/logger.js";
 import { CredentialKeeper, type RefreshCredential } from "./credential-keeper.js";
 import {
   PROVIDER_RECONNECT_MESSAGE,

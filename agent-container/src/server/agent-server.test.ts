@@ -5,13 +5,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { scriptedSessionManager } from "../../test/sessions/scripted-session-manager.js";
 import { InputManager } from "../inputs/input-manager.js";
+import type { Logger } from "../logging/logger.js";
 import {
   HOST_TOKEN_HEADER,
   type StreamFrame,
   type UndeliveredTurnReport,
 } from "../protocol/index.js";
 import { AgentServer } from "./agent-server.js";
-import type { Logger } from "./logger.js";
 import { hostUndeliveredTurnNotifier } from "./undelivered-turn.js";
 
 const TOKEN = "stream-token-abc";

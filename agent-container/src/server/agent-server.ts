@@ -17,6 +17,8 @@ import {
   BROWSER_STREAM_PATH,
   parseBrowserStreamQuery,
 } from "../browser/browser-stream-messages.js";
+import { errorMessage } from "../http/error-message.js";
+import { hostAuthorized } from "../http/host-auth.js";
 import {
   HOST_TOKEN_HEADER,
   REPLAY_PARAM,
@@ -24,8 +26,6 @@ import {
   SESSION_NOT_FOUND,
 } from "../protocol/index.js";
 import { type AgentAppOptions, createAgentApp } from "./create-agent-app.js";
-import { errorMessage } from "./error-message.js";
-import { hostAuthorized } from "./host-auth.js";
 import { SessionStreamHub } from "./session-stream-hub.js";
 import { type NotifyUndeliveredTurn, undeliveredTurnLine } from "./undelivered-turn.js";
 

@@ -5,13 +5,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedSessionManager } from "../../test/sessions/scripted-session-manager.js";
 import { EnvStore } from "../env/env-store.js";
 import { InputManager } from "../inputs/input-manager.js";
+import type { Logger } from "../logging/logger.js";
 import { HOST_TOKEN_HEADER } from "../protocol/index.js";
 import {
   SdkSessionNotFoundError,
   SessionInputNotAcceptedError,
 } from "../sessions/session-errors.js";
 import { createAgentApp } from "./create-agent-app.js";
-import type { Logger } from "./logger.js";
 
 const TOKEN = "host-token-0123456789";
 

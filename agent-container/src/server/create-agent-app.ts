@@ -10,13 +10,13 @@ import {
 import { type LoginRoutesDeps, loginRoutes } from "../browser/login-routes.js";
 import { type EnvRoutesOptions, envRoutes } from "../env/env-routes.js";
 import { workspaceFileRoutes } from "../files/workspace-file-routes.js";
+import { hostAuth } from "../http/host-auth.js";
 import type { InputManagerApi } from "../inputs/input-manager-api.js";
+import type { Logger } from "../logging/logger.js";
 import type { HealthResponse } from "../protocol/index.js";
 import type { SessionManagerApi } from "../sessions/session-manager-api.js";
 import { installVolumeStop, type VolumeStopDependencies } from "../volumes/volume-stop.js";
-import { hostAuth } from "./host-auth.js";
 import { inputRoutes } from "./input-routes.js";
-import type { Logger } from "./logger.js";
 import { type SessionStreamRegistry, sessionRoutes, type TabLimit } from "./session-routes.js";
 
 export interface AgentAppOptions {

@@ -1,7 +1,7 @@
 // Relays HTTP from the container's loopback to the host's Unix socket. Bytes pass through as they
 // are (streams included); the host's endpoint does all the checking.
 import { createServer, type IncomingMessage, request, type Server } from "node:http";
-import type { Logger } from "./logger.js";
+import type { Logger } from "../logging/logger.js";
 
 export interface HostApiBridgeOptions {
   socketPath: string;

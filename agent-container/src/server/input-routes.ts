@@ -1,10 +1,10 @@
 // The host's answers to parked tool calls.
 import { Hono } from "hono";
 import { z } from "zod";
+import { errorMessage } from "../http/error-message.js";
+import { readJsonBody } from "../http/read-json-body.js";
 import type { InputManagerApi } from "../inputs/input-manager-api.js";
-import { errorMessage } from "./error-message.js";
-import type { Logger } from "./logger.js";
-import { readJsonBody } from "./read-json-body.js";
+import type { Logger } from "../logging/logger.js";
 import { InputValueSchema, RejectInputRequestSchema } from "./request-schemas.js";
 
 export function inputRoutes({ inputs, logger }: { inputs: InputManagerApi; logger: Logger }): Hono {

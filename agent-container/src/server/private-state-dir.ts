@@ -3,7 +3,7 @@
 // workspace and could plant a folder or link of its own there: anything not the server's own
 // folder is moved aside and a fresh one made, so the server never reads the agent's forgery.
 import { chmodSync, lstatSync, mkdirSync, renameSync } from "node:fs";
-import type { Logger } from "./logger.js";
+import type { Logger } from "../logging/logger.js";
 
 export function ensurePrivateStateDir(
   path: string,

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import type { Logger } from "./logger.js";
+import type { Logger } from "../logging/logger.js";
 import { installProcessErrorHandlers } from "./process-error-handlers.js";
 
 function abortError() {

@@ -1,5 +1,5 @@
 // Stray errors are logged and the server goes on: the container lives until the host stops it.
-import type { Logger } from "./logger.js";
+import type { Logger } from "../logging/logger.js";
 
 function isAbort(value: unknown): value is Error {
   return (

@@ -1,13 +1,13 @@
 // Session routes: create, read, send, fork, warm, release, interrupt, context, tasks, queued messages.
 import { Hono } from "hono";
 import { z } from "zod";
+import { errorMessage } from "../http/error-message.js";
+import { readJsonBody } from "../http/read-json-body.js";
 import type { InputManagerApi } from "../inputs/input-manager-api.js";
+import type { Logger } from "../logging/logger.js";
 import { SESSION_NOT_FOUND, type SessionCreationFailure } from "../protocol/index.js";
 import { isSdkSessionNotFound, SessionInputNotAcceptedError } from "../sessions/session-errors.js";
 import type { SessionManagerApi } from "../sessions/session-manager-api.js";
-import { errorMessage } from "./error-message.js";
-import type { Logger } from "./logger.js";
-import { readJsonBody } from "./read-json-body.js";
 import {
   CreateSessionRequestSchema,
   InterruptRequestSchema,

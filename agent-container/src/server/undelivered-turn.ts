@@ -1,4 +1,5 @@
 // A turn that ended with no stream subscriber: one error line, and a best-effort report to the host.
+import type { HostApiConfig } from "../host-api/host-api-config.js";
 import { type UndeliveredTurnReport, undeliveredTurnReportPath } from "../protocol/index.js";
 
 export function undeliveredTurnLine(report: UndeliveredTurnReport): string {
@@ -11,20 +12,6 @@ export function undeliveredTurnLine(report: UndeliveredTurnReport): string {
     `(code=${report.closeCode ?? "none"}, reason=${report.closeReason || "none"}, age=${ms(report.socketAgeMs)}, ` +
     `idle=${ms(report.idleMsBeforeClose)}, error=${report.socketError || "none"})`
   );
-}
-
-export interface HostApiConfig {
-  hostApiUrl?: string;
-  proxyToken?: string;
-  agentId?: string;
-}
-
-export function hostApiConfigFromEnv(env: NodeJS.ProcessEnv = process.env): HostApiConfig {
-  return {
-    hostApiUrl: env.KESTRUNE_HOST_API_URL,
-    proxyToken: env.PROXY_TOKEN,
-    agentId: env.KESTRUNE_AGENT_ID,
-  };
 }
 
 export type NotifyUndeliveredTurn = (report: UndeliveredTurnReport) => Promise<void>;

@@ -5,8 +5,8 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { copyFile, mkdir, readdir, readFile } from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
+import type { Logger } from "../logging/logger.js";
 import { CONTAINER_AGENT_UID } from "../protocol/index.js";
-import type { Logger } from "../server/logger.js";
 import type { VolumeEntry } from "./volume-entry.js";
 import type { MountAttempt, MountClient } from "./volume-mounts.js";
 

@@ -3,8 +3,8 @@
 // the agent writes lands in a plain folder that only looks like the drive.
 import { mkdir, open, rmdir, stat } from "node:fs/promises";
 import { join } from "node:path";
+import type { Logger } from "../logging/logger.js";
 import type { DriveIndex, MountedDrive } from "../prompt/mounted-drives.js";
-import type { Logger } from "../server/logger.js";
 import { fitIndex } from "./fit-index.js";
 import type { VolumeEntry } from "./volume-entry.js";
 import type { VolumeStopDependencies, VolumeStopOutcome } from "./volume-stop.js";

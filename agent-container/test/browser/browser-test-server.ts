@@ -12,9 +12,9 @@ import { type LoginBrowser, loginBrowser } from "../../src/browser/login-browser
 import { LoginRequestStore } from "../../src/browser/login-requests.js";
 import { TabManager } from "../../src/browser/tab-manager.js";
 import { InputManager } from "../../src/inputs/input-manager.js";
+import type { Logger } from "../../src/logging/logger.js";
 import { HOST_TOKEN_HEADER } from "../../src/protocol/index.js";
 import { AgentServer } from "../../src/server/agent-server.js";
-import type { Logger } from "../../src/server/logger.js";
 import type { SessionManagerOptions } from "../../src/sessions/session-manager.js";
 import { hostJsonClient } from "../../src/tools/host-api-client.js";
 import {
