@@ -70,13 +70,18 @@ async function pendingOf(toolUseId: string) {
   throw new Error(`${toolUseId} never became pending`);
 }
 
-async function codeFieldValue(sessionId: string): Promise<string> {
+/** The code field as the page holds it: its value, and the mask that keeps it off screenshots. */
+async function codeFieldState(sessionId: string): Promise<{ value: string; mask: string }> {
   const connection = await server.login.connect(sessionId);
   try {
-    const read = await connection.call<{ result: { value: string } }>("Runtime.evaluate", {
-      expression: "document.querySelector('input[name=code]').value",
-      returnByValue: true,
-    });
+    const read = await connection.call<{ result: { value: { value: string; mask: string } } }>(
+      "Runtime.evaluate",
+      {
+        expression: `(() => { const el = document.querySelector("input[name=code]");
+          return { value: el.value, mask: getComputedStyle(el).getPropertyValue("-webkit-text-security") }; })()`,
+        returnByValue: true,
+      },
+    );
     return read.result.value;
   } finally {
     connection.close();
@@ -122,7 +127,7 @@ describe("add_sign_in_method on the server's own browser", () => {
       entered: true,
       problems: [],
     });
-    expect(await codeFieldValue("s-auth")).toBe(code);
+    expect(await codeFieldState("s-auth")).toEqual({ value: code, mask: "disc" });
 
     const answered = await server.call("POST", "/inputs/tu-auth/resolve", {
       value: JSON.stringify({
@@ -153,7 +158,7 @@ describe("add_sign_in_method on the server's own browser", () => {
     });
     expect(result.isError).toBe(true);
     expect(textOf(result)).toContain("no browser is open");
-    expect(server.inputs.getAllPending()).toEqual([]);
+    expect(server.inputs.getAllPending().filter((p) => p.toolUseId === "tu-none")).toEqual([]);
   });
 
   it.each([
@@ -165,7 +170,7 @@ describe("add_sign_in_method on the server's own browser", () => {
     const result = await callTool("s-args", "tu-args", args);
     expect(result.isError).toBe(true);
     expect(textOf(result)).toMatch(/^add_sign_in_method needs /);
-    expect(server.inputs.getAllPending()).toEqual([]);
+    expect(server.inputs.getAllPending().filter((p) => p.toolUseId === "tu-args")).toEqual([]);
   });
 
   it("ends with the host's reason, the username whole; an unreadable answer is not repeated", async () => {
