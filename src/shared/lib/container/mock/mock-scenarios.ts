@@ -84,6 +84,50 @@ class ScenarioPlay {
     });
   }
 
+  /** One model stream event at `offsetMs`, as the SDK hands it over while a message is written. */
+  streamEvent(offsetMs: number, event: Record<string, unknown>): this {
+    return this.at(offsetMs, () =>
+      this.client.emitStreamMessage(this.sessionId, {
+        type: "stream_event",
+        content: {
+          type: "stream_event",
+          session_id: this.sessionId,
+          parent_tool_use_id: null,
+          event,
+        },
+      }),
+    );
+  }
+
+  /**
+   * A text answer streamed from `startMs` in deltas `everyMs` apart, then stored whole with a
+   * successful result.
+   */
+  streamText(chunks: string[], startMs: number, everyMs: number): void {
+    this.streamEvent(startMs, {
+      type: "message_start",
+      message: { id: `msg_mock_${randomUUID()}` },
+    });
+    this.streamEvent(startMs, {
+      type: "content_block_start",
+      index: 0,
+      content_block: textBlock(""),
+    });
+    chunks.forEach((text, i) => {
+      this.streamEvent(startMs + 50 + i * everyMs, {
+        type: "content_block_delta",
+        index: 0,
+        delta: { type: "text_delta", text },
+      });
+    });
+    const end = startMs + 50 + chunks.length * everyMs;
+    this.streamEvent(end, { type: "content_block_stop", index: 0 });
+    this.streamEvent(end, { type: "message_stop" });
+    const full = chunks.join("").trim();
+    this.at(end, () => this.assistant([textBlock(full)]));
+    this.at(end, () => this.result(full));
+  }
+
   /** A text answer and a successful result. */
   reply(text: string): void {
     this.at(0, () => this.assistant([textBlock(text)]));
@@ -205,34 +249,21 @@ const scenarios: Array<[RegExp, Scenario]> = [
     (play) => {
       // Thinking streamed under the message id the stored message will have, then the answer.
       const uuid = randomUUID();
-      const event = (body: Record<string, unknown>) => () =>
-        play.client.emitStreamMessage(play.sessionId, {
-          type: "stream_event",
-          content: {
-            type: "stream_event",
-            session_id: play.sessionId,
-            parent_tool_use_id: null,
-            event: body,
-          },
-        });
       const thinking = { type: "thinking", thinking: "", signature: "mock" };
-      play.at(
-        50,
-        event({ type: "message_start", message: { id: `msg_mock_${uuid.slice(0, 8)}` } }),
-      );
-      play.at(50, event({ type: "content_block_start", index: 0, content_block: thinking }));
-      ["Weighing ", "the options ", "carefully."].forEach((chunk, i) => {
-        play.at(
-          300 + i * 300,
-          event({
-            type: "content_block_delta",
-            index: 0,
-            delta: { type: "thinking_delta", thinking: chunk },
-          }),
-        );
+      play.streamEvent(50, {
+        type: "message_start",
+        message: { id: `msg_mock_${uuid.slice(0, 8)}` },
       });
-      play.at(1_300, event({ type: "content_block_stop", index: 0 }));
-      play.at(1_300, event({ type: "message_stop" }));
+      play.streamEvent(50, { type: "content_block_start", index: 0, content_block: thinking });
+      ["Weighing ", "the options ", "carefully."].forEach((chunk, i) => {
+        play.streamEvent(300 + i * 300, {
+          type: "content_block_delta",
+          index: 0,
+          delta: { type: "thinking_delta", thinking: chunk },
+        });
+      });
+      play.streamEvent(1_300, { type: "content_block_stop", index: 0 });
+      play.streamEvent(1_300, { type: "message_stop" });
       const stored = { ...thinking, thinking: "Weighing the options carefully." };
       play.at(1_300, () =>
         play.assistant([stored, textBlock("Here is my considered answer.")], uuid),
@@ -248,21 +279,11 @@ const scenarios: Array<[RegExp, Scenario]> = [
       for (let pass = 0; pass < passes; pass++) {
         for (const chunk of ["Let me ", "think ", "about this."]) {
           offset += 200;
-          play.at(offset, () =>
-            play.client.emitStreamMessage(play.sessionId, {
-              type: "stream_event",
-              content: {
-                type: "stream_event",
-                session_id: play.sessionId,
-                parent_tool_use_id: null,
-                event: {
-                  type: "content_block_delta",
-                  index: 0,
-                  delta: { type: "thinking_delta", thinking: chunk },
-                },
-              },
-            }),
-          );
+          play.streamEvent(offset, {
+            type: "content_block_delta",
+            index: 0,
+            delta: { type: "thinking_delta", thinking: chunk },
+          });
         }
         offset += 100;
       }
@@ -517,30 +538,7 @@ const scenarios: Array<[RegExp, Scenario]> = [
     (play) => {
       // The answer in deltas over about five seconds, as a model streams it, then stored whole.
       const chunks = Array.from({ length: 16 }, (_, i) => `Part ${i + 1} of the streamed answer. `);
-      const event = (body: Record<string, unknown>) => () =>
-        play.client.emitStreamMessage(play.sessionId, {
-          type: "stream_event",
-          content: {
-            type: "stream_event",
-            session_id: play.sessionId,
-            parent_tool_use_id: null,
-            event: body,
-          },
-        });
-      play.at(100, event({ type: "message_start", message: { id: `msg_mock_${randomUUID()}` } }));
-      play.at(100, event({ type: "content_block_start", index: 0, content_block: textBlock("") }));
-      chunks.forEach((text, i) => {
-        play.at(
-          150 + i * 300,
-          event({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } }),
-        );
-      });
-      const end = 150 + chunks.length * 300;
-      play.at(end, event({ type: "content_block_stop", index: 0 }));
-      play.at(end, event({ type: "message_stop" }));
-      const full = chunks.join("").trim();
-      play.at(end, () => play.assistant([textBlock(full)]));
-      play.at(end, () => play.result(full));
+      play.streamText(chunks, 100, 300);
     },
   ],
   [
@@ -550,31 +548,8 @@ const scenarios: Array<[RegExp, Scenario]> = [
       const params = messageParameters(play.message);
       const count = Math.min(5_000, Math.max(1, Number(params.count) || 200));
       const every = Math.min(1_000, Math.max(1, Number(params.every) || 25));
-      const event = (body: Record<string, unknown>) => () =>
-        play.client.emitStreamMessage(play.sessionId, {
-          type: "stream_event",
-          content: {
-            type: "stream_event",
-            session_id: play.sessionId,
-            parent_tool_use_id: null,
-            event: body,
-          },
-        });
-      play.at(50, event({ type: "message_start", message: { id: `msg_mock_${randomUUID()}` } }));
-      play.at(50, event({ type: "content_block_start", index: 0, content_block: textBlock("") }));
       const chunks = Array.from({ length: count }, (_, i) => `word${i} `);
-      chunks.forEach((text, i) => {
-        play.at(
-          100 + i * every,
-          event({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } }),
-        );
-      });
-      const end = 100 + count * every;
-      play.at(end, event({ type: "content_block_stop", index: 0 }));
-      play.at(end, event({ type: "message_stop" }));
-      const full = chunks.join("").trim();
-      play.at(end, () => play.assistant([textBlock(full)]));
-      play.at(end, () => play.result(full));
+      play.streamText(chunks, 50, every);
     },
   ],
   [
@@ -583,40 +558,24 @@ const scenarios: Array<[RegExp, Scenario]> = [
       // A Write call whose input streams in pieces, then the stored call, its result and a reply.
       const uuid = randomUUID();
       const call = toolUseBlock("Write", { file_path: "/workspace/notes.md", content: "hello" });
-      const event = (body: Record<string, unknown>) => () =>
-        play.client.emitStreamMessage(play.sessionId, {
-          type: "stream_event",
-          content: {
-            type: "stream_event",
-            session_id: play.sessionId,
-            parent_tool_use_id: null,
-            event: body,
-          },
-        });
-      play.at(
-        50,
-        event({ type: "message_start", message: { id: `msg_mock_${uuid.slice(0, 8)}` } }),
-      );
-      play.at(
-        50,
-        event({
-          type: "content_block_start",
-          index: 0,
-          content_block: { type: "tool_use", id: call.id, name: call.name, input: {} },
-        }),
-      );
-      ['{"file_path": "/workspace/', 'notes.md", "con', 'tent": "hello"}'].forEach((part, i) => {
-        play.at(
-          300 + i * 400,
-          event({
-            type: "content_block_delta",
-            index: 0,
-            delta: { type: "input_json_delta", partial_json: part },
-          }),
-        );
+      play.streamEvent(50, {
+        type: "message_start",
+        message: { id: `msg_mock_${uuid.slice(0, 8)}` },
       });
-      play.at(1_500, event({ type: "content_block_stop", index: 0 }));
-      play.at(1_500, event({ type: "message_stop" }));
+      play.streamEvent(50, {
+        type: "content_block_start",
+        index: 0,
+        content_block: { type: "tool_use", id: call.id, name: call.name, input: {} },
+      });
+      ['{"file_path": "/workspace/', 'notes.md", "con', 'tent": "hello"}'].forEach((part, i) => {
+        play.streamEvent(300 + i * 400, {
+          type: "content_block_delta",
+          index: 0,
+          delta: { type: "input_json_delta", partial_json: part },
+        });
+      });
+      play.streamEvent(1_500, { type: "content_block_stop", index: 0 });
+      play.streamEvent(1_500, { type: "message_stop" });
       play.at(1_500, () => play.assistant([call], uuid));
       play.at(1_700, () => play.toolResult(call.id, "Wrote /workspace/notes.md"));
       play.at(1_700, () => play.assistant([textBlock("Saved the notes.")]));
@@ -634,30 +593,7 @@ const scenarios: Array<[RegExp, Scenario]> = [
       play.at(50, () => play.assistant([call]));
       play.at(400, () => play.toolResult(call.id, "notes.md\nreport.md"));
       const chunks = Array.from({ length: 8 }, (_, i) => `Step ${i + 1} of the answer. `);
-      const event = (body: Record<string, unknown>) => () =>
-        play.client.emitStreamMessage(play.sessionId, {
-          type: "stream_event",
-          content: {
-            type: "stream_event",
-            session_id: play.sessionId,
-            parent_tool_use_id: null,
-            event: body,
-          },
-        });
-      play.at(450, event({ type: "message_start", message: { id: `msg_mock_${randomUUID()}` } }));
-      play.at(450, event({ type: "content_block_start", index: 0, content_block: textBlock("") }));
-      chunks.forEach((text, i) => {
-        play.at(
-          500 + i * 250,
-          event({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } }),
-        );
-      });
-      const end = 500 + chunks.length * 250;
-      play.at(end, event({ type: "content_block_stop", index: 0 }));
-      play.at(end, event({ type: "message_stop" }));
-      const full = chunks.join("").trim();
-      play.at(end, () => play.assistant([textBlock(full)]));
-      play.at(end, () => play.result(full));
+      play.streamText(chunks, 450, 250);
     },
   ],
   [
