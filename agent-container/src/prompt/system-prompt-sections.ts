@@ -2,7 +2,7 @@
 // remote MCP servers. Every value from outside is a JSON string or a checked name, so none can
 // open a heading or an instruction of its own.
 import { z } from "zod";
-import type { RemoteMcpServer } from "../runner/remote-mcp-servers.js";
+import type { RemoteMcpServer } from "../host-env/remote-mcp-servers.js";
 
 const ConnectedAccountsSchema = z.record(
   z.string(),

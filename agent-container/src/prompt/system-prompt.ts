@@ -1,7 +1,8 @@
 // The session's system prompt, rendered from the shipped template and the session's facts.
+
+import { parseRemoteMcps, type RemoteMcpServer } from "../host-env/remote-mcp-servers.js";
+import { webhookRelayAvailable } from "../host-env/webhook-relay.js";
 import type { CapabilityPolicies } from "../protocol/index.js";
-import { parseRemoteMcps, type RemoteMcpServer } from "../runner/remote-mcp-servers.js";
-import { webhookRelayAvailable } from "../tools/host-tools.js";
 import { type DriveIndex, type MountedDrive, mountedDrivesSection } from "./mounted-drives.js";
 import { neutraliseClosingTag } from "./neutralise-closing-tag.js";
 import { promptDate } from "./prompt-date.js";

@@ -3,6 +3,7 @@
 
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
+import { parseRemoteMcps, type RemoteMcpServer } from "../host-env/remote-mcp-servers.js";
 import type {
   CapabilityPolicies,
   ContextBreakdown,
@@ -27,7 +28,6 @@ import { refreshProxyCredential } from "./proxy-credential-refresh.js";
 import { queryEnvironment } from "./query-environment.js";
 import { agentQueryOptions, toolHooks } from "./query-options.js";
 import { hotAddMcpServer } from "./remote-mcp-hot-add.js";
-import { parseRemoteMcps, type RemoteMcpServer } from "./remote-mcp-servers.js";
 import type { ClaudeCodeProcessEvents } from "./runner-events.js";
 import type { RunnerLogger } from "./runner-logger.js";
 import type {

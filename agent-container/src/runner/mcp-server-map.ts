@@ -1,5 +1,5 @@
-import type { McpServerConfig } from "./agent-sdk.js";
-import { type RemoteMcpServer, remoteMcpServerConfig } from "./remote-mcp-servers.js";
+import type { RemoteMcpEntry, RemoteMcpServer } from "../host-env/remote-mcp-servers.js";
+import type { HttpMcpServerConfig, McpServerConfig } from "./agent-sdk.js";
 
 /** The MCP servers a query is given: the built-in ones, then each remote one of `REMOTE_MCPS`. */
 export function mcpServerMap(
@@ -14,4 +14,16 @@ export function mcpServerMap(
     servers[server.key] = remoteMcpServerConfig(server.entry, proxyToken);
   }
   return servers;
+}
+
+/** An HTTP MCP server at the host's MCP proxy, authenticated with the agent's proxy token. */
+function remoteMcpServerConfig(
+  entry: RemoteMcpEntry,
+  proxyToken: string | undefined,
+): HttpMcpServerConfig {
+  return {
+    type: "http",
+    url: entry.proxyUrl,
+    ...(proxyToken ? { headers: { Authorization: `Bearer ${proxyToken}` } } : {}),
+  };
 }

@@ -1,7 +1,6 @@
 // What the agent SDK is handed for one query of a session, apart from the parts the runner keeps
 // state for (prompt, servers, environment), which it builds and passes in.
 
-import { redactToolOutputHook } from "../secrets/redaction-hook.js";
 import type {
   AgentQueryOptions,
   EffortLevel,
@@ -10,6 +9,7 @@ import type {
   ToolHooks,
 } from "./agent-sdk.js";
 import { createPermissionCallback, type QuestionAsker } from "./permission-callback.js";
+import { redactToolOutputHook } from "./redaction-hook.js";
 import { subagentDefinitions } from "./subagent-definitions.js";
 
 /** The form of id the agent SDK takes for a new conversation. */

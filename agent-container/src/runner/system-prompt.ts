@@ -2,10 +2,10 @@
 // it into the session prompt: the workspace's instructions are read afresh at every build.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { RemoteMcpServer } from "../host-env/remote-mcp-servers.js";
 import type { DriveIndex, MountedDrive } from "../prompt/mounted-drives.js";
 import { generateSystemPrompt } from "../prompt/system-prompt.js";
 import type { CapabilityPolicies } from "../protocol/index.js";
-import type { RemoteMcpServer } from "./remote-mcp-servers.js";
 
 export interface SystemPromptContext {
   sessionId: string;

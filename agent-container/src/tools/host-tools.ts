@@ -2,6 +2,7 @@
 // as it sees the call on the session stream; the container only parks the call until it does.
 import { tool } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
+import { webhookRelayAvailable } from "../host-env/webhook-relay.js";
 import type { HostToolName } from "../inputs/automated-input-types.js";
 import { answerText, type RequestInputs, runParkedRequest } from "./request-tool.js";
 import { listed, type ToolDefinition } from "./request-tools.js";
@@ -12,12 +13,6 @@ export interface HostToolsDeps {
   getCallerSessionId: () => string;
   env?: () => NodeJS.ProcessEnv;
   logger?: Pick<Console, "info">;
-}
-
-/** Whether the host can receive webhooks; a host older than its relay said so by platform sign-in. */
-export function webhookRelayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.WEBHOOK_RELAY_AVAILABLE !== undefined) return env.WEBHOOK_RELAY_AVAILABLE === "true";
-  return env.PLATFORM_AUTH_ACTIVE === "true";
 }
 
 const taskId = z.string().describe("The task ID (from list_scheduled_tasks)");

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { webhookRelayAvailable } from "../host-env/webhook-relay.js";
 import { InputManager } from "../inputs/input-manager.js";
-import { hostTools, webhookRelayAvailable } from "./host-tools.js";
+import { hostTools } from "./host-tools.js";
 import { type RequestToolsDeps, requestTools, type ToolDefinition } from "./request-tools.js";
 import type { ToolResult } from "./tool-results.js";
 

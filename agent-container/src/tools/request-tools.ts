@@ -6,8 +6,8 @@ import {
   tool,
 } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
+import { parseRemoteMcps } from "../host-env/remote-mcp-servers.js";
 import type { InputValue } from "../inputs/input-manager-api.js";
-import { parseRemoteMcps } from "../runner/remote-mcp-servers.js";
 import type { CallChatHost } from "./host-api-client.js";
 import { answerText, type RequestInputs, runParkedRequest } from "./request-tool.js";
 import { errorResult, failureMessage, textResult } from "./tool-results.js";

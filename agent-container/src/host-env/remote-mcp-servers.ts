@@ -1,7 +1,6 @@
 // The remote MCP servers that the host projects into the container's environment (`REMOTE_MCPS`),
-// as entries of the agent SDK's MCP server map.
+// each under the key it takes in the agent SDK's MCP server map.
 import { z } from "zod";
-import type { HttpMcpServerConfig } from "./agent-sdk.js";
 import { sanitizeMcpName } from "./mcp-server-names.js";
 
 export const RemoteMcpEntrySchema = z.object({
@@ -51,16 +50,4 @@ export function parseRemoteMcps(
     servers.push({ key: sanitizeMcpName(entry.name, entry.integration !== undefined), entry });
   }
   return servers;
-}
-
-/** An HTTP MCP server at the host's MCP proxy, authenticated with the agent's proxy token. */
-export function remoteMcpServerConfig(
-  entry: RemoteMcpEntry,
-  proxyToken: string | undefined,
-): HttpMcpServerConfig {
-  return {
-    type: "http",
-    url: entry.proxyUrl,
-    ...(proxyToken ? { headers: { Authorization: `Bearer ${proxyToken}` } } : {}),
-  };
 }

@@ -1,7 +1,8 @@
 // Every tool's output passes the injected-secret redaction, not only the browser's: Bash, Read
 // and the rest can reach the page too (the browser's debug port is inside the container).
-import type { HookCallback, HookOutput } from "../runner/agent-sdk.js";
-import { redactInjectedSecretsDeep } from "./injected-secrets.js";
+
+import { redactInjectedSecretsDeep } from "../secrets/injected-secrets.js";
+import type { HookCallback, HookOutput } from "./agent-sdk.js";
 
 const PASS: HookOutput = { continue: true };
 
