@@ -1,5 +1,5 @@
-// A message's way to its first streamed word: POST to the session route until the first
-// `stream_delta` reaches an SSE follower of the session, beside the same scripted turn sent by the
+// A message's way to its first streamed word: POST to the session route until the first words
+// (`stream_start`, or a `stream_delta`) reach an SSE follower of the session, beside the same scripted turn sent by the
 // container client itself and read straight from the container's WebSocket. Both run on one agent
 // container on Podman with the agent SDK and a scripted Messages API on loopback; the set-up the
 // test command makes (Podman and the agent image) is needed.
@@ -23,7 +23,7 @@ import { scriptArgs } from "../script-args.js";
 scriptArgs({
   usage: "npm run bench:turn",
   summary:
-    "Message POST to its first stream_delta at an SSE follower, beside the container client's own send and the first words on the container's WebSocket.",
+    "Message POST to its first words at an SSE follower, beside the container client's own send and the first words on the container's WebSocket.",
   variables: { BENCH_TURNS: "turns of each, the median is printed (default 5)" },
 });
 const TURNS = Number(process.env.BENCH_TURNS ?? 5);
@@ -84,7 +84,8 @@ async function routeTurn(sessionId: string): Promise<number> {
   await readUntil(events, (e) => e.type === "connected");
   const started = performance.now();
   await postJson(`/sessions/${sessionId}/messages`, { content: "again" });
-  await readUntil(events, (e) => e.type === "stream_delta");
+  // The turn's first words: stream_start carries them now that the SDK streams, else a delta.
+  await readUntil(events, (e) => e.type === "stream_start" || e.type === "stream_delta");
   const ms = performance.now() - started;
   await readUntil(events, (e) => e.type === "session_idle");
   abort.abort();
@@ -110,7 +111,7 @@ async function directTurn(sessionId: string): Promise<number> {
   const sawEnd = new Promise<void>((resolve) => (turnEnd = resolve));
   // A socket that attaches is first told how the last turn ended: only frames after the send count.
   // The turn's first words are a streamed text delta, or the assistant message when the SDK
-  // streams none (the route's first stream_delta comes from that same frame then).
+  // streams none (the route's first words come from that same frame then).
   const subscription = await client.subscribeToStream(sessionId, (message) => {
     if (!sent) return;
     const content = message.content as { event?: { delta?: { type?: string } } };
@@ -166,7 +167,7 @@ try {
   const b = median(bare);
   console.log(`[bench:turn] ${TURNS} turns each, medians`);
   console.log(
-    `[bench:turn] POST through the route to the first stream_delta over SSE: ${r.toFixed(0)} ms`,
+    `[bench:turn] POST through the route to the first words over SSE: ${r.toFixed(0)} ms`,
   );
   console.log(
     `[bench:turn] container client send to the first text delta on its WebSocket: ${b.toFixed(0)} ms`,
