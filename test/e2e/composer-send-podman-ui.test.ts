@@ -18,7 +18,7 @@ import {
 } from "../fakes/messages-api/index.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
-import { podman, requireAgentImage } from "./support/podman.js";
+import { podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 const MODEL = "scripted-model";
@@ -90,7 +90,7 @@ beforeAll(async () => {
       return turn(text(ANSWER));
     },
   });
-  host = await startUiHost({ env: { CONTAINERS_CONF: process.env.CONTAINERS_CONF } });
+  host = await startUiHost({ env: podmanOnlyEnv() });
   const connection = await api<{ id: string }>("POST", "/api/llm-connections", {
     name: "Scripted Messages API",
     provider: "generic",

@@ -13,7 +13,7 @@ import {
 } from "../fakes/messages-api/index.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
-import { podman, requireAgentImage } from "./support/podman.js";
+import { podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 const MODEL = "scripted-model";
@@ -72,7 +72,7 @@ beforeAll(async () => {
     },
   });
   host = await startUiHost({
-    env: { CONTAINERS_CONF: process.env.CONTAINERS_CONF },
+    env: podmanOnlyEnv(),
     checkoutImage: true,
   });
   const connection = await api<{ id: string }>("POST", "/api/llm-connections", {

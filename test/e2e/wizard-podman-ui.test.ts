@@ -13,7 +13,7 @@ import {
 } from "../fakes/messages-api/index.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
-import { podman, requireAgentImage } from "./support/podman.js";
+import { podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 const MODEL = "scripted-wizard-model";
@@ -53,7 +53,7 @@ beforeAll(async () => {
   });
   host = await startUiHost({
     freshUser: true,
-    env: { CONTAINERS_CONF: process.env.CONTAINERS_CONF },
+    env: podmanOnlyEnv(),
   });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1100, height: 860 } });

@@ -11,6 +11,17 @@ import { agentImageRef } from "../../../scripts/agent-image/image-inputs.js";
 const run = promisify(execFile);
 export const SETUP_COMMAND = "bash scripts/agent-image/build.sh";
 
+/**
+ * A host started with this sees only Podman: the test command also runs a private dockerd, which
+ * the host would otherwise prefer.
+ */
+export function podmanOnlyEnv(): NodeJS.ProcessEnv {
+  return {
+    CONTAINERS_CONF: process.env.CONTAINERS_CONF,
+    DOCKER_HOST: "unix:///nonexistent/orvella-docker.sock",
+  };
+}
+
 function containersConf(): string {
   if (process.env.CONTAINERS_CONF) return process.env.CONTAINERS_CONF;
   const cache =
