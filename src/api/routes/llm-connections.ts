@@ -82,6 +82,16 @@ function draftProvider(prepared: Awaited<ReturnType<typeof prepareConnection>>, 
   );
 }
 
+/** The body's draft connection, prepared as a draft, and its provider. */
+async function preparedDraft(
+  given: { id?: unknown; connection?: unknown } | null,
+  viewer: ReturnType<typeof viewerOf>,
+) {
+  const id = typeof given?.id === "string" ? given.id : undefined;
+  const prepared = await prepareConnection(given?.connection, viewer, id, { draft: true });
+  return { prepared, provider: draftProvider(prepared, id) as Provider };
+}
+
 export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): Hono {
   const signIn = options.signIn;
   const app = new Hono();
@@ -202,11 +212,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     async function validateLlmConnection(c) {
       const given = c.get("limitedJsonBody") as { id?: unknown; connection?: unknown } | null;
       try {
-        const id = typeof given?.id === "string" ? given.id : undefined;
-        const prepared = await prepareConnection(given?.connection, viewerOf(c), id, {
-          draft: true,
-        });
-        const provider = draftProvider(prepared, id);
+        const { prepared, provider } = await preparedDraft(given, viewerOf(c));
         const keys = prepared.config.apiKeys ?? {};
         if (prepared.input.provider === "bedrock" && !keys.bedrockApiKey) {
           const env = await provider.getContainerEnvVars({ id: "validation" }, {});
@@ -257,9 +263,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
         connection?: unknown;
         model?: unknown;
       } | null;
-      const id = typeof given?.id === "string" ? given.id : undefined;
-      const prepared = await prepareConnection(given?.connection, viewerOf(c), id, { draft: true });
-      const provider = draftProvider(prepared, id) as Provider;
+      const { prepared, provider } = await preparedDraft(given, viewerOf(c));
       if (!provider.supportsServerStatus || !provider.getServerStatus) {
         throw new LlmConnectionError(400, `${provider.name} does not support this`);
       }
@@ -297,9 +301,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
         connection?: unknown;
         model?: unknown;
       } | null;
-      const id = typeof given?.id === "string" ? given.id : undefined;
-      const prepared = await prepareConnection(given?.connection, viewerOf(c), id, { draft: true });
-      const provider = draftProvider(prepared, id) as Provider;
+      const { provider } = await preparedDraft(given, viewerOf(c));
       if (!provider.supportsModelDownloads || !provider.pullModel) {
         throw new LlmConnectionError(400, `${provider.name} does not support this`);
       }
