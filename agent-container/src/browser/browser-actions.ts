@@ -1,8 +1,8 @@
 // The browser actions behind `/browser/:action`: each runs under the gate, in the calling
 // session's own tab, and answers the action answer the browser tools turn into text.
 import { z } from "zod";
+import type { HostJsonCall } from "../host-api/host-api-client.js";
 import type { Logger } from "../logging/logger.js";
-import type { HostJsonCall } from "../tools/host-api-client.js";
 import { type ActionAnswer, BrowserActionError, failed, parse } from "./action-answer.js";
 import type { CliAnswer, CliTab, RunBrowserCli } from "./browser-cli.js";
 import type { BrowserDownloader } from "./browser-download.js";

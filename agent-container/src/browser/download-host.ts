@@ -1,6 +1,6 @@
 // The host's routes for a cloud browser's downloads: the provider's list of copies and one copy.
 import { z } from "zod";
-import { type HostResponse, hostRefusal } from "../tools/host-api-client.js";
+import { type HostResponse, hostRefusal } from "../host-api/host-api-client.js";
 import type { DownloadCopy, DownloadHost } from "./download-watcher.js";
 
 export const DOWNLOADS_LIST_PATH = "/api/browser/downloads";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
-import { authenticatedHostResponse } from "../tools/host-api-client.js";
+import { authenticatedHostResponse } from "../host-api/host-api-client.js";
 import { CdpConnection } from "./cdp-connection.js";
 import { hostDownloads } from "./download-host.js";
 import {

@@ -1,7 +1,7 @@
 // The host's browser routes: a browser the host launches for the agent (answered as a CDP
 // address), and reports of a container browser that failed to start.
 import { z } from "zod";
-import type { HostJsonCall } from "../tools/host-api-client.js";
+import type { HostJsonCall } from "../host-api/host-api-client.js";
 
 const LAUNCH_PATH = "/api/browser/launch-host-browser";
 const REPORT_PATH = "/api/browser/report-launch-error";

@@ -14,8 +14,8 @@ import {
   launchDebugChromium,
   serveFixturePages,
 } from "../../test/browser/test-chromium.js";
+import { authenticatedHostResponse } from "../host-api/host-api-client.js";
 import { browserPageTools } from "../tools/browser-page-tools.js";
-import { authenticatedHostResponse } from "../tools/host-api-client.js";
 import type { ToolResult } from "../tools/tool-results.js";
 import { BrowserDownloader } from "./browser-download.js";
 import { BrowserGate } from "./browser-gate.js";

@@ -4,7 +4,6 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { rememberInjectedSecret } from "../secrets/injected-secrets.js";
-import { SIGN_IN_METHOD_INPUT_TYPE } from "../tools/add-sign-in-method-tool.js";
 import { browserUnreachable } from "./browser-unreachable.js";
 import { callOnElement, type LocatedElement } from "./login-cdp.js";
 import {
@@ -19,6 +18,9 @@ import {
   HOLDS_VALUE_FUNCTION,
   WRITE_FIELD_FUNCTION,
 } from "./login-page-functions.js";
+
+/** The input type an `add_sign_in_method` call parks under; this route serves only such a call. */
+export const SIGN_IN_METHOD_INPUT_TYPE = "sign_in_method";
 
 /** Evaluated in the page: an `otpauth:` URI it shows (text, links, attributes), else a base32 key. */
 export const SETUP_KEY_EXPRESSION = `(() => {

@@ -1,6 +1,5 @@
 // The sign-in machinery on the server's real browser: a CDP connection to the session's active
 // tab, refs resolved through the CLI's box of the ref, and submits through the browser actions.
-import type { RequestLoginArgs, RequestLoginDeps } from "../tools/request-login-tool.js";
 import type { ActionAnswer, BrowserActions } from "./browser-actions.js";
 import { BROWSER_NOT_ACTIVE } from "./browser-actions.js";
 import type { BrowserStateStore } from "./browser-state.js";
@@ -9,6 +8,7 @@ import { CdpConnection } from "./cdp-connection.js";
 import type { LocatedElement } from "./login-cdp.js";
 import { type LoginConnection, prepareLogin } from "./login-fill.js";
 import { elementAtBox, parseCliBox } from "./login-ref-element.js";
+import type { PrepareLogin, RequestLoginArgs } from "./login-request-args.js";
 import type { LoginRequestStore } from "./login-requests.js";
 import type { PageObservationNote, SubmitResult } from "./login-routes.js";
 
@@ -22,7 +22,7 @@ export interface LoginBrowser {
   submit(sessionId: string, how: { ref: string } | { enter: true }): Promise<SubmitResult>;
   observe(sessionId: string): Promise<PageObservationNote | undefined>;
   hasOpenBrowser(sessionId: string): boolean;
-  prepare: RequestLoginDeps["prepare"];
+  prepare: PrepareLogin;
   /** The URL of the session's active page. */
   activePageUrl(sessionId: string): Promise<string>;
 }

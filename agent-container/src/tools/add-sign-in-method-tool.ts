@@ -4,6 +4,7 @@
 // container's authenticator route; the agent reads only the outcome, the username kept whole.
 import { tool } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
+import { SIGN_IN_METHOD_INPUT_TYPE } from "../browser/login-authenticator.js";
 import type { LoginRequestStore } from "../browser/login-requests.js";
 import {
   formatLoginResolution,
@@ -16,9 +17,6 @@ import type { RequestInputs } from "./request-tool.js";
 import { listed, type ToolDefinition } from "./request-tools.js";
 import { errorResult, failureMessage, type ToolResult, textResult } from "./tool-results.js";
 import { NO_TOOL_USE_ID_MESSAGE, toolUseIdOf } from "./tool-use-id.js";
-
-/** The input type the call parks under; the authenticator route serves only such a call. */
-export const SIGN_IN_METHOD_INPUT_TYPE = "sign_in_method";
 
 export const AddSignInMethodShape = {
   method: z.enum(["authenticator_app", "none"]),

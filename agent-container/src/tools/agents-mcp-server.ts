@@ -4,7 +4,6 @@
 import { createSdkMcpServer, tool } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
 import { WorkspaceFileError, writeWorkspaceFile } from "../files/workspace-file-transfer.js";
-import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
 import {
   authenticatedHostResponse,
   type HostApiClientOptions,
@@ -12,7 +11,8 @@ import {
   type HostResponse,
   hostApiClient,
   hostRefusal,
-} from "./host-api-client.js";
+} from "../host-api/host-api-client.js";
+import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
 import { listed, type ToolDefinition } from "./request-tools.js";
 import { errorResult, failureMessage, type ToolResult, textResult } from "./tool-results.js";
 import { toolUseIdFromMeta } from "./tool-use-id.js";

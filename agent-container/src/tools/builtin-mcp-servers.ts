@@ -1,4 +1,12 @@
 // The in-process MCP servers every query of a session gets.
+
+import {
+  authenticatedHostResponse,
+  type CallChatHost,
+  chatHostClient,
+  hostApiClient,
+  hostJsonClient,
+} from "../host-api/host-api-client.js";
 import type { McpServerConfig } from "../runner/agent-sdk.js";
 import { AGENTS_SERVER_NAME, createAgentsMcpServer } from "./agents-mcp-server.js";
 import {
@@ -13,13 +21,6 @@ import {
   DASHBOARDS_SERVER_NAME,
   type DashboardsToolsDeps,
 } from "./dashboards-mcp-server.js";
-import {
-  authenticatedHostResponse,
-  type CallChatHost,
-  chatHostClient,
-  hostApiClient,
-  hostJsonClient,
-} from "./host-api-client.js";
 import type { RequestInputs } from "./request-tool.js";
 import type { RemoteMcpHotAdder } from "./request-tools.js";
 import { createRulesMcpServer, RULES_SERVER_NAME } from "./rules-mcp-server.js";

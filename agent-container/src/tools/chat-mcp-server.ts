@@ -2,13 +2,13 @@
 // cross-agent chat routes; the host's refusals reach the model as error results.
 import { createSdkMcpServer, tool } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
-import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
 import {
   type CallChatHost,
   chatHostClient,
   type HostCall,
   hostApiClient,
-} from "./host-api-client.js";
+} from "../host-api/host-api-client.js";
+import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
 import { listed, type ToolDefinition } from "./request-tools.js";
 import { errorResult, failureMessage, type ToolResult, textResult } from "./tool-results.js";
 

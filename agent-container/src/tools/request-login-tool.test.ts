@@ -1,12 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { PrepareOutcome } from "../browser/login-request-args.js";
 import { LoginRequestStore } from "../browser/login-requests.js";
 import { InputManager } from "../inputs/input-manager.js";
 import { forgetInjectedSecrets, rememberInjectedSecret } from "../secrets/injected-secrets.js";
-import {
-  type PrepareOutcome,
-  type RequestLoginDeps,
-  runRequestLogin,
-} from "./request-login-tool.js";
+import { type RequestLoginDeps, runRequestLogin } from "./request-login-tool.js";
 
 let inputs: InputManager;
 let store: LoginRequestStore;

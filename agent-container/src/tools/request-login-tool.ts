@@ -3,7 +3,13 @@
 // value: the answer is turned into text and redacted, keeping account usernames whole.
 import { tool } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
-import type { LoginRequestStore, PreparedLogin } from "../browser/login-requests.js";
+import {
+  type PrepareLogin,
+  type PrepareOutcome,
+  RequestLoginSchema,
+  RequestLoginShape,
+} from "../browser/login-request-args.js";
+import type { LoginRequestStore } from "../browser/login-requests.js";
 import {
   formatLoginResolution,
   parseLoginResolution,
@@ -21,38 +27,13 @@ export const LOGIN_INPUT_TYPE = "login";
 export const NOT_SHOWN = "The sign-in form was not shown to the user.";
 export const BROWSER_CLOSED_CANCEL = "Sign-in request cancelled: the browser was closed.";
 
-const FieldSchema = z.object({
-  kind: z.enum(["username", "password", "otp", "text"]),
-  label: z.string().min(1),
-  ref: z.string().min(1).optional(),
-  from: z.string().optional(),
-});
-
-export const RequestLoginShape = {
-  message: z.string().refine((text) => text.trim() !== "", "message must not be blank"),
-  fields: z.array(FieldSchema).default([]),
-  submit: z.string().optional(),
-  providers: z.array(z.string()).optional(),
-  ways: z
-    .array(z.object({ label: z.string(), method: z.string(), ref: z.string().optional() }))
-    .optional(),
-  username: z.string().optional(),
-  ask_user: z.boolean().optional(),
-  reason: z.string().optional(),
-};
-const RequestLoginSchema = z.object(RequestLoginShape);
-export type RequestLoginArgs = z.infer<typeof RequestLoginSchema>;
-
-export type PrepareOutcome =
-  { ok: true; login: PreparedLogin } | { ok: false; unusable: boolean; problems: string[] };
-
 export interface RequestLoginDeps {
   inputs: RequestInputs;
   getCallerSessionId: () => string;
   store: LoginRequestStore;
   hasOpenBrowser(sessionId: string): boolean;
   /** Checks the mapped fields on the session's page. */
-  prepare(sessionId: string, toolUseId: string, args: RequestLoginArgs): Promise<PrepareOutcome>;
+  prepare: PrepareLogin;
 }
 
 const joinProblems = (problems: string[]) => problems.map((p) => p.replace(/\.+$/, "")).join("; ");

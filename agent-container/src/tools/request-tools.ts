@@ -6,9 +6,9 @@ import {
   tool,
 } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
+import type { CallChatHost } from "../host-api/host-api-client.js";
 import { parseRemoteMcps } from "../host-env/remote-mcp-servers.js";
 import type { InputValue } from "../inputs/input-manager-api.js";
-import type { CallChatHost } from "./host-api-client.js";
 import { answerText, type RequestInputs, runParkedRequest } from "./request-tool.js";
 import { errorResult, failureMessage, textResult } from "./tool-results.js";
 

@@ -2,8 +2,8 @@
 // lists or asks to delete them. Nothing is saved until a person approves the proposal in the app.
 import { createSdkMcpServer, tool } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
+import { type HostJsonCall, hostJsonClient, XAgentError } from "../host-api/host-api-client.js";
 import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
-import { type HostJsonCall, hostJsonClient, XAgentError } from "./host-api-client.js";
 import { listed, type ToolDefinition } from "./request-tools.js";
 import { errorResult, failureMessage, type ToolResult, textResult } from "./tool-results.js";
 

@@ -1,4 +1,6 @@
 // What every runner of this server gets from the tool servers and the input manager.
+
+import type { CallChatHost } from "../host-api/host-api-client.js";
 import { inputCapabilityReviewer } from "../inputs/capability-reviewer.js";
 import type { InputManager } from "../inputs/input-manager.js";
 import { inputQuestionAsker } from "../inputs/question-asker.js";
@@ -14,7 +16,6 @@ import type { ClaudeCodeProcessDeps } from "../runner/runner-options.js";
 import type { RunnerRegistry } from "../runner/runner-registry.js";
 import type { PerformBrowserAction } from "./browser-mcp-server.js";
 import { type BuiltinMcpServersDeps, builtinMcpServers } from "./builtin-mcp-servers.js";
-import type { CallChatHost } from "./host-api-client.js";
 
 export interface RunnerToolDepsOptions {
   inputs: InputManager;

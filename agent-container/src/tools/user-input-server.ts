@@ -1,10 +1,10 @@
 // The `user-input` server: every tool that waits for the person or a host service.
 import { createSdkMcpServer } from "@anthropic-ai/claude-agent-sdk";
+import type { HostJsonCall } from "../host-api/host-api-client.js";
 import { HUMAN_INPUT_TTL_MS } from "../inputs/automated-input-types.js";
 import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
 import { addSignInMethodTool } from "./add-sign-in-method-tool.js";
 import { deliverFileTool } from "./deliver-file-tool.js";
-import type { HostJsonCall } from "./host-api-client.js";
 import { hostTools } from "./host-tools.js";
 import { type RequestLoginDeps, requestLoginTool } from "./request-login-tool.js";
 import { type RequestToolsDeps, requestTools } from "./request-tools.js";

@@ -2,7 +2,7 @@
 // key stays on the host, and the host applies the user's site policy.
 import { tool } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
-import type { HostJsonCall } from "./host-api-client.js";
+import type { HostJsonCall } from "../host-api/host-api-client.js";
 import { listed, type ToolDefinition } from "./request-tools.js";
 import { failureResult, textResult } from "./tool-results.js";
 import {

@@ -11,12 +11,12 @@ import type { DownloadWatcher } from "../../src/browser/download-watcher.js";
 import { type LoginBrowser, loginBrowser } from "../../src/browser/login-browser.js";
 import { LoginRequestStore } from "../../src/browser/login-requests.js";
 import { TabManager } from "../../src/browser/tab-manager.js";
+import { hostJsonClient } from "../../src/host-api/host-api-client.js";
 import { InputManager } from "../../src/inputs/input-manager.js";
 import type { Logger } from "../../src/logging/logger.js";
 import { HOST_TOKEN_HEADER } from "../../src/protocol/index.js";
 import { AgentServer } from "../../src/server/agent-server.js";
 import type { SessionManagerOptions } from "../../src/sessions/session-manager.js";
-import { hostJsonClient } from "../../src/tools/host-api-client.js";
 import {
   type ScriptedSessions,
   scriptedSessionManager,
