@@ -2,17 +2,41 @@
 
 /**
  * Folders of one program stacked top to bottom: a folder imports only those below it, so the
- * folders never form a circle even where the modules do not.
+ * folders never form a circle even where the modules do not. An entry may be a list of folders
+ * side by side: they share a level and none imports another.
  */
 function layers(name, base, order) {
-  return order.slice(1).map((folder, i) => ({
-    name,
-    comment: `In ${base} the folders stack as ${order.join(" > ")}: ${folder}/ never imports one above it.`,
-    severity: "error",
-    from: { path: `^${base}/${folder}/` },
-    to: { path: `^${base}/(${order.slice(0, i + 1).join("|")})/` },
-  }));
+  const levels = order.map((level) => (Array.isArray(level) ? level : [level]));
+  const shown = levels.map((level) => level.join("|")).join(" > ");
+  return levels.flatMap((level, i) =>
+    level.flatMap((folder) => {
+      const above = [...levels.slice(0, i).flat(), ...level.filter((other) => other !== folder)];
+      if (above.length === 0) return [];
+      return [
+        {
+          name,
+          comment: `In ${base} the folders stack as ${shown}: ${folder}/ never imports one above it or beside it.`,
+          severity: "error",
+          from: { path: `^${base}/${folder}/` },
+          to: { path: `^${base}/(${above.join("|")})/` },
+        },
+      ];
+    }),
+  );
 }
+
+/** The agent server's folders, top to bottom; main.ts composes the top ones. */
+const CONTAINER_LAYERS = [
+  ["server", "tools"],
+  "artifacts",
+  ["sessions", "browser"],
+  ["env", "file-hooks", "hints", "inputs", "volumes", "llm-proxy"],
+  "runner",
+  "prompt",
+  ["secrets", "files", "host-api", "host-env"],
+  ["http", "logging"],
+  "protocol",
+];
 
 module.exports = {
   forbidden: [
@@ -25,6 +49,18 @@ module.exports = {
     ]),
     ...layers("api-layers", "src/api", ["routes", "middleware", "lib"]),
     ...layers("desktop-layers", "src/main", ["bridge", "window"]),
+    ...layers("container-layers", "agent-container/src", CONTAINER_LAYERS),
+    {
+      name: "container-folders-layered",
+      comment:
+        "Every folder of the agent server has its place in the container's layers, so a new one cannot close a circle unseen.",
+      severity: "error",
+      from: {
+        path: "^agent-container/src/[^/]+/",
+        pathNot: `^agent-container/src/(${CONTAINER_LAYERS.flat().join("|")})/`,
+      },
+      to: {},
+    },
     {
       name: "no-circular",
       comment:
