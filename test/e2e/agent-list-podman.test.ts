@@ -1,38 +1,25 @@
 // The agent list over HTTP on the agent actor with Podman and the agent SDK: the summary after
 // completed turns and the attention that a mark on an older session raises outside the latest.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BoundServer } from "../../src/api/lib/bind-server.js";
-import { bindServer } from "../../src/api/lib/bind-server.js";
 import { setUnreadSources } from "../../src/api/lib/unread-projection.js";
 import { agentListRoutes } from "../../src/api/routes/agent-list.js";
 import { agentRoutes } from "../../src/api/routes/agents.js";
-import { createApiApp } from "../../src/api/server.js";
 import { installNotificationWiring } from "../../src/main/startup/notification-wiring.js";
-import {
-  agents,
-  initializeAgentActors,
-  type LocalAgentActor,
-  localAgentActorFactory,
-  resetAgentActors,
-  setSessionNotificationSink,
-} from "../../src/shared/lib/agent-actor/index.js";
-import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
-import { setHostApiPort } from "../../src/shared/lib/container/index.js";
+import { setSessionNotificationSink } from "../../src/shared/lib/agent-actor/index.js";
 import {
   markSessionNotificationsRead,
   setNotificationManager,
 } from "../../src/shared/lib/notifications/index.js";
 import { type MessagesApi, startMessagesApi, text, turn } from "../fakes/messages-api/index.js";
+import { type AgentRoutesHost, startAgentRoutesHost } from "./support/agent-routes-host.js";
 import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
-import { podman } from "./support/podman.js";
 
 let host: HostFixture | undefined;
 let api: MessagesApi;
-let bound: BoundServer | null = null;
-let registry: ReturnType<typeof initializeAgentActors<LocalAgentActor>> | null = null;
+let served: AgentRoutesHost | undefined;
 let slug = "";
 
-const base = () => `http://127.0.0.1:${bound?.port}/api/agents`;
+const base = () => `http://127.0.0.1:${served?.port}/api/agents`;
 
 async function call(method: string, path: string, body?: unknown) {
   const res = await fetch(`${base()}${path}`, {
@@ -74,25 +61,21 @@ beforeAll(async () => {
   });
   // As the host's start does: finished turns raise notifications, the list reads them.
   installNotificationWiring();
-  registry = initializeAgentActors(localAgentActorFactory());
-  const app = createApiApp();
-  app.route("/api/agents", agentListRoutes);
-  app.route("/api/agents", agentRoutes);
-  bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
-  setHostApiPort(bound.port);
-  slug = await agents.mint();
-  await agents.insert({ slug, name: "List agent", createdAt: Date.now() });
+  served = await startAgentRoutesHost({
+    name: "List agent",
+    routes: [
+      ["/api/agents", agentListRoutes],
+      ["/api/agents", agentRoutes],
+    ],
+  });
+  slug = served.slug;
 }, 120_000);
 
 afterAll(async () => {
   setUnreadSources(null);
   setNotificationManager(null);
   setSessionNotificationSink(null);
-  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
-  await registry?.evictAll();
-  resetAgentActors();
-  await new Promise<void>((resolve) => (bound ? bound.server.close(() => resolve()) : resolve()));
-  await settleBackgroundWork();
+  await served?.close();
   await api?.close();
   await host?.close();
 });

@@ -1,23 +1,8 @@
 // The host's part of the agent's prompt, end to end on Podman: the organisation's instructions from
 // the settings and the owner's time zone reach the system prompt the agent SDK inside sends.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BoundServer } from "../../src/api/lib/bind-server.js";
-import { bindServer } from "../../src/api/lib/bind-server.js";
-import { agentRoutes } from "../../src/api/routes/agents.js";
-import { createApiApp } from "../../src/api/server.js";
-import {
-  agents,
-  initializeAgentActors,
-  type LocalAgentActor,
-  localAgentActorFactory,
-  resetAgentActors,
-} from "../../src/shared/lib/agent-actor/index.js";
-import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
 import { LOCAL_USER_ID, updateUserSettings } from "../../src/shared/lib/config/index.js";
-import {
-  setContainerSettingsReader,
-  setHostApiPort,
-} from "../../src/shared/lib/container/index.js";
+import { setContainerSettingsReader } from "../../src/shared/lib/container/index.js";
 import {
   type MessagesApi,
   type RecordedRequest,
@@ -25,13 +10,12 @@ import {
   text,
   turn,
 } from "../fakes/messages-api/index.js";
+import { type AgentRoutesHost, startAgentRoutesHost } from "./support/agent-routes-host.js";
 import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
-import { podman } from "./support/podman.js";
 
 let host: HostFixture | undefined;
 let api: MessagesApi;
-let bound: BoundServer | null = null;
-let registry: ReturnType<typeof initializeAgentActors<LocalAgentActor>> | null = null;
+let served: AgentRoutesHost | undefined;
 let slug = "";
 let globalInstructions: string | undefined = "Every answer ends with ORG-RULE-7.";
 
@@ -43,7 +27,7 @@ const systemText = (request: RecordedRequest): string => {
 };
 
 async function post(path: string, body: unknown): Promise<{ status: number; body: any }> {
-  const res = await fetch(`http://127.0.0.1:${bound?.port}/api/agents/${slug}${path}`, {
+  const res = await fetch(`http://127.0.0.1:${served?.port}/api/agents/${slug}${path}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(body),
@@ -80,21 +64,12 @@ beforeAll(async () => {
     ...(globalInstructions === undefined ? {} : { globalInstructions }),
   }));
   await updateUserSettings(LOCAL_USER_ID, { timezone: "Asia/Kolkata" });
-  registry = initializeAgentActors(localAgentActorFactory());
-  const app = createApiApp();
-  app.route("/api/agents", agentRoutes);
-  bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
-  setHostApiPort(bound.port);
-  slug = await agents.mint();
-  await agents.insert({ slug, name: "Prompt agent", createdAt: Date.now() });
+  served = await startAgentRoutesHost({ name: "Prompt agent" });
+  slug = served.slug;
 }, 120_000);
 
 afterAll(async () => {
-  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
-  await registry?.evictAll();
-  resetAgentActors();
-  await new Promise<void>((resolve) => (bound ? bound.server.close(() => resolve()) : resolve()));
-  await settleBackgroundWork();
+  await served?.close();
   await api?.close();
   await host?.close();
 });

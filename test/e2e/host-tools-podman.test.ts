@@ -3,20 +3,8 @@
 // installed yet, so scheduling fails as a storage failure), and the transcript read over HTTP holds
 // both answers; the debug routes list the agent's container and read its log.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BoundServer } from "../../src/api/lib/bind-server.js";
-import { bindServer } from "../../src/api/lib/bind-server.js";
 import { agentRoutes } from "../../src/api/routes/agents.js";
 import { createContainerDebugRoutes } from "../../src/api/routes/container-debug.js";
-import { createApiApp } from "../../src/api/server.js";
-import {
-  agents,
-  initializeAgentActors,
-  type LocalAgentActor,
-  localAgentActorFactory,
-  resetAgentActors,
-} from "../../src/shared/lib/agent-actor/index.js";
-import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
-import { setHostApiPort } from "../../src/shared/lib/container/index.js";
 import {
   type MessagesApi,
   startMessagesApi,
@@ -24,17 +12,16 @@ import {
   toolUse,
   turn,
 } from "../fakes/messages-api/index.js";
+import { type AgentRoutesHost, startAgentRoutesHost } from "./support/agent-routes-host.js";
 import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
-import { podman } from "./support/podman.js";
 
 let host: HostFixture | undefined;
 let api: MessagesApi;
-let bound: BoundServer | null = null;
-let registry: ReturnType<typeof initializeAgentActors<LocalAgentActor>> | null = null;
+let served: AgentRoutesHost | undefined;
 let slug = "";
 
 async function call(method: string, path: string, body?: unknown) {
-  const res = await fetch(`http://127.0.0.1:${bound?.port}/api${path}`, {
+  const res = await fetch(`http://127.0.0.1:${served?.port}/api${path}`, {
     method,
     headers: { "content-type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -66,22 +53,18 @@ beforeAll(async () => {
       turn(text("Both tools answered.")),
     ],
   });
-  registry = initializeAgentActors(localAgentActorFactory());
-  const app = createApiApp();
-  app.route("/api/agents", agentRoutes);
-  app.route("/api/debug", createContainerDebugRoutes());
-  bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
-  setHostApiPort(bound.port);
-  slug = await agents.mint();
-  await agents.insert({ slug, name: "Host tools agent", createdAt: Date.now() });
+  served = await startAgentRoutesHost({
+    name: "Host tools agent",
+    routes: [
+      ["/api/agents", agentRoutes],
+      ["/api/debug", createContainerDebugRoutes()],
+    ],
+  });
+  slug = served.slug;
 }, 120_000);
 
 afterAll(async () => {
-  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
-  await registry?.evictAll();
-  resetAgentActors();
-  await new Promise<void>((resolve) => (bound ? bound.server.close(() => resolve()) : resolve()));
-  await settleBackgroundWork();
+  await served?.close();
   await api?.close();
   await host?.close();
 });

@@ -4,19 +4,6 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BoundServer } from "../../src/api/lib/bind-server.js";
-import { bindServer } from "../../src/api/lib/bind-server.js";
-import { agentRoutes } from "../../src/api/routes/agents.js";
-import { createApiApp } from "../../src/api/server.js";
-import {
-  agents,
-  initializeAgentActors,
-  type LocalAgentActor,
-  localAgentActorFactory,
-  resetAgentActors,
-} from "../../src/shared/lib/agent-actor/index.js";
-import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
-import { setHostApiPort } from "../../src/shared/lib/container/index.js";
 import {
   type MessagesApi,
   startMessagesApi,
@@ -24,19 +11,18 @@ import {
   toolUse,
   turn,
 } from "../fakes/messages-api/index.js";
+import { type AgentRoutesHost, startAgentRoutesHost } from "./support/agent-routes-host.js";
 import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
-import { podman } from "./support/podman.js";
 
 const QUESTION = "Which database should I use?";
 const SECRET_TOOL = "mcp__user-input__request_secret";
 let host: HostFixture | undefined;
 let api: MessagesApi;
-let bound: BoundServer | null = null;
-let registry: ReturnType<typeof initializeAgentActors<LocalAgentActor>> | null = null;
+let served: AgentRoutesHost | undefined;
 let slug = "";
 let sessionId = "";
 
-const url = (path: string) => `http://127.0.0.1:${bound?.port}/api/agents/${slug}${path}`;
+const url = (path: string) => `http://127.0.0.1:${served?.port}/api/agents/${slug}${path}`;
 
 async function call(method: string, path: string, body?: unknown) {
   const res = await fetch(url(path), {
@@ -113,21 +99,12 @@ beforeAll(async () => {
       turn(text("Thanks, the secret arrived.")),
     ],
   });
-  registry = initializeAgentActors(localAgentActorFactory());
-  const app = createApiApp();
-  app.route("/api/agents", agentRoutes);
-  bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
-  setHostApiPort(bound.port);
-  slug = await agents.mint();
-  await agents.insert({ slug, name: "Decision agent", createdAt: Date.now() });
+  served = await startAgentRoutesHost({ name: "Decision agent" });
+  slug = served.slug;
 }, 120_000);
 
 afterAll(async () => {
-  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
-  await registry?.evictAll();
-  resetAgentActors();
-  await new Promise<void>((resolve) => (bound ? bound.server.close(() => resolve()) : resolve()));
-  await settleBackgroundWork();
+  await served?.close();
   await api?.close();
   await host?.close();
 });

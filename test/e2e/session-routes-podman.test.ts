@@ -1,17 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BoundServer } from "../../src/api/lib/bind-server.js";
-import { bindServer } from "../../src/api/lib/bind-server.js";
-import { agentRoutes } from "../../src/api/routes/agents.js";
-import { createApiApp } from "../../src/api/server.js";
-import {
-  agents,
-  initializeAgentActors,
-  type LocalAgentActor,
-  localAgentActorFactory,
-  resetAgentActors,
-} from "../../src/shared/lib/agent-actor/index.js";
-import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
-import { setHostApiPort } from "../../src/shared/lib/container/index.js";
 import {
   holdable,
   type MessagesApi,
@@ -19,6 +6,7 @@ import {
   text,
   turn,
 } from "../fakes/messages-api/index.js";
+import { type AgentRoutesHost, startAgentRoutesHost } from "./support/agent-routes-host.js";
 import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
 import { podman } from "./support/podman.js";
 
@@ -30,12 +18,11 @@ interface SseEvent {
 
 let host: HostFixture | undefined;
 let api: MessagesApi;
-let bound: BoundServer | null = null;
-let registry: ReturnType<typeof initializeAgentActors<LocalAgentActor>> | null = null;
+let served: AgentRoutesHost | undefined;
 let slug = "";
 const firstAnswer = holdable(text("Scripted answer to hello."));
 
-const url = (path: string) => `http://127.0.0.1:${bound?.port}/api/agents/${slug}${path}`;
+const url = (path: string) => `http://127.0.0.1:${served?.port}/api/agents/${slug}${path}`;
 
 async function post(path: string, body: unknown): Promise<{ status: number; body: any }> {
   const res = await fetch(url(path), {
@@ -116,22 +103,13 @@ beforeAll(async () => {
     prefix: "orvella-e2e-session-routes-",
     messagesApiUrl: api.url,
   });
-  registry = initializeAgentActors(localAgentActorFactory());
-  const app = createApiApp();
-  app.route("/api/agents", agentRoutes);
-  bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
-  setHostApiPort(bound.port);
-  slug = await agents.mint();
-  await agents.insert({ slug, name: "Route agent", createdAt: Date.now() });
+  served = await startAgentRoutesHost({ name: "Route agent" });
+  slug = served.slug;
 }, 120_000);
 
 afterAll(async () => {
   firstAnswer.release();
-  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
-  await registry?.evictAll();
-  resetAgentActors();
-  await new Promise<void>((resolve) => (bound ? bound.server.close(() => resolve()) : resolve()));
-  await settleBackgroundWork();
+  await served?.close();
   await api?.close();
   await host?.close();
 });

@@ -5,19 +5,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BoundServer } from "../../src/api/lib/bind-server.js";
-import { bindServer } from "../../src/api/lib/bind-server.js";
-import { agentRoutes } from "../../src/api/routes/agents.js";
-import { createApiApp } from "../../src/api/server.js";
-import {
-  agents,
+import type {
   initializeAgentActors,
-  type LocalAgentActor,
-  localAgentActorFactory,
-  resetAgentActors,
+  LocalAgentActor,
 } from "../../src/shared/lib/agent-actor/index.js";
-import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
-import { setHostApiPort } from "../../src/shared/lib/container/index.js";
 import { volumeShares } from "../../src/shared/lib/drives/index.js";
 import {
   type MessagesApi,
@@ -26,18 +17,19 @@ import {
   toolUse,
   turn,
 } from "../fakes/messages-api/index.js";
+import { type AgentRoutesHost, startAgentRoutesHost } from "./support/agent-routes-host.js";
 import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
 import { podman } from "./support/podman.js";
 
 let host: HostFixture | undefined;
 let api: MessagesApi;
-let bound: BoundServer | null = null;
+let served: AgentRoutesHost | undefined;
 let registry: ReturnType<typeof initializeAgentActors<LocalAgentActor>> | null = null;
 let slug = "";
 let sessionId = "";
 let shared = "";
 
-const url = (path: string) => `http://127.0.0.1:${bound?.port}/api/agents/${slug}${path}`;
+const url = (path: string) => `http://127.0.0.1:${served?.port}/api/agents/${slug}${path}`;
 
 async function call(method: string, path: string, body?: unknown) {
   const res = await fetch(url(path), {
@@ -68,24 +60,16 @@ beforeAll(async () => {
       turn(text("Written to the drive.")),
     ],
   });
-  registry = initializeAgentActors(localAgentActorFactory());
-  const app = createApiApp();
-  app.route("/api/agents", agentRoutes);
-  bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
-  setHostApiPort(bound.port);
-  slug = await agents.mint();
-  await agents.insert({ slug, name: "Drive agent", createdAt: Date.now() });
+  served = await startAgentRoutesHost({ name: "Drive agent" });
+  slug = served.slug;
+  registry = served.registry;
   shared = mkdtempSync(join(tmpdir(), "orvella-e2e-shared-"));
   volumeShares.register({ volumeId: "att_notes", agentSlug: slug, name: "notes", folder: shared });
 }, 120_000);
 
 afterAll(async () => {
-  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
-  await registry?.evictAll();
-  resetAgentActors();
+  await served?.close();
   volumeShares.clear();
-  await new Promise<void>((resolve) => (bound ? bound.server.close(() => resolve()) : resolve()));
-  await settleBackgroundWork();
   await api?.close();
   await host?.close();
   if (shared) rmSync(shared, { recursive: true, force: true });

@@ -3,19 +3,10 @@
 // same turn (its value nowhere in the transcript), deliver_file ends with its size as JSON, and a
 // CONNECTED_ACCOUNTS pushed through POST /env is in the next message's system prompt.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BoundServer } from "../../src/api/lib/bind-server.js";
-import { bindServer } from "../../src/api/lib/bind-server.js";
-import { agentRoutes } from "../../src/api/routes/agents.js";
-import { createApiApp } from "../../src/api/server.js";
-import {
-  agents,
+import type {
   initializeAgentActors,
-  type LocalAgentActor,
-  localAgentActorFactory,
-  resetAgentActors,
+  LocalAgentActor,
 } from "../../src/shared/lib/agent-actor/index.js";
-import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
-import { setHostApiPort } from "../../src/shared/lib/container/index.js";
 import {
   type MessagesApi,
   type RecordedRequest,
@@ -24,18 +15,18 @@ import {
   toolUse,
   turn,
 } from "../fakes/messages-api/index.js";
+import { type AgentRoutesHost, startAgentRoutesHost } from "./support/agent-routes-host.js";
 import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
-import { podman } from "./support/podman.js";
 
 const SECRET = "tok-very-secret-123";
 let host: HostFixture | undefined;
 let api: MessagesApi;
-let bound: BoundServer | null = null;
+let served: AgentRoutesHost | undefined;
 let registry: ReturnType<typeof initializeAgentActors<LocalAgentActor>> | null = null;
 let slug = "";
 let sessionId = "";
 
-const url = (path: string) => `http://127.0.0.1:${bound?.port}/api/agents/${slug}${path}`;
+const url = (path: string) => `http://127.0.0.1:${served?.port}/api/agents/${slug}${path}`;
 
 async function call(method: string, path: string, body?: unknown) {
   const res = await fetch(url(path), {
@@ -117,21 +108,13 @@ beforeAll(async () => {
       turn(text("Accounts listed.")),
     ],
   });
-  registry = initializeAgentActors(localAgentActorFactory());
-  const app = createApiApp();
-  app.route("/api/agents", agentRoutes);
-  bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
-  setHostApiPort(bound.port);
-  slug = await agents.mint();
-  await agents.insert({ slug, name: "Env agent", createdAt: Date.now() });
+  served = await startAgentRoutesHost({ name: "Env agent" });
+  slug = served.slug;
+  registry = served.registry;
 }, 120_000);
 
 afterAll(async () => {
-  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
-  await registry?.evictAll();
-  resetAgentActors();
-  await new Promise<void>((resolve) => (bound ? bound.server.close(() => resolve()) : resolve()));
-  await settleBackgroundWork();
+  await served?.close();
   await api?.close();
   await host?.close();
 });
