@@ -173,6 +173,10 @@ try {
     `[bench:turn] container client send to the first text delta on its WebSocket: ${b.toFixed(0)} ms`,
   );
   console.log(`[bench:turn] ratio (route / direct): ${(r / b).toFixed(2)}x`);
+} catch (error) {
+  // The exit below must not turn a failed run into a silent success.
+  console.error("[bench:turn] failed:", error);
+  process.exitCode = 1;
 } finally {
   await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
   await registry.evictAll();
@@ -181,5 +185,5 @@ try {
   await settleBackgroundWork();
   await api.close();
   await host.close();
-  process.exit(0);
+  process.exit(process.exitCode ?? 0);
 }
