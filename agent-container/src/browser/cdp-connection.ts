@@ -11,7 +11,7 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<
     number,
-    { resolve(result: unknown): void; reject(error: Error): void }
+    { sessionId?: string; resolve(result: unknown): void; reject(error: Error): void }
   >();
   private readonly listeners = new Set<(message: CdpMessage) => void>();
 
@@ -29,6 +29,16 @@ export class CdpConnection {
           this.pending.delete(message.id);
           if (message.error) waiter.reject(new Error(message.error.message ?? "CDP error"));
           else waiter.resolve(message.result ?? {});
+        }
+      }
+      // Chromium never answers what was sent to a session that ended (its tab closed): those
+      // calls fail now rather than at their time limit.
+      const ended = message.method === "Target.detachedFromTarget" && message.params?.sessionId;
+      if (typeof ended === "string") {
+        for (const [id, waiter] of this.pending) {
+          if (waiter.sessionId !== ended) continue;
+          this.pending.delete(id);
+          waiter.reject(new Error("CDP session ended (its target closed or detached)"));
         }
       }
       for (const listener of this.listeners) listener(message);
@@ -83,6 +93,7 @@ export class CdpConnection {
       }, timeoutMs);
       timer.unref();
       this.pending.set(id, {
+        ...(options.sessionId ? { sessionId: options.sessionId } : {}),
         resolve: (result) => {
           clearTimeout(timer);
           resolve(result as T);

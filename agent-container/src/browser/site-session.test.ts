@@ -5,7 +5,13 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DebugChromium, launchDebugChromium } from "../../test/browser/test-chromium.js";
 import type { SessionBundle, SessionScope } from "./site-scope.js";
-import { captureSession, RestoreError, restoreSession, SiteBrowser } from "./site-session.js";
+import {
+  CDP_CALL_LIMIT_MS,
+  captureSession,
+  RestoreError,
+  restoreSession,
+  SiteBrowser,
+} from "./site-session.js";
 import { MAX_INDEXEDDB_DATABASE_MS, MAX_INDEXEDDB_VALUE_DEPTH } from "./site-storage-scripts.js";
 
 interface Fixture {
@@ -360,6 +366,21 @@ describe("site sessions in Chromium", () => {
     expect(workerHits.filter((url) => url.includes("session-stub"))).toEqual([]);
     // The tab went back through the worker as before.
     expect(workerHits).toEqual([`${secure.origin}/app`]);
+  });
+
+  it("fails a call to a tab that closes when it closes, not at the call's time limit", async () => {
+    const tab = await openTab(at("app.example.test"));
+    const started = Date.now();
+    const never = browser
+      .call(
+        "Runtime.evaluate",
+        { expression: "new Promise(() => {})", awaitPromise: true },
+        tab.sessionId,
+      )
+      .catch((error: Error) => error);
+    await browser.call("Target.closeTarget", { targetId: tab.targetId });
+    expect(String(await never)).toMatch(/Runtime\.evaluate: CDP session ended/);
+    expect(Date.now() - started).toBeLessThan(CDP_CALL_LIMIT_MS / 2);
   });
 
   it("refuses a restore into a tab that is not open before touching anything", async () => {

@@ -32,6 +32,7 @@ export const CDP_CALL_LIMIT_MS = 20_000;
 /** Storage reading of a whole capture ends well within one CDP call's limit. */
 const STORAGE_BUDGET_MS = 15_000;
 const NAVIGATION_WAIT_MS = 10_000;
+const STUB_CLOSE_WAIT_MS = 5_000;
 const STUB_PATH = "/.orvella-session-stub";
 // Inert: no script of the site runs in it, and no service worker answers it (bypassed below).
 const STUB_HTML = "<!doctype html><title></title>";
@@ -216,6 +217,14 @@ export class SiteBrowser {
       close: async () => {
         this.stubbed.delete(sessionId);
         await this.call("Target.closeTarget", { targetId }).catch(() => undefined);
+        // Closing only begins with the answer: wait until it is gone, so that the next listing
+        // (a restore's tabs of the site) never finds this stub still closing.
+        const until = Date.now() + STUB_CLOSE_WAIT_MS;
+        while (Date.now() < until) {
+          const pages = await this.pages().catch(() => null);
+          if (!pages?.some((page) => page.targetId === targetId)) return;
+          await sleep(25);
+        }
       },
     };
   }
