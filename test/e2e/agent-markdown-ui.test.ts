@@ -3,19 +3,13 @@
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { hostApi } from "./support/host-api.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 let host: UiHost;
 let browser: Browser;
 
-async function api<T>(path: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(`${host.url}${path}`, {
-    ...init,
-    headers: { "content-type": "application/json" },
-  });
-  expect(response.ok, `${path} answered ${response.status}`).toBe(true);
-  return (await response.json()) as T;
-}
+const api = hostApi(() => host.url);
 
 beforeAll(async () => {
   host = await startUiHost({ mock: true });

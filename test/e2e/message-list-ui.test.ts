@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { hostApi, waitForSessionIdle } from "./support/host-api.js";
 import { fixtureId, prependSdkHistory } from "./support/sdk-history.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
@@ -12,25 +13,9 @@ let host: UiHost;
 let browser: Browser;
 let agent: { slug: string };
 
-async function api<T>(path: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(`${host.url}${path}`, {
-    ...init,
-    headers: { "content-type": "application/json" },
-  });
-  expect(response.ok, `${path} answered ${response.status}`).toBe(true);
-  return (await response.json()) as T;
-}
+const api = hostApi(() => host.url);
 
-async function waitForIdle(sessionId: string): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
-    const sessions = await api<Array<{ id: string; isActive?: boolean }>>(
-      `/api/agents/${agent.slug}/sessions`,
-    );
-    if (sessions.some((s) => s.id === sessionId && s.isActive === false)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error("the session never went idle");
-}
+const waitForIdle = (sessionId: string) => waitForSessionIdle(api, agent.slug, sessionId);
 
 async function say(sessionId: string, content: string): Promise<void> {
   await api(`/api/agents/${agent.slug}/sessions/${sessionId}/messages`, {

@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { hostApi } from "./support/host-api.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 let host: UiHost;
@@ -14,14 +15,7 @@ let agent: { slug: string; displaySlug: string };
 let helper: { slug: string };
 let sessions: Array<{ id: string }>;
 
-async function api<T>(path: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(`${host.url}${path}`, {
-    ...init,
-    headers: { "content-type": "application/json" },
-  });
-  expect(response.ok, `${path} answered ${response.status}`).toBe(true);
-  return (await response.json()) as T;
-}
+const api = hostApi(() => host.url);
 
 const composer = () => page.getByTestId("session-composer");
 const editor = () => page.getByTestId("composer-editor");

@@ -3,6 +3,7 @@
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { hostApi, waitForSessionIdle } from "./support/host-api.js";
 import { type LoopbackRelay, startLoopbackRelay } from "./support/loopback-relay.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
@@ -11,25 +12,9 @@ let relay: LoopbackRelay;
 let browser: Browser;
 let agent: { slug: string; displaySlug: string };
 
-async function api<T>(path: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(`${host.url}${path}`, {
-    ...init,
-    headers: { "content-type": "application/json" },
-  });
-  expect(response.ok, `${path} answered ${response.status}`).toBe(true);
-  return (await response.json()) as T;
-}
+const api = hostApi(() => host.url);
 
-async function waitForIdle(sessionId: string): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
-    const sessions = await api<Array<{ id: string; isActive?: boolean }>>(
-      `/api/agents/${agent.slug}/sessions`,
-    );
-    if (sessions.some((s) => s.id === sessionId && s.isActive === false)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error("the session never went idle");
-}
+const waitForIdle = (sessionId: string) => waitForSessionIdle(api, agent.slug, sessionId);
 
 const occurrences = (text: string, part: string) => text.split(part).length - 1;
 

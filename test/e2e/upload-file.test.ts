@@ -5,20 +5,14 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadFile } from "../../src/renderer/hooks/transcript-mutations.js";
+import { hostApi } from "./support/host-api.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 let host: UiHost;
 let agentSlug = "";
 let sessionId = "";
 
-async function api<T>(path: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(`${host.url}${path}`, {
-    ...init,
-    headers: { "content-type": "application/json" },
-  });
-  expect(response.ok, `${path} answered ${response.status}`).toBe(true);
-  return (await response.json()) as T;
-}
+const api = hostApi(() => host.url);
 
 function workspaceFile(path: string): Buffer {
   return readFileSync(join(host.dataDir, "workspaces", agentSlug, path));
