@@ -29,16 +29,8 @@ let slug = "";
 let sessionId = "";
 let shared = "";
 
-const url = (path: string) => `http://127.0.0.1:${served?.port}/api/agents/${slug}${path}`;
-
-async function call(method: string, path: string, body?: unknown) {
-  const res = await fetch(url(path), {
-    method,
-    headers: { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
+const call = (method: string, path: string, body?: unknown) =>
+  (served as AgentRoutesHost).call(method, path, body);
 
 beforeAll(async () => {
   host = await startHostFixture({

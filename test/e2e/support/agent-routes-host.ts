@@ -19,6 +19,8 @@ export interface AgentRoutesHost {
   slug: string;
   registry: ReturnType<typeof initializeAgentActors<LocalAgentActor>>;
   port: number;
+  /** A JSON call on the agent's routes, `path` below /api/agents/<slug>. */
+  call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,14 @@ export async function startAgentRoutesHost(options: {
     slug,
     registry,
     port: bound.port,
+    async call(method, path, body) {
+      const res = await fetch(`http://127.0.0.1:${bound.port}/api/agents/${slug}${path}`, {
+        method,
+        headers: { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, body: await res.json() };
+    },
     async close() {
       await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
       await registry.evictAll();
