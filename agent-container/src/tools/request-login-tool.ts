@@ -20,7 +20,7 @@ import { keptSpans } from "../secrets/kept-spans.js";
 import { redactToolResult } from "../secrets/redact-tool-result.js";
 import type { RequestInputs } from "./request-tool.js";
 import { listed, type ToolDefinition } from "./request-tools.js";
-import { errorResult, failureMessage, type ToolResult } from "./tool-results.js";
+import { errorResult, failureMessage, type ToolResult, textResult } from "./tool-results.js";
 import { NO_TOOL_USE_ID_MESSAGE, toolUseIdOf } from "./tool-use-id.js";
 
 export const LOGIN_INPUT_TYPE = "login";
@@ -112,10 +112,7 @@ export async function runRequestLogin(
       { mappedFields: mapped.length },
       spans.wrap,
     );
-    const result: ToolResult = {
-      content: [{ type: "text", text: formatted.text }],
-      ...(formatted.isError ? { isError: true } : {}),
-    };
+    const result = formatted.isError ? errorResult(formatted.text) : textResult(formatted.text);
     return redactToolResult(result, spans);
   } finally {
     deps.store.forgetPreparedLogin(toolUseId);
