@@ -81,7 +81,6 @@ export function imageInputFiles(): string[] {
   const fixed = [
     "agent-container/Containerfile",
     "agent-container/package.json",
-    "agent-container/tsconfig.build.json",
     "package-lock.json",
     "tsconfig.json",
     "scripts/agent-image/build.sh",

@@ -1,9 +1,9 @@
-// Prepares the agent image's build context: the compiled server and its production dependencies,
-// copied from the installed node_modules (whose versions the lockfile fixed), so the image build
-// needs no registry.
-import { execFileSync } from "node:child_process";
+// Prepares the agent image's build context: the server bundled into one file and the production
+// dependencies it keeps as imports, copied from the installed node_modules (whose versions the
+// lockfile fixed), so the image build needs no registry.
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
+import { buildSync } from "esbuild";
 import { scriptArgs } from "../script-args.js";
 import { REPO_ROOT } from "./image-inputs.js";
 
@@ -76,15 +76,45 @@ function otherPlatformBrowserCli(path: string): boolean {
 // image holds one copy.
 const BUN_PACKAGE = /[\\/]node_modules[\\/]@oven[\\/]bun-linux-[^\\/]+$/;
 
+// Packages that stay imports from node_modules: the agent SDK starts its own executable from its
+// folder, playwright-core and the browser CLI read files and binaries of their own, mermaid and
+// katex are only located to be served to a page, and ws keeps its optional native helpers.
+const KEPT_EXTERNAL = [
+  "@anthropic-ai/claude-agent-sdk",
+  "playwright-core",
+  "agent-browser",
+  "ws",
+  "mermaid",
+  "katex",
+];
+
+/**
+ * The server as one ES module: a container start then reads and compiles one file instead of
+ * resolving hundreds from the image's layers, which is most of its boot.
+ */
+function bundleServer(workspace: string, distDir: string): void {
+  buildSync({
+    entryPoints: [join(workspace, "src/main.ts")],
+    outfile: join(distDir, "main.js"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    sourcemap: "linked",
+    external: KEPT_EXTERNAL.flatMap((name) => [name, `${name}/*`]),
+    // Bundled CommonJS packages require Node's own modules; an ES module has no require of its own.
+    banner: {
+      js: 'import { createRequire as __serverCreateRequire } from "node:module"; const require = __serverCreateRequire(import.meta.url);',
+    },
+    logLevel: "warning",
+  });
+}
+
 export function stageContext(contextDir: string): void {
   const workspace = join(REPO_ROOT, "agent-container");
   const serverDir = join(contextDir, "server");
   mkdirSync(serverDir, { recursive: true });
-  execFileSync(
-    join(REPO_ROOT, "node_modules/.bin/tsc"),
-    ["-p", join(workspace, "tsconfig.build.json"), "--outDir", join(serverDir, "dist")],
-    { stdio: "inherit", timeout: 300_000 },
-  );
+  bundleServer(workspace, join(serverDir, "dist"));
   const pkg = readPackage(workspace) as PackageJson & Record<string, unknown>;
   const { name, version, type, dependencies } = pkg;
   writeFileSync(

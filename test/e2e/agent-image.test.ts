@@ -128,12 +128,21 @@ describe("agent image under Podman", () => {
     expect(versions).toMatch(/Python 3[\s\S]*git version[\s\S]*Chromium/);
   });
 
-  it("ships the server without the test doubles: no scripted SDK, fake host API or test support", async () => {
+  it("ships the server as one bundle without the test doubles: no scripted SDK, fake host API or test support", async () => {
     const files = (
       await podman(["exec", containerId, "find", "/opt/orvella/server/dist", "-type", "f"])
     ).split("\n");
-    expect(files).toContain("/opt/orvella/server/dist/main.js");
-    expect(files.filter((file) => /scripted|fake|test|support/i.test(file))).toEqual([]);
+    expect(files.sort()).toEqual([
+      "/opt/orvella/server/dist/main.js",
+      "/opt/orvella/server/dist/main.js.map",
+    ]);
+    // The bundle's source map names every file that went into it.
+    const map = JSON.parse(
+      await podman(["exec", containerId, "cat", "/opt/orvella/server/dist/main.js.map"]),
+    ) as { sources: string[] };
+    const own = map.sources.filter((source) => !source.includes("node_modules/"));
+    expect(own).toContainEqual(expect.stringMatching(/agent-container\/src\/main\.ts$/));
+    expect(own.filter((file) => /scripted|fake|test|support/i.test(file))).toEqual([]);
   });
 
   it("runs a session's turns through the agent SDK and streams their frames over its WebSocket", async () => {
