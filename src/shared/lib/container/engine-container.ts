@@ -266,6 +266,10 @@ export abstract class EngineContainer {
 
   async start(options: StartOptions = {}): Promise<ContainerInfo> {
     const settings = options.settings ?? (await readContainerSettings());
+    // Each engine call is a process of its own (tens of milliseconds): the image is asked about
+    // beside the container, and only acted on once the container turned out not to be running.
+    const imageAnswer = this.imageExists(this.image.reference, this.timeouts.inspectMs);
+    imageAnswer.catch(() => {});
     const current = await this.getInfoFromRuntime();
     if (
       current.status === "running" &&
@@ -276,7 +280,7 @@ export abstract class EngineContainer {
       this.cachedRunningPort = current.port;
       return { status: "running", port: current.port };
     }
-    await this.ensureImage(settings);
+    await this.ensureImage(settings, imageAnswer);
     return this.startFresh(options, settings, true);
   }
 
@@ -285,11 +289,13 @@ export abstract class EngineContainer {
     settings: ContainerSettings,
     mayRecreateImage: boolean,
   ): Promise<ContainerInfo> {
-    // Exactly one forced remove of whatever stale container holds the name.
-    await this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).catch(
+    // Exactly one forced remove of whatever stale container holds the name; the run's own
+    // preparation goes on beside it.
+    const removed = this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).then(
+      () => {},
       () => {},
     );
-    const port = await this.runContainer(options, settings);
+    const port = await this.runContainer(options, settings, removed);
     if (await this.waitForHealthy(this.timeouts.startHealthMs, port)) {
       this.cachedRunningPort = port;
       return { status: "running", port };
@@ -320,14 +326,21 @@ export abstract class EngineContainer {
   /** What the host prepares before the engine runs the container (mount sources, endpoints). */
   protected async prepareRun(): Promise<void> {}
 
-  private async runContainer(options: StartOptions, settings: ContainerSettings): Promise<number> {
-    await this.prepareRun();
+  private async runContainer(
+    options: StartOptions,
+    settings: ContainerSettings,
+    staleRemoved: Promise<void>,
+  ): Promise<number> {
     let volumeFlags = [...(options.volumes?.runFlags ?? [])];
     let conflicts = 0;
     let healed = false;
     const agentName = this.options.agentName ?? this.config.agentId;
+    // The workspace and endpoint are handed over once the stale container is gone; the env file
+    // comes after them, since it names the endpoint.
+    let prepared: Promise<void> = staleRemoved.then(() => this.prepareRun());
     for (;;) {
-      const port = await this.choosePort();
+      const [, port] = await Promise.all([prepared, this.choosePort()]);
+      prepared = Promise.resolve();
       const envFile = await this.buildEnvFile(options.envVars ?? {}, agentName, settings);
       try {
         await this.runner(
@@ -374,11 +387,14 @@ export abstract class EngineContainer {
   }
 
   /** The image is there, or is built (a local context) or pulled (packaged app). */
-  protected async ensureImage(settings: ContainerSettings): Promise<void> {
+  protected async ensureImage(
+    settings: ContainerSettings,
+    firstAnswer: Promise<boolean> = this.imageExists(this.image.reference, this.timeouts.inspectMs),
+  ): Promise<void> {
     const reference = this.image.reference;
     let exists: boolean;
     try {
-      exists = await this.imageExists(reference, this.timeouts.inspectMs);
+      exists = await firstAnswer;
     } catch (error) {
       if (!(await this.handleRunError(error))) {
         throw new RunnerUnreachableError(

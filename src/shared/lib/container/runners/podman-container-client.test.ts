@@ -37,6 +37,21 @@ function inspect(state: { running: boolean; status: string; port?: number }): st
 }
 const notFound = { stderr: `Error: no such container ${NAME}`, exitCode: 125 };
 
+/** The first two words of each call; calls made side by side (a group) may land in any order. */
+function expectSteps(expected: Array<string | string[]>): void {
+  const steps = engine.argLists().map((a) => a.slice(0, 2).join(" "));
+  let at = 0;
+  const landed = expected.map((step) => {
+    const group = typeof step === "string" ? [step] : step;
+    const taken = steps.slice(at, at + group.length);
+    at += group.length;
+    return typeof step === "string" ? taken[0] : [...taken].sort();
+  });
+  expect([...landed, ...steps.slice(at)]).toEqual(
+    expected.map((step) => (typeof step === "string" ? step : [...step].sort())),
+  );
+}
+
 function client(onConnectionError = vi.fn()) {
   return new PodmanContainerClient(
     {
@@ -89,7 +104,8 @@ describe("start", () => {
       port: peer.port,
     });
     expect(onAlreadyRunning).toHaveBeenCalledOnce();
-    expect(engine.argLists()).toEqual([["inspect", "--type", "container", NAME]]);
+    // The image is asked about beside the container, and nothing is removed, built or run.
+    expectSteps([["inspect --type", "image inspect"]]);
   });
 
   it("fails as unreachable, never building or pulling, when the engine cannot be reached", async () => {
@@ -106,7 +122,7 @@ describe("start", () => {
       .catch((e) => e);
     expect(error).toBeInstanceOf(RunnerUnreachableError);
     expect(error.message).toMatch(/^Container runtime podman is unreachable/);
-    expect(engine.argLists().map((a) => a[0])).toEqual(["inspect", "image"]);
+    expectSteps([["inspect --type", "image inspect"]]);
   });
 
   it("marks a failed pull as an image-creation error after checking once more for the image", async () => {
@@ -121,9 +137,13 @@ describe("start", () => {
       .catch((e) => e);
     expect(error).toBeInstanceOf(ImageCreateError);
     expect(error.isImageCreateError).toBe(true);
-    expect(engine.argLists()).toEqual([
-      ["inspect", "--type", "container", NAME],
-      ["image", "inspect", "localhost/kestrune-agent:test"],
+    expect(engine.argLists().slice(0, 2)).toEqual(
+      expect.arrayContaining([
+        ["inspect", "--type", "container", NAME],
+        ["image", "inspect", "localhost/kestrune-agent:test"],
+      ]),
+    );
+    expect(engine.argLists().slice(2)).toEqual([
       ["info", "--format", "{{.Store.GraphRoot}}"],
       ["pull", "localhost/kestrune-agent:test"],
       ["image", "inspect", "localhost/kestrune-agent:test"],
@@ -160,11 +180,9 @@ describe("start", () => {
     expect(onVolumesDropped).toHaveBeenCalledOnce();
 
     const calls = engine.calls();
-    expect(calls.map((c) => c.args.slice(0, 2).join(" "))).toEqual([
-      "inspect --type",
-      "image inspect",
-      "rm -f",
-      "ps --format",
+    expectSteps([
+      ["inspect --type", "image inspect"],
+      ["rm -f", "ps --format"],
       "run -d",
       "rm -f",
       "ps --format",
@@ -231,12 +249,9 @@ describe("start", () => {
       .start({ settings: {} })
       .catch((e) => e);
     expect(error.message).toMatch(/did not become healthy/);
-    const steps = engine.argLists().map((a) => a.slice(0, 2).join(" "));
-    expect(steps).toEqual([
-      "inspect --type",
-      "image inspect",
-      "rm -f",
-      "ps --format",
+    expectSteps([
+      ["inspect --type", "image inspect"],
+      ["rm -f", "ps --format"],
       "run -d",
       "inspect --type",
       "logs --tail",
@@ -245,8 +260,7 @@ describe("start", () => {
       "pull localhost/kestrune-agent:test",
       // The pull goes through the image area, which checks the fresh image for damage.
       "run --rm",
-      "rm -f",
-      "ps --format",
+      ["rm -f", "ps --format"],
       "run -d",
       "inspect --type",
       "logs --tail",
