@@ -20,9 +20,9 @@ scriptArgs({
   usage: "npm run bench:cold-start",
   summary:
     "Agent container from ensureRunning to healthy beside podman run of the same image serving a bare Node server.",
-  variables: { BENCH_COLD_RUNS: "starts of each, the median is printed (default 3)" },
+  variables: { BENCH_COLD_RUNS: "starts of each, the median is printed (default 5)" },
 });
-const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 5);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -24,9 +24,10 @@ scriptArgs({
   usage: "npm run bench:turn",
   summary:
     "Message POST to its first words at an SSE follower, beside the container client's own send and the first words on the container's WebSocket.",
-  variables: { BENCH_TURNS: "turns of each, the median is printed (default 5)" },
+  // A turn on the scripted API swings by tens of percent from one to the next: nine settle the median.
+  variables: { BENCH_TURNS: "turns of each, the median is printed (default 9)" },
 });
-const TURNS = Number(process.env.BENCH_TURNS ?? 5);
+const TURNS = Number(process.env.BENCH_TURNS ?? 9);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

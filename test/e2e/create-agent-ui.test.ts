@@ -88,11 +88,11 @@ describe("creating an agent from the sidebar", () => {
       source: "warm-start",
     });
     // The Skip button is on the job stage only.
-    await page.getByRole("button", { name: "Skip" }).waitFor();
+    await page.getByRole("button", { name: "Skip", exact: true }).waitFor();
     await saveScreenshot(page, "create-agent-describe");
 
     await page.getByTestId("create-agent-edit-name").click();
-    expect(await page.getByRole("button", { name: "Skip" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Skip", exact: true }).count()).toBe(0);
     await name.fill("Scouty");
     await name.press("Enter");
     await expect
@@ -184,7 +184,7 @@ describe("skipping the first job from a section's +", () => {
     expect(new URL(page.url()).searchParams.get("section")).toBe("ops");
     await page.getByTestId("create-agent-name").fill("Skipper");
     await forward().click();
-    await page.getByRole("button", { name: "Skip" }).click();
+    await page.getByRole("button", { name: "Skip", exact: true }).click();
     const agents =
       await api<Array<{ slug: string; displaySlug: string; name: string }>>("/api/agents");
     const skipper = agents.find((a) => a.name === "Skipper");
