@@ -25,7 +25,7 @@ export const DEFAULT_CONTAINER_TIMEOUTS: ContainerTimeouts = {
   startHealthMs: 60_000,
   healthProbeMs: 2_000,
   // Loopback probes are cheap; a long pause here is dead time in every agent start.
-  healthPollMs: 50,
+  healthPollMs: 20,
   healthInfoEveryMs: 2_000,
   stopMs: 15_000,
   killMs: 10_000,

@@ -266,10 +266,11 @@ export abstract class EngineContainer {
 
   async start(options: StartOptions = {}): Promise<ContainerInfo> {
     const settings = options.settings ?? (await readContainerSettings());
-    // Each engine call is a process of its own (tens of milliseconds): the image is asked about
-    // beside the container, and only acted on once the container turned out not to be running.
+    // Each engine call is a process of its own (tens of milliseconds): the image and the ports in
+    // use are asked about beside the container, and acted on only once it is known not to run.
     const imageAnswer = this.imageExists(this.image.reference, this.timeouts.inspectMs);
     imageAnswer.catch(() => {});
+    const usedPorts = this.getUsedPorts();
     const current = await this.getInfoFromRuntime();
     if (
       current.status === "running" &&
@@ -280,22 +281,29 @@ export abstract class EngineContainer {
       this.cachedRunningPort = current.port;
       return { status: "running", port: current.port };
     }
-    await this.ensureImage(settings, imageAnswer);
-    return this.startFresh(options, settings, true);
+    const created = await this.ensureImage(settings, imageAnswer);
+    return this.startFresh(options, settings, true, {
+      stale: current.status !== "not_found",
+      // Ports read before an image build may no longer hold by its end.
+      usedPorts: created ? undefined : usedPorts,
+    });
   }
 
   private async startFresh(
     options: StartOptions,
     settings: ContainerSettings,
     mayRecreateImage: boolean,
+    known: { stale: boolean; usedPorts?: Promise<Set<number>> } = { stale: true },
   ): Promise<ContainerInfo> {
-    // Exactly one forced remove of whatever stale container holds the name; the run's own
-    // preparation goes on beside it.
-    const removed = this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).then(
-      () => {},
-      () => {},
-    );
-    const port = await this.runContainer(options, settings, removed);
+    // Exactly one forced remove of whatever stale container holds the name (none when the engine
+    // just said there is none); the run's own preparation goes on beside it.
+    const removed = known.stale
+      ? this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).then(
+          () => {},
+          () => {},
+        )
+      : Promise.resolve();
+    const port = await this.runContainer(options, settings, removed, known.usedPorts);
     if (await this.waitForHealthy(this.timeouts.startHealthMs, port)) {
       this.cachedRunningPort = port;
       return { status: "running", port };
@@ -330,6 +338,7 @@ export abstract class EngineContainer {
     options: StartOptions,
     settings: ContainerSettings,
     staleRemoved: Promise<void>,
+    firstUsedPorts?: Promise<Set<number>>,
   ): Promise<number> {
     let volumeFlags = [...(options.volumes?.runFlags ?? [])];
     let conflicts = 0;
@@ -338,9 +347,11 @@ export abstract class EngineContainer {
     // The workspace and endpoint are handed over once the stale container is gone; the env file
     // comes after them, since it names the endpoint.
     let prepared: Promise<void> = staleRemoved.then(() => this.prepareRun());
+    let usedPorts = firstUsedPorts;
     for (;;) {
-      const [, port] = await Promise.all([prepared, this.choosePort()]);
+      const [, port] = await Promise.all([prepared, this.choosePort(usedPorts)]);
       prepared = Promise.resolve();
+      usedPorts = undefined;
       const envFile = await this.buildEnvFile(options.envVars ?? {}, agentName, settings);
       try {
         await this.runner(
@@ -382,15 +393,15 @@ export abstract class EngineContainer {
     }
   }
 
-  private async choosePort(): Promise<number> {
-    return chooseFreePort(await this.getUsedPorts(), (port) => this.isPortAvailable(port));
+  private async choosePort(usedPorts = this.getUsedPorts()): Promise<number> {
+    return chooseFreePort(await usedPorts, (port) => this.isPortAvailable(port));
   }
 
-  /** The image is there, or is built (a local context) or pulled (packaged app). */
+  /** The image is there, or is built (a local context) or pulled (packaged app): true then. */
   protected async ensureImage(
     settings: ContainerSettings,
     firstAnswer: Promise<boolean> = this.imageExists(this.image.reference, this.timeouts.inspectMs),
-  ): Promise<void> {
+  ): Promise<boolean> {
     const reference = this.image.reference;
     let exists: boolean;
     try {
@@ -411,9 +422,10 @@ export abstract class EngineContainer {
         );
       }
     }
-    if (exists) return;
+    if (exists) return false;
     await this.checkImageStoreSpace();
     await this.recreateImage(this.image, settings);
+    return true;
   }
 
   /** True/false when the engine answered; throws when the engine itself is unreachable. */

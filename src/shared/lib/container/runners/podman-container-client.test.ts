@@ -37,8 +37,16 @@ function inspect(state: { running: boolean; status: string; port?: number }): st
 }
 const notFound = { stderr: `Error: no such container ${NAME}`, exitCode: 125 };
 
-/** The first two words of each call; calls made side by side (a group) may land in any order. */
-function expectSteps(expected: Array<string | string[]>): void {
+/**
+ * The first two words of each call; calls made side by side (a group) may land in any order, and
+ * one started beside a failure may land after it.
+ */
+async function expectSteps(expected: Array<string | string[]>): Promise<void> {
+  const count = expected.reduce<number>(
+    (n, step) => n + (typeof step === "string" ? 1 : step.length),
+    0,
+  );
+  await engine.waitForCalls(count);
   const steps = engine.argLists().map((a) => a.slice(0, 2).join(" "));
   let at = 0;
   const landed = expected.map((step) => {
@@ -104,8 +112,8 @@ describe("start", () => {
       port: peer.port,
     });
     expect(onAlreadyRunning).toHaveBeenCalledOnce();
-    // The image is asked about beside the container, and nothing is removed, built or run.
-    expectSteps([["inspect --type", "image inspect"]]);
+    // The image and the ports are asked about beside the container; nothing is removed or run.
+    await expectSteps([["inspect --type", "image inspect", "ps --format"]]);
   });
 
   it("fails as unreachable, never building or pulling, when the engine cannot be reached", async () => {
@@ -122,7 +130,7 @@ describe("start", () => {
       .catch((e) => e);
     expect(error).toBeInstanceOf(RunnerUnreachableError);
     expect(error.message).toMatch(/^Container runtime podman is unreachable/);
-    expectSteps([["inspect --type", "image inspect"]]);
+    await expectSteps([["inspect --type", "image inspect", "ps --format"]]);
   });
 
   it("marks a failed pull as an image-creation error after checking once more for the image", async () => {
@@ -137,13 +145,17 @@ describe("start", () => {
       .catch((e) => e);
     expect(error).toBeInstanceOf(ImageCreateError);
     expect(error.isImageCreateError).toBe(true);
-    expect(engine.argLists().slice(0, 2)).toEqual(
+    // The three first reads go side by side; the port read may land anywhere after them.
+    const calls = (await engine.waitForCalls(6)).map((call) => call.args);
+    expect(calls.filter((a) => a[0] === "ps")).toEqual([["ps", "--format", "{{.Ports}}"]]);
+    const rest = calls.filter((a) => a[0] !== "ps");
+    expect(rest.slice(0, 2)).toEqual(
       expect.arrayContaining([
         ["inspect", "--type", "container", NAME],
         ["image", "inspect", "localhost/kestrune-agent:test"],
       ]),
     );
-    expect(engine.argLists().slice(2)).toEqual([
+    expect(rest.slice(2)).toEqual([
       ["info", "--format", "{{.Store.GraphRoot}}"],
       ["pull", "localhost/kestrune-agent:test"],
       ["image", "inspect", "localhost/kestrune-agent:test"],
@@ -180,9 +192,9 @@ describe("start", () => {
     expect(onVolumesDropped).toHaveBeenCalledOnce();
 
     const calls = engine.calls();
-    expectSteps([
-      ["inspect --type", "image inspect"],
-      ["rm -f", "ps --format"],
+    // No container held the name: nothing is removed before the first run.
+    await expectSteps([
+      ["inspect --type", "image inspect", "ps --format"],
       "run -d",
       "rm -f",
       "ps --format",
@@ -239,6 +251,25 @@ describe("start", () => {
     const { existsSync } = await import("node:fs");
     expect(runs.some((run) => existsSync(run.envFile?.path ?? ""))).toBe(false);
   });
+  it("removes a stopped container that holds the name before running a new one", async () => {
+    engine.script([
+      { when: ["inspect"], stdout: inspect({ running: false, status: "exited" }) },
+      { when: ["logs"], stdout: "Error: boom" },
+    ]);
+    const error = await client()
+      .start({ settings: {} })
+      .catch((e) => e);
+    expect(error.message).toMatch(/did not become healthy/);
+    await expectSteps([
+      ["inspect --type", "image inspect", "ps --format"],
+      "rm -f",
+      "run -d",
+      "inspect --type",
+      "logs --tail",
+      "rm -f",
+    ]);
+  });
+
   it("recreates an image whose files look damaged through the image area's pull, and starts only once more", async () => {
     engine.script([
       { when: ["inspect"], ...notFound, times: 1 },
@@ -249,9 +280,8 @@ describe("start", () => {
       .start({ settings: {} })
       .catch((e) => e);
     expect(error.message).toMatch(/did not become healthy/);
-    expectSteps([
-      ["inspect --type", "image inspect"],
-      ["rm -f", "ps --format"],
+    await expectSteps([
+      ["inspect --type", "image inspect", "ps --format"],
       "run -d",
       "inspect --type",
       "logs --tail",
