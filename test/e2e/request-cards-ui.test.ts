@@ -119,8 +119,11 @@ describe("request cards in Chromium", () => {
     const { page, sessionId } = await openSession("ask multi parallel", (opening) =>
       opening.on("response", async (response) => {
         if (!new URL(response.url()).pathname.endsWith("/pending-user-requests")) return;
-        const body = (await response.json()) as { requests: Array<{ id: string }> };
-        storeIds.push(body.requests.map((r) => r.id));
+        // A read the page left behind (it moved on or closed) has no body to give any more.
+        const body = (await response.json().catch(() => null)) as {
+          requests: Array<{ id: string }>;
+        } | null;
+        if (body) storeIds.push(body.requests.map((r) => r.id));
       }),
     );
     const cards = page.getByTestId("question-request");
