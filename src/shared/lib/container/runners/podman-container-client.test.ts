@@ -7,7 +7,11 @@ import {
   type AgentContainerPeer,
   startAgentContainerPeer,
 } from "../../../../../test/fakes/agent-container-peer/index.js";
-import { type FakeEngine, installFakeEngine } from "../../../../../test/fakes/fake-engine/index.js";
+import {
+  type EngineRule,
+  type FakeEngine,
+  installFakeEngine,
+} from "../../../../../test/fakes/fake-engine/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
 import {
   ContainerNotRunningError,
@@ -251,52 +255,61 @@ describe("start", () => {
     const { existsSync } = await import("node:fs");
     expect(runs.some((run) => existsSync(run.envFile?.path ?? ""))).toBe(false);
   });
-  it("removes a stopped container that holds the name before running a new one", async () => {
-    engine.script([
-      { when: ["inspect"], stdout: inspect({ running: false, status: "exited" }) },
-      { when: ["logs"], stdout: "Error: boom" },
-    ]);
-    const error = await client()
-      .start({ settings: {} })
-      .catch((e) => e);
-    expect(error.message).toMatch(/did not become healthy/);
-    await expectSteps([
-      ["inspect --type", "image inspect", "ps --format"],
-      "rm -f",
-      "run -d",
-      "inspect --type",
-      "logs --tail",
-      "rm -f",
-    ]);
-  });
-
-  it("recreates an image whose files look damaged through the image area's pull, and starts only once more", async () => {
-    engine.script([
-      { when: ["inspect"], ...notFound, times: 1 },
-      { when: ["inspect"], stdout: inspect({ running: false, status: "exited" }) },
-      { when: ["logs"], stdout: "exec /usr/local/bin/node: exec format error" },
-    ]);
-    const error = await client()
-      .start({ settings: {} })
-      .catch((e) => e);
-    expect(error.message).toMatch(/did not become healthy/);
-    await expectSteps([
-      ["inspect --type", "image inspect", "ps --format"],
-      "run -d",
-      "inspect --type",
-      "logs --tail",
-      "rm -f",
-      "rmi -f",
-      "pull localhost/kestrune-agent:test",
-      // The pull goes through the image area, which checks the fresh image for damage.
-      "run --rm",
-      ["rm -f", "ps --format"],
-      "run -d",
-      "inspect --type",
-      "logs --tail",
-      "rm -f",
-    ]);
-  });
+  const failedStarts: Array<{
+    name: string;
+    rules: EngineRule[];
+    steps: Array<string | string[]>;
+  }> = [
+    {
+      name: "removes a stopped container that holds the name before running a new one",
+      rules: [
+        { when: ["inspect"], stdout: inspect({ running: false, status: "exited" }) },
+        { when: ["logs"], stdout: "Error: boom" },
+      ],
+      steps: [
+        ["inspect --type", "image inspect", "ps --format"],
+        "rm -f",
+        "run -d",
+        "inspect --type",
+        "logs --tail",
+        "rm -f",
+      ],
+    },
+    {
+      name: "recreates an image whose files look damaged through the image area's pull, and starts only once more",
+      rules: [
+        { when: ["inspect"], ...notFound, times: 1 },
+        { when: ["inspect"], stdout: inspect({ running: false, status: "exited" }) },
+        { when: ["logs"], stdout: "exec /usr/local/bin/node: exec format error" },
+      ],
+      steps: [
+        ["inspect --type", "image inspect", "ps --format"],
+        "run -d",
+        "inspect --type",
+        "logs --tail",
+        "rm -f",
+        "rmi -f",
+        "pull localhost/kestrune-agent:test",
+        // The pull goes through the image area, which checks the fresh image for damage.
+        "run --rm",
+        ["rm -f", "ps --format"],
+        "run -d",
+        "inspect --type",
+        "logs --tail",
+        "rm -f",
+      ],
+    },
+  ];
+  for (const { name, rules, steps } of failedStarts) {
+    it(name, async () => {
+      engine.script(rules);
+      const error = await client()
+        .start({ settings: {} })
+        .catch((e) => e);
+      expect(error.message).toMatch(/did not become healthy/);
+      await expectSteps(steps);
+    });
+  }
 });
 
 describe("stop", () => {
