@@ -136,6 +136,34 @@ describe("serializing actor", () => {
     expect(chunks).toEqual([new Uint8Array([7])]);
   });
 
+  it("copies each stream chunk, and errors the stream at a chunk that cannot cross, cancelling its source", async () => {
+    let cancelled: unknown = null;
+    const frame = { id: "1", data: "x" };
+    const source = new ReadableStream<unknown>({
+      start(controller) {
+        controller.enqueue([frame]);
+        controller.enqueue({ fn: () => 1 });
+      },
+      cancel(reason) {
+        cancelled = reason;
+      },
+    });
+    const actor = {
+      slug: "a1b2c3d4e5",
+      dispose: async () => {},
+      messages: { follow: async () => source },
+    };
+    const stream = (await serializingActor(actor).messages.follow()) as ReadableStream<unknown>;
+    const reader = stream.getReader();
+    const first = await reader.read();
+    expect(first.value).toEqual([frame]);
+    expect((first.value as unknown[])[0]).not.toBe(frame);
+    await expect(reader.read()).rejects.toThrow(
+      "messages.follow result stream chunk cannot cross the actor's boundary",
+    );
+    expect(cancelled).not.toBeNull();
+  });
+
   it("wraps nested groups and reads the actor's other members through", async () => {
     const view = serializingActor(makeActor().actor);
     expect(await view.inputs.reviews.withdraw("r1")).toBe("withdrew r1");
