@@ -43,23 +43,22 @@ function copyChunks(stream: ReadableStream<unknown>, place: string): ReadableStr
   const reader = stream.getReader();
   return new ReadableStream<unknown>(
     {
-      pull(controller) {
-        return reader.read().then(({ done, value }) => {
-          if (done) {
-            controller.close();
-            return;
-          }
-          try {
-            controller.enqueue(copyChunk(value));
-          } catch (error) {
-            controller.error(
-              new TypeError(
-                `${place} stream chunk cannot cross the actor's boundary: ${message(error)}`,
-              ),
-            );
-            reader.cancel(error).catch(() => {});
-          }
-        });
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) {
+          controller.close();
+          return;
+        }
+        try {
+          controller.enqueue(copyChunk(value));
+        } catch (error) {
+          controller.error(
+            new TypeError(
+              `${place} stream chunk cannot cross the actor's boundary: ${message(error)}`,
+            ),
+          );
+          reader.cancel(error).catch(() => {});
+        }
       },
       cancel(reason) {
         return reader.cancel(reason);
