@@ -7,6 +7,7 @@ import { copyFileSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { nodeBundleOptions } from "./node-bundle.js";
 import { scriptArgs } from "./script-args.js";
 
 scriptArgs({
@@ -20,7 +21,6 @@ const OUT = join(ROOT, "dist/host");
 // files beside its code (webdav-server its package.json), and pino, whose transports start
 // workers from files of its own. Packages loaded with `require` at run time stay there as well.
 const KEPT_EXTERNAL = ["better-sqlite3", "webdav-server", "pino"];
-const external = KEPT_EXTERNAL.flatMap((name) => [name, `${name}/*`]);
 
 // Built beside the old bundle, then swapped in, so a host starting meanwhile never loads half a build.
 const staging = `${OUT}.partial-${process.pid}`;
@@ -28,17 +28,7 @@ rmSync(staging, { recursive: true, force: true });
 await build({
   entryPoints: { server: join(ROOT, "src/main/server.ts") },
   outdir: staging,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  sourcemap: "linked",
-  external,
-  // Bundled CommonJS packages require Node's own modules; an ES module has no require of its own.
-  banner: {
-    js: 'import { createRequire as __hostCreateRequire } from "node:module"; const require = __hostCreateRequire(import.meta.url);',
-  },
-  logLevel: "warning",
+  ...nodeBundleOptions(KEPT_EXTERNAL),
 });
 const worker = "src/shared/lib/media/heic-preview-worker.mjs";
 copyFileSync(join(ROOT, worker), join(staging, "heic-preview-worker.mjs"));

@@ -85,6 +85,7 @@ export function imageInputFiles(): string[] {
     "tsconfig.json",
     "scripts/agent-image/build.sh",
     "scripts/agent-image/stage-context.ts",
+    "scripts/node-bundle.ts",
   ].map((path) => join(REPO_ROOT, path));
   return [...fixed, ...sources].filter((path) => statSync(path).isFile());
 }

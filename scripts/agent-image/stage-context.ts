@@ -4,6 +4,7 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { buildSync } from "esbuild";
+import { nodeBundleOptions } from "../node-bundle.js";
 import { scriptArgs } from "../script-args.js";
 import { REPO_ROOT } from "./image-inputs.js";
 
@@ -96,17 +97,7 @@ function bundleServer(workspace: string, distDir: string): void {
   buildSync({
     entryPoints: [join(workspace, "src/main.ts")],
     outfile: join(distDir, "main.js"),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    sourcemap: "linked",
-    external: KEPT_EXTERNAL.flatMap((name) => [name, `${name}/*`]),
-    // Bundled CommonJS packages require Node's own modules; an ES module has no require of its own.
-    banner: {
-      js: 'import { createRequire as __serverCreateRequire } from "node:module"; const require = __serverCreateRequire(import.meta.url);',
-    },
-    logLevel: "warning",
+    ...nodeBundleOptions(KEPT_EXTERNAL),
   });
 }
 

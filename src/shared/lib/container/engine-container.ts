@@ -346,11 +346,10 @@ export abstract class EngineContainer {
     const agentName = this.options.agentName ?? this.config.agentId;
     // The workspace and endpoint are handed over once the stale container is gone; the env file
     // comes after them, since it names the endpoint.
-    let prepared: Promise<void> = staleRemoved.then(() => this.prepareRun());
+    const prepared = staleRemoved.then(() => this.prepareRun());
     let usedPorts = firstUsedPorts;
     for (;;) {
       const [, port] = await Promise.all([prepared, this.choosePort(usedPorts)]);
-      prepared = Promise.resolve();
       usedPorts = undefined;
       const envFile = await this.buildEnvFile(options.envVars ?? {}, agentName, settings);
       try {
