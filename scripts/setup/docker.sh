@@ -35,9 +35,9 @@ ensure_docker() {
   if ! docker image inspect "$image" >/dev/null 2>&1; then
     echo "[setup] loading $image into docker"
     timeout 600 podman save "$image" | timeout 600 docker load >/dev/null
-    # Older agent images are dead weight once their inputs changed.
+    # Older agent images are dead weight once their inputs changed (kept when several checkouts share one engine).
     local old
-    for old in $(docker images --format '{{.Repository}}:{{.Tag}}' localhost/orvella-agent); do
+    [ -n "${ORVELLA_KEEP_OLD_IMAGES:-}" ] || for old in $(docker images --format '{{.Repository}}:{{.Tag}}' localhost/orvella-agent); do
       [ "$old" = "$image" ] || docker rmi "$old" >/dev/null 2>&1 || true
     done
   fi
