@@ -16,6 +16,7 @@ import {
   text,
   turn,
 } from "../../test/fakes/messages-api/index.js";
+import { startOllamaApiFake } from "../../test/fakes/ollama-api.js";
 import { agents } from "../shared/lib/agent-actor/index.js";
 import { getOrCreateHostToken, getOrCreateProxyToken } from "../shared/lib/container/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../shared/lib/db/index.js";
@@ -175,12 +176,18 @@ describe("container endpoint", () => {
     expect(ok.status).toBe(200);
   });
 
-  it("relays to the agent's loopback connection only, through the URL its runtime carries", async () => {
+  it("relays only the connection's model route, with the proxy's credential and no more", async () => {
     const runtime = JSON.parse(
       (await overSocket("agent-a", "POST", "/api/llm-runtime/prewarm", asServer("agent-a"), "{}"))
         .body,
     );
-    const relayUrl = new URL(runtime.env.ANTHROPIC_BASE_URL);
+    // The key travels in the proxy configuration for the container's server, not as a variable.
+    expect(runtime.env).not.toHaveProperty("ANTHROPIC_AUTH_TOKEN");
+    expect(runtime.proxy).toMatchObject({
+      format: "messages",
+      credential: { accessToken: "local-key" },
+    });
+    const relayUrl = new URL(runtime.proxy.baseUrl);
     // The container never sees the host's loopback address of the connection.
     expect(relayUrl.origin).toBe("http://127.0.0.1:3100");
     expect(JSON.stringify(runtime)).not.toContain(api.url);
@@ -190,15 +197,22 @@ describe("container endpoint", () => {
       max_tokens: 16,
       messages: [{ role: "user", content: "hi" }],
     });
-    const headers = { "x-api-key": "local-key", "anthropic-version": "2023-06-01" };
+    const headers = {
+      authorization: "Bearer local-key",
+      "anthropic-version": "2023-06-01",
+      cookie: "session=from-the-caller",
+      "x-upstream": "http://elsewhere.test",
+    };
     const relayed = await overSocket("agent-a", "POST", path, headers, message);
     expect(relayed.status).toBe(200);
     expect(relayed.body).toContain("Relayed answer.");
-    // The caller's own headers pass; the relay adds no credential of the host's.
-    expect(api.requests.at(-1)).toMatchObject({
+    const seen = api.requests.at(-1);
+    expect(seen).toMatchObject({
       path: "/v1/messages",
-      headers: { "x-api-key": "local-key" },
+      headers: { authorization: "Bearer local-key" },
     });
+    expect(seen?.headers).not.toHaveProperty("cookie");
+    expect(seen?.headers).not.toHaveProperty("x-upstream");
     // Another agent has no such route, and an unknown connection is nobody's.
     expect((await overSocket("agent-b", "POST", path, headers, message)).status).toBe(404);
     const unknown = await overSocket(
@@ -209,6 +223,47 @@ describe("container endpoint", () => {
       message,
     );
     expect(unknown.status).toBe(404);
+  });
+
+  it("refuses a local server's other routes, and the server sees nothing (fail closed)", async () => {
+    const ollama = await startOllamaApiFake({ models: ["llama3.2:latest"] });
+    try {
+      const id = await saveConnection(
+        {
+          name: "Local Ollama",
+          provider: "ollama",
+          modelOverrides: [{ id: "llama3.2:latest", label: "Llama", supportedEfforts: [] }],
+          config: { apiKeys: { ollamaBaseUrl: ollama.url } },
+        },
+        LOCAL_VIEWER,
+      );
+      await setGlobalSelection("default", { llmProviderId: id, model: "llama3.2:latest" });
+      const runtime = JSON.parse(
+        (await overSocket("agent-a", "POST", "/api/llm-runtime/prewarm", asServer("agent-a"), "{}"))
+          .body,
+      );
+      const relay = new URL(runtime.proxy.baseUrl).pathname;
+      const body = JSON.stringify({ model: "llama3.2:latest" });
+      for (const [method, path] of [
+        ["DELETE", "/api/delete"],
+        ["POST", "/api/delete"],
+        ["POST", "/api/pull"],
+        ["GET", "/api/tags"],
+        ["GET", "/v1/messages"],
+        ["DELETE", "/v1/messages"],
+        ["POST", "/v1/messages/../../api/delete"],
+        ["POST", "/v1/messages/%2e%2e/%2e%2e/api/pull"],
+        ["POST", "/v1/models"],
+      ] as const) {
+        const sent = method === "POST" ? body : undefined;
+        const answer = await overSocket("agent-a", method, `${relay}${path}`, {}, sent);
+        // Refused here, whether by the relay (404) or by the socket's own parser (400).
+        expect([method, path, answer.status]).toEqual([method, path, expect.toBeOneOf([400, 404])]);
+      }
+      expect(ollama.requests).toEqual([]);
+    } finally {
+      await ollama.close();
+    }
   });
 });
 

@@ -185,7 +185,7 @@ describe("the host's start-up wiring on Podman", () => {
     expect(hostOutput()).not.toContain(PLACEHOLDER_KEY);
   }, 600_000);
 
-  it("the agent's container starts with ENABLE_TOOL_SEARCH and its connection's provider variables", async () => {
+  it("the agent's container starts with ENABLE_TOOL_SEARCH and no provider credential", async () => {
     expect(slug).not.toBe("");
     const inspected = JSON.parse(await podman(["inspect", `kestrune-${slug}`]))[0];
     const env = new Map<string, string>(
@@ -195,9 +195,9 @@ describe("the host's start-up wiring on Podman", () => {
       }),
     );
     expect(env.get("ENABLE_TOOL_SEARCH")).toMatch(/^(true|false)$/);
-    expect(env.get("ANTHROPIC_BASE_URL")).toMatch(/^http/);
-    // Secrets are only checked for presence, never printed.
-    expect(env.has("ANTHROPIC_AUTH_TOKEN") || env.has("ANTHROPIC_API_KEY")).toBe(true);
+    // The key reaches the agent SDK only through the container's LLM proxy.
+    for (const name of ["ANTHROPIC_AUTH_TOKEN", "ANTHROPIC_API_KEY", "ANTHROPIC_BASE_URL"])
+      expect(env.has(name)).toBe(false);
     expect(env.get("WEBHOOK_RELAY_AVAILABLE")).toBe("false");
     expect(env.get("KESTRUNE_AGENT_ID")).toBe(slug);
   }, 60_000);

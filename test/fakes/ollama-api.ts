@@ -3,7 +3,8 @@ import { type LoopbackFake, listenOnLoopback, recordRequests } from "./loopback-
 
 /**
  * The Ollama HTTP API's model listing and its non-streamed pull: `pullable` names download at
- * once and are listed from then on; any other name is "file does not exist".
+ * once and are listed from then on; any other name is "file does not exist". Deleting a model
+ * removes it from the listing.
  */
 export async function startOllamaApiFake(
   options: { models?: string[]; pullable?: string[] } = {},
@@ -23,6 +24,13 @@ export async function startOllamaApiFake(
     }
     if (!installed.includes(name)) installed.push(name);
     return c.json({ status: "success" });
+  });
+  app.delete("/api/delete", async (c) => {
+    const body = (await c.req.json().catch(() => ({}))) as { model?: string };
+    const at = installed.indexOf(body.model ?? "");
+    if (at < 0) return c.json({ error: "model not found" }, 404);
+    installed.splice(at, 1);
+    return c.json({});
   });
   return listenOnLoopback(app, requests);
 }

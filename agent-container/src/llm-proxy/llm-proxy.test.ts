@@ -296,6 +296,17 @@ describe("upstream headers", () => {
     expect(JSON.stringify(headers)).not.toContain(proxy.env.ANTHROPIC_API_KEY);
   });
 
+  it("adds a connection's own beta flag to the SDK's, each once", async () => {
+    const api = await fakeApi({ answers: [{ text: "ok" }] });
+    const proxy = await proxyFor(api, {
+      format: "messages",
+      credential: credential("oauth-token", 0),
+      headers: { "anthropic-beta": "oauth-2025-04-20" },
+    });
+    await ask(proxy, { headers: { "anthropic-beta": "tools-2024, oauth-2025-04-20" } });
+    expect(api.requests[0].headers["anthropic-beta"]).toBe("oauth-2025-04-20,tools-2024");
+  });
+
   it("grok: pins the SDK session to its conversation and normalises the effort", async () => {
     const api = await fakeApi({ answers: [{ text: "ok" }, { text: "ok" }] });
     const proxy = await proxyFor(api, {

@@ -14,6 +14,11 @@ const SDK_SESSION_HEADER = "x-claude-code-session-id";
 const GROK_CONVERSATION_HEADER = "x-grok-conv-id";
 const CODEX_ACCOUNT_HEADER = "chatgpt-account-id";
 
+function mergedFlags(first: string, second: string): string {
+  const flags = `${first},${second}`.split(",").map((flag) => flag.trim());
+  return [...new Set(flags.filter(Boolean))].join(",");
+}
+
 export function upstreamUrl(config: LlmProxyConfig, inboundSearch = ""): string {
   const base = config.baseUrl.replace(/\/+$/, "");
   // The Messages API keeps the SDK's query (such as `beta=true`); the OpenAI formats take none.
@@ -34,7 +39,10 @@ export function upstreamHeaders(
   if (config.format === "messages") {
     for (const name of PASSED_MESSAGES_HEADERS) {
       const value = inbound.get(name);
-      if (value) headers.set(name, value);
+      if (!value) continue;
+      // Beta flags add up: the connection's own (an OAuth token's) and the SDK's.
+      const configured = name === "anthropic-beta" ? headers.get(name) : null;
+      headers.set(name, configured ? mergedFlags(configured, value) : value);
     }
   }
   if (config.adapter === "grok") {

@@ -1,7 +1,8 @@
 // The relay of a container's calls to an LLM connection on the host's loopback. Served only on
 // the agent's own endpoint socket, so the agent is known by its channel; the target is the base
 // URL the agent's runtime was built with for that connection, and nothing the caller sends can
-// change it. The caller's headers (the connection's own credential among them) pass unchanged.
+// change it; only that connection's model routes are served. Only the headers a model call needs
+// pass (the credential the container's LLM proxy adds among them).
 import { LLM_RELAY_PATH } from "@orvella/agent-container/protocol";
 import { Hono } from "hono";
 import { loopbackRelayTarget } from "../../shared/lib/llm-provider/index.js";
@@ -18,6 +19,25 @@ const HOP_HEADERS = new Set([
   "host",
   "content-length",
 ]);
+
+/** What a model call carries; anything else the caller sends stays here. */
+const CALL_HEADERS = [
+  "accept",
+  "anthropic-beta",
+  "anthropic-version",
+  "authorization",
+  "content-type",
+  "x-api-key",
+] as const;
+
+function callHeaders(headers: Headers): Headers {
+  const out = new Headers();
+  for (const name of CALL_HEADERS) {
+    const value = headers.get(name);
+    if (value !== null) out.set(name, value);
+  }
+  return out;
+}
 
 function forwardedHeaders(headers: Headers, drop: ReadonlySet<string>): Headers {
   const out = new Headers();
@@ -48,18 +68,18 @@ export function createLlmRelayRoutes(agentSlug: string): Hono {
     const target = connectionId
       ? loopbackRelayTarget(
           { agentSlug, connectionId },
+          c.req.method,
           slash < 0 ? "/" : rest.slice(slash),
           url.search,
         )
       : null;
     if (!target) return c.json({ error: "Not found" }, 404);
-    const method = c.req.method;
     let upstream: Response;
     try {
       upstream = await fetch(target, {
-        method,
-        headers: forwardedHeaders(c.req.raw.headers, HOP_HEADERS),
-        body: method === "GET" || method === "HEAD" ? undefined : c.req.raw.body,
+        method: "POST",
+        headers: callHeaders(c.req.raw.headers),
+        body: c.req.raw.body,
         // Needed for a streamed request body.
         duplex: "half",
         redirect: "manual",

@@ -1,11 +1,25 @@
 // A connection whose base URL is on the host's loopback: containers cannot reach that, so they
 // call the host's relay on their own endpoint instead, and the host forwards to that connection's
-// own base URL and nowhere else. Routes are remembered per agent as its runtimes are built.
+// model route and nowhere else (a local server's other routes, such as deleting or pulling a
+// model, stay out of reach). Routes are remembered per agent as its runtimes are built.
 import { CONTAINER_HOST_API_URL, LLM_RELAY_PATH } from "@orvella/agent-container/protocol";
 import { isLoopbackHost } from "./base-urls.js";
+import type { ApiFormat } from "./llm-proxy-config.js";
 
-/** agent → connection id → the loopback base URL its runtime was built with. */
-const routes = new Map<string, Map<string, URL>>();
+interface RelayRoute {
+  base: URL;
+  format: ApiFormat;
+}
+
+/** agent → connection id → the loopback base URL its runtime was built with, and its format. */
+const routes = new Map<string, Map<string, RelayRoute>>();
+
+/** The model routes of each wire format, below the connection's base path. */
+const MODEL_ROUTES: Record<ApiFormat, readonly string[]> = {
+  messages: ["/v1/messages", "/v1/messages/count_tokens"],
+  "chat-completions": ["/chat/completions"],
+  responses: ["/responses"],
+};
 
 const RELAY_ORIGIN = new URL(CONTAINER_HOST_API_URL).origin;
 
@@ -15,7 +29,11 @@ export interface LoopbackRelayScope {
 }
 
 /** The URL a container uses for `value`: itself, or through the relay when it is on loopback. */
-export function containerUrlFor(value: string, scope: LoopbackRelayScope): string {
+export function containerUrlFor(
+  value: string,
+  scope: LoopbackRelayScope,
+  format: ApiFormat = "messages",
+): string {
   if (!value) return value;
   let url: URL;
   try {
@@ -30,31 +48,31 @@ export function containerUrlFor(value: string, scope: LoopbackRelayScope): strin
     forAgent = new Map();
     routes.set(scope.agentSlug, forAgent);
   }
-  forAgent.set(scope.connectionId, new URL(url.toString()));
+  forAgent.set(scope.connectionId, { base: new URL(url.toString()), format });
   const path = url.pathname === "/" && !value.endsWith("/") ? "" : url.pathname;
   return `${RELAY_ORIGIN}${LLM_RELAY_PATH}/${encodeURIComponent(scope.connectionId)}${path}${url.search}`;
 }
 
 /**
- * Where a relayed call goes: the connection's origin plus the rest of the path, which must stay
- * under the connection's base path. Null when the agent has no such route.
+ * Where a relayed call goes: the connection's origin plus one of its format's model routes under
+ * its base path, by POST only. Null when the agent has no such route or asks for anything else.
  */
 export function loopbackRelayTarget(
   scope: LoopbackRelayScope,
+  method: string,
   rest: string,
   search: string,
 ): URL | null {
-  const base = routes.get(scope.agentSlug)?.get(scope.connectionId);
-  if (!base) return null;
+  const route = routes.get(scope.agentSlug)?.get(scope.connectionId);
+  if (!route || method !== "POST") return null;
   const path = rest.startsWith("/") ? rest : `/${rest}`;
-  const basePath = base.pathname.replace(/\/+$/, "");
-  if (basePath && path !== basePath && !path.startsWith(`${basePath}/`)) return null;
-  const target = new URL(base.origin);
+  const basePath = route.base.pathname.replace(/\/+$/, "");
+  const target = new URL(route.base.origin);
   target.pathname = path;
   target.search = search;
-  // A dot segment must not climb out of the base path once resolved.
-  if (basePath && target.pathname !== basePath && !target.pathname.startsWith(`${basePath}/`))
-    return null;
+  // Compared once resolved, so neither a dot segment nor an encoded one reaches another route.
+  const allowed = MODEL_ROUTES[route.format].map((suffix) => `${basePath}${suffix}`);
+  if (!allowed.includes(target.pathname) || !allowed.includes(path)) return null;
   return target;
 }
 

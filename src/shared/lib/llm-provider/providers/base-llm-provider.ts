@@ -3,6 +3,7 @@ import { extractErrorMessage } from "../../agent-runtime-errors/index.js";
 import { isReservedEnvVar } from "../../types/index.js";
 import type { CatalogDefaultModels } from "../builtin-catalogs.js";
 import type { ApiFormat, LlmProxyConfig } from "../llm-proxy-config.js";
+import { proxiedCredentialEnv } from "../messages-proxy-config.js";
 import type { ModelDefinition } from "../model-definition.js";
 import {
   PROVIDER_ERROR_CODES,
@@ -272,6 +273,31 @@ export abstract class BaseLlmProvider {
 
   async getContainerProxyConfig(_settings?: LlmSettings): Promise<LlmProxyConfig | null> {
     return null;
+  }
+
+  /**
+   * What a container gets for this connection: the provider's credential always through the
+   * container's LLM proxy, never as a variable; the connection's own mapped variables as given.
+   */
+  async getContainerWiring(
+    agent: ContainerAgent,
+    settings?: LlmSettings,
+  ): Promise<{ env: Record<string, string>; proxy: LlmProxyConfig | null }> {
+    const read = settings ?? (await readLlmSettings());
+    const own = await this.getContainerProxyConfig(read);
+    const proxied = proxiedCredentialEnv(
+      await this.containerCredentialEnv(agent, read),
+      this.configuration.generation ?? 0,
+    );
+    const env: Record<string, string> = {
+      CLAUDE_CODE_USE_BEDROCK: "",
+      ...proxied.env,
+      ENABLE_TOOL_SEARCH: String(this.toolSearchEnv(read)),
+    };
+    for (const [name, value] of Object.entries(this.configuration.runtimeEnv ?? {})) {
+      if (!isReservedEnvVar(name)) env[name] = value;
+    }
+    return { env, proxy: own ?? proxied.proxy };
   }
 
   toolSearchEnv(_settings?: LlmSettings): boolean {

@@ -58,7 +58,7 @@ afterEach(async () => {
 });
 
 describe("connectionRuntime", () => {
-  it("gives each Messages-format connection its own key and URL, and no host variable", async () => {
+  it("hands each connection's key to the container's proxy, never as a variable", async () => {
     vi.stubEnv("GENERIC_API_KEY", "ambient-host-key");
     await generic("one", "key-one", "http://localhost:11434", "small-model");
     await generic("two", "key-two", "https://llm.example.test/", "retired-model");
@@ -69,21 +69,59 @@ describe("connectionRuntime", () => {
       llmProviderId: "one",
       model: "main-model",
       browserModel: "small-model",
-      env: {
-        ANTHROPIC_API_KEY: "",
-        ANTHROPIC_AUTH_TOKEN: "key-one",
+      env: { CLAUDE_CODE_USE_BEDROCK: "", ENABLE_TOOL_SEARCH: "false" },
+      proxy: {
+        format: "messages",
         // Loopback is the host's: the container goes through the relay of its own endpoint.
-        ANTHROPIC_BASE_URL: "http://127.0.0.1:3100/api/llm-relay/one",
-        CLAUDE_CODE_USE_BEDROCK: "",
+        baseUrl: "http://127.0.0.1:3100/api/llm-relay/one",
+        credential: { accessToken: "key-one", generation: 0 },
       },
     });
-    expect(one.proxy).toBeUndefined();
     // A browser model gone from the catalog falls back to the main model.
     expect(two).toMatchObject({
       browserModel: "main-model",
-      env: { ANTHROPIC_AUTH_TOKEN: "key-two", ANTHROPIC_BASE_URL: "https://llm.example.test/" },
+      proxy: { baseUrl: "https://llm.example.test/", credential: { accessToken: "key-two" } },
     });
+    for (const runtime of [one, two]) {
+      expect(JSON.stringify(runtime.env)).not.toMatch(/key-one|key-two/);
+      for (const name of ["ANTHROPIC_API_KEY", "ANTHROPIC_AUTH_TOKEN", "ANTHROPIC_BASE_URL"])
+        expect(runtime.env).not.toHaveProperty(name);
+    }
     expect(JSON.stringify([one, two])).not.toContain("ambient-host-key");
+  });
+
+  it.each([
+    [
+      "anthropic",
+      { apiKeys: { anthropicApiKey: "sk-canary" } },
+      { baseUrl: "https://api.anthropic.com", credentialHeader: "x-api-key", headers: {} },
+    ],
+    [
+      "claude-subscription",
+      { apiKeys: { claudeSubscriptionToken: "oauth-canary" } },
+      { baseUrl: "https://api.anthropic.com", headers: { "anthropic-beta": "oauth-2025-04-20" } },
+    ],
+    ["openrouter", { apiKeys: { openrouterApiKey: "or-canary" } }, { headers: {} }],
+  ] as const)("wires a %s connection through the proxy", async (provider, config, proxy) => {
+    await insertConnectionRow({
+      id: provider,
+      userId: null,
+      name: provider,
+      provider,
+      config: { ...config, runtimeEnv: { ANTHROPIC_CUSTOM_HEADERS: "x-mapped: on purpose" } },
+      modelOverrides: [custom("main-model")],
+      now: Date.now(),
+    });
+    const runtime = await connectionRuntime(
+      await selectionOf(provider),
+      "agent",
+      await getSettings(),
+    );
+    expect(runtime.proxy).toMatchObject({ format: "messages", ...proxy });
+    expect(runtime.proxy?.credential.accessToken).toMatch(/canary/);
+    expect(JSON.stringify(runtime.env)).not.toContain("canary");
+    // What the administrator maps on purpose stays as it is.
+    expect(runtime.env.ANTHROPIC_CUSTOM_HEADERS).toBe("x-mapped: on purpose");
   });
 });
 

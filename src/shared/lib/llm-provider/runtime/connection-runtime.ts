@@ -55,7 +55,7 @@ async function runtimeProvider(
 }
 
 function rewriteProxy(proxy: LlmProxyConfig, scope: LoopbackRelayScope): LlmProxyConfig {
-  return { ...proxy, baseUrl: containerUrlFor(proxy.baseUrl, scope) };
+  return { ...proxy, baseUrl: containerUrlFor(proxy.baseUrl, scope, proxy.format) };
 }
 
 export async function connectionRuntime(
@@ -68,13 +68,8 @@ export async function connectionRuntime(
   const provider = await runtimeProvider(selection, options);
   const llmSettings = settings as LlmSettings;
   const agent = { id: agentSlug, slug: agentSlug };
-  const [env, proxy] = await Promise.all([
-    provider.getContainerEnvVars(agent, llmSettings),
-    provider.getContainerProxyConfig(llmSettings),
-  ]);
+  const { env, proxy } = await provider.getContainerWiring(agent, llmSettings);
   const scope = { agentSlug, connectionId: row.id };
-  if (env.ANTHROPIC_BASE_URL)
-    env.ANTHROPIC_BASE_URL = containerUrlFor(env.ANTHROPIC_BASE_URL, scope);
   const model = selection.wireModel;
   return {
     llmProviderId: row.id,
