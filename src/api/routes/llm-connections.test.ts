@@ -22,6 +22,7 @@ import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/ind
 import {
   installSubscriptionSignIn,
   OAuthLoginService,
+  PRIVATE_ENDPOINT_NEEDS_ADMIN,
   setConnectionKeySource,
   subscriptionFlows,
 } from "../../shared/lib/llm-provider/index.js";
@@ -340,7 +341,8 @@ describe("the local model server", () => {
     };
     const app = buildApp(member);
     const seen = await call(app, "POST", "/api/llm-connections/server-status", stopped);
-    expect(seen.json.error).toBe("Could not reach Ollama at http://127.0.0.1:9");
+    // A member's draft may not point at the host's loopback at all, so nothing is probed there.
+    expect(seen.json.error).toBe(PRIVATE_ENDPOINT_NEEDS_ADMIN);
     const pull = await call(app, "POST", "/api/llm-connections/pull-model", {
       ...stopped,
       model: "qwen3:8b",

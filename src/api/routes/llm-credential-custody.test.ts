@@ -12,15 +12,17 @@ import {
   recordRequests,
 } from "../../../test/fakes/loopback-server.js";
 import { createLocalAppState } from "../../shared/lib/app-state/index.js";
-import { updateSettings } from "../../shared/lib/config/index.js";
+import { getSettings, updateSettings } from "../../shared/lib/config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { getConnection } from "../../shared/lib/llm-provider/connections/connection-store.js";
+import { providerForConnection } from "../../shared/lib/llm-provider/connections/provider-for-connection.js";
 import {
   OAuthLoginService,
   PRIVATE_ENDPOINT_NEEDS_ADMIN,
   setConnectionKeySource,
   subscriptionFlows,
 } from "../../shared/lib/llm-provider/index.js";
+import { connectionRuntime } from "../../shared/lib/llm-provider/runtime/connection-runtime.js";
 import { globalFeed } from "../../shared/lib/notifications/index.js";
 import { createHostApiApp } from "../app.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
@@ -367,6 +369,33 @@ describe("auth mode: two members and an administrator", () => {
       userId: null,
     });
     expect(shared.status).toBe(201);
+  });
+
+  it.each([
+    ["a member's own base URL", "http://127.0.0.1:11434"],
+    ["a member's connection with the local default", undefined],
+  ])("keeps a local Ollama server to administrators: %s", async (_, ollamaBaseUrl) => {
+    const created = await call("alice", "POST", "/api/llm-connections", {
+      name: "Local",
+      provider: "ollama",
+      modelOverrides: [{ id: "llama3.2:latest", label: "Llama", supportedEfforts: [] }],
+      config: { apiKeys: ollamaBaseUrl ? { ollamaBaseUrl } : {} },
+    });
+    if (ollamaBaseUrl) {
+      expect(created).toEqual({ status: 400, json: { error: PRIVATE_ENDPOINT_NEEDS_ADMIN } });
+      return;
+    }
+    // Saved without an address, it still never reaches the host's loopback through a container.
+    expect(created.status).toBe(201);
+    const row = await getConnection(created.json.id as string);
+    const selection = {
+      connection: row,
+      provider: providerForConnection(row as NonNullable<typeof row>),
+      wireModel: "llama3.2:latest",
+    } as unknown as Parameters<typeof connectionRuntime>[0];
+    await expect(connectionRuntime(selection, "agent", await getSettings())).rejects.toThrow(
+      PRIVATE_ENDPOINT_NEEDS_ADMIN,
+    );
   });
 
   it("shows analytics targets' settings by name only", async () => {

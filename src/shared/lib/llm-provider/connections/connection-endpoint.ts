@@ -16,8 +16,10 @@ import { LlmConnectionError } from "./llm-connection-error.js";
 /** Key-set fields that say where a request goes rather than what authenticates it. */
 const ENDPOINT_KEY_FIELDS = ["genericBaseUrl", "ollamaBaseUrl", "bedrockRegion"] as const;
 const NOT_SECRET = new Set<string>(ENDPOINT_KEY_FIELDS);
-/** Base URLs a request is sent to as typed. */
-const BASE_URL_FIELDS = ["genericBaseUrl"] as const;
+/** Base URLs a request is sent to as typed; every one is held to the private-address rule. */
+const BASE_URL_FIELDS = ["genericBaseUrl", "ollamaBaseUrl"] as const;
+/** Fields whose form the custom endpoint's rules check; a local server's address may be bare. */
+const GENERIC_URL_FIELDS = new Set<string>(["genericBaseUrl"]);
 
 export const PRIVATE_ENDPOINT_NEEDS_ADMIN =
   "Loopback, private and link-local addresses are allowed only on shared connections an administrator manages";
@@ -104,7 +106,7 @@ export async function assertUsableEndpoints(
   for (const field of BASE_URL_FIELDS) {
     const value = config.apiKeys?.[field];
     if (!value) continue;
-    const problem = baseUrlProblem(value);
+    const problem = GENERIC_URL_FIELDS.has(field) ? baseUrlProblem(value) : undefined;
     if (problem) throw new LlmConnectionError(400, problem);
     if (isAuthMode() && ownerId !== null && (await pointsAtPrivateNetwork(value))) {
       throw new LlmConnectionError(400, PRIVATE_ENDPOINT_NEEDS_ADMIN);

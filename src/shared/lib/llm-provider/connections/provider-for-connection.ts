@@ -1,5 +1,6 @@
 // A provider object bound to one connection's configuration.
 
+import { isAuthMode } from "../../config/index.js";
 import type { LlmProviderId } from "../provider-ids.js";
 import { createLlmProvider } from "../provider-registry.js";
 import type {
@@ -8,6 +9,7 @@ import type {
   OAuthCredential,
 } from "../providers/base-llm-provider.js";
 import type { ConnectionConfig } from "./connection-config.js";
+import { publicEndpointFetch } from "./public-endpoint-fetch.js";
 
 export interface ProviderSource {
   id?: string;
@@ -60,7 +62,10 @@ export function providerForConnection(
     apiFormat: config.apiFormat,
     chatTokenLimitField: config.chatTokenLimitField,
     runtimeEnv: config.runtimeEnv ? { ...config.runtimeEnv } : undefined,
-    fetch: options.fetch,
+    // A member's own connection reaches public addresses only, pinned to the one checked.
+    fetch:
+      options.fetch ??
+      (typeof row.userId === "string" && isAuthMode() ? publicEndpointFetch : undefined),
     generation: row.generation ?? 0,
   };
   if (config.oauth) {

@@ -1,9 +1,12 @@
 // The LLM runtime of a resolved selection: the provider's container environment and proxy
 // configuration, with loopback addresses sent through the host relay so that the container can
 // reach them.
-import type { AppSettings } from "../../config/index.js";
+import { type AppSettings, isAuthMode } from "../../config/index.js";
+import { isLoopbackHost } from "../base-urls.js";
+import { PRIVATE_ENDPOINT_NEEDS_ADMIN } from "../connections/connection-endpoint.js";
 import type { LlmConnectionRow } from "../connections/connection-store.js";
 import { resolveConnectionCredential } from "../connections/credential-refresh.js";
+import { LlmConnectionError } from "../connections/llm-connection-error.js";
 import { providerForConnection } from "../connections/provider-for-connection.js";
 import type { LlmProxyConfig } from "../llm-proxy-config.js";
 import { containerUrlFor, type LoopbackRelayScope } from "../loopback-relay.js";
@@ -54,6 +57,18 @@ async function runtimeProvider(
   });
 }
 
+/** In auth mode only an administrator's shared connection may lead to the host's loopback. */
+function assertRelayAllowed(row: LlmConnectionRow, proxy: LlmProxyConfig | null): void {
+  if (!proxy || row.userId === null || !isAuthMode()) return;
+  let host: string;
+  try {
+    host = new URL(proxy.baseUrl).hostname;
+  } catch {
+    return;
+  }
+  if (isLoopbackHost(host)) throw new LlmConnectionError(400, PRIVATE_ENDPOINT_NEEDS_ADMIN);
+}
+
 function rewriteProxy(proxy: LlmProxyConfig, scope: LoopbackRelayScope): LlmProxyConfig {
   return { ...proxy, baseUrl: containerUrlFor(proxy.baseUrl, scope, proxy.format) };
 }
@@ -69,6 +84,7 @@ export async function connectionRuntime(
   const llmSettings = settings as LlmSettings;
   const agent = { id: agentSlug, slug: agentSlug };
   const { env, proxy } = await provider.getContainerWiring(agent, llmSettings);
+  assertRelayAllowed(row, proxy);
   const scope = { agentSlug, connectionId: row.id };
   const model = selection.wireModel;
   return {
