@@ -1,7 +1,7 @@
 // Each agent's endpoint on a real Unix socket, a real database and a loopback Messages API: only
 // the container routes answer, only to that agent's own proxy token, and the relay reaches the
 // agent's loopback connection and nothing else.
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -264,6 +264,19 @@ describe("container endpoint", () => {
     } finally {
       await ollama.close();
     }
+  });
+});
+
+describe("a deleted agent's endpoint", () => {
+  it("stops listening and leaves no socket behind, while the other agents' stay", async () => {
+    const folder = endpoints.folderOf("agent-b");
+    await endpoints.close("agent-b");
+    expect(existsSync(folder)).toBe(false);
+    await expect(
+      overSocket("agent-b", "POST", "/api/llm-runtime/prewarm", asServer("agent-b"), "{}"),
+    ).rejects.toThrow(/ENOENT|ECONNREFUSED/);
+    expect(existsSync(sockets["agent-a"])).toBe(true);
+    expect((await overSocket("agent-a", "GET", "/api/nothing", {})).status).toBe(404);
   });
 });
 

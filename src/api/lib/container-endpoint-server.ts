@@ -71,18 +71,25 @@ export class ContainerEndpointServer implements ContainerEndpoints {
     return { dir, server };
   }
 
+  async close(agentSlug: string): Promise<void> {
+    const opening = this.open_.get(agentSlug);
+    this.open_.delete(agentSlug);
+    if (opening) await closeListener(opening);
+    await rm(this.folderOf(agentSlug), { recursive: true, force: true });
+  }
+
   async stop(): Promise<void> {
     const all = [...this.open_.values()];
     this.open_.clear();
-    await Promise.all(
-      all.map(async (opening) => {
-        const { server } = await opening.catch(() => ({ server: null }));
-        if (!server) return;
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-        });
-      }),
-    );
+    await Promise.all(all.map(closeListener));
   }
+}
+
+async function closeListener(opening: Promise<{ server: Listener }>): Promise<void> {
+  const { server } = await opening.catch(() => ({ server: null }));
+  if (!server) return;
+  await new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+  });
 }

@@ -5,7 +5,8 @@ import {
   ContainerEndpointServer,
   containerEndpointsRoot,
 } from "../../api/lib/container-endpoint-server.js";
-import { setContainerEndpoints } from "../../shared/lib/container/index.js";
+import { registerAgentCleanup } from "../../shared/lib/agent-actor/index.js";
+import { deleteHostToken, setContainerEndpoints } from "../../shared/lib/container/index.js";
 
 export interface InstalledContainerEndpoints {
   server: ContainerEndpointServer;
@@ -18,9 +19,15 @@ export function installContainerEndpoints(dataDir: string): InstalledContainerEn
     app: (agentSlug) => createContainerEndpointApp(agentSlug),
   });
   setContainerEndpoints(server);
+  // A deleted agent's container has no way back in: its socket goes, and its host token with it.
+  const unregister = [
+    registerAgentCleanup("container-endpoint", (slug) => server.close(slug)),
+    registerAgentCleanup("host-token", (slug) => deleteHostToken(slug)),
+  ];
   return {
     server,
     async uninstall() {
+      for (const remove of unregister) remove();
       setContainerEndpoints(null);
       await server.stop();
     },

@@ -15,6 +15,7 @@ import {
   installAgentConnectedAccountsReader,
 } from "../account-providers/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
 import { installAgentMcpServersReader } from "../mcp/index.js";
 import { syncAgentConnectionEnvironment } from "./connection-runtime-sync.js";
 import type { ContainerInfo } from "./engine-container.js";
@@ -59,6 +60,10 @@ const account = (id: string, toolkitSlug: string, status: string): AgentConnecte
   status,
   displayName: `Name ${id}`,
 });
+
+// Start-up installs key custody; host tokens are sealed by it.
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
 
 beforeAll(async () => {
   engine = installFakeEngine(["podman"]);

@@ -5,6 +5,8 @@
 export interface ContainerEndpoints {
   /** Serves the agent's socket (idempotent) and returns the host folder that holds it. */
   open(agentSlug: string): Promise<string>;
+  /** Stops serving the agent's socket and removes its folder (the agent is gone). */
+  close(agentSlug: string): Promise<void>;
 }
 
 let endpoints: ContainerEndpoints | null = null;

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
 import { ContainerServerClient } from "./container-server-client.js";
 import { getOrCreateHostToken } from "./host-token-store.js";
 
@@ -15,6 +16,10 @@ let port: number;
 let hostToken: string;
 const held: { req: IncomingMessage; res: ServerResponse }[] = [];
 let arrived: (() => void) | null = null;
+
+// Start-up installs key custody; host tokens are sealed by it.
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "container-server-client-test-"));

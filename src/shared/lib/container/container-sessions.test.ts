@@ -15,6 +15,7 @@ import {
 } from "../agent-runtime-errors/index.js";
 import { LOCAL_USER_ID, updateUserSettings } from "../config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
 import { setContainerSettingsReader } from "./container-settings.js";
 import { getOrCreateHostToken } from "./host-token-store.js";
 import { MessageNotAcceptedError } from "./message-not-accepted-error.js";
@@ -65,6 +66,10 @@ function client(overrides: Partial<SessionLlmServices> = {}) {
 function answer(key: string, status: number, body?: unknown) {
   answers.set(key, { status, body });
 }
+
+// Start-up installs key custody; host tokens are sealed by it.
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
 
 beforeAll(async () => {
   engine = installFakeEngine(["podman"]);

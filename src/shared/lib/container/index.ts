@@ -129,6 +129,7 @@ export {
 } from "./host/runtime-readiness.js";
 export { hostApiPort, setHostApiPort } from "./host-api-address.js";
 export {
+  deleteHostToken,
   getOrCreateHostToken,
   hostTokenRecordKey,
   isHostToken,

@@ -13,6 +13,7 @@ import {
   installFakeEngine,
 } from "../../../../../test/fakes/fake-engine/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
 import {
   ContainerNotRunningError,
   ImageCreateError,
@@ -81,6 +82,10 @@ function client(onConnectionError = vi.fn()) {
     },
   );
 }
+
+// Start-up installs key custody; host tokens are sealed by it.
+beforeAll(() => installKeyManager(new MemoryKeyManager()));
+afterAll(() => uninstallKeyManager());
 
 beforeAll(async () => {
   engine = installFakeEngine(["podman"]);
