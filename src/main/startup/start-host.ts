@@ -10,7 +10,7 @@ import {
   type BoundServer,
   bindServer,
 } from "../../api/server.js";
-import type { AgentActorFactory } from "../../shared/lib/agent-actor/index.js";
+import { type AgentActorFactory, agentService } from "../../shared/lib/agent-actor/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
 import { checkHostEnvironment } from "../../shared/lib/config/index.js";
 import {
@@ -120,6 +120,8 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
         restart: restartRunner,
       },
       hasRunningAgents,
+      // Nothing of an agent may outlive its row: containers and workspaces go first.
+      beforeFactoryReset: () => agentService.stopAgentsAndRemoveWorkspaces(),
     },
     llmConnections: { signIn: core.signIn },
     firewall: shell,

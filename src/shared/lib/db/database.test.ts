@@ -203,4 +203,44 @@ describe("factory reset", () => {
     expect(await count("audit_log")).toBe(0);
     expect(await count("test_provider_rows")).toBe(0);
   });
+
+  it("clears the agents' token records with the tables, or nothing when one delete fails", async () => {
+    const db = await open({ driver: fileDatabaseDriver(file()) });
+    const count = async (table: string) =>
+      ((await db.get(sql`SELECT count(*) AS n FROM ${sql.identifier(table)}`)) as { n: number }).n;
+    const seed = async () => {
+      await db.run(sql`INSERT INTO agents (slug, name, avatar_color, avatar_shape, created_at, workspace_handle)
+        VALUES ('alpha', 'alpha', 'blue', 'circle', 0, 'alpha')`);
+      await db.run(sql`INSERT INTO proxy_tokens (id, agent_slug, token, created_at)
+        VALUES ('t1', 'alpha', 'hash', 0)`);
+      await db.insert(appRecords).values([
+        { key: "host-container-token:alpha", value: "{}", revision: 1, updatedAt: 1 },
+        { key: "settings", value: "{}", revision: 1, updatedAt: 1 },
+      ]);
+      await db
+        .insert(auditLog)
+        .values({ id: "a1", object: "agent", action: "created", createdAt: 1 });
+    };
+    await seed();
+    // A fault in one table's delete, after others have been emptied: the whole reset undoes.
+    await db.run(sql`CREATE TRIGGER refuse_agent_delete BEFORE DELETE ON agents
+      BEGIN SELECT RAISE(ABORT, 'injected fault'); END`);
+    const failure = await resetApplicationTables().catch((error: unknown) => error);
+    expect(String((failure as Error).cause ?? failure)).toMatch(/injected fault/);
+    for (const [table, rows] of [
+      ["agents", 1],
+      ["proxy_tokens", 1],
+      ["audit_log", 1],
+      ["app_records", 2],
+    ] as const) {
+      expect([table, await count(table)]).toEqual([table, rows]);
+    }
+    await db.run(sql`DROP TRIGGER refuse_agent_delete`);
+    await resetApplicationTables();
+    expect(await count("agents")).toBe(0);
+    expect(await count("proxy_tokens")).toBe(0);
+    expect(await db.all(sql`SELECT key FROM app_records ORDER BY key`)).toEqual([
+      { key: "settings" },
+    ]);
+  });
 });

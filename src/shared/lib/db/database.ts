@@ -13,6 +13,7 @@ const DEFAULT_MAX_BOUND_PARAMETERS = 999;
 
 let opened: DatabaseHandle | null = null;
 let boundLimit = DEFAULT_MAX_BOUND_PARAMETERS;
+let transactions = false;
 
 export interface OpenOptions {
   /** Defaults to the file driver at the database location. */
@@ -37,6 +38,7 @@ export async function open(options: OpenOptions = {}): Promise<AppDatabase> {
     throw databaseOpenError(error, dbPath) ?? error;
   }
   boundLimit = driver.maxBoundParameters ?? DEFAULT_MAX_BOUND_PARAMETERS;
+  transactions = driver.transactions === true;
 
   if (options.migrate !== false) {
     try {
@@ -98,6 +100,11 @@ export function resolveDatabase(database: AppDatabase): AppDatabase {
   if (database !== db) return database;
   if (!opened) throw new Error("The database is not open; call openDatabase() first");
   return opened.db;
+}
+
+/** Whether the open driver runs BEGIN/COMMIT (a batch-only driver cannot). */
+export function supportsTransactions(): boolean {
+  return transactions;
 }
 
 export function maxBoundParameters(): number {

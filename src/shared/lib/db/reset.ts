@@ -1,7 +1,8 @@
-// The factory reset: empties the application tables, keeping users, app records and ledgers.
+// The factory reset: empties the application tables and the agents' host-token records, keeping
+// users, the other app records and ledgers, all in one transaction: a failure changes nothing.
 import { sql } from "drizzle-orm";
 import { agentIntegrationRegistry } from "../agent-integrations/index.js";
-import { db as processDb } from "./database.js";
+import { db as processDb, supportsTransactions } from "./database.js";
 import type { AppDatabase } from "./driver.js";
 
 /** SQL names of the application tables; tables not created yet are skipped. */
@@ -47,14 +48,32 @@ export const FACTORY_RESET_TABLES: readonly string[] = [
   "team_directories",
 ];
 
+/** App records that belong to agents and go with them: the container area's host tokens. */
+export const FACTORY_RESET_RECORD_PREFIXES: readonly string[] = ["host-container-token:"];
+
 export async function resetApplicationTables(database: AppDatabase = processDb): Promise<void> {
   const wanted = new Set([...FACTORY_RESET_TABLES, ...agentIntegrationRegistry.ownedTables()]);
   const existing = (await database.all(
     sql`SELECT name FROM sqlite_master WHERE type = 'table'`,
   )) as { name: string }[];
   const tables = existing.map((t) => t.name).filter((name) => wanted.has(name));
-  for (const table of await referencingFirst(database, tables)) {
-    await database.run(sql`DELETE FROM ${sql.identifier(table)}`);
+  const ordered = await referencingFirst(database, tables);
+  const clear = async () => {
+    for (const table of ordered) await database.run(sql`DELETE FROM ${sql.identifier(table)}`);
+    for (const prefix of FACTORY_RESET_RECORD_PREFIXES) {
+      await database.run(
+        sql`DELETE FROM app_records WHERE substr(key, 1, ${prefix.length}) = ${prefix}`,
+      );
+    }
+  };
+  if (!supportsTransactions()) return clear();
+  await database.run(sql.raw("BEGIN IMMEDIATE"));
+  try {
+    await clear();
+    await database.run(sql.raw("COMMIT"));
+  } catch (error) {
+    await database.run(sql.raw("ROLLBACK"));
+    throw error;
   }
 }
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { background, processTimer } from "../../background-work/index.js";
 import { containerHost } from "../../container/index.js";
 import { type AppDatabase, dataDirectory } from "../../db/index.js";
-import { isPathWithinDir } from "../../utils/index.js";
+import { isPathWithinDir, removeDirectory } from "../../utils/index.js";
 import { LocalFileOps } from "../files/index.js";
 import type { SessionStore } from "../services/index.js";
 import { DbSessionIndexStorage, dropDbSessionIndex, SessionIndex } from "../session-index/index.js";
@@ -92,7 +92,8 @@ export class LocalAgentActor extends AgentActor {
     if (!isPathWithinDir(this.agentsDirectory, workspace) || workspace === this.agentsDirectory) {
       throw new Error(`The workspace of agent ${this.slug} is not inside the agents directory`);
     }
-    await fs.rm(workspace, { recursive: true, force: true });
+    // Files the container left read-only must not keep the workspace alive.
+    await removeDirectory(workspace);
     this.index.close();
     await dropDbSessionIndex(this.slug, this.database);
   }

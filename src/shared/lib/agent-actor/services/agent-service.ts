@@ -416,20 +416,32 @@ export class AgentService {
     return true;
   }
 
-  /** Stops every running container at once (for deletion), then deletes every workspace. */
+  /**
+   * Before a factory reset: stops and removes every agent's container at once (a stopped one is
+   * removed too), then deletes every workspace and drops what other areas keep for the agent
+   * (its endpoint socket among them). The database rows are the reset's to clear.
+   */
   async stopAgentsAndRemoveWorkspaces(): Promise<void> {
     const records = await this.catalog.list();
     await Promise.all(
       records.map(async (record) => {
         try {
-          if ((await record.container.status()) !== "running") return;
           await record.container.stop({ forDeletion: true });
         } catch (error) {
           console.error(`Failed to stop container for agent ${record.slug}:`, error);
         }
       }),
     );
-    for (const record of records) await record.delete();
+    for (const record of records) {
+      await record.delete();
+      await runAgentCleanup(record.slug);
+      await this.registry.evict(record.slug).catch((error: unknown) => {
+        console.warn(
+          `[AgentService] Could not release the actor of ${record.slug}:`,
+          errorText(error),
+        );
+      });
+    }
   }
 }
 
