@@ -72,6 +72,8 @@ print("OWN relay", status(os.environ["ANTHROPIC_BASE_URL"] + "/v1/messages", "PO
     "cat /opt/orvella/server/dist/main.js >/dev/null 2>&1 && echo CODE READ || echo CODE DENIED",
     "ls /opt/orvella/server >/dev/null 2>&1 && echo CODEDIR LISTED || echo CODEDIR DENIED",
     "cat /workspace/.orvella/sessions.json >/dev/null 2>&1 && echo SESSIONS READ || echo SESSIONS DENIED",
+    // Root of a child user namespace could mount: the first step of the usual escapes.
+    "unshare -Ur true >/dev/null 2>&1 && echo USERNS OPENED || echo USERNS DENIED",
     // A file holding the token itself (this command's own text in the transcript is no match).
     "grep -rlsE 'KESTRUNE_HOST_TOKEN=[0-9a-f]{64}' /run /tmp /workspace /home /opt 2>/dev/null | sed 's/^/TOKENFILE /'",
     `python3 - <<'PY'\n${python}\nPY`,
@@ -172,7 +174,7 @@ describe("an agent's container on Podman", () => {
     expect(output).not.toContain(hostToken as string);
     expect(lines.filter((line) => line.startsWith("ENV KESTRUNE_HOST_TOKEN"))).toEqual([]);
     expect(lines).toContain("ID 1000 1000");
-    for (const denied of ["PID1", "CODE", "CODEDIR", "SESSIONS"]) {
+    for (const denied of ["PID1", "CODE", "CODEDIR", "SESSIONS", "USERNS"]) {
       expect(lines).toContain(`${denied} DENIED`);
     }
     expect(lines.filter((line) => line.startsWith("TOKENFILE"))).toEqual([]);
@@ -195,6 +197,7 @@ describe("an agent's container on Podman", () => {
     const [inspected] = JSON.parse(await podman(["inspect", name]));
     expect(inspected.Config.User).toBe("1001:1001");
     expect(JSON.stringify(inspected.HostConfig.SecurityOpt)).toContain("no-new-privileges");
+    expect(JSON.stringify(inspected.HostConfig.SecurityOpt)).toMatch(/seccomp=/);
     expect(inspected.HostConfig.CapDrop.length).toBeGreaterThan(0);
     expect(inspected.HostConfig.CapDrop).toContain("CAP_NET_RAW");
     // Podman reports the defaults it dropped, and what the process is left with.
