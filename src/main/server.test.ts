@@ -130,6 +130,7 @@ describe("npm start (headless host)", () => {
       "[Shutdown] Released browser-profile-cleanup",
       "[Shutdown] Released task-dispatch",
       "[Shutdown] Released agent-actors",
+      "[Shutdown] Stopped service workspace-watchdog",
       "[Shutdown] Stopped service container-host",
       "[Shutdown] Released background-work",
       "[Shutdown] Released key-manager",

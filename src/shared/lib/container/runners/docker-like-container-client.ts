@@ -1,11 +1,12 @@
 // What Docker and Podman share: the same command line for inspect, stats and run.
+
+import { join } from "node:path";
 import {
   CONTAINER_ENDPOINT_DIR,
   CONTAINER_ENDPOINT_SOCKET,
   CONTAINER_HOST_API_URL,
   HOST_API_SOCKET_ENV,
 } from "@orvella/agent-container/protocol";
-import { join } from "node:path";
 import { dataDirectory } from "../../db/index.js";
 import { BaseContainerClient } from "../base-container-client.js";
 import { execWithPath } from "../command-runner.js";
