@@ -160,6 +160,27 @@ describe("bad input", () => {
     expect(typeof JSON.parse(answer.body).error).toBe("string");
   });
 
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty"])(
+    "a %s key in a settings document leaves both documents readable and writable",
+    async (key) => {
+      for (const path of ["/api/settings", "/api/user-settings"]) {
+        const body = `{"${key}":{},"container":{"${key}":{}},"app":{"${key}":1},"notifications":{"${key}":true}}`;
+        const stored = await raw(path, {
+          method: "PUT",
+          headers: { "content-type": "application/json" },
+          body,
+        });
+        expect(stored.status, `${path}: ${stored.body}`).toBeLessThan(500);
+        expect(stored.type).toMatch(/^application\/json/);
+        const read = await raw(path);
+        expect(read.status, `${path}: ${read.body}`).toBe(200);
+        expect(Object.hasOwn(JSON.parse(read.body), key)).toBe(false);
+      }
+      const written = await json("PUT", "/api/user-settings", { agentOrder: [key] });
+      expect(written.status, written.body).toBe(200);
+    },
+  );
+
   it("a session started on a full disk answers 507, and the agent starts one once there is room", async () => {
     const filler = join(dataDir, "filler");
     fill(filler);
