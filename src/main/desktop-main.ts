@@ -4,9 +4,11 @@
 import { DEFAULT_BIND_HOSTNAME } from "../api/lib/bind-server.js";
 import type { BoundServer } from "../api/server.js";
 import { markDesktopShellProcess } from "../shared/lib/config/index.js";
+import { databasePath } from "../shared/lib/db/index.js";
 import { DesktopApp } from "./desktop-app.js";
 import type { DesktopShell } from "./desktop-shell.js";
 import { markBoot } from "./startup/boot-timing.js";
+import { takeDatabaseLock } from "./startup/single-instance-lock.js";
 import { clearStaleProcessSingleton } from "./startup/stale-singleton.js";
 import { startHost } from "./startup/start-host.js";
 
@@ -19,6 +21,16 @@ export async function runDesktopMain(shell: DesktopShell): Promise<BoundServer |
     console.log("[Startup] Removed a stale single-instance lock");
   }
   if (!shell.requestSingleInstanceLock()) {
+    shell.quit();
+    return null;
+  }
+  // The shell's lock guards its own folder; a database shared through KESTRUNE_DB_PATH needs its own.
+  const databaseFile = databasePath();
+  const database = takeDatabaseLock(databaseFile);
+  if (!database.taken) {
+    console.error(
+      `Another host is already using the database ${databaseFile} (process ${database.holder}); not starting`,
+    );
     shell.quit();
     return null;
   }

@@ -1,5 +1,5 @@
 // The shell of a plain server: no windows, no OS secure storage; its single-instance lock lives
-// in the data directory it is given; quitting ends the process.
+// in the data directory it is given and beside the database file; quitting ends the process.
 import { tmpdir } from "node:os";
 import {
   type DesktopShell,
@@ -7,7 +7,11 @@ import {
   type SecureStorage,
   UNSUPPORTED_FIREWALL_STATUS,
 } from "./desktop-shell.js";
-import { takeSingleInstanceLock } from "./startup/single-instance-lock.js";
+import {
+  releaseSingleInstanceLock,
+  takeDatabaseLock,
+  takeSingleInstanceLock,
+} from "./startup/single-instance-lock.js";
 
 const unavailable = () =>
   Promise.reject(new Error("Secure storage is not available without a desktop shell"));
@@ -25,8 +29,10 @@ export function createHeadlessShell(
     userDataDirectory?: string;
     /** Where the single-instance lock is kept; without it every instance may run (tests). */
     lockDirectory?: string;
-    /** Told who holds the lock when it is taken already. */
-    onLockHeld?: (holder: string) => void;
+    /** The database file, locked as well: another data directory may point at the same file. */
+    databaseFile?: string;
+    /** Told who holds the lock when it is taken already, and which of the two it is. */
+    onLockHeld?: (holder: string, lock: "directory" | "database") => void;
     /** How the process ends; tests pass their own. */
     exit?: (code: number) => void;
   } = {},
@@ -42,8 +48,16 @@ export function createHeadlessShell(
     requestSingleInstanceLock() {
       if (options.lockDirectory === undefined) return true;
       const lock = takeSingleInstanceLock(options.lockDirectory);
-      if (!lock.taken) options.onLockHeld?.(lock.holder);
-      return lock.taken;
+      if (!lock.taken) {
+        options.onLockHeld?.(lock.holder, "directory");
+        return false;
+      }
+      if (options.databaseFile === undefined) return true;
+      const database = takeDatabaseLock(options.databaseFile);
+      if (database.taken) return true;
+      releaseSingleInstanceLock(options.lockDirectory);
+      options.onLockHeld?.(database.holder, "database");
+      return false;
     },
     onBeforeQuit: (handler) => {
       beforeQuit.push(handler);

@@ -10,11 +10,12 @@ import {
   readlinkSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -129,6 +130,7 @@ describe("npm start (headless host)", () => {
       "[Shutdown] Released browser-profile-cleanup",
       "[Shutdown] Released task-dispatch",
       "[Shutdown] Released agent-actors",
+      "[Shutdown] Stopped service workspace-watchdog",
       "[Shutdown] Stopped service container-host",
       "[Shutdown] Released background-work",
       "[Shutdown] Released key-manager",
@@ -208,6 +210,39 @@ describe("npm start (headless host)", () => {
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
     expect(existsSync(join(dataDir ?? "", "SingletonLock"))).toBe(false);
+  });
+
+  it("refuses a second host on the same database file from another data directory, naming the holder", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "orvella-start-"));
+    const dbFile = join(dataDir, "shared", "kestrune.db");
+    mkdirSync(dirname(dbFile));
+    // A lock left by a dead process of this machine is no holder.
+    symlinkSync(`${hostname()}-2147483646`, `${dbFile}.lock`);
+    const first = startHost({
+      E2E_MOCK: "true",
+      KESTRUNE_DATA_DIR: join(dataDir, "a"),
+      KESTRUNE_DB_PATH: dbFile,
+    });
+    const port = await first.port;
+    const second = startHost({
+      E2E_MOCK: "true",
+      KESTRUNE_DATA_DIR: join(dataDir, "b"),
+      KESTRUNE_DB_PATH: dbFile,
+    });
+    await expect(second.port).rejects.toThrow(/exited early/);
+    expect(await second.exited).not.toBe(0);
+    const named = /Another host is already using the database (.+) \(process .+-(\d+)\)/.exec(
+      second.output(),
+    );
+    expect(named?.[1]).toBe(dbFile);
+    expect(() => process.kill(Number(named?.[2]), 0)).not.toThrow();
+    // The refused start leaves its own data directory unlocked, and the first host serving.
+    expect(existsSync(join(dataDir, "b", "SingletonLock"))).toBe(false);
+    expect((await fetch(`http://127.0.0.1:${port}/api/runtime-status`)).status).toBe(200);
+
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    expect(existsSync(`${dbFile}.lock`)).toBe(false);
   });
 
   it("keeps no API key or proxy token in the database or its WAL, and its files owner-only under umask 022", async () => {

@@ -1,6 +1,6 @@
 // The headless host for a plain machine: `npm start`. Loopback only unless the deployment says
 // otherwise; data in ~/.kestrune or KESTRUNE_DATA_DIR.
-import { DatabaseOpenError, dataDirectory } from "../shared/lib/db/index.js";
+import { DatabaseOpenError, databasePath, dataDirectory } from "../shared/lib/db/index.js";
 import { createHeadlessShell } from "./headless-shell.js";
 import { markBoot } from "./startup/boot-timing.js";
 import { startHost } from "./startup/start-host.js";
@@ -8,11 +8,15 @@ import { startHost } from "./startup/start-host.js";
 markBoot("modulesLoaded");
 
 const dataDir = dataDirectory();
+const databaseFile = databasePath();
 const shell = createHeadlessShell({
   lockDirectory: dataDir,
-  onLockHeld: (holder) =>
+  databaseFile,
+  onLockHeld: (holder, lock) =>
     console.error(
-      `Another host is already running on ${dataDir} (process ${holder}); not starting`,
+      lock === "directory"
+        ? `Another host is already running on ${dataDir} (process ${holder}); not starting`
+        : `Another host is already using the database ${databaseFile} (process ${holder}); not starting`,
     ),
 });
 if (!shell.requestSingleInstanceLock()) process.exit(1);

@@ -142,6 +142,8 @@ print("OWN model", status(os.environ["ANTHROPIC_BASE_URL"] + "/v1/messages", "PO
     "cat /opt/orvella/server/dist/main.js >/dev/null 2>&1 && echo CODE READ || echo CODE DENIED",
     "ls /opt/orvella/server >/dev/null 2>&1 && echo CODEDIR LISTED || echo CODEDIR DENIED",
     "cat /workspace/.orvella/sessions.json >/dev/null 2>&1 && echo SESSIONS READ || echo SESSIONS DENIED",
+    // Root of a child user namespace could mount: the first step of the usual escapes.
+    "unshare -Ur true >/dev/null 2>&1 && echo USERNS OPENED || echo USERNS DENIED",
     // A file holding the token itself (this command's own text in the transcript is no match).
     "grep -rlsE 'KESTRUNE_HOST_TOKEN=[0-9a-f]{64}' /run /tmp /workspace /home /opt 2>/dev/null | sed 's/^/TOKENFILE /'",
     // The connection's key, in every file this user may read (the env file among them).
@@ -310,7 +312,7 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))(
       expect(output).not.toContain(hostToken as string);
       expect(lines.filter((line) => line.startsWith("ENV KESTRUNE_HOST_TOKEN"))).toEqual([]);
       expect(lines).toContain("ID 1000 1000");
-      for (const denied of ["PID1", "CODE", "CODEDIR", "SESSIONS"]) {
+      for (const denied of ["PID1", "CODE", "CODEDIR", "SESSIONS", "USERNS"]) {
         expect(lines).toContain(`${denied} DENIED`);
       }
       expect(lines.filter((line) => line.startsWith("TOKENFILE"))).toEqual([]);
@@ -351,6 +353,7 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))(
       // The confinement the engine reports.
       const [inspected] = JSON.parse(inspectText);
       expect(JSON.stringify(inspected.HostConfig.SecurityOpt)).toContain("no-new-privileges");
+      expect(JSON.stringify(inspected.HostConfig.SecurityOpt)).toMatch(/seccomp/);
       expect(inspected.HostConfig.Privileged).toBe(false);
       expect(inspected.HostConfig.Memory).toBe(4 * 1024 ** 3);
       expect(inspected.HostConfig.PidsLimit).toBe(1024);

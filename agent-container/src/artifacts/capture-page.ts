@@ -1,6 +1,7 @@
 // A screenshot of a running dashboard, in a browser of its own that reaches only loopback.
 import { writeFile } from "node:fs/promises";
 import { resolveChromiumExecutable } from "../browser/chromium-executable.js";
+import { chromiumNeedsNoSandbox } from "../browser/chromium-sandbox.js";
 import { loadChromium as defaultLoadChromium } from "../browser/load-chromium.js";
 import type { CaptureScreenshot } from "./dashboard-manager.js";
 
@@ -22,7 +23,7 @@ export function dashboardScreenshotter(
         "--disable-background-networking",
         "--no-first-run",
         "--disable-dev-shm-usage",
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        ...(chromiumNeedsNoSandbox() ? ["--no-sandbox"] : []),
       ],
       timeout: 20_000,
     });

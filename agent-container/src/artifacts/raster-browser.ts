@@ -5,6 +5,7 @@ import { createRequire } from "node:module";
 import { dirname, join, normalize, sep } from "node:path";
 import type { Browser, BrowserServer, Page, Route } from "playwright-core";
 import { resolveChromiumExecutable } from "../browser/chromium-executable.js";
+import { chromiumNeedsNoSandbox } from "../browser/chromium-sandbox.js";
 import { loadChromium as defaultLoadChromium } from "../browser/load-chromium.js";
 import type { Shot } from "./render-shot.js";
 
@@ -84,7 +85,7 @@ export function playwrightRasterLauncher(
         // router does not see) go to a dead proxy.
         "--host-resolver-rules=MAP * ~NOTFOUND",
         "--proxy-server=http://127.0.0.1:9",
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        ...(chromiumNeedsNoSandbox() ? ["--no-sandbox"] : []),
       ],
     });
     let browser: Browser;

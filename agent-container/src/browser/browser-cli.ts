@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { stripAnsi } from "./browser-output.js";
 import { resolveChromiumExecutable } from "./chromium-executable.js";
+import { chromiumNeedsNoSandbox } from "./chromium-sandbox.js";
 
 /** A tab as the CLI lists it. */
 export interface CliTab {
@@ -62,17 +63,20 @@ export interface BrowserCliOptions {
   timeoutMs?: number;
 }
 
-/** Chromium refuses to start its own sandbox as root; the container is the sandbox then. */
-export function withRootSandboxSwitch(args: string | undefined, uid = process.getuid?.()): string {
+/** Where Chromium cannot have its own sandbox, the container is the sandbox. */
+export function withSandboxSwitch(
+  args: string | undefined,
+  noSandbox: boolean = chromiumNeedsNoSandbox(),
+): string {
   const list = (args ?? "").split(",").filter(Boolean);
-  if (uid === 0 && !list.includes("--no-sandbox")) list.push("--no-sandbox");
+  if (noSandbox && !list.includes("--no-sandbox")) list.push("--no-sandbox");
   return list.join(",");
 }
 
 /** The environment the CLI gets: the image's Chromium and the profile inside the workspace. */
 export function browserCliEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const executable = env.AGENT_BROWSER_EXECUTABLE_PATH || resolveChromiumExecutable();
-  const args = withRootSandboxSwitch(env.AGENT_BROWSER_ARGS);
+  const args = withSandboxSwitch(env.AGENT_BROWSER_ARGS);
   return {
     ...env,
     ...(args ? { AGENT_BROWSER_ARGS: args } : {}),

@@ -198,12 +198,17 @@ describe("SessionManager: pre-warmed processes", () => {
     expect(summary.id).not.toBe(runners[0].sessionId);
   });
 
-  it("warms the stored profile again after a restart, with the host's fresh runtime", async () => {
-    const store = new LastWarmProfileStore(join(dir, "last-warm-profile.json"), quiet);
+  it("warms the stored profile again after a restart, with the host's fresh runtime and the container's variables", async () => {
+    // The container's environment carries the user's variables, as the host starts it.
+    const store = new LastWarmProfileStore(join(dir, "last-warm-profile.json"), quiet, { A: "1" });
     const first = setup({ prewarmEnabled: true, lastWarmProfile: store });
     await first.manager.createSession(onDefault);
-    expect(readFileSync(join(dir, "last-warm-profile.json"), "utf8")).not.toContain('"k"');
+    const stored = readFileSync(join(dir, "last-warm-profile.json"), "utf8");
+    expect(stored).not.toContain('"k"');
+    expect(JSON.parse(stored).profile.customEnvVars).toEqual({});
     await first.manager.stopAll();
+    const bare = new LastWarmProfileStore(join(dir, "last-warm-profile.json"), quiet, {});
+    expect(await bare.restore(async () => defaults.llmRuntime)).toBeNull();
 
     const second = setup({
       prewarmEnabled: true,

@@ -33,7 +33,7 @@ function record(sessionId: string, changes: Partial<SessionRecord> = {}): Sessio
 }
 
 describe("SessionPersistence", () => {
-  it("keeps the connection reference and ordinary variables, never the provider credentials", () => {
+  it("keeps the connection reference in the file and every container variable in memory only", () => {
     const store = new SessionPersistence({ filePath: file, logger });
     store.saveSession(
       record("s1", {
@@ -42,20 +42,36 @@ describe("SessionPersistence", () => {
           ANTHROPIC_API_KEY: "sk-secret-1",
           ANTHROPIC_AUTH_TOKEN: "secret-2",
           CLAUDE_CODE_OAUTH_TOKEN: "secret-3",
-          MY_SETTING: "on",
+          MY_TOKEN: "secret-4",
+          CLAUDE_CODE_DISABLE_AUTO_MEMORY: "1",
         },
       }),
     );
     const text = readFileSync(file, "utf8");
-    expect(text).not.toMatch(/secret/);
+    expect(text).not.toMatch(/secret|MY_TOKEN/);
     expect(JSON.parse(text).s1).toMatchObject({
       llmProviderId: "conn-1",
-      customEnvVars: { MY_SETTING: "on" },
+      customEnvVars: { CLAUDE_CODE_DISABLE_AUTO_MEMORY: "1" },
     });
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    // This run resumes with the user's variable; a later run reads it from its own environment.
+    expect(store.getSession("s1")?.customEnvVars).toEqual({
+      MY_TOKEN: "secret-4",
+      CLAUDE_CODE_DISABLE_AUTO_MEMORY: "1",
+    });
     expect(
       new SessionPersistence({ filePath: file, logger }).getSession("s1")?.customEnvVars,
-    ).toEqual({ MY_SETTING: "on" });
+    ).toEqual({ CLAUDE_CODE_DISABLE_AUTO_MEMORY: "1" });
+  });
+
+  it("scrubs variables an older run left in the file in clear", () => {
+    writeFileSync(
+      file,
+      JSON.stringify({ s1: record("s1", { customEnvVars: { MY_TOKEN: "secret-4" } }) }),
+    );
+    const store = new SessionPersistence({ filePath: file, logger });
+    expect(store.getSession("s1")?.claudeSessionId).toBe("sdk-s1");
+    expect(readFileSync(file, "utf8")).not.toMatch(/secret|MY_TOKEN/);
   });
 
   it("drops an invalid record alone, logs it, and moves nothing aside", () => {

@@ -1,6 +1,6 @@
-// The record store `sessions.json`: one JSON object from session id to record. Credentials are taken
-// out before a record reaches the file; a bad record is dropped alone; an unparsable file is moved
-// aside, never deleted.
+// The record store `sessions.json`: one JSON object from session id to record. A record's container
+// variables stay in memory, never in the file (the container's own environment carries the user's
+// variables after a restart); a bad record is dropped alone; an unparsable file is moved aside.
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { writeFileAtomicSync } from "../files/write-file-atomic.js";
 import type { SpeedLevel } from "../protocol/index.js";
@@ -8,6 +8,7 @@ import type { EffortLevel } from "../runner/agent-sdk.js";
 import type { Capability } from "../runner/capability-policies.js";
 import type { RunnerLogger } from "../runner/runner-logger.js";
 import {
+  fileSafeEnvVars,
   type SessionRecord,
   type SessionRecordMetadata,
   SessionRecordSchema,
@@ -50,7 +51,12 @@ export class SessionPersistence {
 
   /** Fails when the file cannot be written; the store is left as it was. */
   saveSessionChecked(record: SessionRecord): void {
-    const clean = SessionRecordSchema.parse(stripRecord(record));
+    // Credentials are not even kept in memory: a resumed session asks the host for fresh ones.
+    const clean = SessionRecordSchema.parse(
+      record.customEnvVars
+        ? { ...record, customEnvVars: withoutCredentials(record.customEnvVars) }
+        : record,
+    );
     const previous = this.records.get(clean.sessionId);
     this.records.set(clean.sessionId, clean);
     try {
@@ -147,19 +153,33 @@ export class SessionPersistence {
       }
       this.records.set(id, record.data);
     }
-    // Loading changes nothing on disk: the file stays byte for byte as it was.
+    // Loading changes nothing on disk, unless an older run left variables in it in clear.
     this.lastWritten = text;
+    if ([...this.records.values()].some((r) => fileSafeEnvVars(r.customEnvVars).withheld.length)) {
+      for (const [id, record] of this.records) this.records.set(id, fileForm(record));
+      try {
+        this.write();
+      } catch (error) {
+        this.logger.error(
+          "[SessionPersistence] Failed to scrub variables from the records:",
+          error,
+        );
+      }
+    }
   }
 
   private write(): void {
-    const text = `${JSON.stringify(Object.fromEntries(this.records), null, 2)}\n`;
+    const onDisk = [...this.records].map(([id, record]) => [id, fileForm(record)]);
+    const text = `${JSON.stringify(Object.fromEntries(onDisk), null, 2)}\n`;
     if (text === this.lastWritten) return;
     writeFileAtomicSync(this.filePath, text);
     this.lastWritten = text;
   }
 }
 
-function stripRecord(record: SessionRecord): SessionRecord {
+function fileForm(record: SessionRecord): SessionRecord {
   if (!record.customEnvVars) return record;
-  return { ...record, customEnvVars: withoutCredentials(record.customEnvVars) };
+  const { kept } = fileSafeEnvVars(record.customEnvVars);
+  const { customEnvVars: _inMemory, ...rest } = record;
+  return Object.keys(kept).length > 0 ? { ...rest, customEnvVars: kept } : rest;
 }

@@ -38,10 +38,7 @@ export const SessionRecordSchema = z.object({
 export type SessionRecord = z.infer<typeof SessionRecordSchema>;
 export type SessionRecordMetadata = z.infer<typeof SessionRecordMetadataSchema>;
 
-/**
- * Provider credentials never reach a file: a session restored from its record asks the host for
- * its runtime when it runs.
- */
+/** Provider credentials: a session restored from its record asks the host for its runtime. */
 export const CREDENTIAL_ENV_VARS: ReadonlySet<string> = new Set([
   "ANTHROPIC_API_KEY",
   "ANTHROPIC_AUTH_TOKEN",
@@ -59,6 +56,23 @@ export function withoutCredentials(vars: Record<string, string>): Record<string,
   return kept;
 }
 
-export function hasCredentials(vars: Record<string, string> | undefined): boolean {
-  return Object.keys(vars ?? {}).some((key) => CREDENTIAL_ENV_VARS.has(key));
+/**
+ * Runtime switches the host sets that carry no user value. Every other container variable (the
+ * user's own, sealed on the host) stays in memory: the workspace outlives the container, is synced
+ * and browsed, and must never hold one in clear.
+ */
+const FILE_SAFE_ENV_VARS: ReadonlySet<string> = new Set(["CLAUDE_CODE_DISABLE_AUTO_MEMORY"]);
+
+/** The variables that may be written to a workspace file, and the names of those left out. */
+export function fileSafeEnvVars(vars: Record<string, string> | undefined): {
+  kept: Record<string, string>;
+  withheld: string[];
+} {
+  const kept: Record<string, string> = {};
+  const withheld: string[] = [];
+  for (const [key, value] of Object.entries(vars ?? {})) {
+    if (FILE_SAFE_ENV_VARS.has(key)) kept[key] = value;
+    else withheld.push(key);
+  }
+  return { kept, withheld };
 }

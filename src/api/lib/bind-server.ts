@@ -1,8 +1,8 @@
 // Listens on the first free port of a small range.
 import type { AddressInfo } from "node:net";
-import { createAdaptorServer } from "@hono/node-server";
 import type { Hono } from "hono";
 import { HostEnvironmentError, isAuthMode } from "../../shared/lib/config/index.js";
+import { createApiListener } from "./api-listener.js";
 import { isLoopbackName } from "./loopback-name.js";
 
 export interface BindServerOptions {
@@ -12,7 +12,7 @@ export interface BindServerOptions {
   maxAttempts?: number;
 }
 
-export type ApiServer = ReturnType<typeof createAdaptorServer>;
+export type ApiServer = ReturnType<typeof createApiListener>;
 
 export interface BoundServer {
   server: ApiServer;
@@ -62,7 +62,7 @@ export async function bindServer(app: Hono<any>, options: BindServerOptions): Pr
   let lastError: unknown;
   for (let k = 0; k < attempts; k++) {
     const port = options.startPort === 0 ? 0 : options.startPort + k;
-    const server = createAdaptorServer({ fetch: app.fetch });
+    const server = createApiListener(app.fetch);
     try {
       await new Promise<void>((resolve, reject) => {
         const onError = (error: Error) => reject(error);

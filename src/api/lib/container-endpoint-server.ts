@@ -3,10 +3,10 @@
 import { createHash } from "node:crypto";
 import { chmod, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { createAdaptorServer } from "@hono/node-server";
 import { CONTAINER_ENDPOINT_SOCKET_NAME } from "@orvella/agent-container/protocol";
 import type { Hono } from "hono";
 import type { ContainerEndpoints } from "../../shared/lib/container/index.js";
+import { createApiListener } from "./api-listener.js";
 
 /** sun_path holds 108 bytes on Linux and 104 on macOS. */
 const MAX_SOCKET_PATH = 103;
@@ -17,7 +17,7 @@ export interface ContainerEndpointServerOptions {
   app(agentSlug: string): Hono;
 }
 
-type Listener = ReturnType<typeof createAdaptorServer>;
+type Listener = ReturnType<typeof createApiListener>;
 
 /** A slug can be long and of any letters; the folder name is a short digest of it. */
 export function containerEndpointFolder(root: string, agentSlug: string): string {
@@ -59,7 +59,7 @@ export class ContainerEndpointServer implements ContainerEndpoints {
     await chmod(dir, 0o755);
     // A socket left by an earlier run of the host would refuse the bind.
     await rm(socketPath, { force: true });
-    const server = createAdaptorServer({ fetch: this.options.app(agentSlug).fetch });
+    const server = createApiListener(this.options.app(agentSlug).fetch);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(socketPath, () => {

@@ -32,6 +32,7 @@ import {
   type Viewer,
 } from "../../shared/lib/llm-provider/index.js";
 import { describe } from "../lib/route-schema.js";
+import { publicErrorText } from "../lib/user-fixable-failure.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
@@ -436,8 +437,13 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     if (!provider.supportsModelSearch || !provider.searchModels) {
       throw new LlmConnectionError(400, `${provider.name} does not support this`);
     }
-    const data = await provider.searchModels(c.req.query("q") ?? "", {});
-    return c.json({ data });
+    try {
+      return c.json({ data: await provider.searchModels(c.req.query("q") ?? "", {}) });
+    } catch (error) {
+      // The upstream's failure (unreachable, refused): a bad gateway, not a fault of the host.
+      console.warn("[llm-connections] Model search failed:", error);
+      return c.json({ error: publicErrorText(error, "Model search failed") }, 502);
+    }
   });
 
   return app;

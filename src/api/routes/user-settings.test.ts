@@ -59,6 +59,7 @@ describe("/api/user-settings", () => {
       400,
     ],
     ["a set-up flag that is not a boolean", JSON.stringify({ setupCompleted: "yes" }), 400],
+    ["a map that is not an object", JSON.stringify({ notifications: "abc" }), 400],
     ["a body over the bound", JSON.stringify({ agentOrder: ["x".repeat(300 * 1024)] }), 413],
   ])("refuses %s and keeps what is stored", async (_name, body, status) => {
     const app = buildApp();
@@ -68,4 +69,24 @@ describe("/api/user-settings", () => {
       agentOrder: ["kept"],
     });
   });
+
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty"])(
+    "a %s key, at the top or inside a map, leaves the settings readable and writable after a restart",
+    async (key) => {
+      const app = buildApp();
+      const poisoned = `{"${key}":{},"notifications":{"${key}":true},"voice":{"${key}":1},"agentOrder":["a"]}`;
+      expect((await put(app, poisoned)).status).toBe(200);
+      await closeDatabase();
+      await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
+
+      const read = await app.request("/api/user-settings");
+      expect(read.status).toBe(200);
+      const doc = await read.json();
+      expect(doc.agentOrder).toEqual(["a"]);
+      expect(Object.hasOwn(doc, key)).toBe(false);
+      const next = await put(app, JSON.stringify({ agentOrder: ["b"] }));
+      expect(next.status).toBe(200);
+      expect(await next.json()).toMatchObject({ agentOrder: ["b"] });
+    },
+  );
 });

@@ -23,12 +23,14 @@ import {
   sealSettingsSecretsMigration,
 } from "../../shared/lib/config/index.js";
 import {
+  containerHost,
   installMockContainerClient,
   isE2EMock,
   probeProxyTokensKey,
   sealProxyTokensMigration,
   setContainerSettingsReader,
   setSessionLlmServices,
+  WorkspaceWatchdog,
 } from "../../shared/lib/container/index.js";
 import {
   HOST_DATA_MIGRATIONS_AFTER_KEYS,
@@ -161,6 +163,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
 
   configureStartup({
     startStaleUploadCleanup,
+    backgroundServices: () => [new WorkspaceWatchdog({ runtimes: () => containerHost.runtimes })],
     listAgents: async () => (await agents.list()).map((agent) => agent.slug),
     wakeAgent: async (slug) => {
       const agent = await agents.get(slug);

@@ -27,13 +27,8 @@ function linkTarget(path: string): string | null {
   }
 }
 
-export function clearStaleProcessSingleton(
-  userDataDir: string,
-  options: StaleSingletonOptions = {},
-): boolean {
-  const lockPath = join(userDataDir, "SingletonLock");
-  const target = linkTarget(lockPath);
-  if (target === null) return false;
+/** True when a lock naming `target` ("<host>-<pid>") was left by a dead process of this machine. */
+export function isStaleLockTarget(target: string, options: StaleSingletonOptions = {}): boolean {
   const split = target.lastIndexOf("-");
   const owner = split > 0 ? target.slice(0, split) : "";
   const pidText = split >= 0 ? target.slice(split + 1) : "";
@@ -41,7 +36,16 @@ export function clearStaleProcessSingleton(
   if (!/^\d+$/.test(pidText)) return false;
   const pid = Number(pidText);
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  if ((options.isProcessAlive ?? isProcessAlive)(pid)) return false;
+  return !(options.isProcessAlive ?? isProcessAlive)(pid);
+}
+
+export function clearStaleProcessSingleton(
+  userDataDir: string,
+  options: StaleSingletonOptions = {},
+): boolean {
+  const lockPath = join(userDataDir, "SingletonLock");
+  const target = linkTarget(lockPath);
+  if (target === null || !isStaleLockTarget(target, options)) return false;
 
   const socketPath = join(userDataDir, "SingletonSocket");
   const stale = [lockPath, socketPath, join(userDataDir, "SingletonCookie")];

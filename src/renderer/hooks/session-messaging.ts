@@ -32,6 +32,8 @@ export function useForkSession() {
 
 export function useSendMessage() {
   return useMutation({
+    // Its callers say what failed themselves; a second, global toast would repeat it.
+    meta: { skipGlobalErrorToast: true },
     mutationFn: async (variables: {
       sessionId: string;
       agentSlug: string;

@@ -34,3 +34,4 @@ export {
   RUNTIME_NOT_READY_RETRY_AFTER_SECONDS,
   RuntimeNotReadyError,
 } from "./runtime-not-ready-error.js";
+export { WORKSPACE_FULL, WorkspaceFullError } from "./workspace-full-error.js";

@@ -28,6 +28,11 @@ export const SettingsPatchSchema = z.object({
           cpu: z.number().positive().max(1024).optional(),
           memory: z.string().min(1).max(32).optional(),
           pids: z.number().int().min(64).max(1_000_000).optional(),
+          /** The most an agent's workspace may hold, as "20g" or "512m". */
+          workspace: z
+            .string()
+            .regex(/^\s*\d+(?:\.\d+)?\s*[kmgt]?(?:i?b)?\s*$/i, "must be a size such as 20g")
+            .optional(),
         })
         .optional(),
       runtimeSettings: object.optional(),

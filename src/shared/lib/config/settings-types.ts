@@ -25,6 +25,8 @@ export interface ResourceLimits {
   memory: string;
   /** Processes per container; the container runtime's default when unset. */
   pids?: number;
+  /** The most an agent's workspace may hold ("20g"); 10 GiB when unset. */
+  workspace?: string;
 }
 
 export interface ContainerSettings {

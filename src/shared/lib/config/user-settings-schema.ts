@@ -16,28 +16,29 @@ export const voiceSettingsSchema = z
   .object({ ttsVoice: z.string().optional(), ttsSpeed: z.number().positive().optional() })
   .catchall(z.unknown());
 
-/** The document as it is written: an update whose result fails this is refused. */
-export const userSettingsSchema = z
-  .object({
-    notifications: z.record(z.string(), z.unknown()).default({}),
-    voice: voiceSettingsSchema.default({}),
-    experiments: z.record(z.string(), z.unknown()).default({}),
-    timezone: z.string().min(1).optional(),
-    theme: z.enum(["system", "light", "dark"]).optional(),
-    setupCompleted: z.boolean().optional(),
-    agentOrder: z.array(z.string()).optional(),
-    // The sidebar's sections: their order (markers), the folders, each filed agent's folder and
-    // the collapsed ones. Absent keys read as empty.
-    agentListOrder: z.array(z.string()).optional(),
-    agentFolders: z.array(agentFolderSchema).optional(),
-    agentFolderAssignments: z.record(z.string(), z.string()).optional(),
-    collapsedAgentFolders: z.array(z.string()).optional(),
-    homeGridLayout: gridLayoutSchema.optional(),
-    homeGridMobileLayout: gridLayoutSchema.optional(),
-    teamBrainViews: z.array(z.string().min(1)).optional(),
-    keepAwakeEnabled: z.boolean().optional(),
-  })
-  .catchall(z.unknown());
+/**
+ * The document as it is written: an update whose result fails this is refused, and keys it does
+ * not name are dropped, so a stray key can never reach the stored row.
+ */
+export const userSettingsSchema = z.object({
+  notifications: z.record(z.string(), z.unknown()).default({}),
+  voice: voiceSettingsSchema.default({}),
+  experiments: z.record(z.string(), z.unknown()).default({}),
+  timezone: z.string().min(1).optional(),
+  theme: z.enum(["system", "light", "dark"]).optional(),
+  setupCompleted: z.boolean().optional(),
+  agentOrder: z.array(z.string()).optional(),
+  // The sidebar's sections: their order (markers), the folders, each filed agent's folder and
+  // the collapsed ones. Absent keys read as empty.
+  agentListOrder: z.array(z.string()).optional(),
+  agentFolders: z.array(agentFolderSchema).optional(),
+  agentFolderAssignments: z.record(z.string(), z.string()).optional(),
+  collapsedAgentFolders: z.array(z.string()).optional(),
+  homeGridLayout: gridLayoutSchema.optional(),
+  homeGridMobileLayout: gridLayoutSchema.optional(),
+  teamBrainViews: z.array(z.string().min(1)).optional(),
+  keepAwakeEnabled: z.boolean().optional(),
+});
 
 /** The document as it is read: a bad team-brain view is dropped on its own. */
 export const storedUserSettingsSchema = userSettingsSchema.extend({

@@ -40,24 +40,32 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** The fields of `raw` that pass their own schema; a bad one is dropped alone, with a warning. */
+/**
+ * The fields of `raw` that `shape` names and that pass their own schema; a bad one is dropped
+ * alone, with a warning. Lookups are own-property only: a key such as "constructor" must not find
+ * the prototype's function. With `keepUnknown`, keys the shape does not name pass as they are.
+ */
 function keepValidFields(
   raw: Record<string, unknown>,
   shape: Record<string, z.ZodType>,
   prefix: string,
+  keepUnknown: boolean,
 ): Record<string, unknown> {
   const kept: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(raw)) {
-    const field = shape[key];
-    if (!field || field.safeParse(value).success) kept[key] = value;
+    if (!Object.hasOwn(shape, key)) {
+      if (keepUnknown) kept[key] = value;
+      continue;
+    }
+    if (shape[key].safeParse(value).success) kept[key] = value;
     else console.warn(`[user-settings] Ignoring an invalid stored ${prefix}${key}`);
   }
   return kept;
 }
 
 /**
- * The stored document read field by field, so one refused value (a speed of 0) costs only itself;
- * null when the text is not a JSON object.
+ * The stored document read field by field, so one refused value (a speed of 0) costs only itself
+ * and a key the document does not know is left behind; null when the text is not a JSON object.
  */
 function parseStored(text: string): UserSettings | null {
   let raw: unknown;
@@ -67,9 +75,9 @@ function parseStored(text: string): UserSettings | null {
     return null;
   }
   if (!isPlainObject(raw)) return null;
-  const kept = keepValidFields(raw, storedUserSettingsSchema.shape, "");
-  if (isPlainObject(raw.voice)) {
-    kept.voice = keepValidFields(raw.voice, voiceSettingsSchema.shape, "voice.");
+  const kept = keepValidFields(raw, storedUserSettingsSchema.shape, "", false);
+  if (Object.hasOwn(raw, "voice") && isPlainObject(raw.voice)) {
+    kept.voice = keepValidFields(raw.voice, voiceSettingsSchema.shape, "voice.", true);
   }
   const parsed = storedUserSettingsSchema.safeParse(kept);
   return parsed.success ? parsed.data : null;
@@ -125,14 +133,24 @@ export async function getUserSettingsForUsers(
   return result;
 }
 
+/** The patch's own fields that the document names; any other key is dropped. */
+function knownFields(partial: UserSettingsPatch): Record<string, unknown> {
+  const known: Record<string, unknown> = {};
+  for (const key of Object.keys(userSettingsSchema.shape)) {
+    if (Object.hasOwn(partial, key)) known[key] = (partial as Record<string, unknown>)[key];
+  }
+  return known;
+}
+
 /** Lays `partial` over `current`; maps merge by field, the rest is replaced. Throws when invalid. */
 export function mergeSettings(current: UserSettings, partial: UserSettingsPatch): UserSettings {
-  const merged: Record<string, unknown> = { ...current, ...partial };
-  if (partial.notifications !== undefined)
-    merged.notifications = { ...current.notifications, ...partial.notifications };
-  if (partial.experiments !== undefined)
-    merged.experiments = { ...current.experiments, ...partial.experiments };
-  if (partial.voice !== undefined) merged.voice = { ...current.voice, ...partial.voice };
+  const patch = knownFields(partial) as UserSettingsPatch;
+  const merged: Record<string, unknown> = { ...current, ...patch };
+  // Only an object merges by field; anything else stays as given, for the schema to refuse.
+  for (const key of ["notifications", "experiments", "voice"] as const) {
+    const given: unknown = patch[key];
+    if (isPlainObject(given)) merged[key] = { ...current[key], ...given };
+  }
   const parsed = userSettingsSchema.safeParse(merged);
   if (!parsed.success) throw new InvalidUserSettingsError(parsed.error.message);
   return parsed.data;

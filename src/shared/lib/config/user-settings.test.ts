@@ -108,6 +108,24 @@ describe("per-user settings", () => {
     });
   });
 
+  it("repairs a stored row holding prototype keys field by field, for one user and for many", async () => {
+    const stored = `{"constructor":{},"__proto__":{"x":1},"toString":"s","timezone":"Europe/Oslo","voice":{"hasOwnProperty":1,"ttsVoice":"alto"}}`;
+    await db.insert(userSettings).values({ userId: "u1", settings: stored, updatedAt: 1 });
+    const read = await getUserSettings("u1");
+    expect(read).toEqual({
+      ...getDefaultUserSettings(),
+      timezone: "Europe/Oslo",
+      voice: { hasOwnProperty: 1, ttsVoice: "alto" },
+    });
+    expect((await getUserSettingsForUsers(["u1"])).get("u1")).toEqual(read);
+
+    await updateUserSettings("u1", { keepAwakeEnabled: true, unknownKey: 1 } as never);
+    const row = JSON.parse((await rowOf("u1")).settings);
+    expect(Object.keys(row).sort()).toEqual(
+      ["experiments", "keepAwakeEnabled", "notifications", "timezone", "voice"].sort(),
+    );
+  });
+
   it("drops a bad team-brain view alone on read and refuses a write that is not a list", async () => {
     await db.insert(userSettings).values({
       userId: "u1",

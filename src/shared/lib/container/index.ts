@@ -127,6 +127,7 @@ export {
   type RuntimeReadiness,
   RuntimeReadinessStatus,
 } from "./host/runtime-readiness.js";
+export { WorkspaceWatchdog } from "./host/workspace-watchdog.js";
 export { hostApiPort, setHostApiPort } from "./host-api-address.js";
 export {
   deleteHostToken,
@@ -284,3 +285,7 @@ export {
   type StreamMessage,
   type StreamSubscription,
 } from "./session-stream-sockets.js";
+export {
+  DEFAULT_WORKSPACE_LIMIT_BYTES,
+  workspaceLimitBytesFrom,
+} from "./workspace-limit.js";

@@ -71,6 +71,9 @@ export abstract class BaseKeyManager implements KeyManager {
         throw new Error(`a ${key.bytes.length}-byte key was resolved`);
     } catch (error) {
       if (error instanceof KeyUnavailableError) throw error;
+      // A full disk is not a damaged key: it says what it is, and the next try may succeed.
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (code === "ENOSPC" || code === "EDQUOT") throw error;
       captureException(error, {
         tags: { component: "keys", operation: "resolve" },
         extra: { purpose, manager: this.name },

@@ -133,6 +133,11 @@ export function decodeActorError(encoded: EncodedActorError): Error {
   let error: Error;
   if (reviver) {
     error = reviver(encoded.fields, encoded.message, cause);
+    // Fields the reviver did not set (a system error's `code`) still cross, so callers can tell
+    // a full disk from any other failure.
+    for (const [key, value] of Object.entries(encoded.fields)) {
+      if (!Object.hasOwn(error, key)) Object.assign(error, { [key]: value });
+    }
   } else {
     error = new Error(encoded.message, causeOption(cause));
     Object.assign(error, encoded.fields);

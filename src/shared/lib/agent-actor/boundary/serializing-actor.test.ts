@@ -231,4 +231,15 @@ describe("error codec", () => {
     expect(decoded.cause).toBeInstanceOf(WorkspaceFileError);
     expect(decoded.stack).toBe(error.stack);
   });
+
+  it("keeps a system error's code through a revived class, so a full disk stays a full disk", () => {
+    const full = Object.assign(new Error("ENOSPC: no space left on device, write"), {
+      code: "ENOSPC",
+      syscall: "write",
+    });
+    const decoded = decodeActorError(
+      structuredClone(encodeActorError(new Error("start failed", { cause: full }))),
+    );
+    expect(decoded.cause).toMatchObject({ code: "ENOSPC", syscall: "write" });
+  });
 });

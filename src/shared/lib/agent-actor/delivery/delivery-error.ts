@@ -1,6 +1,6 @@
 // A delivery or a session start that did not go; each says whether the message went and whether
 // a created session was taken back, and keeps its class across the actor boundary.
-import { RuntimeNotReadyError } from "../../agent-runtime-errors/index.js";
+import { RuntimeNotReadyError, WorkspaceFullError } from "../../agent-runtime-errors/index.js";
 import { registerActorError } from "../boundary/index.js";
 
 /** `rejected` and the container's other refusal codes mean the container refused the message. */
@@ -79,6 +79,10 @@ registerActorError(
   "RuntimeNotReadyError",
   (fields, message, cause) =>
     new RuntimeNotReadyError(message, String(fields.readinessStatus), optionsOf(cause)),
+);
+registerActorError(
+  "WorkspaceFullError",
+  (_fields, message, cause) => new WorkspaceFullError(message, optionsOf(cause)),
 );
 registerActorError("InputClaimedError", (_fields, message) => {
   const error = new InputClaimedError("");

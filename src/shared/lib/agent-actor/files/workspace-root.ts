@@ -2,7 +2,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { isPathWithinDir, normalizeWorkspacePath, WorkspaceFileError } from "../../utils/index.js";
-import { isAbsentError } from "./file-system-errors.js";
+import { isAbsentError, toWorkspaceError } from "./file-system-errors.js";
 
 const PROC_FD = "/proc/self/fd";
 const onLinux = process.platform === "linux";
@@ -61,7 +61,7 @@ export class WorkspaceRoot {
       try {
         real = await fs.realpath(current);
       } catch (error) {
-        if (!isAbsentError(error)) throw error;
+        if (!isAbsentError(error)) throw toWorkspaceError(error);
       }
       if (real !== null) {
         if (!(await this.contains(real))) throw outside();

@@ -31,6 +31,7 @@ import type { ContainerWatch } from "../runtime/container-watch.js";
 import type { IdleAlarm } from "../runtime/idle-alarm.js";
 import type { RuntimeDrives, RuntimeHost, RuntimeSessions } from "../runtime/runtime-ports.js";
 import { sharedFolderDrives } from "../runtime/shared-folder-drives.js";
+import { assertWorkspaceRoom, workspaceLimitBytesFrom } from "../workspace-limit.js";
 import { imageStoreFreeBytes } from "./image-store-space.js";
 import {
   CHECKING_MESSAGE,
@@ -362,6 +363,9 @@ export class ContainerHost {
         agentName: slug,
       }),
       drives: this.deps.drives ?? sharedFolderDrives(),
+      workspacePath,
+      workspaceRoom: (settings) =>
+        assertWorkspaceRoom(workspacePath, workspaceLimitBytesFrom(settings)),
       ...parts.extra,
     });
     this.runtimes.add(runtime);

@@ -1,10 +1,13 @@
 // What Docker and Podman share: the same command line for inspect, stats and run.
+
+import { join } from "node:path";
 import {
   CONTAINER_ENDPOINT_DIR,
   CONTAINER_ENDPOINT_SOCKET,
   CONTAINER_HOST_API_URL,
   HOST_API_SOCKET_ENV,
 } from "@orvella/agent-container/protocol";
+import { dataDirectory } from "../../db/index.js";
 import { BaseContainerClient } from "../base-container-client.js";
 import { execWithPath } from "../command-runner.js";
 import { containerEndpoints } from "../container-endpoints.js";
@@ -19,6 +22,7 @@ import { DockerInspectSchema } from "../engine-details-schemas.js";
 import type { EnvFile } from "../env-file.js";
 import { parseMemoryValue } from "../parse-memory-value.js";
 import { handWorkspaceToAgent } from "../workspace-ownership.js";
+import { writeAgentSeccompProfile } from "./agent-seccomp-profile.js";
 import { containerLimitsFrom, isolationArgs, serverCommandArgs } from "./isolation-args.js";
 
 const NO_SUCH_CONTAINER = /no such (container|object)|no container with name or id/i;
@@ -30,6 +34,8 @@ export abstract class DockerLikeContainerClient extends BaseContainerClient {
   protected abstract readonly ambientForUser: boolean;
   /** The host folder of the agent's endpoint socket, once the start has opened it. */
   private endpointDir: string | null = null;
+  /** The system-call filter's files, without and with FUSE mounts, written by the start. */
+  private seccompProfiles: { plain: string; fuse: string } | null = null;
 
   protected getHostApiHostname(): string {
     return new URL(CONTAINER_HOST_API_URL).hostname;
@@ -94,9 +100,15 @@ export abstract class DockerLikeContainerClient extends BaseContainerClient {
   protected override async prepareRun(): Promise<void> {
     if (this.workspacePath) await handWorkspaceToAgent(this.workspacePath);
     this.endpointDir = (await containerEndpoints()?.open(this.config.agentId)) ?? null;
+    const directory = join(dataDirectory(), "container-security");
+    this.seccompProfiles = {
+      plain: await writeAgentSeccompProfile(directory, { fuse: false }),
+      fuse: await writeAgentSeccompProfile(directory, { fuse: true }),
+    };
   }
 
   protected buildRunArgs(spec: RunSpec): string[] {
+    const fuse = spec.volumeFlags.length > 0;
     const args = [
       "run",
       "-d",
@@ -114,8 +126,9 @@ export abstract class DockerLikeContainerClient extends BaseContainerClient {
       ...this.networkArgs(),
       ...isolationArgs({
         limits: containerLimitsFrom(spec.settings),
-        fuse: spec.volumeFlags.length > 0,
+        fuse,
         ambientForUser: this.ambientForUser,
+        seccompProfile: this.seccompProfiles?.[fuse ? "fuse" : "plain"],
       }),
     ];
     if (this.workspacePath) args.push("-v", `${this.workspacePath}:/workspace`);

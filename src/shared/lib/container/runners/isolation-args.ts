@@ -75,6 +75,8 @@ export interface IsolationOptions {
    * server's user at once, keeping them).
    */
   ambientForUser: boolean;
+  /** The system-call filter's file (which refuses new user namespaces); the engine's own without. */
+  seccompProfile?: string;
 }
 
 export function isolationArgs(options: IsolationOptions): string[] {
@@ -88,6 +90,7 @@ export function isolationArgs(options: IsolationOptions): string[] {
     "--cap-drop=ALL",
     ...SERVER_CAPABILITIES.map((cap) => `--cap-add=${cap}`),
     "--security-opt=no-new-privileges",
+    ...(options.seccompProfile ? [`--security-opt=seccomp=${options.seccompProfile}`] : []),
     "--memory",
     String(options.limits.memoryBytes),
     // No swap beyond the memory limit.

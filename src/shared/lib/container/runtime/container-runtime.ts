@@ -67,6 +67,10 @@ export interface ContainerRuntimeOptions {
   publish?: (event: FeedEvent) => void;
   monitor?: HealthMonitor;
   now?: () => number;
+  /** The host folder mounted at /workspace, for the checks of its size. */
+  workspacePath?: string;
+  /** Refuses a start whose workspace is over its limit or whose disk is down to the reserve. */
+  workspaceRoom?: (settings: AppSettings) => Promise<void>;
 }
 
 function errorText(error: unknown): string {
@@ -326,8 +330,13 @@ export class ContainerRuntime {
     };
   }
 
+  get workspacePath(): string | undefined {
+    return this.options.workspacePath;
+  }
+
   private async doStartContainer(client: BaseContainerClient): Promise<void> {
     const lifecycle = this.lifecycle;
+    await this.options.workspaceRoom?.(await this.readSettings());
     const envVars = await this.buildEnvironment(client);
     const listing = (await this.options.drives?.list(this.slug)) ?? {
       volumes: [],
