@@ -169,6 +169,14 @@ describe("settings document", () => {
       expect(res.status).toBe(400);
       expect(res.json.error).toEqual(expect.any(String));
     }
+    // Names the loader, Node, the shell or a proxy client read: each refused by name.
+    for (const name of ["PATH", "LD_PRELOAD", "NODE_OPTIONS", "KESTRUNE_ANYTHING", "https_proxy"]) {
+      const res = await call(app, "PUT", "/api/settings", {
+        customEnvVars: { OK: "1", [name]: "/x" },
+      });
+      expect(res.status).toBe(400);
+      expect(res.json.error).toContain(name);
+    }
     const bad = await app.request("/api/settings", { method: "PUT", body: "{not json" });
     expect(bad.status).toBe(400);
     expect((await call(app, "GET", "/api/settings")).json.customEnvVarKeys).toEqual(["KEEP"]);

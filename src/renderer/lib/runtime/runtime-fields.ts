@@ -1,6 +1,6 @@
 // The runtime tab's rules as plain functions: which runners may be chosen, the "Apply" patch,
 // and the checks on a new custom variable.
-import { PROVIDER_ENV_VARS, RESERVED_ENV_VARS } from "../../../shared/lib/types/index.js";
+import { isReservedEnvVar, PROVIDER_ENV_VARS } from "../../../shared/lib/types/index.js";
 
 export interface RunnerAvailabilityEntry {
   runner: string;
@@ -90,7 +90,7 @@ export function newEnvVarError(name: string, existing: readonly string[]): strin
 
 /** Why a map of custom variables may not be saved, or null; nothing is sent when refused. */
 export function envVarRefusal(names: readonly string[]): string | null {
-  const reserved = names.filter((name) => RESERVED_ENV_VARS.has(name));
+  const reserved = names.filter((name) => isReservedEnvVar(name));
   if (reserved.length > 0) {
     return `customEnvVars may not override reserved runtime variables: ${reserved.join(", ")}`;
   }

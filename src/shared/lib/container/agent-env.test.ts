@@ -32,8 +32,18 @@ describe("mergeCustomEnvVars", () => {
     ["KESTRUNE_HOST_API_URL", true],
     ["KESTRUNE_HOST_TOKEN", true],
     ["CONNECTED_ACCOUNTS", true],
+    ["PATH", true],
+    ["LD_PRELOAD", true],
+    ["LD_LIBRARY_PATH", true],
+    ["NODE_OPTIONS", true],
+    ["HOME", true],
+    ["KESTRUNE_DATA_DIR", true],
+    ["HTTPS_PROXY", true],
+    ["http_proxy", true],
+    ["no_proxy", true],
     ["ANTHROPIC_AUTH_TOKEN", false],
     ["MY_VAR", false],
+    ["MY_PATH", false],
   ])("isReservedEnvVar(%s) is %s", (name, reserved) => {
     expect(isReservedEnvVar(name)).toBe(reserved);
   });

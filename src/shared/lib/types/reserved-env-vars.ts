@@ -28,8 +28,31 @@ export const RESERVED_ENV_VARS: ReadonlySet<string> = new Set([
   // The server inside reads these to bind its port.
   "PORT",
   "HOST",
+  // What the loader, Node and the shell read before any of our code runs: setting them would run
+  // code of the user's choosing inside every process of the container.
+  "PATH",
+  "LD_PRELOAD",
+  "LD_LIBRARY_PATH",
+  "NODE_OPTIONS",
+  "HOME",
 ]);
 
+// Outbound proxies would route the container's traffic, tokens included, elsewhere; tools read
+// them in either case.
+const PROXY_VARS: ReadonlySet<string> = new Set([
+  "HTTP_PROXY",
+  "HTTPS_PROXY",
+  "ALL_PROXY",
+  "NO_PROXY",
+]);
+
+/** Every product-prefixed name belongs to the runtime, also those added later. */
+const RESERVED_PREFIX = "KESTRUNE_";
+
 export function isReservedEnvVar(name: string): boolean {
-  return RESERVED_ENV_VARS.has(name);
+  return (
+    RESERVED_ENV_VARS.has(name) ||
+    PROXY_VARS.has(name.toUpperCase()) ||
+    name.startsWith(RESERVED_PREFIX)
+  );
 }
