@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakeEngine, installFakeEngine } from "../../../test/fakes/fake-engine/index.js";
 import { createHeadlessShell } from "../../main/headless-shell.js";
+import { agents as agentRows } from "../../shared/lib/agent-actor/schema.js";
 import { mutateSettings } from "../../shared/lib/config/index.js";
 import { registerRunnerClientClass } from "../../shared/lib/container/index.js";
-import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
 import { type BoundServer, bindServer, closeServer, createApiApp } from "../server.js";
 import { createContainerDebugRoutes } from "./container-debug.js";
@@ -21,6 +22,13 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "debug-route-"));
   await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
   engine = installFakeEngine(["podman"]);
+  // This host knows a1 and b2; the engine may also hold another host's agents.
+  for (const slug of ["a1", "b2"]) {
+    await db
+      .insert(agentRows)
+      .values({ slug, name: slug, avatarColor: "red", avatarShape: "circle", createdAt: 1 })
+      .run();
+  }
   const app = createApiApp();
   app.route("/api/debug", createContainerDebugRoutes());
   app.route("/api/firewall", createFirewallRoutes(createHeadlessShell({ platform: "linux" })));
@@ -46,33 +54,69 @@ async function get(path: string): Promise<{ status: number; body: Record<string,
 }
 
 describe("container debug routes", () => {
-  it("lists the rows that parse and skips the lines that do not", async () => {
+  it.each([
+    [
+      "a pretty-printed array (Podman)",
+      JSON.stringify(
+        [
+          { Names: ["kestrune-a1"], Labels: { "kestrune.agent": "a1" } },
+          { Names: ["kestrune-zz"], Labels: { "kestrune.agent": "zz" } },
+          { Names: ["db"], Labels: null },
+        ],
+        null,
+        2,
+      ),
+    ],
+    [
+      "one object a line among warnings (Docker)",
+      'WARN not json\n{"Names":"kestrune-a1","Labels":"x=1,kestrune.agent=a1"}\n\n' +
+        '{"Names":"kestrune-zz","Labels":"kestrune.agent=zz"}\n{"Names":"db","Labels":""}\n',
+    ],
+  ])("lists only this host's agents from %s", async (_kind, stdout) => {
     await useRunner("podman");
-    engine.script([
-      {
-        when: ["ps", "-a", "--format"],
-        stdout: '{"Names":["kestrune-a1"]}\nWARN not json\n\n{"Names":["kestrune-b2"]}\n',
-      },
-    ]);
+    engine.script([{ when: ["ps", "-a", "--filter", "label=kestrune.agent", "--format"], stdout }]);
     const { status, body } = await get("/debug/containers");
     expect(status).toBe(200);
-    expect(body).toEqual({ containers: [{ Names: ["kestrune-a1"] }, { Names: ["kestrune-b2"] }] });
-    expect(engine.argLists()).toEqual([["ps", "-a", "--format", "{{json .}}"]]);
+    const containers = body.containers as { Names: unknown }[];
+    expect(containers).toHaveLength(1);
+    expect(JSON.stringify(containers[0].Names)).toContain("kestrune-a1");
+    expect(engine.argLists()).toEqual([
+      ["ps", "-a", "--filter", "label=kestrune.agent", "--format", "json"],
+    ]);
   });
 
-  it("falls back to the plain listing, then to the error", async () => {
+  it("falls back to the names, then answers that the runner is not available, without its text", async () => {
     engine.script([
-      { when: ["ps", "-a", "--format"], exitCode: 125, stderr: "unknown flag" },
-      { when: ["ps", "-a"], stdout: "  CONTAINER ID  NAMES\n  abc  kestrune-a1 \n" },
+      {
+        when: ["ps", "-a", "--filter", "label=kestrune.agent", "--format", "json"],
+        exitCode: 125,
+        stderr: "unknown flag",
+      },
+      { when: ["ps", "-a"], stdout: "kestrune-a1\nkestrune-zz\nkestrune-b2\n" },
     ]);
     expect(await get("/debug/containers")).toEqual({
       status: 200,
-      body: { raw: "CONTAINER ID  NAMES\n  abc  kestrune-a1" },
+      body: { raw: "kestrune-a1\nkestrune-b2" },
     });
-    engine.script([], { exitCode: 1, stderr: "engine is gone" });
-    const failed = await get("/debug/containers");
-    expect(failed.status).toBe(500);
-    expect(String(failed.body.error)).toContain("engine is gone");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    engine.script([], {
+      exitCode: 1,
+      stderr: "Cannot connect to the engine at unix:///run/user/0/podman/podman.sock",
+    });
+    for (const path of ["/debug/containers", "/debug/containers/kestrune-a1/logs"]) {
+      expect(await get(path)).toEqual({ status: 500, body: { error: "podman is not available" } });
+    }
+    expect(String(warn.mock.calls[0])).toContain("podman.sock");
+    warn.mockRestore();
+  });
+
+  it("shows no log of a container this host does not know", async () => {
+    engine.script([{ stdout: "ran" }]);
+    expect(await get("/debug/containers/kestrune-zz/logs")).toEqual({
+      status: 404,
+      body: { error: "Container not found" },
+    });
+    expect(engine.calls()).toEqual([]);
   });
 
   it("reads a container's log with the tail it was asked for, capped", async () => {
