@@ -3,10 +3,12 @@
 // folder; an id that is not this agent's answers 403 before anything is read.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import type { v2 as webdav } from "webdav-server";
 import { type VolumeShares, volumeShares } from "../../shared/lib/drives/index.js";
+import { assertRealPathWithinDir } from "../../shared/lib/utils/index.js";
 
 export const VOLUMES_ROUTE = "/api/volumes";
 
@@ -31,6 +33,37 @@ function escapes(pathAndQuery: string): boolean {
     return true;
   }
   return decoded.includes("\0") || decoded.split(/[/\\]/).some((segment) => segment === "..");
+}
+
+/** The request path below the share, decoded, as a path under the share's folder. */
+function folderPathOf(folder: string, below: string): string {
+  const path = decodeURIComponent(below.split("?")[0] ?? "");
+  return join(folder, ...path.split("/").filter(Boolean));
+}
+
+/**
+ * The share serves whatever its folder's links point at; a link that leads out of the folder
+ * would read or overwrite a host file, so every path a request names must resolve inside it.
+ */
+async function staysInShare(folder: string, below: string): Promise<boolean> {
+  try {
+    await assertRealPathWithinDir(folder, folderPathOf(folder, below));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A MOVE's or COPY's target below the share's prefix, or null when it names none. */
+function destinationBelow(header: string, prefix: string): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(header, "http://volume.invalid").pathname;
+  } catch {
+    return null;
+  }
+  if (pathname !== prefix && !pathname.startsWith(`${prefix}/`)) return null;
+  return pathname.slice(prefix.length) || "/";
 }
 
 export function createVolumeRoutes(options: VolumeRoutesOptions): Hono<{ Bindings: NodeBindings }> {
@@ -71,6 +104,18 @@ export function createVolumeRoutes(options: VolumeRoutesOptions): Hono<{ Binding
     const below = raw.slice(prefix.length) || "/";
     if (!below.startsWith("/") || escapes(below)) {
       return c.json({ error: "Invalid volume path" }, 400);
+    }
+    const targets = [below];
+    const destination = incoming.headers.destination;
+    if (typeof destination === "string") {
+      const target = destinationBelow(destination, prefix);
+      if (target === null || escapes(target)) return c.json({ error: "Invalid volume path" }, 400);
+      targets.push(target);
+    }
+    for (const target of targets) {
+      if (!(await staysInShare(share.folder, target))) {
+        return c.json({ error: "This path leads out of the volume" }, 403);
+      }
     }
     incoming.url = below;
     server.executeRequest(incoming, outgoing, prefix);

@@ -1,6 +1,6 @@
 // Confinement of caller-given paths to their root.
 
-import { realpath } from "node:fs/promises";
+import { lstat, readlink, realpath } from "node:fs/promises";
 import path from "node:path";
 
 export function isPathWithinDir(baseDir: string, candidate: string): boolean {
@@ -20,8 +20,23 @@ export function assertPathWithinDir(
   return path.resolve(candidate);
 }
 
-/** The real path of the nearest existing ancestor, with the parts that do not exist yet appended. */
-async function realPathOfNearest(target: string): Promise<string> {
+/** Links followed before a chain counts as a loop, as the kernel's own limit. */
+const MAX_LINK_HOPS = 40;
+
+/** The link's text when the path is a symbolic link (a dangling one included), else null. */
+async function linkTextOf(target: string): Promise<string | null> {
+  try {
+    return (await lstat(target)).isSymbolicLink() ? await readlink(target) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The real path of the nearest existing ancestor, with the parts that do not exist yet appended.
+ * A dangling link is followed too: a write through it would create its target.
+ */
+async function realPathOfNearest(target: string, hops = 0): Promise<string> {
   const missing: string[] = [];
   let current = path.resolve(target);
   for (;;) {
@@ -30,6 +45,13 @@ async function realPathOfNearest(target: string): Promise<string> {
     } catch (error) {
       const parent = path.dirname(current);
       if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === current) throw error;
+      const link = await linkTextOf(current);
+      if (link !== null) {
+        if (hops >= MAX_LINK_HOPS)
+          throw Object.assign(new Error("Too many links"), { code: "ELOOP" });
+        const followed = path.resolve(parent, link);
+        return realPathOfNearest(path.join(followed, ...missing.reverse()), hops + 1);
+      }
       missing.push(path.basename(current));
       current = parent;
     }
