@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
-import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { Hono } from "hono";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { agents } from "../../shared/lib/agent-actor/index.js";
+import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { getOrCreateProxyToken } from "../../shared/lib/container/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import {
@@ -34,14 +34,6 @@ import { OwnsAccount, OwnsAccountByParam } from "./ownership.js";
 beforeAll(() => installKeyManager(new MemoryKeyManager()));
 afterAll(() => uninstallKeyManager());
 
-// The access list as the identity services lay it out; only its columns matter here.
-const agentAcl = sqliteTable("agent_acl", {
-  agentSlug: text("agent_slug").notNull(),
-  userId: text("user_id").notNull(),
-  role: text("role").notNull(),
-  createdAt: integer("created_at").notNull(),
-});
-
 const SALES = "a1b2c3d4e5";
 const dir = mkdtempSync(join(tmpdir(), "orvella-gates-"));
 let salesToken = "";
@@ -49,20 +41,13 @@ let orphanToken = "";
 
 beforeAll(async () => {
   await open({ driver: fileDatabaseDriver(join(dir, "test.db")) });
-  await db.run(sql`CREATE TABLE agent_acl (agent_slug text NOT NULL, user_id text NOT NULL,
-    role text NOT NULL, created_at integer NOT NULL)`);
   await agents.insert({ slug: SALES, name: "Sales", createdAt: 1 });
   await agents.insert({ slug: "orphan", name: "Orphan", createdAt: 2 });
-  await db.run(sql`INSERT INTO agent_acl VALUES
-    (${SALES}, 'olga', 'owner', 10), (${SALES}, 'ulf', 'user', 20), (${SALES}, 'vera', 'viewer', 30)`);
+  await db.run(sql`INSERT INTO agent_acl (id, agent_slug, user_id, role, created_at) SELECT lower(hex(randomblob(16))), * FROM (VALUES
+    (${SALES}, 'olga', 'owner', 10), (${SALES}, 'ulf', 'user', 20), (${SALES}, 'vera', 'viewer', 30))`);
   salesToken = await getOrCreateProxyToken(SALES);
   orphanToken = await getOrCreateProxyToken("orphan");
-  setAgentAccessTable({
-    table: agentAcl,
-    agentSlug: agentAcl.agentSlug,
-    userId: agentAcl.userId,
-    role: agentAcl.role,
-  });
+  setAgentAccessTable(agentAccessList);
   // Tests sign in by header; a meeting page by a JSON header.
   setSignInSource({
     userOf: async (c) => {

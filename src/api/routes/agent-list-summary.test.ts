@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { sql } from "drizzle-orm";
-import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   FakeContainerClient,
@@ -20,6 +19,7 @@ import {
   TRANSCRIPTS_DIRECTORY,
 } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
+import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import {
@@ -318,21 +318,8 @@ describe("GET /api/agents", () => {
 });
 
 describe("GET /api/agents in auth mode", () => {
-  const agentAcl = sqliteTable("agent_acl", {
-    agentSlug: text("agent_slug").notNull(),
-    userId: text("user_id").notNull(),
-    role: text("role").notNull(),
-    createdAt: integer("created_at").notNull(),
-  });
   beforeAll(async () => {
-    await db.run(sql`CREATE TABLE agent_acl (agent_slug text NOT NULL, user_id text NOT NULL,
-      role text NOT NULL, created_at integer NOT NULL)`);
-    setAgentAccessTable({
-      table: agentAcl,
-      agentSlug: agentAcl.agentSlug,
-      userId: agentAcl.userId,
-      role: agentAcl.role,
-    });
+    setAgentAccessTable(agentAccessList);
     setSignInSource({ userOf: async () => ({ id: "pat", role: "member", name: "Pat" }) });
   });
   afterAll(() => {
@@ -346,8 +333,8 @@ describe("GET /api/agents in auth mode", () => {
     const shared = await newAgent("Shared");
     const other = await newAgent("Private");
     await db.run(sql`DELETE FROM agent_acl`);
-    await db.run(sql`INSERT INTO agent_acl VALUES (${shared.slug}, 'pat', 'viewer', 1),
-      (${other.slug}, 'sam', 'owner', 2)`);
+    await db.run(sql`INSERT INTO agent_acl (id, agent_slug, user_id, role, created_at) SELECT lower(hex(randomblob(16))), * FROM (VALUES (${shared.slug}, 'pat', 'viewer', 1),
+      (${other.slug}, 'sam', 'owner', 2))`);
     await addSession(shared, "s-1", { minutesAgo: 2 });
     await markSessionUnread(shared.slug, "s-1", "sam");
     const mention = (recipientUserId: string) =>

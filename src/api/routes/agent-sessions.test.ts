@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
-import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type ScriptedAgentActor,
@@ -14,6 +13,7 @@ import {
   resetAgentActors,
 } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
+import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { agentFeedChannel, globalFeed } from "../../shared/lib/notifications/index.js";
@@ -235,23 +235,10 @@ describe("sending a message", () => {
 });
 
 describe("attribution in a shared agent", () => {
-  const agentAcl = sqliteTable("agent_acl", {
-    agentSlug: text("agent_slug").notNull(),
-    userId: text("user_id").notNull(),
-    role: text("role").notNull(),
-    createdAt: integer("created_at").notNull(),
-  });
   beforeAll(async () => {
-    await db.run(sql`CREATE TABLE agent_acl (agent_slug text NOT NULL, user_id text NOT NULL,
-      role text NOT NULL, created_at integer NOT NULL)`);
-    await db.run(sql`INSERT INTO agent_acl VALUES ('alpha', 'rev', 'owner', 1),
-      ('alpha', 'pat', 'user', 2), ('beta', 'rev', 'owner', 3)`);
-    setAgentAccessTable({
-      table: agentAcl,
-      agentSlug: agentAcl.agentSlug,
-      userId: agentAcl.userId,
-      role: agentAcl.role,
-    });
+    await db.run(sql`INSERT INTO agent_acl (id, agent_slug, user_id, role, created_at) SELECT lower(hex(randomblob(16))), * FROM (VALUES ('alpha', 'rev', 'owner', 1),
+      ('alpha', 'pat', 'user', 2), ('beta', 'rev', 'owner', 3))`);
+    setAgentAccessTable(agentAccessList);
     setSignInSource({ userOf: async () => ({ id: "rev", role: "member", name: "Reviewer" }) });
   });
   afterAll(() => {

@@ -3,10 +3,10 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
-import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { agents } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
+import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { globalFeed } from "../../shared/lib/notifications/index.js";
 import { setAgentAccessTable } from "../lib/agent-access-table.js";
@@ -17,30 +17,18 @@ import {
   notificationStreamSubscriptionCount,
 } from "./notifications-stream.js";
 
-const agentAcl = sqliteTable("agent_acl", {
-  agentSlug: text("agent_slug").notNull(),
-  userId: text("user_id").notNull(),
-  role: text("role").notNull(),
-  createdAt: integer("created_at").notNull(),
-});
-
 const dir = mkdtempSync(join(tmpdir(), "orvella-notif-stream-"));
 let bound: BoundServer;
 
 beforeAll(async () => {
   await open({ driver: fileDatabaseDriver(join(dir, "test.db")) });
   await initializeLocalAppState();
-  await db.run(sql`CREATE TABLE agent_acl (agent_slug text NOT NULL, user_id text NOT NULL,
-    role text NOT NULL, created_at integer NOT NULL)`);
   await agents.insert({ slug: "sales", name: "Sales", createdAt: 1 });
   await agents.insert({ slug: "ops", name: "Ops", createdAt: 2 });
-  await db.run(sql`INSERT INTO agent_acl VALUES ('sales', 'ann', 'owner', 1)`);
-  setAgentAccessTable({
-    table: agentAcl,
-    agentSlug: agentAcl.agentSlug,
-    userId: agentAcl.userId,
-    role: agentAcl.role,
-  });
+  await db.run(
+    sql`INSERT INTO agent_acl (id, agent_slug, user_id, role, created_at) SELECT lower(hex(randomblob(16))), * FROM (VALUES ('sales', 'ann', 'owner', 1))`,
+  );
+  setAgentAccessTable(agentAccessList);
   setSignInSource({
     userOf: async (c) => {
       const id = c.req.header("x-test-user");
@@ -153,7 +141,9 @@ describe("the notifications stream", () => {
     });
     await ann.waitFor(2);
     // Ops is shared with ann after the stream opened.
-    await db.run(sql`INSERT INTO agent_acl VALUES ('ops', 'ann', 'viewer', 2)`);
+    await db.run(
+      sql`INSERT INTO agent_acl (id, agent_slug, user_id, role, created_at) SELECT lower(hex(randomblob(16))), * FROM (VALUES ('ops', 'ann', 'viewer', 2))`,
+    );
     globalFeed.publishCollaborationEvent(["ann"], {
       type: "agent_members_changed",
       agentSlug: "ops",

@@ -1,10 +1,10 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { sql } from "drizzle-orm";
-import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FakeContainerClient } from "../../../test/support/agent-actor/actor/test-support.js";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
+import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { db } from "../../shared/lib/db/index.js";
 import { pendingUserInputRequestsSchema } from "../../shared/lib/types/index.js";
 import { setAgentAccessTable } from "../lib/agent-access-table.js";
@@ -302,24 +302,11 @@ describe("revoking computer use", () => {
 });
 
 describe("in auth mode", () => {
-  const agentAcl = sqliteTable("agent_acl", {
-    agentSlug: text("agent_slug").notNull(),
-    userId: text("user_id").notNull(),
-    role: text("role").notNull(),
-    createdAt: integer("created_at").notNull(),
-  });
   let signedIn = "pat";
   beforeAll(async () => {
-    await db.run(sql`CREATE TABLE agent_acl (agent_slug text NOT NULL, user_id text NOT NULL,
-      role text NOT NULL, created_at integer NOT NULL)`);
-    await db.run(sql`INSERT INTO agent_acl VALUES ('alpha', 'rev', 'owner', 1),
-      ('alpha', 'pat', 'user', 2)`);
-    setAgentAccessTable({
-      table: agentAcl,
-      agentSlug: agentAcl.agentSlug,
-      userId: agentAcl.userId,
-      role: agentAcl.role,
-    });
+    await db.run(sql`INSERT INTO agent_acl (id, agent_slug, user_id, role, created_at) SELECT lower(hex(randomblob(16))), * FROM (VALUES ('alpha', 'rev', 'owner', 1),
+      ('alpha', 'pat', 'user', 2))`);
+    setAgentAccessTable(agentAccessList);
     setSignInSource({ userOf: async () => ({ id: signedIn, role: "member" }) });
   });
   afterAll(() => {

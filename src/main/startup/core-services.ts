@@ -3,6 +3,7 @@
 // background work, the agent actors, and the container area's wiring. Each piece registers its
 // release as it comes up.
 import { chmod, mkdir } from "node:fs/promises";
+import { setAgentAccessTable } from "../../api/lib/agent-access-table.js";
 import { actorLlmSources } from "../../api/routes/llm-runtime.js";
 import {
   type AgentActorFactory,
@@ -11,6 +12,7 @@ import {
   initializeAgentActors,
 } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
+import { agentAccessList } from "../../shared/lib/auth/index.js";
 import {
   initializeBackgroundWork,
   LocalTaskManager,
@@ -118,6 +120,9 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   installHostDataMigrations();
   await openDatabase();
   onShutdown("database", closeDatabase);
+  // The migrated access list; only auth mode's gates consult it.
+  setAgentAccessTable(agentAccessList);
+  onShutdown("agent-access", () => setAgentAccessTable(null));
   await initializeLocalAppState();
   onShutdown("app-state", closeAppState);
 

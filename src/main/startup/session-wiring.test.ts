@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
-import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { scriptedActors } from "../../../test/support/api/scripted-agent-actor.js";
 import { setAgentAccessTable } from "../../api/lib/agent-access-table.js";
@@ -21,6 +20,7 @@ import {
   resetAgentActors,
 } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
+import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { setAgentEnvSources } from "../../shared/lib/container/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
@@ -29,26 +29,15 @@ import type { ApiMessage } from "../../shared/lib/types/index.js";
 import { installSessionWiring } from "./session-wiring.js";
 
 const dir = mkdtempSync(join(tmpdir(), "orvella-session-wiring-"));
-const agentAcl = sqliteTable("agent_acl", {
-  agentSlug: text("agent_slug").notNull(),
-  userId: text("user_id").notNull(),
-  role: text("role").notNull(),
-  createdAt: integer("created_at").notNull(),
-});
 
 beforeAll(async () => {
   await open({ driver: fileDatabaseDriver(join(dir, "test.db")) });
   await initializeLocalAppState();
   await agents.insert({ slug: "alpha", name: "Alpha", createdAt: 1 });
-  await db.run(sql`CREATE TABLE agent_acl (agent_slug text NOT NULL, user_id text NOT NULL,
-    role text NOT NULL, created_at integer NOT NULL)`);
-  await db.run(sql`INSERT INTO agent_acl VALUES ('alpha', 'rev', 'owner', 1)`);
-  setAgentAccessTable({
-    table: agentAcl,
-    agentSlug: agentAcl.agentSlug,
-    userId: agentAcl.userId,
-    role: agentAcl.role,
-  });
+  await db.run(
+    sql`INSERT INTO agent_acl (id, agent_slug, user_id, role, created_at) SELECT lower(hex(randomblob(16))), * FROM (VALUES ('alpha', 'rev', 'owner', 1))`,
+  );
+  setAgentAccessTable(agentAccessList);
   setSignInSource({ userOf: async () => ({ id: "rev", role: "member", name: "Reviewer" }) });
   vi.spyOn(console, "log").mockImplementation(() => {});
   installSessionWiring({ llm: containerLlmServices({ agentPreferences: async () => null }) });

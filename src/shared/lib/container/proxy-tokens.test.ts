@@ -30,9 +30,6 @@ async function addAgent(slug: string) {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "proxy-tokens-test-"));
   await open({ driver: fileDatabaseDriver(join(dir, "test.db")) });
-  // The agent access table belongs to the identity services; its columns as they define them.
-  await db.run(sql`CREATE TABLE IF NOT EXISTS agent_acl (
-    agent_slug text NOT NULL, user_id text NOT NULL, role text NOT NULL, created_at integer NOT NULL)`);
   for (const slug of ["alpha", "beta", "gamma"]) await addAgent(slug);
 });
 afterAll(async () => {
@@ -77,9 +74,9 @@ describe("proxy tokens", () => {
   });
 
   it("names the earliest owner, or none when the agent has only users and viewers", async () => {
-    await db.run(sql`INSERT INTO agent_acl VALUES
+    await db.run(sql`INSERT INTO agent_acl (id, agent_slug, user_id, role, created_at) SELECT lower(hex(randomblob(16))), * FROM (VALUES
       ('beta', 'late-owner', 'owner', 200), ('beta', 'first-owner', 'owner', 100), ('beta', 'a-user', 'user', 50),
-      ('gamma', 'u1', 'user', 1), ('gamma', 'v1', 'viewer', 2)`);
+      ('gamma', 'u1', 'user', 1), ('gamma', 'v1', 'viewer', 2))`);
     await expect(validateProxyTokenWithOwner(await getOrCreateProxyToken("beta"))).resolves.toEqual(
       {
         agentSlug: "beta",

@@ -91,5 +91,15 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798714046458,
     "hash": "ea764892d58099f18205fe6b9aa24ede17b743c1d38ad5df26b212a8fac7c51b"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `agent_acl` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`agent_slug` text NOT NULL,\n\t`user_id` text NOT NULL,\n\t`role` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\tFOREIGN KEY (`agent_slug`) REFERENCES `agents`(`slug`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE UNIQUE INDEX `agent_acl_user_agent_idx` ON `agent_acl` (`user_id`,`agent_slug`);",
+      "\nCREATE INDEX `agent_acl_agent_idx` ON `agent_acl` (`agent_slug`,`created_at`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798759083042,
+    "hash": "041b0fc6b31d159dd5476b0cc21693dc0102cc62d13ee085061d12aca0016bb4"
   }
 ];

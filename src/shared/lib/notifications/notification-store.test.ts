@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
-import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { closeAppState, initializeLocalAppState } from "../app-state/index.js";
+import { agentAccessList } from "../auth/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../db/index.js";
 import {
   agentFeedChannel,
@@ -30,29 +30,17 @@ import {
   userFeedChannel,
 } from "./index.js";
 
-// The access list as the identity services lay it out; only its columns matter here.
-const agentAcl = sqliteTable("agent_acl", {
-  agentSlug: text("agent_slug").notNull(),
-  userId: text("user_id").notNull(),
-  role: text("role").notNull(),
-  createdAt: integer("created_at").notNull(),
-});
-
 const dir = mkdtempSync(join(tmpdir(), "orvella-notif-store-"));
 
 beforeAll(async () => {
   await open({ driver: fileDatabaseDriver(join(dir, "test.db")) });
   await initializeLocalAppState();
-  await db.run(sql`CREATE TABLE agent_acl (agent_slug text NOT NULL, user_id text NOT NULL,
-    role text NOT NULL, created_at integer NOT NULL)`);
+  await db.run(sql`INSERT INTO agents (slug, name, avatar_color, avatar_shape, created_at)
+    VALUES ('sales', 'Sales', 'blue', 'circle', 1), ('ops', 'Ops', 'blue', 'circle', 1)`);
   // ann reads sales and ops; bob reads sales only.
-  await db.run(sql`INSERT INTO agent_acl VALUES ('sales', 'ann', 'owner', 1),
-    ('ops', 'ann', 'viewer', 1), ('sales', 'bob', 'user', 1)`);
-  setNotificationAccessList({
-    table: agentAcl,
-    agentSlug: agentAcl.agentSlug,
-    userId: agentAcl.userId,
-  });
+  await db.run(sql`INSERT INTO agent_acl (id, agent_slug, user_id, role, created_at) SELECT lower(hex(randomblob(16))), * FROM (VALUES ('sales', 'ann', 'owner', 1),
+    ('ops', 'ann', 'viewer', 1), ('sales', 'bob', 'user', 1))`);
+  setNotificationAccessList(agentAccessList);
 });
 afterAll(async () => {
   setNotificationAccessList(null);
