@@ -2,8 +2,14 @@
 // port, its log, automatic restarts within a budget, and status events to the host.
 import type { ChildProcess } from "node:child_process";
 import { createWriteStream, type WriteStream } from "node:fs";
-import { appendFile, readFile, stat, truncate } from "node:fs/promises";
+import { stat, truncate } from "node:fs/promises";
 import { join } from "node:path";
+import {
+  appendToRegularFile,
+  NO_WAIT_APPEND,
+  openRegularFile,
+  readRegularFile,
+} from "../files/agent-writable-file.js";
 import type { Logger } from "../logging/logger.js";
 import type { AgentUserMode } from "../runner/agent-user.js";
 import { artifactEnv } from "./artifact-env.js";
@@ -200,10 +206,12 @@ export class DashboardManager {
 
   async getDashboardLogs(slug: string, clear: boolean): Promise<string> {
     const path = join(this.dir(slug), DASHBOARD_LOG);
-    const text = await readFile(path, "utf8").catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return "";
-      throw error;
-    });
+    const text = await readRegularFile(path, { encoding: "utf8" }).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") return "";
+        throw error;
+      },
+    );
     if (clear) await truncate(path, 0).catch(() => {});
     return text;
   }
@@ -288,7 +296,7 @@ export class DashboardManager {
     const read = await readDashboardPackage(dir, record.slug);
     record.mode = read.mode;
     this.setStatus(record, "starting");
-    const log = createWriteStream(logPath, { flags: "a" });
+    const log = await this.openLog(record.slug, logPath);
     const write = (line: string) => log.write(`${line}\n`);
     if (read.warning) {
       this.options.logger.warn(`[DashboardManager] ${read.warning}`);
@@ -424,7 +432,7 @@ export class DashboardManager {
   private onError(record: DashboardRecord, run: Run, error: Error): void {
     if (!run.logEnded) run.log.write(`[process error] ${error.message}\n`);
     else
-      appendFile(
+      appendToRegularFile(
         join(this.dir(record.slug), DASHBOARD_LOG),
         `[process error] ${error.message}\n`,
       ).catch(() => {});
@@ -433,6 +441,28 @@ export class DashboardManager {
       this.setStatus(record, "crashed");
     }
     this.endLog(run);
+  }
+
+  /**
+   * The agent may have left a FIFO or a link where the log goes: the open neither waits nor
+   * follows it, and the output is then dropped rather than written through it.
+   */
+  private async openLog(slug: string, logPath: string): Promise<WriteStream> {
+    const checked = await openRegularFile(logPath, { flags: NO_WAIT_APPEND }).then(
+      (handle) => handle.close().then(() => true),
+      (error: NodeJS.ErrnoException) => {
+        this.options.logger.warn(
+          `[DashboardManager] ${slug}'s log is not a regular file (${error.code ?? "unknown"}); its output is dropped`,
+        );
+        return false;
+      },
+    );
+    // The stream opens with the same flags, so an entry swapped in meanwhile is not waited on.
+    const log = createWriteStream(checked ? logPath : "/dev/null", {
+      flags: (checked ? NO_WAIT_APPEND : "a") as unknown as string,
+    });
+    log.on("error", () => {});
+    return log;
   }
 
   private endLog(run: Run): void {

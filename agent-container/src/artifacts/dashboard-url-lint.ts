@@ -1,7 +1,8 @@
 // Finds addresses in a dashboard's sources that escape the public path it is served under: a
 // root-absolute address ("/api/x") reaches the app, not the dashboard.
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { extname, join, relative } from "node:path";
+import { readRegularFile } from "../files/agent-writable-file.js";
 
 export interface UrlFinding {
   file: string;
@@ -42,7 +43,7 @@ export async function lintDashboardDir(dir: string): Promise<UrlFinding[]> {
   const findings: UrlFinding[] = [];
   const files = await sourceFiles(dir);
   for (const path of files) {
-    const text = await readFile(path, "utf8").catch(() => "");
+    const text = await readRegularFile(path, { encoding: "utf8" }).catch(() => "");
     const html = /\.html?$/.test(path);
     text.split("\n").forEach((content, index) => {
       const kind = NETWORK_CALL.test(content)
@@ -80,7 +81,9 @@ async function sourceFiles(dir: string): Promise<string[]> {
   await walk(dir);
   const sizes = await Promise.all(
     found.map(async (path) =>
-      (await readFile(path).catch(() => Buffer.alloc(0))).length <= MAX_FILE_BYTES ? path : null,
+      (await readRegularFile(path).catch(() => Buffer.alloc(0))).length <= MAX_FILE_BYTES
+        ? path
+        : null,
     ),
   );
   return sizes.filter((path): path is string => path !== null).sort();

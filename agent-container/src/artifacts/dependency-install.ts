@@ -2,15 +2,16 @@
 // folder belongs to the agent's user): a hash of package.json and the lockfile per folder, and an
 // empty or missing node_modules counts as not installed whatever the record says.
 import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { readRegularFile } from "../files/agent-writable-file.js";
 
 export const LOCKFILES = ["bun.lock", "bun.lockb"] as const;
 
 export async function packageStateHash(dir: string): Promise<string> {
   const hash = createHash("sha256");
   for (const name of ["package.json", ...LOCKFILES]) {
-    const content = await readFile(join(dir, name)).catch(() => null);
+    const content = await readRegularFile(join(dir, name)).catch(() => null);
     hash.update(`${name}:${content ? content.length : -1}:`);
     if (content) hash.update(content);
   }
@@ -20,7 +21,7 @@ export async function packageStateHash(dir: string): Promise<string> {
 export async function hasLockfile(dir: string): Promise<boolean> {
   for (const name of LOCKFILES) {
     if (
-      await readFile(join(dir, name)).then(
+      await readRegularFile(join(dir, name)).then(
         () => true,
         () => false,
       )

@@ -1,9 +1,10 @@
 // Refreshes the agent's widgets: runs a scripted widget's `bun run widget` within its limit, reads
 // how long its HTML stays valid, renders the snapshots and tells the host.
 import { createHash } from "node:crypto";
-import { appendFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
+import { appendToRegularFile, readRegularFile } from "../files/agent-writable-file.js";
 import type { Logger } from "../logging/logger.js";
 import type { WidgetSnapshot } from "../protocol/index.js";
 import type { AgentUserMode } from "../runner/agent-user.js";
@@ -98,7 +99,9 @@ export class WidgetManager {
       const ran = await this.runScript(widget, dir, started);
       ({ validUntil, validityDefaulted, lastError } = ran);
     }
-    const html = await readFile(join(dir, WIDGET_HTML), "utf8").catch(() => null);
+    const html = await readRegularFile(join(dir, WIDGET_HTML), { encoding: "utf8" }).catch(
+      () => null,
+    );
     const renderedSizes = html !== null ? await this.renderSnapshots(widget, html, dir) : [];
     const snapshot: WidgetSnapshot = {
       generatedAt,
@@ -115,7 +118,8 @@ export class WidgetManager {
   }
 
   private async runScript(widget: Widget, dir: string, started: number) {
-    const log = (line: string) => appendFile(join(dir, WIDGET_LOG), `${line}\n`).catch(() => {});
+    const log = (line: string) =>
+      appendToRegularFile(join(dir, WIDGET_LOG), `${line}\n`).catch(() => {});
     const env = artifactEnv((this.options.env ?? (() => process.env))(), {
       ORVELLA_ARTIFACT_SLUG: widget.slug,
     });
@@ -142,7 +146,7 @@ export class WidgetManager {
     }
 
     await rm(join(dir, WIDGET_JSON), { force: true });
-    const previousHtml = await readFile(join(dir, WIDGET_HTML)).catch(() => null);
+    const previousHtml = await readRegularFile(join(dir, WIDGET_HTML)).catch(() => null);
     await log(`[WidgetManager] bun run widget (timeout ${widget.timeoutSeconds}s)`);
     let stderr = "";
     const exit = await runToExit(this.spawnArtifact, bun, ["run", "widget"], {
@@ -186,7 +190,9 @@ export class WidgetManager {
     dir: string,
     log: (line: string) => Promise<void>,
   ): Promise<string | null | undefined> {
-    const text = await readFile(join(dir, WIDGET_JSON), "utf8").catch(() => null);
+    const text = await readRegularFile(join(dir, WIDGET_JSON), { encoding: "utf8" }).catch(
+      () => null,
+    );
     if (text === null) {
       await log(`[WidgetManager] ${WIDGET_JSON} not written by the script; valid for one hour`);
       return undefined;

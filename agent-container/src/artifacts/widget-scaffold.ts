@@ -1,7 +1,8 @@
 // Writes a widget into an artifact folder: its block in package.json (other fields kept) and its
 // first HTML; a scripted widget also gets a script that writes widget.html and widget.json.
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { readRegularFile } from "../files/agent-writable-file.js";
 import type { WidgetSize } from "../protocol/index.js";
 import { WIDGET_HTML } from "./widget-package.js";
 
@@ -26,7 +27,7 @@ await Bun.write("widget.json", JSON.stringify({ validUntil: new Date(now.getTime
 export async function scaffoldWidget(dir: string, input: WidgetScaffoldInput): Promise<void> {
   await mkdir(dir, { recursive: true });
   const pkgPath = join(dir, "package.json");
-  const existing = await readFile(pkgPath, "utf8")
+  const existing = await readRegularFile(pkgPath, { encoding: "utf8" })
     .then((text) => JSON.parse(text) as Record<string, unknown>)
     .catch(() => ({}) as Record<string, unknown>);
   const orvella = (typeof existing.orvella === "object" && existing.orvella) || {};

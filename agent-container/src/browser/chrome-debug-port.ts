@@ -1,7 +1,7 @@
 // Chromium launched with --remote-debugging-port=0 writes the port it chose as the first line of
 // DevToolsActivePort in its profile folder; every direct CDP connection goes there.
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { readRegularFile } from "../files/agent-writable-file.js";
 
 export const DEFAULT_BROWSER_PROFILE = "/workspace/.browser-profile";
 
@@ -12,7 +12,10 @@ export function browserProfileDir(env: NodeJS.ProcessEnv = process.env): string 
 export async function readChromeDebugPort(profileDir?: string): Promise<number | null> {
   let text: string;
   try {
-    text = await readFile(join(profileDir ?? browserProfileDir(), "DevToolsActivePort"), "utf8");
+    text = await readRegularFile(join(profileDir ?? browserProfileDir(), "DevToolsActivePort"), {
+      encoding: "utf8",
+      maxBytes: 4096,
+    });
   } catch {
     return null;
   }

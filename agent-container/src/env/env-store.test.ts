@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   mkdirSync,
@@ -58,26 +59,27 @@ describe("the .env text", () => {
 });
 
 describe("EnvStore", () => {
-  it("retries a read that fails a few times, and raises one that keeps failing", async () => {
+  it("refuses at once, without waiting, what is not a regular file", async () => {
     const path = join(dir, ".env");
-    // A folder where the file should be fails every read, until the second pause replaces it.
-    mkdirSync(path);
     let pauses = 0;
     const store = new EnvStore({
       path,
       sleep: async () => {
         pauses += 1;
-        if (pauses === 2) {
-          rmSync(path, { recursive: true });
-          writeFileSync(path, "A=1\n");
-        }
       },
     });
-    expect(await store.read()).toBe("A=1\n");
-    expect(pauses).toBe(2);
+    // A FIFO nobody writes to: opening it for reading the ordinary way would never return.
+    execFileSync("mkfifo", [path]);
+    await expect(store.read()).rejects.toThrow("not a regular file");
     rmSync(path);
     mkdirSync(path);
     await expect(store.read()).rejects.toThrow("not a regular file");
+    expect(pauses).toBe(0);
+    // A FIFO in the lock's place holds nothing: a write takes the lock anyway.
+    rmSync(path, { recursive: true });
+    execFileSync("mkfifo", [`${path}.lock`]);
+    await store.set("A", "1");
+    expect(await store.read()).toBe("A=1\n");
   });
 
   it("reads no .env through a link", async () => {

@@ -2,8 +2,8 @@
 // host pushes to a running container. Reads are bounded and retried; writes hold `<file>.lock`,
 // which a process removes only while it still holds its own token in it.
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import { chmod, open, readFile, rm } from "node:fs/promises";
+import { chmod, lstat, open, rm } from "node:fs/promises";
+import { readRegularFile } from "../files/agent-writable-file.js";
 import { writeFileAtomic } from "../files/write-file-atomic.js";
 import type { Logger } from "../logging/logger.js";
 import { type EnvEntry, parseEnvFile, withEnvVariable } from "./env-file.js";
@@ -24,6 +24,9 @@ export interface EnvStoreOptions {
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
 }
+
+/** A link, a FIFO or a device where `.env` should be, or a file too large. */
+const PERMANENT_READ_ERRORS = new Set(["EINVAL", "ELOOP", "EFBIG"]);
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -58,7 +61,10 @@ export class EnvStore {
       try {
         return await this.readOnce();
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "ENOENT") return null;
+        // What the agent put there will not turn into a file by waiting.
+        if (code !== undefined && PERMANENT_READ_ERRORS.has(code)) throw error;
         lastError = error;
       }
     }
@@ -107,20 +113,9 @@ export class EnvStore {
   }
 
   private async readOnce(): Promise<string> {
-    // Never through a link: the agent owns the workspace and could point `.env` at the
-    // server's own files.
-    const handle = await open(this.path, constants.O_RDONLY | constants.O_NOFOLLOW);
-    try {
-      const stats = await handle.stat();
-      if (!stats.isFile())
-        throw Object.assign(new Error(".env is not a regular file"), { code: "EINVAL" });
-      if (stats.size > MAX_ENV_FILE_BYTES) {
-        throw Object.assign(new Error(".env is too large"), { code: "EFBIG" });
-      }
-      return await handle.readFile("utf8");
-    } finally {
-      await handle.close();
-    }
+    // Never through a link and never waiting on a FIFO: the agent owns the workspace and could
+    // point `.env` at the server's own files, or make it a pipe nobody writes to.
+    return readRegularFile(this.path, { encoding: "utf8", maxBytes: MAX_ENV_FILE_BYTES });
   }
 
   private async withLock<T>(work: () => Promise<T>): Promise<T> {
@@ -150,19 +145,19 @@ export class EnvStore {
   }
 
   private async release(lockPath: string, token: string): Promise<void> {
-    const held = await readFile(lockPath, {
-      encoding: "utf8",
-      flag: constants.O_RDONLY | constants.O_NOFOLLOW,
-    }).catch(() => null);
+    const held = await readRegularFile(lockPath, { encoding: "utf8" }).catch(() => null);
     // Another process may have taken a lock it judged stale: its lock is not ours to remove.
     if (held?.split("\n")[0] === token) await rm(lockPath, { force: true });
   }
 
   private async removeIfStale(lockPath: string): Promise<boolean> {
-    const held = await readFile(lockPath, {
-      encoding: "utf8",
-      flag: constants.O_RDONLY | constants.O_NOFOLLOW,
-    }).catch(() => null);
+    // A lock is a file this class made; anything else in its place holds nothing.
+    const entry = await lstat(lockPath).catch(() => null);
+    if (entry && !entry.isFile()) {
+      await rm(lockPath, { force: true });
+      return true;
+    }
+    const held = await readRegularFile(lockPath, { encoding: "utf8" }).catch(() => null);
     const since = Number(held?.split("\n")[1]);
     if (held === null || !Number.isFinite(since) || this.now() - since < this.staleLockMs) {
       return false;

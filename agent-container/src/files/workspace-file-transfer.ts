@@ -16,6 +16,7 @@ import {
 import { dirname, extname, join, relative, sep } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { openRegularFile } from "./agent-writable-file.js";
 
 export const WORKSPACE_ROOT = "/workspace";
 
@@ -128,12 +129,20 @@ export async function openWorkspaceFile(
   span?: ByteSpan,
 ): Promise<OpenedWorkspaceFile> {
   const resolved = await resolveWorkspaceRegularFile(path, root);
-  const handle = await open(resolved.realPath, "r");
+  // The entry may have been swapped between the check and the open, for a FIFO or a link: the
+  // open neither waits nor follows, and the handle is checked again.
+  const handle = await openRegularFile(resolved.realPath, { root }).catch((error) => {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      throw new WorkspaceFileError(`File not found: ${resolved.relativePath}`, 404, "not-found");
+    }
+    throw new WorkspaceFileError(
+      `${resolved.relativePath} is not a regular file`,
+      409,
+      "not-a-file",
+    );
+  });
   try {
     const opened = await handle.stat();
-    // The entry may have been swapped between the check and the open.
-    if (!opened.isFile())
-      throw new WorkspaceFileError(`${resolved.relativePath} is not a regular file`);
     const size = opened.size;
     const start = span?.start ?? 0;
     const end = Math.min(span?.end ?? size - 1, size - 1);
@@ -152,7 +161,7 @@ export async function openWorkspaceFile(
 export async function readFileTail(path: string, maxBytes: number): Promise<Buffer | null> {
   let handle: FileHandle | undefined;
   try {
-    handle = await open(path, "r");
+    handle = await openRegularFile(path);
     const size = (await handle.stat()).size;
     const start = Math.max(0, size - Math.max(0, maxBytes));
     const buffer = Buffer.alloc(size - start);

@@ -1,6 +1,6 @@
 // File hooks and hints as SDK tool hooks, laid beside the tool gate through `extraHooks`.
-import { readFile } from "node:fs/promises";
 import { posix } from "node:path";
+import { readRegularFile } from "../files/agent-writable-file.js";
 import type { HookCallback, HookInput, HookOutput, ToolHooks } from "./agent-sdk.js";
 
 export interface FileHookResult {
@@ -59,7 +59,10 @@ export function fileHookHooks(hooks: readonly FileHook[], workingDirectory: stri
         const result = hook.onEditReply
           ? hook.onEditReply(input.tool_response)
           : hook.onEdit
-            ? await hook.onEdit(target.path, await readFile(target.path, "utf8"))
+            ? await hook.onEdit(
+                target.path,
+                await readRegularFile(target.path, { encoding: "utf8" }),
+              )
             : undefined;
         if (result) results.push(result);
       } catch {

@@ -2,7 +2,8 @@
 // model request's line is taken out, so that the resumed SDK process does not reuse the earlier
 // requests' diagnostic ids. Every field the SDK wrote stays; a transcript without hints is not
 // touched at all.
-import { readFile } from "node:fs/promises";
+
+import { readRegularFile } from "../files/agent-writable-file.js";
 import { writeFileAtomicSync } from "../files/write-file-atomic.js";
 import { diagnosticAssistantSchema } from "./transcript-line-schemas.js";
 
@@ -12,7 +13,7 @@ export const TRANSPORT_HINT_FIELD = "orvellaTransportHint";
 export async function prepareResumeDiagnostics(transcriptPath: string): Promise<boolean> {
   let text: string;
   try {
-    text = await readFile(transcriptPath, "utf8");
+    text = await readRegularFile(transcriptPath, { encoding: "utf8" });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
     throw error;

@@ -1,6 +1,5 @@
 // The browser tools beyond open and snapshot: each posts its arguments as a browser action for
 // the calling session and turns the answer into the short text (or image) the agent reads.
-import { readFile } from "node:fs/promises";
 import { tool } from "@anthropic-ai/claude-agent-sdk";
 import { PNG } from "pngjs";
 import { z } from "zod";
@@ -12,6 +11,7 @@ import type { PageObservation } from "../browser/page-observation.js";
 import { formatScrollDigest, type ScrollInfo } from "../browser/scroll-digest.js";
 import { type TabChange, tabManager } from "../browser/tab-manager.js";
 import { formatUrlDigest, formatUrlDigestBrief, type UrlDigest } from "../browser/url-tracker.js";
+import { readRegularFile } from "../files/agent-writable-file.js";
 import { withRedactedResults } from "../secrets/redact-tool-result.js";
 import { listed, type ToolDefinition } from "./request-tools.js";
 import { errorResult, failureMessage, type ToolResult, textResult } from "./tool-results.js";
@@ -152,7 +152,7 @@ async function screenshotResult(answer: ActionAnswer): Promise<ToolResult> {
   const path = String(answer.path ?? "");
   let bytes: Buffer;
   try {
-    bytes = await readFile(path);
+    bytes = await readRegularFile(path);
   } catch (error) {
     return errorResult(
       `The screenshot was taken but ${path} could not be read: ${failureMessage(error)}`,
