@@ -67,13 +67,37 @@ describe("InputManager", () => {
     );
   });
 
-  it("hands over the current tool-use id last-write-wins, once", () => {
+  it("hands each handler the hook's id of its own session and call, once", () => {
     const { inputs } = setup();
-    expect(inputs.consumeCurrentToolUseId()).toBeNull();
-    inputs.setCurrentToolUseId("first");
-    inputs.setCurrentToolUseId("second");
-    expect(inputs.consumeCurrentToolUseId()).toBe("second");
-    expect(inputs.consumeCurrentToolUseId()).toBeNull();
+    const note = (
+      sessionId: string,
+      toolUseId: string,
+      input: unknown,
+      toolName = "mcp__requests__request_secret",
+    ) => inputs.noteToolCall({ sessionId, toolUseId, toolName, input });
+    note("s-1", "a", { secretName: "A_KEY", reason: "x" });
+    note("s-2", "b", { secretName: "A_KEY", reason: "x" });
+    note("s-1", "c", { reason: "y", secretName: "C_KEY" });
+    const secret = (sessionId: string, args: unknown) =>
+      inputs.takeToolUseId({ sessionId, toolName: "request_secret", args });
+    // By arguments within the session, in any key order; never another session's.
+    expect(secret("s-1", { secretName: "C_KEY", reason: "y" })).toBe("c");
+    expect(secret("s-2", { secretName: "A_KEY", reason: "x" })).toBe("b");
+    expect(secret("s-2", { secretName: "A_KEY", reason: "x" })).toBeNull();
+    // Arguments changed by validation still find the session's call of that tool.
+    expect(secret("s-1", { secretName: "A_KEY", reason: "x", extra: true })).toBe("a");
+    expect(secret("s-1", {})).toBeNull();
+    // An id the SDK named is only forgotten; another tool's call is never taken.
+    note("s-1", "d", {});
+    note("s-1", "e", {}, "mcp__requests__request_file");
+    expect(
+      inputs.takeToolUseId({ sessionId: "s-1", toolName: "request_secret", args: {} }, "d"),
+    ).toBe("d");
+    expect(secret("s-1", {})).toBeNull();
+    inputs.rejectForSession("s-1");
+    expect(
+      inputs.takeToolUseId({ sessionId: "s-1", toolName: "request_file", args: {} }),
+    ).toBeNull();
   });
 
   it("rejectForSession fails only that session's entries", async () => {

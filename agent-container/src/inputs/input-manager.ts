@@ -1,5 +1,7 @@
 // The process-wide registry of tool calls that wait for the host: each waits under its own
 // tool-use id until the host answers, declines, the sweep times it out or its session goes.
+
+import type { NotedToolCall, ToolCall } from "../runner/noted-tool-call.js";
 import {
   HUMAN_INPUT_TTL_MS,
   INPUT_SWEEP_INTERVAL_MS,
@@ -29,6 +31,38 @@ type EarlyAnswer =
   | { kind: "value"; value: InputValue; at: number }
   | { kind: "rejection"; reason: string; unanswered?: string; at: number };
 
+interface NotedEntry {
+  toolUseId: string;
+  toolName: string;
+  argsKey: string;
+}
+
+/** Calls of one session noted and not yet claimed; most never are (the SDK's own tools). */
+const MAX_NOTED_PER_SESSION = 64;
+
+/** The same arguments in any key order give the same text. */
+function argsKeyOf(value: unknown): string {
+  const canonical = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(canonical);
+    if (v && typeof v === "object") {
+      return Object.fromEntries(
+        Object.keys(v as Record<string, unknown>)
+          .sort()
+          .map((k) => [k, canonical((v as Record<string, unknown>)[k])]),
+      );
+    }
+    return v;
+  };
+  try {
+    return JSON.stringify(canonical(value ?? {}));
+  } catch {
+    return "";
+  }
+}
+
+const sameTool = (noted: string, toolName: string) =>
+  noted === toolName || noted.endsWith(`__${toolName}`);
+
 export interface InputManagerOptions {
   now?: () => number;
   logger?: Pick<Console, "info" | "warn">;
@@ -37,7 +71,7 @@ export interface InputManagerOptions {
 export class InputManager implements InputManagerApi {
   private readonly pending = new Map<string, PendingInput>();
   private readonly early = new Map<string, EarlyAnswer>();
-  private currentToolUseId: string | null = null;
+  private readonly noted = new Map<string, NotedEntry[]>();
   private sweepTimer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
   private readonly logger: Pick<Console, "info" | "warn">;
@@ -47,15 +81,32 @@ export class InputManager implements InputManagerApi {
     this.logger = options.logger ?? console;
   }
 
-  /** Written by the pre-tool hook; last write wins. */
-  setCurrentToolUseId(toolUseId: string): void {
-    this.currentToolUseId = toolUseId;
+  /** Written by the pre-tool hook, per session, for the handler that runs next. */
+  noteToolCall(call: NotedToolCall): void {
+    const list = this.noted.get(call.sessionId) ?? [];
+    list.push({
+      toolUseId: call.toolUseId,
+      toolName: call.toolName,
+      argsKey: argsKeyOf(call.input),
+    });
+    if (list.length > MAX_NOTED_PER_SESSION) list.splice(0, list.length - MAX_NOTED_PER_SESSION);
+    this.noted.set(call.sessionId, list);
   }
 
-  consumeCurrentToolUseId(): string | null {
-    const id = this.currentToolUseId;
-    this.currentToolUseId = null;
-    return id;
+  takeToolUseId(call: ToolCall, known?: string): string | null {
+    const list = this.noted.get(call.sessionId);
+    if (!list) return null;
+    const argsKey = argsKeyOf(call.args);
+    let at = known !== undefined ? list.findIndex((e) => e.toolUseId === known) : -1;
+    if (known === undefined) {
+      at = list.findIndex((e) => sameTool(e.toolName, call.toolName) && e.argsKey === argsKey);
+      // The handler may see its arguments after validation filled in defaults.
+      if (at < 0) at = list.findIndex((e) => sameTool(e.toolName, call.toolName));
+    }
+    if (at < 0) return null;
+    const [entry] = list.splice(at, 1);
+    if (list.length === 0) this.noted.delete(call.sessionId);
+    return entry.toolUseId;
   }
 
   /** Waits for the host's answer to one call; an answer that came first is used at once. */
@@ -134,6 +185,7 @@ export class InputManager implements InputManagerApi {
   }
 
   rejectForSession(sessionId: string, reason = SESSION_DELETED_MESSAGE): void {
+    this.noted.delete(sessionId);
     for (const [toolUseId, entry] of this.pending) {
       if (entry.sessionId !== sessionId) continue;
       this.pending.delete(toolUseId);

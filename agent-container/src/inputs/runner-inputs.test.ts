@@ -22,7 +22,7 @@ async function setup(policies: {
       env: () => ({}),
       capabilityReviewer: inputCapabilityReviewer(inputs),
       questionAsker: inputQuestionAsker(inputs),
-      setCurrentToolUseId: (id) => inputs.setCurrentToolUseId(id),
+      noteToolCall: (noted) => inputs.noteToolCall(noted),
       logger: { info: (line) => lines.push(String(line)), warn: () => {}, error: () => {} },
     },
   );

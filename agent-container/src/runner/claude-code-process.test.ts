@@ -721,7 +721,7 @@ describe("tool gate", () => {
       {},
       { capabilityPolicies: { subagents: "block", workflows: "allow" } },
       {
-        setCurrentToolUseId: (id) => seen.push(id),
+        noteToolCall: (noted) => seen.push(noted.toolUseId),
       },
     );
     await runner.start();

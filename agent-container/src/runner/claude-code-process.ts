@@ -596,7 +596,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
         this.emit("capability-granted", capability);
       },
       reviewer: this.deps.capabilityReviewer,
-      setCurrentToolUseId: this.deps.setCurrentToolUseId,
+      noteToolCall: this.deps.noteToolCall,
       onReviewCancelled: (toolUseId, capability) =>
         this.emit("message", {
           type: FRAME_TYPES.capabilityReviewCancelled,

@@ -1,9 +1,11 @@
 // What the session manager hands a runner: its record, its collaborators, and the options of its
 // calls.
+
 import type { CapabilityPolicies, LlmRuntime } from "../protocol/index.js";
 import type { AgentSdk, EffortLevel, McpServerConfig, ToolHooks } from "./agent-sdk.js";
 import type { Capability } from "./capability-policies.js";
 import type { LlmProxyBinder } from "./llm-proxy-binding.js";
+import type { NotedToolCall } from "./noted-tool-call.js";
 import type { QuestionAsker } from "./permission-callback.js";
 import type { RunnerLogger } from "./runner-logger.js";
 import type { RunnerTimings } from "./runner-timings.js";
@@ -47,7 +49,7 @@ export interface ClaudeCodeProcessDeps {
   capabilityReviewer?: CapabilityReviewer;
   /** Answers `AskUserQuestion` through the host. */
   questionAsker?: QuestionAsker;
-  setCurrentToolUseId?: (toolUseId: string) => void;
+  noteToolCall?: (call: NotedToolCall) => void;
   resolveRuntime?: SessionRuntimeResolver;
   llmProxy?: LlmProxyBinder;
   timings?: Partial<RunnerTimings>;

@@ -13,6 +13,7 @@ import {
   policyFor,
   reviewDeclinedMessage,
 } from "./capability-policies.js";
+import type { NotedToolCall } from "./noted-tool-call.js";
 
 export interface CapabilityReviewRequest {
   sessionId: string;
@@ -49,7 +50,8 @@ export interface ToolGateOptions {
   hasGrant: (capability: Capability) => boolean;
   recordGrant: (capability: Capability) => void;
   reviewer?: CapabilityReviewer;
-  setCurrentToolUseId?: (toolUseId: string) => void;
+  /** Notes the call for the in-process handler that serves it. */
+  noteToolCall?: (call: NotedToolCall) => void;
   /** The SDK gave up a parked review (its hook timeout, or the turn's abort). */
   onReviewCancelled: (toolUseId: string, capability: Capability) => void;
 }
@@ -73,7 +75,14 @@ export function createToolGate(options: ToolGateOptions): HookCallback {
     if (input.agent_id !== undefined && isMainThreadOnlyTool(toolName)) {
       return deny(MAIN_THREAD_ONLY_TOOL_MESSAGE);
     }
-    if (callId) options.setCurrentToolUseId?.(callId);
+    if (callId) {
+      options.noteToolCall?.({
+        sessionId: options.sessionId,
+        toolUseId: callId,
+        toolName,
+        input: input.tool_input,
+      });
+    }
 
     const capability = capabilityForTool(toolName);
     if (capability === undefined) return PASS;

@@ -20,7 +20,7 @@ async function setup(capabilityPolicies: Record<string, string>) {
   const scripted = scriptedSessionManager({
     runner: {
       capabilityReviewer: inputCapabilityReviewer(inputs),
-      setCurrentToolUseId: (id) => inputs.setCurrentToolUseId(id),
+      noteToolCall: (noted) => inputs.noteToolCall(noted),
       logger: { info: (line) => lines.push(String(line)), warn: () => {}, error: () => {} },
     },
   });

@@ -48,7 +48,11 @@ export async function runAddSignInMethod(
   rawArgs: unknown,
   extra: unknown,
 ): Promise<ToolResult> {
-  const toolUseId = toolUseIdOf(extra, deps.inputs);
+  const toolUseId = toolUseIdOf(extra, deps.inputs, {
+    sessionId: deps.getCallerSessionId(),
+    toolName: "add_sign_in_method",
+    args: rawArgs,
+  });
   const parsed = AddSignInMethodSchema.safeParse(rawArgs);
   if (!parsed.success) return errorResult(USAGE);
   if (!toolUseId) return errorResult(NO_TOOL_USE_ID_MESSAGE);

@@ -54,11 +54,13 @@ interface ComputerUseDeps {
 function park(
   deps: ComputerUseDeps,
   extra: unknown,
+  call: { toolName: string; args: unknown },
   payload: { command: string; args: string[]; options: Record<string, unknown> },
 ) {
   return runParkedRequest({
     inputs: deps.inputs,
     sessionId: deps.getCallerSessionId(),
+    ...call,
     extra,
     park: (toolUseId) =>
       deps.inputs.createPendingWithType(
@@ -89,7 +91,12 @@ export function computerUseTools(deps: ComputerUseDeps, os?: DesktopOs): ToolDef
               input[o.name] === undefined ? [] : [[o.name, input[o.name]]],
             ),
           );
-          return park(deps, extra, { command: spec.command, args, options });
+          return park(
+            deps,
+            extra,
+            { toolName: spec.toolName, args: input },
+            { command: spec.command, args, options },
+          );
         }),
       ),
     ),
@@ -111,7 +118,12 @@ export function agentDesktopTool(deps: ComputerUseDeps): ToolDefinition {
             `Unknown desktop command "${command}": use one of ${commands.join(", ")}.`,
           );
         }
-        return park(deps, extra, { command, args: rest, options: {} });
+        return park(
+          deps,
+          extra,
+          { toolName: AGENT_DESKTOP_TOOL_NAME, args: input },
+          { command, args: rest, options: {} },
+        );
       }),
     ),
   );

@@ -175,6 +175,8 @@ export function hostTools(deps: HostToolsDeps): ToolDefinition[] {
             return runParkedRequest({
               inputs: deps.inputs,
               sessionId,
+              toolName: name,
+              args,
               extra,
               park: (toolUseId) =>
                 deps.inputs.createPendingWithType(

@@ -45,7 +45,11 @@ export async function runRequestLogin(
   rawArgs: unknown,
   extra: unknown,
 ): Promise<ToolResult> {
-  const toolUseId = toolUseIdOf(extra, deps.inputs);
+  const toolUseId = toolUseIdOf(extra, deps.inputs, {
+    sessionId: deps.getCallerSessionId(),
+    toolName: "request_login",
+    args: rawArgs,
+  });
   const parsed = RequestLoginSchema.safeParse(rawArgs);
   if (!parsed.success) return errorResult("request_login needs a message that is not blank.");
   if (!toolUseId) return errorResult(NO_TOOL_USE_ID_MESSAGE);

@@ -2,10 +2,10 @@
 // that call's id, and turn the host's answer or failure into the tool's result.
 import type { InputValue } from "../inputs/input-manager-api.js";
 import { errorResult, failureMessage, type ToolResult } from "./tool-results.js";
-import { NO_TOOL_USE_ID_MESSAGE, type ToolUseIdSlot, toolUseIdOf } from "./tool-use-id.js";
+import { NO_TOOL_USE_ID_MESSAGE, type ToolCallIds, toolUseIdOf } from "./tool-use-id.js";
 
 /** What the request tools use of the input manager. */
-export interface RequestInputs extends ToolUseIdSlot {
+export interface RequestInputs extends ToolCallIds {
   createPendingWithType<T extends InputValue = InputValue>(
     toolUseId: string,
     inputType: string,
@@ -18,6 +18,9 @@ export interface RequestInputs extends ToolUseIdSlot {
 export interface ParkedRequest {
   inputs: RequestInputs;
   sessionId: string;
+  /** The tool's own name and the arguments it was called with: they find the call's id. */
+  toolName: string;
+  args: unknown;
   extra: unknown;
   /** Parks the request under the call's id; the host's answer completes it. */
   park: (toolUseId: string) => Promise<InputValue>;
@@ -26,7 +29,11 @@ export interface ParkedRequest {
 }
 
 export async function runParkedRequest(request: ParkedRequest): Promise<ToolResult> {
-  const toolUseId = toolUseIdOf(request.extra, request.inputs);
+  const toolUseId = toolUseIdOf(request.extra, request.inputs, {
+    sessionId: request.sessionId,
+    toolName: request.toolName,
+    args: request.args,
+  });
   if (!toolUseId) return errorResult(NO_TOOL_USE_ID_MESSAGE);
   let value: InputValue;
   try {

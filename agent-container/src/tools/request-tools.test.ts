@@ -74,7 +74,12 @@ describe("request tools", () => {
     });
     expect(inputs.getAllPending()).toEqual([]);
 
-    inputs.setCurrentToolUseId("from-hook");
+    inputs.noteToolCall({
+      sessionId: SESSION,
+      toolUseId: "from-hook",
+      toolName: "mcp__kestrune-requests__request_file",
+      input: { description: "the report", fileTypes: ".csv" },
+    });
     const parked = call("request_file", { description: "the report", fileTypes: ".csv" }, {});
     await settle();
     expect(inputs.hasPending("from-hook")).toBe(true);
@@ -82,6 +87,52 @@ describe("request tools", () => {
     const declined = await parked;
     expect(declined.isError).toBe(true);
     expect(textOf(declined)).toContain("User declined to provide the file");
+  });
+
+  it("answers two sessions' and two parallel calls' secrets each under its own hook id", async () => {
+    const inputs = new InputManager();
+    const toolsOf = (sessionId: string) =>
+      new Map(
+        requestTools({ inputs, getCallerSessionId: () => sessionId, env: () => ({}) }).map((t) => [
+          t.name,
+          t,
+        ]),
+      );
+    const secret = (sessionId: string, secretName: string) => {
+      const args = { secretName, reason: "deploy" };
+      // The hook of each call runs before its handler; the SDK names no id in the metadata.
+      inputs.noteToolCall({
+        sessionId,
+        toolUseId: `${sessionId}-${secretName}`,
+        toolName: "mcp__kestrune-requests__request_secret",
+        input: args,
+      });
+      return args;
+    };
+    const calls = [
+      ["s-a", secret("s-a", "GITHUB_TOKEN")],
+      ["s-b", secret("s-b", "GITHUB_TOKEN")],
+      ["s-a", secret("s-a", "NPM_TOKEN")],
+    ] as const;
+    const results = calls.map(
+      ([sessionId, args]) =>
+        toolsOf(sessionId).get("request_secret")?.handler(args, {}) as Promise<ToolResult>,
+    );
+    await settle();
+    expect(
+      inputs
+        .getAllPending()
+        .map((p) => p.toolUseId)
+        .sort(),
+    ).toEqual(["s-a-GITHUB_TOKEN", "s-a-NPM_TOKEN", "s-b-GITHUB_TOKEN"]);
+    inputs.resolve("s-a-NPM_TOKEN", "npm-value");
+    inputs.reject("s-b-GITHUB_TOKEN", "Not now");
+    inputs.resolve("s-a-GITHUB_TOKEN", "gh-value");
+    const [first, other, parallel] = await Promise.all(results);
+    expect(textOf(first)).toContain("provided GITHUB_TOKEN");
+    expect(textOf(parallel)).toContain("provided NPM_TOKEN");
+    expect(other.isError).toBe(true);
+    expect(inputs.getAllPending()).toEqual([]);
   });
 
   it.each([

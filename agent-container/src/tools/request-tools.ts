@@ -96,6 +96,8 @@ export function requestTools(deps: RequestToolsDeps): ToolDefinition[] {
       return runParkedRequest({
         inputs,
         sessionId,
+        toolName: "request_secret",
+        args,
         extra,
         park: (toolUseId) => inputs.createPending(toolUseId, args.secretName, sessionId),
         // The answer may carry the value itself: it is never repeated to the model.
@@ -124,6 +126,8 @@ export function requestTools(deps: RequestToolsDeps): ToolDefinition[] {
       return runParkedRequest({
         inputs,
         sessionId,
+        toolName: "request_file",
+        args,
         extra,
         park: (toolUseId) =>
           inputs.createPendingWithType(toolUseId, "file", sessionId, {
@@ -158,6 +162,8 @@ export function requestTools(deps: RequestToolsDeps): ToolDefinition[] {
       return runParkedRequest({
         inputs,
         sessionId,
+        toolName: "request_connected_account",
+        args,
         extra,
         park: (toolUseId) =>
           inputs.createPendingWithType(toolUseId, "connected_account", sessionId, {
@@ -208,6 +214,8 @@ export function requestTools(deps: RequestToolsDeps): ToolDefinition[] {
       return runParkedRequest({
         inputs,
         sessionId,
+        toolName: "request_integration_setup",
+        args,
         extra,
         park: (toolUseId) =>
           inputs.createPendingWithType(toolUseId, "integration_setup", sessionId, {
@@ -247,6 +255,8 @@ export function requestTools(deps: RequestToolsDeps): ToolDefinition[] {
       return runParkedRequest({
         inputs,
         sessionId,
+        toolName: "request_remote_mcp",
+        args,
         extra,
         park: (toolUseId) =>
           inputs.createPendingWithType(toolUseId, "remote_mcp", sessionId, metadata),

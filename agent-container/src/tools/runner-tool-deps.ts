@@ -35,11 +35,7 @@ export interface RunnerToolDepsOptions {
 
 export type RunnerToolDeps = Pick<
   ClaudeCodeProcessDeps,
-  | "builtinMcpServers"
-  | "capabilityReviewer"
-  | "questionAsker"
-  | "setCurrentToolUseId"
-  | "extraHooks"
+  "builtinMcpServers" | "capabilityReviewer" | "questionAsker" | "noteToolCall" | "extraHooks"
 >;
 
 export function runnerToolDeps(options: RunnerToolDepsOptions): RunnerToolDeps {
@@ -58,7 +54,7 @@ export function runnerToolDeps(options: RunnerToolDepsOptions): RunnerToolDeps {
     }),
     capabilityReviewer: inputCapabilityReviewer(options.inputs),
     questionAsker: inputQuestionAsker(options.inputs),
-    setCurrentToolUseId: (toolUseId) => options.inputs.setCurrentToolUseId(toolUseId),
+    noteToolCall: (call) => options.inputs.noteToolCall(call),
     extraHooks: () =>
       mergeToolHooks(
         fileHookHooks(options.fileHooks ?? [], options.workingDirectory),
