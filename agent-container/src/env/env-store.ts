@@ -1,6 +1,7 @@
 // The workspace `.env`: the agent's secrets (written by the host) and the runtime variables the
-// host pushes to a running container. Reads are bounded and retried; writes hold `<file>.lock`,
-// which a process removes only while it still holds its own token in it.
+// host pushes to a running container. Reads are bounded and retried; writes hold `<file>.lock`
+// ("token\ntime\n", created only where none stands), which a process removes only while it still
+// holds its own token in it. The host takes the same lock for its own writes of the file.
 import { randomBytes } from "node:crypto";
 import { chmod, lstat, open, rm } from "node:fs/promises";
 import { readRegularFile } from "../files/agent-writable-file.js";

@@ -8,6 +8,7 @@ import type { FileOps } from "../files/index.js";
 import { SESSION_METADATA_FILE } from "../services/index.js";
 import { agentPreferencesSchema } from "./agent-preferences-schema.js";
 import { ConfigDocError } from "./config-doc-error.js";
+import { withWorkspaceLock } from "./workspace-file-lock.js";
 
 export const CONFIG_DOC_IDS = [
   "instructions",
@@ -56,11 +57,14 @@ interface DocSpec {
   path?: string;
   /** Permission bits every write sets; otherwise a rewrite keeps the file's own. */
   mode?: number;
+  /** A lock file shared with the container server, which writes the same document. */
+  lock?: string;
 }
 
 const DOCS: Record<ConfigDocId, DocSpec> = {
   instructions: { kind: "text" },
-  secrets: { kind: "text", path: ".env", mode: 0o600 },
+  // The container server sets its runtime variables in `.env` under the same lock.
+  secrets: { kind: "text", path: ".env", mode: 0o600, lock: ".env.lock" },
   preferences: { kind: "json", schema: agentPreferencesSchema, path: "agent-preferences.json" },
   claudeSettings: { kind: "json", schema: ClaudeSettingsSchema, path: ".claude/settings.json" },
   slashCommands: {
@@ -208,18 +212,23 @@ export class ConfigDocs implements ConfigDocStore {
     ifRevision: string | null | undefined,
   ): Promise<boolean> {
     const path = await this.pathOf(id);
-    if (ifRevision !== undefined) {
-      const bytes = await this.files.getDoc(path);
-      const current = bytes === null ? null : revisionOf(bytes);
-      if (current !== ifRevision) return false;
-    }
-    const mode = DOCS[id].mode;
-    await this.files.putDoc(
-      path,
-      text,
-      mode === undefined ? { confined: true } : { confined: true, mode },
-    );
-    return true;
+    const lock = DOCS[id].lock;
+    const compareAndWrite = async () => {
+      if (ifRevision !== undefined) {
+        const bytes = await this.files.getDoc(path);
+        const current = bytes === null ? null : revisionOf(bytes);
+        if (current !== ifRevision) return false;
+      }
+      const mode = DOCS[id].mode;
+      await this.files.putDoc(
+        path,
+        text,
+        mode === undefined ? { confined: true } : { confined: true, mode },
+      );
+      return true;
+    };
+    // The revision check and the rename are one step only while no other writer can run between.
+    return lock ? withWorkspaceLock(this.files, lock, compareAndWrite) : compareAndWrite();
   }
 
   /** Serialised per document: a strict read, the mutator, and a write only when something changed. */
