@@ -1,7 +1,8 @@
 // The environment store and delivered files against a real agent container on Podman with the
 // agent SDK: a secret provided through the host's route is in $NAME at the next Bash call of the
 // same turn (its value nowhere in the transcript), deliver_file ends with its size as JSON, and a
-// CONNECTED_ACCOUNTS pushed through POST /env is in the next message's system prompt.
+// CONNECTED_ACCOUNTS pushed through POST /env is in the next message's system prompt; a FIFO the
+// agent makes of `.env` delays no later command, and the server still stops on SIGTERM.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type {
   initializeAgentActors,
@@ -17,6 +18,7 @@ import {
 } from "../fakes/messages-api/index.js";
 import { type AgentRoutesHost, startAgentRoutesHost } from "./support/agent-routes-host.js";
 import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
+import { containerLog, podman } from "./support/podman.js";
 
 const SECRET = "tok-very-secret-123";
 let host: HostFixture | undefined;
@@ -98,6 +100,15 @@ beforeAll(async () => {
       ),
       turn(text("All delivered.")),
       turn(text("Accounts listed.")),
+      turn(
+        toolUse(
+          "Bash",
+          { command: "rm -f /workspace/.env && mkfifo /workspace/.env", description: "FIFO" },
+          "toolu_fifo",
+        ),
+      ),
+      turn(toolUse("Bash", { command: "echo after-fifo", description: "After" }, "toolu_after")),
+      turn(text("Still working.")),
     ],
   });
   served = await startAgentRoutesHost({ name: "Env agent" });
@@ -162,5 +173,19 @@ describe("the environment store on Podman with the agent SDK", () => {
     await waitForTranscript("Accounts listed.");
     const next = api.requests.slice(before).find((request) => systemText(request).includes("## "));
     expect(systemText(next as RecordedRequest)).toContain("Work Gmail");
+  }, 300_000);
+
+  it("a FIFO made of .env by the agent: the next Bash call runs at once with a refusal in the log, and SIGTERM stops the server", async () => {
+    const sent = await call("POST", `/sessions/${sessionId}/messages`, { content: "make a fifo" });
+    expect(sent.status).toBe(201);
+    await waitForTranscript("Still working.");
+    expect(toolResultText("toolu_after")?.trim()).toBe("after-fifo");
+    const container = `kestrune-${slug}`;
+    expect(await containerLog(container)).toContain("[SecretEnv] .env unreadable (EINVAL)");
+    // Asked to stop with time to spare: a wedged server would be killed at the end of it (137).
+    await podman(["stop", "--time", "30", container]);
+    const exit = (await podman(["inspect", "--format", "{{.State.ExitCode}}", container])).trim();
+    expect(exit).not.toBe("137");
+    expect(await containerLog(container)).toContain("[Server] SIGTERM received, stopping");
   }, 300_000);
 });
