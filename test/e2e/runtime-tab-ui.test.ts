@@ -149,8 +149,12 @@ describe("with Podman and Docker running", () => {
     const refused = await settingsWrites(page, async () => {
       await addVariable(page, "ANTHROPIC_AUTH_TOKEN", "secret");
       await page.getByText(/LLM provider variables are set on the connection/).waitFor();
+      // A variable the loader or the shell reads is the runtime's own.
+      await addVariable(page, "PATH", "/x");
+      await page.getByText(/may not override reserved runtime variables: PATH/).waitFor();
     });
     expect(refused).toEqual([]);
+    await saveScreenshot(page, "runtime-tab-reserved-variable");
 
     // A name that is not a variable name once normalised never leaves the dialog.
     await page.getByRole("button", { name: "Add variable" }).click();
