@@ -1,6 +1,6 @@
 // The container's calls into the host in auth mode, on a real Unix socket over a database migrated
 // as start-up migrates it: the proxy token is validated with the agent's first owner read from
-// the migrated access list, and the container gets its runtime.
+// the migrated access list, the container gets its runtime, and a message through it is answered.
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -11,6 +11,12 @@ import {
 } from "@orvella/agent-container/protocol";
 import { sql } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  type MessagesApi,
+  startMessagesApi,
+  text,
+  turn,
+} from "../../test/fakes/messages-api/index.js";
 import { agents } from "../shared/lib/agent-actor/index.js";
 import { getOrCreateHostToken, getOrCreateProxyToken } from "../shared/lib/container/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../shared/lib/db/index.js";
@@ -29,15 +35,21 @@ let dir: string;
 let endpoints: ContainerEndpointServer;
 const sockets: Record<string, string> = {};
 const headersOf: Record<string, Record<string, string>> = {};
+let api: MessagesApi;
 
-function prewarm(agent: string): Promise<{ status: number; body: string }> {
+function overSocket(
+  agent: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         socketPath: sockets[agent],
         method: "POST",
-        path: "/api/llm-runtime/prewarm",
-        headers: { "content-type": "application/json", ...headersOf[agent] },
+        path,
+        headers: { "content-type": "application/json", ...headers },
       },
       (res) => {
         let body = "";
@@ -48,9 +60,12 @@ function prewarm(agent: string): Promise<{ status: number; body: string }> {
       },
     );
     req.on("error", reject);
-    req.end("{}");
+    req.end(body);
   });
 }
+
+const prewarm = (agent: string) =>
+  overSocket(agent, "/api/llm-runtime/prewarm", headersOf[agent], "{}");
 
 beforeAll(async () => {
   vi.stubEnv("AUTH_MODE", "true");
@@ -58,6 +73,7 @@ beforeAll(async () => {
   await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
   await installServerKeyManager({ dataDir: dir });
   vi.spyOn(globalFeed, "publish").mockImplementation(() => {});
+  api = await startMessagesApi({ respond: async () => turn(text("Answered in auth mode.")) });
   const connectionId = await saveConnection(
     {
       name: "Team endpoint",
@@ -65,7 +81,7 @@ beforeAll(async () => {
       modelOverrides: [{ id: "team-model", label: "Team", supportedEfforts: [] }],
       config: {
         apiFormat: "messages",
-        apiKeys: { genericBaseUrl: "https://llm.example.test", genericApiKey: "team-key" },
+        apiKeys: { genericBaseUrl: api.url, genericApiKey: "team-key" },
       },
     },
     LOCAL_VIEWER,
@@ -95,6 +111,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await endpoints.stop();
+  await api.close();
   forgetLoopbackRelays();
   uninstallKeyManager();
   await closeDatabase();
@@ -106,10 +123,27 @@ describe("container calls in auth mode", () => {
   it.each([
     ["an agent with an owner", "owned"],
     ["an agent nobody owns", "ownerless"],
-  ])("%s resolves its runtime", async (_name, slug) => {
+  ])("%s resolves its runtime, and a message through it is answered", async (_name, slug) => {
     const answer = await prewarm(slug);
     expect(answer.status, answer.body).toBe(200);
-    expect(JSON.parse(answer.body)).toMatchObject({ model: "team-model" });
+    const runtime = JSON.parse(answer.body);
+    expect(runtime).toMatchObject({ model: "team-model" });
+    // The container's proxy sends the message on through the relay its runtime names.
+    const relayed = await overSocket(
+      slug,
+      `${new URL(runtime.proxy.baseUrl).pathname}/v1/messages`,
+      {
+        authorization: `Bearer ${runtime.proxy.credential.accessToken}`,
+        "anthropic-version": "2023-06-01",
+      },
+      JSON.stringify({
+        model: "team-model",
+        max_tokens: 16,
+        messages: [{ role: "user", content: "hi" }],
+      }),
+    );
+    expect(relayed.status, relayed.body).toBe(200);
+    expect(relayed.body).toContain("Answered in auth mode.");
   });
 
   it("a deleted agent's access rows go with it", async () => {
