@@ -88,6 +88,16 @@ describe("links in a WebDAV share", () => {
     expect(readFileSync(join(dir, "share", "docs", "inside.txt"), "utf8")).toBe("inside");
   });
 
+  it("lists no link that leads out of the share", async () => {
+    const res = await call("PROPFIND", "/", { headers: { depth: "1" } });
+    expect(res.status).toBe(207);
+    const listing = await res.text();
+    expect(listing).toContain("docs-link");
+    for (const name of ["to-host-file", "to-host-dir", "dangling"]) {
+      expect(listing).not.toContain(name);
+    }
+  });
+
   it("serves a link that stays inside the share, for reads and writes", async () => {
     const read = await call("GET", "/docs-link/inside.txt");
     expect(read.status).toBe(200);

@@ -45,13 +45,45 @@ function folderPathOf(folder: string, below: string): string {
  * The share serves whatever its folder's links point at; a link that leads out of the folder
  * would read or overwrite a host file, so every path a request names must resolve inside it.
  */
-async function staysInShare(folder: string, below: string): Promise<boolean> {
+function staysInShare(folder: string, below: string): Promise<boolean> {
+  return realPathInside(folder, folderPathOf(folder, below));
+}
+
+async function realPathInside(folder: string, path: string): Promise<boolean> {
   try {
-    await assertRealPathWithinDir(folder, folderPathOf(folder, below));
+    await assertRealPathWithinDir(folder, path);
     return true;
   } catch {
     return false;
   }
+}
+
+type WebDav = typeof webdav;
+
+/** The share's folder, whose listings, at any depth, leave out links that lead out of it. */
+function confinedFileSystem(dav: WebDav, folder: string): webdav.PhysicalFileSystem {
+  class ConfinedFileSystem extends dav.PhysicalFileSystem {
+    protected override _readDir(
+      path: webdav.Path,
+      ctx: webdav.ReadDirInfo,
+      callback: webdav.ReturnCallback<string[] | webdav.Path[]>,
+    ): void {
+      super._readDir(path, ctx, (error, names) => {
+        if (error || !names) return callback(error, names);
+        const dir = this.getRealPath(path).realPath;
+        const kept = (names as Array<string | webdav.Path>).map(String);
+        Promise.all(kept.map((name) => realPathInside(folder, join(dir, name)))).then(
+          (inside) =>
+            callback(
+              undefined,
+              kept.filter((_, at) => inside[at]),
+            ),
+          () => callback(undefined, []),
+        );
+      });
+    }
+  }
+  return new ConfinedFileSystem(folder);
 }
 
 /** A MOVE's or COPY's target below the share's prefix, or null when it names none. */
@@ -74,9 +106,9 @@ export function createVolumeRoutes(options: VolumeRoutesOptions): Hono<{ Binding
     const cached = servers.get(volumeId);
     if (cached?.folder === folder) return cached.server;
     // Loaded on the first share, not at every start: most hosts never serve one.
-    const { v2: webdav } = await import("webdav-server");
-    const server = new webdav.WebDAVServer({ requireAuthentification: false });
-    await server.setFileSystemAsync("/", new webdav.PhysicalFileSystem(folder));
+    const { v2: dav } = await import("webdav-server");
+    const server = new dav.WebDAVServer({ requireAuthentification: false });
+    await server.setFileSystemAsync("/", confinedFileSystem(dav, folder));
     servers.set(volumeId, { folder, server });
     return server;
   };
