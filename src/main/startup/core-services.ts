@@ -9,6 +9,7 @@ import {
   agentRegistry,
   agents,
   initializeAgentActors,
+  setHostScriptRunner,
 } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
 import {
@@ -26,6 +27,7 @@ import {
   containerHost,
   installMockContainerClient,
   isE2EMock,
+  mockHostScriptRunner,
   probeProxyTokensKey,
   sealProxyTokensMigration,
   setContainerSettingsReader,
@@ -157,7 +159,10 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   setSessionLlmServices(llm);
   installSessionWiring({ llm });
   installNotificationWiring(options.env);
-  if (isE2EMock(options.env)) installMockContainerClient();
+  if (isE2EMock(options.env)) {
+    installMockContainerClient();
+    setHostScriptRunner(mockHostScriptRunner);
+  }
   const signIn = new OAuthLoginService({ flows: subscriptionFlows() });
   installSubscriptionSignIn(signIn);
 

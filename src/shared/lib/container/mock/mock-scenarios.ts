@@ -450,7 +450,7 @@ const scenarios: Array<[RegExp, Scenario]> = [
         {
           name: userInput("request_script_run"),
           inputType: "script",
-          input: { script: "echo hello", reason: "To greet you" },
+          input: { script: "echo hello", explanation: "To greet you", scriptType: "shell" },
         },
       ]),
   ],
