@@ -326,6 +326,18 @@ describe("reading the transcript", () => {
     if (op === "messages.delta") expect(res.body).toMatchObject({ messages: [user("m2")] });
   });
 
+  it("caps a first page at 300 and an older page at 200 when nothing is set", async () => {
+    vi.stubEnv("MESSAGES_PAGE_LIMIT", undefined);
+    vi.stubEnv("MESSAGES_PAGE_OLDER_LIMIT", undefined);
+    alpha.addSession("s1").transcript.push(user("m1"), user("m2"));
+    await call("GET", "/alpha/sessions/s1/messages?limit=1000");
+    await call("GET", "/alpha/sessions/s1/messages?limit=1000&cursor=m2");
+    const limits = (alpha.callsOf("messages.page") as [string, { limit?: number }][]).map(
+      ([, options]) => options.limit,
+    );
+    expect(limits).toEqual([300, 200]);
+  });
+
   it.each([
     ["followed only by a queued message", [asking, user("q", true)], true],
     ["followed by an ordinary message", [asking, user("u2")], false],

@@ -43,7 +43,7 @@ import { AgentRead, AgentUser } from "../middleware/agent-access.js";
 
 /** A message is text; a megabyte leaves room for pasted documents without holding anything big. */
 export const MESSAGE_BODY_LIMIT = 1024 * 1024;
-export const DEFAULT_MESSAGES_PAGE_LIMIT = 100;
+export const DEFAULT_MESSAGES_PAGE_LIMIT = 300;
 export const DEFAULT_MESSAGES_PAGE_OLDER_LIMIT = 200;
 /** Page size of a read that asks for media references without a limit. */
 const MEDIA_ONLY_PAGE_LIMIT = 50;
