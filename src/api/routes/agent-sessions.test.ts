@@ -111,6 +111,22 @@ describe("starting a session", () => {
     expect(name).not.toMatch(/[\u0000-\u001f\u202a-\u202e]/);
   });
 
+  it("makes one session per agent and request id, even for creates racing each other", async () => {
+    const requestId = `req-${Math.random()}`;
+    const body = { message: "hi", name: "Job", requestId };
+    const [first, second] = await Promise.all([
+      call("POST", "/alpha/sessions", body),
+      call("POST", "/alpha/sessions", body),
+    ]);
+    const retry = await call("POST", "/alpha/sessions", body);
+    expect([first.status, second.status, retry.status]).toEqual([201, 201, 201]);
+    expect(new Set([first.body.id, second.body.id, retry.body.id]).size).toBe(1);
+    expect(alpha.callsOf("messages.start")).toHaveLength(1);
+    // The same id under another agent is another request.
+    expect((await call("POST", "/beta/sessions", body)).status).toBe(201);
+    expect(beta.callsOf("messages.start")).toHaveLength(1);
+  });
+
   it("keeps a given name and never asks for a title", async () => {
     const titleForMessage = vi.fn(async () => "never");
     setSessionRouteServices({ titleForMessage });
