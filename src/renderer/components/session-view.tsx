@@ -8,13 +8,14 @@ import { useSession } from "../hooks/use-session.js";
 import { clearPendingSessionSeed, peekPendingSessionSeed } from "../lib/pending-session-seed.js";
 import type { PendingMessage } from "../lib/transcript/pending-messages.js";
 import { MessageInput } from "./messages/message-input.js";
+import { SessionProviderError } from "./provider-errors/session-provider-error.js";
 import { PendingRequests } from "./requests/pending-requests.js";
 import { MessageList, type MessageTarget } from "./transcript/message-list.js";
 import { PendingWakeBanner } from "./transcript/session-notices.js";
 
 export function SessionView(props: { agentSlug: string; sessionId: string; title: string }) {
   const { agentSlug, sessionId } = props;
-  const live = useMessageStream(sessionId, agentSlug, ["isActive", "error", "isReconnecting"]);
+  const live = useMessageStream(sessionId, agentSlug, ["isActive", "isReconnecting"]);
   const session = useSession(sessionId, agentSlug).data;
   const { user } = useUser();
   const search = useSearch({ strict: false }) as { message?: unknown };
@@ -70,11 +71,7 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
         pendingMessages={pending}
         onPendingAppeared={dropPending}
       />
-      {live.error ? (
-        <p data-testid="turn-error" className="px-6 pb-4 text-sm text-red-600">
-          {live.error}
-        </p>
-      ) : null}
+      <SessionProviderError sessionId={sessionId} agentSlug={agentSlug} placement="inline" />
       <div className="flex flex-col gap-2 px-6 pb-4">
         {session?.pendingWakeAt && session.pendingWakeTaskId ? (
           <PendingWakeBanner
@@ -87,6 +84,7 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
           />
         ) : null}
         <PendingRequests sessionId={sessionId} agentSlug={agentSlug} />
+        <SessionProviderError sessionId={sessionId} agentSlug={agentSlug} placement="composer" />
         <MessageInput
           key={sessionId}
           agentSlug={agentSlug}
