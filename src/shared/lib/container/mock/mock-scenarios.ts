@@ -461,7 +461,14 @@ const scenarios: Array<[RegExp, Scenario]> = [
         {
           name: userInput("request_login"),
           inputType: "login",
-          input: { url: "https://example.com/login", reason: "To sign in for you" },
+          input: {
+            url: "https://example.com/login",
+            message: "Sign in to example.com so I can check your orders.",
+            fields: [
+              { kind: "username", label: "Email or username" },
+              { kind: "password", label: "Password" },
+            ],
+          },
         },
       ]),
   ],
