@@ -135,3 +135,45 @@ describe("every request of the mock agent gets a card", () => {
     await page.close();
   });
 });
+
+describe("the session view recovers by itself", () => {
+  it("reopens a stream answered 503 once and shows the reply without a reload", async () => {
+    const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
+      message: "stream slowly",
+    });
+    const page = await context.newPage();
+    let refused = 0;
+    await page.route("**/stream", async (route) => {
+      if (refused === 0) {
+        refused += 1;
+        await route.fulfill({
+          status: 503,
+          contentType: "application/json",
+          body: '{"error":"Service unavailable"}',
+        });
+        return;
+      }
+      await route.continue();
+    });
+    let loads = 0;
+    page.on("load", () => {
+      loads += 1;
+    });
+    await page.goto(`${host.url}/agents/${agent.displaySlug}/sessions/${session.id}`);
+    await page.getByText("Part 16 of the streamed answer.").waitFor({ timeout: 20_000 });
+    expect(refused).toBe(1);
+    expect(loads).toBe(1);
+    await saveScreenshot(page, "session-stream-reopened");
+    await page.close();
+  });
+
+  it("makes one session of two creates with one request id", async () => {
+    const requestId = crypto.randomUUID();
+    const body = { message: "hello", requestId };
+    const [a, b] = await Promise.all([
+      api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, body),
+      api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, body),
+    ]);
+    expect(a.id).toBe(b.id);
+  });
+});
