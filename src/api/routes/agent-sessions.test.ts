@@ -127,6 +127,39 @@ describe("starting a session", () => {
     expect(beta.callsOf("messages.start")).toHaveLength(1);
   });
 
+  it.each([
+    [
+      "just over 6 hours idle with just over 100,000 tokens",
+      6 * 3_600_000 + 1,
+      100_001,
+      "idle",
+      true,
+    ],
+    ["exactly 6 hours idle", 6 * 3_600_000, 500_000, "idle", false],
+    ["exactly 100,000 tokens", 24 * 3_600_000, 100_000, "idle", false],
+    ["a running session", 24 * 3_600_000, 500_000, "running", false],
+    ["a session awaiting input", 24 * 3_600_000, 500_000, "awaiting", false],
+  ])(
+    "tells the view to suggest a new session for %s: %s",
+    async (_case, idleMs, tokens, state, stale) => {
+      const entry = alpha.addSession("s-stale", {
+        lastUsage: { totalTokens: tokens, contextWindow: 200_000 },
+      });
+      if (state === "running") alpha.active.add("s-stale");
+      if (state === "awaiting") alpha.awaiting.add("s-stale");
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(Date.parse(entry.session.lastActivityAt) + (idleMs as number));
+      try {
+        const res = await call("GET", "/alpha/sessions/s-stale");
+        expect(res.body.shouldPromptNewSession).toBe(stale);
+      } finally {
+        vi.useRealTimers();
+        alpha.active.delete("s-stale");
+        alpha.awaiting.delete("s-stale");
+      }
+    },
+  );
+
   it("keeps a given name and never asks for a title", async () => {
     const titleForMessage = vi.fn(async () => "never");
     setSessionRouteServices({ titleForMessage });

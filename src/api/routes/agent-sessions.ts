@@ -8,6 +8,7 @@ import {
   agents,
   DEFAULT_SESSION_NAME,
   resolveSessionDefaults,
+  shouldPromptForNewSession,
 } from "../../shared/lib/agent-actor/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
@@ -146,7 +147,26 @@ async function sessionDetail(
     if (wake.prompt) detail.pendingWakeNote = wake.prompt;
     if (wake.name) detail.pendingWakeSummary = wake.name;
   }
+  detail.shouldPromptNewSession = await isStale(agent, session, meta);
   return detail;
+}
+
+/** Whether the view suggests a new session: long idle, large context, nothing running. */
+async function isStale(
+  agent: SessionRouteAgent,
+  session: SessionInfo,
+  meta: SessionMetadata,
+): Promise<boolean> {
+  const usage = meta.lastUsage as { totalTokens?: unknown } | undefined;
+  const lastActivity = Date.parse(String(session.lastActivityAt));
+  if (typeof usage?.totalTokens !== "number" || Number.isNaN(lastActivity)) return false;
+  const live = await agent.sessions.live(session.id);
+  return shouldPromptForNewSession({
+    idleMs: Date.now() - lastActivity,
+    contextTokens: usage.totalTokens,
+    isAwaitingInput: live.isAwaitingInput,
+    isRunning: live.isActive,
+  });
 }
 
 agentSessionRoutes.post(

@@ -12,6 +12,7 @@ import { SessionProviderError } from "./provider-errors/session-provider-error.j
 import { PendingRequests } from "./requests/pending-requests.js";
 import { MessageList, type MessageTarget } from "./transcript/message-list.js";
 import { PendingWakeBanner } from "./transcript/session-notices.js";
+import { StaleSessionSlot } from "./transcript/stale-session-slot.js";
 
 export function SessionView(props: { agentSlug: string; sessionId: string; title: string }) {
   const { agentSlug, sessionId } = props;
@@ -83,6 +84,7 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
             summary={session.pendingWakeSummary}
           />
         ) : null}
+        <StaleSessionSlot session={session} agentSlug={agentSlug} isActive={live.isActive} />
         <PendingRequests sessionId={sessionId} agentSlug={agentSlug} />
         <SessionProviderError sessionId={sessionId} agentSlug={agentSlug} placement="composer" />
         <MessageInput
