@@ -2,6 +2,7 @@
 // on the message the address names (`?message=`).
 import { useSearch } from "@tanstack/react-router";
 import { useCallback, useMemo, useState } from "react";
+import { ScrollAwarePageTitle } from "../context/scroll-aware-title.js";
 import { useUser } from "../context/user-context.js";
 import { useMessageStream } from "../hooks/use-message-stream.js";
 import { useSession } from "../hooks/use-session.js";
@@ -57,7 +58,7 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
   return (
     <div data-testid="session-view" className="flex h-full min-h-0 flex-col">
       <header className="flex items-center justify-between gap-4 px-6 pt-4">
-        <h1 className="text-lg font-semibold">{props.title}</h1>
+        <ScrollAwarePageTitle className="text-lg font-semibold">{props.title}</ScrollAwarePageTitle>
         <span data-testid="turn-status" className="text-sm text-muted">
           {live.isActive ? "Working…" : "Idle"}
           {live.isReconnecting ? " (reconnecting)" : ""}
