@@ -177,3 +177,23 @@ describe("the session view recovers by itself", () => {
     expect(a.id).toBe(b.id);
   });
 });
+
+describe("a provider's refusal", () => {
+  it("shows the error card live and after a reload, and its link opens the LLM settings tab", async () => {
+    const { page, notFound } = await openSession("fail with 401");
+    const card = page.getByTestId("provider-error");
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.innerText()).toContain("invalid x-api-key");
+    await page.reload();
+    await card.waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("session-provider-error").getAttribute("data-live")).toBe(
+      "false",
+    );
+    const link = card.getByRole("link", { name: /Settings → Model Providers/ });
+    await saveScreenshot(page, "provider-error-card");
+    await link.click();
+    await page.waitForURL(/\/settings\/llm/);
+    expect(notFound).toEqual([]);
+    await page.close();
+  });
+});
