@@ -1,14 +1,16 @@
 // What this host says about itself to the pages it serves and to desktop apps that drive it.
+import { canRunHostScripts } from "../../shared/lib/agent-actor/index.js";
 import type { ServerCapabilities, ServerFacts } from "../../shared/lib/types/index.js";
 
 /**
  * The headless host is a plain server: the page never runs in a desktop shell beside it, so it
- * offers none of the features bound to the user's own computer.
+ * offers none of the features bound to the user's own computer, save host scripts where a runner
+ * was installed for them.
  */
 export function getServerCapabilities(): ServerCapabilities {
   return {
     canUseComputer: false,
-    canRunHostScripts: false,
+    canRunHostScripts: canRunHostScripts(),
     canDriveUserChrome: false,
     canReadHostFoldersByPath: false,
     canFindHostApps: false,

@@ -111,6 +111,55 @@ describe("starting a session", () => {
     expect(name).not.toMatch(/[\u0000-\u001f\u202a-\u202e]/);
   });
 
+  it("makes one session per agent and request id, even for creates racing each other", async () => {
+    const requestId = `req-${Math.random()}`;
+    const body = { message: "hi", name: "Job", requestId };
+    const [first, second] = await Promise.all([
+      call("POST", "/alpha/sessions", body),
+      call("POST", "/alpha/sessions", body),
+    ]);
+    const retry = await call("POST", "/alpha/sessions", body);
+    expect([first.status, second.status, retry.status]).toEqual([201, 201, 201]);
+    expect(new Set([first.body.id, second.body.id, retry.body.id]).size).toBe(1);
+    expect(alpha.callsOf("messages.start")).toHaveLength(1);
+    // The same id under another agent is another request.
+    expect((await call("POST", "/beta/sessions", body)).status).toBe(201);
+    expect(beta.callsOf("messages.start")).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "just over 6 hours idle with just over 100,000 tokens",
+      6 * 3_600_000 + 1,
+      100_001,
+      "idle",
+      true,
+    ],
+    ["exactly 6 hours idle", 6 * 3_600_000, 500_000, "idle", false],
+    ["exactly 100,000 tokens", 24 * 3_600_000, 100_000, "idle", false],
+    ["a running session", 24 * 3_600_000, 500_000, "running", false],
+    ["a session awaiting input", 24 * 3_600_000, 500_000, "awaiting", false],
+  ])(
+    "tells the view to suggest a new session for %s: %s",
+    async (_case, idleMs, tokens, state, stale) => {
+      const entry = alpha.addSession("s-stale", {
+        lastUsage: { totalTokens: tokens, contextWindow: 200_000 },
+      });
+      if (state === "running") alpha.active.add("s-stale");
+      if (state === "awaiting") alpha.awaiting.add("s-stale");
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(Date.parse(entry.session.lastActivityAt) + (idleMs as number));
+      try {
+        const res = await call("GET", "/alpha/sessions/s-stale");
+        expect(res.body.shouldPromptNewSession).toBe(stale);
+      } finally {
+        vi.useRealTimers();
+        alpha.active.delete("s-stale");
+        alpha.awaiting.delete("s-stale");
+      }
+    },
+  );
+
   it("keeps a given name and never asks for a title", async () => {
     const titleForMessage = vi.fn(async () => "never");
     setSessionRouteServices({ titleForMessage });
@@ -311,6 +360,18 @@ describe("reading the transcript", () => {
     if (op === "messages.transcript") expect(Array.isArray(res.body)).toBe(true);
     if (op === "messages.page") expect(res.body).toHaveProperty("nextCursor");
     if (op === "messages.delta") expect(res.body).toMatchObject({ messages: [user("m2")] });
+  });
+
+  it("caps a first page at 300 and an older page at 200 when nothing is set", async () => {
+    vi.stubEnv("MESSAGES_PAGE_LIMIT", undefined);
+    vi.stubEnv("MESSAGES_PAGE_OLDER_LIMIT", undefined);
+    alpha.addSession("s1").transcript.push(user("m1"), user("m2"));
+    await call("GET", "/alpha/sessions/s1/messages?limit=1000");
+    await call("GET", "/alpha/sessions/s1/messages?limit=1000&cursor=m2");
+    const limits = (alpha.callsOf("messages.page") as [string, { limit?: number }][]).map(
+      ([, options]) => options.limit,
+    );
+    expect(limits).toEqual([300, 200]);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   agents,
   DEFAULT_SESSION_NAME,
   resolveSessionDefaults,
+  shouldPromptForNewSession,
 } from "../../shared/lib/agent-actor/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
@@ -32,6 +33,7 @@ import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe, jsonBody, nameText } from "../lib/route-schema.js";
 import { type SessionRouteAgent, sessionAgent } from "../lib/session-actor.js";
+import { SessionCreateOnce } from "../lib/session-create-once.js";
 import {
   nameSessionFromFirstHumanMessage,
   SESSION_NAME_MAX_LENGTH,
@@ -43,7 +45,8 @@ import { AgentRead, AgentUser } from "../middleware/agent-access.js";
 
 /** A message is text; a megabyte leaves room for pasted documents without holding anything big. */
 export const MESSAGE_BODY_LIMIT = 1024 * 1024;
-export const DEFAULT_MESSAGES_PAGE_LIMIT = 100;
+export const DEFAULT_MESSAGES_PAGE_LIMIT = 300;
+const createOnce = new SessionCreateOnce();
 export const DEFAULT_MESSAGES_PAGE_OLDER_LIMIT = 200;
 /** Page size of a read that asks for media references without a limit. */
 const MEDIA_ONLY_PAGE_LIMIT = 50;
@@ -58,6 +61,7 @@ export const CreateSessionRequestSchema = z.looseObject(
   {
     message: requiredText("message"),
     name: nameText("name", SESSION_NAME_MAX_LENGTH).optional(),
+    requestId: z.string().min(1).max(200).optional(),
   },
   { error: "message is required" },
 );
@@ -143,7 +147,26 @@ async function sessionDetail(
     if (wake.prompt) detail.pendingWakeNote = wake.prompt;
     if (wake.name) detail.pendingWakeSummary = wake.name;
   }
+  detail.shouldPromptNewSession = await isStale(agent, session, meta);
   return detail;
+}
+
+/** Whether the view suggests a new session: long idle, large context, nothing running. */
+async function isStale(
+  agent: SessionRouteAgent,
+  session: SessionInfo,
+  meta: SessionMetadata,
+): Promise<boolean> {
+  const usage = meta.lastUsage as { totalTokens?: unknown } | undefined;
+  const lastActivity = Date.parse(String(session.lastActivityAt));
+  if (typeof usage?.totalTokens !== "number" || Number.isNaN(lastActivity)) return false;
+  const live = await agent.sessions.live(session.id);
+  return shouldPromptForNewSession({
+    idleMs: Date.now() - lastActivity,
+    contextTokens: usage.totalTokens,
+    isAwaitingInput: live.isAwaitingInput,
+    isRunning: live.isActive,
+  });
 }
 
 agentSessionRoutes.post(
@@ -171,26 +194,32 @@ agentSessionRoutes.post(
         ...(resolved.llmProviderId ? { llmProviderId: resolved.llmProviderId } : {}),
       };
       const initialMessage = await attributedForAgent(c, agent.slug, message);
-      const { sessionId } = await agent.messages.start({
-        // A new session also warms the agent's defaults for the next one.
-        create: {
-          initialMessage,
-          ...runtime,
-          prewarmDefaults: true,
-          maxBrowserTabs: defaults.maxBrowserTabs,
-          customEnvVars: defaults.customEnvVars,
-        },
-        name: name ?? DEFAULT_SESSION_NAME,
-      });
-      // A session the caller named keeps its name.
-      if (!name) startSessionNaming(agent, sessionId, message);
-      logAuditEvent({
-        userId: getCurrentUserId(),
-        object: "session",
-        objectId: `${agent.slug}/${sessionId}`,
-        action: "create",
-        details: { model: runtime.model },
-      });
+      const start = async () => {
+        const { sessionId } = await agent.messages.start({
+          // A new session also warms the agent's defaults for the next one.
+          create: {
+            initialMessage,
+            ...runtime,
+            prewarmDefaults: true,
+            maxBrowserTabs: defaults.maxBrowserTabs,
+            customEnvVars: defaults.customEnvVars,
+          },
+          name: name ?? DEFAULT_SESSION_NAME,
+        });
+        // A session the caller named keeps its name.
+        if (!name) startSessionNaming(agent, sessionId, message);
+        logAuditEvent({
+          userId: getCurrentUserId(),
+          object: "session",
+          objectId: `${agent.slug}/${sessionId}`,
+          action: "create",
+          details: { model: runtime.model },
+        });
+        return sessionId;
+      };
+      const sessionId = body.requestId
+        ? await createOnce.run(agent.slug, body.requestId, start)
+        : await start();
       const read = await agent.sessions.get(sessionId);
       const created = read
         ? await sessionDetail(agent, read.session, read.metadata)

@@ -3,6 +3,7 @@
 import { Hono } from "hono";
 import { ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
+import { agentBrowserRoutes } from "./agent-browser.js";
 import { agentSecretRoutes } from "./agent-secrets.js";
 import { agentSessionRoutes } from "./agent-sessions.js";
 import { browserInputDecisionRoutes } from "./browser-input-decisions.js";
@@ -29,3 +30,4 @@ agentRoutes.route("/:id/scheduled-tasks", completedScheduledSessionRoutes);
 agentRoutes.route("/:id/sessions", sessionControlRoutes);
 agentRoutes.route("/:id", uploadFileRoutes);
 agentRoutes.route("/:id", workspaceFileRoutes);
+agentRoutes.route("/:id", agentBrowserRoutes);

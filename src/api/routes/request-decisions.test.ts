@@ -4,6 +4,7 @@ import { sql } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FakeContainerClient } from "../../../test/support/agent-actor/actor/test-support.js";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
+import { setHostScriptRunner } from "../../shared/lib/agent-actor/index.js";
 import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { db } from "../../shared/lib/db/index.js";
 import { pendingUserInputRequestsSchema } from "../../shared/lib/types/index.js";
@@ -198,6 +199,91 @@ describe("secret and file answers", () => {
           ]
         : [],
     );
+  });
+});
+
+describe("script runs", () => {
+  const parked = { script: "echo hi", explanation: "To greet", scriptType: "shell" };
+  const allowOnce = {
+    toolUseId: "toolu_r",
+    script: "echo hi",
+    scriptType: "shell",
+    grantType: "once",
+  };
+  const ran: unknown[] = [];
+  afterAll(() => setHostScriptRunner(null));
+
+  it("on a host with no runner refuses an allow, calls nothing, and still takes a deny", async () => {
+    setHostScriptRunner(null);
+    park("alpha", "toolu_r", "script_run", "s1", parked);
+    const allowed = await call("POST", "/alpha/sessions/s1/run-script", allowOnce);
+    expect(allowed).toEqual({ status: 403, body: { error: "This host cannot run scripts" } });
+    expect(containerCalls("alpha")).toEqual([]);
+    const denied = await call("POST", "/alpha/sessions/s1/run-script", {
+      toolUseId: "toolu_r",
+      decline: true,
+    });
+    expect(denied.body).toEqual({ success: true, declined: true });
+    expect(containerCalls("alpha")).toEqual([
+      {
+        path: "/inputs/toolu_r/reject",
+        method: "POST",
+        body: { reason: "User denied script execution" },
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      "runs the parked script and hands its output to the tool",
+      { status: "resolved", value: "hi\n" },
+      { success: true },
+      "resolve",
+      { value: "hi\n" },
+    ],
+    [
+      "reports a failed run as settled, with its error",
+      { status: "rejected", reason: "exit 1" },
+      { success: true, error: "exit 1" },
+      "reject",
+      { reason: "exit 1" },
+    ],
+  ])("%s", async (_case, answer, body, verb, containerBody) => {
+    ran.length = 0;
+    setHostScriptRunner(async (request) => {
+      ran.push(request);
+      return answer;
+    });
+    park("alpha", "toolu_r", "script_run", "s1", parked);
+    const res = await call("POST", "/alpha/sessions/s1/run-script", allowOnce);
+    expect(res).toEqual({ status: 200, body });
+    expect(ran).toEqual([expect.objectContaining({ script: "echo hi", scriptType: "shell" })]);
+    expect(containerCalls("alpha")).toEqual([
+      { path: `/inputs/toolu_r/${verb}`, method: "POST", body: containerBody },
+    ]);
+    expect(actor("alpha").requests.get("toolu_r")).toBeUndefined();
+  });
+
+  it("never runs a script other than the parked one, nor one another session's route names", async () => {
+    ran.length = 0;
+    setHostScriptRunner(async (request) => {
+      ran.push(request);
+      return { status: "resolved", value: "" };
+    });
+    park("alpha", "toolu_r", "script_run", "s1", parked);
+    const swapped = await call("POST", "/alpha/sessions/s1/run-script", {
+      ...allowOnce,
+      script: "rm -rf ~",
+    });
+    expect(swapped).toEqual({
+      status: 400,
+      body: { error: "The script does not match the request" },
+    });
+    const elsewhere = await call("POST", "/alpha/sessions/s2/run-script", allowOnce);
+    expect(elsewhere.status).toBe(404);
+    expect(ran).toEqual([]);
+    expect(containerCalls("alpha")).toEqual([]);
+    expect(actor("alpha").requests.get("toolu_r")).toBeDefined();
   });
 });
 

@@ -3,9 +3,11 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import {
+  canRunHostScripts,
   cleanUserReason,
   InputClaimedError,
   InputNotFoundError,
+  type ScriptRunOutcome,
   setSecret,
 } from "../../shared/lib/agent-actor/index.js";
 import { trackServerEvent } from "../../shared/lib/analytics/index.js";
@@ -13,7 +15,11 @@ import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import type { PendingUserInputRequest } from "../../shared/lib/types/index.js";
 import { normalizeWorkspacePath } from "../../shared/lib/utils/index.js";
 import { getAuthorizedAgentRole, getResolvedAgent } from "../lib/request-context.js";
-import { declineHostRun, gateRequestDecision } from "../lib/request-decision-gates.js";
+import {
+  declineHostRun,
+  gateRequestDecision,
+  hostRunResponse,
+} from "../lib/request-decision-gates.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe } from "../lib/route-schema.js";
@@ -23,12 +29,17 @@ import { limitJsonBody } from "../middleware/limit-json-body.js";
 const DECISION_BODY_LIMIT = 256 * 1024;
 const DEFAULT_FILE_DECLINE = "User declined to provide the file";
 const DEFAULT_DECLINE = "User declined";
+const DEFAULT_SCRIPT_DECLINE = "User denied script execution";
 
 interface DecisionRouteAgent {
   slug: string;
   sessions: { isKnown(sessionId: string): Promise<boolean> };
   inputs: {
     answer(id: string, value: unknown): Promise<void>;
+    runScript(
+      id: string,
+      allow: { script: string; grantType: "once" | "always" },
+    ): Promise<ScriptRunOutcome>;
     openRequests(): Promise<PendingUserInputRequest[]>;
     computerUse: { releaseApp(sessionId: string): Promise<{ appName: string | null }> };
     get(id: string): Promise<{ kind: string } | undefined>;
@@ -55,6 +66,11 @@ const DeclineSchema = z.object({
 const QuestionAnswerSchema = z.object({ answers: z.record(z.string(), z.string()) });
 const SecretAnswerSchema = z.object({ value: z.string() });
 const FileAnswerSchema = z.object({ filePath: z.string() });
+const ScriptAllowSchema = z.object({
+  script: z.string(),
+  scriptType: z.string().optional(),
+  grantType: z.enum(["once", "always"]),
+});
 
 type Body = Record<string, unknown>;
 
@@ -217,6 +233,35 @@ requestDecisionRoutes.post(
       return answerInput(c, toolUseId, `/workspace/${relative}`, "Failed to provide file");
     },
     { defaultDecline: DEFAULT_FILE_DECLINE },
+  ),
+);
+
+requestDecisionRoutes.post(
+  "/sessions/:sessionId/run-script",
+  AgentUser(),
+  describe({
+    summary: "Allow a script the agent parked to run on this computer, or deny it",
+    tags: ["requests"],
+    body: cardBody(ScriptAllowSchema),
+    errors: [...CARD_ERRORS, 428, 500],
+  }),
+  limitJsonBody(DECISION_BODY_LIMIT),
+  cardRoute(
+    "script_run",
+    "script",
+    async (c, body, toolUseId) => {
+      const parsed = ScriptAllowSchema.safeParse(body);
+      if (!parsed.success) return c.json({ error: "grantType must be once or always" }, 400);
+      // A plain server runs nothing on its own machine for an agent; only the decline is offered.
+      if (!canRunHostScripts()) return c.json({ error: "This host cannot run scripts" }, 403);
+      const { script, grantType } = parsed.data;
+      const outcome = await agentOf(c).inputs.runScript(toolUseId, { script, grantType });
+      if (outcome.status === "mismatch") {
+        return c.json({ error: "The script does not match the request" }, 400);
+      }
+      return hostRunResponse(c, outcome, "script");
+    },
+    { defaultDecline: DEFAULT_SCRIPT_DECLINE },
   ),
 );
 

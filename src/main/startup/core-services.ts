@@ -10,6 +10,7 @@ import {
   agentRegistry,
   agents,
   initializeAgentActors,
+  setHostScriptRunner,
 } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
 import { agentAccessList } from "../../shared/lib/auth/index.js";
@@ -28,6 +29,7 @@ import {
   containerHost,
   installMockContainerClient,
   isE2EMock,
+  mockHostScriptRunner,
   probeProxyTokensKey,
   sealProxyTokensMigration,
   setContainerSettingsReader,
@@ -162,7 +164,10 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   setSessionLlmServices(llm);
   installSessionWiring({ llm });
   installNotificationWiring(options.env);
-  if (isE2EMock(options.env)) installMockContainerClient();
+  if (isE2EMock(options.env)) {
+    installMockContainerClient();
+    setHostScriptRunner(mockHostScriptRunner);
+  }
   const signIn = new OAuthLoginService({ flows: subscriptionFlows() });
   installSubscriptionSignIn(signIn);
 

@@ -12,7 +12,9 @@ import { getSettings } from "../../shared/lib/config/index.js";
 import { containerHost, setAgentEnvSources } from "../../shared/lib/container/index.js";
 import {
   agentProviderEnv,
+  attachProviderErrorPresentations,
   type containerLlmServices,
+  readLlmSettings,
   sessionTitleFrom,
 } from "../../shared/lib/llm-provider/index.js";
 import type {
@@ -58,8 +60,8 @@ export const EMPTY_SEAMS: readonly EmptySeam[] = [
   },
   {
     seam: "transcript post-processing",
-    waitsFor: "the provider error views and the tool-call reconciliation",
-    answers: "transcript items as read",
+    waitsFor: "the subagent and tool-call reconciliation",
+    answers: "interrupted subagents and open tool calls as read",
   },
   {
     seam: "in-container file hooks",
@@ -130,6 +132,12 @@ export function installSessionWiring(options: {
     sessionParticipants: async (agentSlug, sessionIds) => {
       const people = await getSessionParticipants(agentSlug, sessionIds);
       return new Map([...people].map(([id, users]) => [id, users.map(personNamed)]));
+    },
+    transcriptSteps: {
+      attachProviderErrorPresentations: (messages) =>
+        attachProviderErrorPresentations(messages, readLlmSettings),
+      resolveInterruptedSubagents: (messages) => messages,
+      reconcileOpenToolCalls: (messages) => messages,
     },
   });
   setAgentEnvSources({

@@ -2,19 +2,22 @@
 // on the message the address names (`?message=`).
 import { useSearch } from "@tanstack/react-router";
 import { useCallback, useMemo, useState } from "react";
+import { ScrollAwarePageTitle } from "../context/scroll-aware-title.js";
 import { useUser } from "../context/user-context.js";
 import { useMessageStream } from "../hooks/use-message-stream.js";
 import { useSession } from "../hooks/use-session.js";
 import { clearPendingSessionSeed, peekPendingSessionSeed } from "../lib/pending-session-seed.js";
 import type { PendingMessage } from "../lib/transcript/pending-messages.js";
 import { MessageInput } from "./messages/message-input.js";
+import { SessionProviderError } from "./provider-errors/session-provider-error.js";
 import { PendingRequests } from "./requests/pending-requests.js";
 import { MessageList, type MessageTarget } from "./transcript/message-list.js";
 import { PendingWakeBanner } from "./transcript/session-notices.js";
+import { StaleSessionSlot } from "./transcript/stale-session-slot.js";
 
 export function SessionView(props: { agentSlug: string; sessionId: string; title: string }) {
   const { agentSlug, sessionId } = props;
-  const live = useMessageStream(sessionId, agentSlug, ["isActive", "error", "isReconnecting"]);
+  const live = useMessageStream(sessionId, agentSlug, ["isActive", "isReconnecting"]);
   const session = useSession(sessionId, agentSlug).data;
   const { user } = useUser();
   const search = useSearch({ strict: false }) as { message?: unknown };
@@ -55,7 +58,7 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
   return (
     <div data-testid="session-view" className="flex h-full min-h-0 flex-col">
       <header className="flex items-center justify-between gap-4 px-6 pt-4">
-        <h1 className="text-lg font-semibold">{props.title}</h1>
+        <ScrollAwarePageTitle className="text-lg font-semibold">{props.title}</ScrollAwarePageTitle>
         <span data-testid="turn-status" className="text-sm text-muted">
           {live.isActive ? "Working…" : "Idle"}
           {live.isReconnecting ? " (reconnecting)" : ""}
@@ -70,11 +73,7 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
         pendingMessages={pending}
         onPendingAppeared={dropPending}
       />
-      {live.error ? (
-        <p data-testid="turn-error" className="px-6 pb-4 text-sm text-red-600">
-          {live.error}
-        </p>
-      ) : null}
+      <SessionProviderError sessionId={sessionId} agentSlug={agentSlug} placement="inline" />
       <div className="flex flex-col gap-2 px-6 pb-4">
         {session?.pendingWakeAt && session.pendingWakeTaskId ? (
           <PendingWakeBanner
@@ -86,7 +85,9 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
             summary={session.pendingWakeSummary}
           />
         ) : null}
+        <StaleSessionSlot session={session} agentSlug={agentSlug} isActive={live.isActive} />
         <PendingRequests sessionId={sessionId} agentSlug={agentSlug} />
+        <SessionProviderError sessionId={sessionId} agentSlug={agentSlug} placement="composer" />
         <MessageInput
           key={sessionId}
           agentSlug={agentSlug}

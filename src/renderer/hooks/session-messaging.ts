@@ -1,17 +1,15 @@
 // Forking a session and sending a message to one, as the session view's mutations need them.
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import type { ApiSession } from "../../shared/lib/types/index.js";
+import { requestFailureOf } from "../lib/agent-runtime-request-error.js";
 import { apiFetch } from "../lib/api-client.js";
-import { HttpError } from "../lib/http-error.js";
 import { seedCreatedSession } from "../lib/session-cache-writers.js";
 
 const sessionPath = (slug: string, sessionId: string) =>
   `/api/agents/${encodeURIComponent(slug)}/sessions/${encodeURIComponent(sessionId)}`;
 
-async function failureOf(response: Response, fallback: string): Promise<HttpError> {
-  const body = (await response.json().catch(() => null)) as { error?: unknown } | null;
-  return new HttpError(response.status, typeof body?.error === "string" ? body.error : fallback);
-}
+// A runtime error code in the answer (a sign-in to reconnect, say) makes the error typed.
+const failureOf = requestFailureOf;
 
 export function useForkSession() {
   const client = useQueryClient();

@@ -151,7 +151,11 @@ export function useInterruptSession(sessionId: string, agentSlug: string) {
       );
       return (await response.json()) as Record<string, unknown>;
     },
-    onSuccess: () => invalidateTranscript(client, sessionId),
+    onSuccess: () => {
+      invalidateTranscript(client, sessionId);
+      // The host ends the stopped turn's open waits: their cards go with them.
+      void client.invalidateQueries({ queryKey: ["pending-user-requests"] });
+    },
   });
 }
 

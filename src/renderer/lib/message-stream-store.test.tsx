@@ -18,6 +18,7 @@ class FakeEventSource implements EventSourceLike {
   static opened: FakeEventSource[] = [];
   readonly listeners = new Map<string, Array<(event: never) => void>>();
   closed = false;
+  readyState = 1;
   constructor(readonly url: string) {
     FakeEventSource.opened.push(this);
   }
@@ -33,6 +34,11 @@ class FakeEventSource implements EventSourceLike {
   }
   fail() {
     for (const listener of this.listeners.get("error") ?? []) listener({} as never);
+  }
+  /** An answer other than 200: the browser closes the stream and will not retry it. */
+  refuse() {
+    this.readyState = 2;
+    this.fail();
   }
 }
 
@@ -250,6 +256,50 @@ describe("transcript refetches asked for by the stream", () => {
     expect(cancel.mock.invocationCallOrder[0]).toBeLessThan(
       invalidate.mock.invocationCallOrder.at(-1) as number,
     );
+  });
+});
+
+describe("a stream the browser gave up on", () => {
+  it("reopens after 1 s doubling to 30 s, then reads the transcript again once it speaks", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(client, "invalidateQueries").mockResolvedValue();
+    const store = new MessageStreamStore({ createEventSource: (url) => new FakeEventSource(url) });
+    const release = store.watch("s1", "agent", client);
+    const opened = () => FakeEventSource.opened.length;
+    // A network drop is the browser's to reconnect: nothing is opened by the store.
+    FakeEventSource.opened[0]?.fail();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(opened()).toBe(1);
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      const stream = FakeEventSource.opened.at(-1) as FakeEventSource;
+      stream.refuse();
+      expect(stream.closed).toBe(true);
+      expect(store.isSessionStreamOpen("s1")).toBe(false);
+      const before = opened();
+      const started = Date.now();
+      while (opened() === before) await vi.advanceTimersByTimeAsync(500);
+      waits.push(Date.now() - started);
+    }
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+    const invalidate = vi.mocked(client.invalidateQueries);
+    invalidate.mockClear();
+    (FakeEventSource.opened.at(-1) as FakeEventSource).frame({
+      type: "connected",
+      isActive: false,
+    });
+    expect(invalidate).toHaveBeenCalledWith(
+      expect.objectContaining({ queryKey: ["messages", "s1"] }),
+    );
+    // Once it speaks, the next refusal waits 1 s again; a release cancels a pending reopen.
+    (FakeEventSource.opened.at(-1) as FakeEventSource).refuse();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(opened()).toBe(9);
+    (FakeEventSource.opened.at(-1) as FakeEventSource).refuse();
+    release();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(store.isSessionStreamOpen("s1")).toBe(false);
+    expect(opened()).toBe(9);
   });
 });
 

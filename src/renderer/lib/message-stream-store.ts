@@ -22,12 +22,18 @@ import {
 export const MESSAGES_REFETCH_THROTTLE_MS = 400;
 export const IDLE_RECONCILE_DELAYS_MS = [250, 500, 750] as const;
 export const TYPING_LEASE_MS = 6_000;
+/** A stream the browser gave up on (answered other than 200) is reopened after these waits. */
+export const STREAM_REOPEN_FIRST_MS = 1_000;
+export const STREAM_REOPEN_MAX_MS = 30_000;
+const EVENT_SOURCE_CLOSED = 2;
 
 /** What the store needs of the browser's EventSource. */
 export interface EventSourceLike {
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
   addEventListener(type: "error", listener: (event: Event) => void): void;
   close(): void;
+  /** 2 once the browser has given up and will not reconnect by itself. */
+  readonly readyState?: number;
 }
 
 export interface MessageStreamStoreOptions {
@@ -53,6 +59,10 @@ interface SessionEntry {
   typingTimer: unknown;
   throttle: Throttle | null;
   reconcileOwner: symbol | null;
+  reopenTimer: unknown;
+  reopenDelayMs: number;
+  /** A reopened stream reads the transcript again once it speaks. */
+  reopened: boolean;
 }
 
 function transcriptReadSince(client: QueryClient, sessionId: string, since: number): boolean {
@@ -89,6 +99,9 @@ export class MessageStreamStore {
         typingTimer: null,
         throttle: null,
         reconcileOwner: null,
+        reopenTimer: null,
+        reopenDelayMs: STREAM_REOPEN_FIRST_MS,
+        reopened: false,
       };
       this.sessions.set(sessionId, entry);
     }
@@ -120,15 +133,7 @@ export class MessageStreamStore {
     entry.client = client;
     if (!entry.stream) {
       entry.agentSlug = agentSlug;
-      const url = `${getApiBaseUrl()}/api/agents/${encodeURIComponent(agentSlug)}/sessions/${encodeURIComponent(sessionId)}/stream`;
-      const stream = this.createEventSource(url);
-      entry.stream = stream;
-      stream.addEventListener("message", (event) => {
-        if (entry.stream === stream) this.handleMessage(sessionId, entry, event.data);
-      });
-      stream.addEventListener("error", () => {
-        if (entry.stream === stream) this.handleTransportError(sessionId, entry);
-      });
+      this.open(sessionId, entry);
     }
     let released = false;
     return () => {
@@ -138,6 +143,43 @@ export class MessageStreamStore {
     };
   }
 
+  private open(sessionId: string, entry: SessionEntry): void {
+    if (entry.reopenTimer !== null) this.clearTimer(entry.reopenTimer);
+    entry.reopenTimer = null;
+    const url = `${getApiBaseUrl()}/api/agents/${encodeURIComponent(entry.agentSlug)}/sessions/${encodeURIComponent(sessionId)}/stream`;
+    const stream = this.createEventSource(url);
+    entry.stream = stream;
+    stream.addEventListener("message", (event) => {
+      if (entry.stream !== stream) return;
+      entry.reopenDelayMs = STREAM_REOPEN_FIRST_MS;
+      if (entry.reopened) {
+        entry.reopened = false;
+        // What happened while the stream was shut is in the transcript, not in any replay.
+        void this.invalidateMessagesNow(sessionId);
+      }
+      this.handleMessage(sessionId, entry, event.data);
+    });
+    stream.addEventListener("error", () => {
+      if (entry.stream !== stream) return;
+      this.handleTransportError(sessionId, entry);
+      if (stream.readyState === EVENT_SOURCE_CLOSED) this.scheduleReopen(sessionId, entry, stream);
+    });
+  }
+
+  /** The browser reconnects only after a network drop; a refused answer closes it for good. */
+  private scheduleReopen(sessionId: string, entry: SessionEntry, stream: EventSourceLike): void {
+    stream.close();
+    entry.stream = null;
+    const delay = entry.reopenDelayMs;
+    entry.reopenDelayMs = Math.min(delay * 2, STREAM_REOPEN_MAX_MS);
+    entry.reopenTimer = this.setTimer(() => {
+      entry.reopenTimer = null;
+      if (entry.refs <= 0 || entry.stream) return;
+      entry.reopened = true;
+      this.open(sessionId, entry);
+    }, delay);
+  }
+
   private release(sessionId: string): void {
     const entry = this.sessions.get(sessionId);
     if (!entry) return;
@@ -145,6 +187,10 @@ export class MessageStreamStore {
     if (entry.refs > 0) return;
     entry.stream?.close();
     entry.stream = null;
+    if (entry.reopenTimer !== null) this.clearTimer(entry.reopenTimer);
+    entry.reopenTimer = null;
+    entry.reopenDelayMs = STREAM_REOPEN_FIRST_MS;
+    entry.reopened = false;
     if (entry.typingTimer !== null) this.clearTimer(entry.typingTimer);
     entry.typingTimer = null;
     // The live state itself stays for a later watcher, all but who was typing.

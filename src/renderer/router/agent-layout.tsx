@@ -2,6 +2,7 @@
 import { Outlet } from "@tanstack/react-router";
 import { AgentLoadError, AgentNotFound, RoutePending } from "../components/route-fallbacks.js";
 import { AgentHeader } from "../components/shell/agent-header.js";
+import { ScrollAwareTitleProvider } from "../context/scroll-aware-title.js";
 import { useStartAgent, useStopAgent } from "../hooks/agent-power.js";
 import { useAgent } from "../hooks/use-agent.js";
 import { useAgentSlug } from "../hooks/use-agent-slug.js";
@@ -18,11 +19,13 @@ export function AgentLayout() {
     return <AgentLoadError onRetry={() => void agent.refetch()} />;
   }
   return (
-    <div className="flex h-full flex-col">
-      {slug ? <AgentHeader slug={slug} startAgent={startAgent} stopAgent={stopAgent} /> : null}
-      <div className="min-h-0 flex-1">
-        <Outlet />
+    <ScrollAwareTitleProvider>
+      <div className="flex h-full flex-col">
+        {slug ? <AgentHeader slug={slug} startAgent={startAgent} stopAgent={stopAgent} /> : null}
+        <div className="min-h-0 flex-1">
+          <Outlet />
+        </div>
       </div>
-    </div>
+    </ScrollAwareTitleProvider>
   );
 }

@@ -4,7 +4,7 @@
 
 import { useQueryClient } from "@tanstack/react-query";
 import { ArrowUp, Square } from "lucide-react";
-import { type ReactNode, useCallback, useMemo, useRef } from "react";
+import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import type { ApiSession } from "../../../shared/lib/types/index.js";
 import { useUser } from "../../context/user-context.js";
 import { useSendMessage } from "../../hooks/session-messaging.js";
@@ -21,6 +21,7 @@ import { sessionDraftKey } from "../../lib/composer/composer-draft.js";
 import type { UploadOps } from "../../lib/composer/upload-queue.js";
 import { toasts } from "../../lib/toasts.js";
 import { uploadFileChunked } from "../../lib/upload-file-chunked.js";
+import { AgentRuntimeErrorView } from "../provider-errors/agent-runtime-error-view.js";
 import { UploadError } from "../ui/upload-error.js";
 import { AttachmentChips, AttachmentPicker } from "./attachment-picker.js";
 import { ComposerOptions } from "./composer-options.js";
@@ -167,9 +168,12 @@ export function MessageInput(props: {
     [agentSlug, sessionId],
   );
   const { onMessageSent, onMessageAccepted, onMessageFailed } = props;
+  // The last send's typed runtime error, explained above the composer until the next send.
+  const [sendFailure, setSendFailure] = useState<unknown>(null);
   const onSubmit = useCallback(
     async (text: string) => {
       const localId = crypto.randomUUID();
+      setSendFailure(null);
       onMessageSent?.(text, localId);
       try {
         // Only what the person picked: the session keeps running on its own choices otherwise.
@@ -192,6 +196,7 @@ export function MessageInput(props: {
         return answer;
       } catch (error) {
         onMessageFailed?.(localId);
+        setSendFailure(error);
         toasts.error(
           "Could not send the message",
           error instanceof Error ? error.message : undefined,
@@ -235,7 +240,8 @@ export function MessageInput(props: {
   ) : null;
 
   return (
-    <div data-testid="message-input">
+    <div data-testid="message-input" className="flex flex-col gap-2">
+      <AgentRuntimeErrorView error={sendFailure} />
       <ComposerBody
         agentSlug={agentSlug}
         draftKey={draftKey}

@@ -1,18 +1,13 @@
-// One pending item drawn by the card of its kind, inside its own error guard.
+// One pending item drawn by the card of its kind, inside its own error guard. A kind whose own
+// card is not drawn yet gets the fallback card, so no request the agent waits on goes unseen.
 import type { PendingItem } from "../../hooks/use-pending-requests.js";
 import { BrowserInputRequestItem } from "./browser-input-request-item.js";
+import { FallbackRequestItem } from "./fallback-request-item.js";
 import { FileRequestItem } from "./file-request-item.js";
 import { PendingRequestErrorBoundary } from "./pending-request-error-boundary.js";
 import { QuestionRequestItem } from "./question-request-item.js";
+import { ScriptRunRequestItem } from "./script-run-request-item.js";
 import { SecretRequestItem } from "./secret-request-item.js";
-
-/** The kinds whose cards this screen draws; the others' cards come with their own screens' work. */
-export const DRAWN_KINDS: ReadonlySet<string> = new Set([
-  "question",
-  "secret",
-  "file",
-  "browser_input",
-]);
 
 function Card(props: {
   item: PendingItem;
@@ -39,8 +34,17 @@ function Card(props: {
           requirements={item.requirements}
         />
       );
+    case "script_run":
+      return (
+        <ScriptRunRequestItem
+          {...base}
+          script={item.script}
+          explanation={item.explanation}
+          scriptType={item.scriptType}
+        />
+      );
     default:
-      return null;
+      return <FallbackRequestItem item={item} {...common} />;
   }
 }
 

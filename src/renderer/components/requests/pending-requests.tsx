@@ -3,7 +3,7 @@ import { useMemo } from "react";
 import { useAgentRoles } from "../../hooks/use-agent-roles.js";
 import { usePendingRequests } from "../../hooks/use-pending-requests.js";
 import { useResolvedAgentSlug } from "../../hooks/use-resolved-agent-slug.js";
-import { DRAWN_KINDS, PendingRequestItem } from "./pending-request-item.js";
+import { PendingRequestItem } from "./pending-request-item.js";
 import { PendingRequestStack } from "./pending-request-stack.js";
 
 const NO_QUEUED: readonly unknown[] = [];
@@ -25,19 +25,17 @@ export function PendingRequests(props: {
   const readOnly = resolved !== null && roles.data?.[resolved] === "viewer";
   const cards = useMemo(
     () =>
-      items
-        .filter((item) => DRAWN_KINDS.has(item.kind))
-        .map((item) => ({
-          key: `${item.kind}:${item.toolUseId}`,
-          element: (
-            <PendingRequestItem
-              item={item}
-              sessionId={sessionId}
-              agentSlug={agentSlug}
-              readOnly={readOnly}
-            />
-          ),
-        })),
+      items.map((item) => ({
+        key: `${item.kind}:${item.toolUseId}`,
+        element: (
+          <PendingRequestItem
+            item={item}
+            sessionId={sessionId}
+            agentSlug={agentSlug}
+            readOnly={readOnly}
+          />
+        ),
+      })),
     [items, sessionId, agentSlug, readOnly],
   );
   return <PendingRequestStack cards={cards} />;

@@ -4,6 +4,7 @@ import { Link, useParams, useRouterState } from "@tanstack/react-router";
 import { Cable, Clock, GitFork, Wrench } from "lucide-react";
 import { type ReactNode, useRef, useState } from "react";
 import type { ApiSession } from "../../../shared/lib/types/index.js";
+import { ScrollAwareNavTitle } from "../../context/scroll-aware-title.js";
 import type { AgentStartSource } from "../../hooks/agent-power.js";
 import { useAgent } from "../../hooks/use-agent.js";
 import { useSession } from "../../hooks/use-session.js";
@@ -221,6 +222,7 @@ export function AgentHeader(props: {
           </>
         ) : null}
       </nav>
+      <ScrollAwareNavTitle className="min-w-0 truncate text-muted" />
       <span className="flex-1" />
       {onSession ? (
         <span className="sr-only">{status}</span>

@@ -4,6 +4,7 @@ import { ChevronRight, CircleSlash, Loader2, Wrench } from "lucide-react";
 import { memo, useState } from "react";
 import { getToolPresentation, getToolSummary } from "../../../shared/lib/tools/index.js";
 import type { ApiToolCall } from "../../../shared/lib/types/index.js";
+import { ResultMediaView } from "./result-media-view.js";
 import { getToolRenderer, type ToolRenderer } from "./tool-renderer.js";
 import {
   bashRendererFor,
@@ -52,6 +53,8 @@ export interface ToolCallRowProps {
   agentSlug?: string;
   /** Whether open calls of this row may still be running (the list decides). */
   isActive: boolean;
+  /** The session whose media the result's references name; without it no media is drawn. */
+  sessionId?: string;
 }
 
 function ToolCallRowView(props: ToolCallRowProps) {
@@ -113,6 +116,13 @@ function ToolCallRowView(props: ToolCallRowProps) {
           className={`ml-auto size-3 shrink-0 text-muted transition-transform ${open ? "rotate-90" : ""}`}
         />
       </button>
+      {props.sessionId && props.agentSlug && toolCall.result !== undefined ? (
+        <ResultMediaView
+          result={toolCall.result}
+          agentSlug={props.agentSlug}
+          sessionId={props.sessionId}
+        />
+      ) : null}
       {open ? (
         <div
           data-testid="tool-details"

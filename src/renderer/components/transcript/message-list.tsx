@@ -37,6 +37,7 @@ import {
   messagesKey,
   TranscriptNotFoundError,
 } from "../../lib/transcript-query.js";
+import { sessionMediaContext, turnImageAliases } from "../../lib/web-results/session-media.js";
 import { AgentMarkdown } from "../markdown/agent-markdown.js";
 import { useBatchStarts } from "../markdown/use-batch-starts.js";
 import { FileDownloadPill } from "../tools/tool-bits.js";
@@ -103,6 +104,7 @@ function PieceView(props: {
   agentSlug: string;
   sessionId: string;
   callsMayRun: boolean;
+  imageAliases?: ReadonlyMap<string, string>;
 }) {
   const { piece } = props;
   switch (piece.kind) {
@@ -111,7 +113,13 @@ function PieceView(props: {
     case "notice":
       return <NoticeItem message={piece.message} />;
     case "text":
-      return <AssistantTextItem text={piece.text} agentSlug={props.agentSlug} />;
+      return (
+        <AssistantTextItem
+          text={piece.text}
+          agentSlug={props.agentSlug}
+          imageAliases={props.imageAliases}
+        />
+      );
     case "thinking":
       return <ThinkingItem text={piece.text} />;
     case "tool":
@@ -138,6 +146,14 @@ interface TurnViewProps {
 
 const TurnView = memo(function TurnView(props: TurnViewProps) {
   const { turn } = props;
+  const imageAliases = useMemo(
+    () =>
+      turnImageAliases(
+        turn.pieces.flatMap((piece) => (piece.kind === "tool" ? [piece.toolCall] : [])),
+        sessionMediaContext(props.agentSlug, props.sessionId),
+      ),
+    [turn.pieces, props.agentSlug, props.sessionId],
+  );
   const [expanded, setExpanded] = useState(false);
   const collapsed = turn.collapsible && !expanded;
   // One row per message, holding its pieces that are in view.
@@ -185,6 +201,7 @@ const TurnView = memo(function TurnView(props: TurnViewProps) {
                   agentSlug={props.agentSlug}
                   sessionId={props.sessionId}
                   callsMayRun={turn.callsMayRun}
+                  imageAliases={imageAliases}
                 />
               </MessageErrorBoundary>
             ))}

@@ -142,6 +142,7 @@ function ToolCallItemView(props: ToolCallItemProps) {
       createdAt={props.createdAt}
       agentSlug={props.agentSlug}
       isActive={props.isActive}
+      sessionId={props.sessionId}
     />
   );
 }
@@ -151,10 +152,16 @@ export const ToolCallItem = memo(ToolCallItemView);
 export const AssistantTextItem = memo(function AssistantTextItem(props: {
   text: string;
   agentSlug?: string;
+  /** Image paths the turn's tool results reported, shown as those results' images. */
+  imageAliases?: ReadonlyMap<string, string>;
 }) {
   return (
     <div data-testid="assistant-text" className="text-sm">
-      <MarkdownBlock text={props.text} agentSlug={props.agentSlug} />
+      <MarkdownBlock
+        text={props.text}
+        agentSlug={props.agentSlug}
+        imageAliases={props.imageAliases}
+      />
     </div>
   );
 });

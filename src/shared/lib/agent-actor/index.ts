@@ -28,6 +28,12 @@ export {
 } from "./actor/all-agents.js";
 export { createLocalHostPort } from "./actor/host-port.js";
 export {
+  canRunHostScripts,
+  type HostScriptRequest,
+  type HostScriptRunner,
+  setHostScriptRunner,
+} from "./actor/host-script-runner.js";
+export {
   type AgentActivityStatus,
   type AgentLiveSummary,
   getAgentActivityStatus,
@@ -64,6 +70,7 @@ export {
   requestBodyPreview,
   withUserReason,
 } from "./actor/review-text.js";
+export type { ScriptRunOutcome } from "./actor/script-run-answer.js";
 export {
   type SessionNotificationSink,
   sessionNotificationSink,

@@ -109,11 +109,11 @@ export const HOST_ENVIRONMENT_VARIABLES = {
   },
   MESSAGES_PAGE_LIMIT: {
     schema: positiveInteger,
-    description: "Most transcript items one page of a session's messages returns. Unset: 100.",
+    description: "Most transcript items one page of a session's messages returns. Unset: 300.",
   },
   MESSAGES_PAGE_OLDER_LIMIT: {
     schema: positiveInteger,
-    description: "Most items one page of older transcript items returns.",
+    description: "Most items one page of older transcript items returns. Unset: 200.",
   },
   KESTRUNE_EXA_BASE_URL: {
     schema: absoluteUrl,

@@ -168,6 +168,7 @@ export {
 } from "./message-not-accepted-error.js";
 export { installMockContainerClient } from "./mock/install-mock.js";
 export { MockContainerClient } from "./mock/mock-container-client.js";
+export { mockHostScriptRunner } from "./mock/mock-host-script-runner.js";
 export { MOCK_RECORD_FILE, type MockRecord, mockRecordPath } from "./mock/mock-recorder.js";
 export type { InputAnswer, PendingInput, PendingInputOptions } from "./mock/scenario-client.js";
 export { stepsInOrder } from "./mock/steps-in-order.js";

@@ -1,3 +1,4 @@
+export { attachProviderErrorPresentations } from "./attach-provider-error-presentations.js";
 export { isLoopbackHost, openAiBaseUrl } from "./base-urls.js";
 export * from "./builtin-catalogs.js";
 export {

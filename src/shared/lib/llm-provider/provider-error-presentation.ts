@@ -27,11 +27,16 @@ export const PROVIDER_ERROR_CODES = [
   "server_error",
 ] as const;
 
-export const MODEL_PROVIDER_SETTINGS_HREF = "/settings/model-providers";
+/** The settings tabs an error's link may open; the user interface names them so. */
+export const MODEL_PROVIDER_SETTINGS_HREF = "/settings/llm";
+export const PLATFORM_SETTINGS_HREF = "/settings/platform";
 
-/** The status named in an error text: "(401)" style, or a bare 402. */
+/** The status named in an error text: "(401)" style, the CLI's "API Error: 401", or a bare 402. */
 export function inferErrorStatus(text: string): number | undefined {
   const inParens = /\((\d{3})\)/.exec(text);
   if (inParens) return Number(inParens[1]);
+  // The agent CLI's own line: "API Error: 401 {...}".
+  const cli = /\bAPI Error: (\d{3})\b/.exec(text);
+  if (cli) return Number(cli[1]);
   return /\b402\b/.test(text) ? 402 : undefined;
 }

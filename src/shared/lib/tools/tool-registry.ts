@@ -36,6 +36,9 @@ const STREAM_DELIVERED_KINDS: ReadonlySet<string> = new Set([
   "file",
   "browser_input",
   "login",
+  // Parked as plain waits until their own host flows land, so they still show and can be stopped.
+  "connected_account",
+  "remote_mcp",
 ]);
 
 function define(
@@ -180,6 +183,20 @@ const DEFINITIONS: Record<string, AnyDefinition> = {
     hideToolStatusInChat: true,
     showWaitingForInput: true,
   }),
+  [userInput("request_connected_account")]: define(
+    "Connect Account",
+    (input) => textField(input, "toolkit"),
+    {
+      request: requestOf("connected_account"),
+      hideToolStatusInChat: true,
+      showWaitingForInput: true,
+    },
+  ),
+  [userInput("request_remote_mcp")]: define(
+    "Connect MCP Server",
+    (input) => textField(input, "name") ?? textField(input, "url"),
+    { request: requestOf("remote_mcp"), hideToolStatusInChat: true, showWaitingForInput: true },
+  ),
   [userInput("deliver_file")]: {
     displayName: "Deliver File",
     parseInput: (input: unknown) => {

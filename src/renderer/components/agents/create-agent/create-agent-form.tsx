@@ -129,7 +129,8 @@ export function CreateAgentForm(props: CreateAgentFormProps) {
           message,
           options: {
             ...(model ? { model } : {}),
-            ...(namedFlow && sessionRequestId ? { requestId: sessionRequestId } : {}),
+            // The first job keeps its id on every path, so a retry finds its session.
+            ...(sessionRequestId ? { requestId: sessionRequestId } : {}),
           },
         })) as { id: string; messageId?: unknown };
       } catch (error) {

@@ -33,6 +33,7 @@ import {
   SessionDelivery,
 } from "../delivery/index.js";
 import type { FileOps } from "../files/index.js";
+import type { HostPort } from "../live/index.js";
 import { LiveSessions, type SessionsRuntime } from "../live/index.js";
 import {
   getSessionMetadata,
@@ -46,6 +47,7 @@ import { AgentComputerUse, ANY_APP_GRANT } from "./agent-computer-use.js";
 import { AgentReviews } from "./agent-reviews.js";
 import { type ContainerOperations, containerOperations } from "./container-operations.js";
 import { createLocalHostPort, type HostCallHandler } from "./host-port.js";
+import { runOnHost } from "./host-script-runner.js";
 import { type InputOperations, inputOperations } from "./input-operations.js";
 import { type AgentLiveSummary, getAgentActivityStatus } from "./live-summary.js";
 import { McpSessions } from "./mcp-sessions.js";
@@ -90,6 +92,8 @@ export abstract class AgentActor {
   readonly accountReauthWaits: AgentReauthWaits;
   readonly mcpReauthWaits: AgentReauthWaits;
   readonly computerUse: AgentComputerUse;
+  /** The named calls and events by which the agent's sessions reach the host. */
+  private readonly host: HostPort;
   readonly mcpSessions = new McpSessions();
   readonly liveSessions: LiveSessions;
   readonly configDocs: ConfigDocs;
@@ -145,6 +149,8 @@ export abstract class AgentActor {
               return typeof owner === "string" && owner !== "" ? owner : null;
             },
           }),
+        // An approved host script, run by whatever this machine installed for it.
+        hostScript: (request) => runOnHost(request),
         ...options.hostCalls,
       },
       events: {
@@ -157,6 +163,7 @@ export abstract class AgentActor {
         notification: (event) => sessionNotificationSink()?.hostNotification(event),
       },
     });
+    this.host = host;
     this.computerUse = new AgentComputerUse(host);
     this.liveSessions = new LiveSessions({
       store,
@@ -222,6 +229,8 @@ export abstract class AgentActor {
       accountReauthWaits: this.accountReauthWaits,
       mcpReauthWaits: this.mcpReauthWaits,
       computerUse: this.computerUse,
+      host: this.host,
+      audit: (event) => logAuditEvent(event),
     });
   }
 

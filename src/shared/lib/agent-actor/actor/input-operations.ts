@@ -1,7 +1,7 @@
 // The inputs group of an agent actor: the requests its sessions wait on (questions, reviews,
 // re-authentications, computer-use apps) and their answers.
 import { InputClaimedError, InputNotFoundError, resolveInput } from "../delivery/index.js";
-import type { InputRequest } from "../live/index.js";
+import type { AuditLog, HostPort, InputRequest } from "../live/index.js";
 import type { ActorContext } from "./actor-context.js";
 import type { AgentComputerUse } from "./agent-computer-use.js";
 import type {
@@ -11,12 +11,15 @@ import type {
   ReviewDetails,
 } from "./agent-reviews.js";
 import type { AgentReauthWaits, ReauthDetails, ReauthOutcome } from "./reauth-waits.js";
+import { answerScriptRun } from "./script-run-answer.js";
 
 export interface InputParts {
   reviews: AgentReviews;
   accountReauthWaits: AgentReauthWaits;
   mcpReauthWaits: AgentReauthWaits;
   computerUse: AgentComputerUse;
+  host: HostPort;
+  audit: AuditLog;
 }
 
 /** Settles a request and re-syncs the session's awaiting state once. */
@@ -77,6 +80,19 @@ export function inputOperations(ctx: ActorContext, parts: InputParts) {
     get: async (id: string) => requests.get(id),
     resolve: async (id: string, outcome: string) => resolveRequest(ctx, id, outcome),
     answer: (id: string, value: unknown) => answer(ctx, id, value),
+    /** Runs a parked script the user allowed; the outcome says how it ended. */
+    runScript: (id: string, allow: { script: string; grantType: "once" | "always" }) =>
+      answerScriptRun(
+        ctx,
+        {
+          host: parts.host,
+          audit: parts.audit,
+          computerUse,
+          settle: (requestId, outcome) => void resolveRequest(ctx, requestId, outcome),
+        },
+        id,
+        allow,
+      ),
     claim: async (id: string) => requests.claim(id),
     releaseClaim: async (id: string, token: string) => requests.releaseClaim(id, token),
     cancelAwaiting: (sessionId: string) => ctx.delivery.cancelAwaiting(sessionId),

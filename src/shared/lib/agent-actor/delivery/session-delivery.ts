@@ -120,6 +120,7 @@ export interface StopRequest {
 }
 
 const CANCELLED_BY_MESSAGE = "The user sent a new message instead of answering.";
+const CANCELLED_BY_STOP = "The user stopped the session instead of answering.";
 
 export class SessionDelivery {
   private readonly now: () => number;
@@ -279,7 +280,7 @@ export class SessionDelivery {
   }
 
   /** Cancels whatever the session waits on; answers the requests it cancelled. */
-  async cancelAwaiting(sessionId: string): Promise<string[]> {
+  async cancelAwaiting(sessionId: string, reason = CANCELLED_BY_MESSAGE): Promise<string[]> {
     const cancelled: string[] = [];
     const open = this.deps.requests
       .getOpenRequests()
@@ -296,7 +297,7 @@ export class SessionDelivery {
         ?.fetch(`/inputs/${encodeURIComponent(id)}/reject`, {
           method: "POST",
           headers: { "content-type": "application/json" },
-          body: JSON.stringify({ reason: CANCELLED_BY_MESSAGE }),
+          body: JSON.stringify({ reason }),
         })
         .then((response) => response.body?.cancel())
         .catch((error: unknown) =>
@@ -447,6 +448,8 @@ export class SessionDelivery {
       const answer = await live.interruptContainer(sessionId, request.scope);
       live.markInterrupted(sessionId, { processKept: answer.processKept, turnGenerationBefore });
       if (request.denyReviews) this.deps.denyReviews?.(sessionId);
+      // A stopped turn waits on nobody: its open cards end with it.
+      if (answer.interrupted) await this.cancelAwaiting(sessionId, CANCELLED_BY_STOP);
       return answer.interrupted
         ? {
             path: "interrupted",

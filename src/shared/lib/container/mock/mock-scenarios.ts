@@ -128,6 +128,36 @@ class ScenarioPlay {
     this.at(end, () => this.result(full));
   }
 
+  /** A provider's refusal as the agent CLI reports it: an error message, then a failed result. */
+  apiError(text: string, code: string, status: number): void {
+    this.at(0, async () => {
+      const frame = {
+        ...assistantFrame(
+          this.sessionId,
+          [textBlock(text)],
+          undefined,
+          this.client.modelOf(this.sessionId),
+        ),
+        error: code,
+      };
+      await this.client.writeJsonlEntry(
+        this.sessionId,
+        transcriptEntry(
+          this.sessionId,
+          "assistant",
+          frame.message,
+          this.client.lastUuidOf(this.sessionId),
+          frame.uuid,
+          { error: code, isApiErrorMessage: true },
+        ),
+      );
+      this.client.emitStreamMessage(this.sessionId, { type: "assistant", content: frame });
+    });
+    this.at(0, () =>
+      this.result(text, { subtype: "success", is_error: true, api_error_status: status }),
+    );
+  }
+
   /** A text answer and a successful result. */
   reply(text: string): void {
     this.at(0, () => this.assistant([textBlock(text)]));
@@ -341,6 +371,15 @@ const scenarios: Array<[RegExp, Scenario]> = [
     },
   ],
   [
+    /\bfail with 401\b/i,
+    (play) =>
+      play.apiError(
+        'API Error: 401 {"type":"error","error":{"type":"authentication_error","message":"invalid x-api-key"}}',
+        "authentication_failed",
+        401,
+      ),
+  ],
+  [
     /\bask secret\b/i,
     (play) =>
       play.askUser([
@@ -450,7 +489,7 @@ const scenarios: Array<[RegExp, Scenario]> = [
         {
           name: userInput("request_script_run"),
           inputType: "script",
-          input: { script: "echo hello", reason: "To greet you" },
+          input: { script: "echo hello", explanation: "To greet you", scriptType: "shell" },
         },
       ]),
   ],
@@ -461,7 +500,14 @@ const scenarios: Array<[RegExp, Scenario]> = [
         {
           name: userInput("request_login"),
           inputType: "login",
-          input: { url: "https://example.com/login", reason: "To sign in for you" },
+          input: {
+            url: "https://example.com/login",
+            message: "Sign in to example.com so I can check your orders.",
+            fields: [
+              { kind: "username", label: "Email or username" },
+              { kind: "password", label: "Password" },
+            ],
+          },
         },
       ]),
   ],

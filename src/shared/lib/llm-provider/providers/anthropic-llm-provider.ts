@@ -1,9 +1,15 @@
+import { extractErrorMessage } from "../../agent-runtime-errors/index.js";
 import {
   ANTHROPIC_CATALOG_DEFAULT_MODELS,
   CLAUDE_BARE_CATALOG,
   CLAUDE_DEFAULT_MODEL_OPTIONS,
 } from "../builtin-catalogs.js";
 import { probeMessagesClient } from "../messages-key-probe.js";
+import {
+  inferErrorStatus,
+  MODEL_PROVIDER_SETTINGS_HREF,
+  type ProviderErrorPresentation,
+} from "../provider-error-presentation.js";
 import type { LlmSettings } from "../settings.js";
 import type { KeyValidation } from "../validation.js";
 import {
@@ -43,6 +49,21 @@ export class AnthropicLlmProvider extends BaseLlmProvider {
       env.ANTHROPIC_BASE_URL = this.upstreamBaseUrl;
     }
     return env;
+  }
+
+  /** A refused key names where it is set, so the card's link fixes it in one step. */
+  override parseErrorResponseOverride(
+    status: number | undefined,
+    body: unknown,
+  ): ProviderErrorPresentation | null {
+    const message = extractErrorMessage(body);
+    const effective = status ?? inferErrorStatus(typeof body === "string" ? body : message);
+    if (effective !== 401) return null;
+    return {
+      severity: "error",
+      icon: "key",
+      message: `**LLM Provider Error:** ${message} [Check your API key in Settings → Model Providers](${MODEL_PROVIDER_SETTINGS_HREF}).`,
+    };
   }
 
   override toolSearchEnv(): boolean {

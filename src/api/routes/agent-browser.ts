@@ -1,0 +1,37 @@
+// The state of an agent's own browser, for the session view. It reads the container's cached
+// status, so polling never starts an engine process or a sleeping container, and never fails.
+import { type Context, Hono } from "hono";
+import { getResolvedAgent } from "../lib/request-context.js";
+import { AgentRead } from "../middleware/agent-access.js";
+
+interface BrowserAgent {
+  slug: string;
+  container: {
+    status(): Promise<string>;
+    fetch(path: string, init?: RequestInit): Promise<Response>;
+  };
+}
+
+const INACTIVE = { active: false, sessionIds: [] as string[] };
+
+export const agentBrowserRoutes = new Hono();
+
+agentBrowserRoutes.get("/browser/status", AgentRead(), async function browserStatus(c: Context) {
+  const agent = getResolvedAgent(c) as unknown as BrowserAgent;
+  try {
+    if ((await agent.container.status()) !== "running") return c.json(INACTIVE);
+    const response = await agent.container.fetch("/browser/status");
+    const body: unknown = await response.json().catch(() => null);
+    if (!response.ok || body === null || typeof body !== "object" || Array.isArray(body)) {
+      console.warn(`[Browser] Status of ${agent.slug}'s browser unreadable (${response.status})`);
+      return c.json(INACTIVE);
+    }
+    return c.json(body as Record<string, unknown>);
+  } catch (error) {
+    console.warn(
+      `[Browser] Failed to read ${agent.slug}'s browser status:`,
+      error instanceof Error ? error.message : String(error),
+    );
+    return c.json(INACTIVE);
+  }
+});

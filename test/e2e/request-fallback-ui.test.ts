@@ -1,0 +1,199 @@
+// Every request the mock agent raises, tried in real Chromium against the real host as a new user
+// would: each shows a card (its own or the fallback), the script card runs through the host, Stop
+// session ends a wait, and the session view's own requests never answer 404.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { startUiHost, type UiHost } from "./support/ui-host.js";
+
+let host: UiHost;
+let browser: Browser;
+let context: BrowserContext;
+let agent: { slug: string; displaySlug: string };
+
+async function api<T>(path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${host.url}${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.ok, `${path} answered ${response.status}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+/** A session started with the message, opened in a new page that counts its 404s. */
+async function openSession(message: string) {
+  const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, { message });
+  const page = await context.newPage();
+  const notFound: string[] = [];
+  page.on("response", (response) => {
+    if (response.status() === 404) notFound.push(new URL(response.url()).pathname);
+  });
+  await page.goto(`${host.url}/agents/${agent.displaySlug}/sessions/${session.id}`);
+  return { page, sessionId: session.id, notFound };
+}
+
+async function waitForIdle(sessionId: string): Promise<void> {
+  for (let i = 0; i < 150; i += 1) {
+    const sessions = await api<Array<{ id: string; isActive?: boolean }>>(
+      `/api/agents/${agent.slug}/sessions`,
+    );
+    if (sessions.some((s) => s.id === sessionId && s.isActive === false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("the session never went idle");
+}
+
+/** Every text the page's DOM held from now on, so a state shown for a moment is still seen. */
+async function recordTexts(page: Page): Promise<() => Promise<string>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => seen.push(document.body.innerText)).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.join("\n"));
+}
+
+const CARD = '[data-testid="pending-request-slot"][data-current="true"] section';
+
+beforeAll(async () => {
+  host = await startUiHost({ mock: true });
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+  agent = await api("/api/agents", { name: "Asker" });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+describe("every request of the mock agent gets a card", () => {
+  it.each([
+    ["ask secret", "secret-request", "secret"],
+    ["ask question", "question-request", "question"],
+    ["ask file", "file-request", "file"],
+    ["ask browser", "browser-input-request", "browser"],
+    ["ask script", "script-run-request", "script"],
+    ["ask login", "fallback-request", "login"],
+    ["request a connected account", "fallback-request", "connected-account"],
+    ["request a remote mcp", "fallback-request", "remote-mcp"],
+  ])("%s shows its %s card, and no needs-input without one", async (message, testId, shot) => {
+    const { page, notFound } = await openSession(message);
+    const card = page.locator(CARD);
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.getAttribute("data-testid")).toBe(testId);
+    await expect
+      .poll(async () => page.locator("body").innerText(), { timeout: 10_000 })
+      .toContain("needs input");
+    expect(await page.getByTestId("pending-request-slot").count()).toBeGreaterThan(0);
+    await saveScreenshot(page, `request-card-${shot}`);
+    expect(notFound).toEqual([]);
+    await page.close();
+  });
+
+  it("ends a fallback card's wait with Stop session", async () => {
+    const { page, sessionId } = await openSession("request a connected account");
+    const card = page.getByTestId("fallback-request");
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.innerText()).toContain("To read your Slack channels");
+    await card.getByRole("button", { name: "Stop session" }).click();
+    await card.waitFor({ state: "detached", timeout: 15_000 });
+    await waitForIdle(sessionId);
+    const open = await api<{ requests: unknown[] }>(
+      `/api/agents/${agent.slug}/pending-user-requests?sessionId=${sessionId}`,
+    );
+    expect(open.requests).toEqual([]);
+    await page.close();
+  });
+
+  it("runs a script with Allow Once: exactly its fields are posted and the card reads Executed", async () => {
+    const { page, sessionId } = await openSession("ask script");
+    const posted: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/run-script")) posted.push(request.postDataJSON());
+    });
+    const card = page.getByTestId("script-run-request");
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.innerText()).toContain("echo hello");
+    const toolUseId = await card.getAttribute("data-tool-use-id");
+    const seen = await recordTexts(page);
+    await card.getByRole("button", { name: "Allow Once" }).click();
+    // The settled card shows its status as it leaves.
+    await expect.poll(seen, { timeout: 10_000 }).toContain("Executed");
+    await card.waitFor({ state: "detached", timeout: 10_000 });
+    await page.getByText("Thanks, I have what I needed.").waitFor({ timeout: 15_000 });
+    await saveScreenshot(page, "request-card-script-executed");
+    expect(posted).toEqual([
+      { toolUseId, script: "echo hello", scriptType: "shell", grantType: "once" },
+    ]);
+    await waitForIdle(sessionId);
+    await page.close();
+  });
+});
+
+describe("the session view recovers by itself", () => {
+  it("reopens a stream answered 503 once and shows the reply without a reload", async () => {
+    const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
+      message: "stream slowly",
+    });
+    const page = await context.newPage();
+    let refused = 0;
+    await page.route("**/stream", async (route) => {
+      if (refused === 0) {
+        refused += 1;
+        await route.fulfill({
+          status: 503,
+          contentType: "application/json",
+          body: '{"error":"Service unavailable"}',
+        });
+        return;
+      }
+      await route.continue();
+    });
+    let loads = 0;
+    page.on("load", () => {
+      loads += 1;
+    });
+    await page.goto(`${host.url}/agents/${agent.displaySlug}/sessions/${session.id}`);
+    await page.getByText("Part 16 of the streamed answer.").waitFor({ timeout: 20_000 });
+    expect(refused).toBe(1);
+    expect(loads).toBe(1);
+    await saveScreenshot(page, "session-stream-reopened");
+    await page.close();
+  });
+
+  it("makes one session of two creates with one request id", async () => {
+    const requestId = crypto.randomUUID();
+    const body = { message: "hello", requestId };
+    const [a, b] = await Promise.all([
+      api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, body),
+      api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, body),
+    ]);
+    expect(a.id).toBe(b.id);
+  });
+});
+
+describe("a provider's refusal", () => {
+  it("shows the error card live and after a reload, and its link opens the LLM settings tab", async () => {
+    const { page, notFound } = await openSession("fail with 401");
+    const card = page.getByTestId("provider-error");
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.innerText()).toContain("invalid x-api-key");
+    await page.reload();
+    await card.waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("session-provider-error").getAttribute("data-live")).toBe(
+      "false",
+    );
+    const link = card.getByRole("link", { name: /Settings → Model Providers/ });
+    await saveScreenshot(page, "provider-error-card");
+    await link.click();
+    await page.waitForURL(/\/settings\/llm/);
+    expect(notFound).toEqual([]);
+    await page.close();
+  });
+});
