@@ -136,8 +136,11 @@ describe("the message list in Chromium", () => {
       if (url.pathname.endsWith(`/sessions/${sessionId}/messages`)) lostReads.push(url.search);
     });
     await lost.goto(`${host.url}/agents/${agent.slug}/sessions/${sessionId}?message=not-a-message`);
-    await expect.poll(() => lostReads.filter((s) => s.includes("cursor=")).length).toBe(2);
-    await expect.poll(() => rows(lost).count()).toBe(520);
+    // Reading and drawing every older page takes a few seconds on a loaded machine.
+    await expect
+      .poll(() => lostReads.filter((s) => s.includes("cursor=")).length, { timeout: 15_000 })
+      .toBe(2);
+    await expect.poll(() => rows(lost).count(), { timeout: 15_000 }).toBe(520);
     expect(await lost.locator(".ring-2").count()).toBe(0);
     await context.close();
   });
