@@ -153,7 +153,7 @@ describe("npm start (headless host)", () => {
     for (const key of ["modulesLoaded", "settingsRead", "dbReady", "bound", "totalMs"]) {
       expect(Number.isInteger(marks[key])).toBe(true);
     }
-    expect(Number.isNaN(Date.parse(marks.processStart))).toBe(false);
+    expect(Number.isNaN(Date.parse(String(marks.processStart)))).toBe(false);
 
     const stops = lines.filter((line) => line.startsWith("[Shutdown] "));
     expect(stops).toEqual([
@@ -455,6 +455,11 @@ describe("npm start (headless host)", () => {
           new RegExp(`port ${takenPort} on 127.0.0.1 is in use \\(PORT\\)`),
         ],
         [{ MESSAGES_PAGE_LIMIT: "-3" }, /MESSAGES_PAGE_LIMIT must be a whole number above zero/],
+        // Sign-in is not built: one line, and no host that would refuse everybody.
+        [
+          { AUTH_MODE: "true" },
+          /^AUTH_MODE=true: the multi-user server is not built yet; unset AUTH_MODE to run the single-user host\n$/,
+        ],
       ];
       for (const [env, message] of cases) {
         const failed = startHost({ E2E_MOCK: "true", ...env });
