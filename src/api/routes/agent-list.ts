@@ -26,6 +26,7 @@ import {
 } from "../../shared/lib/container/index.js";
 import { accessibleAgentSlugs } from "../lib/agent-access-table.js";
 import { enrichAgentsWithSummary, type SummaryAgent } from "../lib/agent-summary.js";
+import { AgentSchema } from "../lib/answer-schemas.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
 import { describe, jsonBody, nameText, plainText } from "../lib/route-schema.js";
@@ -111,7 +112,7 @@ agentListRoutes.post(
   describe({
     summary: "Create an agent",
     tags: ["agents"],
-    ok: { 201: "The agent" },
+    ok: { 201: AgentSchema, 200: AgentSchema },
     errors: [400, 413],
   }),
   jsonBody(CreateAgentRequestSchema, { maxBytes: CREATE_BODY_LIMIT, empty: {} }),

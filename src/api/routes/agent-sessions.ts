@@ -26,6 +26,7 @@ import type {
   SessionInfo,
   SessionMetadata,
 } from "../../shared/lib/types/index.js";
+import { MessageSentSchema, SessionSchema } from "../lib/answer-schemas.js";
 import { CLIENT_GONE_STATUS } from "../lib/api-error-handler.js";
 import { attributedForAgent } from "../lib/message-attribution.js";
 import { getCurrentUserId } from "../lib/request-user.js";
@@ -152,7 +153,7 @@ agentSessionRoutes.post(
   describe({
     summary: "Start a session with its first message",
     tags: ["sessions"],
-    ok: { 201: "The session" },
+    ok: { 201: SessionSchema },
     errors: [400, 403, 404, 413],
   }),
   jsonBody(CreateSessionRequestSchema, { maxBytes: MESSAGE_BODY_LIMIT }),
@@ -280,7 +281,7 @@ agentSessionRoutes.post(
   describe({
     summary: "Send a message to a session",
     tags: ["sessions"],
-    ok: { 201: "The message's uuid and whether it was queued" },
+    ok: { 201: MessageSentSchema },
     errors: [400, 403, 404, 413],
   }),
   jsonBody(SendMessageRequestSchema, { maxBytes: MESSAGE_BODY_LIMIT }),

@@ -1,6 +1,7 @@
 // Readiness for a load balancer or an orchestrator: 503 until the database is open and migrated
 // and the container engine is ready, then 200. Liveness stays /healthz.
 import { Hono } from "hono";
+import { ReadySchema } from "../lib/answer-schemas.js";
 import { describe } from "../lib/route-schema.js";
 
 export interface ReadyzOptions {
@@ -15,6 +16,8 @@ export function createReadyzRoutes(options: ReadyzOptions): Hono {
     describe({
       summary: "Readiness: 200 once the database is migrated and the container engine is ready",
       tags: ["host"],
+      ok: { 200: ReadySchema },
+      errors: [503],
     }),
     function getReadiness(c) {
       const database = options.databaseReady();
