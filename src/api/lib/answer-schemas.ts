@@ -3,7 +3,7 @@
 // objects: a field added later is no break, a field named here that is missing or mistyped is.
 import { z } from "zod";
 
-const selection = z.object({ llmProviderId: z.string(), model: z.string() });
+const selection = z.looseObject({ llmProviderId: z.string(), model: z.string() });
 
 export const HealthSchema = z.object({ status: z.literal("ok") }).meta({ id: "Health" });
 
