@@ -199,6 +199,18 @@ describe("the headless walk-through over HTTP", () => {
         .map((event) => event.text)
         .join(""),
     ).toContain(ROTATED_ANSWER);
+    // What a client reads back afterwards, for the contract check below.
+    for (const path of [
+      "/healthz",
+      "/readyz",
+      "/api/agents",
+      `/api/agents/${slug}`,
+      `/api/agents/${slug}/sessions`,
+      `/api/agents/${slug}/sessions?with_total=true`,
+      `/api/agents/${slug}/sessions/${sessionId}`,
+    ]) {
+      expect((await call("GET", path)).status, path).toBe(200);
+    }
     const asked = messagesApi.requests.slice(before).filter((r) => r.body.tools?.length);
     expect(asked.length).toBeGreaterThan(0);
     expect(asked.map((r) => r.headers.authorization)).toEqual(

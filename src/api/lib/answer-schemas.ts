@@ -55,6 +55,28 @@ export const AgentSchema = z
   })
   .meta({ id: "Agent" });
 
+export const AgentListSchema = z.array(AgentSchema).meta({ id: "AgentList" });
+
+export const AgentDetailSchema = AgentSchema.extend({ instructions: z.string() }).meta({
+  id: "AgentDetail",
+});
+
+const sessionRow = z.looseObject({
+  id: z.string(),
+  isActive: z.boolean(),
+  isAwaitingInput: z.boolean(),
+  hasUnreadNotifications: z.boolean(),
+  participants: z.array(z.unknown()),
+});
+
+export const SessionListSchema = z
+  .union([
+    z.array(sessionRow),
+    z.object({ sessions: z.array(sessionRow), total: z.number().int() }),
+  ])
+  .describe('the bare list, or { sessions, total } with with_total="true"')
+  .meta({ id: "SessionList" });
+
 export const SessionSchema = z
   .looseObject({
     id: z.string(),

@@ -26,7 +26,7 @@ import type {
   SessionInfo,
   SessionMetadata,
 } from "../../shared/lib/types/index.js";
-import { MessageSentSchema, SessionSchema } from "../lib/answer-schemas.js";
+import { MessageSentSchema, SessionListSchema, SessionSchema } from "../lib/answer-schemas.js";
 import { CLIENT_GONE_STATUS } from "../lib/api-error-handler.js";
 import { attributedForAgent } from "../lib/message-attribution.js";
 import { getCurrentUserId } from "../lib/request-user.js";
@@ -222,6 +222,7 @@ agentSessionRoutes.get(
       notable: '"true" lists only sessions worth a look',
       with_total: '"true" answers { sessions, total } instead of the bare list',
     },
+    ok: { 200: SessionListSchema },
     errors: [403, 404],
   }),
   AgentRead(),
@@ -265,7 +266,12 @@ agentSessionRoutes.get(
 
 agentSessionRoutes.get(
   "/:sessionId",
-  describe({ summary: "Read one session", tags: ["sessions"], errors: [403, 404] }),
+  describe({
+    summary: "Read one session",
+    tags: ["sessions"],
+    ok: { 200: SessionSchema },
+    errors: [403, 404],
+  }),
   AgentRead(),
   async (c) => {
     const agent = sessionAgent(c);
