@@ -1,10 +1,23 @@
 // Builds the user interface (src/renderer) into dist/renderer, which the host serves at "/".
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
+/** The one version, package.json's, given to the interface as APP_VERSION. */
+export const appVersionDefine = {
+  __APP_VERSION__: JSON.stringify(
+    (
+      JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+        version: string;
+      }
+    ).version,
+  ),
+};
+
 export default defineConfig({
+  define: appVersionDefine,
   root: fileURLToPath(new URL("./src/renderer", import.meta.url)),
   plugins: [react(), tailwindcss()],
   build: {

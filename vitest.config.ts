@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { appVersionDefine } from "./vite.config.js";
 
 export default defineConfig({
   test: {
@@ -13,6 +14,7 @@ export default defineConfig({
         },
       },
       {
+        define: appVersionDefine,
         test: {
           name: "renderer",
           include: ["src/renderer/**/*.test.{ts,tsx}"],

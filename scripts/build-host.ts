@@ -19,8 +19,9 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const OUT = join(ROOT, "dist/host");
 // Packages that stay imports from node_modules: a native addon, a package that reads its own
 // files beside its code (webdav-server its package.json), and pino, whose transports start
-// workers from files of its own. Packages loaded with `require` at run time stay there as well.
-const KEPT_EXTERNAL = ["better-sqlite3", "webdav-server", "pino"];
+// workers from files of its own, and the error-report SDK, which loads parts of itself by name.
+// Packages loaded with `require` at run time stay there as well.
+const KEPT_EXTERNAL = ["better-sqlite3", "webdav-server", "pino", "@sentry/node"];
 
 // Built beside the old bundle, then swapped in, so a host starting meanwhile never loads half a build.
 const staging = `${OUT}.partial-${process.pid}`;

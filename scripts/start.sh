@@ -4,6 +4,25 @@
 # on Debian; elsewhere a message names what to do), then the headless host (npm start), which finds
 # the engine configuration written here by itself.
 set -euo pipefail
+# Before any set-up: asking for help installs, builds and starts nothing.
+case "${1:-}" in
+  -h | --help)
+    cat <<'USAGE'
+Usage: bash scripts/start.sh
+
+Sets up what this machine lacks (npm packages, the user interface and host bundles, the container
+engine and the agent image), then starts the host with npm start. It prints the address to open.
+The environment variables of the README's Configuration section change how the host runs, for
+example KESTRUNE_DATA_DIR (the data directory, ~/.kestrune by default) and PORT.
+USAGE
+    exit 0
+    ;;
+  "") ;;
+  *)
+    echo "start.sh takes no arguments (got \"$1\"); see bash scripts/start.sh --help" >&2
+    exit 2
+    ;;
+esac
 cd "$(dirname "$0")/.."
 source scripts/setup/apt.sh
 source scripts/setup/npm.sh

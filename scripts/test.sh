@@ -1,6 +1,20 @@
 #!/usr/bin/env bash
 # The one test command: sets up what a fresh machine lacks, then runs every check and suite.
 set -euo pipefail
+# Before any set-up: asking for help starts no engine and loads no image.
+case "${1:-}" in
+  -h | --help)
+    cat <<'USAGE'
+Usage: bash scripts/test.sh [vitest arguments]
+
+Sets up what this machine lacks (apt packages, npm packages, Podman and the agent image, a private
+dockerd, Chromium, the interface and host bundles), runs npm run check, then every test suite.
+Arguments go to vitest: a file or a name filter runs only those suites, for example
+  bash scripts/test.sh src/main/server.test.ts
+USAGE
+    exit 0
+    ;;
+esac
 cd "$(dirname "$0")/.."
 source scripts/setup/apt.sh
 
@@ -26,4 +40,5 @@ bash scripts/build-ui.sh
 bash scripts/build-host.sh
 
 npm run -s check
-npx vitest run "$@"
+# Passing tests print nothing; a failure prints its output whole.
+npx vitest run --silent=passed-only "$@"

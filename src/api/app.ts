@@ -1,7 +1,9 @@
 // The host's user-facing API app: the core from server.ts with every route group mounted on it.
 // Containers never reach it; their routes are on their own endpoint (container-endpoint.ts).
 import type { Hono } from "hono";
+import { isDatabaseOpen } from "../shared/lib/db/index.js";
 import type { Logger } from "../shared/lib/logging/index.js";
+import type { HostMetrics } from "../shared/lib/metrics/index.js";
 import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
 import { agentListRoutes } from "./routes/agent-list.js";
 import { agentRoutes } from "./routes/agents.js";
@@ -15,12 +17,14 @@ import {
   createLlmConnectionRoutes,
   type LlmConnectionRouteOptions,
 } from "./routes/llm-connections.js";
+import { createMetricsRoutes } from "./routes/metrics.js";
 import { createModelSettingsRoutes } from "./routes/model-settings.js";
 import {
   createNotificationsStreamRoutes,
   type NotificationsStreamOptions,
 } from "./routes/notifications-stream.js";
 import { mountOpenApiRoute } from "./routes/openapi.js";
+import { createReadyzRoutes, type ReadyzOptions } from "./routes/readyz.js";
 import {
   createRuntimeStatusRoutes,
   type RuntimeStatusRouteOptions,
@@ -44,12 +48,30 @@ export interface HostApiOptions {
   notificationsStream?: NotificationsStreamOptions;
   /** The desktop shell, or the headless one; it answers the firewall routes. */
   firewall?: FirewallControl;
+  /** By default the open database and the runtime status's engine readiness. */
+  readyz?: ReadyzOptions;
+  /** Counted and served at /metrics when given; null or unset, /metrics says metrics are off. */
+  metrics?: HostMetrics | null;
 }
 
 export function createHostApiApp(options: HostApiOptions): Hono {
-  const app = createApiApp({ ...options.guard, requestLog: options.requestLog });
+  const app = createApiApp({
+    ...options.guard,
+    requestLog: options.requestLog,
+    metrics: options.metrics ?? undefined,
+  });
   app.route("/", createFaviconRoutes());
   app.route("/healthz", healthzRoutes);
+  app.route(
+    "/readyz",
+    createReadyzRoutes(
+      options.readyz ?? {
+        databaseReady: isDatabaseOpen,
+        engineStatus: () => options.runtimeStatus.readiness().status,
+      },
+    ),
+  );
+  app.route("/metrics", createMetricsRoutes(options.metrics ?? null));
   app.route("/api/runtime-status", createRuntimeStatusRoutes(options.runtimeStatus));
   app.route("/api/settings/models", createModelSettingsRoutes());
   app.route("/api/user-settings", createUserSettingsRoutes());

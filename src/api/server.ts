@@ -1,11 +1,13 @@
 // The host's HTTP API: the core every route group mounts on.
 import { Hono } from "hono";
 import type { Logger } from "../shared/lib/logging/index.js";
+import type { HostMetrics } from "../shared/lib/metrics/index.js";
 import { apiErrorHandler } from "./lib/api-error-handler.js";
 import { armAbortSignal } from "./middleware/arm-abort-signal.js";
 import { type LocalHostGuardOptions, localHostGuard } from "./middleware/local-host-guard.js";
 import { requestCacheScope } from "./middleware/request-cache-scope.js";
 import { requestLog } from "./middleware/request-log.js";
+import { requestMetrics } from "./middleware/request-metrics.js";
 import { authConfigRoutes } from "./routes/auth-config.js";
 
 export {
@@ -19,12 +21,15 @@ export {
 export interface ApiAppOptions extends LocalHostGuardOptions {
   /** Where the one line a request goes; none in tests that mount routes alone. */
   requestLog?: Logger;
+  /** Counts every answer; none when metrics are off. */
+  metrics?: HostMetrics;
 }
 
 /** The app with the pieces that must come first; route groups are mounted by the caller. */
 export function createApiApp(options: ApiAppOptions = {}): Hono {
   const app = new Hono();
   if (options.requestLog) app.use("*", ...requestLog(options.requestLog));
+  if (options.metrics) app.use("*", requestMetrics(options.metrics));
   app.use("*", armAbortSignal);
   app.use("*", localHostGuard(options));
   app.use("*", requestCacheScope);

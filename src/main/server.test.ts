@@ -1,5 +1,5 @@
 // The headless entry as `npm start` runs it: a real child process on a fresh data directory.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   existsSync,
@@ -20,9 +20,39 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { logTextLines } from "../../test/support/logging/test-support.js";
+import { logEntries, logTextLines } from "../../test/support/logging/test-support.js";
+import { FORCE_EXIT_AFTER_MS } from "./startup/graceful-shutdown.js";
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Polls /healthz until the host answers; fails when the host has ended meanwhile. */
+async function waitForHealth(port: number, ended: () => boolean): Promise<void> {
+  for (;;) {
+    if (ended()) throw new Error("host exited before answering /healthz");
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const BOOT_FIELDS = new Set([
+  "processStart",
+  "modulesLoaded",
+  "settingsRead",
+  "dbReady",
+  "bound",
+  "totalMs",
+]);
 
 interface RunningHost {
   child: ChildProcess;
@@ -74,7 +104,7 @@ function startHost(env: Record<string, string>, options: { umask?: string } = {}
       stdout += chunk.toString();
       const match = /API listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(text);
       // The timing line comes after initialisation; the host is fully up once it is out.
-      if (match && text.includes("boot_timing ")) resolve(Number(match[1]));
+      if (match && text.includes("boot_timing")) resolve(Number(match[1]));
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", (chunk: Buffer) => {
@@ -109,10 +139,10 @@ describe("npm start (headless host)", () => {
     expect(await host.exited).toBe(0);
 
     const lines = host.log().split("\n");
-    const timing = lines.filter((line) => line.startsWith("boot_timing "));
+    const timing = logEntries(host.stdout()).filter((entry) => entry.msg === "boot_timing");
     expect(timing).toHaveLength(1);
-    const marks = JSON.parse((timing[0] ?? "").slice("boot_timing ".length));
-    expect(Object.keys(marks)).toEqual([
+    const marks = timing[0] ?? {};
+    expect(Object.keys(marks).filter((key) => BOOT_FIELDS.has(key))).toEqual([
       "processStart",
       "modulesLoaded",
       "settingsRead",
@@ -123,7 +153,7 @@ describe("npm start (headless host)", () => {
     for (const key of ["modulesLoaded", "settingsRead", "dbReady", "bound", "totalMs"]) {
       expect(Number.isInteger(marks[key])).toBe(true);
     }
-    expect(Number.isNaN(Date.parse(marks.processStart))).toBe(false);
+    expect(Number.isNaN(Date.parse(String(marks.processStart)))).toBe(false);
 
     const stops = lines.filter((line) => line.startsWith("[Shutdown] "));
     expect(stops).toEqual([
@@ -425,6 +455,11 @@ describe("npm start (headless host)", () => {
           new RegExp(`port ${takenPort} on 127.0.0.1 is in use \\(PORT\\)`),
         ],
         [{ MESSAGES_PAGE_LIMIT: "-3" }, /MESSAGES_PAGE_LIMIT must be a whole number above zero/],
+        // Sign-in is not built: one line, and no host that would refuse everybody.
+        [
+          { AUTH_MODE: "true" },
+          /^AUTH_MODE=true: the multi-user server is not built yet; unset AUTH_MODE to run the single-user host\n$/,
+        ],
       ];
       for (const [env, message] of cases) {
         const failed = startHost({ E2E_MOCK: "true", ...env });
@@ -435,6 +470,45 @@ describe("npm start (headless host)", () => {
     } finally {
       taken.close();
     }
+  });
+});
+
+describe("node dist/host/server.js | head -n 2", () => {
+  it("keeps answering once the reader of its log has exited, and SIGTERM still ends it in time", async () => {
+    execFileSync("bash", ["scripts/build-host.sh", "--if-stale"], { cwd: ROOT, stdio: "ignore" });
+    dataDir ??= mkdtempSync(join(tmpdir(), "orvella-start-"));
+    const port = await freePort();
+    // A real reader that takes two lines and exits, as head does; the pipe then has no reader.
+    const reader = spawn("head", ["-n", "2"], { stdio: ["pipe", "ignore", "ignore"] });
+    const readerGone = new Promise((resolve) => reader.once("exit", resolve));
+    const host = spawn("node", ["dist/host/server.js"], {
+      cwd: ROOT,
+      env: { ...process.env, KESTRUNE_DATA_DIR: dataDir, PORT: String(port), E2E_MOCK: "true" },
+      stdio: ["ignore", reader.stdin, "pipe"],
+    });
+    running.push(host);
+    reader.stdin.destroy();
+    let stderr = "";
+    host.stderr?.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => host.once("exit", resolve));
+    await waitForHealth(port, () => host.exitCode !== null);
+    await readerGone;
+
+    // Every request writes a log line into the closed pipe.
+    for (let i = 0; i < 20; i++) {
+      const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect(health.status).toBe(200);
+    }
+    expect(host.exitCode).toBeNull();
+
+    const signalled = Date.now();
+    host.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(Date.now() - signalled).toBeLessThan(FORCE_EXIT_AFTER_MS);
+    expect(stderr).not.toMatch(/EPIPE|Uncaught exception/);
+    expect(readdirSync(dataDir).filter((name) => name.includes("crash"))).toEqual([]);
   });
 });
 

@@ -7,6 +7,15 @@ import { startHost } from "./startup/start-host.js";
 
 markBoot("modulesLoaded");
 
+// Accounts and sign-in are not built: a host started so would advertise an open sign-up and then
+// refuse every request. Refused here, at the entry, so in-process tests can still build the app.
+if (process.env.AUTH_MODE === "true") {
+  console.error(
+    "AUTH_MODE=true: the multi-user server is not built yet; unset AUTH_MODE to run the single-user host",
+  );
+  process.exit(1);
+}
+
 const dataDir = dataDirectory();
 const databaseFile = databasePath();
 const shell = createHeadlessShell({

@@ -10,6 +10,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi
 import { type MessagesApi, startMessagesApi, text, turn } from "../fakes/messages-api/index.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
+import {
+  contractViolations,
+  type OpenApiDocument,
+  type RecordedAnswer,
+} from "./support/openapi-contract.js";
 import { podman, requireAgentImage } from "./support/podman.js";
 import { followEvents, type SseData } from "./support/sse-events.js";
 
@@ -37,9 +42,21 @@ let messagesApi: MessagesApi;
 let slug = "";
 let connectionId = "";
 let sessionId = "";
+const streamed = new Set<string>();
 const hostOutput = () => host?.output() ?? "";
-const call = (method: string, path: string, body?: unknown) =>
-  (host as HostProcess).call(method, path, body);
+// Every answer of the walk-through, for the contract check against the OpenAPI document.
+const answers: RecordedAnswer[] = [];
+async function call(method: string, path: string, body?: unknown) {
+  const answer = await (host as HostProcess).call(method, path, body);
+  answers.push({
+    method,
+    path: path.split("?")[0] as string,
+    status: answer.status,
+    contentType: "application/json",
+    body: answer.body,
+  });
+  return answer;
+}
 
 /** Follows a session's event stream until an event satisfies `until`; bounded by `timeoutMs`. */
 function followStream(
@@ -47,6 +64,7 @@ function followStream(
   until: (event: SseData) => boolean,
   timeoutMs: number,
 ): Promise<SseData[]> {
+  streamed.add(path);
   return followEvents(
     `${base}${path}`,
     (seen) => until(seen.at(-1) as SseData),
@@ -181,6 +199,18 @@ describe("the headless walk-through over HTTP", () => {
         .map((event) => event.text)
         .join(""),
     ).toContain(ROTATED_ANSWER);
+    // What a client reads back afterwards, for the contract check below.
+    for (const path of [
+      "/healthz",
+      "/readyz",
+      "/api/agents",
+      `/api/agents/${slug}`,
+      `/api/agents/${slug}/sessions`,
+      `/api/agents/${slug}/sessions?with_total=true`,
+      `/api/agents/${slug}/sessions/${sessionId}`,
+    ]) {
+      expect((await call("GET", path)).status, path).toBe(200);
+    }
     const asked = messagesApi.requests.slice(before).filter((r) => r.body.tools?.length);
     expect(asked.length).toBeGreaterThan(0);
     expect(asked.map((r) => r.headers.authorization)).toEqual(
@@ -188,6 +218,25 @@ describe("the headless walk-through over HTTP", () => {
     );
     expect(hostOutput()).not.toContain(ROTATED_KEY);
   }, 300_000);
+
+  it("answers every call of the walk-through as its OpenAPI document says, the streams as event streams", async () => {
+    expect(answers.length).toBeGreaterThan(8);
+    for (const path of streamed) {
+      const stream = await fetch(`${base}${path}`);
+      answers.push({
+        method: "GET",
+        path,
+        status: stream.status,
+        contentType: stream.headers.get("content-type") ?? "",
+        body: null,
+      });
+      await stream.body?.cancel();
+    }
+    const document = await fetch(`${base}/api/openapi.json`);
+    expect(document.status).toBe(200);
+    const doc = (await document.json()) as OpenApiDocument;
+    expect(contractViolations(doc, answers)).toEqual([]);
+  }, 60_000);
 
   it("stops on SIGTERM with exit code 0", async () => {
     expect(await host?.stop()).toBe(0);

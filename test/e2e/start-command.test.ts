@@ -39,7 +39,7 @@ describe("bash scripts/start.sh", () => {
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
         const match = /API listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (match?.[1] && output.includes("boot_timing ")) resolve(match[1]);
+        if (match?.[1] && output.includes("boot_timing")) resolve(match[1]);
       };
       child?.stdout?.on("data", onData);
       child?.stderr?.on("data", onData);

@@ -1,10 +1,14 @@
 // The user interface in real Chromium against the real host: boot, the route fallbacks, a stale
 // tab's missing chunk, and a desktop page whose bridge points it at a cloud workspace.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 let host: UiHost;
 let browser: Browser;
 let context: BrowserContext;
@@ -63,6 +67,25 @@ describe("the app in Chromium", () => {
     expect([icon.status, icon.headers.get("content-type")]).toEqual([200, "image/svg+xml"]);
     await saveScreenshot(p, "boot-home");
     expect(errors).toEqual([]);
+  });
+
+  it("names package.json's version in the footer, the runtime status and the API document", async () => {
+    const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+      version: string;
+    };
+    const p = await openPage();
+    await p.goto(host.url);
+    const footer = p.getByTestId("app-version");
+    await footer.waitFor();
+    expect(await footer.innerText()).toBe(`v${version}`);
+    await saveScreenshot(p, "boot-footer-version");
+    const status = (await (await fetch(`${host.url}/api/runtime-status`)).json()) as {
+      appVersion: string;
+    };
+    const openapi = (await (await fetch(`${host.url}/api/openapi.json`)).json()) as {
+      info: { version: string };
+    };
+    expect([status.appVersion, openapi.info.version]).toEqual([version, version]);
   });
 
   it('an unknown path shows "Page not found", and "Back to home" leads to /', async () => {

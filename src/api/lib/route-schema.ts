@@ -106,11 +106,17 @@ const ERROR_DESCRIPTIONS: Record<number, string> = {
   507: "The data disk is full",
 };
 
+/** A success that is not JSON: an event stream, or text of another type. */
+export interface NonJsonAnswer {
+  contentType: "text/event-stream" | "text/plain";
+  description: string;
+}
+
 export interface RouteDoc {
   summary: string;
   tags?: string[];
-  /** The answer of success, by status; a schema, or a description when it has none to give. */
-  ok?: Record<number, z.ZodType | string>;
+  /** The answer of success, by status: a schema, another content type, or only a description. */
+  ok?: Record<number, z.ZodType | NonJsonAnswer | string>;
   /** Error statuses this route answers besides 500. */
   errors?: number[];
   /** The JSON body, for a route whose body a service validates (a `jsonBody` route needs none). */
@@ -124,13 +130,17 @@ export interface RouteDoc {
 export function describe(doc: RouteDoc): MiddlewareHandler {
   const responses: NonNullable<DescribeRouteOptions["responses"]> = {};
   for (const [status, answer] of Object.entries(doc.ok ?? { 200: "Success" })) {
-    responses[status] =
-      typeof answer === "string"
-        ? { description: answer }
-        : {
-            description: "Success",
-            content: { "application/json": { schema: resolver(answer) } },
-          };
+    if (typeof answer === "string") responses[status] = { description: answer };
+    else if (answer instanceof z.ZodType)
+      responses[status] = {
+        description: "Success",
+        content: { "application/json": { schema: resolver(answer) } },
+      };
+    else
+      responses[status] = {
+        description: answer.description,
+        content: { [answer.contentType]: { schema: { type: "string" } } },
+      };
   }
   for (const status of [...(doc.errors ?? []), 500]) {
     responses[String(status)] = {

@@ -10,13 +10,17 @@ export function requestLog(logger: Logger): MiddlewareHandler[] {
     try {
       await next();
     } finally {
-      logger.info({
-        requestId: c.get("requestId"),
-        method: c.req.method,
-        path: c.req.path,
-        status: c.res.status,
-        ms: Math.round(performance.now() - started),
-      });
+      const ms = Math.round(performance.now() - started);
+      logger.info(
+        {
+          requestId: c.get("requestId"),
+          method: c.req.method,
+          path: c.req.path,
+          status: c.res.status,
+          ms,
+        },
+        `${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms`,
+      );
     }
   };
   return [requestId(), logRequest];

@@ -26,6 +26,7 @@ import {
 } from "../../shared/lib/container/index.js";
 import { accessibleAgentSlugs } from "../lib/agent-access-table.js";
 import { enrichAgentsWithSummary, type SummaryAgent } from "../lib/agent-summary.js";
+import { AgentDetailSchema, AgentListSchema, AgentSchema } from "../lib/answer-schemas.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
 import { describe, jsonBody, nameText, plainText } from "../lib/route-schema.js";
@@ -80,6 +81,7 @@ agentListRoutes.get(
     summary: "List the agents the caller may read, with their attention summary",
     tags: ["agents"],
     query: { [TAIL_FLAG]: '"true" adds each agent\'s latest visible session tail' },
+    ok: { 200: AgentListSchema },
     errors: [400, 401],
   }),
   async function listAgents(c) {
@@ -111,7 +113,7 @@ agentListRoutes.post(
   describe({
     summary: "Create an agent",
     tags: ["agents"],
-    ok: { 201: "The agent" },
+    ok: { 201: AgentSchema, 200: AgentSchema },
     errors: [400, 413],
   }),
   jsonBody(CreateAgentRequestSchema, { maxBytes: CREATE_BODY_LIMIT, empty: {} }),
@@ -148,6 +150,7 @@ agentListRoutes.get(
   describe({
     summary: "Read an agent with its instructions",
     tags: ["agents"],
+    ok: { 200: AgentDetailSchema },
     errors: [403, 404],
   }),
   ResolveAgent(),

@@ -27,6 +27,7 @@ import type {
   SessionInfo,
   SessionMetadata,
 } from "../../shared/lib/types/index.js";
+import { MessageSentSchema, SessionListSchema, SessionSchema } from "../lib/answer-schemas.js";
 import { CLIENT_GONE_STATUS } from "../lib/api-error-handler.js";
 import { attributedForAgent } from "../lib/message-attribution.js";
 import { getCurrentUserId } from "../lib/request-user.js";
@@ -175,7 +176,7 @@ agentSessionRoutes.post(
   describe({
     summary: "Start a session with its first message",
     tags: ["sessions"],
-    ok: { 201: "The session" },
+    ok: { 201: SessionSchema },
     errors: [400, 403, 404, 413],
   }),
   jsonBody(CreateSessionRequestSchema, { maxBytes: MESSAGE_BODY_LIMIT }),
@@ -250,6 +251,7 @@ agentSessionRoutes.get(
       notable: '"true" lists only sessions worth a look',
       with_total: '"true" answers { sessions, total } instead of the bare list',
     },
+    ok: { 200: SessionListSchema },
     errors: [403, 404],
   }),
   AgentRead(),
@@ -293,7 +295,12 @@ agentSessionRoutes.get(
 
 agentSessionRoutes.get(
   "/:sessionId",
-  describe({ summary: "Read one session", tags: ["sessions"], errors: [403, 404] }),
+  describe({
+    summary: "Read one session",
+    tags: ["sessions"],
+    ok: { 200: SessionSchema },
+    errors: [403, 404],
+  }),
   AgentRead(),
   async (c) => {
     const agent = sessionAgent(c);
@@ -309,7 +316,7 @@ agentSessionRoutes.post(
   describe({
     summary: "Send a message to a session",
     tags: ["sessions"],
-    ok: { 201: "The message's uuid and whether it was queued" },
+    ok: { 201: MessageSentSchema },
     errors: [400, 403, 404, 413],
   }),
   jsonBody(SendMessageRequestSchema, { maxBytes: MESSAGE_BODY_LIMIT }),

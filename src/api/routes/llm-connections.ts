@@ -31,6 +31,11 @@ import {
   shareConnection,
   type Viewer,
 } from "../../shared/lib/llm-provider/index.js";
+import {
+  GlobalSelectionStateSchema,
+  LlmConnectionIdSchema,
+  LlmConnectionListSchema,
+} from "../lib/answer-schemas.js";
 import { describe } from "../lib/route-schema.js";
 import { publicErrorText } from "../lib/user-fixable-failure.js";
 import { Authenticated } from "../middleware/authenticated.js";
@@ -110,6 +115,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     describe({
       summary: "List the LLM connections and the default selections",
       tags: ["llm-connections"],
+      ok: { 200: LlmConnectionListSchema },
       errors: [401, 503],
     }),
     async function listLlmConnections(c) {
@@ -135,7 +141,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
       summary: "Add an LLM connection; its keys are sealed",
       tags: ["llm-connections"],
       body: connectionInputSchema,
-      ok: { 201: "The new connection's id" },
+      ok: { 201: LlmConnectionIdSchema },
       errors: [400, 401, 403, 413, 503],
     }),
     body,
@@ -151,6 +157,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
       summary: "Choose the default connection and model",
       tags: ["llm-connections"],
       body: modelSelectionSchema,
+      ok: { 200: GlobalSelectionStateSchema },
       errors: [400, 401, 403, 404, 413],
     }),
     adminOnly,
@@ -167,6 +174,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
       summary: "Choose the summarizer's connection and model, or null for the default",
       tags: ["llm-connections"],
       body: modelSelectionSchema.nullable(),
+      ok: { 200: GlobalSelectionStateSchema },
       errors: [400, 401, 403, 404, 413],
     }),
     adminOnly,
@@ -371,6 +379,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
       summary: "Change an LLM connection",
       tags: ["llm-connections"],
       body: connectionInputSchema,
+      ok: { 200: LlmConnectionIdSchema },
       errors: [400, 401, 403, 404, 413, 503],
     }),
     body,

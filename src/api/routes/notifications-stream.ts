@@ -15,6 +15,7 @@ import {
 } from "../../shared/lib/notifications/index.js";
 import { createAgentAccessGate } from "../lib/agent-access-gate.js";
 import { BoundedFrameQueue } from "../lib/bounded-frame-queue.js";
+import { describe } from "../lib/route-schema.js";
 import { SSE_HEADERS, sessionEventBody } from "../lib/session-event-body.js";
 import { Authenticated } from "../middleware/authenticated.js";
 
@@ -88,71 +89,87 @@ class FollowedChannels {
 
 export function createNotificationsStreamRoutes(options: NotificationsStreamOptions = {}): Hono {
   const routes = new Hono();
-  routes.get("/stream", Authenticated(), async (c) => {
-    const signal = c.req.raw.signal;
-    if (signal.aborted) return new Response(null, { status: 200, headers: SSE_HEADERS });
-    const viewer = isAuthMode() ? (c.get("user")?.id ?? null) : null;
-    const cleanups: (() => void)[] = [];
-    const stop = () => {
-      for (const cleanup of cleanups.splice(0)) cleanup();
-    };
-    const queue = new BoundedFrameQueue({
-      limits: options.limits,
-      onOverflow: () =>
-        console.warn("[Notifications] A stream client fell too far behind; closing its stream"),
-      onClose: stop,
-    });
-    queue.push(frameOf({ type: "connected" }));
-
-    let deliver: (event: GlobalFeedEvent) => void = (event) => void queue.push(frameOf(event));
-    const followed = new FollowedChannels((event) => deliver(event));
-    cleanups.push(() => followed.close());
-
-    if (viewer !== null) {
-      const gate = createAgentAccessGate({
-        load: async () => {
-          const slugs = new Set(await getAccessibleAgentSlugs(viewer));
-          followed.follow(slugs);
-          return slugs;
+  routes.get(
+    "/stream",
+    describe({
+      summary: "The global feed as server-sent events",
+      tags: ["notifications"],
+      ok: {
+        200: {
+          contentType: "text/event-stream",
+          description: 'One feed event a message, its JSON as "data"',
         },
-        deliver: (event) => void queue.push(frameOf(event)),
-        onLoadError: (error) => {
-          console.error("Failed to load accessible agents for the notifications stream:", error);
-          queue.close();
-        },
-        recheckEveryMs: options.recheckEveryMs,
-      });
-      cleanups.push(() => gate.dispose());
-      deliver = (event) => gate.push(event);
-    } else {
-      const relist = async () => {
-        try {
-          followed.follow(new Set((await agents.list()).map((agent) => agent.slug)));
-        } catch (error) {
-          console.error("Failed to load accessible agents for the notifications stream:", error);
-          queue.close();
-        }
+      },
+      errors: [401],
+    }),
+    Authenticated(),
+    async function followFeed(c) {
+      const signal = c.req.raw.signal;
+      if (signal.aborted) return new Response(null, { status: 200, headers: SSE_HEADERS });
+      const viewer = isAuthMode() ? (c.get("user")?.id ?? null) : null;
+      const cleanups: (() => void)[] = [];
+      const stop = () => {
+        for (const cleanup of cleanups.splice(0)) cleanup();
       };
-      await relist();
-      const timer = setInterval(relist, options.recheckEveryMs ?? LOCAL_AGENT_RELIST_MS);
-      timer.unref?.();
-      cleanups.push(() => clearInterval(timer));
-    }
-    await followed.open(viewer);
+      const queue = new BoundedFrameQueue({
+        limits: options.limits,
+        onOverflow: () =>
+          console.warn("[Notifications] A stream client fell too far behind; closing its stream"),
+        onClose: stop,
+      });
+      queue.push(frameOf({ type: "connected" }));
 
-    const ping = setInterval(
-      () => queue.push(frameOf({ type: "ping" })),
-      options.pingIntervalMs ?? NOTIFICATIONS_PING_MS,
-    );
-    ping.unref?.();
-    cleanups.push(() => clearInterval(ping));
+      let deliver: (event: GlobalFeedEvent) => void = (event) => void queue.push(frameOf(event));
+      const followed = new FollowedChannels((event) => deliver(event));
+      cleanups.push(() => followed.close());
 
-    const body = sessionEventBody({
-      signal,
-      follow: async () => queue.stream,
-      onError: (error) => console.error("[Notifications] The notifications stream failed:", error),
-    });
-    return new Response(body, { status: 200, headers: SSE_HEADERS });
-  });
+      if (viewer !== null) {
+        const gate = createAgentAccessGate({
+          load: async () => {
+            const slugs = new Set(await getAccessibleAgentSlugs(viewer));
+            followed.follow(slugs);
+            return slugs;
+          },
+          deliver: (event) => void queue.push(frameOf(event)),
+          onLoadError: (error) => {
+            console.error("Failed to load accessible agents for the notifications stream:", error);
+            queue.close();
+          },
+          recheckEveryMs: options.recheckEveryMs,
+        });
+        cleanups.push(() => gate.dispose());
+        deliver = (event) => gate.push(event);
+      } else {
+        const relist = async () => {
+          try {
+            followed.follow(new Set((await agents.list()).map((agent) => agent.slug)));
+          } catch (error) {
+            console.error("Failed to load accessible agents for the notifications stream:", error);
+            queue.close();
+          }
+        };
+        await relist();
+        const timer = setInterval(relist, options.recheckEveryMs ?? LOCAL_AGENT_RELIST_MS);
+        timer.unref?.();
+        cleanups.push(() => clearInterval(timer));
+      }
+      await followed.open(viewer);
+
+      const ping = setInterval(
+        () => queue.push(frameOf({ type: "ping" })),
+        options.pingIntervalMs ?? NOTIFICATIONS_PING_MS,
+      );
+      ping.unref?.();
+      cleanups.push(() => clearInterval(ping));
+
+      const body = sessionEventBody({
+        signal,
+        follow: async () => queue.stream,
+        onError: (error) =>
+          console.error("[Notifications] The notifications stream failed:", error),
+      });
+      return new Response(body, { status: 200, headers: SSE_HEADERS });
+    },
+  );
   return routes;
 }

@@ -91,6 +91,28 @@ describe("GET /api/openapi.json", () => {
     ] as const) {
       expect(JSON.stringify(doc.paths[path]?.get), path).toContain(`"name":"${name}"`);
     }
+    // The two streams are event streams; the walk-through's answers have their schemas.
+    for (const path of [
+      "/api/agents/{id}/sessions/{sessionId}/stream",
+      "/api/notifications/stream",
+    ]) {
+      const ok = doc.paths[path]?.get?.responses?.["200"] as { content?: object } | undefined;
+      expect(Object.keys(ok?.content ?? {}), path).toEqual(["text/event-stream"]);
+    }
+    for (const [method, path, status] of [
+      ["get", "/api/runtime-status", "200"],
+      ["get", "/api/llm-connections", "200"],
+      ["post", "/api/llm-connections", "201"],
+      ["put", "/api/llm-connections/{id}", "200"],
+      ["put", "/api/llm-connections/defaults/default", "200"],
+      ["post", "/api/agents", "201"],
+      ["post", "/api/agents/{id}/sessions", "201"],
+      ["post", "/api/agents/{id}/sessions/{sessionId}/messages", "201"],
+    ] as const) {
+      expect(doc.paths[path]?.[method]?.responses?.[status], `${method} ${path}`).toMatchObject({
+        content: { "application/json": { schema: expect.any(Object) } },
+      });
+    }
     // Every operation says what it does and how it fails.
     for (const [path, item] of Object.entries(doc.paths)) {
       for (const [method, operation] of Object.entries(item)) {

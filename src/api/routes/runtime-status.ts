@@ -15,6 +15,7 @@ import {
   activeLlmProviderFrom,
   resolveGlobalSelection,
 } from "../../shared/lib/llm-provider/index.js";
+import { RuntimeStatusSchema } from "../lib/answer-schemas.js";
 import { describe } from "../lib/route-schema.js";
 
 export interface RuntimeStatusRouteOptions {
@@ -57,6 +58,7 @@ export function createRuntimeStatusRoutes(options: RuntimeStatusRouteOptions): H
         "Whether agents can run here: the engine's readiness, an LLM key, running agents, a degraded start and keys that cannot be had",
       tags: ["host"],
       query: { runningAgents: '"omit" leaves out hasRunningAgents' },
+      ok: { 200: RuntimeStatusSchema },
     }),
     async function getRuntimeStatus(c) {
       try {

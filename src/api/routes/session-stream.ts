@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { Hono } from "hono";
 import { sessionNotFound } from "../lib/route-failure.js";
+import { describe } from "../lib/route-schema.js";
 import { sessionAgent } from "../lib/session-actor.js";
 import { SSE_HEADERS, sessionEventBody } from "../lib/session-event-body.js";
 import { writeSessionEvents } from "../lib/session-event-writer.js";
@@ -14,26 +15,42 @@ type NodeBindings = { incoming?: IncomingMessage; outgoing?: ServerResponse };
 
 export const sessionStreamRoutes = new Hono<{ Bindings: NodeBindings }>();
 
-sessionStreamRoutes.get("/:sessionId/stream", AgentRead(), async (c) => {
-  const agent = sessionAgent(c);
-  const sessionId = c.req.param("sessionId");
-  // A session registered a moment ago, with no transcript yet, is known and may be followed.
-  if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);
-  const signal = c.req.raw.signal;
-  // A viewer that left while the guard ran gets nothing attached and nothing written.
-  if (signal.aborted) return new Response(null, { status: 200, headers: SSE_HEADERS });
-  const after = c.req.header("last-event-id") || undefined;
-  const events = {
-    signal,
-    follow: () => agent.messages.follow(sessionId, { after }),
-    onError: (error: unknown) =>
-      console.error(`[agents-route] Session stream of ${sessionId} failed:`, error),
-  };
-  // Under the Node server the events go straight to its response: two streams fewer per frame.
-  const outgoing = c.env?.outgoing;
-  if (outgoing) {
-    writeSessionEvents(outgoing, events);
-    return RESPONSE_ALREADY_SENT;
-  }
-  return new Response(sessionEventBody(events), { status: 200, headers: SSE_HEADERS });
-});
+sessionStreamRoutes.get(
+  "/:sessionId/stream",
+  describe({
+    summary: "The session's live events as server-sent events, resumable with Last-Event-ID",
+    tags: ["sessions"],
+    ok: {
+      200: {
+        contentType: "text/event-stream",
+        description:
+          'One session event a message, its JSON as "data" and its sequence as "id"; a "connected" event first',
+      },
+    },
+    errors: [403, 404],
+  }),
+  AgentRead(),
+  async function followSession(c) {
+    const agent = sessionAgent(c);
+    const sessionId = c.req.param("sessionId");
+    // A session registered a moment ago, with no transcript yet, is known and may be followed.
+    if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);
+    const signal = c.req.raw.signal;
+    // A viewer that left while the guard ran gets nothing attached and nothing written.
+    if (signal.aborted) return new Response(null, { status: 200, headers: SSE_HEADERS });
+    const after = c.req.header("last-event-id") || undefined;
+    const events = {
+      signal,
+      follow: () => agent.messages.follow(sessionId, { after }),
+      onError: (error: unknown) =>
+        console.error(`[agents-route] Session stream of ${sessionId} failed:`, error),
+    };
+    // Under the Node server the events go straight to its response: two streams fewer per frame.
+    const outgoing = c.env?.outgoing;
+    if (outgoing) {
+      writeSessionEvents(outgoing, events);
+      return RESPONSE_ALREADY_SENT;
+    }
+    return new Response(sessionEventBody(events), { status: 200, headers: SSE_HEADERS });
+  },
+);

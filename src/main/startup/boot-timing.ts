@@ -34,8 +34,11 @@ export function bootTiming(): Record<string, string | number | null> {
   return timing;
 }
 
-export function logBootTiming(write: (line: string) => void = console.log): void {
-  write(`boot_timing ${JSON.stringify(bootTiming())}`);
+/** One line: the message "boot_timing" with the marks as its fields, so a log reader can query them. */
+export function logBootTiming(
+  write: (fields: Record<string, unknown>, message: string) => void = console.log,
+): void {
+  write(bootTiming(), "boot_timing");
 }
 
 /** Tests: forget the marks and use another clock. */

@@ -43,8 +43,7 @@ import {
 import { closeDatabase, db, openDatabase, runDataMigrations } from "../../shared/lib/db/index.js";
 import {
   collectErrorReportEnvironment,
-  createErrorReporter,
-  httpReportTransport,
+  createSentryReporter,
   setErrorReporter,
 } from "../../shared/lib/error-reporting/index.js";
 import {
@@ -65,7 +64,7 @@ import {
 import type { DesktopShell } from "../desktop-shell.js";
 import { installDesktopKeyManager } from "../keys/index.js";
 import { markBoot } from "./boot-timing.js";
-import { trackedTransport } from "./error-report-flush.js";
+import { setReportFlush } from "./error-report-flush.js";
 import { installNotificationWiring } from "./notification-wiring.js";
 import { installSessionWiring } from "./session-wiring.js";
 import { onShutdown } from "./shutdown-steps.js";
@@ -86,15 +85,22 @@ function installErrorReporting(env: NodeJS.ProcessEnv, release: string, dataDir:
   const url = env[ERROR_REPORT_URL_ENV];
   if (!url) return;
   try {
-    setErrorReporter(
-      createErrorReporter({
-        transport: trackedTransport(httpReportTransport(url)),
-        consent: async () => (await getSettings()).shareErrorReports === true,
-        environment: async () =>
-          collectErrorReportEnvironment({ dataDir, settings: await getSettings() }),
-        release,
-      }),
-    );
+    const reporter = createSentryReporter({
+      dsn: url,
+      consent: async () => (await getSettings()).shareErrorReports === true,
+      environment: async () =>
+        collectErrorReportEnvironment({ dataDir, settings: await getSettings() }),
+      release,
+      deployment: env.NODE_ENV,
+    });
+    setErrorReporter(reporter.report);
+    setReportFlush(reporter.flush);
+    // Last out: what the other services report while stopping still leaves.
+    onShutdown("error-reporting", async () => {
+      setErrorReporter(null);
+      setReportFlush(null);
+      await reporter.close();
+    });
   } catch (error) {
     console.warn(
       `[Startup] ${ERROR_REPORT_URL_ENV} is not usable; errors are only logged:`,

@@ -1,27 +1,21 @@
 // Reports are sent without their callers waiting; the fatal path and the crash-marker delivery
-// need to wait for them, within a limit. The transport is wrapped to know what is still on the way.
-import type { ReportTransport } from "../../shared/lib/error-reporting/index.js";
+// need to wait for them, within a limit.
 
-const inFlight = new Set<Promise<unknown>>();
+let flushReports: ((timeoutMs: number) => Promise<void>) | null = null;
 
-export function trackedTransport(transport: ReportTransport): ReportTransport {
-  return (report) => {
-    const sending = transport(report);
-    inFlight.add(sending);
-    const forget = () => inFlight.delete(sending);
-    sending.then(forget, forget);
-    return sending;
-  };
+/** The installed reporter's flush; null when reports only reach the log. */
+export function setReportFlush(flush: ((timeoutMs: number) => Promise<void>) | null): void {
+  flushReports = flush;
 }
 
 /** Resolves once every report on the way has settled, or after `timeoutMs`. */
 export async function flushErrorReporting(timeoutMs: number): Promise<void> {
-  // Give reports raised in this turn the moment they need to reach the transport.
+  // Give reports raised in this turn the moment they need to reach the reporter.
   await new Promise<void>((resolve) => setImmediate(resolve));
-  if (inFlight.size === 0) return;
+  if (!flushReports) return;
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
-    Promise.allSettled([...inFlight]),
+    flushReports(timeoutMs).catch(() => {}),
     new Promise<void>((resolve) => {
       timer = setTimeout(resolve, timeoutMs);
       timer.unref();

@@ -20,7 +20,7 @@ export {
   readCrashMarkerSync,
   recordFatalError,
 } from "./crash-marker.js";
-export { flushErrorReporting, trackedTransport } from "./error-report-flush.js";
+export { flushErrorReporting, setReportFlush } from "./error-report-flush.js";
 export {
   FORCE_EXIT_AFTER_MS,
   gracefulShutdown,

@@ -20,6 +20,7 @@ import { configureStartup, resetStartupHooks } from "./startup-hooks.js";
 
 let events: string[];
 let logs: string[];
+let timings: Array<Record<string, unknown>>;
 
 function backgroundService(id: string, start: () => void = () => {}): Service {
   return {
@@ -81,8 +82,10 @@ beforeEach(async () => {
   vi.stubEnv("E2E_MOCK", "true");
   events = [];
   logs = [];
+  timings = [];
   vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(" "));
+    if (args[1] === "boot_timing") timings.push(args[0] as Record<string, unknown>);
+    else logs.push(args.map(String).join(" "));
   });
   vi.spyOn(console, "error").mockImplementation(() => {});
   await initializeBackgroundWork(new LocalTaskManager());
@@ -99,7 +102,7 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-const timingLines = () => logs.filter((line) => line.startsWith("boot_timing "));
+const timingLines = () => timings;
 
 describe("afterBindInitialize", () => {
   it("runs the critical path in order, wakes before watching the relay, then starts the background services", async () => {
@@ -126,7 +129,7 @@ describe("afterBindInitialize", () => {
     expect(getServicesInitError()).toBeNull();
     expect(events.filter((e) => e === "stale-upload sweep")).toHaveLength(1);
     expect(timingLines()).toHaveLength(1);
-    const marks = JSON.parse((timingLines()[0] ?? "").slice("boot_timing ".length));
+    const marks = timingLines()[0] ?? {};
     expect(marks.bound).not.toBeNull();
     expect(marks.dbReady).not.toBeNull();
   });

@@ -146,6 +146,6 @@ export function installSessionWiring(options: {
     webProvider: async () => (await resolveEffectiveWebVendor()).vendor,
   });
   console.log(
-    `[Startup] Waiting for their services, answered empty: ${EMPTY_SEAMS.map((entry) => entry.seam).join(", ")}`,
+    `[Startup] Not built yet, so these answer empty for now: ${EMPTY_SEAMS.map((entry) => entry.seam).join(", ")}`,
   );
 }

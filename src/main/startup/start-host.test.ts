@@ -1,14 +1,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Hono } from "hono";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { listenOnLoopback } from "../../../test/fakes/loopback-server.js";
+import { startSentryCollector } from "../../../test/fakes/sentry-collector/index.js";
 import { resetAgentActors } from "../../shared/lib/agent-actor/index.js";
 import { closeBackgroundWork } from "../../shared/lib/background-work/index.js";
+import { containerHost } from "../../shared/lib/container/index.js";
 import { captureException, setErrorReporter } from "../../shared/lib/error-reporting/index.js";
 import { createHeadlessShell } from "../headless-shell.js";
 import { resetBootTiming } from "./boot-timing.js";
+import { flushErrorReporting } from "./error-report-flush.js";
 import { gracefulShutdown, resetShutdownState } from "./graceful-shutdown.js";
 import { clearServicesInitError } from "./services-init-error.js";
 import { startHost } from "./start-host.js";
@@ -66,26 +67,13 @@ describe("startHost", () => {
     await expect(fetch(`http://127.0.0.1:${bound.port}/api/runtime-status`)).rejects.toThrow();
   });
 
-  it("sends an error report with the machine's environment once the user allows reports", async () => {
+  it("sends an error report with the machine's environment to a Sentry-protocol collector once the user allows reports", async () => {
     dataDir = mkdtempSync(join(tmpdir(), "orvella-host-"));
-    const requests: Parameters<typeof listenOnLoopback>[1] = [];
-    const ingest = new Hono().post("/api/:project/reports", async (c) => {
-      requests.push({
-        method: "POST",
-        path: c.req.path,
-        search: "",
-        headers: {},
-        body: await c.req.json(),
-      });
-      return c.json({ ok: true });
-    });
-    const fake = await listenOnLoopback(ingest, requests);
+    const collector = await startSentryCollector();
     vi.stubEnv("KESTRUNE_DATA_DIR", dataDir);
     vi.stubEnv("E2E_MOCK", "true");
-    vi.stubEnv(
-      "KESTRUNE_ERROR_REPORT_URL",
-      fake.url.replace("http://", "http://b1d4a7e3f6c2b9d0a1f7c3e9b4d6a2f8@") + "/orvella",
-    );
+    vi.stubEnv("KESTRUNE_ERROR_REPORT_URL", collector.dsn);
+    vi.stubEnv("NODE_ENV", "staging");
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
@@ -94,6 +82,7 @@ describe("startHost", () => {
         bind: { startPort: 0 },
         installProcessHandlers: false,
       });
+      captureException(new Error("before consent"));
       const allowed = await fetch(`http://127.0.0.1:${bound.port}/api/settings`, {
         method: "PUT",
         headers: { "content-type": "application/json" },
@@ -101,15 +90,81 @@ describe("startHost", () => {
       });
       expect(allowed.status).toBe(200);
       captureException(new Error("probe failure"), { tags: { component: "test" } });
-      await vi.waitUntil(() => requests.length > 0, { timeout: 10_000, interval: 20 });
-      expect(requests[0]?.body).toMatchObject({
-        exception: { type: "Error" },
-        environment: { data_dir: dataDir, disk_total_gb: expect.any(Number) },
+      await flushErrorReporting(5_000);
+      expect(collector.events).toHaveLength(1);
+      expect(collector.events[0]).toMatchObject({
+        exception: { values: [{ type: "Error", value: "probe failure" }] },
+        environment: "staging",
+        tags: { component: "test" },
+        contexts: {
+          host_environment: { data_dir: dataDir, disk_total_gb: expect.any(Number) },
+        },
       });
       await gracefulShutdown();
     } finally {
       setErrorReporter(null);
-      await fake.close();
+      await collector.close();
     }
+  });
+
+  function quietHost(env: Record<string, string> = {}) {
+    dataDir = mkdtempSync(join(tmpdir(), "orvella-host-"));
+    vi.stubEnv("KESTRUNE_DATA_DIR", dataDir);
+    vi.stubEnv("E2E_MOCK", "true");
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  }
+
+  it("answers /readyz 503 while the engine is not ready and 200 once it is; /metrics is off by default", async () => {
+    quietHost();
+    const off = await startHost({
+      shell: createHeadlessShell({ exit: () => {} }),
+      bind: { startPort: 0 },
+      installProcessHandlers: false,
+    });
+    const offBase = `http://127.0.0.1:${off.port}`;
+    expect(await (await fetch(`${offBase}/readyz`)).json()).toEqual({ status: "ready" });
+    containerHost.resetReadiness();
+    const waiting = await fetch(`${offBase}/readyz`);
+    expect(waiting.status).toBe(503);
+    expect(await waiting.json()).toEqual({
+      error: "Not ready: the engine is CHECKING",
+      database: true,
+      engine: "CHECKING",
+    });
+    await containerHost.ensureImageReady();
+    expect((await fetch(`${offBase}/readyz`)).status).toBe(200);
+    const metricsOff = await fetch(`${offBase}/metrics`);
+    expect(metricsOff.status).toBe(404);
+    expect(await metricsOff.json()).toEqual({
+      error: "Metrics are off; set KESTRUNE_METRICS=true",
+    });
+    await gracefulShutdown();
+  });
+
+  it("serves Prometheus metrics with KESTRUNE_METRICS=true, requests counted by route pattern", async () => {
+    quietHost({ KESTRUNE_METRICS: "true" });
+    const on = await startHost({
+      shell: createHeadlessShell({ exit: () => {} }),
+      bind: { startPort: 0 },
+      installProcessHandlers: false,
+    });
+    const onBase = `http://127.0.0.1:${on.port}`;
+    await fetch(`${onBase}/api/agents/no-such-agent`);
+    await fetch(`${onBase}/api/agents/another-one`);
+    const scraped = await fetch(`${onBase}/metrics`);
+    expect(scraped.headers.get("content-type")).toMatch(/^text\/plain; version=0\.0\.4/);
+    const text = await scraped.text();
+    // Both agents count under the route's pattern, never under their own names.
+    expect(text).toMatch(
+      /orvella_http_requests_total\{method="GET",route="\/api\/agents\/:[^"]*",status="404"\} 2/,
+    );
+    expect(text).not.toContain("no-such-agent");
+    expect(text).toMatch(/orvella_http_request_duration_seconds_count\{[^}]*\} \d/);
+    expect(text).toMatch(/^orvella_live_sessions 0$/m);
+    expect(text).toMatch(/^orvella_agents_running 0$/m);
+    expect(text).toMatch(/^orvella_model_calls_total \d+$/m);
+    await gracefulShutdown();
   });
 });

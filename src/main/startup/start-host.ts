@@ -10,7 +10,11 @@ import {
   type BoundServer,
   bindServer,
 } from "../../api/server.js";
-import { type AgentActorFactory, agentService } from "../../shared/lib/agent-actor/index.js";
+import {
+  type AgentActorFactory,
+  agentRegistry,
+  agentService,
+} from "../../shared/lib/agent-actor/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
 import { checkHostEnvironment } from "../../shared/lib/config/index.js";
 import {
@@ -24,6 +28,7 @@ import {
 } from "../../shared/lib/container/index.js";
 import { dataDirectory } from "../../shared/lib/db/index.js";
 import { installHostLogging } from "../../shared/lib/logging/index.js";
+import { type HostMetrics, hostMetrics } from "../../shared/lib/metrics/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { defaultActorFactory } from "./actor-factory.js";
 import { appVersion } from "./app-version.js";
@@ -64,6 +69,29 @@ function hasRunningAgents(): Promise<boolean> {
     if (runtime.getCachedInfo().status === "running") return Promise.resolve(true);
   }
   return Promise.resolve(false);
+}
+
+function runningAgentCount(): number {
+  let running = 0;
+  for (const runtime of containerHost.runtimes) {
+    if (runtime.getCachedInfo().status === "running") running++;
+  }
+  return running;
+}
+
+/** The local actors hold their live sessions; counted when scraped. */
+function liveSessionCount(): number {
+  let live = 0;
+  for (const actor of agentRegistry.held()) {
+    const sessions = (actor as { liveSessions?: { activeIds(): string[] } }).liveSessions;
+    live += sessions?.activeIds().length ?? 0;
+  }
+  return live;
+}
+
+function hostMetricsWithSources(): HostMetrics {
+  hostMetrics.setSources({ liveSessions: liveSessionCount, agentsRunning: runningAgentCount });
+  return hostMetrics;
 }
 
 export async function startHost(options: StartHostOptions): Promise<BoundServer> {
@@ -126,6 +154,7 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
     llmConnections: { signIn: core.signIn },
     firewall: shell,
     requestLog: logger?.child("http"),
+    metrics: env.KESTRUNE_METRICS === "true" ? hostMetricsWithSources() : null,
   });
   const bindOptions = options.bind ?? apiBindOptions(env);
   const bound = await bindServer(app, bindOptions);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dedupeByName, getAnalyticsMetadata } from "./analytics.js";
+import { APP_VERSION } from "./app-version.js";
 import { setBootFacts } from "./server-facts.js";
 
 afterEach(() => {
@@ -22,12 +23,12 @@ describe("analytics", () => {
   it.each([
     {
       client: { shell: "browser", os: null, distribution: null },
-      expected: { versionId: "0.7.0", platform: "web", browser: navigator.userAgent },
+      expected: { versionId: APP_VERSION, platform: "web", browser: navigator.userAgent },
     },
     {
       client: { shell: "desktop", os: "darwin", distribution: "direct" },
       expected: {
-        versionId: "0.7.0",
+        versionId: APP_VERSION,
         platform: "desktop",
         distribution: "direct",
         os: navigator.userAgent,

@@ -42,7 +42,7 @@ export async function startHostProcess(env: NodeJS.ProcessEnv): Promise<HostProc
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       const match = /API listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match && output.includes("boot_timing ")) resolve(Number(match[1]));
+      if (match && output.includes("boot_timing")) resolve(Number(match[1]));
     });
     child.stderr?.on("data", (chunk: Buffer) => {
       output += chunk.toString();

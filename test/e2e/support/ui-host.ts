@@ -67,7 +67,7 @@ export async function startUiHost(
       text += chunk.toString();
       const match = /API listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
       // The timing line comes once initialisation is over.
-      if (match?.[1] && text.includes("boot_timing ")) {
+      if (match?.[1] && text.includes("boot_timing")) {
         clearTimeout(timer);
         resolve(match[1]);
       }

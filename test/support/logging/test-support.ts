@@ -14,3 +14,17 @@ export function logTextLines(output: string): string[] {
       }
     });
 }
+
+/** The host's JSON log lines as entries; other lines are left out. */
+export function logEntries(output: string): Array<Record<string, unknown>> {
+  const entries: Array<Record<string, unknown>> = [];
+  for (const line of output.split("\n")) {
+    if (!line.startsWith("{")) continue;
+    try {
+      entries.push(JSON.parse(line) as Record<string, unknown>);
+    } catch {
+      // A line cut short by the end of the output.
+    }
+  }
+  return entries;
+}

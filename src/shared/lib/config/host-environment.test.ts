@@ -12,6 +12,8 @@ describe("checkHostEnvironment", () => {
     ],
     [{ KESTRUNE_PROTOCOL: "kestrune://" }, /^KESTRUNE_PROTOCOL must be a URL scheme/],
     [{ KESTRUNE_PROTOCOL: "my app" }, /^KESTRUNE_PROTOCOL must be a URL scheme/],
+    [{ AWS_REGION: "Frankfurt" }, /^AWS_REGION must be an AWS region such as us-east-1/],
+    [{ KESTRUNE_METRICS: "on" }, /^KESTRUNE_METRICS must be "true" or "false"/],
   ])("names the bad variable: %o", (env, message) => {
     expect(() => checkHostEnvironment(env)).toThrow(message);
   });
@@ -28,6 +30,10 @@ describe("checkHostEnvironment", () => {
         KESTRUNE_BROWSER_VAULT_KEY: Buffer.alloc(32, 7).toString("base64"),
         HOST: "0.0.0.0",
         KESTRUNE_PROTOCOL: "orvella-dev",
+        // Inherited from a shell: empty means unset.
+        ANTHROPIC_API_KEY: "",
+        AWS_REGION: "eu-central-1",
+        NODE_ENV: "development",
       }),
     ).not.toThrow();
   });

@@ -27,6 +27,9 @@ const base64Key = z
 
 const text = z.string().min(1, "must not be empty");
 
+// Keys and names inherited from a shell, where an empty value means unset.
+const optionalText = z.string();
+
 interface Variable {
   schema: z.ZodType;
   description: string;
@@ -45,7 +48,8 @@ export const HOST_ENVIRONMENT_VARIABLES = {
   },
   AUTH_MODE: {
     schema: flag,
-    description: '"true" runs the multi-user server with accounts and logins.',
+    description:
+      '"true" would run the multi-user server with accounts and logins; it is not built yet, so the host refuses to start.',
   },
   KESTRUNE_DATA_DIR: {
     schema: text,
@@ -105,7 +109,8 @@ export const HOST_ENVIRONMENT_VARIABLES = {
   },
   KESTRUNE_ERROR_REPORT_URL: {
     schema: absoluteUrl,
-    description: "Where error reports are sent. Unset: errors are only logged.",
+    description:
+      "Collector address (DSN) error reports are sent to, in the Sentry protocol: http(s)://<32-digit key>@host/<project>. Sent only when the user shares error reports. Unset: errors are only logged.",
   },
   MESSAGES_PAGE_LIMIT: {
     schema: positiveInteger,
@@ -139,6 +144,39 @@ export const HOST_ENVIRONMENT_VARIABLES = {
     schema: text,
     description:
       "You.com API key; with it the web lane uses You.com's authenticated endpoint, without it the keyless one.",
+  },
+  ANTHROPIC_API_KEY: {
+    schema: optionalText,
+    description:
+      "Anthropic API key used when the settings hold none (the LLM settings show it as set from the environment).",
+  },
+  OPENAI_API_KEY: {
+    schema: optionalText,
+    description: "OpenAI API key used when the settings hold none (models and dictation).",
+  },
+  DEEPGRAM_API_KEY: {
+    schema: optionalText,
+    description: "Deepgram API key for dictation, used when the settings hold none.",
+  },
+  GENERIC_DEFAULT_MODEL: {
+    schema: optionalText,
+    description: "Model of the generic OpenAI-compatible provider when its catalog names none.",
+  },
+  AWS_REGION: {
+    schema: z
+      .string()
+      .regex(/^([a-z]{2}(-[a-z]+)+-\d+)?$/, "must be an AWS region such as us-east-1"),
+    description: "Region of Amazon Bedrock when the settings name none. Unset: us-east-1.",
+  },
+  NODE_ENV: {
+    schema: optionalText,
+    description:
+      'The deployment\'s name ("production", "development", ...), given to error reports. Unset: production.',
+  },
+  KESTRUNE_METRICS: {
+    schema: flag,
+    description:
+      '"true" serves Prometheus metrics at /metrics (requests, live sessions, running agents, model calls). Unset: off.',
   },
   KESTRUNE_GROK_OAUTH_CLIENT_ID: {
     schema: text,

@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { startSentryCollector } from "../../../../test/fakes/sentry-collector/index.js";
 import {
   addBreadcrumb,
   captureException,
+  checkReportDsn,
   clearBreadcrumbs,
   collectErrorReportEnvironment,
-  createErrorReporter,
-  type ErrorReport,
+  createSentryReporter,
   macosVersion,
   runCommandProbe,
   scrubBreadcrumb,
@@ -77,40 +78,59 @@ describe("captureException", () => {
     expect(() => captureException(new Error("x"), { tags: { component: "t" } })).not.toThrow();
   });
 
-  it("sends a scrubbed report with breadcrumbs and the environment, only with consent", async () => {
-    const sent: ErrorReport[] = [];
+  it("reaches a Sentry-protocol collector scrubbed, with breadcrumbs and the environment, only with consent", async () => {
+    const collector = await startSentryCollector();
     let allowed = false;
     const environment = vi.fn(async () => ({ data_dir: "/d" }));
-    setErrorReporter(
-      createErrorReporter({
-        transport: async (report) => void sent.push(report),
-        consent: () => allowed,
-        environment,
-        now: () => 42,
-      }),
-    );
-    addBreadcrumb({ category: "http", message: "POST https://me:pw@h.test/" });
-    // Consent is read when the error is captured: this one never leaves.
-    captureException(new Error("without consent"));
-    allowed = true;
-    captureException(new Error("call to https://a:b@h.test failed"), {
-      tags: { component: "keys", operation: "resolve" },
-      extra: { apiKey: "sk-should-not-leave-1234567890", path: "/tmp/x" },
-      level: "fatal",
+    const reporter = createSentryReporter({
+      dsn: collector.dsn,
+      consent: () => allowed,
+      environment,
+      release: "1.2.3",
+      deployment: "staging",
     });
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
-    const [report] = sent;
-    expect(report).toMatchObject({
-      timestamp: 42,
-      level: "fatal",
-      exception: { type: "Error", message: "call to https://[redacted]@h.test failed" },
-      tags: { component: "keys", operation: "resolve" },
-      extra: { apiKey: "[redacted]", path: "/tmp/x" },
-      breadcrumbs: [{ message: "POST https://[redacted]@h.test/" }],
-      environment: { data_dir: "/d" },
-    });
-    expect(JSON.stringify(report)).not.toContain("sk-should-not-leave");
-    expect(environment).toHaveBeenCalledTimes(1);
+    try {
+      setErrorReporter(reporter.report);
+      addBreadcrumb({ category: "http", message: "POST https://me:pw@h.test/" });
+      // Consent is read when the error is captured: this one never leaves.
+      captureException(new Error("without consent"));
+      allowed = true;
+      captureException(new Error("call to https://a:b@h.test failed"), {
+        tags: { component: "keys", operation: "resolve" },
+        extra: { apiKey: "sk-should-not-leave-1234567890", path: "/tmp/x" },
+        level: "fatal",
+      });
+      await reporter.flush(5_000);
+      expect(collector.events).toHaveLength(1);
+      const [event] = collector.events;
+      expect(event).toMatchObject({
+        level: "fatal",
+        release: "1.2.3",
+        environment: "staging",
+        exception: {
+          values: [{ type: "Error", value: "call to https://[redacted]@h.test failed" }],
+        },
+        tags: { component: "keys", operation: "resolve" },
+        extra: { apiKey: "[redacted]", path: "/tmp/x" },
+        breadcrumbs: [{ message: "POST https://[redacted]@h.test/" }],
+        contexts: { host_environment: { data_dir: "/d" } },
+      });
+      expect(event?.server_name).toBeUndefined();
+      expect(JSON.stringify(event)).not.toContain("sk-should-not-leave");
+      expect(environment).toHaveBeenCalledTimes(1);
+    } finally {
+      await reporter.close();
+      await collector.close();
+    }
+  });
+
+  it.each([
+    "https://example.test/1",
+    "https://short@example.test/1",
+    `ftp://${"a".repeat(32)}@example.test/1`,
+    `https://${"a".repeat(32)}@example.test/`,
+  ])("refuses %s as a collector address", (dsn) => {
+    expect(() => checkReportDsn(dsn)).toThrow(/32 hex digits/);
   });
 });
 

@@ -19,19 +19,6 @@ export {
   withTimeLimit,
 } from "./command-probe.js";
 export {
-  buildErrorReport,
-  createErrorReporter,
-  type ErrorReport,
-  type ErrorReporterOptions,
-  type ReportTransport,
-} from "./error-reporter.js";
-export {
-  httpReportTransport,
-  parseReportEndpoint,
-  REPORT_SEND_TIMEOUT_MS,
-  type ReportEndpoint,
-} from "./http-transport.js";
-export {
   collectErrorReportEnvironment,
   diskSpace,
   macosVersion,
@@ -47,3 +34,9 @@ export {
   scrubBreadcrumb,
   scrubValue,
 } from "./scrub.js";
+export {
+  checkReportDsn,
+  createSentryReporter,
+  type SentryReporter,
+  type SentryReporterOptions,
+} from "./sentry-reporter.js";

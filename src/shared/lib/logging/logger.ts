@@ -28,8 +28,13 @@ export interface LoggerOptions {
   level?: LogLevel;
   /** JSON lines; by default when the destination is not a terminal. */
   json?: boolean;
-  /** Where lines go; standard output by default. */
+  /** Where lines go; standard output (file descriptor 1) by default. */
   destination?: NodeJS.WritableStream & { isTTY?: boolean };
+}
+
+/** Set once the destination has failed (a reader that went away): nothing is written after. */
+interface SinkState {
+  closed: boolean;
 }
 
 type PinoLevel = "debug" | "info" | "warn" | "error";
@@ -57,10 +62,13 @@ function entryOf(parts: unknown[]): { msg: string; fields: Record<string, unknow
 }
 
 class PinoLogger implements Logger {
-  constructor(private readonly base: pino.Logger) {}
+  constructor(
+    private readonly base: pino.Logger,
+    private readonly sink: SinkState,
+  ) {}
 
   private write(level: PinoLevel, parts: unknown[]): void {
-    if (!this.base.isLevelEnabled(level)) return;
+    if (this.sink.closed || !this.base.isLevelEnabled(level)) return;
     const { msg, fields } = entryOf(parts);
     this.base[level](fields, msg);
   }
@@ -78,19 +86,28 @@ class PinoLogger implements Logger {
     this.write("error", parts);
   }
   child(component: string): Logger {
-    return new PinoLogger(this.base.child({ component }));
+    return new PinoLogger(this.base.child({ component }), this.sink);
   }
 }
 
 export function createLogger(options: LoggerOptions = {}): Logger {
-  const destination = options.destination ?? process.stdout;
-  const json = options.json ?? !destination.isTTY;
+  const sink: SinkState = { closed: false };
+  const onceClosed = () => {
+    sink.closed = true;
+  };
+  const isTTY = (options.destination ?? process.stdout).isTTY === true;
+  const json = options.json ?? !isTTY;
+  // Standard output through pino's own writer, which reports a failed write as an event: a pipe
+  // whose reader exited (EPIPE) then ends logging, never the process.
+  const destination =
+    options.destination ?? (json ? pino.destination({ dest: 1, sync: true }) : process.stdout);
+  (destination as NodeJS.EventEmitter).on("error", onceClosed);
   const stream = json
     ? destination
     : pretty({
         destination: destination as Writable,
         sync: true,
-        colorize: destination.isTTY === true,
+        colorize: isTTY,
         ignore: "pid,hostname,component",
         messageFormat: "{if component}[{component}] {end}{msg}",
         translateTime: "SYS:HH:MM:ss.l",
@@ -114,7 +131,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     },
     stream as pino.DestinationStream,
   );
-  return new PinoLogger(base);
+  return new PinoLogger(base, sink);
 }
 
 /** A destination that keeps lines in memory (tests, captured output). */

@@ -85,6 +85,11 @@ describe("stripMarkdownPreview", () => {
       "Run npm test then skip all it",
     ],
     ["> quoted\n\n---\n\nafter", "quoted after"],
+    // Only real markup goes: an intraword underscore or a lone star is text.
+    ["Renamed my_old_file_name.py", "Renamed my_old_file_name.py"],
+    ["2 * 3 * 4 = 24", "2 * 3 * 4 = 24"],
+    ["| a | b |\n|---|---|\n| c | d |", "a b c d"],
+    ["line one\nline two  \nthree", "line one line two three"],
   ])("%j → %j", (input, expected) => {
     expect(stripMarkdownPreview(input)).toBe(expected);
   });

@@ -1,20 +1,28 @@
-// Markdown flattened to one line of plain text for an inbox row or an OS notification.
+// Markdown flattened to one line of plain text for an inbox row or an OS notification: the text
+// the markdown parser reads, so only real markup goes ("my_old_file_name.py" and "2 * 3 = 6"
+// stay as written), code blocks and rules become a space, images their alt text.
+import MarkdownIt from "markdown-it";
+
+type Token = ReturnType<MarkdownIt["parse"]>[number];
+
+const parser = new MarkdownIt({ html: false, linkify: false, typographer: false });
+
+function inlineText(children: Token[], out: string[]): void {
+  for (const child of children) {
+    if (child.type === "text" || child.type === "code_inline") out.push(child.content);
+    else if (child.type === "image") inlineText(child.children ?? [], out);
+    else if (child.type === "softbreak" || child.type === "hardbreak") out.push(" ");
+  }
+}
+
 export function stripMarkdownPreview(markdown: string): string {
-  return markdown
-    .replace(/```[\s\S]*?```/g, " ")
-    .replace(/!\[([^\]]*)\]\([^)]*\)/g, "$1")
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, "$1")
-    .replace(/`([^`]*)`/g, "$1")
-    .replace(/(\*\*\*|___)(.+?)\1/g, "$2")
-    .replace(/(\*\*|__)(.+?)\1/g, "$2")
-    .replace(/(\*|_)(.+?)\1/g, "$2")
-    .replace(/~~(.+?)~~/g, "$1")
-    .replace(/^[ \t]*#{1,6}[ \t]+/gm, "")
-    .replace(/^[ \t]*>[ \t]?/gm, "")
-    .replace(/^[ \t]*(?:[-*+]|\d+[.)])[ \t]+/gm, "")
-    .replace(/^[ \t]*(?:[-*_][ \t]*){3,}$/gm, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  const out: string[] = [];
+  for (const token of parser.parse(markdown, {})) {
+    if (token.type === "inline") inlineText(token.children ?? [], out);
+    // Every other block token (a fence, a rule, a block's end, a table cell) separates words.
+    else out.push(" ");
+  }
+  return out.join("").replace(/\s+/g, " ").trim();
 }
 
 /** At most `max` code points, the last one "…" when cut. */

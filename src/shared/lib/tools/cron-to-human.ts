@@ -1,5 +1,7 @@
-// A cron expression in words, for the schedule summaries; forms it cannot word are returned as
-// they are.
+// A cron expression in words, for the schedule summaries. The daily, weekday, weekly and monthly
+// forms read as the schedule screens word them ("Weekdays at 9:00 AM"); every other form is worded
+// by cronstrue ("Every 15 minutes"), and only what no describer reads is returned as it is.
+import cronstrue from "cronstrue";
 
 const DAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 
@@ -9,9 +11,17 @@ function clock(hour: number, minute: number): string {
   return `${h}:${String(minute).padStart(2, "0")} ${suffix}`;
 }
 
+function described(expression: string): string {
+  try {
+    return cronstrue.toString(expression, { throwExceptionOnParseError: true, verbose: false });
+  } catch {
+    return expression;
+  }
+}
+
 export function cronToHuman(expression: string): string {
   const fields = expression.trim().split(/\s+/);
-  if (fields.length !== 5) return expression;
+  if (fields.length !== 5) return described(expression);
   const [minute, hour, dayOfMonth, month, dayOfWeek] = fields as [
     string,
     string,
@@ -19,7 +29,7 @@ export function cronToHuman(expression: string): string {
     string,
     string,
   ];
-  if (!/^\d+$/.test(minute) || !/^\d+$/.test(hour) || month !== "*") return expression;
+  if (!/^\d+$/.test(minute) || !/^\d+$/.test(hour) || month !== "*") return described(expression);
   const at = clock(Number(hour), Number(minute));
   if (dayOfMonth === "*" && dayOfWeek === "*") return `Every day at ${at}`;
   if (dayOfMonth === "*" && dayOfWeek === "1-5") return `Weekdays at ${at}`;
@@ -27,5 +37,5 @@ export function cronToHuman(expression: string): string {
     return `${DAYS[Number(dayOfWeek)]}s at ${at}`;
   if (dayOfWeek === "*" && /^\d+$/.test(dayOfMonth))
     return `Day ${dayOfMonth} of every month at ${at}`;
-  return expression;
+  return described(expression);
 }

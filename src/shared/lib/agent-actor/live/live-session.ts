@@ -4,6 +4,7 @@
 // goes out.
 
 import { randomUUID } from "node:crypto";
+import { hostMetrics } from "../../metrics/index.js";
 import type { SessionTurnOutcome } from "../../types/index.js";
 import {
   finalizeAutomationStatus,
@@ -179,6 +180,8 @@ export class LiveSession {
   private deferredForRecovery = false;
   private readonly firstUuidOfMessage = new Map<string, string>();
   private readonly seenFrameUuids = new Set<string>();
+  /** One model response arrives as several frames (a block each) under one message id. */
+  private readonly countedModelMessages = new Set<string>();
   private disposed = false;
   private readonly sink: LiveSink;
   private readonly now: () => number;
@@ -335,7 +338,15 @@ export class LiveSession {
     this.subagents.toolUseReady(parent, finished.id);
   }
 
+  private countModelCall(message: unknown): void {
+    const id = isRecord(message) ? text(message.id) : null;
+    if (id === null || this.countedModelMessages.has(id)) return;
+    this.countedModelMessages.add(id);
+    hostMetrics.countModelCall();
+  }
+
   private subagentMessage(parent: string, frame: Record<string, unknown>): void {
+    this.countModelCall(frame.message);
     this.subagents.message(parent, frame);
     for (const call of toolUseBlocks(frame.message)) this.toolCalls.subagentToolUse(parent, call);
   }
@@ -365,6 +376,7 @@ export class LiveSession {
     }
     this.output();
     const message = isRecord(frame.message) ? frame.message : {};
+    this.countModelCall(message);
     const messageId = text(message.id);
     const errorCode = text(frame.error);
     if (errorCode !== null) {

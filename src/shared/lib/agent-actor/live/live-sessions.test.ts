@@ -8,6 +8,7 @@ import {
   liveHarness,
 } from "../../../../../test/support/agent-actor/live/test-support.js";
 import { settleBackgroundWork } from "../../background-work/index.js";
+import { hostMetrics } from "../../metrics/index.js";
 import { getSessionMetadata } from "../services/index.js";
 import { transcriptPath } from "../transcripts/index.js";
 import { classifyResult } from "./classify-result.js";
@@ -78,6 +79,19 @@ describe("a turn under the runtime's own state events", () => {
     expect(h.sessions.isActive(S)).toBe(false);
     expect(h.types(S).filter((t) => t === "session_idle")).toHaveLength(2);
     expect(h.notices).toHaveLength(1);
+  });
+
+  it("counts one model call a response, however many frames carry it", async () => {
+    const calls = async () =>
+      (await hostMetrics.registry.getSingleMetric("orvella_model_calls_total")?.get())?.values[0]
+        ?.value ?? 0;
+    const before = await calls();
+    await h.open(S);
+    const first = f.assistant("Let me look.");
+    // The same response's next block: a frame of its own under the same message id.
+    const sameResponse = { ...f.assistant("Found it."), message: first.message };
+    h.push(S, f.running(), first, sameResponse, f.assistant("Done."), f.result(), f.idle());
+    expect((await calls()) - before).toBe(2);
   });
 
   it("emits a finished answer that never streamed once, whole", async () => {

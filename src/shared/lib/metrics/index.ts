@@ -1,0 +1,1 @@
+export { HostMetrics, hostMetrics, type MetricSources } from "./host-metrics.js";

@@ -1,0 +1,6 @@
+export {
+  COLLECTOR_PUBLIC_KEY,
+  type CollectedEvent,
+  type SentryCollectorFake,
+  startSentryCollector,
+} from "./server.js";
