@@ -165,6 +165,7 @@ describe("npm start (headless host)", () => {
       "[Shutdown] Released background-work",
       "[Shutdown] Released key-manager",
       "[Shutdown] Released app-state",
+      "[Shutdown] Released agent-access",
       "[Shutdown] Released database",
       "[Shutdown] Released container-endpoints",
     ]);
