@@ -185,6 +185,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       const agent = await agents.get(slug);
       await (agent as { ready?: () => Promise<unknown> } | null)?.ready?.();
     },
+    readContainerRunner: async () => (await getSettings()).container?.containerRunner,
   });
   return { signIn };
 }

@@ -83,6 +83,8 @@ export function startupContainerHostService(
     host,
     relay: hooks.webhookRelay,
     hostBrowser: hooks.hostBrowser,
+    knownAgents: hooks.readContainerRunner ? agentSlugs : undefined,
+    readRunner: hooks.readContainerRunner,
   });
   return {
     id: CONTAINER_HOST_SERVICE_ID,

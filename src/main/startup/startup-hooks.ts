@@ -23,6 +23,8 @@ export interface StartupHooks {
   /** Makes an agent's actor and waits until it has read its container. */
   wakeAgent(slug: string): Promise<void>;
   hostBrowser: HostBrowserPort | undefined;
+  /** The runner setting, for removing the containers of agents this host does not know. */
+  readContainerRunner: (() => Promise<string | undefined>) | undefined;
   startStaleUploadCleanup(): void;
   // registerBackgroundWork
   backgroundServices(): Service[];
@@ -44,6 +46,7 @@ const defaults: StartupHooks = {
   webhookRelay: undefined,
   wakeAgent: async () => {},
   hostBrowser: undefined,
+  readContainerRunner: undefined,
   startStaleUploadCleanup: () => {},
   backgroundServices: () => [],
   servicesNeedingLocalContainers: new Set(["ollama-catalog", "team-directory-provisioning"]),

@@ -277,6 +277,9 @@ export abstract class EngineContainer {
       current.port !== null &&
       (await this.isHealthy(current.port))
     ) {
+      // A container that outlived an earlier host process reaches this one only once its
+      // endpoint is open again.
+      await this.reattach();
       options.onAlreadyRunning?.();
       this.cachedRunningPort = current.port;
       return { status: "running", port: current.port };
@@ -333,6 +336,9 @@ export abstract class EngineContainer {
 
   /** What the host prepares before the engine runs the container (mount sources, endpoints). */
   protected async prepareRun(): Promise<void> {}
+
+  /** What the host opens again for a container it finds running (its endpoint). */
+  protected async reattach(): Promise<void> {}
 
   private async runContainer(
     options: StartOptions,

@@ -120,6 +120,10 @@ export class FakeRuntime implements ActorRuntime {
   async syncAgentStatus() {
     if (this.syncError) throw this.syncError;
   }
+  async adoptAtStartUp() {
+    await this.syncAgentStatus();
+    return this.info.status === "running" ? ("adopted" as const) : ("stopped" as const);
+  }
   async stopContainer() {
     this.info = { status: "stopped", port: null };
     this.parts.sessions.markAllInactive({ settleRecovering: true });

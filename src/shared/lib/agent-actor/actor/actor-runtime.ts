@@ -33,6 +33,8 @@ export interface ActorRuntime {
   currentClient(): ActorClient | null;
   getCachedInfo(): ContainerInfo;
   syncAgentStatus(): Promise<void>;
+  /** Start-up: adopts a container found running, marks the agent stopped otherwise. */
+  adoptAtStartUp(): Promise<"adopted" | "restarted" | "stopped" | "unknown">;
   stopContainer(options?: StopOptions): Promise<void>;
   getHealthWarnings(): { checkName: string; status: string }[];
   getMissingDrives(): { name: string; reason: string; driveId?: string }[];

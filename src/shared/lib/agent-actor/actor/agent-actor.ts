@@ -416,7 +416,7 @@ export abstract class AgentActor {
    */
   async ready(): Promise<void> {
     try {
-      await this.runtimeOf().syncAgentStatus();
+      await this.runtimeOf().adoptAtStartUp();
     } catch (error) {
       console.warn(`[AgentActor] Could not read the container of ${this.slug}:`, errorText(error));
       throw error;

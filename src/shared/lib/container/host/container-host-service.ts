@@ -1,9 +1,12 @@
-// The start-up service of the container host: wakes the agents whose containers it finds, watches
-// the webhook relay, stops an agent's host browser before its container stops, and starts the
-// image-readiness pass in the background.
+// The start-up service of the container host: removes the containers of agents this host does not
+// know (the known ones are adopted by their own runtimes), watches the webhook relay, stops an
+// agent's host browser before its container stops, and starts the image-readiness pass in the
+// background.
 import { background, type Service } from "../../background-work/index.js";
 import { captureException } from "../../error-reporting/index.js";
+import { execWithPath } from "../command-runner.js";
 import { configuredRunner } from "../container-runner.js";
+import { containerNameFor } from "../names.js";
 import {
   type ContainerHost,
   containerHost,
@@ -23,9 +26,11 @@ export interface ContainerHostServiceOptions {
   hostBrowser?: HostBrowserPort;
   /** The agent ids whose containers exist; defaults to asking the configured runner. */
   discoverAgents?: () => Promise<string[]>;
-  /** Brings an agent's actor up, so its runtime reads the container's status. */
-  wakeAgent?: (slug: string) => Promise<void>;
-  /** The runner setting, for the default discovery. */
+  /** The agents this host knows; without it no container is removed. */
+  knownAgents?: readonly string[];
+  /** Removes an agent's container; defaults to a forced remove on the configured runner. */
+  removeContainer?: (slug: string) => Promise<void>;
+  /** The runner setting, for the default discovery and removal. */
   readRunner?: () => Promise<string | undefined>;
   /** False on a host without local containers: readiness comes from the remote runners. */
   localContainers?: boolean;
@@ -48,7 +53,7 @@ export class ContainerHostService implements Service {
     if (this.options.localContainers === false) {
       host.deriveReadiness();
     } else {
-      await this.wakeDiscoveredAgents();
+      await this.removeUnknownContainers();
       background(() => host.ensureImageReady(), { name: "container-host.ensure-image-ready" });
     }
     if (this.options.relay) this.unwatchRelay = host.watchWebhookRelay(this.options.relay);
@@ -60,22 +65,38 @@ export class ContainerHostService implements Service {
     }
   }
 
-  private async wakeDiscoveredAgents(): Promise<void> {
-    const wake = this.options.wakeAgent;
-    if (!wake) return;
+  /** A container named for an agent that is gone (deleted, a reset data folder) holds its workspace. */
+  private async removeUnknownContainers(): Promise<void> {
+    const known = this.options.knownAgents;
+    if (!known) return;
     let slugs: string[];
     try {
+      const runner = configuredRunner(await this.options.readRunner?.());
       slugs = this.options.discoverAgents
         ? await this.options.discoverAgents()
-        : await discoverAgentContainers(configuredRunner(await this.options.readRunner?.()));
+        : await discoverAgentContainers(runner);
     } catch (error) {
       captureException(error, { tags: { component: "container-host", operation: "discover" } });
       return;
     }
-    for (const slug of slugs) {
-      await wake(slug).catch((error: unknown) => {
-        console.warn(`[ContainerHost] Could not wake agent ${slug}:`, (error as Error)?.message);
+    const remove =
+      this.options.removeContainer ??
+      (async (slug: string) => {
+        const runner = configuredRunner(await this.options.readRunner?.());
+        await execWithPath(runner, ["rm", "-f", containerNameFor(slug)], { timeoutMs: 30_000 });
       });
+    const knownSet = new Set(known);
+    for (const slug of slugs) {
+      if (knownSet.has(slug)) continue;
+      try {
+        await remove(slug);
+        console.log(`[ContainerHost] Removed ${containerNameFor(slug)}: no agent ${slug} here`);
+      } catch (error) {
+        console.warn(
+          `[ContainerHost] Could not remove ${containerNameFor(slug)}:`,
+          (error as Error)?.message,
+        );
+      }
     }
   }
 

@@ -1,16 +1,30 @@
-// The agents whose containers a runner holds: those with the agent label and our name prefix.
+// The agents whose containers a runner holds for this host: those with the agent label, this host's
+// label and our name prefix. Containers of other hosts on the same engine are never listed.
 import { execWithPath } from "../command-runner.js";
 import type { ContainerRunner } from "../container-runner.js";
+import { HOST_INSTANCE_LABEL, hostInstanceId } from "../host-instance-label.js";
 import { assertValidAgentId, CONTAINER_NAME_PREFIX } from "../names.js";
 
 const DOCKER_LIKE: readonly ContainerRunner[] = ["docker", "podman"];
 
-export async function discoverAgentContainers(runner: ContainerRunner): Promise<string[]> {
+export async function discoverAgentContainers(
+  runner: ContainerRunner,
+  hostId: string = hostInstanceId(),
+): Promise<string[]> {
   if (!DOCKER_LIKE.includes(runner)) return [];
   try {
     const { stdout } = await execWithPath(
       runner,
-      ["ps", "-a", "--filter", "label=kestrune.agent", "--format", "{{.Names}}"],
+      [
+        "ps",
+        "-a",
+        "--filter",
+        "label=kestrune.agent",
+        "--filter",
+        `label=${HOST_INSTANCE_LABEL}=${hostId}`,
+        "--format",
+        "{{.Names}}",
+      ],
       { timeoutMs: 10_000 },
     );
     const slugs = new Set<string>();

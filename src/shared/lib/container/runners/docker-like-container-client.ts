@@ -20,6 +20,7 @@ import {
 } from "../engine-container.js";
 import { DockerInspectSchema } from "../engine-details-schemas.js";
 import type { EnvFile } from "../env-file.js";
+import { HOST_INSTANCE_LABEL, hostInstanceId } from "../host-instance-label.js";
 import { parseMemoryValue } from "../parse-memory-value.js";
 import { handWorkspaceToAgent } from "../workspace-ownership.js";
 import { writeAgentSeccompProfile } from "./agent-seccomp-profile.js";
@@ -99,6 +100,11 @@ export abstract class DockerLikeContainerClient extends BaseContainerClient {
 
   protected override async prepareRun(): Promise<void> {
     if (this.workspacePath) await handWorkspaceToAgent(this.workspacePath);
+    await this.reattach();
+  }
+
+  /** The socket goes with the host process that listened on it; its folder stays mounted. */
+  protected override async reattach(): Promise<void> {
     this.endpointDir = (await containerEndpoints()?.open(this.config.agentId)) ?? null;
     const directory = join(dataDirectory(), "container-security");
     this.seccompProfiles = {
@@ -119,6 +125,8 @@ export abstract class DockerLikeContainerClient extends BaseContainerClient {
       "--pull=never",
       "--label",
       `kestrune.agent=${this.config.agentId}`,
+      "--label",
+      `${HOST_INSTANCE_LABEL}=${hostInstanceId()}`,
       ...spec.envFileArgs,
       // Only this machine may reach the server inside.
       "-p",

@@ -299,8 +299,9 @@ export class ContainerRuntime {
     if (this.deleting) throw new AgentDeletingError(this.slug);
   }
 
-  private trackStart(start: Promise<void>): Promise<void> {
+  private trackStart(start: Promise<unknown>): Promise<void> {
     const tracked: Promise<void> = start
+      .then(() => {})
       .catch((error: unknown) => {
         if (this.starting === tracked) {
           this.stale = false;
@@ -334,7 +335,8 @@ export class ContainerRuntime {
     return this.options.workspacePath;
   }
 
-  private async doStartContainer(client: BaseContainerClient): Promise<void> {
+  /** True when the container was found running (and adopted), false when one was started. */
+  private async doStartContainer(client: BaseContainerClient): Promise<boolean> {
     const lifecycle = this.lifecycle;
     await this.options.workspaceRoom?.(await this.readSettings());
     const envVars = await this.buildEnvironment(client);
@@ -367,7 +369,7 @@ export class ContainerRuntime {
         dropped = true;
       },
     });
-    if (lifecycle !== this.lifecycle) return;
+    if (lifecycle !== this.lifecycle) return alreadyRunning;
     if (alreadyRunning) {
       // Its present health says nothing about what it mounted when it started.
       this.missingDrives = [];
@@ -383,6 +385,48 @@ export class ContainerRuntime {
     this.updateCachedStatus("running", info.port);
     this.activity.touch();
     if (!this.runnerReportsExits()) this.options.containerWatch.start();
+    return alreadyRunning;
+  }
+
+  /**
+   * Start-up: a container that outlived the last host process is adopted (its endpoint opened
+   * again; one that no longer takes this host's token is started anew), any other is marked
+   * stopped. A failed adoption is logged and left to the next start; only an unreadable engine
+   * is thrown, as the status read throws it.
+   */
+  async adoptAtStartUp(): Promise<"adopted" | "restarted" | "stopped" | "unknown"> {
+    await this.syncAgentStatus();
+    const status = this.cached?.status;
+    if (status !== "running") {
+      if (status) console.log(`[ContainerHost] ${this.slug}: no running container, marked stopped`);
+      return status ? "stopped" : "unknown";
+    }
+    if (this.starting) {
+      await this.starting.catch(() => {});
+      return "adopted";
+    }
+    try {
+      const client = await this.getClient();
+      let adopted = false;
+      await this.trackStart(
+        this.doStartContainer(client).then((already) => {
+          adopted = already;
+        }),
+      );
+      console.log(
+        adopted
+          ? `[ContainerHost] ${this.slug}: adopted its running container`
+          : `[ContainerHost] ${this.slug}: its container no longer answered this host; started it again`,
+      );
+      return adopted ? "adopted" : "restarted";
+    } catch (error) {
+      console.warn(
+        `[ContainerHost] ${this.slug}: could not adopt its container:`,
+        errorText(error),
+      );
+      this.markAsStopped();
+      return "stopped";
+    }
   }
 
   private async readUnmounted(
