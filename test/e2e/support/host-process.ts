@@ -16,6 +16,8 @@ export interface HostProcess {
   call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
   /** SIGTERM, then SIGKILL after a minute; resolves with the exit code. */
   stop(): Promise<number | null>;
+  /** SIGKILL at once, as a crash would end it; resolves once the process is gone. */
+  kill(): Promise<void>;
 }
 
 /** Names the checkout's agent image as the host's default under a registry of its own. */
@@ -36,6 +38,8 @@ export async function startHostProcess(env: NodeJS.ProcessEnv): Promise<HostProc
     cwd: ROOT,
     env: { ...env, PORT: "0", KESTRUNE_AGENT_IMAGE_REGISTRY: registry },
     stdio: ["ignore", "pipe", "pipe"],
+    // Its own process group, so a kill -9 reaches the host under npm as well.
+    detached: true,
   });
   let output = "";
   const port = await new Promise<number>((resolve, reject) => {
@@ -70,6 +74,13 @@ export async function startHostProcess(env: NodeJS.ProcessEnv): Promise<HostProc
       const code = await exited;
       clearTimeout(forced);
       return code;
+    },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      // npm runs the host as its child: the whole group goes, as in a crash of the machine's app.
+      if (child.pid) process.kill(-child.pid, "SIGKILL");
+      await exited;
     },
   };
 }

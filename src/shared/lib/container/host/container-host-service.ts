@@ -53,8 +53,14 @@ export class ContainerHostService implements Service {
     if (this.options.localContainers === false) {
       host.deriveReadiness();
     } else {
-      await this.removeUnknownContainers();
-      background(() => host.ensureImageReady(), { name: "container-host.ensure-image-ready" });
+      // The readiness pass settles which runner is in use: only then are its containers listed.
+      background(
+        async () => {
+          await host.ensureImageReady();
+          await this.removeUnknownContainers();
+        },
+        { name: "container-host.ensure-image-ready" },
+      );
     }
     if (this.options.relay) this.unwatchRelay = host.watchWebhookRelay(this.options.relay);
     const browser = this.options.hostBrowser;

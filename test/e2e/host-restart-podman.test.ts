@@ -1,0 +1,160 @@
+// Agents keep working across a restart of the host, on Podman with the real host by `npm start`:
+// two agents mid-conversation, the host stopped with SIGTERM and started again, then killed with
+// SIGKILL and started again; each time both sessions answer their next message from the same
+// container (never restarted), and no call of the container to the host met a missing endpoint.
+// A container named for an agent this host does not know is removed at start-up.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import { TRANSCRIPTS_DIRECTORY } from "../../src/shared/lib/agent-actor/index.js";
+import { hostInstanceId } from "../../src/shared/lib/container/host-instance-label.js";
+import { type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
+import { useEngineConfiguration } from "./support/agent-container-run.js";
+import { type HostProcess, startHostProcess } from "./support/host-process.js";
+import { containerLog, podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
+
+const MODEL = "scripted-model";
+const WAIT = { timeout: 180_000, interval: 250 };
+const GHOST = "kestrune-ghost-of-another-data-folder";
+
+let dataDir = "";
+let host: HostProcess | null = null;
+let api: MessagesApi;
+const agents: { slug: string; sessionId: string }[] = [];
+
+function hostEnv(): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    KESTRUNE_DATA_DIR: dataDir,
+    ...podmanOnlyEnv(),
+  };
+}
+
+function transcript(slug: string, sessionId: string): string {
+  const path = join(dataDir, "workspaces", slug, TRANSCRIPTS_DIRECTORY, `${sessionId}.jsonl`);
+  return existsSync(path) ? readFileSync(path, "utf8") : "";
+}
+
+/** Sends `content` to each agent's session and waits for the scripted answer in each transcript. */
+async function converse(round: string): Promise<void> {
+  const call = (host as HostProcess).call;
+  for (const { slug, sessionId } of agents) {
+    const sent = await call("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+      content: `${round} for ${slug}`,
+    });
+    expect(sent.status, JSON.stringify(sent.body)).toBe(201);
+  }
+  for (const { slug, sessionId } of agents) {
+    await vi.waitUntil(() => transcript(slug, sessionId).includes(`Answer to ${round}`), WAIT);
+  }
+}
+
+const containerId = (slug: string) => podman(["inspect", "-f", "{{.Id}}", `kestrune-${slug}`]);
+
+beforeAll(async () => {
+  const image = await requireAgentImage();
+  useEngineConfiguration();
+  api = await startMessagesApi({
+    respond: (request) => {
+      const asked = JSON.stringify(request.body.messages ?? []);
+      const round = [...asked.matchAll(/(first|after SIGTERM|after SIGKILL) for/g)].at(-1);
+      return { blocks: [text(`Answer to ${round?.[1] ?? "something else"}.`)] };
+    },
+  });
+  dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-host-restart-"));
+  // A container of this data folder whose agent the host does not know (a deleted agent, a reset).
+  await podman(["rm", "-f", "-t", "0", GHOST]).catch(() => {});
+  await podman([
+    "run",
+    "-d",
+    "--name",
+    GHOST,
+    "--label",
+    "kestrune.agent=ghost-of-another-data-folder",
+    "--label",
+    `kestrune.host=${hostInstanceId(resolve(dataDir))}`,
+    "--entrypoint",
+    "sleep",
+    image,
+    "600",
+  ]);
+  host = await startHostProcess(hostEnv());
+}, 180_000);
+
+afterAll(async () => {
+  await host?.stop();
+  for (const { slug } of agents) {
+    await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
+  }
+  await podman(["rm", "-f", "-t", "0", GHOST]).catch(() => {});
+  await api?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}, 120_000);
+
+describe("a host restart with agents running", () => {
+  beforeEach(() => onTestFailed(() => console.error(`host output:\n${host?.output()}`)));
+
+  it("keeps both agents answering from their own containers after SIGTERM and after kill -9", async () => {
+    const call = (host as HostProcess).call;
+    await vi.waitUntil(
+      async () =>
+        (await podman(["ps", "-a", "--format", "{{.Names}}"])).split("\n").includes(GHOST) ===
+        false,
+      WAIT,
+    );
+    expect(host?.output()).toContain(`Removed ${GHOST}`);
+
+    const connection = await call("POST", "/api/llm-connections", {
+      name: "Scripted Messages API",
+      provider: "generic",
+      modelOverrides: [{ id: MODEL, label: MODEL, supportedEfforts: [] }],
+      config: { apiFormat: "messages", apiKeys: { genericBaseUrl: api.url, genericApiKey: "k" } },
+    });
+    expect(connection.status).toBe(201);
+    const picked = await call("PUT", "/api/llm-connections/defaults/default", {
+      llmProviderId: connection.body.id,
+      model: MODEL,
+    });
+    expect(picked.status).toBe(200);
+    await vi.waitUntil(
+      async () =>
+        (await call("GET", "/api/runtime-status")).body.runtimeReadiness.status === "READY",
+      { timeout: 300_000, interval: 250 },
+    );
+    for (const name of ["Restart Scout", "Restart Keeper"]) {
+      const agent = await call("POST", "/api/agents", { name });
+      expect(agent.status).toBe(201);
+      const session = await call("POST", `/api/agents/${agent.body.slug}/sessions`, {
+        message: `first for ${agent.body.slug}`,
+      });
+      expect(session.status, JSON.stringify(session.body)).toBe(201);
+      agents.push({ slug: agent.body.slug, sessionId: session.body.id });
+    }
+    for (const { slug, sessionId } of agents) {
+      await vi.waitUntil(() => transcript(slug, sessionId).includes("Answer to first"), WAIT);
+    }
+    const ids = await Promise.all(agents.map(({ slug }) => containerId(slug)));
+
+    for (const [round, end] of [
+      ["after SIGTERM", () => host?.stop()],
+      ["after SIGKILL", () => host?.kill()],
+    ] as const) {
+      await end();
+      host = await startHostProcess(hostEnv());
+      for (const { slug } of agents) {
+        expect(host.output()).toContain(`${slug}: adopted its running container`);
+      }
+      const listed = await host.call("GET", "/api/agents");
+      expect(listed.status).toBe(200);
+      await converse(round);
+      expect(await Promise.all(agents.map(({ slug }) => containerId(slug)))).toEqual(ids);
+    }
+    for (const { slug } of agents) {
+      expect(await containerLog(`kestrune-${slug}`)).not.toContain(
+        "The host endpoint did not answer",
+      );
+    }
+  }, 900_000);
+});
