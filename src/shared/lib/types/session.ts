@@ -49,7 +49,7 @@ export interface SessionMetadata {
 
 export type SessionMetadataMap = Record<string, SessionMetadata>;
 
-export type SessionTurnStatus = "completed" | "cancelled" | "failed";
+export type SessionTurnStatus = "completed" | "cancelled" | "failed" | "interrupted";
 
 export interface SessionTurnOutcome {
   id: string;

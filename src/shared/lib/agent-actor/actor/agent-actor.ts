@@ -34,7 +34,7 @@ import {
 } from "../delivery/index.js";
 import type { FileOps } from "../files/index.js";
 import type { HostPort } from "../live/index.js";
-import { LiveSessions, type SessionsRuntime } from "../live/index.js";
+import { LiveSessions, type SessionsRuntime, type TurnEnding } from "../live/index.js";
 import {
   getSessionMetadata,
   getSessionSummary,
@@ -83,6 +83,11 @@ export interface AgentActorOptions {
   database?: AppDatabase;
   now?: () => number;
 }
+
+const HOST_SHUT_DOWN: TurnEnding = {
+  status: "interrupted",
+  reason: "The host shut down during the turn",
+};
 
 export abstract class AgentActor {
   readonly slug: string;
@@ -433,7 +438,9 @@ export abstract class AgentActor {
     this.mcpReauthWaits.rejectAll(`MCP re-authentication${DROPPED_REASON}`);
     this.requests.dispose();
     this.computerUse.clearActiveApp();
-    this.liveSessions.dispose();
+    // A shutdown stops the turns in their containers too: none runs on with no host to hear it.
+    const interruptTurns = reason === "shutdown" ? this.liveSessions.turnInterrupts() : null;
+    this.liveSessions.dispose(reason === "shutdown" ? HOST_SHUT_DOWN : undefined);
     this.locksHeld.dispose();
     this.mcpSessions.clear();
     this.deferredNaming.clear();
@@ -442,6 +449,7 @@ export abstract class AgentActor {
     this.runtime?.dispose();
     this.runtime = null;
     this.disposed = true;
+    await interruptTurns?.();
     await this.afterDispose(reason);
   }
 

@@ -62,6 +62,7 @@ export {
   SETTLE_AFTER_STOP_GRACE_MS,
   type SendSnapshot,
   type TurnCompletion,
+  type TurnEnding,
 } from "./live-session.js";
 export type {
   FatalDecision,

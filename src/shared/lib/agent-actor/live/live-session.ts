@@ -12,7 +12,7 @@ import {
   recordSessionActivity,
   type SessionStore,
 } from "../services/index.js";
-import { parseUserTags, transcriptPath } from "../transcripts/index.js";
+import { appendPartialAnswer, parseUserTags, transcriptPath } from "../transcripts/index.js";
 import { AwaitingInput } from "./awaiting-input.js";
 import { BackgroundTasks, type ClearedTask } from "./background-tasks.js";
 import { classifyResult, isOutOfMemoryKill, type ResultClassification } from "./classify-result.js";
@@ -41,6 +41,12 @@ import { assistantMessageText, TurnResponse } from "./turn-response.js";
 
 /** How long a stopped task's terminal frame waits for a wake turn before the session settles. */
 export const SETTLE_AFTER_STOP_GRACE_MS = 1200;
+
+/** A turn whose container died under it and could not be resumed. */
+export const CONTAINER_DIED: TurnEnding = {
+  status: "failed",
+  reason: "The agent's container stopped during the turn",
+};
 
 export const DEAD_SUBAGENT_REJECT_REASON = "The subagent that asked for this input was terminated.";
 
@@ -83,6 +89,12 @@ export interface LiveSessionContext {
   now?: () => number;
   settleAfterStopGraceMs?: number;
   pacing?: PacedToolInputOptions;
+}
+
+/** Why a turn ended without its result: the container went away, or the host did. */
+export interface TurnEnding {
+  status: "failed" | "interrupted";
+  reason: string;
 }
 
 export interface InterruptOptions {
@@ -677,13 +689,14 @@ export class LiveSession {
   }
 
   /** The one idle finalizer: the legacy idle, the runtime's idle, a stop and a lost runtime. */
-  private finalizeIdle(options: { completion: boolean }): void {
+  private finalizeIdle(options: { completion: boolean; ending?: TurnEnding }): void {
     const cleanSuccess = this.lastResultCleanSuccess;
-    const outcome: "cancelled" | "completed" | undefined = this.isInterrupted
+    const ending = this.isInterrupted || cleanSuccess ? undefined : options.ending;
+    const outcome: SessionTurnOutcome["status"] | undefined = this.isInterrupted
       ? "cancelled"
       : cleanSuccess
         ? "completed"
-        : undefined;
+        : ending?.status;
     if (cleanSuccess) {
       this.lastResultCleanSuccess = false;
       this.persistAutomationStatus("succeeded");
@@ -699,8 +712,10 @@ export class LiveSession {
     let turnOutcome: SessionTurnOutcome | undefined;
     if (outcome) {
       turnOutcome = { id: randomUUID(), status: outcome, responseText };
+      if (ending) turnOutcome.error = ending.reason;
       this.response.recordOutcome(turnOutcome);
     }
+    if (ending && responseText.trim() !== "") this.keepPartialAnswer(responseText, ending.reason);
     this.settleHeldRequests("cancelled");
     const idle: LiveEvent = { type: "session_idle", isActive: false };
     if (outcome) idle.outcome = outcome;
@@ -713,6 +728,15 @@ export class LiveSession {
       this.ctx.turnCompleted({ outcome: turnOutcome, responseText });
     }
     if (outcome) this.ctx.turnSettled?.(this.lastContextUsage);
+  }
+
+  /** What was streamed of a cut-off answer stays in the transcript, which is all a reload shows. */
+  private keepPartialAnswer(text: string, reason: string): void {
+    const { store, sessionId } = this.ctx;
+    appendPartialAnswer(store.files, sessionId, { text, reason }, { now: this.ctx.now }).catch(
+      (error) =>
+        console.warn(`[LiveSession] Could not keep the partial answer of ${sessionId}:`, error),
+    );
   }
 
   /** Open requests of this session that nobody will answer now. */
@@ -795,11 +819,11 @@ export class LiveSession {
   }
 
   /** The container stopped or was lost: the turn ends with no completion notice. */
-  markInactive(): void {
+  markInactive(ending?: TurnEnding): void {
     this.toolCalls.abandonHostRuns();
     this.background.dropAll();
     if (this.isActive) {
-      this.finalizeIdle({ completion: false });
+      this.finalizeIdle({ completion: false, ending });
       this.refreshActivityFromTranscript();
     }
   }
@@ -941,7 +965,10 @@ export class LiveSession {
     this.isRecovering = false;
   }
 
-  recoveryFailed(reportDrop: (details: Record<string, unknown>) => void): void {
+  recoveryFailed(
+    reportDrop: (details: Record<string, unknown>) => void,
+    ending: TurnEnding = CONTAINER_DIED,
+  ): void {
     this.isRecovering = false;
     const dropped = this.takeCoalesced();
     if (dropped.length > 0) {
@@ -956,7 +983,7 @@ export class LiveSession {
       });
     }
     this.persistAutomationStatus("failed");
-    if (this.isActive && !this.isInterrupted) this.markInactive();
+    if (this.isActive && !this.isInterrupted) this.markInactive(ending);
   }
 
   // ---- Requests, subagents, reads -------------------------------------------------------

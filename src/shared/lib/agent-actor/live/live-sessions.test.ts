@@ -1,6 +1,7 @@
 // Frame scripts played through a live session registry: turn marks, the idle rule, stops,
 // background work, errors, recovery and stream release.
 
+import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   frames as f,
@@ -24,6 +25,14 @@ afterEach(async () => {
   vi.useRealTimers();
   await h.close();
 });
+
+async function readTranscript(): Promise<Record<string, unknown>[]> {
+  const text = await readFile(h.ws.at(transcriptPath(S)), "utf8").catch(() => "");
+  return text
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+}
 
 const flush = async () => {
   await vi.advanceTimersByTimeAsync(0);
@@ -313,6 +322,65 @@ describe("settling", () => {
     });
     expect(h.events(S)[3].outcome).toBeUndefined();
     expect(h.notices).toEqual([]);
+  });
+
+  it.each([
+    {
+      end: "the container stopping under the turn",
+      act: () => h.sessions.markAllInactive(),
+      outcome: "failed",
+      reason: "The agent's container stopped during the turn",
+    },
+    {
+      end: "a recovery that could not resume it",
+      act: () => {
+        h.sessions.claimMidTurnForRecovery();
+        h.sessions.settleRecovering([S]);
+      },
+      outcome: "failed",
+      reason: "The agent's container stopped during the turn",
+    },
+    {
+      end: "the host shutting down",
+      act: () => h.sessions.dispose({ status: "interrupted", reason: "The host shut down" }),
+      outcome: "interrupted",
+      reason: "The host shut down",
+    },
+  ])("ends a turn cut off by $end with its outcome and keeps the streamed part", async (c) => {
+    await h.ws.files.append(transcriptPath(S), '{"type":"user","uuid":"u1"}\n');
+    await h.open(S);
+    h.sessions.markActive(S);
+    h.push(S, f.capabilities(), f.running(), f.delta("Half an ans"), f.delta("wer"));
+    c.act();
+    expect(h.events(S).at(-1)).toMatchObject({
+      type: "session_idle",
+      outcome: c.outcome,
+      turnOutcome: { status: c.outcome, responseText: "Half an answer", error: c.reason },
+    });
+    await vi.waitUntil(async () => (await readTranscript()).length === 3, { interval: 5 });
+    const [, partial, note] = await readTranscript();
+    expect(partial).toMatchObject({
+      type: "assistant",
+      message: { content: [{ type: "text", text: "Half an answer" }] },
+    });
+    expect(note).toMatchObject({
+      type: "system",
+      level: "warning",
+      content: `The answer above was cut off: ${c.reason}`,
+    });
+  });
+
+  it("keeps no second copy of a cut-off answer the transcript already holds", async () => {
+    await h.ws.files.append(
+      transcriptPath(S),
+      '{"type":"assistant","message":{"content":[{"type":"text","text":"Whole \\"quoted\\" text"}]}}\n',
+    );
+    await h.open(S);
+    h.sessions.markActive(S);
+    h.push(S, f.capabilities(), f.running(), f.delta('Whole "quoted" text'));
+    h.sessions.markAllInactive();
+    await flush();
+    expect(await readTranscript()).toHaveLength(1);
   });
 
   it("keeps a session active when the runtime defers a fatal out-of-memory result for recovery", async () => {

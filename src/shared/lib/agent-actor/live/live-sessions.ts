@@ -27,12 +27,24 @@ import {
 import type { SessionActivity } from "./compute-activity.js";
 import { type AuditLog, type HostPort, isRecord, type LiveEvent } from "./live-ports.js";
 import {
+  CONTAINER_DIED,
   type InterruptOptions,
   LiveSession,
   type LiveSessionContext,
   type SendSnapshot,
   type TurnCompletion,
+  type TurnEnding,
 } from "./live-session.js";
+
+/** Turns the host itself closed (an eviction) without their container having gone. */
+const SESSIONS_CLOSED: TurnEnding = {
+  status: "interrupted",
+  reason: "The agent's sessions were closed during the turn",
+};
+
+/** How long the host waits, shutting down, for a container to take a turn's interrupt. */
+const SHUTDOWN_INTERRUPT_TIMEOUT_MS = 3_000;
+
 import {
   type LiveClient,
   type LiveComputerUse,
@@ -652,28 +664,31 @@ export class LiveSessions {
   }
 
   /** The container stopped. */
-  markAllInactive(options: { settleRecovering?: boolean } = {}): void {
+  markAllInactive(options: { settleRecovering?: boolean; ending?: TurnEnding } = {}): void {
+    const ending = options.ending ?? CONTAINER_DIED;
     for (const [sessionId, state] of [...this.states]) {
       state.abandonHostRuns();
       if (state.isRecovering) {
-        if (options.settleRecovering) this.recoveryFailed(state);
+        if (options.settleRecovering) this.recoveryFailed(state, ending);
         this.detach(sessionId);
         continue;
       }
       if (state.isActive) {
-        console.log(`[LiveSessions] Marking session ${sessionId} inactive (container stopped)`);
-        state.markInactive();
+        console.log(`[LiveSessions] Marking session ${sessionId} inactive (${ending.reason})`);
+        state.markInactive(ending);
       }
       this.detach(sessionId);
     }
   }
 
-  private recoveryFailed(state: LiveSession): void {
-    state.recoveryFailed((details) =>
-      captureException(new Error("Coalesced user message dropped on recovery settle"), {
-        tags: { area: "container", op: "runtime.recovery.dropCoalesced" },
-        extra: details,
-      }),
+  private recoveryFailed(state: LiveSession, ending: TurnEnding = CONTAINER_DIED): void {
+    state.recoveryFailed(
+      (details) =>
+        captureException(new Error("Coalesced user message dropped on recovery settle"), {
+          tags: { area: "container", op: "runtime.recovery.dropCoalesced" },
+          extra: details,
+        }),
+      ending,
     );
   }
 
@@ -1072,12 +1087,46 @@ export class LiveSessions {
     return () => this.disposers.delete(callback);
   }
 
-  dispose(): void {
+  /**
+   * The turns under way, each with the client it runs through: what a shutdown stops in the
+   * container once the registry is gone (so no stop's answer can start a recovery).
+   */
+  turnInterrupts(): () => Promise<void> {
+    const running: Array<[string, LiveClient]> = [];
+    for (const [sessionId, state] of this.states) {
+      const client = this.clients.get(sessionId) ?? this.deps.runtime.client();
+      if (state.isActive && client) running.push([sessionId, client]);
+    }
+    return async () => {
+      await Promise.all(
+        running.map(([sessionId, client]) =>
+          client
+            .fetch(`/sessions/${encodeURIComponent(sessionId)}/interrupt`, {
+              method: "POST",
+              headers: { "content-type": "application/json" },
+              body: JSON.stringify({ scope: "turn" }),
+              signal: AbortSignal.timeout(SHUTDOWN_INTERRUPT_TIMEOUT_MS),
+            })
+            .then(
+              (response) => void response.body?.cancel(),
+              (error: unknown) =>
+                console.warn(
+                  `[LiveSessions] Could not interrupt session ${sessionId} at shutdown:`,
+                  errorText(error),
+                ),
+            ),
+        ),
+      );
+    };
+  }
+
+  /** Turns still under way end interrupted, by `ending` (the host shutting down, an eviction). */
+  dispose(ending: TurnEnding = SESSIONS_CLOSED): void {
     if (this.disposed) return;
     this.stopPings();
     for (const timer of this.channelDrops.values()) clearTimeout(timer);
     this.channelDrops.clear();
-    this.markAllInactive({ settleRecovering: true });
+    this.markAllInactive({ settleRecovering: true, ending });
     for (const end of this.subscriptions.values()) end();
     this.subscriptions.clear();
     for (const state of this.states.values()) state.dispose();

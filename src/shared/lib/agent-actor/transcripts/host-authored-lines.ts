@@ -76,3 +76,30 @@ export async function appendAssistantLine(
   await options.recordActivity?.(sessionId, at);
   return uuid;
 }
+
+/**
+ * A turn cut off mid-answer (its container died, the host shut down): what was streamed of the
+ * answer is appended as an assistant line, followed by a warning naming the cause. Nothing is
+ * appended for text the transcript's tail already holds (the agent SDK wrote the block itself).
+ */
+export async function appendPartialAnswer(
+  files: TranscriptFiles,
+  sessionId: string,
+  partial: { text: string; reason: string },
+  options: AppendOptions = {},
+): Promise<boolean> {
+  const tail = await tailText(files, transcriptPath(sessionId), INFORMATIONAL_DEDUPE_WINDOW_BYTES);
+  if (tail.includes(JSON.stringify(partial.text).slice(1, -1))) return false;
+  await appendAssistantLine(files, sessionId, partial.text, options);
+  await appendInformationalLine(
+    files,
+    sessionId,
+    {
+      uuid: randomUUID(),
+      content: `The answer above was cut off: ${partial.reason}`,
+      level: "warning",
+    },
+    options,
+  );
+  return true;
+}

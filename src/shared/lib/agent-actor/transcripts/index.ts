@@ -28,6 +28,7 @@ export {
   type AppendOptions,
   appendAssistantLine,
   appendInformationalLine,
+  appendPartialAnswer,
   INFORMATIONAL_DEDUPE_WINDOW_BYTES,
 } from "./host-authored-lines.js";
 export {

@@ -19,6 +19,8 @@ import { getOrCreateHostToken } from "../host-token-store.js";
 import { ContainerWatch } from "./container-watch.js";
 import { autoSleepTimeoutMsFrom, IdleAlarm } from "./idle-alarm.js";
 
+const STOPPED = { status: "interrupted", reason: "The agent was stopped" };
+
 // Start-up installs key custody; these tests stand in a throw-away one.
 beforeAll(() => installKeyManager(new MemoryKeyManager()));
 afterAll(() => uninstallKeyManager());
@@ -283,7 +285,10 @@ describe("idle sleep", () => {
     expect(console.log).toHaveBeenCalledWith(
       "[ContainerRuntime] Agent agent01 idle for >30m, stopping...",
     );
-    expect(sessions.markAllInactive).toHaveBeenCalledWith({ settleRecovering: true });
+    expect(sessions.markAllInactive).toHaveBeenCalledWith({
+      settleRecovering: true,
+      ending: STOPPED,
+    });
     expect(events).toContainEqual({
       type: "agent_status_changed",
       agentSlug: "agent01",
@@ -366,7 +371,10 @@ describe("stop", () => {
     ]);
     for (const { runtime, sessions } of agents) {
       expect(runtime.getCachedInfo()).toEqual({ status: "stopped", port: null });
-      expect(sessions.markAllInactive).toHaveBeenCalledWith({ settleRecovering: true });
+      // The stopped agent's turns end as stopped; the others' as their container's death.
+      expect(sessions.markAllInactive).toHaveBeenCalledWith(
+        expect.objectContaining({ settleRecovering: true }),
+      );
       runtime.dispose();
     }
     expect(host.runtimes.size).toBe(0);
@@ -383,7 +391,10 @@ describe("stop", () => {
     runtime.updateCachedStatus("running", peer.port);
     await expect(runtime.stopContainer()).rejects.toThrow(/storage is corrupt/);
     expect(runtime.getCachedInfo()).toEqual({ status: "stopped", port: null });
-    expect(sessions.markAllInactive).toHaveBeenCalledWith({ settleRecovering: true });
+    expect(sessions.markAllInactive).toHaveBeenCalledWith({
+      settleRecovering: true,
+      ending: STOPPED,
+    });
     runtime.dispose();
   });
 });

@@ -24,6 +24,7 @@ import type {
   RuntimeDrives,
   RuntimeHost,
   RuntimeSessions,
+  SessionsEnding,
 } from "./runtime-ports.js";
 
 export const IDLE_STOP_TIMEOUT_MS = 60_000;
@@ -183,9 +184,13 @@ export class ContainerRuntime {
   }
 
   /** Marks every live session inactive. */
-  markSessionsInactive(settleRecovering = false): void {
+  markSessionsInactive(settleRecovering = false, ending?: SessionsEnding): void {
     try {
-      this.sessions.markAllInactive(settleRecovering ? { settleRecovering: true } : undefined);
+      this.sessions.markAllInactive(
+        settleRecovering || ending
+          ? { settleRecovering, ...(ending ? { ending } : {}) }
+          : undefined,
+      );
     } catch (error) {
       captureException(error, { tags: { area: "container", op: "runtime.markInactive" } });
     }
@@ -465,7 +470,10 @@ export class ContainerRuntime {
     if (this.stopping) throw refuse();
     if (this.starting) return this.starting;
     this.markAsStopped();
-    this.markSessionsInactive();
+    this.markSessionsInactive(false, {
+      status: "interrupted",
+      reason: "The agent's container was restarted",
+    });
     this.publishStopped();
     return this.trackStart(this.doStartContainer(client));
   }
@@ -521,7 +529,7 @@ export class ContainerRuntime {
       if (result === null || result.stopped) {
         this.markAsStopped();
         this.volumesPresent = undefined;
-        this.markSessionsInactive(true);
+        this.markSessionsInactive(true, { status: "interrupted", reason: "The agent was stopped" });
         this.publishStopped();
       }
     }

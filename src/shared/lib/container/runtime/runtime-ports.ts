@@ -4,9 +4,15 @@ import type { BaseContainerClient } from "../base-container-client.js";
 import type { VolumeStopResponse } from "../engine-details-schemas.js";
 
 /** The agent's live sessions, as far as the runtime uses them. */
+/** Why the turns under way ended; without one they end as failed by the container's stop. */
+export interface SessionsEnding {
+  status: "failed" | "interrupted";
+  reason: string;
+}
+
 export interface RuntimeSessions {
   /** Marks every live session inactive; `settleRecovering` also ends turns held for recovery. */
-  markAllInactive(options?: { settleRecovering?: boolean }): void;
+  markAllInactive(options?: { settleRecovering?: boolean; ending?: SessionsEnding }): void;
   /** A session is mid-turn or awaits input. */
   hasActiveSessions(): boolean;
 }
