@@ -15,6 +15,7 @@ import {
   agentRegistry,
   initializeAgentActors,
   isAgentRegistryInitialized,
+  type LiveEvent,
   type LocalAgentActor,
   localAgentActorFactory,
   resetAgentActors,
@@ -28,7 +29,8 @@ import { podman } from "./support/podman.js";
 
 const MESSAGES = 12;
 const GAP_MS = 40;
-const dying = holdable(text("never sent"));
+const PARTIAL = "Streamed before the kill.";
+const dying = holdable(text(PARTIAL));
 let host: HostFixture | undefined;
 let api: MessagesApi;
 let app: Hono;
@@ -41,7 +43,11 @@ async function call(method: string, path: string, body?: unknown) {
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const textBody = await res.text();
-  return { status: res.status, body: textBody ? JSON.parse(textBody) : null };
+  return {
+    status: res.status,
+    body: textBody ? JSON.parse(textBody) : null,
+    retryAfter: res.headers.get("retry-after"),
+  };
 }
 
 /**
@@ -108,6 +114,8 @@ describe("messages sent while the agent's server dies mid-turn", () => {
     expect(started.status).toBe(201);
     const sessionId = started.body.id as string;
     const actor = agentRegistry.get(slug) as LocalAgentActor;
+    const heard: LiveEvent[] = [];
+    actor.liveSessions.listen(sessionId, (event) => heard.push(event));
     await vi.waitUntil(() => api.requests.length > 0 && actor.liveSessions.isActive(sessionId), {
       timeout: 120_000,
       interval: 50,
@@ -125,12 +133,33 @@ describe("messages sent while the agent's server dies mid-turn", () => {
         await new Promise((resolve) => setTimeout(resolve, i * GAP_MS));
         const content = `held message ${i}`;
         const answer = await call("POST", `/${slug}/sessions/${sessionId}/messages`, { content });
-        return { content, status: answer.status };
+        return { content, ...answer };
       }),
     );
     const acknowledged = answers.filter((a) => a.status === 201).map((a) => a.content);
     const refused = answers.filter((a) => a.status !== 201).map((a) => a.content);
     expect(acknowledged.length).toBeGreaterThan(0);
+    // A send that met the dying container is told to come back, never a bare failure.
+    for (const answer of answers.filter((a) => a.status !== 201)) {
+      expect(answer, answer.content).toMatchObject({
+        status: 503,
+        body: { error: expect.stringContaining("again in a moment") },
+        retryAfter: expect.stringMatching(/^\d+$/),
+      });
+    }
+    // The viewer hears how the dead turn ended, and why.
+    await vi.waitUntil(() => heard.some((e) => e.type === "session_idle"), {
+      timeout: 120_000,
+      interval: 50,
+    });
+    expect(heard.find((e) => e.type === "session_idle")).toMatchObject({
+      outcome: "failed",
+      turnOutcome: {
+        status: "failed",
+        responseText: PARTIAL,
+        error: "The agent's container stopped during the turn",
+      },
+    });
 
     // The host settles the dead turn and runs what it acknowledged on a new container.
     const transcript = join(
@@ -155,6 +184,12 @@ describe("messages sent while the agent's server dies mid-turn", () => {
       ).toHaveLength(1);
     }
     for (const content of refused) expect(lines, content).not.toContain(content);
+    // What was streamed of the dead turn stays, marked as cut off.
+    const kept = readFileSync(transcript, "utf8");
+    expect(kept).toContain(PARTIAL);
+    expect(kept).toContain(
+      "The answer above was cut off: The agent's container stopped during the turn",
+    );
     expect(await podman(["inspect", "-f", "{{.State.Running}}", `kestrune-${slug}`])).toBe("true");
   }, 400_000);
 });

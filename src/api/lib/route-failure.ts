@@ -3,6 +3,7 @@
 import type { Context } from "hono";
 import { findAgentRuntimeError } from "../../shared/lib/agent-runtime-errors/index.js";
 import { CLIENT_GONE_STATUS } from "./api-error-handler.js";
+import { containerUnavailableFailure } from "./container-unavailable-failure.js";
 import { userFixableFailure } from "./user-fixable-failure.js";
 
 /** The agent's deletion began while the request ran: to the caller the agent is gone. */
@@ -15,11 +16,20 @@ function isAgentBeingDeleted(error: unknown): boolean {
   return false;
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function routeFailure(c: Context, error: unknown, failedTo: string): Response {
   if (c.req.raw.signal.aborted) return new Response(null, { status: CLIENT_GONE_STATUS });
   const runtime = findAgentRuntimeError(error);
   if (runtime) return runtime.toHttpResponse();
   if (isAgentBeingDeleted(error)) return c.json({ error: "Agent not found" }, 404);
+  const unavailable = containerUnavailableFailure(error);
+  if (unavailable) {
+    console.warn(`[agents-route] ${failedTo}: the container is not there now:`, errorText(error));
+    return unavailable.toHttpResponse();
+  }
   console.error(`[agents-route] ${failedTo}:`, error);
   const fixable = userFixableFailure(error);
   if (fixable) return c.json({ error: fixable.error }, fixable.status);

@@ -317,7 +317,7 @@ agentSessionRoutes.post(
     summary: "Send a message to a session",
     tags: ["sessions"],
     ok: { 201: MessageSentSchema },
-    errors: [400, 403, 404, 413],
+    errors: [400, 403, 404, 413, 503],
   }),
   jsonBody(SendMessageRequestSchema, { maxBytes: MESSAGE_BODY_LIMIT }),
   async (c) => {

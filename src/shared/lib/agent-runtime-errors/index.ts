@@ -1,4 +1,9 @@
 export {
+  AGENT_CONTAINER_RETRY_AFTER_SECONDS,
+  AGENT_CONTAINER_UNAVAILABLE,
+  AgentContainerUnavailableError,
+} from "./agent-container-unavailable-error.js";
+export {
   AgentRuntimeError,
   type AgentRuntimeErrorBody,
   agentRuntimeErrorBodySchema,
