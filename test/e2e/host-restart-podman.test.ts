@@ -2,21 +2,26 @@
 // two agents mid-conversation, the host stopped with SIGTERM and started again, then killed with
 // SIGKILL and started again; each time both sessions answer their next message from the same
 // container (never restarted), and no call of the container to the host met a missing endpoint.
-// A container named for an agent this host does not know is removed at start-up.
+// A container named for an agent this host does not know is removed at start-up. A SIGTERM of the
+// host mid-answer ends the turn for its viewer as interrupted, keeps the streamed part in the
+// transcript, and the session answers its next message after the restart.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { TRANSCRIPTS_DIRECTORY } from "../../src/shared/lib/agent-actor/index.js";
 import { hostInstanceId } from "../../src/shared/lib/container/host-instance-label.js";
-import { type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
+import { holdable, type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
 import { containerLog, podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
+import { type SseData, sseData } from "./support/sse-events.js";
 
 const MODEL = "scripted-model";
 const WAIT = { timeout: 180_000, interval: 250 };
 const GHOST = "kestrune-ghost-of-another-data-folder";
+const CUT = "Streamed before the shutdown.";
+const cutTurn = holdable(text(CUT));
 
 let dataDir = "";
 let host: HostProcess | null = null;
@@ -59,7 +64,12 @@ beforeAll(async () => {
   api = await startMessagesApi({
     respond: (request) => {
       const asked = JSON.stringify(request.body.messages ?? []);
-      const round = [...asked.matchAll(/(first|after SIGTERM|after SIGKILL) for/g)].at(-1);
+      const round = [
+        ...asked.matchAll(
+          /(first|after SIGTERM|after SIGKILL|cut by the shutdown|after the cut) for/g,
+        ),
+      ].at(-1);
+      if (round?.[1] === "cut by the shutdown") return cutTurn.turn;
       return { blocks: [text(`Answer to ${round?.[1] ?? "something else"}.`)] };
     },
   });
@@ -84,6 +94,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  cutTurn.release();
   await host?.stop();
   for (const { slug } of agents) {
     await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
@@ -157,4 +168,48 @@ describe("a host restart with agents running", () => {
       );
     }
   }, 900_000);
+
+  it("ends a turn cut by a host SIGTERM as interrupted for its viewer, keeps its streamed part, and answers next", async () => {
+    const [{ slug, sessionId }] = agents;
+    expect(slug).toBeTruthy();
+    const base = (host as HostProcess).base;
+    const viewer = await fetch(`${base}/api/agents/${slug}/sessions/${sessionId}/stream`);
+    expect(viewer.status).toBe(200);
+    const heard: SseData[] = [];
+    const following = (async () => {
+      for await (const event of sseData(viewer.body as ReadableStream<Uint8Array>))
+        heard.push(event);
+    })().catch(() => {});
+    const sent = await (host as HostProcess).call(
+      "POST",
+      `/api/agents/${slug}/sessions/${sessionId}/messages`,
+      { content: `cut by the shutdown for ${slug}` },
+    );
+    expect(sent.status).toBe(201);
+    await vi.waitUntil(() => JSON.stringify(heard).includes("Streamed before"), WAIT);
+
+    await host?.stop();
+    await following;
+    expect(heard.find((e) => e.type === "session_idle")).toMatchObject({
+      outcome: "interrupted",
+      turnOutcome: { status: "interrupted", error: "The host shut down during the turn" },
+    });
+    expect(transcript(slug, sessionId)).toContain(CUT);
+    expect(transcript(slug, sessionId)).toContain(
+      "The answer above was cut off: The host shut down during the turn",
+    );
+
+    host = await startHostProcess(hostEnv());
+    // While the container settles the interrupted turn a send may be told to come back.
+    await vi.waitUntil(async () => {
+      const next = await (host as HostProcess).call(
+        "POST",
+        `/api/agents/${slug}/sessions/${sessionId}/messages`,
+        { content: `after the cut for ${slug}` },
+      );
+      expect([201, 503], JSON.stringify(next.body)).toContain(next.status);
+      return next.status === 201;
+    }, WAIT);
+    await vi.waitUntil(() => transcript(slug, sessionId).includes("Answer to after the cut"), WAIT);
+  }, 600_000);
 });
