@@ -701,10 +701,10 @@ export class LiveSessions {
     return claimed;
   }
 
-  settleRecovering(sessionIds: readonly string[]): void {
+  settleRecovering(sessionIds: readonly string[], ending: TurnEnding = CONTAINER_DIED): void {
     for (const sessionId of sessionIds) {
       const state = this.states.get(sessionId);
-      if (state?.isRecovering) this.recoveryFailed(state);
+      if (state?.isRecovering) this.recoveryFailed(state, ending);
     }
   }
 

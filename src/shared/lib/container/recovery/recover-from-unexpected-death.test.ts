@@ -25,6 +25,8 @@ class ScriptedAgent {
   sendFails = false;
   time = 1_000_000;
   log: string[] = [];
+  /** The reason each settle gave its turn ("death" when it left the default). */
+  endings: string[] = [];
   snapshots: (string[] | undefined)[] = [];
   sends: { sessionId: string; text: string; uuid: string; shouldQuery: boolean }[] = [];
   gate: Promise<void> | null = null;
@@ -60,9 +62,12 @@ class ScriptedAgent {
         if (this.sendFails) throw new Error("socket hang up");
         this.sends.push({ sessionId, text, uuid, shouldQuery });
       },
-      settleRecoveringSessions: (ids) => {
+      settleRecoveringSessions: (ids, ending) => {
         for (const id of ids) {
-          if (this.recovering.delete(id)) this.log.push(`settle ${id}`);
+          if (this.recovering.delete(id)) {
+            this.log.push(`settle ${id}`);
+            this.endings.push(ending?.reason ?? "death");
+          }
         }
       },
       markRecovered: (ids) => {
@@ -138,6 +143,42 @@ describe("one recovery", () => {
     await recoverFromUnexpectedDeath(agent.deps());
     expect(agent.log.slice(3)).toEqual(["observe oom_sigkill s2", "settle s2", "sync"]);
     expect(reports).toEqual([{ op: "runtime.observeDeath" }]);
+  });
+
+  it.each([
+    { when: "the plan is a settle", set: () => {}, reason: "death" },
+    {
+      when: "the runtime is stopping",
+      set: () => {
+        agent.stopping = true;
+      },
+      reason: "The agent was stopped",
+    },
+    {
+      when: "the container runs on without the session",
+      set: () => {
+        agent.plan = async () => ({ plan: "ignore", liveSessionIds: [] });
+      },
+      reason: "The connection to the agent's container was lost; the end of the turn was not seen",
+    },
+    {
+      when: "the resume cannot be sent",
+      set: () => {
+        agent.sendFails = true;
+        agent.plan = async () => ({
+          plan: "recover",
+          reason: "oom",
+          resumePrompt: "go on",
+          replaceGeneration: false,
+        });
+      },
+      reason: "The agent's container stopped during the turn, and the turn could not be resumed",
+    },
+  ])("a settle names why the turn ended when $when", async ({ set, reason }) => {
+    agent.midTurn.add("s1");
+    set();
+    await recoverFromUnexpectedDeath(agent.deps());
+    expect(agent.endings).toEqual([reason]);
   });
 
   it("a settled session's held messages go out after the settle and the status read, in order", async () => {

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { background } from "../../background-work/index.js";
 import { captureException } from "../../error-reporting/index.js";
+import type { SessionsEnding } from "../runtime/runtime-ports.js";
 import { CrashLoopBudget } from "./crash-loop-budget.js";
 import type {
   CoalescedUserMessage,
@@ -60,10 +61,27 @@ export function isRecoveryInFlight(agentId: string): boolean {
   return inFlight.has(agentId);
 }
 
+/** Why a settled turn ended, told to its viewers with its outcome. */
+const ENDINGS = {
+  stopped: { status: "interrupted", reason: "The agent was stopped" },
+  crashLoop: {
+    status: "failed",
+    reason: "The agent's container stopped too often in a row; the turn was given up",
+  },
+  streamLost: {
+    status: "failed",
+    reason: "The connection to the agent's container was lost; the end of the turn was not seen",
+  },
+  notResumed: {
+    status: "failed",
+    reason: "The agent's container stopped during the turn, and the turn could not be resumed",
+  },
+} as const satisfies Record<string, SessionsEnding>;
+
 async function settle(
   deps: RecoveryDependencies,
   sessionIds: readonly string[],
-  options: { keepHeld?: boolean } = {},
+  options: { keepHeld?: boolean; ending?: SessionsEnding } = {},
 ): Promise<void> {
   // A message acknowledged as queued is not lost with the turn it waited behind: it is taken
   // before the settle (which would drop it) and sent once the status is known again. A stop
@@ -75,7 +93,7 @@ async function settle(
         .map((id) => [id, deps.takeCoalescedUserMessages(id)] as const)
         .filter(([, messages]) => messages.length > 0)
     : [];
-  deps.settleRecoveringSessions(sessionIds);
+  deps.settleRecoveringSessions(sessionIds, options.ending);
   try {
     await deps.syncAgentStatus();
   } finally {
@@ -91,12 +109,12 @@ async function recoverOnce(deps: RecoveryDependencies): Promise<void> {
     return;
   }
   if (deps.isStopping()) {
-    await settle(deps, claimed, { keepHeld: false });
+    await settle(deps, claimed, { keepHeld: false, ending: ENDINGS.stopped });
     return;
   }
   const now = deps.now?.() ?? Date.now();
   if (!crashLoopBudget.admit(deps.agentId, now)) {
-    await settle(deps, claimed);
+    await settle(deps, claimed, { ending: ENDINGS.crashLoop });
     report(
       new Error(`Agent ${deps.agentId} died too often in a row; its sessions were settled`),
       "runtime.recover.budget",
@@ -123,6 +141,7 @@ async function settleStillRecovering(
   await settle(
     deps,
     sessionIds.filter((id) => deps.isSessionRecovering(id)),
+    { ending: ENDINGS.notResumed },
   );
 }
 
@@ -147,7 +166,7 @@ async function keepLiveSessions(
   const kept = claimed.filter((id) => live.has(id));
   const gone = claimed.filter((id) => !live.has(id));
   try {
-    if (gone.length > 0) await settle(deps, gone);
+    if (gone.length > 0) await settle(deps, gone, { ending: ENDINGS.streamLost });
     const held = new Map(kept.map((id) => [id, deps.takeCoalescedUserMessages(id)]));
     deps.markRecovered(kept);
     const client = deps.currentClient();

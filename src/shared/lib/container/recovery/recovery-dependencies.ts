@@ -1,6 +1,8 @@
 // What one agent's recovery after an unexpected container death works with: the runtime's
 // hooks, the live sessions' recovery claims and the client's plan for the death.
 
+import type { SessionsEnding } from "../runtime/runtime-ports.js";
+
 /** What the client decides about a death it was told of. */
 export type RecoveryPlan =
   | { plan: "settle" }
@@ -41,7 +43,8 @@ export interface RecoveryDependencies {
     uuid: string,
     options: { shouldQuery: boolean },
   ): Promise<void>;
-  settleRecoveringSessions(sessionIds: readonly string[]): void;
+  /** Ends the turns held for recovery; `ending` says why (the container's death by default). */
+  settleRecoveringSessions(sessionIds: readonly string[], ending?: SessionsEnding): void;
   markRecovered(sessionIds: readonly string[]): void;
   takeCoalescedUserMessages(sessionId: string): CoalescedUserMessage[];
   isSubscribed(sessionId: string): boolean;

@@ -2,13 +2,14 @@
 // agent's live sessions into the dependencies of one recovery.
 import type { BaseContainerClient } from "../base-container-client.js";
 import type { ContainerRuntime, UnexpectedDeathHandler } from "../runtime/container-runtime.js";
+import type { SessionsEnding } from "../runtime/runtime-ports.js";
 import { recoverFromUnexpectedDeath } from "./recover-from-unexpected-death.js";
 import type { CoalescedUserMessage, RecoveryDependencies } from "./recovery-dependencies.js";
 
 /** The agent's live sessions, as far as recovery uses them. */
 export interface RecoveryLiveSessions {
   claimMidTurnForRecovery(sessionIds?: readonly string[]): string[];
-  settleRecovering(sessionIds: readonly string[]): void;
+  settleRecovering(sessionIds: readonly string[], ending?: SessionsEnding): void;
   markRecovered(sessionIds: readonly string[]): void;
   takeCoalesced(sessionId: string): CoalescedUserMessage[];
   isSubscribed(sessionId: string): boolean;
@@ -38,7 +39,7 @@ export function recoveryDependencies(
     sendMessage: async (given, id, text, uuid, options) => {
       await client(given).sendMessage(id, text, uuid, options);
     },
-    settleRecoveringSessions: (ids) => live.settleRecovering(ids),
+    settleRecoveringSessions: (ids, ending) => live.settleRecovering(ids, ending),
     markRecovered: (ids) => live.markRecovered(ids),
     takeCoalescedUserMessages: (id) => live.takeCoalesced(id),
     isSubscribed: (id) => live.isSubscribed(id),
