@@ -5,9 +5,11 @@
 // A container named for an agent this host does not know is removed at start-up. A SIGTERM of the
 // host mid-answer ends the turn for its viewer as interrupted, keeps the streamed part in the
 // transcript, and the session answers its next message after the restart.
+
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { TRANSCRIPTS_DIRECTORY } from "../../src/shared/lib/agent-actor/index.js";
 import { hostInstanceId } from "../../src/shared/lib/container/host-instance-label.js";
@@ -19,7 +21,9 @@ import { type SseData, sseData } from "./support/sse-events.js";
 
 const MODEL = "scripted-model";
 const WAIT = { timeout: 180_000, interval: 250 };
-const GHOST = "kestrune-ghost-of-another-data-folder";
+const GHOST = "kestrune-ghost-of-this-data-folder";
+/** The same engine holds other hosts' containers: they are never this host's to remove. */
+const NEIGHBOUR = "kestrune-neighbour-of-another-host";
 const CUT = "Streamed before the shutdown.";
 const cutTurn = holdable(text(CUT));
 
@@ -74,22 +78,28 @@ beforeAll(async () => {
     },
   });
   dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-host-restart-"));
-  // A container of this data folder whose agent the host does not know (a deleted agent, a reset).
-  await podman(["rm", "-f", "-t", "0", GHOST]).catch(() => {});
-  await podman([
-    "run",
-    "-d",
-    "--name",
-    GHOST,
-    "--label",
-    "kestrune.agent=ghost-of-another-data-folder",
-    "--label",
-    `kestrune.host=${hostInstanceId(resolve(dataDir))}`,
-    "--entrypoint",
-    "sleep",
-    image,
-    "600",
-  ]);
+  // A container of this data folder whose agent the host does not know (a deleted agent, a reset),
+  // and one of another host's.
+  for (const [name, hostId] of [
+    [GHOST, hostInstanceId(resolve(dataDir))],
+    [NEIGHBOUR, hostInstanceId(join(dataDir, "another-host"))],
+  ]) {
+    await podman(["rm", "-f", "-t", "0", name]).catch(() => {});
+    await podman([
+      "run",
+      "-d",
+      "--name",
+      name,
+      "--label",
+      `kestrune.agent=${name.slice("kestrune-".length)}`,
+      "--label",
+      `kestrune.host=${hostId}`,
+      "--entrypoint",
+      "sleep",
+      image,
+      "600",
+    ]);
+  }
   host = await startHostProcess(hostEnv());
 }, 180_000);
 
@@ -99,7 +109,9 @@ afterAll(async () => {
   for (const { slug } of agents) {
     await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
   }
-  await podman(["rm", "-f", "-t", "0", GHOST]).catch(() => {});
+  for (const name of [GHOST, NEIGHBOUR]) {
+    await podman(["rm", "-f", "-t", "0", name]).catch(() => {});
+  }
   await api?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 }, 120_000);
@@ -116,6 +128,7 @@ describe("a host restart with agents running", () => {
       WAIT,
     );
     expect(host?.output()).toContain(`Removed ${GHOST}`);
+    expect(await podman(["inspect", "-f", "{{.State.Running}}", NEIGHBOUR])).toBe("true");
 
     const connection = await call("POST", "/api/llm-connections", {
       name: "Scripted Messages API",
@@ -211,5 +224,28 @@ describe("a host restart with agents running", () => {
       return next.status === 201;
     }, WAIT);
     await vi.waitUntil(() => transcript(slug, sessionId).includes("Answer to after the cut"), WAIT);
+  }, 600_000);
+
+  it("starts again a container that no longer takes this host's token, and it answers", async () => {
+    const { slug, sessionId } = agents[1] ?? { slug: "", sessionId: "" };
+    expect(slug).toBeTruthy();
+    const before = await containerId(slug);
+    await host?.stop();
+    // The host's token for the agent is gone (a reset key, a lost record): the running container
+    // would refuse the new one, so it cannot be adopted as it is.
+    const database = new Database(join(dataDir, "kestrune.db"));
+    database.prepare("DELETE FROM app_records WHERE key = ?").run(`host-container-token:${slug}`);
+    database.close();
+    host = await startHostProcess(hostEnv());
+    expect(host.output()).toContain(`${slug}: its container no longer answered this host`);
+    expect(await containerId(slug)).not.toBe(before);
+    const sent = await host.call("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+      content: `after SIGTERM for ${slug}, once more`,
+    });
+    expect(sent.status, JSON.stringify(sent.body)).toBe(201);
+    await vi.waitUntil(
+      () => transcript(slug, sessionId).split("Answer to after SIGTERM").length > 2,
+      WAIT,
+    );
   }, 600_000);
 });

@@ -31,6 +31,15 @@ export async function checkoutImageRegistry(): Promise<string> {
   return registry;
 }
 
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Resolves once initialisation has logged its boot timing and the API listens. */
 export async function startHostProcess(env: NodeJS.ProcessEnv): Promise<HostProcess> {
   const registry = await checkoutImageRegistry();
@@ -79,8 +88,13 @@ export async function startHostProcess(env: NodeJS.ProcessEnv): Promise<HostProc
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
       // npm runs the host as its child: the whole group goes, as in a crash of the machine's app.
-      if (child.pid) process.kill(-child.pid, "SIGKILL");
+      const group = child.pid;
+      if (group) process.kill(-group, "SIGKILL");
       await exited;
+      // The host under npm is reaped by init a moment later; until then its lock looks held.
+      for (let i = 0; i < 200 && group && groupAlive(group); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     },
   };
 }
