@@ -396,8 +396,8 @@ export class ContainerRuntime {
   /**
    * Start-up: a container that outlived the last host process is adopted (its endpoint opened
    * again; one that no longer takes this host's token is started anew), any other is marked
-   * stopped. A failed adoption is logged and left to the next start; only an unreadable engine
-   * is thrown, as the status read throws it.
+   * stopped. A failed adoption (a workspace over its limit) is logged and left to the next start,
+   * which says why; only an unreadable engine is thrown, as the status read throws it.
    */
   async adoptAtStartUp(): Promise<"adopted" | "restarted" | "stopped" | "unknown"> {
     await this.syncAgentStatus();
@@ -429,8 +429,9 @@ export class ContainerRuntime {
         `[ContainerHost] ${this.slug}: could not adopt its container:`,
         errorText(error),
       );
-      this.markAsStopped();
-      return "stopped";
+      // It may run still: the next use starts it properly (or says why it cannot).
+      if (this.cached?.status === "running") this.updateCachedStatus("unknown", null);
+      return "unknown";
     }
   }
 
