@@ -370,7 +370,7 @@ describe("settling", () => {
     });
   });
 
-  it("keeps no second copy of a cut-off answer the transcript already holds", async () => {
+  it("keeps no second copy of a cut-off answer the transcript already holds, only the warning", async () => {
     await h.ws.files.append(
       transcriptPath(S),
       '{"type":"assistant","message":{"content":[{"type":"text","text":"Whole \\"quoted\\" text"}]}}\n',
@@ -379,8 +379,8 @@ describe("settling", () => {
     h.sessions.markActive(S);
     h.push(S, f.capabilities(), f.running(), f.delta('Whole "quoted" text'));
     h.sessions.markAllInactive();
-    await flush();
-    expect(await readTranscript()).toHaveLength(1);
+    await vi.waitUntil(async () => (await readTranscript()).length === 2, { interval: 5 });
+    expect((await readTranscript()).map((line) => line.type)).toEqual(["assistant", "system"]);
   });
 
   it("keeps a session active when the runtime defers a fatal out-of-memory result for recovery", async () => {

@@ -79,8 +79,9 @@ export async function appendAssistantLine(
 
 /**
  * A turn cut off mid-answer (its container died, the host shut down): what was streamed of the
- * answer is appended as an assistant line, followed by a warning naming the cause. Nothing is
- * appended for text the transcript's tail already holds (the agent SDK wrote the block itself).
+ * answer is appended as an assistant line, followed by a warning naming the cause. Text the
+ * transcript's tail already holds (the agent SDK wrote the block itself) gets only the warning;
+ * true when the answer itself was appended.
  */
 export async function appendPartialAnswer(
   files: TranscriptFiles,
@@ -89,8 +90,8 @@ export async function appendPartialAnswer(
   options: AppendOptions = {},
 ): Promise<boolean> {
   const tail = await tailText(files, transcriptPath(sessionId), INFORMATIONAL_DEDUPE_WINDOW_BYTES);
-  if (tail.includes(JSON.stringify(partial.text).slice(1, -1))) return false;
-  await appendAssistantLine(files, sessionId, partial.text, options);
+  const written = tail.includes(JSON.stringify(partial.text).slice(1, -1));
+  if (!written) await appendAssistantLine(files, sessionId, partial.text, options);
   await appendInformationalLine(
     files,
     sessionId,
@@ -101,5 +102,5 @@ export async function appendPartialAnswer(
     },
     options,
   );
-  return true;
+  return !written;
 }
