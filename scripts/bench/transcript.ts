@@ -2,8 +2,11 @@
 // real host on the mock runtime, 200 deltas streamed into it; prints the mean time from a delta's
 // arrival to its commit (and the layout read that follows it) and how many transcript items React
 // re-rendered per delta, beside a bare list of the same texts updated by hand, and the ratio.
+// Then one long streamed reply in a fresh session: the longest main-thread task and the reply's DOM
+// nodes as its words grow, beside a bare list of the same words set by hand (the baseline).
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { longReplyChunks } from "../../src/shared/lib/container/mock/mock-scenarios.js";
 import { launchChromium } from "../../test/e2e/support/browser.js";
 import { prependSdkHistory } from "../../test/e2e/support/sdk-history.js";
 import { startUiHost } from "../../test/e2e/support/ui-host.js";
@@ -17,11 +20,101 @@ scriptArgs({
     BENCH_MESSAGES: "messages in the session (default 2000)",
     BENCH_DELTAS: "streamed deltas (default 200)",
     BENCH_DELTA_MS: "milliseconds between deltas (default 25)",
+    BENCH_REPLY_WORDS: "words of the long streamed reply (default 5000)",
+    BENCH_REPLY_DELTA_MS: "milliseconds between its deltas (default 60)",
   },
 });
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 2000);
 const DELTAS = Number(process.env.BENCH_DELTAS ?? 200);
 const EVERY = Number(process.env.BENCH_DELTA_MS ?? 25);
+const REPLY_WORDS = Number(process.env.BENCH_REPLY_WORDS ?? 5000);
+const REPLY_EVERY = Number(process.env.BENCH_REPLY_DELTA_MS ?? 60);
+const CHECKPOINT_WORDS = 500;
+
+interface Sample {
+  words: number;
+  nodes: number;
+  longestTaskMs: number;
+}
+
+/** Installed before the page loads: the longest task and the reply's size, every 250 ms. */
+function installReplyProbe() {
+  const probe = { samples: [] as Array<{ words: number; nodes: number; longestTaskMs: number }> };
+  (window as unknown as { __reply: typeof probe }).__reply = probe;
+  let longest = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  }).observe({ type: "longtask" });
+  setInterval(() => {
+    const reply = document.querySelector('[data-testid="streaming-message"]');
+    // What ran before the reply (the page's own load) is not the stream's cost.
+    if (!reply) {
+      longest = 0;
+      return;
+    }
+    const words = (reply.textContent ?? "").split(/\s+/).filter((w) => w.startsWith("word")).length;
+    probe.samples.push({
+      words,
+      nodes: reply.querySelectorAll("*").length,
+      longestTaskMs: longest,
+    });
+    longest = 0;
+  }, 250);
+}
+
+/** The same words as a bare list: one paragraph per block, its text set by hand per delta. */
+async function bareReply(page: Page, chunks: string[]): Promise<Sample[]> {
+  await page.setContent('<div id="reply" style="height:800px;overflow:auto"></div>');
+  return page.evaluate(
+    async ({ chunks, every }) => {
+      const reply = document.getElementById("reply") as HTMLElement;
+      const samples: Array<{ words: number; nodes: number; longestTaskMs: number }> = [];
+      let longest = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+      }).observe({ type: "longtask" });
+      let text = "";
+      let words = 0;
+      let block = document.createElement("p");
+      reply.append(block);
+      for (const [i, chunk] of chunks.entries()) {
+        await new Promise((resolve) => setTimeout(resolve, every));
+        if (i === 0) longest = 0;
+        text += chunk;
+        const parts = text.split("\n\n");
+        text = parts.pop() ?? "";
+        for (const done of parts) {
+          block.textContent = done;
+          block = document.createElement("p");
+          reply.append(block);
+        }
+        block.textContent = text;
+        void reply.scrollHeight;
+        words += chunk.split(/\s+/).filter((w) => w.startsWith("word")).length;
+        samples.push({ words, nodes: reply.querySelectorAll("*").length, longestTaskMs: longest });
+        longest = 0;
+      }
+      return samples;
+    },
+    { chunks, every: REPLY_EVERY },
+  );
+}
+
+/** At each checkpoint of words: the longest task since the last one and the nodes there. */
+function checkpoints(samples: Sample[]): Map<number, { nodes: number; longestTaskMs: number }> {
+  const out = new Map<number, { nodes: number; longestTaskMs: number }>();
+  let longest = 0;
+  let next = CHECKPOINT_WORDS;
+  for (const sample of samples) {
+    longest = Math.max(longest, sample.longestTaskMs);
+    while (sample.words >= next) {
+      out.set(next, { nodes: sample.nodes, longestTaskMs: longest });
+      longest = 0;
+      next += CHECKPOINT_WORDS;
+    }
+  }
+  return out;
+}
 
 // Rows whose host element got new props in a commit were re-rendered by their parent.
 const ITEM_TEST_IDS = [
@@ -208,6 +301,43 @@ async function main(): Promise<void> {
     console.log(`bare list:    ${bareMs.toFixed(3)} ms per delta, 1 element updated per delta`);
     console.log(`ratio:        ${(listMs / Math.max(bareMs, 0.001)).toFixed(1)}x the bare list`);
     await context.close();
+
+    // One long reply in a fresh session.
+    const replyContext = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    await replyContext.addInitScript({
+      content: `var __name = (f) => f; (${installReplyProbe.toString()})();`,
+    });
+    const replyPage = await replyContext.newPage();
+    const replySession = await call<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
+      message: "hello",
+    });
+    await idle(agent.slug, replySession.id);
+    await replyPage.goto(`${host.url}/agents/${agent.slug}/sessions/${replySession.id}`);
+    await replyPage.getByTestId("transcript-row").first().waitFor({ timeout: 60_000 });
+    await call(`/api/agents/${agent.slug}/sessions/${replySession.id}/messages`, {
+      content: `please stream a long reply words=${REPLY_WORDS} every=${REPLY_EVERY}`,
+    });
+    await replyPage.getByTestId("streaming-message").waitFor({ timeout: 30_000 });
+    await idle(agent.slug, replySession.id);
+    const replySamples = await replyPage.evaluate(
+      () => (window as unknown as { __reply: { samples: Sample[] } }).__reply.samples,
+    );
+    const bareSamples = await bareReply(replyPage, longReplyChunks(REPLY_WORDS));
+    await replyContext.close();
+    const list = checkpoints(replySamples);
+    const bareAt = checkpoints(bareSamples);
+    console.log(
+      `\nlong reply: ${REPLY_WORDS} words, a delta every ${REPLY_EVERY} ms (baseline: a bare list of the same words set by hand)`,
+    );
+    console.log("words   longest task (list / bare)   DOM nodes (list / bare)");
+    for (const [words, at] of list) {
+      const base = bareAt.get(words);
+      console.log(
+        `${String(words).padStart(5)}   ${at.longestTaskMs.toFixed(0).padStart(8)} ms / ${(base?.longestTaskMs ?? 0).toFixed(0).padStart(4)} ms   ${String(at.nodes).padStart(10)} / ${String(base?.nodes ?? 0).padStart(5)}`,
+      );
+    }
+    const worst = Math.max(0, ...replySamples.map((sample) => sample.longestTaskMs));
+    console.log(`longest task over the whole reply: ${worst.toFixed(0)} ms`);
   } finally {
     await browser.close();
     await host.close();

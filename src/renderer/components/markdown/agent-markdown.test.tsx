@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileOpenerContext } from "../../context/file-opener.js";
 import { AgentMarkdown } from "./agent-markdown.js";
+import { REVEAL_WORDS, StreamingMarkdown } from "./streaming-markdown.js";
 import { batchStep } from "./streaming-reveal.js";
 
 afterEach(() => {
@@ -107,5 +108,28 @@ describe("mentions", () => {
     expect(document.querySelector(".mention")).toBeNull();
     expect(document.body.textContent).toContain("@Ada");
     expect(document.body.textContent).not.toContain("user:u1");
+  });
+});
+
+describe("streamed reply", () => {
+  it("draws settled blocks once and reveals only the newest words of the tail", () => {
+    const words = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => `w${from + i}`).join(" ");
+    const start = `# Title\n\n${words(0, 60)}\n\n`;
+    const { rerender } = render(<StreamingMarkdown text={`${start}${words(60, 5)}`} />);
+    const heading = screen.getByRole("heading", { name: "Title" });
+    const longBlock = screen.getByText(/w0 w1/);
+    rerender(<StreamingMarkdown text={`${start}${words(60, 50)}`} />);
+    // The settled blocks kept their elements and carry no reveal spans.
+    expect(screen.getByRole("heading", { name: "Title" })).toBe(heading);
+    expect(screen.getByText(/w0 w1/)).toBe(longBlock);
+    expect(longBlock.querySelector(".streaming-word-reveal")).toBeNull();
+    const revealed = [...document.querySelectorAll(".streaming-word-reveal")];
+    expect(revealed).toHaveLength(REVEAL_WORDS);
+    expect(revealed.at(-1)?.textContent).toBe("w109");
+    // The tail that settles keeps its element.
+    const tail = screen.getByText(/w60 w61/);
+    rerender(<StreamingMarkdown text={`${start}${words(60, 50)}\n\nNext`} />);
+    expect(screen.getByText(/w60 w61/)).toBe(tail);
   });
 });

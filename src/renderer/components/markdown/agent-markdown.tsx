@@ -19,6 +19,9 @@ type PluggableList = NonNullable<Options["rehypePlugins"]>;
 /** One shared value: memoised blocks compare their inputs by identity. */
 export const REMARK_PLUGINS: PluggableList = [remarkGfm, remarkTrimAutolinkLiteral];
 
+/** The container whose descendants the markdown typography styles. */
+export const MARKDOWN_CONTAINER_CLASS = "agent-markdown text-sm leading-relaxed";
+
 const HTML_CLASSES = ["language-html", "language-htm"];
 
 export interface AgentMarkdownProps {
@@ -34,6 +37,10 @@ export interface AgentMarkdownProps {
   mentions?: readonly TaggedUser[];
   /** Streaming: the source offsets at which successive chunks began. */
   batchStarts?: readonly number[];
+  /** Streaming: words before this offset are drawn plain; `null` reveals nothing. */
+  revealFrom?: number | null;
+  /** Drawn inside a caller's markdown container (one block of a streamed reply). */
+  unwrapped?: boolean;
 }
 
 /** The source of a block whose code element carries one of the classes, else undefined. */
@@ -111,10 +118,11 @@ function AgentMarkdownView(props: AgentMarkdownProps) {
       mentions.length > 0
         ? [[markMentions, { mentions, agentSlug }], ...(props.rehypePlugins ?? [])]
         : (props.rehypePlugins ?? []);
-    return mode === "streaming"
-      ? [...own, [revealedText, { batchStarts: props.batchStarts ?? [0] }]]
+    const revealFrom = props.revealFrom === undefined ? 0 : props.revealFrom;
+    return mode === "streaming" && revealFrom !== null
+      ? [...own, [revealedText, { batchStarts: props.batchStarts ?? [0], revealFrom }]]
       : own;
-  }, [props.rehypePlugins, mode, props.batchStarts, mentions, agentSlug]);
+  }, [props.rehypePlugins, mode, props.batchStarts, props.revealFrom, mentions, agentSlug]);
   const components = useMemo<Components>(
     () => ({
       a: ({ href, children }) => {
@@ -150,17 +158,21 @@ function AgentMarkdownView(props: AgentMarkdownProps) {
     }),
     [mode, htmlPreview, link, fileLinks, agentSlug],
   );
+  const body = (
+    <Markdown
+      remarkPlugins={REMARK_PLUGINS}
+      rehypePlugins={rehypePlugins}
+      urlTransform={urlTransform}
+      components={components}
+      skipHtml
+    >
+      {text}
+    </Markdown>
+  );
+  if (props.unwrapped) return body;
   return (
-    <div className="agent-markdown text-sm leading-relaxed" data-testid="agent-markdown">
-      <Markdown
-        remarkPlugins={REMARK_PLUGINS}
-        rehypePlugins={rehypePlugins}
-        urlTransform={urlTransform}
-        components={components}
-        skipHtml
-      >
-        {text}
-      </Markdown>
+    <div className={MARKDOWN_CONTAINER_CLASS} data-testid="agent-markdown">
+      {body}
     </div>
   );
 }

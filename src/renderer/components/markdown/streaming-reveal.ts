@@ -28,20 +28,28 @@ interface Word {
   batch: number;
 }
 
-/** Splits a text node into plain whitespace and word spans. */
+/**
+ * Splits a text node into plain whitespace and word spans; words that begin before `revealFrom`
+ * stay plain text, so only the newest words of a long reply carry spans.
+ */
 export function wrapTextChildren(
   node: Text,
   batchStarts: readonly number[],
   words: Word[],
+  revealFrom = 0,
 ): ElementContent[] {
   const start = node.position?.start.offset;
   if (start === undefined) return [node];
+  if (start + node.value.length <= revealFrom) return [node];
   const out: ElementContent[] = [];
+  let plain = "";
   let at = 0;
   for (const part of node.value.split(/(\s+)/)) {
     if (part === "") continue;
-    if (/^\s+$/.test(part)) out.push({ type: "text", value: part });
+    if (/^\s+$/.test(part) || start + at < revealFrom) plain += part;
     else {
+      if (plain !== "") out.push({ type: "text", value: plain });
+      plain = "";
       const span: Element = {
         type: "element",
         tagName: "span",
@@ -53,6 +61,7 @@ export function wrapTextChildren(
     }
     at += part.length;
   }
+  if (plain !== "") out.push({ type: "text", value: plain });
   return out;
 }
 
@@ -72,13 +81,25 @@ export function applyBatchDelays(words: Word[]): void {
   }
 }
 
-function walk(parent: Root | Element, batchStarts: readonly number[], words: Word[]): void {
+interface RevealOptions {
+  /** The source offsets where successive chunks began. */
+  batchStarts: readonly number[];
+  /** Words before this source offset are not revealed again (0: every word). */
+  revealFrom?: number;
+}
+
+function walk(parent: Root | Element, options: RevealOptions, words: Word[]): void {
   const next: (ElementContent | Root["children"][number])[] = [];
+  const revealFrom = options.revealFrom ?? 0;
   for (const child of parent.children) {
-    if (child.type === "text") next.push(...wrapTextChildren(child, batchStarts, words));
-    else {
-      if (child.type === "element" && !STATIC_ELEMENTS.has(child.tagName)) {
-        walk(child, batchStarts, words);
+    if (child.type === "text") {
+      next.push(...wrapTextChildren(child, options.batchStarts, words, revealFrom));
+    } else {
+      const end = child.position?.end.offset;
+      // A subtree that ends before the reveal holds no word to wrap.
+      const before = end !== undefined && end <= revealFrom;
+      if (child.type === "element" && !before && !STATIC_ELEMENTS.has(child.tagName)) {
+        walk(child, options, words);
       }
       next.push(child);
     }
@@ -86,11 +107,11 @@ function walk(parent: Root | Element, batchStarts: readonly number[], words: Wor
   parent.children = next as typeof parent.children;
 }
 
-/** The rehype transform; `batchStarts` are the source offsets where successive chunks began. */
-export function revealedText(options: { batchStarts: readonly number[] }) {
+/** The rehype transform. */
+export function revealedText(options: RevealOptions) {
   return (tree: Root) => {
     const words: Word[] = [];
-    walk(tree, options.batchStarts, words);
+    walk(tree, options, words);
     applyBatchDelays(words);
   };
 }

@@ -38,8 +38,7 @@ import {
   TranscriptNotFoundError,
 } from "../../lib/transcript-query.js";
 import { sessionMediaContext, turnImageAliases } from "../../lib/web-results/session-media.js";
-import { AgentMarkdown } from "../markdown/agent-markdown.js";
-import { useBatchStarts } from "../markdown/use-batch-starts.js";
+import { StreamingMarkdown } from "../markdown/streaming-markdown.js";
 import { FileDownloadPill } from "../tools/tool-bits.js";
 import { StreamingToolCallItem } from "../tools/tool-call-row.js";
 import { type ActivityRow, ActivityTracer } from "./activity-tracer.js";
@@ -265,7 +264,6 @@ function LiveRows(props: {
   ]);
   const streamed = live.streamingMessage ?? "";
   const showText = streamedTextVisible(props.messages, streamed);
-  const batchStarts = useBatchStarts(showText ? streamed : "");
   const uses = visibleStreamingToolUses(props.messages, live.streamingToolUses);
   const thinking = liveThinking(props.messages, live.thinkingBlocks, {
     sessionActive: live.isActive,
@@ -282,12 +280,7 @@ function LiveRows(props: {
       ))}
       {showText ? (
         <div data-testid="streaming-message" className="text-sm">
-          <AgentMarkdown
-            text={streamed}
-            mode="streaming"
-            agentSlug={props.agentSlug}
-            batchStarts={batchStarts}
-          />
+          <StreamingMarkdown text={streamed} agentSlug={props.agentSlug} />
         </div>
       ) : null}
       {uses.map((use) => (

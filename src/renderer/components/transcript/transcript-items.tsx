@@ -8,7 +8,7 @@ import { useMessageStream } from "../../hooks/use-message-stream.js";
 import { formatElapsed } from "../../lib/format-elapsed.js";
 import { flattenAssistantMessages } from "../../lib/transcript/flatten-assistant-messages.js";
 import { formatSubagentType } from "../../lib/transcript/format-model-slug.js";
-import { AgentMarkdown } from "../markdown/agent-markdown.js";
+import { StreamingMarkdown } from "../markdown/streaming-markdown.js";
 import { callState, ToolCallRow } from "../tools/tool-call-row.js";
 import { MarkdownBlock } from "./markdown-block.js";
 import { MessageErrorBoundary } from "./message-error-boundary.js";
@@ -108,7 +108,7 @@ export function SubagentBlock(props: ToolCallItemProps & { sessionId: string }) 
           />
           {running && streamingText ? (
             <div data-testid="subagent-streaming" className="text-sm">
-              <AgentMarkdown text={streamingText} mode="streaming" agentSlug={props.agentSlug} />
+              <StreamingMarkdown text={streamingText} agentSlug={props.agentSlug} />
             </div>
           ) : null}
           {completed && sub ? (

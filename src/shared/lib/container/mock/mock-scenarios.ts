@@ -245,6 +245,23 @@ function question(text: string, header: string) {
 }
 
 /** `name=value` pairs of the message, for scenarios that take parameters. */
+/** A long sectioned reply in deltas of up to six words, each word counted once. */
+export function longReplyChunks(words: number): string[] {
+  const tokens: string[] = [];
+  for (let n = 0; n < words; n += 1) {
+    const section = Math.floor(n / 240);
+    const inSection = n % 240;
+    if (inSection === 0) tokens.push(`${n === 0 ? "" : "\n\n"}## Section ${section + 1}\n\n`);
+    else if (inSection % 60 === 0) tokens.push(inSection === 180 ? "\n\n- " : "\n\n");
+    else if (inSection > 180 && inSection % 15 === 0) tokens.push("\n- ");
+    else tokens.push(" ");
+    tokens.push(`word${n}`);
+  }
+  const chunks: string[] = [];
+  for (let i = 0; i < tokens.length; i += 12) chunks.push(tokens.slice(i, i + 12).join(""));
+  return chunks;
+}
+
 export function messageParameters(message: string): Record<string, string> {
   const found: Record<string, string> = {};
   for (const match of message.matchAll(/\b([a-z_]+)=("([^"]*)"|(\S+))/g)) {
@@ -596,6 +613,17 @@ const scenarios: Array<[RegExp, Scenario]> = [
       const every = Math.min(1_000, Math.max(1, Number(params.every) || 25));
       const chunks = Array.from({ length: count }, (_, i) => `word${i} `);
       play.streamText(chunks, 50, every);
+    },
+  ],
+  [
+    /\bstream a long reply\b/i,
+    (play) => {
+      // `words=` words of sectioned markdown (headings, prose, lists) in deltas of a few words
+      // `every=` milliseconds apart (5,000 and 60 by default), then stored whole.
+      const params = messageParameters(play.message);
+      const words = Math.min(20_000, Math.max(1, Number(params.words) || 5_000));
+      const every = Math.min(1_000, Math.max(1, Number(params.every) || 60));
+      play.streamText(longReplyChunks(words), 50, every);
     },
   ],
   [
