@@ -375,3 +375,47 @@ describe("the message list in Chromium", () => {
     await context.close();
   });
 });
+
+describe("following the live edge in Chromium", () => {
+  it("keeps twelve quick turns at the bottom, and keeps a reader who scrolled up where they are", async () => {
+    const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
+      method: "POST",
+      body: JSON.stringify({ message: "hello" }),
+    });
+    await waitForIdle(session.id);
+    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+    const page = await context.newPage();
+    await page.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+    const list = page.getByTestId("message-list");
+    const fromBottom = () =>
+      list.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+    const box = page.getByTestId("composer-editor");
+    const send = async (text: string) => {
+      await box.click();
+      await page.keyboard.type(text);
+      await page.keyboard.press("Enter");
+    };
+    const answers = page.getByTestId("assistant-text");
+    await answers.first().waitFor();
+    for (let i = 1; i <= 12; i += 1) {
+      // Sent as soon as the last answer is in: a tool call, then a streamed answer.
+      await send(`work then stream ${i}`);
+      await expect.poll(() => answers.count(), { timeout: 15_000 }).toBe(i + 1);
+      await waitForIdle(session.id);
+      await expect.poll(fromBottom, { timeout: 2_000, message: `turn ${i}` }).toBe(0);
+    }
+    await saveScreenshot(page, "message-list-twelve-turns");
+
+    // A reader who scrolls up stays there while the next answer streams in.
+    await list.hover();
+    await page.mouse.wheel(0, -400);
+    await expect.poll(fromBottom).toBeGreaterThan(300);
+    const top = await list.evaluate((el) => el.scrollTop);
+    await send("work then stream 13");
+    await expect.poll(() => answers.count(), { timeout: 15_000 }).toBe(14);
+    await waitForIdle(session.id);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(top);
+    await page.getByRole("button", { name: "Scroll to bottom" }).waitFor();
+    await context.close();
+  });
+});

@@ -462,10 +462,17 @@ export function MessageList(props: MessageListProps) {
     if (el) anchor.current = { height: el.scrollHeight, top: el.scrollTop };
   };
 
+  // Only a move up lets go of the live edge: the scroll event of the list's own write can arrive
+  // after the content grew again, and a collapsing reserve clamps the top without the reader.
+  const lastTop = useRef(0);
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
-    const isPinned = el.scrollHeight - el.scrollTop - el.clientHeight < PINNED_SLACK_PX;
+    const top = el.scrollTop;
+    const movedUp = top < lastTop.current - 1;
+    lastTop.current = top;
+    const atEdge = el.scrollHeight - top - el.clientHeight < PINNED_SLACK_PX;
+    const isPinned = atEdge || (pinnedRef.current && !movedUp);
     pinnedRef.current = isPinned;
     if (isPinned !== pinned) setPinned(isPinned);
     if (el.scrollTop > NEAR_TOP_PX || targetRef.current) return;
@@ -520,9 +527,12 @@ export function MessageList(props: MessageListProps) {
     const el = scroller.current;
     const body = content.current;
     if (!el || !body) return;
+    // The target is read again on every resize, never kept from an earlier one.
     const follow = () => {
       absorb();
-      if (pinnedRef.current) el.scrollTop = el.scrollHeight;
+      if (!pinnedRef.current) return;
+      el.scrollTop = el.scrollHeight;
+      lastTop.current = el.scrollTop;
     };
     follow();
     const observer = new ResizeObserver(follow);
@@ -536,6 +546,7 @@ export function MessageList(props: MessageListProps) {
     pinnedRef.current = true;
     setPinned(true);
     el.scrollTop = el.scrollHeight;
+    lastTop.current = el.scrollTop;
   };
 
   // Landing on a target message.
