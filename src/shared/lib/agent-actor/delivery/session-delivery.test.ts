@@ -49,6 +49,23 @@ describe("deliver", () => {
     expect(h.client.subscribeCount).toBe(1);
   });
 
+  it("sends a follow-up again as the next turn when the stop of the turn it waited behind drops it", async () => {
+    await h.actor.messages.deliver({ sessionId: SESSION, content: "hello", uuid: "u-1" });
+    await h.actor.messages.deliver({ sessionId: SESSION, content: "kept", uuid: "u-2" });
+    await h.actor.messages.deliver({ sessionId: SESSION, content: "cancelled", uuid: "u-3" });
+    h.client.answer = (call) =>
+      call.path.endsWith("/interrupt")
+        ? Response.json({ processKept: true, discardedUuids: ["u-2"] })
+        : Response.json({ success: true });
+    const types = heard(SESSION);
+    await h.actor.messages.stop(SESSION);
+    await expect.poll(() => h.client.sent.length).toBe(4);
+    expect(h.client.sent.at(-1)).toEqual({ sessionId: SESSION, content: "kept" });
+    // It starts a turn of its own: not queued behind the stopped one.
+    expect(types).toEqual(["session_idle", "session_active", "user_message"]);
+    expect(h.actor.liveSessions.isActive(SESSION)).toBe(true);
+  });
+
   it("catches a running turn up on its end when the container reports it went undelivered", async () => {
     await h.actor.messages.deliver({ sessionId: SESSION, content: "hello", uuid: "u-1" });
     expect(await h.actor.messages.turnUndelivered(SESSION)).toBe(true);

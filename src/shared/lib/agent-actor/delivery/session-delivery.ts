@@ -121,9 +121,13 @@ export interface StopRequest {
 
 const CANCELLED_BY_MESSAGE = "The user sent a new message instead of answering.";
 const CANCELLED_BY_STOP = "The user stopped the session instead of answering.";
+// Follow-ups remembered per session in case a stop drops them; older ones ran long ago.
+const QUEUED_KEPT = 50;
 
 export class SessionDelivery {
   private readonly now: () => number;
+  /** Follow-ups sent while a turn ran, by session and uuid: a stop that drops them sends them again. */
+  private readonly queuedRequests = new Map<string, Map<string, DeliveryRequest>>();
 
   constructor(private readonly deps: SessionDeliveryDeps) {
     this.now = deps.now ?? Date.now;
@@ -239,6 +243,7 @@ export class SessionDelivery {
       },
       mark,
     );
+    if (queued && uuid !== undefined) this.rememberQueued(request, uuid);
     const announced = this.announceSelection(sessionId, metadata, result);
     const provider = result.selection?.llmProviderId;
     return {
@@ -444,8 +449,10 @@ export class SessionDelivery {
     const live = this.deps.live;
     const turnGenerationBefore = live.turnGeneration(sessionId);
     const stopReturned = live.stopping(sessionId);
+    let dropped: DeliveryRequest[] = [];
     try {
       const answer = await live.interruptContainer(sessionId, request.scope);
+      dropped = this.takeQueued(sessionId, answer.discardedUuids);
       live.markInterrupted(sessionId, { processKept: answer.processKept, turnGenerationBefore });
       if (request.denyReviews) this.deps.denyReviews?.(sessionId);
       // A stopped turn waits on nobody: its open cards end with it.
@@ -461,6 +468,37 @@ export class SessionDelivery {
     } finally {
       // A stopped task's settle gets its grace again once the stop is back.
       stopReturned();
+      // What the person queued during the stopped turn is never lost: it runs as the next turn.
+      if (dropped.length > 0) void this.redeliver(dropped);
+    }
+  }
+
+  private rememberQueued(request: DeliveryRequest, uuid: string): void {
+    const kept = this.queuedRequests.get(request.sessionId) ?? new Map<string, DeliveryRequest>();
+    kept.set(uuid, request);
+    if (kept.size > QUEUED_KEPT) kept.delete(kept.keys().next().value as string);
+    this.queuedRequests.set(request.sessionId, kept);
+  }
+
+  /** The remembered follow-ups among `uuids`, in the order they were sent; forgets the rest. */
+  private takeQueued(sessionId: string, uuids: readonly string[]): DeliveryRequest[] {
+    const kept = this.queuedRequests.get(sessionId);
+    this.queuedRequests.delete(sessionId);
+    if (!kept || uuids.length === 0) return [];
+    const wanted = new Set(uuids);
+    return [...kept.entries()].filter(([uuid]) => wanted.has(uuid)).map(([, request]) => request);
+  }
+
+  private async redeliver(requests: readonly DeliveryRequest[]): Promise<void> {
+    for (const request of requests) {
+      try {
+        await this.deliver({ ...request, coalesce: false, cancelAwaiting: false });
+      } catch (error) {
+        console.warn(
+          `[SessionDelivery] Could not send a follow-up of session ${request.sessionId} again:`,
+          errorMessage(error),
+        );
+      }
     }
   }
 }

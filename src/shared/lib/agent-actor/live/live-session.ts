@@ -554,7 +554,9 @@ export class LiveSession {
         return;
       }
     }
-    if (result.isError && !this.isRecovering) {
+    // The error result a stopped turn ends with is the stop itself, not a failure to show.
+    const stopped = this.isInterrupted || this.ctx.stopInFlight();
+    if (result.isError && !this.isRecovering && !(stopped && !result.fatal)) {
       this.presentError(result);
       return;
     }

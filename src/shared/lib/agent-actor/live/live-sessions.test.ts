@@ -127,6 +127,18 @@ describe("legacy results (no state events)", () => {
     expect(h.notices).toHaveLength(notices);
   });
 
+  it("takes the error result a turn ends with while a stop is on its way for the stop, not an error", async () => {
+    await h.open(S);
+    h.sessions.markActive(S);
+    const stopReturned = h.sessions.stopping(S);
+    h.push(S, f.assistant("hi"), f.result("error_during_execution"));
+    await flush();
+    h.sessions.markInterrupted(S, { processKept: true });
+    stopReturned();
+    expect(h.types(S)).not.toContain("session_error");
+    expect(h.events(S).at(-1)).toMatchObject({ type: "session_idle", outcome: "cancelled" });
+  });
+
   it("never sends a completion notice for a success subtype marked as an error", async () => {
     await h.open(S);
     h.sessions.markActive(S);
@@ -247,21 +259,32 @@ describe("stops", () => {
   });
 
   it.each([
-    ["a non-OK answer", () => new Response("busy", { status: 500 }), false, false],
-    ["an answer without processKept", () => Response.json({ success: true }), true, false],
-    ["processKept true", () => Response.json({ success: true, processKept: true }), true, true],
-  ])("reads %s from the container's interrupt", async (_name, answer, interrupted, kept) => {
-    h.client.answer = answer;
-    await expect(h.sessions.interruptContainer(S)).resolves.toEqual({
-      interrupted,
-      processKept: kept,
-    });
-    expect(h.client.calls[0]).toEqual({
-      path: `/sessions/${S}/interrupt`,
-      method: "POST",
-      body: { scope: "turn" },
-    });
-  });
+    ["a non-OK answer", () => new Response("busy", { status: 500 }), false, false, []],
+    ["an answer without processKept", () => Response.json({ success: true }), true, false, []],
+    ["processKept true", () => Response.json({ success: true, processKept: true }), true, true, []],
+    [
+      "the follow-ups it dropped",
+      () => Response.json({ processKept: true, discardedUuids: ["u1", "u2"] }),
+      true,
+      true,
+      ["u1", "u2"],
+    ],
+  ])(
+    "reads %s from the container's interrupt",
+    async (_name, answer, interrupted, kept, dropped) => {
+      h.client.answer = answer;
+      await expect(h.sessions.interruptContainer(S)).resolves.toEqual({
+        interrupted,
+        processKept: kept,
+        discardedUuids: dropped,
+      });
+      expect(h.client.calls[0]).toEqual({
+        path: `/sessions/${S}/interrupt`,
+        method: "POST",
+        body: { scope: "turn" },
+      });
+    },
+  );
 
   it("interrupts everything when the only open work is untracked", async () => {
     await h.open(S);

@@ -73,6 +73,20 @@ import type { SessionCapabilities } from "./tool-calls.js";
 import { viewerStream } from "./viewer-stream.js";
 
 export const interruptResponseSchema = z.looseObject({ processKept: z.boolean() });
+// The follow-ups held behind the stopped turn, which the container dropped unrun.
+const discardedUuidsSchema = z.looseObject({ discardedUuids: z.array(z.string()).max(1000) });
+
+export interface InterruptAnswer {
+  interrupted: boolean;
+  processKept: boolean;
+  discardedUuids: readonly string[];
+}
+
+const NOT_INTERRUPTED: InterruptAnswer = {
+  interrupted: false,
+  processKept: false,
+  discardedUuids: [],
+};
 
 const ContextSnapshotAnswerSchema = z.object({
   breakdown: z.looseObject({
@@ -622,9 +636,9 @@ export class LiveSessions {
   async interruptContainer(
     sessionId: string,
     requested: "turn" | "all" = "turn",
-  ): Promise<{ interrupted: boolean; processKept: boolean }> {
+  ): Promise<InterruptAnswer> {
     const client = this.clients.get(sessionId) ?? this.deps.runtime.client();
-    if (!client) return { interrupted: false, processKept: false };
+    if (!client) return NOT_INTERRUPTED;
     const untracked = this.states.get(sessionId)?.hasOnlyUntrackedBackgroundWork === true;
     const scope = requested === "all" || untracked ? "all" : "turn";
     try {
@@ -633,12 +647,18 @@ export class LiveSessions {
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ scope }),
       });
-      if (!response.ok) return { interrupted: false, processKept: false };
-      const parsed = interruptResponseSchema.safeParse(await response.json().catch(() => null));
-      return { interrupted: true, processKept: parsed.success && parsed.data.processKept === true };
+      if (!response.ok) return NOT_INTERRUPTED;
+      const body = await response.json().catch(() => null);
+      const parsed = interruptResponseSchema.safeParse(body);
+      const discarded = discardedUuidsSchema.safeParse(body);
+      return {
+        interrupted: true,
+        processKept: parsed.success && parsed.data.processKept === true,
+        discardedUuids: discarded.success ? discarded.data.discardedUuids : [],
+      };
     } catch (error) {
       console.warn(`[LiveSessions] Interrupt of session ${sessionId} failed:`, errorText(error));
-      return { interrupted: false, processKept: false };
+      return NOT_INTERRUPTED;
     }
   }
 
