@@ -40,19 +40,39 @@ describe("the frame table, played as frame scripts", () => {
       },
     ],
     [
+      "a task's description arrives late, and its end takes it out of the running set",
+      [
+        { type: "background_task_started", taskId: "t1", startedAt: 1 },
+        { type: "background_task_started", taskId: "t2", startedAt: 2, description: "Crawl" },
+        { type: "background_task_updated", taskId: "t1", description: "Build" },
+        { type: "background_task_completed", taskId: "t2" },
+      ],
+      { backgroundTasks: [{ taskId: "t1", startedAt: 1, description: "Build" }] },
+    ],
+    [
+      "a stop that leaves tasks running ends the turn's text: the next reply is not glued to it",
+      [
+        { type: "session_active" },
+        { type: "stream_delta", text: "stopped answer" },
+        { type: "session_waiting_background" },
+        { type: "stream_delta", text: "Next reply" },
+      ],
+      { isActive: true, isWaitingBackground: true, streamingMessage: "Next reply" },
+    ],
+    [
       "connected restores the snapshot",
       [
         {
           type: "connected",
           isActive: true,
-          backgroundTasks: [{ taskId: "t1", startedAt: 5 }],
+          backgroundTasks: [{ taskId: "t1", startedAt: 5, description: "Build the site" }],
           isWaitingBackground: true,
           slashCommands: [{ name: "compact" }],
         },
       ],
       {
         isActive: true,
-        backgroundTasks: [{ taskId: "t1", startedAt: 5 }],
+        backgroundTasks: [{ taskId: "t1", startedAt: 5, description: "Build the site" }],
         isWaitingBackground: true,
         slashCommands: [{ name: "compact" }],
       },
@@ -116,7 +136,7 @@ describe("the frame table, played as frame scripts", () => {
     [
       "session_active keeps open background tasks, session_idle empties them",
       [{ type: "background_task_started", taskId: "b1", startedAt: 7 }, { type: "session_active" }],
-      { backgroundTasks: [{ taskId: "b1", startedAt: 7 }] },
+      { backgroundTasks: [{ taskId: "b1", startedAt: 7, description: null }] },
     ],
     [
       "session_idle empties background tasks",

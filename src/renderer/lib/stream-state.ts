@@ -25,6 +25,8 @@ export interface SubagentInfo {
 export interface BackgroundTaskInfo {
   taskId: string;
   startedAt: number;
+  /** What the agent said the task does; null when it said nothing. */
+  description: string | null;
 }
 
 export interface ThinkingBlock {
@@ -208,9 +210,15 @@ function backgroundTasksOf(value: unknown): BackgroundTaskInfo[] {
   if (!Array.isArray(value)) return EMPTY;
   return value.flatMap((task) => {
     if (task === null || typeof task !== "object") return [];
-    const { taskId, startedAt } = task as Frame;
+    const { taskId, startedAt, description } = task as Frame;
     return typeof taskId === "string"
-      ? [{ taskId, startedAt: typeof startedAt === "number" ? startedAt : 0 }]
+      ? [
+          {
+            taskId,
+            startedAt: typeof startedAt === "number" ? startedAt : 0,
+            description: text(description),
+          },
+        ]
       : [];
   });
 }
@@ -375,7 +383,15 @@ function reduceFrame(state: LiveStreamState, frame: Frame, now: number): FrameRe
     case "stream_api_error":
       return next({ ...state, apiErrorCode: text(frame.apiErrorCode) });
     case "session_waiting_background":
-      return next({ ...state, isWaitingBackground: true });
+      // The turn is over while its tasks run on: the next reply starts a buffer of its own.
+      return next({
+        ...state,
+        isWaitingBackground: true,
+        isStreaming: false,
+        streamingMessage: null,
+        streamingToolUses: EMPTY,
+        readyStreamingToolUses: EMPTY,
+      });
     case "session_updated":
       return next(state);
     case "stream_start": {
@@ -483,11 +499,35 @@ function reduceFrame(state: LiveStreamState, frame: Frame, now: number): FrameRe
       return next(state);
     case "browser_active":
       return next({ ...state, browserActive: frame.active === true });
-    case "background_task_started": {
+    case "background_task_started":
+    case "background_task_updated": {
       const taskId = text(frame.taskId) ?? text(frame.task_id);
-      if (!taskId || state.backgroundTasks.some((t) => t.taskId === taskId)) return next(state);
+      if (!taskId) return next(state);
+      const description = text(frame.description);
+      const known = state.backgroundTasks.find((t) => t.taskId === taskId);
+      if (known) {
+        if (description === null || known.description !== null) return next(state);
+        return next({
+          ...state,
+          backgroundTasks: state.backgroundTasks.map((t) =>
+            t.taskId === taskId ? { ...t, description } : t,
+          ),
+        });
+      }
       const startedAt = typeof frame.startedAt === "number" ? frame.startedAt : now;
-      return next({ ...state, backgroundTasks: [...state.backgroundTasks, { taskId, startedAt }] });
+      return next({
+        ...state,
+        backgroundTasks: [...state.backgroundTasks, { taskId, startedAt, description }],
+      });
+    }
+    case "background_task_completed": {
+      // A stopped or finished task leaves the running set, so the Working state can end.
+      const taskId = text(frame.taskId);
+      if (!state.backgroundTasks.some((t) => t.taskId === taskId)) return next(state);
+      return next({
+        ...state,
+        backgroundTasks: state.backgroundTasks.filter((t) => t.taskId !== taskId),
+      });
     }
     case "scheduled_task_created": {
       const agentSlug = text(frame.agentSlug);

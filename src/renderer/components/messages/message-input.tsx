@@ -3,16 +3,14 @@
 // running turn.
 
 import { useQueryClient } from "@tanstack/react-query";
-import { ArrowUp, Square } from "lucide-react";
-import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { ArrowUp } from "lucide-react";
+import { type ReactNode, useCallback, useMemo, useState } from "react";
 import type { ApiSession } from "../../../shared/lib/types/index.js";
 import { useUser } from "../../context/user-context.js";
 import { useSendMessage } from "../../hooks/session-messaging.js";
-import { useInterruptSession } from "../../hooks/transcript-mutations.js";
 import { loadAgentMembers } from "../../hooks/use-agent-members.js";
 import { useComposerOptions, useLlmConnections } from "../../hooks/use-composer-options.js";
 import { type MessageComposer, useMessageComposer } from "../../hooks/use-message-composer.js";
-import { useMessageStream } from "../../hooks/use-message-stream.js";
 import { useSession } from "../../hooks/use-session.js";
 import { useVoiceConfiguredQuery } from "../../hooks/use-voice-input.js";
 import { track } from "../../lib/analytics.js";
@@ -26,6 +24,7 @@ import { UploadError } from "../ui/upload-error.js";
 import { AttachmentChips, AttachmentPicker } from "./attachment-picker.js";
 import { ComposerOptions } from "./composer-options.js";
 import { ComposerField, useChipContext } from "./session-composer.js";
+import { StopButton } from "./stop-button.js";
 import { VoiceInputButton, VoiceInputError } from "./voice-input-button.js";
 
 /** Uploads into the workspace through a chunked upload route of the API. */
@@ -134,9 +133,6 @@ export function MessageInput(props: {
   const { agentSlug, sessionId } = props;
   const draftKey = sessionDraftKey(sessionId);
   const send = useSendMessage();
-  const interrupt = useInterruptSession(sessionId, agentSlug);
-  const interrupting = useRef(false);
-  const live = useMessageStream(sessionId, agentSlug, ["isActive"]);
   const sendCheck = useSendCheck(agentSlug);
   const session = useSession(sessionId, agentSlug).data as
     | (ApiSession & { llmProviderId?: string; effort?: string; speed?: string })
@@ -214,30 +210,7 @@ export function MessageInput(props: {
     checkBeforeSend: sendCheck,
   });
 
-  const stop = live.isActive ? (
-    <button
-      type="button"
-      aria-label="Stop"
-      data-testid="stop-button"
-      // A press while the interrupt is pending does nothing.
-      onClick={() => {
-        if (interrupting.current) return;
-        interrupting.current = true;
-        interrupt.mutate(
-          { scope: "turn" },
-          {
-            onSettled: () => {
-              interrupting.current = false;
-            },
-          },
-        );
-      }}
-      aria-disabled={interrupt.isPending || undefined}
-      className="rounded-full border border-border p-1.5 hover:bg-zinc-100 dark:hover:bg-zinc-800"
-    >
-      <Square aria-hidden className="size-3.5 fill-current" />
-    </button>
-  ) : null;
+  const stop = <StopButton sessionId={sessionId} agentSlug={agentSlug} />;
 
   return (
     <div data-testid="message-input" className="flex flex-col gap-2">

@@ -243,7 +243,12 @@ function activityRows(
       label: run.description ?? run.subagentType ?? "Sub-agent",
       live: run.completed !== true,
     })),
-    ...tasks.map((task) => ({ id: `task-${task.taskId}`, label: task.taskId, live: true })),
+    ...tasks.map((task) => ({
+      id: `task-${task.taskId}`,
+      label: task.description ?? task.taskId,
+      description: task.description ?? undefined,
+      live: true,
+    })),
   ];
 }
 

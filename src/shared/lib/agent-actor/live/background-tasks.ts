@@ -113,6 +113,8 @@ export class BackgroundTasks {
 
   private eventFields(task: BackgroundTask): Record<string, unknown> {
     const fields: Record<string, unknown> = { taskId: task.taskId };
+    // What the viewer names the task by; without it the row can only show its id.
+    if (task.description !== null) fields.description = task.description;
     if (task.isSubagent) {
       fields.isSubagent = true;
       fields.subagentType = task.subagentType;
