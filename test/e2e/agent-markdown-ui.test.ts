@@ -155,4 +155,56 @@ describe("an agent's markdown reply in Chromium", () => {
     expect(await page.getByTitle("HTML preview").count()).toBe(0);
     await context.close();
   });
+
+  it.each(["light", "dark"] as const)(
+    "gives headings, lists, a blockquote, a table and code their typography in %s",
+    async (scheme) => {
+      const agent = await api<{ slug: string }>("/api/agents", {
+        method: "POST",
+        body: JSON.stringify({ name: `Typeset ${scheme}` }),
+      });
+      const session = await api<{ id: string }>(`/api/agents/${agent.slug}/sessions`, {
+        method: "POST",
+        body: JSON.stringify({ message: "show me the typography fixture" }),
+      });
+      // The theme setting is "system": the page follows the emulated scheme.
+      const context = await browser.newContext({
+        viewport: { width: 1000, height: 1100 },
+        colorScheme: scheme,
+      });
+      const page = await context.newPage();
+      await page.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+      const reply = page.getByTestId("assistant-text").last();
+      await reply.getByRole("heading", { name: "Release notes" }).waitFor();
+      const look = await reply.evaluate((root) => {
+        const style = (selector: string) =>
+          getComputedStyle(root.querySelector(selector) as Element);
+        const body = Number.parseFloat(style("p").fontSize);
+        return {
+          h1: Number.parseFloat(style("h1").fontSize) / body,
+          h2: Number.parseFloat(style("h2").fontSize) / body,
+          h1Weight: style("h1").fontWeight,
+          ol: style("ol").listStyleType,
+          ul: style("ul").listStyleType,
+          quoteRule: Number.parseFloat(style("blockquote").borderLeftWidth),
+          cellBorder: Number.parseFloat(style("td").borderTopWidth),
+          inlineCode: style("p code").fontFamily,
+          dark: document.documentElement.classList.contains("dark"),
+        };
+      });
+      expect(look).toMatchObject({
+        h1Weight: "600",
+        ol: "decimal",
+        ul: "disc",
+        dark: scheme === "dark",
+      });
+      expect(look.h1).toBeGreaterThan(1.3);
+      expect(look.h2).toBeGreaterThan(1.1);
+      expect(look.quoteRule).toBeGreaterThan(0);
+      expect(look.cellBorder).toBeGreaterThan(0);
+      expect(look.inlineCode).toContain("monospace");
+      await saveScreenshot(page, `agent-markdown-typography-${scheme}`);
+      await context.close();
+    },
+  );
 });

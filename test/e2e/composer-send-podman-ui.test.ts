@@ -14,6 +14,7 @@ import {
   type MessagesRequestBody,
   startMessagesApi,
   text,
+  toolUse,
   turn,
 } from "../fakes/messages-api/index.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
@@ -25,6 +26,7 @@ const MODEL = "scripted-model";
 const ANSWER = "Hello there, from the scripted model.";
 const HELD_ANSWER = "This answer is held until stopped";
 const QUICK_ANSWER = "Answered before anyone listened.";
+const QUEUED_ANSWER = "Taking up what you queued.";
 
 let host: UiHost;
 let browser: Browser;
@@ -68,6 +70,15 @@ function recordRequests(suffix: RegExp): Array<{ method: string; body: unknown }
   return seen;
 }
 
+/** A fresh session opened on the page once its first answer is in. */
+async function openFreshSession(): Promise<void> {
+  const session = await api<{ id: string }>("POST", `/api/agents/${slug}/sessions`, {
+    message: "Say hello.",
+  });
+  await page.goto(`${host.url}/agents/${slug}/sessions/${session.id}`);
+  await page.getByText(ANSWER).first().waitFor({ timeout: 120_000 });
+}
+
 const editorOf = (testId: string) => page.getByTestId(testId).getByTestId("composer-editor");
 
 beforeAll(async () => {
@@ -83,6 +94,21 @@ beforeAll(async () => {
         return held.turn;
       }
       if (said.includes("Read it.")) return turn(text("I have read the file."));
+      if (said.includes("Then this.")) return turn(text(QUEUED_ANSWER));
+      if (said.includes("Start the build.")) {
+        return turn(
+          toolUse("Bash", {
+            command: "sleep 600",
+            run_in_background: true,
+            description: "Build the site",
+          }),
+        );
+      }
+      // The background task's launch came back: the answer is then held until stopped.
+      if (said.includes("tool_result") && JSON.stringify(request.body).includes("Build the site")) {
+        held = holdable(text(HELD_ANSWER));
+        return held.turn;
+      }
       if (said.includes("Answer quickly.")) {
         await quickGate;
         return turn(text(QUICK_ANSWER));
@@ -250,6 +276,54 @@ describe("the composer on a real agent", () => {
       { effort: "low", content: "Quickly now." },
       { content: "And again." },
     ]);
+  }, 400_000);
+
+  it("a message queued during a streaming turn survives Stop: the chip shows live, the message is answered next and kept after a reload", async () => {
+    await openFreshSession();
+    held = null;
+    const editor = editorOf("session-composer");
+    await editor.click();
+    await page.keyboard.type("Hold on.");
+    await page.keyboard.press("Enter");
+    await vi.waitUntil(() => held !== null, { timeout: 120_000 });
+    await page.getByTestId("streaming-message").waitFor({ timeout: 60_000 });
+    await editor.click();
+    await page.keyboard.type("Then this.");
+    await page.keyboard.press("Enter");
+    const queued = page.locator('[data-testid="ghost-message"][data-queued="true"]');
+    await queued.waitFor({ timeout: 30_000 });
+    await page.getByTestId("stop-button").click();
+    // The stop shows as the chip while the page stays open, never as an error.
+    await page.getByTestId("stop-chip").last().waitFor({ timeout: 60_000 });
+    expect(await page.locator("body").innerText()).not.toContain(
+      "An error occurred during execution",
+    );
+    // The queued message runs as the next turn.
+    await page.getByText(QUEUED_ANSWER).waitFor({ timeout: 120_000 });
+    await expect.poll(() => queued.count(), { timeout: 30_000 }).toBe(0);
+    await saveScreenshot(page, "composer-stop-queued");
+    await page.reload();
+    await page.getByText(QUEUED_ANSWER).waitFor({ timeout: 60_000 });
+    expect(await page.getByText("Then this.", { exact: true }).count()).toBe(1);
+  }, 400_000);
+
+  it("Stop with a background task running opens the dialog naming the task, and stopping everything ends the work", async () => {
+    await openFreshSession();
+    held = null;
+    const interrupts = recordRequests(/\/interrupt$/);
+    const editor = editorOf("session-composer");
+    await editor.click();
+    await page.keyboard.type("Start the build.");
+    await page.keyboard.press("Enter");
+    await vi.waitUntil(() => held !== null, { timeout: 120_000 });
+    await page.getByTestId("stop-button").click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.waitFor({ timeout: 30_000 });
+    expect(await dialog.innerText()).toContain("Build the site");
+    await saveScreenshot(page, "composer-stop-dialog");
+    await dialog.getByRole("button", { name: "Stop response and tasks" }).click();
+    await page.getByTestId("stop-button").waitFor({ state: "detached", timeout: 60_000 });
+    expect(interrupts.map((i) => i.body)).toEqual([{ scope: "all" }]);
   }, 400_000);
 
   it('a browser folder "docs" arrives as "docs.zip"; a chip failing again on the retry sends nothing and keeps the text', async () => {

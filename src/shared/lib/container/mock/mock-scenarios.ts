@@ -1,7 +1,7 @@
 // The scripted scenarios of the mock runtime, chosen from the text of the user's message. Each
 // writes the transcript lines the agent SDK would and streams the frames a real turn sends.
 import { randomUUID } from "node:crypto";
-import { CHART_PNG, MARKDOWN_FIXTURE } from "./markdown-fixture.js";
+import { CHART_PNG, MARKDOWN_FIXTURE, TYPOGRAPHY_FIXTURE } from "./markdown-fixture.js";
 import {
   assistantFrame,
   type ContentBlock,
@@ -676,6 +676,13 @@ const scenarios: Array<[RegExp, Scenario]> = [
       play.at(0, () => void play.client.writeWorkspaceFile("chart.png", CHART_PNG));
       play.at(50, () => {});
       play.reply(MARKDOWN_FIXTURE);
+    },
+  ],
+  [
+    /\btypography fixture\b/i,
+    (play) => {
+      play.at(50, () => {});
+      play.reply(TYPOGRAPHY_FIXTURE);
     },
   ],
   [
