@@ -43,9 +43,9 @@ export function SettingRow(props: {
 }) {
   return (
     <div className="flex flex-col gap-2 px-4 py-3">
-      <div className="flex items-center justify-between gap-4">
+      <div className="flex flex-col gap-2 sm:flex-row sm:items-center sm:justify-between sm:gap-4">
         <SettingField name={props.name} description={props.description} />
-        {props.right ? <div className="shrink-0">{props.right}</div> : null}
+        {props.right ? <div className="min-w-0 sm:shrink-0">{props.right}</div> : null}
       </div>
       {props.children}
     </div>

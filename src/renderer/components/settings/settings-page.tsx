@@ -41,10 +41,10 @@ export function SettingsPage(props: {
     "flex h-8 w-full items-center rounded-md px-2 text-left text-sm hover:bg-zinc-200 aria-[current=page]:bg-zinc-200 aria-[current=page]:font-medium dark:hover:bg-zinc-800 dark:aria-[current=page]:bg-zinc-800";
 
   return (
-    <div className="flex h-full" data-testid="settings-page">
+    <div className="flex h-full flex-col md:flex-row" data-testid="settings-page">
       <nav
         data-testid={`${prefix}-sidebar`}
-        className="flex w-60 shrink-0 flex-col gap-4 overflow-y-auto border-r border-zinc-200 bg-zinc-50 p-3 dark:border-zinc-800 dark:bg-zinc-950"
+        className="flex max-h-56 w-full shrink-0 flex-col gap-4 overflow-y-auto border-b border-zinc-200 bg-zinc-50 p-3 md:max-h-none md:w-60 md:border-r md:border-b-0 dark:border-zinc-800 dark:bg-zinc-950"
       >
         <button
           type="button"
@@ -94,7 +94,9 @@ export function SettingsPage(props: {
         <SettingsHeaderProvider value={header}>
           <div
             className={
-              fullWidth ? "flex flex-col gap-6 p-6" : "mx-auto flex max-w-3xl flex-col gap-6 p-6"
+              fullWidth
+                ? "flex flex-col gap-6 p-4 md:p-6"
+                : "mx-auto flex max-w-3xl flex-col gap-6 p-4 md:p-6"
             }
           >
             {hidden ? null : (

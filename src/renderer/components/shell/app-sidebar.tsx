@@ -424,7 +424,7 @@ export function AppSidebar() {
     <aside
       data-testid="app-sidebar"
       data-region={SIDEBAR_FOLLOW_REGION}
-      className="flex h-full w-64 shrink-0 flex-col border-r border-zinc-200 dark:border-zinc-800"
+      className="flex h-full w-64 max-w-full shrink-0 flex-col border-r border-zinc-200 dark:border-zinc-800"
     >
       <SidebarHeader />
       <TopNavigation />

@@ -11,6 +11,7 @@ import type { ApiAgent } from "../../../shared/lib/types/index.js";
 import { useDraftsStore } from "../../context/drafts-context.js";
 import { useStartAgent } from "../../hooks/agent-power.js";
 import { useRouteAgentRow } from "../../hooks/use-route-agent-row.js";
+import { useRouteLocation } from "../../hooks/use-route-location.js";
 import { useRecentSessions } from "../../hooks/use-sessions.js";
 import { agentHomeDraftKey } from "../../lib/composer/composer-draft.js";
 import { getItemsFromDataTransfer } from "../../lib/data-transfer-items.js";
@@ -189,6 +190,9 @@ const AgentRowContent = memo(function AgentRowContent(props: { agent: ApiAgent }
 
 function ExpandedRowBody(props: { agent: ApiAgent; recent: ReturnType<typeof useRecentSessions> }) {
   const { agent, recent } = props;
+  // By the session's id, whichever slug form the URL names the agent by.
+  const location = useRouteLocation();
+  const openSessionId = location.view.kind === "session" ? location.view.id : null;
   return (
     <div className="pb-1 pl-[29px]" data-testid="agent-row-expanded">
       {(agent.dashboards ?? []).map((dash) => (
@@ -217,7 +221,9 @@ function ExpandedRowBody(props: { agent: ApiAgent; recent: ReturnType<typeof use
                 <Link
                   to="/agents/$slug/sessions/$sessionId"
                   params={{ slug: agent.slug, sessionId: session.id }}
-                  className="flex items-center gap-2 rounded px-2 py-1 text-xs hover:bg-zinc-100 data-[status=active]:bg-zinc-200 dark:hover:bg-zinc-800"
+                  data-active={session.id === openSessionId ? "true" : "false"}
+                  aria-current={session.id === openSessionId ? "page" : undefined}
+                  className="flex items-center gap-2 rounded px-2 py-1 text-xs hover:bg-zinc-100 data-[active=true]:bg-zinc-200 data-[active=true]:font-medium dark:hover:bg-zinc-800 dark:data-[active=true]:bg-zinc-800 dark:data-[active=true]:text-foreground"
                   data-testid="sidebar-session-row"
                 >
                   <span className="min-w-0 flex-1 truncate">{session.name || "Untitled"}</span>

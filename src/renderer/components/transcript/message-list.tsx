@@ -620,7 +620,7 @@ export function MessageList(props: MessageListProps) {
         ref={scroller}
         data-testid="message-list"
         onScroll={onScroll}
-        className="min-h-0 flex-1 overflow-y-auto px-16"
+        className="min-h-0 flex-1 overflow-y-auto px-4 md:px-16"
       >
         <div ref={content} data-testid="transcript" className="flex flex-col gap-3 py-4">
           {hiddenLabel ? (
