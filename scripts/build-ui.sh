@@ -11,3 +11,4 @@ if [ "${1:-}" = "--if-stale" ] && [ -f "$built" ] &&
 fi
 echo "[ui] building the user interface into dist/renderer"
 npx vite build --logLevel warn
+npx tsx scripts/precompress-assets.ts dist/renderer/assets

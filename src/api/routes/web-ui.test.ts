@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
+import { precompressAssets } from "../../../scripts/precompress-assets.js";
 import { SERVER_FACTS_ELEMENT_ID, serverFactsSchema } from "../../shared/lib/types/index.js";
 import { getServerFacts } from "../lib/server-facts.js";
 import { createApiApp } from "../server.js";
@@ -79,6 +81,30 @@ describe("the built user interface at /", () => {
     expect(missing.status).toBe(404);
     expect(missing.headers.get("content-type") ?? "").not.toMatch(/html/);
   });
+
+  it.each([
+    ["br", "gzip, deflate, br, zstd", (body: Buffer) => brotliDecompressSync(body)],
+    ["gzip", "gzip, deflate", (body: Buffer) => gunzipSync(body)],
+    [null, "identity", (body: Buffer) => body],
+  ])(
+    "answers a built asset %s-encoded for Accept-Encoding %j, cached as immutable",
+    async (encoding, accept, decode) => {
+      const source = `export const words = ${JSON.stringify("word ".repeat(4000))};`;
+      writeFileSync(join(root, "assets", "index-abc123.js"), source);
+      precompressAssets(join(root, "assets"));
+      const res = await host().request("/assets/index-abc123.js", {
+        headers: { "Accept-Encoding": accept },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-encoding")).toBe(encoding);
+      expect(res.headers.get("content-type")).toMatch(/javascript/);
+      expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+      expect(res.headers.get("vary")).toBe("Accept-Encoding");
+      const body = Buffer.from(await res.arrayBuffer());
+      if (encoding) expect(body.length).toBeLessThan(source.length / 10);
+      expect(decode(body).toString()).toBe(source);
+    },
+  );
 
   it.each([
     "/assets/../../secret.txt",

@@ -64,9 +64,12 @@ export function createWebUiRoutes(options: WebUiRouteOptions = {}): Hono {
     "/assets/*",
     serveStatic({
       root,
+      // The build writes .br and .gz copies; the one the browser accepts is sent.
+      precompressed: true,
       onFound: (_path, c) => {
         // File names carry their content hash.
         c.header("Cache-Control", "public, max-age=31536000, immutable");
+        if (!c.res.headers.get("Vary")) c.header("Vary", "Accept-Encoding");
       },
     }),
     (c) => c.text("Not found", 404),
