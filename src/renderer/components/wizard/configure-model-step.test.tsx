@@ -46,10 +46,10 @@ beforeEach(() => {
   client = createAppQueryClient({ isHidden: () => false });
 });
 
-const show = () =>
+const show = (onCanProceedChange?: (ok: boolean) => void) =>
   render(
     <QueryClientProvider client={client}>
-      <ConfigureModelStep />
+      <ConfigureModelStep onCanProceedChange={onCanProceedChange} />
     </QueryClientProvider>,
   );
 
@@ -97,5 +97,39 @@ describe("the default model step", () => {
         models: { agentModel: "sonnet" },
       }),
     );
+  });
+
+  it("holds Next while only the built-in default is stored, and offers no empty picker", async () => {
+    // "opus" is stored, but this connection was never chosen: nothing the connection lists is.
+    answer("opus", null);
+    const heard: boolean[] = [];
+    show((ok) => heard.push(ok));
+    await screen.findByTestId("default-model-option-opus");
+    expect(screen.getAllByRole("radio").some((r) => (r as HTMLInputElement).checked)).toBe(false);
+    expect(screen.queryByTestId("other-model-picker")).toBeNull();
+    expect(heard.at(-1)).toBe(false);
+  });
+
+  it("chooses the connection's only model for the user, then lets Next through", async () => {
+    const single = { ...connection, catalog: [{ id: "scripted-model", label: "Scripted" }] };
+    api.answer("/api/settings", { body: { models: { agentModel: "opus" } } });
+    api.answer(
+      "/api/llm-connections",
+      { body: { connections: [single], defaultSelection: null } },
+      {
+        body: {
+          connections: [single],
+          defaultSelection: { llmProviderId: "c1", model: "scripted-model" },
+        },
+      },
+    );
+    const heard: boolean[] = [];
+    show((ok) => heard.push(ok));
+    await waitFor(() =>
+      expect(
+        api.bodies.find((b) => b.request.startsWith("PUT /api/llm-connections/defaults"))?.body,
+      ).toEqual({ llmProviderId: "c1", model: "scripted-model" }),
+    );
+    await waitFor(() => expect(heard.at(-1)).toBe(true));
   });
 });

@@ -1,7 +1,7 @@
 // The default-model step: radio rows of the provider's default options; a model matching none
 // shows the full picker. The choice is written at once and rolled back if the host refuses it.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   useLlmConnections,
   useSaveConnection,
@@ -39,7 +39,10 @@ export function defaultModelOptions(
   );
 }
 
-export function ConfigureModelStep() {
+export function ConfigureModelStep(props: {
+  /** Next is enabled only once a model this connection lists is chosen. */
+  onCanProceedChange?(canProceed: boolean): void;
+}) {
   const client = useQueryClient();
   const settings = useSettings();
   const listing = useLlmConnections();
@@ -67,10 +70,27 @@ export function ConfigureModelStep() {
       ? catalogOptions
       : (listed.data?.data ?? []).map((m) => ({ model: m.id, label: m.label ?? m.id }));
   const stored = ((settings.data?.models ?? {}) as { agentModel?: string }).agentModel;
-  const selected = listing.data?.defaultSelection?.model ?? stored;
+  // Only a choice on this connection counts: a stored default it does not list (the built-in
+  // alias) would start the first job on a model nobody can serve.
+  const defaultSelection = listing.data?.defaultSelection;
+  const selected =
+    connection && defaultSelection?.llmProviderId === connection.id
+      ? defaultSelection.model
+      : undefined;
   const catalog = connection?.catalog ?? [];
   const [showOther, setShowOther] = useState(false);
   const current = findDefaultModelOption(selected, options, catalog);
+  const listedHere =
+    selected !== undefined &&
+    (current !== undefined ||
+      catalog.some((m) => m.id === selected) ||
+      (listed.data?.data ?? []).some((m) => m.id === selected));
+  const { onCanProceedChange } = props;
+  useEffect(() => {
+    onCanProceedChange?.(listedHere);
+  }, [listedHere, onCanProceedChange]);
+  // The picker of other models only where some connection has models to list.
+  const pickerHasModels = connections.some((c) => c.isConfigured && (c.catalog?.length ?? 0) > 0);
 
   const persistSelection = async (model: string) => {
     setShowOther(!findDefaultModelOption(model, options, catalog));
@@ -107,6 +127,15 @@ export function ConfigureModelStep() {
     }
   };
 
+  // A connection that offers one model leaves nothing to choose: it is chosen for the user.
+  const autoPicked = useRef(false);
+  const only = options.length === 1 ? options[0]?.model : undefined;
+  useEffect(() => {
+    if (autoPicked.current || !connection || only === undefined || current !== undefined) return;
+    autoPicked.current = true;
+    void persistSelection(only);
+  });
+
   return (
     <div className="flex flex-col gap-3" data-testid="configure-model-step">
       <h2 className="text-lg font-semibold">Choose your agents' default model</h2>
@@ -134,7 +163,7 @@ export function ConfigureModelStep() {
           );
         })}
       </fieldset>
-      {showOther || (selected && !current) ? (
+      {pickerHasModels && (showOther || (selected && !current)) ? (
         <ModelPicker
           testId="other-model-picker"
           selection={listing.data?.defaultSelection ?? null}

@@ -1,7 +1,7 @@
 // The getting-started wizard, shown until the user has finished setting up: a model connection
 // when none is configured, the runtime, the default model, the account provider, then the first
 // agent. Finishing marks set-up complete and gives way to the app.
-import { lazy, Suspense, useCallback, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useLlmConnections } from "../../hooks/use-llm-connections.js";
 import { useUpdateUserSettings } from "../../hooks/use-user-settings.js";
 import { PROVIDER_KINDS, type ProviderKind } from "../../lib/llm/provider-kinds.js";
@@ -24,8 +24,11 @@ const NewAgentPage = lazy(() =>
   })),
 );
 
-function CredentialsStep() {
+function CredentialsStep(props: { onSaved(): void }) {
+  const listing = useLlmConnections();
   const [kind, setKind] = useState<ProviderKind | null>(null);
+  const [savedId, setSavedId] = useState<string | null>(null);
+  const saved = (listing.data?.connections ?? []).find((c) => c.id === savedId);
   return (
     <div className="flex flex-col gap-3" data-testid="wizard-credentials-step">
       <h2 className="text-lg font-semibold">Connect a model provider</h2>
@@ -43,8 +46,21 @@ function CredentialsStep() {
       </div>
       {kind ? (
         <div className="rounded-lg border border-zinc-200 dark:border-zinc-700">
-          <ConnectionForm key={kind.id} kind={kind} onSaved={() => setKind(null)} />
+          <ConnectionForm
+            key={kind.id}
+            kind={kind}
+            onSaved={(id) => {
+              setKind(null);
+              setSavedId(id);
+              props.onSaved();
+            }}
+          />
         </div>
+      ) : null}
+      {saved ? (
+        <p role="status" className="text-sm" data-testid="wizard-connected">
+          Connected: {saved.name}
+        </p>
       ) : null}
     </div>
   );
@@ -89,12 +105,33 @@ function WizardSteps(props: { needsCredentials: boolean }) {
   const stepSave = useRef<(() => Promise<boolean>) | null>(null);
   const [saving, setSaving] = useState(false);
   const onCanProceedChange = useCallback((value: boolean) => setStepCanProceed(value), []);
+  const [modelChosen, setModelChosen] = useState(false);
   const canProceed =
-    step === "credentials" || step === "model"
+    step === "credentials"
       ? configured && !listing.isFetching
-      : step === "composio"
-        ? stepCanProceed && !saving
-        : true;
+      : step === "model"
+        ? configured && !listing.isFetching && modelChosen
+        : step === "composio"
+          ? stepCanProceed && !saving
+          : true;
+  // Each step hands the focus on: to its first control, or to Next once a form is saved.
+  const body = useRef<HTMLDivElement>(null);
+  const next = useRef<HTMLButtonElement>(null);
+  const [focusNext, setFocusNext] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new step is what moves the focus
+  useEffect(() => {
+    if (index === 0) return;
+    const first = body.current?.querySelector<HTMLElement>(
+      "input:not([type=hidden]):not([disabled]), button:not([disabled]), [tabindex='0']",
+    );
+    (first ?? next.current)?.focus();
+  }, [index]);
+  useEffect(() => {
+    if (focusNext && canProceed) {
+      next.current?.focus();
+      setFocusNext(false);
+    }
+  }, [focusNext, canProceed]);
   const goNext = async () => {
     const save = stepSave.current;
     if (save) {
@@ -146,22 +183,24 @@ function WizardSteps(props: { needsCredentials: boolean }) {
         <p className="text-xs text-muted" data-testid="wizard-progress">
           Step {index + 1} of {steps.length}
         </p>
-        {step === "credentials" ? <CredentialsStep /> : null}
-        {step === "model" ? <ConfigureModelStep /> : null}
-        {step === "composio" ? (
-          <ComposioStep onCanProceedChange={onCanProceedChange} saveRef={stepSave} />
-        ) : null}
-        {step === "runtime" ? (
-          <div className="flex flex-col gap-2" data-testid={`wizard-${step}-step`}>
-            <h2 className="text-lg font-semibold">{RUNTIME_TEXT.title}</h2>
-            <p className="text-sm text-muted">{RUNTIME_TEXT.body}</p>
-          </div>
-        ) : null}
+        <div ref={body} className="contents">
+          {step === "credentials" ? <CredentialsStep onSaved={() => setFocusNext(true)} /> : null}
+          {step === "model" ? <ConfigureModelStep onCanProceedChange={setModelChosen} /> : null}
+          {step === "composio" ? (
+            <ComposioStep onCanProceedChange={onCanProceedChange} saveRef={stepSave} />
+          ) : null}
+          {step === "runtime" ? (
+            <div className="flex flex-col gap-2" data-testid={`wizard-${step}-step`}>
+              <h2 className="text-lg font-semibold">{RUNTIME_TEXT.title}</h2>
+              <p className="text-sm text-muted">{RUNTIME_TEXT.body}</p>
+            </div>
+          ) : null}
+        </div>
         <div className="flex justify-between">
           <Button variant="ghost" disabled={index === 0} onClick={() => setIndex((i) => i - 1)}>
             Back
           </Button>
-          <Button disabled={!canProceed} onClick={() => void goNext()}>
+          <Button ref={next} disabled={!canProceed} onClick={() => void goNext()}>
             Next
           </Button>
         </div>
