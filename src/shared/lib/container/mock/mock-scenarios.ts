@@ -164,6 +164,41 @@ class ScenarioPlay {
     this.at(0, () => this.result(text));
   }
 
+  /**
+   * Tool calls as the real runtime hands them over: each streamed (its start, its input in one
+   * delta, its stop) before the stored message, so viewers see a request the moment it is made.
+   */
+  async streamToolCalls(blocks: ContentBlock[]): Promise<void> {
+    const uuid = randomUUID();
+    const event = (body: Record<string, unknown>) =>
+      this.client.emitStreamMessage(this.sessionId, {
+        type: "stream_event",
+        content: {
+          type: "stream_event",
+          session_id: this.sessionId,
+          parent_tool_use_id: null,
+          event: body,
+        },
+      });
+    event({ type: "message_start", message: { id: `msg_mock_${uuid.slice(0, 8)}` } });
+    blocks.forEach((block, index) => {
+      const call = block as { id?: string; name?: string; input?: unknown };
+      event({
+        type: "content_block_start",
+        index,
+        content_block: { type: "tool_use", id: call.id, name: call.name, input: {} },
+      });
+      event({
+        type: "content_block_delta",
+        index,
+        delta: { type: "input_json_delta", partial_json: JSON.stringify(call.input ?? {}) },
+      });
+      event({ type: "content_block_stop", index });
+    });
+    event({ type: "message_stop" });
+    await this.assistant(blocks, uuid);
+  }
+
   /** Tool calls that wait on the user; the turn ends once every one is answered. */
   askUser(
     calls: Array<{ name: string; input: Record<string, unknown>; inputType: string }>,
@@ -205,7 +240,7 @@ class ScenarioPlay {
           calls.map((_, i) => i),
           finish,
         );
-        await this.assistant(blocks);
+        await this.streamToolCalls(blocks);
       });
       return;
     }
@@ -214,7 +249,7 @@ class ScenarioPlay {
       if (!block) return finish();
       this.at(0, async () => {
         park([i], () => askFrom(i + 1));
-        await this.assistant([block]);
+        await this.streamToolCalls([block]);
       });
     };
     this.at(50, () => askFrom(0));
