@@ -5,10 +5,13 @@ import { Menu } from "lucide-react";
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
 import { CmdHintProvider } from "../../context/cmd-hints.js";
 import { DialogProvider } from "../../context/dialog-context.js";
+import { useContentCorner } from "../../hooks/use-content-corner.js";
+import { useDocumentTitle } from "../../hooks/use-document-title.js";
 import { useIsMobile } from "../../hooks/use-is-mobile.js";
 import { useKeyboardNavigation } from "../../hooks/use-keyboard-navigation.js";
 import { useKeyboardViewport } from "../../hooks/use-keyboard-viewport.js";
 import { useTheme } from "../../hooks/use-theme.js";
+import { useThemeColor } from "../../hooks/use-theme-color.js";
 import { useUserSettings } from "../../hooks/use-user-settings.js";
 import { SearchDialogMount } from "../search/search-dialog-mount.js";
 import { OnboardingProvider } from "../wizard/onboarding-provider.js";
@@ -40,6 +43,8 @@ function isBarePath(path: string): boolean {
 
 function ShellEffects() {
   useTheme();
+  useThemeColor();
+  useDocumentTitle();
   useKeyboardNavigation();
   useKeyboardViewport();
   return null;
@@ -80,6 +85,7 @@ export function AppShellLayout(props: { children: ReactNode }) {
   });
   const sidebar = useMemo(() => ({ open, setOpen, isMobile }), [open, setOpen, isMobile]);
   const framed = !bare && !inSettings;
+  const corner = useContentCorner();
   // Until set-up is finished the wizard stands in for the app; the settings page stays reachable.
   const userSettings = useUserSettings();
   const settingUp = userSettings.isSuccess && userSettings.data.setupCompleted !== true;
@@ -109,7 +115,11 @@ export function AppShellLayout(props: { children: ReactNode }) {
                     />
                   </div>
                 ) : null}
-                <main className="flex min-w-0 flex-1 flex-col overflow-auto">
+                <main
+                  className="flex min-w-0 flex-1 flex-col overflow-auto"
+                  data-testid="content-inset"
+                  style={{ borderRadius: corner.radius }}
+                >
                   {isMobile && framed && !settingUp ? (
                     <MobileBar onOpen={() => setMobileOpen(true)} />
                   ) : null}

@@ -6,8 +6,9 @@ import { CSS } from "@dnd-kit/utilities";
 import { Link, useNavigate } from "@tanstack/react-router";
 import { formatDistanceToNow } from "date-fns";
 import { ChevronDown, ChevronRight, Plus } from "lucide-react";
-import { type DragEvent, memo, useRef, useState } from "react";
+import { type DragEvent, memo, useCallback, useRef, useState } from "react";
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
+import { CmdHintBadge, useCmdHintTarget } from "../../context/cmd-hints.js";
 import { useDraftsStore } from "../../context/drafts-context.js";
 import { useStartAgent } from "../../hooks/agent-power.js";
 import { useRouteAgentRow } from "../../hooks/use-route-agent-row.js";
@@ -65,6 +66,10 @@ function SortableAgentRow(props: { agent: ApiAgent }) {
 const AgentRowContent = memo(function AgentRowContent(props: { agent: ApiAgent }) {
   const { agent } = props;
   const { isSelected } = useRouteAgentRow(agent);
+  // Held Cmd (Ctrl elsewhere) numbers the first rows; the number's key opens the agent.
+  const link = useRef<HTMLAnchorElement>(null);
+  const findLink = useCallback(() => link.current, []);
+  const hint = useCmdHintTarget(`agent-${agent.slug}`, findLink);
   const [expandedByUser, setExpandedByUser] = useState<boolean | null>(null);
   const expanded = expandedByUser ?? isSelected;
   const [fileOver, setFileOver] = useState(false);
@@ -121,13 +126,17 @@ const AgentRowContent = memo(function AgentRowContent(props: { agent: ApiAgent }
           <Link
             to="/agents/$slug"
             params={{ slug: agent.slug }}
+            ref={link}
             data-active={isSelected ? "true" : "false"}
             className="flex min-w-0 flex-1 items-center gap-2 pl-2"
             draggable={false}
           >
             <AgentAvatarWithBadge agent={agent} badge={badge} />
             <span className="flex min-w-0 flex-col">
-              <span className="truncate text-sm font-medium">{agent.name}</span>
+              <span className="flex items-center gap-1 truncate text-sm font-medium">
+                <span className="truncate">{agent.name}</span>
+                <CmdHintBadge number={hint} />
+              </span>
               <span className="truncate text-xs text-muted" data-testid="agent-row-meta">
                 {showPreview ? (
                   <span className="truncate">{agent.notificationPreview}</span>
