@@ -111,11 +111,19 @@ describe("a session watched in Chromium", () => {
     expect(new URLSearchParams(transcriptReads[before]).get("limit")).toBe("300");
     await page.getByTestId("turn-status").getByText("Idle", { exact: true }).waitFor();
 
-    // A deleted message goes at once, and the next read is a full page, not a delta.
+    // Delete asks first, beside the bubble; Cancel keeps the message.
     await rows.nth(5).waitFor();
     const deletedId = await rows.nth(1).getAttribute("data-message-id");
+    await rows.nth(1).getByRole("button", { name: "Delete message" }).click();
+    const confirm = rows.nth(1).getByTestId("delete-message-confirm");
+    await saveScreenshot(page, "session-message-delete-confirm");
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await confirm.waitFor({ state: "detached" });
+    expect(await page.locator(`[data-message-id="${deletedId}"]`).count()).toBe(1);
+    // Confirmed, it goes at once, and the next read is a full page, not a delta.
     const beforeDelete = transcriptReads.length;
     await rows.nth(1).getByRole("button", { name: "Delete message" }).click();
+    await rows.nth(1).getByRole("button", { name: "Delete", exact: true }).click();
     await page.locator(`[data-message-id="${deletedId}"]`).waitFor({ state: "detached" });
     await expect.poll(() => transcriptReads.length).toBeGreaterThan(beforeDelete);
     expect(transcriptReads[beforeDelete]).toBe("?limit=300&media=ref");

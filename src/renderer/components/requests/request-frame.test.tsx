@@ -211,7 +211,7 @@ describe("a card that throws while rendering", () => {
     );
     expect(screen.getByTestId("request-card-fallback")).toBeTruthy();
     expect(screen.getByText("the rest of the screen")).toBeTruthy();
-    expect(screen.getByLabelText("Stop session")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Stop session" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
     expect(onDismiss).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(reports).toHaveLength(1));

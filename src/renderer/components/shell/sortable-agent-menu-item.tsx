@@ -6,7 +6,7 @@ import { CSS } from "@dnd-kit/utilities";
 import { Link, useNavigate } from "@tanstack/react-router";
 import { formatDistanceToNow } from "date-fns";
 import { ChevronDown, ChevronRight, Plus } from "lucide-react";
-import { type DragEvent, memo, useCallback, useRef, useState } from "react";
+import { type DragEvent, memo, useCallback, useMemo, useRef, useState } from "react";
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
 import { CmdHintBadge, useCmdHintTarget } from "../../context/cmd-hints.js";
 import { useDraftsStore } from "../../context/drafts-context.js";
@@ -19,6 +19,7 @@ import { getItemsFromDataTransfer } from "../../lib/data-transfer-items.js";
 import { setPendingAttachmentDrop } from "../../lib/pending-attachment-drop.js";
 import { toasts } from "../../lib/toasts.js";
 import { SessionContextMenu } from "../session-context-menu.js";
+import { SentAgo } from "../transcript/sent-ago.js";
 import { AgentAvatarWithBadge, agentAvatarBadgeKind, UnreadDot } from "./agent-avatar-badge.js";
 import { AgentContextMenu } from "./agent-context-menu.js";
 import { AgentWorkingLine, SessionsSkeleton } from "./agent-working-line.js";
@@ -202,6 +203,14 @@ function ExpandedRowBody(props: { agent: ApiAgent; recent: ReturnType<typeof use
   // By the session's id, whichever slug form the URL names the agent by.
   const location = useRouteLocation();
   const openSessionId = location.view.kind === "session" ? location.view.id : null;
+  const repeatedNames = useMemo(() => {
+    const seen = new Map<string, number>();
+    for (const s of recent.data ?? []) {
+      const name = s.name || "Untitled";
+      seen.set(name, (seen.get(name) ?? 0) + 1);
+    }
+    return new Set([...seen].filter(([, n]) => n > 1).map(([name]) => name));
+  }, [recent.data]);
   return (
     <div className="pb-1 pl-[29px]" data-testid="agent-row-expanded">
       {(agent.dashboards ?? []).map((dash) => (
@@ -236,6 +245,15 @@ function ExpandedRowBody(props: { agent: ApiAgent; recent: ReturnType<typeof use
                   data-testid="sidebar-session-row"
                 >
                   <span className="min-w-0 flex-1 truncate">{session.name || "Untitled"}</span>
+                  {repeatedNames.has(session.name || "Untitled") ? (
+                    // Sessions of one name are told apart by when they were last active.
+                    <span
+                      className="shrink-0 text-[10px] text-muted"
+                      data-testid="session-row-when"
+                    >
+                      <SentAgo sentAt={session.lastActivityAt ?? session.createdAt} />
+                    </span>
+                  ) : null}
                   {session.hasUnreadNotifications || session.hasUnreadMention ? (
                     <UnreadDot mention={session.hasUnreadMention} />
                   ) : null}

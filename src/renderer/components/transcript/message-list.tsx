@@ -2,7 +2,7 @@
 // of the stream, this window's ghosts; windowed on long threads, following the live edge, and
 // able to land on one message.
 import { useQueryClient } from "@tanstack/react-query";
-import { ChevronRight, Trash2, WifiOff } from "lucide-react";
+import { ChevronRight, WifiOff } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ApiMessage, ApiMessageOrBoundary } from "../../../shared/lib/types/index.js";
 import { useIsOnline } from "../../context/page-providers.js";
@@ -42,7 +42,7 @@ import { StreamingMarkdown } from "../markdown/streaming-markdown.js";
 import { FileDownloadPill } from "../tools/tool-bits.js";
 import { StreamingToolCallItem } from "../tools/tool-call-row.js";
 import { type ActivityRow, ActivityTracer } from "./activity-tracer.js";
-import { MessageActionButton } from "./message-action-button.js";
+import { DeleteMessageControl } from "./delete-message-control.js";
 import { MessageErrorBoundary } from "./message-error-boundary.js";
 import { ThreadDivider } from "./thread-divider.js";
 import {
@@ -205,11 +205,9 @@ const TurnView = memo(function TurnView(props: TurnViewProps) {
               </MessageErrorBoundary>
             ))}
             {isMessage(row.message) && props.canDelete ? (
-              <MessageActionButton
-                label="Delete message"
-                icon={<Trash2 aria-hidden className="size-3.5" />}
-                onClick={() => props.onDelete(row.message.id)}
-                className="absolute top-0 -left-10 opacity-0 group-hover:opacity-100 focus:opacity-100"
+              <DeleteMessageControl
+                side={row.message.type === "user" ? "end" : "start"}
+                onDelete={() => props.onDelete(row.message.id)}
               />
             ) : null}
           </div>
