@@ -6,6 +6,7 @@ import { type ApiMessage, parseUserMessageParts } from "../../../shared/lib/type
 import { useFileOpener } from "../../context/file-opener.js";
 import { getAgentFileUrl, isInlineImagePath } from "../../lib/markdown/agent-files.js";
 import { parseConnectionReplacementMessage } from "../../lib/transcript/connection-replacement.js";
+import { uploadDisplayName } from "../../lib/transcript/upload-display-name.js";
 import {
   classifyUserMessage,
   splitSlashCommand,
@@ -100,7 +101,7 @@ function AttachedPaths(props: { paths: string[]; folders?: boolean; agentSlug?: 
   return (
     <div className="flex flex-wrap justify-end gap-1">
       {props.paths.map((path) => {
-        const name = path.slice(path.lastIndexOf("/") + 1) || path;
+        const name = uploadDisplayName(path);
         const open = () => {
           if (!props.agentSlug || !opener) return;
           if (props.folders) opener.openFolder(props.agentSlug, path);
@@ -145,7 +146,7 @@ export function AttachedImages(props: { paths: string[]; agentSlug?: string; own
         >
           <img
             src={getAgentFileUrl(slug, path, { inline: true })}
-            alt={path.slice(path.lastIndexOf("/") + 1)}
+            alt={uploadDisplayName(path)}
             className={grid ? "aspect-square w-full object-cover" : "max-h-64 max-w-xs"}
           />
         </button>
