@@ -215,6 +215,29 @@ describe("transcript reads and edits", () => {
     expect(await call(method, route)).toEqual({ status, body: { error } });
   });
 
+  it("sums the session's usage from what the model reported on each turn", async () => {
+    const turn = (id: string, input: number, output: number) =>
+      JSON.stringify({
+        type: "assistant",
+        timestamp: "2026-12-31T12:00:00.000Z",
+        requestId: `req_${id}`,
+        message: {
+          id,
+          model: "claude-sonnet-4-5",
+          usage: { input_tokens: input, output_tokens: output },
+        },
+      });
+    writeTranscript(
+      "alpha",
+      "s1",
+      `{"type":"user"}\n${turn("m1", 1000, 200)}\n${turn("m2", 3000, 800)}\n`,
+    );
+    const usage = await call("GET", "/alpha/sessions/s1/usage");
+    expect(usage.status).toBe(200);
+    expect(usage.body).toMatchObject({ totalTokens: 5000, usageIncomplete: false });
+    expect(usage.body.totalCost).toBeGreaterThan(0);
+  });
+
   it("names the session's own connection as current before the agent's default", async () => {
     const actor = server.actor("alpha");
     await updateSessionMetadata(actor.store, "s1", { llmProviderId: "conn-session" });

@@ -1,5 +1,7 @@
 // The sessions group of an agent actor: reading, listing, naming, recording and forking the
 // agent's sessions, and deleting them.
+import { getSettings } from "../../config/index.js";
+import { loadSessionUsageTotals } from "../../llm-provider/index.js";
 import type { SessionMetadata } from "../../types/index.js";
 import { lastRecorded, waitForIdle } from "../live/index.js";
 import {
@@ -27,7 +29,7 @@ import {
   updateSessionMetadata,
   updateSessionName,
 } from "../services/index.js";
-import { isValidSessionId } from "../transcripts/index.js";
+import { isValidSessionId, sessionDirectoryPath, transcriptPath } from "../transcripts/index.js";
 import type { ActorContext } from "./actor-context.js";
 import { deleteOneSession, deleteSessions, releaseSession } from "./session-removal.js";
 
@@ -115,7 +117,17 @@ export function sessionOperations(ctx: ActorContext) {
       await updateSessionMetadata(store, sessionId, invocation);
     },
     takeDeferredNaming: async (sessionId: string) => ctx.deferredNaming.delete(sessionId),
-    usage: async (sessionId: string) => (await getSessionMetadata(store, sessionId))?.usage ?? null,
+    // Summed from what the model reported in the transcript (its side transcripts included),
+    // priced by the rate cards: nothing else records a session's usage as it runs.
+    usage: async (sessionId: string) =>
+      loadSessionUsageTotals({
+        files: ctx.files,
+        session: {
+          transcriptPath: transcriptPath(sessionId),
+          sideDirectory: sessionDirectoryPath(sessionId),
+        },
+        globalPrices: (await getSettings()).modelPricing,
+      }),
     contextBreakdown: async (sessionId: string, _refresh?: boolean) => {
       const runtime = ctx.currentRuntime();
       const client = runtime?.currentClient();
