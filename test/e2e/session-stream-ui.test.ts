@@ -121,12 +121,16 @@ describe("a session watched in Chromium", () => {
     await confirm.waitFor({ state: "detached" });
     expect(await page.locator(`[data-message-id="${deletedId}"]`).count()).toBe(1);
     // Confirmed, it goes at once, and the next read is a full page, not a delta.
-    const beforeDelete = transcriptReads.length;
     await rows.nth(1).getByRole("button", { name: "Delete message" }).click();
+    const deleted = page.waitForResponse((r) => r.request().method() === "DELETE");
     await rows.nth(1).getByRole("button", { name: "Delete", exact: true }).click();
+    await deleted;
+    const beforeDelete = transcriptReads.length;
     await page.locator(`[data-message-id="${deletedId}"]`).waitFor({ state: "detached" });
-    await expect.poll(() => transcriptReads.length).toBeGreaterThan(beforeDelete);
-    expect(transcriptReads[beforeDelete]).toBe("?limit=300&media=ref");
+    // A delta read already on its way may land first; the read the delete asks for is full.
+    await expect
+      .poll(() => transcriptReads.slice(Math.max(0, beforeDelete - 1)))
+      .toContain("?limit=300&media=ref");
     // The host's transcript no longer holds it either.
     const stored = await api<{ messages: Array<{ id: string }> }>(
       `/api/agents/${agent.slug}/sessions/${session.id}/messages?limit=300`,

@@ -83,6 +83,7 @@ export interface MessageListProps {
 const NEAR_TOP_PX = 200;
 const PINNED_SLACK_PX = 40;
 const NEW_TURN_RESERVE_PX = 240;
+const READER_SCROLL_KEYS = new Set(["ArrowUp", "PageUp", "Home", " "]);
 const NO_PENDING: readonly PendingMessage[] = [];
 
 const isMessage = (m: ApiMessageOrBoundary): m is ApiMessage =>
@@ -437,7 +438,7 @@ export function MessageList(props: MessageListProps) {
   }, [messages]);
 
   // Scrolling: the pinned flag, growing the window and fetching older pages near the top.
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const [fetchingOlder, setFetchingOlder] = useState(false);
   const anchor = useRef<{ height: number; top: number } | null>(null);
@@ -465,9 +466,16 @@ export function MessageList(props: MessageListProps) {
     if (el) anchor.current = { height: el.scrollHeight, top: el.scrollTop };
   };
 
-  // Only a move up lets go of the live edge: the scroll event of the list's own write can arrive
-  // after the content grew again, and a collapsing reserve clamps the top without the reader.
+  // Only the reader moving up lets go of the live edge. The scroll event of the list's own write
+  // can arrive after the content grew again, and content that shrinks (a collapsing reserve, a
+  // folding turn) clamps the top without the reader: neither comes with the reader's input.
   const lastTop = useRef(0);
+  const readerScrolling = useRef(false);
+  const onReaderInput = (event: { target: EventTarget | null; deltaY?: number; key?: string }) => {
+    if (event.deltaY !== undefined && event.deltaY >= 0) return;
+    if (event.key !== undefined && !READER_SCROLL_KEYS.has(event.key)) return;
+    readerScrolling.current = true;
+  };
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
@@ -475,7 +483,8 @@ export function MessageList(props: MessageListProps) {
     const movedUp = top < lastTop.current - 1;
     lastTop.current = top;
     const atEdge = el.scrollHeight - top - el.clientHeight < PINNED_SLACK_PX;
-    const isPinned = atEdge || (pinnedRef.current && !movedUp);
+    if (atEdge) readerScrolling.current = false;
+    const isPinned = atEdge || (pinnedRef.current && !(movedUp && readerScrolling.current));
     pinnedRef.current = isPinned;
     if (isPinned !== pinned) setPinned(isPinned);
     if (el.scrollTop > NEAR_TOP_PX || targetRef.current) return;
@@ -540,6 +549,8 @@ export function MessageList(props: MessageListProps) {
     follow();
     const observer = new ResizeObserver(follow);
     observer.observe(body);
+    // The viewport itself changes too (the composer grows, a banner comes and goes).
+    observer.observe(el);
     return () => observer.disconnect();
   }, [absorb]);
 
@@ -547,6 +558,7 @@ export function MessageList(props: MessageListProps) {
     const el = scroller.current;
     if (!el) return;
     pinnedRef.current = true;
+    readerScrolling.current = false;
     setPinned(true);
     el.scrollTop = el.scrollHeight;
     lastTop.current = el.scrollTop;
@@ -614,10 +626,19 @@ export function MessageList(props: MessageListProps) {
 
   return (
     <div className="relative flex min-h-0 flex-1 flex-col">
-      <div
+      <section
         ref={scroller}
         data-testid="message-list"
+        // A region the reader scrolls, by wheel, touch, keys or its scroll bar.
+        aria-label="Conversation"
         onScroll={onScroll}
+        onWheel={onReaderInput}
+        onTouchMove={onReaderInput}
+        onKeyDown={onReaderInput}
+        onPointerDown={(event) => {
+          // A press on the list itself, not its content, is its scroll bar.
+          if (event.target === event.currentTarget) onReaderInput(event);
+        }}
         className="min-h-0 flex-1 overflow-y-auto px-4 md:px-16"
       >
         <div ref={content} data-testid="transcript" className="flex flex-col gap-3 py-4">
@@ -697,7 +718,7 @@ export function MessageList(props: MessageListProps) {
           <div ref={reserve} aria-hidden data-testid="turn-reserve" style={{ height: 0 }} />
           <div aria-hidden data-testid="list-clearance" style={{ height: bottomInset + 16 }} />
         </div>
-      </div>
+      </section>
       {!pinned ? (
         <button
           type="button"
