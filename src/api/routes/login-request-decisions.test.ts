@@ -94,6 +94,10 @@ describe("reading the located form", () => {
         ],
       },
     });
+    // Another loopback name of the same app on its port is still the app.
+    container({ ...FORM, origin: own.replace("127.0.0.1", "localhost") });
+    const alias = await call("GET", "/alpha/sessions/s1/login-request?toolUseId=toolu_l");
+    expect(alias.body.reason).toBe("this_app");
   });
 
   it("the vault offers no saved account yet, naming the form's site", async () => {

@@ -106,11 +106,21 @@ async function readLoginContext(
 }
 
 /** The origins this app is reached on: a form there is the app's own, never the agent's to fill. */
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
 function isThisApp(c: Context, origin: string): boolean {
-  const own = new Set<string>([new URL(c.req.url).origin]);
+  const own = new URL(c.req.url);
   const host = c.req.header("host");
-  if (host) own.add(`${new URL(c.req.url).protocol}//${host}`);
-  return own.has(origin);
+  const origins = new Set<string>([own.origin]);
+  if (host) origins.add(`${own.protocol}//${host}`);
+  if (origins.has(origin)) return true;
+  // On loopback every name of the machine reaches the same app on its port.
+  try {
+    const form = new URL(origin);
+    return LOOPBACK.has(form.hostname) && LOOPBACK.has(own.hostname) && form.port === own.port;
+  } catch {
+    return false;
+  }
 }
 
 function thisAppProblem(origin: string) {
