@@ -79,7 +79,7 @@ describe("every request of the mock agent gets a card", () => {
     ["ask file", "file-request", "file"],
     ["ask browser", "browser-input-request", "browser"],
     ["ask script", "script-run-request", "script"],
-    ["ask login", "fallback-request", "login"],
+    ["ask login", "login-request", "login"],
     ["request a connected account", "fallback-request", "connected-account"],
     ["request a remote mcp", "fallback-request", "remote-mcp"],
   ])("%s shows its %s card, and no needs-input without one", async (message, testId, shot) => {
@@ -132,6 +132,63 @@ describe("every request of the mock agent gets a card", () => {
       { toolUseId, script: "echo hello", scriptType: "shell", grantType: "once" },
     ]);
     await waitForIdle(sessionId);
+    await page.close();
+  });
+});
+
+describe("the sign-in card on the mock runtime", () => {
+  it("signs in with typed values that travel only in the fill's body", async () => {
+    const { page, sessionId, notFound } = await openSession("ask login");
+    const posted: Array<{ url: string; body: string }> = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST")
+        posted.push({ url: request.url(), body: request.postData() ?? "" });
+    });
+    const card = page.getByTestId("login-request");
+    await card.getByLabel("Email or username").waitFor({ timeout: 15_000 });
+    expect(await card.locator("h2").innerText()).toBe("Sign in to example.com");
+    // The agent's own words are never the card's.
+    expect(await card.innerText()).not.toContain("check your orders");
+    await card.getByLabel("Email or username").fill("ann@example.com");
+    await card.getByLabel("Password").fill("Mock-Pa55word");
+    await saveScreenshot(page, "request-card-login-filled");
+    await card.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.getByText("Thanks, I have what I needed.").waitFor({ timeout: 15_000 });
+    await waitForIdle(sessionId);
+    const withSecret = posted.filter(
+      (p) => p.body.includes("Mock-Pa55word") || p.url.includes("Pa55"),
+    );
+    expect(withSecret.map((p) => new URL(p.url).pathname)).toEqual([
+      `/api/agents/${agent.displaySlug}/sessions/${sessionId}/fill-login`,
+    ]);
+    expect(await page.locator("body").innerText()).not.toContain("Mock-Pa55word");
+    const messages = await fetch(
+      `${host.url}/api/agents/${agent.slug}/sessions/${sessionId}/messages`,
+    );
+    expect(await messages.text()).not.toContain("Mock-Pa55word");
+    expect(notFound).toEqual([]);
+    await page.close();
+  });
+
+  it("declines with the header X: complete-login with decline, and no message", async () => {
+    const { page, sessionId } = await openSession("ask login");
+    const posted: Array<{ path: string; body: unknown }> = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST")
+        posted.push({ path: new URL(request.url()).pathname, body: request.postDataJSON() });
+    });
+    const card = page.getByTestId("login-request");
+    await card.getByLabel("Email or username").waitFor({ timeout: 15_000 });
+    const toolUseId = await card.getAttribute("data-tool-use-id");
+    await card.getByRole("button", { name: "Decline" }).click();
+    await card.waitFor({ state: "detached", timeout: 15_000 });
+    await saveScreenshot(page, "request-card-login-declined");
+    expect(posted).toEqual([
+      {
+        path: `/api/agents/${agent.displaySlug}/sessions/${sessionId}/complete-login`,
+        body: { toolUseId, action: "decline" },
+      },
+    ]);
     await page.close();
   });
 });

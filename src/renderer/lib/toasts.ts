@@ -5,6 +5,9 @@ export const toasts = {
   error(message: string, description?: string): void {
     toast.error(message, description ? { description } : undefined);
   },
+  warning(message: string, description?: string): void {
+    toast.warning(message, description ? { description } : undefined);
+  },
   success(message: string): void {
     toast.success(message);
   },

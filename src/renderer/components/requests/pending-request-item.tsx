@@ -4,6 +4,7 @@ import type { PendingItem } from "../../hooks/use-pending-requests.js";
 import { BrowserInputRequestItem } from "./browser-input-request-item.js";
 import { FallbackRequestItem } from "./fallback-request-item.js";
 import { FileRequestItem } from "./file-request-item.js";
+import { LoginRequestItem } from "./login/login-request-item.js";
 import { PendingRequestErrorBoundary } from "./pending-request-error-boundary.js";
 import { QuestionRequestItem } from "./question-request-item.js";
 import { ScriptRunRequestItem } from "./script-run-request-item.js";
@@ -32,6 +33,15 @@ function Card(props: {
           {...base}
           message={item.message}
           requirements={item.requirements}
+        />
+      );
+    case "login":
+      return (
+        <LoginRequestItem
+          {...base}
+          message={item.message}
+          fields={item.fields}
+          vault={item.vault}
         />
       );
     case "script_run":

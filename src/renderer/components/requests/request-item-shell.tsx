@@ -1,7 +1,7 @@
 // The frame every request card is drawn in: a header with the title, the stack's position and the
 // stop control, then the body; a settled card shows its icon, label and status instead of actions.
 // The background stays opaque in every state, so the cards behind never show through.
-import { ChevronLeft, ChevronRight } from "lucide-react";
+import { ChevronLeft, ChevronRight, X } from "lucide-react";
 import type { ReactNode } from "react";
 import { cn } from "../ui/cn.js";
 import { usePagination } from "./stack-context.js";
@@ -78,6 +78,10 @@ export function RequestItemShell(props: {
   completed?: CompletedState | null;
   /** The session whose turn the header's X stops; without it there is no X. */
   stop?: { sessionId: string; agentSlug: string } | null;
+  /** A card whose X declines it instead of stopping the session. */
+  close?: { label: string; onClose: () => void; disabled?: boolean } | null;
+  /** A line under the title, such as where a card's values go. */
+  subtitle?: ReactNode;
   children?: ReactNode;
   className?: string;
   testId?: string;
@@ -102,7 +106,21 @@ export function RequestItemShell(props: {
         {props.stop && !completed ? (
           <StopSessionButton sessionId={props.stop.sessionId} agentSlug={props.stop.agentSlug} />
         ) : null}
+        {props.close && !completed ? (
+          <button
+            type="button"
+            aria-label={props.close.label}
+            disabled={props.close.disabled}
+            onClick={props.close.onClose}
+            className="rounded p-0.5 text-zinc-500 hover:bg-zinc-100 disabled:opacity-40 dark:hover:bg-zinc-800"
+          >
+            <X aria-hidden className="size-4" />
+          </button>
+        ) : null}
       </header>
+      {props.subtitle && !completed ? (
+        <div className="-mt-1.5 truncate text-xs text-zinc-500">{props.subtitle}</div>
+      ) : null}
       {completed ? (
         <div
           data-testid="request-completed"

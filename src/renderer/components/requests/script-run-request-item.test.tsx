@@ -104,11 +104,6 @@ describe("kinds whose own card is drawn elsewhere", () => {
 
   it.each([
     [
-      { kind: "login", message: "To sign in for you", fields: [] },
-      "The agent needs you to sign in",
-      "To sign in for you",
-    ],
-    [
       { kind: "connected_account", toolkit: "slack", reason: "To read Slack" },
       "The agent needs you to connect an account",
       "To read Slack",

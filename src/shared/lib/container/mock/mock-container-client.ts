@@ -17,6 +17,7 @@ import type { ContainerInfo, StartOptions, StopResult } from "../engine-containe
 import type { ContainerHealth, ContainerSession } from "../engine-details-schemas.js";
 import type { StreamMessage, StreamSubscription } from "../session-stream-sockets.js";
 import { resultFrame, stateFrame, transcriptEntry } from "./mock-frames.js";
+import { mockLoginContext } from "./mock-login-context.js";
 import { fingerprint, writeMockRecord } from "./mock-recorder.js";
 import { playScenario } from "./mock-scenarios.js";
 import type {
@@ -590,6 +591,72 @@ export class MockContainerClient extends BaseContainerClient implements Scenario
     return true;
   }
 
+  /** The container's sign-in routes over the mock's located form; no value is kept or logged. */
+  private answerLoginRoute(method: string, url: URL, body: unknown): Response | null {
+    if (!url.pathname.startsWith("/browser/login/")) return null;
+    const request = (body ?? {}) as { toolUseId?: unknown; expectedOrigin?: unknown };
+    const toolUseId =
+      method === "GET"
+        ? (url.searchParams.get("toolUseId") ?? "")
+        : String(request.toolUseId ?? "");
+    const pending = this.pendingInputs.get(toolUseId);
+    if (pending?.inputType !== "login")
+      return jsonResponse({ error: "No sign-in request is waiting for this call" }, 409);
+    const context = mockLoginContext(pending.input);
+    if (method === "GET" && url.pathname === "/browser/login/context") return jsonResponse(context);
+    if (method !== "POST") return jsonResponse({ error: "Not found" }, 404);
+    if (request.expectedOrigin !== context.origin)
+      return jsonResponse({ error: "The sign-in form is on another page than the one given" }, 409);
+    if (url.pathname === "/browser/login/fill") {
+      const values = (body as { values?: unknown }).values;
+      if (!Array.isArray(values) || values.length !== context.fields.length)
+        return jsonResponse({ error: "Invalid sign-in fill request" }, 400);
+      writeMockRecord({ type: "loginFill", agentSlug: this.agentSlug });
+      const outcomes = context.fields.map((field, i) => ({
+        ref: `e${i + 1}`,
+        kind: field.kind,
+        label: field.label,
+        status: values[i] === "" ? "skipped" : "filled",
+      }));
+      this.answerInput(toolUseId, {
+        resolved: true,
+        value: JSON.stringify({
+          type: "filled",
+          origin: context.origin,
+          outcomes,
+          lost: [],
+          submitted: context.submit ? { via: "click" } : null,
+        }),
+      });
+      return jsonResponse({
+        success: true,
+        filled: outcomes.filter((o) => o.status === "filled").length,
+        failed: 0,
+        outcomes: outcomes.map((o) => o.status),
+        submitted: context.submit,
+        problems: [],
+      });
+    }
+    if (url.pathname === "/browser/login/choose") {
+      const index = (body as { index?: unknown }).index;
+      const way = typeof index === "number" ? context.ways[index] : undefined;
+      if (!way) return jsonResponse({ error: "The sign-in request has no such way" }, 400);
+      this.answerInput(toolUseId, {
+        resolved: true,
+        value: JSON.stringify({
+          type: "chosen",
+          origin: context.origin,
+          label: way.label,
+          method: way.method,
+          ref: `w${index}`,
+          by: "user",
+        }),
+      });
+      return jsonResponse({ success: true, clicked: true, problems: [] });
+    }
+    return jsonResponse({ error: "Not found" }, 404);
+  }
+
   // ---- In-container routes --------------------------------------------------------------
 
   override async fetch(path: string, init: RequestInit = {}): Promise<Response> {
@@ -611,6 +678,8 @@ export class MockContainerClient extends BaseContainerClient implements Scenario
         ? jsonResponse({ success: true })
         : jsonResponse({ error: "No pending request found for this toolUseId" }, 404);
     }
+    const login = this.answerLoginRoute(method, url, body);
+    if (login) return login;
     if (method === "POST" && url.pathname === "/env") {
       const env = body as { key?: unknown; value?: unknown } | null;
       if (

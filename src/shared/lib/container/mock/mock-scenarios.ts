@@ -556,9 +556,10 @@ const scenarios: Array<[RegExp, Scenario]> = [
             url: "https://example.com/login",
             message: "Sign in to example.com so I can check your orders.",
             fields: [
-              { kind: "username", label: "Email or username" },
-              { kind: "password", label: "Password" },
+              { kind: "username", label: "Email or username", ref: "e1" },
+              { kind: "password", label: "Password", ref: "e2" },
             ],
+            submit: "e3",
           },
         },
       ]),

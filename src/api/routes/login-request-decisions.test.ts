@@ -1,0 +1,214 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
+
+const server = useLocalActorServer("orvella-login-request-");
+const { call } = server;
+const containerCalls = () => server.client("alpha").calls;
+
+const FORM = {
+  origin: "https://shop.test",
+  topOrigin: "https://shop.test",
+  url: "https://shop.test/login",
+  fields: [
+    { kind: "username", label: "Email", inputType: "email", maxLength: -1 },
+    { kind: "password", label: "Password", inputType: "password", maxLength: -1 },
+  ],
+  held: [],
+  submit: true,
+  providers: [],
+  ways: [],
+};
+
+function park(id: string, kind = "login", sessionId = "s1") {
+  server.actor("alpha").requests.register({
+    id,
+    kind: kind as never,
+    scope: { agentSlug: "alpha", sessionId },
+    blocking: true,
+    autoApproved: false,
+    payload: { message: "Sign in", fields: [], vault: { mode: "new" } },
+  });
+}
+
+/** The container's sign-in routes: the located form, and a fill that reports two fields. */
+function container(form: object | null = FORM) {
+  server.client("alpha").answer = (c) => {
+    if (c.path.startsWith("/browser/login/context"))
+      return form
+        ? Response.json(form)
+        : Response.json({ error: "The sign-in form is still being located" }, { status: 404 });
+    if (c.path === "/browser/login/fill")
+      return Response.json({
+        success: true,
+        filled: 2,
+        failed: 0,
+        outcomes: ["filled", "filled"],
+        submitted: true,
+        problems: [],
+      });
+    if (c.path === "/browser/login/choose")
+      return Response.json(
+        { error: "The browser was closed", reason: "browser_closed" },
+        { status: 409 },
+      );
+    return Response.json({ success: true });
+  };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("reading the located form", () => {
+  it.each([
+    ["no toolUseId", "", "login", 400, "toolUseId is required"],
+    ["a question's id", "?toolUseId=toolu_l", "question", 404, "Request not found"],
+  ])("answers %s with %i and asks no container", async (_c, query, kind, status, error) => {
+    park("toolu_l", kind);
+    container();
+    const res = await call("GET", `/alpha/sessions/s1/login-request${query}`);
+    expect(res).toEqual({ status, body: { error } });
+    expect(containerCalls()).toEqual([]);
+  });
+
+  it("passes the form on, the container's 404 while locating, and 409 this_app on its own address", async () => {
+    park("toolu_l");
+    container(null);
+    const locating = await call("GET", "/alpha/sessions/s1/login-request?toolUseId=toolu_l");
+    expect(locating).toEqual({
+      status: 404,
+      body: { error: "The sign-in form is still being located" },
+    });
+    container();
+    expect((await call("GET", "/alpha/sessions/s1/login-request?toolUseId=toolu_l")).body).toEqual(
+      FORM,
+    );
+    const own = new URL((await server.fetch("/alpha/sessions/s1/login-request")).url).origin;
+    container({ ...FORM, origin: own });
+    const app = await call("GET", "/alpha/sessions/s1/login-request?toolUseId=toolu_l");
+    expect(app).toEqual({
+      status: 409,
+      body: {
+        error: "This sign-in form is for this app itself",
+        reason: "this_app",
+        problems: [
+          `The fields are on ${own}, this app's own address: the agent's browser is not signed in to it.`,
+        ],
+      },
+    });
+    // Another loopback name of the same app on its port is still the app.
+    container({ ...FORM, origin: own.replace("127.0.0.1", "localhost") });
+    const alias = await call("GET", "/alpha/sessions/s1/login-request?toolUseId=toolu_l");
+    expect(alias.body.reason).toBe("this_app");
+  });
+
+  it("the vault offers no saved account yet, naming the form's site", async () => {
+    park("toolu_l");
+    container();
+    const res = await call("GET", "/alpha/sessions/s1/login-request/vault?toolUseId=toolu_l");
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ site: "shop.test", accounts: [], otherMembers: 0 });
+  });
+});
+
+describe("fill-login", () => {
+  it("hands the values only to the container's fill, settles the request, and logs and answers none of them", async () => {
+    park("toolu_l");
+    container();
+    const logged: unknown[] = [];
+    for (const level of ["log", "warn", "error", "info"] as const)
+      vi.spyOn(console, level).mockImplementation((...args) => logged.push(...args));
+    const res = await call("POST", "/alpha/sessions/s1/fill-login", {
+      toolUseId: "toolu_l",
+      origin: "https://shop.test",
+      values: ["ann@shop.test", "pa55-word"],
+      save: true,
+      username: "ann@shop.test",
+    });
+    expect(res).toEqual({
+      status: 200,
+      body: {
+        success: true,
+        filled: 2,
+        failed: 0,
+        submitted: true,
+        problems: [],
+        saveError: "The account could not be saved",
+      },
+    });
+    expect(containerCalls()).toEqual([
+      {
+        path: "/browser/login/fill",
+        method: "POST",
+        body: {
+          sessionId: "s1",
+          toolUseId: "toolu_l",
+          expectedOrigin: "https://shop.test",
+          values: ["ann@shop.test", "pa55-word"],
+          account: { username: "ann@shop.test", site: "shop.test", source: "user", saved: false },
+        },
+      },
+    ]);
+    expect(JSON.stringify(logged)).not.toContain("pa55-word");
+    expect(server.actor("alpha").requests.get("toolu_l")).toBeUndefined();
+    const again = await call("POST", "/alpha/sessions/s1/fill-login", {
+      toolUseId: "toolu_l",
+      origin: "https://shop.test",
+      values: ["x", "y"],
+    });
+    expect(again.body).toEqual({ success: true, alreadySettled: true, outcome: "answered" });
+    expect(containerCalls()).toHaveLength(1);
+  });
+
+  it.each([
+    ["no values", { toolUseId: "toolu_l", origin: "https://shop.test", values: [] }, 400],
+    [
+      "a saved account",
+      { toolUseId: "toolu_l", origin: "https://shop.test", values: ["", ""], accountId: "a1" },
+      409,
+    ],
+    ["another session's request", { toolUseId: "toolu_o", origin: "o", values: ["a"] }, 404],
+  ])("refuses %s with %i and fills nothing", async (_c, body, status) => {
+    park("toolu_l");
+    park("toolu_o", "login", "s2");
+    container();
+    const res = await call("POST", "/alpha/sessions/s1/fill-login", body);
+    expect(res.status).toBe(status);
+    expect(containerCalls().filter((c) => c.path === "/browser/login/fill")).toEqual([]);
+    expect(server.actor("alpha").requests.get("toolu_l")).toBeDefined();
+  });
+});
+
+describe("the other sign-in answers", () => {
+  it("complete-login declines in the container and settles as declined", async () => {
+    park("toolu_l");
+    container();
+    const res = await call("POST", "/alpha/sessions/s1/complete-login", {
+      toolUseId: "toolu_l",
+      action: "decline",
+    });
+    expect(res).toEqual({ status: 200, body: { success: true, declined: true } });
+    expect(containerCalls()).toEqual([
+      {
+        path: "/inputs/toolu_l/reject",
+        method: "POST",
+        body: { reason: "The user declined to sign in" },
+      },
+    ]);
+    expect(server.actor("alpha").requests.recentResolution("toolu_l")?.outcome).toBe("declined");
+  });
+
+  it("login-way answers browserClosed when the browser is gone; the method route refuses a step without a code", async () => {
+    park("toolu_l");
+    container();
+    const way = await call("POST", "/alpha/sessions/s1/login-way", {
+      toolUseId: "toolu_l",
+      origin: "https://shop.test",
+      index: 0,
+    });
+    expect(way).toEqual({ status: 200, body: { browserClosed: true } });
+    const method = await call("POST", "/alpha/sessions/s1/login-request/method", {
+      toolUseId: "toolu_l",
+    });
+    expect(method.status).toBe(409);
+    expect(server.actor("alpha").requests.get("toolu_l")).toBeDefined();
+  });
+});

@@ -1,0 +1,414 @@
+// The answers of the sign-in card: the form the agent's browser located, the saved accounts of its
+// site, and the fill, provider, way, method and completion of an agent's "login" request.
+// A typed value travels only in the fill's body to the container: never logged, never answered.
+import { type Context, Hono } from "hono";
+import { z } from "zod";
+import { getResolvedAgent } from "../lib/request-context.js";
+import {
+  declineHostRun,
+  gateOpenRequestAccess,
+  gateRequestDecision,
+} from "../lib/request-decision-gates.js";
+import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
+import { describe } from "../lib/route-schema.js";
+import { AgentUser } from "../middleware/agent-access.js";
+import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+const KIND = "login";
+const WHAT = "sign-in";
+const BODY_LIMIT = 64 * 1024;
+const ACCEPTED = [200, 400, 404, 409, 422];
+
+interface LoginAgent {
+  sessions: { isKnown(sessionId: string): Promise<boolean> };
+  inputs: {
+    resolve(id: string, outcome: string): Promise<unknown>;
+    claim(id: string): Promise<{ token: string } | undefined>;
+    releaseClaim(id: string, token: string): Promise<void>;
+  };
+  container: { fetch(path: string, init?: RequestInit): Promise<Response> };
+}
+
+const agentOf = (c: Context) => getResolvedAgent(c) as unknown as LoginAgent;
+
+const ToolUseQuerySchema = z.object({ toolUseId: z.string().min(1) });
+
+const FillSchema = z.object({
+  toolUseId: z.string().min(1),
+  origin: z.string().min(1),
+  values: z.array(z.string().max(4096)).min(1).max(16),
+  accountId: z.string().min(1).optional(),
+  save: z.literal(true).optional(),
+  username: z.string().max(512).optional(),
+  heldValues: z.array(z.string().max(4096)).max(16).optional(),
+  sharedAgentAcknowledged: z.boolean().optional(),
+});
+
+const ViaSchema = z.object({
+  toolUseId: z.string().min(1),
+  origin: z.string().min(1),
+  provider: z.union([
+    z.object({ accountId: z.string().min(1) }),
+    z.object({ providerId: z.string().min(1), username: z.string().min(1) }),
+  ]),
+  sharedAgentAcknowledged: z.boolean().optional(),
+});
+
+const WaySchema = z.object({
+  toolUseId: z.string().min(1),
+  origin: z.string().min(1),
+  index: z.number().int().min(0),
+});
+
+const CompleteSchema = z.object({
+  toolUseId: z.string().min(1),
+  action: z.enum(["decline", "manual"]).optional(),
+});
+
+async function guardSession(c: Context): Promise<Response | null> {
+  return (await agentOf(c).sessions.isKnown(c.req.param("sessionId") as string))
+    ? null
+    : sessionNotFound(c);
+}
+
+const containerJson = (body: unknown): RequestInit => ({
+  method: "POST",
+  headers: { "content-type": "application/json" },
+  body: JSON.stringify(body),
+});
+
+interface LocatedForm {
+  origin: string;
+  fields: Array<{ kind: string }>;
+  [field: string]: unknown;
+}
+
+/** The located form, or the container's answer (status and body) while it has none. */
+async function readLoginContext(
+  c: Context,
+  toolUseId: string,
+): Promise<{ form: LocatedForm } | { status: number; body: Record<string, unknown> }> {
+  const response = await agentOf(c).container.fetch(
+    `/browser/login/context?toolUseId=${encodeURIComponent(toolUseId)}`,
+  );
+  const body = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+  if (response.ok && body && typeof body.origin === "string" && Array.isArray(body.fields))
+    return { form: body as LocatedForm };
+  const status = ACCEPTED.includes(response.status) && !response.ok ? response.status : 502;
+  return {
+    status,
+    body: {
+      error: typeof body?.error === "string" ? body.error : "The sign-in form could not be read",
+      ...(Array.isArray(body?.problems) ? { problems: body.problems } : {}),
+      ...(typeof body?.reason === "string" ? { reason: body.reason } : {}),
+    },
+  };
+}
+
+/** The origins this app is reached on: a form there is the app's own, never the agent's to fill. */
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+function isThisApp(c: Context, origin: string): boolean {
+  const own = new URL(c.req.url);
+  const host = c.req.header("host");
+  const origins = new Set<string>([own.origin]);
+  if (host) origins.add(`${own.protocol}//${host}`);
+  if (origins.has(origin)) return true;
+  // On loopback every name of the machine reaches the same app on its port.
+  try {
+    const form = new URL(origin);
+    return LOOPBACK.has(form.hostname) && LOOPBACK.has(own.hostname) && form.port === own.port;
+  } catch {
+    return false;
+  }
+}
+
+function thisAppProblem(origin: string) {
+  return {
+    error: "This sign-in form is for this app itself",
+    reason: "this_app",
+    problems: [
+      `The fields are on ${origin}, this app's own address: the agent's browser is not signed in to it.`,
+    ],
+  };
+}
+
+function siteOf(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Runs one settling step while this route holds the request, so that a competing fill answers
+ * 409 and calls no container. The claim is released on every path.
+ */
+async function withClaim(c: Context, toolUseId: string, step: () => Promise<Response>) {
+  const agent = agentOf(c);
+  const claim = await agent.inputs.claim(toolUseId);
+  if (!claim) return c.json({ error: `This ${WHAT} request is already being handled` }, 409);
+  try {
+    return await step();
+  } finally {
+    await agent.inputs.releaseClaim(toolUseId, claim.token);
+  }
+}
+
+export const loginRequestDecisionRoutes = new Hono();
+
+loginRequestDecisionRoutes.get(
+  "/sessions/:sessionId/login-request",
+  AgentUser(),
+  async function loginRequest(c) {
+    const guarded = await guardSession(c);
+    if (guarded) return guarded;
+    const parsed = ToolUseQuerySchema.safeParse(c.req.query());
+    if (!parsed.success) return c.json({ error: "toolUseId is required" }, 400);
+    const gated = await gateOpenRequestAccess(c, parsed.data.toolUseId, KIND);
+    if (gated) return gated;
+    c.header("Cache-Control", "no-store");
+    try {
+      const read = await readLoginContext(c, parsed.data.toolUseId);
+      if (!("form" in read)) return c.json(read.body, read.status as 404);
+      if (isThisApp(c, read.form.origin)) return c.json(thisAppProblem(read.form.origin), 409);
+      return c.json(read.form);
+    } catch (error) {
+      return routeFailure(c, error, "Failed to read the sign-in form");
+    }
+  },
+);
+
+loginRequestDecisionRoutes.get(
+  "/sessions/:sessionId/login-request/vault",
+  AgentUser(),
+  async function loginRequestVault(c) {
+    const guarded = await guardSession(c);
+    if (guarded) return guarded;
+    const parsed = ToolUseQuerySchema.safeParse(c.req.query());
+    if (!parsed.success) return c.json({ error: "toolUseId is required" }, 400);
+    const gated = await gateOpenRequestAccess(c, parsed.data.toolUseId, KIND);
+    if (gated) return gated;
+    // A meeting guest sees the page, never the vault of the person who shares it.
+    if (c.get("meetingParticipant") !== undefined)
+      return c.json({ error: "Saved accounts are not available on a meeting page" }, 403);
+    try {
+      const read = await readLoginContext(c, parsed.data.toolUseId);
+      const site = "form" in read ? siteOf(read.form.origin) : "";
+      // No browser vault runs on this host yet: the site has no saved account to offer.
+      return c.json({
+        site,
+        accounts: [],
+        providers: [],
+        providerAccounts: [],
+        identity: null,
+        otherMembers: 0,
+        addMethod: false,
+      });
+    } catch (error) {
+      return routeFailure(c, error, "Saved accounts could not be loaded");
+    }
+  },
+);
+
+loginRequestDecisionRoutes.post(
+  "/sessions/:sessionId/fill-login",
+  AgentUser(),
+  describe({
+    summary: "Fill the values the user typed into the sign-in form the agent's browser located",
+    tags: ["requests"],
+    body: FillSchema,
+    errors: [400, 403, 404, 409, 413, 500],
+  }),
+  limitJsonBody(BODY_LIMIT),
+  async function fillLogin(c) {
+    const guarded = await guardSession(c);
+    if (guarded) return guarded;
+    const parsed = FillSchema.safeParse(c.get("limitedJsonBody"));
+    if (!parsed.success) return c.json({ error: "toolUseId, origin and values are required" }, 400);
+    const body = parsed.data;
+    const gated = await gateRequestDecision(c, body.toolUseId, KIND);
+    if (gated) return gated;
+    // Without a vault no saved account exists to fill from.
+    if (body.accountId !== undefined)
+      return c.json(
+        { error: "This saved account cannot be used here", reason: "account_unavailable" },
+        409,
+      );
+    return withClaim(c, body.toolUseId, async () => {
+      const site = siteOf(body.origin);
+      const response = await agentOf(c).container.fetch(
+        "/browser/login/fill",
+        containerJson({
+          sessionId: c.req.param("sessionId"),
+          toolUseId: body.toolUseId,
+          expectedOrigin: body.origin,
+          values: body.values,
+          account: {
+            ...(body.username ? { username: body.username } : {}),
+            site,
+            source: "user",
+            saved: false,
+          },
+        }),
+      );
+      const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+      if (!response.ok) {
+        const status = ACCEPTED.includes(response.status) ? response.status : 500;
+        return c.json(
+          {
+            error: typeof answer?.error === "string" ? answer.error : "Failed to fill the sign-in",
+            ...(typeof answer?.reason === "string" ? { reason: answer.reason } : {}),
+          },
+          status as 409,
+        );
+      }
+      await agentOf(c).inputs.resolve(body.toolUseId, "answered");
+      if (body.save) console.warn("[login-request] Saving the account failed:", "NoVault");
+      return c.json({
+        success: answer?.success === true,
+        filled: typeof answer?.filled === "number" ? answer.filled : 0,
+        failed: typeof answer?.failed === "number" ? answer.failed : 0,
+        submitted: answer?.submitted === true,
+        problems: Array.isArray(answer?.problems) ? answer.problems : [],
+        // The values went in; only the vault is missing for keeping them.
+        ...(body.save ? { saveError: "The account could not be saved" } : {}),
+      });
+    });
+  },
+);
+
+loginRequestDecisionRoutes.post(
+  "/sessions/:sessionId/login-via",
+  AgentUser(),
+  describe({
+    summary: "Sign in through a provider account",
+    tags: ["requests"],
+    body: ViaSchema,
+    errors: [400, 404, 409, 413],
+  }),
+  limitJsonBody(BODY_LIMIT),
+  async function loginVia(c) {
+    const guarded = await guardSession(c);
+    if (guarded) return guarded;
+    const parsed = ViaSchema.safeParse(c.get("limitedJsonBody"));
+    if (!parsed.success)
+      return c.json({ error: "toolUseId, origin and provider are required" }, 400);
+    const gated = await gateRequestDecision(c, parsed.data.toolUseId, KIND);
+    if (gated) return gated;
+    // A provider sign-in is kept in the browser vault, which this host does not run yet.
+    return c.json(
+      {
+        error: "No saved account signs in through this provider here",
+        reason: "account_unavailable",
+      },
+      409,
+    );
+  },
+);
+
+loginRequestDecisionRoutes.post(
+  "/sessions/:sessionId/login-way",
+  AgentUser(),
+  describe({
+    summary: "Pick one of the ways to sign in the page offers",
+    tags: ["requests"],
+    body: WaySchema,
+    errors: [400, 404, 409, 413, 500],
+  }),
+  limitJsonBody(BODY_LIMIT),
+  async function loginWay(c) {
+    const guarded = await guardSession(c);
+    if (guarded) return guarded;
+    const parsed = WaySchema.safeParse(c.get("limitedJsonBody"));
+    if (!parsed.success) return c.json({ error: "toolUseId, origin and index are required" }, 400);
+    const { toolUseId, origin, index } = parsed.data;
+    const gated = await gateRequestDecision(c, toolUseId, KIND);
+    if (gated) return gated;
+    return withClaim(c, toolUseId, async () => {
+      const response = await agentOf(c).container.fetch(
+        "/browser/login/choose",
+        containerJson({
+          sessionId: c.req.param("sessionId"),
+          toolUseId,
+          expectedOrigin: origin,
+          index,
+          by: "user",
+        }),
+      );
+      const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+      if (answer?.reason === "browser_closed") return c.json({ browserClosed: true });
+      if (!response.ok) {
+        const status = ACCEPTED.includes(response.status) ? response.status : 500;
+        return c.json(
+          { error: typeof answer?.error === "string" ? answer.error : "Failed to pick the way" },
+          status as 409,
+        );
+      }
+      if (answer?.clicked === true) await agentOf(c).inputs.resolve(toolUseId, "answered");
+      return c.json({
+        success: answer?.success === true,
+        clicked: answer?.clicked === true,
+        problems: Array.isArray(answer?.problems) ? answer.problems : [],
+      });
+    });
+  },
+);
+
+loginRequestDecisionRoutes.post(
+  "/sessions/:sessionId/login-request/method",
+  AgentUser(),
+  limitJsonBody(BODY_LIMIT),
+  async function loginRequestMethod(c) {
+    const guarded = await guardSession(c);
+    if (guarded) return guarded;
+    const parsed = ToolUseQuerySchema.safeParse(c.get("limitedJsonBody"));
+    if (!parsed.success) return c.json({ error: "toolUseId is required" }, 400);
+    const gated = await gateRequestDecision(c, parsed.data.toolUseId, KIND);
+    if (gated) return gated;
+    try {
+      const read = await readLoginContext(c, parsed.data.toolUseId);
+      const codeStep =
+        "form" in read &&
+        read.form.fields.length > 0 &&
+        read.form.fields.every((f) => f.kind === "otp");
+      if (!codeStep)
+        return c.json({ error: "A sign-in method can be asked for only on a code step" }, 409);
+      // The request stays open: the user still types this step's code.
+      return c.json({ success: true, requested: true });
+    } catch (error) {
+      return routeFailure(c, error, "Failed to ask for a sign-in method");
+    }
+  },
+);
+
+loginRequestDecisionRoutes.post(
+  "/sessions/:sessionId/complete-login",
+  AgentUser(),
+  describe({
+    summary: "Decline a sign-in request, or say the user signed in by hand",
+    tags: ["requests"],
+    body: CompleteSchema,
+    errors: [400, 404, 409, 413, 500],
+  }),
+  limitJsonBody(BODY_LIMIT),
+  async function completeLogin(c) {
+    const guarded = await guardSession(c);
+    if (guarded) return guarded;
+    const parsed = CompleteSchema.safeParse(c.get("limitedJsonBody"));
+    if (!parsed.success) return c.json({ error: "toolUseId is required" }, 400);
+    const { toolUseId, action } = parsed.data;
+    const gated = await gateRequestDecision(c, toolUseId, KIND);
+    if (gated) return gated;
+    if (action === "decline")
+      return declineHostRun(c, { toolUseId, what: WHAT, reason: "The user declined to sign in" });
+    // Signed in by hand: the agent reads it as the end of the request and looks at the page.
+    return declineHostRun(c, {
+      toolUseId,
+      what: WHAT,
+      reason: "The user signed in directly in the browser view; look at the page to go on",
+      settle: () => agentOf(c).inputs.resolve(toolUseId, "answered"),
+    });
+  },
+);
