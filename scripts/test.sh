@@ -18,7 +18,9 @@ esac
 cd "$(dirname "$0")/.."
 source scripts/setup/apt.sh
 
-# npm packages (the native SQLite binding compiles from source here, about two minutes).
+# Node.js 24 (from the npm registry when the machine's is older), then the npm packages.
+source scripts/setup/node.sh
+ensure_node
 source scripts/setup/npm.sh
 ensure_npm_packages
 

@@ -2,12 +2,15 @@
 # Builds the agent image and prints its name on the last line.
 #   build.sh                        on an offline Debian base made here with debootstrap from this
 #                                   machine's own apt mirror (the tests' and CI's way)
-#   build.sh --base-image IMAGE     on a Node.js 20 image of your choice, e.g. node:20-bookworm-slim
+#   build.sh --base-image IMAGE     on a Node.js 24 image of your choice, e.g. node:24-bookworm-slim
 # Both the base and the image are tagged by the hash of their inputs and reused while it holds.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 source scripts/setup/apt.sh
+source scripts/setup/node.sh
 source scripts/setup/podman.sh
+# The offline base carries this node binary: Node.js 24, whatever the calling shell had.
+ensure_node >&2
 ensure_podman >&2
 
 base_image=""
