@@ -1,7 +1,16 @@
 // Prepares the agent image's build context: the server bundled into one file and the production
 // dependencies it keeps as imports, copied from the installed node_modules (whose versions the
 // lockfile fixed), so the image build needs no registry.
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { buildSync } from "esbuild";
 import { nodeBundleOptions } from "../node-bundle.js";
@@ -11,6 +20,7 @@ import { REPO_ROOT } from "./image-inputs.js";
 interface PackageJson {
   name: string;
   dependencies?: Record<string, string>;
+  devDependencies?: Record<string, string>;
   optionalDependencies?: Record<string, string>;
   peerDependencies?: Record<string, string>;
 }
@@ -39,6 +49,16 @@ function optionalNames(pkg: PackageJson): Set<string> {
   ]);
 }
 
+/**
+ * The agent server's package as the image sees it: the workspace declares its packages as
+ * devDependencies (the image's build inputs, copied from this checkout), so that a production
+ * install of the host leaves them out; in the image they are the server's dependencies.
+ */
+function serverPackage(workspaceDir: string): PackageJson {
+  const { devDependencies, dependencies, ...pkg } = readPackage(workspaceDir);
+  return { ...pkg, dependencies: { ...dependencies, ...devDependencies } };
+}
+
 /** Every installed package the workspace needs at run time, as directories under the repository. */
 export function productionClosure(workspaceDir: string): string[] {
   const seen = new Set<string>();
@@ -60,7 +80,7 @@ export function productionClosure(workspaceDir: string): string[] {
       visit(dir, child, optionalNames(child));
     }
   };
-  const root = readPackage(workspaceDir);
+  const root = serverPackage(workspaceDir);
   visit(workspaceDir, root, optionalNames(root));
   return [...seen].sort();
 }
@@ -101,12 +121,45 @@ function bundleServer(workspace: string, distDir: string): void {
   });
 }
 
+// The browser CLI's binary ships inside its npm package without its execute bit (its install
+// script, which would set it, is never run); the server's user must be able to run it.
+const BROWSER_CLI_IN_IMAGE = join("node_modules", "agent-browser", "bin", imageBrowserCli);
+
+function chmodTree(path: string, mode: (current: number, isDir: boolean) => number): void {
+  const stat = lstatSync(path);
+  if (stat.isSymbolicLink()) return;
+  chmodSync(path, mode(stat.mode & 0o7777, stat.isDirectory()));
+  if (stat.isDirectory()) for (const name of readdirSync(path)) chmodTree(join(path, name), mode);
+}
+
+/**
+ * The server's modes as the image holds them, set here so the image's one copy carries them and
+ * no later layer rewrites the whole folder: everything the server's own (no group or other bits),
+ * the folders down to the agent SDK passable but not listable (711), and the SDK readable and
+ * runnable by everyone, for the agent runs its executable.
+ */
+export function setServerModes(serverDir: string): void {
+  chmodSync(join(serverDir, BROWSER_CLI_IN_IMAGE), 0o755);
+  chmodTree(serverDir, (mode) => mode & 0o700);
+  for (const dir of [
+    serverDir,
+    join(serverDir, "node_modules"),
+    join(serverDir, "node_modules/@anthropic-ai"),
+  ])
+    chmodSync(dir, 0o711);
+  const vendor = join(serverDir, "node_modules/@anthropic-ai");
+  for (const name of readdirSync(vendor).filter((entry) => entry.startsWith("claude-agent-sdk")))
+    chmodTree(join(vendor, name), (mode, isDir) =>
+      isDir || mode & 0o111 ? mode | 0o555 : mode | 0o444,
+    );
+}
+
 export function stageContext(contextDir: string): void {
   const workspace = join(REPO_ROOT, "agent-container");
   const serverDir = join(contextDir, "server");
   mkdirSync(serverDir, { recursive: true });
   bundleServer(workspace, join(serverDir, "dist"));
-  const pkg = readPackage(workspace) as PackageJson & Record<string, unknown>;
+  const pkg = serverPackage(workspace) as PackageJson & Record<string, unknown>;
   const { name, version, type, dependencies } = pkg;
   writeFileSync(
     join(serverDir, "package.json"),
@@ -126,6 +179,7 @@ export function stageContext(contextDir: string): void {
       filter: (path) => !otherPlatformBrowserCli(path),
     });
   }
+  setServerModes(serverDir);
   // What the agent reads and runs beside the server (/opt/orvella): prompt templates, hints,
   // guides and the python3 scripts (standard library only).
   cpSync(join(workspace, "opt"), join(contextDir, "opt"), {
