@@ -34,6 +34,8 @@ agent_image="$(bash scripts/agent-image/build.sh | tail -n 1)"
 source scripts/setup/docker.sh
 trap stop_docker EXIT
 ensure_docker "$agent_image"
+# The server kit's suite checks its compose file.
+ensure_compose
 
 # The browser suites drive Debian's Chromium against the built user interface.
 ensure_apt chromium chromium

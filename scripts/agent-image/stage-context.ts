@@ -4,50 +4,18 @@
 import {
   chmodSync,
   cpSync,
-  existsSync,
   lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { join, relative } from "node:path";
 import { buildSync } from "esbuild";
 import { nodeBundleOptions } from "../node-bundle.js";
+import { type PackageJson, productionClosure, readPackage } from "../production-closure.js";
 import { scriptArgs } from "../script-args.js";
 import { REPO_ROOT } from "./image-inputs.js";
-
-interface PackageJson {
-  name: string;
-  dependencies?: Record<string, string>;
-  devDependencies?: Record<string, string>;
-  optionalDependencies?: Record<string, string>;
-  peerDependencies?: Record<string, string>;
-}
-
-function readPackage(dir: string): PackageJson {
-  return JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as PackageJson;
-}
-
-/** Node's lookup: the nearest node_modules from the requiring package upwards. */
-function findPackageDir(name: string, fromDir: string): string | null {
-  let dir = fromDir;
-  for (;;) {
-    const candidate = join(dir, "node_modules", name);
-    if (existsSync(join(candidate, "package.json"))) return candidate;
-    const parent = dirname(dir);
-    if (parent === dir) return null;
-    dir = parent;
-  }
-}
-
-/** Dependencies that may be absent: other platforms' binaries, and peers no one installed. */
-function optionalNames(pkg: PackageJson): Set<string> {
-  return new Set([
-    ...Object.keys(pkg.optionalDependencies ?? {}),
-    ...Object.keys(pkg.peerDependencies ?? {}),
-  ]);
-}
 
 /**
  * The agent server's package as the image sees it: the workspace declares its packages as
@@ -57,32 +25,6 @@ function optionalNames(pkg: PackageJson): Set<string> {
 function serverPackage(workspaceDir: string): PackageJson {
   const { devDependencies, dependencies, ...pkg } = readPackage(workspaceDir);
   return { ...pkg, dependencies: { ...dependencies, ...devDependencies } };
-}
-
-/** Every installed package the workspace needs at run time, as directories under the repository. */
-export function productionClosure(workspaceDir: string): string[] {
-  const seen = new Set<string>();
-  const visit = (fromDir: string, pkg: PackageJson, optional: Set<string>) => {
-    // Peers are needed at run time too; npm installs them beside the package that asks.
-    const deps = { ...pkg.peerDependencies, ...pkg.dependencies, ...pkg.optionalDependencies };
-    for (const name of Object.keys(deps)) {
-      const dir = findPackageDir(name, fromDir);
-      if (!dir) {
-        // An optional dependency for another platform is simply not installed.
-        if (optional.has(name)) continue;
-        throw new Error(
-          `[agent-image] dependency ${name} of ${pkg.name} is not installed; run npm ci`,
-        );
-      }
-      if (seen.has(dir)) continue;
-      seen.add(dir);
-      const child = readPackage(dir);
-      visit(dir, child, optionalNames(child));
-    }
-  };
-  const root = serverPackage(workspaceDir);
-  visit(workspaceDir, root, optionalNames(root));
-  return [...seen].sort();
 }
 
 // The browser CLI ships a binary per platform; the image needs only its own (Linux, this arch).
@@ -156,7 +98,8 @@ export function setServerModes(serverDir: string): void {
 
 export function stageContext(contextDir: string): void {
   const workspace = join(REPO_ROOT, "agent-container");
-  const serverDir = join(contextDir, "server");
+  // One level down, so the copy into the image carries the server folder's own mode too.
+  const serverDir = join(contextDir, "server-root", "server");
   mkdirSync(serverDir, { recursive: true });
   bundleServer(workspace, join(serverDir, "dist"));
   const pkg = serverPackage(workspace) as PackageJson & Record<string, unknown>;
@@ -165,11 +108,13 @@ export function stageContext(contextDir: string): void {
     join(serverDir, "package.json"),
     `${JSON.stringify({ name, version, type, dependencies }, null, 2)}\n`,
   );
-  const bunDir = productionClosure(workspace).find((dir) => BUN_PACKAGE.test(dir));
+  const bunDir = productionClosure(workspace, serverPackage(workspace)).find((dir) =>
+    BUN_PACKAGE.test(dir),
+  );
   if (!bunDir) throw new Error("[agent-image] the bun binary is not installed; run npm ci");
   mkdirSync(join(contextDir, "bun"), { recursive: true });
   cpSync(join(bunDir, "bin", "bun"), join(contextDir, "bun", "bun"));
-  for (const dir of productionClosure(workspace)) {
+  for (const dir of productionClosure(workspace, serverPackage(workspace))) {
     if (BUN_PACKAGE.test(dir)) continue;
     // Same layout as here (hoisted or nested), so Node resolves each copy as it did in the repository.
     const fromRoot = relative(REPO_ROOT, dir).replace(/^agent-container\//, "");
@@ -186,6 +131,9 @@ export function stageContext(contextDir: string): void {
     recursive: true,
     filter: (path) => !path.endsWith(".test.ts") && !path.includes("__pycache__"),
   });
+  // The terms of what the image ships, the agent SDK's among them.
+  for (const file of ["LICENSE", "THIRD-PARTY-NOTICES.txt"])
+    cpSync(join(REPO_ROOT, file), join(contextDir, "opt", file));
   cpSync(join(workspace, "Containerfile"), join(contextDir, "Containerfile"));
 }
 

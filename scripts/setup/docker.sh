@@ -41,6 +41,11 @@ ensure_docker() {
   prune_own_images docker "${image%:*}" "$image"
 }
 
+# Compose, for the server kit's compose file: Debian's docker-compose (v1) unless a v2 plugin is there.
+ensure_compose() {
+  docker compose version >/dev/null 2>&1 || ensure_apt docker-compose docker-compose
+}
+
 # Stops the dockerd that ensure_docker started (a dockerd found running is left alone).
 stop_docker() {
   [ -n "${ORVELLA_DOCKERD_PID:-}" ] || return 0
