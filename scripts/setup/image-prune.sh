@@ -15,12 +15,13 @@ prune_own_images() {
   local max_age_s=$(( ${ORVELLA_IMAGE_PRUNE_AGE_HOURS:-24} * 3600 ))
   local now ref created
   now="$(date +%s)"
-  for ref in $(timeout 60 "$engine" images --filter "label=$ORVELLA_BUILDER_LABEL=$(orvella_builder)" \
-    --format '{{.Repository}}:{{.Tag}}' "$repo" 2>/dev/null); do
+  # Filters only: Podman refuses a repository argument beside them.
+  for ref in $(timeout 60 "$engine" images --filter "reference=$repo" \
+    --filter "label=$ORVELLA_BUILDER_LABEL=$(orvella_builder)" --format '{{.Repository}}:{{.Tag}}' 2>/dev/null); do
     case "$ref" in "$keep" | *:latest | *:\<none\>) continue ;; esac
     created="$(timeout 60 "$engine" image inspect --format '{{.Created}}' "$ref" 2>/dev/null)" || continue
     created="$(date -d "${created% [A-Z]*}" +%s 2>/dev/null)" || continue
-    if [ $(( now - created )) -gt "$max_age_s" ]; then
+    if [ $(( now - created )) -ge "$max_age_s" ]; then
       echo "[image] removing $ref (built here, replaced)" >&2
       timeout 120 "$engine" rmi "$ref" >/dev/null 2>&1 || true
     fi

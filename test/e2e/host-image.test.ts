@@ -45,7 +45,7 @@ async function buildTestBase(): Promise<void> {
       `FROM ${base}`,
       "COPY npm/ /usr/local/lib/node_modules/npm/",
       "COPY --chmod=0755 docker /usr/local/bin/docker",
-      "RUN ln -s ../lib/node_modules/npm/bin/npm-cli.js /usr/local/bin/npm && npm --version",
+      "RUN ln -s ../lib/node_modules/npm/bin/npm-cli.js /usr/local/bin/npm && ln -s ../lib/node_modules/npm/bin/npx-cli.js /usr/local/bin/npx && npm --version",
     ].join("\n"),
   );
   await podman(["build", "--pull=never", "--network=none", "-t", TEST_BASE, context], 300_000);
