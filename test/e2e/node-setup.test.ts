@@ -44,4 +44,23 @@ describe("scripts/setup/node.sh", () => {
       expect(first).not.toContain("installing");
     }
   }, 660_000);
+
+  it("npm start on an older Node.js stops with one line naming the command that sets it up", async () => {
+    const { stdout: machine } = await run("node", ["-p", "process.versions.node"], {
+      env: { PATH: MACHINE_PATH },
+    });
+    const started = await run("npm", ["start", "--silent"], {
+      cwd: REPO_ROOT,
+      env: { HOME: process.env.HOME, PATH: MACHINE_PATH, KESTRUNE_DATA_DIR: cache, PORT: "0" },
+      timeout: 60_000,
+    }).then(
+      () => ({ code: 0, stderr: "" }),
+      (error: { code?: number; stderr?: string }) => error,
+    );
+    if (Number(machine.split(".")[0]) < 24) {
+      expect(started.code).toBe(1);
+      expect(started.stderr).toContain("Orvella needs Node.js 24 or later; this is v");
+      expect(started.stderr).toContain("bash scripts/start.sh sets it up.");
+    }
+  });
 });
