@@ -9,6 +9,7 @@ import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { baseImageRef, REPO_ROOT } from "../../scripts/agent-image/image-inputs.js";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { freeLoopbackPort, podman, SETUP_COMMAND } from "./support/podman.js";
 
 const run = promisify(execFile);
@@ -136,6 +137,15 @@ describe("the host image", () => {
     expect(page).toMatch(/<div id="root"><\/div>/);
     const status = await fetch(`http://127.0.0.1:${port}/api/runtime-status`);
     expect(status.status).toBe(200);
+    const browser = await launchChromium();
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(`http://127.0.0.1:${port}/`);
+      await tab.getByTestId("home-screen").waitFor();
+      await saveScreenshot(tab, "host-image-home");
+    } finally {
+      await browser.close();
+    }
   });
 
   it("reads its secrets from the files compose hands it, and stops on one it cannot read", async () => {
