@@ -1,14 +1,7 @@
 // Prepares the agent image's build context: the server bundled into one file and the production
 // dependencies it keeps as imports, copied from the installed node_modules (whose versions the
 // lockfile fixed), so the image build needs no registry.
-import {
-  chmodSync,
-  cpSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, cpSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { buildSync } from "esbuild";
 import { nodeBundleOptions } from "../node-bundle.js";
