@@ -49,7 +49,10 @@ async function buildTestBase(): Promise<void> {
       "RUN ln -s ../lib/node_modules/npm/bin/npm-cli.js /usr/local/bin/npm && ln -s ../lib/node_modules/npm/bin/npx-cli.js /usr/local/bin/npx && npm --version",
     ].join("\n"),
   );
-  await podman(["build", "--pull=never", "--network=none", "-t", TEST_BASE, context], 300_000);
+  await podman(
+    ["build", "--pull=never", "--network=none", "--layers=false", "-t", TEST_BASE, context],
+    300_000,
+  );
 }
 
 beforeAll(async () => {
@@ -61,6 +64,8 @@ beforeAll(async () => {
       "build",
       "--pull=never",
       "--network=none",
+      // No intermediate images of the build stage left on the shared engine.
+      "--layers=false",
       "-v",
       `${npmCache.trim()}:/root/.npm`,
       "--build-arg",
@@ -80,6 +85,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (containerId) await podman(["rm", "-f", "-t", "0", containerId]).catch(() => {});
   await podman(["rmi", "-f", TEST_TAG]).catch(() => {});
+  await podman(["rmi", TEST_BASE]).catch(() => {});
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

@@ -25,8 +25,10 @@ async function image(tag: string, builder: string, old: boolean): Promise<void> 
     "build",
     "--pull=never",
     "--network=none",
-    // Each its own image: a cached layer would carry another tag's creation time.
+    // Each its own image (a cached layer would carry another tag's creation time), and no
+    // intermediate images left behind.
     "--no-cache",
+    "--layers=false",
     ...(old ? ["--timestamp", LONG_AGO] : []),
     "--label",
     `${LABEL}=${builder}`,
