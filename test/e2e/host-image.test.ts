@@ -58,7 +58,11 @@ async function buildTestBase(): Promise<void> {
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "orvella-host-image-"));
   await buildTestBase();
+  // A private copy of this machine's npm cache: other npm runs on the machine may rewrite the
+  // shared one while the build reads it, and the build writes only to its copy.
   const { stdout: npmCache } = await run("npm", ["config", "get", "cache"]);
+  const cacheCopy = join(work, "npm-cache");
+  cpSync(join(npmCache.trim(), "_cacache"), join(cacheCopy, "_cacache"), { recursive: true });
   await podman(
     [
       "build",
@@ -67,7 +71,7 @@ beforeAll(async () => {
       // No intermediate images of the build stage left on the shared engine.
       "--layers=false",
       "-v",
-      `${npmCache.trim()}:/root/.npm`,
+      `${cacheCopy}:/root/.npm`,
       "--build-arg",
       `BASE_IMAGE=${TEST_BASE}`,
       "--build-arg",
