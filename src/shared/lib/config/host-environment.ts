@@ -156,14 +156,17 @@ export const HOST_ENVIRONMENT_VARIABLES = {
     schema: optionalText,
     description:
       "Anthropic API key used when the settings hold none (the LLM settings show it as set from the environment).",
+    secretFile: true,
   },
   OPENAI_API_KEY: {
     schema: optionalText,
     description: "OpenAI API key used when the settings hold none (models and dictation).",
+    secretFile: true,
   },
   DEEPGRAM_API_KEY: {
     schema: optionalText,
     description: "Deepgram API key for dictation, used when the settings hold none.",
+    secretFile: true,
   },
   GENERIC_DEFAULT_MODEL: {
     schema: optionalText,
