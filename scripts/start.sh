@@ -10,8 +10,9 @@ case "${1:-}" in
     cat <<'USAGE'
 Usage: bash scripts/start.sh
 
-Sets up what this machine lacks (npm packages, the user interface and host bundles, the container
-engine and the agent image), then starts the host with npm start. It prints the address to open.
+Sets up what this machine lacks (Node.js 24 when its own is older, npm packages, the user interface
+and host bundles, the container engine and the agent image), then starts the host with npm start.
+It prints the address to open.
 The environment variables of the README's Configuration section change how the host runs, for
 example KESTRUNE_DATA_DIR (the data directory, ~/.kestrune by default) and PORT.
 USAGE

@@ -7,8 +7,9 @@ case "${1:-}" in
     cat <<'USAGE'
 Usage: bash scripts/test.sh [vitest arguments]
 
-Sets up what this machine lacks (apt packages, npm packages, Podman and the agent image, a private
-dockerd, Chromium, the interface and host bundles), runs npm run check, then every test suite.
+Sets up what this machine lacks (apt packages, Node.js 24 when its own is older, npm packages,
+Podman and the agent image, a private dockerd, Compose, Chromium, the interface and host bundles),
+runs npm run check, then every test suite.
 Arguments go to vitest: a file or a name filter runs only those suites, for example
   bash scripts/test.sh src/main/server.test.ts
 USAGE
