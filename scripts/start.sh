@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Fresh machine to running host, a progress line a step: the npm packages, the user interface and
+# Fresh machine to running host, a progress line a step: Node.js 24 when the machine's is older, the npm packages, the user interface and
 # the host bundle when missing or stale, the container engine and the agent image when missing (installed as root
 # on Debian; elsewhere a message names what to do), then the headless host (npm start), which finds
 # the engine configuration written here by itself.
@@ -10,8 +10,9 @@ case "${1:-}" in
     cat <<'USAGE'
 Usage: bash scripts/start.sh
 
-Sets up what this machine lacks (npm packages, the user interface and host bundles, the container
-engine and the agent image), then starts the host with npm start. It prints the address to open.
+Sets up what this machine lacks (Node.js 24 when its own is older, npm packages, the user interface
+and host bundles, the container engine and the agent image), then starts the host with npm start.
+It prints the address to open.
 The environment variables of the README's Configuration section change how the host runs, for
 example KESTRUNE_DATA_DIR (the data directory, ~/.kestrune by default) and PORT.
 USAGE
@@ -25,11 +26,13 @@ USAGE
 esac
 cd "$(dirname "$0")/.."
 source scripts/setup/apt.sh
+source scripts/setup/node.sh
 source scripts/setup/npm.sh
 source scripts/setup/podman.sh
 step() { echo "[start] $*"; }
 
-step "1/4 npm packages"
+step "1/4 Node.js 24 and npm packages"
+ensure_node
 ensure_npm_packages
 step "2/4 user interface and host bundle"
 bash scripts/build-ui.sh --if-stale

@@ -7,8 +7,9 @@ case "${1:-}" in
     cat <<'USAGE'
 Usage: bash scripts/test.sh [vitest arguments]
 
-Sets up what this machine lacks (apt packages, npm packages, Podman and the agent image, a private
-dockerd, Chromium, the interface and host bundles), runs npm run check, then every test suite.
+Sets up what this machine lacks (apt packages, Node.js 24 when its own is older, npm packages,
+Podman and the agent image, a private dockerd, Compose, Chromium, the interface and host bundles),
+runs npm run check, then every test suite.
 Arguments go to vitest: a file or a name filter runs only those suites, for example
   bash scripts/test.sh src/main/server.test.ts
 USAGE
@@ -18,7 +19,9 @@ esac
 cd "$(dirname "$0")/.."
 source scripts/setup/apt.sh
 
-# npm packages (the native SQLite binding compiles from source here, about two minutes).
+# Node.js 24 (from the npm registry when the machine's is older), then the npm packages.
+source scripts/setup/node.sh
+ensure_node
 source scripts/setup/npm.sh
 ensure_npm_packages
 
@@ -32,6 +35,8 @@ agent_image="$(bash scripts/agent-image/build.sh | tail -n 1)"
 source scripts/setup/docker.sh
 trap stop_docker EXIT
 ensure_docker "$agent_image"
+# The server kit's suite checks its compose file.
+ensure_compose
 
 # The browser suites drive Debian's Chromium against the built user interface.
 ensure_apt chromium chromium

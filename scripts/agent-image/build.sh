@@ -2,12 +2,17 @@
 # Builds the agent image and prints its name on the last line.
 #   build.sh                        on an offline Debian base made here with debootstrap from this
 #                                   machine's own apt mirror (the tests' and CI's way)
-#   build.sh --base-image IMAGE     on a Node.js 20 image of your choice, e.g. node:20-bookworm-slim
-# Both the base and the image are tagged by the hash of their inputs and reused while it holds.
+#   build.sh --base-image IMAGE     on a Node.js 24 image of your choice, e.g. node:24-bookworm-slim
+# Both the base and the image are tagged by the hash of their inputs and reused while it holds, and
+# labelled by the checkout that built them: a build removes only this checkout's replaced images.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 source scripts/setup/apt.sh
+source scripts/setup/node.sh
 source scripts/setup/podman.sh
+source scripts/setup/image-prune.sh
+# The offline base carries this node binary: Node.js 24, whatever the calling shell had.
+ensure_node >&2
 ensure_podman >&2
 
 base_image=""
@@ -33,15 +38,15 @@ if [ -z "$base_image" ]; then
       echo "[agent-image] importing cached base $tarball" >&2
     else
       mkdir -p "$cache"
-      find "$cache" -maxdepth 1 -name '*.tar.gz' ! -name "$key.tar.gz" -delete
+      # The cache is shared by every checkout of this user: only tarballs no build used for a month go.
+      find "$cache" -maxdepth 1 -name '*.tar.gz' ! -name "$key.tar.gz" -mtime +30 -delete
       bash scripts/agent-image/build-base.sh "$codename" "$mirror" "$tarball" >&2
     fi
-    timeout 600 podman import "$tarball" "$base_ref" >/dev/null
-    # Older bases are dead weight once their inputs changed (kept when several checkouts share one engine).
-    [ -n "${ORVELLA_KEEP_OLD_IMAGES:-}" ] || for old in $(podman images --format '{{.Repository}}:{{.Tag}}' localhost/orvella-agent-base); do
-      [ "$old" = "$base_ref" ] || podman rmi "$old" >/dev/null 2>&1 || true
-    done
+    touch "$tarball"
+    timeout 600 podman import --change "LABEL $ORVELLA_BUILDER_LABEL=$(orvella_builder)" \
+      "$tarball" "$base_ref" >/dev/null
   fi
+  prune_own_images podman "${base_ref%:*}" "$base_ref"
   base_image="$base_ref"
   # The offline base already holds everything the build installs, and no registry is reachable.
   build_flags=(--pull=never --network=none)
@@ -56,10 +61,9 @@ else
   trap 'rm -rf "$context"' EXIT
   tsx scripts/agent-image/stage-context.ts "$context" >&2
   timeout 1200 podman build "${build_flags[@]}" --build-arg BASE_IMAGE="$base_image" \
+    --label "$ORVELLA_BUILDER_LABEL=$(orvella_builder)" \
     -t "$image_ref" -f "$context/Containerfile" "$context" >&2
-  [ -n "${ORVELLA_KEEP_OLD_IMAGES:-}" ] || for old in $(podman images --format '{{.Repository}}:{{.Tag}}' "$image_repo"); do
-    case "$old" in "$image_ref" | *:latest) ;; *) podman rmi "$old" >/dev/null 2>&1 || true ;; esac
-  done
 fi
+prune_own_images podman "$image_repo" "$image_ref"
 podman tag "$image_ref" "$image_repo:latest"
 echo "$image_ref"

@@ -86,6 +86,9 @@ export function imageInputFiles(): string[] {
     "scripts/agent-image/build.sh",
     "scripts/agent-image/stage-context.ts",
     "scripts/node-bundle.ts",
+    "scripts/production-closure.ts",
+    "LICENSE",
+    "THIRD-PARTY-NOTICES.txt",
   ].map((path) => join(REPO_ROOT, path));
   return [...fixed, ...sources].filter((path) => statSync(path).isFile());
 }

@@ -1,68 +1,22 @@
 // Prepares the agent image's build context: the server bundled into one file and the production
 // dependencies it keeps as imports, copied from the installed node_modules (whose versions the
 // lockfile fixed), so the image build needs no registry.
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { chmodSync, cpSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import { buildSync } from "esbuild";
 import { nodeBundleOptions } from "../node-bundle.js";
+import { type PackageJson, productionClosure, readPackage } from "../production-closure.js";
 import { scriptArgs } from "../script-args.js";
 import { REPO_ROOT } from "./image-inputs.js";
 
-interface PackageJson {
-  name: string;
-  dependencies?: Record<string, string>;
-  optionalDependencies?: Record<string, string>;
-  peerDependencies?: Record<string, string>;
-}
-
-function readPackage(dir: string): PackageJson {
-  return JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as PackageJson;
-}
-
-/** Node's lookup: the nearest node_modules from the requiring package upwards. */
-function findPackageDir(name: string, fromDir: string): string | null {
-  let dir = fromDir;
-  for (;;) {
-    const candidate = join(dir, "node_modules", name);
-    if (existsSync(join(candidate, "package.json"))) return candidate;
-    const parent = dirname(dir);
-    if (parent === dir) return null;
-    dir = parent;
-  }
-}
-
-/** Dependencies that may be absent: other platforms' binaries, and peers no one installed. */
-function optionalNames(pkg: PackageJson): Set<string> {
-  return new Set([
-    ...Object.keys(pkg.optionalDependencies ?? {}),
-    ...Object.keys(pkg.peerDependencies ?? {}),
-  ]);
-}
-
-/** Every installed package the workspace needs at run time, as directories under the repository. */
-export function productionClosure(workspaceDir: string): string[] {
-  const seen = new Set<string>();
-  const visit = (fromDir: string, pkg: PackageJson, optional: Set<string>) => {
-    // Peers are needed at run time too; npm installs them beside the package that asks.
-    const deps = { ...pkg.peerDependencies, ...pkg.dependencies, ...pkg.optionalDependencies };
-    for (const name of Object.keys(deps)) {
-      const dir = findPackageDir(name, fromDir);
-      if (!dir) {
-        // An optional dependency for another platform is simply not installed.
-        if (optional.has(name)) continue;
-        throw new Error(
-          `[agent-image] dependency ${name} of ${pkg.name} is not installed; run npm ci`,
-        );
-      }
-      if (seen.has(dir)) continue;
-      seen.add(dir);
-      const child = readPackage(dir);
-      visit(dir, child, optionalNames(child));
-    }
-  };
-  const root = readPackage(workspaceDir);
-  visit(workspaceDir, root, optionalNames(root));
-  return [...seen].sort();
+/**
+ * The agent server's package as the image sees it: the workspace declares its packages as
+ * devDependencies (the image's build inputs, copied from this checkout), so that a production
+ * install of the host leaves them out; in the image they are the server's dependencies.
+ */
+function serverPackage(workspaceDir: string): PackageJson {
+  const { devDependencies, dependencies, ...pkg } = readPackage(workspaceDir);
+  return { ...pkg, dependencies: { ...dependencies, ...devDependencies } };
 }
 
 // The browser CLI ships a binary per platform; the image needs only its own (Linux, this arch).
@@ -101,22 +55,58 @@ function bundleServer(workspace: string, distDir: string): void {
   });
 }
 
+// The browser CLI's binary ships inside its npm package without its execute bit (its install
+// script, which would set it, is never run); the server's user must be able to run it.
+const BROWSER_CLI_IN_IMAGE = join("node_modules", "agent-browser", "bin", imageBrowserCli);
+
+function chmodTree(path: string, mode: (current: number, isDir: boolean) => number): void {
+  const stat = lstatSync(path);
+  if (stat.isSymbolicLink()) return;
+  chmodSync(path, mode(stat.mode & 0o7777, stat.isDirectory()));
+  if (stat.isDirectory()) for (const name of readdirSync(path)) chmodTree(join(path, name), mode);
+}
+
+/**
+ * The server's modes as the image holds them, set here so the image's one copy carries them and
+ * no later layer rewrites the whole folder: everything the server's own (no group or other bits),
+ * the folders down to the agent SDK passable but not listable (711), and the SDK readable and
+ * runnable by everyone, for the agent runs its executable.
+ */
+export function setServerModes(serverDir: string): void {
+  chmodSync(join(serverDir, BROWSER_CLI_IN_IMAGE), 0o755);
+  chmodTree(serverDir, (mode) => mode & 0o700);
+  for (const dir of [
+    serverDir,
+    join(serverDir, "node_modules"),
+    join(serverDir, "node_modules/@anthropic-ai"),
+  ])
+    chmodSync(dir, 0o711);
+  const vendor = join(serverDir, "node_modules/@anthropic-ai");
+  for (const name of readdirSync(vendor).filter((entry) => entry.startsWith("claude-agent-sdk")))
+    chmodTree(join(vendor, name), (mode, isDir) =>
+      isDir || mode & 0o111 ? mode | 0o555 : mode | 0o444,
+    );
+}
+
 export function stageContext(contextDir: string): void {
   const workspace = join(REPO_ROOT, "agent-container");
-  const serverDir = join(contextDir, "server");
+  // One level down, so the copy into the image carries the server folder's own mode too.
+  const serverDir = join(contextDir, "server-root", "server");
   mkdirSync(serverDir, { recursive: true });
   bundleServer(workspace, join(serverDir, "dist"));
-  const pkg = readPackage(workspace) as PackageJson & Record<string, unknown>;
+  const pkg = serverPackage(workspace) as PackageJson & Record<string, unknown>;
   const { name, version, type, dependencies } = pkg;
   writeFileSync(
     join(serverDir, "package.json"),
     `${JSON.stringify({ name, version, type, dependencies }, null, 2)}\n`,
   );
-  const bunDir = productionClosure(workspace).find((dir) => BUN_PACKAGE.test(dir));
+  const bunDir = productionClosure(workspace, serverPackage(workspace)).find((dir) =>
+    BUN_PACKAGE.test(dir),
+  );
   if (!bunDir) throw new Error("[agent-image] the bun binary is not installed; run npm ci");
   mkdirSync(join(contextDir, "bun"), { recursive: true });
   cpSync(join(bunDir, "bin", "bun"), join(contextDir, "bun", "bun"));
-  for (const dir of productionClosure(workspace)) {
+  for (const dir of productionClosure(workspace, serverPackage(workspace))) {
     if (BUN_PACKAGE.test(dir)) continue;
     // Same layout as here (hoisted or nested), so Node resolves each copy as it did in the repository.
     const fromRoot = relative(REPO_ROOT, dir).replace(/^agent-container\//, "");
@@ -126,12 +116,16 @@ export function stageContext(contextDir: string): void {
       filter: (path) => !otherPlatformBrowserCli(path),
     });
   }
+  setServerModes(serverDir);
   // What the agent reads and runs beside the server (/opt/orvella): prompt templates, hints,
   // guides and the python3 scripts (standard library only).
   cpSync(join(workspace, "opt"), join(contextDir, "opt"), {
     recursive: true,
     filter: (path) => !path.endsWith(".test.ts") && !path.includes("__pycache__"),
   });
+  // The terms of what the image ships, the agent SDK's among them.
+  for (const file of ["LICENSE", "THIRD-PARTY-NOTICES.txt"])
+    cpSync(join(REPO_ROOT, file), join(contextDir, "opt", file));
   cpSync(join(workspace, "Containerfile"), join(contextDir, "Containerfile"));
 }
 

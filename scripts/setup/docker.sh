@@ -1,6 +1,7 @@
 # Docker for the engine tests: installs docker.io when dockerd is missing, starts a private dockerd
 # by hand (no iptables, its own socket and data root, lowered limits) and loads the agent image
 # into it from Podman. Sourced by the test command after apt.sh and podman.sh.
+source scripts/setup/image-prune.sh
 
 ensure_docker() {
   local image="$1"
@@ -35,12 +36,14 @@ ensure_docker() {
   if ! docker image inspect "$image" >/dev/null 2>&1; then
     echo "[setup] loading $image into docker"
     timeout 600 podman save "$image" | timeout 600 docker load >/dev/null
-    # Older agent images are dead weight once their inputs changed (kept when several checkouts share one engine).
-    local old
-    [ -n "${ORVELLA_KEEP_OLD_IMAGES:-}" ] || for old in $(docker images --format '{{.Repository}}:{{.Tag}}' localhost/orvella-agent); do
-      [ "$old" = "$image" ] || docker rmi "$old" >/dev/null 2>&1 || true
-    done
   fi
+  # The loaded image keeps its builder label: only this checkout's replaced copies go.
+  prune_own_images docker "${image%:*}" "$image"
+}
+
+# Compose, for the server kit's compose file: Debian's docker-compose (v1) unless a v2 plugin is there.
+ensure_compose() {
+  docker compose version >/dev/null 2>&1 || ensure_apt docker-compose docker-compose
 }
 
 # Stops the dockerd that ensure_docker started (a dockerd found running is left alone).

@@ -1,9 +1,7 @@
 # Podman set-up for the engine tests: installs it when missing and writes the engine configuration
 # (runc runtime, limits low enough for this kind of machine). Sourced by the test command after apt.sh.
 
-orvella_cache_dir() {
-  if [ "$(id -u)" -eq 0 ]; then echo "${ORVELLA_CACHE_DIR:-/var/cache/orvella}"; else echo "${ORVELLA_CACHE_DIR:-${XDG_CACHE_HOME:-$HOME/.cache}/orvella}"; fi
-}
+source scripts/setup/cache-dir.sh
 
 ensure_podman() {
   # --init needs catatonit, which podman only recommends.

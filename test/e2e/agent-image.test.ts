@@ -123,9 +123,34 @@ describe("agent image under Podman", () => {
       containerId,
       "sh",
       "-c",
-      "python3 --version && git --version && chromium --version",
+      "node --version && python3 --version && git --version && chromium --version",
     ]);
-    expect(versions).toMatch(/Python 3[\s\S]*git version[\s\S]*Chromium/);
+    expect(versions).toMatch(/^v24\.[\s\S]*Python 3[\s\S]*git version[\s\S]*Chromium/);
+  });
+
+  it("keeps the server's files its own: the agent passes to the SDK's executable but lists and reads nothing else", async () => {
+    const server = "/opt/orvella/server";
+    const asAgent = (script: string) =>
+      podman([
+        "exec",
+        "--user",
+        "1000:1000",
+        containerId,
+        "sh",
+        "-c",
+        `${script} && echo yes || echo no`,
+      ]);
+    expect(await asAgent(`ls ${server}`)).toMatch(/no$/);
+    expect(await asAgent(`cat ${server}/dist/main.js >/dev/null`)).toMatch(/no$/);
+    expect(await asAgent(`ls ${server}/node_modules`)).toMatch(/no$/);
+    expect(
+      await asAgent(
+        `test -x ${server}/node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude`,
+      ),
+    ).toBe("yes");
+    expect(
+      await asAgent("test -r /opt/orvella/THIRD-PARTY-NOTICES.txt -a -r /opt/orvella/LICENSE"),
+    ).toBe("yes");
   });
 
   it("ships the server as one bundle without the test doubles: no scripted SDK, fake host API or test support", async () => {

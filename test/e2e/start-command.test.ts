@@ -1,7 +1,7 @@
 // The README's start command as a new user runs it: a stale interface build is rebuilt, the host
 // prints its address, and that address opens the app in Chromium.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, statSync, utimesSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readlinkSync, rmSync, statSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,7 +31,14 @@ describe("bash scripts/start.sh", () => {
     child = spawn("bash", ["scripts/start.sh"], {
       cwd: ROOT,
       // A first try without an engine: the scripted runtime, so the set-up skips the agent image.
-      env: { ...process.env, KESTRUNE_DATA_DIR: dataDir, PORT: "0", E2E_MOCK: "true" },
+      // The machine's own PATH, whose node may be older than 24: the command brings its own.
+      env: {
+        ...process.env,
+        PATH: "/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin",
+        KESTRUNE_DATA_DIR: dataDir,
+        PORT: "0",
+        E2E_MOCK: "true",
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -46,6 +53,9 @@ describe("bash scripts/start.sh", () => {
       child?.once("exit", (code) => reject(new Error(`start.sh exited (${code}):\n${output}`)));
     });
     expect(output).toContain("[ui] building the user interface");
+    // The command ends in npm start, run by the Node.js 24 it set up.
+    const runtime = readlinkSync(`/proc/${child.pid}/exe`);
+    expect(execFileSync(runtime, ["--version"], { encoding: "utf8" })).toMatch(/^v24\./);
     expect(statSync(BUILT_PAGE).mtime.getFullYear()).toBeGreaterThan(2000);
 
     const browser = await launchChromium();

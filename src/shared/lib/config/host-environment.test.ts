@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { checkHostEnvironment } from "./host-environment.js";
 
 describe("checkHostEnvironment", () => {
@@ -47,5 +50,56 @@ describe("the schema's key variables", () => {
     for (const purpose of KEY_PURPOSES) {
       expect(HOST_ENVIRONMENT_VARIABLES).toHaveProperty(deploymentSecretVariable(purpose));
     }
+  });
+});
+
+describe("secrets from files", () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvella-env-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const key = Buffer.alloc(32, 9).toString("base64");
+  const secretFile = (name: string, content: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, content, { mode: 0o600 });
+    return path;
+  };
+
+  it("reads a _FILE variant into its variable, without the file's last newline", () => {
+    const env: NodeJS.ProcessEnv = {
+      KESTRUNE_HOST_SECRETS_KEY_FILE: secretFile("host-key", `${key}\n`),
+      YDC_API_KEY_FILE: secretFile("ydc", "ydc-secret"),
+    };
+    checkHostEnvironment(env);
+    expect(env.KESTRUNE_HOST_SECRETS_KEY).toBe(key);
+    expect(env.YDC_API_KEY).toBe("ydc-secret");
+  });
+
+  it.each([
+    [
+      "both set",
+      () => ({
+        KESTRUNE_BROWSER_VAULT_KEY: key,
+        KESTRUNE_BROWSER_VAULT_KEY_FILE: secretFile("v", key),
+      }),
+      /^KESTRUNE_BROWSER_VAULT_KEY_FILE is set and so is KESTRUNE_BROWSER_VAULT_KEY/,
+    ],
+    [
+      "a missing file",
+      () => ({ KESTRUNE_LLM_CONNECTIONS_KEY_FILE: join(dir, "absent") }),
+      /^KESTRUNE_LLM_CONNECTIONS_KEY_FILE names a file that cannot be read \(ENOENT\)$/,
+    ],
+    [
+      "a file that holds no key",
+      () => ({ KESTRUNE_LLM_CONNECTIONS_KEY_FILE: secretFile("bad", "hunter2-secret\n") }),
+      /^KESTRUNE_LLM_CONNECTIONS_KEY must be the base64 of a 32-byte key$/,
+    ],
+  ])("refuses %s, never showing the secret", (_case, env, message) => {
+    let thrown = "";
+    try {
+      checkHostEnvironment(env());
+    } catch (error) {
+      thrown = (error as Error).message;
+    }
+    expect(thrown).toMatch(message);
+    expect(thrown).not.toMatch(/hunter2|CQkJ/);
   });
 });

@@ -1,6 +1,7 @@
 // Every environment variable the host reads, in one schema parsed at start: a bad value stops the
 // start naming the variable, instead of being ignored somewhere deep. The README's configuration
 // table is generated from the descriptions here.
+import { readFileSync } from "node:fs";
 import { z } from "zod";
 
 const port = z
@@ -33,6 +34,8 @@ const optionalText = z.string();
 interface Variable {
   schema: z.ZodType;
   description: string;
+  /** A deployment secret: may also come from the file its `_FILE` variant names. */
+  secretFile?: true;
 }
 
 export const HOST_ENVIRONMENT_VARIABLES = {
@@ -96,16 +99,19 @@ export const HOST_ENVIRONMENT_VARIABLES = {
     schema: base64Key,
     description:
       "Key that seals LLM connection credentials, as base64 of 32 bytes. Unset: a key file in the data directory.",
+    secretFile: true,
   },
   KESTRUNE_BROWSER_VAULT_KEY: {
     schema: base64Key,
     description:
       "Key that seals the browser vault, as base64 of 32 bytes. Unset: a key file in the data directory.",
+    secretFile: true,
   },
   KESTRUNE_HOST_SECRETS_KEY: {
     schema: base64Key,
     description:
       "Key that seals the settings' API keys, container variables and agents' proxy tokens, as base64 of 32 bytes. Unset: a key file in the data directory.",
+    secretFile: true,
   },
   KESTRUNE_ERROR_REPORT_URL: {
     schema: absoluteUrl,
@@ -144,19 +150,23 @@ export const HOST_ENVIRONMENT_VARIABLES = {
     schema: text,
     description:
       "You.com API key; with it the web lane uses You.com's authenticated endpoint, without it the keyless one.",
+    secretFile: true,
   },
   ANTHROPIC_API_KEY: {
     schema: optionalText,
     description:
       "Anthropic API key used when the settings hold none (the LLM settings show it as set from the environment).",
+    secretFile: true,
   },
   OPENAI_API_KEY: {
     schema: optionalText,
     description: "OpenAI API key used when the settings hold none (models and dictation).",
+    secretFile: true,
   },
   DEEPGRAM_API_KEY: {
     schema: optionalText,
     description: "Deepgram API key for dictation, used when the settings hold none.",
+    secretFile: true,
   },
   GENERIC_DEFAULT_MODEL: {
     schema: optionalText,
@@ -208,8 +218,34 @@ export class HostEnvironmentError extends Error {
   }
 }
 
-/** Checks every variable that is set; throws naming the first bad one. */
+/**
+ * Fills each secret from the file its `_FILE` variant names (container secrets arrive as files),
+ * so the rest of the host reads one variable. Both set, or a file that cannot be read, is refused.
+ */
+export function readSecretFiles(env: NodeJS.ProcessEnv = process.env): void {
+  for (const [name, variable] of Object.entries(HOST_ENVIRONMENT_VARIABLES)) {
+    const path = env[`${name}_FILE`];
+    if (!("secretFile" in variable) || !path) continue;
+    if (env[name] !== undefined)
+      throw new HostEnvironmentError(`${name}_FILE`, `is set and so is ${name}; set only one`);
+    let value: string;
+    try {
+      value = readFileSync(path, "utf8");
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? "unreadable";
+      throw new HostEnvironmentError(
+        `${name}_FILE`,
+        `names a file that cannot be read (${reason})`,
+      );
+    }
+    // Secret files usually end with a newline that is not part of the secret.
+    env[name] = value.replace(/\r?\n$/, "");
+  }
+}
+
+/** Reads the secret files, then checks every variable that is set; throws naming the first bad one. */
 export function checkHostEnvironment(env: NodeJS.ProcessEnv = process.env): void {
+  readSecretFiles(env);
   for (const [name, variable] of Object.entries(HOST_ENVIRONMENT_VARIABLES)) {
     const value = env[name];
     if (value === undefined) continue;
@@ -223,8 +259,9 @@ export function checkHostEnvironment(env: NodeJS.ProcessEnv = process.env): void
 
 /** The README's table of variables. */
 export function hostEnvironmentTable(): string {
-  const rows = Object.entries(HOST_ENVIRONMENT_VARIABLES).map(
-    ([name, variable]) => `| \`${name}\` | ${variable.description} |`,
-  );
+  const rows = Object.entries(HOST_ENVIRONMENT_VARIABLES).map(([name, variable]) => {
+    const file = "secretFile" in variable ? ` Or \`${name}_FILE\`: a file holding it.` : "";
+    return `| \`${name}\` | ${variable.description}${file} |`;
+  });
   return ["| variable | what it sets |", "|---|---|", ...rows].join("\n");
 }

@@ -1,0 +1,203 @@
+// The server kit: the host's Containerfile built with no registry (on the agent image's offline
+// Debian base with npm and the docker command line added, npm installing from this machine's
+// cache), the image started as compose starts it, and the compose file as Compose reads it.
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { cpSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { baseImageRef, REPO_ROOT } from "../../scripts/agent-image/image-inputs.js";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { freeLoopbackPort, podman, SETUP_COMMAND } from "./support/podman.js";
+
+const run = promisify(execFile);
+const BUILD_TIMEOUT_MS = 15 * 60_000;
+const TEST_TAG = `localhost/orvella-host-e2e:${randomBytes(4).toString("hex")}`;
+const TEST_BASE = "localhost/orvella-host-e2e-base:latest";
+
+let work = "";
+let containerId = "";
+
+async function which(command: string): Promise<string> {
+  const { stdout } = await run("sh", ["-c", `command -v ${command}`]);
+  return realpathSync(stdout.trim());
+}
+
+/** The offline base plus what the host's build needs of a Node.js image: npm, and the engine's CLI. */
+async function buildTestBase(): Promise<void> {
+  const base = baseImageRef();
+  try {
+    await podman(["image", "exists", base]);
+  } catch {
+    throw new Error(
+      `The agent image's offline base ${base} is missing. Build it: ${SETUP_COMMAND}`,
+    );
+  }
+  const context = join(work, "base");
+  mkdirSync(context, { recursive: true });
+  // npm's own folder, as the machine runs it (bin/npm-cli.js two levels below the package).
+  cpSync(dirname(dirname(await which("npm"))), join(context, "npm"), { recursive: true });
+  cpSync(await which("docker"), join(context, "docker"));
+  writeFileSync(
+    join(context, "Containerfile"),
+    [
+      `FROM ${base}`,
+      "COPY npm/ /usr/local/lib/node_modules/npm/",
+      "COPY --chmod=0755 docker /usr/local/bin/docker",
+      "RUN ln -s ../lib/node_modules/npm/bin/npm-cli.js /usr/local/bin/npm && ln -s ../lib/node_modules/npm/bin/npx-cli.js /usr/local/bin/npx && npm --version",
+    ].join("\n"),
+  );
+  await podman(
+    ["build", "--pull=never", "--network=none", "--layers=false", "-t", TEST_BASE, context],
+    300_000,
+  );
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), "orvella-host-image-"));
+  await buildTestBase();
+  // A private copy of this machine's npm cache: other npm runs on the machine may rewrite the
+  // shared one while the build reads it, and the build writes only to its copy.
+  const { stdout: npmCache } = await run("npm", ["config", "get", "cache"]);
+  const cacheCopy = join(work, "npm-cache");
+  cpSync(join(npmCache.trim(), "_cacache"), join(cacheCopy, "_cacache"), { recursive: true });
+  await podman(
+    [
+      "build",
+      "--pull=never",
+      "--network=none",
+      // No intermediate images of the build stage left on the shared engine.
+      "--layers=false",
+      "-v",
+      `${cacheCopy}:/root/.npm`,
+      "--build-arg",
+      `BASE_IMAGE=${TEST_BASE}`,
+      "--build-arg",
+      "NPM_CI_FLAGS=--offline",
+      "-t",
+      TEST_TAG,
+      "-f",
+      join(REPO_ROOT, "Containerfile"),
+      REPO_ROOT,
+    ],
+    BUILD_TIMEOUT_MS,
+  );
+}, BUILD_TIMEOUT_MS + 360_000);
+
+afterAll(async () => {
+  if (containerId) await podman(["rm", "-f", "-t", "0", containerId]).catch(() => {});
+  await podman(["rmi", "-f", TEST_TAG]).catch(() => {});
+  await podman(["rmi", TEST_BASE]).catch(() => {});
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe("the host image", () => {
+  it("holds the bundles, the host's packages and the notices, and no agent-server package", async () => {
+    const listing = await podman([
+      "run",
+      "--rm",
+      "--network=none",
+      TEST_TAG,
+      "sh",
+      "-c",
+      "ls dist/host/server.js dist/renderer/index.html node_modules/better-sqlite3 node_modules/hono LICENSE THIRD-PARTY-NOTICES.txt >/dev/null && " +
+        "for p in @anthropic-ai/claude-agent-sdk @oven/bun-linux-x64 agent-browser @orvella/agent-container vite typescript; do " +
+        '[ -e "node_modules/$p" ] && echo "present: $p"; done; node --version',
+    ]);
+    expect(listing.split("\n").filter((line) => line.startsWith("present:"))).toEqual([]);
+    expect(listing).toMatch(/^v24\./m);
+  });
+
+  it("starts as compose starts it and serves the user interface at /", async () => {
+    const port = await freeLoopbackPort();
+    const secrets = join(work, "secrets");
+    mkdirSync(secrets, { mode: 0o700 });
+    writeFileSync(join(secrets, "host.key"), `${randomBytes(32).toString("base64")}\n`, {
+      mode: 0o600,
+    });
+    mkdirSync(join(work, "data"), { recursive: true });
+    containerId = await podman([
+      "run",
+      "-d",
+      "--init",
+      "--network=host",
+      "-e",
+      `PORT=${port}`,
+      "-e",
+      "KESTRUNE_HOST_SECRETS_KEY_FILE=/run/secrets/host.key",
+      "-v",
+      `${secrets}:/run/secrets:ro`,
+      "-v",
+      `${join(work, "data")}:/var/lib/orvella`,
+      TEST_TAG,
+    ]);
+    let page = "";
+    for (let attempt = 1; attempt <= 60 && !page; attempt++) {
+      try {
+        const answer = await fetch(`http://127.0.0.1:${port}/`, {
+          signal: AbortSignal.timeout(2_000),
+        });
+        if (answer.ok) page = await answer.text();
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }
+    expect(page).toMatch(/<div id="root"><\/div>/);
+    const status = await fetch(`http://127.0.0.1:${port}/api/runtime-status`);
+    expect(status.status).toBe(200);
+    const browser = await launchChromium();
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(`http://127.0.0.1:${port}/`);
+      await tab.getByTestId("home-screen").waitFor();
+      await saveScreenshot(tab, "host-image-home");
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("reads its secrets from the files compose hands it, and stops on one it cannot read", async () => {
+    const failed = await podman([
+      "run",
+      "--rm",
+      "--network=none",
+      "-e",
+      "KESTRUNE_HOST_SECRETS_KEY_FILE=/run/secrets/absent",
+      TEST_TAG,
+    ]).then(
+      () => null,
+      (error: { code?: number; stdout?: string; stderr?: string }) => error,
+    );
+    expect(failed?.code).not.toBe(0);
+    expect(`${failed?.stdout}${failed?.stderr}`).toMatch(
+      /KESTRUNE_HOST_SECRETS_KEY_FILE names a file that cannot be read \(ENOENT\)/,
+    );
+  });
+});
+
+describe("compose.yaml", () => {
+  it("is a valid compose file with the data folder, the engine socket and the file secrets", async () => {
+    const compose = await run("sh", ["-c", "docker compose version >/dev/null 2>&1"])
+      .then(() => ["docker", "compose"])
+      .catch(() => ["docker-compose"]);
+    let config = "";
+    try {
+      const { stdout } = await run(
+        compose[0],
+        [...compose.slice(1), "-f", join(REPO_ROOT, "compose.yaml"), "config"],
+        { env: { ...process.env, ORVELLA_DATA_DIR: "/srv/orvella" }, timeout: 60_000 },
+      );
+      config = stdout;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT")
+        throw new Error("Compose is not installed: apt-get install docker-compose");
+      throw error;
+    }
+    expect(config).toContain("/srv/orvella:/srv/orvella");
+    expect(config).toContain("/var/run/docker.sock:/var/run/docker.sock");
+    for (const key of ["LLM_CONNECTIONS", "BROWSER_VAULT", "HOST_SECRETS"])
+      expect(config).toMatch(new RegExp(`KESTRUNE_${key}_KEY_FILE: /run/secrets/`));
+  });
+});
