@@ -90,7 +90,12 @@ beforeAll(async () => {
   // shared one while the build reads it, and the build writes only to its copy.
   const { stdout: npmCache } = await run("npm", ["config", "get", "cache"]);
   const cacheCopy = join(work, "npm-cache");
-  cpSync(join(npmCache.trim(), "_cacache"), join(cacheCopy, "_cacache"), { recursive: true });
+  // Its tmp folder holds other npm runs' writes in flight, which vanish while being copied.
+  const inFlight = join(npmCache.trim(), "_cacache", "tmp");
+  cpSync(join(npmCache.trim(), "_cacache"), join(cacheCopy, "_cacache"), {
+    recursive: true,
+    filter: (source) => source !== inFlight && !source.startsWith(`${inFlight}/`),
+  });
   await podman(
     [
       "build",
