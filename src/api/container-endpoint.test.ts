@@ -2,127 +2,55 @@
 // the container routes answer, only to that agent's own proxy token, and the relay reaches the
 // agent's loopback connection and nothing else.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   CONTAINER_ENDPOINT_SOCKET_NAME,
   HOST_TOKEN_HEADER,
 } from "@orvella/agent-container/protocol";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  type MessagesApi,
-  startMessagesApi,
-  text,
-  turn,
-} from "../../test/fakes/messages-api/index.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOllamaApiFake } from "../../test/fakes/ollama-api.js";
-import { agents } from "../shared/lib/agent-actor/index.js";
-import { getOrCreateHostToken, getOrCreateProxyToken } from "../shared/lib/container/index.js";
-import { closeDatabase, fileDatabaseDriver, open } from "../shared/lib/db/index.js";
-import { volumeShares } from "../shared/lib/drives/index.js";
-import { installServerKeyManager, uninstallKeyManager } from "../shared/lib/keys/index.js";
 import {
-  forgetLoopbackRelays,
+  type EndpointRig,
+  startEndpointRig,
+} from "../../test/support/container-endpoint/endpoint-rig.js";
+import { volumeShares } from "../shared/lib/drives/index.js";
+import {
   LOCAL_VIEWER,
   saveConnection,
   setGlobalSelection,
 } from "../shared/lib/llm-provider/index.js";
-import { globalFeed } from "../shared/lib/notifications/index.js";
-import { createContainerEndpointApp } from "./container-endpoint.js";
-import { ContainerEndpointServer } from "./lib/container-endpoint-server.js";
 
-let dir: string;
-let endpoints: ContainerEndpointServer;
-let api: MessagesApi;
-const sockets: Record<string, string> = {};
-const tokens: Record<string, { proxy: string; host: string }> = {};
+let rig: EndpointRig;
+let endpoints: EndpointRig["endpoints"];
+let api: EndpointRig["api"];
+let sockets: EndpointRig["sockets"];
+let tokens: EndpointRig["tokens"];
 
-interface Answer {
-  status: number;
-  body: string;
-}
-
-function overSocket(
+const overSocket = (
   agent: string,
   method: string,
   path: string,
   headers: Record<string, string> = {},
   body?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        socketPath: sockets[agent],
-        method,
-        path,
-        headers: { "content-type": "application/json", ...headers },
-      },
-      (res) => {
-        let text = "";
-        res.on("data", (chunk) => {
-          text += chunk;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+) => rig.call(agent, method, path, headers, body);
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-const asServer = (agent: string) => ({
-  ...bearer(tokens[agent].proxy),
-  [HOST_TOKEN_HEADER]: tokens[agent].host,
-});
+const asServer = (agent: string) => rig.asServer(agent);
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "container-endpoint-"));
-  await open({ driver: fileDatabaseDriver(join(dir, "kestrune.db")) });
-  await installServerKeyManager({ dataDir: dir });
-  vi.spyOn(globalFeed, "publish").mockImplementation(() => {});
-  api = await startMessagesApi({ respond: async () => turn(text("Relayed answer.")) });
-  const connectionId = await saveConnection(
-    {
-      name: "Loopback Messages API",
-      provider: "generic",
-      modelOverrides: [{ id: "local-model", label: "Local", supportedEfforts: [] }],
-      config: {
-        apiFormat: "messages",
-        apiKeys: { genericBaseUrl: api.url, genericApiKey: "local-key" },
-      },
-    },
-    LOCAL_VIEWER,
-  );
-  await setGlobalSelection("default", { llmProviderId: connectionId, model: "local-model" });
-  endpoints = new ContainerEndpointServer({
-    root: join(dir, "container-endpoints"),
-    app: (slug) =>
-      createContainerEndpointApp(slug, {
-        llmRuntime: {
-          sources: { preferences: async () => null, sessionBinding: async () => null },
-        },
-      }),
+  rig = await startEndpointRig({
+    dirPrefix: "container-endpoint-",
+    connectionName: "Loopback Messages API",
+    model: { id: "local-model", label: "Local" },
+    apiKey: "local-key",
+    answer: "Relayed answer.",
+    agents: ["agent-a", "agent-b"],
   });
-  for (const slug of ["agent-a", "agent-b"]) {
-    await agents.insert({ slug, name: slug, createdAt: Date.now() });
-    tokens[slug] = {
-      proxy: await getOrCreateProxyToken(slug),
-      host: await getOrCreateHostToken(slug),
-    };
-    sockets[slug] = join(await endpoints.open(slug), CONTAINER_ENDPOINT_SOCKET_NAME);
-  }
+  ({ endpoints, api, sockets, tokens } = rig);
 });
 
-afterAll(async () => {
-  await endpoints.stop();
-  await api.close();
-  forgetLoopbackRelays();
-  uninstallKeyManager();
-  await closeDatabase();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => rig.close());
 
 describe("container endpoint", () => {
   it("gives every agent its own socket, reachable by the container's users", async () => {

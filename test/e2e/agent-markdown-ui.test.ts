@@ -1,25 +1,12 @@
 // Agent markdown in real Chromium against the real host on the mock runtime: the mock agent's
 // markdown reply with a live HTML preview, a diagram, a workspace chart and unsafe references.
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, saveScreenshot } from "./support/browser.js";
-import { hostApi } from "./support/host-api.js";
-import { startUiHost, type UiHost } from "./support/ui-host.js";
+import type { Frame, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { saveScreenshot } from "./support/browser.js";
+import { useMockUiSuite } from "./support/mock-ui-suite.js";
 
-let host: UiHost;
-let browser: Browser;
-
-const api = hostApi(() => host.url);
-
-beforeAll(async () => {
-  host = await startUiHost({ mock: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const ui = useMockUiSuite();
+const api = ui.api;
 
 const frameHeight = (page: Page) =>
   page
@@ -36,7 +23,7 @@ describe("an agent's markdown reply in Chromium", () => {
       method: "POST",
       body: JSON.stringify({ message: "show me the markdown fixture" }),
     });
-    const context = await browser.newContext({ viewport: { width: 1100, height: 1400 } });
+    const context = await ui.browser.newContext({ viewport: { width: 1100, height: 1400 } });
     const page = await context.newPage();
     const fileRequests: string[] = [];
     page.on("request", (req) => {
@@ -48,7 +35,7 @@ describe("an agent's markdown reply in Chromium", () => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await page.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+    await page.goto(`${ui.host.url}/agents/${agent.slug}/sessions/${session.id}`);
 
     const preview = page.getByTitle("HTML preview");
     await preview.waitFor();
@@ -124,7 +111,7 @@ describe("an agent's markdown reply in Chromium", () => {
       .poll(() => chart.evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBe(4);
     expect(await chart.getAttribute("src")).toBe(
-      `${host.url}/api/agents/${agent.slug}/files/chart.png?inline=true`,
+      `${ui.host.url}/api/agents/${agent.slug}/files/chart.png?inline=true`,
     );
     expect(await chart.getAttribute("referrerpolicy")).toBe("no-referrer");
     expect(fileRequests).toContain(`/api/agents/${agent.slug}/files/chart.png?inline=true`);
@@ -168,12 +155,12 @@ describe("an agent's markdown reply in Chromium", () => {
         body: JSON.stringify({ message: "show me the typography fixture" }),
       });
       // The theme setting is "system": the page follows the emulated scheme.
-      const context = await browser.newContext({
+      const context = await ui.browser.newContext({
         viewport: { width: 1000, height: 1100 },
         colorScheme: scheme,
       });
       const page = await context.newPage();
-      await page.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+      await page.goto(`${ui.host.url}/agents/${agent.slug}/sessions/${session.id}`);
       const reply = page.getByTestId("assistant-text").last();
       await reply.getByRole("heading", { name: "Release notes" }).waitFor();
       const look = await reply.evaluate((root) => {

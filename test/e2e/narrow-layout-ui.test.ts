@@ -1,25 +1,14 @@
 // The app at a phone's width in real Chromium against the real host on the mock runtime: the
 // sidebar lies over the content, settings rows stack, nothing overflows sideways, and the open
 // session's row is marked in dark mode too, whichever slug form the URL uses.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, saveScreenshot } from "./support/browser.js";
-import { hostApi, waitForSessionIdle } from "./support/host-api.js";
-import { startUiHost, type UiHost } from "./support/ui-host.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { saveScreenshot } from "./support/browser.js";
+import { waitForSessionIdle } from "./support/host-api.js";
+import { useMockUiSuite } from "./support/mock-ui-suite.js";
 
-let host: UiHost;
-let browser: Browser;
-const api = hostApi(() => host.url);
-
-beforeAll(async () => {
-  host = await startUiHost({ mock: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const ui = useMockUiSuite();
+const api = ui.api;
 
 /** How far the page reaches past the viewport's right edge, in pixels (0: no overflow). */
 const overflow = (page: Page) =>
@@ -53,14 +42,14 @@ describe("the app at 390 px wide", () => {
       body: JSON.stringify({ message: "show me the typography fixture" }),
     });
     await waitForSessionIdle(api, agent.slug, session.id);
-    const context = await browser.newContext({
+    const context = await ui.browser.newContext({
       viewport: { width: 390, height: 844 },
       colorScheme: "dark",
       hasTouch: true,
     });
     const page = await context.newPage();
     // The display slug names the agent in the URL.
-    await page.goto(`${host.url}/agents/${agent.displaySlug}/sessions/${session.id}`);
+    await page.goto(`${ui.host.url}/agents/${agent.displaySlug}/sessions/${session.id}`);
     await page.getByRole("heading", { name: "Release notes" }).waitFor();
     expect(await page.getByTestId("app-sidebar").count()).toBe(0);
     expect(await overflow(page)).toBe(0);
@@ -78,7 +67,7 @@ describe("the app at 390 px wide", () => {
     await page.getByRole("link", { name: "Home" }).click();
     await page.getByTestId("sidebar-overlay").waitFor({ state: "detached" });
 
-    await page.goto(`${host.url}/settings/llm`);
+    await page.goto(`${ui.host.url}/settings/llm`);
     await page.getByTestId("settings-title").waitFor();
     await page.waitForLoadState("networkidle");
     expect(await overflow(page)).toBe(0);

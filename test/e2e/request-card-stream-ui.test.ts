@@ -1,25 +1,13 @@
 // A request card on the mock runtime comes from the stream, as on the real runtime: the mock
 // streams the request's tool call before storing it, so the card shows without the
 // pending-requests poll (every 30 s).
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
-import { launchChromium, saveScreenshot } from "./support/browser.js";
-import { hostApi, waitForSessionIdle } from "./support/host-api.js";
-import { startUiHost, type UiHost } from "./support/ui-host.js";
+import { describe, it } from "vitest";
+import { saveScreenshot } from "./support/browser.js";
+import { waitForSessionIdle } from "./support/host-api.js";
+import { useMockUiSuite } from "./support/mock-ui-suite.js";
 
-let host: UiHost;
-let browser: Browser;
-const api = hostApi(() => host.url);
-
-beforeAll(async () => {
-  host = await startUiHost({ mock: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const ui = useMockUiSuite();
+const api = ui.api;
 
 describe("a request on the mock runtime", () => {
   it("shows its card from the streamed tool call, before any pending-requests poll comes back", async () => {
@@ -32,9 +20,9 @@ describe("a request on the mock runtime", () => {
       body: JSON.stringify({ message: "hello" }),
     });
     await waitForSessionIdle(api, agent.slug, session.id);
-    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+    const context = await ui.browser.newContext({ viewport: { width: 1000, height: 800 } });
     const page = await context.newPage();
-    await page.goto(`${host.url}/agents/${agent.slug}/sessions/${session.id}`);
+    await page.goto(`${ui.host.url}/agents/${agent.slug}/sessions/${session.id}`);
     await page.getByTestId("assistant-text").first().waitFor();
     // From here on, no pending-requests read may answer: the card must come from the stream.
     await page.route(/pending/, (route) => route.abort());

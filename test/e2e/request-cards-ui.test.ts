@@ -6,6 +6,8 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { waitForSessionIdle } from "./support/host-api.js";
+import { recordTexts } from "./support/record-texts.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 let host: UiHost;
@@ -27,17 +29,6 @@ async function api<T>(path: string, body?: unknown): Promise<T> {
   return (await response.json()) as T;
 }
 
-async function waitForIdle(sessionId: string): Promise<void> {
-  for (let i = 0; i < 150; i += 1) {
-    const sessions = await api<Array<{ id: string; isActive?: boolean }>>(
-      `/api/agents/${agent.slug}/sessions`,
-    );
-    if (sessions.some((s) => s.id === sessionId && s.isActive === false)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error("the session never went idle");
-}
-
 /** A session started with the message, opened in a new page. */
 async function openSession(
   message: string,
@@ -48,20 +39,6 @@ async function openSession(
   beforeOpen?.(page);
   await page.goto(`${host.url}/agents/${agent.displaySlug}/sessions/${session.id}`);
   return { page, sessionId: session.id };
-}
-
-/** Every text the page's DOM held from now on, so a state shown for a moment is still seen. */
-async function recordTexts(page: Page): Promise<() => Promise<string>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __seen: string[] }).__seen = seen;
-    new MutationObserver(() => seen.push(document.body.innerText)).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.join("\n"));
 }
 
 const SETTLED_REPLY = "Thanks, I have what I needed.";
@@ -98,7 +75,7 @@ describe("request cards in Chromium", () => {
     // Hidden by the card itself, long before the store's next poll.
     await card.waitFor({ state: "detached", timeout: 3_000 });
     await page.getByText(SETTLED_REPLY).waitFor({ timeout: 15_000 });
-    await waitForIdle(sessionId);
+    await waitForSessionIdle(api, agent.slug, sessionId, 150);
 
     const env = readFileSync(join(host.dataDir, "workspaces", agent.slug, ".env"), "utf8");
     expect(env).toContain(`OPENAI_API_KEY=${value}`);
@@ -156,7 +133,7 @@ describe("request cards in Chromium", () => {
     }
     expect(await seen()).toContain("Answered");
     await page.getByText(SETTLED_REPLY).waitFor({ timeout: 15_000 });
-    await waitForIdle(sessionId);
+    await waitForSessionIdle(api, agent.slug, sessionId, 150);
 
     const again = await api<{ success: boolean; alreadySettled?: boolean }>(
       `/api/agents/${agent.slug}/sessions/${sessionId}/answer-question`,
@@ -214,7 +191,7 @@ describe("request cards in Chromium", () => {
       answers: { "Which database?": "SQLite", "Which parts?": "Auth, API" },
     });
     await page.getByText(SETTLED_REPLY).waitFor({ timeout: 15_000 });
-    await waitForIdle(sessionId);
+    await waitForSessionIdle(api, agent.slug, sessionId, 150);
     await page.close();
   });
 
@@ -231,7 +208,7 @@ describe("request cards in Chromium", () => {
     await card.waitFor({ state: "detached" });
     expect(await seen()).toContain("Declined");
     expect(posted).toEqual([{ toolUseId: expect.any(String), decline: true }]);
-    await waitForIdle(sessionId);
+    await waitForSessionIdle(api, agent.slug, sessionId, 150);
     await page.close();
   });
 
@@ -256,7 +233,7 @@ describe("request cards in Chromium", () => {
     await card.getByRole("button", { name: "Upload" }).click();
     await card.waitFor({ state: "detached", timeout: 30_000 });
     await page.getByText(SETTLED_REPLY).waitFor({ timeout: 15_000 });
-    await waitForIdle(sessionId);
+    await waitForSessionIdle(api, agent.slug, sessionId, 150);
 
     expect(chunks.length).toBe(2);
     expect(provided).toHaveLength(1);
@@ -298,7 +275,7 @@ describe("request cards in Chromium", () => {
         declineReason: "User declined to provide the file",
       },
     ]);
-    await waitForIdle(sessionId);
+    await waitForSessionIdle(api, agent.slug, sessionId, 150);
     await page.close();
   });
 
@@ -322,7 +299,7 @@ describe("request cards in Chromium", () => {
     await card.waitFor({ state: "detached" });
     expect(await seen()).toContain("Completed");
     await page.getByText(SETTLED_REPLY).waitFor({ timeout: 15_000 });
-    await waitForIdle(sessionId);
+    await waitForSessionIdle(api, agent.slug, sessionId, 150);
     await page.close();
 
     for (const [reason, expected] of [
@@ -343,7 +320,7 @@ describe("request cards in Chromium", () => {
       await box.fill(reason);
       await box.press("Enter");
       await open.waitFor({ state: "detached" });
-      await waitForIdle(declined.sessionId);
+      await waitForSessionIdle(api, agent.slug, declined.sessionId, 150);
       expect(calls.map((c) => c.route)).toEqual(expected);
       expect(calls[0]?.body).toMatchObject({ decline: true });
       if (expected.length === 2) expect(calls[1]?.body).toEqual({ content: reason });

@@ -1,9 +1,11 @@
 // Every request the mock agent raises, tried in real Chromium against the real host as a new user
 // would: each shows a card (its own or the fallback), the script card runs through the host, Stop
 // session ends a wait, and the session view's own requests never answer 404.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { waitForSessionIdle } from "./support/host-api.js";
+import { recordTexts } from "./support/record-texts.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 let host: UiHost;
@@ -31,31 +33,6 @@ async function openSession(message: string) {
   });
   await page.goto(`${host.url}/agents/${agent.displaySlug}/sessions/${session.id}`);
   return { page, sessionId: session.id, notFound };
-}
-
-async function waitForIdle(sessionId: string): Promise<void> {
-  for (let i = 0; i < 150; i += 1) {
-    const sessions = await api<Array<{ id: string; isActive?: boolean }>>(
-      `/api/agents/${agent.slug}/sessions`,
-    );
-    if (sessions.some((s) => s.id === sessionId && s.isActive === false)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error("the session never went idle");
-}
-
-/** Every text the page's DOM held from now on, so a state shown for a moment is still seen. */
-async function recordTexts(page: Page): Promise<() => Promise<string>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __seen: string[] }).__seen = seen;
-    new MutationObserver(() => seen.push(document.body.innerText)).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.join("\n"));
 }
 
 const CARD = '[data-testid="pending-request-slot"][data-current="true"] section';
@@ -103,7 +80,7 @@ describe("every request of the mock agent gets a card", () => {
     expect(await card.innerText()).toContain("To read your Slack channels");
     await card.getByRole("button", { name: "Stop session" }).click();
     await card.waitFor({ state: "detached", timeout: 15_000 });
-    await waitForIdle(sessionId);
+    await waitForSessionIdle(api, agent.slug, sessionId, 150);
     const open = await api<{ requests: unknown[] }>(
       `/api/agents/${agent.slug}/pending-user-requests?sessionId=${sessionId}`,
     );
@@ -131,7 +108,7 @@ describe("every request of the mock agent gets a card", () => {
     expect(posted).toEqual([
       { toolUseId, script: "echo hello", scriptType: "shell", grantType: "once" },
     ]);
-    await waitForIdle(sessionId);
+    await waitForSessionIdle(api, agent.slug, sessionId, 150);
     await page.close();
   });
 });
@@ -154,7 +131,7 @@ describe("the sign-in card on the mock runtime", () => {
     await saveScreenshot(page, "request-card-login-filled");
     await card.getByRole("button", { name: "Sign in", exact: true }).click();
     await page.getByText("Thanks, I have what I needed.").waitFor({ timeout: 15_000 });
-    await waitForIdle(sessionId);
+    await waitForSessionIdle(api, agent.slug, sessionId, 150);
     const withSecret = posted.filter(
       (p) => p.body.includes("Mock-Pa55word") || p.url.includes("Pa55"),
     );

@@ -15,6 +15,7 @@ import {
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { containerLog, podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
+import { recordTexts } from "./support/record-texts.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 const MODEL = "scripted-model";
@@ -90,20 +91,6 @@ async function api<T>(method: string, path: string, body?: unknown): Promise<T> 
   return (await response.json()) as T;
 }
 
-/** Every text the page's DOM held from now on, so a state shown for a moment is still seen. */
-async function recordTexts(): Promise<() => Promise<string>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __seen: string[] }).__seen = seen;
-    new MutationObserver(() => seen.push(document.body.innerText)).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.join("\n"));
-}
-
 const leaks = (haystack: string) => PASSWORD_FORMS.filter((form) => haystack.includes(form));
 
 beforeAll(async () => {
@@ -158,7 +145,7 @@ async function openSignIn(): Promise<{ sessionId: string; seen: () => Promise<st
     message: "sign in to the fixture site",
   });
   await page.goto(`${host.url}/agents/${displaySlug}/sessions/${session.id}`);
-  const seen = await recordTexts();
+  const seen = await recordTexts(page);
   return { sessionId: session.id, seen };
 }
 

@@ -10,12 +10,10 @@ const { call } = server;
 const containerCalls = (slug: string) => server.client(slug).calls;
 
 function park(id: string, kind = "browser_input", sessionId = "s1", payload: object = {}) {
-  server.actor("alpha").requests.register({
+  server.park("alpha", {
     id,
-    kind: kind as never,
-    scope: { agentSlug: "alpha", sessionId },
-    blocking: true,
-    autoApproved: false,
+    kind,
+    sessionId,
     payload: { message: "Please sign in", requirements: [], ...payload },
   });
 }

@@ -20,12 +20,10 @@ const FORM = {
 };
 
 function park(id: string, kind = "login", sessionId = "s1") {
-  server.actor("alpha").requests.register({
+  server.park("alpha", {
     id,
-    kind: kind as never,
-    scope: { agentSlug: "alpha", sessionId },
-    blocking: true,
-    autoApproved: false,
+    kind,
+    sessionId,
     payload: { message: "Sign in", fields: [], vault: { mode: "new" } },
   });
 }

@@ -71,6 +71,25 @@ async function guardSession(c: Context): Promise<Response | null> {
     : sessionNotFound(c);
 }
 
+/**
+ * The checks every route makes before it acts, in this order: the session is known, the input
+ * reads, and the request is open and this route's. Either the input or the answer to send.
+ */
+async function admit<T extends { toolUseId: string }>(
+  c: Context,
+  schema: z.ZodType<T>,
+  input: unknown,
+  invalid: string,
+  gate: typeof gateRequestDecision,
+): Promise<{ input: T } | { refused: Response }> {
+  const guarded = await guardSession(c);
+  if (guarded) return { refused: guarded };
+  const parsed = schema.safeParse(input);
+  if (!parsed.success) return { refused: c.json({ error: invalid }, 400) };
+  const gated = await gate(c, parsed.data.toolUseId, KIND);
+  return gated ? { refused: gated } : { input: parsed.data };
+}
+
 const containerJson = (body: unknown): RequestInit => ({
   method: "POST",
   headers: { "content-type": "application/json" },
@@ -162,15 +181,18 @@ loginRequestDecisionRoutes.get(
   "/sessions/:sessionId/login-request",
   AgentUser(),
   async function loginRequest(c) {
-    const guarded = await guardSession(c);
-    if (guarded) return guarded;
-    const parsed = ToolUseQuerySchema.safeParse(c.req.query());
-    if (!parsed.success) return c.json({ error: "toolUseId is required" }, 400);
-    const gated = await gateOpenRequestAccess(c, parsed.data.toolUseId, KIND);
-    if (gated) return gated;
+    const admitted = await admit(
+      c,
+      ToolUseQuerySchema,
+      c.req.query(),
+      "toolUseId is required",
+      gateOpenRequestAccess,
+    );
+    if ("refused" in admitted) return admitted.refused;
+    const { toolUseId } = admitted.input;
     c.header("Cache-Control", "no-store");
     try {
-      const read = await readLoginContext(c, parsed.data.toolUseId);
+      const read = await readLoginContext(c, toolUseId);
       if (!("form" in read)) return c.json(read.body, read.status as 404);
       if (isThisApp(c, read.form.origin)) return c.json(thisAppProblem(read.form.origin), 409);
       return c.json(read.form);
@@ -184,17 +206,20 @@ loginRequestDecisionRoutes.get(
   "/sessions/:sessionId/login-request/vault",
   AgentUser(),
   async function loginRequestVault(c) {
-    const guarded = await guardSession(c);
-    if (guarded) return guarded;
-    const parsed = ToolUseQuerySchema.safeParse(c.req.query());
-    if (!parsed.success) return c.json({ error: "toolUseId is required" }, 400);
-    const gated = await gateOpenRequestAccess(c, parsed.data.toolUseId, KIND);
-    if (gated) return gated;
+    const admitted = await admit(
+      c,
+      ToolUseQuerySchema,
+      c.req.query(),
+      "toolUseId is required",
+      gateOpenRequestAccess,
+    );
+    if ("refused" in admitted) return admitted.refused;
+    const { toolUseId } = admitted.input;
     // A meeting guest sees the page, never the vault of the person who shares it.
     if (c.get("meetingParticipant") !== undefined)
       return c.json({ error: "Saved accounts are not available on a meeting page" }, 403);
     try {
-      const read = await readLoginContext(c, parsed.data.toolUseId);
+      const read = await readLoginContext(c, toolUseId);
       const site = "form" in read ? siteOf(read.form.origin) : "";
       // No browser vault runs on this host yet: the site has no saved account to offer.
       return c.json({
@@ -223,13 +248,15 @@ loginRequestDecisionRoutes.post(
   }),
   limitJsonBody(BODY_LIMIT),
   async function fillLogin(c) {
-    const guarded = await guardSession(c);
-    if (guarded) return guarded;
-    const parsed = FillSchema.safeParse(c.get("limitedJsonBody"));
-    if (!parsed.success) return c.json({ error: "toolUseId, origin and values are required" }, 400);
-    const body = parsed.data;
-    const gated = await gateRequestDecision(c, body.toolUseId, KIND);
-    if (gated) return gated;
+    const admitted = await admit(
+      c,
+      FillSchema,
+      c.get("limitedJsonBody"),
+      "toolUseId, origin and values are required",
+      gateRequestDecision,
+    );
+    if ("refused" in admitted) return admitted.refused;
+    const body = admitted.input;
     // Without a vault no saved account exists to fill from.
     if (body.accountId !== undefined)
       return c.json(
@@ -290,13 +317,14 @@ loginRequestDecisionRoutes.post(
   }),
   limitJsonBody(BODY_LIMIT),
   async function loginVia(c) {
-    const guarded = await guardSession(c);
-    if (guarded) return guarded;
-    const parsed = ViaSchema.safeParse(c.get("limitedJsonBody"));
-    if (!parsed.success)
-      return c.json({ error: "toolUseId, origin and provider are required" }, 400);
-    const gated = await gateRequestDecision(c, parsed.data.toolUseId, KIND);
-    if (gated) return gated;
+    const admitted = await admit(
+      c,
+      ViaSchema,
+      c.get("limitedJsonBody"),
+      "toolUseId, origin and provider are required",
+      gateRequestDecision,
+    );
+    if ("refused" in admitted) return admitted.refused;
     // A provider sign-in is kept in the browser vault, which this host does not run yet.
     return c.json(
       {
@@ -319,13 +347,15 @@ loginRequestDecisionRoutes.post(
   }),
   limitJsonBody(BODY_LIMIT),
   async function loginWay(c) {
-    const guarded = await guardSession(c);
-    if (guarded) return guarded;
-    const parsed = WaySchema.safeParse(c.get("limitedJsonBody"));
-    if (!parsed.success) return c.json({ error: "toolUseId, origin and index are required" }, 400);
-    const { toolUseId, origin, index } = parsed.data;
-    const gated = await gateRequestDecision(c, toolUseId, KIND);
-    if (gated) return gated;
+    const admitted = await admit(
+      c,
+      WaySchema,
+      c.get("limitedJsonBody"),
+      "toolUseId, origin and index are required",
+      gateRequestDecision,
+    );
+    if ("refused" in admitted) return admitted.refused;
+    const { toolUseId, origin, index } = admitted.input;
     return withClaim(c, toolUseId, async () => {
       const response = await agentOf(c).container.fetch(
         "/browser/login/choose",
@@ -361,14 +391,17 @@ loginRequestDecisionRoutes.post(
   AgentUser(),
   limitJsonBody(BODY_LIMIT),
   async function loginRequestMethod(c) {
-    const guarded = await guardSession(c);
-    if (guarded) return guarded;
-    const parsed = ToolUseQuerySchema.safeParse(c.get("limitedJsonBody"));
-    if (!parsed.success) return c.json({ error: "toolUseId is required" }, 400);
-    const gated = await gateRequestDecision(c, parsed.data.toolUseId, KIND);
-    if (gated) return gated;
+    const admitted = await admit(
+      c,
+      ToolUseQuerySchema,
+      c.get("limitedJsonBody"),
+      "toolUseId is required",
+      gateRequestDecision,
+    );
+    if ("refused" in admitted) return admitted.refused;
+    const { toolUseId } = admitted.input;
     try {
-      const read = await readLoginContext(c, parsed.data.toolUseId);
+      const read = await readLoginContext(c, toolUseId);
       const codeStep =
         "form" in read &&
         read.form.fields.length > 0 &&
@@ -394,13 +427,15 @@ loginRequestDecisionRoutes.post(
   }),
   limitJsonBody(BODY_LIMIT),
   async function completeLogin(c) {
-    const guarded = await guardSession(c);
-    if (guarded) return guarded;
-    const parsed = CompleteSchema.safeParse(c.get("limitedJsonBody"));
-    if (!parsed.success) return c.json({ error: "toolUseId is required" }, 400);
-    const { toolUseId, action } = parsed.data;
-    const gated = await gateRequestDecision(c, toolUseId, KIND);
-    if (gated) return gated;
+    const admitted = await admit(
+      c,
+      CompleteSchema,
+      c.get("limitedJsonBody"),
+      "toolUseId is required",
+      gateRequestDecision,
+    );
+    if ("refused" in admitted) return admitted.refused;
+    const { toolUseId, action } = admitted.input;
     if (action === "decline")
       return declineHostRun(c, { toolUseId, what: WHAT, reason: "The user declined to sign in" });
     // Signed in by hand: the agent reads it as the end of the request and looks at the page.

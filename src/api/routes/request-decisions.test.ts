@@ -17,14 +17,7 @@ const actor = (slug: string) => server.actor(slug);
 const containerCalls = (slug: string) => server.client(slug).calls;
 
 function park(slug: string, id: string, kind: string, sessionId: string | undefined, payload = {}) {
-  actor(slug).requests.register({
-    id,
-    kind: kind as never,
-    scope: sessionId === undefined ? { agentSlug: slug } : { agentSlug: slug, sessionId },
-    blocking: true,
-    autoApproved: false,
-    payload,
-  });
+  server.park(slug, { id, kind, sessionId, payload });
 }
 
 describe("the decision gate", () => {

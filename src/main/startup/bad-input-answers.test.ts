@@ -2,19 +2,16 @@
 // starts it (in this process) over a small tmpfs data directory: none answers 500, and every
 // refusal, the server adapter's own included, is the API's JSON error body.
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { resetAgentActors } from "../../shared/lib/agent-actor/index.js";
-import { closeBackgroundWork } from "../../shared/lib/background-work/index.js";
+import { fillDisk } from "../../../test/support/host/fill-disk.js";
+import { resetHostState } from "../../../test/support/host/reset-host-state.js";
 import { createHeadlessShell } from "../headless-shell.js";
-import { resetBootTiming } from "./boot-timing.js";
-import { gracefulShutdown, resetShutdownState } from "./graceful-shutdown.js";
-import { clearServicesInitError } from "./services-init-error.js";
+import { gracefulShutdown } from "./graceful-shutdown.js";
 import { startHost } from "./start-host.js";
-import { resetStartupHooks } from "./startup-hooks.js";
 
 let dataDir = "";
 let port = 0;
@@ -56,19 +53,6 @@ const json = (method: string, path: string, body: unknown) =>
     body: JSON.stringify(body),
   });
 
-/** Fills the file system that holds `path` to its last byte. */
-function fill(path: string): void {
-  const fd = openSync(path, "w");
-  const chunk = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (;;) writeSync(fd, chunk);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
-  } finally {
-    closeSync(fd);
-  }
-}
-
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "orvella-bad-input-"));
   // Needs root, as the test command runs; a failure here names the mount that was refused.
@@ -101,12 +85,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await gracefulShutdown();
-  resetShutdownState();
-  await closeBackgroundWork();
-  resetAgentActors();
-  resetStartupHooks();
-  clearServicesInitError();
-  resetBootTiming();
+  await resetHostState();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   execFileSync("umount", [dataDir]);
@@ -183,7 +162,7 @@ describe("bad input", () => {
 
   it("a session started on a full disk answers 507, and the agent starts one once there is room", async () => {
     const filler = join(dataDir, "filler");
-    fill(filler);
+    fillDisk(filler);
     try {
       const refused = await json("POST", `/api/agents/${slug}/sessions`, { message: "hi" });
       expect(refused.status, refused.body).toBe(507);

@@ -3,27 +3,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startSentryCollector } from "../../../test/fakes/sentry-collector/index.js";
-import { resetAgentActors } from "../../shared/lib/agent-actor/index.js";
-import { closeBackgroundWork } from "../../shared/lib/background-work/index.js";
+import { resetHostState } from "../../../test/support/host/reset-host-state.js";
 import { containerHost } from "../../shared/lib/container/index.js";
 import { captureException, setErrorReporter } from "../../shared/lib/error-reporting/index.js";
 import { createHeadlessShell } from "../headless-shell.js";
-import { resetBootTiming } from "./boot-timing.js";
 import { flushErrorReporting } from "./error-report-flush.js";
-import { gracefulShutdown, resetShutdownState } from "./graceful-shutdown.js";
-import { clearServicesInitError } from "./services-init-error.js";
+import { gracefulShutdown } from "./graceful-shutdown.js";
 import { startHost } from "./start-host.js";
-import { configureStartup, resetStartupHooks } from "./startup-hooks.js";
+import { configureStartup } from "./startup-hooks.js";
 
 let dataDir: string;
 
 afterEach(async () => {
-  resetShutdownState();
-  await closeBackgroundWork();
-  resetAgentActors();
-  resetStartupHooks();
-  clearServicesInitError();
-  resetBootTiming();
+  await resetHostState();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   rmSync(dataDir, { recursive: true, force: true });

@@ -2,30 +2,18 @@
 // (in this process) over a real data directory: no container engine, a key file that is missing
 // or damaged, a full data disk (a small tmpfs).
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { fillDisk } from "../../../test/support/host/fill-disk.js";
+import { resetHostState } from "../../../test/support/host/reset-host-state.js";
 import { DISK_FULL_MESSAGE } from "../../api/lib/user-fixable-failure.js";
-import { resetAgentActors } from "../../shared/lib/agent-actor/index.js";
-import { closeBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { createHeadlessShell } from "../headless-shell.js";
-import { resetBootTiming } from "./boot-timing.js";
-import { gracefulShutdown, resetShutdownState } from "./graceful-shutdown.js";
-import { clearServicesInitError } from "./services-init-error.js";
+import { gracefulShutdown } from "./graceful-shutdown.js";
 import { startHost } from "./start-host.js";
-import { resetStartupHooks } from "./startup-hooks.js";
 
 let dataDir: string;
-
-async function resetHostState(): Promise<void> {
-  resetShutdownState();
-  await closeBackgroundWork();
-  resetAgentActors();
-  resetStartupHooks();
-  clearServicesInitError();
-  resetBootTiming();
-}
 
 const mounted: string[] = [];
 
@@ -37,19 +25,6 @@ afterEach(async () => {
   for (const dir of mounted.splice(0)) execFileSync("umount", [dir]);
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-/** Fills the file system that holds `path` to its last byte. */
-function fill(path: string): void {
-  const fd = openSync(path, "w");
-  const chunk = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (;;) writeSync(fd, chunk);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
-  } finally {
-    closeSync(fd);
-  }
-}
 
 async function start(): Promise<string> {
   const bound = await startHost({
@@ -199,7 +174,7 @@ describe("a full data disk", () => {
         body: JSON.stringify({ name }),
       });
     const filler = join(dataDir, "filler");
-    fill(filler);
+    fillDisk(filler);
 
     const refused = await create("No room");
     expect(refused.status).toBe(507);

@@ -1,12 +1,12 @@
 // A call as an agent's container makes it: over that agent's endpoint socket under the host's
 // data directory, the only way a container reaches the host.
-import { request } from "node:http";
 import { join } from "node:path";
 import { CONTAINER_ENDPOINT_SOCKET_NAME } from "../../../agent-container/src/protocol/index.js";
 import {
   containerEndpointFolder,
   containerEndpointsRoot,
 } from "../../../src/api/lib/container-endpoint-server.js";
+import { socketCall } from "../../support/container-endpoint/socket-call.js";
 
 export function containerEndpointCall(
   dataDir: string,
@@ -17,18 +17,5 @@ export function containerEndpointCall(
     containerEndpointFolder(containerEndpointsRoot(dataDir), agentSlug),
     CONTAINER_ENDPOINT_SOCKET_NAME,
   );
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { socketPath, method: init.method, path: init.path, headers: init.headers },
-      (res) => {
-        let body = "";
-        res.on("data", (chunk) => {
-          body += chunk;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on("error", reject);
-    req.end(init.body);
-  });
+  return socketCall(socketPath, init);
 }

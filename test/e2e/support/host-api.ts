@@ -15,13 +15,14 @@ export function hostApi(baseUrl: () => string): HostApi {
   };
 }
 
-/** Waits (up to ten seconds) until the agent's session is listed as no longer running. */
+/** Waits (ten seconds, unless told more tries) until the agent's session is listed as not running. */
 export async function waitForSessionIdle(
   api: HostApi,
   slug: string,
   sessionId: string,
+  tries = 100,
 ): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
+  for (let i = 0; i < tries; i += 1) {
     const sessions = await api<Array<{ id: string; isActive?: boolean }>>(
       `/api/agents/${slug}/sessions`,
     );

@@ -27,6 +27,11 @@ export interface LocalActorServer {
   feed: { type: string; [field: string]: unknown }[];
   actor(slug: string): LocalAgentActor;
   client(slug: string): FakeContainerClient;
+  /** Parks a blocking request the user must answer, as an agent raises it; no session: agent-wide. */
+  park(
+    slug: string,
+    request: { id: string; kind: string; sessionId?: string; payload: object },
+  ): void;
   call(method: string, route: string, body?: unknown): Promise<{ status: number; body: any }>;
   fetch(route: string, init?: RequestInit): Promise<Response>;
 }
@@ -97,6 +102,16 @@ export function useLocalActorServer(
     workspaces,
     feed,
     actor: (slug) => agentRegistry.get(slug) as LocalAgentActor,
+    park: (slug, { id, kind, sessionId, payload }) => {
+      (agentRegistry.get(slug) as LocalAgentActor).requests.register({
+        id,
+        kind: kind as never,
+        scope: sessionId === undefined ? { agentSlug: slug } : { agentSlug: slug, sessionId },
+        blocking: true,
+        autoApproved: false,
+        payload,
+      });
+    },
     client: (slug) => {
       const client = clients.get(slug);
       if (!client) throw new Error(`no actor was made for ${slug}`);

@@ -1,19 +1,12 @@
 // The watchdog over a small tmpfs data directory: real files, a real full disk. The runtimes are
 // stand-ins that record their stop; the watchdog's ticks are driven by the test.
 import { execFileSync } from "node:child_process";
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fillDisk } from "../../../../../test/support/host/fill-disk.js";
 import type { ContainerRuntime } from "../runtime/container-runtime.js";
 import { assertWorkspaceRoom, workspaceLimitBytesFrom } from "../workspace-limit.js";
 import { WorkspaceWatchdog } from "./workspace-watchdog.js";
@@ -50,19 +43,6 @@ function agent(slug: string) {
   return runtime;
 }
 
-/** Writes until the disk is full, as a runaway agent does. */
-function fill(path: string): void {
-  const fd = openSync(path, "w");
-  const chunk = Buffer.alloc(256 * 1024, 1);
-  try {
-    for (;;) writeSync(fd, chunk);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
-  } finally {
-    closeSync(fd);
-  }
-}
-
 function watchdog(runtimes: ReturnType<typeof agent>[], workspace = "1g") {
   return new WorkspaceWatchdog({
     runtimes: () => runtimes as unknown as ContainerRuntime[],
@@ -83,7 +63,7 @@ describe("the workspace watchdog", () => {
     await dog.tick();
     expect(existsSync(join(dir, ".host-disk-reserve"))).toBe(true);
 
-    fill(join(writer.workspacePath, "runaway.bin"));
+    fillDisk(join(writer.workspacePath, "runaway.bin"));
     // The host's own write fails now: the agent took the last byte.
     await expect(writeFile(join(dir, "kestrune.db-wal"), Buffer.alloc(MB))).rejects.toThrow(
       /ENOSPC/,
