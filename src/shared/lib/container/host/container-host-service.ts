@@ -4,6 +4,7 @@
 // background.
 import { background, type Service } from "../../background-work/index.js";
 import { captureException } from "../../error-reporting/index.js";
+import { isE2EMock } from "../client-factory.js";
 import { execWithPath } from "../command-runner.js";
 import { configuredRunner } from "../container-runner.js";
 import { containerNameFor } from "../names.js";
@@ -74,7 +75,8 @@ export class ContainerHostService implements Service {
   /** A container named for an agent that is gone (deleted, a reset data folder) holds its workspace. */
   private async removeUnknownContainers(): Promise<void> {
     const known = this.options.knownAgents;
-    if (!known) return;
+    // The scripted mock runs no engine: it has no containers to list, nor any to remove.
+    if (!known || isE2EMock()) return;
     let slugs: string[];
     try {
       const runner = configuredRunner(await this.options.readRunner?.());
