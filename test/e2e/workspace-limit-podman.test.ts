@@ -3,7 +3,7 @@
 // writing until the disk is full. The host stops the agent and says why, its own writes work
 // again, and the agent's next message is refused with what to do until there is room.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
@@ -90,6 +90,11 @@ describe("an agent that fills the disk, on Podman", () => {
       new RegExp(`Agent "${slug}" was stopped: the disk that holds Orvella's data is almost full`),
     );
 
+    // Once the writer is stopped, the watchdog gives the host its reserve back.
+    await vi.waitUntil(() => !existsSync(join(dataDir, ".host-disk-reserve")), {
+      timeout: 30_000,
+      interval: 250,
+    });
     // The host's own writes work: a new agent is a row in the database on the same disk.
     const other = await call("POST", "/api/agents", { name: "After the flood" });
     expect(other.status, JSON.stringify(other.body)).toBe(201);
