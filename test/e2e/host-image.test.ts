@@ -184,6 +184,7 @@ describe("the host image", () => {
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
     }
+    if (!page) console.error(`host output:\n${await podman(["logs", containerId]).catch(String)}`);
     expect(page).toMatch(/<div id="root"><\/div>/);
     const status = await fetch(`http://127.0.0.1:${port}/api/runtime-status`);
     expect(status.status).toBe(200);
