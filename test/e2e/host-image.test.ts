@@ -192,7 +192,16 @@ describe("the host image", () => {
     try {
       const tab = await browser.newPage();
       await tab.goto(`http://127.0.0.1:${port}/`);
-      await tab.getByTestId("home-screen").waitFor();
+      await tab
+        .getByTestId("home-screen")
+        .waitFor()
+        .catch(async (error: unknown) => {
+          await saveScreenshot(tab, "host-image-home-missing");
+          const text = await tab.evaluate(() => document.body.textContent).catch(String);
+          const logs = await podman(["logs", containerId]).catch(String);
+          console.error(`page text:\n${text}\nhost output:\n${logs}`);
+          throw error;
+        });
       await saveScreenshot(tab, "host-image-home");
     } finally {
       await browser.close();
