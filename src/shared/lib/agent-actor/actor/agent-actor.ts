@@ -449,7 +449,8 @@ export abstract class AgentActor {
     this.runtime?.dispose();
     this.runtime = null;
     this.disposed = true;
-    await interruptTurns?.();
+    // The cut-off answers' lines are written before the process may exit.
+    await Promise.all([interruptTurns?.(), this.liveSessions.writesSettled()]);
     await this.afterDispose(reason);
   }
 

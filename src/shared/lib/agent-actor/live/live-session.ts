@@ -86,6 +86,8 @@ export interface LiveSessionContext {
   turnSettled?(usage: { totalTokens: number; contextWindow: number } | null): void;
   /** The container started a query with these command names. */
   containerSlashCommands?(names: string[]): void;
+  /** Transcript work the registry's dispose waits for, so a shutdown does not drop it. */
+  keep?(work: Promise<unknown>): void;
   now?: () => number;
   settleAfterStopGraceMs?: number;
   pacing?: PacedToolInputOptions;
@@ -735,9 +737,16 @@ export class LiveSession {
   /** What was streamed of a cut-off answer stays in the transcript, which is all a reload shows. */
   private keepPartialAnswer(text: string, reason: string): void {
     const { store, sessionId } = this.ctx;
-    appendPartialAnswer(store.files, sessionId, { text, reason }, { now: this.ctx.now }).catch(
-      (error) =>
+    const work = appendPartialAnswer(
+      store.files,
+      sessionId,
+      { text, reason },
+      { now: this.ctx.now },
+    );
+    this.ctx.keep?.(
+      work.catch((error) =>
         console.warn(`[LiveSession] Could not keep the partial answer of ${sessionId}:`, error),
+      ),
     );
   }
 

@@ -380,7 +380,7 @@ describe("settling", () => {
       outcome: c.outcome,
       turnOutcome: { status: c.outcome, responseText: "Half an answer", error: c.reason },
     });
-    await vi.waitUntil(async () => (await readTranscript()).length === 3, { interval: 5 });
+    await h.sessions.writesSettled();
     const [, partial, note] = await readTranscript();
     expect(partial).toMatchObject({
       type: "assistant",

@@ -237,6 +237,7 @@ export class LiveSessions {
   private readonly now: () => number;
   private pingTimer: NodeJS.Timeout | null = null;
   private disposed = false;
+  private readonly pendingWrites = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: LiveSessionsDeps) {
     this.now = deps.now ?? Date.now;
@@ -315,6 +316,10 @@ export class LiveSessions {
       turnCompleted: (completion) => this.sendCompletion(sessionId, completion),
       turnSettled: (usage) => this.saveSettledContext(sessionId, usage),
       containerSlashCommands: (names) => this.adoptCanonicalSlashCommands(sessionId, names),
+      keep: (work) => {
+        this.pendingWrites.add(work);
+        void work.finally(() => this.pendingWrites.delete(work));
+      },
       now: this.now,
       settleAfterStopGraceMs: deps.settleAfterStopGraceMs,
     };
@@ -1138,6 +1143,11 @@ export class LiveSessions {
         ),
       );
     };
+  }
+
+  /** Settles once the transcript lines the sessions are still writing are written. */
+  async writesSettled(): Promise<void> {
+    await Promise.allSettled([...this.pendingWrites]);
   }
 
   /** Turns still under way end interrupted, by `ending` (the host shutting down, an eviction). */
