@@ -1,5 +1,6 @@
 // Errors as plain data, so that they cross the actor's boundary and come back as their own class.
 import { UploadTooLargeError } from "../../blob-store/index.js";
+import { type KeyPurpose, KeyUnavailableError } from "../../keys/index.js";
 import { WorkspaceFileError, type WorkspaceFileErrorCode } from "../../utils/index.js";
 import { MemoryError, type MemoryErrorStatus } from "../memory/index.js";
 
@@ -50,6 +51,18 @@ registerActorError(
   "UploadTooLargeError",
   (fields, message) =>
     new UploadTooLargeError(Number(fields.size), Number(fields.maxBytes), message),
+);
+
+// A missing key is a 503 the user can act on; as a plain error it would read as a 500.
+registerActorError(
+  "KeyUnavailableError",
+  (fields, message) =>
+    new KeyUnavailableError({
+      purpose: fields.purpose as KeyPurpose,
+      reason: String(fields.reason),
+      message,
+      userMessage: String(fields.userMessage),
+    }),
 );
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

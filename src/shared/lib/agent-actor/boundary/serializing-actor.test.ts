@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { UploadTooLargeError } from "../../blob-store/index.js";
+import { KeyUnavailableError } from "../../keys/index.js";
 import { WorkspaceFileError } from "../../utils/index.js";
 import { MemoryError } from "../memory/memory-error.js";
 import { dispatchActorOperation } from "./actor-dispatch.js";
@@ -104,6 +105,15 @@ describe("serializing actor", () => {
     expect((custom as { detail: object }).detail).not.toHaveProperty("when");
     const thrownText = await view.config.get().catch((e: unknown) => e);
     expect(thrownText).toMatchObject({ name: "Error", message: "plain text", cause: "plain text" });
+    const details = {
+      purpose: "browser-vault",
+      reason: "io",
+      message: "EIO reading the key",
+      userMessage: "Check the data folder",
+    } as const;
+    const keyMissing = decodeActorError(encodeActorError(new KeyUnavailableError(details)));
+    expect(keyMissing).toBeInstanceOf(KeyUnavailableError);
+    expect(keyMissing).toMatchObject(details);
   });
 
   it("rejects instead of throwing, and names the path and the place at fault", async () => {
