@@ -287,6 +287,7 @@ async function main(): Promise<void> {
 
     const texts = await page
       .getByTestId("transcript-row")
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, as a person reads it
       .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText));
     const deltas = Array.from({ length: DELTAS }, (_, i) => `word${i} `);
     const bare = await bareList(page, texts, deltas);

@@ -1,7 +1,7 @@
 // The container client on real Docker (a dockerd the test command starts) with the agent image.
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, it } from "vitest";
 import { DockerContainerClient } from "../../src/shared/lib/container/index.js";
 import {
   type AgentFixture,

@@ -157,7 +157,7 @@ describe("the host's start-up wiring on Podman", () => {
       "New Session",
     );
 
-    const seen = await followStream(
+    await followStream(
       `/api/agents/${slug}/sessions/${sessionId}/stream`,
       (events) =>
         has(events, "session_updated") &&

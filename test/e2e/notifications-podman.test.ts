@@ -34,7 +34,6 @@ let slug = "";
 const call = (method: string, path: string, body?: unknown) =>
   (host as HostProcess).call(method, path, body);
 
-const systemText = (request: RecordedRequest) => JSON.stringify(request.body.system ?? "");
 const lastText = (request: RecordedRequest) => JSON.stringify(request.body.messages?.at(-1) ?? "");
 
 async function respond(request: RecordedRequest) {

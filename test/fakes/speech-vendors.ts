@@ -122,7 +122,7 @@ export async function startDeepgramFake(options: SpeechVendorOptions = {}): Prom
     );
   return startVendor(routes, "/v1/listen", token, (socket, frames) => {
     let heard = false;
-    socket.on("message", (data, isBinary) => {
+    socket.on("message", (_data, isBinary) => {
       if (isBinary && !heard) {
         heard = true;
         if (options.interim) socket.send(results(options.interim, false));

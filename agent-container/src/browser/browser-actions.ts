@@ -7,14 +7,7 @@ import { type ActionAnswer, BrowserActionError, failed, parse } from "./action-a
 import type { CliAnswer, CliTab, RunBrowserCli } from "./browser-cli.js";
 import type { BrowserDownloader } from "./browser-download.js";
 import type { BrowserGate } from "./browser-gate.js";
-import {
-  capBrowserOutput,
-  cliJsonError,
-  MAX_BROWSER_ERROR_CHARS,
-  MAX_SNAPSHOT_RAW_CHARS,
-  SNAPSHOT_SOFT_CAP_CHARS,
-  stripAnsi,
-} from "./browser-output.js";
+import { MAX_SNAPSHOT_RAW_CHARS, SNAPSHOT_SOFT_CAP_CHARS } from "./browser-output.js";
 import { pinBrowserScaleArgs } from "./browser-scale.js";
 import type { BrowserLocation, BrowserSession, BrowserStateStore } from "./browser-state.js";
 import { readChromeDebugPort } from "./chrome-debug-port.js";
@@ -307,7 +300,7 @@ export class BrowserActions implements PageActionsHost {
   private async relaunchedUnderUs(): Promise<boolean> {
     const { state } = this.deps;
     const current = state.getBrowserState();
-    if (!current || current.location !== "container") return false;
+    if (current?.location !== "container") return false;
     const port = await readChromeDebugPort(this.env().AGENT_BROWSER_PROFILE);
     const endpoint = port ? `http://127.0.0.1:${port}` : null;
     if (!endpoint || endpoint === current.cdpEndpoint) return false;

@@ -416,7 +416,7 @@ export async function awaitPageActivity(
         PAGE_STATE_FUNCTION,
         [fillId],
       ).catch(() => null);
-      if (!state || !state.connected) return { kind: "gone" };
+      if (!state?.connected) return { kind: "gone" };
       if (state.submitted) return { kind: "submit" };
     }
     const left = deadline - now();

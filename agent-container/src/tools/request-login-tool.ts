@@ -2,7 +2,6 @@
 // parks the call until the host fills them (or answers from the vault). The agent never sees a
 // value: the answer is turned into text and redacted, keeping account usernames whole.
 import { tool } from "@anthropic-ai/claude-agent-sdk";
-import { z } from "zod";
 import {
   type PrepareLogin,
   type PrepareOutcome,

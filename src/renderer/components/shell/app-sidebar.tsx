@@ -9,7 +9,6 @@ import {
   type DragStartEvent,
   KeyboardSensor,
   PointerSensor,
-  useDroppable,
   useSensor,
   useSensors,
 } from "@dnd-kit/core";
@@ -20,7 +19,7 @@ import {
 } from "@dnd-kit/sortable";
 import { useQueryClient } from "@tanstack/react-query";
 import { Link, useRouterState } from "@tanstack/react-router";
-import { ChevronDown, ChevronRight, House, Plus, Search, Settings } from "lucide-react";
+import { House, Plus, Search, Settings } from "lucide-react";
 import { memo, useCallback, useMemo, useState } from "react";
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
 import { useDialogs } from "../../context/dialog-context.js";
@@ -37,7 +36,6 @@ import {
   locateAgent,
   ROOT_FOLDER_ID,
   resolveAgentDrop,
-  sectionBodyId,
   sortableIdForFolder,
   uniqueFolderName,
 } from "../../lib/agent-folders.js";

@@ -118,7 +118,6 @@ function WizardSteps(props: { needsCredentials: boolean }) {
   const body = useRef<HTMLDivElement>(null);
   const next = useRef<HTMLButtonElement>(null);
   const [focusNext, setFocusNext] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new step is what moves the focus
   useEffect(() => {
     if (index === 0) return;
     const first = body.current?.querySelector<HTMLElement>(

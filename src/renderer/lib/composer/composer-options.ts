@@ -64,7 +64,7 @@ export function isProviderUsageExhausted(
   provider: string,
   model?: string | null,
 ): boolean {
-  if (!usage || usage.status !== "available") return false;
+  if (usage?.status !== "available") return false;
   let windows = usage.limits.filter(
     (l): l is Extract<UsageLimit, { kind: "window" }> => l.kind === "window",
   );

@@ -54,7 +54,7 @@ export class OrbPainter {
   constructor(
     root: HTMLElement,
     private readonly shape: OrbShape,
-    private readonly orb: OrbAppearance,
+    orb: OrbAppearance,
     size: number,
   ) {
     root.replaceChildren();

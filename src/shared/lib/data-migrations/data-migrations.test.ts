@@ -29,7 +29,6 @@ import { HOST_DATA_MIGRATIONS, identityFromInstructions } from "./index.js";
 
 let dir: string;
 let db: AppDatabase;
-const TOKEN = "a".repeat(64);
 const TENANT = "5b0c3c8e-2f7a-4d61-9f4e-0a1b2c3d4e5f";
 
 beforeEach(async () => {

@@ -107,9 +107,10 @@ export class OllamaLlmProvider extends BaseLlmProvider {
         error: unreachableMessage(baseUrl, error),
       };
     }
+    if (!response.ok) await response.body?.cancel();
     const body = response.ok
       ? ((await response.json().catch(() => null)) as { models?: unknown } | null)
-      : (await response.body?.cancel(), null);
+      : null;
     if (!body || !Array.isArray(body.models)) {
       return {
         state: "error",
