@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { parseEnvFile } from "../../agent-container/src/env/env-file.js";
+import { parseEnvFile } from "../../agent-container/src/protocol/env-file.js";
 import { ConfigDocs } from "../../src/shared/lib/agent-actor/config/config-docs.js";
 import { setSecret } from "../../src/shared/lib/agent-actor/config/secrets-file.js";
 import { LocalFileOps } from "../../src/shared/lib/agent-actor/files/local-file-ops.js";

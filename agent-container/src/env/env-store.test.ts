@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { parseEnvFile, withEnvVariable } from "./env-file.js";
+import { parseEnvFile, withEnvVariable } from "../protocol/index.js";
 import { envRoutes, MAX_ENV_VALUE_BYTES } from "./env-routes.js";
 import { EnvFileLockTimeoutError, EnvStore } from "./env-store.js";
 

@@ -7,7 +7,7 @@ import { chmod, lstat, open, rm } from "node:fs/promises";
 import { readRegularFile } from "../files/agent-writable-file.js";
 import { writeFileAtomic } from "../files/write-file-atomic.js";
 import type { Logger } from "../logging/logger.js";
-import { type EnvEntry, parseEnvFile, withEnvVariable } from "./env-file.js";
+import { type EnvEntry, parseEnvFile, withEnvVariable } from "../protocol/index.js";
 
 export const ENV_FILE_MODE = 0o600;
 /** A `.env` larger than this is refused: it is read into memory on every command. */

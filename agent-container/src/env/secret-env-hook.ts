@@ -8,9 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeFileAtomic } from "../files/write-file-atomic.js";
 import type { Logger } from "../logging/logger.js";
-import { CONTAINER_AGENT_UID } from "../protocol/index.js";
+import { CONTAINER_AGENT_UID, type EnvEntry } from "../protocol/index.js";
 import type { HookCallback, HookOutput, ToolHooks } from "../runner/agent-sdk.js";
-import type { EnvEntry } from "./env-file.js";
 
 /**
  * Names a secret may not set in the shell: the loader and the runtime's own, and those that

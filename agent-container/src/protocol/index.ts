@@ -6,6 +6,7 @@ export * from "./container-users.js";
 export * from "./context-breakdown.js";
 export * from "./credential-refresh.js";
 export * from "./effort-levels.js";
+export * from "./env-file.js";
 export * from "./frames.js";
 export * from "./grok-upstream.js";
 export * from "./health.js";

@@ -5,10 +5,8 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ENV_NAME } from "@orvella/agent-container/protocol";
 import { assertValidAgentId } from "./names.js";
-
-/** Names the engines accept; anything else could split a line into two variables. */
-const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export interface EnvFile {
   /** `--env-file` and the quoted path, for messages and debug commands. */
@@ -32,6 +30,7 @@ export function formatEnvFile(variables: Record<string, string | undefined | nul
   const lines: string[] = [];
   for (const [name, value] of Object.entries(variables)) {
     if (value === undefined || value === null) continue;
+    // A name the engines do not accept could split a line into two variables.
     if (!ENV_NAME.test(name)) {
       console.warn(
         `[ContainerClient] Skipping environment variable with an invalid name: ${JSON.stringify(name)}`,

@@ -1,5 +1,6 @@
 // The agent's secrets: a `.env` document in its workspace whose variables the container exposes
 // to the agent. Values never reach a log or an error message.
+import { ENV_NAME, parseCommentedEnvFile, quoteEnvValue } from "@orvella/agent-container/protocol";
 import { isReservedEnvVar } from "../../types/index.js";
 import type { AgentConfigHolder } from "./agent-preferences.js";
 import { updateConfigDoc } from "./config-docs.js";
@@ -13,25 +14,12 @@ export interface Secret {
 
 export const SECRETS_HEADER = "# Kestrune Secrets";
 const FORMAT_LINE = "# Format: ENV_VAR=value  # Display Name";
-/** A name that is not a plain variable name would break the file or smuggle in another line. */
-const ENV_VAR_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
-const NEEDS_QUOTES = /[\s"'#]/;
 const UNREADABLE_CODES = new Set(["not-accessible", "EACCES", "EPERM"]);
-
-function quote(value: string): string {
-  if (!NEEDS_QUOTES.test(value)) return value;
-  const escaped = value
-    .replace(/\\/g, "\\\\")
-    .replace(/"/g, '\\"')
-    .replace(/\n/g, "\\n")
-    .replace(/\r/g, "\\r");
-  return `"${escaped}"`;
-}
 
 export function serializeEnvFile(secrets: readonly Secret[]): string {
   const lines = [SECRETS_HEADER, FORMAT_LINE, ""];
   for (const secret of secrets) {
-    const line = `${secret.envVar}=${quote(secret.value)}`;
+    const line = `${secret.envVar}=${quoteEnvValue(secret.value)}`;
     lines.push(
       secret.key && secret.key !== secret.envVar
         ? `${line}  # ${secret.key.replace(/\r?\n|\r/g, " ")}`
@@ -41,64 +29,18 @@ export function serializeEnvFile(secrets: readonly Secret[]): string {
   return `${lines.join("\n")}\n`;
 }
 
-/** A double-quoted value from its opening quote; null when it never closes. */
-function readQuoted(text: string): { value: string; rest: string } | null {
-  let value = "";
-  for (let i = 1; i < text.length; i++) {
-    const char = text[i];
-    if (char === "\\" && i + 1 < text.length) {
-      const next = text[++i];
-      value += next === "n" ? "\n" : next === "r" ? "\r" : next;
-    } else if (char === '"') {
-      return { value, rest: text.slice(i + 1) };
-    } else {
-      value += char;
-    }
-  }
-  return null;
-}
-
-function commentOf(rest: string): string | undefined {
-  const match = /^\s*#(.*)$/.exec(rest);
-  const key = match?.[1]?.trim();
-  return key ? key : undefined;
-}
-
-function parseValue(raw: string): { value: string; key?: string } {
-  // An empty value followed by its display name: "NAME=  # Display Name".
-  if (/^\s+#/.test(raw)) return { value: "", key: commentOf(raw) };
-  const text = raw.trimStart();
-  if (text.startsWith('"')) {
-    const quoted = readQuoted(text);
-    if (quoted) return { value: quoted.value, key: commentOf(quoted.rest) };
-  }
-  if (text.startsWith("'")) {
-    const end = text.indexOf("'", 1);
-    if (end > 0) return { value: text.slice(1, end), key: commentOf(text.slice(end + 1)) };
-  }
-  const comment = /\s+#/.exec(text);
-  if (!comment) return { value: text.trimEnd() };
-  return { value: text.slice(0, comment.index), key: commentOf(text.slice(comment.index)) };
-}
-
 export function secretsFromEnv(text: string): Secret[] {
-  const secrets: Secret[] = [];
-  for (const line of text.split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (!trimmed || trimmed.startsWith("#")) continue;
-    const eq = line.indexOf("=");
-    if (eq <= 0) continue;
-    const envVar = line.slice(0, eq).trim();
-    if (!envVar) continue;
-    const { value, key } = parseValue(line.slice(eq + 1));
-    secrets.push({ envVar, key: key ?? envVar, value });
-  }
-  return secrets;
+  return parseCommentedEnvFile(text).map(({ name, value, comment }) => ({
+    envVar: name,
+    key: comment ?? name,
+    value,
+  }));
 }
 
 /** Why a name cannot hold a secret, or null when it can. */
 export function secretNameError(envVar: string): string | null {
-  if (!ENV_VAR_NAME.test(envVar)) {
+  // A name that is not a plain variable name would break the file or smuggle in another line.
+  if (!ENV_NAME.test(envVar)) {
     return `${JSON.stringify(envVar)} is not a valid variable name: use letters, digits and "_", not starting with a digit`;
   }
   if (isReservedEnvVar(envVar)) {

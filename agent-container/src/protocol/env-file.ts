@@ -1,11 +1,17 @@
-// The workspace `.env` as data: `NAME=value` lines, optionally "  # Display Name", comment lines
-// with "#". Values are never evaluated: `$(...)` or backticks in a value stay text.
+// The workspace `.env` as data, read and written by the host (the agent's secrets) and by the
+// container server (pushed runtime variables): `NAME=value` lines, optionally "  # Display Name",
+// comment lines with "#". Values are never evaluated: `$(...)` or backticks in a value stay text.
 const NEEDS_QUOTES = /[\s"'#]/;
 export const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export interface EnvEntry {
   name: string;
   value: string;
+}
+
+export interface CommentedEnvEntry extends EnvEntry {
+  /** The text after a value's " # ", the host's display name of a secret. */
+  comment?: string;
 }
 
 export function quoteEnvValue(value: string): string {
@@ -18,7 +24,8 @@ export function quoteEnvValue(value: string): string {
   return `"${escaped}"`;
 }
 
-function readQuoted(text: string): string | null {
+/** A double-quoted value from its opening quote; null when it never closes. */
+function readQuoted(text: string): { value: string; rest: string } | null {
   let value = "";
   for (let i = 1; i < text.length; i += 1) {
     const char = text[i];
@@ -26,7 +33,7 @@ function readQuoted(text: string): string | null {
       const next = text[++i];
       value += next === "n" ? "\n" : next === "r" ? "\r" : next;
     } else if (char === '"') {
-      return value;
+      return { value, rest: text.slice(i + 1) };
     } else {
       value += char;
     }
@@ -34,23 +41,32 @@ function readQuoted(text: string): string | null {
   return null;
 }
 
-function entryValue(raw: string): string {
-  if (/^\s+#/.test(raw)) return "";
+function commentOf(rest: string): string | undefined {
+  const match = /^\s*#(.*)$/.exec(rest);
+  const comment = match?.[1]?.trim();
+  return comment ? comment : undefined;
+}
+
+function entryValue(raw: string): { value: string; comment?: string } {
+  // An empty value followed by its comment: "NAME=  # Display Name".
+  if (/^\s+#/.test(raw)) return { value: "", comment: commentOf(raw) };
   const text = raw.trimStart();
   if (text.startsWith('"')) {
     const quoted = readQuoted(text);
-    if (quoted !== null) return quoted;
+    if (quoted) return { value: quoted.value, comment: commentOf(quoted.rest) };
   }
   if (text.startsWith("'")) {
     const end = text.indexOf("'", 1);
-    if (end > 0) return text.slice(1, end);
+    if (end > 0) return { value: text.slice(1, end), comment: commentOf(text.slice(end + 1)) };
   }
   const comment = /\s+#/.exec(text);
-  return comment ? text.slice(0, comment.index) : text.trimEnd();
+  if (!comment) return { value: text.trimEnd() };
+  return { value: text.slice(0, comment.index), comment: commentOf(text.slice(comment.index)) };
 }
 
-export function parseEnvFile(text: string): EnvEntry[] {
-  const entries: EnvEntry[] = [];
+/** The variables in file order; a line whose name is not a plain variable name is not one. */
+export function parseCommentedEnvFile(text: string): CommentedEnvEntry[] {
+  const entries: CommentedEnvEntry[] = [];
   for (const line of text.split(/\r?\n/)) {
     const trimmed = line.trim();
     if (!trimmed || trimmed.startsWith("#")) continue;
@@ -58,9 +74,14 @@ export function parseEnvFile(text: string): EnvEntry[] {
     if (eq <= 0) continue;
     const name = line.slice(0, eq).trim();
     if (!ENV_NAME.test(name)) continue;
-    entries.push({ name, value: entryValue(line.slice(eq + 1)) });
+    const { value, comment } = entryValue(line.slice(eq + 1));
+    entries.push(comment === undefined ? { name, value } : { name, value, comment });
   }
   return entries;
+}
+
+export function parseEnvFile(text: string): EnvEntry[] {
+  return parseCommentedEnvFile(text).map(({ name, value }) => ({ name, value }));
 }
 
 /** The text with `name` set to `value`: its line replaced in place, or a new line at the end. */
