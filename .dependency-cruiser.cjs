@@ -3,9 +3,10 @@
 /**
  * Folders of one program stacked top to bottom: a folder imports only those below it, so the
  * folders never form a circle even where the modules do not. An entry may be a list of folders
- * side by side: they share a level and none imports another.
+ * side by side: they share a level and none imports another. Files matching `outside` stand
+ * apart from the stack, neither bound by it nor binding others.
  */
-function layers(name, base, order) {
+function layers(name, base, order, outside) {
   const levels = order.map((level) => (Array.isArray(level) ? level : [level]));
   const shown = levels.map((level) => level.join("|")).join(" > ");
   return levels.flatMap((level, i) =>
@@ -17,8 +18,8 @@ function layers(name, base, order) {
           name,
           comment: `In ${base} the folders stack as ${shown}: ${folder}/ never imports one above it or beside it.`,
           severity: "error",
-          from: { path: `^${base}/${folder}/` },
-          to: { path: `^${base}/(${above.join("|")})/` },
+          from: { path: `^${base}/${folder}/`, ...(outside ? { pathNot: outside } : {}) },
+          to: { path: `^${base}/(${above.join("|")})/`, ...(outside ? { pathNot: outside } : {}) },
         },
       ];
     }),
@@ -38,6 +39,35 @@ const CONTAINER_LAYERS = [
   "protocol",
 ];
 
+/**
+ * The host's areas under src/shared/lib, top to bottom; the API and start-up code compose the
+ * top ones. Each area's tables (schema.ts) and settings slice (settings-schema.ts) sit below every
+ * area, under rules of their own, since a foreign key or the settings document spans areas.
+ */
+const HOST_LAYERS = [
+  ["data-migrations", "auth", "voice", "web-provider", "media"],
+  "agent-actor",
+  ["container", "analytics"],
+  [
+    "llm-provider",
+    "account-providers",
+    "drives",
+    "mcp",
+    "scheduler",
+    "audit-log",
+    "blob-store",
+    "metrics",
+    "tools",
+  ],
+  ["config", "notifications", "address-guard"],
+  ["keys", "app-records", "background-work", "app-state"],
+  "db",
+  ["agent-integrations", "utils"],
+  ["error-reporting", "agent-runtime-errors"],
+  ["logging", "types"],
+];
+const HOST_SLICES = "/(settings-)?schema\\.ts$";
+
 module.exports = {
   forbidden: [
     ...layers("renderer-layers", "src/renderer", [
@@ -50,6 +80,18 @@ module.exports = {
     ...layers("api-layers", "src/api", ["routes", "middleware", "lib"]),
     ...layers("desktop-layers", "src/main", ["bridge", "window"]),
     ...layers("container-layers", "agent-container/src", CONTAINER_LAYERS),
+    ...layers("host-layers", "src/shared/lib", HOST_LAYERS, HOST_SLICES),
+    {
+      name: "host-areas-layered",
+      comment:
+        "Every area of the host has its place in the host's layers, so a new one cannot close a circle unseen.",
+      severity: "error",
+      from: {
+        path: "^src/shared/lib/[^/]+/",
+        pathNot: `^src/shared/lib/(${HOST_LAYERS.flat().join("|")})/`,
+      },
+      to: {},
+    },
     {
       name: "container-folders-layered",
       comment:
