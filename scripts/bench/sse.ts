@@ -11,6 +11,7 @@ import { agentRoutes } from "../../src/api/routes/agents.js";
 import { bindServer, closeServer, createApiApp } from "../../src/api/server.js";
 import { agents, initializeAgentActors } from "../../src/shared/lib/agent-actor/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../src/shared/lib/db/index.js";
+import type { SessionEvent } from "../../src/shared/lib/types/index.js";
 import { detachedLiveSessions } from "../../test/support/agent-actor/live/test-support.js";
 import { scriptedActors } from "../../test/support/api/scripted-agent-actor.js";
 import { scriptArgs } from "../script-args.js";
@@ -145,7 +146,7 @@ async function throughRoute(): Promise<Result> {
   const bound = await bindServer(app, { startPort: 0 });
   try {
     return await measure(bound.port, "/api/agents/bench/sessions/s1/stream", (event) =>
-      live.emit("s1", event as { type: string }),
+      live.emit("s1", event as SessionEvent),
     );
   } finally {
     live.endStreams("s1");

@@ -8,14 +8,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createDirectorySessionIndex,
-  type LiveEvent,
   LiveSessions,
   LocalFileOps,
   TRANSCRIPTS_DIRECTORY,
 } from "../../src/shared/lib/agent-actor/index.js";
 import { PodmanContainerClient } from "../../src/shared/lib/container/index.js";
 import { holdable, type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
-import { MemoryRequests } from "../support/agent-actor/live/test-support.js";
+import { type HeardEvent, MemoryRequests } from "../support/agent-actor/live/test-support.js";
 import {
   type AgentFixture,
   agentFixture,
@@ -155,7 +154,7 @@ describe("live session faults on the agent container", () => {
     const sessions = registry(deaths);
     const relayed = new RelayedClient(fixture.config, { workspacePath: fixture.workspace });
     const session = await client.createSession({ initialMessage: "hello through the relay" });
-    const heard: LiveEvent[] = [];
+    const heard: HeardEvent[] = [];
     sessions.listen(session.id, (event) => heard.push(event));
     await sessions.subscribe(session.id, relayed, session.id, {});
     sessions.markActive(session.id);

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type CompletionNotice,
   createDirectorySessionIndex,
-  type LiveEvent,
   LiveSessions,
   LocalFileOps,
   type SessionFrame,
@@ -29,7 +28,7 @@ import {
   text,
   turn,
 } from "../fakes/messages-api/index.js";
-import { MemoryRequests } from "../support/agent-actor/live/test-support.js";
+import { type HeardEvent, MemoryRequests } from "../support/agent-actor/live/test-support.js";
 import {
   type AgentFixture,
   agentFixture,
@@ -129,7 +128,7 @@ describe("live session on the agent container", () => {
     const sessions = registry((notice) => void notices.push(notice));
     const globalEvents = await followFeed();
     const session = await client.createSession({ initialMessage: "hello from the host" });
-    const heard: LiveEvent[] = [];
+    const heard: HeardEvent[] = [];
     sessions.listen(session.id, (event) => heard.push(event));
     await sessions.subscribe(session.id, client, session.id, {});
     // The runtime started the first turn on its own: its first output announces it.
@@ -199,7 +198,7 @@ describe("live session over a scripted session socket", () => {
   it("raises one waiting event for a turn that leaves background work open", async () => {
     const sessions = registry(() => {});
     const peerClient = new PeerClient(fixture.config, { workspacePath: fixture.workspace });
-    const heard: LiveEvent[] = [];
+    const heard: HeardEvent[] = [];
     sessions.listen("bg-session", (event) => heard.push(event));
     const socket = peer.nextSocket();
     await sessions.subscribe("bg-session", peerClient, "bg-session", {});

@@ -15,7 +15,6 @@ import {
   agentRegistry,
   initializeAgentActors,
   isAgentRegistryInitialized,
-  type LiveEvent,
   type LocalAgentActor,
   localAgentActorFactory,
   resetAgentActors,
@@ -24,6 +23,7 @@ import {
 import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
 import { isRecoveryInFlight, resetRecoveryState } from "../../src/shared/lib/container/index.js";
 import { holdable, type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
+import type { HeardEvent } from "../support/agent-actor/live/test-support.js";
 import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
 import { podman } from "./support/podman.js";
 
@@ -114,7 +114,7 @@ describe("messages sent while the agent's server dies mid-turn", () => {
     expect(started.status).toBe(201);
     const sessionId = started.body.id as string;
     const actor = agentRegistry.get(slug) as LocalAgentActor;
-    const heard: LiveEvent[] = [];
+    const heard: HeardEvent[] = [];
     actor.liveSessions.listen(sessionId, (event) => heard.push(event));
     await vi.waitUntil(() => api.requests.length > 0 && actor.liveSessions.isActive(sessionId), {
       timeout: 120_000,

@@ -2,6 +2,7 @@
 // components watch it, each frame folded into the session's state, and the transcript refetches
 // the frames ask for, throttled per session.
 import type { QueryClient } from "@tanstack/react-query";
+import type { SessionEvent } from "../../shared/lib/types/index.js";
 import { apiJson } from "./api-client.js";
 import { getApiBaseUrl } from "./api-target.js";
 import { applySessionActivityStatus } from "./session-cache-writers.js";
@@ -211,8 +212,10 @@ export class MessageStreamStore {
 
   private handleMessage(sessionId: string, entry: SessionEntry, data: unknown): void {
     try {
-      const frame = JSON.parse(String(data)) as Record<string, unknown>;
-      if (frame === null || typeof frame !== "object") throw new Error("Frame is not an object");
+      const parsed: unknown = JSON.parse(String(data));
+      if (parsed === null || typeof parsed !== "object") throw new Error("Frame is not an object");
+      // The wire's one cast: the reducer reads every field defensively.
+      const frame = parsed as SessionEvent;
       const before = entry.state;
       const { state, effects } = reduceStreamFrame(before, frame, this.now());
       this.setState(entry, state);
@@ -228,7 +231,7 @@ export class MessageStreamStore {
     sessionId: string,
     entry: SessionEntry,
     before: LiveStreamState,
-    frame: Record<string, unknown>,
+    frame: SessionEvent,
   ): void {
     const client = entry.client;
     if (!client) return;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { SessionEvent } from "../../shared/lib/types/index.js";
 import {
   DEFAULT_STREAM_STATE,
   type LiveStreamState,
@@ -8,7 +9,8 @@ import {
   streamInterrupted,
 } from "./stream-state.js";
 
-type Frame = Record<string, unknown>;
+// Frames as the wire may bring them: some partial, which the reducer must survive.
+type Frame = { type: SessionEvent["type"]; [field: string]: unknown };
 
 /** Plays frames at 1000, 2000, ... ms; answers the final state and every effect asked for. */
 function play(frames: Frame[], start: LiveStreamState = DEFAULT_STREAM_STATE) {
@@ -16,7 +18,7 @@ function play(frames: Frame[], start: LiveStreamState = DEFAULT_STREAM_STATE) {
   const effects: StreamEffect[] = [];
   const states: LiveStreamState[] = [];
   frames.forEach((frame, i) => {
-    const result = reduceStreamFrame(state, frame, (i + 1) * 1000);
+    const result = reduceStreamFrame(state, frame as SessionEvent, (i + 1) * 1000);
     state = result.state;
     effects.push(...result.effects);
     states.push(state);

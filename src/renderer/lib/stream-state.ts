@@ -1,5 +1,8 @@
 // A session's live state and how each frame of its event stream changes it. Pure: the frame's
-// effects on the query cache come back as a list for the stream store to carry out.
+// effects on the query cache come back as a list for the stream store to carry out. Frames are
+// parsed JSON: the union says what the host sends, and reads stay defensive all the same.
+
+import type { SessionEvent } from "../../shared/lib/types/index.js";
 
 export interface StreamingToolUse {
   id: string;
@@ -155,7 +158,13 @@ export function mergeAgentStatus(
   };
 }
 
-type Frame = Record<string, unknown>;
+/** The fields a subagent frame or snapshot entry may carry. */
+interface SubagentFields {
+  parentToolId?: unknown;
+  agentId?: unknown;
+  subagentType?: unknown;
+  description?: unknown;
+}
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
@@ -178,7 +187,7 @@ function withTools(state: LiveStreamState, tools: StreamingToolUse[]): LiveStrea
 
 function upsertTool(
   state: LiveStreamState,
-  frame: Frame,
+  frame: { toolId?: unknown; toolName?: unknown },
   change: (tool: StreamingToolUse) => StreamingToolUse,
 ): LiveStreamState {
   const id = text(frame.toolId);
@@ -210,7 +219,7 @@ function backgroundTasksOf(value: unknown): BackgroundTaskInfo[] {
   if (!Array.isArray(value)) return EMPTY;
   return value.flatMap((task) => {
     if (task === null || typeof task !== "object") return [];
-    const { taskId, startedAt, description } = task as Frame;
+    const { taskId, startedAt, description } = task as Record<string, unknown>;
     return typeof taskId === "string"
       ? [
           {
@@ -223,7 +232,7 @@ function backgroundTasksOf(value: unknown): BackgroundTaskInfo[] {
   });
 }
 
-function subagentFrom(frame: Frame, previous?: SubagentInfo): SubagentInfo {
+function subagentFrom(frame: SubagentFields, previous?: SubagentInfo): SubagentInfo {
   return {
     parentToolId: text(frame.parentToolId) ?? previous?.parentToolId ?? "",
     agentId: text(frame.agentId) ?? previous?.agentId ?? null,
@@ -241,7 +250,7 @@ function subagentFrom(frame: Frame, previous?: SubagentInfo): SubagentInfo {
 
 function updateSubagent(
   state: LiveStreamState,
-  frame: Frame,
+  frame: SubagentFields,
   change: (run: SubagentInfo) => SubagentInfo,
 ): LiveStreamState {
   const parentToolId = text(frame.parentToolId);
@@ -258,7 +267,7 @@ function updateSubagent(
 function snapshotSubagents(value: unknown): SubagentInfo[] | null {
   if (!Array.isArray(value)) return null;
   return value
-    .filter((v): v is Frame => v !== null && typeof v === "object")
+    .filter((v): v is Record<string, unknown> => v !== null && typeof v === "object")
     .map((v) => ({
       ...subagentFrom(v),
       streamingMessage: text(v.streamingMessage),
@@ -288,14 +297,18 @@ function stubRun(runId: string): WorkflowRun {
 }
 
 /** What one frame does to a session's live state and to the query cache. */
-export function reduceStreamFrame(state: LiveStreamState, frame: Frame, now: number): FrameResult {
+export function reduceStreamFrame(
+  state: LiveStreamState,
+  frame: SessionEvent,
+  now: number,
+): FrameResult {
   const result = reduceFrame(state, frame, now);
   // Any frame at all says the stream is back.
   if (!result.state.isReconnecting) return result;
   return { ...result, state: { ...result.state, isReconnecting: false } };
 }
 
-function reduceFrame(state: LiveStreamState, frame: Frame, now: number): FrameResult {
+function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): FrameResult {
   const effects: StreamEffect[] = [];
   const next = (s: LiveStreamState): FrameResult => ({ state: s, effects });
   switch (frame.type) {
@@ -309,7 +322,7 @@ function reduceFrame(state: LiveStreamState, frame: Frame, now: number): FrameRe
       if (frame.isActive !== true && ended !== null && typeof ended === "object") {
         effects.push({
           kind: "reconcile-after-idle",
-          expectedText: text((ended as Frame).responseText),
+          expectedText: text((ended as { responseText?: unknown }).responseText),
           turnStartedAt: now,
         });
       }
@@ -501,7 +514,7 @@ function reduceFrame(state: LiveStreamState, frame: Frame, now: number): FrameRe
       return next({ ...state, browserActive: frame.active === true });
     case "background_task_started":
     case "background_task_updated": {
-      const taskId = text(frame.taskId) ?? text(frame.task_id);
+      const taskId = text(frame.taskId);
       if (!taskId) return next(state);
       const description = text(frame.description);
       const known = state.backgroundTasks.find((t) => t.taskId === taskId);
@@ -635,8 +648,23 @@ function reduceFrame(state: LiveStreamState, frame: Frame, now: number): FrameRe
       effects.push({ kind: "typing-lease" });
       return next({ ...state, typingUser: sender });
     }
-    default:
+    // Heard by other readers of the stream, or on the notifications stream only.
+    case "subagent_stream_delta":
+    case "api_retry":
+    case "user_message":
+    case "computer_use_app_changed":
+    case "user_request_resolved":
+    case "user_request_created":
+    case "session_awaiting_input":
+    case "session_input_provided":
+    case "session_deleted":
       return next(state);
+    default: {
+      // A kind of the union with no case here fails the type check.
+      const unhandled: never = frame;
+      void unhandled;
+      return next(state);
+    }
   }
 }
 

@@ -141,6 +141,19 @@ export {
   type SessionTurnOutcome,
   type SessionTurnStatus,
 } from "./session.js";
+export type {
+  BackgroundTaskSummary,
+  FeedRouting,
+  PublishedSessionEvent,
+  SessionEvent,
+  SessionEventOf,
+  SessionNoticeEvent,
+  SessionStreamEvent,
+  SlashCommandSummary,
+  StreamedToolUse,
+  SubagentSnapshotEntry,
+  TypingSender,
+} from "./session-event.js";
 export {
   isHostAllowed,
   SCOPE_MAPS,

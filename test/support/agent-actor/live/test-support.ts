@@ -6,7 +6,6 @@ import type { CompletionNotice } from "../../../../src/shared/lib/agent-actor/li
 import type {
   InputRequest,
   InputRequestsPort,
-  LiveEvent,
 } from "../../../../src/shared/lib/agent-actor/live/live-ports.js";
 import type {
   LiveClient,
@@ -26,6 +25,9 @@ import {
 import { settleBackgroundWork } from "../../../../src/shared/lib/background-work/index.js";
 import type { SessionMetadata } from "../../../../src/shared/lib/types/index.js";
 import { type TempWorkspace, tempWorkspace } from "../transcripts/test-support.js";
+
+/** An event as a test reads it back: any field of any kind. */
+export type HeardEvent = { type: string; [field: string]: unknown };
 
 export class MemoryRequests implements InputRequestsPort {
   readonly open = new Map<string, InputRequest>();
@@ -153,10 +155,10 @@ export interface Harness {
   store: SessionStore;
   requests: MemoryRequests;
   /** Events the session's listeners heard, by session. */
-  events(sessionId: string): LiveEvent[];
+  events(sessionId: string): HeardEvent[];
   types(sessionId: string): string[];
   /** What went to the global feed. */
-  global: LiveEvent[];
+  global: HeardEvent[];
   sent: { channel: string; payload: unknown }[];
   notices: CompletionNotice[];
   runtime: SessionsRuntime & { deaths: (string | undefined)[]; decision: string };
@@ -177,8 +179,8 @@ export async function liveHarness(
   };
   const client = new ScriptedClient();
   const requests = new MemoryRequests();
-  const heard = new Map<string, LiveEvent[]>();
-  const global: LiveEvent[] = [];
+  const heard = new Map<string, HeardEvent[]>();
+  const global: HeardEvent[] = [];
   const sent: { channel: string; payload: unknown }[] = [];
   const notices: CompletionNotice[] = [];
   const activeApps = new Map<string, string>();
@@ -198,7 +200,7 @@ export async function liveHarness(
       call: async () => null,
       send: (channel, payload) => {
         sent.push({ channel, payload });
-        if (channel === "global") global.push(payload as LiveEvent);
+        if (channel === "global") global.push(payload as HeardEvent);
       },
     },
     computerUse: {

@@ -11,7 +11,7 @@ import { serializingActor } from "../boundary/serializing-actor.js";
 import { ConfigDocError } from "../config/config-doc-error.js";
 import { type ConfigDocStore, updateConfigDoc } from "../config/config-docs.js";
 import { AgentInputRequests } from "../delivery/input-requests.js";
-import type { InputRequest, LiveEvent } from "../live/index.js";
+import type { InputRequest, SessionEvent } from "../live/index.js";
 import { registerSession } from "../services/index.js";
 
 let h: ActorHarness;
@@ -239,7 +239,7 @@ describe("a recovery that settles the turn", () => {
   it("delivers the messages held meanwhile once, in order, starting the container again", async () => {
     await registerSession(h.actor.store, "s1", "S");
     await h.actor.messages.deliver({ sessionId: "s1", content: "first", uuid: "u-1" });
-    const events: LiveEvent[] = [];
+    const events: SessionEvent[] = [];
     h.actor.liveSessions.listen("s1", (event) => events.push(event));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {

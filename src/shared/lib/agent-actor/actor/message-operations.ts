@@ -6,7 +6,7 @@ import {
   readTranscriptView,
   type TranscriptEntryQuery,
 } from "../delivery/index.js";
-import type { LiveEvent, LiveSessions } from "../live/index.js";
+import type { LiveSessions, SessionEvent } from "../live/index.js";
 import {
   forkedUserUuids,
   hasOwnTranscript,
@@ -45,10 +45,10 @@ function redactedEntry(entry: JsonlEntry): JsonlEntry {
     : { ...entry, message: { ...entry.message, content: redacted } };
 }
 
-function eventStream(liveSessions: LiveSessions, sessionId: string): ReadableStream<LiveEvent> {
+function eventStream(liveSessions: LiveSessions, sessionId: string): ReadableStream<SessionEvent> {
   let stop: (() => void) | null = null;
   let dropDispose: (() => void) | null = null;
-  return new ReadableStream<LiveEvent>({
+  return new ReadableStream<SessionEvent>({
     start: (controller) => {
       stop = liveSessions.listen(sessionId, (event) => controller.enqueue(event));
       dropDispose = liveSessions.onDispose(() => {
@@ -91,7 +91,7 @@ export function messageOperations(ctx: ActorContext) {
       liveSessions.emit(sessionId, { type: "messages_updated" });
       return uuid;
     },
-    broadcastEvent: async (sessionId: string, event: LiveEvent) =>
+    broadcastEvent: async (sessionId: string, event: SessionEvent) =>
       liveSessions.emit(sessionId, event),
     findLastEntry: async (
       sessionId: string,

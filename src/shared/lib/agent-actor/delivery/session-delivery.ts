@@ -8,8 +8,8 @@ import {
   type SendMessageOptions,
   type SendMessageResult,
 } from "../../container/index.js";
-import type { SessionMetadata } from "../../types/index.js";
-import type { LiveClient, LiveEvent, LiveSessions, SendSnapshot } from "../live/index.js";
+import type { PublishedSessionEvent, SessionMetadata } from "../../types/index.js";
+import type { LiveClient, LiveSessions, SendSnapshot, SessionEvent } from "../live/index.js";
 import {
   DEFAULT_SESSION_NAME,
   isAutomatedSession,
@@ -47,7 +47,7 @@ export interface SessionDeliveryDeps {
   runtime: DeliveryRuntime;
   requests: AgentInputRequests;
   /** To the host's global feed; the caller's event already carries `sessionId` and `agentSlug`. */
-  publish(event: LiveEvent): void;
+  publish(event: PublishedSessionEvent): void;
   /** Denies every open review of the session. */
   denyReviews?(sessionId: string): void;
   /** Lets the session use any app before its stream attaches. */
@@ -133,11 +133,11 @@ export class SessionDelivery {
     this.now = deps.now ?? Date.now;
   }
 
-  private emit(sessionId: string, event: LiveEvent): void {
+  private emit(sessionId: string, event: SessionEvent): void {
     this.deps.live.emit(sessionId, event);
   }
 
-  private publish(sessionId: string, event: LiveEvent): void {
+  private publish(sessionId: string, event: SessionEvent): void {
     this.deps.publish({ ...event, sessionId, agentSlug: this.deps.slug });
   }
 

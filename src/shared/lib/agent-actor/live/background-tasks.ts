@@ -1,5 +1,6 @@
 // Work that outlives the turn and keeps the session from settling until it ends.
 
+import type { BackgroundTaskSummary } from "../../types/index.js";
 import { isWorkflowRunId } from "../workflows/index.js";
 import { isRecord, type LiveSink } from "./live-ports.js";
 import {
@@ -111,8 +112,8 @@ export class BackgroundTasks {
     return task;
   }
 
-  private eventFields(task: BackgroundTask): Record<string, unknown> {
-    const fields: Record<string, unknown> = { taskId: task.taskId };
+  private eventFields(task: BackgroundTask): BackgroundTaskSummary {
+    const fields: BackgroundTaskSummary = { taskId: task.taskId };
     // What the viewer names the task by; without it the row can only show its id.
     if (task.description !== null) fields.description = task.description;
     if (task.isSubagent) {

@@ -11,13 +11,16 @@ import type {
   ContainerFetch,
   InputRequest,
   InputRequestsPort,
-  LiveEvent,
+  SessionEvent,
 } from "./live-ports.js";
 import { MainStream } from "./main-stream.js";
 import { Subagents } from "./subagents.js";
 import { ToolCalls, type ToolCallsContext } from "./tool-calls.js";
 import { toolUseBlocks } from "./tool-use-block.js";
 import { TurnResponse } from "./turn-response.js";
+
+/** An event as the test reads it back: any field of any kind. */
+type HeardEvent = SessionEvent & Record<string, unknown>;
 
 const FRAMES = resolve(import.meta.dirname, "../../../../../test/fixtures/frames");
 
@@ -54,13 +57,13 @@ interface HarnessOptions {
 }
 
 function harness(options: HarnessOptions = {}) {
-  const emitted: LiveEvent[] = [];
-  const published: LiveEvent[] = [];
+  const emitted: HeardEvent[] = [];
+  const published: HeardEvent[] = [];
   const containerCalls: { path: string; body?: unknown }[] = [];
   const hostCalls: string[] = [];
   const sink = {
-    emit: (e: LiveEvent) => emitted.push(e),
-    publish: (e: LiveEvent) => published.push(e),
+    emit: (e: SessionEvent) => emitted.push(e),
+    publish: (e: SessionEvent) => published.push(e),
   };
   const requests = new MemoryRequests();
   const awaiting = new AwaitingInput("s-1", requests, sink);

@@ -50,8 +50,8 @@ export type {
   InputRequest,
   InputRequestScope,
   InputRequestsPort,
-  LiveEvent,
   LiveSink,
+  SessionEvent,
 } from "./live-ports.js";
 export {
   type CoalescedMessage,

@@ -1,19 +1,15 @@
 // What the stream readers of a live session need from the rest of the agent actor.
 // The live session hands these in; tests hand in small fakes.
 
-import type { UserInputRequestKind } from "../../types/index.js";
+import type { SessionEvent, UserInputRequestKind } from "../../types/index.js";
 
-/** A session event: `type` plus its fields. */
-export interface LiveEvent {
-  type: string;
-  [field: string]: unknown;
-}
+export type { SessionEvent };
 
 export interface LiveSink {
   /** To the session's listeners and viewers. */
-  emit(event: LiveEvent): void;
+  emit(event: SessionEvent): void;
   /** To the host's global feed; the caller adds `sessionId` and `agentSlug`. */
-  publish(event: LiveEvent): void;
+  publish(event: SessionEvent): void;
 }
 
 export interface InputRequestScope {

@@ -2,7 +2,7 @@
 // beyond the stream readers' ports.
 
 import type { SessionMetadata } from "../../types/index.js";
-import type { ComputerUsePort, InputRequestsPort, LiveEvent } from "./live-ports.js";
+import type { ComputerUsePort, InputRequestsPort, SessionEvent } from "./live-ports.js";
 
 /** One message of a session stream, as the container client hands it over. */
 export interface LiveStreamMessage {
@@ -57,7 +57,7 @@ export interface LiveComputerUse extends ComputerUsePort {
 export type LiveInputRequests = InputRequestsPort;
 
 export interface SessionCapture {
-  recordOutput(sessionId: string, event: LiveEvent): void | Promise<void>;
+  recordOutput(sessionId: string, event: SessionEvent): void | Promise<void>;
   snapshotSubagentsDir(
     sessionId: string,
     files: unknown,

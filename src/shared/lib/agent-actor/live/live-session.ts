@@ -5,7 +5,11 @@
 
 import { randomUUID } from "node:crypto";
 import { hostMetrics } from "../../metrics/index.js";
-import type { SessionTurnOutcome } from "../../types/index.js";
+import type {
+  BackgroundTaskSummary,
+  SessionEventOf,
+  SessionTurnOutcome,
+} from "../../types/index.js";
 import {
   finalizeAutomationStatus,
   recordErrorProvider,
@@ -22,8 +26,8 @@ import {
   type ContainerFetch,
   type HostPort,
   isRecord,
-  type LiveEvent,
   type LiveSink,
+  type SessionEvent,
 } from "./live-ports.js";
 import type {
   LiveClient,
@@ -67,9 +71,9 @@ export interface LiveSessionContext {
   platform: { os: string; masAppStore: boolean };
   audit: AuditLog;
   /** To the session's listeners and viewers. */
-  emit(event: LiveEvent): void;
+  emit(event: SessionEvent): void;
   /** To the global feed; the registry adds `sessionId` and `agentSlug`. */
-  publish(event: LiveEvent): void;
+  publish(event: SessionEvent): void;
   /** This state is still the one the registry holds. */
   isCurrent(): boolean;
   stopInFlight(): boolean;
@@ -401,7 +405,7 @@ export class LiveSession {
     if (!this.response.hasStreamed) {
       const whole = this.response.takeWholeMessage(message);
       if (whole !== "") {
-        const event: LiveEvent = { type: "stream_delta", text: whole };
+        const event: SessionEventOf<"stream_delta"> = { type: "stream_delta", text: whole };
         if (errorCode !== null) event.apiErrorCode = errorCode;
         this.ctx.emit(event);
       }
@@ -589,7 +593,7 @@ export class LiveSession {
       if (this.pendingError !== pending) return;
       this.pendingError = null;
       if (this.disposed || !this.ctx.isCurrent()) return;
-      const event: LiveEvent = {
+      const event: SessionEventOf<"session_error"> = {
         type: "session_error",
         error: result.errorText,
         apiErrorCode: apiErrorCode ?? null,
@@ -673,7 +677,7 @@ export class LiveSession {
   }
 
   private emitWaitingBackground(interrupted: boolean): void {
-    const event: LiveEvent = {
+    const event: SessionEventOf<"session_waiting_background"> = {
       type: "session_waiting_background",
       backgroundTaskCount: this.background.openCount,
       backgroundTasks: this.backgroundTaskList(),
@@ -682,7 +686,7 @@ export class LiveSession {
     this.ctx.emit(event);
   }
 
-  backgroundTaskList(): Record<string, unknown>[] {
+  backgroundTaskList(): BackgroundTaskSummary[] {
     return this.background.list().map((task) => ({
       taskId: task.taskId,
       description: task.description,
@@ -721,7 +725,7 @@ export class LiveSession {
     }
     if (ending && responseText.trim() !== "") this.keepPartialAnswer(responseText, ending.reason);
     this.settleHeldRequests("cancelled");
-    const idle: LiveEvent = { type: "session_idle", isActive: false };
+    const idle: SessionEventOf<"session_idle"> = { type: "session_idle", isActive: false };
     if (outcome) idle.outcome = outcome;
     if (turnOutcome) idle.turnOutcome = turnOutcome;
     this.ctx.emit(idle);

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { z } from "zod";
 import { background, serializeByKey } from "../../background-work/index.js";
 import { captureException } from "../../error-reporting/index.js";
-import type { SessionMetadata } from "../../types/index.js";
+import type { SessionEventOf, SessionMetadata } from "../../types/index.js";
 import {
   getSessionMetadata,
   readAgentSlashCommands,
@@ -25,7 +25,7 @@ import {
   transcriptEndOffset,
 } from "./completion-notice.js";
 import type { SessionActivity } from "./compute-activity.js";
-import { type AuditLog, type HostPort, isRecord, type LiveEvent } from "./live-ports.js";
+import { type AuditLog, type HostPort, isRecord, type SessionEvent } from "./live-ports.js";
 import {
   CONTAINER_DIED,
   type InterruptOptions,
@@ -977,7 +977,7 @@ export class LiveSessions {
 
   // ---- Events and viewers ----------------------------------------------------------------
 
-  emit(sessionId: string, event: LiveEvent): void {
+  emit(sessionId: string, event: SessionEvent): void {
     if (this.disposed) return;
     const tagged = this.provisionalSessions.has(sessionId)
       ? { ...event, provisional: true }
@@ -999,7 +999,7 @@ export class LiveSessions {
   }
 
   /** To the host's global feed, which routes by the agent and reads the session's id. */
-  private publish(sessionId: string, event: LiveEvent): void {
+  private publish(sessionId: string, event: SessionEvent): void {
     this.deps.host.send("global", { ...event, sessionId, agentSlug: this.deps.slug });
   }
 
@@ -1024,7 +1024,7 @@ export class LiveSessions {
       }
       return () => {
         const state = this.stateOrCreate(sessionId);
-        const snapshot: LiveEvent = {
+        const snapshot: SessionEventOf<"connected"> = {
           type: "connected",
           isActive: state.isActive,
           turnOutcome: state.turnOutcome,
@@ -1036,10 +1036,13 @@ export class LiveSessions {
         };
         const commands = this.slash.slashCommands(sessionId) ?? slashCommands;
         if (commands.length > 0) snapshot.slashCommands = commands;
-        const extra: LiveEvent[] = [];
+        const extra: SessionEvent[] = [];
         const current = this.deps.computerUse.activeApp(sessionId);
         if (current !== null) {
-          const changed: LiveEvent = { type: "computer_use_app_changed", app: current };
+          const changed: SessionEventOf<"computer_use_app_changed"> = {
+            type: "computer_use_app_changed",
+            app: current,
+          };
           if (appIcon !== undefined && current === app) changed.appIcon = appIcon;
           extra.push(changed);
         }
@@ -1099,7 +1102,7 @@ export class LiveSessions {
     this.pingTimer = null;
   }
 
-  listen(sessionId: string, listener: (event: LiveEvent) => void): () => void {
+  listen(sessionId: string, listener: (event: SessionEvent) => void): () => void {
     const stop = this.channelOf(sessionId).listen(listener);
     return () => {
       stop();

@@ -1,7 +1,7 @@
 // Paces the frames of one tool call's streamed input: the first goes at once, later ones at
 // most every interval, the latest held one flushed when the interval ends.
 
-import type { LiveEvent } from "./live-ports.js";
+import type { SessionEvent } from "./live-ports.js";
 
 export const TOOL_INPUT_FRAME_MIN_INTERVAL_MS = 100;
 
@@ -15,7 +15,7 @@ export interface PacedToolInputOptions {
 export class PacedToolInput {
   private callId: string | null = null;
   private lastSentAt = 0;
-  private held: LiveEvent | null = null;
+  private held: SessionEvent | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly finished = new Set<string>();
   private readonly intervalMs: number;
@@ -23,7 +23,7 @@ export class PacedToolInput {
   private readonly acceptsLateFrames: () => boolean;
 
   constructor(
-    private readonly send: (frame: LiveEvent) => void,
+    private readonly send: (frame: SessionEvent) => void,
     options: PacedToolInputOptions = {},
   ) {
     this.intervalMs = options.intervalMs ?? TOOL_INPUT_FRAME_MIN_INTERVAL_MS;
@@ -32,7 +32,7 @@ export class PacedToolInput {
   }
 
   /** A new frame for the call; its `partialInput` must already be redacted. */
-  push(callId: string, frame: LiveEvent): void {
+  push(callId: string, frame: SessionEvent): void {
     if (this.finished.has(callId)) return;
     if (this.callId !== callId) {
       // Nothing of an earlier call is held over into the next one.
@@ -82,7 +82,7 @@ export class PacedToolInput {
     this.sendNow(frame);
   }
 
-  private sendNow(frame: LiveEvent): void {
+  private sendNow(frame: SessionEvent): void {
     this.held = null;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;

@@ -3,7 +3,7 @@
 // that names the last id it saw gets exactly the frames it missed.
 
 import { randomBytes } from "node:crypto";
-import type { LiveEvent } from "./live-ports.js";
+import type { SessionEvent } from "./live-ports.js";
 
 /** A frame to a viewer: the event's JSON text; frames outside the history carry no id. */
 export interface SessionFrame {
@@ -12,7 +12,7 @@ export interface SessionFrame {
 }
 
 export type FrameCallback = (frame: SessionFrame) => void;
-export type EventListener = (event: LiveEvent) => void;
+export type EventListener = (event: SessionEvent) => void;
 
 export interface FollowOptions {
   /** The last frame id the viewer saw. */
@@ -22,7 +22,7 @@ export interface FollowOptions {
 }
 
 /** Builds a new viewer's first frames; runs with no await after `prepare`, so nothing slips between. */
-export type SnapshotBuilder = () => { snapshot: LiveEvent; extra?: LiveEvent[] };
+export type SnapshotBuilder = () => { snapshot: SessionEvent; extra?: SessionEvent[] };
 export type SnapshotPreparer = () => Promise<SnapshotBuilder>;
 
 /** How much history a channel keeps for viewers that resume: events, and characters of JSON. */
@@ -47,7 +47,7 @@ interface Entry {
 }
 
 /** Streamed tool input frames carry the whole input so far: only the latest of a call is kept. */
-function supersedeKey(event: LiveEvent): string | null {
+function supersedeKey(event: SessionEvent): string | null {
   if (event.type !== "tool_use_streaming" && event.type !== "subagent_tool_use_streaming") {
     return null;
   }
@@ -103,7 +103,7 @@ export class SessionChannels {
     return `${this.epoch}-${seq}`;
   }
 
-  append(event: LiveEvent): void {
+  append(event: SessionEvent): void {
     if (this.disposed) return;
     this.seq += 1;
     const entry: Entry = { seq: this.seq, data: JSON.stringify(event), kept: true };
@@ -166,7 +166,7 @@ export class SessionChannels {
   }
 
   /** To the viewers only, with no id: what is true now, never replayed (heartbeats). */
-  broadcast(event: LiveEvent): void {
+  broadcast(event: SessionEvent): void {
     if (this.disposed) return;
     this.sendToViewers({ data: JSON.stringify(event) });
   }

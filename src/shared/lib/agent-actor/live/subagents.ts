@@ -1,6 +1,7 @@
 // Subagents a turn launched: their own streams, their completion (exactly once) and a snapshot.
 
-import { isRecord, type LiveEvent, type LiveSink } from "./live-ports.js";
+import type { SessionEventOf } from "../../types/index.js";
+import { isRecord, type LiveSink } from "./live-ports.js";
 import { PacedToolInput, type PacedToolInputOptions } from "./paced-tool-input.js";
 import { redactStreamedToolInput } from "./redact-streamed-tool-input.js";
 import {
@@ -237,7 +238,7 @@ export class Subagents {
     this.paced.get(parentToolId)?.dispose();
     this.paced.delete(parentToolId);
     this.emitUpdated(entry);
-    const event: LiveEvent = {
+    const event: SessionEventOf<"subagent_completed"> = {
       type: "subagent_completed",
       parentToolId,
       agentId: entry.agentId,

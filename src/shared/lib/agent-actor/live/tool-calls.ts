@@ -22,8 +22,8 @@ import {
   type InputRequest,
   type InputRequestsPort,
   isRecord,
-  type LiveEvent,
   type LiveSink,
+  type SessionEvent,
 } from "./live-ports.js";
 import { MAIN_THREAD_ONLY_TOOL_MESSAGE, MAIN_THREAD_ONLY_TOOLS } from "./main-thread-tools.js";
 import { toolInputObject } from "./tool-input-object.js";
@@ -344,7 +344,7 @@ export class ToolCalls {
     }
     if (answer.status === "resolved") {
       // What the host did for the tool (a scheduled task, say) is news for the session's viewers.
-      for (const event of answer.sessionEvents ?? []) this.ctx.sink.emit(event as LiveEvent);
+      for (const event of answer.sessionEvents ?? []) this.ctx.sink.emit(event as SessionEvent);
       await this.resolveInContainer(id, answer.value);
     } else await this.rejectInContainer(id, answer.reason);
   }
