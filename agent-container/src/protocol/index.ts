@@ -15,6 +15,7 @@ export * from "./host-endpoint.js";
 export * from "./kimi-plan-limit.js";
 export * from "./llm-proxy-config.js";
 export * from "./main-thread-only-tools.js";
+export * from "./session-requests.js";
 export * from "./sessions.js";
 export * from "./speed-levels.js";
 export * from "./stream-frame-schema.js";

@@ -1,16 +1,7 @@
 // Asks the host for a session's LLM runtime: before the first query of a session restored from its
 // record (records keep no provider secrets), and whenever the LLM proxy needs a fresh credential.
 import { z } from "zod";
-import { HOST_TOKEN_HEADER, type LlmRuntime } from "../protocol/index.js";
-
-export const LlmRuntimeSchema = z.object({
-  llmProviderId: z.string(),
-  model: z.string().optional(),
-  browserModel: z.string().optional(),
-  dashboardBuilderModel: z.string().optional(),
-  env: z.record(z.string(), z.string()).optional(),
-  proxy: z.record(z.string(), z.unknown()).optional(),
-});
+import { HOST_TOKEN_HEADER, type LlmRuntime, LlmRuntimeSchema } from "../protocol/index.js";
 
 export interface SessionRuntimeRequest {
   sessionId: string;

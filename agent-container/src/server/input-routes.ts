@@ -5,7 +5,7 @@ import { errorMessage } from "../http/error-message.js";
 import { readJsonBody } from "../http/read-json-body.js";
 import type { InputManagerApi } from "../inputs/input-manager-api.js";
 import type { Logger } from "../logging/logger.js";
-import { InputValueSchema, RejectInputRequestSchema } from "./request-schemas.js";
+import { InputValueSchema, RejectInputRequestSchema } from "../protocol/index.js";
 
 export function inputRoutes({ inputs, logger }: { inputs: InputManagerApi; logger: Logger }): Hono {
   const app = new Hono();

@@ -5,14 +5,15 @@ import { errorMessage } from "../http/error-message.js";
 import { readJsonBody } from "../http/read-json-body.js";
 import type { InputManagerApi } from "../inputs/input-manager-api.js";
 import type { Logger } from "../logging/logger.js";
-import { SESSION_NOT_FOUND, type SessionCreationFailure } from "../protocol/index.js";
-import { isSdkSessionNotFound, SessionInputNotAcceptedError } from "../sessions/session-errors.js";
-import type { SessionManagerApi } from "../sessions/session-manager-api.js";
 import {
   CreateSessionRequestSchema,
   InterruptRequestSchema,
+  SESSION_NOT_FOUND,
   SendMessageRequestSchema,
-} from "./request-schemas.js";
+  type SessionCreationFailure,
+} from "../protocol/index.js";
+import { isSdkSessionNotFound, SessionInputNotAcceptedError } from "../sessions/session-errors.js";
+import type { SessionManagerApi } from "../sessions/session-manager-api.js";
 
 /** What the routes need of the stream hub: follow a new session, forget a deleted one. */
 export interface SessionStreamRegistry {

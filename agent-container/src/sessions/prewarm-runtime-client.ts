@@ -1,6 +1,5 @@
 // Asks the host for the LLM runtime of the agent's own default, to pre-warm at boot.
-import { HOST_TOKEN_HEADER } from "../protocol/index.js";
-import { LlmRuntimeSchema } from "../runner/session-runtime-client.js";
+import { HOST_TOKEN_HEADER, LlmRuntimeSchema } from "../protocol/index.js";
 import type { PrewarmRuntimeFetcher } from "./last-warm-profile-store.js";
 
 export interface PrewarmRuntimeClientOptions {

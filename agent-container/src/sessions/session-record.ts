@@ -1,13 +1,8 @@
 // The container's own record of one session, kept so that a later container run can resume it.
 import { z } from "zod";
-import { CAPABILITY_POLICY_VALUES, SPEED_LEVELS } from "../protocol/index.js";
+import { CapabilityPoliciesSchema, SPEED_LEVELS } from "../protocol/index.js";
 import { EFFORT_LEVELS } from "../runner/agent-sdk.js";
 import { CAPABILITIES } from "../runner/capability-policies.js";
-
-export const CapabilityPoliciesSchema = z.object({
-  subagents: z.enum(CAPABILITY_POLICY_VALUES).optional(),
-  workflows: z.enum(CAPABILITY_POLICY_VALUES).optional(),
-});
 
 export const SessionRecordMetadataSchema = z.looseObject({
   isAutomated: z.boolean().optional(),

@@ -2,9 +2,11 @@
 // to a session whose profile key equals the one it was started for.
 import { createHash } from "node:crypto";
 import { z } from "zod";
-import type { CreateSessionRequest } from "../protocol/index.js";
-import { LlmRuntimeSchema } from "../runner/session-runtime-client.js";
-import { CapabilityPoliciesSchema } from "./session-record.js";
+import {
+  CapabilityPoliciesSchema,
+  type CreateSessionRequest,
+  LlmRuntimeSchema,
+} from "../protocol/index.js";
 
 export const warmProfileSchema = z.object({
   model: z.string().optional(),

@@ -1,6 +1,12 @@
 // The session calls of the server inside an agent's container: create, message, read, stop,
 // fork and release sessions, with the LLM runtime each call carries and records.
-import type { LlmRuntime, PrewarmDefaults } from "@orvella/agent-container/protocol";
+import type {
+  CreateSessionRequest,
+  InterruptRequest,
+  LlmRuntime,
+  PrewarmDefaults,
+  SendMessageRequest,
+} from "@orvella/agent-container/protocol";
 import { SESSION_NOT_FOUND } from "@orvella/agent-container/protocol";
 import {
   ProviderReconnectRequiredError,
@@ -107,7 +113,7 @@ export class ContainerSessionCalls {
   }
 
   async createSession(options: CreateSessionOptions): Promise<ContainerSession> {
-    let body: Record<string, unknown>;
+    let body: CreateSessionRequest;
     let selection: LlmSelection | null;
     try {
       const settings = options.settings ?? (await readContainerSettings());
@@ -199,7 +205,7 @@ export class ContainerSessionCalls {
         cause: error,
       });
     }
-    const body = {
+    const body: SendMessageRequest = {
       content,
       uuid,
       shouldQuery: options.shouldQuery,
@@ -345,7 +351,7 @@ export class ContainerSessionCalls {
     try {
       const response = await this.deps.fetch(
         `/sessions/${encodeURIComponent(sessionId)}/interrupt`,
-        jsonInit({ method: "POST" }, { scope }),
+        jsonInit({ method: "POST" }, { scope } satisfies InterruptRequest),
       );
       const body = readJson(await response.text()) as { processKept?: unknown } | undefined;
       if (!response.ok) return { interrupted: false, processKept: false };

@@ -385,17 +385,36 @@ describe("subscribeToStream", () => {
     server1.send(
       JSON.stringify({ type: "assistant", uuid: "a1", message: { id: "m1", content: [] } }),
     );
-    // What the untrusted container sends that is not a frame never reaches the session.
-    for (const notAFrame of ["not json", "null", "[1]", '"assistant"', '{"type":5}', "{}"]) {
+    // What the untrusted container sends that is not a frame of the protocol never reaches the session.
+    for (const notAFrame of [
+      "not json",
+      "null",
+      "[1]",
+      '"assistant"',
+      '{"type":5}',
+      "{}",
+      '{"type":"surprise"}',
+      '{"type":"result"}',
+      '{"type":"system"}',
+      '{"type":"system","subtype":"session_state_changed","state":"asleep"}',
+      '{"type":"system","subtype":"capabilities"}',
+      '{"type":"system","subtype":"background_tasks_changed","tasks":"none"}',
+      '{"type":"system","subtype":"process_evicted"}',
+      '{"type":"capability_review_cancelled"}',
+    ]) {
       server1.send(notAFrame);
     }
+    // The agent SDK's own system frames pass with their fields as they came.
+    server1.send(JSON.stringify({ type: "system", subtype: "status", status: "compacting" }));
     server1.send(JSON.stringify({ type: "result", subtype: "success" }));
-    await vi.waitUntil(() => received.length === 3);
+    await vi.waitUntil(() => received.length === 4);
     expect(received.map((m) => [m.type, m.sessionId])).toEqual([
       ["system", "s1"],
       ["assistant", "s1"],
+      ["system", "s1"],
       ["result", "s1"],
     ]);
+    expect(received[2].content).toMatchObject({ subtype: "status", status: "compacting" });
     expect(received[1].content).toMatchObject({ uuid: "a1" });
 
     const second = peer.nextSocket();
@@ -404,8 +423,8 @@ describe("subscribeToStream", () => {
     const { socket: server2 } = await second;
     await vi.waitUntil(() => server1.readyState === server1.CLOSED);
     server2.close(1011, "gone");
-    await vi.waitUntil(() => received.length === 4);
-    expect(received[3]).toMatchObject({
+    await vi.waitUntil(() => received.length === 5);
+    expect(received[4]).toMatchObject({
       type: STREAM_CONNECTION_CLOSED,
       content: { code: 1011, reason: "gone" },
     });
