@@ -23,27 +23,38 @@ const ERROR_BODY = {
 
 const METHODS = ["get", "put", "post", "delete", "patch", "head", "options"] as const;
 
-/** Hono's trailing `*` becomes a `{path}` parameter, which OpenAPI can name. */
-function withNamedWildcards(paths: Document["paths"]): Document["paths"] {
+/**
+ * Every `{name}` of a path is a required path parameter of its operations, as OpenAPI asks and
+ * typed clients need; Hono's trailing `*` becomes one named `{path}`.
+ */
+function withPathParameters(paths: Document["paths"]): Document["paths"] {
   const out: Document["paths"] = {};
-  for (const [path, item] of Object.entries(paths)) {
-    if (!path.endsWith("/*")) {
-      out[path] = item;
-      continue;
-    }
+  for (const [raw, item] of Object.entries(paths)) {
+    const path = raw.endsWith("/*") ? `${raw.slice(0, -1)}{path}` : raw;
+    const names = [...path.matchAll(/\{(\w+)\}/g)].map((match) => match[1] as string);
     const named = { ...item } as PathItem;
     for (const method of METHODS) {
       const operation = named[method];
-      if (!operation) continue;
+      if (!operation || names.length === 0) continue;
+      const given = new Set(
+        (operation.parameters ?? []).flatMap((p) => ("in" in p && p.in === "path" ? [p.name] : [])),
+      );
       named[method] = {
         ...operation,
         parameters: [
           ...(operation.parameters ?? []),
-          { in: "path", name: "path", required: true, schema: { type: "string" } },
+          ...names
+            .filter((name) => !given.has(name))
+            .map((name) => ({
+              in: "path" as const,
+              name,
+              required: true,
+              schema: { type: "string" as const },
+            })),
         ],
       };
     }
-    out[`${path.slice(0, -1)}{path}`] = named;
+    out[path] = named;
   }
   return out;
 }
@@ -120,7 +131,7 @@ export async function buildOpenApiDocument(app: Hono, options: OpenApiOptions): 
     // Answers share the request's component instead of an "...Output" twin.
     ignoreClosedOutputs: true,
   });
-  spec.paths = withSummaries(app, withErrorShape(withNamedWildcards(spec.paths)));
+  spec.paths = withSummaries(app, withErrorShape(withPathParameters(spec.paths)));
   return spec;
 }
 
