@@ -2045,7 +2045,12 @@ export interface components {
             slug: string;
             displaySlug: string;
             name: string;
-            avatar: unknown;
+            avatar: {
+                color: string;
+                shape: string;
+            } & {
+                [key: string]: unknown;
+            };
             createdAt: string;
             status: string;
             containerPort: number | null;
@@ -2057,7 +2062,12 @@ export interface components {
             slug: string;
             displaySlug: string;
             name: string;
-            avatar: unknown;
+            avatar: {
+                color: string;
+                shape: string;
+            } & {
+                [key: string]: unknown;
+            };
             createdAt: string;
             status: string;
             containerPort: number | null;
@@ -2082,24 +2092,44 @@ export interface components {
             name: string;
             createdAt: string;
             lastActivityAt: string;
+            messageCount?: number;
+            isActive?: boolean;
+            isAwaitingInput?: boolean;
+            hasUnreadNotifications?: boolean;
+            hasUnreadMention?: boolean;
+            model?: string;
         } & {
             [key: string]: unknown;
         };
         /** @description the bare list, or { sessions, total } with with_total="true" */
         SessionList: ({
             id: string;
+            agentSlug: string;
+            name: string;
+            createdAt: string;
+            lastActivityAt: string;
+            messageCount?: number;
             isActive: boolean;
             isAwaitingInput: boolean;
             hasUnreadNotifications: boolean;
+            hasUnreadMention?: boolean;
+            model?: string;
             participants: unknown[];
         } & {
             [key: string]: unknown;
         })[] | {
             sessions: ({
                 id: string;
+                agentSlug: string;
+                name: string;
+                createdAt: string;
+                lastActivityAt: string;
+                messageCount?: number;
                 isActive: boolean;
                 isAwaitingInput: boolean;
                 hasUnreadNotifications: boolean;
+                hasUnreadMention?: boolean;
+                model?: string;
                 participants: unknown[];
             } & {
                 [key: string]: unknown;
@@ -2110,6 +2140,74 @@ export interface components {
             uuid: string;
             queued: boolean;
         };
+        TranscriptItem: ({
+            id: string;
+            type: string;
+            content: {
+                text?: string;
+            } & {
+                [key: string]: unknown;
+            };
+            toolCalls?: ({
+                id: string;
+                name: string;
+                input: unknown;
+                result?: string | unknown[];
+                isError?: boolean;
+                subagent?: {
+                    agentId: string;
+                    status: string;
+                } & {
+                    [key: string]: unknown;
+                };
+            } & {
+                [key: string]: unknown;
+            })[];
+            createdAt: string;
+            sender?: {
+                id: string;
+                name: string;
+                image?: string;
+            } & {
+                [key: string]: unknown;
+            };
+            agentSender?: {
+                slug: string;
+                name?: string;
+            } & {
+                [key: string]: unknown;
+            };
+            integration?: {
+                [key: string]: unknown;
+            };
+            queued?: boolean;
+            thinking?: ({
+                id: string;
+                text: string;
+            } & {
+                [key: string]: unknown;
+            })[];
+            apiError?: unknown;
+            errorPresentation?: unknown;
+        } & {
+            [key: string]: unknown;
+        }) | ({
+            id: string;
+            /** @constant */
+            type: "compact_boundary";
+            createdAt: string;
+        } & {
+            [key: string]: unknown;
+        });
+        /** @description the whole transcript without parameters; else a page, or a delta with after */
+        TranscriptAnswer: components["schemas"]["TranscriptItem"][] | ({
+            messages: components["schemas"]["TranscriptItem"][];
+            nextCursor?: string | null;
+            anchor?: string | null;
+            resync?: boolean;
+        } & {
+            [key: string]: unknown;
+        });
     };
     responses: never;
     parameters: never;
@@ -5891,7 +5989,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["TranscriptAnswer"];
+                };
             };
             /** @description Not allowed */
             403: {
