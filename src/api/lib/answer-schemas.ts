@@ -48,7 +48,7 @@ export const AgentSchema = z
     slug: z.string(),
     displaySlug: z.string(),
     name: z.string(),
-    avatar: z.unknown(),
+    avatar: z.looseObject({ color: z.string(), shape: z.string() }),
     createdAt: z.string(),
     status: z.string(),
     containerPort: z.number().nullable(),
@@ -61,8 +61,23 @@ export const AgentDetailSchema = AgentSchema.extend({ instructions: z.string() }
   id: "AgentDetail",
 });
 
-const sessionRow = z.looseObject({
-  id: z.string(),
+export const SessionSchema = z
+  .looseObject({
+    id: z.string(),
+    agentSlug: z.string(),
+    name: z.string(),
+    createdAt: z.string(),
+    lastActivityAt: z.string(),
+    messageCount: z.number().optional(),
+    isActive: z.boolean().optional(),
+    isAwaitingInput: z.boolean().optional(),
+    hasUnreadNotifications: z.boolean().optional(),
+    hasUnreadMention: z.boolean().optional(),
+    model: z.string().optional(),
+  })
+  .meta({ id: "Session" });
+
+const sessionRow = SessionSchema.extend({
   isActive: z.boolean(),
   isAwaitingInput: z.boolean(),
   hasUnreadNotifications: z.boolean(),
@@ -77,15 +92,54 @@ export const SessionListSchema = z
   .describe('the bare list, or { sessions, total } with with_total="true"')
   .meta({ id: "SessionList" });
 
-export const SessionSchema = z
-  .looseObject({
-    id: z.string(),
-    agentSlug: z.string(),
-    name: z.string(),
-    createdAt: z.string(),
-    lastActivityAt: z.string(),
-  })
-  .meta({ id: "Session" });
+const toolCall = z.looseObject({
+  id: z.string(),
+  name: z.string(),
+  input: z.unknown(),
+  result: z.union([z.string(), z.array(z.unknown())]).optional(),
+  isError: z.boolean().optional(),
+  subagent: z.looseObject({ agentId: z.string(), status: z.string() }).optional(),
+});
+
+const transcriptMessage = z.looseObject({
+  id: z.string(),
+  type: z.string(),
+  content: z.looseObject({ text: z.string().optional() }),
+  toolCalls: z.array(toolCall).optional(),
+  createdAt: z.string(),
+  sender: z
+    .looseObject({ id: z.string(), name: z.string(), image: z.string().optional() })
+    .optional(),
+  agentSender: z.looseObject({ slug: z.string(), name: z.string().optional() }).optional(),
+  integration: z.record(z.string(), z.unknown()).optional(),
+  queued: z.boolean().optional(),
+  thinking: z.array(z.looseObject({ id: z.string(), text: z.string() })).optional(),
+  apiError: z.unknown().optional(),
+  errorPresentation: z.unknown().optional(),
+});
+
+const compactionBoundary = z.looseObject({
+  id: z.string(),
+  type: z.literal("compact_boundary"),
+  createdAt: z.string(),
+});
+
+export const TranscriptItemSchema = z
+  .union([transcriptMessage, compactionBoundary])
+  .meta({ id: "TranscriptItem" });
+
+export const TranscriptAnswerSchema = z
+  .union([
+    z.array(TranscriptItemSchema),
+    z.looseObject({
+      messages: z.array(TranscriptItemSchema),
+      nextCursor: z.string().nullable().optional(),
+      anchor: z.string().nullable().optional(),
+      resync: z.boolean().optional(),
+    }),
+  ])
+  .describe("the whole transcript without parameters; else a page, or a delta with after")
+  .meta({ id: "TranscriptAnswer" });
 
 export const MessageSentSchema = z
   .object({ uuid: z.string(), queued: z.boolean() })

@@ -27,7 +27,12 @@ import type {
   SessionInfo,
   SessionMetadata,
 } from "../../shared/lib/types/index.js";
-import { MessageSentSchema, SessionListSchema, SessionSchema } from "../lib/answer-schemas.js";
+import {
+  MessageSentSchema,
+  SessionListSchema,
+  SessionSchema,
+  TranscriptAnswerSchema,
+} from "../lib/answer-schemas.js";
 import { CLIENT_GONE_STATUS } from "../lib/api-error-handler.js";
 import { attributedForAgent } from "../lib/message-attribution.js";
 import { getCurrentUserId } from "../lib/request-user.js";
@@ -387,6 +392,7 @@ agentSessionRoutes.get(
   describe({
     summary: "A page of a session's transcript",
     tags: ["sessions"],
+    ok: { 200: TranscriptAnswerSchema },
     query: {
       limit: "messages in the page",
       cursor: "read the page older than this cursor",

@@ -55,7 +55,6 @@ export const ROUTE_SUMMARIES: Record<string, string> = {
     "The saved sign-ins offered for a browser hand-over",
   "POST /api/agents/{id}/sessions/{sessionId}/unread": "Mark a session unread for the caller",
   "DELETE /api/agents/{id}/sessions/{sessionId}/unread": "Clear the caller's unread mark",
-  "POST /api/agents/{id}/sessions/{sessionId}/fork": "Fork a session into a new one",
   "GET /api/agents/{id}/sessions/{sessionId}/context": "The session's context breakdown",
   "GET /api/agents/{id}/sessions/{sessionId}/usage": "The session's usage totals",
   "POST /api/agents/{id}/sessions/{sessionId}/typing": "Tell a shared session the caller types",

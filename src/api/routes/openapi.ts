@@ -1,7 +1,9 @@
 // GET /api/openapi.json: the OpenAPI 3.1 document of every route the app mounts, generated from the
 // routes' own validators and descriptions. Public, like the auth configuration: it holds no data.
-import type { Hono } from "hono";
+import { Hono } from "hono";
 import { generateSpecs } from "hono-openapi";
+import { describe } from "../lib/route-schema.js";
+import { ROUTE_CONTRACTS } from "./openapi-contracts.js";
 import { ROUTE_SUMMARIES } from "./openapi-summaries.js";
 
 type Document = Awaited<ReturnType<typeof generateSpecs>>;
@@ -23,27 +25,38 @@ const ERROR_BODY = {
 
 const METHODS = ["get", "put", "post", "delete", "patch", "head", "options"] as const;
 
-/** Hono's trailing `*` becomes a `{path}` parameter, which OpenAPI can name. */
-function withNamedWildcards(paths: Document["paths"]): Document["paths"] {
+/**
+ * Every `{name}` of a path is a required path parameter of its operations, as OpenAPI asks and
+ * typed clients need; Hono's trailing `*` becomes one named `{path}`.
+ */
+function withPathParameters(paths: Document["paths"]): Document["paths"] {
   const out: Document["paths"] = {};
-  for (const [path, item] of Object.entries(paths)) {
-    if (!path.endsWith("/*")) {
-      out[path] = item;
-      continue;
-    }
+  for (const [raw, item] of Object.entries(paths)) {
+    const path = raw.endsWith("/*") ? `${raw.slice(0, -1)}{path}` : raw;
+    const names = [...path.matchAll(/\{(\w+)\}/g)].map((match) => match[1] as string);
     const named = { ...item } as PathItem;
     for (const method of METHODS) {
       const operation = named[method];
-      if (!operation) continue;
+      if (!operation || names.length === 0) continue;
+      const given = new Set(
+        (operation.parameters ?? []).flatMap((p) => ("in" in p && p.in === "path" ? [p.name] : [])),
+      );
       named[method] = {
         ...operation,
         parameters: [
           ...(operation.parameters ?? []),
-          { in: "path", name: "path", required: true, schema: { type: "string" } },
+          ...names
+            .filter((name) => !given.has(name))
+            .map((name) => ({
+              in: "path" as const,
+              name,
+              required: true,
+              schema: { type: "string" as const },
+            })),
         ],
       };
     }
-    out[`${path.slice(0, -1)}{path}`] = named;
+    out[path] = named;
   }
   return out;
 }
@@ -104,6 +117,42 @@ function withErrorShape(paths: Document["paths"]): Document["paths"] {
   return paths;
 }
 
+/**
+ * The table's answers, bodies and query parameters, for routes that do not describe themselves:
+ * resolved through the same describer on a route-less app, then laid over the mounted routes.
+ */
+async function withContracts(spec: Document): Promise<Document> {
+  const described = new Hono();
+  for (const [key, contract] of Object.entries(ROUTE_CONTRACTS)) {
+    const [method, path] = key.split(" ") as [string, string];
+    described.on(method, path.replace(/\{(\w+)\}/g, ":$1"), describe({ summary: "", ...contract }));
+  }
+  const extra = await generateSpecs(described, { ignoreClosedOutputs: true });
+  for (const [path, item] of Object.entries(extra.paths)) {
+    const target = spec.paths[path];
+    if (!target) throw new Error(`The route table describes ${path}, which no route mounts`);
+    for (const method of METHODS) {
+      const operation = item[method];
+      if (!operation) continue;
+      const mounted = target[method];
+      if (!mounted) throw new Error(`The route table describes ${method} ${path}, not mounted`);
+      target[method] = {
+        ...mounted,
+        responses: { ...mounted.responses, ...operation.responses },
+        ...(operation.requestBody && !mounted.requestBody
+          ? { requestBody: operation.requestBody }
+          : {}),
+        parameters: [...(mounted.parameters ?? []), ...(operation.parameters ?? [])],
+      };
+    }
+  }
+  spec.components = {
+    ...spec.components,
+    schemas: { ...spec.components?.schemas, ...extra.components?.schemas },
+  };
+  return spec;
+}
+
 export async function buildOpenApiDocument(app: Hono, options: OpenApiOptions): Promise<Document> {
   const spec = await generateSpecs(app, {
     includeEmptyPaths: true,
@@ -120,7 +169,8 @@ export async function buildOpenApiDocument(app: Hono, options: OpenApiOptions): 
     // Answers share the request's component instead of an "...Output" twin.
     ignoreClosedOutputs: true,
   });
-  spec.paths = withSummaries(app, withErrorShape(withNamedWildcards(spec.paths)));
+  await withContracts(spec);
+  spec.paths = withSummaries(app, withErrorShape(withPathParameters(spec.paths)));
   return spec;
 }
 

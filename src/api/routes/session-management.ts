@@ -19,6 +19,7 @@ import {
 } from "../../shared/lib/notifications/index.js";
 import type { SessionInfo } from "../../shared/lib/types/index.js";
 import { WorkspaceFileError } from "../../shared/lib/utils/index.js";
+import { SessionSchema } from "../lib/answer-schemas.js";
 import { getMeetingParticipant, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
@@ -150,25 +151,35 @@ sessionManagementRoutes.delete("/:sessionId", AgentUser(), async (c) => {
   }
 });
 
-sessionManagementRoutes.post("/:sessionId/fork", AgentUser(), async (c) => {
-  const guarded = await guard(c);
-  if (guarded) return guarded;
-  const options: Record<string, unknown> = {};
-  if (isAuthMode()) {
-    const userId = getCurrentUserId();
-    if (userId) options.createdByUserId = userId;
-    const deviceId = sessionRouteServices().requestDeviceId(c);
-    if (deviceId) options.createdByDeviceId = deviceId;
-    options.copyAttribution = true;
-  }
-  try {
-    const forked = (await agentOf(c).sessions.fork(sessionIdOf(c), options)) as { id: string };
-    auditSession(c, forked.id, "forked", { forkedFromSessionId: sessionIdOf(c) });
-    return c.json(forked, 201);
-  } catch (error) {
-    return routeFailure(c, error, "Failed to fork session");
-  }
-});
+sessionManagementRoutes.post(
+  "/:sessionId/fork",
+  AgentUser(),
+  describe({
+    summary: "Fork a session into a new one",
+    tags: ["sessions"],
+    ok: { 201: SessionSchema },
+    errors: [403, 404],
+  }),
+  async (c) => {
+    const guarded = await guard(c);
+    if (guarded) return guarded;
+    const options: Record<string, unknown> = {};
+    if (isAuthMode()) {
+      const userId = getCurrentUserId();
+      if (userId) options.createdByUserId = userId;
+      const deviceId = sessionRouteServices().requestDeviceId(c);
+      if (deviceId) options.createdByDeviceId = deviceId;
+      options.copyAttribution = true;
+    }
+    try {
+      const forked = (await agentOf(c).sessions.fork(sessionIdOf(c), options)) as { id: string };
+      auditSession(c, forked.id, "forked", { forkedFromSessionId: sessionIdOf(c) });
+      return c.json(forked, 201);
+    } catch (error) {
+      return routeFailure(c, error, "Failed to fork session");
+    }
+  },
+);
 
 sessionManagementRoutes.get("/:sessionId/context", AgentRead(), async (c) => {
   // A meeting page may read the transcript, not what fills the model's context.

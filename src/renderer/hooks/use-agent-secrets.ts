@@ -3,7 +3,7 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { z } from "zod";
 import { apiFetch, apiJson } from "../lib/api-client.js";
-import { getResponseError } from "../lib/http-error.js";
+import { failureOfResponse } from "../lib/http-error.js";
 
 const SavedSecretSchema = z.object({ envVar: z.string(), key: z.string() });
 export type SavedSecret = z.infer<typeof SavedSecretSchema>;
@@ -30,7 +30,7 @@ export function useSaveAgentSecret(agentSlug: string) {
         headers: { "content-type": "application/json" },
         body: JSON.stringify(input),
       });
-      if (!response.ok) throw new Error(await getResponseError(response, "Could not save the key"));
+      if (!response.ok) throw await failureOfResponse(response, "Could not save the key");
       return SavedSecretSchema.parse(await response.json());
     },
     onSettled: () => client.invalidateQueries({ queryKey: agentSecretsQueryKey(agentSlug) }),

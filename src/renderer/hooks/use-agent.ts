@@ -1,7 +1,7 @@
 // One agent through its record route, under the slug form the address used.
 import { useQuery } from "@tanstack/react-query";
 import type { ApiAgent } from "../../shared/lib/types/index.js";
-import { apiJson } from "../lib/api-client.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import { isRetryableRequestError } from "../lib/http-error.js";
 
 export const AGENT_DETAIL_POLL_MS = 60_000;
@@ -22,8 +22,8 @@ export function retryRetryableRequest(failureCount: number, error: unknown): boo
 export function agentQuery(slug: string) {
   return {
     queryKey: agentQueryKey(slug),
-    queryFn: ({ signal }: { signal: AbortSignal }) =>
-      apiJson<ApiAgent>(`/api/agents/${encodeURIComponent(slug)}`, { signal }),
+    queryFn: ({ signal }: { signal: AbortSignal }): Promise<ApiAgent> =>
+      answerOf(hostApi().GET("/api/agents/{id}", { params: { path: { id: slug } }, signal })),
     retry: retryRetryableRequest,
   };
 }

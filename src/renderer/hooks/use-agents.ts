@@ -2,7 +2,7 @@
 // (an observer with poll false adds no polling).
 import { useQuery } from "@tanstack/react-query";
 import type { ApiAgent } from "../../shared/lib/types/index.js";
-import { apiJson } from "../lib/api-client.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 
 export const AGENTS_QUERY_KEY = ["agents"] as const;
 export const AGENTS_LIST_POLL_MS = 60_000;
@@ -11,8 +11,8 @@ export const AGENTS_LIST_POLL_MS = 60_000;
 export function agentsListQuery() {
   return {
     queryKey: AGENTS_QUERY_KEY,
-    queryFn: ({ signal }: { signal: AbortSignal }) =>
-      apiJson<ApiAgent[]>("/api/agents", { signal }),
+    queryFn: ({ signal }: { signal: AbortSignal }): Promise<ApiAgent[]> =>
+      answerOf(hostApi().GET("/api/agents", { signal })),
     staleTime: 30_000,
   };
 }

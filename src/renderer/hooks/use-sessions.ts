@@ -9,7 +9,7 @@ import {
 } from "@tanstack/react-query";
 import { useCallback, useSyncExternalStore } from "react";
 import type { ApiSession } from "../../shared/lib/types/index.js";
-import { apiFetch } from "../lib/api-client.js";
+import { type HostPaths, hostApi } from "../lib/host-api.js";
 import { writeFullListToRecent } from "../lib/session-cache-writers.js";
 import {
   allSessionsKey,
@@ -23,22 +23,30 @@ import { useResolvedAgentSlug } from "./use-resolved-agent-slug.js";
 
 const FAILED = "Failed to fetch sessions";
 
-async function readSessions(path: string, signal: AbortSignal): Promise<unknown> {
-  const response = await apiFetch(path, { signal });
-  if (!response.ok) throw new Error(FAILED);
-  const body: unknown = await response.json();
+type SessionsQuery = NonNullable<
+  HostPaths["/api/agents/{id}/sessions"]["get"]["parameters"]["query"]
+>;
+
+async function readSessions(slug: string, query: SessionsQuery, signal: AbortSignal) {
+  const { data, response } = await hostApi().GET("/api/agents/{id}/sessions", {
+    params: { path: { id: slug }, query },
+    signal,
+  });
+  if (!response.ok || data === undefined) throw new Error(FAILED);
   // A read that a newer one replaced writes its older rows nowhere.
   signal.throwIfAborted();
-  return body;
+  return data;
 }
 
-const sessionsPath = (slug: string) => `/api/agents/${encodeURIComponent(slug)}/sessions`;
+/** The bare list: a with_total answer's rows when the host added the total anyway. */
+const rowsOf = (body: Awaited<ReturnType<typeof readSessions>>): ApiSession[] =>
+  Array.isArray(body) ? body : body.sessions;
 
 export function allSessionsQueryOptions(client: QueryClient, slug: string) {
   return queryOptions({
     queryKey: allSessionsKey(slug) as unknown as QueryKey,
     queryFn: async ({ signal }) => {
-      const list = (await readSessions(sessionsPath(slug), signal)) as ApiSession[];
+      const list = rowsOf(await readSessions(slug, {}, signal));
       writeFullListToRecent(client, slug, list);
       return list;
     },
@@ -50,15 +58,16 @@ export function recentSessionsQueryOptions(client: QueryClient, slug: string) {
     queryKey: recentSessionsKey(slug) as unknown as QueryKey,
     queryFn: async ({ signal }) => {
       const body = await readSessions(
-        `${sessionsPath(slug)}?limit=${RECENT_SESSIONS_LIMIT}&with_total=true`,
+        slug,
+        { limit: String(RECENT_SESSIONS_LIMIT), with_total: "true" },
         signal,
       );
       if (Array.isArray(body)) {
         // A host that does not know with_total: no total to show.
         client.removeQueries({ queryKey: sessionTotalKey(slug), exact: true });
-        return body as ApiSession[];
+        return body;
       }
-      const { sessions, total } = body as { sessions: ApiSession[]; total: number };
+      const { sessions, total } = body;
       client.setQueryData(sessionTotalKey(slug), total);
       return sessions;
     },
@@ -88,10 +97,7 @@ export function useNotableSessions(
   return useQuery({
     queryKey: notableSessionsKey(slug ?? "", limit),
     queryFn: async ({ signal }) =>
-      (await readSessions(
-        `${sessionsPath(slug ?? "")}?notable=true&limit=${limit}`,
-        signal,
-      )) as ApiSession[],
+      rowsOf(await readSessions(slug ?? "", { notable: "true", limit: String(limit) }, signal)),
     enabled: enabled && Boolean(slug),
     ...staleOption(staleTime),
   });

@@ -3,7 +3,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { apiFetch } from "../lib/api-client.js";
-import { getResponseError } from "../lib/http-error.js";
+import { failureOfResponse } from "../lib/http-error.js";
 import { startAudioCapture } from "../lib/voice/audio-capture.js";
 import { Dictation, type DictationState, type VoiceToken } from "../lib/voice/dictation.js";
 import { acquireMicStream } from "../lib/voice/microphone.js";
@@ -32,7 +32,7 @@ export function useVoiceConfiguredQuery() {
 
 async function fetchVoiceToken(): Promise<VoiceToken> {
   const response = await apiFetch("/api/voice/token");
-  if (!response.ok) throw new Error(await getResponseError(response, "Failed to start recording"));
+  if (!response.ok) throw await failureOfResponse(response, "Failed to start recording");
   return (await response.json()) as VoiceToken;
 }
 

@@ -14,12 +14,39 @@ export function isRetryableRequestError(error: unknown): boolean {
   return error.status === 408 || error.status === 429 || error.status >= 500;
 }
 
-/** The message of a failed API answer: its body's `error` when there is one, else `fallback`. */
-export async function getResponseError(response: Response, fallback: string): Promise<string> {
-  try {
-    const body = (await response.json()) as { error?: unknown };
-    return typeof body.error === "string" && body.error !== "" ? body.error : fallback;
-  } catch {
-    return fallback;
+export const PROVIDER_RECONNECT_REQUIRED = "provider_reconnect_required";
+export const PLATFORM_RECONNECT_REQUIRED = "platform_reconnect_required";
+export const PROVIDER_REFRESH_UNAVAILABLE = "provider_refresh_unavailable";
+
+/** A failed start or send whose answer names a runtime error code, so the view can explain it. */
+export class AgentRuntimeRequestError extends HttpError {
+  readonly code: string;
+  readonly body: { error: string; code: string };
+
+  constructor(status: number, body: { error: string; code: string }) {
+    super(status, body.error);
+    this.name = "AgentRuntimeRequestError";
+    this.code = body.code;
+    this.body = body;
   }
+}
+
+/**
+ * The error of an unsuccessful answer from its status and parsed body: the body's `error` as its
+ * message (else `fallback`), typed when the body carries a runtime error `code`.
+ */
+export function failureOf(status: number, body: unknown, fallback?: string): HttpError {
+  const fields = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
+  const message = typeof fields.error === "string" && fields.error !== "" ? fields.error : fallback;
+  return typeof fields.code === "string" && fields.code !== ""
+    ? new AgentRuntimeRequestError(status, {
+        error: message ?? `HTTP ${status}`,
+        code: fields.code,
+      })
+    : new HttpError(status, message);
+}
+
+/** The failure of a raw response whose body has not been read yet. */
+export async function failureOfResponse(response: Response, fallback?: string): Promise<HttpError> {
+  return failureOf(response.status, await response.json().catch(() => null), fallback);
 }

@@ -2,7 +2,7 @@
 // last item that can no longer change, and a full page whenever a delta cannot be placed.
 import type { QueryClient } from "@tanstack/react-query";
 import { type ApiMessageOrBoundary, findDeltaWindowStart } from "../../shared/lib/types/index.js";
-import { apiFetch } from "./api-client.js";
+import { type HostPaths, hostApi } from "./host-api.js";
 import { mergeDeltaMessages } from "./transcript-merge.js";
 
 export const MESSAGES_PAGE_LIMIT = 300;
@@ -34,15 +34,25 @@ export const messagesKey = (sessionId: string, agentSlug: string) =>
   ["messages", sessionId, agentSlug] as const;
 export const deletedMessagesKey = (sessionId: string) => ["deleted-messages", sessionId] as const;
 
-function messagesPath(agentSlug: string, sessionId: string): string {
-  return `/api/agents/${encodeURIComponent(agentSlug)}/sessions/${encodeURIComponent(sessionId)}/messages`;
-}
+type MessagesQuery = NonNullable<
+  HostPaths["/api/agents/{id}/sessions/{sessionId}/messages"]["get"]["parameters"]["query"]
+>;
 
-async function readMessages<T>(path: string, signal?: AbortSignal): Promise<T> {
-  const response = await apiFetch(path, { signal });
+async function readMessages(
+  agentSlug: string,
+  sessionId: string,
+  query: MessagesQuery,
+  signal?: AbortSignal,
+): Promise<PageAnswer | DeltaAnswer> {
+  const { data, response } = await hostApi().GET("/api/agents/{id}/sessions/{sessionId}/messages", {
+    params: { path: { id: agentSlug, sessionId }, query },
+    signal,
+  });
   if (response.status === 404) throw new TranscriptNotFoundError();
-  if (!response.ok) throw new Error("Failed to fetch messages");
-  return (await response.json()) as T;
+  if (!response.ok || data === undefined) throw new Error("Failed to fetch messages");
+  // With a limit the host always answers a page or a delta, never the bare transcript.
+  if (Array.isArray(data)) return { messages: data };
+  return data;
 }
 
 export function fetchMessagesPage(
@@ -50,12 +60,12 @@ export function fetchMessagesPage(
   sessionId: string,
   options: { limit?: number; cursor?: string; signal?: AbortSignal } = {},
 ): Promise<PageAnswer> {
-  const query = new URLSearchParams({
+  const query: MessagesQuery = {
     limit: String(options.limit ?? MESSAGES_PAGE_LIMIT),
     media: "ref",
-  });
-  if (options.cursor) query.set("cursor", options.cursor);
-  return readMessages(`${messagesPath(agentSlug, sessionId)}?${query}`, options.signal);
+  };
+  if (options.cursor) query.cursor = options.cursor;
+  return readMessages(agentSlug, sessionId, query, options.signal) as Promise<PageAnswer>;
 }
 
 export function fetchMessagesDelta(
@@ -63,12 +73,12 @@ export function fetchMessagesDelta(
   sessionId: string,
   options: { after: string; signal?: AbortSignal },
 ): Promise<PageAnswer | DeltaAnswer> {
-  const query = new URLSearchParams({
-    limit: String(MESSAGES_PAGE_LIMIT),
-    after: options.after,
-    media: "ref",
-  });
-  return readMessages(`${messagesPath(agentSlug, sessionId)}?${query}`, options.signal);
+  return readMessages(
+    agentSlug,
+    sessionId,
+    { limit: String(MESSAGES_PAGE_LIMIT), after: options.after, media: "ref" },
+    options.signal,
+  );
 }
 
 // Per query client: the sessions whose next refetch must be a full page.

@@ -5,7 +5,7 @@ import {
   PLATFORM_RECONNECT_REQUIRED,
   PROVIDER_RECONNECT_REQUIRED,
   PROVIDER_REFRESH_UNAVAILABLE,
-} from "../../lib/agent-runtime-request-error.js";
+} from "../../lib/http-error.js";
 import type { ProviderErrorPresentation } from "../../lib/provider-errors/current-provider-error.js";
 import { ProviderErrorView } from "./provider-error-view.js";
 

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { DialogContext } from "../../context/dialog-context.js";
 import {
   AgentRuntimeRequestError,
+  HttpError,
   PROVIDER_RECONNECT_REQUIRED,
-} from "../../lib/agent-runtime-request-error.js";
-import { HttpError } from "../../lib/http-error.js";
+} from "../../lib/http-error.js";
 import {
   ACCESS_TOKEN_HINT,
   PROVIDER_HINT,
