@@ -40,4 +40,4 @@ VOLUME /var/lib/orvella
 EXPOSE 47620
 STOPSIGNAL SIGTERM
 # Run with --init (compose: init: true): Node as PID 1 ignores SIGTERM.
-CMD ["node", "--enable-source-maps", "dist/host/server.js"]
+CMD ["node", "dist/host/launch.js"]

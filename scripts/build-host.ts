@@ -27,7 +27,10 @@ const KEPT_EXTERNAL = ["better-sqlite3", "webdav-server", "pino", "@sentry/node"
 const staging = `${OUT}.partial-${process.pid}`;
 rmSync(staging, { recursive: true, force: true });
 await build({
-  entryPoints: { server: join(ROOT, "src/main/server.ts") },
+  entryPoints: {
+    server: join(ROOT, "src/main/server.ts"),
+    launch: join(ROOT, "src/main/launch.ts"),
+  },
   outdir: staging,
   ...nodeBundleOptions(KEPT_EXTERNAL),
 });

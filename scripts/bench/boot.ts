@@ -1,25 +1,35 @@
-// The host's start, from spawning it to its first answered request, beside a bare node:http server
-// started the same way; prints both times, both resident sizes right after that answer, and the
-// ratios. The host runs from its bundle with the scripted runtime on a fresh data directory.
+// Baseline: a bare node:http server started by the same shell the same way, the least any Node server pays to listen and answer.
+// Times exactly what `npm start` runs (its script, through `sh -c` as npm runs it) from spawn to the
+// "API listening" line and to the first answered request, and its resident size once idle. The host
+// runs on the scripted runtime with a fresh data directory and a compile cache of the bench's own,
+// warmed by one untimed start, as every start after a user's first finds it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { scriptArgs } from "../script-args.js";
 
 scriptArgs({
   usage: "npm run bench:boot",
   summary:
-    "Host start to its first answered request, and its RSS then, beside a bare node:http server.",
-  variables: { BENCH_BOOT_RUNS: "starts of each, the median is printed (default 5)" },
+    "What npm start runs, to listening, to its first answer and its idle RSS, beside a bare node:http server.",
+  variables: {
+    BENCH_BOOT_RUNS: "timed starts of each, each printed (default 3)",
+    BENCH_BOOT_IDLE_MS: "idle time before the resident size is read (default 2000)",
+  },
 });
-const RUNS = Number(process.env.BENCH_BOOT_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_BOOT_RUNS ?? 3);
+const IDLE_MS = Number(process.env.BENCH_BOOT_IDLE_MS ?? 2000);
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const START_SCRIPT: string = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts
+  .start;
 
 interface Boot {
-  ms: number;
-  rssMb: number;
+  listeningMs: number;
+  answeredMs: number;
+  idleRssMb: number;
 }
 
 function rssMb(pid: number): number {
@@ -27,10 +37,10 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-/** Spawns, waits for the line naming the port, and times the first 200 from it. */
-async function boot(args: string[], env: NodeJS.ProcessEnv, portLine: RegExp): Promise<Boot> {
+/** Runs `command` through sh as npm does, waits for the line naming the port, then its first 200. */
+async function boot(command: string, env: NodeJS.ProcessEnv, portLine: RegExp): Promise<Boot> {
   const started = performance.now();
-  const child: ChildProcess = spawn(process.execPath, args, {
+  const child: ChildProcess = spawn("sh", ["-c", command], {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "inherit"],
@@ -47,40 +57,33 @@ async function boot(args: string[], env: NodeJS.ProcessEnv, portLine: RegExp): P
         reject(new Error(`exited (${code}) before listening:\n${text}`)),
       );
     });
-    for (;;) {
+    const listeningMs = performance.now() - started;
+    for (let attempt = 0; ; attempt++) {
       const res = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null);
       if (res?.ok) break;
+      if (attempt > 1000) throw new Error("never answered /healthz");
     }
-    const ms = performance.now() - started;
-    return { ms, rssMb: rssMb(child.pid as number) };
+    const answeredMs = performance.now() - started;
+    await delay(IDLE_MS);
+    // `exec` in both commands: the shell's process is the server's.
+    return { listeningMs, answeredMs, idleRssMb: rssMb(child.pid as number) };
   } finally {
     child.kill("SIGKILL");
   }
 }
 
-const BARE_SERVER = `require("node:http").createServer((_q, r) => r.end("ok")).listen(0, "127.0.0.1", function () { console.log("listening " + this.address().port); });`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function runs(start: () => Promise<Boot>): Promise<Boot> {
-  const all: Boot[] = [];
-  for (let i = 0; i < RUNS; i++) all.push(await start());
-  return { ms: median(all.map((b) => b.ms)), rssMb: median(all.map((b) => b.rssMb)) };
-}
-
-const host = await runs(async () => {
+const cacheDir = mkdtempSync(join(tmpdir(), "orvella-bench-boot-cache-"));
+const startHost = async () => {
   const dataDir = mkdtempSync(join(tmpdir(), "orvella-bench-boot-"));
   try {
     return await boot(
-      ["dist/host/server.js"],
+      START_SCRIPT,
       {
         PATH: process.env.PATH,
         HOME: process.env.HOME,
         E2E_MOCK: "true",
         KESTRUNE_DATA_DIR: dataDir,
+        NODE_COMPILE_CACHE: cacheDir,
         PORT: "0",
       },
       /API listening on http:\/\/127\.0\.0\.1:(\d+)/,
@@ -88,17 +91,30 @@ const host = await runs(async () => {
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-});
-const bare = await runs(() =>
-  boot(["-e", BARE_SERVER], { PATH: process.env.PATH }, /listening (\d+)/),
-);
-console.log(`[bench:boot] ${RUNS} starts each, medians`);
-console.log(
-  `[bench:boot] host: ${host.ms.toFixed(0)} ms to the first answer, RSS ${host.rssMb.toFixed(0)} MB`,
-);
-console.log(
-  `[bench:boot] bare node:http: ${bare.ms.toFixed(0)} ms, RSS ${bare.rssMb.toFixed(0)} MB`,
-);
-console.log(
-  `[bench:boot] ratio (host / bare): time ${(host.ms / bare.ms).toFixed(2)}x, RSS ${(host.rssMb / bare.rssMb).toFixed(2)}x`,
-);
+};
+const BARE_SERVER = `exec node -e 'require("node:http").createServer((_q, r) => r.end("ok")).listen(0, "127.0.0.1", function () { console.log("listening " + this.address().port); })'`;
+const startBare = () => boot(BARE_SERVER, { PATH: process.env.PATH }, /listening (\d+)/);
+
+const line = (name: string, b: Boot) =>
+  `[bench:boot] ${name}: listening ${b.listeningMs.toFixed(0)} ms, answered ${b.answeredMs.toFixed(0)} ms, idle RSS ${b.idleRssMb.toFixed(0)} MB`;
+try {
+  console.log(`[bench:boot] npm start runs: ${START_SCRIPT}`);
+  console.log(line("host, cold compile cache", await startHost()));
+  const host: Boot[] = [];
+  const bare: Boot[] = [];
+  for (let run = 1; run <= RUNS; run++) {
+    host.push(await startHost());
+    bare.push(await startBare());
+    console.log(line(`run ${run} host`, host.at(-1) as Boot));
+    console.log(line(`run ${run} bare`, bare.at(-1) as Boot));
+  }
+  const worst = (runs: Boot[], key: keyof Boot) => Math.max(...runs.map((b) => b[key]));
+  console.log(
+    `[bench:boot] worst of ${RUNS}: host listening ${worst(host, "listeningMs").toFixed(0)} ms (goal ≤ 400), idle RSS ${worst(host, "idleRssMb").toFixed(0)} MB (goal ≤ 120)`,
+  );
+  console.log(
+    `[bench:boot] ratio (host / bare), worst of ${RUNS}: listening ${(worst(host, "listeningMs") / worst(bare, "listeningMs")).toFixed(2)}x, idle RSS ${(worst(host, "idleRssMb") / worst(bare, "idleRssMb")).toFixed(2)}x`,
+  );
+} finally {
+  rmSync(cacheDir, { recursive: true, force: true });
+}

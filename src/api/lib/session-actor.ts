@@ -1,7 +1,11 @@
 // The agent actor's operations the session routes call, as the routes expect to find them on the
 // record `ResolveAgent` resolved. Every call may cross the actor's boundary: plain data only.
 import type { Context } from "hono";
-import type { AgentRecord, ConfigDocStore } from "../../shared/lib/agent-actor/index.js";
+import type {
+  AgentRecord,
+  BatchFeed,
+  ConfigDocStore,
+} from "../../shared/lib/agent-actor/index.js";
 import type {
   ApiMessageOrBoundary,
   SessionInfo,
@@ -92,6 +96,8 @@ export interface SessionRouteOperations {
     deliver(request: DeliveryRequest): Promise<DeliveryResult>;
     /** Each chunk is the frames that waited when the reader asked, in order, never none. */
     follow(sessionId: string, options: { after?: string }): Promise<ReadableStream<WireFrame[]>>;
+    /** The same batches handed straight to one sink, with no stream between (the Node writer). */
+    followFeed(sessionId: string, options: { after?: string }): Promise<BatchFeed<WireFrame>>;
     cancelQueued(sessionId: string, uuid: string): Promise<boolean>;
     /** The container reports a turn that ended with no socket; true when the session caught up. */
     turnUndelivered?(sessionId: string): Promise<boolean>;

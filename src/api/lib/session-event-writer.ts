@@ -1,14 +1,23 @@
 // A session's frame batches written as server-sent events straight to a Node response: one write
-// per batch, the next batch read only once the socket took the last write (or drained), so a viewer
-// that does not read holds back only its own frames, upstream, where the live sessions can cut it
-// off. The web body does the same through two more streams, for runtimes without a Node response.
+// per batch, the next batch asked for only once the socket took the last write (or drained), so a
+// viewer that does not read holds back only its own frames, upstream, where the live sessions can
+// cut it off. The frames come through a feed handed this writer as its sink: no stream, and no
+// promise, sits between a frame and its write.
 import type { ServerResponse } from "node:http";
+import type { BatchFeed } from "../../shared/lib/agent-actor/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
 import type { WireFrame } from "./session-actor.js";
-import { encodedBatch, type SessionEventBodyOptions, SSE_HEADERS } from "./session-event-body.js";
+import { encodedBatch, SSE_HEADERS } from "./session-event-body.js";
 
-export function writeSessionEvents(res: ServerResponse, options: SessionEventBodyOptions): void {
-  let reader: ReadableStreamDefaultReader<WireFrame[]> | null = null;
+export interface SessionEventWriterOptions {
+  signal: AbortSignal;
+  /** Asked once, when the response starts; answers the feed of frame batches to follow. */
+  feed: () => Promise<BatchFeed<WireFrame>>;
+  onError?: (error: unknown) => void;
+}
+
+export function writeSessionEvents(res: ServerResponse, options: SessionEventWriterOptions): void {
+  let feed: BatchFeed<WireFrame> | null = null;
   let gone = false;
   let settle!: () => void;
   const released = new Promise<void>((resolve) => {
@@ -20,24 +29,25 @@ export function writeSessionEvents(res: ServerResponse, options: SessionEventBod
     res.off("close", release);
     res.off("drain", next);
     options.signal.removeEventListener("abort", release);
-    const held = reader;
-    reader = null;
-    held?.cancel().catch(() => {});
+    const held = feed;
+    feed = null;
+    held?.cancel();
     if (!res.writableEnded) res.end();
     settle();
   };
-  const next = () => {
-    reader?.read().then(onBatch, onFailure);
-  };
-  const onBatch = (result: ReadableStreamReadResult<WireFrame[]>) => {
-    if (gone) return;
-    if (result.done) return release();
-    if (result.value.length === 0 || res.write(encodedBatch(result.value))) next();
-    else res.once("drain", next);
-  };
+  const next = () => feed?.pull();
   const onFailure = (error: unknown) => {
     if (!gone) options.onError?.(error);
     release();
+  };
+  const sink = {
+    batch(frames: WireFrame[]) {
+      if (gone) return;
+      if (res.write(encodedBatch(frames))) next();
+      else res.once("drain", next);
+    },
+    end: release,
+    fail: onFailure,
   };
 
   background(released, { name: "agents-route.session-event-writer" });
@@ -49,12 +59,13 @@ export function writeSessionEvents(res: ServerResponse, options: SessionEventBod
   }
   res.writeHead(200, SSE_HEADERS);
   res.flushHeaders();
-  options.follow().then((frames) => {
+  options.feed().then((opened) => {
     if (gone) {
-      frames.cancel().catch(() => {});
+      opened.cancel();
       return;
     }
-    reader = frames.getReader();
-    next();
+    feed = opened;
+    opened.open(sink);
+    opened.pull();
   }, onFailure);
 }

@@ -121,7 +121,7 @@ describe("session event stream on a real server", () => {
     const opened = await openStream("/alpha/sessions/of-beta/stream");
     expect(opened.status).toBe(404);
     expect(JSON.parse(await opened.ended)).toEqual({ error: "Session not found" });
-    expect(alpha.callsOf("messages.follow")).toEqual([]);
+    expect(alpha.callsOf("messages.followFeed")).toEqual([]);
   });
 
   it("starts a fresh viewer of a just-registered session with the connected snapshot", async () => {
@@ -168,7 +168,7 @@ describe("session event stream on a real server", () => {
     expect(session.log.frames.length).toBe(4);
     const opened = await openStream("/alpha/sessions/s1/stream", { "last-event-id": "e:2" });
     const events = parse(await opened.events(2));
-    expect(alpha.callsOf("messages.follow")).toEqual([["s1", { after: "e:2" }]]);
+    expect(alpha.callsOf("messages.followFeed")).toEqual([["s1", { after: "e:2" }]]);
     expect(events.map((e) => e.id)).toEqual(["e:3", "e:4"]);
     expect(JSON.parse(events[0]?.data ?? "{}")).toEqual({
       type: "stream_delta",
@@ -333,6 +333,6 @@ describe("hang-up during the session guard", () => {
       signal: controller.signal,
     });
     expect(await res.text()).toBe("");
-    expect(alpha.callsOf("messages.follow")).toEqual([]);
+    expect(alpha.callsOf("messages.followFeed")).toEqual([]);
   });
 });

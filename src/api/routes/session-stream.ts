@@ -39,18 +39,19 @@ sessionStreamRoutes.get(
     // A viewer that left while the guard ran gets nothing attached and nothing written.
     if (signal.aborted) return new Response(null, { status: 200, headers: SSE_HEADERS });
     const after = c.req.header("last-event-id") || undefined;
-    const events = {
-      signal,
-      follow: () => agent.messages.follow(sessionId, { after }),
-      onError: (error: unknown) =>
-        console.error(`[agents-route] Session stream of ${sessionId} failed:`, error),
-    };
-    // Under the Node server the events go straight to its response: two streams fewer per frame.
+    const onError = (error: unknown) =>
+      console.error(`[agents-route] Session stream of ${sessionId} failed:`, error);
+    // Under the Node server the frames go straight to its response, with no stream between.
     const outgoing = c.env?.outgoing;
     if (outgoing) {
-      writeSessionEvents(outgoing, events);
+      writeSessionEvents(outgoing, {
+        signal,
+        feed: () => agent.messages.followFeed(sessionId, { after }),
+        onError,
+      });
       return RESPONSE_ALREADY_SENT;
     }
+    const events = { signal, follow: () => agent.messages.follow(sessionId, { after }), onError };
     return new Response(sessionEventBody(events), { status: 200, headers: SSE_HEADERS });
   },
 );

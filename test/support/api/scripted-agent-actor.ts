@@ -8,6 +8,7 @@ import type {
   TranscriptPage,
   WireFrame,
 } from "../../../src/api/lib/session-actor.js";
+import { BatchFeed, type BatchSink } from "../../../src/shared/lib/agent-actor/index.js";
 import type {
   ApiMessageOrBoundary,
   SessionInfo,
@@ -75,9 +76,33 @@ export class FrameLog {
   }
 }
 
-/** What the actor needs of the live sessions to follow one: the viewer's own frame stream. */
+/** What the actor needs of the live sessions to follow one: the viewer's own frames. */
 export interface FollowableLiveSessions {
   followStream(sessionId: string, after?: string): ReadableStream<WireFrame[]>;
+  followFeed(sessionId: string, after?: string): BatchFeed<WireFrame>;
+}
+
+/** The frame log's stream read as a feed, one read an ask. */
+class StreamFeed extends BatchFeed<WireFrame> {
+  private sink: BatchSink<WireFrame> | null = null;
+  private readonly reader: ReadableStreamDefaultReader<WireFrame[]>;
+  constructor(stream: ReadableStream<WireFrame[]>) {
+    super();
+    this.reader = stream.getReader();
+  }
+  open(sink: BatchSink<WireFrame>): void {
+    this.sink = sink;
+  }
+  pull(): void {
+    this.reader.read().then(
+      (result) => (result.done ? this.sink?.end() : this.sink?.batch(result.value)),
+      (error: unknown) => this.sink?.fail(error),
+    );
+  }
+  cancel(): void {
+    this.sink = null;
+    this.reader.cancel().catch(() => {});
+  }
 }
 
 export interface ScriptedSession {
@@ -103,6 +128,18 @@ export class ScriptedAgentActor {
   liveSessions: FollowableLiveSessions | null = null;
 
   constructor(readonly slug: string) {}
+
+  private logStream(id: string, after: string | undefined): ReadableStream<WireFrame[]> {
+    const s = this.store.get(id);
+    if (!s) throw new Error("unknown session");
+    return s.log.follow(after, () => ({
+      isActive: this.active.has(id),
+      turnOutcome: null,
+      isWaitingBackground: false,
+      backgroundTasks: [],
+      activeSubagents: [],
+    }));
+  }
 
   private record(op: string, args: unknown[]): void {
     this.calls.push({ op, args });
@@ -195,15 +232,12 @@ export class ScriptedAgentActor {
     follow: async (id: string, options: { after?: string }) => {
       this.record("messages.follow", [id, options]);
       if (this.liveSessions) return this.liveSessions.followStream(id, options.after);
-      const s = this.store.get(id);
-      if (!s) throw new Error("unknown session");
-      return s.log.follow(options.after, () => ({
-        isActive: this.active.has(id),
-        turnOutcome: null,
-        isWaitingBackground: false,
-        backgroundTasks: [],
-        activeSubagents: [],
-      }));
+      return this.logStream(id, options.after);
+    },
+    followFeed: async (id: string, options: { after?: string }) => {
+      this.record("messages.followFeed", [id, options]);
+      if (this.liveSessions) return this.liveSessions.followFeed(id, options.after);
+      return new StreamFeed(this.logStream(id, options.after));
     },
     stop: async (id: string, request?: { scope?: "turn" | "all" }) => {
       this.record("messages.stop", [id, request]);

@@ -97,6 +97,7 @@ export {
   type AgentActorHandle,
   PURE_READ_OPERATIONS,
 } from "./boundary/actor-shape.js";
+export { BatchFeed, type BatchSink, batchFeedStream } from "./boundary/batch-feed.js";
 export { cross } from "./boundary/cross.js";
 export { lazyGroup } from "./boundary/lazy-group.js";
 export { serializingActor } from "./boundary/serializing-actor.js";

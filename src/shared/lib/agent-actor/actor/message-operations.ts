@@ -77,6 +77,9 @@ export function messageOperations(ctx: ActorContext) {
     stopTask: (sessionId: string, taskId: string) => liveSessions.stopTask(sessionId, taskId),
     follow: async (sessionId: string, options: { after?: string } = {}) =>
       liveSessions.followStream(sessionId, options.after),
+    /** The same frames handed straight to one sink, for the Node writer. */
+    followFeed: async (sessionId: string, options: { after?: string } = {}) =>
+      liveSessions.followFeed(sessionId, options.after),
     subscribe: async (sessionId: string) => eventStream(liveSessions, sessionId),
     /** The container saw a turn end with no socket open: a turn still running here catches up. */
     turnUndelivered: async (sessionId: string): Promise<boolean> => {

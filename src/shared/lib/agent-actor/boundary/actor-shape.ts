@@ -32,6 +32,7 @@ export const PURE_READ_OPERATIONS: ReadonlySet<string> = new Set([
   "files.getDoc",
   "files.resolve",
   "messages.follow",
+  "messages.followFeed",
   "messages.subscribe",
   "messages.transcriptView",
   "messages.rawLog",

@@ -1,4 +1,5 @@
 // Copies a value by value across the actor's boundary, naming the place when it cannot.
+import { BatchFeed, type BatchSink } from "./batch-feed.js";
 
 export interface CrossOptions {
   /** Whether a cancellation signal may pass (only to pure reads). */
@@ -26,15 +27,67 @@ function isFlatRecord(value: unknown): value is Record<string, unknown> {
   return true;
 }
 
+// Every viewer of a session is handed the same frame object: it is copied once, frozen so that no
+// reader can change what another reads, and that one copy crosses for all of them.
+const frameCopies = new WeakMap<object, Readonly<Record<string, unknown>>>();
+
+function copyRecord(record: Record<string, unknown>): Readonly<Record<string, unknown>> {
+  let copy = frameCopies.get(record);
+  if (!copy) {
+    copy = Object.freeze({ ...record });
+    frameCopies.set(record, copy);
+  }
+  return copy;
+}
+
 /**
  * A record of primitives (a live frame) copies by spreading, and so does a batch of them; anything
  * else is cloned.
  */
 function copyChunk(chunk: unknown): unknown {
-  if (Array.isArray(chunk) && chunk.every(isFlatRecord))
-    return chunk.map((frame) => ({ ...frame }));
-  if (isFlatRecord(chunk)) return { ...chunk };
+  if (Array.isArray(chunk) && chunk.every(isFlatRecord)) return chunk.map(copyRecord);
+  if (isFlatRecord(chunk)) return copyRecord(chunk);
   return structuredClone(chunk);
+}
+
+function chunkFailure(place: string, error: unknown): TypeError {
+  return new TypeError(`${place} stream chunk cannot cross the actor's boundary: ${message(error)}`);
+}
+
+/** A feed's batches copied on their way to the sink; asks and cancels pass straight through. */
+class CrossingFeed extends BatchFeed<unknown> {
+  constructor(
+    private readonly source: BatchFeed<unknown>,
+    private readonly place: string,
+  ) {
+    super();
+  }
+
+  open(sink: BatchSink<unknown>): void {
+    this.source.open({
+      batch: (items) => {
+        let copied: unknown[];
+        try {
+          copied = copyChunk(items) as unknown[];
+        } catch (error) {
+          this.source.cancel();
+          sink.fail(chunkFailure(this.place, error));
+          return;
+        }
+        sink.batch(copied);
+      },
+      end: () => sink.end(),
+      fail: (error) => sink.fail(error),
+    });
+  }
+
+  pull(): void {
+    this.source.pull();
+  }
+
+  cancel(): void {
+    this.source.cancel();
+  }
 }
 
 // One pull-through stream rather than a pipe: a live frame crosses with one read and one enqueue,
@@ -52,11 +105,7 @@ function copyChunks(stream: ReadableStream<unknown>, place: string): ReadableStr
         try {
           controller.enqueue(copyChunk(value));
         } catch (error) {
-          controller.error(
-            new TypeError(
-              `${place} stream chunk cannot cross the actor's boundary: ${message(error)}`,
-            ),
-          );
+          controller.error(chunkFailure(place, error));
           reader.cancel(error).catch(() => {});
         }
       },
@@ -71,6 +120,7 @@ function copyChunks(stream: ReadableStream<unknown>, place: string): ReadableStr
 /** `place` names what is crossing in messages, e.g. "files.getDoc argument". */
 export function cross(value: unknown, place: string, options: CrossOptions): unknown {
   if (value instanceof ReadableStream) return copyChunks(value, place);
+  if (value instanceof BatchFeed) return new CrossingFeed(value, place);
   if (value instanceof AbortSignal) {
     if (options.allowSignal) return value;
     throw new TypeError(

@@ -4,6 +4,7 @@
 export * from "./actor-dispatch.js";
 export * from "./actor-error-codec.js";
 export * from "./actor-shape.js";
+export * from "./batch-feed.js";
 export * from "./cross.js";
 export * from "./full-turn.js";
 export * from "./lazy-group.js";

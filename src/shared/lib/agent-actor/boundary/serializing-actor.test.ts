@@ -5,6 +5,7 @@ import { WorkspaceFileError } from "../../utils/index.js";
 import { MemoryError } from "../memory/memory-error.js";
 import { dispatchActorOperation } from "./actor-dispatch.js";
 import { decodeActorError, encodeActorError } from "./actor-error-codec.js";
+import { BatchFeed, type BatchSink } from "./batch-feed.js";
 import { serializingActor } from "./serializing-actor.js";
 
 class CustomError extends Error {
@@ -172,6 +173,61 @@ describe("serializing actor", () => {
       "messages.follow result stream chunk cannot cross the actor's boundary",
     );
     expect(cancelled).not.toBeNull();
+  });
+
+  it("hands a feed's batches to the sink as one frozen copy of each frame for every viewer, and fails the sink at a chunk that cannot cross", async () => {
+    const frame = { id: "e:1", data: "x" };
+    /** A source whose every ask is answered with the next scripted batch. */
+    class ScriptedFeed extends BatchFeed<unknown> {
+      cancelled = false;
+      private sink: BatchSink<unknown> | null = null;
+      constructor(private readonly batches: unknown[][]) {
+        super();
+      }
+      open(sink: BatchSink<unknown>) {
+        this.sink = sink;
+      }
+      pull() {
+        const next = this.batches.shift();
+        if (next) this.sink?.batch(next);
+        else this.sink?.end();
+      }
+      cancel() {
+        this.cancelled = true;
+      }
+    }
+    const sources = [new ScriptedFeed([[frame]]), new ScriptedFeed([[frame], [{ fn: () => 1 }]])];
+    const actor = {
+      slug: "a1b2c3d4e5",
+      dispose: async () => {},
+      messages: { followFeed: async (viewer: number) => sources[viewer] },
+    };
+    const view = serializingActor(actor);
+    const read = async (viewer: number) => {
+      const feed = (await view.messages.followFeed(viewer)) as BatchFeed<unknown>;
+      const seen: unknown[] = [];
+      feed.open({
+        batch: (items) => {
+          seen.push(items);
+          feed.pull();
+        },
+        end: () => seen.push("end"),
+        fail: (error) => seen.push(error),
+      });
+      feed.pull();
+      return seen;
+    };
+    const first = await read(0);
+    const second = await read(1);
+    expect(first).toEqual([[frame], "end"]);
+    const copy = (first[0] as unknown[])[0];
+    expect(copy).not.toBe(frame);
+    expect(Object.isFrozen(copy)).toBe(true);
+    expect((second[0] as unknown[])[0]).toBe(copy);
+    expect(String(second[1])).toContain(
+      "messages.followFeed result stream chunk cannot cross the actor's boundary",
+    );
+    expect(sources[1]?.cancelled).toBe(true);
   });
 
   it("wraps nested groups and reads the actor's other members through", async () => {

@@ -70,7 +70,8 @@ import {
 } from "./settled-context.js";
 import { type AgentSlashCommandStore, SessionSlashCommands } from "./slash-commands.js";
 import type { SessionCapabilities } from "./tool-calls.js";
-import { viewerStream } from "./viewer-stream.js";
+import { batchFeedStream } from "../boundary/index.js";
+import { ViewerFeed } from "./viewer-stream.js";
 
 export const interruptResponseSchema = z.looseObject({ processKept: z.boolean() });
 // The follow-ups held behind the stopped turn, which the container dropped unrun.
@@ -1056,11 +1057,11 @@ export class LiveSessions {
   }
 
   /**
-   * A viewer's frames as a stream of batches: a snapshot or the frames it missed, then every later
+   * A viewer's frames as a feed of batches: a snapshot or the frames it missed, then every later
    * event, until the viewer cancels, the session's streams end or the viewer falls too far behind.
    */
-  followStream(sessionId: string, after?: string): ReadableStream<SessionFrame[]> {
-    return viewerStream(
+  followFeed(sessionId: string, after?: string): ViewerFeed {
+    return new ViewerFeed(
       {
         attach: (onFrame, onEnd) =>
           this.follow(sessionId, after === undefined ? { onEnd } : { after, onEnd }, onFrame),
@@ -1072,6 +1073,11 @@ export class LiveSessions {
       },
       this.channelOf(sessionId).historyLimits,
     );
+  }
+
+  /** The same frames as a stream, for readers that want one. */
+  followStream(sessionId: string, after?: string): ReadableStream<SessionFrame[]> {
+    return batchFeedStream(this.followFeed(sessionId, after));
   }
 
   /**

@@ -2,7 +2,7 @@
 // workspace limit, or one still writing while the disk is down to the host's reserve, is stopped
 // and the user is told why; the reserve's ballast file is then given back, so that the host's own
 // writes (the database, keys, logs) keep working on a disk an agent filled between two looks.
-import { rm, stat, writeFile } from "node:fs/promises";
+import { open, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Service } from "../../background-work/index.js";
 import { getSettings } from "../../config/index.js";
@@ -25,6 +25,23 @@ const WORKSPACE_COUNT_EVERY = 15;
 const BALLAST_NAME = ".host-disk-reserve";
 /** A ballast larger than this is not needed for a database's next writes. */
 const MAX_BALLAST_BYTES = 64 * 1024 ** 2;
+// Written a piece at a time: one buffer of the whole size would sit in the host's memory.
+const BALLAST_PIECE = Buffer.alloc(1024 ** 2);
+
+async function writeZeros(path: string, size: number): Promise<void> {
+  const file = await open(path, "w");
+  try {
+    let written = 0;
+    while (written < size) {
+      const length = Math.min(BALLAST_PIECE.length, size - written);
+      const { bytesWritten } = await file.write(BALLAST_PIECE, 0, length, written);
+      if (bytesWritten === 0) throw new Error("the ballast file took no more bytes");
+      written += bytesWritten;
+    }
+  } finally {
+    await file.close();
+  }
+}
 
 export interface WorkspaceWatchdogOptions {
   runtimes: () => Iterable<ContainerRuntime>;
@@ -137,7 +154,7 @@ export class WorkspaceWatchdog implements Service {
     const present = await stat(this.ballastPath).catch(() => null);
     if (present && present.size >= size) return;
     // Real blocks, not a sparse file: the point is that they are taken.
-    await writeFile(this.ballastPath, Buffer.alloc(size)).catch(async () => {
+    await writeZeros(this.ballastPath, size).catch(async () => {
       await this.releaseBallast();
     });
   }
