@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { uiMetafile } from "./scripts/ui-metafile.js";
 
 /** The one version, package.json's, given to the interface as APP_VERSION. */
 export const appVersionDefine = {
@@ -19,7 +20,11 @@ export const appVersionDefine = {
 export default defineConfig({
   define: appVersionDefine,
   root: fileURLToPath(new URL("./src/renderer", import.meta.url)),
-  plugins: [react(), tailwindcss()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    uiMetafile({ repoRoot: fileURLToPath(new URL(".", import.meta.url)) }),
+  ],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
     emptyOutDir: true,

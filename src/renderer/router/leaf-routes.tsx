@@ -1,22 +1,39 @@
 // Leaves that read a route's parameters and hand them to the screen of another part of the app.
-// Each renders nothing until its parameters are there.
+// Each renders nothing until its parameters are there. Screens that need the composer, the
+// transcript or the settings load apart from the entry, so "/" downloads only its own screen.
 
 import { useParams, useSearch } from "@tanstack/react-router";
-import { lazy, Suspense } from "react";
 import { AgentScreen } from "../components/agent-screen.js";
 import { AgentIdentityEditor } from "../components/agents/agent-identity-editor.js";
 import { Halftone } from "../components/ambient/halftone.js";
-import { NewSessionScreen } from "../components/messages/new-session-composer.js";
+import { lazyScreen } from "../components/lazy-screen.js";
 import { PlaceholderScreen } from "../components/placeholder-screen.js";
 import { RouteNotFound, RoutePending, SessionNotFound } from "../components/route-fallbacks.js";
-import { SessionView } from "../components/session-view.js";
-import { SettingsPageView } from "../components/settings/settings-page-view.js";
-import { SetupWizard } from "../components/wizard/setup-wizard.js";
 import { useAgent } from "../hooks/use-agent.js";
 import { useAgentSlug } from "../hooks/use-agent-slug.js";
 import { useSession } from "../hooks/use-session.js";
 import { HttpError } from "../lib/http-error.js";
 import { TEMPLATE_SLUG_RE } from "../lib/template-slug.js";
+
+const SessionView = lazyScreen(() =>
+  import("../components/session-view.js").then((module) => module.SessionView),
+);
+const NewSessionScreen = lazyScreen(() =>
+  import("../components/messages/new-session-composer.js").then(
+    (module) => module.NewSessionScreen,
+  ),
+);
+const SettingsPageView = lazyScreen(() =>
+  import("../components/settings/settings-page-view.js").then((module) => module.SettingsPageView),
+);
+const SetupWizard = lazyScreen(() =>
+  import("../components/wizard/setup-wizard.js").then((module) => module.SetupWizard),
+);
+const NewAgentPage = lazyScreen(() =>
+  import("../components/agents/create-agent/new-agent-page.js").then(
+    (module) => module.NewAgentPage,
+  ),
+);
 
 type Params = Record<string, string | undefined>;
 
@@ -70,6 +87,8 @@ export function SessionRoute() {
   const slug = useAgentSlug();
   const { sessionId } = useRouteParams();
   const session = useSession(sessionId ?? null, slug);
+  // The view's file is fetched while the session itself loads.
+  SessionView.preload();
   if (!slug || !sessionId) return null;
   if (session.isPending) return <RoutePending />;
   if (session.isError) {
@@ -206,12 +225,6 @@ export function MeetingParticipantRoute() {
   );
 }
 
-const NewAgentPage = lazy(() =>
-  import("../components/agents/create-agent/new-agent-page.js").then((module) => ({
-    default: module.NewAgentPage,
-  })),
-);
-
 /** The set-up wizard run again on request, after set-up was completed. */
 export function SetupRoute() {
   return <SetupWizard />;
@@ -220,13 +233,11 @@ export function SetupRoute() {
 export function NewAgentRoute() {
   const search = useRouteSearch();
   return (
-    <Suspense fallback={<RoutePending />}>
-      <NewAgentPage
-        from={textOrNull(search.from) ?? undefined}
-        section={textOrNull(search.section) ?? undefined}
-        surface={textOrNull(search.surface) ?? undefined}
-      />
-    </Suspense>
+    <NewAgentPage
+      from={textOrNull(search.from) ?? undefined}
+      section={textOrNull(search.section) ?? undefined}
+      surface={textOrNull(search.surface) ?? undefined}
+    />
   );
 }
 

@@ -13,11 +13,16 @@ import { useKeyboardViewport } from "../../hooks/use-keyboard-viewport.js";
 import { useTheme } from "../../hooks/use-theme.js";
 import { useThemeColor } from "../../hooks/use-theme-color.js";
 import { useUserSettings } from "../../hooks/use-user-settings.js";
+import { lazyScreen } from "../lazy-screen.js";
 import { SearchDialogMount } from "../search/search-dialog-mount.js";
 import { OnboardingProvider } from "../wizard/onboarding-provider.js";
-import { SetupWizard } from "../wizard/setup-wizard.js";
 import { AppSidebar } from "./app-sidebar.js";
 import { UpdateStatusProvider } from "./update-status.js";
+
+// Only a user who has not finished set-up sees it: the others never download it.
+const SetupWizard = lazyScreen(() =>
+  import("../wizard/setup-wizard.js").then((module) => module.SetupWizard),
+);
 
 interface SidebarState {
   open: boolean;

@@ -1,0 +1,36 @@
+// A screen kept out of the page's entry and fetched when first shown, so the first screen downloads
+// only what it draws. While the file arrives the routes' pending state stands in; a file that
+// vanished with an update reloads the page once (then the route's error shows).
+import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
+import { reloadOnMissingFile } from "../lib/reload-on-missing-file.js";
+import { RoutePending } from "./route-fallbacks.js";
+
+export interface LazyScreen<P extends object> {
+  (props: P): ReactNode;
+  /** Starts fetching the file now, e.g. while the route's data is still loading. */
+  preload(): void;
+}
+
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  options: { fallback?: ReactNode } = {},
+): LazyScreen<P> {
+  const fallback = options.fallback === undefined ? <RoutePending /> : options.fallback;
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const start = () => {
+    loading ??= load().then((Component) => ({ default: Component }), reloadOnMissingFile);
+    return loading;
+  };
+  const Lazy = lazy(start);
+  // biome-ignore lint/correctness/noComponentHookFactories: built once per screen, not per render
+  function LoadedApart(props: P) {
+    return (
+      <Suspense fallback={fallback}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  // A failed preload is reported when the screen renders, not as an unhandled rejection.
+  LoadedApart.preload = () => void start().catch(() => {});
+  return LoadedApart;
+}

@@ -1,0 +1,243 @@
+// The sidebar's agent list in its sections, with the drags that reorder agents and move them
+// between sections. It is loaded apart from the page's entry, with its drag-and-drop library.
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  type DragOverEvent,
+  DragOverlay,
+  type DragStartEvent,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+} from "@dnd-kit/core";
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  verticalListSortingStrategy,
+} from "@dnd-kit/sortable";
+import { useQueryClient } from "@tanstack/react-query";
+import { Plus } from "lucide-react";
+import { memo, useCallback, useMemo, useState } from "react";
+import type { ApiAgent } from "../../../shared/lib/types/index.js";
+import { useAgents } from "../../hooks/use-agents.js";
+import { useOpenCreateAgent } from "../../hooks/use-open-create-agent.js";
+import { useUserSettings } from "../../hooks/use-user-settings.js";
+import {
+  applyTreeOperation,
+  type FolderSection,
+  folderKeysOf,
+  locateAgent,
+  ROOT_FOLDER_ID,
+  resolveAgentDrop,
+  sortableIdForFolder,
+  uniqueFolderName,
+} from "../../lib/agent-folders.js";
+import { sectionsFromSettings, writeTreeOperation } from "../../lib/agent-tree-writes.js";
+import { toasts } from "../../lib/toasts.js";
+import { writeUserSettings } from "../../lib/user-settings-writes.js";
+import { AgentDragOverlayRow, AgentFolderBlock } from "./agent-folder-block.js";
+import { SortableAgentMenuItem } from "./sortable-agent-menu-item.js";
+
+type Sections = FolderSection<ApiAgent>[];
+
+const SectionAgentList = memo(function SectionAgentList(props: { agents: ApiAgent[] }) {
+  const ids = useMemo(() => props.agents.map((a) => a.slug), [props.agents]);
+  return (
+    <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+      <ul className="flex flex-col">
+        {props.agents.map((agent) => (
+          <SortableAgentMenuItem key={agent.slug} agent={agent} />
+        ))}
+      </ul>
+    </SortableContext>
+  );
+});
+
+export function AgentTree() {
+  const client = useQueryClient();
+  const agents = useAgents();
+  const settings = useUserSettings();
+  const stored = useMemo(
+    () => sectionsFromSettings(agents.data ?? [], settings.data ?? {}),
+    [agents.data, settings.data],
+  );
+  const storedCollapsed = useMemo(
+    () => folderKeysOf(settings.data).collapsedAgentFolders,
+    [settings.data],
+  );
+  const [collapsed, setCollapsed] = useState<string[] | null>(null);
+  const [live, setLive] = useState<Sections | null>(null);
+  const [dragged, setDragged] = useState<{ slug: string; label: string } | null>(null);
+  const [newFolderId, setNewFolderId] = useState<string | null>(null);
+  const openCreateAgent = useOpenCreateAgent();
+  const sections = live ?? stored;
+  const collapsedIds = collapsed ?? storedCollapsed;
+
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 6 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+
+  const onToggle = useCallback(
+    (folderId: string) => {
+      const current = collapsed ?? storedCollapsed;
+      const next = current.includes(folderId)
+        ? current.filter((id) => id !== folderId)
+        : [...current, folderId];
+      setCollapsed(next);
+      writeUserSettings(client, { collapsedAgentFolders: next })
+        .catch(() => toasts.error("Failed to save settings"))
+        .finally(() => setCollapsed(null));
+    },
+    [client, collapsed, storedCollapsed],
+  );
+
+  const onRename = useCallback(
+    (folderId: string, name: string) => {
+      writeUserSettings(client, (latest) => ({
+        agentFolders: (folderKeysOf(latest).agentFolders ?? []).map((f) =>
+          f.id === folderId ? { ...f, name } : f,
+        ),
+      })).catch(() => toasts.error("Failed to rename section"));
+    },
+    [client],
+  );
+
+  const onRenameEnd = useCallback((folderId: string) => {
+    setNewFolderId((id) => (id === folderId ? null : id));
+  }, []);
+
+  const onDelete = useCallback(
+    (folderId: string) => {
+      writeTreeOperation(client, { type: "dissolveFolder", folderId }).catch(() =>
+        toasts.error("Failed to delete section"),
+      );
+    },
+    [client],
+  );
+
+  const onCreateAgent = useCallback(
+    (folderId: string) => {
+      // A collapsed section opens first, so the new agent is seen when it arrives.
+      if (collapsedIds.includes(folderId)) {
+        const next = collapsedIds.filter((id) => id !== folderId);
+        setCollapsed(next);
+        writeUserSettings(client, (latest) => ({
+          collapsedAgentFolders: folderKeysOf(latest).collapsedAgentFolders.filter(
+            (id) => id !== folderId,
+          ),
+        }))
+          .catch(() => toasts.error("Failed to save settings"))
+          .finally(() => setCollapsed(null));
+      }
+      openCreateAgent({ surface: "section_plus", folderId });
+    },
+    [client, collapsedIds, openCreateAgent],
+  );
+
+  function onDragStart(event: DragStartEvent) {
+    const slug = String(event.active.id);
+    const agent = (agents.data ?? []).find((a) => a.slug === slug);
+    setDragged({ slug, label: agent?.name ?? slug });
+    setLive(stored);
+  }
+
+  function onDragOver(event: DragOverEvent) {
+    if (!event.over || !live) return;
+    const slug = String(event.active.id);
+    const target = resolveAgentDrop(live, String(event.over.id));
+    const at = locateAgent(live, slug);
+    if (!target || !at) return;
+    // Re-parent live only across sections; moves within one are drawn by the sortable list.
+    if (live[at.sectionIndex]?.folder.id === target.folderId) return;
+    setLive(applyTreeOperation(live, { type: "placeAgent", slug, ...target }));
+  }
+
+  function onDragEnd(event: DragEndEvent) {
+    const slug = String(event.active.id);
+    const tree = live;
+    setDragged(null);
+    const target = event.over && tree ? resolveAgentDrop(tree, String(event.over.id)) : null;
+    if (!tree || !target) {
+      setLive(null);
+      return;
+    }
+    setLive(applyTreeOperation(tree, { type: "placeAgent", slug, ...target }));
+    writeTreeOperation(client, { type: "placeAgent", slug, ...target })
+      .catch(() => toasts.error("Failed to save settings"))
+      .finally(() => setLive(null));
+  }
+
+  function onDragCancel() {
+    setDragged(null);
+    setLive(null);
+  }
+
+  function addSection() {
+    const id = `f${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    setNewFolderId(id);
+    void writeUserSettings(client, (latest) => {
+      const keys = folderKeysOf(latest);
+      const folders = keys.agentFolders ?? [];
+      const order = keys.agentListOrder?.length
+        ? keys.agentListOrder
+        : [sortableIdForFolder(ROOT_FOLDER_ID)];
+      return {
+        agentFolders: [...folders, { id, name: uniqueFolderName(folders) }],
+        agentListOrder: [...order, sortableIdForFolder(id)],
+      };
+    }).catch(() => toasts.error("Failed to add section"));
+  }
+
+  const hasUserSections = sections.some((s) => !s.isRoot);
+  if (agents.isSuccess && agents.data.length === 0 && !hasUserSections) {
+    return (
+      <p className="px-4 py-3 text-xs text-muted" data-testid="sidebar-empty">
+        No agents yet. Create one to get started.
+      </p>
+    );
+  }
+
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragStart={onDragStart}
+      onDragOver={onDragOver}
+      onDragEnd={onDragEnd}
+      onDragCancel={onDragCancel}
+    >
+      <ul className="flex flex-col px-1" aria-label="Agents">
+        {sections.map((section) => (
+          <AgentFolderBlock
+            key={section.folder.id}
+            folder={section.folder}
+            agentCount={section.agents.length}
+            isCollapsed={collapsedIds.includes(section.folder.id)}
+            activeDragType={dragged ? "agent" : null}
+            initialRenaming={section.folder.id === newFolderId}
+            onToggle={onToggle}
+            onRename={onRename}
+            onRenameEnd={onRenameEnd}
+            onDelete={onDelete}
+            onCreateAgent={onCreateAgent}
+          >
+            <SectionAgentList agents={section.agents} />
+          </AgentFolderBlock>
+        ))}
+      </ul>
+      <button
+        type="button"
+        onClick={addSection}
+        className="mx-3 mt-1 flex items-center gap-1 text-xs text-muted hover:text-foreground"
+      >
+        <Plus aria-hidden className="size-3" /> Add section
+      </button>
+      <DragOverlay>
+        {dragged ? <AgentDragOverlayRow label={dragged.label} isFolder={false} /> : null}
+      </DragOverlay>
+    </DndContext>
+  );
+}
