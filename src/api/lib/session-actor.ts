@@ -1,11 +1,7 @@
 // The agent actor's operations the session routes call, as the routes expect to find them on the
 // record `ResolveAgent` resolved. Every call may cross the actor's boundary: plain data only.
 import type { Context } from "hono";
-import type {
-  AgentRecord,
-  BatchFeed,
-  ConfigDocStore,
-} from "../../shared/lib/agent-actor/index.js";
+import type { AgentRecord, BatchFeed, ConfigDocStore } from "../../shared/lib/agent-actor/index.js";
 import type {
   ApiMessageOrBoundary,
   SessionInfo,

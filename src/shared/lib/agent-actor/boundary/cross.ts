@@ -51,7 +51,9 @@ function copyChunk(chunk: unknown): unknown {
 }
 
 function chunkFailure(place: string, error: unknown): TypeError {
-  return new TypeError(`${place} stream chunk cannot cross the actor's boundary: ${message(error)}`);
+  return new TypeError(
+    `${place} stream chunk cannot cross the actor's boundary: ${message(error)}`,
+  );
 }
 
 /** A feed's batches copied on their way to the sink; asks and cancels pass straight through. */

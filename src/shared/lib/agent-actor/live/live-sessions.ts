@@ -45,6 +45,7 @@ const SESSIONS_CLOSED: TurnEnding = {
 /** How long the host waits, shutting down, for a container to take a turn's interrupt. */
 const SHUTDOWN_INTERRUPT_TIMEOUT_MS = 3_000;
 
+import { batchFeedStream } from "../boundary/index.js";
 import {
   type LiveClient,
   type LiveComputerUse,
@@ -70,7 +71,6 @@ import {
 } from "./settled-context.js";
 import { type AgentSlashCommandStore, SessionSlashCommands } from "./slash-commands.js";
 import type { SessionCapabilities } from "./tool-calls.js";
-import { batchFeedStream } from "../boundary/index.js";
 import { ViewerFeed } from "./viewer-stream.js";
 
 export const interruptResponseSchema = z.looseObject({ processKept: z.boolean() });

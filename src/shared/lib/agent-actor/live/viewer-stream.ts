@@ -123,8 +123,7 @@ export class ViewerFeed extends BatchFeed<SessionFrame> {
     this.backlogChars += frame.data.length;
     // One frame alone is never too far behind, or a single huge frame would cut off every viewer.
     const pending = this.pending();
-    const behind =
-      pending * 2 > this.limits.events || this.backlogChars * 2 > this.limits.chars;
+    const behind = pending * 2 > this.limits.events || this.backlogChars * 2 > this.limits.chars;
     if (this.attached && pending > 1 && behind) {
       this.backlog.length = 0;
       this.head = 0;
