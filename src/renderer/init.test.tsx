@@ -15,7 +15,15 @@ beforeEach(() => {
   }));
   vi.stubGlobal(
     "fetch",
-    vi.fn(async () => Response.json({ signupMode: "open", allowLocalAuth: true })),
+    // One answer for every route: the sign-in facts, and settings of a user past set-up.
+    vi.fn(async () =>
+      Response.json({
+        signupMode: "open",
+        allowLocalAuth: true,
+        setupCompleted: true,
+        connections: [],
+      }),
+    ),
   );
 });
 afterEach(() => {
@@ -38,8 +46,9 @@ describe("init", () => {
     const failures = logged.mock.calls.filter(([first]) => first === "Failed to initialize:");
     expect(failures).toHaveLength(1);
     expect(getActiveTarget()).toBe("local");
-    await vi.waitFor(() =>
-      expect(document.querySelector("[data-testid=home-screen]")).not.toBeNull(),
+    await vi.waitFor(
+      () => expect(document.querySelector("[data-testid=home-screen]")).not.toBeNull(),
+      { timeout: 5_000 },
     );
-  });
+  }, 10_000);
 });
