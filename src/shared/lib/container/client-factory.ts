@@ -1,70 +1,39 @@
-// The one place that knows every runner's client class, and hands each agent its client.
+// The one place that knows every runner, and hands each agent its client.
 
 import { logOnce } from "../logging/index.js";
-import type { BaseContainerClient } from "./base-container-client.js";
+import type { ContainerClient } from "./client/container-client.js";
+import type { RunnerKind } from "./client/runner-kind.js";
 import type { ContainerClientOptions, ContainerConfig } from "./container-config.js";
 import type { ContainerRunner } from "./container-runner.js";
-import { DockerContainerClient } from "./runners/docker-container-client.js";
-import { PodmanContainerClient } from "./runners/podman-container-client.js";
-
-export interface RunnerStartResult {
-  success: boolean;
-  message: string;
-}
-
-export type RunnerProgress = (progress: {
-  status: string;
-  percent: number | null;
-  completedLayers: number;
-  totalLayers: number;
-}) => void;
-
-/** What a runner's client class offers as static members. */
-export interface RunnerClientClass {
-  new (config: ContainerConfig, options?: ContainerClientOptions): BaseContainerClient;
-  isAvailable(): Promise<boolean>;
-  isRunning(): Promise<boolean>;
-  isEligible(platform?: NodeJS.Platform): boolean;
-  readonly requiresLocalImage: boolean;
-  readonly supportsCustomAgentImage: boolean;
-  readonly debugCliCommand: string;
-  /** The runner tells the host itself when a container exits, so nothing is polled. */
-  readonly reportsContainerExits?: boolean;
-  /** Starts (or installs, when allowed) the runner on the user's behalf. */
-  ensureReady?(
-    progress?: RunnerProgress,
-    options?: { allowInstall?: boolean },
-  ): Promise<RunnerStartResult>;
-  /** Brings the runner's machine back in line; true when it was rebuilt. */
-  reconcile?(): Promise<boolean>;
-}
+import { DOCKER_RUNNER } from "./engine/docker-runner.js";
+import { PODMAN_RUNNER } from "./engine/podman-runner.js";
 
 // Runners whose clients are not part of this build are registered by their own modules.
-const runnerClasses = new Map<ContainerRunner, RunnerClientClass>([
-  ["docker", DockerContainerClient],
-  ["podman", PodmanContainerClient],
+const runnerKinds = new Map<ContainerRunner, RunnerKind>([
+  ["docker", DOCKER_RUNNER],
+  ["podman", PODMAN_RUNNER],
 ]);
 
-export function registerRunnerClientClass(runner: ContainerRunner, cls: RunnerClientClass): void {
-  runnerClasses.set(runner, cls);
+export function registerRunnerKind(runner: ContainerRunner, kind: RunnerKind): void {
+  runnerKinds.set(runner, kind);
 }
 
-/** The registered class of a runner, without the Docker fallback. */
-export function registeredRunnerClass(runner: string): RunnerClientClass | undefined {
-  return runnerClasses.get(runner as ContainerRunner);
+/** The registered runner, without the Docker fallback. */
+export function registeredRunnerKind(runner: string): RunnerKind | undefined {
+  return runnerKinds.get(runner as ContainerRunner);
 }
 
-export function getContainerClientClass(runner: string): RunnerClientClass {
-  const cls = registeredRunnerClass(runner);
-  if (cls) return cls;
+export function getRunnerKind(runner: string): RunnerKind {
+  const kind = registeredRunnerKind(runner);
+  if (kind) return kind;
   console.warn(`Unknown container runner "${runner}", falling back to docker`);
-  return DockerContainerClient;
+  return DOCKER_RUNNER;
 }
 
 export type MockContainerClientFactory = (
   config: ContainerConfig,
   options?: ContainerClientOptions,
-) => BaseContainerClient;
+) => ContainerClient;
 
 let mockClientFactory: MockContainerClientFactory | null = null;
 
@@ -81,7 +50,7 @@ export function createContainerClient(
   config: ContainerConfig,
   runner: string,
   options?: ContainerClientOptions,
-): BaseContainerClient {
+): ContainerClient {
   if (isE2EMock()) {
     if (!mockClientFactory) {
       throw new Error("E2E_MOCK=true, but no mock container client is installed in this build");
@@ -91,6 +60,5 @@ export function createContainerClient(
     );
     return mockClientFactory(config, options);
   }
-  const cls = getContainerClientClass(runner);
-  return new cls(config, options);
+  return getRunnerKind(runner).create(config, options);
 }

@@ -17,10 +17,11 @@ import {
 import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
 import { installAgentMcpServersReader } from "../mcp/index.js";
+import { EngineContainerClient } from "./client/engine-container-client.js";
 import { syncAgentConnectionEnvironment } from "./connection-runtime-sync.js";
-import type { ContainerInfo } from "./engine-container.js";
+import type { ContainerInfo } from "./engine/engine-container.js";
+import { PODMAN_DIALECT } from "./engine/podman-runner.js";
 import { getOrCreateHostToken } from "./host-token-store.js";
-import { PodmanContainerClient } from "./runners/podman-container-client.js";
 
 let engine: FakeEngine;
 let peer: AgentContainerPeer;
@@ -45,7 +46,7 @@ function inspectAt(port: number) {
 }
 
 function runtime(status: ContainerInfo["status"]) {
-  const client = new PodmanContainerClient({
+  const client = new EngineContainerClient(PODMAN_DIALECT, {
     agentId: "agent01",
     sessionOwner: { updateSessionMetadata: async () => {} },
     onConnectionError: () => {},

@@ -24,8 +24,6 @@ export interface ContainerClientOptions {
   /** Host folder mounted at /workspace. */
   workspacePath?: string | null;
   agentName?: string;
-  /** The host API's port; defaults to the one the API server bound. */
-  hostApiPort?: number;
   database?: AppDatabase;
   llm?: SessionLlmServices;
   timeouts?: Partial<ContainerTimeouts>;

@@ -16,10 +16,11 @@ import {
 import { LOCAL_USER_ID, updateUserSettings } from "../config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
+import { EngineContainerClient } from "./client/engine-container-client.js";
 import { setContainerSettingsReader } from "./container-settings.js";
+import { PODMAN_DIALECT } from "./engine/podman-runner.js";
 import { getOrCreateHostToken } from "./host-token-store.js";
 import { MessageNotAcceptedError } from "./message-not-accepted-error.js";
-import { PodmanContainerClient } from "./runners/podman-container-client.js";
 import type { SessionLlmServices } from "./session-llm.js";
 import { STREAM_CONNECTION_CLOSED, type StreamMessage } from "./session-stream-sockets.js";
 
@@ -48,7 +49,8 @@ const llm: SessionLlmServices = {
 };
 
 function client(overrides: Partial<SessionLlmServices> = {}) {
-  return new PodmanContainerClient(
+  return new EngineContainerClient(
+    PODMAN_DIALECT,
     {
       agentId: "agent01",
       sessionOwner: {

@@ -15,17 +15,22 @@ export {
   DEFAULT_AGENT_IMAGE,
   setAgentImageOperations,
 } from "./agent-image-operations-slot.js";
-export { BaseContainerClient } from "./base-container-client.js";
+export type { ContainerClient } from "./client/container-client.js";
+export { EngineContainerClient } from "./client/engine-container-client.js";
+export type { RunnerKind, RunnerProgress, RunnerStartResult } from "./client/runner-kind.js";
+export type {
+  CreateSessionOptions,
+  SendMessageOptions,
+  SendMessageResult,
+  SessionBinding,
+} from "./client/session-llm-binding.js";
 export {
   createContainerClient,
-  getContainerClientClass,
+  getRunnerKind,
   isE2EMock,
   type MockContainerClientFactory,
-  type RunnerClientClass,
-  type RunnerProgress,
-  type RunnerStartResult,
-  registeredRunnerClass,
-  registerRunnerClientClass,
+  registeredRunnerKind,
+  registerRunnerKind,
   setMockContainerClientFactory,
 } from "./client-factory.js";
 export {
@@ -66,12 +71,6 @@ export {
   isContainerRunner,
   RUNNER_DISPLAY_NAMES,
 } from "./container-runner.js";
-export type {
-  CreateSessionOptions,
-  SendMessageOptions,
-  SendMessageResult,
-  SessionBinding,
-} from "./container-session-calls.js";
 export {
   type ContainerSettings,
   type ContainerSettingsReader,
@@ -79,7 +78,8 @@ export {
   setContainerSettingsReader,
 } from "./container-settings.js";
 export { type ContainerTimeouts, DEFAULT_CONTAINER_TIMEOUTS } from "./container-timeouts.js";
-export { adoptEngineConfiguration, setupCacheDirectory } from "./engine-configuration.js";
+export { DOCKER_DIALECT, DOCKER_RUNNER } from "./engine/docker-runner.js";
+export type { EngineDialect } from "./engine/engine-container.js";
 export {
   assertValidMountSource,
   CONTAINER_SERVER_PORT,
@@ -90,7 +90,16 @@ export {
   type StartOptions,
   type StopOptions,
   type StopResult,
-} from "./engine-container.js";
+} from "./engine/engine-container.js";
+export {
+  type ContainerLimits,
+  containerLimitsFrom,
+  DEFAULT_CONTAINER_LIMITS,
+  isolationArgs,
+  serverCommandArgs,
+} from "./engine/isolation-args.js";
+export { PODMAN_DIALECT, PODMAN_RUNNER } from "./engine/podman-runner.js";
+export { adoptEngineConfiguration, setupCacheDirectory } from "./engine-configuration.js";
 export {
   appleStoppedInspectSchema,
   type ContainerHealth,
@@ -234,16 +243,6 @@ export {
   restartRunner,
   runnerSetupRemediation,
 } from "./runner-setup.js";
-export { DockerContainerClient } from "./runners/docker-container-client.js";
-export { DockerLikeContainerClient } from "./runners/docker-like-container-client.js";
-export {
-  type ContainerLimits,
-  containerLimitsFrom,
-  DEFAULT_CONTAINER_LIMITS,
-  isolationArgs,
-  serverCommandArgs,
-} from "./runners/isolation-args.js";
-export { PodmanContainerClient } from "./runners/podman-container-client.js";
 export {
   clearAgentBootstrapEnv,
   getAgentBootstrapEnv,

@@ -1,13 +1,16 @@
-// The client table and runner availability, with stand-in runner classes where none is built.
+// The client table and runner availability, with stand-in runners where none is built.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { EngineContainerClient } from "./client/engine-container-client.js";
+import type { RunnerKind } from "./client/runner-kind.js";
 import {
   createContainerClient,
-  getContainerClientClass,
-  type RunnerClientClass,
-  registerRunnerClientClass,
+  getRunnerKind,
+  registerRunnerKind,
   setMockContainerClientFactory,
 } from "./client-factory.js";
 import type { ContainerConfig } from "./container-config.js";
+import { DOCKER_DIALECT, DOCKER_RUNNER } from "./engine/docker-runner.js";
+import { PODMAN_RUNNER } from "./engine/podman-runner.js";
 import {
   checkAllRunnersAvailability,
   checkRunnerDetailedAvailability,
@@ -16,8 +19,6 @@ import {
   setRunnerEnvironment,
   startRunner,
 } from "./runner-availability.js";
-import { DockerContainerClient } from "./runners/docker-container-client.js";
-import { PodmanContainerClient } from "./runners/podman-container-client.js";
 
 const config: ContainerConfig = {
   agentId: "agent01",
@@ -26,9 +27,10 @@ const config: ContainerConfig = {
   restartAgent: async () => {},
 };
 
-/** A runner class whose engine answers as told. */
-function standIn(installed: boolean, running: boolean, extra: Partial<RunnerClientClass> = {}) {
-  return Object.assign(class extends PodmanContainerClient {}, {
+/** A runner whose engine answers as told. */
+function standIn(installed: boolean, running: boolean, extra: Partial<RunnerKind> = {}) {
+  return {
+    ...PODMAN_RUNNER,
     isAvailable: async () => installed,
     isRunning: async () => running,
     isEligible: () => true,
@@ -36,7 +38,7 @@ function standIn(installed: boolean, running: boolean, extra: Partial<RunnerClie
     supportsCustomAgentImage: false,
     debugCliCommand: "stand-in",
     ...extra,
-  }) as unknown as RunnerClientClass;
+  } satisfies RunnerKind;
 }
 
 afterEach(() => {
@@ -50,16 +52,18 @@ afterEach(() => {
 describe("client factory", () => {
   it("falls back to a Docker client for an unknown runner, with a warning", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    expect(getContainerClientClass("zune")).toBe(DockerContainerClient);
+    expect(getRunnerKind("zune")).toBe(DOCKER_RUNNER);
     expect(warn).toHaveBeenCalledWith('Unknown container runner "zune", falling back to docker');
-    expect(createContainerClient(config, "podman")).toBeInstanceOf(PodmanContainerClient);
+    const podman = createContainerClient(config, "podman");
+    expect(podman).toBeInstanceOf(EngineContainerClient);
+    expect((podman as EngineContainerClient).engine.command).toBe("podman");
   });
 
   it("hands out the mock client in end-to-end mode, and refuses when none is installed", () => {
     vi.stubEnv("E2E_MOCK", "true");
     vi.spyOn(console, "log").mockImplementation(() => {});
     expect(() => createContainerClient(config, "podman")).toThrow(/no mock container client/);
-    const mock = new DockerContainerClient(config);
+    const mock = new EngineContainerClient(DOCKER_DIALECT, config);
     setMockContainerClientFactory(() => mock);
     expect(createContainerClient(config, "podman")).toBe(mock);
     expect(console.log).toHaveBeenCalledWith(
@@ -70,7 +74,7 @@ describe("client factory", () => {
 
 describe("availability", () => {
   it("reads Apple's tool, when not installed, as one the host can start", async () => {
-    registerRunnerClientClass("apple-container", standIn(false, false));
+    registerRunnerKind("apple-container", standIn(false, false));
     await expect(checkRunnerDetailedAvailability("apple-container")).resolves.toEqual({
       runner: "apple-container",
       installed: false,
@@ -87,8 +91,8 @@ describe("availability", () => {
   ] as const)(
     "an installed, stopped Lima-like runner on %s may be started: %s",
     async (platform, canStart) => {
-      registerRunnerClientClass("wsl2", standIn(true, false));
-      registerRunnerClientClass("kubernetes", standIn(true, false));
+      registerRunnerKind("wsl2", standIn(true, false));
+      registerRunnerKind("kubernetes", standIn(true, false));
       setRunnerEnvironment({ platform });
       expect((await checkRunnerDetailedAvailability("wsl2")).canStart).toBe(true);
       expect((await checkRunnerDetailedAvailability("kubernetes")).canStart).toBe(canStart);
@@ -96,7 +100,7 @@ describe("availability", () => {
   );
 
   it("lists only Lima in the Mac App Store build, and every eligible runner elsewhere", async () => {
-    registerRunnerClientClass("lima", standIn(true, true));
+    registerRunnerKind("lima", standIn(true, true));
     setRunnerEnvironment({ distribution: "mac-app-store" });
     expect((await checkAllRunnersAvailability()).map((r) => r.runner)).toEqual(["lima"]);
     setRunnerEnvironment({ distribution: "direct" });
@@ -113,7 +117,7 @@ describe("availability", () => {
 
   it("caches the list until it is cleared", async () => {
     let running = false;
-    registerRunnerClientClass("lima", standIn(true, true, { isRunning: async () => running }));
+    registerRunnerKind("lima", standIn(true, true, { isRunning: async () => running }));
     const lima = async () => (await checkAllRunnersAvailability()).find((r) => r.runner === "lima");
     expect((await lima())?.running).toBe(false);
     running = true;
@@ -129,7 +133,7 @@ describe("start and reconcile", () => {
       success: true,
       message: "Apple container is running",
     }));
-    registerRunnerClientClass("apple-container", standIn(false, false, { ensureReady }));
+    registerRunnerKind("apple-container", standIn(false, false, { ensureReady }));
     await startRunner("apple-container");
     await startRunner("apple-container", undefined, { allowInstall: true });
     expect(ensureReady.mock.calls.map((call) => (call as unknown[])[1])).toEqual([
@@ -140,8 +144,8 @@ describe("start and reconcile", () => {
 
   it("reconciles only Lima", async () => {
     const reconcile = vi.fn(async () => true);
-    registerRunnerClientClass("lima", standIn(true, true, { reconcile }));
-    registerRunnerClientClass("wsl2", standIn(true, true, { reconcile }));
+    registerRunnerKind("lima", standIn(true, true, { reconcile }));
+    registerRunnerKind("wsl2", standIn(true, true, { reconcile }));
     await expect(reconcileRunnerState("wsl2")).resolves.toBe(false);
     await expect(reconcileRunnerState("lima")).resolves.toBe(true);
     expect(reconcile).toHaveBeenCalledOnce();

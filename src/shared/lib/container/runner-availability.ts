@@ -1,10 +1,6 @@
 // Which runners are installed, running and startable here; the list is cached per process.
-import {
-  isE2EMock,
-  type RunnerProgress,
-  type RunnerStartResult,
-  registeredRunnerClass,
-} from "./client-factory.js";
+import type { RunnerProgress, RunnerStartResult } from "./client/runner-kind.js";
+import { isE2EMock, registeredRunnerKind } from "./client-factory.js";
 import {
   CONTAINER_RUNNERS,
   type ContainerRunner,
@@ -45,7 +41,7 @@ export function runnerEnvironment(): RunnerEnvironment {
 /** Runners whose class is eligible on this host and that this distribution offers. */
 export function supportedRunners(): ContainerRunner[] {
   return CONTAINER_RUNNERS.filter((runner) => {
-    const cls = registeredRunnerClass(runner);
+    const cls = registeredRunnerKind(runner);
     return (
       cls !== undefined &&
       safeEligible(() => cls.isEligible(environment.platform)) &&
@@ -79,7 +75,7 @@ function mayStartHere(runner: ContainerRunner): boolean {
 export async function checkRunnerDetailedAvailability(
   runner: ContainerRunner,
 ): Promise<RunnerAvailability> {
-  const cls = registeredRunnerClass(runner);
+  const cls = registeredRunnerKind(runner);
   const supportsCustomAgentImage = cls?.supportsCustomAgentImage ?? false;
   const none = { runner, installed: false, running: false, available: false };
   if (!cls) return { ...none, canStart: false, supportsCustomAgentImage };
@@ -134,7 +130,7 @@ export async function startRunner(
   options: { allowInstall?: boolean } = {},
 ): Promise<RunnerStartResult> {
   const name = RUNNER_DISPLAY_NAMES[runner];
-  const cls = registeredRunnerClass(runner);
+  const cls = registeredRunnerKind(runner);
   try {
     if (cls?.ensureReady) {
       // The automatic start path never installs anything.
@@ -159,6 +155,6 @@ export async function startRunner(
 /** True when the runner's machine was rebuilt; only Lima has a machine to reconcile. */
 export async function reconcileRunnerState(runner: ContainerRunner): Promise<boolean> {
   if (runner !== "lima") return false;
-  const cls = registeredRunnerClass(runner);
+  const cls = registeredRunnerKind(runner);
   return cls?.reconcile ? cls.reconcile() : false;
 }

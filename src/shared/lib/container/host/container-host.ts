@@ -7,7 +7,7 @@ import { background } from "../../background-work/index.js";
 import { type AppSettings, getSettings, updateSettings } from "../../config/index.js";
 import { dataDirectory } from "../../db/index.js";
 import { globalFeed } from "../../notifications/index.js";
-import { isE2EMock, registeredRunnerClass } from "../client-factory.js";
+import { isE2EMock, registeredRunnerKind } from "../client-factory.js";
 import type { SessionOwner } from "../container-config.js";
 import {
   CONTAINER_RUNNERS,
@@ -17,6 +17,7 @@ import {
 } from "../container-runner.js";
 import { buildImage, canBuildImage } from "../images/image-build.js";
 import { checkImageExists, pullImage } from "../images/image-management.js";
+import { imageStoreFreeBytes } from "../images/image-store-space.js";
 import type { ImagePullProgress } from "../images/pull-progress.js";
 import { reportMessage } from "../images/report-message.js";
 import { assertValidAgentId } from "../names.js";
@@ -32,7 +33,6 @@ import type { IdleAlarm } from "../runtime/idle-alarm.js";
 import type { RuntimeDrives, RuntimeHost, RuntimeSessions } from "../runtime/runtime-ports.js";
 import { sharedFolderDrives } from "../runtime/shared-folder-drives.js";
 import { assertWorkspaceRoom, workspaceLimitBytesFrom } from "../workspace-limit.js";
-import { imageStoreFreeBytes } from "./image-store-space.js";
 import {
   CHECKING_MESSAGE,
   E2E_READY_MESSAGE,
@@ -321,7 +321,7 @@ export class ContainerHost {
     this.readinessDerived = true;
     const platform = runnerEnvironment().platform;
     for (const runner of CONTAINER_RUNNERS) {
-      const cls = registeredRunnerClass(runner);
+      const cls = registeredRunnerKind(runner);
       if (!cls || cls.requiresLocalImage || !cls.isEligible(platform)) continue;
       this.readiness.set(RuntimeReadinessStatus.READY, `Ready (${RUNNER_DISPLAY_NAMES[runner]})`);
       return;

@@ -1,39 +1,55 @@
 // The engine side of one agent's container: the engine's command line to run, inspect and stop
 // it, the host port it publishes, its image, and the wait until the server inside is healthy.
-// Runner classes give the engine's own flags; talking to the server inside is the client's.
-import { isAbsolute } from "node:path";
-import type { z } from "zod";
-import { captureException } from "../error-reporting/index.js";
-import { buildAgentEnv } from "./agent-env.js";
+// What differs between engines is the dialect handed in; talking to the server inside is the
+// client's, which hands in the health check and the socket ending a stop needs.
+import { isAbsolute, join } from "node:path";
+import {
+  CONTAINER_ENDPOINT_DIR,
+  CONTAINER_ENDPOINT_SOCKET,
+  CONTAINER_HOST_API_URL,
+  HOST_API_SOCKET_ENV,
+} from "@orvella/agent-container/protocol";
+import { dataDirectory } from "../../db/index.js";
+import { captureException } from "../../error-reporting/index.js";
+import { buildAgentEnv } from "../agent-env.js";
 import {
   type AgentImage,
   type AgentImageOperations,
   DEFAULT_AGENT_IMAGE,
   installedAgentImageOperations,
-} from "./agent-image-operations-slot.js";
+} from "../agent-image-operations-slot.js";
 import {
   CommandError,
   type CommandResult,
   execSyncWithPath,
   execWithPath,
-} from "./command-runner.js";
-import type { ContainerClientOptions, ContainerConfig } from "./container-config.js";
+} from "../command-runner.js";
+import type { ContainerClientOptions, ContainerConfig } from "../container-config.js";
+import { containerEndpoints } from "../container-endpoints.js";
 import {
   ContainerNotRunningError,
   errorText,
   ImageCreateError,
   RunnerUnreachableError,
-} from "./container-errors.js";
-import { type ContainerRunner, isContainerRunner } from "./container-runner.js";
-import { type ContainerSettings, readContainerSettings } from "./container-settings.js";
-import { type ContainerTimeouts, DEFAULT_CONTAINER_TIMEOUTS } from "./container-timeouts.js";
-import { dockerStoppedInspectSchema } from "./engine-details-schemas.js";
-import { type EnvFile, writeEnvFile } from "./env-file.js";
-import { hostApiPort } from "./host-api-address.js";
-import { chooseFreePort, isPortAvailable } from "./host-ports.js";
-import { getOrCreateHostToken } from "./host-token-store.js";
-import { assertImageStoreSpace, logsShowDamagedImage } from "./image-store-space.js";
-import { assertValidImageReference, containerNameFor } from "./names.js";
+} from "../container-errors.js";
+import type { ContainerRunner } from "../container-runner.js";
+import { type ContainerSettings, readContainerSettings } from "../container-settings.js";
+import { type ContainerTimeouts, DEFAULT_CONTAINER_TIMEOUTS } from "../container-timeouts.js";
+import { DockerInspectSchema, dockerStoppedInspectSchema } from "../engine-details-schemas.js";
+import { type EnvFile, writeEnvFile } from "../env-file.js";
+import { HOST_INSTANCE_LABEL, hostInstanceId } from "../host-instance-label.js";
+import { chooseFreePort, isPortAvailable } from "../host-ports.js";
+import { getOrCreateHostToken } from "../host-token-store.js";
+import {
+  assertImageStoreSpace,
+  imageStorePath,
+  logsShowDamagedImage,
+} from "../images/image-store-space.js";
+import { assertValidImageReference, containerNameFor } from "../names.js";
+import { parseMemoryValue } from "../parse-memory-value.js";
+import { handWorkspaceToAgent } from "../workspace-ownership.js";
+import { writeAgentSeccompProfile } from "./agent-seccomp-profile.js";
+import { containerLimitsFrom, isolationArgs, serverCommandArgs } from "./isolation-args.js";
 
 export type ContainerStatus = "running" | "stopped" | "not_found" | "unknown";
 
@@ -55,16 +71,31 @@ export interface ContainerStats {
   cpuPercent: number;
 }
 
-export type DeathPlan = { plan: "ignore"; liveSessionIds: string[] } | { plan: "settle" };
-export type RuntimeDeathProbe =
-  { status: "unreachable" } | { status: "live"; sessionIds: string[] } | { status: "idle" };
-export type FatalResultKind = string;
-
 /** The port the server listens on inside the container. */
 export const CONTAINER_SERVER_PORT = 3000;
 /** Grace the engine gives the server between SIGTERM and SIGKILL. */
 const STOP_GRACE_SECONDS = 5;
 const PORT_CONFLICT_RETRIES = 3;
+const NO_SUCH_CONTAINER = /no such (container|object)|no container with name or id/i;
+
+/** What one engine's command line says its own way. */
+export interface EngineDialect {
+  command: ContainerRunner;
+  /** Networking flags: a network with no path to the host's loopback. */
+  networkArgs: readonly string[];
+  /** Whether the engine gives a non-root user its added capabilities as ambient ones. */
+  ambientForUser: boolean;
+  /** Removes the container without any grace period. */
+  forceRemoveArgs(name: string): string[];
+}
+
+/** What the engine asks of the server client that shares its container. */
+export interface EngineServerHooks {
+  /** Whether the server inside answers its health check. */
+  isHealthy(knownPort?: number | null): Promise<boolean>;
+  /** Ends every session socket quietly; answers how to tell their sessions after all. */
+  endStreams(): Array<() => void>;
+}
 
 export interface StartOptions {
   settings?: ContainerSettings;
@@ -107,16 +138,22 @@ function readJson(text: string): unknown {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export abstract class EngineContainer {
-  protected cachedRunningPort: number | null = null;
-  protected readonly timeouts: ContainerTimeouts;
-  protected readonly image: AgentImage;
-  protected readonly workspacePath: string | null;
+export class EngineContainer {
+  cachedRunningPort: number | null = null;
+  readonly timeouts: ContainerTimeouts;
+  readonly image: AgentImage;
+  readonly workspacePath: string | null;
   private readonly containerName: string;
+  /** The host folder of the agent's endpoint socket, once the start has opened it. */
+  private endpointDir: string | null = null;
+  /** The system-call filter's files, without and with FUSE mounts, written by the start. */
+  private seccompProfiles: { plain: string; fuse: string } | null = null;
 
   constructor(
-    protected readonly config: ContainerConfig,
-    protected readonly options: ContainerClientOptions = {},
+    readonly dialect: EngineDialect,
+    private readonly config: ContainerConfig,
+    private readonly options: ContainerClientOptions,
+    private readonly server: EngineServerHooks,
   ) {
     this.containerName = containerNameFor(config.agentId);
     this.timeouts = { ...DEFAULT_CONTAINER_TIMEOUTS, ...options.timeouts };
@@ -126,25 +163,12 @@ export abstract class EngineContainer {
     if (this.workspacePath !== null) assertValidMountSource(this.workspacePath);
   }
 
-  // ---- What runners provide -------------------------------------------------------------
-
-  abstract getRunnerCommand(): string;
-  /** How the container reaches the host by name. */
-  protected abstract getHostApiHostname(): string;
-  /** Asks the engine; never throws for a missing container. */
-  abstract getInfoFromRuntime(): Promise<ContainerInfo>;
-  /** The arguments of the engine's run command (after the executable). */
-  protected abstract buildRunArgs(spec: RunSpec): string[];
-  /** The runner-wide last resort when stop and kill both hung. */
-  abstract forceStop(): Promise<void>;
+  get command(): ContainerRunner {
+    return this.dialect.command;
+  }
 
   getContainerName(): string {
     return this.containerName;
-  }
-
-  /** May heal the runner (restart a VM); true when the caller should retry. */
-  async handleRunError(_error: unknown): Promise<boolean> {
-    return false;
   }
 
   isPortConflictError(error: unknown): boolean {
@@ -153,16 +177,9 @@ export abstract class EngineContainer {
     );
   }
 
-  getHostBridgeIp(): string | null {
-    return null;
-  }
-
-  onFatalResult(_kind: FatalResultKind): "settle" | "defer_for_recovery" {
-    return "settle";
-  }
-
-  getRuntimeGenerationId(): string | null {
-    return null;
+  /** Every process inside calls the host on loopback; the server relays that to its socket. */
+  getHostApiBaseUrl(): string {
+    return CONTAINER_HOST_API_URL;
   }
 
   async buildEnvFile(
@@ -177,32 +194,63 @@ export abstract class EngineContainer {
       hostApiUrl: this.getHostApiBaseUrl(),
       // Minted here at the latest: the server inside refuses every caller without one.
       hostToken: await getOrCreateHostToken(this.config.agentId, this.options.database),
-      extraVars,
+      extraVars: {
+        ...extraVars,
+        [HOST_API_SOCKET_ENV]: this.endpointDir ? CONTAINER_ENDPOINT_SOCKET : undefined,
+      },
     });
     return writeEnvFile(env, this.config.agentId);
   }
 
-  /** Whether this inspect element shows a process that has ended. */
-  protected stoppedInspectSchema(): z.ZodType {
-    return dockerStoppedInspectSchema;
-  }
-
   /** The engine cannot be reached at all (not installed, daemon down). */
-  protected isRunnerUnreachable(error: unknown): boolean {
+  private isRunnerUnreachable(error: unknown): boolean {
     if (error instanceof CommandError && (error.notFound || error.timedOut)) return true;
     return /cannot connect to|is the docker daemon running|connection refused|no such file or directory.*\.sock/i.test(
       errorText(error),
     );
   }
 
-  async getStats(): Promise<ContainerStats | null> {
-    return null;
-  }
-
   // ---- Engine commands ------------------------------------------------------------------
 
-  protected runner(args: readonly string[], timeoutMs: number): Promise<CommandResult> {
-    return execWithPath(this.getRunnerCommand(), args, { timeoutMs });
+  runner(args: readonly string[], timeoutMs: number): Promise<CommandResult> {
+    return execWithPath(this.command, args, { timeoutMs });
+  }
+
+  /** Asks the engine; never throws for a missing container. */
+  async getInfoFromRuntime(): Promise<ContainerInfo> {
+    let stdout: string;
+    try {
+      ({ stdout } = await this.runner(
+        ["inspect", "--type", "container", this.getContainerName()],
+        this.timeouts.inspectMs,
+      ));
+    } catch (error) {
+      if (NO_SUCH_CONTAINER.test(String((error as Error).message)))
+        return { status: "not_found", port: null };
+      console.warn(
+        `[ContainerClient] inspect ${this.getContainerName()} failed: ${(error as Error).message.split("\n")[0]}`,
+      );
+      return { status: "unknown", port: null };
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(stdout);
+    } catch {
+      return { status: "unknown", port: null };
+    }
+    const parsed = DockerInspectSchema.safeParse(Array.isArray(json) ? json[0] : json);
+    if (!parsed.success)
+      return {
+        status: Array.isArray(json) && json.length === 0 ? "not_found" : "unknown",
+        port: null,
+      };
+    const running = parsed.data.State.Running === true;
+    const bindings = parsed.data.NetworkSettings?.Ports?.[`${CONTAINER_SERVER_PORT}/tcp`] ?? [];
+    const hostPort = Number(bindings?.find((b) => b.HostPort)?.HostPort);
+    return {
+      status: running ? "running" : "stopped",
+      port: running && Number.isInteger(hostPort) && hostPort > 0 ? hostPort : null,
+    };
   }
 
   async isDefinitelyStopped(): Promise<boolean> {
@@ -211,7 +259,7 @@ export abstract class EngineContainer {
       const { stdout } = await this.runner(["inspect", name], this.timeouts.inspectMs);
       const parsed = readJson(stdout);
       const first = Array.isArray(parsed) ? parsed[0] : parsed;
-      return this.stoppedInspectSchema().safeParse(first).success;
+      return dockerStoppedInspectSchema.safeParse(first).success;
     } catch {
       // Fall through: a missing container is definitely stopped.
     }
@@ -256,12 +304,33 @@ export abstract class EngineContainer {
     return isPortAvailable(port);
   }
 
-  // ---- What the server client provides ---------------------------------------------------
+  async getStats(): Promise<ContainerStats | null> {
+    try {
+      const { stdout } = await this.runner(
+        [
+          "stats",
+          "--no-stream",
+          "--format",
+          "{{.MemUsage}}|{{.MemPerc}}|{{.CPUPerc}}",
+          this.getContainerName(),
+        ],
+        this.timeouts.inspectMs * 2,
+      );
+      const line = stdout.split("\n").find((l) => l.includes("|"));
+      if (!line) return null;
+      const [memory, memPerc, cpuPerc] = line.split("|");
+      const [used, limit] = memory.split("/");
+      return {
+        memoryUsageBytes: parseMemoryValue(used ?? ""),
+        memoryLimitBytes: parseMemoryValue(limit ?? ""),
+        memoryPercent: Number.parseFloat(memPerc) || 0,
+        cpuPercent: Number.parseFloat(cpuPerc) || 0,
+      };
+    } catch {
+      return null;
+    }
+  }
 
-  /** Whether the server inside answers its health check. */
-  abstract isHealthy(knownPort?: number | null): Promise<boolean>;
-  /** Ends every session socket quietly; answers how to tell their sessions after all. */
-  abstract terminateWebSocketConnections(): Array<() => void>;
   // ---- Lifecycle ------------------------------------------------------------------------
 
   async start(options: StartOptions = {}): Promise<ContainerInfo> {
@@ -275,7 +344,7 @@ export abstract class EngineContainer {
     if (
       current.status === "running" &&
       current.port !== null &&
-      (await this.isHealthy(current.port))
+      (await this.server.isHealthy(current.port))
     ) {
       // A container that outlived an earlier host process reaches this one only once its
       // endpoint is open again.
@@ -317,11 +386,10 @@ export abstract class EngineContainer {
       await this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).catch(
         () => {},
       );
-      const runner = this.imageRunner();
       await this.imageOperations()
-        .remove(runner, this.image.reference)
+        .remove(this.command, this.image.reference)
         .catch(() => false);
-      await this.recreateImage(this.image, settings);
+      await this.recreateImage(this.image);
       return this.startFresh(options, settings, false);
     }
     await this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).catch(
@@ -335,10 +403,53 @@ export abstract class EngineContainer {
   }
 
   /** What the host prepares before the engine runs the container (mount sources, endpoints). */
-  protected async prepareRun(): Promise<void> {}
+  private async prepareRun(): Promise<void> {
+    if (this.workspacePath) await handWorkspaceToAgent(this.workspacePath);
+    await this.reattach();
+  }
 
-  /** What the host opens again for a container it finds running (its endpoint). */
-  protected async reattach(): Promise<void> {}
+  /** The socket goes with the host process that listened on it; its folder stays mounted. */
+  private async reattach(): Promise<void> {
+    this.endpointDir = (await containerEndpoints()?.open(this.config.agentId)) ?? null;
+    const directory = join(dataDirectory(), "container-security");
+    this.seccompProfiles = {
+      plain: await writeAgentSeccompProfile(directory, { fuse: false }),
+      fuse: await writeAgentSeccompProfile(directory, { fuse: true }),
+    };
+  }
+
+  buildRunArgs(spec: RunSpec): string[] {
+    const fuse = spec.volumeFlags.length > 0;
+    const ambientForUser = this.dialect.ambientForUser;
+    const args = [
+      "run",
+      "-d",
+      "--name",
+      this.getContainerName(),
+      // Node as PID 1 ignores SIGTERM; the init forwards it.
+      "--init",
+      "--pull=never",
+      "--label",
+      `kestrune.agent=${this.config.agentId}`,
+      "--label",
+      `${HOST_INSTANCE_LABEL}=${hostInstanceId()}`,
+      ...spec.envFileArgs,
+      // Only this machine may reach the server inside.
+      "-p",
+      `127.0.0.1:${spec.port}:${CONTAINER_SERVER_PORT}`,
+      ...this.dialect.networkArgs,
+      ...isolationArgs({
+        limits: containerLimitsFrom(spec.settings),
+        fuse,
+        ambientForUser,
+        seccompProfile: this.seccompProfiles?.[fuse ? "fuse" : "plain"],
+      }),
+    ];
+    if (this.workspacePath) args.push("-v", `${this.workspacePath}:/workspace`);
+    if (this.endpointDir) args.push("-v", `${this.endpointDir}:${CONTAINER_ENDPOINT_DIR}:ro`);
+    args.push(...spec.volumeFlags, spec.image, ...serverCommandArgs(ambientForUser));
+    return args;
+  }
 
   private async runContainer(
     options: StartOptions,
@@ -348,7 +459,6 @@ export abstract class EngineContainer {
   ): Promise<number> {
     let volumeFlags = [...(options.volumes?.runFlags ?? [])];
     let conflicts = 0;
-    let healed = false;
     const agentName = this.options.agentName ?? this.config.agentId;
     // The workspace and endpoint are handed over once the stale container is gone; the env file
     // comes after them, since it names the endpoint.
@@ -387,10 +497,6 @@ export abstract class EngineContainer {
           options.onVolumesDropped?.();
           continue;
         }
-        if (!healed && (await this.handleRunError(error))) {
-          healed = true;
-          continue;
-        }
         throw error;
       } finally {
         await envFile.cleanup();
@@ -403,38 +509,29 @@ export abstract class EngineContainer {
   }
 
   /** The image is there, or is built (a local context) or pulled (packaged app): true then. */
-  protected async ensureImage(
-    settings: ContainerSettings,
+  private async ensureImage(
+    _settings: ContainerSettings,
     firstAnswer: Promise<boolean> = this.imageExists(this.image.reference, this.timeouts.inspectMs),
   ): Promise<boolean> {
-    const reference = this.image.reference;
     let exists: boolean;
     try {
       exists = await firstAnswer;
     } catch (error) {
-      if (!(await this.handleRunError(error))) {
-        throw new RunnerUnreachableError(
-          `Container runtime ${this.getRunnerCommand()} is unreachable: ${errorText(error)}`,
-          { cause: error },
-        );
-      }
-      try {
-        exists = await this.imageExists(reference, this.timeouts.inspectMs);
-      } catch (again) {
-        throw new RunnerUnreachableError(
-          `Container runtime ${this.getRunnerCommand()} is unreachable: ${errorText(again)}`,
-          { cause: again },
-        );
-      }
+      throw new RunnerUnreachableError(
+        `Container runtime ${this.command} is unreachable: ${errorText(error)}`,
+        { cause: error },
+      );
     }
     if (exists) return false;
-    await this.checkImageStoreSpace();
-    await this.recreateImage(this.image, settings);
+    await assertImageStoreSpace(
+      await imageStorePath(this.command, this.timeouts.inspectMs).catch(() => null),
+    );
+    await this.recreateImage(this.image);
     return true;
   }
 
   /** True/false when the engine answered; throws when the engine itself is unreachable. */
-  protected async imageExists(reference: string, timeoutMs: number): Promise<boolean> {
+  private async imageExists(reference: string, timeoutMs: number): Promise<boolean> {
     try {
       await this.runner(["image", "inspect", reference], timeoutMs);
       return true;
@@ -444,21 +541,6 @@ export abstract class EngineContainer {
     }
   }
 
-  /** Where the engine keeps its images, to check free space; null when unknown. */
-  protected async imageStorePath(): Promise<string | null> {
-    return null;
-  }
-
-  private async checkImageStoreSpace(): Promise<void> {
-    await assertImageStoreSpace(await this.imageStorePath().catch(() => null));
-  }
-
-  /** The runner the image operations act on: this client's engine. */
-  protected imageRunner(): ContainerRunner {
-    const command = this.getRunnerCommand();
-    return isContainerRunner(command) ? command : "docker";
-  }
-
   private imageOperations(): AgentImageOperations {
     const operations = this.options.images ?? installedAgentImageOperations();
     if (!operations) throw new ImageCreateError("No agent image operations are installed");
@@ -466,14 +548,13 @@ export abstract class EngineContainer {
   }
 
   /** Builds from this checkout when it can, otherwise pulls; both shared with readiness. */
-  async recreateImage(image: AgentImage, _settings: ContainerSettings): Promise<void> {
+  async recreateImage(image: AgentImage): Promise<void> {
     assertValidImageReference(image.reference);
     const operations = this.imageOperations();
-    const runner = this.imageRunner();
-    const build = operations.canBuild(runner);
+    const build = operations.canBuild(this.command);
     try {
-      if (build) await operations.build(runner, image.reference);
-      else await operations.pull(runner, image.reference);
+      if (build) await operations.build(this.command, image.reference);
+      else await operations.pull(this.command, image.reference);
     } catch (error) {
       // A concurrent creation may have produced it meanwhile.
       if (await this.imageExists(image.reference, 60_000).catch(() => false)) return;
@@ -489,7 +570,7 @@ export abstract class EngineContainer {
     const killTimeoutMs = options.killTimeoutMs ?? this.timeouts.killMs;
     const escalate = options.escalateToForceStop ?? true;
     const name = this.getContainerName();
-    const tellSessions = this.terminateWebSocketConnections();
+    const tellSessions = this.server.endStreams();
     let forceStopUsed = false;
     const stopped = await this.attempt(
       ["stop", "-t", String(STOP_GRACE_SECONDS), name],
@@ -518,6 +599,18 @@ export abstract class EngineContainer {
     return { forceStopUsed, stopped: true };
   }
 
+  /** The last resort when stop and kill both hung. */
+  async forceStop(): Promise<void> {
+    await this.runner(
+      this.dialect.forceRemoveArgs(this.getContainerName()),
+      this.timeouts.removeMs,
+    ).catch((error) => {
+      console.warn(
+        `[ContainerClient] Force stop of ${this.getContainerName()} failed: ${(error as Error).message.split("\n")[0]}`,
+      );
+    });
+  }
+
   private async attempt(args: string[], timeoutMs: number): Promise<"ok" | "timeout" | "failed"> {
     try {
       await this.runner(args, timeoutMs);
@@ -529,8 +622,8 @@ export abstract class EngineContainer {
 
   /** Blocking stop for process exit; every failure is swallowed. */
   stopSync(): void {
-    this.terminateWebSocketConnections();
-    const runner = this.getRunnerCommand();
+    this.server.endStreams();
+    const runner = this.command;
     const name = this.getContainerName();
     try {
       try {
@@ -565,7 +658,7 @@ export abstract class EngineContainer {
     const deadline = Date.now() + timeoutMs;
     let lastInfoAt = Number.NEGATIVE_INFINITY;
     while (Date.now() < deadline) {
-      if (await this.isHealthy(knownPort)) return true;
+      if (await this.server.isHealthy(knownPort)) return true;
       if (Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
         lastInfoAt = Date.now();
         const info = await this.getInfo().catch(() => null);
@@ -581,24 +674,20 @@ export abstract class EngineContainer {
     if (this.cachedRunningPort !== null) return this.cachedRunningPort;
     const info = await this.getInfoFromRuntime();
     if (info.status !== "running" || info.port === null) {
-      this.handleConnectionError();
+      this.connectionLost();
       throw new ContainerNotRunningError();
     }
     this.cachedRunningPort = info.port;
     return info.port;
   }
 
-  protected handleConnectionError(): void {
+  /** A request failed to connect: the port is asked for again, and the runtime is told. */
+  connectionLost(): void {
     this.cachedRunningPort = null;
     try {
       this.config.onConnectionError();
     } catch (error) {
       captureException(error, { tags: { component: "container", operation: "onConnectionError" } });
     }
-  }
-
-  getHostApiBaseUrl(): string {
-    const host = this.getHostBridgeIp() ?? this.getHostApiHostname();
-    return `http://${host}:${this.options.hostApiPort ?? hostApiPort()}/api`;
   }
 }

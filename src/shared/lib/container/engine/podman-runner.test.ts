@@ -14,6 +14,7 @@ import {
 } from "../../../../../test/fakes/fake-engine/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
+import { EngineContainerClient } from "../client/engine-container-client.js";
 import {
   ContainerNotRunningError,
   ImageCreateError,
@@ -21,7 +22,7 @@ import {
 } from "../container-errors.js";
 import { readHostToken } from "../host-token-store.js";
 import { agentImageOperations } from "../images/agent-image-operations.js";
-import { PodmanContainerClient } from "./podman-container-client.js";
+import { PODMAN_DIALECT } from "./podman-runner.js";
 
 const NAME = "kestrune-agent01";
 let engine: FakeEngine;
@@ -66,7 +67,8 @@ async function expectSteps(expected: Array<string | string[]>): Promise<void> {
 }
 
 function client(onConnectionError = vi.fn()) {
-  return new PodmanContainerClient(
+  return new EngineContainerClient(
+    PODMAN_DIALECT,
     {
       agentId: "agent01",
       sessionOwner: { updateSessionMetadata: async () => {} },
@@ -75,7 +77,6 @@ function client(onConnectionError = vi.fn()) {
     },
     {
       workspacePath: join(dir, "workspace"),
-      hostApiPort: 3999,
       image: { reference: "localhost/kestrune-agent:test" },
       // This checkout could build the image; these cases are about the pull.
       images: { ...agentImageOperations, canBuild: () => false },
@@ -416,7 +417,7 @@ describe("stop", () => {
         : undefined,
     );
     try {
-      const waiting = client().waitForHealthy(20_000, slowPeer.port);
+      const waiting = client().engine.waitForHealthy(20_000, slowPeer.port);
       // Healthy only after the engine twice could not say how the container is.
       await engine.waitForCalls(2);
       healthy = true;
@@ -497,7 +498,7 @@ describe("inspection", () => {
       { when: ["stats"], stdout: "12.5MB / 2.1GB|0.60%|1.25%\n" },
     ]);
     const c = client();
-    expect([...(await c.getUsedPorts())].sort()).toEqual([41000, 41002, 8080]);
+    expect([...(await c.engine.getUsedPorts())].sort()).toEqual([41000, 41002, 8080]);
     await expect(c.getLogs(10)).resolves.toBe("out line\n\nerr line");
     expect(engine.argLists()[1]).toEqual(["logs", "--tail", "10", NAME]);
     await expect(c.getStats()).resolves.toEqual({
@@ -507,7 +508,7 @@ describe("inspection", () => {
       cpuPercent: 1.25,
     });
     engine.script([], { exitCode: 1, stderr: "broken" });
-    expect((await c.getUsedPorts()).size).toBe(0);
+    expect((await c.engine.getUsedPorts()).size).toBe(0);
     await expect(c.getLogs()).resolves.toBe("");
     await expect(c.getStats()).resolves.toBeNull();
     await expect(c.getInfo()).resolves.toEqual({ status: "unknown", port: null });
