@@ -8,14 +8,14 @@ import type {
   StopOptions,
   StopResult,
 } from "../engine/engine-container.js";
-import type { ContainerHealth, ContainerSession } from "../engine-details-schemas.js";
-import type { DeathPlan } from "../runtime-death-probe.js";
-import type { StreamMessage, StreamSubscription } from "../session-stream-sockets.js";
+import type { ContainerHealth, ContainerSession } from "../engine/engine-details-schemas.js";
+import type { DeathPlan } from "./runtime-death-probe.js";
 import type {
   CreateSessionOptions,
   SendMessageOptions,
   SendMessageResult,
 } from "./session-llm-binding.js";
+import type { StreamMessage, StreamSubscription } from "./session-stream-sockets.js";
 
 export type FatalResultKind = string;
 

@@ -1,9 +1,7 @@
 // The container client of an engine on this machine (Podman, Docker): the engine container (run,
 // inspect, stop) beside the server inside it (HTTP, one WebSocket per session, the session calls),
 // each a field, with the session's LLM binding settled before a create or a message is posted.
-import type { ContainerClientOptions, ContainerConfig } from "../container-config.js";
-import { ContainerServerClient } from "../container-server-client.js";
-import { ContainerSessionCalls } from "../container-session-calls.js";
+
 import {
   type ContainerInfo,
   type ContainerStats,
@@ -13,26 +11,29 @@ import {
   type StopOptions,
   type StopResult,
 } from "../engine/engine-container.js";
-import type { ContainerHealth, ContainerSession } from "../engine-details-schemas.js";
-import { HealthResponseSchema } from "../engine-details-schemas.js";
+import type { ContainerHealth, ContainerSession } from "../engine/engine-details-schemas.js";
+import { HealthResponseSchema } from "../engine/engine-details-schemas.js";
+import type { ContainerClient } from "./container-client.js";
+import type { ContainerClientOptions, ContainerConfig } from "./container-config.js";
+import { ContainerServerClient } from "./container-server-client.js";
+import { ContainerSessionCalls } from "./container-session-calls.js";
 import {
   type DeathPlan,
   planForDeath,
   probeRuntimeDeath,
   type RuntimeDeathProbe,
-} from "../runtime-death-probe.js";
-import {
-  SessionStreamSockets,
-  type StreamMessage,
-  type StreamSubscription,
-} from "../session-stream-sockets.js";
-import type { ContainerClient } from "./container-client.js";
+} from "./runtime-death-probe.js";
 import {
   type CreateSessionOptions,
   type SendMessageOptions,
   type SendMessageResult,
   SessionLlmBinding,
 } from "./session-llm-binding.js";
+import {
+  SessionStreamSockets,
+  type StreamMessage,
+  type StreamSubscription,
+} from "./session-stream-sockets.js";
 
 export class EngineContainerClient implements ContainerClient {
   readonly engine: EngineContainer;

@@ -1,6 +1,7 @@
 // A runner as the host knows it: how to make an agent's client, and what it may ask of the runner.
-import type { ContainerClientOptions, ContainerConfig } from "../container-config.js";
+
 import type { ContainerClient } from "./container-client.js";
+import type { ContainerClientOptions, ContainerConfig } from "./container-config.js";
 
 export interface RunnerStartResult {
   success: boolean;

@@ -8,10 +8,10 @@ import type {
   SendMessageRequest,
 } from "@orvella/agent-container/protocol";
 import { ProviderReconnectRequiredError } from "../../agent-runtime-errors/index.js";
-import type { SessionOwner } from "../container-config.js";
-import { errorText } from "../container-errors.js";
-import { type ContainerSettings, readContainerSettings } from "../container-settings.js";
-import { MessageNotAcceptedError } from "../message-not-accepted-error.js";
+import { errorText } from "../engine/container-errors.js";
+import { type ContainerSettings, readContainerSettings } from "../env/container-settings.js";
+import type { SessionOwner } from "./container-config.js";
+import { MessageNotAcceptedError } from "./message-not-accepted-error.js";
 import {
   type LlmSelection,
   type PartialLlmSelection,
@@ -19,8 +19,8 @@ import {
   runtimeFor,
   type SessionLlmServices,
   sessionLlmServices,
-} from "../session-llm.js";
-import { modelPromptHintsFor, sessionPromptFacts } from "../session-prompt-facts.js";
+} from "./session-llm.js";
+import { modelPromptHintsFor, sessionPromptFacts } from "./session-prompt-facts.js";
 
 export interface CreateSessionOptions {
   initialMessage: string;

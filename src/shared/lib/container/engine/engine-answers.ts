@@ -1,4 +1,4 @@
-import { execWithPath } from "../command-runner.js";
+import { execWithPath } from "./command-runner.js";
 
 /** True when the engine answers a version query within the limit. */
 export async function engineAnswers(

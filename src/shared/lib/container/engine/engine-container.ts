@@ -11,45 +11,48 @@ import {
 } from "@orvella/agent-container/protocol";
 import { dataDirectory } from "../../db/index.js";
 import { captureException } from "../../error-reporting/index.js";
-import { buildAgentEnv } from "../agent-env.js";
+import type { ContainerClientOptions, ContainerConfig } from "../client/container-config.js";
+import {
+  type ContainerTimeouts,
+  DEFAULT_CONTAINER_TIMEOUTS,
+} from "../client/container-timeouts.js";
+import { buildAgentEnv } from "../env/agent-env.js";
+import { type ContainerSettings, readContainerSettings } from "../env/container-settings.js";
+import { type EnvFile, writeEnvFile } from "../env/env-file.js";
+import { containerEndpoints } from "../host-access/container-endpoints.js";
+import { getOrCreateHostToken } from "../host-access/host-token-store.js";
 import {
   type AgentImage,
   type AgentImageOperations,
   DEFAULT_AGENT_IMAGE,
   installedAgentImageOperations,
-} from "../agent-image-operations-slot.js";
-import {
-  CommandError,
-  type CommandResult,
-  execSyncWithPath,
-  execWithPath,
-} from "../command-runner.js";
-import type { ContainerClientOptions, ContainerConfig } from "../container-config.js";
-import { containerEndpoints } from "../container-endpoints.js";
-import {
-  ContainerNotRunningError,
-  errorText,
-  ImageCreateError,
-  RunnerUnreachableError,
-} from "../container-errors.js";
-import type { ContainerRunner } from "../container-runner.js";
-import { type ContainerSettings, readContainerSettings } from "../container-settings.js";
-import { type ContainerTimeouts, DEFAULT_CONTAINER_TIMEOUTS } from "../container-timeouts.js";
-import { DockerInspectSchema, dockerStoppedInspectSchema } from "../engine-details-schemas.js";
-import { type EnvFile, writeEnvFile } from "../env-file.js";
-import { HOST_INSTANCE_LABEL, hostInstanceId } from "../host-instance-label.js";
-import { chooseFreePort, isPortAvailable } from "../host-ports.js";
-import { getOrCreateHostToken } from "../host-token-store.js";
+} from "../images/agent-image-operations-slot.js";
 import {
   assertImageStoreSpace,
   imageStorePath,
   logsShowDamagedImage,
 } from "../images/image-store-space.js";
-import { assertValidImageReference, containerNameFor } from "../names.js";
-import { parseMemoryValue } from "../parse-memory-value.js";
-import { handWorkspaceToAgent } from "../workspace-ownership.js";
+import type { ContainerRunner } from "../runners/container-runner.js";
+import { handWorkspaceToAgent } from "../workspace/workspace-ownership.js";
 import { writeAgentSeccompProfile } from "./agent-seccomp-profile.js";
+import {
+  CommandError,
+  type CommandResult,
+  execSyncWithPath,
+  execWithPath,
+} from "./command-runner.js";
+import {
+  ContainerNotRunningError,
+  errorText,
+  ImageCreateError,
+  RunnerUnreachableError,
+} from "./container-errors.js";
+import { DockerInspectSchema, dockerStoppedInspectSchema } from "./engine-details-schemas.js";
+import { HOST_INSTANCE_LABEL, hostInstanceId } from "./host-instance-label.js";
+import { chooseFreePort, isPortAvailable } from "./host-ports.js";
 import { containerLimitsFrom, isolationArgs, serverCommandArgs } from "./isolation-args.js";
+import { assertValidImageReference, containerNameFor } from "./names.js";
+import { parseMemoryValue } from "./parse-memory-value.js";
 
 export type ContainerStatus = "running" | "stopped" | "not_found" | "unknown";
 

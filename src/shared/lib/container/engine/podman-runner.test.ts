@@ -15,13 +15,13 @@ import {
 import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
 import { EngineContainerClient } from "../client/engine-container-client.js";
+import { readHostToken } from "../host-access/host-token-store.js";
+import { agentImageOperations } from "../images/agent-image-operations.js";
 import {
   ContainerNotRunningError,
   ImageCreateError,
   RunnerUnreachableError,
-} from "../container-errors.js";
-import { readHostToken } from "../host-token-store.js";
-import { agentImageOperations } from "../images/agent-image-operations.js";
+} from "./container-errors.js";
 import { PODMAN_DIALECT } from "./podman-runner.js";
 
 const NAME = "kestrune-agent01";

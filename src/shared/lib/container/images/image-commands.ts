@@ -1,6 +1,6 @@
 // The engine executable and verbs that image work uses for each runner.
-import { registeredRunnerKind } from "../client-factory.js";
-import type { ContainerRunner } from "../container-runner.js";
+import { registeredRunnerKind } from "../client/client-factory.js";
+import type { ContainerRunner } from "../runners/container-runner.js";
 
 export interface ImageCommand {
   command: string;

@@ -1,8 +1,8 @@
 // The file system that holds an engine's image store: where it is, how much room it has, and the
 // signs, before and after a start, that it cannot hold a working image.
 import { statfs } from "node:fs/promises";
-import { execWithPath } from "../command-runner.js";
-import type { ContainerRunner } from "../container-runner.js";
+import { execWithPath } from "../engine/command-runner.js";
+import type { ContainerRunner } from "../runners/container-runner.js";
 
 const MIN_IMAGE_STORE_FREE_BYTES = 5 * 1000 ** 3;
 

@@ -7,18 +7,18 @@ import { appendFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { capabilitiesFrame, type StreamFrame } from "@orvella/agent-container/protocol";
 import type { ContainerClient } from "../client/container-client.js";
+import type { ContainerClientOptions, ContainerConfig } from "../client/container-config.js";
+import { requestJson } from "../client/container-server-client.js";
+import { type DeathPlan, planForDeath, probeRuntimeDeath } from "../client/runtime-death-probe.js";
 import type {
   CreateSessionOptions,
   SendMessageOptions,
   SendMessageResult,
 } from "../client/session-llm-binding.js";
-import type { ContainerClientOptions, ContainerConfig } from "../container-config.js";
-import { requestJson } from "../container-server-client.js";
+import type { StreamMessage, StreamSubscription } from "../client/session-stream-sockets.js";
 import type { ContainerInfo, StartOptions, StopResult } from "../engine/engine-container.js";
-import type { ContainerHealth, ContainerSession } from "../engine-details-schemas.js";
-import { hostApiPort } from "../host-api-address.js";
-import { type DeathPlan, planForDeath, probeRuntimeDeath } from "../runtime-death-probe.js";
-import type { StreamMessage, StreamSubscription } from "../session-stream-sockets.js";
+import type { ContainerHealth, ContainerSession } from "../engine/engine-details-schemas.js";
+import { hostApiPort } from "../host-access/host-api-address.js";
 import { resultFrame, stateFrame, transcriptEntry } from "./mock-frames.js";
 import { mockLoginContext } from "./mock-login-context.js";
 import { fingerprint, writeMockRecord } from "./mock-recorder.js";

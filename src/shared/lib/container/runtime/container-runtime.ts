@@ -5,18 +5,22 @@ import { background } from "../../background-work/index.js";
 import { type AppSettings, getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { globalFeed } from "../../notifications/index.js";
+import { createContainerClient, registeredRunnerKind } from "../client/client-factory.js";
 import type { ContainerClient } from "../client/container-client.js";
-import { createContainerClient, registeredRunnerKind } from "../client-factory.js";
-import { connectionEnvironmentValue } from "../connection-environment.js";
-import type { ContainerClientOptions, ContainerConfig, SessionOwner } from "../container-config.js";
-import { type ContainerRunner, configuredRunner } from "../container-runner.js";
+import type {
+  ContainerClientOptions,
+  ContainerConfig,
+  SessionOwner,
+} from "../client/container-config.js";
 import type { ContainerInfo, StopOptions, StopResult } from "../engine/engine-container.js";
-import { type HealthCheckResult, type HealthMonitor, healthMonitor } from "../health-monitor.js";
-import { getOrCreateProxyToken } from "../proxy-tokens.js";
-import { clearRunnerAvailabilityCache } from "../runner-availability.js";
+import { connectionEnvironmentValue } from "../env/connection-environment.js";
+import { getOrCreateProxyToken } from "../host-access/proxy-tokens.js";
+import { type ContainerRunner, configuredRunner } from "../runners/container-runner.js";
+import { clearRunnerAvailabilityCache } from "../runners/runner-availability.js";
 import { ActivityClock } from "./activity-clock.js";
 import { AgentDeletingError } from "./agent-deleting-error.js";
 import type { ContainerWatch } from "./container-watch.js";
+import { type HealthCheckResult, type HealthMonitor, healthMonitor } from "./health-monitor.js";
 import { autoSleepTimeoutMsFrom, type IdleAlarm } from "./idle-alarm.js";
 import type {
   DriveVolume,

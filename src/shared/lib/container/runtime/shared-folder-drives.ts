@@ -3,7 +3,10 @@
 // are drained through the container's volume stop.
 import { type VolumeShares, volumeShares } from "../../drives/index.js";
 import type { ContainerClient } from "../client/container-client.js";
-import { type VolumeStopResponse, volumeStopResponseSchema } from "../engine-details-schemas.js";
+import {
+  type VolumeStopResponse,
+  volumeStopResponseSchema,
+} from "../engine/engine-details-schemas.js";
 import type { DriveVolume, RuntimeDrives } from "./runtime-ports.js";
 
 export const VOLUMES_ENV = "KESTRUNE_VOLUMES";

@@ -1,7 +1,7 @@
 // The environment an agent's container starts with. Custom variables may add or change anything
 // except the runtime's own, so a setting can never redirect the container's proxy, token or host.
 
-import { HOST_TOKEN_ENV, isReservedEnvVar } from "../types/index.js";
+import { HOST_TOKEN_ENV, isReservedEnvVar } from "../../types/index.js";
 import type { ContainerSettings } from "./container-settings.js";
 
 export const DEFAULT_LIMA_VM_MEMORY = "4GiB";

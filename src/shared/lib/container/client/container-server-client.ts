@@ -1,10 +1,10 @@
 // HTTP to the server inside one agent's container: the host token on every call, and one
 // default time limit merged with the caller's own signal, so no call waits on a hung server.
 import { HOST_TOKEN_HEADER } from "@orvella/agent-container/protocol";
-import type { AppDatabase } from "../db/index.js";
-import { isConnectionError } from "./container-errors.js";
-import { type ContainerHealth, HealthResponseSchema } from "./engine-details-schemas.js";
-import { readHostToken } from "./host-token-store.js";
+import type { AppDatabase } from "../../db/index.js";
+import { isConnectionError } from "../engine/container-errors.js";
+import { type ContainerHealth, HealthResponseSchema } from "../engine/engine-details-schemas.js";
+import { readHostToken } from "../host-access/host-token-store.js";
 
 export interface ContainerServerClientOptions {
   agentId: string;

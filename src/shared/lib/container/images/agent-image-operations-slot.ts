@@ -1,8 +1,9 @@
 // How an agent image gets onto a runner: the image area's single-flight pull with its damage
 // check, or the checkout's build. Installed by the container area's entry (the image modules
 // reach the runner classes, so the engine container cannot import them).
-import type { ContainerRunner } from "./container-runner.js";
-import { DEFAULT_AGENT_IMAGE_REFERENCE } from "./names.js";
+
+import { DEFAULT_AGENT_IMAGE_REFERENCE } from "../engine/names.js";
+import type { ContainerRunner } from "../runners/container-runner.js";
 
 export interface AgentImage {
   reference: string;

@@ -1,16 +1,16 @@
 // The client table and runner availability, with stand-in runners where none is built.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EngineContainerClient } from "./client/engine-container-client.js";
-import type { RunnerKind } from "./client/runner-kind.js";
 import {
   createContainerClient,
   getRunnerKind,
   registerRunnerKind,
   setMockContainerClientFactory,
-} from "./client-factory.js";
-import type { ContainerConfig } from "./container-config.js";
-import { DOCKER_DIALECT, DOCKER_RUNNER } from "./engine/docker-runner.js";
-import { PODMAN_RUNNER } from "./engine/podman-runner.js";
+} from "../client/client-factory.js";
+import type { ContainerConfig } from "../client/container-config.js";
+import { EngineContainerClient } from "../client/engine-container-client.js";
+import type { RunnerKind } from "../client/runner-kind.js";
+import { DOCKER_DIALECT, DOCKER_RUNNER } from "../engine/docker-runner.js";
+import { PODMAN_RUNNER } from "../engine/podman-runner.js";
 import {
   checkAllRunnersAvailability,
   checkRunnerDetailedAvailability,

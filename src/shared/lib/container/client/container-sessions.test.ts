@@ -7,19 +7,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   type AgentContainerPeer,
   startAgentContainerPeer,
-} from "../../../../test/fakes/agent-container-peer/index.js";
-import { type FakeEngine, installFakeEngine } from "../../../../test/fakes/fake-engine/index.js";
+} from "../../../../../test/fakes/agent-container-peer/index.js";
+import { type FakeEngine, installFakeEngine } from "../../../../../test/fakes/fake-engine/index.js";
 import {
   ProviderReconnectRequiredError,
   SessionForkFailedError,
-} from "../agent-runtime-errors/index.js";
-import { LOCAL_USER_ID, updateUserSettings } from "../config/index.js";
-import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
-import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
-import { EngineContainerClient } from "./client/engine-container-client.js";
-import { setContainerSettingsReader } from "./container-settings.js";
-import { PODMAN_DIALECT } from "./engine/podman-runner.js";
-import { getOrCreateHostToken } from "./host-token-store.js";
+} from "../../agent-runtime-errors/index.js";
+import { LOCAL_USER_ID, updateUserSettings } from "../../config/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
+import { PODMAN_DIALECT } from "../engine/podman-runner.js";
+import { setContainerSettingsReader } from "../env/container-settings.js";
+import { getOrCreateHostToken } from "../host-access/host-token-store.js";
+import { EngineContainerClient } from "./engine-container-client.js";
 import { MessageNotAcceptedError } from "./message-not-accepted-error.js";
 import type { SessionLlmServices } from "./session-llm.js";
 import { STREAM_CONNECTION_CLOSED, type StreamMessage } from "./session-stream-sockets.js";

@@ -1,7 +1,7 @@
 // The two variables through which a container learns its agent's connections, built the same way
 // for a start and for a push into a running container.
-import { agentConnectedAccountsProjection } from "../account-providers/index.js";
-import { listAgentMcpConnections } from "../mcp/index.js";
+import { agentConnectedAccountsProjection } from "../../account-providers/index.js";
+import { listAgentMcpConnections } from "../../mcp/index.js";
 
 export type ConnectionRuntimeKind = "connected-accounts" | "remote-mcps";
 

@@ -8,20 +8,20 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   type AgentContainerPeer,
   startAgentContainerPeer,
-} from "../../../../test/fakes/agent-container-peer/index.js";
-import { type FakeEngine, installFakeEngine } from "../../../../test/fakes/fake-engine/index.js";
+} from "../../../../../test/fakes/agent-container-peer/index.js";
+import { type FakeEngine, installFakeEngine } from "../../../../../test/fakes/fake-engine/index.js";
 import {
   type AgentConnectedAccount,
   installAgentConnectedAccountsReader,
-} from "../account-providers/index.js";
-import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
-import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
-import { installAgentMcpServersReader } from "../mcp/index.js";
-import { EngineContainerClient } from "./client/engine-container-client.js";
+} from "../../account-providers/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
+import { installAgentMcpServersReader } from "../../mcp/index.js";
+import { EngineContainerClient } from "../client/engine-container-client.js";
+import type { ContainerInfo } from "../engine/engine-container.js";
+import { PODMAN_DIALECT } from "../engine/podman-runner.js";
+import { getOrCreateHostToken } from "../host-access/host-token-store.js";
 import { syncAgentConnectionEnvironment } from "./connection-runtime-sync.js";
-import type { ContainerInfo } from "./engine/engine-container.js";
-import { PODMAN_DIALECT } from "./engine/podman-runner.js";
-import { getOrCreateHostToken } from "./host-token-store.js";
 
 let engine: FakeEngine;
 let peer: AgentContainerPeer;

@@ -1,5 +1,5 @@
 // Checks the container runtime runs against a container's resource statistics.
-import type { ContainerStats } from "./engine/engine-container.js";
+import type { ContainerStats } from "../engine/engine-container.js";
 
 export type HealthStatus = "ok" | "warning" | "critical";
 

@@ -1,6 +1,6 @@
 // The integration families that can be offered to an agent's container.
-import { agentIntegrationRegistry } from "../agent-integrations/index.js";
-import { captureException } from "../error-reporting/index.js";
+import { agentIntegrationRegistry } from "../../agent-integrations/index.js";
+import { captureException } from "../../error-reporting/index.js";
 
 export interface IntegrationDefinitionSource {
   listAvailableDefinitions(): readonly { family: string }[];

@@ -1,6 +1,7 @@
 // Which runners are installed, running and startable here; the list is cached per process.
-import type { RunnerProgress, RunnerStartResult } from "./client/runner-kind.js";
-import { isE2EMock, registeredRunnerKind } from "./client-factory.js";
+
+import { isE2EMock, registeredRunnerKind } from "../client/client-factory.js";
+import type { RunnerProgress, RunnerStartResult } from "../client/runner-kind.js";
 import {
   CONTAINER_RUNNERS,
   type ContainerRunner,

@@ -10,10 +10,10 @@ import {
   getOrCreateRecord,
   readRecord,
   serializeRecordValue,
-} from "../app-records/index.js";
-import type { AppDatabase } from "../db/index.js";
-import { appRecords, db } from "../db/index.js";
-import { keyFor, openSealedText, sealText } from "../keys/index.js";
+} from "../../app-records/index.js";
+import type { AppDatabase } from "../../db/index.js";
+import { appRecords, db } from "../../db/index.js";
+import { keyFor, openSealedText, sealText } from "../../keys/index.js";
 
 const HOST_TOKEN_PREFIX = "host-container-token:";
 const PlainHostTokenSchema = z.string().regex(/^[0-9a-f]{64}$/);

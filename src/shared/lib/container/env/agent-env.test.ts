@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { isReservedEnvVar } from "../types/index.js";
+import { isReservedEnvVar } from "../../types/index.js";
 import { buildAgentEnv, mergeCustomEnvVars, setAgentEnvSources } from "./agent-env.js";
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // Restarting the chosen engine from the settings screen, and what to tell the user when it cannot
 // be set up: the remediation names this platform's commands, links and whether it needs an admin.
-import { engineWaitMs, type RunnerSetupRemediation } from "../types/index.js";
-import { registeredRunnerKind } from "./client-factory.js";
+import { engineWaitMs, type RunnerSetupRemediation } from "../../types/index.js";
+import { registeredRunnerKind } from "../client/client-factory.js";
 import {
   CONTAINER_RUNNERS,
   type ContainerRunner,

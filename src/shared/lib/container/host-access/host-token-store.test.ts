@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertRecordIfAbsent, readStoredRecord } from "../app-records/index.js";
-import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
-import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
+import { insertRecordIfAbsent, readStoredRecord } from "../../app-records/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
 import {
   deleteHostToken,
   getOrCreateHostToken,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type FakeEngine, installFakeEngine } from "../../../../test/fakes/fake-engine/index.js";
+import { type FakeEngine, installFakeEngine } from "../../../../../test/fakes/fake-engine/index.js";
 import {
   CommandError,
   decodeCommandOutput,

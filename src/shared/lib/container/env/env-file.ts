@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ENV_NAME } from "@orvella/agent-container/protocol";
-import { assertValidAgentId } from "./names.js";
+import { assertValidAgentId } from "../engine/names.js";
 
 export interface EnvFile {
   /** `--env-file` and the quoted path, for messages and debug commands. */

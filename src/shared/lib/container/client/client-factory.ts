@@ -1,12 +1,12 @@
 // The one place that knows every runner, and hands each agent its client.
 
-import { logOnce } from "../logging/index.js";
-import type { ContainerClient } from "./client/container-client.js";
-import type { RunnerKind } from "./client/runner-kind.js";
+import { logOnce } from "../../logging/index.js";
+import { DOCKER_RUNNER } from "../engine/docker-runner.js";
+import { PODMAN_RUNNER } from "../engine/podman-runner.js";
+import type { ContainerRunner } from "../runners/container-runner.js";
+import type { ContainerClient } from "./container-client.js";
 import type { ContainerClientOptions, ContainerConfig } from "./container-config.js";
-import type { ContainerRunner } from "./container-runner.js";
-import { DOCKER_RUNNER } from "./engine/docker-runner.js";
-import { PODMAN_RUNNER } from "./engine/podman-runner.js";
+import type { RunnerKind } from "./runner-kind.js";
 
 // Runners whose clients are not part of this build are registered by their own modules.
 const runnerKinds = new Map<ContainerRunner, RunnerKind>([

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeDatabase, db, fileDatabaseDriver, open, runDataMigrations } from "../db/index.js";
-import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
+import { closeDatabase, db, fileDatabaseDriver, open, runDataMigrations } from "../../db/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
 import {
   getOrCreateProxyToken,
   PROXY_TOKEN_PREFIX,

@@ -1,7 +1,7 @@
 // What the agent's system prompt needs from the host with every session start and message: the
 // organisation's instructions, the agent's time zone and the model's prompt hints.
-import { resolveTimezoneForAgent } from "../config/index.js";
-import type { ContainerSettings } from "./container-settings.js";
+import { resolveTimezoneForAgent } from "../../config/index.js";
+import type { ContainerSettings } from "../env/container-settings.js";
 import type { LlmSelection, SessionLlmServices } from "./session-llm.js";
 
 export interface SessionPromptFacts {

@@ -6,16 +6,19 @@ import type {
   SendMessageRequest,
 } from "@orvella/agent-container/protocol";
 import { SESSION_NOT_FOUND } from "@orvella/agent-container/protocol";
-import { requestWasNotDispatched, SessionForkFailedError } from "../agent-runtime-errors/index.js";
-import { ContainerNotRunningError, errorText } from "./container-errors.js";
-import { type ContainerFetch, jsonInit, readJson } from "./container-server-client.js";
-import type { ContainerTimeouts } from "./container-timeouts.js";
+import {
+  requestWasNotDispatched,
+  SessionForkFailedError,
+} from "../../agent-runtime-errors/index.js";
+import { ContainerNotRunningError, errorText } from "../engine/container-errors.js";
 import {
   type ContainerSession,
   ContextBreakdownResponseSchema,
   ForkResponseSchema,
   SessionSummarySchema,
-} from "./engine-details-schemas.js";
+} from "../engine/engine-details-schemas.js";
+import { type ContainerFetch, jsonInit, readJson } from "./container-server-client.js";
+import type { ContainerTimeouts } from "./container-timeouts.js";
 import { MessageNotAcceptedError } from "./message-not-accepted-error.js";
 
 export interface ContainerSessionCallsDeps {

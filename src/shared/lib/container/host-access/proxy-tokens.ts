@@ -2,9 +2,9 @@
 // PROXY_TOKEN, and resolved back to the agent (and its owner) on every call into the host.
 import { createHash, type KeyObject, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { and, eq, isNull, sql } from "drizzle-orm";
-import { type AppDatabase, type DataMigration, db } from "../db/index.js";
-import { keyFor, openSealedText, type ProbeResult, sealText } from "../keys/index.js";
-import { proxyTokens } from "./schema.js";
+import { type AppDatabase, type DataMigration, db } from "../../db/index.js";
+import { keyFor, openSealedText, type ProbeResult, sealText } from "../../keys/index.js";
+import { proxyTokens } from "../schema.js";
 
 export const PROXY_TOKEN_PREFIX = "kpt_";
 const PROXY_TOKEN_FORM = /^kpt_[0-9a-f]{64}$/;

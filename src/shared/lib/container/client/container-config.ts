@@ -1,7 +1,7 @@
 // What the agent's runtime hands a container client: who owns its sessions, what to do when
 // the container drops, and the client's own choices (image, mounts, limits).
-import type { AppDatabase } from "../db/index.js";
-import type { AgentImage, AgentImageOperations } from "./agent-image-operations-slot.js";
+import type { AppDatabase } from "../../db/index.js";
+import type { AgentImage, AgentImageOperations } from "../images/agent-image-operations-slot.js";
 import type { ContainerTimeouts } from "./container-timeouts.js";
 import type { SessionLlmServices } from "./session-llm.js";
 

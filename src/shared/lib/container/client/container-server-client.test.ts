@@ -5,10 +5,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
-import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
+import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
+import { getOrCreateHostToken } from "../host-access/host-token-store.js";
 import { ContainerServerClient } from "./container-server-client.js";
-import { getOrCreateHostToken } from "./host-token-store.js";
 
 let dir: string;
 let server: Server;

@@ -3,7 +3,7 @@
 // could fill the disk under the database; an agent over either bound is not started.
 import { lstat, readdir, statfs } from "node:fs/promises";
 import { join } from "node:path";
-import { WorkspaceFullError } from "../agent-runtime-errors/index.js";
+import { WorkspaceFullError } from "../../agent-runtime-errors/index.js";
 
 export const DEFAULT_WORKSPACE_LIMIT_BYTES = 10 * 1024 ** 3;
 /** Below this an agent's transcripts and browser profile do not fit; a typo must not brick it. */

@@ -1,12 +1,12 @@
 // Pushes a fresh connection variable into an agent's running container, so the next tool call
 // sees an attached, replaced or re-authorised connection without a restart.
-import type { ContainerClient } from "./client/container-client.js";
+import type { ContainerClient } from "../client/container-client.js";
+import type { ContainerInfo } from "../engine/engine-container.js";
 import {
   CONNECTION_ENV_KEYS,
   type ConnectionRuntimeKind,
   connectionEnvironmentValue,
 } from "./connection-environment.js";
-import type { ContainerInfo } from "./engine/engine-container.js";
 
 export interface SyncableRuntime {
   getCachedInfo(): ContainerInfo;

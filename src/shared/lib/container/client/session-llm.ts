@@ -2,8 +2,8 @@
 // the runtime the container receives with the session or the message. Handed in at start-up; until
 // then a selection passes as given and no runtime is sent.
 import type { LlmRuntime } from "@orvella/agent-container/protocol";
-import { ProviderReconnectRequiredError } from "../agent-runtime-errors/index.js";
-import type { ContainerSettings } from "./container-settings.js";
+import { ProviderReconnectRequiredError } from "../../agent-runtime-errors/index.js";
+import type { ContainerSettings } from "../env/container-settings.js";
 
 export interface LlmSelection {
   llmProviderId: string;

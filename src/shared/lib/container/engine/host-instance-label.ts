@@ -1,7 +1,7 @@
 // The label that says which host's data folder a container belongs to: an engine may run the
 // containers of several hosts (other data folders, other users), and a host removes only its own.
 import { createHash } from "node:crypto";
-import { dataDirectory } from "../db/index.js";
+import { dataDirectory } from "../../db/index.js";
 
 export const HOST_INSTANCE_LABEL = "kestrune.host";
 
