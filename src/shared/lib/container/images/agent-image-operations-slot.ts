@@ -1,6 +1,6 @@
 // How an agent image gets onto a runner: the image area's single-flight pull with its damage
 // check, or the checkout's build. Installed by the container area's entry (the image modules
-// reach the runner classes, so the engine container cannot import them).
+// reach the runner table, so the engine container cannot import them).
 
 import { DEFAULT_AGENT_IMAGE_REFERENCE } from "../engine/names.js";
 import type { ContainerRunner } from "../runners/container-runner.js";
