@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { arch } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { AGENT_IMAGE_REPOSITORY } from "../../src/shared/lib/container/names.js";
+import { AGENT_IMAGE_REPOSITORY } from "../../src/shared/lib/container/engine/names.js";
 import { scriptArgs } from "../script-args.js";
 import { pickDebianMirror, readAptSources } from "./debian-mirror.js";
 

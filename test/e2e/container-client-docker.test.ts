@@ -2,10 +2,11 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { DockerContainerClient } from "../../src/shared/lib/container/index.js";
+import { DOCKER_DIALECT, EngineContainerClient } from "../../src/shared/lib/container/index.js";
 import {
   type AgentFixture,
   agentFixture,
+  recordEnvFiles,
   startSessionStop,
 } from "./support/agent-container-run.js";
 import { requireAgentImage } from "./support/podman.js";
@@ -19,17 +20,8 @@ async function docker(args: string[]): Promise<string> {
   return stdout.trim();
 }
 
-class RecordingDockerClient extends DockerContainerClient {
-  envFiles: string[] = [];
-  override async buildEnvFile(...args: Parameters<DockerContainerClient["buildEnvFile"]>) {
-    const file = await super.buildEnvFile(...args);
-    this.envFiles.push(file.filePath);
-    return file;
-  }
-}
-
 let fixture: AgentFixture;
-let client: RecordingDockerClient;
+let client: ReturnType<typeof recordEnvFiles>;
 
 beforeAll(async () => {
   const image = await requireAgentImage();
@@ -46,11 +38,12 @@ beforeAll(async () => {
     throw new Error(`The agent image ${image} is not loaded into docker. Run ${SETUP}`);
   }
   fixture = await agentFixture();
-  client = new RecordingDockerClient(fixture.config, {
-    image: { reference: image },
-    workspacePath: fixture.workspace,
-    hostApiPort: 3999,
-  });
+  client = recordEnvFiles(
+    new EngineContainerClient(DOCKER_DIALECT, fixture.config, {
+      image: { reference: image },
+      workspacePath: fixture.workspace,
+    }),
+  );
 });
 
 afterAll(async () => {

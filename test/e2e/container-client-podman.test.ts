@@ -1,35 +1,28 @@
 // The container client on real Podman with the agent image.
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { PodmanContainerClient } from "../../src/shared/lib/container/index.js";
+import { EngineContainerClient, PODMAN_DIALECT } from "../../src/shared/lib/container/index.js";
 import {
   type AgentFixture,
   agentFixture,
+  recordEnvFiles,
   startSessionStop,
   useEngineConfiguration,
 } from "./support/agent-container-run.js";
 import { podman, requireAgentImage } from "./support/podman.js";
 
-class RecordingPodmanClient extends PodmanContainerClient {
-  envFiles: string[] = [];
-  override async buildEnvFile(...args: Parameters<PodmanContainerClient["buildEnvFile"]>) {
-    const file = await super.buildEnvFile(...args);
-    this.envFiles.push(file.filePath);
-    return file;
-  }
-}
-
 let fixture: AgentFixture;
-let client: RecordingPodmanClient;
+let client: ReturnType<typeof recordEnvFiles>;
 
 beforeAll(async () => {
   const image = await requireAgentImage();
   useEngineConfiguration();
   fixture = await agentFixture();
-  client = new RecordingPodmanClient(fixture.config, {
-    image: { reference: image },
-    workspacePath: fixture.workspace,
-    hostApiPort: 3999,
-  });
+  client = recordEnvFiles(
+    new EngineContainerClient(PODMAN_DIALECT, fixture.config, {
+      image: { reference: image },
+      workspacePath: fixture.workspace,
+    }),
+  );
 });
 
 afterAll(async () => {

@@ -12,7 +12,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { TRANSCRIPTS_DIRECTORY } from "../../src/shared/lib/agent-actor/index.js";
-import { hostInstanceId } from "../../src/shared/lib/container/host-instance-label.js";
+import { hostInstanceId } from "../../src/shared/lib/container/engine/host-instance-label.js";
 import { holdable, type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";

@@ -12,7 +12,7 @@ import {
   LocalFileOps,
   TRANSCRIPTS_DIRECTORY,
 } from "../../src/shared/lib/agent-actor/index.js";
-import { PodmanContainerClient } from "../../src/shared/lib/container/index.js";
+import { EngineContainerClient, PODMAN_DIALECT } from "../../src/shared/lib/container/index.js";
 import { holdable, type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
 import { type HeardEvent, MemoryRequests } from "../support/agent-actor/live/test-support.js";
 import {
@@ -73,13 +73,13 @@ class Relay {
 }
 
 let fixture: AgentFixture;
-let client: PodmanContainerClient;
+let client: EngineContainerClient;
 let messagesApi: MessagesApi;
 let relay: Relay;
 let containerPort = 0;
 let connection: ScriptedConnection | undefined;
 
-class RelayedClient extends PodmanContainerClient {
+class RelayedClient extends EngineContainerClient {
   override async getPortOrThrow(): Promise<number> {
     return relay.port;
   }
@@ -117,10 +117,9 @@ beforeAll(async () => {
     dataDir: fixture.dir,
     messagesApiUrl: messagesApi.url,
   });
-  client = new PodmanContainerClient(fixture.config, {
+  client = new EngineContainerClient(PODMAN_DIALECT, fixture.config, {
     image: { reference: image },
     workspacePath: fixture.workspace,
-    hostApiPort: 3999,
   });
   const info = await client.start({
     envVars: {
@@ -152,7 +151,9 @@ describe("live session faults on the agent container", () => {
   it("settles a turn completed, its answer in the transcript, though its socket was cut as it ended", async () => {
     const deaths: (string | undefined)[] = [];
     const sessions = registry(deaths);
-    const relayed = new RelayedClient(fixture.config, { workspacePath: fixture.workspace });
+    const relayed = new RelayedClient(PODMAN_DIALECT, fixture.config, {
+      workspacePath: fixture.workspace,
+    });
     const session = await client.createSession({ initialMessage: "hello through the relay" });
     const heard: HeardEvent[] = [];
     sessions.listen(session.id, (event) => heard.push(event));

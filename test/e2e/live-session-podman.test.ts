@@ -11,7 +11,7 @@ import {
   type SessionFrame,
 } from "../../src/shared/lib/agent-actor/index.js";
 import { type AppState, createLocalAppState } from "../../src/shared/lib/app-state/index.js";
-import { PodmanContainerClient } from "../../src/shared/lib/container/index.js";
+import { EngineContainerClient, PODMAN_DIALECT } from "../../src/shared/lib/container/index.js";
 import {
   agentFeedChannel,
   GlobalFeed,
@@ -38,7 +38,7 @@ import { podman, requireAgentImage } from "./support/podman.js";
 import { type ScriptedConnection, useScriptedConnection } from "./support/scripted-connection.js";
 
 let fixture: AgentFixture;
-let client: PodmanContainerClient;
+let client: EngineContainerClient;
 let messagesApi: MessagesApi;
 let state: AppState;
 let feed: GlobalFeed;
@@ -95,10 +95,9 @@ beforeAll(async () => {
     dataDir: fixture.dir,
     messagesApiUrl: messagesApi.url,
   });
-  client = new PodmanContainerClient(fixture.config, {
+  client = new EngineContainerClient(PODMAN_DIALECT, fixture.config, {
     image: { reference: image },
     workspacePath: fixture.workspace,
-    hostApiPort: 3999,
   });
   const info = await client.start({
     envVars: {
@@ -189,7 +188,7 @@ describe("live session over a scripted session socket", () => {
   });
   afterAll(() => peer?.close());
 
-  class PeerClient extends PodmanContainerClient {
+  class PeerClient extends EngineContainerClient {
     override async getPortOrThrow(): Promise<number> {
       return peer.port;
     }
@@ -197,7 +196,9 @@ describe("live session over a scripted session socket", () => {
 
   it("raises one waiting event for a turn that leaves background work open", async () => {
     const sessions = registry(() => {});
-    const peerClient = new PeerClient(fixture.config, { workspacePath: fixture.workspace });
+    const peerClient = new PeerClient(PODMAN_DIALECT, fixture.config, {
+      workspacePath: fixture.workspace,
+    });
     const heard: HeardEvent[] = [];
     sessions.listen("bg-session", (event) => heard.push(event));
     const socket = peer.nextSocket();

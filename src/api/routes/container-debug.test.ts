@@ -6,7 +6,7 @@ import { type FakeEngine, installFakeEngine } from "../../../test/fakes/fake-eng
 import { createHeadlessShell } from "../../main/headless-shell.js";
 import { agents as agentRows } from "../../shared/lib/agent-actor/schema.js";
 import { mutateSettings } from "../../shared/lib/config/index.js";
-import { registerRunnerClientClass } from "../../shared/lib/container/index.js";
+import { registerRunnerKind } from "../../shared/lib/container/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
 import { type BoundServer, bindServer, closeServer, createApiApp } from "../server.js";
@@ -146,7 +146,7 @@ describe("container debug routes", () => {
   });
 
   it("a runner without local containers lists none and has no logs", async () => {
-    registerRunnerClientClass("kubernetes", { debugCliCommand: "" } as never);
+    registerRunnerKind("kubernetes", { debugCliCommand: "" } as never);
     await useRunner("kubernetes");
     engine.script([{ stdout: "ran" }]);
     expect(await get("/debug/containers")).toEqual({ status: 200, body: { containers: [] } });

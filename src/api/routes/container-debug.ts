@@ -7,7 +7,7 @@ import {
   CONTAINER_NAME_PREFIX,
   configuredRunner,
   execWithPath,
-  registeredRunnerClass,
+  registeredRunnerKind,
 } from "../../shared/lib/container/index.js";
 import { Authenticated, IsAdmin } from "../middleware/authenticated.js";
 
@@ -35,7 +35,7 @@ interface DebugCommand {
 async function debugCommand(): Promise<DebugCommand | null> {
   const settings = await getSettings();
   const runner = configuredRunner(settings.container?.containerRunner);
-  const words = (registeredRunnerClass(runner)?.debugCliCommand ?? "").split(/\s+/).filter(Boolean);
+  const words = (registeredRunnerKind(runner)?.debugCliCommand ?? "").split(/\s+/).filter(Boolean);
   if (words.length === 0) return null;
   const [command, ...prefix] = words;
   return { runner, command, prefix };

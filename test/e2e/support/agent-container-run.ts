@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { expect, vi } from "vitest";
 import {
-  type BaseContainerClient,
   type ContainerConfig,
+  type EngineContainerClient,
   getOrCreateHostToken,
   getOrCreateProxyToken,
   type StreamMessage,
@@ -85,13 +85,26 @@ export interface EnvFileRecorder {
   envFiles: string[];
 }
 
+export function recordEnvFiles(
+  client: EngineContainerClient,
+): EngineContainerClient & EnvFileRecorder {
+  const envFiles: string[] = [];
+  const build = client.engine.buildEnvFile.bind(client.engine);
+  client.engine.buildEnvFile = async (...args) => {
+    const file = await build(...args);
+    envFiles.push(file.filePath);
+    return file;
+  };
+  return Object.assign(client, { envFiles });
+}
+
 /**
  * Start → env → health → session → frames → interrupt → stop. The agent SDK inside reaches the
  * scripted Messages API on the host's loopback only through the host relay of its endpoint, so it
  * is never left pointing at a real vendor.
  */
 export async function startSessionStop(
-  client: BaseContainerClient & EnvFileRecorder,
+  client: EngineContainerClient & EnvFileRecorder,
   fixture: AgentFixture,
   readEnv: (name: string) => Promise<string>,
   /** Checks of the running container the engine reports (its confinement). */
@@ -113,7 +126,7 @@ export async function startSessionStop(
 }
 
 async function startSessionStopWith(
-  client: BaseContainerClient & EnvFileRecorder,
+  client: EngineContainerClient & EnvFileRecorder,
   fixture: AgentFixture,
   readEnv: (name: string) => Promise<string>,
   session: { api: MessagesApi } | null,

@@ -16,7 +16,7 @@ import {
   DEFAULT_CONTAINER_LIMITS,
   isolationArgs,
 } from "../../../src/shared/lib/container/index.js";
-import { handWorkspaceToAgent } from "../../../src/shared/lib/container/workspace-ownership.js";
+import { handWorkspaceToAgent } from "../../../src/shared/lib/container/workspace/workspace-ownership.js";
 
 /** What the container calls for the forwarded port: the server's loopback relay to the socket. */
 export const FORWARDED_URL = `http://127.0.0.1:${HOST_API_BRIDGE_PORT}`;

@@ -1,33 +1,45 @@
 export { HOST_TOKEN_ENV, isReservedEnvVar, RESERVED_ENV_VARS } from "../types/index.js";
 export {
-  type AgentEnvSources,
-  type BuildAgentEnvOptions,
-  buildAgentEnv,
-  CONTAINER_CLAUDE_CONFIG_DIR,
-  DEFAULT_LIMA_VM_MEMORY,
-  mergeCustomEnvVars,
-  setAgentEnvSources,
-  VALID_LIMA_VM_MEMORY_OPTIONS,
-} from "./agent-env.js";
-export {
-  type AgentImage,
-  type AgentImageOperations,
-  DEFAULT_AGENT_IMAGE,
-  setAgentImageOperations,
-} from "./agent-image-operations-slot.js";
-export { BaseContainerClient } from "./base-container-client.js";
-export {
   createContainerClient,
-  getContainerClientClass,
+  getRunnerKind,
   isE2EMock,
   type MockContainerClientFactory,
-  type RunnerClientClass,
-  type RunnerProgress,
-  type RunnerStartResult,
-  registeredRunnerClass,
-  registerRunnerClientClass,
+  registeredRunnerKind,
+  registerRunnerKind,
   setMockContainerClientFactory,
-} from "./client-factory.js";
+} from "./client/client-factory.js";
+export type { ContainerClient } from "./client/container-client.js";
+export type {
+  ContainerClientOptions,
+  ContainerConfig,
+  SessionOwner,
+} from "./client/container-config.js";
+export { type ContainerTimeouts, DEFAULT_CONTAINER_TIMEOUTS } from "./client/container-timeouts.js";
+export { EngineContainerClient } from "./client/engine-container-client.js";
+export {
+  isMessageNotAcceptedError,
+  MessageNotAcceptedError,
+  type MessageNotAcceptedReason,
+} from "./client/message-not-accepted-error.js";
+export type { RunnerKind, RunnerProgress, RunnerStartResult } from "./client/runner-kind.js";
+export type { DeathPlan, RuntimeDeathProbe } from "./client/runtime-death-probe.js";
+export {
+  type LlmSelection,
+  type PartialLlmSelection,
+  type SessionLlmServices,
+  setSessionLlmServices,
+} from "./client/session-llm.js";
+export type {
+  CreateSessionOptions,
+  SendMessageOptions,
+  SendMessageResult,
+  SessionBinding,
+} from "./client/session-llm-binding.js";
+export {
+  STREAM_CONNECTION_CLOSED,
+  type StreamMessage,
+  type StreamSubscription,
+} from "./client/session-stream-sockets.js";
 export {
   CommandError,
   type CommandResult,
@@ -37,49 +49,16 @@ export {
   execWithPath,
   getEnhancedPath,
   spawnWithPath,
-} from "./command-runner.js";
-export {
-  CONNECTION_ENV_KEYS,
-  type ConnectionRuntimeKind,
-  connectionEnvironmentValue,
-} from "./connection-environment.js";
-export {
-  type SyncableRuntime,
-  syncAgentConnectionEnvironment,
-} from "./connection-runtime-sync.js";
-export type { ContainerClientOptions, ContainerConfig, SessionOwner } from "./container-config.js";
-export {
-  type ContainerEndpoints,
-  containerEndpoints,
-  setContainerEndpoints,
-} from "./container-endpoints.js";
+} from "./engine/command-runner.js";
 export {
   ContainerNotRunningError,
   ImageCreateError,
   isConnectionError,
   RunnerUnreachableError,
-} from "./container-errors.js";
-export {
-  CONTAINER_RUNNERS,
-  type ContainerRunner,
-  configuredRunner,
-  isContainerRunner,
-  RUNNER_DISPLAY_NAMES,
-} from "./container-runner.js";
-export type {
-  CreateSessionOptions,
-  SendMessageOptions,
-  SendMessageResult,
-  SessionBinding,
-} from "./container-session-calls.js";
-export {
-  type ContainerSettings,
-  type ContainerSettingsReader,
-  readContainerSettings,
-  setContainerSettingsReader,
-} from "./container-settings.js";
-export { type ContainerTimeouts, DEFAULT_CONTAINER_TIMEOUTS } from "./container-timeouts.js";
-export { adoptEngineConfiguration, setupCacheDirectory } from "./engine-configuration.js";
+} from "./engine/container-errors.js";
+export { DOCKER_DIALECT, DOCKER_RUNNER } from "./engine/docker-runner.js";
+export { adoptEngineConfiguration, setupCacheDirectory } from "./engine/engine-configuration.js";
+export type { EngineDialect } from "./engine/engine-container.js";
 export {
   assertValidMountSource,
   CONTAINER_SERVER_PORT,
@@ -90,7 +69,7 @@ export {
   type StartOptions,
   type StopOptions,
   type StopResult,
-} from "./engine-container.js";
+} from "./engine/engine-container.js";
 export {
   appleStoppedInspectSchema,
   type ContainerHealth,
@@ -98,16 +77,55 @@ export {
   dockerStoppedInspectSchema,
   type VolumeStopResponse,
   volumeStopResponseSchema,
-} from "./engine-details-schemas.js";
-export { type EnvFile, formatEnvFile, writeEnvFile } from "./env-file.js";
+} from "./engine/engine-details-schemas.js";
 export {
-  type HealthChecker,
-  type HealthCheckResult,
-  HealthMonitor,
-  type HealthStatus,
-  healthMonitor,
-  memoryPressureChecker,
-} from "./health-monitor.js";
+  type ContainerLimits,
+  containerLimitsFrom,
+  DEFAULT_CONTAINER_LIMITS,
+  isolationArgs,
+  serverCommandArgs,
+} from "./engine/isolation-args.js";
+export {
+  AGENT_IMAGE_REPOSITORY,
+  assertValidAgentId,
+  assertValidImageReference,
+  CONTAINER_NAME_PREFIX,
+  containerNameFor,
+  DEFAULT_AGENT_IMAGE_REFERENCE,
+  isValidImageReference,
+} from "./engine/names.js";
+export { parseMemoryValue } from "./engine/parse-memory-value.js";
+export { PODMAN_DIALECT, PODMAN_RUNNER } from "./engine/podman-runner.js";
+export {
+  type AgentEnvSources,
+  type BuildAgentEnvOptions,
+  buildAgentEnv,
+  CONTAINER_CLAUDE_CONFIG_DIR,
+  DEFAULT_LIMA_VM_MEMORY,
+  mergeCustomEnvVars,
+  setAgentEnvSources,
+  VALID_LIMA_VM_MEMORY_OPTIONS,
+} from "./env/agent-env.js";
+export {
+  CONNECTION_ENV_KEYS,
+  type ConnectionRuntimeKind,
+  connectionEnvironmentValue,
+} from "./env/connection-environment.js";
+export {
+  type SyncableRuntime,
+  syncAgentConnectionEnvironment,
+} from "./env/connection-runtime-sync.js";
+export {
+  type ContainerSettings,
+  type ContainerSettingsReader,
+  readContainerSettings,
+  setContainerSettingsReader,
+} from "./env/container-settings.js";
+export { type EnvFile, formatEnvFile, writeEnvFile } from "./env/env-file.js";
+export {
+  type IntegrationDefinitionSource,
+  listAvailableIntegrationFamilies,
+} from "./env/integration-families.js";
 export {
   ContainerHost,
   type ContainerHostDeps,
@@ -128,14 +146,31 @@ export {
   RuntimeReadinessStatus,
 } from "./host/runtime-readiness.js";
 export { WorkspaceWatchdog } from "./host/workspace-watchdog.js";
-export { hostApiPort, setHostApiPort } from "./host-api-address.js";
+export {
+  type ContainerEndpoints,
+  containerEndpoints,
+  setContainerEndpoints,
+} from "./host-access/container-endpoints.js";
+export { hostApiPort, setHostApiPort } from "./host-access/host-api-address.js";
 export {
   deleteHostToken,
   getOrCreateHostToken,
   hostTokenRecordKey,
   isHostToken,
   readHostToken,
-} from "./host-token-store.js";
+} from "./host-access/host-token-store.js";
+export {
+  deleteProxyToken,
+  generateProxyToken,
+  getOrCreateProxyToken,
+  PROXY_TOKEN_PREFIX,
+  type ProxyTokenOwner,
+  probeProxyTokensKey,
+  proxyTokenHash,
+  sealProxyTokensMigration,
+  validateProxyToken,
+  validateProxyTokenWithOwner,
+} from "./host-access/proxy-tokens.js";
 export {
   answerHostTool,
   type HostToolRequest,
@@ -145,6 +180,12 @@ export {
   installHostToolServices,
 } from "./host-tools/index.js";
 export { agentImageOperations } from "./images/agent-image-operations.js";
+export {
+  type AgentImage,
+  type AgentImageOperations,
+  DEFAULT_AGENT_IMAGE,
+  setAgentImageOperations,
+} from "./images/agent-image-operations-slot.js";
 export {
   type BundledAgentImage,
   type BundledImageLocation,
@@ -157,43 +198,12 @@ export { type ImageTimeouts, setImageTimeouts } from "./images/image-commands.js
 export { classifyImageCheckOutput, type ImageCheckOutcome } from "./images/image-integrity.js";
 export { checkImageExists, pullImage, removeImage } from "./images/image-management.js";
 export type { ImagePullProgress, PullProgressCallback } from "./images/pull-progress.js";
-export {
-  type IntegrationDefinitionSource,
-  listAvailableIntegrationFamilies,
-} from "./integration-families.js";
-export {
-  isMessageNotAcceptedError,
-  MessageNotAcceptedError,
-  type MessageNotAcceptedReason,
-} from "./message-not-accepted-error.js";
 export { installMockContainerClient } from "./mock/install-mock.js";
 export { MockContainerClient } from "./mock/mock-container-client.js";
 export { mockHostScriptRunner } from "./mock/mock-host-script-runner.js";
 export { MOCK_RECORD_FILE, type MockRecord, mockRecordPath } from "./mock/mock-recorder.js";
 export type { InputAnswer, PendingInput, PendingInputOptions } from "./mock/scenario-client.js";
 export { stepsInOrder } from "./mock/steps-in-order.js";
-export {
-  AGENT_IMAGE_REPOSITORY,
-  assertValidAgentId,
-  assertValidImageReference,
-  CONTAINER_NAME_PREFIX,
-  containerNameFor,
-  DEFAULT_AGENT_IMAGE_REFERENCE,
-  isValidImageReference,
-} from "./names.js";
-export { parseMemoryValue } from "./parse-memory-value.js";
-export {
-  deleteProxyToken,
-  generateProxyToken,
-  getOrCreateProxyToken,
-  PROXY_TOKEN_PREFIX,
-  type ProxyTokenOwner,
-  probeProxyTokensKey,
-  proxyTokenHash,
-  sealProxyTokensMigration,
-  validateProxyToken,
-  validateProxyTokenWithOwner,
-} from "./proxy-tokens.js";
 export {
   CRASH_LOOP_BUDGET,
   CRASH_LOOP_WINDOW_MS,
@@ -218,6 +228,13 @@ export {
 } from "./recovery/runtime-recovery.js";
 export { widenRecoveryScope } from "./recovery/widen-recovery-scope.js";
 export {
+  CONTAINER_RUNNERS,
+  type ContainerRunner,
+  configuredRunner,
+  isContainerRunner,
+  RUNNER_DISPLAY_NAMES,
+} from "./runners/container-runner.js";
+export {
   checkAllRunnersAvailability,
   checkRunnerDetailedAvailability,
   clearRunnerAvailabilityCache,
@@ -227,23 +244,18 @@ export {
   setRunnerEnvironment,
   startRunner,
   supportedRunners,
-} from "./runner-availability.js";
+} from "./runners/runner-availability.js";
 export {
   everyRunnerAvailability,
   type RestartRunnerResult,
   restartRunner,
   runnerSetupRemediation,
-} from "./runner-setup.js";
-export { DockerContainerClient } from "./runners/docker-container-client.js";
-export { DockerLikeContainerClient } from "./runners/docker-like-container-client.js";
+} from "./runners/runner-setup.js";
 export {
-  type ContainerLimits,
-  containerLimitsFrom,
-  DEFAULT_CONTAINER_LIMITS,
-  isolationArgs,
-  serverCommandArgs,
-} from "./runners/isolation-args.js";
-export { PodmanContainerClient } from "./runners/podman-container-client.js";
+  type HostDistribution,
+  offersRuntime,
+  type ServerFacts,
+} from "./runners/runtime-offers.js";
 export {
   clearAgentBootstrapEnv,
   getAgentBootstrapEnv,
@@ -259,6 +271,14 @@ export {
 } from "./runtime/container-runtime.js";
 export { ContainerWatch, HEALTH_PASS_MS, STATUS_PASS_MS } from "./runtime/container-watch.js";
 export {
+  type HealthChecker,
+  type HealthCheckResult,
+  HealthMonitor,
+  type HealthStatus,
+  healthMonitor,
+  memoryPressureChecker,
+} from "./runtime/health-monitor.js";
+export {
   autoSleepTimeoutMsFrom,
   IDLE_ALARM_RETRY_MS,
   IdleAlarm,
@@ -272,21 +292,8 @@ export type {
   RuntimeHost,
   RuntimeSessions,
 } from "./runtime/runtime-ports.js";
-export type { DeathPlan, RuntimeDeathProbe } from "./runtime-death-probe.js";
-export { type HostDistribution, offersRuntime, type ServerFacts } from "./runtime-offers.js";
 export { proxyTokens } from "./schema.js";
-export {
-  type LlmSelection,
-  type PartialLlmSelection,
-  type SessionLlmServices,
-  setSessionLlmServices,
-} from "./session-llm.js";
-export {
-  STREAM_CONNECTION_CLOSED,
-  type StreamMessage,
-  type StreamSubscription,
-} from "./session-stream-sockets.js";
 export {
   DEFAULT_WORKSPACE_LIMIT_BYTES,
   workspaceLimitBytesFrom,
-} from "./workspace-limit.js";
+} from "./workspace/workspace-limit.js";

@@ -4,10 +4,10 @@
 // background.
 import { background, type Service } from "../../background-work/index.js";
 import { captureException } from "../../error-reporting/index.js";
-import { isE2EMock } from "../client-factory.js";
-import { execWithPath } from "../command-runner.js";
-import { configuredRunner } from "../container-runner.js";
-import { containerNameFor } from "../names.js";
+import { isE2EMock } from "../client/client-factory.js";
+import { execWithPath } from "../engine/command-runner.js";
+import { containerNameFor } from "../engine/names.js";
+import { configuredRunner } from "../runners/container-runner.js";
 import {
   type ContainerHost,
   containerHost,

@@ -8,8 +8,8 @@ import { settleBackgroundWork } from "../../background-work/index.js";
 import { getSettings, mutateSettings } from "../../config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
 import { type ReportContext, setErrorReporter } from "../../error-reporting/index.js";
-import type { RunnerAvailability } from "../runner-availability.js";
-import { clearRunnerAvailabilityCache } from "../runner-availability.js";
+import type { RunnerAvailability } from "../runners/runner-availability.js";
+import { clearRunnerAvailabilityCache } from "../runners/runner-availability.js";
 import { ContainerHost, type ContainerHostDeps } from "./container-host.js";
 import type { RuntimeReadiness } from "./runtime-readiness.js";
 

@@ -7,32 +7,32 @@ import { background } from "../../background-work/index.js";
 import { type AppSettings, getSettings, updateSettings } from "../../config/index.js";
 import { dataDirectory } from "../../db/index.js";
 import { globalFeed } from "../../notifications/index.js";
-import { isE2EMock, registeredRunnerClass } from "../client-factory.js";
-import type { SessionOwner } from "../container-config.js";
+import { isE2EMock, registeredRunnerKind } from "../client/client-factory.js";
+import type { SessionOwner } from "../client/container-config.js";
+import { assertValidAgentId } from "../engine/names.js";
+import { buildImage, canBuildImage } from "../images/image-build.js";
+import { checkImageExists, pullImage } from "../images/image-management.js";
+import { imageStoreFreeBytes } from "../images/image-store-space.js";
+import type { ImagePullProgress } from "../images/pull-progress.js";
+import { reportMessage } from "../images/report-message.js";
 import {
   CONTAINER_RUNNERS,
   type ContainerRunner,
   configuredRunner,
   RUNNER_DISPLAY_NAMES,
-} from "../container-runner.js";
-import { buildImage, canBuildImage } from "../images/image-build.js";
-import { checkImageExists, pullImage } from "../images/image-management.js";
-import type { ImagePullProgress } from "../images/pull-progress.js";
-import { reportMessage } from "../images/report-message.js";
-import { assertValidAgentId } from "../names.js";
+} from "../runners/container-runner.js";
 import {
   checkAllRunnersAvailability,
   type RunnerAvailability,
   reconcileRunnerState,
   runnerEnvironment,
-} from "../runner-availability.js";
+} from "../runners/runner-availability.js";
 import { ContainerRuntime, type ContainerRuntimeOptions } from "../runtime/container-runtime.js";
 import type { ContainerWatch } from "../runtime/container-watch.js";
 import type { IdleAlarm } from "../runtime/idle-alarm.js";
 import type { RuntimeDrives, RuntimeHost, RuntimeSessions } from "../runtime/runtime-ports.js";
 import { sharedFolderDrives } from "../runtime/shared-folder-drives.js";
-import { assertWorkspaceRoom, workspaceLimitBytesFrom } from "../workspace-limit.js";
-import { imageStoreFreeBytes } from "./image-store-space.js";
+import { assertWorkspaceRoom, workspaceLimitBytesFrom } from "../workspace/workspace-limit.js";
 import {
   CHECKING_MESSAGE,
   E2E_READY_MESSAGE,
@@ -321,7 +321,7 @@ export class ContainerHost {
     this.readinessDerived = true;
     const platform = runnerEnvironment().platform;
     for (const runner of CONTAINER_RUNNERS) {
-      const cls = registeredRunnerClass(runner);
+      const cls = registeredRunnerKind(runner);
       if (!cls || cls.requiresLocalImage || !cls.isEligible(platform)) continue;
       this.readiness.set(RuntimeReadinessStatus.READY, `Ready (${RUNNER_DISPLAY_NAMES[runner]})`);
       return;

@@ -1,9 +1,9 @@
 // The agents whose containers a runner holds for this host: those with the agent label, this host's
 // label and our name prefix. Containers of other hosts on the same engine are never listed.
-import { execWithPath } from "../command-runner.js";
-import type { ContainerRunner } from "../container-runner.js";
-import { HOST_INSTANCE_LABEL, hostInstanceId } from "../host-instance-label.js";
-import { assertValidAgentId, CONTAINER_NAME_PREFIX } from "../names.js";
+import { execWithPath } from "../engine/command-runner.js";
+import { HOST_INSTANCE_LABEL, hostInstanceId } from "../engine/host-instance-label.js";
+import { assertValidAgentId, CONTAINER_NAME_PREFIX } from "../engine/names.js";
+import type { ContainerRunner } from "../runners/container-runner.js";
 
 const DOCKER_LIKE: readonly ContainerRunner[] = ["docker", "podman"];
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fillDisk } from "../../../../../test/support/host/fill-disk.js";
 import type { ContainerRuntime } from "../runtime/container-runtime.js";
-import { assertWorkspaceRoom, workspaceLimitBytesFrom } from "../workspace-limit.js";
+import { assertWorkspaceRoom, workspaceLimitBytesFrom } from "../workspace/workspace-limit.js";
 import { WorkspaceWatchdog } from "./workspace-watchdog.js";
 
 const MB = 1024 ** 2;

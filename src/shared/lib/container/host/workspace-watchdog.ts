@@ -16,7 +16,7 @@ import {
   hostReserveBytes,
   workspaceBytes,
   workspaceLimitBytesFrom,
-} from "../workspace-limit.js";
+} from "../workspace/workspace-limit.js";
 
 /** How often the disk's free space is read: cheap, so often. */
 export const DISK_CHECK_INTERVAL_MS = 2_000;

@@ -2,7 +2,7 @@
 import {
   type AgentImageOperations,
   setAgentImageOperations,
-} from "../agent-image-operations-slot.js";
+} from "./agent-image-operations-slot.js";
 import { buildImage, canBuildImage } from "./image-build.js";
 import { pullImage, removeImage } from "./image-management.js";
 

@@ -2,7 +2,7 @@
 // into standard input, and a time limit after which the child is killed with SIGKILL. It never
 // rejects: the caller reads the outcome.
 import type { Readable } from "node:stream";
-import { decodeCommandOutput, spawnWithPath } from "../command-runner.js";
+import { decodeCommandOutput, spawnWithPath } from "../engine/command-runner.js";
 
 export interface EngineProcessOptions {
   timeoutMs: number;

@@ -4,9 +4,9 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { appRoot } from "../../utils/index.js";
-import { getEnhancedPath } from "../command-runner.js";
-import type { ContainerRunner } from "../container-runner.js";
-import { assertValidImageReference } from "../names.js";
+import { getEnhancedPath } from "../engine/command-runner.js";
+import { assertValidImageReference } from "../engine/names.js";
+import type { ContainerRunner } from "../runners/container-runner.js";
 import { failureReason, runEngineProcess, succeeded } from "./engine-process.js";
 import { imageTimeouts } from "./image-commands.js";
 import type { PullProgressCallback } from "./pull-progress.js";

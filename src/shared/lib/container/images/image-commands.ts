@@ -1,6 +1,6 @@
 // The engine executable and verbs that image work uses for each runner.
-import { registeredRunnerClass } from "../client-factory.js";
-import type { ContainerRunner } from "../container-runner.js";
+import { registeredRunnerKind } from "../client/client-factory.js";
+import type { ContainerRunner } from "../runners/container-runner.js";
 
 export interface ImageCommand {
   command: string;
@@ -17,7 +17,7 @@ const COMMANDS: Partial<Record<ContainerRunner, string>> = {
 export function imageCommandFor(runner: ContainerRunner): ImageCommand {
   const known = COMMANDS[runner];
   if (known) return { command: known, prefix: [] };
-  const [command, ...prefix] = (registeredRunnerClass(runner)?.debugCliCommand ?? "docker")
+  const [command, ...prefix] = (registeredRunnerKind(runner)?.debugCliCommand ?? "docker")
     .split(/\s+/)
     .filter(Boolean);
   return { command, prefix };

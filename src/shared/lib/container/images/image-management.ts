@@ -2,8 +2,8 @@
 // registry, then a check of the result for damage. One pull per runner and image at a time.
 import { createReadStream } from "node:fs";
 import { addBreadcrumb } from "../../error-reporting/index.js";
-import type { ContainerRunner } from "../container-runner.js";
-import { assertValidImageReference } from "../names.js";
+import { assertValidImageReference } from "../engine/names.js";
+import type { ContainerRunner } from "../runners/container-runner.js";
 import {
   type BundledImageLocation,
   findBundledAgentImage,

@@ -1,5 +1,5 @@
 // Makes the client factory hand every agent a scripted mock client (E2E_MOCK=true).
-import { setMockContainerClientFactory } from "../client-factory.js";
+import { setMockContainerClientFactory } from "../client/client-factory.js";
 import { MockContainerClient } from "./mock-container-client.js";
 
 export function installMockContainerClient(): void {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { StreamMessage } from "../session-stream-sockets.js";
+import type { StreamMessage } from "../client/session-stream-sockets.js";
 import { MockContainerClient } from "./mock-container-client.js";
 import { MOCK_RECORD_FILE } from "./mock-recorder.js";
 import { stepsInOrder } from "./steps-in-order.js";

@@ -6,16 +6,19 @@ import { EventEmitter } from "node:events";
 import { appendFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { capabilitiesFrame, type StreamFrame } from "@orvella/agent-container/protocol";
-import { BaseContainerClient } from "../base-container-client.js";
-import type { ContainerClientOptions, ContainerConfig } from "../container-config.js";
+import type { ContainerClient } from "../client/container-client.js";
+import type { ContainerClientOptions, ContainerConfig } from "../client/container-config.js";
+import { requestJson } from "../client/container-server-client.js";
+import { type DeathPlan, planForDeath, probeRuntimeDeath } from "../client/runtime-death-probe.js";
 import type {
   CreateSessionOptions,
   SendMessageOptions,
   SendMessageResult,
-} from "../container-session-calls.js";
-import type { ContainerInfo, StartOptions, StopResult } from "../engine-container.js";
-import type { ContainerHealth, ContainerSession } from "../engine-details-schemas.js";
-import type { StreamMessage, StreamSubscription } from "../session-stream-sockets.js";
+} from "../client/session-llm-binding.js";
+import type { StreamMessage, StreamSubscription } from "../client/session-stream-sockets.js";
+import type { ContainerInfo, StartOptions, StopResult } from "../engine/engine-container.js";
+import type { ContainerHealth, ContainerSession } from "../engine/engine-details-schemas.js";
+import { hostApiPort } from "../host-access/host-api-address.js";
 import { resultFrame, stateFrame, transcriptEntry } from "./mock-frames.js";
 import { mockLoginContext } from "./mock-login-context.js";
 import { fingerprint, writeMockRecord } from "./mock-recorder.js";
@@ -57,7 +60,7 @@ function jsonResponse(body: unknown, status = 200): Response {
   });
 }
 
-export class MockContainerClient extends BaseContainerClient implements ScenarioClient {
+export class MockContainerClient implements ContainerClient, ScenarioClient {
   readonly events = new EventEmitter();
   running = false;
   volumeIds: string[] = [];
@@ -72,23 +75,20 @@ export class MockContainerClient extends BaseContainerClient implements Scenario
   readonly pendingInputs = new Map<string, PendingInput>();
   activeBrowserSession: { cleanup(): Promise<void> } | null = null;
 
-  constructor(config: ContainerConfig, options: ContainerClientOptions = {}) {
-    super(config, options);
+  private readonly workspacePath: string | null;
+
+  constructor(
+    private readonly config: ContainerConfig,
+    options: ContainerClientOptions = {},
+  ) {
+    this.workspacePath = options.workspacePath ?? null;
   }
 
   get agentSlug(): string {
     return this.config.agentId;
   }
 
-  // ---- What the base asks of a runner; nothing here reaches an engine ----------------------
-
-  getRunnerCommand(): string {
-    return "docker";
-  }
-
-  protected getHostApiHostname(): string {
-    return "127.0.0.1";
-  }
+  // ---- The container: nothing here reaches an engine ---------------------------------------
 
   async getInfoFromRuntime(): Promise<ContainerInfo> {
     return this.running
@@ -96,51 +96,67 @@ export class MockContainerClient extends BaseContainerClient implements Scenario
       : { status: "stopped", port: null };
   }
 
-  protected buildRunArgs(): string[] {
-    return [];
+  async getStats(): Promise<null> {
+    return null;
   }
 
-  async forceStop(): Promise<void> {
-    this.running = false;
+  onFatalResult(): "settle" {
+    return "settle";
   }
 
-  override async isDefinitelyStopped(): Promise<boolean> {
+  getHostBridgeIp(): null {
+    return null;
+  }
+
+  getHostApiBaseUrl(): string {
+    return `http://127.0.0.1:${hostApiPort()}/api`;
+  }
+
+  async isHealthy(): Promise<boolean> {
+    return this.running;
+  }
+
+  observeUnexpectedDeath(_lastFatal: unknown, sessionIds: string[]): Promise<DeathPlan> {
+    return planForDeath(() => probeRuntimeDeath(this, sessionIds, MOCK_PORT));
+  }
+
+  async isDefinitelyStopped(): Promise<boolean> {
     return !this.running;
   }
 
-  override async getLogs(): Promise<string> {
+  async getLogs(): Promise<string> {
     return "";
   }
 
-  override async getInfo(): Promise<ContainerInfo> {
+  async getInfo(): Promise<ContainerInfo> {
     return this.getInfoFromRuntime();
   }
 
-  override async probeHealth(): Promise<ContainerHealth | null> {
+  async probeHealth(): Promise<ContainerHealth | null> {
     return this.running ? { status: "ok", volumes: [...this.volumeIds] } : null;
   }
 
-  override async health(): Promise<ContainerHealth> {
+  async health(): Promise<ContainerHealth> {
     const health = await this.probeHealth();
     if (!health) throw new Error("Mock container is not running");
     return health;
   }
 
-  override async waitForHealthy(): Promise<boolean> {
+  async waitForHealthy(): Promise<boolean> {
     return this.running;
   }
 
-  override async getPortOrThrow(): Promise<number> {
+  async getPortOrThrow(): Promise<number> {
     return MOCK_PORT;
   }
 
-  override async getHostAuthHeaders(): Promise<Record<string, string>> {
+  async getHostAuthHeaders(): Promise<Record<string, string>> {
     return {};
   }
 
   // ---- Lifecycle ------------------------------------------------------------------------
 
-  override async start(options: StartOptions = {}): Promise<ContainerInfo> {
+  async start(options: StartOptions = {}): Promise<ContainerInfo> {
     this.running = true;
     this.volumeIds = volumeIdsOf(options.volumes?.runFlags ?? []);
     const env = options.envVars ?? {};
@@ -174,20 +190,20 @@ export class MockContainerClient extends BaseContainerClient implements Scenario
     this.pendingInputCounts.clear();
   }
 
-  override async stop(): Promise<StopResult> {
+  async stop(): Promise<StopResult> {
     this.tearDown();
     console.log(`[MockContainerClient] Stopped mock container for agent ${this.agentSlug}`);
     return { forceStopUsed: false, stopped: true };
   }
 
-  override stopSync(): void {
+  stopSync(): void {
     this.tearDown();
     console.log(`[MockContainerClient] Stopped mock container (sync) for agent ${this.agentSlug}`);
   }
 
   // ---- Sessions -------------------------------------------------------------------------
 
-  override async createSession(options: CreateSessionOptions): Promise<ContainerSession> {
+  async createSession(options: CreateSessionOptions): Promise<ContainerSession> {
     const now = Date.now();
     const session: MockSession = {
       id: randomUUID(),
@@ -211,7 +227,7 @@ export class MockContainerClient extends BaseContainerClient implements Scenario
     return this.summary(session);
   }
 
-  override async sendMessage(
+  async sendMessage(
     sessionId: string,
     content: string,
     uuid?: string,
@@ -332,17 +348,17 @@ export class MockContainerClient extends BaseContainerClient implements Scenario
     await this.writeJsonlEntry(session.id, entry);
   }
 
-  override async getSession(sessionId: string): Promise<ContainerSession | null> {
+  async getSession(sessionId: string): Promise<ContainerSession | null> {
     const session = await this.residentSession(sessionId).catch(() => null);
     return session ? this.summary(session) : null;
   }
 
-  override async deleteSession(sessionId: string): Promise<boolean> {
+  async deleteSession(sessionId: string): Promise<boolean> {
     await this.releaseSession(sessionId);
     return this.sessions.delete(sessionId);
   }
 
-  override async releaseSession(sessionId: string): Promise<boolean> {
+  async releaseSession(sessionId: string): Promise<boolean> {
     this.streamCallbacks.delete(sessionId);
     this.pendingUserMessageUuids.delete(sessionId);
     this.busySessions.delete(sessionId);
@@ -355,7 +371,7 @@ export class MockContainerClient extends BaseContainerClient implements Scenario
     return true;
   }
 
-  override async cancelQueuedMessage(sessionId: string, uuid: string): Promise<boolean> {
+  async cancelQueuedMessage(sessionId: string, uuid: string): Promise<boolean> {
     const timers = this.queuedSteeringTimers.get(sessionId);
     const timer = timers?.get(uuid);
     if (!timers || !timer) return false;
@@ -367,7 +383,7 @@ export class MockContainerClient extends BaseContainerClient implements Scenario
     return true;
   }
 
-  override async interruptSession(sessionId: string) {
+  async interruptSession(sessionId: string) {
     if (!this.sessions.has(sessionId)) return { interrupted: false, processKept: false };
     this.bumpEpoch(sessionId);
     this.emitStreamMessage(sessionId, {
@@ -377,15 +393,15 @@ export class MockContainerClient extends BaseContainerClient implements Scenario
     return { interrupted: true, processKept: true };
   }
 
-  override async stopTask(sessionId: string, taskId: string): Promise<boolean> {
+  async stopTask(sessionId: string, taskId: string): Promise<boolean> {
     return this.runningBackgroundTasks.get(sessionId)?.delete(taskId) ?? false;
   }
 
-  override async warmSession(sessionId: string): Promise<boolean> {
+  async warmSession(sessionId: string): Promise<boolean> {
     return (await this.residentSession(sessionId).catch(() => null)) !== null;
   }
 
-  override async forkSession(sessionId: string): Promise<string> {
+  async forkSession(sessionId: string): Promise<string> {
     const source = await this.residentSession(sessionId);
     const id = randomUUID();
     const lastUuid = await this.copyTranscriptForFork(sessionId, id);
@@ -434,13 +450,13 @@ export class MockContainerClient extends BaseContainerClient implements Scenario
     return last;
   }
 
-  override async getContextBreakdown(): Promise<{ breakdown: unknown | null }> {
+  async getContextBreakdown(): Promise<{ breakdown: unknown | null }> {
     return { breakdown: null };
   }
 
   // ---- Stream ---------------------------------------------------------------------------
 
-  override async subscribeToStream(
+  async subscribeToStream(
     sessionId: string,
     onMessage: (message: StreamMessage) => void,
   ): Promise<StreamSubscription> {
@@ -659,7 +675,11 @@ export class MockContainerClient extends BaseContainerClient implements Scenario
 
   // ---- In-container routes --------------------------------------------------------------
 
-  override async fetch(path: string, init: RequestInit = {}): Promise<Response> {
+  request<T = unknown>(path: string, init: RequestInit & { json?: unknown } = {}): Promise<T> {
+    return requestJson<T>((p, i) => this.fetch(p, i), path, init);
+  }
+
+  async fetch(path: string, init: RequestInit = {}): Promise<Response> {
     if (!this.running) throw new Error("Container is not running");
     const method = (init.method ?? "GET").toUpperCase();
     const url = new URL(path, "http://mock.invalid");

@@ -1,6 +1,6 @@
 // The recovery handler an agent's runtime is given: it joins the runtime's own hooks with the
 // agent's live sessions into the dependencies of one recovery.
-import type { BaseContainerClient } from "../base-container-client.js";
+import type { ContainerClient } from "../client/container-client.js";
 import type { ContainerRuntime, UnexpectedDeathHandler } from "../runtime/container-runtime.js";
 import type { SessionsEnding } from "../runtime/runtime-ports.js";
 import { recoverFromUnexpectedDeath } from "./recover-from-unexpected-death.js";
@@ -13,7 +13,7 @@ export interface RecoveryLiveSessions {
   markRecovered(sessionIds: readonly string[]): void;
   takeCoalesced(sessionId: string): CoalescedUserMessage[];
   isSubscribed(sessionId: string): boolean;
-  subscribe(sessionId: string, client: BaseContainerClient): Promise<void>;
+  subscribe(sessionId: string, client: ContainerClient): Promise<void>;
   inDeliveryTurn<T>(sessionId: string, work: () => Promise<T>): Promise<T>;
   isRecovering(sessionId: string): boolean;
 }
@@ -25,7 +25,7 @@ export function recoveryDependencies(
   now?: () => number,
   deliverAfterSettle?: RecoveryDependencies["deliverAfterSettle"],
 ): RecoveryDependencies {
-  const client = (given: object) => given as BaseContainerClient;
+  const client = (given: object) => given as ContainerClient;
   const deps: RecoveryDependencies = {
     agentId: runtime.slug,
     snapshotMidTurnSessions: (_agentId, restrictTo) => live.claimMidTurnForRecovery(restrictTo),

@@ -15,7 +15,7 @@ import type { AppSettings } from "../../config/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../db/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
 import { ContainerHost } from "../host/container-host.js";
-import { getOrCreateHostToken } from "../host-token-store.js";
+import { getOrCreateHostToken } from "../host-access/host-token-store.js";
 import { ContainerWatch } from "./container-watch.js";
 import { autoSleepTimeoutMsFrom, IdleAlarm } from "./idle-alarm.js";
 

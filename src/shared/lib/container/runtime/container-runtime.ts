@@ -5,18 +5,22 @@ import { background } from "../../background-work/index.js";
 import { type AppSettings, getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { globalFeed } from "../../notifications/index.js";
-import type { BaseContainerClient } from "../base-container-client.js";
-import { createContainerClient, registeredRunnerClass } from "../client-factory.js";
-import { connectionEnvironmentValue } from "../connection-environment.js";
-import type { ContainerClientOptions, ContainerConfig, SessionOwner } from "../container-config.js";
-import { type ContainerRunner, configuredRunner } from "../container-runner.js";
-import type { ContainerInfo, StopOptions, StopResult } from "../engine-container.js";
-import { type HealthCheckResult, type HealthMonitor, healthMonitor } from "../health-monitor.js";
-import { getOrCreateProxyToken } from "../proxy-tokens.js";
-import { clearRunnerAvailabilityCache } from "../runner-availability.js";
+import { createContainerClient, registeredRunnerKind } from "../client/client-factory.js";
+import type { ContainerClient } from "../client/container-client.js";
+import type {
+  ContainerClientOptions,
+  ContainerConfig,
+  SessionOwner,
+} from "../client/container-config.js";
+import type { ContainerInfo, StopOptions, StopResult } from "../engine/engine-container.js";
+import { connectionEnvironmentValue } from "../env/connection-environment.js";
+import { getOrCreateProxyToken } from "../host-access/proxy-tokens.js";
+import { type ContainerRunner, configuredRunner } from "../runners/container-runner.js";
+import { clearRunnerAvailabilityCache } from "../runners/runner-availability.js";
 import { ActivityClock } from "./activity-clock.js";
 import { AgentDeletingError } from "./agent-deleting-error.js";
 import type { ContainerWatch } from "./container-watch.js";
+import { type HealthCheckResult, type HealthMonitor, healthMonitor } from "./health-monitor.js";
 import { autoSleepTimeoutMsFrom, type IdleAlarm } from "./idle-alarm.js";
 import type {
   DriveVolume,
@@ -62,7 +66,7 @@ export interface ContainerRuntimeOptions {
     config: ContainerConfig,
     runner: ContainerRunner,
     options: ContainerClientOptions,
-  ) => BaseContainerClient;
+  ) => ContainerClient;
   drives?: RuntimeDrives;
   recover?: UnexpectedDeathHandler;
   publish?: (event: FeedEvent) => void;
@@ -81,7 +85,7 @@ function errorText(error: unknown): string {
 export class ContainerRuntime {
   readonly slug: string;
   readonly sessions: RuntimeSessions;
-  private client: BaseContainerClient | null = null;
+  private client: ContainerClient | null = null;
   private clientRunner: ContainerRunner | null = null;
   private clientReads = 0;
   private clientDecidedBy = 0;
@@ -137,7 +141,7 @@ export class ContainerRuntime {
 
   // ---- Client ---------------------------------------------------------------------------
 
-  async getClient(): Promise<BaseContainerClient> {
+  async getClient(): Promise<ContainerClient> {
     const read = ++this.clientReads;
     const settings = await this.readSettings();
     const runner = configuredRunner(settings.container?.containerRunner);
@@ -157,7 +161,7 @@ export class ContainerRuntime {
   }
 
   /** The current client, if one was made. */
-  currentClient(): BaseContainerClient | null {
+  currentClient(): ContainerClient | null {
     return this.client;
   }
 
@@ -270,7 +274,7 @@ export class ContainerRuntime {
 
   // ---- Start ----------------------------------------------------------------------------
 
-  async ensureRunning(): Promise<BaseContainerClient> {
+  async ensureRunning(): Promise<ContainerClient> {
     this.refuseIfDeleting();
     // A message that arrives while the container stops (an idle sleep) waits and starts it again.
     while (this.stopInFlight) await this.stopInFlight;
@@ -323,7 +327,7 @@ export class ContainerRuntime {
     return tracked;
   }
 
-  private async buildEnvironment(client: BaseContainerClient): Promise<Record<string, string>> {
+  private async buildEnvironment(client: ContainerClient): Promise<Record<string, string>> {
     const hostApi = client.getHostApiBaseUrl();
     return {
       PROXY_TOKEN: await getOrCreateProxyToken(this.slug),
@@ -341,7 +345,7 @@ export class ContainerRuntime {
   }
 
   /** True when the container was found running (and adopted), false when one was started. */
-  private async doStartContainer(client: BaseContainerClient): Promise<boolean> {
+  private async doStartContainer(client: ContainerClient): Promise<boolean> {
     const lifecycle = this.lifecycle;
     await this.options.workspaceRoom?.(await this.readSettings());
     const envVars = await this.buildEnvironment(client);
@@ -436,7 +440,7 @@ export class ContainerRuntime {
   }
 
   private async readUnmounted(
-    client: BaseContainerClient,
+    client: ContainerClient,
     sent: DriveVolume[],
     asMissing: (volumes: DriveVolume[], reason: string) => MissingDrive[],
   ): Promise<MissingDrive[]> {
@@ -457,7 +461,7 @@ export class ContainerRuntime {
   private runnerReportsExits(): boolean {
     return (
       this.clientRunner !== null &&
-      registeredRunnerClass(this.clientRunner)?.reportsContainerExits === true
+      registeredRunnerKind(this.clientRunner)?.reportsContainerExits === true
     );
   }
 
@@ -536,7 +540,7 @@ export class ContainerRuntime {
     }
   }
 
-  private async stopDrives(client: BaseContainerClient): Promise<void> {
+  private async stopDrives(client: ContainerClient): Promise<void> {
     try {
       const answer = await this.options.drives?.stopDrives(client);
       if (answer && !answer.drained) {
@@ -616,7 +620,7 @@ export class ContainerRuntime {
 
   // ---- Deaths ---------------------------------------------------------------------------
 
-  fatalResult(client: BaseContainerClient, kind: string): FatalDecision {
+  fatalResult(client: ContainerClient, kind: string): FatalDecision {
     // Without a recovery there is nobody to resume the turn, so it settles.
     if (!this.options.recover || client.onFatalResult(kind) !== "defer_for_recovery") {
       return "settle";
@@ -647,7 +651,7 @@ export class ContainerRuntime {
   sessionsRuntime() {
     return {
       client: () => this.client,
-      fatalResult: (client: BaseContainerClient, kind: string) => this.fatalResult(client, kind),
+      fatalResult: (client: ContainerClient, kind: string) => this.fatalResult(client, kind),
       unexpectedDeath: (sessionId?: string) => this.handleUnexpectedDeath(sessionId),
       stopAfterFatalError: () => this.stopAfterFatalError(),
     };

@@ -1,7 +1,7 @@
 // What a container runtime needs from its agent's actor, its host and the neighbouring areas.
 // Each is a narrow port, so the runtime can be built before (and tested without) those areas.
-import type { BaseContainerClient } from "../base-container-client.js";
-import type { VolumeStopResponse } from "../engine-details-schemas.js";
+import type { ContainerClient } from "../client/container-client.js";
+import type { VolumeStopResponse } from "../engine/engine-details-schemas.js";
 
 /** The agent's live sessions, as far as the runtime uses them. */
 /** Why the turns under way ended; without one they end as failed by the container's stop. */
@@ -42,6 +42,6 @@ export interface MissingDrive {
 export interface RuntimeDrives {
   list(slug: string): Promise<{ volumes: DriveVolume[]; unavailable: MissingDrive[] }>;
   /** The run flags that mount these volumes, or null when the runner cannot mount folders. */
-  mountFlags(client: BaseContainerClient, volumes: DriveVolume[]): readonly string[] | null;
-  stopDrives(client: BaseContainerClient): Promise<VolumeStopResponse>;
+  mountFlags(client: ContainerClient, volumes: DriveVolume[]): readonly string[] | null;
+  stopDrives(client: ContainerClient): Promise<VolumeStopResponse>;
 }

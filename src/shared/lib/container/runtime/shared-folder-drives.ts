@@ -2,8 +2,11 @@
 // of its start options and mounts each from the host's WebDAV share; before a stop its uploads
 // are drained through the container's volume stop.
 import { type VolumeShares, volumeShares } from "../../drives/index.js";
-import type { BaseContainerClient } from "../base-container-client.js";
-import { type VolumeStopResponse, volumeStopResponseSchema } from "../engine-details-schemas.js";
+import type { ContainerClient } from "../client/container-client.js";
+import {
+  type VolumeStopResponse,
+  volumeStopResponseSchema,
+} from "../engine/engine-details-schemas.js";
 import type { DriveVolume, RuntimeDrives } from "./runtime-ports.js";
 
 export const VOLUMES_ENV = "KESTRUNE_VOLUMES";
@@ -17,11 +20,11 @@ export function sharedFolderDrives(shares: VolumeShares = volumeShares): Runtime
       const volumes = shares.listFor(slug).map(({ volumeId, name }) => ({ volumeId, name }));
       return { volumes, unavailable: [] };
     },
-    mountFlags(_client: BaseContainerClient, volumes: DriveVolume[]) {
+    mountFlags(_client: ContainerClient, volumes: DriveVolume[]) {
       const list = volumes.map(({ volumeId, name }) => ({ volumeId, name }));
       return ["--env", `${VOLUMES_ENV}=${JSON.stringify(list)}`];
     },
-    async stopDrives(client: BaseContainerClient): Promise<VolumeStopResponse> {
+    async stopDrives(client: ContainerClient): Promise<VolumeStopResponse> {
       const response = await client.fetch(VOLUME_STOP_PATH, {
         method: "POST",
         signal: AbortSignal.timeout(VOLUME_STOP_TIMEOUT_MS),

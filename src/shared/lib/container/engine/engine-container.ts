@@ -1,0 +1,696 @@
+// The engine side of one agent's container: the engine's command line to run, inspect and stop
+// it, the host port it publishes, its image, and the wait until the server inside is healthy.
+// What differs between engines is the dialect handed in; talking to the server inside is the
+// client's, which hands in the health check and the socket ending a stop needs.
+import { isAbsolute, join } from "node:path";
+import {
+  CONTAINER_ENDPOINT_DIR,
+  CONTAINER_ENDPOINT_SOCKET,
+  CONTAINER_HOST_API_URL,
+  HOST_API_SOCKET_ENV,
+} from "@orvella/agent-container/protocol";
+import { dataDirectory } from "../../db/index.js";
+import { captureException } from "../../error-reporting/index.js";
+import type { ContainerClientOptions, ContainerConfig } from "../client/container-config.js";
+import {
+  type ContainerTimeouts,
+  DEFAULT_CONTAINER_TIMEOUTS,
+} from "../client/container-timeouts.js";
+import { buildAgentEnv } from "../env/agent-env.js";
+import { type ContainerSettings, readContainerSettings } from "../env/container-settings.js";
+import { type EnvFile, writeEnvFile } from "../env/env-file.js";
+import { containerEndpoints } from "../host-access/container-endpoints.js";
+import { getOrCreateHostToken } from "../host-access/host-token-store.js";
+import {
+  type AgentImage,
+  type AgentImageOperations,
+  DEFAULT_AGENT_IMAGE,
+  installedAgentImageOperations,
+} from "../images/agent-image-operations-slot.js";
+import {
+  assertImageStoreSpace,
+  imageStorePath,
+  logsShowDamagedImage,
+} from "../images/image-store-space.js";
+import type { ContainerRunner } from "../runners/container-runner.js";
+import { handWorkspaceToAgent } from "../workspace/workspace-ownership.js";
+import { writeAgentSeccompProfile } from "./agent-seccomp-profile.js";
+import {
+  CommandError,
+  type CommandResult,
+  execSyncWithPath,
+  execWithPath,
+} from "./command-runner.js";
+import {
+  ContainerNotRunningError,
+  errorText,
+  ImageCreateError,
+  RunnerUnreachableError,
+} from "./container-errors.js";
+import { DockerInspectSchema, dockerStoppedInspectSchema } from "./engine-details-schemas.js";
+import { HOST_INSTANCE_LABEL, hostInstanceId } from "./host-instance-label.js";
+import { chooseFreePort, isPortAvailable } from "./host-ports.js";
+import { containerLimitsFrom, isolationArgs, serverCommandArgs } from "./isolation-args.js";
+import { assertValidImageReference, containerNameFor } from "./names.js";
+import { parseMemoryValue } from "./parse-memory-value.js";
+
+export type ContainerStatus = "running" | "stopped" | "not_found" | "unknown";
+
+export interface ContainerInfo {
+  status: ContainerStatus;
+  /** Host port of the server inside, or null. */
+  port: number | null;
+}
+
+export interface StopResult {
+  forceStopUsed: boolean;
+  stopped: boolean;
+}
+
+export interface ContainerStats {
+  memoryUsageBytes: number;
+  memoryLimitBytes: number;
+  memoryPercent: number;
+  cpuPercent: number;
+}
+
+/** The port the server listens on inside the container. */
+export const CONTAINER_SERVER_PORT = 3000;
+/** Grace the engine gives the server between SIGTERM and SIGKILL. */
+const STOP_GRACE_SECONDS = 5;
+const PORT_CONFLICT_RETRIES = 3;
+const NO_SUCH_CONTAINER = /no such (container|object)|no container with name or id/i;
+
+/** What one engine's command line says its own way. */
+export interface EngineDialect {
+  command: ContainerRunner;
+  /** Networking flags: a network with no path to the host's loopback. */
+  networkArgs: readonly string[];
+  /** Whether the engine gives a non-root user its added capabilities as ambient ones. */
+  ambientForUser: boolean;
+  /** Removes the container without any grace period. */
+  forceRemoveArgs(name: string): string[];
+}
+
+/** What the engine asks of the server client that shares its container. */
+export interface EngineServerHooks {
+  /** Whether the server inside answers its health check. */
+  isHealthy(knownPort?: number | null): Promise<boolean>;
+  /** Ends every session socket quietly; answers how to tell their sessions after all. */
+  endStreams(): Array<() => void>;
+}
+
+export interface StartOptions {
+  settings?: ContainerSettings;
+  envVars?: Record<string, string | undefined>;
+  /** The runner's mount flags for the agent's drives. */
+  volumes?: { runFlags: readonly string[] };
+  onAlreadyRunning?: () => void;
+  onVolumesDropped?: () => void;
+}
+
+export interface StopOptions {
+  stopTimeoutMs?: number;
+  killTimeoutMs?: number;
+  escalateToForceStop?: boolean;
+}
+
+export interface RunSpec {
+  port: number;
+  envFileArgs: readonly string[];
+  volumeFlags: readonly string[];
+  image: string;
+  /** The settings of this start (resource limits among them). */
+  settings: ContainerSettings;
+}
+
+/** Bind-mount sources are read by the engine as "source:target[:options]". */
+export function assertValidMountSource(path: string): void {
+  if (!isAbsolute(path) || /[:,\n\r\0]/.test(path)) {
+    throw new Error(`Workspace path cannot be mounted into a container: ${JSON.stringify(path)}`);
+  }
+}
+
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class EngineContainer {
+  cachedRunningPort: number | null = null;
+  readonly timeouts: ContainerTimeouts;
+  readonly image: AgentImage;
+  readonly workspacePath: string | null;
+  private readonly containerName: string;
+  /** The host folder of the agent's endpoint socket, once the start has opened it. */
+  private endpointDir: string | null = null;
+  /** The system-call filter's files, without and with FUSE mounts, written by the start. */
+  private seccompProfiles: { plain: string; fuse: string } | null = null;
+
+  constructor(
+    readonly dialect: EngineDialect,
+    private readonly config: ContainerConfig,
+    private readonly options: ContainerClientOptions,
+    private readonly server: EngineServerHooks,
+  ) {
+    this.containerName = containerNameFor(config.agentId);
+    this.timeouts = { ...DEFAULT_CONTAINER_TIMEOUTS, ...options.timeouts };
+    this.image = options.image ?? DEFAULT_AGENT_IMAGE;
+    assertValidImageReference(this.image.reference);
+    this.workspacePath = options.workspacePath ?? null;
+    if (this.workspacePath !== null) assertValidMountSource(this.workspacePath);
+  }
+
+  get command(): ContainerRunner {
+    return this.dialect.command;
+  }
+
+  getContainerName(): string {
+    return this.containerName;
+  }
+
+  isPortConflictError(error: unknown): boolean {
+    return /address already in use|port is already allocated|bind: .*in use/i.test(
+      errorText(error),
+    );
+  }
+
+  /** Every process inside calls the host on loopback; the server relays that to its socket. */
+  getHostApiBaseUrl(): string {
+    return CONTAINER_HOST_API_URL;
+  }
+
+  async buildEnvFile(
+    extraVars: Record<string, string | undefined>,
+    agentName: string,
+    settings: ContainerSettings,
+  ): Promise<EnvFile> {
+    const env = await buildAgentEnv({
+      agentId: this.config.agentId,
+      agentName,
+      settings,
+      hostApiUrl: this.getHostApiBaseUrl(),
+      // Minted here at the latest: the server inside refuses every caller without one.
+      hostToken: await getOrCreateHostToken(this.config.agentId, this.options.database),
+      extraVars: {
+        ...extraVars,
+        [HOST_API_SOCKET_ENV]: this.endpointDir ? CONTAINER_ENDPOINT_SOCKET : undefined,
+      },
+    });
+    return writeEnvFile(env, this.config.agentId);
+  }
+
+  /** The engine cannot be reached at all (not installed, daemon down). */
+  private isRunnerUnreachable(error: unknown): boolean {
+    if (error instanceof CommandError && (error.notFound || error.timedOut)) return true;
+    return /cannot connect to|is the docker daemon running|connection refused|no such file or directory.*\.sock/i.test(
+      errorText(error),
+    );
+  }
+
+  // ---- Engine commands ------------------------------------------------------------------
+
+  runner(args: readonly string[], timeoutMs: number): Promise<CommandResult> {
+    return execWithPath(this.command, args, { timeoutMs });
+  }
+
+  /** Asks the engine; never throws for a missing container. */
+  async getInfoFromRuntime(): Promise<ContainerInfo> {
+    let stdout: string;
+    try {
+      ({ stdout } = await this.runner(
+        ["inspect", "--type", "container", this.getContainerName()],
+        this.timeouts.inspectMs,
+      ));
+    } catch (error) {
+      if (NO_SUCH_CONTAINER.test(String((error as Error).message)))
+        return { status: "not_found", port: null };
+      console.warn(
+        `[ContainerClient] inspect ${this.getContainerName()} failed: ${(error as Error).message.split("\n")[0]}`,
+      );
+      return { status: "unknown", port: null };
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(stdout);
+    } catch {
+      return { status: "unknown", port: null };
+    }
+    const parsed = DockerInspectSchema.safeParse(Array.isArray(json) ? json[0] : json);
+    if (!parsed.success)
+      return {
+        status: Array.isArray(json) && json.length === 0 ? "not_found" : "unknown",
+        port: null,
+      };
+    const running = parsed.data.State.Running === true;
+    const bindings = parsed.data.NetworkSettings?.Ports?.[`${CONTAINER_SERVER_PORT}/tcp`] ?? [];
+    const hostPort = Number(bindings?.find((b) => b.HostPort)?.HostPort);
+    return {
+      status: running ? "running" : "stopped",
+      port: running && Number.isInteger(hostPort) && hostPort > 0 ? hostPort : null,
+    };
+  }
+
+  async isDefinitelyStopped(): Promise<boolean> {
+    const name = this.getContainerName();
+    try {
+      const { stdout } = await this.runner(["inspect", name], this.timeouts.inspectMs);
+      const parsed = readJson(stdout);
+      const first = Array.isArray(parsed) ? parsed[0] : parsed;
+      return dockerStoppedInspectSchema.safeParse(first).success;
+    } catch {
+      // Fall through: a missing container is definitely stopped.
+    }
+    try {
+      const { stdout } = await this.runner(
+        ["ps", "-a", "--format", "{{.Names}}"],
+        this.timeouts.inspectMs,
+      );
+      return !stdout.split("\n").some((line) => line.trim() === name);
+    } catch {
+      return false;
+    }
+  }
+
+  async getLogs(tail = 50): Promise<string> {
+    try {
+      const { stdout, stderr } = await this.runner(
+        ["logs", "--tail", String(tail), this.getContainerName()],
+        this.timeouts.inspectMs,
+      );
+      return [stdout, stderr].filter(Boolean).join("\n").trim();
+    } catch {
+      return "";
+    }
+  }
+
+  async getUsedPorts(): Promise<Set<number>> {
+    try {
+      const { stdout } = await this.runner(
+        ["ps", "--format", "{{.Ports}}"],
+        this.timeouts.inspectMs,
+      );
+      const ports = new Set<number>();
+      for (const match of stdout.matchAll(/:(\d+)->/g)) ports.add(Number(match[1]));
+      return ports;
+    } catch {
+      return new Set();
+    }
+  }
+
+  isPortAvailable(port: number): Promise<boolean> {
+    return isPortAvailable(port);
+  }
+
+  async getStats(): Promise<ContainerStats | null> {
+    try {
+      const { stdout } = await this.runner(
+        [
+          "stats",
+          "--no-stream",
+          "--format",
+          "{{.MemUsage}}|{{.MemPerc}}|{{.CPUPerc}}",
+          this.getContainerName(),
+        ],
+        this.timeouts.inspectMs * 2,
+      );
+      const line = stdout.split("\n").find((l) => l.includes("|"));
+      if (!line) return null;
+      const [memory, memPerc, cpuPerc] = line.split("|");
+      const [used, limit] = memory.split("/");
+      return {
+        memoryUsageBytes: parseMemoryValue(used ?? ""),
+        memoryLimitBytes: parseMemoryValue(limit ?? ""),
+        memoryPercent: Number.parseFloat(memPerc) || 0,
+        cpuPercent: Number.parseFloat(cpuPerc) || 0,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- Lifecycle ------------------------------------------------------------------------
+
+  async start(options: StartOptions = {}): Promise<ContainerInfo> {
+    const settings = options.settings ?? (await readContainerSettings());
+    // Each engine call is a process of its own (tens of milliseconds): the image and the ports in
+    // use are asked about beside the container, and acted on only once it is known not to run.
+    const imageAnswer = this.imageExists(this.image.reference, this.timeouts.inspectMs);
+    imageAnswer.catch(() => {});
+    const usedPorts = this.getUsedPorts();
+    const current = await this.getInfoFromRuntime();
+    if (
+      current.status === "running" &&
+      current.port !== null &&
+      (await this.server.isHealthy(current.port))
+    ) {
+      // A container that outlived an earlier host process reaches this one only once its
+      // endpoint is open again.
+      await this.reattach();
+      options.onAlreadyRunning?.();
+      this.cachedRunningPort = current.port;
+      return { status: "running", port: current.port };
+    }
+    const created = await this.ensureImage(settings, imageAnswer);
+    return this.startFresh(options, settings, true, {
+      stale: current.status !== "not_found",
+      // Ports read before an image build may no longer hold by its end.
+      usedPorts: created ? undefined : usedPorts,
+    });
+  }
+
+  private async startFresh(
+    options: StartOptions,
+    settings: ContainerSettings,
+    mayRecreateImage: boolean,
+    known: { stale: boolean; usedPorts?: Promise<Set<number>> } = { stale: true },
+  ): Promise<ContainerInfo> {
+    // Exactly one forced remove of whatever stale container holds the name (none when the engine
+    // just said there is none); the run's own preparation goes on beside it.
+    const removed = known.stale
+      ? this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).then(
+          () => {},
+          () => {},
+        )
+      : Promise.resolve();
+    const port = await this.runContainer(options, settings, removed, known.usedPorts);
+    if (await this.waitForHealthy(this.timeouts.startHealthMs, port)) {
+      this.cachedRunningPort = port;
+      return { status: "running", port };
+    }
+    const logs = await this.getLogs(80);
+    if (mayRecreateImage && logsShowDamagedImage(logs)) {
+      console.warn(`[ContainerClient] Image ${this.image.reference} looks damaged; recreating it`);
+      await this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).catch(
+        () => {},
+      );
+      await this.imageOperations()
+        .remove(this.command, this.image.reference)
+        .catch(() => false);
+      await this.recreateImage(this.image);
+      return this.startFresh(options, settings, false);
+    }
+    await this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).catch(
+      () => {},
+    );
+    const tail = logs.split("\n").slice(-20).join("\n");
+    throw new Error(
+      `Container ${this.getContainerName()} did not become healthy` +
+        (tail ? `\nlogs:\n${tail}` : ""),
+    );
+  }
+
+  /** What the host prepares before the engine runs the container (mount sources, endpoints). */
+  private async prepareRun(): Promise<void> {
+    if (this.workspacePath) await handWorkspaceToAgent(this.workspacePath);
+    await this.reattach();
+  }
+
+  /** The socket goes with the host process that listened on it; its folder stays mounted. */
+  private async reattach(): Promise<void> {
+    this.endpointDir = (await containerEndpoints()?.open(this.config.agentId)) ?? null;
+    const directory = join(dataDirectory(), "container-security");
+    this.seccompProfiles = {
+      plain: await writeAgentSeccompProfile(directory, { fuse: false }),
+      fuse: await writeAgentSeccompProfile(directory, { fuse: true }),
+    };
+  }
+
+  buildRunArgs(spec: RunSpec): string[] {
+    const fuse = spec.volumeFlags.length > 0;
+    const ambientForUser = this.dialect.ambientForUser;
+    const args = [
+      "run",
+      "-d",
+      "--name",
+      this.getContainerName(),
+      // Node as PID 1 ignores SIGTERM; the init forwards it.
+      "--init",
+      "--pull=never",
+      "--label",
+      `kestrune.agent=${this.config.agentId}`,
+      "--label",
+      `${HOST_INSTANCE_LABEL}=${hostInstanceId()}`,
+      ...spec.envFileArgs,
+      // Only this machine may reach the server inside.
+      "-p",
+      `127.0.0.1:${spec.port}:${CONTAINER_SERVER_PORT}`,
+      ...this.dialect.networkArgs,
+      ...isolationArgs({
+        limits: containerLimitsFrom(spec.settings),
+        fuse,
+        ambientForUser,
+        seccompProfile: this.seccompProfiles?.[fuse ? "fuse" : "plain"],
+      }),
+    ];
+    if (this.workspacePath) args.push("-v", `${this.workspacePath}:/workspace`);
+    if (this.endpointDir) args.push("-v", `${this.endpointDir}:${CONTAINER_ENDPOINT_DIR}:ro`);
+    args.push(...spec.volumeFlags, spec.image, ...serverCommandArgs(ambientForUser));
+    return args;
+  }
+
+  private async runContainer(
+    options: StartOptions,
+    settings: ContainerSettings,
+    staleRemoved: Promise<void>,
+    firstUsedPorts?: Promise<Set<number>>,
+  ): Promise<number> {
+    let volumeFlags = [...(options.volumes?.runFlags ?? [])];
+    let conflicts = 0;
+    const agentName = this.options.agentName ?? this.config.agentId;
+    // The workspace and endpoint are handed over once the stale container is gone; the env file
+    // comes after them, since it names the endpoint.
+    const prepared = staleRemoved.then(() => this.prepareRun());
+    let usedPorts = firstUsedPorts;
+    for (;;) {
+      const [, port] = await Promise.all([prepared, this.choosePort(usedPorts)]);
+      usedPorts = undefined;
+      const envFile = await this.buildEnvFile(options.envVars ?? {}, agentName, settings);
+      try {
+        await this.runner(
+          this.buildRunArgs({
+            port,
+            envFileArgs: envFile.args,
+            volumeFlags,
+            image: this.image.reference,
+            settings,
+          }),
+          this.timeouts.runMs,
+        );
+        return port;
+      } catch (error) {
+        // A refused run may still have created the container under the name.
+        await this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).catch(
+          () => {},
+        );
+        if (this.isPortConflictError(error) && conflicts < PORT_CONFLICT_RETRIES) {
+          conflicts++;
+          continue;
+        }
+        if (volumeFlags.length > 0) {
+          console.warn(
+            `[ContainerClient] ${this.getContainerName()} refused its drive mounts; starting without them: ${errorText(error)}`,
+          );
+          volumeFlags = [];
+          options.onVolumesDropped?.();
+          continue;
+        }
+        throw error;
+      } finally {
+        await envFile.cleanup();
+      }
+    }
+  }
+
+  private async choosePort(usedPorts = this.getUsedPorts()): Promise<number> {
+    return chooseFreePort(await usedPorts, (port) => this.isPortAvailable(port));
+  }
+
+  /** The image is there, or is built (a local context) or pulled (packaged app): true then. */
+  private async ensureImage(
+    _settings: ContainerSettings,
+    firstAnswer: Promise<boolean> = this.imageExists(this.image.reference, this.timeouts.inspectMs),
+  ): Promise<boolean> {
+    let exists: boolean;
+    try {
+      exists = await firstAnswer;
+    } catch (error) {
+      throw new RunnerUnreachableError(
+        `Container runtime ${this.command} is unreachable: ${errorText(error)}`,
+        { cause: error },
+      );
+    }
+    if (exists) return false;
+    await assertImageStoreSpace(
+      await imageStorePath(this.command, this.timeouts.inspectMs).catch(() => null),
+    );
+    await this.recreateImage(this.image);
+    return true;
+  }
+
+  /** True/false when the engine answered; throws when the engine itself is unreachable. */
+  private async imageExists(reference: string, timeoutMs: number): Promise<boolean> {
+    try {
+      await this.runner(["image", "inspect", reference], timeoutMs);
+      return true;
+    } catch (error) {
+      if (this.isRunnerUnreachable(error)) throw error;
+      return false;
+    }
+  }
+
+  private imageOperations(): AgentImageOperations {
+    const operations = this.options.images ?? installedAgentImageOperations();
+    if (!operations) throw new ImageCreateError("No agent image operations are installed");
+    return operations;
+  }
+
+  /** Builds from this checkout when it can, otherwise pulls; both shared with readiness. */
+  async recreateImage(image: AgentImage): Promise<void> {
+    assertValidImageReference(image.reference);
+    const operations = this.imageOperations();
+    const build = operations.canBuild(this.command);
+    try {
+      if (build) await operations.build(this.command, image.reference);
+      else await operations.pull(this.command, image.reference);
+    } catch (error) {
+      // A concurrent creation may have produced it meanwhile.
+      if (await this.imageExists(image.reference, 60_000).catch(() => false)) return;
+      throw new ImageCreateError(
+        `Failed to ${build ? "build" : "pull"} the agent image ${image.reference}: ${errorText(error)}`,
+        { cause: error },
+      );
+    }
+  }
+
+  async stop(options: StopOptions = {}): Promise<StopResult> {
+    const stopTimeoutMs = options.stopTimeoutMs ?? this.timeouts.stopMs;
+    const killTimeoutMs = options.killTimeoutMs ?? this.timeouts.killMs;
+    const escalate = options.escalateToForceStop ?? true;
+    const name = this.getContainerName();
+    const tellSessions = this.server.endStreams();
+    let forceStopUsed = false;
+    const stopped = await this.attempt(
+      ["stop", "-t", String(STOP_GRACE_SECONDS), name],
+      stopTimeoutMs,
+    );
+    if (stopped !== "ok") {
+      const killed = await this.attempt(["kill", name], killTimeoutMs);
+      if (stopped === "timeout" && killed === "timeout") {
+        if (!escalate) {
+          console.warn(`[ContainerClient] ${name} did not stop; leaving it running`);
+          // Its sessions lost their sockets all the same: they attach again when next used.
+          for (const tell of tellSessions) tell();
+          return { forceStopUsed: false, stopped: false };
+        }
+        console.warn(`[ContainerClient] ${name} did not stop or die; forcing it`);
+        await this.forceStop();
+        forceStopUsed = true;
+      }
+    }
+    this.cachedRunningPort = null;
+    try {
+      await this.runner(["rm", "-f", name], this.timeouts.removeMs);
+    } catch (error) {
+      if (!/no such container|no container with name/i.test(errorText(error))) throw error;
+    }
+    return { forceStopUsed, stopped: true };
+  }
+
+  /** The last resort when stop and kill both hung. */
+  async forceStop(): Promise<void> {
+    await this.runner(
+      this.dialect.forceRemoveArgs(this.getContainerName()),
+      this.timeouts.removeMs,
+    ).catch((error) => {
+      console.warn(
+        `[ContainerClient] Force stop of ${this.getContainerName()} failed: ${(error as Error).message.split("\n")[0]}`,
+      );
+    });
+  }
+
+  private async attempt(args: string[], timeoutMs: number): Promise<"ok" | "timeout" | "failed"> {
+    try {
+      await this.runner(args, timeoutMs);
+      return "ok";
+    } catch (error) {
+      return error instanceof CommandError && error.timedOut ? "timeout" : "failed";
+    }
+  }
+
+  /** Blocking stop for process exit; every failure is swallowed. */
+  stopSync(): void {
+    this.server.endStreams();
+    const runner = this.command;
+    const name = this.getContainerName();
+    try {
+      try {
+        execSyncWithPath(runner, ["stop", "-t", "5", name], { timeoutMs: 10_000 });
+      } catch {
+        try {
+          execSyncWithPath(runner, ["kill", name], { timeoutMs: 5_000 });
+        } catch (error) {
+          // A container that would not die is still removed by force below.
+          console.error("Failed to kill container (sync):", errorText(error));
+        }
+      }
+      execSyncWithPath(runner, ["rm", "-f", name], { timeoutMs: 5_000 });
+      console.log(`Stopped container ${name} (sync)`);
+    } catch (error) {
+      console.error("Failed to stop container (sync):", errorText(error));
+    }
+    this.cachedRunningPort = null;
+  }
+
+  // ---- Health and info ------------------------------------------------------------------
+
+  async getInfo(): Promise<ContainerInfo> {
+    const info = await this.getInfoFromRuntime();
+    if (info.status === "running" && this.cachedRunningPort !== null) {
+      return { ...info, port: this.cachedRunningPort };
+    }
+    return info;
+  }
+
+  async waitForHealthy(timeoutMs = 30_000, knownPort?: number | null): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    let lastInfoAt = Number.NEGATIVE_INFINITY;
+    while (Date.now() < deadline) {
+      if (await this.server.isHealthy(knownPort)) return true;
+      if (Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
+        lastInfoAt = Date.now();
+        const info = await this.getInfo().catch(() => null);
+        // An engine that could not say ("unknown") is asked again; only a stopped one ends the wait.
+        if (info && info.status !== "running" && info.status !== "unknown") return false;
+      }
+      await sleep(this.timeouts.healthPollMs);
+    }
+    return false;
+  }
+
+  async getPortOrThrow(): Promise<number> {
+    if (this.cachedRunningPort !== null) return this.cachedRunningPort;
+    const info = await this.getInfoFromRuntime();
+    if (info.status !== "running" || info.port === null) {
+      this.connectionLost();
+      throw new ContainerNotRunningError();
+    }
+    this.cachedRunningPort = info.port;
+    return info.port;
+  }
+
+  /** A request failed to connect: the port is asked for again, and the runtime is told. */
+  connectionLost(): void {
+    this.cachedRunningPort = null;
+    try {
+      this.config.onConnectionError();
+    } catch (error) {
+      captureException(error, { tags: { component: "container", operation: "onConnectionError" } });
+    }
+  }
+}
