@@ -5,11 +5,7 @@
 
 import { randomUUID } from "node:crypto";
 import { hostMetrics } from "../../metrics/index.js";
-import type {
-  BackgroundTaskSummary,
-  SessionEventOf,
-  SessionTurnOutcome,
-} from "../../types/index.js";
+import type { SessionEventOf, SessionTurnOutcome } from "../../types/index.js";
 import {
   finalizeAutomationStatus,
   recordErrorProvider,
@@ -53,6 +49,15 @@ export const CONTAINER_DIED: TurnEnding = {
 };
 
 export const DEAD_SUBAGENT_REJECT_REASON = "The subagent that asked for this input was terminated.";
+
+/** The open background work of a session, as reads hand it out. */
+export interface OpenBackgroundTask {
+  taskId: string;
+  description: string | null;
+  startedAt: number;
+  isSubagent: boolean;
+  subagentType: string | null;
+}
 
 export interface TurnCompletion {
   outcome: SessionTurnOutcome;
@@ -686,7 +691,7 @@ export class LiveSession {
     this.ctx.emit(event);
   }
 
-  backgroundTaskList(): BackgroundTaskSummary[] {
+  backgroundTaskList(): OpenBackgroundTask[] {
     return this.background.list().map((task) => ({
       taskId: task.taskId,
       description: task.description,
@@ -1045,6 +1050,23 @@ export class LiveSession {
         // Activity is a hint; a failed refresh leaves the old one.
       }
     })();
+  }
+
+  /** A hidden automation became interactive: its stream is kept from now on. */
+  promoteToInteractive(): void {
+    this.promotedToInteractive = true;
+    this.releaseStreamWhenIdle = false;
+  }
+
+  /**
+   * Brings back the request cards of user-input calls a transcript shows unanswered in the
+   * running turn (after a restart or a re-attachment lost them); an idle session recovers none.
+   */
+  recoverAwaitingInput(calls: readonly { toolUseId: string; toolName: string }[]): void {
+    this.toolCalls.recoverParked(
+      calls.map((call) => ({ id: call.toolUseId, name: call.toolName, input: {} })),
+      this.isActive,
+    );
   }
 
   /** Releasing the stream of an idle automation session; see the registry. */
