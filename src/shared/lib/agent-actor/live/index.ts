@@ -96,7 +96,7 @@ export {
   type InterruptAnswer,
   interruptResponseSchema,
 } from "./session-container-requests.js";
-export { type PendingComputerUse, SessionRegistry } from "./session-registry.js";
+export { SessionRegistry } from "./session-registry.js";
 export type { SessionRegistryDeps } from "./session-registry-deps.js";
 export {
   type BackgroundTasksSnapshot,

@@ -12,36 +12,28 @@ import { getSessionMetadata, readAgentSlashCommands } from "../services/index.js
 import { sessionDirectoryPath } from "../transcripts/index.js";
 import { type WorkflowFiles, WorkflowTailers } from "../workflows/index.js";
 import { mergeCanonicalSlashCommands, type SlashCommandInfo } from "./canonical-slash-commands.js";
-import { TRANSCRIPT_SIZE_WAIT_MS, transcriptEndOffset } from "./completion-notice.js";
-import { isRecord, type SessionEvent } from "./live-ports.js";
+import type { SessionEvent } from "./live-ports.js";
 import {
   CONTAINER_DIED,
   LiveSession,
   type LiveSessionContext,
-  type TurnCompletion,
   type TurnEnding,
 } from "./live-session.js";
-import {
-  type LiveClient,
-  type LiveStreamMessage,
-  type SessionMetadataReader,
-  STREAM_CLOSED_MESSAGE,
-  type StreamSubscribeOptions,
-} from "./live-session-ports.js";
+import type { LiveClient, StreamSubscribeOptions } from "./live-session-ports.js";
 import {
   type InterruptAnswer,
   interruptAtShutdown,
   interruptSession,
   NOT_INTERRUPTED,
-  readContextSnapshot,
   stopSessionTask,
 } from "./session-container-requests.js";
 import type { SessionFrame } from "./session-channels.js";
 import { Capabilities, SessionEntry } from "./session-entry.js";
 import type { SessionRegistryDeps } from "./session-registry-deps.js";
+import { SessionStreams } from "./session-streams.js";
 import { SessionViewers } from "./session-viewers.js";
-import { type LastUsage, saveSettledContext } from "./settled-context.js";
 import { SessionSlashCommands, slashCommandsOf } from "./slash-commands.js";
+import { TurnEndEffects } from "./turn-end-effects.js";
 import type { ViewerFeed } from "./viewer-stream.js";
 import { workflowFilesOf } from "./workflow-files-of.js";
 
@@ -51,36 +43,15 @@ const SESSIONS_CLOSED: TurnEnding = {
   reason: "The agent's sessions were closed during the turn",
 };
 
-export interface PendingComputerUse {
-  toolUseId: string;
-  method: string;
-  params: unknown;
-  permissionLevel: string;
-  appName: string;
-}
-
 const noop = (): void => {};
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Sessions of an automation release their stream once their turn settled. */
-function releasesWhenIdle(meta: SessionMetadata): boolean {
-  return (
-    meta.isScheduledExecution === true ||
-    meta.isWebhookExecution === true ||
-    meta.isChatIntegrationSession === true ||
-    (typeof meta.invokedByAgentSlug === "string" && meta.invokedByAgentSlug !== "")
-  );
-}
 
 export class SessionRegistry {
   private readonly entries = new Map<string, SessionEntry>();
   private readonly disposers = new Set<() => void>();
   private readonly slash: SessionSlashCommands;
   private readonly viewers: SessionViewers;
-  private readonly readMetadata: SessionMetadataReader;
+  private readonly turnEnds: TurnEndEffects;
+  private readonly streams: SessionStreams;
   private readonly workflowFiles: WorkflowFiles;
   /** Keeps this registry's delivery queues apart from any other registry's. */
   private readonly queueKey = `live-sessions:${randomBytes(4).toString("hex")}`;
@@ -114,7 +85,26 @@ export class SessionRegistry {
       pingIntervalMs: deps.pingIntervalMs,
       channelGraceMs: deps.channelGraceMs,
     });
-    this.readMetadata = deps.readMetadata ?? ((id) => getSessionMetadata(store, id));
+    this.turnEnds = new TurnEndEffects({
+      store,
+      slug: deps.slug,
+      notices: deps.notices,
+      transcriptSizeWaitMs: deps.transcriptSizeWaitMs,
+      now: this.now,
+      queueKey: this.queueKey,
+      clientOf: (id) => this.clientOf(id),
+      emit: (id, event) => this.emit(id, event),
+    });
+    this.streams = new SessionStreams({
+      entries: this.entries,
+      entryOf: (id) => this.entryOf(id),
+      open: (id) => this.open(id),
+      session: (id) => this.session(id),
+      releaseIfIdle: (id) => this.releaseIfIdle(id),
+      readMetadata: deps.readMetadata ?? ((id) => getSessionMetadata(store, id)),
+      unexpectedDeath: (id) => deps.runtime.unexpectedDeath(id),
+      isDisposed: () => this.disposed,
+    });
     this.workflowFiles = workflowFilesOf(store.files);
   }
 
@@ -205,8 +195,8 @@ export class SessionRegistry {
       runtimeProvider: () => current()?.runtime?.provider ?? null,
       workflowStarted: (runId) => this.workflowsOf(sessionId).start(runId),
       workflowEnded: (runId) => current()?.workflows?.stop(runId),
-      turnCompleted: (completion) => this.sendCompletion(sessionId, completion),
-      turnSettled: (usage) => this.saveSettledContext(sessionId, usage),
+      turnCompleted: (completion) => this.turnEnds.sendCompletion(sessionId, completion),
+      turnSettled: (usage) => this.turnEnds.saveSettledContext(sessionId, usage),
       containerSlashCommands: (names) => this.adoptCanonicalSlashCommands(sessionId, names),
       keep: (work) => {
         this.pendingWrites.add(work);
@@ -227,112 +217,14 @@ export class SessionRegistry {
 
   // ---- Streams ---------------------------------------------------------------------------
 
-  async subscribe(
+  subscribe(
     sessionId: string,
     client: LiveClient,
     containerSessionId: string = sessionId,
     metadata?: SessionMetadata | null,
     options: StreamSubscribeOptions = {},
   ): Promise<void> {
-    const state = this.open(sessionId);
-    const entry = this.entryOf(sessionId);
-    entry.subscription?.();
-    entry.subscription = null;
-    entry.client = client;
-    state.attached();
-    const token = Symbol(sessionId);
-    let current: symbol | null = token;
-    let opened = false;
-    const isCurrent = () => current === token && this.session(sessionId) === state;
-    let end: () => void = noop;
-    let ended = false;
-    const stop = () => {
-      current = null;
-      if (ended) return;
-      ended = true;
-      end();
-    };
-    entry.subscription = stop;
-    const opening = (async () => {
-      const subscription = await client.subscribeToStream(
-        containerSessionId,
-        (message) => {
-          if (isCurrent()) this.onStreamMessage(sessionId, client, stop, message, opened);
-        },
-        options,
-      );
-      end = () => subscription.unsubscribe();
-      if (ended) subscription.unsubscribe();
-      await subscription.ready;
-      opened = true;
-    })();
-    entry.connecting = opening;
-    try {
-      await opening;
-    } catch (error) {
-      stop();
-      const now = this.entries.get(sessionId);
-      if (now?.subscription === stop) now.subscription = null;
-      throw error;
-    } finally {
-      const now = this.entries.get(sessionId);
-      if (now?.connecting === opening) now.connecting = null;
-    }
-    this.decideRelease(sessionId, state, metadata);
-  }
-
-  private onStreamMessage(
-    sessionId: string,
-    client: LiveClient,
-    stop: () => void,
-    message: LiveStreamMessage,
-    opened: boolean,
-  ): void {
-    const entry = this.entries.get(sessionId);
-    const state = entry?.state;
-    if (!entry || !state) return;
-    if (message.type === STREAM_CLOSED_MESSAGE) {
-      if (entry.subscription === stop) entry.subscription = null;
-      stop();
-      // A socket that dropped mid-turn is picked up again, once per socket that was open: one
-      // that never opened fails its own subscribe. An idle one waits for the next wake.
-      if (opened && state.isActive && !this.disposed) {
-        background(() => this.reattach(sessionId, client), {
-          name: "live-sessions.reattach-stream",
-        });
-      }
-      return;
-    }
-    const frame = isRecord(message.content) ? message.content : null;
-    if (frame) state.frame(frame);
-  }
-
-  private decideRelease(
-    sessionId: string,
-    state: LiveSession,
-    metadata: SessionMetadata | null | undefined,
-  ): void {
-    const apply = (meta: SessionMetadata | null) => {
-      if (this.session(sessionId) !== state || !meta) return;
-      state.notAutomation = meta.isScheduledExecution !== true && meta.isWebhookExecution !== true;
-      // A promotion that landed first is never undone by a late read.
-      if (state.promotedToInteractive) return;
-      if (meta.promotedToInteractive === true) {
-        state.promoteToInteractive();
-        return;
-      }
-      state.releaseStreamWhenIdle = releasesWhenIdle(meta);
-      state.retainStateOnStreamRelease = meta.isChatIntegrationSession === true;
-      // The turn may have settled while the read was out.
-      this.releaseIfIdle(sessionId);
-    };
-    if (metadata !== undefined) {
-      apply(metadata);
-      return;
-    }
-    background(async () => apply(await this.readMetadata(sessionId)), {
-      name: "live-sessions.read-session-metadata",
-    });
+    return this.streams.subscribe(sessionId, client, containerSessionId, metadata, options);
   }
 
   attachReplaying(
@@ -343,23 +235,9 @@ export class SessionRegistry {
     return this.subscribe(sessionId, client, sessionId, metadata, { replayTerminal: true });
   }
 
-  /**
-   * Picks up a socket that dropped mid-turn: the container replays the turn's end if it came
-   * meanwhile. A container that cannot be reached again died with the turn: recovery takes over.
-   */
-  async reattach(sessionId: string, client: LiveClient): Promise<void> {
-    if (this.disposed || !this.session(sessionId)) return;
-    try {
-      await this.subscribe(sessionId, client, sessionId, null, { replayTerminal: true });
-    } catch (error) {
-      console.warn(
-        `[LiveSessions] Re-subscribe failed for session ${sessionId}:`,
-        errorText(error),
-      );
-      if (!this.disposed && this.session(sessionId)?.isActive) {
-        this.deps.runtime.unexpectedDeath(sessionId);
-      }
-    }
+  /** Picks up a socket that dropped mid-turn; see the streams. */
+  reattach(sessionId: string, client: LiveClient): Promise<void> {
+    return this.streams.reattach(sessionId, client);
   }
 
   detach(sessionId: string): void {
@@ -552,69 +430,9 @@ export class SessionRegistry {
     return serializeByKey(`${this.queueKey}:${sessionId}`, work);
   }
 
-  /** The queue of a session's completion notices: each goes out after the ones before it. */
-  private completionQueue(sessionId: string): string {
-    return `${this.queueKey}:completions:${sessionId}`;
-  }
-
   /** Settles once the session's completion notices so far went out (shutdown, tests). */
-  async completionsSettled(sessionId: string): Promise<void> {
-    await serializeByKey(this.completionQueue(sessionId), () => {});
-  }
-
-  private sendCompletion(sessionId: string, completion: TurnCompletion): void {
-    const notices = this.deps.notices;
-    if (!notices) return;
-    // The size is read now, as the turn ends; the notice waits for the earlier ones.
-    const offset = transcriptEndOffset(
-      this.deps.store.files,
-      sessionId,
-      this.deps.transcriptSizeWaitMs ?? TRANSCRIPT_SIZE_WAIT_MS,
-    );
-    void serializeByKey(this.completionQueue(sessionId), async () =>
-      notices.turnCompleted({
-        agentSlug: this.deps.slug,
-        sessionId,
-        turnId: completion.outcome.id,
-        responseText: completion.responseText,
-        responseTranscriptEndOffset: await offset,
-        completedAt: this.now(),
-      }),
-    ).catch((error: unknown) => console.error("[LiveSessions] A completion notice failed:", error));
-  }
-
-  /**
-   * Keeps a settled turn's context in the session's index: the container's breakdown when it
-   * has one, else the usage of the turn's result; viewers hear of a change.
-   */
-  private saveSettledContext(sessionId: string, usage: LastUsage | null): void {
-    background(
-      async () => {
-        const client = this.clientOf(sessionId);
-        const snapshot = client ? await readContextSnapshot(client, sessionId, this.now()) : null;
-        const last =
-          usage ??
-          (snapshot && {
-            totalTokens: snapshot.breakdown.totalTokens,
-            contextWindow: snapshot.breakdown.rawMaxTokens,
-          });
-        if (!last) return;
-        const index = this.deps.store.index;
-        const wrote = await saveSettledContext(
-          {
-            updateSessionMetadata: async (id, mutate) => {
-              await index.update(id, (current) => mutate(current) ?? current);
-            },
-          },
-          sessionId,
-          last,
-          snapshot,
-          false,
-        );
-        if (wrote) this.emit(sessionId, { type: "context_snapshot_saved" });
-      },
-      { name: "live-sessions.save-settled-context" },
-    );
+  completionsSettled(sessionId: string): Promise<void> {
+    return this.turnEnds.completionsSettled(sessionId);
   }
 
   // ---- Reads -----------------------------------------------------------------------------
@@ -646,36 +464,10 @@ export class SessionRegistry {
       .map(([id]) => id);
   }
 
-  capabilityGranted(sessionId: string, capability: string): boolean {
-    return this.entries.get(sessionId)?.capabilities?.has(capability) ?? false;
-  }
-
-  pendingComputerUse(sessionId: string): PendingComputerUse[] {
-    return this.deps.requests
-      .getOpenRequests()
-      .filter(
-        (r) => r.kind === "computer_use" && r.scope.sessionId === sessionId && !r.autoApproved,
-      )
-      .map((r) => {
-        const p = isRecord(r.payload) ? r.payload : {};
-        return {
-          toolUseId: r.id,
-          method: typeof p.method === "string" ? p.method : "",
-          params: isRecord(p.params) ? p.params : {},
-          permissionLevel: typeof p.permissionLevel === "string" ? p.permissionLevel : "",
-          appName: typeof p.appName === "string" ? p.appName : "",
-        };
-      });
-  }
-
   // ---- Slash commands --------------------------------------------------------------------
 
   slashCommands(sessionId: string): SlashCommandInfo[] | undefined {
     return this.slash.slashCommands(sessionId);
-  }
-
-  setSlashCommands(sessionId: string, commands: SlashCommandInfo[]): void {
-    this.slash.setSlashCommands(sessionId, commands);
   }
 
   /** The container's names, completed from the agent's kept commands, become the session's. */
@@ -692,10 +484,6 @@ export class SessionRegistry {
   /** At session start the container's list becomes the session's and the agent's copy. */
   adoptContainerSlashCommands(sessionId: string, commands: SlashCommandInfo[]): Promise<void> {
     return this.slash.adoptFromContainer(sessionId, commands);
-  }
-
-  storedSlashCommands(sessionId: string): Promise<SlashCommandInfo[]> {
-    return this.slash.storedSlashCommands(sessionId);
   }
 
   // ---- Events and viewers ----------------------------------------------------------------
