@@ -158,7 +158,10 @@ async function killServerMidTurn(turn: number): Promise<void> {
   await vi.waitUntil(
     async () =>
       !(await actor.live()).activeSessionIds.includes(sessionId) &&
-      !(agentRegistry.get(slug) as LocalAgentActor).liveSessions.isRecovering(sessionId) &&
+      !(
+        (agentRegistry.get(slug) as LocalAgentActor).liveSessions.session(sessionId)
+          ?.isRecovering ?? false
+      ) &&
       !isRecoveryInFlight(slug),
     { timeout: 60_000, interval: 100 },
   );

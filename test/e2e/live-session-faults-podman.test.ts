@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createDirectorySessionIndex,
-  LiveSessions,
   LocalFileOps,
+  SessionRegistry,
   TRANSCRIPTS_DIRECTORY,
 } from "../../src/shared/lib/agent-actor/index.js";
 import { EngineContainerClient, PODMAN_DIALECT } from "../../src/shared/lib/container/index.js";
@@ -85,9 +85,9 @@ class RelayedClient extends EngineContainerClient {
   }
 }
 
-function registry(deaths: (string | undefined)[]): LiveSessions {
+function registry(deaths: (string | undefined)[]): SessionRegistry {
   const files = new LocalFileOps(fixture.workspace);
-  return new LiveSessions({
+  return new SessionRegistry({
     store: { agentSlug: fixture.agentId, files, index: createDirectorySessionIndex(files, {}) },
     slug: fixture.agentId,
     requests: new MemoryRequests(),
@@ -158,7 +158,7 @@ describe("live session faults on the agent container", () => {
     const heard: HeardEvent[] = [];
     sessions.listen(session.id, (event) => heard.push(event));
     await sessions.subscribe(session.id, relayed, session.id, {});
-    sessions.markActive(session.id);
+    sessions.open(session.id).markActive();
     await vi.waitUntil(() => messagesApi.requests.length >= 1, WAIT);
 
     // The socket goes while the model answers; the host's new socket comes only after the
@@ -168,7 +168,7 @@ describe("live session faults on the agent container", () => {
     cutTurn.release();
     await vi.waitUntil(() => heard.some((e) => e.type === "session_idle"), WAIT);
     expect(heard.find((e) => e.type === "session_idle")).toMatchObject({ outcome: "completed" });
-    expect(sessions.isActive(session.id)).toBe(false);
+    expect(sessions.session(session.id)?.isActive ?? false).toBe(false);
     const transcript = readFileSync(
       join(fixture.workspace, TRANSCRIPTS_DIRECTORY, `${session.id}.jsonl`),
       "utf8",
@@ -185,7 +185,7 @@ describe("live session faults on the agent container", () => {
     const before = messagesApi.requests.length;
     const session = await client.createSession({ initialMessage: "a turn that dies" });
     await sessions.subscribe(session.id, client, session.id, {});
-    sessions.markActive(session.id);
+    sessions.open(session.id).markActive();
     await vi.waitUntil(() => messagesApi.requests.length > before, WAIT);
     await podman([
       "exec",

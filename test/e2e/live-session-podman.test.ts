@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type CompletionNotice,
   createDirectorySessionIndex,
-  LiveSessions,
   LocalFileOps,
   type SessionFrame,
+  SessionRegistry,
 } from "../../src/shared/lib/agent-actor/index.js";
 import { type AppState, createLocalAppState } from "../../src/shared/lib/app-state/index.js";
 import { EngineContainerClient, PODMAN_DIALECT } from "../../src/shared/lib/container/index.js";
@@ -47,9 +47,9 @@ let connection: ScriptedConnection | undefined;
 const firstTurn = holdable(text("First answer."));
 const WAIT = { timeout: 30_000, interval: 50 };
 
-function registry(onNotice: (notice: CompletionNotice) => void): LiveSessions {
+function registry(onNotice: (notice: CompletionNotice) => void): SessionRegistry {
   const files = new LocalFileOps(fixture.workspace);
-  return new LiveSessions({
+  return new SessionRegistry({
     store: { agentSlug: fixture.agentId, files, index: createDirectorySessionIndex(files, {}) },
     slug: fixture.agentId,
     requests: new MemoryRequests(),
@@ -144,7 +144,7 @@ describe("live session on the agent container", () => {
     const release = await sessions.follow(session.id, {}, (frame) => viewer.push(frame));
     heard.length = 0;
 
-    sessions.markActive(session.id);
+    sessions.open(session.id).markActive();
     await client.sendMessage(session.id, "second message");
     await vi.waitUntil(() => heard.some((e) => e.type === "session_idle"), WAIT);
 
@@ -227,7 +227,7 @@ describe("live session over a scripted session socket", () => {
     expect(heard.filter((e) => e.type === "session_waiting_background")).toEqual([
       expect.objectContaining({ backgroundTaskCount: 1 }),
     ]);
-    expect(sessions.isActive("bg-session")).toBe(true);
+    expect(sessions.session("bg-session")?.isActive ?? false).toBe(true);
 
     send(
       { type: "system", subtype: "session_state_changed", state: "running" },

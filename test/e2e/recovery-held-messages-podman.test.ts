@@ -116,10 +116,13 @@ describe("messages sent while the agent's server dies mid-turn", () => {
     const actor = agentRegistry.get(slug) as LocalAgentActor;
     const heard: HeardEvent[] = [];
     actor.liveSessions.listen(sessionId, (event) => heard.push(event));
-    await vi.waitUntil(() => api.requests.length > 0 && actor.liveSessions.isActive(sessionId), {
-      timeout: 120_000,
-      interval: 50,
-    });
+    await vi.waitUntil(
+      () => api.requests.length > 0 && (actor.liveSessions.session(sessionId)?.isActive ?? false),
+      {
+        timeout: 120_000,
+        interval: 50,
+      },
+    );
 
     await podman([
       "exec",
@@ -172,7 +175,7 @@ describe("messages sent while the agent's server dies mid-turn", () => {
     await vi.waitUntil(
       () =>
         !isRecoveryInFlight(slug) &&
-        !actor.liveSessions.isActive(sessionId) &&
+        !(actor.liveSessions.session(sessionId)?.isActive ?? false) &&
         acknowledged.every((content) => userLines(transcript).includes(content)),
       { timeout: 180_000, interval: 200 },
     );

@@ -93,7 +93,7 @@ describe("deleting a session", () => {
     const actor = server.actor("alpha");
     writeTranscript("alpha", "s1", '{"type":"user"}\n');
     await actor.messages.deliver({ sessionId: "s1", content: "hi", uuid: "u-1" } as never);
-    actor.liveSessions.markIdle("s1");
+    actor.liveSessions.session("s1")?.markIdle();
     expect(server.client("alpha").isOpen("s1")).toBe(true);
     await insertMessageAuthorBestEffort({
       agentSlug: "alpha",
@@ -282,7 +282,9 @@ describe("a message to a session being recovered", () => {
       expect.objectContaining({ queued: true, content: "and again" }),
     ]);
     expect(client.sent.length).toBe(sentBefore);
-    expect(actor.liveSessions.takeCoalesced("s1").map((m) => [m.uuid, m.text])).toEqual([
+    expect(
+      (actor.liveSessions.session("s1")?.takeCoalesced() ?? []).map((m) => [m.uuid, m.text]),
+    ).toEqual([
       [first.body.uuid, "while down"],
       [second.body.uuid, "and again"],
     ]);

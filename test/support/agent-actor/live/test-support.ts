@@ -14,10 +14,8 @@ import type {
   SessionsRuntime,
   StreamSubscribeOptions,
 } from "../../../../src/shared/lib/agent-actor/live/live-session-ports.js";
-import {
-  LiveSessions,
-  type LiveSessionsDeps,
-} from "../../../../src/shared/lib/agent-actor/live/live-sessions.js";
+import { SessionRegistry } from "../../../../src/shared/lib/agent-actor/live/session-registry.js";
+import type { SessionRegistryDeps } from "../../../../src/shared/lib/agent-actor/live/session-registry-deps.js";
 import {
   createDirectorySessionIndex,
   type SessionStore,
@@ -55,10 +53,10 @@ export class MemoryRequests implements InputRequestsPort {
 export function detachedLiveSessions(
   slug: string,
   workspaceDir: string,
-  options: Pick<LiveSessionsDeps, "pingIntervalMs" | "history"> = {},
-): LiveSessions {
+  options: Pick<SessionRegistryDeps, "pingIntervalMs" | "history"> = {},
+): SessionRegistry {
   const files = new LocalFileOps(workspaceDir);
-  return new LiveSessions({
+  return new SessionRegistry({
     ...options,
     store: { agentSlug: slug, files, index: createDirectorySessionIndex(files, {}) },
     slug,
@@ -149,7 +147,7 @@ export class ScriptedClient implements LiveClient {
 }
 
 export interface Harness {
-  sessions: LiveSessions;
+  sessions: SessionRegistry;
   client: ScriptedClient;
   ws: TempWorkspace;
   store: SessionStore;
@@ -169,7 +167,7 @@ export interface Harness {
 }
 
 export async function liveHarness(
-  overrides: Partial<LiveSessionsDeps> & { metadata?: Record<string, SessionMetadata> } = {},
+  overrides: Partial<SessionRegistryDeps> & { metadata?: Record<string, SessionMetadata> } = {},
 ): Promise<Harness> {
   const ws = await tempWorkspace("live-sessions-");
   const store: SessionStore = {
@@ -192,7 +190,7 @@ export async function liveHarness(
     unexpectedDeath: (sessionId?: string) => runtime.deaths.push(sessionId),
     stopAfterFatalError: () => {},
   };
-  const sessions = new LiveSessions({
+  const sessions = new SessionRegistry({
     store,
     slug: "helper-abc",
     requests,

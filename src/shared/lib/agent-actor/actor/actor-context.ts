@@ -4,7 +4,7 @@
 import type { AppDatabase } from "../../db/index.js";
 import type { AgentInputRequests, SessionDelivery } from "../delivery/index.js";
 import type { FileOps } from "../files/index.js";
-import type { LiveSessions } from "../live/index.js";
+import type { SessionRegistry } from "../live/index.js";
 import type { SessionStore } from "../services/index.js";
 import type { ActorClient, ActorRuntime } from "./actor-runtime.js";
 
@@ -16,7 +16,7 @@ export interface ActorContext {
   readonly files: FileOps;
   readonly workspacePath: string;
   readonly database: AppDatabase | undefined;
-  readonly liveSessions: LiveSessions;
+  readonly liveSessions: SessionRegistry;
   readonly requests: AgentInputRequests;
   readonly delivery: SessionDelivery;
   /** Sessions whose name waits for their first human message. */

@@ -291,6 +291,6 @@ describe("a recovery that settles the turn", () => {
     expect(idle).toBeGreaterThanOrEqual(0);
     expect(kinds.slice(idle)).toEqual(expect.arrayContaining(["user u-held-0", "user u-held-1"]));
     expect(kinds.indexOf("user u-held-0")).toBeLessThan(kinds.indexOf("user u-held-1"));
-    expect(h.actor.liveSessions.isActive("s1")).toBe(true);
+    expect(h.actor.liveSessions.session("s1")?.isActive ?? false).toBe(true);
   });
 });

@@ -34,7 +34,7 @@ import {
 } from "../delivery/index.js";
 import type { FileOps } from "../files/index.js";
 import type { HostPort } from "../live/index.js";
-import { LiveSessions, type SessionsRuntime, type TurnEnding } from "../live/index.js";
+import { SessionRegistry, type SessionsRuntime, type TurnEnding } from "../live/index.js";
 import {
   getSessionMetadata,
   getSessionSummary,
@@ -100,7 +100,7 @@ export abstract class AgentActor {
   /** The named calls and events by which the agent's sessions reach the host. */
   private readonly host: HostPort;
   readonly mcpSessions = new McpSessions();
-  readonly liveSessions: LiveSessions;
+  readonly liveSessions: SessionRegistry;
   readonly configDocs: ConfigDocs;
   readonly delivery: SessionDelivery;
   readonly sessions: SessionOperations;
@@ -132,8 +132,8 @@ export abstract class AgentActor {
       // Made before the live sessions; read at call time.
       syncAwaiting: () => this.liveSessions?.syncAwaiting(),
       sessionWorking: (sessionId) =>
-        this.liveSessions?.isActive(sessionId) === true ||
-        this.liveSessions?.isWaitingBackground(sessionId) === true,
+        this.liveSessions?.session(sessionId)?.isActive === true ||
+        this.liveSessions?.session(sessionId)?.isWaitingBackground === true,
     });
     const reauth = (spec: ReauthSpec) =>
       new AgentReauthWaits({
@@ -170,7 +170,7 @@ export abstract class AgentActor {
     });
     this.host = host;
     this.computerUse = new AgentComputerUse(host);
-    this.liveSessions = new LiveSessions({
+    this.liveSessions = new SessionRegistry({
       store,
       slug: this.slug,
       requests: this.requests,

@@ -97,7 +97,7 @@ export function inputOperations(ctx: ActorContext, parts: InputParts) {
     releaseClaim: async (id: string, token: string) => requests.releaseClaim(id, token),
     cancelAwaiting: (sessionId: string) => ctx.delivery.cancelAwaiting(sessionId),
     recoverAwaiting: async (sessionId: string, calls: { toolUseId: string; toolName: string }[]) =>
-      ctx.liveSessions.recoverAwaitingInput(sessionId, calls),
+      ctx.liveSessions.session(sessionId)?.recoverAwaitingInput(calls),
     recentResolution: async (id: string) => requests.recentResolution(id),
     /** The open requests as the user interface is served them; a rebuilt one shows only that. */
     openRequests: async () =>

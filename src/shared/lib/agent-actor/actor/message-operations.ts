@@ -6,7 +6,7 @@ import {
   readTranscriptView,
   type TranscriptEntryQuery,
 } from "../delivery/index.js";
-import type { LiveSessions, SessionEvent } from "../live/index.js";
+import type { SessionEvent, SessionRegistry } from "../live/index.js";
 import {
   forkedUserUuids,
   hasOwnTranscript,
@@ -45,7 +45,10 @@ function redactedEntry(entry: JsonlEntry): JsonlEntry {
     : { ...entry, message: { ...entry.message, content: redacted } };
 }
 
-function eventStream(liveSessions: LiveSessions, sessionId: string): ReadableStream<SessionEvent> {
+function eventStream(
+  liveSessions: SessionRegistry,
+  sessionId: string,
+): ReadableStream<SessionEvent> {
   let stop: (() => void) | null = null;
   let dropDispose: (() => void) | null = null;
   return new ReadableStream<SessionEvent>({
@@ -83,7 +86,10 @@ export function messageOperations(ctx: ActorContext) {
     subscribe: async (sessionId: string) => eventStream(liveSessions, sessionId),
     /** The container saw a turn end with no socket open: a turn still running here catches up. */
     turnUndelivered: async (sessionId: string): Promise<boolean> => {
-      if (!liveSessions.isActive(sessionId) || !ctx.currentRuntime()?.currentClient()) {
+      if (
+        !(liveSessions.session(sessionId)?.isActive ?? false) ||
+        !ctx.currentRuntime()?.currentClient()
+      ) {
         return false;
       }
       await delivery.attach(sessionId, { replayTerminal: true });
@@ -141,20 +147,20 @@ export function messageOperations(ctx: ActorContext) {
         ? store.files.readSized(transcriptPath(sessionId))
         : null,
     remove: async (sessionId: string, messageId: string) => {
-      if (liveSessions.isActive(sessionId)) throw new TranscriptBusyError();
+      if (liveSessions.session(sessionId)?.isActive ?? false) throw new TranscriptBusyError();
       const removed = await removeMessage(store, sessionId, messageId);
       if (removed) liveSessions.emit(sessionId, { type: "messages_updated" });
       return removed;
     },
     removeToolCall: async (sessionId: string, toolCallId: string) => {
-      if (liveSessions.isActive(sessionId)) throw new TranscriptBusyError();
+      if (liveSessions.session(sessionId)?.isActive ?? false) throw new TranscriptBusyError();
       const removed = await removeToolCall(store, sessionId, toolCallId);
       if (removed) liveSessions.emit(sessionId, { type: "messages_updated" });
       return removed;
     },
     /** Drops a message held while recovering and its queued delivery; true when one went. */
     cancelQueued: async (sessionId: string, uuid: string) => {
-      const held = liveSessions.dropCoalesced(sessionId, uuid);
+      const held = liveSessions.session(sessionId)?.dropCoalesced(uuid) ?? false;
       const client = ctx.currentRuntime()?.currentClient();
       const cancelled = client ? await client.cancelQueuedMessage(sessionId, uuid) : false;
       return held || cancelled;

@@ -157,17 +157,17 @@ export function sessionOperations(ctx: ActorContext) {
       };
     },
     live: async (sessionId: string) => ({
-      isActive: liveSessions.isActive(sessionId),
-      isAwaitingInput: liveSessions.isAwaitingInput(sessionId),
-      activity: liveSessions.activity(sessionId),
-      isWaitingBackground: liveSessions.isWaitingBackground(sessionId),
-      backgroundTasks: liveSessions.backgroundTasks(sessionId),
+      isActive: liveSessions.session(sessionId)?.isActive ?? false,
+      isAwaitingInput: liveSessions.session(sessionId)?.isAwaitingInput ?? false,
+      activity: liveSessions.session(sessionId)?.activity() ?? "idle",
+      isWaitingBackground: liveSessions.session(sessionId)?.isWaitingBackground ?? false,
+      backgroundTasks: liveSessions.session(sessionId)?.backgroundTaskList() ?? [],
     }),
     byScheduledTask: (taskId: string) => getSessionsByMetadata(store, "scheduledTaskId", taskId),
     byWebhookTrigger: (triggerId: string) =>
       getSessionsByMetadata(store, "webhookTriggerId", triggerId),
     waitForIdle: async (sessionId: string, options: { timeoutMs?: number } = {}) => {
-      const outcome = await waitForIdle(() => liveSessions.isActive(sessionId), {
+      const outcome = await waitForIdle(() => liveSessions.session(sessionId)?.isActive ?? false, {
         timeoutMs: options.timeoutMs,
       });
       return outcome === "idle" ? ("completed" as const) : ("timeout" as const);

@@ -6,7 +6,7 @@ import type { ActorClient } from "./actor-runtime.js";
 
 /** Drops the session's live state and asks the container to let it go; false when it kept it. */
 export async function releaseSession(ctx: ActorContext, sessionId: string): Promise<boolean> {
-  const wasActive = ctx.liveSessions.isActive(sessionId);
+  const wasActive = ctx.liveSessions.session(sessionId)?.isActive ?? false;
   ctx.liveSessions.unsubscribe(sessionId);
   ctx.deferredNaming.delete(sessionId);
   let client: ActorClient | null = null;
@@ -37,7 +37,7 @@ export async function deleteSessions(
   const deleted: string[] = [];
   for (const sessionId of sessionIds) {
     await ctx.liveSessions.inDeliveryTurn(sessionId, async () => {
-      if (ctx.liveSessions.isActive(sessionId)) return;
+      if (ctx.liveSessions.session(sessionId)?.isActive ?? false) return;
       if (!(await releaseSession(ctx, sessionId))) return;
       if (await removeSession(ctx, sessionId)) deleted.push(sessionId);
     });

@@ -147,7 +147,7 @@ describe("refreshWidget against the container", () => {
       is_error: false,
       result: "Fixed.",
     });
-    expect(h.actor.liveSessions.isActive(repairId)).toBe(false);
+    expect(h.actor.liveSessions.session(repairId)?.isActive ?? false).toBe(false);
 
     const second = await refreshWidget(h.actor, "clock", { wake: true });
     expect(second.ok).toBe(true);

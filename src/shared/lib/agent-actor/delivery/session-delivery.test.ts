@@ -39,7 +39,7 @@ describe("deliver", () => {
     expect(h.client.sent).toEqual([{ sessionId: SESSION, content: "hello" }]);
     expect(types).toEqual(["session_active", "user_message"]);
     expect(h.feed.map((e) => e.type)).toContain("session_active");
-    expect(h.actor.liveSessions.isActive(SESSION)).toBe(true);
+    expect(h.actor.liveSessions.session(SESSION)?.isActive ?? false).toBe(true);
 
     // The next message of a running turn is queued and reuses the container and the stream.
     await expect(
@@ -63,7 +63,7 @@ describe("deliver", () => {
     expect(h.client.sent.at(-1)).toEqual({ sessionId: SESSION, content: "kept" });
     // It starts a turn of its own: not queued behind the stopped one.
     expect(types).toEqual(["session_idle", "session_active", "user_message"]);
-    expect(h.actor.liveSessions.isActive(SESSION)).toBe(true);
+    expect(h.actor.liveSessions.session(SESSION)?.isActive ?? false).toBe(true);
   });
 
   it("catches a running turn up on its end when the container reports it went undelivered", async () => {
@@ -75,7 +75,7 @@ describe("deliver", () => {
       { type: "result", subtype: "success", is_error: false },
       { type: "system", subtype: "session_state_changed", state: "idle" },
     );
-    expect(h.actor.liveSessions.isActive(SESSION)).toBe(false);
+    expect(h.actor.liveSessions.session(SESSION)?.isActive ?? false).toBe(false);
     // An idle session has nothing to catch up on.
     expect(await h.actor.messages.turnUndelivered(SESSION)).toBe(false);
   });
@@ -141,7 +141,7 @@ describe("deliver", () => {
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DeliveryError);
     expect(failure).toMatchObject({ code, status, accepted: false });
-    expect(h.actor.liveSessions.isActive(SESSION)).toBe(false);
+    expect(h.actor.liveSessions.session(SESSION)?.isActive ?? false).toBe(false);
     expect(types.includes("session_active")).toBe(sawActive);
     if (sawActive) expect(types.at(-1)).toBe("session_idle");
   });
@@ -153,7 +153,7 @@ describe("deliver", () => {
     await expect(
       h.actor.messages.deliver({ sessionId: SESSION, content: "hello" }),
     ).rejects.toMatchObject({ code: "unknown" });
-    expect(h.actor.liveSessions.isActive(SESSION)).toBe(true);
+    expect(h.actor.liveSessions.session(SESSION)?.isActive ?? false).toBe(true);
   });
 
   it("refuses a connection that is not the session's when the stored one is required", async () => {
@@ -260,7 +260,7 @@ describe("a secret request from the stream", () => {
       },
       { type: "result", subtype: "success", is_error: false, result: "Done." },
     );
-    expect(h.actor.liveSessions.isActive(SESSION)).toBe(false);
+    expect(h.actor.liveSessions.session(SESSION)?.isActive ?? false).toBe(false);
     expect(types).toContain("user_request_resolved");
     expect(types.at(-1)).toBe("session_idle");
     expect(h.feed.map((e) => e.type)).toEqual(
@@ -339,7 +339,7 @@ describe("notification notices", () => {
 describe("session deletion", () => {
   it("a release the container refused keeps the session, publishes nothing, and the next send attaches again", async () => {
     await h.actor.messages.deliver({ sessionId: SESSION, content: "hi" });
-    h.actor.liveSessions.markIdle(SESSION);
+    h.actor.liveSessions.session(SESSION)?.markIdle();
     h.client.releaseAnswer = async () => false;
     h.feed.length = 0;
     await expect(h.actor.sessions.delete(SESSION)).rejects.toThrow(/^Container did not drop/);
@@ -365,7 +365,7 @@ describe("session deletion", () => {
     await h.actor.container.start();
     h.client.releaseAnswer = async () => {
       // The second session's turn starts while the first is released.
-      h.actor.liveSessions.markActive("s-2");
+      h.actor.liveSessions.open("s-2").markActive();
       return true;
     };
     await expect(h.actor.sessions.deleteMany([SESSION, "s-2"])).resolves.toEqual([SESSION]);

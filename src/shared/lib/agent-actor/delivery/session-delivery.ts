@@ -9,7 +9,7 @@ import {
   type SendMessageResult,
 } from "../../container/index.js";
 import type { PublishedSessionEvent, SessionMetadata } from "../../types/index.js";
-import type { LiveClient, LiveSessions, SendSnapshot, SessionEvent } from "../live/index.js";
+import type { LiveClient, SendSnapshot, SessionEvent, SessionRegistry } from "../live/index.js";
 import {
   DEFAULT_SESSION_NAME,
   isAutomatedSession,
@@ -42,7 +42,7 @@ export interface DeliveryRuntime {
 
 export interface SessionDeliveryDeps {
   slug: string;
-  live: LiveSessions;
+  live: SessionRegistry;
   store: SessionStore;
   runtime: DeliveryRuntime;
   requests: AgentInputRequests;
@@ -197,11 +197,12 @@ export class SessionDelivery {
     const uuid = request.uuid;
     const echo = request.echo?.content ?? content;
     if (request.coalesce && uuid !== undefined) {
-      const held = live.coalesceIfRecovering(sessionId, {
-        uuid,
-        text: content,
-        shouldQuery: options.shouldQuery,
-      });
+      const held =
+        live.session(sessionId)?.coalesce({
+          uuid,
+          text: content,
+          shouldQuery: options.shouldQuery,
+        }) ?? false;
       if (held) {
         this.emit(sessionId, { type: "user_message", uuid, queued: true, content: echo });
         return { status: "coalesced" };
@@ -217,7 +218,7 @@ export class SessionDelivery {
       return { status: "sent", queued: false };
     }
     if (request.cancelAwaiting) await this.cancelAwaiting(sessionId);
-    const queued = live.isActive(sessionId);
+    const queued = live.session(sessionId)?.isActive ?? false;
     // Nothing is marked until the container runs and the stream is attached.
     await this.client();
     try {
@@ -225,8 +226,8 @@ export class SessionDelivery {
     } catch (error) {
       throw new DeliveryError("unavailable", errorMessage(error), { cause: error });
     }
-    const mark = live.sendSnapshot(sessionId);
-    live.markActive(sessionId);
+    const mark = live.open(sessionId).sendSnapshot();
+    live.open(sessionId).markActive();
     this.emit(sessionId, { type: "user_message", uuid, queued, content: echo });
     const result = await this.send(
       sessionId,
@@ -279,7 +280,7 @@ export class SessionDelivery {
     const metadata = await this.metadataOf(sessionId);
     if (!isAutomatedSession(metadata)) return;
     await updateSessionMetadata(this.deps.store, sessionId, { promotedToInteractive: true });
-    this.deps.live.promoteToInteractive(sessionId);
+    this.deps.live.open(sessionId).promoteToInteractive();
     this.emit(sessionId, { type: "session_updated" });
     this.publish(sessionId, { type: "session_updated" });
   }
@@ -323,7 +324,7 @@ export class SessionDelivery {
   ): Promise<SendMessageResult> {
     const live = this.deps.live;
     const rollback = () => {
-      if (mark) live.rollbackSend(sessionId, mark);
+      if (mark) live.session(sessionId)?.rollbackSend(mark);
     };
     let client: DeliveryClient;
     try {
@@ -408,12 +409,12 @@ export class SessionDelivery {
     const sessionId = created.id;
     if (request.grantComputerUse) this.deps.grantComputerUse?.(sessionId);
     // The turn began with the create; the stream listens from now on.
-    live.markActive(sessionId);
+    live.open(sessionId).markActive();
     const attaching = live.subscribe(sessionId, client, sessionId, null);
     attaching.catch(() => {});
     const revoke = async () => {
       await client.deleteSession(sessionId).catch(() => false);
-      live.markIdle(sessionId);
+      live.session(sessionId)?.markIdle();
       live.unsubscribe(sessionId);
     };
     try {
@@ -447,7 +448,7 @@ export class SessionDelivery {
 
   async stop(sessionId: string, request: StopRequest = {}): Promise<StopResult> {
     const live = this.deps.live;
-    const turnGenerationBefore = live.turnGeneration(sessionId);
+    const turnGenerationBefore = live.session(sessionId)?.turnGeneration ?? 0;
     const stopReturned = live.stopping(sessionId);
     let dropped: DeliveryRequest[] = [];
     try {

@@ -59,6 +59,7 @@ export {
   type InterruptOptions,
   LiveSession,
   type LiveSessionContext,
+  type OpenBackgroundTask,
   SETTLE_AFTER_STOP_GRACE_MS,
   type SendSnapshot,
   type TurnCompletion,
@@ -77,13 +78,6 @@ export type {
   StreamSubscribeOptions,
 } from "./live-session-ports.js";
 export { STREAM_CLOSED_MESSAGE } from "./live-session-ports.js";
-export {
-  interruptResponseSchema,
-  LiveSessions,
-  type LiveSessionsDeps,
-  type OpenBackgroundTask,
-  type PendingComputerUse,
-} from "./live-sessions.js";
 export { type CurrentToolUse, MainStream, type MainStreamContext } from "./main-stream.js";
 export { MAIN_THREAD_ONLY_TOOL_MESSAGE, MAIN_THREAD_ONLY_TOOLS } from "./main-thread-tools.js";
 export { markdownPreview } from "./markdown-preview.js";
@@ -99,11 +93,18 @@ export {
   type SnapshotPreparer,
 } from "./session-channels.js";
 export {
+  type InterruptAnswer,
+  interruptResponseSchema,
+} from "./session-container-requests.js";
+export { SessionRegistry } from "./session-registry.js";
+export type { SessionRegistryDeps } from "./session-registry-deps.js";
+export {
   type BackgroundTasksSnapshot,
   parseBackgroundTasksChanged,
   TERMINAL_TASK_NOTIFICATION_STATUSES,
   TERMINAL_TASK_UPDATED_STATUSES,
 } from "./session-settlement.js";
+export { CHANNEL_GRACE_MS, SESSION_PING_INTERVAL_MS } from "./session-viewers.js";
 export {
   type ContextBreakdown,
   type LastUsage,

@@ -1,47 +1,41 @@
-// The turn state of one session: reads the stream's frames, decides when a turn starts, waits,
-// stops and settles, and raises the session events. A turn settles only when its result has
+// The turn state of one session: takes the stream's frames (read by its frame reader), decides
+// when a turn starts, waits, stops and settles, and raises the session events. A turn settles only when its result has
 // arrived and no background work is open; then the session goes idle and the completion notice
 // goes out.
 
 import { randomUUID } from "node:crypto";
-import { hostMetrics } from "../../metrics/index.js";
-import type {
-  BackgroundTaskSummary,
-  SessionEventOf,
-  SessionTurnOutcome,
-} from "../../types/index.js";
-import {
-  finalizeAutomationStatus,
-  recordErrorProvider,
-  recordSessionActivity,
-  type SessionStore,
-} from "../services/index.js";
-import { appendPartialAnswer, parseUserTags, transcriptPath } from "../transcripts/index.js";
+import type { SessionEventOf, SessionTurnOutcome } from "../../types/index.js";
+import { finalizeAutomationStatus, recordSessionActivity } from "../services/index.js";
+import { appendPartialAnswer, transcriptPath } from "../transcripts/index.js";
 import { AwaitingInput } from "./awaiting-input.js";
-import { BackgroundTasks, type ClearedTask } from "./background-tasks.js";
+import { BackgroundTasks } from "./background-tasks.js";
 import { classifyResult, isOutOfMemoryKill, type ResultClassification } from "./classify-result.js";
 import { computeActivity, type SessionActivity } from "./compute-activity.js";
-import {
-  type AuditLog,
-  type ContainerFetch,
-  type HostPort,
-  isRecord,
-  type LiveSink,
-  type SessionEvent,
-} from "./live-ports.js";
+import { type ContainerFetch, isRecord, type LiveSink } from "./live-ports.js";
 import type {
-  LiveClient,
-  LiveComputerUse,
-  LiveInputRequests,
-  SessionsRuntime,
-} from "./live-session-ports.js";
+  CoalescedMessage,
+  InterruptOptions,
+  LiveSessionContext,
+  OpenBackgroundTask,
+  SendSnapshot,
+  TurnEnding,
+} from "./live-session-context.js";
 import { MainStream } from "./main-stream.js";
-import { markdownPreview } from "./markdown-preview.js";
 import type { PacedToolInputOptions } from "./paced-tool-input.js";
+import { SessionFrames } from "./session-frames.js";
 import { type SubagentEntry, Subagents } from "./subagents.js";
-import { type SessionCapabilities, ToolCalls } from "./tool-calls.js";
-import { toolUseBlocks } from "./tool-use-block.js";
-import { assistantMessageText, TurnResponse } from "./turn-response.js";
+import { ToolCalls } from "./tool-calls.js";
+import { TurnResponse } from "./turn-response.js";
+
+export type {
+  CoalescedMessage,
+  InterruptOptions,
+  LiveSessionContext,
+  OpenBackgroundTask,
+  SendSnapshot,
+  TurnCompletion,
+  TurnEnding,
+} from "./live-session-context.js";
 
 /** How long a stopped task's terminal frame waits for a wake turn before the session settles. */
 export const SETTLE_AFTER_STOP_GRACE_MS = 1200;
@@ -54,93 +48,11 @@ export const CONTAINER_DIED: TurnEnding = {
 
 export const DEAD_SUBAGENT_REJECT_REASON = "The subagent that asked for this input was terminated.";
 
-export interface TurnCompletion {
-  outcome: SessionTurnOutcome;
-  responseText: string;
-}
-
-export interface LiveSessionContext {
-  sessionId: string;
-  agentSlug: string;
-  store: SessionStore;
-  requests: LiveInputRequests;
-  host: HostPort;
-  runtime: SessionsRuntime;
-  computerUse: LiveComputerUse;
-  capabilities: SessionCapabilities;
-  platform: { os: string; masAppStore: boolean };
-  audit: AuditLog;
-  /** To the session's listeners and viewers. */
-  emit(event: SessionEvent): void;
-  /** To the global feed; the registry adds `sessionId` and `agentSlug`. */
-  publish(event: SessionEvent): void;
-  /** This state is still the one the registry holds. */
-  isCurrent(): boolean;
-  stopInFlight(): boolean;
-  releaseTransportIfIdle(): void;
-  /** The client this session's stream runs through, else the running one. */
-  client(): LiveClient | null;
-  /** The provider the session's turns run on, as last recorded. */
-  runtimeProvider(): string | null;
-  workflowStarted(runId: string): void;
-  workflowEnded(runId: string): void;
-  /** A turn completed cleanly: the registry sends the notice in order. */
-  turnCompleted(completion: TurnCompletion): void;
-  /** A turn settled: the registry keeps its context for display between turns. */
-  turnSettled?(usage: { totalTokens: number; contextWindow: number } | null): void;
-  /** The container started a query with these command names. */
-  containerSlashCommands?(names: string[]): void;
-  /** Transcript work the registry's dispose waits for, so a shutdown does not drop it. */
-  keep?(work: Promise<unknown>): void;
-  now?: () => number;
-  settleAfterStopGraceMs?: number;
-  pacing?: PacedToolInputOptions;
-}
-
-/** Why a turn ended without its result: the container went away, or the host did. */
-export interface TurnEnding {
-  status: "failed" | "interrupted";
-  reason: string;
-}
-
-export interface InterruptOptions {
-  processKept?: boolean;
-  /** The turn generation read just before the interrupt was sent. */
-  turnGenerationBefore?: number;
-}
-
-/** The state a send may have to roll back to. */
-export interface SendSnapshot {
-  wasActive: boolean;
-  turnGeneration: number;
-  outputGeneration: number;
-  resultGeneration: number;
-  activityGeneration: number;
-  processInstanceId: string | null;
-  evictedProcessInstance: string | null;
-  lastResultSubtype: string | null;
-  lastResultCleanSuccess: boolean;
-  lastApiErrorCode: string | null;
-  isInterrupted: boolean;
-  settleAfterStopPending: boolean;
-  waitingBackground: boolean;
-  provisionalActivity: number;
-}
-
-export interface CoalescedMessage {
-  uuid: string;
-  text: string;
-  shouldQuery?: false;
-}
-
 interface MarkGenerations {
   turn: number;
   output: number;
   result: number;
 }
-
-const text = (value: unknown): string | null =>
-  typeof value === "string" && value !== "" ? value : null;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -196,10 +108,7 @@ export class LiveSession {
   private markGenerations: MarkGenerations | null = null;
   /** A fatal result the runtime recovers: nothing but recovery ends this turn. */
   private deferredForRecovery = false;
-  private readonly firstUuidOfMessage = new Map<string, string>();
-  private readonly seenFrameUuids = new Set<string>();
-  /** One model response arrives as several frames (a block each) under one message id. */
-  private readonly countedModelMessages = new Set<string>();
+  private readonly frames: SessionFrames;
   private disposed = false;
   private readonly sink: LiveSink;
   private readonly now: () => number;
@@ -236,6 +145,7 @@ export class LiveSession {
       pacing,
     });
     this.toolCalls = this.newToolCalls();
+    this.frames = new SessionFrames(this, ctx);
   }
 
   private newToolCalls(previous?: ToolCalls): ToolCalls {
@@ -306,6 +216,7 @@ export class LiveSession {
 
   // ---- Frames ---------------------------------------------------------------------------
 
+  /** One frame of the session's stream from the container. */
   frame(frame: Record<string, unknown>): void {
     if (this.disposed) return;
     // An error's presentation is on its way: later frames wait so the error goes out first.
@@ -313,64 +224,11 @@ export class LiveSession {
       this.pendingError.held.push(frame);
       return;
     }
-    const parent = text(frame.parent_tool_use_id);
-    const type = frame.type;
-    if (frame.event !== undefined && (type === "stream_event" || type === undefined)) {
-      if (parent !== null) {
-        this.subagentStream(parent, frame.event);
-        return;
-      }
-      if (this.isLateOutput()) return;
-      this.stream.event(frame.event);
-      return;
-    }
-    switch (type) {
-      case "assistant":
-        if (parent !== null) this.subagentMessage(parent, frame);
-        else this.mainAssistant(frame);
-        return;
-      case "user":
-        if (parent !== null) this.toolCalls.subagentToolResults(contentOf(frame));
-        else this.mainUser(frame);
-        return;
-      case "result":
-        this.result(frame);
-        return;
-      case "system":
-        this.system(frame);
-        return;
-      case "capability_review_cancelled": {
-        const id = text(frame.toolUseId);
-        if (id !== null) this.toolCalls.capabilityReviewCancelled(id);
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
-  private subagentStream(parent: string, event: unknown): void {
-    const finished = this.subagents.streamEvent(parent, event);
-    if (!finished) return;
-    this.toolCalls.subagentToolUse(parent, finished);
-    this.subagents.toolUseReady(parent, finished.id);
-  }
-
-  private countModelCall(message: unknown): void {
-    const id = isRecord(message) ? text(message.id) : null;
-    if (id === null || this.countedModelMessages.has(id)) return;
-    this.countedModelMessages.add(id);
-    hostMetrics.countModelCall();
-  }
-
-  private subagentMessage(parent: string, frame: Record<string, unknown>): void {
-    this.countModelCall(frame.message);
-    this.subagents.message(parent, frame);
-    for (const call of toolUseBlocks(frame.message)) this.toolCalls.subagentToolUse(parent, call);
+    this.frames.read(frame);
   }
 
   /** Output of the stopped turn that arrives after the stop is dropped. */
-  private isLateOutput(): boolean {
+  isLateOutput(): boolean {
     return (
       this.isInterrupted &&
       this.resultGenerationAtStop !== null &&
@@ -379,146 +237,13 @@ export class LiveSession {
   }
 
   /** Any output of the model: a wake turn's first output starts a turn, a quiet turn shows. */
-  private output(): void {
+  output(): void {
     this.outputGeneration += 1;
     if (!this.isActive && !this.quietTurn) this.runtimeTurnStarted();
     if (this.quietTurn) this.announceTurn();
   }
 
-  private mainAssistant(frame: Record<string, unknown>): void {
-    if (this.isLateOutput()) return;
-    const uuid = text(frame.uuid);
-    if (uuid !== null) {
-      if (this.seenFrameUuids.has(uuid)) return;
-      this.seenFrameUuids.add(uuid);
-    }
-    this.output();
-    const message = isRecord(frame.message) ? frame.message : {};
-    this.countModelCall(message);
-    const messageId = text(message.id);
-    const errorCode = text(frame.error);
-    if (errorCode !== null) {
-      this.lastApiErrorCode = errorCode;
-      this.recordErrorProvider(messageId ?? uuid);
-    }
-    for (const call of toolUseBlocks(message)) this.toolCalls.mainToolUse(call);
-    if (!this.response.hasStreamed) {
-      const whole = this.response.takeWholeMessage(message);
-      if (whole !== "") {
-        const event: SessionEventOf<"stream_delta"> = { type: "stream_delta", text: whole };
-        if (errorCode !== null) event.apiErrorCode = errorCode;
-        this.ctx.emit(event);
-      }
-    }
-    this.notifyTagged(message, uuid);
-  }
-
-  private recordErrorProvider(messageId: string | null): void {
-    const provider = this.ctx.runtimeProvider();
-    if (messageId === null || provider === null) return;
-    recordErrorProvider(this.ctx.store, this.ctx.sessionId, messageId, provider).catch((error) =>
-      console.warn(
-        "[LiveSession] Could not record the provider of an API error:",
-        errorMessage(error),
-      ),
-    );
-  }
-
-  /** Tagged users hear of a message once each; nothing goes without a frame uuid. */
-  private notifyTagged(message: Record<string, unknown>, uuid: string | null): void {
-    if (uuid === null) return;
-    const messageId = text(message.id) ?? uuid;
-    if (!this.firstUuidOfMessage.has(messageId)) this.firstUuidOfMessage.set(messageId, uuid);
-    const tagged = parseUserTags(assistantMessageText(message));
-    const userIds = tagged.users
-      .map((u) => u.id)
-      .filter((id) => !this.response.notifiedMessages.has(`${messageId}\n${id}`));
-    if (userIds.length === 0) return;
-    for (const id of userIds) this.response.notifiedMessages.add(`${messageId}\n${id}`);
-    this.ctx.host.send("notification", {
-      kind: "message_mentions",
-      agentSlug: this.ctx.agentSlug,
-      sessionId: this.ctx.sessionId,
-      messageUuid: this.firstUuidOfMessage.get(messageId) ?? uuid,
-      userIds,
-      text: markdownPreview(tagged.text),
-    });
-  }
-
-  private mainUser(frame: Record<string, unknown>): void {
-    const content = contentOf(frame);
-    this.subagents.mainToolResults(content);
-    this.background.userFrame(frame);
-    if (this.stream.isCompacting || frame.isCompactSummary === true) {
-      this.stream.compactEnd();
-      return;
-    }
-    this.toolCalls.mainToolResults(content);
-    this.ctx.emit({ type: "messages_updated" });
-  }
-
-  private system(frame: Record<string, unknown>): void {
-    const instance = text(frame.process_instance);
-    switch (frame.subtype) {
-      case "session_state_changed":
-        if (instance !== null) this.processInstanceId = instance;
-        if (frame.state === "idle" || frame.state === "running") {
-          this.runtimeStateChanged(frame.state);
-        }
-        return;
-      case "capabilities":
-        if (instance !== null) this.processInstanceId = instance;
-        if (frame.session_state_events === true) this.stateEventsAuthority = true;
-        return;
-      case "init":
-        if (instance !== null) this.processInstanceId = instance;
-        if (Array.isArray(frame.slash_commands)) {
-          this.ctx.containerSlashCommands?.(
-            frame.slash_commands.filter((name): name is string => typeof name === "string"),
-          );
-        }
-        return;
-      case "background_tasks_changed":
-        this.background.snapshot(frame);
-        return;
-      case "task_started":
-        this.background.taskStarted(frame);
-        this.subagents.taskStarted(frame);
-        return;
-      case "task_progress":
-        this.subagents.taskProgress(frame);
-        return;
-      case "task_updated": {
-        const cleared = this.background.taskUpdated(frame);
-        this.subagents.taskUpdated(frame);
-        this.taskCleared(cleared);
-        return;
-      }
-      case "task_notification": {
-        const cleared = this.background.taskNotification(frame);
-        this.subagents.taskNotification(frame);
-        this.taskCleared(cleared);
-        return;
-      }
-      case "process_evicted":
-        this.evictedProcessInstance = instance;
-        if (this.evictionIsCurrent() && this.canReleaseStream()) this.ctx.releaseTransportIfIdle();
-        return;
-      case "status":
-        if (frame.status === "compacting") this.stream.compactStart();
-        return;
-      case "compact_boundary":
-        this.stream.compactStart();
-        return;
-      case "api_retry":
-        this.stream.retry(frame);
-        return;
-      default:
-        return;
-    }
-  }
-
-  private evictionIsCurrent(): boolean {
+  evictionIsCurrent(): boolean {
     if (this.evictedProcessInstance === null) return false;
     // A runtime that never named its process has only the one.
     return (
@@ -526,15 +251,9 @@ export class LiveSession {
     );
   }
 
-  private taskCleared(cleared: ClearedTask | null): void {
-    // A completed task wakes the agent; only a stopped one may end with no wake turn.
-    if (cleared?.status !== "stopped" || !cleared.lastOpenWork) return;
-    if (this.isActive && this.runtimeState === "idle") this.scheduleSettleAfterStop();
-  }
-
   // ---- Results and the runtime's own state ---------------------------------------------
 
-  private result(frame: Record<string, unknown>): void {
+  result(frame: Record<string, unknown>): void {
     const result = classifyResult(frame);
     this.resultGeneration += 1;
     this.lastResultSubtype = result.subtype ?? "";
@@ -610,7 +329,7 @@ export class LiveSession {
     });
   }
 
-  private runtimeStateChanged(state: "idle" | "running"): void {
+  runtimeStateChanged(state: "idle" | "running"): void {
     this.stateEventsAuthority = true;
     this.runtimeState = state;
     if (state === "idle") {
@@ -650,8 +369,7 @@ export class LiveSession {
     this.lastApiErrorCode = null;
     this.response.startTurn();
     // Frame and message ids are the turn's own; kept across turns they only grow.
-    this.seenFrameUuids.clear();
-    this.firstUuidOfMessage.clear();
+    this.frames.newTurn();
     this.settleHeldRequests("superseded");
     this.ctx.emit({ type: "session_active", isActive: true });
     this.ctx.publish({ type: "session_active", isActive: true });
@@ -686,7 +404,7 @@ export class LiveSession {
     this.ctx.emit(event);
   }
 
-  backgroundTaskList(): BackgroundTaskSummary[] {
+  backgroundTaskList(): OpenBackgroundTask[] {
     return this.background.list().map((task) => ({
       taskId: task.taskId,
       description: task.description,
@@ -807,7 +525,7 @@ export class LiveSession {
     this.scheduleSettleAfterStop();
   }
 
-  private scheduleSettleAfterStop(): void {
+  scheduleSettleAfterStop(): void {
     this.cancelSettleAfterStop();
     const timer = setTimeout(() => {
       if (this.settleAfterStopTimer !== timer) return;
@@ -1047,6 +765,23 @@ export class LiveSession {
     })();
   }
 
+  /** A hidden automation became interactive: its stream is kept from now on. */
+  promoteToInteractive(): void {
+    this.promotedToInteractive = true;
+    this.releaseStreamWhenIdle = false;
+  }
+
+  /**
+   * Brings back the request cards of user-input calls a transcript shows unanswered in the
+   * running turn (after a restart or a re-attachment lost them); an idle session recovers none.
+   */
+  recoverAwaitingInput(calls: readonly { toolUseId: string; toolName: string }[]): void {
+    this.toolCalls.recoverParked(
+      calls.map((call) => ({ id: call.toolUseId, name: call.toolName, input: {} })),
+      this.isActive,
+    );
+  }
+
   /** Releasing the stream of an idle automation session; see the registry. */
   canReleaseStream(): boolean {
     if (!this.releaseStreamWhenIdle || this.promotedToInteractive) return false;
@@ -1084,11 +819,6 @@ export class LiveSession {
     this.subagents.dispose();
     this.toolCalls.abandonHostRuns();
   }
-}
-
-function contentOf(frame: Record<string, unknown>): unknown[] {
-  const message = isRecord(frame.message) ? frame.message : null;
-  return Array.isArray(message?.content) ? (message.content as unknown[]) : [];
 }
 
 /** The context a result's usage reports, when it names a context window. */

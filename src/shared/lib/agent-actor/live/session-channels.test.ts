@@ -35,7 +35,7 @@ async function viewer(after?: string) {
 describe("following a session", () => {
   it("gives a viewer that joins mid-turn an active snapshot, then only later events, like every viewer", async () => {
     await h.open(S);
-    h.sessions.markActive(S);
+    h.sessions.open(S).markActive();
     h.push(S, f.capabilities(), f.running(), f.taskStarted("task-1"), f.delta("Hi"));
     const first = await viewer();
     const second = await viewer();
@@ -58,7 +58,7 @@ describe("following a session", () => {
 
   it("gives a viewer that joins after an answer has finished streaming no text of it", async () => {
     await h.open(S);
-    h.sessions.markActive(S);
+    h.sessions.open(S).markActive();
     h.push(S, f.capabilities(), f.running(), f.delta("Done"), {
       type: "stream_event",
       event: { type: "message_stop" },

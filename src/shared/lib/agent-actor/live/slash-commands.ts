@@ -2,6 +2,7 @@
 
 import { background } from "../../background-work/index.js";
 import { hyphenateCommandName, type SlashCommandInfo } from "./canonical-slash-commands.js";
+import { isRecord } from "./live-ports.js";
 
 const repairName = (name: string): string => (/\s/.test(name) ? hyphenateCommandName(name) : name);
 
@@ -18,6 +19,22 @@ export function repairLegacySlashCommands(commands: readonly SlashCommandInfo[])
     return { ...command, name };
   });
   return { commands: repaired, changed };
+}
+
+/** The agent's kept commands as stored: bare names or described entries. */
+export function slashCommandsOf(raw: unknown[]): SlashCommandInfo[] {
+  const out: SlashCommandInfo[] = [];
+  for (const entry of raw) {
+    if (typeof entry === "string") out.push({ name: entry, description: "", argumentHint: "" });
+    else if (isRecord(entry) && typeof entry.name === "string") {
+      out.push({
+        name: entry.name,
+        description: typeof entry.description === "string" ? entry.description : "",
+        argumentHint: typeof entry.argumentHint === "string" ? entry.argumentHint : "",
+      });
+    }
+  }
+  return out;
 }
 
 export interface AgentSlashCommandStore {

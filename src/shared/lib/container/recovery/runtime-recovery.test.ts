@@ -51,7 +51,7 @@ function runtimeWith(plan: RecoveryPlan) {
 describe("recovery over the agent's live sessions", () => {
   it("a blip keeps the mid-turn session live and delivers the message held meanwhile", async () => {
     await live.open("s1");
-    live.sessions.markActive("s1");
+    live.sessions.open("s1").markActive();
     const { runtime, client } = runtimeWith({ plan: "ignore" });
     let answer: () => void = () => {};
     const asked = new Promise<void>((resolve) => {
@@ -64,14 +64,14 @@ describe("recovery over the agent's live sessions", () => {
     };
     const recovering = createRecoveryHandler(live.sessions)(runtime, "s1");
     // A message sent while the death is examined is held, not delivered.
-    expect(live.sessions.isRecovering("s1")).toBe(true);
-    expect(live.sessions.coalesceIfRecovering("s1", { uuid: "u-7", text: "one more thing" })).toBe(
-      true,
-    );
+    expect(live.sessions.session("s1")?.isRecovering ?? false).toBe(true);
+    expect(
+      live.sessions.session("s1")?.coalesce({ uuid: "u-7", text: "one more thing" }) ?? false,
+    ).toBe(true);
     answer();
     await recovering;
-    expect(live.sessions.isRecovering("s1")).toBe(false);
-    expect(live.sessions.isActive("s1")).toBe(true);
+    expect(live.sessions.session("s1")?.isRecovering ?? false).toBe(false);
+    expect(live.sessions.session("s1")?.isActive ?? false).toBe(true);
     expect(client.sent).toEqual([
       { sessionId: "s1", text: "one more thing", uuid: "u-7", shouldQuery: true },
     ]);
@@ -79,16 +79,16 @@ describe("recovery over the agent's live sessions", () => {
 
   it("a settle plan ends the interrupted turn and re-reads the status", async () => {
     await live.open("s1");
-    live.sessions.markActive("s1");
+    live.sessions.open("s1").markActive();
     const { runtime, steps } = runtimeWith({ plan: "settle" });
     await createRecoveryHandler(live.sessions)(runtime, "s1");
-    expect(live.sessions.isRecovering("s1")).toBe(false);
+    expect(live.sessions.session("s1")?.isRecovering ?? false).toBe(false);
     expect(steps).toEqual(["sync"]);
   });
 
   it("a recover plan restarts, resumes the session with the prompt and marks it recovered", async () => {
     await live.open("s1");
-    live.sessions.markActive("s1");
+    live.sessions.open("s1").markActive();
     const { runtime, client, steps } = runtimeWith({
       plan: "recover",
       reason: "oom",
@@ -100,6 +100,6 @@ describe("recovery over the agent's live sessions", () => {
     expect(client.sent).toEqual([
       { sessionId: "s1", text: "[SYSTEM] Continue.", uuid: expect.any(String), shouldQuery: true },
     ]);
-    expect(live.sessions.isRecovering("s1")).toBe(false);
+    expect(live.sessions.session("s1")?.isRecovering ?? false).toBe(false);
   });
 });

@@ -11,11 +11,12 @@ export interface RecoveryLiveSessions {
   claimMidTurnForRecovery(sessionIds?: readonly string[]): string[];
   settleRecovering(sessionIds: readonly string[], ending?: SessionsEnding): void;
   markRecovered(sessionIds: readonly string[]): void;
-  takeCoalesced(sessionId: string): CoalescedUserMessage[];
+  session(
+    sessionId: string,
+  ): { takeCoalesced(): CoalescedUserMessage[]; readonly isRecovering: boolean } | undefined;
   isSubscribed(sessionId: string): boolean;
   subscribe(sessionId: string, client: ContainerClient): Promise<void>;
   inDeliveryTurn<T>(sessionId: string, work: () => Promise<T>): Promise<T>;
-  isRecovering(sessionId: string): boolean;
 }
 
 export function recoveryDependencies(
@@ -41,11 +42,11 @@ export function recoveryDependencies(
     },
     settleRecoveringSessions: (ids, ending) => live.settleRecovering(ids, ending),
     markRecovered: (ids) => live.markRecovered(ids),
-    takeCoalescedUserMessages: (id) => live.takeCoalesced(id),
+    takeCoalescedUserMessages: (id) => live.session(id)?.takeCoalesced() ?? [],
     isSubscribed: (id) => live.isSubscribed(id),
     subscribeToSession: (id, given) => live.subscribe(id, client(given)),
     inDeliveryTurn: (id, work) => live.inDeliveryTurn(id, work),
-    isSessionRecovering: (id) => live.isRecovering(id),
+    isSessionRecovering: (id) => live.session(id)?.isRecovering ?? false,
     syncAgentStatus: () => runtime.syncAfterConnectionError(),
   };
   if (sessionId !== undefined) deps.restrictToSessionIds = [sessionId];

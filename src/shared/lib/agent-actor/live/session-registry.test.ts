@@ -44,11 +44,11 @@ describe("a turn under the runtime's own state events", () => {
   it("goes active, streams, settles idle after its result and sends one completion notice", async () => {
     await h.ws.files.append(transcriptPath(S), '{"type":"user"}\n');
     await h.open(S);
-    h.sessions.markActive(S);
+    h.sessions.open(S).markActive();
     h.push(S, f.capabilities(), f.running(), f.delta("Hel"), f.delta("lo"));
-    expect(h.sessions.activity(S)).toBe("streaming");
+    expect(h.sessions.session(S)?.activity() ?? "idle").toBe("streaming");
     h.push(S, f.result("success"));
-    expect(h.sessions.isActive(S)).toBe(true);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(true);
     h.push(S, f.idle());
     await flush();
 
@@ -85,7 +85,7 @@ describe("a turn under the runtime's own state events", () => {
     h.push(S, f.running(), f.assistant("done"), f.result(), f.idle());
     h.push(S, f.running(), f.idle());
     await flush();
-    expect(h.sessions.isActive(S)).toBe(false);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(false);
     expect(h.types(S).filter((t) => t === "session_idle")).toHaveLength(2);
     expect(h.notices).toHaveLength(1);
   });
@@ -119,7 +119,7 @@ describe("legacy results (no state events)", () => {
     ["resume", undefined, 0],
   ])("a %s result settles at once (outcome %s, %i notices)", async (subtype, outcome, notices) => {
     await h.open(S);
-    h.sessions.markActive(S);
+    h.sessions.open(S).markActive();
     h.push(S, f.assistant("hi"), f.result(subtype));
     await flush();
     expect(h.types(S)).toEqual(["session_active", "stream_delta", "session_idle"]);
@@ -129,7 +129,7 @@ describe("legacy results (no state events)", () => {
 
   it("takes the error result a turn ends with while a stop is on its way for the stop, not an error", async () => {
     await h.open(S);
-    h.sessions.markActive(S);
+    h.sessions.open(S).markActive();
     const stopReturned = h.sessions.stopping(S);
     h.push(S, f.assistant("hi"), f.result("error_during_execution"));
     await flush();
@@ -141,7 +141,7 @@ describe("legacy results (no state events)", () => {
 
   it("never sends a completion notice for a success subtype marked as an error", async () => {
     await h.open(S);
-    h.sessions.markActive(S);
+    h.sessions.open(S).markActive();
     h.push(S, f.result("success", { is_error: true, result: "Credit balance too low" }));
     await flush();
     expect(h.types(S)).toEqual(["session_active", "session_error", "session_idle"]);
@@ -166,7 +166,7 @@ describe("background work", () => {
     });
     h.push(S, f.taskNotification("task-1", "completed"));
     await vi.advanceTimersByTimeAsync(5000);
-    expect(h.sessions.isActive(S)).toBe(true);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(true);
     h.push(S, f.running(), f.assistant("The build passed."), f.result(), f.idle());
     await flush();
     expect(h.types(S).slice(3)).toEqual([
@@ -180,20 +180,20 @@ describe("background work", () => {
   it("a stop that keeps the process leaves the task running; its stopped notice settles after the grace", async () => {
     await h.open(S);
     h.push(S, f.capabilities(), f.running(), f.taskStarted("task-1"));
-    const before = h.sessions.turnGeneration(S);
+    const before = h.sessions.session(S)?.turnGeneration ?? 0;
     const end = h.sessions.stopping(S);
     h.sessions.markInterrupted(S, { processKept: true, turnGenerationBefore: before });
     end();
-    expect(h.sessions.isActive(S)).toBe(true);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(true);
     h.push(S, f.result("success", { terminal_reason: "interrupted" }), f.idle());
     expect(h.types(S).filter((t) => t === "session_waiting_background")).toHaveLength(1);
     expect(h.events(S).at(-1)).toMatchObject({ interrupted: true, backgroundTaskCount: 1 });
 
     h.push(S, f.taskNotification("task-1", "stopped"));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(h.sessions.isActive(S)).toBe(true);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
-    expect(h.sessions.isActive(S)).toBe(false);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(false);
     expect(h.events(S).at(-1)).toMatchObject({ type: "session_idle", outcome: "cancelled" });
     expect(h.notices).toEqual([]);
   });
@@ -204,10 +204,10 @@ describe("background work", () => {
     const end = h.sessions.stopping(S);
     h.push(S, f.taskNotification("task-1", "stopped"));
     await vi.advanceTimersByTimeAsync(2000);
-    expect(h.sessions.isActive(S)).toBe(true);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(true);
     end();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(h.sessions.isActive(S)).toBe(false);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(false);
   });
 
   it("a stop that replaced the process drops the tasks and settles once, cancelled", async () => {
@@ -217,7 +217,7 @@ describe("background work", () => {
     h.push(S, f.delta("late output of the stopped turn"), f.idle());
     expect(h.types(S)).toEqual(["session_active", "background_task_started", "session_idle"]);
     expect(h.events(S).at(-1)?.outcome).toBe("cancelled");
-    expect(h.sessions.backgroundTasks(S)).toEqual([]);
+    expect(h.sessions.session(S)?.backgroundTaskList() ?? []).toEqual([]);
   });
 });
 
@@ -232,7 +232,7 @@ describe("stops", () => {
   });
 
   it("hears the stop returned only when the last of two stops is back; an end counts once", () => {
-    const state = h.sessions.stateOrCreate(S);
+    const state = h.sessions.open(S);
     const returned = vi.spyOn(state, "stopReturned");
     const first = h.sessions.stopping(S);
     const second = h.sessions.stopping(S);
@@ -246,10 +246,10 @@ describe("stops", () => {
   it("does not count a late running frame of the stopped turn as a new turn", async () => {
     await h.open(S);
     h.push(S, f.capabilities(), f.result(), f.idle());
-    h.sessions.markActive(S);
+    h.sessions.open(S).markActive();
     h.sessions.markInterrupted(S, {
       processKept: true,
-      turnGenerationBefore: h.sessions.turnGeneration(S),
+      turnGenerationBefore: h.sessions.session(S)?.turnGeneration ?? 0,
     });
     h.push(S, f.running(), f.delta("stopped turn"), f.result(), f.idle());
     expect(h.types(S)).toEqual(["session_active", "session_idle"]);
@@ -372,7 +372,7 @@ describe("settling", () => {
   ])("ends a turn cut off by $end with its outcome and keeps the streamed part", async (c) => {
     await h.ws.files.append(transcriptPath(S), '{"type":"user","uuid":"u1"}\n');
     await h.open(S);
-    h.sessions.markActive(S);
+    h.sessions.open(S).markActive();
     h.push(S, f.capabilities(), f.running(), f.delta("Half an ans"), f.delta("wer"));
     c.act();
     expect(h.events(S).at(-1)).toMatchObject({
@@ -399,7 +399,7 @@ describe("settling", () => {
       '{"type":"assistant","message":{"content":[{"type":"text","text":"Whole \\"quoted\\" text"}]}}\n',
     );
     await h.open(S);
-    h.sessions.markActive(S);
+    h.sessions.open(S).markActive();
     h.push(S, f.capabilities(), f.running(), f.delta('Whole "quoted" text'));
     h.sessions.markAllInactive();
     await vi.waitUntil(async () => (await readTranscript()).length === 2, { interval: 5 });
@@ -418,7 +418,7 @@ describe("settling", () => {
     );
     await flush();
     expect(h.runtime.deaths).toEqual([S]);
-    expect(h.sessions.isActive(S)).toBe(true);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(true);
     expect(h.types(S)).toEqual(["session_active"]);
   });
 });
@@ -463,7 +463,7 @@ describe("registry", () => {
     h.client.readyError = new Error("Session stream closed before initialization");
     await expect(h.sessions.subscribe(S, h.client)).rejects.toThrow("before initialization");
     expect(h.sessions.isSubscribed(S)).toBe(false);
-    expect(h.sessions.isActive(S)).toBe(false);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(false);
     expect(h.client.unsubscribeCount).toBe(1);
   });
 
@@ -477,7 +477,7 @@ describe("registry", () => {
     expect(h.client.subscribeOptions).toEqual([{}, { replayTerminal: true }]);
     expect(h.sessions.isSubscribed(S)).toBe(true);
     h.push(S, f.result(), f.idle());
-    expect(h.sessions.isActive(S)).toBe(false);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(false);
   });
 
   it("tries a dropped socket again once when the container refuses, then hands the session to recovery", async () => {
@@ -534,7 +534,7 @@ describe("registry", () => {
     await h.open(S, { isChatIntegrationSession: true });
     h.push(S, f.capabilities(), f.running(), f.assistant("hi"), f.result(), f.idle());
     expect(h.sessions.isSubscribed(S)).toBe(false);
-    expect(h.sessions.stateOrCreate(S).turnOutcome?.status).toBe("completed");
+    expect(h.sessions.open(S).turnOutcome?.status).toBe("completed");
   });
 
   it("releases at once when the metadata read lands after the turn settled", async () => {
@@ -561,19 +561,19 @@ describe("registry", () => {
     h.push("sess-2", f.running());
     expect(h.sessions.claimMidTurnForRecovery(["sess-2"])).toEqual(["sess-2"]);
     expect(
-      h.sessions.coalesceIfRecovering("sess-2", { uuid: "u1", text: "  still there?  " }),
+      h.sessions.session("sess-2")?.coalesce({ uuid: "u1", text: "  still there?  " }) ?? false,
     ).toBe(true);
-    expect(h.sessions.coalesceIfRecovering(S, { uuid: "u2", text: "hi" })).toBe(false);
+    expect(h.sessions.session(S)?.coalesce({ uuid: "u2", text: "hi" }) ?? false).toBe(false);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     h.sessions.markAllInactive();
-    expect(h.sessions.isActive(S)).toBe(false);
-    expect(h.sessions.isActive("sess-2")).toBe(true);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(false);
+    expect(h.sessions.session("sess-2")?.isActive ?? false).toBe(true);
     expect(h.sessions.isSubscribed("sess-2")).toBe(false);
     h.sessions.settleRecovering(["sess-2"]);
     expect(warn).toHaveBeenCalledWith(
       "[LiveSession] Dropping 1 user message(s) coalesced during failed recovery for sess-2 (length=12)",
     );
-    expect(h.sessions.isActive("sess-2")).toBe(false);
+    expect(h.sessions.session("sess-2")?.isActive ?? false).toBe(false);
     warn.mockRestore();
   });
 });
@@ -582,39 +582,39 @@ describe("sends", () => {
   it("a failed send rolls back its own mark only", async () => {
     await h.open(S);
     h.push(S, f.capabilities());
-    const snapshot = h.sessions.sendSnapshot(S);
-    h.sessions.markActive(S);
-    h.sessions.rollbackSend(S, snapshot);
-    expect(h.sessions.isActive(S)).toBe(false);
+    const snapshot = h.sessions.open(S).sendSnapshot();
+    h.sessions.open(S).markActive();
+    h.sessions.session(S)?.rollbackSend(snapshot);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(false);
     expect(h.types(S)).toEqual(["session_active", "session_idle"]);
 
     // A newer send's mark survives the older send's failure.
-    const older = h.sessions.sendSnapshot(S);
-    h.sessions.markActive(S);
-    h.sessions.markActive(S);
-    h.sessions.rollbackSend(S, older);
-    expect(h.sessions.isActive(S)).toBe(true);
+    const older = h.sessions.open(S).sendSnapshot();
+    h.sessions.open(S).markActive();
+    h.sessions.open(S).markActive();
+    h.sessions.session(S)?.rollbackSend(older);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(true);
   });
 
   it("a newer terminal result during a failed send still settles the session", async () => {
     await h.open(S);
     h.push(S, f.capabilities());
-    const snapshot = h.sessions.sendSnapshot(S);
-    h.sessions.markActive(S);
+    const snapshot = h.sessions.open(S).sendSnapshot();
+    h.sessions.open(S).markActive();
     h.push(S, f.running(), f.result());
-    h.sessions.rollbackSend(S, snapshot);
-    expect(h.sessions.isActive(S)).toBe(false);
+    h.sessions.session(S)?.rollbackSend(snapshot);
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(false);
   });
 
   it("undoes a provisional mark after a silent cold attach, not after output", async () => {
     await h.open(S);
-    h.sessions.markActive(S);
-    h.sessions.revertProvisional(S);
-    expect(h.sessions.isActive(S)).toBe(false);
-    h.sessions.markActive(S);
+    h.sessions.open(S).markActive();
+    h.sessions.session(S)?.revertProvisional();
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(false);
+    h.sessions.open(S).markActive();
     h.push(S, f.delta("hi"));
-    h.sessions.revertProvisional(S);
-    expect(h.sessions.isActive(S)).toBe(true);
+    h.sessions.session(S)?.revertProvisional();
+    expect(h.sessions.session(S)?.isActive ?? false).toBe(true);
   });
 });
 
@@ -680,7 +680,7 @@ describe("what a settled turn leaves behind", () => {
     memoryFiles: [],
   };
   const turn = () => {
-    h.sessions.markActive(S);
+    h.sessions.open(S).markActive();
     h.push(S, f.capabilities(), f.running(), f.result("success", usage), f.idle());
   };
 
@@ -738,7 +738,7 @@ describe("what the container's stream tells of the agent", () => {
 
   it("tells viewers a subagent's progress summary, and none for a shell task's progress", async () => {
     await h.open(S);
-    h.sessions.markActive(S);
+    h.sessions.open(S).markActive();
     h.push(
       S,
       f.capabilities(),
@@ -860,7 +860,7 @@ describe("host tools", () => {
       },
     });
     await h.open(S);
-    h.sessions.markActive(S);
+    h.sessions.open(S).markActive();
     h.push(
       S,
       f.assistant("Scheduling.", {
