@@ -1,8 +1,27 @@
 // What the routes that carry no description of their own answer and accept, for the OpenAPI
 // document and so for the renderer's typed client. A route that describes itself (`describe`
 // beside its handler) needs no line here; an answer not described reaches the renderer untyped.
+import { z } from "zod";
+import { SessionSchema } from "../lib/answer-schemas.js";
 import type { RouteDoc } from "../lib/route-schema.js";
 
 export type RouteContract = Pick<RouteDoc, "ok" | "body" | "query" | "errors">;
 
-export const ROUTE_CONTRACTS: Record<string, RouteContract> = {};
+const UnreadMarkSchema = z
+  .object({ success: z.boolean(), markedUnread: z.boolean(), changed: z.boolean() })
+  .meta({ id: "UnreadMark" });
+
+const RunnerAvailabilitySchema = z
+  .object({ runnerAvailability: z.array(z.unknown()) })
+  .meta({ id: "RunnerAvailability" });
+
+const SucceededSchema = z.looseObject({ success: z.boolean() }).meta({ id: "Succeeded" });
+
+export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
+  "POST /api/agents/{id}/sessions/{sessionId}/unread": { ok: { 200: UnreadMarkSchema } },
+  "DELETE /api/agents/{id}/sessions/{sessionId}/unread": { ok: { 200: UnreadMarkSchema } },
+  "DELETE /api/agents/{id}/sessions/{sessionId}": { ok: { 204: "Deleted" }, errors: [403, 404] },
+  "PATCH /api/agents/{id}/sessions/{sessionId}": { ok: { 200: SessionSchema } },
+  "POST /api/settings/refresh-availability": { ok: { 200: RunnerAvailabilitySchema } },
+  "POST /api/settings/factory-reset": { ok: { 200: SucceededSchema }, errors: [403] },
+};
