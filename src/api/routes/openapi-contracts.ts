@@ -17,6 +17,20 @@ const RunnerAvailabilitySchema = z
 
 const SucceededSchema = z.looseObject({ success: z.boolean() }).meta({ id: "Succeeded" });
 
+const SettingsSchema = z
+  .looseObject({
+    runnerAvailability: z.array(z.unknown()).optional(),
+    hasRunningAgents: z.boolean().optional(),
+  })
+  .describe(
+    'the settings document, secrets masked; only hasRunningAgents with runningAgents="only"',
+  )
+  .meta({ id: "Settings" });
+
+const RUNNING_AGENTS_QUERY = {
+  runningAgents: '"only" answers hasRunningAgents alone; "omit" leaves it out',
+};
+
 export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
   "POST /api/agents/{id}/sessions/{sessionId}/unread": { ok: { 200: UnreadMarkSchema } },
   "DELETE /api/agents/{id}/sessions/{sessionId}/unread": { ok: { 200: UnreadMarkSchema } },
@@ -24,4 +38,9 @@ export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
   "PATCH /api/agents/{id}/sessions/{sessionId}": { ok: { 200: SessionSchema } },
   "POST /api/settings/refresh-availability": { ok: { 200: RunnerAvailabilitySchema } },
   "POST /api/settings/factory-reset": { ok: { 200: SucceededSchema }, errors: [403] },
+  "GET /api/settings": { ok: { 200: SettingsSchema }, query: RUNNING_AGENTS_QUERY },
+  "PUT /api/settings": { ok: { 200: SettingsSchema }, query: RUNNING_AGENTS_QUERY },
+  "GET /api/settings/global-instructions": {
+    ok: { 200: z.object({ globalInstructions: z.string().optional() }) },
+  },
 };

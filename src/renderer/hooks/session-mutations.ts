@@ -21,10 +21,9 @@ export function useSetSessionMarkedUnread(sessionId: string, agentSlug: string) 
     mutationFn: (markedUnread: boolean) => {
       const path = "/api/agents/{id}/sessions/{sessionId}/unread" as const;
       const init = sessionParams(agentSlug, sessionId);
-      return answerOf(
-        markedUnread ? hostApi().POST(path, init) : hostApi().DELETE(path, init),
-        "Failed to update session unread flag",
-      );
+      return answerOf(markedUnread ? hostApi().POST(path, init) : hostApi().DELETE(path, init), {
+        failure: "Failed to update session unread flag",
+      });
     },
     onSuccess: async (answer) => {
       if (!answer.changed) return;
@@ -46,7 +45,7 @@ export function useDeleteSession(sessionId: string, agentSlug: string) {
           "/api/agents/{id}/sessions/{sessionId}",
           sessionParams(agentSlug, sessionId),
         ),
-        "Failed to delete session",
+        { failure: "Failed to delete session" },
       );
     },
     onSuccess: async () => {
@@ -89,7 +88,7 @@ export function useRenameSession(sessionId: string, agentSlug: string) {
           ...sessionParams(agentSlug, sessionId),
           body: { name },
         }),
-        "Failed to rename session",
+        { failure: "Failed to rename session" },
       ),
     onSuccess: async (_answer, name) => {
       const slug = resolveAgentSlugFromCache(client, agentSlug);

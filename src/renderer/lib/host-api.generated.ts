@@ -2221,6 +2221,13 @@ export interface components {
         } & {
             [key: string]: unknown;
         };
+        /** @description the settings document, secrets masked; only hasRunningAgents with runningAgents="only" */
+        Settings: {
+            runnerAvailability?: unknown[];
+            hasRunningAgents?: boolean;
+        } & {
+            [key: string]: unknown;
+        };
     };
     responses: never;
     parameters: never;
@@ -2609,37 +2616,42 @@ export interface operations {
     };
     getApiSettings: {
         parameters: {
-            query?: never;
+            query?: {
+                /** @description "only" answers hasRunningAgents alone; "omit" leaves it out */
+                runningAgents?: string;
+            };
             header?: never;
             path?: never;
             cookie?: never;
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["Settings"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
     };
     putApiSettings: {
         parameters: {
-            query?: never;
+            query?: {
+                /** @description "only" answers hasRunningAgents alone; "omit" leaves it out */
+                runningAgents?: string;
+            };
             header?: never;
             path?: never;
             cookie?: never;
@@ -2657,7 +2669,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["Settings"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -2715,23 +2729,24 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
-            };
-            /** @description A failure */
-            default: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
                     "application/json": {
-                        error: string;
-                        code?: string;
+                        globalInstructions?: string;
                     };
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };

@@ -40,9 +40,18 @@ interface Answer<T> {
   response: Response;
 }
 
-/** The data of a successful answer; an unsuccessful one throws its failure. */
-export async function answerOf<T>(pending: Promise<Answer<T>>, fallback?: string): Promise<T> {
+/**
+ * The data of a successful answer; an unsuccessful one throws its failure, worded by the host's
+ * `error` (else `fallback`), or always by `{ failure }` where the screen words it itself.
+ */
+export async function answerOf<T>(
+  pending: Promise<Answer<T>>,
+  wording?: string | { failure: string },
+): Promise<T> {
   const { data, error, response } = await pending;
-  if (!response.ok) throw failureOf(response.status, error, fallback);
+  if (!response.ok) {
+    if (typeof wording === "object") throw failureOf(response.status, null, wording.failure);
+    throw failureOf(response.status, error, wording);
+  }
   return data as T;
 }
