@@ -31,6 +31,17 @@ const RUNNING_AGENTS_QUERY = {
   runningAgents: '"only" answers hasRunningAgents alone; "omit" leaves it out',
 };
 
+const BrowserCredentialLookupSchema = z
+  .looseObject({
+    provider: z.string(),
+    providerLabel: z.string(),
+    status: z.string(),
+    installable: z.boolean(),
+    origin: z.string().nullable(),
+    suggestions: z.array(z.object({ id: z.string(), username: z.string(), domain: z.string() })),
+  })
+  .meta({ id: "BrowserCredentialLookup" });
+
 export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
   "POST /api/agents/{id}/sessions/{sessionId}/unread": { ok: { 200: UnreadMarkSchema } },
   "DELETE /api/agents/{id}/sessions/{sessionId}/unread": { ok: { 200: UnreadMarkSchema } },
@@ -40,6 +51,11 @@ export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
   "POST /api/settings/factory-reset": { ok: { 200: SucceededSchema }, errors: [403] },
   "GET /api/settings": { ok: { 200: SettingsSchema }, query: RUNNING_AGENTS_QUERY },
   "PUT /api/settings": { ok: { 200: SettingsSchema }, query: RUNNING_AGENTS_QUERY },
+  "GET /api/agents/{id}/sessions/{sessionId}/browser-credentials": {
+    ok: { 200: BrowserCredentialLookupSchema },
+    query: { toolUseId: "the open request the sign-ins are offered for" },
+    errors: [400, 403, 404],
+  },
   "GET /api/settings/global-instructions": {
     ok: { 200: z.object({ globalInstructions: z.string().optional() }) },
   },
