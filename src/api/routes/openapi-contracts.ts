@@ -2,7 +2,7 @@
 // document and so for the renderer's typed client. A route that describes itself (`describe`
 // beside its handler) needs no line here; an answer not described reaches the renderer untyped.
 import { z } from "zod";
-import { SessionSchema } from "../lib/answer-schemas.js";
+import { SessionSchema, TranscriptItemSchema } from "../lib/answer-schemas.js";
 import type { RouteDoc } from "../lib/route-schema.js";
 
 export type RouteContract = Pick<RouteDoc, "ok" | "body" | "query" | "errors">;
@@ -55,6 +55,15 @@ export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
     ok: { 200: BrowserCredentialLookupSchema },
     query: { toolUseId: "the open request the sign-ins are offered for" },
     errors: [400, 403, 404],
+  },
+  "DELETE /api/agents/{id}/sessions/{sessionId}/queued-messages/{uuid}": {
+    ok: { 200: z.object({ cancelled: z.boolean() }) },
+  },
+  "GET /api/agents/{id}/sessions/{sessionId}/subagent/{subagentId}/messages": {
+    ok: { 200: z.array(TranscriptItemSchema) },
+  },
+  "GET /api/agents/{id}/sessions/{sessionId}/workflows/{runId}/agents/{agentId}/messages": {
+    ok: { 200: z.array(TranscriptItemSchema) },
   },
   "GET /api/settings/global-instructions": {
     ok: { 200: z.object({ globalInstructions: z.string().optional() }) },
