@@ -5538,6 +5538,8 @@ export interface operations {
             content: {
                 "application/json": {
                     sessionId?: string;
+                    /** @description what started it, for the page's own counts */
+                    source?: string;
                 };
             };
         };

@@ -40,6 +40,9 @@ interface Answer<T> {
   response: Response;
 }
 
+/** An answer the document does not describe is unknown, to be parsed, not trusted. */
+type Described<T> = [T] extends [undefined] ? unknown : T;
+
 /**
  * The data of a successful answer; an unsuccessful one throws its failure, worded by the host's
  * `error` (else `fallback`), or always by `{ failure }` where the screen words it itself.
@@ -47,11 +50,11 @@ interface Answer<T> {
 export async function answerOf<T>(
   pending: Promise<Answer<T>>,
   wording?: string | { failure: string },
-): Promise<T> {
+): Promise<Described<T>> {
   const { data, error, response } = await pending;
   if (!response.ok) {
     if (typeof wording === "object") throw failureOf(response.status, null, wording.failure);
     throw failureOf(response.status, error, wording);
   }
-  return data as T;
+  return data as Described<T>;
 }
