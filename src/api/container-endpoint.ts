@@ -12,11 +12,14 @@ import { agentBootstrapRoutes } from "./routes/agent-bootstrap.js";
 import { type BrowserRouteOptions, createBrowserRoutes } from "./routes/browser.js";
 import { createLlmRelayRoutes } from "./routes/llm-relay.js";
 import { createLlmRuntimeRoutes, type LlmRuntimeRouteOptions } from "./routes/llm-runtime.js";
+import { mountOpenApiRoute } from "./routes/openapi.js";
 import { createVolumeRoutes, VOLUMES_ROUTE } from "./routes/volumes.js";
 import { createWebFetchRoutes } from "./routes/web-fetch.js";
 import { createWebSearchRoutes, type WebRouteOptions } from "./routes/web-search.js";
 
 export interface ContainerEndpointOptions {
+  /** The host's version, for the endpoint's OpenAPI document. */
+  version?: string;
   llmRuntime?: LlmRuntimeRouteOptions;
   browser?: BrowserRouteOptions;
   web?: WebRouteOptions;
@@ -72,5 +75,13 @@ export function createContainerEndpointApp(
   // These check the token against the path's agent themselves (403 for another agent's).
   app.use("/api/agent-bootstrap/:agentSlug/*", ownAgentPath(agentSlug));
   app.route("/api/agent-bootstrap", agentBootstrapRoutes);
+  // What a container may call, described like the user-facing API; it names no data.
+  mountOpenApiRoute(app, {
+    version: options.version ?? "0.0.0",
+    title: "Orvella container endpoint",
+    description:
+      "The routes an agent's container calls on its own socket, with its proxy token. Every failure answers a JSON body `{ error }` with its status.",
+    contracts: {},
+  });
   return app;
 }

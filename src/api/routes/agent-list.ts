@@ -260,7 +260,10 @@ agentListRoutes.post(
   describe({
     summary: "Start an agent's container; an optional sessionId warms that session",
     tags: ["agents"],
-    body: z.object({ sessionId: z.string().optional() }),
+    body: z.object({
+      sessionId: z.string().optional(),
+      source: z.string().optional().describe("what started it, for the page's own counts"),
+    }),
     errors: [403, 404, 503, 507],
   }),
   AgentUser(),

@@ -1,8 +1,71 @@
 // What the routes that carry no description of their own answer and accept, for the OpenAPI
 // document and so for the renderer's typed client. A route that describes itself (`describe`
 // beside its handler) needs no line here; an answer not described reaches the renderer untyped.
+import { z } from "zod";
+import { SessionSchema, TranscriptItemSchema } from "../lib/answer-schemas.js";
 import type { RouteDoc } from "../lib/route-schema.js";
 
 export type RouteContract = Pick<RouteDoc, "ok" | "body" | "query" | "errors">;
 
-export const ROUTE_CONTRACTS: Record<string, RouteContract> = {};
+const UnreadMarkSchema = z
+  .object({ success: z.boolean(), markedUnread: z.boolean(), changed: z.boolean() })
+  .meta({ id: "UnreadMark" });
+
+const RunnerAvailabilitySchema = z
+  .object({ runnerAvailability: z.array(z.unknown()) })
+  .meta({ id: "RunnerAvailability" });
+
+const SucceededSchema = z.looseObject({ success: z.boolean() }).meta({ id: "Succeeded" });
+
+const SettingsSchema = z
+  .looseObject({
+    runnerAvailability: z.array(z.unknown()).optional(),
+    hasRunningAgents: z.boolean().optional(),
+  })
+  .describe(
+    'the settings document, secrets masked; only hasRunningAgents with runningAgents="only"',
+  )
+  .meta({ id: "Settings" });
+
+const RUNNING_AGENTS_QUERY = {
+  runningAgents: '"only" answers hasRunningAgents alone; "omit" leaves it out',
+};
+
+const BrowserCredentialLookupSchema = z
+  .looseObject({
+    provider: z.string(),
+    providerLabel: z.string(),
+    status: z.string(),
+    installable: z.boolean(),
+    origin: z.string().nullable(),
+    suggestions: z.array(z.object({ id: z.string(), username: z.string(), domain: z.string() })),
+  })
+  .meta({ id: "BrowserCredentialLookup" });
+
+export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
+  "POST /api/agents/{id}/sessions/{sessionId}/unread": { ok: { 200: UnreadMarkSchema } },
+  "DELETE /api/agents/{id}/sessions/{sessionId}/unread": { ok: { 200: UnreadMarkSchema } },
+  "DELETE /api/agents/{id}/sessions/{sessionId}": { ok: { 204: "Deleted" }, errors: [403, 404] },
+  "PATCH /api/agents/{id}/sessions/{sessionId}": { ok: { 200: SessionSchema } },
+  "POST /api/settings/refresh-availability": { ok: { 200: RunnerAvailabilitySchema } },
+  "POST /api/settings/factory-reset": { ok: { 200: SucceededSchema }, errors: [403] },
+  "GET /api/settings": { ok: { 200: SettingsSchema }, query: RUNNING_AGENTS_QUERY },
+  "PUT /api/settings": { ok: { 200: SettingsSchema }, query: RUNNING_AGENTS_QUERY },
+  "GET /api/agents/{id}/sessions/{sessionId}/browser-credentials": {
+    ok: { 200: BrowserCredentialLookupSchema },
+    query: { toolUseId: "the open request the sign-ins are offered for" },
+    errors: [400, 403, 404],
+  },
+  "DELETE /api/agents/{id}/sessions/{sessionId}/queued-messages/{uuid}": {
+    ok: { 200: z.object({ cancelled: z.boolean() }) },
+  },
+  "GET /api/agents/{id}/sessions/{sessionId}/subagent/{subagentId}/messages": {
+    ok: { 200: z.array(TranscriptItemSchema) },
+  },
+  "GET /api/agents/{id}/sessions/{sessionId}/workflows/{runId}/agents/{agentId}/messages": {
+    ok: { 200: z.array(TranscriptItemSchema) },
+  },
+  "GET /api/settings/global-instructions": {
+    ok: { 200: z.object({ globalInstructions: z.string().optional() }) },
+  },
+};

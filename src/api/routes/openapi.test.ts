@@ -3,6 +3,7 @@
 import { Validator } from "@seriousme/openapi-schema-validator";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHostApiApp } from "../app.js";
+import { createContainerEndpointApp } from "../container-endpoint.js";
 import { type BoundServer, bindServer, closeServer } from "../server.js";
 
 let server: BoundServer;
@@ -113,9 +114,17 @@ describe("GET /api/openapi.json", () => {
         content: { "application/json": { schema: expect.any(Object) } },
       });
     }
-    // Every operation says what it does and how it fails.
+    // Every operation says what it does and how it fails, and names its path's parameters, which
+    // the renderer's typed client fills in.
     for (const [path, item] of Object.entries(doc.paths)) {
+      const names = [...path.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
       for (const [method, operation] of Object.entries(item)) {
+        const declared = (
+          (operation as { parameters?: { in: string; name: string }[] }).parameters ?? []
+        )
+          .filter((p) => p.in === "path")
+          .map((p) => p.name);
+        expect(declared.sort(), `${method} ${path}`).toEqual([...names].sort());
         expect(operation.summary, `${method} ${path} has no summary`).toBeTruthy();
         const statuses = Object.keys(operation.responses ?? {});
         expect(
@@ -124,5 +133,34 @@ describe("GET /api/openapi.json", () => {
         ).toBe(true);
       }
     }
+  });
+});
+
+describe("the container endpoint's GET /api/openapi.json", () => {
+  it("validates as OpenAPI 3 and lists every route a container may call, none of the user's", async () => {
+    const endpoint = createContainerEndpointApp("alpha", { version: "9.9.9-test" });
+    const res = await endpoint.request("/api/openapi.json");
+    expect(res.status).toBe(200);
+    const doc = (await res.json()) as {
+      info: { title: string; version: string };
+      paths: Record<string, Record<string, unknown>>;
+    };
+    const result = await new Validator().validate(doc as never);
+    expect(result.errors ?? []).toEqual([]);
+    expect(doc.info).toMatchObject({ title: "Orvella container endpoint", version: "9.9.9-test" });
+    const routes = endpoint.routes.filter(
+      (r) => METHODS.includes(r.method) && r.path.startsWith("/api/"),
+    );
+    const missing = routes
+      .map((r) => [r.method.toLowerCase(), openApiPath(r.path)] as const)
+      .filter(([method, path]) => !doc.paths[path]?.[method]);
+    expect(missing).toEqual([]);
+    for (const prefix of ["/api/llm-runtime", "/api/browser", "/api/agent-bootstrap"]) {
+      expect(
+        Object.keys(doc.paths).some((path) => path.startsWith(prefix)),
+        prefix,
+      ).toBe(true);
+    }
+    expect(Object.keys(doc.paths).filter((path) => path.startsWith("/api/agents"))).toEqual([]);
   });
 });

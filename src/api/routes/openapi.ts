@@ -3,7 +3,7 @@
 import { Hono } from "hono";
 import { generateSpecs } from "hono-openapi";
 import { describe } from "../lib/route-schema.js";
-import { ROUTE_CONTRACTS } from "./openapi-contracts.js";
+import { ROUTE_CONTRACTS, type RouteContract } from "./openapi-contracts.js";
 import { ROUTE_SUMMARIES } from "./openapi-summaries.js";
 
 type Document = Awaited<ReturnType<typeof generateSpecs>>;
@@ -11,6 +11,11 @@ type PathItem = Document["paths"][string];
 
 export interface OpenApiOptions {
   version: string;
+  /** The listener's name and what it is; the user-facing API by default. */
+  title?: string;
+  description?: string;
+  /** What routes that do not describe themselves answer; the user-facing table by default. */
+  contracts?: Record<string, RouteContract>;
 }
 
 /** The page's own paths are not API routes. */
@@ -121,9 +126,12 @@ function withErrorShape(paths: Document["paths"]): Document["paths"] {
  * The table's answers, bodies and query parameters, for routes that do not describe themselves:
  * resolved through the same describer on a route-less app, then laid over the mounted routes.
  */
-async function withContracts(spec: Document): Promise<Document> {
+async function withContracts(
+  spec: Document,
+  contracts: Record<string, RouteContract>,
+): Promise<Document> {
   const described = new Hono();
-  for (const [key, contract] of Object.entries(ROUTE_CONTRACTS)) {
+  for (const [key, contract] of Object.entries(contracts)) {
     const [method, path] = key.split(" ") as [string, string];
     described.on(method, path.replace(/\{(\w+)\}/g, ":$1"), describe({ summary: "", ...contract }));
   }
@@ -142,7 +150,15 @@ async function withContracts(spec: Document): Promise<Document> {
         ...(operation.requestBody && !mounted.requestBody
           ? { requestBody: operation.requestBody }
           : {}),
-        parameters: [...(mounted.parameters ?? []), ...(operation.parameters ?? [])],
+        parameters: [
+          ...(mounted.parameters ?? []),
+          ...(operation.parameters ?? []).filter(
+            (extra) =>
+              !(mounted.parameters ?? []).some(
+                (p) => "in" in p && "in" in extra && p.in === extra.in && p.name === extra.name,
+              ),
+          ),
+        ],
       };
     }
   }
@@ -160,16 +176,17 @@ export async function buildOpenApiDocument(app: Hono, options: OpenApiOptions): 
     excludeStaticFile: false,
     documentation: {
       info: {
-        title: "Orvella host API",
+        title: options.title ?? "Orvella host API",
         version: options.version,
         description:
+          options.description ??
           "The host's local HTTP API. Every failure answers a JSON body `{ error }` with its status.",
       },
     },
     // Answers share the request's component instead of an "...Output" twin.
     ignoreClosedOutputs: true,
   });
-  await withContracts(spec);
+  await withContracts(spec, options.contracts ?? ROUTE_CONTRACTS);
   spec.paths = withSummaries(app, withErrorShape(withPathParameters(spec.paths)));
   return spec;
 }

@@ -7,6 +7,7 @@ import {
 } from "../../api/lib/container-endpoint-server.js";
 import { registerAgentCleanup } from "../../shared/lib/agent-actor/index.js";
 import { deleteHostToken, setContainerEndpoints } from "../../shared/lib/container/index.js";
+import { appVersion } from "./app-version.js";
 
 export interface InstalledContainerEndpoints {
   server: ContainerEndpointServer;
@@ -16,7 +17,7 @@ export interface InstalledContainerEndpoints {
 export function installContainerEndpoints(dataDir: string): InstalledContainerEndpoints {
   const server = new ContainerEndpointServer({
     root: containerEndpointsRoot(dataDir),
-    app: (agentSlug) => createContainerEndpointApp(agentSlug),
+    app: (agentSlug) => createContainerEndpointApp(agentSlug, { version: appVersion() }),
   });
   setContainerEndpoints(server);
   // A deleted agent's container has no way back in: its socket goes, and its host token with it.

@@ -2,29 +2,33 @@
 // is started ahead of a new session); both refresh the agent list and the agent's own record.
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { track } from "../lib/analytics.js";
-import { apiFetch } from "../lib/api-client.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import { HttpError } from "../lib/http-error.js";
 
 export type AgentStartSource = "warm-start" | "header" | "dashboard";
 
-async function power(slug: string, action: "start" | "stop", body: object): Promise<unknown> {
-  const response = await apiFetch(`/api/agents/${encodeURIComponent(slug)}/${action}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  const parsed = (await response.json().catch(() => ({}))) as { error?: string };
-  if (!response.ok) {
-    throw new HttpError(response.status, parsed.error ?? `Failed to ${action} agent`);
-  }
-  return parsed;
+function start(slug: string, source?: AgentStartSource): Promise<unknown> {
+  return answerOf(
+    hostApi().POST("/api/agents/{id}/start", {
+      params: { path: { id: slug } },
+      body: source ? { source } : {},
+    }),
+    "Failed to start agent",
+  );
+}
+
+function stop(slug: string): Promise<unknown> {
+  return answerOf(
+    hostApi().POST("/api/agents/{id}/stop", { params: { path: { id: slug } } }),
+    "Failed to stop agent",
+  );
 }
 
 export function useStartAgent() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: ({ slug, source }: { slug: string; source?: AgentStartSource }) =>
-      power(slug, "start", source ? { source } : {}),
+      start(slug, source),
     onSettled: () => client.invalidateQueries({ queryKey: ["agents"] }),
   });
 }
@@ -34,7 +38,7 @@ export function useStopAgent() {
   return useMutation({
     mutationFn: async ({ slug }: { slug: string }) => {
       try {
-        return await power(slug, "stop", {});
+        return await stop(slug);
       } catch (error) {
         if (error instanceof HttpError) throw new HttpError(error.status, "Failed to stop agent");
         throw new Error("Failed to stop agent");

@@ -2,8 +2,7 @@
 // fork-and-compact (a fork, then "/compact" sent to it).
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { agentSlugAliases } from "../lib/agent-cache-writers.js";
-import { apiFetch } from "../lib/api-client.js";
-import { HttpError } from "../lib/http-error.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import { resolveAgentSlugFromCache } from "../lib/resolve-agent-slug.js";
 import { patchSessionWithAliases, removeSessionFromCaches } from "../lib/session-cache-writers.js";
 import { allSessionsKey, sessionKey } from "../lib/session-query-keys.js";
@@ -11,24 +10,20 @@ import { useForkSession, useSendMessage } from "./session-messaging.js";
 
 export const TODOS_QUERY_KEY = ["todos"] as const;
 
-const sessionPath = (slug: string, sessionId: string) =>
-  `/api/agents/${encodeURIComponent(slug)}/sessions/${encodeURIComponent(sessionId)}`;
+const sessionParams = (slug: string, sessionId: string) => ({
+  params: { path: { id: slug, sessionId } },
+});
 
 export function useSetSessionMarkedUnread(sessionId: string, agentSlug: string) {
   const client = useQueryClient();
   return useMutation({
     meta: { skipGlobalErrorToast: true },
-    mutationFn: async (markedUnread: boolean) => {
-      const response = await apiFetch(`${sessionPath(agentSlug, sessionId)}/unread`, {
-        method: markedUnread ? "POST" : "DELETE",
+    mutationFn: (markedUnread: boolean) => {
+      const path = "/api/agents/{id}/sessions/{sessionId}/unread" as const;
+      const init = sessionParams(agentSlug, sessionId);
+      return answerOf(markedUnread ? hostApi().POST(path, init) : hostApi().DELETE(path, init), {
+        failure: "Failed to update session unread flag",
       });
-      if (!response.ok)
-        throw new HttpError(response.status, "Failed to update session unread flag");
-      return (await response.json()) as {
-        success: boolean;
-        markedUnread: boolean;
-        changed: boolean;
-      };
     },
     onSuccess: async (answer) => {
       if (!answer.changed) return;
@@ -45,8 +40,13 @@ export function useDeleteSession(sessionId: string, agentSlug: string) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async () => {
-      const response = await apiFetch(sessionPath(agentSlug, sessionId), { method: "DELETE" });
-      if (!response.ok) throw new HttpError(response.status, "Failed to delete session");
+      await answerOf(
+        hostApi().DELETE(
+          "/api/agents/{id}/sessions/{sessionId}",
+          sessionParams(agentSlug, sessionId),
+        ),
+        { failure: "Failed to delete session" },
+      );
     },
     onSuccess: async () => {
       const slug = resolveAgentSlugFromCache(client, agentSlug);
@@ -82,15 +82,14 @@ export function useRenameSession(sessionId: string, agentSlug: string) {
   const client = useQueryClient();
   return useMutation({
     meta: { skipGlobalErrorToast: true },
-    mutationFn: async (name: string) => {
-      const response = await apiFetch(sessionPath(agentSlug, sessionId), {
-        method: "PATCH",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ name }),
-      });
-      if (!response.ok) throw new HttpError(response.status, "Failed to rename session");
-      return (await response.json()) as { name?: string };
-    },
+    mutationFn: (name: string) =>
+      answerOf(
+        hostApi().PATCH("/api/agents/{id}/sessions/{sessionId}", {
+          ...sessionParams(agentSlug, sessionId),
+          body: { name },
+        }),
+        { failure: "Failed to rename session" },
+      ),
     onSuccess: async (_answer, name) => {
       const slug = resolveAgentSlugFromCache(client, agentSlug);
       patchSessionWithAliases(client, agentSlugAliases(client, slug), sessionId, (session) =>

@@ -1,7 +1,7 @@
 // The settings screen's actions on the host: factory reset, re-checking the runners and
 // restarting one. Restarts and refreshes show their failures in place, never as a global toast.
 import { useMutation, useQueryClient } from "@tanstack/react-query";
-import { apiFetch } from "../lib/api-client.js";
+import { hostApi } from "../lib/host-api.js";
 import { SETTINGS_QUERY_KEY } from "./use-settings.js";
 
 export const AUTH_CHOICE_STORAGE_KEY = "kestrune-auth-choice";
@@ -17,9 +17,9 @@ export class RunnerSetupFailedError extends Error {
   }
 }
 
-async function bodyOf(response: Response): Promise<Record<string, unknown>> {
-  return (await response.json().catch(() => ({}))) as Record<string, unknown>;
-}
+/** A failure's body as fields: these routes answer more than `{ error }` on a failure. */
+const fieldsOf = (body: unknown): Record<string, unknown> =>
+  typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
 
 const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
 
@@ -27,10 +27,9 @@ export function useFactoryReset() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async () => {
-      const response = await apiFetch("/api/settings/factory-reset", { method: "POST" });
-      const body = await bodyOf(response);
-      if (!response.ok) throw new Error(text(body.error) ?? "Factory reset failed");
-      return body;
+      const { data, error, response } = await hostApi().POST("/api/settings/factory-reset");
+      if (!response.ok) throw new Error(text(fieldsOf(error).error) ?? "Factory reset failed");
+      return data;
     },
     onSuccess: () => {
       try {
@@ -48,10 +47,9 @@ export function useRefreshAvailability() {
   return useMutation({
     meta: { skipGlobalErrorToast: true },
     mutationFn: async () => {
-      const response = await apiFetch("/api/settings/refresh-availability", { method: "POST" });
-      const body = await bodyOf(response);
-      if (!response.ok) throw new Error("Failed to refresh availability");
-      return body as { runnerAvailability: unknown[] };
+      const { data, response } = await hostApi().POST("/api/settings/refresh-availability");
+      if (!response.ok || !data) throw new Error("Failed to refresh availability");
+      return data;
     },
     onSuccess: () => void client.invalidateQueries({ queryKey: SETTINGS_QUERY_KEY }),
   });
@@ -63,18 +61,16 @@ export function useRestartRunner() {
     meta: { skipGlobalErrorToast: true },
     onMutate: () => void client.invalidateQueries({ queryKey: SETTINGS_QUERY_KEY }),
     mutationFn: async ({ runner }: { runner: string }) => {
-      const response = await apiFetch("/api/settings/restart-runner", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ runner }),
+      const { data, error, response } = await hostApi().POST("/api/settings/restart-runner", {
+        body: { runner },
       });
-      const body = await bodyOf(response);
       if (!response.ok) {
+        const body = fieldsOf(error);
         if (body.setupError)
           throw new RunnerSetupFailedError(body.setupError, text(body.error) ?? undefined);
         throw new Error(text(body.message) ?? text(body.error) ?? "Failed to restart runner");
       }
-      return body;
+      return data;
     },
     onSuccess: () => void client.invalidateQueries({ queryKey: SETTINGS_QUERY_KEY }),
   });

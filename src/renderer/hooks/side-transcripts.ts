@@ -1,22 +1,18 @@
 // The transcripts beside a session's own: its subagents' and its workflow agents'.
 import { useQuery } from "@tanstack/react-query";
 import type { ApiMessageOrBoundary } from "../../shared/lib/types/index.js";
-import { apiFetch } from "../lib/api-client.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 
 export const WORKFLOW_AGENT_POLL_MS = 1_500;
-
-const enc = encodeURIComponent;
 
 export const subagentMessagesKey = (sessionId: string, agentSlug: string, subagentId: string) =>
   ["subagent-messages", sessionId, agentSlug, subagentId] as const;
 
-async function readTranscript(path: string, failure: string, signal: AbortSignal) {
-  const response = await apiFetch(path, { signal });
-  if (!response.ok) throw new Error(failure);
-  const body = (await response.json()) as
-    | { messages?: ApiMessageOrBoundary[] }
-    | ApiMessageOrBoundary[];
-  return Array.isArray(body) ? body : (body.messages ?? []);
+function readTranscript(
+  pending: Promise<{ data?: ApiMessageOrBoundary[]; response: Response }>,
+  failure: string,
+): Promise<ApiMessageOrBoundary[]> {
+  return answerOf(pending, { failure });
 }
 
 /** Never polls: the session stream refreshes it when the subagent's transcript changed. */
@@ -29,9 +25,13 @@ export function useSubagentMessages(
     queryKey: subagentMessagesKey(sessionId ?? "", agentSlug ?? "", subagentId ?? ""),
     queryFn: ({ signal }) =>
       readTranscript(
-        `/api/agents/${enc(agentSlug ?? "")}/sessions/${enc(sessionId ?? "")}/subagent/${enc(subagentId ?? "")}/messages`,
+        hostApi().GET("/api/agents/{id}/sessions/{sessionId}/subagent/{subagentId}/messages", {
+          params: {
+            path: { id: agentSlug ?? "", sessionId: sessionId ?? "", subagentId: subagentId ?? "" },
+          },
+          signal,
+        }),
         "Failed to fetch subagent messages",
-        signal,
       ),
     enabled: Boolean(sessionId && agentSlug && subagentId),
   });
@@ -48,9 +48,21 @@ export function useWorkflowAgentMessages(
     queryKey: ["workflow-agent-messages", sessionId, agentSlug, runId, agentId],
     queryFn: ({ signal }) =>
       readTranscript(
-        `/api/agents/${enc(agentSlug ?? "")}/sessions/${enc(sessionId ?? "")}/workflows/${enc(runId ?? "")}/agents/${enc(agentId ?? "")}/messages`,
+        hostApi().GET(
+          "/api/agents/{id}/sessions/{sessionId}/workflows/{runId}/agents/{agentId}/messages",
+          {
+            params: {
+              path: {
+                id: agentSlug ?? "",
+                sessionId: sessionId ?? "",
+                runId: runId ?? "",
+                agentId: agentId ?? "",
+              },
+            },
+            signal,
+          },
+        ),
         "Failed to fetch workflow agent messages",
-        signal,
       ),
     enabled: Boolean(sessionId && agentSlug && runId && agentId),
     refetchInterval: isRunning ? WORKFLOW_AGENT_POLL_MS : false,

@@ -1,8 +1,7 @@
 // The mutations of a session's transcript: queued messages, uploads, deletions, interrupting the
 // turn and stopping background work. Each failure carries the text the user sees.
 import { type QueryClient, useMutation, useQueryClient } from "@tanstack/react-query";
-import { apiFetch } from "../lib/api-client.js";
-import { HttpError } from "../lib/http-error.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import { deletedMessagesKey, forceNextMessagesRefetchFull } from "../lib/transcript-query.js";
 import { type UploadFileChunkedOptions, uploadFileChunked } from "../lib/upload-file-chunked.js";
 
@@ -17,18 +16,7 @@ function targetPath(agentSlug: string, sessionId: string | null | undefined): st
   return sessionId ? sessionPath(agentSlug, sessionId) : `/api/agents/${enc(agentSlug)}`;
 }
 
-async function send(path: string, init: RequestInit, failure: string): Promise<Response> {
-  const response = await apiFetch(path, init);
-  if (!response.ok) throw new HttpError(response.status, failure);
-  return response;
-}
-
-const jsonInit = (method: string, body: unknown, signal?: AbortSignal): RequestInit => ({
-  method,
-  headers: { "content-type": "application/json" },
-  body: JSON.stringify(body),
-  signal,
-});
+const inSession = (agentSlug: string, sessionId: string) => ({ id: agentSlug, sessionId });
 
 function invalidateTranscript(client: QueryClient, sessionId: string): Promise<void> {
   return client.invalidateQueries({ queryKey: ["messages", sessionId] });
@@ -36,14 +24,13 @@ function invalidateTranscript(client: QueryClient, sessionId: string): Promise<v
 
 export function useCancelQueuedMessage(sessionId: string, agentSlug: string) {
   return useMutation({
-    mutationFn: async (uuid: string): Promise<{ cancelled: boolean }> => {
-      const response = await send(
-        `${sessionPath(agentSlug, sessionId)}/queued-messages/${enc(uuid)}`,
-        { method: "DELETE" },
-        "Failed to cancel queued message",
-      );
-      return (await response.json()) as { cancelled: boolean };
-    },
+    mutationFn: (uuid: string): Promise<{ cancelled: boolean }> =>
+      answerOf(
+        hostApi().DELETE("/api/agents/{id}/sessions/{sessionId}/queued-messages/{uuid}", {
+          params: { path: { ...inSession(agentSlug, sessionId), uuid } },
+        }),
+        { failure: "Failed to cancel queued message" },
+      ),
   });
 }
 
@@ -86,27 +73,15 @@ export function useUploadFile(sessionId: string | null | undefined, agentSlug: s
   });
 }
 
-export function useUploadFolder(sessionId: string | null | undefined, agentSlug: string) {
-  return useMutation({
-    mutationFn: async (sourcePath: string): Promise<{ path: string; folderName: string }> => {
-      const response = await send(
-        `${targetPath(agentSlug, sessionId)}/upload-folder`,
-        jsonInit("POST", { sourcePath }),
-        "Failed to upload folder",
-      );
-      return (await response.json()) as { path: string; folderName: string };
-    },
-  });
-}
-
 export function useDeleteMessage(sessionId: string, agentSlug: string) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (messageId: string) => {
-      await send(
-        `${sessionPath(agentSlug, sessionId)}/messages/${enc(messageId)}`,
-        { method: "DELETE" },
-        "Failed to delete message",
+      await answerOf(
+        hostApi().DELETE("/api/agents/{id}/sessions/{sessionId}/messages/{messageId}", {
+          params: { path: { ...inSession(agentSlug, sessionId), messageId } },
+        }),
+        { failure: "Failed to delete message" },
       );
       return messageId;
     },
@@ -125,10 +100,11 @@ export function useDeleteToolCall(sessionId: string, agentSlug: string) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (toolCallId: string) => {
-      await send(
-        `${sessionPath(agentSlug, sessionId)}/tool-calls/${enc(toolCallId)}`,
-        { method: "DELETE" },
-        "Failed to delete tool call",
+      await answerOf(
+        hostApi().DELETE("/api/agents/{id}/sessions/{sessionId}/tool-calls/{toolCallId}", {
+          params: { path: { ...inSession(agentSlug, sessionId), toolCallId } },
+        }),
+        { failure: "Failed to delete tool call" },
       );
     },
     onSuccess: async () => {
@@ -143,14 +119,15 @@ export type InterruptScope = "turn" | "all";
 export function useInterruptSession(sessionId: string, agentSlug: string) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async (variables: { scope?: InterruptScope; signal?: AbortSignal } = {}) => {
-      const response = await send(
-        `${sessionPath(agentSlug, sessionId)}/interrupt`,
-        jsonInit("POST", { scope: variables.scope ?? "turn" }, variables.signal),
-        "Failed to interrupt session",
-      );
-      return (await response.json()) as Record<string, unknown>;
-    },
+    mutationFn: (variables: { scope?: InterruptScope; signal?: AbortSignal } = {}) =>
+      answerOf(
+        hostApi().POST("/api/agents/{id}/sessions/{sessionId}/interrupt", {
+          params: { path: inSession(agentSlug, sessionId) },
+          body: { scope: variables.scope ?? "turn" },
+          signal: variables.signal,
+        }),
+        { failure: "Failed to interrupt session" },
+      ),
     onSuccess: () => {
       invalidateTranscript(client, sessionId);
       // The host ends the stopped turn's open waits: their cards go with them.
@@ -161,13 +138,12 @@ export function useInterruptSession(sessionId: string, agentSlug: string) {
 
 export function useStopBackgroundTask(sessionId: string, agentSlug: string) {
   return useMutation({
-    mutationFn: async (taskId: string) => {
-      const response = await send(
-        `${sessionPath(agentSlug, sessionId)}/tasks/${enc(taskId)}/stop`,
-        { method: "POST" },
-        "Failed to stop background task",
-      );
-      return (await response.json()) as Record<string, unknown>;
-    },
+    mutationFn: (taskId: string) =>
+      answerOf(
+        hostApi().POST("/api/agents/{id}/sessions/{sessionId}/tasks/{taskId}/stop", {
+          params: { path: { ...inSession(agentSlug, sessionId), taskId } },
+        }),
+        { failure: "Failed to stop background task" },
+      ),
   });
 }

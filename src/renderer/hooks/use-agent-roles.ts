@@ -1,7 +1,6 @@
 // The signed-in user's role on each agent.
 import { useQuery } from "@tanstack/react-query";
-import { apiFetch } from "../lib/api-client.js";
-import { HttpError } from "../lib/http-error.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import { retryRetryableRequest } from "./use-agent.js";
 
 export type AgentRole = "owner" | "user" | "viewer";
@@ -13,9 +12,9 @@ export function agentRolesQuery() {
   return {
     queryKey: AGENT_ROLES_QUERY_KEY,
     queryFn: async ({ signal }: { signal: AbortSignal }): Promise<AgentRoles> => {
-      const response = await apiFetch("/api/agents/my-roles", { signal });
-      if (!response.ok) throw new HttpError(response.status, "Failed to fetch agent roles");
-      const body = (await response.json()) as { roles?: AgentRoles };
+      const body = (await answerOf(hostApi().GET("/api/agents/my-roles", { signal }), {
+        failure: "Failed to fetch agent roles",
+      })) as { roles?: AgentRoles };
       return body.roles ?? {};
     },
     retry: retryRetryableRequest,

@@ -25,7 +25,7 @@ export function useRuntimeStatus() {
           params: { query: { runningAgents: "omit" } },
           signal,
         }),
-        "Failed to fetch runtime status",
+        { failure: "Failed to fetch runtime status" },
       ),
     refetchInterval: 30_000,
     staleTime: 30_000,

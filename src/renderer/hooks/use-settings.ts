@@ -3,7 +3,7 @@
 // page without them instead of an error loop.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useUser } from "../context/user-context.js";
-import { apiFetch } from "../lib/api-client.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import { HttpError } from "../lib/http-error.js";
 
 export type SettingsResponse = Record<string, unknown> & {
@@ -19,9 +19,9 @@ export const SETTINGS_POLL_MS = 60_000;
 const forbidden = (error: unknown) => error instanceof HttpError && error.status === 403;
 
 async function readSettings(signal: AbortSignal): Promise<SettingsResponse> {
-  const response = await apiFetch("/api/settings", { signal });
-  if (!response.ok) throw new HttpError(response.status, "Failed to fetch settings");
-  return (await response.json()) as SettingsResponse;
+  return answerOf(hostApi().GET("/api/settings", { signal }), {
+    failure: "Failed to fetch settings",
+  });
 }
 
 export function useSettings() {
@@ -38,9 +38,10 @@ export function useHasRunningAgents() {
   return useQuery({
     queryKey: RUNNING_AGENTS_QUERY_KEY,
     queryFn: async ({ signal }) => {
-      const response = await apiFetch("/api/settings?runningAgents=only", { signal });
-      if (!response.ok) throw new HttpError(response.status, "Failed to check running agents");
-      const body = (await response.json()) as { hasRunningAgents?: unknown };
+      const body = await answerOf(
+        hostApi().GET("/api/settings", { params: { query: { runningAgents: "only" } }, signal }),
+        { failure: "Failed to check running agents" },
+      );
       return body.hasRunningAgents === true;
     },
     enabled: !isAuthMode || isAdmin,
@@ -61,17 +62,19 @@ export function useUpdateSettings() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (patch: Record<string, unknown>): Promise<SettingsResponse> => {
-      const response = await apiFetch("/api/settings?runningAgents=omit", {
-        method: "PUT",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(patch),
+      const { data, error, response } = await hostApi().PUT("/api/settings", {
+        params: { query: { runningAgents: "omit" } },
+        body: patch,
       });
-      const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
-      if (!response.ok) {
-        const text = typeof body.error === "string" ? body.error : "Failed to save settings";
+      if (!response.ok || !data) {
+        const body = typeof error === "object" && error !== null ? error : {};
+        const text =
+          "error" in body && typeof body.error === "string"
+            ? body.error
+            : "Failed to save settings";
         throw Object.assign(new Error(text), body, { status: response.status });
       }
-      return body as SettingsResponse;
+      return data;
     },
     onSuccess: (_settings, patch) => {
       void client.invalidateQueries({ queryKey: SETTINGS_QUERY_KEY });

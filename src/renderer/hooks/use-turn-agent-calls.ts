@@ -7,7 +7,7 @@ import {
   currentTurnStart,
   findCalledAgent,
 } from "../lib/agent-calls.js";
-import { apiJson } from "../lib/api-client.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import { sessionKey } from "../lib/session-query-keys.js";
 import { useInvocationList } from "./use-invocation-list.js";
 import { useMessages } from "./use-messages.js";
@@ -48,10 +48,12 @@ export function useTurnAgentCalls(agentSlug: string | null, sessionId: string | 
   const sessions = useQueries({
     queries: targets.map((t) => ({
       queryKey: sessionKey(t.sessionId ?? "", t.agentSlug ?? ""),
-      queryFn: ({ signal }: { signal: AbortSignal }) =>
-        apiJson<ApiSession>(
-          `/api/agents/${encodeURIComponent(t.agentSlug ?? "")}/sessions/${encodeURIComponent(t.sessionId ?? "")}`,
-          { signal },
+      queryFn: ({ signal }: { signal: AbortSignal }): Promise<ApiSession> =>
+        answerOf(
+          hostApi().GET("/api/agents/{id}/sessions/{sessionId}", {
+            params: { path: { id: t.agentSlug ?? "", sessionId: t.sessionId ?? "" } },
+            signal,
+          }),
         ),
       enabled: Boolean(t.agentSlug && t.sessionId),
     })),

@@ -1,8 +1,7 @@
 // Renaming an agent or changing its description or instructions.
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import type { ApiAgent } from "../../shared/lib/types/index.js";
-import { apiFetch } from "../lib/api-client.js";
-import { HttpError } from "../lib/http-error.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import { agentQueryKey } from "./use-agent.js";
 
 export interface AgentUpdate {
@@ -16,13 +15,13 @@ export function useUpdateAgent() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async ({ slug, name, description, instructions }: AgentUpdate) => {
-      const response = await apiFetch(`/api/agents/${encodeURIComponent(slug)}`, {
-        method: "PUT",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ name, description, instructions }),
-      });
-      if (!response.ok) throw new HttpError(response.status, "Failed to update agent");
-      return (await response.json()) as ApiAgent;
+      return answerOf(
+        hostApi().PUT("/api/agents/{id}", {
+          params: { path: { id: slug } },
+          body: { name, description, instructions },
+        }),
+        { failure: "Failed to update agent" },
+      ) as Promise<ApiAgent>;
     },
     onSuccess: (_agent, { slug }) => {
       void client.invalidateQueries({ queryKey: ["agents"], exact: true });

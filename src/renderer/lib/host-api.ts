@@ -40,9 +40,21 @@ interface Answer<T> {
   response: Response;
 }
 
-/** The data of a successful answer; an unsuccessful one throws its failure. */
-export async function answerOf<T>(pending: Promise<Answer<T>>, fallback?: string): Promise<T> {
+/** An answer the document does not describe is unknown, to be parsed, not trusted. */
+type Described<T> = [T] extends [undefined] ? unknown : T;
+
+/**
+ * The data of a successful answer; an unsuccessful one throws its failure, worded by the host's
+ * `error` (else `fallback`), or always by `{ failure }` where the screen words it itself.
+ */
+export async function answerOf<T>(
+  pending: Promise<Answer<T>>,
+  wording?: string | { failure: string },
+): Promise<Described<T>> {
   const { data, error, response } = await pending;
-  if (!response.ok) throw failureOf(response.status, error, fallback);
-  return data as T;
+  if (!response.ok) {
+    if (typeof wording === "object") throw failureOf(response.status, null, wording.failure);
+    throw failureOf(response.status, error, wording);
+  }
+  return data as Described<T>;
 }

@@ -7,7 +7,13 @@ import {
   settleApiTarget,
 } from "./api-target.js";
 import { setClientAuthMode } from "./auth-session.js";
-import { HttpError, isRetryableRequestError } from "./http-error.js";
+import { answerOf, hostApi } from "./host-api.js";
+import {
+  AgentRuntimeRequestError,
+  HttpError,
+  isRetryableRequestError,
+  PROVIDER_RECONNECT_REQUIRED,
+} from "./http-error.js";
 import { PAGE_BRIDGE_GLOBAL } from "./page-bridge.js";
 import { isSafeInternalPath } from "./safe-internal-path.js";
 import { handleUnauthorizedResponse, REDIRECT_STASH_KEY } from "./unauthorized.js";
@@ -206,4 +212,97 @@ describe("apiFetch and apiJson", () => {
       });
     },
   );
+});
+
+describe("the typed client", () => {
+  it("fills the path's parameters under the settled base and answers the parsed body", async () => {
+    setBridge({
+      getApiUrl: () => "http://127.0.0.1:9",
+      getApiTarget: async () => ({
+        target: "cloud",
+        baseUrl: "http://127.0.0.1:9/cloud/k/",
+        deploymentUrl: "https://deploy.example",
+        fallback: null,
+      }),
+    });
+    await settleApiTarget();
+    fetchMock.mockImplementation(async () => Response.json([]));
+    const answer = await answerOf(
+      hostApi().GET("/api/agents/{id}/sessions", {
+        params: { path: { id: "a b/c" }, query: { limit: "6", with_total: "true" } },
+      }),
+    );
+    expect(answer).toEqual([]);
+    const [request] = fetchMock.mock.calls[0] ?? [];
+    expect((request as Request).url).toBe(
+      "http://127.0.0.1:9/cloud/k/api/agents/a%20b%2Fc/sessions?limit=6&with_total=true",
+    );
+  });
+
+  it.each([
+    {
+      name: "the host's error",
+      body: { error: "Agent not found" },
+      wording: "Fallback",
+      expected: { status: 404, message: "Agent not found" },
+    },
+    {
+      name: "the fallback when the body has none",
+      body: "not json",
+      wording: "Fallback",
+      expected: { status: 404, message: "Fallback" },
+    },
+    {
+      name: "the screen's own words",
+      body: { error: "Agent not found" },
+      wording: { failure: "Failed to load" },
+      expected: { status: 404, message: "Failed to load" },
+    },
+  ])("a refusal throws an HttpError worded by $name", async ({ body, wording, expected }) => {
+    fetchMock.mockImplementation(async () =>
+      typeof body === "string"
+        ? new Response(body, { status: 404 })
+        : Response.json(body, { status: 404 }),
+    );
+    const error = await answerOf(
+      hostApi().GET("/api/agents/{id}", { params: { path: { id: "x" } } }),
+      wording,
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error).toMatchObject(expected);
+  });
+
+  it("a refusal naming a runtime error code is typed, so the view can explain it", async () => {
+    fetchMock.mockImplementation(async () =>
+      Response.json({ error: "Sign in again", code: PROVIDER_RECONNECT_REQUIRED }, { status: 409 }),
+    );
+    const error = await answerOf(
+      hostApi().POST("/api/agents/{id}/sessions/{sessionId}/messages", {
+        params: { path: { id: "a", sessionId: "s" } },
+        body: { content: "hi" },
+      }),
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AgentRuntimeRequestError);
+    expect(error).toMatchObject({ status: 409, code: PROVIDER_RECONNECT_REQUIRED });
+  });
+
+  it("its 401s go through the 401 rule, and the cloud router's not-ready reply fails as such", async () => {
+    setClientAuthMode(true);
+    window.history.replaceState({}, "", "/agents/a");
+    fetchMock.mockImplementation(async (input) =>
+      String(input instanceof Request ? input.url : input).endsWith("/api/agents")
+        ? Response.json({ error: "Unauthorized" }, { status: 401 })
+        : Response.json({}),
+    );
+    await hostApi().GET("/api/agents");
+    expect(window.sessionStorage.getItem(REDIRECT_STASH_KEY)).toBe("/agents/a");
+    fetchMock.mockImplementation(
+      async () =>
+        new Response("", { status: 503, headers: { "x-workspace-unavailable": "waking" } }),
+    );
+    const error = await hostApi()
+      .GET("/api/agents")
+      .catch((e: unknown) => e);
+    expect(isWorkspaceUnavailableError(error)).toBe(true);
+  });
 });

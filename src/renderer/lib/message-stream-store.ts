@@ -3,8 +3,8 @@
 // the frames ask for, throttled per session.
 import type { QueryClient } from "@tanstack/react-query";
 import type { SessionEvent } from "../../shared/lib/types/index.js";
-import { apiJson } from "./api-client.js";
 import { getApiBaseUrl } from "./api-target.js";
+import { answerOf, hostApi } from "./host-api.js";
 import { applySessionActivityStatus } from "./session-cache-writers.js";
 import {
   DEFAULT_STREAM_STATE,
@@ -270,7 +270,12 @@ export class MessageStreamStore {
         void client?.prefetchQuery({
           queryKey: ["browser-status", slug],
           queryFn: ({ signal }) =>
-            apiJson(`/api/agents/${encodeURIComponent(slug)}/browser/status`, { signal }),
+            answerOf(
+              hostApi().GET("/api/agents/{id}/browser/status", {
+                params: { path: { id: slug } },
+                signal,
+              }),
+            ),
           retry: false,
         });
         return;

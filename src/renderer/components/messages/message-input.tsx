@@ -186,7 +186,8 @@ export function MessageInput(props: {
           origin: "user",
           input_mode: "text",
           session_id: sessionId,
-          credential_source: (answer as { credentialSource?: unknown }).credentialSource ?? null,
+          // The host's answer names no credential source.
+          credential_source: null,
           notify_only: false,
         });
         return answer;

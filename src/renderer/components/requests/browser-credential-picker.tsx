@@ -4,9 +4,10 @@ import { useQuery } from "@tanstack/react-query";
 import { Link } from "@tanstack/react-router";
 import { KeyRound } from "lucide-react";
 import { useState } from "react";
-import { apiJson } from "../../lib/api-client.js";
+import { answerOf, hostApi } from "../../lib/host-api.js";
 import {
   postRequestDecision,
+  type SessionRouteName,
   sessionRoute,
 } from "../../lib/pending-requests/post-request-decision.js";
 import { Button } from "../ui/button.js";
@@ -32,13 +33,15 @@ export function BrowserCredentialPicker(props: {
   const [code, setCode] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [pairing, setPairing] = useState(false);
-  const base = (route: string) => sessionRoute(agentSlug, sessionId, route);
+  const base = (route: SessionRouteName) => sessionRoute(agentSlug, sessionId, route);
   const lookup = useQuery({
     queryKey: ["browser-credentials", agentSlug, sessionId, toolUseId],
-    queryFn: ({ signal }) =>
-      apiJson<CredentialLookup>(
-        `${base("browser-credentials")}?toolUseId=${encodeURIComponent(toolUseId)}`,
-        { signal },
+    queryFn: ({ signal }): Promise<CredentialLookup> =>
+      answerOf(
+        hostApi().GET("/api/agents/{id}/sessions/{sessionId}/browser-credentials", {
+          params: { path: { id: agentSlug, sessionId }, query: { toolUseId } },
+          signal,
+        }),
       ),
     staleTime: Number.POSITIVE_INFINITY,
     retry: false,
@@ -46,7 +49,7 @@ export function BrowserCredentialPicker(props: {
   const data = lookup.data;
   const failure = lookup.error instanceof Error ? lookup.error.message : null;
 
-  const call = async (route: string, body: Record<string, unknown>, fallback: string) => {
+  const call = async (route: SessionRouteName, body: Record<string, unknown>, fallback: string) => {
     setError(null);
     try {
       return await postRequestDecision(base(route), body, { fallbackError: fallback });

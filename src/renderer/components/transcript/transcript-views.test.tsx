@@ -403,9 +403,9 @@ describe("ghosts of this window's messages", () => {
     const fetched: string[] = [];
     vi.stubGlobal(
       "fetch",
-      vi.fn(async (url: string, init?: RequestInit) => {
-        fetched.push(`${init?.method} ${url}`);
-        return new Response(JSON.stringify({ cancelled }), { status: 200 });
+      vi.fn(async (request: Request) => {
+        fetched.push(`${request.method} ${request.url}`);
+        return Response.json({ cancelled });
       }),
     );
     const onCancelled = vi.fn();

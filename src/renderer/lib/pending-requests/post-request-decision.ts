@@ -1,9 +1,20 @@
 // How every card answers: its JSON body to its kind's route under the session; a reply that is
 // not successful becomes an error with the host's `error` text, or the card's own fallback.
 import { apiFetch } from "../api-client.js";
-import { HttpError } from "../http-error.js";
+import type { HostPaths } from "../host-api.js";
+import { failureOfResponse } from "../http-error.js";
 
-export function sessionRoute(agentSlug: string, sessionId: string, route: string): string {
+type SessionPath = Extract<keyof HostPaths, `/api/agents/{id}/sessions/{sessionId}/${string}`>;
+
+/** The routes under a session the host has: a card naming another fails the type check. */
+export type SessionRouteName =
+  SessionPath extends `/api/agents/{id}/sessions/{sessionId}/${infer Route}` ? Route : never;
+
+export function sessionRoute(
+  agentSlug: string,
+  sessionId: string,
+  route: SessionRouteName,
+): string {
   return `/api/agents/${encodeURIComponent(agentSlug)}/sessions/${encodeURIComponent(sessionId)}/${route}`;
 }
 
@@ -25,10 +36,6 @@ export async function postRequestDecision(
     body: JSON.stringify(body),
     signal: options.signal,
   });
-  const answer = (await response.json().catch(() => null)) as DecisionAnswer | null;
-  if (!response.ok) {
-    const error = typeof answer?.error === "string" ? answer.error : options.fallbackError;
-    throw new HttpError(response.status, error);
-  }
-  return answer ?? {};
+  if (!response.ok) throw await failureOfResponse(response, options.fallbackError);
+  return ((await response.json().catch(() => null)) as DecisionAnswer | null) ?? {};
 }

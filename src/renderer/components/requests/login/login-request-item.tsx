@@ -2,7 +2,10 @@
 // site the browser reported (never the agent's words), filled from what the user types or picks.
 import { KeyRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { sessionRoute } from "../../../lib/pending-requests/post-request-decision.js";
+import {
+  type SessionRouteName,
+  sessionRoute,
+} from "../../../lib/pending-requests/post-request-decision.js";
 import { getBootFacts } from "../../../lib/server-facts.js";
 import { toasts } from "../../../lib/toasts.js";
 import { Button } from "../../ui/button.js";
@@ -109,7 +112,7 @@ export function LoginRequestItem(
   const [providerUsername, setProviderUsername] = useState("");
 
   const site = context ? hostOf(context.origin) : "";
-  const route = (name: string) => sessionRoute(agentSlug, sessionId, name);
+  const route = (name: SessionRouteName) => sessionRoute(agentSlug, sessionId, name);
   const finish = (status: Final) => setFinal(status);
   const onComplete = useRef(props.onComplete);
   onComplete.current = props.onComplete;
