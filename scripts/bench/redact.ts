@@ -40,9 +40,9 @@ function time(run: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1e6 / ROUNDS;
 }
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const escapeForm = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const allForms = values.flatMap(formsOf).sort((a, b) => b.length - a.length);
-const onePass = new RegExp(allForms.map(escape).join("|"), "g");
+const onePass = new RegExp(allForms.map(escapeForm).join("|"), "g");
 
 let sink = 0;
 const RUNS = 3;
