@@ -1,14 +1,23 @@
-// One session with 100 followers fed a scripted stream of 10,000 frames: frames per second through
-// the live session registry and the p50/p95 delay from a frame's arrival to each follower, beside a
-// bare EventEmitter fan-out of the same frames' JSON to the same number of listeners. Then memory:
-// the host heap after one session streams a 1 MB tool input and the frames to followers reading
-// through their streams, with one follower that stops reading beside the same run without it.
+// Baseline: a bare EventEmitter handing each frame's encoded event to the same number of listeners, a frame a socket message as here: the least a fan-out costs in one process.
+// One session with 100 followers fed a scripted stream of 10,000 frames, each follower on the path
+// the SSE route's viewers take: the actor's frame feed across its copying boundary, each batch
+// encoded as the writer writes it. Prints frames per second and the p50/p95 delay from a frame's
+// arrival to each follower, beside that bare fan-out, then memory: the host heap after one session
+// streams a 1 MB tool input to followers reading their feeds, with one follower that stops reading
+// beside the same run without it.
 import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { encodedBatch, formatSessionEvent } from "../../src/api/lib/session-event-body.js";
+import {
+  type BatchFeed,
+  type BatchSink,
+  serializingActor,
+} from "../../src/shared/lib/agent-actor/index.js";
+import type { LiveSessions } from "../../src/shared/lib/agent-actor/live/live-sessions.js";
 import {
   detachedLiveSessions,
   ScriptedClient,
@@ -67,6 +76,42 @@ function summarise(delays: Float64Array, seconds: number): Run {
   };
 }
 
+type Frame = { id?: string; data: string };
+
+/** The live sessions behind the actor's boundary, as the route reaches them. */
+function routeView(sessions: LiveSessions) {
+  const actor = {
+    slug: "bench",
+    dispose: async () => {},
+    messages: {
+      followFeed: async (sessionId: string) => sessions.followFeed(sessionId),
+    },
+  };
+  return serializingActor(actor);
+}
+
+/** A viewer as the Node writer reads: each batch encoded, the next asked for after the write. */
+async function openViewer(
+  sessions: LiveSessions,
+  onBatch: (frames: Frame[], bytes: Uint8Array) => void,
+  reading = true,
+): Promise<BatchFeed<Frame>> {
+  const feed = (await routeView(sessions).messages.followFeed(SESSION)) as BatchFeed<Frame>;
+  const sink: BatchSink<Frame> = {
+    batch(frames) {
+      onBatch(frames, encodedBatch(frames));
+      queueMicrotask(() => feed.pull());
+    },
+    end() {},
+    fail(error) {
+      throw error;
+    },
+  };
+  feed.open(sink);
+  if (reading) feed.pull();
+  return feed;
+}
+
 async function liveRun(): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), "orvella-bench-live-"));
   const sessions = detachedLiveSessions("bench", dir);
@@ -75,43 +120,61 @@ async function liveRun(): Promise<Run> {
   client.push(SESSION, { type: "system", subtype: "session_state_changed", state: "running" });
   const delays = new Float64Array(FRAMES * FOLLOWERS);
   let filled = 0;
+  let counting = false;
   let sentAt = 0;
+  const feeds: BatchFeed<Frame>[] = [];
   for (let i = 0; i < FOLLOWERS; i++) {
-    await sessions.follow(SESSION, {}, (frame) => {
-      if (frame.id === undefined) return;
-      delays[filled++] = performance.now() - sentAt;
-    });
+    feeds.push(
+      await openViewer(sessions, (frames) => {
+        if (!counting) return;
+        const now = performance.now();
+        for (const frame of frames) if (frame.id !== undefined) delays[filled++] = now - sentAt;
+      }),
+    );
   }
-  filled = 0;
+  // The snapshots reach every viewer before the clock starts.
+  await turn();
+  counting = true;
   const start = performance.now();
   for (const frame of script) {
     sentAt = performance.now();
     client.push(SESSION, frame);
+    // One frame a socket message: the viewers' next asks run before the next frame.
+    await null;
   }
+  await turn();
   const seconds = (performance.now() - start) / 1000;
   if (filled !== FRAMES * FOLLOWERS) throw new Error(`followers saw ${filled} frames`);
+  for (const feed of feeds) feed.cancel();
   sessions.dispose();
   rmSync(dir, { recursive: true, force: true });
   return summarise(delays, seconds);
 }
 
-function bareRun(): Run {
+async function bareRun(): Promise<Run> {
   const emitter = new EventEmitter();
   emitter.setMaxListeners(FOLLOWERS + 1);
   const delays = new Float64Array(FRAMES * FOLLOWERS);
+  const encoder = new TextEncoder();
   let filled = 0;
   let sentAt = 0;
+  let sink = 0;
   for (let i = 0; i < FOLLOWERS; i++) {
-    emitter.on("frame", () => {
+    emitter.on("frame", (bytes: Uint8Array) => {
+      sink += bytes.length;
       delays[filled++] = performance.now() - sentAt;
     });
   }
   const start = performance.now();
+  let seq = 0;
   for (const frame of script) {
     sentAt = performance.now();
-    emitter.emit("frame", JSON.stringify(frame));
+    const data = JSON.stringify(frame);
+    emitter.emit("frame", encoder.encode(formatSessionEvent({ id: `e:${++seq}`, data })));
+    await null;
   }
   const seconds = (performance.now() - start) / 1000;
+  if (sink === 0) throw new Error("no bytes handed out");
   return summarise(delays, seconds);
 }
 
@@ -131,22 +194,10 @@ async function memoryRun(stalled: boolean): Promise<{ heapMb: number }> {
   const client = new ScriptedClient();
   await sessions.subscribe(SESSION, client, SESSION, {});
   client.push(SESSION, { type: "system", subtype: "session_state_changed", state: "running" });
-  const readers: Promise<void>[] = [];
-  const held: ReadableStream[] = [];
+  const feeds: BatchFeed<Frame>[] = [];
   for (let i = 0; i < FOLLOWERS; i++) {
-    const stream = sessions.followStream(SESSION);
-    if (stalled && i === 0) {
-      held.push(stream);
-      continue;
-    }
-    readers.push(
-      (async () => {
-        const reader = stream.getReader();
-        while (!(await reader.read()).done) {
-          // Reading is all a follower does here.
-        }
-      })(),
-    );
+    // Reading and encoding is all a follower does here; a stalled one never asks.
+    feeds.push(await openViewer(sessions, () => {}, !(stalled && i === 0)));
   }
   const chunk = "x".repeat(Math.ceil(TOOL_INPUT_BYTES / TOOL_INPUT_CHUNKS));
   const toolEvent = (event: Record<string, unknown>) => ({ type: "stream_event", event });
@@ -187,35 +238,30 @@ async function memoryRun(stalled: boolean): Promise<{ heapMb: number }> {
   client.push(SESSION, toolEvent({ type: "content_block_stop", index: 1 }));
   await sleep(TOOL_INPUT_CHUNK_GAP_MS);
   const heap = heapMb();
+  for (const feed of feeds) feed.cancel();
   sessions.dispose();
-  await Promise.all(readers);
-  for (const stream of held) await stream.cancel();
   rmSync(dir, { recursive: true, force: true });
   return { heapMb: heap };
 }
 
 // Warm both paths once so the comparison is not of the JIT.
-bareRun();
+await bareRun();
 await liveRun();
-const bare = bareRun();
-const live = await liveRun();
 const ms = (v: number) => `${(v * 1000).toFixed(1)} µs`;
-console.log(`frames=${FRAMES} followers=${FOLLOWERS}`);
-console.log(
-  `live sessions: ${Math.round(live.framesPerSecond)} frames/s, delay p50 ${ms(live.p50)}, p95 ${ms(live.p95)}`,
-);
-console.log(
-  `bare EventEmitter: ${Math.round(bare.framesPerSecond)} frames/s, delay p50 ${ms(bare.p50)}, p95 ${ms(bare.p95)}`,
-);
-console.log(
-  `ratio (live / bare frames per second): ${(live.framesPerSecond / bare.framesPerSecond).toFixed(3)}`,
-);
+console.log(`frames=${FRAMES} followers=${FOLLOWERS}, 3 runs`);
+const ratios: string[] = [];
+for (let run = 1; run <= 3; run++) {
+  const bare = await bareRun();
+  const live = await liveRun();
+  console.log(
+    `run ${run}: route's viewer path ${Math.round(live.framesPerSecond)} frames/s, delay p50 ${ms(live.p50)}, p95 ${ms(live.p95)}; bare EventEmitter ${Math.round(bare.framesPerSecond)} frames/s, delay p50 ${ms(bare.p50)}, p95 ${ms(bare.p95)}`,
+  );
+  ratios.push(`run ${run} ${(live.framesPerSecond / bare.framesPerSecond).toFixed(3)}`);
+}
 
 const calm = await memoryRun(false);
 const withStalled = await memoryRun(true);
 console.log(
-  `memory (${(TOOL_INPUT_BYTES / (1024 * 1024)).toFixed(1)} MB tool input, ${FRAMES} frames, ${FOLLOWERS} followers): heap ${calm.heapMb.toFixed(1)} MB; with one follower that stops reading ${withStalled.heapMb.toFixed(1)} MB`,
+  `memory (${(TOOL_INPUT_BYTES / (1024 * 1024)).toFixed(1)} MB tool input, ${FRAMES} frames, ${FOLLOWERS} followers): heap ${calm.heapMb.toFixed(1)} MB; with one follower that stops reading ${withStalled.heapMb.toFixed(1)} MB (ratio ${(withStalled.heapMb / calm.heapMb).toFixed(3)})`,
 );
-console.log(
-  `ratio (heap with a stalled follower / without): ${(withStalled.heapMb / calm.heapMb).toFixed(3)}`,
-);
+console.log(`ratio (route's viewer path / bare, frames per second): ${ratios.join(", ")}`);

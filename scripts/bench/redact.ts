@@ -1,8 +1,10 @@
-// redactToolResult of a 60,000-character snapshot with 50 remembered values, beside a bare
-// replaceAll of the 50 raw values over the same text; prints each one's time and the ratio.
+// Baseline: one pass of one prebuilt regular expression of every form the redaction looks for (each value raw and encoded), the least work that finds them all.
+// redactToolResult of a 60,000-character snapshot with 50 remembered values, beside that one
+// pass over the same text; prints each one's time and the ratio, three runs.
 import { randomBytes } from "node:crypto";
 import {
   forgetInjectedSecrets,
+  formsOf,
   rememberInjectedSecret,
 } from "../../agent-container/src/secrets/injected-secrets.js";
 import { redactToolResult } from "../../agent-container/src/secrets/redact-tool-result.js";
@@ -11,7 +13,7 @@ import { scriptArgs } from "../script-args.js";
 scriptArgs({
   usage: "npm run bench:redact",
   summary:
-    "Redaction of a 60,000-character snapshot with 50 remembered values beside a bare replaceAll of the raw values: ms per call and the ratio.",
+    "Redaction of a 60,000-character snapshot with 50 remembered values beside one pass of one regular expression of all their forms: ms per call and the ratio.",
   variables: { BENCH_REDACT_ROUNDS: "calls measured (default 200)" },
 });
 const ROUNDS = Number(process.env.BENCH_REDACT_ROUNDS ?? 200);
@@ -38,20 +40,28 @@ function time(run: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1e6 / ROUNDS;
 }
 
+const escapeForm = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const allForms = values.flatMap(formsOf).sort((a, b) => b.length - a.length);
+const onePass = new RegExp(allForms.map(escapeForm).join("|"), "g");
+
 let sink = 0;
-const redact = time(() => {
-  sink += String(
-    redactToolResult({ content: [{ type: "text", text: snapshot }] }).content[0].text,
-  ).length;
-});
-const bare = time(() => {
-  let text = snapshot;
-  for (const value of values) text = text.replaceAll(value, "[redacted]");
-  sink += text.length;
-});
+const RUNS = 3;
+const ratios: string[] = [];
 console.log(
-  `snapshot ${snapshot.length} chars, ${values.length} remembered values, ${ROUNDS} calls`,
+  `snapshot ${snapshot.length} chars, ${values.length} remembered values (${allForms.length} forms), ${ROUNDS} calls a run`,
 );
-console.log(`redactToolResult: ${redact.toFixed(3)} ms per call`);
-console.log(`bare replaceAll:  ${bare.toFixed(3)} ms per call`);
-console.log(`ratio: ${(redact / bare).toFixed(2)}x (${sink} characters out)`);
+for (let run = 1; run <= RUNS; run++) {
+  const redact = time(() => {
+    sink += String(
+      redactToolResult({ content: [{ type: "text", text: snapshot }] }).content[0].text,
+    ).length;
+  });
+  const bare = time(() => {
+    sink += snapshot.replace(onePass, "[redacted]").length;
+  });
+  console.log(
+    `run ${run}: redactToolResult ${redact.toFixed(3)} ms per call, one pass ${bare.toFixed(3)} ms per call`,
+  );
+  ratios.push(`run ${run} ${(redact / bare).toFixed(2)}x`);
+}
+console.log(`ratio (redactToolResult / one pass): ${ratios.join(", ")} (${sink} characters out)`);

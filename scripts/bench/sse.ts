@@ -1,12 +1,16 @@
+// Baseline: a bare node:http SSE writer that batches as the host does (frames of one run of emits in one write, the rest on drain): the least a server pays to deliver these frames so.
 // Fan-out of one session's live frames to many SSE followers on loopback, through the API's
-// session stream route, beside the same fan-out by a bare node:http SSE writer. Prints the p50
-// and p95 delay from a frame entering the session to its arrival at the followers, frames per
-// second delivered, and the ratios against the bare writer.
+// session stream route and its live sessions, beside that bare writer. The followers run in a
+// process of their own. Prints p50 and p95 delay from a frame's emit to its arrival, frames per
+// second delivered, and the server's CPU per delivery, each run and their ratios last.
+
+import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, createServer, request, type ServerResponse } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { agentRoutes } from "../../src/api/routes/agents.js";
 import { bindServer, closeServer, createApiApp } from "../../src/api/server.js";
 import { agents, initializeAgentActors } from "../../src/shared/lib/agent-actor/index.js";
@@ -24,6 +28,7 @@ scriptArgs({
     BENCH_FOLLOWERS: "followers (default 500)",
     BENCH_LATENCY_FRAMES: "frames of the delay run (default 100)",
     BENCH_BURST_FRAMES: "frames of the burst run (default 500)",
+    BENCH_RUNS: "runs of each, one after the other (default 3)",
   },
 });
 const FOLLOWERS = Number(process.env.BENCH_FOLLOWERS ?? 500);
@@ -34,101 +39,82 @@ interface Result {
   p50: number;
   p95: number;
   framesPerSecond: number;
+  cpuMicrosPerDelivery: number;
 }
 
 /** Something that puts one frame into every follower's stream. */
 type Emit = (event: Record<string, unknown>) => void;
 
+const FOLLOWERS_SCRIPT = fileURLToPath(new URL("./sse-followers.ts", import.meta.url));
+const now = () => performance.timeOrigin + performance.now();
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 }
 
-/** Opens the followers; each reports every frame's delay and counts what it got. */
-async function follow(port: number, path: string) {
-  const agent = new Agent({ keepAlive: true, maxSockets: FOLLOWERS + 10 });
-  const delays: number[] = [];
-  let received = 0;
-  let waiter: { target: number; resolve: () => void } | null = null;
-  const ready: Promise<void>[] = [];
-  const requests: ReturnType<typeof request>[] = [];
-  for (let i = 0; i < FOLLOWERS; i++) {
-    ready.push(
-      new Promise((resolve, reject) => {
-        const req = request({ host: "127.0.0.1", port, path, agent }, (res) => {
-          res.setEncoding("utf8");
-          let buffer = "";
-          let first = true;
-          res.on("data", (chunk: string) => {
-            buffer += chunk;
-            let end = buffer.indexOf("\n\n");
-            while (end >= 0) {
-              const block = buffer.slice(0, end);
-              buffer = buffer.slice(end + 2);
-              end = buffer.indexOf("\n\n");
-              const t = /"t":([\d.]+)/.exec(block);
-              if (first) {
-                first = false;
-                resolve();
-              }
-              if (!t) continue;
-              delays.push(performance.now() - Number(t[1]));
-              received++;
-              if (waiter && received >= waiter.target) {
-                const w = waiter;
-                waiter = null;
-                w.resolve();
-              }
-            }
-          });
-        });
-        req.on("error", (error) => {
-          if ((error as NodeJS.ErrnoException).code !== "ECONNRESET") reject(error);
-        });
-        req.end();
-        requests.push(req);
-      }),
-    );
-  }
-  await Promise.all(ready);
+type FollowerMessage = { type: string; received?: number; at?: number; delays?: number[] };
+
+/** The followers' process: Node strips the script's types itself, so no loader runs there. */
+async function followers(url: string) {
+  const child: ChildProcess = fork(FOLLOWERS_SCRIPT, [url, String(FOLLOWERS)], {
+    execArgv: [],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const next = (type: string) =>
+    new Promise<FollowerMessage>((resolve, reject) => {
+      const onMessage = (message: FollowerMessage) => {
+        if (message.type !== type) return;
+        child.off("message", onMessage);
+        child.off("exit", onExit);
+        resolve(message);
+      };
+      const onExit = (code: number | null) => reject(new Error(`followers exited (${code})`));
+      child.on("message", onMessage);
+      child.once("exit", onExit);
+    });
+  await next("ready");
   return {
-    delays,
     until(target: number) {
-      return received >= target
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => (waiter = { target, resolve }));
+      const reached = next("reached");
+      child.send({ type: "until", target });
+      return reached;
     },
-    get received() {
-      return received;
+    async delays(): Promise<number[]> {
+      const answer = next("delays");
+      child.send({ type: "delays" });
+      return (await answer).delays ?? [];
     },
     close() {
-      for (const req of requests) req.destroy();
-      agent.destroy();
+      child.send({ type: "close" });
     },
   };
 }
 
-async function measure(port: number, path: string, emit: Emit): Promise<Result> {
-  const followers = await follow(port, path);
-  let expected = 0;
-  for (let i = 0; i < LATENCY_FRAMES; i++) {
-    emit({ type: "stream_delta", text: "x", t: performance.now() });
-    expected += FOLLOWERS;
-    await followers.until(expected);
+async function measure(url: string, emit: Emit): Promise<Result> {
+  const open = await followers(url);
+  try {
+    let expected = 0;
+    const cpuBefore = process.cpuUsage();
+    for (let i = 0; i < LATENCY_FRAMES; i++) {
+      emit({ type: "stream_delta", text: "x", t: now() });
+      expected += FOLLOWERS;
+      await open.until(expected);
+    }
+    const latency = (await open.delays()).sort((a, b) => a - b);
+    const start = now();
+    for (let i = 0; i < BURST_FRAMES; i++) emit({ type: "stream_delta", text: "burst", t: now() });
+    expected += BURST_FRAMES * FOLLOWERS;
+    const done = await open.until(expected);
+    const cpu = process.cpuUsage(cpuBefore);
+    return {
+      p50: percentile(latency, 50),
+      p95: percentile(latency, 95),
+      framesPerSecond: (BURST_FRAMES * FOLLOWERS) / (((done.at as number) - start) / 1000),
+      cpuMicrosPerDelivery: (cpu.user + cpu.system) / expected,
+    };
+  } finally {
+    open.close();
   }
-  const latency = [...followers.delays].sort((a, b) => a - b);
-  const start = performance.now();
-  for (let i = 0; i < BURST_FRAMES; i++) {
-    emit({ type: "stream_delta", text: "burst", t: performance.now() });
-  }
-  expected += BURST_FRAMES * FOLLOWERS;
-  await followers.until(expected);
-  const seconds = (performance.now() - start) / 1000;
-  followers.close();
-  return {
-    p50: percentile(latency, 50),
-    p95: percentile(latency, 95),
-    framesPerSecond: (BURST_FRAMES * FOLLOWERS) / seconds,
-  };
 }
 
 async function throughRoute(): Promise<Result> {
@@ -145,8 +131,9 @@ async function throughRoute(): Promise<Result> {
   app.route("/api/agents", agentRoutes);
   const bound = await bindServer(app, { startPort: 0 });
   try {
-    return await measure(bound.port, "/api/agents/bench/sessions/s1/stream", (event) =>
-      live.emit("s1", event as SessionEvent),
+    return await measure(
+      `http://127.0.0.1:${bound.port}/api/agents/bench/sessions/s1/stream`,
+      (event) => live.emit("s1", event as SessionEvent),
     );
   } finally {
     live.endStreams("s1");
@@ -156,42 +143,73 @@ async function throughRoute(): Promise<Result> {
   }
 }
 
+/** One follower of the bare writer: what waits for its next write, and whether its socket is full. */
+interface BareClient {
+  res: ServerResponse;
+  pending: string[];
+  scheduled: boolean;
+  full: boolean;
+}
+
 async function bare(): Promise<Result> {
-  const clients = new Set<ServerResponse>();
+  const clients = new Set<BareClient>();
   let seq = 0;
+  const flush = (client: BareClient) => {
+    client.scheduled = false;
+    if (client.full || client.pending.length === 0) return;
+    const text = client.pending.length === 1 ? client.pending[0] : client.pending.join("");
+    client.pending = [];
+    if (!client.res.write(text as string)) {
+      client.full = true;
+      client.res.once("drain", () => {
+        client.full = false;
+        flush(client);
+      });
+    }
+  };
   const server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
     res.write(`event: message\nid: e:${seq}\ndata: {"type":"connected"}\n\n`);
-    clients.add(res);
-    res.on("close", () => clients.delete(res));
+    const client: BareClient = { res, pending: [], scheduled: false, full: false };
+    clients.add(client);
+    res.on("close", () => clients.delete(client));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
+  // Frames of one run of emits share a write, as the route's writer does; a full socket waits.
   const emit: Emit = (event) => {
     const text = `event: message\nid: e:${++seq}\ndata: ${JSON.stringify(event)}\n\n`;
-    for (const res of clients) res.write(text);
+    for (const client of clients) {
+      client.pending.push(text);
+      if (!client.scheduled && !client.full) {
+        client.scheduled = true;
+        queueMicrotask(() => flush(client));
+      }
+    }
   };
   try {
-    return await measure(port, "/", emit);
+    return await measure(`http://127.0.0.1:${port}/`, emit);
   } finally {
-    for (const res of clients) res.destroy();
+    for (const client of clients) client.res.destroy();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
 }
 
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
-const route = await throughRoute();
-const baseline = await bare();
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const fmt = (r: Result) =>
+  `p50 ${r.p50.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms, ${Math.round(r.framesPerSecond)} frames/s, CPU ${r.cpuMicrosPerDelivery.toFixed(2)} µs per delivery`;
 console.log(
-  `[bench:sse] ${FOLLOWERS} followers of one session, ${LATENCY_FRAMES} paced frames, a burst of ${BURST_FRAMES}`,
+  `[bench:sse] ${FOLLOWERS} followers of one session in another process, ${LATENCY_FRAMES} paced frames, a burst of ${BURST_FRAMES}; ${RUNS} runs`,
 );
-console.log(
-  `[bench:sse] session stream route: p50 ${fmt(route.p50)}, p95 ${fmt(route.p95)}, ${Math.round(route.framesPerSecond)} frames/s`,
-);
-console.log(
-  `[bench:sse] bare node:http writer: p50 ${fmt(baseline.p50)}, p95 ${fmt(baseline.p95)}, ${Math.round(baseline.framesPerSecond)} frames/s`,
-);
-console.log(
-  `[bench:sse] ratio (route / bare): p50 ${(route.p50 / baseline.p50).toFixed(2)}x, p95 ${(route.p95 / baseline.p95).toFixed(2)}x, throughput ${(route.framesPerSecond / baseline.framesPerSecond).toFixed(2)}x`,
-);
+const ratios: string[] = [];
+for (let run = 1; run <= RUNS; run++) {
+  const route = await throughRoute();
+  const baseline = await bare();
+  console.log(`[bench:sse] run ${run} session stream route: ${fmt(route)}`);
+  console.log(`[bench:sse] run ${run} batching bare writer: ${fmt(baseline)}`);
+  ratios.push(
+    `run ${run}: p95 ${(route.p95 / baseline.p95).toFixed(2)}x, CPU per delivery ${(route.cpuMicrosPerDelivery / baseline.cpuMicrosPerDelivery).toFixed(2)}x, p50 ${(route.p50 / baseline.p50).toFixed(2)}x, throughput ${(route.framesPerSecond / baseline.framesPerSecond).toFixed(2)}x`,
+  );
+}
+console.log(`[bench:sse] ratio (route / bare): ${ratios.join("; ")}`);

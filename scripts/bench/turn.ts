@@ -1,21 +1,20 @@
-// A message's way to its first streamed word: POST to the session route until the first words
-// (`stream_start`, or a `stream_delta`) reach an SSE follower of the session, beside the same scripted turn sent by the
-// container client itself and read straight from the container's WebSocket. Both run on one agent
-// container on Podman with the agent SDK and a scripted Messages API on loopback; the set-up the
-// test command makes (Podman and the agent image) is needed.
-import { bindServer, closeServer } from "../../src/api/lib/bind-server.js";
-import { agentRoutes } from "../../src/api/routes/agents.js";
-import { createApiApp } from "../../src/api/server.js";
-import {
-  agents,
-  initializeAgentActors,
-  localAgentActorFactory,
-  resetAgentActors,
-} from "../../src/shared/lib/agent-actor/index.js";
-import { settleBackgroundWork } from "../../src/shared/lib/background-work/index.js";
-import { createContainerClient, setHostApiPort } from "../../src/shared/lib/container/index.js";
-import { startHostFixture } from "../../test/e2e/support/host-fixture.js";
+// Baseline: the same scripted turn sent by a container client of its own straight to the agent's container and read from its WebSocket: the least any host adds nothing to.
+// A message's way to its first streamed word on the real host, started as `npm start` starts it:
+// POST to the session route until the first words (`stream_start`, or a `stream_delta`) reach an
+// SSE follower of the session, beside that direct turn on the same container. The agent runs on
+// Podman with the agent SDK and a scripted Messages API on loopback; the set-up the test command
+// makes (Podman and the agent image) is needed.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
+import { createContainerClient } from "../../src/shared/lib/container/index.js";
+import { closeDatabase, fileDatabaseDriver, open } from "../../src/shared/lib/db/index.js";
+import { installServerKeyManager } from "../../src/shared/lib/keys/index.js";
+import { useEngineConfiguration } from "../../test/e2e/support/agent-container-run.js";
+import { type HostProcess, startHostProcess } from "../../test/e2e/support/host-process.js";
 import { podman, requireAgentImage } from "../../test/e2e/support/podman.js";
+import { useScriptedModelDefault } from "../../test/e2e/support/scripted-model-default.js";
 import { sseData } from "../../test/e2e/support/sse-events.js";
 import { startMessagesApi, text, turn } from "../../test/fakes/messages-api/index.js";
 import { scriptArgs } from "../script-args.js";
@@ -23,11 +22,15 @@ import { scriptArgs } from "../script-args.js";
 scriptArgs({
   usage: "npm run bench:turn",
   summary:
-    "Message POST to its first words at an SSE follower, beside the container client's own send and the first words on the container's WebSocket.",
-  // A turn on the scripted API swings by tens of percent from one to the next: nine settle the median.
-  variables: { BENCH_TURNS: "turns of each, the median is printed (default 9)" },
+    "Message POST on the real host to its first words at an SSE follower, beside a container client's own send and the first words on the container's WebSocket.",
+  // A turn on the scripted API swings by tens of percent from one to the next: medians of several.
+  variables: {
+    BENCH_TURNS: "turns of each in a run, the median is printed (default 7)",
+    BENCH_RUNS: "runs, one after the other (default 3)",
+  },
 });
-const TURNS = Number(process.env.BENCH_TURNS ?? 9);
+const TURNS = Number(process.env.BENCH_TURNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,19 +38,16 @@ function median(values: number[]): number {
 }
 
 await requireAgentImage();
+useEngineConfiguration();
 const api = await startMessagesApi({ respond: async () => turn(text("A scripted answer.")) });
-const host = await startHostFixture({
-  prefix: "orvella-bench-turn-",
-  messagesApiPort: () => api.port,
+const dataDir = mkdtempSync(join(tmpdir(), "orvella-bench-turn-"));
+const host: HostProcess = await startHostProcess({
+  PATH: process.env.PATH,
+  HOME: process.env.HOME,
+  KESTRUNE_DATA_DIR: dataDir,
 });
-const registry = initializeAgentActors(localAgentActorFactory());
-const app = createApiApp();
-app.route("/api/agents", agentRoutes);
-const bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
-setHostApiPort(bound.port);
-const slug = await agents.mint();
-await agents.insert({ slug, name: "Bench agent", createdAt: Date.now() });
-const base = `http://127.0.0.1:${bound.port}/api/agents/${slug}`;
+let slug = "";
+let base = "";
 
 async function postJson(path: string, body: unknown): Promise<any> {
   const res = await fetch(`${base}${path}`, {
@@ -93,15 +93,21 @@ async function routeTurn(sessionId: string): Promise<number> {
   return ms;
 }
 
-const client = createContainerClient(
-  {
-    agentId: slug,
-    sessionOwner: { updateSessionMetadata: async () => {} },
-    onConnectionError: () => {},
-    restartAgent: async () => {},
-  },
-  "podman",
-);
+/** A container client of the bench's own, proving itself with the host's token for the agent. */
+async function directClient() {
+  await open({ driver: fileDatabaseDriver(join(dataDir, "kestrune.db")) });
+  await installServerKeyManager({ dataDir });
+  return createContainerClient(
+    {
+      agentId: slug,
+      sessionOwner: { updateSessionMetadata: async () => {} },
+      onConnectionError: () => {},
+      restartAgent: async () => {},
+    },
+    "podman",
+  );
+}
+let client: Awaited<ReturnType<typeof directClient>>;
 
 /** The same turn sent by the container client and read from the container's WebSocket. */
 async function directTurn(sessionId: string): Promise<number> {
@@ -132,6 +138,11 @@ async function directTurn(sessionId: string): Promise<number> {
 }
 
 try {
+  await useScriptedModelDefault(host, `http://127.0.0.1:${api.port}`);
+  const created = await host.call("POST", "/api/agents", { name: "Bench agent" });
+  if (created.status !== 201) throw new Error(`creating the agent: ${created.status}`);
+  slug = created.body.slug;
+  base = `${host.base}/api/agents/${slug}`;
   const first = await postJson("/sessions", { message: "hello" });
   const routed: string = first.id;
   // Let the first turns end before measuring.
@@ -146,45 +157,42 @@ try {
       });
       abort.abort();
       if (!active) return;
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await delay(200);
     }
   };
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await delay(500);
   await settled();
   console.error("[bench:turn] first routed turn settled");
+  client = await directClient();
   const direct = (await client.createSession({ initialMessage: "hello" })).id;
-  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  await delay(3_000);
   console.error("[bench:turn] measuring");
-  const route: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < TURNS; i++) {
-    route.push(await routeTurn(routed));
-    bare.push(await directTurn(direct));
-    console.error(
-      `[bench:turn] turn ${i + 1}: route ${route.at(-1)?.toFixed(0)} ms, direct ${bare.at(-1)?.toFixed(0)} ms`,
+  const ratios: string[] = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const route: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < TURNS; i++) {
+      route.push(await routeTurn(routed));
+      bare.push(await directTurn(direct));
+    }
+    const r = median(route);
+    const b = median(bare);
+    console.log(
+      `[bench:turn] run ${run}, medians of ${TURNS}: POST on the host to the first words over SSE ${r.toFixed(0)} ms; container client send to the first words on its WebSocket ${b.toFixed(0)} ms`,
     );
+    ratios.push(`run ${run} ${(r / b).toFixed(2)}x`);
   }
-  const r = median(route);
-  const b = median(bare);
-  console.log(`[bench:turn] ${TURNS} turns each, medians`);
-  console.log(
-    `[bench:turn] POST through the route to the first words over SSE: ${r.toFixed(0)} ms`,
-  );
-  console.log(
-    `[bench:turn] container client send to the first text delta on its WebSocket: ${b.toFixed(0)} ms`,
-  );
-  console.log(`[bench:turn] ratio (route / direct): ${(r / b).toFixed(2)}x`);
+  console.log(`[bench:turn] ratio (host / direct): ${ratios.join(", ")}`);
 } catch (error) {
   // The exit below must not turn a failed run into a silent success.
   console.error("[bench:turn] failed:", error);
+  console.error(host.output().slice(-4000));
   process.exitCode = 1;
 } finally {
-  await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
-  await registry.evictAll();
-  resetAgentActors();
-  await closeServer(bound.server);
-  await settleBackgroundWork();
+  await host.stop();
+  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
+  await closeDatabase().catch(() => {});
   await api.close();
-  await host.close();
+  rmSync(dataDir, { recursive: true, force: true });
   process.exit(process.exitCode ?? 0);
 }

@@ -2,7 +2,7 @@
 // per batch, the next batch asked for only once the socket took the last write (or drained), so a
 // viewer that does not read holds back only its own frames, upstream, where the live sessions can
 // cut it off. The frames come through a feed handed this writer as its sink: no stream, and no
-// promise, sits between a frame and its write.
+// promise, sits between a frame and its write; frames emitted in one run go out in one write.
 import type { ServerResponse } from "node:http";
 import type { BatchFeed } from "../../shared/lib/agent-actor/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
@@ -43,7 +43,9 @@ export function writeSessionEvents(res: ServerResponse, options: SessionEventWri
   const sink = {
     batch(frames: WireFrame[]) {
       if (gone) return;
-      if (res.write(encodedBatch(frames))) next();
+      // The next ask waits for the end of the current run of emits, so the frames of one burst
+      // share a write instead of costing one each.
+      if (res.write(encodedBatch(frames))) queueMicrotask(next);
       else res.once("drain", next);
     },
     end: release,

@@ -19,7 +19,7 @@ beforeAll(() => {
   // The throw sits on line 4 of the source; the bundle moves it.
   writeFileSync(
     source,
-    "const unused: number = 1;\n\nexport function fail(): never {\n  throw new Error('boom ' + unused);\n}\n",
+    'const unused: number = 1;\n\nexport function fail(): never {\n  throw new Error("boom " + unused);\n}\n',
   );
   bundle = join(dir, "bundle.cjs");
   buildSync({

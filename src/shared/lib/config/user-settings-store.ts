@@ -1,10 +1,11 @@
 // Per-user settings: read leniently, written by compare-and-set on the text that was read.
-import { and, eq, inArray } from "drizzle-orm";
+import { and, eq, inArray, sql } from "drizzle-orm";
 import type { z } from "zod";
 import {
   type AppDatabase,
   changesOf,
   maxBoundParameters,
+  preparedStatements,
   db as processDb,
   userSettings,
 } from "../db/index.js";
@@ -83,12 +84,18 @@ function parseStored(text: string): UserSettings | null {
   return parsed.success ? parsed.data : null;
 }
 
-async function readRow(userId: string, database: AppDatabase): Promise<string | null> {
-  const rows = await database
+// Read at every turn, for the sender's preferences.
+const settingsOfUser = preparedStatements((database) =>
+  database
     .select({ settings: userSettings.settings })
     .from(userSettings)
-    .where(eq(userSettings.userId, userId))
-    .limit(1);
+    .where(eq(userSettings.userId, sql.placeholder("userId")))
+    .limit(1)
+    .prepare(),
+);
+
+async function readRow(userId: string, database: AppDatabase): Promise<string | null> {
+  const rows = await settingsOfUser(database).all({ userId });
   return rows[0]?.settings ?? null;
 }
 

@@ -18,5 +18,6 @@ export { databasePath, dataDirectory } from "./location.js";
 export { migrateFromBundle } from "./migrate.js";
 export { migrationBundle } from "./migration-bundle.generated.js";
 export type { MigrationBundleEntry } from "./migration-bundle.js";
+export { preparedStatements } from "./prepared-statements.js";
 export { FACTORY_RESET_TABLES, resetApplicationTables } from "./reset.js";
 export { appRecords, auditLog, dataMigrations, userSettings } from "./schema.js";

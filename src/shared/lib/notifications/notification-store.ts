@@ -3,7 +3,13 @@
 // Every mark and delete answers the rows it changed, so two windows never both announce one row.
 import { randomUUID } from "node:crypto";
 import { and, desc, eq, inArray, isNull, lt, or, type SQL, sql } from "drizzle-orm";
-import { type AppDatabase, changesOf, maxBoundParameters, db as processDb } from "../db/index.js";
+import {
+  type AppDatabase,
+  changesOf,
+  maxBoundParameters,
+  preparedStatements,
+  db as processDb,
+} from "../db/index.js";
 import { globalFeed } from "./global-feed.js";
 import { accessibleAgentSlugsQuery } from "./notification-access.js";
 import {
@@ -83,27 +89,43 @@ export interface NewNotification {
   messageUuid?: string | null;
 }
 
+// Written at the end of every turn.
+const insertNotification = preparedStatements((database) => {
+  const value = <T>(name: string) => sql.placeholder(name) as unknown as T;
+  return database
+    .insert(notifications)
+    .values({
+      id: value<string>("id"),
+      type: value<string>("type"),
+      sessionId: value<string>("sessionId"),
+      agentSlug: value<string>("agentSlug"),
+      title: value<string>("title"),
+      body: value<string>("body"),
+      isRead: false,
+      recipientUserId: value<string | null>("recipientUserId"),
+      messageUuid: value<string | null>("messageUuid"),
+      createdAt: value<number>("createdAt"),
+    })
+    .prepare();
+});
+
 /** Publishes nothing: the manager's client broadcast tells the windows. */
 export async function createNotification(
   input: NewNotification,
   options?: StoreOptions,
 ): Promise<string> {
   const id = randomUUID();
-  await dbOf(options)
-    .insert(notifications)
-    .values({
-      id,
-      type: input.type,
-      sessionId: input.sessionId,
-      agentSlug: input.agentSlug,
-      title: input.title,
-      body: input.body,
-      isRead: false,
-      recipientUserId: input.recipientUserId ?? null,
-      messageUuid: input.messageUuid ?? null,
-      createdAt: options?.now ?? Date.now(),
-    })
-    .run();
+  await insertNotification(dbOf(options)).run({
+    id,
+    type: input.type,
+    sessionId: input.sessionId,
+    agentSlug: input.agentSlug,
+    title: input.title,
+    body: input.body,
+    recipientUserId: input.recipientUserId ?? null,
+    messageUuid: input.messageUuid ?? null,
+    createdAt: options?.now ?? Date.now(),
+  });
   return id;
 }
 

@@ -1,17 +1,32 @@
 // The SQL of the agent catalog, over the `agents` table.
-import { and, asc, eq, inArray } from "drizzle-orm";
-import { type AppDatabase, changesOf, maxBoundParameters } from "../../db/index.js";
+import { and, asc, eq, inArray, sql } from "drizzle-orm";
+import {
+  type AppDatabase,
+  changesOf,
+  maxBoundParameters,
+  preparedStatements,
+} from "../../db/index.js";
 import { agents } from "../schema.js";
 import type { AgentRow } from "./agent-reference.js";
 import { type AgentRole, agentRoleSource, LOCAL_USER_ROLE } from "./agent-role.js";
 
 export type AgentListOrder = "createdAt" | "name";
 
+// Every request that names an agent reads its row, several times a turn.
+const agentBySlug = preparedStatements((database) =>
+  database
+    .select()
+    .from(agents)
+    .where(eq(agents.slug, sql.placeholder("slug")))
+    .limit(1)
+    .prepare(),
+);
+
 export async function selectAgentRow(
   database: AppDatabase,
   slug: string,
 ): Promise<AgentRow | null> {
-  const rows = await database.select().from(agents).where(eq(agents.slug, slug)).limit(1);
+  const rows = await agentBySlug(database).all({ slug });
   return rows[0] ?? null;
 }
 

@@ -2,7 +2,12 @@
 // single-user mode).
 import { randomUUID } from "node:crypto";
 import { and, count, eq, inArray, isNull } from "drizzle-orm";
-import { type AppDatabase, changesOf, db as processDb } from "../../db/index.js";
+import {
+  type AppDatabase,
+  changesOf,
+  preparedStatements,
+  db as processDb,
+} from "../../db/index.js";
 import { pushSubscriptions } from "../schema.js";
 
 export const MAX_PUSH_SUBSCRIPTIONS_PER_OWNER = 20;
@@ -85,10 +90,15 @@ export async function deletePushSubscriptionByEndpoint(
   return changesOf(result) > 0;
 }
 
+// Listed at every turn's end, for the notification it may push.
+const allSubscriptions = preparedStatements((database) =>
+  database.select().from(pushSubscriptions).prepare(),
+);
+
 export async function listAllPushSubscriptions(
   database: AppDatabase = processDb,
 ): Promise<PushSubscriptionRow[]> {
-  return database.select().from(pushSubscriptions).all();
+  return allSubscriptions(database).all();
 }
 
 export async function listPushSubscriptionsOfUsers(
