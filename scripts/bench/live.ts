@@ -17,7 +17,7 @@ import {
   type BatchSink,
   serializingActor,
 } from "../../src/shared/lib/agent-actor/index.js";
-import type { LiveSessions } from "../../src/shared/lib/agent-actor/live/live-sessions.js";
+import type { SessionRegistry } from "../../src/shared/lib/agent-actor/live/session-registry.js";
 import {
   detachedLiveSessions,
   ScriptedClient,
@@ -79,7 +79,7 @@ function summarise(delays: Float64Array, seconds: number): Run {
 type Frame = { id?: string; data: string };
 
 /** The live sessions behind the actor's boundary, as the route reaches them. */
-function routeView(sessions: LiveSessions) {
+function routeView(sessions: SessionRegistry) {
   const actor = {
     slug: "bench",
     dispose: async () => {},
@@ -92,7 +92,7 @@ function routeView(sessions: LiveSessions) {
 
 /** A viewer as the Node writer reads: each batch encoded, the next asked for after the write. */
 async function openViewer(
-  sessions: LiveSessions,
+  sessions: SessionRegistry,
   onBatch: (frames: Frame[], bytes: Uint8Array) => void,
   reading = true,
 ): Promise<BatchFeed<Frame>> {

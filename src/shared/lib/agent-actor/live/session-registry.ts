@@ -5,9 +5,9 @@
 
 import { randomBytes } from "node:crypto";
 import { background, serializeByKey } from "../../background-work/index.js";
-import { batchFeedStream } from "../boundary/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import type { SessionMetadata } from "../../types/index.js";
+import { batchFeedStream } from "../boundary/index.js";
 import { getSessionMetadata, readAgentSlashCommands } from "../services/index.js";
 import { sessionDirectoryPath } from "../transcripts/index.js";
 import { type WorkflowFiles, WorkflowTailers } from "../workflows/index.js";
@@ -20,6 +20,7 @@ import {
   type TurnEnding,
 } from "./live-session.js";
 import type { LiveClient, StreamSubscribeOptions } from "./live-session-ports.js";
+import type { SessionFrame } from "./session-channels.js";
 import {
   type InterruptAnswer,
   interruptAtShutdown,
@@ -27,7 +28,6 @@ import {
   NOT_INTERRUPTED,
   stopSessionTask,
 } from "./session-container-requests.js";
-import type { SessionFrame } from "./session-channels.js";
 import { Capabilities, SessionEntry } from "./session-entry.js";
 import type { SessionRegistryDeps } from "./session-registry-deps.js";
 import { SessionStreams } from "./session-streams.js";
