@@ -2,9 +2,8 @@
 // state and notification preview, and on request the latest visible session with its tail and
 // whether anything outside it wants the user. The unread state of all agents is read once.
 import {
+  type AgentActorRecord,
   type AgentListingLike,
-  type AgentServiceRecord,
-  type ArtifactFileOps,
   listDashboardsFromFilesystem,
   type OpenRequestSummary,
   toApiAgent,
@@ -28,17 +27,6 @@ export interface SummaryListing extends AgentListingLike {
   hiddenSessionIds: string[];
   latestVisibleSession: SessionInfo | null;
 }
-
-export type SummaryAgent = Omit<AgentServiceRecord, "listing"> & {
-  files: ArtifactFileOps;
-  listing(): Promise<SummaryListing>;
-  messages: {
-    page(
-      sessionId: string,
-      options: { limit: number },
-    ): Promise<{ messages: ApiMessageOrBoundary[] } | null>;
-  };
-};
 
 export interface SummaryOptions {
   userId: string;
@@ -86,7 +74,10 @@ export function getAttentionOutsideLatest(input: {
   return { hasUnreadNotification, hasPendingInput };
 }
 
-async function readTail(agent: SummaryAgent, sessionId: string): Promise<ApiMessageOrBoundary[]> {
+async function readTail(
+  agent: AgentActorRecord,
+  sessionId: string,
+): Promise<ApiMessageOrBoundary[]> {
   const page = await agent.messages.page(sessionId, { limit: LATEST_SESSION_TAIL_LIMIT });
   if (!page) return [];
   const { transcriptSteps: steps } = sessionRouteServices();
@@ -103,7 +94,7 @@ interface AgentReads {
   dashboards: Awaited<ReturnType<typeof listDashboardsFromFilesystem>>;
 }
 
-async function readAgent(agent: SummaryAgent): Promise<AgentReads> {
+async function readAgent(agent: AgentActorRecord): Promise<AgentReads> {
   const [listing, dashboards] = await Promise.all([
     agent.listing(),
     listDashboardsFromFilesystem(agent),
@@ -112,7 +103,7 @@ async function readAgent(agent: SummaryAgent): Promise<AgentReads> {
 }
 
 async function enrichOne(
-  agent: SummaryAgent,
+  agent: AgentActorRecord,
   { listing, dashboards }: AgentReads,
   unread: UnreadProjection,
   options: SummaryOptions,
@@ -170,7 +161,7 @@ async function enrichOne(
 
 /** Every agent in parallel, each with one session-summary read, over one unread projection. */
 export async function enrichAgentsWithSummary(
-  agents: readonly SummaryAgent[],
+  agents: readonly AgentActorRecord[],
   options: SummaryOptions,
 ): Promise<EnrichedAgent[]> {
   // Each agent's listing is read beside the one unread read, not after it.

@@ -1,6 +1,6 @@
 // The frames one stream client has not taken yet, bounded in count and size: a client that stops
 // reading is cut off instead of holding the host's memory.
-import type { WireFrame } from "./session-actor.js";
+import type { SessionFrame } from "../../shared/lib/agent-actor/index.js";
 
 export const MAX_QUEUED_FRAMES = 1_000;
 export const MAX_QUEUED_CHARS = 1_000_000;
@@ -8,8 +8,8 @@ const MAX_FRAMES_PER_CHUNK = 256;
 
 export class BoundedFrameQueue {
   /** Each chunk is the frames queued when the reader asked (at most a write's worth), in order. */
-  readonly stream: ReadableStream<WireFrame[]>;
-  private readonly items: WireFrame[] = [];
+  readonly stream: ReadableStream<SessionFrame[]>;
+  private readonly items: SessionFrame[] = [];
   private chars = 0;
   private wake: (() => void) | null = null;
   private closed = false;
@@ -21,7 +21,7 @@ export class BoundedFrameQueue {
       limits?: { frames: number; chars: number };
     },
   ) {
-    this.stream = new ReadableStream<WireFrame[]>(
+    this.stream = new ReadableStream<SessionFrame[]>(
       {
         // Called only while the reader waits: hand it the oldest frames, or wait for one.
         pull: async (controller) => {
@@ -49,7 +49,7 @@ export class BoundedFrameQueue {
   }
 
   /** False once the stream is closed, by the client, by overflow or by `close`. */
-  push(frame: WireFrame): boolean {
+  push(frame: SessionFrame): boolean {
     if (this.closed) return false;
     this.items.push(frame);
     this.chars += frame.data.length;

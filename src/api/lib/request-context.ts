@@ -1,7 +1,7 @@
 // What the access gates leave on the request context, and the helpers handlers read it through.
 // A handler reached without the gate in front is a programming error and throws.
 import type { Context } from "hono";
-import type { AgentRecord, AgentRole } from "../../shared/lib/agent-actor/index.js";
+import type { AgentActorRecord, AgentRole } from "../../shared/lib/agent-actor/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { readableAgentSlugs } from "./agent-access-table.js";
 import type { MeetingParticipant, RequestUser } from "./request-user.js";
@@ -15,7 +15,7 @@ export interface ResolvedRole {
 declare module "hono" {
   interface ContextVariableMap {
     agentId: string;
-    agentRecord: AgentRecord;
+    agentRecord: AgentActorRecord;
     resolvedRole: ResolvedRole;
     authorizedRole: AgentRole;
     agentSlug: string;
@@ -35,7 +35,7 @@ export function getAgentId(c: Context): string {
   return id;
 }
 
-export function getResolvedAgent(c: Context): AgentRecord {
+export function getResolvedAgent(c: Context): AgentActorRecord {
   const record = c.get("agentRecord");
   if (record === undefined) throw missing("The agent record", "ResolveAgent");
   return record;

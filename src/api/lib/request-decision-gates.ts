@@ -1,7 +1,7 @@
 // The gates every decision on an agent's open request passes, and the shared answers of host runs
 // and declines. A gate that answers does nothing else: no container call, no side effect.
 import type { Context } from "hono";
-import type { InputClaim } from "../../shared/lib/agent-actor/index.js";
+import type { AgentActorRecord } from "../../shared/lib/agent-actor/index.js";
 import { getResolvedAgent } from "./request-context.js";
 
 interface GateRequest {
@@ -10,27 +10,14 @@ interface GateRequest {
   scope: { agentSlug: string; sessionId?: string };
 }
 
-/** What the gates and the decline read of the agent actor. */
-export interface DecisionAgent {
-  slug: string;
-  inputs: {
-    get(id: string): Promise<GateRequest | undefined>;
-    recentResolution(id: string): Promise<(GateRequest & { outcome: string }) | undefined>;
-    resolve(id: string, outcome: string): Promise<unknown>;
-    claim(id: string): Promise<InputClaim | undefined>;
-    releaseClaim(id: string, token: string): Promise<void>;
-  };
-  container: { fetch(path: string, init?: RequestInit): Promise<Response> };
-}
-
-export function decisionAgent(c: Context): DecisionAgent {
-  return getResolvedAgent(c) as unknown as DecisionAgent;
+export function decisionAgent(c: Context): AgentActorRecord {
+  return getResolvedAgent(c);
 }
 
 const notFound = (c: Context) => c.json({ error: "Request not found" }, 404);
 
 /** A session id is matched as it stands: `_auto` names a session like any other. */
-function matchesRoute(c: Context, agent: DecisionAgent, request: GateRequest, kind: string) {
+function matchesRoute(c: Context, agent: AgentActorRecord, request: GateRequest, kind: string) {
   return (
     request.kind === kind &&
     request.scope.agentSlug === agent.slug &&

@@ -2,8 +2,9 @@
 // the frames already waiting go out together in one write, and nothing more is read before the
 // socket asks, so a viewer that does not read holds back only its own frames, upstream, where the
 // live sessions can cut it off.
+
+import type { SessionFrame } from "../../shared/lib/agent-actor/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
-import type { WireFrame } from "./session-actor.js";
 import { type AbortableStream, waitForClientGone } from "./wait-for-client-gone.js";
 
 export const SESSION_EVENT_NAME = "message";
@@ -17,7 +18,7 @@ export const SSE_HEADERS = {
 const LINE_BREAK = /\r\n|\r|\n/;
 
 /** One event per frame; the id is copied, never interpreted, but a line break cannot end it early. */
-export function formatSessionEvent(frame: WireFrame): string {
+export function formatSessionEvent(frame: SessionFrame): string {
   let text = `event: ${SESSION_EVENT_NAME}\n`;
   if (frame.id !== undefined) text += `id: ${frame.id.replace(/[\r\n]/g, "")}\n`;
   for (const line of frame.data.split(LINE_BREAK)) text += `data: ${line}\n`;
@@ -33,7 +34,7 @@ const MAX_CACHED_BYTES = 4 * 1024 * 1024;
 const encoded = new Map<string, { id: string | undefined; bytes: Uint8Array }>();
 let encodedBytes = 0;
 
-function encodedEvent(frame: WireFrame): Uint8Array {
+function encodedEvent(frame: SessionFrame): Uint8Array {
   const hit = encoded.get(frame.data);
   if (hit && hit.id === frame.id) return hit.bytes;
   const bytes = encoder.encode(formatSessionEvent(frame));
@@ -52,9 +53,9 @@ function encodedEvent(frame: WireFrame): Uint8Array {
 }
 
 /** A batch of frames as the bytes of its events, one after the other. */
-export function encodedBatch(frames: WireFrame[]): Uint8Array {
+export function encodedBatch(frames: SessionFrame[]): Uint8Array {
   return frames.length === 1
-    ? encodedEvent(frames[0] as WireFrame)
+    ? encodedEvent(frames[0] as SessionFrame)
     : Buffer.concat(frames.map(encodedEvent));
 }
 
@@ -75,13 +76,13 @@ class HangUp implements AbortableStream {
 export interface SessionEventBodyOptions {
   signal: AbortSignal;
   /** Asked once, when the response starts; answers the stream of frame batches to follow. */
-  follow: () => Promise<ReadableStream<WireFrame[]>>;
+  follow: () => Promise<ReadableStream<SessionFrame[]>>;
   onError?: (error: unknown) => void;
 }
 
 export function sessionEventBody(options: SessionEventBodyOptions): ReadableStream<Uint8Array> {
   const hangUp = new HangUp();
-  let reader: ReadableStreamDefaultReader<WireFrame[]> | null = null;
+  let reader: ReadableStreamDefaultReader<SessionFrame[]> | null = null;
   const release = () => {
     hangUp.abort();
     const held = reader;

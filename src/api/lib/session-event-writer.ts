@@ -4,20 +4,19 @@
 // cut it off. The frames come through a feed handed this writer as its sink: no stream, and no
 // promise, sits between a frame and its write; frames emitted in one run go out in one write.
 import type { ServerResponse } from "node:http";
-import type { BatchFeed } from "../../shared/lib/agent-actor/index.js";
+import type { BatchFeed, SessionFrame } from "../../shared/lib/agent-actor/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
-import type { WireFrame } from "./session-actor.js";
 import { encodedBatch, SSE_HEADERS } from "./session-event-body.js";
 
 export interface SessionEventWriterOptions {
   signal: AbortSignal;
   /** Asked once, when the response starts; answers the feed of frame batches to follow. */
-  feed: () => Promise<BatchFeed<WireFrame>>;
+  feed: () => Promise<BatchFeed<SessionFrame>>;
   onError?: (error: unknown) => void;
 }
 
 export function writeSessionEvents(res: ServerResponse, options: SessionEventWriterOptions): void {
-  let feed: BatchFeed<WireFrame> | null = null;
+  let feed: BatchFeed<SessionFrame> | null = null;
   let gone = false;
   let settle!: () => void;
   const released = new Promise<void>((resolve) => {
@@ -41,7 +40,7 @@ export function writeSessionEvents(res: ServerResponse, options: SessionEventWri
     release();
   };
   const sink = {
-    batch(frames: WireFrame[]) {
+    batch(frames: SessionFrame[]) {
       if (gone) return;
       // The next ask waits for the end of the current run of emits, so the frames of one burst
       // share a write instead of costing one each.

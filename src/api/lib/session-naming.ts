@@ -1,8 +1,9 @@
 // Names a session from its first human message, once, in the background.
+
+import type { AgentActorRecord } from "../../shared/lib/agent-actor/index.js";
 import { parseMentions } from "../../shared/lib/agent-actor/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
 import { isSystemMessageText } from "../../shared/lib/types/index.js";
-import type { SessionRouteAgent } from "./session-actor.js";
 import { sessionRouteServices } from "./session-route-services.js";
 
 /** The longest name a person may give a session. */
@@ -22,7 +23,7 @@ export function sessionTitleFrom(title: string): string {
 
 /** Starts the naming; `deferred` marks a session that did not start from a person. */
 export function startSessionNaming(
-  agent: SessionRouteAgent,
+  agent: AgentActorRecord,
   sessionId: string,
   message: string,
 ): void {
@@ -45,7 +46,7 @@ export function startSessionNaming(
 
 /** For a session whose naming waited for a person: the first human message names it. */
 export async function nameSessionFromFirstHumanMessage(
-  agent: SessionRouteAgent,
+  agent: AgentActorRecord,
   sessionId: string,
   message: string,
 ): Promise<void> {

@@ -1,10 +1,11 @@
 // What the transcript routes do to messages before answering: provider error views, interrupted
 // subagents, open tool calls, message authors, and bringing back request cards of a live turn.
+
+import type { AgentActorRecord } from "../../shared/lib/agent-actor/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { captureException } from "../../shared/lib/error-reporting/index.js";
 import { isBlockingUserInputToolName } from "../../shared/lib/tools/index.js";
 import type { ApiMessage, ApiMessageOrBoundary } from "../../shared/lib/types/index.js";
-import type { SessionRouteAgent } from "./session-actor.js";
 import { sessionRouteServices } from "./session-route-services.js";
 
 export async function annotateMessageAuthorsFor(
@@ -66,7 +67,7 @@ export interface PostProcessingOptions {
 
 export async function annotateAndRecoverMessages(
   messages: ApiMessageOrBoundary[],
-  agent: SessionRouteAgent,
+  agent: AgentActorRecord,
   sessionId: string,
   { scope = "items", atEnd = true }: PostProcessingOptions = {},
 ): Promise<ApiMessageOrBoundary[]> {

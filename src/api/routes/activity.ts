@@ -2,6 +2,7 @@
 // card health, and per-day statistics of an agent and of the connections, over a window of whole
 // days in the viewer's own time zone.
 import { type Context, Hono } from "hono";
+import type { AgentActorRecord } from "../../shared/lib/agent-actor/index.js";
 import {
   type ActivityQuery,
   agents,
@@ -21,28 +22,20 @@ import { internalFailure } from "../lib/user-fixable-failure.js";
 import { AgentRead, ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
 
-interface LiveAgent {
-  slug: string;
-  name: string;
-  avatar: { color: string; shape: string };
-  live(): Promise<{ activeSessionIds: string[] }>;
-  listing(): Promise<{ container: { status: string }; activity: string }>;
-}
-
 export interface ActivityRouteOptions {
   now?: () => number;
 }
 
 /** The agents the viewer may read: all of them outside auth mode. */
-async function homeAgents(): Promise<LiveAgent[]> {
+async function homeAgents(): Promise<AgentActorRecord[]> {
   const records = isAuthMode()
     ? await agents.getMany(await accessibleAgentSlugs(getCurrentUserId() ?? LOCAL_USER_ID))
     : await agents.list();
-  return records as unknown as LiveAgent[];
+  return records;
 }
 
 /** Each agent's live state is asked once; the aggregation tests sessions against that set. */
-async function liveTest(list: readonly LiveAgent[]): Promise<ActivityQuery["isLive"]> {
+async function liveTest(list: readonly AgentActorRecord[]): Promise<ActivityQuery["isLive"]> {
   const active = new Map<string, Set<string>>();
   await Promise.all(
     list.map(async (agent) => {
@@ -125,7 +118,7 @@ export function createActivityRoutes(options: ActivityRouteOptions = {}): Hono {
   app.get("/agents/:id", ResolveAgent(), AgentRead(), async function agentActivity(c) {
     try {
       const slug = getAgentId(c);
-      const record = getResolvedAgent(c) as unknown as LiveAgent;
+      const record = getResolvedAgent(c);
       const query = windowOf(c, now(), await liveTest([record]));
       return c.json(await getAgentActivityStats(slug, query));
     } catch (error) {

@@ -12,7 +12,6 @@ import { logAuditEventOrThrow } from "../../shared/lib/audit-log/index.js";
 import { getAgentBootstrapEnv, validateProxyToken } from "../../shared/lib/container/index.js";
 import { globalFeed } from "../../shared/lib/notifications/index.js";
 import { readLimitedJsonBody } from "../lib/read-limited-json-body.js";
-import type { SessionRouteAgent } from "../lib/session-actor.js";
 import { bearerTokenOf } from "../middleware/agent-token.js";
 
 const UndeliveredTurnReportSchema = z.looseObject({
@@ -111,7 +110,7 @@ agentBootstrapRoutes.post("/:agentSlug/events/undelivered-turn", async (c) => {
     `[agent-bootstrap] A turn of session ${sessionId} of agent ${agentSlug} ended (${resultSubtype ?? "unknown"}) with no stream subscriber`,
   );
   // A turn the host still thinks runs takes its end from the container now, not at the next check.
-  const record = (await agents.get(agentSlug)) as unknown as SessionRouteAgent | null;
+  const record = await agents.get(agentSlug);
   await record?.messages.turnUndelivered?.(sessionId).catch((error: unknown) => {
     console.warn(
       `[agent-bootstrap] Catching session ${sessionId} up on its turn failed:`,

@@ -4,20 +4,12 @@ import { type Context, Hono } from "hono";
 import { getResolvedAgent } from "../lib/request-context.js";
 import { AgentRead } from "../middleware/agent-access.js";
 
-interface BrowserAgent {
-  slug: string;
-  container: {
-    status(): Promise<string>;
-    fetch(path: string, init?: RequestInit): Promise<Response>;
-  };
-}
-
 const INACTIVE = { active: false, sessionIds: [] as string[] };
 
 export const agentBrowserRoutes = new Hono();
 
 agentBrowserRoutes.get("/browser/status", AgentRead(), async function browserStatus(c: Context) {
-  const agent = getResolvedAgent(c) as unknown as BrowserAgent;
+  const agent = getResolvedAgent(c);
   try {
     if ((await agent.container.status()) !== "running") return c.json(INACTIVE);
     const response = await agent.container.fetch("/browser/status");

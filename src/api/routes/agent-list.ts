@@ -3,11 +3,11 @@
 // Mounted beside the agent route family.
 import { type Context, Hono } from "hono";
 import { z } from "zod";
+import type { AgentActorRecord } from "../../shared/lib/agent-actor/index.js";
 import {
   AGENT_DESCRIPTION_MAX_LENGTH,
   AGENT_NAME_MAX_LENGTH,
   AgentContainerStopError,
-  type AgentServiceRecord,
   agentService,
   agents,
   splitInstructions,
@@ -25,7 +25,7 @@ import {
   RuntimeReadinessStatus,
 } from "../../shared/lib/container/index.js";
 import { accessibleAgentSlugs } from "../lib/agent-access-table.js";
-import { enrichAgentsWithSummary, type SummaryAgent } from "../lib/agent-summary.js";
+import { enrichAgentsWithSummary } from "../lib/agent-summary.js";
 import { AgentDetailSchema, AgentListSchema, AgentSchema } from "../lib/answer-schemas.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
@@ -96,7 +96,7 @@ agentListRoutes.get(
       const records = authMode
         ? await agents.getMany(await accessibleAgentSlugs(userId))
         : await agents.list();
-      const listed = await enrichAgentsWithSummary(records as unknown as SummaryAgent[], {
+      const listed = await enrichAgentsWithSummary(records, {
         userId,
         authMode,
         includeLatestVisibleSessionTail: flags !== undefined,
@@ -156,7 +156,7 @@ agentListRoutes.get(
   ResolveAgent(),
   AgentRead(),
   async function getAgent(c) {
-    const record = getResolvedAgent(c) as unknown as SummaryAgent;
+    const record = getResolvedAgent(c);
     try {
       const [[agent], instructions] = await Promise.all([
         enrichAgentsWithSummary([record], {
@@ -190,7 +190,7 @@ agentListRoutes.delete(
   AgentAdmin(),
   async function deleteAgent(c) {
     const slug = getAgentId(c);
-    const record = getResolvedAgent(c) as unknown as AgentServiceRecord;
+    const record = getResolvedAgent(c);
     // With no engine, nothing of the agent can run; its container goes once the engine is back.
     const containerUnreachable = (error: unknown) => {
       if (!engineAway()) return false;
@@ -244,13 +244,8 @@ function startFailure(c: Context, error: unknown): Response {
   return c.json({ error: publicErrorText(error, "Failed to start agent") }, 500);
 }
 
-type StartableAgent = AgentServiceRecord & {
-  container: { start(): Promise<void>; warmSession(sessionId: string): Promise<boolean> };
-  sessions: { isKnown(sessionId: string): Promise<boolean> };
-};
-
 /** Warms a session of this agent; another agent's session is ignored without a trace. */
-export async function preResumeSession(agent: StartableAgent, sessionId: string): Promise<void> {
+export async function preResumeSession(agent: AgentActorRecord, sessionId: string): Promise<void> {
   if (!(await agent.sessions.isKnown(sessionId))) return;
   await agent.container.warmSession(sessionId);
 }
@@ -268,7 +263,7 @@ agentListRoutes.post(
   }),
   AgentUser(),
   async function startAgent(c) {
-    const record = getResolvedAgent(c) as unknown as StartableAgent;
+    const record = getResolvedAgent(c);
     const hint = await readStartHint(c.req.raw);
     try {
       await record.container.start();
@@ -294,7 +289,7 @@ agentListRoutes.post(
   describe({ summary: "Stop an agent's container", tags: ["agents"], errors: [403, 404, 503] }),
   AgentUser(),
   async function stopAgent(c) {
-    const record = getResolvedAgent(c) as unknown as AgentServiceRecord;
+    const record = getResolvedAgent(c);
     try {
       await record.container.stop();
       return c.json({ success: true, status: await record.container.status() });

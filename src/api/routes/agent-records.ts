@@ -3,6 +3,7 @@
 // it may use; beside them the host-wide reads of the discoverable agents and the export state.
 import { type Context, Hono } from "hono";
 import { z } from "zod";
+import type { AgentActorRecord } from "../../shared/lib/agent-actor/index.js";
 import {
   AGENT_DESCRIPTION_MAX_LENGTH,
   AGENT_NAME_MAX_LENGTH,
@@ -46,17 +47,8 @@ export const AgentPreferencesPatchSchema = agentPreferencesSchema;
 
 export const OpenDirectoryRequestSchema = z.object({ open: z.boolean().optional() });
 
-type RecordAgent = {
-  slug: string;
-  config: ConfigDocStore;
-  container: {
-    keepAlive(): Promise<void>;
-    workspaceDirectory(): Promise<string>;
-  };
-};
-
-function recordOf(c: Context): RecordAgent {
-  return getResolvedAgent(c) as unknown as RecordAgent;
+function recordOf(c: Context): AgentActorRecord {
+  return getResolvedAgent(c);
 }
 
 function failure(c: Context, error: unknown, failedTo: string): Response {

@@ -21,8 +21,7 @@ const SECRET_BODY_LIMIT = 64 * 1024;
 const UNREADABLE_CODES = new Set(["not-accessible", "EACCES", "EPERM"]);
 const MAX_NAME_SUFFIX = 100;
 
-type SecretsAgent = Parameters<typeof listUserSecrets>[0];
-const agentOf = (c: Context) => getResolvedAgent(c) as unknown as SecretsAgent;
+const agentOf = (c: Context) => getResolvedAgent(c);
 
 const SecretCreateSchema = z
   .object({

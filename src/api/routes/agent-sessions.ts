@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { type Context, Hono } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { z } from "zod";
+import type { AgentActorRecord } from "../../shared/lib/agent-actor/index.js";
 import {
   agents,
   DEFAULT_SESSION_NAME,
@@ -17,7 +18,6 @@ import {
   EFFORT_LEVELS,
   type EffortLevel,
   ModelSelectionError,
-  type RuntimeOptions,
 } from "../../shared/lib/llm-provider/index.js";
 import { globalFeed } from "../../shared/lib/notifications/index.js";
 import type {
@@ -35,10 +35,10 @@ import {
 } from "../lib/answer-schemas.js";
 import { CLIENT_GONE_STATUS } from "../lib/api-error-handler.js";
 import { attributedForAgent } from "../lib/message-attribution.js";
+import { getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe, jsonBody, nameText } from "../lib/route-schema.js";
-import { type SessionRouteAgent, sessionAgent } from "../lib/session-actor.js";
 import { SessionCreateOnce } from "../lib/session-create-once.js";
 import {
   nameSessionFromFirstHumanMessage,
@@ -81,9 +81,14 @@ export const agentSessionRoutes = new Hono();
 
 type Body = Record<string, unknown>;
 
+interface RuntimeChoice {
+  model?: string;
+  effort?: EffortLevel;
+}
+
 /** Lenient: a bad effort is dropped and the rest goes on. */
-function runtimeChoiceOf(body: Body): RuntimeOptions {
-  const choice: RuntimeOptions = {};
+function runtimeChoiceOf(body: Body): RuntimeChoice {
+  const choice: RuntimeChoice = {};
   if (typeof body.model === "string" && body.model.trim()) choice.model = body.model.trim();
   if ((EFFORT_LEVELS as readonly unknown[]).includes(body.effort)) {
     choice.effort = body.effort as EffortLevel;
@@ -96,7 +101,7 @@ function envLimit(name: string, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-async function guardSession(agent: SessionRouteAgent, sessionId: string): Promise<boolean> {
+async function guardSession(agent: AgentActorRecord, sessionId: string): Promise<boolean> {
   return agent.sessions.isKnown(sessionId);
 }
 
@@ -117,7 +122,7 @@ async function sessionParticipantsBestEffort(
 }
 
 async function sessionDetail(
-  agent: SessionRouteAgent,
+  agent: AgentActorRecord,
   session: SessionInfo,
   metadata: SessionMetadata | null,
 ): Promise<ApiSession & Record<string, unknown>> {
@@ -159,7 +164,7 @@ async function sessionDetail(
 
 /** Whether the view suggests a new session: long idle, large context, nothing running. */
 async function isStale(
-  agent: SessionRouteAgent,
+  agent: AgentActorRecord,
   session: SessionInfo,
   meta: SessionMetadata,
 ): Promise<boolean> {
@@ -188,7 +193,7 @@ agentSessionRoutes.post(
   async (c) => {
     const body = c.req.valid("json");
     const message = body.message;
-    const agent = sessionAgent(c);
+    const agent = getResolvedAgent(c);
     const name = body.name ? body.name : null;
     try {
       // The agent's choices as they resolve now: a default whose connection is gone is dropped.
@@ -261,7 +266,7 @@ agentSessionRoutes.get(
   }),
   AgentRead(),
   async (c) => {
-    const agent = sessionAgent(c);
+    const agent = getResolvedAgent(c);
     const limitText = c.req.query("limit");
     const parsed = limitText === undefined ? Number.NaN : Number.parseInt(limitText, 10);
     const limit = Number.isInteger(parsed) && parsed > 0 ? parsed : undefined;
@@ -270,7 +275,6 @@ agentSessionRoutes.get(
         agent.sessions.list({
           excludeAutomated: true,
           limit,
-          notable: c.req.query("notable") === "true",
         }),
         agent.live(),
       ]);
@@ -308,7 +312,7 @@ agentSessionRoutes.get(
   }),
   AgentRead(),
   async (c) => {
-    const agent = sessionAgent(c);
+    const agent = getResolvedAgent(c);
     const read = await agent.sessions.get(c.req.param("sessionId"));
     if (!read) return sessionNotFound(c);
     return c.json(await sessionDetail(agent, read.session, read.metadata));
@@ -326,7 +330,7 @@ agentSessionRoutes.post(
   }),
   jsonBody(SendMessageRequestSchema, { maxBytes: MESSAGE_BODY_LIMIT }),
   async (c) => {
-    const agent = sessionAgent(c);
+    const agent = getResolvedAgent(c);
     const sessionId = c.req.param("sessionId");
     // A foreign or unknown session sees no side effect at all.
     if (!(await guardSession(agent, sessionId))) return sessionNotFound(c);
@@ -403,7 +407,7 @@ agentSessionRoutes.get(
   }),
   AgentRead(),
   async (c) => {
-    const agent = sessionAgent(c);
+    const agent = getResolvedAgent(c);
     const sessionId = c.req.param("sessionId");
     if (!(await guardSession(agent, sessionId))) return sessionNotFound(c);
     const signal = c.req.raw.signal;
@@ -456,7 +460,7 @@ agentSessionRoutes.get(
 );
 
 agentSessionRoutes.delete("/:sessionId/queued-messages/:uuid", AgentUser(), async (c) => {
-  const agent = sessionAgent(c);
+  const agent = getResolvedAgent(c);
   const sessionId = c.req.param("sessionId");
   if (!(await guardSession(agent, sessionId))) return sessionNotFound(c);
   try {

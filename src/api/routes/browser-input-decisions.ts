@@ -21,15 +21,7 @@ const BODY_LIMIT = 64 * 1024;
 /** How long the page captured with a hand-over request still names the page on screen. */
 export const CAPTURED_BROWSER_CONTEXT_TTL_MS = 5 * 60_000;
 
-interface BrowserInputAgent {
-  sessions: { isKnown(sessionId: string): Promise<boolean> };
-  inputs: {
-    answer(id: string, value: unknown): Promise<void>;
-    get(id: string): Promise<{ payload?: unknown } | undefined>;
-  };
-}
-
-const agentOf = (c: Context) => getResolvedAgent(c) as unknown as BrowserInputAgent;
+const agentOf = (c: Context) => getResolvedAgent(c);
 
 const CompleteSchema = z.object({
   toolUseId: z.string().min(1),

@@ -4,11 +4,7 @@
 import type { Context, MiddlewareHandler } from "hono";
 import { Hono } from "hono";
 import { z } from "zod";
-import {
-  type AgentConfigHolder,
-  agents,
-  readStoredAgentPreferences,
-} from "../../shared/lib/agent-actor/index.js";
+import { agents, readStoredAgentPreferences } from "../../shared/lib/agent-actor/index.js";
 import { isAgentRuntimeError } from "../../shared/lib/agent-runtime-errors/index.js";
 import { getSettings } from "../../shared/lib/config/index.js";
 import {
@@ -44,17 +40,12 @@ const MAX_BODY_BYTES = 16 * 1024;
 
 const text = (value: unknown) => (typeof value === "string" && value ? value : null);
 
-interface ActorReads {
-  config?: { get?(name: string): Promise<unknown> };
-  sessions?: { metadata?(sessionId: string): Promise<unknown> };
-}
-
 /** The agent's stored preferences and the session's metadata. */
 export const actorLlmSources: LlmRuntimeAgentSources = {
   async preferences(agentSlug) {
     const actor = await agents.require(agentSlug);
     // A document that cannot be read never blocks a session: it reads as no preferences.
-    const doc = await readStoredAgentPreferences(actor as unknown as AgentConfigHolder);
+    const doc = await readStoredAgentPreferences(actor);
     return {
       defaultModel: text(doc.defaultModel),
       defaultLlmProviderId:
@@ -62,11 +53,8 @@ export const actorLlmSources: LlmRuntimeAgentSources = {
     };
   },
   async sessionBinding(agentSlug, sessionId) {
-    const actor = (await agents.require(agentSlug)) as unknown as ActorReads;
-    const metadata = (await actor.sessions?.metadata?.(sessionId)) as Record<
-      string,
-      unknown
-    > | null;
+    const actor = await agents.require(agentSlug);
+    const metadata = await actor.sessions.metadata(sessionId);
     if (!metadata) return null;
     return { llmProviderId: text(metadata.llmProviderId), model: text(metadata.model) };
   },

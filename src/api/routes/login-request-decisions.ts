@@ -19,17 +19,7 @@ const WHAT = "sign-in";
 const BODY_LIMIT = 64 * 1024;
 const ACCEPTED = [200, 400, 404, 409, 422];
 
-interface LoginAgent {
-  sessions: { isKnown(sessionId: string): Promise<boolean> };
-  inputs: {
-    resolve(id: string, outcome: string): Promise<unknown>;
-    claim(id: string): Promise<{ token: string } | undefined>;
-    releaseClaim(id: string, token: string): Promise<void>;
-  };
-  container: { fetch(path: string, init?: RequestInit): Promise<Response> };
-}
-
-const agentOf = (c: Context) => getResolvedAgent(c) as unknown as LoginAgent;
+const agentOf = (c: Context) => getResolvedAgent(c);
 
 const ToolUseQuerySchema = z.object({ toolUseId: z.string().min(1) });
 

@@ -7,12 +7,10 @@ import {
   cleanUserReason,
   InputClaimedError,
   InputNotFoundError,
-  type ScriptRunOutcome,
   setSecret,
 } from "../../shared/lib/agent-actor/index.js";
 import { trackServerEvent } from "../../shared/lib/analytics/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
-import type { PendingUserInputRequest } from "../../shared/lib/types/index.js";
 import { normalizeWorkspacePath } from "../../shared/lib/utils/index.js";
 import { getAuthorizedAgentRole, getResolvedAgent } from "../lib/request-context.js";
 import {
@@ -31,33 +29,7 @@ const DEFAULT_FILE_DECLINE = "User declined to provide the file";
 const DEFAULT_DECLINE = "User declined";
 const DEFAULT_SCRIPT_DECLINE = "User denied script execution";
 
-interface DecisionRouteAgent {
-  slug: string;
-  sessions: { isKnown(sessionId: string): Promise<boolean> };
-  inputs: {
-    answer(id: string, value: unknown): Promise<void>;
-    runScript(
-      id: string,
-      allow: { script: string; grantType: "once" | "always" },
-    ): Promise<ScriptRunOutcome>;
-    openRequests(): Promise<PendingUserInputRequest[]>;
-    computerUse: { releaseApp(sessionId: string): Promise<{ appName: string | null }> };
-    get(id: string): Promise<{ kind: string } | undefined>;
-    reviews: {
-      allowForSession(id: string): Promise<"not_found" | "not_offered" | "ok">;
-      submit(
-        id: string,
-        decision: "allow" | "deny",
-        detail?: { reason?: string },
-      ): Promise<boolean>;
-    };
-    accountReauth: { dismiss(id: string, agentSlug: string, reason?: string): Promise<boolean> };
-    mcpReauth: { dismiss(id: string, agentSlug: string, reason?: string): Promise<boolean> };
-  };
-  config: Parameters<typeof setSecret>[0]["config"];
-}
-
-const agentOf = (c: Context) => getResolvedAgent(c) as unknown as DecisionRouteAgent;
+const agentOf = (c: Context) => getResolvedAgent(c);
 
 const DeclineSchema = z.object({
   decline: z.literal(true),

@@ -2,9 +2,9 @@
 // background tasks. Both reach the container through the agent's live session.
 import { Hono } from "hono";
 import { z } from "zod";
+import { getResolvedAgent } from "../lib/request-context.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe, jsonBody } from "../lib/route-schema.js";
-import { sessionAgent } from "../lib/session-actor.js";
 import { AgentUser } from "../middleware/agent-access.js";
 
 const CONTROL_BODY_LIMIT = 4096;
@@ -28,7 +28,7 @@ sessionControlRoutes.post(
   }),
   jsonBody(InterruptRequestSchema, { maxBytes: CONTROL_BODY_LIMIT, empty: {} }),
   async (c) => {
-    const agent = sessionAgent(c);
+    const agent = getResolvedAgent(c);
     const sessionId = c.req.param("sessionId");
     if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);
     const { scope } = c.req.valid("json");
@@ -42,7 +42,7 @@ sessionControlRoutes.post(
 );
 
 sessionControlRoutes.post("/:sessionId/tasks/:taskId/stop", AgentUser(), async (c) => {
-  const agent = sessionAgent(c);
+  const agent = getResolvedAgent(c);
   const sessionId = c.req.param("sessionId");
   if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);
   try {

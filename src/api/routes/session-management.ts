@@ -4,7 +4,6 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import {
-  type AgentConfigHolder,
   deleteSessionAndRecords,
   isValidWorkflowRunId,
   readAgentPreferences,
@@ -17,7 +16,6 @@ import {
   markSessionUnread,
   notificationManager,
 } from "../../shared/lib/notifications/index.js";
-import type { SessionInfo } from "../../shared/lib/types/index.js";
 import { WorkspaceFileError } from "../../shared/lib/utils/index.js";
 import { SessionSchema } from "../lib/answer-schemas.js";
 import { getMeetingParticipant, getResolvedAgent } from "../lib/request-context.js";
@@ -29,29 +27,6 @@ import { sessionRouteServices } from "../lib/session-route-services.js";
 import { AgentRead, AgentUser } from "../middleware/agent-access.js";
 import { viewerOf } from "./llm-connections.js";
 
-interface ManagementAgent {
-  slug: string;
-  sessions: {
-    isKnown(sessionId: string): Promise<boolean>;
-    hasRecord(sessionId: string): Promise<boolean>;
-    hasTranscript(sessionId: string): Promise<boolean>;
-    get(sessionId: string): Promise<{ session: SessionInfo } | null>;
-    rename(sessionId: string, name: string): Promise<void>;
-    delete(sessionId: string): Promise<boolean>;
-    fork(sessionId: string, options: Record<string, unknown>): Promise<unknown>;
-    contextBreakdown(sessionId: string, refresh?: boolean): Promise<unknown>;
-    usage(sessionId: string): Promise<unknown>;
-    workflowTree(sessionId: string, runId: string): Promise<unknown | null>;
-    metadata(sessionId: string): Promise<{ llmProviderId?: string } | null>;
-  };
-  messages: {
-    rawLog(sessionId: string): Promise<{ size: number; stream: ReadableStream<Uint8Array> } | null>;
-    remove(sessionId: string, messageId: string): Promise<boolean>;
-    removeToolCall(sessionId: string, toolCallId: string): Promise<boolean>;
-    broadcastEvent(sessionId: string, event: unknown): Promise<unknown>;
-  };
-}
-
 const RENAME_BODY_LIMIT = 64 * 1024;
 
 /** A name empty after trimming leaves the name as it is. */
@@ -60,7 +35,7 @@ export const RenameSessionRequestSchema = z.object(
   { error: "Expected an object whose name has 1 to 200 characters" },
 );
 
-const agentOf = (c: Context) => getResolvedAgent(c) as unknown as ManagementAgent;
+const agentOf = (c: Context) => getResolvedAgent(c);
 
 /** A change made through the API, kept in the audit log without failing the caller. */
 function auditSession(c: Context, sessionId: string, action: string, details = {}) {
@@ -304,7 +279,7 @@ sessionManagementRoutes.get("/:sessionId/llm-connections", AgentRead(), async (c
   const settings = await getSettings();
   const [metadata, preferences] = await Promise.all([
     agent.sessions.metadata(sessionIdOf(c)),
-    readAgentPreferences(getResolvedAgent(c) as unknown as AgentConfigHolder, settings),
+    readAgentPreferences(getResolvedAgent(c), settings),
   ]);
   // Administrators get no wider list here: a session switches only to what its user may pick.
   const listed = await listConnectionsWithSelection({ ...viewerOf(c), admin: false }, settings);

@@ -2,43 +2,22 @@
 // and the transcripts of the session's subagents and workflow agents. Every id a client sends is
 // checked before anything is read, the session's own entry included.
 import { type Context, Hono } from "hono";
+import type { AgentActorRecord } from "../../shared/lib/agent-actor/index.js";
 import {
   isMediaRefId,
   isValidSubagentId,
   isValidWorkflowRunId,
-  type MediaBlob,
 } from "../../shared/lib/agent-actor/index.js";
 import type { ApiMessageOrBoundary } from "../../shared/lib/types/index.js";
 import { CLIENT_GONE_STATUS } from "../lib/api-error-handler.js";
+import { getResolvedAgent } from "../lib/request-context.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
-import { type SessionRouteAgent, sessionAgent } from "../lib/session-actor.js";
 import { AgentRead } from "../middleware/agent-access.js";
-
-interface ReadOptions {
-  signal?: AbortSignal;
-}
-
-interface SideReadAgent extends SessionRouteAgent {
-  messages: SessionRouteAgent["messages"] & {
-    media(sessionId: string, refId: string): Promise<MediaBlob | null>;
-    subagentTranscript(
-      sessionId: string,
-      subagentId: string,
-      options: ReadOptions,
-    ): Promise<ApiMessageOrBoundary[] | null>;
-    workflowAgentTranscript(
-      sessionId: string,
-      runId: string,
-      agentId: string,
-      options: ReadOptions,
-    ): Promise<ApiMessageOrBoundary[] | null>;
-  };
-}
 
 export const sessionSideReadRoutes = new Hono();
 
-function sideAgent(c: Context): SideReadAgent {
-  return sessionAgent(c) as SideReadAgent;
+function sideAgent(c: Context): AgentActorRecord {
+  return getResolvedAgent(c);
 }
 
 sessionSideReadRoutes.get("/:sessionId/media/:refId", AgentRead(), async (c) => {
@@ -68,7 +47,7 @@ sessionSideReadRoutes.get("/:sessionId/media/:refId", AgentRead(), async (c) => 
 
 async function sideTranscript(
   c: Context,
-  read: (agent: SideReadAgent, sessionId: string) => Promise<ApiMessageOrBoundary[] | null>,
+  read: (agent: AgentActorRecord, sessionId: string) => Promise<ApiMessageOrBoundary[] | null>,
   failedTo: string,
 ): Promise<Response> {
   const agent = sideAgent(c);

@@ -3,9 +3,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { Hono } from "hono";
+import { getResolvedAgent } from "../lib/request-context.js";
 import { sessionNotFound } from "../lib/route-failure.js";
 import { describe } from "../lib/route-schema.js";
-import { sessionAgent } from "../lib/session-actor.js";
 import { SSE_HEADERS, sessionEventBody } from "../lib/session-event-body.js";
 import { writeSessionEvents } from "../lib/session-event-writer.js";
 import { AgentRead } from "../middleware/agent-access.js";
@@ -31,7 +31,7 @@ sessionStreamRoutes.get(
   }),
   AgentRead(),
   async function followSession(c) {
-    const agent = sessionAgent(c);
+    const agent = getResolvedAgent(c);
     const sessionId = c.req.param("sessionId");
     // A session registered a moment ago, with no transcript yet, is known and may be followed.
     if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);

@@ -2,6 +2,7 @@
 // the agent, or on one of its sessions. Every file lands under `uploads/`.
 import { Readable } from "node:stream";
 import { type Context, Hono } from "hono";
+import type { AgentActorRecord } from "../../shared/lib/agent-actor/index.js";
 import {
   MAX_UPLOAD_CHUNKS,
   storeUploadChunk,
@@ -19,9 +20,9 @@ import {
   type BodyBudgetHold,
   requestBodyBudget,
 } from "../lib/request-body-budget.js";
+import { getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
-import { type SessionRouteAgent, sessionAgent } from "../lib/session-actor.js";
 import { InvalidUploadPathError, resolveUploadDestPath } from "../lib/upload-destination.js";
 import { AgentUser } from "../middleware/agent-access.js";
 
@@ -110,7 +111,7 @@ function chunkFieldsOf(form: FormData): ChunkFields | string | null {
 }
 
 async function writeUpload(
-  agent: SessionRouteAgent,
+  agent: AgentActorRecord,
   relativePath: string | undefined,
   filename: string,
   source: ReadableStream<Uint8Array>,
@@ -137,7 +138,7 @@ function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
 
 /** A named file without a path that is a small HEIC photo is kept as JPEG; any other as it came. */
 async function storeUpload(
-  agent: SessionRouteAgent,
+  agent: AgentActorRecord,
   relativePath: string | undefined,
   filename: string,
   size: number,
@@ -153,7 +154,7 @@ async function storeUpload(
   return writeUpload(agent, relativePath, filename, open());
 }
 
-async function handleUpload(c: Context, agent: SessionRouteAgent): Promise<Response> {
+async function handleUpload(c: Context, agent: AgentActorRecord): Promise<Response> {
   const declared = Number(c.req.header("content-length"));
   if (Number.isFinite(declared) && declared > UPLOAD_REQUEST_LIMIT) {
     await c.req.raw.body?.cancel().catch(() => {});
@@ -231,10 +232,10 @@ async function handleUpload(c: Context, agent: SessionRouteAgent): Promise<Respo
 
 export const uploadFileRoutes = new Hono();
 
-uploadFileRoutes.post("/upload-file", AgentUser(), (c) => handleUpload(c, sessionAgent(c)));
+uploadFileRoutes.post("/upload-file", AgentUser(), (c) => handleUpload(c, getResolvedAgent(c)));
 
 uploadFileRoutes.post("/sessions/:sessionId/upload-file", AgentUser(), async (c) => {
-  const agent = sessionAgent(c);
+  const agent = getResolvedAgent(c);
   if (!(await agent.sessions.isKnown(c.req.param("sessionId")))) return sessionNotFound(c);
   return handleUpload(c, agent);
 });

@@ -1,14 +1,13 @@
 // Daily cost and tokens, by agent and by model, priced from the agents' transcripts.
 import type { Context } from "hono";
 import { Hono } from "hono";
-import { type AgentRecord, agents } from "../../shared/lib/agent-actor/index.js";
+import { agents } from "../../shared/lib/agent-actor/index.js";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
 import {
   buildUsageResponse,
   DEFAULT_USAGE_DAYS,
   MAX_USAGE_DAYS,
   type UsageAgent,
-  type UsageFileOps,
 } from "../../shared/lib/llm-provider/index.js";
 import { Authenticated } from "../middleware/authenticated.js";
 
@@ -23,10 +22,10 @@ export interface UsageRouteOptions {
 
 // The desktop has one user, who sees every agent.
 const everyAgent: UsageAgentLister = async () =>
-  (await agents.list()).map((record: AgentRecord) => ({
+  (await agents.list()).map((record) => ({
     slug: record.slug,
     name: record.name,
-    files: (record as unknown as { files: UsageFileOps }).files,
+    files: record.files,
   }));
 
 export function createUsageRoutes(options: UsageRouteOptions = {}): Hono {

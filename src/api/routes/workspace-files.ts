@@ -9,8 +9,8 @@ import {
 } from "../../shared/lib/media/index.js";
 import { WorkspaceFileError } from "../../shared/lib/utils/index.js";
 import { heicPreviews } from "../lib/heic-preview-cache.js";
+import { getResolvedAgent } from "../lib/request-context.js";
 import { routeFailure } from "../lib/route-failure.js";
-import { sessionAgent } from "../lib/session-actor.js";
 import { isActiveContentType, workspaceContentType } from "../lib/workspace-content-type.js";
 import { AgentUser } from "../middleware/agent-access.js";
 
@@ -51,7 +51,7 @@ async function heicPreview(c: Context, path: string, size: number, mtimeMs: numb
   if (size > HEIC_PREVIEW_MAX_SOURCE_BYTES) {
     return c.json({ error: "Failed to preview image" }, 422, { "Cache-Control": NO_STORE });
   }
-  const agent = sessionAgent(c);
+  const agent = getResolvedAgent(c);
   const key = `${agent.slug}\0${path}\0${mtimeMs}-${size}`;
   let jpeg = heicPreviews.get(key);
   if (!jpeg) {
@@ -70,7 +70,7 @@ async function heicPreview(c: Context, path: string, size: number, mtimeMs: numb
 }
 
 async function serveFile(c: Context): Promise<Response> {
-  const agent = sessionAgent(c);
+  const agent = getResolvedAgent(c);
   let path: string;
   try {
     path = requestedPath(c);

@@ -1,22 +1,31 @@
 // A small agent actor for route tests, standing behind the registry's factory: sessions in
 // memory, a numbered frame log per session with replay after an id, and a log of every call.
 import { randomUUID } from "node:crypto";
-import type {
-  DeliveryRequest,
-  StartRequest,
-  TranscriptDelta,
-  TranscriptPage,
-  WireFrame,
-} from "../../../src/api/lib/session-actor.js";
-import { BatchFeed, type BatchSink } from "../../../src/shared/lib/agent-actor/index.js";
+import {
+  BatchFeed,
+  type BatchSink,
+  type DeliveryRequest,
+  type SessionFrame,
+  type StartRequest,
+} from "../../../src/shared/lib/agent-actor/index.js";
 import type {
   ApiMessageOrBoundary,
   SessionInfo,
   SessionMetadata,
 } from "../../../src/shared/lib/types/index.js";
 
+interface TranscriptPage {
+  messages: ApiMessageOrBoundary[];
+  nextCursor: string | null;
+}
+
+interface TranscriptDelta {
+  messages: ApiMessageOrBoundary[];
+  anchor: string | null;
+}
+
 interface Follower {
-  push(frame: WireFrame): void;
+  push(frame: SessionFrame): void;
   end(): void;
 }
 
@@ -47,9 +56,9 @@ export class FrameLog {
   follow(
     after: string | undefined,
     snapshot: () => Record<string, unknown>,
-  ): ReadableStream<WireFrame[]> {
+  ): ReadableStream<SessionFrame[]> {
     let follower: Follower;
-    return new ReadableStream<WireFrame[]>({
+    return new ReadableStream<SessionFrame[]>({
       start: (controller) => {
         if (after === undefined) {
           controller.enqueue([
@@ -78,19 +87,19 @@ export class FrameLog {
 
 /** What the actor needs of the live sessions to follow one: the viewer's own frames. */
 export interface FollowableLiveSessions {
-  followStream(sessionId: string, after?: string): ReadableStream<WireFrame[]>;
-  followFeed(sessionId: string, after?: string): BatchFeed<WireFrame>;
+  followStream(sessionId: string, after?: string): ReadableStream<SessionFrame[]>;
+  followFeed(sessionId: string, after?: string): BatchFeed<SessionFrame>;
 }
 
 /** The frame log's stream read as a feed, one read an ask. */
-class StreamFeed extends BatchFeed<WireFrame> {
-  private sink: BatchSink<WireFrame> | null = null;
-  private readonly reader: ReadableStreamDefaultReader<WireFrame[]>;
-  constructor(stream: ReadableStream<WireFrame[]>) {
+class StreamFeed extends BatchFeed<SessionFrame> {
+  private sink: BatchSink<SessionFrame> | null = null;
+  private readonly reader: ReadableStreamDefaultReader<SessionFrame[]>;
+  constructor(stream: ReadableStream<SessionFrame[]>) {
     super();
     this.reader = stream.getReader();
   }
-  open(sink: BatchSink<WireFrame>): void {
+  open(sink: BatchSink<SessionFrame>): void {
     this.sink = sink;
   }
   pull(): void {
@@ -129,7 +138,7 @@ export class ScriptedAgentActor {
 
   constructor(readonly slug: string) {}
 
-  private logStream(id: string, after: string | undefined): ReadableStream<WireFrame[]> {
+  private logStream(id: string, after: string | undefined): ReadableStream<SessionFrame[]> {
     const s = this.store.get(id);
     if (!s) throw new Error("unknown session");
     return s.log.follow(after, () => ({
@@ -220,7 +229,7 @@ export class ScriptedAgentActor {
       const s = this.store.get(request.sessionId);
       if (!s) throw new Error("unknown session");
       const queued = this.active.has(request.sessionId);
-      if (queued) s.queued.add(request.uuid);
+      if (queued && request.uuid !== undefined) s.queued.add(request.uuid);
       s.log.emit({ type: "user_message", uuid: request.uuid, queued, content: request.content });
       if (this.answer !== null && !queued) {
         s.log.emit({ type: "session_active", isActive: true, queuedMidTurn: false });

@@ -18,6 +18,7 @@ export {
   type ReviewDetails,
   type ReviewOutcome,
 } from "./actor/agent-reviews.js";
+export { type AgentActorRecord, agents } from "./actor/agents.js";
 export {
   type AgentHandle,
   agentsHoldingDrives,
@@ -114,7 +115,6 @@ export {
   type AgentListOptions,
   AgentNotFoundError,
   type AgentRecord,
-  agents,
   type InsertAgentOptions,
   type NewAgent,
 } from "./catalog/agent-catalog.js";

@@ -3,6 +3,7 @@
 
 export * from "./actor-dispatch.js";
 export * from "./actor-error-codec.js";
+export * from "./actor-face.js";
 export * from "./actor-shape.js";
 export * from "./batch-feed.js";
 export * from "./cross.js";

@@ -4,6 +4,8 @@ import { type AppDatabase, db as processDb } from "../../db/index.js";
 import {
   ACTOR_GROUPS,
   ACTOR_NESTED_GROUPS,
+  type ActorFace,
+  type ActorRecordOperation,
   type AgentActorHandle,
   lazyGroup,
   serializingActor,
@@ -26,7 +28,7 @@ import {
 
 /** The reference and, on the same object, the actor's groups and top-level operations. */
 export type AgentRecord<A extends AgentActorHandle = AgentActorHandle> = AgentReference &
-  Omit<A, "slug" | "dispose">;
+  ActorFace<A>;
 
 export interface NewAgent {
   slug: string;
@@ -64,7 +66,7 @@ export class AgentNotFoundError extends Error {
 }
 
 const MINT_ATTEMPTS = 8;
-const TOP_OPERATIONS = ["live", "listing", "ready", "delete"] as const;
+const TOP_OPERATIONS: readonly ActorRecordOperation[] = ["live", "listing", "ready", "delete"];
 
 function checkSlug(slug: string): void {
   // The slug names the agent's folder; nothing in it may climb or split a path.
@@ -212,6 +214,8 @@ export class AgentCatalog<A extends AgentActorHandle = AgentActorHandle> {
         return operation.apply(owner, args);
       };
     }
+    // The one place the record is told it is the actor's face: it forwards every group and
+    // top-level operation by name.
     return record as AgentRecord<A>;
   }
 }
