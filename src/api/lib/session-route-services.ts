@@ -1,7 +1,7 @@
-// What the session routes ask of neighbouring services that have their own owners: the helper
-// model's session titles, message authors, participants, unread state, pending wakes, the
-// transcript's post-processing steps and the device a request came from. Each owner installs
-// its piece; until then a piece does nothing (no title, no authors, only the viewer's own unread marks).
+// What the session routes ask of neighbouring services that have their own owners: message
+// authors, participants, unread state, pending wakes, the transcript's post-processing steps and
+// the device a request came from. Each owner installs
+// its piece; until then a piece does nothing (no authors, only the viewer's own unread marks).
 import type { Context } from "hono";
 import { getSessionIdsMarkedUnread } from "../../shared/lib/notifications/index.js";
 import type { ApiMessageOrBoundary, ApiMessageSender } from "../../shared/lib/types/index.js";
@@ -19,18 +19,6 @@ export type TranscriptStep = (
 ) => Promise<ApiMessageOrBoundary[]> | ApiMessageOrBoundary[];
 
 export interface SessionRouteServices {
-  /** A title for a first message, or null; the mention block is already left out. */
-  titleForMessage(input: {
-    agentSlug: string;
-    message: string;
-    agentName: string;
-  }): Promise<string | null>;
-  writeMessageAuthor(row: {
-    uuid: string;
-    agentSlug: string;
-    sessionId: string;
-    userId: string;
-  }): Promise<void>;
   /** Adds `sender` to the messages whose author rows exist; may throw on a database failure. */
   annotateMessageAuthors(
     agentSlug: string,
@@ -57,8 +45,6 @@ export interface SessionRouteServices {
 const keep: TranscriptStep = (messages) => messages;
 
 const defaults: SessionRouteServices = {
-  titleForMessage: async () => null,
-  writeMessageAuthor: async () => {},
   annotateMessageAuthors: async () => {},
   sessionParticipants: async () => new Map(),
   // The viewer's own marks; the notification store adds its unread sessions when it lands.

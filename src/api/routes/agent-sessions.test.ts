@@ -11,12 +11,12 @@ import {
   agents,
   initializeAgentActors,
   resetAgentActors,
+  setSessionTitler,
 } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
 import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
-import { agentFeedChannel, globalFeed } from "../../shared/lib/notifications/index.js";
 import type { ApiMessage } from "../../shared/lib/types/index.js";
 import { setAgentAccessTable } from "../lib/agent-access-table.js";
 import { setSessionRouteServices } from "../lib/session-route-services.js";
@@ -45,6 +45,7 @@ afterEach(async () => {
   await settleBackgroundWork();
   vi.unstubAllEnvs();
   setSessionRouteServices(null);
+  setSessionTitler(null);
   resetAgentActors();
 });
 afterAll(async () => {
@@ -78,12 +79,10 @@ describe("starting a session", () => {
     const asked: string[] = [];
     let answered!: () => void;
     const titled = new Promise<void>((resolve) => (answered = resolve));
-    setSessionRouteServices({
-      titleForMessage: async ({ message }) => {
-        asked.push(message);
-        await titled;
-        return "Greeting the team";
-      },
+    setSessionTitler(async ({ message }) => {
+      asked.push(message);
+      await titled;
+      return "Greeting the team";
     });
     const message = "hello there\n\n[Mentioned:]\n- Beta (agent:beta)";
     const res = await call("POST", "/alpha/sessions", { message });
@@ -100,9 +99,7 @@ describe("starting a session", () => {
   });
 
   it("names the session from a helper title without its hidden characters and within 200 characters", async () => {
-    setSessionRouteServices({
-      titleForMessage: async () => `Invoice\u202Efdp.exe\u0000 ${"long ".repeat(80)}`,
-    });
+    setSessionTitler(async () => `Invoice\u202Efdp.exe\u0000 ${"long ".repeat(80)}`);
     const res = await call("POST", "/alpha/sessions", { message: "hello" });
     await settleBackgroundWork();
     const name = (await call("GET", `/alpha/sessions/${res.body.id}`)).body.name as string;
@@ -162,7 +159,7 @@ describe("starting a session", () => {
 
   it("keeps a given name and never asks for a title", async () => {
     const titleForMessage = vi.fn(async () => "never");
-    setSessionRouteServices({ titleForMessage });
+    setSessionTitler(titleForMessage);
     const res = await call("POST", "/alpha/sessions", { message: "hi", name: "Plans" });
     await settleBackgroundWork();
     expect(res.body.name).toBe("Plans");
@@ -199,13 +196,8 @@ describe("starting a session", () => {
 });
 
 describe("sending a message", () => {
-  it("generates its own uuid, drops an unknown effort, and announces a model change", async () => {
+  it("sends in one actor call: the written text, a lenient runtime choice, and the actor's own uuid", async () => {
     alpha.addSession("s1");
-    const published: unknown[] = [];
-    const feed = await globalFeed.subscribe(
-      [agentFeedChannel("alpha")],
-      (e) => void published.push(e),
-    );
     const clientUuid = "11111111-1111-4111-8111-111111111111";
     const res = await call("POST", "/alpha/sessions/s1/messages", {
       content: "do it",
@@ -216,21 +208,38 @@ describe("sending a message", () => {
     expect(res.status).toBe(201);
     expect(res.body.queued).toBe(false);
     expect(res.body.uuid).not.toBe(clientUuid);
-    const ops = sideEffects(alpha).map((c) => c.op);
-    // What the user waited on is cancelled before the delivery.
-    expect(ops).toEqual(["inputs.cancelAwaiting", "messages.deliver", "sessions.broadcastUpdate"]);
-    const [delivery] = alpha.callsOf("messages.deliver")[0] as [Record<string, unknown>];
-    expect(delivery).toMatchObject({
+    expect(sideEffects(alpha).map((c) => c.op)).toEqual(["messages.send"]);
+    const [send] = alpha.callsOf("messages.send")[0] as [Record<string, unknown>];
+    // Outside auth mode no author and no device claim go with it.
+    expect(send).toEqual({
       sessionId: "s1",
       content: "do it",
-      uuid: res.body.uuid,
+      written: "do it",
       options: { model: "m-2" },
-      promote: true,
     });
-    expect((delivery.options as Record<string, unknown>).effort).toBeUndefined();
-    await settleBackgroundWork();
-    feed.unsubscribe();
-    expect(published).toEqual([{ type: "session_updated", sessionId: "s1", agentSlug: "alpha" }]);
+  });
+
+  it.each([
+    ["a missing content", { model: "m" }, 400, { error: "content is required" }],
+    ["a blank content", { content: "  " }, 400, { error: "content is required" }],
+  ])("refuses %s before the actor is called", async (_n, body, status, answer) => {
+    alpha.addSession("s1");
+    expect(await call("POST", "/alpha/sessions/s1/messages", body)).toEqual({
+      status,
+      body: answer,
+    });
+    expect(alpha.calls).toEqual([]);
+  });
+
+  it("answers a send that failed inside the actor with the route's own failure text", async () => {
+    alpha.addSession("s1");
+    alpha.messages.send = async () => {
+      throw new Error("disk on fire");
+    };
+    expect(await call("POST", "/alpha/sessions/s1/messages", { content: "hi" })).toEqual({
+      status: 500,
+      body: { error: "Failed to send message" },
+    });
   });
 
   it.each([
@@ -257,19 +266,6 @@ describe("sending a message", () => {
       status: 404,
       body: { error: "Agent not found" },
     });
-  });
-
-  it("names a session whose naming waited for its first human message, once", async () => {
-    const titleForMessage = vi.fn(async () => "Scheduled follow-up");
-    setSessionRouteServices({ titleForMessage });
-    alpha.addSession("s1");
-    alpha.deferredNaming.add("s1");
-    await call("POST", "/alpha/sessions/s1/messages", { content: "[SYSTEM] wake up" });
-    await call("POST", "/alpha/sessions/s1/messages", { content: "thanks" });
-    await call("POST", "/alpha/sessions/s1/messages", { content: "again" });
-    await settleBackgroundWork();
-    expect(titleForMessage).toHaveBeenCalledTimes(1);
-    expect(alpha.callsOf("sessions.rename")).toEqual([["s1", "Scheduled follow-up"]]);
   });
 
   it("cancels a queued message of the session", async () => {
@@ -300,23 +296,21 @@ describe("attribution in a shared agent", () => {
     ["a slash command", "alpha", "/compact", "/compact"],
     ["a system message", "alpha", "[SYSTEM] note", "[SYSTEM] note"],
     ["an unshared agent", "beta", "hello there", "hello there"],
-  ])(
-    "%s: the delivered text and the author row keyed by the host uuid",
-    async (_n, slug, content, delivered) => {
-      vi.stubEnv("AUTH_MODE", "true");
-      const authors: unknown[] = [];
-      setSessionRouteServices({ writeMessageAuthor: async (row) => void authors.push(row) });
-      const actor = actors.factory(slug);
-      actor.addSession("s1");
-      const res = await call("POST", `/${slug}/sessions/s1/messages`, { content });
-      expect(res.status).toBe(201);
-      const [delivery] = actor.callsOf("messages.deliver")[0] as [Record<string, unknown>];
-      expect(delivery.content).toBe(delivered);
-      expect(authors).toEqual([
-        { uuid: res.body.uuid, agentSlug: slug, sessionId: "s1", userId: "rev" },
-      ]);
-    },
-  );
+  ])("%s: the delivered text and the author who wrote it", async (_n, slug, content, delivered) => {
+    vi.stubEnv("AUTH_MODE", "true");
+    const actor = actors.factory(slug);
+    actor.addSession("s1");
+    const res = await call("POST", `/${slug}/sessions/s1/messages`, { content });
+    expect(res.status).toBe(201);
+    const [send] = actor.callsOf("messages.send")[0] as [Record<string, unknown>];
+    // The author row itself is the actor's: its suite reads it back under the message's id.
+    expect(send).toMatchObject({
+      content: delivered,
+      written: content,
+      authorUserId: "rev",
+      alertDeviceId: null,
+    });
+  });
 });
 
 describe("reading the transcript", () => {

@@ -1,6 +1,5 @@
 // Sessions of one agent: start one, list them, read one, send a message, read the transcript,
 // cancel a queued message. Mounted under /api/agents/:id/sessions behind the agent resolver.
-import { randomUUID } from "node:crypto";
 import { type Context, Hono } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { z } from "zod";
@@ -9,6 +8,7 @@ import {
   agents,
   DEFAULT_SESSION_NAME,
   resolveSessionDefaults,
+  SESSION_NAME_MAX_LENGTH,
   shouldPromptForNewSession,
 } from "../../shared/lib/agent-actor/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
@@ -19,7 +19,6 @@ import {
   type EffortLevel,
   ModelSelectionError,
 } from "../../shared/lib/llm-provider/index.js";
-import { globalFeed } from "../../shared/lib/notifications/index.js";
 import type {
   ApiMessageOrBoundary,
   ApiMessageSender,
@@ -40,11 +39,6 @@ import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe, jsonBody, nameText } from "../lib/route-schema.js";
 import { SessionCreateOnce } from "../lib/session-create-once.js";
-import {
-  nameSessionFromFirstHumanMessage,
-  SESSION_NAME_MAX_LENGTH,
-  startSessionNaming,
-} from "../lib/session-naming.js";
 import { sessionRouteServices } from "../lib/session-route-services.js";
 import { annotateAndRecoverMessages } from "../lib/transcript-post-processing.js";
 import { AgentRead, AgentUser } from "../middleware/agent-access.js";
@@ -218,7 +212,7 @@ agentSessionRoutes.post(
           name: name ?? DEFAULT_SESSION_NAME,
         });
         // A session the caller named keeps its name.
-        if (!name) startSessionNaming(agent, sessionId, message);
+        if (!name) await agent.sessions.nameFrom(sessionId, message);
         logAuditEvent({
           userId: getCurrentUserId(),
           object: "session",
@@ -329,52 +323,25 @@ agentSessionRoutes.post(
     errors: [400, 403, 404, 413, 503],
   }),
   jsonBody(SendMessageRequestSchema, { maxBytes: MESSAGE_BODY_LIMIT }),
-  async (c) => {
-    const agent = getResolvedAgent(c);
-    const sessionId = c.req.param("sessionId");
-    // A foreign or unknown session sees no side effect at all.
-    if (!(await guardSession(agent, sessionId))) return sessionNotFound(c);
+  async function sendMessage(c) {
     const body = c.req.valid("json");
-    const content = body.content;
-    const choice = runtimeChoiceOf(body);
-    // Never the client's id: it could collide with another user's author row.
-    const uuid = randomUUID();
+    const agent = getResolvedAgent(c);
+    const user = c.get("user");
     try {
-      await agent.inputs.cancelAwaiting(sessionId);
-      const metadataUpdates: Partial<SessionMetadata> = {
-        ...(choice.model ? { model: choice.model } : {}),
-        ...(choice.effort ? { effort: choice.effort } : {}),
-      };
-      // The device claim is stored with the delivery, beside the runtime choice.
-      if (isAuthMode()) metadataUpdates.alertDeviceId = sessionRouteServices().requestDeviceId(c);
-      const text = await attributedForAgent(c, agent.slug, content);
-      const user = c.get("user");
-      if (isAuthMode() && user) {
-        await sessionRouteServices()
-          .writeMessageAuthor({ uuid, agentSlug: agent.slug, sessionId, userId: user.id })
-          .catch((error: unknown) =>
-            console.error(`[agents-route] Failed to record the author of ${uuid}:`, error),
-          );
-      }
-      const result = await agent.messages.deliver({
-        sessionId,
-        content: text,
-        uuid,
-        echo: { content: text },
-        options: choice,
-        promote: true,
-        // A session being recovered holds the message; it runs after the resume, in order.
-        coalesce: true,
-        metadataUpdates: Object.keys(metadataUpdates).length > 0 ? metadataUpdates : undefined,
+      const sent = await agent.messages.send({
+        sessionId: c.req.param("sessionId"),
+        content: await attributedForAgent(c, agent.slug, body.content),
+        written: body.content,
+        options: runtimeChoiceOf(body),
+        ...(isAuthMode()
+          ? {
+              authorUserId: user?.id,
+              alertDeviceId: sessionRouteServices().requestDeviceId(c),
+            }
+          : {}),
       });
-      // A changed selection was already announced by the delivery: once is enough.
-      const announced = result.status === "sent" && result.announced === true;
-      if ((choice.model !== undefined || choice.effort !== undefined) && !announced) {
-        await agent.sessions.broadcastUpdate(sessionId);
-        globalFeed.publish({ type: "session_updated", sessionId, agentSlug: agent.slug });
-      }
-      await nameSessionFromFirstHumanMessage(agent, sessionId, content);
-      return c.json({ uuid, queued: result.status === "coalesced" || result.queued }, 201);
+      if (sent.status === "session-not-found") return sessionNotFound(c);
+      return c.json({ uuid: sent.uuid, queued: sent.queued }, 201);
     } catch (error) {
       return routeFailure(c, error, "Failed to send message");
     }

@@ -7,6 +7,7 @@ import {
   deleteSessionAndRecords,
   isValidWorkflowRunId,
   readAgentPreferences,
+  SESSION_NAME_MAX_LENGTH,
 } from "../../shared/lib/agent-actor/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
@@ -22,7 +23,6 @@ import { getMeetingParticipant, getResolvedAgent } from "../lib/request-context.
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe, jsonBody, nameText, params } from "../lib/route-schema.js";
-import { SESSION_NAME_MAX_LENGTH } from "../lib/session-naming.js";
 import { sessionRouteServices } from "../lib/session-route-services.js";
 import { AgentRead, AgentUser } from "../middleware/agent-access.js";
 import { viewerOf } from "./llm-connections.js";

@@ -5,7 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { scriptedActors } from "../../../test/support/api/scripted-agent-actor.js";
+import {
+  FakeContainerClient,
+  FakeRuntime,
+} from "../../../test/support/agent-actor/actor/test-support.js";
 import { setAgentAccessTable } from "../../api/lib/agent-access-table.js";
 import {
   sessionRouteServices,
@@ -15,8 +18,11 @@ import { setSignInSource } from "../../api/lib/sign-in-source.js";
 import { agentRoutes } from "../../api/routes/agents.js";
 import { createApiApp } from "../../api/server.js";
 import {
+  agentRegistry,
   agents,
   initializeAgentActors,
+  LocalAgentActor,
+  registerSession,
   resetAgentActors,
 } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
@@ -49,6 +55,7 @@ afterAll(async () => {
   setAgentEnvSources(null);
   setAgentAccessTable(null);
   setSignInSource(null);
+  await agentRegistry.evictAll();
   resetAgentActors();
   await closeAppState();
   await closeDatabase();
@@ -58,9 +65,19 @@ afterAll(async () => {
 describe("the session services start-up installs", () => {
   it("a message sent over the API in auth mode writes its author row, and reads find its sender", async () => {
     vi.stubEnv("AUTH_MODE", "true");
-    const actors = scriptedActors();
-    initializeAgentActors(actors.factory);
-    actors.factory("alpha").addSession("s1");
+    // A real actor writes the author row; its container is a scripted client at the edge.
+    initializeAgentActors(
+      (slug) =>
+        new LocalAgentActor(slug, {
+          agentsDirectory: join(dir, "workspaces"),
+          createRuntime: (_slug, parts) => {
+            const runtime = new FakeRuntime(new FakeContainerClient(), parts);
+            runtime.info = { status: "running", port: 4555 };
+            return runtime;
+          },
+        }),
+    );
+    await registerSession((agentRegistry.get("alpha") as LocalAgentActor).store, "s1", "S");
     const app = createApiApp();
     app.route("/api/agents", agentRoutes);
     const res = await app.request("/api/agents/alpha/sessions/s1/messages", {

@@ -5,8 +5,8 @@ import { setSessionRouteServices } from "../../api/lib/session-route-services.js
 import {
   annotateIntegrationMessages,
   getSessionParticipants,
-  insertMessageAuthorBestEffort,
   messageAuthorsQuery,
+  setSessionTitler,
 } from "../../shared/lib/agent-actor/index.js";
 import { getSettings } from "../../shared/lib/config/index.js";
 import { containerHost, setAgentEnvSources } from "../../shared/lib/container/index.js";
@@ -116,18 +116,10 @@ async function annotateMessageAuthors(
 export function installSessionWiring(options: {
   llm: ReturnType<typeof containerLlmServices>;
 }): void {
+  setSessionTitler(async ({ message, agentName }) =>
+    sessionTitleFrom(await getSettings(), { message, agentName }),
+  );
   setSessionRouteServices({
-    titleForMessage: async ({ message, agentName }) =>
-      sessionTitleFrom(await getSettings(), { message, agentName }),
-    writeMessageAuthor: async (row) => {
-      await insertMessageAuthorBestEffort({
-        agentSlug: row.agentSlug,
-        sessionId: row.sessionId,
-        id: row.uuid,
-        userId: row.userId,
-        createdAt: Date.now(),
-      });
-    },
     annotateMessageAuthors,
     sessionParticipants: async (agentSlug, sessionIds) => {
       const people = await getSessionParticipants(agentSlug, sessionIds);

@@ -1,10 +1,13 @@
 // A small agent actor for route tests, standing behind the registry's factory: sessions in
 // memory, a numbered frame log per session with replay after an id, and a log of every call.
 import { randomUUID } from "node:crypto";
+import { startSessionNaming } from "../../../src/shared/lib/agent-actor/actor/session-naming.js";
 import {
   BatchFeed,
   type BatchSink,
   type DeliveryRequest,
+  type SendRequest,
+  type SendResult,
   type SessionFrame,
   type StartRequest,
 } from "../../../src/shared/lib/agent-actor/index.js";
@@ -177,6 +180,20 @@ export class ScriptedAgentActor {
     return entry;
   }
 
+  private deliverScripted(request: DeliveryRequest) {
+    const s = this.store.get(request.sessionId);
+    if (!s) throw new Error("unknown session");
+    const queued = this.active.has(request.sessionId);
+    if (queued && request.uuid !== undefined) s.queued.add(request.uuid);
+    s.log.emit({ type: "user_message", uuid: request.uuid, queued, content: request.content });
+    if (this.answer !== null && !queued) {
+      s.log.emit({ type: "session_active", isActive: true, queuedMidTurn: false });
+      s.log.emit({ type: "stream_delta", text: this.answer });
+      s.log.emit({ type: "session_idle", isActive: false, outcome: "completed" });
+    }
+    return { status: "sent" as const, queued };
+  }
+
   live = async () => ({
     activeSessionIds: [...this.active],
     awaitingSessionIds: [...this.awaiting],
@@ -207,6 +224,9 @@ export class ScriptedAgentActor {
       }
     },
     takeDeferredNaming: async (id: string) => this.deferredNaming.delete(id),
+    // The real naming, over this actor's rename.
+    nameFrom: async (id: string, message: string) =>
+      startSessionNaming({ slug: this.slug, rename: this.sessions.rename }, id, message),
     live: async (id: string) => ({
       isActive: this.active.has(id),
       isAwaitingInput: this.awaiting.has(id),
@@ -224,19 +244,18 @@ export class ScriptedAgentActor {
       this.addSession(id, { name: request.name, model: request.create.model });
       return { sessionId: id };
     },
+    // Scripted: an unknown session answers as the actor does, after the one check it makes; a
+    // known one is delivered as `deliver` below, under an id of the actor's own.
+    send: async (request: SendRequest): Promise<SendResult> => {
+      if (!(await this.sessions.isKnown(request.sessionId))) return { status: "session-not-found" };
+      this.record("messages.send", [request]);
+      const uuid = randomUUID();
+      const { queued } = this.deliverScripted({ ...request, uuid });
+      return { status: "sent", uuid, queued };
+    },
     deliver: async (request: DeliveryRequest) => {
       this.record("messages.deliver", [request]);
-      const s = this.store.get(request.sessionId);
-      if (!s) throw new Error("unknown session");
-      const queued = this.active.has(request.sessionId);
-      if (queued && request.uuid !== undefined) s.queued.add(request.uuid);
-      s.log.emit({ type: "user_message", uuid: request.uuid, queued, content: request.content });
-      if (this.answer !== null && !queued) {
-        s.log.emit({ type: "session_active", isActive: true, queuedMidTurn: false });
-        s.log.emit({ type: "stream_delta", text: this.answer });
-        s.log.emit({ type: "session_idle", isActive: false, outcome: "completed" });
-      }
-      return { status: "sent" as const, queued };
+      return this.deliverScripted(request);
     },
     follow: async (id: string, options: { after?: string }) => {
       this.record("messages.follow", [id, options]);

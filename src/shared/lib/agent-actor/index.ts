@@ -48,6 +48,7 @@ export {
   localAgentActorFactory,
 } from "./actor/local-agent-actor.js";
 export { McpSessions } from "./actor/mcp-sessions.js";
+export type { SendRequest, SendResult } from "./actor/message-send.js";
 export {
   ACCOUNT_REAUTH_SPEC,
   ACCOUNT_REAUTH_TIMEOUT_MS,
@@ -72,6 +73,11 @@ export {
   withUserReason,
 } from "./actor/review-text.js";
 export type { ScriptRunOutcome } from "./actor/script-run-answer.js";
+export {
+  SESSION_NAME_MAX_LENGTH,
+  type SessionTitler,
+  setSessionTitler,
+} from "./actor/session-naming.js";
 export {
   type SessionNotificationSink,
   sessionNotificationSink,

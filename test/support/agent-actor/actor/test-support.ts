@@ -13,6 +13,7 @@ import { settleBackgroundWork } from "../../../../src/shared/lib/background-work
 import {
   type ContainerInfo,
   MessageNotAcceptedError,
+  type SendMessageOptions,
   type SendMessageResult,
 } from "../../../../src/shared/lib/container/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../../../src/shared/lib/db/index.js";
@@ -26,6 +27,8 @@ export class FakeContainerClient extends ScriptedClient implements ActorClient {
     llmDefault: false,
   });
   sent: { sessionId: string; content: string }[] = [];
+  /** The id and options each send carried, in the order of `sent`. */
+  sentWith: { uuid?: string; options?: SendMessageOptions }[] = [];
   releaseAnswer: () => Promise<boolean> = async () => true;
   stoppedAnswer = false;
   running = true;
@@ -38,8 +41,14 @@ export class FakeContainerClient extends ScriptedClient implements ActorClient {
     return true;
   }
 
-  async sendMessage(sessionId: string, content: string): Promise<SendMessageResult> {
+  async sendMessage(
+    sessionId: string,
+    content: string,
+    uuid?: string,
+    options?: SendMessageOptions,
+  ): Promise<SendMessageResult> {
     this.sent.push({ sessionId, content });
+    this.sentWith.push({ uuid, options });
     return this.sendResult();
   }
   async createSession(): Promise<{ id: string }> {

@@ -33,6 +33,7 @@ import {
   transformMessages,
 } from "../transcripts/index.js";
 import type { ActorContext } from "./actor-context.js";
+import { type SendRequest, sendMessage } from "./message-send.js";
 import { TranscriptBusyError } from "./transcript-busy-error.js";
 
 /** Secret tool inputs never leave a transcript read in the clear. */
@@ -74,6 +75,8 @@ export function messageOperations(ctx: ActorContext) {
     return out;
   };
   return {
+    /** A person's message, from the send route: the whole use case in one call. */
+    send: (request: SendRequest) => sendMessage(ctx, request),
     deliver: (request: DeliveryRequest) => delivery.deliver(request),
     start: (request: StartRequest) => delivery.start(request),
     stop: (sessionId: string, request?: StopRequest) => delivery.stop(sessionId, request),

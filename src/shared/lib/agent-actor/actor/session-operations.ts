@@ -31,6 +31,7 @@ import {
 } from "../services/index.js";
 import { isValidSessionId, sessionDirectoryPath, transcriptPath } from "../transcripts/index.js";
 import type { ActorContext } from "./actor-context.js";
+import { startSessionNaming } from "./session-naming.js";
 import { deleteOneSession, deleteSessions, releaseSession } from "./session-removal.js";
 
 function fork(ctx: ActorContext, sourceSessionId: string, options: ForkSessionOptions) {
@@ -71,6 +72,26 @@ function fork(ctx: ActorContext, sourceSessionId: string, options: ForkSessionOp
   );
 }
 
+/** What naming needs of the actor: its slug and the rename that tells viewers. */
+export function namedSession(ctx: ActorContext) {
+  return {
+    slug: ctx.slug,
+    rename: (sessionId: string, name: string) => renameSession(ctx, sessionId, name),
+  };
+}
+
+/** Renames the session and tells its viewers, and lists in other windows through the feed. */
+export async function renameSession(
+  ctx: ActorContext,
+  sessionId: string,
+  name: string,
+): Promise<void> {
+  await updateSessionName(ctx.store, sessionId, name);
+  ctx.deferredNaming.delete(sessionId);
+  ctx.liveSessions.emit(sessionId, { type: "session_updated" });
+  ctx.publishFeed({ type: "session_updated", sessionId, agentSlug: ctx.slug });
+}
+
 export function sessionOperations(ctx: ActorContext) {
   const { store, liveSessions } = ctx;
   const broadcastUpdate = async (sessionId: string): Promise<void> => {
@@ -98,13 +119,10 @@ export function sessionOperations(ctx: ActorContext) {
     listByIds: (ids: string[]) => listSessionsByIds(store, ids),
     metadata: (sessionId: string) => getSessionMetadata(store, sessionId),
     readMetadata: () => readSessionMetadata(store),
-    rename: async (sessionId: string, name: string) => {
-      await updateSessionName(store, sessionId, name);
-      ctx.deferredNaming.delete(sessionId);
-      await broadcastUpdate(sessionId);
-      // Lists in other windows learn of the new name from the global feed.
-      ctx.publishFeed({ type: "session_updated", sessionId, agentSlug: ctx.slug });
-    },
+    rename: (sessionId: string, name: string) => renameSession(ctx, sessionId, name),
+    /** Names the session from a person's first message, in the background. */
+    nameFrom: async (sessionId: string, message: string) =>
+      startSessionNaming(namedSession(ctx), sessionId, message),
     recordActivity: async (sessionId: string, at?: number) => {
       await recordSessionActivity(store, sessionId, at ?? ctx.now());
       ctx.currentRuntime()?.noteSessionActivity();
