@@ -6,7 +6,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
-import { agentListRoutes } from "../../src/api/routes/agent-list.js";
+import { createAgentListRoutes } from "../../src/api/routes/agent-list.js";
 import { bindServer, closeServer, createApiApp } from "../../src/api/server.js";
 import {
   agentRegistry,
@@ -94,7 +94,7 @@ async function main(): Promise<void> {
   }
   const app = createApiApp();
   app.get("/bare/agents", async (c) => c.json(await db.all(sql`SELECT * FROM agents`)));
-  app.route("/api/agents", agentListRoutes);
+  app.route("/api/agents", createAgentListRoutes());
   const bound = await bindServer(app, { startPort: 0 });
   try {
     const bare = await time(bound.port, "/bare/agents");

@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { agentRoutes } from "../../src/api/routes/agents.js";
+import { createAgentRoutes } from "../../src/api/routes/agents.js";
 import { bindServer, closeServer, createApiApp } from "../../src/api/server.js";
 import { agents, initializeAgentActors } from "../../src/shared/lib/agent-actor/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../src/shared/lib/db/index.js";
@@ -128,7 +128,7 @@ async function throughRoute(): Promise<Result> {
   actor.addSession("s1");
   actor.liveSessions = live;
   const app = createApiApp();
-  app.route("/api/agents", agentRoutes);
+  app.route("/api/agents", createAgentRoutes());
   const bound = await bindServer(app, { startPort: 0 });
   try {
     return await measure(

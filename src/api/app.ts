@@ -5,13 +5,13 @@ import { isDatabaseOpen } from "../shared/lib/db/index.js";
 import type { Logger } from "../shared/lib/logging/index.js";
 import type { HostMetrics } from "../shared/lib/metrics/index.js";
 import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
-import { agentListRoutes } from "./routes/agent-list.js";
-import { agentRoutes } from "./routes/agents.js";
+import { createAgentListRoutes } from "./routes/agent-list.js";
+import { createAgentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
 import { createContainerDebugRoutes } from "./routes/container-debug.js";
 import { createFaviconRoutes } from "./routes/favicon.js";
 import { createFirewallRoutes, type FirewallControl } from "./routes/firewall.js";
-import { healthzRoutes } from "./routes/healthz.js";
+import { createHealthzRoutes } from "./routes/healthz.js";
 import { createLlmRoutes } from "./routes/llm.js";
 import {
   createLlmConnectionRoutes,
@@ -29,7 +29,7 @@ import {
   createRuntimeStatusRoutes,
   type RuntimeStatusRouteOptions,
 } from "./routes/runtime-status.js";
-import { serverFactsRoutes } from "./routes/server-facts.js";
+import { createServerFactsRoutes } from "./routes/server-facts.js";
 import { createSettingsRoutes, type SettingsRouteOptions } from "./routes/settings.js";
 import { createUsageRoutes, type UsageRouteOptions } from "./routes/usage.js";
 import { createUserSettingsRoutes } from "./routes/user-settings.js";
@@ -61,7 +61,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
     metrics: options.metrics ?? undefined,
   });
   app.route("/", createFaviconRoutes());
-  app.route("/healthz", healthzRoutes);
+  app.route("/healthz", createHealthzRoutes());
   app.route(
     "/readyz",
     createReadyzRoutes(
@@ -83,11 +83,11 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/audit-log", createAuditLogRoutes());
   app.route("/api/debug", createContainerDebugRoutes());
   if (options.firewall) app.route("/api/firewall", createFirewallRoutes(options.firewall));
-  app.route("/api/agents", agentListRoutes);
-  app.route("/api/agents", agentRoutes);
+  app.route("/api/agents", createAgentListRoutes());
+  app.route("/api/agents", createAgentRoutes());
   app.route("/api/activity", createActivityRoutes());
   app.route("/api", createHomeRoutes());
-  app.route("/api/server-facts", serverFactsRoutes);
+  app.route("/api/server-facts", createServerFactsRoutes());
   app.route("/api/notifications", createNotificationsStreamRoutes(options.notificationsStream));
   mountOpenApiRoute(app, { version: options.runtimeStatus.appVersion });
   // Last: the page answers every other path that is not the API.

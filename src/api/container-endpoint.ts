@@ -8,7 +8,7 @@ import { apiErrorHandler } from "./lib/api-error-handler.js";
 import { bearerTokenOf } from "./middleware/agent-token.js";
 import { armAbortSignal } from "./middleware/arm-abort-signal.js";
 import { requestCacheScope } from "./middleware/request-cache-scope.js";
-import { agentBootstrapRoutes } from "./routes/agent-bootstrap.js";
+import { createAgentBootstrapRoutes } from "./routes/agent-bootstrap.js";
 import { type BrowserRouteOptions, createBrowserRoutes } from "./routes/browser.js";
 import { createLlmRelayRoutes } from "./routes/llm-relay.js";
 import { createLlmRuntimeRoutes, type LlmRuntimeRouteOptions } from "./routes/llm-runtime.js";
@@ -74,7 +74,7 @@ export function createContainerEndpointApp(
   app.route(VOLUMES_ROUTE, createVolumeRoutes({ agentOf: () => agentSlug }));
   // These check the token against the path's agent themselves (403 for another agent's).
   app.use("/api/agent-bootstrap/:agentSlug/*", ownAgentPath(agentSlug));
-  app.route("/api/agent-bootstrap", agentBootstrapRoutes);
+  app.route("/api/agent-bootstrap", createAgentBootstrapRoutes());
   // What a container may call, described like the user-facing API; it names no data.
   mountOpenApiRoute(app, {
     version: options.version ?? "0.0.0",

@@ -8,7 +8,7 @@ import { type LocalHostGuardOptions, localHostGuard } from "./middleware/local-h
 import { requestCacheScope } from "./middleware/request-cache-scope.js";
 import { requestLog } from "./middleware/request-log.js";
 import { requestMetrics } from "./middleware/request-metrics.js";
-import { authConfigRoutes } from "./routes/auth-config.js";
+import { createAuthConfigRoutes } from "./routes/auth-config.js";
 
 export {
   apiBindOptions,
@@ -35,6 +35,6 @@ export function createApiApp(options: ApiAppOptions = {}): Hono {
   app.use("*", requestCacheScope);
   app.onError(apiErrorHandler);
   app.notFound((c) => c.json({ error: "Not found" }, 404));
-  app.route("/api/auth-config", authConfigRoutes);
+  app.route("/api/auth-config", createAuthConfigRoutes());
   return app;
 }

@@ -2,8 +2,8 @@
 // container from its first step, so no send (before, during or after it) brings it back.
 import type { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { agentListRoutes } from "../../src/api/routes/agent-list.js";
-import { agentRoutes } from "../../src/api/routes/agents.js";
+import { createAgentListRoutes } from "../../src/api/routes/agent-list.js";
+import { createAgentRoutes } from "../../src/api/routes/agents.js";
 import { createApiApp } from "../../src/api/server.js";
 import {
   agentRegistry,
@@ -51,8 +51,8 @@ beforeAll(async () => {
   });
   initializeAgentActors(localAgentActorFactory());
   app = createApiApp();
-  app.route("/api/agents", agentRoutes);
-  app.route("/api/agents", agentListRoutes);
+  app.route("/api/agents", createAgentRoutes());
+  app.route("/api/agents", createAgentListRoutes());
 }, 120_000);
 
 afterAll(async () => {

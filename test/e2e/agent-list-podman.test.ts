@@ -2,8 +2,8 @@
 // completed turns and the attention that a mark on an older session raises outside the latest.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setUnreadSources } from "../../src/api/lib/unread-projection.js";
-import { agentListRoutes } from "../../src/api/routes/agent-list.js";
-import { agentRoutes } from "../../src/api/routes/agents.js";
+import { createAgentListRoutes } from "../../src/api/routes/agent-list.js";
+import { createAgentRoutes } from "../../src/api/routes/agents.js";
 import { installNotificationWiring } from "../../src/main/startup/notification-wiring.js";
 import { setSessionNotificationSink } from "../../src/shared/lib/agent-actor/index.js";
 import {
@@ -64,8 +64,8 @@ beforeAll(async () => {
   served = await startAgentRoutesHost({
     name: "List agent",
     routes: [
-      ["/api/agents", agentListRoutes],
-      ["/api/agents", agentRoutes],
+      ["/api/agents", createAgentListRoutes()],
+      ["/api/agents", createAgentRoutes()],
     ],
   });
   slug = served.slug;

@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import type { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { agentListRoutes } from "../../src/api/routes/agent-list.js";
-import { agentRoutes } from "../../src/api/routes/agents.js";
+import { createAgentListRoutes } from "../../src/api/routes/agent-list.js";
+import { createAgentRoutes } from "../../src/api/routes/agents.js";
 import { createApiApp } from "../../src/api/server.js";
 import {
   agentRegistry,
@@ -182,8 +182,8 @@ beforeAll(async () => {
   // The local actor hands its runtime the recovery over its own live sessions.
   initializeAgentActors(localAgentActorFactory());
   app = createApiApp();
-  app.route("/api/agents", agentRoutes);
-  app.route("/api/agents", agentListRoutes);
+  app.route("/api/agents", createAgentRoutes());
+  app.route("/api/agents", createAgentListRoutes());
 }, 120_000);
 
 afterAll(async () => {

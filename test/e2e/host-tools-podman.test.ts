@@ -3,7 +3,7 @@
 // installed yet, so scheduling fails as a storage failure), and the transcript read over HTTP holds
 // both answers; the debug routes list the agent's container and read its log.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { agentRoutes } from "../../src/api/routes/agents.js";
+import { createAgentRoutes } from "../../src/api/routes/agents.js";
 import { createContainerDebugRoutes } from "../../src/api/routes/container-debug.js";
 import {
   type MessagesApi,
@@ -56,7 +56,7 @@ beforeAll(async () => {
   served = await startAgentRoutesHost({
     name: "Host tools agent",
     routes: [
-      ["/api/agents", agentRoutes],
+      ["/api/agents", createAgentRoutes()],
       ["/api/debug", createContainerDebugRoutes()],
     ],
   });

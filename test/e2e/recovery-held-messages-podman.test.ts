@@ -8,8 +8,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { agentListRoutes } from "../../src/api/routes/agent-list.js";
-import { agentRoutes } from "../../src/api/routes/agents.js";
+import { createAgentListRoutes } from "../../src/api/routes/agent-list.js";
+import { createAgentRoutes } from "../../src/api/routes/agents.js";
 import { createApiApp } from "../../src/api/server.js";
 import {
   agentRegistry,
@@ -90,8 +90,8 @@ beforeAll(async () => {
   });
   initializeAgentActors(localAgentActorFactory());
   app = createApiApp();
-  app.route("/api/agents", agentRoutes);
-  app.route("/api/agents", agentListRoutes);
+  app.route("/api/agents", createAgentRoutes());
+  app.route("/api/agents", createAgentListRoutes());
 }, 120_000);
 
 afterAll(async () => {

@@ -58,64 +58,68 @@ function eventRoute<S extends z.ZodType>(
   };
 }
 
-export const agentBootstrapRoutes = new Hono();
+export function createAgentBootstrapRoutes(): Hono {
+  const app = new Hono();
+  app.use("/:agentSlug/*", ownAgentToken);
 
-agentBootstrapRoutes.use("/:agentSlug/*", ownAgentToken);
-
-agentBootstrapRoutes.get("/:agentSlug/env", (c) => {
-  const env = getAgentBootstrapEnv(c.req.param("agentSlug"));
-  if (!env) return c.json({ error: "No bootstrap env available" }, 404);
-  return c.json({ env });
-});
-
-agentBootstrapRoutes.post(
-  "/:agentSlug/events/dashboard-screenshot-ready",
-  eventRoute(
-    DashboardScreenshotSchema,
-    "Invalid dashboard screenshot event",
-    "dashboard_screenshot_ready",
-  ),
-);
-agentBootstrapRoutes.post(
-  "/:agentSlug/events/dashboard-status-changed",
-  eventRoute(DashboardStatusSchema, "Invalid dashboard status event", "dashboard_status_changed"),
-);
-agentBootstrapRoutes.post(
-  "/:agentSlug/events/widget-snapshot-ready",
-  eventRoute(WidgetSnapshotEventSchema, "Invalid widget snapshot event", "widget_snapshot_ready"),
-);
-
-agentBootstrapRoutes.post("/:agentSlug/events/agent-identity-changed", async (c) => {
-  const agentSlug = c.req.param("agentSlug");
-  // The sync publishes agent_updated itself, only when a field changed.
-  const fields = await agentService.syncAgentIdentityFromWorkspace(agentSlug);
-  if (fields.length > 0) {
-    await logAuditEventOrThrow({
-      userId: null,
-      object: "agent",
-      objectId: agentSlug,
-      action: "updated",
-      details: { fields, source: "agent" },
-    });
-  }
-  return c.body(null, 204);
-});
-
-agentBootstrapRoutes.post("/:agentSlug/events/undelivered-turn", async (c) => {
-  const parsed = UndeliveredTurnReportSchema.safeParse(await eventBody(c));
-  if (!parsed.success) return c.json({ error: "Invalid undelivered turn report" }, 400);
-  const agentSlug = c.req.param("agentSlug");
-  const { sessionId, resultSubtype } = parsed.data;
-  console.warn(
-    `[agent-bootstrap] A turn of session ${sessionId} of agent ${agentSlug} ended (${resultSubtype ?? "unknown"}) with no stream subscriber`,
-  );
-  // A turn the host still thinks runs takes its end from the container now, not at the next check.
-  const record = await agents.get(agentSlug);
-  await record?.messages.turnUndelivered?.(sessionId).catch((error: unknown) => {
-    console.warn(
-      `[agent-bootstrap] Catching session ${sessionId} up on its turn failed:`,
-      error instanceof Error ? error.message : String(error),
-    );
+  app.get("/:agentSlug/env", (c) => {
+    const env = getAgentBootstrapEnv(c.req.param("agentSlug"));
+    if (!env) return c.json({ error: "No bootstrap env available" }, 404);
+    return c.json({ env });
   });
-  return c.body(null, 204);
-});
+
+  app.post(
+    "/:agentSlug/events/dashboard-screenshot-ready",
+    eventRoute(
+      DashboardScreenshotSchema,
+      "Invalid dashboard screenshot event",
+      "dashboard_screenshot_ready",
+    ),
+  );
+
+  app.post(
+    "/:agentSlug/events/dashboard-status-changed",
+    eventRoute(DashboardStatusSchema, "Invalid dashboard status event", "dashboard_status_changed"),
+  );
+
+  app.post(
+    "/:agentSlug/events/widget-snapshot-ready",
+    eventRoute(WidgetSnapshotEventSchema, "Invalid widget snapshot event", "widget_snapshot_ready"),
+  );
+
+  app.post("/:agentSlug/events/agent-identity-changed", async (c) => {
+    const agentSlug = c.req.param("agentSlug");
+    // The sync publishes agent_updated itself, only when a field changed.
+    const fields = await agentService.syncAgentIdentityFromWorkspace(agentSlug);
+    if (fields.length > 0) {
+      await logAuditEventOrThrow({
+        userId: null,
+        object: "agent",
+        objectId: agentSlug,
+        action: "updated",
+        details: { fields, source: "agent" },
+      });
+    }
+    return c.body(null, 204);
+  });
+
+  app.post("/:agentSlug/events/undelivered-turn", async (c) => {
+    const parsed = UndeliveredTurnReportSchema.safeParse(await eventBody(c));
+    if (!parsed.success) return c.json({ error: "Invalid undelivered turn report" }, 400);
+    const agentSlug = c.req.param("agentSlug");
+    const { sessionId, resultSubtype } = parsed.data;
+    console.warn(
+      `[agent-bootstrap] A turn of session ${sessionId} of agent ${agentSlug} ended (${resultSubtype ?? "unknown"}) with no stream subscriber`,
+    );
+    // A turn the host still thinks runs takes its end from the container now, not at the next check.
+    const record = await agents.get(agentSlug);
+    await record?.messages.turnUndelivered?.(sessionId).catch((error: unknown) => {
+      console.warn(
+        `[agent-bootstrap] Catching session ${sessionId} up on its turn failed:`,
+        error instanceof Error ? error.message : String(error),
+      );
+    });
+    return c.body(null, 204);
+  });
+  return app;
+}

@@ -6,24 +6,26 @@ import { AgentRead } from "../middleware/agent-access.js";
 
 const INACTIVE = { active: false, sessionIds: [] as string[] };
 
-export const agentBrowserRoutes = new Hono();
-
-agentBrowserRoutes.get("/browser/status", AgentRead(), async function browserStatus(c: Context) {
-  const agent = getResolvedAgent(c);
-  try {
-    if ((await agent.container.status()) !== "running") return c.json(INACTIVE);
-    const response = await agent.container.fetch("/browser/status");
-    const body: unknown = await response.json().catch(() => null);
-    if (!response.ok || body === null || typeof body !== "object" || Array.isArray(body)) {
-      console.warn(`[Browser] Status of ${agent.slug}'s browser unreadable (${response.status})`);
+export function createAgentBrowserRoutes(): Hono {
+  const app = new Hono();
+  app.get("/browser/status", AgentRead(), async function browserStatus(c: Context) {
+    const agent = getResolvedAgent(c);
+    try {
+      if ((await agent.container.status()) !== "running") return c.json(INACTIVE);
+      const response = await agent.container.fetch("/browser/status");
+      const body: unknown = await response.json().catch(() => null);
+      if (!response.ok || body === null || typeof body !== "object" || Array.isArray(body)) {
+        console.warn(`[Browser] Status of ${agent.slug}'s browser unreadable (${response.status})`);
+        return c.json(INACTIVE);
+      }
+      return c.json(body as Record<string, unknown>);
+    } catch (error) {
+      console.warn(
+        `[Browser] Failed to read ${agent.slug}'s browser status:`,
+        error instanceof Error ? error.message : String(error),
+      );
       return c.json(INACTIVE);
     }
-    return c.json(body as Record<string, unknown>);
-  } catch (error) {
-    console.warn(
-      `[Browser] Failed to read ${agent.slug}'s browser status:`,
-      error instanceof Error ? error.message : String(error),
-    );
-    return c.json(INACTIVE);
-  }
-});
+  });
+  return app;
+}

@@ -37,7 +37,7 @@ import { setAgentAccessTable } from "../lib/agent-access-table.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
 import { setUnreadSources } from "../lib/unread-projection.js";
 import { createApiApp } from "../server.js";
-import { agentListRoutes } from "./agent-list.js";
+import { createAgentListRoutes } from "./agent-list.js";
 
 beforeAll(() => installKeyManager(new MemoryKeyManager()));
 afterAll(() => uninstallKeyManager());
@@ -107,7 +107,7 @@ afterAll(async () => {
 
 async function call(method: string, url: string, body?: string) {
   const app = createApiApp();
-  app.route("/api/agents", agentListRoutes);
+  app.route("/api/agents", createAgentListRoutes());
   const res = await app.request(`/api/agents${url}`, {
     method,
     headers: { "content-type": "application/json" },

@@ -25,7 +25,7 @@ import {
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
 import { createApiApp } from "../server.js";
-import { agentListRoutes } from "./agent-list.js";
+import { createAgentListRoutes } from "./agent-list.js";
 
 // Start-up installs key custody; these tests stand in a throw-away one.
 beforeAll(() => installKeyManager(new MemoryKeyManager()));
@@ -79,7 +79,7 @@ const recordOf = async (slug: string) =>
 
 async function call(method: string, url: string, body?: unknown) {
   const app = createApiApp();
-  app.route("/api/agents", agentListRoutes);
+  app.route("/api/agents", createAgentListRoutes());
   const res = await app.request(`/api/agents${url}`, {
     method,
     headers: { "content-type": "application/json" },

@@ -38,9 +38,9 @@ import {
 } from "../lib/user-fixable-failure.js";
 import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
-import { agentNameGenerationRoutes } from "./agent-name-generation.js";
-import { agentRecordRoutes } from "./agent-records.js";
-import { agentRoleRoutes } from "./agent-roles.js";
+import { createAgentNameGenerationRoutes } from "./agent-name-generation.js";
+import { createAgentRecordRoutes } from "./agent-records.js";
+import { createAgentRoleRoutes } from "./agent-roles.js";
 
 const CREATE_BODY_LIMIT = 64 * 1024;
 
@@ -53,7 +53,10 @@ export const CreateAgentRequestSchema = z.object({
   requestId: z.string().trim().min(1).max(200).optional(),
 });
 
-const service = agentService;
+export interface AgentListRouteOptions {
+  /** Creates, shows, updates and deletes agents; defaults to the process's agent service. */
+  service?: typeof agentService;
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -64,166 +67,13 @@ function failure(c: Context, error: unknown, failedTo: string): Response {
   return internalFailure(c, error, failedTo);
 }
 
-export const agentListRoutes = new Hono();
-
-agentListRoutes.use("*", Authenticated());
-// The host-wide reads first, so no agent id is taken for their names.
-agentListRoutes.route("/", agentRoleRoutes);
-agentListRoutes.route("/", agentRecordRoutes);
-agentListRoutes.route("/", agentNameGenerationRoutes);
-agentListRoutes.use("/:id/*", ResolveAgent());
-
 const TAIL_FLAG = "include_latest_visible_session_tail";
-
-agentListRoutes.get(
-  "/",
-  describe({
-    summary: "List the agents the caller may read, with their attention summary",
-    tags: ["agents"],
-    query: { [TAIL_FLAG]: '"true" adds each agent\'s latest visible session tail' },
-    ok: { 200: AgentListSchema },
-    errors: [400, 401],
-  }),
-  async function listAgents(c) {
-    // Checked before anything is listed or read.
-    const flags = c.req.queries(TAIL_FLAG);
-    if (flags !== undefined && (flags.length !== 1 || flags[0] !== "true")) {
-      return c.json({ error: "Invalid agent list query" }, 400);
-    }
-    const userId = getCurrentUserId() ?? LOCAL_USER_ID;
-    const authMode = isAuthMode();
-    try {
-      const records = authMode
-        ? await agents.getMany(await accessibleAgentSlugs(userId))
-        : await agents.list();
-      const listed = await enrichAgentsWithSummary(records, {
-        userId,
-        authMode,
-        includeLatestVisibleSessionTail: flags !== undefined,
-      });
-      return c.json(listed);
-    } catch (error) {
-      return failure(c, error, "Failed to fetch agents");
-    }
-  },
-);
-
-agentListRoutes.post(
-  "/",
-  describe({
-    summary: "Create an agent",
-    tags: ["agents"],
-    ok: { 201: AgentSchema, 200: AgentSchema },
-    errors: [400, 413],
-  }),
-  jsonBody(CreateAgentRequestSchema, { maxBytes: CREATE_BODY_LIMIT, empty: {} }),
-  async function createAgent(c) {
-    const { name, description, avatar, requestId } = c.req.valid("json");
-    const userId = getCurrentUserId() ?? LOCAL_USER_ID;
-    try {
-      if (requestId === undefined) {
-        const agent = await service.createAgent({ name, description, avatar });
-        logAuditEvent({ userId, object: "agent", objectId: agent.slug, action: "created" });
-        return c.json(agent, 201);
-      }
-      const answer = await service.createAgentForRequest({
-        userId,
-        requestId,
-        withOwner: isAuthMode(),
-        name,
-        description,
-        avatar,
-      });
-      if (!answer) return c.json({ error: "Agent not found" }, 404);
-      if (answer.created) {
-        logAuditEvent({ userId, object: "agent", objectId: answer.agent.slug, action: "created" });
-      }
-      return c.json(answer.agent, answer.created ? 201 : 200);
-    } catch (error) {
-      return failure(c, error, "Failed to create agent");
-    }
-  },
-);
-
-agentListRoutes.get(
-  "/:id",
-  describe({
-    summary: "Read an agent with its instructions",
-    tags: ["agents"],
-    ok: { 200: AgentDetailSchema },
-    errors: [403, 404],
-  }),
-  ResolveAgent(),
-  AgentRead(),
-  async function getAgent(c) {
-    const record = getResolvedAgent(c);
-    try {
-      const [[agent], instructions] = await Promise.all([
-        enrichAgentsWithSummary([record], {
-          userId: getCurrentUserId() ?? LOCAL_USER_ID,
-          authMode: isAuthMode(),
-        }),
-        record.config.read("instructions"),
-      ]);
-      return c.json({ ...agent, instructions: splitInstructions(instructions.doc).body });
-    } catch (error) {
-      return failure(c, error, "Failed to fetch agent");
-    }
-  },
-);
-
 /** The readiness check found no usable engine: what it said, as the error to answer. */
 function engineAway(): RuntimeNotReadyError | null {
   const readiness = containerHost.getReadiness();
   if (readiness.status !== RuntimeReadinessStatus.RUNTIME_UNAVAILABLE) return null;
   return new RuntimeNotReadyError(readiness.message, readiness.status);
 }
-
-agentListRoutes.delete(
-  "/:id",
-  describe({
-    summary: "Delete an agent, its container and its workspace",
-    tags: ["agents"],
-    errors: [403, 404],
-  }),
-  ResolveAgent(),
-  AgentAdmin(),
-  async function deleteAgent(c) {
-    const slug = getAgentId(c);
-    const record = getResolvedAgent(c);
-    // With no engine, nothing of the agent can run; its container goes once the engine is back.
-    const containerUnreachable = (error: unknown) => {
-      if (!engineAway()) return false;
-      console.warn(
-        `[agents-route] Deleting ${slug} while its container engine is away:`,
-        errorText(error),
-      );
-      containerHost.whenReady(`agents-route.remove-container-${slug}`, () =>
-        record.container.stop({ forDeletion: true }),
-      );
-      return true;
-    };
-    try {
-      if (!(await service.deleteAgent(slug, { containerUnreachable }))) {
-        return c.json({ error: "Agent not found" }, 404);
-      }
-    } catch (error) {
-      if (error instanceof AgentContainerStopError) {
-        console.error(`[agents-route] ${error.message}:`, errorText(error.cause));
-        return c.json({ error: error.message }, 500);
-      }
-      return failure(c, error, "Failed to delete agent");
-    }
-    logAuditEvent({
-      userId: getCurrentUserId(),
-      object: "agent",
-      objectId: slug,
-      action: "deleted",
-    });
-    return c.json({ success: true });
-  },
-);
-
 /**
  * A failed start says what went wrong ("Container failed to become healthy") in one line, without
  * the build output or the machine's paths, which stay in the log.
@@ -243,63 +93,225 @@ function startFailure(c: Context, error: unknown): Response {
   }
   return c.json({ error: publicErrorText(error, "Failed to start agent") }, 500);
 }
-
 /** Warms a session of this agent; another agent's session is ignored without a trace. */
 export async function preResumeSession(agent: AgentActorRecord, sessionId: string): Promise<void> {
   if (!(await agent.sessions.isKnown(sessionId))) return;
   await agent.container.warmSession(sessionId);
 }
 
-agentListRoutes.post(
-  "/:id/start",
-  describe({
-    summary: "Start an agent's container; an optional sessionId warms that session",
-    tags: ["agents"],
-    body: z.object({
-      sessionId: z.string().optional(),
-      source: z.string().optional().describe("what started it, for the page's own counts"),
-    }),
-    errors: [403, 404, 503, 507],
-  }),
-  AgentUser(),
-  async function startAgent(c) {
-    const record = getResolvedAgent(c);
-    const hint = await readStartHint(c.req.raw);
-    try {
-      await record.container.start();
-    } catch (error) {
-      console.error(`[agents-route] Failed to start agent ${record.slug}:`, error);
-      return startFailure(c, error);
-    }
-    if (hint !== null) {
-      background(() => preResumeSession(record, hint), {
-        name: "agents-route.pre-resume-session",
-      });
-    }
-    try {
-      return c.json(await service.getAgentWithStatus(record, { includeSummary: false }));
-    } catch (error) {
-      return failure(c, error, "Failed to start agent");
-    }
-  },
-);
+export function createAgentListRoutes(options: AgentListRouteOptions = {}): Hono {
+  const service = options.service ?? agentService;
+  const app = new Hono();
+  app.use("*", Authenticated());
+  // The host-wide reads first, so no agent id is taken for their names.
 
-agentListRoutes.post(
-  "/:id/stop",
-  describe({ summary: "Stop an agent's container", tags: ["agents"], errors: [403, 404, 503] }),
-  AgentUser(),
-  async function stopAgent(c) {
-    const record = getResolvedAgent(c);
-    try {
-      await record.container.stop();
-      return c.json({ success: true, status: await record.container.status() });
-    } catch (error) {
-      const away = engineAway();
-      if (away) {
-        console.error(`[agents-route] Failed to stop agent ${record.slug}:`, errorText(error));
-        return away.toHttpResponse();
+  app.route("/", createAgentRoleRoutes());
+
+  app.route("/", createAgentRecordRoutes());
+
+  app.route("/", createAgentNameGenerationRoutes());
+
+  app.use("/:id/*", ResolveAgent());
+
+  app.get(
+    "/",
+    describe({
+      summary: "List the agents the caller may read, with their attention summary",
+      tags: ["agents"],
+      query: { [TAIL_FLAG]: '"true" adds each agent\'s latest visible session tail' },
+      ok: { 200: AgentListSchema },
+      errors: [400, 401],
+    }),
+    async function listAgents(c) {
+      // Checked before anything is listed or read.
+      const flags = c.req.queries(TAIL_FLAG);
+      if (flags !== undefined && (flags.length !== 1 || flags[0] !== "true")) {
+        return c.json({ error: "Invalid agent list query" }, 400);
       }
-      return failure(c, error, "Failed to stop agent");
-    }
-  },
-);
+      const userId = getCurrentUserId() ?? LOCAL_USER_ID;
+      const authMode = isAuthMode();
+      try {
+        const records = authMode
+          ? await agents.getMany(await accessibleAgentSlugs(userId))
+          : await agents.list();
+        const listed = await enrichAgentsWithSummary(records, {
+          userId,
+          authMode,
+          includeLatestVisibleSessionTail: flags !== undefined,
+        });
+        return c.json(listed);
+      } catch (error) {
+        return failure(c, error, "Failed to fetch agents");
+      }
+    },
+  );
+
+  app.post(
+    "/",
+    describe({
+      summary: "Create an agent",
+      tags: ["agents"],
+      ok: { 201: AgentSchema, 200: AgentSchema },
+      errors: [400, 413],
+    }),
+    jsonBody(CreateAgentRequestSchema, { maxBytes: CREATE_BODY_LIMIT, empty: {} }),
+    async function createAgent(c) {
+      const { name, description, avatar, requestId } = c.req.valid("json");
+      const userId = getCurrentUserId() ?? LOCAL_USER_ID;
+      try {
+        if (requestId === undefined) {
+          const agent = await service.createAgent({ name, description, avatar });
+          logAuditEvent({ userId, object: "agent", objectId: agent.slug, action: "created" });
+          return c.json(agent, 201);
+        }
+        const answer = await service.createAgentForRequest({
+          userId,
+          requestId,
+          withOwner: isAuthMode(),
+          name,
+          description,
+          avatar,
+        });
+        if (!answer) return c.json({ error: "Agent not found" }, 404);
+        if (answer.created) {
+          logAuditEvent({
+            userId,
+            object: "agent",
+            objectId: answer.agent.slug,
+            action: "created",
+          });
+        }
+        return c.json(answer.agent, answer.created ? 201 : 200);
+      } catch (error) {
+        return failure(c, error, "Failed to create agent");
+      }
+    },
+  );
+
+  app.get(
+    "/:id",
+    describe({
+      summary: "Read an agent with its instructions",
+      tags: ["agents"],
+      ok: { 200: AgentDetailSchema },
+      errors: [403, 404],
+    }),
+    ResolveAgent(),
+    AgentRead(),
+    async function getAgent(c) {
+      const record = getResolvedAgent(c);
+      try {
+        const [[agent], instructions] = await Promise.all([
+          enrichAgentsWithSummary([record], {
+            userId: getCurrentUserId() ?? LOCAL_USER_ID,
+            authMode: isAuthMode(),
+          }),
+          record.config.read("instructions"),
+        ]);
+        return c.json({ ...agent, instructions: splitInstructions(instructions.doc).body });
+      } catch (error) {
+        return failure(c, error, "Failed to fetch agent");
+      }
+    },
+  );
+
+  app.delete(
+    "/:id",
+    describe({
+      summary: "Delete an agent, its container and its workspace",
+      tags: ["agents"],
+      errors: [403, 404],
+    }),
+    ResolveAgent(),
+    AgentAdmin(),
+    async function deleteAgent(c) {
+      const slug = getAgentId(c);
+      const record = getResolvedAgent(c);
+      // With no engine, nothing of the agent can run; its container goes once the engine is back.
+      const containerUnreachable = (error: unknown) => {
+        if (!engineAway()) return false;
+        console.warn(
+          `[agents-route] Deleting ${slug} while its container engine is away:`,
+          errorText(error),
+        );
+        containerHost.whenReady(`agents-route.remove-container-${slug}`, () =>
+          record.container.stop({ forDeletion: true }),
+        );
+        return true;
+      };
+      try {
+        if (!(await service.deleteAgent(slug, { containerUnreachable }))) {
+          return c.json({ error: "Agent not found" }, 404);
+        }
+      } catch (error) {
+        if (error instanceof AgentContainerStopError) {
+          console.error(`[agents-route] ${error.message}:`, errorText(error.cause));
+          return c.json({ error: error.message }, 500);
+        }
+        return failure(c, error, "Failed to delete agent");
+      }
+      logAuditEvent({
+        userId: getCurrentUserId(),
+        object: "agent",
+        objectId: slug,
+        action: "deleted",
+      });
+      return c.json({ success: true });
+    },
+  );
+
+  app.post(
+    "/:id/start",
+    describe({
+      summary: "Start an agent's container; an optional sessionId warms that session",
+      tags: ["agents"],
+      body: z.object({
+        sessionId: z.string().optional(),
+        source: z.string().optional().describe("what started it, for the page's own counts"),
+      }),
+      errors: [403, 404, 503, 507],
+    }),
+    AgentUser(),
+    async function startAgent(c) {
+      const record = getResolvedAgent(c);
+      const hint = await readStartHint(c.req.raw);
+      try {
+        await record.container.start();
+      } catch (error) {
+        console.error(`[agents-route] Failed to start agent ${record.slug}:`, error);
+        return startFailure(c, error);
+      }
+      if (hint !== null) {
+        background(() => preResumeSession(record, hint), {
+          name: "agents-route.pre-resume-session",
+        });
+      }
+      try {
+        return c.json(await service.getAgentWithStatus(record, { includeSummary: false }));
+      } catch (error) {
+        return failure(c, error, "Failed to start agent");
+      }
+    },
+  );
+
+  app.post(
+    "/:id/stop",
+    describe({ summary: "Stop an agent's container", tags: ["agents"], errors: [403, 404, 503] }),
+    AgentUser(),
+    async function stopAgent(c) {
+      const record = getResolvedAgent(c);
+      try {
+        await record.container.stop();
+        return c.json({ success: true, status: await record.container.status() });
+      } catch (error) {
+        const away = engineAway();
+        if (away) {
+          console.error(`[agents-route] Failed to stop agent ${record.slug}:`, errorText(error));
+          return away.toHttpResponse();
+        }
+        return failure(c, error, "Failed to stop agent");
+      }
+    },
+  );
+  return app;
+}

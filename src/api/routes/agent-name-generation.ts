@@ -12,32 +12,34 @@ export const GenerateAgentNameRequestSchema = z.object({
   prompt: plainText("prompt", PROMPT_MAX_LENGTH).min(1, "prompt is required"),
 });
 
-export const agentNameGenerationRoutes = new Hono();
-
-agentNameGenerationRoutes.post(
-  "/generate-name",
-  describe({
-    summary: "Suggest a name and description for a new agent from its first job",
-    tags: ["agents"],
-    ok: { 200: "The name and description" },
-    errors: [400, 413, 502, 503],
-  }),
-  jsonBody(GenerateAgentNameRequestSchema, { maxBytes: 256 * 1024 }),
-  async function generateAgentName(c) {
-    const { prompt } = c.req.valid("json");
-    try {
-      const named = await agentNameFrom(await getSettings(), prompt);
-      if (!named) return c.json({ error: "No name was suggested" }, 502);
-      return c.json(named);
-    } catch (error) {
-      if (error instanceof HelperConfigurationError) {
-        return c.json({ error: "No model is set up to suggest a name" }, 503);
+export function createAgentNameGenerationRoutes(): Hono {
+  const app = new Hono();
+  app.post(
+    "/generate-name",
+    describe({
+      summary: "Suggest a name and description for a new agent from its first job",
+      tags: ["agents"],
+      ok: { 200: "The name and description" },
+      errors: [400, 413, 502, 503],
+    }),
+    jsonBody(GenerateAgentNameRequestSchema, { maxBytes: 256 * 1024 }),
+    async function generateAgentName(c) {
+      const { prompt } = c.req.valid("json");
+      try {
+        const named = await agentNameFrom(await getSettings(), prompt);
+        if (!named) return c.json({ error: "No name was suggested" }, 502);
+        return c.json(named);
+      } catch (error) {
+        if (error instanceof HelperConfigurationError) {
+          return c.json({ error: "No model is set up to suggest a name" }, 503);
+        }
+        console.error(
+          "[agents-route] Failed to generate an agent name:",
+          error instanceof Error ? error.message : String(error),
+        );
+        return c.json({ error: "Failed to generate a name" }, 502);
       }
-      console.error(
-        "[agents-route] Failed to generate an agent name:",
-        error instanceof Error ? error.message : String(error),
-      );
-      return c.json({ error: "Failed to generate a name" }, 502);
-    }
-  },
-);
+    },
+  );
+  return app;
+}

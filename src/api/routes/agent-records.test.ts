@@ -26,7 +26,7 @@ import {
 import { agentFeedChannel, globalFeed } from "../../shared/lib/notifications/index.js";
 import { setDirectoryOpener } from "../lib/directory-opener.js";
 import { createApiApp } from "../server.js";
-import { agentListRoutes } from "./agent-list.js";
+import { createAgentListRoutes } from "./agent-list.js";
 
 beforeAll(() => installKeyManager(new MemoryKeyManager()));
 afterAll(() => uninstallKeyManager());
@@ -74,7 +74,7 @@ afterAll(async () => {
 
 async function call(method: string, url: string, body?: unknown) {
   const app = createApiApp();
-  app.route("/api/agents", agentListRoutes);
+  app.route("/api/agents", createAgentListRoutes());
   const res = await app.request(`/api/agents${url}`, {
     method,
     headers: { "content-type": "application/json" },

@@ -85,163 +85,164 @@ export async function patchAgentPreferences(
 
 class PreferencesInvalidError extends Error {}
 
-export const agentRecordRoutes = new Hono();
+export function createAgentRecordRoutes(): Hono {
+  const app = new Hono();
+  app.get("/discoverable-agents", async function listDiscoverableAgents(c) {
+    // No skillset is configured on this host yet, so no agent is offered.
+    return c.json({ agents: [] });
+  });
 
-agentRecordRoutes.get("/discoverable-agents", async function listDiscoverableAgents(c) {
-  // No skillset is configured on this host yet, so no agent is offered.
-  return c.json({ agents: [] });
-});
+  app.get("/export-status", async function exportStatus(c) {
+    // This host does not export agents yet, so it is never busy with one.
+    return c.json({ inProgress: false });
+  });
 
-agentRecordRoutes.get("/export-status", async function exportStatus(c) {
-  // This host does not export agents yet, so it is never busy with one.
-  return c.json({ inProgress: false });
-});
+  app.put(
+    "/:id",
+    ResolveAgent(),
+    AgentAdmin(),
+    describe({
+      summary: "Change an agent's name, description or instructions",
+      tags: ["agents"],
+      errors: [400, 403, 404, 413],
+    }),
+    jsonBody(AgentUpdateRequestSchema, { maxBytes: BODY_LIMIT, empty: {} }),
+    async function updateAgent(c) {
+      const update = c.req.valid("json");
+      const slug = getAgentId(c);
+      try {
+        const updated = await agentService.updateAgent(slug, update);
+        if (!updated) return c.json({ error: "Agent not found" }, 404);
+        const fields = Object.entries(update)
+          .filter(([, value]) => value !== undefined)
+          .map(([field]) => field);
+        logAuditEvent({
+          userId: getCurrentUserId(),
+          object: "agent",
+          objectId: slug,
+          action: "updated",
+          details: { fields },
+        });
+        return c.json(updated);
+      } catch (error) {
+        return failure(c, error, "Failed to update agent");
+      }
+    },
+  );
 
-agentRecordRoutes.put(
-  "/:id",
-  ResolveAgent(),
-  AgentAdmin(),
-  describe({
-    summary: "Change an agent's name, description or instructions",
-    tags: ["agents"],
-    errors: [400, 403, 404, 413],
-  }),
-  jsonBody(AgentUpdateRequestSchema, { maxBytes: BODY_LIMIT, empty: {} }),
-  async function updateAgent(c) {
-    const update = c.req.valid("json");
-    const slug = getAgentId(c);
-    try {
-      const updated = await agentService.updateAgent(slug, update);
-      if (!updated) return c.json({ error: "Agent not found" }, 404);
-      const fields = Object.entries(update)
-        .filter(([, value]) => value !== undefined)
-        .map(([field]) => field);
-      logAuditEvent({
-        userId: getCurrentUserId(),
-        object: "agent",
-        objectId: slug,
-        action: "updated",
-        details: { fields },
-      });
-      return c.json(updated);
-    } catch (error) {
-      return failure(c, error, "Failed to update agent");
-    }
-  },
-);
+  app.put(
+    "/:id/avatar",
+    ResolveAgent(),
+    AgentAdmin(),
+    describe({
+      summary: "Change an agent's avatar",
+      tags: ["agents"],
+      errors: [400, 403, 404, 413],
+    }),
+    jsonBody(AgentAvatarUpdateSchema, { maxBytes: SMALL_BODY_LIMIT, empty: {} }),
+    async function updateAvatar(c) {
+      const slug = getAgentId(c);
+      try {
+        const avatar = await agentService.updateAgentAvatar(slug, c.req.valid("json"));
+        if (!avatar) return c.json({ error: "Agent not found" }, 404);
+        logAuditEvent({
+          userId: getCurrentUserId(),
+          object: "agent",
+          objectId: slug,
+          action: "updated",
+          details: { fields: ["avatar"] },
+        });
+        return c.json(avatar);
+      } catch (error) {
+        return failure(c, error, "Failed to update agent");
+      }
+    },
+  );
 
-agentRecordRoutes.put(
-  "/:id/avatar",
-  ResolveAgent(),
-  AgentAdmin(),
-  describe({ summary: "Change an agent's avatar", tags: ["agents"], errors: [400, 403, 404, 413] }),
-  jsonBody(AgentAvatarUpdateSchema, { maxBytes: SMALL_BODY_LIMIT, empty: {} }),
-  async function updateAvatar(c) {
-    const slug = getAgentId(c);
-    try {
-      const avatar = await agentService.updateAgentAvatar(slug, c.req.valid("json"));
-      if (!avatar) return c.json({ error: "Agent not found" }, 404);
-      logAuditEvent({
-        userId: getCurrentUserId(),
-        object: "agent",
-        objectId: slug,
-        action: "updated",
-        details: { fields: ["avatar"] },
-      });
-      return c.json(avatar);
-    } catch (error) {
-      return failure(c, error, "Failed to update agent");
-    }
-  },
-);
-
-agentRecordRoutes.get(
-  "/:id/preferences",
-  ResolveAgent(),
-  AgentRead(),
-  async function getPreferences(c) {
+  app.get("/:id/preferences", ResolveAgent(), AgentRead(), async function getPreferences(c) {
     try {
       return c.json(await readAgentPreferences(recordOf(c)));
     } catch (error) {
       return failure(c, error, "Failed to get agent preferences");
     }
-  },
-);
+  });
 
-agentRecordRoutes.put(
-  "/:id/preferences",
-  ResolveAgent(),
-  AgentAdmin(),
-  describe({
-    summary: "Change an agent's preferences; null takes a field back to the app-wide default",
-    tags: ["agents"],
-    body: z.looseObject({}),
-    errors: [400, 403, 404, 413],
-  }),
-  limitJsonBody(SMALL_BODY_LIMIT),
-  async function putPreferences(c) {
-    const body = c.get("limitedJsonBody");
-    if (!body || typeof body !== "object" || Array.isArray(body)) {
-      return c.json({ error: "Invalid preferences" }, 400);
-    }
-    try {
-      return c.json(
-        await patchAgentPreferences(recordOf(c).config, body as Record<string, unknown>),
-      );
-    } catch (error) {
-      if (error instanceof PreferencesInvalidError) return c.json({ error: error.message }, 400);
-      return failure(c, error, "Failed to update agent preferences");
-    }
-  },
-);
+  app.put(
+    "/:id/preferences",
+    ResolveAgent(),
+    AgentAdmin(),
+    describe({
+      summary: "Change an agent's preferences; null takes a field back to the app-wide default",
+      tags: ["agents"],
+      body: z.looseObject({}),
+      errors: [400, 403, 404, 413],
+    }),
+    limitJsonBody(SMALL_BODY_LIMIT),
+    async function putPreferences(c) {
+      const body = c.get("limitedJsonBody");
+      if (!body || typeof body !== "object" || Array.isArray(body)) {
+        return c.json({ error: "Invalid preferences" }, 400);
+      }
+      try {
+        return c.json(
+          await patchAgentPreferences(recordOf(c).config, body as Record<string, unknown>),
+        );
+      } catch (error) {
+        if (error instanceof PreferencesInvalidError) return c.json({ error: error.message }, 400);
+        return failure(c, error, "Failed to update agent preferences");
+      }
+    },
+  );
 
-agentRecordRoutes.post(
-  "/:id/open-directory",
-  ResolveAgent(),
-  AgentUser(),
-  describe({
-    summary: "The agent's workspace folder on this machine, opened on the desktop when asked",
-    tags: ["agents"],
-    body: OpenDirectoryRequestSchema,
-    errors: [403, 404],
-  }),
-  async function openDirectory(c) {
-    let open = false;
-    try {
-      const parsed = OpenDirectoryRequestSchema.safeParse(
-        await readLimitedJsonBody(c.req.raw, SMALL_BODY_LIMIT),
-      );
-      open = parsed.success && parsed.data.open === true;
-    } catch {
-      // An unreadable body counts as no body.
-    }
-    try {
-      const path = await recordOf(c).container.workspaceDirectory();
-      if (open) directoryOpener()?.(path);
-      return c.json({ success: true, path });
-    } catch (error) {
-      return failure(c, error, "Failed to open agent directory");
-    }
-  },
-);
+  app.post(
+    "/:id/open-directory",
+    ResolveAgent(),
+    AgentUser(),
+    describe({
+      summary: "The agent's workspace folder on this machine, opened on the desktop when asked",
+      tags: ["agents"],
+      body: OpenDirectoryRequestSchema,
+      errors: [403, 404],
+    }),
+    async function openDirectory(c) {
+      let open = false;
+      try {
+        const parsed = OpenDirectoryRequestSchema.safeParse(
+          await readLimitedJsonBody(c.req.raw, SMALL_BODY_LIMIT),
+        );
+        open = parsed.success && parsed.data.open === true;
+      } catch {
+        // An unreadable body counts as no body.
+      }
+      try {
+        const path = await recordOf(c).container.workspaceDirectory();
+        if (open) directoryOpener()?.(path);
+        return c.json({ success: true, path });
+      } catch (error) {
+        return failure(c, error, "Failed to open agent directory");
+      }
+    },
+  );
 
-agentRecordRoutes.post("/:id/keep-alive", ResolveAgent(), AgentUser(), async function keepAlive(c) {
-  await recordOf(c).container.keepAlive();
-  return c.json({ ok: true });
-});
+  app.post("/:id/keep-alive", ResolveAgent(), AgentUser(), async function keepAlive(c) {
+    await recordOf(c).container.keepAlive();
+    return c.json({ ok: true });
+  });
 
-agentRecordRoutes.get(
-  "/:id/llm-connections",
-  ResolveAgent(),
-  AgentRead(),
-  async function agentLlmConnections(c) {
-    const settings = await getSettings();
-    const preferences = await readAgentPreferences(recordOf(c), settings);
-    // A query naming another connection becomes current only when one of this agent's
-    // schedules, webhook triggers or chat integrations uses it; this host has none of them yet.
-    const current = preferences.defaultLlmProviderId ?? null;
-    const viewer = { ...viewerOf(c), admin: false };
-    const listed = await listConnectionsWithSelection(viewer, settings);
-    return c.json({ connections: listed.connections, currentLlmProviderId: current });
-  },
-);
+  app.get(
+    "/:id/llm-connections",
+    ResolveAgent(),
+    AgentRead(),
+    async function agentLlmConnections(c) {
+      const settings = await getSettings();
+      const preferences = await readAgentPreferences(recordOf(c), settings);
+      // A query naming another connection becomes current only when one of this agent's
+      // schedules, webhook triggers or chat integrations uses it; this host has none of them yet.
+      const current = preferences.defaultLlmProviderId ?? null;
+      const viewer = { ...viewerOf(c), admin: false };
+      const listed = await listConnectionsWithSelection(viewer, settings);
+      return c.json({ connections: listed.connections, currentLlmProviderId: current });
+    },
+  );
+  return app;
+}

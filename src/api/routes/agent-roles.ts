@@ -7,30 +7,27 @@ import { agentRolesOfUser } from "../lib/agent-access-table.js";
 import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
 import { AgentRead, ResolveAgent } from "../middleware/agent-access.js";
 
-export const agentRoleRoutes = new Hono();
-
-agentRoleRoutes.get("/my-roles", async function myAgentRoles(c) {
-  try {
-    if (isAuthMode()) {
-      return c.json({ roles: await agentRolesOfUser(getCurrentUserId() ?? LOCAL_USER_ID) });
+export function createAgentRoleRoutes(): Hono {
+  const app = new Hono();
+  app.get("/my-roles", async function myAgentRoles(c) {
+    try {
+      if (isAuthMode()) {
+        return c.json({ roles: await agentRolesOfUser(getCurrentUserId() ?? LOCAL_USER_ID) });
+      }
+      const all = await agents.list();
+      return c.json({ roles: Object.fromEntries(all.map((a) => [a.slug, "owner"])) });
+    } catch (error) {
+      console.error("[agents-route] Failed to fetch agent roles:", error);
+      return c.json({ error: "Failed to fetch agent roles" }, 500);
     }
-    const all = await agents.list();
-    return c.json({ roles: Object.fromEntries(all.map((a) => [a.slug, "owner"])) });
-  } catch (error) {
-    console.error("[agents-route] Failed to fetch agent roles:", error);
-    return c.json({ error: "Failed to fetch agent roles" }, 500);
-  }
-});
+  });
 
-agentRoleRoutes.get("/member-agents", function memberAgentsMap(c) {
-  return c.json({ error: "No member agents" }, 404);
-});
-
-agentRoleRoutes.get(
-  "/:id/member-agents",
-  ResolveAgent(),
-  AgentRead(),
-  function memberAgentsOfAgent(c) {
+  app.get("/member-agents", function memberAgentsMap(c) {
     return c.json({ error: "No member agents" }, 404);
-  },
-);
+  });
+
+  app.get("/:id/member-agents", ResolveAgent(), AgentRead(), function memberAgentsOfAgent(c) {
+    return c.json({ error: "No member agents" }, 404);
+  });
+  return app;
+}

@@ -69,61 +69,63 @@ function freeEnvVar(base: string, key: string, secrets: readonly Secret[]): stri
   return `${base}_${Date.now()}`;
 }
 
-export const agentSecretRoutes = new Hono();
+export function createAgentSecretRoutes(): Hono {
+  const app = new Hono();
+  app.get(
+    "/",
+    describe({
+      summary: "The agent's saved secrets, by variable and display name (never a value)",
+      tags: ["agents"],
+      ok: { 200: z.array(SecretEntrySchema) },
+      errors: [403, 404],
+    }),
+    AgentUser(),
+    async function listAgentSecrets(c) {
+      try {
+        const secrets = await listUserSecrets(agentOf(c));
+        return c.json(
+          secrets.map((s) => ({ id: s.envVar, envVar: s.envVar, key: s.key, hasValue: true })),
+        );
+      } catch (error) {
+        const message = secretsErrorMessage(error);
+        if (message) return c.json({ error: message }, 500);
+        return routeFailure(c, error, "Failed to fetch secrets");
+      }
+    },
+  );
 
-agentSecretRoutes.get(
-  "/",
-  describe({
-    summary: "The agent's saved secrets, by variable and display name (never a value)",
-    tags: ["agents"],
-    ok: { 200: z.array(SecretEntrySchema) },
-    errors: [403, 404],
-  }),
-  AgentUser(),
-  async function listAgentSecrets(c) {
-    try {
-      const secrets = await listUserSecrets(agentOf(c));
-      return c.json(
-        secrets.map((s) => ({ id: s.envVar, envVar: s.envVar, key: s.key, hasValue: true })),
-      );
-    } catch (error) {
-      const message = secretsErrorMessage(error);
-      if (message) return c.json({ error: message }, 500);
-      return routeFailure(c, error, "Failed to fetch secrets");
-    }
-  },
-);
-
-agentSecretRoutes.post(
-  "/",
-  describe({
-    summary: "Saves a value under a display name; answers the variable it is stored in",
-    tags: ["agents"],
-    ok: { 201: SavedSecretSchema },
-    errors: [400, 403, 404, 413],
-  }),
-  AgentUser(),
-  jsonBody(SecretCreateSchema, { maxBytes: SECRET_BODY_LIMIT, empty: {} }),
-  async function createAgentSecret(c) {
-    const { key, value } = c.req.valid("json");
-    const agent = agentOf(c);
-    try {
-      const existing = await listUserSecrets(agent);
-      const envVar = freeEnvVar(envVarForKeyName(key), key, existing);
-      const refused = secretNameError(envVar) ?? (await setSecret(agent, { envVar, key, value }));
-      if (refused) return c.json({ error: refused }, 400);
-      logAuditEvent({
-        userId: getCurrentUserId(),
-        object: "secret",
-        objectId: `${(agent as { slug: string }).slug}/${envVar}`,
-        action: existing.some((s) => s.envVar === envVar) ? "updated" : "created",
-        details: { via: "composer" },
-      });
-      return c.json({ envVar, key }, 201);
-    } catch (error) {
-      const message = secretsErrorMessage(error);
-      if (message) return c.json({ error: message }, 500);
-      return routeFailure(c, error, "Failed to save secret");
-    }
-  },
-);
+  app.post(
+    "/",
+    describe({
+      summary: "Saves a value under a display name; answers the variable it is stored in",
+      tags: ["agents"],
+      ok: { 201: SavedSecretSchema },
+      errors: [400, 403, 404, 413],
+    }),
+    AgentUser(),
+    jsonBody(SecretCreateSchema, { maxBytes: SECRET_BODY_LIMIT, empty: {} }),
+    async function createAgentSecret(c) {
+      const { key, value } = c.req.valid("json");
+      const agent = agentOf(c);
+      try {
+        const existing = await listUserSecrets(agent);
+        const envVar = freeEnvVar(envVarForKeyName(key), key, existing);
+        const refused = secretNameError(envVar) ?? (await setSecret(agent, { envVar, key, value }));
+        if (refused) return c.json({ error: refused }, 400);
+        logAuditEvent({
+          userId: getCurrentUserId(),
+          object: "secret",
+          objectId: `${(agent as { slug: string }).slug}/${envVar}`,
+          action: existing.some((s) => s.envVar === envVar) ? "updated" : "created",
+          details: { via: "composer" },
+        });
+        return c.json({ envVar, key }, 201);
+      } catch (error) {
+        const message = secretsErrorMessage(error);
+        if (message) return c.json({ error: message }, 500);
+        return routeFailure(c, error, "Failed to save secret");
+      }
+    },
+  );
+  return app;
+}

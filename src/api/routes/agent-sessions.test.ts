@@ -22,7 +22,7 @@ import { setAgentAccessTable } from "../lib/agent-access-table.js";
 import { setSessionRouteServices } from "../lib/session-route-services.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
 import { createApiApp } from "../server.js";
-import { agentRoutes } from "./agents.js";
+import { createAgentRoutes } from "./agents.js";
 
 const dir = mkdtempSync(join(tmpdir(), "orvella-session-routes-"));
 let actors = scriptedActors();
@@ -42,6 +42,7 @@ beforeEach(() => {
   beta = actors.factory("beta");
 });
 afterEach(async () => {
+  built = null;
   await settleBackgroundWork();
   vi.unstubAllEnvs();
   setSessionRouteServices(null);
@@ -54,10 +55,14 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// One app per test, as the host builds one: its routes keep their state for the app's life.
+let built: ReturnType<typeof createApiApp> | null = null;
 function app() {
-  const api = createApiApp();
-  api.route("/api/agents", agentRoutes);
-  return api;
+  if (!built) {
+    built = createApiApp();
+    built.route("/api/agents", createAgentRoutes());
+  }
+  return built;
 }
 
 async function call(method: string, path: string, body?: unknown, init: RequestInit = {}) {

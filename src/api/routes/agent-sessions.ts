@@ -46,7 +46,6 @@ import { AgentRead, AgentUser } from "../middleware/agent-access.js";
 /** A message is text; a megabyte leaves room for pasted documents without holding anything big. */
 export const MESSAGE_BODY_LIMIT = 1024 * 1024;
 export const DEFAULT_MESSAGES_PAGE_LIMIT = 300;
-const createOnce = new SessionCreateOnce();
 export const DEFAULT_MESSAGES_PAGE_OLDER_LIMIT = 200;
 /** Page size of a read that asks for media references without a limit. */
 const MEDIA_ONLY_PAGE_LIMIT = 50;
@@ -71,15 +70,11 @@ export const SendMessageRequestSchema = z.looseObject(
   { error: "content is required" },
 );
 
-export const agentSessionRoutes = new Hono();
-
 type Body = Record<string, unknown>;
-
 interface RuntimeChoice {
   model?: string;
   effort?: EffortLevel;
 }
-
 /** Lenient: a bad effort is dropped and the rest goes on. */
 function runtimeChoiceOf(body: Body): RuntimeChoice {
   const choice: RuntimeChoice = {};
@@ -89,16 +84,13 @@ function runtimeChoiceOf(body: Body): RuntimeChoice {
   }
   return choice;
 }
-
 function envLimit(name: string, fallback: number): number {
   const value = Number.parseInt(process.env[name] ?? "", 10);
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
-
 async function guardSession(agent: AgentActorRecord, sessionId: string): Promise<boolean> {
   return agent.sessions.isKnown(sessionId);
 }
-
 async function sessionParticipantsBestEffort(
   agentSlug: string,
   sessionIds: string[],
@@ -114,7 +106,6 @@ async function sessionParticipantsBestEffort(
     return new Map();
   }
 }
-
 async function sessionDetail(
   agent: AgentActorRecord,
   session: SessionInfo,
@@ -155,7 +146,6 @@ async function sessionDetail(
   detail.shouldPromptNewSession = await isStale(agent, session, meta);
   return detail;
 }
-
 /** Whether the view suggests a new session: long idle, large context, nothing running. */
 async function isStale(
   agent: AgentActorRecord,
@@ -173,181 +163,6 @@ async function isStale(
     isRunning: live.isActive,
   });
 }
-
-agentSessionRoutes.post(
-  "/",
-  AgentUser(),
-  describe({
-    summary: "Start a session with its first message",
-    tags: ["sessions"],
-    ok: { 201: SessionSchema },
-    errors: [400, 403, 404, 413],
-  }),
-  jsonBody(CreateSessionRequestSchema, { maxBytes: MESSAGE_BODY_LIMIT }),
-  async (c) => {
-    const body = c.req.valid("json");
-    const message = body.message;
-    const agent = getResolvedAgent(c);
-    const name = body.name ? body.name : null;
-    try {
-      // The agent's choices as they resolve now: a default whose connection is gone is dropped.
-      const defaults = await resolveSessionDefaults(agent, await getSettings());
-      const resolved = await defaults.resolve(runtimeChoiceOf(body));
-      const runtime = {
-        model: resolved.model,
-        effort: resolved.effort,
-        ...(resolved.llmProviderId ? { llmProviderId: resolved.llmProviderId } : {}),
-      };
-      const initialMessage = await attributedForAgent(c, agent.slug, message);
-      const start = async () => {
-        const { sessionId } = await agent.messages.start({
-          // A new session also warms the agent's defaults for the next one.
-          create: {
-            initialMessage,
-            ...runtime,
-            prewarmDefaults: true,
-            maxBrowserTabs: defaults.maxBrowserTabs,
-            customEnvVars: defaults.customEnvVars,
-          },
-          name: name ?? DEFAULT_SESSION_NAME,
-        });
-        // A session the caller named keeps its name.
-        if (!name) await agent.sessions.nameFrom(sessionId, message);
-        logAuditEvent({
-          userId: getCurrentUserId(),
-          object: "session",
-          objectId: `${agent.slug}/${sessionId}`,
-          action: "create",
-          details: { model: runtime.model },
-        });
-        return sessionId;
-      };
-      const sessionId = body.requestId
-        ? await createOnce.run(agent.slug, body.requestId, start)
-        : await start();
-      const read = await agent.sessions.get(sessionId);
-      const created = read
-        ? await sessionDetail(agent, read.session, read.metadata)
-        : {
-            id: sessionId,
-            agentSlug: agent.slug,
-            name: name ?? DEFAULT_SESSION_NAME,
-            createdAt: new Date().toISOString(),
-            lastActivityAt: new Date().toISOString(),
-          };
-      return c.json(created, 201);
-    } catch (error) {
-      if (error instanceof ModelSelectionError) {
-        return c.json({ error: error.message }, error.status as ContentfulStatusCode);
-      }
-      return routeFailure(c, error, "Failed to start session");
-    }
-  },
-);
-
-agentSessionRoutes.get(
-  "/",
-  describe({
-    summary: "List an agent's sessions, newest activity first",
-    tags: ["sessions"],
-    query: {
-      limit: "at most this many sessions",
-      notable: '"true" lists only sessions worth a look',
-      with_total: '"true" answers { sessions, total } instead of the bare list',
-    },
-    ok: { 200: SessionListSchema },
-    errors: [403, 404],
-  }),
-  AgentRead(),
-  async (c) => {
-    const agent = getResolvedAgent(c);
-    const limitText = c.req.query("limit");
-    const parsed = limitText === undefined ? Number.NaN : Number.parseInt(limitText, 10);
-    const limit = Number.isInteger(parsed) && parsed > 0 ? parsed : undefined;
-    try {
-      const [{ sessions, total }, live] = await Promise.all([
-        agent.sessions.list({
-          excludeAutomated: true,
-          limit,
-        }),
-        agent.live(),
-      ]);
-      const userId = getCurrentUserId();
-      const [unread, participants] = await Promise.all([
-        userId ? sessionRouteServices().unreadSessionIds(agent.slug, userId) : new Set<string>(),
-        sessionParticipantsBestEffort(
-          agent.slug,
-          sessions.map((s) => s.id),
-        ),
-      ]);
-      const active = new Set(live.activeSessionIds);
-      const awaiting = new Set(live.awaitingSessionIds);
-      const rows = sessions.map((session) => ({
-        ...session,
-        isActive: active.has(session.id),
-        isAwaitingInput: awaiting.has(session.id),
-        hasUnreadNotifications: unread.has(session.id),
-        participants: participants.get(session.id) ?? [],
-      }));
-      return c.json(c.req.query("with_total") === "true" ? { sessions: rows, total } : rows);
-    } catch (error) {
-      return routeFailure(c, error, "Failed to list sessions");
-    }
-  },
-);
-
-agentSessionRoutes.get(
-  "/:sessionId",
-  describe({
-    summary: "Read one session",
-    tags: ["sessions"],
-    ok: { 200: SessionSchema },
-    errors: [403, 404],
-  }),
-  AgentRead(),
-  async (c) => {
-    const agent = getResolvedAgent(c);
-    const read = await agent.sessions.get(c.req.param("sessionId"));
-    if (!read) return sessionNotFound(c);
-    return c.json(await sessionDetail(agent, read.session, read.metadata));
-  },
-);
-
-agentSessionRoutes.post(
-  "/:sessionId/messages",
-  AgentUser(),
-  describe({
-    summary: "Send a message to a session",
-    tags: ["sessions"],
-    ok: { 201: MessageSentSchema },
-    errors: [400, 403, 404, 413, 503],
-  }),
-  jsonBody(SendMessageRequestSchema, { maxBytes: MESSAGE_BODY_LIMIT }),
-  async function sendMessage(c) {
-    const body = c.req.valid("json");
-    const agent = getResolvedAgent(c);
-    const user = c.get("user");
-    try {
-      const sent = await agent.messages.send({
-        sessionId: c.req.param("sessionId"),
-        content: await attributedForAgent(c, agent.slug, body.content),
-        written: body.content,
-        options: runtimeChoiceOf(body),
-        ...(isAuthMode()
-          ? {
-              authorUserId: user?.id,
-              alertDeviceId: sessionRouteServices().requestDeviceId(c),
-            }
-          : {}),
-      });
-      if (sent.status === "session-not-found") return sessionNotFound(c);
-      return c.json({ uuid: sent.uuid, queued: sent.queued }, 201);
-    } catch (error) {
-      return routeFailure(c, error, "Failed to send message");
-    }
-  },
-);
-
 function pageLimit(c: Context, older: boolean): number {
   const text = c.req.query("limit");
   const parsed = text === undefined ? Number.NaN : Number.parseInt(text, 10);
@@ -358,82 +173,262 @@ function pageLimit(c: Context, older: boolean): number {
   return Math.min(requested, cap);
 }
 
-agentSessionRoutes.get(
-  "/:sessionId/messages",
-  describe({
-    summary: "A page of a session's transcript",
-    tags: ["sessions"],
-    ok: { 200: TranscriptAnswerSchema },
-    query: {
-      limit: "messages in the page",
-      cursor: "read the page older than this cursor",
-      after: "read what came after this message",
-      media: "media references only",
+export function createAgentSessionRoutes(): Hono {
+  // One create per agent and request id, for this app's life.
+  const createOnce = new SessionCreateOnce();
+  const app = new Hono();
+  app.post(
+    "/",
+    AgentUser(),
+    describe({
+      summary: "Start a session with its first message",
+      tags: ["sessions"],
+      ok: { 201: SessionSchema },
+      errors: [400, 403, 404, 413],
+    }),
+    jsonBody(CreateSessionRequestSchema, { maxBytes: MESSAGE_BODY_LIMIT }),
+    async (c) => {
+      const body = c.req.valid("json");
+      const message = body.message;
+      const agent = getResolvedAgent(c);
+      const name = body.name ? body.name : null;
+      try {
+        // The agent's choices as they resolve now: a default whose connection is gone is dropped.
+        const defaults = await resolveSessionDefaults(agent, await getSettings());
+        const resolved = await defaults.resolve(runtimeChoiceOf(body));
+        const runtime = {
+          model: resolved.model,
+          effort: resolved.effort,
+          ...(resolved.llmProviderId ? { llmProviderId: resolved.llmProviderId } : {}),
+        };
+        const initialMessage = await attributedForAgent(c, agent.slug, message);
+        const start = async () => {
+          const { sessionId } = await agent.messages.start({
+            // A new session also warms the agent's defaults for the next one.
+            create: {
+              initialMessage,
+              ...runtime,
+              prewarmDefaults: true,
+              maxBrowserTabs: defaults.maxBrowserTabs,
+              customEnvVars: defaults.customEnvVars,
+            },
+            name: name ?? DEFAULT_SESSION_NAME,
+          });
+          // A session the caller named keeps its name.
+          if (!name) await agent.sessions.nameFrom(sessionId, message);
+          logAuditEvent({
+            userId: getCurrentUserId(),
+            object: "session",
+            objectId: `${agent.slug}/${sessionId}`,
+            action: "create",
+            details: { model: runtime.model },
+          });
+          return sessionId;
+        };
+        const sessionId = body.requestId
+          ? await createOnce.run(agent.slug, body.requestId, start)
+          : await start();
+        const read = await agent.sessions.get(sessionId);
+        const created = read
+          ? await sessionDetail(agent, read.session, read.metadata)
+          : {
+              id: sessionId,
+              agentSlug: agent.slug,
+              name: name ?? DEFAULT_SESSION_NAME,
+              createdAt: new Date().toISOString(),
+              lastActivityAt: new Date().toISOString(),
+            };
+        return c.json(created, 201);
+      } catch (error) {
+        if (error instanceof ModelSelectionError) {
+          return c.json({ error: error.message }, error.status as ContentfulStatusCode);
+        }
+        return routeFailure(c, error, "Failed to start session");
+      }
     },
-    errors: [403, 404],
-  }),
-  AgentRead(),
-  async (c) => {
+  );
+
+  app.get(
+    "/",
+    describe({
+      summary: "List an agent's sessions, newest activity first",
+      tags: ["sessions"],
+      query: {
+        limit: "at most this many sessions",
+        notable: '"true" lists only sessions worth a look',
+        with_total: '"true" answers { sessions, total } instead of the bare list',
+      },
+      ok: { 200: SessionListSchema },
+      errors: [403, 404],
+    }),
+    AgentRead(),
+    async (c) => {
+      const agent = getResolvedAgent(c);
+      const limitText = c.req.query("limit");
+      const parsed = limitText === undefined ? Number.NaN : Number.parseInt(limitText, 10);
+      const limit = Number.isInteger(parsed) && parsed > 0 ? parsed : undefined;
+      try {
+        const [{ sessions, total }, live] = await Promise.all([
+          agent.sessions.list({
+            excludeAutomated: true,
+            limit,
+          }),
+          agent.live(),
+        ]);
+        const userId = getCurrentUserId();
+        const [unread, participants] = await Promise.all([
+          userId ? sessionRouteServices().unreadSessionIds(agent.slug, userId) : new Set<string>(),
+          sessionParticipantsBestEffort(
+            agent.slug,
+            sessions.map((s) => s.id),
+          ),
+        ]);
+        const active = new Set(live.activeSessionIds);
+        const awaiting = new Set(live.awaitingSessionIds);
+        const rows = sessions.map((session) => ({
+          ...session,
+          isActive: active.has(session.id),
+          isAwaitingInput: awaiting.has(session.id),
+          hasUnreadNotifications: unread.has(session.id),
+          participants: participants.get(session.id) ?? [],
+        }));
+        return c.json(c.req.query("with_total") === "true" ? { sessions: rows, total } : rows);
+      } catch (error) {
+        return routeFailure(c, error, "Failed to list sessions");
+      }
+    },
+  );
+
+  app.get(
+    "/:sessionId",
+    describe({
+      summary: "Read one session",
+      tags: ["sessions"],
+      ok: { 200: SessionSchema },
+      errors: [403, 404],
+    }),
+    AgentRead(),
+    async (c) => {
+      const agent = getResolvedAgent(c);
+      const read = await agent.sessions.get(c.req.param("sessionId"));
+      if (!read) return sessionNotFound(c);
+      return c.json(await sessionDetail(agent, read.session, read.metadata));
+    },
+  );
+
+  app.post(
+    "/:sessionId/messages",
+    AgentUser(),
+    describe({
+      summary: "Send a message to a session",
+      tags: ["sessions"],
+      ok: { 201: MessageSentSchema },
+      errors: [400, 403, 404, 413, 503],
+    }),
+    jsonBody(SendMessageRequestSchema, { maxBytes: MESSAGE_BODY_LIMIT }),
+    async function sendMessage(c) {
+      const body = c.req.valid("json");
+      const agent = getResolvedAgent(c);
+      const user = c.get("user");
+      try {
+        const sent = await agent.messages.send({
+          sessionId: c.req.param("sessionId"),
+          content: await attributedForAgent(c, agent.slug, body.content),
+          written: body.content,
+          options: runtimeChoiceOf(body),
+          ...(isAuthMode()
+            ? {
+                authorUserId: user?.id,
+                alertDeviceId: sessionRouteServices().requestDeviceId(c),
+              }
+            : {}),
+        });
+        if (sent.status === "session-not-found") return sessionNotFound(c);
+        return c.json({ uuid: sent.uuid, queued: sent.queued }, 201);
+      } catch (error) {
+        return routeFailure(c, error, "Failed to send message");
+      }
+    },
+  );
+
+  app.get(
+    "/:sessionId/messages",
+    describe({
+      summary: "A page of a session's transcript",
+      tags: ["sessions"],
+      ok: { 200: TranscriptAnswerSchema },
+      query: {
+        limit: "messages in the page",
+        cursor: "read the page older than this cursor",
+        after: "read what came after this message",
+        media: "media references only",
+      },
+      errors: [403, 404],
+    }),
+    AgentRead(),
+    async (c) => {
+      const agent = getResolvedAgent(c);
+      const sessionId = c.req.param("sessionId");
+      if (!(await guardSession(agent, sessionId))) return sessionNotFound(c);
+      const signal = c.req.raw.signal;
+      const gone = () => new Response(null, { status: CLIENT_GONE_STATUS });
+      const { limit, cursor, after, media } = c.req.query();
+      try {
+        if (signal.aborted) return gone();
+        let messages: ApiMessageOrBoundary[];
+        let answer: (processed: ApiMessageOrBoundary[]) => unknown;
+        if (
+          limit === undefined &&
+          cursor === undefined &&
+          after === undefined &&
+          media === undefined
+        ) {
+          const full = await agent.messages.transcript(sessionId, { signal });
+          if (signal.aborted) return gone();
+          if (!full) return c.json({ error: "Transcript not found" }, 404);
+          messages = full;
+          answer = (processed) => processed;
+        } else if (after !== undefined) {
+          const delta = await agent.messages.delta(sessionId, { after, media, signal });
+          if (signal.aborted) return gone();
+          if (!delta) return c.json({ error: "Transcript not found" }, 404);
+          messages = delta.messages;
+          answer = (processed) => ({ ...delta, messages: processed });
+        } else {
+          const page = await agent.messages.page(sessionId, {
+            limit: pageLimit(c, cursor !== undefined),
+            cursor,
+            media,
+            signal,
+          });
+          if (signal.aborted) return gone();
+          if (!page) return c.json({ error: "Transcript not found" }, 404);
+          messages = page.messages;
+          answer = (processed) => ({ ...page, messages: processed });
+        }
+        const processed = await annotateAndRecoverMessages(messages, agent, sessionId, {
+          atEnd: cursor === undefined,
+        });
+        if (signal.aborted) return gone();
+        return c.json(answer(processed));
+      } catch (error) {
+        // The reader stops with an abort error when the client went: nobody is left to answer.
+        if (signal.aborted) return gone();
+        return routeFailure(c, error, "Failed to read messages");
+      }
+    },
+  );
+
+  app.delete("/:sessionId/queued-messages/:uuid", AgentUser(), async (c) => {
     const agent = getResolvedAgent(c);
     const sessionId = c.req.param("sessionId");
     if (!(await guardSession(agent, sessionId))) return sessionNotFound(c);
-    const signal = c.req.raw.signal;
-    const gone = () => new Response(null, { status: CLIENT_GONE_STATUS });
-    const { limit, cursor, after, media } = c.req.query();
     try {
-      if (signal.aborted) return gone();
-      let messages: ApiMessageOrBoundary[];
-      let answer: (processed: ApiMessageOrBoundary[]) => unknown;
-      if (
-        limit === undefined &&
-        cursor === undefined &&
-        after === undefined &&
-        media === undefined
-      ) {
-        const full = await agent.messages.transcript(sessionId, { signal });
-        if (signal.aborted) return gone();
-        if (!full) return c.json({ error: "Transcript not found" }, 404);
-        messages = full;
-        answer = (processed) => processed;
-      } else if (after !== undefined) {
-        const delta = await agent.messages.delta(sessionId, { after, media, signal });
-        if (signal.aborted) return gone();
-        if (!delta) return c.json({ error: "Transcript not found" }, 404);
-        messages = delta.messages;
-        answer = (processed) => ({ ...delta, messages: processed });
-      } else {
-        const page = await agent.messages.page(sessionId, {
-          limit: pageLimit(c, cursor !== undefined),
-          cursor,
-          media,
-          signal,
-        });
-        if (signal.aborted) return gone();
-        if (!page) return c.json({ error: "Transcript not found" }, 404);
-        messages = page.messages;
-        answer = (processed) => ({ ...page, messages: processed });
-      }
-      const processed = await annotateAndRecoverMessages(messages, agent, sessionId, {
-        atEnd: cursor === undefined,
-      });
-      if (signal.aborted) return gone();
-      return c.json(answer(processed));
+      const cancelled = await agent.messages.cancelQueued(sessionId, c.req.param("uuid"));
+      return c.json({ cancelled });
     } catch (error) {
-      // The reader stops with an abort error when the client went: nobody is left to answer.
-      if (signal.aborted) return gone();
-      return routeFailure(c, error, "Failed to read messages");
+      return routeFailure(c, error, "Failed to cancel queued message");
     }
-  },
-);
-
-agentSessionRoutes.delete("/:sessionId/queued-messages/:uuid", AgentUser(), async (c) => {
-  const agent = getResolvedAgent(c);
-  const sessionId = c.req.param("sessionId");
-  if (!(await guardSession(agent, sessionId))) return sessionNotFound(c);
-  try {
-    const cancelled = await agent.messages.cancelQueued(sessionId, c.req.param("uuid"));
-    return c.json({ cancelled });
-  } catch (error) {
-    return routeFailure(c, error, "Failed to cancel queued message");
-  }
-});
+  });
+  return app;
+}

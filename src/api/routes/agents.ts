@@ -3,35 +3,40 @@
 import { Hono } from "hono";
 import { ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
-import { agentBrowserRoutes } from "./agent-browser.js";
-import { agentSecretRoutes } from "./agent-secrets.js";
-import { agentSessionRoutes } from "./agent-sessions.js";
-import { browserInputDecisionRoutes } from "./browser-input-decisions.js";
-import { loginRequestDecisionRoutes } from "./login-request-decisions.js";
-import { passwordManagerDecisionRoutes } from "./password-manager-decisions.js";
-import { requestDecisionRoutes } from "./request-decisions.js";
-import { sessionControlRoutes } from "./session-controls.js";
-import { completedScheduledSessionRoutes, sessionManagementRoutes } from "./session-management.js";
-import { sessionSideReadRoutes } from "./session-side-reads.js";
-import { sessionStreamRoutes } from "./session-stream.js";
-import { uploadFileRoutes } from "./upload-file.js";
-import { workspaceFileRoutes } from "./workspace-files.js";
+import { createAgentBrowserRoutes } from "./agent-browser.js";
+import { createAgentSecretRoutes } from "./agent-secrets.js";
+import { createAgentSessionRoutes } from "./agent-sessions.js";
+import { createBrowserInputDecisionRoutes } from "./browser-input-decisions.js";
+import { createLoginRequestDecisionRoutes } from "./login-request-decisions.js";
+import { createPasswordManagerDecisionRoutes } from "./password-manager-decisions.js";
+import { createRequestDecisionRoutes } from "./request-decisions.js";
+import { createSessionControlRoutes } from "./session-controls.js";
+import {
+  createCompletedScheduledSessionRoutes,
+  createSessionManagementRoutes,
+} from "./session-management.js";
+import { createSessionSideReadRoutes } from "./session-side-reads.js";
+import { createSessionStreamRoutes } from "./session-stream.js";
+import { createUploadFileRoutes } from "./upload-file.js";
+import { createWorkspaceFileRoutes } from "./workspace-files.js";
 
-export const agentRoutes = new Hono();
-
-agentRoutes.use("*", Authenticated());
-agentRoutes.use("/:id/*", ResolveAgent());
-agentRoutes.route("/:id/secrets", agentSecretRoutes);
-agentRoutes.route("/:id/sessions", agentSessionRoutes);
-agentRoutes.route("/:id/sessions", sessionStreamRoutes);
-agentRoutes.route("/:id/sessions", sessionSideReadRoutes);
-agentRoutes.route("/:id", requestDecisionRoutes);
-agentRoutes.route("/:id", browserInputDecisionRoutes);
-agentRoutes.route("/:id", loginRequestDecisionRoutes);
-agentRoutes.route("/:id", passwordManagerDecisionRoutes);
-agentRoutes.route("/:id/sessions", sessionManagementRoutes);
-agentRoutes.route("/:id/scheduled-tasks", completedScheduledSessionRoutes);
-agentRoutes.route("/:id/sessions", sessionControlRoutes);
-agentRoutes.route("/:id", uploadFileRoutes);
-agentRoutes.route("/:id", workspaceFileRoutes);
-agentRoutes.route("/:id", agentBrowserRoutes);
+export function createAgentRoutes(): Hono {
+  const app = new Hono();
+  app.use("*", Authenticated());
+  app.use("/:id/*", ResolveAgent());
+  app.route("/:id/secrets", createAgentSecretRoutes());
+  app.route("/:id/sessions", createAgentSessionRoutes());
+  app.route("/:id/sessions", createSessionStreamRoutes());
+  app.route("/:id/sessions", createSessionSideReadRoutes());
+  app.route("/:id", createRequestDecisionRoutes());
+  app.route("/:id", createBrowserInputDecisionRoutes());
+  app.route("/:id", createLoginRequestDecisionRoutes());
+  app.route("/:id", createPasswordManagerDecisionRoutes());
+  app.route("/:id/sessions", createSessionManagementRoutes());
+  app.route("/:id/scheduled-tasks", createCompletedScheduledSessionRoutes());
+  app.route("/:id/sessions", createSessionControlRoutes());
+  app.route("/:id", createUploadFileRoutes());
+  app.route("/:id", createWorkspaceFileRoutes());
+  app.route("/:id", createAgentBrowserRoutes());
+  return app;
+}

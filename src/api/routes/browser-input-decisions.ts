@@ -67,72 +67,74 @@ async function guardSession(c: Context): Promise<Response | null> {
     : sessionNotFound(c);
 }
 
-export const browserInputDecisionRoutes = new Hono();
+export function createBrowserInputDecisionRoutes(): Hono {
+  const app = new Hono();
+  app.post(
+    "/sessions/:sessionId/complete-browser-input",
+    AgentUser(),
+    describe({
+      summary: "Say the browser hand-over is done, or decline it",
+      tags: ["requests"],
+      body: CompleteSchema,
+      errors: [400, 403, 404, 409, 413],
+    }),
+    limitJsonBody(BODY_LIMIT),
+    async function completeBrowserInput(c) {
+      const guarded = await guardSession(c);
+      if (guarded) return guarded;
+      const parsed = CompleteSchema.safeParse(c.get("limitedJsonBody"));
+      if (!parsed.success) return c.json({ error: "toolUseId is required" }, 400);
+      const { toolUseId, decline } = parsed.data;
+      const gated = await gateRequestDecision(c, toolUseId, KIND);
+      if (gated) return gated;
+      // The user's reason reaches the agent as their own message, sent by the card afterwards.
+      if (decline) return declineHostRun(c, { toolUseId, what: WHAT, reason: "User declined" });
+      try {
+        await agentOf(c).inputs.answer(toolUseId, "completed");
+        return c.json({ success: true });
+      } catch (error) {
+        if (error instanceof InputClaimedError) return c.json({ error: error.message }, 409);
+        return routeFailure(c, error, "Failed to complete browser input");
+      }
+    },
+  );
 
-browserInputDecisionRoutes.post(
-  "/sessions/:sessionId/complete-browser-input",
-  AgentUser(),
-  describe({
-    summary: "Say the browser hand-over is done, or decline it",
-    tags: ["requests"],
-    body: CompleteSchema,
-    errors: [400, 403, 404, 409, 413],
-  }),
-  limitJsonBody(BODY_LIMIT),
-  async function completeBrowserInput(c) {
-    const guarded = await guardSession(c);
-    if (guarded) return guarded;
-    const parsed = CompleteSchema.safeParse(c.get("limitedJsonBody"));
-    if (!parsed.success) return c.json({ error: "toolUseId is required" }, 400);
-    const { toolUseId, decline } = parsed.data;
-    const gated = await gateRequestDecision(c, toolUseId, KIND);
-    if (gated) return gated;
-    // The user's reason reaches the agent as their own message, sent by the card afterwards.
-    if (decline) return declineHostRun(c, { toolUseId, what: WHAT, reason: "User declined" });
-    try {
-      await agentOf(c).inputs.answer(toolUseId, "completed");
-      return c.json({ success: true });
-    } catch (error) {
-      if (error instanceof InputClaimedError) return c.json({ error: error.message }, 409);
-      return routeFailure(c, error, "Failed to complete browser input");
-    }
-  },
-);
-
-browserInputDecisionRoutes.get(
-  "/sessions/:sessionId/browser-credentials",
-  AgentUser(),
-  async function browserCredentials(c) {
-    const guarded = await guardSession(c);
-    if (guarded) return guarded;
-    const parsed = CredentialsQuerySchema.safeParse(c.req.query());
-    if (!parsed.success) return c.json({ error: "toolUseId is required" }, 400);
-    const { toolUseId } = parsed.data;
-    const gated = await gateOpenRequestAccess(c, toolUseId, KIND);
-    if (gated) return gated;
-    // The password manager is the host's: in auth mode only an administrator may look into it.
-    if (
-      isAuthMode() &&
-      (c.get("meetingParticipant") !== undefined || c.get("user")?.role !== "admin")
-    ) {
-      return c.json({ error: "Only an administrator can use this host's password manager" }, 403);
-    }
-    try {
-      const open = await agentOf(c).inputs.get(toolUseId);
-      // No password-manager broker runs on this host: nothing to pair with, nothing to offer,
-      // so neither the broker nor the container's page is asked.
-      const lookup: BrowserCredentialLookup = {
-        provider: "none",
-        providerLabel: "Password manager",
-        status: "unconfigured",
-        installable: false,
-        origin: capturedBrowserInputOrigin(open?.payload, Date.now()),
-        suggestions: [],
-      };
-      return c.json(lookup);
-    } catch (error) {
-      console.error("[browser-credentials] Credential lookup failed:", error);
-      return c.json({ error: "Credential lookup failed" }, 500);
-    }
-  },
-);
+  app.get(
+    "/sessions/:sessionId/browser-credentials",
+    AgentUser(),
+    async function browserCredentials(c) {
+      const guarded = await guardSession(c);
+      if (guarded) return guarded;
+      const parsed = CredentialsQuerySchema.safeParse(c.req.query());
+      if (!parsed.success) return c.json({ error: "toolUseId is required" }, 400);
+      const { toolUseId } = parsed.data;
+      const gated = await gateOpenRequestAccess(c, toolUseId, KIND);
+      if (gated) return gated;
+      // The password manager is the host's: in auth mode only an administrator may look into it.
+      if (
+        isAuthMode() &&
+        (c.get("meetingParticipant") !== undefined || c.get("user")?.role !== "admin")
+      ) {
+        return c.json({ error: "Only an administrator can use this host's password manager" }, 403);
+      }
+      try {
+        const open = await agentOf(c).inputs.get(toolUseId);
+        // No password-manager broker runs on this host: nothing to pair with, nothing to offer,
+        // so neither the broker nor the container's page is asked.
+        const lookup: BrowserCredentialLookup = {
+          provider: "none",
+          providerLabel: "Password manager",
+          status: "unconfigured",
+          installable: false,
+          origin: capturedBrowserInputOrigin(open?.payload, Date.now()),
+          suggestions: [],
+        };
+        return c.json(lookup);
+      } catch (error) {
+        console.error("[browser-credentials] Credential lookup failed:", error);
+        return c.json({ error: "Credential lookup failed" }, 500);
+      }
+    },
+  );
+  return app;
+}

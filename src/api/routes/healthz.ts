@@ -4,10 +4,16 @@ import { Hono } from "hono";
 import { HealthSchema } from "../lib/answer-schemas.js";
 import { describe } from "../lib/route-schema.js";
 
-export const healthzRoutes = new Hono().get(
-  "/",
-  describe({ summary: "Liveness: the process answers", tags: ["host"], ok: { 200: HealthSchema } }),
-  function getHealth(c) {
-    return c.json({ status: "ok" });
-  },
-);
+export function createHealthzRoutes(): Hono {
+  return new Hono().get(
+    "/",
+    describe({
+      summary: "Liveness: the process answers",
+      tags: ["host"],
+      ok: { 200: HealthSchema },
+    }),
+    function getHealth(c) {
+      return c.json({ status: "ok" });
+    },
+  );
+}

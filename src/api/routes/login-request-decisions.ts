@@ -165,12 +165,9 @@ async function withClaim(c: Context, toolUseId: string, step: () => Promise<Resp
   }
 }
 
-export const loginRequestDecisionRoutes = new Hono();
-
-loginRequestDecisionRoutes.get(
-  "/sessions/:sessionId/login-request",
-  AgentUser(),
-  async function loginRequest(c) {
+export function createLoginRequestDecisionRoutes(): Hono {
+  const app = new Hono();
+  app.get("/sessions/:sessionId/login-request", AgentUser(), async function loginRequest(c) {
     const admitted = await admit(
       c,
       ToolUseQuerySchema,
@@ -189,251 +186,253 @@ loginRequestDecisionRoutes.get(
     } catch (error) {
       return routeFailure(c, error, "Failed to read the sign-in form");
     }
-  },
-);
+  });
 
-loginRequestDecisionRoutes.get(
-  "/sessions/:sessionId/login-request/vault",
-  AgentUser(),
-  async function loginRequestVault(c) {
-    const admitted = await admit(
-      c,
-      ToolUseQuerySchema,
-      c.req.query(),
-      "toolUseId is required",
-      gateOpenRequestAccess,
-    );
-    if ("refused" in admitted) return admitted.refused;
-    const { toolUseId } = admitted.input;
-    // A meeting guest sees the page, never the vault of the person who shares it.
-    if (c.get("meetingParticipant") !== undefined)
-      return c.json({ error: "Saved accounts are not available on a meeting page" }, 403);
-    try {
-      const read = await readLoginContext(c, toolUseId);
-      const site = "form" in read ? siteOf(read.form.origin) : "";
-      // No browser vault runs on this host yet: the site has no saved account to offer.
-      return c.json({
-        site,
-        accounts: [],
-        providers: [],
-        providerAccounts: [],
-        identity: null,
-        otherMembers: 0,
-        addMethod: false,
+  app.get(
+    "/sessions/:sessionId/login-request/vault",
+    AgentUser(),
+    async function loginRequestVault(c) {
+      const admitted = await admit(
+        c,
+        ToolUseQuerySchema,
+        c.req.query(),
+        "toolUseId is required",
+        gateOpenRequestAccess,
+      );
+      if ("refused" in admitted) return admitted.refused;
+      const { toolUseId } = admitted.input;
+      // A meeting guest sees the page, never the vault of the person who shares it.
+      if (c.get("meetingParticipant") !== undefined)
+        return c.json({ error: "Saved accounts are not available on a meeting page" }, 403);
+      try {
+        const read = await readLoginContext(c, toolUseId);
+        const site = "form" in read ? siteOf(read.form.origin) : "";
+        // No browser vault runs on this host yet: the site has no saved account to offer.
+        return c.json({
+          site,
+          accounts: [],
+          providers: [],
+          providerAccounts: [],
+          identity: null,
+          otherMembers: 0,
+          addMethod: false,
+        });
+      } catch (error) {
+        return routeFailure(c, error, "Saved accounts could not be loaded");
+      }
+    },
+  );
+
+  app.post(
+    "/sessions/:sessionId/fill-login",
+    AgentUser(),
+    describe({
+      summary: "Fill the values the user typed into the sign-in form the agent's browser located",
+      tags: ["requests"],
+      body: FillSchema,
+      errors: [400, 403, 404, 409, 413, 500],
+    }),
+    limitJsonBody(BODY_LIMIT),
+    async function fillLogin(c) {
+      const admitted = await admit(
+        c,
+        FillSchema,
+        c.get("limitedJsonBody"),
+        "toolUseId, origin and values are required",
+        gateRequestDecision,
+      );
+      if ("refused" in admitted) return admitted.refused;
+      const body = admitted.input;
+      // Without a vault no saved account exists to fill from.
+      if (body.accountId !== undefined)
+        return c.json(
+          { error: "This saved account cannot be used here", reason: "account_unavailable" },
+          409,
+        );
+      return withClaim(c, body.toolUseId, async () => {
+        const site = siteOf(body.origin);
+        const response = await agentOf(c).container.fetch(
+          "/browser/login/fill",
+          containerJson({
+            sessionId: c.req.param("sessionId"),
+            toolUseId: body.toolUseId,
+            expectedOrigin: body.origin,
+            values: body.values,
+            account: {
+              ...(body.username ? { username: body.username } : {}),
+              site,
+              source: "user",
+              saved: false,
+            },
+          }),
+        );
+        const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+        if (!response.ok) {
+          const status = ACCEPTED.includes(response.status) ? response.status : 500;
+          return c.json(
+            {
+              error:
+                typeof answer?.error === "string" ? answer.error : "Failed to fill the sign-in",
+              ...(typeof answer?.reason === "string" ? { reason: answer.reason } : {}),
+            },
+            status as 409,
+          );
+        }
+        await agentOf(c).inputs.resolve(body.toolUseId, "answered");
+        if (body.save) console.warn("[login-request] Saving the account failed:", "NoVault");
+        return c.json({
+          success: answer?.success === true,
+          filled: typeof answer?.filled === "number" ? answer.filled : 0,
+          failed: typeof answer?.failed === "number" ? answer.failed : 0,
+          submitted: answer?.submitted === true,
+          problems: Array.isArray(answer?.problems) ? answer.problems : [],
+          // The values went in; only the vault is missing for keeping them.
+          ...(body.save ? { saveError: "The account could not be saved" } : {}),
+        });
       });
-    } catch (error) {
-      return routeFailure(c, error, "Saved accounts could not be loaded");
-    }
-  },
-);
+    },
+  );
 
-loginRequestDecisionRoutes.post(
-  "/sessions/:sessionId/fill-login",
-  AgentUser(),
-  describe({
-    summary: "Fill the values the user typed into the sign-in form the agent's browser located",
-    tags: ["requests"],
-    body: FillSchema,
-    errors: [400, 403, 404, 409, 413, 500],
-  }),
-  limitJsonBody(BODY_LIMIT),
-  async function fillLogin(c) {
-    const admitted = await admit(
-      c,
-      FillSchema,
-      c.get("limitedJsonBody"),
-      "toolUseId, origin and values are required",
-      gateRequestDecision,
-    );
-    if ("refused" in admitted) return admitted.refused;
-    const body = admitted.input;
-    // Without a vault no saved account exists to fill from.
-    if (body.accountId !== undefined)
+  app.post(
+    "/sessions/:sessionId/login-via",
+    AgentUser(),
+    describe({
+      summary: "Sign in through a provider account",
+      tags: ["requests"],
+      body: ViaSchema,
+      errors: [400, 404, 409, 413],
+    }),
+    limitJsonBody(BODY_LIMIT),
+    async function loginVia(c) {
+      const admitted = await admit(
+        c,
+        ViaSchema,
+        c.get("limitedJsonBody"),
+        "toolUseId, origin and provider are required",
+        gateRequestDecision,
+      );
+      if ("refused" in admitted) return admitted.refused;
+      // A provider sign-in is kept in the browser vault, which this host does not run yet.
       return c.json(
-        { error: "This saved account cannot be used here", reason: "account_unavailable" },
+        {
+          error: "No saved account signs in through this provider here",
+          reason: "account_unavailable",
+        },
         409,
       );
-    return withClaim(c, body.toolUseId, async () => {
-      const site = siteOf(body.origin);
-      const response = await agentOf(c).container.fetch(
-        "/browser/login/fill",
-        containerJson({
-          sessionId: c.req.param("sessionId"),
-          toolUseId: body.toolUseId,
-          expectedOrigin: body.origin,
-          values: body.values,
-          account: {
-            ...(body.username ? { username: body.username } : {}),
-            site,
-            source: "user",
-            saved: false,
-          },
-        }),
+    },
+  );
+
+  app.post(
+    "/sessions/:sessionId/login-way",
+    AgentUser(),
+    describe({
+      summary: "Pick one of the ways to sign in the page offers",
+      tags: ["requests"],
+      body: WaySchema,
+      errors: [400, 404, 409, 413, 500],
+    }),
+    limitJsonBody(BODY_LIMIT),
+    async function loginWay(c) {
+      const admitted = await admit(
+        c,
+        WaySchema,
+        c.get("limitedJsonBody"),
+        "toolUseId, origin and index are required",
+        gateRequestDecision,
       );
-      const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
-      if (!response.ok) {
-        const status = ACCEPTED.includes(response.status) ? response.status : 500;
-        return c.json(
-          {
-            error: typeof answer?.error === "string" ? answer.error : "Failed to fill the sign-in",
-            ...(typeof answer?.reason === "string" ? { reason: answer.reason } : {}),
-          },
-          status as 409,
+      if ("refused" in admitted) return admitted.refused;
+      const { toolUseId, origin, index } = admitted.input;
+      return withClaim(c, toolUseId, async () => {
+        const response = await agentOf(c).container.fetch(
+          "/browser/login/choose",
+          containerJson({
+            sessionId: c.req.param("sessionId"),
+            toolUseId,
+            expectedOrigin: origin,
+            index,
+            by: "user",
+          }),
         );
-      }
-      await agentOf(c).inputs.resolve(body.toolUseId, "answered");
-      if (body.save) console.warn("[login-request] Saving the account failed:", "NoVault");
-      return c.json({
-        success: answer?.success === true,
-        filled: typeof answer?.filled === "number" ? answer.filled : 0,
-        failed: typeof answer?.failed === "number" ? answer.failed : 0,
-        submitted: answer?.submitted === true,
-        problems: Array.isArray(answer?.problems) ? answer.problems : [],
-        // The values went in; only the vault is missing for keeping them.
-        ...(body.save ? { saveError: "The account could not be saved" } : {}),
+        const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+        if (answer?.reason === "browser_closed") return c.json({ browserClosed: true });
+        if (!response.ok) {
+          const status = ACCEPTED.includes(response.status) ? response.status : 500;
+          return c.json(
+            { error: typeof answer?.error === "string" ? answer.error : "Failed to pick the way" },
+            status as 409,
+          );
+        }
+        if (answer?.clicked === true) await agentOf(c).inputs.resolve(toolUseId, "answered");
+        return c.json({
+          success: answer?.success === true,
+          clicked: answer?.clicked === true,
+          problems: Array.isArray(answer?.problems) ? answer.problems : [],
+        });
       });
-    });
-  },
-);
+    },
+  );
 
-loginRequestDecisionRoutes.post(
-  "/sessions/:sessionId/login-via",
-  AgentUser(),
-  describe({
-    summary: "Sign in through a provider account",
-    tags: ["requests"],
-    body: ViaSchema,
-    errors: [400, 404, 409, 413],
-  }),
-  limitJsonBody(BODY_LIMIT),
-  async function loginVia(c) {
-    const admitted = await admit(
-      c,
-      ViaSchema,
-      c.get("limitedJsonBody"),
-      "toolUseId, origin and provider are required",
-      gateRequestDecision,
-    );
-    if ("refused" in admitted) return admitted.refused;
-    // A provider sign-in is kept in the browser vault, which this host does not run yet.
-    return c.json(
-      {
-        error: "No saved account signs in through this provider here",
-        reason: "account_unavailable",
-      },
-      409,
-    );
-  },
-);
-
-loginRequestDecisionRoutes.post(
-  "/sessions/:sessionId/login-way",
-  AgentUser(),
-  describe({
-    summary: "Pick one of the ways to sign in the page offers",
-    tags: ["requests"],
-    body: WaySchema,
-    errors: [400, 404, 409, 413, 500],
-  }),
-  limitJsonBody(BODY_LIMIT),
-  async function loginWay(c) {
-    const admitted = await admit(
-      c,
-      WaySchema,
-      c.get("limitedJsonBody"),
-      "toolUseId, origin and index are required",
-      gateRequestDecision,
-    );
-    if ("refused" in admitted) return admitted.refused;
-    const { toolUseId, origin, index } = admitted.input;
-    return withClaim(c, toolUseId, async () => {
-      const response = await agentOf(c).container.fetch(
-        "/browser/login/choose",
-        containerJson({
-          sessionId: c.req.param("sessionId"),
-          toolUseId,
-          expectedOrigin: origin,
-          index,
-          by: "user",
-        }),
+  app.post(
+    "/sessions/:sessionId/login-request/method",
+    AgentUser(),
+    limitJsonBody(BODY_LIMIT),
+    async function loginRequestMethod(c) {
+      const admitted = await admit(
+        c,
+        ToolUseQuerySchema,
+        c.get("limitedJsonBody"),
+        "toolUseId is required",
+        gateRequestDecision,
       );
-      const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
-      if (answer?.reason === "browser_closed") return c.json({ browserClosed: true });
-      if (!response.ok) {
-        const status = ACCEPTED.includes(response.status) ? response.status : 500;
-        return c.json(
-          { error: typeof answer?.error === "string" ? answer.error : "Failed to pick the way" },
-          status as 409,
-        );
+      if ("refused" in admitted) return admitted.refused;
+      const { toolUseId } = admitted.input;
+      try {
+        const read = await readLoginContext(c, toolUseId);
+        const codeStep =
+          "form" in read &&
+          read.form.fields.length > 0 &&
+          read.form.fields.every((f) => f.kind === "otp");
+        if (!codeStep)
+          return c.json({ error: "A sign-in method can be asked for only on a code step" }, 409);
+        // The request stays open: the user still types this step's code.
+        return c.json({ success: true, requested: true });
+      } catch (error) {
+        return routeFailure(c, error, "Failed to ask for a sign-in method");
       }
-      if (answer?.clicked === true) await agentOf(c).inputs.resolve(toolUseId, "answered");
-      return c.json({
-        success: answer?.success === true,
-        clicked: answer?.clicked === true,
-        problems: Array.isArray(answer?.problems) ? answer.problems : [],
+    },
+  );
+
+  app.post(
+    "/sessions/:sessionId/complete-login",
+    AgentUser(),
+    describe({
+      summary: "Decline a sign-in request, or say the user signed in by hand",
+      tags: ["requests"],
+      body: CompleteSchema,
+      errors: [400, 404, 409, 413, 500],
+    }),
+    limitJsonBody(BODY_LIMIT),
+    async function completeLogin(c) {
+      const admitted = await admit(
+        c,
+        CompleteSchema,
+        c.get("limitedJsonBody"),
+        "toolUseId is required",
+        gateRequestDecision,
+      );
+      if ("refused" in admitted) return admitted.refused;
+      const { toolUseId, action } = admitted.input;
+      if (action === "decline")
+        return declineHostRun(c, { toolUseId, what: WHAT, reason: "The user declined to sign in" });
+      // Signed in by hand: the agent reads it as the end of the request and looks at the page.
+      return declineHostRun(c, {
+        toolUseId,
+        what: WHAT,
+        reason: "The user signed in directly in the browser view; look at the page to go on",
+        settle: () => agentOf(c).inputs.resolve(toolUseId, "answered"),
       });
-    });
-  },
-);
-
-loginRequestDecisionRoutes.post(
-  "/sessions/:sessionId/login-request/method",
-  AgentUser(),
-  limitJsonBody(BODY_LIMIT),
-  async function loginRequestMethod(c) {
-    const admitted = await admit(
-      c,
-      ToolUseQuerySchema,
-      c.get("limitedJsonBody"),
-      "toolUseId is required",
-      gateRequestDecision,
-    );
-    if ("refused" in admitted) return admitted.refused;
-    const { toolUseId } = admitted.input;
-    try {
-      const read = await readLoginContext(c, toolUseId);
-      const codeStep =
-        "form" in read &&
-        read.form.fields.length > 0 &&
-        read.form.fields.every((f) => f.kind === "otp");
-      if (!codeStep)
-        return c.json({ error: "A sign-in method can be asked for only on a code step" }, 409);
-      // The request stays open: the user still types this step's code.
-      return c.json({ success: true, requested: true });
-    } catch (error) {
-      return routeFailure(c, error, "Failed to ask for a sign-in method");
-    }
-  },
-);
-
-loginRequestDecisionRoutes.post(
-  "/sessions/:sessionId/complete-login",
-  AgentUser(),
-  describe({
-    summary: "Decline a sign-in request, or say the user signed in by hand",
-    tags: ["requests"],
-    body: CompleteSchema,
-    errors: [400, 404, 409, 413, 500],
-  }),
-  limitJsonBody(BODY_LIMIT),
-  async function completeLogin(c) {
-    const admitted = await admit(
-      c,
-      CompleteSchema,
-      c.get("limitedJsonBody"),
-      "toolUseId is required",
-      gateRequestDecision,
-    );
-    if ("refused" in admitted) return admitted.refused;
-    const { toolUseId, action } = admitted.input;
-    if (action === "decline")
-      return declineHostRun(c, { toolUseId, what: WHAT, reason: "The user declined to sign in" });
-    // Signed in by hand: the agent reads it as the end of the request and looks at the page.
-    return declineHostRun(c, {
-      toolUseId,
-      what: WHAT,
-      reason: "The user signed in directly in the browser view; look at the page to go on",
-      settle: () => agentOf(c).inputs.resolve(toolUseId, "answered"),
-    });
-  },
-);
+    },
+  );
+  return app;
+}

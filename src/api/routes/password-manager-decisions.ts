@@ -7,19 +7,21 @@ import { AgentUser } from "../middleware/agent-access.js";
 
 const NOT_SET_UP = "No password manager is set up on this host";
 
-export const passwordManagerDecisionRoutes = new Hono();
-
-for (const [route, summary] of [
-  ["browser-credentials/verify", "Pair the host's password manager with its code"],
-  ["autofill-browser-credential", "Fill a saved login from the password manager into the page"],
-  ["fill-login-credential", "Fill a saved login into a sign-in card's page"],
-] as const) {
-  passwordManagerDecisionRoutes.post(
-    `/sessions/:sessionId/${route}`,
-    AgentUser(),
-    describe({ summary, tags: ["requests"], errors: [403, 404, 503] }),
-    function passwordManagerNotSetUp(c) {
-      return c.json({ error: NOT_SET_UP }, 503);
-    },
-  );
+export function createPasswordManagerDecisionRoutes(): Hono {
+  const app = new Hono();
+  for (const [route, summary] of [
+    ["browser-credentials/verify", "Pair the host's password manager with its code"],
+    ["autofill-browser-credential", "Fill a saved login from the password manager into the page"],
+    ["fill-login-credential", "Fill a saved login into a sign-in card's page"],
+  ] as const) {
+    app.post(
+      `/sessions/:sessionId/${route}`,
+      AgentUser(),
+      describe({ summary, tags: ["requests"], errors: [403, 404, 503] }),
+      function passwordManagerNotSetUp(c) {
+        return c.json({ error: NOT_SET_UP }, 503);
+      },
+    );
+  }
+  return app;
 }

@@ -54,8 +54,6 @@ const cardBody = (answer: z.ZodObject) =>
   ]);
 const CARD_ERRORS = [400, 403, 404, 409, 413];
 
-export const requestDecisionRoutes = new Hono();
-
 /** The body and its tool use id, or the 400 to answer. */
 function decisionBody(c: Context): { body: Body; toolUseId: string } | Response {
   const raw = c.get("limitedJsonBody");
@@ -66,13 +64,11 @@ function decisionBody(c: Context): { body: Body; toolUseId: string } | Response 
   }
   return { body, toolUseId };
 }
-
 async function guardSession(c: Context): Promise<Response | null> {
   return (await agentOf(c).sessions.isKnown(c.req.param("sessionId") as string))
     ? null
     : sessionNotFound(c);
 }
-
 /** Answers the parked tool in the container; a claimed or settled request is a 409, a gone one 404. */
 async function answerInput(c: Context, toolUseId: string, value: unknown, failedTo: string) {
   try {
@@ -85,7 +81,6 @@ async function answerInput(c: Context, toolUseId: string, value: unknown, failed
     return routeFailure(c, error, failedTo);
   }
 }
-
 /** The shared frame of the card routes: guard, body, gate, then the decline or the answer. */
 function cardRoute(
   kind: string,
@@ -114,230 +109,234 @@ function cardRoute(
     return handle(c, body, toolUseId);
   };
 }
-
-requestDecisionRoutes.post(
-  "/sessions/:sessionId/answer-question",
-  AgentUser(),
-  describe({
-    summary: "Answer an agent's question, or decline it",
-    tags: ["requests"],
-    body: cardBody(QuestionAnswerSchema),
-    errors: CARD_ERRORS,
-  }),
-  limitJsonBody(DECISION_BODY_LIMIT),
-  cardRoute(
-    "question",
-    "question",
-    async (c, body, toolUseId) => {
-      const parsed = QuestionAnswerSchema.safeParse(body);
-      if (!parsed.success) return c.json({ error: "answers must map questions to text" }, 400);
-      return answerInput(c, toolUseId, parsed.data.answers, "Failed to answer question");
-    },
-    { reject: { unanswered: "skipped" } },
-  ),
-);
-
-requestDecisionRoutes.post(
-  "/sessions/:sessionId/provide-secret",
-  AgentUser(),
-  describe({
-    summary: "Give the secret an agent asked for (stored in its workspace), or decline",
-    tags: ["requests"],
-    body: cardBody(SecretAnswerSchema.extend({ secretName: z.string() })),
-    errors: CARD_ERRORS,
-  }),
-  limitJsonBody(DECISION_BODY_LIMIT),
-  cardRoute("secret", "secret", async (c, body, toolUseId) => {
-    if (typeof body.secretName !== "string") {
-      return c.json({ error: "secretName must be a string" }, 400);
-    }
-    const parsed = SecretAnswerSchema.safeParse(body);
-    if (!parsed.success) return c.json({ error: "value is required" }, 400);
-    const secretName = body.secretName;
-    try {
-      // Stored before the tool hears of it, so the agent finds it once it resumes.
-      const refused = await setSecret(agentOf(c), {
-        envVar: secretName,
-        key: secretName,
-        value: parsed.data.value,
-      });
-      if (refused) return c.json({ error: refused }, 400);
-      // The name only: a secret's value is never logged.
-      logAuditEvent({
-        userId: getCurrentUserId(),
-        object: "secret",
-        objectId: secretName,
-        action: "updated",
-        details: { agentSlug: agentOf(c).slug, via: "request" },
-      });
-    } catch (error) {
-      // The error names no value: the store's failures carry paths and codes only.
-      return routeFailure(c, error, "Failed to save secret");
-    }
-    // The container is told the name only; the value stays in the workspace's .env.
-    return answerInput(c, toolUseId, secretName, "Failed to provide secret");
-  }),
-);
-
-requestDecisionRoutes.post(
-  "/sessions/:sessionId/provide-file",
-  AgentUser(),
-  describe({
-    summary: "Give the workspace file an agent asked for, or decline",
-    tags: ["requests"],
-    body: cardBody(FileAnswerSchema),
-    errors: CARD_ERRORS,
-  }),
-  limitJsonBody(DECISION_BODY_LIMIT),
-  cardRoute(
-    "file",
-    "file",
-    async (c, body, toolUseId) => {
-      const parsed = FileAnswerSchema.safeParse(body);
-      if (!parsed.success) return c.json({ error: "filePath is required" }, 400);
-      let relative: string;
-      try {
-        relative = normalizeWorkspacePath(parsed.data.filePath);
-      } catch {
-        return c.json({ error: "Invalid file path" }, 400);
-      }
-      if (relative === "") return c.json({ error: "Invalid file path" }, 400);
-      return answerInput(c, toolUseId, `/workspace/${relative}`, "Failed to provide file");
-    },
-    { defaultDecline: DEFAULT_FILE_DECLINE },
-  ),
-);
-
-requestDecisionRoutes.post(
-  "/sessions/:sessionId/run-script",
-  AgentUser(),
-  describe({
-    summary: "Allow a script the agent parked to run on this computer, or deny it",
-    tags: ["requests"],
-    body: cardBody(ScriptAllowSchema),
-    errors: [...CARD_ERRORS, 428, 500],
-  }),
-  limitJsonBody(DECISION_BODY_LIMIT),
-  cardRoute(
-    "script_run",
-    "script",
-    async (c, body, toolUseId) => {
-      const parsed = ScriptAllowSchema.safeParse(body);
-      if (!parsed.success) return c.json({ error: "grantType must be once or always" }, 400);
-      // A plain server runs nothing on its own machine for an agent; only the decline is offered.
-      if (!canRunHostScripts()) return c.json({ error: "This host cannot run scripts" }, 403);
-      const { script, grantType } = parsed.data;
-      const outcome = await agentOf(c).inputs.runScript(toolUseId, { script, grantType });
-      if (outcome.status === "mismatch") {
-        return c.json({ error: "The script does not match the request" }, 400);
-      }
-      return hostRunResponse(c, outcome, "script");
-    },
-    { defaultDecline: DEFAULT_SCRIPT_DECLINE },
-  ),
-);
-
-requestDecisionRoutes.get("/pending-user-requests", AgentRead(), async (c) => {
-  const sessionId = c.req.query("sessionId");
-  try {
-    const open = await agentOf(c).inputs.openRequests();
-    // A session's view shows its own cards and those of the whole agent.
-    const requests =
-      sessionId === undefined
-        ? open
-        : open.filter((r) => r.scope.sessionId === undefined || r.scope.sessionId === sessionId);
-    return c.json({ requests });
-  } catch (error) {
-    return routeFailure(c, error, "Failed to list pending requests");
-  }
-});
-
-requestDecisionRoutes.post("/sessions/:sessionId/computer-use/revoke", AgentUser(), async (c) => {
-  const guarded = await guardSession(c);
-  if (guarded) return guarded;
-  try {
-    const { appName } = await agentOf(c).inputs.computerUse.releaseApp(
-      c.req.param("sessionId") as string,
-    );
-    trackServerEvent("computer_use_revoked", { had_app: appName !== null });
-    return c.json({ success: true, revoked: appName ?? true });
-  } catch (error) {
-    return routeFailure(c, error, "Failed to revoke computer use");
-  }
-});
-
 const ReviewDecisionSchema = z.object({
   decision: z.enum(["allow", "deny"]),
   reason: z.unknown().optional(),
 });
-
-// A held call goes out on the owner's credentials once allowed: in auth mode only the agent's
-// owner or an administrator may allow it; anyone who may use the agent may deny it.
-requestDecisionRoutes.post(
-  "/proxy-review/:reviewId",
-  AgentUser(),
-  describe({
-    summary: "Allow or deny a held proxy call",
-    tags: ["requests"],
-    body: ReviewDecisionSchema,
-    errors: [400, 403, 404, 413],
-  }),
-  limitJsonBody(DECISION_BODY_LIMIT),
-  async (c) => {
-    const parsed = ReviewDecisionSchema.safeParse(c.get("limitedJsonBody"));
-    if (!parsed.success) return c.json({ error: "decision must be allow or deny" }, 400);
-    const { decision } = parsed.data;
-    if (decision === "allow" && getAuthorizedAgentRole(c) !== "owner") {
-      return c.json({ error: "Only an owner of this agent can allow this request" }, 403);
-    }
-    const reason = decision === "deny" ? cleanUserReason(parsed.data.reason) : undefined;
-    const submitted = await agentOf(c).inputs.reviews.submit(
-      c.req.param("reviewId"),
-      decision,
-      reason === undefined ? {} : { reason },
-    );
-    if (!submitted) return c.json({ error: "Review not found or already resolved" }, 404);
-    return c.json({ success: true });
-  },
-);
-
-// An allow for the rest of the session lets calls through on the owner's credentials: in auth
-// mode only the agent's owner or an administrator may give it.
-requestDecisionRoutes.post("/proxy-review/:reviewId/session", AgentAdmin(), async (c) => {
-  const result = await agentOf(c).inputs.reviews.allowForSession(c.req.param("reviewId"));
-  if (result === "not_found") return c.json({ error: "Review not found or already resolved" }, 404);
-  if (result === "not_offered")
-    return c.json({ error: "This request can only be allowed once" }, 400);
-  return c.json({ ok: true });
-});
-
 const REAUTH_KINDS = new Set(["account_reauth_required", "mcp_reauth_required"]);
 
-requestDecisionRoutes.post(
-  "/reauth-request/:requestId/dismiss",
-  AgentUser(),
-  describe({
-    summary: "Dismiss a request to reconnect an account or MCP server",
-    tags: ["requests"],
-    body: z.object({ reason: z.string().optional() }),
-    errors: [403, 404, 413],
-  }),
-  limitJsonBody(DECISION_BODY_LIMIT),
-  async (c) => {
-    const agent = agentOf(c);
-    const requestId = c.req.param("requestId");
-    const raw = c.get("limitedJsonBody") as { reason?: unknown } | null;
-    const reason = cleanUserReason(raw?.reason);
+export function createRequestDecisionRoutes(): Hono {
+  const app = new Hono();
+  app.post(
+    "/sessions/:sessionId/answer-question",
+    AgentUser(),
+    describe({
+      summary: "Answer an agent's question, or decline it",
+      tags: ["requests"],
+      body: cardBody(QuestionAnswerSchema),
+      errors: CARD_ERRORS,
+    }),
+    limitJsonBody(DECISION_BODY_LIMIT),
+    cardRoute(
+      "question",
+      "question",
+      async (c, body, toolUseId) => {
+        const parsed = QuestionAnswerSchema.safeParse(body);
+        if (!parsed.success) return c.json({ error: "answers must map questions to text" }, 400);
+        return answerInput(c, toolUseId, parsed.data.answers, "Failed to answer question");
+      },
+      { reject: { unanswered: "skipped" } },
+    ),
+  );
+
+  app.post(
+    "/sessions/:sessionId/provide-secret",
+    AgentUser(),
+    describe({
+      summary: "Give the secret an agent asked for (stored in its workspace), or decline",
+      tags: ["requests"],
+      body: cardBody(SecretAnswerSchema.extend({ secretName: z.string() })),
+      errors: CARD_ERRORS,
+    }),
+    limitJsonBody(DECISION_BODY_LIMIT),
+    cardRoute("secret", "secret", async (c, body, toolUseId) => {
+      if (typeof body.secretName !== "string") {
+        return c.json({ error: "secretName must be a string" }, 400);
+      }
+      const parsed = SecretAnswerSchema.safeParse(body);
+      if (!parsed.success) return c.json({ error: "value is required" }, 400);
+      const secretName = body.secretName;
+      try {
+        // Stored before the tool hears of it, so the agent finds it once it resumes.
+        const refused = await setSecret(agentOf(c), {
+          envVar: secretName,
+          key: secretName,
+          value: parsed.data.value,
+        });
+        if (refused) return c.json({ error: refused }, 400);
+        // The name only: a secret's value is never logged.
+        logAuditEvent({
+          userId: getCurrentUserId(),
+          object: "secret",
+          objectId: secretName,
+          action: "updated",
+          details: { agentSlug: agentOf(c).slug, via: "request" },
+        });
+      } catch (error) {
+        // The error names no value: the store's failures carry paths and codes only.
+        return routeFailure(c, error, "Failed to save secret");
+      }
+      // The container is told the name only; the value stays in the workspace's .env.
+      return answerInput(c, toolUseId, secretName, "Failed to provide secret");
+    }),
+  );
+
+  app.post(
+    "/sessions/:sessionId/provide-file",
+    AgentUser(),
+    describe({
+      summary: "Give the workspace file an agent asked for, or decline",
+      tags: ["requests"],
+      body: cardBody(FileAnswerSchema),
+      errors: CARD_ERRORS,
+    }),
+    limitJsonBody(DECISION_BODY_LIMIT),
+    cardRoute(
+      "file",
+      "file",
+      async (c, body, toolUseId) => {
+        const parsed = FileAnswerSchema.safeParse(body);
+        if (!parsed.success) return c.json({ error: "filePath is required" }, 400);
+        let relative: string;
+        try {
+          relative = normalizeWorkspacePath(parsed.data.filePath);
+        } catch {
+          return c.json({ error: "Invalid file path" }, 400);
+        }
+        if (relative === "") return c.json({ error: "Invalid file path" }, 400);
+        return answerInput(c, toolUseId, `/workspace/${relative}`, "Failed to provide file");
+      },
+      { defaultDecline: DEFAULT_FILE_DECLINE },
+    ),
+  );
+
+  app.post(
+    "/sessions/:sessionId/run-script",
+    AgentUser(),
+    describe({
+      summary: "Allow a script the agent parked to run on this computer, or deny it",
+      tags: ["requests"],
+      body: cardBody(ScriptAllowSchema),
+      errors: [...CARD_ERRORS, 428, 500],
+    }),
+    limitJsonBody(DECISION_BODY_LIMIT),
+    cardRoute(
+      "script_run",
+      "script",
+      async (c, body, toolUseId) => {
+        const parsed = ScriptAllowSchema.safeParse(body);
+        if (!parsed.success) return c.json({ error: "grantType must be once or always" }, 400);
+        // A plain server runs nothing on its own machine for an agent; only the decline is offered.
+        if (!canRunHostScripts()) return c.json({ error: "This host cannot run scripts" }, 403);
+        const { script, grantType } = parsed.data;
+        const outcome = await agentOf(c).inputs.runScript(toolUseId, { script, grantType });
+        if (outcome.status === "mismatch") {
+          return c.json({ error: "The script does not match the request" }, 400);
+        }
+        return hostRunResponse(c, outcome, "script");
+      },
+      { defaultDecline: DEFAULT_SCRIPT_DECLINE },
+    ),
+  );
+
+  app.get("/pending-user-requests", AgentRead(), async (c) => {
+    const sessionId = c.req.query("sessionId");
     try {
-      const open = await agent.inputs.get(requestId);
-      if (open && !REAUTH_KINDS.has(open.kind)) return c.json({ error: "Request not found" }, 404);
-      const dismissed =
-        (await agent.inputs.accountReauth.dismiss(requestId, agent.slug, reason)) ||
-        (await agent.inputs.mcpReauth.dismiss(requestId, agent.slug, reason));
-      // A second tab, a double click, or a card that already ended: nothing left to change.
-      return c.json(dismissed ? { success: true } : { success: true, alreadySettled: true });
+      const open = await agentOf(c).inputs.openRequests();
+      // A session's view shows its own cards and those of the whole agent.
+      const requests =
+        sessionId === undefined
+          ? open
+          : open.filter((r) => r.scope.sessionId === undefined || r.scope.sessionId === sessionId);
+      return c.json({ requests });
     } catch (error) {
-      return routeFailure(c, error, "Failed to dismiss reconnection request");
+      return routeFailure(c, error, "Failed to list pending requests");
     }
-  },
-);
+  });
+
+  app.post("/sessions/:sessionId/computer-use/revoke", AgentUser(), async (c) => {
+    const guarded = await guardSession(c);
+    if (guarded) return guarded;
+    try {
+      const { appName } = await agentOf(c).inputs.computerUse.releaseApp(
+        c.req.param("sessionId") as string,
+      );
+      trackServerEvent("computer_use_revoked", { had_app: appName !== null });
+      return c.json({ success: true, revoked: appName ?? true });
+    } catch (error) {
+      return routeFailure(c, error, "Failed to revoke computer use");
+    }
+  });
+
+  // A held call goes out on the owner's credentials once allowed: in auth mode only the agent's
+  // owner or an administrator may allow it; anyone who may use the agent may deny it.
+  app.post(
+    "/proxy-review/:reviewId",
+    AgentUser(),
+    describe({
+      summary: "Allow or deny a held proxy call",
+      tags: ["requests"],
+      body: ReviewDecisionSchema,
+      errors: [400, 403, 404, 413],
+    }),
+    limitJsonBody(DECISION_BODY_LIMIT),
+    async (c) => {
+      const parsed = ReviewDecisionSchema.safeParse(c.get("limitedJsonBody"));
+      if (!parsed.success) return c.json({ error: "decision must be allow or deny" }, 400);
+      const { decision } = parsed.data;
+      if (decision === "allow" && getAuthorizedAgentRole(c) !== "owner") {
+        return c.json({ error: "Only an owner of this agent can allow this request" }, 403);
+      }
+      const reason = decision === "deny" ? cleanUserReason(parsed.data.reason) : undefined;
+      const submitted = await agentOf(c).inputs.reviews.submit(
+        c.req.param("reviewId"),
+        decision,
+        reason === undefined ? {} : { reason },
+      );
+      if (!submitted) return c.json({ error: "Review not found or already resolved" }, 404);
+      return c.json({ success: true });
+    },
+  );
+
+  // An allow for the rest of the session lets calls through on the owner's credentials: in auth
+  // mode only the agent's owner or an administrator may give it.
+  app.post("/proxy-review/:reviewId/session", AgentAdmin(), async (c) => {
+    const result = await agentOf(c).inputs.reviews.allowForSession(c.req.param("reviewId"));
+    if (result === "not_found")
+      return c.json({ error: "Review not found or already resolved" }, 404);
+    if (result === "not_offered")
+      return c.json({ error: "This request can only be allowed once" }, 400);
+    return c.json({ ok: true });
+  });
+
+  app.post(
+    "/reauth-request/:requestId/dismiss",
+    AgentUser(),
+    describe({
+      summary: "Dismiss a request to reconnect an account or MCP server",
+      tags: ["requests"],
+      body: z.object({ reason: z.string().optional() }),
+      errors: [403, 404, 413],
+    }),
+    limitJsonBody(DECISION_BODY_LIMIT),
+    async (c) => {
+      const agent = agentOf(c);
+      const requestId = c.req.param("requestId");
+      const raw = c.get("limitedJsonBody") as { reason?: unknown } | null;
+      const reason = cleanUserReason(raw?.reason);
+      try {
+        const open = await agent.inputs.get(requestId);
+        if (open && !REAUTH_KINDS.has(open.kind))
+          return c.json({ error: "Request not found" }, 404);
+        const dismissed =
+          (await agent.inputs.accountReauth.dismiss(requestId, agent.slug, reason)) ||
+          (await agent.inputs.mcpReauth.dismiss(requestId, agent.slug, reason));
+        // A second tab, a double click, or a card that already ended: nothing left to change.
+        return c.json(dismissed ? { success: true } : { success: true, alreadySettled: true });
+      } catch (error) {
+        return routeFailure(c, error, "Failed to dismiss reconnection request");
+      }
+    },
+  );
+  return app;
+}

@@ -2,6 +2,16 @@
 import { Hono } from "hono";
 import { getServerFacts } from "../lib/server-facts.js";
 
-export const serverFactsRoutes = new Hono();
+export interface ServerFactsRouteOptions {
+  /** Defaults to this host's facts. */
+  facts?: typeof getServerFacts;
+}
 
-serverFactsRoutes.get("/", (c) => c.json(getServerFacts()));
+export function createServerFactsRoutes(options: ServerFactsRouteOptions = {}): Hono {
+  const facts = options.facts ?? getServerFacts;
+  const app = new Hono();
+  app.get("/", function getFacts(c) {
+    return c.json(facts());
+  });
+  return app;
+}

@@ -16,39 +16,41 @@ export const InterruptRequestSchema = z.object(
   { error: SCOPE_TEXT },
 );
 
-export const sessionControlRoutes = new Hono();
+export function createSessionControlRoutes(): Hono {
+  const app = new Hono();
+  app.post(
+    "/:sessionId/interrupt",
+    AgentUser(),
+    describe({
+      summary: "Interrupt a session's turn, or all its work",
+      tags: ["sessions"],
+      errors: [400, 403, 404, 413],
+    }),
+    jsonBody(InterruptRequestSchema, { maxBytes: CONTROL_BODY_LIMIT, empty: {} }),
+    async (c) => {
+      const agent = getResolvedAgent(c);
+      const sessionId = c.req.param("sessionId");
+      if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);
+      const { scope } = c.req.valid("json");
+      try {
+        const result = await agent.messages.stop(sessionId, { scope });
+        return c.json({ success: true, interrupted: result.interrupted });
+      } catch (error) {
+        return routeFailure(c, error, "Failed to interrupt session");
+      }
+    },
+  );
 
-sessionControlRoutes.post(
-  "/:sessionId/interrupt",
-  AgentUser(),
-  describe({
-    summary: "Interrupt a session's turn, or all its work",
-    tags: ["sessions"],
-    errors: [400, 403, 404, 413],
-  }),
-  jsonBody(InterruptRequestSchema, { maxBytes: CONTROL_BODY_LIMIT, empty: {} }),
-  async (c) => {
+  app.post("/:sessionId/tasks/:taskId/stop", AgentUser(), async (c) => {
     const agent = getResolvedAgent(c);
     const sessionId = c.req.param("sessionId");
     if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);
-    const { scope } = c.req.valid("json");
     try {
-      const result = await agent.messages.stop(sessionId, { scope });
-      return c.json({ success: true, interrupted: result.interrupted });
+      const stopped = await agent.messages.stopTask(sessionId, c.req.param("taskId"));
+      return c.json({ success: stopped, stopped });
     } catch (error) {
-      return routeFailure(c, error, "Failed to interrupt session");
+      return routeFailure(c, error, "Failed to stop background task");
     }
-  },
-);
-
-sessionControlRoutes.post("/:sessionId/tasks/:taskId/stop", AgentUser(), async (c) => {
-  const agent = getResolvedAgent(c);
-  const sessionId = c.req.param("sessionId");
-  if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);
-  try {
-    const stopped = await agent.messages.stopTask(sessionId, c.req.param("taskId"));
-    return c.json({ success: stopped, stopped });
-  } catch (error) {
-    return routeFailure(c, error, "Failed to stop background task");
-  }
-});
+  });
+  return app;
+}

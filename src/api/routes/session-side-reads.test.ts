@@ -13,7 +13,7 @@ import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-sta
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { createApiApp } from "../server.js";
-import { agentRoutes } from "./agents.js";
+import { createAgentRoutes } from "./agents.js";
 
 const dir = mkdtempSync(join(tmpdir(), "orvella-side-reads-"));
 const SLUG = "sidereads1";
@@ -38,7 +38,7 @@ afterAll(async () => {
 
 function app() {
   const api = createApiApp();
-  api.route("/api/agents", agentRoutes);
+  api.route("/api/agents", createAgentRoutes());
   return api;
 }
 

@@ -14,37 +14,9 @@ import { getResolvedAgent } from "../lib/request-context.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { AgentRead } from "../middleware/agent-access.js";
 
-export const sessionSideReadRoutes = new Hono();
-
 function sideAgent(c: Context): AgentActorRecord {
   return getResolvedAgent(c);
 }
-
-sessionSideReadRoutes.get("/:sessionId/media/:refId", AgentRead(), async (c) => {
-  const agent = sideAgent(c);
-  const sessionId = c.req.param("sessionId");
-  // A malformed id reads nothing, not even the session's entry.
-  const refId = c.req.param("refId");
-  if (!isMediaRefId(refId)) return c.json({ error: "Invalid media reference" }, 400);
-  if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);
-  try {
-    const blob = await agent.messages.media(sessionId, refId);
-    if (!blob) return c.json({ error: "Media not found" }, 404);
-    return new Response(blob.stream, {
-      status: 200,
-      headers: {
-        "content-type": blob.mimeType,
-        "content-length": String(blob.bytes),
-        "x-content-type-options": "nosniff",
-        // A reference names a span of a file that can change; the digest keeps stale copies out.
-        "cache-control": "private, no-cache",
-      },
-    });
-  } catch (error) {
-    return routeFailure(c, error, "Failed to read media");
-  }
-});
-
 async function sideTranscript(
   c: Context,
   read: (agent: AgentActorRecord, sessionId: string) => Promise<ApiMessageOrBoundary[] | null>,
@@ -63,21 +35,45 @@ async function sideTranscript(
   }
 }
 
-sessionSideReadRoutes.get("/:sessionId/subagent/:subagentId/messages", AgentRead(), async (c) => {
-  const subagentId = c.req.param("subagentId");
-  if (!isValidSubagentId(subagentId)) return c.json({ error: "Invalid subagent id" }, 400);
-  return sideTranscript(
-    c,
-    (agent, sessionId) =>
-      agent.messages.subagentTranscript(sessionId, subagentId, { signal: c.req.raw.signal }),
-    "Failed to fetch subagent messages",
-  );
-});
+export function createSessionSideReadRoutes(): Hono {
+  const app = new Hono();
+  app.get("/:sessionId/media/:refId", AgentRead(), async (c) => {
+    const agent = sideAgent(c);
+    const sessionId = c.req.param("sessionId");
+    // A malformed id reads nothing, not even the session's entry.
+    const refId = c.req.param("refId");
+    if (!isMediaRefId(refId)) return c.json({ error: "Invalid media reference" }, 400);
+    if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);
+    try {
+      const blob = await agent.messages.media(sessionId, refId);
+      if (!blob) return c.json({ error: "Media not found" }, 404);
+      return new Response(blob.stream, {
+        status: 200,
+        headers: {
+          "content-type": blob.mimeType,
+          "content-length": String(blob.bytes),
+          "x-content-type-options": "nosniff",
+          // A reference names a span of a file that can change; the digest keeps stale copies out.
+          "cache-control": "private, no-cache",
+        },
+      });
+    } catch (error) {
+      return routeFailure(c, error, "Failed to read media");
+    }
+  });
 
-sessionSideReadRoutes.get(
-  "/:sessionId/workflows/:runId/agents/:agentId/messages",
-  AgentRead(),
-  async (c) => {
+  app.get("/:sessionId/subagent/:subagentId/messages", AgentRead(), async (c) => {
+    const subagentId = c.req.param("subagentId");
+    if (!isValidSubagentId(subagentId)) return c.json({ error: "Invalid subagent id" }, 400);
+    return sideTranscript(
+      c,
+      (agent, sessionId) =>
+        agent.messages.subagentTranscript(sessionId, subagentId, { signal: c.req.raw.signal }),
+      "Failed to fetch subagent messages",
+    );
+  });
+
+  app.get("/:sessionId/workflows/:runId/agents/:agentId/messages", AgentRead(), async (c) => {
     const { runId, agentId } = c.req.param();
     if (!isValidWorkflowRunId(runId)) return c.json({ error: "Invalid workflow run id" }, 400);
     if (!isValidSubagentId(agentId)) return c.json({ error: "Invalid agent id" }, 400);
@@ -89,5 +85,6 @@ sessionSideReadRoutes.get(
         }),
       "Failed to fetch workflow agent messages",
     );
-  },
-);
+  });
+  return app;
+}

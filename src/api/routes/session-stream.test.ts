@@ -17,7 +17,7 @@ import { settleBackgroundWork } from "../../shared/lib/background-work/index.js"
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { formatSessionEvent } from "../lib/session-event-body.js";
 import { type BoundServer, bindServer, closeServer, createApiApp } from "../server.js";
-import { agentRoutes } from "./agents.js";
+import { createAgentRoutes } from "./agents.js";
 
 const dir = mkdtempSync(join(tmpdir(), "orvella-session-stream-"));
 let bound: BoundServer;
@@ -28,7 +28,7 @@ beforeAll(async () => {
   await agents.insert({ slug: "alpha", name: "Alpha", createdAt: 1 });
   await agents.insert({ slug: "beta", name: "Beta", createdAt: 2 });
   const app = createApiApp();
-  app.route("/api/agents", agentRoutes);
+  app.route("/api/agents", createAgentRoutes());
   bound = await bindServer(app, { startPort: 0 });
 });
 beforeEach(() => {
@@ -328,7 +328,7 @@ describe("hang-up during the session guard", () => {
       return isKnown(id);
     };
     const app = createApiApp();
-    app.route("/api/agents", agentRoutes);
+    app.route("/api/agents", createAgentRoutes());
     const res = await app.request("/api/agents/alpha/sessions/s1/stream", {
       signal: controller.signal,
     });

@@ -230,12 +230,14 @@ async function handleUpload(c: Context, agent: AgentActorRecord): Promise<Respon
   }
 }
 
-export const uploadFileRoutes = new Hono();
+export function createUploadFileRoutes(): Hono {
+  const app = new Hono();
+  app.post("/upload-file", AgentUser(), (c) => handleUpload(c, getResolvedAgent(c)));
 
-uploadFileRoutes.post("/upload-file", AgentUser(), (c) => handleUpload(c, getResolvedAgent(c)));
-
-uploadFileRoutes.post("/sessions/:sessionId/upload-file", AgentUser(), async (c) => {
-  const agent = getResolvedAgent(c);
-  if (!(await agent.sessions.isKnown(c.req.param("sessionId")))) return sessionNotFound(c);
-  return handleUpload(c, agent);
-});
+  app.post("/sessions/:sessionId/upload-file", AgentUser(), async (c) => {
+    const agent = getResolvedAgent(c);
+    if (!(await agent.sessions.isKnown(c.req.param("sessionId")))) return sessionNotFound(c);
+    return handleUpload(c, agent);
+  });
+  return app;
+}

@@ -7,7 +7,7 @@ import { precompressAssets } from "../../../scripts/precompress-assets.js";
 import { SERVER_FACTS_ELEMENT_ID, serverFactsSchema } from "../../shared/lib/types/index.js";
 import { getServerFacts } from "../lib/server-facts.js";
 import { createApiApp } from "../server.js";
-import { serverFactsRoutes } from "./server-facts.js";
+import { createServerFactsRoutes } from "./server-facts.js";
 import { createWebUiRoutes, SERVER_FACTS_PLACEHOLDER } from "./web-ui.js";
 
 const dir = mkdtempSync(join(tmpdir(), "orvella-web-ui-"));
@@ -23,7 +23,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function host(options: Parameters<typeof createWebUiRoutes>[0] = { root }) {
   const app = createApiApp();
-  app.route("/api/server-facts", serverFactsRoutes);
+  app.route("/api/server-facts", createServerFactsRoutes());
   app.route("/", createWebUiRoutes(options));
   return app;
 }

@@ -119,6 +119,8 @@ async function serveFile(c: Context): Promise<Response> {
   }
 }
 
-export const workspaceFileRoutes = new Hono();
-
-workspaceFileRoutes.get("/files/*", AgentUser(), serveFile);
+export function createWorkspaceFileRoutes(): Hono {
+  const app = new Hono();
+  app.get("/files/*", AgentUser(), serveFile);
+  return app;
+}

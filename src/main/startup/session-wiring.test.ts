@@ -15,7 +15,7 @@ import {
   setSessionRouteServices,
 } from "../../api/lib/session-route-services.js";
 import { setSignInSource } from "../../api/lib/sign-in-source.js";
-import { agentRoutes } from "../../api/routes/agents.js";
+import { createAgentRoutes } from "../../api/routes/agents.js";
 import { createApiApp } from "../../api/server.js";
 import {
   agentRegistry,
@@ -79,7 +79,7 @@ describe("the session services start-up installs", () => {
     );
     await registerSession((agentRegistry.get("alpha") as LocalAgentActor).store, "s1", "S");
     const app = createApiApp();
-    app.route("/api/agents", agentRoutes);
+    app.route("/api/agents", createAgentRoutes());
     const res = await app.request("/api/agents/alpha/sessions/s1/messages", {
       method: "POST",
       headers: { "content-type": "application/json" },

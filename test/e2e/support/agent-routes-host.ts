@@ -2,7 +2,7 @@
 // the agents' containers call the host at, and one agent. Close removes the agent's container.
 import type { Hono } from "hono";
 import { bindServer } from "../../../src/api/lib/bind-server.js";
-import { agentRoutes } from "../../../src/api/routes/agents.js";
+import { createAgentRoutes } from "../../../src/api/routes/agents.js";
 import { createApiApp } from "../../../src/api/server.js";
 import {
   agents,
@@ -32,7 +32,7 @@ export async function startAgentRoutesHost(options: {
 }): Promise<AgentRoutesHost> {
   const registry = initializeAgentActors(localAgentActorFactory());
   const app = createApiApp();
-  for (const [path, routes] of options.routes ?? [["/api/agents", agentRoutes]]) {
+  for (const [path, routes] of options.routes ?? [["/api/agents", createAgentRoutes()]]) {
     app.route(path, routes);
   }
   const bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type BoundServer, bindServer } from "../../../src/api/lib/bind-server.js";
-import { agentListRoutes } from "../../../src/api/routes/agent-list.js";
-import { agentRoutes } from "../../../src/api/routes/agents.js";
+import { createAgentListRoutes } from "../../../src/api/routes/agent-list.js";
+import { createAgentRoutes } from "../../../src/api/routes/agents.js";
 import { createApiApp } from "../../../src/api/server.js";
 import {
   agentRegistry,
@@ -58,8 +58,8 @@ export function useLocalActorServer(
     await agents.insert({ slug: "alpha", name: "Alpha", createdAt: 1 });
     await agents.insert({ slug: "beta", name: "Beta", createdAt: 2 });
     const app = createApiApp();
-    if (options.withAgentList) app.route("/api/agents", agentListRoutes);
-    app.route("/api/agents", agentRoutes);
+    if (options.withAgentList) app.route("/api/agents", createAgentListRoutes());
+    app.route("/api/agents", createAgentRoutes());
     bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
   });
   beforeEach(async () => {
