@@ -58,7 +58,13 @@ function eventRoute<S extends z.ZodType>(
   };
 }
 
-export function createAgentBootstrapRoutes(): Hono {
+export interface AgentBootstrapRouteOptions {
+  /** Where agents are looked up; defaults to the process's catalog. */
+  catalog?: typeof agents;
+}
+
+export function createAgentBootstrapRoutes(options: AgentBootstrapRouteOptions = {}): Hono {
+  const catalog = options.catalog ?? agents;
   const app = new Hono();
   app.use("/:agentSlug/*", ownAgentToken);
 
@@ -112,7 +118,7 @@ export function createAgentBootstrapRoutes(): Hono {
       `[agent-bootstrap] A turn of session ${sessionId} of agent ${agentSlug} ended (${resultSubtype ?? "unknown"}) with no stream subscriber`,
     );
     // A turn the host still thinks runs takes its end from the container now, not at the next check.
-    const record = await agents.get(agentSlug);
+    const record = await catalog.get(agentSlug);
     await record?.messages.turnUndelivered?.(sessionId).catch((error: unknown) => {
       console.warn(
         `[agent-bootstrap] Catching session ${sessionId} up on its turn failed:`,

@@ -7,14 +7,20 @@ import { agentRolesOfUser } from "../lib/agent-access-table.js";
 import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
 import { AgentRead, ResolveAgent } from "../middleware/agent-access.js";
 
-export function createAgentRoleRoutes(): Hono {
+export interface AgentRoleRouteOptions {
+  /** Where agents are looked up; defaults to the process's catalog. */
+  catalog?: typeof agents;
+}
+
+export function createAgentRoleRoutes(options: AgentRoleRouteOptions = {}): Hono {
+  const catalog = options.catalog ?? agents;
   const app = new Hono();
   app.get("/my-roles", async function myAgentRoles(c) {
     try {
       if (isAuthMode()) {
         return c.json({ roles: await agentRolesOfUser(getCurrentUserId() ?? LOCAL_USER_ID) });
       }
-      const all = await agents.list();
+      const all = await catalog.list();
       return c.json({ roles: Object.fromEntries(all.map((a) => [a.slug, "owner"])) });
     } catch (error) {
       console.error("[agents-route] Failed to fetch agent roles:", error);
