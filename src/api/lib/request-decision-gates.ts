@@ -10,10 +10,6 @@ interface GateRequest {
   scope: { agentSlug: string; sessionId?: string };
 }
 
-export function decisionAgent(c: Context): AgentActorRecord {
-  return getResolvedAgent(c);
-}
-
 const notFound = (c: Context) => c.json({ error: "Request not found" }, 404);
 
 /** A session id is matched as it stands: `_auto` names a session like any other. */
@@ -36,7 +32,7 @@ export async function gateRequestDecision(
   toolUseId: string,
   kind: string,
 ): Promise<Response | null> {
-  const agent = decisionAgent(c);
+  const agent = getResolvedAgent(c);
   const open = await agent.inputs.get(toolUseId);
   if (open) return matchesRoute(c, agent, open, kind) ? null : notFound(c);
   const recent = await agent.inputs.recentResolution(toolUseId);
@@ -54,7 +50,7 @@ export async function gateOpenRequestAccess(
   toolUseId: string,
   kind: string,
 ): Promise<Response | null> {
-  const agent = decisionAgent(c);
+  const agent = getResolvedAgent(c);
   const open = await agent.inputs.get(toolUseId);
   return open && matchesRoute(c, agent, open, kind) ? null : notFound(c);
 }
@@ -102,7 +98,7 @@ export async function declineHostRun(
     settle?: () => Promise<unknown>;
   },
 ): Promise<Response> {
-  const agent = decisionAgent(c);
+  const agent = getResolvedAgent(c);
   const { toolUseId, what } = options;
   const claim = await agent.inputs.claim(toolUseId);
   if (!claim) return c.json({ error: `This ${what} request is already being handled` }, 409);

@@ -3,7 +3,6 @@
 // it may use; beside them the host-wide reads of the discoverable agents and the export state.
 import { type Context, Hono } from "hono";
 import { z } from "zod";
-import type { AgentActorRecord } from "../../shared/lib/agent-actor/index.js";
 import {
   AGENT_DESCRIPTION_MAX_LENGTH,
   AGENT_NAME_MAX_LENGTH,
@@ -46,10 +45,6 @@ export const AgentUpdateRequestSchema = z.object({
 export const AgentPreferencesPatchSchema = agentPreferencesSchema;
 
 export const OpenDirectoryRequestSchema = z.object({ open: z.boolean().optional() });
-
-function recordOf(c: Context): AgentActorRecord {
-  return getResolvedAgent(c);
-}
 
 function failure(c: Context, error: unknown, failedTo: string): Response {
   console.error(`[agents-route] ${failedTo}:`, error);
@@ -161,7 +156,7 @@ export function createAgentRecordRoutes(): Hono {
 
   app.get("/:id/preferences", ResolveAgent(), AgentRead(), async function getPreferences(c) {
     try {
-      return c.json(await readAgentPreferences(recordOf(c)));
+      return c.json(await readAgentPreferences(getResolvedAgent(c)));
     } catch (error) {
       return failure(c, error, "Failed to get agent preferences");
     }
@@ -185,7 +180,7 @@ export function createAgentRecordRoutes(): Hono {
       }
       try {
         return c.json(
-          await patchAgentPreferences(recordOf(c).config, body as Record<string, unknown>),
+          await patchAgentPreferences(getResolvedAgent(c).config, body as Record<string, unknown>),
         );
       } catch (error) {
         if (error instanceof PreferencesInvalidError) return c.json({ error: error.message }, 400);
@@ -215,7 +210,7 @@ export function createAgentRecordRoutes(): Hono {
         // An unreadable body counts as no body.
       }
       try {
-        const path = await recordOf(c).container.workspaceDirectory();
+        const path = await getResolvedAgent(c).container.workspaceDirectory();
         if (open) directoryOpener()?.(path);
         return c.json({ success: true, path });
       } catch (error) {
@@ -225,7 +220,7 @@ export function createAgentRecordRoutes(): Hono {
   );
 
   app.post("/:id/keep-alive", ResolveAgent(), AgentUser(), async function keepAlive(c) {
-    await recordOf(c).container.keepAlive();
+    await getResolvedAgent(c).container.keepAlive();
     return c.json({ ok: true });
   });
 
@@ -235,7 +230,7 @@ export function createAgentRecordRoutes(): Hono {
     AgentRead(),
     async function agentLlmConnections(c) {
       const settings = await getSettings();
-      const preferences = await readAgentPreferences(recordOf(c), settings);
+      const preferences = await readAgentPreferences(getResolvedAgent(c), settings);
       // A query naming another connection becomes current only when one of this agent's
       // schedules, webhook triggers or chat integrations uses it; this host has none of them yet.
       const current = preferences.defaultLlmProviderId ?? null;

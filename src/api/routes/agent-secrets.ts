@@ -1,7 +1,3 @@
-// The agent's saved secrets as the composer sees them: names only on the list, and a save that
-// takes a value under a display name and answers the variable it is stored in. A value never
-// reaches an answer or a log.
-import type { Context } from "hono";
 import { Hono } from "hono";
 import { z } from "zod";
 import {
@@ -20,8 +16,6 @@ import { AgentUser } from "../middleware/agent-access.js";
 const SECRET_BODY_LIMIT = 64 * 1024;
 const UNREADABLE_CODES = new Set(["not-accessible", "EACCES", "EPERM"]);
 const MAX_NAME_SUFFIX = 100;
-
-const agentOf = (c: Context) => getResolvedAgent(c);
 
 const SecretCreateSchema = z
   .object({
@@ -82,7 +76,7 @@ export function createAgentSecretRoutes(): Hono {
     AgentUser(),
     async function listAgentSecrets(c) {
       try {
-        const secrets = await listUserSecrets(agentOf(c));
+        const secrets = await listUserSecrets(getResolvedAgent(c));
         return c.json(
           secrets.map((s) => ({ id: s.envVar, envVar: s.envVar, key: s.key, hasValue: true })),
         );
@@ -106,7 +100,7 @@ export function createAgentSecretRoutes(): Hono {
     jsonBody(SecretCreateSchema, { maxBytes: SECRET_BODY_LIMIT, empty: {} }),
     async function createAgentSecret(c) {
       const { key, value } = c.req.valid("json");
-      const agent = agentOf(c);
+      const agent = getResolvedAgent(c);
       try {
         const existing = await listUserSecrets(agent);
         const envVar = freeEnvVar(envVarForKeyName(key), key, existing);

@@ -21,8 +21,6 @@ const BODY_LIMIT = 64 * 1024;
 /** How long the page captured with a hand-over request still names the page on screen. */
 export const CAPTURED_BROWSER_CONTEXT_TTL_MS = 5 * 60_000;
 
-const agentOf = (c: Context) => getResolvedAgent(c);
-
 const CompleteSchema = z.object({
   toolUseId: z.string().min(1),
   decline: z.literal(true).optional(),
@@ -62,7 +60,7 @@ export function capturedBrowserInputOrigin(payload: unknown, now: number): strin
 }
 
 async function guardSession(c: Context): Promise<Response | null> {
-  return (await agentOf(c).sessions.isKnown(c.req.param("sessionId") as string))
+  return (await getResolvedAgent(c).sessions.isKnown(c.req.param("sessionId") as string))
     ? null
     : sessionNotFound(c);
 }
@@ -90,7 +88,7 @@ export function createBrowserInputDecisionRoutes(): Hono {
       // The user's reason reaches the agent as their own message, sent by the card afterwards.
       if (decline) return declineHostRun(c, { toolUseId, what: WHAT, reason: "User declined" });
       try {
-        await agentOf(c).inputs.answer(toolUseId, "completed");
+        await getResolvedAgent(c).inputs.answer(toolUseId, "completed");
         return c.json({ success: true });
       } catch (error) {
         if (error instanceof InputClaimedError) return c.json({ error: error.message }, 409);
@@ -118,7 +116,7 @@ export function createBrowserInputDecisionRoutes(): Hono {
         return c.json({ error: "Only an administrator can use this host's password manager" }, 403);
       }
       try {
-        const open = await agentOf(c).inputs.get(toolUseId);
+        const open = await getResolvedAgent(c).inputs.get(toolUseId);
         // No password-manager broker runs on this host: nothing to pair with, nothing to offer,
         // so neither the broker nor the container's page is asked.
         const lookup: BrowserCredentialLookup = {

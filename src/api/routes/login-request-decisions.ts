@@ -19,8 +19,6 @@ const WHAT = "sign-in";
 const BODY_LIMIT = 64 * 1024;
 const ACCEPTED = [200, 400, 404, 409, 422];
 
-const agentOf = (c: Context) => getResolvedAgent(c);
-
 const ToolUseQuerySchema = z.object({ toolUseId: z.string().min(1) });
 
 const FillSchema = z.object({
@@ -56,7 +54,7 @@ const CompleteSchema = z.object({
 });
 
 async function guardSession(c: Context): Promise<Response | null> {
-  return (await agentOf(c).sessions.isKnown(c.req.param("sessionId") as string))
+  return (await getResolvedAgent(c).sessions.isKnown(c.req.param("sessionId") as string))
     ? null
     : sessionNotFound(c);
 }
@@ -97,7 +95,7 @@ async function readLoginContext(
   c: Context,
   toolUseId: string,
 ): Promise<{ form: LocatedForm } | { status: number; body: Record<string, unknown> }> {
-  const response = await agentOf(c).container.fetch(
+  const response = await getResolvedAgent(c).container.fetch(
     `/browser/login/context?toolUseId=${encodeURIComponent(toolUseId)}`,
   );
   const body = (await response.json().catch(() => null)) as Record<string, unknown> | null;
@@ -155,7 +153,7 @@ function siteOf(origin: string): string {
  * 409 and calls no container. The claim is released on every path.
  */
 async function withClaim(c: Context, toolUseId: string, step: () => Promise<Response>) {
-  const agent = agentOf(c);
+  const agent = getResolvedAgent(c);
   const claim = await agent.inputs.claim(toolUseId);
   if (!claim) return c.json({ error: `This ${WHAT} request is already being handled` }, 409);
   try {
@@ -251,7 +249,7 @@ export function createLoginRequestDecisionRoutes(): Hono {
         );
       return withClaim(c, body.toolUseId, async () => {
         const site = siteOf(body.origin);
-        const response = await agentOf(c).container.fetch(
+        const response = await getResolvedAgent(c).container.fetch(
           "/browser/login/fill",
           containerJson({
             sessionId: c.req.param("sessionId"),
@@ -278,7 +276,7 @@ export function createLoginRequestDecisionRoutes(): Hono {
             status as 409,
           );
         }
-        await agentOf(c).inputs.resolve(body.toolUseId, "answered");
+        await getResolvedAgent(c).inputs.resolve(body.toolUseId, "answered");
         if (body.save) console.warn("[login-request] Saving the account failed:", "NoVault");
         return c.json({
           success: answer?.success === true,
@@ -344,7 +342,7 @@ export function createLoginRequestDecisionRoutes(): Hono {
       if ("refused" in admitted) return admitted.refused;
       const { toolUseId, origin, index } = admitted.input;
       return withClaim(c, toolUseId, async () => {
-        const response = await agentOf(c).container.fetch(
+        const response = await getResolvedAgent(c).container.fetch(
           "/browser/login/choose",
           containerJson({
             sessionId: c.req.param("sessionId"),
@@ -363,7 +361,8 @@ export function createLoginRequestDecisionRoutes(): Hono {
             status as 409,
           );
         }
-        if (answer?.clicked === true) await agentOf(c).inputs.resolve(toolUseId, "answered");
+        if (answer?.clicked === true)
+          await getResolvedAgent(c).inputs.resolve(toolUseId, "answered");
         return c.json({
           success: answer?.success === true,
           clicked: answer?.clicked === true,
@@ -430,7 +429,7 @@ export function createLoginRequestDecisionRoutes(): Hono {
         toolUseId,
         what: WHAT,
         reason: "The user signed in directly in the browser view; look at the page to go on",
-        settle: () => agentOf(c).inputs.resolve(toolUseId, "answered"),
+        settle: () => getResolvedAgent(c).inputs.resolve(toolUseId, "answered"),
       });
     },
   );

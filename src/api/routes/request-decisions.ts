@@ -29,8 +29,6 @@ const DEFAULT_FILE_DECLINE = "User declined to provide the file";
 const DEFAULT_DECLINE = "User declined";
 const DEFAULT_SCRIPT_DECLINE = "User denied script execution";
 
-const agentOf = (c: Context) => getResolvedAgent(c);
-
 const DeclineSchema = z.object({
   decline: z.literal(true),
   declineReason: z.string().optional(),
@@ -65,14 +63,14 @@ function decisionBody(c: Context): { body: Body; toolUseId: string } | Response 
   return { body, toolUseId };
 }
 async function guardSession(c: Context): Promise<Response | null> {
-  return (await agentOf(c).sessions.isKnown(c.req.param("sessionId") as string))
+  return (await getResolvedAgent(c).sessions.isKnown(c.req.param("sessionId") as string))
     ? null
     : sessionNotFound(c);
 }
 /** Answers the parked tool in the container; a claimed or settled request is a 409, a gone one 404. */
 async function answerInput(c: Context, toolUseId: string, value: unknown, failedTo: string) {
   try {
-    await agentOf(c).inputs.answer(toolUseId, value);
+    await getResolvedAgent(c).inputs.answer(toolUseId, value);
     return c.json({ success: true });
   } catch (error) {
     if (error instanceof InputClaimedError) return c.json({ error: error.message }, 409);
@@ -158,7 +156,7 @@ export function createRequestDecisionRoutes(): Hono {
       const secretName = body.secretName;
       try {
         // Stored before the tool hears of it, so the agent finds it once it resumes.
-        const refused = await setSecret(agentOf(c), {
+        const refused = await setSecret(getResolvedAgent(c), {
           envVar: secretName,
           key: secretName,
           value: parsed.data.value,
@@ -170,7 +168,7 @@ export function createRequestDecisionRoutes(): Hono {
           object: "secret",
           objectId: secretName,
           action: "updated",
-          details: { agentSlug: agentOf(c).slug, via: "request" },
+          details: { agentSlug: getResolvedAgent(c).slug, via: "request" },
         });
       } catch (error) {
         // The error names no value: the store's failures carry paths and codes only.
@@ -229,7 +227,10 @@ export function createRequestDecisionRoutes(): Hono {
         // A plain server runs nothing on its own machine for an agent; only the decline is offered.
         if (!canRunHostScripts()) return c.json({ error: "This host cannot run scripts" }, 403);
         const { script, grantType } = parsed.data;
-        const outcome = await agentOf(c).inputs.runScript(toolUseId, { script, grantType });
+        const outcome = await getResolvedAgent(c).inputs.runScript(toolUseId, {
+          script,
+          grantType,
+        });
         if (outcome.status === "mismatch") {
           return c.json({ error: "The script does not match the request" }, 400);
         }
@@ -242,7 +243,7 @@ export function createRequestDecisionRoutes(): Hono {
   app.get("/pending-user-requests", AgentRead(), async (c) => {
     const sessionId = c.req.query("sessionId");
     try {
-      const open = await agentOf(c).inputs.openRequests();
+      const open = await getResolvedAgent(c).inputs.openRequests();
       // A session's view shows its own cards and those of the whole agent.
       const requests =
         sessionId === undefined
@@ -258,7 +259,7 @@ export function createRequestDecisionRoutes(): Hono {
     const guarded = await guardSession(c);
     if (guarded) return guarded;
     try {
-      const { appName } = await agentOf(c).inputs.computerUse.releaseApp(
+      const { appName } = await getResolvedAgent(c).inputs.computerUse.releaseApp(
         c.req.param("sessionId") as string,
       );
       trackServerEvent("computer_use_revoked", { had_app: appName !== null });
@@ -288,7 +289,7 @@ export function createRequestDecisionRoutes(): Hono {
         return c.json({ error: "Only an owner of this agent can allow this request" }, 403);
       }
       const reason = decision === "deny" ? cleanUserReason(parsed.data.reason) : undefined;
-      const submitted = await agentOf(c).inputs.reviews.submit(
+      const submitted = await getResolvedAgent(c).inputs.reviews.submit(
         c.req.param("reviewId"),
         decision,
         reason === undefined ? {} : { reason },
@@ -301,7 +302,9 @@ export function createRequestDecisionRoutes(): Hono {
   // An allow for the rest of the session lets calls through on the owner's credentials: in auth
   // mode only the agent's owner or an administrator may give it.
   app.post("/proxy-review/:reviewId/session", AgentAdmin(), async (c) => {
-    const result = await agentOf(c).inputs.reviews.allowForSession(c.req.param("reviewId"));
+    const result = await getResolvedAgent(c).inputs.reviews.allowForSession(
+      c.req.param("reviewId"),
+    );
     if (result === "not_found")
       return c.json({ error: "Review not found or already resolved" }, 404);
     if (result === "not_offered")
@@ -320,7 +323,7 @@ export function createRequestDecisionRoutes(): Hono {
     }),
     limitJsonBody(DECISION_BODY_LIMIT),
     async (c) => {
-      const agent = agentOf(c);
+      const agent = getResolvedAgent(c);
       const requestId = c.req.param("requestId");
       const raw = c.get("limitedJsonBody") as { reason?: unknown } | null;
       const reason = cleanUserReason(raw?.reason);

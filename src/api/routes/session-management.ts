@@ -35,8 +35,6 @@ export const RenameSessionRequestSchema = z.object(
   { error: "Expected an object whose name has 1 to 200 characters" },
 );
 
-const agentOf = (c: Context) => getResolvedAgent(c);
-
 /** A change made through the API, kept in the audit log without failing the caller. */
 function auditSession(c: Context, sessionId: string, action: string, details = {}) {
   logAuditEvent({
@@ -44,14 +42,14 @@ function auditSession(c: Context, sessionId: string, action: string, details = {
     object: "session",
     objectId: sessionId,
     action,
-    details: { agentSlug: agentOf(c).slug, ...details },
+    details: { agentSlug: getResolvedAgent(c).slug, ...details },
   });
 }
 const sessionIdOf = (c: Context) => c.req.param("sessionId") as string;
 
 /** A route that names a session checks it is this agent's before anything else. */
 async function guard(c: Context): Promise<Response | null> {
-  return (await agentOf(c).sessions.isKnown(sessionIdOf(c))) ? null : sessionNotFound(c);
+  return (await getResolvedAgent(c).sessions.isKnown(sessionIdOf(c))) ? null : sessionNotFound(c);
 }
 
 /** A failure that carries a status of its own (a busy transcript) keeps it. */
@@ -67,7 +65,7 @@ async function unreadMark(c: Context, raise: boolean): Promise<Response> {
   const userId = getCurrentUserId();
   if (!userId) return c.json({ error: "Unauthorized" }, 401);
   try {
-    const slug = agentOf(c).slug;
+    const slug = getResolvedAgent(c).slug;
     const changed = raise
       ? await markSessionUnread(slug, sessionIdOf(c), userId)
       : await clearSessionUnread(slug, sessionIdOf(c), userId);
@@ -94,7 +92,7 @@ export function createSessionManagementRoutes(): Hono {
     }),
     jsonBody(RenameSessionRequestSchema, { maxBytes: RENAME_BODY_LIMIT, empty: {} }),
     async (c) => {
-      const agent = agentOf(c);
+      const agent = getResolvedAgent(c);
       const sessionId = sessionIdOf(c);
       // Guard first: a rename of an unknown session must not write an index entry for it.
       const guarded = await guard(c);
@@ -120,7 +118,7 @@ export function createSessionManagementRoutes(): Hono {
   app.delete("/:sessionId/unread", AgentRead(), (c) => unreadMark(c, false));
 
   app.delete("/:sessionId", AgentUser(), async (c) => {
-    const agent = agentOf(c);
+    const agent = getResolvedAgent(c);
     const sessionId = sessionIdOf(c);
     try {
       if (!(await agent.sessions.hasRecord(sessionId))) return sessionNotFound(c);
@@ -153,7 +151,9 @@ export function createSessionManagementRoutes(): Hono {
         options.copyAttribution = true;
       }
       try {
-        const forked = (await agentOf(c).sessions.fork(sessionIdOf(c), options)) as { id: string };
+        const forked = (await getResolvedAgent(c).sessions.fork(sessionIdOf(c), options)) as {
+          id: string;
+        };
         auditSession(c, forked.id, "forked", { forkedFromSessionId: sessionIdOf(c) });
         return c.json(forked, 201);
       } catch (error) {
@@ -169,14 +169,14 @@ export function createSessionManagementRoutes(): Hono {
     if (guarded) return guarded;
     try {
       const refresh = c.req.query("refresh") === "true";
-      return c.json(await agentOf(c).sessions.contextBreakdown(sessionIdOf(c), refresh));
+      return c.json(await getResolvedAgent(c).sessions.contextBreakdown(sessionIdOf(c), refresh));
     } catch (error) {
       return routeFailure(c, error, "Failed to read context");
     }
   });
 
   app.get("/:sessionId/usage", AgentRead(), async (c) => {
-    const agent = agentOf(c);
+    const agent = getResolvedAgent(c);
     try {
       if (!(await agent.sessions.hasTranscript(sessionIdOf(c)))) return sessionNotFound(c);
       return c.json(await agent.sessions.usage(sessionIdOf(c)));
@@ -191,7 +191,7 @@ export function createSessionManagementRoutes(): Hono {
     const guarded = await guard(c);
     if (guarded) return guarded;
     const user = c.get("user");
-    await agentOf(c).messages.broadcastEvent(sessionIdOf(c), {
+    await getResolvedAgent(c).messages.broadcastEvent(sessionIdOf(c), {
       type: "user_typing",
       sender: { id: user?.id ?? null, name: user?.name ?? null, image: user?.image ?? null },
     });
@@ -202,7 +202,7 @@ export function createSessionManagementRoutes(): Hono {
     const guarded = await guard(c);
     if (guarded) return guarded;
     try {
-      const log = await agentOf(c).messages.rawLog(sessionIdOf(c));
+      const log = await getResolvedAgent(c).messages.rawLog(sessionIdOf(c));
       if (!log) return c.json({ error: "Session log not found" }, 404);
       return new Response(log.stream, {
         status: 200,
@@ -220,7 +220,7 @@ export function createSessionManagementRoutes(): Hono {
     const guarded = await guard(c);
     if (guarded) return guarded;
     try {
-      const agent = agentOf(c);
+      const agent = getResolvedAgent(c);
       const messageId = c.req.param("messageId");
       const removed = await agent.messages.remove(sessionIdOf(c), messageId);
       if (!removed) return c.json({ error: "Message not found" }, 404);
@@ -243,7 +243,7 @@ export function createSessionManagementRoutes(): Hono {
     const guarded = await guard(c);
     if (guarded) return guarded;
     try {
-      const removed = await agentOf(c).messages.removeToolCall(
+      const removed = await getResolvedAgent(c).messages.removeToolCall(
         sessionIdOf(c),
         c.req.param("toolCallId"),
       );
@@ -263,7 +263,7 @@ export function createSessionManagementRoutes(): Hono {
       const guarded = await guard(c);
       if (guarded) return guarded;
       try {
-        const tree = await agentOf(c).sessions.workflowTree(sessionIdOf(c), runId);
+        const tree = await getResolvedAgent(c).sessions.workflowTree(sessionIdOf(c), runId);
         return tree ? c.json(tree) : c.json({ error: "Workflow run not found" }, 404);
       } catch (error) {
         if (error instanceof WorkspaceFileError)
@@ -276,7 +276,7 @@ export function createSessionManagementRoutes(): Hono {
   app.get("/:sessionId/llm-connections", AgentRead(), async (c) => {
     const guarded = await guard(c);
     if (guarded) return guarded;
-    const agent = agentOf(c);
+    const agent = getResolvedAgent(c);
     const settings = await getSettings();
     const [metadata, preferences] = await Promise.all([
       agent.sessions.metadata(sessionIdOf(c)),

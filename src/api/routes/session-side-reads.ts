@@ -14,15 +14,12 @@ import { getResolvedAgent } from "../lib/request-context.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { AgentRead } from "../middleware/agent-access.js";
 
-function sideAgent(c: Context): AgentActorRecord {
-  return getResolvedAgent(c);
-}
 async function sideTranscript(
   c: Context,
   read: (agent: AgentActorRecord, sessionId: string) => Promise<ApiMessageOrBoundary[] | null>,
   failedTo: string,
 ): Promise<Response> {
-  const agent = sideAgent(c);
+  const agent = getResolvedAgent(c);
   const sessionId = c.req.param("sessionId") as string;
   if (!(await agent.sessions.isKnown(sessionId))) return sessionNotFound(c);
   try {
@@ -38,7 +35,7 @@ async function sideTranscript(
 export function createSessionSideReadRoutes(): Hono {
   const app = new Hono();
   app.get("/:sessionId/media/:refId", AgentRead(), async (c) => {
-    const agent = sideAgent(c);
+    const agent = getResolvedAgent(c);
     const sessionId = c.req.param("sessionId");
     // A malformed id reads nothing, not even the session's entry.
     const refId = c.req.param("refId");
