@@ -9,7 +9,7 @@ import {
 } from "../../../test/support/agent-actor/actor/test-support.js";
 import { installNotificationWiring } from "../../main/startup/notification-wiring.js";
 import {
-  type AgentRecord,
+  type AgentActorRecord,
   agentRegistry,
   agents,
   initializeAgentActors,
@@ -118,14 +118,14 @@ async function call(method: string, url: string, body?: string) {
 }
 
 let created = 0;
-async function newAgent(name: string): Promise<AgentRecord<LocalAgentActor>> {
+async function newAgent(name: string): Promise<AgentActorRecord> {
   const record = await agents.insert({ slug: `agent${++created}`, name, createdAt: created });
-  return (await agents.require(record.slug)) as unknown as AgentRecord<LocalAgentActor>;
+  return agents.require(record.slug);
 }
 
 /** A session with a one-line transcript whose activity is `minutesAgo` old. */
 async function addSession(
-  agent: AgentRecord<LocalAgentActor>,
+  agent: AgentActorRecord,
   sessionId: string,
   options: { minutesAgo: number; meta?: SessionMetadata },
 ) {
@@ -286,9 +286,9 @@ describe("GET /api/agents", () => {
   });
 
   it("fifty agents cost one unread projection: one read of the marks, one of the notifications", async () => {
-    const listed: AgentRecord<LocalAgentActor>[] = [];
+    const listed: AgentActorRecord[] = [];
     for (let i = 0; i < 50; i++) listed.push(await newAgent(`Agent ${i}`));
-    const seventh = listed[7] as AgentRecord<LocalAgentActor>;
+    const seventh = listed[7] as AgentActorRecord;
     await addSession(seventh, "s-7", { minutesAgo: 3 });
     await unread(seventh.slug, { sessionIds: ["s-7"] }, ["s-7"]);
     statements.length = 0;

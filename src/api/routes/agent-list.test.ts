@@ -8,7 +8,6 @@ import {
   FakeRuntime,
 } from "../../../test/support/agent-actor/actor/test-support.js";
 import {
-  type AgentRecord,
   agentRegistry,
   agents,
   initializeAgentActors,
@@ -74,8 +73,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const recordOf = async (slug: string) =>
-  (await agents.require(slug)) as unknown as AgentRecord<LocalAgentActor>;
+const recordOf = (slug: string) => agents.require(slug);
 
 async function call(method: string, url: string, body?: unknown) {
   const app = createApiApp();

@@ -90,7 +90,7 @@ async function newAgent(name: string) {
 }
 
 async function withSession(slug: string, sessionId: string) {
-  const record = (await agents.require(slug)) as unknown as LocalAgentActor;
+  const record = await agents.require(slug);
   await record.sessions.recordInvocation(sessionId, {
     name: "Known",
     createdAt: new Date().toISOString(),
@@ -126,7 +126,7 @@ describe("POST /api/agents/:id/start", () => {
   it("a container that never becomes healthy answers 500 with that message and warms nothing", async () => {
     const slug = await newAgent("Sick");
     await withSession(slug, "s-1");
-    await ((await agents.require(slug)) as unknown as LocalAgentActor).container.info();
+    await (await agents.require(slug)).container.info();
     const runtime = runtimes.get(slug) as FakeRuntime;
     runtime.startError = new Error("Container failed to become healthy");
     expect(await call("POST", `/${slug}/start`, { sessionId: "s-1" })).toEqual({
