@@ -48,11 +48,11 @@ import {
   RunnerUnreachableError,
 } from "./container-errors.js";
 import { DockerInspectSchema, dockerStoppedInspectSchema } from "./engine-details-schemas.js";
+import { type ContainerStats, sharedEngineStats } from "./engine-stats.js";
 import { HOST_INSTANCE_LABEL, hostInstanceId } from "./host-instance-label.js";
 import { chooseFreePort, isPortAvailable } from "./host-ports.js";
 import { containerLimitsFrom, isolationArgs, serverCommandArgs } from "./isolation-args.js";
 import { assertValidImageReference, containerNameFor } from "./names.js";
-import { parseMemoryValue } from "./parse-memory-value.js";
 
 export type ContainerStatus = "running" | "stopped" | "not_found" | "unknown";
 
@@ -67,12 +67,7 @@ export interface StopResult {
   stopped: boolean;
 }
 
-export interface ContainerStats {
-  memoryUsageBytes: number;
-  memoryLimitBytes: number;
-  memoryPercent: number;
-  cpuPercent: number;
-}
+export type { ContainerStats };
 
 /** The port the server listens on inside the container. */
 export const CONTAINER_SERVER_PORT = 3000;
@@ -307,31 +302,11 @@ export class EngineContainer {
     return isPortAvailable(port);
   }
 
-  async getStats(): Promise<ContainerStats | null> {
-    try {
-      const { stdout } = await this.runner(
-        [
-          "stats",
-          "--no-stream",
-          "--format",
-          "{{.MemUsage}}|{{.MemPerc}}|{{.CPUPerc}}",
-          this.getContainerName(),
-        ],
-        this.timeouts.inspectMs * 2,
-      );
-      const line = stdout.split("\n").find((l) => l.includes("|"));
-      if (!line) return null;
-      const [memory, memPerc, cpuPerc] = line.split("|");
-      const [used, limit] = memory.split("/");
-      return {
-        memoryUsageBytes: parseMemoryValue(used ?? ""),
-        memoryLimitBytes: parseMemoryValue(limit ?? ""),
-        memoryPercent: Number.parseFloat(memPerc) || 0,
-        cpuPercent: Number.parseFloat(cpuPerc) || 0,
-      };
-    } catch {
-      return null;
-    }
+  /** From one stats call for every container of this engine, shared by the reads made meanwhile. */
+  getStats(): Promise<ContainerStats | null> {
+    return sharedEngineStats(this.command, (args) =>
+      this.runner(args, this.timeouts.inspectMs * 2),
+    ).read(this.getContainerName());
   }
 
   // ---- Lifecycle ------------------------------------------------------------------------
