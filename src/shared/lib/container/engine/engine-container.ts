@@ -635,13 +635,22 @@ export class EngineContainer {
   async waitForHealthy(timeoutMs = 30_000, knownPort?: number | null): Promise<boolean> {
     const deadline = Date.now() + timeoutMs;
     let lastInfoAt = Number.NEGATIVE_INFINITY;
+    // The engine is asked beside the health polls, never between them: an inspect takes longer
+    // than a poll, and the server's first answer would wait for it.
+    let asking: Promise<void> | null = null;
+    let ended = false;
     while (Date.now() < deadline) {
       if (await this.server.isHealthy(knownPort)) return true;
-      if (Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
+      if (ended) return false;
+      if (!asking && Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
         lastInfoAt = Date.now();
-        const info = await this.getInfo().catch(() => null);
-        // An engine that could not say ("unknown") is asked again; only a stopped one ends the wait.
-        if (info && info.status !== "running" && info.status !== "unknown") return false;
+        asking = this.getInfo()
+          .catch(() => null)
+          .then((info) => {
+            // An engine that could not say ("unknown") is asked again; only a stopped one ends it.
+            if (info && info.status !== "running" && info.status !== "unknown") ended = true;
+            asking = null;
+          });
       }
       await sleep(this.timeouts.healthPollMs);
     }
