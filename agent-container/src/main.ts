@@ -44,6 +44,7 @@ import { startHostApiBridge } from "./server/host-api-bridge.js";
 import { ensurePrivateStateDir } from "./server/private-state-dir.js";
 import { installProcessErrorHandlers } from "./server/process-error-handlers.js";
 import { hostUndeliveredTurnNotifier } from "./server/undelivered-turn.js";
+import { idleEvictionMsFromEnv } from "./sessions/idle-eviction-env.js";
 import {
   LAST_WARM_PROFILE_FILE_NAME,
   LastWarmProfileStore,
@@ -182,6 +183,7 @@ const toolDeps = runnerToolDeps({
 });
 const sessions = new SessionManager({
   workingDirectory,
+  idleEvictionMs: idleEvictionMsFromEnv(process.env, logger),
   persistence: new SessionPersistence({ filePath: join(stateDir, SESSIONS_FILE_NAME), logger }),
   createRunner: (options) =>
     runners.track(

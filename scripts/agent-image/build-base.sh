@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Builds the offline Debian base of the agent image into a root filesystem tarball:
 # debootstrap (minbase with python3 and git), Chromium installed inside a chroot (debootstrap's
-# --include=chromium fails configuring dconf) with rclone and fuse3 for the drives, and the host's own node binary.
+# --include=chromium fails configuring dconf) with rclone and fuse3 for the drives, and the host's own node binary;
+# then slimmed (slim-rootfs.sh).
 # Usage: build-base.sh <codename> <mirror> <output.tar.gz>
 set -euo pipefail
 codename="$1"
@@ -45,6 +46,7 @@ for ((i = ${#mounted[@]} - 1; i >= 0; i--)); do umount -l "${mounted[$i]}"; done
 mounted=()
 rm -f "$rootfs/usr/sbin/policy-rc.d" "$rootfs/etc/resolv.conf"
 rm -rf "$rootfs/var/lib/apt/lists/"* "$rootfs/var/cache/apt/"*.bin "$rootfs/tmp/"*
+sh "$(dirname "$0")/slim-rootfs.sh" "$rootfs"
 
 install -m 755 "$(command -v node)" "$rootfs/usr/local/bin/node"
 

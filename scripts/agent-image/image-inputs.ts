@@ -67,6 +67,7 @@ export function baseImageRef(inputs: BaseInputs = baseInputs()): string {
       mirror: inputs.mirror,
       arch: arch(),
       script: sha256(readFileSync(join(REPO_ROOT, "scripts/agent-image/build-base.sh"))),
+      slim: sha256(readFileSync(join(REPO_ROOT, "scripts/agent-image/slim-rootfs.sh"))),
       node: sha256(readFileSync(inputs.nodeBinary)),
     }),
   );
@@ -85,6 +86,7 @@ export function imageInputFiles(): string[] {
     "tsconfig.json",
     "scripts/agent-image/build.sh",
     "scripts/agent-image/stage-context.ts",
+    "scripts/agent-image/slim-rootfs.sh",
     "scripts/node-bundle.ts",
     "scripts/production-closure.ts",
     "LICENSE",

@@ -33,7 +33,8 @@ const BUN_PACKAGE = /[\\/]node_modules[\\/]@oven[\\/]bun-linux-[^\\/]+$/;
 
 // Packages that stay imports from node_modules: the agent SDK starts its own executable from its
 // folder, playwright-core and the browser CLI read files and binaries of their own, mermaid and
-// katex are only located to be served to a page, and ws keeps its optional native helpers.
+// katex are only located to be served to a page, and ws keeps its optional native helpers. Every
+// other package is inside the bundle, so the image holds only these and what they import.
 const KEPT_EXTERNAL = [
   "@anthropic-ai/claude-agent-sdk",
   "playwright-core",
@@ -42,6 +43,16 @@ const KEPT_EXTERNAL = [
   "mermaid",
   "katex",
 ];
+
+// The libraries served to a rendering page need only the files the page loads, and none of the
+// packages their other builds import.
+const SERVED_FILES: Record<string, readonly string[]> = {
+  mermaid: ["package.json", "dist/mermaid.min.js"],
+  katex: ["package.json", "dist/katex.min.js", "dist/katex.min.css", "dist/fonts"],
+};
+
+// Type declarations and source maps are never loaded when the server runs.
+const NOT_RUN = /\.(d\.[cm]?ts|map)$/;
 
 /**
  * The server as one ES module: a container start then reads and compiles one file instead of
@@ -88,35 +99,64 @@ export function setServerModes(serverDir: string): void {
     );
 }
 
+/** A root package that needs only the named dependencies, at the versions the workspace pins. */
+function rootNeeding(pkg: PackageJson, names: readonly string[]): PackageJson {
+  const versions = { ...pkg.optionalDependencies, ...pkg.dependencies };
+  return {
+    name: pkg.name,
+    dependencies: Object.fromEntries(names.map((name) => [name, versions[name] ?? "*"])),
+  };
+}
+
+/** Copies an installed package's directory to the same place under the server folder. */
+function copyPackage(dir: string, serverDir: string, files?: readonly string[]): void {
+  // Same layout as here (hoisted or nested), so Node resolves each copy as it did in the repository.
+  const target = join(serverDir, relative(REPO_ROOT, dir).replace(/^agent-container\//, ""));
+  if (files) {
+    for (const file of files) cpSync(join(dir, file), join(target, file), { recursive: true });
+    return;
+  }
+  cpSync(dir, target, {
+    recursive: true,
+    dereference: true,
+    filter: (path) => !otherPlatformBrowserCli(path) && !NOT_RUN.test(path),
+  });
+}
+
+/**
+ * The build context, one folder per image layer so that each changes as seldom as it can: the
+ * server's packages (the lock file), the agent's files beside the server, and on top the bundle,
+ * which every code change rebuilds alone.
+ */
 export function stageContext(contextDir: string): void {
   const workspace = join(REPO_ROOT, "agent-container");
-  // One level down, so the copy into the image carries the server folder's own mode too.
-  const serverDir = join(contextDir, "server-root", "server");
-  mkdirSync(serverDir, { recursive: true });
-  bundleServer(workspace, join(serverDir, "dist"));
-  const pkg = serverPackage(workspace) as PackageJson & Record<string, unknown>;
-  const { name, version, type, dependencies } = pkg;
+  const pkg = serverPackage(workspace);
+  // One level down, so each copy into the image carries the server folder's own mode too.
+  const modulesDir = join(contextDir, "server-modules", "server");
+  const codeDir = join(contextDir, "server-code", "server");
+  mkdirSync(modulesDir, { recursive: true });
+  bundleServer(workspace, join(codeDir, "dist"));
+  const { name, version, type } = pkg as PackageJson & Record<string, unknown>;
+  const { dependencies } = rootNeeding(pkg, KEPT_EXTERNAL);
   writeFileSync(
-    join(serverDir, "package.json"),
+    join(modulesDir, "package.json"),
     `${JSON.stringify({ name, version, type, dependencies }, null, 2)}\n`,
   );
-  const bunDir = productionClosure(workspace, serverPackage(workspace)).find((dir) =>
-    BUN_PACKAGE.test(dir),
-  );
+  const bunDir = productionClosure(workspace, pkg).find((dir) => BUN_PACKAGE.test(dir));
   if (!bunDir) throw new Error("[agent-image] the bun binary is not installed; run npm ci");
   mkdirSync(join(contextDir, "bun"), { recursive: true });
   cpSync(join(bunDir, "bin", "bun"), join(contextDir, "bun", "bun"));
-  for (const dir of productionClosure(workspace, serverPackage(workspace))) {
-    if (BUN_PACKAGE.test(dir)) continue;
-    // Same layout as here (hoisted or nested), so Node resolves each copy as it did in the repository.
-    const fromRoot = relative(REPO_ROOT, dir).replace(/^agent-container\//, "");
-    cpSync(dir, join(serverDir, fromRoot), {
-      recursive: true,
-      dereference: true,
-      filter: (path) => !otherPlatformBrowserCli(path),
-    });
+  const imported = KEPT_EXTERNAL.filter((entry) => !SERVED_FILES[entry]);
+  for (const dir of productionClosure(workspace, rootNeeding(pkg, imported)))
+    copyPackage(dir, modulesDir);
+  for (const dir of productionClosure(workspace, rootNeeding(pkg, Object.keys(SERVED_FILES)))) {
+    const served = Object.entries(SERVED_FILES).find(([entry]) => dir.endsWith(`/${entry}`));
+    // Only the served packages themselves: what their other builds import stays out.
+    if (served) copyPackage(dir, modulesDir, served[1]);
   }
-  setServerModes(serverDir);
+  setServerModes(modulesDir);
+  chmodTree(codeDir, (mode) => mode & 0o700);
+  chmodSync(codeDir, 0o711);
   // What the agent reads and runs beside the server (/opt/orvella): prompt templates, hints,
   // guides and the python3 scripts (standard library only).
   cpSync(join(workspace, "opt"), join(contextDir, "opt"), {
@@ -127,6 +167,7 @@ export function stageContext(contextDir: string): void {
   for (const file of ["LICENSE", "THIRD-PARTY-NOTICES.txt"])
     cpSync(join(REPO_ROOT, file), join(contextDir, "opt", file));
   cpSync(join(workspace, "Containerfile"), join(contextDir, "Containerfile"));
+  cpSync(join(REPO_ROOT, "scripts/agent-image/slim-rootfs.sh"), join(contextDir, "slim-rootfs.sh"));
 }
 
 if (process.argv[1]?.endsWith("stage-context.ts")) {

@@ -1,8 +1,11 @@
-// An agent's container from ensureRunning to healthy, through the host's container runtime on
-// Podman with the agent image, beside `podman run` of the same image serving a bare Node HTTP
-// server to its first 200. Needs the set-up the test command makes (Podman and the agent image).
+// An agent's container from ensureRunning to healthy and to its first answer (a new session's first
+// words from the scripted Messages API), through the host's container runtime on Podman with the
+// agent image. Baseline: `podman run` of the same image on the same network the agent runs on
+// (slirp4netns) serving a bare Node HTTP server to its first answer, the least any container start
+// takes. Needs the set-up the test command makes (Podman and the agent image).
 import { spawn } from "node:child_process";
 import { mutateSettings } from "../../src/shared/lib/config/index.js";
+import type { StreamMessage } from "../../src/shared/lib/container/index.js";
 import {
   ContainerHost,
   ContainerWatch,
@@ -14,12 +17,14 @@ import {
   useEngineConfiguration,
 } from "../../test/e2e/support/agent-container-run.js";
 import { freeLoopbackPort, podman, requireAgentImage } from "../../test/e2e/support/podman.js";
+import { useScriptedConnection } from "../../test/e2e/support/scripted-connection.js";
+import { startMessagesApi, text, turn } from "../../test/fakes/messages-api/index.js";
 import { scriptArgs } from "../script-args.js";
 
 scriptArgs({
   usage: "npm run bench:cold-start",
   summary:
-    "Agent container from ensureRunning to healthy beside podman run of the same image serving a bare Node server.",
+    "Agent container from ensureRunning to healthy and to a session's first words, beside podman run of the same image on the same network serving a bare Node server.",
   variables: { BENCH_COLD_RUNS: "starts of each, the median is printed (default 5)" },
 });
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 5);
@@ -32,6 +37,8 @@ function median(values: number[]): number {
 const image = await requireAgentImage();
 useEngineConfiguration();
 const fixture = await agentFixture();
+const api = await startMessagesApi({ respond: () => turn(text("First words.")) });
+const connection = await useScriptedConnection({ dataDir: fixture.dir, messagesApiUrl: api.url });
 await mutateSettings((draft) => {
   draft.container.containerRunner = "podman";
   draft.container.agentImage = image;
@@ -39,7 +46,12 @@ await mutateSettings((draft) => {
 clearRunnerAvailabilityCache();
 const container = `kestrune-${fixture.agentId}`;
 
-async function agentStart(): Promise<number> {
+/** Waits for the first assistant words of a session on its stream. */
+function firstWords(frames: StreamMessage[]): boolean {
+  return frames.some((frame) => frame.type === "assistant");
+}
+
+async function agentStart(): Promise<{ healthy: number; answered: number }> {
   const host = new ContainerHost({ publish: () => {} });
   const runtime = host.createRuntime(fixture.agentId, {
     sessions: { markAllInactive: () => {}, hasActiveSessions: () => false },
@@ -50,13 +62,24 @@ async function agentStart(): Promise<number> {
   });
   const started = performance.now();
   const client = await runtime.ensureRunning();
-  const ms = performance.now() - started;
   if ((await client.health()).status !== "ok")
     throw new Error("the agent container is not healthy");
+  const healthy = performance.now() - started;
+  const session = await client.createSession({ initialMessage: "hello" });
+  const frames: StreamMessage[] = [];
+  const subscription = await client.subscribeToStream(session.id, (frame) => frames.push(frame));
+  await subscription.ready;
+  const deadline = Date.now() + 60_000;
+  while (!firstWords(frames)) {
+    if (Date.now() > deadline) throw new Error("no first answer within 60 s");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const answered = performance.now() - started;
+  subscription.unsubscribe();
   await runtime.stopContainer();
   runtime.dispose();
   await podman(["rm", "-f", "-t", "0", container]).catch(() => {});
-  return ms;
+  return { healthy, answered };
 }
 
 const BARE_SERVER = `require("node:http").createServer((_q, r) => r.end("ok")).listen(3000, "0.0.0.0")`;
@@ -74,6 +97,9 @@ async function bareStart(): Promise<number> {
         "--rm",
         "--name",
         name,
+        // The agent's own network: its port forwarding is most of a start's cost.
+        "--network",
+        "slirp4netns",
         "-p",
         `127.0.0.1:${port}:3000`,
         "--entrypoint",
@@ -100,21 +126,31 @@ async function bareStart(): Promise<number> {
 
 try {
   await podman(["rm", "-f", "-t", "0", container]).catch(() => {});
-  const agent: number[] = [];
+  const healthy: number[] = [];
+  const answered: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    agent.push(await agentStart());
+    const agent = await agentStart();
+    healthy.push(agent.healthy);
+    answered.push(agent.answered);
     bare.push(await bareStart());
   }
-  const a = median(agent);
+  const h = median(healthy);
+  const a = median(answered);
   const b = median(bare);
   console.log(`[bench:cold-start] ${RUNS} starts each, medians`);
-  console.log(`[bench:cold-start] agent container, ensureRunning to healthy: ${a.toFixed(0)} ms`);
+  console.log(`[bench:cold-start] agent container, ensureRunning to healthy: ${h.toFixed(0)} ms`);
   console.log(
-    `[bench:cold-start] podman run of a bare Node server to its first 200: ${b.toFixed(0)} ms`,
+    `[bench:cold-start] agent container, ensureRunning to first words: ${a.toFixed(0)} ms`,
   );
-  console.log(`[bench:cold-start] ratio (agent / bare): ${(a / b).toFixed(2)}x`);
+  console.log(
+    `[bench:cold-start] podman run of a bare Node server on slirp4netns to its first answer: ${b.toFixed(0)} ms`,
+  );
+  console.log(`[bench:cold-start] ratio (healthy / bare): ${(h / b).toFixed(2)}x`);
+  console.log(`[bench:cold-start] ratio (first words / bare): ${(a / b).toFixed(2)}x`);
 } finally {
   await podman(["rm", "-f", "-t", "0", container]).catch(() => {});
+  await connection.close();
+  await api.close();
   await fixture.close();
 }

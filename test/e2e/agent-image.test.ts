@@ -153,6 +153,17 @@ describe("agent image under Podman", () => {
     ).toBe("yes");
   });
 
+  it("starts the server from a compile cache that the agent can neither read nor rewrite", async () => {
+    const cache = "/opt/orvella/server/compile-cache";
+    const as = (user: string, script: string) =>
+      podman(["exec", "--user", user, containerId, "sh", "-c", `${script} && echo yes || echo no`]);
+    // The server's user finds the agent SDK's entry, compiled when the image was built.
+    expect(await as("1001:1001", `test -n "$(ls ${cache}/*-1001)"`)).toBe("yes");
+    for (const target of [`${cache}/planted`, `${cache}/v24-planted`])
+      expect(await as("1000:1000", `touch ${target} 2>/dev/null`)).toMatch(/no$/);
+    expect(await as("1000:1000", `ls ${cache} >/dev/null 2>&1`)).toMatch(/no$/);
+  });
+
   it("ships the server as one bundle without the test doubles: no scripted SDK, fake host API or test support", async () => {
     const files = (
       await podman(["exec", containerId, "find", "/opt/orvella/server/dist", "-type", "f"])

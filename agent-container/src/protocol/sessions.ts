@@ -1,5 +1,8 @@
 // Requests and answers of the session routes.
 
+/** Minutes a settled session keeps its agent process before the server ends it; the session stays. */
+export const IDLE_PROCESS_MINUTES_ENV = "SESSION_IDLE_PROCESS_MINUTES";
+
 export const INTERRUPT_SCOPES = ["turn", "all"] as const;
 export type InterruptScope = (typeof INTERRUPT_SCOPES)[number];
 

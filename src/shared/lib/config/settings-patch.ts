@@ -36,6 +36,8 @@ export const SettingsPatchSchema = z.object({
         })
         .optional(),
       runtimeSettings: object.optional(),
+      /** Minutes a settled session keeps its agent process; the session resumes on demand. */
+      idleSessionProcessMinutes: z.number().positive().max(1440).optional(),
     })
     .catchall(z.unknown())
     .optional(),

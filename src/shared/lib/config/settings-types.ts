@@ -34,6 +34,8 @@ export interface ContainerSettings {
   agentImage: string;
   resourceLimits: ResourceLimits;
   runtimeSettings?: Record<string, unknown>;
+  /** Minutes a settled session keeps its agent process (the container's default when unset). */
+  idleSessionProcessMinutes?: number;
   [field: string]: unknown;
 }
 

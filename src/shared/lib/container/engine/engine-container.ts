@@ -48,11 +48,11 @@ import {
   RunnerUnreachableError,
 } from "./container-errors.js";
 import { DockerInspectSchema, dockerStoppedInspectSchema } from "./engine-details-schemas.js";
+import { type ContainerStats, sharedEngineStats } from "./engine-stats.js";
 import { HOST_INSTANCE_LABEL, hostInstanceId } from "./host-instance-label.js";
 import { chooseFreePort, isPortAvailable } from "./host-ports.js";
 import { containerLimitsFrom, isolationArgs, serverCommandArgs } from "./isolation-args.js";
 import { assertValidImageReference, containerNameFor } from "./names.js";
-import { parseMemoryValue } from "./parse-memory-value.js";
 
 export type ContainerStatus = "running" | "stopped" | "not_found" | "unknown";
 
@@ -67,12 +67,7 @@ export interface StopResult {
   stopped: boolean;
 }
 
-export interface ContainerStats {
-  memoryUsageBytes: number;
-  memoryLimitBytes: number;
-  memoryPercent: number;
-  cpuPercent: number;
-}
+export type { ContainerStats };
 
 /** The port the server listens on inside the container. */
 export const CONTAINER_SERVER_PORT = 3000;
@@ -307,31 +302,11 @@ export class EngineContainer {
     return isPortAvailable(port);
   }
 
-  async getStats(): Promise<ContainerStats | null> {
-    try {
-      const { stdout } = await this.runner(
-        [
-          "stats",
-          "--no-stream",
-          "--format",
-          "{{.MemUsage}}|{{.MemPerc}}|{{.CPUPerc}}",
-          this.getContainerName(),
-        ],
-        this.timeouts.inspectMs * 2,
-      );
-      const line = stdout.split("\n").find((l) => l.includes("|"));
-      if (!line) return null;
-      const [memory, memPerc, cpuPerc] = line.split("|");
-      const [used, limit] = memory.split("/");
-      return {
-        memoryUsageBytes: parseMemoryValue(used ?? ""),
-        memoryLimitBytes: parseMemoryValue(limit ?? ""),
-        memoryPercent: Number.parseFloat(memPerc) || 0,
-        cpuPercent: Number.parseFloat(cpuPerc) || 0,
-      };
-    } catch {
-      return null;
-    }
+  /** From one stats call for every container of this engine, shared by the reads made meanwhile. */
+  getStats(): Promise<ContainerStats | null> {
+    return sharedEngineStats(this.command, (args) =>
+      this.runner(args, this.timeouts.inspectMs * 2),
+    ).read(this.getContainerName());
   }
 
   // ---- Lifecycle ------------------------------------------------------------------------
@@ -660,13 +635,22 @@ export class EngineContainer {
   async waitForHealthy(timeoutMs = 30_000, knownPort?: number | null): Promise<boolean> {
     const deadline = Date.now() + timeoutMs;
     let lastInfoAt = Number.NEGATIVE_INFINITY;
+    // The engine is asked beside the health polls, never between them: an inspect takes longer
+    // than a poll, and the server's first answer would wait for it.
+    let asking: Promise<void> | null = null;
+    let ended = false;
     while (Date.now() < deadline) {
       if (await this.server.isHealthy(knownPort)) return true;
-      if (Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
+      if (ended) return false;
+      if (!asking && Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
         lastInfoAt = Date.now();
-        const info = await this.getInfo().catch(() => null);
-        // An engine that could not say ("unknown") is asked again; only a stopped one ends the wait.
-        if (info && info.status !== "running" && info.status !== "unknown") return false;
+        asking = this.getInfo()
+          .catch(() => null)
+          .then((info) => {
+            // An engine that could not say ("unknown") is asked again; only a stopped one ends it.
+            if (info && info.status !== "running" && info.status !== "unknown") ended = true;
+            asking = null;
+          });
       }
       await sleep(this.timeouts.healthPollMs);
     }

@@ -495,7 +495,10 @@ describe("inspection", () => {
         stdout: "0.0.0.0:8080->80/tcp, 127.0.0.1:41000->3000/tcp\n\n127.0.0.1:41002->3000/tcp\n",
       },
       { when: ["logs"], stdout: "out line\n", stderr: "err line\n" },
-      { when: ["stats"], stdout: "12.5MB / 2.1GB|0.60%|1.25%\n" },
+      {
+        when: ["stats"],
+        stdout: `other|1MB / 2GB|0.05%|0.10%\n${NAME}|12.5MB / 2.1GB|0.60%|1.25%\n`,
+      },
     ]);
     const c = client();
     expect([...(await c.engine.getUsedPorts())].sort()).toEqual([41000, 41002, 8080]);

@@ -88,4 +88,23 @@ describe("buildAgentEnv", () => {
     });
     expect(env).not.toHaveProperty("PLATFORM_AUTH_TOKEN");
   });
+
+  it("hands the idle-process setting to the server inside only when it is set", async () => {
+    const base = {
+      agentId: "a",
+      agentName: "A",
+      hostApiUrl: "http://h/api",
+      platform: "linux" as const,
+    };
+    const set = await buildAgentEnv({
+      ...base,
+      settings: {
+        container: { idleSessionProcessMinutes: 5 },
+        customEnvVars: { SESSION_IDLE_PROCESS_MINUTES: "999" },
+      },
+    });
+    expect(set.SESSION_IDLE_PROCESS_MINUTES).toBe("5");
+    const unset = await buildAgentEnv({ ...base, settings: { container: {} } });
+    expect(unset).not.toHaveProperty("SESSION_IDLE_PROCESS_MINUTES");
+  });
 });

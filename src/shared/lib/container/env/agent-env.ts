@@ -1,6 +1,7 @@
 // The environment an agent's container starts with. Custom variables may add or change anything
 // except the runtime's own, so a setting can never redirect the container's proxy, token or host.
 
+import { IDLE_PROCESS_MINUTES_ENV } from "@orvella/agent-container/protocol";
 import { HOST_TOKEN_ENV, isReservedEnvVar } from "../../types/index.js";
 import type { ContainerSettings } from "./container-settings.js";
 
@@ -72,6 +73,13 @@ export interface BuildAgentEnvOptions {
   platform?: NodeJS.Platform;
 }
 
+/** The setting's minutes for the server inside; without one the server keeps its own default. */
+function idleProcessMinutes(settings: ContainerSettings): string | undefined {
+  const container = settings.container as { idleSessionProcessMinutes?: unknown } | undefined;
+  const minutes = container?.idleSessionProcessMinutes;
+  return typeof minutes === "number" && minutes > 0 ? String(minutes) : undefined;
+}
+
 /**
  * Precedence, lowest first: the provider's variables, the custom variables of the settings, then
  * the runtime's own (which custom variables cannot touch anyway).
@@ -97,6 +105,7 @@ export async function buildAgentEnv(
     PLATFORM_AUTH_ACTIVE: platformToken ? "true" : "false",
     CLAUDE_CONFIG_DIR: CONTAINER_CLAUDE_CONFIG_DIR,
     WEB_PROVIDER: await sources.webProvider(),
+    [IDLE_PROCESS_MINUTES_ENV]: idleProcessMinutes(options.settings),
     ...options.extraVars,
   };
   for (const [name, value] of Object.entries(runtime)) {
