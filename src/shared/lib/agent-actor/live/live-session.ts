@@ -1,7 +1,11 @@
 // The turn state of one session: takes the stream's frames (read by its frame reader), decides
-// when a turn starts, waits, stops and settles, and raises the session events. A turn settles only when its result has
-// arrived and no background work is open; then the session goes idle and the completion notice
-// goes out.
+// when a turn starts, waits, stops and settles, and raises the session events. A turn settles
+// only when its result has arrived and no background work is open; then the session goes idle
+// and the completion notice goes out.
+//
+// Longer than the house's 600 lines on purpose: results, stops, sends and recovery all move the
+// same turn fields (the generations, the marks, the settle timer), and cutting them apart would
+// hand those fields out. What reads frames, the context types and the helpers live apart.
 
 import { randomUUID } from "node:crypto";
 import type { SessionEventOf, SessionTurnOutcome } from "../../types/index.js";
@@ -11,7 +15,9 @@ import { AwaitingInput } from "./awaiting-input.js";
 import { BackgroundTasks } from "./background-tasks.js";
 import { classifyResult, isOutOfMemoryKill, type ResultClassification } from "./classify-result.js";
 import { computeActivity, type SessionActivity } from "./compute-activity.js";
-import { type ContainerFetch, isRecord, type LiveSink } from "./live-ports.js";
+import { contextUsageOf } from "./context-usage-of.js";
+import { invalidateSubagentRequests } from "./dead-subagent-requests.js";
+import type { ContainerFetch, LiveSink } from "./live-ports.js";
 import type {
   CoalescedMessage,
   InterruptOptions,
@@ -46,7 +52,7 @@ export const CONTAINER_DIED: TurnEnding = {
   reason: "The agent's container stopped during the turn",
 };
 
-export const DEAD_SUBAGENT_REJECT_REASON = "The subagent that asked for this input was terminated.";
+export { DEAD_SUBAGENT_REJECT_REASON } from "./dead-subagent-requests.js";
 
 interface MarkGenerations {
   turn: number;
@@ -727,28 +733,14 @@ export class LiveSession {
     this.awaiting.recompute();
   }
 
+  /** A finished subagent's open asks can no longer be answered by it. */
   private invalidateSubagentRequests(entry: SubagentEntry): void {
-    const parent = entry.parentToolId;
-    const ofParent = (caller: string | null) => caller === parent;
-    this.toolCalls.dropLoginDecisions(ofParent);
-    this.toolCalls.dropHostRunChecks(ofParent);
-    for (const request of this.ctx.requests.getOpenRequests()) {
-      if (request.parentToolUseId !== parent || request.scope.sessionId !== this.ctx.sessionId) {
-        continue;
-      }
-      this.ctx.requests.resolve(request.id, "invalidated");
-      const client = this.ctx.client();
-      if (!client) continue;
-      client
-        .fetch(`/inputs/${encodeURIComponent(request.id)}/reject`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ reason: DEAD_SUBAGENT_REJECT_REASON }),
-        })
-        .catch((error) =>
-          console.warn("[LiveSession] dead-subagent reject failed for", request.id, error),
-        );
-    }
+    invalidateSubagentRequests(entry.parentToolId, {
+      sessionId: this.ctx.sessionId,
+      requests: this.ctx.requests,
+      toolCalls: this.toolCalls,
+      client: this.ctx.client(),
+    });
     this.awaiting.recompute();
   }
 
@@ -819,24 +811,4 @@ export class LiveSession {
     this.subagents.dispose();
     this.toolCalls.abandonHostRuns();
   }
-}
-
-/** The context a result's usage reports, when it names a context window. */
-function contextUsageOf(
-  frame: Record<string, unknown>,
-): { totalTokens: number; contextWindow: number } | null {
-  const usage = isRecord(frame.usage) ? frame.usage : null;
-  if (!usage) return null;
-  const n = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-  const totalTokens =
-    n(usage.input_tokens) + n(usage.cache_creation_input_tokens) + n(usage.cache_read_input_tokens);
-  let contextWindow = 0;
-  if (isRecord(frame.modelUsage)) {
-    for (const model of Object.values(frame.modelUsage)) {
-      if (isRecord(model) && n(model.contextWindow) > contextWindow)
-        contextWindow = n(model.contextWindow);
-    }
-  }
-  if (totalTokens === 0 || contextWindow === 0) return null;
-  return { totalTokens, contextWindow };
 }
