@@ -17,11 +17,14 @@ scriptArgs({
     "What npm start runs, to listening, to its first answer and its idle RSS, beside a bare node:http server.",
   variables: {
     BENCH_BOOT_RUNS: "timed starts of each, each printed (default 3)",
-    BENCH_BOOT_IDLE_MS: "idle time before the resident size is read (default 2000)",
+    BENCH_BOOT_IDLE_MS: "idle time before the idle resident size is read (default 10000)",
   },
 });
 const RUNS = Number(process.env.BENCH_BOOT_RUNS ?? 3);
-const IDLE_MS = Number(process.env.BENCH_BOOT_IDLE_MS ?? 2000);
+// V8 hands back the young generation it grew while starting only after some seconds without
+// allocation: the size two seconds after the first answer is printed too, the idle one after this.
+const IDLE_MS = Number(process.env.BENCH_BOOT_IDLE_MS ?? 10_000);
+const EARLY_MS = 2_000;
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const START_SCRIPT: string = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts
   .start;
@@ -29,6 +32,7 @@ const START_SCRIPT: string = JSON.parse(readFileSync(join(ROOT, "package.json"),
 interface Boot {
   listeningMs: number;
   answeredMs: number;
+  earlyRssMb: number;
   idleRssMb: number;
 }
 
@@ -64,9 +68,11 @@ async function boot(command: string, env: NodeJS.ProcessEnv, portLine: RegExp): 
       if (attempt > 1000) throw new Error("never answered /healthz");
     }
     const answeredMs = performance.now() - started;
-    await delay(IDLE_MS);
     // `exec` in both commands: the shell's process is the server's.
-    return { listeningMs, answeredMs, idleRssMb: rssMb(child.pid as number) };
+    await delay(EARLY_MS);
+    const earlyRssMb = rssMb(child.pid as number);
+    await delay(Math.max(0, IDLE_MS - EARLY_MS));
+    return { listeningMs, answeredMs, earlyRssMb, idleRssMb: rssMb(child.pid as number) };
   } finally {
     child.kill("SIGKILL");
   }
@@ -96,7 +102,7 @@ const BARE_SERVER = `exec node -e 'require("node:http").createServer((_q, r) => 
 const startBare = () => boot(BARE_SERVER, { PATH: process.env.PATH }, /listening (\d+)/);
 
 const line = (name: string, b: Boot) =>
-  `[bench:boot] ${name}: listening ${b.listeningMs.toFixed(0)} ms, answered ${b.answeredMs.toFixed(0)} ms, idle RSS ${b.idleRssMb.toFixed(0)} MB`;
+  `[bench:boot] ${name}: listening ${b.listeningMs.toFixed(0)} ms, answered ${b.answeredMs.toFixed(0)} ms, RSS ${b.earlyRssMb.toFixed(0)} MB ${EARLY_MS / 1000} s after, idle RSS ${b.idleRssMb.toFixed(0)} MB ${IDLE_MS / 1000} s after`;
 try {
   console.log(`[bench:boot] npm start runs: ${START_SCRIPT}`);
   console.log(line("host, cold compile cache", await startHost()));
@@ -110,7 +116,7 @@ try {
   }
   const worst = (runs: Boot[], key: keyof Boot) => Math.max(...runs.map((b) => b[key]));
   console.log(
-    `[bench:boot] worst of ${RUNS}: host listening ${worst(host, "listeningMs").toFixed(0)} ms (goal ≤ 400), idle RSS ${worst(host, "idleRssMb").toFixed(0)} MB (goal ≤ 120)`,
+    `[bench:boot] worst of ${RUNS}: host listening ${worst(host, "listeningMs").toFixed(0)} ms (goal ≤ 400), RSS ${worst(host, "earlyRssMb").toFixed(0)} MB ${EARLY_MS / 1000} s after its first answer, idle RSS ${worst(host, "idleRssMb").toFixed(0)} MB (goal ≤ 120)`,
   );
   console.log(
     `[bench:boot] ratio (host / bare), worst of ${RUNS}: listening ${(worst(host, "listeningMs") / worst(bare, "listeningMs")).toFixed(2)}x, idle RSS ${(worst(host, "idleRssMb") / worst(bare, "idleRssMb")).toFixed(2)}x`,

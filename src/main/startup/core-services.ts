@@ -81,11 +81,15 @@ export interface CoreServicesOptions {
   actorFactory: AgentActorFactory;
 }
 
-function installErrorReporting(env: NodeJS.ProcessEnv, release: string, dataDir: string): void {
+async function installErrorReporting(
+  env: NodeJS.ProcessEnv,
+  release: string,
+  dataDir: string,
+): Promise<void> {
   const url = env[ERROR_REPORT_URL_ENV];
   if (!url) return;
   try {
-    const reporter = createSentryReporter({
+    const reporter = await createSentryReporter({
       dsn: url,
       consent: async () => (await getSettings()).shareErrorReports === true,
       environment: async () =>
@@ -149,7 +153,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     sealProxyTokensMigration,
   ]);
 
-  installErrorReporting(options.env, options.appVersion, options.dataDir);
+  await installErrorReporting(options.env, options.appVersion, options.dataDir);
   setLlmSettingsReader(getSettings);
   setContainerSettingsReader(async () => {
     const settings = await getSettings();

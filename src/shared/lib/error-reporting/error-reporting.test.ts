@@ -82,7 +82,7 @@ describe("captureException", () => {
     const collector = await startSentryCollector();
     let allowed = false;
     const environment = vi.fn(async () => ({ data_dir: "/d" }));
-    const reporter = createSentryReporter({
+    const reporter = await createSentryReporter({
       dsn: collector.dsn,
       consent: () => allowed,
       environment,

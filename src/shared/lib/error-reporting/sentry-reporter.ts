@@ -1,7 +1,9 @@
 // Error reports through the Sentry SDK, so any collector that speaks its protocol (a self-hosted
 // one included) takes them. Only with the user's consent, scrubbed as everything that leaves, and
-// no instrumentation of the process: the host's own handlers decide what is fatal.
-import * as Sentry from "@sentry/node";
+// no instrumentation of the process: the host's own handlers decide what is fatal. The SDK is
+// loaded only when a collector is configured: importing it costs a start a fifth of a second and
+// tens of megabytes, which a host that reports nowhere should not pay.
+import type * as SentrySdk from "@sentry/node";
 import { recentBreadcrumbs } from "./breadcrumbs.js";
 import type { ErrorReporter } from "./capture-exception.js";
 import type { ReportEnvironment } from "./report-environment.js";
@@ -35,7 +37,7 @@ export function checkReportDsn(dsn: string): void {
   }
 }
 
-function scrubEvent(event: Sentry.ErrorEvent): Sentry.ErrorEvent {
+function scrubEvent(event: SentrySdk.ErrorEvent): SentrySdk.ErrorEvent {
   for (const value of event.exception?.values ?? []) {
     if (value.value) value.value = redactText(value.value);
   }
@@ -46,8 +48,11 @@ function scrubEvent(event: Sentry.ErrorEvent): Sentry.ErrorEvent {
   return event;
 }
 
-export function createSentryReporter(options: SentryReporterOptions): SentryReporter {
+export async function createSentryReporter(
+  options: SentryReporterOptions,
+): Promise<SentryReporter> {
   checkReportDsn(options.dsn);
+  const Sentry = await import("@sentry/node");
   let environment: Promise<ReportEnvironment | undefined> | undefined;
   const client = Sentry.init({
     dsn: options.dsn,
@@ -89,7 +94,7 @@ export function createSentryReporter(options: SentryReporterOptions): SentryRepo
         const clean = scrubBreadcrumb(crumb);
         scope.addBreadcrumb({
           ...clean,
-          level: clean.level as Sentry.SeverityLevel | undefined,
+          level: clean.level as SentrySdk.SeverityLevel | undefined,
           timestamp: clean.timestamp / 1000,
         });
       }
