@@ -76,6 +76,9 @@ export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
     ok: { 200: DocumentSchema },
     query: { days: "how many days back", global: '"true": everyone\'s, for administrators' },
   },
+  "GET /api/agents/{id}/pending-user-requests": {
+    query: { sessionId: "only this session's requests" },
+  },
   "GET /api/settings/global-instructions": {
     ok: { 200: z.object({ globalInstructions: z.string().optional() }) },
   },

@@ -2049,6 +2049,25 @@ export interface components {
                 id: string;
                 name: string;
                 provider: string;
+                isConfigured: boolean;
+                defaultModel: string | null;
+                catalog: ({
+                    id: string;
+                    label?: string;
+                    family?: string;
+                    supportedEfforts?: string[];
+                    supportedSpeeds?: string[];
+                    contextWindow?: number;
+                } & {
+                    [key: string]: unknown;
+                })[];
+                oauth?: {
+                    accountLabel: string;
+                    expiresAt: number;
+                    reconnectRequired: boolean;
+                } & {
+                    [key: string]: unknown;
+                };
             } & {
                 [key: string]: unknown;
             })[];
@@ -6793,7 +6812,10 @@ export interface operations {
     };
     getApiAgentsByIdPendingUserRequests: {
         parameters: {
-            query?: never;
+            query?: {
+                /** @description only this session's requests */
+                sessionId?: string;
+            };
             header?: never;
             path: {
                 id: string;
@@ -6802,23 +6824,20 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content?: never;
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
