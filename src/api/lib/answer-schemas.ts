@@ -35,7 +35,32 @@ export const GlobalSelectionStateSchema = z
 
 export const LlmConnectionListSchema = z
   .looseObject({
-    connections: z.array(z.looseObject({ id: z.string(), name: z.string(), provider: z.string() })),
+    connections: z.array(
+      z.looseObject({
+        id: z.string(),
+        name: z.string(),
+        provider: z.string(),
+        isConfigured: z.boolean(),
+        defaultModel: z.string().nullable(),
+        catalog: z.array(
+          z.looseObject({
+            id: z.string(),
+            label: z.string().optional(),
+            family: z.string().optional(),
+            supportedEfforts: z.array(z.string()).optional(),
+            supportedSpeeds: z.array(z.string()).optional(),
+            contextWindow: z.number().optional(),
+          }),
+        ),
+        oauth: z
+          .looseObject({
+            accountLabel: z.string(),
+            expiresAt: z.number(),
+            reconnectRequired: z.boolean(),
+          })
+          .optional(),
+      }),
+    ),
     brokenConnections: z.array(z.looseObject({ id: z.string() })),
     legacyLlmProviderId: z.string().nullable(),
     defaultSelection: selection.nullable(),

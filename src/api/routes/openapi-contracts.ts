@@ -42,6 +42,9 @@ const BrowserCredentialLookupSchema = z
   })
   .meta({ id: "BrowserCredentialLookup" });
 
+/** A document of named values: preferences, the user's settings, usage figures. */
+const DocumentSchema = z.record(z.string(), z.unknown()).meta({ id: "Document" });
+
 export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
   "POST /api/agents/{id}/sessions/{sessionId}/unread": { ok: { 200: UnreadMarkSchema } },
   "DELETE /api/agents/{id}/sessions/{sessionId}/unread": { ok: { 200: UnreadMarkSchema } },
@@ -64,6 +67,17 @@ export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
   },
   "GET /api/agents/{id}/sessions/{sessionId}/workflows/{runId}/agents/{agentId}/messages": {
     ok: { 200: z.array(TranscriptItemSchema) },
+  },
+  "GET /api/agents/{id}/preferences": { ok: { 200: DocumentSchema } },
+  "PUT /api/agents/{id}/preferences": { ok: { 200: DocumentSchema }, body: DocumentSchema },
+  "GET /api/user-settings": { ok: { 200: DocumentSchema } },
+  "PUT /api/user-settings": { ok: { 200: DocumentSchema }, body: DocumentSchema },
+  "GET /api/usage": {
+    ok: { 200: DocumentSchema },
+    query: { days: "how many days back", global: '"true": everyone\'s, for administrators' },
+  },
+  "GET /api/agents/{id}/pending-user-requests": {
+    query: { sessionId: "only this session's requests" },
   },
   "GET /api/settings/global-instructions": {
     ok: { 200: z.object({ globalInstructions: z.string().optional() }) },

@@ -15,9 +15,8 @@ import {
 import { useExperiment } from "../hooks/use-experiment.js";
 import { useMenuAction } from "../hooks/use-menu-action.js";
 import { todoTitleOfSession, useAddSessionTodo, useTodos } from "../hooks/use-todos.js";
-import { apiFetch } from "../lib/api-client.js";
 import { sessionDraftKey } from "../lib/composer/composer-draft.js";
-import { HttpError } from "../lib/http-error.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import { toasts } from "../lib/toasts.js";
 import { MenuActionIcon } from "./menu-action-icon.js";
 import { Button } from "./ui/button.js";
@@ -54,34 +53,39 @@ export interface SessionContextMenuProps {
 type UsageState =
   { kind: "loading" } | { kind: "success"; totals: SessionUsageTotals } | { kind: "error" };
 
-const sessionPath = (slug: string, id: string) =>
-  `/api/agents/${encodeURIComponent(slug)}/sessions/${encodeURIComponent(id)}`;
-
 export function SessionContextMenu(props: SessionContextMenuProps) {
   return <SessionMenuInstance key={props.sessionId} {...props} />;
 }
 
 /** Reads the usage each time the enclosing menu opens; only the latest answer is applied. */
-function UsageOnOpen(props: { path: string; onState(state: UsageState): void }) {
+function UsageOnOpen(props: {
+  agentSlug: string;
+  sessionId: string;
+  onState(state: UsageState): void;
+}) {
   const open = useContextMenuOpen();
   const latest = useRef(0);
-  const { path, onState } = props;
+  const { agentSlug, sessionId, onState } = props;
   useEffect(() => {
     if (!open) return;
     const request = ++latest.current;
     onState({ kind: "loading" });
     (async () => {
       try {
-        const response = await apiFetch(`${path}/usage`);
-        if (!response.ok) throw new HttpError(response.status, "Failed to fetch session usage");
-        const totals = usageTotalsOf(await response.json());
+        const body = await answerOf(
+          hostApi().GET("/api/agents/{id}/sessions/{sessionId}/usage", {
+            params: { path: { id: agentSlug, sessionId } },
+          }),
+          { failure: "Failed to fetch session usage" },
+        );
+        const totals = usageTotalsOf(body);
         if (request === latest.current) onState({ kind: "success", totals });
       } catch (error) {
         console.error("Failed to fetch session usage:", error);
         if (request === latest.current) onState({ kind: "error" });
       }
     })();
-  }, [open, path, onState]);
+  }, [open, agentSlug, sessionId, onState]);
   return null;
 }
 
@@ -147,7 +151,6 @@ export function AddSessionToTodoItem(props: {
 }
 
 function SessionMenuInstance(props: SessionContextMenuProps) {
-  const path = sessionPath(props.agentSlug, props.sessionId);
   const [usage, setUsage] = useState<UsageState | null>(null);
   const [renaming, setRenaming] = useState(false);
   const [deleting, setDeleting] = useState(false);
@@ -175,7 +178,7 @@ function SessionMenuInstance(props: SessionContextMenuProps) {
   return (
     <>
       <ContextMenu>
-        <UsageOnOpen path={path} onState={setUsage} />
+        <UsageOnOpen agentSlug={props.agentSlug} sessionId={props.sessionId} onState={setUsage} />
         <ContextMenuTrigger asChild>
           <div>{props.children}</div>
         </ContextMenuTrigger>

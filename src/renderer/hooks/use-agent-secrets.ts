@@ -2,8 +2,7 @@
 // under a display name. The value leaves the page only in that one request.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { z } from "zod";
-import { apiFetch, apiJson } from "../lib/api-client.js";
-import { failureOfResponse } from "../lib/http-error.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 
 const SavedSecretSchema = z.object({ envVar: z.string(), key: z.string() });
 export type SavedSecret = z.infer<typeof SavedSecretSchema>;
@@ -14,9 +13,14 @@ export function useAgentSecrets(agentSlug: string) {
   return useQuery({
     queryKey: agentSecretsQueryKey(agentSlug),
     queryFn: async ({ signal }) =>
-      z
-        .array(SavedSecretSchema)
-        .parse(await apiJson(`/api/agents/${encodeURIComponent(agentSlug)}/secrets`, { signal })),
+      z.array(SavedSecretSchema).parse(
+        await answerOf(
+          hostApi().GET("/api/agents/{id}/secrets", {
+            params: { path: { id: agentSlug } },
+            signal,
+          }),
+        ),
+      ),
     staleTime: 30_000,
   });
 }
@@ -25,13 +29,14 @@ export function useSaveAgentSecret(agentSlug: string) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (input: { key: string; value: string }): Promise<SavedSecret> => {
-      const response = await apiFetch(`/api/agents/${encodeURIComponent(agentSlug)}/secrets`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(input),
-      });
-      if (!response.ok) throw await failureOfResponse(response, "Could not save the key");
-      return SavedSecretSchema.parse(await response.json());
+      const saved = await answerOf(
+        hostApi().POST("/api/agents/{id}/secrets", {
+          params: { path: { id: agentSlug } },
+          body: input,
+        }),
+        "Could not save the key",
+      );
+      return SavedSecretSchema.parse(saved);
     },
     onSettled: () => client.invalidateQueries({ queryKey: agentSecretsQueryKey(agentSlug) }),
   });

@@ -3,7 +3,6 @@
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useDraft, useDraftsStore } from "../context/drafts-context.js";
-import { apiFetch, apiJson } from "../lib/api-client.js";
 import {
   clampEffort,
   DEFAULT_EFFORT,
@@ -12,6 +11,7 @@ import {
   picksAfterSend,
   type RuntimeOptions,
 } from "../lib/composer/composer-options.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import { HttpError } from "../lib/http-error.js";
 
 export interface OptionDefaults {
@@ -29,7 +29,8 @@ interface ConnectionsAnswer {
 export function useLlmConnections() {
   return useQuery({
     queryKey: ["llm-connections"],
-    queryFn: ({ signal }) => apiJson<ConnectionsAnswer>("/api/llm-connections", { signal }),
+    queryFn: ({ signal }): Promise<ConnectionsAnswer> =>
+      answerOf(hostApi().GET("/api/llm-connections", { signal })),
     staleTime: 30_000,
   });
 }
@@ -39,9 +40,11 @@ export function useAgentOptionDefaults(agentSlug: string | null) {
     queryKey: ["agents", agentSlug ?? "", "preferences"],
     enabled: !!agentSlug,
     queryFn: async ({ signal }): Promise<OptionDefaults> => {
-      const prefs = await apiJson<Record<string, unknown>>(
-        `/api/agents/${encodeURIComponent(agentSlug ?? "")}/preferences`,
-        { signal },
+      const prefs = await answerOf(
+        hostApi().GET("/api/agents/{id}/preferences", {
+          params: { path: { id: agentSlug ?? "" } },
+          signal,
+        }),
       );
       const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
       return {
@@ -199,12 +202,14 @@ export function useProviderUsage(connection: OptionsConnection | null, userId: s
     refetchOnReconnect: false,
     retry: false,
     queryFn: async ({ signal }): Promise<ProviderUsage> => {
-      const response = await apiFetch(
-        `/api/llm-connections/${encodeURIComponent(connection?.id ?? "")}/usage`,
-        { signal },
-      );
-      if (!response.ok) throw new HttpError(response.status, "Could not load provider usage");
-      const body = (await response.json()) as Partial<ProviderUsage>;
+      // Not described by the host's document yet: checked here before use.
+      const body = (await answerOf(
+        hostApi().GET("/api/llm-connections/{id}/usage", {
+          params: { path: { id: connection?.id ?? "" } },
+          signal,
+        }),
+        { failure: "Could not load provider usage" },
+      )) as Partial<ProviderUsage>;
       if (typeof body.status !== "string" || !Array.isArray(body.limits)) {
         throw new Error("Could not load provider usage");
       }

@@ -3,9 +3,8 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
 import type { ApiAgent } from "../../shared/lib/types/index.js";
-import { apiFetch } from "../lib/api-client.js";
 import { deriveAgentName } from "../lib/create-agent/derive-agent-name.js";
-import { HttpError } from "../lib/http-error.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import { useUpdateAgent } from "./use-update-agent.js";
 
 export function useCreateAgentForPrompt() {
@@ -15,13 +14,10 @@ export function useCreateAgentForPrompt() {
     async (prompt: string, warmSlug?: string | null): Promise<ApiAgent> => {
       const { name, description } = await deriveAgentName(prompt);
       if (warmSlug) return update.mutateAsync({ slug: warmSlug, name, description });
-      const response = await apiFetch("/api/agents", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ name, description }),
-      });
-      if (!response.ok) throw new HttpError(response.status, "Failed to create agent");
-      const agent = (await response.json()) as ApiAgent;
+      const agent: ApiAgent = await answerOf(
+        hostApi().POST("/api/agents", { body: { name, description } }),
+        { failure: "Failed to create agent" },
+      );
       void client.invalidateQueries({ queryKey: ["agents"], exact: true });
       return agent;
     },

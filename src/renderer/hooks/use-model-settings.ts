@@ -1,8 +1,7 @@
 // The model settings: the visible connections and the app-wide default selection; for an agent,
 // the connections it may use, read at the same time.
 import { useQuery } from "@tanstack/react-query";
-import { apiFetch } from "../lib/api-client.js";
-import { HttpError } from "../lib/http-error.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 
 export interface ModelConnection {
   id: string;
@@ -16,27 +15,22 @@ export interface ModelSettings {
   defaultSelection: { llmProviderId: string; model: string } | null;
 }
 
-async function readJson<T>(path: string, signal: AbortSignal, failure: string): Promise<T> {
-  const response = await apiFetch(path, { signal });
-  if (!response.ok) throw new HttpError(response.status, failure);
-  return (await response.json()) as T;
-}
-
 export async function loadModelSettings(
   signal: AbortSignal,
   agentSlug?: string,
 ): Promise<ModelSettings> {
-  const settings = readJson<ModelSettings>(
-    "/api/settings/models",
-    signal,
-    "Failed to fetch model settings",
-  );
+  // Not described by the host's document yet: the screen's own shape.
+  const settings = answerOf(hostApi().GET("/api/settings/models", { signal }), {
+    failure: "Failed to fetch model settings",
+  }) as Promise<ModelSettings>;
   if (!agentSlug) return settings;
-  const saved = readJson<{ connections: ModelConnection[] }>(
-    `/api/agents/${encodeURIComponent(agentSlug)}/llm-connections`,
-    signal,
-    "Failed to fetch saved model connection",
-  );
+  const saved = answerOf(
+    hostApi().GET("/api/agents/{id}/llm-connections", {
+      params: { path: { id: agentSlug } },
+      signal,
+    }),
+    { failure: "Failed to fetch saved model connection" },
+  ) as Promise<{ connections: ModelConnection[] }>;
   // Both run at once; the one not awaited first must not fail unhandled.
   saved.catch(() => {});
   // A failed settings read names itself even when the connection read failed first.

@@ -5,7 +5,7 @@ import {
   type PendingUserInputRequest,
   pendingUserInputRequestsSchema,
 } from "../../shared/lib/types/index.js";
-import { apiJson } from "../lib/api-client.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import { useResolvedAgentSlug } from "./use-resolved-agent-slug.js";
 
 export const PENDING_USER_REQUESTS_POLL_MS = 30_000;
@@ -19,10 +19,11 @@ export async function fetchPendingUserRequests(
   sessionId: string | null | undefined,
   signal?: AbortSignal,
 ): Promise<PendingUserInputRequest[]> {
-  const query = sessionId ? `?sessionId=${encodeURIComponent(sessionId)}` : "";
-  const body = await apiJson(
-    `/api/agents/${encodeURIComponent(agentSlug)}/pending-user-requests${query}`,
-    { signal },
+  const body = await answerOf(
+    hostApi().GET("/api/agents/{id}/pending-user-requests", {
+      params: { path: { id: agentSlug }, query: sessionId ? { sessionId } : {} },
+      signal,
+    }),
   );
   return pendingUserInputRequestsSchema.parse(body).requests;
 }

@@ -1,6 +1,6 @@
 // The user's own settings document, read and written through the page's query cache.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { apiJson } from "../lib/api-client.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import {
   USER_SETTINGS_QUERY_KEY,
   type UserSettingsDoc,
@@ -11,7 +11,8 @@ import {
 export function useUserSettings() {
   return useQuery({
     queryKey: USER_SETTINGS_QUERY_KEY,
-    queryFn: ({ signal }) => apiJson<UserSettingsDoc>("/api/user-settings", { signal }),
+    queryFn: ({ signal }): Promise<UserSettingsDoc> =>
+      answerOf(hostApi().GET("/api/user-settings", { signal })),
   });
 }
 

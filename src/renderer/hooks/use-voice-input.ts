@@ -2,8 +2,7 @@
 // into the field through `onTranscriptUpdate`, calling `onDictated` once when words were heard.
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { apiFetch } from "../lib/api-client.js";
-import { failureOfResponse } from "../lib/http-error.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 import { startAudioCapture } from "../lib/voice/audio-capture.js";
 import { Dictation, type DictationState, type VoiceToken } from "../lib/voice/dictation.js";
 import { acquireMicStream } from "../lib/voice/microphone.js";
@@ -21,19 +20,21 @@ export function useVoiceConfiguredQuery() {
     queryKey: ["voice-configured"],
     staleTime: 60_000,
     queryFn: async ({ signal }): Promise<VoiceConfigured> => {
-      const response = await apiFetch("/api/voice/configured", { signal });
+      const { data, response } = await hostApi().GET("/api/voice/configured", { signal });
       if (!response.ok) {
         throw new Error(`Voice settings could not be loaded (${response.status}).`);
       }
-      return (await response.json()) as VoiceConfigured;
+      // Not described by the host's document yet.
+      return data as unknown as VoiceConfigured;
     },
   });
 }
 
 async function fetchVoiceToken(): Promise<VoiceToken> {
-  const response = await apiFetch("/api/voice/token");
-  if (!response.ok) throw await failureOfResponse(response, "Failed to start recording");
-  return (await response.json()) as VoiceToken;
+  return (await answerOf(
+    hostApi().GET("/api/voice/token"),
+    "Failed to start recording",
+  )) as VoiceToken;
 }
 
 export interface VoiceInput {

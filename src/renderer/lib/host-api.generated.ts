@@ -2049,6 +2049,25 @@ export interface components {
                 id: string;
                 name: string;
                 provider: string;
+                isConfigured: boolean;
+                defaultModel: string | null;
+                catalog: ({
+                    id: string;
+                    label?: string;
+                    family?: string;
+                    supportedEfforts?: string[];
+                    supportedSpeeds?: string[];
+                    contextWindow?: number;
+                } & {
+                    [key: string]: unknown;
+                })[];
+                oauth?: {
+                    accountLabel: string;
+                    expiresAt: number;
+                    reconnectRequired: boolean;
+                } & {
+                    [key: string]: unknown;
+                };
             } & {
                 [key: string]: unknown;
             })[];
@@ -2291,6 +2310,9 @@ export interface components {
                 domain: string;
             }[];
         } & {
+            [key: string]: unknown;
+        };
+        Document: {
             [key: string]: unknown;
         };
     };
@@ -2598,23 +2620,22 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["Document"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -2639,7 +2660,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["Document"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -3369,30 +3392,34 @@ export interface operations {
     };
     getApiUsage: {
         parameters: {
-            query?: never;
+            query?: {
+                /** @description how many days back */
+                days?: string;
+                /** @description "true": everyone's, for administrators */
+                global?: string;
+            };
             header?: never;
             path?: never;
             cookie?: never;
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["Document"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -5129,23 +5156,22 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["Document"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -5172,7 +5198,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["Document"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -6784,7 +6812,10 @@ export interface operations {
     };
     getApiAgentsByIdPendingUserRequests: {
         parameters: {
-            query?: never;
+            query?: {
+                /** @description only this session's requests */
+                sessionId?: string;
+            };
             header?: never;
             path: {
                 id: string;
@@ -6793,23 +6824,20 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content?: never;
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };

@@ -1,7 +1,7 @@
 // Writes of the user's own settings document run one after another, each built from the stored
 // document as the write before it left it, so no writer works from a stale snapshot.
 import type { QueryClient } from "@tanstack/react-query";
-import { apiFetch, apiJson } from "./api-client.js";
+import { answerOf, hostApi } from "./host-api.js";
 import { HttpError } from "./http-error.js";
 
 export type UserSettingsDoc = Record<string, unknown>;
@@ -14,7 +14,8 @@ const queues = new WeakMap<QueryClient, Promise<unknown>>();
 async function latestStored(client: QueryClient): Promise<UserSettingsDoc> {
   return client.ensureQueryData({
     queryKey: USER_SETTINGS_QUERY_KEY,
-    queryFn: ({ signal }) => apiJson<UserSettingsDoc>("/api/user-settings", { signal }),
+    queryFn: ({ signal }): Promise<UserSettingsDoc> =>
+      answerOf(hostApi().GET("/api/user-settings", { signal })),
   });
 }
 
@@ -28,17 +29,13 @@ export function writeUserSettings(
     .catch(() => {})
     .then(async () => {
       const body = typeof partial === "function" ? partial(await latestStored(client)) : partial;
-      const response = await apiFetch("/api/user-settings", {
-        method: "PUT",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      if (!response.ok) {
+      const { data, response } = await hostApi().PUT("/api/user-settings", { body });
+      if (!response.ok || !data) {
         // The stored keys stay as they were; reading them again repaints from the truth.
         void client.invalidateQueries({ queryKey: USER_SETTINGS_QUERY_KEY });
         throw new HttpError(response.status, "Failed to save settings");
       }
-      const stored = (await response.json()) as UserSettingsDoc;
+      const stored: UserSettingsDoc = data;
       client.setQueryData(USER_SETTINGS_QUERY_KEY, stored);
       return stored;
     });

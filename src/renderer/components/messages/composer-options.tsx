@@ -169,7 +169,7 @@ export function ComposerOptions(props: {
       >
         <span>{definition?.label ?? state.model ?? "Default model"}</span>
         {props.includeEffort !== false ? <span>· {state.effort}</span> : null}
-        {state.connection?.reconnectRequired ? (
+        {state.connection?.oauth?.reconnectRequired ? (
           <span role="img" aria-label="Sign-in expired" title={SIGN_IN_EXPIRED_TOOLTIP}>
             <AlertTriangle aria-hidden className="size-3.5 text-amber-500" />
           </span>

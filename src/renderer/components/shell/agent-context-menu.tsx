@@ -4,17 +4,17 @@ import { type ReactNode, useEffect, useState } from "react";
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
 import { locateAgent } from "../../lib/agent-folders.js";
 import { sectionsFromSettings, writeTreeOperation } from "../../lib/agent-tree-writes.js";
-import { apiFetch } from "../../lib/api-client.js";
+import { answerOf, hostApi } from "../../lib/host-api.js";
 import { toasts } from "../../lib/toasts.js";
 import { USER_SETTINGS_QUERY_KEY, type UserSettingsDoc } from "../../lib/user-settings-writes.js";
 
 async function renameAgent(slug: string, name: string) {
-  const response = await apiFetch(`/api/agents/${encodeURIComponent(slug)}`, {
-    method: "PUT",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ name }),
-  });
-  if (!response.ok) throw new Error("Failed to rename agent");
+  await answerOf(
+    hostApi().PUT("/api/agents/{id}", { params: { path: { id: slug } }, body: { name } }),
+    {
+      failure: "Failed to rename agent",
+    },
+  );
 }
 
 export function AgentContextMenu(props: { agent: ApiAgent; children: ReactNode }) {

@@ -25,7 +25,8 @@ export interface OptionsConnection {
   name?: string;
   provider: string;
   isConfigured: boolean;
-  reconnectRequired?: boolean;
+  /** A device sign-in; only a new sign-in helps once it must reconnect. */
+  oauth?: { reconnectRequired: boolean };
   defaultModel?: string | null;
   catalog?: CatalogModel[];
 }
