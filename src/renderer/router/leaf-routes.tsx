@@ -67,8 +67,6 @@ export function SessionRoute() {
   const slug = useAgentSlug();
   const { sessionId } = useRouteParams();
   const session = useSession(sessionId ?? null, slug);
-  // The view's file is fetched while the session itself loads.
-  void SessionView.preload();
   if (!slug || !sessionId) return null;
   if (session.isPending) return <RoutePending />;
   if (session.isError) {
@@ -253,3 +251,11 @@ export function ExploreRoute() {
 export function McpConsentRoute() {
   return <PlaceholderScreen testId="mcp-consent" title="Connect an app" />;
 }
+
+// The router fetches a leaf's screen file as soon as the route matches, beside the agent frame and
+// the route's data, instead of when the leaf first renders.
+SessionRoute.preload = SessionView.preload;
+NewSessionRoute.preload = NewSessionScreen.preload;
+SetupRoute.preload = SetupWizard.preload;
+NewAgentRoute.preload = NewAgentPage.preload;
+SettingsRoute.preload = SettingsPageView.preload;
