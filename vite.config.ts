@@ -30,6 +30,13 @@ export default defineConfig({
     emptyOutDir: true,
     // The page's CSP allows scripts from the host alone: no inline module preload helper.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      treeshake: {
+        // yaml's package claims no freedom from side effects, so the shared types' front-matter
+        // helpers would bring all of it into the page although the interface calls none of them.
+        moduleSideEffects: [{ test: /\/node_modules\/yaml\//, sideEffects: false }],
+      },
+    },
   },
   server: {
     // `vite` in development: the API stays the host's.

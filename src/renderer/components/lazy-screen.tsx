@@ -7,8 +7,11 @@ import { RoutePending } from "./route-fallbacks.js";
 
 export interface LazyScreen<P extends object> {
   (props: P): ReactNode;
-  /** Starts fetching the file now, e.g. while the route's data is still loading. */
-  preload(): void;
+  /**
+   * Starts fetching the file now, e.g. while the route's data is still loading. The router calls
+   * it for a route's component, so the pending state covers the fetch and a hovered link prefetches.
+   */
+  preload(): Promise<void>;
 }
 
 export function lazyScreen<P extends object>(
@@ -31,6 +34,10 @@ export function lazyScreen<P extends object>(
     );
   }
   // A failed preload is reported when the screen renders, not as an unhandled rejection.
-  LoadedApart.preload = () => void start().catch(() => {});
+  LoadedApart.preload = () =>
+    start().then(
+      () => {},
+      () => {},
+    );
   return LoadedApart;
 }

@@ -4,8 +4,7 @@
 
 import { useParams, useSearch } from "@tanstack/react-router";
 import { AgentScreen } from "../components/agent-screen.js";
-import { AgentIdentityEditor } from "../components/agents/agent-identity-editor.js";
-import { Halftone } from "../components/ambient/halftone.js";
+import { LazyHalftone as Halftone } from "../components/ambient/lazy-halftone.js";
 import { lazyScreen } from "../components/lazy-screen.js";
 import { PlaceholderScreen } from "../components/placeholder-screen.js";
 import { RouteNotFound, RoutePending, SessionNotFound } from "../components/route-fallbacks.js";
@@ -15,6 +14,10 @@ import { useSession } from "../hooks/use-session.js";
 import { HttpError } from "../lib/http-error.js";
 import { TEMPLATE_SLUG_RE } from "../lib/template-slug.js";
 
+// The agent's identity editor and its screen arrive together, so neither shifts the other.
+export const AgentHomeRoute = lazyScreen(() =>
+  import("./agent-home-route.js").then((module) => module.AgentHomeRoute),
+);
 const SessionView = lazyScreen(() =>
   import("../components/session-view.js").then((module) => module.SessionView),
 );
@@ -60,35 +63,10 @@ export function HomeRoute() {
   );
 }
 
-export function AgentHomeRoute() {
-  const slug = useAgentSlug();
-  if (!slug) return null;
-  return (
-    <div className="flex h-full flex-col">
-      <AgentHomeIdentity slug={slug} />
-      <div className="min-h-0 flex-1">
-        <AgentScreen testId="agent-home" title="Agent home" detail={slug} />
-      </div>
-    </div>
-  );
-}
-
-function AgentHomeIdentity(props: { slug: string }) {
-  const agent = useAgent(props.slug);
-  if (!agent.data) return null;
-  return (
-    <div className="px-6 pt-6">
-      <AgentIdentityEditor agent={agent.data} />
-    </div>
-  );
-}
-
 export function SessionRoute() {
   const slug = useAgentSlug();
   const { sessionId } = useRouteParams();
   const session = useSession(sessionId ?? null, slug);
-  // The view's file is fetched while the session itself loads.
-  SessionView.preload();
   if (!slug || !sessionId) return null;
   if (session.isPending) return <RoutePending />;
   if (session.isError) {
@@ -273,3 +251,11 @@ export function ExploreRoute() {
 export function McpConsentRoute() {
   return <PlaceholderScreen testId="mcp-consent" title="Connect an app" />;
 }
+
+// The router fetches a leaf's screen file as soon as the route matches, beside the agent frame and
+// the route's data, instead of when the leaf first renders.
+SessionRoute.preload = SessionView.preload;
+NewSessionRoute.preload = NewSessionScreen.preload;
+SetupRoute.preload = SetupWizard.preload;
+NewAgentRoute.preload = NewAgentPage.preload;
+SettingsRoute.preload = SettingsPageView.preload;

@@ -6,12 +6,13 @@ import {
   createRoute,
   createRouter,
   Outlet,
+  type RouteComponent,
   useRouterState,
 } from "@tanstack/react-router";
+import { lazyScreen } from "../components/lazy-screen.js";
 import { RouteError, RouteNotFound, RoutePending } from "../components/route-fallbacks.js";
 import { AppShellLayout } from "../components/shell/app-shell-layout.js";
 import { useSignalPainted } from "../hooks/use-signal-painted.js";
-import { AgentLayout } from "./agent-layout.js";
 import {
   AgentHomeRoute,
   ApiLogsRoute,
@@ -63,6 +64,11 @@ function RootLayout() {
   );
 }
 
+// An agent's frame (its header, menus and avatar) is not part of the first screen at "/".
+const AgentLayout = lazyScreen(() =>
+  import("./agent-layout.js").then((module) => module.AgentLayout),
+);
+
 const rootRoute = createRootRouteWithContext<RouterContext>()({
   component: RootLayout,
   validateSearch: lenient(rootSearchSchema),
@@ -76,7 +82,7 @@ const agentRoute = createRoute({
   component: AgentLayout,
 });
 
-const agentChild = <P extends string>(path: P, component: () => React.ReactNode) =>
+const agentChild = <P extends string>(path: P, component: RouteComponent) =>
   createRoute({ getParentRoute: () => agentRoute, path, component });
 
 const agentRoutes = [
@@ -111,7 +117,7 @@ const agentRoutes = [
   agentChild("/api-logs", ApiLogsRoute),
 ];
 
-const topChild = <P extends string>(path: P, component: () => React.ReactNode) =>
+const topChild = <P extends string>(path: P, component: RouteComponent) =>
   createRoute({ getParentRoute: () => rootRoute, path, component });
 
 const topRoutes = [

@@ -18,11 +18,13 @@ import {
 } from "./sidebar-banners.js";
 import { useUpdateStatus } from "./update-status.js";
 
-// The list arrives with its agents; until then its part of the sidebar stays empty.
+// Until the list's file and the agents are in, its part of the sidebar stays empty. Nearly every
+// screen shows the sidebar, so the file is fetched as soon as the app starts.
 const AgentTree = lazyScreen(
   () => import("./sidebar-agent-tree.js").then((module) => module.AgentTree),
   { fallback: null },
 );
+void AgentTree.preload();
 
 export const SIDEBAR_FOLLOW_REGION = "sidebar-follow-region";
 

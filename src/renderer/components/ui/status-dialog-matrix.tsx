@@ -1,6 +1,6 @@
 // The halftone backdrop of a status dialog, washed out towards the centre so its text stays
 // readable. Decoration only: hidden from assistive technology.
-import { Halftone } from "../ambient/halftone.js";
+import { LazyHalftone as Halftone } from "../ambient/lazy-halftone.js";
 
 export function StatusDialogMatrix() {
   return (

@@ -1,0 +1,135 @@
+// What the first screen downloads, in real Chromium against the real host serving the built
+// interface: the entry carries none of the heavy libraries of other screens, every file comes in
+// its precompressed copy, and the composer's editor arrives with the screen that shows it.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page, Response } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  firstLoadChunks,
+  type Metafile,
+  type MetafileChunk,
+  packageOf,
+  readMetafile,
+} from "../../scripts/ui-metafile.js";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { startUiHost, type UiHost } from "./support/ui-host.js";
+
+const BUILD = fileURLToPath(new URL("../../dist/renderer", import.meta.url));
+// Libraries only other screens use: the composer's editor and its markdown engine, the transcript's
+// markdown, math and diagrams, schedules' cron wording and front matter.
+const OTHER_SCREENS = [
+  /^prosemirror-/,
+  /^markdown-it$/,
+  /^react-markdown$/,
+  /^micromark/,
+  /^katex$/,
+  /^mermaid$/,
+  /^cronstrue$/,
+  /^yaml$/,
+];
+// The sidebar's drags: fetched for "/" too, since the sidebar shows there, but after the entry.
+const SIDEBAR_DRAGS = /^@dnd-kit\//;
+const isHeavy = (name: string) => OTHER_SCREENS.some((pattern) => pattern.test(name));
+
+let host: UiHost;
+let browser: Browser;
+let metafile: Metafile;
+
+beforeAll(async () => {
+  host = await startUiHost({ mock: true });
+  browser = await launchChromium();
+  metafile = readMetafile(BUILD);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+function packagesOf(chunks: MetafileChunk[]): Set<string> {
+  return new Set(
+    chunks.flatMap((chunk) => Object.keys(chunk.modules).flatMap((id) => packageOf(id) ?? [])),
+  );
+}
+
+function chunksNamed(files: string[]): MetafileChunk[] {
+  return metafile.chunks.filter((chunk) => files.includes(chunk.file));
+}
+
+async function openCollecting(path: string): Promise<{ page: Page; assets: Response[] }> {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+  const page = await context.newPage();
+  const assets: Response[] = [];
+  page.on("response", (response) => {
+    if (new URL(response.url()).pathname.startsWith("/assets/")) assets.push(response);
+  });
+  await page.goto(`${host.url}${path}`);
+  return { page, assets };
+}
+
+const assetFile = (response: Response) => new URL(response.url()).pathname.slice(1);
+
+describe("the first load of /", () => {
+  it("the entry and its static imports carry none of the other screens' libraries", () => {
+    const first = firstLoadChunks(metafile);
+    expect(first.filter((chunk) => chunk.isEntry)).toHaveLength(1);
+    const inEntry = [...packagesOf(first)];
+    expect(inEntry.filter((name) => isHeavy(name) || SIDEBAR_DRAGS.test(name))).toEqual([]);
+    // They are in the build, only elsewhere (yaml nowhere: the interface calls none of it).
+    const all = packagesOf(metafile.chunks);
+    const elsewhere = ["prosemirror-view", "markdown-it", "react-markdown", "@dnd-kit/core"];
+    expect(elsewhere.filter((name) => !all.has(name))).toEqual([]);
+    expect(all.has("yaml")).toBe(false);
+  });
+
+  it("Chromium draws the home screen from brotli copies, without the composer or the transcript", async () => {
+    const { page, assets } = await openCollecting("/");
+    await page.getByTestId("home-screen").waitFor();
+    await page.getByTestId("sidebar-empty").waitFor();
+    await saveScreenshot(page, "first-load-home");
+    const files = assets.map(assetFile);
+    // Everything the entry imports statically came before the screen.
+    expect(
+      firstLoadChunks(metafile)
+        .map((chunk) => chunk.file)
+        .filter((file) => !files.includes(file)),
+    ).toEqual([]);
+    expect([...packagesOf(chunksNamed(files))].filter(isHeavy)).toEqual([]);
+    // The build wrote a brotli copy of each file worth compressing, and the host sent that copy.
+    const compressible = assets.filter((response) =>
+      existsSync(join(BUILD, `${assetFile(response)}.br`)),
+    );
+    expect(compressible.length).toBeGreaterThan(0);
+    expect(
+      compressible
+        .filter((response) => response.headers()["content-encoding"] !== "br")
+        .map(assetFile),
+    ).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a new session's screen brings the composer's editor when it opens", async () => {
+    const created = await fetch(`${host.url}/api/agents`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ name: "First load agent" }),
+    });
+    expect(created.status).toBe(201);
+    const { slug } = (await created.json()) as { slug: string };
+    const { page, assets } = await openCollecting("/");
+    await page.getByTestId("home-screen").waitFor();
+    const before = assets.length;
+    // Moves inside the app, as a link does: the page stays, only the new screen's files come.
+    await page.evaluate((path) => {
+      window.history.pushState({}, "", path);
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    }, `/agents/${slug}/sessions/new`);
+    await page.getByTestId("new-session").getByTestId("composer-editor").waitFor();
+    await saveScreenshot(page, "first-load-new-session");
+    const after = packagesOf(chunksNamed(assets.slice(before).map(assetFile)));
+    expect(["prosemirror-view", "markdown-it"].filter((name) => !after.has(name))).toEqual([]);
+    await page.context().close();
+  });
+});
