@@ -104,6 +104,35 @@ describe("with Podman and Docker running", () => {
     await page.context().close();
   });
 
+  it("the idle session memory choice is saved alone and kept; a bad value is refused and changes nothing", async () => {
+    const page = await openRuntime(host);
+    const select = page.getByLabel("Idle session memory");
+    expect(await select.inputValue()).toBe("15");
+    const writes = await settingsWrites(page, async () => {
+      const answered = page.waitForResponse(
+        (r) => r.request().method() === "PUT" && r.url().includes("/api/settings"),
+      );
+      await select.selectOption({ label: "5 minutes" });
+      expect((await answered).ok()).toBe(true);
+    });
+    expect(writes).toEqual([{ container: { idleSessionProcessMinutes: 5 } }]);
+    await page.reload();
+    expect(await page.getByLabel("Idle session memory").inputValue()).toBe("5");
+    await saveScreenshot(page, "runtime-tab-idle-session-memory");
+    await page.context().close();
+
+    for (const minutes of [0, -1, "5"]) {
+      const refused = await fetch(`${host.url}/api/settings`, {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ container: { idleSessionProcessMinutes: minutes } }),
+      });
+      expect(refused.status).toBe(400);
+      expect(await refused.json()).toHaveProperty("error");
+    }
+    expect((await settings()).container.idleSessionProcessMinutes).toBe(5);
+  });
+
   it('a blank custom image blocks "Apply"; a typed one is sent trimmed with the limits, exactly', async () => {
     const page = await openRuntime(host);
     await page.locator("#container-runner").selectOption("podman");

@@ -32,6 +32,9 @@ import { SettingRow, SettingsCard, SettingsSection } from "../settings-blocks.js
 
 const CUSTOM = "__custom__";
 const IDLE_CHOICES = [15, 30, 60, 120, 240];
+/** The agent server's own default when the setting is unset. */
+const DEFAULT_IDLE_PROCESS_MINUTES = 15;
+const IDLE_PROCESS_CHOICES = [5, 15, 30, 60];
 const selectClass =
   "rounded-md border border-zinc-300 bg-background px-2 py-1 text-sm dark:border-zinc-700";
 
@@ -40,6 +43,7 @@ interface ContainerDoc {
   agentImage?: string;
   resourceLimits?: { cpu?: number; memory?: string };
   runtimeSettings?: Record<string, Record<string, string> | undefined>;
+  idleSessionProcessMinutes?: number;
 }
 
 type Doc = {
@@ -220,6 +224,29 @@ function RuntimeForm(props: { doc: Doc }) {
                     {minutes < 60
                       ? `${minutes} minutes`
                       : `${minutes / 60} hour${minutes === 60 ? "" : "s"}`}
+                  </option>
+                ))}
+              </select>
+            }
+          />
+          <SettingRow
+            name="Idle session memory"
+            description="A session with nothing to do frees its agent process after this long, and picks up where it left off on the next message. Applies to containers started afterwards."
+            right={
+              <select
+                id="idle-session-process"
+                aria-label="Idle session memory"
+                className={selectClass}
+                value={doc.container?.idleSessionProcessMinutes ?? DEFAULT_IDLE_PROCESS_MINUTES}
+                onChange={(e) =>
+                  update.mutate({
+                    container: { idleSessionProcessMinutes: Number(e.target.value) },
+                  })
+                }
+              >
+                {IDLE_PROCESS_CHOICES.map((minutes) => (
+                  <option key={minutes} value={minutes}>
+                    {`${minutes} minutes`}
                   </option>
                 ))}
               </select>
