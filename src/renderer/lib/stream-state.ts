@@ -3,26 +3,28 @@
 // parsed JSON: the union says what the host sends, and reads stay defensive all the same.
 
 import type { SessionEvent } from "../../shared/lib/types/index.js";
+import {
+  type SubagentFields,
+  type SubagentInfo,
+  snapshotSubagents,
+  updateSubagentRun,
+} from "./stream-subagents.js";
+import {
+  mergeAgentStatus,
+  stubRun,
+  updateWorkflowRun,
+  type WorkflowAgentState,
+  type WorkflowRun,
+} from "./workflow-runs.js";
+
+export type { SubagentInfo } from "./stream-subagents.js";
+export { mergeAgentStatus, type WorkflowAgentState, type WorkflowRun } from "./workflow-runs.js";
 
 export interface StreamingToolUse {
   id: string;
   name: string;
   partialInput: string;
   ready: boolean;
-}
-
-export interface SubagentInfo {
-  parentToolId: string;
-  agentId: string | null;
-  subagentType: string | null;
-  description: string | null;
-  streamingMessage: string | null;
-  streamingToolUse: unknown;
-  progressSummary: string | null;
-  usage: unknown;
-  lastToolName: string | null;
-  resultText: string | null;
-  completed?: boolean;
 }
 
 export interface BackgroundTaskInfo {
@@ -37,22 +39,6 @@ export interface ThinkingBlock {
   persistedId: string | null;
   text: string;
   endedAt: number | null;
-}
-
-export interface WorkflowAgentState {
-  status?: string;
-  result?: unknown;
-  tokens?: number;
-  [field: string]: unknown;
-}
-
-export interface WorkflowRun {
-  toolUseId: string;
-  runId: string;
-  name: string | null;
-  startedAt: number | null;
-  agents: Record<string, WorkflowAgentState>;
-  completedAt: number | null;
 }
 
 export interface SlashCommand {
@@ -140,32 +126,6 @@ export const DEFAULT_STREAM_STATE: LiveStreamState = Object.freeze({
   autoApprovedComputerUseIds: EMPTY_IDS,
 }) as LiveStreamState;
 
-const TERMINAL_AGENT_STATUSES = new Set(["done", "failed", "completed", "error"]);
-
-/** A finished workflow agent stays finished: a late "running" never replaces it or its result. */
-export function mergeAgentStatus(
-  previous: WorkflowAgentState | undefined,
-  update: WorkflowAgentState,
-): WorkflowAgentState {
-  if (previous?.status && TERMINAL_AGENT_STATUSES.has(previous.status)) {
-    const kept = { ...previous, ...update, status: previous.status, result: previous.result };
-    return kept;
-  }
-  return {
-    ...previous,
-    ...update,
-    result: update.result !== undefined ? update.result : (previous?.result ?? null),
-  };
-}
-
-/** The fields a subagent frame or snapshot entry may carry. */
-interface SubagentFields {
-  parentToolId?: unknown;
-  agentId?: unknown;
-  subagentType?: unknown;
-  description?: unknown;
-}
-
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 /** The ready members in order; the previous list itself while its members are the same objects. */
@@ -232,68 +192,22 @@ function backgroundTasksOf(value: unknown): BackgroundTaskInfo[] {
   });
 }
 
-function subagentFrom(frame: SubagentFields, previous?: SubagentInfo): SubagentInfo {
-  return {
-    parentToolId: text(frame.parentToolId) ?? previous?.parentToolId ?? "",
-    agentId: text(frame.agentId) ?? previous?.agentId ?? null,
-    subagentType: text(frame.subagentType) ?? previous?.subagentType ?? null,
-    description: text(frame.description) ?? previous?.description ?? null,
-    streamingMessage: previous?.streamingMessage ?? null,
-    streamingToolUse: previous?.streamingToolUse ?? null,
-    progressSummary: previous?.progressSummary ?? null,
-    usage: previous?.usage ?? null,
-    lastToolName: previous?.lastToolName ?? null,
-    resultText: previous?.resultText ?? null,
-    ...(previous?.completed ? { completed: true } : {}),
-  };
-}
-
 function updateSubagent(
   state: LiveStreamState,
   frame: SubagentFields,
   change: (run: SubagentInfo) => SubagentInfo,
 ): LiveStreamState {
-  const parentToolId = text(frame.parentToolId);
-  if (!parentToolId) return state;
-  const runs = state.activeSubagents;
-  const at = runs.findIndex((r) => r.parentToolId === parentToolId);
-  const run = change(subagentFrom(frame, at === -1 ? undefined : runs[at]));
-  return {
-    ...state,
-    activeSubagents: at === -1 ? [...runs, run] : runs.map((r, i) => (i === at ? run : r)),
-  };
+  const activeSubagents = updateSubagentRun(state.activeSubagents, frame, change);
+  return activeSubagents === state.activeSubagents ? state : { ...state, activeSubagents };
 }
 
-function snapshotSubagents(value: unknown): SubagentInfo[] | null {
-  if (!Array.isArray(value)) return null;
-  return value
-    .filter((v): v is Record<string, unknown> => v !== null && typeof v === "object")
-    .map((v) => ({
-      ...subagentFrom(v),
-      streamingMessage: text(v.streamingMessage),
-      streamingToolUse: v.streamingToolUse ?? null,
-      progressSummary: text(v.progressSummary),
-      usage: v.usage ?? null,
-      lastToolName: text(v.lastToolName),
-      ...(v.status === "completed" ? { completed: true } : {}),
-    }));
-}
-
-function updateWorkflow(
+function withWorkflow(
   state: LiveStreamState,
   runId: string,
   change: (run: WorkflowRun | undefined) => WorkflowRun | undefined,
 ): LiveStreamState {
-  const at = state.workflows.findIndex((w) => w.runId === runId);
-  const next = change(at === -1 ? undefined : state.workflows[at]);
-  if (!next) return state;
-  const workflows =
-    at === -1 ? [...state.workflows, next] : state.workflows.map((w, i) => (i === at ? next : w));
-  return { ...state, workflows };
-}
-
-function stubRun(runId: string): WorkflowRun {
-  return { toolUseId: "", runId, name: null, startedAt: null, agents: {}, completedAt: null };
+  const workflows = updateWorkflowRun(state.workflows, runId, change);
+  return workflows === state.workflows ? state : { ...state, workflows };
 }
 
 /** What one frame does to a session's live state and to the query cache. */
@@ -591,7 +505,7 @@ function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): 
       const runId = text(frame.runId);
       if (!runId) return next(state);
       return next(
-        updateWorkflow(state, runId, (run) => ({
+        withWorkflow(state, runId, (run) => ({
           ...(run ?? stubRun(runId)),
           toolUseId: text(frame.toolUseId) ?? run?.toolUseId ?? "",
           name: text(frame.name) ?? run?.name ?? null,
@@ -605,7 +519,7 @@ function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): 
       const agentId = text(frame.agentId);
       if (!runId || !agentId) return next(state);
       return next(
-        updateWorkflow(state, runId, (run) => {
+        withWorkflow(state, runId, (run) => {
           const base = run ?? stubRun(runId);
           const update: WorkflowAgentState = {};
           if (typeof frame.status === "string") update.status = frame.status;
@@ -621,7 +535,7 @@ function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): 
       const runId = text(frame.runId);
       if (!runId || frame.agents === null || typeof frame.agents !== "object") return next(state);
       return next(
-        updateWorkflow(state, runId, (run) => {
+        withWorkflow(state, runId, (run) => {
           if (!run) return undefined;
           const agents = { ...run.agents };
           for (const [id, progress] of Object.entries(frame.agents as Record<string, unknown>)) {
@@ -638,9 +552,7 @@ function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): 
     case "workflow_completed": {
       const runId = text(frame.runId);
       if (!runId) return next(state);
-      return next(
-        updateWorkflow(state, runId, (run) => (run ? { ...run, completedAt: now } : run)),
-      );
+      return next(withWorkflow(state, runId, (run) => (run ? { ...run, completedAt: now } : run)));
     }
     case "user_typing": {
       const sender = frame.sender as TypingUser | undefined;
