@@ -121,13 +121,9 @@ describe("a host restart with agents running", () => {
 
   it("keeps both agents answering from their own containers after SIGTERM and after kill -9", async () => {
     const call = (host as HostProcess).call;
-    await vi.waitUntil(
-      async () =>
-        (await podman(["ps", "-a", "--format", "{{.Names}}"])).split("\n").includes(GHOST) ===
-        false,
-      WAIT,
-    );
-    expect(host?.output()).toContain(`Removed ${GHOST}`);
+    // The engine lists the ghost as gone a moment before its removal returns and is logged.
+    await vi.waitUntil(() => host?.output().includes(`Removed ${GHOST}`), WAIT);
+    expect((await podman(["ps", "-a", "--format", "{{.Names}}"])).split("\n")).not.toContain(GHOST);
     expect(await podman(["inspect", "-f", "{{.State.Running}}", NEIGHBOUR])).toBe("true");
 
     const connection = await call("POST", "/api/llm-connections", {
