@@ -8,6 +8,12 @@ export {
   registerRunnerKind,
   setMockContainerClientFactory,
 } from "./client/client-factory.js";
+export {
+  type ContainerHealth,
+  type ContainerSession,
+  type VolumeStopResponse,
+  volumeStopResponseSchema,
+} from "./client/container-answer-schemas.js";
 export type { ContainerClient } from "./client/container-client.js";
 export type {
   ContainerClientOptions,
@@ -72,12 +78,8 @@ export {
 } from "./engine/engine-container.js";
 export {
   appleStoppedInspectSchema,
-  type ContainerHealth,
-  type ContainerSession,
   dockerStoppedInspectSchema,
-  type VolumeStopResponse,
-  volumeStopResponseSchema,
-} from "./engine/engine-details-schemas.js";
+} from "./engine/engine-inspect-schemas.js";
 export {
   type ContainerLimits,
   containerLimitsFrom,

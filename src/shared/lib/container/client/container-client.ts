@@ -8,7 +8,7 @@ import type {
   StopOptions,
   StopResult,
 } from "../engine/engine-container.js";
-import type { ContainerHealth, ContainerSession } from "../engine/engine-details-schemas.js";
+import type { ContainerHealth, ContainerSession } from "./container-answer-schemas.js";
 import type { DeathPlan } from "./runtime-death-probe.js";
 import type {
   CreateSessionOptions,

@@ -3,8 +3,8 @@
 import { HOST_TOKEN_HEADER } from "@orvella/agent-container/protocol";
 import type { AppDatabase } from "../../db/index.js";
 import { isConnectionError } from "../engine/container-errors.js";
-import { type ContainerHealth, HealthResponseSchema } from "../engine/engine-details-schemas.js";
 import { readHostToken } from "../host-access/host-token-store.js";
+import { type ContainerHealth, HealthResponseSchema } from "./container-answer-schemas.js";
 
 export interface ContainerServerClientOptions {
   agentId: string;

@@ -16,7 +16,7 @@ import {
   ContextBreakdownResponseSchema,
   ForkResponseSchema,
   SessionSummarySchema,
-} from "../engine/engine-details-schemas.js";
+} from "./container-answer-schemas.js";
 import { type ContainerFetch, jsonInit, readJson } from "./container-server-client.js";
 import type { ContainerTimeouts } from "./container-timeouts.js";
 import { MessageNotAcceptedError } from "./message-not-accepted-error.js";

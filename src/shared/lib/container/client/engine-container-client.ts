@@ -11,8 +11,8 @@ import {
   type StopOptions,
   type StopResult,
 } from "../engine/engine-container.js";
-import type { ContainerHealth, ContainerSession } from "../engine/engine-details-schemas.js";
-import { HealthResponseSchema } from "../engine/engine-details-schemas.js";
+import type { ContainerHealth, ContainerSession } from "./container-answer-schemas.js";
+import { HealthResponseSchema } from "./container-answer-schemas.js";
 import type { ContainerClient } from "./container-client.js";
 import type { ContainerClientOptions, ContainerConfig } from "./container-config.js";
 import { ContainerServerClient } from "./container-server-client.js";

@@ -1,7 +1,7 @@
 // After a session's process died unexpectedly: is the server inside still up, and which of the
 // agent's sessions still run in it.
 import { captureException } from "../../error-reporting/index.js";
-import type { ContainerSession } from "../engine/engine-details-schemas.js";
+import type { ContainerSession } from "./container-answer-schemas.js";
 
 export type DeathPlan = { plan: "ignore"; liveSessionIds: string[] } | { plan: "settle" };
 export type RuntimeDeathProbe =

@@ -47,7 +47,7 @@ import {
   ImageCreateError,
   RunnerUnreachableError,
 } from "./container-errors.js";
-import { DockerInspectSchema, dockerStoppedInspectSchema } from "./engine-details-schemas.js";
+import { DockerInspectSchema, dockerStoppedInspectSchema } from "./engine-inspect-schemas.js";
 import { type ContainerStats, sharedEngineStats } from "./engine-stats.js";
 import { HOST_INSTANCE_LABEL, hostInstanceId } from "./host-instance-label.js";
 import { chooseFreePort, isPortAvailable } from "./host-ports.js";

@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import { appendFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { capabilitiesFrame, type StreamFrame } from "@orvella/agent-container/protocol";
+import type { ContainerHealth, ContainerSession } from "../client/container-answer-schemas.js";
 import type { ContainerClient } from "../client/container-client.js";
 import type { ContainerClientOptions, ContainerConfig } from "../client/container-config.js";
 import { requestJson } from "../client/container-server-client.js";
@@ -17,7 +18,6 @@ import type {
 } from "../client/session-llm-binding.js";
 import type { StreamMessage, StreamSubscription } from "../client/session-stream-sockets.js";
 import type { ContainerInfo, StartOptions, StopResult } from "../engine/engine-container.js";
-import type { ContainerHealth, ContainerSession } from "../engine/engine-details-schemas.js";
 import { hostApiPort } from "../host-access/host-api-address.js";
 import { resultFrame, stateFrame, transcriptEntry } from "./mock-frames.js";
 import { mockLoginContext } from "./mock-login-context.js";

@@ -1,7 +1,8 @@
 // What a container runtime needs from its agent's actor, its host and the neighbouring areas.
 // Each is a narrow port, so the runtime can be built before (and tested without) those areas.
+
+import type { VolumeStopResponse } from "../client/container-answer-schemas.js";
 import type { ContainerClient } from "../client/container-client.js";
-import type { VolumeStopResponse } from "../engine/engine-details-schemas.js";
 
 /** The agent's live sessions, as far as the runtime uses them. */
 /** Why the turns under way ended; without one they end as failed by the container's stop. */

@@ -2,11 +2,11 @@
 // of its start options and mounts each from the host's WebDAV share; before a stop its uploads
 // are drained through the container's volume stop.
 import { type VolumeShares, volumeShares } from "../../drives/index.js";
-import type { ContainerClient } from "../client/container-client.js";
 import {
   type VolumeStopResponse,
   volumeStopResponseSchema,
-} from "../engine/engine-details-schemas.js";
+} from "../client/container-answer-schemas.js";
+import type { ContainerClient } from "../client/container-client.js";
 import type { DriveVolume, RuntimeDrives } from "./runtime-ports.js";
 
 export const VOLUMES_ENV = "KESTRUNE_VOLUMES";

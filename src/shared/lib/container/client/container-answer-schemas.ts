@@ -1,17 +1,6 @@
-// Shapes read from engines and from the server inside the container.
+// The answers of the server inside the container, read leniently: an older image may leave
+// fields out.
 import { z } from "zod";
-
-/** Only these terminal process states count as stopped; routing or readiness never does. */
-export const dockerStoppedInspectSchema = z.object({
-  State: z.object({
-    Running: z.literal(false),
-    Status: z.enum(["created", "exited", "dead"]),
-  }),
-});
-
-export const appleStoppedInspectSchema = z.object({
-  status: z.union([z.literal("stopped"), z.object({ state: z.literal("stopped") })]),
-});
 
 export const volumeStopResponseSchema = z.object({
   drained: z.boolean(),
@@ -42,24 +31,3 @@ export const ContextBreakdownResponseSchema = z.object({
 });
 
 export const ForkResponseSchema = z.object({ id: z.string().min(1) });
-
-/** The docker-compatible `inspect` element this side reads. */
-export const DockerInspectSchema = z.looseObject({
-  State: z.looseObject({
-    Running: z.boolean().optional(),
-    Status: z.string().optional(),
-  }),
-  NetworkSettings: z
-    .looseObject({
-      Ports: z
-        .record(
-          z.string(),
-          z
-            .array(z.looseObject({ HostIp: z.string().optional(), HostPort: z.string() }))
-            .nullable(),
-        )
-        .nullable()
-        .optional(),
-    })
-    .optional(),
-});
