@@ -79,6 +79,10 @@ export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
   "GET /api/agents/{id}/pending-user-requests": {
     query: { sessionId: "only this session's requests" },
   },
+  "GET /api/llm-connections/{id}/models/search": { query: { q: "words of the model's name" } },
+  "GET /api/settings/llm-providers/{provider}/models/search": {
+    query: { q: "words of the model's name" },
+  },
   "GET /api/settings/global-instructions": {
     ok: { 200: z.object({ globalInstructions: z.string().optional() }) },
   },

@@ -2,7 +2,7 @@
 // public auth configuration and runs as the local owner.
 import { useQuery } from "@tanstack/react-query";
 import { createContext, type ReactNode, useContext, useMemo } from "react";
-import { apiJson } from "../lib/api-client.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 
 export interface AuthConfig {
   signupMode: string;
@@ -38,7 +38,9 @@ export function useUser(): UserContextValue {
 export function UserProvider({ children }: { children: ReactNode }) {
   const config = useQuery({
     queryKey: ["auth-config"],
-    queryFn: ({ signal }) => apiJson<AuthConfig>("/api/auth-config", { signal }),
+    // Not described by the host's document yet: the sign-in screens' own shape.
+    queryFn: async ({ signal }) =>
+      (await answerOf(hostApi().GET("/api/auth-config", { signal }))) as AuthConfig,
     staleTime: Number.POSITIVE_INFINITY,
   });
   // Until the sign-in screens land the page runs as the local owner (the API client's 401 rule

@@ -6,7 +6,7 @@ import type {
   DirectMemberAgentsByKey,
   MemberAgent,
 } from "../../shared/lib/types/index.js";
-import { apiFetch } from "../lib/api-client.js";
+import { hostApi } from "../lib/host-api.js";
 import { HttpError } from "../lib/http-error.js";
 import {
   AgentShareRosterSchema,
@@ -25,21 +25,22 @@ export async function loadAgentShareRoster(
   agentSlug: string,
   signal?: AbortSignal,
 ): Promise<AgentShareRoster> {
-  const response = await apiFetch(`/api/agents/${encodeURIComponent(agentSlug)}/member-agents`, {
+  const { data, response } = await hostApi().GET("/api/agents/{id}/member-agents", {
+    params: { path: { id: agentSlug } },
     signal,
   });
   if (response.status === 404) return { direct: [], global: [] };
   if (!response.ok) throw new HttpError(response.status, FAILED);
-  const parsed = AgentShareRosterSchema.safeParse(await response.json());
+  const parsed = AgentShareRosterSchema.safeParse(data);
   if (!parsed.success) throw new Error(FAILED);
   return parsed.data;
 }
 
 export async function loadMemberAgentsMap(signal?: AbortSignal): Promise<DirectMemberAgentsByKey> {
-  const response = await apiFetch("/api/agents/member-agents", { signal });
+  const { data, response } = await hostApi().GET("/api/agents/member-agents", { signal });
   if (response.status === 404) return {};
   if (!response.ok) throw new HttpError(response.status, FAILED);
-  const parsed = DirectMemberAgentsByKeySchema.safeParse(await response.json());
+  const parsed = DirectMemberAgentsByKeySchema.safeParse(data);
   if (!parsed.success) throw new Error(FAILED);
   return parsed.data;
 }

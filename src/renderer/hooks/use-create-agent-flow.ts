@@ -11,14 +11,13 @@ import type {
 } from "../../shared/lib/types/index.js";
 import { ORB_SHAPES } from "../../shared/lib/types/orb-shapes.js";
 import { track } from "../lib/analytics.js";
-import { apiFetch } from "../lib/api-client.js";
 import {
   type ChosenAgentIdentity,
   type CreationDraft,
   readCreationDraft,
   saveCreationDraft,
 } from "../lib/create-agent/creation-draft.js";
-import { HttpError } from "../lib/http-error.js";
+import { answerOf, type HostPaths, hostApi } from "../lib/host-api.js";
 import { OFFERED_ORBS } from "../lib/orb/orb-appearance.js";
 import { toasts } from "../lib/toasts.js";
 import { useStartAgent } from "./agent-power.js";
@@ -84,34 +83,27 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const withSurface = (surface: string | undefined, props: Record<string, unknown>) =>
   surface ? { ...props, surface } : props;
 
-async function postAgent(body: object): Promise<ApiAgent> {
-  const response = await apiFetch("/api/agents", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
+type AgentCreateBody =
+  HostPaths["/api/agents"]["post"]["requestBody"]["content"]["application/json"];
+
+async function postAgent(body: AgentCreateBody): Promise<ApiAgent> {
+  return answerOf(hostApi().POST("/api/agents", { body }), {
+    failure: "Failed to create agent",
   });
-  if (!response.ok) throw new HttpError(response.status, "Failed to create agent");
-  return (await response.json()) as ApiAgent;
 }
 
 async function putAvatar(slug: string, avatar: AgentAvatar): Promise<void> {
-  const response = await apiFetch(`/api/agents/${encodeURIComponent(slug)}/avatar`, {
-    method: "PUT",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(avatar),
-  });
-  if (!response.ok) throw new HttpError(response.status, "Failed to update avatar");
+  await answerOf(
+    hostApi().PUT("/api/agents/{id}/avatar", { params: { path: { id: slug } }, body: avatar }),
+    { failure: "Failed to update avatar" },
+  );
 }
 
 async function deleteAgent(slug: string): Promise<void> {
-  const response = await apiFetch(`/api/agents/${encodeURIComponent(slug)}`, { method: "DELETE" });
-  if (!response.ok) {
-    const body = (await response.json().catch(() => ({}))) as { error?: unknown };
-    throw new HttpError(
-      response.status,
-      typeof body.error === "string" ? body.error : "Failed to delete agent",
-    );
-  }
+  await answerOf(
+    hostApi().DELETE("/api/agents/{id}", { params: { path: { id: slug } } }),
+    "Failed to delete agent",
+  );
 }
 
 export function useCreateAgentFlow(options: CreateAgentFlowOptions): CreateAgentFlow {

@@ -1,16 +1,26 @@
 // Searching a provider's models by name: through a saved connection when one is named, else
 // through the provider's own search. Nothing is sent below two characters.
 import { useQuery } from "@tanstack/react-query";
-import { apiFetch } from "../lib/api-client.js";
-import { HttpError } from "../lib/http-error.js";
+import { answerOf, hostApi } from "../lib/host-api.js";
 
 export const MODEL_SEARCH_MIN_CHARS = 2;
 
-export function modelSearchPath(providerId: string, query: string, llmProviderId?: string): string {
-  const q = encodeURIComponent(query.trim());
+/** A saved connection's own search, or the provider's for a draft. */
+function searchModels(
+  providerId: string,
+  q: string,
+  llmProviderId: string | undefined,
+  signal: AbortSignal,
+) {
   return llmProviderId
-    ? `/api/llm-connections/${encodeURIComponent(llmProviderId)}/models/search?q=${q}`
-    : `/api/settings/llm-providers/${encodeURIComponent(providerId)}/models/search?q=${q}`;
+    ? hostApi().GET("/api/llm-connections/{id}/models/search", {
+        params: { path: { id: llmProviderId }, query: { q } },
+        signal,
+      })
+    : hostApi().GET("/api/settings/llm-providers/{provider}/models/search", {
+        params: { path: { provider: providerId }, query: { q } },
+        signal,
+      });
 }
 
 export function useProviderModelSearch(
@@ -28,17 +38,12 @@ export function useProviderModelSearch(
       trimmed,
     ] as const,
     queryFn: async ({ signal }) => {
-      const response = await apiFetch(modelSearchPath(providerId, trimmed, options.llmProviderId), {
-        signal,
-      });
-      const body = (await response.json().catch(() => ({}))) as {
-        data?: unknown[];
-        error?: string;
-      };
-      if (!response.ok) {
-        throw new HttpError(response.status, body.error ?? "Failed to search provider models");
-      }
-      return Array.isArray(body.data) ? body.data : [];
+      // Not described by the host's document yet: only an array of results is taken.
+      const body = (await answerOf(
+        searchModels(providerId, trimmed, options.llmProviderId, signal),
+        "Failed to search provider models",
+      )) as { data?: unknown };
+      return Array.isArray(body?.data) ? (body.data as unknown[]) : [];
     },
     enabled: trimmed.length >= MODEL_SEARCH_MIN_CHARS && options.enabled !== false,
     staleTime: 5 * 60_000,

@@ -3322,7 +3322,10 @@ export interface operations {
     };
     getApiSettingsLlmProvidersByProviderModelsSearch: {
         parameters: {
-            query?: never;
+            query?: {
+                /** @description words of the model's name */
+                q?: string;
+            };
             header?: never;
             path: {
                 provider: string;
@@ -3331,23 +3334,20 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content?: never;
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -4415,7 +4415,10 @@ export interface operations {
     };
     getApiLlmConnectionsByIdModelsSearch: {
         parameters: {
-            query?: never;
+            query?: {
+                /** @description words of the model's name */
+                q?: string;
+            };
             header?: never;
             path: {
                 id: string;
@@ -4424,23 +4427,20 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content?: never;
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };

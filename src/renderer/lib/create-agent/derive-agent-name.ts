@@ -1,6 +1,6 @@
 // A name (and maybe a description) for an agent made from a prompt: the host's helper model when
 // it answers, else a few of the prompt's own words, else a fixed name.
-import { apiFetch } from "../api-client.js";
+import { hostApi } from "../host-api.js";
 
 export const FALLBACK_AGENT_NAME = "New Agent";
 const WORDS_TAKEN = 3;
@@ -25,19 +25,15 @@ function fromPrompt(prompt: string): DerivedAgentName {
   return { name: nameFromPromptWords(prompt) || FALLBACK_AGENT_NAME };
 }
 
-export async function deriveAgentName(
-  prompt: string,
-  fetcher: typeof apiFetch = apiFetch,
-): Promise<DerivedAgentName> {
+export async function deriveAgentName(prompt: string): Promise<DerivedAgentName> {
   const trimmed = prompt.trim();
   try {
-    const response = await fetcher("/api/agents/generate-name", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ prompt: trimmed }),
+    const { data, response } = await hostApi().POST("/api/agents/generate-name", {
+      body: { prompt: trimmed },
     });
     if (!response.ok) return fromPrompt(trimmed);
-    const body = (await response.json()) as { name?: unknown; description?: unknown };
+    // Read field by field: a helper model's answer may lack either.
+    const body = (data ?? {}) as { name?: unknown; description?: unknown };
     const name = typeof body.name === "string" ? body.name.trim() : "";
     if (!name) return fromPrompt(trimmed);
     const description = typeof body.description === "string" ? body.description.trim() : "";
