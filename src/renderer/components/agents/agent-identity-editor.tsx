@@ -8,8 +8,7 @@ import type { ApiAgent } from "../../../shared/lib/types/index.js";
 import { orbShapeNamed } from "../../../shared/lib/types/orb-shapes.js";
 import { useUpdateAgent } from "../../hooks/use-update-agent.js";
 import { updateAgentAvatarCache } from "../../lib/agent-cache-writers.js";
-import { apiFetch } from "../../lib/api-client.js";
-import { HttpError } from "../../lib/http-error.js";
+import { answerOf, hostApi } from "../../lib/host-api.js";
 import { orbAppearanceNamed } from "../../lib/orb/orb-appearance.js";
 import { AgentAvatar, agentMotionState } from "../avatar/agent-avatar.js";
 import { type AvatarChoice, AvatarChoices } from "../avatar/avatar-choices.js";
@@ -28,13 +27,11 @@ function useSaveAvatar(slug: string) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (avatar: AvatarChoice) => {
-      const response = await apiFetch(`/api/agents/${encodeURIComponent(slug)}/avatar`, {
-        method: "PUT",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(avatar),
-      });
-      if (!response.ok) throw new HttpError(response.status, "Failed to update avatar");
-      return (await response.json()) as AvatarChoice;
+      // Not described by the host's document yet: the avatar as the host stored it.
+      return (await answerOf(
+        hostApi().PUT("/api/agents/{id}/avatar", { params: { path: { id: slug } }, body: avatar }),
+        { failure: "Failed to update avatar" },
+      )) as AvatarChoice;
     },
     onSuccess: (avatar) => updateAgentAvatarCache(client, slug, avatar),
   });

@@ -13,7 +13,7 @@ import {
   useSettings,
   useUpdateSettings,
 } from "../../hooks/use-settings.js";
-import { apiJson } from "../../lib/api-client.js";
+import { answerOf, hostApi } from "../../lib/host-api.js";
 import type { ListedConnection } from "../../lib/llm/connection-label.js";
 import {
   type DefaultModelOption,
@@ -57,10 +57,13 @@ export function ConfigureModelStep(props: {
   const listed = useQuery({
     queryKey: ["settings", "llm-provider-model-search", connection?.provider, connection?.id, ""],
     queryFn: ({ signal }) =>
-      apiJson<{ data?: { id: string; label?: string }[] }>(
-        `/api/llm-connections/${encodeURIComponent(connection?.id ?? "")}/models/search?q=`,
-        { signal },
-      ),
+      // Not described by the host's document yet: the search's own shape.
+      answerOf(
+        hostApi().GET("/api/llm-connections/{id}/models/search", {
+          params: { path: { id: connection?.id ?? "" }, query: { q: "" } },
+          signal,
+        }),
+      ) as Promise<{ data?: { id: string; label?: string }[] }>,
     enabled: Boolean(connection) && (connection?.catalog ?? []).length === 0,
     retry: false,
   });
