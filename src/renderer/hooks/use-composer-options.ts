@@ -12,7 +12,6 @@ import {
   type RuntimeOptions,
 } from "../lib/composer/composer-options.js";
 import { answerOf, hostApi } from "../lib/host-api.js";
-import { HttpError } from "../lib/http-error.js";
 
 export interface OptionDefaults {
   llmProviderId?: string | null;
