@@ -71,6 +71,16 @@ async function openCollecting(path: string): Promise<{ page: Page; assets: Respo
 
 const assetFile = (response: Response) => new URL(response.url()).pathname.slice(1);
 
+async function newAgent(name: string): Promise<string> {
+  const created = await fetch(`${host.url}/api/agents`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ name }),
+  });
+  expect(created.status).toBe(201);
+  return ((await created.json()) as { slug: string }).slug;
+}
+
 describe("the first load of /", () => {
   it("the entry and its static imports carry none of the other screens' libraries", () => {
     const first = firstLoadChunks(metafile);
@@ -111,13 +121,7 @@ describe("the first load of /", () => {
   });
 
   it("a new session's screen brings the composer's editor when it opens", async () => {
-    const created = await fetch(`${host.url}/api/agents`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ name: "First load agent" }),
-    });
-    expect(created.status).toBe(201);
-    const { slug } = (await created.json()) as { slug: string };
+    const slug = await newAgent("First load agent");
     const { page, assets } = await openCollecting("/");
     await page.getByTestId("home-screen").waitFor();
     const before = assets.length;
@@ -131,5 +135,25 @@ describe("the first load of /", () => {
     const after = packagesOf(chunksNamed(assets.slice(before).map(assetFile)));
     expect(["prosemirror-view", "markdown-it"].filter((name) => !after.has(name))).toEqual([]);
     await page.context().close();
+  });
+
+  it("a stale tab whose new-session file is gone reloads once, then shows the route error", async () => {
+    const slug = await newAgent("Stale tab agent");
+    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+    const page = await context.newPage();
+    // The tab's build names a file the host no longer has: the host's own answer for it is a 404.
+    await page.route(/\/assets\/new-session-composer-[^/]+\.js$/, (route) =>
+      route.continue({ url: `${host.url}/assets/new-session-composer-gone.js` }),
+    );
+    const documents: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "document") documents.push(request.url());
+    });
+    await page.goto(`${host.url}/agents/${slug}/sessions/new`);
+    await page.getByTestId("route-error").waitFor();
+    const url = `${host.url}/agents/${slug}/sessions/new`;
+    expect(documents).toEqual([url, url]);
+    await saveScreenshot(page, "first-load-missing-screen-file");
+    await context.close();
   });
 });

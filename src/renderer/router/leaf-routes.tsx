@@ -252,8 +252,8 @@ export function McpConsentRoute() {
   return <PlaceholderScreen testId="mcp-consent" title="Connect an app" />;
 }
 
-// The router fetches a leaf's screen file as soon as the route matches, beside the agent frame and
-// the route's data, instead of when the leaf first renders.
+// The router fetches a leaf's screen file while the route is pending, so the screen renders at
+// once when the route shows.
 SessionRoute.preload = SessionView.preload;
 NewSessionRoute.preload = NewSessionScreen.preload;
 SetupRoute.preload = SetupWizard.preload;
