@@ -20,8 +20,16 @@ function relay(socketPath: string, logger: Logger) {
     incoming: IncomingMessage,
     outgoing: import("node:http").ServerResponse,
   ) {
+    // A connection of its own per request: a kept-alive socket the host closes as idle at the
+    // moment it is reused fails the request with nothing the host ever answered.
     const upstream = request(
-      { socketPath, path: incoming.url, method: incoming.method, headers: incoming.headers },
+      {
+        socketPath,
+        path: incoming.url,
+        method: incoming.method,
+        headers: incoming.headers,
+        agent: false,
+      },
       (answer) => {
         outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(outgoing);
