@@ -1,17 +1,11 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  guardedFetch,
-  type HostnameResolver,
-  isHostOrSubdomain,
-  isLocalhostHost,
-  isPrivateHost,
-  pinnedFetch,
-  resolveMcpDiscoveryTarget,
-  validateHttpUrl,
-  validateSafeCloneUrl,
-} from "./index.js";
+import { isPrivateHost, pinnedFetch, resolveMcpDiscoveryTarget } from "./index.js";
+import { guardedFetch } from "./pinned-fetch.js";
+import { isLocalhostHost } from "./private-addresses.js";
+import { type HostnameResolver, validateSafeCloneUrl } from "./resolve-target.js";
+import { isHostOrSubdomain, validateHttpUrl } from "./url-checks.js";
 
 const fixed =
   (address: string): HostnameResolver =>

@@ -1,20 +1,5 @@
-export { guardedFetch, type PinnedFetchInit, pinnedFetch } from "./pinned-fetch.js";
-export {
-  isLocalhostHost,
-  isPrivateAddress,
-  isPrivateHost,
-  isPrivateIPv4,
-  isPrivateIPv6,
-} from "./private-addresses.js";
-export {
-  type CheckedTarget,
-  type DiscoveryPolicy,
-  type HostnameResolver,
-  type ResolvedAddress,
-  resolveHostnameAddresses,
-  resolveMcpDiscoveryTarget,
-  systemResolver,
-  validateSafeCloneUrl,
-} from "./resolve-target.js";
-export { UnsafeUrlError } from "./unsafe-url-error.js";
-export { isHostOrSubdomain, tryParseUrl, validateHttpUrl } from "./url-checks.js";
+export { pinnedFetch } from "./pinned-fetch.js";
+export { isPrivateAddress, isPrivateHost } from "./private-addresses.js";
+export { resolveHostnameAddresses, resolveMcpDiscoveryTarget } from "./resolve-target.js";
+
+export { tryParseUrl } from "./url-checks.js";

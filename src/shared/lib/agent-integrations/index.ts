@@ -1,1 +1,1 @@
-export { type AgentIntegrationProvider, agentIntegrationRegistry } from "./registry.js";
+export { agentIntegrationRegistry } from "./registry.js";

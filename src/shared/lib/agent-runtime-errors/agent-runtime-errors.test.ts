@@ -1,17 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { PlatformReconnectRequiredError } from "./agent-runtime-error.js";
 import {
-  AgentRuntimeRequestError,
   extractErrorMessage,
   findAgentRuntimeError,
   LlmProviderNotFoundError,
-  PlatformReconnectRequiredError,
   ProviderReconnectRequiredError,
   ProviderRefreshUnavailableError,
-  parseFirstJsonObject,
-  readAgentRuntimeError,
   requestWasNotDispatched,
   SessionForkFailedError,
 } from "./index.js";
+import { parseFirstJsonObject } from "./parse-first-json-object.js";
+import { AgentRuntimeRequestError, readAgentRuntimeError } from "./read-agent-runtime-error.js";
 
 describe("agent runtime error responses", () => {
   const refresh = new Error("refresh failed: token endpoint at 10.0.0.5 said no");

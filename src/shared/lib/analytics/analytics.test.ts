@@ -7,13 +7,9 @@ import { insertRecordIfAbsent, readStoredRecord } from "../app-records/index.js"
 import { settleBackgroundWork } from "../background-work/index.js";
 import { mutateSettings } from "../config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
-import {
-  configureAnalytics,
-  getTenantId,
-  resetAnalyticsConfig,
-  setAnalyticsVersion,
-  trackServerEvent,
-} from "./index.js";
+import { configureAnalytics, resetAnalyticsConfig } from "./analytics-config.js";
+import { setAnalyticsVersion, trackServerEvent } from "./index.js";
+import { getTenantId } from "./tenant-id.js";
 
 describe("server analytics", () => {
   let fake: AnalyticsFake;

@@ -5,13 +5,13 @@ import {
   closeAppState,
   createLocalAppState,
   defineLease,
-  defineLockout,
   defineNamespace,
   defineTopic,
-  initializeAppState,
-  LeaseWaitTimeoutError,
   reduceRecord,
 } from "./index.js";
+import { initializeAppState } from "./install.js";
+import { LeaseWaitTimeoutError } from "./lease.js";
+import { defineLockout } from "./lockout.js";
 
 const Doc = z.object({ items: z.array(z.string()) });
 const docs = defineNamespace({ name: "test.docs", consistency: "strong", schema: Doc });

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
-import { logAuditEventAndWait, logAuditEventOrThrow, queryAuditLog } from "./index.js";
+import { logAuditEventAndWait } from "./audit-log.js";
+import { logAuditEventOrThrow, queryAuditLog } from "./index.js";
 
 let dir: string;
 beforeEach(async () => {

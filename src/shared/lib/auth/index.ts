@@ -1,8 +1,6 @@
 // The identity area's public entry.
 import { agentAcl } from "./schema.js";
 
-export { agentAcl } from "./schema.js";
-
 /** The access list's columns, as the gates, the catalog and the notifications read them. */
 export const agentAccessList = {
   table: agentAcl,

@@ -6,19 +6,18 @@ import { join } from "node:path";
 import { text } from "node:stream/consumers";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeAppState, initializeLocalAppState } from "../app-state/index.js";
+import type { AssembledUpload } from "./assembled-upload.js";
+import { FileSystemBlobStore, setBlobStore } from "./blob-store.js";
+import type { ChunkInput } from "./chunked-upload.js";
+import { hostFiles } from "./host-files.js";
 import {
-  type AssembledUpload,
-  type ChunkInput,
-  FileSystemBlobStore,
-  hostFiles,
-  setBlobStore,
   setUploadByteStore,
   storeUploadChunk,
-  sweepStaleUploads,
   UploadConflictError,
   UploadTooLargeError,
-  uploadsDirectory,
 } from "./index.js";
+import { sweepStaleUploads } from "./stale-upload-cleanup.js";
+import { uploadsDirectory } from "./upload-paths.js";
 
 let dir: string;
 beforeEach(async () => {

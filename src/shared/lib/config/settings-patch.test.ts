@@ -1,16 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { FAVICON_INVALID_MESSAGE, validateFaviconDataUrl } from "./favicon.js";
 import {
   applySettingsPatch,
-  assessVmMemory,
   checkSettingsPatch,
-  FAVICON_INVALID_MESSAGE,
   FAVICON_MAX_BYTES,
-  getDefaultSettings,
-  mergeLoadedSettings,
   parseFaviconDataUrl,
-  type SettingsPatch,
-  validateFaviconDataUrl,
 } from "./index.js";
+import { mergeLoadedSettings } from "./merge-loaded-settings.js";
+import { getDefaultSettings } from "./settings-defaults.js";
+import type { SettingsPatch } from "./settings-patch.js";
+import { assessVmMemory } from "./vm-memory.js";
 
 const rules = {
   isReservedEnvVar: (name: string) => name === "PROXY_TOKEN",

@@ -19,22 +19,24 @@ import {
 import { type ReportContext, setErrorReporter } from "../error-reporting/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
 import {
-  DEFAULT_AUTH_SETTINGS,
-  DEFAULT_PUBLIC_SKILLSET,
   effectiveModelsFrom,
-  getDefaultSettings,
   getSettings,
-  InvalidSettingsError,
   importLegacySettingsFile,
   loadSettingsStrict,
-  mergeLoadedSettings,
   mutateSettings,
-  resetSettingsReportMemory,
-  resolveApiLogAutoDeleteDays,
   runWithRequestCache,
   sealSettingsSecretsMigration,
   updateSettings,
 } from "./index.js";
+import { mergeLoadedSettings } from "./merge-loaded-settings.js";
+import {
+  DEFAULT_AUTH_SETTINGS,
+  DEFAULT_PUBLIC_SKILLSET,
+  getDefaultSettings,
+} from "./settings-defaults.js";
+import { InvalidSettingsError } from "./settings-errors.js";
+import { resolveApiLogAutoDeleteDays } from "./settings-helpers.js";
+import { resetSettingsReportMemory } from "./settings-store.js";
 
 // Start-up installs key custody; these tests stand in a throw-away one.
 beforeAll(() => installKeyManager(new MemoryKeyManager()));

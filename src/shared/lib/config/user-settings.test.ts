@@ -12,16 +12,15 @@ import {
   setMaxBoundParameters,
   userSettings,
 } from "../db/index.js";
+import { setAgentOwnerLookup, systemTimezone } from "./agent-timezone.js";
 import {
-  getDefaultUserSettings,
   getUserSettings,
   getUserSettingsForUsers,
   InvalidUserSettingsError,
   resolveTimezoneForAgent,
-  setAgentOwnerLookup,
-  systemTimezone,
   updateUserSettings,
 } from "./index.js";
+import { getDefaultUserSettings } from "./user-settings-schema.js";
 
 const rowOf = async (userId: string) =>
   (await db.select().from(userSettings).where(eq(userSettings.userId, userId)))[0];

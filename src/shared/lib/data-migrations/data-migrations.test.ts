@@ -24,8 +24,8 @@ import {
   runDataMigrations,
 } from "../db/index.js";
 import { setErrorReporter } from "../error-reporting/index.js";
-import { importAgentDirectories } from "./import-agent-directories.js";
-import { HOST_DATA_MIGRATIONS, identityFromInstructions } from "./index.js";
+import { HOST_DATA_MIGRATIONS } from "./host-data-migrations.js";
+import { identityFromInstructions, importAgentDirectories } from "./import-agent-directories.js";
 
 let dir: string;
 let db: AppDatabase;

@@ -14,7 +14,6 @@ import {
   closeDatabase,
   DATA_MIGRATIONS,
   type DataMigration,
-  dataMigrations,
   fileDatabaseDriver,
   maxBoundParameters,
   migrationBundle,
@@ -22,6 +21,7 @@ import {
   resetApplicationTables,
   userSettings,
 } from "./index.js";
+import { dataMigrations } from "./schema.js";
 
 let dir: string;
 beforeEach(() => {

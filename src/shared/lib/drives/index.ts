@@ -1,1 +1,1 @@
-export { type VolumeShare, VolumeShares, volumeShares } from "./volume-shares.js";
+export { VolumeShares, volumeShares } from "./volume-shares.js";

@@ -3,19 +3,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startSentryCollector } from "../../../../test/fakes/sentry-collector/index.js";
+import { clearBreadcrumbs } from "./breadcrumbs.js";
+import { runCommandProbe, UNKNOWN } from "./command-probe.js";
 import {
   addBreadcrumb,
   captureException,
-  checkReportDsn,
-  clearBreadcrumbs,
   collectErrorReportEnvironment,
   createSentryReporter,
-  macosVersion,
-  runCommandProbe,
-  scrubBreadcrumb,
   setErrorReporter,
-  UNKNOWN,
 } from "./index.js";
+import { macosVersion } from "./report-environment.js";
+import { scrubBreadcrumb } from "./scrub.js";
+import { checkReportDsn } from "./sentry-reporter.js";
 
 afterEach(() => {
   setErrorReporter(null);

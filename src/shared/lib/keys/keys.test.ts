@@ -17,7 +17,6 @@ import {
   createKeyFileExclusive,
   decodeKey,
   encodeKey,
-  ensureKeyManager,
   generateKey,
   installKeyManager,
   installServerKeyManager,
@@ -25,11 +24,11 @@ import {
   KeyUnavailableError,
   keyCheckValue,
   keyFor,
-  keyManager,
   MemoryKeyManager,
   ServerKeyManager,
   uninstallKeyManager,
 } from "./index.js";
+import { ensureKeyManager, keyManager } from "./installation.js";
 
 const quiet = () => {
   const lines: string[] = [];

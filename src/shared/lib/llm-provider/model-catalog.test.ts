@@ -1,30 +1,25 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   allProviderInfoFrom,
+  effectiveCatalogFrom,
+  getProviderCatalog,
+  resolveModelInCatalog,
+} from "./catalog-service.js";
+import { getModelContextWindowMap } from "./effective-catalog.js";
+import { extractCatalogPricing, type LlmProviderId, type LlmSettings } from "./index.js";
+import { modelDefinitionSchema } from "./model-definition.js";
+import { familyDisplayName, iconForModelId, inferFamily } from "./model-families.js";
+import { MODEL_PRICING, pricingFor, restatesBuiltinRate } from "./model-pricing-table.js";
+import { normalizeModelName } from "./normalize-model-name.js";
+import {
   canonicalPricingId,
   displayPricing,
-  effectiveCatalogFrom,
-  extractCatalogPricing,
-  familyDisplayName,
   findGlobalPrice,
-  getModelContextWindowMap,
-  getProviderCatalog,
-  iconForModelId,
-  inferFamily,
-  LLM_PROVIDER_IDS,
-  type LlmProviderId,
-  type LlmSettings,
-  MODEL_PRICING,
-  modelDefinitionSchema,
   modelPricingCandidates,
-  normalizeModelName,
-  parseKimiUsage,
   patchGlobalModelPricing,
-  pricingFor,
-  resolveModelInCatalog,
-  restatesBuiltinRate,
-  usageWindowLabel,
-} from "./index.js";
+} from "./pricing-ids.js";
+import { LLM_PROVIDER_IDS } from "./provider-ids.js";
+import { parseKimiUsage, usageWindowLabel } from "./usage-windows.js";
 
 const resolve = (
   selection: string,

@@ -3,21 +3,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { LoopbackFake } from "../../../../test/fakes/loopback-server.js";
 import { startOpenAiApiFake } from "../../../../test/fakes/openai-api.js";
 import { startOpenRouterApiFake } from "../../../../test/fakes/openrouter-api.js";
+import { openAiBaseUrl } from "./base-urls.js";
+import { withGrokClientVersion } from "./grok-adjustments.js";
 import {
   activeLlmProviderFrom,
-  ClaudeSubscriptionLlmProvider,
   createLlmProvider,
-  GENERIC_FALLBACK_MODEL,
-  GenericLlmProvider,
   getLlmProvider,
   isOAuthProvider,
-  LLM_PROVIDER_IDS,
-  OAUTH_PROVIDER_IDS,
-  OpenRouterLlmProvider,
-  openAiBaseUrl,
-  sanitizePlatformAgentName,
-  withGrokClientVersion,
 } from "./index.js";
+import { LLM_PROVIDER_IDS, OAUTH_PROVIDER_IDS } from "./provider-ids.js";
+import { ClaudeSubscriptionLlmProvider } from "./providers/claude-subscription-llm-provider.js";
+import { GENERIC_FALLBACK_MODEL, GenericLlmProvider } from "./providers/generic-llm-provider.js";
+import { OpenRouterLlmProvider } from "./providers/openrouter-llm-provider.js";
+import { sanitizePlatformAgentName } from "./providers/platform-llm-provider.js";
 import { translatedMessagesFetch } from "./translated-messages-fetch.js";
 
 const agent = { id: "a1", name: "Helper" };

@@ -5,12 +5,8 @@ import type { LoopbackFake } from "../../../../test/fakes/loopback-server.js";
 import { startOllamaApiFake } from "../../../../test/fakes/ollama-api.js";
 import { startOpenAiApiFake } from "../../../../test/fakes/openai-api.js";
 import { startOpenRouterApiFake } from "../../../../test/fakes/openrouter-api.js";
-import {
-  BedrockLlmProvider,
-  createLlmProvider,
-  type KeyValidation,
-  type LlmProviderId,
-} from "./index.js";
+import { createLlmProvider, type KeyValidation, type LlmProviderId } from "./index.js";
+import { BedrockLlmProvider } from "./providers/bedrock-llm-provider.js";
 
 const GOOD = "good-key";
 let anthropic: LoopbackFake;

@@ -1,8 +1,1 @@
-export {
-  type AgentMcpConnection,
-  type AgentMcpServer,
-  type AgentMcpServers,
-  type AgentMcpServersReader,
-  installAgentMcpServersReader,
-  listAgentMcpConnections,
-} from "./agent-mcp-connections.js";
+export { installAgentMcpServersReader, listAgentMcpConnections } from "./agent-mcp-connections.js";

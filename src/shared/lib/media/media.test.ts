@@ -7,18 +7,11 @@ import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { afterEach, describe, expect, it } from "vitest";
 import { setErrorReporter } from "../error-reporting/index.js";
-import {
-  cleanPng,
-  createZipBuffer,
-  detectZipPrefix,
-  HEIC_PREVIEW_MAX_SOURCE_BYTES,
-  heicUploadAsJpeg,
-  openZipFromBuffer,
-  parseByteRange,
-  servedRange,
-  UnreadableImageError,
-  writeZipFile,
-} from "./index.js";
+import { parseByteRange } from "./byte-range.js";
+import { cleanPng } from "./clean-png.js";
+import { HEIC_PREVIEW_MAX_SOURCE_BYTES, heicUploadAsJpeg, servedRange } from "./index.js";
+import { UnreadableImageError } from "./unreadable-image-error.js";
+import { createZipBuffer, detectZipPrefix, openZipFromBuffer, writeZipFile } from "./zip.js";
 
 describe("byte ranges", () => {
   it.each([

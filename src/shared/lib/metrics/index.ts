@@ -1,1 +1,1 @@
-export { HostMetrics, hostMetrics, type MetricSources } from "./host-metrics.js";
+export { HostMetrics, hostMetrics } from "./host-metrics.js";

@@ -10,21 +10,20 @@ import {
 } from "../../../../test/fakes/web-push/push-service.js";
 import { closeAppState, initializeLocalAppState } from "../app-state/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../db/index.js";
+import { ClientBroadcastChannel } from "./channels/client-broadcast-channel.js";
+import { WebPushChannel } from "./channels/web-push-channel.js";
 import {
   agentFeedChannel,
-  ClientBroadcastChannel,
   type GlobalFeedEvent,
-  getOrCreateVapidKeys,
   globalFeed,
-  listAllPushSubscriptions,
   listNotifications,
-  type NotificationChannel,
   NotificationManager,
   type NotificationManagerDeps,
-  stripMarkdownPreview,
-  upsertPushSubscription,
-  WebPushChannel,
 } from "./index.js";
+import type { NotificationChannel } from "./notification-event.js";
+import { listAllPushSubscriptions, upsertPushSubscription } from "./push/push-subscriptions.js";
+import { getOrCreateVapidKeys } from "./push/vapid-keys.js";
+import { stripMarkdownPreview } from "./strip-markdown-preview.js";
 
 const dir = mkdtempSync(join(tmpdir(), "orvella-notif-manager-"));
 

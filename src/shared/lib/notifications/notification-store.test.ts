@@ -8,27 +8,29 @@ import { agentAccessList } from "../auth/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../db/index.js";
 import {
   agentFeedChannel,
-  countNotifications,
   createNotification,
-  deleteMessageNotifications,
-  deleteNotification,
   deleteNotificationsBySessionIds,
-  deleteOldNotifications,
   type GlobalFeedEvent,
-  getNotificationCounts,
   getUnreadMentionsByAgents,
-  getUnreadNotificationsByAgents,
   globalFeed,
   listNotifications,
-  markAllAsRead,
-  markAsRead,
   markSessionNotificationsRead,
-  NOTIFICATION_RETENTION_MS,
-  type NotificationType,
   setNotificationAccessList,
   tenantFeedChannel,
   userFeedChannel,
 } from "./index.js";
+import {
+  countNotifications,
+  deleteMessageNotifications,
+  deleteNotification,
+  deleteOldNotifications,
+  getNotificationCounts,
+  getUnreadNotificationsByAgents,
+  markAllAsRead,
+  markAsRead,
+  NOTIFICATION_RETENTION_MS,
+} from "./notification-store.js";
+import type { NotificationType } from "./notification-types.js";
 
 const dir = mkdtempSync(join(tmpdir(), "orvella-notif-store-"));
 

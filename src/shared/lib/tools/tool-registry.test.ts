@@ -1,7 +1,6 @@
 // Runs in Node without a DOM: the host loads the registry the same way.
 import { describe, expect, it } from "vitest";
 import {
-  DOWNLOAD_AGENT_FILE_TOOL,
   formatToolName,
   getBlockingUserInputRequestKind,
   getDeliveredFileSize,
@@ -9,10 +8,10 @@ import {
   getToolDefinition,
   getToolPresentation,
   getToolSummary,
-  INVOKE_AGENT_TOOL,
   shortSessionId,
-  xAgentAllowState,
 } from "./index.js";
+import { DOWNLOAD_AGENT_FILE_TOOL, INVOKE_AGENT_TOOL } from "./tool-registry.js";
+import { xAgentAllowState } from "./x-agent-allow-state.js";
 
 it("loads without a DOM", () => {
   expect(typeof document).toBe("undefined");

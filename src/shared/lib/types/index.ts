@@ -10,8 +10,6 @@ export type {
   CreationStage,
   DirectMemberAgentsByKey,
   MemberAgent,
-  MemberAgentRole,
-  ReadDecision,
   RuntimeOptions,
 } from "./agent.js";
 export { getAgentFileApiPath, parseMountPath } from "./agent-file-path.js";
@@ -19,7 +17,6 @@ export { applyAgentOrder, type OrderableAgent } from "./agent-order.js";
 export type {
   ApiAgent,
   ApiAgentDashboard,
-  ApiCompactionBoundary,
   ApiMessage,
   ApiMessageOrBoundary,
   ApiMessageSender,
@@ -27,17 +24,9 @@ export type {
   ApiSubagentInfo,
   ApiThinkingBlock,
   ApiToolCall,
-  MissingDrive,
 } from "./api.js";
 export { findDeltaWindowStart } from "./delta-window-start.js";
-export type {
-  DriveStopResult,
-  MountedVolume,
-  TeamBrainPending,
-  TeamBrainRef,
-  UnmountedDrive,
-  VolumeListing,
-} from "./drives.js";
+
 export {
   type FrontmatterBlock,
   FrontmatterParseError,
@@ -48,23 +37,12 @@ export {
   serializeMarkdownWithFrontmatter,
   splitFrontmatterBlock,
 } from "./frontmatter.js";
-export {
-  type ContextUsage,
-  computeContextPercent,
-  displayNameFromInstructions,
-  findErrorInCauseChain,
-  formatFileSize,
-  isSystemMessageText,
-  keyToEnvVar,
-  makeThinkingBlockId,
-  SYSTEM_MESSAGE_PREFIX,
-} from "./helpers.js";
+export { isSystemMessageText, makeThinkingBlockId, SYSTEM_MESSAGE_PREFIX } from "./helpers.js";
 export { HTML_BLOCK_HEIGHT_MESSAGE, HTML_PREVIEW_REPORTER } from "./html-preview-reporter.js";
 export {
   ATTACHED_FILES_MARKER,
   appendAttachedFiles,
   appendComputerUseNote,
-  appendDashboardCommentContext,
   appendDictationNote,
   appendMentions,
   appendMountedFolders,
@@ -72,7 +50,6 @@ export {
   COMPUTER_USE_NOTE_START,
   DASHBOARD_CONTEXT_MARKER,
   DICTATION_MARKER,
-  DICTATION_NOTE,
   MENTIONS_MARKER,
   MENTIONS_SILENT_NOTE,
   type Mention,
@@ -91,19 +68,15 @@ export {
 export {
   type ApiTarget,
   type BridgeUpdateStatus,
-  type CaptureRect,
   type ClientDistribution,
   type ClientFacts,
   type ClientShell,
   type DirectoryPick,
   type Facts,
-  type HistoryNavigationCommand,
   type LocalFileRead,
   MCP_OAUTH_PAYLOAD_ELEMENT_ID,
   type McpOAuthResult,
   type NativeThemeSource,
-  type NotificationAction,
-  type NotificationEvent,
   PAGE_BRIDGE_GLOBAL,
   type PageBridge,
   type RecentFile,
@@ -112,23 +85,15 @@ export {
 } from "./page-bridge.js";
 export {
   type PendingUserInputRequest,
-  pendingUserInputRequestSchema,
   pendingUserInputRequestsSchema,
 } from "./pending-user-input-request.js";
 export { PROVIDER_ENV_VARS } from "./provider-env-vars.js";
 export { HOST_TOKEN_ENV, isReservedEnvVar, RESERVED_ENV_VARS } from "./reserved-env-vars.js";
-export {
-  engineWaitMs,
-  RUNTIME_SETTINGS,
-  type RunnerSetupLink,
-  type RunnerSetupRemediation,
-  type RuntimeSettingField,
-} from "./runner-setup.js";
+export { engineWaitMs, RUNTIME_SETTINGS, type RunnerSetupRemediation } from "./runner-setup.js";
 export {
   DESKTOP_DISTRIBUTIONS,
   SERVER_FACTS_ELEMENT_ID,
   type ServerCapabilities,
-  ServerCapabilitiesSchema,
   type ServerFacts,
   serverFactsSchema,
 } from "./server-facts.js";
@@ -136,10 +101,8 @@ export {
   SESSION_ORIGINS,
   type SessionInfo,
   type SessionMetadata,
-  type SessionMetadataMap,
   type SessionOrigin,
   type SessionTurnOutcome,
-  type SessionTurnStatus,
 } from "./session.js";
 export type {
   BackgroundTaskSummary,
@@ -157,7 +120,6 @@ export type {
 export {
   isHostAllowed,
   SCOPE_MAPS,
-  type ScopeMap,
   TOOLKIT_ALLOWED_HOSTS,
   TOOLKIT_DISPLAY_NAMES,
 } from "./toolkit-hosts.js";

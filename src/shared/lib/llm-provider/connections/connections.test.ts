@@ -8,34 +8,34 @@ import { mutateSettings } from "../../config/index.js";
 import { type AppDatabase, closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import {
-  assertConnectionSelectionAccess,
   compareAndSetGlobalDefault,
-  connectionNeedsAttachment,
-  DELETION_REASONS,
   deleteConnection,
-  ensureManagedPlatformConnection,
   getConnection,
-  INVALID_CONNECTION_CONFIGURATION,
   LOCAL_VIEWER,
-  listConnections,
   listConnectionsWithSelection,
-  MANAGED_PLATFORM_CONNECTION_ID,
-  mappedEnvValues,
   providerForConnection,
-  readVisibleConnections,
-  SEPARATE_SUMMARIZER_REQUIRED,
-  SHARE_NEEDS_ADMIN,
   saveConnection,
   setConnectionKeySource,
   setGlobalSelection,
-  setPlatformAccess,
-  setRequestUserLookup,
   shareConnection,
   type Viewer,
 } from "../index.js";
+import { setPlatformAccess } from "../settings.js";
+import { assertConnectionSelectionAccess, connectionNeedsAttachment } from "./connection-access.js";
+import { DELETION_REASONS } from "./connection-deletion.js";
 import { probeConnectionKey } from "./connection-key-probe.js";
+import { listConnections, readVisibleConnections } from "./connection-listing.js";
 import { shareConnectionRow } from "./connection-store.js";
+import { SEPARATE_SUMMARIZER_REQUIRED } from "./global-selection.js";
+import { INVALID_CONNECTION_CONFIGURATION } from "./llm-connection-error.js";
+import { mappedEnvValues } from "./provider-for-connection.js";
+import {
+  ensureManagedPlatformConnection,
+  MANAGED_PLATFORM_CONNECTION_ID,
+} from "./save-connection.js";
 import { llmConnections } from "./schema.js";
+import { SHARE_NEEDS_ADMIN } from "./share-connection.js";
+import { setRequestUserLookup } from "./viewer.js";
 
 const admin: Viewer = { userId: "admin", admin: true };
 const alice: Viewer = { userId: "alice", admin: false };

@@ -23,16 +23,18 @@ import {
   CredentialRefreshError,
   exchangeRefreshToken,
   getConnection,
-  LLM_CONNECTIONS_CHANGED_EVENT,
   providerForConnection,
-  REFRESH_BUSY_MESSAGE,
-  type RefreshClock,
   resolveConnectionCredential,
   setConnectionKeySource,
   setCredentialRefresher,
-  waitForConnectionRefresh,
 } from "../index.js";
+import { LLM_CONNECTIONS_CHANGED_EVENT } from "./connection-change-notice.js";
 import { insertConnectionRow, updateConnectionRowIfUnchanged } from "./connection-store.js";
+import {
+  REFRESH_BUSY_MESSAGE,
+  type RefreshClock,
+  waitForConnectionRefresh,
+} from "./credential-refresh.js";
 import { llmConnections } from "./schema.js";
 
 const T0 = 1_800_000_000_000;

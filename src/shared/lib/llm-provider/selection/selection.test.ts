@@ -6,29 +6,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppSettings, getSettings, mutateSettings } from "../../config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
 import { globalFeed } from "../../notifications/index.js";
+import { normalizeConnectionModelOverrides } from "../connections/connection-model-overrides.js";
 import {
-  AnthropicLlmProvider,
-  bestAllowedModel,
-  bindAgentModelChoice,
   deleteConnection,
-  HELPER_NO_APP_DEFAULT,
-  HELPER_NOT_API_CAPABLE,
   LOCAL_VIEWER,
-  type ModelDefinition,
-  NO_APP_DEFAULT_FOR_TURN,
-  normalizeConnectionModelOverrides,
-  parseRuntimeOptions,
-  resolveHelperSelection,
-  resolveRuntimeInherit,
-  resolveSelection,
-  resolveSelectionHierarchyFrom,
-  resolveSummarizerSelection,
   saveConnection,
   setConnectionKeySource,
   setGlobalSelection,
-  storedRuntimeOptionsUpdate,
   storedSelection,
 } from "../index.js";
+import type { ModelDefinition } from "../model-definition.js";
+import { AnthropicLlmProvider } from "../providers/anthropic-llm-provider.js";
+import { bestAllowedModel } from "./best-allowed-model.js";
+import { bindAgentModelChoice } from "./bind-agent-model-choice.js";
+import {
+  HELPER_NO_APP_DEFAULT,
+  HELPER_NOT_API_CAPABLE,
+  NO_APP_DEFAULT_FOR_TURN,
+} from "./model-selection-error.js";
+import { resolveSelection } from "./resolve-selection.js";
+import { resolveRuntimeInherit } from "./runtime-inherit.js";
+import { parseRuntimeOptions } from "./runtime-options.js";
+import { resolveSelectionHierarchyFrom } from "./selection-hierarchy.js";
+import { storedRuntimeOptionsUpdate } from "./stored-runtime-options-update.js";
+import { resolveHelperSelection, resolveSummarizerSelection } from "./summarizer-selection.js";
 
 const model = (id: string, extra: Partial<ModelDefinition> = {}): ModelDefinition => ({
   id,
