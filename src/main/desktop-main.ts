@@ -5,6 +5,7 @@ import { DEFAULT_BIND_HOSTNAME } from "../api/lib/bind-server.js";
 import type { BoundServer } from "../api/server.js";
 import { markDesktopShellProcess } from "../shared/lib/config/index.js";
 import { databasePath } from "../shared/lib/db/index.js";
+import { logger } from "../shared/lib/logging/index.js";
 import { DesktopApp } from "./desktop-app.js";
 import type { DesktopShell } from "./desktop-shell.js";
 import { markBoot } from "./startup/boot-timing.js";
@@ -12,13 +13,15 @@ import { takeDatabaseLock } from "./startup/single-instance-lock.js";
 import { clearStaleProcessSingleton } from "./startup/stale-singleton.js";
 import { startHost } from "./startup/start-host.js";
 
+const log = logger.child("Startup");
+
 markBoot("modulesLoaded");
 
 /** Null when another instance holds the lock (it received this launch and this one quits). */
 export async function runDesktopMain(shell: DesktopShell): Promise<BoundServer | null> {
   markDesktopShellProcess();
   if (clearStaleProcessSingleton(shell.userDataDirectory())) {
-    console.log("[Startup] Removed a stale single-instance lock");
+    log.info("Removed a stale single-instance lock");
   }
   if (!shell.requestSingleInstanceLock()) {
     shell.quit();
@@ -28,7 +31,7 @@ export async function runDesktopMain(shell: DesktopShell): Promise<BoundServer |
   const databaseFile = databasePath();
   const database = takeDatabaseLock(databaseFile);
   if (!database.taken) {
-    console.error(
+    logger.error(
       `Another host is already using the database ${databaseFile} (process ${database.holder}); not starting`,
     );
     shell.quit();

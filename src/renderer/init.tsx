@@ -4,6 +4,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app.js";
 import { settleApiTarget } from "./lib/api-target.js";
+import { logger } from "./lib/logger.js";
 import { loadBootFacts } from "./lib/server-facts.js";
 import { captureSignupHandoff } from "./lib/signup-handoff.js";
 
@@ -14,12 +15,12 @@ export async function init(): Promise<void> {
   try {
     await settleApiTarget();
   } catch (error) {
-    console.error("Failed to initialize:", error);
+    logger.error("Failed to initialize:", error);
   }
   try {
     await loadBootFacts();
   } catch (error) {
-    console.error("Failed to read the facts:", error);
+    logger.error("Failed to read the facts:", error);
   }
   const element = document.getElementById("root");
   if (!element) throw new Error('No element with id "root"');

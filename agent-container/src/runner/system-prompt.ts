@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { RemoteMcpServer } from "../host-env/remote-mcp-servers.js";
+import { consoleLogger } from "../logging/logger.js";
 import type { DriveIndex, MountedDrive } from "../prompt/mounted-drives.js";
 import { generateSystemPrompt } from "../prompt/system-prompt.js";
 import type { CapabilityPolicies } from "../protocol/index.js";
@@ -65,5 +66,5 @@ export const sessionSystemPrompt: SystemPromptRenderer = (context) =>
     timeZone: context.timeZone,
     drives: context.drives,
     driveIndexes: context.driveIndexes,
-    warn: (message) => console.warn(message),
+    warn: (message) => consoleLogger.warn(message),
   });

@@ -1,10 +1,14 @@
 // Decides, event by event, whether an agent's feed event may reach one notifications stream in
 // auth mode. The readable agents are loaded first (events wait in order meanwhile), reloaded when
 // a creation or a sharing change may have changed them, and again on a period of their own.
+
+import { logger } from "../../shared/lib/logging/index.js";
 import {
   type GlobalFeedEvent,
   isCollaborationEvent,
 } from "../../shared/lib/notifications/index.js";
+
+const log = logger.child("Notifications");
 
 export const ACCESS_RECHECK_MS = 60_000;
 
@@ -46,7 +50,7 @@ export function createAgentAccessGate(options: AgentAccessGateOptions): AgentAcc
     try {
       options.deliver(event);
     } catch (error) {
-      console.error("[Notifications] Delivering a feed event failed:", error);
+      log.error("Delivering a feed event failed:", error);
     }
   };
 

@@ -3,6 +3,7 @@ import type { Context } from "hono";
 import { HTTPException } from "hono/http-exception";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { findAgentRuntimeError } from "../../shared/lib/agent-runtime-errors/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { userFixableFailure } from "./user-fixable-failure.js";
 
 /** Status 499: the client went away before the answer (nginx's convention). */
@@ -25,7 +26,7 @@ export async function apiErrorHandler(error: Error, c: Context): Promise<Respons
     if (!message && error instanceof HTTPException) message = await error.getResponse().text();
     return c.json({ error: message }, status as ContentfulStatusCode);
   }
-  console.error("API Error:", error);
+  logger.error("API Error:", error);
   const fixable = userFixableFailure(error);
   if (fixable) return c.json({ error: fixable.error }, fixable.status);
   return c.json({ error: "Internal server error" }, 500);

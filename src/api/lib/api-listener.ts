@@ -4,6 +4,7 @@
 import { createServer, type Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { getRequestListener, RequestError } from "@hono/node-server";
+import { logger } from "../../shared/lib/logging/index.js";
 
 const json = { "Content-Type": "application/json; charset=UTF-8" } as const;
 
@@ -17,7 +18,7 @@ export function adapterErrorResponse(error: unknown): Response {
       headers: json,
     });
   }
-  console.error("API Error:", error);
+  logger.error("API Error:", error);
   return new Response(JSON.stringify({ error: "Internal server error" }), {
     status: 500,
     headers: json,

@@ -2,8 +2,11 @@
 import type { AddressInfo } from "node:net";
 import type { Hono } from "hono";
 import { HostEnvironmentError, isAuthMode } from "../../shared/lib/config/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { createApiListener } from "./api-listener.js";
 import { isLoopbackName } from "./loopback-name.js";
+
+const log = logger.child("Startup");
 
 export interface BindServerOptions {
   startPort: number;
@@ -47,8 +50,8 @@ export function apiBindOptions(
   const hostname =
     env.KESTRUNE_API_HOST || (authMode ? AUTH_MODE_BIND_HOSTNAME : DEFAULT_BIND_HOSTNAME);
   if (!authMode && !isLoopbackName(hostname)) {
-    console.warn(
-      `[Startup] KESTRUNE_API_HOST=${hostname}: the single-user host has no login and is now reachable beyond this machine`,
+    log.warn(
+      `KESTRUNE_API_HOST=${hostname}: the single-user host has no login and is now reachable beyond this machine`,
     );
   }
   return explicitPort === null

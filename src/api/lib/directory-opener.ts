@@ -1,6 +1,9 @@
 // Opening an agent's workspace folder in the system's file browser. Only a desktop shell installs
 // an opener; a server has no one at its screen, so it answers the path and launches nothing.
 import { spawn } from "node:child_process";
+import { logger } from "../../shared/lib/logging/index.js";
+
+const log = logger.child("agents-route");
 
 export type DirectoryOpener = (directory: string) => void;
 
@@ -34,7 +37,7 @@ export function fileBrowserOpener(
       shell: false,
     });
     child.on("error", (error) => {
-      console.warn(`[agents-route] Could not launch ${command}:`, error.message);
+      log.warn(`Could not launch ${command}:`, error.message);
     });
     child.unref();
   };

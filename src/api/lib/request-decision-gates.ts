@@ -2,6 +2,7 @@
 // and declines. A gate that answers does nothing else: no container call, no side effect.
 import type { Context } from "hono";
 import type { AgentActorRecord } from "../../shared/lib/agent-actor/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { getResolvedAgent } from "./request-context.js";
 
 interface GateRequest {
@@ -78,7 +79,7 @@ export function hostRunResponse(c: Context, outcome: HostRunOutcome, what: strin
       // The run happened and failed: that is the answer, not a failure of the route.
       return c.json({ success: true, error: outcome.error });
     case "undeliverable":
-      console.error(`[${what}] Failed to resolve:`, outcome.detail);
+      logger.error(`[${what}] Failed to resolve:`, outcome.detail);
       return c.json({ error: `Failed to resolve ${what} request` }, 500);
   }
 }
@@ -113,7 +114,7 @@ export async function declineHostRun(
     );
     if (!response.ok) {
       const body = await response.text().catch(() => "");
-      console.error(`[${what}] Failed to reject:`, response.status, body);
+      logger.error(`[${what}] Failed to reject:`, response.status, body);
       return c.json({ error: `Failed to reject ${what} request` }, 500);
     }
     await response.body?.cancel().catch(() => {});

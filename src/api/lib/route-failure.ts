@@ -2,9 +2,12 @@
 // anything else is logged and answers the route's own "Failed to …" text.
 import type { Context } from "hono";
 import { findAgentRuntimeError } from "../../shared/lib/agent-runtime-errors/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { CLIENT_GONE_STATUS } from "./api-error-handler.js";
 import { containerUnavailableFailure } from "./container-unavailable-failure.js";
 import { userFixableFailure } from "./user-fixable-failure.js";
+
+const log = logger.child("agents-route");
 
 /** The agent's deletion began while the request ran: to the caller the agent is gone. */
 function isAgentBeingDeleted(error: unknown): boolean {
@@ -27,10 +30,10 @@ export function routeFailure(c: Context, error: unknown, failedTo: string): Resp
   if (isAgentBeingDeleted(error)) return c.json({ error: "Agent not found" }, 404);
   const unavailable = containerUnavailableFailure(error);
   if (unavailable) {
-    console.warn(`[agents-route] ${failedTo}: the container is not there now:`, errorText(error));
+    log.warn(`${failedTo}: the container is not there now:`, errorText(error));
     return unavailable.toHttpResponse();
   }
-  console.error(`[agents-route] ${failedTo}:`, error);
+  log.error(`${failedTo}:`, error);
   const fixable = userFixableFailure(error);
   if (fixable) return c.json({ error: fixable.error }, fixable.status);
   return c.json({ error: failedTo }, 500);

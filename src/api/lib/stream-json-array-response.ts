@@ -2,6 +2,7 @@
 import { Readable } from "node:stream";
 import type { Context } from "hono";
 import { captureException } from "../../shared/lib/error-reporting/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 
 export interface StreamJsonArrayOptions {
   logLabel: string;
@@ -39,7 +40,7 @@ export function streamJsonArrayResponse(
       } catch (error) {
         const code = (error as { code?: string }).code;
         if (!code || !CLIENT_GONE_CODES.has(code)) {
-          console.error(`Failed to stream ${options.logLabel}:`, error);
+          logger.error(`Failed to stream ${options.logLabel}:`, error);
           captureException(error, { tags: options.tags });
         }
         controller.error(error);

@@ -15,6 +15,7 @@ import {
   parseActivityTzOffset,
 } from "../../shared/lib/agent-actor/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { accessibleAgentSlugs } from "../lib/agent-access-table.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, getViewerUserId, LOCAL_USER_ID } from "../lib/request-user.js";
@@ -59,7 +60,7 @@ function windowOf(c: Context, now: number, isLive: ActivityQuery["isLive"]): Act
 }
 
 function failed(c: Context, logLine: string, message: string, error: unknown): Response {
-  console.error(logLine, error);
+  logger.error(logLine, error);
   return internalFailure(c, error, message);
 }
 

@@ -10,9 +10,12 @@ import {
 } from "../../shared/lib/agent-actor/index.js";
 import { logAuditEventOrThrow } from "../../shared/lib/audit-log/index.js";
 import { getAgentBootstrapEnv, validateProxyToken } from "../../shared/lib/container/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { globalFeed } from "../../shared/lib/notifications/index.js";
 import { readLimitedJsonBody } from "../lib/read-limited-json-body.js";
 import { bearerTokenOf } from "../middleware/agent-token.js";
+
+const log = logger.child("agent-bootstrap");
 
 const UndeliveredTurnReportSchema = z.looseObject({
   sessionId: z.string().min(1),
@@ -114,14 +117,14 @@ export function createAgentBootstrapRoutes(options: AgentBootstrapRouteOptions =
     if (!parsed.success) return c.json({ error: "Invalid undelivered turn report" }, 400);
     const agentSlug = c.req.param("agentSlug");
     const { sessionId, resultSubtype } = parsed.data;
-    console.warn(
-      `[agent-bootstrap] A turn of session ${sessionId} of agent ${agentSlug} ended (${resultSubtype ?? "unknown"}) with no stream subscriber`,
+    log.warn(
+      `A turn of session ${sessionId} of agent ${agentSlug} ended (${resultSubtype ?? "unknown"}) with no stream subscriber`,
     );
     // A turn the host still thinks runs takes its end from the container now, not at the next check.
     const record = await catalog.get(agentSlug);
     await record?.messages.turnUndelivered?.(sessionId).catch((error: unknown) => {
-      console.warn(
-        `[agent-bootstrap] Catching session ${sessionId} up on its turn failed:`,
+      log.warn(
+        `Catching session ${sessionId} up on its turn failed:`,
         error instanceof Error ? error.message : String(error),
       );
     });

@@ -24,6 +24,7 @@ import {
   ImageCreateError,
   RuntimeReadinessStatus,
 } from "../../shared/lib/container/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { accessibleAgentSlugs } from "../lib/agent-access-table.js";
 import { enrichAgentsWithSummary } from "../lib/agent-summary.js";
 import { AgentDetailSchema, AgentListSchema, AgentSchema } from "../lib/answer-schemas.js";
@@ -41,6 +42,8 @@ import { Authenticated } from "../middleware/authenticated.js";
 import { createAgentNameGenerationRoutes } from "./agent-name-generation.js";
 import { createAgentRecordRoutes } from "./agent-records.js";
 import { createAgentRoleRoutes } from "./agent-roles.js";
+
+const log = logger.child("agents-route");
 
 const CREATE_BODY_LIMIT = 64 * 1024;
 
@@ -63,7 +66,7 @@ function errorText(error: unknown): string {
 }
 
 function failure(c: Context, error: unknown, failedTo: string): Response {
-  console.error(`[agents-route] ${failedTo}:`, error);
+  log.error(`${failedTo}:`, error);
   return internalFailure(c, error, failedTo);
 }
 
@@ -230,10 +233,7 @@ export function createAgentListRoutes(options: AgentListRouteOptions = {}): Hono
       // With no engine, nothing of the agent can run; its container goes once the engine is back.
       const containerUnreachable = (error: unknown) => {
         if (!engineAway()) return false;
-        console.warn(
-          `[agents-route] Deleting ${slug} while its container engine is away:`,
-          errorText(error),
-        );
+        log.warn(`Deleting ${slug} while its container engine is away:`, errorText(error));
         containerHost.whenReady(`agents-route.remove-container-${slug}`, () =>
           record.container.stop({ forDeletion: true }),
         );
@@ -245,7 +245,7 @@ export function createAgentListRoutes(options: AgentListRouteOptions = {}): Hono
         }
       } catch (error) {
         if (error instanceof AgentContainerStopError) {
-          console.error(`[agents-route] ${error.message}:`, errorText(error.cause));
+          log.error(`${error.message}:`, errorText(error.cause));
           return c.json({ error: error.message }, 500);
         }
         return failure(c, error, "Failed to delete agent");
@@ -278,7 +278,7 @@ export function createAgentListRoutes(options: AgentListRouteOptions = {}): Hono
       try {
         await record.container.start();
       } catch (error) {
-        console.error(`[agents-route] Failed to start agent ${record.slug}:`, error);
+        log.error(`Failed to start agent ${record.slug}:`, error);
         return startFailure(c, error);
       }
       if (hint !== null) {
@@ -306,7 +306,7 @@ export function createAgentListRoutes(options: AgentListRouteOptions = {}): Hono
       } catch (error) {
         const away = engineAway();
         if (away) {
-          console.error(`[agents-route] Failed to stop agent ${record.slug}:`, errorText(error));
+          log.error(`Failed to stop agent ${record.slug}:`, errorText(error));
           return away.toHttpResponse();
         }
         return failure(c, error, "Failed to stop agent");

@@ -4,7 +4,10 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { getSettings } from "../../shared/lib/config/index.js";
 import { agentNameFrom, HelperConfigurationError } from "../../shared/lib/llm-provider/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { describe, jsonBody, plainText } from "../lib/route-schema.js";
+
+const log = logger.child("agents-route");
 
 const PROMPT_MAX_LENGTH = 50_000;
 
@@ -33,8 +36,8 @@ export function createAgentNameGenerationRoutes(): Hono {
         if (error instanceof HelperConfigurationError) {
           return c.json({ error: "No model is set up to suggest a name" }, 503);
         }
-        console.error(
-          "[agents-route] Failed to generate an agent name:",
+        log.error(
+          "Failed to generate an agent name:",
           error instanceof Error ? error.message : String(error),
         );
         return c.json({ error: "Failed to generate a name" }, 502);

@@ -16,6 +16,7 @@ import {
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getSettings } from "../../shared/lib/config/index.js";
 import { listConnectionsWithSelection } from "../../shared/lib/llm-provider/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { directoryOpener } from "../lib/directory-opener.js";
 import { readLimitedJsonBody } from "../lib/read-limited-json-body.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
@@ -25,6 +26,8 @@ import { internalFailure } from "../lib/user-fixable-failure.js";
 import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 import { viewerOf } from "./llm-connections.js";
+
+const log = logger.child("agents-route");
 
 const BODY_LIMIT = 256 * 1024;
 const SMALL_BODY_LIMIT = 16 * 1024;
@@ -47,7 +50,7 @@ export const AgentPreferencesPatchSchema = agentPreferencesSchema;
 export const OpenDirectoryRequestSchema = z.object({ open: z.boolean().optional() });
 
 function failure(c: Context, error: unknown, failedTo: string): Response {
-  console.error(`[agents-route] ${failedTo}:`, error);
+  log.error(`${failedTo}:`, error);
   return internalFailure(c, error, failedTo);
 }
 

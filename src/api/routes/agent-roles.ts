@@ -3,9 +3,12 @@
 import { Hono } from "hono";
 import { agents } from "../../shared/lib/agent-actor/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { agentRolesOfUser } from "../lib/agent-access-table.js";
 import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
 import { AgentRead, ResolveAgent } from "../middleware/agent-access.js";
+
+const log = logger.child("agents-route");
 
 export interface AgentRoleRouteOptions {
   /** Where agents are looked up; defaults to the process's catalog. */
@@ -23,7 +26,7 @@ export function createAgentRoleRoutes(options: AgentRoleRouteOptions = {}): Hono
       const all = await catalog.list();
       return c.json({ roles: Object.fromEntries(all.map((a) => [a.slug, "owner"])) });
     } catch (error) {
-      console.error("[agents-route] Failed to fetch agent roles:", error);
+      log.error("Failed to fetch agent roles:", error);
       return c.json({ error: "Failed to fetch agent roles" }, 500);
     }
   });

@@ -2,6 +2,7 @@
 import { Hono } from "hono";
 import { z } from "zod";
 import { queryAuditLog } from "../../shared/lib/audit-log/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { describe, query } from "../lib/route-schema.js";
 import { internalFailure } from "../lib/user-fixable-failure.js";
 import { Authenticated, IsAdmin } from "../middleware/authenticated.js";
@@ -46,7 +47,7 @@ export function createAuditLogRoutes(): Hono {
         c.header("Cache-Control", "no-store");
         return c.json(page);
       } catch (error) {
-        console.error("Failed to fetch audit log:", error);
+        logger.error("Failed to fetch audit log:", error);
         return internalFailure(c, error, "Failed to fetch audit log");
       }
     },

@@ -4,6 +4,7 @@ import { type Context, Hono } from "hono";
 import { z } from "zod";
 import { InputClaimedError } from "../../shared/lib/agent-actor/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import {
   declineHostRun,
@@ -14,6 +15,8 @@ import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe } from "../lib/route-schema.js";
 import { AgentUser } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+const log = logger.child("browser-credentials");
 
 const KIND = "browser_input";
 const WHAT = "browser input";
@@ -129,7 +132,7 @@ export function createBrowserInputDecisionRoutes(): Hono {
         };
         return c.json(lookup);
       } catch (error) {
-        console.error("[browser-credentials] Credential lookup failed:", error);
+        log.error("Credential lookup failed:", error);
         return c.json({ error: "Credential lookup failed" }, 500);
       }
     },

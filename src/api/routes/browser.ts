@@ -3,8 +3,11 @@
 // browser that failed to start. The agent is the one its proxy token names.
 import { Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
+import { logger } from "../../shared/lib/logging/index.js";
 import { IsAgent } from "../middleware/agent-token.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+const log = logger.child("Browser");
 
 export const NO_HOST_BROWSER_PROVIDER = "No host browser provider configured";
 
@@ -57,8 +60,8 @@ export function createBrowserRoutes(options: BrowserRouteOptions = {}): Hono<{
       const parsed = LaunchErrorReportSchema.safeParse(c.get("limitedJsonBody"));
       if (!parsed.success) return c.json({ error: "Invalid request body" }, 400);
       const agentSlug = c.get("agentSlug");
-      console.warn(
-        `[Browser] Agent ${agentSlug} reported a browser launch failure (${parsed.data.stage}): ${parsed.data.message}`,
+      log.warn(
+        `Agent ${agentSlug} reported a browser launch failure (${parsed.data.stage}): ${parsed.data.message}`,
       );
       record({ agentSlug, ...parsed.data, at: now() });
       return c.json({ success: true });

@@ -9,7 +9,10 @@ import {
   execWithPath,
   registeredRunnerKind,
 } from "../../shared/lib/container/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { Authenticated, IsAdmin } from "../middleware/authenticated.js";
+
+const log = logger.child("ContainerDebug");
 
 const COMMAND_TIMEOUT_MS = 15_000;
 const DEFAULT_TAIL = 100;
@@ -46,7 +49,7 @@ async function debugCommand(): Promise<DebugCommand | null> {
  * caller learns only that the runner could not be reached.
  */
 function notAvailable(cli: DebugCommand, error: unknown): { error: string } {
-  console.warn(`[ContainerDebug] ${cli.runner} did not answer:`, error);
+  log.warn(`${cli.runner} did not answer:`, error);
   return { error: `${cli.runner} is not available` };
 }
 

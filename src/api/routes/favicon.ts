@@ -6,6 +6,9 @@ import {
   getSettings,
   parseFaviconDataUrl,
 } from "../../shared/lib/config/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
+
+const log = logger.child("favicon");
 
 // "/api/favicon" is the one the page links to.
 export const FAVICON_PATHS = ["/favicon.ico", "/favicon.svg", "/api/favicon"] as const;
@@ -18,7 +21,7 @@ export function createFaviconRoutes(): Hono {
       try {
         parsed = parseFaviconDataUrl((await getSettings()).app.faviconDataUrl);
       } catch (error) {
-        console.error("[favicon] Could not read the settings; serving the default icon:", error);
+        log.error("Could not read the settings; serving the default icon:", error);
       }
       const body = parsed ? parsed.bytes : new TextEncoder().encode(DEFAULT_FAVICON_SVG);
       return c.body(body as Uint8Array<ArrayBuffer>, 200, {

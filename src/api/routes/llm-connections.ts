@@ -31,6 +31,7 @@ import {
   shareConnection,
   type Viewer,
 } from "../../shared/lib/llm-provider/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import {
   GlobalSelectionStateSchema,
   LlmConnectionIdSchema,
@@ -40,6 +41,8 @@ import { describe } from "../lib/route-schema.js";
 import { publicErrorText } from "../lib/user-fixable-failure.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+const log = logger.child("llm-connections");
 
 export interface LlmConnectionRouteOptions {
   signIn: OAuthLoginService;
@@ -450,7 +453,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
       return c.json({ data: await provider.searchModels(c.req.query("q") ?? "", {}) });
     } catch (error) {
       // The upstream's failure (unreachable, refused): a bad gateway, not a fault of the host.
-      console.warn("[llm-connections] Model search failed:", error);
+      log.warn("Model search failed:", error);
       return c.json({ error: publicErrorText(error, "Model search failed") }, 502);
     }
   });

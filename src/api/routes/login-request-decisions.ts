@@ -3,6 +3,7 @@
 // A typed value travels only in the fill's body to the container: never logged, never answered.
 import { type Context, Hono } from "hono";
 import { z } from "zod";
+import { logger } from "../../shared/lib/logging/index.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import {
   declineHostRun,
@@ -13,6 +14,8 @@ import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe } from "../lib/route-schema.js";
 import { AgentUser } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+const log = logger.child("login-request");
 
 const KIND = "login";
 const WHAT = "sign-in";
@@ -277,7 +280,7 @@ export function createLoginRequestDecisionRoutes(): Hono {
           );
         }
         await getResolvedAgent(c).inputs.resolve(body.toolUseId, "answered");
-        if (body.save) console.warn("[login-request] Saving the account failed:", "NoVault");
+        if (body.save) log.warn("Saving the account failed:", "NoVault");
         return c.json({
           success: answer?.success === true,
           filled: typeof answer?.filled === "number" ? answer.filled : 0,

@@ -2,8 +2,11 @@
 // it is configured) and the app-wide default selection.
 import { Hono } from "hono";
 import { listConnectionsWithSelection } from "../../shared/lib/llm-provider/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { viewerOf } from "./llm-connections.js";
+
+const log = logger.child("API");
 
 export function createModelSettingsRoutes(): Hono {
   const app = new Hono();
@@ -28,7 +31,7 @@ export function createModelSettingsRoutes(): Hono {
         { "Cache-Control": "no-store" },
       );
     } catch (error) {
-      console.error("[API] Failed to read the model settings:", error);
+      log.error("Failed to read the model settings:", error);
       return c.json({ error: "Failed to fetch model settings" }, 500);
     }
   });

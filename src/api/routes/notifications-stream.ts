@@ -4,6 +4,7 @@
 import { Hono } from "hono";
 import { agents } from "../../shared/lib/agent-actor/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import {
   agentFeedChannel,
   type FeedSubscription,
@@ -18,6 +19,8 @@ import { BoundedFrameQueue } from "../lib/bounded-frame-queue.js";
 import { describe } from "../lib/route-schema.js";
 import { SSE_HEADERS, sessionEventBody } from "../lib/session-event-body.js";
 import { Authenticated } from "../middleware/authenticated.js";
+
+const log = logger.child("Notifications");
 
 export const NOTIFICATIONS_PING_MS = 25_000;
 /** Local mode has no gate; it lists the agents again this often to follow new ones. */
@@ -113,8 +116,7 @@ export function createNotificationsStreamRoutes(options: NotificationsStreamOpti
       };
       const queue = new BoundedFrameQueue({
         limits: options.limits,
-        onOverflow: () =>
-          console.warn("[Notifications] A stream client fell too far behind; closing its stream"),
+        onOverflow: () => log.warn("A stream client fell too far behind; closing its stream"),
         onClose: stop,
       });
       queue.push(frameOf({ type: "connected" }));
@@ -132,7 +134,7 @@ export function createNotificationsStreamRoutes(options: NotificationsStreamOpti
           },
           deliver: (event) => void queue.push(frameOf(event)),
           onLoadError: (error) => {
-            console.error("Failed to load accessible agents for the notifications stream:", error);
+            logger.error("Failed to load accessible agents for the notifications stream:", error);
             queue.close();
           },
           recheckEveryMs: options.recheckEveryMs,
@@ -144,7 +146,7 @@ export function createNotificationsStreamRoutes(options: NotificationsStreamOpti
           try {
             followed.follow(new Set((await agents.list()).map((agent) => agent.slug)));
           } catch (error) {
-            console.error("Failed to load accessible agents for the notifications stream:", error);
+            logger.error("Failed to load accessible agents for the notifications stream:", error);
             queue.close();
           }
         };
@@ -165,8 +167,7 @@ export function createNotificationsStreamRoutes(options: NotificationsStreamOpti
       const body = sessionEventBody({
         signal,
         follow: async () => queue.stream,
-        onError: (error) =>
-          console.error("[Notifications] The notifications stream failed:", error),
+        onError: (error) => log.error("The notifications stream failed:", error),
       });
       return new Response(body, { status: 200, headers: SSE_HEADERS });
     },

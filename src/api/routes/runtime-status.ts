@@ -15,8 +15,11 @@ import {
   activeLlmProviderFrom,
   resolveGlobalSelection,
 } from "../../shared/lib/llm-provider/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { RuntimeStatusSchema } from "../lib/answer-schemas.js";
 import { describe } from "../lib/route-schema.js";
+
+const log = logger.child("API");
 
 export interface RuntimeStatusRouteOptions {
   readiness(): RuntimeReadiness;
@@ -86,7 +89,7 @@ export function createRuntimeStatusRoutes(options: RuntimeStatusRouteOptions): H
           appVersion: options.appVersion,
         });
       } catch (error) {
-        console.error("[API] Failed to read the runtime status:", error);
+        log.error("Failed to read the runtime status:", error);
         return c.json({ error: "Failed to read the runtime status" }, 500);
       }
     },

@@ -12,6 +12,7 @@ import {
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
 import { listConnectionsWithSelection } from "../../shared/lib/llm-provider/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import {
   clearSessionUnread,
   markSessionUnread,
@@ -26,6 +27,8 @@ import { describe, jsonBody, nameText, params } from "../lib/route-schema.js";
 import { sessionRouteServices } from "../lib/session-route-services.js";
 import { AgentRead, AgentUser } from "../middleware/agent-access.js";
 import { viewerOf } from "./llm-connections.js";
+
+const notificationsLog = logger.child("Notifications");
 
 const RENAME_BODY_LIMIT = 64 * 1024;
 
@@ -231,7 +234,7 @@ export function createSessionManagementRoutes(): Hono {
           sessionId: sessionIdOf(c),
         });
       } catch (error) {
-        console.warn("[Notifications] Withdrawing a removed message's mentions failed:", error);
+        notificationsLog.warn("Withdrawing a removed message's mentions failed:", error);
       }
       return c.body(null, 204);
     } catch (error) {

@@ -3,12 +3,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { Hono } from "hono";
+import { logger } from "../../shared/lib/logging/index.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import { sessionNotFound } from "../lib/route-failure.js";
 import { describe } from "../lib/route-schema.js";
 import { SSE_HEADERS, sessionEventBody } from "../lib/session-event-body.js";
 import { writeSessionEvents } from "../lib/session-event-writer.js";
 import { AgentRead } from "../middleware/agent-access.js";
+
+const log = logger.child("agents-route");
 
 /** What the Node adapter hands a request; absent when the app is called without a server. */
 type NodeBindings = { incoming?: IncomingMessage; outgoing?: ServerResponse };
@@ -40,7 +43,7 @@ export function createSessionStreamRoutes(): Hono<{ Bindings: NodeBindings }> {
       if (signal.aborted) return new Response(null, { status: 200, headers: SSE_HEADERS });
       const after = c.req.header("last-event-id") || undefined;
       const onError = (error: unknown) =>
-        console.error(`[agents-route] Session stream of ${sessionId} failed:`, error);
+        log.error(`Session stream of ${sessionId} failed:`, error);
       // Under the Node server the frames go straight to its response, with no stream between.
       const outgoing = c.env?.outgoing;
       if (outgoing) {

@@ -30,11 +30,14 @@ import {
   type LlmProviderId,
   type LlmSettings,
 } from "../../shared/lib/llm-provider/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { describe } from "../lib/route-schema.js";
 import { settingsResponseFrom } from "../lib/settings-response.js";
 import { internalFailure } from "../lib/user-fixable-failure.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
+
+const log = logger.child("settings");
 
 /** One runner's availability as the container host reports it. */
 export interface RunnerAvailability {
@@ -171,7 +174,7 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
         ...(running === undefined ? {} : { hasRunningAgents: running }),
       });
     } catch (error) {
-      console.error("Failed to fetch settings:", error);
+      logger.error("Failed to fetch settings:", error);
       return internalFailure(c, error, "Failed to fetch settings");
     }
   });
@@ -210,7 +213,7 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
       c.header("Cache-Control", "no-store");
       return c.json(typeof text === "string" ? { globalInstructions: text } : {});
     } catch (error) {
-      console.error("Failed to fetch global instructions:", error);
+      logger.error("Failed to fetch global instructions:", error);
       return internalFailure(c, error, "Failed to fetch global instructions");
     }
   });
@@ -240,14 +243,14 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
           try {
             await runners.ensureImageReady();
           } catch (error) {
-            console.error("Failed to re-check image readiness:", error);
+            logger.error("Failed to re-check image readiness:", error);
           }
         },
         { name: "settings-route.ensure-image-ready" },
       );
       return c.json({ runnerAvailability });
     } catch (error) {
-      console.error("Failed to refresh runner availability:", error);
+      logger.error("Failed to refresh runner availability:", error);
       return internalFailure(c, error, "Failed to refresh runner availability");
     }
   });
@@ -278,14 +281,14 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
             try {
               await runners.ensureImageReady();
             } catch (error) {
-              console.error("Failed to re-check image readiness:", error);
+              logger.error("Failed to re-check image readiness:", error);
             }
           },
           { name: "settings-route.restart-image-ready" },
         );
         return c.json({ success: true, message: result.message });
       } catch (error) {
-        console.error("Failed to restart runner:", error);
+        logger.error("Failed to restart runner:", error);
         return internalFailure(c, error, "Failed to restart runner");
       }
     },
@@ -444,7 +447,7 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
   app.post("/factory-reset", adminOnly, async function factoryReset(c) {
     await options.beforeFactoryReset?.();
     await resetApplicationTables();
-    console.log("[settings] Factory reset cleared the application tables");
+    log.info("Factory reset cleared the application tables");
     return c.json({ success: true });
   });
 

@@ -8,10 +8,13 @@ import {
   type UserSettingsPatch,
   updateUserSettings,
 } from "../../shared/lib/config/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { describe, jsonBody } from "../lib/route-schema.js";
 import { internalFailure } from "../lib/user-fixable-failure.js";
 import { Authenticated } from "../middleware/authenticated.js";
+
+const log = logger.child("API");
 
 const BODY_LIMIT = 256 * 1024;
 
@@ -29,7 +32,7 @@ export function createUserSettingsRoutes(): Hono {
     try {
       return c.json(await getUserSettings(userId), 200, NO_STORE);
     } catch (error) {
-      console.error("[API] Failed to read the user settings:", error);
+      log.error("Failed to read the user settings:", error);
       return internalFailure(c, error, "Failed to read the user settings");
     }
   });
@@ -50,7 +53,7 @@ export function createUserSettingsRoutes(): Hono {
         return c.json(await updateUserSettings(userId, body as UserSettingsPatch), 200, NO_STORE);
       } catch (error) {
         if (error instanceof InvalidUserSettingsError) return c.json({ error: error.message }, 400);
-        console.error("[API] Failed to update the user settings:", error);
+        log.error("Failed to update the user settings:", error);
         return internalFailure(c, error, "Failed to update the user settings");
       }
     },

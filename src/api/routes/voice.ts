@@ -2,12 +2,15 @@
 // for its recognition socket. The token is never logged.
 import { Hono } from "hono";
 import { getSettings } from "../../shared/lib/config/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import {
   mintDictationToken,
   VoiceProviderError,
   voiceConfiguredFrom,
 } from "../../shared/lib/voice/index.js";
 import { Authenticated } from "../middleware/authenticated.js";
+
+const log = logger.child("voice");
 
 const NO_STORE = { "Cache-Control": "no-store" };
 
@@ -26,7 +29,7 @@ export function createVoiceRoutes(): Hono {
       if (error instanceof VoiceProviderError) {
         return c.json({ error: error.message }, error.status, NO_STORE);
       }
-      console.error("[voice] Failed to mint a dictation token:", (error as Error).name);
+      log.error("Failed to mint a dictation token:", (error as Error).name);
       return c.json({ error: "Failed to start voice input" }, 500, NO_STORE);
     }
   });

@@ -2,6 +2,7 @@
 // (the extension is for Chrome), else in the default browser.
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
+import { logger } from "../../shared/lib/logging/index.js";
 import type { ExternalOpener } from "../window/safe-open-external.js";
 import { safeOpenExternalFromApp } from "../window/safe-open-external.js";
 
@@ -35,7 +36,7 @@ export async function openApplePasswordsExtension(options: {
       ]);
       return;
     } catch (error) {
-      console.warn("Could not open the Apple Passwords extension in Chrome:", error);
+      logger.warn("Could not open the Apple Passwords extension in Chrome:", error);
     }
   }
   await safeOpenExternalFromApp(options.opener, APPLE_PASSWORDS_EXTENSION_URL, "apple-passwords");

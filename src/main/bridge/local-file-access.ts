@@ -2,6 +2,7 @@
 // those the user opened with the application. Nothing else, so a page cannot read arbitrary files.
 import { readFile, stat } from "node:fs/promises";
 import { basename, extname } from "node:path";
+import { logger } from "../../shared/lib/logging/index.js";
 import type { LocalFileRead } from "../../shared/lib/types/index.js";
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
@@ -52,7 +53,7 @@ export class LocalFileAccess {
 
   async readLocalFile(path: unknown): Promise<LocalFileRead | null> {
     if (typeof path !== "string" || !this.isAllowed(path)) {
-      console.warn("read-local-file: path not in allowed recent files:", String(path));
+      logger.warn("read-local-file: path not in allowed recent files:", String(path));
       return null;
     }
     try {

@@ -8,7 +8,10 @@ import {
   SEND_OPERATIONS,
   type SendOperation,
 } from "../../preload/bridge-channels.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import type { DesktopRuntime, IpcSender } from "../desktop-runtime.js";
+
+const log = logger.child("PageBridge");
 
 export type BridgeHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
 export type BridgeHandlers = Partial<Record<InvokeOperation | SendOperation, BridgeHandler>>;
@@ -24,7 +27,7 @@ export function registerPageBridgeHandlers(
     runtime.handle(operationChannel(operation), async (sender, ...args) => {
       if (!isAppPage(sender.frameUrl)) {
         // The frame's address may carry a signed token, so only the operation is named.
-        console.warn(`[PageBridge] Refused ${operation} from a page outside the application`);
+        log.warn(`Refused ${operation} from a page outside the application`);
         throw new Error(NOT_AN_APP_PAGE);
       }
       const handler = handlers[operation];
@@ -35,7 +38,7 @@ export function registerPageBridgeHandlers(
   for (const operation of SEND_OPERATIONS) {
     runtime.on(operationChannel(operation), (sender, ...args) => {
       if (!isAppPage(sender.frameUrl)) {
-        console.warn(`[PageBridge] Dropped ${operation} from a page outside the application`);
+        log.warn(`Dropped ${operation} from a page outside the application`);
         return;
       }
       const handler = handlers[operation];
@@ -43,7 +46,7 @@ export function registerPageBridgeHandlers(
       // Nobody waits on a one-way call, so its failure is only logged.
       Promise.resolve()
         .then(() => handler(sender, ...args))
-        .catch((error: unknown) => console.warn(`[PageBridge] ${operation} failed:`, error));
+        .catch((error: unknown) => log.warn(`${operation} failed:`, error));
     });
   }
 }

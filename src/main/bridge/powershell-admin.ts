@@ -1,6 +1,7 @@
 // An elevated PowerShell that installs WSL, the one command a page may ask for. Spawned with an
 // argument array: nothing the page sends reaches a command line.
 import { type SpawnOptions, spawn } from "node:child_process";
+import { logger } from "../../shared/lib/logging/index.js";
 
 export const ALLOWED_ADMIN_COMMAND = "wsl --install";
 
@@ -42,7 +43,7 @@ export async function launchPowerShellAdmin(
       });
     });
   } catch (error) {
-    console.error("Failed to launch elevated PowerShell:", error);
+    logger.error("Failed to launch elevated PowerShell:", error);
     throw new Error(
       `Failed to launch PowerShell: ${error instanceof Error ? error.message : String(error)}`,
     );

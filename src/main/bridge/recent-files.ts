@@ -1,6 +1,7 @@
 // The system's recently used documents, offered to the page (and, through `LocalFileAccess`, the
 // only recent paths it may then read), with thumbnails for images.
 import { basename } from "node:path";
+import { logger } from "../../shared/lib/logging/index.js";
 import type { RecentFile } from "../../shared/lib/types/index.js";
 import type { DesktopRuntime } from "../desktop-runtime.js";
 import { addImageThumbnails } from "./image-thumbnails.js";
@@ -35,7 +36,7 @@ export async function getRecentFiles(
     const files = paths.map((path) => ({ path, name: basename(path) }));
     return await addImageThumbnails(files, { runtime, platform });
   } catch (error) {
-    console.error("Failed to get recent files:", error);
+    logger.error("Failed to get recent files:", error);
     return [];
   }
 }

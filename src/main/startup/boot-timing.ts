@@ -1,6 +1,7 @@
 // The start-up's timing marks and the one "boot_timing" line that reports them. Marks are integer
 // milliseconds since the process started (the high-resolution clock's origin).
 import { performance } from "node:perf_hooks";
+import { logger } from "../../shared/lib/logging/index.js";
 
 export const BOOT_MARKS = ["modulesLoaded", "settingsRead", "dbReady", "bound"] as const;
 export type BootMark = (typeof BOOT_MARKS)[number];
@@ -36,7 +37,8 @@ export function bootTiming(): Record<string, string | number | null> {
 
 /** One line: the message "boot_timing" with the marks as its fields, so a log reader can query them. */
 export function logBootTiming(
-  write: (fields: Record<string, unknown>, message: string) => void = console.log,
+  write: (fields: Record<string, unknown>, message: string) => void = (fields, message) =>
+    logger.info(fields, message),
 ): void {
   write(bootTiming(), "boot_timing");
 }

@@ -61,6 +61,7 @@ import {
   setLlmSettingsReader,
   subscriptionFlows,
 } from "../../shared/lib/llm-provider/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { installDesktopKeyManager } from "../keys/index.js";
 import { markBoot } from "./boot-timing.js";
@@ -69,6 +70,8 @@ import { installNotificationWiring } from "./notification-wiring.js";
 import { installSessionWiring } from "./session-wiring.js";
 import { onShutdown } from "./shutdown-steps.js";
 import { configureStartup } from "./startup-hooks.js";
+
+const log = logger.child("Startup");
 
 /** The error-reporting service's ingest URL; without it reports only reach the log. */
 export const ERROR_REPORT_URL_ENV = "KESTRUNE_ERROR_REPORT_URL";
@@ -106,8 +109,8 @@ async function installErrorReporting(
       await reporter.close();
     });
   } catch (error) {
-    console.warn(
-      `[Startup] ${ERROR_REPORT_URL_ENV} is not usable; errors are only logged:`,
+    log.warn(
+      `${ERROR_REPORT_URL_ENV} is not usable; errors are only logged:`,
       (error as Error).message,
     );
   }

@@ -2,11 +2,14 @@
 // runs (with a force-exit timer behind it), and the fatal handlers record a crash marker before
 // anything asynchronous, report, flush briefly, and shut down the same way.
 import { captureException } from "../../shared/lib/error-reporting/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { type FatalErrorType, recordFatalError } from "./crash-marker.js";
 import { flushErrorReporting } from "./error-report-flush.js";
 import { shutdownServices } from "./initialize-services.js";
 import { toReportableError } from "./reportable-error.js";
+
+const log = logger.child("Shutdown");
 
 export const FORCE_EXIT_AFTER_MS = 60_000;
 export const FATAL_FLUSH_LIMIT_MS = 3_000;
@@ -49,24 +52,24 @@ export function resetShutdownState(): void {
 export async function gracefulShutdown(): Promise<void> {
   if (shuttingDown) return;
   shuttingDown = true;
-  console.log("Shutting down gracefully...");
+  logger.info("Shutting down gracefully...");
   for (const step of desktopReleases) {
     try {
       await step.release();
     } catch (error) {
-      console.warn(`[Shutdown] Releasing ${step.name} failed:`, error);
+      log.warn(`Releasing ${step.name} failed:`, error);
     }
   }
   try {
     await shutdownServices();
-    console.log("All services stopped.");
+    logger.info("All services stopped.");
   } catch (error) {
-    console.error("Error stopping services:", error);
+    logger.error("Error stopping services:", error);
   }
   const server = apiServer;
   apiServer = null;
   if (server) {
-    server.close(() => console.log("API server closed."));
+    server.close(() => logger.info("API server closed."));
     // Open event streams would hold the close forever.
     (server as { closeAllConnections?: () => void }).closeAllConnections?.();
   }
@@ -86,10 +89,10 @@ export function installQuitPath(shell: DesktopShell, options: QuitPathOptions = 
     try {
       options.beforeShutdown?.();
     } catch (error) {
-      console.warn("[Shutdown] Before-shutdown step failed:", error);
+      log.warn("Before-shutdown step failed:", error);
     }
     const forceExit = setTimeout(() => {
-      console.error("Graceful shutdown timed out after 60s — force exiting");
+      logger.error("Graceful shutdown timed out after 60s — force exiting");
       shell.exit(1);
     }, options.forceExitAfterMs ?? FORCE_EXIT_AFTER_MS);
     forceExit.unref();
@@ -108,7 +111,7 @@ export interface FatalHandlerOptions {
 }
 
 async function onFatal(type: FatalErrorType, reason: unknown, options: FatalHandlerOptions) {
-  console.error(
+  logger.error(
     type === "uncaughtException" ? "Uncaught exception:" : "Unhandled rejection:",
     reason,
   );

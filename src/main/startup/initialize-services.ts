@@ -15,11 +15,14 @@ import {
   containerHost,
 } from "../../shared/lib/container/index.js";
 import { captureException } from "../../shared/lib/error-reporting/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { setWebClientVersion } from "../../shared/lib/web-provider/index.js";
 import { logBootTiming, markBoot } from "./boot-timing.js";
 import { setServicesInitError } from "./services-init-error.js";
 import { shutdownLog, takeShutdownSteps } from "./shutdown-steps.js";
 import { startupHooks } from "./startup-hooks.js";
+
+const log = logger.child("Shutdown");
 
 export const CONTAINER_HOST_SERVICE_ID = "container-host";
 
@@ -141,7 +144,7 @@ export async function afterBindInitialize(
   try {
     await initializeServices();
   } catch (error) {
-    console.error("Failed to initialize services:", error);
+    logger.error("Failed to initialize services:", error);
     setServicesInitError(error);
     if (options.degradedOnFailure) {
       captureException(error, { tags: { component: "startup", operation: "initialize-services" } });
@@ -163,7 +166,7 @@ export async function shutdownServices(): Promise<void> {
       shutdownLog(`Released ${name}`);
     } catch (error) {
       failures.push(error);
-      console.error(`[Shutdown] Releasing ${name} failed: ${errorText(error)}`);
+      log.error(`Releasing ${name} failed: ${errorText(error)}`);
     }
   };
   await release("browser-profile-cleanup", () => startupHooks().releaseBrowserProfileCleanup());

@@ -20,6 +20,7 @@ import {
 import { isE2EMock } from "../../shared/lib/container/index.js";
 import { captureException } from "../../shared/lib/error-reporting/index.js";
 import { completionSummaryFrom } from "../../shared/lib/llm-provider/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import {
   configureNotificationChannels,
   deleteAgentNotifications,
@@ -168,7 +169,7 @@ export function installNotificationWiring(env: NodeJS.ProcessEnv = process.env):
       authMode: isAuthMode,
       memberIds: (slug) => getAgentMemberIds(slug),
       settingsOf: notificationSettingsOf,
-      warn: (message, error) => console.warn(message, error),
+      warn: (message, error) => logger.warn(message, error),
     },
     apnsRelay: {
       config: async () => {

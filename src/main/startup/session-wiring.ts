@@ -17,12 +17,15 @@ import {
   readLlmSettings,
   sessionTitleFrom,
 } from "../../shared/lib/llm-provider/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import type {
   ApiMessage,
   ApiMessageOrBoundary,
   ApiMessageSender,
 } from "../../shared/lib/types/index.js";
 import { resolveEffectiveWebVendor } from "../../shared/lib/web-provider/index.js";
+
+const log = logger.child("Startup");
 
 export interface EmptySeam {
   seam: string;
@@ -137,7 +140,7 @@ export function installSessionWiring(options: {
     webhookRelayAvailable: () => containerHost.webhookRelayAvailable(),
     webProvider: async () => (await resolveEffectiveWebVendor()).vendor,
   });
-  console.log(
-    `[Startup] Not built yet, so these answer empty for now: ${EMPTY_SEAMS.map((entry) => entry.seam).join(", ")}`,
+  log.info(
+    `Not built yet, so these answer empty for now: ${EMPTY_SEAMS.map((entry) => entry.seam).join(", ")}`,
   );
 }

@@ -1,3 +1,7 @@
+import { logger } from "../../shared/lib/logging/index.js";
+
+const log = logger.child("Shutdown");
+
 // What start-up brought up, in the order it did, so that shutdown releases each piece before
 // whatever it depends on (the reverse of that order). Each release is logged, so the order shows.
 
@@ -19,5 +23,5 @@ export function takeShutdownSteps(): ShutdownStep[] {
 }
 
 export function shutdownLog(line: string): void {
-  console.log(`[Shutdown] ${line}`);
+  log.info(`${line}`);
 }

@@ -27,7 +27,7 @@ import {
   setHostApiPort,
 } from "../../shared/lib/container/index.js";
 import { dataDirectory } from "../../shared/lib/db/index.js";
-import { installHostLogging } from "../../shared/lib/logging/index.js";
+import { installHostLogging, logger as sharedLogger } from "../../shared/lib/logging/index.js";
 import { type HostMetrics, hostMetrics } from "../../shared/lib/metrics/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { defaultActorFactory } from "./actor-factory.js";
@@ -48,6 +48,8 @@ import {
 } from "./initialize-services.js";
 import { getServicesInitError } from "./services-init-error.js";
 import { onShutdown } from "./shutdown-steps.js";
+
+const log = sharedLogger.child("Startup");
 
 export interface StartHostOptions {
   shell: DesktopShell;
@@ -101,7 +103,7 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
   // In the host's own process everything logged goes through one logger; tests keep their console.
   const logger = options.installProcessHandlers !== false ? installHostLogging(env) : undefined;
   const engineConfiguration = adoptEngineConfiguration(env);
-  if (engineConfiguration) console.log(`[Startup] Engine configuration: ${engineConfiguration}`);
+  if (engineConfiguration) log.info(`Engine configuration: ${engineConfiguration}`);
   const dataDir = dataDirectory(env);
   const version = appVersion();
 
@@ -160,8 +162,8 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
   const bound = await bindServer(app, bindOptions);
   setHostApiPort(bound.port);
   setShutdownApiServer(bound.server);
-  console.log(
-    `[Startup] API listening on http://${bindOptions.hostname ?? "127.0.0.1"}:${bound.port} (data in ${dataDir})`,
+  log.info(
+    `API listening on http://${bindOptions.hostname ?? "127.0.0.1"}:${bound.port} (data in ${dataDir})`,
   );
   await afterBindInitialize({ degradedOnFailure: options.degradedOnFailure });
   return bound;

@@ -1,11 +1,14 @@
 // What each kind of deep link does once it can be handled.
 
 import { PUSH_CHANNELS } from "../../preload/bridge-channels.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import type { McpOAuthResult } from "../../shared/lib/types/index.js";
 import { parseAgentDeepLink } from "./agent-deep-link.js";
 import type { DeepLinkHandler } from "./deep-link-queue.js";
 import type { MainWindow } from "./main-window.js";
 import { parseMcpOAuthCompletionResponse, planMcpOAuthCallback } from "./mcp-oauth-callback.js";
+
+const log = logger.child("DeepLink");
 
 const COMPLETION_TIMEOUT_MS = 30_000;
 
@@ -31,7 +34,7 @@ async function completeMcpSignIn(
     });
     return parseMcpOAuthCompletionResponse(await answer.text());
   } catch (error) {
-    console.warn("[DeepLink] Could not complete the MCP sign-in:", error);
+    log.warn("Could not complete the MCP sign-in:", error);
     return { success: false, mcpId: null, error: "OAuth failed" };
   }
 }
@@ -46,7 +49,7 @@ export function createDeepLinkActions(options: DeepLinkActionOptions): DeepLinkH
   return (link) => {
     if (link.startsWith(`${prefix}dashboard/`)) {
       if (options.openDashboard) options.openDashboard(link);
-      else console.warn("[DeepLink] Dashboard windows are not available");
+      else log.warn("Dashboard windows are not available");
       return;
     }
     if (link.startsWith(`${prefix}oauth-callback`)) {
@@ -55,7 +58,7 @@ export function createDeepLinkActions(options: DeepLinkActionOptions): DeepLinkH
     }
     if (link.startsWith(`${prefix}platform-auth-callback`)) {
       if (options.finishPlatformSignIn) options.finishPlatformSignIn(link);
-      else console.warn("[DeepLink] The platform sign-in is not available");
+      else log.warn("The platform sign-in is not available");
       return;
     }
     if (link.startsWith(`${prefix}mcp-oauth-callback`)) {

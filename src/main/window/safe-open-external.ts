@@ -1,5 +1,7 @@
 // Everything the application opens outside itself, in the system's browser, passes an allow-list
 // of schemes first: a page must not reach file:, javascript: or another application's scheme.
+
+import { logger } from "../../shared/lib/logging/index.js";
 import type { DesktopRuntime } from "../desktop-runtime.js";
 
 /** URLs that pages hand over (links, sign-in pages, windows they try to open). */
@@ -29,7 +31,7 @@ async function openChecked(
   context: string,
 ): Promise<boolean> {
   if (!allowed(url, schemes)) {
-    console.warn(`safe-open-external (${context}): refusing to open disallowed URL: ${shown(url)}`);
+    logger.warn(`safe-open-external (${context}): refusing to open disallowed URL: ${shown(url)}`);
     return false;
   }
   await opener.openExternal(url);

@@ -1,8 +1,12 @@
 // Covers the main window while its page reloads on another API target, so the user sees a still
 // of the old page and a moving band instead of a blank window. It always comes down: on the new
 // page's painted signal or after a watchdog, whichever is first.
+
+import { logger } from "../../shared/lib/logging/index.js";
 import type { ChildView, DesktopRuntime, PageWindow } from "../desktop-runtime.js";
 import { targetSwitchOverlayHtml } from "./target-switch-overlay-page.js";
+
+const log = logger.child("TargetSwitchOverlay");
 
 export interface TargetSwitchOverlayOptions {
   /** How long the still may take; the switch goes on without one after it. */
@@ -29,7 +33,7 @@ function attempt(step: () => void): void {
   try {
     step();
   } catch (error) {
-    console.warn("[TargetSwitchOverlay] Could not take the overlay down cleanly:", error);
+    log.warn("Could not take the overlay down cleanly:", error);
   }
 }
 

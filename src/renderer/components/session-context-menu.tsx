@@ -17,6 +17,7 @@ import { useMenuAction } from "../hooks/use-menu-action.js";
 import { todoTitleOfSession, useAddSessionTodo, useTodos } from "../hooks/use-todos.js";
 import { sessionDraftKey } from "../lib/composer/composer-draft.js";
 import { answerOf, hostApi } from "../lib/host-api.js";
+import { logger } from "../lib/logger.js";
 import { toasts } from "../lib/toasts.js";
 import { MenuActionIcon } from "./menu-action-icon.js";
 import { Button } from "./ui/button.js";
@@ -81,7 +82,7 @@ function UsageOnOpen(props: {
         const totals = usageTotalsOf(body);
         if (request === latest.current) onState({ kind: "success", totals });
       } catch (error) {
-        console.error("Failed to fetch session usage:", error);
+        logger.error("Failed to fetch session usage:", error);
         if (request === latest.current) onState({ kind: "error" });
       }
     })();
@@ -259,7 +260,7 @@ function RenameSessionDialog(props: {
     }
     rename.mutate(name, {
       onSuccess: () => props.onClose(),
-      onError: (error) => console.error("Failed to rename session:", error),
+      onError: (error) => logger.error("Failed to rename session:", error),
     });
   };
   return (
@@ -316,7 +317,7 @@ function DeleteSessionDialog(props: {
         props.onClose();
         if (onScreen) void navigate({ to: "/agents/$slug", params: { slug: props.agentSlug } });
       },
-      onError: (error) => console.error("Failed to delete session:", error),
+      onError: (error) => logger.error("Failed to delete session:", error),
       onSettled: () => setDeleting(false),
     });
   };

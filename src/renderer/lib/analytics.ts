@@ -1,5 +1,6 @@
 // Analytics metadata attached to every event, and the registry of targets by name.
 import { APP_VERSION } from "./app-version.js";
+import { logger } from "./logger.js";
 import { getBootFacts } from "./server-facts.js";
 
 export interface AnalyticsTarget {
@@ -35,7 +36,7 @@ export function dedupeByName(targets: AnalyticsTarget[]): AnalyticsTarget[] {
       seen.add(target.name);
       return true;
     }
-    console.warn(
+    logger.warn(
       `[Analytics] Ignoring duplicate "${target.name}" target; only the first one is used.`,
     );
     return false;
@@ -61,7 +62,7 @@ export function track(event: string, properties: Record<string, unknown> = {}): 
     try {
       target.track(event, withMetadata);
     } catch (error) {
-      console.warn(`[Analytics] "${target.name}" failed to track ${event}:`, error);
+      logger.warn(`[Analytics] "${target.name}" failed to track ${event}:`, error);
     }
   }
 }

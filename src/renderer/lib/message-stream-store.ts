@@ -5,6 +5,7 @@ import type { QueryClient } from "@tanstack/react-query";
 import type { SessionEvent } from "../../shared/lib/types/index.js";
 import { getApiBaseUrl } from "./api-target.js";
 import { answerOf, hostApi } from "./host-api.js";
+import { logger } from "./logger.js";
 import { applySessionActivityStatus } from "./session-cache-writers.js";
 import {
   DEFAULT_STREAM_STATE,
@@ -222,7 +223,7 @@ export class MessageStreamStore {
       for (const effect of effects) this.runEffect(sessionId, entry, effect);
       this.followSubagents(sessionId, entry, before, frame);
     } catch (error) {
-      console.error("Failed to parse SSE message:", error);
+      logger.error("Failed to parse SSE message:", error);
     }
   }
 

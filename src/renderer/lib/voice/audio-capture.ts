@@ -1,6 +1,8 @@
 // Microphone audio to 16-bit PCM frames for a recognition adapter: an audio worklet, or a script
 // processor where the worklet cannot load. The graph is built while the microphone still opens.
 // Served from the app's origin: the page's policy loads no script from blob URLs.
+
+import { logger } from "../logger.js";
 import workletUrl from "./pcm-tap.worklet.js?url";
 import type { SttAdapter } from "./stt-adapter.js";
 
@@ -58,7 +60,7 @@ export async function startAudioCapture(
     node.port.onmessage = (event: MessageEvent<Float32Array>) => onSamples(event.data);
     processor = node;
   } catch (error) {
-    console.warn("[dictation] Audio worklet unavailable, using a script processor:", error);
+    logger.warn("[dictation] Audio worklet unavailable, using a script processor:", error);
     captureKind = "script-processor";
     const node = context.createScriptProcessor(2048, 1, 1);
     node.onaudioprocess = (event) =>

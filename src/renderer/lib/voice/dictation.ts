@@ -6,6 +6,7 @@ import {
   captureRendererException,
   captureRendererMessage,
 } from "../error-reporting.js";
+import { logger } from "../logger.js";
 import type { AudioCapture } from "./audio-capture.js";
 import {
   type CredentialOwner,
@@ -181,7 +182,7 @@ export class Dictation {
     session.socketRequested = true;
     session.adapter?.close();
     const refused = (error as { name?: string })?.name === "NotAllowedError";
-    console.error("Voice input error:", error);
+    logger.error("Voice input error:", error);
     if (refused) addRendererBreadcrumb("dictation", "microphone permission refused", {});
     else captureRendererException(error, { tags: { feature: "dictation" } });
     if (session.stopping) return;

@@ -1,6 +1,9 @@
 // The wire formats of the analytics services.
 import { randomUUID } from "node:crypto";
+import { logger } from "../logging/index.js";
 import type { SendTarget } from "./analytics-targets.js";
+
+const log = logger.child("Analytics");
 
 export const ANALYTICS_SEND_TIMEOUT_MS = 10_000;
 
@@ -67,13 +70,10 @@ export async function sendToTarget(
       const response = await post(amplitudeBody(target.apiKey, event));
       if (!response.ok) {
         const body = (await response.text().catch(() => "")).slice(0, 500);
-        console.warn(`[Analytics] Amplitude responded ${response.status}: ${body}`);
+        log.warn(`Amplitude responded ${response.status}: ${body}`);
       }
     } catch (error) {
-      console.warn(
-        "[Analytics] Failed to send to Amplitude:",
-        error instanceof Error ? error.message : error,
-      );
+      log.warn("Failed to send to Amplitude:", error instanceof Error ? error.message : error);
     }
     return;
   }

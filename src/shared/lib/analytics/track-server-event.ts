@@ -1,10 +1,13 @@
 // Anonymous usage events from the host, sent in the background to the services the user allowed.
 import { background } from "../background-work/index.js";
 import { getSettings } from "../config/index.js";
+import { logger } from "../logging/index.js";
 import { analyticsConfig } from "./analytics-config.js";
 import { selectTargets } from "./analytics-targets.js";
 import { sendToTarget } from "./send-event.js";
 import { getTenantId } from "./tenant-id.js";
+
+const log = logger.child("Analytics");
 
 export function trackServerEvent(
   event: string,
@@ -25,10 +28,7 @@ export function trackServerEvent(
         if (targets.length === 0) return;
         tenantId = await getTenantId();
       } catch (error) {
-        console.warn(
-          `[Analytics] Dropped ${event}:`,
-          error instanceof Error ? error.message : error,
-        );
+        log.warn(`Dropped ${event}:`, error instanceof Error ? error.message : error);
         return;
       }
       const config = analyticsConfig();

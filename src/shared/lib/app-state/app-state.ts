@@ -1,11 +1,14 @@
 // Namespaced entries with revisions and expiry, counters, one-time entries and topics,
 // shared by every process serving one tenant. Values are copied in and out.
 import type { z } from "zod";
+import { logger } from "../logging/index.js";
 import type { AppStateBackend, StoredEntry } from "./backend.js";
 import { type ExpiryRequest, resolveExpiry } from "./expiry.js";
 import { LocalAppStateBackend } from "./local-backend.js";
 import type { AppStateKey } from "./namespace.js";
 import type { Channel } from "./topic.js";
+
+const log = logger.child("AppState");
 
 export interface AppStateScope {
   deploymentId: string;
@@ -172,7 +175,7 @@ export class AppState {
       try {
         listener(event as z.output<S>);
       } catch (error) {
-        console.error(`[AppState] subscriber of ${channel.topic.name} failed:`, error);
+        log.error(`subscriber of ${channel.topic.name} failed:`, error);
       }
     });
     let open = true;

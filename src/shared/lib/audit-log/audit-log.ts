@@ -2,6 +2,9 @@
 import { randomUUID } from "node:crypto";
 import { and, count, desc, eq, isNotNull, ne, type SQL, sql } from "drizzle-orm";
 import { type AppDatabase, auditLog, db as processDb } from "../db/index.js";
+import { logger } from "../logging/index.js";
+
+const log = logger.child("AuditLog");
 
 export interface AuditEventParams {
   userId?: string | null;
@@ -55,7 +58,7 @@ export async function logAuditEventAndWait(
   try {
     await logAuditEventOrThrow(params, database);
   } catch (error) {
-    console.error(`[AuditLog] Could not record ${params.object} ${params.action}:`, error);
+    log.error(`Could not record ${params.object} ${params.action}:`, error);
   }
 }
 

@@ -2,6 +2,9 @@
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import { captureException } from "../error-reporting/index.js";
+import { logger } from "../logging/index.js";
+
+const log = logger.child("background");
 
 export interface BackgroundOptions {
   /** Dotted name, component first, e.g. "live-sessions.reattach-stream". */
@@ -43,11 +46,11 @@ export function background(
       inFlight.delete(entry);
     },
     (error: unknown) => {
-      console.error(`[background] ${name} failed:`, error);
+      log.error(`${name} failed:`, error);
       try {
         captureException(error, { tags: { background: name } });
       } catch (reportError) {
-        console.error(`[background] reporting ${name} failed:`, reportError);
+        log.error(`reporting ${name} failed:`, reportError);
       }
       inFlight.delete(entry);
     },
@@ -60,7 +63,7 @@ export function background(
     try {
       sink(completion);
     } catch (error) {
-      console.error(`[background] ${name} could not be handed to the request scope:`, error);
+      log.error(`${name} could not be handed to the request scope:`, error);
     }
   }
 }

@@ -3,6 +3,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import { captureException } from "../error-reporting/index.js";
+import { logger } from "../logging/index.js";
 import { background } from "./background.js";
 import { type ProcessTimer, processTimer } from "./process-timer.js";
 import {
@@ -15,6 +16,8 @@ import {
   type TaskSpec,
   type TaskTypeStats,
 } from "./task.js";
+
+const log = logger.child("TaskManager");
 
 /** A far wake is re-armed at this interval so clock changes and machine sleep are noticed. */
 export const WAKEUP_RECHECK_MS = 5 * 60 * 1000;
@@ -54,7 +57,7 @@ function describe(error: unknown): string {
 
 export function defaultReportFailure(failure: TaskFailure): void {
   const { jobId, taskType, attempt, error } = failure;
-  console.error(`[TaskManager] ${taskType} (${jobId}) failed on attempt ${attempt}:`, error);
+  log.error(`${taskType} (${jobId}) failed on attempt ${attempt}:`, error);
   background(
     () =>
       captureException(error, {
@@ -286,9 +289,7 @@ export class LocalTaskManager implements TaskManager {
       .finally(() => {
         if (job.running === controller) job.running = null;
       })
-      .catch((error: unknown) =>
-        console.error(`[TaskManager] ${job.taskType} (${job.id}) settling failed:`, error),
-      );
+      .catch((error: unknown) => log.error(`${job.taskType} (${job.id}) settling failed:`, error));
   }
 
   private settled(
@@ -366,8 +367,8 @@ export class LocalTaskManager implements TaskManager {
     const delay =
       current && task.retryPolicy ? retryDelayMs(task.retryPolicy, attempt, this.random) : null;
     if (delay !== null) {
-      console.error(
-        `[TaskManager] ${job.taskType} (${job.id}) failed on attempt ${attempt}; retrying in ${delay}ms:`,
+      log.error(
+        `${job.taskType} (${job.id}) failed on attempt ${attempt}; retrying in ${delay}ms:`,
         error,
       );
       job.running = null;
@@ -389,7 +390,7 @@ export class LocalTaskManager implements TaskManager {
     try {
       this.reportFailure({ jobId: job.id, taskType: job.taskType, attempt, error });
     } catch (reportError) {
-      console.error(`[TaskManager] reporting ${job.taskType} (${job.id}) failed:`, reportError);
+      log.error(`reporting ${job.taskType} (${job.id}) failed:`, reportError);
     }
   }
 

@@ -1,8 +1,11 @@
 // Starts the host's long-running services by phase and stops them in reverse order.
 
 import { captureException } from "../error-reporting/index.js";
+import { logger } from "../logging/index.js";
 import { background } from "./background.js";
 import type { Task, TaskManager } from "./task.js";
+
+const log = logger.child("ServiceHost");
 
 export type ServicePhase = "eager" | "background";
 export type ServiceState = "registered" | "started" | "failed" | "stopped";
@@ -89,7 +92,7 @@ export class ServiceHost {
         await service.stop();
         this.states.set(service.id, "stopped");
       } catch (error) {
-        console.error(`[ServiceHost] stopping ${service.id} failed:`, error);
+        log.error(`stopping ${service.id} failed:`, error);
         captureException(error, {
           tags: { component: "service-host", operation: "stop" },
           extra: { service: service.id },
@@ -108,7 +111,7 @@ export class ServiceHost {
     } catch (error) {
       this.states.set(service.id, "failed");
       // One broken service leaves the host degraded, not down.
-      console.error(`[ServiceHost] starting ${service.id} failed:`, error);
+      log.error(`starting ${service.id} failed:`, error);
       captureException(error, {
         tags: { component: "service-host", operation: "start" },
         extra: { service: service.id },

@@ -2,6 +2,7 @@
 // that commits the last chunk claims the upload and runs `finish` on the assembled bytes.
 import { randomUUID } from "node:crypto";
 import { appState, digestKeyPart, type Reduction, reduceRecord } from "../app-state/index.js";
+import { logger } from "../logging/index.js";
 import { type AssembledUpload, assembledUpload } from "./assembled-upload.js";
 import { UPLOAD_BYTES_PREFIX, uploadByteStore } from "./upload-byte-store.js";
 import {
@@ -20,6 +21,8 @@ import {
   uploadManifests,
 } from "./upload-manifest.js";
 import { UploadTooLargeError } from "./upload-too-large-error.js";
+
+const log = logger.child("chunked-upload");
 
 export const MAX_UPLOAD_CHUNKS = 10_000;
 /** How long a chunk waits for the chunks before it to arrive. */
@@ -118,14 +121,14 @@ async function endAttempt(attempt: Attempt, unneeded: readonly string[] = []): P
       return e.manifest ? { result: e.ended, value: e.manifest } : { result: e.ended };
     });
   } catch (error) {
-    console.warn("[chunked-upload] Ignored clean-up error while ending an upload:", error);
+    log.warn("Ignored clean-up error while ending an upload:", error);
   }
   const ids = new Set([...(ended ?? []), attempt.attemptId, ...unneeded]);
   for (const id of ids) {
     try {
       await uploadByteStore().delete(chunkBytesKey(attempt.ownerPart, attempt.uploadId, id));
     } catch (error) {
-      console.warn("[chunked-upload] Ignored clean-up error while deleting a chunk:", error);
+      log.warn("Ignored clean-up error while deleting a chunk:", error);
     }
   }
 }
@@ -182,10 +185,7 @@ async function finishClaimed<R>(
     return await finish(upload);
   } finally {
     await upload.cleanUp().catch((error) => {
-      console.warn(
-        "[chunked-upload] Ignored clean-up error while removing an assembled file:",
-        error,
-      );
+      log.warn("Ignored clean-up error while removing an assembled file:", error);
     });
     await endAttempt(attempt);
   }

@@ -4,10 +4,13 @@ import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { appState } from "../app-state/index.js";
 import { background, PassTask, taskManager } from "../background-work/index.js";
+import { logger } from "../logging/index.js";
 import { manifestKey } from "./chunked-upload.js";
 import { uploadByteStore } from "./upload-byte-store.js";
 import { referencedAttempts } from "./upload-manifest.js";
 import { assembledDirectory } from "./upload-paths.js";
+
+const log = logger.child("chunked-upload");
 
 export const STALE_UPLOAD_SWEEP_EVERY_MS = 60 * 60 * 1000;
 export const STALE_ASSEMBLED_MAX_AGE_MS = 6 * 60 * 60 * 1000;
@@ -27,7 +30,7 @@ async function sweepChunks(): Promise<number> {
       await store.delete(key);
       removed++;
     } catch (error) {
-      console.warn(`[chunked-upload] Sweep could not remove ${key}:`, error);
+      log.warn(`Sweep could not remove ${key}:`, error);
     }
   }
   return removed;
@@ -39,7 +42,7 @@ async function sweepAssembled(now: number): Promise<number> {
     names = await readdir(assembledDirectory());
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-      console.warn("[chunked-upload] Sweep could not list the assembled uploads:", error);
+      log.warn("Sweep could not list the assembled uploads:", error);
     }
     return 0;
   }
@@ -59,7 +62,7 @@ async function sweepAssembled(now: number): Promise<number> {
       await rm(path, { force: true, recursive: true });
       removed++;
     } catch (error) {
-      console.warn(`[chunked-upload] Sweep could not remove ${path}:`, error);
+      log.warn(`Sweep could not remove ${path}:`, error);
     }
   }
   return removed;
@@ -69,7 +72,7 @@ export async function sweepStaleUploads(
   now = Date.now(),
 ): Promise<{ chunks: number; files: number }> {
   const chunks = await sweepChunks().catch((error) => {
-    console.warn("[chunked-upload] Sweep of chunk bytes failed:", error);
+    log.warn("Sweep of chunk bytes failed:", error);
     return 0;
   });
   return { chunks, files: await sweepAssembled(now) };

@@ -1,7 +1,10 @@
 // The time zone an agent's schedules run in: its user's, else the host's.
 import { type AppDatabase, db as processDb } from "../db/index.js";
+import { logger } from "../logging/index.js";
 import { isAuthMode } from "./auth-mode.js";
 import { getUserSettingsForUsers } from "./user-settings-store.js";
+
+const log = logger.child("user-settings");
 
 export const LOCAL_USER_ID = "local";
 
@@ -40,7 +43,7 @@ export async function resolveTimezoneForAgent(
     try {
       userId = await ownerLookup(agentSlug);
     } catch (error) {
-      console.warn(`[user-settings] Could not find the owner of agent ${agentSlug}:`, error);
+      log.warn(`Could not find the owner of agent ${agentSlug}:`, error);
       userId = null;
     }
   }

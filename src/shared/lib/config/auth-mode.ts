@@ -1,3 +1,7 @@
+import { logger } from "../logging/index.js";
+
+const log = logger.child("auth");
+
 // Whether the host runs as the multi-user server. The desktop shell always runs single-user.
 
 let desktopShellProcess = false;
@@ -10,7 +14,7 @@ export function markDesktopShellProcess(): void {
 export function isAuthMode(env: NodeJS.ProcessEnv = process.env): boolean {
   if (env.AUTH_MODE !== "true") return false;
   if (desktopShellProcess) {
-    console.warn("[auth] AUTH_MODE is not supported in the desktop app and is ignored");
+    log.warn("AUTH_MODE is not supported in the desktop app and is ignored");
     return false;
   }
   return true;

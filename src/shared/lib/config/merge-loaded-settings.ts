@@ -1,5 +1,7 @@
 // Field-by-field merge of a stored settings document over the defaults. A bad field falls back to
 // its default (or to nothing) with a warning; the rest of the document is used as stored.
+
+import { logger } from "../logging/index.js";
 import {
   DEFAULT_AGENT_EFFORT,
   getCatalogDefaultModels,
@@ -33,6 +35,8 @@ import type {
   SkillsetEntry,
 } from "./settings-types.js";
 
+const log = logger.child("settings");
+
 export interface MergeOptions {
   env?: NodeJS.ProcessEnv;
   warn?: (message: string) => void;
@@ -60,7 +64,7 @@ function describe(value: unknown): string {
   }
 }
 
-const defaultWarn = (message: string) => console.warn(`[settings] ${message}`);
+const defaultWarn = (message: string) => log.warn(`${message}`);
 
 export function mergeLoadedSettings(
   loaded: Record<string, unknown>,

@@ -9,6 +9,9 @@ import {
   type ProbeResult,
   sealText,
 } from "../keys/index.js";
+import { logger } from "../logging/index.js";
+
+const log = logger.child("settings");
 
 type Json = Record<string, unknown>;
 
@@ -44,7 +47,7 @@ export async function openSettingsSecrets(doc: Json): Promise<Json> {
     key = await settingsKey();
   } catch (error) {
     if (!(error instanceof KeyUnavailableError)) throw error;
-    console.warn(`[settings] The settings' stored keys cannot be opened: ${error.message}`);
+    log.warn(`The settings' stored keys cannot be opened: ${error.message}`);
   }
   const opened = structuredClone(doc);
   for (const [field, name, value] of sealed) {
@@ -53,8 +56,7 @@ export async function openSettingsSecrets(doc: Json): Promise<Json> {
     if (text !== null) values[name] = text;
     else {
       delete values[name];
-      if (key)
-        console.warn(`[settings] The stored value of ${field}.${name} does not open; ignoring it`);
+      if (key) log.warn(`The stored value of ${field}.${name} does not open; ignoring it`);
     }
   }
   return opened;

@@ -10,6 +10,7 @@ import {
 } from "../app-records/index.js";
 import { type AppDatabase, type DataMigration, db as processDb } from "../db/index.js";
 import { captureException } from "../error-reporting/index.js";
+import { logger } from "../logging/index.js";
 import { mergeLoadedSettings } from "./merge-loaded-settings.js";
 import { activeRequestScope } from "./request-cache.js";
 import { applySettingsChanges } from "./settings-changes.js";
@@ -22,6 +23,8 @@ import {
   sealSettingsSecrets,
 } from "./settings-secrets.js";
 import type { AppSettings } from "./settings-types.js";
+
+const log = logger.child("settings");
 
 export const SETTINGS_RECORD_KEY = "settings";
 export const MAX_SETTINGS_WRITE_ATTEMPTS = 20;
@@ -72,8 +75,8 @@ export async function readSettingsTolerant(
     const fingerprint = error instanceof InvalidSettingsError ? error.fingerprint : error.message;
     if (fingerprint !== lastReportedFingerprint) {
       lastReportedFingerprint = fingerprint;
-      console.error(
-        "[settings] Stored settings are invalid; using defaults (NOT overwriting them):",
+      log.error(
+        "Stored settings are invalid; using defaults (NOT overwriting them):",
         error.message,
       );
       captureException(error, { tags: { area: "settings", op: "load" }, level: "error" });

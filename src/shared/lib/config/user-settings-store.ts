@@ -9,6 +9,7 @@ import {
   db as processDb,
   userSettings,
 } from "../db/index.js";
+import { logger } from "../logging/index.js";
 import {
   getDefaultUserSettings,
   initialUserSettings,
@@ -18,6 +19,8 @@ import {
   userSettingsSchema,
   voiceSettingsSchema,
 } from "./user-settings-schema.js";
+
+const log = logger.child("user-settings");
 
 export const MAX_USER_IDS_PER_STATEMENT = 500;
 export const MAX_UPDATE_ATTEMPTS = 10;
@@ -59,7 +62,7 @@ function keepValidFields(
       continue;
     }
     if (shape[key].safeParse(value).success) kept[key] = value;
-    else console.warn(`[user-settings] Ignoring an invalid stored ${prefix}${key}`);
+    else log.warn(`Ignoring an invalid stored ${prefix}${key}`);
   }
   return kept;
 }

@@ -7,6 +7,7 @@ import {
   upgradeLegacyUsage,
 } from "../agent-actor/index.js";
 import type { AppDatabase } from "../db/index.js";
+import { logger } from "../logging/index.js";
 import type { SessionMetadata } from "../types/index.js";
 import { localAgentWorkspaces } from "./agent-workspaces.js";
 
@@ -58,10 +59,7 @@ export async function importSessionMetadata(
       }
       await files.delete(SESSION_METADATA_FILE);
     } catch (error) {
-      console.error(
-        `Could not import the session metadata of agent ${slug}; left as it is:`,
-        error,
-      );
+      logger.error(`Could not import the session metadata of agent ${slug}; left as it is:`, error);
     }
   }
   return incomplete ? "incomplete" : undefined;

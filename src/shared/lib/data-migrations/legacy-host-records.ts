@@ -9,6 +9,9 @@ import { importLegacySettingsFile } from "../config/index.js";
 import { hostTokenRecordKey } from "../container/index.js";
 import { type AppDatabase, dataDirectory } from "../db/index.js";
 import { captureException } from "../error-reporting/index.js";
+import { logger } from "../logging/index.js";
+
+const log = logger.child("app-records");
 
 const NonBlank = z.string().min(1);
 const HostTokenSchema = z.string().regex(/^[0-9a-f]{64}$/);
@@ -81,10 +84,7 @@ export async function importLegacyRecords(
     const path = join(dataDir, file);
     if (reported.has(path)) return;
     reported.add(path);
-    console.error(
-      `[app-records] ${file} could not be parsed; not imported, original file retained:`,
-      error,
-    );
+    log.error(`${file} could not be parsed; not imported, original file retained:`, error);
     captureException(error, {
       tags: { area: "app-records", op: "import-legacy" },
       extra: { file },
@@ -112,9 +112,7 @@ export async function importLegacyRecords(
     }
   }
   if (result.imported.length > 0) {
-    console.log(
-      `[app-records] Imported ${result.imported.length} host record(s): ${result.imported.join(", ")}`,
-    );
+    log.info(`Imported ${result.imported.length} host record(s): ${result.imported.join(", ")}`);
   }
   return result;
 }

@@ -2,6 +2,7 @@
 // newest session's list becomes the agent's, unless the agent has one already.
 import { ConfigDocs, LocalFileOps, updateConfigDoc } from "../agent-actor/index.js";
 import type { AppDatabase } from "../db/index.js";
+import { logger } from "../logging/index.js";
 import { localAgentWorkspaces } from "./agent-workspaces.js";
 
 type Entries = Record<string, Record<string, unknown>>;
@@ -65,7 +66,7 @@ export async function moveSessionSlashCommands(
       );
       moved.push(slug);
     } catch (error) {
-      console.error(
+      logger.error(
         `Could not move the slash commands out of the session metadata of agent ${slug}:`,
         error,
       );

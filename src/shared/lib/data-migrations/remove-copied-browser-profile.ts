@@ -2,6 +2,7 @@
 // profile; those copies (cookies, saved logins, form data) are removed.
 import { LocalFileOps } from "../agent-actor/index.js";
 import type { AppDatabase } from "../db/index.js";
+import { logger } from "../logging/index.js";
 import { localAgentWorkspaces } from "./agent-workspaces.js";
 
 export const BROWSER_PROFILE_FOLDER = ".browser-profile";
@@ -40,10 +41,7 @@ export async function removeCopiedBrowserProfiles(
         await files.delete(path, { recursive: true });
         removed = true;
       } catch (error) {
-        console.error(
-          `Could not remove ${entry} from the browser profile of agent ${slug}:`,
-          error,
-        );
+        logger.error(`Could not remove ${entry} from the browser profile of agent ${slug}:`, error);
       }
     }
   }

@@ -3,6 +3,7 @@
 import { lstat, rename } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppDatabase } from "../db/index.js";
+import { logger } from "../logging/index.js";
 import { localAgentWorkspaces } from "./agent-workspaces.js";
 
 async function lstatOrNull(path: string) {
@@ -30,7 +31,7 @@ export async function renameAgentInstructions(
       await rename(legacy, current);
       renamed.push(slug);
     } catch (error) {
-      console.error(`Could not rename CLAUDE.md to AGENTS.md for agent ${slug}:`, error);
+      logger.error(`Could not rename CLAUDE.md to AGENTS.md for agent ${slug}:`, error);
     }
   }
   return renamed;

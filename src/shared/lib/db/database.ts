@@ -1,5 +1,6 @@
 // The process's one database: opened and migrated at start-up, shared by every host service as `db`.
 import { captureException } from "../error-reporting/index.js";
+import { logger } from "../logging/index.js";
 import { runDataMigrations } from "./data-migrations.js";
 import { databaseOpenError } from "./database-open-error.js";
 import type { AppDatabase, DatabaseDriver, DatabaseHandle } from "./driver.js";
@@ -7,6 +8,8 @@ import { fileDatabaseDriver } from "./file-driver.js";
 import { databasePath, dataDirectory } from "./location.js";
 import { migrateFromBundle } from "./migrate.js";
 import { migrationBundle } from "./migration-bundle.generated.js";
+
+const log = logger.child("database");
 
 // A conservative default for drivers that do not say (SQLite's historic limit).
 const DEFAULT_MAX_BOUND_PARAMETERS = 999;
@@ -54,8 +57,7 @@ export async function open(options: OpenOptions = {}): Promise<AppDatabase> {
     }
     try {
       const applied = await runDataMigrations(handle.db);
-      if (applied.length > 0)
-        console.log(`[database] Applied data migrations: ${applied.join(", ")}`);
+      if (applied.length > 0) log.info(`Applied data migrations: ${applied.join(", ")}`);
     } catch (error) {
       captureException(error, {
         tags: { ...tags, operation: "data-migrate" },

@@ -1,5 +1,9 @@
 // The one door to the error-reporting service. Callers report and move on: this never throws.
+
+import { logger } from "../logging/index.js";
 import { redactText } from "./scrub.js";
+
+const log = logger.child("ErrorReporting");
 
 export type ReportLevel = "fatal" | "error" | "warning" | "info";
 
@@ -26,7 +30,7 @@ export function captureException(error: unknown, context: ReportContext = {}): v
     }
     const where = context.tags ? ` ${JSON.stringify(context.tags)}` : "";
     const message = error instanceof Error ? error.message : String(error);
-    console.error(`[ErrorReporting] ${context.level ?? "error"}${where}: ${redactText(message)}`);
+    log.error(`${context.level ?? "error"}${where}: ${redactText(message)}`);
   } catch {
     // A broken reporter must never take its caller down with it.
   }

@@ -1,9 +1,11 @@
+import { logger } from "../logging/index.js";
+
 export interface KeyLog {
   info(message: string): void;
   warn(message: string): void;
 }
 
 export const consoleKeyLog: KeyLog = {
-  info: (message) => console.log(message),
-  warn: (message) => console.warn(message),
+  info: (message) => logger.info(message),
+  warn: (message) => logger.warn(message),
 };

@@ -1,3 +1,4 @@
+import { logger } from "../logging/index.js";
 import type { CatalogDefaultModels } from "./builtin-catalogs.js";
 import {
   applyCatalogOverrides,
@@ -17,7 +18,9 @@ import {
   type ModelCatalogSettings,
 } from "./settings-schema.js";
 
-const warn = (message: string) => console.warn(`[ModelCatalog] ${message}`);
+const log = logger.child("ModelCatalog");
+
+const warn = (message: string) => log.warn(`${message}`);
 
 /** The settings' global prices, dropping what does not validate rather than failing. */
 export function globalModelPricingFrom(settings: LlmSettings): GlobalModelPricing | undefined {

@@ -1,3 +1,4 @@
+import { logger } from "../logging/index.js";
 import {
   type CatalogOverrideEntry,
   catalogOverrideEntrySchema,
@@ -8,6 +9,8 @@ import {
 import { pricingFor } from "./model-pricing-table.js";
 import { canonicalPricingId, displayPricing, findGlobalPrice } from "./pricing-ids.js";
 import type { GlobalModelPricing } from "./settings-schema.js";
+
+const log = logger.child("ModelCatalog");
 
 type ModelPatch = Partial<ModelDefinition> & Record<string, unknown>;
 
@@ -41,7 +44,7 @@ export function normalizeCatalog(catalog: readonly ModelDefinition[]): ModelDefi
 }
 
 export type CatalogWarn = (message: string) => void;
-const defaultWarn: CatalogWarn = (message) => console.warn(`[ModelCatalog] ${message}`);
+const defaultWarn: CatalogWarn = (message) => log.warn(`${message}`);
 
 /** Folds a provider's overrides into its built-ins; custom models go after the built-ins. */
 export function applyCatalogOverrides(

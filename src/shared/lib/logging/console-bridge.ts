@@ -1,6 +1,6 @@
-// Most of the host still writes through console with a "[Component] " prefix. Once the host's
-// logger is installed, console goes through it: the prefix becomes the component field, each
-// method its level, so the whole log has one form.
+// The host writes through its logger; libraries still write to console, some with a
+// "[Component] " prefix. Once the host's logger is installed, console goes through it: the prefix
+// becomes the component field, each method its level, so the whole log has one form.
 import type { Logger } from "./logger.js";
 
 const PREFIX = /^\[([A-Za-z][\w .:/-]{0,40})\] ?/;

@@ -4,6 +4,7 @@
 import { type MutableRefObject, useEffect, useState } from "react";
 import { useUpdateSettings } from "../../../hooks/use-settings.js";
 import { apiFetch } from "../../../lib/api-client.js";
+import { logger } from "../../../lib/logger.js";
 import { Button } from "../../ui/button.js";
 import { LabeledInput } from "./labeled-input.js";
 
@@ -204,7 +205,7 @@ export function BedrockCredentialsInput(props: {
       });
       setResult(null);
     } catch (error) {
-      console.error("Failed to remove credentials:", error);
+      logger.error("Failed to remove credentials:", error);
     }
   };
   return (

@@ -18,6 +18,7 @@ import {
 } from "../../container/index.js";
 import type { AppDatabase } from "../../db/index.js";
 import { captureException } from "../../error-reporting/index.js";
+import { logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import type { SessionMetadata } from "../../types/index.js";
 import { widgetRefreshService } from "../artifacts/index.js";
@@ -61,6 +62,8 @@ import {
 } from "./reauth-waits.js";
 import { sessionNotificationSink } from "./session-notification-sink.js";
 import { type SessionOperations, sessionOperations } from "./session-operations.js";
+
+const log = logger.child("AgentActor");
 
 export const IDENTITY_LOCK = "identity";
 const DROPPED_REASON = " dropped: the agent is no longer held by this process";
@@ -319,16 +322,13 @@ export abstract class AgentActor {
         this.runtime && client ? this.runtime.fatalResult(client as ActorClient, kind) : "settle",
       unexpectedDeath: (sessionId) => this.runtime?.handleUnexpectedDeath(sessionId),
       stopAfterFatalError: () => {
-        console.log(`[AgentActor] Stopping container for ${this.slug} after a fatal error`);
+        log.info(`Stopping container for ${this.slug} after a fatal error`);
         background(
           () =>
             this.runtimeOf()
               .stopContainer({ afterFatalError: true } as StopOptions)
               .catch((error: unknown) => {
-                console.error(
-                  `[AgentActor] Failed to stop container for ${this.slug}:`,
-                  errorText(error),
-                );
+                log.error(`Failed to stop container for ${this.slug}:`, errorText(error));
               }),
           { name: "agent-actor.stop-after-fatal-error" },
         );
@@ -423,7 +423,7 @@ export abstract class AgentActor {
     try {
       await this.runtimeOf().adoptAtStartUp();
     } catch (error) {
-      console.warn(`[AgentActor] Could not read the container of ${this.slug}:`, errorText(error));
+      log.warn(`Could not read the container of ${this.slug}:`, errorText(error));
       throw error;
     }
   }
@@ -479,7 +479,7 @@ export abstract class AgentActor {
       return (await this.configDocs.get("slashCommands")) as unknown[] | null;
     } catch (error) {
       if (error instanceof ConfigDocError && error.code === "corrupt") {
-        console.warn(`[AgentActor] ${error.message}`);
+        log.warn(`${error.message}`);
         return null;
       }
       throw error;

@@ -1,11 +1,15 @@
 // The agent's computer-use grants and the app each session drives. Grants are named by
 // permission level and app ("use_application:<app>", "list_apps_windows").
+
+import { logger } from "../../logging/index.js";
 import type {
   AutoApprovedComputerUseRun,
   ComputerUseDecision,
   HostPort,
   LiveComputerUse,
 } from "../live/index.js";
+
+const log = logger.child("ComputerUsePermissions");
 
 /** Any app, for a session allowed to use one before its stream attaches. */
 export const ANY_APP_GRANT = "use_application:*";
@@ -64,7 +68,7 @@ export class AgentComputerUse implements LiveComputerUse {
 
   revoke(level: string, appName: string): void {
     const name = grantName(level, appName);
-    console.log(`[ComputerUsePermissions] Revoking ${name}`);
+    log.info(`Revoking ${name}`);
     this.grants.delete(name);
     for (const set of this.sessionGrants.values()) set.delete(name);
     for (const key of [...this.once]) if (key.endsWith(`\0${name}`)) this.once.delete(key);

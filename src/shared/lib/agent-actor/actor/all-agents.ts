@@ -1,3 +1,7 @@
+import { logger } from "../../logging/index.js";
+
+const log = logger.child("Agents");
+
 // Operations over every agent: the shutdown stop, drive holders, the stale mark and the wake at
 // start-up.
 
@@ -25,10 +29,7 @@ export async function stopAllAgents(
   try {
     agents = await list();
   } catch (error) {
-    console.warn(
-      "[Agents] Could not list agents during shutdown. Stopping the open handles:",
-      error,
-    );
+    log.warn("Could not list agents during shutdown. Stopping the open handles:", error);
     agents = held();
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -47,7 +48,7 @@ export async function stopAllAgents(
           const status = await Promise.race([agent.container.status(), deadline]);
           if (status === "running") await Promise.race([agent.container.stop(), deadline]);
         } catch (error) {
-          console.error(`Failed to stop container for agent ${agent.slug}:`, error);
+          logger.error(`Failed to stop container for agent ${agent.slug}:`, error);
         }
       }),
     );

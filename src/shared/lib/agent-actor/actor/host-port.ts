@@ -1,5 +1,9 @@
 // The agent actor's way to the host: named calls answered by handlers, and fire-and-forget events.
+
+import { logger } from "../../logging/index.js";
 import type { HostPort } from "../live/index.js";
+
+const log = logger.child("HostPort");
 
 export type HostCallHandler = (request: unknown) => unknown;
 export type HostEventHandler = (event: unknown) => unknown;
@@ -10,8 +14,7 @@ export function createLocalHostPort(tables: {
 }): HostPort {
   const calls = tables.calls ?? {};
   const events = tables.events ?? {};
-  const failed = (name: string, error: unknown) =>
-    console.warn(`[HostPort] '${name}' handler failed:`, error);
+  const failed = (name: string, error: unknown) => log.warn(`'${name}' handler failed:`, error);
   return {
     async call(name, request) {
       const handler = Object.hasOwn(calls, name) ? calls[name] : undefined;

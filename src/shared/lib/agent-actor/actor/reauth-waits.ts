@@ -2,8 +2,11 @@
 // up. One store per agent and kind (accounts, MCP servers); concurrent waits on one subject in one
 // card session share a card, and each caller keeps its own wait and timer.
 import { randomUUID } from "node:crypto";
+import { logger } from "../../logging/index.js";
 import type { UserInputRequestKind } from "../../types/index.js";
 import type { AgentInputRequests } from "../delivery/index.js";
+
+const log = logger.child("reauth");
 
 export const ACCOUNT_REAUTH_TIMEOUT_MS = 10 * 60_000;
 export const MCP_REAUTH_TIMEOUT_MS = 10 * 60_000;
@@ -259,9 +262,7 @@ export async function awaitReauth(
   const onAbort = () => {
     Promise.resolve()
       .then(() => waits.withdraw(waitId))
-      .catch((error: unknown) =>
-        console.warn("[reauth] Failed to withdraw an aborted wait:", error),
-      );
+      .catch((error: unknown) => log.warn("Failed to withdraw an aborted wait:", error));
   };
   signal?.addEventListener("abort", onAbort, { once: true });
   try {

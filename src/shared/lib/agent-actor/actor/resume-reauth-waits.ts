@@ -1,7 +1,11 @@
 // A connection was reconnected: the calls every agent parked on it go on. Waits live in the
 // memory of the actors this process holds, so those are the agents that can have any.
+
+import { logger } from "../../logging/index.js";
 import { agentRegistry } from "../catalog/index.js";
 import type { AgentReauthWaits } from "./reauth-waits.js";
+
+const log = logger.child("ConnectionSync");
 
 interface WaitHolder {
   accountReauthWaits?: AgentReauthWaits;
@@ -18,7 +22,7 @@ function resumeOn(
     try {
       resumed += pick(actor)?.complete(id) ?? 0;
     } catch (error) {
-      console.warn(`[ConnectionSync] Failed to resume the calls parked on ${what} ${id}:`, error);
+      log.warn(`Failed to resume the calls parked on ${what} ${id}:`, error);
     }
   }
   return resumed;

@@ -1,8 +1,12 @@
 // Deleting sessions: the container lets a session go before its files go, each deletion inside
 // the session's delivery turn so no message races it.
+
+import { logger } from "../../logging/index.js";
 import { deleteSession } from "../services/index.js";
 import { type ActorContext, errorText } from "./actor-context.js";
 import type { ActorClient } from "./actor-runtime.js";
+
+const log = logger.child("sessions.delete");
 
 /** Drops the session's live state and asks the container to let it go; false when it kept it. */
 export async function releaseSession(ctx: ActorContext, sessionId: string): Promise<boolean> {
@@ -21,7 +25,7 @@ export async function releaseSession(ctx: ActorContext, sessionId: string): Prom
   if (!released) {
     const stopped = client ? await client.isDefinitelyStopped().catch(() => false) : false;
     if (!stopped) {
-      console.warn(`[sessions.delete] container kept ${sessionId}:`, errorText(cause));
+      log.warn(`container kept ${sessionId}:`, errorText(cause));
       return false;
     }
   }
@@ -65,10 +69,10 @@ async function removeSession(ctx: ActorContext, sessionId: string): Promise<bool
   // The files are gone, and the container refuses to resume a record without its transcript.
   const forgotten = client
     ? await client.deleteSession(sessionId).catch((error: unknown) => {
-        console.warn(`[sessions.delete] could not forget ${sessionId}:`, errorText(error));
+        log.warn(`could not forget ${sessionId}:`, errorText(error));
         return true;
       })
     : true;
-  if (!forgotten) console.warn(`[sessions.delete] could not forget ${sessionId}:`, "refused");
+  if (!forgotten) log.warn(`could not forget ${sessionId}:`, "refused");
   return true;
 }

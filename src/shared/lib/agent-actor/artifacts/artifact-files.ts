@@ -1,6 +1,7 @@
 // Artifacts as the host reads them from the agent's workspace: the widget of one folder, the
 // listings of widgets and dashboards, a rename of the manifest, and the tail of a widget's log.
 import { createHash } from "node:crypto";
+import { logger } from "../../logging/index.js";
 import type { FileOps } from "../files/index.js";
 import { ArtifactManifestSchema, artifactShapeOf, hasWidgetScript } from "./artifact-manifest.js";
 import {
@@ -12,6 +13,8 @@ import {
   WIDGET_LOG_FILE,
   widgetPath,
 } from "./widget-paths.js";
+
+const log = logger.child("artifacts");
 
 export type ArtifactFileOps = Pick<FileOps, "getDoc" | "putDoc" | "list" | "stat" | "read">;
 
@@ -94,8 +97,8 @@ export async function readWidgetFromFilesystem(
 }
 
 function warnListing(agent: ArtifactAgent, what: string, error: unknown): void {
-  console.warn(
-    `[artifacts] Could not list the ${what} of ${agent.slug}:`,
+  log.warn(
+    `Could not list the ${what} of ${agent.slug}:`,
     error instanceof Error ? error.message : String(error),
   );
 }

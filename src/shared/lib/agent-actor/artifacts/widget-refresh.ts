@@ -2,6 +2,7 @@
 // the feed how the refresh went, and opens a repair session when the widget's script failed.
 import type { WidgetSnapshot } from "@orvella/agent-container/protocol";
 import { background } from "../../background-work/index.js";
+import { logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import {
   listWidgetsFromFilesystem,
@@ -16,6 +17,8 @@ import {
 } from "./widget-repair.js";
 import { WidgetSnapshotSchema } from "./widget-snapshot-schema.js";
 import { isWidgetStale } from "./widget-staleness.js";
+
+const log = logger.child("widgets");
 
 export const WIDGET_REFRESH_TIMEOUT_MS = 180_000;
 /** An opted-in widget refreshed this recently is left alone by the after-turn sweep. */
@@ -164,11 +167,9 @@ export class WidgetRefreshService {
     if (!widget) return;
     const outcome = await openWidgetRepairSession(agent, widget, error, this.now(), this.options);
     if (outcome.started) {
-      console.log(
-        `[widgets] Opened repair session ${outcome.sessionId} for ${agent.slug}/${widgetSlug}`,
-      );
+      log.info(`Opened repair session ${outcome.sessionId} for ${agent.slug}/${widgetSlug}`);
     } else {
-      console.log(`[widgets] No repair of ${agent.slug}/${widgetSlug}: ${outcome.reason}`);
+      log.info(`No repair of ${agent.slug}/${widgetSlug}: ${outcome.reason}`);
     }
   }
 

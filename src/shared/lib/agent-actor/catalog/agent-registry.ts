@@ -1,5 +1,9 @@
 // At most one actor per agent slug in the process, made on first use by the given factory.
+
+import { logger } from "../../logging/index.js";
 import type { AgentActorHandle } from "../boundary/index.js";
+
+const log = logger.child("AgentRegistry");
 
 export type AgentActorFactory<A extends AgentActorHandle = AgentActorHandle> = (slug: string) => A;
 
@@ -42,10 +46,7 @@ export function createAgentRegistry<A extends AgentActorHandle>(
       );
       outcomes.forEach((outcome, index) => {
         if (outcome.status === "rejected") {
-          console.error(
-            `[AgentRegistry] Failed to dispose the actor of ${all[index]?.slug}:`,
-            outcome.reason,
-          );
+          log.error(`Failed to dispose the actor of ${all[index]?.slug}:`, outcome.reason);
         }
       });
     },

@@ -3,6 +3,7 @@
 import { type AppSettings, getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { resolveConnectionSelection, storedSelection } from "../../llm-provider/index.js";
+import { logger } from "../../logging/index.js";
 import { type AgentPreferences, agentPreferencesSchema } from "./agent-preferences-schema.js";
 import { ConfigDocError } from "./config-doc-error.js";
 import { type ConfigDocStore, updateConfigDoc } from "./config-docs.js";
@@ -41,7 +42,7 @@ function reportOnce(agent: AgentConfigHolder, kind: string, error: unknown): voi
   if (reported.has(key)) return;
   if (reported.size >= REPORTED_LIMIT) reported.clear();
   reported.add(key);
-  console.warn(
+  logger.warn(
     `${kind} agent preferences for ${agent.slug}; using empty (NOT overwriting)`,
     message,
   );

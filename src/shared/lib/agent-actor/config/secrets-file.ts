@@ -1,9 +1,12 @@
 // The agent's secrets: a `.env` document in its workspace whose variables the container exposes
 // to the agent. Values never reach a log or an error message.
 import { ENV_NAME, parseCommentedEnvFile, quoteEnvValue } from "@orvella/agent-container/protocol";
+import { logger } from "../../logging/index.js";
 import { isReservedEnvVar } from "../../types/index.js";
 import type { AgentConfigHolder } from "./agent-preferences.js";
 import { updateConfigDoc } from "./config-docs.js";
+
+const log = logger.child("secrets");
 
 export interface Secret {
   envVar: string;
@@ -137,8 +140,8 @@ export async function getSecretEnvVars(agent: AgentConfigHolder): Promise<string
   } catch (error) {
     const code = failureCode(error);
     if (!code) throw error;
-    console.warn(
-      `[secrets] ${agent.slug} .env unreadable (${code}) — starting session without secret names; the agent container heals the file permissions on boot`,
+    log.warn(
+      `${agent.slug} .env unreadable (${code}) — starting session without secret names; the agent container heals the file permissions on boot`,
     );
     return [];
   }

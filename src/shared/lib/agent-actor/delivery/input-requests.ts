@@ -1,7 +1,10 @@
 // The agent's open input requests: what its tools wait on from a user (secrets, questions, files,
 // sign-ins, reviews). One registry per actor; touched only on the actor's event loop.
 import { randomUUID } from "node:crypto";
+import { logger } from "../../logging/index.js";
 import type { InputRequest, InputRequestsPort } from "../live/index.js";
+
+const log = logger.child("AgentInputRequests");
 
 export const RECENT_RESOLUTIONS_LIMIT = 200;
 
@@ -105,10 +108,10 @@ export class AgentInputRequests implements InputRequestsPort {
     for (const listener of listeners ?? []) {
       try {
         Promise.resolve(listener(outcome, request)).catch((error: unknown) => {
-          console.warn("[AgentInputRequests] settle listener failed:", error);
+          log.warn("settle listener failed:", error);
         });
       } catch (error) {
-        console.warn("[AgentInputRequests] settle listener failed:", error);
+        log.warn("settle listener failed:", error);
       }
     }
     return request;
@@ -159,7 +162,7 @@ export class AgentInputRequests implements InputRequestsPort {
     const orphans = check.settlerIds.filter((id) => !reviews.has(id)).sort();
     if (orphans.length === 0) return { ok: true };
     const detail = `orphaned settlers=[${orphans.join(",")}]`;
-    console.warn(`[AgentInputRequests] review-settlers mismatch: ${detail}`);
+    log.warn(`review-settlers mismatch: ${detail}`);
     return { ok: false, mismatch: { kind: "review-settlers", detail, context: check.context } };
   }
 

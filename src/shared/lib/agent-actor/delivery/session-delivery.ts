@@ -8,6 +8,7 @@ import {
   type SendMessageOptions,
   type SendMessageResult,
 } from "../../container/index.js";
+import { logger } from "../../logging/index.js";
 import type { PublishedSessionEvent, SessionMetadata } from "../../types/index.js";
 import type { LiveClient, SendSnapshot, SessionEvent, SessionRegistry } from "../live/index.js";
 import {
@@ -21,6 +22,8 @@ import {
 import { beforeDeadline, withTimeout } from "./before-deadline.js";
 import { DeliveryError, errorMessage, SessionStartError } from "./delivery-error.js";
 import type { AgentInputRequests } from "./input-requests.js";
+
+const log = logger.child("SessionDelivery");
 
 /** The container client as deliveries use it. */
 export interface DeliveryClient extends LiveClient {
@@ -306,9 +309,7 @@ export class SessionDelivery {
           body: JSON.stringify({ reason }),
         })
         .then((response) => response.body?.cancel())
-        .catch((error: unknown) =>
-          console.warn(`[SessionDelivery] Could not cancel input ${id}:`, errorMessage(error)),
-        );
+        .catch((error: unknown) => log.warn(`Could not cancel input ${id}:`, errorMessage(error)));
     }
     return cancelled;
   }
@@ -495,8 +496,8 @@ export class SessionDelivery {
       try {
         await this.deliver({ ...request, coalesce: false, cancelAwaiting: false });
       } catch (error) {
-        console.warn(
-          `[SessionDelivery] Could not send a follow-up of session ${request.sessionId} again:`,
+        log.warn(
+          `Could not send a follow-up of session ${request.sessionId} again:`,
           errorMessage(error),
         );
       }

@@ -1,3 +1,7 @@
+import { logger } from "../../logging/index.js";
+
+const log = logger.child("ToolCalls");
+
 // Computer-use calls of one session run one at a time: the next waits until the held one's
 // request settles, or until an auto-run's machine work is done.
 
@@ -22,7 +26,7 @@ export class ComputerUseLine {
   /** Runs `work` after every call queued before it. */
   enqueue(work: () => Promise<void>): Promise<void> {
     const run = this.tail.then(work).catch((error: unknown) => {
-      console.error("[ToolCalls] A computer-use call failed:", error);
+      log.error("A computer-use call failed:", error);
     });
     this.tail = run;
     return run;

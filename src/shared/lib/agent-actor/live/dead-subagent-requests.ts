@@ -1,8 +1,11 @@
 // A subagent that finished or was terminated leaves its open asks behind: each is invalidated
 // here and rejected in the container, so the agent is not left waiting on it.
 
+import { logger } from "../../logging/index.js";
 import type { LiveClient, LiveInputRequests } from "./live-session-ports.js";
 import type { ToolCalls } from "./tool-calls.js";
+
+const log = logger.child("LiveSession");
 
 export const DEAD_SUBAGENT_REJECT_REASON = "The subagent that asked for this input was terminated.";
 
@@ -29,8 +32,6 @@ export function invalidateSubagentRequests(
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ reason: DEAD_SUBAGENT_REJECT_REASON }),
       })
-      .catch((error) =>
-        console.warn("[LiveSession] dead-subagent reject failed for", request.id, error),
-      );
+      .catch((error) => log.warn("dead-subagent reject failed for", request.id, error));
   }
 }

@@ -8,6 +8,7 @@
 // hand those fields out. What reads frames, the context types and the helpers live apart.
 
 import { randomUUID } from "node:crypto";
+import { logger } from "../../logging/index.js";
 import type { SessionEventOf, SessionTurnOutcome } from "../../types/index.js";
 import { finalizeAutomationStatus, recordSessionActivity } from "../services/index.js";
 import { appendPartialAnswer, transcriptPath } from "../transcripts/index.js";
@@ -32,6 +33,8 @@ import { SessionFrames } from "./session-frames.js";
 import { type SubagentEntry, Subagents } from "./subagents.js";
 import { ToolCalls } from "./tool-calls.js";
 import { TurnResponse } from "./turn-response.js";
+
+const log = logger.child("LiveSession");
 
 export type {
   CoalescedMessage,
@@ -267,7 +270,7 @@ export class LiveSession {
       result.subtype === "success" && !result.isError && !result.isInterrupt;
     this.foregroundTurnEnded = true;
     recordSessionActivity(this.ctx.store, this.ctx.sessionId, this.now()).catch((error) =>
-      console.warn("[LiveSession] Could not record session activity:", errorMessage(error)),
+      log.warn("Could not record session activity:", errorMessage(error)),
     );
     const usage = contextUsageOf(frame);
     if (usage) this.ctx.emit({ type: "context_usage", ...usage });
@@ -299,7 +302,7 @@ export class LiveSession {
       this.background.dropAll();
       this.finalizeIdle({ completion: false });
       void Promise.resolve(this.ctx.runtime.stopAfterFatalError()).catch((error) =>
-        console.warn("[LiveSession] Stop after a fatal error failed:", errorMessage(error)),
+        log.warn("Stop after a fatal error failed:", errorMessage(error)),
       );
       return;
     }
@@ -472,9 +475,7 @@ export class LiveSession {
       { now: this.ctx.now },
     );
     this.ctx.keep?.(
-      work.catch((error) =>
-        console.warn(`[LiveSession] Could not keep the partial answer of ${sessionId}:`, error),
-      ),
+      work.catch((error) => log.warn(`Could not keep the partial answer of ${sessionId}:`, error)),
     );
   }
 
@@ -493,7 +494,7 @@ export class LiveSession {
       (result) => {
         if (result === "not-automation") this.notAutomation = true;
       },
-      (error) => console.warn("[LiveSession] Failed to persist automation status:", error),
+      (error) => log.warn("Failed to persist automation status:", error),
     );
   }
 
@@ -542,9 +543,7 @@ export class LiveSession {
         this.settleAfterStopDeferred = true;
         return;
       }
-      console.log(
-        `[LiveSession] Session ${this.ctx.sessionId}: last background task stopped while idle — settling`,
-      );
+      log.info(`Session ${this.ctx.sessionId}: last background task stopped while idle — settling`);
       this.finalizeIdle({ completion: false });
     }, this.graceMs);
     timer.unref?.();
@@ -712,8 +711,8 @@ export class LiveSession {
     const dropped = this.takeCoalesced();
     if (dropped.length > 0) {
       const length = dropped.reduce((sum, m) => sum + m.text.length, 0);
-      console.warn(
-        `[LiveSession] Dropping ${dropped.length} user message(s) coalesced during failed recovery for ${this.ctx.sessionId} (length=${length})`,
+      log.warn(
+        `Dropping ${dropped.length} user message(s) coalesced during failed recovery for ${this.ctx.sessionId} (length=${length})`,
       );
       reportDrop({
         sessionId: this.ctx.sessionId,

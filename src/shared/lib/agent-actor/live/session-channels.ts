@@ -3,7 +3,10 @@
 // that names the last id it saw gets exactly the frames it missed.
 
 import { randomBytes } from "node:crypto";
+import { logger } from "../../logging/index.js";
 import type { SessionEvent } from "./live-ports.js";
+
+const log = logger.child("LiveSessions");
 
 /** A frame to a viewer: the event's JSON text; frames outside the history carry no id. */
 export interface SessionFrame {
@@ -112,7 +115,7 @@ export class SessionChannels {
       try {
         listener(event);
       } catch (error) {
-        console.error("[LiveSessions] A session listener failed:", error);
+        log.error("A session listener failed:", error);
       }
     }
     this.sendToViewers({ id: this.idOf(entry.seq), data: entry.data });
@@ -177,7 +180,7 @@ export class SessionChannels {
         viewer.send(frame);
       } catch (error) {
         this.viewers.delete(viewer);
-        console.warn("[LiveSessions] Detached a viewer whose stream failed:", error);
+        log.warn("Detached a viewer whose stream failed:", error);
       }
     }
   }
@@ -236,7 +239,7 @@ export class SessionChannels {
       try {
         viewer.onEnd?.();
       } catch (error) {
-        console.warn("[LiveSessions] A viewer's end failed:", error);
+        log.warn("A viewer's end failed:", error);
       }
     }
   }

@@ -3,8 +3,11 @@
 
 import { createHash } from "node:crypto";
 import { z } from "zod";
+import { logger } from "../../logging/index.js";
 import type { LiveClient } from "./live-session-ports.js";
 import type { ContextBreakdown, SavedContext } from "./settled-context.js";
+
+const log = logger.child("LiveSessions");
 
 /** How long the host waits, shutting down, for a container to take a turn's interrupt. */
 const SHUTDOWN_INTERRUPT_TIMEOUT_MS = 3_000;
@@ -63,7 +66,7 @@ export async function interruptSession(
       discardedUuids: discarded.success ? discarded.data.discardedUuids : [],
     };
   } catch (error) {
-    console.warn(`[LiveSessions] Interrupt of session ${sessionId} failed:`, errorText(error));
+    log.warn(`Interrupt of session ${sessionId} failed:`, errorText(error));
     return NOT_INTERRUPTED;
   }
 }
@@ -80,10 +83,7 @@ export async function interruptAtShutdown(client: LiveClient, sessionId: string)
     .then(
       (response) => void response.body?.cancel(),
       (error: unknown) =>
-        console.warn(
-          `[LiveSessions] Could not interrupt session ${sessionId} at shutdown:`,
-          errorText(error),
-        ),
+        log.warn(`Could not interrupt session ${sessionId} at shutdown:`, errorText(error)),
     );
 }
 
@@ -102,10 +102,7 @@ export async function stopSessionTask(
     const body = (await response.json().catch(() => null)) as { stopped?: unknown } | null;
     return body?.stopped !== false;
   } catch (error) {
-    console.warn(
-      `[LiveSessions] Stopping task ${taskId} of ${sessionId} failed:`,
-      errorText(error),
-    );
+    log.warn(`Stopping task ${taskId} of ${sessionId} failed:`, errorText(error));
     return false;
   }
 }

@@ -2,6 +2,7 @@
 // events, its subagents', results and the runtime's system frames, each handed to the part of
 // the session's turn state it concerns.
 
+import { logger } from "../../logging/index.js";
 import { hostMetrics } from "../../metrics/index.js";
 import type { SessionEventOf } from "../../types/index.js";
 import { recordErrorProvider } from "../services/index.js";
@@ -15,6 +16,8 @@ import type { Subagents } from "./subagents.js";
 import type { ToolCalls } from "./tool-calls.js";
 import { toolUseBlocks } from "./tool-use-block.js";
 import { assistantMessageText, type TurnResponse } from "./turn-response.js";
+
+const log = logger.child("LiveSession");
 
 const text = (value: unknown): string | null =>
   typeof value === "string" && value !== "" ? value : null;
@@ -157,10 +160,7 @@ export class SessionFrames {
     const provider = this.ctx.runtimeProvider();
     if (messageId === null || provider === null) return;
     recordErrorProvider(this.ctx.store, this.ctx.sessionId, messageId, provider).catch((error) =>
-      console.warn(
-        "[LiveSession] Could not record the provider of an API error:",
-        errorMessage(error),
-      ),
+      log.warn("Could not record the provider of an API error:", errorMessage(error)),
     );
   }
 

@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { background, serializeByKey } from "../../background-work/index.js";
 import { captureException } from "../../error-reporting/index.js";
+import { logger } from "../../logging/index.js";
 import type { SessionMetadata } from "../../types/index.js";
 import { batchFeedStream } from "../boundary/index.js";
 import { getSessionMetadata, readAgentSlashCommands } from "../services/index.js";
@@ -36,6 +37,8 @@ import { SessionSlashCommands, slashCommandsOf } from "./slash-commands.js";
 import { TurnEndEffects } from "./turn-end-effects.js";
 import type { ViewerFeed } from "./viewer-stream.js";
 import { workflowFilesOf } from "./workflow-files-of.js";
+
+const log = logger.child("LiveSessions");
 
 /** Turns the host itself closed (an eviction) without their container having gone. */
 const SESSIONS_CLOSED: TurnEnding = {
@@ -277,7 +280,7 @@ export class SessionRegistry {
     if (!entry || !state?.canReleaseStream()) return;
     if (entry.sendsInFlight > 0 || entry.connecting !== null) return;
     if (entry.subscription === null) return;
-    console.log(`[LiveSessions] Releasing idle automation stream for session ${sessionId}`);
+    log.info(`Releasing idle automation stream for session ${sessionId}`);
     if (state.retainStateOnStreamRelease) this.detach(sessionId);
     else this.unsubscribe(sessionId);
   }
@@ -371,7 +374,7 @@ export class SessionRegistry {
         continue;
       }
       if (state.isActive) {
-        console.log(`[LiveSessions] Marking session ${sessionId} inactive (${ending.reason})`);
+        log.info(`Marking session ${sessionId} inactive (${ending.reason})`);
         state.markInactive(ending);
       }
       this.detach(sessionId);
@@ -600,7 +603,7 @@ export class SessionRegistry {
       try {
         callback();
       } catch (error) {
-        console.warn("[LiveSessions] A dispose callback failed:", error);
+        log.warn("A dispose callback failed:", error);
       }
     }
   }

@@ -3,6 +3,7 @@
 // automation's stream is released once its turn settled.
 
 import { background } from "../../background-work/index.js";
+import { logger } from "../../logging/index.js";
 import type { SessionMetadata } from "../../types/index.js";
 import { isRecord } from "./live-ports.js";
 import type { LiveSession } from "./live-session.js";
@@ -14,6 +15,8 @@ import {
   type StreamSubscribeOptions,
 } from "./live-session-ports.js";
 import type { SessionEntry } from "./session-entry.js";
+
+const log = logger.child("LiveSessions");
 
 const noop = (): void => {};
 
@@ -163,10 +166,7 @@ export class SessionStreams {
     try {
       await this.subscribe(sessionId, client, sessionId, null, { replayTerminal: true });
     } catch (error) {
-      console.warn(
-        `[LiveSessions] Re-subscribe failed for session ${sessionId}:`,
-        errorText(error),
-      );
+      log.warn(`Re-subscribe failed for session ${sessionId}:`, errorText(error));
       if (!this.deps.isDisposed() && this.deps.session(sessionId)?.isActive) {
         this.deps.unexpectedDeath(sessionId);
       }

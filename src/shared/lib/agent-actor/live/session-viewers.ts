@@ -2,6 +2,7 @@
 // entry, the snapshot a joining viewer gets, the pings that keep idle streams open, and the grace
 // period a released channel is kept for a viewer coming back.
 
+import { logger } from "../../logging/index.js";
 import type { SessionEventOf } from "../../types/index.js";
 import type { HostPort, SessionEvent } from "./live-ports.js";
 import type { LiveSession } from "./live-session.js";
@@ -15,6 +16,8 @@ import {
 import type { SessionEntry } from "./session-entry.js";
 import type { SessionSlashCommands } from "./slash-commands.js";
 import { ViewerFeed } from "./viewer-stream.js";
+
+const log = logger.child("LiveSessions");
 
 /** Long enough for a browser to reconnect after a network change or a sleeping laptop. */
 export const CHANNEL_GRACE_MS = 5 * 60_000;
@@ -163,9 +166,7 @@ export class SessionViewers {
           this.follow(sessionId, after === undefined ? { onEnd } : { after, onEnd }, onFrame),
         onDispose,
         onCutOff: () =>
-          console.warn(
-            `[LiveSessions] Cut off a viewer of session ${sessionId} that fell too far behind`,
-          ),
+          log.warn(`Cut off a viewer of session ${sessionId} that fell too far behind`),
       },
       this.channelOf(sessionId).historyLimits,
     );

@@ -1,8 +1,11 @@
 // A session's live slash commands, and the one-time repair of names kept in an older form.
 
 import { background } from "../../background-work/index.js";
+import { logger } from "../../logging/index.js";
 import { hyphenateCommandName, type SlashCommandInfo } from "./canonical-slash-commands.js";
 import { isRecord } from "./live-ports.js";
+
+const log = logger.child("LiveSessions");
 
 const repairName = (name: string): string => (/\s/.test(name) ? hyphenateCommandName(name) : name);
 
@@ -85,7 +88,7 @@ export class SessionSlashCommands {
     try {
       await this.agentStore.write(commands);
     } catch (error) {
-      console.warn("[LiveSessions] Could not store the agent's slash commands:", error);
+      log.warn("Could not store the agent's slash commands:", error);
     }
   }
 }

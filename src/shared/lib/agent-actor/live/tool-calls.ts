@@ -3,6 +3,7 @@
 // One instance per stream attachment; a re-attachment's instance takes over the prior one's
 // sets so that nothing is asked or run twice.
 
+import { logger } from "../../logging/index.js";
 import { getBlockingUserInputRequestKind } from "../../tools/index.js";
 import type { UserInputRequestKind } from "../../types/index.js";
 import {
@@ -37,6 +38,8 @@ import {
   REVIEWED_LAUNCH_TOOLS,
   SCRIPT_RUN_TOOL,
 } from "./tool-names.js";
+
+const log = logger.child("ToolCalls");
 
 const STREAM_STORE = "stream";
 
@@ -202,7 +205,7 @@ export class ToolCalls {
   }
 
   private track(work: Promise<void>, name: string): void {
-    work.catch((error: unknown) => console.error(`[ToolCalls] ${name} failed:`, error));
+    work.catch((error: unknown) => log.error(`${name} failed:`, error));
   }
 
   private register(
@@ -282,7 +285,7 @@ export class ToolCalls {
       if (isRecord(answer) && typeof answer.decision === "string") decision = answer.decision;
       if (isRecord(answer) && answer.vault !== undefined) vault = answer.vault;
     } catch (error) {
-      console.warn("[ToolCalls] Sign-in lookup failed; asking the user:", errorMessage(error));
+      log.warn("Sign-in lookup failed; asking the user:", errorMessage(error));
     }
     const stillDeciding = this.sets.loginDecisions.delete(id);
     // The call ended while the host decided: no card for an answered question.
@@ -298,7 +301,7 @@ export class ToolCalls {
         body: { reason },
       });
     } catch (error) {
-      console.warn(`[ToolCalls] Could not reject input ${id}:`, errorMessage(error));
+      log.warn(`Could not reject input ${id}:`, errorMessage(error));
     }
   }
 
@@ -309,7 +312,7 @@ export class ToolCalls {
         body: { value },
       });
     } catch (error) {
-      console.warn(`[ToolCalls] Could not resolve input ${id}:`, errorMessage(error));
+      log.warn(`Could not resolve input ${id}:`, errorMessage(error));
     }
   }
 
@@ -367,7 +370,7 @@ export class ToolCalls {
         (await this.ctx.computerUse.check(HOST_SHELL_PERMISSION, "", this.ctx.sessionId)) ===
           "granted";
     } catch (error) {
-      console.warn("[ToolCalls] Host shell grant check failed:", errorMessage(error));
+      log.warn("Host shell grant check failed:", errorMessage(error));
     }
     const check = this.sets.hostRunChecks.get(id);
     this.sets.hostRunChecks.delete(id);
@@ -450,7 +453,7 @@ export class ToolCalls {
             this.ctx.sessionId,
           )) === "granted";
       } catch (error) {
-        console.warn("[ToolCalls] Computer-use grant check failed:", errorMessage(error));
+        log.warn("Computer-use grant check failed:", errorMessage(error));
       }
       if (granted && (await this.hasOsPermissions(call.takesScreenshot))) {
         this.register(id, "computer_use", payload, parent, { autoApproved: true });
@@ -515,10 +518,7 @@ export class ToolCalls {
           caps.fill(body.grants.filter((g): g is string => typeof g === "string"));
         }
       } catch (error) {
-        console.warn(
-          "[ToolCalls] Could not read the session's capability grants:",
-          errorMessage(error),
-        );
+        log.warn("Could not read the session's capability grants:", errorMessage(error));
       }
     }
     if (caps.has(capability) || this.sets.cancelledReviews.has(id)) return;

@@ -2,6 +2,7 @@
 // after the session's earlier ones, and the settled context kept in the session's index.
 
 import { background, serializeByKey } from "../../background-work/index.js";
+import { logger } from "../../logging/index.js";
 import type { SessionStore } from "../services/index.js";
 import {
   type CompletionNotices,
@@ -13,6 +14,8 @@ import type { TurnCompletion } from "./live-session.js";
 import type { LiveClient } from "./live-session-ports.js";
 import { readContextSnapshot } from "./session-container-requests.js";
 import { type LastUsage, saveSettledContext } from "./settled-context.js";
+
+const log = logger.child("LiveSessions");
 
 export interface TurnEndEffectsDeps {
   store: SessionStore;
@@ -57,7 +60,7 @@ export class TurnEndEffects {
         responseTranscriptEndOffset: await offset,
         completedAt: this.deps.now(),
       }),
-    ).catch((error: unknown) => console.error("[LiveSessions] A completion notice failed:", error));
+    ).catch((error: unknown) => log.error("A completion notice failed:", error));
   }
 
   /**

@@ -1,3 +1,7 @@
+import { logger } from "../../logging/index.js";
+
+const log = logger.child("AgentService");
+
 // What other areas keep for an agent and drop when it is deleted. Each area registers its own
 // step; the agent's row is already gone when they run, and one failing step never stops the rest.
 
@@ -18,7 +22,7 @@ export async function runAgentCleanup(slug: string): Promise<void> {
     try {
       await step(slug);
     } catch (error) {
-      console.error(`[AgentService] Clean-up step ${name} failed for agent ${slug}:`, error);
+      log.error(`Clean-up step ${name} failed for agent ${slug}:`, error);
     }
   }
 }

@@ -2,6 +2,7 @@
 // catalog row and in its instructions frontmatter; every change of them runs under the agent's
 // identity lock, so a rename by the user and the agent's own edit never overwrite each other.
 import type { AppDatabase } from "../../db/index.js";
+import { logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import type { ApiAgent } from "../../types/index.js";
 import type { AgentReference } from "../catalog/index.js";
@@ -29,6 +30,8 @@ import type {
   AgentServiceRecord,
 } from "./agent-service-ports.js";
 import { toApiAgent, withSummary } from "./api-agent.js";
+
+const log = logger.child("AgentService");
 
 type FeedEvent = { type: string; [field: string]: unknown };
 
@@ -228,10 +231,7 @@ export class AgentService {
       return await work(record);
     } finally {
       await first.locks.release(IDENTITY_LOCK, token).catch((error: unknown) => {
-        console.warn(
-          `[AgentService] Could not release the identity lock of ${slug}:`,
-          errorText(error),
-        );
+        log.warn(`Could not release the identity lock of ${slug}:`, errorText(error));
       });
     }
   }
@@ -411,7 +411,7 @@ export class AgentService {
     await this.catalog.remove(slug);
     await runAgentCleanup(slug);
     await this.registry.evict(slug).catch((error: unknown) => {
-      console.warn(`[AgentService] Could not release the actor of ${slug}:`, errorText(error));
+      log.warn(`Could not release the actor of ${slug}:`, errorText(error));
     });
     return true;
   }
@@ -428,7 +428,7 @@ export class AgentService {
         try {
           await record.container.stop({ forDeletion: true });
         } catch (error) {
-          console.error(`Failed to stop container for agent ${record.slug}:`, error);
+          logger.error(`Failed to stop container for agent ${record.slug}:`, error);
         }
       }),
     );
@@ -436,10 +436,7 @@ export class AgentService {
       await record.delete();
       await runAgentCleanup(record.slug);
       await this.registry.evict(record.slug).catch((error: unknown) => {
-        console.warn(
-          `[AgentService] Could not release the actor of ${record.slug}:`,
-          errorText(error),
-        );
+        log.warn(`Could not release the actor of ${record.slug}:`, errorText(error));
       });
     }
   }

@@ -2,8 +2,11 @@
 // container copies the transcript; the host copies the side files and the authorship, and
 // registers the new session under the source's name and runtime choices.
 import { SessionForkFailedError } from "../../agent-runtime-errors/index.js";
+import { logger } from "../../logging/index.js";
 import type { SessionInfo, SessionMetadata } from "../../types/index.js";
 import { registerActorError } from "../boundary/index.js";
+
+const log = logger.child("SessionFork");
 
 // A route answers a fork failure with its own status and code, even across the actor boundary.
 registerActorError(
@@ -59,10 +62,7 @@ async function ignoringFailure(step: string, run: () => Promise<unknown>): Promi
   try {
     await run();
   } catch (error) {
-    console.warn(
-      `[SessionFork] Clean-up step ${step} failed:`,
-      error instanceof Error ? error.message : error,
-    );
+    log.warn(`Clean-up step ${step} failed:`, error instanceof Error ? error.message : error);
   }
 }
 

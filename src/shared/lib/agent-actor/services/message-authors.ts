@@ -9,12 +9,15 @@ import {
   db as processDb,
 } from "../../db/index.js";
 import { captureException } from "../../error-reporting/index.js";
+import { logger } from "../../logging/index.js";
 import { agents, messageAuthor } from "../schema.js";
 import {
   type IntegrationMessageDisplay,
   integrationMessageDisplaySchema,
   readIntegrationMessageDisplay,
 } from "./integration-message-display.js";
+
+const log = logger.child("MessageAuthors");
 
 export type MessageAuthorRow = typeof messageAuthor.$inferInsert;
 
@@ -41,8 +44,8 @@ export async function insertMessageAuthorBestEffort(
     await database.insert(messageAuthor).values(row).run();
     return true;
   } catch (error) {
-    console.warn(
-      "[MessageAuthors] failed to record message author; continuing unattributed",
+    log.warn(
+      "failed to record message author; continuing unattributed",
       JSON.stringify({
         agentSlug: row.agentSlug,
         sessionId: row.sessionId,
@@ -72,8 +75,8 @@ export async function deleteMessageAuthorBestEffort(
       )
       .run();
   } catch (error) {
-    console.warn(
-      "[MessageAuthors] failed to remove the attribution of an undelivered message",
+    log.warn(
+      "failed to remove the attribution of an undelivered message",
       JSON.stringify({ messageUuid, error: errorText(error) }),
     );
   }

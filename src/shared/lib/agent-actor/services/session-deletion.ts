@@ -1,7 +1,10 @@
 // Deleting sessions: the transcript first, so a transcript that cannot go keeps its session.
 import { captureException } from "../../error-reporting/index.js";
+import { logger } from "../../logging/index.js";
 import { sessionDirectoryPath, transcriptPath } from "../transcripts/index.js";
 import type { SessionStore } from "./session-store.js";
+
+const log = logger.child("SessionService");
 
 async function transcriptExists(store: SessionStore, sessionId: string): Promise<boolean> {
   try {
@@ -16,10 +19,7 @@ async function removeSessionDirectory(store: SessionStore, sessionId: string): P
   try {
     await store.files.delete(sessionDirectoryPath(sessionId), { recursive: true });
   } catch (error) {
-    console.error(
-      `[SessionService] Failed to delete session directory ${store.agentSlug}/${sessionId}:`,
-      error,
-    );
+    log.error(`Failed to delete session directory ${store.agentSlug}/${sessionId}:`, error);
     captureException(error, {
       tags: { area: "session-delete", op: "remove-directory" },
       extra: { agentSlug: store.agentSlug, sessionId },
@@ -41,8 +41,8 @@ export async function deleteSession(store: SessionStore, sessionId: string): Pro
       throw error;
     }
   } else {
-    console.warn(
-      `[SessionService] deleteSession: no JSONL transcript for ${store.agentSlug}/${sessionId}; removing remaining session data`,
+    log.warn(
+      `deleteSession: no JSONL transcript for ${store.agentSlug}/${sessionId}; removing remaining session data`,
     );
   }
   await removeSessionDirectory(store, sessionId);
@@ -62,7 +62,7 @@ export async function deleteSessionsBatch(
       if (await transcriptExists(store, sessionId))
         await store.files.delete(transcriptPath(sessionId));
     } catch (error) {
-      console.error(`[SessionService] Failed to delete session file ${sessionId}:`, error);
+      log.error(`Failed to delete session file ${sessionId}:`, error);
       continue;
     }
     await removeSessionDirectory(store, sessionId);

@@ -1,4 +1,6 @@
 // Reading one session, its metadata and its displayable lines.
+
+import { logger } from "../../logging/index.js";
 import type { SessionInfo, SessionMetadata } from "../../types/index.js";
 import {
   isDisplayableEntry,
@@ -13,6 +15,8 @@ import {
 import type { SessionIndexEntry } from "./session-index-port.js";
 import { classifyEntry, sessionFromEntry } from "./session-listing.js";
 import { type SessionStore, storeNow } from "./session-store.js";
+
+const log = logger.child("SessionService");
 
 /**
  * Whether the session's transcript really lies in this agent's transcripts directory: a link to
@@ -215,7 +219,7 @@ export async function readAgentSlashCommands(store: SessionStore): Promise<unkno
     return (await store.readSlashCommands()) ?? [];
   } catch (error) {
     if ((error as { code?: unknown } | null)?.code === "corrupt") {
-      console.warn(`[SessionService] Corrupt slash commands for agent ${store.agentSlug}`);
+      log.warn(`Corrupt slash commands for agent ${store.agentSlug}`);
       return [];
     }
     throw error;

@@ -2,6 +2,7 @@
 // a session that no longer exists. Owners that have not landed yet install their step later.
 import { and, eq, inArray } from "drizzle-orm";
 import { type AppDatabase, db as processDb } from "../../db/index.js";
+import { logger } from "../../logging/index.js";
 import { deleteSessionUnreadMarks } from "../../notifications/index.js";
 import { messageAuthor } from "../schema.js";
 import { dropSessionGrants } from "./session-grants.js";
@@ -62,7 +63,7 @@ export async function deleteSessionRecords(
   await Promise.all(
     sessionIds.map((sessionId) =>
       dropSessionGrants(agentSlug, sessionId).catch((error: unknown) =>
-        console.warn("Failed to drop session grants for deleted session:", sessionId, error),
+        logger.warn("Failed to drop session grants for deleted session:", sessionId, error),
       ),
     ),
   );
@@ -78,7 +79,7 @@ export async function deleteSessionAndRecords(
   try {
     await owners.cancelPendingWake(agent.slug, sessionId);
   } catch (error) {
-    console.warn("Failed to cancel pending wake for deleted session:", sessionId, error);
+    logger.warn("Failed to cancel pending wake for deleted session:", sessionId, error);
   }
   await deleteSessionRecords(agent.slug, [sessionId], options);
   return true;

@@ -1,5 +1,7 @@
 // A page of display items ending just before a cursor's item, read from the transcript's end
 // without parsing the whole file.
+
+import { logger } from "../../logging/index.js";
 import type { SessionStore } from "../services/index.js";
 import {
   normalizeQueuedCommandEntry,
@@ -11,6 +13,8 @@ import { lineAtOrAfter } from "./line-at-offset.js";
 import { formatPageCursor, parsePageCursor } from "./page-cursor.js";
 import { ownTranscriptPath } from "./session-transcript.js";
 import { firstWholeIndex, indexOfItem, readTailItems } from "./tail-items.js";
+
+const log = logger.child("TranscriptPages");
 
 export interface MessagesPage {
   /** Oldest first. */
@@ -125,8 +129,8 @@ export async function getSessionMessagesPage(
     if (line?.start === cursor.offset && lineNames(line.bytes, cursor.id)) {
       return pageBefore(read, cursor.offset, limit);
     }
-    console.warn(
-      `[TranscriptPages] Cursor offset ${cursor.offset} of ${sessionId} is not the start of ${cursor.id}; looking for the id instead`,
+    log.warn(
+      `Cursor offset ${cursor.offset} of ${sessionId} is not the start of ${cursor.id}; looking for the id instead`,
     );
   }
   const offset = await findItemOffset(read, cursor.id, limit);

@@ -1,6 +1,7 @@
 // The progress tree of one workflow run: the agents that started, matched against the
 // script's agent calls for their labels and phases. Reads files only; never throws.
 
+import { logger } from "../../logging/index.js";
 import { type AgentTranscriptStats, agentTranscriptStats } from "./agent-transcript-stats.js";
 import { displayAgentResult, JournalLineSchema, journalTransition } from "./journal-line.js";
 import { matchPrompt, matchScore } from "./match-prompt.js";
@@ -19,6 +20,8 @@ import {
   workflowRunDirectory,
   workflowScriptsDirectory,
 } from "./workflow-paths.js";
+
+const log = logger.child("WorkflowTree");
 
 export type WorkflowAgentStatus = "running" | "done" | "failed";
 
@@ -174,7 +177,7 @@ export async function buildWorkflowTree(
   try {
     return await build(options);
   } catch (error) {
-    console.warn("[WorkflowTree] Could not build the run tree:", error);
+    log.warn("Could not build the run tree:", error);
     return null;
   }
 }

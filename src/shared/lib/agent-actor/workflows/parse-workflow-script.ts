@@ -12,7 +12,10 @@ import {
   parse as parseStrict,
 } from "acorn";
 import { parse as parseLoose } from "acorn-loose";
+import { logger } from "../../logging/index.js";
 import { escapeRegex, HOLE_PATTERN } from "./lexical-helpers.js";
+
+const log = logger.child("WorkflowScript");
 
 export interface WorkflowAgentCall {
   /** Matches the whole prompt the call sends at run time (anchor it when matching). */
@@ -234,7 +237,7 @@ export function parseWorkflowScript(source: string): ParsedWorkflowScript {
     return parse(source);
   } catch (error) {
     // A script the reader cannot follow shows no tree rather than a broken one.
-    console.warn("[WorkflowScript] Could not read script:", error);
+    log.warn("Could not read script:", error);
     return emptyWorkflowScript();
   }
 }

@@ -1,12 +1,14 @@
 // The one place that knows every runner, and hands each agent its client.
 
-import { logOnce } from "../../logging/index.js";
+import { logger, logOnce } from "../../logging/index.js";
 import { DOCKER_RUNNER } from "../engine/docker-runner.js";
 import { PODMAN_RUNNER } from "../engine/podman-runner.js";
 import type { ContainerRunner } from "../runners/container-runner.js";
 import type { ContainerClient } from "./container-client.js";
 import type { ContainerClientOptions, ContainerConfig } from "./container-config.js";
 import type { RunnerKind } from "./runner-kind.js";
+
+const log = logger.child("ContainerClient");
 
 // Runners whose clients are not part of this build are registered by their own modules.
 const runnerKinds = new Map<ContainerRunner, RunnerKind>([
@@ -26,7 +28,7 @@ export function registeredRunnerKind(runner: string): RunnerKind | undefined {
 export function getRunnerKind(runner: string): RunnerKind {
   const kind = registeredRunnerKind(runner);
   if (kind) return kind;
-  console.warn(`Unknown container runner "${runner}", falling back to docker`);
+  logger.warn(`Unknown container runner "${runner}", falling back to docker`);
   return DOCKER_RUNNER;
 }
 
@@ -56,7 +58,7 @@ export function createContainerClient(
       throw new Error("E2E_MOCK=true, but no mock container client is installed in this build");
     }
     logOnce("container-client.e2e-mock", () =>
-      console.log("[ContainerClient] E2E_MOCK=true, using MockContainerClient"),
+      log.info("E2E_MOCK=true, using MockContainerClient"),
     );
     return mockClientFactory(config, options);
   }

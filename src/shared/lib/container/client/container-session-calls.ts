@@ -10,6 +10,7 @@ import {
   requestWasNotDispatched,
   SessionForkFailedError,
 } from "../../agent-runtime-errors/index.js";
+import { logger } from "../../logging/index.js";
 import { ContainerNotRunningError, errorText } from "../engine/container-errors.js";
 import {
   type ContainerSession,
@@ -20,6 +21,8 @@ import {
 import { type ContainerFetch, jsonInit, readJson } from "./container-server-client.js";
 import type { ContainerTimeouts } from "./container-timeouts.js";
 import { MessageNotAcceptedError } from "./message-not-accepted-error.js";
+
+const log = logger.child("ContainerClient");
 
 export interface ContainerSessionCallsDeps {
   fetch: ContainerFetch;
@@ -83,7 +86,7 @@ export class ContainerSessionCalls {
       if (response.status === 404) return isSessionNotFoundBody(text);
       return response.ok;
     } catch (error) {
-      console.warn(`[ContainerClient] deleteSession ${sessionId} failed:`, errorText(error));
+      log.warn(`deleteSession ${sessionId} failed:`, errorText(error));
       return false;
     }
   }
@@ -96,20 +99,18 @@ export class ContainerSessionCalls {
       );
       const text = await response.text();
       if (response.status === 404) {
-        console.warn(
-          "[ContainerClient] cancelQueuedMessage: container returned 404 — the agent container predates the cancel endpoint; restart the agent to pick up the current image",
+        log.warn(
+          "cancelQueuedMessage: container returned 404 — the agent container predates the cancel endpoint; restart the agent to pick up the current image",
         );
         return false;
       }
       if (!response.ok) {
-        console.warn(
-          `[ContainerClient] cancelQueuedMessage: container returned ${response.status}`,
-        );
+        log.warn(`cancelQueuedMessage: container returned ${response.status}`);
         return false;
       }
       return (readJson(text) as { cancelled?: unknown } | undefined)?.cancelled === true;
     } catch (error) {
-      console.warn("[ContainerClient] cancelQueuedMessage failed:", errorText(error));
+      log.warn("cancelQueuedMessage failed:", errorText(error));
       return false;
     }
   }
@@ -127,7 +128,7 @@ export class ContainerSessionCalls {
       if (!response.ok) return { interrupted: false, processKept: false };
       return { interrupted: true, processKept: body?.processKept === true };
     } catch (error) {
-      console.warn(`[ContainerClient] interruptSession ${sessionId} failed:`, errorText(error));
+      log.warn(`interruptSession ${sessionId} failed:`, errorText(error));
       return { interrupted: false, processKept: false };
     }
   }
@@ -141,19 +142,19 @@ export class ContainerSessionCalls {
       const text = await response.text();
       if (response.status === 404) {
         if (!text.startsWith("{")) {
-          console.warn(
-            "[ContainerClient] stopTask: container returned 404 — the agent container predates the stop-task endpoint; restart the agent to pick up the current image",
+          log.warn(
+            "stopTask: container returned 404 — the agent container predates the stop-task endpoint; restart the agent to pick up the current image",
           );
         }
         return false;
       }
       if (!response.ok) {
-        console.warn(`[ContainerClient] stopTask: container returned ${response.status}`);
+        log.warn(`stopTask: container returned ${response.status}`);
         return false;
       }
       return true;
     } catch (error) {
-      console.warn("[ContainerClient] stopTask failed:", errorText(error));
+      log.warn("stopTask failed:", errorText(error));
       return false;
     }
   }
@@ -176,17 +177,15 @@ export class ContainerSessionCalls {
         signal: AbortSignal.timeout(this.deps.timeouts.warmSessionMs),
       });
     } catch (error) {
-      console.debug(`[ContainerClient] warmSession failed: ${errorText(error)}`);
+      log.debug(`warmSession failed: ${errorText(error)}`);
       return false;
     }
     const text = await response.text().catch(() => "");
     if (response.ok) return true;
     if (response.status === 404 && !text.startsWith("{")) {
-      console.debug(
-        "[ContainerClient] warmSession: the agent container predates the warm endpoint",
-      );
+      log.debug("warmSession: the agent container predates the warm endpoint");
     } else {
-      console.debug(`[ContainerClient] warmSession: container returned ${response.status}`);
+      log.debug(`warmSession: container returned ${response.status}`);
     }
     return false;
   }
@@ -213,7 +212,7 @@ export class ContainerSessionCalls {
       const body = readJson(await response.text()) as { success?: unknown } | undefined;
       return response.ok && body?.success === true;
     } catch (error) {
-      console.warn(`[ContainerClient] releaseSession ${sessionId} failed:`, errorText(error));
+      log.warn(`releaseSession ${sessionId} failed:`, errorText(error));
       return false;
     }
   }

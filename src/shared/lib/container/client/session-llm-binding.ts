@@ -8,6 +8,7 @@ import type {
   SendMessageRequest,
 } from "@orvella/agent-container/protocol";
 import { ProviderReconnectRequiredError } from "../../agent-runtime-errors/index.js";
+import { logger } from "../../logging/index.js";
 import { errorText } from "../engine/container-errors.js";
 import { type ContainerSettings, readContainerSettings } from "../env/container-settings.js";
 import type { SessionOwner } from "./container-config.js";
@@ -21,6 +22,8 @@ import {
   sessionLlmServices,
 } from "./session-llm.js";
 import { modelPromptHintsFor, sessionPromptFacts } from "./session-prompt-facts.js";
+
+const log = logger.child("ContainerClient");
 
 export interface CreateSessionOptions {
   initialMessage: string;
@@ -202,10 +205,7 @@ export class SessionLlmBinding {
     }
     if (Object.keys(updates).length > 0) {
       await this.deps.sessionOwner.updateSessionMetadata(sessionId, updates).catch((error) => {
-        console.warn(
-          `[ContainerClient] Could not store the selection of session ${sessionId}:`,
-          errorText(error),
-        );
+        log.warn(`Could not store the selection of session ${sessionId}:`, errorText(error));
       });
     }
     if (resolved.selection) await this.recordSessionRuntime(sessionId, resolved.selection);
@@ -218,10 +218,7 @@ export class SessionLlmBinding {
         runtime: { provider: runtime.llmProviderId },
       });
     } catch (error) {
-      console.warn(
-        `[ContainerClient] Could not record the runtime of session ${sessionId}:`,
-        errorText(error),
-      );
+      log.warn(`Could not record the runtime of session ${sessionId}:`, errorText(error));
     }
   }
 

@@ -1,8 +1,11 @@
 // What the agent's system prompt needs from the host with every session start and message: the
 // organisation's instructions, the agent's time zone and the model's prompt hints.
 import { resolveTimezoneForAgent } from "../../config/index.js";
+import { logger } from "../../logging/index.js";
 import type { ContainerSettings } from "../env/container-settings.js";
 import type { LlmSelection, SessionLlmServices } from "./session-llm.js";
+
+const log = logger.child("ContainerClient");
 
 export interface SessionPromptFacts {
   /** Always sent: "" tells the container that there are none (it clears what it had). */
@@ -21,7 +24,7 @@ export async function modelPromptHintsFor(
     return await llm.promptHints(selection, settings);
   } catch (error) {
     // Left out, the session keeps the hints it has; the message still goes.
-    console.warn("[ContainerClient] Could not read the model's prompt hints:", String(error));
+    log.warn("Could not read the model's prompt hints:", String(error));
     return undefined;
   }
 }
@@ -39,7 +42,7 @@ export async function sessionPromptFacts(
   try {
     facts.timeZone = await resolveTimezoneForAgent(agentId);
   } catch (error) {
-    console.warn(`[ContainerClient] Could not resolve the time zone of ${agentId}:`, String(error));
+    log.warn(`Could not resolve the time zone of ${agentId}:`, String(error));
   }
   const hints = await modelPromptHintsFor(llm, selection, settings);
   if (hints) facts.modelPromptHints = hints;

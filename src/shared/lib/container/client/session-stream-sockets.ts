@@ -8,7 +8,10 @@ import {
   StreamFrameSchema,
 } from "@orvella/agent-container/protocol";
 import type WebSocket from "ws";
+import { logger } from "../../logging/index.js";
 import { readJson } from "./container-server-client.js";
+
+const log = logger.child("ContainerClient");
 
 // The WebSocket client loads with the first session stream, not at the host's start.
 const require = createRequire(import.meta.url);
@@ -73,7 +76,7 @@ export class SessionStreamSockets {
       onMessage({ type: frame.data.type, content: frame.data, timestamp: Date.now(), sessionId });
     });
     socket.on("error", (error) => {
-      console.warn(`[ContainerClient] Session stream ${sessionId} error: ${error.message}`);
+      log.warn(`Session stream ${sessionId} error: ${error.message}`);
     });
     const reportClosed = (code: number, reason: string) =>
       onMessage({

@@ -11,6 +11,7 @@ import {
 } from "@orvella/agent-container/protocol";
 import { dataDirectory } from "../../db/index.js";
 import { captureException } from "../../error-reporting/index.js";
+import { logger } from "../../logging/index.js";
 import type { ContainerClientOptions, ContainerConfig } from "../client/container-config.js";
 import {
   type ContainerTimeouts,
@@ -53,6 +54,8 @@ import { HOST_INSTANCE_LABEL, hostInstanceId } from "./host-instance-label.js";
 import { chooseFreePort, isPortAvailable } from "./host-ports.js";
 import { containerLimitsFrom, isolationArgs, serverCommandArgs } from "./isolation-args.js";
 import { assertValidImageReference, containerNameFor } from "./names.js";
+
+const log = logger.child("ContainerClient");
 
 export type ContainerStatus = "running" | "stopped" | "not_found" | "unknown";
 
@@ -225,8 +228,8 @@ export class EngineContainer {
     } catch (error) {
       if (NO_SUCH_CONTAINER.test(String((error as Error).message)))
         return { status: "not_found", port: null };
-      console.warn(
-        `[ContainerClient] inspect ${this.getContainerName()} failed: ${(error as Error).message.split("\n")[0]}`,
+      log.warn(
+        `inspect ${this.getContainerName()} failed: ${(error as Error).message.split("\n")[0]}`,
       );
       return { status: "unknown", port: null };
     }
@@ -360,7 +363,7 @@ export class EngineContainer {
     }
     const logs = await this.getLogs(80);
     if (mayRecreateImage && logsShowDamagedImage(logs)) {
-      console.warn(`[ContainerClient] Image ${this.image.reference} looks damaged; recreating it`);
+      log.warn(`Image ${this.image.reference} looks damaged; recreating it`);
       await this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).catch(
         () => {},
       );
@@ -468,8 +471,8 @@ export class EngineContainer {
           continue;
         }
         if (volumeFlags.length > 0) {
-          console.warn(
-            `[ContainerClient] ${this.getContainerName()} refused its drive mounts; starting without them: ${errorText(error)}`,
+          log.warn(
+            `${this.getContainerName()} refused its drive mounts; starting without them: ${errorText(error)}`,
           );
           volumeFlags = [];
           options.onVolumesDropped?.();
@@ -558,12 +561,12 @@ export class EngineContainer {
       const killed = await this.attempt(["kill", name], killTimeoutMs);
       if (stopped === "timeout" && killed === "timeout") {
         if (!escalate) {
-          console.warn(`[ContainerClient] ${name} did not stop; leaving it running`);
+          log.warn(`${name} did not stop; leaving it running`);
           // Its sessions lost their sockets all the same: they attach again when next used.
           for (const tell of tellSessions) tell();
           return { forceStopUsed: false, stopped: false };
         }
-        console.warn(`[ContainerClient] ${name} did not stop or die; forcing it`);
+        log.warn(`${name} did not stop or die; forcing it`);
         await this.forceStop();
         forceStopUsed = true;
       }
@@ -583,8 +586,8 @@ export class EngineContainer {
       this.dialect.forceRemoveArgs(this.getContainerName()),
       this.timeouts.removeMs,
     ).catch((error) => {
-      console.warn(
-        `[ContainerClient] Force stop of ${this.getContainerName()} failed: ${(error as Error).message.split("\n")[0]}`,
+      log.warn(
+        `Force stop of ${this.getContainerName()} failed: ${(error as Error).message.split("\n")[0]}`,
       );
     });
   }
@@ -611,13 +614,13 @@ export class EngineContainer {
           execSyncWithPath(runner, ["kill", name], { timeoutMs: 5_000 });
         } catch (error) {
           // A container that would not die is still removed by force below.
-          console.error("Failed to kill container (sync):", errorText(error));
+          logger.error("Failed to kill container (sync):", errorText(error));
         }
       }
       execSyncWithPath(runner, ["rm", "-f", name], { timeoutMs: 5_000 });
-      console.log(`Stopped container ${name} (sync)`);
+      logger.info(`Stopped container ${name} (sync)`);
     } catch (error) {
-      console.error("Failed to stop container (sync):", errorText(error));
+      logger.error("Failed to stop container (sync):", errorText(error));
     }
     this.cachedRunningPort = null;
   }

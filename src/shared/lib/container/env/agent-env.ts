@@ -2,8 +2,11 @@
 // except the runtime's own, so a setting can never redirect the container's proxy, token or host.
 
 import { IDLE_PROCESS_MINUTES_ENV } from "@orvella/agent-container/protocol";
+import { logger } from "../../logging/index.js";
 import { HOST_TOKEN_ENV, isReservedEnvVar } from "../../types/index.js";
 import type { ContainerSettings } from "./container-settings.js";
+
+const log = logger.child("ContainerRuntime");
 
 export const DEFAULT_LIMA_VM_MEMORY = "4GiB";
 export const VALID_LIMA_VM_MEMORY_OPTIONS = [
@@ -25,8 +28,8 @@ export function mergeCustomEnvVars(
   if (!custom) return target;
   for (const [name, value] of Object.entries(custom)) {
     if (isReservedEnvVar(name)) {
-      console.warn(
-        `[ContainerRuntime] Ignoring custom env var "${name}": it is a reserved runtime variable and cannot be overridden.`,
+      log.warn(
+        `Ignoring custom env var "${name}": it is a reserved runtime variable and cannot be overridden.`,
       );
       continue;
     }

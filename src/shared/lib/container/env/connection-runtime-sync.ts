@@ -1,5 +1,7 @@
 // Pushes a fresh connection variable into an agent's running container, so the next tool call
 // sees an attached, replaced or re-authorised connection without a restart.
+
+import { logger } from "../../logging/index.js";
 import type { ContainerClient } from "../client/container-client.js";
 import type { ContainerInfo } from "../engine/engine-container.js";
 import {
@@ -7,6 +9,8 @@ import {
   type ConnectionRuntimeKind,
   connectionEnvironmentValue,
 } from "./connection-environment.js";
+
+const log = logger.child("ConnectionRuntimeSync");
 
 export interface SyncableRuntime {
   getCachedInfo(): ContainerInfo;
@@ -35,12 +39,12 @@ export async function syncAgentConnectionEnvironment(
     });
     if (!response.ok) {
       const text = await response.text().catch(() => "");
-      console.warn(`[ConnectionRuntimeSync] Failed to update ${kind} for ${agentSlug}:`, text);
+      log.warn(`Failed to update ${kind} for ${agentSlug}:`, text);
       return false;
     }
     return true;
   } catch (error) {
-    console.warn(`[ConnectionRuntimeSync] Failed to sync ${kind} for ${agentSlug}:`, error);
+    log.warn(`Failed to sync ${kind} for ${agentSlug}:`, error);
     return false;
   }
 }

@@ -6,7 +6,10 @@ import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ENV_NAME } from "@orvella/agent-container/protocol";
+import { logger } from "../../logging/index.js";
 import { assertValidAgentId } from "../engine/names.js";
+
+const log = logger.child("ContainerClient");
 
 export interface EnvFile {
   /** `--env-file` and the quoted path, for messages and debug commands. */
@@ -32,9 +35,7 @@ export function formatEnvFile(variables: Record<string, string | undefined | nul
     if (value === undefined || value === null) continue;
     // A name the engines do not accept could split a line into two variables.
     if (!ENV_NAME.test(name)) {
-      console.warn(
-        `[ContainerClient] Skipping environment variable with an invalid name: ${JSON.stringify(name)}`,
-      );
+      log.warn(`Skipping environment variable with an invalid name: ${JSON.stringify(name)}`);
       continue;
     }
     // The engine reads one variable per line and splits at the first "=".

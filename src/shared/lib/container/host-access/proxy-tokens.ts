@@ -4,7 +4,10 @@ import { createHash, type KeyObject, randomBytes, randomUUID, timingSafeEqual } 
 import { and, eq, isNull, sql } from "drizzle-orm";
 import { type AppDatabase, type DataMigration, db } from "../../db/index.js";
 import { keyFor, openSealedText, type ProbeResult, sealText } from "../../keys/index.js";
+import { logger } from "../../logging/index.js";
 import { proxyTokens } from "../schema.js";
+
+const log = logger.child("ProxyTokens");
 
 export const PROXY_TOKEN_PREFIX = "kpt_";
 const PROXY_TOKEN_FORM = /^kpt_[0-9a-f]{64}$/;
@@ -63,9 +66,7 @@ async function tokenOf(agentSlug: string, database: AppDatabase): Promise<string
   if (token === null) {
     // A token that no longer opens cannot be handed out again: a new one replaces it, and a
     // container still holding the old one is refused until it restarts.
-    console.warn(
-      `[ProxyTokens] The stored proxy token of agent ${agentSlug} does not open; minting a new one`,
-    );
+    log.warn(`The stored proxy token of agent ${agentSlug} does not open; minting a new one`);
     await database.delete(proxyTokens).where(eq(proxyTokens.id, row.id)).run();
     return null;
   }

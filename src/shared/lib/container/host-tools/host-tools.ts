@@ -3,6 +3,7 @@
 import { z } from "zod";
 import { resolveTimezoneForAgent } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
+import { logger } from "../../logging/index.js";
 import { formatActiveScheduleSummary } from "./active-schedule-summary.js";
 import {
   type HostToolServices,
@@ -12,6 +13,8 @@ import {
 } from "./host-tool-services.js";
 import { parseWith } from "./parse-tool-input.js";
 import { memberForPlatform, resolvePlatformMemberForSession } from "./platform-member.js";
+
+const log = logger.child("HostTools");
 
 export interface HostToolRequest {
   toolName: string;
@@ -48,7 +51,7 @@ function messageOf(error: unknown): string {
 }
 
 function logFailure(tool: string, error: unknown): void {
-  console.error(`[HostTools] Error handling ${tool}:`, messageOf(error));
+  log.error(`Error handling ${tool}:`, messageOf(error));
 }
 
 const blank = (value: unknown) => typeof value !== "string" || value.trim() === "";

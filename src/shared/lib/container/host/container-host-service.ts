@@ -4,6 +4,7 @@
 // background.
 import { background, type Service } from "../../background-work/index.js";
 import { captureException } from "../../error-reporting/index.js";
+import { logger } from "../../logging/index.js";
 import { isE2EMock } from "../client/client-factory.js";
 import { execWithPath } from "../engine/command-runner.js";
 import { containerNameFor } from "../engine/names.js";
@@ -14,6 +15,8 @@ import {
   type WebhookRelayStatusSource,
 } from "./container-host.js";
 import { discoverAgentContainers } from "./discover-agents.js";
+
+const log = logger.child("ContainerHost");
 
 export interface HostBrowserPort {
   /** A host browser provider is active. */
@@ -98,12 +101,9 @@ export class ContainerHostService implements Service {
       if (knownSet.has(slug)) continue;
       try {
         await remove(slug);
-        console.log(`[ContainerHost] Removed ${containerNameFor(slug)}: no agent ${slug} here`);
+        log.info(`Removed ${containerNameFor(slug)}: no agent ${slug} here`);
       } catch (error) {
-        console.warn(
-          `[ContainerHost] Could not remove ${containerNameFor(slug)}:`,
-          (error as Error)?.message,
-        );
+        log.warn(`Could not remove ${containerNameFor(slug)}:`, (error as Error)?.message);
       }
     }
   }

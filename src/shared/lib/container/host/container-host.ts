@@ -6,6 +6,7 @@ import { RuntimeNotReadyError } from "../../agent-runtime-errors/index.js";
 import { background } from "../../background-work/index.js";
 import { type AppSettings, getSettings, updateSettings } from "../../config/index.js";
 import { dataDirectory } from "../../db/index.js";
+import { logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import { isE2EMock, registeredRunnerKind } from "../client/client-factory.js";
 import type { SessionOwner } from "../client/container-config.js";
@@ -40,6 +41,8 @@ import {
   type RuntimeReadiness,
   RuntimeReadinessStatus,
 } from "./runtime-readiness.js";
+
+const log = logger.child("ContainerHost");
 
 /** An image pull needs room for its layers and their unpacked copy. */
 export const MIN_PULL_FREE_BYTES = 5 * 1024 ** 3;
@@ -216,7 +219,7 @@ export class ContainerHost {
     if (this.readinessPass) return this.readinessPass;
     const pass = this.runReadinessPass()
       .catch((error: unknown) => {
-        console.error("[ContainerHost] Image readiness check failed:", errorText(error));
+        log.error("Image readiness check failed:", errorText(error));
         this.readiness.set(
           RuntimeReadinessStatus.ERROR,
           `Could not check the container runtime: ${errorText(error)}`,
@@ -253,8 +256,8 @@ export class ContainerHost {
         runner = configuredRunner(outcome.current);
         record = recordOf(runner);
         if (outcome.switched) {
-          console.log(
-            `[ContainerHost] ${RUNNER_DISPLAY_NAMES[configuredRunner(configured)]} is not available; using ${RUNNER_DISPLAY_NAMES[runner]}`,
+          log.info(
+            `${RUNNER_DISPLAY_NAMES[configuredRunner(configured)]} is not available; using ${RUNNER_DISPLAY_NAMES[runner]}`,
           );
         }
       }
@@ -293,10 +296,7 @@ export class ContainerHost {
         await this.createImage(runner, image);
       });
     } catch (error) {
-      console.error(
-        `[ContainerHost] Could not prepare the agent image ${image}:`,
-        errorText(error),
-      );
+      log.error(`Could not prepare the agent image ${image}:`, errorText(error));
       this.readiness.set(
         RuntimeReadinessStatus.ERROR,
         `Could not prepare the agent image: ${errorText(error)}`,

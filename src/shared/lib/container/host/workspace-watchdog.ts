@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Service } from "../../background-work/index.js";
 import { getSettings } from "../../config/index.js";
 import { dataDirectory } from "../../db/index.js";
+import { logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import type { ContainerRuntime } from "../runtime/container-runtime.js";
 import {
@@ -17,6 +18,8 @@ import {
   workspaceBytes,
   workspaceLimitBytesFrom,
 } from "../workspace/workspace-limit.js";
+
+const log = logger.child("WorkspaceWatchdog");
 
 /** How often the disk's free space is read: cheap, so often. */
 export const DISK_CHECK_INTERVAL_MS = 2_000;
@@ -129,7 +132,7 @@ export class WorkspaceWatchdog implements Service {
   }
 
   private async stopAgent(runtime: ContainerRuntime, message: string): Promise<void> {
-    console.warn(`[WorkspaceWatchdog] ${message}`);
+    log.warn(`${message}`);
     this.lastBytes.delete(runtime.slug);
     (this.options.publish ?? ((event) => globalFeed.publish(event)))({
       type: "system_alert",
@@ -138,7 +141,7 @@ export class WorkspaceWatchdog implements Service {
       message,
     });
     await runtime.stopContainer().catch((error: unknown) => {
-      console.warn(`[WorkspaceWatchdog] Stopping ${runtime.slug} failed:`, error);
+      log.warn(`Stopping ${runtime.slug} failed:`, error);
     });
   }
 

@@ -3,6 +3,7 @@
 // tagged with the name the settings ask for.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { logger } from "../../logging/index.js";
 import { appRoot } from "../../utils/index.js";
 import { getEnhancedPath } from "../engine/command-runner.js";
 import { assertValidImageReference } from "../engine/names.js";
@@ -10,6 +11,8 @@ import type { ContainerRunner } from "../runners/container-runner.js";
 import { failureReason, runEngineProcess, succeeded } from "./engine-process.js";
 import { imageTimeouts } from "./image-commands.js";
 import type { PullProgressCallback } from "./pull-progress.js";
+
+const log = logger.child("ImageManagement");
 
 const REPO_ROOT = `${appRoot()}/`;
 const BUILD_SCRIPT = `${REPO_ROOT}scripts/agent-image/build.sh`;
@@ -56,7 +59,7 @@ export async function buildImage(
     });
     if (!succeeded(tagged)) throw new Error(`Image build failed: ${failureReason(tagged)}`);
   }
-  console.log(`[ImageManagement] Built the agent image ${image} from ${reference} on ${runner}`);
+  log.info(`Built the agent image ${image} from ${reference} on ${runner}`);
 }
 
 async function copyToDocker(reference: string): Promise<void> {

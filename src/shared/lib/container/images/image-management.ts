@@ -2,6 +2,7 @@
 // registry, then a check of the result for damage. One pull per runner and image at a time.
 import { createReadStream } from "node:fs";
 import { addBreadcrumb } from "../../error-reporting/index.js";
+import { logger } from "../../logging/index.js";
 import { assertValidImageReference } from "../engine/names.js";
 import type { ContainerRunner } from "../runners/container-runner.js";
 import {
@@ -14,6 +15,8 @@ import { imageCommandFor, imageTimeouts, removeImageArgs } from "./image-command
 import { classifyImageCheckOutput, imageCheckArgs } from "./image-integrity.js";
 import { type PullProgressCallback, PullProgressTracker } from "./pull-progress.js";
 import { reportMessage } from "./report-message.js";
+
+const log = logger.child("ImageManagement");
 
 const inFlightPulls = new Map<string, Promise<void>>();
 
@@ -87,9 +90,7 @@ async function loadBundledImage(
   }
   if (digest !== bundled.description.sha256) {
     // Never hand the engine an archive that is not the one the manifest describes.
-    console.warn(
-      "[ImageManagement] Refusing to load the bundled agent image: its SHA-256 does not match the manifest",
-    );
+    log.warn("Refusing to load the bundled agent image: its SHA-256 does not match the manifest");
     return {
       loaded: false,
       ran: false,
@@ -102,7 +103,7 @@ async function loadBundledImage(
   if (!succeeded(result)) return { loaded: false, ran: true, reason: failureReason(result) };
   const found = await engine(runner, ["image", "inspect", image], imageTimeouts().imageCommandMs);
   if (!succeeded(found)) return { loaded: false, ran: true, reason: `${image} isn't there` };
-  console.log(`[ImageManagement] Loaded the bundled agent image ${image} into ${runner}`);
+  log.info(`Loaded the bundled agent image ${image} into ${runner}`);
   return { loaded: true };
 }
 

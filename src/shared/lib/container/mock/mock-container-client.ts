@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import { appendFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { capabilitiesFrame, type StreamFrame } from "@orvella/agent-container/protocol";
+import { logger } from "../../logging/index.js";
 import type { ContainerHealth, ContainerSession } from "../client/container-answer-schemas.js";
 import type { ContainerClient } from "../client/container-client.js";
 import type { ContainerClientOptions, ContainerConfig } from "../client/container-config.js";
@@ -29,6 +30,8 @@ import type {
   PendingInputOptions,
   ScenarioClient,
 } from "./scenario-client.js";
+
+const log = logger.child("MockContainerClient");
 
 /** Where a mock container "listens"; nothing ever connects to it. */
 const MOCK_PORT = 9;
@@ -169,7 +172,7 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
         timestamp: Date.now(),
       });
     }
-    console.log(`[MockContainerClient] Started mock container for agent ${this.agentSlug}`);
+    log.info(`Started mock container for agent ${this.agentSlug}`);
     return { status: "running", port: MOCK_PORT };
   }
 
@@ -192,13 +195,13 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
 
   async stop(): Promise<StopResult> {
     this.tearDown();
-    console.log(`[MockContainerClient] Stopped mock container for agent ${this.agentSlug}`);
+    log.info(`Stopped mock container for agent ${this.agentSlug}`);
     return { forceStopUsed: false, stopped: true };
   }
 
   stopSync(): void {
     this.tearDown();
-    console.log(`[MockContainerClient] Stopped mock container (sync) for agent ${this.agentSlug}`);
+    log.info(`Stopped mock container (sync) for agent ${this.agentSlug}`);
   }
 
   // ---- Sessions -------------------------------------------------------------------------
@@ -379,7 +382,7 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
     timers.delete(uuid);
     this.pendingUserMessageUuids.get(sessionId)?.delete(uuid);
     await this.removeTranscriptEntry(sessionId, uuid);
-    console.log(`[MockContainerClient] Cancelled queued message ${uuid} in session ${sessionId}`);
+    log.info(`Cancelled queued message ${uuid} in session ${sessionId}`);
     return true;
   }
 
@@ -585,9 +588,7 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
       this.pendingInputs.set(toolUseId, input);
     }
     this.pendingInputCounts.set(sessionId, { remaining: count, options, answers: new Map() });
-    console.log(
-      `[MockContainerClient] Registered ${count} pending inputs for session ${sessionId}`,
-    );
+    log.info(`Registered ${count} pending inputs for session ${sessionId}`);
   }
 
   private answerInput(toolUseId: string, answer: InputAnswer): boolean {

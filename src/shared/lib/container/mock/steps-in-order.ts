@@ -1,3 +1,7 @@
+import { logger } from "../../logging/index.js";
+
+const log = logger.child("MockContainerClient");
+
 // A scenario's steps at offsets from the scheduler's creation: each runs after the one before, at
 // the later of its offset and that step's end; a step that throws still lets the next one run.
 
@@ -20,7 +24,7 @@ export function stepsInOrder(now: () => number = Date.now): StepScheduler {
         try {
           await step();
         } catch (error) {
-          console.warn("[MockContainerClient] Scenario step failed:", (error as Error)?.message);
+          log.warn("Scenario step failed:", (error as Error)?.message);
         }
       });
       return scheduler;

@@ -4,6 +4,7 @@
 import { background } from "../../background-work/index.js";
 import { type AppSettings, getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
+import { logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import { createContainerClient, registeredRunnerKind } from "../client/client-factory.js";
 import type { ContainerClient } from "../client/container-client.js";
@@ -30,6 +31,9 @@ import type {
   RuntimeSessions,
   SessionsEnding,
 } from "./runtime-ports.js";
+
+const logContainerRuntime = logger.child("ContainerRuntime");
+const logContainerHost = logger.child("ContainerHost");
 
 export const IDLE_STOP_TIMEOUT_MS = 60_000;
 export const IDLE_KILL_TIMEOUT_MS = 30_000;
@@ -230,10 +234,7 @@ export class ContainerRuntime {
     try {
       await this.syncAgentStatus();
     } catch (error) {
-      console.warn(
-        "[ContainerRuntime] Failed to sync status after connection error:",
-        errorText(error),
-      );
+      logContainerRuntime.warn("Failed to sync status after connection error:", errorText(error));
       this.markAsStopped();
       this.markSessionsInactive();
       this.publishStopped();
@@ -407,7 +408,7 @@ export class ContainerRuntime {
     await this.syncAgentStatus();
     const status = this.cached?.status;
     if (status !== "running") {
-      if (status) console.log(`[ContainerHost] ${this.slug}: no running container, marked stopped`);
+      if (status) logContainerHost.info(`${this.slug}: no running container, marked stopped`);
       return status ? "stopped" : "unknown";
     }
     if (this.starting) {
@@ -422,17 +423,14 @@ export class ContainerRuntime {
           adopted = already;
         }),
       );
-      console.log(
+      logger.info(
         adopted
           ? `[ContainerHost] ${this.slug}: adopted its running container`
           : `[ContainerHost] ${this.slug}: its container no longer answered this host; started it again`,
       );
       return adopted ? "adopted" : "restarted";
     } catch (error) {
-      console.warn(
-        `[ContainerHost] ${this.slug}: could not adopt its container:`,
-        errorText(error),
-      );
+      logContainerHost.warn(`${this.slug}: could not adopt its container:`, errorText(error));
       // It may run still: the next use starts it properly (or says why it cannot).
       if (this.cached?.status === "running") this.updateCachedStatus("unknown", null);
       return "unknown";
@@ -509,10 +507,7 @@ export class ContainerRuntime {
       const hook = this.options.host.onBeforeContainerStop;
       if (hook) {
         await hook(this.slug).catch((error: unknown) => {
-          console.warn(
-            `[ContainerRuntime] Before-stop hook of ${this.slug} failed:`,
-            errorText(error),
-          );
+          logContainerRuntime.warn(`Before-stop hook of ${this.slug} failed:`, errorText(error));
         });
       }
       if (this.volumesPresent && this.options.drives) await this.stopDrives(client);
@@ -555,15 +550,12 @@ export class ContainerRuntime {
         });
       }
     } catch (error) {
-      console.warn(
-        `[ContainerRuntime] Stopping the drives of ${this.slug} failed:`,
-        errorText(error),
-      );
+      logContainerRuntime.warn(`Stopping the drives of ${this.slug} failed:`, errorText(error));
     }
   }
 
   async sleepIdle(timeoutMs: number): Promise<void> {
-    console.log(
+    logger.info(
       "[ContainerRuntime] Agent " +
         this.slug +
         " idle for >" +

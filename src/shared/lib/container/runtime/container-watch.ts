@@ -1,3 +1,7 @@
+import { logger } from "../../logging/index.js";
+
+const log = logger.child("ContainerWatch");
+
 // Two recurring passes over one agent's container: health every 30 s, status every 5 minutes.
 // The status pass arms the idle alarm of a container whose auto-sleep was turned on after it
 // started, and re-reads a container an earlier check had shown as stopped. Every agent's health
@@ -32,7 +36,7 @@ export class ContainerWatch {
     const target = this.target;
     const run = (pass: () => Promise<void>, name: string) => () => {
       pass().catch((error: unknown) => {
-        console.warn(`[ContainerWatch] ${name} pass failed:`, (error as Error)?.message ?? error);
+        log.warn(`${name} pass failed:`, (error as Error)?.message ?? error);
       });
     };
     const every = (ms: number, tick: () => void) => {

@@ -1,5 +1,9 @@
 // Checks the container runtime runs against a container's resource statistics.
+
+import { logger } from "../../logging/index.js";
 import type { ContainerStats } from "../engine/engine-container.js";
+
+const log = logger.child("HealthMonitor");
 
 export type HealthStatus = "ok" | "warning" | "critical";
 
@@ -28,7 +32,7 @@ export class HealthMonitor {
         const result = checker.check(agentId, stats);
         if (result.status !== "ok") results.push(result);
       } catch (error) {
-        console.warn("[HealthMonitor] A health check failed:", (error as Error).message);
+        log.warn("A health check failed:", (error as Error).message);
       }
     }
     return results;

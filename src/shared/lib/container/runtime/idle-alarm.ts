@@ -2,6 +2,9 @@
 // agent, owned by its actor and driven by its runtime. Decisions never overlap; every failure is
 // logged and retried a minute later.
 import { processTimer } from "../../background-work/index.js";
+import { logger } from "../../logging/index.js";
+
+const log = logger.child("IdleAlarm");
 
 export const IDLE_ALARM_RETRY_MS = 60_000;
 export const DEFAULT_AUTO_SLEEP_MINUTES = 30;
@@ -83,7 +86,7 @@ export class IdleAlarm {
       },
       (error: unknown) => {
         if (generation !== this.generation) return;
-        console.warn("[IdleAlarm] Could not read the auto-sleep timeout; will retry:", error);
+        log.warn("Could not read the auto-sleep timeout; will retry:", error);
         this.schedule(this.now() + IDLE_ALARM_RETRY_MS);
       },
     );
@@ -130,7 +133,7 @@ export class IdleAlarm {
     try {
       timeoutMs = await this.options.readTimeoutMs();
     } catch (error) {
-      console.warn("[IdleAlarm] Could not read the auto-sleep timeout; will retry:", error);
+      log.warn("Could not read the auto-sleep timeout; will retry:", error);
       this.schedule(this.now() + IDLE_ALARM_RETRY_MS);
       return;
     }
@@ -151,7 +154,7 @@ export class IdleAlarm {
     try {
       await target.sleepIdle(timeoutMs);
     } catch (error) {
-      console.warn("[IdleAlarm] Sleep failed; will retry:", error);
+      log.warn("Sleep failed; will retry:", error);
       this.armed = true;
       this.schedule(this.now() + IDLE_ALARM_RETRY_MS);
       return;

@@ -1,5 +1,7 @@
 // A connection's effective catalog: its provider's built-ins with the connection's own edits and
 // the global prices laid over them.
+
+import { logger } from "../../logging/index.js";
 import { globalModelPricingFrom } from "../catalog-service.js";
 import {
   applyCatalogOverrides,
@@ -11,7 +13,9 @@ import type { ModelDefinition } from "../model-definition.js";
 import type { BaseLlmProvider, ModelPurpose } from "../providers/base-llm-provider.js";
 import type { LlmSettings } from "../settings.js";
 
-const warn = (message: string) => console.warn(`[LlmConnections] ${message}`);
+const log = logger.child("LlmConnections");
+
+const warn = (message: string) => log.warn(`${message}`);
 
 export function connectionCatalogFrom(
   row: { modelOverrides: readonly unknown[] },

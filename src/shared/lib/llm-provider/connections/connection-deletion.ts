@@ -1,6 +1,7 @@
 // Why a connection cannot be deleted now, checked in a fixed order; the listing shows the same text.
 import { type AppSettings, getSettings } from "../../config/index.js";
 import { type AppDatabase, db as processDb } from "../../db/index.js";
+import { logger } from "../../logging/index.js";
 import type { BaseLlmProvider } from "../providers/base-llm-provider.js";
 import type { ModelSelection } from "../selection/model-selection.js";
 import type { LlmSettings } from "../settings.js";
@@ -11,6 +12,8 @@ import { globalSelectionStateFrom } from "./global-selection.js";
 import { CONNECTION_NOT_FOUND, LlmConnectionError } from "./llm-connection-error.js";
 import { providerForConnection } from "./provider-for-connection.js";
 import type { Viewer } from "./viewer.js";
+
+const log = logger.child("LlmConnections");
 
 export const DELETION_REASONS = {
   notOwner: "Only the owner can delete this provider.",
@@ -73,6 +76,6 @@ export function deleteConnection(
     );
     if (reason) throw new LlmConnectionError(canManageConnection(row, viewer) ? 409 : 403, reason);
     await deleteConnectionRow(id, database);
-    console.log(`[LlmConnections] Deleted connection ${id}`);
+    log.info(`Deleted connection ${id}`);
   });
 }

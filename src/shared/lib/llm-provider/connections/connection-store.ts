@@ -1,12 +1,15 @@
 // The SQL of the llm_connections table. Rows come out with their config opened.
 import { and, eq, isNull, or, type SQL, sql as sqlExpr } from "drizzle-orm";
 import { type AppDatabase, changesOf, db as processDb } from "../../db/index.js";
+import { logger } from "../../logging/index.js";
 import { isLlmProviderId, type LlmProviderId } from "../provider-ids.js";
 import { type ConnectionConfig, parseConnectionJson } from "./connection-config.js";
 import { connectionKey, SealedValueError } from "./connection-sealing.js";
 import { LlmConnectionError } from "./llm-connection-error.js";
 import { llmConnections } from "./schema.js";
 import { openConfig, sealConfig } from "./sealed-config.js";
+
+const log = logger.child("llm-connections");
 
 export interface LlmConnectionRow {
   id: string;
@@ -82,7 +85,7 @@ async function openEach(
       rows.push(await openRow(row));
     } catch (error) {
       if (!(error instanceof SealedValueError || error instanceof LlmConnectionError)) throw error;
-      console.warn(`[llm-connections] ${error.message}; it is listed as broken`);
+      log.warn(`${error.message}; it is listed as broken`);
       broken.push({ id: row.id, name: row.name, error: error.message });
     }
   }

@@ -7,6 +7,7 @@ import {
   REFRESH_RETRY_AFTER_SECONDS,
 } from "../../agent-runtime-errors/index.js";
 import { type AppDatabase, db as processDb } from "../../db/index.js";
+import { logger } from "../../logging/index.js";
 import { isOAuthProvider, type OAuthProviderId } from "../provider-ids.js";
 import type { OAuthCredential } from "../providers/base-llm-provider.js";
 import { announceConnectionChange } from "./connection-change-notice.js";
@@ -19,6 +20,8 @@ import {
 import { CredentialRefreshError } from "./credential-refresh-error.js";
 import { LlmConnectionError } from "./llm-connection-error.js";
 import { setConnectionCredentialResolver } from "./provider-for-connection.js";
+
+const log = logger.child("LlmConnections");
 
 /** A credential this close to expiry is refreshed before use. */
 export const CREDENTIAL_EXPIRY_MARGIN_MS = 60_000;
@@ -158,7 +161,7 @@ async function refreshUnderLease(
       reconnectRequired: status === 401,
       retryAt: clock.now() + (status === 401 ? 0 : RETRY_AFTER_MS),
     };
-    console.warn(`[LlmConnections] Refresh of connection ${row.id} failed (${status})`);
+    log.warn(`Refresh of connection ${row.id} failed (${status})`);
     await writeUnderLease(row.id, leaseId, false, database, clock, (current) => {
       const { refreshLease: _lease, ...rest } = current;
       return { ...rest, refreshFailure: failure };
@@ -171,7 +174,7 @@ async function refreshUnderLease(
   if (!written) {
     // Another writer replaced the credential while we exchanged (a new sign-in, or our lease ran
     // out); ours is still a valid token for this call.
-    console.warn(`[LlmConnections] Refreshed credential of connection ${row.id} was not stored`);
+    log.warn(`Refreshed credential of connection ${row.id} was not stored`);
     return forProvider(clean, row.generation + 1);
   }
   return forProvider(clean, written.generation);

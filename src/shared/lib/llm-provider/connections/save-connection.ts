@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { type AppSettings, getSettings } from "../../config/index.js";
 import { type AppDatabase, db as processDb } from "../../db/index.js";
+import { logger } from "../../logging/index.js";
 import { isReservedEnvVar } from "../../types/index.js";
 import { findInCatalog } from "../effective-catalog.js";
 import { LLM_PROVIDER_IDS, type LlmProviderId } from "../provider-ids.js";
@@ -40,6 +41,8 @@ import {
 import { providerForConnection } from "./provider-for-connection.js";
 import { SHARE_NEEDS_ADMIN } from "./share-connection.js";
 import type { Viewer } from "./viewer.js";
+
+const log = logger.child("LlmConnections");
 
 export const PLATFORM_CONNECTION_BY_HAND =
   "Platform connections are created by signing in to the platform in Settings → Account";
@@ -352,6 +355,6 @@ export function ensureManagedPlatformConnection(
       },
       database,
     );
-    if (inserted) console.log("[LlmConnections] Created the managed platform connection");
+    if (inserted) log.info("Created the managed platform connection");
   });
 }

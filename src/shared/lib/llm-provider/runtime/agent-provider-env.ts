@@ -1,8 +1,12 @@
 // The LLM variables an agent's container starts with: those of the connection its sessions run
 // on by default (the agent's own default, else the app default). Each session still brings its
 // own runtime, laid over these, so a key replaced later reaches the next message.
+
+import { logger } from "../../logging/index.js";
 import { isReservedEnvVar } from "../../types/index.js";
 import type { containerLlmServices } from "./container-llm-services.js";
+
+const log = logger.child("ContainerRuntime");
 
 type ContainerLlmServices = ReturnType<typeof containerLlmServices>;
 
@@ -20,9 +24,7 @@ export async function agentProviderEnv(
     return env;
   } catch (error) {
     // No usable connection yet: the container still starts, and each session says what is missing.
-    console.warn(
-      `[ContainerRuntime] No LLM variables for agent ${agentId}: ${(error as Error).message}`,
-    );
+    log.warn(`No LLM variables for agent ${agentId}: ${(error as Error).message}`);
     return {};
   }
 }

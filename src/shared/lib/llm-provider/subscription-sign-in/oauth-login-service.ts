@@ -10,6 +10,7 @@ import {
   type HeldLease,
   LeaseLostError,
 } from "../../app-state/index.js";
+import { logger } from "../../logging/index.js";
 import type { StoredOAuthCredential } from "../connections/connection-config.js";
 import { SUBSCRIPTION_ACCOUNT_LABEL } from "../connections/connection-config.js";
 import { LlmConnectionError } from "../connections/llm-connection-error.js";
@@ -18,6 +19,8 @@ import type { OAuthProviderId } from "../provider-ids.js";
 import type { DeviceFlows, FlowContext, PollAnswer } from "./device-flows.js";
 import { LoginPlaceBook, OAUTH_LOGIN_LIMIT } from "./login-places.js";
 import { type OAuthLogin, OAuthLoginSchema, oauthLogins } from "./sign-in-record.js";
+
+const log = logger.child("llm-oauth");
 
 /** A provider request may take this long; a claim with less left does not start one. */
 export const OAUTH_POLL_REQUEST_TIMEOUT_MS = 25_000;
@@ -117,9 +120,7 @@ export class OAuthLoginService {
       if (!(await this.places.activateOAuthLoginPlace(id, expiresAt))) {
         throw new LlmConnectionError(429, SIGN_IN_LIMIT_MESSAGE);
       }
-      console.log(
-        `[llm-oauth] Sign-in ${id} started for ${provider} by ${viewer.userId ?? "the local user"}`,
-      );
+      log.info(`Sign-in ${id} started for ${provider} by ${viewer.userId ?? "the local user"}`);
       return {
         id,
         url: started.url,
@@ -175,7 +176,7 @@ export class OAuthLoginService {
     try {
       answer = await flow.poll(entry.value, this.context);
     } catch (error) {
-      console.warn(`[llm-oauth] ${flow.name} sign-in poll failed:`, describe(error));
+      log.warn(`${flow.name} sign-in poll failed:`, describe(error));
       answer = { failure: `${flow.name} sign-in failed. Start again.` };
     }
     const next = this.afterPoll(entry.value, answer, sentAt);
@@ -285,8 +286,8 @@ export class OAuthLoginService {
       });
       if (!written) throw new Error("the sign-in changed meanwhile");
     } catch (error) {
-      console.error(
-        "[llm-oauth] Could not hand a sign-in back after a failed save; it cannot be saved again:",
+      log.error(
+        "Could not hand a sign-in back after a failed save; it cannot be saved again:",
         describe(error),
       );
     }
@@ -309,13 +310,13 @@ export class OAuthLoginService {
         }
       }
     } catch (error) {
-      console.error(
-        "[llm-oauth] Could not remove a saved sign-in; it expires with its device code:",
+      log.error(
+        "Could not remove a saved sign-in; it expires with its device code:",
         describe(error),
       );
     }
     await this.places.releaseOAuthLoginPlace(claim.id).catch((error: unknown) => {
-      console.error("[llm-oauth] Could not free a sign-in place:", describe(error));
+      log.error("Could not free a sign-in place:", describe(error));
     });
   }
 
