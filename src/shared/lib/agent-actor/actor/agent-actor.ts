@@ -18,7 +18,7 @@ import {
 } from "../../container/index.js";
 import type { AppDatabase } from "../../db/index.js";
 import { captureException } from "../../error-reporting/index.js";
-import { logger } from "../../logging/index.js";
+import { type Logger, logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import type { SessionMetadata } from "../../types/index.js";
 import { widgetRefreshService } from "../artifacts/index.js";
@@ -85,6 +85,8 @@ export interface AgentActorOptions {
   /** Where message authors are kept; defaults to the process database. */
   database?: AppDatabase;
   now?: () => number;
+  /** Where its lines go; the shared logger's "AgentActor" child by default. */
+  logger?: Logger;
 }
 
 const HOST_SHUT_DOWN: TurnEnding = {
@@ -93,6 +95,10 @@ const HOST_SHUT_DOWN: TurnEnding = {
 };
 
 export abstract class AgentActor {
+  private get log(): Logger {
+    return this.options.logger ?? log;
+  }
+
   readonly slug: string;
   readonly files: FileOps;
   readonly requests: AgentInputRequests;
@@ -322,13 +328,13 @@ export abstract class AgentActor {
         this.runtime && client ? this.runtime.fatalResult(client as ActorClient, kind) : "settle",
       unexpectedDeath: (sessionId) => this.runtime?.handleUnexpectedDeath(sessionId),
       stopAfterFatalError: () => {
-        log.info(`Stopping container for ${this.slug} after a fatal error`);
+        this.log.info(`Stopping container for ${this.slug} after a fatal error`);
         background(
           () =>
             this.runtimeOf()
               .stopContainer({ afterFatalError: true } as StopOptions)
               .catch((error: unknown) => {
-                log.error(`Failed to stop container for ${this.slug}:`, errorText(error));
+                this.log.error(`Failed to stop container for ${this.slug}:`, errorText(error));
               }),
           { name: "agent-actor.stop-after-fatal-error" },
         );
@@ -423,7 +429,7 @@ export abstract class AgentActor {
     try {
       await this.runtimeOf().adoptAtStartUp();
     } catch (error) {
-      log.warn(`Could not read the container of ${this.slug}:`, errorText(error));
+      this.log.warn(`Could not read the container of ${this.slug}:`, errorText(error));
       throw error;
     }
   }
@@ -479,7 +485,7 @@ export abstract class AgentActor {
       return (await this.configDocs.get("slashCommands")) as unknown[] | null;
     } catch (error) {
       if (error instanceof ConfigDocError && error.code === "corrupt") {
-        log.warn(`${error.message}`);
+        this.log.warn(`${error.message}`);
         return null;
       }
       throw error;

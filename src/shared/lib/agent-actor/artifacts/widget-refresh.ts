@@ -2,7 +2,7 @@
 // the feed how the refresh went, and opens a repair session when the widget's script failed.
 import type { WidgetSnapshot } from "@orvella/agent-container/protocol";
 import { background } from "../../background-work/index.js";
-import { logger } from "../../logging/index.js";
+import { type Logger, logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import {
   listWidgetsFromFilesystem,
@@ -49,6 +49,8 @@ export interface WidgetRefreshServiceOptions extends WidgetRepairOptions {
   publish?: (event: FeedEvent) => void;
   now?: () => number;
   timeoutMs?: number;
+  /** Where its lines go; the shared logger's "widgets" child by default. */
+  logger?: Logger;
 }
 
 interface Kept {
@@ -82,6 +84,10 @@ async function snapshotFrom(response: Response): Promise<WidgetSnapshot> {
 }
 
 export class WidgetRefreshService {
+  private get log(): Logger {
+    return this.options.logger ?? log;
+  }
+
   private readonly kept = new Map<string, Kept>();
 
   constructor(private readonly options: WidgetRefreshServiceOptions = {}) {}
@@ -167,9 +173,9 @@ export class WidgetRefreshService {
     if (!widget) return;
     const outcome = await openWidgetRepairSession(agent, widget, error, this.now(), this.options);
     if (outcome.started) {
-      log.info(`Opened repair session ${outcome.sessionId} for ${agent.slug}/${widgetSlug}`);
+      this.log.info(`Opened repair session ${outcome.sessionId} for ${agent.slug}/${widgetSlug}`);
     } else {
-      log.info(`No repair of ${agent.slug}/${widgetSlug}: ${outcome.reason}`);
+      this.log.info(`No repair of ${agent.slug}/${widgetSlug}: ${outcome.reason}`);
     }
   }
 

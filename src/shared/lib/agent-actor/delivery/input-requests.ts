@@ -1,7 +1,7 @@
 // The agent's open input requests: what its tools wait on from a user (secrets, questions, files,
 // sign-ins, reviews). One registry per actor; touched only on the actor's event loop.
 import { randomUUID } from "node:crypto";
-import { logger } from "../../logging/index.js";
+import { type Logger, logger } from "../../logging/index.js";
 import type { InputRequest, InputRequestsPort } from "../live/index.js";
 
 const log = logger.child("AgentInputRequests");
@@ -35,11 +35,17 @@ export interface AgentInputRequestsOptions {
   /** Each registration and resolution, in order. */
   onTransition?: (transition: InputRequestTransition) => void;
   recentLimit?: number;
+  /** Where its lines go; the shared logger's "AgentInputRequests" child by default. */
+  logger?: Logger;
 }
 
 type SettleListener = (outcome: string, request: InputRequest) => void | Promise<void>;
 
 export class AgentInputRequests implements InputRequestsPort {
+  private get log(): Logger {
+    return this.options.logger ?? log;
+  }
+
   private readonly open = new Map<string, InputRequest>();
   private readonly claims = new Map<string, string>();
   private readonly recent: InputResolution[] = [];
@@ -108,10 +114,10 @@ export class AgentInputRequests implements InputRequestsPort {
     for (const listener of listeners ?? []) {
       try {
         Promise.resolve(listener(outcome, request)).catch((error: unknown) => {
-          log.warn("settle listener failed:", error);
+          this.log.warn("settle listener failed:", error);
         });
       } catch (error) {
-        log.warn("settle listener failed:", error);
+        this.log.warn("settle listener failed:", error);
       }
     }
     return request;
@@ -162,7 +168,7 @@ export class AgentInputRequests implements InputRequestsPort {
     const orphans = check.settlerIds.filter((id) => !reviews.has(id)).sort();
     if (orphans.length === 0) return { ok: true };
     const detail = `orphaned settlers=[${orphans.join(",")}]`;
-    log.warn(`review-settlers mismatch: ${detail}`);
+    this.log.warn(`review-settlers mismatch: ${detail}`);
     return { ok: false, mismatch: { kind: "review-settlers", detail, context: check.context } };
   }
 

@@ -8,7 +8,7 @@ import {
   type SendMessageOptions,
   type SendMessageResult,
 } from "../../container/index.js";
-import { logger } from "../../logging/index.js";
+import { type Logger, logger } from "../../logging/index.js";
 import type { PublishedSessionEvent, SessionMetadata } from "../../types/index.js";
 import type { LiveClient, SendSnapshot, SessionEvent, SessionRegistry } from "../live/index.js";
 import {
@@ -56,6 +56,8 @@ export interface SessionDeliveryDeps {
   /** Lets the session use any app before its stream attaches. */
   grantComputerUse?(sessionId: string): void;
   now?: () => number;
+  /** Where its lines go; the shared logger's "SessionDelivery" child by default. */
+  logger?: Logger;
 }
 
 export interface DeliveryOptions {
@@ -128,6 +130,10 @@ const CANCELLED_BY_STOP = "The user stopped the session instead of answering.";
 const QUEUED_KEPT = 50;
 
 export class SessionDelivery {
+  private get log(): Logger {
+    return this.deps.logger ?? log;
+  }
+
   private readonly now: () => number;
   /** Follow-ups sent while a turn ran, by session and uuid: a stop that drops them sends them again. */
   private readonly queuedRequests = new Map<string, Map<string, DeliveryRequest>>();
@@ -309,7 +315,9 @@ export class SessionDelivery {
           body: JSON.stringify({ reason }),
         })
         .then((response) => response.body?.cancel())
-        .catch((error: unknown) => log.warn(`Could not cancel input ${id}:`, errorMessage(error)));
+        .catch((error: unknown) =>
+          this.log.warn(`Could not cancel input ${id}:`, errorMessage(error)),
+        );
     }
     return cancelled;
   }
@@ -496,7 +504,7 @@ export class SessionDelivery {
       try {
         await this.deliver({ ...request, coalesce: false, cancelAwaiting: false });
       } catch (error) {
-        log.warn(
+        this.log.warn(
           `Could not send a follow-up of session ${request.sessionId} again:`,
           errorMessage(error),
         );

@@ -3,7 +3,7 @@
 // automation's stream is released once its turn settled.
 
 import { background } from "../../background-work/index.js";
-import { logger } from "../../logging/index.js";
+import { type Logger, logger } from "../../logging/index.js";
 import type { SessionMetadata } from "../../types/index.js";
 import { isRecord } from "./live-ports.js";
 import type { LiveSession } from "./live-session.js";
@@ -44,9 +44,15 @@ export interface SessionStreamsDeps {
   /** The container died under the session. */
   unexpectedDeath(sessionId: string): void;
   isDisposed(): boolean;
+  /** Where its lines go; the shared logger's "LiveSessions" child by default. */
+  logger?: Logger;
 }
 
 export class SessionStreams {
+  private get log(): Logger {
+    return this.deps.logger ?? log;
+  }
+
   constructor(private readonly deps: SessionStreamsDeps) {}
 
   async subscribe(
@@ -166,7 +172,7 @@ export class SessionStreams {
     try {
       await this.subscribe(sessionId, client, sessionId, null, { replayTerminal: true });
     } catch (error) {
-      log.warn(`Re-subscribe failed for session ${sessionId}:`, errorText(error));
+      this.log.warn(`Re-subscribe failed for session ${sessionId}:`, errorText(error));
       if (!this.deps.isDisposed() && this.deps.session(sessionId)?.isActive) {
         this.deps.unexpectedDeath(sessionId);
       }

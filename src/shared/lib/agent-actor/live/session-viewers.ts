@@ -2,7 +2,7 @@
 // entry, the snapshot a joining viewer gets, the pings that keep idle streams open, and the grace
 // period a released channel is kept for a viewer coming back.
 
-import { logger } from "../../logging/index.js";
+import { type Logger, logger } from "../../logging/index.js";
 import type { SessionEventOf } from "../../types/index.js";
 import type { HostPort, SessionEvent } from "./live-ports.js";
 import type { LiveSession } from "./live-session.js";
@@ -39,9 +39,15 @@ export interface SessionViewersDeps {
   history?: Partial<HistoryLimits>;
   pingIntervalMs?: number;
   channelGraceMs?: number;
+  /** Where its lines go; the shared logger's "LiveSessions" child by default. */
+  logger?: Logger;
 }
 
 export class SessionViewers {
+  private get log(): Logger {
+    return this.deps.logger ?? log;
+  }
+
   private pingTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: SessionViewersDeps) {}
@@ -166,7 +172,7 @@ export class SessionViewers {
           this.follow(sessionId, after === undefined ? { onEnd } : { after, onEnd }, onFrame),
         onDispose,
         onCutOff: () =>
-          log.warn(`Cut off a viewer of session ${sessionId} that fell too far behind`),
+          this.log.warn(`Cut off a viewer of session ${sessionId} that fell too far behind`),
       },
       this.channelOf(sessionId).historyLimits,
     );

@@ -2,7 +2,7 @@
 // after the session's earlier ones, and the settled context kept in the session's index.
 
 import { background, serializeByKey } from "../../background-work/index.js";
-import { logger } from "../../logging/index.js";
+import { type Logger, logger } from "../../logging/index.js";
 import type { SessionStore } from "../services/index.js";
 import {
   type CompletionNotices,
@@ -27,9 +27,15 @@ export interface TurnEndEffectsDeps {
   queueKey: string;
   clientOf(sessionId: string): LiveClient | null;
   emit(sessionId: string, event: SessionEvent): void;
+  /** Where its lines go; the shared logger's "LiveSessions" child by default. */
+  logger?: Logger;
 }
 
 export class TurnEndEffects {
+  private get log(): Logger {
+    return this.deps.logger ?? log;
+  }
+
   constructor(private readonly deps: TurnEndEffectsDeps) {}
 
   /** The queue of a session's completion notices: each goes out after the ones before it. */
@@ -60,7 +66,7 @@ export class TurnEndEffects {
         responseTranscriptEndOffset: await offset,
         completedAt: this.deps.now(),
       }),
-    ).catch((error: unknown) => log.error("A completion notice failed:", error));
+    ).catch((error: unknown) => this.log.error("A completion notice failed:", error));
   }
 
   /**

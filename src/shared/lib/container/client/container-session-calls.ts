@@ -10,7 +10,7 @@ import {
   requestWasNotDispatched,
   SessionForkFailedError,
 } from "../../agent-runtime-errors/index.js";
-import { logger } from "../../logging/index.js";
+import { type Logger, logger } from "../../logging/index.js";
 import { ContainerNotRunningError, errorText } from "../engine/container-errors.js";
 import {
   type ContainerSession,
@@ -29,9 +29,15 @@ export interface ContainerSessionCallsDeps {
   timeouts: Pick<ContainerTimeouts, "deleteSessionMs" | "warmSessionMs" | "releaseSessionMs">;
   /** Ends the session's stream socket before the session goes. */
   closeStream: (sessionId: string) => void;
+  /** Where its lines go; the shared logger's "ContainerClient" child by default. */
+  logger?: Logger;
 }
 
 export class ContainerSessionCalls {
+  private get log(): Logger {
+    return this.deps.logger ?? log;
+  }
+
   constructor(private readonly deps: ContainerSessionCallsDeps) {}
 
   async createSession(body: CreateSessionRequest): Promise<ContainerSession> {
@@ -86,7 +92,7 @@ export class ContainerSessionCalls {
       if (response.status === 404) return isSessionNotFoundBody(text);
       return response.ok;
     } catch (error) {
-      log.warn(`deleteSession ${sessionId} failed:`, errorText(error));
+      this.log.warn(`deleteSession ${sessionId} failed:`, errorText(error));
       return false;
     }
   }
@@ -99,18 +105,18 @@ export class ContainerSessionCalls {
       );
       const text = await response.text();
       if (response.status === 404) {
-        log.warn(
+        this.log.warn(
           "cancelQueuedMessage: container returned 404 — the agent container predates the cancel endpoint; restart the agent to pick up the current image",
         );
         return false;
       }
       if (!response.ok) {
-        log.warn(`cancelQueuedMessage: container returned ${response.status}`);
+        this.log.warn(`cancelQueuedMessage: container returned ${response.status}`);
         return false;
       }
       return (readJson(text) as { cancelled?: unknown } | undefined)?.cancelled === true;
     } catch (error) {
-      log.warn("cancelQueuedMessage failed:", errorText(error));
+      this.log.warn("cancelQueuedMessage failed:", errorText(error));
       return false;
     }
   }
@@ -128,7 +134,7 @@ export class ContainerSessionCalls {
       if (!response.ok) return { interrupted: false, processKept: false };
       return { interrupted: true, processKept: body?.processKept === true };
     } catch (error) {
-      log.warn(`interruptSession ${sessionId} failed:`, errorText(error));
+      this.log.warn(`interruptSession ${sessionId} failed:`, errorText(error));
       return { interrupted: false, processKept: false };
     }
   }
@@ -142,19 +148,19 @@ export class ContainerSessionCalls {
       const text = await response.text();
       if (response.status === 404) {
         if (!text.startsWith("{")) {
-          log.warn(
+          this.log.warn(
             "stopTask: container returned 404 — the agent container predates the stop-task endpoint; restart the agent to pick up the current image",
           );
         }
         return false;
       }
       if (!response.ok) {
-        log.warn(`stopTask: container returned ${response.status}`);
+        this.log.warn(`stopTask: container returned ${response.status}`);
         return false;
       }
       return true;
     } catch (error) {
-      log.warn("stopTask failed:", errorText(error));
+      this.log.warn("stopTask failed:", errorText(error));
       return false;
     }
   }
@@ -177,15 +183,15 @@ export class ContainerSessionCalls {
         signal: AbortSignal.timeout(this.deps.timeouts.warmSessionMs),
       });
     } catch (error) {
-      log.debug(`warmSession failed: ${errorText(error)}`);
+      this.log.debug(`warmSession failed: ${errorText(error)}`);
       return false;
     }
     const text = await response.text().catch(() => "");
     if (response.ok) return true;
     if (response.status === 404 && !text.startsWith("{")) {
-      log.debug("warmSession: the agent container predates the warm endpoint");
+      this.log.debug("warmSession: the agent container predates the warm endpoint");
     } else {
-      log.debug(`warmSession: container returned ${response.status}`);
+      this.log.debug(`warmSession: container returned ${response.status}`);
     }
     return false;
   }
@@ -212,7 +218,7 @@ export class ContainerSessionCalls {
       const body = readJson(await response.text()) as { success?: unknown } | undefined;
       return response.ok && body?.success === true;
     } catch (error) {
-      log.warn(`releaseSession ${sessionId} failed:`, errorText(error));
+      this.log.warn(`releaseSession ${sessionId} failed:`, errorText(error));
       return false;
     }
   }

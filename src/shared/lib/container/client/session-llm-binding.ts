@@ -8,7 +8,7 @@ import type {
   SendMessageRequest,
 } from "@orvella/agent-container/protocol";
 import { ProviderReconnectRequiredError } from "../../agent-runtime-errors/index.js";
-import { logger } from "../../logging/index.js";
+import { type Logger, logger } from "../../logging/index.js";
 import { errorText } from "../engine/container-errors.js";
 import { type ContainerSettings, readContainerSettings } from "../env/container-settings.js";
 import type { SessionOwner } from "./container-config.js";
@@ -86,9 +86,15 @@ export interface SessionLlmBindingDeps {
   sessionOwner: SessionOwner;
   /** Defaults to the services installed at start-up, else a selection passes as given. */
   llm?: SessionLlmServices;
+  /** Where its lines go; the shared logger's "ContainerClient" child by default. */
+  logger?: Logger;
 }
 
 export class SessionLlmBinding {
+  private get log(): Logger {
+    return this.deps.logger ?? log;
+  }
+
   constructor(private readonly deps: SessionLlmBindingDeps) {}
 
   private llm(): SessionLlmServices {
@@ -205,7 +211,7 @@ export class SessionLlmBinding {
     }
     if (Object.keys(updates).length > 0) {
       await this.deps.sessionOwner.updateSessionMetadata(sessionId, updates).catch((error) => {
-        log.warn(`Could not store the selection of session ${sessionId}:`, errorText(error));
+        this.log.warn(`Could not store the selection of session ${sessionId}:`, errorText(error));
       });
     }
     if (resolved.selection) await this.recordSessionRuntime(sessionId, resolved.selection);
@@ -218,7 +224,7 @@ export class SessionLlmBinding {
         runtime: { provider: runtime.llmProviderId },
       });
     } catch (error) {
-      log.warn(`Could not record the runtime of session ${sessionId}:`, errorText(error));
+      this.log.warn(`Could not record the runtime of session ${sessionId}:`, errorText(error));
     }
   }
 

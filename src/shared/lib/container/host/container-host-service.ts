@@ -4,7 +4,7 @@
 // background.
 import { background, type Service } from "../../background-work/index.js";
 import { captureException } from "../../error-reporting/index.js";
-import { logger } from "../../logging/index.js";
+import { type Logger, logger } from "../../logging/index.js";
 import { isE2EMock } from "../client/client-factory.js";
 import { execWithPath } from "../engine/command-runner.js";
 import { containerNameFor } from "../engine/names.js";
@@ -38,9 +38,15 @@ export interface ContainerHostServiceOptions {
   readRunner?: () => Promise<string | undefined>;
   /** False on a host without local containers: readiness comes from the remote runners. */
   localContainers?: boolean;
+  /** Where its lines go; the shared logger's "ContainerHost" child by default. */
+  logger?: Logger;
 }
 
 export class ContainerHostService implements Service {
+  private get log(): Logger {
+    return this.options.logger ?? log;
+  }
+
   readonly id = "container-host";
   readonly phase = "eager" as const;
   readonly startupIo = true;
@@ -101,9 +107,9 @@ export class ContainerHostService implements Service {
       if (knownSet.has(slug)) continue;
       try {
         await remove(slug);
-        log.info(`Removed ${containerNameFor(slug)}: no agent ${slug} here`);
+        this.log.info(`Removed ${containerNameFor(slug)}: no agent ${slug} here`);
       } catch (error) {
-        log.warn(`Could not remove ${containerNameFor(slug)}:`, (error as Error)?.message);
+        this.log.warn(`Could not remove ${containerNameFor(slug)}:`, (error as Error)?.message);
       }
     }
   }

@@ -6,7 +6,7 @@ import { RuntimeNotReadyError } from "../../agent-runtime-errors/index.js";
 import { background } from "../../background-work/index.js";
 import { type AppSettings, getSettings, updateSettings } from "../../config/index.js";
 import { dataDirectory } from "../../db/index.js";
-import { logger } from "../../logging/index.js";
+import { type Logger, logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import { isE2EMock, registeredRunnerKind } from "../client/client-factory.js";
 import type { SessionOwner } from "../client/container-config.js";
@@ -96,6 +96,8 @@ export interface ContainerHostDeps {
   dataDir?: () => string;
   /** The agents' drives; the host's volume shares else. */
   drives?: RuntimeDrives;
+  /** Where its lines go; the shared logger's "ContainerHost" child by default. */
+  logger?: Logger;
 }
 
 async function switchRunnerSetting(
@@ -127,6 +129,10 @@ function errorText(error: unknown): string {
 }
 
 export class ContainerHost {
+  private get log(): Logger {
+    return this.deps.logger ?? log;
+  }
+
   readonly runtimes = new Set<ContainerRuntime>();
   onBeforeContainerStop: ((agentId: string) => Promise<void>) | null = null;
   readinessDerived = false;
@@ -219,7 +225,7 @@ export class ContainerHost {
     if (this.readinessPass) return this.readinessPass;
     const pass = this.runReadinessPass()
       .catch((error: unknown) => {
-        log.error("Image readiness check failed:", errorText(error));
+        this.log.error("Image readiness check failed:", errorText(error));
         this.readiness.set(
           RuntimeReadinessStatus.ERROR,
           `Could not check the container runtime: ${errorText(error)}`,
@@ -256,7 +262,7 @@ export class ContainerHost {
         runner = configuredRunner(outcome.current);
         record = recordOf(runner);
         if (outcome.switched) {
-          log.info(
+          this.log.info(
             `${RUNNER_DISPLAY_NAMES[configuredRunner(configured)]} is not available; using ${RUNNER_DISPLAY_NAMES[runner]}`,
           );
         }
@@ -296,7 +302,7 @@ export class ContainerHost {
         await this.createImage(runner, image);
       });
     } catch (error) {
-      log.error(`Could not prepare the agent image ${image}:`, errorText(error));
+      this.log.error(`Could not prepare the agent image ${image}:`, errorText(error));
       this.readiness.set(
         RuntimeReadinessStatus.ERROR,
         `Could not prepare the agent image: ${errorText(error)}`,

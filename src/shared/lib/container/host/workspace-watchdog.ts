@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Service } from "../../background-work/index.js";
 import { getSettings } from "../../config/index.js";
 import { dataDirectory } from "../../db/index.js";
-import { logger } from "../../logging/index.js";
+import { type Logger, logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
 import type { ContainerRuntime } from "../runtime/container-runtime.js";
 import {
@@ -55,6 +55,8 @@ export interface WorkspaceWatchdogOptions {
   publish?: (event: { type: string; [field: string]: unknown }) => void;
   /** Runs `tick` every interval; tests drive `tick` themselves. */
   every?: (ms: number, tick: () => void) => () => void;
+  /** Where its lines go; the shared logger's "WorkspaceWatchdog" child by default. */
+  logger?: Logger;
 }
 
 function defaultEvery(ms: number, tick: () => void): () => void {
@@ -64,6 +66,10 @@ function defaultEvery(ms: number, tick: () => void): () => void {
 }
 
 export class WorkspaceWatchdog implements Service {
+  private get log(): Logger {
+    return this.options.logger ?? log;
+  }
+
   readonly id = "workspace-watchdog";
   readonly phase = "background" as const;
   readonly startupIo = true;
@@ -132,7 +138,7 @@ export class WorkspaceWatchdog implements Service {
   }
 
   private async stopAgent(runtime: ContainerRuntime, message: string): Promise<void> {
-    log.warn(`${message}`);
+    this.log.warn(`${message}`);
     this.lastBytes.delete(runtime.slug);
     (this.options.publish ?? ((event) => globalFeed.publish(event)))({
       type: "system_alert",
@@ -141,7 +147,7 @@ export class WorkspaceWatchdog implements Service {
       message,
     });
     await runtime.stopContainer().catch((error: unknown) => {
-      log.warn(`Stopping ${runtime.slug} failed:`, error);
+      this.log.warn(`Stopping ${runtime.slug} failed:`, error);
     });
   }
 

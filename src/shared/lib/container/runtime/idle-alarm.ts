@@ -2,7 +2,7 @@
 // agent, owned by its actor and driven by its runtime. Decisions never overlap; every failure is
 // logged and retried a minute later.
 import { processTimer } from "../../background-work/index.js";
-import { logger } from "../../logging/index.js";
+import { type Logger, logger } from "../../logging/index.js";
 
 const log = logger.child("IdleAlarm");
 
@@ -40,9 +40,15 @@ export interface IdleAlarmOptions {
   readTimeoutMs: () => Promise<number>;
   now?: () => number;
   waker?: IdleWaker;
+  /** Where its lines go; the shared logger's "IdleAlarm" child by default. */
+  logger?: Logger;
 }
 
 export class IdleAlarm {
+  private get log(): Logger {
+    return this.options.logger ?? log;
+  }
+
   private target: IdleTarget | null = null;
   private armed = false;
   // Moves on every arm and disarm, so a read that finishes late knows it is stale.
@@ -86,7 +92,7 @@ export class IdleAlarm {
       },
       (error: unknown) => {
         if (generation !== this.generation) return;
-        log.warn("Could not read the auto-sleep timeout; will retry:", error);
+        this.log.warn("Could not read the auto-sleep timeout; will retry:", error);
         this.schedule(this.now() + IDLE_ALARM_RETRY_MS);
       },
     );
@@ -133,7 +139,7 @@ export class IdleAlarm {
     try {
       timeoutMs = await this.options.readTimeoutMs();
     } catch (error) {
-      log.warn("Could not read the auto-sleep timeout; will retry:", error);
+      this.log.warn("Could not read the auto-sleep timeout; will retry:", error);
       this.schedule(this.now() + IDLE_ALARM_RETRY_MS);
       return;
     }
@@ -154,7 +160,7 @@ export class IdleAlarm {
     try {
       await target.sleepIdle(timeoutMs);
     } catch (error) {
-      log.warn("Sleep failed; will retry:", error);
+      this.log.warn("Sleep failed; will retry:", error);
       this.armed = true;
       this.schedule(this.now() + IDLE_ALARM_RETRY_MS);
       return;
