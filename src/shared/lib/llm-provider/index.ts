@@ -112,7 +112,6 @@ export {
   loadSessionUsageTotals,
   MAX_USAGE_DAYS,
   type UsageAgent,
-  type UsageFileOps,
 } from "./usage/index.js";
 
 export { type KeyValidation, LLM_REQUEST_TIMEOUT_MS } from "./validation.js";

@@ -106,16 +106,9 @@ export {
 } from "./session.js";
 export type {
   BackgroundTaskSummary,
-  FeedRouting,
   PublishedSessionEvent,
   SessionEvent,
   SessionEventOf,
-  SessionNoticeEvent,
-  SessionStreamEvent,
-  SlashCommandSummary,
-  StreamedToolUse,
-  SubagentSnapshotEntry,
-  TypingSender,
 } from "./session-event.js";
 export {
   isHostAllowed,
