@@ -30,10 +30,12 @@ describe("the shared logger", () => {
     const out = memoryDestination();
     setSharedLogger(createLogger({ json: true, destination: out }));
     log.warn("after install");
+    logger.warn("[keys] handed on by a wrapper");
     setSharedLogger(null);
     log.info("back on the console");
     expect(out.lines.map((line) => JSON.parse(line))).toMatchObject([
       { level: 40, component: "Shutdown", msg: "after install" },
+      { level: 40, component: "keys", msg: "handed on by a wrapper" },
     ]);
     expect(seen.at(-1)).toEqual(["log", "[Shutdown] back on the console"]);
   });

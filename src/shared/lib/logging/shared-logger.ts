@@ -41,11 +41,34 @@ export function setSharedLogger(next: Logger | null): void {
   generation += 1;
 }
 
+// A message handed on by a wrapper (a KeyLog, a store's warn callback) may still carry its
+// component as a "[Component] " prefix: the root logger takes it as the component, as the console
+// bridge does.
+const PREFIX = /^\[([A-Za-z][\w .:/-]{0,40})\] ?/;
+
 class SharedLogger implements Logger {
   private bound: Logger | null = null;
   private boundTo = -1;
+  private readonly children = new Map<string, SharedLogger>();
 
   constructor(private readonly component: string | null) {}
+
+  private write(level: Level, parts: unknown[]): void {
+    const [first, ...rest] = parts;
+    const match = this.component === null && typeof first === "string" ? PREFIX.exec(first) : null;
+    if (!match) {
+      this.target()[level](...parts);
+      return;
+    }
+    const component = match[1] as string;
+    let child = this.children.get(component);
+    if (!child) {
+      child = new SharedLogger(component);
+      this.children.set(component, child);
+    }
+    const text = (first as string).slice(match[0].length);
+    child.target()[level](...(text ? [text, ...rest] : rest));
+  }
 
   private target(): Logger {
     if (this.boundTo !== generation || !this.bound) {
@@ -57,16 +80,16 @@ class SharedLogger implements Logger {
   }
 
   debug(...parts: unknown[]): void {
-    this.target().debug(...parts);
+    this.write("debug", parts);
   }
   info(...parts: unknown[]): void {
-    this.target().info(...parts);
+    this.write("info", parts);
   }
   warn(...parts: unknown[]): void {
-    this.target().warn(...parts);
+    this.write("warn", parts);
   }
   error(...parts: unknown[]): void {
-    this.target().error(...parts);
+    this.write("error", parts);
   }
   child(component: string): Logger {
     return new SharedLogger(component);
