@@ -1,16 +1,21 @@
-// Baseline: the same scripted turn sent by a container client of its own straight to the agent's container and read from its WebSocket: the least any host adds nothing to.
+// Baseline: the same scripted turn sent by a container client of its own straight to the agent's container, on the runtime the host sends, and read from its WebSocket: the least any host adds nothing to.
 // A message's way to its first streamed word on the real host, started as `npm start` starts it:
 // POST to the session route until the first words (`stream_start`, or a `stream_delta`) reach an
 // SSE follower of the session, beside that direct turn on the same container. The agent runs on
 // Podman with the agent SDK and a scripted Messages API on loopback; the set-up the test command
-// makes (Podman and the agent image) is needed.
+// makes (Podman and the agent image) is needed. Each turn is split where the model is asked, so a
+// gap shows on which side of the container's turn it lies.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { createContainerClient } from "../../src/shared/lib/container/index.js";
+import {
+  createContainerClient,
+  setSessionLlmServices,
+} from "../../src/shared/lib/container/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../src/shared/lib/db/index.js";
 import { installServerKeyManager } from "../../src/shared/lib/keys/index.js";
+import { containerLlmServices } from "../../src/shared/lib/llm-provider/index.js";
 import { useEngineConfiguration } from "../../test/e2e/support/agent-container-run.js";
 import { type HostProcess, startHostProcess } from "../../test/e2e/support/host-process.js";
 import { podman, requireAgentImage } from "../../test/e2e/support/podman.js";
@@ -39,7 +44,13 @@ function median(values: number[]): number {
 
 await requireAgentImage();
 useEngineConfiguration();
-const api = await startMessagesApi({ respond: async () => turn(text("A scripted answer.")) });
+let modelAskedAt = 0;
+const api = await startMessagesApi({
+  respond: async () => {
+    modelAskedAt = performance.now();
+    return turn(text("A scripted answer."));
+  },
+});
 const dataDir = mkdtempSync(join(tmpdir(), "orvella-bench-turn-"));
 const host: HostProcess = await startHostProcess({
   PATH: process.env.PATH,
@@ -78,25 +89,44 @@ async function openEvents(path: string, signal?: AbortSignal): Promise<Events> {
   return sseData(res.body as ReadableStream<Uint8Array>);
 }
 
+/** A turn's time to its first words, and how much of it passed before the model was asked. */
+interface Timed {
+  ms: number;
+  toModel: number;
+}
+
+/** The turn asked the model once: first words without a model request are an error's. */
+function timed(started: number, asksBefore: number): Timed {
+  const ms = performance.now() - started;
+  if (api.requests.length !== asksBefore + 1) {
+    throw new Error(`a turn made ${api.requests.length - asksBefore} model requests, not one`);
+  }
+  return { ms, toModel: modelAskedAt - started };
+}
+
 /** One turn through the route: the follower is open before the POST, the clock runs from it. */
-async function routeTurn(sessionId: string): Promise<number> {
+async function routeTurn(sessionId: string): Promise<Timed> {
   const abort = new AbortController();
   const events = await openEvents(`/sessions/${sessionId}/stream`, abort.signal);
   await readUntil(events, (e) => e.type === "connected");
+  const asks = api.requests.length;
   const started = performance.now();
   await postJson(`/sessions/${sessionId}/messages`, { content: "again" });
   // The turn's first words: stream_start carries them now that the SDK streams, else a delta.
   await readUntil(events, (e) => e.type === "stream_start" || e.type === "stream_delta");
-  const ms = performance.now() - started;
+  const result = timed(started, asks);
   await readUntil(events, (e) => e.type === "session_idle");
   abort.abort();
-  return ms;
+  return result;
 }
 
 /** A container client of the bench's own, proving itself with the host's token for the agent. */
 async function directClient() {
   await open({ driver: fileDatabaseDriver(join(dataDir, "kestrune.db")) });
   await installServerKeyManager({ dataDir });
+  // The host's own LLM services: without them a session has no runtime, and its "first words"
+  // would be the SDK's sign-in error, answered without asking the model at all.
+  setSessionLlmServices(containerLlmServices({ agentPreferences: async () => null }));
   return createContainerClient(
     {
       agentId: slug,
@@ -110,7 +140,7 @@ async function directClient() {
 let client: Awaited<ReturnType<typeof directClient>>;
 
 /** The same turn sent by the container client and read from the container's WebSocket. */
-async function directTurn(sessionId: string): Promise<number> {
+async function directTurn(sessionId: string): Promise<Timed> {
   let sent = false;
   let firstWords: () => void = () => {};
   let turnEnd: () => void = () => {};
@@ -127,14 +157,15 @@ async function directTurn(sessionId: string): Promise<number> {
     if (message.type === "result") turnEnd();
   });
   await subscription.ready;
+  const asks = api.requests.length;
   const started = performance.now();
   sent = true;
   await client.sendMessage(sessionId, "again");
   await sawWords;
-  const ms = performance.now() - started;
+  const result = timed(started, asks);
   await sawEnd;
   subscription.unsubscribe();
-  return ms;
+  return result;
 }
 
 try {
@@ -169,16 +200,18 @@ try {
   console.error("[bench:turn] measuring");
   const ratios: string[] = [];
   for (let run = 1; run <= RUNS; run++) {
-    const route: number[] = [];
-    const bare: number[] = [];
+    const route: Timed[] = [];
+    const bare: Timed[] = [];
     for (let i = 0; i < TURNS; i++) {
       route.push(await routeTurn(routed));
       bare.push(await directTurn(direct));
     }
-    const r = median(route);
-    const b = median(bare);
+    const r = median(route.map((t) => t.ms));
+    const b = median(bare.map((t) => t.ms));
+    const legs = (turns: Timed[]) =>
+      `${median(turns.map((t) => t.toModel)).toFixed(0)} ms to the model request, ${median(turns.map((t) => t.ms - t.toModel)).toFixed(0)} ms from it`;
     console.log(
-      `[bench:turn] run ${run}, medians of ${TURNS}: POST on the host to the first words over SSE ${r.toFixed(0)} ms; container client send to the first words on its WebSocket ${b.toFixed(0)} ms`,
+      `[bench:turn] run ${run}, medians of ${TURNS}: POST on the host to the first words over SSE ${r.toFixed(0)} ms (${legs(route)}); container client send to the first words on its WebSocket ${b.toFixed(0)} ms (${legs(bare)})`,
     );
     ratios.push(`run ${run} ${(r / b).toFixed(2)}x`);
   }
