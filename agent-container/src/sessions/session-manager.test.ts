@@ -220,6 +220,38 @@ describe("SessionManager: pre-warmed processes", () => {
     const summary = await second.manager.createSession(onDefault);
     expect(summary.id).toBe(second.runners[0].sessionId);
   });
+
+  it("a first session that arrives while the stored profile is still read back and warming takes that process", async () => {
+    const store = new LastWarmProfileStore(join(dir, "last-warm-profile.json"), quiet, { A: "1" });
+    const first = setup({ prewarmEnabled: true, lastWarmProfile: store });
+    await first.manager.createSession(onDefault);
+    await first.manager.stopAll();
+
+    // The host answers the runtime only after the session arrived, as right after a container start.
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const second = setup({
+      prewarmEnabled: true,
+      lastWarmProfile: store,
+      prewarmRuntime: async () => {
+        await answered;
+        return defaults.llmRuntime;
+      },
+    });
+    const warming = second.manager.prewarmFromLastProfile();
+    const creating = second.manager.createSession(onDefault);
+    await settle();
+    expect(second.runners).toHaveLength(0);
+    answer();
+    const summary = await creating;
+    await warming;
+    expect(summary.id).toBe(second.runners[0].sessionId);
+    await settle();
+    // One process for the session, one refill for the next: none started cold beside the warm-up.
+    expect(second.runners).toHaveLength(2);
+    expect(second.sdk.queries).toHaveLength(2);
+    expect(second.sdk.queries[0].received.map((m) => m.message.content)).toEqual(["first"]);
+  });
 });
 
 describe("SessionManager: idle eviction", () => {

@@ -101,6 +101,8 @@ interface WarmUp {
   key: string;
   runner: ClaudeCodeProcess;
   cancelled: boolean;
+  /** Settles once the warm-up is parked or given up, never rejects. */
+  settled: Promise<void>;
 }
 
 const LAUNCH_FAILED = "executable_launch_failed";
@@ -132,6 +134,8 @@ export class SessionManager implements SessionManagerApi {
   private readonly pendingSends = new Map<string, Set<PendingSend>>();
   private parked: { key: string; runner: ClaudeCodeProcess; detach: () => void } | null = null;
   private warmUp: WarmUp | null = null;
+  /** Settles once the stored profile is read back and its warm-up, if any, has begun. */
+  private restoringWarmUp: Promise<void> = Promise.resolve();
   private sweepTimer: NodeJS.Timeout | null = null;
 
   private readonly persistence: SessionPersistence;
@@ -172,7 +176,12 @@ export class SessionManager implements SessionManagerApi {
       throw new SessionInputNotAcceptedError(messageOf(error));
     }
     const profile = sessionProfileFromRequest(request);
-    let runner = this.takePrewarmed(warmProfileKey(profile));
+    const key = warmProfileKey(profile);
+    // A warm-up for this very profile is further along than a process started now: the first
+    // session after a container start arrives while the stored profile still warms.
+    await this.restoringWarmUp;
+    if (this.warmUp?.key === key) await this.warmUp.settled;
+    let runner = this.takePrewarmed(key);
     const id = runner?.sessionId ?? randomUUID();
     runner ??= this.options.createRunner({
       ...this.runnerOptionsFromProfile(id, profile),
@@ -473,8 +482,19 @@ export class SessionManager implements SessionManagerApi {
     if (this.parked?.key === key || this.warmUp?.key === key) return;
     if (this.warmUp) this.warmUp.cancelled = true;
     const runner = this.options.createRunner(this.runnerOptionsFromProfile(randomUUID(), profile));
-    const warmUp: WarmUp = { key, runner, cancelled: false };
+    let settle = () => {};
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    const warmUp: WarmUp = { key, runner, cancelled: false, settled };
     this.warmUp = warmUp;
+    try {
+      await this.parkWhenWarm(warmUp);
+    } finally {
+      settle();
+    }
+  }
+
+  private async parkWhenWarm(warmUp: WarmUp): Promise<void> {
+    const { key, runner } = warmUp;
     const onError = (error: unknown) =>
       this.logger.warn("[SessionManager] Pre-warmed process failed:", messageOf(error));
     runner.on("error", onError);
@@ -509,8 +529,16 @@ export class SessionManager implements SessionManagerApi {
 
   async prewarmFromLastProfile(): Promise<void> {
     if (!this.prewarmEnabled || !this.options.lastWarmProfile) return;
-    const profile = await this.options.lastWarmProfile.restore(this.options.prewarmRuntime);
-    if (profile) await this.prewarm(profile);
+    // The warm-up is begun inside the read, so a session that waits for the read finds it.
+    const begun = this.options.lastWarmProfile
+      .restore(this.options.prewarmRuntime)
+      .then((profile) => (profile ? { warming: this.prewarm(profile) } : null));
+    this.restoringWarmUp = begun.then(
+      () => {},
+      () => {},
+    );
+    const restored = await begun;
+    if (restored) await restored.warming;
   }
 
   /** Ends every process gracefully: a container restart follows that resumes the sessions. */
