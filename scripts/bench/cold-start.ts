@@ -2,7 +2,10 @@
 // words from the scripted Messages API), through the host's container runtime on Podman with the
 // agent image. Baseline: `podman run` of the same image on the same network the agent runs on
 // (slirp4netns) serving a bare Node HTTP server to its first answer, the least any container start
-// takes. Needs the set-up the test command makes (Podman and the agent image).
+// takes. Sessions are created as the session route creates them, with the agent default to warm for
+// the next; the first start is a new agent's, the later ones a stopped agent's, whose container
+// warms the profile the last run stored. Needs the set-up the test command makes (Podman and the
+// agent image).
 import { spawn } from "node:child_process";
 import { mutateSettings } from "../../src/shared/lib/config/index.js";
 import type { StreamMessage } from "../../src/shared/lib/container/index.js";
@@ -25,7 +28,9 @@ scriptArgs({
   usage: "npm run bench:cold-start",
   summary:
     "Agent container from ensureRunning to healthy and to a session's first words, beside podman run of the same image on the same network serving a bare Node server.",
-  variables: { BENCH_COLD_RUNS: "starts of each, the median is printed (default 5)" },
+  variables: {
+    BENCH_COLD_RUNS: "starts of each, the median is printed (default 5, the first a new agent's)",
+  },
 });
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 5);
 
@@ -65,7 +70,7 @@ async function agentStart(): Promise<{ healthy: number; answered: number }> {
   if ((await client.health()).status !== "ok")
     throw new Error("the agent container is not healthy");
   const healthy = performance.now() - started;
-  const session = await client.createSession({ initialMessage: "hello" });
+  const session = await client.createSession({ initialMessage: "hello", prewarmDefaults: true });
   const frames: StreamMessage[] = [];
   const subscription = await client.subscribeToStream(session.id, (frame) => frames.push(frame));
   await subscription.ready;
@@ -141,7 +146,7 @@ try {
   console.log(`[bench:cold-start] ${RUNS} starts each, medians`);
   console.log(`[bench:cold-start] agent container, ensureRunning to healthy: ${h.toFixed(0)} ms`);
   console.log(
-    `[bench:cold-start] agent container, ensureRunning to first words: ${a.toFixed(0)} ms`,
+    `[bench:cold-start] agent container, ensureRunning to first words: ${a.toFixed(0)} ms (a new agent's first start: ${answered[0]?.toFixed(0)} ms; a stopped agent's: ${median(answered.slice(1)).toFixed(0)} ms)`,
   );
   console.log(
     `[bench:cold-start] podman run of a bare Node server on slirp4netns to its first answer: ${b.toFixed(0)} ms`,
