@@ -162,6 +162,17 @@ describe("agent image under Podman", () => {
     for (const target of [`${cache}/planted`, `${cache}/v24-planted`])
       expect(await as("1000:1000", `touch ${target} 2>/dev/null`)).toMatch(/no$/);
     expect(await as("1000:1000", `ls ${cache} >/dev/null 2>&1`)).toMatch(/no$/);
+    // The server's own bundle is in it too: a start (here one that stops at a workspace that
+    // cannot exist) takes the bundle's code from the cache instead of compiling it.
+    const start = await podman([
+      "exec",
+      ...["--user", "1001:1001", "--env", "NODE_DEBUG_NATIVE=COMPILE_CACHE"],
+      ...["--env", "WORKSPACE_DIR=/nonexistent/workspace", containerId],
+      ...["sh", "-c", "node /opt/orvella/server/dist/main.js 2>&1 || true"],
+    ]);
+    expect(start).toMatch(
+      /code cache for ESM file:\/\/\/opt\/orvella\/server\/dist\/main\.js was accepted/,
+    );
   });
 
   it("ships the server as one bundle without the test doubles: no scripted SDK, fake host API or test support", async () => {
