@@ -132,13 +132,22 @@ describe("agent image under Podman", () => {
     expect(versions).toMatch(/^v24\.[\s\S]*Python 3[\s\S]*git version[\s\S]*Chromium/);
   });
 
-  it("stays within its size budget, and perl's interpreter still runs the agent's scripts", async () => {
+  it("stays within its size budget, and keeps perl's interpreter and the process tools (the server stops an artifact with kill)", async () => {
     const size = Number(await podman(["image", "inspect", "--format", "{{.Size}}", image]));
     expect(size).toBeGreaterThan(0);
     expect(size).toBeLessThanOrEqual(IMAGE_SIZE_LIMIT);
     expect(
       await podman(["exec", containerId, "sh", "-c", "echo a-b | perl -pe 's/-/+/; $_ .= 6 * 7'"]),
     ).toBe("a+b\n42");
+    expect(
+      await podman([
+        "exec",
+        containerId,
+        "sh",
+        "-c",
+        "for tool in kill ps pgrep; do test -x /usr/bin/$tool && echo $tool; done",
+      ]),
+    ).toBe("kill\nps\npgrep");
   });
 
   it("keeps the server's files its own: the agent passes to the SDK's executable but lists and reads nothing else", async () => {
