@@ -40,6 +40,8 @@ if [ -z "$base_image" ]; then
       mkdir -p "$cache"
       # The cache is shared by every checkout of this user: only tarballs no build used for a month go.
       find "$cache" -maxdepth 1 -name '*.tar.gz' ! -name "$key.tar.gz" -mtime +30 -delete
+      # The base's node binary is stripped of its debugging symbols.
+      ensure_apt strip binutils >&2
       bash scripts/agent-image/build-base.sh "$codename" "$mirror" "$tarball" >&2
     fi
     touch "$tarball"

@@ -14,10 +14,20 @@ rm -rf usr/lib/*-linux-gnu/dri
 rm -f usr/lib/*-linux-gnu/libLLVM-*.so* usr/lib/*-linux-gnu/libz3.so* \
   usr/lib/chromium/libVkLayer_khronos_validation.so
 rm -rf usr/share/icons/Adwaita
+# The headless build reads its own resource packs; the full browser's (and its locales) serve only
+# a full browser, which an image with the headless build alone does not have.
+if [ -x usr/lib/chromium/chromium-headless-shell ] && [ ! -e usr/lib/chromium/chromium ]; then
+  rm -rf usr/lib/chromium/locales
+  rm -f usr/lib/chromium/resources.pak usr/lib/chromium/chrome_100_percent.pak \
+    usr/lib/chromium/chrome_200_percent.pak
+fi
 # GTK and what only it pulls in (its MIME database, libxml2 with ICU, dconf's systemd): headless
-# Chromium never loads its GTK interface. The packages stay recorded, so an image built on this one
-# can still apt-get install what needs them.
-for pkg in libgtk-3-0 libgtk-3-common shared-mime-info libxml2 libicu72 systemd libsystemd-shared; do
+# Chromium never loads its GTK interface. Perl's full library and modules: only git's legacy
+# interactive add (replaced by its built-in) and instaweb need them; perl-base's interpreter stays
+# for scripts. The packages stay recorded, so an image built on this one can
+# still apt-get install what needs them.
+for pkg in libgtk-3-0 libgtk-3-common shared-mime-info libxml2 libicu72 systemd libsystemd-shared \
+  perl perl-modules-5.36 libperl5.36; do
   for list in "var/lib/dpkg/info/$pkg.list" "var/lib/dpkg/info/$pkg:"*.list; do
     [ -f "$list" ] || continue
     while IFS= read -r path; do

@@ -22,6 +22,10 @@ import { freeLoopbackPort, podman, requireAgentImage, waitForLogLine } from "./s
 const CONTAINER_PORT = 3000;
 const STOP_TIMEOUT_S = 10;
 
+// The image's budget (as the engine counts it, in decimal units).
+const IMAGE_SIZE_LIMIT = 1.2e9;
+
+let image = "";
 let containerId = "";
 let api: MessagesApi | null = null;
 let base = "";
@@ -52,7 +56,7 @@ async function call(
 }
 
 beforeAll(async () => {
-  const image = await requireAgentImage();
+  image = await requireAgentImage();
   workspace = mkdtempSync(join(tmpdir(), "orvella-e2e-workspace-"));
   writeFileSync(join(workspace, "marker.txt"), "from the host");
   // The agent inside reaches the scripted Messages API through the endpoint socket.
@@ -126,6 +130,24 @@ describe("agent image under Podman", () => {
       "node --version && python3 --version && git --version && chromium --version",
     ]);
     expect(versions).toMatch(/^v24\.[\s\S]*Python 3[\s\S]*git version[\s\S]*Chromium/);
+  });
+
+  it("stays within its size budget, and keeps perl's interpreter and the process tools (the server stops an artifact with kill)", async () => {
+    const size = Number(await podman(["image", "inspect", "--format", "{{.Size}}", image]));
+    expect(size).toBeGreaterThan(0);
+    expect(size).toBeLessThanOrEqual(IMAGE_SIZE_LIMIT);
+    expect(
+      await podman(["exec", containerId, "sh", "-c", "echo a-b | perl -pe 's/-/+/; $_ .= 6 * 7'"]),
+    ).toBe("a+b\n42");
+    expect(
+      await podman([
+        "exec",
+        containerId,
+        "sh",
+        "-c",
+        "for tool in kill ps pgrep; do test -x /usr/bin/$tool && echo $tool; done",
+      ]),
+    ).toBe("kill\nps\npgrep");
   });
 
   it("keeps the server's files its own: the agent passes to the SDK's executable but lists and reads nothing else", async () => {
