@@ -1,5 +1,7 @@
 // The agent runner of one session: owns one running query of the agent SDK, feeds it the user's
 // messages, relays every frame, and restarts, interrupts, pre-resumes and stops it.
+// Longer than most files: start, warm, send, interrupt, stop and dispose are one state machine over
+// the same query and its single-flight promises; its parts that stand alone already live beside it.
 
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";

@@ -25,3 +25,8 @@ export class SdkSessionNotFoundError extends Error {
 export function isSdkSessionNotFound(error: unknown): boolean {
   return error instanceof SdkSessionNotFoundError;
 }
+
+/** An error's message for a log line. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}

@@ -18,12 +18,16 @@ import {
   SYSTEM_SUBTYPES,
 } from "../protocol/index.js";
 import { type EffortLevel, isEffortLevel } from "../runner/agent-sdk.js";
-import type { Capability } from "../runner/capability-policies.js";
 import type { ClaudeCodeProcess } from "../runner/claude-code-process.js";
 import type { RunnerLogger } from "../runner/runner-logger.js";
 import type { ClaudeCodeProcessOptions, PromptFacts } from "../runner/runner-options.js";
 import type { LastWarmProfileStore, PrewarmRuntimeFetcher } from "./last-warm-profile-store.js";
-import { SdkSessionNotFoundError, SessionInputNotAcceptedError } from "./session-errors.js";
+import { attachSessionEntry, initHandshake, type SessionEntry } from "./session-entry.js";
+import {
+  messageOf,
+  SdkSessionNotFoundError,
+  SessionInputNotAcceptedError,
+} from "./session-errors.js";
 import type {
   FrameListener,
   SendMessageOptions,
@@ -32,7 +36,6 @@ import type {
 } from "./session-manager-api.js";
 import type { SessionPersistence } from "./session-persistence.js";
 import type { SessionRecord } from "./session-record.js";
-import { SessionSettlementTracker } from "./session-settlement-tracker.js";
 import {
   nextWarmProfileFromRequest,
   sessionProfileFromRequest,
@@ -77,21 +80,6 @@ export const DEFAULT_AUTOMATED_IDLE_EVICTION_MS = 60_000;
 export const DEFAULT_EVICTION_SWEEP_MS = 30_000;
 export const DEFAULT_INIT_TIMEOUT_MS = 60_000;
 
-interface SessionEntry {
-  id: string;
-  runner: ClaudeCodeProcess;
-  tracker: SessionSettlementTracker;
-  automated: boolean;
-  /** When the session last did anything; the idle clock runs from here. */
-  idleSince: number;
-  /** A turn was sent and its result has not come: a bare idle does not settle it. */
-  awaitingResult: boolean;
-  initSeen: boolean;
-  processInstance: string;
-  evicting: Promise<void> | null;
-  detach: () => void;
-}
-
 interface PendingSend {
   uuid?: string;
   cancelled: boolean;
@@ -120,10 +108,6 @@ function promptFactsOf(source: PromptFacts): PromptFacts {
   if (source.timeZone !== undefined) facts.timeZone = source.timeZone;
   if (source.modelPromptHints !== undefined) facts.modelPromptHints = source.modelPromptHints;
   return facts;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 export class SessionManager implements SessionManagerApi {
@@ -189,7 +173,7 @@ export class SessionManager implements SessionManagerApi {
     });
     const automated = request.metadata?.isAutomated === true;
     const entry = this.newEntry(id, runner, automated, false);
-    const handshake = this.initHandshake(entry);
+    const handshake = initHandshake(entry, this.options.initTimeoutMs ?? DEFAULT_INIT_TIMEOUT_MS);
     let inputHandedOver = false;
     const work = (async () => {
       await runner.start();
@@ -669,90 +653,19 @@ export class SessionManager implements SessionManagerApi {
     automated: boolean,
     bornIdle: boolean,
   ): SessionEntry {
-    const entry: SessionEntry = {
-      id,
-      runner,
-      tracker: new SessionSettlementTracker({ bornIdle, wakeGraceMs: this.options.wakeGraceMs }),
-      automated,
-      idleSince: this.now(),
-      awaitingResult: false,
-      initSeen: false,
-      processInstance: randomUUID(),
-      evicting: null,
-      detach: () => {},
-    };
-    const onMessage = (frame: StreamFrame) => this.handleFrame(entry, frame);
-    const onOutbound = ({ expectsResponse }: { expectsResponse: boolean }) => {
-      entry.idleSince = this.now();
-      if (!expectsResponse) return;
-      // Busy before the SDK says so, so that a sweep cannot kill the turn just started.
-      entry.tracker.noteOutboundMessage();
-      entry.awaitingResult = true;
-    };
-    const onQueryStart = () => {
-      // Background work and the running turn died with the old process; a fresh one sends no
-      // first snapshot.
-      entry.tracker.resetForNewProcess();
-      entry.awaitingResult = false;
-      entry.initSeen = false;
-      entry.processInstance = randomUUID();
-    };
-    const onInit = () => {
-      entry.initSeen = true;
-    };
-    const onSdkSessionId = (claudeSessionId: string) => {
-      this.persistence.updateSession(id, { claudeSessionId });
-    };
-    const onError = (error: unknown) =>
-      this.logger.error(`[Session ${id}] Agent process failed:`, messageOf(error));
-    // Kept with the record, so that a resumed session does not ask again.
-    const onGrant = (capability: Capability) =>
-      this.persistence.addSessionCapabilityGrant(id, capability);
-    runner.on("message", onMessage);
-    runner.on("capability-granted", onGrant);
-    runner.on("outbound-message", onOutbound);
-    runner.on("query-start", onQueryStart);
-    runner.on("init-complete", onInit);
-    runner.on("claude-session-id", onSdkSessionId);
-    runner.on("error", onError);
-    entry.detach = () => {
-      runner.off("message", onMessage);
-      runner.off("outbound-message", onOutbound);
-      runner.off("query-start", onQueryStart);
-      runner.off("init-complete", onInit);
-      runner.off("claude-session-id", onSdkSessionId);
-      runner.off("error", onError);
-      runner.off("capability-granted", onGrant);
-    };
-    return entry;
-  }
-
-  /** Settles once the SDK's start handshake arrived; fails on a process error or the time limit. */
-  private initHandshake(entry: SessionEntry): { done: Promise<void>; cancel: () => void } {
-    let cancel = () => {};
-    const done = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => finish(new Error("init response lost")),
-        this.options.initTimeoutMs ?? DEFAULT_INIT_TIMEOUT_MS,
-      );
-      const onInit = () => finish();
-      const onError = (error: unknown) => finish(error);
-      const finish = (error?: unknown) => {
-        cancel();
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-      cancel = () => {
-        clearTimeout(timer);
-        entry.runner.off("init-complete", onInit);
-        entry.runner.off("error", onError);
-      };
-      if (entry.initSeen) return finish();
-      entry.runner.on("init-complete", onInit);
-      entry.runner.on("error", onError);
-    });
-    done.catch(() => {});
-    return { done, cancel: () => cancel() };
+    return attachSessionEntry(
+      { id, runner, automated, bornIdle },
+      {
+        now: () => this.now(),
+        wakeGraceMs: this.options.wakeGraceMs,
+        logger: this.logger,
+        onFrame: (entry, frame) => this.handleFrame(entry, frame),
+        onSdkSessionId: (claudeSessionId) =>
+          this.persistence.updateSession(id, { claudeSessionId }),
+        // Kept with the record, so that a resumed session does not ask again.
+        onGrant: (capability) => this.persistence.addSessionCapabilityGrant(id, capability),
+      },
+    );
   }
 
   private handleFrame(entry: SessionEntry, frame: StreamFrame): void {

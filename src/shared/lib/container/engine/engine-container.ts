@@ -22,17 +22,8 @@ import { type ContainerSettings, readContainerSettings } from "../env/container-
 import { type EnvFile, writeEnvFile } from "../env/env-file.js";
 import { containerEndpoints } from "../host-access/container-endpoints.js";
 import { getOrCreateHostToken } from "../host-access/host-token-store.js";
-import {
-  type AgentImage,
-  type AgentImageOperations,
-  DEFAULT_AGENT_IMAGE,
-  installedAgentImageOperations,
-} from "../images/agent-image-operations-slot.js";
-import {
-  assertImageStoreSpace,
-  imageStorePath,
-  logsShowDamagedImage,
-} from "../images/image-store-space.js";
+import { type AgentImage, DEFAULT_AGENT_IMAGE } from "../images/agent-image-operations-slot.js";
+import { logsShowDamagedImage } from "../images/image-store-space.js";
 import type { ContainerRunner } from "../runners/container-runner.js";
 import { handWorkspaceToAgent } from "../workspace/workspace-ownership.js";
 import { writeAgentSeccompProfile } from "./agent-seccomp-profile.js";
@@ -42,12 +33,8 @@ import {
   execSyncWithPath,
   execWithPath,
 } from "./command-runner.js";
-import {
-  ContainerNotRunningError,
-  errorText,
-  ImageCreateError,
-  RunnerUnreachableError,
-} from "./container-errors.js";
+import { ContainerNotRunningError, errorText } from "./container-errors.js";
+import { EngineImage } from "./engine-image.js";
 import { DockerInspectSchema, dockerStoppedInspectSchema } from "./engine-inspect-schemas.js";
 import { type ContainerStats, sharedEngineStats } from "./engine-stats.js";
 import { HOST_INSTANCE_LABEL, hostInstanceId } from "./host-instance-label.js";
@@ -145,6 +132,7 @@ export class EngineContainer {
   readonly image: AgentImage;
   readonly workspacePath: string | null;
   private readonly containerName: string;
+  private readonly images: EngineImage;
   /** The host folder of the agent's endpoint socket, once the start has opened it. */
   private endpointDir: string | null = null;
   /** The system-call filter's files, without and with FUSE mounts, written by the start. */
@@ -162,6 +150,13 @@ export class EngineContainer {
     assertValidImageReference(this.image.reference);
     this.workspacePath = options.workspacePath ?? null;
     if (this.workspacePath !== null) assertValidMountSource(this.workspacePath);
+    this.images = new EngineImage({
+      image: this.image,
+      command: () => this.command,
+      timeouts: this.timeouts,
+      run: (args, timeoutMs) => this.runner(args, timeoutMs),
+      operations: options.images,
+    });
   }
 
   get command(): ContainerRunner {
@@ -201,14 +196,6 @@ export class EngineContainer {
       },
     });
     return writeEnvFile(env, this.config.agentId);
-  }
-
-  /** The engine cannot be reached at all (not installed, daemon down). */
-  private isRunnerUnreachable(error: unknown): boolean {
-    if (error instanceof CommandError && (error.notFound || error.timedOut)) return true;
-    return /cannot connect to|is the docker daemon running|connection refused|no such file or directory.*\.sock/i.test(
-      errorText(error),
-    );
   }
 
   // ---- Engine commands ------------------------------------------------------------------
@@ -318,7 +305,7 @@ export class EngineContainer {
     const settings = options.settings ?? (await readContainerSettings());
     // Each engine call is a process of its own (tens of milliseconds): the image and the ports in
     // use are asked about beside the container, and acted on only once it is known not to run.
-    const imageAnswer = this.imageExists(this.image.reference, this.timeouts.inspectMs);
+    const imageAnswer = this.images.exists(this.image.reference, this.timeouts.inspectMs);
     imageAnswer.catch(() => {});
     const usedPorts = this.getUsedPorts();
     const current = await this.getInfoFromRuntime();
@@ -334,7 +321,7 @@ export class EngineContainer {
       this.cachedRunningPort = current.port;
       return { status: "running", port: current.port };
     }
-    const created = await this.ensureImage(settings, imageAnswer);
+    const created = await this.images.ensure(imageAnswer);
     return this.startFresh(options, settings, true, {
       stale: current.status !== "not_found",
       // Ports read before an image build may no longer hold by its end.
@@ -367,10 +354,8 @@ export class EngineContainer {
       await this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).catch(
         () => {},
       );
-      await this.imageOperations()
-        .remove(this.command, this.image.reference)
-        .catch(() => false);
-      await this.recreateImage(this.image);
+      await this.images.remove();
+      await this.images.recreate(this.image);
       return this.startFresh(options, settings, false);
     }
     await this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).catch(
@@ -487,63 +472,6 @@ export class EngineContainer {
 
   private async choosePort(usedPorts = this.getUsedPorts()): Promise<number> {
     return chooseFreePort(await usedPorts, (port) => this.isPortAvailable(port));
-  }
-
-  /** The image is there, or is built (a local context) or pulled (packaged app): true then. */
-  private async ensureImage(
-    _settings: ContainerSettings,
-    firstAnswer: Promise<boolean> = this.imageExists(this.image.reference, this.timeouts.inspectMs),
-  ): Promise<boolean> {
-    let exists: boolean;
-    try {
-      exists = await firstAnswer;
-    } catch (error) {
-      throw new RunnerUnreachableError(
-        `Container runtime ${this.command} is unreachable: ${errorText(error)}`,
-        { cause: error },
-      );
-    }
-    if (exists) return false;
-    await assertImageStoreSpace(
-      await imageStorePath(this.command, this.timeouts.inspectMs).catch(() => null),
-    );
-    await this.recreateImage(this.image);
-    return true;
-  }
-
-  /** True/false when the engine answered; throws when the engine itself is unreachable. */
-  private async imageExists(reference: string, timeoutMs: number): Promise<boolean> {
-    try {
-      await this.runner(["image", "inspect", reference], timeoutMs);
-      return true;
-    } catch (error) {
-      if (this.isRunnerUnreachable(error)) throw error;
-      return false;
-    }
-  }
-
-  private imageOperations(): AgentImageOperations {
-    const operations = this.options.images ?? installedAgentImageOperations();
-    if (!operations) throw new ImageCreateError("No agent image operations are installed");
-    return operations;
-  }
-
-  /** Builds from this checkout when it can, otherwise pulls; both shared with readiness. */
-  async recreateImage(image: AgentImage): Promise<void> {
-    assertValidImageReference(image.reference);
-    const operations = this.imageOperations();
-    const build = operations.canBuild(this.command);
-    try {
-      if (build) await operations.build(this.command, image.reference);
-      else await operations.pull(this.command, image.reference);
-    } catch (error) {
-      // A concurrent creation may have produced it meanwhile.
-      if (await this.imageExists(image.reference, 60_000).catch(() => false)) return;
-      throw new ImageCreateError(
-        `Failed to ${build ? "build" : "pull"} the agent image ${image.reference}: ${errorText(error)}`,
-        { cause: error },
-      );
-    }
   }
 
   async stop(options: StopOptions = {}): Promise<StopResult> {

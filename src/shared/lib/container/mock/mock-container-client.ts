@@ -3,8 +3,6 @@
 // in-container routes itself and plays a scenario chosen from each user message.
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { appendFile, mkdir, readFile, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
 import { capabilitiesFrame, type StreamFrame } from "@orvella/agent-container/protocol";
 import { logger } from "../../logging/index.js";
 import type { ContainerHealth, ContainerSession } from "../client/container-answer-schemas.js";
@@ -20,10 +18,12 @@ import type {
 import type { StreamMessage, StreamSubscription } from "../client/session-stream-sockets.js";
 import type { ContainerInfo, StartOptions, StopResult } from "../engine/engine-container.js";
 import { hostApiPort } from "../host-access/host-api-address.js";
+import { jsonResponse } from "./json-response.js";
 import { resultFrame, stateFrame, transcriptEntry } from "./mock-frames.js";
-import { mockLoginContext } from "./mock-login-context.js";
+import { answerLoginRoute } from "./mock-login-routes.js";
 import { fingerprint, writeMockRecord } from "./mock-recorder.js";
 import { playScenario } from "./mock-scenarios.js";
+import { MockTranscriptFiles } from "./mock-transcript-files.js";
 import type {
   InputAnswer,
   PendingInput,
@@ -35,7 +35,6 @@ const log = logger.child("MockContainerClient");
 
 /** Where a mock container "listens"; nothing ever connects to it. */
 const MOCK_PORT = 9;
-const TRANSCRIPTS = ".claude/projects/-workspace";
 /** How long a message sent mid-turn stays withdrawable before the running turn takes it. */
 const STEERING_PICKUP_MS = 500;
 
@@ -56,13 +55,6 @@ interface MockSession {
   backlog: StreamMessage[];
 }
 
-function jsonResponse(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { "content-type": "application/json" },
-  });
-}
-
 export class MockContainerClient implements ContainerClient, ScenarioClient {
   readonly events = new EventEmitter();
   running = false;
@@ -78,13 +70,13 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
   readonly pendingInputs = new Map<string, PendingInput>();
   activeBrowserSession: { cleanup(): Promise<void> } | null = null;
 
-  private readonly workspacePath: string | null;
+  private readonly files: MockTranscriptFiles;
 
   constructor(
     private readonly config: ContainerConfig,
     options: ContainerClientOptions = {},
   ) {
-    this.workspacePath = options.workspacePath ?? null;
+    this.files = new MockTranscriptFiles(options.workspacePath ?? null);
   }
 
   get agentSlug(): string {
@@ -283,15 +275,9 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
    */
   private async residentSession(sessionId: string): Promise<MockSession> {
     const known = this.sessions.get(sessionId);
-    if (known || !this.workspacePath || !/^[\w-]+$/.test(sessionId)) {
-      return this.requireSession(sessionId);
-    }
-    let text: string;
-    try {
-      text = await readFile(join(this.workspacePath, TRANSCRIPTS, `${sessionId}.jsonl`), "utf8");
-    } catch {
-      return this.requireSession(sessionId);
-    }
+    if (known || !/^[\w-]+$/.test(sessionId)) return this.requireSession(sessionId);
+    const text = await this.files.read(sessionId);
+    if (text === null) return this.requireSession(sessionId);
     let lastUuid: string | null = null;
     let model: string | undefined;
     for (const line of text.split("\n")) {
@@ -381,7 +367,9 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
     clearTimeout(timer);
     timers.delete(uuid);
     this.pendingUserMessageUuids.get(sessionId)?.delete(uuid);
-    await this.removeTranscriptEntry(sessionId, uuid);
+    const removed = await this.files.remove(sessionId, uuid);
+    const session = this.sessions.get(sessionId);
+    if (removed && session?.lastUuid === uuid) session.lastUuid = removed.parent;
     log.info(`Cancelled queued message ${uuid} in session ${sessionId}`);
     return true;
   }
@@ -407,50 +395,9 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
   async forkSession(sessionId: string): Promise<string> {
     const source = await this.residentSession(sessionId);
     const id = randomUUID();
-    const lastUuid = await this.copyTranscriptForFork(sessionId, id);
+    const lastUuid = await this.files.copyForFork(sessionId, id);
     this.sessions.set(id, { ...source, id, backlog: [], lastUuid: lastUuid ?? source.lastUuid });
     return id;
-  }
-
-  /**
-   * As the agent SDK forks: the lines under new uuids with their parent chain kept, each stamped
-   * with the line it was copied from. Answers the last new uuid.
-   */
-  private async copyTranscriptForFork(sourceId: string, targetId: string): Promise<string | null> {
-    if (!this.workspacePath) return null;
-    let text: string;
-    try {
-      text = await readFile(join(this.workspacePath, TRANSCRIPTS, `${sourceId}.jsonl`), "utf8");
-    } catch {
-      return null;
-    }
-    const renamed = new Map<string, string>();
-    const lines: string[] = [];
-    let last: string | null = null;
-    for (const raw of text.split("\n")) {
-      if (!raw.trim()) continue;
-      let entry: Record<string, unknown>;
-      try {
-        entry = JSON.parse(raw) as Record<string, unknown>;
-      } catch {
-        continue;
-      }
-      const copy: Record<string, unknown> = { ...entry, sessionId: targetId };
-      if (typeof entry.uuid === "string") {
-        const uuid = randomUUID();
-        renamed.set(entry.uuid, uuid);
-        copy.uuid = uuid;
-        copy.forkedFrom = { sessionId: sourceId, messageUuid: entry.uuid };
-        last = uuid;
-      }
-      if (typeof entry.parentUuid === "string") {
-        copy.parentUuid = renamed.get(entry.parentUuid) ?? null;
-      }
-      lines.push(JSON.stringify(copy));
-    }
-    const path = join(this.workspacePath, TRANSCRIPTS, `${targetId}.jsonl`);
-    await writeFile(path, lines.length > 0 ? `${lines.join("\n")}\n` : "", { mode: 0o600 });
-    return last;
   }
 
   async getContextBreakdown(): Promise<{ breakdown: unknown | null }> {
@@ -509,53 +456,11 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
   async writeJsonlEntry(sessionId: string, entry: Record<string, unknown>): Promise<void> {
     const session = this.sessions.get(sessionId);
     if (session && typeof entry.uuid === "string") session.lastUuid = entry.uuid;
-    if (!this.workspacePath) return;
-    const path = join(this.workspacePath, TRANSCRIPTS, `${sessionId}.jsonl`);
-    await mkdir(dirname(path), { recursive: true });
-    // Owner only, as the host keeps every transcript.
-    await appendFile(path, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
+    await this.files.append(sessionId, entry);
   }
 
-  /** Takes a withdrawn message out of the transcript; the lines after it hang on its parent. */
-  private async removeTranscriptEntry(sessionId: string, uuid: string): Promise<void> {
-    if (!this.workspacePath) return;
-    const path = join(this.workspacePath, TRANSCRIPTS, `${sessionId}.jsonl`);
-    let text: string;
-    try {
-      text = await readFile(path, "utf8");
-    } catch {
-      return;
-    }
-    const entries = text
-      .split("\n")
-      .filter((line) => line.trim())
-      .map((line) => {
-        try {
-          return JSON.parse(line) as Record<string, unknown>;
-        } catch {
-          return null;
-        }
-      })
-      .filter((entry): entry is Record<string, unknown> => entry !== null);
-    const removed = entries.find((entry) => entry.uuid === uuid);
-    if (!removed) return;
-    const parent = (removed.parentUuid as string | null | undefined) ?? null;
-    const kept = entries
-      .filter((entry) => entry !== removed)
-      .map((entry) => (entry.parentUuid === uuid ? { ...entry, parentUuid: parent } : entry));
-    await writeFile(path, kept.map((entry) => `${JSON.stringify(entry)}\n`).join(""), {
-      mode: 0o600,
-    });
-    const session = this.sessions.get(sessionId);
-    if (session?.lastUuid === uuid) session.lastUuid = parent;
-  }
-
-  /** A file the mock agent makes in its workspace, as a real agent's tools would. */
   async writeWorkspaceFile(relativePath: string, data: Uint8Array | string): Promise<void> {
-    if (!this.workspacePath) return;
-    const path = join(this.workspacePath, relativePath);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, data);
+    await this.files.writeWorkspaceFile(relativePath, data);
   }
 
   epochOf(sessionId: string): number {
@@ -608,72 +513,6 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
     return true;
   }
 
-  /** The container's sign-in routes over the mock's located form; no value is kept or logged. */
-  private answerLoginRoute(method: string, url: URL, body: unknown): Response | null {
-    if (!url.pathname.startsWith("/browser/login/")) return null;
-    const request = (body ?? {}) as { toolUseId?: unknown; expectedOrigin?: unknown };
-    const toolUseId =
-      method === "GET"
-        ? (url.searchParams.get("toolUseId") ?? "")
-        : String(request.toolUseId ?? "");
-    const pending = this.pendingInputs.get(toolUseId);
-    if (pending?.inputType !== "login")
-      return jsonResponse({ error: "No sign-in request is waiting for this call" }, 409);
-    const context = mockLoginContext(pending.input);
-    if (method === "GET" && url.pathname === "/browser/login/context") return jsonResponse(context);
-    if (method !== "POST") return jsonResponse({ error: "Not found" }, 404);
-    if (request.expectedOrigin !== context.origin)
-      return jsonResponse({ error: "The sign-in form is on another page than the one given" }, 409);
-    if (url.pathname === "/browser/login/fill") {
-      const values = (body as { values?: unknown }).values;
-      if (!Array.isArray(values) || values.length !== context.fields.length)
-        return jsonResponse({ error: "Invalid sign-in fill request" }, 400);
-      writeMockRecord({ type: "loginFill", agentSlug: this.agentSlug });
-      const outcomes = context.fields.map((field, i) => ({
-        ref: `e${i + 1}`,
-        kind: field.kind,
-        label: field.label,
-        status: values[i] === "" ? "skipped" : "filled",
-      }));
-      this.answerInput(toolUseId, {
-        resolved: true,
-        value: JSON.stringify({
-          type: "filled",
-          origin: context.origin,
-          outcomes,
-          lost: [],
-          submitted: context.submit ? { via: "click" } : null,
-        }),
-      });
-      return jsonResponse({
-        success: true,
-        filled: outcomes.filter((o) => o.status === "filled").length,
-        failed: 0,
-        outcomes: outcomes.map((o) => o.status),
-        submitted: context.submit,
-        problems: [],
-      });
-    }
-    if (url.pathname === "/browser/login/choose") {
-      const index = (body as { index?: unknown }).index;
-      const way = typeof index === "number" ? context.ways[index] : undefined;
-      if (!way) return jsonResponse({ error: "The sign-in request has no such way" }, 400);
-      this.answerInput(toolUseId, {
-        resolved: true,
-        value: JSON.stringify({
-          type: "chosen",
-          origin: context.origin,
-          label: way.label,
-          method: way.method,
-          ref: `w${index}`,
-          by: "user",
-        }),
-      });
-      return jsonResponse({ success: true, clicked: true, problems: [] });
-    }
-    return jsonResponse({ error: "Not found" }, 404);
-  }
-
   // ---- In-container routes --------------------------------------------------------------
 
   request<T = unknown>(path: string, init: RequestInit & { json?: unknown } = {}): Promise<T> {
@@ -699,7 +538,16 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
         ? jsonResponse({ success: true })
         : jsonResponse({ error: "No pending request found for this toolUseId" }, 404);
     }
-    const login = this.answerLoginRoute(method, url, body);
+    const login = answerLoginRoute(
+      {
+        agentSlug: this.agentSlug,
+        pendingInput: (toolUseId) => this.pendingInputs.get(toolUseId),
+        answerInput: (toolUseId, answer) => this.answerInput(toolUseId, answer),
+      },
+      method,
+      url,
+      body,
+    );
     if (login) return login;
     if (method === "POST" && url.pathname === "/env") {
       const env = body as { key?: unknown; value?: unknown } | null;

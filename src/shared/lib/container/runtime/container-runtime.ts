@@ -24,13 +24,13 @@ import type { ContainerWatch } from "./container-watch.js";
 import { type HealthCheckResult, type HealthMonitor, healthMonitor } from "./health-monitor.js";
 import { autoSleepTimeoutMsFrom, type IdleAlarm } from "./idle-alarm.js";
 import type {
-  DriveVolume,
   MissingDrive,
   RuntimeDrives,
   RuntimeHost,
   RuntimeSessions,
   SessionsEnding,
 } from "./runtime-ports.js";
+import { StartDrives } from "./start-drives.js";
 
 const logContainerRuntime = logger.child("ContainerRuntime");
 const logContainerHost = logger.child("ContainerHost");
@@ -96,7 +96,7 @@ export class ContainerRuntime {
   private cached: ContainerInfo | null = null;
   private activity: ActivityClock;
   private healthWarnings: HealthWarning[] = [];
-  private missingDrives: MissingDrive[] = [];
+  private readonly drives: StartDrives;
   private lastFatal: string | null = null;
   private stopping = false;
   /** Set by a stop for deletion, never cleared: no start may follow it. */
@@ -107,7 +107,6 @@ export class ContainerRuntime {
   private lifecycle = 0;
   private disposed = false;
   private stale = false;
-  private volumesPresent: boolean | undefined;
   private readonly publish: (event: FeedEvent) => void;
   private readonly now: () => number;
 
@@ -116,6 +115,7 @@ export class ContainerRuntime {
     this.sessions = options.sessions;
     this.now = options.now ?? Date.now;
     this.activity = new ActivityClock(this.now);
+    this.drives = new StartDrives(options.slug, options.drives);
     this.publish = options.publish ?? ((event) => globalFeed.publish(event));
     options.idleAlarm.bind({
       isUp: () => this.cached?.status === "running",
@@ -270,7 +270,7 @@ export class ContainerRuntime {
   }
 
   getMissingDrives(): MissingDrive[] {
-    return [...this.missingDrives];
+    return this.drives.missingDrives();
   }
 
   // ---- Start ----------------------------------------------------------------------------
@@ -315,7 +315,7 @@ export class ContainerRuntime {
       .catch((error: unknown) => {
         if (this.starting === tracked) {
           this.stale = false;
-          this.missingDrives = [];
+          this.drives.clearMissing();
           if (!this.disposed) this.options.containerWatch.start();
         }
         throw error;
@@ -350,28 +350,12 @@ export class ContainerRuntime {
     const lifecycle = this.lifecycle;
     await this.options.workspaceRoom?.(await this.readSettings());
     const envVars = await this.buildEnvironment(client);
-    const listing = (await this.options.drives?.list(this.slug)) ?? {
-      volumes: [],
-      unavailable: [],
-    };
-    const missing: MissingDrive[] = [...listing.unavailable];
-    const asMissing = (volumes: DriveVolume[], reason: string) =>
-      volumes.map((volume) => ({ name: volume.name, reason, driveId: volume.volumeId }));
-    let sent: DriveVolume[] = [];
-    let runFlags: readonly string[] = [];
-    if (listing.volumes.length > 0) {
-      const flags = this.options.drives?.mountFlags(client, listing.volumes) ?? null;
-      if (flags === null) missing.push(...asMissing(listing.volumes, "not supported here"));
-      else {
-        sent = listing.volumes;
-        runFlags = flags;
-      }
-    }
+    const plan = await this.drives.plan(client);
     let alreadyRunning = false;
     let dropped = false;
     const info = await client.start({
       envVars,
-      volumes: sent.length > 0 ? { runFlags } : undefined,
+      volumes: plan.sent.length > 0 ? { runFlags: plan.runFlags } : undefined,
       onAlreadyRunning: () => {
         alreadyRunning = true;
       },
@@ -380,18 +364,11 @@ export class ContainerRuntime {
       },
     });
     if (lifecycle !== this.lifecycle) return alreadyRunning;
-    if (alreadyRunning) {
-      // Its present health says nothing about what it mounted when it started.
-      this.missingDrives = [];
-      this.volumesPresent = undefined;
-    } else if (dropped) {
-      this.missingDrives = [...missing, ...asMissing(sent, "start failed with folders")];
-      this.volumesPresent = false;
-    } else {
-      if (sent.length > 0) missing.push(...(await this.readUnmounted(client, sent, asMissing)));
-      this.missingDrives = missing;
-      this.volumesPresent = sent.length > 0;
-    }
+    await this.drives.settle(
+      client,
+      plan,
+      alreadyRunning ? "already-running" : dropped ? "dropped" : "started",
+    );
     this.updateCachedStatus("running", info.port);
     this.activity.touch();
     if (!this.runnerReportsExits()) this.options.containerWatch.start();
@@ -435,25 +412,6 @@ export class ContainerRuntime {
       if (this.cached?.status === "running") this.updateCachedStatus("unknown", null);
       return "unknown";
     }
-  }
-
-  private async readUnmounted(
-    client: ContainerClient,
-    sent: DriveVolume[],
-    asMissing: (volumes: DriveVolume[], reason: string) => MissingDrive[],
-  ): Promise<MissingDrive[]> {
-    let mounted: string[];
-    try {
-      const health = await client.health();
-      if (!Array.isArray(health.volumes)) return asMissing(sent, "not confirmed");
-      mounted = health.volumes.map(String);
-    } catch {
-      return asMissing(sent, "not confirmed");
-    }
-    return asMissing(
-      sent.filter((volume) => !mounted.includes(volume.volumeId)),
-      "failed in the agent",
-    );
   }
 
   private runnerReportsExits(): boolean {
@@ -510,7 +468,7 @@ export class ContainerRuntime {
           logContainerRuntime.warn(`Before-stop hook of ${this.slug} failed:`, errorText(error));
         });
       }
-      if (this.volumesPresent && this.options.drives) await this.stopDrives(client);
+      await this.drives.stopBeforeContainer(client);
       const { forDeletion: _forDeletion, ...stopOptions } = options ?? {};
       result = await client.stop(stopOptions);
       if (result.forceStopUsed) {
@@ -528,29 +486,10 @@ export class ContainerRuntime {
       // A stop that left the container running keeps it "running"; anything else is stopped.
       if (result === null || result.stopped) {
         this.markAsStopped();
-        this.volumesPresent = undefined;
+        this.drives.stopped();
         this.markSessionsInactive(true, { status: "interrupted", reason: "The agent was stopped" });
         this.publishStopped();
       }
-    }
-  }
-
-  private async stopDrives(client: ContainerClient): Promise<void> {
-    try {
-      const answer = await this.options.drives?.stopDrives(client);
-      if (answer && !answer.drained) {
-        captureException("Drive uploads were unfinished when the container stopped", {
-          level: "warning",
-          tags: { component: "volumes", operation: "stop-recovery" },
-          extra: {
-            agentSlug: this.slug,
-            recovered: answer.recovered,
-            recoveryErrors: answer.recoveryErrors,
-          },
-        });
-      }
-    } catch (error) {
-      logContainerRuntime.warn(`Stopping the drives of ${this.slug} failed:`, errorText(error));
     }
   }
 
@@ -599,13 +538,7 @@ export class ContainerRuntime {
 
   /** Null means the drive is fine now; it mounts at the next start. */
   noteDriveHealth(driveId: string, reason: string | null): boolean {
-    const next = reason ?? "ready after a restart";
-    let changed = false;
-    this.missingDrives = this.missingDrives.map((drive) => {
-      if (drive.driveId !== driveId || drive.reason === next) return drive;
-      changed = true;
-      return { ...drive, reason: next };
-    });
+    const changed = this.drives.noteHealth(driveId, reason);
     if (changed && reason === null) this.markStale();
     return changed;
   }
@@ -654,7 +587,7 @@ export class ContainerRuntime {
   /** Forgets everything; the container itself keeps running. */
   dispose(): void {
     this.options.host.disposed(this);
-    this.volumesPresent = undefined;
+    this.drives.reset();
     this.disposed = true;
     this.lifecycle++;
     this.client = null;
@@ -664,7 +597,6 @@ export class ContainerRuntime {
     this.options.idleAlarm.disarm();
     this.options.containerWatch.stop();
     this.healthWarnings = [];
-    this.missingDrives = [];
     this.stopping = false;
     this.starting = null;
     this.stale = false;
