@@ -1,6 +1,8 @@
 // Owns the sessions of one agent container: creates them with their first message, resumes the ones
 // earlier container runs recorded, queues messages in call order, evicts idle processes while keeping
 // the session, pre-resumes ahead of a message, and keeps one process warm for the next session.
+// One class of about 700 lines: creating, resuming, queueing sends and evicting all move the same
+// entries and send chains; the warm pool, an entry's wiring and the errors sit in files beside it.
 import { randomUUID } from "node:crypto";
 import {
   type CapabilityPolicies,
@@ -36,6 +38,7 @@ import type {
 } from "./session-manager-api.js";
 import type { SessionPersistence } from "./session-persistence.js";
 import type { SessionRecord } from "./session-record.js";
+import { WarmPool } from "./warm-pool.js";
 import {
   nextWarmProfileFromRequest,
   sessionProfileFromRequest,
@@ -85,14 +88,6 @@ interface PendingSend {
   cancelled: boolean;
 }
 
-interface WarmUp {
-  key: string;
-  runner: ClaudeCodeProcess;
-  cancelled: boolean;
-  /** Settles once the warm-up is parked or given up, never rejects. */
-  settled: Promise<void>;
-}
-
 const LAUNCH_FAILED = "executable_launch_failed";
 
 function launchFailure(error: unknown): { errorClass?: string; code?: string } | null {
@@ -116,16 +111,12 @@ export class SessionManager implements SessionManagerApi {
   private readonly listeners = new Map<string, Set<FrameListener>>();
   private readonly sendChains = new Map<string, Promise<unknown>>();
   private readonly pendingSends = new Map<string, Set<PendingSend>>();
-  private parked: { key: string; runner: ClaudeCodeProcess; detach: () => void } | null = null;
-  private warmUp: WarmUp | null = null;
-  /** Settles once the stored profile is read back and its warm-up, if any, has begun. */
-  private restoringWarmUp: Promise<void> = Promise.resolve();
+  private readonly warm: WarmPool;
   private sweepTimer: NodeJS.Timeout | null = null;
 
   private readonly persistence: SessionPersistence;
   private readonly now: () => number;
   private readonly logger: RunnerLogger;
-  private readonly prewarmEnabled: boolean;
   private readonly idleEvictionMs: number;
   private readonly automatedIdleEvictionMs: number;
 
@@ -133,7 +124,14 @@ export class SessionManager implements SessionManagerApi {
     this.persistence = options.persistence;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
-    this.prewarmEnabled = options.prewarmEnabled ?? true;
+    this.warm = new WarmPool({
+      enabled: options.prewarmEnabled ?? true,
+      createRunner: options.createRunner,
+      runnerOptions: (id, profile) => this.runnerOptionsFromProfile(id, profile),
+      logger: this.logger,
+      lastWarmProfile: options.lastWarmProfile,
+      prewarmRuntime: options.prewarmRuntime,
+    });
     this.idleEvictionMs = options.idleEvictionMs ?? DEFAULT_IDLE_EVICTION_MS;
     this.automatedIdleEvictionMs =
       options.automatedIdleEvictionMs ?? DEFAULT_AUTOMATED_IDLE_EVICTION_MS;
@@ -161,11 +159,7 @@ export class SessionManager implements SessionManagerApi {
     }
     const profile = sessionProfileFromRequest(request);
     const key = warmProfileKey(profile);
-    // A warm-up for this very profile is further along than a process started now: the first
-    // session after a container start arrives while the stored profile still warms.
-    await this.restoringWarmUp;
-    if (this.warmUp?.key === key) await this.warmUp.settled;
-    let runner = this.takePrewarmed(key);
+    let runner = await this.warm.take(key);
     const id = runner?.sessionId ?? randomUUID();
     runner ??= this.options.createRunner({
       ...this.runnerOptionsFromProfile(id, profile),
@@ -460,69 +454,16 @@ export class SessionManager implements SessionManagerApi {
     await Promise.all(evictions);
   }
 
-  async prewarm(profile: WarmProfile): Promise<void> {
-    if (!this.prewarmEnabled) return;
-    const key = warmProfileKey(profile);
-    if (this.parked?.key === key || this.warmUp?.key === key) return;
-    if (this.warmUp) this.warmUp.cancelled = true;
-    const runner = this.options.createRunner(this.runnerOptionsFromProfile(randomUUID(), profile));
-    let settle = () => {};
-    const settled = new Promise<void>((resolve) => (settle = resolve));
-    const warmUp: WarmUp = { key, runner, cancelled: false, settled };
-    this.warmUp = warmUp;
-    try {
-      await this.parkWhenWarm(warmUp);
-    } finally {
-      settle();
-    }
-  }
-
-  private async parkWhenWarm(warmUp: WarmUp): Promise<void> {
-    const { key, runner } = warmUp;
-    const onError = (error: unknown) =>
-      this.logger.warn("[SessionManager] Pre-warmed process failed:", messageOf(error));
-    runner.on("error", onError);
-    try {
-      await runner.prewarm();
-    } catch (error) {
-      if (this.warmUp === warmUp) this.warmUp = null;
-      runner.off("error", onError);
-      await runner.dispose().catch(() => {});
-      throw error;
-    }
-    if (warmUp.cancelled || this.warmUp !== warmUp) {
-      // Superseded while it started: nothing stale is left for the next session.
-      runner.off("error", onError);
-      await runner.dispose().catch(() => {});
-      return;
-    }
-    this.warmUp = null;
-    const previous = this.parked;
-    this.parked = { key, runner, detach: () => runner.off("error", onError) };
-    if (previous) this.disposeParked(previous);
+  prewarm(profile: WarmProfile): Promise<void> {
+    return this.warm.prewarm(profile);
   }
 
   discardPrewarmed(reason: string): void {
-    if (!this.parked && !this.warmUp) return;
-    this.logger.info(`[SessionManager] Discarding the pre-warmed process: ${reason}`);
-    if (this.warmUp) this.warmUp.cancelled = true;
-    this.warmUp = null;
-    if (this.parked) this.disposeParked(this.parked);
-    this.parked = null;
+    this.warm.discard(reason);
   }
 
-  async prewarmFromLastProfile(): Promise<void> {
-    if (!this.prewarmEnabled || !this.options.lastWarmProfile) return;
-    // The warm-up is begun inside the read, so a session that waits for the read finds it.
-    const begun = this.options.lastWarmProfile
-      .restore(this.options.prewarmRuntime)
-      .then((profile) => (profile ? { warming: this.prewarm(profile) } : null));
-    this.restoringWarmUp = begun.then(
-      () => {},
-      () => {},
-    );
-    const restored = await begun;
-    if (restored) await restored.warming;
+  prewarmFromLastProfile(): Promise<void> {
+    return this.warm.prewarmFromLastProfile();
   }
 
   /** Ends every process gracefully: a container restart follows that resumes the sessions. */
@@ -562,24 +503,6 @@ export class SessionManager implements SessionManagerApi {
       llmRuntime: profile.llmRuntime,
       ...promptFactsOf(profile),
     };
-  }
-
-  private takePrewarmed(key: string): ClaudeCodeProcess | undefined {
-    const parked = this.parked;
-    if (!parked) return undefined;
-    this.parked = null;
-    if (parked.key === key) {
-      parked.detach();
-      return parked.runner;
-    }
-    // Differing policies or variables never share a process.
-    this.disposeParked(parked);
-    return undefined;
-  }
-
-  private disposeParked(parked: { runner: ClaudeCodeProcess; detach: () => void }): void {
-    parked.detach();
-    parked.runner.dispose().catch(() => {});
   }
 
   /** The resident entry, resuming a recorded session once however many callers ask. */
