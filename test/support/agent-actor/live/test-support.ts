@@ -1,6 +1,8 @@
 // Helpers for the live session tests: a registry over a real workspace and session index, with a scripted
 // stream client and small in-memory ports at the edge.
 
+import { readFile } from "node:fs/promises";
+import { vi } from "vitest";
 import { LocalFileOps } from "../../../../src/shared/lib/agent-actor/files/local-file-ops.js";
 import type { CompletionNotice } from "../../../../src/shared/lib/agent-actor/live/completion-notice.js";
 import type {
@@ -20,6 +22,7 @@ import {
   createDirectorySessionIndex,
   type SessionStore,
 } from "../../../../src/shared/lib/agent-actor/services/index.js";
+import { transcriptPath } from "../../../../src/shared/lib/agent-actor/transcripts/index.js";
 import { settleBackgroundWork } from "../../../../src/shared/lib/background-work/index.js";
 import type { SessionMetadata } from "../../../../src/shared/lib/types/index.js";
 import { type TempWorkspace, tempWorkspace } from "../transcripts/test-support.js";
@@ -311,3 +314,24 @@ export const frames = {
     },
   }),
 };
+
+/** One session's transcript lines and a flush of its due work, for the harness a suite reopens. */
+export function sessionHelpers(harness: () => Harness, sessionId: string) {
+  return {
+    async readTranscript(): Promise<Record<string, unknown>[]> {
+      const text = await readFile(harness().ws.at(transcriptPath(sessionId)), "utf8").catch(
+        () => "",
+      );
+      return text
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line));
+    },
+    /** Runs the fake timers' due work, the background work and the completion notices out. */
+    async flush(): Promise<void> {
+      await vi.advanceTimersByTimeAsync(0);
+      await settleBackgroundWork();
+      await harness().sessions.completionsSettled(sessionId);
+    },
+  };
+}

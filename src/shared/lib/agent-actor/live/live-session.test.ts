@@ -1,14 +1,13 @@
 // Frame scripts played through a live session, as its registry feeds it: turn marks, the idle
 // rule, stops, background work, errors, recovery and what the container's stream tells.
 
-import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   frames as f,
   type Harness,
   liveHarness,
+  sessionHelpers,
 } from "../../../../../test/support/agent-actor/live/test-support.js";
-import { settleBackgroundWork } from "../../background-work/index.js";
 import { hostMetrics } from "../../metrics/index.js";
 import { transcriptPath } from "../transcripts/index.js";
 import { classifyResult } from "./classify-result.js";
@@ -25,19 +24,7 @@ afterEach(async () => {
   await h.close();
 });
 
-async function readTranscript(): Promise<Record<string, unknown>[]> {
-  const text = await readFile(h.ws.at(transcriptPath(S)), "utf8").catch(() => "");
-  return text
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-}
-
-const flush = async () => {
-  await vi.advanceTimersByTimeAsync(0);
-  await settleBackgroundWork();
-  await h.sessions.completionsSettled(S);
-};
+const { readTranscript, flush } = sessionHelpers(() => h, S);
 
 describe("a turn under the runtime's own state events", () => {
   it("goes active, streams, settles idle after its result and sends one completion notice", async () => {

@@ -1,16 +1,14 @@
 // A live session registry: its entries' lifetimes, stream release, sends, completion notices and
 // what a settled turn leaves in the session's index.
 
-import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   frames as f,
   type Harness,
   liveHarness,
+  sessionHelpers,
 } from "../../../../../test/support/agent-actor/live/test-support.js";
-import { settleBackgroundWork } from "../../background-work/index.js";
 import { getSessionMetadata } from "../services/index.js";
-import { transcriptPath } from "../transcripts/index.js";
 
 const S = "sess-1";
 let h: Harness;
@@ -24,19 +22,7 @@ afterEach(async () => {
   await h.close();
 });
 
-async function _readTranscript(): Promise<Record<string, unknown>[]> {
-  const text = await readFile(h.ws.at(transcriptPath(S)), "utf8").catch(() => "");
-  return text
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-}
-
-const flush = async () => {
-  await vi.advanceTimersByTimeAsync(0);
-  await settleBackgroundWork();
-  await h.sessions.completionsSettled(S);
-};
+const { flush } = sessionHelpers(() => h, S);
 
 describe("registry", () => {
   it("runs two deliveries of one session in turn and another session's alongside", async () => {
