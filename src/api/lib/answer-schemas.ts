@@ -169,3 +169,91 @@ export const TranscriptAnswerSchema = z
 export const MessageSentSchema = z
   .object({ uuid: z.string(), queued: z.boolean() })
   .meta({ id: "MessageSent" });
+
+export const AvatarSchema = z
+  .object({ color: z.string(), shape: z.string() })
+  .meta({ id: "Avatar" });
+
+export const AgentRolesSchema = z
+  .object({ roles: z.record(z.string(), z.enum(["owner", "user", "viewer"])) })
+  .meta({ id: "AgentRoles" });
+
+export const AuthConfigSchema = z
+  .looseObject({
+    signupMode: z.string(),
+    allowLocalAuth: z.boolean(),
+    allowSocialAuth: z.boolean(),
+    providers: z.array(z.unknown()),
+    passwordMinLength: z.number(),
+    passwordRequireComplexity: z.boolean(),
+    requireAdminApproval: z.boolean(),
+    hasUsers: z.boolean(),
+    firstUserSignupOpen: z.boolean(),
+  })
+  .meta({ id: "AuthConfig" });
+
+const sttProtocol = z.enum(["deepgram", "openai-realtime"]);
+
+export const VoiceConfiguredSchema = z
+  .looseObject({
+    configured: z.boolean(),
+    provider: z.string().nullable(),
+    sttProtocol: sttProtocol.nullable(),
+    supportsTts: z.boolean(),
+    conversationEngine: z.string().nullable(),
+  })
+  .meta({ id: "VoiceConfigured" });
+
+export const VoiceTokenSchema = z
+  .object({
+    provider: z.string(),
+    token: z.string(),
+    protocol: sttProtocol,
+    url: z.string().describe("the recognition socket's address"),
+  })
+  .meta({ id: "VoiceToken" });
+
+export const ModelSettingsSchema = z
+  .object({
+    connections: z.array(
+      z.object({
+        id: z.string(),
+        name: z.string(),
+        provider: z.string(),
+        isConfigured: z.boolean(),
+      }),
+    ),
+    defaultSelection: selection.nullable(),
+  })
+  .meta({ id: "ModelSettings" });
+
+const usageLimit = z.discriminatedUnion("kind", [
+  z.looseObject({
+    kind: z.literal("window"),
+    id: z.string(),
+    label: z.string(),
+    usedPercent: z.number(),
+    resetsAt: z.string().optional(),
+  }),
+  z.looseObject({ kind: z.literal("balance"), unit: z.string(), remaining: z.number() }),
+]);
+
+export const ProviderUsageAnswerSchema = z
+  .object({
+    usage: z
+      .object({ status: z.enum(["available", "unavailable"]), limits: z.array(usageLimit) })
+      .nullable()
+      .describe("null where the provider reports no usage"),
+  })
+  .meta({ id: "ProviderUsageAnswer" });
+
+export const ModelSearchSchema = z
+  .object({
+    data: z.array(z.looseObject({ id: z.string(), label: z.string().optional() })),
+  })
+  .meta({ id: "ModelSearch" });
+
+export const FirewallFixSchema = z
+  .looseObject({ ok: z.boolean() })
+  .describe("502 with ok false when the repair failed")
+  .meta({ id: "FirewallFix" });

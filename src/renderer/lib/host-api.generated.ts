@@ -2127,6 +2127,10 @@ export interface components {
         } & {
             [key: string]: unknown;
         };
+        Avatar: {
+            color: string;
+            shape: string;
+        };
         AgentList: components["schemas"]["Agent"][];
         AgentDetail: {
             slug: string;
@@ -2315,6 +2319,93 @@ export interface components {
         Document: {
             [key: string]: unknown;
         };
+        ModelSearch: {
+            data: ({
+                id: string;
+                label?: string;
+            } & {
+                [key: string]: unknown;
+            })[];
+        };
+        ProviderUsageAnswer: {
+            /** @description null where the provider reports no usage */
+            usage: {
+                /** @enum {string} */
+                status: "available" | "unavailable";
+                limits: (({
+                    /** @constant */
+                    kind: "window";
+                    id: string;
+                    label: string;
+                    usedPercent: number;
+                    resetsAt?: string;
+                } & {
+                    [key: string]: unknown;
+                }) | ({
+                    /** @constant */
+                    kind: "balance";
+                    unit: string;
+                    remaining: number;
+                } & {
+                    [key: string]: unknown;
+                }))[];
+            } | null;
+        };
+        VoiceConfigured: {
+            configured: boolean;
+            provider: string | null;
+            sttProtocol: ("deepgram" | "openai-realtime") | null;
+            supportsTts: boolean;
+            conversationEngine: string | null;
+        } & {
+            [key: string]: unknown;
+        };
+        VoiceToken: {
+            provider: string;
+            token: string;
+            /** @enum {string} */
+            protocol: "deepgram" | "openai-realtime";
+            /** @description the recognition socket's address */
+            url: string;
+        };
+        ModelSettings: {
+            connections: {
+                id: string;
+                name: string;
+                provider: string;
+                isConfigured: boolean;
+            }[];
+            defaultSelection: ({
+                llmProviderId: string;
+                model: string;
+            } & {
+                [key: string]: unknown;
+            }) | null;
+        };
+        AuthConfig: {
+            signupMode: string;
+            allowLocalAuth: boolean;
+            allowSocialAuth: boolean;
+            providers: unknown[];
+            passwordMinLength: number;
+            passwordRequireComplexity: boolean;
+            requireAdminApproval: boolean;
+            hasUsers: boolean;
+            firstUserSignupOpen: boolean;
+        } & {
+            [key: string]: unknown;
+        };
+        AgentRoles: {
+            roles: {
+                [key: string]: "owner" | "user" | "viewer";
+            };
+        };
+        /** @description 502 with ok false when the repair failed */
+        FirewallFix: {
+            ok: boolean;
+        } & {
+            [key: string]: unknown;
+        };
     };
     responses: never;
     parameters: never;
@@ -2333,23 +2424,22 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["AuthConfig"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -2590,23 +2680,22 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["ModelSettings"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -3339,7 +3428,27 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["ModelSearch"];
+                };
+            };
+            /** @description The request is not valid */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
             };
             /** @description Internal server error */
             500: {
@@ -4351,7 +4460,10 @@ export interface operations {
     };
     getApiLlmConnectionsByIdUsage: {
         parameters: {
-            query?: never;
+            query?: {
+                /** @description "1" refreshes a signed-in connection's token first */
+                refreshCredentials?: string;
+            };
             header?: never;
             path: {
                 id: string;
@@ -4360,23 +4472,31 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["ProviderUsageAnswer"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Not found */
+            404: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -4432,7 +4552,27 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["ModelSearch"];
+                };
+            };
+            /** @description The request is not valid */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
             };
             /** @description Internal server error */
             500: {
@@ -4514,23 +4654,22 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["VoiceConfigured"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -4544,23 +4683,31 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["VoiceToken"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description The request is not valid */
+            400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -4731,23 +4878,22 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["FirewallFix"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -4761,23 +4907,22 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["AgentRoles"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -4977,7 +5122,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["Agent"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -5096,7 +5243,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["Avatar"];
+                };
             };
             /** @description The request is not valid */
             400: {
