@@ -2,6 +2,7 @@
 // and the contract test checks the real host's answers against that document. Answers are open
 // objects: a field added later is no break, a field named here that is missing or mistyped is.
 import { z } from "zod";
+import { LLM_PROVIDER_IDS } from "../../shared/lib/llm-provider/index.js";
 
 const selection = z.looseObject({ llmProviderId: z.string(), model: z.string() });
 
@@ -39,8 +40,13 @@ export const LlmConnectionListSchema = z
       z.looseObject({
         id: z.string(),
         name: z.string(),
-        provider: z.string(),
+        provider: z.enum(LLM_PROVIDER_IDS),
+        userId: z.string().nullable().describe("null for a shared connection"),
+        ownerName: z.string().nullable(),
         isConfigured: z.boolean(),
+        supportsUsage: z.boolean(),
+        customEnvVarKeys: z.array(z.string()),
+        modelOverrides: z.array(z.unknown()),
         defaultModel: z.string().nullable(),
         catalog: z.array(
           z.looseObject({
@@ -257,3 +263,42 @@ export const FirewallFixSchema = z
   .looseObject({ ok: z.boolean() })
   .describe("502 with ok false when the repair failed")
   .meta({ id: "FirewallFix" });
+
+export const KeyValidationSchema = z
+  .looseObject({ valid: z.boolean(), error: z.string().optional() })
+  .meta({ id: "KeyValidation" });
+
+export const ServerStatusSchema = z
+  .looseObject({
+    state: z.enum(["running", "stopped", "error"]),
+    running: z.boolean(),
+    baseUrl: z.string(),
+    models: z.array(
+      z.looseObject({
+        id: z.string(),
+        label: z.string().optional(),
+        unusableReason: z.string().optional(),
+      }),
+    ),
+    modelInstalled: z.boolean().optional(),
+    error: z.string().optional(),
+  })
+  .meta({ id: "ServerStatus" });
+
+export const ModelPulledSchema = z.object({ ok: z.literal(true) }).meta({ id: "ModelPulled" });
+
+export const SignInStartSchema = z
+  .object({
+    id: z.string(),
+    url: z.string().describe("the provider's page where the code is entered"),
+    code: z.string(),
+    interval: z.number().describe("seconds between polls"),
+  })
+  .meta({ id: "SignInStart" });
+
+export const SignInPollSchema = z
+  .union([
+    z.object({ status: z.literal("pending") }),
+    z.object({ status: z.literal("connected"), accountLabel: z.string() }),
+  ])
+  .meta({ id: "SignInPoll" });

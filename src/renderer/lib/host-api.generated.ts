@@ -2048,8 +2048,15 @@ export interface components {
             connections: ({
                 id: string;
                 name: string;
-                provider: string;
+                /** @enum {string} */
+                provider: "anthropic" | "claude-subscription" | "grok-subscription" | "codex-subscription" | "kimi-subscription" | "minimax-subscription" | "qwen-subscription" | "openrouter" | "bedrock" | "platform" | "ollama" | "generic";
+                /** @description null for a shared connection */
+                userId: string | null;
+                ownerName: string | null;
                 isConfigured: boolean;
+                supportsUsage: boolean;
+                customEnvVarKeys: string[];
+                modelOverrides: unknown[];
                 defaultModel: string | null;
                 catalog: ({
                     id: string;
@@ -2110,6 +2117,41 @@ export interface components {
             }) | null;
         } & {
             [key: string]: unknown;
+        };
+        KeyValidation: {
+            valid: boolean;
+            error?: string;
+        } & {
+            [key: string]: unknown;
+        };
+        ServerStatus: {
+            /** @enum {string} */
+            state: "running" | "stopped" | "error";
+            running: boolean;
+            baseUrl: string;
+            models: ({
+                id: string;
+                label?: string;
+                unusableReason?: string;
+            } & {
+                [key: string]: unknown;
+            })[];
+            modelInstalled?: boolean;
+            error?: string;
+        } & {
+            [key: string]: unknown;
+        };
+        ModelPulled: {
+            /** @constant */
+            ok: true;
+        };
+        SignInStart: {
+            id: string;
+            /** @description the provider's page where the code is entered */
+            url: string;
+            code: string;
+            /** @description seconds between polls */
+            interval: number;
         };
         Agent: {
             slug: string;
@@ -2350,6 +2392,14 @@ export interface components {
                     [key: string]: unknown;
                 }))[];
             } | null;
+        };
+        SignInPoll: {
+            /** @constant */
+            status: "pending";
+        } | {
+            /** @constant */
+            status: "connected";
+            accountLabel: string;
         };
         VoiceConfigured: {
             configured: boolean;
@@ -3939,7 +3989,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -4022,7 +4074,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["ServerStatus"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -4105,7 +4159,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["ModelPulled"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -4172,14 +4228,26 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody?: never;
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @description the connection whose expired sign-in is renewed */
+                    id?: string;
+                    /** @description the owner, or null for a shared connection */
+                    userId: string | null;
+                    region?: string;
+                };
+            };
+        };
         responses: {
             /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["SignInStart"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -4239,23 +4307,31 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["SignInPoll"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Not found */
+            404: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
