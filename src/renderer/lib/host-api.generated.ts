@@ -2044,6 +2044,12 @@ export interface components {
         } & {
             [key: string]: unknown;
         };
+        KeyValidation: {
+            valid: boolean;
+            error?: string;
+        } & {
+            [key: string]: unknown;
+        };
         LlmConnectionList: {
             connections: ({
                 id: string;
@@ -2115,12 +2121,6 @@ export interface components {
             } & {
                 [key: string]: unknown;
             }) | null;
-        } & {
-            [key: string]: unknown;
-        };
-        KeyValidation: {
-            valid: boolean;
-            error?: string;
         } & {
             [key: string]: unknown;
         };
@@ -3117,7 +3117,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -3170,7 +3172,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -3221,7 +3225,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -3272,7 +3278,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -3323,7 +3331,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -3376,7 +3386,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -3428,7 +3440,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
             /** @description The request is not valid */
             400: {
