@@ -302,8 +302,9 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
       summary,
       tags: ["settings"],
       body,
-      ok: { 200: KeyValidationSchema },
-      errors: [400, 413],
+      // A key refused before it is tried (none, or an unknown provider) is a 400 verdict.
+      ok: { 200: KeyValidationSchema, 400: KeyValidationSchema },
+      errors: [413],
     });
 
   app.post(

@@ -3121,13 +3121,13 @@ export interface operations {
                     "application/json": components["schemas"]["KeyValidation"];
                 };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
@@ -3176,13 +3176,13 @@ export interface operations {
                     "application/json": components["schemas"]["KeyValidation"];
                 };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
@@ -3229,13 +3229,13 @@ export interface operations {
                     "application/json": components["schemas"]["KeyValidation"];
                 };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
@@ -3282,13 +3282,13 @@ export interface operations {
                     "application/json": components["schemas"]["KeyValidation"];
                 };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
@@ -3335,13 +3335,13 @@ export interface operations {
                     "application/json": components["schemas"]["KeyValidation"];
                 };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
@@ -3390,13 +3390,13 @@ export interface operations {
                     "application/json": components["schemas"]["KeyValidation"];
                 };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
@@ -3444,13 +3444,13 @@ export interface operations {
                     "application/json": components["schemas"]["KeyValidation"];
                 };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
