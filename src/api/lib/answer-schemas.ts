@@ -2,6 +2,7 @@
 // and the contract test checks the real host's answers against that document. Answers are open
 // objects: a field added later is no break, a field named here that is missing or mistyped is.
 import { z } from "zod";
+import { LLM_PROVIDER_IDS } from "../../shared/lib/llm-provider/index.js";
 
 const selection = z.looseObject({ llmProviderId: z.string(), model: z.string() });
 
@@ -39,8 +40,13 @@ export const LlmConnectionListSchema = z
       z.looseObject({
         id: z.string(),
         name: z.string(),
-        provider: z.string(),
+        provider: z.enum(LLM_PROVIDER_IDS),
+        userId: z.string().nullable().describe("null for a shared connection"),
+        ownerName: z.string().nullable(),
         isConfigured: z.boolean(),
+        supportsUsage: z.boolean(),
+        customEnvVarKeys: z.array(z.string()),
+        modelOverrides: z.array(z.unknown()),
         defaultModel: z.string().nullable(),
         catalog: z.array(
           z.looseObject({
@@ -169,3 +175,130 @@ export const TranscriptAnswerSchema = z
 export const MessageSentSchema = z
   .object({ uuid: z.string(), queued: z.boolean() })
   .meta({ id: "MessageSent" });
+
+export const AvatarSchema = z
+  .object({ color: z.string(), shape: z.string() })
+  .meta({ id: "Avatar" });
+
+export const AgentRolesSchema = z
+  .object({ roles: z.record(z.string(), z.enum(["owner", "user", "viewer"])) })
+  .meta({ id: "AgentRoles" });
+
+export const AuthConfigSchema = z
+  .looseObject({
+    signupMode: z.string(),
+    allowLocalAuth: z.boolean(),
+    allowSocialAuth: z.boolean(),
+    providers: z.array(z.unknown()),
+    passwordMinLength: z.number(),
+    passwordRequireComplexity: z.boolean(),
+    requireAdminApproval: z.boolean(),
+    hasUsers: z.boolean(),
+    firstUserSignupOpen: z.boolean(),
+  })
+  .meta({ id: "AuthConfig" });
+
+const sttProtocol = z.enum(["deepgram", "openai-realtime"]);
+
+export const VoiceConfiguredSchema = z
+  .looseObject({
+    configured: z.boolean(),
+    provider: z.string().nullable(),
+    sttProtocol: sttProtocol.nullable(),
+    supportsTts: z.boolean(),
+    conversationEngine: z.string().nullable(),
+  })
+  .meta({ id: "VoiceConfigured" });
+
+export const VoiceTokenSchema = z
+  .object({
+    provider: z.string(),
+    token: z.string(),
+    protocol: sttProtocol,
+    url: z.string().describe("the recognition socket's address"),
+  })
+  .meta({ id: "VoiceToken" });
+
+export const ModelSettingsSchema = z
+  .object({
+    connections: z.array(
+      z.object({
+        id: z.string(),
+        name: z.string(),
+        provider: z.string(),
+        isConfigured: z.boolean(),
+      }),
+    ),
+    defaultSelection: selection.nullable(),
+  })
+  .meta({ id: "ModelSettings" });
+
+const usageLimit = z.discriminatedUnion("kind", [
+  z.looseObject({
+    kind: z.literal("window"),
+    id: z.string(),
+    label: z.string(),
+    usedPercent: z.number(),
+    resetsAt: z.string().optional(),
+  }),
+  z.looseObject({ kind: z.literal("balance"), unit: z.string(), remaining: z.number() }),
+]);
+
+export const ProviderUsageAnswerSchema = z
+  .object({
+    usage: z
+      .object({ status: z.enum(["available", "unavailable"]), limits: z.array(usageLimit) })
+      .nullable()
+      .describe("null where the provider reports no usage"),
+  })
+  .meta({ id: "ProviderUsageAnswer" });
+
+export const ModelSearchSchema = z
+  .object({
+    data: z.array(z.looseObject({ id: z.string(), label: z.string().optional() })),
+  })
+  .meta({ id: "ModelSearch" });
+
+export const FirewallFixSchema = z
+  .looseObject({ ok: z.boolean() })
+  .describe("502 with ok false when the repair failed")
+  .meta({ id: "FirewallFix" });
+
+export const KeyValidationSchema = z
+  .looseObject({ valid: z.boolean(), error: z.string().optional() })
+  .meta({ id: "KeyValidation" });
+
+export const ServerStatusSchema = z
+  .looseObject({
+    state: z.enum(["running", "stopped", "error"]),
+    running: z.boolean(),
+    baseUrl: z.string(),
+    models: z.array(
+      z.looseObject({
+        id: z.string(),
+        label: z.string().optional(),
+        unusableReason: z.string().optional(),
+      }),
+    ),
+    modelInstalled: z.boolean().optional(),
+    error: z.string().optional(),
+  })
+  .meta({ id: "ServerStatus" });
+
+export const ModelPulledSchema = z.object({ ok: z.literal(true) }).meta({ id: "ModelPulled" });
+
+export const SignInStartSchema = z
+  .object({
+    id: z.string(),
+    url: z.string().describe("the provider's page where the code is entered"),
+    code: z.string(),
+    interval: z.number().describe("seconds between polls"),
+  })
+  .meta({ id: "SignInStart" });
+
+export const SignInPollSchema = z
+  .union([
+    z.object({ status: z.literal("pending") }),
+    z.object({ status: z.literal("connected"), accountLabel: z.string() }),
+  ])
+  .meta({ id: "SignInPoll" });

@@ -17,6 +17,7 @@ import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getSettings } from "../../shared/lib/config/index.js";
 import { listConnectionsWithSelection } from "../../shared/lib/llm-provider/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { AgentSchema, AvatarSchema } from "../lib/answer-schemas.js";
 import { directoryOpener } from "../lib/directory-opener.js";
 import { readLimitedJsonBody } from "../lib/read-limited-json-body.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
@@ -102,6 +103,7 @@ export function createAgentRecordRoutes(): Hono {
     describe({
       summary: "Change an agent's name, description or instructions",
       tags: ["agents"],
+      ok: { 200: AgentSchema },
       errors: [400, 403, 404, 413],
     }),
     jsonBody(AgentUpdateRequestSchema, { maxBytes: BODY_LIMIT, empty: {} }),
@@ -135,6 +137,7 @@ export function createAgentRecordRoutes(): Hono {
     describe({
       summary: "Change an agent's avatar",
       tags: ["agents"],
+      ok: { 200: AvatarSchema },
       errors: [400, 403, 404, 413],
     }),
     jsonBody(AgentAvatarUpdateSchema, { maxBytes: SMALL_BODY_LIMIT, empty: {} }),

@@ -34,8 +34,12 @@ import {
 import { logger } from "../../shared/lib/logging/index.js";
 import {
   GlobalSelectionStateSchema,
+  KeyValidationSchema,
   LlmConnectionIdSchema,
   LlmConnectionListSchema,
+  ModelPulledSchema,
+  ServerStatusSchema,
+  SignInStartSchema,
 } from "../lib/answer-schemas.js";
 import { describe } from "../lib/route-schema.js";
 import { publicErrorText } from "../lib/user-fixable-failure.js";
@@ -218,6 +222,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
       summary: "Check a draft connection, or a saved one with changes, against its provider",
       tags: ["llm-connections"],
       body: z.object({ id: z.string().optional(), connection: connectionInputSchema }),
+      ok: { 200: KeyValidationSchema },
       errors: [400, 401, 404, 413],
     }),
     body,
@@ -266,6 +271,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
         connection: connectionInputSchema,
         model: z.string().optional(),
       }),
+      ok: { 200: ServerStatusSchema },
       errors: [400, 401, 404, 413],
     }),
     body,
@@ -300,6 +306,7 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
         connection: connectionInputSchema,
         model: z.string(),
       }),
+      ok: { 200: ModelPulledSchema },
       errors: [400, 401, 403, 404, 413],
     }),
     body,
@@ -329,6 +336,12 @@ export function createLlmConnectionRoutes(options: LlmConnectionRouteOptions): H
     describe({
       summary: "Start a subscription sign-in by device code",
       tags: ["llm-connections"],
+      body: z.object({
+        id: z.string().optional().describe("the connection whose expired sign-in is renewed"),
+        userId: z.string().nullable().describe("the owner, or null for a shared connection"),
+        region: z.string().optional(),
+      }),
+      ok: { 200: SignInStartSchema },
       errors: [400, 401, 404, 413],
     }),
     body,

@@ -2,7 +2,19 @@
 // document and so for the renderer's typed client. A route that describes itself (`describe`
 // beside its handler) needs no line here; an answer not described reaches the renderer untyped.
 import { z } from "zod";
-import { SessionSchema, TranscriptItemSchema } from "../lib/answer-schemas.js";
+import {
+  AgentRolesSchema,
+  AuthConfigSchema,
+  FirewallFixSchema,
+  ModelSearchSchema,
+  ModelSettingsSchema,
+  ProviderUsageAnswerSchema,
+  SessionSchema,
+  SignInPollSchema,
+  TranscriptItemSchema,
+  VoiceConfiguredSchema,
+  VoiceTokenSchema,
+} from "../lib/answer-schemas.js";
 import type { RouteDoc } from "../lib/route-schema.js";
 
 export type RouteContract = Pick<RouteDoc, "ok" | "body" | "query" | "errors">;
@@ -79,10 +91,28 @@ export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
   "GET /api/agents/{id}/pending-user-requests": {
     query: { sessionId: "only this session's requests" },
   },
-  "GET /api/llm-connections/{id}/models/search": { query: { q: "words of the model's name" } },
-  "GET /api/settings/llm-providers/{provider}/models/search": {
+  "GET /api/llm-connections/{id}/models/search": {
+    ok: { 200: ModelSearchSchema },
     query: { q: "words of the model's name" },
+    errors: [400, 404],
   },
+  "GET /api/settings/llm-providers/{provider}/models/search": {
+    ok: { 200: ModelSearchSchema },
+    query: { q: "words of the model's name" },
+    errors: [400, 404],
+  },
+  "GET /api/llm-connections/{id}/usage": {
+    ok: { 200: ProviderUsageAnswerSchema },
+    query: { refreshCredentials: '"1" refreshes a signed-in connection\'s token first' },
+    errors: [404],
+  },
+  "POST /api/llm-connections/oauth/{id}/poll": { ok: { 200: SignInPollSchema }, errors: [404] },
+  "GET /api/voice/configured": { ok: { 200: VoiceConfiguredSchema } },
+  "GET /api/voice/token": { ok: { 200: VoiceTokenSchema }, errors: [400] },
+  "GET /api/settings/models": { ok: { 200: ModelSettingsSchema } },
+  "GET /api/auth-config": { ok: { 200: AuthConfigSchema } },
+  "GET /api/agents/my-roles": { ok: { 200: AgentRolesSchema } },
+  "POST /api/firewall/fix": { ok: { 200: FirewallFixSchema } },
   "GET /api/settings/global-instructions": {
     ok: { 200: z.object({ globalInstructions: z.string().optional() }) },
   },

@@ -31,6 +31,7 @@ import {
   type LlmSettings,
 } from "../../shared/lib/llm-provider/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { KeyValidationSchema } from "../lib/answer-schemas.js";
 import { describe } from "../lib/route-schema.js";
 import { settingsResponseFrom } from "../lib/settings-response.js";
 import { internalFailure } from "../lib/user-fixable-failure.js";
@@ -297,7 +298,14 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
   const keyBody = limitJsonBody(KEY_BODY_LIMIT);
 
   const checkKey = (summary: string, body: z.ZodType = z.object({ apiKey: z.string() })) =>
-    describe({ summary, tags: ["settings"], body, errors: [400, 413] });
+    describe({
+      summary,
+      tags: ["settings"],
+      body,
+      // A key refused before it is tried (none, or an unknown provider) is a 400 verdict.
+      ok: { 200: KeyValidationSchema, 400: KeyValidationSchema },
+      errors: [413],
+    });
 
   app.post(
     "/validate-anthropic-key",

@@ -38,9 +38,8 @@ export function useUser(): UserContextValue {
 export function UserProvider({ children }: { children: ReactNode }) {
   const config = useQuery({
     queryKey: ["auth-config"],
-    // Not described by the host's document yet: the sign-in screens' own shape.
-    queryFn: async ({ signal }) =>
-      (await answerOf(hostApi().GET("/api/auth-config", { signal }))) as AuthConfig,
+    queryFn: ({ signal }): Promise<AuthConfig> =>
+      answerOf(hostApi().GET("/api/auth-config", { signal })),
     staleTime: Number.POSITIVE_INFINITY,
   });
   // Until the sign-in screens land the page runs as the local owner (the API client's 401 rule

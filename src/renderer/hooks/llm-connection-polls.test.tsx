@@ -60,7 +60,7 @@ describe("local model server status", () => {
     api.answer("/api/llm-connections/server-status", {
       body: { running: false, error: "Could not reach Ollama at http://127.0.0.1:1" },
     });
-    const target = { provider: "ollama", baseUrl: "http://127.0.0.1:1" };
+    const target = { provider: "ollama" as const, baseUrl: "http://127.0.0.1:1" };
     const { result } = renderHook(() => useServerStatus(target), { wrapper });
     await until(() => expect(result.current.data?.running).toBe(false));
     expect(count(status)).toBe(1);

@@ -12,10 +12,10 @@ export function agentRolesQuery() {
   return {
     queryKey: AGENT_ROLES_QUERY_KEY,
     queryFn: async ({ signal }: { signal: AbortSignal }): Promise<AgentRoles> => {
-      const body = (await answerOf(hostApi().GET("/api/agents/my-roles", { signal }), {
+      const body = await answerOf(hostApi().GET("/api/agents/my-roles", { signal }), {
         failure: "Failed to fetch agent roles",
-      })) as { roles?: AgentRoles };
-      return body.roles ?? {};
+      });
+      return body.roles;
     },
     retry: retryRetryableRequest,
     staleTime: 30_000,

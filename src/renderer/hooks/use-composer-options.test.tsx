@@ -1,9 +1,16 @@
-import { act, cleanup, renderHook } from "@testing-library/react";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type LoopbackApi, startLoopbackApi } from "../../../test/renderer/loopback-api.js";
 import { DraftsProvider } from "../context/drafts-context.js";
+import { createAppQueryClient } from "../lib/app-query-client.js";
 import { DraftsStore } from "../lib/composer/drafts-store.js";
-import { type UseComposerOptionsArgs, useComposerOptions } from "./use-composer-options.js";
+import {
+  type UseComposerOptionsArgs,
+  useComposerOptions,
+  useProviderUsage,
+} from "./use-composer-options.js";
 
 afterEach(cleanup);
 
@@ -80,5 +87,38 @@ describe("composer options", () => {
     act(() => result.current.setModel({ llmProviderId: "c1", model: "m-global" }));
     act(() => result.current.markSubmitted(sent));
     expect(store.get("draft")?.options).toEqual({ model: "m-global", llmProviderId: "c1" });
+  });
+});
+
+describe("provider usage", () => {
+  let api: LoopbackApi;
+  beforeAll(async () => {
+    api = await startLoopbackApi();
+  });
+  afterAll(() => api.close());
+
+  const subscription = {
+    id: "s1",
+    provider: "codex-subscription",
+    isConfigured: true,
+    catalog: [],
+  };
+  const window = { kind: "window", id: "codex-primary", label: "5h", usedPercent: 100 };
+
+  // The host wraps the provider's report in `usage`, null where the provider has none.
+  it.each([
+    ["a report", { usage: { status: "available", limits: [window] } }, "available", 1],
+    ["no report", { usage: null }, "unavailable", 0],
+  ])("reads %s from the host's answer", async (_name, body, status, limits) => {
+    api.answer("/api/llm-connections/s1/usage", { body });
+    const client = createAppQueryClient({ isHidden: () => false });
+    const wrapper = (props: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{props.children}</QueryClientProvider>
+    );
+    const { result } = renderHook(() => useProviderUsage(subscription, "u1"), { wrapper });
+    await waitFor(() => expect(result.current.isPending).toBe(false));
+    expect(result.current.error).toBeNull();
+    expect(result.current.data?.status).toBe(status);
+    expect(result.current.data?.limits).toHaveLength(limits);
   });
 });

@@ -184,6 +184,8 @@ export function useComposerOptions(args: UseComposerOptionsArgs): ComposerOption
   );
 }
 
+const NO_USAGE: ProviderUsage = { status: "unavailable", limits: [] };
+
 /** The usage of a connection, fresh for a minute, never retried or refetched on focus. */
 export function useProviderUsage(connection: OptionsConnection | null, userId: string | null) {
   const enabled = !!connection?.isConfigured && connection.provider.endsWith("-subscription");
@@ -201,18 +203,15 @@ export function useProviderUsage(connection: OptionsConnection | null, userId: s
     refetchOnReconnect: false,
     retry: false,
     queryFn: async ({ signal }): Promise<ProviderUsage> => {
-      // Not described by the host's document yet: checked here before use.
-      const body = (await answerOf(
+      const body = await answerOf(
         hostApi().GET("/api/llm-connections/{id}/usage", {
           params: { path: { id: connection?.id ?? "" } },
           signal,
         }),
         { failure: "Could not load provider usage" },
-      )) as Partial<ProviderUsage>;
-      if (typeof body.status !== "string" || !Array.isArray(body.limits)) {
-        throw new Error("Could not load provider usage");
-      }
-      return body as ProviderUsage;
+      );
+      // The host wraps the provider's report, null where it reports none.
+      return body.usage ?? NO_USAGE;
     },
   });
   return enabled ? query : { ...query, data: undefined, isPending: false };

@@ -3,9 +3,8 @@
 // host's validate and save calls.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
-import { apiFetch } from "../lib/api-client.js";
-import { HttpError } from "../lib/http-error.js";
-import type { ListedConnection } from "../lib/llm/connection-label.js";
+import { answerOf, type HostPaths, hostApi } from "../lib/host-api.js";
+import type { ListedConnection, LlmProviderId } from "../lib/llm/connection-label.js";
 
 export const LLM_CONNECTIONS_QUERY_KEY = ["settings", "llm-connections"] as const;
 export const providerUsageKey = (id: string) => ["llm-provider-usage", id] as const;
@@ -22,61 +21,76 @@ export interface LlmConnectionsListing {
   summarizerSelection: ModelSelection | null;
 }
 
-export interface ConnectionDraft {
-  name?: string;
-  provider: string;
-  userId?: string | null;
-  config?: {
-    apiKeys?: Record<string, string>;
-    runtimeEnv?: Record<string, string | null>;
-  };
-  modelOverrides?: unknown[];
-  oauthLoginId?: string;
-}
+/** A connection as the host's save and validate calls take it. */
+export type ConnectionDraft = NonNullable<
+  HostPaths["/api/llm-connections"]["post"]["requestBody"]
+>["content"]["application/json"];
 
 export interface KeyValidation {
   valid: boolean;
   error?: string;
 }
 
-/** POSTs under the connections path; a refusal raises its `error`. */
-export async function post<T>(path: string, body: unknown): Promise<T> {
-  let response: Response;
+const UNREACHABLE = "Could not reach the app server";
+
+/** The answer of a connections call, or "Could not reach the app server" when none came. */
+async function reached<T>(pending: Promise<T>): Promise<T> {
   try {
-    response = await apiFetch(`/api/llm-connections${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
+    return await pending;
   } catch {
-    throw new Error("Could not reach the app server");
+    throw new Error(UNREACHABLE);
   }
-  const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
-  if (!response.ok) {
-    throw new HttpError(
-      response.status,
-      typeof answer.error === "string" ? answer.error : "Could not reach the app server",
-    );
-  }
-  return answer as T;
+}
+
+/** Starts a subscription sign-in by device code; `provider` is the subscription's short name. */
+export function startSignIn(
+  provider: string,
+  body: { id?: string; userId: string | null; region?: string },
+) {
+  return answerOf(
+    reached(
+      hostApi().POST("/api/llm-connections/oauth/{provider}/start", {
+        params: { path: { provider } },
+        body,
+      }),
+    ),
+    UNREACHABLE,
+  );
+}
+
+export function pollSignIn(id: string) {
+  return answerOf(
+    reached(hostApi().POST("/api/llm-connections/oauth/{id}/poll", { params: { path: { id } } })),
+    UNREACHABLE,
+  );
+}
+
+/** Downloads a model onto a draft connection's local model server. */
+export function pullModel(body: { id?: string; connection: ConnectionDraft; model: string }) {
+  return answerOf(
+    reached(hostApi().POST("/api/llm-connections/pull-model", { body })),
+    UNREACHABLE,
+  );
 }
 
 export function useLlmConnections() {
   return useQuery({
     queryKey: LLM_CONNECTIONS_QUERY_KEY,
-    queryFn: async ({ signal }) => {
-      const response = await apiFetch("/api/llm-connections", { signal });
-      if (!response.ok) throw new HttpError(response.status, "Failed to load connections");
-      return (await response.json()) as LlmConnectionsListing;
-    },
+    queryFn: ({ signal }): Promise<LlmConnectionsListing> =>
+      answerOf(hostApi().GET("/api/llm-connections", { signal }), {
+        failure: "Failed to load connections",
+      }),
   });
 }
 
 export function useValidateConnection() {
   return useMutation({
     meta: { skipGlobalErrorToast: true },
-    mutationFn: (input: { id?: string; connection: ConnectionDraft }) =>
-      post<KeyValidation>("/validate", input),
+    mutationFn: (input: { id?: string; connection: ConnectionDraft }): Promise<KeyValidation> =>
+      answerOf(
+        reached(hostApi().POST("/api/llm-connections/validate", { body: input })),
+        UNREACHABLE,
+      ),
   });
 }
 
@@ -85,18 +99,14 @@ export function useSaveConnection() {
   return useMutation({
     meta: { skipGlobalErrorToast: true },
     mutationFn: async (input: { id?: string; connection: ConnectionDraft }) => {
-      const response = await apiFetch(
-        input.id ? `/api/llm-connections/${encodeURIComponent(input.id)}` : "/api/llm-connections",
-        {
-          method: input.id ? "PUT" : "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify(input.connection),
-        },
-      );
-      const body = (await response.json().catch(() => ({}))) as { id?: string; error?: string };
-      if (!response.ok)
-        throw new HttpError(response.status, body.error ?? "Failed to save connection");
-      return { id: input.id ?? body.id ?? "" };
+      const saved = input.id
+        ? hostApi().PUT("/api/llm-connections/{id}", {
+            params: { path: { id: input.id } },
+            body: input.connection,
+          })
+        : hostApi().POST("/api/llm-connections", { body: input.connection });
+      const { id } = await answerOf(saved, "Failed to save connection");
+      return { id: input.id ?? id };
     },
     onSuccess: ({ id }) => {
       void client.invalidateQueries({ queryKey: LLM_CONNECTIONS_QUERY_KEY });
@@ -111,20 +121,20 @@ export function useSetModelSelection(which: "default" | "summarizer") {
   return useMutation({
     meta: { skipGlobalErrorToast: true },
     mutationFn: async (selection: ModelSelection) => {
-      const response = await apiFetch(`/api/llm-connections/defaults/${which}`, {
-        method: "PUT",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(selection),
-      });
-      const body = (await response.json().catch(() => ({}))) as { error?: string };
-      if (!response.ok) throw new HttpError(response.status, body.error ?? "Failed to save model");
+      const body = { body: selection };
+      await answerOf(
+        which === "default"
+          ? hostApi().PUT("/api/llm-connections/defaults/default", body)
+          : hostApi().PUT("/api/llm-connections/defaults/summarizer", body),
+        "Failed to save model",
+      );
     },
     onSettled: () => void client.invalidateQueries({ queryKey: LLM_CONNECTIONS_QUERY_KEY }),
   });
 }
 
 export interface ServerStatusTarget {
-  provider: string;
+  provider: LlmProviderId;
   baseUrl: string;
 }
 
@@ -151,7 +161,16 @@ export function useServerStatus(target: ServerStatusTarget) {
   const client = useQueryClient();
   const query = useQuery({
     queryKey: serverStatusKey(target),
-    queryFn: () => post<ServerStatus>("/server-status", { connection: serverStatusDraft(target) }),
+    queryFn: ({ signal }): Promise<ServerStatus> =>
+      answerOf(
+        reached(
+          hostApi().POST("/api/llm-connections/server-status", {
+            body: { connection: serverStatusDraft(target) },
+            signal,
+          }),
+        ),
+        UNREACHABLE,
+      ),
     retry: false,
     refetchInterval: (q) =>
       q.state.data?.running === true ? SERVER_POLL_RUNNING_MS : SERVER_POLL_STOPPED_MS,

@@ -19,10 +19,10 @@ export async function loadModelSettings(
   signal: AbortSignal,
   agentSlug?: string,
 ): Promise<ModelSettings> {
-  // Not described by the host's document yet: the screen's own shape.
-  const settings = answerOf(hostApi().GET("/api/settings/models", { signal }), {
-    failure: "Failed to fetch model settings",
-  }) as Promise<ModelSettings>;
+  const settings: Promise<ModelSettings> = answerOf(
+    hostApi().GET("/api/settings/models", { signal }),
+    { failure: "Failed to fetch model settings" },
+  );
   if (!agentSlug) return settings;
   const saved = answerOf(
     hostApi().GET("/api/agents/{id}/llm-connections", {

@@ -38,12 +38,11 @@ export function useProviderModelSearch(
       trimmed,
     ] as const,
     queryFn: async ({ signal }) => {
-      // Not described by the host's document yet: only an array of results is taken.
-      const body = (await answerOf(
+      const body = await answerOf(
         searchModels(providerId, trimmed, options.llmProviderId, signal),
         "Failed to search provider models",
-      )) as { data?: unknown };
-      return Array.isArray(body?.data) ? (body.data as unknown[]) : [];
+      );
+      return body.data;
     },
     enabled: trimmed.length >= MODEL_SEARCH_MIN_CHARS && options.enabled !== false,
     staleTime: 5 * 60_000,

@@ -15,13 +15,14 @@ export function useUpdateAgent() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async ({ slug, name, description, instructions }: AgentUpdate) => {
-      return answerOf(
+      const updated: ApiAgent = await answerOf(
         hostApi().PUT("/api/agents/{id}", {
           params: { path: { id: slug } },
           body: { name, description, instructions },
         }),
         { failure: "Failed to update agent" },
-      ) as Promise<ApiAgent>;
+      );
+      return updated;
     },
     onSuccess: (_agent, { slug }) => {
       void client.invalidateQueries({ queryKey: ["agents"], exact: true });

@@ -21,20 +21,16 @@ export function useVoiceConfiguredQuery() {
     staleTime: 60_000,
     queryFn: async ({ signal }): Promise<VoiceConfigured> => {
       const { data, response } = await hostApi().GET("/api/voice/configured", { signal });
-      if (!response.ok) {
+      if (!response.ok || !data) {
         throw new Error(`Voice settings could not be loaded (${response.status}).`);
       }
-      // Not described by the host's document yet.
-      return data as unknown as VoiceConfigured;
+      return data;
     },
   });
 }
 
 async function fetchVoiceToken(): Promise<VoiceToken> {
-  return (await answerOf(
-    hostApi().GET("/api/voice/token"),
-    "Failed to start recording",
-  )) as VoiceToken;
+  return answerOf(hostApi().GET("/api/voice/token"), "Failed to start recording");
 }
 
 export interface VoiceInput {

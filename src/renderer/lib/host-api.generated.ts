@@ -2044,12 +2044,25 @@ export interface components {
         } & {
             [key: string]: unknown;
         };
+        KeyValidation: {
+            valid: boolean;
+            error?: string;
+        } & {
+            [key: string]: unknown;
+        };
         LlmConnectionList: {
             connections: ({
                 id: string;
                 name: string;
-                provider: string;
+                /** @enum {string} */
+                provider: "anthropic" | "claude-subscription" | "grok-subscription" | "codex-subscription" | "kimi-subscription" | "minimax-subscription" | "qwen-subscription" | "openrouter" | "bedrock" | "platform" | "ollama" | "generic";
+                /** @description null for a shared connection */
+                userId: string | null;
+                ownerName: string | null;
                 isConfigured: boolean;
+                supportsUsage: boolean;
+                customEnvVarKeys: string[];
+                modelOverrides: unknown[];
                 defaultModel: string | null;
                 catalog: ({
                     id: string;
@@ -2111,6 +2124,35 @@ export interface components {
         } & {
             [key: string]: unknown;
         };
+        ServerStatus: {
+            /** @enum {string} */
+            state: "running" | "stopped" | "error";
+            running: boolean;
+            baseUrl: string;
+            models: ({
+                id: string;
+                label?: string;
+                unusableReason?: string;
+            } & {
+                [key: string]: unknown;
+            })[];
+            modelInstalled?: boolean;
+            error?: string;
+        } & {
+            [key: string]: unknown;
+        };
+        ModelPulled: {
+            /** @constant */
+            ok: true;
+        };
+        SignInStart: {
+            id: string;
+            /** @description the provider's page where the code is entered */
+            url: string;
+            code: string;
+            /** @description seconds between polls */
+            interval: number;
+        };
         Agent: {
             slug: string;
             displaySlug: string;
@@ -2126,6 +2168,10 @@ export interface components {
             containerPort: number | null;
         } & {
             [key: string]: unknown;
+        };
+        Avatar: {
+            color: string;
+            shape: string;
         };
         AgentList: components["schemas"]["Agent"][];
         AgentDetail: {
@@ -2315,6 +2361,101 @@ export interface components {
         Document: {
             [key: string]: unknown;
         };
+        ModelSearch: {
+            data: ({
+                id: string;
+                label?: string;
+            } & {
+                [key: string]: unknown;
+            })[];
+        };
+        ProviderUsageAnswer: {
+            /** @description null where the provider reports no usage */
+            usage: {
+                /** @enum {string} */
+                status: "available" | "unavailable";
+                limits: (({
+                    /** @constant */
+                    kind: "window";
+                    id: string;
+                    label: string;
+                    usedPercent: number;
+                    resetsAt?: string;
+                } & {
+                    [key: string]: unknown;
+                }) | ({
+                    /** @constant */
+                    kind: "balance";
+                    unit: string;
+                    remaining: number;
+                } & {
+                    [key: string]: unknown;
+                }))[];
+            } | null;
+        };
+        SignInPoll: {
+            /** @constant */
+            status: "pending";
+        } | {
+            /** @constant */
+            status: "connected";
+            accountLabel: string;
+        };
+        VoiceConfigured: {
+            configured: boolean;
+            provider: string | null;
+            sttProtocol: ("deepgram" | "openai-realtime") | null;
+            supportsTts: boolean;
+            conversationEngine: string | null;
+        } & {
+            [key: string]: unknown;
+        };
+        VoiceToken: {
+            provider: string;
+            token: string;
+            /** @enum {string} */
+            protocol: "deepgram" | "openai-realtime";
+            /** @description the recognition socket's address */
+            url: string;
+        };
+        ModelSettings: {
+            connections: {
+                id: string;
+                name: string;
+                provider: string;
+                isConfigured: boolean;
+            }[];
+            defaultSelection: ({
+                llmProviderId: string;
+                model: string;
+            } & {
+                [key: string]: unknown;
+            }) | null;
+        };
+        AuthConfig: {
+            signupMode: string;
+            allowLocalAuth: boolean;
+            allowSocialAuth: boolean;
+            providers: unknown[];
+            passwordMinLength: number;
+            passwordRequireComplexity: boolean;
+            requireAdminApproval: boolean;
+            hasUsers: boolean;
+            firstUserSignupOpen: boolean;
+        } & {
+            [key: string]: unknown;
+        };
+        AgentRoles: {
+            roles: {
+                [key: string]: "owner" | "user" | "viewer";
+            };
+        };
+        /** @description 502 with ok false when the repair failed */
+        FirewallFix: {
+            ok: boolean;
+        } & {
+            [key: string]: unknown;
+        };
     };
     responses: never;
     parameters: never;
@@ -2333,23 +2474,22 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["AuthConfig"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -2590,23 +2730,22 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["ModelSettings"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -2978,15 +3117,17 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
@@ -3031,15 +3172,17 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
@@ -3082,15 +3225,17 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
@@ -3133,15 +3278,17 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
@@ -3184,15 +3331,17 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
@@ -3237,15 +3386,17 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
@@ -3289,15 +3440,17 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
-            /** @description The request is not valid */
+            /** @description Success */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["KeyValidation"];
                 };
             };
             /** @description Body too large */
@@ -3339,7 +3492,27 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["ModelSearch"];
+                };
+            };
+            /** @description The request is not valid */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
             };
             /** @description Internal server error */
             500: {
@@ -3830,7 +4003,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["KeyValidation"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -3913,7 +4088,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["ServerStatus"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -3996,7 +4173,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["ModelPulled"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -4063,14 +4242,26 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody?: never;
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @description the connection whose expired sign-in is renewed */
+                    id?: string;
+                    /** @description the owner, or null for a shared connection */
+                    userId: string | null;
+                    region?: string;
+                };
+            };
+        };
         responses: {
             /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["SignInStart"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -4130,23 +4321,31 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["SignInPoll"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Not found */
+            404: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -4351,7 +4550,10 @@ export interface operations {
     };
     getApiLlmConnectionsByIdUsage: {
         parameters: {
-            query?: never;
+            query?: {
+                /** @description "1" refreshes a signed-in connection's token first */
+                refreshCredentials?: string;
+            };
             header?: never;
             path: {
                 id: string;
@@ -4360,23 +4562,31 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["ProviderUsageAnswer"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Not found */
+            404: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -4432,7 +4642,27 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["ModelSearch"];
+                };
+            };
+            /** @description The request is not valid */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
             };
             /** @description Internal server error */
             500: {
@@ -4514,23 +4744,22 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["VoiceConfigured"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -4544,23 +4773,31 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["VoiceToken"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description The request is not valid */
+            400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -4731,23 +4968,22 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["FirewallFix"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -4761,23 +4997,22 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["AgentRoles"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -4977,7 +5212,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["Agent"];
+                };
             };
             /** @description The request is not valid */
             400: {
@@ -5096,7 +5333,9 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["Avatar"];
+                };
             };
             /** @description The request is not valid */
             400: {

@@ -27,11 +27,11 @@ function useSaveAvatar(slug: string) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (avatar: AvatarChoice) => {
-      // Not described by the host's document yet: the avatar as the host stored it.
-      return (await answerOf(
+      // The avatar as the host stored it.
+      return answerOf(
         hostApi().PUT("/api/agents/{id}/avatar", { params: { path: { id: slug } }, body: avatar }),
         { failure: "Failed to update avatar" },
-      )) as AvatarChoice;
+      );
     },
     onSuccess: (avatar) => updateAgentAvatarCache(client, slug, avatar),
   });

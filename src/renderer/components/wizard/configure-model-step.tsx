@@ -57,13 +57,12 @@ export function ConfigureModelStep(props: {
   const listed = useQuery({
     queryKey: ["settings", "llm-provider-model-search", connection?.provider, connection?.id, ""],
     queryFn: ({ signal }) =>
-      // Not described by the host's document yet: the search's own shape.
       answerOf(
         hostApi().GET("/api/llm-connections/{id}/models/search", {
           params: { path: { id: connection?.id ?? "" }, query: { q: "" } },
           signal,
         }),
-      ) as Promise<{ data?: { id: string; label?: string }[] }>,
+      ),
     enabled: Boolean(connection) && (connection?.catalog ?? []).length === 0,
     retry: false,
   });

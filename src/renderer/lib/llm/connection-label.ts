@@ -1,9 +1,17 @@
 // How a connection and its usage read in lists and selects.
+import type { HostPaths } from "../host-api.js";
+
+/** A provider kind the host knows, as its connection calls take it. */
+export type LlmProviderId = NonNullable<
+  NonNullable<
+    HostPaths["/api/llm-connections"]["post"]["requestBody"]
+  >["content"]["application/json"]["provider"]
+>;
 
 export interface ListedConnection {
   id: string;
   name: string;
-  provider: string;
+  provider: LlmProviderId;
   userId: string | null;
   ownerName: string | null;
   isConfigured: boolean;

@@ -1,4 +1,5 @@
 // The provider kinds offered by "Add connection", with the credential fields each one asks for.
+import type { LlmProviderId } from "./connection-label.js";
 
 export interface CredentialField {
   key: string;
@@ -8,7 +9,7 @@ export interface CredentialField {
 }
 
 export interface ProviderKind {
-  id: string;
+  id: LlmProviderId;
   name: string;
   fields: CredentialField[];
   /** Connected by device sign-in rather than a typed credential. */

@@ -45,6 +45,7 @@ export { isProviderEnvVar } from "./provider-env-vars.js";
 export {
   isLlmProviderId,
   isOAuthProvider,
+  LLM_PROVIDER_IDS,
   type LlmProviderId,
   type OAuthProviderId,
 } from "./provider-ids.js";

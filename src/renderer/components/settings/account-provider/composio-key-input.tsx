@@ -21,7 +21,6 @@ export function ComposioKeyInput(props: {
         providerId="composio"
         label="Composio API key"
         validationEndpoint="/api/settings/validate-composio-key"
-        validationBody={(apiKey) => ({ apiKey })}
         apiKeySettingsField="composioApiKey"
         saveRef={props.saveRef}
       />

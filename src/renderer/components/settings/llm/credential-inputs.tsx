@@ -3,7 +3,7 @@
 // after the host has called it valid, and its field is cleared then.
 import { type MutableRefObject, useEffect, useState } from "react";
 import { useUpdateSettings } from "../../../hooks/use-settings.js";
-import { apiFetch } from "../../../lib/api-client.js";
+import { hostApi } from "../../../lib/host-api.js";
 import { logger } from "../../../lib/logger.js";
 import { Button } from "../../ui/button.js";
 import { LabeledInput } from "./labeled-input.js";
@@ -13,15 +13,27 @@ interface Result {
   error?: string;
 }
 
-async function check(endpoint: string, body: unknown, fallback: string): Promise<Result> {
+/** The key checks a single key field can use; each takes its own body. */
+export type KeyCheckRoute =
+  "/api/settings/validate-llm-key" | "/api/settings/validate-composio-key";
+
+function keyCheck(route: KeyCheckRoute, provider: string, apiKey: string) {
+  return route === "/api/settings/validate-composio-key"
+    ? hostApi().POST(route, { body: { apiKey } })
+    : hostApi().POST(route, { body: { provider, apiKey } });
+}
+
+/** A check's verdict; a refused check words its reason in `error`, whatever its status. */
+async function check(
+  pending: Promise<{ data?: Result; error?: unknown }>,
+  fallback: string,
+): Promise<Result> {
   try {
-    const response = await apiFetch(endpoint, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    const answer = (await response.json()) as Result;
-    return { valid: answer.valid === true, ...(answer.error ? { error: answer.error } : {}) };
+    const { data, error } = await pending;
+    if (data) return { valid: data.valid === true, ...(data.error ? { error: data.error } : {}) };
+    const refused =
+      typeof error === "object" && error !== null && "error" in error ? error.error : undefined;
+    return { valid: false, ...(typeof refused === "string" && refused ? { error: refused } : {}) };
   } catch {
     return { valid: false, error: fallback };
   }
@@ -49,14 +61,13 @@ function useCheckThenStore() {
   const [result, setResult] = useState<Result | null>(null);
   const [busy, setBusy] = useState(false);
   const checkThenStore = async (
-    endpoint: string,
-    body: unknown,
+    pending: Promise<{ data?: Result; error?: unknown }>,
     fallback: string,
     apiKeys: Record<string, string>,
   ): Promise<boolean> => {
     setBusy(true);
     setResult(null);
-    const answer = await check(endpoint, body, fallback);
+    const answer = await check(pending, fallback);
     setResult(answer);
     const stored =
       answer.valid &&
@@ -72,8 +83,7 @@ function useCheckThenStore() {
 
 export function ProviderApiKeyInput(props: {
   providerId: string;
-  validationEndpoint: string;
-  validationBody?(key: string): unknown;
+  validationEndpoint: KeyCheckRoute;
   apiKeySettingsField: string;
   label?: string;
   /**
@@ -88,10 +98,8 @@ export function ProviderApiKeyInput(props: {
   const validate = async (): Promise<boolean> => {
     const trimmed = key.trim();
     if (!trimmed) return true;
-    const body = props.validationBody?.(trimmed) ?? { provider: props.providerId, apiKey: trimmed };
     const stored = await checkThenStore(
-      props.validationEndpoint,
-      body,
+      keyCheck(props.validationEndpoint, props.providerId, trimmed),
       "Failed to validate API key",
       {
         [props.apiKeySettingsField]: trimmed,
@@ -186,9 +194,12 @@ export function BedrockCredentialsInput(props: {
     if (!trimmed) return;
     const apiKeys: Record<string, string> = { bedrockApiKey: trimmed };
     if (region.trim()) apiKeys.bedrockRegion = region.trim();
-    const body = { provider: "bedrock", apiKey: trimmed };
     if (
-      await checkThenStore("/api/settings/validate-llm-key", body, "Failed to validate", apiKeys)
+      await checkThenStore(
+        keyCheck("/api/settings/validate-llm-key", "bedrock", trimmed),
+        "Failed to validate",
+        apiKeys,
+      )
     ) {
       setKey("");
     }
@@ -252,9 +263,13 @@ export function GenericCredentialsInput(props: { disabled?: boolean }) {
     const trimmed = key.trim();
     if (!url || !trimmed) return;
     const apiKeys = { genericBaseUrl: url, genericApiKey: trimmed };
-    const body = { connection: { provider: "generic", config: { apiKeys } } };
+    const body = { connection: { provider: "generic" as const, config: { apiKeys } } };
     if (
-      await checkThenStore("/api/llm-connections/validate", body, "Failed to validate", apiKeys)
+      await checkThenStore(
+        hostApi().POST("/api/llm-connections/validate", { body }),
+        "Failed to validate",
+        apiKeys,
+      )
     ) {
       setKey("");
     }

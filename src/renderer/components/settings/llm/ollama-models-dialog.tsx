@@ -3,7 +3,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import {
-  post,
+  pullModel,
   type ServerStatusTarget,
   serverStatusDraft,
   serverStatusKey,
@@ -52,7 +52,7 @@ function ModelsBody(props: {
     setDownloading(model);
     setOutcome(null);
     try {
-      await post("/pull-model", {
+      await pullModel({
         ...(props.connectionId ? { id: props.connectionId } : {}),
         connection: serverStatusDraft(props.target),
         model,

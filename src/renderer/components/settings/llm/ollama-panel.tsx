@@ -1,7 +1,11 @@
 // The local model server's set-up panel: its status, a warning line when it is not running, how
 // to install it on this system, and its models dialog.
 import { useEffect, useState } from "react";
-import { type ServerStatus, useServerStatus } from "../../../hooks/use-llm-connections.js";
+import {
+  type ServerStatus,
+  type ServerStatusTarget,
+  useServerStatus,
+} from "../../../hooks/use-llm-connections.js";
 import { installOptionFor } from "../../../lib/llm/install-option.js";
 import { Button } from "../../ui/button.js";
 import { OllamaModelsDialog } from "./ollama-models-dialog.js";
@@ -24,7 +28,7 @@ export function OllamaPanel(props: {
   /** The installed models whenever the running server lists them. */
   onInstalled?(models: InstalledModels): void;
 }) {
-  const target = { provider: "ollama", baseUrl: props.baseUrl };
+  const target: ServerStatusTarget = { provider: "ollama", baseUrl: props.baseUrl };
   const status = useServerStatus(target);
   const [open, setOpen] = useState(false);
   const install = installOptionFor(props.os);

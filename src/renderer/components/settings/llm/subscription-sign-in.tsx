@@ -1,7 +1,7 @@
 // Subscription sign-in by device code: start, show the code and the provider's page, then poll
 // every `interval` seconds until connected. Unmounting stops the polling.
 import { useEffect, useRef, useState } from "react";
-import { post } from "../../../hooks/use-llm-connections.js";
+import { pollSignIn, startSignIn } from "../../../hooks/use-llm-connections.js";
 import { Button } from "../../ui/button.js";
 
 const NAMES: Record<string, string> = {
@@ -61,7 +61,7 @@ export function SubscriptionSignIn(props: {
     setError(null);
     callbacks.current.onSetupEvent?.({ step: "sign_in_started", signInAttempt: mine });
     try {
-      const started = await post<Started>(`/oauth/${provider}/start`, {
+      const started = await startSignIn(provider, {
         ...(props.expired && props.connectionId ? { id: props.connectionId } : {}),
         userId: props.userId,
         ...(props.region ? { region: props.region } : {}),
@@ -71,10 +71,7 @@ export function SubscriptionSignIn(props: {
       const poll = async () => {
         if (!mounted.current || mine !== attempt.current) return;
         try {
-          const answer = await post<{ status?: string }>(
-            `/oauth/${encodeURIComponent(started.id)}/poll`,
-            {},
-          );
+          const answer = await pollSignIn(started.id);
           if (!mounted.current || mine !== attempt.current) return;
           if (answer.status === "connected") {
             setBusy(false);
