@@ -1,6 +1,6 @@
 // Relays HTTP from the container's loopback to the host's Unix socket. Bytes pass through as they
 // are (streams included); the host's endpoint does all the checking.
-import { createServer, type IncomingMessage, request, type Server } from "node:http";
+import { Agent, createServer, type IncomingMessage, request, type Server } from "node:http";
 import type { Logger } from "../logging/logger.js";
 
 export interface HostApiBridgeOptions {
@@ -15,20 +15,22 @@ export interface HostApiBridge {
   close(): Promise<void>;
 }
 
-function relay(socketPath: string, logger: Logger) {
+// Kept-alive sockets, so the host reads a body it answered early and the connection stays; an idle
+// one is closed well before the host's own 5 s idle limit, so none is reused as the host closes it.
+const IDLE_SOCKET_MS = 2_000;
+
+function relay(socketPath: string, logger: Logger, agent: Agent) {
   return function relayToHost(
     incoming: IncomingMessage,
     outgoing: import("node:http").ServerResponse,
   ) {
-    // A connection of its own per request: a kept-alive socket the host closes as idle at the
-    // moment it is reused fails the request with nothing the host ever answered.
     const upstream = request(
       {
         socketPath,
         path: incoming.url,
         method: incoming.method,
         headers: incoming.headers,
-        agent: false,
+        agent,
       },
       (answer) => {
         outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -51,7 +53,8 @@ function relay(socketPath: string, logger: Logger) {
 }
 
 export function startHostApiBridge(options: HostApiBridgeOptions): Promise<HostApiBridge> {
-  const server: Server = createServer(relay(options.socketPath, options.logger));
+  const agent = new Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS });
+  const server: Server = createServer(relay(options.socketPath, options.logger, agent));
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.hostname ?? "127.0.0.1", () => {
@@ -61,6 +64,7 @@ export function startHostApiBridge(options: HostApiBridgeOptions): Promise<HostA
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();
+            agent.destroy();
             server.close(() => done());
           }),
       });
