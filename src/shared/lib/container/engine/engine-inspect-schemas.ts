@@ -1,4 +1,4 @@
-// What an engine's `inspect` answers, as this side reads it.
+// The fields of an engine's `inspect` answer the host reads.
 import { z } from "zod";
 
 /** Only these terminal process states count as stopped; routing or readiness never does. */
@@ -13,7 +13,7 @@ export const appleStoppedInspectSchema = z.object({
   status: z.union([z.literal("stopped"), z.object({ state: z.literal("stopped") })]),
 });
 
-/** The docker-compatible `inspect` element this side reads. */
+/** The docker-compatible `inspect` element, as far as the host reads it. */
 export const DockerInspectSchema = z.looseObject({
   State: z.looseObject({
     Running: z.boolean().optional(),
