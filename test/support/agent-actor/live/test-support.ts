@@ -2,7 +2,7 @@
 // stream client and small in-memory ports at the edge.
 
 import { readFile } from "node:fs/promises";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { LocalFileOps } from "../../../../src/shared/lib/agent-actor/files/local-file-ops.js";
 import type { CompletionNotice } from "../../../../src/shared/lib/agent-actor/live/completion-notice.js";
 import type {
@@ -334,4 +334,19 @@ export function sessionHelpers(harness: () => Harness, sessionId: string) {
       await harness().sessions.completionsSettled(sessionId);
     },
   };
+}
+
+/**
+ * A fresh harness for each test of a suite, on fake timeouts: `use` receives it, and the one
+ * `current` names at the end (a test may swap in its own) is closed.
+ */
+export function harnessPerTest(use: (harness: Harness) => void, current: () => Harness): void {
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    use(await liveHarness());
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await current().close();
+  });
 }

@@ -1,10 +1,11 @@
 // Frame scripts played through a live session, as its registry feeds it: turn marks, the idle
 // rule, stops, background work, errors, recovery and what the container's stream tells.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   frames as f,
   type Harness,
+  harnessPerTest,
   liveHarness,
   sessionHelpers,
 } from "../../../../../test/support/agent-actor/live/test-support.js";
@@ -15,14 +16,12 @@ import { classifyResult } from "./classify-result.js";
 const S = "sess-1";
 let h: Harness;
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  h = await liveHarness();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await h.close();
-});
+harnessPerTest(
+  (harness) => {
+    h = harness;
+  },
+  () => h,
+);
 
 const { readTranscript, flush } = sessionHelpers(() => h, S);
 

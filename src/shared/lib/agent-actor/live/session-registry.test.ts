@@ -1,10 +1,11 @@
 // A live session registry: its entries' lifetimes, stream release, sends, completion notices and
 // what a settled turn leaves in the session's index.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   frames as f,
   type Harness,
+  harnessPerTest,
   liveHarness,
   sessionHelpers,
 } from "../../../../../test/support/agent-actor/live/test-support.js";
@@ -13,14 +14,12 @@ import { getSessionMetadata } from "../services/index.js";
 const S = "sess-1";
 let h: Harness;
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  h = await liveHarness();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await h.close();
-});
+harnessPerTest(
+  (harness) => {
+    h = harness;
+  },
+  () => h,
+);
 
 const { flush } = sessionHelpers(() => h, S);
 
