@@ -101,5 +101,22 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798759083042,
     "hash": "041b0fc6b31d159dd5476b0cc21693dc0102cc62d13ee085061d12aca0016bb4"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `agent_connected_accounts` (\n\t`agent_slug` text NOT NULL,\n\t`connected_account_id` text NOT NULL,\n\tPRIMARY KEY(`agent_slug`, `connected_account_id`),\n\tFOREIGN KEY (`agent_slug`) REFERENCES `agents`(`slug`) ON UPDATE no action ON DELETE cascade,\n\tFOREIGN KEY (`connected_account_id`) REFERENCES `connected_accounts`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE INDEX `agent_connected_accounts_account_idx` ON `agent_connected_accounts` (`connected_account_id`);",
+      "\nCREATE TABLE `connected_accounts` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`user_id` text,\n\t`toolkit_slug` text NOT NULL,\n\t`display_name` text NOT NULL,\n\t`provider_name` text NOT NULL,\n\t`provider_connection_id` text NOT NULL,\n\t`status` text NOT NULL,\n\t`created_at` integer NOT NULL\n);\n",
+      "\nCREATE INDEX `connected_accounts_user_idx` ON `connected_accounts` (`user_id`,`created_at`);",
+      "\nCREATE INDEX `connected_accounts_connection_idx` ON `connected_accounts` (`provider_name`,`provider_connection_id`);",
+      "\nCREATE TABLE `api_scope_policies` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`account_id` text NOT NULL,\n\t`scope` text NOT NULL,\n\t`decision` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL,\n\tFOREIGN KEY (`account_id`) REFERENCES `connected_accounts`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE UNIQUE INDEX `api_scope_policies_account_scope_idx` ON `api_scope_policies` (`account_id`,`scope`);",
+      "\nCREATE TABLE `proxy_audit_log` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`agent_slug` text NOT NULL,\n\t`account_id` text NOT NULL,\n\t`toolkit` text,\n\t`method` text NOT NULL,\n\t`target_host` text,\n\t`target_path` text,\n\t`status_code` integer,\n\t`error_message` text,\n\t`duration_ms` integer NOT NULL,\n\t`policy_decision` text,\n\t`matched_scopes` text,\n\t`rule_version_id` text,\n\t`rule_outcomes` text,\n\t`created_at` integer NOT NULL\n);\n",
+      "\nCREATE INDEX `proxy_audit_log_agent_created_idx` ON `proxy_audit_log` (`agent_slug`,`created_at`);",
+      "\nCREATE INDEX `proxy_audit_log_account_created_idx` ON `proxy_audit_log` (`account_id`,`created_at`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798781523044,
+    "hash": "1505e9a5547f080c1c4d9bb3597b0b77f881808d08fd87e5f88d9e02ca1e0133"
   }
 ];
