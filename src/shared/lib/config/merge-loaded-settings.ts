@@ -143,6 +143,17 @@ export function mergeLoadedSettings(
   }
   merged.agentCapabilities = capabilities;
 
+  if (loaded.defaultApiPolicy !== undefined) {
+    const parsed = capabilityPolicySchema.safeParse(loaded.defaultApiPolicy);
+    if (parsed.success) merged.defaultApiPolicy = parsed.data;
+    else {
+      delete merged.defaultApiPolicy;
+      warn(
+        `Invalid defaultApiPolicy in settings; API calls fall to review: ${describe(loaded.defaultApiPolicy)}`,
+      );
+    }
+  }
+
   merged.auth = {
     ...structuredClone({ ...DEFAULT_AUTH_SETTINGS }),
     ...structuredClone(asObject(loaded.auth) ?? {}),

@@ -125,6 +125,14 @@ describe("applySettingsPatch", () => {
     expect(after.container.resourceLimits).toEqual({ cpu: 4, memory: "8g" });
   });
 
+  it("sets the global API policy and clears it back to review with null", () => {
+    const set = apply({}, { defaultApiPolicy: "block" });
+    expect(set.defaultApiPolicy).toBe("block");
+    expect(apply({ defaultApiPolicy: "allow" }, { defaultApiPolicy: null })).not.toHaveProperty(
+      "defaultApiPolicy",
+    );
+  });
+
   it("an empty patch gives the document unchanged", () => {
     const stored = { apiKeys: { anthropicApiKey: "k" }, llmProvider: "bedrock" };
     expect(apply(stored, {})).toEqual(mergeLoadedSettings(stored, { env: {}, warn: () => {} }));
@@ -151,6 +159,7 @@ describe("checkSettingsPatch refuses", () => {
       { globalInstructions: "x".repeat(20001) },
       /globalInstructions/,
     ],
+    ["an unknown global API policy", { defaultApiPolicy: "sometimes" }, /defaultApiPolicy/],
     ["a push relay over plain HTTP", { apnsRelay: { url: "http://relay.example/" } }, /https/],
   ])("%s", (_name, patch, error) => {
     const check = checkSettingsPatch(patch, rules);

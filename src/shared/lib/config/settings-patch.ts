@@ -81,6 +81,8 @@ export const SettingsPatchSchema = z.object({
   shareErrorReports: z.boolean().optional(),
   enableToolSearch: z.boolean().optional(),
   agentCapabilities: z.record(z.string(), z.enum(["allow", "review", "block"])).optional(),
+  // The proxy's decision when no scope policy of the account decides; null goes back to review.
+  defaultApiPolicy: z.enum(["allow", "review", "block"]).nullable().optional(),
   globalInstructions: z.string().max(GLOBAL_INSTRUCTIONS_MAX_LENGTH).nullable().optional(),
   apnsRelay: z
     .object({ url: apnsRelayUrl.nullable().optional(), enabled: z.boolean().optional() })
@@ -244,6 +246,7 @@ const generalComponent: Component = (doc, patch) => {
     else doc.customEnvVars = vars;
   }
   replaceOrRemove("globalInstructions", patch.globalInstructions);
+  replaceOrRemove("defaultApiPolicy", patch.defaultApiPolicy);
   if (patch.auth) doc.auth = { ...doc.auth, ...patch.auth } as AppSettings["auth"];
   if (patch.voice) doc.voice = { ...doc.voice, ...patch.voice };
   if (patch.apnsRelay) doc.apnsRelay = { ...doc.apnsRelay, ...definedOnly(patch.apnsRelay) };

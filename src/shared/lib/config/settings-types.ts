@@ -140,6 +140,8 @@ export interface AppSettings {
   skillsets: SkillsetEntry[];
   skillsetCredentials?: Record<string, unknown>;
   agentCapabilities: Record<string, CapabilityPolicy>;
+  /** What a proxied API call gets when no scope policy of its account decides; unset: review. */
+  defaultApiPolicy?: CapabilityPolicy;
   globalInstructions?: string;
   computerUse?: Record<string, unknown>;
   shareAnalytics: boolean;

@@ -162,6 +162,16 @@ describe("mergeLoadedSettings", () => {
       },
     },
     {
+      name: "an unknown global API policy is dropped with a warning, so calls fall to review",
+      stored: { defaultApiPolicy: "always" },
+      expect: (s, w) => {
+        expect(s).not.toHaveProperty("defaultApiPolicy");
+        expect(w).toEqual([
+          'Invalid defaultApiPolicy in settings; API calls fall to review: "always"',
+        ]);
+      },
+    },
+    {
       name: "old default model ids become aliases; a real pin stays",
       stored: {
         models: { agentModel: "claude-sonnet-4-5-20250929", browserModel: "claude-haiku-4-5" },

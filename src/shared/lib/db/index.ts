@@ -9,6 +9,7 @@ export {
   openDatabase,
   resolveDatabase,
   setMaxBoundParameters,
+  supportsTransactions,
 } from "./database.js";
 export { DatabaseOpenError } from "./database-open-error.js";
 export type { AppDatabase, DatabaseDriver, DatabaseHandle } from "./driver.js";

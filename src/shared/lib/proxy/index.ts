@@ -1,0 +1,33 @@
+// The agents' API proxy: the scope catalog, scope matching and policy resolution.
+export { type BorrowedScope, borrowedScopeName, parseBorrowedScope } from "./borrowed-scope.js";
+export { globMatch } from "./glob-match.js";
+export { isValidApiScope, SPECIAL_SCOPE_KEYS } from "./is-valid-api-scope.js";
+export { describeTie, matchScopes } from "./match-scopes.js";
+export {
+  type ApiPolicyResult,
+  type PolicySource,
+  type ResolveApiPolicyOptions,
+  resolveApiPolicy,
+} from "./resolve-api-policy.js";
+export { apiScopePolicies, proxyAuditLog } from "./schema.js";
+export { getScopeDescription, getScopeDescriptors, getScopeLabel } from "./scope-descriptors.js";
+export { declaredScopes, SCOPE_MAPS, scopeMapOf } from "./scope-maps/index.js";
+export { SCOPE_METADATA } from "./scope-metadata/index.js";
+export {
+  listScopePolicies,
+  PolicyDecisionSchema,
+  replaceScopePolicies,
+  type ScopePolicyInput,
+  type ScopePolicyRow,
+  ScopePolicyRowSchema,
+  scopePolicyDecisions,
+} from "./scope-policies-store.js";
+export type {
+  PolicyDecision,
+  ProviderScopeMap,
+  ScopeDescriptor,
+  ScopeLabel,
+  ScopeMapEntry,
+  ScopeMatch,
+  ScopeMeta,
+} from "./scope-types.js";
