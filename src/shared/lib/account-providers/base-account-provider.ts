@@ -2,6 +2,9 @@
 // account's grant, starts new grants and makes the one credentialed call the proxy forwards.
 
 export const PROVIDER_NAMES = ["composio", "nango"] as const;
+
+/** The provider-side user of grants made in local mode, where accounts have no owner. */
+export const LOCAL_GRANT_USER = "default";
 export type ProviderName = (typeof PROVIDER_NAMES)[number];
 
 /** A connection's status as the provider reports it; account sync maps it to an account status. */

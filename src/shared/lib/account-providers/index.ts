@@ -2,6 +2,7 @@ export {
   BaseAccountProvider,
   type InitiateConnectionResult,
   isValidProviderName,
+  LOCAL_GRANT_USER,
   PROVIDER_NAMES,
   type ProviderApiCallParams,
   type ProviderConnection,
@@ -10,6 +11,13 @@ export {
   type ProviderCredentials,
   type ProviderName,
 } from "./base-account-provider.js";
+export { connectableToolkits, listConnectableServices } from "./connectable-services.js";
+export {
+  adoptConnection,
+  ConnectedAccountError,
+  type GrantOwner,
+  initiateGrant,
+} from "./connected-account-grants.js";
 export {
   type AgentConnectedAccount,
   agentConnectedAccountsProjection,
@@ -18,11 +26,16 @@ export {
 } from "./connected-accounts-projection.js";
 export {
   ACCOUNT_STATUSES,
+  assignAccountsToAgent,
   type ConnectedAccountRow,
   type ConnectedAccountStatus,
   findAgentAccount,
   getConnectedAccount,
+  getConnectedAccounts,
   listAccountAgentSlugs,
+  listAgentAccounts,
+  listConnectedAccounts,
+  renameConnectedAccount,
   setConnectedAccountStatus,
 } from "./connected-accounts-store.js";
 export { NANGO_NOT_CONFIGURED, NangoAccountProvider } from "./nango/nango-account-provider.js";

@@ -6,6 +6,7 @@ import { type AppSettings, getSettings } from "../../config/index.js";
 import {
   BaseAccountProvider,
   type InitiateConnectionResult,
+  LOCAL_GRANT_USER,
   type ProviderApiCallParams,
   type ProviderConnection,
   type ProviderConnectionListItem,
@@ -28,8 +29,6 @@ import {
 } from "./nango-api.js";
 
 export const NANGO_NOT_CONFIGURED = "Nango is not configured. Add a Nango secret key in Settings.";
-/** The end user of grants made in local mode, where accounts have no owner. */
-export const NANGO_LOCAL_END_USER = "default";
 // A token is used until shortly before Nango says it expires, and re-read at least this often
 // (Nango refreshes on read, and a token without an expiry may still be revoked).
 const TOKEN_EXPIRY_MARGIN_MS = 60_000;
@@ -119,7 +118,7 @@ export class NangoAccountProvider extends BaseAccountProvider {
       await this.request(creds, "/connections"),
       "connection list",
     );
-    const endUser = userId ?? NANGO_LOCAL_END_USER;
+    const endUser = userId ?? LOCAL_GRANT_USER;
     const items: ProviderConnectionListItem[] = [];
     for (const connection of body.connections ?? []) {
       const owner = connection.end_user?.id;
@@ -171,7 +170,7 @@ export class NangoAccountProvider extends BaseAccountProvider {
       NangoConnectSessionSchema,
       await this.request(creds, "/connect/sessions", {
         method: "POST",
-        body: { end_user: { id: userId ?? NANGO_LOCAL_END_USER }, allowed_integrations: [key] },
+        body: { end_user: { id: userId ?? LOCAL_GRANT_USER }, allowed_integrations: [key] },
       }),
       "connect session",
     );
