@@ -8,6 +8,7 @@ import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
 import { createAgentListRoutes } from "./routes/agent-list.js";
 import { createAgentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
+import { createConnectedAccountRoutes } from "./routes/connected-accounts.js";
 import { createContainerDebugRoutes } from "./routes/container-debug.js";
 import { createFaviconRoutes } from "./routes/favicon.js";
 import { createFirewallRoutes, type FirewallControl } from "./routes/firewall.js";
@@ -24,6 +25,7 @@ import {
   type NotificationsStreamOptions,
 } from "./routes/notifications-stream.js";
 import { mountOpenApiRoute } from "./routes/openapi.js";
+import { createProviderRoutes } from "./routes/providers.js";
 import { createReadyzRoutes, type ReadyzOptions } from "./routes/readyz.js";
 import {
   createRuntimeStatusRoutes,
@@ -81,6 +83,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/llm", createLlmRoutes());
   app.route("/api/voice", createVoiceRoutes());
   app.route("/api/audit-log", createAuditLogRoutes());
+  app.route("/api/connected-accounts", createConnectedAccountRoutes());
+  app.route("/api/providers", createProviderRoutes());
   app.route("/api/debug", createContainerDebugRoutes());
   if (options.firewall) app.route("/api/firewall", createFirewallRoutes(options.firewall));
   app.route("/api/agents", createAgentListRoutes());

@@ -538,7 +538,12 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
   }
 
   private queryEnv(env: NodeJS.ProcessEnv): Record<string, string> {
-    const merged = queryEnvironment(env, this.options.customEnvVars, this.runtime?.env);
+    const merged = queryEnvironment(
+      env,
+      this.options.customEnvVars,
+      this.runtime?.env,
+      this.sessionId,
+    );
     if (this.runtime?.proxy) {
       Object.assign(merged, this.proxyBinding.bind(this.runtime.proxy, this.llmProviderId()));
     } else {

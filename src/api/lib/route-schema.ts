@@ -108,7 +108,7 @@ const ERROR_DESCRIPTIONS: Record<number, string> = {
 
 /** A success that is not JSON: an event stream, or text of another type. */
 export interface NonJsonAnswer {
-  contentType: "text/event-stream" | "text/plain";
+  contentType: "text/event-stream" | "text/plain" | "text/html";
   description: string;
 }
 

@@ -64,6 +64,7 @@ import {
 import { logger } from "../../shared/lib/logging/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { installDesktopKeyManager } from "../keys/index.js";
+import { installAccountWiring } from "./account-wiring.js";
 import { markBoot } from "./boot-timing.js";
 import { setReportFlush } from "./error-report-flush.js";
 import { installNotificationWiring } from "./notification-wiring.js";
@@ -177,6 +178,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   setSessionLlmServices(llm);
   installSessionWiring({ llm });
   installNotificationWiring(options.env);
+  installAccountWiring();
   if (isE2EMock(options.env)) {
     installMockContainerClient();
     setHostScriptRunner(mockHostScriptRunner);

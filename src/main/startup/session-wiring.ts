@@ -2,6 +2,7 @@
 // at start-up from each one's real source. A piece whose owner has not landed yet answers
 // honestly empty and is listed in `EMPTY_SEAMS`, so the gap shows in one place and in the log.
 import { setSessionRouteServices } from "../../api/lib/session-route-services.js";
+import { connectableToolkits } from "../../shared/lib/account-providers/index.js";
 import {
   annotateIntegrationMessages,
   getSessionParticipants,
@@ -139,6 +140,7 @@ export function installSessionWiring(options: {
     providerEnv: (_settings, agentId) => agentProviderEnv(options.llm, agentId),
     webhookRelayAvailable: () => containerHost.webhookRelayAvailable(),
     webProvider: async () => (await resolveEffectiveWebVendor()).vendor,
+    connectedAccountToolkits: connectableToolkits,
   });
   log.info(
     `Not built yet, so these answer empty for now: ${EMPTY_SEAMS.map((entry) => entry.seam).join(", ")}`,

@@ -1,5 +1,66 @@
 export {
+  BaseAccountProvider,
+  type InitiateConnectionResult,
+  isValidProviderName,
+  LOCAL_GRANT_USER,
+  PROVIDER_NAMES,
+  type ProviderApiCallParams,
+  type ProviderConnection,
+  type ProviderConnectionListItem,
+  type ProviderConnectionStatus,
+  type ProviderCredentials,
+  type ProviderName,
+} from "./base-account-provider.js";
+export { connectableToolkits, listConnectableServices } from "./connectable-services.js";
+export {
+  adoptConnection,
+  ConnectedAccountError,
+  type GrantOwner,
+  initiateGrant,
+} from "./connected-account-grants.js";
+export {
   type AgentConnectedAccount,
   agentConnectedAccountsProjection,
+  buildConnectedAccountsProjection,
   installAgentConnectedAccountsReader,
 } from "./connected-accounts-projection.js";
+export {
+  ACCOUNT_STATUSES,
+  assignAccountsToAgent,
+  type ConnectedAccountRow,
+  type ConnectedAccountStatus,
+  findAgentAccount,
+  getConnectedAccount,
+  getConnectedAccounts,
+  listAccountAgentSlugs,
+  listAgentAccounts,
+  listConnectedAccounts,
+  renameConnectedAccount,
+  setConnectedAccountStatus,
+} from "./connected-accounts-store.js";
+export { NANGO_NOT_CONFIGURED, NangoAccountProvider } from "./nango/nango-account-provider.js";
+export { NangoApiError } from "./nango/nango-api.js";
+export {
+  clearAccountProviders,
+  getAccountProvider,
+  getAccountProviderByName,
+  getDefaultAccountProvider,
+  getRegisteredProviders,
+  registerAccountProvider,
+  registerAllAccountProviders,
+} from "./provider-factory.js";
+export {
+  getAllProviders,
+  getProvider,
+  getProviderDisplayName,
+  getProviderSlug,
+  getToolkitSlug,
+  isProviderSupported,
+  type Provider,
+} from "./service-catalog.js";
+export {
+  closeUpstreamAgent,
+  createUpstreamAgent,
+  type UpstreamFetchInit,
+  upstreamFetch,
+} from "./upstream-fetch.js";

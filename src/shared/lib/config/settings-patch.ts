@@ -18,6 +18,13 @@ const apnsRelayUrl = z.url().refine((raw) => {
   return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
 }, "The push relay URL must use https");
 
+/** The account broker gets the secret key with every call: a secure connection, or this machine. */
+const nangoBaseUrl = z.url().refine((raw) => {
+  const url = new URL(raw);
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+}, "The Nango URL must use https");
+
 export const SettingsPatchSchema = z.object({
   container: z
     .object({
@@ -86,6 +93,12 @@ export const SettingsPatchSchema = z.object({
   globalInstructions: z.string().max(GLOBAL_INSTRUCTIONS_MAX_LENGTH).nullable().optional(),
   apnsRelay: z
     .object({ url: apnsRelayUrl.nullable().optional(), enabled: z.boolean().optional() })
+    .optional(),
+  accountProviders: z
+    .object({
+      preferred: z.enum(["composio", "nango"]).optional(),
+      nangoBaseUrl: nangoBaseUrl.nullable().optional(),
+    })
     .optional(),
   // The web lane's vendor id; one the host does not know reads as the default.
   webProvider: z.string().min(1).max(64).optional(),
@@ -250,6 +263,9 @@ const generalComponent: Component = (doc, patch) => {
   if (patch.auth) doc.auth = { ...doc.auth, ...patch.auth } as AppSettings["auth"];
   if (patch.voice) doc.voice = { ...doc.voice, ...patch.voice };
   if (patch.apnsRelay) doc.apnsRelay = { ...doc.apnsRelay, ...definedOnly(patch.apnsRelay) };
+  if (patch.accountProviders) {
+    doc.accountProviders = { ...doc.accountProviders, ...definedOnly(patch.accountProviders) };
+  }
   if (patch.webProvider !== undefined) {
     target.webProvider = patch.webProvider;
     // A vendor the user picked is no longer the default one.

@@ -59,6 +59,7 @@ describe("buildAgentEnv", () => {
         KESTRUNE_HOST_API_URL: "x",
       }),
       webhookRelayAvailable: () => true,
+      connectedAccountToolkits: async () => ["gmail", "slack"],
     });
     const env = await buildAgentEnv({
       agentId: "agent01",
@@ -78,7 +79,8 @@ describe("buildAgentEnv", () => {
       KESTRUNE_AGENT_ID: "agent01",
       KESTRUNE_AGENT_NAME: "Ada",
       KESTRUNE_HOST_API_URL: "http://host.containers.internal:3001/api",
-      PROXY_BASE_URL: "http://host.containers.internal:3001/api/proxy",
+      PROXY_BASE_URL: "http://host.containers.internal:3001/api/proxy/agent01",
+      CONNECTED_ACCOUNT_TOOLKITS: "gmail,slack",
       KESTRUNE_HOST_TOKEN: "h".repeat(64),
       WEBHOOK_RELAY_AVAILABLE: "true",
       PLATFORM_AUTH_ACTIVE: "false",

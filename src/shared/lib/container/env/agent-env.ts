@@ -48,6 +48,8 @@ export interface AgentEnvSources {
   platformAuthToken(settings: ContainerSettings): Promise<string | undefined>;
   /** The host's web vendor; `native` leaves the web to the model's own tools. */
   webProvider(): Promise<string>;
+  /** The toolkits the agent may ask the user to connect an account of. */
+  connectedAccountToolkits(): Promise<string[]>;
 }
 
 const emptySources: AgentEnvSources = {
@@ -55,6 +57,7 @@ const emptySources: AgentEnvSources = {
   webhookRelayAvailable: () => false,
   platformAuthToken: async () => undefined,
   webProvider: async () => "native",
+  connectedAccountToolkits: async () => [],
 };
 
 let sources: AgentEnvSources = emptySources;
@@ -100,7 +103,8 @@ export async function buildAgentEnv(
     KESTRUNE_AGENT_ID: options.agentId,
     KESTRUNE_AGENT_NAME: options.agentName,
     KESTRUNE_HOST_API_URL: options.hostApiUrl,
-    PROXY_BASE_URL: `${options.hostApiUrl}/proxy`,
+    // The guides call `$PROXY_BASE_URL/<account>/<api host>/...`: the agent is part of the base.
+    PROXY_BASE_URL: `${options.hostApiUrl}/proxy/${encodeURIComponent(options.agentId)}`,
     [HOST_TOKEN_ENV]: options.hostToken ?? undefined,
     HOST_PLATFORM: options.platform ?? process.platform,
     WEBHOOK_RELAY_AVAILABLE: sources.webhookRelayAvailable() ? "true" : "false",
@@ -108,6 +112,7 @@ export async function buildAgentEnv(
     PLATFORM_AUTH_ACTIVE: platformToken ? "true" : "false",
     CLAUDE_CONFIG_DIR: CONTAINER_CLAUDE_CONFIG_DIR,
     WEB_PROVIDER: await sources.webProvider(),
+    CONNECTED_ACCOUNT_TOOLKITS: (await sources.connectedAccountToolkits()).join(",") || undefined,
     [IDLE_PROCESS_MINUTES_ENV]: idleProcessMinutes(options.settings),
     ...options.extraVars,
   };

@@ -1,0 +1,281 @@
+// The user's connected accounts: the list, which agents use one, starting and finishing a grant
+// at the account provider, and renaming. In auth mode every account is its owner's alone.
+import { type Context, Hono, type MiddlewareHandler } from "hono";
+import { z } from "zod";
+import {
+  adoptConnection,
+  ConnectedAccountError,
+  type ConnectedAccountRow,
+  type GrantOwner,
+  getConnectedAccount,
+  getProvider,
+  initiateGrant,
+  listAccountAgentSlugs,
+  listConnectedAccounts,
+  NangoApiError,
+  renameConnectedAccount,
+} from "../../shared/lib/account-providers/index.js";
+import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
+import { isAuthMode } from "../../shared/lib/config/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
+import { describe, jsonBody, nameText, query } from "../lib/route-schema.js";
+import { Authenticated } from "../middleware/authenticated.js";
+import { OwnsAccount } from "../middleware/ownership.js";
+
+const log = logger.child("connected-accounts");
+const BODY_LIMIT = 16 * 1024;
+const DISPLAY_NAME_MAX = 200;
+
+const ServiceSchema = z
+  .looseObject({ slug: z.string(), displayName: z.string() })
+  .nullable()
+  .meta({ id: "ConnectableService" });
+
+export const ConnectedAccountSchema = z
+  .object({
+    id: z.string(),
+    userId: z.string().nullable(),
+    toolkitSlug: z.string(),
+    displayName: z.string(),
+    providerName: z.string(),
+    providerConnectionId: z.string(),
+    status: z.string(),
+    createdAt: z.number(),
+    provider: ServiceSchema,
+  })
+  .meta({ id: "ConnectedAccount" });
+
+const InitiateSchema = z.object({
+  providerSlug: z
+    .string({ error: "providerSlug is required" })
+    .trim()
+    .min(1, "providerSlug is required"),
+  identity: z.string().optional(),
+});
+const CompleteSchema = z.object({
+  connectionId: z.string({ error: "connectionId is required" }).min(1, "connectionId is required"),
+  toolkit: z.string({ error: "toolkit is required" }).min(1, "toolkit is required"),
+});
+const CallbackQuerySchema = z.object({
+  connectedAccountId: z.string().optional(),
+  status: z.string().optional(),
+  toolkit: z.string().optional(),
+});
+const RenameSchema = z.object({
+  displayName: nameText("displayName", DISPLAY_NAME_MAX).pipe(
+    z.string().min(1, "displayName is required"),
+  ),
+});
+
+export function toConnectedAccountDto(row: ConnectedAccountRow) {
+  return { ...row, provider: getProvider(row.toolkitSlug) };
+}
+
+/** Local mode's accounts have no owner; auth mode's belong to the signed-in user. */
+function ownerOf(c: Context): GrantOwner {
+  return { userId: isAuthMode() ? (c.get("user")?.id ?? null) : null };
+}
+
+// A meeting page stands in as its starter for the meeting only: never for their accounts.
+const notAMeetingGuest: MiddlewareHandler = async function notAMeetingGuest(c, next) {
+  if (isAuthMode() && c.get("meetingParticipant") !== undefined) {
+    return c.json({ error: "Forbidden" }, 403);
+  }
+  return next();
+};
+
+/** A refusal the caller can act on keeps its status and words; anything else is logged. */
+function grantRefusal(
+  error: unknown,
+  failedTo: string,
+): { status: 400 | 403 | 404 | 500 | 502; error: string } {
+  if (error instanceof ConnectedAccountError) return { status: error.status, error: error.message };
+  if (error instanceof NangoApiError && error.statusCode >= 400 && error.statusCode < 500) {
+    // Nango's refusal of our own request (no key, a bad key, a missing integration) is the
+    // user's to fix; its message names no secret.
+    const badKey = error.statusCode === 401 || error.statusCode === 403;
+    return { status: badKey ? 502 : 400, error: error.message };
+  }
+  log.error(`${failedTo}:`, error);
+  return { status: error instanceof NangoApiError ? 502 : 500, error: failedTo };
+}
+
+function grantFailure(c: Context, error: unknown, failedTo: string): Response {
+  const refusal = grantRefusal(error, failedTo);
+  return c.json({ error: refusal.error }, refusal.status);
+}
+
+function callbackPage(c: Context, status: 200 | 400, text: string): Response {
+  const escaped = text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+  return c.html(
+    `<!doctype html><html><head><meta charset="utf-8"><title>Connection</title></head><body><p>${escaped}</p></body></html>`,
+    status,
+  );
+}
+
+export function createConnectedAccountRoutes(): Hono {
+  const app = new Hono();
+  app.use("*", Authenticated(), notAMeetingGuest);
+
+  app.get(
+    "/",
+    describe({
+      summary: "List the connected accounts, newest first",
+      tags: ["connected-accounts"],
+      ok: { 200: z.object({ accounts: z.array(ConnectedAccountSchema) }) },
+    }),
+    async (c) => {
+      try {
+        const owner = ownerOf(c);
+        const rows = await listConnectedAccounts(
+          isAuthMode() ? { userId: owner.userId ?? "" } : {},
+        );
+        return c.json({ accounts: rows.map(toConnectedAccountDto) });
+      } catch (error) {
+        log.error("Failed to fetch connected accounts:", error);
+        return c.json({ error: "Failed to fetch connected accounts" }, 500);
+      }
+    },
+  );
+
+  app.post(
+    "/initiate",
+    describe({
+      summary: "Start connecting an account of a service",
+      tags: ["connected-accounts"],
+      ok: { 200: z.object({ connectionId: z.string(), redirectUrl: z.string() }) },
+      errors: [400, 403, 413, 502],
+    }),
+    jsonBody(InitiateSchema, { maxBytes: BODY_LIMIT }),
+    async (c) => {
+      const { providerSlug } = c.req.valid("json");
+      const callbackUrl = new URL("/api/connected-accounts/callback", c.req.url);
+      callbackUrl.searchParams.set("toolkit", providerSlug);
+      try {
+        const started = await initiateGrant(providerSlug, callbackUrl.href, ownerOf(c));
+        return c.json({ connectionId: started.connectionId, redirectUrl: started.redirectUrl });
+      } catch (error) {
+        return grantFailure(c, error, "Failed to start the connection");
+      }
+    },
+  );
+
+  // Where the provider sends the person's browser once the grant is done.
+  app.get(
+    "/callback",
+    describe({
+      summary: "Finish a grant the provider redirected back from",
+      tags: ["connected-accounts"],
+      ok: { 200: { contentType: "text/html", description: "a page saying the outcome" } },
+      errors: [400, 403],
+    }),
+    query(CallbackQuerySchema),
+    async (c) => {
+      const { connectedAccountId, status, toolkit } = c.req.valid("query");
+      if (!connectedAccountId || !toolkit) {
+        return callbackPage(
+          c,
+          400,
+          "The connection could not be completed: the link is incomplete.",
+        );
+      }
+      if (status && !["success", "active"].includes(status.toLowerCase())) {
+        return callbackPage(c, 400, "The connection was not completed. You can close this window.");
+      }
+      try {
+        const account = await adoptConnection(toolkit, connectedAccountId, ownerOf(c));
+        logAuditEvent({
+          object: "connected_account",
+          objectId: account.id,
+          action: "created",
+          details: { toolkit: account.toolkitSlug },
+        });
+        return callbackPage(
+          c,
+          200,
+          `${account.displayName} is connected. You can close this window.`,
+        );
+      } catch (error) {
+        const refusal = grantRefusal(error, "Failed to complete the connection");
+        return callbackPage(c, 400, `The connection could not be completed: ${refusal.error}`);
+      }
+    },
+  );
+
+  app.post(
+    "/complete",
+    describe({
+      summary: "Save the account of a finished grant",
+      tags: ["connected-accounts"],
+      ok: { 200: ConnectedAccountSchema },
+      errors: [400, 403, 413, 502],
+    }),
+    jsonBody(CompleteSchema, { maxBytes: BODY_LIMIT }),
+    async (c) => {
+      const { connectionId, toolkit } = c.req.valid("json");
+      try {
+        const account = await adoptConnection(toolkit, connectionId, ownerOf(c));
+        logAuditEvent({
+          object: "connected_account",
+          objectId: account.id,
+          action: "created",
+          details: { toolkit: account.toolkitSlug },
+        });
+        return c.json(toConnectedAccountDto(account));
+      } catch (error) {
+        return grantFailure(c, error, "Failed to complete the connection");
+      }
+    },
+  );
+
+  app.get(
+    "/:id/agents",
+    OwnsAccount(),
+    describe({
+      summary: "The agents assigned a connected account",
+      tags: ["connected-accounts"],
+      ok: { 200: z.object({ agentSlugs: z.array(z.string()) }) },
+      errors: [403],
+    }),
+    async (c) => {
+      try {
+        return c.json({ agentSlugs: await listAccountAgentSlugs(c.req.param("id")) });
+      } catch (error) {
+        log.error("Failed to list agents for connected account:", error);
+        return c.json({ error: "Failed to list agents" }, 500);
+      }
+    },
+  );
+
+  app.patch(
+    "/:id",
+    OwnsAccount(),
+    describe({
+      summary: "Rename a connected account",
+      tags: ["connected-accounts"],
+      ok: { 200: ConnectedAccountSchema },
+      errors: [400, 403, 404, 413],
+    }),
+    jsonBody(RenameSchema, { maxBytes: BODY_LIMIT }),
+    async (c) => {
+      const id = c.req.param("id");
+      const { displayName } = c.req.valid("json");
+      try {
+        const account = await getConnectedAccount(id);
+        if (!account) return c.json({ error: "Connected account not found" }, 404);
+        // A store's account is named after the store itself.
+        if (account.toolkitSlug === "shopify") {
+          return c.json({ error: "Shopify accounts are named after their store" }, 400);
+        }
+        if (!(await renameConnectedAccount(id, displayName))) {
+          return c.json({ error: "Connected account not found" }, 404);
+        }
+        return c.json(toConnectedAccountDto({ ...account, displayName }));
+      } catch (error) {
+        log.error("Failed to rename connected account:", error);
+        return c.json({ error: "Failed to rename connected account" }, 500);
+      }
+    },
+  );
+  return app;
+}
