@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { HOST_TOKEN_HEADER, type StreamFrame } from "../../agent-container/src/protocol/index.js";
+import { HOST_TOKEN_HEADER, type RelayedFrame } from "../../agent-container/src/protocol/index.js";
 import { type MessagesApi, startMessagesApi, text, turn } from "../fakes/messages-api/index.js";
 import {
   confinedRunArgs,
@@ -222,7 +222,7 @@ describe("agent image under Podman", () => {
     const socket = new WebSocket(`ws://${base}/sessions/${id}/stream`, {
       headers: { [HOST_TOKEN_HEADER]: token },
     });
-    const frames: StreamFrame[] = [];
+    const frames: RelayedFrame[] = [];
     socket.on("message", (data) => frames.push(JSON.parse(String(data))));
     await once(socket, "open");
     while (frames.length === 0) await once(socket, "message");

@@ -11,7 +11,7 @@ import type { InputValue } from "../../agent-container/src/inputs/input-manager-
 import {
   HOST_TOKEN_HEADER,
   MAIN_THREAD_ONLY_TOOL_MESSAGE,
-  type StreamFrame,
+  type RelayedFrame,
 } from "../../agent-container/src/protocol/index.js";
 import { ClaudeAgentSdk } from "../../agent-container/src/runner/claude-agent-sdk.js";
 import { ClaudeCodeProcess } from "../../agent-container/src/runner/claude-code-process.js";
@@ -190,14 +190,14 @@ async function openSession(firstMessage: string) {
   const socket = new WebSocket(`ws://${base}/sessions/${id}/stream`, {
     headers: { [HOST_TOKEN_HEADER]: TOKEN },
   });
-  const frames: StreamFrame[] = [];
+  const frames: RelayedFrame[] = [];
   const raw: string[] = [];
   socket.on("message", (data) => {
     raw.push(String(data));
     frames.push(JSON.parse(String(data)));
   });
   await once(socket, "open");
-  const next = async (match: (frame: StreamFrame) => boolean) => {
+  const next = async (match: (frame: RelayedFrame) => boolean) => {
     for (let seen = 0; ; ) {
       const found = frames.slice(seen).find(match);
       if (found) return found;
@@ -214,7 +214,7 @@ function parked(toolUseId: string): Promise<void> {
   return new Promise((resolve) => registered.set(toolUseId, resolve));
 }
 
-const isResult = (frame: StreamFrame) => frame.type === "result";
+const isResult = (frame: RelayedFrame) => frame.type === "result";
 
 /** The tool result the model was sent for a call. */
 function toolResultFor(toolUseId: string): Block | undefined {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { InputManagerApi } from "../../agent-container/src/inputs/input-manager-api.js";
-import { HOST_TOKEN_HEADER, type StreamFrame } from "../../agent-container/src/protocol/index.js";
+import { HOST_TOKEN_HEADER, type RelayedFrame } from "../../agent-container/src/protocol/index.js";
 import { ClaudeAgentSdk } from "../../agent-container/src/runner/claude-agent-sdk.js";
 import { ClaudeCodeProcess } from "../../agent-container/src/runner/claude-code-process.js";
 import { AgentServer } from "../../agent-container/src/server/agent-server.js";
@@ -132,10 +132,10 @@ async function stream(base: string, id: string) {
   const socket = new WebSocket(`ws://${base}/sessions/${id}/stream`, {
     headers: { [HOST_TOKEN_HEADER]: TOKEN },
   });
-  const frames: StreamFrame[] = [];
+  const frames: RelayedFrame[] = [];
   socket.on("message", (data) => frames.push(JSON.parse(String(data))));
   await once(socket, "open");
-  const next = async (match: (frame: StreamFrame) => boolean) => {
+  const next = async (match: (frame: RelayedFrame) => boolean) => {
     for (let seen = 0; ; ) {
       const found = frames.slice(seen).find(match);
       if (found) return found;

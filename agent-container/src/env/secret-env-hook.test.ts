@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startMessagesApi, text, toolUse, turn } from "../../../test/fakes/messages-api/index.js";
-import type { StreamFrame } from "../protocol/index.js";
+import type { RelayedFrame } from "../protocol/index.js";
 import { ClaudeAgentSdk } from "../runner/claude-agent-sdk.js";
 import { ClaudeCodeProcess } from "../runner/claude-code-process.js";
 import { EnvStore } from "./env-store.js";
@@ -95,7 +95,7 @@ describe("secrets of shell commands on the agent SDK", () => {
       },
     );
     cleanups.push(() => runner.dispose());
-    const frames: StreamFrame[] = [];
+    const frames: RelayedFrame[] = [];
     runner.on("message", (frame) => frames.push(frame));
     const done = new Promise<void>((resolve) =>
       runner.on("message", (frame) => frame.type === "result" && resolve()),

@@ -1,6 +1,6 @@
 // The narrow face of the agent SDK that the runner relies on. The real SDK sits behind it
 // (claude-agent-sdk.ts), and unit tests drive a scripted one (scripted-agent-sdk.ts).
-import type { StreamFrame } from "../protocol/index.js";
+import type { RelayedFrame } from "../protocol/index.js";
 
 export const EFFORT_LEVELS = ["low", "medium", "high", "xhigh", "max"] as const;
 export type EffortLevel = (typeof EFFORT_LEVELS)[number];
@@ -135,7 +135,7 @@ export interface AgentQueryOptions {
  * One running query. Iterating yields the SDK's frames in order and ends once the query's
  * process is gone: after that nothing of the query can act any more.
  */
-export interface AgentQuery extends AsyncIterable<StreamFrame> {
+export interface AgentQuery extends AsyncIterable<RelayedFrame> {
   /** Asks the SDK to end the current turn; answers its receipt. */
   interrupt(): Promise<InterruptReceipt | undefined>;
   mcpServerStatus(): Promise<McpServerStatus[]>;

@@ -20,7 +20,7 @@ import {
   toolUse,
   turn,
 } from "../../../test/fakes/messages-api/index.js";
-import type { StreamFrame } from "../protocol/index.js";
+import type { RelayedFrame } from "../protocol/index.js";
 import { forgetInjectedSecrets, rememberInjectedSecret } from "../secrets/injected-secrets.js";
 import { ClaudeAgentSdk } from "./claude-agent-sdk.js";
 import { ClaudeCodeProcess } from "./claude-code-process.js";
@@ -30,7 +30,7 @@ interface Harness {
   runner: ClaudeCodeProcess;
   workspace: string;
   configDir: string;
-  frames: StreamFrame[];
+  frames: RelayedFrame[];
   /** Outbound connections that tried to leave loopback, caught by a proxy sink. */
   escapes: () => number;
   queryStarts: () => number;
@@ -98,7 +98,7 @@ async function harness(
     },
   );
   cleanups.push(() => runner.dispose());
-  const frames: StreamFrame[] = [];
+  const frames: RelayedFrame[] = [];
   let queryStarts = 0;
   runner.on("message", (frame) => frames.push(frame));
   runner.on("query-start", () => {
@@ -118,9 +118,9 @@ async function harness(
   };
 }
 
-function nextResult(runner: ClaudeCodeProcess): Promise<StreamFrame> {
+function nextResult(runner: ClaudeCodeProcess): Promise<RelayedFrame> {
   return new Promise((resolve) => {
-    const onFrame = (frame: StreamFrame) => {
+    const onFrame = (frame: RelayedFrame) => {
       if (frame.type !== "result") return;
       runner.off("message", onFrame);
       resolve(frame);
@@ -129,7 +129,7 @@ function nextResult(runner: ClaudeCodeProcess): Promise<StreamFrame> {
   });
 }
 
-function kinds(frames: StreamFrame[]): string[] {
+function kinds(frames: RelayedFrame[]): string[] {
   return frames
     .filter((frame) => ["system", "assistant", "user", "result"].includes(frame.type))
     .filter((frame) => frame.type !== "system" || frame.subtype === "init")
@@ -228,7 +228,7 @@ describe("ClaudeCodeProcess on the agent SDK", () => {
     const held = holdable(text("First part."), text(" Second part."));
     const h = await harness({ turns: [held.turn] });
     cleanups.push(held.release);
-    const isTextDelta = (frame: StreamFrame) => {
+    const isTextDelta = (frame: RelayedFrame) => {
       const event = frame.event as { type?: string; delta?: { type?: string; text?: string } };
       return (
         frame.type === "stream_event" &&

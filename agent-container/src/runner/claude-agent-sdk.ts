@@ -9,7 +9,7 @@ import {
   type SpawnOptions,
   query as sdkQuery,
 } from "@anthropic-ai/claude-agent-sdk";
-import type { StreamFrame } from "../protocol/index.js";
+import type { RelayedFrame } from "../protocol/index.js";
 import type {
   AgentQuery,
   AgentQueryOptions,
@@ -162,7 +162,7 @@ export class ClaudeAgentSdk implements AgentSdk {
       async *[Symbol.asyncIterator]() {
         let ended = false;
         try {
-          for await (const frame of running) yield frame as unknown as StreamFrame;
+          for await (const frame of running) yield frame as unknown as RelayedFrame;
           ended = true;
         } catch (error) {
           // A child that never started is reported with what the session manager needs.

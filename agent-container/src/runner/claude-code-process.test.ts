@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ScriptedAgentSdk, type ScriptedBehaviour } from "../../test/runner/scripted-agent-sdk.js";
-import type { StreamFrame } from "../protocol/index.js";
+import type { RelayedFrame } from "../protocol/index.js";
 import { MAIN_THREAD_ONLY_TOOL_MESSAGE } from "../protocol/index.js";
 import type { HookCallback, HookInput, McpServerStatus } from "./agent-sdk.js";
 import { blockedCapabilityMessage } from "./capability-policies.js";
@@ -51,7 +51,7 @@ function setup(
       ...deps,
     },
   );
-  const frames: StreamFrame[] = [];
+  const frames: RelayedFrame[] = [];
   const outbound: Array<{ expectsResponse: boolean }> = [];
   let queryStarts = 0;
   runner.on("message", (frame) => frames.push(frame));

@@ -10,7 +10,7 @@ import type {
   CapabilityPolicies,
   ContextBreakdown,
   LlmRuntime,
-  StreamFrame,
+  RelayedFrame,
 } from "../protocol/index.js";
 import { FRAME_TYPES, SYSTEM_SUBTYPES } from "../protocol/index.js";
 import { isAbortError } from "./abort-error.js";
@@ -671,7 +671,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     }
   }
 
-  private handleFrame(active: ActiveQuery, frame: StreamFrame): void {
+  private handleFrame(active: ActiveQuery, frame: RelayedFrame): void {
     this.emit("message", frame);
     if (this.current !== active) return;
     if (frame.type === FRAME_TYPES.system && frame.subtype === SYSTEM_SUBTYPES.init) {

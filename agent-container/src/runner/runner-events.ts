@@ -1,8 +1,8 @@
-import type { StreamFrame } from "../protocol/index.js";
+import type { RelayedFrame } from "../protocol/index.js";
 import type { Capability } from "./capability-policies.js";
 
 export interface ClaudeCodeProcessEvents {
-  message: [frame: StreamFrame];
+  message: [frame: RelayedFrame];
   "outbound-message": [payload: { expectsResponse: boolean }];
   "query-start": [];
   "claude-session-id": [claudeSessionId: string];

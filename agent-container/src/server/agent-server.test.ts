@@ -8,7 +8,7 @@ import { InputManager } from "../inputs/input-manager.js";
 import type { Logger } from "../logging/logger.js";
 import {
   HOST_TOKEN_HEADER,
-  type StreamFrame,
+  type RelayedFrame,
   type UndeliveredTurnReport,
 } from "../protocol/index.js";
 import { AgentServer } from "./agent-server.js";
@@ -21,7 +21,7 @@ interface Running {
   base: string;
   lines: string[];
   reports: UndeliveredTurnReport[];
-  sessions: { emit(sessionId: string, frame: StreamFrame): void };
+  sessions: { emit(sessionId: string, frame: RelayedFrame): void };
 }
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -73,7 +73,7 @@ function openStream(base: string, sessionId: string, token: string | null = TOKE
   const socket = new WebSocket(`ws://${base}/sessions/${sessionId}/stream`, {
     headers: token === null ? {} : { [HOST_TOKEN_HEADER]: token },
   });
-  const frames: StreamFrame[] = [];
+  const frames: RelayedFrame[] = [];
   socket.on("message", (data) => frames.push(JSON.parse(String(data))));
   cleanups.push(async () => {
     socket.terminate();
@@ -189,7 +189,7 @@ describe("undelivered turn", () => {
   it("hands a turn's end that no socket took to the next socket, and to any socket that asks for it", async () => {
     const { base, sessions, server } = await startServer();
     const id = await createSession(base);
-    const kinds = (frames: StreamFrame[]) =>
+    const kinds = (frames: RelayedFrame[]) =>
       frames.map((f) => (f.type === "system" ? `${f.subtype}:${f.state ?? ""}` : f.type));
     const settle = async () => {
       for (let round = 0; round < 20; round++)
@@ -199,7 +199,7 @@ describe("undelivered turn", () => {
       const socket = new WebSocket(`ws://${base}/sessions/${id}/stream${query}`, {
         headers: { [HOST_TOKEN_HEADER]: TOKEN },
       });
-      const frames: StreamFrame[] = [];
+      const frames: RelayedFrame[] = [];
       socket.on("message", (data) => frames.push(JSON.parse(String(data))));
       cleanups.push(async () => socket.terminate());
       await once(socket, "open");

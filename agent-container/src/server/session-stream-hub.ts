@@ -6,7 +6,7 @@ import {
   capabilitiesFrame,
   FRAME_TYPES,
   isResultFrame,
-  type StreamFrame,
+  type RelayedFrame,
   SYSTEM_SUBTYPES,
   type UndeliveredTurnReport,
 } from "../protocol/index.js";
@@ -34,9 +34,9 @@ interface WatchedSession {
   subscribers: Set<Subscriber>;
   lastClose?: CloseRecord;
   /** The session's last `session_state_changed` frame: its state now. */
-  lastState?: StreamFrame;
+  lastState?: RelayedFrame;
   /** The result of the last turn, once it ended; cleared when the next turn runs. */
-  endedTurn?: StreamFrame;
+  endedTurn?: RelayedFrame;
   /** That result reached no socket: the next one to attach gets it. */
   endedUndelivered?: boolean;
 }
@@ -46,7 +46,7 @@ export interface AttachOptions {
   replayTerminal?: boolean;
 }
 
-function isStateFrame(frame: StreamFrame): boolean {
+function isStateFrame(frame: RelayedFrame): boolean {
   return frame.type === FRAME_TYPES.system && frame.subtype === SYSTEM_SUBTYPES.sessionStateChanged;
 }
 
@@ -140,7 +140,7 @@ export class SessionStreamHub
     }
   }
 
-  private deliver(sessionId: string, entry: WatchedSession, frame: StreamFrame): void {
+  private deliver(sessionId: string, entry: WatchedSession, frame: RelayedFrame): void {
     // A new turn (its running state, or its first output) makes the ended one history.
     const stateFrame = isStateFrame(frame);
     if (stateFrame) entry.lastState = frame;
@@ -165,7 +165,7 @@ export class SessionStreamHub
     }
   }
 
-  private send(subscriber: Subscriber, frame: StreamFrame): boolean {
+  private send(subscriber: Subscriber, frame: RelayedFrame): boolean {
     if (subscriber.socket.readyState !== subscriber.socket.OPEN) return false;
     subscriber.socket.send(JSON.stringify(frame));
     subscriber.lastTrafficAt = this.now();

@@ -1,12 +1,12 @@
 // The full set of open background tasks that a `background_tasks_changed` frame carries.
-import type { StreamFrame } from "../protocol/index.js";
+import type { RelayedFrame } from "../protocol/index.js";
 
 export interface BackgroundTasksSnapshot {
   /** Ids of the process's open tasks; an empty list means none is open. */
   taskIds: string[];
 }
 
-export function parseBackgroundTasksChanged(frame: StreamFrame): BackgroundTasksSnapshot {
+export function parseBackgroundTasksChanged(frame: RelayedFrame): BackgroundTasksSnapshot {
   const tasks = Array.isArray(frame.tasks) ? frame.tasks : [];
   const taskIds: string[] = [];
   for (const task of tasks) {

@@ -1,7 +1,7 @@
 // One resident session: its runner, the settlement tracker and idle clock its frames drive, and
 // the wiring of the runner's events, undone by `detach`.
 import { randomUUID } from "node:crypto";
-import type { StreamFrame } from "../protocol/index.js";
+import type { RelayedFrame } from "../protocol/index.js";
 import type { Capability } from "../runner/capability-policies.js";
 import type { ClaudeCodeProcess } from "../runner/claude-code-process.js";
 import type { RunnerLogger } from "../runner/runner-logger.js";
@@ -28,7 +28,7 @@ export interface SessionEntryHooks {
   now(): number;
   wakeGraceMs?: number;
   logger: RunnerLogger;
-  onFrame(entry: SessionEntry, frame: StreamFrame): void;
+  onFrame(entry: SessionEntry, frame: RelayedFrame): void;
   onSdkSessionId(claudeSessionId: string): void;
   onGrant(capability: Capability): void;
 }
@@ -50,7 +50,7 @@ export function attachSessionEntry(
     evicting: null,
     detach: () => {},
   };
-  const onMessage = (frame: StreamFrame) => hooks.onFrame(entry, frame);
+  const onMessage = (frame: RelayedFrame) => hooks.onFrame(entry, frame);
   const onOutbound = ({ expectsResponse }: { expectsResponse: boolean }) => {
     entry.idleSince = hooks.now();
     if (!expectsResponse) return;

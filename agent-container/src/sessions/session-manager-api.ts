@@ -3,12 +3,12 @@ import type {
   CreateSessionRequest,
   InterruptResult,
   InterruptScope,
+  RelayedFrame,
   SendMessageRequest,
   SessionSummary,
-  StreamFrame,
 } from "../protocol/index.js";
 
-export type FrameListener = (frame: StreamFrame) => void;
+export type FrameListener = (frame: RelayedFrame) => void;
 
 export type WarmOutcome = "resumed" | "running" | "skipped";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ScriptedAgentSdk, type ScriptedBehaviour } from "../../test/runner/scripted-agent-sdk.js";
-import type { CreateSessionRequest, StreamFrame } from "../protocol/index.js";
+import type { CreateSessionRequest, RelayedFrame } from "../protocol/index.js";
 import { ClaudeCodeProcess } from "../runner/claude-code-process.js";
 import type { SessionRuntimeRequest } from "../runner/session-runtime-client.js";
 import { LastWarmProfileStore } from "./last-warm-profile-store.js";
@@ -73,9 +73,9 @@ function setup(
     ...options,
   });
   managers.push(manager);
-  const frames = new Map<string, StreamFrame[]>();
+  const frames = new Map<string, RelayedFrame[]>();
   const follow = (id: string) => {
-    const list: StreamFrame[] = [];
+    const list: RelayedFrame[] = [];
     frames.set(id, list);
     manager.subscribe(id, (frame) => list.push(frame));
     return list;
@@ -83,7 +83,7 @@ function setup(
   return { sdk, manager, runners, released, runtimeRequests, persistence, follow };
 }
 
-const evictedFrames = (frames: StreamFrame[]) =>
+const evictedFrames = (frames: RelayedFrame[]) =>
   frames.filter((f) => f.subtype === "process_evicted");
 const userTexts = (sdk: ScriptedAgentSdk) =>
   sdk.queries.flatMap((query) => query.received.map((message) => message.message.content));

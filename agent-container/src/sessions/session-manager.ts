@@ -13,10 +13,10 @@ import {
   type InterruptScope,
   type LlmRuntime,
   type ProcessEvictedFrame,
+  type RelayedFrame,
   type SessionSummary,
   SPEED_LEVELS,
   type SpeedLevel,
-  type StreamFrame,
   SYSTEM_SUBTYPES,
 } from "../protocol/index.js";
 import { type EffortLevel, isEffortLevel } from "../runner/agent-sdk.js";
@@ -591,7 +591,7 @@ export class SessionManager implements SessionManagerApi {
     );
   }
 
-  private handleFrame(entry: SessionEntry, frame: StreamFrame): void {
+  private handleFrame(entry: SessionEntry, frame: RelayedFrame): void {
     const time = this.now();
     entry.tracker.handleMessage(frame, time);
     entry.idleSince = time;
@@ -602,7 +602,7 @@ export class SessionManager implements SessionManagerApi {
     );
   }
 
-  private emitFrame(id: string, frame: StreamFrame): void {
+  private emitFrame(id: string, frame: RelayedFrame): void {
     for (const listener of [...(this.listeners.get(id) ?? [])]) {
       try {
         listener(frame);
@@ -692,7 +692,7 @@ function speedOf(value: string | undefined): SpeedLevel | undefined {
  * The frames that tell the host which process runs the session now, so that it can tell an
  * eviction of that process from one of a process a send has since replaced.
  */
-function namesProcess(frame: StreamFrame): boolean {
+function namesProcess(frame: RelayedFrame): boolean {
   return (
     frame.type === FRAME_TYPES.system &&
     (frame.subtype === SYSTEM_SUBTYPES.init ||

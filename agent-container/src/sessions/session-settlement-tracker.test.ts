@@ -1,26 +1,26 @@
 import { describe, expect, it } from "vitest";
-import type { StreamFrame } from "../protocol/index.js";
+import type { RelayedFrame } from "../protocol/index.js";
 import { DEFAULT_WAKE_GRACE_MS, SessionSettlementTracker } from "./session-settlement-tracker.js";
 
-const state = (value: "running" | "idle"): StreamFrame => ({
+const state = (value: "running" | "idle"): RelayedFrame => ({
   type: "system",
   subtype: "session_state_changed",
   state: value,
 });
-const started = (id: string): StreamFrame => ({
+const started = (id: string): RelayedFrame => ({
   type: "system",
   subtype: "task_started",
   task_id: id,
 });
-const snapshot = (...ids: string[]): StreamFrame => ({
+const snapshot = (...ids: string[]): RelayedFrame => ({
   type: "system",
   subtype: "background_tasks_changed",
   tasks: ids.map((task_id) => ({ task_id, task_type: "local_bash", description: "" })),
 });
-const result: StreamFrame = { type: "result", subtype: "success" };
-const assistant: StreamFrame = { type: "assistant", message: { content: [] } };
+const result: RelayedFrame = { type: "result", subtype: "success" };
+const assistant: RelayedFrame = { type: "assistant", message: { content: [] } };
 
-function replay(tracker: SessionSettlementTracker, frames: Array<[number, StreamFrame]>) {
+function replay(tracker: SessionSettlementTracker, frames: Array<[number, RelayedFrame]>) {
   for (const [time, frame] of frames) tracker.handleMessage(frame, time);
 }
 
@@ -63,7 +63,7 @@ describe("SessionSettlementTracker", () => {
     expect(tracker.isSettled(10 + DEFAULT_WAKE_GRACE_MS)).toBe(true);
   });
 
-  it.each<[string, StreamFrame]>([
+  it.each<[string, RelayedFrame]>([
     [
       "task_updated with a terminal status",
       { type: "system", subtype: "task_updated", task_id: "t1", patch: { status: "completed" } },

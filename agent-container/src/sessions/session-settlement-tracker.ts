@@ -2,7 +2,7 @@
 // start after the last task drained.
 import {
   FRAME_TYPES,
-  type StreamFrame,
+  type RelayedFrame,
   SYSTEM_SUBTYPES,
   TERMINAL_TASK_NOTIFICATION_STATUSES,
   TERMINAL_TASK_UPDATED_STATUSES,
@@ -65,7 +65,7 @@ export class SessionSettlementTracker {
     this.state = "idle";
   }
 
-  handleMessage(frame: StreamFrame, time: number): void {
+  handleMessage(frame: RelayedFrame, time: number): void {
     const hadTasks = this.openTasks.size > 0;
     if (frame.type === FRAME_TYPES.result) {
       this.drainedAt = null;
@@ -83,7 +83,7 @@ export class SessionSettlementTracker {
     return this.drainedAt === null || time - this.drainedAt >= this.wakeGraceMs;
   }
 
-  private handleSystem(frame: StreamFrame): void {
+  private handleSystem(frame: RelayedFrame): void {
     switch (frame.subtype) {
       case SYSTEM_SUBTYPES.sessionStateChanged:
         if (frame.state !== "running" && frame.state !== "idle") return;

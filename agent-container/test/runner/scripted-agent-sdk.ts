@@ -1,6 +1,6 @@
 // A scripted stand-in for the agent SDK, for unit tests of the runner and of what drives it: each
 // query records what it was given and answers as the test sets it up, with no child process.
-import type { StreamFrame } from "../../src/protocol/index.js";
+import type { RelayedFrame } from "../../src/protocol/index.js";
 import type {
   AgentQuery,
   AgentQueryOptions,
@@ -55,7 +55,7 @@ export class ScriptedQuery implements AgentQuery {
   /** True once the iterator has ended: the "process" is gone. */
   finished = false;
 
-  private readonly frames: StreamFrame[] = [];
+  private readonly frames: RelayedFrame[] = [];
   private wake: (() => void) | null = null;
   private ending: { error?: Error } | null = null;
   private initSent = false;
@@ -83,7 +83,7 @@ export class ScriptedQuery implements AgentQuery {
   }
 
   /** Relays a frame as the SDK would. */
-  push(frame: StreamFrame): void {
+  push(frame: RelayedFrame): void {
     if (this.ending) return;
     this.frames.push(frame);
     this.wake?.();
@@ -188,7 +188,7 @@ export class ScriptedQuery implements AgentQuery {
     else queueMicrotask(finish);
   }
 
-  async *[Symbol.asyncIterator](): AsyncIterator<StreamFrame> {
+  async *[Symbol.asyncIterator](): AsyncIterator<RelayedFrame> {
     try {
       for (;;) {
         const frame = this.frames.shift();

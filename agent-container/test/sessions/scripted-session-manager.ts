@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { StreamFrame } from "../../src/protocol/index.js";
+import type { RelayedFrame } from "../../src/protocol/index.js";
 import { ClaudeCodeProcess } from "../../src/runner/claude-code-process.js";
 import type { ClaudeCodeProcessDeps } from "../../src/runner/runner-options.js";
 import { SessionManager, type SessionManagerOptions } from "../../src/sessions/session-manager.js";
@@ -15,7 +15,7 @@ export interface ScriptedSessions {
   manager: SessionManager;
   sdkFor(sessionId: string): ScriptedAgentSdk;
   /** Relays a frame from the session's current query, as the SDK would. */
-  emit(sessionId: string, frame: StreamFrame): void;
+  emit(sessionId: string, frame: RelayedFrame): void;
   close(): Promise<void>;
 }
 

@@ -54,6 +54,32 @@ const BrowserCredentialLookupSchema = z
   })
   .meta({ id: "BrowserCredentialLookup" });
 
+const TOOL_USE_QUERY = { toolUseId: "the open request the card answers" };
+
+const LoginFormSchema = z
+  .looseObject({
+    origin: z.string(),
+    topOrigin: z.string().optional(),
+    url: z.string().optional(),
+    fields: z.array(z.looseObject({ kind: z.string(), label: z.string() })),
+    submit: z.boolean().optional(),
+  })
+  .describe("the sign-in form the agent's browser located")
+  .meta({ id: "LoginForm" });
+
+const LoginOfferSchema = z.looseObject({ id: z.string(), username: z.string() });
+const LoginVaultSchema = z
+  .object({
+    site: z.string(),
+    accounts: z.array(LoginOfferSchema),
+    providers: z.array(z.object({ id: z.string(), name: z.string() })),
+    providerAccounts: z.array(LoginOfferSchema),
+    identity: z.string().nullable(),
+    otherMembers: z.number(),
+    addMethod: z.boolean(),
+  })
+  .meta({ id: "LoginVault" });
+
 /** A document of named values: preferences, the user's settings, usage figures. */
 const DocumentSchema = z.record(z.string(), z.unknown()).meta({ id: "Document" });
 
@@ -113,6 +139,20 @@ export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
   "GET /api/auth-config": { ok: { 200: AuthConfigSchema } },
   "GET /api/agents/my-roles": { ok: { 200: AgentRolesSchema } },
   "POST /api/firewall/fix": { ok: { 200: FirewallFixSchema } },
+  "GET /api/agents/{id}/sessions/{sessionId}/login-request": {
+    ok: { 200: LoginFormSchema },
+    query: TOOL_USE_QUERY,
+    errors: [400, 403, 404, 409],
+  },
+  "GET /api/agents/{id}/sessions/{sessionId}/login-request/vault": {
+    ok: { 200: LoginVaultSchema },
+    query: TOOL_USE_QUERY,
+    errors: [400, 403, 404],
+  },
+  "POST /api/agents/{id}/sessions/{sessionId}/login-request/method": {
+    body: z.object({ toolUseId: z.string() }),
+    errors: [400, 403, 404, 409],
+  },
   "GET /api/settings/global-instructions": {
     ok: { 200: z.object({ globalInstructions: z.string().optional() }) },
   },

@@ -2598,6 +2598,43 @@ export interface components {
         } & {
             [key: string]: unknown;
         };
+        /** @description the sign-in form the agent's browser located */
+        LoginForm: {
+            origin: string;
+            topOrigin?: string;
+            url?: string;
+            fields: ({
+                kind: string;
+                label: string;
+            } & {
+                [key: string]: unknown;
+            })[];
+            submit?: boolean;
+        } & {
+            [key: string]: unknown;
+        };
+        LoginVault: {
+            site: string;
+            accounts: ({
+                id: string;
+                username: string;
+            } & {
+                [key: string]: unknown;
+            })[];
+            providers: {
+                id: string;
+                name: string;
+            }[];
+            providerAccounts: ({
+                id: string;
+                username: string;
+            } & {
+                [key: string]: unknown;
+            })[];
+            identity: string | null;
+            otherMembers: number;
+            addMethod: boolean;
+        };
     };
     responses: never;
     parameters: never;
@@ -7948,7 +7985,10 @@ export interface operations {
     };
     getApiAgentsByIdSessionsBySessionIdLoginRequest: {
         parameters: {
-            query?: never;
+            query?: {
+                /** @description the open request the card answers */
+                toolUseId?: string;
+            };
             header?: never;
             path: {
                 id: string;
@@ -7958,30 +7998,68 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["LoginForm"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description The request is not valid */
+            400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not allowed */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Conflicts with the current state */
+            409: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
     };
     getApiAgentsByIdSessionsBySessionIdLoginRequestVault: {
         parameters: {
-            query?: never;
+            query?: {
+                /** @description the open request the card answers */
+                toolUseId?: string;
+            };
             header?: never;
             path: {
                 id: string;
@@ -7991,23 +8069,49 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["LoginVault"];
+                };
             };
-            /** @description A failure */
-            default: {
+            /** @description The request is not valid */
+            400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not allowed */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -8265,25 +8369,64 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody?: never;
+        requestBody: {
+            content: {
+                "application/json": {
+                    toolUseId: string;
+                };
+            };
+        };
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content?: never;
             };
-            /** @description A failure */
-            default: {
+            /** @description The request is not valid */
+            400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not allowed */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Conflicts with the current state */
+            409: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };
@@ -8372,7 +8515,15 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody?: never;
+        requestBody: {
+            content: {
+                "application/json": {
+                    toolUseId: string;
+                    provider: string;
+                    code: string;
+                };
+            };
+        };
         responses: {
             /** @description Success */
             200: {
@@ -8429,7 +8580,14 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody?: never;
+        requestBody: {
+            content: {
+                "application/json": {
+                    toolUseId: string;
+                    credentialId: string;
+                };
+            };
+        };
         responses: {
             /** @description Success */
             200: {
@@ -8486,7 +8644,14 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody?: never;
+        requestBody: {
+            content: {
+                "application/json": {
+                    toolUseId: string;
+                    credentialId: string;
+                };
+            };
+        };
         responses: {
             /** @description Success */
             200: {

@@ -2,7 +2,7 @@
 // effects on the query cache come back as a list for the stream store to carry out. Frames are
 // parsed JSON: the union says what the host sends, and reads stay defensive all the same.
 
-import type { SessionEvent } from "../../shared/lib/types/index.js";
+import type { BackgroundTaskSummary, SessionEvent } from "../../shared/lib/types/index.js";
 import {
   type SubagentFields,
   type SubagentInfo,
@@ -175,11 +175,13 @@ function openThinking(blocks: ThinkingBlock[], persistedId: string | null, body:
   return [...blocks, { id: `thinking-${localThinkingId}`, persistedId, text: body, endedAt: null }];
 }
 
-function backgroundTasksOf(value: unknown): BackgroundTaskInfo[] {
+function backgroundTasksOf(
+  value: readonly BackgroundTaskSummary[] | undefined,
+): BackgroundTaskInfo[] {
   if (!Array.isArray(value)) return EMPTY;
-  return value.flatMap((task) => {
+  return value.flatMap((task: BackgroundTaskSummary | null) => {
     if (task === null || typeof task !== "object") return [];
-    const { taskId, startedAt, description } = task as Record<string, unknown>;
+    const { taskId, startedAt, description } = task;
     return typeof taskId === "string"
       ? [
           {
@@ -538,9 +540,9 @@ function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): 
         withWorkflow(state, runId, (run) => {
           if (!run) return undefined;
           const agents = { ...run.agents };
-          for (const [id, progress] of Object.entries(frame.agents as Record<string, unknown>)) {
+          for (const [id, progress] of Object.entries(frame.agents)) {
             if (progress === null || typeof progress !== "object") continue;
-            const { status, result, ...fields } = progress as WorkflowAgentState;
+            const { status, result, ...fields } = progress;
             const update: WorkflowAgentState = { ...fields };
             if (typeof status === "string") update.status = status;
             agents[id] = mergeAgentStatus(agents[id], update);

@@ -7,6 +7,8 @@ import { useState } from "react";
 import { answerOf, hostApi } from "../../lib/host-api.js";
 import {
   postRequestDecision,
+  type SessionPostBody,
+  type SessionPostRoute,
   type SessionRouteName,
   sessionRoute,
 } from "../../lib/pending-requests/post-request-decision.js";
@@ -33,7 +35,7 @@ export function BrowserCredentialPicker(props: {
   const [code, setCode] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [pairing, setPairing] = useState(false);
-  const base = (route: SessionRouteName) => sessionRoute(agentSlug, sessionId, route);
+  const base = <R extends SessionRouteName>(route: R) => sessionRoute(agentSlug, sessionId, route);
   const lookup = useQuery({
     queryKey: ["browser-credentials", agentSlug, sessionId, toolUseId],
     queryFn: ({ signal }): Promise<CredentialLookup> =>
@@ -49,7 +51,11 @@ export function BrowserCredentialPicker(props: {
   const data = lookup.data;
   const failure = lookup.error instanceof Error ? lookup.error.message : null;
 
-  const call = async (route: SessionRouteName, body: Record<string, unknown>, fallback: string) => {
+  const call = async <R extends SessionPostRoute>(
+    route: R,
+    body: SessionPostBody<R>,
+    fallback: string,
+  ) => {
     setError(null);
     try {
       return await postRequestDecision(base(route), body, { fallbackError: fallback });

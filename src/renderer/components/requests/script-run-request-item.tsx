@@ -3,6 +3,7 @@
 import { Check, Terminal } from "lucide-react";
 import {
   postRequestDecision,
+  type SessionPostBody,
   sessionRoute,
 } from "../../lib/pending-requests/post-request-decision.js";
 import { getBootFacts } from "../../lib/server-facts.js";
@@ -36,7 +37,7 @@ export function ScriptRunRequestItem(
   const handler = useRequestHandler<Final>({ onComplete: props.onComplete });
   const route = sessionRoute(props.agentSlug, props.sessionId, "run-script");
   const busy = handler.isSubmitting;
-  const post = (body: Record<string, unknown>, final: Final, fallbackError: string) =>
+  const post = (body: SessionPostBody<"run-script">, final: Final, fallbackError: string) =>
     void handler.submit(
       (signal) => postRequestDecision(route, body, { signal, fallbackError }),
       final,

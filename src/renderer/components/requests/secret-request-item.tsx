@@ -4,6 +4,7 @@ import { Bot, KeyRound } from "lucide-react";
 import { useState } from "react";
 import {
   postRequestDecision,
+  type SessionPostBody,
   sessionRoute,
 } from "../../lib/pending-requests/post-request-decision.js";
 import { Button } from "../ui/button.js";
@@ -34,7 +35,7 @@ export function SecretRequestItem(
   const route = sessionRoute(props.agentSlug, props.sessionId, "provide-secret");
   const busy = handler.isSubmitting;
 
-  const post = (body: Record<string, unknown>, final: Final) =>
+  const post = (body: SessionPostBody<"provide-secret">, final: Final) =>
     handler.submit(
       (signal) => postRequestDecision(route, body, { signal, fallbackError: "Request failed" }),
       final,

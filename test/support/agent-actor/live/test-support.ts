@@ -2,6 +2,7 @@
 // stream client and small in-memory ports at the edge.
 
 import { readFile } from "node:fs/promises";
+import { StreamFrameSchema } from "@orvella/agent-container/protocol";
 import { afterEach, beforeEach, vi } from "vitest";
 import { LocalFileOps } from "../../../../src/shared/lib/agent-actor/files/local-file-ops.js";
 import type { CompletionNotice } from "../../../../src/shared/lib/agent-actor/live/completion-notice.js";
@@ -121,11 +122,14 @@ export class ScriptedClient implements LiveClient {
     return this.listeners.has(sessionId);
   }
 
+  /** Pushes frames as the real client does: parsed at the socket, what is no frame dropped. */
   push(sessionId: string, ...frames: Record<string, unknown>[]): void {
-    for (const frame of frames) {
+    for (const raw of frames) {
+      const frame = StreamFrameSchema.safeParse(raw);
+      if (!frame.success) continue;
       this.listeners.get(sessionId)?.({
-        type: String(frame.type),
-        content: frame,
+        type: frame.data.type,
+        content: frame.data,
         timestamp: 0,
         sessionId,
       });

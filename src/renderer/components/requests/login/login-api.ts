@@ -1,8 +1,14 @@
 // How the sign-in card reads and posts: a refused reply becomes a LoginActionError with the
 // host's text and what the card can do about it.
 import { useQuery } from "@tanstack/react-query";
-import { apiFetch } from "../../../lib/api-client.js";
-import { sessionRoute } from "../../../lib/pending-requests/post-request-decision.js";
+import {
+  postSessionRoute,
+  type SessionPostBody,
+  type SessionPostRoute,
+  type SessionRoute,
+  sessionRequest,
+  sessionRoute,
+} from "../../../lib/pending-requests/post-request-decision.js";
 import { LoginActionError, type LoginRecovery } from "./login-request-store.js";
 import type { LoginFieldInfo } from "./login-texts.js";
 
@@ -25,28 +31,38 @@ function recoveryOf(body: Record<string, unknown> | null): LoginRecovery | undef
   return { reason: body.reason, ...(fields ? { fields } : {}) };
 }
 
-async function readReply(response: Response): Promise<Record<string, unknown> | null> {
-  return (await response.json().catch(() => null)) as Record<string, unknown> | null;
+function replyOf(reply: { data?: unknown; error?: unknown }): Record<string, unknown> | null {
+  const body = reply.data ?? reply.error;
+  return typeof body === "object" && body !== null ? (body as Record<string, unknown>) : null;
 }
 
-export async function postJson<T = Record<string, unknown>>(
-  url: string,
-  body: unknown,
-): Promise<T> {
-  const response = await apiFetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  const reply = await readReply(response);
-  if (!response.ok) {
+/** What the sign-in card's actions answer. */
+export interface LoginActionReply {
+  success?: boolean;
+  alreadySettled?: boolean;
+  filled?: number;
+  submitted?: boolean;
+  problems?: string[];
+  session?: { restored?: boolean; username?: string };
+  saveError?: string;
+  browserClosed?: boolean;
+  clicked?: boolean;
+}
+
+export async function postJson<R extends SessionPostRoute>(
+  at: SessionRoute<R>,
+  body: SessionPostBody<R>,
+): Promise<LoginActionReply> {
+  const answer = await postSessionRoute(at, body);
+  const reply = replyOf(answer);
+  if (!answer.response.ok) {
     throw new LoginActionError(
       typeof reply?.error === "string" ? reply.error : "Request failed",
-      response.status,
+      answer.response.status,
       recoveryOf(reply),
     );
   }
-  return (reply ?? {}) as T;
+  return (reply ?? {}) as LoginActionReply;
 }
 
 /** The form the agent's browser located; a 404 means it is still locating and is asked again. */
@@ -64,14 +80,16 @@ export function useLoginContext(
     retry: (_count, error) => error.status === 404,
     retryDelay: retryMs,
     queryFn: async () => {
-      const response = await apiFetch(
-        `${sessionRoute(agentSlug, sessionId, "login-request")}?toolUseId=${encodeURIComponent(toolUseId)}`,
+      const answer = await sessionRequest(
+        "get",
+        sessionRoute(agentSlug, sessionId, "login-request"),
+        { query: { toolUseId } },
       );
-      const reply = await readReply(response);
-      if (!response.ok) {
+      const reply = replyOf(answer);
+      if (!answer.response.ok) {
         const error = new LoginActionError(
           typeof reply?.error === "string" ? reply.error : "Request failed",
-          response.status,
+          answer.response.status,
           recoveryOf(reply),
         );
         (error as LoginActionError & { problems?: string[] }).problems = Array.isArray(

@@ -13,7 +13,12 @@ import type { RequestCardProps } from "../card-props.js";
 import { RequestError } from "../request-error.js";
 import { RequestItemShell } from "../request-item-shell.js";
 import { StopSessionButton } from "../stop-session-button.js";
-import { type LoginContext, postJson, useLoginContext } from "./login-api.js";
+import {
+  type LoginActionReply,
+  type LoginContext,
+  postJson,
+  useLoginContext,
+} from "./login-api.js";
 import { type FillRequest, LoginForm, type ViaRequest } from "./login-form.js";
 import {
   loginRequestKey,
@@ -42,17 +47,7 @@ const STATUS_LABELS: Record<Final, string> = {
   done: "Done",
 };
 
-interface FillReply {
-  success?: boolean;
-  alreadySettled?: boolean;
-  filled?: number;
-  submitted?: boolean;
-  problems?: string[];
-  session?: { restored?: boolean; username?: string };
-  saveError?: string;
-  browserClosed?: boolean;
-  clicked?: boolean;
-}
+type FillReply = LoginActionReply;
 
 function hostOf(origin: string): string {
   try {
@@ -112,7 +107,7 @@ export function LoginRequestItem(
   const [providerUsername, setProviderUsername] = useState("");
 
   const site = context ? hostOf(context.origin) : "";
-  const route = (name: SessionRouteName) => sessionRoute(agentSlug, sessionId, name);
+  const route = <R extends SessionRouteName>(name: R) => sessionRoute(agentSlug, sessionId, name);
   const finish = (status: Final) => setFinal(status);
   const onComplete = useRef(props.onComplete);
   onComplete.current = props.onComplete;
@@ -135,7 +130,7 @@ export function LoginRequestItem(
   const fill = async (request: FillRequest) => {
     if (!context || !where) return;
     const reply = await runLoginAction(key, "fill", () =>
-      postJson<FillReply>(route("fill-login"), { toolUseId, origin: context.origin, ...request }),
+      postJson(route("fill-login"), { toolUseId, origin: context.origin, ...request }),
     );
     if (reply) rememberLoginValues(where, context.fields, request.values);
     settle(reply, "filled");
@@ -143,7 +138,7 @@ export function LoginRequestItem(
   const via = async (request: ViaRequest) => {
     if (!context) return;
     const reply = await runLoginAction(key, "via", () =>
-      postJson<FillReply>(route("login-via"), {
+      postJson(route("login-via"), {
         toolUseId,
         origin: context.origin,
         provider: request,
@@ -155,7 +150,7 @@ export function LoginRequestItem(
   const pickWay = async (index: number) => {
     if (!context) return;
     const reply = await runLoginAction(key, "way", async () => {
-      const answer = await postJson<FillReply>(route("login-way"), {
+      const answer = await postJson(route("login-way"), {
         toolUseId,
         origin: context.origin,
         index,
@@ -171,7 +166,7 @@ export function LoginRequestItem(
     );
   const complete = async (action: "decline" | "manual") => {
     const reply = await runLoginAction(key, action, () =>
-      postJson<FillReply>(route("complete-login"), { toolUseId, action }),
+      postJson(route("complete-login"), { toolUseId, action }),
     );
     if (!reply) return;
     finish(reply.alreadySettled ? "settled" : action === "decline" ? "declined" : "done");

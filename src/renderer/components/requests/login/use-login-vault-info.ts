@@ -1,8 +1,10 @@
 // The saved accounts of the sign-in form's site, as the host reads them from the user's vault.
 import { useQuery } from "@tanstack/react-query";
 import { z } from "zod";
-import { apiFetch } from "../../../lib/api-client.js";
-import { sessionRoute } from "../../../lib/pending-requests/post-request-decision.js";
+import {
+  sessionRequest,
+  sessionRoute,
+} from "../../../lib/pending-requests/post-request-decision.js";
 
 const OfferSchema = z.object({
   id: z.string(),
@@ -43,11 +45,13 @@ export function useLoginVaultInfo(
     staleTime: 30_000,
     retry: 1,
     queryFn: async () => {
-      const response = await apiFetch(
-        `${sessionRoute(agentSlug, sessionId, "login-request/vault")}?toolUseId=${encodeURIComponent(toolUseId)}`,
-      );
-      const parsed = loginVaultInfoSchema.safeParse(await response.json().catch(() => null));
-      if (!response.ok || !parsed.success) throw new Error(VAULT_LOAD_ERROR);
+      const { response, data } = await sessionRequest(
+        "get",
+        sessionRoute(agentSlug, sessionId, "login-request/vault"),
+        { query: { toolUseId } },
+      ).catch(() => ({ response: null, data: null }));
+      const parsed = loginVaultInfoSchema.safeParse(data);
+      if (!response?.ok || !parsed.success) throw new Error(VAULT_LOAD_ERROR);
       return parsed.data;
     },
   });

@@ -1,5 +1,12 @@
 // Work that outlives the turn and keeps the session from settling until it ends.
 
+import type {
+  BackgroundTasksChangedFrame,
+  TaskNotificationFrame,
+  TaskStartedFrame,
+  TaskUpdatedFrame,
+  UserFrame,
+} from "@orvella/agent-container/protocol";
 import type { BackgroundTaskSummary } from "../../types/index.js";
 import { isWorkflowRunId } from "../workflows/index.js";
 import { isRecord, type LiveSink } from "./live-ports.js";
@@ -124,15 +131,15 @@ export class BackgroundTasks {
   }
 
   /** A main user frame: its tool result may name a task it sent to the background. */
-  userFrame(frame: Record<string, unknown>): void {
-    const result = isRecord(frame.tool_use_result) ? frame.tool_use_result : null;
+  userFrame(frame: UserFrame): void {
+    const result = frame.tool_use_result;
     if (!result) return;
     const taskId = text(result.backgroundTaskId) ?? text(result.background_task_id);
     if (taskId === null) return;
     this.upsert({ taskId, runId: runIdOf(result) });
   }
 
-  taskStarted(frame: Record<string, unknown>): void {
+  taskStarted(frame: TaskStartedFrame): void {
     const taskId = text(frame.task_id);
     if (taskId === null) return;
     this.upsert({
@@ -147,18 +154,17 @@ export class BackgroundTasks {
   }
 
   /** The runtime's full live set replaces the level set. */
-  snapshot(frame: unknown): void {
+  snapshot(frame: BackgroundTasksChangedFrame): void {
     this.levelSet = parseBackgroundTasksChanged(frame).taskIds;
   }
 
-  taskUpdated(frame: Record<string, unknown>): ClearedTask | null {
-    const patch = isRecord(frame.patch) ? frame.patch : {};
-    const status = text(patch.status);
+  taskUpdated(frame: TaskUpdatedFrame): ClearedTask | null {
+    const status = text(frame.patch?.status);
     if (status === null || !TERMINAL_TASK_UPDATED_STATUSES.has(status)) return null;
     return this.clear(text(frame.task_id), status);
   }
 
-  taskNotification(frame: Record<string, unknown>): ClearedTask | null {
+  taskNotification(frame: TaskNotificationFrame): ClearedTask | null {
     const status = text(frame.status);
     if (status === null || !TERMINAL_TASK_NOTIFICATION_STATUSES.has(status)) return null;
     return this.clear(text(frame.task_id), status);

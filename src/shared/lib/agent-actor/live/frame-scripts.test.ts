@@ -3,6 +3,7 @@
 
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { isKnownSystemFrame, StreamFrameSchema } from "@orvella/agent-container/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AwaitingInput } from "./awaiting-input.js";
 import { BackgroundTasks } from "./background-tasks.js";
@@ -112,11 +113,15 @@ function harness(options: HarnessOptions = {}) {
     onToolUse: (call) => toolCalls.mainToolUse(call),
   });
 
-  function play(frame: Record<string, unknown>): unknown {
+  function play(raw: Record<string, unknown>): unknown {
+    // Frames reach the session parsed, as the container client hands them over.
+    const parsed = StreamFrameSchema.safeParse(raw);
+    if (!parsed.success) return;
+    const frame = parsed.data;
     const parent = typeof frame.parent_tool_use_id === "string" ? frame.parent_tool_use_id : null;
-    const message = frame.message as Record<string, unknown> | undefined;
-    const content = Array.isArray(message?.content) ? (message.content as unknown[]) : [];
-    if (frame.event !== undefined && (frame.type === "stream_event" || frame.type === undefined)) {
+    const message = frame.type === "user" || frame.type === "assistant" ? frame.message : undefined;
+    const content = Array.isArray(message?.content) ? message.content : [];
+    if (frame.type === "stream_event" && frame.event !== undefined) {
       if (parent === null) return stream.event(frame.event);
       const finished = subagents.streamEvent(parent, frame.event);
       if (finished) {
@@ -141,7 +146,7 @@ function harness(options: HarnessOptions = {}) {
       toolCalls.mainToolResults(content);
       return;
     }
-    if (frame.type === "system") {
+    if (frame.type === "system" && isKnownSystemFrame(frame)) {
       switch (frame.subtype) {
         case "background_tasks_changed":
           return background.snapshot(frame);

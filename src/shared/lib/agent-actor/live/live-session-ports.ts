@@ -1,13 +1,20 @@
 // What a live session registry needs from the agent actor, the container runtime and the host
 // beyond the stream readers' ports.
 
+import type { StreamFrame } from "@orvella/agent-container/protocol";
 import type { SessionMetadata } from "../../types/index.js";
 import type { ComputerUsePort, InputRequestsPort, SessionEvent } from "./live-ports.js";
 
-/** One message of a session stream, as the container client hands it over. */
+/** How the stream's socket closed, on a `connection_closed` message. */
+export interface StreamClosed {
+  code: number;
+  reason?: string;
+}
+
+/** One message of a session stream, as the container client hands it over: a parsed frame. */
 export interface LiveStreamMessage {
   type: string;
-  content: unknown;
+  content: StreamFrame | StreamClosed;
   timestamp: number;
   sessionId: string;
 }

@@ -8,6 +8,7 @@
 // hand those fields out. What reads frames, the context types and the helpers live apart.
 
 import { randomUUID } from "node:crypto";
+import type { ResultFrame, StreamFrame } from "@orvella/agent-container/protocol";
 import { logger } from "../../logging/index.js";
 import type { SessionEventOf, SessionTurnOutcome } from "../../types/index.js";
 import { finalizeAutomationStatus, recordSessionActivity } from "../services/index.js";
@@ -109,7 +110,7 @@ export class LiveSession {
   private readonly awaiting: AwaitingInput;
   private settleAfterStopTimer: ReturnType<typeof setTimeout> | null = null;
   private settleAfterStopDeferred = false;
-  private pendingError: { held: Record<string, unknown>[] } | null = null;
+  private pendingError: { held: StreamFrame[] } | null = null;
   /** A late `running` of the stopped turn is expected and is not a new turn. */
   private lateRunningExpected = false;
   /** Results seen when the last stop landed: output before the next result is the stopped turn's. */
@@ -226,7 +227,7 @@ export class LiveSession {
   // ---- Frames ---------------------------------------------------------------------------
 
   /** One frame of the session's stream from the container. */
-  frame(frame: Record<string, unknown>): void {
+  frame(frame: StreamFrame): void {
     if (this.disposed) return;
     // An error's presentation is on its way: later frames wait so the error goes out first.
     if (this.pendingError) {
@@ -262,7 +263,7 @@ export class LiveSession {
 
   // ---- Results and the runtime's own state ---------------------------------------------
 
-  result(frame: Record<string, unknown>): void {
+  result(frame: ResultFrame): void {
     const result = classifyResult(frame);
     this.resultGeneration += 1;
     this.lastResultSubtype = result.subtype ?? "";
@@ -311,7 +312,7 @@ export class LiveSession {
   }
 
   private presentError(result: ResultClassification): void {
-    const pending = { held: [] as Record<string, unknown>[] };
+    const pending: { held: StreamFrame[] } = { held: [] };
     this.pendingError = pending;
     const provider = this.ctx.runtimeProvider();
     const apiErrorCode = this.lastApiErrorCode;

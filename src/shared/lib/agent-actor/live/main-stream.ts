@@ -1,7 +1,8 @@
 // The main agent's streaming output: text, thinking and tool-input deltas become session events.
 
+import type { ApiRetryFrame, StreamEvent } from "@orvella/agent-container/protocol";
 import { makeThinkingBlockId } from "../../types/index.js";
-import { isRecord, type LiveSink } from "./live-ports.js";
+import type { LiveSink } from "./live-ports.js";
 import { PacedToolInput, type PacedToolInputOptions } from "./paced-tool-input.js";
 import { redactStreamedToolInput } from "./redact-streamed-tool-input.js";
 import { parseStreamedInput, type ToolUseBlock } from "./tool-use-block.js";
@@ -24,13 +25,6 @@ export interface MainStreamContext {
   pacing?: PacedToolInputOptions;
 }
 
-export interface RetryInfo {
-  attempt?: unknown;
-  max_retries?: unknown;
-  delay_ms?: unknown;
-  error_status?: unknown;
-}
-
 export class MainStream {
   isCompacting = false;
   isRetrying = false;
@@ -46,12 +40,10 @@ export class MainStream {
   }
 
   /** One SDK stream `event` of the main agent. */
-  event(event: unknown): void {
-    if (!isRecord(event) || typeof event.type !== "string") return;
+  event(event: StreamEvent): void {
     switch (event.type) {
       case "message_start": {
-        const message = isRecord(event.message) ? event.message : {};
-        this.messageId = typeof message.id === "string" ? message.id : null;
+        this.messageId = event.message?.id ?? null;
         this.textStarted = false;
         this.isRetrying = false;
         this.ctx.response.startResponse();
@@ -77,14 +69,14 @@ export class MainStream {
     }
   }
 
-  private thinkingId(index: unknown): string | undefined {
-    return makeThinkingBlockId(this.messageId, typeof index === "number" ? index : -1);
+  private thinkingId(index: number | undefined): string | undefined {
+    return makeThinkingBlockId(this.messageId, index ?? -1);
   }
 
-  private blockStart(event: Record<string, unknown>): void {
-    const block = isRecord(event.content_block) ? event.content_block : null;
+  private blockStart(event: StreamEvent): void {
+    const block = event.content_block;
     if (!block) return;
-    const index = typeof event.index === "number" ? event.index : -1;
+    const index = event.index ?? -1;
     if (
       block.type === "tool_use" &&
       typeof block.id === "string" &&
@@ -102,8 +94,8 @@ export class MainStream {
     }
   }
 
-  private blockDelta(event: Record<string, unknown>): void {
-    const delta = isRecord(event.delta) ? event.delta : null;
+  private blockDelta(event: StreamEvent): void {
+    const delta = event.delta;
     if (!delta) return;
     if (delta.type === "text_delta" && typeof delta.text === "string") {
       this.isStreaming = true;
@@ -134,7 +126,7 @@ export class MainStream {
     }
   }
 
-  private blockStop(event: Record<string, unknown>): void {
+  private blockStop(event: StreamEvent): void {
     const current = this.currentToolUse;
     if (current && (typeof event.index !== "number" || event.index === current.index)) {
       this.currentToolUse = null;
@@ -179,7 +171,7 @@ export class MainStream {
     this.ctx.sink.emit({ type: "messages_updated" });
   }
 
-  retry(info: RetryInfo): void {
+  retry(info: ApiRetryFrame): void {
     this.isRetrying = true;
     this.ctx.sink.emit({
       type: "api_retry",

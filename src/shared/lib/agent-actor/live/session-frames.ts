@@ -2,13 +2,22 @@
 // events, its subagents', results and the runtime's system frames, each handed to the part of
 // the session's turn state it concerns.
 
+import {
+  type AssistantFrame,
+  type FrameMessage,
+  isKnownSystemFrame,
+  type ResultFrame,
+  type StreamEvent,
+  type StreamFrame,
+  type SystemFrame,
+  type UserFrame,
+} from "@orvella/agent-container/protocol";
 import { logger } from "../../logging/index.js";
 import { hostMetrics } from "../../metrics/index.js";
 import type { SessionEventOf } from "../../types/index.js";
 import { recordErrorProvider } from "../services/index.js";
 import { parseUserTags } from "../transcripts/index.js";
 import type { BackgroundTasks, ClearedTask } from "./background-tasks.js";
-import { isRecord } from "./live-ports.js";
 import type { LiveSessionContext } from "./live-session-context.js";
 import type { MainStream } from "./main-stream.js";
 import { markdownPreview } from "./markdown-preview.js";
@@ -26,9 +35,9 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function contentOf(frame: Record<string, unknown>): unknown[] {
-  const message = isRecord(frame.message) ? frame.message : null;
-  return Array.isArray(message?.content) ? (message.content as unknown[]) : [];
+function contentOf(frame: UserFrame): unknown[] {
+  const content = frame.message?.content;
+  return Array.isArray(content) ? content : [];
 }
 
 /** The session's turn state as the reader hands frames to it. */
@@ -46,7 +55,7 @@ export interface FrameTarget {
   stateEventsAuthority: boolean;
   isLateOutput(): boolean;
   output(): void;
-  result(frame: Record<string, unknown>): void;
+  result(frame: ResultFrame): void;
   runtimeStateChanged(state: "idle" | "running"): void;
   scheduleSettleAfterStop(): void;
   evictionIsCurrent(): boolean;
@@ -70,25 +79,28 @@ export class SessionFrames {
     this.firstUuidOfMessage.clear();
   }
 
-  read(frame: Record<string, unknown>): void {
-    const parent = text(frame.parent_tool_use_id);
-    const type = frame.type;
-    if (frame.event !== undefined && (type === "stream_event" || type === undefined)) {
-      if (parent !== null) {
-        this.subagentStream(parent, frame.event);
+  read(frame: StreamFrame): void {
+    switch (frame.type) {
+      case "stream_event": {
+        if (frame.event === undefined) return;
+        const parent = text(frame.parent_tool_use_id);
+        if (parent !== null) {
+          this.subagentStream(parent, frame.event);
+          return;
+        }
+        if (this.session.isLateOutput()) return;
+        this.session.stream.event(frame.event);
         return;
       }
-      if (this.session.isLateOutput()) return;
-      this.session.stream.event(frame.event);
-      return;
-    }
-    switch (type) {
-      case "assistant":
+      case "assistant": {
+        const parent = text(frame.parent_tool_use_id);
         if (parent !== null) this.subagentMessage(parent, frame);
         else this.mainAssistant(frame);
         return;
+      }
       case "user":
-        if (parent !== null) this.session.toolCalls.subagentToolResults(contentOf(frame));
+        if (text(frame.parent_tool_use_id) !== null)
+          this.session.toolCalls.subagentToolResults(contentOf(frame));
         else this.mainUser(frame);
         return;
       case "result":
@@ -102,33 +114,31 @@ export class SessionFrames {
         if (id !== null) this.session.toolCalls.capabilityReviewCancelled(id);
         return;
       }
-      default:
-        return;
     }
   }
 
-  private subagentStream(parent: string, event: unknown): void {
+  private subagentStream(parent: string, event: StreamEvent): void {
     const finished = this.session.subagents.streamEvent(parent, event);
     if (!finished) return;
     this.session.toolCalls.subagentToolUse(parent, finished);
     this.session.subagents.toolUseReady(parent, finished.id);
   }
 
-  private countModelCall(message: unknown): void {
-    const id = isRecord(message) ? text(message.id) : null;
+  private countModelCall(message: FrameMessage | undefined): void {
+    const id = text(message?.id);
     if (id === null || this.countedModelMessages.has(id)) return;
     this.countedModelMessages.add(id);
     hostMetrics.countModelCall();
   }
 
-  private subagentMessage(parent: string, frame: Record<string, unknown>): void {
+  private subagentMessage(parent: string, frame: AssistantFrame): void {
     this.countModelCall(frame.message);
     this.session.subagents.message(parent, frame);
     for (const call of toolUseBlocks(frame.message))
       this.session.toolCalls.subagentToolUse(parent, call);
   }
 
-  private mainAssistant(frame: Record<string, unknown>): void {
+  private mainAssistant(frame: AssistantFrame): void {
     if (this.session.isLateOutput()) return;
     const uuid = text(frame.uuid);
     if (uuid !== null) {
@@ -136,7 +146,7 @@ export class SessionFrames {
       this.seenFrameUuids.add(uuid);
     }
     this.session.output();
-    const message = isRecord(frame.message) ? frame.message : {};
+    const message: FrameMessage = frame.message ?? {};
     this.countModelCall(message);
     const messageId = text(message.id);
     const errorCode = text(frame.error);
@@ -165,7 +175,7 @@ export class SessionFrames {
   }
 
   /** Tagged users hear of a message once each; nothing goes without a frame uuid. */
-  private notifyTagged(message: Record<string, unknown>, uuid: string | null): void {
+  private notifyTagged(message: FrameMessage, uuid: string | null): void {
     if (uuid === null) return;
     const messageId = text(message.id) ?? uuid;
     if (!this.firstUuidOfMessage.has(messageId)) this.firstUuidOfMessage.set(messageId, uuid);
@@ -185,7 +195,7 @@ export class SessionFrames {
     });
   }
 
-  private mainUser(frame: Record<string, unknown>): void {
+  private mainUser(frame: UserFrame): void {
     const content = contentOf(frame);
     this.session.subagents.mainToolResults(content);
     this.session.background.userFrame(frame);
@@ -197,22 +207,20 @@ export class SessionFrames {
     this.ctx.emit({ type: "messages_updated" });
   }
 
-  private system(frame: Record<string, unknown>): void {
-    const instance = text(frame.process_instance);
+  private system(frame: SystemFrame): void {
+    if (!isKnownSystemFrame(frame)) return;
     switch (frame.subtype) {
       case "session_state_changed":
-        if (instance !== null) this.session.processInstanceId = instance;
-        if (frame.state === "idle" || frame.state === "running") {
-          this.session.runtimeStateChanged(frame.state);
-        }
+        if (frame.process_instance) this.session.processInstanceId = frame.process_instance;
+        this.session.runtimeStateChanged(frame.state);
         return;
       case "capabilities":
-        if (instance !== null) this.session.processInstanceId = instance;
-        if (frame.session_state_events === true) this.session.stateEventsAuthority = true;
+        if (frame.process_instance) this.session.processInstanceId = frame.process_instance;
+        this.session.stateEventsAuthority = true;
         return;
       case "init":
-        if (instance !== null) this.session.processInstanceId = instance;
-        if (Array.isArray(frame.slash_commands)) {
+        if (frame.process_instance) this.session.processInstanceId = frame.process_instance;
+        if (frame.slash_commands) {
           this.ctx.containerSlashCommands?.(
             frame.slash_commands.filter((name): name is string => typeof name === "string"),
           );
@@ -241,7 +249,7 @@ export class SessionFrames {
         return;
       }
       case "process_evicted":
-        this.session.evictedProcessInstance = instance;
+        this.session.evictedProcessInstance = text(frame.process_instance);
         if (this.session.evictionIsCurrent() && this.session.canReleaseStream())
           this.ctx.releaseTransportIfIdle();
         return;

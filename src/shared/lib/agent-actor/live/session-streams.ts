@@ -5,7 +5,6 @@
 import { background } from "../../background-work/index.js";
 import { type Logger, logger } from "../../logging/index.js";
 import type { SessionMetadata } from "../../types/index.js";
-import { isRecord } from "./live-ports.js";
 import type { LiveSession } from "./live-session.js";
 import {
   type LiveClient,
@@ -131,8 +130,7 @@ export class SessionStreams {
       }
       return;
     }
-    const frame = isRecord(message.content) ? message.content : null;
-    if (frame) state.frame(frame);
+    if ("type" in message.content) state.frame(message.content);
   }
 
   private decideRelease(

@@ -1,5 +1,13 @@
 // Subagents a turn launched: their own streams, their completion (exactly once) and a snapshot.
 
+import type {
+  AssistantFrame,
+  StreamEvent,
+  TaskNotificationFrame,
+  TaskProgressFrame,
+  TaskStartedFrame,
+  TaskUpdatedFrame,
+} from "@orvella/agent-container/protocol";
 import type { SessionEventOf } from "../../types/index.js";
 import { isRecord, type LiveSink } from "./live-ports.js";
 import { PacedToolInput, type PacedToolInputOptions } from "./paced-tool-input.js";
@@ -116,8 +124,7 @@ export class Subagents {
   }
 
   /** One stream event of a subagent; a finished tool block is returned for the tool calls. */
-  streamEvent(parentToolId: string, event: unknown): FinishedSubagentToolUse | null {
-    if (!isRecord(event)) return null;
+  streamEvent(parentToolId: string, event: StreamEvent): FinishedSubagentToolUse | null {
     const entry = this.entryFor(parentToolId);
     if (entry.completed) return null;
     switch (event.type) {
@@ -125,7 +132,7 @@ export class Subagents {
         entry.currentText = "";
         return null;
       case "content_block_start": {
-        const block = isRecord(event.content_block) ? event.content_block : null;
+        const block = event.content_block;
         if (
           block?.type === "tool_use" &&
           typeof block.id === "string" &&
@@ -138,7 +145,7 @@ export class Subagents {
         return null;
       }
       case "content_block_delta": {
-        const delta = isRecord(event.delta) ? event.delta : null;
+        const delta = event.delta;
         if (delta?.type === "text_delta" && typeof delta.text === "string") {
           entry.currentText += delta.text;
           this.ctx.sink.emit({
@@ -198,10 +205,10 @@ export class Subagents {
   }
 
   /** A complete message of the subagent. */
-  message(parentToolId: string, frame: Record<string, unknown>): void {
+  message(parentToolId: string, frame: AssistantFrame): void {
     const entry = this.entryFor(parentToolId);
-    if (typeof frame.agentId === "string" && frame.agentId !== "") entry.agentId = frame.agentId;
-    const message = isRecord(frame.message) ? frame.message : {};
+    if (frame.agentId) entry.agentId = frame.agentId;
+    const message = frame.message ?? {};
     if (message.usage !== undefined) entry.usage = message.usage;
     if (Array.isArray(message.content)) {
       for (const block of message.content) {
@@ -260,7 +267,7 @@ export class Subagents {
     }
   }
 
-  taskStarted(frame: Record<string, unknown>): void {
+  taskStarted(frame: TaskStartedFrame): void {
     const taskId = text(frame.task_id);
     const toolUseId = text(frame.tool_use_id);
     if (taskId === null || toolUseId === null || frame.task_type !== "local_agent") return;
@@ -278,7 +285,7 @@ export class Subagents {
     if (resumesKnownAgent && !existing) entry.isResumed = true;
   }
 
-  taskNotification(frame: Record<string, unknown>): void {
+  taskNotification(frame: TaskNotificationFrame): void {
     const status = text(frame.status);
     const toolUseId = text(frame.tool_use_id);
     if (status === null || toolUseId === null || !TERMINAL_TASK_NOTIFICATION_STATUSES.has(status))
@@ -288,17 +295,16 @@ export class Subagents {
     this.complete(toolUseId, text(frame.summary));
   }
 
-  taskUpdated(frame: Record<string, unknown>): void {
+  taskUpdated(frame: TaskUpdatedFrame): void {
     const taskId = text(frame.task_id);
-    const patch = isRecord(frame.patch) ? frame.patch : {};
-    const status = text(patch.status);
+    const status = text(frame.patch?.status);
     if (taskId === null || status === null || !TERMINAL_TASK_UPDATED_STATUSES.has(status)) return;
     const entry = this.liveRunFor(this.taskToolUse.get(taskId), taskId);
     if (entry) this.complete(entry.parentToolId);
   }
 
   /** A running subagent's progress: its latest summary, usage and tool, told to viewers. */
-  taskProgress(frame: Record<string, unknown>): void {
+  taskProgress(frame: TaskProgressFrame): void {
     const taskId = text(frame.task_id);
     if (taskId === null) return;
     const named = text(frame.tool_use_id) ?? this.taskToolUse.get(taskId);

@@ -3,7 +3,12 @@
 // in-container routes itself and plays a scenario chosen from each user message.
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { capabilitiesFrame, type StreamFrame } from "@orvella/agent-container/protocol";
+import {
+  capabilitiesFrame,
+  type RelayedFrame,
+  type StreamFrame,
+  StreamFrameSchema,
+} from "@orvella/agent-container/protocol";
 import { logger } from "../../logging/index.js";
 import type { ContainerHealth, ContainerSession } from "../client/container-answer-schemas.js";
 import type { ContainerClient } from "../client/container-client.js";
@@ -427,11 +432,14 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
     };
   }
 
-  emitStreamMessage(sessionId: string, frame: { type: string; content: StreamFrame }): void {
+  emitStreamMessage(sessionId: string, frame: { type: string; content: RelayedFrame }): void {
+    // As the real client does at the socket: what is not a frame never reaches the session.
+    const content = StreamFrameSchema.safeParse(frame.content);
+    if (!content.success) return;
     if (frame.type === "result") this.busySessions.delete(sessionId);
     const message: StreamMessage = {
       type: frame.type,
-      content: frame.content,
+      content: content.data,
       timestamp: Date.now(),
       sessionId,
     };

@@ -1,6 +1,6 @@
 // What a scripted scenario plays against: the narrow face of the mock client it drives, and the
 // pending-input shapes both sides share. Kept apart so the scenarios need not load the client.
-import type { StreamFrame } from "@orvella/agent-container/protocol";
+import type { RelayedFrame } from "@orvella/agent-container/protocol";
 
 export interface PendingInput {
   session: string;
@@ -21,7 +21,7 @@ export interface PendingInputOptions {
 export type InputAnswer = { resolved: true; value: unknown } | { resolved: false; reason: string };
 
 export interface ScenarioClient {
-  emitStreamMessage(sessionId: string, frame: { type: string; content: StreamFrame }): void;
+  emitStreamMessage(sessionId: string, frame: { type: string; content: RelayedFrame }): void;
   writeJsonlEntry(sessionId: string, entry: Record<string, unknown>): Promise<void>;
   writeWorkspaceFile(relativePath: string, data: Uint8Array | string): Promise<void>;
   modelOf(sessionId: string): string | undefined;
