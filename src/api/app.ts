@@ -31,6 +31,7 @@ import {
   createRuntimeStatusRoutes,
   type RuntimeStatusRouteOptions,
 } from "./routes/runtime-status.js";
+import { createScopePolicyRoutes } from "./routes/scope-policies.js";
 import { createServerFactsRoutes } from "./routes/server-facts.js";
 import { createSettingsRoutes, type SettingsRouteOptions } from "./routes/settings.js";
 import { createUsageRoutes, type UsageRouteOptions } from "./routes/usage.js";
@@ -85,6 +86,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/audit-log", createAuditLogRoutes());
   app.route("/api/connected-accounts", createConnectedAccountRoutes());
   app.route("/api/providers", createProviderRoutes());
+  app.route("/api/policies/scope", createScopePolicyRoutes());
   app.route("/api/debug", createContainerDebugRoutes());
   if (options.firewall) app.route("/api/firewall", createFirewallRoutes(options.firewall));
   app.route("/api/agents", createAgentListRoutes());

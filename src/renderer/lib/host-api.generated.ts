@@ -871,6 +871,24 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/api/policies/scope/{id}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** An account's scope policies and its service's scope descriptors */
+        get: operations["getApiPoliciesScopeById"];
+        /** Replace an account's scope policies */
+        put: operations["putApiPoliciesScopeById"];
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/api/debug/containers": {
         parameters: {
             query?: never;
@@ -2294,6 +2312,35 @@ export interface components {
             displayName: string;
             description: string;
             category: string;
+        };
+        ScopePolicy: {
+            id: string;
+            accountId: string;
+            scope: string;
+            /** @enum {string} */
+            decision: "allow" | "review" | "block";
+            createdAt: number;
+            updatedAt: number;
+        };
+        ScopeDescriptor: {
+            scope: string;
+            description: string;
+            /** @enum {string} */
+            label: "read" | "write" | "destructive" | "other";
+        };
+        ScopePolicies: {
+            policies: components["schemas"]["ScopePolicy"][];
+            scopeMetadata: components["schemas"]["ScopeDescriptor"][];
+        };
+        SavedScopePolicies: {
+            policies: components["schemas"]["ScopePolicy"][];
+        };
+        ScopePoliciesPut: {
+            policies: {
+                scope: string;
+                /** @enum {string} */
+                decision: "allow" | "review" | "block";
+            }[];
         };
         Agent: {
             slug: string;
@@ -5408,6 +5455,135 @@ export interface operations {
                     "application/json": {
                         providers: components["schemas"]["Service"][];
                     };
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+        };
+    };
+    getApiPoliciesScopeById: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ScopePolicies"];
+                };
+            };
+            /** @description Not signed in, or no valid token */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not allowed */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+        };
+    };
+    putApiPoliciesScopeById: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["ScopePoliciesPut"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SavedScopePolicies"];
+                };
+            };
+            /** @description The request is not valid */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not signed in, or no valid token */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not allowed */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Body too large */
+            413: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
             /** @description Internal server error */
