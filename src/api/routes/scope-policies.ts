@@ -10,7 +10,6 @@ import {
   listScopePolicies,
   PolicyDecisionSchema,
   replaceScopePolicies,
-  type ScopePolicyRow,
 } from "../../shared/lib/proxy/index.js";
 import { describe, jsonBody } from "../lib/route-schema.js";
 import { internalFailure } from "../lib/user-fixable-failure.js";
@@ -65,10 +64,6 @@ export const ScopePoliciesPutSchema = z
   })
   .meta({ id: "ScopePoliciesPut" });
 
-function publicRow({ id, accountId, scope, decision, createdAt, updatedAt }: ScopePolicyRow) {
-  return { id, accountId, scope, decision, createdAt, updatedAt };
-}
-
 export function createScopePolicyRoutes(): Hono {
   const app = new Hono();
   app.use("/:id", Authenticated(), OwnsAccount());
@@ -90,7 +85,7 @@ export function createScopePolicyRoutes(): Hono {
         ]);
         return c.json(
           {
-            policies: policies.map(publicRow),
+            policies,
             scopeMetadata: getScopeDescriptors(toolkit ?? ""),
           },
           200,
@@ -126,7 +121,7 @@ export function createScopePolicyRoutes(): Hono {
           );
         }
         const saved = await replaceScopePolicies(accountId, policies);
-        return c.json({ policies: saved.map(publicRow) }, 200, NO_STORE);
+        return c.json({ policies: saved }, 200, NO_STORE);
       } catch (error) {
         log.error("Failed to save scope policies:", error);
         return internalFailure(c, error, "Failed to save scope policies");
