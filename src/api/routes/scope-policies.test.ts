@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { installAccountWiring } from "../../main/startup/account-wiring.js";
 import { connectedAccounts } from "../../shared/lib/account-providers/schema.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import {
@@ -38,12 +39,8 @@ beforeAll(async () => {
       createdAt: 1,
     });
   }
-  // Stand-in until the accounts wiring lands: the owner as the account row holds it.
-  setOwnershipLookups({
-    connectedAccountOwner: async (id) =>
-      (await db.select().from(connectedAccounts)).find((a) => a.id === id)?.userId ?? null,
-    remoteMcpServerOwner: async () => null,
-  });
+  // The start-up wiring gives the ownership gate its owner lookup, as in the running host.
+  installAccountWiring();
   // Sign-in is the auth library's; tests sign in by header.
   setSignInSource({
     userOf: async (c) => {

@@ -2,9 +2,9 @@
 // policy editor groups by label. A PUT replaces the account's whole set.
 import { Hono } from "hono";
 import { z } from "zod";
+import { getConnectedAccount } from "../../shared/lib/account-providers/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import {
-  accountToolkit,
   getScopeDescriptors,
   isValidApiScope,
   listScopePolicies,
@@ -79,14 +79,14 @@ export function createScopePolicyRoutes(): Hono {
     async function getScopePolicies(c) {
       const accountId = c.req.param("id");
       try {
-        const [policies, toolkit] = await Promise.all([
+        const [policies, account] = await Promise.all([
           listScopePolicies(accountId),
-          accountToolkit(accountId),
+          getConnectedAccount(accountId),
         ]);
         return c.json(
           {
             policies,
-            scopeMetadata: getScopeDescriptors(toolkit ?? ""),
+            scopeMetadata: getScopeDescriptors(account?.toolkitSlug ?? ""),
           },
           200,
           NO_STORE,
@@ -111,8 +111,8 @@ export function createScopePolicyRoutes(): Hono {
       const accountId = c.req.param("id");
       const { policies } = c.req.valid("json");
       try {
-        const toolkit = await accountToolkit(accountId);
-        if (toolkit === null) return c.json({ error: "Account not found" }, 404);
+        const toolkit = (await getConnectedAccount(accountId))?.toolkitSlug;
+        if (toolkit === undefined) return c.json({ error: "Account not found" }, 404);
         const bad = policies.find((p) => !isValidApiScope(toolkit, p.scope));
         if (bad) {
           return c.json(

@@ -14,7 +14,6 @@ export { getScopeDescription, getScopeDescriptors, getScopeLabel } from "./scope
 export { declaredScopes, SCOPE_MAPS, scopeMapOf } from "./scope-maps/index.js";
 export { SCOPE_METADATA } from "./scope-metadata/index.js";
 export {
-  accountToolkit,
   listScopePolicies,
   PolicyDecisionSchema,
   replaceScopePolicies,

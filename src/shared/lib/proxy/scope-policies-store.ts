@@ -26,17 +26,6 @@ export interface ScopePolicyInput {
   decision: PolicyDecision;
 }
 
-/** The toolkit of an account, or null when there is no such account. */
-export async function accountToolkit(
-  accountId: string,
-  database: AppDatabase = processDb,
-): Promise<string | null> {
-  const row = (await database.get(
-    sql`SELECT toolkit_slug AS toolkit FROM connected_accounts WHERE id = ${accountId}`,
-  )) as { toolkit?: unknown } | undefined;
-  return typeof row?.toolkit === "string" ? row.toolkit : null;
-}
-
 export async function listScopePolicies(
   accountId: string,
   database: AppDatabase = processDb,
