@@ -6,7 +6,6 @@ export { describeTie, matchScopes } from "./match-scopes.js";
 export {
   type ApiPolicyResult,
   type PolicySource,
-  type ResolveApiPolicyOptions,
   resolveApiPolicy,
 } from "./resolve-api-policy.js";
 export { apiScopePolicies, proxyAuditLog } from "./schema.js";

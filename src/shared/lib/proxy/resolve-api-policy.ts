@@ -16,16 +16,10 @@ export interface ApiPolicyResult {
   endpointAmbiguous?: boolean;
 }
 
-export interface ResolveApiPolicyOptions {
-  /** The host-wide decision when no row decides; by default the settings' `defaultApiPolicy`. */
-  globalDefault?: () => Promise<PolicyDecision>;
-  /** The account's rows by scope key; by default from the database. */
-  decisions?: (accountId: string) => Promise<Map<string, PolicyDecision>>;
-}
-
 const PERMISSIVENESS: Record<PolicyDecision, number> = { block: 0, review: 1, allow: 2 };
 
-async function settingsGlobalDefault(): Promise<PolicyDecision> {
+/** The global API policy setting; unset, review. */
+async function globalDefault(): Promise<PolicyDecision> {
   return (await getSettings()).defaultApiPolicy ?? "review";
 }
 
@@ -45,19 +39,15 @@ export async function resolveApiPolicy(
   match: ScopeMatch,
   _userId: string,
   toolkit: string,
-  options: ResolveApiPolicyOptions = {},
 ): Promise<ApiPolicyResult> {
-  const rows = await (options.decisions ?? scopePolicyDecisions)(accountId);
+  const rows = await scopePolicyDecisions(accountId);
   let fallback: Resolved | undefined;
   const fallbackDecision = async (): Promise<Resolved> => {
     if (!fallback) {
       const accountDefault = rows.get("*");
       fallback = accountDefault
         ? { decision: accountDefault, from: "account_default" }
-        : {
-            decision: await (options.globalDefault ?? settingsGlobalDefault)(),
-            from: "global_default",
-          };
+        : { decision: await globalDefault(), from: "global_default" };
     }
     return fallback;
   };

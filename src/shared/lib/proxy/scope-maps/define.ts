@@ -1,5 +1,5 @@
-// Shorthand for writing scope maps and metadata as tables.
-import type { ScopeLabel, ScopeMapEntry, ScopeMeta } from "../scope-types.js";
+// Shorthand for writing a scope map as a table.
+import type { ScopeMapEntry } from "../scope-types.js";
 
 export function entry(
   method: string,
@@ -10,15 +10,4 @@ export function entry(
   return description === undefined
     ? { method, pathPattern, sufficientScopes }
     : { method, pathPattern, sufficientScopes, description };
-}
-
-/** `{scope: [label, consent text]}` → the metadata table of one provider. */
-export function metadata(
-  rows: Record<string, readonly [ScopeLabel, string]>,
-): Record<string, ScopeMeta> {
-  const out: Record<string, ScopeMeta> = {};
-  for (const [scope, [label, description]] of Object.entries(rows)) {
-    out[scope] = { description, label };
-  }
-  return out;
 }

@@ -1,5 +1,5 @@
 // Consent texts and labels of the finance, accounting and CRM services' scopes.
-import { metadata } from "../scope-maps/define.js";
+import { metadata } from "./define.js";
 
 export const BUSINESS_SCOPE_METADATA = {
   plaid: metadata({

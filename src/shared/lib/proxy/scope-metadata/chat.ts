@@ -1,5 +1,5 @@
 // Consent texts and labels of Slack's, Discord's and Microsoft's scopes.
-import { metadata } from "../scope-maps/define.js";
+import { metadata } from "./define.js";
 
 export const CHAT_SCOPE_METADATA = {
   slack: metadata({

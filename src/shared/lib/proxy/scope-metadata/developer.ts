@@ -1,5 +1,5 @@
 // Consent texts and labels of the code hosts', issue trackers' and design tools' scopes.
-import { metadata } from "../scope-maps/define.js";
+import { metadata } from "./define.js";
 
 export const DEVELOPER_SCOPE_METADATA = {
   github: metadata({

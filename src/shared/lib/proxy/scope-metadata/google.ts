@@ -1,5 +1,5 @@
 // Consent texts and labels of the Google providers' scopes.
-import { metadata } from "../scope-maps/define.js";
+import { metadata } from "./define.js";
 
 const DRIVE = {
   drive: ["destructive", "See, edit, create and delete all of your Google Drive files"],

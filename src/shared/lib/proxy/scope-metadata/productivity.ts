@@ -1,5 +1,5 @@
 // Consent texts and labels of the notes, tasks, files and meetings services' scopes.
-import { metadata } from "../scope-maps/define.js";
+import { metadata } from "./define.js";
 
 export const PRODUCTIVITY_SCOPE_METADATA = {
   notion: metadata({

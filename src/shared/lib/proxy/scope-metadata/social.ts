@@ -1,5 +1,5 @@
 // Consent texts and labels of the social networks' scopes.
-import { metadata } from "../scope-maps/define.js";
+import { metadata } from "./define.js";
 
 export const SOCIAL_SCOPE_METADATA = {
   twitter: metadata({
