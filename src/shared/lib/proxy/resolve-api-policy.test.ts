@@ -7,7 +7,14 @@ import { sql } from "drizzle-orm";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { connectedAccounts } from "../account-providers/schema.js";
 import { mutateSettings } from "../config/index.js";
-import { closeDatabase, db, fileDatabaseDriver, open } from "../db/index.js";
+import {
+  closeDatabase,
+  db,
+  fileDatabaseDriver,
+  maxBoundParameters,
+  open,
+  setMaxBoundParameters,
+} from "../db/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
 import { matchScopes } from "./match-scopes.js";
 import { resolveApiPolicy } from "./resolve-api-policy.js";
@@ -246,6 +253,21 @@ describe("replaceScopePolicies", () => {
       ["*read", "allow", 200, 200],
     ]);
     expect((await listScopePolicies("acct-linear")).map((r) => r.scope)).toEqual(["read"]);
+  });
+
+  it("writes a set larger than one statement may bind", async () => {
+    const limit = maxBoundParameters();
+    setMaxBoundParameters(13);
+    try {
+      const scopes = ["*", "*read", "*write", "gmail.send", "gmail.full"];
+      const saved = await replaceScopePolicies(
+        "acct-mail",
+        scopes.map((scope) => ({ scope, decision: "block" as const })),
+      );
+      expect(saved.map((r) => r.scope).sort()).toEqual([...scopes].sort());
+    } finally {
+      setMaxBoundParameters(limit);
+    }
   });
 
   it("a write that fails half-way leaves the old rows", async () => {

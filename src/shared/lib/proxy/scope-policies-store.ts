@@ -2,12 +2,20 @@
 import { randomUUID } from "node:crypto";
 import { asc, eq, sql } from "drizzle-orm";
 import { z } from "zod";
-import { type AppDatabase, db as processDb, supportsTransactions } from "../db/index.js";
+import {
+  type AppDatabase,
+  maxBoundParameters,
+  db as processDb,
+  supportsTransactions,
+} from "../db/index.js";
 import { logger } from "../logging/index.js";
 import { apiScopePolicies } from "./schema.js";
 import type { PolicyDecision } from "./scope-types.js";
 
 const log = logger.child("proxy");
+
+/** Bound parameters one inserted row takes. */
+const COLUMNS = 6;
 
 export const PolicyDecisionSchema = z.enum(["allow", "review", "block"]);
 
@@ -76,15 +84,17 @@ export async function replaceScopePolicies(
       .where(eq(apiScopePolicies.accountId, accountId));
     const createdAt = new Map(before.map((row) => [row.scope, row.createdAt]));
     await database.delete(apiScopePolicies).where(eq(apiScopePolicies.accountId, accountId));
-    for (const [scope, decision] of wanted) {
-      await database.insert(apiScopePolicies).values({
-        id: randomUUID(),
-        accountId,
-        scope,
-        decision,
-        createdAt: createdAt.get(scope) ?? now,
-        updatedAt: now,
-      });
+    const rows = [...wanted].map(([scope, decision]) => ({
+      id: randomUUID(),
+      accountId,
+      scope,
+      decision,
+      createdAt: createdAt.get(scope) ?? now,
+      updatedAt: now,
+    }));
+    const perStatement = Math.max(1, Math.floor(maxBoundParameters() / COLUMNS));
+    for (let i = 0; i < rows.length; i += perStatement) {
+      await database.insert(apiScopePolicies).values(rows.slice(i, i + perStatement));
     }
   };
   if (!supportsTransactions()) await write();
