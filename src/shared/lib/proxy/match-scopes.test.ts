@@ -2,8 +2,9 @@ import { describe, expect, it } from "vitest";
 import { parseBorrowedScope } from "./borrowed-scope.js";
 import { globMatch } from "./glob-match.js";
 import { isValidApiScope } from "./is-valid-api-scope.js";
-import { matchScopes } from "./match-scopes.js";
+import { describeTie, matchScopes } from "./match-scopes.js";
 import { getScopeDescriptors, getScopeLabel } from "./scope-descriptors.js";
+import { entry } from "./scope-maps/define.js";
 import { declaredScopes, SCOPE_MAPS } from "./scope-maps/index.js";
 import { SCOPE_METADATA } from "./scope-metadata/index.js";
 
@@ -200,6 +201,29 @@ describe("matchScopes", () => {
       SCOPE_METADATA.googledrive["drive.readonly"].description,
     );
     expect(getScopeLabel("gmail", "googledrive:drive")).toBe("destructive");
+  });
+});
+
+describe("describeTie", () => {
+  const literal = (d?: string) => entry("GET", "/things/*/describe", ["s"], d);
+  const wild = (d?: string) => entry("GET", "/things/*/*", ["s"], d);
+  it.each([
+    ["a literal last segment wins", [literal("Describe"), wild("Get")], "Describe", false],
+    ["two wildcard readings that disagree", [wild("Get"), wild("Delete")], undefined, true],
+    [
+      "two literal readings that disagree",
+      [literal("A"), literal("B"), wild("C")],
+      undefined,
+      true,
+    ],
+    ["readings that agree", [wild("Get"), wild("Get")], "Get", false],
+    ["entries without descriptions", [wild(), literal()], undefined, false],
+  ])("%s", (_name, entries, description, ambiguous) => {
+    expect(describeTie(entries)).toEqual(
+      description === undefined
+        ? { endpointAmbiguous: ambiguous }
+        : { endpointDescription: description, endpointAmbiguous: ambiguous },
+    );
   });
 });
 
