@@ -29,6 +29,7 @@ export interface NangoFake extends LoopbackFake {
   /** While set, connection reads wait for it (to hold token fetches in flight). */
   holdConnectionReads: Promise<void> | null;
   addConnection(options: {
+    connectionId?: string;
     providerConfigKey: string;
     endUserId?: string | null;
     errors?: string[];
@@ -58,7 +59,7 @@ export async function startNangoFake(options: { secretKey?: string } = {}): Prom
 
   const addConnection: NangoFake["addConnection"] = (o) => {
     const connection: FakeNangoConnection = {
-      connection_id: randomUUID(),
+      connection_id: o.connectionId ?? randomUUID(),
       provider_config_key: o.providerConfigKey,
       provider: o.providerConfigKey,
       created_at: new Date().toISOString(),
