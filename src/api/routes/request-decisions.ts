@@ -3,6 +3,10 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import {
+  assignAccountsToAgent,
+  getConnectedAccounts,
+} from "../../shared/lib/account-providers/index.js";
+import {
   canRunHostScripts,
   cleanUserReason,
   InputClaimedError,
@@ -11,6 +15,8 @@ import {
 } from "../../shared/lib/agent-actor/index.js";
 import { trackServerEvent } from "../../shared/lib/analytics/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
+import { isAuthMode } from "../../shared/lib/config/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
 import { normalizeWorkspacePath } from "../../shared/lib/utils/index.js";
 import { getAuthorizedAgentRole, getResolvedAgent } from "../lib/request-context.js";
 import {
@@ -28,6 +34,10 @@ const DECISION_BODY_LIMIT = 256 * 1024;
 const DEFAULT_FILE_DECLINE = "User declined to provide the file";
 const DEFAULT_DECLINE = "User declined";
 const DEFAULT_SCRIPT_DECLINE = "User denied script execution";
+const DEFAULT_ACCOUNT_DECLINE = "User declined to provide access";
+const MAX_GRANTED_ACCOUNTS = 50;
+
+const log = logger.child("request-decisions");
 
 const DeclineSchema = z.object({
   decline: z.literal(true),
@@ -36,6 +46,10 @@ const DeclineSchema = z.object({
 const QuestionAnswerSchema = z.object({ answers: z.record(z.string(), z.string()) });
 const SecretAnswerSchema = z.object({ value: z.string() });
 const FileAnswerSchema = z.object({ filePath: z.string() });
+const ConnectedAccountAnswerSchema = z.object({
+  toolkit: z.string().min(1),
+  accountIds: z.array(z.string().min(1)).min(1).max(MAX_GRANTED_ACCOUNTS),
+});
 const ScriptAllowSchema = z.object({
   script: z.string(),
   scriptType: z.string().optional(),
@@ -205,6 +219,73 @@ export function createRequestDecisionRoutes(): Hono {
         return answerInput(c, toolUseId, `/workspace/${relative}`, "Failed to provide file");
       },
       { defaultDecline: DEFAULT_FILE_DECLINE },
+    ),
+  );
+
+  app.post(
+    "/sessions/:sessionId/provide-connected-account",
+    AgentUser(),
+    describe({
+      summary: "Grant the agent accounts of the toolkit it asked for, or decline",
+      tags: ["requests"],
+      body: cardBody(ConnectedAccountAnswerSchema),
+      errors: CARD_ERRORS,
+    }),
+    limitJsonBody(DECISION_BODY_LIMIT),
+    cardRoute(
+      "connected_account",
+      "connected account",
+      async (c, body, toolUseId) => {
+        const parsed = ConnectedAccountAnswerSchema.safeParse(body);
+        if (!parsed.success) return c.json({ error: "toolkit and accountIds are required" }, 400);
+        const agent = getResolvedAgent(c);
+        const { toolkit } = parsed.data;
+        const asked = ((await agent.inputs.get(toolUseId))?.payload as { toolkit?: unknown })
+          ?.toolkit;
+        if (typeof asked === "string" && asked !== toolkit) {
+          return c.json({ error: `The agent asked for ${asked} accounts, not ${toolkit}` }, 400);
+        }
+        const ids = [...new Set(parsed.data.accountIds)];
+        // Only the person's own accounts of that toolkit: a shared agent never receives another
+        // member's account through this card.
+        const owner = isAuthMode() ? (c.get("user")?.id ?? null) : null;
+        const found = new Map((await getConnectedAccounts(ids)).map((a) => [a.id, a]));
+        for (const id of ids) {
+          const account = found.get(id);
+          if (
+            !account ||
+            account.toolkitSlug !== toolkit ||
+            (isAuthMode() && account.userId !== owner)
+          ) {
+            return c.json({ error: `Account ${id} is not one of your ${toolkit} accounts` }, 400);
+          }
+        }
+        try {
+          await assignAccountsToAgent(agent.slug, ids);
+        } catch (error) {
+          return routeFailure(c, error, "Failed to grant the accounts");
+        }
+        for (const id of ids) {
+          logAuditEvent({
+            userId: getCurrentUserId(),
+            object: "connected_account",
+            objectId: id,
+            action: "assigned",
+            details: { agentSlug: agent.slug, via: "request" },
+          });
+        }
+        // The container reads its accounts from its environment: push them before the tool hears.
+        if (!(await agent.container.syncConnectionEnvironment("connected-accounts"))) {
+          log.warn(`The granted accounts did not reach ${agent.slug}'s running container yet`);
+        }
+        return answerInput(
+          c,
+          toolUseId,
+          { toolkit, accountIds: ids },
+          "Failed to grant the accounts",
+        );
+      },
+      { defaultDecline: DEFAULT_ACCOUNT_DECLINE },
     ),
   );
 

@@ -1,0 +1,199 @@
+import { sql } from "drizzle-orm";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
+import { installAccountWiring } from "../../main/startup/account-wiring.js";
+import { takeShutdownSteps } from "../../main/startup/shutdown-steps.js";
+import { insertConnectedAccount } from "../../shared/lib/account-providers/connected-accounts-store.js";
+import {
+  type ConnectedAccountRow,
+  findAgentAccount,
+  listAgentAccounts,
+} from "../../shared/lib/account-providers/index.js";
+import { agentAccessList } from "../../shared/lib/auth/index.js";
+import { db } from "../../shared/lib/db/index.js";
+import { setAgentAccessTable } from "../lib/agent-access-table.js";
+import { setSignInSource } from "../lib/sign-in-source.js";
+
+const server = useLocalActorServer("orvella-provide-account-");
+const { call } = server;
+const ROUTE = "/alpha/sessions/s1/provide-connected-account";
+
+function account(
+  id: string,
+  toolkitSlug: string,
+  userId: string | null = null,
+): ConnectedAccountRow {
+  return {
+    id,
+    userId,
+    toolkitSlug,
+    displayName: `${toolkitSlug} ${id}`,
+    providerName: "nango",
+    providerConnectionId: `conn-${id}`,
+    status: "active",
+    createdAt: 1,
+  };
+}
+
+function askForGmail(id = "toolu_acct") {
+  server.park("alpha", {
+    id,
+    kind: "connected_account",
+    sessionId: "s1",
+    payload: { toolkit: "gmail", reason: "read the invoices" },
+  });
+}
+
+beforeAll(async () => {
+  installAccountWiring();
+  for (const row of [
+    account("g1", "gmail"),
+    account("g2", "gmail"),
+    account("sl", "slack"),
+    account("pat-g", "gmail", "pat"),
+    account("sam-g", "gmail", "sam"),
+  ]) {
+    await insertConnectedAccount(row);
+  }
+});
+beforeEach(async () => {
+  await db.run(sql`DELETE FROM agent_connected_accounts`);
+});
+afterAll(async () => {
+  for (const step of takeShutdownSteps()) await step.release();
+});
+
+describe("provide-connected-account", () => {
+  it("maps the accounts and pushes the agent's accounts to its container before answering the tool", async () => {
+    askForGmail();
+    const res = await call("POST", ROUTE, {
+      toolUseId: "toolu_acct",
+      toolkit: "gmail",
+      accountIds: ["g1", "g2", "g1"],
+    });
+    expect(res).toEqual({ status: 200, body: { success: true } });
+    expect((await listAgentAccounts("alpha")).map((a) => a.id).sort()).toEqual(["g1", "g2"]);
+    const calls = server.client("alpha").calls;
+    expect(calls[0]).toEqual({
+      path: "/env",
+      method: "POST",
+      body: {
+        key: "CONNECTED_ACCOUNTS",
+        value: JSON.stringify({
+          gmail: [
+            { name: "gmail g1", id: "g1", status: "active" },
+            { name: "gmail g2", id: "g2", status: "active" },
+          ],
+        }),
+      },
+    });
+    expect(calls[1]).toMatchObject({
+      path: "/inputs/toolu_acct/resolve",
+      body: { value: { toolkit: "gmail", accountIds: ["g1", "g2"] } },
+    });
+    expect(calls).toHaveLength(2);
+    expect(server.actor("alpha").requests.get("toolu_acct")).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "an account of another toolkit",
+      { toolkit: "gmail", accountIds: ["g1", "sl"] },
+      "Account sl is not one of your gmail accounts",
+    ],
+    [
+      "an account that does not exist",
+      { toolkit: "gmail", accountIds: ["nosuch"] },
+      "Account nosuch is not one of your gmail accounts",
+    ],
+    [
+      "another toolkit than the agent asked for",
+      { toolkit: "slack", accountIds: ["sl"] },
+      "The agent asked for gmail accounts, not slack",
+    ],
+    ["no accounts", { toolkit: "gmail", accountIds: [] }, "toolkit and accountIds are required"],
+  ])(
+    "refuses %s with 400, maps nothing, calls no container and leaves the card open",
+    async (_case, body, error) => {
+      askForGmail();
+      expect(await call("POST", ROUTE, { toolUseId: "toolu_acct", ...body })).toEqual({
+        status: 400,
+        body: { error },
+      });
+      expect(await findAgentAccount("alpha", "g1")).toBeNull();
+      expect(server.client("alpha").calls).toEqual([]);
+      expect(server.actor("alpha").requests.get("toolu_acct")).toBeDefined();
+    },
+  );
+
+  it("passes the decision gate first: another session's route is 404, a settled id answers already settled", async () => {
+    askForGmail();
+    const body = { toolUseId: "toolu_acct", toolkit: "gmail", accountIds: ["g1"] };
+    expect(await call("POST", "/alpha/sessions/s2/provide-connected-account", body)).toEqual({
+      status: 404,
+      body: { error: "Request not found" },
+    });
+    expect(await call("POST", ROUTE, { ...body, toolUseId: "toolu_never" })).toEqual({
+      status: 200,
+      body: { success: true, alreadySettled: true },
+    });
+    expect(await findAgentAccount("alpha", "g1")).toBeNull();
+    expect(server.client("alpha").calls).toEqual([]);
+  });
+
+  it("declines through the container with the host's default reason, mapping nothing", async () => {
+    askForGmail();
+    expect(await call("POST", ROUTE, { toolUseId: "toolu_acct", decline: true })).toEqual({
+      status: 200,
+      body: { success: true, declined: true },
+    });
+    expect(server.client("alpha").calls).toEqual([
+      {
+        path: "/inputs/toolu_acct/reject",
+        method: "POST",
+        body: { reason: "User declined to provide access" },
+      },
+    ]);
+    expect(await listAgentAccounts("alpha")).toEqual([]);
+  });
+});
+
+describe("provide-connected-account in auth mode", () => {
+  beforeAll(async () => {
+    await db.run(
+      sql`INSERT INTO agent_acl (id, agent_slug, user_id, role, created_at) SELECT lower(hex(randomblob(16))), * FROM (VALUES ('alpha', 'sam', 'owner', 1), ('alpha', 'pat', 'user', 2))`,
+    );
+    setAgentAccessTable(agentAccessList);
+    setSignInSource({ userOf: async () => ({ id: "pat", role: "member" }) });
+  });
+  afterEach(() => vi.unstubAllEnvs());
+  afterAll(() => {
+    setAgentAccessTable(null);
+    setSignInSource(null);
+  });
+
+  it("grants only the caller's own accounts: another member's, or one of nobody, is refused", async () => {
+    vi.stubEnv("AUTH_MODE", "true");
+    for (const foreign of ["sam-g", "g1"]) {
+      askForGmail();
+      expect(
+        await call("POST", ROUTE, {
+          toolUseId: "toolu_acct",
+          toolkit: "gmail",
+          accountIds: [foreign],
+        }),
+      ).toEqual({
+        status: 400,
+        body: { error: `Account ${foreign} is not one of your gmail accounts` },
+      });
+    }
+    expect(
+      await call("POST", ROUTE, {
+        toolUseId: "toolu_acct",
+        toolkit: "gmail",
+        accountIds: ["pat-g"],
+      }),
+    ).toEqual({ status: 200, body: { success: true } });
+    expect((await listAgentAccounts("alpha")).map((a) => a.id)).toEqual(["pat-g"]);
+  });
+});
