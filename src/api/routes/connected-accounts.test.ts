@@ -26,6 +26,7 @@ import { setSignInSource } from "../lib/sign-in-source.js";
 import { createApiApp } from "../server.js";
 import { createConnectedAccountRoutes } from "./connected-accounts.js";
 import { createProviderRoutes } from "./providers.js";
+import { createSettingsRoutes } from "./settings.js";
 
 const dir = mkdtempSync(path.join(tmpdir(), "orvella-connected-accounts-"));
 let bound: BoundServer;
@@ -75,6 +76,7 @@ beforeAll(async () => {
   const app = createApiApp();
   app.route("/api/connected-accounts", createConnectedAccountRoutes());
   app.route("/api/providers", createProviderRoutes());
+  app.route("/api/settings", createSettingsRoutes());
   bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
 });
 beforeEach(async () => {
@@ -131,6 +133,29 @@ describe("connecting an account", () => {
     });
     expect(completed).toMatchObject({ status: 200, body: { id: body.accounts[0].id } });
     expect((await call("GET", "/connected-accounts")).body.accounts).toHaveLength(1);
+  });
+
+  it("takes Nango's key and address from the settings route, and never answers the key back", async () => {
+    await saveNangoKey(null);
+    expect(
+      await call("PUT", "/settings", {
+        accountProviders: { nangoBaseUrl: "http://nango.example" },
+      }),
+    ).toMatchObject({ status: 400 });
+    const saved = await call("PUT", "/settings", {
+      apiKeys: { nangoSecretKey: "nango-secret-test" },
+      accountProviders: { preferred: "nango", nangoBaseUrl: nango.url },
+    });
+    expect(saved.status).toBe(200);
+    const shown = await call("GET", "/settings");
+    expect(JSON.stringify(shown.body)).not.toContain("nango-secret-test");
+    expect(shown.body.apiKeyStatus.nango).toEqual({ isConfigured: true, source: "settings" });
+    expect(shown.body.accountProviders).toEqual({ preferred: "nango", nangoBaseUrl: nango.url });
+    const { connectionId } = await grant("slack");
+    expect(
+      (await call("POST", "/connected-accounts/complete", { connectionId, toolkit: "slack" }))
+        .status,
+    ).toBe(200);
   });
 
   it.each([

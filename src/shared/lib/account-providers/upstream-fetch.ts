@@ -91,7 +91,7 @@ export async function upstreamFetch(
   const answer = await request(url, {
     dispatcher,
     method: method as Dispatcher.HttpMethod,
-    headers: init.headers instanceof Headers ? [...init.headers] : init.headers,
+    headers: init.headers instanceof Headers ? Object.fromEntries(init.headers) : init.headers,
     body: init.body ?? null,
     signal: init.signal,
   });

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -183,5 +185,52 @@ describe("the Nango provider", () => {
       method: "DELETE",
       search: "?provider_config_key=notion",
     });
+  });
+
+  it("sends the call itself with the connection's token in place of the caller's authorization", async () => {
+    const seen: Array<{ url?: string; headers: Record<string, unknown>; body: string }> = [];
+    const upstream = createServer((req, res) => {
+      let body = "";
+      req.on("data", (chunk) => {
+        body += chunk;
+      });
+      req.on("end", () => {
+        seen.push({ url: req.url, headers: req.headers, body });
+        res.writeHead(404, { "content-type": "application/json", "x-upstream": "1" });
+        res.end('{"error":"no such message"}');
+      });
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    const { port } = upstream.address() as AddressInfo;
+    try {
+      const connection = nango.addConnection({
+        providerConfigKey: "google-mail",
+        accessToken: "ya29.secret",
+      });
+      const res = await new NangoAccountProvider().makeApiCall({
+        providerConnectionId: connection.connection_id,
+        toolkitSlug: "gmail",
+        targetUrl: `http://127.0.0.1:${port}/gmail/v1/users/me/messages/%40x?q=a%20b`,
+        method: "POST",
+        headers: { authorization: "Bearer kpt_agent", "x-custom": "1" },
+        body: new TextEncoder().encode('{"raw":"x"}'),
+      });
+      // The service's answer comes back as it was, a 404 included.
+      expect(res.status).toBe(404);
+      expect(res.headers.get("x-upstream")).toBe("1");
+      expect(await res.json()).toEqual({ error: "no such message" });
+      expect(seen).toEqual([
+        {
+          url: "/gmail/v1/users/me/messages/%40x?q=a%20b",
+          headers: expect.objectContaining({
+            authorization: "Bearer ya29.secret",
+            "x-custom": "1",
+          }),
+          body: '{"raw":"x"}',
+        },
+      ]);
+    } finally {
+      await new Promise<void>((resolve) => upstream.close(() => resolve()));
+    }
   });
 });
