@@ -143,7 +143,9 @@ describe("provide-connected-account", () => {
 
   it("declines through the container with the host's default reason, mapping nothing", async () => {
     askForGmail();
-    expect(await call("POST", ROUTE, { toolUseId: "toolu_acct", decline: true })).toEqual({
+    expect(
+      await call("POST", ROUTE, { toolUseId: "toolu_acct", toolkit: "gmail", decline: true }),
+    ).toEqual({
       status: 200,
       body: { success: true, declined: true },
     });

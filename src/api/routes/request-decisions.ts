@@ -228,7 +228,10 @@ export function createRequestDecisionRoutes(): Hono {
     describe({
       summary: "Grant the agent accounts of the toolkit it asked for, or decline",
       tags: ["requests"],
-      body: cardBody(ConnectedAccountAnswerSchema),
+      body: z.union([
+        ConnectedAccountAnswerSchema.extend({ toolUseId: z.string().min(1) }),
+        DeclineSchema.extend({ toolUseId: z.string().min(1), toolkit: z.string().optional() }),
+      ]),
       errors: CARD_ERRORS,
     }),
     limitJsonBody(DECISION_BODY_LIMIT),

@@ -7718,6 +7718,7 @@ export interface operations {
                     decline: true;
                     declineReason?: string;
                     toolUseId: string;
+                    toolkit?: string;
                 };
             };
         };
