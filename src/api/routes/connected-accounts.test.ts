@@ -135,6 +135,16 @@ describe("connecting an account", () => {
     expect((await call("GET", "/connected-accounts")).body.accounts).toHaveLength(1);
   });
 
+  it("saves one account when the callback and the completion of a grant arrive together", async () => {
+    const { connectionId } = await grant("notion");
+    const [page, completed] = await Promise.all([
+      call("GET", `/connected-accounts/callback?connectedAccountId=${connectionId}&toolkit=notion`),
+      call("POST", "/connected-accounts/complete", { connectionId, toolkit: "notion" }),
+    ]);
+    expect([page.status, completed.status]).toEqual([200, 200]);
+    expect((await call("GET", "/connected-accounts")).body.accounts).toHaveLength(1);
+  });
+
   it("takes Nango's key and address from the settings route, and never answers the key back", async () => {
     await saveNangoKey(null);
     expect(

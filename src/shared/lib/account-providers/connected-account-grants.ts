@@ -2,14 +2,18 @@
 // of the user who started it. A connection is adopted only once the provider confirms it is
 // active and belongs to that user: a connection id from a callback URL proves nothing by itself.
 import { randomUUID } from "node:crypto";
-import { LOCAL_GRANT_USER, type ProviderConnection } from "./base-account-provider.js";
+import {
+  type BaseAccountProvider,
+  LOCAL_GRANT_USER,
+  type ProviderConnection,
+} from "./base-account-provider.js";
 import {
   type ConnectedAccountRow,
   findAccountByConnection,
   insertConnectedAccount,
 } from "./connected-accounts-store.js";
 import { getDefaultAccountProvider } from "./provider-factory.js";
-import { getProvider } from "./service-catalog.js";
+import { getProvider, type Provider } from "./service-catalog.js";
 
 /** A grant refused for a reason the caller can act on; carries its HTTP status. */
 export class ConnectedAccountError extends Error {
@@ -47,6 +51,18 @@ function belongsTo(connection: ProviderConnection, owner: GrantOwner): boolean {
   return endUser === null || endUser === LOCAL_GRANT_USER;
 }
 
+/** The name of a finished grant: the provider's name for the account, else the service's. */
+export function nameFinishedGrant(
+  provider: BaseAccountProvider,
+  connectionId: string,
+  service: Provider,
+): Promise<string> {
+  return provider.getAccountDisplayName(connectionId, service.slug, service.displayName);
+}
+
+// A grant's callback and its completion often arrive together: one adoption per connection.
+const adopting = new Map<string, Promise<ConnectedAccountRow>>();
+
 /**
  * The owner's account of the confirmed connection: the one already adopted (a callback and a
  * completion for the same grant), else a new one named by the provider.
@@ -59,6 +75,23 @@ export async function adoptConnection(
 ): Promise<ConnectedAccountRow> {
   const service = knownToolkit(toolkitSlug);
   const provider = await getDefaultAccountProvider();
+  const key = JSON.stringify([provider.name, connectionId, owner.userId]);
+  const running = adopting.get(key);
+  if (running) return running;
+  const adoption = adopt(provider, service, connectionId, owner, now).finally(() =>
+    adopting.delete(key),
+  );
+  adopting.set(key, adoption);
+  return adoption;
+}
+
+async function adopt(
+  provider: BaseAccountProvider,
+  service: Provider,
+  connectionId: string,
+  owner: GrantOwner,
+  now: () => number,
+): Promise<ConnectedAccountRow> {
   const connection = await provider.getConnection(connectionId, service.slug);
   if (connection.status !== "ACTIVE" || !belongsTo(connection, owner)) {
     // One answer for both: a caller learns nothing of another user's connections.
@@ -70,11 +103,7 @@ export async function adoptConnection(
     id: randomUUID(),
     userId: owner.userId,
     toolkitSlug: service.slug,
-    displayName: await provider.getAccountDisplayName(
-      connection.id,
-      service.slug,
-      service.displayName,
-    ),
+    displayName: await nameFinishedGrant(provider, connection.id, service),
     providerName: provider.name,
     providerConnectionId: connection.id,
     status: "active",
