@@ -91,7 +91,8 @@ export async function upstreamFetch(
   const answer = await request(url, {
     dispatcher,
     method: method as Dispatcher.HttpMethod,
-    headers: init.headers instanceof Headers ? Object.fromEntries(init.headers) : init.headers,
+    // undici takes a flat list of names and values.
+    headers: init.headers instanceof Headers ? [...init.headers].flat() : init.headers,
     body: init.body ?? null,
     signal: init.signal,
   });
