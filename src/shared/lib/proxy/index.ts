@@ -1,8 +1,24 @@
-// The agents' API proxy: the scope catalog, scope matching and policy resolution.
+// The agents' API proxy: the scope catalog, scope matching and policy resolution; what a proxied
+// call may reach, how its path is read, and its audit row.
+export { isBinaryContentType } from "./binary-content-type.js";
 export { type BorrowedScope, borrowedScopeName, parseBorrowedScope } from "./borrowed-scope.js";
 export { globMatch } from "./glob-match.js";
 export { isValidApiScope, SPECIAL_SCOPE_KEYS } from "./is-valid-api-scope.js";
 export { describeTie, matchScopes } from "./match-scopes.js";
+export {
+  type ProxyAuditEntry,
+  type ProxyPolicyDecision,
+  type WriteProxyAuditOptions,
+  writeProxyAuditEntry,
+} from "./proxy-audit.js";
+export {
+  canonicalProxyPath,
+  hidesDotSegment,
+  type ProxyTarget,
+  splitProxyTail,
+} from "./proxy-path.js";
+export { forwardedRequestHeaders, PROXY_SKIP_REQUEST_HEADERS } from "./proxy-request-headers.js";
+export { rawRouteTail } from "./raw-route-tail.js";
 export {
   type ApiPolicyResult,
   type PolicySource,
@@ -21,6 +37,11 @@ export {
   ScopePolicyRowSchema,
   scopePolicyDecisions,
 } from "./scope-policies-store.js";
+export {
+  isAllowedToolkitHost,
+  TOOLKIT_ALLOWED_HOSTS,
+  type ToolkitHosts,
+} from "./toolkit-allowed-hosts.js";
 export type {
   PolicyDecision,
   ProviderScopeMap,
