@@ -1,6 +1,7 @@
 // What one agent's container may call on the host, served on that agent's own socket and
 // nowhere else: its LLM runtime, browser, web lane and bootstrap routes, behind its proxy token checked
-// against this agent, and the relay to its loopback LLM connections. The user-facing routes are not here at all.
+// against this agent, its calls to outside APIs through the proxy, and the relay to its loopback LLM
+// connections. The user-facing routes are not here at all.
 import { LLM_RELAY_PATH } from "@orvella/agent-container/protocol";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { validateProxyToken } from "../shared/lib/container/index.js";
@@ -13,6 +14,7 @@ import { type BrowserRouteOptions, createBrowserRoutes } from "./routes/browser.
 import { createLlmRelayRoutes } from "./routes/llm-relay.js";
 import { createLlmRuntimeRoutes, type LlmRuntimeRouteOptions } from "./routes/llm-runtime.js";
 import { mountOpenApiRoute } from "./routes/openapi.js";
+import { createProxyRoutes, PROXY_ROUTE } from "./routes/proxy.js";
 import { createVolumeRoutes, VOLUMES_ROUTE } from "./routes/volumes.js";
 import { createWebFetchRoutes } from "./routes/web-fetch.js";
 import { createWebSearchRoutes, type WebRouteOptions } from "./routes/web-search.js";
@@ -72,6 +74,8 @@ export function createContainerEndpointApp(
   // A drive's share, for this socket's agent only; its token is checked first.
   app.use(`${VOLUMES_ROUTE}/*`, ownToken);
   app.route(VOLUMES_ROUTE, createVolumeRoutes({ agentOf: () => agentSlug }));
+  // The API proxy checks the token itself, so that every refusal is audited.
+  app.route(PROXY_ROUTE, createProxyRoutes(agentSlug));
   // These check the token against the path's agent themselves (403 for another agent's).
   app.use("/api/agent-bootstrap/:agentSlug/*", ownAgentPath(agentSlug));
   app.route("/api/agent-bootstrap", createAgentBootstrapRoutes());

@@ -23,7 +23,13 @@ export {
 
 export type { SendRequest, SendResult } from "./actor/message-send.js";
 
-export { cleanUserReason } from "./actor/review-text.js";
+export { awaitReauth } from "./actor/reauth-waits.js";
+export {
+  cleanUserReason,
+  generateReviewDisplayText,
+  requestBodyPreview,
+  withUserReason,
+} from "./actor/review-text.js";
 
 export { SESSION_NAME_MAX_LENGTH, setSessionTitler } from "./actor/session-naming.js";
 export { setSessionNotificationSink } from "./actor/session-notification-sink.js";

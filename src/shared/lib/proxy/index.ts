@@ -3,6 +3,11 @@
 export { isBinaryContentType } from "./binary-content-type.js";
 export { type BorrowedScope, borrowedScopeName, parseBorrowedScope } from "./borrowed-scope.js";
 export { globMatch } from "./glob-match.js";
+export {
+  handleProxyRequest,
+  type ProxyRequestOptions,
+  type ProxyRequestParams,
+} from "./handle-proxy-request.js";
 export { isValidApiScope, SPECIAL_SCOPE_KEYS } from "./is-valid-api-scope.js";
 export { describeTie, matchScopes } from "./match-scopes.js";
 export {
@@ -18,6 +23,13 @@ export {
   splitProxyTail,
 } from "./proxy-path.js";
 export { forwardedRequestHeaders, PROXY_SKIP_REQUEST_HEADERS } from "./proxy-request-headers.js";
+export {
+  type ProxyRules,
+  type ProxyRulesInput,
+  type ProxyRulesResult,
+  proxyRules,
+  setProxyRules,
+} from "./proxy-rules.js";
 export { rawRouteTail } from "./raw-route-tail.js";
 export {
   type ApiPolicyResult,
@@ -37,11 +49,6 @@ export {
   ScopePolicyRowSchema,
   scopePolicyDecisions,
 } from "./scope-policies-store.js";
-export {
-  isAllowedToolkitHost,
-  TOOLKIT_ALLOWED_HOSTS,
-  type ToolkitHosts,
-} from "./toolkit-allowed-hosts.js";
 export type {
   PolicyDecision,
   ProviderScopeMap,
@@ -51,3 +58,8 @@ export type {
   ScopeMatch,
   ScopeMeta,
 } from "./scope-types.js";
+export {
+  isAllowedToolkitHost,
+  TOOLKIT_ALLOWED_HOSTS,
+  type ToolkitHosts,
+} from "./toolkit-allowed-hosts.js";

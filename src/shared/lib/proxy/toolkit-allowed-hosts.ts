@@ -16,9 +16,7 @@ export const TOOLKIT_ALLOWED_HOSTS: Readonly<Record<string, ToolkitHosts>> = {
   googledrive: { hosts: [GOOGLE_API, "drive.googleapis.com"] },
   googlesheets: { hosts: ["sheets.googleapis.com", GOOGLE_API] },
   googledocs: { hosts: ["docs.googleapis.com", GOOGLE_API] },
-  googleslides: { hosts: ["slides.googleapis.com", GOOGLE_API] },
   googletasks: { hosts: ["tasks.googleapis.com", GOOGLE_API] },
-  googlemeet: { hosts: ["meet.googleapis.com", GOOGLE_API] },
   googlecontacts: { hosts: ["people.googleapis.com", GOOGLE_API] },
   youtube: { hosts: ["youtube.googleapis.com", GOOGLE_API] },
   github: {
@@ -40,7 +38,7 @@ export const TOOLKIT_ALLOWED_HOSTS: Readonly<Record<string, ToolkitHosts>> = {
   hubspot: { hosts: ["api.hubapi.com", "api.hubspot.com"] },
   salesforce: {
     hosts: ["login.salesforce.com"],
-    tenantSuffixes: ["my.salesforce.com", "salesforce.com"],
+    tenantSuffixes: ["my.salesforce.com"],
   },
   pipedrive: { hosts: ["api.pipedrive.com"], tenantSuffixes: ["pipedrive.com"] },
   zendesk: { hosts: [], tenantSuffixes: ["zendesk.com"] },
@@ -63,6 +61,11 @@ export const TOOLKIT_ALLOWED_HOSTS: Readonly<Record<string, ToolkitHosts>> = {
   todoist: { hosts: ["api.todoist.com"] },
   sentry: { hosts: ["sentry.io"], tenantSuffixes: ["sentry.io"] },
   spotify: { hosts: ["api.spotify.com"] },
+  canva: { hosts: ["api.canva.com"] },
+  quickbooks: { hosts: ["quickbooks.api.intuit.com", "sandbox-quickbooks.api.intuit.com"] },
+  xero: { hosts: ["api.xero.com"] },
+  attio: { hosts: ["api.attio.com"] },
+  highlevel: { hosts: ["services.leadconnectorhq.com"] },
 };
 
 const LABEL = "[a-z0-9](?:[a-z0-9-]*[a-z0-9])?";

@@ -26,7 +26,8 @@ export interface ReviewDetails {
   method?: string;
   targetPath?: string;
   matchedScopes?: string[];
-  scopeDescriptions?: string[];
+  /** Matched scope → what it allows, as the card lists them. */
+  scopeDescriptions?: Record<string, string>;
   endpointAmbiguous?: boolean;
   bodyPreview?: string;
   scopeMetadata?: Record<string, { label?: string } & Record<string, unknown>>;
