@@ -89,7 +89,7 @@ describe("provide-connected-account", () => {
     });
     expect(calls[1]).toMatchObject({
       path: "/inputs/toolu_acct/resolve",
-      body: { value: { toolkit: "gmail", accountIds: ["g1", "g2"] } },
+      body: { value: ["g1", "g2"] },
     });
     expect(calls).toHaveLength(2);
     expect(server.actor("alpha").requests.get("toolu_acct")).toBeUndefined();

@@ -281,12 +281,8 @@ export function createRequestDecisionRoutes(): Hono {
         if (!(await agent.container.syncConnectionEnvironment("connected-accounts"))) {
           log.warn(`The granted accounts did not reach ${agent.slug}'s running container yet`);
         }
-        return answerInput(
-          c,
-          toolUseId,
-          { toolkit, accountIds: ids },
-          "Failed to grant the accounts",
-        );
+        // The container takes a string, a list of strings or a record of strings as an answer.
+        return answerInput(c, toolUseId, ids, "Failed to grant the accounts");
       },
       { defaultDecline: DEFAULT_ACCOUNT_DECLINE },
     ),
