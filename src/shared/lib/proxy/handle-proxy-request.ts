@@ -356,6 +356,7 @@ export async function handleProxyRequest(
           method,
           headers,
           body: bodyBytes,
+          signal,
         }),
       };
     };

@@ -1,0 +1,297 @@
+// An agent on Podman calls an outside API through the host's proxy with a Nango account the person
+// connected over HTTP: its request for a gmail account is answered with provide-connected-account,
+// its call reaches the HTTPS fake of the service (under the real name, through the host's upstream
+// client) carrying the account's token, which never enters the container, a transcript or a log
+// line; with the call's scopes blocked, the same call answers 403 blocked_by_policy. Real host by
+// `npm start`, the agent SDK in the agent image, the scripted Messages API, loopback fakes of
+// Nango and of the service.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
+import {
+  type MessagesApi,
+  startMessagesApi,
+  text,
+  toolUse,
+  turn,
+} from "../fakes/messages-api/index.js";
+import { type NangoFake, startNangoFake } from "../fakes/nango-api.js";
+import { useEngineConfiguration } from "./support/agent-container-run.js";
+import { type HostProcess, startHostProcess } from "./support/host-process.js";
+import { containerLog, podman, requireAgentImage } from "./support/podman.js";
+
+const MODEL = "scripted-model";
+const NANGO_KEY = "nango-secret-e2e";
+const REQUEST_ACCOUNT = "mcp__user-input__request_connected_account";
+const MAIL_PATH = "gmail.googleapis.com/gmail/v1/users/me/messages";
+const MAIL_LIST = { messages: [{ id: "m1", threadId: "t1" }], resultSizeEstimate: 1 };
+
+let dataDir = "";
+let host: HostProcess | null = null;
+let api: MessagesApi;
+let nango: NangoFake;
+let upstream: HttpsUpstreamFake;
+let slug = "";
+
+/** The agent's own call, as it would write it (the image has node, no curl). */
+function callMail(accountId: string): string {
+  const url = `process.env.PROXY_BASE_URL + "/${accountId}/${MAIL_PATH}"`;
+  return `node -e 'fetch(${url}, { headers: { Authorization: "Bearer " + process.env.PROXY_TOKEN } }).then(async (r) => console.log("HTTP " + r.status + " " + (await r.text())))'`;
+}
+
+/** What the model was sent back for one tool call. */
+function toolResult(toolUseId: string): string {
+  const blocks = api.requests
+    .flatMap((r) => r.body.messages ?? [])
+    .flatMap((m) => (Array.isArray(m.content) ? m.content : []))
+    .filter((b: { type?: string; tool_use_id?: string }) => b.type === "tool_result")
+    .filter((b: { tool_use_id?: string }) => b.tool_use_id === toolUseId);
+  return JSON.stringify(blocks.at(-1) ?? "");
+}
+
+beforeAll(async () => {
+  await requireAgentImage();
+  useEngineConfiguration();
+  // Side requests of the host (titles) are answered without using up the agent's script.
+  api = await startMessagesApi({
+    respond: (request, next) =>
+      Array.isArray(request.body.tools) && request.body.tools.length > 0
+        ? (next() ?? turn(text("Done.")))
+        : turn(text("Mail")),
+  });
+  nango = await startNangoFake({ secretKey: NANGO_KEY });
+  upstream = await startHttpsUpstreamFake();
+  upstream.answer({
+    status: 200,
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(MAIL_LIST),
+  });
+  dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-account-proxy-"));
+  host = await startHostProcess({
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    KESTRUNE_DATA_DIR: dataDir,
+    CONTAINERS_CONF: process.env.CONTAINERS_CONF,
+    // The service's real name resolves to the fake, whose CA the upstream client adds.
+    ORVELLA_UPSTREAM_RESOLVE: upstream.resolveMap(),
+    ORVELLA_UPSTREAM_CA_FILE: upstream.caFile,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
+  await api?.close();
+  await nango?.close();
+  await upstream?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}, 120_000);
+
+describe("an agent's call through the proxy with a Nango account", () => {
+  beforeEach(() => onTestFailed(() => console.error(`host output:\n${host?.output()}`)));
+
+  it("reaches the service with the account's token, which the agent never sees; blocked, it answers 403", async () => {
+    const call = (host as HostProcess).call;
+    const saved = await call("PUT", "/api/settings", {
+      apiKeys: { nangoSecretKey: NANGO_KEY },
+      accountProviders: { preferred: "nango", nangoBaseUrl: nango.url },
+    });
+    expect(saved.status).toBe(200);
+    const connection = await call("POST", "/api/llm-connections", {
+      name: "Scripted Messages API",
+      provider: "generic",
+      modelOverrides: [{ id: MODEL, label: MODEL, supportedEfforts: [] }],
+      config: { apiFormat: "messages", apiKeys: { genericBaseUrl: api.url, genericApiKey: "k" } },
+    });
+    expect(connection.status).toBe(201);
+    expect(
+      (
+        await call("PUT", "/api/llm-connections/defaults/default", {
+          llmProviderId: connection.body.id,
+          model: MODEL,
+        })
+      ).status,
+    ).toBe(200);
+
+    // The person connects a gmail account: the grant starts over HTTP, they authorise it in
+    // Nango's page, and the finished grant is saved over HTTP.
+    const started = await call("POST", "/api/connected-accounts/initiate", {
+      providerSlug: "gmail",
+    });
+    expect(started.status).toBe(200);
+    const granted = await nango.authorize(started.body.connectionId);
+    const completed = await call("POST", "/api/connected-accounts/complete", {
+      connectionId: granted.connectionId,
+      toolkit: "gmail",
+    });
+    expect(completed.status).toBe(200);
+    const accountId = completed.body.id as string;
+    const token = nango.connections.get(granted.connectionId)?.credentials.access_token as string;
+    expect(token).toBeTruthy();
+
+    await vi.waitUntil(
+      async () =>
+        ["READY", "ERROR", "RUNTIME_UNAVAILABLE"].includes(
+          (await call("GET", "/api/runtime-status")).body.runtimeReadiness.status,
+        ),
+      { timeout: 300_000, interval: 250 },
+    );
+    const agent = await call("POST", "/api/agents", { name: "Mail agent" });
+    expect(agent.status).toBe(201);
+    slug = agent.body.slug as string;
+
+    // Reading mail is allowed for this account.
+    const allowed = await call("PUT", `/api/policies/scope/${accountId}`, {
+      policies: [{ scope: "gmail.readonly", decision: "allow" }],
+    });
+    expect(allowed.status).toBe(200);
+
+    api.enqueue(
+      turn(
+        toolUse(REQUEST_ACCOUNT, { toolkit: "gmail", reason: "To list your mail" }, "toolu_acct"),
+      ),
+      turn(
+        toolUse("Bash", { command: callMail(accountId), description: "List mail" }, "toolu_mail"),
+      ),
+      turn(text("Listed your mail.")),
+    );
+    const session = await call("POST", `/api/agents/${slug}/sessions`, {
+      message: "List my mail.",
+    });
+    expect(session.status).toBe(201);
+    const sessionId = session.body.id as string;
+
+    await vi.waitUntil(
+      async () => {
+        const open = await call(
+          "GET",
+          `/api/agents/${slug}/pending-user-requests?sessionId=${sessionId}`,
+        );
+        return open.body.requests?.some((r: { id: string }) => r.id === "toolu_acct");
+      },
+      { timeout: 240_000, interval: 250 },
+    );
+    const provided = await call(
+      "POST",
+      `/api/agents/${slug}/sessions/${sessionId}/provide-connected-account`,
+      { toolUseId: "toolu_acct", toolkit: "gmail", accountIds: [accountId] },
+    );
+    expect(provided).toEqual({ status: 200, body: { success: true } });
+
+    await vi.waitUntil(() => toolResult("toolu_mail").includes("HTTP"), {
+      timeout: 180_000,
+      interval: 250,
+    });
+    expect(toolResult("toolu_acct")).toContain("granted access to gmail");
+    expect(toolResult("toolu_mail")).toContain("HTTP 200");
+    expect(toolResult("toolu_mail")).toContain('\\"threadId\\":\\"t1\\"');
+    // The service saw the account's token under its own name, over TLS.
+    expect(upstream.requests).toHaveLength(1);
+    expect(upstream.requests[0]).toMatchObject({
+      method: "GET",
+      host: "gmail.googleapis.com",
+      url: "/gmail/v1/users/me/messages",
+    });
+    expect(upstream.requests[0]?.headers.authorization).toBe(`Bearer ${token}`);
+
+    // The token is nowhere the agent or a person reading logs could find it.
+    const container = `kestrune-${slug}`;
+    const containerEnv = await podman(["exec", container, "env"]);
+    expect(containerEnv).toContain("PROXY_TOKEN=");
+    expect(containerEnv).not.toContain(token);
+    // Every place the agent's users may write, binary files included.
+    const inContainer = await podman([
+      "exec",
+      container,
+      "sh",
+      "-c",
+      'grep -rl -- "$0" /workspace /home /tmp /run /etc /var 2>/dev/null || true',
+      token,
+    ]);
+    expect(inContainer).toBe("");
+    expect(await containerLog(container)).not.toContain(token);
+    const transcript = await call("GET", `/api/agents/${slug}/sessions/${sessionId}/messages`);
+    expect(JSON.stringify(transcript.body)).toContain("Listed your mail.");
+    expect(JSON.stringify(transcript.body)).not.toContain(token);
+    expect(JSON.stringify(api.requests)).not.toContain(token);
+    expect(host?.output()).not.toContain(token);
+    expect(filesHolding(dataDir, token)).toEqual([]);
+
+    // Blocked: every scope the call matches, gmail.readonly among them (the others fall to the
+    // account's default), and the same call is refused without reaching the service.
+    const blocked = await call("PUT", `/api/policies/scope/${accountId}`, {
+      policies: [
+        { scope: "gmail.readonly", decision: "block" },
+        { scope: "*", decision: "block" },
+      ],
+    });
+    expect(blocked.status).toBe(200);
+    api.enqueue(
+      turn(
+        toolUse(
+          "Bash",
+          { command: callMail(accountId), description: "List mail" },
+          "toolu_blocked",
+        ),
+      ),
+      turn(text("The call was blocked.")),
+    );
+    const again = await call("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+      content: "Once more.",
+    });
+    expect(again.status).toBeLessThan(300);
+    await vi.waitUntil(() => toolResult("toolu_blocked").includes("HTTP"), {
+      timeout: 180_000,
+      interval: 250,
+    });
+    expect(toolResult("toolu_blocked")).toContain("HTTP 403");
+    expect(toolResult("toolu_blocked")).toContain("blocked_by_policy");
+    expect(upstream.requests).toHaveLength(1);
+
+    const rows = auditRows(dataDir);
+    expect(rows).toEqual([
+      expect.objectContaining({ status_code: 200, policy_decision: "allow" }),
+      expect.objectContaining({
+        status_code: 403,
+        policy_decision: "block",
+        error_message: "blocked_by_policy",
+      }),
+    ]);
+    for (const row of rows) {
+      expect(row).toMatchObject({
+        agent_slug: slug,
+        account_id: accountId,
+        toolkit: "gmail",
+        target_host: "gmail.googleapis.com",
+        target_path: "/gmail/v1/users/me/messages",
+      });
+    }
+  }, 720_000);
+});
+
+function filesHolding(dir: string, needle: string): string[] {
+  try {
+    return execFileSync("grep", ["-rl", "--", needle, dir], { encoding: "utf8", timeout: 30_000 })
+      .split("\n")
+      .filter(Boolean);
+  } catch {
+    // grep answers 1 when nothing matched.
+    return [];
+  }
+}
+
+function auditRows(dir: string): Record<string, unknown>[] {
+  const database = new Database(join(dir, "kestrune.db"), { readonly: true, fileMustExist: true });
+  try {
+    return database.prepare("SELECT * FROM proxy_audit_log ORDER BY created_at").all() as Record<
+      string,
+      unknown
+    >[];
+  } finally {
+    database.close();
+  }
+}
