@@ -29,6 +29,7 @@ import { mutateSettings } from "../../shared/lib/config/index.js";
 import { getOrCreateProxyToken } from "../../shared/lib/container/index.js";
 import { db } from "../../shared/lib/db/index.js";
 import { installServerKeyManager, uninstallKeyManager } from "../../shared/lib/keys/index.js";
+import { setProxyRules } from "../../shared/lib/proxy/index.js";
 import { apiScopePolicies, proxyAuditLog } from "../../shared/lib/proxy/schema.js";
 import { createContainerEndpointApp } from "../container-endpoint.js";
 import { type BoundServer, bindServer } from "../lib/bind-server.js";
@@ -82,6 +83,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  setProxyRules(null);
 });
 
 /** A Nango connection of the toolkit's integration holding `token`; its connection id. */
@@ -522,5 +524,51 @@ describe("one audit row per outcome", () => {
     await expect(pending).rejects.toThrow();
     await vi.waitFor(async () => expect(await openCards("proxy_review")).toEqual([]));
     expect(upstream.requests).toEqual([]);
+  });
+});
+
+describe("session grants and rules", () => {
+  it("an allow for the session lets the session's next call through without a card, not another session's", async () => {
+    const account = await connectAccount("gmail");
+    const first = proxy(`alpha/s/s1/${account.id}/${GMAIL_LIST}`);
+    const card = await waitForCard("proxy_review");
+    expect((await server.call("POST", `/alpha/proxy-review/${card.id}/session`)).status).toBe(200);
+    expect((await first).status).toBe(200);
+    expect((await proxy(`alpha/s/s1/${account.id}/${GMAIL_LIST}`)).status).toBe(200);
+    expect(await openCards("proxy_review")).toEqual([]);
+    const other = proxy(`alpha/s/s2/${account.id}/${GMAIL_LIST}`);
+    const second = await waitForCard("proxy_review");
+    expect(second.scope).toEqual({ agentSlug: "alpha", sessionId: "s2" });
+    await server.call("POST", `/alpha/proxy-review/${second.id}`, { decision: "deny" });
+    expect((await other).status).toBe(403);
+    expect(upstream.requests).toHaveLength(2);
+  });
+
+  it("rules that cannot run refuse an allowed call with 503 and send nothing", async () => {
+    setProxyRules(async () => {
+      throw new Error("rules process gone");
+    });
+    const account = await connectAccount("gmail", { policies: { "*": "allow" } });
+    const res = await proxy(`alpha/${account.id}/${GMAIL_LIST}`);
+    expect(res.status).toBe(503);
+    expect(res.json()).toEqual({ error: "rules_unavailable" });
+    expect(upstream.requests).toEqual([]);
+    expect(await auditRows()).toMatchObject([
+      { statusCode: 503, policyDecision: "rules_unavailable" },
+    ]);
+  });
+
+  it("a rule that allows a reviewed call sends it without a card and keeps its version", async () => {
+    setProxyRules(async (input) => ({
+      decision: "allow",
+      ruleVersionId: input.decision === "review" ? "rule-v1" : null,
+      ruleOutcomes: [{ rule: "r1", outcome: "allow" }],
+    }));
+    const account = await connectAccount("gmail");
+    expect((await proxy(`alpha/s/s1/${account.id}/${GMAIL_LIST}`)).status).toBe(200);
+    expect(await openCards("proxy_review")).toEqual([]);
+    expect(await auditRows()).toMatchObject([
+      { statusCode: 200, policyDecision: "allow", ruleVersionId: "rule-v1" },
+    ]);
   });
 });
