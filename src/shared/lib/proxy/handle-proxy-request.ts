@@ -25,7 +25,6 @@ import { forwardedRequestHeaders } from "./proxy-request-headers.js";
 import { proxyRules } from "./proxy-rules.js";
 import { type ApiPolicyResult, resolveApiPolicy } from "./resolve-api-policy.js";
 import { getScopeDescriptors } from "./scope-descriptors.js";
-import type { ScopeMatch } from "./scope-types.js";
 import { isAllowedToolkitHost } from "./toolkit-allowed-hosts.js";
 
 const log = logger.child("proxy");
@@ -185,14 +184,12 @@ export async function handleProxyRequest(
     const bodyBytes = body && body.byteLength > 0 ? body : null;
     const bodyText = bodyBytes ? new TextDecoder().decode(bodyBytes) : null;
     const canonicalPath = `/${target.canonicalPath}`;
-    let match: ScopeMatch;
     let policy: ApiPolicyResult;
     try {
-      match = matchScopes(toolkit, method, canonicalPath, target.host, bodyText);
+      const match = matchScopes(toolkit, method, canonicalPath, target.host, bodyText);
       policy = await resolveApiPolicy(accountId, match, account.userId ?? "local", toolkit);
     } catch (error) {
       log.warn("Policy enforcement failed, defaulting to review:", error);
-      match = { matched: false, scopes: [], descriptions: {} };
       policy = {
         decision: "review",
         matchedScopes: [],
