@@ -515,6 +515,20 @@ describe("one audit row per outcome", () => {
     expect(await auditRows()).toMatchObject([{ statusCode: 200 }]);
   });
 
+  it("withdraws the reconnection wait when the caller goes away", async () => {
+    const account = await connectAccount("gmail", {
+      status: "expired",
+      policies: { "*": "allow" },
+    });
+    const abort = new AbortController();
+    const pending = proxy(`alpha/${account.id}/${GMAIL_LIST}`, { signal: abort.signal });
+    await waitForCard("account_reauth_required");
+    abort.abort();
+    await expect(pending).rejects.toThrow();
+    await vi.waitFor(async () => expect(await openCards("account_reauth_required")).toEqual([]));
+    expect(upstream.requests).toEqual([]);
+  });
+
   it("withdraws the review when the caller goes away", async () => {
     const account = await connectAccount("gmail");
     const abort = new AbortController();
