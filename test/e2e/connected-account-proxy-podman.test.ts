@@ -37,10 +37,9 @@ let nango: NangoFake;
 let upstream: HttpsUpstreamFake;
 let slug = "";
 
-/** The agent's own call, as it would write it (the image has node, no curl). */
+/** The agent's own call, as the guides have it write one. */
 function callMail(accountId: string): string {
-  const url = `process.env.PROXY_BASE_URL + "/${accountId}/${MAIL_PATH}"`;
-  return `node -e 'fetch(${url}, { headers: { Authorization: "Bearer " + process.env.PROXY_TOKEN } }).then(async (r) => console.log("HTTP " + r.status + " " + (await r.text())))'`;
+  return `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${accountId}/${MAIL_PATH}" -H "Authorization: Bearer $PROXY_TOKEN"`;
 }
 
 /** What the model was sent back for one tool call. */
