@@ -13,7 +13,7 @@ function deferred<T>() {
 }
 
 const ev = (type: string, agentSlug?: string): GlobalFeedEvent =>
-  agentSlug ? { type, agentSlug } : { type };
+  (agentSlug ? { type, agentSlug } : { type }) as GlobalFeedEvent;
 
 describe("createAgentAccessGate", () => {
   it("holds events until the first load, then lets out in order those without an agent and of readable agents", async () => {

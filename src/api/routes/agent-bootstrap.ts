@@ -1,6 +1,7 @@
 // /api/agent-bootstrap/:agentSlug: what an agent's container asks of the host outside the
 // cross-agent and proxy routes: its bootstrap environment, and notices that something inside it
 // changed. Every route takes that agent's own proxy token, and no other agent's.
+
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
 import {
@@ -12,6 +13,7 @@ import { logAuditEventOrThrow } from "../../shared/lib/audit-log/index.js";
 import { getAgentBootstrapEnv, validateProxyToken } from "../../shared/lib/container/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { globalFeed } from "../../shared/lib/notifications/index.js";
+import type { AgentReportedEvent } from "../../shared/lib/types/index.js";
 import { readLimitedJsonBody } from "../lib/read-limited-json-body.js";
 import { bearerTokenOf } from "../middleware/agent-token.js";
 
@@ -50,7 +52,7 @@ function eventBody(c: Context): Promise<unknown> {
 function eventRoute<S extends z.ZodType>(
   schema: S,
   message: string,
-  type: string,
+  type: AgentReportedEvent["type"],
 ): (c: Context) => Promise<Response> {
   return async (c) => {
     const parsed = schema.safeParse(await eventBody(c));

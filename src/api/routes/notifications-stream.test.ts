@@ -8,7 +8,7 @@ import { agents } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
 import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
-import { globalFeed } from "../../shared/lib/notifications/index.js";
+import { type GlobalFeedEvent, globalFeed } from "../../shared/lib/notifications/index.js";
 import { setAgentAccessTable } from "../lib/agent-access-table.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
 import { type BoundServer, bindServer, closeServer, createApiApp } from "../server.js";
@@ -16,6 +16,9 @@ import {
   createNotificationsStreamRoutes,
   notificationStreamSubscriptionCount,
 } from "./notifications-stream.js";
+
+/** An event of a kind the feed does not carry: these cases test routing, not kinds. */
+const anyEvent = (event: { type: string; [field: string]: unknown }) => event as GlobalFeedEvent;
 
 const dir = mkdtempSync(join(tmpdir(), "orvella-notif-stream-"));
 let bound: BoundServer;
@@ -111,7 +114,9 @@ describe("the notifications stream", () => {
       sessionId: "s",
       isActive: true,
     });
-    globalFeed.publish({ type: "runtime_readiness_changed", readiness: { status: "READY" } });
+    globalFeed.publish(
+      anyEvent({ type: "runtime_readiness_changed", readiness: { status: "READY" } }),
+    );
     const events = await stream.waitFor(3);
     expect(types(events)).toEqual(["connected", "session_active", "runtime_readiness_changed"]);
     stream.close();
@@ -197,13 +202,13 @@ describe("the notifications stream", () => {
     const stalled = await follow();
     stalled.res.on("data", () => {});
     await stalled.waitFor(1);
-    globalFeed.publish({ type: "volume_access_changed" });
+    globalFeed.publish(anyEvent({ type: "volume_access_changed" }));
     await stalled.waitFor(2);
     stalled.res.pause();
     // Large enough that the socket's buffers fill long before the 1,100th event.
     const pad = "p".repeat(16_000);
     for (let i = 0; i < 1100; i++) {
-      globalFeed.publish({ type: "volume_access_changed", i, pad });
+      globalFeed.publish(anyEvent({ type: "volume_access_changed", i, pad }));
       if (i % 50 === 0) await new Promise((r) => setImmediate(r));
     }
     await expect.poll(notificationStreamSubscriptionCount).toBe(0);

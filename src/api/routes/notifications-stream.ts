@@ -39,7 +39,9 @@ export function notificationStreamSubscriptionCount(): number {
   return liveSubscriptions;
 }
 
-const frameOf = (event: GlobalFeedEvent) => ({ data: JSON.stringify(event) });
+/** The stream's own first frame, then the feed's events. */
+type NotificationsFrame = GlobalFeedEvent | { type: "connected" };
+const frameOf = (event: NotificationsFrame) => ({ data: JSON.stringify(event) });
 
 /** The viewer's feed subscriptions: fixed channels plus one per followed agent. */
 class FollowedChannels {

@@ -8,6 +8,9 @@ import {
   userFeedChannel,
 } from "./index.js";
 
+/** An event of a kind the feed does not carry: these cases test routing, not kinds. */
+const anyEvent = (event: { type: string; [field: string]: unknown }) => event as GlobalFeedEvent;
+
 let store: AppState;
 let feed: GlobalFeed;
 beforeEach(() => {
@@ -36,7 +39,7 @@ describe("global feed", () => {
 
     feed.publish({ type: "llm_connections_changed", recipientUserId: "alice", agentSlug: "a1" });
     feed.publish({ type: "session_idle", agentSlug: "a1", sessionId: "s", isActive: false });
-    feed.publish({ type: "volume_access_changed" });
+    feed.publish(anyEvent({ type: "volume_access_changed" }));
     await settle();
 
     expect(alice.map((e) => e.type)).toEqual([
@@ -49,10 +52,10 @@ describe("global feed", () => {
   });
 
   it("keeps publication order per channel and tells no late subscriber of earlier events", async () => {
-    feed.publish({ type: "early" });
+    feed.publish(anyEvent({ type: "early" }));
     await settle();
     const seen = await follow([tenantFeedChannel()]);
-    for (let i = 0; i < 5; i++) feed.publish({ type: `e${i}` });
+    for (let i = 0; i < 5; i++) feed.publish(anyEvent({ type: `e${i}` }));
     await settle();
     expect(seen.map((e) => e.type)).toEqual(["e0", "e1", "e2", "e3", "e4"]);
   });
@@ -73,6 +76,6 @@ describe("global feed", () => {
     const orphan = new GlobalFeed(() => {
       throw new Error("AppState is not initialized");
     });
-    expect(() => orphan.publish({ type: "x" })).not.toThrow();
+    expect(() => orphan.publish(anyEvent({ type: "x" }))).not.toThrow();
   });
 });

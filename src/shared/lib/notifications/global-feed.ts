@@ -3,9 +3,11 @@
 import { z } from "zod";
 import { type AppState, appState, type Channel, defineTopic } from "../app-state/index.js";
 import { background } from "../background-work/index.js";
+import type { FeedEvent } from "../types/index.js";
 
+/** What the store checks of an event in transit; its type is the feed's union. */
 export const GlobalFeedEventSchema = z.looseObject({ type: z.string().min(1) });
-export type GlobalFeedEvent = z.infer<typeof GlobalFeedEventSchema>;
+export type GlobalFeedEvent = FeedEvent;
 
 const feedTopic = defineTopic("events:global-feed", GlobalFeedEventSchema);
 type FeedChannel = Channel<typeof GlobalFeedEventSchema>;
@@ -43,7 +45,9 @@ export class GlobalFeed {
     handler: (event: GlobalFeedEvent) => void,
   ): Promise<FeedSubscription> {
     const store = this.store();
-    const subscriptions = channels.map((channel) => store.subscribe(channel, handler));
+    // Only `publish` writes these channels, so what arrives is what it was given.
+    const deliver = handler as (event: z.output<typeof GlobalFeedEventSchema>) => void;
+    const subscriptions = channels.map((channel) => store.subscribe(channel, deliver));
     return {
       unsubscribe: () => {
         for (const s of subscriptions) s.close();

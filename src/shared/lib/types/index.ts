@@ -26,7 +26,12 @@ export type {
   ApiToolCall,
 } from "./api.js";
 export { findDeltaWindowStart } from "./delta-window-start.js";
-
+export type {
+  AgentReportedEvent,
+  FeedAudience,
+  FeedEvent,
+  HostFeedEvent,
+} from "./feed-event.js";
 export {
   type FrontmatterBlock,
   FrontmatterParseError,

@@ -2,13 +2,14 @@
 // runtime (made on first need) and its feed. The actor builds one and hands it to each group.
 
 import type { AppDatabase } from "../../db/index.js";
+import type { FeedEvent } from "../../types/index.js";
 import type { AgentInputRequests, SessionDelivery } from "../delivery/index.js";
 import type { FileOps } from "../files/index.js";
 import type { SessionRegistry } from "../live/index.js";
 import type { SessionStore } from "../services/index.js";
 import type { ActorClient, ActorRuntime } from "./actor-runtime.js";
 
-export type FeedEvent = { type: string; [field: string]: unknown };
+export type { FeedEvent };
 
 export interface ActorContext {
   readonly slug: string;

@@ -1,9 +1,11 @@
 // Asks the agent's container to refresh a widget, keeps the last snapshot of each widget, tells
 // the feed how the refresh went, and opens a repair session when the widget's script failed.
+
 import type { WidgetSnapshot } from "@orvella/agent-container/protocol";
 import { background } from "../../background-work/index.js";
 import { type Logger, logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
+import type { FeedEvent } from "../../types/index.js";
 import {
   listWidgetsFromFilesystem,
   readWidgetFromFilesystem,
@@ -42,8 +44,6 @@ export type RefreshResult =
   { ok: true; snapshot: WidgetSnapshot } | { ok: false; error: string; skipped?: true };
 
 export type DecoratedWidget = Widget & { stale: boolean; snapshot: WidgetSnapshot | null };
-
-type FeedEvent = { type: string; [field: string]: unknown };
 
 export interface WidgetRefreshServiceOptions extends WidgetRepairOptions {
   publish?: (event: FeedEvent) => void;

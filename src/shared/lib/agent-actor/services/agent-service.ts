@@ -4,7 +4,7 @@
 import type { AppDatabase } from "../../db/index.js";
 import { logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
-import type { ApiAgent } from "../../types/index.js";
+import type { ApiAgent, FeedEvent } from "../../types/index.js";
 import type { AgentReference } from "../catalog/index.js";
 import { type AgentCatalog, type AgentRegistry, agentRegistry, agents } from "../catalog/index.js";
 import { runAgentCleanup } from "./agent-cleanup.js";
@@ -32,8 +32,6 @@ import type {
 import { toApiAgent, withSummary } from "./api-agent.js";
 
 const log = logger.child("AgentService");
-
-type FeedEvent = { type: string; [field: string]: unknown };
 
 export interface AgentServiceOptions {
   /** Defaults to the process catalog. */

@@ -1,6 +1,7 @@
 // What is not per agent: the runtime readiness shown before any agent can start, the choice of a
 // usable runner, the set of per-agent runtimes, the fan-out after a force stop of a shared VM, and
 // the watch of the webhook relay's status.
+
 import { join } from "node:path";
 import { RuntimeNotReadyError } from "../../agent-runtime-errors/index.js";
 import { background } from "../../background-work/index.js";
@@ -8,6 +9,7 @@ import { type AppSettings, getSettings, updateSettings } from "../../config/inde
 import { dataDirectory } from "../../db/index.js";
 import { type Logger, logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
+import type { FeedEvent } from "../../types/index.js";
 import { isE2EMock, registeredRunnerKind } from "../client/client-factory.js";
 import type { SessionOwner } from "../client/container-config.js";
 import { assertValidAgentId } from "../engine/names.js";
@@ -72,8 +74,6 @@ export interface RuntimeParts {
   workspacePath?: string;
   extra?: Partial<Pick<ContainerRuntimeOptions, "drives" | "recover" | "createClient">>;
 }
-
-type FeedEvent = { type: string; [field: string]: unknown };
 
 export interface ContainerHostDeps {
   env?: NodeJS.ProcessEnv;

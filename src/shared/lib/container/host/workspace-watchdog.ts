@@ -2,6 +2,7 @@
 // workspace limit, or one still writing while the disk is down to the host's reserve, is stopped
 // and the user is told why; the reserve's ballast file is then given back, so that the host's own
 // writes (the database, keys, logs) keep working on a disk an agent filled between two looks.
+
 import { open, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Service } from "../../background-work/index.js";
@@ -9,6 +10,7 @@ import { getSettings } from "../../config/index.js";
 import { dataDirectory } from "../../db/index.js";
 import { type Logger, logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
+import type { FeedEvent } from "../../types/index.js";
 import type { ContainerRuntime } from "../runtime/container-runtime.js";
 import {
   type DiskSpace,
@@ -52,7 +54,7 @@ export interface WorkspaceWatchdogOptions {
   readSettings?: () => Promise<Record<string, unknown>>;
   disk?: (path: string) => Promise<DiskSpace | null>;
   measure?: (path: string) => Promise<number>;
-  publish?: (event: { type: string; [field: string]: unknown }) => void;
+  publish?: (event: FeedEvent) => void;
   /** Runs `tick` every interval; tests drive `tick` themselves. */
   every?: (ms: number, tick: () => void) => () => void;
   /** Where its lines go; the shared logger's "WorkspaceWatchdog" child by default. */

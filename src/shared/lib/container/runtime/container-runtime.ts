@@ -1,11 +1,13 @@
 // The host's one object per agent for that agent's container: it owns the client, starts the
 // container once however many callers ask, stops and restarts it, watches its health, tracks the
 // drives a start went without, and puts it to sleep through the idle alarm.
+
 import { background } from "../../background-work/index.js";
 import { type AppSettings, getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { logger } from "../../logging/index.js";
 import { globalFeed } from "../../notifications/index.js";
+import type { FeedEvent } from "../../types/index.js";
 import { createContainerClient, registeredRunnerKind } from "../client/client-factory.js";
 import type { ContainerClient } from "../client/container-client.js";
 import type {
@@ -50,8 +52,6 @@ export interface HealthWarning {
   checkName: string;
   status: HealthCheckResult["status"];
 }
-
-type FeedEvent = { type: string; [field: string]: unknown };
 
 export interface ContainerRuntimeOptions {
   slug: string;
