@@ -118,5 +118,14 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798781523044,
     "hash": "1505e9a5547f080c1c4d9bb3597b0b77f881808d08fd87e5f88d9e02ca1e0133"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `mcp_tool_policies` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`mcp_id` text NOT NULL,\n\t`tool_name` text NOT NULL,\n\t`decision` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL\n);\n",
+      "\nCREATE UNIQUE INDEX `mcp_tool_policies_server_tool_idx` ON `mcp_tool_policies` (`mcp_id`,`tool_name`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798784202776,
+    "hash": "8ab2c1d178a1418de89e5983918812638e4c2c3eeb7db2478fa37551baa884bb"
   }
 ];
