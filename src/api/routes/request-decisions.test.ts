@@ -449,3 +449,86 @@ describe("in auth mode", () => {
     });
   });
 });
+
+describe("capability reviews", () => {
+  /** A `Task` launch the running turn of s1 holds for review, as the agent's stream brings it. */
+  async function heldLaunch(id: string) {
+    await actor("alpha").messages.deliver({ sessionId: "s1", content: "hi", uuid: "u-1" } as never);
+    const live = actor("alpha").liveSessions.session("s1");
+    if (!live) throw new Error("s1 is not live");
+    live.toolCalls.mainToolUse({
+      id,
+      name: "Task",
+      input: { description: "Summarise", prompt: "Read the notes" },
+    });
+    await vi.waitFor(() => expect(actor("alpha").requests.get(id)).toBeDefined());
+    containerCalls("alpha").length = 0;
+    return live;
+  }
+
+  it("grants the capability to the session in the container; the next launch raises no card", async () => {
+    await heldLaunch("toolu_t1");
+    expect(actor("alpha").requests.get("toolu_t1")?.payload).toEqual({
+      capability: "subagents",
+      toolName: "Task",
+      input: { description: "Summarise", prompt: "Read the notes" },
+    });
+    const res = await call("POST", "/alpha/sessions/s1/capability-review", {
+      toolUseId: "toolu_t1",
+      capability: "subagents",
+      scope: "session",
+    });
+    expect(res).toEqual({ status: 200, body: { success: true } });
+    expect(containerCalls("alpha")).toEqual([
+      {
+        path: "/inputs/toolu_t1/resolve",
+        method: "POST",
+        body: { value: { capability: "subagents", scope: "session" } },
+      },
+    ]);
+    expect(actor("alpha").requests.get("toolu_t1")).toBeUndefined();
+    actor("alpha").liveSessions.session("s1")?.toolCalls.mainToolUse({
+      id: "toolu_t2",
+      name: "Task",
+      input: {},
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(actor("alpha").requests.get("toolu_t2")).toBeUndefined();
+  });
+
+  it("declines in the container and settles the card", async () => {
+    await heldLaunch("toolu_t1");
+    const res = await call("POST", "/alpha/sessions/s1/capability-review", {
+      toolUseId: "toolu_t1",
+      capability: "subagents",
+      decline: true,
+    });
+    expect(res).toEqual({ status: 200, body: { success: true, declined: true } });
+    expect(containerCalls("alpha")).toEqual([
+      {
+        path: "/inputs/toolu_t1/reject",
+        method: "POST",
+        body: { reason: "The user did not allow subagents for this session." },
+      },
+    ]);
+    expect(actor("alpha").requests.get("toolu_t1")).toBeUndefined();
+  });
+
+  it.each([
+    ["another capability", "s1", { capability: "workflows", scope: "session" }, 400],
+    ["a grant for this call only", "s1", { capability: "subagents", scope: "once" }, 400],
+    ["another session's route", "s2", { capability: "subagents", scope: "session" }, 404],
+  ])(
+    "refuses %s, calls no container and leaves the card open",
+    async (_c, session, body, status) => {
+      await heldLaunch("toolu_t1");
+      const res = await call("POST", `/alpha/sessions/${session}/capability-review`, {
+        toolUseId: "toolu_t1",
+        ...body,
+      });
+      expect(res.status).toBe(status);
+      expect(containerCalls("alpha")).toEqual([]);
+      expect(actor("alpha").requests.get("toolu_t1")).toBeDefined();
+    },
+  );
+});

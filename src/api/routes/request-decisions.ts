@@ -27,6 +27,7 @@ import {
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe } from "../lib/route-schema.js";
+import { answerStandingDecision, StandingDecisionSchema } from "../lib/standing-review-decision.js";
 import { AgentAdmin, AgentRead, AgentUser } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
@@ -124,6 +125,14 @@ function cardRoute(
 const ReviewDecisionSchema = z.object({
   decision: z.enum(["allow", "deny"]),
   reason: z.unknown().optional(),
+});
+const CapabilityGrantSchema = z.object({
+  capability: z.string().min(1),
+  scope: z.literal("session"),
+});
+const CapabilityDeclineSchema = z.object({
+  capability: z.string().min(1),
+  decline: z.literal(true),
 });
 const REAUTH_KINDS = new Set(["account_reauth_required", "mcp_reauth_required"]);
 
@@ -391,6 +400,77 @@ export function createRequestDecisionRoutes(): Hono {
       return c.json({ error: "This request can only be allowed once" }, 400);
     return c.json({ ok: true });
   });
+
+  // A standing decision is checked against the account or server's owner, not the agent's role.
+  app.post(
+    "/proxy-review/:reviewId/always",
+    AgentUser(),
+    describe({
+      summary: "Always allow or always deny what a held proxy call matched",
+      tags: ["requests"],
+      body: StandingDecisionSchema,
+      errors: [400, 403, 404, 413],
+    }),
+    limitJsonBody(DECISION_BODY_LIMIT),
+    async (c) => {
+      const parsed = StandingDecisionSchema.safeParse(c.get("limitedJsonBody"));
+      if (!parsed.success) {
+        return c.json({ error: "decision, scope and accountId are required" }, 400);
+      }
+      return answerStandingDecision(c, c.req.param("reviewId"), parsed.data);
+    },
+  );
+
+  app.post(
+    "/sessions/:sessionId/capability-review",
+    AgentUser(),
+    describe({
+      summary: "Grant a capability to the session for its review, or decline it",
+      tags: ["requests"],
+      body: z.union([
+        CapabilityGrantSchema.extend({ toolUseId: z.string().min(1) }),
+        CapabilityDeclineSchema.extend({ toolUseId: z.string().min(1) }),
+      ]),
+      errors: [...CARD_ERRORS, 500],
+    }),
+    limitJsonBody(DECISION_BODY_LIMIT),
+    async function capabilityReview(c) {
+      const guarded = await guardSession(c);
+      if (guarded) return guarded;
+      const parsed = decisionBody(c);
+      if (parsed instanceof Response) return parsed;
+      const { body, toolUseId } = parsed;
+      const gated = await gateRequestDecision(c, toolUseId, "capability_review");
+      if (gated) return gated;
+      const decline = body.decline === true;
+      const answer = decline
+        ? CapabilityDeclineSchema.safeParse(body)
+        : CapabilityGrantSchema.safeParse(body);
+      if (!answer.success) {
+        return c.json({ error: 'capability and scope "session", or decline, are required' }, 400);
+      }
+      const agent = getResolvedAgent(c);
+      const asked = ((await agent.inputs.get(toolUseId))?.payload as { capability?: unknown })
+        ?.capability;
+      if (asked !== answer.data.capability) {
+        return c.json({ error: "The capability does not match the request" }, 400);
+      }
+      try {
+        const result = await agent.inputs.capabilityReview(
+          c.req.param("sessionId") as string,
+          toolUseId,
+          decline ? "reject" : "approve",
+        );
+        if (result === "gone") return c.json({ error: "This session is no longer running" }, 409);
+        if (result === "settled") {
+          return c.json({ error: "This capability review is already being handled" }, 409);
+        }
+        return c.json(decline ? { success: true, declined: true } : { success: true });
+      } catch (error) {
+        return routeFailure(c, error, "Failed to decide the capability review");
+      }
+    },
+  );
 
   app.post(
     "/reauth-request/:requestId/dismiss",

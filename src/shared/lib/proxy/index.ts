@@ -48,6 +48,7 @@ export {
   type ScopePolicyRow,
   ScopePolicyRowSchema,
   scopePolicyDecisions,
+  setScopePolicy,
 } from "./scope-policies-store.js";
 export type {
   PolicyDecision,

@@ -65,6 +65,23 @@ export async function scopePolicyDecisions(
   return new Map(rows.map((row) => [row.scope, row.decision]));
 }
 
+/** Saves one scope's decision; saving again replaces it and keeps the creation time. */
+export async function setScopePolicy(
+  accountId: string,
+  policy: ScopePolicyInput,
+  options: { now?: number; database?: AppDatabase } = {},
+): Promise<void> {
+  const database = options.database ?? processDb;
+  const now = options.now ?? Date.now();
+  await database
+    .insert(apiScopePolicies)
+    .values({ id: randomUUID(), accountId, ...policy, createdAt: now, updatedAt: now })
+    .onConflictDoUpdate({
+      target: [apiScopePolicies.accountId, apiScopePolicies.scope],
+      set: { decision: policy.decision, updatedAt: now },
+    });
+}
+
 /**
  * Makes `policies` the account's whole set in one transaction: a failure leaves the old rows.
  * A scope named twice keeps its last decision; rows that stay keep their creation time.

@@ -61,6 +61,17 @@ interface Settler {
 
 const RECHECK = "recheck" as const;
 
+/** The account (API) or server (MCP) a standing decision was saved for. */
+export interface ReviewTarget {
+  kind: "api" | "mcp";
+  targetId: string;
+}
+
+function onTarget(payload: ReviewDetails, target: ReviewTarget | undefined): boolean {
+  if (!target) return true;
+  return (payload.reviewType ?? "api") === target.kind && payload.accountId === target.targetId;
+}
+
 export class AgentReviews {
   readonly slug: string;
   private readonly inputs: AgentInputRequests;
@@ -97,16 +108,20 @@ export class AgentReviews {
     const { callerSessionId, ...payload } = details;
     const sessionId = this.cardSession(callerSessionId);
     if (!this.openEntry(id)) {
-      this.inputs.register({
+      const stamped = { ...payload, reviewType: payload.reviewType ?? "api" };
+      const entry: InputRequest = {
         id,
         kind: "proxy_review",
         scope:
           sessionId === undefined ? { agentSlug: this.slug } : { agentSlug: this.slug, sessionId },
         blocking: true,
         autoApproved: false,
-        payload: { ...payload, reviewType: payload.reviewType ?? "api" },
+        payload: stamped,
         store: REVIEW_STORE,
-      });
+      };
+      // The card offers "Allow for this session" only where the host would grant it.
+      entry.payload = { ...stamped, sessionGrantOffered: this.sessionGrantOf(entry) !== null };
+      this.inputs.register(entry);
     }
     const outcome = new Promise<ReviewOutcome>((resolve) => {
       const timer = setTimeout(() => this.finish(id, "timeout", "timeout"), this.timeoutMs);
@@ -234,14 +249,22 @@ export class AgentReviews {
     return settled;
   }
 
-  resolveMatching(scope: string, decision: ReviewDecision): number {
-    return this.sweep((p) => !p.xAgent && (p.matchedScopes ?? []).includes(scope), decision);
+  /**
+   * Reviews of the scope; with a target, only those of that account or server, since a policy
+   * saved for one account says nothing about another account of the same service.
+   */
+  resolveMatching(scope: string, decision: ReviewDecision, target?: ReviewTarget): number {
+    return this.sweep(
+      (p) => !p.xAgent && onTarget(p, target) && (p.matchedScopes ?? []).includes(scope),
+      decision,
+    );
   }
 
-  resolveMatchingByLabel(label: string, decision: ReviewDecision): number {
+  resolveMatchingByLabel(label: string, decision: ReviewDecision, target?: ReviewTarget): number {
     return this.sweep(
       (p) =>
         !p.xAgent &&
+        onTarget(p, target) &&
         (p.matchedScopes ?? []).some((scope) => p.scopeMetadata?.[scope]?.label === label),
       decision,
     );

@@ -9,6 +9,7 @@ import type {
   DecisionDetail,
   ReviewDecision,
   ReviewDetails,
+  ReviewTarget,
 } from "./agent-reviews.js";
 import type { AgentReauthWaits, ReauthDetails, ReauthOutcome } from "./reauth-waits.js";
 import { answerScriptRun } from "./script-run-answer.js";
@@ -123,12 +124,30 @@ export function inputOperations(ctx: ActorContext, parts: InputParts) {
       sessionAllows: (options: Parameters<AgentReviews["sessionAllows"]>[0]) =>
         reviews.sessionAllows(options),
       allowForSession: (id: string) => reviews.allowForSession(id),
-      resolveMatching: async (scope: string, decision: ReviewDecision) =>
-        reviews.resolveMatching(scope, decision),
-      resolveMatchingByLabel: async (label: string, decision: ReviewDecision) =>
-        reviews.resolveMatchingByLabel(label, decision),
+      resolveMatching: async (scope: string, decision: ReviewDecision, target?: ReviewTarget) =>
+        reviews.resolveMatching(scope, decision, target),
+      resolveMatchingByLabel: async (
+        label: string,
+        decision: ReviewDecision,
+        target?: ReviewTarget,
+      ) => reviews.resolveMatchingByLabel(label, decision, target),
       resolveMatchingXAgent: async (operation: string, decision: ReviewDecision) =>
         reviews.resolveMatchingXAgent(operation, decision),
+    },
+    /**
+     * Decides a session's capability review through its live session; "gone" when the session no
+     * longer runs, "settled" when another decision took the review first.
+     */
+    capabilityReview: async (
+      sessionId: string,
+      id: string,
+      decision: "approve" | "reject",
+    ): Promise<"ok" | "gone" | "settled"> => {
+      const live = ctx.liveSessions.session(sessionId);
+      if (!live) return "gone";
+      return (await live.toolCalls.completeCapabilityReview(id, decision, "session"))
+        ? "ok"
+        : "settled";
     },
     accountReauth: reauthGroup(parts.accountReauthWaits, "completeAccount"),
     mcpReauth: reauthGroup(parts.mcpReauthWaits, "completeConnection"),

@@ -170,7 +170,7 @@ export class ToolCalls {
       return;
     }
     if (REVIEWED_LAUNCH_TOOLS.has(name)) {
-      this.track(this.reviewLaunch(id, name, parent), "tool-calls.capability-review");
+      this.track(this.reviewLaunch(id, name, call.input, parent), "tool-calls.capability-review");
       return;
     }
     if (parent !== null && name.startsWith("mcp__user-input__")) {
@@ -505,7 +505,12 @@ export class ToolCalls {
     }
   }
 
-  private async reviewLaunch(id: string, name: string, parent: string | null): Promise<void> {
+  private async reviewLaunch(
+    id: string,
+    name: string,
+    input: unknown,
+    parent: string | null,
+  ): Promise<void> {
     const capability = launchCapability(name);
     const caps = this.ctx.capabilities;
     if (!caps.has(capability) && !caps.isWarm()) {
@@ -522,22 +527,33 @@ export class ToolCalls {
       }
     }
     if (caps.has(capability) || this.sets.cancelledReviews.has(id)) return;
-    this.ask(id, "capability_review", { capability }, parent);
+    // The card shows what the launch would run: the tool and the call's input.
+    this.ask(id, "capability_review", { capability, toolName: name, input }, parent);
   }
 
-  /** The user decided a capability review: the card settles now, not when the launched run ends. */
-  async completeCapabilityReview(id: string, decision: "approve" | "reject"): Promise<void> {
+  /**
+   * The user decided a capability review: the card settles now, not when the launched run ends.
+   * A `session` scope is recorded by the container as the session's grant; false when the review
+   * was no longer open (another decision took it).
+   */
+  async completeCapabilityReview(
+    id: string,
+    decision: "approve" | "reject",
+    scope: "once" | "session" = "session",
+  ): Promise<boolean> {
     const request = this.ctx.requests.getOpenRequest(id);
-    if (request?.kind !== "capability_review") return;
+    if (request?.kind !== "capability_review") return false;
     const capability = isRecord(request.payload) ? String(request.payload.capability) : "";
     this.ctx.requests.resolve(id, decision === "approve" ? "approved" : "rejected");
     this.ctx.awaiting.recompute();
     if (decision === "approve") {
-      this.ctx.capabilities.grant(capability);
-      await this.resolveInContainer(id, { approved: true, capability });
+      if (scope === "session") this.ctx.capabilities.grant(capability);
+      // The container takes text values only: the scope says how long the grant lasts.
+      await this.resolveInContainer(id, { capability, scope });
     } else {
       await this.rejectInContainer(id, `The user did not allow ${capability} for this session.`);
     }
+    return true;
   }
 
   /** The container abandoned a held review: close its card the way a decision would. */
