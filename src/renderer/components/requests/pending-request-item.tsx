@@ -6,6 +6,7 @@ import { FallbackRequestItem } from "./fallback-request-item.js";
 import { FileRequestItem } from "./file-request-item.js";
 import { LoginRequestItem } from "./login/login-request-item.js";
 import { PendingRequestErrorBoundary } from "./pending-request-error-boundary.js";
+import { ProxyReviewRequestItem } from "./proxy-review/proxy-review-request-item.js";
 import { QuestionRequestItem } from "./question-request-item.js";
 import { ScriptRunRequestItem } from "./script-run-request-item.js";
 import { SecretRequestItem } from "./secret-request-item.js";
@@ -53,6 +54,8 @@ function Card(props: {
           scriptType={item.scriptType}
         />
       );
+    case "proxy_review":
+      return <ProxyReviewRequestItem item={item} {...common} />;
     default:
       return <FallbackRequestItem item={item} {...common} />;
   }

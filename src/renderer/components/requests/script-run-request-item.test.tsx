@@ -118,11 +118,6 @@ describe("kinds whose own card is drawn elsewhere", () => {
       "The agent wants to run a workflow",
       null,
     ],
-    [
-      { kind: "proxy_review", reviewId: "r", displayText: "POST /chat.postMessage" },
-      "The agent — API Request Review",
-      "POST /chat.postMessage",
-    ],
     [{ kind: "account_reauth_required", toolkit: "github" }, "The agent is waiting for you", null],
   ])("%o draws a card titled %s with its reason and the stop control", (data, title, reason) => {
     render(
