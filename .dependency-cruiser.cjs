@@ -45,6 +45,7 @@ const CONTAINER_LAYERS = [
  * area, under rules of their own, since a foreign key or the settings document spans areas.
  */
 const HOST_LAYERS = [
+  ["request-logs", "connection-catalog"],
   ["data-migrations", "auth", "voice", "web-provider", "media", "proxy"],
   "agent-actor",
   ["container", "analytics"],

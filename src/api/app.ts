@@ -8,6 +8,7 @@ import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
 import { createAgentListRoutes } from "./routes/agent-list.js";
 import { createAgentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
+import { createConnectedAccountLogRoutes } from "./routes/connected-account-logs.js";
 import { createConnectedAccountRoutes } from "./routes/connected-accounts.js";
 import { createContainerDebugRoutes } from "./routes/container-debug.js";
 import { createFaviconRoutes } from "./routes/favicon.js";
@@ -85,6 +86,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/voice", createVoiceRoutes());
   app.route("/api/audit-log", createAuditLogRoutes());
   app.route("/api/connected-accounts", createConnectedAccountRoutes());
+  app.route("/api/connected-accounts", createConnectedAccountLogRoutes());
   app.route("/api/providers", createProviderRoutes());
   app.route("/api/policies/scope", createScopePolicyRoutes());
   app.route("/api/debug", createContainerDebugRoutes());

@@ -7,11 +7,21 @@ export interface Pagination {
   limit: number;
 }
 
-export function parsePagination(offsetText?: string | null, limitText?: string | null): Pagination {
+export interface PaginationOptions {
+  /** The page size when the limit is absent or unreadable; `DEFAULT_PAGE_LIMIT` else. */
+  defaultLimit?: number;
+}
+
+export function parsePagination(
+  offsetText?: string | null,
+  limitText?: string | null,
+  options: PaginationOptions = {},
+): Pagination {
+  const defaultLimit = options.defaultLimit ?? DEFAULT_PAGE_LIMIT;
   const offset = Number.parseInt(offsetText ?? "0", 10);
-  const limit = Number.parseInt(limitText ?? String(DEFAULT_PAGE_LIMIT), 10);
+  const limit = Number.parseInt(limitText ?? String(defaultLimit), 10);
   return {
     offset: Number.isNaN(offset) || offset < 0 ? 0 : offset,
-    limit: Number.isNaN(limit) ? DEFAULT_PAGE_LIMIT : Math.min(MAX_PAGE_LIMIT, Math.max(1, limit)),
+    limit: Number.isNaN(limit) ? defaultLimit : Math.min(MAX_PAGE_LIMIT, Math.max(1, limit)),
   };
 }

@@ -3,22 +3,18 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { queryAuditLog } from "../../shared/lib/audit-log/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { parsePagination } from "../lib/pagination.js";
 import { describe, query } from "../lib/route-schema.js";
 import { internalFailure } from "../lib/user-fixable-failure.js";
 import { Authenticated, IsAdmin } from "../middleware/authenticated.js";
 
-/** A whole number above zero, else the default (unparsable and zero both mean "not given"). */
-function positiveInt(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const n = Number.parseInt(text, 10);
-  return Number.isFinite(n) && n > 0 ? n : undefined;
-}
+const AUDIT_PAGE_LIMIT = 50;
 
 const filter = z
   .string()
   .optional()
   .transform((text) => text || undefined);
-const count = z.string().optional().transform(positiveInt);
+const count = z.string().optional();
 
 /** Lenient, as the page has always been read: a bad number is "not given", never a refusal. */
 export const AuditLogQuerySchema = z.object({
@@ -43,7 +39,14 @@ export function createAuditLogRoutes(): Hono {
     query(AuditLogQuerySchema),
     async function getAuditLog(c) {
       try {
-        const page = await queryAuditLog(c.req.valid("query"));
+        const { limit, offset, ...filters } = c.req.valid("query");
+        // A zero limit, like an unreadable one, means the default page.
+        const page = await queryAuditLog({
+          ...filters,
+          ...parsePagination(offset, limit === "0" ? undefined : limit, {
+            defaultLimit: AUDIT_PAGE_LIMIT,
+          }),
+        });
         c.header("Cache-Control", "no-store");
         return c.json(page);
       } catch (error) {

@@ -854,6 +854,23 @@ export interface paths {
         patch: operations["patchApiConnectedAccountsById"];
         trace?: never;
     };
+    "/api/connected-accounts/{id}/logs": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** The calls agents made with a connected account, newest first */
+        get: operations["getApiConnectedAccountsByIdLogs"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/api/providers": {
         parameters: {
             query?: never;
@@ -2357,6 +2374,29 @@ export interface components {
             status: string;
             createdAt: number;
             provider: components["schemas"]["ConnectableService"];
+        };
+        RequestLogRow: {
+            id: string;
+            /** @enum {string} */
+            source: "proxy" | "mcp";
+            agentSlug: string;
+            label: string | null;
+            targetUrl: string | null;
+            method: string | null;
+            statusCode: number | null;
+            errorMessage: string | null;
+            durationMs: number | null;
+            policyDecision: string | null;
+            matchedScopes: string | null;
+            ruleVersionId?: string;
+            ruleOutcomes?: string;
+            createdAt: number;
+        };
+        RequestLogPage: {
+            logs: components["schemas"]["RequestLogRow"][];
+            total: number;
+            offset: number;
+            limit: number;
         };
         Service: {
             slug: string;
@@ -5470,6 +5510,69 @@ export interface operations {
             };
             /** @description Body too large */
             413: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+        };
+    };
+    getApiConnectedAccountsByIdLogs: {
+        parameters: {
+            query?: {
+                /** @description rows to skip (0 when absent or unreadable) */
+                offset?: string;
+                /** @description rows in the page (clamped to 1..100) */
+                limit?: string;
+            };
+            header?: never;
+            path: {
+                id: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["RequestLogPage"];
+                };
+            };
+            /** @description Not signed in, or no valid token */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not allowed */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
                 headers: {
                     [name: string]: unknown;
                 };

@@ -1,0 +1,26 @@
+// The request log row as the API answers it, for both proxies' calls.
+import { z } from "zod";
+
+export const RequestLogRowSchema = z
+  .object({
+    id: z.string(),
+    source: z.enum(["proxy", "mcp"]),
+    agentSlug: z.string(),
+    label: z.string().nullable(),
+    targetUrl: z.string().nullable(),
+    method: z.string().nullable(),
+    statusCode: z.number().nullable(),
+    errorMessage: z.string().nullable(),
+    durationMs: z.number().nullable(),
+    policyDecision: z.string().nullable(),
+    matchedScopes: z.string().nullable(),
+    ruleVersionId: z.string().optional(),
+    ruleOutcomes: z.string().optional(),
+    createdAt: z.number(),
+  })
+  .meta({ id: "RequestLogRow" });
+
+export const PAGE_QUERY_DOC = {
+  offset: "rows to skip (0 when absent or unreadable)",
+  limit: "rows in the page (clamped to 1..100)",
+};
