@@ -4,6 +4,7 @@ import { Hono } from "hono";
 import { ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { createAgentBrowserRoutes } from "./agent-browser.js";
+import { createAgentConnectionRoutes } from "./agent-connections.js";
 import { createAgentSecretRoutes } from "./agent-secrets.js";
 import { createAgentSessionRoutes } from "./agent-sessions.js";
 import { createBrowserInputDecisionRoutes } from "./browser-input-decisions.js";
@@ -38,5 +39,6 @@ export function createAgentRoutes(): Hono {
   app.route("/:id", createUploadFileRoutes());
   app.route("/:id", createWorkspaceFileRoutes());
   app.route("/:id", createAgentBrowserRoutes());
+  app.route("/:id", createAgentConnectionRoutes());
   return app;
 }

@@ -1,4 +1,9 @@
 export {
+  type AgentAccountMapping,
+  listAgentAccountMappings,
+  removeAgentAccountMapping,
+} from "./agent-account-mappings.js";
+export {
   BaseAccountProvider,
   type InitiateConnectionResult,
   isValidProviderName,

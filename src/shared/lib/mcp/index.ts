@@ -1,4 +1,12 @@
 export { installAgentMcpServersReader, listAgentMcpConnections } from "./agent-mcp-connections.js";
+export {
+  type AgentRemoteMcpMapping,
+  type AgentRemoteMcpMappingsReader,
+  installAgentRemoteMcpMappingsReader,
+  listAgentRemoteMcpMappings,
+  type MappedRemoteMcpServer,
+  parseMcpTools,
+} from "./agent-remote-mcp-mappings.js";
 export { mcpToolPolicies } from "./schema.js";
 export {
   listMcpToolPolicies,
