@@ -2,6 +2,7 @@
 // the policy decided and what came back. Never a credential, a header or a body.
 import { randomUUID } from "node:crypto";
 import { trackServerEvent } from "../analytics/index.js";
+import { type AuditWriteRetryOptions, withAuditWriteRetries } from "../audit-log/index.js";
 import { type AppDatabase, db as processDb } from "../db/index.js";
 import { proxyAuditLog } from "./schema.js";
 
@@ -29,6 +30,7 @@ export interface WriteProxyAuditOptions {
   analytics?: boolean;
   database?: AppDatabase;
   now?: () => number;
+  retry?: AuditWriteRetryOptions;
 }
 
 export async function writeProxyAuditEntry(
@@ -36,7 +38,7 @@ export async function writeProxyAuditEntry(
   options: WriteProxyAuditOptions = {},
 ): Promise<void> {
   const { analytics = true, database = processDb, now = Date.now } = options;
-  await database.insert(proxyAuditLog).values({
+  const row = {
     id: randomUUID(),
     agentSlug: entry.agentSlug,
     accountId: entry.accountId,
@@ -52,7 +54,9 @@ export async function writeProxyAuditEntry(
     ruleVersionId: entry.ruleVersionId,
     ruleOutcomes: entry.ruleOutcomes === null ? null : (JSON.stringify(entry.ruleOutcomes) ?? null),
     createdAt: now(),
-  });
+  };
+  // A busy database is usually another writer's short transaction: the row is worth a retry.
+  await withAuditWriteRetries(() => database.insert(proxyAuditLog).values(row), options.retry);
   if (analytics) {
     trackServerEvent("api_called", {
       slug: entry.toolkit,
