@@ -18,6 +18,7 @@ import { createProxyRoutes, PROXY_ROUTE } from "./routes/proxy.js";
 import { createVolumeRoutes, VOLUMES_ROUTE } from "./routes/volumes.js";
 import { createWebFetchRoutes } from "./routes/web-fetch.js";
 import { createWebSearchRoutes, type WebRouteOptions } from "./routes/web-search.js";
+import { createConnectionSearchRoutes } from "./routes/x-agent-connections.js";
 
 export interface ContainerEndpointOptions {
   /** The host's version, for the endpoint's OpenAPI document. */
@@ -76,6 +77,8 @@ export function createContainerEndpointApp(
   app.route(VOLUMES_ROUTE, createVolumeRoutes({ agentOf: () => agentSlug }));
   // The API proxy checks the token itself, so that every refusal is audited.
   app.route(PROXY_ROUTE, createProxyRoutes(agentSlug));
+  app.use("/api/x-agent/connections/*", ownToken);
+  app.route("/api/x-agent/connections", createConnectionSearchRoutes({ agentOf: () => agentSlug }));
   // These check the token against the path's agent themselves (403 for another agent's).
   app.use("/api/agent-bootstrap/:agentSlug/*", ownAgentPath(agentSlug));
   app.route("/api/agent-bootstrap", createAgentBootstrapRoutes());

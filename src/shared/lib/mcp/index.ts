@@ -7,6 +7,7 @@ export {
   type MappedRemoteMcpServer,
   parseMcpTools,
 } from "./agent-remote-mcp-mappings.js";
+export { COMMON_MCP_SERVERS, type CommonMcpServer } from "./common-mcp-servers.js";
 export { mcpToolPolicies } from "./schema.js";
 export {
   listMcpToolPolicies,
