@@ -4,6 +4,7 @@ import type { HostJsonCall } from "../host-api/host-api-client.js";
 import { HUMAN_INPUT_TTL_MS } from "../inputs/automated-input-types.js";
 import type { InProcessMcpServerConfig } from "../runner/agent-sdk.js";
 import { addSignInMethodTool } from "./add-sign-in-method-tool.js";
+import { connectionSearchTool } from "./connection-search-tool.js";
 import { deliverFileTool } from "./deliver-file-tool.js";
 import { hostTools } from "./host-tools.js";
 import { type RequestLoginDeps, requestLoginTool } from "./request-login-tool.js";
@@ -15,7 +16,8 @@ export const BUILTIN_SERVER_VERSION = "1.0.0";
 
 export interface UserInputServerDeps extends RequestToolsDeps {
   logger?: Pick<Console, "info">;
-  /** The host's web lane; without it the agent keeps only the SDK's own web tools. */
+  /** The host's routes for the connection search and the web lane; without them the agent has
+   * no search_connection_options and keeps only the SDK's own web tools. */
   callHostJson?: HostJsonCall;
   /** The sign-in machinery on the browser; without it the agent gets no `request_login` nor `add_sign_in_method`. */
   login?: Omit<RequestLoginDeps, "inputs" | "getCallerSessionId">;
@@ -45,7 +47,12 @@ export function createUserInputMcpServer(deps: UserInputServerDeps): InProcessMc
         : []),
       ...hostTools(deps),
       deliverFileTool({ workspaceRoot: deps.workspaceRoot }),
-      ...(deps.callHostJson ? webTools({ env: deps.env, callHostJson: deps.callHostJson }) : []),
+      ...(deps.callHostJson
+        ? [
+            connectionSearchTool({ callHostJson: deps.callHostJson }),
+            ...webTools({ env: deps.env, callHostJson: deps.callHostJson }),
+          ]
+        : []),
     ],
   });
   return {
