@@ -1,0 +1,259 @@
+// An agent on Podman finds how to connect a service with search_connection_options and asks for
+// the account it found, then calls a service through the API proxy: allowed, held for review and
+// denied, and blocked. The account's log and the agent's combined log list those calls newest
+// first with their decisions. Real host by `npm start`, the agent SDK in the agent image, the
+// scripted Messages API, loopback fakes of Nango and of the service.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
+import {
+  type MessagesApi,
+  startMessagesApi,
+  text,
+  toolUse,
+  turn,
+} from "../fakes/messages-api/index.js";
+import { type NangoFake, startNangoFake } from "../fakes/nango-api.js";
+import { useEngineConfiguration } from "./support/agent-container-run.js";
+import { type HostProcess, startHostProcess } from "./support/host-process.js";
+import { podman, requireAgentImage } from "./support/podman.js";
+
+const MODEL = "scripted-model";
+const NANGO_KEY = "nango-secret-e2e";
+const SEARCH = "mcp__user-input__search_connection_options";
+const REQUEST_ACCOUNT = "mcp__user-input__request_connected_account";
+const MAIL = "gmail.googleapis.com/gmail/v1/users/me/messages";
+
+let dataDir = "";
+let host: HostProcess | null = null;
+let api: MessagesApi;
+let nango: NangoFake;
+let upstream: HttpsUpstreamFake;
+let slug = "";
+
+function curl(accountId: string, path: string, post = false): string {
+  const method = post ? `-X POST -H "Content-Type: application/json" -d '{"raw":"x"}' ` : "";
+  return `curl -s ${method}-w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${accountId}/${path}" -H "Authorization: Bearer $PROXY_TOKEN"`;
+}
+
+/** The text the model was sent back for one tool call. */
+function toolResult(toolUseId: string): string {
+  const blocks = api.requests
+    .flatMap((r) => r.body.messages ?? [])
+    .flatMap((m) => (Array.isArray(m.content) ? m.content : []))
+    .filter((b: { type?: string; tool_use_id?: string }) => b.type === "tool_result")
+    .filter((b: { tool_use_id?: string }) => b.tool_use_id === toolUseId);
+  return JSON.stringify(blocks.at(-1) ?? "");
+}
+
+beforeAll(async () => {
+  await requireAgentImage();
+  useEngineConfiguration();
+  api = await startMessagesApi({
+    respond: (request, next) =>
+      Array.isArray(request.body.tools) && request.body.tools.length > 0
+        ? (next() ?? turn(text("Done.")))
+        : turn(text("Connections")),
+  });
+  nango = await startNangoFake({ secretKey: NANGO_KEY });
+  upstream = await startHttpsUpstreamFake();
+  upstream.answer({
+    status: 200,
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ messages: [], resultSizeEstimate: 0 }),
+  });
+  dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-connection-logs-"));
+  host = await startHostProcess({
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    KESTRUNE_DATA_DIR: dataDir,
+    CONTAINERS_CONF: process.env.CONTAINERS_CONF,
+    ORVELLA_UPSTREAM_RESOLVE: upstream.resolveMap(),
+    ORVELLA_UPSTREAM_CA_FILE: upstream.caFile,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
+  await api?.close();
+  await nango?.close();
+  await upstream?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}, 120_000);
+
+describe("an agent's connections on Podman", () => {
+  beforeEach(() => onTestFailed(() => console.error(`host output:\n${host?.output()}`)));
+
+  it("searches, asks for the account it found, and its calls are logged newest first", async () => {
+    const call = (host as HostProcess).call;
+    expect(
+      (
+        await call("PUT", "/api/settings", {
+          apiKeys: { nangoSecretKey: NANGO_KEY },
+          accountProviders: { preferred: "nango", nangoBaseUrl: nango.url },
+        })
+      ).status,
+    ).toBe(200);
+    const connection = await call("POST", "/api/llm-connections", {
+      name: "Scripted Messages API",
+      provider: "generic",
+      modelOverrides: [{ id: MODEL, label: MODEL, supportedEfforts: [] }],
+      config: { apiFormat: "messages", apiKeys: { genericBaseUrl: api.url, genericApiKey: "k" } },
+    });
+    expect(connection.status).toBe(201);
+    const defaults = await call("PUT", "/api/llm-connections/defaults/default", {
+      llmProviderId: connection.body.id,
+      model: MODEL,
+    });
+    expect(defaults.status).toBe(200);
+
+    const started = await call("POST", "/api/connected-accounts/initiate", {
+      providerSlug: "gmail",
+    });
+    expect(started.status).toBe(200);
+    const granted = await nango.authorize(started.body.connectionId);
+    const completed = await call("POST", "/api/connected-accounts/complete", {
+      connectionId: granted.connectionId,
+      toolkit: "gmail",
+    });
+    expect(completed.status).toBe(200);
+    const accountId = completed.body.id as string;
+    const allowRead = await call("PUT", `/api/policies/scope/${accountId}`, {
+      policies: [{ scope: "gmail.readonly", decision: "allow" }],
+    });
+    expect(allowRead.status).toBe(200);
+
+    await vi.waitUntil(
+      async () =>
+        ["READY", "ERROR", "RUNTIME_UNAVAILABLE"].includes(
+          (await call("GET", "/api/runtime-status")).body.runtimeReadiness.status,
+        ),
+      { timeout: 300_000, interval: 250 },
+    );
+    const agent = await call("POST", "/api/agents", { name: "Connections agent" });
+    expect(agent.status).toBe(201);
+    slug = agent.body.slug as string;
+    const mapped = await call("POST", `/api/agents/${slug}/connected-accounts`, { accountId });
+    expect(mapped.status).toBe(201);
+
+    // The search, the index, then an account request for the slug the search gave.
+    api.enqueue(
+      turn(toolUse(SEARCH, { search: "git" }, "toolu_search")),
+      turn(toolUse(SEARCH, {}, "toolu_index")),
+      turn(toolUse(REQUEST_ACCOUNT, { toolkit: "github", reason: "To read issues" }, "toolu_gh")),
+      turn(text("I asked for GitHub.")),
+    );
+    const session = await call("POST", `/api/agents/${slug}/sessions`, {
+      message: "Connect my code host.",
+    });
+    expect(session.status).toBe(201);
+    const sessionId = session.body.id as string;
+    const openRequests = async () =>
+      (await call("GET", `/api/agents/${slug}/pending-user-requests?sessionId=${sessionId}`)).body
+        .requests as { id: string; kind: string; payload?: { toolkit?: string } }[];
+    await vi.waitUntil(async () => (await openRequests()).some((r) => r.id === "toolu_gh"), {
+      timeout: 240_000,
+      interval: 250,
+    });
+    const search = toolResult("toolu_search");
+    expect(search).toMatch(/services? match.*git/);
+    // GitHub ranks first, with the slug request_connected_account takes.
+    expect(search.indexOf("GitHub (github")).toBeGreaterThan(-1);
+    expect(search.indexOf("GitHub (github")).toBeLessThan(search.indexOf("GitLab (gitlab"));
+    expect(search).toContain('toolkit \\"github\\"');
+    expect(search).toContain("request_remote_mcp with url https://");
+    expect(toolResult("toolu_index")).toContain("services can be connected, by category");
+    expect(toolResult("toolu_index")).toContain("development: ");
+    const card = (await openRequests()).find((r) => r.id === "toolu_gh");
+    expect(card?.kind).toBe("connected_account");
+    const declined = await call(
+      "POST",
+      `/api/agents/${slug}/sessions/${sessionId}/provide-connected-account`,
+      { toolUseId: "toolu_gh", decline: true, toolkit: "github" },
+    );
+    expect(declined.status).toBe(200);
+
+    // Allowed, then held for review and denied, then blocked.
+    api.enqueue(
+      turn(toolUse("Bash", { command: curl(accountId, MAIL), description: "List" }, "toolu_ok")),
+      turn(
+        toolUse(
+          "Bash",
+          { command: curl(accountId, `${MAIL}/send`, true), description: "Send" },
+          "toolu_send",
+        ),
+      ),
+      turn(text("Sending was refused.")),
+    );
+    const again = await call("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+      content: "List and send.",
+    });
+    expect(again.status).toBeLessThan(300);
+    let reviewId = "";
+    await vi.waitUntil(
+      async () => {
+        reviewId = (await openRequests()).find((r) => r.kind === "proxy_review")?.id ?? "";
+        return reviewId !== "";
+      },
+      { timeout: 240_000, interval: 250 },
+    );
+    expect(toolResult("toolu_ok")).toContain("HTTP 200");
+    const denied = await call("POST", `/api/agents/${slug}/proxy-review/${reviewId}`, {
+      decision: "deny",
+    });
+    expect(denied.status).toBeLessThan(300);
+    await vi.waitUntil(() => toolResult("toolu_send").includes("HTTP"), {
+      timeout: 180_000,
+      interval: 250,
+    });
+    expect(toolResult("toolu_send")).toContain("HTTP 403");
+
+    const blockAll = await call("PUT", `/api/policies/scope/${accountId}`, {
+      policies: [
+        { scope: "gmail.readonly", decision: "block" },
+        { scope: "*", decision: "block" },
+      ],
+    });
+    expect(blockAll.status).toBe(200);
+    api.enqueue(
+      turn(toolUse("Bash", { command: curl(accountId, MAIL), description: "List" }, "toolu_no")),
+      turn(text("Blocked.")),
+    );
+    await call("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, { content: "Again." });
+    await vi.waitUntil(() => toolResult("toolu_no").includes("HTTP"), {
+      timeout: 180_000,
+      interval: 250,
+    });
+    expect(toolResult("toolu_no")).toContain("HTTP 403");
+
+    const decisions = (entries: { statusCode: number; policyDecision: string }[]) =>
+      entries.map((e) => [e.statusCode, e.policyDecision]);
+    const expected = [
+      [403, "block"],
+      [403, "review"],
+      [200, "allow"],
+    ];
+    const combined = await call("GET", `/api/agents/${slug}/audit-log`);
+    expect(combined.status).toBe(200);
+    expect(combined.body.total).toBe(3);
+    expect(decisions(combined.body.entries)).toEqual(expected);
+    expect(combined.body.entries[2]).toMatchObject({
+      source: "proxy",
+      label: "gmail",
+      targetUrl: MAIL,
+      method: "GET",
+      agentSlug: slug,
+    });
+    const accountLog = await call("GET", `/api/connected-accounts/${accountId}/logs`);
+    expect(accountLog.status).toBe(200);
+    expect(accountLog.body.total).toBe(3);
+    expect(decisions(accountLog.body.logs)).toEqual(expected);
+    const listed = await call("GET", `/api/agents/${slug}/connected-accounts`);
+    expect(listed.body.accounts).toEqual([
+      expect.objectContaining({ id: accountId, toolkitSlug: "gmail", mappingId: accountId }),
+    ]);
+  }, 900_000);
+});
