@@ -1,11 +1,13 @@
 // An agent on Podman finds how to connect a service with search_connection_options and asks for
 // the account it found, then calls a service through the API proxy: allowed, held for review and
 // denied, and blocked. The account's log and the agent's combined log list those calls newest
-// first with their decisions. Real host by `npm start`, the agent SDK in the agent image, the
+// first with their decisions, and an audit row that meets a busy database is written on a retry
+// without changing the call's answer. Real host by `npm start`, the agent SDK in the agent image, the
 // scripted Messages API, loopback fakes of Nango and of the service.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
 import {
@@ -176,7 +178,15 @@ describe("an agent's connections on Podman", () => {
     );
     expect(declined.status).toBe(200);
 
-    // Allowed, then held for review and denied, then blocked.
+    // Allowed, with the database held by another writer as its audit row is written; then held
+    // for review and denied; then blocked.
+    const holder = new Database(join(dataDir, "kestrune.db"));
+    upstream.answer({
+      status: 200,
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ messages: [], resultSizeEstimate: 0 }),
+      before: () => holder.exec("BEGIN IMMEDIATE"),
+    });
     api.enqueue(
       turn(toolUse("Bash", { command: curl(accountId, MAIL), description: "List" }, "toolu_ok")),
       turn(
@@ -192,6 +202,13 @@ describe("an agent's connections on Podman", () => {
       content: "List and send.",
     });
     expect(again.status).toBeLessThan(300);
+    await vi.waitUntil(() => host?.output().includes("Audit write met a busy database"), {
+      timeout: 240_000,
+      interval: 20,
+    });
+    holder.exec("COMMIT");
+    holder.close();
+    upstream.answer({ status: 200, body: "{}" });
     let reviewId = "";
     await vi.waitUntil(
       async () => {

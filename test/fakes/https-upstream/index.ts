@@ -29,6 +29,8 @@ export interface UpstreamAnswer {
   status: number;
   headers?: Record<string, string>;
   body?: string;
+  /** Runs just before the answer is sent, as the request has arrived. */
+  before?: () => void;
 }
 
 export interface HttpsUpstreamFake {
@@ -66,6 +68,7 @@ export async function startHttpsUpstreamFake(
         body: Buffer.concat(chunks),
       });
       const answer = (answers.length > 1 ? answers.shift() : answers[0]) ?? DEFAULT_ANSWER;
+      answer.before?.();
       res.writeHead(answer.status, answer.headers ?? {});
       res.end(answer.body ?? "");
     });

@@ -1,6 +1,9 @@
 // An audit write that meets a busy or locked database is tried again a few times: the row is the
 // only record of what an agent did, and the lock is usually another writer's short transaction.
 
+import { logger } from "../logging/index.js";
+
+const log = logger.child("AuditLog");
 const RETRYABLE_CODES = ["SQLITE_BUSY", "SQLITE_LOCKED"];
 const CAUSE_DEPTH = 3;
 
@@ -38,6 +41,7 @@ export async function withAuditWriteRetries<T>(
       return await write();
     } catch (error) {
       if (attempt >= attempts || !isRetryableAuditWriteError(error)) throw error;
+      log.warn(`Audit write met a busy database; retrying (try ${attempt + 1} of ${attempts})`);
       await sleep(delayMs(attempt));
     }
   }
