@@ -43,7 +43,7 @@ export function createAuditLogRoutes(): Hono {
         // A zero limit, like an unreadable one, means the default page.
         const page = await queryAuditLog({
           ...filters,
-          ...parsePagination(offset, limit === "0" ? undefined : limit, {
+          ...parsePagination(offset, Number.parseInt(limit ?? "", 10) === 0 ? undefined : limit, {
             defaultLimit: AUDIT_PAGE_LIMIT,
           }),
         });
