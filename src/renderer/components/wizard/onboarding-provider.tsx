@@ -2,11 +2,21 @@
 // a blocking "Setting up your agent..." dialog covers the app; it cannot be dismissed.
 
 import { useNavigate } from "@tanstack/react-router";
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 import { useCreateSession } from "../../hooks/session-messaging.js";
+import { whenIdle } from "../../lib/when-idle.js";
 import { lazyScreen } from "../lazy-screen.js";
 
-// The dialog kit stays out of the first screen: it is fetched the first time the dialog opens.
+// The dialog kit stays out of the first screen: it is fetched once the page is idle, and a start
+// waits for it, so the dialog always covers the app while the session starts.
 const OnboardingSetupDialog = lazyScreen(
   () => import("./onboarding-setup-dialog.js").then((module) => module.OnboardingSetupDialog),
   { fallback: null },
@@ -27,6 +37,9 @@ const OnboardingContext = createContext<OnboardingContextValue>({
 
 export function OnboardingProvider(props: { children: ReactNode }) {
   const [pending, setOnboarding] = useState(false);
+  useEffect(() => {
+    void whenIdle().then(OnboardingSetupDialog.preload);
+  }, []);
   // Once opened the dialog stays mounted, so it can play its closing transition.
   const [opened, setOpened] = useState(false);
   if (pending && !opened) setOpened(true);
@@ -46,6 +59,7 @@ export function useStartOnboardingSession() {
   const navigate = useNavigate();
   return useCallback(
     async (agentSlug: string, firstPrompt?: string) => {
+      await OnboardingSetupDialog.preload();
       setOnboarding(true);
       try {
         const session = await create.mutateAsync({
