@@ -1,10 +1,10 @@
 // The provider stack, outermost first, and the app's top-level children.
-import { useQueryClient } from "@tanstack/react-query";
+import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { RouterProvider } from "@tanstack/react-router";
 import { useState } from "react";
-import { Toaster } from "sonner";
 import { AppErrorBoundary } from "./components/app-error-boundary.js";
 import { AuthGate } from "./components/auth-gate.js";
+import { lazyScreen } from "./components/lazy-screen.js";
 import { PreopenNotificationStream } from "./components/preopen-notification-stream.js";
 import { DraftsProvider } from "./context/drafts-context.js";
 import {
@@ -15,11 +15,30 @@ import {
 } from "./context/page-providers.js";
 import { QueryProvider } from "./context/query-provider.js";
 import { UserProvider } from "./context/user-context.js";
+import { agentsListQuery } from "./hooks/use-agents.js";
+import { userSettingsQuery } from "./hooks/use-user-settings.js";
 import { createAppRouter } from "./router/routes.js";
+
+// The toast library is not part of the first screen.
+const Toaster = lazyScreen(() => import("sonner").then((module) => module.Toaster), {
+  fallback: null,
+});
+
+/**
+ * The reads the sidebar of every screen draws from start with the router, past the sign-in gate,
+ * so their answers come in while the first screen renders instead of after it.
+ */
+function prefetchShellReads(queryClient: QueryClient): void {
+  void queryClient.prefetchQuery(agentsListQuery());
+  void queryClient.prefetchQuery(userSettingsQuery());
+}
 
 function AppRouter() {
   const queryClient = useQueryClient();
-  const [router] = useState(() => createAppRouter(queryClient));
+  const [router] = useState(() => {
+    prefetchShellReads(queryClient);
+    return createAppRouter(queryClient);
+  });
   return <RouterProvider router={router} />;
 }
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { routeFixturePage } from "./support/fixture-page.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -156,17 +157,18 @@ describe("the app in Chromium", () => {
   });
 
   it('the boot screen keeps "Loading..." invisible for 500 ms, then fades it in', async () => {
-    const p = await openPage();
-    // Hold the first boot read so the loading screen stays up.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
+    // The local owner's boot waits on no read (the shell draws at once), so the screen is shown
+    // on its own page in the host's origin, with the host's stylesheet.
+    let url = "";
+    const p = await openPage(async (context) => {
+      url = await routeFixturePage(
+        context,
+        host.url,
+        "loading-screen",
+        "test/e2e/fixtures/loading-screen-fixture.tsx",
+      );
     });
-    await p.route("**/api/auth-config", async (route) => {
-      await held;
-      await route.continue();
-    });
-    await p.goto(host.url);
+    await p.goto(url);
     const surface = p.locator("[data-boot-surface]");
     await surface.waitFor();
     expect(await surface.innerText()).toBe("Loading...");
@@ -184,8 +186,6 @@ describe("the app in Chromium", () => {
     expect(Number(await opacityAt(650))).toBeGreaterThan(0);
     expect(await opacityAt(800)).toBe("1");
     await saveScreenshot(p, "boot-loading");
-    release();
-    await p.getByTestId("home-screen").waitFor();
   });
 
   it("a stale tab whose screen chunk is gone from the host reloads once, then shows the route error", async () => {

@@ -31,6 +31,8 @@ const OTHER_SCREENS = [
 ];
 // The sidebar's drags: fetched for "/" too, since the sidebar shows there, but after the entry.
 const SIDEBAR_DRAGS = /^@dnd-kit\//;
+// Fetched once the first screen is up or when first used: toasts and the dialog kit.
+const AFTER_ENTRY = [/^sonner$/, /^@radix-ui\/react-dialog$/];
 const isHeavy = (name: string) => OTHER_SCREENS.some((pattern) => pattern.test(name));
 
 let host: UiHost;
@@ -87,6 +89,12 @@ describe("the first load of /", () => {
     expect(first.filter((chunk) => chunk.isEntry)).toHaveLength(1);
     const inEntry = [...packagesOf(first)];
     expect(inEntry.filter((name) => isHeavy(name) || SIDEBAR_DRAGS.test(name))).toEqual([]);
+    expect(inEntry.filter((name) => AFTER_ENTRY.some((pattern) => pattern.test(name)))).toEqual([]);
+    // The entry's checks use zod's tree-shakable build, not its method-chaining one.
+    const classicZod = first.flatMap((chunk) =>
+      Object.keys(chunk.modules).filter((id) => id.includes("node_modules/zod/v4/classic/")),
+    );
+    expect(classicZod).toEqual([]);
     // They are in the build, only elsewhere (yaml nowhere: the interface calls none of it).
     const all = packagesOf(metafile.chunks);
     const elsewhere = ["prosemirror-view", "markdown-it", "react-markdown", "@dnd-kit/core"];
@@ -118,6 +126,28 @@ describe("the first load of /", () => {
         .map(assetFile),
     ).toEqual([]);
     await page.context().close();
+  });
+
+  it("draws the shell and its agent list while the sign-in configuration is still on its way", async () => {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route("**/api/auth-config", async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(host.url);
+    await page.getByTestId("home-screen").waitFor();
+    await page.getByTestId("sidebar-empty").waitFor();
+    expect(asked).toBe(true);
+    await saveScreenshot(page, "first-load-before-auth-config");
+    release();
+    await context.close();
   });
 
   it("a new session's screen brings the composer's editor when it opens", async () => {

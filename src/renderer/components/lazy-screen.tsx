@@ -1,7 +1,7 @@
 // A screen kept out of the page's entry and fetched when first shown, so the first screen downloads
 // only what it draws. While the file arrives the routes' pending state stands in; a file that
 // vanished with an update reloads the page once (then the route's error shows).
-import { type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
+import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import { reloadOnMissingFile } from "../lib/reload-on-missing-file.js";
 import { RoutePending } from "./route-fallbacks.js";
 
@@ -19,27 +19,36 @@ export function lazyScreen<P extends object>(
   options: { fallback?: ReactNode } = {},
 ): LazyScreen<P> {
   const fallback = options.fallback === undefined ? <RoutePending /> : options.fallback;
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
   const start = () => {
     loading ??= load().then((Component) => {
       loaded = Component;
-      return { default: Component };
+      return Component;
     }, reloadOnMissingFile);
     return loading;
   };
-  const Lazy = lazy(start);
   // biome-ignore lint/correctness/noComponentHookFactories: built once per screen, not per render
   function LoadedApart(props: P) {
-    // A file already in renders at once: suspending would hold its reveal back for React's
-    // fallback throttle (300 ms). The choice is kept for the mount, so nothing remounts later.
-    const [Loaded] = useState(() => loaded);
+    // The swap is a plain state update, not a suspension: React holds back the reveal of a
+    // suspended part for its fallback throttle (300 ms) when no other update comes along.
+    const [Loaded, setLoaded] = useState<ComponentType<P> | null>(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    useEffect(() => {
+      if (Loaded) return;
+      let mounted = true;
+      start().then(
+        (Component) => mounted && setLoaded(() => Component),
+        (error: unknown) => mounted && setFailure({ error }),
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [Loaded]);
+    // A file that cannot load is the nearest error boundary's to show.
+    if (failure) throw failure.error;
     if (Loaded) return <Loaded {...props} />;
-    return (
-      <Suspense fallback={fallback}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    return fallback;
   }
   // A failed preload is reported when the screen renders, not as an unhandled rejection.
   LoadedApart.preload = () =>

@@ -1,7 +1,7 @@
 // The user context. This host has no auth mode yet: the page reads the
 // public auth configuration and runs as the local owner.
 import { useQuery } from "@tanstack/react-query";
-import { createContext, type ReactNode, useContext, useMemo } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import { answerOf, hostApi } from "../lib/host-api.js";
 
 export interface AuthConfig {
@@ -21,7 +21,13 @@ export interface UserContextValue {
   authGeneration: number;
 }
 
-const LOCAL_USER = { id: "local" };
+const LOCAL_OWNER: UserContextValue = {
+  isAuthMode: false,
+  isAdmin: true,
+  isPending: false,
+  user: { id: "local" },
+  authGeneration: 0,
+};
 
 const UserContext = createContext<UserContextValue>({
   isAuthMode: false,
@@ -36,18 +42,15 @@ export function useUser(): UserContextValue {
 }
 
 export function UserProvider({ children }: { children: ReactNode }) {
-  const config = useQuery({
+  // Read for the sign-in screens; the first screen does not wait for it.
+  useQuery({
     queryKey: ["auth-config"],
     queryFn: ({ signal }): Promise<AuthConfig> =>
       answerOf(hostApi().GET("/api/auth-config", { signal })),
     staleTime: Number.POSITIVE_INFINITY,
   });
   // Until the sign-in screens land the page runs as the local owner (the API client's 401 rule
-  // keeps to local mode too); an unreadable configuration leaves it in local mode, not blank.
-  const isPending = config.isPending;
-  const value = useMemo<UserContextValue>(
-    () => ({ isAuthMode: false, isAdmin: true, isPending, user: LOCAL_USER, authGeneration: 0 }),
-    [isPending],
-  );
-  return <UserContext.Provider value={value}>{children}</UserContext.Provider>;
+  // keeps to local mode too). The local owner has no session to read, so nothing is pending and
+  // the shell draws at once; auth mode must stay pending until its session is read.
+  return <UserContext.Provider value={LOCAL_OWNER}>{children}</UserContext.Provider>;
 }

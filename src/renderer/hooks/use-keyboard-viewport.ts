@@ -20,9 +20,10 @@ export function useKeyboardViewport(): void {
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(measure);
     };
+    // No measure at mount: the keyboard opens with a focused field, which resizes the viewport, and
+    // reading the layout while the first screen commits would force it.
     viewport.addEventListener("resize", schedule);
     viewport.addEventListener("scroll", schedule);
-    measure();
     return () => {
       if (frame !== 0) cancelAnimationFrame(frame);
       viewport.removeEventListener("resize", schedule);

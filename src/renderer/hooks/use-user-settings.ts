@@ -8,12 +8,17 @@ import {
   writeUserSettings,
 } from "../lib/user-settings-writes.js";
 
-export function useUserSettings() {
-  return useQuery({
+/** The settings document's query: key and fetch, for its observers and the boot's prefetch. */
+export function userSettingsQuery() {
+  return {
     queryKey: USER_SETTINGS_QUERY_KEY,
-    queryFn: ({ signal }): Promise<UserSettingsDoc> =>
+    queryFn: ({ signal }: { signal: AbortSignal }): Promise<UserSettingsDoc> =>
       answerOf(hostApi().GET("/api/user-settings", { signal })),
-  });
+  };
+}
+
+export function useUserSettings() {
+  return useQuery(userSettingsQuery());
 }
 
 export function useUpdateUserSettings() {

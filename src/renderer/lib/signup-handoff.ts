@@ -1,7 +1,8 @@
 // What a person chose before signing up (a first job, a model, a template), carried into the app
 // on the return address as `prompt`, `model` and `template_slug`. It is taken off the address at
 // boot, kept once for this tab, and the create form reads it and clears it.
-import { z } from "zod";
+// Read at boot, so zod's tree-shakable build.
+import { z } from "zod/mini";
 import { TEMPLATE_SLUG_RE } from "./template-slug.js";
 
 export interface SignupHandoff {
@@ -17,9 +18,9 @@ const MODEL_RE = /^[^\s]{1,200}$/;
 export const HANDOFF_QUERY_KEYS = ["prompt", "model", "template_slug"] as const;
 
 const SignupHandoffSchema = z.object({
-  prompt: z.string().min(1).max(PROMPT_MAX).optional(),
-  model: z.string().regex(MODEL_RE).optional(),
-  templateSlug: z.string().regex(TEMPLATE_SLUG_RE).optional(),
+  prompt: z.optional(z.string().check(z.minLength(1), z.maxLength(PROMPT_MAX))),
+  model: z.optional(z.string().check(z.regex(MODEL_RE))),
+  templateSlug: z.optional(z.string().check(z.regex(TEMPLATE_SLUG_RE))),
 });
 
 function storage(): Storage | null {

@@ -54,13 +54,21 @@ export interface RouterContext {
   queryClient: QueryClient;
 }
 
-function RootLayout() {
+// Its own leaf: the router's status flips as the first load settles, and only this should re-render.
+function PaintedSignal() {
   const pending = useRouterState({ select: (state) => state.status === "pending" });
   useSignalPainted(pending);
+  return null;
+}
+
+function RootLayout() {
   return (
-    <AppShellLayout>
-      <Outlet />
-    </AppShellLayout>
+    <>
+      <PaintedSignal />
+      <AppShellLayout>
+        <Outlet />
+      </AppShellLayout>
+    </>
   );
 }
 

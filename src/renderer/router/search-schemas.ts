@@ -1,46 +1,46 @@
 // The routes' search rules. Each is lenient: a search that fails its schema becomes empty, and
-// unknown keys are dropped, so a malformed link never fails the route.
-import { z } from "zod";
+// unknown keys are dropped, so a malformed link never fails the route. They sit in the page's entry,
+// so they use zod's tree-shakable build.
+import { z } from "zod/mini";
 import { isSafeInternalPath } from "../lib/safe-internal-path.js";
 
-export function lenient<S extends z.ZodType<Record<string, unknown>>>(schema: S) {
+export function lenient<S extends z.ZodMiniType<Record<string, unknown>>>(schema: S) {
   return (search: Record<string, unknown>): Partial<z.output<S>> => {
     const parsed = schema.safeParse(search);
     return parsed.success ? parsed.data : {};
   };
 }
 
-const safePath = z.string().refine(isSafeInternalPath);
+const safePath = z.string().check(z.refine(isSafeInternalPath));
+const lenientSafePath = z.catch(z.optional(safePath), undefined);
+const lenientString = z.catch(z.optional(z.string()), undefined);
 
-export const rootSearchSchema = z.object({ redirect: safePath.optional() });
+export const rootSearchSchema = z.object({ redirect: z.optional(safePath) });
 
 export const sessionSearchSchema = z.object({
-  message: z.string().min(1).max(64).optional().catch(undefined),
+  message: z.catch(z.optional(z.string().check(z.minLength(1), z.maxLength(64))), undefined),
 });
 
 export const chatSearchSchema = z.object({
-  session: z.string().optional(),
-  newchat: z.string().optional(),
+  session: z.optional(z.string()),
+  newchat: z.optional(z.string()),
 });
 
 export const connectionsSearchSchema = z
   .object({
-    detail: z
-      .string()
-      .regex(/^(account|mcp)-.+$/)
-      .optional(),
-    source: z.string().optional(),
+    detail: z.optional(z.string().check(z.regex(/^(account|mcp)-.+$/))),
+    source: z.optional(z.string()),
   })
-  .refine((search) => (search.detail === undefined) === (search.source === undefined));
+  .check(z.refine((search) => (search.detail === undefined) === (search.source === undefined)));
 
-export const settingsSearchSchema = z.object({ from: safePath.optional().catch(undefined) });
+export const settingsSearchSchema = z.object({ from: lenientSafePath });
 
 export const newAgentSearchSchema = z.object({
-  from: safePath.optional().catch(undefined),
-  section: z.string().optional().catch(undefined),
-  surface: z.string().optional().catch(undefined),
+  from: lenientSafePath,
+  section: lenientString,
+  surface: lenientString,
 });
 
-export const notificationsSearchSchema = z.object({ type: z.string().optional() });
+export const notificationsSearchSchema = z.object({ type: z.optional(z.string()) });
 
-export const meetingSearchSchema = z.object({ token: z.string().optional() });
+export const meetingSearchSchema = z.object({ token: z.optional(z.string()) });

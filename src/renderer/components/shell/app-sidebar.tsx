@@ -2,6 +2,7 @@
 // list in sections with its drags, and the footer. It holds no data of its own.
 import { Link, useRouterState } from "@tanstack/react-router";
 import { House, Plus, Search, Settings } from "lucide-react";
+import { memo } from "react";
 import { useDialogs } from "../../context/dialog-context.js";
 import { useIsOnline, useSearchPalette } from "../../context/page-providers.js";
 import { useModelSettings } from "../../hooks/use-model-settings.js";
@@ -187,7 +188,7 @@ function SidebarFooter() {
   );
 }
 
-export function AppSidebar() {
+export const AppSidebar = memo(function AppSidebar() {
   return (
     <aside
       data-testid="app-sidebar"
@@ -206,4 +207,4 @@ export function AppSidebar() {
       <SidebarFooter />
     </aside>
   );
-}
+});

@@ -2,10 +2,25 @@
 // a blocking "Setting up your agent..." dialog covers the app; it cannot be dismissed.
 
 import { useNavigate } from "@tanstack/react-router";
-import { Dialog as DialogPrimitive } from "radix-ui";
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 import { useCreateSession } from "../../hooks/session-messaging.js";
-import { StatusDialogContent, StatusDialogHeader, StatusDialogTitle } from "../ui/status-dialog.js";
+import { whenIdle } from "../../lib/when-idle.js";
+import { lazyScreen } from "../lazy-screen.js";
+
+// The dialog kit stays out of the first screen: it is fetched once the page is idle, and a start
+// waits for it, so the dialog always covers the app while the session starts.
+const OnboardingSetupDialog = lazyScreen(
+  () => import("./onboarding-setup-dialog.js").then((module) => module.OnboardingSetupDialog),
+  { fallback: null },
+);
 
 export const ONBOARDING_MESSAGE =
   "Hi! Let's get you set up. What should I know about you and your work?";
@@ -22,30 +37,18 @@ const OnboardingContext = createContext<OnboardingContextValue>({
 
 export function OnboardingProvider(props: { children: ReactNode }) {
   const [pending, setOnboarding] = useState(false);
+  useEffect(() => {
+    void whenIdle().then(OnboardingSetupDialog.preload);
+  }, []);
+  // Once opened the dialog stays mounted, so it can play its closing transition.
+  const [opened, setOpened] = useState(false);
+  if (pending && !opened) setOpened(true);
   const value = useMemo(() => ({ pending, setOnboarding }), [pending]);
   return (
     <OnboardingContext.Provider value={value}>
       {props.children}
-      <OnboardingSetupDialog open={pending} />
+      {opened ? <OnboardingSetupDialog open={pending} /> : null}
     </OnboardingContext.Provider>
-  );
-}
-
-export function OnboardingSetupDialog(props: { open: boolean }) {
-  return (
-    <DialogPrimitive.Root open={props.open}>
-      <StatusDialogContent
-        open={props.open}
-        onEscapeKeyDown={(e) => e.preventDefault()}
-        onPointerDownOutside={(e) => e.preventDefault()}
-        onInteractOutside={(e) => e.preventDefault()}
-        aria-describedby={undefined}
-      >
-        <StatusDialogHeader>
-          <StatusDialogTitle>Setting up your agent...</StatusDialogTitle>
-        </StatusDialogHeader>
-      </StatusDialogContent>
-    </DialogPrimitive.Root>
   );
 }
 
@@ -56,6 +59,7 @@ export function useStartOnboardingSession() {
   const navigate = useNavigate();
   return useCallback(
     async (agentSlug: string, firstPrompt?: string) => {
+      await OnboardingSetupDialog.preload();
       setOnboarding(true);
       try {
         const session = await create.mutateAsync({

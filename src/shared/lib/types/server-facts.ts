@@ -1,6 +1,7 @@
 // The facts a host states about itself: inlined into the page it serves and answered publicly at
-// GET /api/server-facts. Shared with the user interface, so zod only.
-import { z } from "zod";
+// GET /api/server-facts. Shared with the user interface, whose first screen reads them: zod's
+// tree-shakable build.
+import { z } from "zod/mini";
 
 /** Id of the page element that carries the inlined facts as JSON text. */
 export const SERVER_FACTS_ELEMENT_ID = "server-facts";
@@ -17,7 +18,7 @@ export const ServerCapabilitiesSchema = z.object({
 });
 
 export const serverFactsSchema = z.object({
-  os: z.string().nullable(),
+  os: z.nullable(z.string()),
   distribution: z.enum([...DESKTOP_DISTRIBUTIONS, "deployment"]),
   capabilities: ServerCapabilitiesSchema,
 });
