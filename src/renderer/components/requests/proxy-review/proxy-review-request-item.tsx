@@ -2,6 +2,7 @@
 // the fallback card until the proposal's own card is drawn.
 import type { PendingItem } from "../../../hooks/use-pending-requests.js";
 import { FallbackRequestItem } from "../fallback-request-item.js";
+import { useCustomPreview } from "../review-previews/use-custom-preview.js";
 import { reviewFieldsOf } from "./review-fields.js";
 import { ScopeReviewRequestItem } from "./scope-review-request-item.js";
 
@@ -13,6 +14,7 @@ export function ProxyReviewRequestItem(props: {
 }) {
   const { item } = props;
   const fields = reviewFieldsOf(item);
+  const preview = useCustomPreview({ ...item, ...fields, bodyPreview: fields.bodyPreview });
   if (fields.hasRuleProposal) {
     return (
       <FallbackRequestItem
@@ -36,6 +38,7 @@ export function ProxyReviewRequestItem(props: {
       displayText={item.displayText}
       readOnly={props.readOnly}
       onComplete={item.onComplete}
+      preview={preview}
       {...fields}
     />
   );
