@@ -2,6 +2,7 @@
 // card is not drawn yet gets the fallback card, so no request the agent waits on goes unseen.
 import type { PendingItem } from "../../hooks/use-pending-requests.js";
 import { BrowserInputRequestItem } from "./browser-input-request-item.js";
+import { CapabilityReviewRequestItem } from "./capability-review-request-item.js";
 import { FallbackRequestItem } from "./fallback-request-item.js";
 import { FileRequestItem } from "./file-request-item.js";
 import { LoginRequestItem } from "./login/login-request-item.js";
@@ -52,6 +53,15 @@ function Card(props: {
           script={item.script}
           explanation={item.explanation}
           scriptType={item.scriptType}
+        />
+      );
+    case "capability_review":
+      return (
+        <CapabilityReviewRequestItem
+          {...base}
+          capability={item.capability}
+          toolName={item.toolName}
+          input={item.input}
         />
       );
     case "proxy_review":

@@ -113,11 +113,6 @@ describe("kinds whose own card is drawn elsewhere", () => {
       "The agent needs you to connect an MCP server",
       "Need tools",
     ],
-    [
-      { kind: "capability_review", capability: "workflows", toolName: "Workflow", input: {} },
-      "The agent wants to run a workflow",
-      null,
-    ],
     [{ kind: "account_reauth_required", toolkit: "github" }, "The agent is waiting for you", null],
   ])("%o draws a card titled %s with its reason and the stop control", (data, title, reason) => {
     render(
