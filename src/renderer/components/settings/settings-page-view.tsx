@@ -10,6 +10,7 @@ import { SettingsPage, type SettingsSectionLinkProps } from "./settings-page.js"
 const PendingTab = deferredTab(() => import("./tabs/pending-tab.js"));
 const LlmTab = deferredTab(() => import("./tabs/llm-tab.js"));
 const RuntimeTab = deferredTab(() => import("./tabs/runtime-tab.js"));
+const CapabilitiesTab = deferredTab(() => import("./tabs/capabilities-tab.js"));
 
 const sectionLinks: SettingsSectionLinkProps = {
   render: (id, props) => (
@@ -40,6 +41,8 @@ export function SettingsPageView(props: { tab: string }) {
           <LlmTab />
         ) : id === "runtime" ? (
           <RuntimeTab />
+        ) : id === "capabilities" ? (
+          <CapabilitiesTab />
         ) : (
           <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />
         )
