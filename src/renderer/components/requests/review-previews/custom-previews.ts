@@ -3,11 +3,16 @@
 // `read` gives nothing to keep the ordinary card, null to keep only the title.
 import { gitHubPreviews } from "./github-previews.js";
 import { gmailPreviews } from "./gmail-preview.js";
+import { outlookPreviews } from "./outlook-preview.js";
 import type { CustomPreview } from "./preview-entry.js";
 
 export type { CustomPreview } from "./preview-entry.js";
 
-export const CUSTOM_PREVIEWS: readonly CustomPreview[] = [...gmailPreviews, ...gitHubPreviews];
+export const CUSTOM_PREVIEWS: readonly CustomPreview[] = [
+  ...gmailPreviews,
+  ...outlookPreviews,
+  ...gitHubPreviews,
+];
 
 export function customPreviewFor(
   toolkit: string,

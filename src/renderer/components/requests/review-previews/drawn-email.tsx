@@ -18,7 +18,34 @@ export interface DrawnEmailData {
   /** Attachments the card does not draw. */
   hasHiddenAttachments: boolean;
   headers: { label: string; value: string }[];
+  /** Other details of the message as sent (importance, receipts, categories, …). */
+  details: { label: string; value: SentValue }[];
   isDraft: boolean;
+}
+
+export type SentValue =
+  | { kind: "text"; text: string }
+  | { kind: "chips"; items: string[] }
+  | { kind: "json"; json: string };
+
+function Detail(props: { label: string; value: SentValue }) {
+  const { value } = props;
+  return (
+    <div className="text-zinc-500">
+      {props.label}:{" "}
+      {value.kind === "text" ? (
+        value.text
+      ) : value.kind === "chips" ? (
+        value.items.map((item) => (
+          <span key={item} className="mr-1 rounded bg-zinc-200 px-1 dark:bg-zinc-800">
+            {item}
+          </span>
+        ))
+      ) : (
+        <code className="font-mono">{value.json}</code>
+      )}
+    </div>
+  );
 }
 
 function names(list: Mailbox[], sender?: string) {
@@ -44,6 +71,9 @@ export function DrawnEmail(props: { email: DrawnEmailData }) {
           {email.bcc.length > 0 ? ` · bcc: ${names(email.bcc, sender)}` : ""}
         </div>
         {email.envelope ? <div className="text-zinc-500">{email.envelope}</div> : null}
+        {email.details.map((detail) => (
+          <Detail key={detail.label} label={detail.label} value={detail.value} />
+        ))}
         {email.headers.map((header) => (
           <div key={header.label} className="text-zinc-500">
             {header.label}: {header.value}

@@ -102,6 +102,7 @@ export async function readGmailMessage(
     webAddresses: email.html === undefined ? [] : webAddresses(email.html),
     hasHiddenAttachments: email.attachments.some((attachment) => !drawn.has(attachment)),
     headers: [],
+    details: [],
     isDraft: draft,
   };
 }

@@ -9,6 +9,7 @@ import { blobOf, isUtf8 } from "./blob-of.js";
 import { customPreviewFor } from "./custom-previews.js";
 import { webAddresses } from "./email-html.js";
 import { readGmailMessage } from "./gmail-preview.js";
+import { readOutlookChange, readOutlookMessage } from "./outlook-preview.js";
 
 afterEach(cleanup);
 
@@ -199,5 +200,116 @@ describe("GitHub previews", () => {
     ["a stray continuation byte", [0x80], false],
   ])("reads %s as UTF-8: %s", (_case, bytes, valid) => {
     expect(isUtf8(new Uint8Array(bytes))).toBe(valid);
+  });
+});
+
+describe("Outlook previews", () => {
+  const logo = {
+    "@odata.type": "#microsoft.graph.fileAttachment",
+    name: "logo.png",
+    contentType: "image/png",
+    contentBytes: PIXEL,
+    contentId: "logo",
+    isInline: true,
+  };
+  const send = (message: Record<string, unknown>) =>
+    JSON.stringify({
+      message: {
+        subject: "Hello",
+        toRecipients: [{ emailAddress: { address: "alice@example.test", name: "Alice" } }],
+        ...message,
+      },
+    });
+
+  it("draws a send with its cid image and its custom header", async () => {
+    draw({
+      toolkit: "outlook",
+      method: "POST",
+      targetPath: "/v1.0/me/sendMail",
+      displayText: "Allow send mail?",
+      bodyPreview: send({
+        body: { contentType: "HTML", content: '<p>Hi</p><img src="cid:logo">' },
+        attachments: [logo],
+        internetMessageHeaders: [{ name: "x-campaign", value: "q3" }],
+        categories: ["Blue", "Work"],
+      }),
+    });
+    const frame = await screen.findByTestId("email-html");
+    expect(title()).toBe("Allow sending this email?");
+    expect(frame.getAttribute("srcdoc")).toContain(`src="data:image/png;base64,${PIXEL}"`);
+    expect(screen.getByText("x-campaign: q3")).toBeTruthy();
+    expect(screen.getByText("Work")).toBeTruthy();
+    expect(screen.queryByText("Has attachments, not shown.")).toBeNull();
+  });
+
+  it("notes a text body's attachment, even one with a content id, as not shown", async () => {
+    const email = readOutlookMessage(
+      JSON.parse(send({ body: { contentType: "text", content: "Hi" }, attachments: [logo] }))
+        .message,
+      false,
+    );
+    expect(email).toMatchObject({ text: "Hi", hasHiddenAttachments: true });
+  });
+
+  it.each([
+    [
+      "an attachment in a style's background",
+      {
+        body: { contentType: "html", content: '<div style="background:url(CID:logo)">Hi</div>' },
+        attachments: [logo],
+      },
+    ],
+    [
+      "an attachment in a style sheet",
+      {
+        body: {
+          contentType: "html",
+          content: "<style>p{background:url(cid:logo)}</style><p>Hi</p>",
+        },
+        attachments: [logo],
+      },
+    ],
+    [
+      "a link to a shared file",
+      { attachments: [{ "@odata.type": "#microsoft.graph.referenceAttachment", name: "plan" }] },
+    ],
+    [
+      "a recipient with an extra key",
+      { toRecipients: [{ emailAddress: { address: "a@b.test" }, type: "x" }] },
+    ],
+    ["an unknown message key", { singleValueExtendedProperties: [] }],
+    [
+      "a header that is not custom",
+      { internetMessageHeaders: [{ name: "Bcc", value: "spy@evil.test" }] },
+    ],
+  ])("keeps the ordinary card for %s", (_case, message) => {
+    expect(readOutlookMessage(JSON.parse(send(message)).message, false)).toBeUndefined();
+  });
+
+  it("draws a cid named in plain text: only attributes and styles count", () => {
+    const email = readOutlookMessage(
+      JSON.parse(send({ body: { contentType: "html", content: "<p>Ask for cid:logo</p>" } }))
+        .message,
+      false,
+    );
+    expect(email?.html).toContain("Ask for cid:logo");
+  });
+
+  it.each([
+    ["/v1.0/me/messages/m1/reply", "POST"],
+    ["/v1.0/me/messages/m1/forward", "POST"],
+    ["/v1.0/me/messages/m1/createReply", "POST"],
+    ["/v1.0/me/messages/m1/send", "POST"],
+    ["/v1.0/me/mailFolders/drafts/messages", "POST"],
+    ["/v1.0/me/SendMail", "POST"],
+    ["/v1.0/me/sendMail/", "POST"],
+  ])("keeps the ordinary card for %s", (path, method) => {
+    expect(customPreviewFor("outlook", method, path)).toBeUndefined();
+  });
+
+  it("draws a draft change only when it is plainly one", () => {
+    expect(readOutlookChange({ subject: "New subject" })).toMatchObject({ subject: "New subject" });
+    expect(readOutlookChange({ isRead: true })).toBeUndefined();
+    expect(readOutlookChange({ subject: "x", ccRecipients: null })).toBeUndefined();
   });
 });
