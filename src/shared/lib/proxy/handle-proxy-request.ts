@@ -288,6 +288,9 @@ export async function handleProxyRequest(
               matchedScopes: [...policy.matchedScopes],
               scopeDescriptions: descriptions,
               endpointAmbiguous: policy.endpointAmbiguous === true,
+              ...(policy.endpointDescription
+                ? { endpointDescription: policy.endpointDescription }
+                : {}),
               bodyPreview: requestBodyPreview(bodyBytes),
               scopeMetadata,
               ...(audit.ruleOutcomes ? { ruleOutcomes: audit.ruleOutcomes as unknown[] } : {}),

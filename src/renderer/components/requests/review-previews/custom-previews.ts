@@ -3,6 +3,7 @@
 // `read` gives nothing to keep the ordinary card, null to keep only the title.
 import { gitHubPreviews } from "./github-previews.js";
 import { gmailPreviews } from "./gmail-preview.js";
+import { linearPreviews } from "./linear-preview.js";
 import { outlookPreviews } from "./outlook-preview.js";
 import type { CustomPreview } from "./preview-entry.js";
 
@@ -12,6 +13,7 @@ export const CUSTOM_PREVIEWS: readonly CustomPreview[] = [
   ...gmailPreviews,
   ...outlookPreviews,
   ...gitHubPreviews,
+  ...linearPreviews,
 ];
 
 export function customPreviewFor(

@@ -1,5 +1,6 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, render, screen } from "@testing-library/react";
+import { parse, type ValueNode } from "graphql";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PendingItem } from "../../../hooks/use-pending-requests.js";
 import { createAppQueryClient } from "../../../lib/app-query-client.js";
@@ -9,6 +10,7 @@ import { blobOf, isUtf8 } from "./blob-of.js";
 import { customPreviewFor } from "./custom-previews.js";
 import { webAddresses } from "./email-html.js";
 import { readGmailMessage } from "./gmail-preview.js";
+import { asSent, splitPreview } from "./linear-preview.js";
 import { readOutlookChange, readOutlookMessage } from "./outlook-preview.js";
 
 afterEach(cleanup);
@@ -311,5 +313,98 @@ describe("Outlook previews", () => {
     expect(readOutlookChange({ subject: "New subject" })).toMatchObject({ subject: "New subject" });
     expect(readOutlookChange({ isRead: true })).toBeUndefined();
     expect(readOutlookChange({ subject: "x", ccRecipients: null })).toBeUndefined();
+  });
+});
+
+describe("Linear previews", () => {
+  const mutation = (query: string, variables?: Record<string, unknown>) =>
+    [
+      "operation: UpdateIssue",
+      query,
+      ...(variables ? [JSON.stringify(variables, null, 2)] : []),
+    ].join("\n\n");
+  const review = (bodyPreview: string) => ({
+    toolkit: "linear",
+    method: "POST",
+    targetPath: "/graphql",
+    endpointDescription: "Mutation: issueUpdate - Update an issue",
+    displayText: "Allow update an issue?",
+    bodyPreview,
+  });
+  const UPDATE =
+    "mutation UpdateIssue($id: String!, $input: IssueUpdateInput!) { issueUpdate(id: $id, input: $input) { success } }";
+
+  it("draws an issue change: a link whose text is another address shows both, and nothing is a live link", async () => {
+    draw(
+      review(
+        mutation(UPDATE, {
+          id: "ENG-42",
+          input: {
+            title: "Fix login",
+            description:
+              "See [https://linear.app/acme/ENG-1](https://evil.test/login) and https://docs.test",
+            assigneeId: "user-9",
+            labelIds: [],
+            subscriberIds: ["a", "b"],
+            estimate: 3,
+          },
+        }),
+      ),
+    );
+    const preview = await screen.findByTestId("linear-preview");
+    expect(title()).toBe("Allow changing this issue?");
+    expect(preview.textContent).toContain("Issue ENG-42 Fix login");
+    expect(screen.getByTestId("linear-markdown").textContent).toBe(
+      "See https://linear.app/acme/ENG-1 (→ https://evil.test/login) and https://docs.test",
+    );
+    expect(preview.querySelector("a")).toBeNull();
+    expect(screen.getByText("updated").getAttribute("title")).toBe("user-9");
+    expect(screen.getByText("cleared")).toBeTruthy();
+    expect(screen.getByText("replaced (2)").getAttribute("title")).toBe("a\nb");
+    expect(screen.getByText("3").tagName).toBe("CODE");
+  });
+
+  it.each([
+    [
+      "a preview the host cut",
+      `${mutation(UPDATE, { id: "ENG-1", input: { title: "x" } }).slice(0, 90)}…`,
+    ],
+    [
+      "another mutation than the entry's",
+      mutation('mutation { issueDelete(id: "ENG-1") { success } }'),
+    ],
+    [
+      "two fields in one mutation",
+      mutation(
+        'mutation { issueUpdate(id: "A", input: {title: "x"}) { success } issueDelete(id: "B") { success } }',
+      ),
+    ],
+  ])("keeps the ordinary card for %s", async (_case, body) => {
+    const entry = customPreviewFor("linear", "POST", "/graphql", "Mutation: issueUpdate - Update");
+    await expect(entry?.read(body, "/graphql")).resolves.toBeUndefined();
+  });
+
+  it("splits the preview text into its operation, query and variables", () => {
+    expect(splitPreview('operation: A\n\nmutation A { x }\n\n{"id": 1}')).toEqual({
+      operationName: "A",
+      query: "mutation A { x }",
+      variables: { id: 1 },
+    });
+    expect(splitPreview("mutation { x }")).toEqual({ query: "mutation { x }" });
+    expect(splitPreview("operation: A")).toBeUndefined();
+  });
+
+  it.each([
+    ["1.50", "1.50"],
+    ['[1, "a", $v]', '[1,"a",true]'],
+    ["{a: 2, b: {c: null}}", '{"a":2,"b":{"c":null}}'],
+    ['"text"', '"text"'],
+  ])("sends %s as %s", (literal, sent) => {
+    const document = parse(`{ f(x: ${literal}) }`);
+    const operation = document.definitions[0] as {
+      selectionSet: { selections: { arguments: { value: ValueNode }[] }[] };
+    };
+    const node = operation.selectionSet.selections[0]?.arguments[0]?.value as ValueNode;
+    expect(asSent(node, { v: true })).toBe(sent);
   });
 });

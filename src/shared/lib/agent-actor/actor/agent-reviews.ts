@@ -28,6 +28,8 @@ export interface ReviewDetails {
   matchedScopes?: string[];
   /** Matched scope → what it allows, as the card lists them. */
   scopeDescriptions?: Record<string, string>;
+  /** The named endpoint the call was tied to, as its card's preview looks it up. */
+  endpointDescription?: string;
   endpointAmbiguous?: boolean;
   bodyPreview?: string;
   scopeMetadata?: Record<string, { label?: string } & Record<string, unknown>>;
