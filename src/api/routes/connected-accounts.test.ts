@@ -9,8 +9,8 @@ import { takeShutdownSteps } from "../../main/startup/shutdown-steps.js";
 import { startupHooks } from "../../main/startup/startup-hooks.js";
 import {
   assignAccountsToAgent,
+  COMPOSIO_NOT_CONFIGURED,
   clearAccountProviders,
-  NANGO_NOT_CONFIGURED,
 } from "../../shared/lib/account-providers/index.js";
 import { agents } from "../../shared/lib/agent-actor/index.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
@@ -174,7 +174,8 @@ describe("connecting an account", () => {
       setup: () => saveNangoKey(null),
       route: "/connected-accounts/initiate",
       body: { providerSlug: "gmail" },
-      answer: { status: 400, body: { error: NANGO_NOT_CONFIGURED } },
+      // Without Nango's key the default falls back to Composio, which has none either.
+      answer: { status: 400, body: { error: COMPOSIO_NOT_CONFIGURED } },
     },
     {
       name: "a service that is not in the catalog",

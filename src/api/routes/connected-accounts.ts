@@ -4,6 +4,7 @@ import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
 import {
   adoptConnection,
+  ComposioApiError,
   ConnectedAccountError,
   type ConnectedAccountRow,
   type GrantOwner,
@@ -90,14 +91,15 @@ function grantRefusal(
   failedTo: string,
 ): { status: 400 | 403 | 404 | 500 | 502; error: string } {
   if (error instanceof ConnectedAccountError) return { status: error.status, error: error.message };
-  if (error instanceof NangoApiError && error.statusCode >= 400 && error.statusCode < 500) {
-    // Nango's refusal of our own request (no key, a bad key, a missing integration) is the
+  const providerError = error instanceof NangoApiError || error instanceof ComposioApiError;
+  if (providerError && error.statusCode >= 400 && error.statusCode < 500) {
+    // The provider's refusal of our own request (no key, a bad key, a missing integration) is the
     // user's to fix; its message names no secret.
     const badKey = error.statusCode === 401 || error.statusCode === 403;
     return { status: badKey ? 502 : 400, error: error.message };
   }
   log.error(`${failedTo}:`, error);
-  return { status: error instanceof NangoApiError ? 502 : 500, error: failedTo };
+  return { status: providerError ? 502 : 500, error: failedTo };
 }
 
 function grantFailure(c: Context, error: unknown, failedTo: string): Response {

@@ -16,6 +16,20 @@ export {
   type ProviderCredentials,
   type ProviderName,
 } from "./base-account-provider.js";
+export { isBinaryContentType } from "./binary-content-type.js";
+export {
+  ComposioAccountProvider,
+  envelopeToResponse,
+  MAX_BINARY_BODY_BYTES,
+} from "./composio/composio-account-provider.js";
+export {
+  COMPOSIO_NOT_CONFIGURED,
+  ComposioApiError,
+  ComposioRedactedTokenError,
+  composioFetch,
+  LinkResponseSchema,
+} from "./composio/composio-api.js";
+export { detectRedaction } from "./composio/detect-redaction.js";
 export { connectableToolkits, listConnectableServices } from "./connectable-services.js";
 export {
   adoptConnection,
