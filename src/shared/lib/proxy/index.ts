@@ -28,7 +28,10 @@ export {
   type ProxyRulesInput,
   type ProxyRulesResult,
   proxyRules,
+  type RuleRemovalScope,
+  rulesAboutToBeRemoved,
   setProxyRules,
+  setRuleRemovalLister,
 } from "./proxy-rules.js";
 export { rawRouteTail } from "./raw-route-tail.js";
 export {

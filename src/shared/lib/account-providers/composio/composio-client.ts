@@ -239,6 +239,9 @@ export class ComposioClient {
     userId: string | null,
     auth: ComposioAuth,
   ): Promise<ProviderConnectionListItem[]> {
+    // Without a user the listing would be every grant of the Composio project, not this host's.
+    const owner = userId ?? auth.userId;
+    if (!owner) throw new ComposioApiError("Composio User ID is required to list connections", 401);
     const items: ProviderConnectionListItem[] = [];
     let cursor: string | undefined;
     for (let page = 0; page < MAX_PAGES; page++) {
