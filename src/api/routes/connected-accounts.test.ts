@@ -9,8 +9,8 @@ import { takeShutdownSteps } from "../../main/startup/shutdown-steps.js";
 import { startupHooks } from "../../main/startup/startup-hooks.js";
 import {
   assignAccountsToAgent,
+  COMPOSIO_NOT_CONFIGURED,
   clearAccountProviders,
-  NANGO_NOT_CONFIGURED,
 } from "../../shared/lib/account-providers/index.js";
 import { agents } from "../../shared/lib/agent-actor/index.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
@@ -174,7 +174,8 @@ describe("connecting an account", () => {
       setup: () => saveNangoKey(null),
       route: "/connected-accounts/initiate",
       body: { providerSlug: "gmail" },
-      answer: { status: 400, body: { error: NANGO_NOT_CONFIGURED } },
+      // Without Nango's key the default falls back to Composio, which has none either.
+      answer: { status: 400, body: { error: COMPOSIO_NOT_CONFIGURED } },
     },
     {
       name: "a service that is not in the catalog",
@@ -240,6 +241,61 @@ describe("connecting an account", () => {
   });
 });
 
+describe("keeping accounts in line with the provider", () => {
+  async function adopted(toolkit: string) {
+    const { connectionId } = await grant(toolkit);
+    const done = await call("POST", "/connected-accounts/complete", { connectionId, toolkit });
+    expect(done.status).toBe(200);
+    return { connectionId, id: done.body.id as string };
+  }
+
+  it("syncs now: a grant that failed at Nango is revoked, one made elsewhere is added", async () => {
+    const { connectionId, id } = await adopted("slack");
+    nango.connections.get(connectionId)?.errors.push({ type: "auth", log_id: "x" });
+    const elsewhere = nango.addConnection({ providerConfigKey: "github", endUserId: "default" });
+    expect(await call("POST", "/connected-accounts/sync")).toEqual({
+      status: 200,
+      body: { success: true },
+    });
+    const { accounts } = (await call("GET", "/connected-accounts")).body;
+    expect(
+      accounts.map((a: { id: string; status: string; providerConnectionId: string }) => [
+        a.providerConnectionId === connectionId ? id : a.providerConnectionId,
+        a.status,
+      ]),
+    ).toEqual(
+      expect.arrayContaining([
+        [id, "revoked"],
+        [elsewhere.connection_id, "active"],
+      ]),
+    );
+  });
+
+  it("deletes an account: the grant goes at Nango, the agent loses it, and a second delete is 404", async () => {
+    const { connectionId, id } = await adopted("notion");
+    await assignAccountsToAgent("alpha", [id]);
+    expect(await call("DELETE", `/connected-accounts/${id}`)).toMatchObject({
+      status: 200,
+      body: { success: true, remoteDeleted: true },
+    });
+    expect(nango.connections.has(connectionId)).toBe(false);
+    expect((await call("GET", "/connected-accounts")).body.accounts).toEqual([]);
+    expect((await call("GET", `/connected-accounts/${id}/agents`)).body).toEqual({
+      agentSlugs: [],
+    });
+    expect((await call("DELETE", `/connected-accounts/${id}`)).status).toBe(404);
+  });
+
+  it("deletes the local account even when the provider no longer has the grant", async () => {
+    const { connectionId, id } = await adopted("notion");
+    nango.connections.delete(connectionId);
+    expect((await call("DELETE", `/connected-accounts/${id}`)).body).toMatchObject({
+      success: true,
+      remoteDeleted: true,
+    });
+  });
+});
+
 describe("connecting an account in auth mode", () => {
   beforeEach(() => vi.stubEnv("AUTH_MODE", "true"));
 
@@ -288,6 +344,11 @@ describe("connecting an account in auth mode", () => {
       status: 403,
       body: { error: "Forbidden" },
     });
+    expect(await call("DELETE", `/connected-accounts/${mine[0].id}`)).toEqual({
+      status: 403,
+      body: { error: "Forbidden" },
+    });
+    expect(nango.connections.has(own)).toBe(true);
   });
 
   it("answers 401 to a caller who is not signed in", async () => {

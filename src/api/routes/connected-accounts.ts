@@ -3,10 +3,14 @@
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
 import {
+  accountSyncService,
   adoptConnection,
+  ComposioApiError,
   ConnectedAccountError,
   type ConnectedAccountRow,
+  deleteConnectedAccount,
   type GrantOwner,
+  getAccountProvider,
   getConnectedAccount,
   getProvider,
   initiateGrant,
@@ -15,9 +19,12 @@ import {
   NangoApiError,
   renameConnectedAccount,
 } from "../../shared/lib/account-providers/index.js";
+import { agents } from "../../shared/lib/agent-actor/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { rulesAboutToBeRemoved } from "../../shared/lib/proxy/index.js";
+import { getCurrentUserId } from "../lib/request-user.js";
 import { describe, jsonBody, nameText, query } from "../lib/route-schema.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { OwnsAccount } from "../middleware/ownership.js";
@@ -90,14 +97,15 @@ function grantRefusal(
   failedTo: string,
 ): { status: 400 | 403 | 404 | 500 | 502; error: string } {
   if (error instanceof ConnectedAccountError) return { status: error.status, error: error.message };
-  if (error instanceof NangoApiError && error.statusCode >= 400 && error.statusCode < 500) {
-    // Nango's refusal of our own request (no key, a bad key, a missing integration) is the
+  const providerError = error instanceof NangoApiError || error instanceof ComposioApiError;
+  if (providerError && error.statusCode >= 400 && error.statusCode < 500) {
+    // The provider's refusal of our own request (no key, a bad key, a missing integration) is the
     // user's to fix; its message names no secret.
     const badKey = error.statusCode === 401 || error.statusCode === 403;
     return { status: badKey ? 502 : 400, error: error.message };
   }
   log.error(`${failedTo}:`, error);
-  return { status: error instanceof NangoApiError ? 502 : 500, error: failedTo };
+  return { status: providerError ? 502 : 500, error: failedTo };
 }
 
 function grantFailure(c: Context, error: unknown, failedTo: string): Response {
@@ -228,6 +236,25 @@ export function createConnectedAccountRoutes(): Hono {
     },
   );
 
+  app.post(
+    "/sync",
+    describe({
+      summary: "Bring the accounts in line with their providers now",
+      tags: ["connected-accounts"],
+      ok: { 200: z.object({ success: z.literal(true) }) },
+      errors: [500],
+    }),
+    async (c) => {
+      try {
+        await accountSyncService.syncAll();
+        return c.json({ success: true as const });
+      } catch (error) {
+        log.error("Account sync failed:", error);
+        return c.json({ error: (error as Error)?.message || "Sync failed" }, 500);
+      }
+    },
+  );
+
   app.get(
     "/:id/agents",
     OwnsAccount(),
@@ -277,5 +304,80 @@ export function createConnectedAccountRoutes(): Hono {
       }
     },
   );
+  // Deleting revokes access for every agent: the grant goes at the provider, the assignments and
+  // scope policies go with the row, and running agents are told.
+  app.delete(
+    "/:id",
+    OwnsAccount(),
+    describe({
+      summary: "Delete a connected account and revoke it at its provider",
+      tags: ["connected-accounts"],
+      ok: {
+        200: z.object({
+          success: z.literal(true),
+          remoteDeleted: z.boolean(),
+          liveRefresh: z.boolean(),
+        }),
+      },
+      errors: [403, 404, 500],
+    }),
+    async (c) => {
+      const id = c.req.param("id");
+      try {
+        const account = await getConnectedAccount(id);
+        if (!account) return c.json({ error: "Connected account not found" }, 404);
+        const rules = await rulesAboutToBeRemoved({ kind: "api", targetId: id });
+        const agentSlugs = await listAccountAgentSlugs(id);
+        const remoteDeleted = await deleteRemoteConnection(account);
+        if (!(await deleteConnectedAccount(id))) {
+          return c.json({ error: "Connected account not found" }, 404);
+        }
+        logAuditEvent({
+          userId: getCurrentUserId(),
+          object: "connected_account",
+          objectId: id,
+          action: "deleted",
+          details: { toolkit: account.toolkitSlug, agentSlugs, remoteDeleted, rules },
+        });
+        const liveRefresh = await pushAccounts(agentSlugs);
+        return c.json({ success: true as const, remoteDeleted, liveRefresh });
+      } catch (error) {
+        log.error("Failed to delete connected account:", error);
+        return c.json({ error: "Failed to delete connected account" }, 500);
+      }
+    },
+  );
   return app;
+}
+
+/** Tells the running agents their accounts; false when one of them could not be told. */
+async function pushAccounts(agentSlugs: readonly string[]): Promise<boolean> {
+  let pushed = true;
+  for (const slug of agentSlugs) {
+    try {
+      const agent = await agents.get(slug);
+      if (agent && !(await agent.container.syncConnectionEnvironment("connected-accounts"))) {
+        pushed = false;
+      }
+    } catch (error) {
+      log.warn(`Failed to push the accounts of ${slug}:`, error);
+      pushed = false;
+    }
+  }
+  return pushed;
+}
+
+/** Revokes the grant at its provider; a connection the provider no longer has counts as gone. */
+async function deleteRemoteConnection(account: ConnectedAccountRow): Promise<boolean> {
+  const provider = getAccountProvider(account.providerName);
+  if (!provider) return false;
+  try {
+    await provider.deleteConnection(account.providerConnectionId, account.toolkitSlug);
+    return true;
+  } catch (error) {
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (status === 404) return true;
+    log.warn("Failed to delete the remote connection:", error);
+    return false;
+  }
 }

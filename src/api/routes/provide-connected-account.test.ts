@@ -5,6 +5,7 @@ import { installAccountWiring } from "../../main/startup/account-wiring.js";
 import { takeShutdownSteps } from "../../main/startup/shutdown-steps.js";
 import { insertConnectedAccount } from "../../shared/lib/account-providers/connected-accounts-store.js";
 import {
+  assignAccountsToAgent,
   type ConnectedAccountRow,
   findAgentAccount,
   listAgentAccounts,
@@ -160,6 +161,87 @@ describe("provide-connected-account", () => {
   });
 });
 
+describe("replace-account", () => {
+  const heldOn = (accountId: string, sessionId = "s1") =>
+    server.actor("alpha").inputs.accountReauth.request({
+      subject: accountId,
+      callerSessionId: sessionId,
+      payload: { toolkit: "gmail", accountStatus: "expired" },
+    });
+  const openCard = () =>
+    server
+      .actor("alpha")
+      .requests.getOpenRequests()
+      .find((r) => r.kind === "account_reauth_required");
+
+  it("moves the mapping, ends every held call as replaced and tells the session the new id", async () => {
+    await assignAccountsToAgent("alpha", ["g1"]);
+    const first = heldOn("g1");
+    const second = heldOn("g1");
+    const elsewhere = heldOn("g1", "s2");
+    const card = openCard();
+    const res = await call("POST", `/alpha/reauth-request/${card?.id}/replace-account`, {
+      accountIds: ["g2"],
+    });
+    expect(res).toEqual({
+      status: 200,
+      body: { success: true, liveRefresh: true, sessionNotification: true },
+    });
+    for (const held of [first, second, elsewhere]) {
+      await expect(held).resolves.toEqual({ outcome: "replaced", replacementId: "g2" });
+    }
+    expect((await listAgentAccounts("alpha")).map((a) => a.id)).toEqual(["g2"]);
+    expect(openCard()).toBeUndefined();
+    const calls = server.client("alpha").calls;
+    expect(calls.some((c) => c.path === "/env")).toBe(true);
+    await vi.waitFor(() =>
+      expect(server.client("alpha").sent).toEqual([
+        {
+          sessionId: "s1",
+          content: expect.stringContaining("Previous account ID: g1. New account ID: g2."),
+        },
+      ]),
+    );
+  });
+
+  it.each([
+    { name: "two accounts", body: { accountIds: ["g2", "g1"] }, status: 400 },
+    { name: "no account", body: { accountIds: [] }, status: 400 },
+    {
+      name: "an account of another service",
+      body: { accountIds: ["sl"] },
+      status: 404,
+      error: "Account not found",
+    },
+    {
+      name: "an unknown account",
+      body: { accountIds: ["nope"] },
+      status: 404,
+      error: "Account not found",
+    },
+  ])("refuses $name and leaves the call held", async ({ body, status, error }) => {
+    await assignAccountsToAgent("alpha", ["g1"]);
+    const held = heldOn("g1");
+    const card = openCard();
+    const res = await call("POST", `/alpha/reauth-request/${card?.id}/replace-account`, body);
+    expect(res.status).toBe(status);
+    if (error) expect(res.body).toEqual({ error });
+    expect((await listAgentAccounts("alpha")).map((a) => a.id)).toEqual(["g1"]);
+    expect(openCard()?.id).toBe(card?.id);
+    await call("POST", `/alpha/reauth-request/${card?.id}/dismiss`, {});
+    await expect(held).resolves.toMatchObject({ outcome: "dismissed" });
+  });
+
+  it("answers 404 for a request that is not an open reconnection card", async () => {
+    askForGmail("toolu_other");
+    expect(
+      await call("POST", "/alpha/reauth-request/toolu_other/replace-account", {
+        accountIds: ["g2"],
+      }),
+    ).toEqual({ status: 404, body: { error: "Reconnection request is no longer available" } });
+  });
+});
+
 describe("provide-connected-account in auth mode", () => {
   beforeAll(async () => {
     await db.run(
@@ -196,6 +278,41 @@ describe("provide-connected-account in auth mode", () => {
         accountIds: ["pat-g"],
       }),
     ).toEqual({ status: 200, body: { success: true } });
+    expect((await listAgentAccounts("alpha")).map((a) => a.id)).toEqual(["pat-g"]);
+  });
+});
+
+describe("replace-account in auth mode", () => {
+  beforeAll(() => {
+    setAgentAccessTable(agentAccessList);
+    setSignInSource({ userOf: async () => ({ id: "pat", role: "member" }) });
+  });
+  afterEach(() => vi.unstubAllEnvs());
+  afterAll(() => {
+    setAgentAccessTable(null);
+    setSignInSource(null);
+  });
+
+  it("takes only the caller's own account as the replacement", async () => {
+    vi.stubEnv("AUTH_MODE", "true");
+    await assignAccountsToAgent("alpha", ["sam-g"]);
+    const held = server.actor("alpha").inputs.accountReauth.request({
+      subject: "sam-g",
+      callerSessionId: "s1",
+      payload: { toolkit: "gmail" },
+    });
+    const card = server
+      .actor("alpha")
+      .requests.getOpenRequests()
+      .find((r) => r.kind === "account_reauth_required");
+    const route = `/alpha/reauth-request/${card?.id}/replace-account`;
+    for (const foreign of ["g1", "sam-g"]) {
+      expect((await call("POST", route, { accountIds: [foreign] })).body).toEqual({
+        error: "Account not found",
+      });
+    }
+    expect((await call("POST", route, { accountIds: ["pat-g"] })).status).toBe(200);
+    await expect(held).resolves.toEqual({ outcome: "replaced", replacementId: "pat-g" });
     expect((await listAgentAccounts("alpha")).map((a) => a.id)).toEqual(["pat-g"]);
   });
 });

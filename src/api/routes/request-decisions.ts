@@ -4,7 +4,9 @@ import { type Context, Hono } from "hono";
 import { z } from "zod";
 import {
   assignAccountsToAgent,
+  getConnectedAccount,
   getConnectedAccounts,
+  replaceAgentAccount,
 } from "../../shared/lib/account-providers/index.js";
 import {
   canRunHostScripts,
@@ -18,6 +20,7 @@ import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { normalizeWorkspacePath } from "../../shared/lib/utils/index.js";
+import { finishConnectionReplacement } from "../lib/connection-replacement.js";
 import { getAuthorizedAgentRole, getResolvedAgent } from "../lib/request-context.js";
 import {
   declineHostRun,
@@ -135,6 +138,9 @@ const CapabilityDeclineSchema = z.object({
   decline: z.literal(true),
 });
 const REAUTH_KINDS = new Set(["account_reauth_required", "mcp_reauth_required"]);
+const ReplaceAccountSchema = z.object({
+  accountIds: z.array(z.string().min(1)).length(1, "accountIds must name exactly one account"),
+});
 
 export function createRequestDecisionRoutes(): Hono {
   const app = new Hono();
@@ -468,6 +474,85 @@ export function createRequestDecisionRoutes(): Hono {
         return c.json(decline ? { success: true, declined: true } : { success: true });
       } catch (error) {
         return routeFailure(c, error, "Failed to decide the capability review");
+      }
+    },
+  );
+
+  // The person picks an account of their own to stand in for the one the held calls wait on.
+  app.post(
+    "/reauth-request/:requestId/replace-account",
+    AgentUser(),
+    describe({
+      summary: "Replace the account a reconnection request waits on with another account",
+      tags: ["requests"],
+      body: ReplaceAccountSchema,
+      ok: {
+        200: z.object({
+          success: z.literal(true),
+          liveRefresh: z.boolean(),
+          sessionNotification: z.boolean(),
+        }),
+      },
+      errors: [400, 403, 404, 413],
+    }),
+    limitJsonBody(DECISION_BODY_LIMIT),
+    async (c) => {
+      const parsed = ReplaceAccountSchema.safeParse(c.get("limitedJsonBody"));
+      if (!parsed.success) {
+        return c.json({ error: "accountIds must name exactly one account" }, 400);
+      }
+      const agent = getResolvedAgent(c);
+      const requestId = c.req.param("requestId");
+      const replacementId = parsed.data.accountIds[0]!;
+      try {
+        const open = await agent.inputs.get(requestId);
+        const payload = (open?.payload ?? {}) as { accountId?: unknown };
+        if (
+          open?.kind !== "account_reauth_required" ||
+          open.scope.agentSlug !== agent.slug ||
+          typeof payload.accountId !== "string"
+        ) {
+          return c.json({ error: "Reconnection request is no longer available" }, 404);
+        }
+        const previousId = payload.accountId;
+        const previous = await getConnectedAccount(previousId);
+        const replacement = await getConnectedAccount(replacementId);
+        // Only the person's own account of the same service; any other answers alike.
+        if (
+          !replacement ||
+          replacement.toolkitSlug !== previous?.toolkitSlug ||
+          (isAuthMode() && replacement.userId !== (c.get("user")?.id ?? null))
+        ) {
+          return c.json({ error: "Account not found" }, 404);
+        }
+        if (replacementId === previousId) {
+          return c.json({ error: "Pick another account than the one to replace" }, 400);
+        }
+        if (!(await replaceAgentAccount(agent.slug, previousId, replacementId))) {
+          return c.json({ error: "The account is no longer assigned to this agent" }, 404);
+        }
+        logAuditEvent({
+          userId: getCurrentUserId(),
+          object: "connected_account",
+          objectId: replacementId,
+          action: "replaced",
+          details: { agentSlug: agent.slug, previousId, requestId },
+        });
+        await agent.inputs.accountReauth.settleReplaced(requestId, replacementId);
+        const delivered = await finishConnectionReplacement(
+          agent,
+          {
+            agentSlug: agent.slug,
+            kind: "connected-accounts",
+            name: replacement.displayName,
+            previousId,
+            replacementId,
+          },
+          open.scope.sessionId,
+        );
+        return c.json({ success: true as const, ...delivered });
+      } catch (error) {
+        return routeFailure(c, error, "Failed to replace the account");
       }
     },
   );

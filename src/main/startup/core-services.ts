@@ -5,6 +5,7 @@
 import { chmod, mkdir } from "node:fs/promises";
 import { setAgentAccessTable } from "../../api/lib/agent-access-table.js";
 import { actorLlmSources } from "../../api/routes/llm-runtime.js";
+import { accountSyncService } from "../../shared/lib/account-providers/index.js";
 import {
   type AgentActorFactory,
   agentRegistry,
@@ -188,7 +189,10 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
 
   configureStartup({
     startStaleUploadCleanup,
-    backgroundServices: () => [new WorkspaceWatchdog({ runtimes: () => containerHost.runtimes })],
+    backgroundServices: () => [
+      new WorkspaceWatchdog({ runtimes: () => containerHost.runtimes }),
+      accountSyncService,
+    ],
     listAgents: async () => (await agents.list()).map((agent) => agent.slug),
     wakeAgent: async (slug) => {
       const agent = await agents.get(slug);

@@ -1,5 +1,5 @@
 // The SQL of connected accounts and of their assignments to agents.
-import { and, desc, eq, inArray, isNull } from "drizzle-orm";
+import { and, desc, eq, inArray, isNull, sql } from "drizzle-orm";
 import { z } from "zod";
 import { type AppDatabase, changesOf, db as processDb } from "../db/index.js";
 import { PROVIDER_NAMES } from "./base-account-provider.js";
@@ -176,4 +176,72 @@ export async function getConnectedAccounts(
     .from(connectedAccounts)
     .where(inArray(connectedAccounts.id, [...ids]));
   return rows.map(toRow);
+}
+
+/** The provider's accounts, of one owner when given (null: the local owner's). */
+export async function listProviderAccounts(
+  providerName: string,
+  owner: { userId: string | null } | undefined,
+  database: AppDatabase = processDb,
+): Promise<ConnectedAccountRow[]> {
+  const rows = await database
+    .select()
+    .from(connectedAccounts)
+    .where(
+      and(
+        eq(connectedAccounts.providerName, providerName),
+        owner === undefined
+          ? undefined
+          : owner.userId === null
+            ? isNull(connectedAccounts.userId)
+            : eq(connectedAccounts.userId, owner.userId),
+      ),
+    );
+  return rows.map(toRow);
+}
+
+/** The distinct owners of a provider's accounts (local accounts have none). */
+export async function distinctOwnerUserIds(
+  providerName: string,
+  database: AppDatabase = processDb,
+): Promise<string[]> {
+  const rows = await database
+    .selectDistinct({ userId: connectedAccounts.userId })
+    .from(connectedAccounts)
+    .where(eq(connectedAccounts.providerName, providerName));
+  return rows.flatMap((r) => (r.userId === null ? [] : [r.userId]));
+}
+
+/** Inserts the account unless its id is taken; true when it was inserted. */
+export async function insertConnectedAccountIfAbsent(
+  row: ConnectedAccountRow,
+  database: AppDatabase = processDb,
+): Promise<boolean> {
+  const result = await database.insert(connectedAccounts).values(row).onConflictDoNothing();
+  return changesOf(result) === 1;
+}
+
+/** Removes the account; its agent assignments go with it. */
+export async function deleteConnectedAccount(
+  id: string,
+  database: AppDatabase = processDb,
+): Promise<boolean> {
+  const result = await database.delete(connectedAccounts).where(eq(connectedAccounts.id, id));
+  return changesOf(result) === 1;
+}
+
+/**
+ * Moves the agent's assignment from one account to another in one statement (a standing
+ * assignment of the new account is folded in); false when the agent did not have the old one.
+ */
+export async function replaceAgentAccount(
+  agentSlug: string,
+  previousId: string,
+  replacementId: string,
+  database: AppDatabase = processDb,
+): Promise<boolean> {
+  const result = await database.run(
+    sql`UPDATE OR REPLACE agent_connected_accounts SET connected_account_id = ${replacementId} WHERE agent_slug = ${agentSlug} AND connected_account_id = ${previousId}`,
+  );
+  return changesOf(result) === 1;
 }

@@ -4,6 +4,20 @@ export {
   removeAgentAccountMapping,
 } from "./agent-account-mappings.js";
 export {
+  type AccountChange,
+  type AccountChangeHandler,
+  announceAccountChange,
+  installAccountChangeHandler,
+} from "./account-changes.js";
+export {
+  ACCOUNT_SYNC_INTERVAL_MS,
+  ACCOUNT_SYNC_STARTUP_DELAY_MS,
+  ACCOUNT_SYNC_TASK,
+  AccountSyncService,
+  accountSyncService,
+  syncedStatus,
+} from "./account-sync-service.js";
+export {
   BaseAccountProvider,
   type InitiateConnectionResult,
   isValidProviderName,
@@ -16,6 +30,20 @@ export {
   type ProviderCredentials,
   type ProviderName,
 } from "./base-account-provider.js";
+export { isBinaryContentType } from "./binary-content-type.js";
+export {
+  ComposioAccountProvider,
+  envelopeToResponse,
+  MAX_BINARY_BODY_BYTES,
+} from "./composio/composio-account-provider.js";
+export {
+  COMPOSIO_NOT_CONFIGURED,
+  ComposioApiError,
+  ComposioRedactedTokenError,
+  composioFetch,
+  LinkResponseSchema,
+} from "./composio/composio-api.js";
+export { detectRedaction } from "./composio/detect-redaction.js";
 export { connectableToolkits, listConnectableServices } from "./connectable-services.js";
 export {
   adoptConnection,
@@ -34,13 +62,18 @@ export {
   assignAccountsToAgent,
   type ConnectedAccountRow,
   type ConnectedAccountStatus,
+  deleteConnectedAccount,
+  distinctOwnerUserIds,
   findAgentAccount,
   getConnectedAccount,
   getConnectedAccounts,
+  insertConnectedAccountIfAbsent,
   listAccountAgentSlugs,
   listAgentAccounts,
   listConnectedAccounts,
+  listProviderAccounts,
   renameConnectedAccount,
+  replaceAgentAccount,
   setConnectedAccountStatus,
 } from "./connected-accounts-store.js";
 export { NANGO_NOT_CONFIGURED, NangoAccountProvider } from "./nango/nango-account-provider.js";

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mutateSettings } from "../config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../db/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
-import { BaseAccountProvider, type ProviderName } from "./base-account-provider.js";
+import type { ProviderName } from "./base-account-provider.js";
+import { NangoAccountProvider } from "./nango/nango-account-provider.js";
 import {
   clearAccountProviders,
   getAccountProvider,
@@ -15,31 +16,19 @@ import {
   registerAllAccountProviders,
 } from "./provider-factory.js";
 
-// Composio is not built on this host yet; a stand-in answers only whether it is configured.
-class StandInProvider extends BaseAccountProvider {
-  constructor(
-    readonly name: ProviderName,
-    public configured = false,
-  ) {
-    super();
-  }
-  async isConfigured() {
-    return this.configured;
-  }
-  initiateConnection = () => Promise.reject(new Error("unused"));
-  getConnection = () => Promise.reject(new Error("unused"));
-  listConnections = () => Promise.reject(new Error("unused"));
-  deleteConnection = () => Promise.reject(new Error("unused"));
-  makeApiCall = () => Promise.reject(new Error("unused"));
-}
-
 const dir = mkdtempSync(path.join(tmpdir(), "orvella-providers-"));
 
-async function settings(preferred: ProviderName | undefined, nangoKey: string | null) {
+async function settings(
+  preferred: ProviderName | undefined,
+  nangoKey: string | null,
+  composioKey: string | null = null,
+) {
   await mutateSettings((draft) => {
     draft.apiKeys = { ...draft.apiKeys };
     if (nangoKey === null) delete draft.apiKeys.nangoSecretKey;
     else draft.apiKeys.nangoSecretKey = nangoKey;
+    if (composioKey === null) delete draft.apiKeys.composioApiKey;
+    else draft.apiKeys.composioApiKey = composioKey;
     draft.accountProviders = preferred ? { preferred } : {};
   });
 }
@@ -62,9 +51,8 @@ describe("the default account provider", () => {
   });
 
   it("follows the Nango key without re-registration: removed, Composio is the default; saved again, Nango", async () => {
-    const composio = new StandInProvider("composio");
-    registerAccountProvider(composio);
     registerAllAccountProviders();
+    const composio = getAccountProvider("composio");
     const nango = getAccountProvider("nango");
     await settings("nango", "nango-secret");
     expect(await getDefaultAccountProvider()).toBe(nango);
@@ -73,7 +61,7 @@ describe("the default account provider", () => {
     await settings("nango", null);
     expect(await getDefaultAccountProvider()).toBe(composio);
     expect(await getRegisteredProviders()).toEqual([]);
-    composio.configured = true;
+    await settings("nango", null, "composio-key");
     expect(await getRegisteredProviders()).toEqual([composio]);
 
     await settings("nango", "nango-secret-2");
@@ -96,25 +84,23 @@ describe("the default account provider", () => {
     },
     { name: "Nango preferred and configured", preferred: "nango", key: "k", want: "nango" },
   ] as const)("with $name it is $want", async ({ preferred, key, want }) => {
-    registerAccountProvider(new StandInProvider("composio"));
     registerAllAccountProviders();
     await settings(preferred, key);
     expect((await getDefaultAccountProvider()).name).toBe(want);
   });
 
   it("falls to the first registered when Composio is not, configured or not", async () => {
-    registerAllAccountProviders();
+    registerAccountProvider(new NangoAccountProvider());
     await settings("composio", null);
     expect((await getDefaultAccountProvider()).name).toBe("nango");
   });
 
   it("replaces an instance under its name and keeps its place", async () => {
-    registerAccountProvider(new StandInProvider("composio", true));
     registerAllAccountProviders();
     const first = getAccountProvider("nango");
     registerAllAccountProviders();
     expect(getAccountProvider("nango")).not.toBe(first);
-    await settings(undefined, "k");
+    await settings(undefined, "k", "composio-key");
     expect((await getRegisteredProviders()).map((p) => p.name)).toEqual(["composio", "nango"]);
     expect(getAccountProvider("other")).toBeNull();
   });

@@ -5,6 +5,7 @@ import {
   isValidProviderName,
   type ProviderName,
 } from "./base-account-provider.js";
+import { ComposioAccountProvider } from "./composio/composio-account-provider.js";
 import { NangoAccountProvider } from "./nango/nango-account-provider.js";
 
 // Insertion order is registration order; replacing an instance keeps its place.
@@ -15,10 +16,11 @@ export function registerAccountProvider(instance: BaseAccountProvider): void {
 }
 
 /**
- * Registers every provider the host has, replacing earlier instances. Nango registers whether or
- * not a key is saved: it reads its key on each use.
+ * Registers every provider the host has, Composio first, replacing earlier instances. Both
+ * register whether or not a key is saved: they read their keys on each use.
  */
 export function registerAllAccountProviders(): void {
+  registerAccountProvider(new ComposioAccountProvider());
   registerAccountProvider(new NangoAccountProvider());
 }
 

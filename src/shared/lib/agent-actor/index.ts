@@ -23,7 +23,11 @@ export {
 
 export type { SendRequest, SendResult } from "./actor/message-send.js";
 
-export { awaitReauth } from "./actor/reauth-waits.js";
+export { awaitReauth, buildConnectionReplacementMessage } from "./actor/reauth-waits.js";
+export {
+  resumeAccountReauthWaits,
+  resumeMcpReauthWaits,
+} from "./actor/resume-reauth-waits.js";
 export {
   cleanUserReason,
   generateReviewDisplayText,

@@ -25,6 +25,12 @@ const nangoBaseUrl = z.url().refine((raw) => {
   return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
 }, "The Nango URL must use https");
 
+const composioBaseUrl = z.url().refine((raw) => {
+  const url = new URL(raw);
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+}, "The Composio URL must use https");
+
 export const SettingsPatchSchema = z.object({
   container: z
     .object({
@@ -98,6 +104,7 @@ export const SettingsPatchSchema = z.object({
     .object({
       preferred: z.enum(["composio", "nango"]).optional(),
       nangoBaseUrl: nangoBaseUrl.nullable().optional(),
+      composioBaseUrl: composioBaseUrl.nullable().optional(),
     })
     .optional(),
   // The web lane's vendor id; one the host does not know reads as the default.

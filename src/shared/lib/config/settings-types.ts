@@ -151,7 +151,11 @@ export interface AppSettings {
   platformNotifications?: { lastNotifiedAt?: number; [field: string]: unknown };
   /** The phone push relay: its endpoint and whether phones are pushed at all. */
   apnsRelay?: { url?: string | null; enabled?: boolean };
-  /** Which account provider new grants go to, and where Nango's API is (its key is in apiKeys). */
-  accountProviders?: { preferred?: string; nangoBaseUrl?: string | null };
+  /** Which account provider new grants go to, and where the providers' APIs are (keys: apiKeys). */
+  accountProviders?: {
+    preferred?: string;
+    nangoBaseUrl?: string | null;
+    composioBaseUrl?: string | null;
+  };
   [key: string]: unknown;
 }

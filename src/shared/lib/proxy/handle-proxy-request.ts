@@ -4,9 +4,11 @@
 // the account's credential through its provider, and the service's answer comes back as it was.
 import { randomUUID } from "node:crypto";
 import {
+  ComposioApiError,
   type ConnectedAccountRow,
   findAgentAccount,
   getAccountProvider,
+  NangoApiError,
   setConnectedAccountStatus,
 } from "../account-providers/index.js";
 import {
@@ -91,6 +93,12 @@ function holdRefusal(hold: Exclude<HoldResult, { ok: true }>): [number, string] 
     default:
       return [408, "reauth_timeout"];
   }
+}
+
+/** The provider's own refusal says what failed; anything else may name more than it should. */
+function proxyFailureMessage(failure: unknown): string {
+  const typed = failure instanceof ComposioApiError || failure instanceof NangoApiError;
+  return typed ? `Proxy request failed: ${failure.message}` : "Proxy request failed";
 }
 
 function passThrough(upstream: Response): Response {
@@ -399,7 +407,7 @@ export async function handleProxyRequest(
     }
     if (failure !== null || !upstream) {
       log.warn("Upstream call failed:", failure);
-      return await refuse(502, "The call to the service failed");
+      return await refuse(502, proxyFailureMessage(failure));
     }
 
     // 13. The service's answer, as it came.

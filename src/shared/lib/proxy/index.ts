@@ -1,6 +1,6 @@
 // The agents' API proxy: the scope catalog, scope matching and policy resolution; what a proxied
 // call may reach, how its path is read, and its audit row.
-export { isBinaryContentType } from "./binary-content-type.js";
+export { isBinaryContentType } from "../account-providers/index.js";
 export { type BorrowedScope, borrowedScopeName, parseBorrowedScope } from "./borrowed-scope.js";
 export { globMatch } from "./glob-match.js";
 export {
@@ -28,7 +28,10 @@ export {
   type ProxyRulesInput,
   type ProxyRulesResult,
   proxyRules,
+  type RuleRemovalScope,
+  rulesAboutToBeRemoved,
   setProxyRules,
+  setRuleRemovalLister,
 } from "./proxy-rules.js";
 export { rawRouteTail } from "./raw-route-tail.js";
 export {

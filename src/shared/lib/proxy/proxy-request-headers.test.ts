@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isBinaryContentType } from "./binary-content-type.js";
+import { isBinaryContentType } from "../account-providers/index.js";
 import { forwardedRequestHeaders } from "./proxy-request-headers.js";
 
 describe("what of a request goes upstream", () => {
