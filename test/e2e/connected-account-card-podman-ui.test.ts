@@ -34,6 +34,8 @@ let nango: NangoFake;
 let upstream: HttpsUpstreamFake;
 let slug = "";
 let displaySlug = "";
+let sessionId = "";
+let accountId = "";
 
 async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${host.url}${path}`, {
@@ -145,6 +147,7 @@ describe("the connected-account card on a real agent", () => {
     const session = await api<{ id: string }>("POST", `/api/agents/${slug}/sessions`, {
       message: "Who am I on GitHub?",
     });
+    sessionId = session.id;
     await page.goto(`${host.url}/agents/${displaySlug}/sessions/${session.id}`);
     const card = page.getByTestId("connected-account-request");
     await card.waitFor({ timeout: 240_000 });
@@ -170,7 +173,7 @@ describe("the connected-account card on a real agent", () => {
       "/api/connected-accounts",
     );
     expect(accounts.map((a) => a.toolkitSlug)).toEqual(["github"]);
-    const accountId = accounts[0]?.id as string;
+    accountId = accounts[0]?.id as string;
     const [connectionId] = [...nango.connections.keys()];
     const token = nango.connections.get(connectionId as string)?.credentials.access_token;
     expect(token).toBeTruthy();
@@ -205,5 +208,54 @@ describe("the connected-account card on a real agent", () => {
       url: "/user",
     });
     expect(upstream.requests[0]?.headers.authorization).toBe(`Bearer ${token}`);
+  }, 600_000);
+
+  it("holds two concurrent calls of a lapsed account under one re-authentication card, and Dismiss answers both 403 with the reason", async () => {
+    expect(accountId).not.toBe("");
+    // The grant lapses at Nango: the service refuses the token and the connection reports it.
+    const connection = [...nango.connections.values()][0];
+    if (!connection) throw new Error("no connection");
+    connection.errors = [{ type: "auth", log_id: "lapsed" }];
+    upstream.answer({ status: 401, headers: { "content-type": "application/json" }, body: "{}" });
+    const call = `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${accountId}/api.github.com/user" -H "Authorization: Bearer $PROXY_TOKEN"`;
+    messagesApi.enqueue(
+      turn(
+        toolUse(
+          "Bash",
+          {
+            command: `(${call} > /tmp/first.txt) & ${call}; wait; echo; cat /tmp/first.txt`,
+            description: "Read twice",
+          },
+          "toolu_twice",
+        ),
+      ),
+      turn(text("Both calls were refused.")),
+    );
+    await api("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+      content: "Read my profile twice.",
+    });
+    const card = page.getByTestId("account-reauth-request");
+    await card.waitFor({ timeout: 180_000 });
+    expect(await card.innerText()).toContain("This request needs GitHub access that was revoked.");
+    expect(await card.getByRole("button", { name: "Reconnect" }).count()).toBe(1);
+    // Both calls wait on the one card.
+    await expect
+      .poll(async () => upstream.requests.filter((r) => r.url === "/user").length, {
+        timeout: 60_000,
+      })
+      .toBe(3);
+    expect(await page.getByTestId("account-reauth-request").count()).toBe(1);
+    await saveScreenshot(page, "account-reauth-card-podman");
+    await card.getByRole("button", { name: "Dismiss" }).click();
+    await page.getByText("Both calls were refused.").waitFor({ timeout: 180_000 });
+    await saveScreenshot(page, "account-reauth-card-podman-dismissed");
+    const result = toolResult("toolu_twice");
+    expect(result.match(/HTTP 403/g)).toHaveLength(2);
+    expect(result).toContain("the user dismissed the request to reconnect it");
+    const open = await api<{ requests: unknown[] }>(
+      "GET",
+      `/api/agents/${slug}/pending-user-requests?sessionId=${sessionId}`,
+    );
+    expect(open.requests).toEqual([]);
   }, 600_000);
 });
