@@ -1,6 +1,6 @@
 import { QueryClientProvider } from "@tanstack/react-query";
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LoopbackApi, startLoopbackApi } from "../../../../../test/renderer/loopback-api.js";
 import type { PendingItem } from "../../../hooks/use-pending-requests.js";
 import { createAppQueryClient } from "../../../lib/app-query-client.js";
@@ -39,7 +39,11 @@ beforeEach(() => {
     },
   });
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 function draw(fields: { accountId?: string; accountStatus?: string }, readOnly = false) {
   const item = {
@@ -124,6 +128,56 @@ describe("the account re-authentication card", () => {
     expect((await screen.findByRole("alert")).textContent).toContain(message);
     expect(screen.getByRole("button", { name: "Dismiss" })).toBeTruthy();
     expect(completed).toBe(0);
+  });
+
+  it.each([
+    ["completes once the popup comes back from the provider", true, "Reconnected"],
+    [
+      "keeps the card with a note when the popup is closed first",
+      false,
+      "The reconnection was not completed.",
+    ],
+  ])("Reconnect %s", async (_n, authorised, shown) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const popup = {
+      closed: false,
+      opener: null as unknown,
+      location: { href: "about:blank" },
+      close() {
+        this.closed = true;
+      },
+    };
+    vi.spyOn(window, "open").mockImplementation(() => popup as unknown as Window);
+    api.answer("/api/connected-accounts/initiate", {
+      body: { connectionId: "s-1", redirectUrl: "https://provider.test/connect/s-1" },
+    });
+    api.answer("/api/connected-accounts/complete", {
+      body: {
+        id: "mine",
+        toolkitSlug: "github",
+        displayName: "octocat",
+        providerName: "nango",
+        providerConnectionId: "c2",
+        status: "active",
+        createdAt: 2,
+        provider: null,
+      },
+    });
+    draw({});
+    fireEvent.click(await screen.findByRole("button", { name: "Reconnect" }));
+    await vi.waitFor(() => expect(popup.location.href).toBe("https://provider.test/connect/s-1"));
+    if (authorised) {
+      popup.location.href = `${window.location.origin}/api/connected-accounts/callback?connectedAccountId=c2&status=success`;
+    } else {
+      popup.closed = true;
+    }
+    act(() => vi.advanceTimersByTime(500));
+    await vi.waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
+    expect(
+      api.bodies.filter((b) => b.request.startsWith("POST /api/connected-accounts/complete")),
+    ).toHaveLength(authorised ? 1 : 0);
+    await vi.waitFor(() => expect(completed).toBe(authorised ? 1 : 0));
+    if (!authorised) expect(screen.getByRole("button", { name: "Reconnect" })).toBeTruthy();
   });
 
   it("is read-only: no actions, waiting for reconnection", async () => {
