@@ -57,7 +57,7 @@ describe("every request of the mock agent gets a card", () => {
     ["ask browser", "browser-input-request", "browser"],
     ["ask script", "script-run-request", "script"],
     ["ask login", "login-request", "login"],
-    ["request a connected account", "fallback-request", "connected-account"],
+    ["request a connected account", "connected-account-request", "connected-account"],
     ["request a remote mcp", "fallback-request", "remote-mcp"],
   ])("%s shows its %s card, and no needs-input without one", async (message, testId, shot) => {
     const { page, notFound } = await openSession(message);
@@ -74,10 +74,10 @@ describe("every request of the mock agent gets a card", () => {
   });
 
   it("ends a fallback card's wait with Stop session", async () => {
-    const { page, sessionId } = await openSession("request a connected account");
+    const { page, sessionId } = await openSession("request a remote mcp");
     const card = page.getByTestId("fallback-request");
     await card.waitFor({ timeout: 15_000 });
-    expect(await card.innerText()).toContain("To read your Slack channels");
+    expect(await card.innerText()).toContain("Need access to test tools");
     await card.getByRole("button", { name: "Stop session" }).click();
     await card.waitFor({ state: "detached", timeout: 15_000 });
     await waitForSessionIdle(api, agent.slug, sessionId, 150);

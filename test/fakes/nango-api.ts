@@ -1,7 +1,9 @@
 // A fake of Nango's REST interface on 127.0.0.1, speaking its documented wire format: bearer
 // secret key, integrations (with the quickstart creation), connect sessions and their connect
 // link, connections with `errors` and `end_user`, and a connection read that carries its
-// credentials. The person's authorisation in Nango's Connect UI is one POST to the connect link.
+// credentials. The person's authorisation in Nango's Connect UI is one POST to the connect link;
+// in a browser the link shows a consent page whose "Authorize" sends the person to
+// `consentRedirect` with the new connection's id.
 import { randomBytes, randomUUID } from "node:crypto";
 import { Hono } from "hono";
 import { type LoopbackFake, listenOnLoopback, recordRequests } from "./loopback-server.js";
@@ -28,6 +30,8 @@ export interface NangoFake extends LoopbackFake {
   failQuickstartWith: number | null;
   /** While set, connection reads wait for it (to hold token fetches in flight). */
   holdConnectionReads: Promise<void> | null;
+  /** Where the consent page sends the person's browser once they authorised. */
+  consentRedirect: string | null;
   addConnection(options: {
     connectionId?: string;
     providerConfigKey: string;
@@ -53,6 +57,7 @@ export async function startNangoFake(options: { secretKey?: string } = {}): Prom
     sessions: new Map<string, { endUserId: string; allowed: string[] }>(),
     failQuickstartWith: null as number | null,
     holdConnectionReads: null as Promise<void> | null,
+    consentRedirect: null as string | null,
   };
   let baseUrl = "";
   const reads = new Map<string, number>();
@@ -77,11 +82,7 @@ export async function startNangoFake(options: { secretKey?: string } = {}): Prom
   };
 
   app.use("*", async (c, next) => {
-    if (
-      c.req.path.startsWith("/connect/") &&
-      c.req.method === "POST" &&
-      c.req.path !== "/connect/sessions"
-    ) {
+    if (c.req.path.startsWith("/connect/") && c.req.path !== "/connect/sessions") {
       return next(); // the connect link is the person's browser, not the host
     }
     const bearer = c.req.header("authorization")?.replace(/^Bearer /, "");
@@ -134,13 +135,37 @@ export async function startNangoFake(options: { secretKey?: string } = {}): Prom
     });
   });
 
-  app.post("/connect/:token", (c) => {
-    const session = state.sessions.get(c.req.param("token"));
+  const consume = (token: string) => {
+    const session = state.sessions.get(token);
     const key = session?.allowed[0];
-    if (!session || !key) return c.json(notFound("Unknown or expired connect session"), 404);
-    state.sessions.delete(c.req.param("token"));
-    const connection = addConnection({ providerConfigKey: key, endUserId: session.endUserId });
-    return c.json({ connectionId: connection.connection_id, providerConfigKey: key });
+    if (!session || !key) return null;
+    state.sessions.delete(token);
+    return addConnection({ providerConfigKey: key, endUserId: session.endUserId });
+  };
+
+  app.post("/connect/:token", (c) => {
+    const connection = consume(c.req.param("token"));
+    if (!connection) return c.json(notFound("Unknown or expired connect session"), 404);
+    return c.json({
+      connectionId: connection.connection_id,
+      providerConfigKey: connection.provider_config_key,
+    });
+  });
+
+  app.get("/connect/:token", (c) => {
+    if (!state.sessions.has(c.req.param("token"))) return c.text("Unknown connect session", 404);
+    return c.html(
+      `<!doctype html><title>Connect</title><form method="post" action="/connect/${c.req.param("token")}/consent"><button>Authorize</button></form>`,
+    );
+  });
+
+  app.post("/connect/:token/consent", (c) => {
+    const connection = consume(c.req.param("token"));
+    if (!connection || !state.consentRedirect) return c.text("Unknown connect session", 404);
+    const back = new URL(state.consentRedirect);
+    back.searchParams.set("connectedAccountId", connection.connection_id);
+    back.searchParams.set("status", "success");
+    return c.redirect(back.href, 302);
   });
 
   const withoutCredentials = ({ credentials: _c, ...rest }: FakeNangoConnection) => rest;

@@ -1,6 +1,8 @@
 // One pending item drawn by the card of its kind, inside its own error guard. A kind whose own
 // card is not drawn yet gets the fallback card, so no request the agent waits on goes unseen.
 import type { PendingItem } from "../../hooks/use-pending-requests.js";
+import { AccountReauthRequestItem } from "./accounts/account-reauth-request-item.js";
+import { ConnectedAccountRequestItem } from "./accounts/connected-account-request-item.js";
 import { BrowserInputRequestItem } from "./browser-input-request-item.js";
 import { CapabilityReviewRequestItem } from "./capability-review-request-item.js";
 import { FallbackRequestItem } from "./fallback-request-item.js";
@@ -66,6 +68,20 @@ function Card(props: {
       );
     case "proxy_review":
       return <ProxyReviewRequestItem item={item} {...common} />;
+    case "connected_account":
+      return <ConnectedAccountRequestItem {...base} toolkit={item.toolkit} reason={item.reason} />;
+    case "account_reauth_required":
+      return (
+        <AccountReauthRequestItem
+          proxyRequestId={item.proxyRequestId}
+          accountId={item.accountId}
+          toolkit={item.toolkit}
+          accountStatus={item.accountStatus}
+          agentSlug={item.agentSlug || common.agentSlug}
+          readOnly={common.readOnly}
+          onComplete={item.onComplete}
+        />
+      );
     default:
       return <FallbackRequestItem item={item} {...common} />;
   }

@@ -104,16 +104,10 @@ describe("kinds whose own card is drawn elsewhere", () => {
 
   it.each([
     [
-      { kind: "connected_account", toolkit: "slack", reason: "To read Slack" },
-      "The agent needs you to connect an account",
-      "To read Slack",
-    ],
-    [
       { kind: "remote_mcp", url: "u", name: "Test MCP", reason: "Need tools", authHint: "" },
       "The agent needs you to connect an MCP server",
       "Need tools",
     ],
-    [{ kind: "account_reauth_required", toolkit: "github" }, "The agent is waiting for you", null],
   ])("%o draws a card titled %s with its reason and the stop control", (data, title, reason) => {
     render(
       <QueryClientProvider client={createAppQueryClient({ isHidden: () => false })}>

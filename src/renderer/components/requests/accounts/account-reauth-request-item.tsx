@@ -1,0 +1,99 @@
+// A call through the proxy is held because an account's access expired or was revoked. The
+// account's owner reconnects it; anyone who may act can dismiss the held call, which then fails.
+import { KeyRound, RefreshCw } from "lucide-react";
+import { useState } from "react";
+import { useOAuthReconnect } from "../../../hooks/use-connect-account.js";
+import {
+  useConnectedAccounts,
+  useToolkitDisplayName,
+} from "../../../hooks/use-connected-accounts.js";
+import { dismissReauthRequest } from "../../../lib/pending-requests/dismiss-reauth-request.js";
+import type { PendingAccountReauth } from "../../../lib/pending-requests/pending-items.js";
+import { LoginWindowCancel } from "../../connections/login-window-cancel.js";
+import { Button } from "../../ui/button.js";
+import { RequestItemActions } from "../request-item-actions.js";
+import { RequestItemShell } from "../request-item-shell.js";
+import { useRequestHandler } from "../use-request-handler.js";
+
+type Final = "reconnected" | "dismissed";
+const STATUS_LABELS: Record<Final, string> = {
+  reconnected: "Reconnected",
+  dismissed: "Dismissed",
+};
+
+export function reauthExplanation(toolkitName: string, status: "expired" | "revoked"): string {
+  return status === "revoked"
+    ? `This request needs ${toolkitName} access that was revoked.`
+    : `This request needs ${toolkitName} access that has expired.`;
+}
+
+export function AccountReauthRequestItem(
+  props: Omit<PendingAccountReauth, "id"> & { readOnly?: boolean; onComplete: () => void },
+) {
+  const toolkitName = useToolkitDisplayName(props.toolkit);
+  const { data: accounts } = useConnectedAccounts();
+  const own = accounts?.some((a) => a.id === props.accountId) ?? false;
+  const handler = useRequestHandler<Final>({ onComplete: props.onComplete });
+  const reconnection = useOAuthReconnect();
+  const [note, setNote] = useState<string | null>(null);
+  const busy = handler.isSubmitting;
+
+  // The person may take minutes at the provider, so the wait is not a submit with its time limit.
+  const reconnect = async () => {
+    setNote(null);
+    if (await reconnection.reconnect(props.accountId, props.toolkit)) {
+      await handler.submit(async () => {}, "reconnected");
+    } else {
+      setNote("The reconnection was not completed.");
+    }
+  };
+  const dismiss = () =>
+    handler.submit(() => dismissReauthRequest(props.agentSlug, props.proxyRequestId), "dismissed");
+
+  const final = handler.status in STATUS_LABELS ? (handler.status as Final) : null;
+  return (
+    <RequestItemShell
+      title={`Reconnect ${toolkitName}`}
+      theme="amber"
+      readOnly={props.readOnly}
+      completed={
+        final
+          ? {
+              icon: <KeyRound aria-hidden className="size-4" />,
+              label: toolkitName,
+              statusLabel: STATUS_LABELS[final],
+              isSuccess: final === "reconnected",
+            }
+          : null
+      }
+      testId="account-reauth-request"
+      dataAttributes={{
+        "data-toolkit": props.toolkit,
+        "data-proxy-request-id": props.proxyRequestId,
+      }}
+    >
+      <p>{reauthExplanation(toolkitName, props.accountStatus)}</p>
+      {note ? <p className="text-xs text-zinc-500">{note}</p> : null}
+      {props.readOnly ? (
+        <p className="text-xs text-zinc-500">Waiting for reconnection</p>
+      ) : (
+        <RequestItemActions error={handler.error}>
+          <LoginWindowCancel canCancel={reconnection.canCancel} onCancel={reconnection.cancel} />
+          <Button variant="outline" size="sm" disabled={busy} onClick={() => void dismiss()}>
+            Dismiss
+          </Button>
+          {own ? (
+            <Button
+              size="sm"
+              disabled={busy}
+              onClick={() => void reconnect()}
+              icon={<RefreshCw aria-hidden className="size-3.5" />}
+            >
+              {reconnection.pendingAccountId ? "Connecting…" : "Reconnect"}
+            </Button>
+          ) : null}
+        </RequestItemActions>
+      )}
+    </RequestItemShell>
+  );
+}

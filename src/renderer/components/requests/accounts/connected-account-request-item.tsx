@@ -1,0 +1,229 @@
+// The agent asks for an account of a toolkit: the person picks some of their own accounts of it,
+// connects a new one through the provider's page, or denies. In replacement mode (opened from a
+// re-authentication card) exactly one account is picked and nothing is posted on Cancel.
+import { CheckCircle2, Link2, Plug, RefreshCw } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { useConnectAccount, useOAuthReconnect } from "../../../hooks/use-connect-account.js";
+import {
+  type ConnectedAccount,
+  useConnectedAccountsByToolkit,
+  useToolkitDisplayName,
+} from "../../../hooks/use-connected-accounts.js";
+import {
+  postRequestDecision,
+  sessionRoute,
+} from "../../../lib/pending-requests/post-request-decision.js";
+import { LoginWindowCancel } from "../../connections/login-window-cancel.js";
+import { Button } from "../../ui/button.js";
+import { DeclineButton } from "../decline-button.js";
+import { RequestError } from "../request-error.js";
+import { RequestItemActions } from "../request-item-actions.js";
+import { RequestItemShell } from "../request-item-shell.js";
+import { useRequestHandler } from "../use-request-handler.js";
+import { AccountOptionsMenu } from "./account-options-menu.js";
+
+export const DEFAULT_ACCOUNT_DECLINE = "User declined to provide access";
+
+type Final = "granted" | "declined";
+const STATUS_LABELS: Record<Final, string> = { granted: "Access Granted", declined: "Declined" };
+
+export interface ConnectedAccountRequestProps {
+  toolUseId: string;
+  toolkit: string;
+  reason: string;
+  sessionId: string;
+  agentSlug: string;
+  readOnly?: boolean;
+  onComplete: () => void;
+}
+
+const isActive = (account: ConnectedAccount) => account.status === "active";
+
+/** The selection after the list changes: gone accounts drop out; one active account picks itself. */
+export function settleSelection(
+  selected: ReadonlySet<string>,
+  accounts: readonly ConnectedAccount[],
+  touched: boolean,
+): Set<string> {
+  const active = accounts.filter(isActive);
+  const kept = new Set([...selected].filter((id) => active.some((a) => a.id === id)));
+  if (!touched && kept.size === 0 && active.length === 1)
+    kept.add((active[0] as ConnectedAccount).id);
+  return kept;
+}
+
+export function ConnectedAccountRequestItem(props: ConnectedAccountRequestProps) {
+  const { toolkit, toolUseId } = props;
+  const toolkitName = useToolkitDisplayName(toolkit);
+  const { accounts, isLoading, error: listError } = useConnectedAccountsByToolkit(toolkit);
+  const [selected, setSelected] = useState<Set<string>>(new Set());
+  const touched = useRef(false);
+  const [connectError, setConnectError] = useState<string | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+  const handler = useRequestHandler<Final>({ onComplete: props.onComplete });
+  const connection = useConnectAccount();
+  const reconnection = useOAuthReconnect();
+  const busy = handler.isSubmitting;
+  const route = sessionRoute(props.agentSlug, props.sessionId, "provide-connected-account");
+
+  useEffect(() => {
+    setSelected((current) => {
+      const next = settleSelection(current, accounts, touched.current);
+      const same = next.size === current.size && [...next].every((id) => current.has(id));
+      return same ? current : next;
+    });
+  }, [accounts]);
+
+  const toggle = (id: string) => {
+    touched.current = true;
+    setSelected((current) => {
+      const next = new Set(current);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+  };
+
+  const connect = async () => {
+    setConnectError(null);
+    setNote(null);
+    const result = await connection.connect(toolkit);
+    // A superseded attempt reports nothing, failure or not.
+    if (result.status === "failed") setConnectError(result.error);
+    if (result.status === "connected") {
+      touched.current = true;
+      setSelected((current) => new Set([...current, result.account.id]));
+    }
+  };
+
+  const reconnect = async (account: ConnectedAccount) => {
+    setConnectError(null);
+    setNote(null);
+    if (!(await reconnection.reconnect(account.id, toolkit))) {
+      setNote("The reconnection was not completed.");
+    }
+  };
+
+  const grant = () =>
+    handler.submit(
+      (signal) =>
+        postRequestDecision(
+          route,
+          { toolUseId, toolkit, accountIds: [...selected] },
+          { signal, fallbackError: "Failed to grant access" },
+        ),
+      "granted",
+    );
+  const deny = (reason?: string) =>
+    handler.submit(
+      (signal) =>
+        postRequestDecision(
+          route,
+          { toolUseId, toolkit, decline: true, declineReason: reason ?? DEFAULT_ACCOUNT_DECLINE },
+          { signal, fallbackError: "Failed to decline request" },
+        ),
+      "declined",
+    );
+
+  const final = handler.status in STATUS_LABELS ? (handler.status as Final) : null;
+  return (
+    <RequestItemShell
+      title={`Connect ${toolkitName}`}
+      theme="blue"
+      readOnly={props.readOnly}
+      completed={
+        final
+          ? {
+              icon: <Link2 aria-hidden className="size-4" />,
+              label: toolkitName,
+              statusLabel: STATUS_LABELS[final],
+              isSuccess: final === "granted",
+            }
+          : null
+      }
+      stop={props.readOnly ? null : { sessionId: props.sessionId, agentSlug: props.agentSlug }}
+      testId="connected-account-request"
+      dataAttributes={{ "data-toolkit": toolkit, "data-tool-use-id": toolUseId }}
+    >
+      {props.reason ? <p className="text-zinc-600 dark:text-zinc-400">{props.reason}</p> : null}
+      {isLoading ? (
+        <p className="text-xs text-zinc-500">Loading accounts…</p>
+      ) : accounts.length === 0 ? (
+        <p className="text-xs text-zinc-500">No {toolkitName} account is connected yet.</p>
+      ) : (
+        <ul className="flex flex-col divide-y divide-zinc-200 rounded-md border border-zinc-200 dark:divide-zinc-800 dark:border-zinc-800">
+          {accounts.map((account) => (
+            <li key={account.id} className="flex items-center gap-2 px-2.5 py-1.5">
+              {isActive(account) ? (
+                <label className="flex min-w-0 flex-1 items-center gap-2">
+                  <input
+                    type="checkbox"
+                    checked={selected.has(account.id)}
+                    disabled={busy || props.readOnly}
+                    onChange={() => toggle(account.id)}
+                  />
+                  <span className="truncate">{account.displayName}</span>
+                </label>
+              ) : (
+                <>
+                  <span className="min-w-0 flex-1 truncate text-zinc-500">
+                    {account.displayName}
+                    <span className="ml-2 rounded bg-amber-100 px-1 text-xs text-amber-800 dark:bg-amber-950 dark:text-amber-300">
+                      {account.status === "revoked" ? "Revoked" : "Expired"}
+                    </span>
+                  </span>
+                  {props.readOnly ? null : (
+                    <Button
+                      variant="outline"
+                      size="sm"
+                      loading={reconnection.pendingAccountId === account.id}
+                      disabled={busy}
+                      onClick={() => void reconnect(account)}
+                      icon={<RefreshCw aria-hidden className="size-3.5" />}
+                    >
+                      Reconnect
+                    </Button>
+                  )}
+                </>
+              )}
+              {props.readOnly ? null : <AccountOptionsMenu account={account} disabled={busy} />}
+            </li>
+          ))}
+        </ul>
+      )}
+      {listError ? <RequestError message={listError.message} /> : null}
+      {connectError ? <RequestError message={connectError} /> : null}
+      {note ? <p className="text-xs text-zinc-500">{note}</p> : null}
+      {props.readOnly ? null : (
+        <RequestItemActions error={handler.error}>
+          <LoginWindowCancel
+            canCancel={connection.canCancel || reconnection.canCancel}
+            onCancel={() => {
+              connection.cancel();
+              reconnection.cancel();
+            }}
+          />
+          <Button
+            variant="ghost"
+            size="sm"
+            disabled={busy}
+            onClick={() => void connect()}
+            icon={<Plug aria-hidden className="size-3.5" />}
+          >
+            {connection.connecting ? "Connecting…" : "Connect"}
+          </Button>
+          <DeclineButton label="Deny" onDecline={(reason) => void deny(reason)} disabled={busy} />
+          <Button
+            size="sm"
+            loading={busy}
+            disabled={selected.size === 0}
+            onClick={() => void grant()}
+            icon={<CheckCircle2 aria-hidden className="size-3.5" />}
+          >
+            Allow Access ({selected.size})
+          </Button>
+        </RequestItemActions>
+      )}
+    </RequestItemShell>
+  );
+}

@@ -1,0 +1,261 @@
+// The connected-account card as a new user has it, in real Chromium against the real host with the
+// agent on Podman: the scripted agent asks for a GitHub account, "Connect" opens Nango's consent
+// page in a popup, the person authorises, the new account comes back checked on the card, "Allow
+// Access (1)" grants it, and the agent's next curl through the proxy reaches the HTTPS fake of
+// api.github.com with the account's token. Real host by `npm start`, the agent SDK in the agent
+// image, the scripted Messages API and loopback fakes of Nango and of the service.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
+import {
+  type MessagesApi,
+  startMessagesApi,
+  text,
+  toolUse,
+  turn,
+} from "../fakes/messages-api/index.js";
+import { type NangoFake, startNangoFake } from "../fakes/nango-api.js";
+import { useEngineConfiguration } from "./support/agent-container-run.js";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
+import { startUiHost, type UiHost } from "./support/ui-host.js";
+
+const MODEL = "scripted-model";
+const NANGO_KEY = "nango-secret-card";
+const REQUEST_ACCOUNT = "mcp__user-input__request_connected_account";
+const PROFILE = { login: "octocat", id: 1 };
+
+let host: UiHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let messagesApi: MessagesApi;
+let nango: NangoFake;
+let upstream: HttpsUpstreamFake;
+let slug = "";
+let displaySlug = "";
+let sessionId = "";
+let accountId = "";
+
+async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${host.url}${path}`, {
+    method,
+    headers: { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.ok, `${method} ${path} answered ${response.status}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+/** What the model was sent back for one tool call. */
+function toolResult(toolUseId: string): string {
+  const blocks = messagesApi.requests
+    .flatMap((r) => r.body.messages ?? [])
+    .flatMap((m) => (Array.isArray(m.content) ? m.content : []))
+    .filter((b: { type?: string; tool_use_id?: string }) => b.type === "tool_result")
+    .filter((b: { tool_use_id?: string }) => b.tool_use_id === toolUseId);
+  return JSON.stringify(blocks.at(-1) ?? "");
+}
+
+beforeAll(async () => {
+  await requireAgentImage();
+  useEngineConfiguration();
+  // Side requests of the host (titles) are answered without using up the agent's script.
+  messagesApi = await startMessagesApi({
+    respond: (request, next) =>
+      Array.isArray(request.body.tools) && request.body.tools.length > 0
+        ? (next() ?? turn(text("Done.")))
+        : turn(text("GitHub")),
+  });
+  nango = await startNangoFake({ secretKey: NANGO_KEY });
+  upstream = await startHttpsUpstreamFake();
+  upstream.answer({
+    status: 200,
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(PROFILE),
+  });
+  host = await startUiHost({
+    checkoutImage: true,
+    env: {
+      ...podmanOnlyEnv(),
+      // The service's real name resolves to the fake, whose CA the upstream client adds.
+      ORVELLA_UPSTREAM_RESOLVE: upstream.resolveMap(),
+      ORVELLA_UPSTREAM_CA_FILE: upstream.caFile,
+    },
+  });
+  // Nango's page sends the person back to the host's callback, as the provider is set up to.
+  nango.consentRedirect = `${host.url}/api/connected-accounts/callback?toolkit=github`;
+  await api("PUT", "/api/settings", {
+    apiKeys: { nangoSecretKey: NANGO_KEY },
+    accountProviders: { preferred: "nango", nangoBaseUrl: nango.url },
+  });
+  const connection = await api<{ id: string }>("POST", "/api/llm-connections", {
+    name: "Scripted Messages API",
+    provider: "generic",
+    modelOverrides: [{ id: MODEL, label: MODEL, supportedEfforts: [] }],
+    config: {
+      apiFormat: "messages",
+      apiKeys: { genericBaseUrl: messagesApi.url, genericApiKey: "k" },
+    },
+  });
+  await api("PUT", "/api/llm-connections/defaults/default", {
+    llmProviderId: connection.id,
+    model: MODEL,
+  });
+  await vi.waitUntil(
+    async () => {
+      const status = await api<{ runtimeReadiness: { status: string } }>(
+        "GET",
+        "/api/runtime-status",
+      );
+      return ["READY", "ERROR", "RUNTIME_UNAVAILABLE"].includes(status.runtimeReadiness.status);
+    },
+    { timeout: 300_000, interval: 500 },
+  );
+  const agent = await api<{ slug: string; displaySlug?: string }>("POST", "/api/agents", {
+    name: "Coder",
+  });
+  slug = agent.slug;
+  displaySlug = agent.displaySlug ?? agent.slug;
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1100, height: 850 } });
+  page = await context.newPage();
+}, 400_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
+  await messagesApi?.close();
+  await nango?.close();
+  await upstream?.close();
+}, 120_000);
+
+beforeEach(() => onTestFailed(() => console.error(`host output:\n${host?.output()}`)));
+
+describe("the connected-account card on a real agent", () => {
+  it("connects a GitHub account through Nango's page in a popup, grants it, and the agent's call answers 200 with its token", async () => {
+    messagesApi.enqueue(
+      turn(
+        toolUse(
+          REQUEST_ACCOUNT,
+          { toolkit: "github", reason: "To read your GitHub profile" },
+          "toolu_acct",
+        ),
+      ),
+    );
+    const session = await api<{ id: string }>("POST", `/api/agents/${slug}/sessions`, {
+      message: "Who am I on GitHub?",
+    });
+    sessionId = session.id;
+    await page.goto(`${host.url}/agents/${displaySlug}/sessions/${session.id}`);
+    const card = page.getByTestId("connected-account-request");
+    await card.waitFor({ timeout: 240_000 });
+    expect(await card.innerText()).toContain("To read your GitHub profile");
+    expect(await card.getByRole("button", { name: "Allow Access (0)" }).isDisabled()).toBe(true);
+    await saveScreenshot(page, "connected-account-card-podman");
+
+    const opened = page.waitForEvent("popup");
+    await card.getByRole("button", { name: "Connect" }).click();
+    const popup = await opened;
+    const authorize = popup.getByRole("button", { name: "Authorize" });
+    await authorize.waitFor({ timeout: 30_000 });
+    expect(new URL(popup.url()).origin).toBe(nango.url);
+    await saveScreenshot(popup, "connected-account-card-podman-consent");
+    await authorize.click();
+    await popup.waitForEvent("close", { timeout: 30_000 });
+
+    // Back on the card the new account is checked.
+    const box = card.getByRole("checkbox");
+    await expect.poll(() => box.isChecked(), { timeout: 30_000 }).toBe(true);
+    const { accounts } = await api<{ accounts: Array<{ id: string; toolkitSlug: string }> }>(
+      "GET",
+      "/api/connected-accounts",
+    );
+    expect(accounts.map((a) => a.toolkitSlug)).toEqual(["github"]);
+    accountId = accounts[0]?.id as string;
+    const [connectionId] = [...nango.connections.keys()];
+    const token = nango.connections.get(connectionId as string)?.credentials.access_token;
+    expect(token).toBeTruthy();
+    await saveScreenshot(page, "connected-account-card-podman-connected");
+
+    // The person lets this agent read without asking each time; the agent then calls the API.
+    await api("PUT", `/api/policies/scope/${accountId}`, {
+      policies: [{ scope: "*", decision: "allow" }],
+    });
+    messagesApi.enqueue(
+      turn(
+        toolUse(
+          "Bash",
+          {
+            command: `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${accountId}/api.github.com/user" -H "Authorization: Bearer $PROXY_TOKEN"`,
+            description: "Read the profile",
+          },
+          "toolu_user",
+        ),
+      ),
+      turn(text("You are octocat.")),
+    );
+    await card.getByRole("button", { name: "Allow Access (1)" }).click();
+    await page.getByText("You are octocat.").waitFor({ timeout: 180_000 });
+    await saveScreenshot(page, "connected-account-card-podman-granted");
+    expect(toolResult("toolu_acct")).toContain("granted access to github");
+    expect(toolResult("toolu_user")).toContain("HTTP 200");
+    expect(upstream.requests).toHaveLength(1);
+    expect(upstream.requests[0]).toMatchObject({
+      method: "GET",
+      host: "api.github.com",
+      url: "/user",
+    });
+    expect(upstream.requests[0]?.headers.authorization).toBe(`Bearer ${token}`);
+  }, 600_000);
+
+  it("holds two concurrent calls of a lapsed account under one re-authentication card, and Dismiss answers both 403 with the reason", async () => {
+    expect(accountId).not.toBe("");
+    // The grant lapses at Nango: the service refuses the token and the connection reports it.
+    const connection = [...nango.connections.values()][0];
+    if (!connection) throw new Error("no connection");
+    connection.errors = [{ type: "auth", log_id: "lapsed" }];
+    upstream.answer({ status: 401, headers: { "content-type": "application/json" }, body: "{}" });
+    const call = `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${accountId}/api.github.com/user" -H "Authorization: Bearer $PROXY_TOKEN"`;
+    messagesApi.enqueue(
+      turn(
+        toolUse(
+          "Bash",
+          {
+            command: `(${call} > /tmp/first.txt) & ${call}; wait; echo; cat /tmp/first.txt`,
+            description: "Read twice",
+          },
+          "toolu_twice",
+        ),
+      ),
+      turn(text("Both calls were refused.")),
+    );
+    await api("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+      content: "Read my profile twice.",
+    });
+    const card = page.getByTestId("account-reauth-request");
+    await card.waitFor({ timeout: 180_000 });
+    expect(await card.innerText()).toContain("This request needs GitHub access that was revoked.");
+    expect(await card.getByRole("button", { name: "Reconnect" }).count()).toBe(1);
+    // Both calls wait on the one card.
+    await expect
+      .poll(async () => upstream.requests.filter((r) => r.url === "/user").length, {
+        timeout: 60_000,
+      })
+      .toBe(3);
+    expect(await page.getByTestId("account-reauth-request").count()).toBe(1);
+    await saveScreenshot(page, "account-reauth-card-podman");
+    await card.getByRole("button", { name: "Dismiss" }).click();
+    await page.getByText("Both calls were refused.").waitFor({ timeout: 180_000 });
+    await saveScreenshot(page, "account-reauth-card-podman-dismissed");
+    const result = toolResult("toolu_twice");
+    expect(result.match(/HTTP 403/g)).toHaveLength(2);
+    expect(result).toContain("the user dismissed the request to reconnect it");
+    const open = await api<{ requests: unknown[] }>(
+      "GET",
+      `/api/agents/${slug}/pending-user-requests?sessionId=${sessionId}`,
+    );
+    expect(open.requests).toEqual([]);
+  }, 600_000);
+});
