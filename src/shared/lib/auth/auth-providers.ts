@@ -1,8 +1,10 @@
 // The OpenID Connect providers an operator configures in AUTH_PROVIDERS_JSON: what the sign-in
 // page may show of them, whether each is ready, and how each becomes a generic OAuth sign-in.
 import type { GenericOAuthConfig } from "better-auth/plugins";
+import type { GenericOAuthUserInfo } from "better-auth/plugins/generic-oauth";
 import { z } from "zod";
 import { captureException } from "../error-reporting/index.js";
+import { verifyOidcJwt } from "./oidc-jwt.js";
 import { PLATFORM_CLAIMS, platformOrgIdOf } from "./platform-claims.js";
 
 export const AuthProviderSettingsSchema = z.object({
@@ -108,8 +110,9 @@ export class AuthProviderDefinition {
       redirectURI: `${appBaseUrl.replace(/\/+$/, "")}/api/auth/oauth2/callback/${encodeURIComponent(providerId)}`,
       discoveryUrl,
       pkce: true,
-      // The signature of the ID token is checked before any claim of it is believed.
-      requireIdTokenVerification: true,
+      // The profile is the ID token's claims, believed only once its signature checks out.
+      getUserInfo: async (tokens) =>
+        profileFromIdToken(providerId, settings.clientId, tokens.idToken),
       accountSubject: ({ profile }) => subjectOf(profile),
       mapProfileToUser: (profile) => {
         checkProfile(providerId, profile);
@@ -117,6 +120,26 @@ export class AuthProviderDefinition {
       },
     };
   }
+}
+
+async function profileFromIdToken(
+  providerId: string,
+  clientId: string | undefined,
+  idToken: string | undefined,
+): Promise<GenericOAuthUserInfo> {
+  const issuer = getAuthProviderIssuer(providerId);
+  if (!idToken || !issuer) throw new Error("The provider gave no ID token to verify");
+  const { payload } = await verifyOidcJwt(idToken, { issuer, audience: clientId });
+  const sub = subjectOf(payload);
+  return {
+    ...payload,
+    id: sub,
+    sub,
+    email: typeof payload.email === "string" ? payload.email : undefined,
+    emailVerified: payload.email_verified === true,
+    name: typeof payload.name === "string" ? payload.name : undefined,
+    image: typeof payload.picture === "string" ? payload.picture : undefined,
+  } as GenericOAuthUserInfo;
 }
 
 /** The account is keyed by `sub` alone; no other claim may stand in for it. */

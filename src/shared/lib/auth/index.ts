@@ -22,6 +22,7 @@ export {
   resolveEnvAuthProviders,
 } from "./auth-providers.js";
 export { isLocalHostname, unmapIpv4 } from "./local-hostname.js";
+export { ISSUER_KEYS_MAX_AGE_MS, issuerKeys, verifyOidcJwt } from "./oidc-jwt.js";
 export { validatePasswordComplexity } from "./password-complexity.js";
 export { PLATFORM_CLAIMS } from "./platform-claims.js";
 export { sanitizeReturnTo } from "./return-to.js";
