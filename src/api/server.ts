@@ -8,6 +8,7 @@ import { type LocalHostGuardOptions, localHostGuard } from "./middleware/local-h
 import { requestCacheScope } from "./middleware/request-cache-scope.js";
 import { requestLog } from "./middleware/request-log.js";
 import { requestMetrics } from "./middleware/request-metrics.js";
+import { createAuthRoutes } from "./routes/auth.js";
 import { createAuthConfigRoutes } from "./routes/auth-config.js";
 
 export {
@@ -36,5 +37,6 @@ export function createApiApp(options: ApiAppOptions = {}): Hono {
   app.onError(apiErrorHandler);
   app.notFound((c) => c.json({ error: "Not found" }, 404));
   app.route("/api/auth-config", createAuthConfigRoutes());
+  app.route("/api/auth", createAuthRoutes());
   return app;
 }

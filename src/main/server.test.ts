@@ -457,12 +457,13 @@ describe("npm start (headless host)", () => {
           new RegExp(`port ${takenPort} on 127.0.0.1 is in use \\(PORT\\)`),
         ],
         [{ MESSAGES_PAGE_LIMIT: "-3" }, /MESSAGES_PAGE_LIMIT must be a whole number above zero/],
-        // Sign-in is not built: one line, and no host that would refuse everybody.
+        // Agents made in single-user mode have no owner: the multi-user server will not share them.
         [
-          { AUTH_MODE: "true" },
-          /^AUTH_MODE=true: the multi-user server is not built yet; unset AUTH_MODE to run the single-user host\n$/,
+          { AUTH_MODE: "true", KESTRUNE_API_HOST: "127.0.0.1" },
+          /Failed to start the host: Cannot enable AUTH_MODE with existing data\. Start with a clean data directory or remove existing agents\. Found 1 agent\(s\) in \S+ but no user table\."/,
         ],
       ];
+      mkdirSync(join(dataDir as string, "workspaces", "made-alone"), { recursive: true });
       for (const [env, message] of cases) {
         const failed = startHost({ E2E_MOCK: "true", ...env });
         await expect(failed.port).rejects.toThrow(/exited early/);

@@ -1,5 +1,6 @@
 // The headless host for a plain machine: `npm start`. Loopback only unless the deployment says
 // otherwise; data in ~/.kestrune or KESTRUNE_DATA_DIR.
+import { AuthModeStartupError } from "../shared/lib/auth/index.js";
 import { DatabaseOpenError, databasePath, dataDirectory } from "../shared/lib/db/index.js";
 import { logger } from "../shared/lib/logging/index.js";
 import { createHeadlessShell } from "./headless-shell.js";
@@ -7,15 +8,6 @@ import { markBoot } from "./startup/boot-timing.js";
 import { startHost } from "./startup/start-host.js";
 
 markBoot("modulesLoaded");
-
-// Accounts and sign-in are not built: a host started so would advertise an open sign-up and then
-// refuse every request. Refused here, at the entry, so in-process tests can still build the app.
-if (process.env.AUTH_MODE === "true") {
-  logger.error(
-    "AUTH_MODE=true: the multi-user server is not built yet; unset AUTH_MODE to run the single-user host",
-  );
-  process.exit(1);
-}
 
 const dataDir = dataDirectory();
 const databaseFile = databasePath();
@@ -35,7 +27,7 @@ try {
   await startHost({ shell });
 } catch (error) {
   // A fault the person starting the host can fix is said in words, without a stack trace.
-  if (error instanceof DatabaseOpenError)
+  if (error instanceof DatabaseOpenError || error instanceof AuthModeStartupError)
     logger.error(`Failed to start the host: ${error.message}`);
   else logger.error("Failed to start the host:", error);
   process.exit(1);

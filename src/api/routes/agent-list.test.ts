@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { sql } from "drizzle-orm";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   FakeContainerClient,
   FakeRuntime,
@@ -15,6 +15,7 @@ import {
   resetAgentActors,
 } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
+import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { getOrCreateProxyToken } from "../../shared/lib/container/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
@@ -23,6 +24,8 @@ import {
   MemoryKeyManager,
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
+import { setAgentAccessTable } from "../lib/agent-access-table.js";
+import { setSignInSource } from "../lib/sign-in-source.js";
 import { createApiApp } from "../server.js";
 import { createAgentListRoutes } from "./agent-list.js";
 
@@ -134,6 +137,49 @@ describe("POST /api/agents", () => {
   ])("refuses $error and stores nothing", async ({ body, error }) => {
     expect(await call("POST", "", body)).toEqual({ status: 400, body: { error } });
     expect(await agents.list()).toEqual([]);
+  });
+});
+
+describe("POST /api/agents in auth mode", () => {
+  beforeEach(() => {
+    vi.stubEnv("AUTH_MODE", "true");
+    setAgentAccessTable(agentAccessList);
+    setSignInSource({ userOf: async () => ({ id: "maker", role: "user" }) });
+  });
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    setAgentAccessTable(null);
+    setSignInSource(null);
+    await db.run(sql`DROP TRIGGER IF EXISTS refuse_acl`);
+    await db.run(sql`DELETE FROM agent_acl`);
+  });
+
+  it.each([
+    ["without a request id", {}],
+    ["with a request id", { requestId: "owned-1" }],
+  ])("makes the creator the owner, %s", async (_case, extra) => {
+    const made = await call("POST", "", { name: "Mine", ...extra });
+    expect(made.status).toBe(201);
+    const rows = await db.all(
+      sql`SELECT user_id, role FROM agent_acl WHERE agent_slug = ${made.body.slug}`,
+    );
+    expect(rows).toEqual([{ user_id: "maker", role: "owner" }]);
+    expect((await call("GET", "")).body.map((agent: { slug: string }) => agent.slug)).toEqual([
+      made.body.slug,
+    ]);
+  });
+
+  it("takes the agent and its workspace away again when its owner cannot be recorded", async () => {
+    const folders = () => (existsSync(workspaces) ? readdirSync(workspaces).sort() : []);
+    const before = folders();
+    await db.run(
+      sql`CREATE TRIGGER refuse_acl BEFORE INSERT ON agent_acl BEGIN SELECT RAISE(ABORT, 'disk says no'); END`,
+    );
+    const made = await call("POST", "", { name: "Orphan" });
+    expect(made.status).toBe(500);
+    expect(made.body).toEqual({ error: "Failed to create agent" });
+    expect(await db.all(sql`SELECT slug FROM agents`)).toEqual([]);
+    expect(folders()).toEqual(before);
   });
 });
 

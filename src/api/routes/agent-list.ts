@@ -28,6 +28,7 @@ import { logger } from "../../shared/lib/logging/index.js";
 import { accessibleAgentSlugs } from "../lib/agent-access-table.js";
 import { enrichAgentsWithSummary } from "../lib/agent-summary.js";
 import { AgentDetailSchema, AgentListSchema, AgentSchema } from "../lib/answer-schemas.js";
+import { createOwnerAcl } from "../lib/owner-acl.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
 import { describe, jsonBody, nameText, plainText } from "../lib/route-schema.js";
@@ -104,6 +105,17 @@ export async function preResumeSession(agent: AgentActorRecord, sessionId: strin
 
 export function createAgentListRoutes(options: AgentListRouteOptions = {}): Hono {
   const service = options.service ?? agentService;
+  // An agent nobody owns would be reachable by no one but the admins: it goes with the failure.
+  const ownedOrRemoved = async (slug: string) => {
+    try {
+      await createOwnerAcl(slug);
+    } catch (error) {
+      await service.deleteAgent(slug).catch((cleanup: unknown) => {
+        log.error(`Could not remove ${slug} after its owner was not recorded:`, errorText(cleanup));
+      });
+      throw error;
+    }
+  };
   const app = new Hono();
   app.use("*", Authenticated());
   // The host-wide reads first, so no agent id is taken for their names.
@@ -164,6 +176,7 @@ export function createAgentListRoutes(options: AgentListRouteOptions = {}): Hono
       try {
         if (requestId === undefined) {
           const agent = await service.createAgent({ name, description, avatar });
+          await ownedOrRemoved(agent.slug);
           logAuditEvent({ userId, object: "agent", objectId: agent.slug, action: "created" });
           return c.json(agent, 201);
         }
@@ -176,6 +189,7 @@ export function createAgentListRoutes(options: AgentListRouteOptions = {}): Hono
           avatar,
         });
         if (!answer) return c.json({ error: "Agent not found" }, 404);
+        await ownedOrRemoved(answer.agent.slug);
         if (answer.created) {
           logAuditEvent({
             userId,

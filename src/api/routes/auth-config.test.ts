@@ -42,9 +42,10 @@ describe("GET /api/auth-config", () => {
     setAuthFacts({ isPlatformControlledAuth: async () => true });
     expect(await authConfig()).toMatchObject({ hasUsers: false, firstUserSignupOpen: false });
     setAuthFacts(null);
-    await db.run(sql`CREATE TABLE "user" (id text PRIMARY KEY)`);
-    await db.run(sql`INSERT INTO "user" VALUES ('u1')`);
+    await db.run(
+      sql`INSERT INTO "user" (id, name, email, created_at, updated_at) VALUES ('u1', 'U', 'u@example.com', 0, 0)`,
+    );
     expect(await authConfig()).toMatchObject({ hasUsers: true, firstUserSignupOpen: false });
-    await db.run(sql`DROP TABLE "user"`);
+    await db.run(sql`DELETE FROM "user"`);
   });
 });

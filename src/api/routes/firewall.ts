@@ -1,7 +1,7 @@
 // The OS firewall rule that can keep containers from reaching the host: its status and its repair,
 // both answered by the desktop shell.
 import { Hono } from "hono";
-import { Authenticated } from "../middleware/authenticated.js";
+import { Authenticated, IsAdmin } from "../middleware/authenticated.js";
 
 export interface FirewallControl {
   getFirewallStatus(options?: { refresh?: boolean }): Promise<object>;
@@ -15,7 +15,8 @@ export function createFirewallRoutes(control: FirewallControl): Hono {
     const status = await control.getFirewallStatus({ refresh: c.req.query("refresh") === "1" });
     return c.json(status);
   });
-  app.post("/fix", async function fixFirewall(c) {
+  // Changing the machine's firewall is the operator's, never a member's, on a shared server.
+  app.post("/fix", IsAdmin(), async function fixFirewall(c) {
     const result = await control.fixFirewallBlock();
     return c.json(result, result.ok ? 200 : 502);
   });

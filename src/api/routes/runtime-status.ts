@@ -18,6 +18,7 @@ import {
 import { logger } from "../../shared/lib/logging/index.js";
 import { RuntimeStatusSchema } from "../lib/answer-schemas.js";
 import { describe } from "../lib/route-schema.js";
+import { Authenticated } from "../middleware/authenticated.js";
 
 const log = logger.child("API");
 
@@ -53,6 +54,8 @@ async function installedKeyProblems(): Promise<KeyProblem[]> {
 
 export function createRuntimeStatusRoutes(options: RuntimeStatusRouteOptions): Hono {
   const app = new Hono();
+  // A degraded start's error and the key problems are for signed-in people only.
+  app.use("*", Authenticated());
 
   app.get(
     "/",

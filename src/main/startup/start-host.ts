@@ -16,7 +16,7 @@ import {
   agentService,
 } from "../../shared/lib/agent-actor/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
-import { checkHostEnvironment } from "../../shared/lib/config/index.js";
+import { checkHostEnvironment, isAuthMode } from "../../shared/lib/config/index.js";
 import {
   adoptEngineConfiguration,
   checkAllRunnersAvailability,
@@ -32,6 +32,7 @@ import { type HostMetrics, hostMetrics } from "../../shared/lib/metrics/index.js
 import type { DesktopShell } from "../desktop-shell.js";
 import { defaultActorFactory } from "./actor-factory.js";
 import { appVersion } from "./app-version.js";
+import { checkAuthModeStart, startAuthInstance } from "./auth-wiring.js";
 import { installContainerEndpoints } from "./container-endpoints.js";
 import { startCoreServices } from "./core-services.js";
 import { deliverCrashMarker } from "./crash-marker.js";
@@ -158,9 +159,12 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
     requestLog: logger?.child("http"),
     metrics: env.KESTRUNE_METRICS === "true" ? hostMetricsWithSources() : null,
   });
+  const authMode = isAuthMode(env);
+  if (authMode) await checkAuthModeStart();
   const bindOptions = options.bind ?? apiBindOptions(env);
   const bound = await bindServer(app, bindOptions);
   setHostApiPort(bound.port);
+  if (authMode) await startAuthInstance(bound.port);
   setShutdownApiServer(bound.server);
   log.info(
     `API listening on http://${bindOptions.hostname ?? "127.0.0.1"}:${bound.port} (data in ${dataDir})`,

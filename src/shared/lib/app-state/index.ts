@@ -4,6 +4,7 @@ export { appState, closeAppState, initializeLocalAppState } from "./install.js";
 export { digestKeyPart } from "./key-path.js";
 export { defineLease, type HeldLease, LeaseLostError } from "./lease.js";
 export { LocalAppStateBackend } from "./local-backend.js";
+export { defineLockout, type LockoutPolicy } from "./lockout.js";
 
 export { defineNamespace } from "./namespace.js";
 export { type Reduction, reduceRecord } from "./reduce-record.js";

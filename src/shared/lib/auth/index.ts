@@ -8,3 +8,30 @@ export const agentAccessList = {
   userId: agentAcl.userId,
   role: agentAcl.role,
 };
+
+export { setAuthListenPort } from "./auth-host.js";
+export { type AuthInputs, loadAuthInputs } from "./auth-inputs.js";
+export { type AuthInstance, buildAuth, getAuth, resetAuthInstance } from "./auth-instance.js";
+export {
+  AuthProviderDefinition,
+  type AuthProviderSettings,
+  getAuthProviderIssuer,
+  getGenericOAuthProviderConfigs,
+  getPublicAuthProviders,
+  type PublicAuthProviderConfig,
+  resolveEnvAuthProviders,
+} from "./auth-providers.js";
+export { isLocalHostname, unmapIpv4 } from "./local-hostname.js";
+export { ISSUER_KEYS_MAX_AGE_MS, issuerKeys, verifyOidcJwt } from "./oidc-jwt.js";
+export { validatePasswordComplexity } from "./password-complexity.js";
+export { PLATFORM_CLAIMS } from "./platform-claims.js";
+export { sanitizeReturnTo } from "./return-to.js";
+export { SESSION_CHALLENGE } from "./session-challenge.js";
+export { type SignedInUser, signedInUserOf } from "./signed-in-user.js";
+export {
+  AuthModeStartupError,
+  validateAuthModeStartup,
+  validateAuthProviders,
+} from "./startup-validation.js";
+export { getUserCount } from "./user-count.js";
+export { PENDING_APPROVAL_REASON, platformJoinRole, SETUP_TOKEN_HEADER } from "./user-creation.js";

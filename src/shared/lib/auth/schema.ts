@@ -22,3 +22,85 @@ export const agentAcl = sqliteTable(
     index("agent_acl_agent_idx").on(t.agentSlug, t.createdAt),
   ],
 );
+
+// The sign-in library's own tables (people, their sign-in methods, sessions, one-time values),
+// with the host's fields beside the library's. Times are milliseconds, as everywhere here.
+const ms = (name: string) => integer(name, { mode: "timestamp_ms" });
+const flag = (name: string) => integer(name, { mode: "boolean" });
+
+export const user = sqliteTable("user", {
+  id: text("id").primaryKey(),
+  name: text("name").notNull(),
+  email: text("email").notNull().unique(),
+  emailVerified: flag("email_verified").notNull().default(false),
+  image: text("image"),
+  createdAt: ms("created_at").notNull(),
+  updatedAt: ms("updated_at").notNull(),
+  role: text("role"),
+  banned: flag("banned").default(false),
+  banReason: text("ban_reason"),
+  banExpires: ms("ban_expires"),
+  // "invited" until the person claims the account.
+  status: text("status").notNull().default("active"),
+  mustChangePassword: flag("must_change_password").notNull().default(false),
+  avatarOverride: text("avatar_override"),
+});
+
+export const authSession = sqliteTable(
+  "session",
+  {
+    id: text("id").primaryKey(),
+    expiresAt: ms("expires_at").notNull(),
+    token: text("token").notNull().unique(),
+    createdAt: ms("created_at").notNull(),
+    updatedAt: ms("updated_at").notNull(),
+    ipAddress: text("ip_address"),
+    userAgent: text("user_agent"),
+    userId: text("user_id")
+      .notNull()
+      .references(() => user.id, { onDelete: "cascade" }),
+    impersonatedBy: text("impersonated_by"),
+    // How the session came to be; rows from before the stamp have none.
+    creationMethod: text("creation_method"),
+  },
+  (t) => [index("session_user_idx").on(t.userId, t.createdAt)],
+);
+
+export const authAccount = sqliteTable(
+  "account",
+  {
+    id: text("id").primaryKey(),
+    accountId: text("account_id").notNull(),
+    providerId: text("provider_id").notNull(),
+    userId: text("user_id")
+      .notNull()
+      .references(() => user.id, { onDelete: "cascade" }),
+    accessToken: text("access_token"),
+    refreshToken: text("refresh_token"),
+    idToken: text("id_token"),
+    accessTokenExpiresAt: ms("access_token_expires_at"),
+    refreshTokenExpiresAt: ms("refresh_token_expires_at"),
+    scope: text("scope"),
+    password: text("password"),
+    createdAt: ms("created_at").notNull(),
+    updatedAt: ms("updated_at").notNull(),
+  },
+  (t) => [
+    index("account_user_idx").on(t.userId),
+    // One subject per provider: a second sign-in finds the first account.
+    uniqueIndex("account_provider_subject_idx").on(t.providerId, t.accountId),
+  ],
+);
+
+export const authVerification = sqliteTable(
+  "verification",
+  {
+    id: text("id").primaryKey(),
+    identifier: text("identifier").notNull(),
+    value: text("value").notNull(),
+    expiresAt: ms("expires_at").notNull(),
+    createdAt: ms("created_at"),
+    updatedAt: ms("updated_at"),
+  },
+  (t) => [index("verification_identifier_idx").on(t.identifier)],
+);

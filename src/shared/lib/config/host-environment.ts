@@ -52,7 +52,12 @@ export const HOST_ENVIRONMENT_VARIABLES = {
   AUTH_MODE: {
     schema: flag,
     description:
-      '"true" would run the multi-user server with accounts and logins; it is not built yet, so the host refuses to start.',
+      '"true" runs the multi-user server: people sign up and sign in, and each sees only the agents shared with them. A data directory with agents but no users is refused.',
+  },
+  AUTH_PROVIDERS_JSON: {
+    schema: text,
+    description:
+      'OpenID Connect providers of the multi-user server, a JSON array of {id, type "oidc", displayName, discoveryUrl or issuer, clientId, clientSecret, scopes, enabled}. A malformed array gives no providers.',
   },
   KESTRUNE_DATA_DIR: {
     schema: text,

@@ -12,7 +12,7 @@ export { importLegacySettingsFile } from "./legacy-settings-file.js";
 
 export { KeyCheckHttpError, OutsideKeyChecks } from "./outside-key-checks.js";
 export { runWithRequestCache } from "./request-cache.js";
-export { defaultAgentImage } from "./settings-defaults.js";
+export { DEFAULT_AUTH_SETTINGS, defaultAgentImage } from "./settings-defaults.js";
 
 export { type ApiKeySource, effectiveModelsFrom } from "./settings-helpers.js";
 export { applySettingsPatch, checkSettingsPatch } from "./settings-patch.js";
@@ -25,7 +25,7 @@ export {
   sealSettingsSecretsMigration,
   updateSettings,
 } from "./settings-store.js";
-export type { AgentLimits, AppSettings, ModelSettings } from "./settings-types.js";
+export type { AgentLimits, AppSettings, AuthSettings, ModelSettings } from "./settings-types.js";
 export type { UserSettingsPatch } from "./user-settings-schema.js";
 export {
   getUserSettings,

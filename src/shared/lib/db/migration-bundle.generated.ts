@@ -127,5 +127,22 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798784202776,
     "hash": "8ab2c1d178a1418de89e5983918812638e4c2c3eeb7db2478fa37551baa884bb"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `account` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`account_id` text NOT NULL,\n\t`provider_id` text NOT NULL,\n\t`user_id` text NOT NULL,\n\t`access_token` text,\n\t`refresh_token` text,\n\t`id_token` text,\n\t`access_token_expires_at` integer,\n\t`refresh_token_expires_at` integer,\n\t`scope` text,\n\t`password` text,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL,\n\tFOREIGN KEY (`user_id`) REFERENCES `user`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE INDEX `account_user_idx` ON `account` (`user_id`);",
+      "\nCREATE UNIQUE INDEX `account_provider_subject_idx` ON `account` (`provider_id`,`account_id`);",
+      "\nCREATE TABLE `session` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`expires_at` integer NOT NULL,\n\t`token` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL,\n\t`ip_address` text,\n\t`user_agent` text,\n\t`user_id` text NOT NULL,\n\t`impersonated_by` text,\n\t`creation_method` text,\n\tFOREIGN KEY (`user_id`) REFERENCES `user`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE UNIQUE INDEX `session_token_unique` ON `session` (`token`);",
+      "\nCREATE INDEX `session_user_idx` ON `session` (`user_id`,`created_at`);",
+      "\nCREATE TABLE `verification` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`identifier` text NOT NULL,\n\t`value` text NOT NULL,\n\t`expires_at` integer NOT NULL,\n\t`created_at` integer,\n\t`updated_at` integer\n);\n",
+      "\nCREATE INDEX `verification_identifier_idx` ON `verification` (`identifier`);",
+      "\nCREATE TABLE `user` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`name` text NOT NULL,\n\t`email` text NOT NULL,\n\t`email_verified` integer DEFAULT false NOT NULL,\n\t`image` text,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL,\n\t`role` text,\n\t`banned` integer DEFAULT false,\n\t`ban_reason` text,\n\t`ban_expires` integer,\n\t`status` text DEFAULT 'active' NOT NULL,\n\t`must_change_password` integer DEFAULT false NOT NULL,\n\t`avatar_override` text\n);\n",
+      "\nCREATE UNIQUE INDEX `user_email_unique` ON `user` (`email`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798785532221,
+    "hash": "ef0213c0e0957484614febcedadf0630d9777423c66eed133dc9271fed636c53"
   }
 ];

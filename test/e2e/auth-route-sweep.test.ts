@@ -1,0 +1,146 @@
+// Every route of the user-facing API, swept on the built host in auth mode: none answers without
+// a session, and one member's session never reaches another member's agent, session or account.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AuthModeHost,
+  Browserlike,
+  buildHostIfStale,
+  person,
+  startAuthModeHost,
+} from "../support/host/auth-mode-host.js";
+
+// Open by design: the sign-in screens, the page's assets, the machine probes, the API's own map,
+// and the server facts the page reads to know where it is before anybody signs in.
+const PUBLIC = new Set([
+  "GET /api/auth-config",
+  "GET /favicon.ico",
+  "GET /favicon.svg",
+  "GET /api/favicon",
+  "GET /healthz",
+  "GET /readyz",
+  "GET /metrics",
+  "GET /api/openapi.json",
+  "GET /api/server-facts",
+]);
+const METHODS = ["get", "post", "put", "patch", "delete"];
+
+interface Route {
+  method: string;
+  path: string;
+}
+
+let host: AuthModeHost;
+let routes: Route[];
+const people: Record<string, { id: string; email: string; browser: Browserlike }> = {};
+let agentOfA = "";
+let sessionOfA = "";
+
+async function call(browser: Browserlike | null, route: Route, params: Record<string, string>) {
+  const path = route.path.replace(/\{([^}]+)\}/g, (_all, name: string) => params[name] ?? "x1");
+  const init = {
+    method: route.method.toUpperCase(),
+    ...(route.method === "get" ? {} : { json: {} }),
+    signal: AbortSignal.timeout(5_000),
+  };
+  const client = browser ?? new Browserlike(host.url);
+  const response = await client.request(path, init);
+  const streaming = response.headers.get("content-type")?.includes("text/event-stream");
+  const body = streaming ? "" : await response.text();
+  if (streaming) await response.body?.cancel();
+  return { status: response.status, body };
+}
+
+beforeAll(async () => {
+  buildHostIfStale();
+  host = await startAuthModeHost();
+  const admin = new Browserlike(host.url);
+  const adminPerson = person("Root");
+  expect((await admin.signUp(adminPerson, host.setupToken)).status).toBe(200);
+  for (const name of ["A", "B"]) {
+    const member = person(name);
+    const made = await admin.post("/api/auth/admin/create-user", { ...member, role: "user" });
+    const { user } = (await made.json()) as { user: { id: string } };
+    const browser = new Browserlike(host.url);
+    expect((await browser.signIn(member)).status).toBe(200);
+    people[name] = { id: user.id, email: member.email, browser };
+  }
+  const a = people.A?.browser as Browserlike;
+  const created = await a.post("/api/agents", { name: "Private to A" });
+  expect(created.status).toBe(201);
+  agentOfA = ((await created.json()) as { slug: string }).slug;
+  const session = await a.post(`/api/agents/${agentOfA}/sessions`, { message: "hello" });
+  expect(session.status).toBe(201);
+  sessionOfA = ((await session.json()) as { id: string }).id;
+  const doc = (await (await fetch(`${host.url}/api/openapi.json`)).json()) as {
+    paths: Record<string, Record<string, unknown>>;
+  };
+  routes = Object.entries(doc.paths).flatMap(([path, item]) =>
+    Object.keys(item)
+      .filter((method) => METHODS.includes(method))
+      .map((method) => ({ method, path })),
+  );
+}, 90_000);
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+describe("auth mode's user-facing routes", () => {
+  it("answer 401 to a request without a session, every one but the public few", async () => {
+    expect(routes.length).toBeGreaterThan(50);
+    const open: string[] = [];
+    for (const route of routes) {
+      const key = `${route.method.toUpperCase()} ${route.path}`;
+      if (PUBLIC.has(key)) continue;
+      const { status } = await call(null, route, { id: agentOfA, sessionId: sessionOfA });
+      if (status !== 401) open.push(`${key} -> ${status}`);
+    }
+    expect(open).toEqual([]);
+  });
+
+  it("never answer one member's session with another member's agent, session or account", async () => {
+    const b = people.B?.browser as Browserlike;
+    const a = people.A as { id: string; email: string };
+    const params = { id: agentOfA, sessionId: sessionOfA, userId: a.id, slug: agentOfA };
+    const leaks: string[] = [];
+    for (const route of routes) {
+      const key = `${route.method.toUpperCase()} ${route.path}`;
+      if (PUBLIC.has(key)) continue;
+      const named = /\{(id|sessionId|slug|userId)\}/.test(route.path);
+      const { status, body } = await call(b, route, params);
+      if (named && status < 400) leaks.push(`${key} -> ${status}`);
+      if (status >= 500) leaks.push(`${key} -> ${status}`);
+      for (const secret of [agentOfA, sessionOfA, a.email]) {
+        if (body.includes(secret)) leaks.push(`${key} shows ${secret}`);
+      }
+    }
+    expect(leaks).toEqual([]);
+    // B's sweep changed nothing of A's: the agent and its session are still A's to read.
+    const still = await (people.A as { browser: Browserlike }).browser.request(
+      `/api/agents/${agentOfA}`,
+    );
+    expect(still.status).toBe(200);
+    // Nor may a member act on another's account.
+    const removal = await b.post("/api/auth/admin/remove-user", { userId: a.id });
+    expect(removal.status).toBe(403);
+    const listing = await b.request("/api/auth/admin/list-users");
+    expect(listing.status).toBe(403);
+  });
+
+  it("list each member their own agents and the admin every agent", async () => {
+    const b = people.B?.browser as Browserlike;
+    const made = await b.post("/api/agents", { name: "Private to B" });
+    const agentOfB = ((await made.json()) as { slug: string }).slug;
+    const slugsOf = async (browser: Browserlike) =>
+      ((await (await browser.request("/api/agents")).json()) as { slug: string }[]).map(
+        (agent) => agent.slug,
+      );
+    expect(await slugsOf(people.A?.browser as Browserlike)).toEqual([agentOfA]);
+    expect(await slugsOf(b)).toEqual([agentOfB]);
+    const rows = host.query<{ user_id: string; role: string }>(
+      "SELECT user_id, role FROM agent_acl WHERE agent_slug = ?",
+      agentOfB,
+    );
+    expect(rows).toEqual([{ user_id: people.B?.id, role: "owner" }]);
+  });
+});
