@@ -1,9 +1,4 @@
 export {
-  type AgentAccountMapping,
-  listAgentAccountMappings,
-  removeAgentAccountMapping,
-} from "./agent-account-mappings.js";
-export {
   type AccountChange,
   type AccountChangeHandler,
   announceAccountChange,
@@ -17,6 +12,11 @@ export {
   accountSyncService,
   syncedStatus,
 } from "./account-sync-service.js";
+export {
+  type AgentAccountMapping,
+  listAgentAccountMappings,
+  removeAgentAccountMapping,
+} from "./agent-account-mappings.js";
 export {
   BaseAccountProvider,
   type InitiateConnectionResult,

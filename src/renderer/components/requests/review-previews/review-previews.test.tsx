@@ -1,6 +1,6 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, render, screen } from "@testing-library/react";
-import { parse, type ValueNode } from "graphql";
+import { type FieldNode, type OperationDefinitionNode, parse, type ValueNode } from "graphql";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PendingItem } from "../../../hooks/use-pending-requests.js";
 import { createAppQueryClient } from "../../../lib/app-query-client.js";
@@ -401,10 +401,9 @@ describe("Linear previews", () => {
     ['"text"', '"text"'],
   ])("sends %s as %s", (literal, sent) => {
     const document = parse(`{ f(x: ${literal}) }`);
-    const operation = document.definitions[0] as {
-      selectionSet: { selections: { arguments: { value: ValueNode }[] }[] };
-    };
-    const node = operation.selectionSet.selections[0]?.arguments[0]?.value as ValueNode;
+    const operation = document.definitions[0] as OperationDefinitionNode;
+    const field = operation.selectionSet.selections[0] as FieldNode;
+    const node = field.arguments?.[0]?.value as ValueNode;
     expect(asSent(node, { v: true })).toBe(sent);
   });
 });
