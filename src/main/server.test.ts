@@ -162,6 +162,7 @@ describe("npm start (headless host)", () => {
       "[Shutdown] Released connected-accounts",
       "[Shutdown] Released agent-actors",
       "[Shutdown] Stopped service workspace-watchdog",
+      "[Shutdown] Stopped service account-sync",
       "[Shutdown] Stopped service container-host",
       "[Shutdown] Released background-work",
       "[Shutdown] Released key-manager",

@@ -175,15 +175,15 @@ describe("changesOf", () => {
 describe("factory reset", () => {
   it("empties application and provider-owned tables, keeping users, app records and ledgers", async () => {
     const db = await open({ driver: fileDatabaseDriver(file()) });
-    // Stand-ins for tables other areas own: a user table that survives, and a provider table that
-    // references an application table, so the reset must clear it first.
-    await db.run(sql`CREATE TABLE user (id text PRIMARY KEY)`);
+    // The migrated user table survives; a stand-in provider table references an application
+    // table, so the reset must clear it first.
     await db.run(
       sql`CREATE TABLE test_provider_rows (id text PRIMARY KEY, audit_id text NOT NULL REFERENCES audit_log(id))`,
     );
     agentIntegrationRegistry.register({ id: "test-provider", ownedTables: ["test_provider_rows"] });
 
-    await db.run(sql`INSERT INTO user (id) VALUES ('u1')`);
+    await db.run(sql`INSERT INTO user (id, name, email, created_at, updated_at)
+      VALUES ('u1', 'Ada', 'ada@example.test', 1, 1)`);
     await db.insert(appRecords).values({ key: "settings", value: "{}", revision: 1, updatedAt: 1 });
     await db.insert(dataMigrations).values({ id: 1, name: "x", appliedAt: 1 });
     await db.insert(userSettings).values({ userId: "u1", settings: "{}", updatedAt: 1 });
