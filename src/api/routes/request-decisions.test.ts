@@ -6,6 +6,8 @@ import type { FakeContainerClient } from "../../../test/support/agent-actor/acto
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import { setHostScriptRunner } from "../../shared/lib/agent-actor/index.js";
 import { agentAccessList } from "../../shared/lib/auth/index.js";
+import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
+import { updateSettings } from "../../shared/lib/config/index.js";
 import { db } from "../../shared/lib/db/index.js";
 import { pendingUserInputRequestsSchema } from "../../shared/lib/types/index.js";
 import { setAgentAccessTable } from "../lib/agent-access-table.js";
@@ -451,6 +453,14 @@ describe("in auth mode", () => {
 });
 
 describe("capability reviews", () => {
+  const policy = (subagents: string) =>
+    updateSettings((draft) => {
+      draft.agentCapabilities = { ...draft.agentCapabilities, subagents } as never;
+      return true;
+    });
+  beforeAll(() => policy("review"));
+  afterAll(() => policy("allow"));
+
   /** A `Task` launch the running turn of s1 holds for review, as the agent's stream brings it. */
   async function heldLaunch(id: string) {
     await actor("alpha").messages.deliver({ sessionId: "s1", content: "hi", uuid: "u-1" } as never);
@@ -494,6 +504,27 @@ describe("capability reviews", () => {
     });
     await new Promise((resolve) => setImmediate(resolve));
     expect(actor("alpha").requests.get("toolu_t2")).toBeUndefined();
+  });
+
+  it("raises no card for a launch whose capability is allowed", async () => {
+    await policy("allow");
+    try {
+      await actor("alpha").messages.deliver({
+        sessionId: "s1",
+        content: "hi",
+        uuid: "u-1",
+      } as never);
+      actor("alpha").liveSessions.session("s1")?.toolCalls.mainToolUse({
+        id: "toolu_free",
+        name: "Task",
+        input: {},
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      await settleBackgroundWork();
+      expect(actor("alpha").requests.get("toolu_free")).toBeUndefined();
+    } finally {
+      await policy("review");
+    }
   });
 
   it("declines in the container and settles the card", async () => {

@@ -3,6 +3,7 @@
 // One instance per stream attachment; a re-attachment's instance takes over the prior one's
 // sets so that nothing is asked or run twice.
 
+import { getSettings } from "../../config/index.js";
 import { logger } from "../../logging/index.js";
 import { getBlockingUserInputRequestKind } from "../../tools/index.js";
 import type { UserInputRequestKind } from "../../types/index.js";
@@ -40,6 +41,15 @@ import {
 } from "./tool-names.js";
 
 const log = logger.child("ToolCalls");
+
+async function capabilityPolicy(capability: string): Promise<string> {
+  try {
+    return (await getSettings()).agentCapabilities?.[capability] ?? "allow";
+  } catch (error) {
+    log.warn("Could not read the capability policies:", errorMessage(error));
+    return "review";
+  }
+}
 
 const STREAM_STORE = "stream";
 
@@ -527,6 +537,9 @@ export class ToolCalls {
       }
     }
     if (caps.has(capability) || this.sets.cancelledReviews.has(id)) return;
+    // Only a capability set to review parks the launch in the container; under allow or block
+    // there is nothing to decide. A policy that cannot be read is asked about.
+    if ((await capabilityPolicy(capability)) !== "review") return;
     // The card shows what the launch would run: the tool and the call's input.
     this.ask(id, "capability_review", { capability, toolName: name, input }, parent);
   }
