@@ -233,6 +233,24 @@ describe("createSession and sendMessage", () => {
     expect(metadata).toEqual([{ sessionId: "s1", updates: { runtime: { provider: "conn-a" } } }]);
   });
 
+  it("carries the agents' capability policies to each create and message", async () => {
+    setContainerSettingsReader(async () => ({
+      agentCapabilities: { subagents: "review", workflows: "allow" },
+    }));
+    answer("POST /sessions", 201, { id: "s1" });
+    answer("POST /sessions/s1/messages", 202, { queued: true });
+    const c = client();
+    await c.createSession({ initialMessage: "hi", llmProviderId: "conn-a" });
+    setContainerSettingsReader(async () => ({ agentCapabilities: { subagents: "block" } }));
+    await c.sendMessage("s1", "again", undefined, {
+      sessionMetadata: { llmProviderId: "conn-a", model: "m1" },
+    });
+    expect(
+      peer.requests.map((r) => (r.body as { capabilityPolicies?: unknown }).capabilityPolicies),
+    ).toEqual([{ subagents: "review", workflows: "allow" }, { subagents: "block" }]);
+    setContainerSettingsReader(async () => ({}));
+  });
+
   it("carries the organisation's instructions, the agent's time zone and the model's hints", async () => {
     await updateUserSettings(LOCAL_USER_ID, { timezone: "Asia/Kolkata" });
     setContainerSettingsReader(async () => ({ globalInstructions: "Sign as ACME." }));

@@ -1,11 +1,13 @@
 // What a session runs on, settled before the container is called: the LLM selection of a create or
 // a message resolved against the configured connections, the runtime it carries, the prompt facts,
 // and the selection recorded on the session once the container took the input.
-import type {
-  CreateSessionRequest,
-  LlmRuntime,
-  PrewarmDefaults,
-  SendMessageRequest,
+import {
+  type CapabilityPolicies,
+  CapabilityPoliciesSchema,
+  type CreateSessionRequest,
+  type LlmRuntime,
+  type PrewarmDefaults,
+  type SendMessageRequest,
 } from "@orvella/agent-container/protocol";
 import { ProviderReconnectRequiredError } from "../../agent-runtime-errors/index.js";
 import { type Logger, logger } from "../../logging/index.js";
@@ -97,6 +99,12 @@ export class SessionLlmBinding {
 
   constructor(private readonly deps: SessionLlmBindingDeps) {}
 
+  /** The agents' capability policies as the settings hold them; an unreadable entry is left out. */
+  private policiesOf(settings: ContainerSettings): { capabilityPolicies?: CapabilityPolicies } {
+    const parsed = CapabilityPoliciesSchema.safeParse(settings.agentCapabilities ?? {});
+    return parsed.success ? { capabilityPolicies: parsed.data } : {};
+  }
+
   private llm(): SessionLlmServices {
     return this.deps.llm ?? sessionLlmServices() ?? passThroughLlmServices;
   }
@@ -123,6 +131,7 @@ export class SessionLlmBinding {
         speed: options.speed,
         maxBrowserTabs: options.maxBrowserTabs,
         llmRuntime,
+        ...this.policiesOf(settings),
         ...(await sessionPromptFacts(this.deps.agentId, settings, llm, selection)),
       };
       if (options.prewarmDefaults) {
@@ -189,6 +198,8 @@ export class SessionLlmBinding {
         model: resolved.selection?.model,
         llmProviderId: resolved.selection?.llmProviderId,
         llmRuntime,
+        // A change of policy applies to the live session from its next message.
+        ...this.policiesOf(settings),
         ...facts,
       };
       return { body, resolved };
