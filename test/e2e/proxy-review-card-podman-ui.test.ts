@@ -251,4 +251,67 @@ describe("the proxy review card on a real agent", () => {
     expect(imageRequests).toBe(0);
     await page.close();
   }, 600_000);
+
+  it("with subagents set to review in the Capabilities tab, a Task shows the capability card; allowed for the session, it runs and a second Task raises none", async () => {
+    const page = await context.newPage();
+    await page.goto(`${host.url}/settings/capabilities`);
+    const select = page.getByRole("combobox", { name: "Subagents" });
+    await select.waitFor({ timeout: 30_000 });
+    await select.selectOption("review");
+    await page.getByText("Ask before agents launch subagents?").waitFor({ timeout: 10_000 });
+    await saveScreenshot(page, "capabilities-tab-confirm-review");
+    const before = await api<{ agentCapabilities?: Record<string, string> }>(
+      "GET",
+      "/api/settings",
+    );
+    expect(before.agentCapabilities?.subagents).toBe("allow");
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await vi.waitUntil(
+      async () =>
+        (await api<{ agentCapabilities?: Record<string, string> }>("GET", "/api/settings"))
+          .agentCapabilities?.subagents === "review",
+      { timeout: 15_000, interval: 250 },
+    );
+    await page.close();
+
+    const task = (id: string) =>
+      turn(
+        toolUse(
+          "Task",
+          {
+            description: "Count the notes",
+            prompt: "Count the notes.",
+            subagent_type: "general-purpose",
+          },
+          id,
+        ),
+      );
+    messagesApi.enqueue(
+      task("toolu_task1"),
+      turn(text("Three notes.")),
+      task("toolu_task2"),
+      turn(text("Three notes again.")),
+      turn(text("Both counts done.")),
+    );
+    const session = await openSession("Count the notes twice.");
+    const card = session.page.getByTestId("capability-review-request");
+    await card.waitFor({ timeout: 180_000 });
+    expect(await card.innerText()).toContain("Count the notes");
+    await saveScreenshot(session.page, "capability-review-card");
+    await card.getByRole("button", { name: "Allow for this session" }).click();
+    await vi.waitUntil(() => toolResult("toolu_task2").length > 2, {
+      timeout: 180_000,
+      interval: 250,
+    });
+    // The SDK runs a subagent in the background: each launch answers that it started.
+    expect(toolResult("toolu_task1")).toContain("launched successfully");
+    expect(toolResult("toolu_task2")).toContain("launched successfully");
+    const open = await api<{ requests: { kind: string }[] }>(
+      "GET",
+      `/api/agents/${slug}/pending-user-requests?sessionId=${session.sessionId}`,
+    );
+    expect(open.requests.filter((r) => r.kind === "capability_review")).toEqual([]);
+    expect(await session.page.getByTestId("capability-review-request").count()).toBe(0);
+    await session.page.close();
+  }, 600_000);
 });
