@@ -196,7 +196,14 @@ export function ScopeReviewRequestItem(
         <RequestItemActions error={review.error}>
           <DeclineButton label="Deny" onDecline={deny} disabled={busy} />
           {offered ? (
-            <Button size="sm" variant="outline" disabled={busy} onClick={allowSession}>
+            <Button
+              size="sm"
+              variant="outline"
+              disabled={busy}
+              onClick={allowSession}
+              // The container names the session of each call, so the grant is the agent's in truth.
+              title="The agent's other sessions can reuse this grant too"
+            >
               Allow for this session
             </Button>
           ) : null}
