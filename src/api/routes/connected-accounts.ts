@@ -57,16 +57,20 @@ const InitiateSchema = z.object({
     .string({ error: "providerSlug is required" })
     .trim()
     .min(1, "providerSlug is required"),
-  identity: z.string().optional(),
+  identity: z.string().max(255).optional(),
+  /** The account this grant reconnects: it keeps its id. */
+  reconnectAccountId: z.string().min(1).optional(),
 });
 const CompleteSchema = z.object({
   connectionId: z.string({ error: "connectionId is required" }).min(1, "connectionId is required"),
   toolkit: z.string({ error: "toolkit is required" }).min(1, "toolkit is required"),
+  reconnectAccountId: z.string().min(1).optional(),
 });
 const CallbackQuerySchema = z.object({
   connectedAccountId: z.string().optional(),
   status: z.string().optional(),
   toolkit: z.string().optional(),
+  reconnectAccountId: z.string().optional(),
 });
 const RenameSchema = z.object({
   displayName: nameText("displayName", DISPLAY_NAME_MAX).pipe(
@@ -151,16 +155,31 @@ export function createConnectedAccountRoutes(): Hono {
     describe({
       summary: "Start connecting an account of a service",
       tags: ["connected-accounts"],
-      ok: { 200: z.object({ connectionId: z.string(), redirectUrl: z.string() }) },
-      errors: [400, 403, 413, 502],
+      ok: {
+        200: z.union([
+          z.object({ connectionId: z.string(), redirectUrl: z.string() }),
+          z.object({ accountId: z.string() }),
+        ]),
+      },
+      errors: [400, 403, 404, 413, 502],
     }),
     jsonBody(InitiateSchema, { maxBytes: BODY_LIMIT }),
     async (c) => {
-      const { providerSlug } = c.req.valid("json");
+      const { providerSlug, identity, reconnectAccountId } = c.req.valid("json");
       const callbackUrl = new URL("/api/connected-accounts/callback", c.req.url);
       callbackUrl.searchParams.set("toolkit", providerSlug);
+      if (reconnectAccountId)
+        callbackUrl.searchParams.set("reconnectAccountId", reconnectAccountId);
       try {
-        const started = await initiateGrant(providerSlug, callbackUrl.href, ownerOf(c));
+        const owner = ownerOf(c);
+        if (reconnectAccountId) {
+          const account = await getConnectedAccount(reconnectAccountId);
+          if (!account || account.userId !== owner.userId) {
+            return c.json({ error: "Account not found" }, 404);
+          }
+        }
+        const started = await initiateGrant(providerSlug, callbackUrl.href, owner, { identity });
+        if ("accountId" in started) return c.json({ accountId: started.accountId });
         return c.json({ connectionId: started.connectionId, redirectUrl: started.redirectUrl });
       } catch (error) {
         return grantFailure(c, error, "Failed to start the connection");
@@ -179,7 +198,7 @@ export function createConnectedAccountRoutes(): Hono {
     }),
     query(CallbackQuerySchema),
     async (c) => {
-      const { connectedAccountId, status, toolkit } = c.req.valid("query");
+      const { connectedAccountId, status, toolkit, reconnectAccountId } = c.req.valid("query");
       if (!connectedAccountId || !toolkit) {
         return callbackPage(
           c,
@@ -191,7 +210,9 @@ export function createConnectedAccountRoutes(): Hono {
         return callbackPage(c, 400, "The connection was not completed. You can close this window.");
       }
       try {
-        const account = await adoptConnection(toolkit, connectedAccountId, ownerOf(c));
+        const account = await adoptConnection(toolkit, connectedAccountId, ownerOf(c), {
+          reconnectAccountId: reconnectAccountId || undefined,
+        });
         logAuditEvent({
           object: "connected_account",
           objectId: account.id,
@@ -216,13 +237,15 @@ export function createConnectedAccountRoutes(): Hono {
       summary: "Save the account of a finished grant",
       tags: ["connected-accounts"],
       ok: { 200: ConnectedAccountSchema },
-      errors: [400, 403, 413, 502],
+      errors: [400, 403, 404, 413, 502],
     }),
     jsonBody(CompleteSchema, { maxBytes: BODY_LIMIT }),
     async (c) => {
-      const { connectionId, toolkit } = c.req.valid("json");
+      const { connectionId, toolkit, reconnectAccountId } = c.req.valid("json");
       try {
-        const account = await adoptConnection(toolkit, connectionId, ownerOf(c));
+        const account = await adoptConnection(toolkit, connectionId, ownerOf(c), {
+          reconnectAccountId,
+        });
         logAuditEvent({
           object: "connected_account",
           objectId: account.id,

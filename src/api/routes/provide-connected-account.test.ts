@@ -1,7 +1,7 @@
 import { sql } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
-import { installAccountWiring } from "../../main/startup/account-wiring.js";
+import { applyAccountChange, installAccountWiring } from "../../main/startup/account-wiring.js";
 import { takeShutdownSteps } from "../../main/startup/shutdown-steps.js";
 import { insertConnectedAccount } from "../../shared/lib/account-providers/connected-accounts-store.js";
 import {
@@ -230,6 +230,20 @@ describe("replace-account", () => {
     expect(openCard()?.id).toBe(card?.id);
     await call("POST", `/alpha/reauth-request/${card?.id}/dismiss`, {});
     await expect(held).resolves.toMatchObject({ outcome: "dismissed" });
+  });
+
+  it("resumes the calls parked on an account that became active, and tells the container", async () => {
+    await assignAccountsToAgent("alpha", ["g1"]);
+    const held = heldOn("g1");
+    const before = server.client("alpha").calls.length;
+    await applyAccountChange({ accountId: "g1", agentSlugs: ["alpha"], becameActive: true });
+    await expect(held).resolves.toEqual({ outcome: "resumed" });
+    expect(
+      server
+        .client("alpha")
+        .calls.slice(before)
+        .map((c) => c.path),
+    ).toEqual(["/env"]);
   });
 
   it("answers 404 for a request that is not an open reconnection card", async () => {

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ComposioFake, startComposioFake } from "../../../test/fakes/composio-api.js";
 import {
   type HttpsUpstreamFake,
   startHttpsUpstreamFake,
@@ -583,6 +584,83 @@ describe("session grants and rules", () => {
     expect(await openCards("proxy_review")).toEqual([]);
     expect(await auditRows()).toMatchObject([
       { statusCode: 200, policyDecision: "allow", ruleVersionId: "rule-v1" },
+    ]);
+  });
+});
+
+describe("an account held by Composio", () => {
+  let composio: ComposioFake;
+  beforeAll(async () => {
+    composio = await startComposioFake();
+    await mutateSettings((draft) => {
+      draft.apiKeys = { ...draft.apiKeys, composioApiKey: "composio-key-test" };
+      draft.accountProviders = { ...draft.accountProviders, composioBaseUrl: composio.url };
+    });
+  });
+  afterAll(async () => {
+    await composio.close();
+  });
+
+  async function composioAccount(token: string) {
+    const connection = composio.addAccount({ toolkit: "github", val: { access_token: token } });
+    const id = `acc-${randomUUID().slice(0, 8)}`;
+    await db.insert(connectedAccounts).values({
+      id,
+      userId: null,
+      toolkitSlug: "github",
+      displayName: "github account",
+      providerName: "composio",
+      providerConnectionId: connection.id,
+      status: "active",
+      createdAt: Date.now(),
+    });
+    await db.insert(agentConnectedAccounts).values({ agentSlug: "alpha", connectedAccountId: id });
+    await db.insert(apiScopePolicies).values({
+      id: randomUUID(),
+      accountId: id,
+      scope: "*",
+      decision: "allow",
+      createdAt: 1,
+      updatedAt: 1,
+    });
+    return { id, connectionId: connection.id };
+  }
+
+  it("sends a redacted account's call through proxy execute and answers the service's 404 as it came", async () => {
+    const account = await composioAccount("REDACTED");
+    composio.proxyUpstream = () => ({ status: 404, data: { message: "Not Found" } });
+    const res = await proxy(`alpha/${account.id}/api.github.com/repos/o/r?per_page=5`);
+    expect(res.status).toBe(404);
+    expect(res.json()).toEqual({ message: "Not Found" });
+    expect(upstream.requests).toEqual([]);
+    expect(composio.proxyCalls.at(-1)).toMatchObject({
+      endpoint: "https://api.github.com/repos/o/r?per_page=5",
+      method: "GET",
+      connected_account_id: account.connectionId,
+    });
+    expect(await auditRows()).toMatchObject([{ statusCode: 404, errorMessage: null }]);
+  });
+
+  it("answers 502 when Composio itself fails, and audits it as a failed proxy request", async () => {
+    const account = await composioAccount("REDACTED");
+    composio.failProxyWith = 500;
+    try {
+      const res = await proxy(`alpha/${account.id}/api.github.com/repos/o/r`);
+      expect(res.status).toBe(502);
+      expect(res.json().error).toMatch(/^Proxy request failed/);
+      const [row] = await auditRows();
+      expect(row?.statusCode).toBe(502);
+      expect(row?.errorMessage).toMatch(/^Proxy request failed/);
+    } finally {
+      composio.failProxyWith = null;
+    }
+  });
+
+  it("injects the account's own token when Composio hands it out", async () => {
+    const account = await composioAccount("gho_live_token");
+    expect((await proxy(`alpha/${account.id}/api.github.com/user`)).status).toBe(200);
+    expect(upstream.requests.map((r) => [r.host, r.url, r.headers.authorization])).toEqual([
+      ["api.github.com", "/user", "Bearer gho_live_token"],
     ]);
   });
 });

@@ -5,7 +5,11 @@
 import { chmod, mkdir } from "node:fs/promises";
 import { setAgentAccessTable } from "../../api/lib/agent-access-table.js";
 import { actorLlmSources } from "../../api/routes/llm-runtime.js";
-import { accountSyncService } from "../../shared/lib/account-providers/index.js";
+import {
+  accountSyncService,
+  registerAccountProvider,
+  registerAllAccountProviders,
+} from "../../shared/lib/account-providers/index.js";
 import {
   type AgentActorFactory,
   agentRegistry,
@@ -27,6 +31,7 @@ import {
   sealSettingsSecretsMigration,
 } from "../../shared/lib/config/index.js";
 import {
+  ConnectionReplacementDemoProvider,
   containerHost,
   installMockContainerClient,
   isE2EMock,
@@ -183,6 +188,13 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   if (isE2EMock(options.env)) {
     installMockContainerClient();
     setHostScriptRunner(mockHostScriptRunner);
+    // The mock's accounts are the demo provider's: no outside broker is asked.
+    configureStartup({
+      registerAccountProviders: () => {
+        registerAllAccountProviders();
+        registerAccountProvider(new ConnectionReplacementDemoProvider(options.env));
+      },
+    });
   }
   const signIn = new OAuthLoginService({ flows: subscriptionFlows() });
   installSubscriptionSignIn(signIn);

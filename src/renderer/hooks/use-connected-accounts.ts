@@ -77,10 +77,13 @@ export function useRenameConnectedAccount() {
 export async function initiateConnection(
   toolkit: string,
 ): Promise<{ connectionId: string; redirectUrl: string }> {
-  return answerOf(
+  const started = await answerOf(
     hostApi().POST("/api/connected-accounts/initiate", { body: { providerSlug: toolkit } }),
     "Failed to start the connection",
   );
+  // Only a store named up front answers an existing account instead of a grant.
+  if (!("connectionId" in started)) throw new Error("This account is already connected");
+  return started;
 }
 
 /** Saves the account of a finished grant (a grant the callback already saved answers the same). */

@@ -5390,6 +5390,7 @@ export interface operations {
                 "application/json": {
                     providerSlug: string;
                     identity?: string;
+                    reconnectAccountId?: string;
                 };
             };
         };
@@ -5403,6 +5404,8 @@ export interface operations {
                     "application/json": {
                         connectionId: string;
                         redirectUrl: string;
+                    } | {
+                        accountId: string;
                     };
                 };
             };
@@ -5417,6 +5420,15 @@ export interface operations {
             };
             /** @description Not allowed */
             403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
                 headers: {
                     [name: string]: unknown;
                 };
@@ -5459,6 +5471,7 @@ export interface operations {
                 connectedAccountId?: string;
                 status?: string;
                 toolkit?: string;
+                reconnectAccountId?: string;
             };
             header?: never;
             path?: never;
@@ -5516,6 +5529,7 @@ export interface operations {
                 "application/json": {
                     connectionId: string;
                     toolkit: string;
+                    reconnectAccountId?: string;
                 };
             };
         };
@@ -5540,6 +5554,15 @@ export interface operations {
             };
             /** @description Not allowed */
             403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
                 headers: {
                     [name: string]: unknown;
                 };

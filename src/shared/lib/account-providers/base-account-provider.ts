@@ -1,6 +1,11 @@
 // The interface every account provider implements: the outside broker that holds a connected
 // account's grant, starts new grants and makes the one credentialed call the proxy forwards.
 
+import { lookupAccountDisplayName } from "./account-display-names.js";
+import type { ProviderApiCallParams } from "./provider-api-call.js";
+
+export type { ProviderApiCallParams } from "./provider-api-call.js";
+
 export const PROVIDER_NAMES = ["composio", "nango"] as const;
 
 /** The provider-side user of grants made in local mode, where accounts have no owner. */
@@ -39,18 +44,6 @@ export interface ProviderCredentials {
   secretKey?: string;
 }
 
-export interface ProviderApiCallParams {
-  providerConnectionId: string;
-  toolkitSlug: string;
-  /** The full upstream URL, query string included, exactly as it is to be sent. */
-  targetUrl: string;
-  method: string;
-  /** The headers to send; the provider adds the account's credential. */
-  headers: Headers | Record<string, string>;
-  body: Uint8Array | null;
-  signal?: AbortSignal;
-}
-
 export abstract class BaseAccountProvider {
   abstract readonly name: ProviderName;
 
@@ -73,13 +66,18 @@ export abstract class BaseAccountProvider {
 
   abstract deleteConnection(connectionId: string, toolkitSlug: string): Promise<void>;
 
-  /** A human name for the account; the fallback when the service cannot tell. */
+  /** A human name for the account, asked of the service; the fallback when it cannot tell. */
   async getAccountDisplayName(
-    _connectionId: string,
-    _toolkitSlug: string,
+    connectionId: string,
+    toolkitSlug: string,
     fallbackName: string,
   ): Promise<string> {
-    return fallbackName;
+    const named = await lookupAccountDisplayName(
+      (params) => this.makeApiCall(params),
+      connectionId,
+      toolkitSlug,
+    );
+    return named ?? fallbackName;
   }
 
   /** One call to the account's service with its credential; answers the service's response. */

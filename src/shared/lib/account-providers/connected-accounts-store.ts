@@ -245,3 +245,36 @@ export async function replaceAgentAccount(
   );
   return changesOf(result) === 1;
 }
+
+/** The owner's Shopify account of a store (its display name is the store's name). */
+export async function findStoreAccount(
+  userId: string | null,
+  store: string,
+  database: AppDatabase = processDb,
+): Promise<ConnectedAccountRow | null> {
+  const [stored] = await database
+    .select()
+    .from(connectedAccounts)
+    .where(
+      and(
+        eq(connectedAccounts.toolkitSlug, "shopify"),
+        eq(connectedAccounts.displayName, store),
+        userId === null ? isNull(connectedAccounts.userId) : eq(connectedAccounts.userId, userId),
+      ),
+    )
+    .limit(1);
+  return stored ? toRow(stored) : null;
+}
+
+/** Points a reconnected account at its new grant, active again. */
+export async function reconnectConnectedAccount(
+  id: string,
+  grant: { providerName: string; providerConnectionId: string; displayName: string },
+  database: AppDatabase = processDb,
+): Promise<boolean> {
+  const result = await database
+    .update(connectedAccounts)
+    .set({ ...grant, status: "active" })
+    .where(eq(connectedAccounts.id, id));
+  return changesOf(result) === 1;
+}

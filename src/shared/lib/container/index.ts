@@ -72,6 +72,10 @@ export { answerHostTool, type HostToolRequest } from "./host-tools/index.js";
 import "./images/agent-image-operations.js";
 
 export { installMockContainerClient } from "./mock/install-mock.js";
+export {
+  ConnectionReplacementDemoProvider,
+  seedMockConnectedAccount,
+} from "./mock/mock-connected-accounts.js";
 
 export { mockHostScriptRunner } from "./mock/mock-host-script-runner.js";
 export { MOCK_RECORD_FILE } from "./mock/mock-recorder.js";

@@ -177,7 +177,7 @@ describe("Composio grants", () => {
     expect(await provider.getConnection(started.connectionId)).toEqual({
       id: started.connectionId,
       status: "ACTIVE",
-      endUserId: "orvella-user",
+      endUserId: "default",
     });
   });
 

@@ -6,6 +6,7 @@ import { getSettings } from "../../config/index.js";
 import {
   BaseAccountProvider,
   type InitiateConnectionResult,
+  LOCAL_GRANT_USER,
   type ProviderApiCallParams,
   type ProviderConnection,
   type ProviderConnectionListItem,
@@ -216,10 +217,12 @@ export class ComposioAccountProvider extends BaseAccountProvider {
       }
       throw error;
     }
+    const endUser = account.user_id ?? null;
     return {
       id: account.id,
       status: providerStatusOf(account.status),
-      endUserId: account.user_id ?? null,
+      // The settings' Composio user is the one person of a local host.
+      endUserId: endUser !== null && endUser === auth.userId ? LOCAL_GRANT_USER : endUser,
     };
   }
 

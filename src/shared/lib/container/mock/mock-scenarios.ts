@@ -2,12 +2,14 @@
 // writes the transcript lines the agent SDK would and streams the frames a real turn sends.
 import { randomUUID } from "node:crypto";
 import { CHART_PNG, MARKDOWN_FIXTURE, TYPOGRAPHY_FIXTURE } from "./markdown-fixture.js";
+import { seedMockConnectedAccount } from "./mock-connected-accounts.js";
 import { textBlock, toolUseBlock } from "./mock-frames.js";
 import type { ScenarioClient } from "./scenario-client.js";
 import { type Scenario, ScenarioPlay } from "./scenario-play.js";
 
 export const USER_INPUT_TOOL_PREFIX = "mcp__user-input__";
 export const DEFAULT_MOCK_MCP_URL = "http://127.0.0.1:9876/mcp";
+export const MOCK_ACCOUNT_ID = "demo-slack-mock-account";
 
 function userInput(tool: string): string {
   return `${USER_INPUT_TOOL_PREFIX}${tool}`;
@@ -313,13 +315,18 @@ const scenarios: Array<[RegExp, Scenario]> = [
   [
     /\b(request|connect) (a )?connected account\b/i,
     (play) =>
-      play.askUser([
-        {
-          name: userInput("request_connected_account"),
-          inputType: "connected_account",
-          input: { toolkit: "slack", reason: "To read your Slack channels" },
-        },
-      ]),
+      // The card lists an account to pick: the seeded one is there before the ask.
+      void seedMockConnectedAccount(MOCK_ACCOUNT_ID)
+        .catch(() => {})
+        .then(() =>
+          play.askUser([
+            {
+              name: userInput("request_connected_account"),
+              inputType: "connected_account",
+              input: { toolkit: "slack", reason: "To read your Slack channels" },
+            },
+          ]),
+        ),
   ],
   [
     /\b(request|connect) (a )?remote mcp\b/i,
