@@ -103,5 +103,16 @@ describe("the session services start-up installs", () => {
     ];
     await services.annotateMessageAuthors("alpha", "s1", items, { senders: true, scope: "items" });
     expect(items.map((item) => item.sender ?? null)).toEqual([{ id: "rev", name: "rev" }, null]);
+
+    // Once the person has a profile, they are named by it.
+    await db.run(
+      sql`INSERT INTO "user" (id, name, email, image, created_at, updated_at) VALUES ('rev', 'Reviewer', 'rev@example.com', '/p.png', 0, 0)`,
+    );
+    expect(await services.sessionParticipants("alpha", ["s1"])).toEqual(
+      new Map([["s1", [{ id: "rev", name: "Reviewer", image: "/p.png" }]]]),
+    );
+    const again: ApiMessage[] = [{ ...items[0], sender: undefined } as ApiMessage];
+    await services.annotateMessageAuthors("alpha", "s1", again, { senders: true, scope: "items" });
+    expect(again[0]?.sender).toEqual({ id: "rev", name: "Reviewer", image: "/p.png" });
   });
 });

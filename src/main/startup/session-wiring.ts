@@ -9,7 +9,8 @@ import {
   messageAuthorsQuery,
   setSessionTitler,
 } from "../../shared/lib/agent-actor/index.js";
-import { getSettings } from "../../shared/lib/config/index.js";
+import { userProfiles } from "../../shared/lib/auth/index.js";
+import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
 import { containerHost, setAgentEnvSources } from "../../shared/lib/container/index.js";
 import {
   agentProviderEnv,
@@ -41,11 +42,6 @@ export const EMPTY_SEAMS: readonly EmptySeam[] = [
     seam: "session pending wake",
     waitsFor: "the task scheduler",
     answers: "no pending wake on any session",
-  },
-  {
-    seam: "people's profiles",
-    waitsFor: "the users of auth mode",
-    answers: "authors and participants are named by their user id",
   },
   {
     seam: "webhook relay",
@@ -86,6 +82,12 @@ export const EMPTY_SEAMS: readonly EmptySeam[] = [
 
 const personNamed = (id: string): ApiMessageSender => ({ id, name: id });
 
+/** People by their profile; one who has none (removed, or never a user) by their id. */
+async function peopleNamed(ids: readonly string[]): Promise<(id: string) => ApiMessageSender> {
+  const profiles = isAuthMode() ? await userProfiles(ids) : new Map();
+  return (id) => profiles.get(id) ?? personNamed(id);
+}
+
 /** Who wrote each user message: the person in auth mode, the sending agent, integration cards. */
 async function annotateMessageAuthors(
   agentSlug: string,
@@ -104,10 +106,11 @@ async function annotateMessageAuthors(
     users.map((item) => item.id),
   );
   const byId = new Map(rows.map((row) => [row.id, row]));
+  const named = await peopleNamed(rows.flatMap((row) => (row.userId ? [row.userId] : [])));
   for (const item of users) {
     const row = byId.get(item.id);
     if (!row) continue;
-    if (row.userId) item.sender = personNamed(row.userId);
+    if (row.userId) item.sender = named(row.userId);
     if (row.authorAgentSlug) {
       item.agentSender = {
         slug: row.authorAgentSlug,
@@ -127,7 +130,8 @@ export function installSessionWiring(options: {
     annotateMessageAuthors,
     sessionParticipants: async (agentSlug, sessionIds) => {
       const people = await getSessionParticipants(agentSlug, sessionIds);
-      return new Map([...people].map(([id, users]) => [id, users.map(personNamed)]));
+      const named = await peopleNamed([...people.values()].flat());
+      return new Map([...people].map(([id, users]) => [id, users.map(named)]));
     },
     transcriptSteps: {
       attachProviderErrorPresentations: (messages) =>

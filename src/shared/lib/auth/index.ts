@@ -35,3 +35,4 @@ export {
 } from "./startup-validation.js";
 export { getUserCount } from "./user-count.js";
 export { PENDING_APPROVAL_REASON, platformJoinRole, SETUP_TOKEN_HEADER } from "./user-creation.js";
+export { type UserProfile, userProfiles } from "./user-profiles.js";
