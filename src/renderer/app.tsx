@@ -1,7 +1,7 @@
 // The provider stack, outermost first, and the app's top-level children.
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { RouterProvider } from "@tanstack/react-router";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { AppErrorBoundary } from "./components/app-error-boundary.js";
 import { AuthGate } from "./components/auth-gate.js";
 import { lazyScreen } from "./components/lazy-screen.js";
@@ -14,7 +14,7 @@ import {
   SearchProvider,
 } from "./context/page-providers.js";
 import { QueryProvider } from "./context/query-provider.js";
-import { UserProvider } from "./context/user-context.js";
+import { UserProvider, useUser } from "./context/user-context.js";
 import { agentsListQuery } from "./hooks/use-agents.js";
 import { userSettingsQuery } from "./hooks/use-user-settings.js";
 import { createAppRouter } from "./router/routes.js";
@@ -35,11 +35,18 @@ function prefetchShellReads(queryClient: QueryClient): void {
 
 function AppRouter() {
   const queryClient = useQueryClient();
+  const { authGeneration } = useUser();
   const [router] = useState(() => {
     prefetchShellReads(queryClient);
     return createAppRouter(queryClient);
   });
-  return <RouterProvider router={router} />;
+  // Another person signed in: the root route loads again for them before anything shows.
+  useEffect(() => {
+    if (router.options.context.authGeneration === authGeneration) return;
+    router.update({ ...router.options, context: { queryClient, authGeneration } });
+    void router.invalidate();
+  }, [router, queryClient, authGeneration]);
+  return <RouterProvider router={router} context={{ queryClient, authGeneration }} />;
 }
 
 export function App() {

@@ -1,5 +1,6 @@
 // What this host says about itself to the pages it serves and to desktop apps that drive it.
 import { canRunHostScripts } from "../../shared/lib/agent-actor/index.js";
+import { isAuthMode } from "../../shared/lib/config/index.js";
 import type { ServerCapabilities, ServerFacts } from "../../shared/lib/types/index.js";
 
 /**
@@ -23,5 +24,6 @@ export function getServerFacts(): ServerFacts {
     os: process.platform,
     distribution: "deployment",
     capabilities: getServerCapabilities(),
+    authMode: isAuthMode(),
   };
 }

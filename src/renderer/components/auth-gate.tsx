@@ -1,11 +1,18 @@
-// The sign-in gate: the neutral screen until the user context is read. This host has no auth
-// mode yet, so once read it lets everything through.
+// The sign-in gate: the neutral screen while the session is read; in auth mode the sign-in page
+// until someone is signed in, and the password change when they must change it first.
 import type { ReactNode } from "react";
 import { useUser } from "../context/user-context.js";
+import { isMeetingParticipantPath } from "../lib/meeting-page.js";
+import { AuthPage } from "./auth/auth-page.js";
+import { ForcedPasswordChange } from "./auth/forced-password-change.js";
 import { LoadingScreen } from "./loading-screen.js";
 
 export function AuthGate({ children }: { children: ReactNode }) {
-  const { isPending } = useUser();
-  if (isPending) return <LoadingScreen />;
+  const { isAuthMode, isPending, user } = useUser();
+  // The meeting page signs in with the token in its own address.
+  if (isMeetingParticipantPath(window.location.pathname)) return <>{children}</>;
+  if (isPending && !user) return <LoadingScreen />;
+  if (isAuthMode && !user) return <AuthPage />;
+  if (isAuthMode && user?.mustChangePassword) return <ForcedPasswordChange />;
   return <>{children}</>;
 }

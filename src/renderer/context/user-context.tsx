@@ -1,15 +1,28 @@
-// The user context. This host has no auth mode yet: the page reads the
-// public auth configuration and runs as the local owner.
-import { useQuery } from "@tanstack/react-query";
-import { createContext, type ReactNode, useContext } from "react";
-import { answerOf, hostApi } from "../lib/host-api.js";
+// The user context: whether the host runs in auth mode, the signed-in person, and a generation
+// that changes whenever the signed-in session changes. A page its host says is single-user runs
+// as the local owner at once, with nothing to read; elsewhere the session is read first (the
+// single-user host answers 404 on its sign-in endpoints).
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { apiRequest } from "../lib/api-request.js";
+import { setClientAuthMode } from "../lib/auth-session.js";
+import { readInlinedServerFacts } from "../lib/server-facts.js";
 
-export interface AuthConfig {
-  signupMode: string;
-  allowLocalAuth: boolean;
-  allowSocialAuth: boolean;
-  hasUsers: boolean;
-  firstUserSignupOpen: boolean;
+export interface SignedInUser {
+  id: string;
+  name?: string;
+  email?: string;
+  role?: string;
+  image?: string | null;
+  mustChangePassword?: boolean;
 }
 
 export interface UserContextValue {
@@ -17,17 +30,15 @@ export interface UserContextValue {
   /** Administrators manage the host; outside auth mode the local owner is one. */
   isAdmin: boolean;
   isPending: boolean;
-  user: { id: string; name?: string } | null;
+  user: SignedInUser | null;
   authGeneration: number;
+  /** Reads the session again, after a sign-in, sign-out or password change. */
+  refresh(): Promise<void>;
 }
 
-const LOCAL_OWNER: UserContextValue = {
-  isAuthMode: false,
-  isAdmin: true,
-  isPending: false,
-  user: { id: "local" },
-  authGeneration: 0,
-};
+const LOCAL_USER: SignedInUser = { id: "local" };
+const LOCAL_READ: SessionRead = { authMode: false, user: LOCAL_USER };
+export const AUTH_SESSION_QUERY_KEY = ["auth-session"] as const;
 
 const UserContext = createContext<UserContextValue>({
   isAuthMode: false,
@@ -35,22 +46,64 @@ const UserContext = createContext<UserContextValue>({
   isPending: true,
   user: null,
   authGeneration: 0,
+  refresh: async () => {},
 });
 
 export function useUser(): UserContextValue {
   return useContext(UserContext);
 }
 
+interface SessionRead {
+  authMode: boolean;
+  user: SignedInUser | null;
+}
+
+async function readSession(signal: AbortSignal): Promise<SessionRead> {
+  const response = await apiRequest("/api/auth/get-session", { signal, credentials: "include" });
+  if (response.status === 404) return { authMode: false, user: LOCAL_USER };
+  if (!response.ok) throw new Error(`Could not read the session (${response.status})`);
+  const body = (await response.json()) as { user?: SignedInUser } | null;
+  return { authMode: true, user: body?.user ?? null };
+}
+
+/** The page's own host said it is single-user: the shell draws at once. */
+function knownSingleUser(): boolean {
+  return readInlinedServerFacts()?.authMode === false;
+}
+
 export function UserProvider({ children }: { children: ReactNode }) {
-  // Read for the sign-in screens; the first screen does not wait for it.
-  useQuery({
-    queryKey: ["auth-config"],
-    queryFn: ({ signal }): Promise<AuthConfig> =>
-      answerOf(hostApi().GET("/api/auth-config", { signal })),
+  const queryClient = useQueryClient();
+  const [singleUser] = useState(knownSingleUser);
+  const session = useQuery({
+    queryKey: AUTH_SESSION_QUERY_KEY,
+    queryFn: ({ signal }) => readSession(signal),
     staleTime: Number.POSITIVE_INFINITY,
+    enabled: !singleUser,
+    // A host that cannot say leaves the page in local mode rather than blank.
+    retry: false,
   });
-  // Until the sign-in screens land the page runs as the local owner (the API client's 401 rule
-  // keeps to local mode too). The local owner has no session to read, so nothing is pending and
-  // the shell draws at once; auth mode must stay pending until its session is read.
-  return <UserContext.Provider value={LOCAL_OWNER}>{children}</UserContext.Provider>;
+  const read = singleUser ? LOCAL_READ : (session.data ?? (session.isError ? LOCAL_READ : null));
+  const isAuthMode = read?.authMode ?? false;
+  const userId = read?.user?.id ?? null;
+  // A new generation whenever the person behind the page changes.
+  const generation = useRef({ userId: null as string | null, value: 0 });
+  if (read && generation.current.userId !== userId) {
+    generation.current = { userId, value: generation.current.value + 1 };
+  }
+  const authGeneration = generation.current.value;
+  useEffect(() => setClientAuthMode(isAuthMode), [isAuthMode]);
+  const value = useMemo<UserContextValue>(
+    () => ({
+      isAuthMode,
+      isAdmin: !isAuthMode || read?.user?.role === "admin",
+      isPending: read === null || (!singleUser && session.isFetching),
+      user: read?.user ?? null,
+      authGeneration,
+      refresh: async () => {
+        await queryClient.invalidateQueries({ queryKey: AUTH_SESSION_QUERY_KEY });
+      },
+    }),
+    [isAuthMode, read, singleUser, session.isFetching, authGeneration, queryClient],
+  );
+  return <UserContext.Provider value={value}>{children}</UserContext.Provider>;
 }

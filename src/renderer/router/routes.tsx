@@ -9,6 +9,7 @@ import {
   type RouteComponent,
   useRouterState,
 } from "@tanstack/react-router";
+import { AuthRouteBoundary } from "../components/auth/auth-route-boundary.js";
 import { lazyScreen } from "../components/lazy-screen.js";
 import { RouteError, RouteNotFound, RoutePending } from "../components/route-fallbacks.js";
 import { AppShellLayout } from "../components/shell/app-shell-layout.js";
@@ -52,6 +53,8 @@ import {
 
 export interface RouterContext {
   queryClient: QueryClient;
+  /** The signed-in session's generation the routes are loaded for (auth mode). */
+  authGeneration: number;
 }
 
 // Its own leaf: the router's status flips as the first load settles, and only this should re-render.
@@ -62,12 +65,15 @@ function PaintedSignal() {
 }
 
 function RootLayout() {
+  const loaded = rootRoute.useLoaderData();
   return (
     <>
       <PaintedSignal />
-      <AppShellLayout>
-        <Outlet />
-      </AppShellLayout>
+      <AuthRouteBoundary loadedGeneration={loaded?.authGeneration}>
+        <AppShellLayout>
+          <Outlet />
+        </AppShellLayout>
+      </AuthRouteBoundary>
     </>
   );
 }
@@ -79,6 +85,7 @@ const AgentLayout = lazyScreen(() =>
 
 const rootRoute = createRootRouteWithContext<RouterContext>()({
   component: RootLayout,
+  loader: ({ context }) => ({ authGeneration: context.authGeneration }),
   validateSearch: lenient(rootSearchSchema),
 });
 
@@ -170,7 +177,7 @@ export const routeTree = rootRoute.addChildren([
 export function createAppRouter(queryClient: QueryClient) {
   return createRouter({
     routeTree,
-    context: { queryClient },
+    context: { queryClient, authGeneration: 0 },
     defaultNotFoundComponent: RouteNotFound,
     defaultErrorComponent: RouteError,
     defaultPendingComponent: RoutePending,

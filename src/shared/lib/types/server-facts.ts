@@ -21,6 +21,8 @@ export const serverFactsSchema = z.object({
   os: z.nullable(z.string()),
   distribution: z.enum([...DESKTOP_DISTRIBUTIONS, "deployment"]),
   capabilities: ServerCapabilitiesSchema,
+  /** The host is the multi-user server: the page signs a person in first. */
+  authMode: z.optional(z.boolean()),
 });
 
 export type ServerCapabilities = z.infer<typeof ServerCapabilitiesSchema>;
