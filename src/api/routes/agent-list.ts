@@ -146,9 +146,11 @@ export function createAgentListRoutes(options: AgentListRouteOptions = {}): Hono
       const userId = getCurrentUserId() ?? LOCAL_USER_ID;
       const authMode = isAuthMode();
       try {
-        const records = authMode
-          ? await agents.getMany(await accessibleAgentSlugs(userId))
-          : await agents.list();
+        // Administrators count as owners of every agent, so they list every agent.
+        const everyAgent = !authMode || c.get("user")?.role === "admin";
+        const records = everyAgent
+          ? await agents.list()
+          : await agents.getMany(await accessibleAgentSlugs(userId));
         const listed = await enrichAgentsWithSummary(records, {
           userId,
           authMode,

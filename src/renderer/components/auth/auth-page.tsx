@@ -31,9 +31,10 @@ function Field(props: {
   autoComplete?: string;
 }) {
   const id = `auth-${props.name}`;
+  // The message sits beside the label, not in it, so the field keeps its name.
   return (
-    <label htmlFor={id} className="flex flex-col gap-1 text-sm">
-      <span>{props.label}</span>
+    <div className="flex flex-col gap-1 text-sm">
+      <label htmlFor={id}>{props.label}</label>
       <Input
         id={id}
         name={props.name}
@@ -48,7 +49,7 @@ function Field(props: {
           {props.error}
         </span>
       ) : null}
-    </label>
+    </div>
   );
 }
 

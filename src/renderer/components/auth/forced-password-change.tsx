@@ -55,8 +55,8 @@ export function ForcedPasswordChange() {
         <h1 className="text-lg font-medium">Change your password</h1>
         <p className="text-sm text-muted">Choose a new password before you go on.</p>
         {FIELDS.map(([name, label, autoComplete]) => (
-          <label key={name} htmlFor={`change-${name}`} className="flex flex-col gap-1 text-sm">
-            <span>{label}</span>
+          <div key={name} className="flex flex-col gap-1 text-sm">
+            <label htmlFor={`change-${name}`}>{label}</label>
             <Input
               id={`change-${name}`}
               name={name}
@@ -69,7 +69,7 @@ export function ForcedPasswordChange() {
                 {errors[name]}
               </span>
             ) : null}
-          </label>
+          </div>
         ))}
         {errors.form ? (
           <p role="alert" className="text-xs text-red-600">
