@@ -3,9 +3,17 @@
 import type { ReactNode } from "react";
 import { useUser } from "../context/user-context.js";
 import { isMeetingParticipantPath } from "../lib/meeting-page.js";
-import { AuthPage } from "./auth/auth-page.js";
-import { ForcedPasswordChange } from "./auth/forced-password-change.js";
+import { lazyScreen } from "./lazy-screen.js";
 import { LoadingScreen } from "./loading-screen.js";
+
+// Only the multi-user server shows these, so the single-user page never loads them.
+const AuthPage = lazyScreen(() => import("./auth/auth-page.js").then((m) => m.AuthPage), {
+  fallback: <LoadingScreen />,
+});
+const ForcedPasswordChange = lazyScreen(
+  () => import("./auth/forced-password-change.js").then((m) => m.ForcedPasswordChange),
+  { fallback: <LoadingScreen /> },
+);
 
 export function AuthGate({ children }: { children: ReactNode }) {
   const { isAuthMode, isPending, user } = useUser();

@@ -13,8 +13,9 @@ import {
   useState,
 } from "react";
 import { apiRequest } from "../lib/api-request.js";
+import { authConfigQuery } from "../lib/auth-config-query.js";
 import { setClientAuthMode } from "../lib/auth-session.js";
-import { readInlinedServerFacts } from "../lib/server-facts.js";
+import { getBootFacts } from "../lib/server-facts.js";
 
 export interface SignedInUser {
   id: string;
@@ -66,14 +67,16 @@ async function readSession(signal: AbortSignal): Promise<SessionRead> {
   return { authMode: true, user: body?.user ?? null };
 }
 
-/** The page's own host said it is single-user: the shell draws at once. */
+/** The settled target's host said it is single-user: the shell draws at once. */
 function knownSingleUser(): boolean {
-  return readInlinedServerFacts()?.authMode === false;
+  return getBootFacts()?.server?.authMode === false;
 }
 
 export function UserProvider({ children }: { children: ReactNode }) {
   const queryClient = useQueryClient();
   const [singleUser] = useState(knownSingleUser);
+  // Read for the sign-in screens; the first screen does not wait for it.
+  useQuery(authConfigQuery());
   const session = useQuery({
     queryKey: AUTH_SESSION_QUERY_KEY,
     queryFn: ({ signal }) => readSession(signal),
