@@ -48,8 +48,8 @@ afterEach(() => {
 function draw(fields: { accountId?: string; accountStatus?: string }, readOnly = false) {
   const item = {
     kind: "account_reauth_required",
-    toolUseId: "proxy-7",
-    id: "proxy-7",
+    toolUseId: "req-7",
+    id: "req-7",
     agentSlug: "agent-1",
     accountId: "mine",
     toolkit: "github",
@@ -178,6 +178,15 @@ describe("the account re-authentication card", () => {
     ).toHaveLength(authorised ? 1 : 0);
     await vi.waitFor(() => expect(completed).toBe(authorised ? 1 : 0));
     if (!authorised) expect(screen.getByRole("button", { name: "Reconnect" })).toBeTruthy();
+  });
+
+  it("Replace opens the account card in replacement mode, and its Cancel comes back", async () => {
+    draw({ accountId: "theirs" });
+    fireEvent.click(await screen.findByRole("button", { name: "Replace" }));
+    expect(await screen.findByRole("button", { name: "Replace connection" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await screen.findByText("This request needs GitHub access that has expired.");
+    expect(api.requests.filter((r) => r.startsWith("POST"))).toEqual([]);
   });
 
   it("is read-only: no actions, waiting for reconnection", async () => {

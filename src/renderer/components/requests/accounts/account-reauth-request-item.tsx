@@ -1,5 +1,6 @@
 // A call through the proxy is held because an account's access expired or was revoked. The
-// account's owner reconnects it; anyone who may act can dismiss the held call, which then fails.
+// account's owner reconnects it; anyone who may act can put another of their own accounts in its
+// place (the account card in replacement mode) or dismiss the held call, which then fails.
 import { KeyRound, RefreshCw } from "lucide-react";
 import { useState } from "react";
 import { useOAuthReconnect } from "../../../hooks/use-connect-account.js";
@@ -14,6 +15,7 @@ import { Button } from "../../ui/button.js";
 import { RequestItemActions } from "../request-item-actions.js";
 import { RequestItemShell } from "../request-item-shell.js";
 import { useRequestHandler } from "../use-request-handler.js";
+import { ConnectedAccountRequestItem } from "./connected-account-request-item.js";
 
 type Final = "reconnected" | "dismissed";
 const STATUS_LABELS: Record<Final, string> = {
@@ -28,8 +30,14 @@ export function reauthExplanation(toolkitName: string, status: "expired" | "revo
 }
 
 export function AccountReauthRequestItem(
-  props: Omit<PendingAccountReauth, "id"> & { readOnly?: boolean; onComplete: () => void },
+  props: Omit<PendingAccountReauth, "id"> & {
+    /** The re-authentication request, which a replacement answers. */
+    requestId: string;
+    readOnly?: boolean;
+    onComplete: () => void;
+  },
 ) {
+  const [replacing, setReplacing] = useState(false);
   const toolkitName = useToolkitDisplayName(props.toolkit);
   const { data: accounts } = useConnectedAccounts();
   const own = accounts?.some((a) => a.id === props.accountId) ?? false;
@@ -51,6 +59,18 @@ export function AccountReauthRequestItem(
     handler.submit(() => dismissReauthRequest(props.agentSlug, props.proxyRequestId), "dismissed");
 
   const final = handler.status in STATUS_LABELS ? (handler.status as Final) : null;
+  if (replacing && !props.readOnly) {
+    return (
+      <ConnectedAccountRequestItem
+        toolUseId={props.requestId}
+        toolkit={props.toolkit}
+        reason={reauthExplanation(toolkitName, props.accountStatus)}
+        agentSlug={props.agentSlug}
+        onComplete={props.onComplete}
+        replacement={{ requestId: props.requestId, onCancel: () => setReplacing(false) }}
+      />
+    );
+  }
   return (
     <RequestItemShell
       title={`Reconnect ${toolkitName}`}
@@ -81,6 +101,9 @@ export function AccountReauthRequestItem(
           <LoginWindowCancel canCancel={reconnection.canCancel} onCancel={reconnection.cancel} />
           <Button variant="outline" size="sm" disabled={busy} onClick={() => void dismiss()}>
             Dismiss
+          </Button>
+          <Button variant="outline" size="sm" disabled={busy} onClick={() => setReplacing(true)}>
+            Replace
           </Button>
           {own ? (
             <Button
