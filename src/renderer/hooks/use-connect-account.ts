@@ -19,7 +19,7 @@ export type ConnectResult =
   /** Superseded by a newer attempt or cancelled: nothing to report. */
   | { status: "stale" };
 
-const NOT_COMPLETED = "The connection was not completed";
+export const CONNECTION_NOT_COMPLETED = "The connection was not completed";
 
 export function useConnectAccount() {
   const login = useLoginWindow();
@@ -46,7 +46,7 @@ export function useConnectAccount() {
           async () => (await initiateConnection(toolkit)).redirectUrl,
         );
         if (outcome === "stale" || !current()) return { status: "stale" };
-        if (outcome === "no-url") return { status: "failed", error: NOT_COMPLETED };
+        if (outcome === "no-url") return { status: "failed", error: CONNECTION_NOT_COMPLETED };
         const bridge = getPageBridge();
         const connectionId = await waitForConnectionCallback({
           popup: login.popup(),
@@ -56,13 +56,16 @@ export function useConnectAccount() {
         });
         if (!current()) return { status: "stale" };
         login.close();
-        if (!connectionId) return { status: "failed", error: NOT_COMPLETED };
+        if (!connectionId) return { status: "failed", error: CONNECTION_NOT_COMPLETED };
         const account = await completeConnection(connectionId, toolkit);
         await client.invalidateQueries({ queryKey: connectedAccountsKey });
         return current() ? { status: "connected", account } : { status: "stale" };
       } catch (error) {
         if (!current()) return { status: "stale" };
-        return { status: "failed", error: error instanceof Error ? error.message : NOT_COMPLETED };
+        return {
+          status: "failed",
+          error: error instanceof Error ? error.message : CONNECTION_NOT_COMPLETED,
+        };
       } finally {
         if (current()) {
           attempt.current = null;

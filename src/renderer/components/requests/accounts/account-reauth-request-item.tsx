@@ -1,15 +1,18 @@
 // A call through the proxy is held because an account's access expired or was revoked. The
 // account's owner reconnects it; anyone who may act can put another of their own accounts in its
 // place (the account card in replacement mode) or dismiss the held call, which then fails.
+
+import { useQueryClient } from "@tanstack/react-query";
 import { KeyRound, RefreshCw } from "lucide-react";
 import { useState } from "react";
-import { useOAuthReconnect } from "../../../hooks/use-connect-account.js";
+import { CONNECTION_NOT_COMPLETED, useConnectAccount } from "../../../hooks/use-connect-account.js";
 import {
   useConnectedAccounts,
   useToolkitDisplayName,
 } from "../../../hooks/use-connected-accounts.js";
 import { dismissReauthRequest } from "../../../lib/pending-requests/dismiss-reauth-request.js";
 import type { PendingAccountReauth } from "../../../lib/pending-requests/pending-items.js";
+import { replaceReauthAccount } from "../../../lib/pending-requests/replace-reauth-account.js";
 import { LoginWindowCancel } from "../../connections/login-window-cancel.js";
 import { Button } from "../../ui/button.js";
 import { RequestItemActions } from "../request-item-actions.js";
@@ -42,18 +45,34 @@ export function AccountReauthRequestItem(
   const { data: accounts } = useConnectedAccounts();
   const own = accounts?.some((a) => a.id === props.accountId) ?? false;
   const handler = useRequestHandler<Final>({ onComplete: props.onComplete });
-  const reconnection = useOAuthReconnect();
+  const connection = useConnectAccount();
+  const client = useQueryClient();
   const [note, setNote] = useState<string | null>(null);
   const busy = handler.isSubmitting;
 
   // The person may take minutes at the provider, so the wait is not a submit with its time limit.
+  // A grant saved as the same account resumes the held calls by itself; a grant saved as a new
+  // account takes the lapsed one's place, so the held calls never wait on an account now unused.
   const reconnect = async () => {
     setNote(null);
-    if (await reconnection.reconnect(props.accountId, props.toolkit)) {
-      await handler.submit(async () => {}, "reconnected");
-    } else {
-      setNote("The reconnection was not completed.");
+    const result = await connection.connect(props.toolkit);
+    if (result.status === "stale") return;
+    if (result.status === "failed") {
+      setNote(
+        result.error === CONNECTION_NOT_COMPLETED
+          ? "The reconnection was not completed."
+          : result.error,
+      );
+      return;
     }
+    const accountId = result.account.id;
+    await handler.submit(
+      (signal) =>
+        accountId === props.accountId
+          ? client.invalidateQueries({ queryKey: ["pending-user-requests"] })
+          : replaceReauthAccount(props.agentSlug, props.requestId, accountId, signal),
+      "reconnected",
+    );
   };
   const dismiss = () =>
     handler.submit(() => dismissReauthRequest(props.agentSlug, props.proxyRequestId), "dismissed");
@@ -98,7 +117,7 @@ export function AccountReauthRequestItem(
         <p className="text-xs text-zinc-500">Waiting for reconnection</p>
       ) : (
         <RequestItemActions error={handler.error}>
-          <LoginWindowCancel canCancel={reconnection.canCancel} onCancel={reconnection.cancel} />
+          <LoginWindowCancel canCancel={connection.canCancel} onCancel={connection.cancel} />
           <Button variant="outline" size="sm" disabled={busy} onClick={() => void dismiss()}>
             Dismiss
           </Button>
@@ -112,7 +131,7 @@ export function AccountReauthRequestItem(
               onClick={() => void reconnect()}
               icon={<RefreshCw aria-hidden className="size-3.5" />}
             >
-              {reconnection.pendingAccountId ? "Connecting…" : "Reconnect"}
+              {connection.connecting ? "Connecting…" : "Reconnect"}
             </Button>
           ) : null}
         </RequestItemActions>
