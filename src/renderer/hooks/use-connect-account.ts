@@ -3,6 +3,7 @@
 // A newer attempt supersedes an older one, whose late answer (success or failure) is ignored.
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useRef, useState } from "react";
+import { invalidatePendingUserRequests } from "../lib/agent-cache-writers.js";
 import { waitForConnectionCallback } from "../lib/connections/connection-callback.js";
 import { getPageBridge } from "../lib/page-bridge.js";
 import {
@@ -93,7 +94,7 @@ export function useOAuthReconnect() {
       const result = await connect(toolkit);
       if (latest.current === accountId) setPendingAccountId(null);
       if (result.status !== "connected") return false;
-      await client.invalidateQueries({ queryKey: ["pending-user-requests"] });
+      await invalidatePendingUserRequests(client);
       return true;
     },
     [connect, client],

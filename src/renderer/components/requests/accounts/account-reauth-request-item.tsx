@@ -10,6 +10,7 @@ import {
   useConnectedAccounts,
   useToolkitDisplayName,
 } from "../../../hooks/use-connected-accounts.js";
+import { invalidatePendingUserRequests } from "../../../lib/agent-cache-writers.js";
 import { dismissReauthRequest } from "../../../lib/pending-requests/dismiss-reauth-request.js";
 import type { PendingAccountReauth } from "../../../lib/pending-requests/pending-items.js";
 import { replaceReauthAccount } from "../../../lib/pending-requests/replace-reauth-account.js";
@@ -69,7 +70,7 @@ export function AccountReauthRequestItem(
     await handler.submit(
       (signal) =>
         accountId === props.accountId
-          ? client.invalidateQueries({ queryKey: ["pending-user-requests"] })
+          ? invalidatePendingUserRequests(client)
           : replaceReauthAccount(props.agentSlug, props.requestId, accountId, signal),
       "reconnected",
     );
