@@ -258,4 +258,48 @@ describe("the connected-account card on a real agent", () => {
     );
     expect(open.requests).toEqual([]);
   }, 600_000);
+
+  it("Reconnect through the popup puts the new grant in place of the lapsed account: the held call answers replaced and the agent is told the new id", async () => {
+    expect(accountId).not.toBe("");
+    messagesApi.enqueue(
+      turn(
+        toolUse(
+          "Bash",
+          {
+            command: `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${accountId}/api.github.com/user" -H "Authorization: Bearer $PROXY_TOKEN"`,
+            description: "Read the profile again",
+          },
+          "toolu_again",
+        ),
+      ),
+      turn(text("I will use the new account.")),
+    );
+    await api("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+      content: "Read my profile once more.",
+    });
+    const card = page.getByTestId("account-reauth-request");
+    await card.waitFor({ timeout: 180_000 });
+    const opened = page.waitForEvent("popup");
+    await card.getByRole("button", { name: "Reconnect" }).click();
+    const popup = await opened;
+    await popup.getByRole("button", { name: "Authorize" }).click({ timeout: 30_000 });
+    await popup.waitForEvent("close", { timeout: 30_000 });
+    await page.getByText("I will use the new account.").waitFor({ timeout: 180_000 });
+    await saveScreenshot(page, "account-reauth-card-podman-reconnected");
+    const { accounts } = await api<{ accounts: Array<{ id: string; status: string }> }>(
+      "GET",
+      "/api/connected-accounts",
+    );
+    const fresh = accounts.find((a) => a.id !== accountId);
+    expect(fresh?.status).toBe("active");
+    const result = toolResult("toolu_again");
+    expect(result).toContain("HTTP 409");
+    expect(result).toContain(`replaced by account ${fresh?.id}`);
+    // The agent is told which account now stands in for the old one.
+    await expect
+      .poll(() => JSON.stringify(messagesApi.requests.map((r) => r.body.messages)), {
+        timeout: 60_000,
+      })
+      .toContain(`New account ID: ${fresh?.id}`);
+  }, 600_000);
 });

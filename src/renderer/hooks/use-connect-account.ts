@@ -3,6 +3,7 @@
 // A newer attempt supersedes an older one, whose late answer (success or failure) is ignored.
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useRef, useState } from "react";
+import { invalidatePendingUserRequests } from "../lib/agent-cache-writers.js";
 import { waitForConnectionCallback } from "../lib/connections/connection-callback.js";
 import { getPageBridge } from "../lib/page-bridge.js";
 import {
@@ -19,7 +20,7 @@ export type ConnectResult =
   /** Superseded by a newer attempt or cancelled: nothing to report. */
   | { status: "stale" };
 
-const NOT_COMPLETED = "The connection was not completed";
+export const CONNECTION_NOT_COMPLETED = "The connection was not completed";
 
 export function useConnectAccount() {
   const login = useLoginWindow();
@@ -46,7 +47,7 @@ export function useConnectAccount() {
           async () => (await initiateConnection(toolkit)).redirectUrl,
         );
         if (outcome === "stale" || !current()) return { status: "stale" };
-        if (outcome === "no-url") return { status: "failed", error: NOT_COMPLETED };
+        if (outcome === "no-url") return { status: "failed", error: CONNECTION_NOT_COMPLETED };
         const bridge = getPageBridge();
         const connectionId = await waitForConnectionCallback({
           popup: login.popup(),
@@ -56,13 +57,16 @@ export function useConnectAccount() {
         });
         if (!current()) return { status: "stale" };
         login.close();
-        if (!connectionId) return { status: "failed", error: NOT_COMPLETED };
+        if (!connectionId) return { status: "failed", error: CONNECTION_NOT_COMPLETED };
         const account = await completeConnection(connectionId, toolkit);
         await client.invalidateQueries({ queryKey: connectedAccountsKey });
         return current() ? { status: "connected", account } : { status: "stale" };
       } catch (error) {
         if (!current()) return { status: "stale" };
-        return { status: "failed", error: error instanceof Error ? error.message : NOT_COMPLETED };
+        return {
+          status: "failed",
+          error: error instanceof Error ? error.message : CONNECTION_NOT_COMPLETED,
+        };
       } finally {
         if (current()) {
           attempt.current = null;
@@ -90,7 +94,7 @@ export function useOAuthReconnect() {
       const result = await connect(toolkit);
       if (latest.current === accountId) setPendingAccountId(null);
       if (result.status !== "connected") return false;
-      await client.invalidateQueries({ queryKey: ["pending-user-requests"] });
+      await invalidatePendingUserRequests(client);
       return true;
     },
     [connect, client],

@@ -98,3 +98,19 @@ export async function completeConnection(
     ),
   );
 }
+
+/** Deletes an account everywhere: its grant at the provider, its agents' access, its policies. */
+export function useDeleteConnectedAccount() {
+  const client = useQueryClient();
+  return useMutation({
+    meta: QUIET,
+    mutationFn: async (accountId: string) =>
+      answerOf(
+        hostApi().DELETE("/api/connected-accounts/{id}", {
+          params: { path: { id: accountId } },
+        }),
+        "Failed to delete account",
+      ),
+    onSettled: () => client.invalidateQueries({ queryKey: connectedAccountsKey }),
+  });
+}

@@ -73,6 +73,7 @@ function Card(props: {
     case "account_reauth_required":
       return (
         <AccountReauthRequestItem
+          requestId={item.id}
           proxyRequestId={item.proxyRequestId}
           accountId={item.accountId}
           toolkit={item.toolkit}

@@ -7,6 +7,7 @@ import { createAppQueryClient } from "../../../lib/app-query-client.js";
 import { PendingRequestItem } from "../pending-request-item.js";
 
 const DISMISS = "/api/agents/agent-1/reauth-request/proxy-7/dismiss";
+const REPLACE = "/api/agents/agent-1/reauth-request/req-7/replace-account";
 let api: LoopbackApi;
 let completed: number;
 
@@ -48,8 +49,8 @@ afterEach(() => {
 function draw(fields: { accountId?: string; accountStatus?: string }, readOnly = false) {
   const item = {
     kind: "account_reauth_required",
-    toolUseId: "proxy-7",
-    id: "proxy-7",
+    toolUseId: "req-7",
+    id: "req-7",
     agentSlug: "agent-1",
     accountId: "mine",
     toolkit: "github",
@@ -131,13 +132,22 @@ describe("the account re-authentication card", () => {
   });
 
   it.each([
-    ["completes once the popup comes back from the provider", true, "Reconnected"],
+    ["a grant saved as the same account completes the card", "mine", true, "Reconnected", []],
     [
-      "keeps the card with a note when the popup is closed first",
+      "a grant saved as a new account replaces the lapsed one",
+      "fresh",
+      true,
+      "Reconnected",
+      [{ accountIds: ["fresh"] }],
+    ],
+    [
+      "a closed popup leaves the card with a note",
+      "mine",
       false,
       "The reconnection was not completed.",
+      [],
     ],
-  ])("Reconnect %s", async (_n, authorised, shown) => {
+  ])("Reconnect: %s", async (_n, savedId, authorised, shown, replaced) => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const popup = {
       closed: false,
@@ -153,7 +163,7 @@ describe("the account re-authentication card", () => {
     });
     api.answer("/api/connected-accounts/complete", {
       body: {
-        id: "mine",
+        id: savedId,
         toolkitSlug: "github",
         displayName: "octocat",
         providerName: "nango",
@@ -163,6 +173,7 @@ describe("the account re-authentication card", () => {
         provider: null,
       },
     });
+    api.answer(REPLACE, { body: { success: true, liveRefresh: true, sessionNotification: true } });
     draw({});
     fireEvent.click(await screen.findByRole("button", { name: "Reconnect" }));
     await vi.waitFor(() => expect(popup.location.href).toBe("https://provider.test/connect/s-1"));
@@ -173,11 +184,20 @@ describe("the account re-authentication card", () => {
     }
     act(() => vi.advanceTimersByTime(500));
     await vi.waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
-    expect(
-      api.bodies.filter((b) => b.request.startsWith("POST /api/connected-accounts/complete")),
-    ).toHaveLength(authorised ? 1 : 0);
     await vi.waitFor(() => expect(completed).toBe(authorised ? 1 : 0));
+    expect(api.bodies.filter((b) => b.request === `POST ${REPLACE}`).map((b) => b.body)).toEqual(
+      replaced,
+    );
     if (!authorised) expect(screen.getByRole("button", { name: "Reconnect" })).toBeTruthy();
+  });
+
+  it("Replace opens the account card in replacement mode, and its Cancel comes back", async () => {
+    draw({ accountId: "theirs" });
+    fireEvent.click(await screen.findByRole("button", { name: "Replace" }));
+    expect(await screen.findByRole("button", { name: "Replace connection" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await screen.findByText("This request needs GitHub access that has expired.");
+    expect(api.requests.filter((r) => r.startsWith("POST"))).toEqual([]);
   });
 
   it("is read-only: no actions, waiting for reconnection", async () => {

@@ -1,19 +1,25 @@
 // A call through the proxy is held because an account's access expired or was revoked. The
-// account's owner reconnects it; anyone who may act can dismiss the held call, which then fails.
+// account's owner reconnects it; anyone who may act can put another of their own accounts in its
+// place (the account card in replacement mode) or dismiss the held call, which then fails.
+
+import { useQueryClient } from "@tanstack/react-query";
 import { KeyRound, RefreshCw } from "lucide-react";
 import { useState } from "react";
-import { useOAuthReconnect } from "../../../hooks/use-connect-account.js";
+import { CONNECTION_NOT_COMPLETED, useConnectAccount } from "../../../hooks/use-connect-account.js";
 import {
   useConnectedAccounts,
   useToolkitDisplayName,
 } from "../../../hooks/use-connected-accounts.js";
+import { invalidatePendingUserRequests } from "../../../lib/agent-cache-writers.js";
 import { dismissReauthRequest } from "../../../lib/pending-requests/dismiss-reauth-request.js";
 import type { PendingAccountReauth } from "../../../lib/pending-requests/pending-items.js";
+import { replaceReauthAccount } from "../../../lib/pending-requests/replace-reauth-account.js";
 import { LoginWindowCancel } from "../../connections/login-window-cancel.js";
 import { Button } from "../../ui/button.js";
 import { RequestItemActions } from "../request-item-actions.js";
 import { RequestItemShell } from "../request-item-shell.js";
 import { useRequestHandler } from "../use-request-handler.js";
+import { ConnectedAccountRequestItem } from "./connected-account-request-item.js";
 
 type Final = "reconnected" | "dismissed";
 const STATUS_LABELS: Record<Final, string> = {
@@ -28,29 +34,63 @@ export function reauthExplanation(toolkitName: string, status: "expired" | "revo
 }
 
 export function AccountReauthRequestItem(
-  props: Omit<PendingAccountReauth, "id"> & { readOnly?: boolean; onComplete: () => void },
+  props: Omit<PendingAccountReauth, "id"> & {
+    /** The re-authentication request, which a replacement answers. */
+    requestId: string;
+    readOnly?: boolean;
+    onComplete: () => void;
+  },
 ) {
+  const [replacing, setReplacing] = useState(false);
   const toolkitName = useToolkitDisplayName(props.toolkit);
   const { data: accounts } = useConnectedAccounts();
   const own = accounts?.some((a) => a.id === props.accountId) ?? false;
   const handler = useRequestHandler<Final>({ onComplete: props.onComplete });
-  const reconnection = useOAuthReconnect();
+  const connection = useConnectAccount();
+  const client = useQueryClient();
   const [note, setNote] = useState<string | null>(null);
   const busy = handler.isSubmitting;
 
   // The person may take minutes at the provider, so the wait is not a submit with its time limit.
+  // A grant saved as the same account resumes the held calls by itself; a grant saved as a new
+  // account takes the lapsed one's place, so the held calls never wait on an account now unused.
   const reconnect = async () => {
     setNote(null);
-    if (await reconnection.reconnect(props.accountId, props.toolkit)) {
-      await handler.submit(async () => {}, "reconnected");
-    } else {
-      setNote("The reconnection was not completed.");
+    const result = await connection.connect(props.toolkit);
+    if (result.status === "stale") return;
+    if (result.status === "failed") {
+      setNote(
+        result.error === CONNECTION_NOT_COMPLETED
+          ? "The reconnection was not completed."
+          : result.error,
+      );
+      return;
     }
+    const accountId = result.account.id;
+    await handler.submit(
+      (signal) =>
+        accountId === props.accountId
+          ? invalidatePendingUserRequests(client)
+          : replaceReauthAccount(props.agentSlug, props.requestId, accountId, signal),
+      "reconnected",
+    );
   };
   const dismiss = () =>
     handler.submit(() => dismissReauthRequest(props.agentSlug, props.proxyRequestId), "dismissed");
 
   const final = handler.status in STATUS_LABELS ? (handler.status as Final) : null;
+  if (replacing && !props.readOnly) {
+    return (
+      <ConnectedAccountRequestItem
+        toolUseId={props.requestId}
+        toolkit={props.toolkit}
+        reason={reauthExplanation(toolkitName, props.accountStatus)}
+        agentSlug={props.agentSlug}
+        onComplete={props.onComplete}
+        replacement={{ requestId: props.requestId, onCancel: () => setReplacing(false) }}
+      />
+    );
+  }
   return (
     <RequestItemShell
       title={`Reconnect ${toolkitName}`}
@@ -78,9 +118,12 @@ export function AccountReauthRequestItem(
         <p className="text-xs text-zinc-500">Waiting for reconnection</p>
       ) : (
         <RequestItemActions error={handler.error}>
-          <LoginWindowCancel canCancel={reconnection.canCancel} onCancel={reconnection.cancel} />
+          <LoginWindowCancel canCancel={connection.canCancel} onCancel={connection.cancel} />
           <Button variant="outline" size="sm" disabled={busy} onClick={() => void dismiss()}>
             Dismiss
+          </Button>
+          <Button variant="outline" size="sm" disabled={busy} onClick={() => setReplacing(true)}>
+            Replace
           </Button>
           {own ? (
             <Button
@@ -89,7 +132,7 @@ export function AccountReauthRequestItem(
               onClick={() => void reconnect()}
               icon={<RefreshCw aria-hidden className="size-3.5" />}
             >
-              {reconnection.pendingAccountId ? "Connecting…" : "Reconnect"}
+              {connection.connecting ? "Connecting…" : "Reconnect"}
             </Button>
           ) : null}
         </RequestItemActions>

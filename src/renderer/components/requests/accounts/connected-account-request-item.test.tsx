@@ -1,10 +1,11 @@
 import { QueryClientProvider } from "@tanstack/react-query";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LoopbackApi, startLoopbackApi } from "../../../../../test/renderer/loopback-api.js";
 import type { PendingItem } from "../../../hooks/use-pending-requests.js";
 import { createAppQueryClient } from "../../../lib/app-query-client.js";
 import { PendingRequestItem } from "../pending-request-item.js";
+import { ConnectedAccountRequestItem } from "./connected-account-request-item.js";
 
 const GRANT = "/api/agents/agent-1/sessions/s1/provide-connected-account";
 const ACCOUNTS = "/api/connected-accounts";
@@ -246,5 +247,105 @@ describe("the connected-account card", () => {
     draw({}, true);
     await screen.findByText("a1@example.com");
     expect(screen.queryAllByRole("button")).toEqual([]);
+  });
+  it.each([
+    [
+      "the host's message",
+      { status: 500, body: { error: "Nango refused the deletion" } },
+      "Nango refused the deletion",
+    ],
+    ["the fallback", { status: 500, body: {} }, "Failed to delete account"],
+  ])("deletes only once confirmed, and a failed delete shows %s", async (_n, failure, message) => {
+    api.answer(ACCOUNTS, { body: { accounts: [account("a1")] } });
+    api.answer("/api/connected-accounts/a1", failure);
+    draw();
+    const openDelete = async () => {
+      fireEvent.keyDown(await screen.findByRole("button", { name: /Options for/ }), {
+        key: "Enter",
+      });
+      fireEvent.click(await screen.findByRole("menuitem", { name: "Delete" }));
+      return screen.findByRole("dialog");
+    };
+    await openDelete();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(api.requests.filter((r) => r.startsWith("DELETE"))).toEqual([]);
+    await openDelete();
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    expect((await screen.findByRole("alert")).textContent).toContain(message);
+    expect(api.requests.filter((r) => r.startsWith("DELETE"))).toEqual([
+      "DELETE /api/connected-accounts/a1",
+    ]);
+  });
+
+  it("drops a deleted account from the selection", async () => {
+    api.answer(ACCOUNTS, { body: { accounts: [account("a1")] } }, { body: { accounts: [] } });
+    api.answer("/api/connected-accounts/a1", {
+      body: { success: true, remoteDeleted: true, liveRefresh: true },
+    });
+    draw();
+    await waitFor(() => expect(button("Allow Access (1)").disabled).toBe(false));
+    fireEvent.keyDown(screen.getByRole("button", { name: /Options for/ }), { key: "Enter" });
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Delete" }));
+    fireEvent.click(
+      within(await screen.findByRole("dialog")).getByRole("button", { name: "Delete" }),
+    );
+    await screen.findByText("No GitHub account is connected yet.");
+    expect(button("Allow Access (0)").disabled).toBe(true);
+  });
+});
+
+describe("the connected-account card in replacement mode", () => {
+  const REPLACE = "/api/agents/agent-1/reauth-request/req-1/replace-account";
+  let cancelled = 0;
+  function drawReplacing() {
+    cancelled = 0;
+    render(
+      <QueryClientProvider client={createAppQueryClient({ isHidden: () => false })}>
+        <ConnectedAccountRequestItem
+          toolUseId="req-1"
+          toolkit="github"
+          reason=""
+          agentSlug="agent-1"
+          onComplete={() => {
+            completed += 1;
+          }}
+          replacement={{ requestId: "req-1", onCancel: () => (cancelled += 1) }}
+        />
+      </QueryClientProvider>,
+    );
+  }
+
+  it("keeps one account checked, and Replace connection posts it; a refusal keeps the picker", async () => {
+    api.answer(ACCOUNTS, { body: { accounts: [account("a1"), account("a2")] } });
+    api.answer(
+      REPLACE,
+      { status: 404, body: { error: "Account not found" } },
+      { body: { success: true, liveRefresh: true, sessionNotification: true } },
+    );
+    drawReplacing();
+    fireEvent.click(
+      (await screen.findByRole("checkbox", { name: "a1@example.com" })) as HTMLElement,
+    );
+    fireEvent.click(checkbox("a2@example.com") as HTMLInputElement);
+    expect(checkbox("a1@example.com")?.checked).toBe(false);
+    expect(checkbox("a2@example.com")?.checked).toBe(true);
+    expect(screen.queryByRole("button", { name: /Allow Access/ })).toBeNull();
+    fireEvent.click(button("Replace connection"));
+    expect((await screen.findByRole("alert")).textContent).toContain("Account not found");
+    expect(checkbox("a2@example.com")?.checked).toBe(true);
+    fireEvent.click(button("Replace connection"));
+    await screen.findByText("Replaced");
+    expect(posted(REPLACE)).toEqual([{ accountIds: ["a2"] }, { accountIds: ["a2"] }]);
+    await waitFor(() => expect(completed).toBe(1));
+  });
+
+  it("Cancel posts nothing and hands back to the re-authentication card", async () => {
+    api.answer(ACCOUNTS, { body: { accounts: [account("a1")] } });
+    drawReplacing();
+    await screen.findByText("a1@example.com");
+    fireEvent.click(button("Cancel"));
+    expect(cancelled).toBe(1);
+    expect(api.requests.filter((r) => r.startsWith("POST"))).toEqual([]);
   });
 });

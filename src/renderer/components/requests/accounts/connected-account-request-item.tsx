@@ -13,6 +13,7 @@ import {
   postRequestDecision,
   sessionRoute,
 } from "../../../lib/pending-requests/post-request-decision.js";
+import { replaceReauthAccount } from "../../../lib/pending-requests/replace-reauth-account.js";
 import { LoginWindowCancel } from "../../connections/login-window-cancel.js";
 import { Button } from "../../ui/button.js";
 import { DeclineButton } from "../decline-button.js";
@@ -24,17 +25,24 @@ import { AccountOptionsMenu } from "./account-options-menu.js";
 
 export const DEFAULT_ACCOUNT_DECLINE = "User declined to provide access";
 
-type Final = "granted" | "declined";
-const STATUS_LABELS: Record<Final, string> = { granted: "Access Granted", declined: "Declined" };
+type Final = "granted" | "declined" | "replaced";
+const STATUS_LABELS: Record<Final, string> = {
+  granted: "Access Granted",
+  declined: "Declined",
+  replaced: "Replaced",
+};
 
 export interface ConnectedAccountRequestProps {
   toolUseId: string;
   toolkit: string;
   reason: string;
-  sessionId: string;
+  /** Absent in replacement mode, which answers the re-authentication request instead. */
+  sessionId?: string;
   agentSlug: string;
   readOnly?: boolean;
   onComplete: () => void;
+  /** Picks the one account that stands in for an expired one; Cancel posts nothing. */
+  replacement?: { requestId: string; onCancel: () => void };
 }
 
 const isActive = (account: ConnectedAccount) => account.status === "active";
@@ -64,7 +72,8 @@ export function ConnectedAccountRequestItem(props: ConnectedAccountRequestProps)
   const connection = useConnectAccount();
   const reconnection = useOAuthReconnect();
   const busy = handler.isSubmitting;
-  const route = sessionRoute(props.agentSlug, props.sessionId, "provide-connected-account");
+  const { replacement } = props;
+  const route = sessionRoute(props.agentSlug, props.sessionId ?? "", "provide-connected-account");
 
   useEffect(() => {
     setSelected((current) => {
@@ -77,12 +86,16 @@ export function ConnectedAccountRequestItem(props: ConnectedAccountRequestProps)
   const toggle = (id: string) => {
     touched.current = true;
     setSelected((current) => {
+      if (replacement) return current.has(id) ? new Set() : new Set([id]);
       const next = new Set(current);
       if (next.has(id)) next.delete(id);
       else next.add(id);
       return next;
     });
   };
+
+  const dropDeleted = (id: string) =>
+    setSelected((current) => new Set([...current].filter((kept) => kept !== id)));
 
   const connect = async () => {
     setConnectError(null);
@@ -92,7 +105,8 @@ export function ConnectedAccountRequestItem(props: ConnectedAccountRequestProps)
     if (result.status === "failed") setConnectError(result.error);
     if (result.status === "connected") {
       touched.current = true;
-      setSelected((current) => new Set([...current, result.account.id]));
+      const id = result.account.id;
+      setSelected((current) => (replacement ? new Set([id]) : new Set([...current, id])));
     }
   };
 
@@ -113,6 +127,17 @@ export function ConnectedAccountRequestItem(props: ConnectedAccountRequestProps)
           { signal, fallbackError: "Failed to grant access" },
         ),
       "granted",
+    );
+  const replace = () =>
+    handler.submit(
+      (signal) =>
+        replaceReauthAccount(
+          props.agentSlug,
+          replacement?.requestId ?? "",
+          [...selected][0] ?? "",
+          signal,
+        ),
+      "replaced",
     );
   const deny = (reason?: string) =>
     handler.submit(
@@ -137,11 +162,15 @@ export function ConnectedAccountRequestItem(props: ConnectedAccountRequestProps)
               icon: <Link2 aria-hidden className="size-4" />,
               label: toolkitName,
               statusLabel: STATUS_LABELS[final],
-              isSuccess: final === "granted",
+              isSuccess: final !== "declined",
             }
           : null
       }
-      stop={props.readOnly ? null : { sessionId: props.sessionId, agentSlug: props.agentSlug }}
+      stop={
+        props.readOnly || !props.sessionId
+          ? null
+          : { sessionId: props.sessionId, agentSlug: props.agentSlug }
+      }
       testId="connected-account-request"
       dataAttributes={{ "data-toolkit": toolkit, "data-tool-use-id": toolUseId }}
     >
@@ -186,7 +215,14 @@ export function ConnectedAccountRequestItem(props: ConnectedAccountRequestProps)
                   )}
                 </>
               )}
-              {props.readOnly ? null : <AccountOptionsMenu account={account} disabled={busy} />}
+              {props.readOnly ? null : (
+                <AccountOptionsMenu
+                  account={account}
+                  disabled={busy}
+                  onDeleted={dropDeleted}
+                  onDeleteFailed={setConnectError}
+                />
+              )}
             </li>
           ))}
         </ul>
@@ -212,16 +248,39 @@ export function ConnectedAccountRequestItem(props: ConnectedAccountRequestProps)
           >
             {connection.connecting ? "Connecting…" : "Connect"}
           </Button>
-          <DeclineButton label="Deny" onDecline={(reason) => void deny(reason)} disabled={busy} />
-          <Button
-            size="sm"
-            loading={busy}
-            disabled={selected.size === 0}
-            onClick={() => void grant()}
-            icon={<CheckCircle2 aria-hidden className="size-3.5" />}
-          >
-            Allow Access ({selected.size})
-          </Button>
+          {replacement ? (
+            <>
+              <Button variant="outline" size="sm" disabled={busy} onClick={replacement.onCancel}>
+                Cancel
+              </Button>
+              <Button
+                size="sm"
+                loading={busy}
+                disabled={selected.size !== 1}
+                onClick={() => void replace()}
+                icon={<CheckCircle2 aria-hidden className="size-3.5" />}
+              >
+                Replace connection
+              </Button>
+            </>
+          ) : (
+            <>
+              <DeclineButton
+                label="Deny"
+                onDecline={(reason) => void deny(reason)}
+                disabled={busy}
+              />
+              <Button
+                size="sm"
+                loading={busy}
+                disabled={selected.size === 0}
+                onClick={() => void grant()}
+                icon={<CheckCircle2 aria-hidden className="size-3.5" />}
+              >
+                Allow Access ({selected.size})
+              </Button>
+            </>
+          )}
         </RequestItemActions>
       )}
     </RequestItemShell>
