@@ -43,6 +43,7 @@ export {
   type McpToolDecision,
   McpToolDecisionSchema,
   type McpToolPolicyRow,
+  replaceMcpToolPolicies,
   setMcpToolPolicy,
 } from "./tool-policies-store.js";
 export {
