@@ -6,6 +6,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { sql } from "drizzle-orm";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type McpSdkServerFake, startMcpSdkServer } from "../../../test/fakes/mcp-sdk-server.js";
+import { startFakeTokenEndpoint } from "../../../test/fakes/oauth-token-endpoint.js";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import { installMcpWiring } from "../../main/startup/mcp-wiring.js";
 import { takeShutdownSteps } from "../../main/startup/shutdown-steps.js";
@@ -16,6 +17,7 @@ import {
   MemoryKeyManager,
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
+import { storeRefreshedMcpTokens } from "../../shared/lib/mcp/index.js";
 import { createContainerEndpointApp } from "../container-endpoint.js";
 import { type BoundServer, bindServer } from "../lib/bind-server.js";
 import { createApiApp } from "../server.js";
@@ -232,4 +234,82 @@ describe("the MCP proxy", () => {
     }
     expect(upstream.requests).toEqual([]);
   });
+});
+
+describe("an expired OAuth token", () => {
+  it.each([
+    ["with a client secret and a resource", "client-secret", "https://mcp.example.test/"],
+    ["without either", null, null],
+  ])(
+    "is refreshed once for concurrent calls %s, and both calls succeed",
+    async (_, secret, resource) => {
+      const tokens = await startFakeTokenEndpoint();
+      try {
+        const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
+        // What the OAuth flow leaves on the row: a lapsed token pair and the client's registration.
+        await storeRefreshedMcpTokens(id, {
+          accessToken: "lapsed",
+          refreshToken: "refresh-0",
+          expiresAt: 1,
+        });
+        await db.run(
+          sql`UPDATE remote_mcp_servers SET auth_type = 'oauth', oauth_token_endpoint = ${tokens.tokenUrl}, oauth_client_id = 'client-1', oauth_resource = ${resource} WHERE id = ${id}`,
+        );
+        if (secret) {
+          const { sealText, keyFor } = await import("../../shared/lib/keys/index.js");
+          const sealed = sealText(
+            await keyFor("host-secrets"),
+            `remote_mcp_servers\u0000${id}\u0000oauthClientSecret`,
+            secret,
+          );
+          await db.run(
+            sql`UPDATE remote_mcp_servers SET oauth_client_secret = ${sealed} WHERE id = ${id}`,
+          );
+        }
+        upstream.token = "access-1";
+        tokens.hold();
+        const listing = (n: number) =>
+          fetch(proxyUrl, {
+            method: "POST",
+            headers: {
+              Authorization: `Bearer ${token}`,
+              "content-type": "application/json",
+              accept: "application/json, text/event-stream",
+            },
+            body: JSON.stringify({ jsonrpc: "2.0", id: n, method: "tools/list" }),
+          });
+        const both = Promise.all([listing(1), listing(2)]);
+        await tokens.received(1);
+        tokens.release();
+        const answers = await both;
+        expect(answers.map((a) => a.status)).toEqual([200, 200]);
+        expect(tokens.exchanges()).toBe(1);
+        const form = new URLSearchParams(String(tokens.requests[0]?.body));
+        expect(Object.fromEntries(form)).toEqual({
+          grant_type: "refresh_token",
+          refresh_token: "refresh-0",
+          client_id: "client-1",
+          ...(secret ? { client_secret: secret } : {}),
+          ...(resource ? { resource } : {}),
+        });
+        expect(upstream.requests.map((r) => r.authorization)).toEqual([
+          "Bearer access-1",
+          "Bearer access-1",
+        ]);
+        const [row] = await db.all<{
+          refresh_token: string;
+          token_expires_at: number;
+          status: string;
+        }>(
+          sql`SELECT refresh_token, token_expires_at, status FROM remote_mcp_servers WHERE id = ${id}`,
+        );
+        expect(row?.status).toBe("active");
+        expect(row?.refresh_token).toMatch(/^v1:/);
+        expect(row?.token_expires_at).toBeGreaterThan(Date.now());
+      } finally {
+        upstream.token = "upstream-secret";
+        await tokens.close();
+      }
+    },
+  );
 });

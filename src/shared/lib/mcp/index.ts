@@ -15,6 +15,7 @@ export {
   searchCommonMcpServers,
 } from "./common-mcp-servers.js";
 export { logMcpAuditEntry, type McpAuditEntry, mcpAuditPage } from "./mcp-audit.js";
+export { type RefreshOutcome, refreshUnderClaim } from "./mcp-token-refresh.js";
 export { readAgentMcpServers } from "./remote-mcp-projection.js";
 export {
   assignRemoteMcp,
@@ -33,6 +34,7 @@ export {
   type SanitizedRemoteMcpServer,
   sanitizeRemoteMcpServer,
   setRemoteMcpStatus,
+  storeRefreshedMcpTokens,
   unassignRemoteMcp,
   updateRemoteMcpTools,
 } from "./remote-mcp-store.js";

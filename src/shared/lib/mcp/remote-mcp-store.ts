@@ -274,3 +274,22 @@ export async function listAgentRemoteMcpRows(
     },
   }));
 }
+
+/** Stores a refreshed token pair, sealed; `expiresAt` null means no expiry is known. */
+export async function storeRefreshedMcpTokens(
+  id: string,
+  tokens: { accessToken: string; refreshToken: string | null; expiresAt: number | null },
+  database: AppDatabase = processDb,
+): Promise<boolean> {
+  const result = await database
+    .update(remoteMcpServers)
+    .set({
+      accessToken: await sealMcpSecret(id, "accessToken", tokens.accessToken),
+      refreshToken: await sealMcpSecret(id, "refreshToken", tokens.refreshToken),
+      tokenExpiresAt: tokens.expiresAt,
+      status: "active",
+      errorMessage: null,
+    })
+    .where(eq(remoteMcpServers.id, id));
+  return changesOf(result) === 1;
+}

@@ -17,6 +17,7 @@ import {
   openServerCredentials,
   parseToolInfos,
   type RemoteMcpServerRow,
+  refreshUnderClaim,
   setRemoteMcpStatus,
 } from "../mcp/index.js";
 import { forwardedRequestHeaders } from "./proxy-request-headers.js";
@@ -238,8 +239,16 @@ export async function handleMcpProxyRequest(
 
     // 5. The credential; without one, a person reconnects or replaces the server.
     const credential = async (row: RemoteMcpServerRow) => {
-      const { accessToken } = await openServerCredentials(row);
+      let { accessToken, refreshToken } = await openServerCredentials(row);
       if (row.authType === "none") return { ok: true as const, accessToken };
+      if (row.tokenExpiresAt !== null && row.tokenExpiresAt <= now() && refreshToken) {
+        const refreshed = await refreshUnderClaim(row.id, { now, signal });
+        if (!refreshed) {
+          await setRemoteMcpStatus(row.id, "auth_required", "Token refresh failed");
+          return { ok: false as const };
+        }
+        accessToken = refreshed.accessToken;
+      }
       if (!accessToken) {
         await setRemoteMcpStatus(row.id, "auth_required", NO_TOKEN_MESSAGE);
         return { ok: false as const };
