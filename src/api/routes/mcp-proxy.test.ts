@@ -4,7 +4,7 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { sql } from "drizzle-orm";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type McpSdkServerFake, startMcpSdkServer } from "../../../test/fakes/mcp-sdk-server.js";
 import { startFakeTokenEndpoint } from "../../../test/fakes/oauth-token-endpoint.js";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
@@ -312,4 +312,90 @@ describe("an expired OAuth token", () => {
       }
     },
   );
+});
+
+describe("a held MCP call", () => {
+  const rpcCall = (url: string, tool: string) =>
+    fetch(url, {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+        accept: "application/json, text/event-stream",
+      },
+      body: JSON.stringify({
+        jsonrpc: "2.0",
+        id: 3,
+        method: "tools/call",
+        params: { name: tool, arguments: { text: "held" } },
+      }),
+    });
+  const openCard = (kind: string) =>
+    vi.waitFor(() => {
+      const card = agentsServer
+        .actor("alpha")
+        .requests.getOpenRequests()
+        .find((r) => r.kind === kind);
+      if (!card) throw new Error(`no ${kind} card yet`);
+      return card;
+    });
+
+  it("goes to review, and a session grant lets the session's next call through", async () => {
+    const { id, proxyUrl } = await connect(upstream, {});
+    const inSession = proxyUrl.replace("/alpha/", "/alpha/s/s1/");
+    const first = rpcCall(inSession, "echo");
+    const card = await openCard("proxy_review");
+    expect(card.payload).toMatchObject({
+      reviewType: "mcp",
+      accountId: id,
+      matchedScopes: ["echo"],
+    });
+    expect(upstream.calls).toEqual([]);
+    expect(await agentsServer.actor("alpha").reviews.allowForSession(card.id)).toBe("ok");
+    expect((await first).status).toBe(200);
+
+    const second = await rpcCall(inSession, "echo");
+    expect(second.status).toBe(200);
+    expect(upstream.calls).toHaveLength(2);
+    const rows = await auditRows();
+    expect(rows.map((r) => [r.matched_tool, r.policy_decision])).toEqual([
+      ["echo", "review"],
+      ["echo", "review"],
+    ]);
+  });
+
+  it("waits for re-authentication when a bearer server has no token, and resumes with the new one", async () => {
+    const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
+    await db.run(sql`UPDATE remote_mcp_servers SET access_token = NULL WHERE id = ${id}`);
+    const held = rpcCall(proxyUrl, "echo");
+    const card = await openCard("mcp_reauth_required");
+    expect(card.payload).toMatchObject({ mcpId: id, authType: "bearer" });
+    const [row] = await db.all<{ status: string; error_message: string }>(
+      sql`SELECT status, error_message FROM remote_mcp_servers WHERE id = ${id}`,
+    );
+    expect(row).toEqual({
+      status: "auth_required",
+      error_message: "MCP server has no access token configured",
+    });
+    // The user pastes a new token: stored sealed, then the waits on the server resume.
+    await storeRefreshedMcpTokens(id, {
+      accessToken: "upstream-secret",
+      refreshToken: null,
+      expiresAt: null,
+    });
+    expect(await agentsServer.actor("alpha").inputs.mcpReauth.completeConnection(id)).toBe(1);
+    expect((await held).status).toBe(200);
+    expect(upstream.calls).toEqual([{ tool: "echo", args: { text: "held" } }]);
+  });
+
+  it("answers 403 once the user dismisses the re-authentication card", async () => {
+    const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
+    await db.run(sql`UPDATE remote_mcp_servers SET access_token = NULL WHERE id = ${id}`);
+    const held = rpcCall(proxyUrl, "echo");
+    const card = await openCard("mcp_reauth_required");
+    expect(await agentsServer.actor("alpha").inputs.mcpReauth.dismiss(card.id, "alpha")).toBe(true);
+    const answer = await held;
+    expect(answer.status).toBe(403);
+    expect(upstream.calls).toEqual([]);
+  });
 });
