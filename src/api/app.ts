@@ -28,6 +28,7 @@ import {
 import { mountOpenApiRoute } from "./routes/openapi.js";
 import { createProviderRoutes } from "./routes/providers.js";
 import { createReadyzRoutes, type ReadyzOptions } from "./routes/readyz.js";
+import { createCommonMcpServerRoutes, createRemoteMcpRoutes } from "./routes/remote-mcps.js";
 import {
   createRuntimeStatusRoutes,
   type RuntimeStatusRouteOptions,
@@ -35,6 +36,7 @@ import {
 import { createScopePolicyRoutes } from "./routes/scope-policies.js";
 import { createServerFactsRoutes } from "./routes/server-facts.js";
 import { createSettingsRoutes, type SettingsRouteOptions } from "./routes/settings.js";
+import { createToolPolicyRoutes } from "./routes/tool-policies.js";
 import { createUsageRoutes, type UsageRouteOptions } from "./routes/usage.js";
 import { createUserSettingsRoutes } from "./routes/user-settings.js";
 import { createVoiceRoutes } from "./routes/voice.js";
@@ -88,7 +90,10 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/connected-accounts", createConnectedAccountRoutes());
   app.route("/api/connected-accounts", createConnectedAccountLogRoutes());
   app.route("/api/providers", createProviderRoutes());
+  app.route("/api/remote-mcps", createRemoteMcpRoutes());
+  app.route("/api/common-mcp-servers", createCommonMcpServerRoutes());
   app.route("/api/policies/scope", createScopePolicyRoutes());
+  app.route("/api/policies/tool", createToolPolicyRoutes());
   app.route("/api/debug", createContainerDebugRoutes());
   if (options.firewall) app.route("/api/firewall", createFirewallRoutes(options.firewall));
   app.route("/api/agents", createAgentListRoutes());

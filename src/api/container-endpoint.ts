@@ -13,6 +13,7 @@ import { createAgentBootstrapRoutes } from "./routes/agent-bootstrap.js";
 import { type BrowserRouteOptions, createBrowserRoutes } from "./routes/browser.js";
 import { createLlmRelayRoutes } from "./routes/llm-relay.js";
 import { createLlmRuntimeRoutes, type LlmRuntimeRouteOptions } from "./routes/llm-runtime.js";
+import { createMcpProxyRoutes, MCP_PROXY_ROUTE } from "./routes/mcp-proxy.js";
 import { mountOpenApiRoute } from "./routes/openapi.js";
 import { createProxyRoutes, PROXY_ROUTE } from "./routes/proxy.js";
 import { createVolumeRoutes, VOLUMES_ROUTE } from "./routes/volumes.js";
@@ -77,6 +78,7 @@ export function createContainerEndpointApp(
   app.route(VOLUMES_ROUTE, createVolumeRoutes({ agentOf: () => agentSlug }));
   // The API proxy checks the token itself, so that every refusal is audited.
   app.route(PROXY_ROUTE, createProxyRoutes(agentSlug));
+  app.route(MCP_PROXY_ROUTE, createMcpProxyRoutes(agentSlug));
   app.use("/api/x-agent/connections/*", ownToken);
   app.route("/api/x-agent/connections", createConnectionSearchRoutes({ agentOf: () => agentSlug }));
   // These check the token against the path's agent themselves (403 for another agent's).

@@ -12,7 +12,12 @@ import {
 import { logAuditEventOrThrow, withAuditWriteRetries } from "../../shared/lib/audit-log/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
-import { listAgentRemoteMcpMappings } from "../../shared/lib/mcp/index.js";
+import {
+  assignRemoteMcp,
+  getRemoteMcpServer,
+  listAgentRemoteMcpMappings,
+  unassignRemoteMcp,
+} from "../../shared/lib/mcp/index.js";
 import { agentRequestLogs, mcpAuditSource } from "../../shared/lib/request-logs/index.js";
 import { toAgentConnectedAccountDto, toAgentRemoteMcpDto } from "../lib/agent-connection-dtos.js";
 import { parsePagination } from "../lib/pagination.js";
@@ -71,6 +76,10 @@ const AgentRemoteMcpSchema = z
 const pageOf = (entry: z.ZodType) =>
   z.object({ entries: z.array(entry), total: z.number(), limit: z.number(), offset: z.number() });
 
+const MapRemoteMcpSchema = z.object({
+  remoteMcpId: z.string({ error: "remoteMcpId is required" }).min(1, "remoteMcpId is required"),
+});
+
 const MapAccountSchema = z.object({
   accountId: z.string({ error: "accountId is required" }).min(1, "accountId is required"),
 });
@@ -82,18 +91,23 @@ function viewerOf(c: Context): string | null {
   return c.get("user")?.id ?? "";
 }
 
-async function recordMappingChange(agentSlug: string, accountId: string, action: string) {
+async function recordMappingChange(
+  agentSlug: string,
+  accountId: string,
+  action: string,
+  object = "agent_connected_account",
+) {
   try {
     await withAuditWriteRetries(() =>
       logAuditEventOrThrow({
         userId: getCurrentUserId(),
-        object: "agent_connected_account",
+        object,
         objectId: `${agentSlug}/${accountId}`,
         action,
       }),
     );
   } catch (error) {
-    log.error(`Could not record agent_connected_account ${action}:`, error);
+    log.error(`Could not record ${object} ${action}:`, error);
   }
 }
 
@@ -209,6 +223,76 @@ export function createAgentConnectionRoutes(): Hono {
         return c.json({ mcps: mappings.map((m) => toAgentRemoteMcpDto(m, viewer)) });
       } catch (error) {
         return routeFailure(c, error, "Failed to fetch agent remote MCPs");
+      }
+    },
+  );
+
+  app.post(
+    "/remote-mcps",
+    describe({
+      summary: "Map one of the caller's remote MCP servers to the agent",
+      tags: ["agents"],
+      ok: { 201: AgentRemoteMcpSchema },
+      errors: [400, 403, 404, 413],
+    }),
+    AgentUser(),
+    jsonBody(MapRemoteMcpSchema, { maxBytes: BODY_LIMIT }),
+    async function mapAgentRemoteMcp(c) {
+      const { remoteMcpId } = c.req.valid("json");
+      const agent = getResolvedAgent(c);
+      try {
+        const server = await getRemoteMcpServer(remoteMcpId);
+        const viewer = viewerOf(c);
+        // Another member's server answers as a missing one: its id tells nothing.
+        if (!server || (viewer !== null && server.userId !== viewer)) {
+          return c.json({ error: "MCP server not found" }, 404);
+        }
+        await assignRemoteMcp(agent.slug, server.id);
+        // Pushed before answering, so the container's next tool call finds the server.
+        await agent.container.syncConnectionEnvironment("remote-mcps");
+        await recordMappingChange(agent.slug, server.id, "created", "agent_remote_mcp");
+        const mapping = (await listAgentRemoteMcpMappings(agent.slug)).find(
+          (m) => m.server.id === server.id,
+        );
+        if (!mapping) return c.json({ error: "MCP server not found" }, 404);
+        return c.json(toAgentRemoteMcpDto(mapping, viewer), 201);
+      } catch (error) {
+        return routeFailure(c, error, "Failed to add MCP server");
+      }
+    },
+  );
+
+  app.delete(
+    "/remote-mcps/:mappingId",
+    describe({
+      summary: "Take a remote MCP server off the agent",
+      tags: ["agents"],
+      ok: { 204: "Removed" },
+      errors: [403, 404],
+    }),
+    AgentUser(),
+    async function unmapAgentRemoteMcp(c) {
+      const agent = getResolvedAgent(c);
+      const mappingId = c.req.param("mappingId");
+      try {
+        const mapping = (await listAgentRemoteMcpMappings(agent.slug)).find(
+          (m) => m.mappingId === mappingId,
+        );
+        if (!mapping) return c.json({ error: "MCP server mapping not found" }, 404);
+        // Someone else's server stays unless the caller owns the agent.
+        const viewer = viewerOf(c);
+        const theirs = viewer !== null && mapping.server.userId !== viewer;
+        if (theirs && getAuthorizedAgentRole(c) !== "owner") {
+          return c.json({ error: "Forbidden" }, 403);
+        }
+        if (!(await unassignRemoteMcp(agent.slug, mapping.server.id))) {
+          return c.json({ error: "MCP server mapping not found" }, 404);
+        }
+        await agent.container.syncConnectionEnvironment("remote-mcps");
+        await recordMappingChange(agent.slug, mapping.server.id, "deleted", "agent_remote_mcp");
+        return c.body(null, 204);
+      } catch (error) {
+        return routeFailure(c, error, "Failed to remove MCP server");
       }
     },
   );

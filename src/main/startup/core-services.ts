@@ -73,6 +73,7 @@ import { installDesktopKeyManager } from "../keys/index.js";
 import { installAccountWiring } from "./account-wiring.js";
 import { markBoot } from "./boot-timing.js";
 import { setReportFlush } from "./error-report-flush.js";
+import { installMcpWiring } from "./mcp-wiring.js";
 import { installNotificationWiring } from "./notification-wiring.js";
 import { installSessionWiring } from "./session-wiring.js";
 import { onShutdown } from "./shutdown-steps.js";
@@ -185,6 +186,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   installSessionWiring({ llm });
   installNotificationWiring(options.env);
   installAccountWiring();
+  installMcpWiring();
   if (isE2EMock(options.env)) {
     installMockContainerClient();
     setHostScriptRunner(mockHostScriptRunner);

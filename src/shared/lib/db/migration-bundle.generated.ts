@@ -144,5 +144,19 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798785532221,
     "hash": "ef0213c0e0957484614febcedadf0630d9777423c66eed133dc9271fed636c53"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `agent_remote_mcps` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`agent_slug` text NOT NULL,\n\t`remote_mcp_id` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\tFOREIGN KEY (`agent_slug`) REFERENCES `agents`(`slug`) ON UPDATE no action ON DELETE cascade,\n\tFOREIGN KEY (`remote_mcp_id`) REFERENCES `remote_mcp_servers`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE UNIQUE INDEX `agent_remote_mcps_agent_server_idx` ON `agent_remote_mcps` (`agent_slug`,`remote_mcp_id`);",
+      "\nCREATE INDEX `agent_remote_mcps_server_idx` ON `agent_remote_mcps` (`remote_mcp_id`);",
+      "\nCREATE TABLE `mcp_audit_log` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`agent_slug` text NOT NULL,\n\t`remote_mcp_name` text,\n\t`request_path` text,\n\t`method` text,\n\t`status_code` integer,\n\t`error_message` text,\n\t`duration_ms` integer,\n\t`policy_decision` text,\n\t`matched_tool` text,\n\t`rule_version_id` text,\n\t`rule_outcomes` text,\n\t`created_at` integer NOT NULL\n);\n",
+      "\nCREATE INDEX `mcp_audit_log_agent_created_idx` ON `mcp_audit_log` (`agent_slug`,`created_at`);",
+      "\nCREATE TABLE `remote_mcp_servers` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`user_id` text,\n\t`name` text NOT NULL,\n\t`url` text NOT NULL,\n\t`auth_type` text NOT NULL,\n\t`access_token` text,\n\t`refresh_token` text,\n\t`token_expires_at` integer,\n\t`oauth_token_endpoint` text,\n\t`oauth_client_id` text,\n\t`oauth_client_secret` text,\n\t`oauth_resource` text,\n\t`status` text NOT NULL,\n\t`error_message` text,\n\t`tools_json` text,\n\t`created_at` integer NOT NULL\n);\n",
+      "\nCREATE INDEX `remote_mcp_servers_user_idx` ON `remote_mcp_servers` (`user_id`,`created_at`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798787187647,
+    "hash": "ad7bcf8d1416f04f7892e5f70e8298b0b24cab87d881321e1e2bcdef256ebad1"
   }
 ];

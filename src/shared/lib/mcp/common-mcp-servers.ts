@@ -73,3 +73,22 @@ export const COMMON_MCP_SERVERS: readonly CommonMcpServer[] = [
     url: "https://docs.mcp.cloudflare.com/mcp",
   },
 ];
+
+export function getCommonMcpServer(slug: string): CommonMcpServer | undefined {
+  return COMMON_MCP_SERVERS.find((server) => server.slug === slug);
+}
+
+export function getAllCommonMcpServers(): CommonMcpServer[] {
+  return [...COMMON_MCP_SERVERS];
+}
+
+export function searchCommonMcpServers(query: string): CommonMcpServer[] {
+  const needle = query.toLowerCase();
+  return COMMON_MCP_SERVERS.filter(
+    (server) =>
+      server.slug.includes(needle) ||
+      server.displayName.toLowerCase().includes(needle) ||
+      server.category.toLowerCase().includes(needle) ||
+      server.description.toLowerCase().includes(needle),
+  );
+}

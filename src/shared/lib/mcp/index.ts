@@ -7,12 +7,51 @@ export {
   type MappedRemoteMcpServer,
   parseMcpTools,
 } from "./agent-remote-mcp-mappings.js";
-export { COMMON_MCP_SERVERS, type CommonMcpServer } from "./common-mcp-servers.js";
-export { mcpToolPolicies } from "./schema.js";
+export {
+  COMMON_MCP_SERVERS,
+  type CommonMcpServer,
+  getAllCommonMcpServers,
+  getCommonMcpServer,
+  searchCommonMcpServers,
+} from "./common-mcp-servers.js";
+export { logMcpAuditEntry, type McpAuditEntry, mcpAuditPage } from "./mcp-audit.js";
+export { type RefreshOutcome, refreshUnderClaim } from "./mcp-token-refresh.js";
+export { readAgentMcpServers } from "./remote-mcp-projection.js";
+export {
+  assignRemoteMcp,
+  createRemoteMcpServer,
+  deleteRemoteMcpServer,
+  getRemoteMcpServer,
+  listAgentRemoteMcpRows,
+  listRemoteMcpServers,
+  listServerAgentSlugs,
+  loadAssignedMcp,
+  type OpenedMcpCredentials,
+  openServerCredentials,
+  parseToolInfos,
+  type RemoteMcpServerRow,
+  renameRemoteMcpServer,
+  type SanitizedRemoteMcpServer,
+  sanitizeRemoteMcpServer,
+  setRemoteMcpStatus,
+  storeRefreshedMcpTokens,
+  unassignRemoteMcp,
+  updateRemoteMcpTools,
+} from "./remote-mcp-store.js";
+export { sameMcpEndpoint } from "./same-mcp-endpoint.js";
+export { mcpAuditLog, mcpToolPolicies, remoteMcpServers } from "./schema.js";
 export {
   listMcpToolPolicies,
   type McpToolDecision,
   McpToolDecisionSchema,
   type McpToolPolicyRow,
+  replaceMcpToolPolicies,
   setMcpToolPolicy,
 } from "./tool-policies-store.js";
+export {
+  type McpToolInfo,
+  McpToolInfoSchema,
+  REMOTE_MCP_AUTH_TYPES,
+  type RemoteMcpAuthType,
+  type RemoteMcpConfig,
+} from "./types.js";

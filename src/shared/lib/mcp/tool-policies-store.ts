@@ -1,8 +1,8 @@
 // The SQL of a remote MCP server's tool policy rows.
 import { randomUUID } from "node:crypto";
-import { asc, eq } from "drizzle-orm";
+import { asc, eq, sql } from "drizzle-orm";
 import { z } from "zod";
-import { type AppDatabase, db as processDb } from "../db/index.js";
+import { type AppDatabase, db as processDb, supportsTransactions } from "../db/index.js";
 import { logger } from "../logging/index.js";
 import { mcpToolPolicies } from "./schema.js";
 
@@ -55,4 +55,45 @@ export async function setMcpToolPolicy(
       target: [mcpToolPolicies.mcpId, mcpToolPolicies.toolName],
       set: { decision, updatedAt: now },
     });
+}
+
+/** Replaces the server's whole set in one transaction; a kept tool keeps its creation time. */
+export async function replaceMcpToolPolicies(
+  mcpId: string,
+  policies: readonly { toolName: string; decision: McpToolDecision }[],
+  options: { now?: number; database?: AppDatabase } = {},
+): Promise<McpToolPolicyRow[]> {
+  const database = options.database ?? processDb;
+  const now = options.now ?? Date.now();
+  const wanted = new Map(policies.map((p) => [p.toolName, p.decision]));
+  const write = async () => {
+    const before = await database
+      .select({ toolName: mcpToolPolicies.toolName, createdAt: mcpToolPolicies.createdAt })
+      .from(mcpToolPolicies)
+      .where(eq(mcpToolPolicies.mcpId, mcpId));
+    const createdAt = new Map(before.map((row) => [row.toolName, row.createdAt]));
+    await database.delete(mcpToolPolicies).where(eq(mcpToolPolicies.mcpId, mcpId));
+    for (const [toolName, decision] of wanted) {
+      await database.insert(mcpToolPolicies).values({
+        id: randomUUID(),
+        mcpId,
+        toolName,
+        decision,
+        createdAt: createdAt.get(toolName) ?? now,
+        updatedAt: now,
+      });
+    }
+  };
+  if (!supportsTransactions()) await write();
+  else {
+    await database.run(sql.raw("BEGIN IMMEDIATE"));
+    try {
+      await write();
+      await database.run(sql.raw("COMMIT"));
+    } catch (error) {
+      await database.run(sql.raw("ROLLBACK"));
+      throw error;
+    }
+  }
+  return listMcpToolPolicies(mcpId, database);
 }

@@ -4,6 +4,12 @@ export { isBinaryContentType } from "../account-providers/index.js";
 export { type BorrowedScope, borrowedScopeName, parseBorrowedScope } from "./borrowed-scope.js";
 export { globMatch } from "./glob-match.js";
 export {
+  handleMcpProxyRequest,
+  type McpProxyRequestOptions,
+  type McpProxyRequestParams,
+  resolveMcpToolPolicy,
+} from "./handle-mcp-proxy-request.js";
+export {
   handleProxyRequest,
   type ProxyRequestOptions,
   type ProxyRequestParams,

@@ -1,0 +1,401 @@
+// The MCP proxy end to end on loopback: an SDK client holding only the agent's proxy token talks
+// to the container endpoint, which forwards to an SDK MCP server behind a bearer check. Servers
+// are added, assigned and given policies through the real user-facing routes.
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { sql } from "drizzle-orm";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type McpSdkServerFake, startMcpSdkServer } from "../../../test/fakes/mcp-sdk-server.js";
+import { startFakeTokenEndpoint } from "../../../test/fakes/oauth-token-endpoint.js";
+import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
+import { installMcpWiring } from "../../main/startup/mcp-wiring.js";
+import { takeShutdownSteps } from "../../main/startup/shutdown-steps.js";
+import { getOrCreateProxyToken } from "../../shared/lib/container/index.js";
+import { db } from "../../shared/lib/db/index.js";
+import {
+  installKeyManager,
+  MemoryKeyManager,
+  uninstallKeyManager,
+} from "../../shared/lib/keys/index.js";
+import { storeRefreshedMcpTokens } from "../../shared/lib/mcp/index.js";
+import { createContainerEndpointApp } from "../container-endpoint.js";
+import { type BoundServer, bindServer } from "../lib/bind-server.js";
+import { createApiApp } from "../server.js";
+import { createRemoteMcpRoutes } from "./remote-mcps.js";
+import { createToolPolicyRoutes } from "./tool-policies.js";
+
+const agentsServer = useLocalActorServer("orvella-mcp-proxy-");
+let endpoint: BoundServer;
+let userApi: BoundServer;
+let upstream: McpSdkServerFake;
+let token: string;
+
+async function call(method: string, route: string, body?: unknown) {
+  const res = await fetch(`http://127.0.0.1:${userApi.port}/api${route}`, {
+    method,
+    headers: { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+/** Adds the server as the user would, assigns it to alpha and sets its tool policies. */
+async function connect(
+  server: McpSdkServerFake,
+  policies: Record<string, "allow" | "review" | "block">,
+) {
+  const added = await call("POST", "/remote-mcps", {
+    name: "Loopback",
+    url: server.url,
+    accessToken: "upstream-secret",
+  });
+  expect(added.status).toBe(201);
+  const id = added.body.server.id as string;
+  expect((await agentsServer.call("POST", "/alpha/remote-mcps", { remoteMcpId: id })).status).toBe(
+    201,
+  );
+  const put = await call("PUT", `/policies/tool/${id}`, {
+    policies: Object.entries(policies).map(([toolName, decision]) => ({ toolName, decision })),
+  });
+  expect(put.status).toBe(200);
+  server.requests.length = 0;
+  return { id, proxyUrl: `http://127.0.0.1:${endpoint.port}/api/mcp-proxy/alpha/${id}` };
+}
+
+async function sdkClient(proxyUrl: string) {
+  const client = new Client({ name: "agent", version: "1.0.0" });
+  await client.connect(
+    new StreamableHTTPClientTransport(new URL(proxyUrl), {
+      requestInit: { headers: { Authorization: `Bearer ${token}` } },
+    }),
+  );
+  return client;
+}
+
+async function auditRows() {
+  return db.all<{
+    matched_tool: string | null;
+    policy_decision: string | null;
+    status_code: number;
+  }>(
+    sql`SELECT matched_tool, policy_decision, status_code FROM mcp_audit_log ORDER BY created_at, rowid`,
+  );
+}
+
+beforeAll(async () => {
+  installKeyManager(new MemoryKeyManager());
+  installMcpWiring();
+  upstream = await startMcpSdkServer({ token: "upstream-secret" });
+  token = await getOrCreateProxyToken("alpha");
+  endpoint = await bindServer(createContainerEndpointApp("alpha"), {
+    startPort: 0,
+    hostname: "127.0.0.1",
+  });
+  const app = createApiApp();
+  app.route("/api/remote-mcps", createRemoteMcpRoutes());
+  app.route("/api/policies/tool", createToolPolicyRoutes());
+  userApi = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
+});
+beforeEach(async () => {
+  await db.run(sql`DELETE FROM remote_mcp_servers`);
+  await db.run(sql`DELETE FROM mcp_tool_policies`);
+  await db.run(sql`DELETE FROM mcp_audit_log`);
+  upstream.calls.length = 0;
+  upstream.eventStream = false;
+});
+afterAll(async () => {
+  for (const bound of [endpoint, userApi]) {
+    await new Promise<void>((resolve) => bound.server.close(() => resolve()));
+  }
+  for (const step of takeShutdownSteps()) await step.release();
+  await upstream.close();
+  uninstallKeyManager();
+});
+
+describe("the MCP proxy", () => {
+  it.each([
+    ["JSON", false],
+    ["an event stream", true],
+  ])(
+    "lists and calls tools with the host's bearer over %s, one audit row per call",
+    async (_, sse) => {
+      upstream.eventStream = sse;
+      const { proxyUrl } = await connect(upstream, { "*": "allow" });
+      const client = await sdkClient(proxyUrl);
+      const { tools } = await client.listTools();
+      expect(tools.map((t) => t.name).sort()).toEqual(["delete_everything", "echo"]);
+      const result = await client.callTool({ name: "echo", arguments: { text: "hi" } });
+      expect(result.content).toEqual([{ type: "text", text: "echo: hi" }]);
+      await client.close();
+
+      expect(upstream.calls).toEqual([{ tool: "echo", args: { text: "hi" } }]);
+      // The host added the server's token; the agent's proxy token never left the host.
+      expect(upstream.requests.length).toBeGreaterThan(0);
+      for (const seen of upstream.requests)
+        expect(seen.authorization).toBe("Bearer upstream-secret");
+      const rows = await auditRows();
+      expect(rows.filter((r) => r.matched_tool !== null)).toEqual([
+        { matched_tool: "echo", policy_decision: "allow", status_code: 200 },
+      ]);
+      expect(rows.every((r) => r.status_code !== null)).toBe(true);
+    },
+  );
+
+  it("refuses a blocked tool with 403 before the server sees it, also while re-auth is required", async () => {
+    const { id, proxyUrl } = await connect(upstream, { "*": "allow", delete_everything: "block" });
+    const client = await sdkClient(proxyUrl);
+    await expect(client.callTool({ name: "delete_everything", arguments: {} })).rejects.toThrow(
+      /403|blocked_by_policy/,
+    );
+    await client.close();
+
+    await db.run(sql`UPDATE remote_mcp_servers SET status = 'auth_required' WHERE id = ${id}`);
+    upstream.requests.length = 0;
+    const blocked = await fetch(proxyUrl, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({
+        jsonrpc: "2.0",
+        id: 7,
+        method: "tools/call",
+        params: { name: "delete_everything", arguments: {} },
+      }),
+    });
+    expect(blocked.status).toBe(403);
+    expect(await blocked.json()).toEqual({ error: "blocked_by_policy" });
+    expect(upstream.calls).toEqual([]);
+    // The SDK client's own stream GET may still arrive; no call went out.
+    expect(upstream.requests.filter((r) => r.method === "POST")).toEqual([]);
+    const rows = await auditRows();
+    expect(rows.filter((r) => r.policy_decision === "block")).toHaveLength(2);
+  });
+
+  it("answers tools/list from the cache and the stream GET with 405 while re-auth is required", async () => {
+    const { id, proxyUrl } = await connect(upstream, {});
+    await db.run(sql`UPDATE remote_mcp_servers SET status = 'auth_required' WHERE id = ${id}`);
+    const headers = { Authorization: `Bearer ${token}`, "content-type": "application/json" };
+    const listed = await fetch(proxyUrl, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ jsonrpc: "2.0", id: "l-1", method: "tools/list" }),
+    });
+    expect(listed.status).toBe(200);
+    const body = await listed.json();
+    expect(body).toMatchObject({ jsonrpc: "2.0", id: "l-1" });
+    expect(body.result.tools.map((t: { name: string }) => t.name).sort()).toEqual([
+      "delete_everything",
+      "echo",
+    ]);
+    const stream = await fetch(proxyUrl, { headers: { Authorization: `Bearer ${token}` } });
+    expect(stream.status).toBe(405);
+    expect(stream.headers.get("allow")).toBe("POST");
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it("keeps the server's path prefix when forwarding the rest of the path", async () => {
+    const prefixed = await startMcpSdkServer({ token: "upstream-secret", path: "/api/v2/" });
+    try {
+      const { proxyUrl } = await connect(prefixed, { "*": "allow" });
+      const answer = await fetch(`${proxyUrl}/tools/list`, {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          accept: "application/json, text/event-stream",
+        },
+        body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" }),
+      });
+      expect(answer.status).toBe(200);
+      expect(prefixed.requests.map((r) => r.path)).toEqual(["/api/v2/tools/list"]);
+    } finally {
+      await prefixed.close();
+    }
+  });
+
+  it("refuses callers without this agent's token and servers not assigned to the agent", async () => {
+    const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
+    const beta = await getOrCreateProxyToken("beta");
+    const cases: [string, Record<string, string>, number][] = [
+      [proxyUrl, {}, 401],
+      [proxyUrl, { Authorization: "Bearer not-a-token" }, 401],
+      [proxyUrl, { Authorization: `Bearer ${beta}` }, 403],
+      [proxyUrl.replace(id, "nosuch"), { Authorization: `Bearer ${token}` }, 404],
+      [proxyUrl.replace("/alpha/", "/beta/"), { Authorization: `Bearer ${beta}` }, 403],
+    ];
+    for (const [url, headers, status] of cases) {
+      const answer = await fetch(url, {
+        method: "POST",
+        headers: { ...headers, "content-type": "application/json" },
+        body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" }),
+      });
+      expect([url, answer.status]).toEqual([url, status]);
+      if (status === 404) expect((await answer.json()).error).toContain("not found");
+    }
+    expect(upstream.requests).toEqual([]);
+  });
+});
+
+describe("an expired OAuth token", () => {
+  it.each([
+    ["with a client secret and a resource", "client-secret", "https://mcp.example.test/"],
+    ["without either", null, null],
+  ])(
+    "is refreshed once for concurrent calls %s, and both calls succeed",
+    async (_, secret, resource) => {
+      const tokens = await startFakeTokenEndpoint();
+      try {
+        const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
+        // What the OAuth flow leaves on the row: a lapsed token pair and the client's registration.
+        await storeRefreshedMcpTokens(id, {
+          accessToken: "lapsed",
+          refreshToken: "refresh-0",
+          expiresAt: 1,
+        });
+        await db.run(
+          sql`UPDATE remote_mcp_servers SET auth_type = 'oauth', oauth_token_endpoint = ${tokens.tokenUrl}, oauth_client_id = 'client-1', oauth_resource = ${resource} WHERE id = ${id}`,
+        );
+        if (secret) {
+          const { sealText, keyFor } = await import("../../shared/lib/keys/index.js");
+          const sealed = sealText(
+            await keyFor("host-secrets"),
+            `remote_mcp_servers\u0000${id}\u0000oauthClientSecret`,
+            secret,
+          );
+          await db.run(
+            sql`UPDATE remote_mcp_servers SET oauth_client_secret = ${sealed} WHERE id = ${id}`,
+          );
+        }
+        upstream.token = "access-1";
+        tokens.hold();
+        const listing = (n: number) =>
+          fetch(proxyUrl, {
+            method: "POST",
+            headers: {
+              Authorization: `Bearer ${token}`,
+              "content-type": "application/json",
+              accept: "application/json, text/event-stream",
+            },
+            body: JSON.stringify({ jsonrpc: "2.0", id: n, method: "tools/list" }),
+          });
+        const both = Promise.all([listing(1), listing(2)]);
+        await tokens.received(1);
+        tokens.release();
+        const answers = await both;
+        expect(answers.map((a) => a.status)).toEqual([200, 200]);
+        expect(tokens.exchanges()).toBe(1);
+        const form = new URLSearchParams(String(tokens.requests[0]?.body));
+        expect(Object.fromEntries(form)).toEqual({
+          grant_type: "refresh_token",
+          refresh_token: "refresh-0",
+          client_id: "client-1",
+          ...(secret ? { client_secret: secret } : {}),
+          ...(resource ? { resource } : {}),
+        });
+        expect(upstream.requests.map((r) => r.authorization)).toEqual([
+          "Bearer access-1",
+          "Bearer access-1",
+        ]);
+        const [row] = await db.all<{
+          refresh_token: string;
+          token_expires_at: number;
+          status: string;
+        }>(
+          sql`SELECT refresh_token, token_expires_at, status FROM remote_mcp_servers WHERE id = ${id}`,
+        );
+        expect(row?.status).toBe("active");
+        expect(row?.refresh_token).toMatch(/^v1:/);
+        expect(row?.token_expires_at).toBeGreaterThan(Date.now());
+      } finally {
+        upstream.token = "upstream-secret";
+        await tokens.close();
+      }
+    },
+  );
+});
+
+describe("a held MCP call", () => {
+  const rpcCall = (url: string, tool: string) =>
+    fetch(url, {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+        accept: "application/json, text/event-stream",
+      },
+      body: JSON.stringify({
+        jsonrpc: "2.0",
+        id: 3,
+        method: "tools/call",
+        params: { name: tool, arguments: { text: "held" } },
+      }),
+    });
+  const openCard = (kind: string) =>
+    vi.waitFor(() => {
+      const card = agentsServer
+        .actor("alpha")
+        .requests.getOpenRequests()
+        .find((r) => r.kind === kind);
+      if (!card) throw new Error(`no ${kind} card yet`);
+      return card;
+    });
+
+  it("goes to review, and a session grant lets the session's next call through", async () => {
+    const { id, proxyUrl } = await connect(upstream, {});
+    const inSession = proxyUrl.replace("/alpha/", "/alpha/s/s1/");
+    const first = rpcCall(inSession, "echo");
+    const card = await openCard("proxy_review");
+    expect(card.payload).toMatchObject({
+      reviewType: "mcp",
+      accountId: id,
+      matchedScopes: ["echo"],
+    });
+    expect(upstream.calls).toEqual([]);
+    expect(await agentsServer.actor("alpha").reviews.allowForSession(card.id)).toBe("ok");
+    expect((await first).status).toBe(200);
+
+    const second = await rpcCall(inSession, "echo");
+    expect(second.status).toBe(200);
+    expect(upstream.calls).toHaveLength(2);
+    const rows = await auditRows();
+    expect(rows.map((r) => [r.matched_tool, r.policy_decision])).toEqual([
+      ["echo", "review"],
+      ["echo", "review"],
+    ]);
+  });
+
+  it("waits for re-authentication when a bearer server has no token, and resumes with the new one", async () => {
+    const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
+    await db.run(sql`UPDATE remote_mcp_servers SET access_token = NULL WHERE id = ${id}`);
+    const held = rpcCall(proxyUrl, "echo");
+    const card = await openCard("mcp_reauth_required");
+    expect(card.payload).toMatchObject({ mcpId: id, authType: "bearer" });
+    const [row] = await db.all<{ status: string; error_message: string }>(
+      sql`SELECT status, error_message FROM remote_mcp_servers WHERE id = ${id}`,
+    );
+    expect(row).toEqual({
+      status: "auth_required",
+      error_message: "MCP server has no access token configured",
+    });
+    // The user pastes a new token: stored sealed, then the waits on the server resume.
+    await storeRefreshedMcpTokens(id, {
+      accessToken: "upstream-secret",
+      refreshToken: null,
+      expiresAt: null,
+    });
+    expect(await agentsServer.actor("alpha").inputs.mcpReauth.completeConnection(id)).toBe(1);
+    expect((await held).status).toBe(200);
+    expect(upstream.calls).toEqual([{ tool: "echo", args: { text: "held" } }]);
+  });
+
+  it("answers 403 once the user dismisses the re-authentication card", async () => {
+    const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
+    await db.run(sql`UPDATE remote_mcp_servers SET access_token = NULL WHERE id = ${id}`);
+    const held = rpcCall(proxyUrl, "echo");
+    const card = await openCard("mcp_reauth_required");
+    expect(await agentsServer.actor("alpha").inputs.mcpReauth.dismiss(card.id, "alpha")).toBe(true);
+    const answer = await held;
+    expect(answer.status).toBe(403);
+    expect(upstream.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,29 @@
+// Remote MCP servers meet the rest of the host here: an agent's servers for its container and its
+// listings, the owner of a server for the ownership gates, and the MCP audit rows for the logs.
+
+import { ownershipLookups, setOwnershipLookups } from "../../api/lib/ownership-lookups.js";
+import {
+  getRemoteMcpServer,
+  installAgentMcpServersReader,
+  installAgentRemoteMcpMappingsReader,
+  listAgentRemoteMcpRows,
+  mcpAuditPage,
+  readAgentMcpServers,
+} from "../../shared/lib/mcp/index.js";
+import { installMcpAuditSource } from "../../shared/lib/request-logs/index.js";
+import { onShutdown } from "./shutdown-steps.js";
+
+export function installMcpWiring(): void {
+  installAgentMcpServersReader(readAgentMcpServers);
+  installAgentRemoteMcpMappingsReader(listAgentRemoteMcpRows);
+  installMcpAuditSource({ agentPage: (slug, window) => mcpAuditPage(slug, window) });
+  setOwnershipLookups({
+    ...ownershipLookups(),
+    remoteMcpServerOwner: async (id) => (await getRemoteMcpServer(id))?.userId ?? null,
+  });
+  onShutdown("remote-mcps", () => {
+    installAgentMcpServersReader(null);
+    installAgentRemoteMcpMappingsReader(null);
+    installMcpAuditSource(null);
+  });
+}
