@@ -12,6 +12,7 @@ import {
   type ProviderConnectionListItem,
 } from "../base-account-provider.js";
 import { isBinaryContentType } from "../binary-content-type.js";
+import { failedIfUnknown } from "../provider-json-request.js";
 import { getProviderSlug } from "../service-catalog.js";
 import { upstreamFetch } from "../upstream-fetch.js";
 import {
@@ -209,13 +210,7 @@ export class ComposioAccountProvider extends BaseAccountProvider {
     try {
       account = await this.client.getConnectedAccount(connectionId, auth);
     } catch (error) {
-      if (
-        error instanceof ComposioApiError &&
-        (error.statusCode === 404 || error.statusCode === 400)
-      ) {
-        return { id: connectionId, status: "FAILED", endUserId: null };
-      }
-      throw error;
+      return failedIfUnknown(error, ComposioApiError, connectionId);
     }
     const endUser = account.user_id ?? null;
     return {

@@ -3,6 +3,7 @@
 // a non-success answer is a ComposioApiError with Composio's status.
 import { z } from "zod";
 import type { AppSettings } from "../../config/index.js";
+import { providerJsonRequest } from "../provider-json-request.js";
 import { upstreamFetch } from "../upstream-fetch.js";
 
 export const DEFAULT_COMPOSIO_BASE_URL = "https://backend.composio.dev";
@@ -80,44 +81,24 @@ export async function composioFetch(
       url.searchParams.append(name, v);
     }
   }
-  const headers: Record<string, string> = {
-    "x-api-key": auth.localApiKey,
-    accept: "application/json",
-  };
-  if (init.body !== undefined) headers["content-type"] = "application/json";
   const signal = init.signal
     ? AbortSignal.any([init.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)])
     : AbortSignal.timeout(REQUEST_TIMEOUT_MS);
-  const response = await fetch(url, {
-    method: init.method ?? "GET",
-    headers,
-    body: init.body === undefined ? null : JSON.stringify(init.body),
-    signal,
-  });
-  const raw = await response.text();
-  let parsed: unknown = null;
-  if (raw) {
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      parsed = null;
-    }
-  }
-  if (!response.ok) {
-    throw new ComposioApiError(composioErrorMessage(parsed, response.status), response.status);
-  }
-  return parsed;
-}
-
-function composioErrorMessage(body: unknown, status: number): string {
-  const error = (body as { error?: unknown } | null)?.error;
-  const message =
-    typeof error === "string"
-      ? error
-      : typeof (error as { message?: unknown } | undefined)?.message === "string"
-        ? (error as { message: string }).message
-        : null;
-  return message ? `Composio API error (${status}): ${message}` : `Composio API error: ${status}`;
+  return providerJsonRequest(
+    {
+      url,
+      method: init.method,
+      headers: { "x-api-key": auth.localApiKey },
+      body: init.body,
+      signal,
+      fetch,
+    },
+    (detail, status) =>
+      new ComposioApiError(
+        detail ? `Composio API error (${status}): ${detail}` : `Composio API error: ${status}`,
+        status,
+      ),
+  );
 }
 
 export function parseComposio<T>(schema: z.ZodType<T>, body: unknown, what: string): T {

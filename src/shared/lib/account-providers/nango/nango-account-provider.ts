@@ -13,6 +13,7 @@ import {
   type ProviderConnectionStatus,
   type ProviderCredentials,
 } from "../base-account-provider.js";
+import { failedIfUnknown } from "../provider-json-request.js";
 import { getProviderSlug, getToolkitSlug } from "../service-catalog.js";
 import { upstreamFetch } from "../upstream-fetch.js";
 import {
@@ -189,13 +190,7 @@ export class NangoAccountProvider extends BaseAccountProvider {
         query: { provider_config_key: getProviderSlug(toolkitSlug, "nango") ?? undefined },
       });
     } catch (error) {
-      if (
-        error instanceof NangoApiError &&
-        (error.statusCode === 404 || error.statusCode === 400)
-      ) {
-        return { id: connectionId, status: "FAILED", endUserId: null };
-      }
-      throw error;
+      return failedIfUnknown(error, NangoApiError, connectionId);
     }
     const connection = parseNango(NangoConnectionSchema, body, "connection");
     return {

@@ -1,7 +1,8 @@
 // Requests to Nango's REST interface and the shapes of its answers. Every request carries the
 // secret key as bearer; a non-success answer is a NangoApiError with Nango's status.
 import { z } from "zod";
-import { upstreamFetch } from "../upstream-fetch.js";
+import { providerJsonRequest } from "../provider-json-request.js";
+import type { upstreamFetch } from "../upstream-fetch.js";
 
 export const DEFAULT_NANGO_BASE_URL = "https://api.nango.dev";
 const NANGO_CLOUD_DASHBOARD = "https://app.nango.dev";
@@ -85,41 +86,21 @@ export async function nangoRequest(request: NangoRequest): Promise<unknown> {
   for (const [name, value] of Object.entries(request.query ?? {})) {
     if (value !== undefined) url.searchParams.set(name, value);
   }
-  const headers: Record<string, string> = {
-    authorization: `Bearer ${request.secretKey}`,
-    accept: "application/json",
-  };
-  if (request.body !== undefined) headers["content-type"] = "application/json";
-  const response = await (request.fetch ?? upstreamFetch)(url, {
-    method: request.method ?? "GET",
-    headers,
-    body: request.body === undefined ? null : JSON.stringify(request.body),
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  });
-  const text = await response.text();
-  let parsed: unknown = null;
-  if (text) {
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = null;
-    }
-  }
-  if (!response.ok) {
-    throw new NangoApiError(nangoErrorMessage(parsed, response.status), response.status);
-  }
-  return parsed;
-}
-
-function nangoErrorMessage(body: unknown, status: number): string {
-  const error = (body as { error?: unknown } | null)?.error;
-  const message =
-    typeof error === "string"
-      ? error
-      : typeof (error as { message?: unknown } | undefined)?.message === "string"
-        ? (error as { message: string }).message
-        : null;
-  return message ? `Nango API error (${status}): ${message}` : `Nango API error: ${status}`;
+  return providerJsonRequest(
+    {
+      url,
+      method: request.method,
+      headers: { authorization: `Bearer ${request.secretKey}` },
+      body: request.body,
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      fetch: request.fetch,
+    },
+    (detail, status) =>
+      new NangoApiError(
+        detail ? `Nango API error (${status}): ${detail}` : `Nango API error: ${status}`,
+        status,
+      ),
+  );
 }
 
 export function parseNango<T>(schema: z.ZodType<T>, body: unknown, what: string): T {
