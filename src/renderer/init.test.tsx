@@ -15,14 +15,17 @@ beforeEach(() => {
   }));
   vi.stubGlobal(
     "fetch",
-    // One answer for every route: the sign-in facts, and settings of a user past set-up.
-    vi.fn(async () =>
-      Response.json({
-        signupMode: "open",
-        allowLocalAuth: true,
-        setupCompleted: true,
-        connections: [],
-      }),
+    // A single-user host: no session routes, and one answer for every other route (the sign-in
+    // facts, and settings of a user past set-up).
+    vi.fn(async (input: RequestInfo | URL) =>
+      String(input instanceof Request ? input.url : input).includes("/api/auth/")
+        ? Response.json({ error: "Not found" }, { status: 404 })
+        : Response.json({
+            signupMode: "open",
+            allowLocalAuth: true,
+            setupCompleted: true,
+            connections: [],
+          }),
     ),
   );
 });
