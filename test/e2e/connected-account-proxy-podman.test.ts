@@ -6,23 +6,15 @@
 // `npm start`, the agent SDK in the agent image, the scripted Messages API, loopback fakes of
 // Nango and of the service.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
-import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
-import {
-  type MessagesApi,
-  startMessagesApi,
-  text,
-  toolUse,
-  turn,
-} from "../fakes/messages-api/index.js";
-import { type NangoFake, startNangoFake } from "../fakes/nango-api.js";
-import { useEngineConfiguration } from "./support/agent-container-run.js";
-import { type HostProcess, startHostProcess } from "./support/host-process.js";
-import { containerLog, podman, requireAgentImage } from "./support/podman.js";
+import type { HttpsUpstreamFake } from "../fakes/https-upstream/index.js";
+import { type MessagesApi, text, toolUse, turn } from "../fakes/messages-api/index.js";
+import type { NangoFake } from "../fakes/nango-api.js";
+import { type AccountProxyWorld, startAccountProxyWorld } from "./support/account-proxy-world.js";
+import type { HostProcess } from "./support/host-process.js";
+import { containerLog, podman } from "./support/podman.js";
 
 const MODEL = "scripted-model";
 const NANGO_KEY = "nango-secret-e2e";
@@ -30,6 +22,7 @@ const REQUEST_ACCOUNT = "mcp__user-input__request_connected_account";
 const MAIL_PATH = "gmail.googleapis.com/gmail/v1/users/me/messages";
 const MAIL_LIST = { messages: [{ id: "m1", threadId: "t1" }], resultSizeEstimate: 1 };
 
+let world: AccountProxyWorld | null = null;
 let dataDir = "";
 let host: HostProcess | null = null;
 let api: MessagesApi;
@@ -53,41 +46,17 @@ function toolResult(toolUseId: string): string {
 }
 
 beforeAll(async () => {
-  await requireAgentImage();
-  useEngineConfiguration();
-  // Side requests of the host (titles) are answered without using up the agent's script.
-  api = await startMessagesApi({
-    respond: (request, next) =>
-      Array.isArray(request.body.tools) && request.body.tools.length > 0
-        ? (next() ?? turn(text("Done.")))
-        : turn(text("Mail")),
+  world = await startAccountProxyWorld({
+    nangoKey: NANGO_KEY,
+    title: "Mail",
+    upstreamBody: MAIL_LIST,
+    dataDirPrefix: "orvella-e2e-account-proxy-",
   });
-  nango = await startNangoFake({ secretKey: NANGO_KEY });
-  upstream = await startHttpsUpstreamFake();
-  upstream.answer({
-    status: 200,
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(MAIL_LIST),
-  });
-  dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-account-proxy-"));
-  host = await startHostProcess({
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    KESTRUNE_DATA_DIR: dataDir,
-    CONTAINERS_CONF: process.env.CONTAINERS_CONF,
-    // The service's real name resolves to the fake, whose CA the upstream client adds.
-    ORVELLA_UPSTREAM_RESOLVE: upstream.resolveMap(),
-    ORVELLA_UPSTREAM_CA_FILE: upstream.caFile,
-  });
+  ({ dataDir, host, api, nango, upstream } = world);
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
-  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
-  await api?.close();
-  await nango?.close();
-  await upstream?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await world?.close();
 }, 120_000);
 
 describe("an agent's call through the proxy with a Nango account", () => {
@@ -142,6 +111,7 @@ describe("an agent's call through the proxy with a Nango account", () => {
     const agent = await call("POST", "/api/agents", { name: "Mail agent" });
     expect(agent.status).toBe(201);
     slug = agent.body.slug as string;
+    world?.agentCreated(slug);
 
     // Reading mail is allowed for this account.
     const allowed = await call("PUT", `/api/policies/scope/${accountId}`, {

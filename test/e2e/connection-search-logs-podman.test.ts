@@ -1,26 +1,11 @@
-// An agent on Podman finds how to connect a service with search_connection_options and asks for
-// the account it found, then calls a service through the API proxy: allowed, held for review and
-// denied, and blocked. The account's log and the agent's combined log list those calls newest
-// first with their decisions, and an audit row that meets a busy database is written on a retry
-// without changing the call's answer. Real host by `npm start`, the agent SDK in the agent image, the
-// scripted Messages API, loopback fakes of Nango and of the service.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
-import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
-import {
-  type MessagesApi,
-  startMessagesApi,
-  text,
-  toolUse,
-  turn,
-} from "../fakes/messages-api/index.js";
-import { type NangoFake, startNangoFake } from "../fakes/nango-api.js";
-import { useEngineConfiguration } from "./support/agent-container-run.js";
-import { type HostProcess, startHostProcess } from "./support/host-process.js";
-import { podman, requireAgentImage } from "./support/podman.js";
+import type { HttpsUpstreamFake } from "../fakes/https-upstream/index.js";
+import { type MessagesApi, text, toolUse, turn } from "../fakes/messages-api/index.js";
+import type { NangoFake } from "../fakes/nango-api.js";
+import { type AccountProxyWorld, startAccountProxyWorld } from "./support/account-proxy-world.js";
+import type { HostProcess } from "./support/host-process.js";
 
 const MODEL = "scripted-model";
 const NANGO_KEY = "nango-secret-e2e";
@@ -28,6 +13,7 @@ const SEARCH = "mcp__user-input__search_connection_options";
 const REQUEST_ACCOUNT = "mcp__user-input__request_connected_account";
 const MAIL = "gmail.googleapis.com/gmail/v1/users/me/messages";
 
+let world: AccountProxyWorld | null = null;
 let dataDir = "";
 let host: HostProcess | null = null;
 let api: MessagesApi;
@@ -51,39 +37,17 @@ function toolResult(toolUseId: string): string {
 }
 
 beforeAll(async () => {
-  await requireAgentImage();
-  useEngineConfiguration();
-  api = await startMessagesApi({
-    respond: (request, next) =>
-      Array.isArray(request.body.tools) && request.body.tools.length > 0
-        ? (next() ?? turn(text("Done.")))
-        : turn(text("Connections")),
+  world = await startAccountProxyWorld({
+    nangoKey: NANGO_KEY,
+    title: "Connections",
+    upstreamBody: { messages: [], resultSizeEstimate: 0 },
+    dataDirPrefix: "orvella-e2e-connection-logs-",
   });
-  nango = await startNangoFake({ secretKey: NANGO_KEY });
-  upstream = await startHttpsUpstreamFake();
-  upstream.answer({
-    status: 200,
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ messages: [], resultSizeEstimate: 0 }),
-  });
-  dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-connection-logs-"));
-  host = await startHostProcess({
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    KESTRUNE_DATA_DIR: dataDir,
-    CONTAINERS_CONF: process.env.CONTAINERS_CONF,
-    ORVELLA_UPSTREAM_RESOLVE: upstream.resolveMap(),
-    ORVELLA_UPSTREAM_CA_FILE: upstream.caFile,
-  });
+  ({ dataDir, host, api, nango, upstream } = world);
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
-  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
-  await api?.close();
-  await nango?.close();
-  await upstream?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await world?.close();
 }, 120_000);
 
 describe("an agent's connections on Podman", () => {
@@ -138,6 +102,7 @@ describe("an agent's connections on Podman", () => {
     const agent = await call("POST", "/api/agents", { name: "Connections agent" });
     expect(agent.status).toBe(201);
     slug = agent.body.slug as string;
+    world?.agentCreated(slug);
     const mapped = await call("POST", `/api/agents/${slug}/connected-accounts`, { accountId });
     expect(mapped.status).toBe(201);
 
