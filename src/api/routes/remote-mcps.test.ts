@@ -215,7 +215,12 @@ describe("a stored server", () => {
     } finally {
       upstream.token = "upstream-secret";
     }
+    await db.run(
+      sql`INSERT INTO mcp_tool_policies (id, mcp_id, tool_name, decision, created_at, updated_at) VALUES ('p1', ${id}, 'echo', 'allow', 1, 1)`,
+    );
     expect((await call("DELETE", `/remote-mcps/${id}`)).status).toBe(204);
+    // A deleted server's policies go with it.
+    expect(await db.all(sql`SELECT id FROM mcp_tool_policies WHERE mcp_id = ${id}`)).toEqual([]);
     for (const [method, route] of [
       ["GET", `/remote-mcps/${id}`],
       ["DELETE", `/remote-mcps/${id}`],

@@ -19,6 +19,7 @@ import { trackServerEvent } from "../../shared/lib/analytics/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { assignRemoteMcp, getRemoteMcpServer } from "../../shared/lib/mcp/index.js";
 import { normalizeWorkspacePath } from "../../shared/lib/utils/index.js";
 import { finishConnectionReplacement } from "../lib/connection-replacement.js";
 import { getAuthorizedAgentRole, getResolvedAgent } from "../lib/request-context.js";
@@ -54,6 +55,10 @@ const ConnectedAccountAnswerSchema = z.object({
   toolkit: z.string().min(1),
   accountIds: z.array(z.string().min(1)).min(1).max(MAX_GRANTED_ACCOUNTS),
 });
+const RemoteMcpAnswerSchema = z.object({
+  remoteMcpIds: z.array(z.string().min(1)).min(1).max(MAX_GRANTED_ACCOUNTS),
+});
+const DEFAULT_REMOTE_MCP_DECLINE = "User declined to provide MCP access";
 const ScriptAllowSchema = z.object({
   script: z.string(),
   scriptType: z.string().optional(),
@@ -300,6 +305,60 @@ export function createRequestDecisionRoutes(): Hono {
         return answerInput(c, toolUseId, ids, "Failed to grant the accounts");
       },
       { defaultDecline: DEFAULT_ACCOUNT_DECLINE },
+    ),
+  );
+
+  app.post(
+    "/sessions/:sessionId/provide-remote-mcp",
+    AgentUser(),
+    describe({
+      summary: "Grant the agent the remote MCP servers it asked for, or decline",
+      tags: ["requests"],
+      body: z.union([
+        RemoteMcpAnswerSchema.extend({ toolUseId: z.string().min(1) }),
+        DeclineSchema.extend({ toolUseId: z.string().min(1) }),
+      ]),
+      errors: CARD_ERRORS,
+    }),
+    limitJsonBody(DECISION_BODY_LIMIT),
+    cardRoute(
+      "remote_mcp",
+      "remote MCP server",
+      async (c, body, toolUseId) => {
+        const parsed = RemoteMcpAnswerSchema.safeParse(body);
+        if (!parsed.success) return c.json({ error: "remoteMcpIds is required" }, 400);
+        const agent = getResolvedAgent(c);
+        const ids = [...new Set(parsed.data.remoteMcpIds)];
+        // Only the person's own servers: a shared agent never receives another member's server.
+        const owner = isAuthMode() ? (c.get("user")?.id ?? null) : null;
+        for (const id of ids) {
+          const server = await getRemoteMcpServer(id);
+          if (!server || (isAuthMode() && server.userId !== owner)) {
+            return c.json({ error: `MCP server ${id} is not one of your servers` }, 400);
+          }
+        }
+        try {
+          for (const id of ids) await assignRemoteMcp(agent.slug, id);
+        } catch (error) {
+          return routeFailure(c, error, "Failed to grant the MCP servers");
+        }
+        for (const id of ids) {
+          logAuditEvent({
+            userId: getCurrentUserId(),
+            object: "remote_mcp_server",
+            objectId: id,
+            action: "assigned",
+            details: { agentSlug: agent.slug, via: "request" },
+          });
+        }
+        // The container's hot-add reads REMOTE_MCPS: push it before the tool hears the answer.
+        if (!(await agent.container.syncConnectionEnvironment("remote-mcps"))) {
+          log.warn(`The granted MCP servers did not reach ${agent.slug}'s running container yet`);
+        }
+        // The tool looks the answered server up by its id.
+        return answerInput(c, toolUseId, ids[0] ?? "", "Failed to grant the MCP servers");
+      },
+      { defaultDecline: DEFAULT_REMOTE_MCP_DECLINE },
     ),
   );
 

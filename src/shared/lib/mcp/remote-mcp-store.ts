@@ -6,7 +6,7 @@ import { z } from "zod";
 import { type AppDatabase, changesOf, db as processDb } from "../db/index.js";
 import type { AgentRemoteMcpMapping } from "./agent-remote-mcp-mappings.js";
 import { openMcpSecret, sealMcpSecret } from "./remote-mcp-sealing.js";
-import { agentRemoteMcps, remoteMcpServers } from "./schema.js";
+import { agentRemoteMcps, mcpToolPolicies, remoteMcpServers } from "./schema.js";
 import { type McpToolInfo, McpToolInfoSchema, REMOTE_MCP_AUTH_TYPES } from "./types.js";
 
 export const RemoteMcpServerRowSchema = z.object({
@@ -186,12 +186,14 @@ export async function setRemoteMcpStatus(
   return changesOf(result) === 1;
 }
 
-/** Deletes the server; its assignments go with it. */
+/** Deletes the server; its assignments go with it, and its tool policies after it. */
 export async function deleteRemoteMcpServer(
   id: string,
   database: AppDatabase = processDb,
 ): Promise<boolean> {
   const result = await database.delete(remoteMcpServers).where(eq(remoteMcpServers.id, id));
+  // The policies name the server by id without a key to it: a later server never inherits them.
+  await database.delete(mcpToolPolicies).where(eq(mcpToolPolicies.mcpId, id));
   return changesOf(result) === 1;
 }
 
