@@ -158,14 +158,16 @@ describe("an agent's call through the proxy with a Nango account", () => {
     expect(toolResult("toolu_acct")).toContain("granted access to gmail");
     expect(toolResult("toolu_mail")).toContain("HTTP 200");
     expect(toolResult("toolu_mail")).toContain('\\"threadId\\":\\"t1\\"');
-    // The service saw the account's token under its own name, over TLS.
-    expect(upstream.requests).toHaveLength(1);
-    expect(upstream.requests[0]).toMatchObject({
+    // The service saw the account's token under its own name, over TLS (the host's own lookup of
+    // the account's name goes to Google's profile service, not to the mail API).
+    const mailCalls = () => upstream.requests.filter((r) => r.host === "gmail.googleapis.com");
+    expect(mailCalls()).toHaveLength(1);
+    expect(mailCalls()[0]).toMatchObject({
       method: "GET",
       host: "gmail.googleapis.com",
       url: "/gmail/v1/users/me/messages",
     });
-    expect(upstream.requests[0]?.headers.authorization).toBe(`Bearer ${token}`);
+    expect(mailCalls()[0]?.headers.authorization).toBe(`Bearer ${token}`);
 
     // The token is nowhere the agent or a person reading logs could find it.
     const container = `kestrune-${slug}`;
@@ -219,7 +221,7 @@ describe("an agent's call through the proxy with a Nango account", () => {
     });
     expect(toolResult("toolu_blocked")).toContain("HTTP 403");
     expect(toolResult("toolu_blocked")).toContain("blocked_by_policy");
-    expect(upstream.requests).toHaveLength(1);
+    expect(mailCalls()).toHaveLength(1);
 
     const rows = auditRows(dataDir);
     expect(rows).toEqual([
