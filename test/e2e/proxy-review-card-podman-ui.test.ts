@@ -50,6 +50,11 @@ async function api<T>(method: string, path: string, body?: unknown): Promise<T> 
   return (await response.json()) as T;
 }
 
+/** The agent's calls to the mail API; the host's lookup of the account's name goes elsewhere. */
+function mailCalls() {
+  return upstream.requests.filter((r) => r.host === "gmail.googleapis.com");
+}
+
 function toolResult(toolUseId: string): string {
   const blocks = messagesApi.requests
     .flatMap((r) => r.body.messages ?? [])
@@ -217,7 +222,7 @@ describe("the proxy review card on a real agent", () => {
     });
     expect(toolResult("toolu_s1")).toContain("HTTP 200");
     expect(toolResult("toolu_s2")).toContain("HTTP 200");
-    expect(upstream.requests.map((r) => r.url)).toEqual([
+    expect(mailCalls().map((r) => r.url)).toEqual([
       "/gmail/v1/users/me/messages/send",
       "/gmail/v1/users/me/messages/send",
     ]);
@@ -247,7 +252,7 @@ describe("the proxy review card on a real agent", () => {
     expect(toolResult("toolu_s3")).toContain("HTTP 403");
     expect(toolResult("toolu_s3")).toContain("denied_by_user");
     expect(toolResult("toolu_s3")).toContain('They said: \\\\\\"Not to Alice\\\\\\"');
-    expect(upstream.requests).toHaveLength(2);
+    expect(mailCalls()).toHaveLength(2);
     expect(imageRequests).toBe(0);
     await page.close();
   }, 600_000);
