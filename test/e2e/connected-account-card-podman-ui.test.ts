@@ -36,6 +36,7 @@ let slug = "";
 let displaySlug = "";
 let sessionId = "";
 let accountId = "";
+let reconnectedId = "";
 
 async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${host.url}${path}`, {
@@ -292,6 +293,7 @@ describe("the connected-account card on a real agent", () => {
     );
     const fresh = accounts.find((a) => a.id !== accountId);
     expect(fresh?.status).toBe("active");
+    reconnectedId = fresh?.id ?? "";
     const result = toolResult("toolu_again");
     expect(result).toContain("HTTP 409");
     expect(result).toContain(`replaced by account ${fresh?.id}`);
@@ -301,5 +303,63 @@ describe("the connected-account card on a real agent", () => {
         timeout: 60_000,
       })
       .toContain(`New account ID: ${fresh?.id}`);
+  }, 600_000);
+
+  it("Replace with a second account connected from the replacement card gives the held call and the agent that account", async () => {
+    expect(reconnectedId).not.toBe("");
+    const lapsed = [...nango.connections.values()].at(-1);
+    if (!lapsed) throw new Error("no connection");
+    lapsed.errors = [{ type: "auth", log_id: "lapsed-again" }];
+    // The new account reads without asking too, so the call goes straight to the service.
+    await api("PUT", `/api/policies/scope/${reconnectedId}`, {
+      policies: [{ scope: "*", decision: "allow" }],
+    });
+    messagesApi.enqueue(
+      turn(
+        toolUse(
+          "Bash",
+          {
+            command: `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${reconnectedId}/api.github.com/user" -H "Authorization: Bearer $PROXY_TOKEN"`,
+            description: "Read the profile with the new account",
+          },
+          "toolu_third",
+        ),
+      ),
+      turn(text("I will use the replacement.")),
+    );
+    await api("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+      content: "And once again.",
+    });
+    const reauth = page.getByTestId("account-reauth-request");
+    await reauth.waitFor({ timeout: 180_000 });
+    await reauth.getByRole("button", { name: "Replace" }).click();
+    const picker = page.getByTestId("connected-account-request");
+    await picker.waitFor({ timeout: 10_000 });
+    expect(await picker.getByRole("button", { name: "Replace connection" }).isDisabled()).toBe(
+      true,
+    );
+    const opened = page.waitForEvent("popup");
+    await picker.getByRole("button", { name: "Connect", exact: true }).click();
+    const popup = await opened;
+    await popup.getByRole("button", { name: "Authorize" }).click({ timeout: 30_000 });
+    await popup.waitForEvent("close", { timeout: 30_000 });
+    const box = picker.getByRole("checkbox");
+    await expect.poll(() => box.isChecked(), { timeout: 30_000 }).toBe(true);
+    await saveScreenshot(page, "account-reauth-card-podman-replacing");
+    await picker.getByRole("button", { name: "Replace connection" }).click();
+    await page.getByText("I will use the replacement.").waitFor({ timeout: 180_000 });
+    const { accounts } = await api<{ accounts: Array<{ id: string }> }>(
+      "GET",
+      "/api/connected-accounts",
+    );
+    const third = accounts.find((a) => a.id !== accountId && a.id !== reconnectedId);
+    expect(third).toBeTruthy();
+    expect(toolResult("toolu_third")).toContain(`replaced by account ${third?.id}`);
+    await expect
+      .poll(() => JSON.stringify(messagesApi.requests.map((r) => r.body.messages)), {
+        timeout: 60_000,
+      })
+      .toContain(`New account ID: ${third?.id}`);
+    await saveScreenshot(page, "account-reauth-card-podman-replaced");
   }, 600_000);
 });

@@ -87,7 +87,11 @@ export function AccountReauthRequestItem(
         reason={reauthExplanation(toolkitName, props.accountStatus)}
         agentSlug={props.agentSlug}
         onComplete={props.onComplete}
-        replacement={{ requestId: props.requestId, onCancel: () => setReplacing(false) }}
+        replacement={{
+          requestId: props.requestId,
+          accountId: props.accountId,
+          onCancel: () => setReplacing(false),
+        }}
       />
     );
   }

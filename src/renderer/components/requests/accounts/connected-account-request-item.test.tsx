@@ -310,14 +310,18 @@ describe("the connected-account card in replacement mode", () => {
           onComplete={() => {
             completed += 1;
           }}
-          replacement={{ requestId: "req-1", onCancel: () => (cancelled += 1) }}
+          replacement={{
+            requestId: "req-1",
+            accountId: "lapsed",
+            onCancel: () => (cancelled += 1),
+          }}
         />
       </QueryClientProvider>,
     );
   }
 
-  it("keeps one account checked, and Replace connection posts it; a refusal keeps the picker", async () => {
-    api.answer(ACCOUNTS, { body: { accounts: [account("a1"), account("a2")] } });
+  it("keeps one account checked, never offers the lapsed one, and Replace connection posts it; a refusal keeps the picker", async () => {
+    api.answer(ACCOUNTS, { body: { accounts: [account("a1"), account("a2"), account("lapsed")] } });
     api.answer(
       REPLACE,
       { status: 404, body: { error: "Account not found" } },
@@ -331,6 +335,7 @@ describe("the connected-account card in replacement mode", () => {
     expect(checkbox("a1@example.com")?.checked).toBe(false);
     expect(checkbox("a2@example.com")?.checked).toBe(true);
     expect(screen.queryByRole("button", { name: /Allow Access/ })).toBeNull();
+    expect(screen.queryByText("lapsed@example.com")).toBeNull();
     fireEvent.click(button("Replace connection"));
     expect((await screen.findByRole("alert")).textContent).toContain("Account not found");
     expect(checkbox("a2@example.com")?.checked).toBe(true);

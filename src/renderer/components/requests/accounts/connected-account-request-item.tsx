@@ -2,7 +2,7 @@
 // connects a new one through the provider's page, or denies. In replacement mode (opened from a
 // re-authentication card) exactly one account is picked and nothing is posted on Cancel.
 import { CheckCircle2, Link2, Plug, RefreshCw } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useConnectAccount, useOAuthReconnect } from "../../../hooks/use-connect-account.js";
 import {
   type ConnectedAccount,
@@ -42,7 +42,7 @@ export interface ConnectedAccountRequestProps {
   readOnly?: boolean;
   onComplete: () => void;
   /** Picks the one account that stands in for an expired one; Cancel posts nothing. */
-  replacement?: { requestId: string; onCancel: () => void };
+  replacement?: { requestId: string; accountId: string; onCancel: () => void };
 }
 
 const isActive = (account: ConnectedAccount) => account.status === "active";
@@ -63,7 +63,14 @@ export function settleSelection(
 export function ConnectedAccountRequestItem(props: ConnectedAccountRequestProps) {
   const { toolkit, toolUseId } = props;
   const toolkitName = useToolkitDisplayName(toolkit);
-  const { accounts, isLoading, error: listError } = useConnectedAccountsByToolkit(toolkit);
+  const listed = useConnectedAccountsByToolkit(toolkit);
+  const { isLoading, error: listError } = listed;
+  // The account being replaced is never its own replacement (the list may still call it active).
+  const replacedId = props.replacement?.accountId;
+  const accounts = useMemo(
+    () => listed.accounts.filter((a) => a.id !== replacedId),
+    [listed.accounts, replacedId],
+  );
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const touched = useRef(false);
   const [connectError, setConnectError] = useState<string | null>(null);
