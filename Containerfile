@@ -13,9 +13,12 @@ COPY package.json package-lock.json ./
 COPY agent-container/package.json agent-container/
 RUN npm ci --no-audit --no-fund ${NPM_CI_FLAGS}
 COPY . .
+# better-auth names vitest as a peer for its test helpers, which the host never loads: pruning keeps
+# it, so it goes by hand.
 RUN bash scripts/build-ui.sh && bash scripts/build-host.sh && \
     npm prune --omit=dev --no-audit --no-fund ${NPM_CI_FLAGS} && \
-    rm -rf node_modules/@orvella node_modules/.package-lock.json
+    rm -rf node_modules/@orvella node_modules/.package-lock.json && \
+    rm -rf node_modules/vitest node_modules/@vitest node_modules/vite
 
 FROM ${BASE_IMAGE}
 # The host drives the engine through its command line over the mounted socket; installed only when
