@@ -35,7 +35,7 @@ import {
 } from "./command-runner.js";
 import { ContainerNotRunningError, errorText } from "./container-errors.js";
 import { EngineImage } from "./engine-image.js";
-import { DockerInspectSchema, dockerStoppedInspectSchema } from "./engine-inspect-schemas.js";
+import { DockerInspectSchema, dockerStoppedInspectSchema } from "./engine-record-schemas.js";
 import { type ContainerStats, sharedEngineStats } from "./engine-stats.js";
 import { HOST_INSTANCE_LABEL, hostInstanceId } from "./host-instance-label.js";
 import { chooseFreePort, isPortAvailable } from "./host-ports.js";
