@@ -1,6 +1,11 @@
 import { defineConfig } from "vitest/config";
 import { appVersionDefine } from "./vite.config.js";
 
+// Suites that run containers carry the engine in their name; they share it and its image store.
+const ENGINE_SUITES = "test/e2e/**/*podman*";
+const BROWSER_SUITES = "test/e2e/**/*-ui.test.ts";
+const BROWSER_SUITES_WITHOUT_ENGINE = "test/e2e/**/!(*podman*)-ui.test.ts";
+
 export default defineConfig({
   test: {
     projects: [
@@ -32,8 +37,22 @@ export default defineConfig({
       },
       {
         test: {
+          // Browser suites that run no container each start their own host on a free port, so a
+          // few run side by side.
+          name: "browser",
+          include: [BROWSER_SUITES],
+          exclude: [ENGINE_SUITES],
+          environment: "node",
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          maxWorkers: 3,
+        },
+      },
+      {
+        test: {
           name: "e2e",
           include: ["test/e2e/**/*.test.ts"],
+          exclude: [BROWSER_SUITES_WITHOUT_ENGINE],
           environment: "node",
           // A container start and stop on a real engine takes seconds, not milliseconds.
           testTimeout: 120_000,
