@@ -28,6 +28,7 @@ import {
 import { mountOpenApiRoute } from "./routes/openapi.js";
 import { createProviderRoutes } from "./routes/providers.js";
 import { createReadyzRoutes, type ReadyzOptions } from "./routes/readyz.js";
+import { createRemoteMcpLogRoutes } from "./routes/remote-mcp-logs.js";
 import { createCommonMcpServerRoutes, createRemoteMcpRoutes } from "./routes/remote-mcps.js";
 import {
   createRuntimeStatusRoutes,
@@ -91,6 +92,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/connected-accounts", createConnectedAccountLogRoutes());
   app.route("/api/providers", createProviderRoutes());
   app.route("/api/remote-mcps", createRemoteMcpRoutes());
+  app.route("/api/remote-mcps", createRemoteMcpLogRoutes());
   app.route("/api/common-mcp-servers", createCommonMcpServerRoutes());
   app.route("/api/policies/scope", createScopePolicyRoutes());
   app.route("/api/policies/tool", createToolPolicyRoutes());

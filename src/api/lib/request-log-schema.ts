@@ -20,6 +20,16 @@ export const RequestLogRowSchema = z
   })
   .meta({ id: "RequestLogRow" });
 
+/** A page of one account's or one server's log. */
+export const RequestLogPageSchema = z
+  .object({
+    logs: z.array(RequestLogRowSchema),
+    total: z.number(),
+    offset: z.number(),
+    limit: z.number(),
+  })
+  .meta({ id: "RequestLogPage" });
+
 export const PAGE_QUERY_DOC = {
   offset: "rows to skip (0 when absent or unreadable)",
   limit: "rows in the page (clamped to 1..100)",

@@ -1,23 +1,13 @@
 // One connected account's request log, for its owner: the agents' calls made with it.
 import { Hono } from "hono";
-import { z } from "zod";
 import { getConnectedAccount } from "../../shared/lib/account-providers/index.js";
 import { accountRequestLogs } from "../../shared/lib/request-logs/index.js";
 import { parsePagination } from "../lib/pagination.js";
-import { PAGE_QUERY_DOC, RequestLogRowSchema } from "../lib/request-log-schema.js";
+import { PAGE_QUERY_DOC, RequestLogPageSchema } from "../lib/request-log-schema.js";
 import { routeFailure } from "../lib/route-failure.js";
 import { describe } from "../lib/route-schema.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { OwnsAccount } from "../middleware/ownership.js";
-
-const RequestLogPageSchema = z
-  .object({
-    logs: z.array(RequestLogRowSchema),
-    total: z.number(),
-    offset: z.number(),
-    limit: z.number(),
-  })
-  .meta({ id: "RequestLogPage" });
 
 export function createConnectedAccountLogRoutes(): Hono {
   const app = new Hono();

@@ -4,7 +4,7 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { sql } from "drizzle-orm";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type McpSdkServerFake, startMcpSdkServer } from "../../../test/fakes/mcp-sdk-server.js";
 import { startFakeTokenEndpoint } from "../../../test/fakes/oauth-token-endpoint.js";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
@@ -20,7 +20,9 @@ import {
 import { storeRefreshedMcpTokens } from "../../shared/lib/mcp/index.js";
 import { createContainerEndpointApp } from "../container-endpoint.js";
 import { type BoundServer, bindServer } from "../lib/bind-server.js";
+import { setSignInSource } from "../lib/sign-in-source.js";
 import { createApiApp } from "../server.js";
+import { createRemoteMcpLogRoutes } from "./remote-mcp-logs.js";
 import { createRemoteMcpRoutes } from "./remote-mcps.js";
 import { createToolPolicyRoutes } from "./tool-policies.js";
 
@@ -29,6 +31,7 @@ let endpoint: BoundServer;
 let userApi: BoundServer;
 let upstream: McpSdkServerFake;
 let token: string;
+let signedIn: string | null = null;
 
 async function call(method: string, route: string, body?: unknown) {
   const res = await fetch(`http://127.0.0.1:${userApi.port}/api${route}`, {
@@ -94,8 +97,16 @@ beforeAll(async () => {
   });
   const app = createApiApp();
   app.route("/api/remote-mcps", createRemoteMcpRoutes());
+  app.route("/api/remote-mcps", createRemoteMcpLogRoutes());
   app.route("/api/policies/tool", createToolPolicyRoutes());
   userApi = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
+  setSignInSource({
+    userOf: async () => (signedIn ? { id: signedIn, role: "member", name: signedIn } : null),
+  });
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  signedIn = null;
 });
 beforeEach(async () => {
   await db.run(sql`DELETE FROM remote_mcp_servers`);
@@ -110,6 +121,7 @@ afterAll(async () => {
   }
   for (const step of takeShutdownSteps()) await step.release();
   await upstream.close();
+  setSignInSource(null);
   uninstallKeyManager();
 });
 
@@ -233,6 +245,78 @@ describe("the MCP proxy", () => {
       if (status === 404) expect((await answer.json()).error).toContain("not found");
     }
     expect(upstream.requests).toEqual([]);
+  });
+});
+
+describe("a server's request log", () => {
+  it("lists the server's calls newest first with their decisions, pages them, and leaves out a namesake's", async () => {
+    const { id, proxyUrl } = await connect(upstream, { "*": "allow", delete_everything: "block" });
+    const client = await sdkClient(proxyUrl);
+    await client.callTool({ name: "echo", arguments: { text: "one" } });
+    await expect(client.callTool({ name: "delete_everything", arguments: {} })).rejects.toThrow(
+      /403|blocked_by_policy/,
+    );
+    await client.close();
+
+    const { status, body } = await call("GET", `/remote-mcps/${id}/logs`);
+    expect(status).toBe(200);
+    const calls = body.logs.filter((row: any) => row.matchedScopes !== null);
+    expect(calls.map((r: any) => [r.matchedScopes, r.policyDecision, r.statusCode])).toEqual([
+      ['["delete_everything"]', "block", 403],
+      ['["echo"]', "allow", 200],
+    ]);
+    expect(calls[0]).toMatchObject({ source: "mcp", agentSlug: "alpha", label: "Loopback" });
+    expect(Object.keys(calls[0])).not.toContain("ruleVersionId");
+    // The protocol requests of the session are logged too, with no tool.
+    expect(body).toMatchObject({ total: body.logs.length, offset: 0, limit: 20 });
+    expect(body.total).toBeGreaterThan(2);
+    expect(JSON.stringify(body)).not.toContain("upstream-secret");
+
+    const page = await call("GET", `/remote-mcps/${id}/logs?offset=1&limit=1`);
+    expect(page.body).toMatchObject({ total: body.total, offset: 1, limit: 1 });
+    expect(page.body.logs.map((r: any) => r.id)).toEqual([body.logs[1].id]);
+
+    // Another server of the same name, assigned to another agent, has no calls of alpha's.
+    const namesake = await call("POST", "/remote-mcps", {
+      name: "Loopback",
+      url: upstream.url,
+      accessToken: "upstream-secret",
+    });
+    const other = namesake.body.server.id as string;
+    expect(
+      (await agentsServer.call("POST", "/beta/remote-mcps", { remoteMcpId: other })).status,
+    ).toBe(201);
+    expect((await call("GET", `/remote-mcps/${other}/logs`)).body).toEqual({
+      logs: [],
+      total: 0,
+      offset: 0,
+      limit: 20,
+    });
+    expect(await call("GET", "/remote-mcps/nosuch/logs")).toEqual({
+      status: 404,
+      body: { error: "MCP server not found" },
+    });
+  });
+
+  it("answers another member's server log as a missing one in auth mode", async () => {
+    const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
+    const client = await sdkClient(proxyUrl);
+    await client.callTool({ name: "echo", arguments: { text: "sam's" } });
+    await client.close();
+    // As the row stands once sam added it on a host whose servers are public.
+    await db.run(sql`UPDATE remote_mcp_servers SET user_id = 'sam' WHERE id = ${id}`);
+    vi.stubEnv("AUTH_MODE", "true");
+
+    signedIn = "pat";
+    const foreign = await call("GET", `/remote-mcps/${id}/logs`);
+    expect(foreign).toEqual(await call("GET", "/remote-mcps/nosuch/logs"));
+    expect(foreign.status).toBe(403);
+    signedIn = "sam";
+    const own = await call("GET", `/remote-mcps/${id}/logs`);
+    expect(own.status).toBe(200);
+    expect(own.body.logs.some((r: any) => r.matchedScopes === '["echo"]')).toBe(true);
+    signedIn = null;
+    expect((await call("GET", `/remote-mcps/${id}/logs`)).status).toBe(401);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   installAgentRemoteMcpMappingsReader,
   listAgentRemoteMcpRows,
   mcpAuditPage,
+  mcpServerAuditPage,
   readAgentMcpServers,
 } from "../../shared/lib/mcp/index.js";
 import { installMcpAuditSource } from "../../shared/lib/request-logs/index.js";
@@ -16,7 +17,10 @@ import { onShutdown } from "./shutdown-steps.js";
 export function installMcpWiring(): void {
   installAgentMcpServersReader(readAgentMcpServers);
   installAgentRemoteMcpMappingsReader(listAgentRemoteMcpRows);
-  installMcpAuditSource({ agentPage: (slug, window) => mcpAuditPage(slug, window) });
+  installMcpAuditSource({
+    agentPage: (slug, window) => mcpAuditPage(slug, window),
+    serverPage: (server, window) => mcpServerAuditPage(server, window),
+  });
   setOwnershipLookups({
     ...ownershipLookups(),
     remoteMcpServerOwner: async (id) => (await getRemoteMcpServer(id))?.userId ?? null,

@@ -14,7 +14,12 @@ export {
   getCommonMcpServer,
   searchCommonMcpServers,
 } from "./common-mcp-servers.js";
-export { logMcpAuditEntry, type McpAuditEntry, mcpAuditPage } from "./mcp-audit.js";
+export {
+  logMcpAuditEntry,
+  type McpAuditEntry,
+  mcpAuditPage,
+  mcpServerAuditPage,
+} from "./mcp-audit.js";
 export { type RefreshOutcome, refreshUnderClaim } from "./mcp-token-refresh.js";
 export { readAgentMcpServers } from "./remote-mcp-projection.js";
 export {

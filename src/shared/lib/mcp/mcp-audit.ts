@@ -1,9 +1,9 @@
 // One row per proxied MCP call: the agent, the server's name, the path, how policy decided and
 // what came back. Never a credential, a header or a body.
 import { randomUUID } from "node:crypto";
-import { count, desc, eq } from "drizzle-orm";
+import { and, count, desc, eq, inArray, type SQL } from "drizzle-orm";
 import { type AppDatabase, db as processDb } from "../db/index.js";
-import { mcpAuditLog } from "./schema.js";
+import { agentRemoteMcps, mcpAuditLog } from "./schema.js";
 
 export interface McpAuditEntry {
   agentSlug: string;
@@ -48,20 +48,49 @@ export async function logMcpAuditEntry(
   await database.insert(mcpAuditLog).values(row);
 }
 
-/** The agent's rows, newest first, in the window; `total` counts all of them. */
-export async function mcpAuditPage(
-  agentSlug: string,
+async function pageWhere(
+  where: SQL | undefined,
   window: { offset: number; limit: number },
-  database: AppDatabase = processDb,
+  database: AppDatabase,
 ) {
-  const where = eq(mcpAuditLog.agentSlug, agentSlug);
   const rows = await database
     .select()
     .from(mcpAuditLog)
     .where(where)
+    // Rows of one millisecond keep a stable order across pages.
     .orderBy(desc(mcpAuditLog.createdAt), desc(mcpAuditLog.id))
     .limit(window.limit)
     .offset(window.offset);
   const [total] = await database.select({ n: count() }).from(mcpAuditLog).where(where);
   return { rows, total: total?.n ?? 0 };
+}
+
+/** The agent's rows, newest first, in the window; `total` counts all of them. */
+export function mcpAuditPage(
+  agentSlug: string,
+  window: { offset: number; limit: number },
+  database: AppDatabase = processDb,
+) {
+  return pageWhere(eq(mcpAuditLog.agentSlug, agentSlug), window, database);
+}
+
+/**
+ * One server's rows, newest first. A row names its server only by the name it had, so it counts
+ * as this server's when it also came from an agent the server is assigned to: another owner's
+ * server of the same name stays out.
+ */
+export function mcpServerAuditPage(
+  server: { id: string; name: string },
+  window: { offset: number; limit: number },
+  database: AppDatabase = processDb,
+) {
+  const assignedAgents = database
+    .select({ slug: agentRemoteMcps.agentSlug })
+    .from(agentRemoteMcps)
+    .where(eq(agentRemoteMcps.remoteMcpId, server.id));
+  return pageWhere(
+    and(eq(mcpAuditLog.remoteMcpName, server.name), inArray(mcpAuditLog.agentSlug, assignedAgents)),
+    window,
+    database,
+  );
 }

@@ -12,7 +12,7 @@ export {
   type ProxyAuditRow,
   type RequestLogRow,
 } from "./request-log-row.js";
-export { accountRequestLogs, agentRequestLogs } from "./request-logs.js";
+export { accountRequestLogs, agentRequestLogs, mcpServerRequestLogs } from "./request-logs.js";
 export {
   installRuleVersionNameReader,
   type RuleVersionNameReader,

@@ -15,9 +15,15 @@ export interface PageWindow {
 export interface McpAuditSource {
   /** The agent's rows, newest first, in the window; `total` counts all of them. */
   agentPage(agentSlug: string, window: PageWindow): Promise<LogPage<McpAuditRow>>;
+  /** One remote MCP server's rows, newest first, in the window. */
+  serverPage(
+    server: { id: string; name: string },
+    window: PageWindow,
+  ): Promise<LogPage<McpAuditRow>>;
 }
 
-const none: McpAuditSource = { agentPage: async () => ({ rows: [], total: 0 }) };
+const empty = async () => ({ rows: [], total: 0 });
+const none: McpAuditSource = { agentPage: empty, serverPage: empty };
 let source: McpAuditSource = none;
 
 export function installMcpAuditSource(installed: McpAuditSource | null): void {

@@ -1,4 +1,4 @@
-// Pages of request logs: one account's calls, and one agent's calls through both proxies.
+// Pages of request logs: one account's or one MCP server's calls, and one agent's calls through both proxies.
 
 import { type LogPage, mcpAuditSource, type PageWindow } from "./mcp-audit-source.js";
 import {
@@ -15,6 +15,14 @@ export async function accountRequestLogs(
 ): Promise<LogPage<RequestLogRow>> {
   const page = await accountProxyAuditPage(accountId, window);
   return { rows: await withRuleNames(page.rows.map(normalizeProxyRequestLog)), total: page.total };
+}
+
+export async function mcpServerRequestLogs(
+  server: { id: string; name: string },
+  window: PageWindow,
+): Promise<LogPage<RequestLogRow>> {
+  const page = await mcpAuditSource().serverPage(server, window);
+  return { rows: await withRuleNames(page.rows.map(normalizeMcpRequestLog)), total: page.total };
 }
 
 /**
