@@ -1,20 +1,31 @@
 // The MCP proxy end to end on loopback: an SDK client holding only the agent's proxy token talks
 // to the container endpoint, which forwards to an SDK MCP server behind a bearer check. Servers
 // are added, assigned and given policies through the real user-facing routes.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { sql } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type McpSdkServerFake, startMcpSdkServer } from "../../../test/fakes/mcp-sdk-server.js";
-import { startFakeTokenEndpoint } from "../../../test/fakes/oauth-token-endpoint.js";
+import {
+  type FakeTokenEndpoint,
+  startFakeTokenEndpoint,
+} from "../../../test/fakes/oauth-token-endpoint.js";
+import { startSharedAppState } from "../../../test/fakes/shared-app-state.js";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import { installMcpWiring } from "../../main/startup/mcp-wiring.js";
 import { takeShutdownSteps } from "../../main/startup/shutdown-steps.js";
 import { getOrCreateProxyToken } from "../../shared/lib/container/index.js";
 import { db } from "../../shared/lib/db/index.js";
 import {
-  installKeyManager,
-  MemoryKeyManager,
+  installServerKeyManager,
+  keyFor,
+  sealText,
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
 import { storeRefreshedMcpTokens } from "../../shared/lib/mcp/index.js";
@@ -32,6 +43,8 @@ let userApi: BoundServer;
 let upstream: McpSdkServerFake;
 let token: string;
 let signedIn: string | null = null;
+// On disk, so that a second host process opens the same keys.
+const keysDir = mkdtempSync(join(tmpdir(), "orvella-mcp-proxy-keys-"));
 
 async function call(method: string, route: string, body?: unknown) {
   const res = await fetch(`http://127.0.0.1:${userApi.port}/api${route}`, {
@@ -87,7 +100,7 @@ async function auditRows() {
 }
 
 beforeAll(async () => {
-  installKeyManager(new MemoryKeyManager());
+  await installServerKeyManager({ dataDir: keysDir });
   installMcpWiring();
   upstream = await startMcpSdkServer({ token: "upstream-secret" });
   token = await getOrCreateProxyToken("alpha");
@@ -123,6 +136,7 @@ afterAll(async () => {
   await upstream.close();
   setSignInSource(null);
   uninstallKeyManager();
+  rmSync(keysDir, { recursive: true, force: true });
 });
 
 describe("the MCP proxy", () => {
@@ -320,7 +334,118 @@ describe("a server's request log", () => {
   });
 });
 
+/** What the OAuth flow leaves on the row: a lapsed token pair and the client's registration. */
+async function lapseToken(
+  id: string,
+  tokens: FakeTokenEndpoint,
+  options: { secret?: string | null; resource?: string | null } = {},
+) {
+  await storeRefreshedMcpTokens(id, {
+    accessToken: "lapsed",
+    refreshToken: "refresh-0",
+    expiresAt: 1,
+  });
+  await db.run(
+    sql`UPDATE remote_mcp_servers SET auth_type = 'oauth', oauth_token_endpoint = ${tokens.tokenUrl}, oauth_client_id = 'client-1', oauth_resource = ${options.resource ?? null} WHERE id = ${id}`,
+  );
+  if (options.secret) {
+    const sealed = sealText(
+      await keyFor("host-secrets"),
+      `remote_mcp_servers\u0000${id}\u0000oauthClientSecret`,
+      options.secret,
+    );
+    await db.run(
+      sql`UPDATE remote_mcp_servers SET oauth_client_secret = ${sealed} WHERE id = ${id}`,
+    );
+  }
+}
+
+const ENDPOINT_CHILD = fileURLToPath(
+  new URL("../../../test/fixtures/mcp-proxy-endpoint-child.ts", import.meta.url),
+);
+
+/** Another host process on this database file, serving alpha's container endpoint. */
+async function startHostProcess(appStateUrl: string): Promise<{
+  port: number;
+  proc: ChildProcess;
+  exited: Promise<void>;
+}> {
+  const proc = spawn(
+    process.execPath,
+    ["--import", "tsx", ENDPOINT_CHILD, agentsServer.databaseFile, keysDir, appStateUrl, "alpha"],
+    { stdio: ["pipe", "pipe", "inherit"], timeout: 90_000 },
+  );
+  const exited = new Promise<void>((resolve) => proc.once("close", () => resolve()));
+  let out = "";
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const match = /listening (\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    proc.once("close", (code) => reject(new Error(`host process ended (${code}): ${out}`)));
+  });
+  return { port, proc, exited };
+}
+
 describe("an expired OAuth token", () => {
+  it("is refreshed once by two host processes calling at once, and both calls succeed", {
+    timeout: 90_000,
+  }, async () => {
+    const tokens = await startFakeTokenEndpoint();
+    const shared = await startSharedAppState();
+    const hosts = await Promise.all([startHostProcess(shared.url), startHostProcess(shared.url)]);
+    try {
+      const { id } = await connect(upstream, { "*": "allow" });
+      await lapseToken(id, tokens);
+      upstream.token = "access-1";
+      tokens.hold();
+      const calls = hosts.map(({ port }, n) =>
+        fetch(`http://127.0.0.1:${port}/api/mcp-proxy/alpha/${id}`, {
+          method: "POST",
+          headers: {
+            Authorization: `Bearer ${token}`,
+            "content-type": "application/json",
+            accept: "application/json, text/event-stream",
+          },
+          body: JSON.stringify({
+            jsonrpc: "2.0",
+            id: n,
+            method: "tools/call",
+            params: { name: "echo", arguments: { text: `host ${n}` } },
+          }),
+        }),
+      );
+      // The first refresher holds the lease while its request waits here; the other process waits
+      // on the lease, then takes the stored token.
+      await tokens.received(1);
+      tokens.release();
+      const answers = await Promise.all(calls);
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      expect(tokens.exchanges()).toBe(1);
+      expect(
+        upstream.calls
+          .map((c) => c.args)
+          .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
+      ).toEqual([{ text: "host 0" }, { text: "host 1" }]);
+      expect(upstream.requests.map((r) => r.authorization)).toEqual([
+        "Bearer access-1",
+        "Bearer access-1",
+      ]);
+      const [row] = await db.all<{ status: string; token_expires_at: number }>(
+        sql`SELECT status, token_expires_at FROM remote_mcp_servers WHERE id = ${id}`,
+      );
+      expect(row?.status).toBe("active");
+      expect(row?.token_expires_at).toBeGreaterThan(Date.now());
+    } finally {
+      for (const host of hosts) host.proc.stdin?.end();
+      await Promise.all(hosts.map((host) => host.exited));
+      upstream.token = "upstream-secret";
+      await tokens.close();
+      await shared.close();
+    }
+  });
+
   it.each([
     ["with a client secret and a resource", "client-secret", "https://mcp.example.test/"],
     ["without either", null, null],
@@ -330,26 +455,7 @@ describe("an expired OAuth token", () => {
       const tokens = await startFakeTokenEndpoint();
       try {
         const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
-        // What the OAuth flow leaves on the row: a lapsed token pair and the client's registration.
-        await storeRefreshedMcpTokens(id, {
-          accessToken: "lapsed",
-          refreshToken: "refresh-0",
-          expiresAt: 1,
-        });
-        await db.run(
-          sql`UPDATE remote_mcp_servers SET auth_type = 'oauth', oauth_token_endpoint = ${tokens.tokenUrl}, oauth_client_id = 'client-1', oauth_resource = ${resource} WHERE id = ${id}`,
-        );
-        if (secret) {
-          const { sealText, keyFor } = await import("../../shared/lib/keys/index.js");
-          const sealed = sealText(
-            await keyFor("host-secrets"),
-            `remote_mcp_servers\u0000${id}\u0000oauthClientSecret`,
-            secret,
-          );
-          await db.run(
-            sql`UPDATE remote_mcp_servers SET oauth_client_secret = ${sealed} WHERE id = ${id}`,
-          );
-        }
+        await lapseToken(id, tokens, { secret, resource });
         upstream.token = "access-1";
         tokens.hold();
         const listing = (n: number) =>

@@ -23,6 +23,8 @@ import { FakeContainerClient, FakeRuntime } from "../agent-actor/actor/test-supp
 
 export interface LocalActorServer {
   workspaces: string;
+  /** The database file, for a second process to open. */
+  databaseFile: string;
   /** What the actors published on the global feed, cleared before each test. */
   feed: { type: string; [field: string]: unknown }[];
   actor(slug: string): LocalAgentActor;
@@ -48,12 +50,13 @@ export function useLocalActorServer(
 ): LocalActorServer {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   const workspaces = path.join(dir, "workspaces");
+  const databaseFile = path.join(dir, "test.db");
   let bound: BoundServer;
   let clients = new Map<string, FakeContainerClient>();
   const feed: LocalActorServer["feed"] = [];
 
   beforeAll(async () => {
-    await open({ driver: fileDatabaseDriver(path.join(dir, "test.db")) });
+    await open({ driver: fileDatabaseDriver(databaseFile) });
     await initializeLocalAppState();
     await agents.insert({ slug: "alpha", name: "Alpha", createdAt: 1 });
     await agents.insert({ slug: "beta", name: "Beta", createdAt: 2 });
@@ -100,6 +103,7 @@ export function useLocalActorServer(
     fetch(`http://127.0.0.1:${bound.port}/api/agents${route}`, init);
   return {
     workspaces,
+    databaseFile,
     feed,
     actor: (slug) => agentRegistry.get(slug) as LocalAgentActor,
     park: (slug, { id, kind, sessionId, payload }) => {
