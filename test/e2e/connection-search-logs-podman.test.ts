@@ -2,6 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import type { HttpsUpstreamFake } from "../fakes/https-upstream/index.js";
+import { type McpSdkServerFake, startMcpSdkServer } from "../fakes/mcp-sdk-server.js";
 import { type MessagesApi, text, toolUse, turn } from "../fakes/messages-api/index.js";
 import type { NangoFake } from "../fakes/nango-api.js";
 import { type AccountProxyWorld, startAccountProxyWorld } from "./support/account-proxy-world.js";
@@ -12,6 +13,8 @@ const NANGO_KEY = "nango-secret-e2e";
 const SEARCH = "mcp__user-input__search_connection_options";
 const REQUEST_ACCOUNT = "mcp__user-input__request_connected_account";
 const MAIL = "gmail.googleapis.com/gmail/v1/users/me/messages";
+// The SDK's name for the echo tool of the server added as "Loopback MCP".
+const ECHO = "mcp__loopback_mcp__echo";
 
 let world: AccountProxyWorld | null = null;
 let dataDir = "";
@@ -19,6 +22,7 @@ let host: HostProcess | null = null;
 let api: MessagesApi;
 let nango: NangoFake;
 let upstream: HttpsUpstreamFake;
+let mcpServer: McpSdkServerFake | null = null;
 let slug = "";
 
 function curl(accountId: string, path: string, post = false): string {
@@ -44,16 +48,18 @@ beforeAll(async () => {
     dataDirPrefix: "orvella-e2e-connection-logs-",
   });
   ({ dataDir, host, api, nango, upstream } = world);
+  mcpServer = await startMcpSdkServer({ token: "mcp-upstream-secret" });
 }, 120_000);
 
 afterAll(async () => {
   await world?.close();
+  await mcpServer?.close();
 }, 120_000);
 
 describe("an agent's connections on Podman", () => {
   beforeEach(() => onTestFailed(() => console.error(`host output:\n${host?.output()}`)));
 
-  it("searches, asks for the account it found, and its calls are logged newest first", async () => {
+  it("searches, asks for the account it found, and its API and MCP calls are logged newest first", async () => {
     const call = (host as HostProcess).call;
     expect(
       (
@@ -105,6 +111,21 @@ describe("an agent's connections on Podman", () => {
     world?.agentCreated(slug);
     const mapped = await call("POST", `/api/agents/${slug}/connected-accounts`, { accountId });
     expect(mapped.status).toBe(201);
+    // The user's remote MCP server: added, assigned to the agent and its echo tool allowed.
+    const mcp = mcpServer as McpSdkServerFake;
+    const added = await call("POST", "/api/remote-mcps", {
+      name: "Loopback MCP",
+      url: mcp.url,
+      accessToken: "mcp-upstream-secret",
+    });
+    expect(added.status).toBe(201);
+    const mcpId = added.body.server.id as string;
+    const assigned = await call("POST", `/api/agents/${slug}/remote-mcps`, { remoteMcpId: mcpId });
+    expect(assigned.status).toBe(201);
+    const allowEcho = await call("PUT", `/api/policies/tool/${mcpId}`, {
+      policies: [{ toolName: "echo", decision: "allow" }],
+    });
+    expect(allowEcho.status).toBe(200);
 
     // The search, the index, then an account request for the slug the search gave.
     api.enqueue(
@@ -211,18 +232,49 @@ describe("an agent's connections on Podman", () => {
     });
     expect(toolResult("toolu_no")).toContain("HTTP 403");
 
-    const decisions = (entries: { statusCode: number; policyDecision: string }[]) =>
-      entries.map((e) => [e.statusCode, e.policyDecision]);
+    // One MCP tool call, through the host's MCP proxy, which adds the server's own token.
+    api.enqueue(
+      turn(toolUse(ECHO, { text: "from the container" }, "toolu_mcp")),
+      turn(text("Echoed.")),
+    );
+    await call("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, { content: "Echo." });
+    await vi.waitUntil(() => toolResult("toolu_mcp").includes("echo: from the container"), {
+      timeout: 180_000,
+      interval: 250,
+    });
+    expect(mcp.calls).toEqual([{ tool: "echo", args: { text: "from the container" } }]);
+    expect(mcp.requests.length).toBeGreaterThan(0);
+    for (const seen of mcp.requests) expect(seen.authorization).toBe("Bearer mcp-upstream-secret");
+
+    type Row = {
+      source: string;
+      statusCode: number;
+      policyDecision: string;
+      matchedScopes: string | null;
+    };
+    const decisions = (entries: Row[]) => entries.map((e) => [e.statusCode, e.policyDecision]);
+    // The agent's SDK also speaks the protocol (initialize, tools/list): those rows name no tool.
+    const toolCalls = (entries: Row[]) =>
+      entries.filter((e) => e.source === "proxy" || e.matchedScopes !== null);
     const expected = [
       [403, "block"],
       [403, "review"],
       [200, "allow"],
     ];
-    const combined = await call("GET", `/api/agents/${slug}/audit-log`);
+    const combined = await call("GET", `/api/agents/${slug}/audit-log?limit=100`);
     expect(combined.status).toBe(200);
-    expect(combined.body.total).toBe(3);
-    expect(decisions(combined.body.entries)).toEqual(expected);
-    expect(combined.body.entries[2]).toMatchObject({
+    const calls = toolCalls(combined.body.entries);
+    expect(calls.map((e) => [e.source, e.statusCode, e.policyDecision])).toEqual([
+      ["mcp", 200, "allow"],
+      ...expected.map(([status, decision]) => ["proxy", status, decision]),
+    ]);
+    expect(calls[0]).toMatchObject({
+      matchedScopes: '["echo"]',
+      label: "Loopback MCP",
+      method: "POST",
+      agentSlug: slug,
+    });
+    expect(calls[3]).toMatchObject({
       source: "proxy",
       label: "gmail",
       targetUrl: MAIL,
@@ -233,6 +285,12 @@ describe("an agent's connections on Podman", () => {
     expect(accountLog.status).toBe(200);
     expect(accountLog.body.total).toBe(3);
     expect(decisions(accountLog.body.logs)).toEqual(expected);
+    const serverLog = await call("GET", `/api/remote-mcps/${mcpId}/logs?limit=100`);
+    expect(serverLog.status).toBe(200);
+    expect(serverLog.body.total).toBe(combined.body.total - 3);
+    expect(serverLog.body.logs.every((e: Row) => e.source === "mcp")).toBe(true);
+    expect(toolCalls(serverLog.body.logs)).toEqual([calls[0]]);
+    expect(JSON.stringify([combined.body, serverLog.body])).not.toContain("mcp-upstream-secret");
     const listed = await call("GET", `/api/agents/${slug}/connected-accounts`);
     expect(listed.body.accounts).toEqual([
       expect.objectContaining({ id: accountId, toolkitSlug: "gmail", mappingId: accountId }),
