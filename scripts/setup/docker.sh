@@ -1,6 +1,8 @@
 # Docker for the engine tests: installs docker.io when dockerd is missing, starts a private dockerd
 # by hand (no iptables, its own socket and data root, lowered limits) and loads the agent image
-# into it from Podman. Sourced by the test command after apt.sh and podman.sh.
+# into it from Podman. Without iptables its containers have no route out, so a name lookup would
+# wait out every resolver it cannot reach; a closed local port fails it at once.
+# Sourced by the test command after apt.sh and podman.sh.
 source scripts/setup/image-prune.sh
 
 ensure_docker() {
@@ -15,7 +17,7 @@ ensure_docker() {
     echo "[setup] starting dockerd on $DOCKER_HOST"
     dockerd --iptables=false --ip6tables=false -H "$DOCKER_HOST" \
       --data-root "$state/data" --exec-root "$run_dir/exec" --pidfile "$run_dir/dockerd.pid" \
-      --default-ulimit nofile=20000:20000 >"$run_dir/dockerd.log" 2>&1 &
+      --default-ulimit nofile=20000:20000 --dns 127.0.0.1 >"$run_dir/dockerd.log" 2>&1 &
     ORVELLA_DOCKERD_PID=$!
     local i
     for i in $(seq 1 60); do
