@@ -288,13 +288,17 @@ describe.each<AccountProviderName>(["nango", "composio"])(
       expect(open.requests).toEqual([]);
     }, 600_000);
 
-    it("Reconnect through the popup saves the new grant as the lapsed account itself: the held call resumes on the same id with the new token", async () => {
+    it("Reconnect through the popup saves the new grant as the lapsed account itself: both held calls resume on the same id with the new token", async () => {
       expect(accountId).not.toBe("");
+      const call = curlUser(accountId);
       messagesApi.enqueue(
         turn(
           toolUse(
             "Bash",
-            { command: curlUser(accountId), description: "Read the profile again" },
+            {
+              command: `(${call} > /tmp/again.txt) & ${call}; wait; echo; cat /tmp/again.txt`,
+              description: "Read the profile again, twice",
+            },
             "toolu_again",
           ),
         ),
@@ -315,11 +319,13 @@ describe.each<AccountProviderName>(["nango", "composio"])(
         expect.objectContaining({ id: accountId, status: "active" }),
       ]);
       const result = toolResult("toolu_again");
-      expect(result).toContain("HTTP 200");
+      expect(result.match(/HTTP 200/g)).toHaveLength(2);
       expect(result).toContain("octocat");
       const resumed = upstream.requests.slice(before);
-      expect(resumed).toHaveLength(1);
-      expect(resumed[0]?.headers.authorization).toBe(`Bearer ${provider.latestToken()}`);
+      expect(resumed.map((r) => r.headers.authorization)).toEqual([
+        `Bearer ${provider.latestToken()}`,
+        `Bearer ${provider.latestToken()}`,
+      ]);
       expect(JSON.stringify(messagesApi.requests.map((r) => r.body.messages))).not.toContain(
         "New account ID:",
       );
