@@ -1,9 +1,12 @@
 // The connected-account card as a new user has it, in real Chromium against the real host with the
-// agent on Podman: the scripted agent asks for a GitHub account, "Connect" opens Nango's consent
-// page in a popup, the person authorises, the new account comes back checked on the card, "Allow
-// Access (1)" grants it, and the agent's next curl through the proxy reaches the HTTPS fake of
-// api.github.com with the account's token. Real host by `npm start`, the agent SDK in the agent
-// image, the scripted Messages API and loopback fakes of Nango and of the service.
+// agent on Podman, once with Nango and once with Composio as the account provider: the scripted
+// agent asks for a GitHub account, "Connect" opens the provider's consent page in a popup, the
+// person authorises, the new account comes back checked on the card, "Allow Access (1)" grants it,
+// and the agent's next curl through the proxy reaches the HTTPS fake of api.github.com with the
+// provider's token. Then the grant lapses: the re-authentication card holds the calls, Dismiss,
+// Reconnect (the account keeps its id) and Replace settle them, and a sync run shows the lapsed
+// status in the container's accounts. Real host by `npm start`, the agent SDK in the agent image,
+// the scripted Messages API and loopback fakes of the providers and of the service.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
@@ -14,14 +17,17 @@ import {
   toolUse,
   turn,
 } from "../fakes/messages-api/index.js";
-import { type NangoFake, startNangoFake } from "../fakes/nango-api.js";
+import {
+  type AccountProviderName,
+  type AccountProviderSide,
+  startAccountProviderSide,
+} from "./support/account-provider-sides.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 const MODEL = "scripted-model";
-const NANGO_KEY = "nango-secret-card";
 const REQUEST_ACCOUNT = "mcp__user-input__request_connected_account";
 const PROFILE = { login: "octocat", id: 1 };
 
@@ -30,13 +36,13 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let messagesApi: MessagesApi;
-let nango: NangoFake;
+let provider: AccountProviderSide;
 let upstream: HttpsUpstreamFake;
 let slug = "";
 let displaySlug = "";
 let sessionId = "";
 let accountId = "";
-let reconnectedId = "";
+let replacementId = "";
 
 async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${host.url}${path}`, {
@@ -58,7 +64,19 @@ function toolResult(toolUseId: string): string {
   return JSON.stringify(blocks.at(-1) ?? "");
 }
 
-beforeAll(async () => {
+const curlUser = (account: string) =>
+  `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${account}/api.github.com/user" -H "Authorization: Bearer $PROXY_TOKEN"`;
+
+/** The service refuses every token until told otherwise, or answers the profile. */
+function upstreamAnswers(status: 200 | 401) {
+  upstream.answer({
+    status,
+    headers: { "content-type": "application/json" },
+    body: status === 200 ? JSON.stringify(PROFILE) : "{}",
+  });
+}
+
+async function startWorld(name: AccountProviderName) {
   await requireAgentImage();
   useEngineConfiguration();
   // Side requests of the host (titles) are answered without using up the agent's script.
@@ -68,13 +86,9 @@ beforeAll(async () => {
         ? (next() ?? turn(text("Done.")))
         : turn(text("GitHub")),
   });
-  nango = await startNangoFake({ secretKey: NANGO_KEY });
+  provider = await startAccountProviderSide(name);
   upstream = await startHttpsUpstreamFake();
-  upstream.answer({
-    status: 200,
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(PROFILE),
-  });
+  upstreamAnswers(200);
   host = await startUiHost({
     checkoutImage: true,
     env: {
@@ -84,12 +98,7 @@ beforeAll(async () => {
       ORVELLA_UPSTREAM_CA_FILE: upstream.caFile,
     },
   });
-  // Nango's page sends the person back to the host's callback, as the provider is set up to.
-  nango.consentRedirect = `${host.url}/api/connected-accounts/callback?toolkit=github`;
-  await api("PUT", "/api/settings", {
-    apiKeys: { nangoSecretKey: NANGO_KEY },
-    accountProviders: { preferred: "nango", nangoBaseUrl: nango.url },
-  });
+  await api("PUT", "/api/settings", provider.settings(host.url));
   const connection = await api<{ id: string }>("POST", "/api/llm-connections", {
     name: "Scripted Messages API",
     provider: "generic",
@@ -121,245 +130,272 @@ beforeAll(async () => {
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1100, height: 850 } });
   page = await context.newPage();
-}, 400_000);
+}
 
-afterAll(async () => {
+async function closeWorld() {
   await browser?.close();
   await host?.close();
   if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
   await messagesApi?.close();
-  await nango?.close();
+  await provider?.close();
   await upstream?.close();
-}, 120_000);
+  slug = "";
+  sessionId = "";
+  accountId = "";
+  replacementId = "";
+}
+
+/** Authorises on the provider's consent page in the popup the click opens. */
+async function authorizeInPopup(click: () => Promise<void>, screenshot?: string) {
+  const opened = page.waitForEvent("popup");
+  await click();
+  const popup = await opened;
+  const authorize = popup.getByRole("button", { name: "Authorize" });
+  await authorize.waitFor({ timeout: 30_000 });
+  expect(new URL(popup.url()).origin).toBe(provider.url);
+  if (screenshot) await saveScreenshot(popup, screenshot);
+  await authorize.click();
+  await popup.waitForEvent("close", { timeout: 30_000 });
+}
+
+const accountsNow = async () =>
+  (
+    await api<{ accounts: Array<{ id: string; status: string; toolkitSlug: string }> }>(
+      "GET",
+      "/api/connected-accounts",
+    )
+  ).accounts;
 
 beforeEach(() => onTestFailed(() => console.error(`host output:\n${host?.output()}`)));
 
-describe("the connected-account card on a real agent", () => {
-  it("connects a GitHub account through Nango's page in a popup, grants it, and the agent's call answers 200 with its token", async () => {
-    messagesApi.enqueue(
-      turn(
-        toolUse(
-          REQUEST_ACCOUNT,
-          { toolkit: "github", reason: "To read your GitHub profile" },
-          "toolu_acct",
+describe.each<AccountProviderName>(["nango", "composio"])(
+  "the connected-account card on a real agent, the accounts held by %s",
+  (name) => {
+    const shot = (what: string) => `${what.replace("card-podman", `card-podman-${name}`)}`;
+    beforeAll(() => startWorld(name), 400_000);
+    afterAll(closeWorld, 120_000);
+
+    it("connects a GitHub account through the provider's page in a popup, grants it, and the agent's call answers 200 with its token", async () => {
+      messagesApi.enqueue(
+        turn(
+          toolUse(
+            REQUEST_ACCOUNT,
+            { toolkit: "github", reason: "To read your GitHub profile" },
+            "toolu_acct",
+          ),
         ),
-      ),
-    );
-    const session = await api<{ id: string }>("POST", `/api/agents/${slug}/sessions`, {
-      message: "Who am I on GitHub?",
-    });
-    sessionId = session.id;
-    await page.goto(`${host.url}/agents/${displaySlug}/sessions/${session.id}`);
-    const card = page.getByTestId("connected-account-request");
-    await card.waitFor({ timeout: 240_000 });
-    expect(await card.innerText()).toContain("To read your GitHub profile");
-    expect(await card.getByRole("button", { name: "Allow Access (0)" }).isDisabled()).toBe(true);
-    await saveScreenshot(page, "connected-account-card-podman");
+      );
+      const session = await api<{ id: string }>("POST", `/api/agents/${slug}/sessions`, {
+        message: "Who am I on GitHub?",
+      });
+      sessionId = session.id;
+      await page.goto(`${host.url}/agents/${displaySlug}/sessions/${session.id}`);
+      const card = page.getByTestId("connected-account-request");
+      await card.waitFor({ timeout: 240_000 });
+      expect(await card.innerText()).toContain("To read your GitHub profile");
+      expect(await card.getByRole("button", { name: "Allow Access (0)" }).isDisabled()).toBe(true);
+      await saveScreenshot(page, shot("connected-account-card-podman"));
 
-    const opened = page.waitForEvent("popup");
-    await card.getByRole("button", { name: "Connect" }).click();
-    const popup = await opened;
-    const authorize = popup.getByRole("button", { name: "Authorize" });
-    await authorize.waitFor({ timeout: 30_000 });
-    expect(new URL(popup.url()).origin).toBe(nango.url);
-    await saveScreenshot(popup, "connected-account-card-podman-consent");
-    await authorize.click();
-    await popup.waitForEvent("close", { timeout: 30_000 });
+      await authorizeInPopup(
+        () => card.getByRole("button", { name: "Connect" }).click(),
+        shot("connected-account-card-podman-consent"),
+      );
 
-    // Back on the card the new account is checked.
-    const box = card.getByRole("checkbox");
-    await expect.poll(() => box.isChecked(), { timeout: 30_000 }).toBe(true);
-    const { accounts } = await api<{ accounts: Array<{ id: string; toolkitSlug: string }> }>(
-      "GET",
-      "/api/connected-accounts",
-    );
-    expect(accounts.map((a) => a.toolkitSlug)).toEqual(["github"]);
-    accountId = accounts[0]?.id as string;
-    const [connectionId] = [...nango.connections.keys()];
-    const token = nango.connections.get(connectionId as string)?.credentials.access_token;
-    expect(token).toBeTruthy();
-    await saveScreenshot(page, "connected-account-card-podman-connected");
+      // Back on the card the new account is checked.
+      const box = card.getByRole("checkbox");
+      await expect.poll(() => box.isChecked(), { timeout: 30_000 }).toBe(true);
+      const accounts = await accountsNow();
+      expect(accounts.map((a) => a.toolkitSlug)).toEqual(["github"]);
+      accountId = accounts[0]?.id as string;
+      const token = provider.latestToken();
+      expect(token).toBeTruthy();
+      await saveScreenshot(page, shot("connected-account-card-podman-connected"));
 
-    // The person lets this agent read without asking each time; the agent then calls the API.
-    await api("PUT", `/api/policies/scope/${accountId}`, {
-      policies: [{ scope: "*", decision: "allow" }],
-    });
-    messagesApi.enqueue(
-      turn(
-        toolUse(
-          "Bash",
-          {
-            command: `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${accountId}/api.github.com/user" -H "Authorization: Bearer $PROXY_TOKEN"`,
-            description: "Read the profile",
-          },
-          "toolu_user",
+      // The person lets this agent read without asking each time; the agent then calls the API.
+      await api("PUT", `/api/policies/scope/${accountId}`, {
+        policies: [{ scope: "*", decision: "allow" }],
+      });
+      messagesApi.enqueue(
+        turn(
+          toolUse(
+            "Bash",
+            { command: curlUser(accountId), description: "Read the profile" },
+            "toolu_user",
+          ),
         ),
-      ),
-      turn(text("You are octocat.")),
-    );
-    await card.getByRole("button", { name: "Allow Access (1)" }).click();
-    await page.getByText("You are octocat.").waitFor({ timeout: 180_000 });
-    await saveScreenshot(page, "connected-account-card-podman-granted");
-    expect(toolResult("toolu_acct")).toContain("granted access to github");
-    expect(toolResult("toolu_user")).toContain("HTTP 200");
-    expect(upstream.requests).toHaveLength(1);
-    expect(upstream.requests[0]).toMatchObject({
-      method: "GET",
-      host: "api.github.com",
-      url: "/user",
-    });
-    expect(upstream.requests[0]?.headers.authorization).toBe(`Bearer ${token}`);
-  }, 600_000);
+        turn(text("You are octocat.")),
+      );
+      await card.getByRole("button", { name: "Allow Access (1)" }).click();
+      await page.getByText("You are octocat.").waitFor({ timeout: 180_000 });
+      await saveScreenshot(page, shot("connected-account-card-podman-granted"));
+      expect(toolResult("toolu_acct")).toContain("granted access to github");
+      expect(toolResult("toolu_user")).toContain("HTTP 200");
+      expect(upstream.requests).toHaveLength(1);
+      expect(upstream.requests[0]).toMatchObject({
+        method: "GET",
+        host: "api.github.com",
+        url: "/user",
+      });
+      expect(upstream.requests[0]?.headers.authorization).toBe(`Bearer ${token}`);
+    }, 600_000);
 
-  it("holds two concurrent calls of a lapsed account under one re-authentication card, and Dismiss answers both 403 with the reason", async () => {
-    expect(accountId).not.toBe("");
-    // The grant lapses at Nango: the service refuses the token and the connection reports it.
-    const connection = [...nango.connections.values()][0];
-    if (!connection) throw new Error("no connection");
-    connection.errors = [{ type: "auth", log_id: "lapsed" }];
-    upstream.answer({ status: 401, headers: { "content-type": "application/json" }, body: "{}" });
-    const call = `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${accountId}/api.github.com/user" -H "Authorization: Bearer $PROXY_TOKEN"`;
-    messagesApi.enqueue(
-      turn(
-        toolUse(
-          "Bash",
-          {
-            command: `(${call} > /tmp/first.txt) & ${call}; wait; echo; cat /tmp/first.txt`,
-            description: "Read twice",
-          },
-          "toolu_twice",
+    it("holds two concurrent calls of a lapsed account under one re-authentication card, and Dismiss answers both 403 with the reason", async () => {
+      expect(accountId).not.toBe("");
+      // The grant lapses at the provider: the service refuses the token and the provider says so.
+      provider.lapseLatest();
+      upstreamAnswers(401);
+      const call = curlUser(accountId);
+      messagesApi.enqueue(
+        turn(
+          toolUse(
+            "Bash",
+            {
+              command: `(${call} > /tmp/first.txt) & ${call}; wait; echo; cat /tmp/first.txt`,
+              description: "Read twice",
+            },
+            "toolu_twice",
+          ),
         ),
-      ),
-      turn(text("Both calls were refused.")),
-    );
-    await api("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
-      content: "Read my profile twice.",
-    });
-    const card = page.getByTestId("account-reauth-request");
-    await card.waitFor({ timeout: 180_000 });
-    expect(await card.innerText()).toContain("This request needs GitHub access that was revoked.");
-    expect(await card.getByRole("button", { name: "Reconnect" }).count()).toBe(1);
-    // Both calls wait on the one card.
-    await expect
-      .poll(async () => upstream.requests.filter((r) => r.url === "/user").length, {
-        timeout: 60_000,
-      })
-      .toBe(3);
-    expect(await page.getByTestId("account-reauth-request").count()).toBe(1);
-    await saveScreenshot(page, "account-reauth-card-podman");
-    await card.getByRole("button", { name: "Dismiss" }).click();
-    await page.getByText("Both calls were refused.").waitFor({ timeout: 180_000 });
-    await saveScreenshot(page, "account-reauth-card-podman-dismissed");
-    const result = toolResult("toolu_twice");
-    expect(result.match(/HTTP 403/g)).toHaveLength(2);
-    expect(result).toContain("the user dismissed the request to reconnect it");
-    const open = await api<{ requests: unknown[] }>(
-      "GET",
-      `/api/agents/${slug}/pending-user-requests?sessionId=${sessionId}`,
-    );
-    expect(open.requests).toEqual([]);
-  }, 600_000);
+        turn(text("Both calls were refused.")),
+      );
+      await api("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+        content: "Read my profile twice.",
+      });
+      const card = page.getByTestId("account-reauth-request");
+      await card.waitFor({ timeout: 180_000 });
+      expect(await card.innerText()).toContain(
+        `This request needs GitHub access that ${provider.lapsed.words}.`,
+      );
+      expect(await card.getByRole("button", { name: "Reconnect" }).count()).toBe(1);
+      // Both calls wait on the one card.
+      await expect
+        .poll(async () => upstream.requests.filter((r) => r.url === "/user").length, {
+          timeout: 60_000,
+        })
+        .toBe(3);
+      expect(await page.getByTestId("account-reauth-request").count()).toBe(1);
+      await saveScreenshot(page, shot("account-reauth-card-podman"));
+      await card.getByRole("button", { name: "Dismiss" }).click();
+      await page.getByText("Both calls were refused.").waitFor({ timeout: 180_000 });
+      await saveScreenshot(page, shot("account-reauth-card-podman-dismissed"));
+      const result = toolResult("toolu_twice");
+      expect(result.match(/HTTP 403/g)).toHaveLength(2);
+      expect(result).toContain("the user dismissed the request to reconnect it");
+      const open = await api<{ requests: unknown[] }>(
+        "GET",
+        `/api/agents/${slug}/pending-user-requests?sessionId=${sessionId}`,
+      );
+      expect(open.requests).toEqual([]);
+    }, 600_000);
 
-  it("Reconnect through the popup puts the new grant in place of the lapsed account: the held call answers replaced and the agent is told the new id", async () => {
-    expect(accountId).not.toBe("");
-    messagesApi.enqueue(
-      turn(
-        toolUse(
-          "Bash",
-          {
-            command: `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${accountId}/api.github.com/user" -H "Authorization: Bearer $PROXY_TOKEN"`,
-            description: "Read the profile again",
-          },
-          "toolu_again",
+    it("Reconnect through the popup saves the new grant as the lapsed account itself: both held calls resume on the same id with the new token", async () => {
+      expect(accountId).not.toBe("");
+      const call = curlUser(accountId);
+      messagesApi.enqueue(
+        turn(
+          toolUse(
+            "Bash",
+            {
+              command: `(${call} > /tmp/again.txt) & ${call}; wait; echo; cat /tmp/again.txt`,
+              description: "Read the profile again, twice",
+            },
+            "toolu_again",
+          ),
         ),
-      ),
-      turn(text("I will use the new account.")),
-    );
-    await api("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
-      content: "Read my profile once more.",
-    });
-    const card = page.getByTestId("account-reauth-request");
-    await card.waitFor({ timeout: 180_000 });
-    const opened = page.waitForEvent("popup");
-    await card.getByRole("button", { name: "Reconnect" }).click();
-    const popup = await opened;
-    await popup.getByRole("button", { name: "Authorize" }).click({ timeout: 30_000 });
-    await popup.waitForEvent("close", { timeout: 30_000 });
-    await page.getByText("I will use the new account.").waitFor({ timeout: 180_000 });
-    await saveScreenshot(page, "account-reauth-card-podman-reconnected");
-    const { accounts } = await api<{ accounts: Array<{ id: string; status: string }> }>(
-      "GET",
-      "/api/connected-accounts",
-    );
-    const fresh = accounts.find((a) => a.id !== accountId);
-    expect(fresh?.status).toBe("active");
-    reconnectedId = fresh?.id ?? "";
-    const result = toolResult("toolu_again");
-    expect(result).toContain("HTTP 409");
-    expect(result).toContain(`replaced by account ${fresh?.id}`);
-    // The agent is told which account now stands in for the old one.
-    await expect
-      .poll(() => JSON.stringify(messagesApi.requests.map((r) => r.body.messages)), {
-        timeout: 60_000,
-      })
-      .toContain(`New account ID: ${fresh?.id}`);
-  }, 600_000);
+        turn(text("Read it again.")),
+      );
+      await api("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+        content: "Read my profile once more.",
+      });
+      const card = page.getByTestId("account-reauth-request");
+      await card.waitFor({ timeout: 180_000 });
+      // The service takes the fresh grant's token.
+      upstreamAnswers(200);
+      const before = upstream.requests.length;
+      await authorizeInPopup(() => card.getByRole("button", { name: "Reconnect" }).click());
+      await page.getByText("Read it again.").waitFor({ timeout: 180_000 });
+      await saveScreenshot(page, shot("account-reauth-card-podman-reconnected"));
+      expect(await accountsNow()).toEqual([
+        expect.objectContaining({ id: accountId, status: "active" }),
+      ]);
+      const result = toolResult("toolu_again");
+      expect(result.match(/HTTP 200/g)).toHaveLength(2);
+      expect(result).toContain("octocat");
+      const resumed = upstream.requests.slice(before);
+      expect(resumed.map((r) => r.headers.authorization)).toEqual([
+        `Bearer ${provider.latestToken()}`,
+        `Bearer ${provider.latestToken()}`,
+      ]);
+      expect(JSON.stringify(messagesApi.requests.map((r) => r.body.messages))).not.toContain(
+        "New account ID:",
+      );
+    }, 600_000);
 
-  it("Replace with a second account connected from the replacement card gives the held call and the agent that account", async () => {
-    expect(reconnectedId).not.toBe("");
-    const lapsed = [...nango.connections.values()].at(-1);
-    if (!lapsed) throw new Error("no connection");
-    lapsed.errors = [{ type: "auth", log_id: "lapsed-again" }];
-    // The new account reads without asking too, so the call goes straight to the service.
-    await api("PUT", `/api/policies/scope/${reconnectedId}`, {
-      policies: [{ scope: "*", decision: "allow" }],
-    });
-    messagesApi.enqueue(
-      turn(
-        toolUse(
-          "Bash",
-          {
-            command: `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${reconnectedId}/api.github.com/user" -H "Authorization: Bearer $PROXY_TOKEN"`,
-            description: "Read the profile with the new account",
-          },
-          "toolu_third",
+    it("Replace with a second account connected from the replacement card gives the held call and the agent that account", async () => {
+      expect(accountId).not.toBe("");
+      provider.lapseLatest();
+      upstreamAnswers(401);
+      messagesApi.enqueue(
+        turn(
+          toolUse(
+            "Bash",
+            { command: curlUser(accountId), description: "Read the profile with the account" },
+            "toolu_third",
+          ),
         ),
-      ),
-      turn(text("I will use the replacement.")),
-    );
-    await api("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
-      content: "And once again.",
-    });
-    const reauth = page.getByTestId("account-reauth-request");
-    await reauth.waitFor({ timeout: 180_000 });
-    await reauth.getByRole("button", { name: "Replace" }).click();
-    const picker = page.getByTestId("connected-account-request");
-    await picker.waitFor({ timeout: 10_000 });
-    expect(await picker.getByRole("button", { name: "Replace connection" }).isDisabled()).toBe(
-      true,
-    );
-    const opened = page.waitForEvent("popup");
-    await picker.getByRole("button", { name: "Connect", exact: true }).click();
-    const popup = await opened;
-    await popup.getByRole("button", { name: "Authorize" }).click({ timeout: 30_000 });
-    await popup.waitForEvent("close", { timeout: 30_000 });
-    const box = picker.getByRole("checkbox");
-    await expect.poll(() => box.isChecked(), { timeout: 30_000 }).toBe(true);
-    await saveScreenshot(page, "account-reauth-card-podman-replacing");
-    await picker.getByRole("button", { name: "Replace connection" }).click();
-    await page.getByText("I will use the replacement.").waitFor({ timeout: 180_000 });
-    const { accounts } = await api<{ accounts: Array<{ id: string }> }>(
-      "GET",
-      "/api/connected-accounts",
-    );
-    const third = accounts.find((a) => a.id !== accountId && a.id !== reconnectedId);
-    expect(third).toBeTruthy();
-    expect(toolResult("toolu_third")).toContain(`replaced by account ${third?.id}`);
-    await expect
-      .poll(() => JSON.stringify(messagesApi.requests.map((r) => r.body.messages)), {
-        timeout: 60_000,
-      })
-      .toContain(`New account ID: ${third?.id}`);
-    await saveScreenshot(page, "account-reauth-card-podman-replaced");
-  }, 600_000);
-});
+        turn(text("I will use the replacement.")),
+      );
+      await api("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+        content: "And once again.",
+      });
+      const reauth = page.getByTestId("account-reauth-request");
+      await reauth.waitFor({ timeout: 180_000 });
+      await reauth.getByRole("button", { name: "Replace" }).click();
+      const picker = page.getByTestId("connected-account-request");
+      await picker.waitFor({ timeout: 10_000 });
+      expect(await picker.getByRole("button", { name: "Replace connection" }).isDisabled()).toBe(
+        true,
+      );
+      await authorizeInPopup(() =>
+        picker.getByRole("button", { name: "Connect", exact: true }).click(),
+      );
+      const box = picker.getByRole("checkbox");
+      await expect.poll(() => box.isChecked(), { timeout: 30_000 }).toBe(true);
+      await saveScreenshot(page, shot("account-reauth-card-podman-replacing"));
+      await picker.getByRole("button", { name: "Replace connection" }).click();
+      await page.getByText("I will use the replacement.").waitFor({ timeout: 180_000 });
+      const second = (await accountsNow()).find((a) => a.id !== accountId);
+      expect(second).toBeTruthy();
+      replacementId = second?.id ?? "";
+      expect(toolResult("toolu_third")).toContain(`replaced by account ${replacementId}`);
+      await expect
+        .poll(() => JSON.stringify(messagesApi.requests.map((r) => r.body.messages)), {
+          timeout: 60_000,
+        })
+        .toContain(`New account ID: ${replacementId}`);
+      await saveScreenshot(page, shot("account-reauth-card-podman-replaced"));
+    }, 600_000);
+
+    it("after a sync run the container's CONNECTED_ACCOUNTS shows the status the provider now reports", async () => {
+      expect(replacementId).not.toBe("");
+      const listed = `(ID: \`${replacementId}\`, status: \`${provider.lapsed.status}\`)`;
+      provider.lapseLatest();
+      await api("POST", "/api/connected-accounts/sync");
+      expect((await accountsNow()).find((a) => a.id === replacementId)?.status).toBe(
+        provider.lapsed.status,
+      );
+      const before = messagesApi.requests.length;
+      messagesApi.enqueue(turn(text("Your GitHub account needs reconnecting.")));
+      await api("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+        content: "Which accounts do you have?",
+      });
+      await page.getByText("Your GitHub account needs reconnecting.").waitFor({ timeout: 180_000 });
+      const prompts = messagesApi.requests
+        .slice(before)
+        .filter((r) => Array.isArray(r.body.tools) && r.body.tools.length > 0)
+        .map((r) => JSON.stringify(r.body.system ?? ""));
+      expect(prompts.length).toBeGreaterThan(0);
+      expect(prompts.every((prompt) => prompt.includes(listed))).toBe(true);
+    }, 600_000);
+  },
+);

@@ -154,6 +154,35 @@ describe("reconnecting an account", () => {
     expect(composio.accounts.has(started.connectionId)).toBe(true);
   });
 
+  it("keeps one account when the callback could not name the reconnect and the completion does", async () => {
+    await connect({ providerSlug: "github" });
+    const [before] = await accounts();
+    await db.run(sql`UPDATE connected_accounts SET status = 'expired'`);
+    const started = await call("POST", "/connected-accounts/initiate", {
+      providerSlug: "github",
+      reconnectAccountId: before.id,
+    });
+    // A provider with one fixed callback address sends the browser back without the account.
+    const back = new URL(
+      await composio.consent(String(started.body.redirectUrl).split("/link/")[1]!),
+    );
+    back.searchParams.delete("reconnectAccountId");
+    expect((await call("GET", back.href)).status).toBe(200);
+    const completed = await call("POST", "/connected-accounts/complete", {
+      connectionId: started.body.connectionId,
+      toolkit: "github",
+      reconnectAccountId: before.id,
+    });
+    expect(completed.body).toMatchObject({ id: before.id, status: "active" });
+    expect(await accounts()).toEqual([
+      expect.objectContaining({
+        id: before.id,
+        providerConnectionId: started.body.connectionId,
+        status: "active",
+      }),
+    ]);
+  });
+
   it("refuses to reconnect an account that does not exist, or of another service", async () => {
     await connect({ providerSlug: "github" });
     const [github] = await accounts();

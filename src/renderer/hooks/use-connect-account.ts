@@ -35,8 +35,9 @@ export function useConnectAccount() {
     login.close();
   }, [login.close]);
 
+  /** With `reconnectAccountId` the grant is saved as that account, which keeps its id. */
   const connect = useCallback(
-    async (toolkit: string): Promise<ConnectResult> => {
+    async (toolkit: string, reconnectAccountId?: string): Promise<ConnectResult> => {
       attempt.current?.abort.abort();
       const mine = { id: (attempt.current?.id ?? 0) + 1, abort: new AbortController() };
       attempt.current = mine;
@@ -44,7 +45,7 @@ export function useConnectAccount() {
       setConnecting(true);
       try {
         const outcome = await login.open(
-          async () => (await initiateConnection(toolkit)).redirectUrl,
+          async () => (await initiateConnection(toolkit, reconnectAccountId)).redirectUrl,
         );
         if (outcome === "stale" || !current()) return { status: "stale" };
         if (outcome === "no-url") return { status: "failed", error: CONNECTION_NOT_COMPLETED };
@@ -58,7 +59,7 @@ export function useConnectAccount() {
         if (!current()) return { status: "stale" };
         login.close();
         if (!connectionId) return { status: "failed", error: CONNECTION_NOT_COMPLETED };
-        const account = await completeConnection(connectionId, toolkit);
+        const account = await completeConnection(connectionId, toolkit, reconnectAccountId);
         await client.invalidateQueries({ queryKey: connectedAccountsKey });
         return current() ? { status: "connected", account } : { status: "stale" };
       } catch (error) {
@@ -91,7 +92,7 @@ export function useOAuthReconnect() {
     async (accountId: string, toolkit: string): Promise<boolean> => {
       latest.current = accountId;
       setPendingAccountId(accountId);
-      const result = await connect(toolkit);
+      const result = await connect(toolkit, accountId);
       if (latest.current === accountId) setPendingAccountId(null);
       if (result.status !== "connected") return false;
       await invalidatePendingUserRequests(client);

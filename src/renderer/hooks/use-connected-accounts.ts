@@ -76,9 +76,12 @@ export function useRenameConnectedAccount() {
 /** Starts a grant: the provider's login address. */
 export async function initiateConnection(
   toolkit: string,
+  reconnectAccountId?: string,
 ): Promise<{ connectionId: string; redirectUrl: string }> {
   const started = await answerOf(
-    hostApi().POST("/api/connected-accounts/initiate", { body: { providerSlug: toolkit } }),
+    hostApi().POST("/api/connected-accounts/initiate", {
+      body: { providerSlug: toolkit, ...(reconnectAccountId ? { reconnectAccountId } : {}) },
+    }),
     "Failed to start the connection",
   );
   // Only a store named up front answers an existing account instead of a grant.
@@ -90,10 +93,12 @@ export async function initiateConnection(
 export async function completeConnection(
   connectionId: string,
   toolkit: string,
+  reconnectAccountId?: string,
 ): Promise<ConnectedAccount> {
+  const body = { connectionId, toolkit, ...(reconnectAccountId ? { reconnectAccountId } : {}) };
   return ConnectedAccountSchema.parse(
     await answerOf(
-      hostApi().POST("/api/connected-accounts/complete", { body: { connectionId, toolkit } }),
+      hostApi().POST("/api/connected-accounts/complete", { body }),
       "Failed to complete the connection",
     ),
   );

@@ -1,5 +1,5 @@
 // The host's snapshot of an agent's open requests, narrowed to a session and the whole agent.
-// Refetched every 30 s; the notification stream's request events invalidate it at once.
+// Refetched every 30 s; the session stream's request events invalidate it at once.
 import { useQuery } from "@tanstack/react-query";
 import {
   type PendingUserInputRequest,

@@ -242,6 +242,24 @@ describe("transcript refetches asked for by the stream", () => {
     },
   );
 
+  it("reads the pending requests again as soon as the host opens or settles one, without waiting for the poll", async () => {
+    const { stream, invalidate } = setUp();
+    const pendingReads = () =>
+      invalidate.mock.calls.filter(
+        ([filters]) => filters?.queryKey?.[0] === "pending-user-requests",
+      ).length;
+    stream.frame({
+      type: "user_request_created",
+      requestId: "r1",
+      kind: "account_reauth_required",
+    });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pendingReads()).toBe(1);
+    stream.frame({ type: "user_request_resolved", requestId: "r1", outcome: "answered" });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pendingReads()).toBe(2);
+  });
+
   it("cancels, then invalidates, the context breakdown on a saved snapshot, and not on context usage", async () => {
     const { stream, invalidate } = setUp();
     const cancel = vi.spyOn(client, "cancelQueries");

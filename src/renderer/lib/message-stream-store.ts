@@ -3,6 +3,7 @@
 // the frames ask for, throttled per session.
 import type { QueryClient } from "@tanstack/react-query";
 import type { SessionEvent } from "../../shared/lib/types/index.js";
+import { invalidatePendingUserRequests } from "./agent-cache-writers.js";
 import { getApiBaseUrl } from "./api-target.js";
 import { answerOf, hostApi } from "./host-api.js";
 import { logger } from "./logger.js";
@@ -309,6 +310,9 @@ export class MessageStreamStore {
       }
       case "invalidate-scheduled-tasks":
         void client?.invalidateQueries({ queryKey: ["scheduled-tasks", effect.agentSlug] });
+        return;
+      case "refresh-pending-requests":
+        if (client) void invalidatePendingUserRequests(client);
         return;
       case "typing-lease":
         if (entry.typingTimer !== null) this.clearTimer(entry.typingTimer);

@@ -305,6 +305,16 @@ describe("the frame table, played as frame scripts", () => {
       ["invalidate-scheduled-tasks"],
     ],
     ["session_updated", { type: "session_updated" }, []],
+    [
+      "user_request_created",
+      { type: "user_request_created", requestId: "r1", kind: "account_reauth_required" },
+      ["refresh-pending-requests"],
+    ],
+    [
+      "user_request_resolved",
+      { type: "user_request_resolved", requestId: "r1", outcome: "cancelled" },
+      ["refresh-pending-requests"],
+    ],
   ])("%s asks the cache for %j", (_name, frame, expected) => {
     expect(kinds(play([frame]).effects)).toEqual(expected);
   });

@@ -88,6 +88,8 @@ export type StreamEffect =
   | { kind: "reconcile-after-idle"; expectedText: string | null; turnStartedAt: number }
   | { kind: "refresh-context-breakdown" }
   | { kind: "invalidate-scheduled-tasks"; agentSlug: string }
+  /** A card was opened or settled on the host: the pending requests are read again. */
+  | { kind: "refresh-pending-requests" }
   | { kind: "typing-lease" };
 
 export interface FrameResult {
@@ -562,13 +564,15 @@ function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): 
       effects.push({ kind: "typing-lease" });
       return next({ ...state, typingUser: sender });
     }
+    case "user_request_created":
+    case "user_request_resolved":
+      effects.push({ kind: "refresh-pending-requests" });
+      return next(state);
     // Heard by other readers of the stream, or on the notifications stream only.
     case "subagent_stream_delta":
     case "api_retry":
     case "user_message":
     case "computer_use_app_changed":
-    case "user_request_resolved":
-    case "user_request_created":
     case "session_awaiting_input":
     case "session_input_provided":
     case "session_deleted":

@@ -13,6 +13,7 @@ import {
 import { ComposioAccountProvider } from "./composio/composio-account-provider.js";
 import {
   type ConnectedAccountRow,
+  deleteConnectedAccount,
   findAccountByConnection,
   findStoreAccount,
   getConnectedAccount,
@@ -159,6 +160,11 @@ async function adopt(
   }
   const existing = await findAccountByConnection(provider.name, connection.id, owner.userId);
   if (existing && !reconnecting) return existing;
+  if (existing && reconnecting) {
+    // The callback already saved this grant as the account being reconnected.
+    if (existing.id === reconnecting.id && existing.status === "active") return existing;
+    if (existing.id !== reconnecting.id) await foldCallbackAccount(existing);
+  }
   const displayName = await nameFinishedGrant(provider, connection.id, service);
   // A store connected again is that store's account, reconnected.
   const target =
@@ -177,6 +183,16 @@ async function adopt(
   };
   await insertConnectedAccount(row);
   return row;
+}
+
+/**
+ * A provider that sends every grant back to one fixed callback address cannot say that the grant
+ * reconnects an account, so the callback saved it as a new one; the completion that names the
+ * account takes that grant over, and the stray row goes unless an agent already uses it.
+ */
+async function foldCallbackAccount(stray: ConnectedAccountRow): Promise<void> {
+  if ((await listAccountAgentSlugs(stray.id)).length > 0) return;
+  await deleteConnectedAccount(stray.id);
 }
 
 async function ownAccount(id: string, service: Provider, owner: GrantOwner) {

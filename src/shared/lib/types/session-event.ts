@@ -286,8 +286,7 @@ export type UserRequestResolvedEvent = {
   sessionId?: string;
 };
 
-// ---- The notifications stream ----------------------------------------------------------
-
+/** An input request was opened; the session's stream carries it so its cards refresh at once. */
 export type UserRequestCreatedEvent = {
   type: "user_request_created";
   requestId: string;
@@ -296,6 +295,8 @@ export type UserRequestCreatedEvent = {
   sessionId?: string;
   blocking: boolean;
 };
+
+// ---- The notifications stream ----------------------------------------------------------
 
 /** A turn waits on the user, or no longer does. */
 export type SessionAwaitingInputEvent = {
@@ -339,6 +340,7 @@ export type SessionStreamEvent =
   | UserTypingEvent
   | UserMessageEvent
   | ComputerUseAppChangedEvent
+  | UserRequestCreatedEvent
   | UserRequestResolvedEvent;
 
 /** What a live session publishes to the notifications stream; the host adds the routing fields. */

@@ -132,22 +132,9 @@ describe("the account re-authentication card", () => {
   });
 
   it.each([
-    ["a grant saved as the same account completes the card", "mine", true, "Reconnected", []],
-    [
-      "a grant saved as a new account replaces the lapsed one",
-      "fresh",
-      true,
-      "Reconnected",
-      [{ accountIds: ["fresh"] }],
-    ],
-    [
-      "a closed popup leaves the card with a note",
-      "mine",
-      false,
-      "The reconnection was not completed.",
-      [],
-    ],
-  ])("Reconnect: %s", async (_n, savedId, authorised, shown, replaced) => {
+    ["a grant saved as the lapsed account itself completes the card", true, "Reconnected"],
+    ["a closed popup leaves the card with a note", false, "The reconnection was not completed."],
+  ])("Reconnect: %s", async (_n, authorised, shown) => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const popup = {
       closed: false,
@@ -163,7 +150,7 @@ describe("the account re-authentication card", () => {
     });
     api.answer("/api/connected-accounts/complete", {
       body: {
-        id: savedId,
+        id: "mine",
         toolkitSlug: "github",
         displayName: "octocat",
         providerName: "nango",
@@ -185,9 +172,17 @@ describe("the account re-authentication card", () => {
     act(() => vi.advanceTimersByTime(500));
     await vi.waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
     await vi.waitFor(() => expect(completed).toBe(authorised ? 1 : 0));
-    expect(api.bodies.filter((b) => b.request === `POST ${REPLACE}`).map((b) => b.body)).toEqual(
-      replaced,
+    // The grant is started and saved as the lapsed account: the host keeps its id and resumes the
+    // held calls on it, so nothing is replaced.
+    const posted = (path: string) =>
+      api.bodies.filter((b) => b.request === `POST ${path}`).map((b) => b.body);
+    expect(posted("/api/connected-accounts/initiate")).toEqual([
+      { providerSlug: "github", reconnectAccountId: "mine" },
+    ]);
+    expect(posted("/api/connected-accounts/complete")).toEqual(
+      authorised ? [{ connectionId: "c2", toolkit: "github", reconnectAccountId: "mine" }] : [],
     );
+    expect(posted(REPLACE)).toEqual([]);
     if (!authorised) expect(screen.getByRole("button", { name: "Reconnect" })).toBeTruthy();
   });
 

@@ -13,7 +13,6 @@ import {
 import { invalidatePendingUserRequests } from "../../../lib/agent-cache-writers.js";
 import { dismissReauthRequest } from "../../../lib/pending-requests/dismiss-reauth-request.js";
 import type { PendingAccountReauth } from "../../../lib/pending-requests/pending-items.js";
-import { replaceReauthAccount } from "../../../lib/pending-requests/replace-reauth-account.js";
 import { LoginWindowCancel } from "../../connections/login-window-cancel.js";
 import { Button } from "../../ui/button.js";
 import { RequestItemActions } from "../request-item-actions.js";
@@ -52,11 +51,11 @@ export function AccountReauthRequestItem(
   const busy = handler.isSubmitting;
 
   // The person may take minutes at the provider, so the wait is not a submit with its time limit.
-  // A grant saved as the same account resumes the held calls by itself; a grant saved as a new
-  // account takes the lapsed one's place, so the held calls never wait on an account now unused.
+  // The grant is saved as the lapsed account itself, which keeps its id: the host resumes the
+  // held calls on it, and the card only has to see its request gone.
   const reconnect = async () => {
     setNote(null);
-    const result = await connection.connect(props.toolkit);
+    const result = await connection.connect(props.toolkit, props.accountId);
     if (result.status === "stale") return;
     if (result.status === "failed") {
       setNote(
@@ -66,14 +65,7 @@ export function AccountReauthRequestItem(
       );
       return;
     }
-    const accountId = result.account.id;
-    await handler.submit(
-      (signal) =>
-        accountId === props.accountId
-          ? invalidatePendingUserRequests(client)
-          : replaceReauthAccount(props.agentSlug, props.requestId, accountId, signal),
-      "reconnected",
-    );
+    await handler.submit(() => invalidatePendingUserRequests(client), "reconnected");
   };
   const dismiss = () =>
     handler.submit(() => dismissReauthRequest(props.agentSlug, props.proxyRequestId), "dismissed");

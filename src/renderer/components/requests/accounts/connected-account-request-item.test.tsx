@@ -187,6 +187,34 @@ describe("the connected-account card", () => {
     expect(button("Allow Access (1)").disabled).toBe(false);
   });
 
+  it("reconnects an expired account as itself: both the start and the save name it", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    api.answer(
+      ACCOUNTS,
+      { body: { accounts: [account("old", "expired", "octocat")] } },
+      { body: { accounts: [account("old", "active", "octocat")] } },
+    );
+    api.answer("/api/connected-accounts/initiate", {
+      body: { connectionId: "session-2", redirectUrl: "https://provider.test/connect/session-2" },
+    });
+    api.answer("/api/connected-accounts/complete", { body: account("old", "active", "octocat") });
+    draw();
+    fireEvent.click(await screen.findByRole("button", { name: "Reconnect" }));
+    await vi.waitFor(() =>
+      expect(popups[0]?.location.href).toBe("https://provider.test/connect/session-2"),
+    );
+    (popups[0] as { location: { href: string } }).location.href =
+      `${window.location.origin}/api/connected-accounts/callback?connectedAccountId=conn-2&status=success`;
+    act(() => vi.advanceTimersByTime(500));
+    await vi.waitFor(() => expect(checkbox("octocat")?.checked).toBe(true));
+    expect(posted("/api/connected-accounts/initiate")).toEqual([
+      { providerSlug: "github", reconnectAccountId: "old" },
+    ]);
+    expect(posted("/api/connected-accounts/complete")).toEqual([
+      { connectionId: "conn-2", toolkit: "github", reconnectAccountId: "old" },
+    ]);
+  });
+
   it("ignores the failure of an attempt the person started again", async () => {
     api.answer(ACCOUNTS, { body: { accounts: [] } });
     api.answer(

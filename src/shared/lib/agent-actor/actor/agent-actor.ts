@@ -363,7 +363,16 @@ export abstract class AgentActor {
     const sessionId = request.scope.sessionId;
     const base = { requestId: request.id, kind: request.kind, agentSlug: this.slug, sessionId };
     if (transition.type === "registered") {
-      this.publishFeed({ type: "user_request_created", ...base, blocking: request.blocking });
+      const created = {
+        type: "user_request_created" as const,
+        ...base,
+        blocking: request.blocking,
+      };
+      // Open screens draw the card at once instead of on their next poll; a card of the whole
+      // agent belongs on every session of it that someone has open.
+      if (sessionId !== undefined) this.liveSessions?.emit(sessionId, created);
+      else this.liveSessions?.emitToOpenStreams(created);
+      this.publishFeed(created);
       return;
     }
     if (sessionId !== undefined) {

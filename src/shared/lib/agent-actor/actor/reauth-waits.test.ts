@@ -148,6 +148,33 @@ describe("on the agent's actor", () => {
     );
   });
 
+  it("pushes a new card to the caller's session stream, and a card of the whole agent to every open one", async () => {
+    const heard = (sessionId: string) => {
+      const events: { type: string; requestId?: string; kind?: string }[] = [];
+      h.actor.liveSessions.listen(sessionId, (event) => events.push(event));
+      return events;
+    };
+    const s1 = heard("s1");
+    const s2 = heard("s2");
+    const created = (events: typeof s1) =>
+      events.filter((e) => e.type === "user_request_created").map((e) => e.kind);
+    const held = h.actor.inputs.accountReauth.request(details, { waitId: "w1" });
+    expect(created(s1)).toEqual(["account_reauth_required"]);
+    expect(created(s2)).toEqual([]);
+    const wide = h.actor.inputs.reviews.request(
+      { displayText: "Allow?", matchedScopes: ["a"] },
+      { id: "rv" },
+    );
+    expect(created(s1)).toEqual(["account_reauth_required", "proxy_review"]);
+    expect(created(s2)).toEqual(["proxy_review"]);
+    expect(h.feed.filter((e) => e.type === "user_request_created")).toHaveLength(2);
+    await h.actor.inputs.accountReauth.completeAccount("acct-1");
+    await expect(held).resolves.toEqual({ outcome: "resumed" });
+    expect(s1.map((e) => e.type)).toContain("user_request_resolved");
+    vi.advanceTimersByTime(REVIEW_TIMEOUT_MS);
+    await wide;
+  });
+
   it("completes the account on the agent's own store and answers 2 for two waits", async () => {
     const a = h.actor.inputs.accountReauth.request(details, { waitId: "w1" });
     const b = h.actor.inputs.accountReauth.request(details, { waitId: "w2" });

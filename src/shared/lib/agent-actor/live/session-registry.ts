@@ -512,6 +512,13 @@ export class SessionRegistry {
     }
   }
 
+  /** To every session of the agent whose stream is open now. */
+  emitToOpenStreams(event: SessionEvent): void {
+    for (const [sessionId, entry] of this.entries) {
+      if (entry.channel) this.emit(sessionId, event);
+    }
+  }
+
   /** To the host's global feed, which routes by the agent and reads the session's id. */
   private publish(sessionId: string, event: SessionEvent): void {
     this.deps.host.send("global", { ...event, sessionId, agentSlug: this.deps.slug });
