@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { backgroundInFlight, settleBackgroundWork } from "../background-work/background.js";
 import { isPrivateHost, pinnedFetch, resolveMcpDiscoveryTarget } from "./index.js";
 import { guardedFetch } from "./pinned-fetch.js";
 import { isLocalhostHost } from "./private-addresses.js";
@@ -147,27 +148,49 @@ describe("pinned fetch against a loopback peer", () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  it("asks the resolver once and connects to the checked address with the URL's Host", async () => {
+  it("checks the URL once and connects to the first answer, whatever a later lookup says", async () => {
     let asked = 0;
     const rebinding: HostnameResolver = async () => {
       asked++;
       // A second answer would point elsewhere; the pinned fetch must never ask for it.
       return [{ address: asked === 1 ? "127.0.0.1" : "10.0.0.5", family: 4 }];
     };
-    const target = await resolveMcpDiscoveryTarget(`http://mcp.localhost:${port}/tools`, {
-      allowLocalhost: true,
-      resolver: rebinding,
-    });
-    const response = await pinnedFetch(target);
+    const response = await pinnedFetch(
+      `http://mcp.localhost:${port}/tools`,
+      {},
+      { allowLocalhost: true, resolver: rebinding },
+    );
     expect(await response.text()).toBe("hello /tools");
     expect(asked).toBe(1);
     expect(seen.at(-1)).toMatchObject({ host: `mcp.localhost:${port}`, remote: "127.0.0.1" });
+    // The request's own pool is closed in the background once the answer is read.
+    await settleBackgroundWork();
+    expect(backgroundInFlight()).not.toContain("mcp-safe-fetch.close-dispatcher");
+  });
+
+  it.each([
+    ["a private address", "http://10.0.0.5/", "private or loopback address: 10.0.0.5"],
+    [
+      "loopback without the allowance",
+      `http://127.0.0.1/`,
+      "private or loopback address: 127.0.0.1",
+    ],
+    [
+      "a name that does not resolve",
+      "http://gone.example/",
+      "URL host could not be resolved: gone.example",
+    ],
+  ])("refuses %s before connecting", async (_case, url, message) => {
+    const before = seen.length;
+    await expect(
+      pinnedFetch(url, {}, { allowLocalhost: false, resolver: async () => [] }),
+    ).rejects.toThrow(message);
+    expect(seen.length).toBe(before);
   });
 
   it("never follows a redirect to a private address", async () => {
     const policy = { allowLocalhost: true, resolver: fixed("127.0.0.1") };
-    const target = await resolveMcpDiscoveryTarget(`http://localhost:${port}/redirect`, policy);
-    const response = await pinnedFetch(target);
+    const response = await pinnedFetch(`http://localhost:${port}/redirect`, {}, policy);
     expect(response.status).toBe(302);
     const before = seen.length;
     await expect(

@@ -1,11 +1,11 @@
-// An HTTP request to a checked target that connects only to the address the guard checked: the
-// socket's lookup answers that address, so nothing resolves the name a second time (no DNS
-// rebinding), while the Host header and TLS server name stay the URL's. Redirects are never
+// An HTTP request to a checked target that connects only to the first address the guard checked:
+// the connection's lookup answers that address, so nothing resolves the name a second time (no
+// DNS rebinding), while the Host header and TLS server name stay the URL's. Redirects are never
 // followed here; `guardedFetch` follows them only through the guard again.
-import http from "node:http";
-import https from "node:https";
 import type { LookupFunction } from "node:net";
 import { Readable } from "node:stream";
+import { Agent, type Dispatcher, request } from "undici";
+import { background } from "../background-work/index.js";
 import {
   type CheckedTarget,
   type DiscoveryPolicy,
@@ -19,56 +19,72 @@ export interface PinnedFetchInit {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   signal?: AbortSignal;
-  /** Time allowed until the response headers arrive. */
+  /** Time allowed until the response headers arrive, and between two pieces of the body. */
   timeoutMs?: number;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Statuses whose answers carry no body (a Response refuses one).
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+const REFUSE_LOCAL: DiscoveryPolicy = { allowLocalhost: false };
 
-export function pinnedFetch(target: CheckedTarget, init: PinnedFetchInit = {}): Promise<Response> {
+function isCheckedTarget(input: unknown): input is CheckedTarget {
+  return typeof input === "object" && input !== null && "addresses" in input && "url" in input;
+}
+
+/**
+ * Fetches `input` pinned to its first checked address. A URL is checked first under `policy`
+ * (private and loopback refused unless the policy allows the local host); a target the guard
+ * already checked is used as it is.
+ */
+export async function pinnedFetch(
+  input: string | URL | CheckedTarget,
+  init: PinnedFetchInit = {},
+  policy: DiscoveryPolicy = REFUSE_LOCAL,
+): Promise<Response> {
+  const target = isCheckedTarget(input) ? input : await resolveMcpDiscoveryTarget(input, policy);
   const [pinned] = target.addresses;
-  if (!pinned) return Promise.reject(new UnsafeUrlError("URL host could not be resolved"));
-  const { url } = target;
+  if (!pinned) {
+    throw new UnsafeUrlError(`URL host could not be resolved: ${target.url.hostname}`);
+  }
   const lookup: LookupFunction = (_hostname, options, callback) => {
     if (options.all) callback(null, [{ address: pinned.address, family: pinned.family }]);
     else callback(null, pinned.address, pinned.family);
   };
-  const transport = url.protocol === "https:" ? https : http;
-  return new Promise<Response>((resolve, reject) => {
-    const request = transport.request(
-      url,
-      {
-        method: init.method ?? "GET",
-        headers: init.headers,
-        lookup,
-        // SNI and certificate checks name the URL's host, not the address.
-        servername: url.protocol === "https:" ? url.hostname.replace(/^\[|\]$/g, "") : undefined,
-        signal: init.signal,
-        timeout: init.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-        agent: false,
-      },
-      (response) => {
-        const headers = new Headers();
-        for (const [name, value] of Object.entries(response.headers)) {
-          if (Array.isArray(value)) for (const v of value) headers.append(name, v);
-          else if (value !== undefined) headers.set(name, value);
-        }
-        const status = response.statusCode ?? 502;
-        const empty = status === 204 || status === 304 || init.method === "HEAD";
-        if (empty) response.resume();
-        resolve(
-          new Response(empty ? null : (Readable.toWeb(response) as ReadableStream), {
-            status,
-            statusText: response.statusMessage,
-            headers,
-          }),
-        );
-      },
-    );
-    request.on("timeout", () => request.destroy(new Error(`Request to ${url.host} timed out`)));
-    request.on("error", reject);
-    request.end(init.body);
+  const timeout = init.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  // One pool per request: its lookup is this target's, and it never serves another name.
+  const dispatcher = new Agent({
+    connect: { lookup },
+    headersTimeout: timeout,
+    bodyTimeout: timeout,
+  });
+  const method = (init.method ?? "GET").toUpperCase();
+  let answer: Dispatcher.ResponseData;
+  try {
+    answer = await request(target.url, {
+      dispatcher,
+      method: method as Dispatcher.HttpMethod,
+      headers: init.headers,
+      body: init.body ?? null,
+      signal: init.signal,
+    });
+  } catch (error) {
+    background(() => dispatcher.destroy(), { name: "mcp-safe-fetch.close-dispatcher" });
+    throw error;
+  }
+  // A graceful close waits for the body, which the caller reads after this returns.
+  background(() => dispatcher.close(), { name: "mcp-safe-fetch.close-dispatcher" });
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    else if (value !== undefined) headers.set(name, value);
+  }
+  const empty = NULL_BODY_STATUSES.has(answer.statusCode) || method === "HEAD";
+  if (empty) answer.body.resume();
+  return new Response(empty ? null : (Readable.toWeb(answer.body) as ReadableStream), {
+    status: answer.statusCode,
+    headers,
   });
 }
 
@@ -84,14 +100,13 @@ export async function guardedFetch(
   let next = String(url);
   let request: PinnedFetchInit = init;
   for (let hop = 0; ; hop++) {
-    const target = await resolveMcpDiscoveryTarget(next, policy);
-    const response = await pinnedFetch(target, request);
+    const response = await pinnedFetch(next, request, policy);
     const location = response.headers.get("location");
     if (!REDIRECT_STATUSES.has(response.status) || !location || hop >= (init.maxRedirects ?? 0)) {
       return response;
     }
     await response.body?.cancel();
-    const resolved = tryParseUrl(location, target.url);
+    const resolved = tryParseUrl(location, next);
     if (!resolved) throw new UnsafeUrlError("Invalid URL");
     next = resolved.href;
     if (
