@@ -16,6 +16,12 @@ export interface McpSdkServerFake {
   eventStream: boolean;
   /** Every request the server saw: method, path and its Authorization header. */
   requests: { method: string; path: string; authorization: string | undefined }[];
+  /** Checks a bearer token in place of `token` (an OAuth-protected server). */
+  verify: ((token: string) => Promise<boolean>) | null;
+  /** Sent as `WWW-Authenticate` with a 401; null sends none. */
+  challenge: string | null;
+  /** Served as JSON at these paths (RFC 9728 documents, say), without any token. */
+  documents: Map<string, unknown>;
   /** Every tool call the server ran, with its arguments. */
   calls: { tool: string; args: unknown }[];
   close(): Promise<void>;
@@ -50,13 +56,21 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
 }
 
 export async function startMcpSdkServer(
-  options: { token?: string | null; path?: string; eventStream?: boolean } = {},
+  options: {
+    token?: string | null;
+    path?: string;
+    eventStream?: boolean;
+    verify?: (token: string) => Promise<boolean>;
+  } = {},
 ): Promise<McpSdkServerFake> {
   const path = options.path ?? "/mcp";
   const fake: McpSdkServerFake = {
     url: "",
     token: options.token === undefined ? "upstream-secret" : options.token,
     eventStream: options.eventStream ?? false,
+    verify: options.verify ?? null,
+    challenge: null,
+    documents: new Map(),
     requests: [],
     calls: [],
     close: async () => undefined,
@@ -68,8 +82,20 @@ export async function startMcpSdkServer(
       path: url.pathname,
       authorization: req.headers.authorization,
     });
-    if (fake.token !== null && req.headers.authorization !== `Bearer ${fake.token}`) {
-      res.writeHead(401, { "content-type": "application/json" }).end('{"error":"unauthorized"}');
+    const document = fake.documents.get(url.pathname);
+    if (document !== undefined && req.method === "GET") {
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(document));
+      return;
+    }
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? null;
+    const allowed = fake.verify
+      ? bearer !== null && (await fake.verify(bearer).catch(() => false))
+      : fake.token === null || bearer === fake.token;
+    if (!allowed) {
+      const challenge = fake.challenge ? { "www-authenticate": fake.challenge } : {};
+      res
+        .writeHead(401, { "content-type": "application/json", ...challenge })
+        .end('{"error":"unauthorized"}');
       return;
     }
     if (!url.pathname.startsWith(path)) {

@@ -13,6 +13,7 @@ export const ApiErrorSchema = z
   .object({
     error: z.string(),
     code: z.string().optional().describe("machine-readable, on agent runtime errors"),
+    needsOAuth: z.boolean().optional().describe("the MCP server asks for an OAuth sign-in"),
   })
   .meta({ id: "ApiError" });
 

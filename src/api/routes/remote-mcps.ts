@@ -92,7 +92,10 @@ const notAMeetingGuest: MiddlewareHandler = async function notAMeetingGuest(c, n
 };
 
 function discoveryFailure(c: Context, error: unknown, failedTo: string): Response {
-  if (error instanceof McpDiscoveryError) return c.json({ error: error.message }, error.status);
+  if (error instanceof McpDiscoveryError) {
+    const needsOAuth = error.needsOAuth ? { needsOAuth: true } : {};
+    return c.json({ error: error.message, ...needsOAuth }, error.status);
+  }
   if (error instanceof UnsafeUrlError) return c.json({ error: error.message }, 400);
   log.error(`${failedTo}:`, error);
   return c.json({ error: failedTo }, 500);
@@ -104,7 +107,7 @@ async function discoverStored(row: RemoteMcpServerRow) {
 }
 
 /** The agents' running containers drop a server that is gone; a failed push is logged there. */
-async function pushToAgents(slugs: readonly string[]): Promise<void> {
+export async function pushToAgents(slugs: readonly string[]): Promise<void> {
   for (const slug of slugs) {
     const record = await agents.resolveRecord(slug);
     await record?.container.syncConnectionEnvironment("remote-mcps");

@@ -2516,6 +2516,8 @@ export interface components {
             error: string;
             /** @description machine-readable, on agent runtime errors */
             code?: string;
+            /** @description the MCP server asks for an OAuth sign-in */
+            needsOAuth?: boolean;
         };
         Ready: {
             /** @constant */

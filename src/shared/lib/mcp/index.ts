@@ -21,6 +21,11 @@ export {
   mcpServerAuditPage,
 } from "./mcp-audit.js";
 export { type RefreshOutcome, refreshUnderClaim } from "./mcp-token-refresh.js";
+export {
+  buildAuthServerMetadataUrls,
+  discoverOAuthMetadata,
+  protectedResourceMetadataSchema,
+} from "./oauth/oauth-discovery.js";
 export { readAgentMcpServers } from "./remote-mcp-projection.js";
 export {
   assignRemoteMcp,
@@ -56,6 +61,10 @@ export {
 export {
   type McpToolInfo,
   McpToolInfoSchema,
+  type OAuthMetadata,
+  OAuthMetadataSchema,
+  type OAuthTokenResponse,
+  OAuthTokenResponseSchema,
   REMOTE_MCP_AUTH_TYPES,
   type RemoteMcpAuthType,
   type RemoteMcpConfig,

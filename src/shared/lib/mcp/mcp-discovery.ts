@@ -2,7 +2,8 @@
 // `tools/list`, each posted through the address guard. Answers may be JSON or an event stream.
 
 import { pinnedFetch, resolveMcpDiscoveryTarget } from "../address-guard/index.js";
-import { isAuthMode } from "../config/index.js";
+import { mcpDiscoveryPolicy } from "./mcp-discovery-policy.js";
+import { discoverOAuthMetadata } from "./oauth/oauth-discovery.js";
 import { type McpToolInfo, McpToolInfoSchema } from "./types.js";
 
 const PROTOCOL_VERSION = "2025-06-18";
@@ -13,15 +14,12 @@ export class McpDiscoveryError extends Error {
   constructor(
     message: string,
     readonly status: 400 | 502,
+    /** The server demands an OAuth sign-in, which the user interface then starts. */
+    readonly needsOAuth = false,
   ) {
     super(message);
     this.name = "McpDiscoveryError";
   }
-}
-
-/** In local mode the user's own loopback servers may be reached; never in auth mode. */
-export function mcpDiscoveryPolicy() {
-  return { allowLocalhost: !isAuthMode() };
 }
 
 /** Of the event stream's `data:` lines, the last JSON-RPC answer. */
@@ -113,6 +111,17 @@ export async function discoverMcpTools(
     }
     if (!response.ok && response.status !== 202) {
       await response.body?.cancel().catch(() => undefined);
+      if (
+        step === "initialize" &&
+        response.status === 401 &&
+        (await discoverOAuthMetadata(target.url))
+      ) {
+        throw new McpDiscoveryError(
+          "This MCP server requires OAuth authorization: connect it with OAuth",
+          400,
+          true,
+        );
+      }
       throw new McpDiscoveryError(`MCP ${step} failed with status ${response.status}`, 502);
     }
     return response;

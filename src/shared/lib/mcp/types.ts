@@ -17,3 +17,24 @@ export interface RemoteMcpConfig {
 
 export const REMOTE_MCP_AUTH_TYPES = ["oauth", "bearer", "none"] as const;
 export type RemoteMcpAuthType = (typeof REMOTE_MCP_AUTH_TYPES)[number];
+
+/** Authorization-server metadata (RFC 8414, or OpenID discovery), as far as the client uses it. */
+export const OAuthMetadataSchema = z.object({
+  issuer: z.string().optional(),
+  authorization_endpoint: z.url(),
+  token_endpoint: z.url(),
+  registration_endpoint: z.url().optional(),
+  code_challenge_methods_supported: z.array(z.string()).optional(),
+  scopes_supported: z.array(z.string()).optional(),
+  authorization_response_iss_parameter_supported: z.boolean().optional(),
+});
+export type OAuthMetadata = z.infer<typeof OAuthMetadataSchema>;
+
+export const OAuthTokenResponseSchema = z.object({
+  access_token: z.string().min(1),
+  token_type: z.string(),
+  expires_in: z.number().nonnegative().optional(),
+  refresh_token: z.string().min(1).optional(),
+  scope: z.string().optional(),
+});
+export type OAuthTokenResponse = z.infer<typeof OAuthTokenResponseSchema>;
