@@ -21,11 +21,29 @@ export {
   mcpServerAuditPage,
 } from "./mcp-audit.js";
 export { type RefreshOutcome, refreshUnderClaim } from "./mcp-token-refresh.js";
+export { authorizeResponseRejectsRedirect } from "./oauth/authorize-rejects-redirect.js";
+export { validateIssuer } from "./oauth/issuer-check.js";
+export { NO_REGISTRATION_ERROR } from "./oauth/oauth-client.js";
 export {
   buildAuthServerMetadataUrls,
   discoverOAuthMetadata,
   protectedResourceMetadataSchema,
 } from "./oauth/oauth-discovery.js";
+export { describeOAuthErrorBody } from "./oauth/oauth-error-body.js";
+export {
+  type CompletedFlow,
+  completeOAuthFlow,
+  FLOW_USED_ERROR,
+  initiateNewServerOAuth,
+  initiateOAuthFlow,
+  validateAndConsumeOAuthErrorResponse,
+} from "./oauth/oauth-flow.js";
+export { finishClaim, releaseClaim } from "./oauth/pending-flow.js";
+export {
+  buildRedirectCandidates,
+  MCP_OAUTH_CALLBACK_PATH,
+  preferredRedirect,
+} from "./oauth/redirect-candidates.js";
 export { readAgentMcpServers } from "./remote-mcp-projection.js";
 export {
   assignRemoteMcp,

@@ -295,3 +295,63 @@ export async function storeRefreshedMcpTokens(
     .where(eq(remoteMcpServers.id, id));
   return changesOf(result) === 1;
 }
+
+/** What a finished OAuth sign-in stores on its server; secrets in the clear, sealed here. */
+export interface OAuthConnection {
+  accessToken: string;
+  refreshToken: string | null;
+  expiresAt: number | null;
+  tokenEndpoint: string;
+  clientId: string;
+  clientSecret: string | null;
+  resource: string | null;
+}
+
+async function oauthColumns(id: string, connection: OAuthConnection) {
+  return {
+    authType: "oauth" as const,
+    accessToken: await sealMcpSecret(id, "accessToken", connection.accessToken),
+    refreshToken: await sealMcpSecret(id, "refreshToken", connection.refreshToken),
+    tokenExpiresAt: connection.expiresAt,
+    oauthTokenEndpoint: connection.tokenEndpoint,
+    oauthClientId: connection.clientId,
+    oauthClientSecret: await sealMcpSecret(id, "oauthClientSecret", connection.clientSecret),
+    oauthResource: connection.resource,
+    status: "active",
+    errorMessage: null,
+  };
+}
+
+/** Reconnects a server by OAuth: the tokens, endpoint and client replace the old ones. */
+export async function storeOAuthConnection(
+  id: string,
+  connection: OAuthConnection,
+  database: AppDatabase = processDb,
+): Promise<boolean> {
+  const result = await database
+    .update(remoteMcpServers)
+    .set(await oauthColumns(id, connection))
+    .where(eq(remoteMcpServers.id, id));
+  return changesOf(result) === 1;
+}
+
+/** A server added through its OAuth sign-in, created once the sign-in has its tokens. */
+export async function createOAuthMcpServer(
+  server: { userId: string | null; name: string; url: string; tools: McpToolInfo[] },
+  connection: OAuthConnection,
+  options: { database?: AppDatabase; now?: number } = {},
+): Promise<RemoteMcpServerRow> {
+  const database = options.database ?? processDb;
+  const id = randomUUID();
+  const row: RemoteMcpServerRow = {
+    id,
+    userId: server.userId,
+    name: server.name,
+    url: server.url,
+    ...(await oauthColumns(id, connection)),
+    toolsJson: JSON.stringify(server.tools),
+    createdAt: options.now ?? Date.now(),
+  };
+  await database.insert(remoteMcpServers).values(row);
+  return row;
+}
