@@ -29,6 +29,7 @@ import { mountOpenApiRoute } from "./routes/openapi.js";
 import { createProviderRoutes } from "./routes/providers.js";
 import { createReadyzRoutes, type ReadyzOptions } from "./routes/readyz.js";
 import { createRemoteMcpLogRoutes } from "./routes/remote-mcp-logs.js";
+import { createRemoteMcpOAuthRoutes } from "./routes/remote-mcp-oauth.js";
 import { createCommonMcpServerRoutes, createRemoteMcpRoutes } from "./routes/remote-mcps.js";
 import {
   createRuntimeStatusRoutes,
@@ -91,6 +92,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/connected-accounts", createConnectedAccountRoutes());
   app.route("/api/connected-accounts", createConnectedAccountLogRoutes());
   app.route("/api/providers", createProviderRoutes());
+  // Before the server routes: their "/:id" would take these paths.
+  app.route("/api/remote-mcps", createRemoteMcpOAuthRoutes());
   app.route("/api/remote-mcps", createRemoteMcpRoutes());
   app.route("/api/remote-mcps", createRemoteMcpLogRoutes());
   app.route("/api/common-mcp-servers", createCommonMcpServerRoutes());
