@@ -16,6 +16,7 @@ import {
   parseMcpOAuthCompletionResponse,
   planMcpOAuthCallback,
 } from "../../main/window/mcp-oauth-callback.js";
+import { queryAuditLog } from "../../shared/lib/audit-log/index.js";
 import { db } from "../../shared/lib/db/index.js";
 import {
   installKeyManager,
@@ -173,6 +174,16 @@ describe("signing in a new server", () => {
     const listed = JSON.stringify((await call("GET", "/remote-mcps")).body);
     expect(listed).not.toContain(opened.accessToken as string);
     expect(listed).not.toContain(opened.refreshToken as string);
+
+    await expect
+      .poll(async () => (await queryAuditLog({ object: "remote_mcp_server" })).entries)
+      .toContainEqual(
+        expect.objectContaining({
+          objectId: mcpId,
+          action: "created",
+          details: { authType: "oauth" },
+        }),
+      );
 
     const again = await callback(redirect);
     expect(again.payload).toMatchObject({

@@ -5,6 +5,7 @@ import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
 import { UnsafeUrlError } from "../../shared/lib/address-guard/index.js";
 import { resumeMcpReauthWaits } from "../../shared/lib/agent-actor/index.js";
+import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import {
@@ -136,6 +137,14 @@ export function createRemoteMcpOAuthRoutes(): Hono {
             { success: false, error: result.error, state },
             `OAuth failed: ${result.error}${CLOSE}`,
           );
+        }
+        if (result.created) {
+          logAuditEvent({
+            object: "remote_mcp_server",
+            objectId: result.mcpId,
+            action: "created",
+            details: { authType: "oauth" },
+          });
         }
         await afterConnected(result.mcpId);
         return callbackPage(

@@ -204,7 +204,8 @@ export function initiateNewServerOAuth(
 }
 
 export type CompletedFlow =
-  | { success: true; mcpId: string; delivery: FlowDelivery }
+  /** `created`: the server was added by this sign-in. */
+  | { success: true; mcpId: string; created: boolean; delivery: FlowDelivery }
   | { success: false; error: string; delivery?: FlowDelivery };
 
 async function exchangeCode(
@@ -286,7 +287,7 @@ export async function completeOAuthFlow(
       if (!(await storeOAuthConnection(target.serverId, connection))) {
         return { success: false, error: "MCP server not found", delivery };
       }
-      return { success: true, mcpId: target.serverId, delivery };
+      return { success: true, mcpId: target.serverId, created: false, delivery };
     }
     const tools = await discoverMcpTools({
       url: target.url,
@@ -303,7 +304,7 @@ export async function completeOAuthFlow(
       connection,
       { now: now() },
     );
-    return { success: true, mcpId: row.id, delivery };
+    return { success: true, mcpId: row.id, created: true, delivery };
   } catch (error) {
     const message = error instanceof Error ? error.message : "OAuth sign-in failed";
     log.warn("[mcp/oauth] Completing the sign-in failed:", message);
