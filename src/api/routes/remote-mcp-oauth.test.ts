@@ -34,7 +34,7 @@ import { createApiApp } from "../server.js";
 import { createRemoteMcpOAuthRoutes } from "./remote-mcp-oauth.js";
 import { createRemoteMcpRoutes } from "./remote-mcps.js";
 
-useLocalActorServer("orvella-mcp-oauth-");
+const agentsServer = useLocalActorServer("orvella-mcp-oauth-");
 let bound: BoundServer;
 let world: McpOAuthWorld;
 let base: string;
@@ -309,7 +309,7 @@ describe("the desktop sign-in", () => {
 });
 
 describe("reconnecting a server", () => {
-  it("signs in again with the stored client, and its refresh token then renews the access token", async () => {
+  it("signs in again with the stored client, resumes the parked call, and its refresh token then renews the access token", async () => {
     const { redirectUrl } = await startNewServer();
     const first = await callback(await world.authorize(redirectUrl));
     const mcpId = first.payload.mcpId as string;
@@ -319,11 +319,15 @@ describe("reconnecting a server", () => {
     const clientId = (await getRemoteMcpServer(mcpId))?.oauthClientId;
     const registrations = world.providerRequests.filter((path) => path === "/reg").length;
 
+    // A call of the agent's, parked until the server is reconnected.
+    const held = agentsServer.actor("alpha").inputs.mcpReauth.request({ subject: mcpId });
+
     const again = await call("POST", "/remote-mcps/initiate-oauth", { mcpId });
     expect(new URL(again.body.redirectUrl).searchParams.get("client_id")).toBe(clientId);
     const done = await callback(await world.authorize(again.body.redirectUrl));
     expect(done.payload).toMatchObject({ success: true, mcpId });
     expect(world.providerRequests.filter((path) => path === "/reg").length).toBe(registrations);
+    expect(await held).toEqual({ outcome: "resumed" });
     const row = await getRemoteMcpServer(mcpId);
     expect(row).toMatchObject({ status: "active", errorMessage: null });
 
