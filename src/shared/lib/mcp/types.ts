@@ -18,12 +18,16 @@ export interface RemoteMcpConfig {
 export const REMOTE_MCP_AUTH_TYPES = ["oauth", "bearer", "none"] as const;
 export type RemoteMcpAuthType = (typeof REMOTE_MCP_AUTH_TYPES)[number];
 
+// The user's browser opens the authorization endpoint: a `javascript:` or `file:` address is no
+// endpoint, whatever a server's metadata says.
+const webUrl = () => z.url({ protocol: /^https?$/ });
+
 /** Authorization-server metadata (RFC 8414, or OpenID discovery), as far as the client uses it. */
 export const OAuthMetadataSchema = z.object({
   issuer: z.string().optional(),
-  authorization_endpoint: z.url(),
-  token_endpoint: z.url(),
-  registration_endpoint: z.url().optional(),
+  authorization_endpoint: webUrl(),
+  token_endpoint: webUrl(),
+  registration_endpoint: webUrl().optional(),
   code_challenge_methods_supported: z.array(z.string()).optional(),
   scopes_supported: z.array(z.string()).optional(),
   authorization_response_iss_parameter_supported: z.boolean().optional(),

@@ -108,6 +108,14 @@ describe("discoverOAuthMetadata", () => {
     });
   });
 
+  it("takes no metadata whose authorization endpoint is not a web address", async () => {
+    mcp.documents.set("/.well-known/oauth-authorization-server", {
+      ...metadata(origin),
+      authorization_endpoint: "javascript:alert(1)",
+    });
+    expect(await discoverOAuthMetadata(mcp.url, { policy: local })).toBeNull();
+  });
+
   it("answers null for a server that needs no OAuth, or whose named document fails", async () => {
     mcp.token = null;
     mcp.documents.set("/.well-known/oauth-authorization-server", metadata(origin));

@@ -19,7 +19,7 @@ const MAX_DOCUMENT_CHARS = 256 * 1024;
 
 export const protectedResourceMetadataSchema = z.object({
   resource: z.url().optional(),
-  authorization_servers: z.array(z.url()).min(1),
+  authorization_servers: z.array(z.url({ protocol: /^https?$/ })).min(1),
   scopes_supported: z.array(z.string()).optional(),
 });
 export type ProtectedResourceMetadata = z.infer<typeof protectedResourceMetadataSchema>;
