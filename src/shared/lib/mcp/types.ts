@@ -17,3 +17,7 @@ export interface RemoteMcpConfig {
 
 export const REMOTE_MCP_AUTH_TYPES = ["oauth", "bearer", "none"] as const;
 export type RemoteMcpAuthType = (typeof REMOTE_MCP_AUTH_TYPES)[number];
+
+/** Only `active` and `auth_required` servers reach an agent's container. */
+export const REMOTE_MCP_STATUSES = ["active", "auth_required", "unreachable"] as const;
+export type RemoteMcpStatus = (typeof REMOTE_MCP_STATUSES)[number];
