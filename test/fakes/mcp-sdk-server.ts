@@ -50,7 +50,7 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
 }
 
 export async function startMcpSdkServer(
-  options: { token?: string | null; path?: string; eventStream?: boolean } = {},
+  options: { token?: string | null; path?: string; eventStream?: boolean; port?: number } = {},
 ): Promise<McpSdkServerFake> {
   const path = options.path ?? "/mcp";
   const fake: McpSdkServerFake = {
@@ -92,7 +92,7 @@ export async function startMcpSdkServer(
     await server.connect(transport);
     await transport.handleRequest(req, res, await readBody(req));
   });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => http.listen(options.port ?? 0, "127.0.0.1", resolve));
   const { port } = http.address() as AddressInfo;
   fake.url = `http://127.0.0.1:${port}${path}`;
   fake.close = () =>
