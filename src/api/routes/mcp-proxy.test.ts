@@ -687,6 +687,41 @@ describe("a bearer server that refuses its token", () => {
     }
   });
 
+  it("decides a resumed call by the policy of that moment: a tool blocked while it waited never reaches the server", async () => {
+    const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
+    upstream.token = "rotated-secret";
+    try {
+      const held = fetch(proxyUrl, {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          accept: "application/json, text/event-stream",
+        },
+        body: JSON.stringify({
+          jsonrpc: "2.0",
+          id: 9,
+          method: "tools/call",
+          params: { name: "echo", arguments: { text: "parked" } },
+        }),
+      });
+      await openReauthCard();
+      const put = await call("PUT", `/policies/tool/${id}`, {
+        policies: [{ toolName: "echo", decision: "block" }],
+      });
+      expect(put.status).toBe(200);
+      expect(
+        (await call("PATCH", `/remote-mcps/${id}`, { accessToken: "rotated-secret" })).status,
+      ).toBe(200);
+      const answer = await held;
+      expect(answer.status).toBe(403);
+      expect(await answer.json()).toEqual({ error: "blocked_by_policy" });
+      expect(upstream.calls).toEqual([]);
+    } finally {
+      upstream.token = "upstream-secret";
+    }
+  });
+
   it("takes a new token only for a bearer server", async () => {
     const open = await startMcpSdkServer({ token: null });
     try {
