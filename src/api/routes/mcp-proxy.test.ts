@@ -28,7 +28,12 @@ import {
   sealText,
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
-import { storeRefreshedMcpTokens } from "../../shared/lib/mcp/index.js";
+import {
+  loadAssignedMcp,
+  storeBearerToken,
+  storeRefreshedMcpTokens,
+} from "../../shared/lib/mcp/index.js";
+import { AccountMcpConnection } from "../../shared/lib/proxy/index.js";
 import { createContainerEndpointApp } from "../container-endpoint.js";
 import { type BoundServer, bindServer } from "../lib/bind-server.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
@@ -720,6 +725,25 @@ describe("a bearer server that refuses its token", () => {
     } finally {
       upstream.token = "upstream-secret";
     }
+  });
+
+  it.each([
+    { name: "waits for a person when the refused token is still the stored one", newer: null },
+    { name: "retries with a token the user stored while the call was out", newer: "newer" },
+  ])("$name", async ({ newer }) => {
+    const { id } = await connect(upstream, { "*": "allow" });
+    const row = await loadAssignedMcp("alpha", id);
+    const connection = new AccountMcpConnection("alpha", row!, { now: Date.now });
+    expect(await connection.authorization()).toEqual({ ok: true, accessToken: "upstream-secret" });
+    if (newer) await storeBearerToken(id, newer, []);
+    expect(await connection.credentialRejected()).toBe(newer ? "retry" : "wait");
+    const [stored] = await db.all<{ status: string }>(
+      sql`SELECT status FROM remote_mcp_servers WHERE id = ${id}`,
+    );
+    expect(stored?.status).toBe(newer ? "active" : "auth_required");
+    expect(await connection.authorization()).toEqual(
+      newer ? { ok: true, accessToken: newer } : { ok: false, reason: "auth_required" },
+    );
   });
 
   it("takes a new token only for a bearer server", async () => {

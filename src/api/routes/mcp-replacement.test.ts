@@ -164,6 +164,23 @@ describe("replace-mcp", () => {
     expect(audit).toEqual({ action: "replaced", object_id: replacement });
   });
 
+  it("keeps one mapping when the agent already had the replacement", async () => {
+    const previous = await addServer("Work", "https://mcp.example.test/mcp");
+    const replacement = await addServer("Work 2", "https://mcp.example.test/mcp");
+    await assignRemoteMcp("alpha", previous);
+    await assignRemoteMcp("alpha", replacement);
+    const { held, cardId } = holdOn(previous);
+    const res = await call("POST", `/alpha/reauth-request/${cardId}/replace-mcp`, {
+      remoteMcpIds: [replacement],
+    });
+    expect(res.status).toBe(200);
+    await expect(held).resolves.toEqual({ outcome: "replaced", replacementId: replacement });
+    const rows = await db.all<{ remote_mcp_id: string }>(
+      sql`SELECT remote_mcp_id FROM agent_remote_mcps WHERE agent_slug = 'alpha'`,
+    );
+    expect(rows).toEqual([{ remote_mcp_id: replacement }]);
+  });
+
   it.each([
     { name: "two servers", ids: (a: string, b: string) => [a, b], status: 400 },
     { name: "no server", ids: () => [], status: 400 },
