@@ -200,5 +200,64 @@ describe("an agent's remote MCP server through the host's proxy", () => {
     expect((await openRequests()).some((r) => r.kind === "mcp_reauth_required")).toBe(false);
     expect(server.calls.map((c) => c.args)).toEqual([{ text: "first" }, { text: "second" }]);
     expect(await podman(["exec", container, "env"])).not.toContain(SECOND_TOKEN);
+
+    // Refused again, the person replaces the server with a second one of theirs: the held call
+    // ends naming the replacement, and the agent's mapping moves to it.
+    const replacementServer = await startMcpSdkServer({ token: "mcp-bearer-e2e-other" });
+    try {
+      server.token = "mcp-bearer-e2e-third";
+      api.enqueue(turn(toolUse(ECHO, { text: "third" }, "toolu_echo_third")), turn(text("Held.")));
+      expect(
+        (
+          await call("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
+            content: "And again.",
+          })
+        ).status,
+      ).toBeLessThan(300);
+      let held: { id: string } | undefined;
+      await vi.waitUntil(
+        async () => {
+          held = (await openRequests()).find((r) => r.kind === "mcp_reauth_required");
+          return held !== undefined;
+        },
+        { timeout: 180_000, interval: 250 },
+      );
+      const lookup = await call(
+        "GET",
+        `/api/agents/${slug}/reauth-request/${held?.id}/replace-mcp`,
+      );
+      expect(lookup).toEqual({ status: 200, body: { url: server.url } });
+      const second = await call("POST", "/api/remote-mcps", {
+        name: "Other loopback",
+        url: replacementServer.url,
+        accessToken: "mcp-bearer-e2e-other",
+      });
+      expect(second.status).toBe(201);
+      const replacementId = second.body.server.id as string;
+      expect(
+        await call("POST", `/api/agents/${slug}/reauth-request/${held?.id}/replace-mcp`, {
+          toolUseId: held?.id,
+          remoteMcpIds: [replacementId],
+        }),
+      ).toEqual({
+        status: 200,
+        body: { success: true, liveRefresh: true, sessionNotification: true },
+      });
+      await vi.waitUntil(() => toolResult("toolu_echo_third") !== '""', {
+        timeout: 120_000,
+        interval: 250,
+      });
+      expect(toolResult("toolu_echo_third")).toContain(`replaced by ${replacementId}`);
+      expect(toolResult("toolu_echo_third")).toContain("Use the replacement MCP tools");
+      expect(server.calls).toHaveLength(2);
+      expect((await call("GET", `/api/remote-mcps/${mcpId}/agents`)).body).toEqual({
+        agentSlugs: [],
+      });
+      expect((await call("GET", `/api/remote-mcps/${replacementId}/agents`)).body).toEqual({
+        agentSlugs: [slug],
+      });
+    } finally {
+      await replacementServer.close();
+    }
   }, 720_000);
 });
