@@ -61,6 +61,7 @@ export async function startMcpSdkServer(
     path?: string;
     eventStream?: boolean;
     verify?: (token: string) => Promise<boolean>;
+    port?: number;
   } = {},
 ): Promise<McpSdkServerFake> {
   const path = options.path ?? "/mcp";
@@ -118,7 +119,7 @@ export async function startMcpSdkServer(
     await server.connect(transport);
     await transport.handleRequest(req, res, await readBody(req));
   });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => http.listen(options.port ?? 0, "127.0.0.1", resolve));
   const { port } = http.address() as AddressInfo;
   fake.url = `http://127.0.0.1:${port}${path}`;
   fake.close = () =>

@@ -24,12 +24,18 @@ export interface ReplacementDelivery {
   sessionNotification: boolean;
 }
 
+/**
+ * `beforeNotice` runs once the container holds the new list and before the session is told: the
+ * held calls are released there, so an agent that retries at once finds the replacement.
+ */
 export async function finishConnectionReplacement(
   agent: AgentActorRecord,
   replacement: ConnectionReplacement,
   sessionId: string | undefined,
+  beforeNotice?: () => Promise<unknown>,
 ): Promise<ReplacementDelivery> {
   const liveRefresh = await agent.container.syncConnectionEnvironment(replacement.kind);
+  await beforeNotice?.();
   if (sessionId === undefined) return { liveRefresh, sessionNotification: true };
   const content = buildConnectionReplacementMessage({
     kind: replacement.kind === "connected-accounts" ? "account" : "mcp",

@@ -9,6 +9,7 @@ import { createAgentSecretRoutes } from "./agent-secrets.js";
 import { createAgentSessionRoutes } from "./agent-sessions.js";
 import { createBrowserInputDecisionRoutes } from "./browser-input-decisions.js";
 import { createLoginRequestDecisionRoutes } from "./login-request-decisions.js";
+import { createMcpReplacementRoutes } from "./mcp-replacement.js";
 import { createPasswordManagerDecisionRoutes } from "./password-manager-decisions.js";
 import { createRequestDecisionRoutes } from "./request-decisions.js";
 import { createSessionControlRoutes } from "./session-controls.js";
@@ -30,6 +31,7 @@ export function createAgentRoutes(): Hono {
   app.route("/:id/sessions", createSessionStreamRoutes());
   app.route("/:id/sessions", createSessionSideReadRoutes());
   app.route("/:id", createRequestDecisionRoutes());
+  app.route("/:id", createMcpReplacementRoutes());
   app.route("/:id", createBrowserInputDecisionRoutes());
   app.route("/:id", createLoginRequestDecisionRoutes());
   app.route("/:id", createPasswordManagerDecisionRoutes());

@@ -28,7 +28,12 @@ import {
   sealText,
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
-import { storeRefreshedMcpTokens } from "../../shared/lib/mcp/index.js";
+import {
+  loadAssignedMcp,
+  storeBearerToken,
+  storeRefreshedMcpTokens,
+} from "../../shared/lib/mcp/index.js";
+import { AccountMcpConnection } from "../../shared/lib/proxy/index.js";
 import { createContainerEndpointApp } from "../container-endpoint.js";
 import { type BoundServer, bindServer } from "../lib/bind-server.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
@@ -587,5 +592,214 @@ describe("a held MCP call", () => {
     const answer = await held;
     expect(answer.status).toBe(403);
     expect(upstream.calls).toEqual([]);
+  });
+});
+
+describe("a bearer server that refuses its token", () => {
+  const openReauthCard = () =>
+    vi.waitFor(() => {
+      const card = agentsServer
+        .actor("alpha")
+        .requests.getOpenRequests()
+        .find((r) => r.kind === "mcp_reauth_required");
+      if (!card) throw new Error("no re-authentication card yet");
+      return card;
+    });
+  const serverRow = async (id: string) =>
+    (
+      await db.all<{ status: string; error_message: string | null; access_token: string }>(
+        sql`SELECT status, error_message, access_token FROM remote_mcp_servers WHERE id = ${id}`,
+      )
+    )[0];
+
+  it("holds the SDK client's call on the card; a token the server takes resumes it, one it refuses is not stored", async () => {
+    const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
+    const client = await sdkClient(proxyUrl);
+    try {
+      upstream.token = "rotated-secret";
+      const held = client.callTool({ name: "echo", arguments: { text: "later" } });
+      const card = await openReauthCard();
+      expect(card.payload).toMatchObject({ mcpId: id, mcpName: "Loopback", authType: "bearer" });
+      expect(await serverRow(id)).toMatchObject({
+        status: "auth_required",
+        error_message: "MCP server rejected the access token",
+      });
+      // While it waits, the cached tools still answer a listing without the server.
+      expect((await client.listTools()).tools.map((t) => t.name)).toContain("echo");
+
+      const sealedBefore = (await serverRow(id))?.access_token;
+      const refused = await call("PATCH", `/remote-mcps/${id}`, { accessToken: "still-wrong" });
+      expect(refused.status).toBe(502);
+      expect(refused.body.error).toContain("401");
+      expect((await serverRow(id))?.access_token).toBe(sealedBefore);
+      expect(agentsServer.actor("alpha").requests.getOpenRequests()).toContainEqual(
+        expect.objectContaining({ id: card.id }),
+      );
+
+      const renewed = await call("PATCH", `/remote-mcps/${id}`, { accessToken: "rotated-secret" });
+      expect(renewed.status).toBe(200);
+      expect(renewed.body.server).toMatchObject({ status: "active", hasAccessToken: true });
+      expect(JSON.stringify(renewed.body)).not.toContain("rotated-secret");
+      expect((await held).content).toEqual([{ type: "text", text: "echo: later" }]);
+      expect(upstream.calls).toEqual([{ tool: "echo", args: { text: "later" } }]);
+      expect(await serverRow(id)).toMatchObject({ status: "active", error_message: null });
+      expect((await serverRow(id))?.access_token).toMatch(/^v1:/);
+    } finally {
+      await client.close();
+      upstream.token = "upstream-secret";
+    }
+  });
+
+  it("answers the held call with the replacement once the user replaces the server", async () => {
+    const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
+    const second = await startMcpSdkServer({ token: "second-secret" });
+    try {
+      const added = await call("POST", "/remote-mcps", {
+        name: "Second",
+        url: second.url,
+        accessToken: "second-secret",
+      });
+      const replacementId = added.body.server.id as string;
+      const client = await sdkClient(proxyUrl.replace("/alpha/", "/alpha/s/s1/"));
+      upstream.token = "rotated-secret";
+      const held = client.callTool({ name: "echo", arguments: { text: "later" } }).then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
+      const card = await openReauthCard();
+      expect(
+        await agentsServer.call("POST", `/alpha/reauth-request/${card.id}/replace-mcp`, {
+          toolUseId: card.id,
+          remoteMcpIds: [replacementId],
+        }),
+      ).toMatchObject({ status: 200, body: { success: true } });
+      expect(await held).toContain(`replaced by ${replacementId}`);
+      await client.close();
+      await vi.waitFor(() =>
+        expect(agentsServer.client("alpha").sent).toEqual([
+          { sessionId: "s1", content: expect.stringContaining(`New MCP ID: ${replacementId}.`) },
+        ]),
+      );
+      expect(upstream.calls).toEqual([]);
+      expect(second.calls).toEqual([]);
+      const [row] = await db.all<{ n: number }>(
+        sql`SELECT count(*) AS n FROM agent_remote_mcps WHERE agent_slug = 'alpha' AND remote_mcp_id = ${id}`,
+      );
+      expect(row?.n).toBe(0);
+    } finally {
+      upstream.token = "upstream-secret";
+      await second.close();
+    }
+  });
+
+  it("decides a resumed call by the policy of that moment: a tool blocked while it waited never reaches the server", async () => {
+    const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
+    upstream.token = "rotated-secret";
+    try {
+      const held = fetch(proxyUrl, {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          accept: "application/json, text/event-stream",
+        },
+        body: JSON.stringify({
+          jsonrpc: "2.0",
+          id: 9,
+          method: "tools/call",
+          params: { name: "echo", arguments: { text: "parked" } },
+        }),
+      });
+      await openReauthCard();
+      const put = await call("PUT", `/policies/tool/${id}`, {
+        policies: [{ toolName: "echo", decision: "block" }],
+      });
+      expect(put.status).toBe(200);
+      expect(
+        (await call("PATCH", `/remote-mcps/${id}`, { accessToken: "rotated-secret" })).status,
+      ).toBe(200);
+      const answer = await held;
+      expect(answer.status).toBe(403);
+      expect(await answer.json()).toEqual({ error: "blocked_by_policy" });
+      expect(upstream.calls).toEqual([]);
+    } finally {
+      upstream.token = "upstream-secret";
+    }
+  });
+
+  it.each([
+    { name: "waits for a person when the refused token is still the stored one", newer: null },
+    { name: "retries with a token the user stored while the call was out", newer: "newer" },
+  ])("$name", async ({ newer }) => {
+    const { id } = await connect(upstream, { "*": "allow" });
+    const row = await loadAssignedMcp("alpha", id);
+    const connection = new AccountMcpConnection("alpha", row!, { now: Date.now });
+    expect(await connection.authorization()).toEqual({ ok: true, accessToken: "upstream-secret" });
+    if (newer) await storeBearerToken(id, newer, []);
+    expect(await connection.credentialRejected()).toBe(newer ? "retry" : "wait");
+    const [stored] = await db.all<{ status: string }>(
+      sql`SELECT status FROM remote_mcp_servers WHERE id = ${id}`,
+    );
+    expect(stored?.status).toBe(newer ? "active" : "auth_required");
+    expect(await connection.authorization()).toEqual(
+      newer ? { ok: true, accessToken: newer } : { ok: false, reason: "auth_required" },
+    );
+  });
+
+  it("takes a new token only for a bearer server", async () => {
+    const open = await startMcpSdkServer({ token: null });
+    try {
+      const added = await call("POST", "/remote-mcps", { name: "Open", url: open.url });
+      expect(added.status).toBe(201);
+      open.requests.length = 0;
+      expect(
+        await call("PATCH", `/remote-mcps/${added.body.server.id}`, { accessToken: "t" }),
+      ).toEqual({
+        status: 400,
+        body: { error: "Only a bearer-token MCP server takes an access token" },
+      });
+      expect(open.requests).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe("an unreachable server", () => {
+  it("is marked unreachable when a forward fails, and active again once a call gets through", async () => {
+    const flaky = await startMcpSdkServer({ token: "upstream-secret" });
+    const { id, proxyUrl } = await connect(flaky, { "*": "allow" });
+    const list = () =>
+      fetch(proxyUrl, {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          accept: "application/json, text/event-stream",
+        },
+        body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" }),
+      });
+    const status = async () =>
+      (
+        await db.all<{ status: string; error_message: string | null }>(
+          sql`SELECT status, error_message FROM remote_mcp_servers WHERE id = ${id}`,
+        )
+      )[0];
+    await flaky.close();
+    const failed = await list();
+    expect(failed.status).toBe(502);
+    expect(await status()).toEqual({
+      status: "unreachable",
+      error_message: "MCP server could not be reached",
+    });
+    // The same port again: the agent's next call reaches it and the mark goes.
+    const port = new URL(flaky.url).port;
+    const back = await startMcpSdkServer({ token: "upstream-secret", port: Number(port) });
+    try {
+      expect((await list()).status).toBe(200);
+      expect(await status()).toEqual({ status: "active", error_message: null });
+    } finally {
+      await back.close();
+    }
   });
 });

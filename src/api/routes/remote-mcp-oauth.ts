@@ -4,7 +4,6 @@
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
 import { UnsafeUrlError } from "../../shared/lib/address-guard/index.js";
-import { resumeMcpReauthWaits } from "../../shared/lib/agent-actor/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
@@ -14,7 +13,6 @@ import {
   getRemoteMcpServer,
   initiateNewServerOAuth,
   initiateOAuthFlow,
-  listServerAgentSlugs,
   preferredRedirect,
   validateAndConsumeOAuthErrorResponse,
 } from "../../shared/lib/mcp/index.js";
@@ -23,9 +21,9 @@ import {
   mcpOAuthCallbackPayload,
   renderMcpOAuthCallbackHtml,
 } from "../lib/mcp-oauth-callback-page.js";
+import { remoteMcpBecameActive } from "../lib/remote-mcp-activation.js";
 import { describe, jsonBody, nameText } from "../lib/route-schema.js";
 import { Authenticated } from "../middleware/authenticated.js";
-import { pushToAgents } from "./remote-mcps.js";
 
 const log = logger.child("remote-mcps");
 const BODY_LIMIT = 16 * 1024;
@@ -80,11 +78,10 @@ function callbackPage(
   return c.html(renderMcpOAuthCallbackHtml(mcpOAuthCallbackPayload(result), message), 200);
 }
 
-/** A reconnected server: its parked calls go on and the agents' containers see it active. */
+/** A reconnected server: the agents' containers see it active, then its parked calls go on. */
 async function afterConnected(mcpId: string): Promise<void> {
-  resumeMcpReauthWaits(mcpId);
   try {
-    await pushToAgents(await listServerAgentSlugs(mcpId));
+    await remoteMcpBecameActive(mcpId);
   } catch (error) {
     log.warn("[mcp/oauth] Could not push the reconnected server to its agents:", error);
   }

@@ -4,7 +4,6 @@
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
 import { UnsafeUrlError } from "../../shared/lib/address-guard/index.js";
-import { agents } from "../../shared/lib/agent-actor/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
@@ -15,13 +14,15 @@ import {
   getRemoteMcpServer,
   listRemoteMcpServers,
   listServerAgentSlugs,
+  markRemoteMcpReachable,
   openServerCredentials,
   type RemoteMcpServerRow,
   renameRemoteMcpServer,
   sanitizeRemoteMcpServer,
-  updateRemoteMcpTools,
+  storeBearerToken,
 } from "../../shared/lib/mcp/index.js";
 import { discoverMcpTools, McpDiscoveryError } from "../../shared/lib/mcp/mcp-discovery.js";
+import { pushRemoteMcpsToAgents, remoteMcpBecameActive } from "../lib/remote-mcp-activation.js";
 import { describe, jsonBody, nameText } from "../lib/route-schema.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { UsersMcpServer } from "../middleware/ownership.js";
@@ -72,9 +73,20 @@ const AddSchema = z.object({
   authType: z.enum(["bearer", "none"]).optional(),
   accessToken: z.string().trim().max(TOKEN_MAX).optional(),
 });
-const RenameSchema = z.object({
-  name: nameText("name", NAME_MAX).pipe(z.string().min(1, "name is required")),
-});
+// A rename, a new bearer token (the re-authentication card's box), or both.
+const UpdateSchema = z
+  .object({
+    name: nameText("name", NAME_MAX).pipe(z.string().min(1, "name is required")).optional(),
+    accessToken: z
+      .string()
+      .trim()
+      .min(1, "accessToken must not be empty")
+      .max(TOKEN_MAX)
+      .optional(),
+  })
+  .refine((body) => body.name !== undefined || body.accessToken !== undefined, {
+    message: "name or accessToken is required",
+  });
 
 const NOT_FOUND = "MCP server not found";
 
@@ -104,14 +116,6 @@ function discoveryFailure(c: Context, error: unknown, failedTo: string): Respons
 async function discoverStored(row: RemoteMcpServerRow) {
   const { accessToken } = await openServerCredentials(row);
   return discoverMcpTools({ url: row.url, accessToken });
-}
-
-/** The agents' running containers drop a server that is gone; a failed push is logged there. */
-export async function pushToAgents(slugs: readonly string[]): Promise<void> {
-  for (const slug of slugs) {
-    const record = await agents.resolveRecord(slug);
-    await record?.container.syncConnectionEnvironment("remote-mcps");
-  }
 }
 
 export function createCommonMcpServerRoutes(): Hono {
@@ -237,23 +241,39 @@ export function createRemoteMcpRoutes(): Hono {
     "/:id",
     UsersMcpServer(),
     describe({
-      summary: "Rename a remote MCP server",
+      summary: "Rename a remote MCP server, or give a bearer server a new access token",
       tags: ["remote-mcps"],
       ok: { 200: z.object({ server: RemoteMcpServerSchema }) },
-      errors: [400, 403, 404, 413],
+      errors: [400, 403, 404, 413, 502],
     }),
-    jsonBody(RenameSchema, { maxBytes: BODY_LIMIT }),
+    jsonBody(UpdateSchema, { maxBytes: BODY_LIMIT }),
     async (c) => {
       const id = c.req.param("id");
-      const { name } = c.req.valid("json");
+      const { name, accessToken } = c.req.valid("json");
       try {
-        if (!(await renameRemoteMcpServer(id, name))) return c.json({ error: NOT_FOUND }, 404);
         const row = await getRemoteMcpServer(id);
         if (!row) return c.json({ error: NOT_FOUND }, 404);
-        return c.json({ server: sanitizeRemoteMcpServer(row) });
+        if (accessToken !== undefined && row.authType !== "bearer") {
+          return c.json({ error: "Only a bearer-token MCP server takes an access token" }, 400);
+        }
+        // Nothing is stored until the server takes the token, so a typo never strands the row.
+        const tools =
+          accessToken === undefined ? null : await discoverMcpTools({ url: row.url, accessToken });
+        if (name !== undefined && !(await renameRemoteMcpServer(id, name))) {
+          return c.json({ error: NOT_FOUND }, 404);
+        }
+        if (accessToken !== undefined && tools) {
+          if (!(await storeBearerToken(id, accessToken, tools))) {
+            return c.json({ error: NOT_FOUND }, 404);
+          }
+          logAuditEvent({ object: "remote_mcp_server", objectId: id, action: "token_replaced" });
+          await remoteMcpBecameActive(id);
+        }
+        const updated = await getRemoteMcpServer(id);
+        if (!updated) return c.json({ error: NOT_FOUND }, 404);
+        return c.json({ server: sanitizeRemoteMcpServer(updated) });
       } catch (error) {
-        log.error("Failed to rename MCP server:", error);
-        return c.json({ error: "Failed to rename MCP server" }, 500);
+        return discoveryFailure(c, error, "Failed to update MCP server");
       }
     },
   );
@@ -273,7 +293,7 @@ export function createRemoteMcpRoutes(): Hono {
         const assigned = await listServerAgentSlugs(id);
         if (!(await deleteRemoteMcpServer(id))) return c.json({ error: NOT_FOUND }, 404);
         logAuditEvent({ object: "remote_mcp_server", objectId: id, action: "deleted" });
-        await pushToAgents(assigned);
+        await pushRemoteMcpsToAgents(assigned);
         return c.body(null, 204);
       } catch (error) {
         log.error("Failed to delete MCP server:", error);
@@ -297,10 +317,12 @@ export function createRemoteMcpRoutes(): Hono {
         const row = await getRemoteMcpServer(id);
         if (!row) return c.json({ error: NOT_FOUND }, 404);
         const tools = await discoverStored(row);
-        if (!(await updateRemoteMcpTools(id, tools))) return c.json({ error: NOT_FOUND }, 404);
-        return c.json({
-          server: sanitizeRemoteMcpServer({ ...row, toolsJson: JSON.stringify(tools) }),
-        });
+        // The server answered with its credential: it is usable again, whatever it was.
+        if (!(await markRemoteMcpReachable(id, tools))) return c.json({ error: NOT_FOUND }, 404);
+        if (row.status !== "active") await remoteMcpBecameActive(id);
+        const updated = await getRemoteMcpServer(id);
+        if (!updated) return c.json({ error: NOT_FOUND }, 404);
+        return c.json({ server: sanitizeRemoteMcpServer(updated) });
       } catch (error) {
         return discoveryFailure(c, error, "Failed to discover MCP tools");
       }

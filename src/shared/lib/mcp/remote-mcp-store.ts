@@ -1,13 +1,20 @@
 // The SQL of remote MCP servers and their assignment to agents. Credentials are sealed on the way
 // in and opened only by `loadServerCredentials`; every other read leaves them sealed.
 import { randomUUID } from "node:crypto";
-import { and, asc, eq } from "drizzle-orm";
+import { and, asc, eq, isNull, sql } from "drizzle-orm";
 import { z } from "zod";
 import { type AppDatabase, changesOf, db as processDb } from "../db/index.js";
 import type { AgentRemoteMcpMapping } from "./agent-remote-mcp-mappings.js";
 import { openMcpSecret, sealMcpSecret } from "./remote-mcp-sealing.js";
 import { agentRemoteMcps, mcpToolPolicies, remoteMcpServers } from "./schema.js";
-import { type McpToolInfo, McpToolInfoSchema, REMOTE_MCP_AUTH_TYPES } from "./types.js";
+import {
+  type McpToolInfo,
+  McpToolInfoSchema,
+  REMOTE_MCP_AUTH_TYPES,
+  type RemoteMcpStatus,
+} from "./types.js";
+
+const UNREACHABLE_MESSAGE = "MCP server could not be reached";
 
 export const RemoteMcpServerRowSchema = z.object({
   id: z.string(),
@@ -175,13 +182,85 @@ export async function updateRemoteMcpTools(
 
 export async function setRemoteMcpStatus(
   id: string,
-  status: "active" | "auth_required",
+  status: RemoteMcpStatus,
   errorMessage: string | null,
   database: AppDatabase = processDb,
 ): Promise<boolean> {
   const result = await database
     .update(remoteMcpServers)
     .set({ status, errorMessage })
+    .where(eq(remoteMcpServers.id, id));
+  return changesOf(result) === 1;
+}
+
+/**
+ * Marks the server as needing a new credential, unless the stored token is no longer the one the
+ * refused call carried: a token the user pasted meanwhile stays active.
+ */
+export async function markMcpTokenRejected(
+  id: string,
+  sealedAccessToken: string | null,
+  errorMessage: string,
+  database: AppDatabase = processDb,
+): Promise<boolean> {
+  const result = await database
+    .update(remoteMcpServers)
+    .set({ status: "auth_required", errorMessage })
+    .where(
+      and(
+        eq(remoteMcpServers.id, id),
+        sealedAccessToken === null
+          ? isNull(remoteMcpServers.accessToken)
+          : eq(remoteMcpServers.accessToken, sealedAccessToken),
+      ),
+    );
+  return changesOf(result) === 1;
+}
+
+/** A failed forward marks an active server unreachable; a later success (or a reconnect) clears it. */
+export async function setRemoteMcpHealth(
+  id: string,
+  available: boolean,
+  database: AppDatabase = processDb,
+): Promise<boolean> {
+  const [from, to, errorMessage] = available
+    ? (["unreachable", "active", null] as const)
+    : (["active", "unreachable", UNREACHABLE_MESSAGE] as const);
+  const result = await database
+    .update(remoteMcpServers)
+    .set({ status: to, errorMessage })
+    .where(and(eq(remoteMcpServers.id, id), eq(remoteMcpServers.status, from)));
+  return changesOf(result) === 1;
+}
+
+/** A new bearer token and the tools its handshake listed: the server is active again. */
+export async function storeBearerToken(
+  id: string,
+  accessToken: string,
+  tools: McpToolInfo[],
+  database: AppDatabase = processDb,
+): Promise<boolean> {
+  const result = await database
+    .update(remoteMcpServers)
+    .set({
+      accessToken: await sealMcpSecret(id, "accessToken", accessToken),
+      toolsJson: JSON.stringify(tools),
+      status: "active",
+      errorMessage: null,
+    })
+    .where(and(eq(remoteMcpServers.id, id), eq(remoteMcpServers.authType, "bearer")));
+  return changesOf(result) === 1;
+}
+
+/** The server answered its handshake again: fresh tools, and active whatever it was. */
+export async function markRemoteMcpReachable(
+  id: string,
+  tools: McpToolInfo[],
+  database: AppDatabase = processDb,
+): Promise<boolean> {
+  const result = await database
+    .update(remoteMcpServers)
+    .set({ toolsJson: JSON.stringify(tools), status: "active", errorMessage: null })
     .where(eq(remoteMcpServers.id, id));
   return changesOf(result) === 1;
 }
@@ -233,6 +312,22 @@ export async function unassignRemoteMcp(
     .where(
       and(eq(agentRemoteMcps.agentSlug, agentSlug), eq(agentRemoteMcps.remoteMcpId, remoteMcpId)),
     );
+  return changesOf(result) === 1;
+}
+
+/**
+ * Moves the agent's mapping from one server to another in one statement; false when the agent no
+ * longer had the previous one. Already holding the replacement just drops the previous mapping.
+ */
+export async function replaceAgentRemoteMcp(
+  agentSlug: string,
+  previousId: string,
+  replacementId: string,
+  database: AppDatabase = processDb,
+): Promise<boolean> {
+  const result = await database.run(
+    sql`UPDATE OR REPLACE agent_remote_mcps SET remote_mcp_id = ${replacementId} WHERE agent_slug = ${agentSlug} AND remote_mcp_id = ${previousId}`,
+  );
   return changesOf(result) === 1;
 }
 

@@ -42,3 +42,7 @@ export const OAuthTokenResponseSchema = z.object({
   scope: z.string().optional(),
 });
 export type OAuthTokenResponse = z.infer<typeof OAuthTokenResponseSchema>;
+
+/** Only `active` and `auth_required` servers reach an agent's container. */
+export const REMOTE_MCP_STATUSES = ["active", "auth_required", "unreachable"] as const;
+export type RemoteMcpStatus = (typeof REMOTE_MCP_STATUSES)[number];

@@ -5,21 +5,17 @@
 // pins the connection, and every call leaves one audit row.
 import { randomUUID } from "node:crypto";
 import { pinnedFetch, resolveMcpDiscoveryTarget } from "../address-guard/index.js";
-import { agents, awaitReauth, withUserReason } from "../agent-actor/index.js";
+import { agents, withUserReason } from "../agent-actor/index.js";
 import { isAuthMode } from "../config/index.js";
 import { validateProxyToken } from "../container/index.js";
 import { logger } from "../logging/index.js";
+import { logMcpAuditEntry, type McpToolDecision } from "../mcp/index.js";
 import {
-  listMcpToolPolicies,
-  loadAssignedMcp,
-  logMcpAuditEntry,
-  type McpToolDecision,
-  openServerCredentials,
-  parseToolInfos,
-  type RemoteMcpServerRow,
-  refreshUnderClaim,
-  setRemoteMcpStatus,
-} from "../mcp/index.js";
+  type McpAuthorization,
+  type McpConnection,
+  reportHealthQuietly,
+  resolveMcpConnection,
+} from "./mcp-connection.js";
 import { forwardedRequestHeaders } from "./proxy-request-headers.js";
 
 const log = logger.child("mcp-proxy");
@@ -48,11 +44,12 @@ interface JsonRpcMessage {
 }
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
-const NO_TOKEN_MESSAGE = "MCP server has no access token configured";
 // Hop headers of the server's answer: the body is re-framed on the way back.
 const HOP_RESPONSE_HEADERS = ["connection", "keep-alive", "transfer-encoding", "content-length"];
 const FORWARD_TIMEOUT_MS = 120_000;
 const POLICY_STRICTNESS: Record<McpToolDecision, number> = { allow: 0, review: 1, block: 2 };
+// A server that refuses each new token in turn ends in its own 401 rather than a loop of cards.
+const MAX_CREDENTIAL_ROUNDS = 2;
 
 function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
@@ -72,16 +69,8 @@ function parseMessages(text: string | null): JsonRpcMessage[] {
   }
 }
 
-/** A tool's own row, else the server's "*" row, else a person decides. */
-export async function resolveMcpToolPolicy(mcpId: string, toolName: string) {
-  const rows = await listMcpToolPolicies(mcpId);
-  const own = rows.find((row) => row.toolName === toolName);
-  const server = rows.find((row) => row.toolName === "*");
-  return own?.decision ?? server?.decision ?? ("review" as const);
-}
-
-function upstreamUrl(server: RemoteMcpServerRow, rest: string, query: string): string {
-  const base = server.url.replace(/\/+$/, "");
+function upstreamUrl(serverUrl: string, rest: string, query: string): string {
+  const base = serverUrl.replace(/\/+$/, "");
   return rest ? `${base}/${rest}${query}` : `${base}${query}`;
 }
 
@@ -126,9 +115,10 @@ export async function handleMcpProxyRequest(
   };
   const refuse = (status: number, error: string, headers?: Record<string, string>) =>
     finish(json(status, { error }, headers), error);
+  const aborted = () => finish(json(499, { error: "Request aborted" }), "Request aborted", null);
 
   try {
-    // 1. The caller and the assignment.
+    // 1. The caller and the connection.
     const bearer = BEARER.exec(request.headers.get("authorization") ?? "")?.[1];
     if (!bearer) return await refuse(401, "Missing Authorization header with a Bearer proxy token");
     const tokenAgent = await validateProxyToken(bearer);
@@ -139,41 +129,53 @@ export async function handleMcpProxyRequest(
     ) {
       return await refuse(403, "Proxy token does not match agent");
     }
-    let server = await loadAssignedMcp(agentSlug, mcpId);
-    if (!server) return await refuse(404, "MCP server not found for this agent");
-    audit.remoteMcpName = server.name;
+    const resolved = await resolveMcpConnection(agentSlug, mcpId, { now, signal });
+    if (!resolved.ok) {
+      return await refuse(
+        404,
+        resolved.reason === "not_assigned"
+          ? "MCP server not found for this agent"
+          : "MCP connection not found or unavailable",
+      );
+    }
+    const connection = resolved.connection;
+    audit.remoteMcpName = connection.name;
 
     const bodyText = method === "POST" ? await request.text() : null;
     const messages = parseMessages(bodyText);
     const calls = messages.filter((m) => m.method === "tools/call");
     const toolsList = messages.length === 1 && messages[0]?.method === "tools/list";
+    const tools = calls.map((call) =>
+      typeof call.params?.name === "string" ? call.params.name : "",
+    );
 
-    // 2. Without a credential, what needs none is answered here, so session start is never held.
-    if (server.status === "auth_required") {
-      if (method === "GET") return await refuse(405, "Method not allowed", { Allow: "POST" });
-      if (toolsList) {
-        const tools = parseToolInfos(server.toolsJson).map((tool) => ({
-          name: tool.name,
-          description: tool.description,
-          inputSchema: tool.inputSchema ?? { type: "object" },
-        }));
-        return await finish(
-          json(200, { jsonrpc: "2.0", id: messages[0]?.id ?? null, result: { tools } }),
-          null,
-        );
-      }
-    }
+    /** What needs no credential, answered here so session start is never held. */
+    const answerLocally = async (): Promise<Response | null> => {
+      if (method === "GET") return refuse(405, "Method not allowed", { Allow: "POST" });
+      if (!toolsList) return null;
+      const listed = connection.tools.map((tool) => ({
+        name: tool.name,
+        description: tool.description,
+        inputSchema: tool.inputSchema ?? { type: "object" },
+      }));
+      return finish(
+        json(200, { jsonrpc: "2.0", id: messages[0]?.id ?? null, result: { tools: listed } }),
+        null,
+      );
+    };
 
-    // 3. Policy before any credential; protocol methods skip it.
-    if (calls.length > 0) {
+    /**
+     * The calls' decision (the strictest of their tools): a block refuses, a review asks a person
+     * unless a session grant covers it. Run again when a parked call resumes, since the policy may
+     * have changed meanwhile; a call this request already had allowed is not asked twice.
+     */
+    let personAllowed = false;
+    const decide = async (): Promise<Response | null> => {
       let decision: McpToolDecision = "allow";
-      const tools: string[] = [];
-      for (const call of calls) {
-        const tool = typeof call.params?.name === "string" ? call.params.name : "";
-        tools.push(tool);
+      for (const tool of tools) {
         let own: McpToolDecision;
         try {
-          own = await resolveMcpToolPolicy(mcpId, tool);
+          own = await connection.resolvePolicy(tool);
         } catch (error) {
           log.warn("[mcp-proxy] Policy enforcement failed, defaulting to review:", error);
           own = "review";
@@ -182,95 +184,68 @@ export async function handleMcpProxyRequest(
       }
       audit.matchedTool = tools.join(",");
       audit.policyDecision = decision;
-      if (decision === "block") return await refuse(403, "blocked_by_policy");
-      if (decision === "review") {
-        const agent = await agents.require(agentSlug);
-        let granted = false;
-        try {
-          granted = await agent.inputs.reviews.sessionAllows({
+      if (decision === "block") return refuse(403, "blocked_by_policy");
+      if (decision === "allow" || personAllowed) return null;
+      const agent = await agents.require(agentSlug);
+      try {
+        if (
+          await agent.inputs.reviews.sessionAllows({
             callerSessionId,
             kind: "mcp",
-            targetId: mcpId,
+            targetId: connection.id,
             scopes: tools,
-          });
-        } catch (error) {
-          log.warn("[mcp-proxy] Session grant check failed, leaving the call to review:", error);
+          })
+        ) {
+          return null;
         }
-        if (!granted) {
-          const reviewId = randomUUID();
-          const withdraw = () => {
-            void Promise.resolve(agent.inputs.reviews.withdraw(reviewId)).catch((error: unknown) =>
-              log.warn("[mcp-proxy] Failed to withdraw an aborted review:", error),
-            );
-          };
-          if (signal?.aborted)
-            return await finish(json(499, { error: "Request aborted" }), "Request aborted", null);
-          signal?.addEventListener("abort", withdraw, { once: true });
-          let outcome: string;
-          try {
-            outcome = await agent.inputs.reviews.request(
-              {
-                callerSessionId,
-                displayText: `Call ${tools.join(", ")} on ${server.name}`,
-                toolkit: server.name,
-                accountId: mcpId,
-                reviewType: "mcp",
-                method: "tools/call",
-                targetPath: audit.requestPath,
-                matchedScopes: tools,
-                bodyPreview: bodyText ? bodyText.slice(0, 2000) : undefined,
-              },
-              { id: reviewId },
-            );
-          } finally {
-            signal?.removeEventListener("abort", withdraw);
-          }
-          if (outcome === "deny") {
-            const detail = await agent.inputs.reviews.takeDecisionDetail(reviewId);
-            return await refuse(403, withUserReason("denied_by_user", detail?.reason));
-          }
-          if (outcome === "timeout") return await refuse(408, "review_timeout");
-          if (outcome !== "allow") {
-            return await finish(json(499, { error: "Request aborted" }), "Request aborted", null);
-          }
-        }
+      } catch (error) {
+        log.warn("[mcp-proxy] Session grant check failed, leaving the call to review:", error);
       }
-    }
-
-    // 5. The credential; without one, a person reconnects or replaces the server.
-    const credential = async (row: RemoteMcpServerRow) => {
-      let { accessToken, refreshToken } = await openServerCredentials(row);
-      if (row.authType === "none") return { ok: true as const, accessToken };
-      if (row.tokenExpiresAt !== null && row.tokenExpiresAt <= now() && refreshToken) {
-        const refreshed = await refreshUnderClaim(row.id, { now, signal });
-        if (!refreshed) {
-          await setRemoteMcpStatus(row.id, "auth_required", "Token refresh failed");
-          return { ok: false as const };
-        }
-        accessToken = refreshed.accessToken;
+      if (signal?.aborted) return aborted();
+      const reviewId = randomUUID();
+      const withdraw = () => {
+        void Promise.resolve(agent.inputs.reviews.withdraw(reviewId)).catch((error: unknown) =>
+          log.warn("[mcp-proxy] Failed to withdraw an aborted review:", error),
+        );
+      };
+      signal?.addEventListener("abort", withdraw, { once: true });
+      let outcome: string;
+      try {
+        outcome = await agent.inputs.reviews.request(
+          {
+            callerSessionId,
+            displayText: `Call ${tools.join(", ")} on ${connection.name}`,
+            toolkit: connection.name,
+            accountId: connection.id,
+            reviewType: "mcp",
+            method: "tools/call",
+            targetPath: audit.requestPath,
+            matchedScopes: tools,
+            bodyPreview: bodyText ? bodyText.slice(0, 2000) : undefined,
+          },
+          { id: reviewId },
+        );
+      } finally {
+        signal?.removeEventListener("abort", withdraw);
       }
-      if (!accessToken) {
-        await setRemoteMcpStatus(row.id, "auth_required", NO_TOKEN_MESSAGE);
-        return { ok: false as const };
+      if (outcome === "deny") {
+        const detail = await agent.inputs.reviews.takeDecisionDetail(reviewId);
+        return refuse(403, withUserReason("denied_by_user", detail?.reason));
       }
-      return { ok: true as const, accessToken };
+      if (outcome === "timeout") return refuse(408, "review_timeout");
+      if (outcome !== "allow") return aborted();
+      personAllowed = true;
+      return null;
     };
-    let authorized = await credential(server);
-    if (!authorized.ok) {
-      if (method === "GET") return await refuse(405, "Method not allowed", { Allow: "POST" });
-      const agent = await agents.require(agentSlug);
-      const waited = await awaitReauth(
-        agent.inputs.mcpReauth,
-        {
-          subject: mcpId,
-          callerSessionId,
-          payload: { mcpId, mcpName: server.name, authType: server.authType },
-        },
-        signal,
-      );
-      if (waited.outcome === "timeout") return await refuse(408, "mcp_reauth_timeout");
+
+    /** A person reconnects or replaces the server; null once the call may go on. */
+    const recover = async (): Promise<Response | null> => {
+      const local = await answerLocally();
+      if (local) return local;
+      const waited = await connection.recoverAuthorization(signal, callerSessionId);
+      if (waited.outcome === "timeout") return refuse(408, "mcp_reauth_timeout");
       if (waited.outcome === "dismissed") {
-        return await refuse(
+        return refuse(
           403,
           withUserReason(
             "The MCP server must be reconnected, and the user dismissed the request to reconnect it.",
@@ -279,61 +254,125 @@ export async function handleMcpProxyRequest(
         );
       }
       if (waited.outcome === "replaced") {
-        return await refuse(
+        return refuse(
           409,
           `This MCP server was replaced by ${waited.replacementId}. Use the replacement MCP tools.`,
         );
       }
-      if (waited.outcome !== "resumed") {
-        return await finish(json(499, { error: "Request aborted" }), "Request aborted", null);
-      }
-      const fresh = await loadAssignedMcp(agentSlug, mcpId);
-      if (!fresh) return await refuse(404, "MCP server not found for this agent");
-      server = fresh;
-      authorized = await credential(server);
-      if (!authorized.ok)
-        return await refuse(403, "The MCP server is still not active after reconnecting");
+      if (waited.outcome === "cancelled") return refuse(403, waited.reason);
+      if (waited.outcome !== "resumed") return aborted();
+      return calls.length > 0 ? decide() : null;
+    };
+
+    // 2. Without a credential, what needs none is answered from the cache.
+    if (connection.authRequired) {
+      const local = await answerLocally();
+      if (local) return local;
     }
 
-    // 6. Forward: port and path prefix kept, the token added, the connection pinned.
+    // 3. Policy before any credential; protocol methods skip it.
+    if (calls.length > 0) {
+      const decided = await decide();
+      if (decided) return decided;
+    }
+
+    // 5. The credential; without one, a person reconnects or replaces the server.
+    let authorized: McpAuthorization = await connection.authorization();
     const query = request.url.includes("?") ? request.url.slice(request.url.indexOf("?")) : "";
-    const target = await resolveMcpDiscoveryTarget(upstreamUrl(server, params.rest, query), {
-      allowLocalhost: !isAuthMode(),
-    });
-    const headers = forwardedRequestHeaders(request.headers);
-    delete headers.authorization;
-    delete headers.Authorization;
-    if (authorized.accessToken) headers.Authorization = `Bearer ${authorized.accessToken}`;
-    let upstream: Response;
-    try {
-      upstream = await pinnedFetch(target, {
-        method,
-        headers,
-        body: bodyText ?? undefined,
-        signal,
-        timeoutMs: FORWARD_TIMEOUT_MS,
-      });
-    } catch (error) {
-      // 7. A request that failed on its own (not cancelled) marks the server unhealthy.
-      if (signal?.aborted || (error instanceof Error && error.name === "AbortError")) {
-        return await finish(json(499, { error: "Request aborted" }), "Request aborted", null);
+    for (let round = 0; ; round += 1) {
+      if (!authorized.ok) {
+        const stopped = await recover();
+        if (stopped) return stopped;
+        authorized = await connection.authorization();
+        if (!authorized.ok) {
+          return await refuse(403, "The MCP server is still not active after reconnecting");
+        }
       }
-      log.warn("[mcp-proxy] Upstream call failed:", error);
-      return await refuse(502, "The call to the MCP server failed");
+
+      // 6. Forward: port and path prefix kept, the token added, the connection pinned.
+      const upstream = await forward(connection, authorized.accessToken, {
+        request,
+        rest: params.rest,
+        query,
+        bodyText,
+        signal,
+      });
+      if (
+        upstream instanceof Response &&
+        upstream.status === 401 &&
+        round < MAX_CREDENTIAL_ROUNDS
+      ) {
+        // The server refused the token: the user renews it on the re-authentication card.
+        const next = await connection.credentialRejected();
+        if (next !== "refused") {
+          await upstream.body?.cancel().catch(() => undefined);
+          authorized =
+            next === "wait"
+              ? { ok: false, reason: "auth_required" }
+              : await connection.authorization();
+          continue;
+        }
+      }
+      if (!(upstream instanceof Response)) {
+        if (upstream.aborted) return await aborted();
+        return await refuse(502, "The call to the MCP server failed");
+      }
+      if (upstream.status < 500) await reportHealthQuietly(connection, true);
+      if (
+        method === "GET" &&
+        (upstream.headers.get("content-type") ?? "").includes("application/json")
+      ) {
+        await upstream.body?.cancel().catch(() => undefined);
+        return await refuse(405, "Method not allowed", { Allow: "POST" });
+      }
+      return await finish(passThrough(upstream), null);
     }
-    if (
-      method === "GET" &&
-      (upstream.headers.get("content-type") ?? "").includes("application/json")
-    ) {
-      await upstream.body?.cancel().catch(() => undefined);
-      return await refuse(405, "Method not allowed", { Allow: "POST" });
-    }
-    return await finish(passThrough(upstream), null);
   } catch (error) {
     if (error instanceof Error && error.name === "UnsafeUrlError") {
       return await refuse(400, error.message);
     }
     log.error("[mcp-proxy] Proxied call failed:", error);
     return await refuse(500, "Internal server error");
+  }
+}
+
+/**
+ * The upstream request (`requestUpstream`). A request that failed on its own marks the server
+ * unhealthy; one the caller cancelled does not.
+ */
+async function forward(
+  connection: McpConnection,
+  accessToken: string | null,
+  call: {
+    request: Request;
+    rest: string;
+    query: string;
+    bodyText: string | null;
+    signal?: AbortSignal;
+  },
+): Promise<Response | { aborted: boolean }> {
+  const target = await resolveMcpDiscoveryTarget(
+    upstreamUrl(connection.url, call.rest, call.query),
+    { allowLocalhost: !isAuthMode() },
+  );
+  const headers = forwardedRequestHeaders(call.request.headers);
+  delete headers.authorization;
+  delete headers.Authorization;
+  if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
+  try {
+    return await pinnedFetch(target, {
+      method: call.request.method.toUpperCase(),
+      headers,
+      body: call.bodyText ?? undefined,
+      signal: call.signal,
+      timeoutMs: FORWARD_TIMEOUT_MS,
+    });
+  } catch (error) {
+    if (call.signal?.aborted || (error instanceof Error && error.name === "AbortError")) {
+      return { aborted: true };
+    }
+    log.warn("[mcp-proxy] Upstream call failed:", error);
+    await reportHealthQuietly(connection, false);
+    return { aborted: false };
   }
 }

@@ -7,7 +7,6 @@ export {
   handleMcpProxyRequest,
   type McpProxyRequestOptions,
   type McpProxyRequestParams,
-  resolveMcpToolPolicy,
 } from "./handle-mcp-proxy-request.js";
 export {
   handleProxyRequest,
@@ -16,6 +15,15 @@ export {
 } from "./handle-proxy-request.js";
 export { isValidApiScope, SPECIAL_SCOPE_KEYS } from "./is-valid-api-scope.js";
 export { describeTie, matchScopes } from "./match-scopes.js";
+export {
+  AccountMcpConnection,
+  type McpAuthorization,
+  type McpConnection,
+  type ResolvedMcpConnection,
+  resolveMcpConnection,
+  resolveMcpToolPolicy,
+  TOKEN_REJECTED_MESSAGE,
+} from "./mcp-connection.js";
 export {
   type ProxyAuditEntry,
   type ProxyPolicyDecision,
