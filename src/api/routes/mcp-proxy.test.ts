@@ -29,6 +29,7 @@ import {
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
 import {
+  listAgentMcpConnections,
   loadAssignedMcp,
   storeBearerToken,
   storeRefreshedMcpTokens,
@@ -792,6 +793,9 @@ describe("an unreachable server", () => {
       status: "unreachable",
       error_message: "MCP server could not be reached",
     });
+    // The agent keeps the server, or it could never make the call that clears the mark.
+    const listed = await listAgentMcpConnections("alpha", "http://127.0.0.1/api");
+    expect(listed.find((server) => server.id === id)?.status).toBe("active");
     // The same port again: the agent's next call reaches it and the mark goes.
     const port = new URL(flaky.url).port;
     const back = await startMcpSdkServer({ token: "upstream-secret", port: Number(port) });

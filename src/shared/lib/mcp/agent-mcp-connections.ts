@@ -19,7 +19,13 @@ export interface AgentMcpConnection extends AgentMcpServer {
 }
 
 /** A server awaiting re-authorisation is listed, so the agent can tell the user. */
-const LISTED_REMOTE_STATUSES = new Set(["active", "auth_required"]);
+const LISTED_REMOTE_STATUSES = new Set(["active", "auth_required", "unreachable"]);
+
+/**
+ * A failed forward is the host's own note: the agent keeps the server as active, or its next call,
+ * which would clear the note, could never be made.
+ */
+const projectedStatus = (status: string) => (status === "unreachable" ? "active" : status);
 
 export type AgentMcpServersReader = (agentSlug: string) => Promise<AgentMcpServers>;
 
@@ -40,7 +46,7 @@ export async function listAgentMcpConnections(
   const withProxy = (server: AgentMcpServer): AgentMcpConnection => ({
     id: server.id,
     name: server.name,
-    status: server.status,
+    status: projectedStatus(server.status),
     proxyUrl: `${base}/mcp-proxy/${encodeURIComponent(agentSlug)}/${encodeURIComponent(server.id)}`,
     tools: server.tools.map((tool) => ({ name: tool.name })),
   });
