@@ -13,7 +13,10 @@ export interface LoopbackApi {
   requests: string[];
   /** The body of every request, parsed as JSON when it is, beside its method and path. */
   bodies: Array<{ request: string; body: unknown }>;
-  /** Answers for the next requests of a path (without query), in order; the last one repeats. */
+  /**
+   * Answers for the next requests of a path (without query), in order; the last one repeats. A
+   * key "POST /path" answers that method alone, before the path's own answers.
+   */
   answer(path: string, ...answers: ScriptedAnswer[]): void;
   close(): Promise<void>;
 }
@@ -26,7 +29,7 @@ export async function startLoopbackApi(): Promise<LoopbackApi> {
     const request = `${req.method} ${req.url}`;
     requests.push(request);
     const path = new URL(req.url ?? "/", "http://x").pathname;
-    const queue = scripts.get(path) ?? [];
+    const queue = scripts.get(`${req.method} ${path}`) ?? scripts.get(path) ?? [];
     const next = queue.length > 1 ? queue.shift() : queue[0];
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
