@@ -1,7 +1,7 @@
 // The world of the account-proxy engine suites: the scripted Messages API, the Nango fake, the
 // HTTPS fake of the service (reached under its real name through the host's upstream client),
-// a data directory and the real host by `npm start`. Closing it also removes the agent's
-// container once a suite has made one.
+// a data directory and the real host by `npm start`, serving the built interface when asked.
+// Closing it also removes the agent's container once a suite has made one.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,7 @@ import { type NangoFake, startNangoFake } from "../../fakes/nango-api.js";
 import { useEngineConfiguration } from "./agent-container-run.js";
 import { type HostProcess, startHostProcess } from "./host-process.js";
 import { podman, requireAgentImage } from "./podman.js";
+import { ensureUiBuilt } from "./ui-host.js";
 
 export interface AccountProxyWorld {
   dataDir: string;
@@ -33,8 +34,11 @@ export async function startAccountProxyWorld(options: {
   /** What the service answers until a suite says otherwise. */
   upstreamBody: unknown;
   dataDirPrefix: string;
+  /** Builds the user interface first, for the suites that drive it in Chromium. */
+  ui?: boolean;
 }): Promise<AccountProxyWorld> {
   await requireAgentImage();
+  if (options.ui) ensureUiBuilt();
   useEngineConfiguration();
   let slug = "";
   let dataDir = "";

@@ -8,6 +8,7 @@ import { CapabilityReviewRequestItem } from "./capability-review-request-item.js
 import { FallbackRequestItem } from "./fallback-request-item.js";
 import { FileRequestItem } from "./file-request-item.js";
 import { LoginRequestItem } from "./login/login-request-item.js";
+import { RemoteMcpRequestItem } from "./mcp/remote-mcp-request-item.js";
 import { PendingRequestErrorBoundary } from "./pending-request-error-boundary.js";
 import { ProxyReviewRequestItem } from "./proxy-review/proxy-review-request-item.js";
 import { QuestionRequestItem } from "./question-request-item.js";
@@ -81,6 +82,17 @@ function Card(props: {
           agentSlug={item.agentSlug || common.agentSlug}
           readOnly={common.readOnly}
           onComplete={item.onComplete}
+        />
+      );
+    case "remote_mcp":
+      return (
+        <RemoteMcpRequestItem
+          {...base}
+          url={item.url}
+          name={item.name}
+          reason={item.reason}
+          authHint={item.authHint}
+          bearerToken={item.bearerToken}
         />
       );
     default:

@@ -104,9 +104,15 @@ describe("kinds whose own card is drawn elsewhere", () => {
 
   it.each([
     [
-      { kind: "remote_mcp", url: "u", name: "Test MCP", reason: "Need tools", authHint: "" },
-      "The agent needs you to connect an MCP server",
-      "Need tools",
+      {
+        kind: "computer_use",
+        method: "click",
+        params: {},
+        permissionLevel: "full",
+        appName: "Finder",
+      },
+      "The agent wants to control your computer",
+      "",
     ],
   ])("%o draws a card titled %s with its reason and the stop control", (data, title, reason) => {
     render(

@@ -1,0 +1,139 @@
+// The person's remote MCP servers as the cards read them, the catalog of common servers, and the
+// calls on one server. Every call here shows its error on the card, so none raises the toast.
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { z } from "zod";
+import { answerOf, hostApi } from "../lib/host-api.js";
+
+export const RemoteMcpServerSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  url: z.string(),
+  authType: z.enum(["oauth", "bearer", "none"]),
+  status: z.string(),
+  errorMessage: z.string().nullable().optional(),
+  tools: z.array(z.looseObject({ name: z.string() })),
+  createdAt: z.number(),
+});
+export type RemoteMcpServer = z.infer<typeof RemoteMcpServerSchema>;
+
+const CommonMcpServerSchema = z.object({
+  slug: z.string(),
+  displayName: z.string(),
+  url: z.string(),
+});
+export type CommonMcpServer = z.infer<typeof CommonMcpServerSchema>;
+
+export const remoteMcpsKey = ["remote-mcps"] as const;
+const QUIET = { skipGlobalErrorToast: true } as const;
+
+/** Only an active server can be handed to an agent; any other status waits for a reconnect. */
+export const isStaleMcp = (server: RemoteMcpServer) => server.status !== "active";
+
+export function useRemoteMcps() {
+  return useQuery({
+    queryKey: remoteMcpsKey,
+    queryFn: async ({ signal }) =>
+      z
+        .object({ servers: z.array(RemoteMcpServerSchema) })
+        .parse(
+          await answerOf(
+            hostApi().GET("/api/remote-mcps", { signal }),
+            "Failed to fetch MCP servers",
+          ),
+        ).servers,
+  });
+}
+
+export function useCommonMcpServers() {
+  return useQuery({
+    queryKey: ["common-mcp-servers"],
+    queryFn: async ({ signal }) =>
+      z
+        .object({ servers: z.array(CommonMcpServerSchema) })
+        .parse(
+          await answerOf(
+            hostApi().GET("/api/common-mcp-servers", { signal }),
+            "Failed to list MCP servers",
+          ),
+        ).servers,
+    staleTime: 30 * 60_000,
+  });
+}
+
+/** "3 tools" and, when some are not allowed outright, how many ask or are blocked. */
+export function useMcpToolPolicySummary(server: RemoteMcpServer): string {
+  const query = useQuery({
+    queryKey: ["mcp-tool-policies", server.id],
+    queryFn: async ({ signal }) =>
+      (
+        await answerOf(
+          hostApi().GET("/api/policies/tool/{mcpId}", {
+            params: { path: { mcpId: server.id } },
+            signal,
+          }),
+          "Failed to load tool policies",
+        )
+      ).policies,
+  });
+  const count = server.tools.length;
+  const parts = [`${count} ${count === 1 ? "tool" : "tools"}`];
+  const policies = query.data ?? [];
+  const review = policies.filter((p) => p.decision === "review").length;
+  const blocked = policies.filter((p) => p.decision === "block").length;
+  if (review > 0) parts.push(`${review} ask first`);
+  if (blocked > 0) parts.push(`${blocked} blocked`);
+  return parts.join(" · ");
+}
+
+/** Registers a server once the host has reached it and listed its tools. */
+export function useAddRemoteMcp() {
+  const client = useQueryClient();
+  return useMutation({
+    meta: QUIET,
+    mutationFn: async (input: { name: string; url: string; accessToken?: string }) => {
+      const token = input.accessToken?.trim();
+      const { server } = await answerOf(
+        hostApi().POST("/api/remote-mcps", {
+          body: {
+            name: input.name,
+            url: input.url,
+            ...(token ? { authType: "bearer" as const, accessToken: token } : {}),
+          },
+        }),
+        "Failed to add MCP server",
+      );
+      return RemoteMcpServerSchema.parse(server);
+    },
+    onSettled: () => client.invalidateQueries({ queryKey: remoteMcpsKey }),
+  });
+}
+
+export function useRenameRemoteMcp() {
+  const client = useQueryClient();
+  return useMutation({
+    meta: QUIET,
+    mutationFn: async (input: { id: string; name: string }) =>
+      answerOf(
+        hostApi().PATCH("/api/remote-mcps/{id}", {
+          params: { path: { id: input.id } },
+          body: { name: input.name },
+        }),
+        "Failed to rename MCP",
+      ),
+    onSettled: () => client.invalidateQueries({ queryKey: remoteMcpsKey }),
+  });
+}
+
+/** Reaches a server again with what the host holds; a failure keeps its own wording. */
+export function useRediscoverRemoteMcp() {
+  const client = useQueryClient();
+  return useMutation({
+    meta: QUIET,
+    mutationFn: async (id: string) =>
+      answerOf(
+        hostApi().POST("/api/remote-mcps/{id}/discover-tools", { params: { path: { id } } }),
+        "Reconnect failed",
+      ),
+    onSettled: () => client.invalidateQueries({ queryKey: remoteMcpsKey }),
+  });
+}

@@ -1,0 +1,152 @@
+// The remote-MCP cards as a person has them, in real Chromium against the real host with the agent
+// on Podman: the scripted agent asks for the loopback SDK server by URL, "Connect" with a bearer
+// token registers it, "Allow Access" grants it, and the agent's next call of its tool goes through
+// the host's MCP proxy, which alone holds the token.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import { type McpSdkServerFake, startMcpSdkServer } from "../fakes/mcp-sdk-server.js";
+import { type MessagesApi, text, toolUse, turn } from "../fakes/messages-api/index.js";
+import { type AccountProxyWorld, startAccountProxyWorld } from "./support/account-proxy-world.js";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import type { HostProcess } from "./support/host-process.js";
+import { podman } from "./support/podman.js";
+import { useScriptedModelDefault } from "./support/scripted-model-default.js";
+
+const REQUEST_MCP = "mcp__user-input__request_remote_mcp";
+const SERVER_NAME = "Loopback tools";
+const ECHO = "mcp__loopback_tools__echo";
+const FIRST_TOKEN = `first-${crypto.randomUUID()}`;
+
+let world: AccountProxyWorld | null = null;
+let host: HostProcess;
+let api: MessagesApi;
+let mcp: McpSdkServerFake;
+let browser: Browser;
+let page: Page;
+let slug = "";
+let displaySlug = "";
+let sessionId = "";
+let mcpId = "";
+
+/** What the model was sent back for one tool call. */
+function toolResult(toolUseId: string): string {
+  const blocks = api.requests
+    .flatMap((r) => r.body.messages ?? [])
+    .flatMap((m) => (Array.isArray(m.content) ? m.content : []))
+    .filter((b: { type?: string; tool_use_id?: string }) => b.type === "tool_result")
+    .filter((b: { tool_use_id?: string }) => b.tool_use_id === toolUseId);
+  return JSON.stringify(blocks.at(-1) ?? "");
+}
+
+async function call<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+  const answer = await host.call(method, path, body);
+  expect(answer.status, `${method} ${path}: ${JSON.stringify(answer.body)}`).toBeLessThan(300);
+  return answer.body as T;
+}
+
+/** Every file under the agent's own folders and every process environment that holds `needle`. */
+async function containerHolds(needle: string): Promise<string> {
+  const script = [
+    `grep -rIl -s -F -- "$1" /workspace /home /tmp /run /etc /var 2>/dev/null`,
+    `for e in /proc/[0-9]*/environ; do tr '\\0' '\\n' < "$e" 2>/dev/null | grep -F -q -- "$1" && echo "$e"; done`,
+    "true",
+  ].join("; ");
+  return (await podman(["exec", `kestrune-${slug}`, "sh", "-c", script, "sh", needle])).trim();
+}
+
+beforeAll(async () => {
+  mcp = await startMcpSdkServer({ token: FIRST_TOKEN });
+  world = await startAccountProxyWorld({
+    nangoKey: "nango-unused",
+    title: "Loopback",
+    upstreamBody: {},
+    dataDirPrefix: "orvella-e2e-mcp-card-",
+    ui: true,
+  });
+  ({ host, api } = world);
+  await useScriptedModelDefault(host, api.url);
+  // A person who has been through set-up by then.
+  await call("PUT", "/api/user-settings", { setupCompleted: true });
+  await vi.waitUntil(
+    async () =>
+      ["READY", "ERROR", "RUNTIME_UNAVAILABLE"].includes(
+        (await call("GET", "/api/runtime-status")).runtimeReadiness.status,
+      ),
+    { timeout: 300_000, interval: 500 },
+  );
+  const agent = await call<{ slug: string; displaySlug?: string }>("POST", "/api/agents", {
+    name: "Echoer",
+  });
+  slug = agent.slug;
+  displaySlug = agent.displaySlug ?? agent.slug;
+  world.agentCreated(slug);
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 1100, height: 850 } });
+  page = await context.newPage();
+}, 400_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await world?.close();
+  await mcp?.close();
+}, 120_000);
+
+beforeEach(() => onTestFailed(() => console.error(`host output:\n${host?.output()}`)));
+
+describe("the remote-MCP cards on a real agent", () => {
+  it("connects the requested server with a bearer token, grants it, and the agent's next call gets the server's answer without ever holding the token", async () => {
+    api.enqueue(
+      turn(
+        toolUse(
+          REQUEST_MCP,
+          { url: mcp.url, name: SERVER_NAME, authHint: "bearer" },
+          "toolu_request",
+        ),
+      ),
+      turn(toolUse(ECHO, { text: "hello" }, "toolu_echo")),
+      turn(text("The server said hello.")),
+    );
+    const session = await call<{ id: string }>("POST", `/api/agents/${slug}/sessions`, {
+      message: "Echo hello through my MCP server.",
+    });
+    sessionId = session.id;
+    await page.goto(`${host.base}/agents/${displaySlug}/sessions/${sessionId}`);
+    const card = page.getByTestId("remote-mcp-request");
+    await card.waitFor({ timeout: 240_000 });
+    expect(await card.getByLabel("Server URL").inputValue()).toBe(mcp.url);
+    // Nothing is registered before the person acts.
+    expect((await call("GET", "/api/remote-mcps")).servers).toEqual([]);
+    await saveScreenshot(page, "remote-mcp-card-podman");
+
+    await card.getByLabel("Bearer token").fill(FIRST_TOKEN);
+    await card.getByRole("button", { name: "Connect", exact: true }).click();
+    const box = card.getByRole("checkbox", { name: SERVER_NAME });
+    await expect.poll(() => box.isChecked(), { timeout: 30_000 }).toBe(true);
+    const { servers } = await call<{ servers: Array<{ id: string; authType: string }> }>(
+      "GET",
+      "/api/remote-mcps",
+    );
+    expect(servers.map((s) => s.authType)).toEqual(["bearer"]);
+    mcpId = servers[0]?.id ?? "";
+    await saveScreenshot(page, "remote-mcp-card-podman-connected");
+    // The person lets the agent echo without asking each time.
+    await call("PUT", `/api/policies/tool/${mcpId}`, {
+      policies: [{ toolName: "echo", decision: "allow" }],
+    });
+
+    await card.getByRole("button", { name: "Allow Access (1)" }).click();
+    await page.getByText("The server said hello.").waitFor({ timeout: 180_000 });
+    await saveScreenshot(page, "remote-mcp-card-podman-granted");
+    expect(toolResult("toolu_request")).toContain("loopback_tools");
+    expect(toolResult("toolu_echo")).toContain("echo: hello");
+    expect(mcp.calls).toEqual([{ tool: "echo", args: { text: "hello" } }]);
+    // The host added the token; the agent's side only ever had its proxy token.
+    const toolCalls = mcp.requests.filter((r) => r.method === "POST");
+    expect(toolCalls.length).toBeGreaterThan(0);
+    expect(new Set(toolCalls.map((r) => r.authorization))).toEqual(
+      new Set([`Bearer ${FIRST_TOKEN}`]),
+    );
+    expect(await containerHolds(FIRST_TOKEN)).toBe("");
+    expect(JSON.stringify(api.requests)).not.toContain(FIRST_TOKEN);
+  }, 600_000);
+});
