@@ -137,3 +137,20 @@ export function useRediscoverRemoteMcp() {
     onSettled: () => client.invalidateQueries({ queryKey: remoteMcpsKey }),
   });
 }
+
+/** A new bearer token for a server: the host tries it first, and keeps nothing it refuses. */
+export function useSetRemoteMcpToken() {
+  const client = useQueryClient();
+  return useMutation({
+    meta: QUIET,
+    mutationFn: async (input: { id: string; accessToken: string }) =>
+      answerOf(
+        hostApi().PATCH("/api/remote-mcps/{id}", {
+          params: { path: { id: input.id } },
+          body: { accessToken: input.accessToken },
+        }),
+        "Reconnect failed",
+      ),
+    onSettled: () => client.invalidateQueries({ queryKey: remoteMcpsKey }),
+  });
+}

@@ -8,6 +8,7 @@ import { CapabilityReviewRequestItem } from "./capability-review-request-item.js
 import { FallbackRequestItem } from "./fallback-request-item.js";
 import { FileRequestItem } from "./file-request-item.js";
 import { LoginRequestItem } from "./login/login-request-item.js";
+import { McpReauthRequestItem } from "./mcp/mcp-reauth-request-item.js";
 import { RemoteMcpRequestItem } from "./mcp/remote-mcp-request-item.js";
 import { PendingRequestErrorBoundary } from "./pending-request-error-boundary.js";
 import { ProxyReviewRequestItem } from "./proxy-review/proxy-review-request-item.js";
@@ -93,6 +94,19 @@ function Card(props: {
           reason={item.reason}
           authHint={item.authHint}
           bearerToken={item.bearerToken}
+        />
+      );
+    case "mcp_reauth_required":
+      return (
+        <McpReauthRequestItem
+          requestId={item.id}
+          proxyRequestId={item.proxyRequestId}
+          mcpId={item.mcpId}
+          mcpName={item.mcpName}
+          authType={item.authType}
+          agentSlug={item.agentSlug || common.agentSlug}
+          readOnly={common.readOnly}
+          onComplete={item.onComplete}
         />
       );
     default:

@@ -172,6 +172,7 @@ describe("the remote-MCP card", () => {
     expect(box("Server m2")?.checked).toBe(false);
     expect(box("Server m4")).toBeNull();
     expect(screen.getAllByText("Re-auth needed")).toHaveLength(2);
+    // The OAuth server's sign-in is not offered from this card.
     expect(screen.getAllByRole("button", { name: "Reconnect" })).toHaveLength(1);
     expect(button("Allow Access (0)").disabled).toBe(true);
     expect(button("Add New Account")).toBeTruthy();
@@ -221,6 +222,21 @@ describe("the remote-MCP card", () => {
     fireEvent.click(button("Reconnect"));
     await waitFor(() => expect(box("Server m1")?.checked).toBe(true));
     expect(button("Allow Access (1)").disabled).toBe(false);
+  });
+
+  it("Reconnect of a bearer server opens its token box, which sends the new token", async () => {
+    const stale = mcpServer("m1", { status: "auth_required" });
+    api.answer(SERVERS, { body: { servers: [stale] } });
+    api.answer(`${SERVERS}/m1`, { body: { server: { ...stale, status: "active" } } });
+    draw();
+    fireEvent.click(await screen.findByRole("button", { name: "Reconnect" }));
+    api.answer(SERVERS, { body: { servers: [{ ...stale, status: "active" }] } });
+    fireEvent.change(screen.getByLabelText("New bearer token for Server m1"), {
+      target: { value: "tok-2" },
+    });
+    fireEvent.click(button("Save token"));
+    await waitFor(() => expect(box("Server m1")?.checked).toBe(true));
+    expect(posted(`PATCH ${SERVERS}/m1`)).toEqual([{ accessToken: "tok-2" }]);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   useRediscoverRemoteMcp,
   useRemoteMcps,
   useRenameRemoteMcp,
+  useSetRemoteMcpToken,
 } from "../../../hooks/use-remote-mcps.js";
 import { track } from "../../../lib/analytics.js";
 import {
@@ -33,6 +34,7 @@ import { RequestItemShell } from "../request-item-shell.js";
 import { useRequestHandler } from "../use-request-handler.js";
 import { McpServicePicker } from "./mcp-service-picker.js";
 import { McpSourceIcon } from "./mcp-source-icon.js";
+import { McpTokenBox } from "./mcp-token-box.js";
 
 export const DEFAULT_MCP_DECLINE = "User declined to provide MCP access";
 
@@ -132,8 +134,8 @@ function ServerRow(props: {
           <span className="rounded bg-amber-100 px-1 text-xs text-amber-800 dark:bg-amber-950 dark:text-amber-300">
             Re-auth needed
           </span>
-          {/* Only a server without a credential can be reached again from here yet. */}
-          {props.readOnly || server.authType !== "none" ? null : (
+          {/* OAuth servers are reconnected through their sign-in flow, which this card lacks yet. */}
+          {props.readOnly || server.authType === "oauth" ? null : (
             <Button
               variant="outline"
               size="sm"
@@ -234,6 +236,7 @@ export function RemoteMcpRequestItem(props: RemoteMcpRequestProps) {
   const add = useAddRemoteMcp();
   const rename = useRenameRemoteMcp();
   const rediscover = useRediscoverRemoteMcp();
+  const setToken = useSetRemoteMcpToken();
   const handler = useRequestHandler<Final>({ onComplete: props.onComplete });
   const busy = handler.isSubmitting;
   const [selected, setSelected] = useState<Set<string>>(new Set());
@@ -241,6 +244,7 @@ export function RemoteMcpRequestItem(props: RemoteMcpRequestProps) {
   // Servers the person connected or chose here, shown even when they answer at another URL.
   const [extraIds, setExtraIds] = useState<ReadonlySet<string>>(new Set());
   const [connecting, setConnecting] = useState(false);
+  const [tokenFor, setTokenFor] = useState<string | null>(null);
   const [reconnectingId, setReconnectingId] = useState<string | null>(null);
   const [cardError, setCardError] = useState<string | null>(null);
   const route = sessionRoute(props.agentSlug, props.sessionId ?? "", "provide-remote-mcp");
@@ -319,7 +323,15 @@ export function RemoteMcpRequestItem(props: RemoteMcpRequestProps) {
   };
 
   const reconnect = (server: RemoteMcpServer) => {
-    if (server.authType === "none") reachAgain(server);
+    if (server.authType === "bearer") setTokenFor(server.id);
+    else if (server.authType === "none") reachAgain(server);
+  };
+
+  const saveToken = async (server: RemoteMcpServer, token: string) => {
+    await setToken.mutateAsync({ id: server.id, accessToken: token });
+    await listed.refetch();
+    setTokenFor(null);
+    choose(server.id);
   };
 
   const renameServer = (id: string, name: string) => {
@@ -357,6 +369,7 @@ export function RemoteMcpRequestItem(props: RemoteMcpRequestProps) {
       "declined",
     );
 
+  const tokenServer = rows.find((s) => s.id === tokenFor);
   const showForm = !props.readOnly && (connecting || (!listed.isLoading && rows.length === 0));
   const final = handler.status in STATUS_LABELS ? (handler.status as Final) : null;
   const title = props.name || requestedKey;
@@ -400,7 +413,7 @@ export function RemoteMcpRequestItem(props: RemoteMcpRequestProps) {
               selected={selected.has(server.id)}
               single={Boolean(replacement)}
               disabled={busy}
-              reconnectDisabled={add.isPending || reconnectingId !== null}
+              reconnectDisabled={connecting || add.isPending || reconnectingId !== null}
               readOnly={props.readOnly}
               reconnecting={reconnectingId === server.id}
               onToggle={() => pick(server.id)}
@@ -409,6 +422,14 @@ export function RemoteMcpRequestItem(props: RemoteMcpRequestProps) {
             />
           ))}
         </ul>
+      ) : null}
+      {tokenServer ? (
+        <McpTokenBox
+          serverName={tokenServer.name}
+          disabled={busy}
+          onSubmit={(token) => saveToken(tokenServer, token)}
+          onCancel={() => setTokenFor(null)}
+        />
       ) : null}
       {showForm ? (
         <ConnectForm
