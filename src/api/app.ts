@@ -7,6 +7,7 @@ import type { HostMetrics } from "../shared/lib/metrics/index.js";
 import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
 import { createAgentListRoutes } from "./routes/agent-list.js";
 import { createAgentRoutes } from "./routes/agents.js";
+import { createAdminUserRoutes } from "./routes/admin-users.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
 import { createConnectedAccountLogRoutes } from "./routes/connected-account-logs.js";
 import { createConnectedAccountRoutes } from "./routes/connected-accounts.js";
@@ -89,6 +90,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/llm", createLlmRoutes());
   app.route("/api/voice", createVoiceRoutes());
   app.route("/api/audit-log", createAuditLogRoutes());
+  app.route("/api/admin/users", createAdminUserRoutes());
   app.route("/api/connected-accounts", createConnectedAccountRoutes());
   app.route("/api/connected-accounts", createConnectedAccountLogRoutes());
   app.route("/api/providers", createProviderRoutes());

@@ -199,3 +199,72 @@ describe("removing people", () => {
     expect((await member.browser.request("/api/agents")).status).toBe(401);
   });
 });
+
+describe("people an admin adds", () => {
+  it("are invited by an admin only, and claim the account by signing up with its e-mail", async () => {
+    const bea = person("Bea");
+    const member = await createMember("Mo");
+    expect((await member.browser.post("/api/admin/users/invitations", bea)).status).toBe(403);
+    expect((await new Browserlike(host.url).post("/api/admin/users/invitations", bea)).status).toBe(
+      401,
+    );
+    const invited = await admin.post("/api/admin/users/invitations", {
+      email: bea.email.toUpperCase(),
+      name: "Bea",
+    });
+    expect(invited.status).toBe(201);
+    const { id } = (await invited.json()) as { id: string };
+    const again = await admin.post("/api/admin/users/invitations", { email: bea.email });
+    expect(again.status).toBe(409);
+    // Nobody can sign in as someone invited until they claim the account.
+    expect((await new Browserlike(host.url).signIn(bea)).status).toBe(401);
+
+    // Sign-up is by invitation only here, and this address has one.
+    const browser = new Browserlike(host.url);
+    const claimed = await browser.signUp({ ...bea, name: "Bea Claimed" });
+    expect(claimed.status).toBe(200);
+    expect(await claimed.text()).not.toMatch(/"token":"/);
+    const me = (await (await browser.request("/api/auth/get-session")).json()) as {
+      user: { id: string; name: string };
+    };
+    expect(me.user).toMatchObject({ id, name: "Bea Claimed" });
+    expect(host.query("SELECT status FROM user WHERE id = ?", id)).toEqual([{ status: "active" }]);
+    const second = await new Browserlike(host.url).signUp({ ...bea, password: "An0ther!Passw0rd" });
+    expect(second.status).toBe(422);
+    expect((await new Browserlike(host.url).signIn(bea)).status).toBe(200);
+  });
+
+  it("must change a temporary password an admin gives them before anything else", async () => {
+    const member = await createMember("Tem");
+    const temporary = "0123456789abcdef01234567";
+    const refused: [Browserlike, string, unknown, number][] = [
+      [member.browser, member.id, { password: temporary }, 403],
+      [admin, member.id, { password: "short" }, 400],
+      [admin, "no-such-user", { password: temporary }, 404],
+    ];
+    for (const [by, userId, body, status] of refused) {
+      const answer = await by.post(`/api/admin/users/${userId}/temporary-password`, body);
+      expect(answer.status).toBe(status);
+      expect(await answer.json()).toHaveProperty("error");
+    }
+    const set = await admin.post(`/api/admin/users/${member.id}/temporary-password`, {
+      password: temporary,
+    });
+    expect(set.status).toBe(200);
+    const browser = new Browserlike(host.url);
+    expect((await browser.signIn(member)).status).toBe(401);
+    expect((await browser.signIn({ ...member, password: temporary })).status).toBe(200);
+    const session = (await (await browser.request("/api/auth/get-session")).json()) as {
+      user: { mustChangePassword: boolean };
+    };
+    expect(session.user.mustChangePassword).toBe(true);
+    const changed = await browser.post("/api/auth/change-password", {
+      currentPassword: temporary,
+      newPassword: "Fresh-Pa55word!",
+    });
+    expect(changed.status).toBe(200);
+    expect(
+      host.query("SELECT must_change_password AS flag FROM user WHERE id = ?", member.id),
+    ).toEqual([{ flag: 0 }]);
+  });
+});

@@ -8,6 +8,8 @@ import { and, eq } from "drizzle-orm";
 import { db } from "../db/index.js";
 import { logger } from "../logging/index.js";
 import { type AuthInputs, loadAuthInputs } from "./auth-inputs.js";
+import { signUpInvitedUser } from "./invited-sign-up.js";
+import { claimInvitedUserThroughProvider } from "./invited-users.js";
 import { validatePasswordComplexity } from "./password-complexity.js";
 import { authAccount, authSession, authVerification, user } from "./schema.js";
 import { afterSessionCreated, stampCreationMethod } from "./session-hooks.js";
@@ -127,6 +129,10 @@ export function buildAuth(inputs: AuthInputs) {
           const problem = validatePasswordComplexity(password);
           if (problem) throw new APIError("BAD_REQUEST", { message: problem });
         }
+        if (ctx.path === "/sign-up/email") {
+          const claimed = await signUpInvitedUser(ctx, settings);
+          if (claimed) return claimed as Awaited<ReturnType<typeof ctx.json>>;
+        }
         if (ctx.path === "/sign-in/email") {
           const email = emailOf(ctx);
           if (email && (await isSignInLocked(email, settings))) {
@@ -173,6 +179,12 @@ export function buildAuth(inputs: AuthInputs) {
         },
       },
       account: {
+        create: {
+          after: async (account) => {
+            if (account.providerId === "credential") return;
+            await claimInvitedUserThroughProvider(account.userId, settings);
+          },
+        },
         delete: {
           before: async (account, ctx) => releaseDriveOwnership(account.userId, ctx),
         },

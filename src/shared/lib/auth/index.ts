@@ -21,6 +21,13 @@ export {
   type PublicAuthProviderConfig,
   resolveEnvAuthProviders,
 } from "./auth-providers.js";
+export {
+  claimInvitedUserWithPassword,
+  type InvitedUser,
+  InviteError,
+  invitedUserByEmail,
+  inviteUser,
+} from "./invited-users.js";
 export { isLocalHostname, unmapIpv4 } from "./local-hostname.js";
 export { ISSUER_KEYS_MAX_AGE_MS, issuerKeys, verifyOidcJwt } from "./oidc-jwt.js";
 export { validatePasswordComplexity } from "./password-complexity.js";
@@ -33,6 +40,7 @@ export {
   validateAuthModeStartup,
   validateAuthProviders,
 } from "./startup-validation.js";
+export { setTemporaryPassword } from "./temporary-password.js";
 export { getUserCount } from "./user-count.js";
 export { PENDING_APPROVAL_REASON, platformJoinRole, SETUP_TOKEN_HEADER } from "./user-creation.js";
 export { type UserProfile, userProfiles } from "./user-profiles.js";
