@@ -1,7 +1,7 @@
 // The provider stack, outermost first, and the app's top-level children.
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { RouterProvider } from "@tanstack/react-router";
-import { useEffect, useState } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
 import { AppErrorBoundary } from "./components/app-error-boundary.js";
 import { AuthGate } from "./components/auth-gate.js";
 import { lazyScreen } from "./components/lazy-screen.js";
@@ -33,19 +33,35 @@ function prefetchShellReads(queryClient: QueryClient): void {
   void queryClient.prefetchQuery(userSettingsQuery());
 }
 
+type AppRouterInstance = ReturnType<typeof createAppRouter>;
+const KeptRouter = createContext<AppRouterInstance | null>(null);
+
+/**
+ * The router outlives the sign-in gate, so the route on screen is kept across a sign-out and the
+ * next person's sign-in; the route boundary holds it back until it has loaded for them.
+ */
+function KeptRouterProvider({ children }: { children: ReactNode }) {
+  const queryClient = useQueryClient();
+  const [router] = useState(() => createAppRouter(queryClient));
+  return <KeptRouter.Provider value={router}>{children}</KeptRouter.Provider>;
+}
+
 function AppRouter() {
   const queryClient = useQueryClient();
   const { authGeneration } = useUser();
+  const kept = useContext(KeptRouter);
   const [router] = useState(() => {
     prefetchShellReads(queryClient);
-    return createAppRouter(queryClient);
+    return kept ?? createAppRouter(queryClient);
   });
-  // Another person signed in: the root route loads again for them before anything shows.
+  // Another person signed in: the root route loads again for them before anything shows. The
+  // provider below hands the router the new generation as it renders, so what tells is the
+  // generation the root route's data was loaded for.
   useEffect(() => {
-    if (router.options.context.authGeneration === authGeneration) return;
-    router.update({ ...router.options, context: { queryClient, authGeneration } });
+    const loaded = router.state.matches[0]?.loaderData as { authGeneration?: number } | undefined;
+    if (loaded?.authGeneration === undefined || loaded.authGeneration === authGeneration) return;
     void router.invalidate();
-  }, [router, queryClient, authGeneration]);
+  }, [router, authGeneration]);
   return <RouterProvider router={router} context={{ queryClient, authGeneration }} />;
 }
 
@@ -53,24 +69,26 @@ export function App() {
   return (
     <QueryProvider>
       <UserProvider>
-        <AuthGate>
-          <AnalyticsProvider>
-            <NavTransientProvider>
-              <ConnectivityProvider>
-                <DraftsProvider>
-                  <SearchProvider>
-                    <AppErrorBoundary>
-                      <PreopenNotificationStream />
-                      <AppRouter />
-                      {/* The user settings' theme is not read yet: follow the system. */}
-                      <Toaster theme="system" />
-                    </AppErrorBoundary>
-                  </SearchProvider>
-                </DraftsProvider>
-              </ConnectivityProvider>
-            </NavTransientProvider>
-          </AnalyticsProvider>
-        </AuthGate>
+        <KeptRouterProvider>
+          <AuthGate>
+            <AnalyticsProvider>
+              <NavTransientProvider>
+                <ConnectivityProvider>
+                  <DraftsProvider>
+                    <SearchProvider>
+                      <AppErrorBoundary>
+                        <PreopenNotificationStream />
+                        <AppRouter />
+                        {/* The user settings' theme is not read yet: follow the system. */}
+                        <Toaster theme="system" />
+                      </AppErrorBoundary>
+                    </SearchProvider>
+                  </DraftsProvider>
+                </ConnectivityProvider>
+              </NavTransientProvider>
+            </AnalyticsProvider>
+          </AuthGate>
+        </KeptRouterProvider>
       </UserProvider>
     </QueryProvider>
   );

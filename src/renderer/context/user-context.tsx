@@ -13,8 +13,8 @@ import {
   useState,
 } from "react";
 import { apiRequest } from "../lib/api-request.js";
-import { authConfigQuery } from "../lib/auth-config-query.js";
-import { setClientAuthMode } from "../lib/auth-session.js";
+import { AUTH_CONFIG_QUERY_KEY, authConfigQuery } from "../lib/auth-config-query.js";
+import { onSignedOut, setClientAuthMode, setDeliberateSignOut } from "../lib/auth-session.js";
 import { getBootFacts } from "../lib/server-facts.js";
 
 export interface SignedInUser {
@@ -95,6 +95,25 @@ export function UserProvider({ children }: { children: ReactNode }) {
   }
   const authGeneration = generation.current.value;
   useEffect(() => setClientAuthMode(isAuthMode), [isAuthMode]);
+  // The next person starts from nothing of the previous one's: the session is read again (the
+  // gate then takes the app down), and only then are the previous person's answers dropped.
+  useEffect(
+    () =>
+      onSignedOut(() => {
+        void queryClient.resetQueries({ queryKey: AUTH_SESSION_QUERY_KEY }).finally(() =>
+          queryClient.removeQueries({
+            predicate: (query) =>
+              query.queryKey[0] !== AUTH_SESSION_QUERY_KEY[0] &&
+              query.queryKey[0] !== AUTH_CONFIG_QUERY_KEY[0],
+          }),
+        );
+      }),
+    [queryClient],
+  );
+  // Someone is signed in again: a later 401 is an expired session, not the sign-out asked for.
+  useEffect(() => {
+    if (userId) setDeliberateSignOut(false);
+  }, [userId]);
   const value = useMemo<UserContextValue>(
     () => ({
       isAuthMode,

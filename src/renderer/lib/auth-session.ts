@@ -18,3 +18,15 @@ export function isDeliberateSignOut(): boolean {
 export function setDeliberateSignOut(value: boolean): void {
   deliberateSignOut = value;
 }
+
+const signedOutListeners = new Set<() => void>();
+
+/** Called after each sign-out, so the page reads the session again; returns the unsubscribe. */
+export function onSignedOut(listener: () => void): () => void {
+  signedOutListeners.add(listener);
+  return () => signedOutListeners.delete(listener);
+}
+
+export function notifySignedOut(): void {
+  for (const listener of signedOutListeners) listener();
+}

@@ -1,10 +1,18 @@
-// The sign-in client, loaded on demand by the 401 rule: ends the session on the host.
-import { apiRequest } from "./api-request.js";
+// Signing out, loaded on demand by the 401 rule and the user menu: the sign-in client ends the
+// session on the host, then the page is told so that the sign-in gate reads the session again.
+import { authClient } from "./auth-client.js";
+import { notifySignedOut, setDeliberateSignOut } from "./auth-session.js";
 
 export async function signOut(): Promise<void> {
-  await apiRequest("/api/auth/sign-out", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: "{}",
-  });
+  try {
+    await authClient.signOut();
+  } finally {
+    notifySignedOut();
+  }
+}
+
+/** The person asked for it: answers of their screens that now fail do not mark a way back. */
+export async function signOutDeliberately(): Promise<void> {
+  setDeliberateSignOut(true);
+  await signOut();
 }

@@ -13,6 +13,7 @@ import { AuthRouteBoundary } from "../components/auth/auth-route-boundary.js";
 import { lazyScreen } from "../components/lazy-screen.js";
 import { RouteError, RouteNotFound, RoutePending } from "../components/route-fallbacks.js";
 import { AppShellLayout } from "../components/shell/app-shell-layout.js";
+import { agentsListQuery } from "../hooks/use-agents.js";
 import { useSignalPainted } from "../hooks/use-signal-painted.js";
 import {
   AgentHomeRoute,
@@ -85,7 +86,15 @@ const AgentLayout = lazyScreen(() =>
 
 const rootRoute = createRootRouteWithContext<RouterContext>()({
   component: RootLayout,
-  loader: ({ context }) => ({ authGeneration: context.authGeneration }),
+  loader: async ({ context, cause }) => {
+    // Loaded again on a kept route (another person signed in): their agent list is in before
+    // their layout mounts. The first load does not wait for it, and a failed read is the
+    // sidebar's to show.
+    if (cause === "stay") {
+      await context.queryClient.ensureQueryData(agentsListQuery()).catch(() => undefined);
+    }
+    return { authGeneration: context.authGeneration };
+  },
   validateSearch: lenient(rootSearchSchema),
 });
 

@@ -17,6 +17,7 @@ import {
   RuntimeUnavailableSidebarBanner,
   ServicesDegradedSidebarBanner,
 } from "./sidebar-banners.js";
+import { SidebarUserMenu } from "./sidebar-user-menu.js";
 import { useUpdateStatus } from "./update-status.js";
 
 // Until the list's file and the agents are in, its part of the sidebar stays empty. Nearly every
@@ -174,7 +175,8 @@ function SidebarFooter() {
   const update = useUpdateStatus();
   const available = update.state === "available";
   return (
-    <div className="flex items-center gap-2 px-4 py-2 text-xs text-muted">
+    <div className="flex items-center gap-2 px-4 py-2 text-xs text-muted has-[[data-user-menu]]:px-2">
+      <SidebarUserMenu />
       <span
         data-testid="app-version"
         title={available ? `Update available: v${update.version ?? ""}` : undefined}
