@@ -6,12 +6,24 @@ import { Hono } from "hono";
 import { getAuth } from "../../shared/lib/auth/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 
+// Providers send people back to the address operators registered with them; the library answers
+// that return under its own path.
+const PROVIDER_RETURN = "/api/auth/oauth2/callback/";
+const LIBRARY_RETURN = "/api/auth/callback/";
+
+function libraryRequest(request: Request): Request {
+  const url = new URL(request.url);
+  if (!url.pathname.startsWith(PROVIDER_RETURN)) return request;
+  url.pathname = LIBRARY_RETURN + url.pathname.slice(PROVIDER_RETURN.length);
+  return new Request(url, request);
+}
+
 export function createAuthRoutes(): Hono {
   const app = new Hono();
   app.all("/*", async function authEndpoint(c) {
     if (!isAuthMode()) return c.json({ error: "Not found" }, 404);
     const auth = await getAuth();
-    return auth.handler(c.req.raw);
+    return auth.handler(libraryRequest(c.req.raw));
   });
   return app;
 }

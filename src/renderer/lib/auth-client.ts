@@ -27,15 +27,19 @@ export const authClient: AuthClient = new Proxy({} as AuthClient, {
   get: (_target, property) => Reflect.get(client() as object, property),
 });
 
-/** A provider's sign-in: the host answers the provider's address, and the page goes there. */
+/**
+ * A provider's sign-in: the host answers the provider's address, and the page goes there. The
+ * configured OpenID providers are the library's social providers, under their id.
+ */
 export async function startProviderSignIn(body: {
   providerId: string;
   callbackURL: string;
   errorCallbackURL: string;
 }): Promise<{ error?: { message?: string } | null }> {
-  const result = await client().$fetch<{ url?: string }>("/sign-in/oauth2", {
+  const { providerId, ...addresses } = body;
+  const result = await client().$fetch<{ url?: string }>("/sign-in/social", {
     method: "POST",
-    body,
+    body: { provider: providerId, ...addresses, disableRedirect: true },
   });
   if (result.error) return { error: { message: result.error.message } };
   if (result.data?.url) window.location.href = result.data.url;

@@ -41,10 +41,12 @@ export async function inviteUser(input: { email: string; name?: string }): Promi
   const email = normalisedEmail(input.email);
   const now = new Date();
   const row = { id: randomUUID(), email, name: input.name?.trim() || email.split("@")[0] || email };
-  // The e-mail check sits in the insert, so two invitations of one address add one row.
+  // The e-mail check sits in the insert, so two invitations of one address add one row. The
+  // administrator vouches for the address until a password claim, which proves nothing of it;
+  // so a provider that verified the same address may claim the account.
   const result = await db.run(sql`
     INSERT INTO "user" (id, name, email, email_verified, created_at, updated_at, role, status)
-    SELECT ${row.id}, ${row.name}, ${email}, 0, ${now.getTime()}, ${now.getTime()}, 'user', 'invited'
+    SELECT ${row.id}, ${row.name}, ${email}, 1, ${now.getTime()}, ${now.getTime()}, 'user', 'invited'
     WHERE NOT EXISTS (SELECT 1 FROM "user" WHERE lower(email) = ${email})`);
   if (changesOf(result) === 0) {
     throw new InviteError("A user with this email already exists", 409);
