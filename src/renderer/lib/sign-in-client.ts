@@ -5,7 +5,9 @@ import { notifySignedOut, setDeliberateSignOut } from "./auth-session.js";
 
 export async function signOut(): Promise<void> {
   try {
-    await authClient.signOut();
+    // The app's own session ends here; a provider's session is the provider's, and the page
+    // stays to show the sign-in screen.
+    await authClient.signOut({ disableRedirect: true });
   } finally {
     notifySignedOut();
   }

@@ -18,6 +18,7 @@ import { SearchDialogMount } from "../search/search-dialog-mount.js";
 import { OnboardingProvider } from "../wizard/onboarding-provider.js";
 import { AppSidebar } from "./app-sidebar.js";
 import { UpdateStatusProvider } from "./update-status.js";
+import { UserMenu } from "./user-menu.js";
 
 // Only a user who has not finished set-up sees it: the others never download it.
 const SetupWizard = lazyScreen(() =>
@@ -131,6 +132,12 @@ export function AppShellLayout(props: { children: ReactNode }) {
                   <div className="min-h-0 flex-1">
                     {settingUp && framed ? <SetupWizard /> : props.children}
                   </div>
+                  {/* Without the sidebar, its person's menu stays reachable: one may leave mid-set-up. */}
+                  {settingUp && framed ? (
+                    <div className="flex w-64 px-2 py-2 empty:hidden">
+                      <UserMenu />
+                    </div>
+                  ) : null}
                 </main>
               </div>
               <SearchDialogMount />

@@ -17,8 +17,8 @@ import {
   RuntimeUnavailableSidebarBanner,
   ServicesDegradedSidebarBanner,
 } from "./sidebar-banners.js";
-import { SidebarUserMenu } from "./sidebar-user-menu.js";
 import { useUpdateStatus } from "./update-status.js";
+import { UserMenu } from "./user-menu.js";
 
 // Until the list's file and the agents are in, its part of the sidebar stays empty. Nearly every
 // screen shows the sidebar, so the file is fetched as soon as the app starts.
@@ -176,7 +176,7 @@ function SidebarFooter() {
   const available = update.state === "available";
   return (
     <div className="flex items-center gap-2 px-4 py-2 text-xs text-muted has-[[data-user-menu]]:px-2">
-      <SidebarUserMenu />
+      <UserMenu />
       <span
         data-testid="app-version"
         title={available ? `Update available: v${update.version ?? ""}` : undefined}

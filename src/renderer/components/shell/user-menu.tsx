@@ -1,6 +1,6 @@
-// The signed-in person in the sidebar's footer, in the avatar slot the agent rows line up with,
-// and their menu. Only the multi-user server has people to show; the desktop app's user is the
-// local owner and never signs out.
+// The signed-in person in the sidebar's footer (in the avatar slot the agent rows line up with,
+// or in its place while set-up stands in for the app) and their menu. Only the multi-user server
+// has people to show; the desktop app's user is the local owner and never signs out.
 import { LogOut } from "lucide-react";
 import { DropdownMenu } from "radix-ui";
 import { useState } from "react";
@@ -18,7 +18,7 @@ function initialsOf(name: string): string {
     .join("");
 }
 
-export function SidebarUserMenu() {
+export function UserMenu() {
   const { isAuthMode, user } = useUser();
   const [signingOut, setSigningOut] = useState(false);
   if (!isAuthMode || !user) return null;
