@@ -15,7 +15,15 @@ function libraryRequest(request: Request): Request {
   const url = new URL(request.url);
   if (!url.pathname.startsWith(PROVIDER_RETURN)) return request;
   url.pathname = LIBRARY_RETURN + url.pathname.slice(PROVIDER_RETURN.length);
-  return new Request(url, request);
+  // A provider may return by a form post; its body goes along as it streams.
+  const hasBody = request.method !== "GET" && request.method !== "HEAD";
+  return new Request(url, {
+    method: request.method,
+    headers: request.headers,
+    body: hasBody ? request.body : null,
+    ...(hasBody ? { duplex: "half" } : {}),
+    signal: request.signal,
+  } as RequestInit);
 }
 
 export function createAuthRoutes(): Hono {
