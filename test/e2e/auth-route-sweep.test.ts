@@ -10,8 +10,10 @@ import {
 } from "../support/host/auth-mode-host.js";
 
 // Open by design: the sign-in screens, the page's assets, the machine probes, the API's own map,
-// and the server facts the page reads to know where it is before anybody signs in.
+// the server facts the page reads to know where it is before anybody signs in, and the page an
+// MCP server's sign-in returns to (its one-time state, not a session, ties it to a person).
 const PUBLIC = new Set([
+  "GET /api/remote-mcps/oauth-callback",
   "GET /api/auth-config",
   "GET /favicon.ico",
   "GET /favicon.svg",
