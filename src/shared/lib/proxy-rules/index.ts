@@ -26,6 +26,7 @@ export {
   decideMcpCallByRules,
   RulesUnavailableError,
 } from "./proxy-rule-decisions.js";
+export { ruleDetails } from "./rule-details.js";
 export { domainMatches, toNumber } from "./rule-functions.js";
 export {
   type ApiRuleInput,
