@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installAccountWiring } from "../../main/startup/account-wiring.js";
 import { installMcpWiring } from "../../main/startup/mcp-wiring.js";
+import { installProxyRulesWiring } from "../../main/startup/proxy-rules-wiring.js";
 import { takeShutdownSteps } from "../../main/startup/shutdown-steps.js";
 import { connectedAccounts } from "../../shared/lib/account-providers/schema.js";
 import { queryAuditLog } from "../../shared/lib/audit-log/index.js";
@@ -63,6 +64,7 @@ beforeAll(async () => {
   // The start-up wiring gives the ownership gates their owner lookups, as in the running host.
   installAccountWiring();
   installMcpWiring();
+  installProxyRulesWiring();
   setSignInSource({
     userOf: async (c) => {
       const id = c.req.header("x-test-user");
@@ -228,5 +230,31 @@ describe("auth mode: only the target's owner", () => {
     const own = await call("GET", "api/acct-ana", "ana");
     expect(own.json.rules.map((r: any) => r.name)).toEqual(["ana's"]);
     expect((await call("DELETE", `mcp/mcp-ana/${tool.id}`, "ana")).status).toBe(200);
+  });
+});
+
+describe("deleting what rules belong to", () => {
+  it("audits an MCP server's rules with its deletion, and the rules go with it", async () => {
+    await db.insert(remoteMcpServers).values({
+      id: "mcp-gone",
+      userId: null,
+      name: "Gone",
+      url: "http://127.0.0.1:1/mcp",
+      authType: "none",
+      status: "active",
+      createdAt: 1,
+    });
+    await saveRule({ kind: "mcp", targetId: "mcp-gone" }, "goes with it");
+    const res = await fetch(`${base}/api/remote-mcps/mcp-gone`, { method: "DELETE" });
+    expect(res.status).toBe(204);
+    await settleBackgroundWork();
+    const { entries } = await queryAuditLog({ object: "remote_mcp_server", action: "deleted" });
+    expect(entries).toMatchObject([
+      {
+        objectId: "mcp-gone",
+        details: { rules: [expect.objectContaining({ name: "goes with it" })] },
+      },
+    ]);
+    expect(await db.select().from(proxyRules)).toEqual([]);
   });
 });
