@@ -8,6 +8,9 @@ const ivm = require(process.argv[2]);
 
 const ISOLATE_MEMORY_MB = Number(process.argv[3]) || 32;
 const MAX_CACHED_SCRIPTS = 200;
+// Released contexts are not collected promptly: the isolate is replaced once half its memory is
+// in use, so a run never meets the limit because of the runs before it.
+const RECYCLE_AT_BYTES = (ISOLATE_MEMORY_MB * 1024 * 1024) / 2;
 const DETAIL_LIMIT = 500;
 
 // Fixed code run after the rule's own: classifies what the rule returned without handing the
@@ -23,11 +26,14 @@ const CALL_RULE = `(() => {
 
 let helpers = "";
 let isolate = null;
+// A context made ready between runs, so making one is not on a call's path.
+let spare = null;
 let helperScript = null;
 let callScript = null;
 const ruleScripts = new Map();
 
 function freshIsolate() {
+  spare = null;
   isolate = new ivm.Isolate({ memoryLimit: ISOLATE_MEMORY_MB });
   helperScript = isolate.compileScriptSync(helpers);
   callScript = isolate.compileScriptSync(CALL_RULE);
@@ -49,18 +55,48 @@ function ruleScript(code) {
   return script;
 }
 
+function ensureIsolate() {
+  if (!isolate || isolate.isDisposed) {
+    freshIsolate();
+    return;
+  }
+  try {
+    if (isolate.getHeapStatisticsSync().used_heap_size < RECYCLE_AT_BYTES) return;
+  } catch {
+    // A heap that cannot be read is replaced too.
+  }
+  isolate.dispose();
+  freshIsolate();
+}
+
+function readyContext() {
+  const context = isolate.createContextSync();
+  helperScript.runSync(context);
+  return context;
+}
+
+function prepareSpare() {
+  try {
+    ensureIsolate();
+    spare ??= readyContext();
+  } catch {
+    spare = null;
+  }
+}
+
 function run(code, input, timeoutMs) {
-  if (!isolate || isolate.isDisposed) freshIsolate();
+  ensureIsolate();
   let script;
   try {
     script = ruleScript(code);
   } catch (error) {
     return `invalid_code:${detailOf(error)}`;
   }
-  const context = isolate.createContextSync();
   const started = Date.now();
+  let context = null;
   try {
-    helperScript.runSync(context);
+    context = spare ?? readyContext();
+    spare = null;
     context.global.setSync("__input", input);
     try {
       script.runSync(context, { timeout: timeoutMs });
@@ -77,7 +113,7 @@ function run(code, input, timeoutMs) {
     if (/timed out/i.test(detail)) return "timeout";
     return `threw:${detail}`;
   } finally {
-    if (!isolate.isDisposed) context.release();
+    if (context && !isolate.isDisposed) context.release();
   }
 }
 
@@ -92,6 +128,7 @@ process.on("message", (message) => {
   if (message.type === "run") {
     const result = run(String(message.code), String(message.input), Number(message.timeoutMs));
     process.send({ type: "result", id: message.id, result });
+    setImmediate(prepareSpare);
   }
 });
 // The parent gone, nothing is left to answer.

@@ -82,6 +82,13 @@ describe("the rule sandbox", () => {
     expect(connections).toBe(0);
   });
 
+  it("serves many runs in a row: what earlier runs left behind never exhausts the isolate", async () => {
+    const results = new Set<string>();
+    for (let i = 0; i < 400; i++)
+      results.add(await sandbox.run(`(i) => i.method === "GET"`, INPUT, 500));
+    expect([...results]).toEqual(["true"]);
+  });
+
   it("times out an endless loop, also one queued as a microtask, and serves the next rule", async () => {
     expect(await sandbox.run(`() => { for (;;) {} }`, INPUT, 50)).toBe("timeout");
     expect(
