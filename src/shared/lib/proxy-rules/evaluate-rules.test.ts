@@ -21,7 +21,13 @@ import { buildApiRuleInput, buildMcpRuleInput, MAX_RULE_BODY_BYTES } from "./rul
 import { RuleSandbox } from "./rule-sandbox.js";
 import { getRule, insertRule, insertRuleVersion, listRules, type NewRule } from "./rule-store.js";
 import type { ActiveRule } from "./rule-types.js";
-import { clearToolSchemaCache, stableStringify, toolSchemaHash } from "./tool-schema-hash.js";
+import {
+  clearToolSchemaCache,
+  currentToolSchemaHash,
+  stableStringify,
+  toolSchemaCacheSize,
+  toolSchemaHash,
+} from "./tool-schema-hash.js";
 
 let dir = "";
 const sandbox = new RuleSandbox("evaluate", { size: 1 });
@@ -469,5 +475,15 @@ describe("tool schema hashes", () => {
     expect(stableStringify({ b: [1, { d: 1, c: undefined }], a: 1n })).toBe(
       '{"a":null,"b":[1,{"c":null,"d":1}]}',
     );
+  });
+});
+
+describe("the tool schema cache", () => {
+  it("holds at most 200 servers, and a changed tool list is read afresh", async () => {
+    for (let i = 0; i < 205; i++) await currentToolSchemaHash(`mcp-${i}`, ["*"]);
+    expect(toolSchemaCacheSize()).toBeLessThanOrEqual(200);
+    const before = await currentToolSchemaHash("mcp-1", ["create_*"]);
+    await db.run(sql`UPDATE remote_mcp_servers SET tools_json = '[]' WHERE id = 'mcp-1'`);
+    expect(await currentToolSchemaHash("mcp-1", ["create_*"])).not.toBe(before);
   });
 });
