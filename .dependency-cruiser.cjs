@@ -46,6 +46,7 @@ const CONTAINER_LAYERS = [
  */
 const HOST_LAYERS = [
   ["request-logs", "connection-catalog"],
+  "proxy-rules",
   ["data-migrations", "auth", "voice", "web-provider", "media", "proxy"],
   "agent-actor",
   ["container", "analytics"],

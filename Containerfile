@@ -8,6 +8,13 @@ ARG BASE_IMAGE=node:24-bookworm-slim
 FROM ${BASE_IMAGE} AS build
 # Extra npm ci flags, for example --offline with a mounted npm cache where no registry is reachable.
 ARG NPM_CI_FLAGS=""
+# The rule sandbox's isolate addon compiles during npm ci: a C++ toolchain, installed only when the
+# base lacks one, and the headers of the base's own Node.js (no header download).
+RUN set -eu; if ! command -v g++ >/dev/null 2>&1 || ! command -v make >/dev/null 2>&1 || ! command -v python3 >/dev/null 2>&1; then \
+      apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends make g++ python3; \
+      rm -rf /var/lib/apt/lists/*; \
+    fi
+ENV npm_config_nodedir=/usr/local
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY agent-container/package.json agent-container/

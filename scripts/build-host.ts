@@ -2,9 +2,9 @@
 // `npm start` loads built JavaScript instead of transpiling TypeScript at every start, and reads one
 // file instead of resolving and compiling hundreds of package files. The workspace's protocol
 // package is bundled in too (it ships as TypeScript); files the host opens by path at run time (the
-// HEIC worker) are copied beside the bundle.
+// HEIC worker, the rule sandbox's boot file) are copied beside the bundle.
 import { copyFileSync, mkdirSync, renameSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { nodeBundleOptions } from "./node-bundle.js";
@@ -22,6 +22,12 @@ const OUT = join(ROOT, "dist/host");
 // workers from files of its own, and the error-report SDK, which loads parts of itself by name.
 // Packages loaded with `require` at run time stay there as well.
 const KEPT_EXTERNAL = ["better-sqlite3", "webdav-server", "pino", "@sentry/node"];
+// Started by path at run time: the HEIC worker and the rule sandbox's child, which loads its
+// native isolate addon from node_modules itself.
+const RUNTIME_FILES = [
+  "src/shared/lib/media/heic-preview-worker.mjs",
+  "src/shared/lib/proxy-rules/rule-sandbox-boot.cjs",
+];
 
 // Built beside the old bundle, then swapped in, so a host starting meanwhile never loads half a build.
 const staging = `${OUT}.partial-${process.pid}`;
@@ -34,8 +40,7 @@ await build({
   outdir: staging,
   ...nodeBundleOptions(KEPT_EXTERNAL),
 });
-const worker = "src/shared/lib/media/heic-preview-worker.mjs";
-copyFileSync(join(ROOT, worker), join(staging, "heic-preview-worker.mjs"));
+for (const file of RUNTIME_FILES) copyFileSync(join(ROOT, file), join(staging, basename(file)));
 mkdirSync(dirname(OUT), { recursive: true });
 rmSync(OUT, { recursive: true, force: true });
 renameSync(staging, OUT);

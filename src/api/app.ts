@@ -28,6 +28,7 @@ import {
 } from "./routes/notifications-stream.js";
 import { mountOpenApiRoute } from "./routes/openapi.js";
 import { createProviderRoutes } from "./routes/providers.js";
+import { createProxyRuleRoutes } from "./routes/proxy-rules.js";
 import { createReadyzRoutes, type ReadyzOptions } from "./routes/readyz.js";
 import { createRemoteMcpLogRoutes } from "./routes/remote-mcp-logs.js";
 import { createRemoteMcpOAuthRoutes } from "./routes/remote-mcp-oauth.js";
@@ -101,6 +102,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/common-mcp-servers", createCommonMcpServerRoutes());
   app.route("/api/policies/scope", createScopePolicyRoutes());
   app.route("/api/policies/tool", createToolPolicyRoutes());
+  app.route("/api/proxy-rules", createProxyRuleRoutes());
   app.route("/api/debug", createContainerDebugRoutes());
   if (options.firewall) app.route("/api/firewall", createFirewallRoutes(options.firewall));
   app.route("/api/agents", createAgentListRoutes());

@@ -68,19 +68,24 @@ async function buildTestBase(): Promise<void> {
   // npm's own folder, as the machine runs it (bin/npm-cli.js two levels below the package).
   cpSync(dirname(dirname(await which("npm"))), join(context, "npm"), { recursive: true });
   cpSync(await which("docker"), join(context, "docker"));
+  // The headers of the node binary the base carries, as a Node.js image has them, for the
+  // isolate addon npm ci compiles.
+  const nodePrefix = dirname(dirname(realpathSync(await which("node"))));
+  cpSync(join(nodePrefix, "include", "node"), join(context, "node-include"), { recursive: true });
   writeFileSync(
     join(context, "Containerfile"),
     [
       `FROM ${base}`,
       "COPY npm/ /usr/local/lib/node_modules/npm/",
       "COPY --chmod=0755 docker /usr/local/bin/docker",
+      "COPY node-include/ /usr/local/include/node/",
       "RUN ln -s ../lib/node_modules/npm/bin/npm-cli.js /usr/local/bin/npm && ln -s ../lib/node_modules/npm/bin/npx-cli.js /usr/local/bin/npx && npm --version",
+      // A Node.js image's build tools, from Debian's packages, as a user's base has them.
+      "RUN apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends make g++ && apt-get clean && rm -rf /var/lib/apt/lists/*",
     ].join("\n"),
   );
-  await podman(
-    ["build", "--pull=never", "--network=none", "--layers=false", "-t", TEST_BASE, context],
-    300_000,
-  );
+  // Debian's packages are reachable for the base; the host image itself builds offline.
+  await podman(["build", "--pull=never", "--layers=false", "-t", TEST_BASE, context], 600_000);
 }
 
 beforeAll(async () => {
@@ -142,12 +147,15 @@ describe("the host image", () => {
       TEST_TAG,
       "sh",
       "-c",
-      "ls dist/host/server.js dist/renderer/index.html node_modules/better-sqlite3 node_modules/hono LICENSE THIRD-PARTY-NOTICES.txt >/dev/null && " +
+      "ls dist/host/server.js dist/host/rule-sandbox-boot.cjs dist/renderer/index.html node_modules/better-sqlite3 node_modules/hono LICENSE THIRD-PARTY-NOTICES.txt >/dev/null && " +
+        // The rule sandbox's isolate addon loads and runs code in the image.
+        `node --no-node-snapshot -e 'const ivm = require("isolated-vm"); console.log("isolate:", new ivm.Isolate({ memoryLimit: 8 }).createContextSync().evalSync("6 * 7"))' && ` +
         "for p in @anthropic-ai/claude-agent-sdk @oven/bun-linux-x64 agent-browser @orvella/agent-container vite typescript; do " +
         '[ -e "node_modules/$p" ] && echo "present: $p"; done; node --version',
     ]);
     expect(listing.split("\n").filter((line) => line.startsWith("present:"))).toEqual([]);
     expect(listing).toMatch(/^v24\./m);
+    expect(listing).toMatch(/^isolate: 42$/m);
   });
 
   it("starts as compose starts it and serves the user interface at /", async () => {

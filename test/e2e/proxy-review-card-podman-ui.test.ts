@@ -5,8 +5,11 @@
 // with a reason gives the agent 403 denied_by_user with the reason. Real host by `npm start`, the
 // agent SDK in the agent image, the scripted Messages API, loopback fakes of Nango, of the service
 // and of an image server that counts its requests.
+import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
@@ -318,5 +321,58 @@ describe("the proxy review card on a real agent", () => {
     expect(open.requests.filter((r) => r.kind === "capability_review")).toEqual([]);
     expect(await session.page.getByTestId("capability-review-request").count()).toBe(0);
     await session.page.close();
+  }, 600_000);
+
+  it("holds an allowed call on a require rule answering false; the card names the rule, and allowing it lets the call through", async () => {
+    await api("PUT", `/api/policies/scope/${accountId}`, {
+      policies: [{ scope: "*", decision: "allow" }],
+    });
+    // The rule as an approved one is stored; the host reads it from its own database.
+    const database = new Database(join(host.dataDir, "kestrune.db"));
+    const ruleId = randomUUID();
+    const versionId = randomUUID();
+    try {
+      database.pragma("busy_timeout = 5000");
+      database
+        .prepare(
+          "INSERT INTO proxy_rules (id, kind, account_id, agent_slug, created_by, current_version_id, created_at, updated_at) VALUES (?, 'api', ?, NULL, 'user', ?, ?, ?)",
+        )
+        .run(ruleId, accountId, versionId, Date.now(), Date.now());
+      database
+        .prepare(
+          "INSERT INTO proxy_rule_versions (id, rule_id, version, effect, name, description, restatement, patterns, code, tests, warnings, created_at) VALUES (?, ?, 1, 'require', 'Only the first page', '', 'Passes only calls asking for at most 5 messages.', ?, ?, '[]', '[]', ?)",
+        )
+        .run(
+          versionId,
+          ruleId,
+          JSON.stringify(["GET /gmail/v1/users/*/messages"]),
+          `(req) => (toNumber(/(?:^|&)maxResults=([^&]*)/.exec(req.query)?.[1]) ?? 100) <= 5`,
+          Date.now(),
+        );
+    } finally {
+      database.close();
+    }
+    const list = `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${accountId}/gmail.googleapis.com/gmail/v1/users/me/messages?maxResults=50" -H "Authorization: Bearer $PROXY_TOKEN"`;
+    messagesApi.enqueue(
+      turn(toolUse("Bash", { command: list, description: "List" }, "toolu_list")),
+      turn(text("Listed.")),
+    );
+    const before = mailCalls().length;
+    const { page } = await openSession("List my mail.");
+    const card = page.getByTestId("proxy-review-request");
+    await card.waitFor({ timeout: 180_000 });
+    const outcomes = card.getByTestId("rule-outcomes");
+    await outcomes.waitFor({ timeout: 15_000 });
+    expect(await outcomes.innerText()).toContain("Only the first page requires review for this");
+    expect(mailCalls()).toHaveLength(before);
+    await saveScreenshot(page, "proxy-review-card-held-by-rule");
+    await card.getByRole("button", { name: "Allow once" }).click();
+    await vi.waitUntil(() => toolResult("toolu_list").includes("HTTP"), {
+      timeout: 180_000,
+      interval: 250,
+    });
+    expect(toolResult("toolu_list")).toContain("HTTP 200");
+    expect(mailCalls()).toHaveLength(before + 1);
+    await page.close();
   }, 600_000);
 });

@@ -25,6 +25,7 @@ import {
   RuntimeReadinessStatus,
 } from "../../shared/lib/container/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { rulesAboutToBeRemoved } from "../../shared/lib/proxy/index.js";
 import { accessibleAgentSlugs } from "../lib/agent-access-table.js";
 import { enrichAgentsWithSummary } from "../lib/agent-summary.js";
 import { AgentDetailSchema, AgentListSchema, AgentSchema } from "../lib/answer-schemas.js";
@@ -255,6 +256,8 @@ export function createAgentListRoutes(options: AgentListRouteOptions = {}): Hono
         );
         return true;
       };
+      // The agent's own rules go with it; the audit row keeps what they were.
+      const rules = await rulesAboutToBeRemoved({ kind: "agent", agentSlug: slug });
       try {
         if (!(await service.deleteAgent(slug, { containerUnreachable }))) {
           return c.json({ error: "Agent not found" }, 404);
@@ -271,6 +274,7 @@ export function createAgentListRoutes(options: AgentListRouteOptions = {}): Hono
         object: "agent",
         objectId: slug,
         action: "deleted",
+        details: { rules },
       });
       return c.json({ success: true });
     },

@@ -19,6 +19,7 @@ import {
 import { startSharedAppState } from "../../../test/fakes/shared-app-state.js";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import { installMcpWiring } from "../../main/startup/mcp-wiring.js";
+import { installProxyRulesWiring } from "../../main/startup/proxy-rules-wiring.js";
 import { takeShutdownSteps } from "../../main/startup/shutdown-steps.js";
 import { getOrCreateProxyToken } from "../../shared/lib/container/index.js";
 import { db } from "../../shared/lib/db/index.js";
@@ -34,7 +35,16 @@ import {
   storeBearerToken,
   storeRefreshedMcpTokens,
 } from "../../shared/lib/mcp/index.js";
-import { AccountMcpConnection } from "../../shared/lib/proxy/index.js";
+import {
+  AccountMcpConnection,
+  setMcpProxyRules,
+  setProxyRules,
+} from "../../shared/lib/proxy/index.js";
+import {
+  insertRule,
+  invalidateRuleCache,
+  stopRuleSandboxes,
+} from "../../shared/lib/proxy-rules/index.js";
 import { createContainerEndpointApp } from "../container-endpoint.js";
 import { type BoundServer, bindServer } from "../lib/bind-server.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
@@ -804,6 +814,115 @@ describe("an unreachable server", () => {
       expect(await status()).toEqual({ status: "active", error_message: null });
     } finally {
       await back.close();
+    }
+  });
+});
+
+describe("rules on MCP tools", () => {
+  const rpcCall = (url: string, tool: string, args: Record<string, unknown>) =>
+    fetch(url, {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+        accept: "application/json, text/event-stream",
+      },
+      body: JSON.stringify({
+        jsonrpc: "2.0",
+        id: 4,
+        method: "tools/call",
+        params: { name: tool, arguments: args },
+      }),
+    });
+  const ruleRows = () =>
+    db.all<{
+      policy_decision: string | null;
+      rule_version_id: string | null;
+      rule_outcomes: string | null;
+    }>(
+      sql`SELECT policy_decision, rule_version_id, rule_outcomes FROM mcp_audit_log WHERE matched_tool IS NOT NULL`,
+    );
+
+  beforeEach(() => {
+    installProxyRulesWiring();
+    invalidateRuleCache();
+  });
+  afterAll(() => {
+    setProxyRules(null);
+    setMcpProxyRules(null);
+    stopRuleSandboxes();
+  });
+
+  async function rule(mcpId: string, effect: "allow" | "require", code: string) {
+    const saved = await insertRule(
+      {
+        target: { kind: "mcp", targetId: mcpId },
+        createdBy: "user",
+        effect,
+        name: "Echo only greetings",
+        description: "",
+        restatement: "",
+        patterns: ["ech*"],
+        code,
+        tests: [],
+        warnings: [],
+      },
+      Date.now(),
+    );
+    invalidateRuleCache();
+    return saved;
+  }
+
+  it("holds an allowed tool call on a require rule answering false; the server sees nothing until it is allowed", async () => {
+    const { id, proxyUrl } = await connect(upstream, { "*": "allow" });
+    const saved = await rule(id, "require", `(call) => call.args.text === "hello"`);
+    const pending = rpcCall(proxyUrl.replace("/alpha/", "/alpha/s/s1/"), "echo", { text: "other" });
+    const card = await vi.waitFor(() => {
+      const open = agentsServer
+        .actor("alpha")
+        .requests.getOpenRequests()
+        .find((r) => r.kind === "proxy_review");
+      if (!open) throw new Error("no card yet");
+      return open;
+    });
+    expect((card.payload as { ruleOutcomes?: unknown }).ruleOutcomes).toMatchObject([
+      { ruleId: saved.id, name: "Echo only greetings", effect: "require", result: "false" },
+    ]);
+    expect(upstream.calls).toEqual([]);
+    agentsServer.actor("alpha").reviews.submit(card.id, "allow");
+    expect((await pending).status).toBe(200);
+    expect(upstream.calls).toEqual([{ tool: "echo", args: { text: "other" } }]);
+    const [row] = await ruleRows();
+    expect(row).toMatchObject({ policy_decision: "review", rule_version_id: null });
+    expect(JSON.parse(row?.rule_outcomes ?? "")).toMatchObject([{ result: "false" }]);
+  });
+
+  it("lets a reviewed tool call through on an allow rule, keeping its version", async () => {
+    const { id, proxyUrl } = await connect(upstream, {});
+    const saved = await rule(
+      id,
+      "allow",
+      `(call) => call.tool === "echo" && call.args.text === "hello"`,
+    );
+    const res = await rpcCall(proxyUrl, "echo", { text: "hello" });
+    expect(res.status).toBe(200);
+    expect(upstream.calls).toEqual([{ tool: "echo", args: { text: "hello" } }]);
+    expect(await ruleRows()).toMatchObject([
+      { policy_decision: "allow", rule_version_id: saved.versionId },
+    ]);
+  });
+
+  it("refuses an allowed tool call with 503 rules_unavailable when the rules cannot be read", async () => {
+    const { proxyUrl } = await connect(upstream, { "*": "allow" });
+    await db.run(sql`ALTER TABLE proxy_rules RENAME TO proxy_rules_away`);
+    try {
+      const res = await rpcCall(proxyUrl, "echo", { text: "hello" });
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ error: "rules_unavailable" });
+      expect(upstream.calls).toEqual([]);
+      expect(await ruleRows()).toMatchObject([{ policy_decision: "rules_unavailable" }]);
+    } finally {
+      await db.run(sql`ALTER TABLE proxy_rules_away RENAME TO proxy_rules`);
     }
   });
 });

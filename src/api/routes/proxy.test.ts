@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { eq } from "drizzle-orm";
+import { eq, sql } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ComposioFake, startComposioFake } from "../../../test/fakes/composio-api.js";
 import {
@@ -16,6 +16,7 @@ import {
 } from "../../../test/fakes/https-upstream/index.js";
 import { type NangoFake, startNangoFake } from "../../../test/fakes/nango-api.js";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
+import { installProxyRulesWiring } from "../../main/startup/proxy-rules-wiring.js";
 import {
   closeUpstreamAgent,
   getProviderSlug,
@@ -32,6 +33,11 @@ import { db } from "../../shared/lib/db/index.js";
 import { installServerKeyManager, uninstallKeyManager } from "../../shared/lib/keys/index.js";
 import { setProxyRules } from "../../shared/lib/proxy/index.js";
 import { apiScopePolicies, proxyAuditLog } from "../../shared/lib/proxy/schema.js";
+import {
+  insertRule,
+  invalidateRuleCache,
+  stopRuleSandboxes,
+} from "../../shared/lib/proxy-rules/index.js";
 import { createContainerEndpointApp } from "../container-endpoint.js";
 import { type BoundServer, bindServer } from "../lib/bind-server.js";
 
@@ -662,5 +668,87 @@ describe("an account held by Composio", () => {
     expect(upstream.requests.map((r) => [r.host, r.url, r.headers.authorization])).toEqual([
       ["api.github.com", "/user", "Bearer gho_live_token"],
     ]);
+  });
+});
+
+describe("with the rules engine", () => {
+  beforeEach(() => {
+    installProxyRulesWiring();
+    invalidateRuleCache();
+  });
+  afterAll(() => stopRuleSandboxes());
+
+  async function rule(accountId: string, effect: "allow" | "require", code: string) {
+    const saved = await insertRule(
+      {
+        target: { kind: "api", targetId: accountId },
+        createdBy: "user",
+        effect,
+        name: effect === "allow" ? "Reading mail is fine" : "Only my own mailbox",
+        description: "",
+        restatement: "",
+        patterns: ["GET /gmail/v1/users/*/messages"],
+        code,
+        tests: [],
+        warnings: [],
+      },
+      Date.now(),
+    );
+    invalidateRuleCache();
+    return saved;
+  }
+
+  it("lets a reviewed call through on an allow rule, without a card, keeping the rule's version", async () => {
+    const account = await connectAccount("gmail");
+    // The rule sees the call's ordinary headers, never a credential.
+    const saved = await rule(
+      account.id,
+      "allow",
+      `(req) => req.method === "GET" && req.headers.accept === "text/plain" && !("x-goog-api-key" in req.headers)`,
+    );
+    const res = await proxy(`alpha/s/s1/${account.id}/${GMAIL_LIST}`, {
+      headers: { accept: "text/plain", "x-goog-api-key": "leak-me-not" },
+    });
+    expect(res.status).toBe(200);
+    expect(await openCards("proxy_review")).toEqual([]);
+    const [row] = await auditRows();
+    expect(row).toMatchObject({ policyDecision: "allow", ruleVersionId: saved.versionId });
+    expect(JSON.parse(row?.ruleOutcomes ?? "")).toMatchObject([
+      { ruleId: saved.id, versionId: saved.versionId, version: 1, effect: "allow", result: "true" },
+    ]);
+  });
+
+  it("holds an allowed call on a require rule answering false, and the card shows that rule", async () => {
+    const account = await connectAccount("gmail", { policies: { "*": "allow" } });
+    const saved = await rule(account.id, "require", `(req) => req.path.includes("/users/me@x/")`);
+    const pending = proxy(`alpha/s/s1/${account.id}/${GMAIL_LIST}`);
+    const card = await waitForCard("proxy_review");
+    expect(card.payload.ruleOutcomes).toMatchObject([
+      { ruleId: saved.id, name: "Only my own mailbox", effect: "require", result: "false" },
+    ]);
+    expect(upstream.requests).toEqual([]);
+    await server.call("POST", `/alpha/proxy-review/${card.id}`, { decision: "allow" });
+    expect((await pending).status).toBe(200);
+    const [row] = await auditRows();
+    expect(row).toMatchObject({ policyDecision: "review", ruleVersionId: null });
+    expect(JSON.parse(row?.ruleOutcomes ?? "")).toMatchObject([{ result: "false" }]);
+  });
+
+  it("answers an allowed call 503 rules_unavailable within 2 s when the rules table cannot be read", async () => {
+    const account = await connectAccount("gmail", { policies: { "*": "allow" } });
+    await db.run(sql`ALTER TABLE proxy_rules RENAME TO proxy_rules_away`);
+    try {
+      const started = Date.now();
+      const res = await proxy(`alpha/${account.id}/${GMAIL_LIST}`);
+      expect(Date.now() - started).toBeLessThan(2_000);
+      expect(res.status).toBe(503);
+      expect(res.json()).toEqual({ error: "rules_unavailable" });
+      expect(upstream.requests).toEqual([]);
+      expect(await auditRows()).toMatchObject([
+        { statusCode: 503, policyDecision: "rules_unavailable" },
+      ]);
+    } finally {
+      await db.run(sql`ALTER TABLE proxy_rules_away RENAME TO proxy_rules`);
+    }
   });
 });

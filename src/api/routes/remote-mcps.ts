@@ -22,6 +22,7 @@ import {
   storeBearerToken,
 } from "../../shared/lib/mcp/index.js";
 import { discoverMcpTools, McpDiscoveryError } from "../../shared/lib/mcp/mcp-discovery.js";
+import { rulesAboutToBeRemoved } from "../../shared/lib/proxy/index.js";
 import { pushRemoteMcpsToAgents, remoteMcpBecameActive } from "../lib/remote-mcp-activation.js";
 import { describe, jsonBody, nameText } from "../lib/route-schema.js";
 import { Authenticated } from "../middleware/authenticated.js";
@@ -291,8 +292,14 @@ export function createRemoteMcpRoutes(): Hono {
       const id = c.req.param("id");
       try {
         const assigned = await listServerAgentSlugs(id);
+        const rules = await rulesAboutToBeRemoved({ kind: "mcp", targetId: id });
         if (!(await deleteRemoteMcpServer(id))) return c.json({ error: NOT_FOUND }, 404);
-        logAuditEvent({ object: "remote_mcp_server", objectId: id, action: "deleted" });
+        logAuditEvent({
+          object: "remote_mcp_server",
+          objectId: id,
+          action: "deleted",
+          details: { rules },
+        });
         await pushRemoteMcpsToAgents(assigned);
         return c.body(null, 204);
       } catch (error) {

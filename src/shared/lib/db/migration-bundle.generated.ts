@@ -158,5 +158,18 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798787187647,
     "hash": "ad7bcf8d1416f04f7892e5f70e8298b0b24cab87d881321e1e2bcdef256ebad1"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `proxy_rule_versions` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`rule_id` text NOT NULL,\n\t`version` integer NOT NULL,\n\t`effect` text NOT NULL,\n\t`name` text NOT NULL,\n\t`description` text NOT NULL,\n\t`restatement` text NOT NULL,\n\t`patterns` text NOT NULL,\n\t`code` text NOT NULL,\n\t`tests` text NOT NULL,\n\t`warnings` text NOT NULL,\n\t`tool_schema_hash` text,\n\t`created_at` integer NOT NULL,\n\tFOREIGN KEY (`rule_id`) REFERENCES `proxy_rules`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE UNIQUE INDEX `proxy_rule_versions_rule_version_idx` ON `proxy_rule_versions` (`rule_id`,`version`);",
+      "\nCREATE TABLE `proxy_rules` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`kind` text NOT NULL,\n\t`account_id` text,\n\t`mcp_id` text,\n\t`agent_slug` text,\n\t`created_by` text NOT NULL,\n\t`created_by_agent_slug` text,\n\t`current_version_id` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL,\n\t`deleted_at` integer,\n\tFOREIGN KEY (`account_id`) REFERENCES `connected_accounts`(`id`) ON UPDATE no action ON DELETE cascade,\n\tFOREIGN KEY (`mcp_id`) REFERENCES `remote_mcp_servers`(`id`) ON UPDATE no action ON DELETE cascade,\n\tFOREIGN KEY (`agent_slug`) REFERENCES `agents`(`slug`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE INDEX `proxy_rules_account_idx` ON `proxy_rules` (`account_id`,`created_at`);",
+      "\nCREATE INDEX `proxy_rules_mcp_idx` ON `proxy_rules` (`mcp_id`,`created_at`);",
+      "\nCREATE INDEX `proxy_rules_agent_idx` ON `proxy_rules` (`agent_slug`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798793042358,
+    "hash": "490bc83b4a9bbe4ed39819f6680ea2fda79fa0bb6e2fa1847873e33b7deb2daf"
   }
 ];

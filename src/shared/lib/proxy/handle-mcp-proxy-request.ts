@@ -17,6 +17,7 @@ import {
   resolveMcpConnection,
 } from "./mcp-connection.js";
 import { forwardedRequestHeaders } from "./proxy-request-headers.js";
+import { mcpProxyRules, type ProxyRulesResult } from "./proxy-rules.js";
 
 const log = logger.child("mcp-proxy");
 
@@ -69,6 +70,35 @@ function parseMessages(text: string | null): JsonRpcMessage[] {
   }
 }
 
+/**
+ * The rules' say on a call the policy allows or reviews; "unavailable" when they cannot run on an
+ * allowed call (a reviewed one stays in review).
+ */
+async function applyMcpRules(
+  agentSlug: string,
+  mcpId: string,
+  calls: readonly JsonRpcMessage[],
+  decision: "allow" | "review",
+): Promise<ProxyRulesResult | "unavailable"> {
+  const rules = mcpProxyRules();
+  if (!rules) return { decision };
+  try {
+    return await rules({
+      agentSlug,
+      target: { kind: "mcp", targetId: mcpId },
+      calls: calls.map((call) => ({
+        tool: typeof call.params?.name === "string" ? call.params.name : "",
+        args: call.params?.arguments ?? null,
+      })),
+      decision,
+    });
+  } catch (error) {
+    if (decision === "review") return { decision };
+    log.warn("[mcp-proxy] Rules could not run for an allowed call:", error);
+    return "unavailable";
+  }
+}
+
 function upstreamUrl(serverUrl: string, rest: string, query: string): string {
   const base = serverUrl.replace(/\/+$/, "");
   return rest ? `${base}/${rest}${query}` : `${base}${query}`;
@@ -97,6 +127,8 @@ export async function handleMcpProxyRequest(
     method,
     policyDecision: null as string | null,
     matchedTool: null as string | null,
+    ruleVersionId: null as string | null,
+    ruleOutcomes: null as unknown[] | null,
   };
   const finish = async (
     response: Response,
@@ -185,7 +217,18 @@ export async function handleMcpProxyRequest(
       audit.matchedTool = tools.join(",");
       audit.policyDecision = decision;
       if (decision === "block") return refuse(403, "blocked_by_policy");
-      if (decision === "allow" || personAllowed) return null;
+      if (personAllowed) return null;
+      // Rules hold an allowed call or let a reviewed one through; unreadable, they pass nothing.
+      const ruled = await applyMcpRules(agentSlug, connection.id, calls, decision);
+      if (ruled === "unavailable") {
+        audit.policyDecision = "rules_unavailable";
+        return refuse(503, "rules_unavailable");
+      }
+      decision = ruled.decision;
+      audit.policyDecision = decision;
+      audit.ruleVersionId = ruled.ruleVersionId ?? null;
+      audit.ruleOutcomes = ruled.ruleOutcomes ?? null;
+      if (decision === "allow") return null;
       const agent = await agents.require(agentSlug);
       try {
         if (
@@ -222,6 +265,7 @@ export async function handleMcpProxyRequest(
             targetPath: audit.requestPath,
             matchedScopes: tools,
             bodyPreview: bodyText ? bodyText.slice(0, 2000) : undefined,
+            ...(ruled.reviewOutcomes ? { ruleOutcomes: ruled.reviewOutcomes } : {}),
           },
           { id: reviewId },
         );

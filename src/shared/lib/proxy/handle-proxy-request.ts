@@ -211,6 +211,7 @@ export async function handleProxyRequest(
 
     // 7. Rules: a block needs none; with no rules installed nothing changes.
     const rules = proxyRules();
+    let reviewOutcomes: unknown[] | null = null;
     if (rules && decision !== "block") {
       try {
         const ruled = await rules({
@@ -220,6 +221,8 @@ export async function handleProxyRequest(
           method,
           targetHost: target.host,
           targetPath: canonicalPath,
+          query: new URL(request.url).search.replace(/^\?/, ""),
+          headers: request.headers,
           body: bodyText,
           matchedScopes: policy.matchedScopes,
           decision,
@@ -228,6 +231,7 @@ export async function handleProxyRequest(
         audit.policyDecision = decision;
         audit.ruleVersionId = ruled.ruleVersionId ?? null;
         audit.ruleOutcomes = ruled.ruleOutcomes ?? null;
+        reviewOutcomes = ruled.reviewOutcomes ?? ruled.ruleOutcomes ?? null;
       } catch (error) {
         // A rule might have held this call: it does not go out unchecked. A review goes on as one.
         if (decision === "allow") {
@@ -301,7 +305,7 @@ export async function handleProxyRequest(
                 : {}),
               bodyPreview: requestBodyPreview(bodyBytes),
               scopeMetadata,
-              ...(audit.ruleOutcomes ? { ruleOutcomes: audit.ruleOutcomes as unknown[] } : {}),
+              ...(reviewOutcomes ? { ruleOutcomes: reviewOutcomes } : {}),
             },
             { id: reviewId },
           );

@@ -38,12 +38,18 @@ export {
 } from "./proxy-path.js";
 export { forwardedRequestHeaders, PROXY_SKIP_REQUEST_HEADERS } from "./proxy-request-headers.js";
 export {
+  type McpProxyRules,
+  type McpProxyRulesInput,
+  type McpRulesCall,
+  mcpProxyRules,
   type ProxyRules,
   type ProxyRulesInput,
   type ProxyRulesResult,
   proxyRules,
+  type RuleRemovalLister,
   type RuleRemovalScope,
   rulesAboutToBeRemoved,
+  setMcpProxyRules,
   setProxyRules,
   setRuleRemovalLister,
 } from "./proxy-rules.js";

@@ -12,6 +12,10 @@ export interface ProxyRulesInput {
   targetHost: string;
   /** Canonical form, with its leading "/". */
   targetPath: string;
+  /** The query string without its "?", empty when none. */
+  query: string;
+  /** As received; the rules engine removes every credential before a rule sees them. */
+  headers: Headers;
   body: string | null;
   matchedScopes: readonly string[];
   /** The policy's decision: rules may hold an allow or allow a review, never lift a block. */
@@ -23,9 +27,28 @@ export interface ProxyRulesResult {
   /** The version of the rule that allowed the call. */
   ruleVersionId?: string | null;
   ruleOutcomes?: unknown[] | null;
+  /** The outcomes as a review card shows them (with the rules' names); else `ruleOutcomes`. */
+  reviewOutcomes?: unknown[] | null;
 }
 
+/** Throws when the rules cannot be loaded or run: an allowed call is then refused. */
 export type ProxyRules = (input: ProxyRulesInput) => Promise<ProxyRulesResult>;
+
+/** One `tools/call` of an MCP request. */
+export interface McpRulesCall {
+  tool: string;
+  args: unknown;
+}
+
+export interface McpProxyRulesInput {
+  agentSlug: string;
+  target: { kind: "mcp"; targetId: string };
+  calls: readonly McpRulesCall[];
+  decision: "allow" | "review";
+}
+
+/** Throws when the rules cannot be loaded or run, as `ProxyRules` does. */
+export type McpProxyRules = (input: McpProxyRulesInput) => Promise<ProxyRulesResult>;
 
 let installed: ProxyRules | null = null;
 
@@ -36,6 +59,16 @@ export function setProxyRules(rules: ProxyRules | null): void {
 
 export function proxyRules(): ProxyRules | null {
   return installed;
+}
+
+let installedMcp: McpProxyRules | null = null;
+
+export function setMcpProxyRules(rules: McpProxyRules | null): void {
+  installedMcp = rules;
+}
+
+export function mcpProxyRules(): McpProxyRules | null {
+  return installedMcp;
 }
 
 /** What a deletion removes: an agent's own rules, or the rules about one connection. */
