@@ -159,6 +159,7 @@ describe("npm start (headless host)", () => {
     expect(stops).toEqual([
       "[Shutdown] Released browser-profile-cleanup",
       "[Shutdown] Released task-dispatch",
+      "[Shutdown] Released proxy-rules",
       "[Shutdown] Released remote-mcps",
       "[Shutdown] Released connected-accounts",
       "[Shutdown] Released agent-actors",
