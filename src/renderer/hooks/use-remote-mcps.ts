@@ -3,6 +3,8 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { z } from "zod";
 import { answerOf, hostApi } from "../lib/host-api.js";
+import { HttpError } from "../lib/http-error.js";
+import { getPageBridge } from "../lib/page-bridge.js";
 
 export const RemoteMcpServerSchema = z.object({
   id: z.string(),
@@ -85,6 +87,14 @@ export function useMcpToolPolicySummary(server: RemoteMcpServer): string {
   return parts.join(" · ");
 }
 
+/** The server answered the host's first call with an OAuth challenge: it is added by signing in. */
+export class McpNeedsOAuthError extends HttpError {
+  constructor(status: number, message: string) {
+    super(status, message);
+    this.name = "McpNeedsOAuthError";
+  }
+}
+
 /** Registers a server once the host has reached it and listed its tools. */
 export function useAddRemoteMcp() {
   const client = useQueryClient();
@@ -92,16 +102,18 @@ export function useAddRemoteMcp() {
     meta: QUIET,
     mutationFn: async (input: { name: string; url: string; accessToken?: string }) => {
       const token = input.accessToken?.trim();
-      const { server } = await answerOf(
-        hostApi().POST("/api/remote-mcps", {
-          body: {
-            name: input.name,
-            url: input.url,
-            ...(token ? { authType: "bearer" as const, accessToken: token } : {}),
-          },
-        }),
-        "Failed to add MCP server",
-      );
+      const pending = hostApi().POST("/api/remote-mcps", {
+        body: {
+          name: input.name,
+          url: input.url,
+          ...(token ? { authType: "bearer" as const, accessToken: token } : {}),
+        },
+      });
+      const { error, response } = await pending;
+      if (!response.ok && error?.needsOAuth === true) {
+        throw new McpNeedsOAuthError(response.status, error.error);
+      }
+      const { server } = await answerOf(pending, "Failed to add MCP server");
       return RemoteMcpServerSchema.parse(server);
     },
     onSettled: () => client.invalidateQueries({ queryKey: remoteMcpsKey }),
@@ -153,4 +165,29 @@ export function useSetRemoteMcpToken() {
       ),
     onSettled: () => client.invalidateQueries({ queryKey: remoteMcpsKey }),
   });
+}
+
+const McpOAuthStartSchema = z.object({
+  redirectUrl: z.string().optional(),
+  state: z.string().optional(),
+});
+
+/**
+ * Starts the OAuth sign-in of a server: an existing one by its id (never a new registration), or
+ * one being added by its name and URL, which the host creates once the sign-in completes. On the
+ * desktop the host is told so, with the shell's scheme, to offer the desktop callback.
+ */
+export async function initiateMcpOAuth(
+  target: { mcpId: string } | { name: string; url: string },
+): Promise<z.infer<typeof McpOAuthStartSchema>> {
+  const bridge = getPageBridge();
+  const desktop = bridge
+    ? { electron: true, ...(bridge.desktopProtocol ? { protocol: bridge.desktopProtocol } : {}) }
+    : { electron: false };
+  return McpOAuthStartSchema.parse(
+    await answerOf(
+      hostApi().POST("/api/remote-mcps/initiate-oauth", { body: { ...target, ...desktop } }),
+      "Failed to initiate OAuth",
+    ),
+  );
 }

@@ -1,9 +1,10 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LoopbackApi, startLoopbackApi } from "../../../../../test/renderer/loopback-api.js";
 import type { PendingItem } from "../../../hooks/use-pending-requests.js";
 import { createAppQueryClient } from "../../../lib/app-query-client.js";
+import { MCP_OAUTH_CHANNEL } from "../../../lib/connections/mcp-oauth-result.js";
 import { PendingRequestItem } from "../pending-request-item.js";
 
 const REQUESTS = "/api/agents/agent-1/reauth-request";
@@ -97,6 +98,62 @@ describe("the MCP re-authentication card", () => {
       { accessToken: "wrong" },
       { accessToken: "right" },
     ]);
+  });
+
+  it("Reconnect of the person's own OAuth server signs it in by its id inside the click; a refusal keeps the card, the callback's success completes it", async () => {
+    const popups: {
+      closed: boolean;
+      opener: unknown;
+      location: { href: string };
+      close(): void;
+    }[] = [];
+    vi.spyOn(window, "open").mockImplementation(() => {
+      const popup = {
+        closed: false,
+        opener: window as unknown,
+        location: { href: "about:blank" },
+        close() {
+          this.closed = true;
+        },
+      };
+      popups.push(popup);
+      return popup as unknown as Window;
+    });
+    const channel = new BroadcastChannel(MCP_OAUTH_CHANNEL);
+    try {
+      api.answer(
+        "/api/remote-mcps/initiate-oauth",
+        { status: 502, body: { error: "The authorization server did not answer" } },
+        { body: { redirectUrl: "https://as.test/auth", state: "st-7" } },
+      );
+      draw({ authType: "oauth" });
+      fireEvent.click(await screen.findByRole("button", { name: "Reconnect" }));
+      expect(popups).toHaveLength(1);
+      expect((await screen.findByRole("alert")).textContent).toContain(
+        "The authorization server did not answer",
+      );
+      expect(popups[0]?.closed).toBe(true);
+
+      fireEvent.click(button("Reconnect"));
+      expect(await screen.findByText("Waiting for authorization...")).toBeTruthy();
+      await waitFor(() => expect(popups[1]?.location.href).toBe("https://as.test/auth"));
+      expect(posted("POST /api/remote-mcps/initiate-oauth")).toEqual([
+        { mcpId: "mine", electron: false },
+        { mcpId: "mine", electron: false },
+      ]);
+      channel.postMessage({
+        type: "mcp-oauth-callback",
+        success: true,
+        state: "st-7",
+        mcpId: "mine",
+      });
+      await screen.findByText("Reconnected");
+      await waitFor(() => expect(completed).toBe(1));
+      expect(popups[1]?.closed).toBe(true);
+    } finally {
+      channel.close();
+      vi.restoreAllMocks();
+    }
   });
 
   it("offers only Replace and Dismiss for a bearer server that is not the person's own", async () => {

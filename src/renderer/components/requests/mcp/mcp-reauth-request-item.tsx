@@ -1,11 +1,13 @@
 // A call through the MCP proxy is held because its server needs re-authentication. The server's
-// owner gives it a new bearer token (or, for a server without a credential, has the host reach it
-// again); anyone who may act can put another of their own servers in its place (the remote-MCP
+// owner signs in to it again (OAuth), gives it a new bearer token, or, for a server without a
+// credential, has the host reach it again; anyone who may act can put another of their own servers in its place (the remote-MCP
 // card in replacement mode) or dismiss the held call, which then fails.
 import { useQueryClient } from "@tanstack/react-query";
 import { KeyRound, RefreshCw } from "lucide-react";
 import { useState } from "react";
+import { useMcpLoginWindow } from "../../../hooks/use-mcp-login-window.js";
 import {
+  initiateMcpOAuth,
   useRediscoverRemoteMcp,
   useRemoteMcps,
   useSetRemoteMcpToken,
@@ -24,6 +26,7 @@ import { RequestItemShell } from "../request-item-shell.js";
 import { useRequestHandler } from "../use-request-handler.js";
 import { McpTokenBox } from "./mcp-token-box.js";
 import { RemoteMcpRequestItem, stillUnreachable } from "./remote-mcp-request-item.js";
+import { WaitingForAuthorization } from "./waiting-for-authorization.js";
 
 type Final = "reconnected" | "dismissed";
 const STATUS_LABELS: Record<Final, string> = {
@@ -52,7 +55,12 @@ export function McpReauthRequestItem(
   const [replacementUrl, setReplacementUrl] = useState<string | null>(null);
   const [looking, setLooking] = useState(false);
   const [note, setNote] = useState<string | null>(null);
-  const busy = handler.isSubmitting || looking;
+  const login = useMcpLoginWindow({
+    onComplete: () => void reconnected(),
+    onFailure: (result) => setNote(result.error || "Authorization failed"),
+  });
+  const signingIn = login.pending || login.waiting;
+  const busy = handler.isSubmitting || looking || signingIn;
   const explanation = mcpReauthExplanation(props.mcpName);
 
   // The host resumes the held calls once it has the server back; the card then leaves the list.
@@ -68,6 +76,19 @@ export function McpReauthRequestItem(
       onSuccess: () => void reconnected(),
       onError: (error) => setNote(stillUnreachable(error)),
     });
+  };
+  // The window opens inside the click; a server that needs no sign-in is reached again instead.
+  const signIn = () => {
+    setNote(null);
+    login
+      .open(() => initiateMcpOAuth({ mcpId: props.mcpId }))
+      .then(
+        (outcome) => {
+          if (outcome === "no-url") reachAgain();
+        },
+        (error: unknown) =>
+          setNote(error instanceof Error ? error.message : "Failed to initiate OAuth"),
+      );
   };
   const replace = async () => {
     setNote(null);
@@ -129,9 +150,12 @@ export function McpReauthRequestItem(
         <p className="text-xs text-zinc-500">Waiting for reconnection</p>
       ) : (
         <>
-          {/* Only the owner holds the server's credential; OAuth sign-in is not offered here yet. */}
+          {/* Only the owner holds the server's credential, so only they renew it. */}
           {own && props.authType === "bearer" ? (
             <McpTokenBox serverName={props.mcpName} disabled={busy} onSubmit={saveToken} />
+          ) : null}
+          {signingIn ? (
+            <WaitingForAuthorization onCancel={login.canCancel ? login.close : undefined} />
           ) : null}
           {note ? <RequestError message={note} /> : null}
           <RequestItemActions error={handler.error}>
@@ -153,6 +177,17 @@ export function McpReauthRequestItem(
                 loading={rediscover.isPending}
                 disabled={busy}
                 onClick={reachAgain}
+                icon={<RefreshCw aria-hidden className="size-3.5" />}
+              >
+                Reconnect
+              </Button>
+            ) : null}
+            {own && props.authType === "oauth" ? (
+              <Button
+                size="sm"
+                loading={signingIn}
+                disabled={busy}
+                onClick={signIn}
                 icon={<RefreshCw aria-hidden className="size-3.5" />}
               >
                 Reconnect

@@ -1,14 +1,17 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LoopbackApi, startLoopbackApi } from "../../../../../test/renderer/loopback-api.js";
 import type { PendingItem } from "../../../hooks/use-pending-requests.js";
 import { addAnalyticsTarget } from "../../../lib/analytics.js";
 import { createAppQueryClient } from "../../../lib/app-query-client.js";
+import { MCP_OAUTH_STORAGE_KEY } from "../../../lib/connections/mcp-oauth-result.js";
+import { PAGE_BRIDGE_GLOBAL } from "../../../lib/page-bridge.js";
 import { PendingRequestItem } from "../pending-request-item.js";
 
 const GRANT = "/api/agents/agent-1/sessions/s1/provide-remote-mcp";
 const SERVERS = "/api/remote-mcps";
+const INITIATE = "/api/remote-mcps/initiate-oauth";
 const URL_ASKED = "http://127.0.0.1:4101/mcp";
 
 let api: LoopbackApi;
@@ -172,8 +175,7 @@ describe("the remote-MCP card", () => {
     expect(box("Server m2")?.checked).toBe(false);
     expect(box("Server m4")).toBeNull();
     expect(screen.getAllByText("Re-auth needed")).toHaveLength(2);
-    // The OAuth server's sign-in is not offered from this card.
-    expect(screen.getAllByRole("button", { name: "Reconnect" })).toHaveLength(1);
+    expect(screen.getAllByRole("button", { name: "Reconnect" })).toHaveLength(2);
     expect(button("Allow Access (0)").disabled).toBe(true);
     expect(button("Add New Account")).toBeTruthy();
   });
@@ -273,4 +275,128 @@ describe("the remote-MCP card", () => {
     expect((await screen.findByRole("alert")).textContent).toContain("name is too long");
     expect(posted(`PATCH ${SERVERS}/m1`)).toEqual([{ name: "Work tools" }]);
   });
+});
+
+describe("the remote-MCP card's OAuth sign-in", () => {
+  let popups: { closed: boolean; opener: unknown; location: { href: string }; close(): void }[];
+  let opened: string[];
+
+  beforeEach(() => {
+    popups = [];
+    opened = [];
+    vi.spyOn(window, "open").mockImplementation(() => {
+      const popup = {
+        closed: false,
+        opener: window as unknown,
+        location: { href: "about:blank" },
+        close() {
+          this.closed = true;
+        },
+      };
+      popups.push(popup);
+      return popup as unknown as Window;
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    delete (globalThis as Record<string, unknown>)[PAGE_BRIDGE_GLOBAL];
+  });
+
+  /** The callback page's result as another window of the app sees it. */
+  function delivered(result: Record<string, unknown>) {
+    window.dispatchEvent(
+      new StorageEvent("storage", {
+        key: MCP_OAUTH_STORAGE_KEY,
+        newValue: JSON.stringify({ type: "mcp-oauth-callback", deliveredAt: 1, ...result }),
+      }),
+    );
+  }
+
+  it("Connect without a token opens the window inside the click; answered needsOAuth, it signs the new server in by name and URL and selects the server the callback names", async () => {
+    api.answer(SERVERS, { body: { servers: [] } });
+    draw({ authHint: "oauth" });
+    const form = await screen.findByRole("form", { name: "Connect MCP server" });
+    api.answer(`POST ${SERVERS}`, {
+      status: 400,
+      body: { error: "This MCP server requires OAuth authentication", needsOAuth: true },
+    });
+    api.answer(INITIATE, { body: { redirectUrl: "https://as.test/auth?x=1", state: "st-new" } });
+    fireEvent.click(within(form).getByRole("button", { name: "Connect" }));
+    // Before any answer has come back, so no popup blocker stops it.
+    expect(popups).toHaveLength(1);
+    await waitFor(() => expect(popups[0]?.location.href).toBe("https://as.test/auth?x=1"));
+    expect(await screen.findByText("Waiting for authorization...")).toBeTruthy();
+    expect(posted(`POST ${INITIATE}`)).toEqual([
+      { name: "Loopback tools", url: URL_ASKED, electron: false },
+    ]);
+
+    const added = mcpServer("m9", { authType: "oauth", name: "Loopback tools" });
+    api.answer(SERVERS, { body: { servers: [added] } });
+    delivered({ success: true, state: "another attempt", mcpId: "m8" });
+    delivered({ success: true, state: "st-new", mcpId: "m9" });
+    await waitFor(() => expect(box("Loopback tools")?.checked).toBe(true));
+    expect(popups[0]?.closed).toBe(true);
+    expect(screen.queryByText("Waiting for authorization...")).toBeNull();
+    expect(events).toEqual([
+      {
+        event: "mcp_added",
+        properties: expect.objectContaining({ url: URL_ASKED, authType: "oauth" }),
+      },
+    ]);
+    expect(button("Allow Access (1)").disabled).toBe(false);
+  });
+
+  it("Connect of a server that needs no sign-in adds it and closes the blank window", async () => {
+    api.answer(SERVERS, { body: { servers: [] } }, { body: { servers: [mcpServer("m1")] } });
+    draw();
+    const form = await screen.findByRole("form", { name: "Connect MCP server" });
+    api.answer(`POST ${SERVERS}`, { status: 201, body: { server: mcpServer("m1") } });
+    fireEvent.click(within(form).getByRole("button", { name: "Connect" }));
+    await waitFor(() => expect(box("Server m1")?.checked).toBe(true));
+    expect(popups[0]?.closed).toBe(true);
+    expect(posted(`POST ${INITIATE}`)).toEqual([]);
+  });
+
+  it.each([
+    ["in a browser", false],
+    ["on the desktop", true],
+  ])(
+    "Reconnect of a stale OAuth server %s signs in by the server's id; a failed callback shows its error",
+    async (_where, desktop) => {
+      const openExternal = vi.fn(async (url: string) => {
+        opened.push(url);
+      });
+      if (desktop) {
+        (globalThis as Record<string, unknown>)[PAGE_BRIDGE_GLOBAL] = {
+          desktopProtocol: "kestrune",
+          openExternal,
+        };
+      }
+      const stale = mcpServer("m5", { authType: "oauth", status: "auth_required" });
+      api.answer(SERVERS, { body: { servers: [stale] } });
+      api.answer(INITIATE, { body: { redirectUrl: "https://as.test/auth", state: "st-5" } });
+      draw();
+      fireEvent.click(await screen.findByRole("button", { name: "Reconnect" }));
+      expect(await screen.findByText("Waiting for authorization...")).toBeTruthy();
+      await waitFor(() =>
+        expect(posted(`POST ${INITIATE}`)).toEqual([
+          desktop
+            ? { mcpId: "m5", electron: true, protocol: "kestrune" }
+            : { mcpId: "m5", electron: false },
+        ]),
+      );
+      // Never a new registration.
+      expect(api.requests).not.toContain(`POST ${SERVERS}`);
+      if (desktop) {
+        await waitFor(() => expect(opened).toEqual(["https://as.test/auth"]));
+        expect(popups).toEqual([]);
+      } else {
+        await waitFor(() => expect(popups[0]?.location.href).toBe("https://as.test/auth"));
+      }
+      delivered({ success: false, state: "st-5", error: "access_denied" });
+      expect((await screen.findByRole("alert")).textContent).toContain("access_denied");
+      expect(screen.queryByText("Waiting for authorization...")).toBeNull();
+      expect(box("Server m5")).toBeNull();
+    },
+  );
 });

@@ -1,11 +1,15 @@
 // The agent asks for a remote MCP server by URL: the person grants some of their servers that
 // answer at that endpoint, connects it (nothing is registered before they act), reaches a stale
 // one again, or denies. In replacement mode (opened from an MCP re-authentication card) exactly
-// one server is picked and nothing is posted on Cancel.
+// one server is picked and nothing is posted on Cancel. A server behind OAuth is added, or a stale
+// one reconnected, by signing in through the sign-in window.
 import { CheckCircle2, Pencil, Plug, Plus, RefreshCw, Server } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
+import { useMcpLoginWindow } from "../../../hooks/use-mcp-login-window.js";
 import {
+  initiateMcpOAuth,
   isStaleMcp,
+  McpNeedsOAuthError,
   type RemoteMcpServer,
   useAddRemoteMcp,
   useCommonMcpServers,
@@ -35,6 +39,7 @@ import { useRequestHandler } from "../use-request-handler.js";
 import { McpServicePicker } from "./mcp-service-picker.js";
 import { McpSourceIcon } from "./mcp-source-icon.js";
 import { McpTokenBox } from "./mcp-token-box.js";
+import { WaitingForAuthorization } from "./waiting-for-authorization.js";
 
 export const DEFAULT_MCP_DECLINE = "User declined to provide MCP access";
 
@@ -134,8 +139,7 @@ function ServerRow(props: {
           <span className="rounded bg-amber-100 px-1 text-xs text-amber-800 dark:bg-amber-950 dark:text-amber-300">
             Re-auth needed
           </span>
-          {/* OAuth servers are reconnected through their sign-in flow, which this card lacks yet. */}
-          {props.readOnly || server.authType === "oauth" ? null : (
+          {props.readOnly ? null : (
             <Button
               variant="outline"
               size="sm"
@@ -247,6 +251,8 @@ export function RemoteMcpRequestItem(props: RemoteMcpRequestProps) {
   const [tokenFor, setTokenFor] = useState<string | null>(null);
   const [reconnectingId, setReconnectingId] = useState<string | null>(null);
   const [cardError, setCardError] = useState<string | null>(null);
+  // The server whose sign-in is under way, or "new" for one being added by signing in.
+  const [signingIn, setSigningIn] = useState<string | null>(null);
   const route = sessionRoute(props.agentSlug, props.sessionId ?? "", "provide-remote-mcp");
 
   const requestedKey = getMcpServiceKey(props.url, catalog);
@@ -292,20 +298,82 @@ export function RemoteMcpRequestItem(props: RemoteMcpRequestProps) {
     });
   };
 
+  /** Shows a server the person just connected or reconnected, and selects it. */
+  const connected = (id: string) => {
+    setConnecting(false);
+    setExtraIds((ids) => new Set([...ids, id]));
+    choose(id);
+  };
+
+  const added = (server: RemoteMcpServer, input: { url: string; accessToken?: string }) => {
+    track("mcp_added", {
+      url: input.url,
+      authType: addedAuthType(props.authHint, input.accessToken || props.bearerToken),
+      location: "session",
+    });
+    connected(server.id);
+  };
+
+  const signedIn = useRef<{ url: string } | null>(null);
+  const login = useMcpLoginWindow({
+    onComplete: async (result) => {
+      const adding = signedIn.current;
+      signedIn.current = null;
+      setSigningIn(null);
+      if (!result.mcpId) return;
+      await listed.refetch();
+      if (adding) track("mcp_added", { url: adding.url, authType: "oauth", location: "session" });
+      connected(result.mcpId);
+    },
+    onFailure: (result) => {
+      signedIn.current = null;
+      setSigningIn(null);
+      setCardError(result.error || "Authorization failed");
+    },
+  });
+
+  /** Runs a sign-in whose window opens now, inside the click; `no-url` means none was needed. */
+  const signIn = (
+    target: string,
+    request: Parameters<typeof login.open>[0],
+    noUrl?: () => void,
+  ) => {
+    setCardError(null);
+    signedIn.current = null;
+    setSigningIn(target);
+    login.open(request).then(
+      (outcome) => {
+        if (outcome === "waiting" || outcome === "stale") return;
+        setSigningIn(null);
+        noUrl?.();
+      },
+      (error: unknown) => {
+        setSigningIn(null);
+        setCardError(error instanceof Error ? error.message : "Failed to initiate OAuth");
+      },
+    );
+  };
+
   const connect = (input: { name: string; url: string; accessToken?: string }) => {
     setCardError(null);
-    add.mutate(input, {
-      onSuccess: (server) => {
-        track("mcp_added", {
-          url: input.url,
-          authType: addedAuthType(props.authHint, input.accessToken || props.bearerToken),
-          location: "session",
-        });
-        setConnecting(false);
-        setExtraIds((ids) => new Set([...ids, server.id]));
-        choose(server.id);
-      },
-      onError: (error) => setCardError(error.message || "Failed to add MCP server"),
+    if (input.accessToken) {
+      add.mutate(input, {
+        onSuccess: (server) => added(server, input),
+        onError: (error) => setCardError(error.message || "Failed to add MCP server"),
+      });
+      return;
+    }
+    // Without a token the server may answer with an OAuth challenge; the sign-in window is opened
+    // now so that no popup blocker stops it, and closes by itself when the add needs none.
+    signIn("new", async () => {
+      try {
+        added(await add.mutateAsync(input), input);
+        return {};
+      } catch (error) {
+        if (!(error instanceof McpNeedsOAuthError)) throw error;
+        signedIn.current = { url: input.url };
+        return initiateMcpOAuth({ name: input.name, url: input.url });
+      }
     });
   };
 
@@ -325,6 +393,13 @@ export function RemoteMcpRequestItem(props: RemoteMcpRequestProps) {
   const reconnect = (server: RemoteMcpServer) => {
     if (server.authType === "bearer") setTokenFor(server.id);
     else if (server.authType === "none") reachAgain(server);
+    // A server that turns out to need no sign-in is reached again with what the host holds.
+    else
+      signIn(
+        server.id,
+        () => initiateMcpOAuth({ mcpId: server.id }),
+        () => reachAgain(server),
+      );
   };
 
   const saveToken = async (server: RemoteMcpServer, token: string) => {
@@ -413,9 +488,11 @@ export function RemoteMcpRequestItem(props: RemoteMcpRequestProps) {
               selected={selected.has(server.id)}
               single={Boolean(replacement)}
               disabled={busy}
-              reconnectDisabled={connecting || add.isPending || reconnectingId !== null}
+              reconnectDisabled={
+                connecting || add.isPending || reconnectingId !== null || signingIn !== null
+              }
               readOnly={props.readOnly}
-              reconnecting={reconnectingId === server.id}
+              reconnecting={reconnectingId === server.id || signingIn === server.id}
               onToggle={() => pick(server.id)}
               onReconnect={() => reconnect(server)}
               onRename={(name) => renameServer(server.id, name)}
@@ -437,9 +514,21 @@ export function RemoteMcpRequestItem(props: RemoteMcpRequestProps) {
           url={props.url}
           bearerToken={props.bearerToken}
           tokenExpected={props.authHint === "bearer"}
-          adding={add.isPending}
+          adding={add.isPending || signingIn === "new"}
           onConnect={connect}
           onCancel={rows.length > 0 ? () => setConnecting(false) : undefined}
+        />
+      ) : null}
+      {signingIn !== null && (login.pending || login.waiting) ? (
+        <WaitingForAuthorization
+          onCancel={
+            login.canCancel
+              ? () => {
+                  login.close();
+                  setSigningIn(null);
+                }
+              : undefined
+          }
         />
       ) : null}
       {listed.error ? <RequestError message={listed.error.message} /> : null}
