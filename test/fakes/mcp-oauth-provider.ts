@@ -22,6 +22,8 @@ export interface McpOAuthWorld {
   refuseSchemes: boolean;
   /** Seconds an access token lives. */
   accessTokenTtl: number;
+  /** The token endpoint answers every refresh-token grant `invalid_grant`, as for a revoked grant. */
+  refuseRefresh: boolean;
   /** Plays the browser from the authorization URL to the redirect; answers that redirect URL. */
   authorize(authorizationUrl: string, account?: string): Promise<URL>;
   close(): Promise<void>;
@@ -78,6 +80,7 @@ export async function startMcpOAuthWorld(
     advertiseIss: true,
     accessTokenTtl: 3600,
     refuseSchemes: false,
+    refuseRefresh: false,
     authorize: async () => {
       throw new Error("not started");
     },
@@ -125,6 +128,13 @@ export async function startMcpOAuthWorld(
       return;
     }
     await next();
+    const grantType = (ctx as { oidc?: { params?: { grant_type?: unknown } } }).oidc?.params
+      ?.grant_type;
+    if (ctx.path === "/token" && world.refuseRefresh && grantType === "refresh_token") {
+      ctx.status = 400;
+      ctx.body = { error: "invalid_grant", error_description: "grant request is invalid" };
+      return;
+    }
     if (ctx.path === "/.well-known/openid-configuration" && !world.advertiseIss) {
       const body = ctx.body as Record<string, unknown>;
       delete body.authorization_response_iss_parameter_supported;
