@@ -22,6 +22,14 @@ export {
   resolveEnvAuthProviders,
 } from "./auth-providers.js";
 export {
+  INSTALLED_CLIENT_METHODS,
+  type InstalledClientMethod,
+  InstalledClientSessionError,
+  type IssuedSession,
+  type MintInstalledClientSessionOptions,
+  mintInstalledClientSession,
+} from "./installed-client-session.js";
+export {
   claimInvitedUserWithPassword,
   type InvitedUser,
   InviteError,
