@@ -262,6 +262,36 @@ describe("phone pairing on the multi-user server", () => {
     expect(await theirs.json()).toEqual({ devices: [] });
   });
 
+  it("names the phone as the starter of a session it forks, and no device for the browser", async () => {
+    const member = await signedIn(host, admin, "Fay");
+    const phone = new Phone(host.url);
+    expect((await phone.redeem(await pairingToken(member.browser))).status).toBe(200);
+    const made = await phone.request("/api/agents", { json: { name: "From the phone" } });
+    expect(made.status).toBe(201);
+    const { slug } = (await made.json()) as { slug: string };
+    const started = await phone.request(`/api/agents/${slug}/sessions`, {
+      json: { message: "hi" },
+    });
+    expect(started.status).toBe(201);
+    const { id } = (await started.json()) as { id: string };
+    const forkBy = async (fork: () => Promise<Response>) => {
+      const answer = await fork();
+      expect(answer.status).toBe(201);
+      const forked = ((await answer.json()) as { id: string }).id;
+      const [row] = host.query<{ meta: string }>(
+        "SELECT meta FROM agent_sessions WHERE agent_slug = ? AND session_id = ?",
+        slug,
+        forked,
+      );
+      return JSON.parse(row?.meta ?? "{}") as { createdByDeviceId?: string };
+    };
+    const path = `/api/agents/${slug}/sessions/${id}/fork`;
+    const byPhone = await forkBy(() => phone.request(path, { json: {} }));
+    expect(byPhone.createdByDeviceId).toBe(phone.session?.deviceId);
+    const byBrowser = await forkBy(() => member.browser.post(path, {}));
+    expect(byBrowser.createdByDeviceId).toBeUndefined();
+  });
+
   it("unpairs only the person's own device, ending its session and its refresh token", async () => {
     const owner = await signedIn(host, admin, "Uma");
     const stranger = await signedIn(host, admin, "Sid");
