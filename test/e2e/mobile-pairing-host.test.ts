@@ -147,6 +147,11 @@ describe("phone pairing on the multi-user server", () => {
 
     // The bearer session is the person's, made for that device and exempt from the browser cap.
     expect((await phone.request("/api/agents")).status).toBe(200);
+    const audits = host.query<{ details: string }>(
+      "SELECT details FROM audit_log WHERE object = 'session' AND action = 'created' AND user_id = ?",
+      member.id,
+    );
+    expect(audits.map((audit) => JSON.parse(audit.details).method)).toEqual(["password", "mobile"]);
     const [row] = host.query<{ method: string; device: string }>(
       "SELECT creation_method AS method, device_id AS device FROM session WHERE token = ?",
       session.token,
@@ -199,6 +204,29 @@ describe("phone pairing on the multi-user server", () => {
     expect(host.query("SELECT id FROM mobile_device WHERE user_id = ?", member.id)).toEqual([]);
   });
 
+  it("pairs and renews nobody who may no longer sign in, and leaves no device behind", async () => {
+    const member = await signedIn(host, admin, "Ban");
+    const phone = new Phone(host.url);
+    expect((await phone.redeem(await pairingToken(member.browser))).status).toBe(200);
+    const pending = await pairingToken(member.browser);
+    const banned = await admin.post("/api/auth/admin/ban-user", { userId: member.id });
+    expect(banned.status).toBe(200);
+
+    const redeemed = await new Phone(host.url).redeem(pending);
+    expect(redeemed.status).toBe(403);
+    expect(await redeemed.json()).toEqual({ error: "Could not start a session for this device" });
+    const renewed = await phone.renew();
+    expect(renewed.status).toBe(403);
+    // The refused renewal kept the phone's refresh token, for when the person is let back in.
+    expect(
+      host.query(
+        "SELECT id, refresh_token_hash AS hash FROM mobile_device WHERE user_id = ?",
+        member.id,
+      ),
+    ).toEqual([{ id: phone.session?.deviceId, hash: sha256(phone.session?.refreshToken ?? "") }]);
+    expect(host.query("SELECT id FROM session WHERE user_id = ?", member.id)).toEqual([]);
+  });
+
   it("renews without cookie or origin: same device, a new refresh token, the old one spent", async () => {
     const member = await signedIn(host, admin, "Ren");
     const phone = new Phone(host.url);
@@ -220,8 +248,11 @@ describe("phone pairing on the multi-user server", () => {
     const replay = await new Phone(host.url).renew(first.refreshToken);
     expect(replay.status).toBe(401);
     expect(await replay.json()).toEqual({ error: "Invalid or expired refresh token" });
-    // The current refresh token still works after the refused replay.
-    expect((await phone.renew()).status).toBe(200);
+    // The current refresh token still works after the refused replay; of two renewals racing
+    // with one token, one wins.
+    const current = phone.session?.refreshToken;
+    const raced = await Promise.all([new Phone(host.url).renew(current), phone.renew(current)]);
+    expect(raced.map((answer) => answer.status).sort()).toEqual([200, 401]);
     expect(host.query("SELECT id FROM mobile_device WHERE user_id = ?", member.id)).toHaveLength(1);
   });
 

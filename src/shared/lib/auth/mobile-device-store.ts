@@ -28,6 +28,19 @@ export async function insertMobileDevice(row: MobileDeviceRow): Promise<void> {
   await db.insert(mobileDevice).values(row);
 }
 
+export async function findLiveDeviceByHash(
+  refreshTokenHash: string,
+  now: number,
+): Promise<MobileDeviceRow | null> {
+  const [row] = await db
+    .select()
+    .from(mobileDevice)
+    .where(
+      and(eq(mobileDevice.refreshTokenHash, refreshTokenHash), gt(mobileDevice.expiresAt, now)),
+    );
+  return row ?? null;
+}
+
 /**
  * Swaps the refresh hash of the unexpired device holding `oldHash`; of two renewals racing with
  * one token only one finds it.
@@ -73,6 +86,10 @@ export async function deleteMobileDevice(userId: string, deviceId: string): Prom
     .delete(mobileDevice)
     .where(and(eq(mobileDevice.id, deviceId), eq(mobileDevice.userId, userId)));
   return changesOf(result) > 0;
+}
+
+export async function deleteSessionByToken(token: string): Promise<void> {
+  await db.delete(authSession).where(eq(authSession.token, token));
 }
 
 /** Ends the device's sessions, all of them or all but the one named. */

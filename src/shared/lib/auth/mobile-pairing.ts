@@ -11,7 +11,9 @@ import {
 } from "./installed-client-session.js";
 import {
   deleteMobileDevice,
+  deleteSessionByToken,
   endDeviceSessions,
+  findLiveDeviceByHash,
   insertMobileDevice,
   insertPairingToken,
   listLiveDevices,
@@ -163,24 +165,35 @@ export async function redeemPairingToken(
 /**
  * A new session and refresh token for the device holding `refreshToken`; the old refresh token
  * stops working, and so do the device's earlier sessions. Use keeps a device paired: each renewal
- * moves its end a full lifetime ahead.
+ * moves its end a full lifetime ahead. The session is minted before the swap, so a refused mint
+ * leaves the phone's refresh token as it was.
  */
 export async function renewMobileSession(
   input: { refreshToken: string; deviceName?: string },
   meta: RequestMeta,
   now: number = Date.now(),
 ): Promise<MobileSessionResponse> {
-  const refreshToken = secret();
-  const expiresAt = now + (await mobileDeviceLifetimeMs());
-  const device = await rotateRefreshHash(
-    hashOf(input.refreshToken),
-    { refreshTokenHash: hashOf(refreshToken), deviceName: input.deviceName, expiresAt },
-    now,
-  );
+  const oldHash = hashOf(input.refreshToken);
+  const device = await findLiveDeviceByHash(oldHash, now);
   if (!device) throw new MobilePairingError("Invalid or expired refresh token", 401);
   const issued = await mintMobileAccessSession(device.userId, device.id, meta, now);
+  const refreshToken = secret();
+  const rotated = await rotateRefreshHash(
+    oldHash,
+    {
+      refreshTokenHash: hashOf(refreshToken),
+      deviceName: input.deviceName,
+      expiresAt: now + (await mobileDeviceLifetimeMs()),
+    },
+    now,
+  );
+  if (!rotated) {
+    // Another renewal with the same token won the swap; this one gets nothing.
+    await deleteSessionByToken(issued.token);
+    throw new MobilePairingError("Invalid or expired refresh token", 401);
+  }
   await endDeviceSessions(device.id, issued.token);
-  return mobileSessionResponse(issued, device.id, refreshToken, device.expiresAt);
+  return mobileSessionResponse(issued, device.id, refreshToken, rotated.expiresAt);
 }
 
 /** The person's unexpired devices, oldest paired first; `currentDeviceId` is the caller's own. */
