@@ -10,9 +10,12 @@ import {
 } from "../support/host/auth-mode-host.js";
 
 // Open by design: the sign-in screens, the page's assets, the machine probes, the API's own map,
-// the server facts the page reads to know where it is before anybody signs in, and the page an
-// MCP server's sign-in returns to (its one-time state, not a session, ties it to a person).
+// the server facts the page reads to know where it is before anybody signs in, the page an
+// MCP server's sign-in returns to (its one-time state, not a session, ties it to a person), and
+// the phone's pairing and renewal (its pairing or refresh token is its credential).
 const PUBLIC = new Set([
+  "POST /api/auth/mobile/redeem",
+  "POST /api/auth/mobile/renew",
   "GET /api/remote-mcps/oauth-callback",
   "GET /api/auth-config",
   "GET /favicon.ico",
@@ -98,6 +101,10 @@ describe("auth mode's user-facing routes", () => {
       if (status !== 401) open.push(`${key} -> ${status}`);
     }
     expect(open).toEqual([]);
+    // The phone's own routes take no session, but nothing without its token.
+    for (const path of ["/api/auth/mobile/redeem", "/api/auth/mobile/renew"]) {
+      expect((await call(null, { method: "post", path }, {})).status).toBe(400);
+    }
   });
 
   it("never answer one member's session with another member's agent, session or account", async () => {

@@ -11,6 +11,8 @@ export interface RequestUser {
   role: string;
   name?: string | null;
   image?: string | null;
+  /** The paired phone whose session made the request; absent for a browser. */
+  deviceId?: string | null;
 }
 
 /** A meeting page's caller: the meeting's starter stands in as the user. */

@@ -1,10 +1,11 @@
 // /api/auth/*: the sign-in library's own endpoints (sign-up, sign-in, sessions, password change,
 // provider sign-in, the admin's user operations), served only by the multi-user server. The
 // library answers each method itself and documents its own endpoints, so they are not in this
-// API's document.
+// API's document; the host's phone pairing under /mobile is.
 import { Hono } from "hono";
 import { getAuth } from "../../shared/lib/auth/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
+import { createMobilePairingRoutes } from "./mobile-pairing.js";
 
 // Providers send people back to the address operators registered with them; the library answers
 // that return under its own path.
@@ -28,6 +29,8 @@ function libraryRequest(request: Request): Request {
 
 export function createAuthRoutes(): Hono {
   const app = new Hono();
+  // The host's own endpoints under the library's path come before its catch-all.
+  app.route("/mobile", createMobilePairingRoutes());
   app.all("/*", async function authEndpoint(c) {
     if (!isAuthMode()) return c.json({ error: "Not found" }, 404);
     const auth = await getAuth();

@@ -16,7 +16,15 @@ export async function checkAuthModeStart(): Promise<void> {
   setSignInSource({
     userOf: async (c) => {
       const user = await signedInUserOf(c.req.raw.headers);
-      return user && { id: user.id, role: user.role, name: user.name, image: user.image };
+      return (
+        user && {
+          id: user.id,
+          role: user.role,
+          name: user.name,
+          image: user.image,
+          deviceId: user.deviceId,
+        }
+      );
     },
   });
   setAuthFacts({ publicProviders: async () => getPublicAuthProviders() });

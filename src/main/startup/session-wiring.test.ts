@@ -1,5 +1,6 @@
 // The session services as start-up installs them, over a real SQLite file: a message sent in
-// auth mode leaves its author row, which the session list and the transcript then read.
+// auth mode leaves its author row, which the session list and the transcript then read; a phone
+// registered through a pairing gets pushes while the pairing holds.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,6 +32,10 @@ import { settleBackgroundWork } from "../../shared/lib/background-work/index.js"
 import { setAgentEnvSources } from "../../shared/lib/container/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import { containerLlmServices } from "../../shared/lib/llm-provider/index.js";
+import {
+  listDeliverableApnsDevicesOfUsers,
+  upsertApnsDevice,
+} from "../../shared/lib/notifications/push/apns-devices.js";
 import type { ApiMessage } from "../../shared/lib/types/index.js";
 import { installSessionWiring } from "./session-wiring.js";
 
@@ -114,5 +119,39 @@ describe("the session services start-up installs", () => {
     const again: ApiMessage[] = [{ ...items[0], sender: undefined } as ApiMessage];
     await services.annotateMessageAuthors("alpha", "s1", again, { senders: true, scope: "items" });
     expect(again[0]?.sender).toEqual({ id: "rev", name: "Reviewer", image: "/p.png" });
+  });
+
+  it("pushes to a phone registered through a pairing only while that pairing holds", async () => {
+    const now = 1_000_000;
+    await db.run(
+      sql`INSERT INTO "user" (id, name, email, created_at, updated_at) VALUES ('pat', 'Pat', 'pat@example.com', 0, 0)`,
+    );
+    for (const [id, expiresAt] of [
+      ["held", now + 1],
+      ["lapsed", now],
+    ] as const) {
+      await db.run(
+        sql`INSERT INTO mobile_device (id, user_id, refresh_token_hash, created_at, updated_at, expires_at) VALUES (${id}, 'pat', ${`hash-${id}`}, 0, 0, ${expiresAt})`,
+      );
+    }
+    for (const [token, mobileDeviceId] of [
+      ["aa01", "held"],
+      ["aa02", "lapsed"],
+      ["aa03", "unpaired-and-gone"],
+      ["aa04", null],
+    ] as const) {
+      const registered = await upsertApnsDevice({
+        token,
+        environment: "sandbox",
+        userId: "pat",
+        mobileDeviceId,
+        workspaceTag: null,
+        deviceName: null,
+        platform: "ios",
+      });
+      expect(registered).toBe(true);
+    }
+    const deliverable = await listDeliverableApnsDevicesOfUsers(["pat"], now);
+    expect(deliverable.map((device) => device.token).sort()).toEqual(["aa01", "aa04"]);
   });
 });

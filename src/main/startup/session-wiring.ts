@@ -9,7 +9,7 @@ import {
   messageAuthorsQuery,
   setSessionTitler,
 } from "../../shared/lib/agent-actor/index.js";
-import { userProfiles } from "../../shared/lib/auth/index.js";
+import { pairedDeviceIds, userProfiles } from "../../shared/lib/auth/index.js";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
 import { containerHost, setAgentEnvSources } from "../../shared/lib/container/index.js";
 import {
@@ -20,6 +20,7 @@ import {
   sessionTitleFrom,
 } from "../../shared/lib/llm-provider/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { setApnsPairingCheck } from "../../shared/lib/notifications/index.js";
 import type {
   ApiMessage,
   ApiMessageOrBoundary,
@@ -54,11 +55,6 @@ export const EMPTY_SEAMS: readonly EmptySeam[] = [
     answers: "no PLATFORM_AUTH_TOKEN in any container",
   },
   {
-    seam: "paired devices",
-    waitsFor: "mobile pairing",
-    answers: "no request names a device",
-  },
-  {
     seam: "transcript post-processing",
     waitsFor: "the subagent and tool-call reconciliation",
     answers: "interrupted subagents and open tool calls as read",
@@ -67,11 +63,6 @@ export const EMPTY_SEAMS: readonly EmptySeam[] = [
     seam: "in-container file hooks",
     waitsFor: "the container's file hooks",
     answers: "edits run without hook checks",
-  },
-  {
-    seam: "phone pairing expiry",
-    waitsFor: "mobile pairing",
-    answers: "a phone registered through a paired device gets no push",
   },
   {
     seam: "agent owner's helper connection",
@@ -133,6 +124,8 @@ export function installSessionWiring(options: {
       const named = await peopleNamed([...people.values()].flat());
       return new Map([...people].map(([id, users]) => [id, users.map(named)]));
     },
+    // Set by the sign-in gate from the request's session: a paired phone's, or none.
+    requestDeviceId: (c) => c.get("user")?.deviceId ?? null,
     transcriptSteps: {
       attachProviderErrorPresentations: (messages) =>
         attachProviderErrorPresentations(messages, readLlmSettings),
@@ -140,6 +133,8 @@ export function installSessionWiring(options: {
       reconcileOpenToolCalls: (messages) => messages,
     },
   });
+  // A phone registered for push through a pairing gets it only while that pairing holds.
+  setApnsPairingCheck(pairedDeviceIds);
   setAgentEnvSources({
     providerEnv: (_settings, agentId) => agentProviderEnv(options.llm, agentId),
     webhookRelayAvailable: () => containerHost.webhookRelayAvailable(),

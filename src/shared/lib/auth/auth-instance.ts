@@ -85,6 +85,7 @@ export function buildAuth(inputs: AuthInputs) {
       updateAge: Math.max(60, Math.floor(idleSeconds / 6)),
       additionalFields: {
         creationMethod: { type: "string", required: false, input: false },
+        deviceId: { type: "string", required: false, input: false },
       },
     },
     user: {

@@ -22,6 +22,14 @@ export {
   resolveEnvAuthProviders,
 } from "./auth-providers.js";
 export {
+  INSTALLED_CLIENT_METHODS,
+  type InstalledClientMethod,
+  InstalledClientSessionError,
+  type IssuedSession,
+  type MintInstalledClientSessionOptions,
+  mintInstalledClientSession,
+} from "./installed-client-session.js";
+export {
   claimInvitedUserWithPassword,
   type InvitedUser,
   InviteError,
@@ -29,6 +37,22 @@ export {
   inviteUser,
 } from "./invited-users.js";
 export { isLocalHostname, unmapIpv4 } from "./local-hostname.js";
+export {
+  createPairingToken,
+  listMobileDevices,
+  type MobileDevice,
+  MobileDeviceSchema,
+  MobilePairingError,
+  type MobileSessionResponse,
+  MobileSessionResponseSchema,
+  mintMobileAccessSession,
+  mobileDeviceLifetimeMs,
+  mobileSessionResponse,
+  pairedDeviceIds,
+  redeemPairingToken,
+  renewMobileSession,
+  revokeMobileDevice,
+} from "./mobile-pairing.js";
 export { ISSUER_KEYS_MAX_AGE_MS, issuerKeys, verifyOidcJwt } from "./oidc-jwt.js";
 export { validatePasswordComplexity } from "./password-complexity.js";
 export { PLATFORM_CLAIMS } from "./platform-claims.js";

@@ -62,6 +62,8 @@ export const authSession = sqliteTable(
     impersonatedBy: text("impersonated_by"),
     // How the session came to be; rows from before the stamp have none.
     creationMethod: text("creation_method"),
+    // The paired phone a "mobile" session was minted for.
+    deviceId: text("device_id"),
   },
   (t) => [index("session_user_idx").on(t.userId, t.createdAt)],
 );
@@ -103,4 +105,36 @@ export const authVerification = sqliteTable(
     updatedAt: ms("updated_at"),
   },
   (t) => [index("verification_identifier_idx").on(t.identifier)],
+);
+
+/** A paired phone; only a hash of its current refresh token is kept. */
+export const mobileDevice = sqliteTable(
+  "mobile_device",
+  {
+    id: text("id").primaryKey(),
+    userId: text("user_id")
+      .notNull()
+      .references(() => user.id, { onDelete: "cascade" }),
+    refreshTokenHash: text("refresh_token_hash").notNull().unique(),
+    deviceName: text("device_name"),
+    platform: text("platform"),
+    createdAt: integer("created_at").notNull(),
+    updatedAt: integer("updated_at").notNull(),
+    expiresAt: integer("expires_at").notNull(),
+  },
+  (t) => [index("mobile_device_user_idx").on(t.userId, t.createdAt)],
+);
+
+/** One-time pairing tokens, by hash, each for the signed-in user who asked for it. */
+export const mobilePairingToken = sqliteTable(
+  "mobile_pairing_token",
+  {
+    tokenHash: text("token_hash").primaryKey(),
+    userId: text("user_id")
+      .notNull()
+      .references(() => user.id, { onDelete: "cascade" }),
+    createdAt: integer("created_at").notNull(),
+    expiresAt: integer("expires_at").notNull(),
+  },
+  (t) => [index("mobile_pairing_token_expiry_idx").on(t.expiresAt)],
 );

@@ -1,8 +1,10 @@
-// The person behind a request's session cookie, or null. Sessions past the configured lifetime
-// end here even while they are kept alive by use.
+// The person behind a request's session cookie (or, for an installed client such as a paired
+// phone, its bearer session token), or null. Sessions past the configured lifetime end here even
+// while they are kept alive by use.
 
 import { DEFAULT_AUTH_SETTINGS, getSettings } from "../config/index.js";
-import { getAuth } from "./auth-instance.js";
+import { type AuthInstance, getAuth } from "./auth-instance.js";
+import { INSTALLED_CLIENT_METHODS } from "./installed-client-session.js";
 
 export interface SignedInUser {
   id: string;
@@ -10,6 +12,29 @@ export interface SignedInUser {
   name: string | null;
   image: string | null;
   mustChangePassword: boolean;
+  /** The paired phone whose session this is; null for a browser. */
+  deviceId: string | null;
+}
+
+type FoundSession = NonNullable<Awaited<ReturnType<AuthInstance["api"]["getSession"]>>>;
+
+/**
+ * Only sessions minted for installed clients are accepted as bearer tokens: a browser's token
+ * stays in its cookie.
+ */
+async function bearerSessionOf(
+  auth: AuthInstance,
+  headers: Headers,
+  now: number,
+): Promise<FoundSession | null> {
+  const match = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/.exec(headers.get("authorization") ?? "");
+  if (!match?.[1]) return null;
+  const found = await (await auth.$context).internalAdapter.findSession(match[1]);
+  if (!found) return null;
+  const method = (found.session as { creationMethod?: string | null }).creationMethod;
+  if (!INSTALLED_CLIENT_METHODS.some((allowed) => allowed === method)) return null;
+  if (new Date(found.session.expiresAt).getTime() <= now) return null;
+  return found as FoundSession;
 }
 
 export async function signedInUserOf(
@@ -17,7 +42,8 @@ export async function signedInUserOf(
   now: () => number = Date.now,
 ): Promise<SignedInUser | null> {
   const auth = await getAuth();
-  const found = await auth.api.getSession({ headers });
+  const found =
+    (await auth.api.getSession({ headers })) ?? (await bearerSessionOf(auth, headers, now()));
   if (!found) return null;
   const settings = await getSettings();
   const lifetimeHrs =
@@ -34,5 +60,6 @@ export async function signedInUserOf(
     name: person.name ?? null,
     image: person.image ?? null,
     mustChangePassword: person.mustChangePassword === true,
+    deviceId: (found.session as { deviceId?: string | null }).deviceId ?? null,
   };
 }

@@ -171,5 +171,18 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798793042358,
     "hash": "490bc83b4a9bbe4ed39819f6680ea2fda79fa0bb6e2fa1847873e33b7deb2daf"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `mobile_device` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`user_id` text NOT NULL,\n\t`refresh_token_hash` text NOT NULL,\n\t`device_name` text,\n\t`platform` text,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL,\n\t`expires_at` integer NOT NULL,\n\tFOREIGN KEY (`user_id`) REFERENCES `user`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE UNIQUE INDEX `mobile_device_refresh_token_hash_unique` ON `mobile_device` (`refresh_token_hash`);",
+      "\nCREATE INDEX `mobile_device_user_idx` ON `mobile_device` (`user_id`,`created_at`);",
+      "\nCREATE TABLE `mobile_pairing_token` (\n\t`token_hash` text PRIMARY KEY NOT NULL,\n\t`user_id` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\t`expires_at` integer NOT NULL,\n\tFOREIGN KEY (`user_id`) REFERENCES `user`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE INDEX `mobile_pairing_token_expiry_idx` ON `mobile_pairing_token` (`expires_at`);",
+      "\nALTER TABLE `session` ADD `device_id` text;"
+    ],
+    "bps": true,
+    "folderMillis": 1798796102732,
+    "hash": "93c26c66c9d915732459f44b4c76e84eaf5ca15797a69fd24d1b0f7729f45194"
   }
 ];

@@ -32,6 +32,7 @@ export {
   markSessionNotificationsRead,
 } from "./notification-store.js";
 export type { NotificationSettings } from "./notification-types.js";
+export { type PairingCheck, setApnsPairingCheck } from "./push/apns-devices.js";
 
 export {
   clearSessionUnread,
