@@ -15,8 +15,8 @@ import type { NangoFake } from "../fakes/nango-api.js";
 import { type AccountProxyWorld, startAccountProxyWorld } from "./support/account-proxy-world.js";
 import type { HostProcess } from "./support/host-process.js";
 import { containerLog, podman } from "./support/podman.js";
+import { useScriptedModelDefault } from "./support/scripted-model-default.js";
 
-const MODEL = "scripted-model";
 const NANGO_KEY = "nango-secret-e2e";
 const REQUEST_ACCOUNT = "mcp__user-input__request_connected_account";
 const MAIL_PATH = "gmail.googleapis.com/gmail/v1/users/me/messages";
@@ -69,21 +69,7 @@ describe("an agent's call through the proxy with a Nango account", () => {
       accountProviders: { preferred: "nango", nangoBaseUrl: nango.url },
     });
     expect(saved.status).toBe(200);
-    const connection = await call("POST", "/api/llm-connections", {
-      name: "Scripted Messages API",
-      provider: "generic",
-      modelOverrides: [{ id: MODEL, label: MODEL, supportedEfforts: [] }],
-      config: { apiFormat: "messages", apiKeys: { genericBaseUrl: api.url, genericApiKey: "k" } },
-    });
-    expect(connection.status).toBe(201);
-    expect(
-      (
-        await call("PUT", "/api/llm-connections/defaults/default", {
-          llmProviderId: connection.body.id,
-          model: MODEL,
-        })
-      ).status,
-    ).toBe(200);
+    await useScriptedModelDefault(host as HostProcess, api.url, "k");
 
     // The person connects a gmail account: the grant starts over HTTP, they authorise it in
     // Nango's page, and the finished grant is saved over HTTP.

@@ -7,8 +7,8 @@ import { type MessagesApi, text, toolUse, turn } from "../fakes/messages-api/ind
 import type { NangoFake } from "../fakes/nango-api.js";
 import { type AccountProxyWorld, startAccountProxyWorld } from "./support/account-proxy-world.js";
 import type { HostProcess } from "./support/host-process.js";
+import { useScriptedModelDefault } from "./support/scripted-model-default.js";
 
-const MODEL = "scripted-model";
 const NANGO_KEY = "nango-secret-e2e";
 const SEARCH = "mcp__user-input__search_connection_options";
 const REQUEST_ACCOUNT = "mcp__user-input__request_connected_account";
@@ -69,18 +69,7 @@ describe("an agent's connections on Podman", () => {
         })
       ).status,
     ).toBe(200);
-    const connection = await call("POST", "/api/llm-connections", {
-      name: "Scripted Messages API",
-      provider: "generic",
-      modelOverrides: [{ id: MODEL, label: MODEL, supportedEfforts: [] }],
-      config: { apiFormat: "messages", apiKeys: { genericBaseUrl: api.url, genericApiKey: "k" } },
-    });
-    expect(connection.status).toBe(201);
-    const defaults = await call("PUT", "/api/llm-connections/defaults/default", {
-      llmProviderId: connection.body.id,
-      model: MODEL,
-    });
-    expect(defaults.status).toBe(200);
+    await useScriptedModelDefault(host as HostProcess, api.url, "k");
 
     const started = await call("POST", "/api/connected-accounts/initiate", {
       providerSlug: "gmail",
