@@ -8,6 +8,7 @@ export {
   loadRules,
 } from "./active-rule-cache.js";
 export { deleteRule } from "./delete-rule.js";
+export { type AuthoringClient, directAuthoringClient } from "./direct-authoring-client.js";
 export { endpointLabel } from "./endpoint-label.js";
 export {
   auditRuleOutcomes,
@@ -22,11 +23,41 @@ export {
   ruleOutcomeEntries,
 } from "./evaluate-rules.js";
 export {
+  fallbackRuleName,
+  type PreparedDraft,
+  prepareDraft,
+  RESTATEMENT_FAILED_WARNING,
+} from "./prepare-draft.js";
+export {
+  MAX_PENDING_PROPOSALS,
+  PROPOSAL_TIMING,
+  ProposalPool,
+  type ProposalResult,
+  proposalPool,
+  TooManyJobsError,
+} from "./proposal-pool.js";
+export {
   decideApiCallByRules,
   decideMcpCallByRules,
   RulesUnavailableError,
 } from "./proxy-rule-decisions.js";
+export { catalogFor, NO_ENDPOINT_CATALOG } from "./rule-catalog.js";
+export { ruleCodeOutline } from "./rule-code-outline.js";
+export { type AuditedProposal, auditRuleDecision } from "./rule-decision-audit.js";
 export { ruleDetails } from "./rule-details.js";
+export {
+  MAX_RULE_CODE_LENGTH,
+  MAX_RULE_PATTERNS,
+  MAX_RULE_TESTS,
+  MAX_TEST_PATH_LENGTH,
+  MAX_TEST_TOOL_LENGTH,
+  patternProblem,
+  type RuleDraft,
+  RuleTestSchema,
+  testInputTooLarge,
+  type ValidationReport,
+  validateRuleDraft,
+} from "./rule-draft.js";
 export { domainMatches, toNumber } from "./rule-functions.js";
 export {
   type ApiRuleInput,
@@ -46,6 +77,12 @@ export {
   toolPatternMatches,
   validateToolPattern,
 } from "./rule-patterns.js";
+export {
+  type RuleProposal,
+  type RuleProposalOptions,
+  runRuleProposal,
+} from "./rule-proposal.js";
+export { restateRule } from "./rule-restatement.js";
 export { RuleSandbox, SANDBOX_HEAP_MB } from "./rule-sandbox.js";
 export { requestSandbox, stopRuleSandboxes, validationSandbox } from "./rule-sandboxes.js";
 export {
@@ -58,6 +95,11 @@ export {
   type RuleVersionContent,
   ruleVersionNames,
 } from "./rule-store.js";
+export {
+  agentCanUseTarget,
+  loadTargetContext,
+  type TargetContext,
+} from "./rule-target-context.js";
 export type * from "./rule-types.js";
 export type { RuleView } from "./rule-view.js";
 export { listRulesRemovedWith } from "./rules-about-to-be-removed.js";
