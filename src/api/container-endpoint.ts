@@ -20,6 +20,7 @@ import { createVolumeRoutes, VOLUMES_ROUTE } from "./routes/volumes.js";
 import { createWebFetchRoutes } from "./routes/web-fetch.js";
 import { createWebSearchRoutes, type WebRouteOptions } from "./routes/web-search.js";
 import { createConnectionSearchRoutes } from "./routes/x-agent-connections.js";
+import { createAgentRuleRoutes } from "./routes/x-agent-rules.js";
 
 export interface ContainerEndpointOptions {
   /** The host's version, for the endpoint's OpenAPI document. */
@@ -81,6 +82,8 @@ export function createContainerEndpointApp(
   app.route(MCP_PROXY_ROUTE, createMcpProxyRoutes(agentSlug));
   app.use("/api/x-agent/connections/*", ownToken);
   app.route("/api/x-agent/connections", createConnectionSearchRoutes({ agentOf: () => agentSlug }));
+  app.use("/api/x-agent/rules/*", ownToken);
+  app.route("/api/x-agent/rules", createAgentRuleRoutes({ agentOf: () => agentSlug }));
   // These check the token against the path's agent themselves (403 for another agent's).
   app.use("/api/agent-bootstrap/:agentSlug/*", ownAgentPath(agentSlug));
   app.route("/api/agent-bootstrap", createAgentBootstrapRoutes());

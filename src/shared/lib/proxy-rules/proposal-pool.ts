@@ -147,6 +147,11 @@ export class ProposalPool {
     return job.state;
   }
 
+  /** Whether a wait on the proposal is open now. */
+  isWaitedOn(id: string): boolean {
+    return (this.jobs.get(id)?.waiters ?? 0) > 0;
+  }
+
   private expire(): void {
     const now = this.now();
     for (const [id, job] of this.jobs) {
