@@ -35,7 +35,9 @@ const ruleFields = {
     .describe("The rule function's source: takes the request and returns true or false"),
   tests: z
     .array(z.record(z.string(), z.unknown()))
-    .describe("Sample requests with the result the rule must give for each"),
+    .describe(
+      'Sample requests with the result the rule must give for each: {"name": "...", "request": {"method": "GET", "path": "/...", "query": "a=1", "body": {...}} or {"tool": "...", "args": {...}}, "expected": true or false}',
+    ),
   replaces_rule_id: z.string().optional().describe("A rule of this agent this one replaces"),
 };
 

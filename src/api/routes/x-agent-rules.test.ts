@@ -27,6 +27,7 @@ import {
   saveConnection,
   setGlobalSelection,
 } from "../../shared/lib/llm-provider/index.js";
+import { agentRemoteMcps, remoteMcpServers } from "../../shared/lib/mcp/schema.js";
 import {
   insertRule,
   listRules,
@@ -385,6 +386,53 @@ describe("a proposal", () => {
       details: { via: "caller_gone" },
     });
     expect(await openCards()).toEqual([]);
+  });
+});
+
+describe("an MCP server's proposal", () => {
+  it("is restated with the server's tools for a require rule and saved with its tools' schema hash", async () => {
+    const mcpId = `mcp-${randomUUID().slice(0, 8)}`;
+    await db.insert(remoteMcpServers).values({
+      id: mcpId,
+      userId: null,
+      name: "Mailer",
+      url: "https://mcp.example.test/mcp",
+      authType: "none",
+      status: "connected",
+      toolsJson: JSON.stringify([
+        { name: "send_mail", description: "Sends a mail", inputSchema: { type: "object" } },
+        { name: "send_chat", description: "Posts to chat", inputSchema: { type: "object" } },
+      ]),
+      createdAt: Date.now(),
+    });
+    await db
+      .insert(agentRemoteMcps)
+      .values({ id: randomUUID(), agentSlug: "alpha", remoteMcpId: mcpId, createdAt: 1 });
+    const before = api.requests.length;
+    const id = await propose({
+      kind: "mcp",
+      targetId: mcpId,
+      effect: "require",
+      description: "Hold mail sends",
+      patterns: ["send_*"],
+      code: "(input) => input.tool !== 'send_mail'",
+      tests: [{ request: { tool: "send_mail", args: { to: "x" } }, expected: false }],
+    });
+    const card = await cardOf(id);
+    expect(card.payload).toMatchObject({
+      reviewType: "mcp",
+      accountId: mcpId,
+      ruleProposal: {
+        kind: "mcp",
+        warnings: ["Lets send_chat through without review.", "Lets send_x through without review."],
+      },
+    });
+    expect(promptOf(api.requests[before])).toContain("- send_chat: Posts to chat");
+    await server.call("POST", `/alpha/proxy-review/${id}`, { decision: "allow" });
+    expect((await call("/wait", { proposalId: id })).status).toBe(200);
+    const [rule] = await listRules({ kind: "mcp", targetId: mcpId });
+    expect(rule?.toolSchemaHash).toMatch(/^[0-9a-f]{64}$/);
+    await db.delete(remoteMcpServers);
   });
 });
 
