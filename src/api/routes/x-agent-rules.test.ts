@@ -31,6 +31,7 @@ import { agentRemoteMcps, remoteMcpServers } from "../../shared/lib/mcp/schema.j
 import {
   insertRule,
   listRules,
+  ProposalPool,
   proposalPool,
   RESTATEMENT_FAILED_WARNING,
   stopRuleSandboxes,
@@ -38,6 +39,7 @@ import {
 import { proxyRules, proxyRuleVersions } from "../../shared/lib/proxy-rules/schema.js";
 import { createContainerEndpointApp } from "../container-endpoint.js";
 import { type BoundServer, bindServer } from "../lib/bind-server.js";
+import { createAgentRuleRoutes } from "./x-agent-rules.js";
 
 const server = useLocalActorServer("orvella-x-agent-rules-");
 const keysDir = mkdtempSync(join(tmpdir(), "orvella-x-agent-rules-keys-"));
@@ -470,5 +472,40 @@ describe("waiting", () => {
     const answer = await call("/propose", draft(overrides));
     expect(answer.status).toBe(400);
     expect(typeof answer.body.error).toBe("string");
+  });
+});
+
+describe("a wait round", () => {
+  it("answers 202 while the person decides, and 500 when the approved rule could not be saved", async () => {
+    const routes = createAgentRuleRoutes({
+      agentOf: () => "alpha",
+      pool: new ProposalPool({ timing: { waitMs: 0 } }),
+    });
+    const post = async (path: string, body: unknown) => {
+      const res = await routes.request(path, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as any };
+    };
+    const { proposalId } = (await post("/propose", draft())).body;
+    await cardOf(proposalId);
+    expect(await post("/wait", { proposalId })).toEqual({
+      status: 202,
+      body: { proposalId, status: "pending" },
+    });
+    // The account goes while its card is up: the rule has nothing to be saved on.
+    await db.delete(connectedAccounts);
+    await server.call("POST", `/alpha/proxy-review/${proposalId}`, { decision: "allow" });
+    await vi.waitFor(async () => {
+      expect(await post("/wait", { proposalId })).toEqual({
+        status: 500,
+        body: {
+          error: "proposal_failed",
+          message: "The rule request failed on the host. Nothing was saved.",
+        },
+      });
+    });
   });
 });
