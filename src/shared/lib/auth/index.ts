@@ -9,6 +9,21 @@ export const agentAccessList = {
   role: agentAcl.role,
 };
 
+export {
+  type AgentMember,
+  addAgentUsers,
+  addTeamBrainUser,
+  changeMemberRole,
+  countMembersWithMinRole,
+  countOtherMembers,
+  getOwnersOfAgent,
+  listAgentMembersByAgent,
+  type MemberChange,
+  notifyAgentMembersChanged,
+  removeMember,
+  searchUserSummaries,
+  type UserSummary,
+} from "./agent-members.js";
 export { setAuthListenPort } from "./auth-host.js";
 export { type AuthInputs, loadAuthInputs } from "./auth-inputs.js";
 export { type AuthInstance, buildAuth, getAuth, resetAuthInstance } from "./auth-instance.js";
