@@ -7,6 +7,7 @@ import type { HostMetrics } from "../shared/lib/metrics/index.js";
 import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
 import { createAdminUserRoutes } from "./routes/admin-users.js";
 import { createAgentListRoutes } from "./routes/agent-list.js";
+import { createAgentRosterRoutes } from "./routes/agent-rosters.js";
 import { createAgentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
 import { createConnectedAccountLogRoutes } from "./routes/connected-account-logs.js";
@@ -107,6 +108,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   if (options.firewall) app.route("/api/firewall", createFirewallRoutes(options.firewall));
   app.route("/api/agents", createAgentListRoutes());
   app.route("/api/agents", createAgentRoutes());
+  app.route("/api/agent-rosters", createAgentRosterRoutes());
   app.route("/api/activity", createActivityRoutes());
   app.route("/api", createHomeRoutes());
   app.route("/api/server-facts", createServerFactsRoutes());
