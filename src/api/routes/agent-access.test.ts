@@ -78,17 +78,15 @@ beforeEach(async () => {
     ["vic", "viewer"],
     ["root", "viewer"],
   ];
-  await db
-    .insert(agentAcl)
-    .values(
-      rows.map(([userId, role], i) => ({
-        id: `r${i}`,
-        agentSlug: SALES,
-        userId,
-        role,
-        createdAt: i,
-      })),
-    );
+  await db.insert(agentAcl).values(
+    rows.map(([userId, role], i) => ({
+      id: `r${i}`,
+      agentSlug: SALES,
+      userId,
+      role,
+      createdAt: i,
+    })),
+  );
 });
 afterEach(async () => {
   vi.unstubAllEnvs();
