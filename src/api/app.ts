@@ -28,6 +28,7 @@ import {
   type NotificationsStreamOptions,
 } from "./routes/notifications-stream.js";
 import { mountOpenApiRoute } from "./routes/openapi.js";
+import { createProfileRoutes } from "./routes/profile.js";
 import { createProviderRoutes } from "./routes/providers.js";
 import { createProxyRuleRoutes } from "./routes/proxy-rules.js";
 import { createReadyzRoutes, type ReadyzOptions } from "./routes/readyz.js";
@@ -109,6 +110,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/agents", createAgentListRoutes());
   app.route("/api/agents", createAgentRoutes());
   app.route("/api/agent-rosters", createAgentRosterRoutes());
+  app.route("/api/profile", createProfileRoutes());
   app.route("/api/activity", createActivityRoutes());
   app.route("/api", createHomeRoutes());
   app.route("/api/server-facts", createServerFactsRoutes());

@@ -71,6 +71,14 @@ export {
 export { ISSUER_KEYS_MAX_AGE_MS, issuerKeys, verifyOidcJwt } from "./oidc-jwt.js";
 export { validatePasswordComplexity } from "./password-complexity.js";
 export { PLATFORM_CLAIMS } from "./platform-claims.js";
+export {
+  AVATAR_MAX_BYTES,
+  InvalidAvatarError,
+  prepareAvatar,
+  readServedAvatar,
+  setProfileAvatar,
+  swapAvatarReference,
+} from "./profile-avatar.js";
 export { sanitizeReturnTo } from "./return-to.js";
 export { SESSION_CHALLENGE } from "./session-challenge.js";
 export { type SignedInUser, signedInUserOf } from "./signed-in-user.js";
