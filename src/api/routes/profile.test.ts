@@ -58,7 +58,7 @@ function upload(who: string | null, body: Uint8Array, type = "image/png") {
   return app.request("/api/profile/avatar", {
     method: "PUT",
     headers: { "content-type": type, ...(who ? { "x-test-user": who } : {}) },
-    body,
+    body: new Uint8Array(body) as Uint8Array<ArrayBuffer>,
   });
 }
 
