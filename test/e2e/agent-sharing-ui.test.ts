@@ -3,6 +3,7 @@
 // to user they talk to the agent; removed, their open stream hears it and the agent is gone from
 // their next load; a third person leaving takes only their own row.
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AuthModeHost,
@@ -119,6 +120,20 @@ describe("an agent shared with people", () => {
       json: { role: "user" },
     });
     expect(promoted.status).toBe(200);
+    // With a profile photo of their own, which the roster and their messages show.
+    const photo = new PNG({ width: 8, height: 8 });
+    photo.data.fill(0xc0);
+    const uploaded = await context.request.put(`${host.url}/api/profile/avatar`, {
+      data: PNG.sync.write(photo),
+      headers: { "content-type": "image/png", origin: host.url },
+    });
+    expect(uploaded.status()).toBe(200);
+    const { avatarOverride } = (await uploaded.json()) as { avatarOverride: string };
+    const roster = (await (await owner.request(`/api/agents/${agent.slug}/members`)).json()) as {
+      id: string;
+      image: string | null;
+    }[];
+    expect(roster.find((m) => m.id === ids.Vic)?.image).toBe(avatarOverride);
     await page.reload();
     await page.getByText("Mock response to: hello").waitFor();
     await page.getByTestId("composer-editor").click();
@@ -131,6 +146,16 @@ describe("an agent shared with people", () => {
     expect(sent.status(), await sent.text()).toBeLessThan(300);
     await page.getByText(/Mock response to: .*Hi from Vic/).waitFor({ timeout: 20_000 });
     await saveScreenshot(page, "agent-sharing-user-talks");
+
+    // The owner, in a window of their own, sees Vic's message under Vic's photo.
+    const ownerWindow = await contextFor(olga);
+    await ownerWindow.page.goto(sessionUrl);
+    const face = ownerWindow.page.locator(`img[alt="${vic.name}"]`).first();
+    await face.waitFor();
+    expect(await face.getAttribute("src")).toBe(avatarOverride);
+    await expect.poll(() => face.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
+    await saveScreenshot(ownerWindow.page, "agent-sharing-owner-sees-photo");
+    await ownerWindow.context.close();
 
     // Removed: the open stream hears it, and the next load no longer lists the agent.
     await page.goto(`${host.url}/`);
