@@ -274,6 +274,28 @@ describe("sharing and access routes", () => {
     expect(await access(OPS)).toEqual(opsBefore);
   });
 
+  it.each([
+    ["without a reference", {}, "true", "directoryRef is required"],
+    [
+      "outside auth mode",
+      { directoryRef: "people/ann" },
+      "false",
+      "Directory people can be invited in auth mode only",
+    ],
+    [
+      "with no team directory",
+      { directoryRef: "people/ann" },
+      "true",
+      "No team directory is set up",
+    ],
+  ])("refuses a directory invitee %s", async (_name, body, authMode, error) => {
+    vi.stubEnv("AUTH_MODE", authMode);
+    const response = await call("uma", "POST", `${base}/access/invitees`, body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error });
+    expect(await db.select().from(user)).toHaveLength(6);
+  });
+
   it("gives the list to an owner and an admin, with profiles", async () => {
     for (const who of ["olga", "root:admin"]) {
       const response = await call(who, "GET", `${base}/access`);

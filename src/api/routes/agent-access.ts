@@ -35,6 +35,16 @@ const InviteSchema = z
   .object({ userId: z.string().trim().min(1, "userId is required").max(200), role: RoleSchema })
   .meta({ id: "AgentInvite" });
 
+const InviteeSchema = z
+  .object({
+    directoryRef: z
+      .string({ error: "directoryRef is required" })
+      .trim()
+      .min(1, "directoryRef is required")
+      .max(500),
+  })
+  .meta({ id: "DirectoryInvitee" });
+
 const RoleChangeSchema = z.object({ role: RoleSchema }).meta({ id: "AgentRoleChange" });
 
 export const AgentMemberAnswerSchema = z
@@ -277,6 +287,24 @@ export function createAgentAccessRoutes(): Hono {
         log.error("Failed to search users:", error);
         return c.json({ error: "Failed to search users" }, 500);
       }
+    },
+  );
+
+  app.post(
+    "/:id/access/invitees",
+    describe({
+      summary: "Make a person of the team directory someone a message can mention",
+      ok: { 200: UserSummarySchema },
+      errors: [400, 403, 404],
+    }),
+    AgentRead(),
+    jsonBody(InviteeSchema, { maxBytes: BODY_LIMIT, empty: {} }),
+    function inviteDirectoryPerson(c) {
+      if (!isAuthMode()) {
+        return c.json({ error: "Directory people can be invited in auth mode only" }, 400);
+      }
+      // The host has no team directory yet, so no reference names a person.
+      return c.json({ error: "No team directory is set up" }, 400);
     },
   );
 
