@@ -49,6 +49,7 @@ export {
   type InvitedUser,
   InviteError,
   invitedUserByEmail,
+  invitedUserIds,
   inviteUser,
 } from "./invited-users.js";
 export { isLocalHostname, unmapIpv4 } from "./local-hostname.js";

@@ -1,7 +1,7 @@
 // The notice a person gets when an agent is shared with them, or when they are mentioned where they
 // were only invited: it goes to that person's open windows alone.
 import { randomUUID } from "node:crypto";
-import { globalFeed } from "./global-feed.js";
+import { type GlobalFeed, globalFeed } from "./global-feed.js";
 
 export interface InvitedUserNotice {
   kind: "shared" | "mentioned";
@@ -18,11 +18,17 @@ function titleOf(notice: InvitedUserNotice): string {
 }
 
 /** "sent" once the notice is on its way to the person's windows. */
-export function notifyInvitedUser(userId: string, notice: InvitedUserNotice): "sent" {
-  globalFeed.publish({
+export function notifyInvitedUser(
+  userId: string,
+  notice: InvitedUserNotice,
+  feed: Pick<GlobalFeed, "publish"> = globalFeed,
+): "sent" {
+  feed.publish({
     type: "os_notification",
     notificationId: randomUUID(),
-    notificationType: notice.kind === "shared" ? "agent_shared" : "session_mention",
+    // Not a session's notice: the person cannot open the agent's sessions yet.
+    notificationType: "agent_invitation",
+    kind: notice.kind,
     title: titleOf(notice),
     body: notice.text ?? "",
     agentSlug: notice.agentSlug,
