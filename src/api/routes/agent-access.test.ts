@@ -238,6 +238,15 @@ describe("sharing and access routes", () => {
       "Forbidden",
     ],
     [
+      "a stranger leaving",
+      "nina",
+      "POST",
+      `${base}/leave`,
+      undefined,
+      400,
+      "You do not have access to this agent",
+    ],
+    [
       "the only owner leaving",
       "olga",
       "POST",

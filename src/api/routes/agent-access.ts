@@ -247,9 +247,9 @@ export function createAgentAccessRoutes(): Hono {
     describe({
       summary: "Leave the agent; its only owner cannot",
       ok: { 204: "Left" },
-      errors: [400, 403, 404],
+      errors: [400, 404],
     }),
-    AgentRead(),
+    // No role gate: it only ever removes the caller's own row, and a non-member hears so.
     async function leaveAgent(c) {
       const slug = getAgentId(c);
       const me = getCurrentUserId();
