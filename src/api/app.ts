@@ -7,6 +7,7 @@ import type { HostMetrics } from "../shared/lib/metrics/index.js";
 import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
 import { createAdminUserRoutes } from "./routes/admin-users.js";
 import { createAgentListRoutes } from "./routes/agent-list.js";
+import { createAgentRosterRoutes } from "./routes/agent-rosters.js";
 import { createAgentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
 import { createConnectedAccountLogRoutes } from "./routes/connected-account-logs.js";
@@ -27,6 +28,7 @@ import {
   type NotificationsStreamOptions,
 } from "./routes/notifications-stream.js";
 import { mountOpenApiRoute } from "./routes/openapi.js";
+import { createProfileRoutes } from "./routes/profile.js";
 import { createProviderRoutes } from "./routes/providers.js";
 import { createProxyRuleRoutes } from "./routes/proxy-rules.js";
 import { createReadyzRoutes, type ReadyzOptions } from "./routes/readyz.js";
@@ -107,6 +109,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   if (options.firewall) app.route("/api/firewall", createFirewallRoutes(options.firewall));
   app.route("/api/agents", createAgentListRoutes());
   app.route("/api/agents", createAgentRoutes());
+  app.route("/api/agent-rosters", createAgentRosterRoutes());
+  app.route("/api/profile", createProfileRoutes());
   app.route("/api/activity", createActivityRoutes());
   app.route("/api", createHomeRoutes());
   app.route("/api/server-facts", createServerFactsRoutes());

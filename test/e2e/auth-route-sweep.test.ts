@@ -93,6 +93,23 @@ afterAll(async () => {
 describe("auth mode's user-facing routes", () => {
   it("answer 401 to a request without a session, every one but the public few", async () => {
     expect(routes.length).toBeGreaterThan(50);
+    // The sharing and photo routes are described, so the sweep reaches them.
+    const swept = new Set(routes.map((r) => `${r.method.toUpperCase()} ${r.path}`));
+    for (const key of [
+      "GET /api/agents/{id}/members",
+      "GET /api/agents/{id}/access",
+      "POST /api/agents/{id}/access",
+      "PATCH /api/agents/{id}/access/{userId}",
+      "DELETE /api/agents/{id}/access/{userId}",
+      "POST /api/agents/{id}/leave",
+      "GET /api/agents/{id}/access/search-users",
+      "POST /api/agents/{id}/access/invitees",
+      "POST /api/agent-rosters",
+      "PUT /api/profile/avatar",
+      "GET /api/profile/images/{file}",
+    ]) {
+      expect(swept, key).toContain(key);
+    }
     const open: string[] = [];
     for (const route of routes) {
       const key = `${route.method.toUpperCase()} ${route.path}`;

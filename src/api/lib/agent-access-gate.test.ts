@@ -16,6 +16,21 @@ const ev = (type: string, agentSlug?: string): GlobalFeedEvent =>
   (agentSlug ? { type, agentSlug } : { type }) as GlobalFeedEvent;
 
 describe("createAgentAccessGate", () => {
+  it("lets through the notice of an agent just lost, and nothing else of that agent", async () => {
+    const out: string[] = [];
+    const gate = createAgentAccessGate({
+      load: async () => new Set<string>(),
+      deliver: (e) => out.push(`${e.type}:${e.agentSlug ?? ""}`),
+      onLoadError: () => {},
+    });
+    await gate.ready;
+    gate.push(ev("agent_access_revoked", "gone"));
+    gate.push(ev("session_active", "gone"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(out).toEqual(["agent_access_revoked:gone"]);
+    gate.dispose();
+  });
+
   it("holds events until the first load, then lets out in order those without an agent and of readable agents", async () => {
     const first = deferred<ReadonlySet<string>>();
     const out: string[] = [];

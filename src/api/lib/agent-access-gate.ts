@@ -46,7 +46,9 @@ export function createAgentAccessGate(options: AgentAccessGateOptions): AgentAcc
 
   const send = (event: GlobalFeedEvent) => {
     const agent = agentOf(event);
-    if (agent !== null && (failed || !readable?.has(agent))) return;
+    // The notice of a lost agent is about an agent the person can no longer read, by its nature.
+    const revoked = event.type === "agent_access_revoked";
+    if (agent !== null && !revoked && (failed || !readable?.has(agent))) return;
     try {
       options.deliver(event);
     } catch (error) {

@@ -3,6 +3,7 @@
 import { Hono } from "hono";
 import { ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
+import { createAgentAccessRoutes } from "./agent-access.js";
 import { createAgentBrowserRoutes } from "./agent-browser.js";
 import { createAgentConnectionRoutes } from "./agent-connections.js";
 import { createAgentSecretRoutes } from "./agent-secrets.js";
@@ -42,5 +43,6 @@ export function createAgentRoutes(): Hono {
   app.route("/:id", createWorkspaceFileRoutes());
   app.route("/:id", createAgentBrowserRoutes());
   app.route("/:id", createAgentConnectionRoutes());
+  app.route("/", createAgentAccessRoutes());
   return app;
 }

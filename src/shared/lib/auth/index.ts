@@ -9,6 +9,21 @@ export const agentAccessList = {
   role: agentAcl.role,
 };
 
+export {
+  type AgentMember,
+  addAgentUsers,
+  addTeamBrainUser,
+  changeMemberRole,
+  countMembersWithMinRole,
+  countOtherMembers,
+  getOwnersOfAgent,
+  listAgentMembersByAgent,
+  type MemberChange,
+  notifyAgentMembersChanged,
+  removeMember,
+  searchUserSummaries,
+  type UserSummary,
+} from "./agent-members.js";
 export { setAuthListenPort } from "./auth-host.js";
 export { type AuthInputs, loadAuthInputs } from "./auth-inputs.js";
 export { type AuthInstance, buildAuth, getAuth, resetAuthInstance } from "./auth-instance.js";
@@ -34,6 +49,7 @@ export {
   type InvitedUser,
   InviteError,
   invitedUserByEmail,
+  invitedUserIds,
   inviteUser,
 } from "./invited-users.js";
 export { isLocalHostname, unmapIpv4 } from "./local-hostname.js";
@@ -56,6 +72,14 @@ export {
 export { ISSUER_KEYS_MAX_AGE_MS, issuerKeys, verifyOidcJwt } from "./oidc-jwt.js";
 export { validatePasswordComplexity } from "./password-complexity.js";
 export { PLATFORM_CLAIMS } from "./platform-claims.js";
+export {
+  AVATAR_MAX_BYTES,
+  InvalidAvatarError,
+  prepareAvatar,
+  readServedAvatar,
+  setProfileAvatar,
+  swapAvatarReference,
+} from "./profile-avatar.js";
 export { sanitizeReturnTo } from "./return-to.js";
 export { SESSION_CHALLENGE } from "./session-challenge.js";
 export { type SignedInUser, signedInUserOf } from "./signed-in-user.js";

@@ -2,7 +2,7 @@
 // "invited" until they claim it, with a password here or through single sign-on.
 import { randomUUID } from "node:crypto";
 import { hashPassword } from "better-auth/crypto";
-import { and, eq, sql } from "drizzle-orm";
+import { and, eq, inArray, sql } from "drizzle-orm";
 import { changesOf, db } from "../db/index.js";
 import { user } from "./schema.js";
 import { PENDING_APPROVAL_REASON } from "./user-creation.js";
@@ -107,4 +107,15 @@ export async function claimInvitedUserThroughProvider(
         : {}),
     })
     .where(and(eq(user.id, userId), eq(user.status, "invited")));
+}
+
+/** Of the given people, those still invited: they cannot open an agent yet. */
+export async function invitedUserIds(userIds: readonly string[]): Promise<Set<string>> {
+  const unique = [...new Set(userIds)];
+  if (unique.length === 0) return new Set();
+  const rows = await db
+    .select({ id: user.id })
+    .from(user)
+    .where(and(inArray(user.id, unique), eq(user.status, "invited")));
+  return new Set(rows.map((row) => row.id));
 }

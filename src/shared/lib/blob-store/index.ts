@@ -1,4 +1,5 @@
 export { MAX_UPLOAD_CHUNKS, storeUploadChunk } from "./chunked-upload.js";
+export { type HostFiles, hostFiles } from "./host-files.js";
 
 export { startStaleUploadCleanup } from "./stale-upload-cleanup.js";
 export { setUploadByteStore } from "./upload-byte-store.js";

@@ -13,12 +13,12 @@ export {
   tenantFeedChannel,
   userFeedChannel,
 } from "./global-feed.js";
+export { type InvitedUserNotice, notifyInvitedUser } from "./invited-user-notice.js";
 export {
   getAccessibleAgentSlugs,
   getAgentMemberIds,
   setNotificationAccessList,
 } from "./notification-access.js";
-
 export { NotificationManager, type NotificationManagerDeps } from "./notification-manager.js";
 export { notificationManager, setNotificationManager } from "./notification-manager-instance.js";
 export { startNotificationPruning } from "./notification-pruning.js";

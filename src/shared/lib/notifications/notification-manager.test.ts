@@ -215,6 +215,34 @@ describe("session complete", () => {
 });
 
 describe("mentions", () => {
+  it("sends an invited member the invited-user notice once beside the mention, and nobody else", async () => {
+    const { manager: m } = manager({
+      memberIds: async () => ["ann", "ivy"],
+      invitedUserIds: async (ids) => new Set(ids.filter((id) => id === "ivy")),
+    });
+    const { userFeedChannel } = await import("./index.js");
+    const seen: GlobalFeedEvent[] = [];
+    const subs = await Promise.all(
+      ["ann", "ivy"].map((id) => globalFeed.subscribe([userFeedChannel(id)], (e) => seen.push(e))),
+    );
+    expect(
+      await m.triggerAgentMentions("s1", "scout", "m1", "@ivy have a look", ["ann", "ivy"]),
+    ).toBe(2);
+    await new Promise((r) => setTimeout(r, 20));
+    for (const sub of subs) sub.unsubscribe();
+    const notices = seen.filter(
+      (e) => e.type === "os_notification" && e.notificationType === "agent_invitation",
+    );
+    expect(notices).toEqual([
+      expect.objectContaining({
+        recipientUserId: "ivy",
+        kind: "mentioned",
+        title: "Scout mentioned you in Scout",
+        body: "@ivy have a look",
+      }),
+    ]);
+  });
+
   it("tells only tagged members, and withdrawing the message tells each recipient", async () => {
     const { manager: m } = manager({ memberIds: async () => ["ann", "bob"] });
     expect(

@@ -2,7 +2,9 @@
 // inbox row and hands the event to every delivery channel in order. A trigger never fails the
 // session that caused it.
 
+import { background } from "../background-work/index.js";
 import type { GlobalFeed } from "./global-feed.js";
+import { notifyInvitedUser } from "./invited-user-notice.js";
 import type { NotificationChannel, NotificationEvent } from "./notification-event.js";
 import { sessionNavigatePath } from "./notification-event.js";
 import { createNotification, deleteMessageNotifications } from "./notification-store.js";
@@ -29,6 +31,8 @@ export interface NotificationManagerDeps {
   agentName(agentSlug: string): Promise<string>;
   sessionFacts(agentSlug: string, sessionId: string): Promise<SessionFacts | null>;
   memberIds(agentSlug: string): Promise<string[]>;
+  /** Of these people, those invited who have not joined yet; none when unset. */
+  invitedUserIds?(userIds: readonly string[]): Promise<ReadonlySet<string>>;
   /** Single-user mode's local user. */
   localSettings(): Promise<NotificationSettings | undefined>;
   settingsForUsers(
@@ -254,8 +258,10 @@ export class NotificationManager {
     text: string;
     recipientUserId: string;
     senderName: string;
+    /** The person was only invited: tell them outside the agent, which they cannot open yet. */
+    relayToInvited?: boolean;
   }): Promise<string> {
-    return this.raise({
+    const id = await this.raise({
       type: "session_mention",
       sessionId: input.sessionId,
       agentSlug: input.agentSlug,
@@ -264,6 +270,25 @@ export class NotificationManager {
       recipientUserId: input.recipientUserId,
       messageUuid: input.messageUuid,
     });
+    if (input.relayToInvited) {
+      background(
+        async () => {
+          notifyInvitedUser(
+            input.recipientUserId,
+            {
+              kind: "mentioned",
+              agentSlug: input.agentSlug,
+              agentName: await this.nameOf(input.agentSlug),
+              byName: input.senderName,
+              text: boundMentionBody(input.text),
+            },
+            this.deps.feed,
+          );
+        },
+        { name: "notifications.relayToInvited" },
+      );
+    }
+    return id;
   }
 
   /** Only members of the agent are told; one failing member never stops the others. */
@@ -278,6 +303,7 @@ export class NotificationManager {
     const tagged = [...new Set(userIds)].filter((id) => members.has(id));
     if (tagged.length === 0) return 0;
     const senderName = await this.nameOf(agentSlug);
+    const invited = (await this.deps.invitedUserIds?.(tagged)) ?? new Set<string>();
     let sent = 0;
     for (const recipientUserId of tagged) {
       try {
@@ -288,6 +314,7 @@ export class NotificationManager {
           text,
           recipientUserId,
           senderName,
+          relayToInvited: invited.has(recipientUserId),
         });
         sent += 1;
       } catch (error) {
