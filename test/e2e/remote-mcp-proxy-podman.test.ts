@@ -206,7 +206,11 @@ describe("an agent's remote MCP server through the host's proxy", () => {
     const replacementServer = await startMcpSdkServer({ token: "mcp-bearer-e2e-other" });
     try {
       server.token = "mcp-bearer-e2e-third";
-      api.enqueue(turn(toolUse(ECHO, { text: "third" }, "toolu_echo_third")), turn(text("Held.")));
+      api.enqueue(
+        turn(toolUse(ECHO, { text: "third" }, "toolu_echo_third")),
+        turn(text("Held.")),
+        turn(text("Switching to the replacement.")),
+      );
       expect(
         (
           await call("POST", `/api/agents/${slug}/sessions/${sessionId}/messages`, {
@@ -249,6 +253,18 @@ describe("an agent's remote MCP server through the host's proxy", () => {
       });
       expect(toolResult("toolu_echo_third")).toContain(`replaced by ${replacementId}`);
       expect(toolResult("toolu_echo_third")).toContain("Use the replacement MCP tools");
+      // The session is told too: the agent's next model request carries the notice, once.
+      const notice = `New MCP ID: ${replacementId}`;
+      const told = () =>
+        api.requests.find(
+          (r) =>
+            (r.body.tools?.length ?? 0) > 0 && JSON.stringify(r.body.messages).includes(notice),
+        );
+      await vi.waitUntil(() => told() !== undefined, { timeout: 120_000, interval: 250 });
+      const toldMessages = JSON.stringify(told()?.body.messages);
+      expect(toldMessages.split(notice)).toHaveLength(2);
+      expect(toldMessages).toContain(`Previous MCP ID: ${mcpId}`);
+      expect(toldMessages).toContain("toolu_echo_third");
       expect(server.calls).toHaveLength(2);
       expect((await call("GET", `/api/remote-mcps/${mcpId}/agents`)).body).toEqual({
         agentSlugs: [],

@@ -7,10 +7,12 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { type AddressInfo, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startMcpSdkServer } from "../../../test/fakes/mcp-sdk-server.js";
 import {
   holdable,
   type MessagesApi,
@@ -56,7 +58,12 @@ async function proxySink(): Promise<{ server: Server; url: string; count: () => 
 }
 
 async function harness(
-  options: { turns?: ScriptedTurn[]; onRequest?: () => void } = {},
+  options: {
+    turns?: ScriptedTurn[];
+    onRequest?: () => void;
+    /** Read at every use, so a test can change what the host projected meanwhile. */
+    extraEnv?: Record<string, string>;
+  } = {},
 ): Promise<Harness> {
   const api = await startMessagesApi({
     turns: options.turns,
@@ -84,6 +91,7 @@ async function harness(
     HTTP_PROXY: sink.url,
     NO_PROXY: "127.0.0.1,localhost",
   };
+  const extraEnv = options.extraEnv ?? {};
   const runner = new ClaudeCodeProcess(
     {
       sessionId: "5e55a0a1-0000-4000-8000-000000000001",
@@ -92,7 +100,7 @@ async function harness(
     },
     {
       sdk: new ClaudeAgentSdk(),
-      env: () => env,
+      env: () => ({ ...env, ...extraEnv }),
       timings: { interruptReceiptMs: 5_000, interruptTurnEndMs: 5_000, gracefulStopMs: 5_000 },
       logger: { info: () => {}, warn: () => {}, error: () => {} },
     },
@@ -340,5 +348,112 @@ describe("ClaudeCodeProcess on the agent SDK", () => {
     await expect.poll(() => lines.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     expect(lines).toContain("fatal: key [redacted] rejected");
     expect(lines.join("\n")).not.toContain("sk-live-secret-4242");
+  });
+
+  it("names the session to the MCP proxy and hands the model a notice sent while its held call ends and the list changes in place", async () => {
+    const replaced = await startMcpSdkServer({ token: null });
+    const replacement = await startMcpSdkServer({ token: null });
+    cleanups.push(
+      () => replaced.close(),
+      () => replacement.close(),
+    );
+    // The host's MCP proxy in small: it forwards to the first server and holds the tool call
+    // until the test ends it as replaced.
+    const proxyPaths: string[] = [];
+    let endHeldCall: () => void = () => {};
+    let callHeld: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      callHeld = resolve;
+    });
+    const proxy = createHttpServer(async (req, res) => {
+      proxyPaths.push(req.url ?? "");
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      const body = Buffer.concat(chunks).toString("utf8");
+      if (body.includes('"tools/call"')) {
+        endHeldCall = () =>
+          res
+            .writeHead(409, { "content-type": "application/json" })
+            .end('{"error":"This MCP server was replaced by mcp-2."}');
+        callHeld();
+        return;
+      }
+      const headers = new Headers();
+      for (const name of ["content-type", "accept", "mcp-protocol-version"]) {
+        const value = req.headers[name];
+        if (typeof value === "string") headers.set(name, value);
+      }
+      const answer = await fetch(replaced.url, {
+        method: req.method,
+        headers,
+        ...(req.method === "POST" ? { body } : {}),
+      });
+      res.writeHead(answer.status, Object.fromEntries(answer.headers));
+      res.end(Buffer.from(await answer.arrayBuffer()));
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          proxy.closeAllConnections();
+          proxy.close(() => resolve());
+        }),
+    );
+    const { port } = proxy.address() as AddressInfo;
+    const entry = (id: string, name: string, proxyUrl: string) => ({
+      id,
+      name,
+      status: "active",
+      proxyUrl,
+      tools: [{ name: "echo" }],
+    });
+    const extraEnv = {
+      REMOTE_MCPS: JSON.stringify([
+        entry("mcp-1", "First", `http://127.0.0.1:${port}/api/mcp-proxy/agent-1/mcp-1`),
+      ]),
+    };
+    const afterCall = holdable(text("The server was replaced."));
+    cleanups.push(afterCall.release);
+    const h = await harness({
+      turns: [
+        turn(toolUse("mcp__first__echo", { text: "x" }, "toolu_held")),
+        afterCall.turn,
+        turn(text("Using the replacement.")),
+      ],
+      extraEnv,
+    });
+    const notice = "The MCP server First was replaced by Second.";
+    const noticeRequests = () =>
+      // The agent's own requests, not a side request (a title) that quotes the conversation.
+      h.api.requests.filter(
+        (r) => (r.body.tools?.length ?? 0) > 0 && JSON.stringify(r.body.messages).includes(notice),
+      );
+
+    await h.runner.sendMessage("Echo x", "11111111-1111-4111-8111-111111111113");
+    await held;
+    expect(proxyPaths.length).toBeGreaterThan(0);
+    for (const path of proxyPaths) {
+      expect(path).toMatch(new RegExp(`^/api/mcp-proxy/agent-1/s/${h.runner.sessionId}/mcp-1`));
+    }
+
+    // As the host replaces a server: the new list, the held call ended, then the notice, while
+    // the turn still runs.
+    extraEnv.REMOTE_MCPS = JSON.stringify([entry("mcp-2", "Second", replacement.url)]);
+    endHeldCall();
+    await h.runner.sendMessage(notice, "11111111-1111-4111-8111-111111111114");
+    expect(noticeRequests()).toEqual([]);
+    afterCall.release();
+
+    await expect.poll(() => noticeRequests().length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => h.runner.hasTurnInFlight(), { timeout: 20_000 }).toBe(false);
+    expect(noticeRequests()).toHaveLength(1);
+    expect(JSON.stringify(noticeRequests()[0]?.body.messages)).toContain("replaced by mcp-2");
+    // Taken in place: the same query, now with the replacement's tools.
+    expect(h.queryStarts()).toBe(1);
+    expect(
+      noticeRequests()[0]
+        ?.body.tools?.map((tool) => tool.name)
+        .join(","),
+    ).not.toContain("mcp__first__");
   });
 });

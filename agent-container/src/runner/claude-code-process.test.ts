@@ -137,7 +137,8 @@ describe("building a query", () => {
     );
     expect(options.mcpServers.team_calendar).toEqual({
       type: "http",
-      url: "http://127.0.0.1:9/api/mcp-proxy/agent/mcp-0",
+      // The proxy learns the calling session from the path, as the account proxy does.
+      url: "http://127.0.0.1:9/api/mcp-proxy/agent/s/session-1/mcp-0",
       headers: { Authorization: "Bearer proxy-token-1" },
     });
     // Configured so the agent can ask for reconnection, under a key that cannot shadow a built-in.

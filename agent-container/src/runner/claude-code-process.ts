@@ -525,6 +525,7 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
       this.deps.builtinMcpServers?.(() => this.sessionId),
       remote,
       env.PROXY_TOKEN,
+      this.sessionId,
     );
   }
 
