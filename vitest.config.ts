@@ -8,6 +8,9 @@ const BROWSER_SUITES_WITHOUT_ENGINE = "test/e2e/**/!(*podman*)-ui.test.ts";
 
 export default defineConfig({
   test: {
+    // Projects that run together share one worker limit; the browser suites each start a host and
+    // a Chromium, so a few at a time.
+    maxWorkers: 4,
     projects: [
       {
         test: {
@@ -37,15 +40,14 @@ export default defineConfig({
       },
       {
         test: {
-          // Browser suites that run no container each start their own host on a free port, so a
-          // few run side by side.
+          // Browser suites that run no container each start their own host on a free port, so
+          // they run side by side.
           name: "browser",
           include: [BROWSER_SUITES],
           exclude: [ENGINE_SUITES],
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          maxWorkers: 3,
         },
       },
       {
