@@ -2,9 +2,12 @@
 // agent on Podman: the scripted agent's curl to Gmail's send endpoint is held for review, the card
 // draws the e-mail without ever requesting its remote image, "Allow for this session" lets the
 // call answer 200 and an identical second call pass with no card; in another session a denial
-// with a reason gives the agent 403 denied_by_user with the reason. Real host by `npm start`, the
-// agent SDK in the agent image, the scripted Messages API, loopback fakes of Nango, of the service
-// and of an image server that counts its requests.
+// with a reason gives the agent 403 denied_by_user with the reason. Rules refine the decisions: a
+// require rule holds an allowed call; the agent's own allow rule, approved on its proposal card,
+// lets its next matching call pass unreviewed; its require rule on an MCP tool holds that tool's
+// call at the MCP proxy. Real host by `npm start`, the agent SDK in the agent image, the scripted
+// Messages API (also the host's model that restates rules), loopback fakes of Nango, of the
+// service, of an MCP server and of an image server that counts its requests.
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,6 +16,7 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
+import { type McpSdkServerFake, startMcpSdkServer } from "../fakes/mcp-sdk-server.js";
 import {
   type MessagesApi,
   startMessagesApi,
@@ -30,6 +34,9 @@ const MODEL = "scripted-model";
 const NANGO_KEY = "nango-secret-review";
 const REQUEST_ACCOUNT = "mcp__user-input__request_connected_account";
 const SEND_PATH = "gmail.googleapis.com/gmail/v1/users/me/messages/send";
+const CREATE_API_RULE = "mcp__rules__create_api_rule";
+const RULE_NAME = "Read the labels";
+const RESTATEMENT = "Lets every GET of the account's label list through without review.";
 
 let host: UiHost;
 let browser: Browser;
@@ -38,10 +45,13 @@ let messagesApi: MessagesApi;
 let nango: NangoFake;
 let upstream: HttpsUpstreamFake;
 let images: Server;
+let mcp: McpSdkServerFake | undefined;
 let imageRequests = 0;
 let slug = "";
 let displaySlug = "";
 let accountId = "";
+/** What the host's model answers when asked to restate a proposed rule. */
+let ruleWords = { name: RULE_NAME, restatement: RESTATEMENT };
 
 async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${host.url}${path}`, {
@@ -90,10 +100,16 @@ beforeAll(async () => {
   await requireAgentImage();
   useEngineConfiguration();
   messagesApi = await startMessagesApi({
-    respond: (request, next) =>
-      Array.isArray(request.body.tools) && request.body.tools.length > 0
-        ? (next() ?? turn(text("Done.")))
-        : turn(text("Mail")),
+    respond: (request, next) => {
+      if (Array.isArray(request.body.tools) && request.body.tools.length > 0) {
+        return next() ?? turn(text("Done."));
+      }
+      // The host's own model restating a proposed rule, as the default connection.
+      if (JSON.stringify(request.body.system ?? "").includes("You read proxy rules")) {
+        return turn(text(JSON.stringify(ruleWords)));
+      }
+      return turn(text("Mail"));
+    },
   });
   nango = await startNangoFake({ secretKey: NANGO_KEY });
   upstream = await startHttpsUpstreamFake();
@@ -172,6 +188,7 @@ afterAll(async () => {
   await nango?.close();
   await upstream?.close();
   await new Promise((resolve) => images?.close(resolve));
+  await mcp?.close();
 }, 120_000);
 
 beforeEach(() => onTestFailed(() => console.error(`host output:\n${host?.output()}`)));
@@ -373,6 +390,189 @@ describe("the proxy review card on a real agent", () => {
     });
     expect(toolResult("toolu_list")).toContain("HTTP 200");
     expect(mailCalls()).toHaveLength(before + 1);
+    await page.close();
+  }, 600_000);
+
+  it("an agent's allow rule: failing tests answer 422 with no card; a passing one is shown with its code and restatement, approved as version 1, and the next matching call passes unreviewed with the rule's version on its row", async () => {
+    await api("PUT", `/api/policies/scope/${accountId}`, {
+      policies: [{ scope: "*", decision: "review" }],
+    });
+    const code = `(req) => req.method === "GET" && req.path === "/gmail/v1/users/me/labels"`;
+    const proposal = (tests: unknown[]) => ({
+      account_id: accountId,
+      patterns: ["GET /gmail/v1/users/*/labels"],
+      effect: "allow",
+      description: "Reading the labels is harmless",
+      code,
+      tests,
+    });
+    const labels = { method: "GET", path: "/gmail/v1/users/me/labels" };
+    const curl = `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${accountId}/gmail.googleapis.com/gmail/v1/users/me/labels" -H "Authorization: Bearer $PROXY_TOKEN"`;
+    messagesApi.enqueue(
+      turn(
+        toolUse(
+          CREATE_API_RULE,
+          proposal([
+            { name: "labels pass", request: labels, expected: true },
+            { name: "labels are held", request: labels, expected: false },
+          ]),
+          "toolu_rule_bad",
+        ),
+      ),
+      turn(
+        toolUse(
+          CREATE_API_RULE,
+          proposal([
+            { name: "labels pass", request: labels, expected: true },
+            {
+              name: "a POST is not covered",
+              request: { ...labels, method: "POST" },
+              expected: false,
+            },
+          ]),
+          "toolu_rule_good",
+        ),
+      ),
+      turn(toolUse("Bash", { command: curl, description: "Labels" }, "toolu_labels")),
+      turn(text("Labels read.")),
+    );
+    const before = mailCalls().length;
+    const { page, sessionId } = await openSession("Read my labels without asking each time.");
+    const card = page.getByTestId("rule-proposal-request");
+    await card.waitFor({ timeout: 240_000 });
+    // By now the failing draft was answered; it raised no card of its own.
+    expect(toolResult("toolu_rule_bad")).toContain("The rule's own tests failed");
+    expect(toolResult("toolu_rule_bad")).toContain("labels are held");
+    expect(toolResult("toolu_rule_bad")).not.toContain("labels pass");
+    expect(await page.getByTestId("rule-proposal-request").count()).toBe(1);
+    const open = await api<{ requests: { id: string }[] }>(
+      "GET",
+      `/api/agents/${slug}/pending-user-requests?sessionId=${sessionId}`,
+    );
+    expect(open.requests).toHaveLength(1);
+    expect(await card.getByTestId("rule-code").innerText()).toBe(code);
+    expect(await card.getByTestId("rule-restatement").innerText()).toContain(RESTATEMENT);
+    await saveScreenshot(page, "rule-proposal-card-podman");
+    expect(
+      (await api<{ rules: unknown[] }>("GET", `/api/proxy-rules/api/${accountId}`)).rules.filter(
+        (r) => (r as { createdBy: string }).createdBy === "agent",
+      ),
+    ).toEqual([]);
+
+    await card.getByRole("button", { name: "Allow", exact: true }).click();
+    await vi.waitUntil(() => toolResult("toolu_labels").includes("HTTP"), {
+      timeout: 180_000,
+      interval: 250,
+    });
+    expect(toolResult("toolu_rule_good")).toContain("The user approved the rule request");
+    const { rules } = await api<{
+      rules: {
+        createdBy: string;
+        version: number;
+        versionId: string;
+        name: string;
+        code: string;
+      }[];
+    }>("GET", `/api/proxy-rules/api/${accountId}`);
+    const agentRules = rules.filter((r) => r.createdBy === "agent");
+    expect(agentRules.map((r) => [r.version, r.name, r.code])).toEqual([[1, RULE_NAME, code]]);
+    expect(toolResult("toolu_labels")).toContain("HTTP 200");
+    expect(
+      mailCalls()
+        .slice(before)
+        .map((r) => r.url),
+    ).toEqual(["/gmail/v1/users/me/labels"]);
+    expect(await page.getByTestId("proxy-review-request").count()).toBe(0);
+    const { logs } = await api<{ logs: { targetUrl: string | null; ruleVersionId?: string }[] }>(
+      "GET",
+      `/api/connected-accounts/${accountId}/logs`,
+    );
+    const row = logs.find((l) => l.targetUrl?.endsWith("/gmail/v1/users/me/labels"));
+    expect(row?.ruleVersionId).toBe(agentRules[0]?.versionId);
+    await saveScreenshot(page, "rule-proposal-card-podman-approved");
+    await page.close();
+  }, 600_000);
+
+  it("an approved require rule on an MCP tool pattern holds that tool's allowed call at the MCP proxy, the server seeing nothing until the person allows it", async () => {
+    mcp = await startMcpSdkServer({ token: "loopback-tools-token" });
+    const { server } = await api<{ server: { id: string } }>("POST", "/api/remote-mcps", {
+      name: "Loopback tools",
+      url: mcp.url,
+      accessToken: "loopback-tools-token",
+    });
+    await api("POST", `/api/agents/${slug}/remote-mcps`, { remoteMcpId: server.id });
+    await api("PUT", `/api/policies/tool/${server.id}`, {
+      policies: [{ toolName: "echo", decision: "allow" }],
+    });
+    ruleWords = {
+      name: "Hold shouted echoes",
+      restatement: "Holds for review every echo whose text holds a given character.",
+    };
+    const code = `(req) => !String(req.args?.text ?? "").includes("!")`;
+    messagesApi.enqueue(
+      turn(
+        toolUse(
+          "mcp__rules__create_mcp_rule",
+          {
+            mcp_server_id: server.id,
+            patterns: ["echo"],
+            effect: "require",
+            description: "Shouting needs a look first",
+            code,
+            tests: [
+              {
+                name: "a plain echo passes",
+                request: { tool: "echo", args: { text: "hi" } },
+                expected: true,
+              },
+              {
+                name: "a shout is held",
+                request: { tool: "echo", args: { text: "hi!" } },
+                expected: false,
+              },
+            ],
+          },
+          "toolu_mcp_rule",
+        ),
+      ),
+      turn(toolUse("mcp__loopback_tools__echo", { text: "hello!" }, "toolu_shout")),
+      turn(text("Shouted.")),
+    );
+    const { page } = await openSession("Hold my shouted echoes, then shout hello.");
+    const proposal = page.getByTestId("rule-proposal-request");
+    await proposal.waitFor({ timeout: 240_000 });
+    expect(await proposal.getByTestId("rule-code").innerText()).toBe(code);
+    await proposal.getByRole("button", { name: "Allow", exact: true }).click();
+
+    const card = page.getByTestId("proxy-review-request");
+    await card.waitFor({ timeout: 180_000 });
+    expect(toolResult("toolu_mcp_rule")).toContain("The user approved the rule request");
+    const { rules } = await api<{
+      rules: { version: number; effect: string; versionId: string }[];
+    }>("GET", `/api/proxy-rules/mcp/${server.id}`);
+    expect(rules.map((r) => [r.version, r.effect])).toEqual([[1, "require"]]);
+    // Saved with the hash of the tools' schema it was written against.
+    const stored = new Database(join(host.dataDir, "kestrune.db"), { readonly: true });
+    try {
+      const version = stored
+        .prepare("SELECT tool_schema_hash AS hash FROM proxy_rule_versions WHERE id = ?")
+        .get(rules[0]?.versionId) as { hash: string | null } | undefined;
+      expect(version?.hash).toMatch(/\S/);
+    } finally {
+      stored.close();
+    }
+    const outcomes = card.getByTestId("rule-outcomes");
+    await outcomes.waitFor({ timeout: 15_000 });
+    expect(await outcomes.innerText()).toContain("Hold shouted echoes requires review for this");
+    expect(mcp.calls).toEqual([]);
+    await saveScreenshot(page, "mcp-call-held-by-require-rule-podman");
+    await card.getByRole("button", { name: "Allow once" }).click();
+    await vi.waitUntil(() => toolResult("toolu_shout").includes("echo"), {
+      timeout: 180_000,
+      interval: 250,
+    });
+    expect(toolResult("toolu_shout")).toContain("echo: hello!");
+    expect(mcp.calls).toEqual([{ tool: "echo", args: { text: "hello!" } }]);
     await page.close();
   }, 600_000);
 });
