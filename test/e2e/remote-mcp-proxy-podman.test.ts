@@ -11,8 +11,8 @@ import { type MessagesApi, text, toolUse, turn } from "../fakes/messages-api/ind
 import { type AccountProxyWorld, startAccountProxyWorld } from "./support/account-proxy-world.js";
 import type { HostProcess } from "./support/host-process.js";
 import { containerLog, podman } from "./support/podman.js";
+import { useScriptedModelDefault } from "./support/scripted-model-default.js";
 
-const MODEL = "scripted-model";
 const REQUEST_MCP = "mcp__user-input__request_remote_mcp";
 const ECHO = "mcp__loopback__echo";
 const FIRST_TOKEN = "mcp-bearer-e2e-first";
@@ -55,21 +55,7 @@ describe("an agent's remote MCP server through the host's proxy", () => {
   it("is granted from the agent's request, called with the host's token, and held for a new token once refused", async () => {
     const call = (host as HostProcess).call;
     const server = mcp as McpSdkServerFake;
-    const connection = await call("POST", "/api/llm-connections", {
-      name: "Scripted Messages API",
-      provider: "generic",
-      modelOverrides: [{ id: MODEL, label: MODEL, supportedEfforts: [] }],
-      config: { apiFormat: "messages", apiKeys: { genericBaseUrl: api.url, genericApiKey: "k" } },
-    });
-    expect(connection.status).toBe(201);
-    expect(
-      (
-        await call("PUT", "/api/llm-connections/defaults/default", {
-          llmProviderId: connection.body.id,
-          model: MODEL,
-        })
-      ).status,
-    ).toBe(200);
+    await useScriptedModelDefault(host as HostProcess, api.url, "k");
     await vi.waitUntil(
       async () =>
         ["READY", "ERROR", "RUNTIME_UNAVAILABLE"].includes(
