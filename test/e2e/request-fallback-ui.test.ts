@@ -58,7 +58,7 @@ describe("every request of the mock agent gets a card", () => {
     ["ask script", "script-run-request", "script"],
     ["ask login", "login-request", "login"],
     ["request a connected account", "connected-account-request", "connected-account"],
-    ["request a remote mcp", "fallback-request", "remote-mcp"],
+    ["request a remote mcp", "remote-mcp-request", "remote-mcp"],
   ])("%s shows its %s card, and no needs-input without one", async (message, testId, shot) => {
     const { page, notFound } = await openSession(message);
     const card = page.locator(CARD);
@@ -73,9 +73,9 @@ describe("every request of the mock agent gets a card", () => {
     await page.close();
   });
 
-  it("ends a fallback card's wait with Stop session", async () => {
+  it("ends a card's wait with Stop session", async () => {
     const { page, sessionId } = await openSession("request a remote mcp");
-    const card = page.getByTestId("fallback-request");
+    const card = page.getByTestId("remote-mcp-request");
     await card.waitFor({ timeout: 15_000 });
     expect(await card.innerText()).toContain("Need access to test tools");
     await card.getByRole("button", { name: "Stop session" }).click();
