@@ -562,15 +562,17 @@ function postLargeJson(port: number, path: string, bytes: number): Promise<numbe
 }
 
 describe("many large bodies at once", () => {
-  // The host holds at most 128 MiB of request bodies at once; with its own working set that keeps
-  // it well under this, where the same flood took 1.39 GB before.
-  const RSS_BOUND_BYTES = 640 * 1024 * 1024;
+  // The host holds at most 128 MiB of request bodies at once; with the sockets' buffers and the
+  // collector's lag that keeps its growth over its own resting set under this, where the same
+  // flood took 1.39 GB before. Growth, not the total, so new areas of the host move no bound.
+  const RSS_GROWTH_BOUND_BYTES = 640 * 1024 * 1024;
 
   it("500 parallel 4 MB bodies keep the host under its memory bound, and it keeps answering", async () => {
     const host = startHost({ E2E_MOCK: "true" });
     const port = await host.port;
     const lockDir = dataDir as string;
-    let peak = hostRssBytes(lockDir);
+    const resting = hostRssBytes(lockDir);
+    let peak = resting;
     const sampler = setInterval(() => {
       peak = Math.max(peak, hostRssBytes(lockDir));
     }, 25);
@@ -585,7 +587,7 @@ describe("many large bodies at once", () => {
       clearInterval(sampler);
     }
     peak = Math.max(peak, hostRssBytes(lockDir));
-    expect(peak).toBeLessThan(RSS_BOUND_BYTES);
+    expect(peak - resting).toBeLessThan(RSS_GROWTH_BOUND_BYTES);
     // Some were refused for want of room, and none was taken as something else.
     expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
     expect(statuses.every((s) => s === 0 || s >= 400)).toBe(true);
