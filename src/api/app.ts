@@ -42,6 +42,7 @@ import {
 import { createScopePolicyRoutes } from "./routes/scope-policies.js";
 import { createServerFactsRoutes } from "./routes/server-facts.js";
 import { createSettingsRoutes, type SettingsRouteOptions } from "./routes/settings.js";
+import { createSignedFileRoutes } from "./routes/signed-files.js";
 import { createToolPolicyRoutes } from "./routes/tool-policies.js";
 import { createUsageRoutes, type UsageRouteOptions } from "./routes/usage.js";
 import { createUserSettingsRoutes } from "./routes/user-settings.js";
@@ -107,6 +108,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/proxy-rules", createProxyRuleRoutes());
   app.route("/api/debug", createContainerDebugRoutes());
   if (options.firewall) app.route("/api/firewall", createFirewallRoutes(options.firewall));
+  app.route("/api/signed-files", createSignedFileRoutes());
   app.route("/api/agents", createAgentListRoutes());
   app.route("/api/agents", createAgentRoutes());
   app.route("/api/agent-rosters", createAgentRosterRoutes());

@@ -12,7 +12,8 @@ import {
 // Open by design: the sign-in screens, the page's assets, the machine probes, the API's own map,
 // the server facts the page reads to know where it is before anybody signs in, the page an
 // MCP server's sign-in returns to (its one-time state, not a session, ties it to a person), and
-// the phone's pairing and renewal (its pairing or refresh token is its credential).
+// the phone's pairing and renewal (its pairing or refresh token is its credential), and the
+// signed file links (the signed token is the credential).
 const PUBLIC = new Set([
   "POST /api/auth/mobile/redeem",
   "POST /api/auth/mobile/renew",
@@ -26,6 +27,8 @@ const PUBLIC = new Set([
   "GET /metrics",
   "GET /api/openapi.json",
   "GET /api/server-facts",
+  "GET /api/signed-files/{token}",
+  "PUT /api/signed-files/{token}",
 ]);
 const METHODS = ["get", "post", "put", "patch", "delete"];
 
@@ -121,6 +124,11 @@ describe("auth mode's user-facing routes", () => {
     // The phone's own routes take no session, but nothing without its token.
     for (const path of ["/api/auth/mobile/redeem", "/api/auth/mobile/renew"]) {
       expect((await call(null, { method: "post", path }, {})).status).toBe(400);
+    }
+    // A signed file link without a valid signature reaches nothing.
+    for (const method of ["get", "put"]) {
+      const path = "/api/signed-files/e30.AAAA";
+      expect((await call(null, { method, path }, {})).status).toBe(403);
     }
   });
 

@@ -1,8 +1,15 @@
 // One line a request, with an id that the answer carries as X-Request-Id (a caller's own id is
-// kept when it is well formed). The query string stays out: it can carry tokens.
+// kept when it is well formed). The query string stays out, and so does a signed link's token.
 import type { MiddlewareHandler } from "hono";
 import { requestId } from "hono/request-id";
 import type { Logger } from "../../shared/lib/logging/index.js";
+
+const SIGNED_FILE = /^\/api\/signed-files\/[^/]+/;
+
+/** The path as logged: a signed file link's token is its credential and stays out. */
+export function loggedPath(path: string): string {
+  return path.replace(SIGNED_FILE, "/api/signed-files/[token]");
+}
 
 export function requestLog(logger: Logger): MiddlewareHandler[] {
   const logRequest: MiddlewareHandler = async (c, next) => {
@@ -11,15 +18,16 @@ export function requestLog(logger: Logger): MiddlewareHandler[] {
       await next();
     } finally {
       const ms = Math.round(performance.now() - started);
+      const path = loggedPath(c.req.path);
       logger.info(
         {
           requestId: c.get("requestId"),
           method: c.req.method,
-          path: c.req.path,
+          path,
           status: c.res.status,
           ms,
         },
-        `${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms`,
+        `${c.req.method} ${path} ${c.res.status} ${ms}ms`,
       );
     }
   };

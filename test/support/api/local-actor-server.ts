@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Hono } from "hono";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type BoundServer, bindServer } from "../../../src/api/lib/bind-server.js";
 import { createAgentListRoutes } from "../../../src/api/routes/agent-list.js";
@@ -23,6 +24,8 @@ import { FakeContainerClient, FakeRuntime } from "../agent-actor/actor/test-supp
 
 export interface LocalActorServer {
   workspaces: string;
+  /** The server's own address, "http://127.0.0.1:<port>". */
+  readonly origin: string;
   /** The database file, for a second process to open. */
   databaseFile: string;
   /** What the actors published on the global feed, cleared before each test. */
@@ -41,6 +44,8 @@ export interface LocalActorServer {
 export interface LocalActorServerOptions {
   /** Mounts the agent list's routes (create, read, update, delete) beside the family, as the host does. */
   withAgentList?: boolean;
+  /** Mounts further route groups where the host mounts them. */
+  mount?: (app: Hono) => void;
 }
 
 /** Registers the vitest hooks; agents "alpha" and "beta" each hold sessions "s1" and "s2". */
@@ -61,6 +66,7 @@ export function useLocalActorServer(
     await agents.insert({ slug: "alpha", name: "Alpha", createdAt: 1 });
     await agents.insert({ slug: "beta", name: "Beta", createdAt: 2 });
     const app = createApiApp();
+    options.mount?.(app);
     if (options.withAgentList) app.route("/api/agents", createAgentListRoutes());
     app.route("/api/agents", createAgentRoutes());
     bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
@@ -103,6 +109,9 @@ export function useLocalActorServer(
     fetch(`http://127.0.0.1:${bound.port}/api/agents${route}`, init);
   return {
     workspaces,
+    get origin() {
+      return `http://127.0.0.1:${bound.port}`;
+    },
     databaseFile,
     feed,
     actor: (slug) => agentRegistry.get(slug) as LocalAgentActor,

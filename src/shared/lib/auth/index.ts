@@ -9,6 +9,7 @@ export const agentAccessList = {
   role: agentAcl.role,
 };
 
+export { accountInGoodStanding, type StandingAccount } from "./account-standing.js";
 export {
   type AgentMember,
   addAgentUsers,
