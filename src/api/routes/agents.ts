@@ -8,6 +8,7 @@ import { createAgentBrowserRoutes } from "./agent-browser.js";
 import { createAgentConnectionRoutes } from "./agent-connections.js";
 import { createAgentSecretRoutes } from "./agent-secrets.js";
 import { createAgentSessionRoutes } from "./agent-sessions.js";
+import { createArtifactProxyRoutes } from "./artifact-proxy.js";
 import { createBrowserInputDecisionRoutes } from "./browser-input-decisions.js";
 import { createLoginRequestDecisionRoutes } from "./login-request-decisions.js";
 import { createMcpReplacementRoutes } from "./mcp-replacement.js";
@@ -42,6 +43,7 @@ export function createAgentRoutes(): Hono {
   app.route("/:id", createUploadFileRoutes());
   app.route("/:id", createWorkspaceFileRoutes());
   app.route("/:id", createAgentBrowserRoutes());
+  app.route("/:id", createArtifactProxyRoutes());
   app.route("/:id", createAgentConnectionRoutes());
   app.route("/", createAgentAccessRoutes());
   return app;
