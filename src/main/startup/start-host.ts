@@ -4,6 +4,7 @@
 
 import { createHostApiApp } from "../../api/app.js";
 import { fileBrowserOpener, setDirectoryOpener } from "../../api/lib/directory-opener.js";
+import { attachArtifactStreams } from "../../api/routes/artifact-stream-upgrades.js";
 import {
   apiBindOptions,
   type BindServerOptions,
@@ -163,6 +164,7 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
   if (authMode) await checkAuthModeStart();
   const bindOptions = options.bind ?? apiBindOptions(env);
   const bound = await bindServer(app, bindOptions);
+  attachArtifactStreams(bound.server);
   setHostApiPort(bound.port);
   if (authMode) await startAuthInstance(bound.port);
   setShutdownApiServer(bound.server);

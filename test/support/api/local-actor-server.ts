@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type BoundServer, bindServer } from "../../../src/api/lib/bind-server.js";
 import { createAgentListRoutes } from "../../../src/api/routes/agent-list.js";
 import { createAgentRoutes } from "../../../src/api/routes/agents.js";
+import { attachArtifactStreams } from "../../../src/api/routes/artifact-stream-upgrades.js";
 import { createApiApp } from "../../../src/api/server.js";
 import {
   agentRegistry,
@@ -39,6 +40,8 @@ export interface LocalActorServer {
   ): void;
   call(method: string, route: string, body?: unknown): Promise<{ status: number; body: any }>;
   fetch(route: string, init?: RequestInit): Promise<Response>;
+  /** The port the agents' containers are found on, for a test that serves one on loopback. */
+  useContainerPort(port: number): void;
 }
 
 export interface LocalActorServerOptions {
@@ -59,6 +62,7 @@ export function useLocalActorServer(
   let bound: BoundServer;
   let clients = new Map<string, FakeContainerClient>();
   const feed: LocalActorServer["feed"] = [];
+  let containerPort = 4555;
 
   beforeAll(async () => {
     await open({ driver: fileDatabaseDriver(databaseFile) });
@@ -70,6 +74,8 @@ export function useLocalActorServer(
     if (options.withAgentList) app.route("/api/agents", createAgentListRoutes());
     app.route("/api/agents", createAgentRoutes());
     bound = await bindServer(app, { startPort: 0, hostname: "127.0.0.1" });
+    // As the host does on its own listener.
+    attachArtifactStreams(bound.server);
   });
   beforeEach(async () => {
     clients = new Map();
@@ -82,7 +88,7 @@ export function useLocalActorServer(
         publish: (event) => feed.push(event),
         createRuntime: (_slug, parts) => {
           const runtime = new FakeRuntime(client, parts);
-          runtime.info = { status: "running", port: 4555 };
+          runtime.info = { status: "running", port: containerPort };
           return runtime;
         },
       });
@@ -93,6 +99,7 @@ export function useLocalActorServer(
     }
   });
   afterEach(async () => {
+    containerPort = 4555;
     await agentRegistry.evictAll();
     await settleBackgroundWork();
     resetAgentActors();
@@ -131,6 +138,9 @@ export function useLocalActorServer(
       return client;
     },
     fetch: fetchRoute,
+    useContainerPort: (port) => {
+      containerPort = port;
+    },
     async call(method, route, body) {
       const res = await fetchRoute(route, {
         method,

@@ -1,0 +1,80 @@
+import type { IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
+
+const server = useLocalActorServer("orvella-artifact-streams-");
+let upstream: WebSocketServer | null = null;
+
+afterEach(async () => {
+  await new Promise((resolve) => (upstream ? upstream.close(resolve) : resolve(null)));
+  upstream = null;
+});
+
+/** The artifact's dev server in the container, at the edge: an echo socket on loopback. */
+async function containerSocket(): Promise<IncomingMessage[]> {
+  const seen: IncomingMessage[] = [];
+  upstream = new WebSocketServer({ host: "127.0.0.1", port: 0, handleProtocols: () => "vite-hmr" });
+  upstream.on("connection", (socket, request) => {
+    seen.push(request);
+    socket.on("message", (data) => socket.send(`echo:${data}`));
+  });
+  await new Promise((resolve) => upstream?.once("listening", resolve));
+  server.useContainerPort((upstream.address() as AddressInfo).port);
+  return seen;
+}
+
+const wsUrl = (path: string) => `${server.origin.replace("http", "ws")}${path}`;
+
+function open(path: string, origin?: string): Promise<WebSocket | number> {
+  const socket = new WebSocket(wsUrl(path), ["vite-hmr"], origin ? { origin } : {});
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve(socket));
+    socket.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once("error", reject);
+  });
+}
+
+describe("artifact sockets on the host's upgrade path", () => {
+  it("joins an admitted socket to the container's, both ways, with the mount forwarded", async () => {
+    const seen = await containerSocket();
+    server.actor("alpha");
+    const socket = await open("/api/agents/alpha/artifacts/board/_hmr?t=1", server.origin);
+    if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+    expect(socket.protocol).toBe("vite-hmr");
+    const reply = new Promise((resolve) => socket.once("message", (d) => resolve(String(d))));
+    socket.send("ping");
+    expect(await reply).toBe("echo:ping");
+    const request = seen[0] as IncomingMessage;
+    expect(request.url).toBe("/artifacts/board/_hmr?t=1");
+    expect(request.headers["x-forwarded-prefix"]).toBe("/api/agents/alpha/artifacts/board/");
+    expect(request.headers["x-forwarded-proto"]).toBe("http");
+    expect(request.headers.cookie).toBeUndefined();
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    for (const client of upstream?.clients ?? []) client.close(1000);
+    await closed;
+    socket.terminate();
+  });
+
+  it.each([
+    ["another site's page", "/api/agents/alpha/artifacts/board/", "http://evil.test", 403],
+    ["a sandboxed page of another site", "/api/agents/alpha/artifacts/board/", "null", 403],
+    ["an unknown agent", "/api/agents/nobody/artifacts/board/", undefined, 404],
+    ["a slug outside the rule", "/api/agents/alpha/artifacts/Board/", undefined, 404],
+    ["a path that is no artifact", "/api/agents/alpha/browser/stream", undefined, 404],
+  ])("refuses %s with %s before any container socket", async (_case, path, origin, status) => {
+    const seen = await containerSocket();
+    server.actor("alpha");
+    expect(await open(path, origin)).toBe(status);
+    expect(seen).toEqual([]);
+  });
+
+  it("answers 503 for a stopped agent, without starting it", async () => {
+    const seen = await containerSocket();
+    await server.actor("alpha").container.stop();
+    expect(await open("/api/agents/alpha/artifacts/board/")).toBe(503);
+    expect(await server.actor("alpha").container.status()).not.toBe("running");
+    expect(seen).toEqual([]);
+  });
+});
