@@ -1,8 +1,13 @@
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
+import { agentAccessList } from "../../shared/lib/auth/index.js";
+import { agentAcl } from "../../shared/lib/auth/schema.js";
+import { db } from "../../shared/lib/db/index.js";
+import { setAgentAccessTable } from "../lib/agent-access-table.js";
+import { setSignInSource } from "../lib/sign-in-source.js";
 
 const server = useLocalActorServer("orvella-artifact-streams-");
 let upstream: WebSocketServer | null = null;
@@ -76,5 +81,59 @@ describe("artifact sockets on the host's upgrade path", () => {
     expect(await open("/api/agents/alpha/artifacts/board/")).toBe(503);
     expect(await server.actor("alpha").container.status()).not.toBe("running");
     expect(seen).toEqual([]);
+  });
+});
+
+describe("in auth mode", () => {
+  beforeAll(() => {
+    setAgentAccessTable(agentAccessList);
+    // Signed in by header: "id" or "id:admin", as the sign-in library would resolve a cookie.
+    setSignInSource({
+      userOf: async (c) => {
+        const id = c.req.header("x-test-user");
+        return id ? { id, role: "user", name: id } : null;
+      },
+      participantOf: async () => null,
+    });
+  });
+  afterAll(() => {
+    setAgentAccessTable(null);
+    setSignInSource(null);
+  });
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await db.delete(agentAcl);
+  });
+
+  it("refuses the page and the socket to a person without a role, and admits a viewer", async () => {
+    vi.stubEnv("AUTH_MODE", "true");
+    await db.insert(agentAcl).values({
+      id: "alpha-vic",
+      agentSlug: "alpha",
+      userId: "vic",
+      role: "viewer",
+      createdAt: 1,
+    });
+    const seen = await containerSocket();
+    server.actor("alpha");
+    server.client("alpha").answer = () =>
+      new Response("<head></head>", { headers: { "content-type": "text/html" } });
+    const path = "/api/agents/alpha/artifacts/board/";
+    for (const [who, page, socket] of [
+      ["nia", 403, 403],
+      ["vic", 200, 101],
+    ] as const) {
+      const headers = { "x-test-user": who };
+      expect((await fetch(`${server.origin}${path}`, { headers })).status).toBe(page);
+      const ws = new WebSocket(wsUrl(path), { headers, origin: server.origin });
+      const status = await new Promise<number>((resolve, reject) => {
+        ws.once("open", () => resolve(101));
+        ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once("error", reject);
+      });
+      expect({ who, status }).toEqual({ who, status: socket });
+      ws.terminate();
+    }
+    expect(seen).toHaveLength(1);
   });
 });
