@@ -7,6 +7,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { request } from "node:http";
 import path from "node:path";
 import { eq } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -25,6 +26,7 @@ import {
   mintSignedDownloadUrl,
   mintSignedUploadUrl,
   resolveSignedUpload,
+  SIGNED_UPLOAD_MAX_BYTES,
   SignedFileUrlError,
   takeSignedUpload,
 } from "../lib/signed-files/index.js";
@@ -211,6 +213,25 @@ describe("upload links", () => {
     expect(JSON.parse(second.text)).toEqual({ error: "This upload link is in use" });
     finish();
     expect((await first).status).toBe(201);
+  });
+
+  it("refuses a declared size over the cap before reading, and the link still works", async () => {
+    const { url } = await mintSignedUploadUrl("local", "alpha", "huge.bin");
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${server.origin}${url}`, {
+        method: "PUT",
+        headers: { "content-length": String(SIGNED_UPLOAD_MAX_BYTES + 1) },
+      });
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on("error", reject);
+      req.write("x");
+    });
+    expect(status).toBe(413);
+    expect((await redeem(url, { method: "PUT", body: "small" })).status).toBe(201);
   });
 
   it("keeps a 300-character name within 255 bytes, its start, the id and the extension", async () => {
