@@ -45,6 +45,7 @@ const CONTAINER_LAYERS = [
  * area, under rules of their own, since a foreign key or the settings document spans areas.
  */
 const HOST_LAYERS = [
+  "x-agent",
   ["request-logs", "connection-catalog"],
   "proxy-rules",
   ["data-migrations", "auth", "voice", "web-provider", "media", "proxy"],

@@ -184,5 +184,15 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798796102732,
     "hash": "93c26c66c9d915732459f44b4c76e84eaf5ca15797a69fd24d1b0f7729f45194"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `x_agent_policies` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`caller_agent_slug` text NOT NULL,\n\t`target_agent_slug` text,\n\t`operation` text NOT NULL,\n\t`decision` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL\n);\n",
+      "\nCREATE INDEX `x_agent_policies_caller_idx` ON `x_agent_policies` (`caller_agent_slug`,`operation`);",
+      "\nCREATE INDEX `x_agent_policies_target_idx` ON `x_agent_policies` (`operation`,`target_agent_slug`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798797436489,
+    "hash": "5011f455b69c4eb41d6a6873e8cc19d8caf4da33fd3f8c654ce0c9d35bc8823c"
   }
 ];
