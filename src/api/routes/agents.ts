@@ -23,6 +23,7 @@ import { createSessionSideReadRoutes } from "./session-side-reads.js";
 import { createSessionStreamRoutes } from "./session-stream.js";
 import { createUploadFileRoutes } from "./upload-file.js";
 import { createWorkspaceFileRoutes } from "./workspace-files.js";
+import { createXAgentPolicyRoutes } from "./x-agent-policies.js";
 
 export function createAgentRoutes(): Hono {
   const app = new Hono();
@@ -46,5 +47,6 @@ export function createAgentRoutes(): Hono {
   app.route("/:id", createArtifactProxyRoutes());
   app.route("/:id", createAgentConnectionRoutes());
   app.route("/", createAgentAccessRoutes());
+  app.route("/", createXAgentPolicyRoutes());
   return app;
 }
