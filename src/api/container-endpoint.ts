@@ -19,6 +19,7 @@ import { createProxyRoutes, PROXY_ROUTE } from "./routes/proxy.js";
 import { createVolumeRoutes, VOLUMES_ROUTE } from "./routes/volumes.js";
 import { createWebFetchRoutes } from "./routes/web-fetch.js";
 import { createWebSearchRoutes, type WebRouteOptions } from "./routes/web-search.js";
+import { createXAgentAgentRoutes } from "./routes/x-agent-agents.js";
 import { createConnectionSearchRoutes } from "./routes/x-agent-connections.js";
 import { createAgentRuleRoutes } from "./routes/x-agent-rules.js";
 
@@ -82,6 +83,8 @@ export function createContainerEndpointApp(
   app.route(MCP_PROXY_ROUTE, createMcpProxyRoutes(agentSlug));
   app.use("/api/x-agent/connections/*", ownToken);
   app.route("/api/x-agent/connections", createConnectionSearchRoutes({ agentOf: () => agentSlug }));
+  for (const path of ["/api/x-agent/list", "/api/x-agent/members"]) app.use(path, ownToken);
+  app.route("/api/x-agent", createXAgentAgentRoutes({ agentOf: () => agentSlug }));
   app.use("/api/x-agent/rules/*", ownToken);
   app.route("/api/x-agent/rules", createAgentRuleRoutes({ agentOf: () => agentSlug }));
   // These check the token against the path's agent themselves (403 for another agent's).

@@ -47,7 +47,6 @@ export { BatchFeed, type BatchSink } from "./boundary/batch-feed.js";
 export { serializingActor } from "./boundary/serializing-actor.js";
 export { randomAgentAvatar } from "./catalog/agent-avatar.js";
 export { AgentCatalog } from "./catalog/agent-catalog.js";
-
 export {
   type AgentActorFactory,
   agentRegistry,
@@ -57,6 +56,7 @@ export {
   resetAgentActors,
 } from "./catalog/agent-registry.js";
 export { type AgentRole, type AgentRoleSource, setAgentRoleSource } from "./catalog/agent-role.js";
+export { displaySlug } from "./catalog/agent-slug.js";
 
 export { readAgentPreferences, readStoredAgentPreferences } from "./config/agent-preferences.js";
 export {

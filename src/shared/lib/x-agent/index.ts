@@ -1,4 +1,13 @@
 // Cross-agent rules: their store and the evaluation every cross-agent operation runs.
+
+export {
+  BLOCKED_BY_POLICY,
+  type CallerPolicyAnswer,
+  type CallerPolicyOptions,
+  checkCallerPolicy,
+  DENIED_BY_USER,
+} from "./caller-policy.js";
+export { type ListedAgent, listVisibleAgents } from "./list-visible-agents.js";
 export {
   type EvaluateOptions,
   evaluate,
@@ -27,3 +36,18 @@ export {
   type XAgentRule,
 } from "./policy-types.js";
 export { xAgentPolicies } from "./schema.js";
+export {
+  type AgentXAgentCaller,
+  agentXAgentCaller,
+  type UserXAgentCaller,
+  userXAgentCaller,
+  type XAgentCaller,
+  type XAgentResult,
+} from "./x-agent-caller.js";
+export {
+  callerHasRoleOnTarget,
+  callerOwnerHasRoleOnTarget,
+  callerVisibleAgentSlugs,
+  userVisibleAgentSlugs,
+  visibleAgentSlugs,
+} from "./x-agent-visibility.js";
