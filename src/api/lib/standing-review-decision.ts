@@ -12,6 +12,7 @@ import { ownershipLookups } from "./ownership-lookups.js";
 import { getResolvedAgent } from "./request-context.js";
 import { getCurrentUserId } from "./request-user.js";
 import { routeFailure } from "./route-failure.js";
+import { answerXAgentStanding, xAgentSubjectOf } from "./x-agent-review-answer.js";
 
 export const StandingDecisionSchema = z.object({
   decision: z.enum(["allow", "deny"]),
@@ -61,7 +62,9 @@ export async function answerStandingDecision(
     return c.json({ error: REVIEW_GONE }, 404);
   }
   const payload = (open.payload ?? {}) as ReviewPayload;
-  if (payload.xAgent !== undefined || payload.ruleProposal !== undefined) {
+  const xAgent = xAgentSubjectOf(payload);
+  if (xAgent) return answerXAgentStanding(c, reviewId, xAgent, body.decision);
+  if (payload.ruleProposal !== undefined) {
     return c.json({ error: "This request can only be allowed once" }, 400);
   }
   // The host's own stamp wins; a review that carries none takes the type the client declares.

@@ -32,6 +32,11 @@ import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe } from "../lib/route-schema.js";
 import { answerStandingDecision, StandingDecisionSchema } from "../lib/standing-review-decision.js";
+import {
+  BOTH_AGENTS_NEEDED,
+  mayAllowXAgent,
+  xAgentSubjectOf,
+} from "../lib/x-agent-review-answer.js";
 import { AgentAdmin, AgentRead, AgentUser } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
@@ -439,8 +444,16 @@ export function createRequestDecisionRoutes(): Hono {
       const parsed = ReviewDecisionSchema.safeParse(c.get("limitedJsonBody"));
       if (!parsed.success) return c.json({ error: "decision must be allow or deny" }, 400);
       const { decision } = parsed.data;
-      if (decision === "allow" && getAuthorizedAgentRole(c) !== "owner") {
-        return c.json({ error: "Only an owner of this agent can allow this request" }, 403);
+      if (decision === "allow") {
+        const open = await getResolvedAgent(c).inputs.get(c.req.param("reviewId"));
+        const xAgent = open ? xAgentSubjectOf(open.payload) : null;
+        if (xAgent) {
+          if (!(await mayAllowXAgent(c, xAgent))) {
+            return c.json({ error: BOTH_AGENTS_NEEDED }, 403);
+          }
+        } else if (getAuthorizedAgentRole(c) !== "owner") {
+          return c.json({ error: "Only an owner of this agent can allow this request" }, 403);
+        }
       }
       const reason = decision === "deny" ? cleanUserReason(parsed.data.reason) : undefined;
       const submitted = await getResolvedAgent(c).inputs.reviews.submit(

@@ -97,11 +97,11 @@ describe("standing decisions refused", () => {
       "accountId does not match the review",
     ],
     [
-      "a cross-agent review",
+      "a cross-agent review that creates an agent",
       { xAgent: { operation: "create" } },
       {},
       400,
-      "This request can only be allowed once",
+      "Creating an agent can only be allowed once",
     ],
     [
       "a review that is gone",

@@ -272,8 +272,18 @@ export class AgentReviews {
     );
   }
 
-  resolveMatchingXAgent(operation: string, decision: ReviewDecision): number {
-    return this.sweep((p) => p.xAgent?.operation === operation, decision);
+  /** A rule saved for one target settles only reviews of that target; null: the caller's default. */
+  resolveMatchingXAgent(
+    operation: string,
+    decision: ReviewDecision,
+    target?: string | null,
+  ): number {
+    return this.sweep(
+      (p) =>
+        p.xAgent?.operation === operation &&
+        (target === undefined || (p.xAgent.targetAgentSlug ?? null) === target),
+      decision,
+    );
   }
 
   // ---- Session grants -----------------------------------------------------------------------

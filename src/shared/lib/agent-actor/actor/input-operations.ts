@@ -131,8 +131,11 @@ export function inputOperations(ctx: ActorContext, parts: InputParts) {
         decision: ReviewDecision,
         target?: ReviewTarget,
       ) => reviews.resolveMatchingByLabel(label, decision, target),
-      resolveMatchingXAgent: async (operation: string, decision: ReviewDecision) =>
-        reviews.resolveMatchingXAgent(operation, decision),
+      resolveMatchingXAgent: async (
+        operation: string,
+        decision: ReviewDecision,
+        target?: string | null,
+      ) => reviews.resolveMatchingXAgent(operation, decision, target),
     },
     /**
      * Decides a session's capability review through its live session; "gone" when the session no
