@@ -22,6 +22,7 @@ import { createWebSearchRoutes, type WebRouteOptions } from "./routes/web-search
 import { createXAgentAgentRoutes } from "./routes/x-agent-agents.js";
 import { createConnectionSearchRoutes } from "./routes/x-agent-connections.js";
 import { createAgentRuleRoutes } from "./routes/x-agent-rules.js";
+import { createXAgentSessionRoutes } from "./routes/x-agent-sessions.js";
 
 export interface ContainerEndpointOptions {
   /** The host's version, for the endpoint's OpenAPI document. */
@@ -85,6 +86,9 @@ export function createContainerEndpointApp(
   app.route("/api/x-agent/connections", createConnectionSearchRoutes({ agentOf: () => agentSlug }));
   for (const path of ["/api/x-agent/list", "/api/x-agent/members"]) app.use(path, ownToken);
   app.route("/api/x-agent", createXAgentAgentRoutes({ agentOf: () => agentSlug }));
+  app.use("/api/x-agent/sessions", ownToken);
+  app.use("/api/x-agent/sessions/*", ownToken);
+  app.route("/api/x-agent/sessions", createXAgentSessionRoutes({ agentOf: () => agentSlug }));
   app.use("/api/x-agent/rules/*", ownToken);
   app.route("/api/x-agent/rules", createAgentRuleRoutes({ agentOf: () => agentSlug }));
   // These check the token against the path's agent themselves (403 for another agent's).
