@@ -111,6 +111,7 @@ describe("auth mode's user-facing routes", () => {
       "PUT /api/agents/{id}/x-agent-policies",
       "PATCH /api/agents/{id}/x-agent-policies",
       "DELETE /api/agents/{id}/x-agent-policies/{operation}/{target}",
+      "GET /api/agents/{id}/sessions/{sessionId}/invocations",
       "POST /api/agent-rosters",
       "PUT /api/profile/avatar",
       "GET /api/profile/images/{file}",

@@ -23,6 +23,7 @@ import { createSessionSideReadRoutes } from "./session-side-reads.js";
 import { createSessionStreamRoutes } from "./session-stream.js";
 import { createUploadFileRoutes } from "./upload-file.js";
 import { createWorkspaceFileRoutes } from "./workspace-files.js";
+import { createSessionInvocationRoutes } from "./x-agent-invocations.js";
 import { createXAgentPolicyRoutes } from "./x-agent-policies.js";
 
 export function createAgentRoutes(): Hono {
@@ -33,6 +34,7 @@ export function createAgentRoutes(): Hono {
   app.route("/:id/sessions", createAgentSessionRoutes());
   app.route("/:id/sessions", createSessionStreamRoutes());
   app.route("/:id/sessions", createSessionSideReadRoutes());
+  app.route("/:id/sessions", createSessionInvocationRoutes());
   app.route("/:id", createRequestDecisionRoutes());
   app.route("/:id", createMcpReplacementRoutes());
   app.route("/:id", createBrowserInputDecisionRoutes());

@@ -1806,6 +1806,23 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/api/agents/{id}/sessions/{sessionId}/invocations": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** The cross-agent calls a session made */
+        get: operations["getApiAgentsByIdSessionsBySessionIdInvocations"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/api/agents/{id}/sessions/{sessionId}/answer-question": {
         parameters: {
             query?: never;
@@ -3503,6 +3520,13 @@ export interface components {
         } & {
             [key: string]: unknown;
         });
+        InvokedSession: {
+            agentSlug: string;
+            sessionId: string;
+            prompt: string;
+            calledAt: string;
+            toolUseId?: string;
+        };
         AgentConnectedAccount: {
             id: string;
             providerConnectionId: string;
@@ -10316,6 +10340,56 @@ export interface operations {
                 };
                 content: {
                     "application/json": components["schemas"]["TranscriptItem"][];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+        };
+    };
+    getApiAgentsByIdSessionsBySessionIdInvocations: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: string;
+                sessionId: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["InvokedSession"][];
+                };
+            };
+            /** @description Not allowed */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
             /** @description Internal server error */

@@ -7,6 +7,14 @@ export {
   checkCallerPolicy,
   DENIED_BY_USER,
 } from "./caller-policy.js";
+export {
+  INVOCATION_PROMPT_CHARS,
+  type InvokedSession,
+  InvokedSessionSchema,
+  listInvocations,
+  MAX_RECORDED_INVOCATIONS,
+  recordInvocation,
+} from "./invocation-record.js";
 export { type ListedAgent, listVisibleAgents } from "./list-visible-agents.js";
 export {
   type EvaluateOptions,
