@@ -112,6 +112,7 @@ describe("auth mode's user-facing routes", () => {
       "PATCH /api/agents/{id}/x-agent-policies",
       "DELETE /api/agents/{id}/x-agent-policies/{operation}/{target}",
       "GET /api/agents/{id}/sessions/{sessionId}/invocations",
+      "GET /api/agents/{id}/inbound-x-agent",
       "POST /api/agent-rosters",
       "PUT /api/profile/avatar",
       "GET /api/profile/images/{file}",

@@ -12,6 +12,7 @@ import { logger } from "../../shared/lib/logging/index.js";
 import {
   deletePolicy,
   deleteTargetGrant,
+  getInboundXAgentDetails,
   isTargetedXAgentOperation,
   listPoliciesForCaller,
   replacePoliciesForCaller,
@@ -22,7 +23,7 @@ import {
 } from "../../shared/lib/x-agent/index.js";
 import { hasMinRole, readAgentRole } from "../lib/agent-access-table.js";
 import { getAgentId } from "../lib/request-context.js";
-import { getCurrentUserId } from "../lib/request-user.js";
+import { getCurrentUserId, getViewerUserId } from "../lib/request-user.js";
 import { describe, jsonBody } from "../lib/route-schema.js";
 import { AgentRead, AgentUser } from "../middleware/agent-access.js";
 
@@ -59,6 +60,27 @@ export const XAgentGrantSchema = z
     decision: z.enum(["allow", "default"], { error: 'decision must be "allow" or "default"' }),
   })
   .meta({ id: "XAgentGrant" });
+
+const InboundSchema = z
+  .object({
+    callers: z.array(
+      z.object({
+        agentSlug: z.string(),
+        displaySlug: z.string(),
+        name: z.string(),
+        sessions: z.array(
+          z.object({
+            sessionId: z.string(),
+            name: z.string().nullable(),
+            createdAt: z.string().nullable(),
+          }),
+        ),
+        invokeDecision: XAgentDecisionSchema,
+        canChangePermission: z.boolean(),
+      }),
+    ),
+  })
+  .meta({ id: "InboundXAgentCalls" });
 
 const RemovedSchema = z
   .object({ ok: z.literal(true), removed: z.number().int() })
@@ -206,6 +228,32 @@ export function createXAgentPolicyRoutes(): Hono {
       } catch (error) {
         log.error("Failed to remove cross-agent link:", error);
         return c.json({ error: "Failed to remove cross-agent link" }, 500);
+      }
+    },
+  );
+
+  app.get(
+    "/:id/inbound-x-agent",
+    describe({
+      summary: "The calls this agent receives from other agents",
+      tags: ["x-agent"],
+      ok: { 200: InboundSchema },
+      errors: [403, 404],
+    }),
+    AgentRead(),
+    async function inboundXAgentCalls(c) {
+      try {
+        const authMode = isAuthMode();
+        return c.json(
+          await getInboundXAgentDetails(getAgentId(c), {
+            authMode,
+            viewerUserId: getViewerUserId(),
+            viewerCanAccessAll: authMode && c.get("user")?.role === "admin",
+          }),
+        );
+      } catch (error) {
+        log.error("Failed to fetch calls from other agents:", error);
+        return c.json({ error: "Failed to fetch calls from other agents" }, 500);
       }
     },
   );

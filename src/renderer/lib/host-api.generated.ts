@@ -2856,6 +2856,23 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/api/agents/{id}/inbound-x-agent": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** The calls this agent receives from other agents */
+        get: operations["getApiAgentsByIdInboundXAgent"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/api/agent-rosters": {
         parameters: {
             query?: never;
@@ -3637,6 +3654,21 @@ export interface components {
             /** @constant */
             ok: true;
             removed: number;
+        };
+        InboundXAgentCalls: {
+            callers: {
+                agentSlug: string;
+                displaySlug: string;
+                name: string;
+                sessions: {
+                    sessionId: string;
+                    name: string | null;
+                    createdAt: string | null;
+                }[];
+                /** @enum {string} */
+                invokeDecision: "allow" | "review" | "block";
+                canChangePermission: boolean;
+            }[];
         };
         AgentRosters: {
             [key: string]: {
@@ -14471,6 +14503,55 @@ export interface operations {
                 };
                 content: {
                     "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not allowed */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+        };
+    };
+    getApiAgentsByIdInboundXAgent: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["InboundXAgentCalls"];
                 };
             };
             /** @description Not allowed */

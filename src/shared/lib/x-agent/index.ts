@@ -8,6 +8,11 @@ export {
   DENIED_BY_USER,
 } from "./caller-policy.js";
 export {
+  getInboundXAgentDetails,
+  type InboundCaller,
+  type InboundViewer,
+} from "./inbound-details.js";
+export {
   INVOCATION_PROMPT_CHARS,
   type InvokedSession,
   InvokedSessionSchema,
