@@ -19,7 +19,7 @@ import { createProxyRoutes, PROXY_ROUTE } from "./routes/proxy.js";
 import { createVolumeRoutes, VOLUMES_ROUTE } from "./routes/volumes.js";
 import { createWebFetchRoutes } from "./routes/web-fetch.js";
 import { createWebSearchRoutes, type WebRouteOptions } from "./routes/web-search.js";
-import { createXAgentAgentRoutes } from "./routes/x-agent-agents.js";
+import { createXAgentAgentRoutes, X_AGENT_AGENT_PATHS } from "./routes/x-agent-agents.js";
 import { createConnectionSearchRoutes } from "./routes/x-agent-connections.js";
 import { createAgentRuleRoutes } from "./routes/x-agent-rules.js";
 import { createXAgentSessionRoutes } from "./routes/x-agent-sessions.js";
@@ -84,7 +84,7 @@ export function createContainerEndpointApp(
   app.route(MCP_PROXY_ROUTE, createMcpProxyRoutes(agentSlug));
   app.use("/api/x-agent/connections/*", ownToken);
   app.route("/api/x-agent/connections", createConnectionSearchRoutes({ agentOf: () => agentSlug }));
-  for (const path of ["/api/x-agent/list", "/api/x-agent/members"]) app.use(path, ownToken);
+  for (const path of X_AGENT_AGENT_PATHS) app.use(`/api/x-agent${path}`, ownToken);
   app.route("/api/x-agent", createXAgentAgentRoutes({ agentOf: () => agentSlug }));
   app.use("/api/x-agent/sessions", ownToken);
   app.use("/api/x-agent/sessions/*", ownToken);

@@ -158,3 +158,48 @@ describe("/members", () => {
     ]);
   });
 });
+
+describe("/get-sessions", () => {
+  it("pages the target's sessions after its read rule", async () => {
+    await setPolicy("alpha", "read", "beta", "allow");
+    const all = await call("/get-sessions", { slug: "beta" });
+    expect(all.status).toBe(200);
+    expect(all.body).toMatchObject({ total: 2, limit: 50, offset: 0 });
+    expect(all.body.sessions.map((s: { id: string }) => s.id).sort()).toEqual(["s1", "s2"]);
+    const second = await call("/get-sessions", { slug: "beta", limit: 1, offset: 1 });
+    expect(second.body).toMatchObject({ total: 2, limit: 1, offset: 1 });
+    expect(second.body.sessions).toHaveLength(1);
+  });
+
+  it.each([
+    ["an unknown agent", { slug: "nobody" }, [], false, 404, "Agent not found"],
+    ["a blocked read", { slug: "beta" }, [["beta", "block"]], false, 403, "Blocked by policy"],
+    // A specific block wins over a default allow; the role is checked before the rule.
+    [
+      "a block beside a default allow",
+      { slug: "beta" },
+      [
+        ["beta", "block"],
+        [null, "allow"],
+      ],
+      false,
+      403,
+      "Blocked by policy",
+    ],
+    [
+      "a target the caller's owners cannot view",
+      { slug: "beta" },
+      [["beta", "allow"]],
+      true,
+      403,
+      "no access to Beta",
+    ],
+    ["a missing slug", {}, [], false, 400, "slug is required"],
+  ] as const)("refuses %s", async (_case, body, rules, authMode, status, error) => {
+    if (authMode) vi.stubEnv("AUTH_MODE", "true");
+    for (const [target, decision] of rules) await setPolicy("alpha", "read", target, decision);
+    const res = await call("/get-sessions", body);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toContain(error);
+  });
+});

@@ -48,7 +48,13 @@ export {
   XAgentPolicySchema,
   type XAgentRule,
 } from "./policy-types.js";
+export { checkReadAccess, type ReadTarget } from "./read-access.js";
 export { xAgentPolicies } from "./schema.js";
+export {
+  DEFAULT_SESSIONS_PAGE,
+  getTargetSessions,
+  type TargetSessionsPage,
+} from "./target-sessions.js";
 export {
   type AgentXAgentCaller,
   agentXAgentCaller,
