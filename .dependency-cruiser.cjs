@@ -47,6 +47,8 @@ const CONTAINER_LAYERS = [
 const HOST_LAYERS = [
   ["request-logs", "connection-catalog"],
   "proxy-rules",
+  "platform-attribution",
+  "platform-auth",
   ["data-migrations", "auth", "voice", "web-provider", "media", "proxy"],
   "agent-actor",
   ["container", "analytics"],
