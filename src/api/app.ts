@@ -28,6 +28,7 @@ import {
   type NotificationsStreamOptions,
 } from "./routes/notifications-stream.js";
 import { mountOpenApiRoute } from "./routes/openapi.js";
+import { createPlatformAuthRoutes } from "./routes/platform-auth.js";
 import { createProfileRoutes } from "./routes/profile.js";
 import { createProviderRoutes } from "./routes/providers.js";
 import { createProxyRuleRoutes } from "./routes/proxy-rules.js";
@@ -113,6 +114,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/agents", createAgentRoutes());
   app.route("/api/agent-rosters", createAgentRosterRoutes());
   app.route("/api/profile", createProfileRoutes());
+  app.route("/api/platform-auth", createPlatformAuthRoutes());
   app.route("/api/activity", createActivityRoutes());
   app.route("/api", createHomeRoutes());
   app.route("/api/server-facts", createServerFactsRoutes());

@@ -110,6 +110,9 @@ describe("auth mode's user-facing routes", () => {
       "POST /api/agent-rosters",
       "PUT /api/profile/avatar",
       "GET /api/profile/images/{file}",
+      "GET /api/platform-auth",
+      "POST /api/platform-auth/complete",
+      "POST /api/platform-auth/revoke",
     ]) {
       expect(swept, key).toContain(key);
     }

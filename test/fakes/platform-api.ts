@@ -45,7 +45,9 @@ export async function startPlatformFake(): Promise<PlatformFake> {
   });
   app.post("/v1/revoke", (c) => {
     const bearer = bearerOf(c.req.header("authorization"));
-    if (!bearer || !accounts.has(bearer.token)) return c.json({ error: "invalid token" }, 401);
+    if (!bearer || !accounts.has(bearer.token) || revoked.has(bearer.token)) {
+      return c.json({ error: "invalid token" }, 401);
+    }
     revoked.add(bearer.token);
     return c.json({ revoked: true });
   });
