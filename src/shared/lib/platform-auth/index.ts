@@ -1,5 +1,9 @@
 // The platform sign-in area's public entry.
 export {
+  type EnvManagedPlatformStatus,
+  initEnvManagedPlatformStatus,
+} from "./env-managed-status.js";
+export {
   fetchActingPlatformAccount,
   fetchPlatformAccountInfo,
   INVALID_KEY_MESSAGE,
