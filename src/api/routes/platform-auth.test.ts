@@ -4,13 +4,15 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type PlatformFake, startPlatformFake } from "../../../test/fakes/platform-api.js";
 import { readStoredRecord } from "../../shared/lib/app-records/index.js";
+import { authAccount, user } from "../../shared/lib/auth/schema.js";
 import { mutateSettings } from "../../shared/lib/config/index.js";
-import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import {
   installKeyManager,
   MemoryKeyManager,
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
+import { clearEnrichedStatusCache } from "../../shared/lib/platform-attribution/index.js";
 import { getPlatformAccessToken } from "../../shared/lib/platform-auth/index.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
 import { createApiApp } from "../server.js";
@@ -65,6 +67,21 @@ afterEach(async () => {
   await closeDatabase();
   rmSync(dir, { recursive: true, force: true });
 });
+
+async function addPlatformUser(id: string, accountId: string) {
+  const now = new Date();
+  await db
+    .insert(user)
+    .values({ id, name: id, email: `${id}@x.test`, createdAt: now, updatedAt: now });
+  await db.insert(authAccount).values({
+    id: `acc-${id}`,
+    accountId,
+    providerId: "platform",
+    userId: id,
+    createdAt: now,
+    updatedAt: now,
+  });
+}
 
 function call(path: string, body?: unknown, headers: Record<string, string> = {}) {
   return app.request(`/api/platform-auth${path}`, {
@@ -194,6 +211,38 @@ describe("in auth mode", () => {
       email: null,
       orgId: null,
     });
+  });
+
+  it("enriches the organisation's status once per user, a failed read included", async () => {
+    const orgToken = `eyJhbGciOiJub25lIn0.${Buffer.from('{"orgId":"org_1"}').toString("base64url")}.sig`;
+    platform.accounts.set(orgToken, { ...ACCOUNT, orgIconUrl: "https://cdn.test/acme.png" });
+    vi.stubEnv("AUTH_MODE", "true");
+    vi.stubEnv("PLATFORM_TOKEN", orgToken);
+    await addPlatformUser("ada", "acct_ada");
+    clearEnrichedStatusCache();
+    const [one, two] = await Promise.all([
+      Promise.resolve(call("", undefined, admin)).then((r) => r.json()),
+      Promise.resolve(call("", undefined, admin)).then((r) => r.json()),
+    ]);
+    expect(one).toMatchObject({ email: "pia@acme.test", orgName: "Acme", role: "admin" });
+    expect(two).toEqual(one);
+    expect(one.orgIconUrl).toBe("https://cdn.test/acme.png");
+    expect(platform.requests.map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${orgToken}::acct_ada`,
+    ]);
+
+    clearEnrichedStatusCache();
+    platform.failAccountWith = 500;
+    for (let read = 0; read < 2; read++) {
+      expect(await (await call("", undefined, admin)).json()).toMatchObject({
+        connected: true,
+        email: null,
+        orgName: null,
+        role: null,
+        orgIconUrl: null,
+      });
+    }
+    expect(platform.requests).toHaveLength(2);
   });
 
   it("only an administrator changes the host's connection", async () => {

@@ -4,12 +4,12 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { getSettings } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { getEnrichedPlatformAuthStatus } from "../../shared/lib/platform-attribution/index.js";
 import {
   buildPlatformLoginUrl,
   DEFAULT_PROTOCOL_SCHEME,
   deviceName,
   getOrCreatePlatformClientInstanceId,
-  getPlatformAuthStatusForUser,
   getPlatformBaseUrl,
   PlatformAuthError,
   revokePlatformToken,
@@ -43,7 +43,7 @@ const RevokeBodySchema = z
   .meta({ id: "PlatformAuthRevoke" });
 
 const nullableText = z.string().nullable();
-export const PlatformAuthStatusSchema = z
+const PlatformAuthStatusSchema = z
   .object({
     connected: z.boolean(),
     tokenPreview: nullableText,
@@ -60,6 +60,10 @@ export const PlatformAuthStatusSchema = z
   })
   .meta({ id: "PlatformAuthStatus" });
 
+const EnrichedStatusSchema = PlatformAuthStatusSchema.extend({ orgIconUrl: nullableText }).meta({
+  id: "PlatformAuthEnrichedStatus",
+});
+
 const InitiateAnswerSchema = z
   .object({ loginUrl: z.string(), platformBaseUrl: z.string() })
   .meta({ id: "PlatformLoginStart" });
@@ -73,12 +77,12 @@ export function createPlatformAuthRoutes(): Hono {
     describe({
       summary: "The host's platform connection",
       tags: ["platform"],
-      ok: { 200: PlatformAuthStatusSchema },
+      ok: { 200: EnrichedStatusSchema },
       errors: [401],
     }),
     async function platformAuthStatus(c) {
       c.header("Cache-Control", "no-store");
-      return c.json(await getPlatformAuthStatusForUser(getViewerUserId()));
+      return c.json(await getEnrichedPlatformAuthStatus(getViewerUserId()));
     },
   );
 

@@ -3627,6 +3627,25 @@ export interface components {
         ProfileAvatar: {
             avatarOverride: string | null;
         };
+        PlatformAuthEnrichedStatus: {
+            connected: boolean;
+            tokenPreview: string | null;
+            email: string | null;
+            label: string | null;
+            orgId: string | null;
+            orgName: string | null;
+            role: string | null;
+            userId: string | null;
+            memberId: string | null;
+            createdAt: string | null;
+            updatedAt: string | null;
+            source: ("env" | "settings") | null;
+            orgIconUrl: string | null;
+        };
+        PlatformLoginStart: {
+            loginUrl: string;
+            platformBaseUrl: string;
+        };
         PlatformAuthStatus: {
             connected: boolean;
             tokenPreview: string | null;
@@ -3640,10 +3659,6 @@ export interface components {
             createdAt: string | null;
             updatedAt: string | null;
             source: ("env" | "settings") | null;
-        };
-        PlatformLoginStart: {
-            loginUrl: string;
-            platformBaseUrl: string;
         };
         PlatformAuthComplete: {
             token?: string | null;
@@ -14414,7 +14429,7 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["PlatformAuthStatus"];
+                    "application/json": components["schemas"]["PlatformAuthEnrichedStatus"];
                 };
             };
             /** @description Not signed in, or no valid token */
