@@ -29,6 +29,8 @@ const PUBLIC = new Set([
   "GET /api/server-facts",
   "GET /api/signed-files/{token}",
   "PUT /api/signed-files/{token}",
+  // Single sign-on starts here, before there is a session.
+  "GET /auth/platform/start",
 ]);
 const METHODS = ["get", "post", "put", "patch", "delete"];
 

@@ -96,6 +96,7 @@ export {
 export { sanitizeReturnTo } from "./return-to.js";
 export { SESSION_CHALLENGE } from "./session-challenge.js";
 export { type SignedInUser, signedInUserOf } from "./signed-in-user.js";
+export { TEMPLATE_SLUG_RE, withSignupHandoff } from "./signup-handoff.js";
 export {
   AuthModeStartupError,
   validateAuthModeStartup,
