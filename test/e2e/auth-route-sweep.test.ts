@@ -115,6 +115,8 @@ describe("auth mode's user-facing routes", () => {
       "GET /api/platform-auth",
       "POST /api/platform-auth/complete",
       "POST /api/platform-auth/revoke",
+      "GET /api/platform-auth/download-nonce",
+      "POST /api/platform-auth/download-nonce/redeem",
     ]) {
       expect(swept, key).toContain(key);
     }

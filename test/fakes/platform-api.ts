@@ -1,5 +1,6 @@
 // A fake of the platform's proxy on 127.0.0.1: the account read (`/v1/account`) and revocation
-// (`/v1/revoke`), with bearer tokens of the form `<token>` or `<token>::<member>`.
+// (`/v1/revoke`), with bearer tokens of the form `<token>` or `<token>::<member>`; and the web
+// app's download hand-off (`/api/download-nonce/resolve` and `/redeem`).
 import { Hono } from "hono";
 import { type LoopbackFake, listenOnLoopback, recordRequests } from "./loopback-server.js";
 
@@ -17,6 +18,8 @@ export interface PlatformFake extends LoopbackFake {
   /** Known tokens and the account each acts as. */
   accounts: Map<string, FakePlatformAccount>;
   revoked: Set<string>;
+  /** Download hand-off codes: the identity each resolves to and the sign-in it redeems for. */
+  downloadCodes: Map<string, { email: string; token: string; expired?: boolean }>;
   /** Answers every account read with this status (the platform's own failure). */
   failAccountWith: number | null;
 }
@@ -32,6 +35,7 @@ export async function startPlatformFake(): Promise<PlatformFake> {
   const requests: LoopbackFake["requests"] = [];
   const accounts = new Map<string, FakePlatformAccount>();
   const revoked = new Set<string>();
+  const downloadCodes: PlatformFake["downloadCodes"] = new Map();
   const state = { failAccountWith: null as number | null };
   const app = new Hono();
   recordRequests(app, requests);
@@ -52,8 +56,22 @@ export async function startPlatformFake(): Promise<PlatformFake> {
     return c.json({ revoked: true });
   });
 
+  app.post("/api/download-nonce/resolve", async (c) => {
+    const { code } = (await c.req.json()) as { code?: string };
+    const known = code ? downloadCodes.get(code) : undefined;
+    if (!known || known.expired) return c.json({ error: "unknown code" }, 404);
+    return c.json({ email: known.email });
+  });
+  app.post("/api/download-nonce/redeem", async (c) => {
+    const { code } = (await c.req.json()) as { code?: string };
+    const known = code ? downloadCodes.get(code) : undefined;
+    if (!known || known.expired) return c.json({ error: "expired" }, 410);
+    known.expired = true;
+    return c.json({ token: known.token, email: known.email, memberId: null });
+  });
+
   const server = await listenOnLoopback(app, requests);
-  return Object.defineProperties({ ...server, accounts, revoked } as PlatformFake, {
+  return Object.defineProperties({ ...server, accounts, revoked, downloadCodes } as PlatformFake, {
     failAccountWith: {
       get: () => state.failAccountWith,
       set: (value: number | null) => {

@@ -13,7 +13,10 @@ import {
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
 import { clearEnrichedStatusCache } from "../../shared/lib/platform-attribution/index.js";
-import { getPlatformAccessToken } from "../../shared/lib/platform-auth/index.js";
+import {
+  getPlatformAccessToken,
+  resetDownloadHandoff,
+} from "../../shared/lib/platform-auth/index.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
 import { createApiApp } from "../server.js";
 import { createPlatformAuthRoutes } from "./platform-auth.js";
@@ -192,6 +195,66 @@ describe("the login address", () => {
     const answer = await call("/initiate", {});
     expect(answer.status).toBe(500);
     expect(await answer.json()).toEqual({ error: "Failed to start platform login" });
+  });
+});
+
+describe("the download hand-off", () => {
+  beforeEach(async () => {
+    resetDownloadHandoff();
+    await mutateSettings((draft) => {
+      draft.platform = { webBaseUrl: platform.url, proxyBaseUrl: platform.url };
+    });
+    platform.downloadCodes.clear();
+    platform.downloadCodes.set("code0000good", { email: "dee@acme.test", token: TOKEN });
+  });
+  const handoff = (code: string) =>
+    vi.stubEnv("KESTRUNE_DOWNLOAD_HANDOFF_TEST_PATH", `/tmp/Orvella-2.1--${code}.dmg`);
+
+  it("offers the person the code names and, accepted, connects as them", async () => {
+    handoff("code0000good");
+    expect(await (await call("/download-nonce")).json()).toEqual({
+      available: true,
+      email: "dee@acme.test",
+    });
+    const redeemed = await call("/download-nonce/redeem", {});
+    expect(redeemed.status).toBe(200);
+    expect(await status()).toMatchObject({ connected: true, email: "dee@acme.test" });
+    // Connected: no offer any more.
+    expect(await (await call("/download-nonce")).json()).toEqual({ available: false });
+  });
+
+  it("withdraws the offer on 'Not you?' without asking the platform again", async () => {
+    handoff("code0000good");
+    await call("/download-nonce");
+    const asked = platform.requests.length;
+    expect((await call("/download-nonce/dismiss", {})).status).toBe(200);
+    expect(await (await call("/download-nonce")).json()).toEqual({ available: false });
+    expect(platform.requests.length).toBe(asked);
+  });
+
+  it("answers 410 expired for a code spent meanwhile, and stores nothing", async () => {
+    handoff("code0000good");
+    await call("/download-nonce");
+    (platform.downloadCodes.get("code0000good") as { expired?: boolean }).expired = true;
+    const answer = await call("/download-nonce/redeem", {});
+    expect(answer.status).toBe(410);
+    expect(await answer.json()).toMatchObject({ expired: true });
+    expect(await status()).toMatchObject({ connected: false });
+  });
+
+  it("offers nothing for an unknown code, and tries again when the platform was unreachable", async () => {
+    handoff("code0000unknown");
+    expect(await (await call("/download-nonce")).json()).toEqual({ available: false });
+    resetDownloadHandoff();
+    handoff("code0000good");
+    await mutateSettings((draft) => {
+      draft.platform = { webBaseUrl: "http://127.0.0.1:9" };
+    });
+    expect(await (await call("/download-nonce")).json()).toEqual({ available: false });
+    await mutateSettings((draft) => {
+      draft.platform = { webBaseUrl: platform.url, proxyBaseUrl: platform.url };
+    });
+    expect(await (await call("/download-nonce")).json()).toMatchObject({ available: true });
   });
 });
 

@@ -8,10 +8,14 @@ import { getEnrichedPlatformAuthStatus } from "../../shared/lib/platform-attribu
 import {
   buildPlatformLoginUrl,
   DEFAULT_PROTOCOL_SCHEME,
+  DownloadNonceExpiredError,
   deviceName,
+  dismissDownloadNonce,
+  getDownloadNonceOffer,
   getOrCreatePlatformClientInstanceId,
   getPlatformBaseUrl,
   PlatformAuthError,
+  redeemDownloadNonce,
   revokePlatformToken,
   savePlatformAuth,
 } from "../../shared/lib/platform-auth/index.js";
@@ -63,6 +67,10 @@ const PlatformAuthStatusSchema = z
 const EnrichedStatusSchema = PlatformAuthStatusSchema.extend({ orgIconUrl: nullableText }).meta({
   id: "PlatformAuthEnrichedStatus",
 });
+
+const DownloadOfferSchema = z
+  .looseObject({ available: z.boolean(), email: z.string().optional() })
+  .meta({ id: "DownloadNonceOffer" });
 
 const InitiateAnswerSchema = z
   .object({ loginUrl: z.string(), platformBaseUrl: z.string() })
@@ -136,6 +144,59 @@ export function createPlatformAuthRoutes(): Hono {
         log.error("Failed to save platform sign-in", error);
         return c.json({ error: "Internal server error" }, 500);
       }
+    },
+  );
+
+  app.get(
+    "/download-nonce",
+    describe({
+      summary: "The offer to continue as the person who downloaded the app",
+      tags: ["platform"],
+      ok: { 200: DownloadOfferSchema },
+      errors: [401],
+    }),
+    async function downloadNonceOffer(c) {
+      return c.json(await getDownloadNonceOffer());
+    },
+  );
+
+  app.post(
+    "/download-nonce/redeem",
+    describe({
+      summary: "Accept the download offer: sign in to the platform as that person",
+      tags: ["platform"],
+      ok: { 200: PlatformAuthStatusSchema },
+      errors: [401, 403, 410, 502],
+    }),
+    IsAdmin(),
+    async function redeemDownloadOffer(c) {
+      try {
+        const { token, ...fields } = await redeemDownloadNonce();
+        return c.json(await savePlatformAuth(getViewerUserId(), { ...fields, token }));
+      } catch (error) {
+        if (error instanceof DownloadNonceExpiredError) {
+          return c.json({ error: error.message, expired: true }, 410);
+        }
+        if (error instanceof PlatformAuthError) {
+          return c.json({ error: error.message }, error.status as 400);
+        }
+        log.error("Failed to redeem the download offer", error);
+        return c.json({ error: "Internal server error" }, 500);
+      }
+    },
+  );
+
+  app.post(
+    "/download-nonce/dismiss",
+    describe({
+      summary: "Withdraw the download offer (not this person)",
+      tags: ["platform"],
+      ok: { 200: z.object({ success: z.boolean() }).meta({ id: "DownloadOfferDismissed" }) },
+      errors: [401],
+    }),
+    async function dismissDownloadOffer(c) {
+      dismissDownloadNonce();
+      return c.json({ success: true });
     },
   );
 

@@ -1,4 +1,16 @@
 // The platform sign-in area's public entry.
+
+export {
+  DownloadNonceExpiredError,
+  type DownloadNonceOffer,
+  dismissDownloadNonce,
+  extractNoncesFromHdiutilPlist,
+  getDownloadNonceOffer,
+  redeemDownloadNonce,
+  resetDownloadHandoff,
+  scanForNonceCandidates,
+  setNonceSources,
+} from "./download-handoff.js";
 export {
   type EnvManagedPlatformStatus,
   initEnvManagedPlatformStatus,
