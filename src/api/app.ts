@@ -4,6 +4,7 @@ import type { Hono } from "hono";
 import { isDatabaseOpen } from "../shared/lib/db/index.js";
 import type { Logger } from "../shared/lib/logging/index.js";
 import type { HostMetrics } from "../shared/lib/metrics/index.js";
+import { createAccountDeletionRoutes } from "./routes/account-deletion.js";
 import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
 import { createAdminUserRoutes } from "./routes/admin-users.js";
 import { createAgentListRoutes } from "./routes/agent-list.js";
@@ -115,6 +116,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/agent-rosters", createAgentRosterRoutes());
   app.route("/api/profile", createProfileRoutes());
   app.route("/api/platform-auth", createPlatformAuthRoutes());
+  app.route("/api/account-deletion", createAccountDeletionRoutes());
   app.route("/api/activity", createActivityRoutes());
   app.route("/api", createHomeRoutes());
   app.route("/api/server-facts", createServerFactsRoutes());

@@ -117,6 +117,7 @@ describe("auth mode's user-facing routes", () => {
       "POST /api/platform-auth/revoke",
       "GET /api/platform-auth/download-nonce",
       "POST /api/platform-auth/download-nonce/redeem",
+      "POST /api/account-deletion",
     ]) {
       expect(swept, key).toContain(key);
     }

@@ -1,6 +1,13 @@
 // The platform sign-in area's public entry.
 
 export {
+  AccountDeletionDeliveryError,
+  accountDeletionPayload,
+  getAccountDeletionStatus,
+  requestAccountDeletion,
+  sanitizeWorkspaceUrl,
+} from "./account-deletion.js";
+export {
   DownloadNonceExpiredError,
   type DownloadNonceOffer,
   dismissDownloadNonce,
