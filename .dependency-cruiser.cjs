@@ -48,6 +48,8 @@ const HOST_LAYERS = [
   "x-agent",
   ["request-logs", "connection-catalog"],
   "proxy-rules",
+  "platform-attribution",
+  "platform-auth",
   ["data-migrations", "auth", "voice", "web-provider", "media", "proxy"],
   "agent-actor",
   ["container", "analytics"],

@@ -4,6 +4,7 @@ import type { Hono } from "hono";
 import { isDatabaseOpen } from "../shared/lib/db/index.js";
 import type { Logger } from "../shared/lib/logging/index.js";
 import type { HostMetrics } from "../shared/lib/metrics/index.js";
+import { createAccountDeletionRoutes } from "./routes/account-deletion.js";
 import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
 import { createAdminUserRoutes } from "./routes/admin-users.js";
 import { createAgentListRoutes } from "./routes/agent-list.js";
@@ -28,6 +29,7 @@ import {
   type NotificationsStreamOptions,
 } from "./routes/notifications-stream.js";
 import { mountOpenApiRoute } from "./routes/openapi.js";
+import { createPlatformAuthRoutes } from "./routes/platform-auth.js";
 import { createProfileRoutes } from "./routes/profile.js";
 import { createProviderRoutes } from "./routes/providers.js";
 import { createProxyRuleRoutes } from "./routes/proxy-rules.js";
@@ -113,6 +115,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/agents", createAgentRoutes());
   app.route("/api/agent-rosters", createAgentRosterRoutes());
   app.route("/api/profile", createProfileRoutes());
+  app.route("/api/platform-auth", createPlatformAuthRoutes());
+  app.route("/api/account-deletion", createAccountDeletionRoutes());
   app.route("/api/activity", createActivityRoutes());
   app.route("/api", createHomeRoutes());
   app.route("/api/server-facts", createServerFactsRoutes());

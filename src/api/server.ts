@@ -10,6 +10,7 @@ import { requestLog } from "./middleware/request-log.js";
 import { requestMetrics } from "./middleware/request-metrics.js";
 import { createAuthRoutes } from "./routes/auth.js";
 import { createAuthConfigRoutes } from "./routes/auth-config.js";
+import { createPlatformSignInRoutes } from "./routes/platform-sign-in.js";
 
 export {
   apiBindOptions,
@@ -38,5 +39,6 @@ export function createApiApp(options: ApiAppOptions = {}): Hono {
   app.notFound((c) => c.json({ error: "Not found" }, 404));
   app.route("/api/auth-config", createAuthConfigRoutes());
   app.route("/api/auth", createAuthRoutes());
+  app.route("/auth/platform", createPlatformSignInRoutes());
   return app;
 }

@@ -29,6 +29,8 @@ const PUBLIC = new Set([
   "GET /api/server-facts",
   "GET /api/signed-files/{token}",
   "PUT /api/signed-files/{token}",
+  // Single sign-on starts here, before there is a session.
+  "GET /auth/platform/start",
 ]);
 const METHODS = ["get", "post", "put", "patch", "delete"];
 
@@ -116,6 +118,12 @@ describe("auth mode's user-facing routes", () => {
       "POST /api/agent-rosters",
       "PUT /api/profile/avatar",
       "GET /api/profile/images/{file}",
+      "GET /api/platform-auth",
+      "POST /api/platform-auth/complete",
+      "POST /api/platform-auth/revoke",
+      "GET /api/platform-auth/download-nonce",
+      "POST /api/platform-auth/download-nonce/redeem",
+      "POST /api/account-deletion",
     ]) {
       expect(swept, key).toContain(key);
     }

@@ -1,6 +1,6 @@
 // Who a request acts as. Local mode has one user, "local"; in auth mode the sign-in gate, or a
 // container's proxy token, decides, and the rest of the request runs scoped to that user.
-import { AsyncLocalStorage } from "node:async_hooks";
+import { getScopedUserId, runInScope } from "../../shared/lib/auth/index.js";
 import { isAuthMode, LOCAL_USER_ID } from "../../shared/lib/config/index.js";
 
 export { LOCAL_USER_ID };
@@ -23,29 +23,23 @@ export interface MeetingParticipant {
   userId: string;
 }
 
-interface UserScope {
-  userId: string | null;
-}
-
-const scope = new AsyncLocalStorage<UserScope>();
-
 export function runWithRequestUser<T>(userId: string, fn: () => T): T {
-  return scope.run({ userId }, fn);
+  return runInScope(userId, fn);
 }
 
 /** With no user the work runs unscoped: it acts as nobody in particular. */
 export function runWithOptionalUser<T>(userId: string | null | undefined, fn: () => T): T {
-  return scope.run({ userId: userId ?? null }, fn);
+  return runInScope(userId ?? null, fn);
 }
 
 /** "local" outside auth mode; else the scoped user, or null when the work runs unscoped. */
 export function getCurrentUserId(): string | null {
   if (!isAuthMode()) return LOCAL_USER_ID;
-  return scope.getStore()?.userId ?? null;
+  return getScopedUserId();
 }
 
 /** The viewing user in auth mode; nobody otherwise. */
 export function getViewerUserId(): string | null {
   if (!isAuthMode()) return null;
-  return scope.getStore()?.userId ?? null;
+  return getScopedUserId();
 }

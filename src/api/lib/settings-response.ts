@@ -68,6 +68,8 @@ export function settingsResponseFrom(
     customEnvVars,
     skillsetCredentials: _credentials,
     analyticsTargets,
+    // The platform sign-in has its own route, which never shows the token.
+    platformAuth: _platformAuth,
     ...rest
   } = structuredClone(settings);
   const shownKeys: Record<string, string> = {};

@@ -75,6 +75,7 @@ import { markBoot } from "./boot-timing.js";
 import { setReportFlush } from "./error-report-flush.js";
 import { installMcpWiring } from "./mcp-wiring.js";
 import { installNotificationWiring } from "./notification-wiring.js";
+import { installPlatformWiring } from "./platform-wiring.js";
 import { installProxyRulesWiring } from "./proxy-rules-wiring.js";
 import { installSessionWiring } from "./session-wiring.js";
 import { onShutdown } from "./shutdown-steps.js";
@@ -187,6 +188,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   installSessionWiring({ llm });
   installNotificationWiring(options.env);
   installAccountWiring();
+  installPlatformWiring();
   installMcpWiring();
   installProxyRulesWiring();
   if (isE2EMock(options.env)) {

@@ -1,4 +1,4 @@
-export { setAnalyticsVersion } from "./analytics-config.js";
+export { analyticsConfig, configureAnalytics, setAnalyticsVersion } from "./analytics-config.js";
 
-export { TENANT_ID_RECORD_KEY, TenantIdSchema } from "./tenant-id.js";
+export { getTenantId, TENANT_ID_RECORD_KEY, TenantIdSchema } from "./tenant-id.js";
 export { trackServerEvent } from "./track-server-event.js";

@@ -72,6 +72,11 @@ export {
 } from "./mobile-pairing.js";
 export { ISSUER_KEYS_MAX_AGE_MS, issuerKeys, verifyOidcJwt } from "./oidc-jwt.js";
 export { validatePasswordComplexity } from "./password-complexity.js";
+export {
+  getAgentOwnerUserId,
+  getPlatformAccountIdForUserId,
+  getPlatformOidcUserId,
+} from "./platform-accounts.js";
 export { PLATFORM_CLAIMS } from "./platform-claims.js";
 export {
   AVATAR_MAX_BYTES,
@@ -81,9 +86,17 @@ export {
   setProfileAvatar,
   swapAvatarReference,
 } from "./profile-avatar.js";
+export {
+  dropScopedAttribution,
+  getScopedUserId,
+  isInScope,
+  requestScopedAttribution,
+  runInScope,
+} from "./request-scope.js";
 export { sanitizeReturnTo } from "./return-to.js";
 export { SESSION_CHALLENGE } from "./session-challenge.js";
 export { type SignedInUser, signedInUserOf } from "./signed-in-user.js";
+export { TEMPLATE_SLUG_RE, withSignupHandoff } from "./signup-handoff.js";
 export {
   AuthModeStartupError,
   validateAuthModeStartup,

@@ -66,7 +66,12 @@ export {
   validateProxyToken,
   validateProxyTokenWithOwner,
 } from "./host-access/proxy-tokens.js";
-export { answerHostTool, type HostToolRequest } from "./host-tools/index.js";
+export {
+  answerHostTool,
+  type HostToolRequest,
+  hostToolServices,
+  installHostToolServices,
+} from "./host-tools/index.js";
 
 // Loading it installs what it provides.
 import "./images/agent-image-operations.js";

@@ -1,0 +1,10 @@
+// The platform attribution area's public entry.
+export { attribution, runWithAttribution } from "./attribution.js";
+export { decodeOrgIdFromToken } from "./decode-org-id.js";
+export {
+  clearEnrichedStatusCache,
+  ENRICHED_STATUS_TTL_MS,
+  type EnrichedPlatformAuthStatus,
+  getEnrichedPlatformAuthStatus,
+} from "./enriched-platform-status.js";
+export { PlatformAttribution } from "./platform-attribution.js";
