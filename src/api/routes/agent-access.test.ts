@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useHeaderSignIn } from "../../../test/support/api/header-sign-in.js";
 import { agents } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
-import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { agentAcl, user } from "../../shared/lib/auth/schema.js";
 import {
   auditLog,
@@ -18,8 +18,6 @@ import {
   globalFeed,
   userFeedChannel,
 } from "../../shared/lib/notifications/index.js";
-import { setAgentAccessTable } from "../lib/agent-access-table.js";
-import { setSignInSource } from "../lib/sign-in-source.js";
 import { createApiApp } from "../server.js";
 import { createAgentRosterRoutes } from "./agent-rosters.js";
 import { createAgentRoutes } from "./agents.js";
@@ -31,21 +29,7 @@ const app = createApiApp();
 app.route("/api/agents", createAgentRoutes());
 app.route("/api/agent-rosters", createAgentRosterRoutes());
 
-beforeAll(() => {
-  setAgentAccessTable(agentAccessList);
-  // Tests sign in by header: "id" or "id:admin".
-  setSignInSource({
-    userOf: async (c) => {
-      const [id, role] = (c.req.header("x-test-user") ?? "").split(":");
-      return id ? { id, role: role ?? "user", name: id } : null;
-    },
-    participantOf: async () => null,
-  });
-});
-afterAll(() => {
-  setAgentAccessTable(null);
-  setSignInSource(null);
-});
+useHeaderSignIn();
 
 beforeEach(async () => {
   vi.stubEnv("AUTH_MODE", "true");

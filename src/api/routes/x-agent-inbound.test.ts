@@ -1,30 +1,16 @@
 // The calls an agent receives from other agents, on a real server on 127.0.0.1 with real local
 // actors and the access list of auth mode.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useHeaderSignIn } from "../../../test/support/api/header-sign-in.js";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
-import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { agentAcl } from "../../shared/lib/auth/schema.js";
 import { db } from "../../shared/lib/db/index.js";
 import { setPolicy, xAgentPolicies } from "../../shared/lib/x-agent/index.js";
-import { setAgentAccessTable } from "../lib/agent-access-table.js";
-import { setSignInSource } from "../lib/sign-in-source.js";
 
 const server = useLocalActorServer("orvella-x-agent-inbound-");
 
-beforeAll(() => {
-  setAgentAccessTable(agentAccessList);
-  setSignInSource({
-    userOf: async (c) => {
-      const [id, role] = (c.req.header("x-test-user") ?? "").split(":");
-      return id ? { id, role: role ?? "user", name: id } : null;
-    },
-    participantOf: async () => null,
-  });
-});
-afterAll(() => {
-  setAgentAccessTable(null);
-  setSignInSource(null);
-});
+useHeaderSignIn();
 beforeEach(async () => {
   await db.delete(xAgentPolicies);
   await db.delete(agentAcl);

@@ -2,10 +2,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useHeaderSignIn } from "../../../test/support/api/header-sign-in.js";
 import { agents } from "../../shared/lib/agent-actor/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
-import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { agentAcl, user } from "../../shared/lib/auth/schema.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import {
@@ -14,8 +14,6 @@ import {
   setPolicy,
   xAgentPolicies,
 } from "../../shared/lib/x-agent/index.js";
-import { setAgentAccessTable } from "../lib/agent-access-table.js";
-import { setSignInSource } from "../lib/sign-in-source.js";
 import { createApiApp } from "../server.js";
 import { createAgentRoutes } from "./agents.js";
 
@@ -26,20 +24,7 @@ let dir: string;
 const app = createApiApp();
 app.route("/api/agents", createAgentRoutes());
 
-beforeAll(() => {
-  setAgentAccessTable(agentAccessList);
-  setSignInSource({
-    userOf: async (c) => {
-      const [id, role] = (c.req.header("x-test-user") ?? "").split(":");
-      return id ? { id, role: role ?? "user", name: id } : null;
-    },
-    participantOf: async () => null,
-  });
-});
-afterAll(() => {
-  setAgentAccessTable(null);
-  setSignInSource(null);
-});
+useHeaderSignIn();
 
 beforeEach(async () => {
   vi.stubEnv("AUTH_MODE", "true");
