@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
 import {
+  lastToolResult,
   type MessagesApi,
   startMessagesApi,
   text,
@@ -55,14 +56,7 @@ async function api<T>(method: string, path: string, body?: unknown): Promise<T> 
 }
 
 /** What the model was sent back for one tool call. */
-function toolResult(toolUseId: string): string {
-  const blocks = messagesApi.requests
-    .flatMap((r) => r.body.messages ?? [])
-    .flatMap((m) => (Array.isArray(m.content) ? m.content : []))
-    .filter((b: { type?: string; tool_use_id?: string }) => b.type === "tool_result")
-    .filter((b: { tool_use_id?: string }) => b.tool_use_id === toolUseId);
-  return JSON.stringify(blocks.at(-1) ?? "");
-}
+const toolResult = (toolUseId: string): string => lastToolResult(messagesApi, toolUseId);
 
 const curlUser = (account: string) =>
   `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${account}/api.github.com/user" -H "Authorization: Bearer $PROXY_TOKEN"`;

@@ -10,7 +10,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import type { HttpsUpstreamFake } from "../fakes/https-upstream/index.js";
-import { type MessagesApi, text, toolUse, turn } from "../fakes/messages-api/index.js";
+import {
+  lastToolResult,
+  type MessagesApi,
+  text,
+  toolUse,
+  turn,
+} from "../fakes/messages-api/index.js";
 import type { NangoFake } from "../fakes/nango-api.js";
 import { type AccountProxyWorld, startAccountProxyWorld } from "./support/account-proxy-world.js";
 import type { HostProcess } from "./support/host-process.js";
@@ -36,14 +42,7 @@ function callMail(accountId: string): string {
 }
 
 /** What the model was sent back for one tool call. */
-function toolResult(toolUseId: string): string {
-  const blocks = api.requests
-    .flatMap((r) => r.body.messages ?? [])
-    .flatMap((m) => (Array.isArray(m.content) ? m.content : []))
-    .filter((b: { type?: string; tool_use_id?: string }) => b.type === "tool_result")
-    .filter((b: { tool_use_id?: string }) => b.tool_use_id === toolUseId);
-  return JSON.stringify(blocks.at(-1) ?? "");
-}
+const toolResult = (toolUseId: string): string => lastToolResult(api, toolUseId);
 
 beforeAll(async () => {
   world = await startAccountProxyWorld({

@@ -10,7 +10,13 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { type McpOAuthWorld, startMcpOAuthWorld } from "../fakes/mcp-oauth-provider.js";
-import { type MessagesApi, text, toolUse, turn } from "../fakes/messages-api/index.js";
+import {
+  lastToolResult,
+  type MessagesApi,
+  text,
+  toolUse,
+  turn,
+} from "../fakes/messages-api/index.js";
 import { type AccountProxyWorld, startAccountProxyWorld } from "./support/account-proxy-world.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import type { HostProcess } from "./support/host-process.js";
@@ -34,14 +40,7 @@ let sessionId = "";
 let mcpId = "";
 
 /** What the model was sent back for one tool call. */
-function toolResult(toolUseId: string): string {
-  const blocks = api.requests
-    .flatMap((r) => r.body.messages ?? [])
-    .flatMap((m) => (Array.isArray(m.content) ? m.content : []))
-    .filter((b: { type?: string; tool_use_id?: string }) => b.type === "tool_result")
-    .filter((b: { tool_use_id?: string }) => b.tool_use_id === toolUseId);
-  return JSON.stringify(blocks.at(-1) ?? "");
-}
+const toolResult = (toolUseId: string): string => lastToolResult(api, toolUseId);
 
 async function call<T = any>(method: string, path: string, body?: unknown): Promise<T> {
   const answer = await host.call(method, path, body);

@@ -18,6 +18,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi
 import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
 import { type McpSdkServerFake, startMcpSdkServer } from "../fakes/mcp-sdk-server.js";
 import {
+  lastToolResult,
   type MessagesApi,
   startMessagesApi,
   text,
@@ -68,14 +69,7 @@ function mailCalls() {
   return upstream.requests.filter((r) => r.host === "gmail.googleapis.com");
 }
 
-function toolResult(toolUseId: string): string {
-  const blocks = messagesApi.requests
-    .flatMap((r) => r.body.messages ?? [])
-    .flatMap((m) => (Array.isArray(m.content) ? m.content : []))
-    .filter((b: { type?: string; tool_use_id?: string }) => b.type === "tool_result")
-    .filter((b: { tool_use_id?: string }) => b.tool_use_id === toolUseId);
-  return JSON.stringify(blocks.at(-1) ?? "");
-}
+const toolResult = (toolUseId: string): string => lastToolResult(messagesApi, toolUseId);
 
 const base64Url = (text: string) =>
   Buffer.from(text).toString("base64").replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");

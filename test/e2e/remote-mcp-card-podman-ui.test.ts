@@ -7,7 +7,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { type McpSdkServerFake, startMcpSdkServer } from "../fakes/mcp-sdk-server.js";
-import { type MessagesApi, text, toolUse, turn } from "../fakes/messages-api/index.js";
+import {
+  lastToolResult,
+  type MessagesApi,
+  text,
+  toolUse,
+  turn,
+} from "../fakes/messages-api/index.js";
 import { type AccountProxyWorld, startAccountProxyWorld } from "./support/account-proxy-world.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import type { HostProcess } from "./support/host-process.js";
@@ -33,14 +39,7 @@ let sessionId = "";
 let mcpId = "";
 
 /** What the model was sent back for one tool call. */
-function toolResult(toolUseId: string): string {
-  const blocks = api.requests
-    .flatMap((r) => r.body.messages ?? [])
-    .flatMap((m) => (Array.isArray(m.content) ? m.content : []))
-    .filter((b: { type?: string; tool_use_id?: string }) => b.type === "tool_result")
-    .filter((b: { tool_use_id?: string }) => b.tool_use_id === toolUseId);
-  return JSON.stringify(blocks.at(-1) ?? "");
-}
+const toolResult = (toolUseId: string): string => lastToolResult(api, toolUseId);
 
 async function call<T = any>(method: string, path: string, body?: unknown): Promise<T> {
   const answer = await host.call(method, path, body);

@@ -8,3 +8,4 @@ export type {
 export { holdable, text, thinking, toolUse, turn } from "./script.js";
 export type { MessagesApi, MessagesApiOptions } from "./server.js";
 export { startMessagesApi, streamEvents } from "./server.js";
+export { lastToolResult } from "./tool-result.js";
