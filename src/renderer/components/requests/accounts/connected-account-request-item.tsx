@@ -1,7 +1,7 @@
 // The agent asks for an account of a toolkit: the person picks some of their own accounts of it,
 // connects a new one through the provider's page, or denies. In replacement mode (opened from a
 // re-authentication card) exactly one account is picked and nothing is posted on Cancel.
-import { CheckCircle2, Link2, Plug, RefreshCw } from "lucide-react";
+import { Link2, Plug, RefreshCw } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useConnectAccount, useOAuthReconnect } from "../../../hooks/use-connect-account.js";
 import {
@@ -16,7 +16,7 @@ import {
 import { replaceReauthAccount } from "../../../lib/pending-requests/replace-reauth-account.js";
 import { LoginWindowCancel } from "../../connections/login-window-cancel.js";
 import { Button } from "../../ui/button.js";
-import { DeclineButton } from "../decline-button.js";
+import { GrantOrReplaceButtons } from "../grant-or-replace-buttons.js";
 import { RequestError } from "../request-error.js";
 import { RequestItemActions } from "../request-item-actions.js";
 import { RequestItemShell } from "../request-item-shell.js";
@@ -255,39 +255,14 @@ export function ConnectedAccountRequestItem(props: ConnectedAccountRequestProps)
           >
             {connection.connecting ? "Connecting…" : "Connect"}
           </Button>
-          {replacement ? (
-            <>
-              <Button variant="outline" size="sm" disabled={busy} onClick={replacement.onCancel}>
-                Cancel
-              </Button>
-              <Button
-                size="sm"
-                loading={busy}
-                disabled={selected.size !== 1}
-                onClick={() => void replace()}
-                icon={<CheckCircle2 aria-hidden className="size-3.5" />}
-              >
-                Replace connection
-              </Button>
-            </>
-          ) : (
-            <>
-              <DeclineButton
-                label="Deny"
-                onDecline={(reason) => void deny(reason)}
-                disabled={busy}
-              />
-              <Button
-                size="sm"
-                loading={busy}
-                disabled={selected.size === 0}
-                onClick={() => void grant()}
-                icon={<CheckCircle2 aria-hidden className="size-3.5" />}
-              >
-                Allow Access ({selected.size})
-              </Button>
-            </>
-          )}
+          <GrantOrReplaceButtons
+            busy={busy}
+            selectedCount={selected.size}
+            replacement={replacement}
+            onReplace={() => void replace()}
+            onGrant={() => void grant()}
+            onDeny={(reason) => void deny(reason)}
+          />
         </RequestItemActions>
       )}
     </RequestItemShell>

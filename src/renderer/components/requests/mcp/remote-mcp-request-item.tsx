@@ -3,7 +3,7 @@
 // one again, or denies. In replacement mode (opened from an MCP re-authentication card) exactly
 // one server is picked and nothing is posted on Cancel. A server behind OAuth is added, or a stale
 // one reconnected, by signing in through the sign-in window.
-import { CheckCircle2, Pencil, Plug, Plus, RefreshCw, Server } from "lucide-react";
+import { Pencil, Plug, Plus, RefreshCw, Server } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useMcpLoginWindow } from "../../../hooks/use-mcp-login-window.js";
 import {
@@ -31,7 +31,7 @@ import {
 } from "../../../lib/pending-requests/post-request-decision.js";
 import { Button } from "../../ui/button.js";
 import { Input } from "../../ui/input.js";
-import { DeclineButton } from "../decline-button.js";
+import { GrantOrReplaceButtons } from "../grant-or-replace-buttons.js";
 import { RequestError } from "../request-error.js";
 import { RequestItemActions } from "../request-item-actions.js";
 import { RequestItemShell } from "../request-item-shell.js";
@@ -557,39 +557,14 @@ export function RemoteMcpRequestItem(props: RemoteMcpRequestProps) {
               Add New Account
             </Button>
           ) : null}
-          {replacement ? (
-            <>
-              <Button variant="outline" size="sm" disabled={busy} onClick={replacement.onCancel}>
-                Cancel
-              </Button>
-              <Button
-                size="sm"
-                loading={busy}
-                disabled={selected.size !== 1}
-                onClick={() => void replace()}
-                icon={<CheckCircle2 aria-hidden className="size-3.5" />}
-              >
-                Replace connection
-              </Button>
-            </>
-          ) : (
-            <>
-              <DeclineButton
-                label="Deny"
-                onDecline={(reason) => void deny(reason)}
-                disabled={busy}
-              />
-              <Button
-                size="sm"
-                loading={busy}
-                disabled={selected.size === 0}
-                onClick={() => void grant()}
-                icon={<CheckCircle2 aria-hidden className="size-3.5" />}
-              >
-                Allow Access ({selected.size})
-              </Button>
-            </>
-          )}
+          <GrantOrReplaceButtons
+            busy={busy}
+            selectedCount={selected.size}
+            replacement={replacement}
+            onReplace={() => void replace()}
+            onGrant={() => void grant()}
+            onDeny={(reason) => void deny(reason)}
+          />
         </RequestItemActions>
       )}
     </RequestItemShell>
