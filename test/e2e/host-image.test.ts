@@ -200,8 +200,10 @@ describe("the host image", () => {
     try {
       const tab = await browser.newPage();
       await tab.goto(`http://127.0.0.1:${port}/`);
+      // A fresh data folder: the app opens on the set-up wizard (the home screen under it shows
+      // only until the user's settings load, so it is no sign of a served app).
       await tab
-        .getByTestId("home-screen")
+        .getByTestId("wizard-credentials-step")
         .waitFor()
         .catch(async (error: unknown) => {
           await saveScreenshot(tab, "host-image-home-missing");

@@ -15,6 +15,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import { CACHE_TTL_MS } from "../../src/shared/lib/proxy-rules/active-rule-cache.js";
 import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
 import { type McpSdkServerFake, startMcpSdkServer } from "../fakes/mcp-sdk-server.js";
 import {
@@ -363,6 +364,9 @@ describe("the proxy review card on a real agent", () => {
     } finally {
       database.close();
     }
+    // Written behind the host's back, the rule is read once the host's cached list of the
+    // account's rules has expired (the earlier cases' calls filled it).
+    await new Promise((resolve) => setTimeout(resolve, CACHE_TTL_MS + 250));
     const list = `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${accountId}/gmail.googleapis.com/gmail/v1/users/me/messages?maxResults=50" -H "Authorization: Bearer $PROXY_TOKEN"`;
     messagesApi.enqueue(
       turn(toolUse("Bash", { command: list, description: "List" }, "toolu_list")),

@@ -62,7 +62,8 @@ describe("bash scripts/start.sh", () => {
     try {
       const page = await browser.newPage();
       await page.goto(address);
-      await page.getByTestId("home-screen").waitFor();
+      // A fresh data folder opens on the set-up wizard, as it does for a new user.
+      await page.getByTestId("wizard-credentials-step").waitFor();
       await saveScreenshot(page, "start-command-home");
     } finally {
       await browser.close();
