@@ -204,4 +204,44 @@ describe("an agent shared with people", () => {
     expect(rows()).toEqual(before.filter((row) => row !== `${ids.Tia}:user`));
     await context.close();
   });
+  it("tells an invited member the composer mentions once, outside the app as well", async () => {
+    const admin = new Browserlike(host.url);
+    expect((await admin.signIn(root)).status).toBe(200);
+    const invited = await admin.post("/api/admin/users/invitations", {
+      email: "ivy@example.com",
+      name: "Ivy",
+    });
+    expect(invited.status).toBe(201);
+    const ivy = ((await invited.json()) as { id: string }).id;
+    expect(
+      (await owner.post(`/api/agents/${agent.slug}/access`, { userId: ivy, role: "user" })).status,
+    ).toBe(201);
+    const { context, page } = await contextFor(olga);
+    await page.goto(`${host.url}/agents/${agent.displaySlug}/sessions/${sessionId}`);
+    await page.getByText("Mock response to: hello").first().waitFor();
+    await page.getByTestId("composer-editor").click();
+    await page.keyboard.type("@Ivy");
+    await page.getByTestId("chip-picker").getByRole("option", { name: /Ivy/ }).waitFor();
+    await page.keyboard.press("Enter");
+    // The chip leaves a space behind it.
+    await page.keyboard.type("could you look at this?");
+    await saveScreenshot(page, "agent-sharing-mention-invited");
+    const sent = page.waitForResponse(
+      (r) => r.request().method() === "POST" && r.url().includes(`/sessions/${sessionId}/messages`),
+    );
+    await page.keyboard.press("Enter");
+    expect((await sent).status()).toBe(201);
+    const told = () =>
+      host.output().split(`Told invited user ${ivy} that they were mentioned`).length - 1;
+    await expect.poll(told, { timeout: 10_000 }).toBe(1);
+    const inbox = host.query<{ title: string; body: string }>(
+      "SELECT title, body FROM notifications WHERE type = 'session_mention' AND recipient_user_id = ?",
+      ivy,
+    );
+    expect(inbox).toEqual([{ title: "Olga mentioned you", body: "@Ivy could you look at this?" }]);
+    await page.getByText(/Mock response to: .*could you look at this/).waitFor({ timeout: 20_000 });
+    await saveScreenshot(page, "agent-sharing-mention-sent");
+    expect(told()).toBe(1);
+    await context.close();
+  });
 });

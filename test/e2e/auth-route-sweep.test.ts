@@ -115,6 +115,7 @@ describe("auth mode's user-facing routes", () => {
       "DELETE /api/agents/{id}/x-agent-policies/{operation}/{target}",
       "GET /api/agents/{id}/sessions/{sessionId}/invocations",
       "GET /api/agents/{id}/inbound-x-agent",
+      "PUT /api/agents/{id}/member-agents/{caller}",
       "POST /api/agent-rosters",
       "PUT /api/profile/avatar",
       "GET /api/profile/images/{file}",

@@ -1,7 +1,7 @@
 // The agent access list of auth mode (agent slug, user id, role, creation time). The identity
 // services own the table; they hand its columns in at start-up, and the catalog's resolving query
 // joins the same table.
-import { and, count, eq, inArray } from "drizzle-orm";
+import { and, eq, inArray } from "drizzle-orm";
 import {
   type AgentRole,
   type AgentRoleSource,
@@ -28,10 +28,6 @@ export function isAgentRole(value: unknown): value is AgentRole {
 
 export function hasMinRole(role: AgentRole | null | undefined, min: AgentRole): boolean {
   return role != null && RANK[role] >= RANK[min];
-}
-
-function rolesAtLeast(min: AgentRole): AgentRole[] {
-  return (Object.keys(RANK) as AgentRole[]).filter((r) => RANK[r] >= RANK[min]);
 }
 
 /** The user's access-list role on the agent, or null (also when no access list is installed). */
@@ -65,14 +61,9 @@ export async function readableAgentSlugs(
   return slugs.filter((slug) => readable.has(slug));
 }
 
-/** How many access rows of the agent hold at least `min`. */
-export async function countMembersWithMinRole(agentSlug: string, min: AgentRole): Promise<number> {
-  if (!table) return 0;
-  const rows = await db
-    .select({ n: count() })
-    .from(table.table)
-    .where(and(eq(table.agentSlug, agentSlug), inArray(table.role, rolesAtLeast(min))));
-  return Number(rows[0]?.n ?? 0);
+/** Whether an access list is installed: outside the host's start-up nobody shares an agent. */
+export function hasAgentAccessTable(): boolean {
+  return table !== null;
 }
 
 /** Every agent on whose access list the user stands, in one query; none without an access list. */

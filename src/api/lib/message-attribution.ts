@@ -1,10 +1,11 @@
 // In a shared agent the agent must know who wrote: the text gets the sender's name in front.
 import type { Context } from "hono";
+import { countMembersWithMinRole } from "../../shared/lib/auth/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { captureException } from "../../shared/lib/error-reporting/index.js";
 import { isSystemMessageText } from "../../shared/lib/types/index.js";
-import { countMembersWithMinRole } from "./agent-access-table.js";
+import { hasAgentAccessTable } from "./agent-access-table.js";
 
 export function formatSenderPrefix(name: string): string {
   // A closing bracket in the name would end the prefix early.
@@ -22,7 +23,8 @@ export async function attributedForAgent(
   if (!user) return text;
   let members: number;
   try {
-    members = await countMembersWithMinRole(agentSlug, "user");
+    // Without an access list nobody shares the agent.
+    members = hasAgentAccessTable() ? await countMembersWithMinRole(agentSlug, "user") : 0;
   } catch (error) {
     background(
       () =>

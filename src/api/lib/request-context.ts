@@ -3,7 +3,7 @@
 import type { Context } from "hono";
 import type { AgentActorRecord, AgentRole } from "../../shared/lib/agent-actor/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
-import { readableAgentSlugs } from "./agent-access-table.js";
+import { hasMinRole, readAgentRole, readableAgentSlugs } from "./agent-access-table.js";
 import type { MeetingParticipant, RequestUser } from "./request-user.js";
 
 export interface ResolvedRole {
@@ -66,6 +66,14 @@ export async function getReadableAgentIds(c: Context, slugs: readonly string[]):
   const user = c.get("user");
   if (!user) return [];
   return readableAgentSlugs(user.id, slugs);
+}
+
+/** Whether the request's user holds at least User access on the agent (admins always do). */
+export async function canUseAgent(c: Context, agentSlug: string): Promise<boolean> {
+  if (isAdminRequest(c)) return true;
+  const user = c.get("user");
+  if (!user || c.get("meetingParticipant") !== undefined) return false;
+  return hasMinRole(await readAgentRole(user.id, agentSlug), "user");
 }
 
 export interface VolumeViewer {

@@ -316,6 +316,22 @@ describe("attribution in a shared agent", () => {
       alertDeviceId: null,
     });
   });
+
+  it("names nobody while no access list is installed, whatever rows the table holds", async () => {
+    vi.stubEnv("AUTH_MODE", "true");
+    setAgentAccessTable(null);
+    try {
+      const actor = actors.factory("alpha");
+      actor.addSession("s1");
+      expect((await call("POST", "/alpha/sessions/s1/messages", { content: "hi" })).status).toBe(
+        201,
+      );
+      const [send] = actor.callsOf("messages.send")[0] as [Record<string, unknown>];
+      expect(send.content).toBe("hi");
+    } finally {
+      setAgentAccessTable(agentAccessList);
+    }
+  });
 });
 
 describe("reading the transcript", () => {

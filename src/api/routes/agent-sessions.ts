@@ -12,6 +12,7 @@ import {
   shouldPromptForNewSession,
 } from "../../shared/lib/agent-actor/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
+import { background } from "../../shared/lib/background-work/index.js";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
 import { captureException } from "../../shared/lib/error-reporting/index.js";
 import {
@@ -34,6 +35,7 @@ import {
 } from "../lib/answer-schemas.js";
 import { CLIENT_GONE_STATUS } from "../lib/api-error-handler.js";
 import { attributedForAgent } from "../lib/message-attribution.js";
+import { notifyPersonMentions } from "../lib/person-mentions.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
@@ -344,6 +346,19 @@ export function createAgentSessionRoutes(): Hono {
             : {}),
         });
         if (sent.status === "session-not-found") return sessionNotFound(c);
+        if (isAuthMode() && user && c.get("meetingParticipant") === undefined) {
+          const mention = {
+            agentSlug: agent.slug,
+            sessionId: c.req.param("sessionId"),
+            messageUuid: sent.uuid,
+            written: body.content,
+            senderUserId: user.id,
+            senderName: user.name || "A teammate",
+          };
+          background(() => notifyPersonMentions(mention), {
+            name: "agents-route.notify-mentions",
+          });
+        }
         return c.json({ uuid: sent.uuid, queued: sent.queued }, 201);
       } catch (error) {
         return routeFailure(c, error, "Failed to send message");

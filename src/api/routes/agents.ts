@@ -6,6 +6,7 @@ import { Authenticated } from "../middleware/authenticated.js";
 import { createAgentAccessRoutes } from "./agent-access.js";
 import { createAgentBrowserRoutes } from "./agent-browser.js";
 import { createAgentConnectionRoutes } from "./agent-connections.js";
+import { createAgentMemberAgentRoutes } from "./agent-member-agents.js";
 import { createAgentSecretRoutes } from "./agent-secrets.js";
 import { createAgentSessionRoutes } from "./agent-sessions.js";
 import { createArtifactProxyRoutes } from "./artifact-proxy.js";
@@ -50,5 +51,6 @@ export function createAgentRoutes(): Hono {
   app.route("/:id", createAgentConnectionRoutes());
   app.route("/", createAgentAccessRoutes());
   app.route("/", createXAgentPolicyRoutes());
+  app.route("/", createAgentMemberAgentRoutes());
   return app;
 }

@@ -10,7 +10,6 @@ import {
   setSessionRecordOwners,
   userRequestText,
 } from "../../shared/lib/agent-actor/index.js";
-import { invitedUserIds } from "../../shared/lib/auth/index.js";
 import {
   getSettings,
   getUserSettings,
@@ -123,7 +122,6 @@ function createManager(env: NodeJS.ProcessEnv): NotificationManager {
     sessionFacts: async (slug, sessionId) =>
       (await (await agentOf(slug))?.sessions.metadata(sessionId)) ?? null,
     memberIds: (slug) => getAgentMemberIds(slug),
-    invitedUserIds: async (ids) => (isAuthMode() ? invitedUserIds(ids) : new Set<string>()),
     localSettings: async () =>
       (await getUserSettings(LOCAL_USER_ID)).notifications as NotificationSettings,
     settingsForUsers: async (ids) => {

@@ -2890,6 +2890,23 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/api/agents/{id}/member-agents/{caller}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** Change or remove the role of an agent shared directly with this one */
+        put: operations["putApiAgentsByIdMemberAgentsByCaller"];
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/api/agent-rosters": {
         parameters: {
             query?: never;
@@ -3823,6 +3840,10 @@ export interface components {
                 invokeDecision: "allow" | "review" | "block";
                 canChangePermission: boolean;
             }[];
+        };
+        MemberAgentChange: {
+            /** @enum {string} */
+            role: "user" | "viewer" | "remove";
         };
         AgentRosters: {
             [key: string]: {
@@ -14810,6 +14831,72 @@ export interface operations {
                 };
                 content: {
                     "application/json": components["schemas"]["InboundXAgentCalls"];
+                };
+            };
+            /** @description Not allowed */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Not found */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+            /** @description Internal server error */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
+                };
+            };
+        };
+    };
+    putApiAgentsByIdMemberAgentsByCaller: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: string;
+                caller: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["MemberAgentChange"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @constant */
+                        ok: true;
+                    };
+                };
+            };
+            /** @description The request is not valid */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
             /** @description Not allowed */

@@ -215,11 +215,8 @@ describe("session complete", () => {
 });
 
 describe("mentions", () => {
-  it("sends an invited member the invited-user notice once beside the mention, and nobody else", async () => {
-    const { manager: m } = manager({
-      memberIds: async () => ["ann", "ivy"],
-      invitedUserIds: async (ids) => new Set(ids.filter((id) => id === "ivy")),
-    });
+  it("relays a mention to an invited person once, and an agent's mentions never leave the app", async () => {
+    const { manager: m } = manager({ memberIds: async () => ["ann", "ivy"] });
     const { userFeedChannel } = await import("./index.js");
     const seen: GlobalFeedEvent[] = [];
     const subs = await Promise.all(
@@ -228,6 +225,15 @@ describe("mentions", () => {
     expect(
       await m.triggerAgentMentions("s1", "scout", "m1", "@ivy have a look", ["ann", "ivy"]),
     ).toBe(2);
+    await m.triggerSessionMention({
+      sessionId: "s1",
+      agentSlug: "scout",
+      messageUuid: "m2",
+      text: "@ivy see this",
+      recipientUserId: "ivy",
+      senderName: "Ann",
+      relayToInvited: true,
+    });
     await new Promise((r) => setTimeout(r, 20));
     for (const sub of subs) sub.unsubscribe();
     const notices = seen.filter(
@@ -237,8 +243,8 @@ describe("mentions", () => {
       expect.objectContaining({
         recipientUserId: "ivy",
         kind: "mentioned",
-        title: "Scout mentioned you in Scout",
-        body: "@ivy have a look",
+        title: "Ann mentioned you in Scout",
+        body: "@ivy see this",
       }),
     ]);
   });

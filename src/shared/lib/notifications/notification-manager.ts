@@ -3,6 +3,7 @@
 // session that caused it.
 
 import { background } from "../background-work/index.js";
+import { logger } from "../logging/index.js";
 import type { GlobalFeed } from "./global-feed.js";
 import { notifyInvitedUser } from "./invited-user-notice.js";
 import type { NotificationChannel, NotificationEvent } from "./notification-event.js";
@@ -16,6 +17,8 @@ import {
 import { buildSessionCompleteBody } from "./session-complete-body.js";
 
 export const MENTION_BODY_LIMIT = 500;
+
+const log = logger.child("Notifications");
 
 export interface SessionFacts {
   isScheduledExecution?: boolean;
@@ -31,8 +34,6 @@ export interface NotificationManagerDeps {
   agentName(agentSlug: string): Promise<string>;
   sessionFacts(agentSlug: string, sessionId: string): Promise<SessionFacts | null>;
   memberIds(agentSlug: string): Promise<string[]>;
-  /** Of these people, those invited who have not joined yet; none when unset. */
-  invitedUserIds?(userIds: readonly string[]): Promise<ReadonlySet<string>>;
   /** Single-user mode's local user. */
   localSettings(): Promise<NotificationSettings | undefined>;
   settingsForUsers(
@@ -273,7 +274,7 @@ export class NotificationManager {
     if (input.relayToInvited) {
       background(
         async () => {
-          notifyInvitedUser(
+          const sent = notifyInvitedUser(
             input.recipientUserId,
             {
               kind: "mentioned",
@@ -284,6 +285,11 @@ export class NotificationManager {
             },
             this.deps.feed,
           );
+          if (sent === "sent") {
+            log.info(
+              `Told invited user ${input.recipientUserId} that they were mentioned in ${input.agentSlug}`,
+            );
+          }
         },
         { name: "notifications.relayToInvited" },
       );
@@ -291,7 +297,7 @@ export class NotificationManager {
     return id;
   }
 
-  /** Only members of the agent are told; one failing member never stops the others. */
+  /** Only members of the agent are told, inside the app; one failing member never stops the others. */
   async triggerAgentMentions(
     sessionId: string,
     agentSlug: string,
@@ -303,7 +309,6 @@ export class NotificationManager {
     const tagged = [...new Set(userIds)].filter((id) => members.has(id));
     if (tagged.length === 0) return 0;
     const senderName = await this.nameOf(agentSlug);
-    const invited = (await this.deps.invitedUserIds?.(tagged)) ?? new Set<string>();
     let sent = 0;
     for (const recipientUserId of tagged) {
       try {
@@ -314,7 +319,6 @@ export class NotificationManager {
           text,
           recipientUserId,
           senderName,
-          relayToInvited: invited.has(recipientUserId),
         });
         sent += 1;
       } catch (error) {

@@ -10,6 +10,7 @@ export type {
   CreationStage,
   DirectMemberAgentsByKey,
   MemberAgent,
+  MemberAgentRole,
   RuntimeOptions,
 } from "./agent.js";
 export { getAgentFileApiPath, parseMountPath } from "./agent-file-path.js";

@@ -1,6 +1,11 @@
 // Cross-agent rules: their store and the evaluation every cross-agent operation runs.
 
 export {
+  type AgentShareChange,
+  changeAgentShare,
+  listAgentShares,
+} from "./agent-shares.js";
+export {
   BLOCKED_BY_POLICY,
   type CallerPolicyAnswer,
   type CallerPolicyOptions,

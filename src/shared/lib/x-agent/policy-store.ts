@@ -143,7 +143,8 @@ export async function replacePoliciesForCaller(
   });
 }
 
-async function inOneBatch(database: AppDatabase, write: () => Promise<void>): Promise<void> {
+/** One write batch: every statement of `write` lands, or none does. */
+export async function inOneBatch(database: AppDatabase, write: () => Promise<void>): Promise<void> {
   if (!supportsTransactions()) return write();
   await database.run(sql.raw("BEGIN IMMEDIATE"));
   try {
