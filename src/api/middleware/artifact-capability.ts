@@ -52,6 +52,8 @@ export async function capabilityHolder(
 
 export function ArtifactCapability(): MiddlewareHandler {
   return async function artifactCapability(c, next) {
+    // Both routers under /api/agents mount it; the token is read once.
+    if (c.get("artifactCapability") !== undefined) return next();
     const match = MOUNT.exec(new URL(c.req.url).pathname);
     if (!match) return next();
     const [, mount = "", agentSegment = "", slugSegment = "", rest = ""] = match;

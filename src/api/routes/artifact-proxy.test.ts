@@ -5,7 +5,10 @@ import {
   MemoryKeyManager,
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
+import type { Logger } from "../../shared/lib/logging/index.js";
 import { mintArtifactCapability } from "../lib/dashboard-proxy/artifact-capability.js";
+import { createApiApp } from "../server.js";
+import { createAgentRoutes } from "./agents.js";
 
 const server = useLocalActorServer("orvella-artifact-proxy-");
 const BASE = "/api/agents/alpha/artifacts/board/";
@@ -200,5 +203,28 @@ describe("the sandboxed page's own address", () => {
     );
     expect(renewed).not.toBe(`${mount}data.json`);
     expect(server.client("alpha").calls).toEqual([]);
+  });
+});
+
+describe("the request log", () => {
+  it("writes a capability's address without its token", async () => {
+    const lines: string[] = [];
+    const sink: Logger = {
+      debug() {},
+      info: (...parts) => lines.push(JSON.stringify(parts)),
+      warn() {},
+      error() {},
+      child: () => sink,
+    };
+    const app = createApiApp({ requestLog: sink });
+    app.route("/api/agents", createAgentRoutes());
+    server.actor("alpha");
+    const redirect = await app.request(`${BASE}data.json`);
+    const location = redirect.headers.get("location") ?? "";
+    await app.request(location);
+    const token = tokenOf(location.slice(0, location.lastIndexOf("/") + 1));
+    expect(token.length).toBeGreaterThan(20);
+    expect(lines.join("\n")).toContain(`${BASE}~[capability]/data.json`);
+    expect(lines.join("\n")).not.toContain(token.slice(0, 20));
   });
 });

@@ -17,7 +17,8 @@ import {
 import { setAgentAccessTable } from "../lib/agent-access-table.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
 
-const server = useLocalActorServer("orvella-artifact-streams-");
+// With the agent list's routes in front, as the host mounts them: their sign-in gate comes first.
+const server = useLocalActorServer("orvella-artifact-streams-", { withAgentList: true });
 let upstream: WebSocketServer | null = null;
 
 beforeAll(() => installKeyManager(new MemoryKeyManager()));

@@ -80,6 +80,11 @@ const LoginVaultSchema = z
   })
   .meta({ id: "LoginVault" });
 
+const BrowserActionFailureSchema = z
+  .looseObject({ success: z.literal(false).optional(), error: z.string() })
+  .describe("the container's own refusal, with its status")
+  .meta({ id: "BrowserActionFailure" });
+
 const SignedUploadSchema = z
   .object({ uploadId: z.string(), filename: z.string(), sizeBytes: z.number() })
   .meta({ id: "SignedUpload" });
@@ -166,9 +171,9 @@ export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
     errors: [403, 409, 410, 413],
   },
   "POST /api/agents/{id}/browser/{action}": {
-    ok: { 200: DocumentSchema },
+    ok: { 200: DocumentSchema, 404: BrowserActionFailureSchema, 409: BrowserActionFailureSchema },
     body: DocumentSchema,
-    errors: [400, 403, 404, 409],
+    errors: [400, 403],
   },
   "GET /api/agents/{id}/artifacts/{artifactSlug}/*": {
     ok: {

@@ -4082,6 +4082,14 @@ export interface components {
             filename: string;
             sizeBytes: number;
         };
+        /** @description the container's own refusal, with its status */
+        BrowserActionFailure: {
+            /** @constant */
+            success?: false;
+            error: string;
+        } & {
+            [key: string]: unknown;
+        };
     };
     responses: never;
     parameters: never;
@@ -13504,22 +13512,22 @@ export interface operations {
                     "application/json": components["schemas"]["ApiError"];
                 };
             };
-            /** @description Not found */
+            /** @description Success */
             404: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["BrowserActionFailure"];
                 };
             };
-            /** @description Conflicts with the current state */
+            /** @description Success */
             409: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ApiError"];
+                    "application/json": components["schemas"]["BrowserActionFailure"];
                 };
             };
             /** @description Internal server error */
