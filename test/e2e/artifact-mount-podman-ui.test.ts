@@ -33,7 +33,11 @@ import {
   type HostProcess,
   startHostProcess,
 } from "./support/host-process.js";
-import { contractViolations, type OpenApiDocument } from "./support/openapi-contract.js";
+import {
+  contractViolations,
+  type OpenApiDocument,
+  type RecordedAnswer,
+} from "./support/openapi-contract.js";
 import { podman, requireAgentImage } from "./support/podman.js";
 import { SCRIPTED_MODEL, useScriptedModelDefault } from "./support/scripted-model-default.js";
 
@@ -141,6 +145,28 @@ function openSocket(url: string, headers: Record<string, string>): Promise<WebSo
   });
 }
 
+/** One answer of the host, as the contract check reads it. */
+async function record(
+  base: string,
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<RecordedAnswer> {
+  const response = await fetch(`${base}${path}`, {
+    method,
+    headers: { "content-type": "application/json", ...headers },
+    body,
+  });
+  return {
+    method,
+    path,
+    status: response.status,
+    contentType: response.headers.get("content-type") ?? "",
+    body: await response.json(),
+  };
+}
+
 const textOf = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
 let messagesApi: MessagesApi;
@@ -231,26 +257,20 @@ describe("a dashboard through the artifact mount, in local mode", () => {
     await context.close();
   }, 420_000);
 
-  it("answers a browser action the container does not know with the container's 404, as the document says", async () => {
+  it("answers an unknown browser action with the container's 404 and a forged signed link with 403, as the document says", async () => {
     const base = (host as HostProcess).base;
-    const response = await fetch(`${base}/api/agents/${slug}/browser/no-such-action`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: "{}",
-    });
-    const answer = {
-      method: "POST",
-      path: `/api/agents/${slug}/browser/no-such-action`,
-      status: response.status,
-      contentType: response.headers.get("content-type") ?? "",
-      body: await response.json(),
-    };
-    expect(answer).toMatchObject({
-      status: 404,
-      body: { success: false, error: "Unknown browser action: no-such-action" },
-    });
+    const answers = [
+      await record(base, "POST", `/api/agents/${slug}/browser/no-such-action`, "{}"),
+      await record(base, "GET", "/api/signed-files/e30.AAAA"),
+      await record(base, "PUT", "/api/signed-files/e30.AAAA", "x"),
+    ];
+    expect(answers.map(({ status, body }) => ({ status, body }))).toEqual([
+      { status: 404, body: { success: false, error: "Unknown browser action: no-such-action" } },
+      { status: 403, body: { error: "This link is invalid or has expired" } },
+      { status: 403, body: { error: "This link is invalid or has expired" } },
+    ]);
     const document = (await (await fetch(`${base}/api/openapi.json`)).json()) as OpenApiDocument;
-    expect(contractViolations(document, [answer])).toEqual([]);
+    expect(contractViolations(document, answers)).toEqual([]);
   });
 });
 
@@ -345,6 +365,10 @@ describe("a dashboard through the artifact mount, in auth mode", () => {
     const cookie = (await outsider.cookies(url)).map((c) => `${c.name}=${c.value}`).join("; ");
     const ws = `${url.replace(/^http/, "ws")}${mountPath}reload`;
     expect(await openSocket(ws, { cookie, origin: url })).toBe(403);
+    const refusal = await record(url, "GET", `${mountPath}data.json`, undefined, { cookie });
+    expect(refusal).toMatchObject({ status: 403, body: { error: "Forbidden" } });
+    const document = (await (await fetch(`${url}/api/openapi.json`)).json()) as OpenApiDocument;
+    expect(contractViolations(document, [refusal])).toEqual([]);
 
     // Removed from the agent, the viewer's open page is refused at its next request.
     const removed = await admin.request(`/api/agents/${slug}/access/${ids.Vic}`, {
