@@ -1,6 +1,7 @@
 // Admitting an artifact's WebSocket (hot reload, the page's own sockets) on the host's upgrade
 // path: the same sign-in and viewer gate as the artifact's pages, read from the upgrade request,
-// and a browser's Origin that must be the host's own, all before any container socket opens.
+// and a browser's Origin that must be the host's own, or the sandboxed page's "null" under a
+// valid artifact capability, all before any container socket opens.
 import type { IncomingMessage } from "node:http";
 import { Hono } from "hono";
 import { agents } from "../../shared/lib/agent-actor/index.js";
