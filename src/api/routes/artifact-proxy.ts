@@ -21,12 +21,14 @@ const MOUNT = /^(\/api\/agents\/[^/]+\/artifacts\/[^/]+\/)(.*)$/;
 const METHODS = "GET, HEAD, POST, PUT, PATCH, DELETE";
 const HEADER_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(?:\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
 
-/** The sandboxed page's own origin is "null": its reads of its own address must be readable. */
+/**
+ * The sandboxed page's own origin is "null": its reads of its own address must be readable. The
+ * same address opened as a page gets no grant, so a cached answer is never reused across the two.
+ */
 function allowSandboxedPage(c: Context, response: Response): Response {
-  if (c.req.header("origin") !== "null") return response;
   const headers = new Headers(response.headers);
-  headers.set("access-control-allow-origin", "null");
   headers.append("vary", "Origin");
+  if (c.req.header("origin") === "null") headers.set("access-control-allow-origin", "null");
   return new Response(response.body, { status: response.status, headers });
 }
 
