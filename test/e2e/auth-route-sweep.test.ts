@@ -145,6 +145,15 @@ describe("auth mode's user-facing routes", () => {
       const path = "/api/signed-files/e30.AAAA";
       expect((await call(null, { method, path }, {})).status).toBe(403);
     }
+    // Nor does an artifact address whose capability is forged, whatever the method.
+    const forged = `/api/agents/${agentOfA}/artifacts/board/~e30.AAAA/`;
+    for (const [method, status] of [
+      ["get", 401],
+      ["post", 403],
+      ["options", 403],
+    ] as const) {
+      expect((await call(null, { method, path: forged }, {})).status, method).toBe(status);
+    }
   });
 
   it("never answer one member's session with another member's agent, session or account", async () => {

@@ -12,6 +12,8 @@ export interface LocalHostGuardOptions {
 }
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+/** An artifact address with a capability: the sandboxed page's own, which its gate checks. */
+const ARTIFACT_CAPABILITY_PATH = /^\/api\/agents\/[^/]+\/artifacts\/[^/]+\/~/;
 
 /** Hostname of a Host header or URL authority, lower case, IPv6 brackets removed. */
 function hostnameOf(authority: string): string {
@@ -60,7 +62,8 @@ export function localHostGuard(options: LocalHostGuardOptions = {}): MiddlewareH
     if (
       origin !== undefined &&
       !SAFE_METHODS.has(c.req.method) &&
-      !originAllowed(origin, authority, trusted)
+      !originAllowed(origin, authority, trusted) &&
+      !(origin === "null" && ARTIFACT_CAPABILITY_PATH.test(new URL(c.req.url).pathname))
     ) {
       return c.json({ error: "Forbidden" }, 403);
     }

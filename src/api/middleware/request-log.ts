@@ -1,14 +1,18 @@
 // One line a request, with an id that the answer carries as X-Request-Id (a caller's own id is
-// kept when it is well formed). The query string stays out, and so does a signed link's token.
+// kept when it is well formed). The query string stays out, and so do the tokens that are
+// credentials: a signed link's, and an artifact capability's.
 import type { MiddlewareHandler } from "hono";
 import { requestId } from "hono/request-id";
 import type { Logger } from "../../shared/lib/logging/index.js";
 
 const SIGNED_FILE = /^\/api\/signed-files\/[^/]+/;
+const ARTIFACT_CAPABILITY = /^(\/api\/agents\/[^/]+\/artifacts\/[^/]+\/)~[^/]*/;
 
-/** The path as logged: a signed file link's token is its credential and stays out. */
+/** The path as logged: a token that is its own credential stays out. */
 export function loggedPath(path: string): string {
-  return path.replace(SIGNED_FILE, "/api/signed-files/[token]");
+  return path
+    .replace(SIGNED_FILE, "/api/signed-files/[token]")
+    .replace(ARTIFACT_CAPABILITY, "$1~[capability]");
 }
 
 export function requestLog(logger: Logger): MiddlewareHandler[] {

@@ -40,6 +40,7 @@ import {
   userFixableFailure,
 } from "../lib/user-fixable-failure.js";
 import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
+import { ArtifactCapability } from "../middleware/artifact-capability.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { createAgentNameGenerationRoutes } from "./agent-name-generation.js";
 import { createAgentRecordRoutes } from "./agent-records.js";
@@ -118,6 +119,8 @@ export function createAgentListRoutes(options: AgentListRouteOptions = {}): Hono
     }
   };
   const app = new Hono();
+  // Mounted first on /api/agents: its sign-in gate would refuse a sandboxed artifact page.
+  app.use("/:id/artifacts/*", ArtifactCapability());
   app.use("*", Authenticated());
   // The host-wide reads first, so no agent id is taken for their names.
 

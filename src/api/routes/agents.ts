@@ -2,6 +2,7 @@
 // the role gate its own file names.
 import { Hono } from "hono";
 import { ResolveAgent } from "../middleware/agent-access.js";
+import { ArtifactCapability } from "../middleware/artifact-capability.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { createAgentAccessRoutes } from "./agent-access.js";
 import { createAgentBrowserRoutes } from "./agent-browser.js";
@@ -29,6 +30,8 @@ import { createXAgentPolicyRoutes } from "./x-agent-policies.js";
 
 export function createAgentRoutes(): Hono {
   const app = new Hono();
+  // Before the sign-in gate: a sandboxed artifact page carries its capability, not a session.
+  app.use("/:id/artifacts/*", ArtifactCapability());
   app.use("*", Authenticated());
   app.use("/:id/*", ResolveAgent());
   app.route("/:id/secrets", createAgentSecretRoutes());

@@ -80,6 +80,15 @@ const LoginVaultSchema = z
   })
   .meta({ id: "LoginVault" });
 
+const BrowserActionFailureSchema = z
+  .looseObject({ success: z.literal(false).optional(), error: z.string() })
+  .describe("the container's own refusal, with its status")
+  .meta({ id: "BrowserActionFailure" });
+
+const SignedUploadSchema = z
+  .object({ uploadId: z.string(), filename: z.string(), sizeBytes: z.number() })
+  .meta({ id: "SignedUpload" });
+
 /** A document of named values: preferences, the user's settings, usage figures. */
 const DocumentSchema = z.record(z.string(), z.unknown()).meta({ id: "Document" });
 
@@ -152,6 +161,30 @@ export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
   "POST /api/agents/{id}/sessions/{sessionId}/login-request/method": {
     body: z.object({ toolUseId: z.string() }),
     errors: [400, 403, 404, 409],
+  },
+  "GET /api/signed-files/{token}": {
+    ok: { 200: "The file's bytes", 206: "The asked byte range" },
+    errors: [403, 404, 416],
+  },
+  "PUT /api/signed-files/{token}": {
+    ok: { 201: SignedUploadSchema },
+    errors: [403, 409, 410, 413],
+  },
+  "POST /api/agents/{id}/browser/{action}": {
+    ok: { 200: DocumentSchema, 404: BrowserActionFailureSchema, 409: BrowserActionFailureSchema },
+    body: DocumentSchema,
+    errors: [400, 403],
+  },
+  "GET /api/agents/{id}/artifacts/{artifactSlug}/*": {
+    ok: {
+      200: "The artifact's answer, as its server sent it, sandboxed",
+      302: "Sent on to the artifact's address with a capability in it",
+    },
+    errors: [401, 403, 404, 503],
+  },
+  "OPTIONS /api/agents/{id}/artifacts/{artifactSlug}/*": {
+    ok: { 204: "The sandboxed page may send the request" },
+    errors: [403],
   },
   "GET /api/settings/global-instructions": {
     ok: { 200: z.object({ globalInstructions: z.string().optional() }) },

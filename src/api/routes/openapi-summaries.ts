@@ -16,6 +16,12 @@ export const ROUTE_SUMMARIES: Record<string, string> = {
   "POST /api/settings/refresh-availability": "Check the container runtimes again",
   "POST /api/settings/factory-reset": "Stop every agent and remove all data",
   "GET /api/usage": "Token usage and cost by day",
+  "GET /api/signed-files/{token}": "Download a file through a signed link",
+  "PUT /api/signed-files/{token}": "Upload a file through a signed link, once",
+  "POST /api/agents/{id}/browser/{action}": "Pass an action to the agent's browser",
+  "GET /api/agents/{id}/artifacts/{artifactSlug}/{path}": "An agent's artifact, through the host",
+  "OPTIONS /api/agents/{id}/artifacts/{artifactSlug}/{path}":
+    "The preflight of a sandboxed artifact page's own request",
   "POST /api/llm-connections/oauth/{id}/poll": "Poll a subscription sign-in started by device code",
   "POST /api/llm-connections/{id}/share": "Share an LLM connection with every member",
   "GET /api/llm-connections/{id}/usage": "A connection's usage and limits at its provider",

@@ -311,6 +311,11 @@ describe("in auth mode", () => {
 
     await db.update(agentAcl).set({ role: "viewer" }).where(eq(agentAcl.userId, "uma"));
     expect(await resolveSignedUpload("uma", "alpha", uploadId)).toBeNull();
+    // A link minted before its person was banned stops working, role or not.
+    await db.update(user).set({ banned: true }).where(eq(user.id, "vic"));
+    expect((await redeem(viewerLink.url)).status).toBe(403);
+    await db.update(user).set({ banned: false }).where(eq(user.id, "vic"));
+    expect((await redeem(viewerLink.url)).text).toBe("A");
     await db.delete(agentAcl).where(eq(agentAcl.userId, "vic"));
     expect((await redeem(viewerLink.url)).status).toBe(403);
   });
