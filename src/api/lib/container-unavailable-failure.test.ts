@@ -4,6 +4,8 @@ import { ContainerNotRunningError } from "../../shared/lib/container/index.js";
 import { containerUnavailableFailure } from "./container-unavailable-failure.js";
 
 const reset = Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" });
+// The HTTP client's own words for a connection the container closed before it answered.
+const closed = Object.assign(new Error("other side closed"), { code: "UND_ERR_SOCKET" });
 
 describe("containerUnavailableFailure", () => {
   it.each([
@@ -25,6 +27,13 @@ describe("containerUnavailableFailure", () => {
       failure: "a send whose connection the container's death reset",
       error: new DeliveryError("unknown", "fetch failed", {
         cause: new TypeError("fetch failed", { cause: reset }),
+      }),
+      retry: true,
+    },
+    {
+      failure: "a send whose connection the dying container closed",
+      error: new DeliveryError("unknown", "fetch failed", {
+        cause: new TypeError("fetch failed", { cause: closed }),
       }),
       retry: true,
     },

@@ -8,7 +8,7 @@ const MAX_CAUSE_DEPTH = 8;
 /** Causes that say the container was gone, not that it failed to run. */
 const GONE_NAMES = new Set(["ContainerNotRunningError", "MessageNotAcceptedError"]);
 const GONE_MESSAGE =
-  /Session stream (closed|stopped) before initialization|Container is not running|ECONNREFUSED|ECONNRESET|socket hang up/;
+  /Session stream (closed|stopped) before initialization|Container is not running|ECONNREFUSED|ECONNRESET|socket hang up|other side closed/;
 
 export function containerUnavailableFailure(error: unknown): AgentContainerUnavailableError | null {
   let undelivered = false;
