@@ -1,9 +1,13 @@
 // The platform connection meets the rest of the host here: the organisation's token checked at
-// start-up, and the members the host tools act as.
+// start-up, the members the host tools act as, and Composio's platform mode.
+import { setComposioPlatformSource } from "../../shared/lib/account-providers/index.js";
 import { getPlatformAccountIdForUserId } from "../../shared/lib/auth/index.js";
 import { hostToolServices, installHostToolServices } from "../../shared/lib/container/index.js";
+import { platformCallBearer } from "../../shared/lib/platform-attribution/index.js";
 import {
   getEnvPlatformToken,
+  getPlatformAccessToken,
+  getPlatformProxyBaseUrl,
   getStoredPlatformMemberId,
   initEnvManagedPlatformStatus,
 } from "../../shared/lib/platform-auth/index.js";
@@ -19,6 +23,11 @@ export function installPlatformWiring(): void {
     },
     // Only a token that verified pins an organisation; a refused one installs nothing.
     platformAccessToken: () => verifiedToken,
+  });
+  setComposioPlatformSource({
+    accessToken: (settings) => getPlatformAccessToken(settings),
+    proxyBaseUrl: (settings) => getPlatformProxyBaseUrl(settings),
+    bearer: (actingUserId) => platformCallBearer({ userId: actingUserId }),
   });
   installHostToolServices({
     ...hostToolServices(),

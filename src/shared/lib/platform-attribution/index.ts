@@ -8,3 +8,4 @@ export {
   getEnrichedPlatformAuthStatus,
 } from "./enriched-platform-status.js";
 export { PlatformAttribution } from "./platform-attribution.js";
+export { type PlatformCaller, platformCallBearer } from "./platform-call-bearer.js";
