@@ -1,4 +1,10 @@
 // The platform attribution area's public entry.
+
+export {
+  type AgentPlatformCall,
+  type AgentPlatformCallResult,
+  forwardAgentPlatformCall,
+} from "./agent-platform-call.js";
 export { attribution, runWithAttribution } from "./attribution.js";
 export { decodeOrgIdFromToken } from "./decode-org-id.js";
 export {
