@@ -1,5 +1,6 @@
 // The platform connection meets the rest of the host here: the organisation's token checked at
-// start-up, the members the host tools act as, and Composio's platform mode.
+// start-up, the members the host tools act as, Composio's platform mode and the skillsets'
+// reconcile after a sign-in changes.
 import { setComposioPlatformSource } from "../../shared/lib/account-providers/index.js";
 import { getPlatformAccountIdForUserId } from "../../shared/lib/auth/index.js";
 import { hostToolServices, installHostToolServices } from "../../shared/lib/container/index.js";
@@ -10,8 +11,9 @@ import {
   getPlatformProxyBaseUrl,
   getStoredPlatformMemberId,
   initEnvManagedPlatformStatus,
+  setPlatformAuthChangeListener,
 } from "../../shared/lib/platform-auth/index.js";
-import { configureStartup } from "./startup-hooks.js";
+import { configureStartup, startupHooks } from "./startup-hooks.js";
 
 let verifiedToken: string | undefined;
 
@@ -24,6 +26,8 @@ export function installPlatformWiring(): void {
     // Only a token that verified pins an organisation; a refused one installs nothing.
     platformAccessToken: () => verifiedToken,
   });
+  // A new sign-in brings the skillsets in line with it, as start-up does (empty until they land).
+  setPlatformAuthChangeListener(() => startupHooks().reconcileSkillsets());
   setComposioPlatformSource({
     accessToken: (settings) => getPlatformAccessToken(settings),
     proxyBaseUrl: (settings) => getPlatformProxyBaseUrl(settings),
