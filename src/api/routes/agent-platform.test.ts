@@ -8,6 +8,7 @@ import {
   startEndpointRig,
 } from "../../../test/support/container-endpoint/endpoint-rig.js";
 import { mutateSettings } from "../../shared/lib/config/index.js";
+import { MAX_PLATFORM_BODY_BYTES } from "../../shared/lib/platform-attribution/index.js";
 import { revokePlatformToken, savePlatformAuth } from "../../shared/lib/platform-auth/index.js";
 
 const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -111,6 +112,25 @@ describe("an agent's platform calls", () => {
     expect(platform.composioCalls).toEqual([]);
     expect(platform.serviceCalls).toEqual([]);
     expect(platform.revoked.size).toBe(0);
+  });
+
+  it("refuse a body declared over the limit before reading it", async () => {
+    const got = await rig
+      .call(
+        "agent-a",
+        "POST",
+        "/api/platform/v1/media/upload",
+        {
+          authorization: `Bearer ${rig.tokens["agent-a"].proxy}`,
+          "content-length": String(MAX_PLATFORM_BODY_BYTES + 1),
+          // The body never comes: this connection must not carry the next request.
+          connection: "close",
+        },
+        "",
+      )
+      .catch((error: unknown) => ({ status: 0, body: String(error) }));
+    expect(got.status).toBe(413);
+    expect(platform.serviceCalls).toEqual([]);
   });
 
   it("need the agent's own proxy token, and a host signed in", async () => {

@@ -8,6 +8,8 @@ import { getPlatformProxyBaseUrl } from "../platform-auth/index.js";
 import { platformCallBearer } from "./platform-call-bearer.js";
 
 const FORWARD_TIMEOUT_MS = 5 * 60_000;
+/** The largest request body passed on (media uploads fit; a runaway stream does not). */
+export const MAX_PLATFORM_BODY_BYTES = 64 * 1024 * 1024;
 /** Services under `/v1/` an agent may not reach through this route. */
 const REFUSED_SERVICES = new Set(["composio", "revoke"]);
 // The agent's own credentials and the hop's framing stay on this side.
@@ -38,7 +40,24 @@ const UNSENT_RESPONSE_HEADERS = new Set([
 ]);
 
 export type AgentPlatformCallResult =
-  { ok: true; response: Response } | { ok: false; status: 400 | 403 | 502 | 503; error: string };
+  | { ok: true; response: Response }
+  | { ok: false; status: 400 | 403 | 413 | 502 | 503; error: string };
+
+const TOO_LARGE = "Request bodies over 64 MB cannot be sent to the platform";
+
+/** The body as it streams, failing once it has passed the limit. */
+function bounded(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+  let seen = 0;
+  return body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        seen += chunk.byteLength;
+        if (seen > MAX_PLATFORM_BODY_BYTES) controller.error(new Error(TOO_LARGE));
+        else controller.enqueue(chunk);
+      },
+    }),
+  );
+}
 
 /**
  * The path's segments after checking them: under `/v1/<service>/`, no empty, dot or encoded
@@ -89,6 +108,10 @@ export async function forwardAgentPlatformCall(
           : "This platform path is not open to agents",
     };
   }
+  // The declared size is checked before a byte is read.
+  if (Number(call.headers.get("content-length") ?? 0) > MAX_PLATFORM_BODY_BYTES) {
+    return { ok: false, status: 413, error: TOO_LARGE };
+  }
   const settings = await getSettings();
   const base = getPlatformProxyBaseUrl(settings);
   const bearer = await platformCallBearer({ agentSlug: call.agentSlug }, settings);
@@ -105,7 +128,7 @@ export async function forwardAgentPlatformCall(
     upstream = await fetch(`${base}${checked.path}${call.search}`, {
       method: call.method,
       headers,
-      body: call.body,
+      body: call.body ? bounded(call.body) : null,
       redirect: "manual",
       signal: call.signal ? AbortSignal.any([call.signal, timeout]) : timeout,
       ...(call.body ? { duplex: "half" } : {}),

@@ -4,6 +4,7 @@ export {
   type AgentPlatformCall,
   type AgentPlatformCallResult,
   forwardAgentPlatformCall,
+  MAX_PLATFORM_BODY_BYTES,
 } from "./agent-platform-call.js";
 export { attribution, runWithAttribution } from "./attribution.js";
 export { decodeOrgIdFromToken } from "./decode-org-id.js";
