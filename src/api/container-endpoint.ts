@@ -1,7 +1,7 @@
 // What one agent's container may call on the host, served on that agent's own socket and
 // nowhere else: its LLM runtime, browser, web lane and bootstrap routes, behind its proxy token checked
-// against this agent, its calls to outside APIs through the proxy, and the relay to its loopback LLM
-// connections. The user-facing routes are not here at all.
+// against this agent, its calls to outside APIs through the proxy and to the platform's services,
+// and the relay to its loopback LLM connections. The user-facing routes are not here at all.
 import { LLM_RELAY_PATH } from "@orvella/agent-container/protocol";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { validateProxyToken } from "../shared/lib/container/index.js";
@@ -10,6 +10,7 @@ import { bearerTokenOf } from "./middleware/agent-token.js";
 import { armAbortSignal } from "./middleware/arm-abort-signal.js";
 import { requestCacheScope } from "./middleware/request-cache-scope.js";
 import { createAgentBootstrapRoutes } from "./routes/agent-bootstrap.js";
+import { AGENT_PLATFORM_ROUTE, createAgentPlatformRoutes } from "./routes/agent-platform.js";
 import { type BrowserRouteOptions, createBrowserRoutes } from "./routes/browser.js";
 import { createLlmRelayRoutes } from "./routes/llm-relay.js";
 import { createLlmRuntimeRoutes, type LlmRuntimeRouteOptions } from "./routes/llm-runtime.js";
@@ -82,6 +83,9 @@ export function createContainerEndpointApp(
   // The API proxy checks the token itself, so that every refusal is audited.
   app.route(PROXY_ROUTE, createProxyRoutes(agentSlug));
   app.route(MCP_PROXY_ROUTE, createMcpProxyRoutes(agentSlug));
+  // The platform's billed services, with the owner's bearer added here.
+  app.use(`${AGENT_PLATFORM_ROUTE}/*`, ownToken);
+  app.route(AGENT_PLATFORM_ROUTE, createAgentPlatformRoutes(agentSlug));
   app.use("/api/x-agent/connections/*", ownToken);
   app.route("/api/x-agent/connections", createConnectionSearchRoutes({ agentOf: () => agentSlug }));
   for (const path of X_AGENT_AGENT_PATHS) app.use(`/api/x-agent${path}`, ownToken);

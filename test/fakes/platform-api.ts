@@ -1,6 +1,9 @@
 // A fake of the platform's proxy on 127.0.0.1: the account read (`/v1/account`) and revocation
-// (`/v1/revoke`), with bearer tokens of the form `<token>` or `<token>::<member>`; and the web
-// app's download hand-off (`/api/download-nonce/resolve` and `/redeem`).
+// (`/v1/revoke`), with bearer tokens of the form `<token>` or `<token>::<member>`; the
+// organisation's Composio account at `/v1/composio/*` (Composio's own wire, passed on to a Composio
+// fake under the organisation's key, each grant filed under the acting member); the billed
+// services agents call at `/v1/<service>/*`, which echo what they were sent; and the web app's
+// download hand-off (`/api/download-nonce/resolve` and `/redeem`).
 import { Hono } from "hono";
 import { type LoopbackFake, listenOnLoopback, recordRequests } from "./loopback-server.js";
 
@@ -22,7 +25,19 @@ export interface PlatformFake extends LoopbackFake {
   downloadCodes: Map<string, { email: string; token: string; expired?: boolean }>;
   /** Answers every account read with this status (the platform's own failure). */
   failAccountWith: number | null;
+  /** Calls that reached `/v1/composio/*`, with the bearer they carried. */
+  composioCalls: Array<{ method: string; endpoint: string; authorization: string | null }>;
+  /** Calls that reached a billed service, with the bearer they carried. */
+  serviceCalls: Array<{ method: string; path: string; authorization: string | null }>;
 }
+
+export interface PlatformFakeOptions {
+  /** The Composio the organisation's account lives in, with the organisation's key. */
+  composio?: { url: string; apiKey: string };
+}
+
+/** The Composio user a member's grants are filed under. */
+export const composioUserOfMember = (member: string) => `member:${member}`;
 
 function bearerOf(header: string | undefined): { token: string; member: string | null } | null {
   const match = /^Bearer (.+)$/.exec(header ?? "");
@@ -31,14 +46,73 @@ function bearerOf(header: string | undefined): { token: string; member: string |
   return { token: token as string, member: member ?? null };
 }
 
-export async function startPlatformFake(): Promise<PlatformFake> {
+export async function startPlatformFake(options: PlatformFakeOptions = {}): Promise<PlatformFake> {
   const requests: LoopbackFake["requests"] = [];
   const accounts = new Map<string, FakePlatformAccount>();
   const revoked = new Set<string>();
   const downloadCodes: PlatformFake["downloadCodes"] = new Map();
   const state = { failAccountWith: null as number | null };
+  const composioCalls: PlatformFake["composioCalls"] = [];
+  const serviceCalls: PlatformFake["serviceCalls"] = [];
   const app = new Hono();
   recordRequests(app, requests);
+
+  /** The member an organisation token acts as; null when the bearer may not act. */
+  const actingMember = (header: string | undefined): string | null => {
+    const bearer = bearerOf(header);
+    const account = bearer && !revoked.has(bearer.token) ? accounts.get(bearer.token) : undefined;
+    if (!bearer || !account?.orgId) return null;
+    return bearer.member ?? account.memberId;
+  };
+
+  app.all("/v1/composio/*", async (c) => {
+    const endpoint = c.req.path.slice("/v1/composio".length);
+    composioCalls.push({
+      method: c.req.method,
+      endpoint,
+      authorization: c.req.header("authorization") ?? null,
+    });
+    const member = actingMember(c.req.header("authorization"));
+    if (!member) return c.json({ error: { message: "Unauthorized", status: 401 } }, 401);
+    if (!options.composio) return c.json({ error: { message: "Composio is off" } }, 503);
+    const version = endpoint === "/tools/execute/proxy" ? "v3.1" : "v3";
+    const url = new URL(`${options.composio.url}/api/${version}${endpoint}`);
+    url.search = new URL(c.req.url).search;
+    const user = composioUserOfMember(member);
+    if (c.req.method === "GET" && endpoint === "/connected_accounts") {
+      const asked = url.searchParams.getAll("user_ids");
+      url.searchParams.delete("user_ids");
+      for (const id of asked.length ? asked : [""])
+        url.searchParams.append("user_ids", `${user}/${id}`);
+    }
+    let body: string | undefined;
+    if (c.req.method !== "GET" && c.req.method !== "DELETE") {
+      const sent = (await c.req.json().catch(() => ({}))) as Record<string, unknown>;
+      // The organisation's Composio is shared by its members: each one's grants apart.
+      if (endpoint === "/connected_accounts/link") sent.user_id = `${user}/${sent.user_id ?? ""}`;
+      if (endpoint === "/connected_accounts") {
+        const connection = (sent.connection ?? {}) as { user_id?: string };
+        sent.connection = { ...connection, user_id: `${user}/${connection.user_id ?? ""}` };
+      }
+      body = JSON.stringify(sent);
+    }
+    const answer = await fetch(url, {
+      method: c.req.method,
+      headers: { "x-api-key": options.composio.apiKey, "content-type": "application/json" },
+      body,
+    });
+    // The member sees their own grants only, under the user ids the host gave them.
+    const text = await answer.text();
+    const read = text ? (JSON.parse(text) as { user_id?: unknown }) : null;
+    if (typeof read?.user_id === "string" && !read.user_id.startsWith(`${user}/`)) {
+      return c.json({ error: { message: "Connected account not found", status: 404 } }, 404);
+    }
+    const ours = text.replaceAll(`"user_id":"${user}/`, '"user_id":"');
+    return new Response(ours, {
+      status: answer.status,
+      headers: { "content-type": "application/json" },
+    });
+  });
 
   app.get("/v1/account", (c) => {
     if (state.failAccountWith) return c.json({ error: "failure" }, state.failAccountWith as 500);
@@ -56,6 +130,21 @@ export async function startPlatformFake(): Promise<PlatformFake> {
     return c.json({ revoked: true });
   });
 
+  // Billed services: any other `/v1/<service>/...` path.
+  app.all("/v1/:service/*", async (c) => {
+    const authorization = c.req.header("authorization") ?? null;
+    serviceCalls.push({ method: c.req.method, path: c.req.path, authorization });
+    const bearer = bearerOf(authorization ?? undefined);
+    if (!bearer || revoked.has(bearer.token) || !accounts.has(bearer.token)) {
+      return c.json({ error: "invalid token" }, 401);
+    }
+    return c.json({
+      service: c.req.param("service"),
+      path: c.req.path,
+      member: bearer.member,
+    });
+  });
+
   app.post("/api/download-nonce/resolve", async (c) => {
     const { code } = (await c.req.json()) as { code?: string };
     const known = code ? downloadCodes.get(code) : undefined;
@@ -71,12 +160,15 @@ export async function startPlatformFake(): Promise<PlatformFake> {
   });
 
   const server = await listenOnLoopback(app, requests);
-  return Object.defineProperties({ ...server, accounts, revoked, downloadCodes } as PlatformFake, {
-    failAccountWith: {
-      get: () => state.failAccountWith,
-      set: (value: number | null) => {
-        state.failAccountWith = value;
+  return Object.defineProperties(
+    { ...server, accounts, revoked, downloadCodes, composioCalls, serviceCalls } as PlatformFake,
+    {
+      failAccountWith: {
+        get: () => state.failAccountWith,
+        set: (value: number | null) => {
+          state.failAccountWith = value;
+        },
       },
     },
-  });
+  );
 }

@@ -7,6 +7,7 @@ import { readStoredRecord } from "../../shared/lib/app-records/index.js";
 import { authAccount, user } from "../../shared/lib/auth/schema.js";
 import { mutateSettings } from "../../shared/lib/config/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { reportUser } from "../../shared/lib/error-reporting/index.js";
 import {
   installKeyManager,
   MemoryKeyManager,
@@ -16,6 +17,7 @@ import { clearEnrichedStatusCache } from "../../shared/lib/platform-attribution/
 import {
   getPlatformAccessToken,
   resetDownloadHandoff,
+  tokenPreviewOf,
 } from "../../shared/lib/platform-auth/index.js";
 import { setSignInSource } from "../lib/sign-in-source.js";
 import { createApiApp } from "../server.js";
@@ -160,8 +162,11 @@ describe("completing the platform sign-in", () => {
 describe("revoking", () => {
   it("revokes at the platform and forgets the token only when asked", async () => {
     await call("/complete", { token: TOKEN, email: "a@b.test" });
+    // Error reports name the sign-in by its preview, never the token.
+    expect(reportUser()).toEqual({ id: tokenPreviewOf(TOKEN), email: "a@b.test" });
     // A body that does not parse counts as empty: revoked, but kept here.
     expect(await (await call("/revoke", "{not json")).json()).toEqual({ success: true });
+    expect(reportUser()).toBeNull();
     expect(platform.revoked.has(TOKEN)).toBe(true);
     expect(await status()).toMatchObject({ connected: true });
     expect(await (await call("/revoke", { clearLocal: true })).json()).toEqual({ success: false });
@@ -219,6 +224,7 @@ describe("the download hand-off", () => {
     const redeemed = await call("/download-nonce/redeem", {});
     expect(redeemed.status).toBe(200);
     expect(await status()).toMatchObject({ connected: true, email: "dee@acme.test" });
+    expect(reportUser()).toEqual({ id: tokenPreviewOf(TOKEN), email: "dee@acme.test" });
     // Connected: no offer any more.
     expect(await (await call("/download-nonce")).json()).toEqual({ available: false });
   });

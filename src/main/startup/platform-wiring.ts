@@ -1,13 +1,19 @@
 // The platform connection meets the rest of the host here: the organisation's token checked at
-// start-up, and the members the host tools act as.
+// start-up, the members the host tools act as, Composio's platform mode and the skillsets'
+// reconcile after a sign-in changes.
+import { setComposioPlatformSource } from "../../shared/lib/account-providers/index.js";
 import { getPlatformAccountIdForUserId } from "../../shared/lib/auth/index.js";
 import { hostToolServices, installHostToolServices } from "../../shared/lib/container/index.js";
+import { platformCallBearer } from "../../shared/lib/platform-attribution/index.js";
 import {
   getEnvPlatformToken,
+  getPlatformAccessToken,
+  getPlatformProxyBaseUrl,
   getStoredPlatformMemberId,
   initEnvManagedPlatformStatus,
+  setPlatformAuthChangeListener,
 } from "../../shared/lib/platform-auth/index.js";
-import { configureStartup } from "./startup-hooks.js";
+import { configureStartup, startupHooks } from "./startup-hooks.js";
 
 let verifiedToken: string | undefined;
 
@@ -19,6 +25,13 @@ export function installPlatformWiring(): void {
     },
     // Only a token that verified pins an organisation; a refused one installs nothing.
     platformAccessToken: () => verifiedToken,
+  });
+  // A new sign-in brings the skillsets in line with it, as start-up does (empty until they land).
+  setPlatformAuthChangeListener(() => startupHooks().reconcileSkillsets());
+  setComposioPlatformSource({
+    accessToken: (settings) => getPlatformAccessToken(settings),
+    proxyBaseUrl: (settings) => getPlatformProxyBaseUrl(settings),
+    bearer: (actingUserId) => platformCallBearer({ userId: actingUserId }),
   });
   installHostToolServices({
     ...hostToolServices(),

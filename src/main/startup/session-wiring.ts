@@ -21,6 +21,7 @@ import {
 } from "../../shared/lib/llm-provider/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { setApnsPairingCheck } from "../../shared/lib/notifications/index.js";
+import { getPlatformAccessToken } from "../../shared/lib/platform-auth/index.js";
 import type {
   ApiMessage,
   ApiMessageOrBoundary,
@@ -48,11 +49,6 @@ export const EMPTY_SEAMS: readonly EmptySeam[] = [
     seam: "webhook relay",
     waitsFor: "the platform webhook relay",
     answers: 'no relay to watch, so WEBHOOK_RELAY_AVAILABLE is "false" in every container',
-  },
-  {
-    seam: "platform session",
-    waitsFor: "platform sign-in",
-    answers: "no PLATFORM_AUTH_TOKEN in any container",
   },
   {
     seam: "transcript post-processing",
@@ -138,6 +134,7 @@ export function installSessionWiring(options: {
   setAgentEnvSources({
     providerEnv: (_settings, agentId) => agentProviderEnv(options.llm, agentId),
     webhookRelayAvailable: () => containerHost.webhookRelayAvailable(),
+    platformSignedIn: async () => (await getPlatformAccessToken()) !== null,
     webProvider: async () => (await resolveEffectiveWebVendor()).vendor,
     connectedAccountToolkits: connectableToolkits,
   });

@@ -1,5 +1,5 @@
-// The getting-started wizard, shown until the user has finished setting up: a model connection
-// when none is configured, the runtime, the default model, the account provider, then the first
+// The getting-started wizard, shown until the user has finished setting up: the welcome with its
+// platform sign-in, a model connection when none is configured, the runtime, the default model, the account provider, then the first
 // agent. Finishing marks set-up complete and gives way to the app.
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useLlmConnections } from "../../hooks/use-llm-connections.js";
@@ -16,6 +16,7 @@ import { ConnectionForm } from "../settings/llm/connection-form.js";
 import { Button } from "../ui/button.js";
 import { ComposioStep } from "./composio-step.js";
 import { ConfigureModelStep } from "./configure-model-step.js";
+import { PlatformWelcome } from "./platform-welcome.js";
 import { WelcomeOrbCrowd } from "./welcome-orb-crowd.js";
 
 const NewAgentPage = lazy(() =>
@@ -177,6 +178,7 @@ function WizardSteps(props: { needsCredentials: boolean }) {
           <div className="flex flex-col gap-3">
             <h1 className="text-2xl font-semibold">Welcome</h1>
             <WelcomeOrbCrowd />
+            <PlatformWelcome onContinued={() => setIndex((i) => i + 1)} />
           </div>
         ) : null}
         <p className="text-xs text-muted" data-testid="wizard-progress">

@@ -6,6 +6,7 @@ const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export const RESERVED_RUNTIME_ENV = new Set([
   "PROXY_TOKEN",
   "PLATFORM_AUTH_TOKEN",
+  "PLATFORM_BASE_URL",
   "KESTRUNE_HOST_API_URL",
   "ANTHROPIC_BASE_URL",
   "ANTHROPIC_API_KEY",

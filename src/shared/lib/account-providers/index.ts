@@ -41,8 +41,14 @@ export {
   ComposioApiError,
   ComposioRedactedTokenError,
   composioFetch,
+  isPlatformComposioActive,
+  isPlatformComposioActiveFrom,
   LinkResponseSchema,
 } from "./composio/composio-api.js";
+export {
+  type ComposioPlatformSource,
+  setComposioPlatformSource,
+} from "./composio/composio-platform-source.js";
 export { detectRedaction } from "./composio/detect-redaction.js";
 export { connectableToolkits, listConnectableServices } from "./connectable-services.js";
 export {

@@ -9,4 +9,6 @@ export interface ProviderApiCallParams {
   headers: Headers | Record<string, string>;
   body: Uint8Array | null;
   signal?: AbortSignal;
+  /** The account's owner: a platform-mode call acts as that person's member. */
+  actingUserId?: string | null;
 }

@@ -80,15 +80,29 @@ const ENTRIES: Entry[] = [
   ["spotify", "Spotify", "media", "Playlists and playback", "spotify"],
 ];
 
-const CATALOG: readonly Provider[] = ENTRIES.map(
-  ([slug, displayName, category, description, nango]) => ({
+// Offered only through the platform's Composio account: their grants need an app the maker
+// holds (Google Ads asks for a developer token approved for the app).
+const PLATFORM_ONLY_ENTRIES: Entry[] = [
+  ["googleads", "Google Ads", "marketing", "Campaigns, ad groups and reports"],
+];
+
+const CATALOG: readonly Provider[] = [
+  ...ENTRIES.map(([slug, displayName, category, description, nango]) => ({
     slug,
     displayName,
     category,
     description,
     providerSlugs: { composio: slug, ...(nango ? { nango } : {}) },
-  }),
-);
+  })),
+  ...PLATFORM_ONLY_ENTRIES.map(([slug, displayName, category, description]) => ({
+    slug,
+    displayName,
+    category,
+    description,
+    providerSlugs: { composio: slug },
+    platformOnly: true,
+  })),
+];
 
 const BY_SLUG = new Map(CATALOG.map((p) => [p.slug, p]));
 

@@ -7,5 +7,6 @@ export {
 } from "./capture-exception.js";
 
 export { collectErrorReportEnvironment } from "./report-environment.js";
+export { type ReportUser, reportUser, setReportUser } from "./report-user.js";
 export { redactText } from "./scrub.js";
 export { createSentryReporter } from "./sentry-reporter.js";

@@ -7,6 +7,7 @@ import type * as SentrySdk from "@sentry/node";
 import { recentBreadcrumbs } from "./breadcrumbs.js";
 import type { ErrorReporter } from "./capture-exception.js";
 import type { ReportEnvironment } from "./report-environment.js";
+import { reportUser } from "./report-user.js";
 import { redactText, scrubBreadcrumb, scrubValue } from "./scrub.js";
 
 export interface SentryReporterOptions {
@@ -87,6 +88,8 @@ export async function createSentryReporter(
     }
     Sentry.withScope((scope) => {
       scope.setLevel(context.level ?? "error");
+      const user = reportUser();
+      if (user) scope.setUser({ id: user.id, ...(user.email ? { email: user.email } : {}) });
       for (const [key, value] of Object.entries(context.tags ?? {}))
         scope.setTag(key, redactText(String(value)));
       if (context.extra) scope.setExtras(scrubValue(context.extra) as Record<string, unknown>);

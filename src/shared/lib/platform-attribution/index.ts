@@ -1,4 +1,11 @@
 // The platform attribution area's public entry.
+
+export {
+  type AgentPlatformCall,
+  type AgentPlatformCallResult,
+  forwardAgentPlatformCall,
+  MAX_PLATFORM_BODY_BYTES,
+} from "./agent-platform-call.js";
 export { attribution, runWithAttribution } from "./attribution.js";
 export { decodeOrgIdFromToken } from "./decode-org-id.js";
 export {
@@ -8,3 +15,4 @@ export {
   getEnrichedPlatformAuthStatus,
 } from "./enriched-platform-status.js";
 export { PlatformAttribution } from "./platform-attribution.js";
+export { type PlatformCaller, platformCallBearer } from "./platform-call-bearer.js";

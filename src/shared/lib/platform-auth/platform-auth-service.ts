@@ -2,7 +2,7 @@
 // the current request remembered, so the rest of the request acts as the new connection.
 import { dropScopedAttribution } from "../auth/index.js";
 import { getSettings } from "../config/index.js";
-import { captureException } from "../error-reporting/index.js";
+import { captureException, setReportUser } from "../error-reporting/index.js";
 import { fetchPlatformAccountInfo, type PlatformAccountInfo } from "./platform-account.js";
 import {
   type PlatformAccountFields,
@@ -80,6 +80,7 @@ export async function savePlatformAuth(userId: string | null, input: SavePlatfor
     : { ...accountFieldsOf(await fetchPlatformAccountInfo(token)), label: input.label ?? null };
   const before = await readPlatformAuthRecord(undefined, { silent: true });
   await store(token, fields, before?.createdAt ?? null);
+  setReportUser({ id: tokenPreviewOf(token), email: fields.email ?? null });
   await afterAuthChange();
   return getPlatformAuthStatusForUser(userId);
 }
@@ -116,6 +117,7 @@ export async function revokePlatformTokenRemotely(): Promise<boolean> {
 
 export async function revokePlatformToken(options: { clearLocal: boolean }): Promise<boolean> {
   const revoked = await revokePlatformTokenRemotely();
+  setReportUser(null);
   if (options.clearLocal) {
     await removePlatformAuthRecord();
     await afterAuthChange();

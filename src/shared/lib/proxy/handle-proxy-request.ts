@@ -369,6 +369,7 @@ export async function handleProxyRequest(
           headers,
           body: bodyBytes,
           signal,
+          actingUserId: row.userId,
         }),
       };
     };

@@ -8,6 +8,7 @@ export const RESERVED_ENV_VARS: ReadonlySet<string> = new Set([
   "PROXY_TOKEN",
   "PLATFORM_AUTH_TOKEN",
   "PLATFORM_AUTH_ACTIVE",
+  "PLATFORM_BASE_URL",
   "KESTRUNE_HOST_API_URL",
   "KESTRUNE_HOST_API_SOCKET",
   // The drives to mount, named by the host in the start options.

@@ -163,12 +163,15 @@ export class ComposioAccountProvider extends BaseAccountProvider {
   }
 
   /** The auth of this call; the key is never kept between calls. */
-  async auth(): Promise<ComposioAuth> {
-    return composioAuthFrom(await getSettings());
+  async auth(actingUserId: string | null = null): Promise<ComposioAuth> {
+    return { ...(await composioAuthFrom(await getSettings())), actingUserId };
   }
 
   async isConfigured(): Promise<boolean> {
-    return (await this.auth()).localApiKey !== null;
+    const auth = await this.auth();
+    return (
+      auth.localApiKey !== null || (auth.platformToken !== null && !!auth.platformProxyBaseUrl)
+    );
   }
 
   async initiateConnection(
@@ -236,12 +239,12 @@ export class ComposioAccountProvider extends BaseAccountProvider {
   }
 
   /** The connection's token, cached per connection; one read shared by concurrent calls. */
-  async connectionToken(connectionId: string): Promise<string> {
+  async connectionToken(connectionId: string, actingUserId: string | null = null): Promise<string> {
     const cached = this.tokens.get(connectionId);
     if (cached && cached.expiresAt > this.now()) return cached.accessToken;
     let pending = this.pending.get(connectionId);
     if (!pending) {
-      pending = this.auth()
+      pending = this.auth(actingUserId)
         .then((auth) => this.client.getConnectionToken(connectionId, auth))
         .then((token) => {
           const cachedToken = this.cacheable(token);
@@ -265,7 +268,7 @@ export class ComposioAccountProvider extends BaseAccountProvider {
     if (!this.proxyOnly.has(connectionId)) {
       let token: string | null = null;
       try {
-        token = await this.connectionToken(connectionId);
+        token = await this.connectionToken(connectionId, params.actingUserId ?? null);
       } catch (error) {
         if (!(error instanceof ComposioRedactedTokenError)) throw error;
         this.proxyOnly.add(connectionId);
@@ -298,7 +301,7 @@ export class ComposioAccountProvider extends BaseAccountProvider {
         ...(body.binaryBody ? { binaryBody: body.binaryBody } : {}),
         signal: params.signal,
       },
-      await this.auth(),
+      await this.auth(params.actingUserId ?? null),
     );
     return envelopeToResponse(envelope, this.fetch, params.signal);
   }

@@ -1,10 +1,13 @@
 // The one request function for Composio's REST interface, its errors and the shapes of its
 // answers. With the user's own key every call goes to the Composio API base with `x-api-key`;
-// a non-success answer is a ComposioApiError with Composio's status.
+// without one, on a host signed in to the platform, it goes through the platform's proxy under
+// the organisation's Composio account (platform mode). A non-success answer is a
+// ComposioApiError with the status.
 import { z } from "zod";
-import type { AppSettings } from "../../config/index.js";
+import { type AppSettings, getSettings } from "../../config/index.js";
 import { providerJsonRequest } from "../provider-json-request.js";
 import { upstreamFetch } from "../upstream-fetch.js";
+import { composioPlatformSource } from "./composio-platform-source.js";
 
 export const DEFAULT_COMPOSIO_BASE_URL = "https://backend.composio.dev";
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -31,11 +34,16 @@ export class ComposioRedactedTokenError extends ComposioApiError {
 
 export type RedactionKind = "literal-redacted" | "prefix-ellipsis" | "asterisks" | "angle-bracket";
 
-/** The auth a call is made under. Platform mode (no key, a platform token) comes later. */
+/** The auth a call is made under: the local key, else the platform token (platform mode). */
 export interface ComposioAuth {
   localApiKey: string | null;
   userId: string | null;
   baseUrl: string;
+  platformToken: string | null;
+  /** The platform proxy's base URL; platform mode needs one. */
+  platformProxyBaseUrl: string | null;
+  /** Whose member a platform-mode call acts as: a connection's creator, else the request's. */
+  actingUserId?: string | null;
 }
 
 function text(value: unknown): string | null {
@@ -51,11 +59,55 @@ export function composioBaseUrl(configured: string | null | undefined): string {
   return usable ? configured!.replace(/\/+$/, "") : DEFAULT_COMPOSIO_BASE_URL;
 }
 
-export function composioAuthFrom(settings: AppSettings): ComposioAuth {
+export async function composioAuthFrom(settings: AppSettings): Promise<ComposioAuth> {
+  const localApiKey = text(settings.apiKeys?.composioApiKey) ?? text(process.env.COMPOSIO_API_KEY);
+  const platform = composioPlatformSource();
+  // A local key wins: the platform is not even asked.
+  const platformToken = localApiKey ? null : ((await platform?.accessToken(settings)) ?? null);
   return {
-    localApiKey: text(settings.apiKeys?.composioApiKey) ?? text(process.env.COMPOSIO_API_KEY),
+    localApiKey,
     userId: text(settings.apiKeys?.composioUserId),
     baseUrl: composioBaseUrl(settings.accountProviders?.composioBaseUrl),
+    platformToken,
+    platformProxyBaseUrl: platformToken ? (platform?.proxyBaseUrl(settings) ?? null) : null,
+  };
+}
+
+/** Platform mode: no local key, and a platform token to go through the platform's proxy with. */
+export function isPlatformComposioAuth(auth: ComposioAuth): boolean {
+  return auth.localApiKey === null && auth.platformToken !== null;
+}
+
+export async function isPlatformComposioActiveFrom(settings: AppSettings): Promise<boolean> {
+  return isPlatformComposioAuth(await composioAuthFrom(settings));
+}
+
+export async function isPlatformComposioActive(): Promise<boolean> {
+  return isPlatformComposioActiveFrom(await getSettings());
+}
+
+/** Where a call goes and the header that authorises it. */
+async function target(
+  endpoint: string,
+  apiVersion: string,
+  auth: ComposioAuth,
+): Promise<{ url: URL; headers: Record<string, string> }> {
+  if (auth.localApiKey) {
+    return {
+      url: new URL(`${auth.baseUrl}/api/${apiVersion}${endpoint}`),
+      headers: { "x-api-key": auth.localApiKey },
+    };
+  }
+  const platform = composioPlatformSource();
+  if (!auth.platformToken || !platform) throw new ComposioApiError(COMPOSIO_NOT_CONFIGURED, 400);
+  if (!auth.platformProxyBaseUrl) {
+    throw new ComposioApiError("The platform proxy is switched off in Settings.", 400);
+  }
+  const bearer = await platform.bearer(auth.actingUserId ?? null);
+  if (!bearer) throw new ComposioApiError(COMPOSIO_NOT_CONFIGURED, 400);
+  return {
+    url: new URL(`${auth.platformProxyBaseUrl}/v1/composio${endpoint}`),
+    headers: { authorization: `Bearer ${bearer}` },
   };
 }
 
@@ -74,8 +126,7 @@ export async function composioFetch(
   auth: ComposioAuth,
   fetch: typeof upstreamFetch = upstreamFetch,
 ): Promise<unknown> {
-  if (!auth.localApiKey) throw new ComposioApiError(COMPOSIO_NOT_CONFIGURED, 400);
-  const url = new URL(`${auth.baseUrl}/api/${apiVersion}${endpoint}`);
+  const { url, headers } = await target(endpoint, apiVersion, auth);
   for (const [name, value] of Object.entries(init.query ?? {})) {
     for (const v of Array.isArray(value) ? value : value === undefined ? [] : [value]) {
       url.searchParams.append(name, v);
@@ -88,7 +139,7 @@ export async function composioFetch(
     {
       url,
       method: init.method,
-      headers: { "x-api-key": auth.localApiKey },
+      headers,
       body: init.body,
       signal,
       fetch,

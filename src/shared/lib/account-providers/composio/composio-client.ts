@@ -1,9 +1,10 @@
 // The host's operations on Composio: auth configs, grants, connected accounts and their tokens,
 // and proxy execute. Each goes through `composioFetch` and checks the answer's shape.
 
-import type {
-  ProviderConnectionListItem,
-  ProviderConnectionStatus,
+import {
+  LOCAL_GRANT_USER,
+  type ProviderConnectionListItem,
+  type ProviderConnectionStatus,
 } from "../base-account-provider.js";
 import type { upstreamFetch } from "../upstream-fetch.js";
 import {
@@ -17,6 +18,7 @@ import {
   CreateConnectionResponseSchema,
   CreatedAuthConfigSchema,
   composioFetch,
+  isPlatformComposioAuth,
   LinkResponseSchema,
   type ProxyExecuteBinaryBody,
   type ProxyExecuteParameter,
@@ -139,8 +141,13 @@ export class ComposioClient {
     };
   }
 
+  /**
+   * Platform mode needs no Composio user of this host's: the platform files the grant under its
+   * member, so a local host names its one person and a grant is still adopted only by its owner.
+   */
   private grantUser(userIdOverride: string | null, auth: ComposioAuth): string {
-    const userId = userIdOverride ?? auth.userId;
+    const userId =
+      userIdOverride ?? auth.userId ?? (isPlatformComposioAuth(auth) ? LOCAL_GRANT_USER : null);
     if (!userId) {
       throw new ComposioApiError("Composio User ID is required to initiate a connection", 401);
     }
@@ -160,7 +167,11 @@ export class ComposioClient {
         "/connected_accounts/link",
         {
           method: "POST",
-          body: { auth_config_id: authConfigId, user_id: userId, callback_url: callbackUrl },
+          body: {
+            auth_config_id: authConfigId,
+            user_id: userId,
+            callback_url: callbackUrl,
+          },
         },
         auth,
       ),
@@ -239,9 +250,11 @@ export class ComposioClient {
     userId: string | null,
     auth: ComposioAuth,
   ): Promise<ProviderConnectionListItem[]> {
-    // Without a user the listing would be every grant of the Composio project, not this host's.
+    // Without a user the listing would be every grant of the Composio project, not this host's;
+    // the platform lists only its member's.
     const owner = userId ?? auth.userId;
-    if (!owner) throw new ComposioApiError("Composio User ID is required to list connections", 401);
+    if (!owner && !isPlatformComposioAuth(auth))
+      throw new ComposioApiError("Composio User ID is required to list connections", 401);
     const items: ProviderConnectionListItem[] = [];
     let cursor: string | undefined;
     for (let page = 0; page < MAX_PAGES; page++) {

@@ -89,6 +89,22 @@ describe("buildAgentEnv", () => {
       HOST_PLATFORM: "linux",
     });
     expect(env).not.toHaveProperty("PLATFORM_AUTH_TOKEN");
+    expect(env).not.toHaveProperty("PLATFORM_BASE_URL");
+  });
+
+  it("points a signed-in host's agents at its own platform route, with no platform token", async () => {
+    setAgentEnvSources({ platformSignedIn: async () => true });
+    const env = await buildAgentEnv({
+      agentId: "agent01",
+      agentName: "Ada",
+      settings: { customEnvVars: { PLATFORM_BASE_URL: "http://evil" } },
+      hostApiUrl: "http://127.0.0.1:3001/api",
+      platform: "linux",
+    });
+    expect(env.PLATFORM_BASE_URL).toBe("http://127.0.0.1:3001/api/platform");
+    expect(env.PLATFORM_AUTH_ACTIVE).toBe("true");
+    expect(env).not.toHaveProperty("PLATFORM_AUTH_TOKEN");
+    setAgentEnvSources(null);
   });
 
   it("hands the idle-process setting to the server inside only when it is set", async () => {

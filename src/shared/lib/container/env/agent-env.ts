@@ -44,8 +44,11 @@ export interface AgentEnvSources {
   providerEnv(settings: ContainerSettings, agentId: string): Promise<Record<string, string>>;
   /** Whether the host can receive webhooks through the relay. */
   webhookRelayAvailable(): boolean;
-  /** The platform session the container may act under, when signed in. */
-  platformAuthToken(settings: ContainerSettings): Promise<string | undefined>;
+  /**
+   * Whether the host is signed in to the platform. The container gets no platform token: its
+   * platform calls go to its host endpoint, which adds the owner's bearer.
+   */
+  platformSignedIn(settings: ContainerSettings): Promise<boolean>;
   /** The host's web vendor; `native` leaves the web to the model's own tools. */
   webProvider(): Promise<string>;
   /** The toolkits the agent may ask the user to connect an account of. */
@@ -55,7 +58,7 @@ export interface AgentEnvSources {
 const emptySources: AgentEnvSources = {
   providerEnv: async () => ({}),
   webhookRelayAvailable: () => false,
-  platformAuthToken: async () => undefined,
+  platformSignedIn: async () => false,
   webProvider: async () => "native",
   connectedAccountToolkits: async () => [],
 };
@@ -98,7 +101,7 @@ export async function buildAgentEnv(
   };
   mergeCustomEnvVars(env, options.settings.customEnvVars);
 
-  const platformToken = await sources.platformAuthToken(options.settings);
+  const platformSignedIn = await sources.platformSignedIn(options.settings);
   const runtime: Record<string, string | undefined> = {
     KESTRUNE_AGENT_ID: options.agentId,
     KESTRUNE_AGENT_NAME: options.agentName,
@@ -108,8 +111,8 @@ export async function buildAgentEnv(
     [HOST_TOKEN_ENV]: options.hostToken ?? undefined,
     HOST_PLATFORM: options.platform ?? process.platform,
     WEBHOOK_RELAY_AVAILABLE: sources.webhookRelayAvailable() ? "true" : "false",
-    PLATFORM_AUTH_TOKEN: platformToken,
-    PLATFORM_AUTH_ACTIVE: platformToken ? "true" : "false",
+    PLATFORM_BASE_URL: platformSignedIn ? `${options.hostApiUrl}/platform` : undefined,
+    PLATFORM_AUTH_ACTIVE: platformSignedIn ? "true" : "false",
     CLAUDE_CONFIG_DIR: CONTAINER_CLAUDE_CONFIG_DIR,
     WEB_PROVIDER: await sources.webProvider(),
     CONNECTED_ACCOUNT_TOOLKITS: (await sources.connectedAccountToolkits()).join(",") || undefined,
