@@ -18,12 +18,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import {
   agents,
+  type LocalAgentActor,
+  messageAuthor,
   registerSession,
   TRANSCRIPTS_DIRECTORY,
   updateSessionMetadata,
 } from "../../shared/lib/agent-actor/index.js";
 import { agentAcl } from "../../shared/lib/auth/schema.js";
-import { getOrCreateProxyToken } from "../../shared/lib/container/index.js";
+import {
+  getOrCreateProxyToken,
+  MessageNotAcceptedError,
+} from "../../shared/lib/container/index.js";
 import { db } from "../../shared/lib/db/index.js";
 import { installServerKeyManager, uninstallKeyManager } from "../../shared/lib/keys/index.js";
 import {
@@ -121,14 +126,15 @@ function transcript(slug: string, sessionId: string, lines: Line[]) {
 }
 
 async function openReview(slug = "alpha") {
-  for (let i = 0; i < 200; i++) {
-    const open = (await server.actor(slug).inputs.openRequests()).find(
-      (r) => (r.payload as { xAgent?: unknown }).xAgent !== undefined,
-    );
-    if (open) return open;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error("no cross-agent review was opened");
+  const isCrossAgent = (r: { payload: unknown }) =>
+    (r.payload as { xAgent?: unknown }).xAgent !== undefined;
+  await vi.waitUntil(
+    async () => (await server.actor(slug).inputs.openRequests()).some(isCrossAgent),
+    { timeout: 10_000 },
+  );
+  return (await server.actor(slug).inputs.openRequests()).find(isCrossAgent) as Awaited<
+    ReturnType<LocalAgentActor["inputs"]["openRequests"]>
+  >[number];
 }
 
 async function sessionCount(slug: string) {
@@ -137,9 +143,7 @@ async function sessionCount(slug: string) {
 
 /** Ends the running turn of a session as its container would. */
 async function endTurn(slug: string, sessionId: string) {
-  for (let i = 0; i < 200 && !server.client(slug).isOpen(sessionId); i++) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  await vi.waitUntil(() => server.client(slug).isOpen(sessionId), { timeout: 10_000 });
   server.client(slug).push(sessionId, {
     type: "result",
     subtype: "success",
@@ -384,6 +388,83 @@ describe("/invoke", () => {
     expect(server.client("beta").sent.map((s) => s.sessionId)).toEqual(["s2"]);
   });
 
+  it("undoes a refused send to an existing session: its staged files and its authorship row go", async () => {
+    vi.stubEnv("AUTH_MODE", "true");
+    await setPolicy("alpha", "invoke", "beta", "allow");
+    await db.insert(agentAcl).values([
+      { id: "r1", agentSlug: "alpha", userId: "olga", role: "owner", createdAt: 1 },
+      { id: "r2", agentSlug: "beta", userId: "olga", role: "user", createdAt: 2 },
+    ]);
+    workspaceFile("alpha", "notes/a.txt", "alpha's notes");
+    server.actor("beta");
+    server.client("beta").sendResult = async () => {
+      throw new MessageNotAcceptedError("The session is busy", { reason: "rejected", status: 409 });
+    };
+    const answer = await call("/invoke", {
+      slug: "beta",
+      prompt: "more",
+      sessionId: "s2",
+      attachments: ["notes/a.txt"],
+      _callerSessionId: "s1",
+    });
+    expect(answer.status).toBe(500);
+    expect(answer.body.error).toMatch(/^Failed to invoke the agent \(send_message\): /);
+    const staged = path.join(server.workspaces, "beta", X_AGENT_UPLOADS_FOLDER);
+    expect(existsSync(staged) ? readdirSync(staged) : []).toEqual([]);
+    const rows = await db.select().from(messageAuthor).where(eq(messageAuthor.sessionId, "s2"));
+    expect(rows.filter((r) => r.agentSlug === "beta")).toEqual([]);
+    expect((await server.actor("beta").sessions.live("s2")).isActive).toBe(false);
+    // The same send accepted keeps its row: written by no person, billed to the caller's owner.
+    server.client("beta").sendResult = async () => ({ selection: null, llmDefault: false });
+    expect((await call("/invoke", { slug: "beta", prompt: "more", sessionId: "s2" })).status).toBe(
+      200,
+    );
+    const kept = await db.select().from(messageAuthor).where(eq(messageAuthor.sessionId, "s2"));
+    expect(kept.filter((r) => r.agentSlug === "beta")).toMatchObject([
+      { userId: null, authorAgentSlug: "alpha", billedUserId: "olga" },
+    ]);
+  });
+
+  it.each([
+    [
+      "the container refuses the session",
+      (client: ReturnType<typeof server.client>) => {
+        client.createSession = async () => {
+          throw new Error("no room");
+        };
+      },
+      "no room",
+      [],
+    ],
+    [
+      "its stream cannot be attached",
+      (client: ReturnType<typeof server.client>) => {
+        client.readyError = new Error("socket refused");
+      },
+      "socket refused",
+      ["s-created"],
+    ],
+  ])(
+    "answers 500 naming the stage when %s, and undoes what it left",
+    async (_case, breakIt, cause, deleted) => {
+      await setPolicy("alpha", "invoke", "beta", "allow");
+      workspaceFile("alpha", "notes/a.txt", "alpha's notes");
+      server.actor("beta");
+      breakIt(server.client("beta"));
+      const answer = await call("/invoke", {
+        slug: "beta",
+        prompt: "x",
+        attachments: ["notes/a.txt"],
+        _callerSessionId: "s1",
+      });
+      expect(answer.status).toBe(500);
+      expect(answer.body.error).toBe(`Failed to invoke the agent (create_session): ${cause}`);
+      expect(server.client("beta").deleted).toEqual(deleted);
+      const staged = path.join(server.workspaces, "beta", X_AGENT_UPLOADS_FOLDER);
+      expect(existsSync(staged) ? readdirSync(staged) : []).toEqual([]);
+    },
+  );
+
   it("answers 404 for a continued session the target does not know", async () => {
     await setPolicy("alpha", "invoke", "beta", "allow");
     expect(
@@ -398,9 +479,7 @@ describe("/invoke", () => {
 });
 
 async function endTurnAfterTranscript(slug: string, sessionId: string, lines: Line[]) {
-  for (let i = 0; i < 200 && !server.client(slug).isOpen(sessionId); i++) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  await vi.waitUntil(() => server.client(slug).isOpen(sessionId), { timeout: 10_000 });
   transcript(slug, sessionId, lines);
   await endTurn(slug, sessionId);
 }

@@ -2,8 +2,18 @@
 // one of its sessions. The checks run in a fixed order so that nothing is read, copied or started
 // for a call that is refused, and every stage that fails undoes what the earlier ones left.
 import { randomUUID } from "node:crypto";
-import { type AgentActorRecord, agents, resolveSessionDefaults } from "../agent-actor/index.js";
+import { and, desc, eq } from "drizzle-orm";
+import {
+  type AgentActorRecord,
+  agents,
+  deleteMessageAuthorBestEffort,
+  insertMessageAuthorBestEffort,
+  messageAuthor,
+  resolveSessionDefaults,
+} from "../agent-actor/index.js";
 import { getAgentOwnerUserId } from "../auth/index.js";
+import { isAuthMode } from "../config/index.js";
+import { db } from "../db/index.js";
 import { captureException } from "../error-reporting/index.js";
 import { logger } from "../logging/index.js";
 import { appendAttachedFiles } from "../types/index.js";
@@ -90,14 +100,26 @@ async function callerName(slug: string): Promise<string> {
   }
 }
 
-/** The person a new session is attributed to: the calling session's, else the calling agent's owner. */
+/**
+ * The person an invocation is attributed to: the one behind the calling session's latest message
+ * (its author, else the user billed for it), else the calling agent's owner.
+ */
 async function attributedUser(caller: XAgentCaller): Promise<string | null> {
   if (caller.kind === "user") return caller.userId;
   if (caller.sessionId !== undefined) {
-    const meta = await (await agents.require(caller.agentSlug)).sessions
-      .metadata(caller.sessionId)
-      .catch(() => null);
-    if (typeof meta?.createdByUserId === "string") return meta.createdByUserId;
+    const [latest] = await db
+      .select({ userId: messageAuthor.userId, billedUserId: messageAuthor.billedUserId })
+      .from(messageAuthor)
+      .where(
+        and(
+          eq(messageAuthor.agentSlug, caller.agentSlug),
+          eq(messageAuthor.sessionId, caller.sessionId),
+        ),
+      )
+      .orderBy(desc(messageAuthor.createdAt))
+      .limit(1);
+    const person = latest?.userId ?? latest?.billedUserId;
+    if (person) return person;
   }
   return getAgentOwnerUserId(caller.agentSlug);
 }
@@ -211,9 +233,23 @@ export async function invokeAgent(
     } else {
       sessionId = input.sessionId;
       joinedRunningTurn = (await target.sessions.live(sessionId)).isActive;
+      const uuid = randomUUID();
+      if (isAuthMode()) {
+        // Nobody wrote it in person: it is billed to whoever stands behind the calling session.
+        await insertMessageAuthorBestEffort({
+          agentSlug: target.slug,
+          sessionId,
+          id: uuid,
+          userId: null,
+          authorAgentSlug: callerSlug,
+          billedUserId: await attributedUser(caller).catch(() => null),
+          createdAt: now(),
+        });
+      }
       try {
-        await target.messages.deliver({ sessionId, content: prompt, uuid: randomUUID() });
+        await target.messages.deliver({ sessionId, content: prompt, uuid });
       } catch (error) {
+        await deleteMessageAuthorBestEffort(target.slug, sessionId, uuid);
         throw new StageError("send_message", error);
       }
     }
