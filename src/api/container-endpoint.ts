@@ -22,6 +22,10 @@ import { createWebFetchRoutes } from "./routes/web-fetch.js";
 import { createWebSearchRoutes, type WebRouteOptions } from "./routes/web-search.js";
 import { createXAgentAgentRoutes, X_AGENT_AGENT_PATHS } from "./routes/x-agent-agents.js";
 import { createConnectionSearchRoutes } from "./routes/x-agent-connections.js";
+import {
+  createXAgentOperationRoutes,
+  X_AGENT_OPERATION_PATHS,
+} from "./routes/x-agent-operations.js";
 import { createAgentRuleRoutes } from "./routes/x-agent-rules.js";
 import { createXAgentSessionRoutes } from "./routes/x-agent-sessions.js";
 
@@ -90,6 +94,8 @@ export function createContainerEndpointApp(
   app.route("/api/x-agent/connections", createConnectionSearchRoutes({ agentOf: () => agentSlug }));
   for (const path of X_AGENT_AGENT_PATHS) app.use(`/api/x-agent${path}`, ownToken);
   app.route("/api/x-agent", createXAgentAgentRoutes({ agentOf: () => agentSlug }));
+  for (const path of X_AGENT_OPERATION_PATHS) app.use(`/api/x-agent${path}`, ownToken);
+  app.route("/api/x-agent", createXAgentOperationRoutes({ agentOf: () => agentSlug }));
   app.use("/api/x-agent/sessions", ownToken);
   app.use("/api/x-agent/sessions/*", ownToken);
   app.route("/api/x-agent/sessions", createXAgentSessionRoutes({ agentOf: () => agentSlug }));

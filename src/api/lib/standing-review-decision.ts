@@ -58,7 +58,10 @@ export async function answerStandingDecision(
 ): Promise<Response> {
   const agent = getResolvedAgent(c);
   const open = await agent.inputs.get(reviewId);
-  if (open?.kind !== "proxy_review" || open.scope.agentSlug !== agent.slug) {
+  if (
+    (open?.kind !== "proxy_review" && open?.kind !== "x_agent_review") ||
+    open.scope.agentSlug !== agent.slug
+  ) {
     return c.json({ error: REVIEW_GONE }, 404);
   }
   const payload = (open.payload ?? {}) as ReviewPayload;

@@ -576,6 +576,8 @@ function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): 
     case "session_awaiting_input":
     case "session_input_provided":
     case "session_deleted":
+    // The invocations list polls on its own.
+    case "agent_invoked":
       return next(state);
     default: {
       // A kind of the union with no case here fails the type check.

@@ -12,6 +12,7 @@ import { McpReauthRequestItem } from "./mcp/mcp-reauth-request-item.js";
 import { RemoteMcpRequestItem } from "./mcp/remote-mcp-request-item.js";
 import { PendingRequestErrorBoundary } from "./pending-request-error-boundary.js";
 import { ProxyReviewRequestItem } from "./proxy-review/proxy-review-request-item.js";
+import { XAgentReviewRequestItem } from "./proxy-review/x-agent-review-request-item.js";
 import { QuestionRequestItem } from "./question-request-item.js";
 import { ScriptRunRequestItem } from "./script-run-request-item.js";
 import { SecretRequestItem } from "./secret-request-item.js";
@@ -70,6 +71,8 @@ function Card(props: {
       );
     case "proxy_review":
       return <ProxyReviewRequestItem item={item} {...common} />;
+    case "x_agent_review":
+      return <XAgentReviewRequestItem item={item} {...common} />;
     case "connected_account":
       return <ConnectedAccountRequestItem {...base} toolkit={item.toolkit} reason={item.reason} />;
     case "account_reauth_required":

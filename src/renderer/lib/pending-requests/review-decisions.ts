@@ -13,7 +13,9 @@ export interface StandingDecisionBody {
   /** A matched scope or tool, "*" for every request, or "*" followed by a risk label. */
   scope: string;
   accountId: string;
-  reviewType?: "api" | "mcp";
+  reviewType?: "api" | "mcp" | "xagent";
+  /** For a cross-agent review: the operation and the target the rule is kept for. */
+  xAgent?: { operation: string; targetAgentSlug: string | null };
 }
 
 const path = (at: ReviewAt) => ({ path: { id: at.agentSlug, reviewId: at.reviewId } });

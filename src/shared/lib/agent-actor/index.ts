@@ -89,6 +89,7 @@ export {
   annotateIntegrationMessages,
   createDirectorySessionIndex,
   DEFAULT_SESSION_NAME,
+  deleteMessageAuthorBestEffort,
   deleteSessionAndRecords,
   getSessionParticipants,
   INSTRUCTIONS_PATHS,

@@ -183,6 +183,16 @@ export const HOST_ENVIRONMENT_VARIABLES = {
       .regex(/^([a-z]{2}(-[a-z]+)+-\d+)?$/, "must be an AWS region such as us-east-1"),
     description: "Region of Amazon Bedrock when the settings name none. Unset: us-east-1.",
   },
+  X_AGENT_SYNC_WAIT_TIMEOUT_MS: {
+    schema: positiveInteger,
+    description:
+      "How long a synchronous call of one agent on another waits for the other's turn, in ms. Unset: 240000 (it stays below the 300 s of a container's request).",
+  },
+  X_AGENT_READ_RETRY_ATTEMPTS: {
+    schema: positiveInteger,
+    description:
+      "How many times a synchronous call reads the other agent's transcript for its answer. Unset: 5.",
+  },
   NODE_ENV: {
     schema: optionalText,
     description:

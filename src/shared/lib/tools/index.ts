@@ -1,6 +1,10 @@
 export { shortSessionId } from "./agent-call-summaries.js";
 
-export { getDeliveredFileSize, toolResultText } from "./delivered-file.js";
+export {
+  getDeliveredFileMetadata,
+  getDeliveredFileSize,
+  toolResultText,
+} from "./delivered-file.js";
 export { formatToolName } from "./format-tool-name.js";
 export { summarizeLoginFields } from "./login-summaries.js";
 export { getRequestDefinition } from "./request-definitions.js";

@@ -130,6 +130,14 @@ export type ToolResultEvent = {
   isError: boolean;
 };
 
+/** This session started or continued a session of another agent. */
+export type AgentInvokedEvent = {
+  type: "agent_invoked";
+  targetAgentSlug: string;
+  targetSessionId: string;
+  toolUseId?: string;
+};
+
 /** The transcript moved: read it again. */
 export type MessagesUpdatedEvent = {
   type: "messages_updated";
@@ -320,6 +328,7 @@ export type SessionStreamEvent =
   | ToolUseEvent
   | ToolResultEvent
   | MessagesUpdatedEvent
+  | AgentInvokedEvent
   | ThinkingEvent
   | CompactionEvent
   | ContextUsageEvent

@@ -6,12 +6,23 @@ export {
   listAgentShares,
 } from "./agent-shares.js";
 export {
+  MAX_X_AGENT_ATTACHMENT_BYTES,
+  MAX_X_AGENT_ATTACHMENTS,
+  MAX_X_AGENT_ATTACHMENTS_TOTAL_BYTES,
+  normalizeAttachmentPath,
+  stageAttachments,
+  X_AGENT_UPLOADS_FOLDER,
+  XAgentAttachmentError,
+} from "./attachment-transfer.js";
+export {
   BLOCKED_BY_POLICY,
   type CallerPolicyAnswer,
   type CallerPolicyOptions,
   checkCallerPolicy,
   DENIED_BY_USER,
 } from "./caller-policy.js";
+export { createAgentForCaller } from "./create-agent-for-caller.js";
+export { deliveredWorkspacePath, openDeliveredFile } from "./delivered-file.js";
 export {
   getInboundXAgentDetails,
   type InboundCaller,
@@ -25,6 +36,16 @@ export {
   MAX_RECORDED_INVOCATIONS,
   recordInvocation,
 } from "./invocation-record.js";
+export {
+  DEFAULT_X_AGENT_READ_RETRY_ATTEMPTS,
+  DEFAULT_X_AGENT_SYNC_WAIT_MS,
+  type InvokeAnswer,
+  type InvokeInput,
+  invokeAgent,
+  oneHopRefusal,
+  syncWaitMs,
+} from "./invoke-agent.js";
+export { type InvokedSessionResult, invokedSessionResult } from "./invoked-session-result.js";
 export { type ListedAgent, listVisibleAgents } from "./list-visible-agents.js";
 export {
   type EvaluateOptions,
@@ -60,6 +81,12 @@ export {
   getTargetSessions,
   type TargetSessionsPage,
 } from "./target-sessions.js";
+export {
+  readTargetTranscript,
+  SessionIdleWaitError,
+  type TargetTranscript,
+} from "./target-transcript.js";
+export { DEADLINE, raceDeadline, waitForTurnWithinBudget } from "./turn-deadline.js";
 export {
   type AgentXAgentCaller,
   agentXAgentCaller,

@@ -74,10 +74,10 @@ function CallDescription(props: ScopeReviewProps) {
   );
 }
 
-function StandingMenu(props: {
-  choices: StandingChoice[];
+export function StandingMenu<C extends StandingChoice>(props: {
+  choices: C[];
   disabled: boolean;
-  onChoose: (choice: StandingChoice) => void;
+  onChoose: (choice: C) => void;
 }) {
   const [open, setOpen] = useState(false);
   if (props.choices.length === 0) return null;

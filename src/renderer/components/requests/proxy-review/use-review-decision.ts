@@ -22,7 +22,11 @@ const scheduleTimer: Schedule = (fn, ms) => {
   return () => clearTimeout(timer);
 };
 
-export function useReviewDecision(onComplete: () => void, schedule: Schedule = scheduleTimer) {
+export function useReviewDecision(
+  onComplete: () => void,
+  schedule: Schedule = scheduleTimer,
+  doneMs: number = REVIEW_DONE_MS,
+) {
   const [status, setStatus] = useState<ReviewStatus>("pending");
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
@@ -43,7 +47,7 @@ export function useReviewDecision(onComplete: () => void, schedule: Schedule = s
       setStatus("submitting");
       setError(null);
       const signal = AbortSignal.timeout(REQUEST_SUBMIT_TIMEOUT_MS);
-      let delay = REVIEW_DONE_MS;
+      let delay = doneMs;
       try {
         await action(signal);
       } catch (failure) {
@@ -67,7 +71,7 @@ export function useReviewDecision(onComplete: () => void, schedule: Schedule = s
       setStatus(final);
       cancel.current = schedule(() => complete.current(), delay);
     },
-    [schedule],
+    [schedule, doneMs],
   );
 
   return { status, error, busy: status === "submitting", decide };

@@ -1,5 +1,5 @@
 // One agent's proxied calls waiting on a person: each is an open input request of kind
-// `proxy_review` (store "review") with a 5-minute timer, settled by a decision, a sweep after a
+// `proxy_review`, or `x_agent_review` for a call on another agent (store "review"), with a 5-minute timer, settled by a decision, a sweep after a
 // saved policy, a time-out, a withdrawal or the agent's release.
 import { randomUUID } from "node:crypto";
 import type { AgentInputRequests } from "../delivery/index.js";
@@ -8,6 +8,8 @@ import { addSessionGrants, type GrantRequest, sessionGrantsCover } from "../serv
 
 export const REVIEW_TIMEOUT_MS = 5 * 60_000;
 export const REVIEW_STORE = "review";
+/** The kinds this store opens: the interface draws a cross-agent review on its own card. */
+const REVIEW_KINDS: ReadonlySet<string> = new Set(["proxy_review", "x_agent_review"]);
 
 /** What the waiting caller is handed. */
 export type ReviewOutcome = "allow" | "deny" | "timeout" | "withdrawn";
@@ -113,7 +115,7 @@ export class AgentReviews {
       const stamped = { ...payload, reviewType: payload.reviewType ?? "api" };
       const entry: InputRequest = {
         id,
-        kind: "proxy_review",
+        kind: payload.xAgent ? "x_agent_review" : "proxy_review",
         scope:
           sessionId === undefined ? { agentSlug: this.slug } : { agentSlug: this.slug, sessionId },
         blocking: true,
@@ -145,7 +147,7 @@ export class AgentReviews {
   private openEntry(id: string): InputRequest | undefined {
     const entry = this.inputs.get(id);
     return entry &&
-      entry.kind === "proxy_review" &&
+      REVIEW_KINDS.has(entry.kind) &&
       (entry.store ?? "stream") === REVIEW_STORE &&
       entry.scope.agentSlug === this.slug
       ? entry
