@@ -3,17 +3,13 @@
 // page runs sandboxed in an opaque origin, so neither its requests nor its sockets carry the
 // person's session; the capability in its own address stands in for it, and the person's role is
 // read again at every request it makes.
-import { createHmac, hkdf, timingSafeEqual } from "node:crypto";
-import { promisify } from "node:util";
 import { z } from "zod";
-import { keyFor } from "../../../shared/lib/keys/index.js";
+import { signedTokenCodec } from "../signed-token.js";
 
 export const ARTIFACT_CAPABILITY_VERSION = 1;
 export const ARTIFACT_CAPABILITY_LIFETIME_MS = 60 * 60_000;
 /** Marks the capability segment; no token of ours starts a dashboard's own path. */
 export const ARTIFACT_CAPABILITY_MARK = "~";
-
-const derive = promisify(hkdf);
 
 export const ArtifactCapabilitySchema = z.object({
   v: z.literal(ARTIFACT_CAPABILITY_VERSION),
@@ -25,12 +21,7 @@ export const ArtifactCapabilitySchema = z.object({
 });
 export type ArtifactCapability = z.infer<typeof ArtifactCapabilitySchema>;
 
-async function signingKey(): Promise<Buffer> {
-  const key = await keyFor("host-secrets");
-  return Buffer.from(await derive("sha256", key.export(), "", "orvella artifact capabilities", 32));
-}
-
-const mac = (key: Buffer, body: string) => createHmac("sha256", key).update(body).digest();
+const codec = signedTokenCodec("orvella artifact capabilities", ArtifactCapabilitySchema);
 
 export async function mintArtifactCapability(
   grant: { userId: string; agentSlug: string; artifactSlug: string },
@@ -45,8 +36,7 @@ export async function mintArtifactCapability(
     iat,
     exp: iat + (options.lifetimeMs ?? ARTIFACT_CAPABILITY_LIFETIME_MS),
   };
-  const body = Buffer.from(JSON.stringify(payload)).toString("base64url");
-  return `${body}.${mac(await signingKey(), body).toString("base64url")}`;
+  return codec.sign(payload);
 }
 
 /** The grant of a token whose signature holds and which has not expired, else null. */
@@ -54,21 +44,7 @@ export async function verifyArtifactCapability(
   token: string,
   now: number = Date.now(),
 ): Promise<ArtifactCapability | null> {
-  const parts = token.split(".");
-  if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
-  const [body, signature] = parts as [string, string];
-  const given = Buffer.from(signature, "base64url");
-  const expected = mac(await signingKey(), body);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(Buffer.from(body, "base64url").toString("utf8"));
-  } catch {
-    return null;
-  }
-  const parsed = ArtifactCapabilitySchema.safeParse(decoded);
-  if (!parsed.success || parsed.data.exp <= now || parsed.data.iat > now + 60_000) return null;
-  return parsed.data;
+  return codec.verify(token, now);
 }
 
 export interface CapabilitySplit {

@@ -1,13 +1,9 @@
 // The signed file link's token: its payload as base64url JSON, a dot, and an HMAC-SHA256 of that
 // text under a key derived for this use alone from the host-secrets key of key custody.
-import { createHmac, hkdf, timingSafeEqual } from "node:crypto";
-import { promisify } from "node:util";
 import { z } from "zod";
-import { keyFor } from "../../../shared/lib/keys/index.js";
+import { signedTokenCodec } from "../signed-token.js";
 
 export const SIGNED_FILE_TOKEN_VERSION = 1;
-
-const derive = promisify(hkdf);
 
 const agentSlug = z.string().min(1);
 
@@ -40,38 +36,13 @@ export const SignedFilePayloadSchema = z.object({
 });
 export type SignedFilePayload = z.infer<typeof SignedFilePayloadSchema>;
 
-async function signingKey(): Promise<Buffer> {
-  const key = await keyFor("host-secrets");
-  return Buffer.from(await derive("sha256", key.export(), "", "orvella signed file urls", 32));
-}
+const codec = signedTokenCodec("orvella signed file urls", SignedFilePayloadSchema);
 
-function mac(key: Buffer, body: string): Buffer {
-  return createHmac("sha256", key).update(body).digest();
-}
-
-export async function signFileToken(payload: SignedFilePayload): Promise<string> {
-  const body = Buffer.from(JSON.stringify(payload)).toString("base64url");
-  return `${body}.${mac(await signingKey(), body).toString("base64url")}`;
+export function signFileToken(payload: SignedFilePayload): Promise<string> {
+  return codec.sign(payload);
 }
 
 /** The payload of a token whose signature holds and which has not expired at `now`, else null. */
-export async function verifyFileToken(
-  token: string,
-  now: number,
-): Promise<SignedFilePayload | null> {
-  const parts = token.split(".");
-  if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
-  const [body, signature] = parts as [string, string];
-  const given = Buffer.from(signature, "base64url");
-  const expected = mac(await signingKey(), body);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(Buffer.from(body, "base64url").toString("utf8"));
-  } catch {
-    return null;
-  }
-  const parsed = SignedFilePayloadSchema.safeParse(decoded);
-  if (!parsed.success || parsed.data.exp <= now || parsed.data.iat > now + 60_000) return null;
-  return parsed.data;
+export function verifyFileToken(token: string, now: number): Promise<SignedFilePayload | null> {
+  return codec.verify(token, now);
 }
