@@ -1,12 +1,13 @@
 // A rule the agent proposes for its own calls: what the host's model says the code does, the
 // warnings of its validation, and always the whole code, with allow and deny. Nothing is saved
 // until it is allowed.
-import { Check, ShieldCheck, ShieldX } from "lucide-react";
+import { Check } from "lucide-react";
 import { postReviewDecision } from "../../../lib/pending-requests/review-decisions.js";
 import { Button } from "../../ui/button.js";
 import { DeclineButton } from "../decline-button.js";
 import { RequestItemActions } from "../request-item-actions.js";
 import { RequestItemShell } from "../request-item-shell.js";
+import { reviewCompletion } from "./review-completion.js";
 import type { RuleProposalView } from "./rule-proposal-fields.js";
 import { type Schedule, useReviewDecision } from "./use-review-decision.js";
 
@@ -57,20 +58,7 @@ export function RuleProposalRequestItem(props: RuleProposalProps) {
       theme="amber"
       readOnly={props.readOnly}
       subtitle={proposal.targetName || undefined}
-      completed={
-        final
-          ? {
-              icon:
-                final === "allowed" ? (
-                  <ShieldCheck aria-hidden className="size-4" />
-                ) : (
-                  <ShieldX aria-hidden className="size-4" />
-                ),
-              statusLabel: final === "allowed" ? "Allowed" : "Denied",
-              isSuccess: final === "allowed",
-            }
-          : null
-      }
+      completed={reviewCompletion(final)}
       stop={
         props.readOnly || props.sessionId === undefined
           ? null

@@ -1,7 +1,7 @@
 // A held call to an outside API or an MCP tool: what the agent is about to do, the rules that ran
 // on it, and the decision: allow once, for the rest of the session (where the host offers it),
 // always (a standing policy chosen in the popover), or deny with an optional reason.
-import { Check, ChevronDown, ShieldCheck, ShieldX } from "lucide-react";
+import { Check, ChevronDown } from "lucide-react";
 import { Popover } from "radix-ui";
 import { type ReactNode, useState } from "react";
 import {
@@ -14,6 +14,7 @@ import { DeclineButton } from "../decline-button.js";
 import { RequestItemActions } from "../request-item-actions.js";
 import { RequestItemShell } from "../request-item-shell.js";
 import type { ReviewRuleOutcomeView } from "./outcome-text.js";
+import { reviewCompletion } from "./review-completion.js";
 import type { ScopeInfo } from "./review-fields.js";
 import { RuleOutcomesList } from "./rule-outcomes-list.js";
 import { type StandingChoice, standingChoices } from "./standing-choices.js";
@@ -166,20 +167,7 @@ export function ScopeReviewRequestItem(
       theme="amber"
       readOnly={props.readOnly}
       subtitle={props.toolkit ? capitalized(props.toolkit) : undefined}
-      completed={
-        final
-          ? {
-              icon:
-                final === "allowed" ? (
-                  <ShieldCheck aria-hidden className="size-4" />
-                ) : (
-                  <ShieldX aria-hidden className="size-4" />
-                ),
-              statusLabel: final === "allowed" ? "Allowed" : "Denied",
-              isSuccess: final === "allowed",
-            }
-          : null
-      }
+      completed={reviewCompletion(final)}
       stop={
         props.readOnly || props.sessionId === undefined
           ? null

@@ -1,7 +1,7 @@
 // An "x_agent_review" request: this agent wants to act on another agent. The card shows the
 // operation on the target with its runtime and the files it would copy, and takes the decision:
 // allow once, a standing allow or deny for that target (not for a create), or deny with a reason.
-import { Bot, Check, ShieldCheck, ShieldX } from "lucide-react";
+import { Bot, Check } from "lucide-react";
 import { useState } from "react";
 import type { PendingItem } from "../../../hooks/use-pending-requests.js";
 import { HttpError } from "../../../lib/http-error.js";
@@ -20,6 +20,7 @@ import { DeclineButton } from "../decline-button.js";
 import { FallbackRequestItem } from "../fallback-request-item.js";
 import { RequestItemActions } from "../request-item-actions.js";
 import { RequestItemShell } from "../request-item-shell.js";
+import { reviewCompletion } from "./review-completion.js";
 import { StandingMenu } from "./scope-review-request-item.js";
 import { type Schedule, useReviewDecision } from "./use-review-decision.js";
 
@@ -92,20 +93,7 @@ export function XAgentReviewRequestItem(props: {
       theme="amber"
       readOnly={props.readOnly}
       subtitle={item.displayText ? "A request to another agent" : undefined}
-      completed={
-        final
-          ? {
-              icon:
-                final === "allowed" ? (
-                  <ShieldCheck aria-hidden className="size-4" />
-                ) : (
-                  <ShieldX aria-hidden className="size-4" />
-                ),
-              statusLabel: final === "allowed" ? "Allowed" : "Denied",
-              isSuccess: final === "allowed",
-            }
-          : null
-      }
+      completed={reviewCompletion(final)}
       stop={props.readOnly ? null : { sessionId: props.sessionId, agentSlug: props.agentSlug }}
       testId="x-agent-review-request"
       dataAttributes={{
