@@ -17,7 +17,18 @@ export interface NotificationEventSource {
 
 type Factory = (url: string) => NotificationEventSource;
 
-const browserFactory: Factory = (url) => new EventSource(url, { withCredentials: true });
+/** Where the page has no EventSource (an old web view): a stream that never speaks. */
+const silentStream: NotificationEventSource = {
+  addEventListener: () => {},
+  removeEventListener: () => {},
+  close: () => {},
+  readyState: EVENT_SOURCE_CLOSED,
+};
+
+const browserFactory: Factory = (url) =>
+  typeof EventSource === "undefined"
+    ? silentStream
+    : new EventSource(url, { withCredentials: true });
 let factory: Factory = browserFactory;
 
 export function setNotificationEventSourceFactory(next: Factory | null): void {
