@@ -40,10 +40,15 @@ async function agentRow(slug: string) {
   return agents.find((a) => a.slug === slug);
 }
 
+/** Every session of the agent idle again: the mock turn has ended. */
 async function untilIdle(slug: string) {
-  await expect
-    .poll(async () => (await sessionsOf(slug)).every((s) => !s.isActive), { timeout: 20_000 })
-    .toBe(true);
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const sessions = await sessionsOf(slug);
+    if (sessions.length > 0 && sessions.every((s) => !s.isActive)) return;
+    if (Date.now() > deadline) throw new Error(`${slug} did not go idle`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 beforeAll(async () => {
@@ -128,9 +133,14 @@ describe("following the notifications stream", () => {
     await page.waitForTimeout(1_200);
     const agentsBefore = count(requests, "GET /api/agents");
     await post(`/api/agents/${scout.slug}/sessions/${scout.session}/messages`, {
-      message: "status report",
+      content: "status report",
     });
-    await untilIdle(scout.slug);
+    // The turn has ended once the host holds its notification.
+    const deadline = Date.now() + 20_000;
+    while ((await api<{ count: number }>("/api/notifications/unread-count")).count === 0) {
+      if (Date.now() > deadline) throw new Error("the turn raised no notification");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const ended = Date.now();
     await badge.waitFor({ timeout: 5_000 });
     expect(Date.now() - ended).toBeLessThan(1_000);
@@ -145,9 +155,10 @@ describe("following the notifications stream", () => {
     await page.evaluate(() =>
       (window as unknown as { setFocused(v: boolean): void }).setFocused(true),
     );
-    await page.getByRole("link", { name: "Notifications" }).click();
-    const row = page.getByTestId("notification-row").filter({ hasText: "Scout finished" });
+    await page.getByRole("link", { name: "Notifications", exact: true }).click();
+    const row = page.getByTestId("notification-row").filter({ hasText: "status report" });
     await row.waitFor();
+    expect(await row.innerText()).toContain("Scout finished");
     expect(await row.getAttribute("data-unread")).toBe("true");
     await expect
       .poll(() => page.getByTestId("notifications-filter-all").innerText())
@@ -167,10 +178,14 @@ describe("following the notifications stream", () => {
     expect(scoutSession?.hasUnreadNotifications).toBe(false);
     const sessionRow = scoutRow.getByTestId("sidebar-session-row").filter({ hasText: /./ }).first();
     await sessionRow.waitFor();
-    expect(await scoutRow.getByRole("img", { name: "unread notifications" }).count()).toBe(0);
+    await expect
+      .poll(() => scoutRow.getByRole("img", { name: "unread notifications" }).count())
+      .toBe(0);
 
     await sessionRow.click({ button: "right" });
     await page.getByRole("menuitem", { name: "Mark as unread" }).click();
+    // The menu stays open while its action runs; closed, the page is back in view.
+    await page.keyboard.press("Escape");
     await scoutRow.getByRole("img", { name: "unread notifications" }).first().waitFor();
     expect((await sessionsOf(scout.slug)).find((s) => s.id === scout.session)).toMatchObject({
       hasUnreadNotifications: true,
@@ -183,7 +198,7 @@ describe("following the notifications stream", () => {
     expect(reads()).toHaveLength(1);
     await saveScreenshot(page, "notifications-marked-unread");
 
-    await page.getByRole("link", { name: "Notifications" }).click();
+    await page.getByRole("link", { name: "Notifications", exact: true }).click();
     await page.getByTestId("notification-row").first().waitFor();
     await saveScreenshot(page, "notifications-inbox-read");
   });

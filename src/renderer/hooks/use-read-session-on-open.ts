@@ -8,7 +8,11 @@ import type { ApiAgent, ApiSession } from "../../shared/lib/types/index.js";
 import { agentMatches, agentSlugAliases } from "../lib/agent-cache-writers.js";
 import { logger } from "../lib/logger.js";
 import type { InboxPage } from "../lib/notifications/map-cache.js";
-import { readNotifications } from "../lib/notifications/read-notifications.js";
+import {
+  isSessionReadPending,
+  lastSessionReadAt,
+  readNotifications,
+} from "../lib/notifications/read-notifications.js";
 
 function shownUnread(
   client: QueryClient,
@@ -17,8 +21,12 @@ function shownUnread(
   withRowDot: boolean,
 ): boolean {
   const aliases = new Set(agentSlugAliases(client, agentSlug));
-  for (const [key, rows] of client.getQueriesData<ApiSession[]>({ queryKey: ["sessions"] })) {
-    if (!withRowDot || !Array.isArray(rows) || !aliases.has(String(key[1]))) continue;
+  // A list read before the host answered this session's last read may still show its dot.
+  const readAt = lastSessionReadAt(client, agentSlug, sessionId);
+  for (const query of client.getQueryCache().findAll({ queryKey: ["sessions"] })) {
+    const rows = query.state.data as ApiSession[] | undefined;
+    if (!withRowDot || !Array.isArray(rows) || !aliases.has(String(query.queryKey[1]))) continue;
+    if (query.state.dataUpdatedAt <= readAt) continue;
     if (rows.some((s) => s.id === sessionId && s.hasUnreadNotifications)) return true;
   }
   const agents = client.getQueryData<ApiAgent[]>(["agents"]);
@@ -46,7 +54,8 @@ export function useReadSessionOnOpen(agentSlug: string, sessionId: string): void
   useEffect(() => {
     let reading = false;
     const check = (withRowDot: boolean) => {
-      if (reading || !shownUnread(client, agentSlug, sessionId, withRowDot)) return;
+      if (reading || isSessionReadPending(client, agentSlug, sessionId)) return;
+      if (!shownUnread(client, agentSlug, sessionId, withRowDot)) return;
       reading = true;
       readNotifications(client, { kind: "session", agentSlug, sessionId })
         .catch((error: unknown) => logger.warn("Failed to read the session's notifications", error))

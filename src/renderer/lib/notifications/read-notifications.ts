@@ -47,6 +47,35 @@ interface Snapshot {
 }
 
 const queues = new WeakMap<QueryClient, Promise<unknown>>();
+/** Reads queued or in flight, with the sessions each covers as far as the cache knows. */
+const pending = new WeakMap<QueryClient, Set<{ target: ReadTarget; sessions: Set<string> }>>();
+
+const sessionKeyOf = (agentSlug: string, sessionId: string) => `${agentSlug}\n${sessionId}`;
+
+/** When a read of each session was last answered, per query client. */
+const answered = new WeakMap<QueryClient, Map<string, number>>();
+
+/** When the host last answered a read covering this session; 0 when none did. */
+export function lastSessionReadAt(
+  client: QueryClient,
+  agentSlug: string,
+  sessionId: string,
+): number {
+  return answered.get(client)?.get(sessionKeyOf(agentSlug, sessionId)) ?? 0;
+}
+
+/** Whether a read already on its way covers this session, so another would change nothing. */
+export function isSessionReadPending(
+  client: QueryClient,
+  agentSlug: string,
+  sessionId: string,
+): boolean {
+  for (const entry of pending.get(client) ?? []) {
+    if (entry.target.kind === "all" && !entry.target.types?.length) return true;
+    if (entry.sessions.has(sessionKeyOf(agentSlug, sessionId))) return true;
+  }
+  return false;
+}
 
 /** A record that lives as long as the cache does: gone means the cache was cleared. */
 function epochOf(client: QueryClient): Query | undefined {
@@ -66,7 +95,23 @@ export function readNotifications(
 ): Promise<ReadState | null> {
   const epoch = epochOf(client);
   const previous = queues.get(client) ?? Promise.resolve();
-  const run = previous.then(() => readNow(client, target, epoch));
+  const sessions = new Set(
+    [...coveredUnread(client, target).values()].map((n) => sessionKeyOf(n.agentSlug, n.sessionId)),
+  );
+  if (target.kind === "session") sessions.add(sessionKeyOf(target.agentSlug, target.sessionId));
+  const entry = { target, sessions };
+  const reads = pending.get(client) ?? new Set();
+  pending.set(client, reads);
+  reads.add(entry);
+  const run = previous
+    .then(() => readNow(client, target, epoch))
+    .then((state) => {
+      const times = answered.get(client) ?? new Map<string, number>();
+      answered.set(client, times);
+      for (const key of sessions) times.set(key, Date.now());
+      return state;
+    })
+    .finally(() => reads.delete(entry));
   queues.set(
     client,
     run.catch(() => undefined),
@@ -235,12 +280,13 @@ function eventMoved(
   );
 }
 
-function reconcile(
+async function reconcile(
   client: QueryClient,
   snapshots: Snapshot[],
   state: ReadState,
   before: NotificationRevision,
-): void {
+  mappers: CacheMappers,
+): Promise<void> {
   const now = notificationRevision(client);
   const slugs = state.agents.map((a) => a.slug);
   const toAgent = agentStateMapper(state.agents);
@@ -262,6 +308,20 @@ function reconcile(
         ? state.counts
         : mapCache(snap.key, current.state.data, { agent: toAgent });
     if (next !== current.state.data) patch(client, current, next);
+  }
+  // A list or page read while the read was on its way, or still being read, may predate the
+  // host's write: the read is applied to it too, and it is read again where it is watched.
+  const patched = new Map(snapshots.map((snap) => [snap.query, snap.patchedCount]));
+  const lists = FAMILIES.flatMap((queryKey) => client.getQueryCache().findAll({ queryKey }));
+  for (const query of lists) {
+    const family = cacheFamilyOf(query.queryKey);
+    if (family !== "sessions" && family !== "session" && family !== "inbox") continue;
+    const fetching = query.state.fetchStatus === "fetching";
+    if (!fetching && patched.get(query) === query.state.dataUpdateCount) continue;
+    if (fetching) await client.cancelQueries({ queryKey: query.queryKey, exact: true });
+    const next = mapCache(query.queryKey, query.state.data, mappers);
+    if (next !== query.state.data) patch(client, query, next);
+    void client.invalidateQueries({ queryKey: query.queryKey, exact: true });
   }
 }
 
@@ -305,6 +365,6 @@ async function readNow(
     for (const queryKey of FAMILIES) void client.invalidateQueries({ queryKey });
     return null;
   }
-  reconcile(client, snapshots, answer.readState, before);
+  await reconcile(client, snapshots, answer.readState, before, mappers);
   return answer.readState;
 }
