@@ -151,7 +151,7 @@ beforeAll(async () => {
     HOME: process.env.HOME,
     KESTRUNE_DATA_DIR: dataDir,
     NODE_EXTRA_CA_CERTS: caFile,
-    KESTRUNE_TEST_PUSH_SERVICE_ORIGIN: push.origin,
+    KESTRUNE_TEST_PUSH_ORIGIN: push.origin,
   });
   await useScriptedModelDefault(host, messagesApi.url);
   // A person who has been through set-up, so the app opens on its screens.

@@ -15,8 +15,8 @@ export const PUSH_SERVICE_HOSTS = [
   ".push.apple.com",
 ] as const;
 
-/** `KESTRUNE_TEST_PUSH_SERVICE_ORIGIN`: a test's push service, allowed by exact origin only. */
-export const TEST_PUSH_SERVICE_ENV = "KESTRUNE_TEST_PUSH_SERVICE_ORIGIN";
+/** `KESTRUNE_TEST_PUSH_ORIGIN`: a test's push service, allowed by exact origin only. */
+export const TEST_PUSH_SERVICE_ENV = "KESTRUNE_TEST_PUSH_ORIGIN";
 
 function hostAllowed(host: string): boolean {
   return PUSH_SERVICE_HOSTS.some((entry) =>
