@@ -202,4 +202,50 @@ describe("following the notifications stream", () => {
     await page.getByTestId("notification-row").first().waitFor();
     await saveScreenshot(page, "notifications-inbox-read");
   });
+
+  it("pages 30 notifications by 15 and starts again on the first page at every change of tab", async () => {
+    const total = async () => (await api<{ total: number }>("/api/notifications?limit=1")).total;
+    while ((await total()) < 30) {
+      // In the other agent's session: the page opens on Desk's, which would read its own.
+      await post(`/api/agents/${scout.slug}/sessions/${scout.session}/messages`, {
+        content: `note ${await total()}`,
+      });
+      const before = await total();
+      const deadline = Date.now() + 20_000;
+      while ((await total()) === before && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await untilIdle(scout.slug);
+    }
+    const { page } = await openPage();
+    await page.getByRole("link", { name: "Notifications", exact: true }).click();
+    const pager = page.getByTestId("notifications-pager");
+    await expect.poll(() => pager.innerText()).toBe("1 / 2");
+    expect(await page.getByTestId("notifications-total").innerText()).toBe("30 total");
+    expect(await page.getByRole("button", { name: "Previous page" }).isDisabled()).toBe(true);
+    expect(await page.getByTestId("notification-row").count()).toBe(15);
+    await page.getByRole("button", { name: "Next page" }).click();
+    await expect.poll(() => pager.innerText()).toBe("2 / 2");
+    expect(await page.getByRole("button", { name: "Next page" }).isDisabled()).toBe(true);
+    await saveScreenshot(page, "notifications-inbox-second-page");
+
+    // Another tab, and back: each starts on its first page.
+    await page.getByTestId("notifications-filter-needs-you").click();
+    await page.getByTestId("notifications-empty").waitFor();
+    await expect.poll(() => pager.innerText()).toBe("1 / 1");
+    await page.getByTestId("notifications-filter-completed").click();
+    await expect.poll(() => pager.innerText()).toBe("1 / 2");
+    expect(new URL(page.url()).searchParams.get("filter")).toBe("completed");
+    await page.getByTestId("notifications-filter-all").click();
+    await expect.poll(() => pager.innerText()).toBe("1 / 2");
+    expect(new URL(page.url()).search).toBe("");
+
+    // "Mark all as read" on every agent notification, at once in every count.
+    await page.getByTestId("notifications-mark-all-read").click();
+    await expect
+      .poll(() => page.locator('[data-testid=notification-row][data-unread="true"]').count())
+      .toBe(0);
+    expect((await api<{ count: number }>("/api/notifications/unread-count")).count).toBe(0);
+    await saveScreenshot(page, "notifications-inbox-all-read");
+  }, 180_000);
 });
