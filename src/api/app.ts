@@ -24,6 +24,7 @@ import {
 } from "./routes/llm-connections.js";
 import { createMetricsRoutes } from "./routes/metrics.js";
 import { createModelSettingsRoutes } from "./routes/model-settings.js";
+import { createNotificationRoutes } from "./routes/notifications.js";
 import {
   createNotificationsStreamRoutes,
   type NotificationsStreamOptions,
@@ -33,6 +34,7 @@ import { createPlatformAuthRoutes } from "./routes/platform-auth.js";
 import { createProfileRoutes } from "./routes/profile.js";
 import { createProviderRoutes } from "./routes/providers.js";
 import { createProxyRuleRoutes } from "./routes/proxy-rules.js";
+import { createPushRoutes } from "./routes/push.js";
 import { createReadyzRoutes, type ReadyzOptions } from "./routes/readyz.js";
 import { createRemoteMcpLogRoutes } from "./routes/remote-mcp-logs.js";
 import { createRemoteMcpOAuthRoutes } from "./routes/remote-mcp-oauth.js";
@@ -121,6 +123,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api", createHomeRoutes());
   app.route("/api/server-facts", createServerFactsRoutes());
   app.route("/api/notifications", createNotificationsStreamRoutes(options.notificationsStream));
+  app.route("/api/notifications", createNotificationRoutes());
+  app.route("/api/push", createPushRoutes());
   mountOpenApiRoute(app, { version: options.runtimeStatus.appVersion });
   // Last: the page answers every other path that is not the API.
   app.route("/", createWebUiRoutes(options.webUi));

@@ -125,6 +125,12 @@ describe("auth mode's user-facing routes", () => {
       "GET /api/platform-auth/download-nonce",
       "POST /api/platform-auth/download-nonce/redeem",
       "POST /api/account-deletion",
+      "GET /api/notifications",
+      "POST /api/notifications/{id}/read",
+      "POST /api/notifications/read-by-session/{sessionId}",
+      "DELETE /api/notifications/{id}",
+      "POST /api/push/subscriptions",
+      "POST /api/push/devices",
     ]) {
       expect(swept, key).toContain(key);
     }

@@ -47,6 +47,8 @@ export interface JsonBodyOptions {
   maxBytes: number;
   /** What a request without a body validates as; unset, a missing body is validated as null. */
   empty?: unknown;
+  /** One text for every shape fault, where a route's callers know no finer one. */
+  invalid?: string;
 }
 
 /**
@@ -64,7 +66,9 @@ export function jsonBody<S extends z.ZodType, E extends Env = Env, P extends str
   ) {
     const raw = await readLimitedJsonBody(c.req.raw, options.maxBytes);
     const result = await schema.safeParseAsync(raw === null ? (options.empty ?? null) : raw);
-    if (!result.success) return c.json({ error: validationMessage(result.error) }, 400);
+    if (!result.success) {
+      return c.json({ error: options.invalid ?? validationMessage(result.error) }, 400);
+    }
     c.req.addValidatedData("json", result.data as object);
     await next();
   };

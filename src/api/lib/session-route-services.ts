@@ -1,9 +1,14 @@
 // What the session routes ask of neighbouring services that have their own owners: message
 // authors, participants, unread state, pending wakes, the transcript's post-processing steps and
 // the device a request came from. Each owner installs
-// its piece; until then a piece does nothing (no authors, only the viewer's own unread marks).
+// its piece; until then a piece does nothing (no authors; unread is the viewer's marks and
+// notifications).
 import type { Context } from "hono";
-import { getSessionIdsMarkedUnread } from "../../shared/lib/notifications/index.js";
+import { isAuthMode } from "../../shared/lib/config/index.js";
+import {
+  getSessionIdsMarkedUnread,
+  getSessionIdsWithUnreadNotifications,
+} from "../../shared/lib/notifications/index.js";
 import type { ApiMessageOrBoundary, ApiMessageSender } from "../../shared/lib/types/index.js";
 
 export interface PendingWake {
@@ -47,8 +52,14 @@ const keep: TranscriptStep = (messages) => messages;
 const defaults: SessionRouteServices = {
   annotateMessageAuthors: async () => {},
   sessionParticipants: async () => new Map(),
-  // The viewer's own marks; the notification store adds its unread sessions when it lands.
-  unreadSessionIds: (agentSlug, userId) => getSessionIdsMarkedUnread(agentSlug, userId),
+  // As the agent list counts them: a mark or an unread notification the viewer may see.
+  unreadSessionIds: async (agentSlug, userId) => {
+    const [marked, notified] = await Promise.all([
+      getSessionIdsMarkedUnread(agentSlug, userId),
+      getSessionIdsWithUnreadNotifications(agentSlug, isAuthMode() ? userId : null),
+    ]);
+    return new Set([...marked, ...notified]);
+  },
   pendingWake: async () => null,
   transcriptSteps: {
     attachProviderErrorPresentations: keep,

@@ -1,8 +1,12 @@
 // The unread state of several agents for one user, read once for a whole agent list: the
 // unread notification previews and their sessions, the sessions the user marked unread, and (in
-// auth mode) the sessions whose unread notification mentions the user. The marks are read from
-// their store; the notification store installs its reads, and until it does they read as nothing.
-import { getSessionIdsMarkedUnreadByAgents } from "../../shared/lib/notifications/index.js";
+// auth mode) the sessions whose unread notification mentions the user, each read from its store.
+import { isAuthMode } from "../../shared/lib/config/index.js";
+import {
+  getSessionIdsMarkedUnreadByAgents,
+  getUnreadMentionsByAgents,
+  getUnreadNotificationPreviewsByAgents,
+} from "../../shared/lib/notifications/index.js";
 
 export interface NotificationPreview {
   id: string;
@@ -44,9 +48,24 @@ export interface UnreadProjection {
   mentionedSessionIds: Set<string>;
 }
 
+/** In single-user mode there is no viewer: every row is the local user's. */
+const viewerOf = (userId: string) => (isAuthMode() ? userId : null);
+
+async function unreadNotificationsOf(agentSlugs: readonly string[], userId: string) {
+  const rows = await getUnreadNotificationPreviewsByAgents(agentSlugs, viewerOf(userId));
+  const byAgent = new Map<string, UnreadNotifications>();
+  for (const row of rows) {
+    const entry = byAgent.get(row.agentSlug) ?? { previews: [], sessionIds: new Set() };
+    entry.previews.push({ id: row.id, sessionId: row.sessionId, type: row.type, text: row.text });
+    entry.sessionIds.add(row.sessionId);
+    byAgent.set(row.agentSlug, entry);
+  }
+  return byAgent;
+}
+
 const defaults: UnreadSources = {
-  unreadNotificationsByAgents: async () => new Map(),
-  unreadMentionsByAgents: async () => new Map(),
+  unreadNotificationsByAgents: unreadNotificationsOf,
+  unreadMentionsByAgents: (agentSlugs, userId) => getUnreadMentionsByAgents(agentSlugs, userId),
   markedUnreadByAgents: (agentSlugs, userId) =>
     getSessionIdsMarkedUnreadByAgents(agentSlugs, userId),
 };

@@ -1,8 +1,6 @@
-// The notification area's part in the others: the agent list reads its unread rows, a deleted
-// session or agent takes its rows, and the live sessions' completions, first waits and tags of
+// The notification area's part in the others: a deleted session or agent takes its rows, and the live sessions' completions, first waits and tags of
 // people raise notifications through the manager and its channels.
 import { z } from "zod";
-import { setUnreadSources, type UnreadNotifications } from "../../api/lib/unread-projection.js";
 import {
   agents,
   registerAgentCleanup,
@@ -28,8 +26,6 @@ import {
   deleteNotificationsBySessionIds,
   getAgentMemberIds,
   getNotificationChannels,
-  getUnreadMentionsByAgents,
-  getUnreadNotificationPreviewsByAgents,
   globalFeed,
   NotificationManager,
   type NotificationSettings,
@@ -53,9 +49,6 @@ interface NotifyingAgent {
 
 const agentOf = async (slug: string) =>
   (await agents.get(slug)) as unknown as NotifyingAgent | null;
-
-/** In single-user mode there is no viewer: every row is the local user's. */
-const viewerOf = (userId: string) => (isAuthMode() ? userId : null);
 
 const ApnsRelaySettingsSchema = z
   .looseObject({ url: z.string().url().nullish(), enabled: z.boolean().optional() })
@@ -88,28 +81,6 @@ async function notificationSettingsOf(
     }
   }
   return out;
-}
-
-function installUnreadSources(): void {
-  setUnreadSources({
-    unreadNotificationsByAgents: async (slugs, userId) => {
-      const rows = await getUnreadNotificationPreviewsByAgents(slugs, viewerOf(userId));
-      const byAgent = new Map<string, UnreadNotifications>();
-      for (const row of rows) {
-        const entry = byAgent.get(row.agentSlug) ?? { previews: [], sessionIds: new Set() };
-        entry.previews.push({
-          id: row.id,
-          sessionId: row.sessionId,
-          type: row.type,
-          text: row.text,
-        });
-        entry.sessionIds.add(row.sessionId);
-        byAgent.set(row.agentSlug, entry);
-      }
-      return byAgent;
-    },
-    unreadMentionsByAgents: (slugs, userId) => getUnreadMentionsByAgents(slugs, userId),
-  });
 }
 
 function createManager(env: NodeJS.ProcessEnv): NotificationManager {
@@ -150,7 +121,6 @@ function createManager(env: NodeJS.ProcessEnv): NotificationManager {
 }
 
 export function installNotificationWiring(env: NodeJS.ProcessEnv = process.env): void {
-  installUnreadSources();
   setSessionRecordOwners({
     deleteNotifications: async (agentSlug, sessionIds) => {
       await deleteNotificationsBySessionIds(agentSlug, sessionIds);

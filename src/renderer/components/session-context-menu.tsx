@@ -2,7 +2,7 @@
 // rename and delete. Each session gets its own instance, so an action still running stays with
 // the session it was started on.
 import { useNavigate, useParams } from "@tanstack/react-router";
-import { GitBranch, ListPlus, Pencil, Trash2 } from "lucide-react";
+import { GitBranch, ListPlus, MailWarning, Pencil, Trash2 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { SessionUsageTotals } from "../../shared/lib/types/index.js";
 import { useDraftsStore } from "../context/drafts-context.js";
@@ -11,6 +11,7 @@ import {
   useDeleteSession,
   useForkAndCompact,
   useRenameSession,
+  useSetSessionMarkedUnread,
 } from "../hooks/session-mutations.js";
 import { useExperiment } from "../hooks/use-experiment.js";
 import { useMenuAction } from "../hooks/use-menu-action.js";
@@ -175,6 +176,18 @@ function SessionMenuInstance(props: SessionContextMenuProps) {
       .then(openFork),
   );
   const forkCompact = useMenuAction(() => forkAndCompact.mutateAsync().then(openFork));
+  const setMarkedUnread = useSetSessionMarkedUnread(props.sessionId, props.agentSlug);
+  const markUnread = useMenuAction(() =>
+    setMarkedUnread.mutateAsync(true).then(
+      () => undefined,
+      (error: unknown) => {
+        toasts.error(
+          error instanceof Error ? error.message : "Failed to update session unread flag",
+        );
+        throw error;
+      },
+    ),
+  );
 
   return (
     <>
@@ -213,6 +226,13 @@ function SessionMenuInstance(props: SessionContextMenuProps) {
               </ContextMenuItem>
             </ContextMenuSubContent>
           </ContextMenuSub>
+          <ContextMenuItem onSelect={markUnread.onSelect}>
+            <MenuActionIcon
+              icon={<MailWarning aria-hidden className="size-4" />}
+              status={markUnread.status}
+            />
+            Mark as unread
+          </ContextMenuItem>
           <ContextMenuItem onSelect={() => setRenaming(true)}>
             <Pencil aria-hidden className="size-4" />
             Rename

@@ -5,6 +5,7 @@ import { useCallback, useMemo, useState } from "react";
 import { ScrollAwarePageTitle } from "../context/scroll-aware-title.js";
 import { useUser } from "../context/user-context.js";
 import { useMessageStream } from "../hooks/use-message-stream.js";
+import { useReadSessionOnOpen } from "../hooks/use-read-session-on-open.js";
 import { useSession } from "../hooks/use-session.js";
 import { clearPendingSessionSeed, peekPendingSessionSeed } from "../lib/pending-session-seed.js";
 import type { PendingMessage } from "../lib/transcript/pending-messages.js";
@@ -19,6 +20,7 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
   const { agentSlug, sessionId } = props;
   const live = useMessageStream(sessionId, agentSlug, ["isActive", "isReconnecting"]);
   const session = useSession(sessionId, agentSlug).data;
+  useReadSessionOnOpen(agentSlug, sessionId);
   const { user } = useUser();
   const search = useSearch({ strict: false }) as { message?: unknown };
   const messageId = typeof search.message === "string" ? search.message : null;

@@ -3,6 +3,7 @@
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { agentSlugAliases } from "../lib/agent-cache-writers.js";
 import { answerOf, hostApi } from "../lib/host-api.js";
+import { invalidateNotificationCaches } from "../lib/notifications/invalidate-notification-caches.js";
 import { resolveAgentSlugFromCache } from "../lib/resolve-agent-slug.js";
 import { patchSessionWithAliases, removeSessionFromCaches } from "../lib/session-cache-writers.js";
 import { allSessionsKey, sessionKey } from "../lib/session-query-keys.js";
@@ -53,7 +54,7 @@ export function useDeleteSession(sessionId: string, agentSlug: string) {
       removeSessionFromCaches(client, slug, sessionId);
       await Promise.all([
         // The notification caches of the agent name the deleted session no more.
-        client.invalidateQueries({ queryKey: ["notifications"] }),
+        invalidateNotificationCaches(client, slug, { deletedSessionId: sessionId }),
         // A todo started in the session lets go of it on the server.
         client.invalidateQueries({ queryKey: TODOS_QUERY_KEY }),
       ]);

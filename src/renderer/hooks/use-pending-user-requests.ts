@@ -1,11 +1,13 @@
 // The host's snapshot of an agent's open requests, narrowed to a session and the whole agent.
-// Refetched every 30 s; the session stream's request events invalidate it at once.
+// Refetched every 30 s (every 5 minutes while the notifications stream delivers); the request
+// events of the streams invalidate it at once.
 import { useQuery } from "@tanstack/react-query";
 import {
   type PendingUserInputRequest,
   pendingUserInputRequestsSchema,
 } from "../../shared/lib/types/index.js";
 import { answerOf, hostApi } from "../lib/host-api.js";
+import { useStreamBackedPollMs } from "../lib/notification-stream/use-stream-backed-poll-ms.js";
 import { useResolvedAgentSlug } from "./use-resolved-agent-slug.js";
 
 export const PENDING_USER_REQUESTS_POLL_MS = 30_000;
@@ -30,10 +32,11 @@ export async function fetchPendingUserRequests(
 
 export function usePendingUserRequests(agentSlug: string | null, sessionId?: string | null) {
   const slug = useResolvedAgentSlug(agentSlug);
+  const refetchInterval = useStreamBackedPollMs(PENDING_USER_REQUESTS_POLL_MS);
   return useQuery({
     queryKey: pendingUserRequestsKey(slug ?? "", sessionId),
     queryFn: ({ signal }) => fetchPendingUserRequests(slug ?? "", sessionId, signal),
     enabled: Boolean(slug),
-    refetchInterval: PENDING_USER_REQUESTS_POLL_MS,
+    refetchInterval,
   });
 }

@@ -12,6 +12,7 @@ import { useAgent } from "../hooks/use-agent.js";
 import { useAgentSlug } from "../hooks/use-agent-slug.js";
 import { useSession } from "../hooks/use-session.js";
 import { HttpError } from "../lib/http-error.js";
+import { inboxFilterOf } from "../lib/notifications/inbox-filters.js";
 import { TEMPLATE_SLUG_RE } from "../lib/template-slug.js";
 
 // The agent's identity editor and its screen arrive together, so neither shifts the other.
@@ -225,11 +226,24 @@ export function SettingsRoute() {
   return <SettingsPageView tab={tab} />;
 }
 
+const NotificationsView = lazyScreen(() =>
+  import("../components/notifications/notifications-view.js").then((m) => m.NotificationsView),
+);
+
 export function NotificationsRoute() {
   const { notificationId } = useRouteParams();
-  return (
-    <PlaceholderScreen testId="notifications-view" title="Notifications" detail={notificationId} />
-  );
+  const search = useSearch({ strict: false }) as { filter?: string };
+  // Announcements of the platform come with its notifications; until then none has a page.
+  if (notificationId) {
+    return (
+      <PlaceholderScreen
+        testId="notification-detail"
+        title="Notifications"
+        detail="This announcement is not available."
+      />
+    );
+  }
+  return <NotificationsView filter={inboxFilterOf(search.filter)} />;
 }
 
 export function TodoRoute() {

@@ -10,6 +10,7 @@ import {
   useRouterState,
 } from "@tanstack/react-router";
 import { AuthRouteBoundary } from "../components/auth/auth-route-boundary.js";
+import { GlobalNotificationHandler } from "../components/global-notification-handler.js";
 import { lazyScreen } from "../components/lazy-screen.js";
 import { RouteError, RouteNotFound, RoutePending } from "../components/route-fallbacks.js";
 import { AppShellLayout } from "../components/shell/app-shell-layout.js";
@@ -71,6 +72,7 @@ function RootLayout() {
     <>
       <PaintedSignal />
       <AuthRouteBoundary loadedGeneration={loaded?.authGeneration}>
+        <GlobalNotificationHandler />
         <AppShellLayout>
           <Outlet />
         </AppShellLayout>

@@ -41,6 +41,6 @@ export const newAgentSearchSchema = z.object({
   surface: lenientString,
 });
 
-export const notificationsSearchSchema = z.object({ type: z.optional(z.string()) });
+export const notificationsSearchSchema = z.object({ filter: lenientString });
 
 export const meetingSearchSchema = z.object({ token: z.optional(z.string()) });

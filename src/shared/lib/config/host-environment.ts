@@ -198,6 +198,11 @@ export const HOST_ENVIRONMENT_VARIABLES = {
     description:
       'The deployment\'s name ("production", "development", ...), given to error reports. Unset: production.',
   },
+  KESTRUNE_TEST_PUSH_ORIGIN: {
+    schema: absoluteUrl,
+    description:
+      "Origin of a test's own web push service, allowed beside the public ones (tests only).",
+  },
   KESTRUNE_METRICS: {
     schema: flag,
     description:

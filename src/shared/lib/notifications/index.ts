@@ -23,16 +23,43 @@ export { NotificationManager, type NotificationManagerDeps } from "./notificatio
 export { notificationManager, setNotificationManager } from "./notification-manager-instance.js";
 export { startNotificationPruning } from "./notification-pruning.js";
 export {
+  agentsOfNotification,
+  agentsOfSessionNotifications,
+  agentsOfUnreadNotifications,
+  countNotifications,
   createNotification,
   deleteAgentNotifications,
+  deleteNotification,
   deleteNotificationsBySessionIds,
+  getNotificationCounts,
+  getSessionIdsWithUnreadNotifications,
   getUnreadMentionsByAgents,
   getUnreadNotificationPreviewsByAgents,
   listNotifications,
+  markAllAsRead,
+  markAsRead,
   markSessionNotificationsRead,
+  type NotificationCounts,
+  type NotificationRow,
+  type Viewer,
 } from "./notification-store.js";
-export type { NotificationSettings } from "./notification-types.js";
-export { type PairingCheck, setApnsPairingCheck } from "./push/apns-devices.js";
+export {
+  isNotificationType,
+  NOTIFICATION_TYPES,
+  type NotificationSettings,
+  type NotificationType,
+} from "./notification-types.js";
+export {
+  MAX_APNS_DEVICES_PER_OWNER,
+  type PairingCheck,
+  setApnsPairingCheck,
+  upsertApnsDevice,
+} from "./push/apns-devices.js";
+export {
+  deletePushSubscriptionByEndpoint,
+  upsertPushSubscription,
+} from "./push/push-subscriptions.js";
+export { getOrCreateVapidKeys } from "./push/vapid-keys.js";
 
 export {
   clearSessionUnread,

@@ -17,7 +17,13 @@ export type PushSubscriptionRow = typeof pushSubscriptions.$inferSelect;
 const ownerIs = (owner: string | null) =>
   owner === null ? isNull(pushSubscriptions.userId) : eq(pushSubscriptions.userId, owner);
 
-/** False when a new endpoint would take the owner past the cap; a known one is refreshed. */
+export type PushSubscriptionUpsert = "stored" | "too-many" | "taken";
+
+/**
+ * "too-many" when a new endpoint would take the owner past the cap; a known endpoint is
+ * refreshed, but moves to another owner only with the keys it already has ("taken" otherwise):
+ * whoever knows an endpoint alone can neither take its pushes nor make them undecryptable.
+ */
 export async function upsertPushSubscription(
   input: {
     endpoint: string;
@@ -28,21 +34,29 @@ export async function upsertPushSubscription(
     deviceName?: string | null;
   },
   options: { database?: AppDatabase; now?: number } = {},
-): Promise<boolean> {
+): Promise<PushSubscriptionUpsert> {
   const database = options.database ?? processDb;
   const now = options.now ?? Date.now();
   const existing = await database
-    .select({ id: pushSubscriptions.id })
+    .select({
+      userId: pushSubscriptions.userId,
+      keysP256dh: pushSubscriptions.keysP256dh,
+      keysAuth: pushSubscriptions.keysAuth,
+    })
     .from(pushSubscriptions)
     .where(eq(pushSubscriptions.endpoint, input.endpoint))
     .get();
-  if (!existing) {
+  if (existing) {
+    const sameKeys =
+      existing.keysP256dh === input.keysP256dh && existing.keysAuth === input.keysAuth;
+    if (existing.userId !== input.userId && !sameKeys) return "taken";
+  } else {
     const held = await database
       .select({ n: count() })
       .from(pushSubscriptions)
       .where(ownerIs(input.userId))
       .get();
-    if ((held?.n ?? 0) >= MAX_PUSH_SUBSCRIPTIONS_PER_OWNER) return false;
+    if ((held?.n ?? 0) >= MAX_PUSH_SUBSCRIPTIONS_PER_OWNER) return "too-many";
   }
   await database
     .insert(pushSubscriptions)
@@ -69,7 +83,7 @@ export async function upsertPushSubscription(
       },
     })
     .run();
-  return true;
+  return "stored";
 }
 
 /** With an owner, only a subscription of that owner goes. */

@@ -1,8 +1,14 @@
 // The host's VAPID key pair: made once, and every subscription made under another key goes with
 // the old key. Only the writer whose insert won purges, so two racing starts never drop the
-// subscriptions made under the winning key.
-import { eq } from "drizzle-orm";
-import { type AppDatabase, changesOf, db as processDb } from "../../db/index.js";
+// subscriptions made under the winning key; the insert and the purge commit together, so a crash
+// between them never leaves a new key beside subscriptions made for the old one.
+import { eq, sql } from "drizzle-orm";
+import {
+  type AppDatabase,
+  changesOf,
+  db as processDb,
+  supportsTransactions,
+} from "../../db/index.js";
 import { pushSubscriptions, pushVapidKeys } from "../schema.js";
 import { loadWebPush } from "./load-web-push.js";
 
@@ -29,15 +35,29 @@ export async function getOrCreateVapidKeys(
   const stored = await readKeys(database);
   if (stored) return stored;
   const generated = (options.generate ?? (await loadWebPush()).generateVAPIDKeys)();
-  const inserted = await database
-    .insert(pushVapidKeys)
-    .values({ id: VAPID_KEYS_ID, ...generated, createdAt: options.now ?? Date.now() })
-    .onConflictDoNothing()
-    .run();
-  if (changesOf(inserted) > 0) await database.delete(pushSubscriptions).run();
+  await inOneTransaction(database, async () => {
+    const inserted = await database
+      .insert(pushVapidKeys)
+      .values({ id: VAPID_KEYS_ID, ...generated, createdAt: options.now ?? Date.now() })
+      .onConflictDoNothing()
+      .run();
+    if (changesOf(inserted) > 0) await database.delete(pushSubscriptions).run();
+  });
   try {
     return (await readKeys(database)) ?? generated;
   } catch {
     return generated;
+  }
+}
+
+async function inOneTransaction(database: AppDatabase, write: () => Promise<void>): Promise<void> {
+  if (!supportsTransactions()) return write();
+  await database.run(sql.raw("BEGIN IMMEDIATE"));
+  try {
+    await write();
+    await database.run(sql.raw("COMMIT"));
+  } catch (error) {
+    await database.run(sql.raw("ROLLBACK"));
+    throw error;
   }
 }
