@@ -22,12 +22,14 @@ import {
   createLlmConnectionRoutes,
   type LlmConnectionRouteOptions,
 } from "./routes/llm-connections.js";
+import { createMcpServerOAuthRoutes } from "./routes/mcp-server-oauth.js";
 import { createMetricsRoutes } from "./routes/metrics.js";
 import { createModelSettingsRoutes } from "./routes/model-settings.js";
 import {
   createNotificationsStreamRoutes,
   type NotificationsStreamOptions,
 } from "./routes/notifications-stream.js";
+import { createOAuthServerMetadataRoutes } from "./routes/oauth-server-metadata.js";
 import { mountOpenApiRoute } from "./routes/openapi.js";
 import { createPlatformAuthRoutes } from "./routes/platform-auth.js";
 import { createProfileRoutes } from "./routes/profile.js";
@@ -117,6 +119,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/profile", createProfileRoutes());
   app.route("/api/platform-auth", createPlatformAuthRoutes());
   app.route("/api/account-deletion", createAccountDeletionRoutes());
+  app.route("/api/mcp-server/oauth", createMcpServerOAuthRoutes());
+  app.route("/.well-known/oauth-authorization-server", createOAuthServerMetadataRoutes());
   app.route("/api/activity", createActivityRoutes());
   app.route("/api", createHomeRoutes());
   app.route("/api/server-facts", createServerFactsRoutes());

@@ -27,6 +27,9 @@ const PUBLIC = new Set([
   "GET /metrics",
   "GET /api/openapi.json",
   "GET /api/server-facts",
+  // Outside MCP clients discover the OAuth server before anybody signs in.
+  "GET /.well-known/oauth-authorization-server",
+  "GET /.well-known/oauth-authorization-server/api/auth",
   "GET /api/signed-files/{token}",
   "PUT /api/signed-files/{token}",
   // Single sign-on starts here, before there is a session.

@@ -5,7 +5,13 @@
 import { Hono } from "hono";
 import { getAuth } from "../../shared/lib/auth/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
+import {
+  mcpResourceOf,
+  promptNoneRefusal,
+  withMcpDefaults,
+} from "../../shared/lib/mcp-server/index.js";
 import { createMobilePairingRoutes } from "./mobile-pairing.js";
+import { createTokenExchangeRoutes } from "./token-exchange.js";
 
 // Providers send people back to the address operators registered with them; the library answers
 // that return under its own path.
@@ -31,6 +37,24 @@ export function createAuthRoutes(): Hono {
   const app = new Hono();
   // The host's own endpoints under the library's path come before its catch-all.
   app.route("/mobile", createMobilePairingRoutes());
+  app.use("/token/*", async (c, next) => {
+    if (!isAuthMode()) return c.json({ error: "Not found" }, 404);
+    await next();
+  });
+  app.route("/token/exchange", createTokenExchangeRoutes());
+  // Every authorization request of the MCP server gets the host's defaults, and a silent one is
+  // refused to its registered redirect. Issuer and resource come from the configured base URL,
+  // never from the request's Host header.
+  app.get("/oauth2/authorize", async function mcpAuthorize(c) {
+    if (!isAuthMode()) return c.json({ error: "Not found" }, 404);
+    const auth = await getAuth();
+    const baseUrl = auth.options.baseURL as string;
+    const url = new URL(c.req.url);
+    const refusal = await promptNoneRefusal(url.searchParams, (await auth.$context).baseURL);
+    if (refusal) return c.redirect(refusal, 302);
+    url.search = withMcpDefaults(url.searchParams, mcpResourceOf(baseUrl)).toString();
+    return auth.handler(new Request(url, { headers: c.req.raw.headers, signal: c.req.raw.signal }));
+  });
   app.all("/*", async function authEndpoint(c) {
     if (!isAuthMode()) return c.json({ error: "Not found" }, 404);
     const auth = await getAuth();

@@ -62,3 +62,11 @@ export {
   getOrCreatePlatformClientInstanceId,
   platformCallbackUri,
 } from "./platform-login-url.js";
+export {
+  deploymentAudience,
+  exchangePlatformGrant,
+  TOKEN_EXCHANGE_GRANT_TYPE,
+  TOKEN_EXCHANGE_MAX_BYTES,
+  type TokenExchangeResult,
+} from "./token-exchange.js";
+export { consumeJti, type JtiOutcome } from "./token-exchange-jti.js";
