@@ -11,6 +11,7 @@ import { createAgentListRoutes } from "./routes/agent-list.js";
 import { createAgentRosterRoutes } from "./routes/agent-rosters.js";
 import { createAgentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
+import { createCloudProxyRoutes } from "./routes/cloud-proxy.js";
 import { createConnectedAccountLogRoutes } from "./routes/connected-account-logs.js";
 import { createConnectedAccountRoutes } from "./routes/connected-accounts.js";
 import { createContainerDebugRoutes } from "./routes/container-debug.js";
@@ -120,6 +121,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/platform-auth", createPlatformAuthRoutes());
   app.route("/api/account-deletion", createAccountDeletionRoutes());
   app.route("/api/mcp-server/oauth", createMcpServerOAuthRoutes());
+  // The page's calls for the cloud workspace; the desktop host's own, never in auth mode.
+  app.route("/cloud", createCloudProxyRoutes());
   app.route("/.well-known/oauth-authorization-server", createOAuthServerMetadataRoutes());
   app.route("/api/activity", createActivityRoutes());
   app.route("/api", createHomeRoutes());

@@ -11,6 +11,7 @@ import {
   DownloadNonceExpiredError,
   deviceName,
   dismissDownloadNonce,
+  getCloudWorkspace,
   getDownloadNonceOffer,
   getOrCreatePlatformClientInstanceId,
   getPlatformBaseUrl,
@@ -21,7 +22,7 @@ import {
 } from "../../shared/lib/platform-auth/index.js";
 import { JsonBodyTooLargeError, readLimitedJsonBody } from "../lib/read-limited-json-body.js";
 import { getViewerUserId } from "../lib/request-user.js";
-import { describe, jsonBody } from "../lib/route-schema.js";
+import { describe, jsonBody, query } from "../lib/route-schema.js";
 import { Authenticated, IsAdmin } from "../middleware/authenticated.js";
 
 const log = logger.child("platform-auth-route");
@@ -71,6 +72,19 @@ const EnrichedStatusSchema = PlatformAuthStatusSchema.extend({ orgIconUrl: nulla
 const DownloadOfferSchema = z
   .looseObject({ available: z.boolean(), email: z.string().optional() })
   .meta({ id: "DownloadNonceOffer" });
+
+const CloudWorkspaceStatusSchema = z
+  .object({
+    available: z.boolean(),
+    found: z.boolean(),
+    deploymentUrl: nullableText,
+    orgId: nullableText,
+    hasValidToken: z.boolean(),
+    discoveryFailed: z.boolean(),
+    status: nullableText,
+  })
+  .meta({ id: "CloudWorkspaceStatus" });
+const DeploymentsQuerySchema = z.object({ refresh: z.enum(["true", "false"]).optional() });
 
 const InitiateAnswerSchema = z
   .object({ loginUrl: z.string(), platformBaseUrl: z.string() })
@@ -144,6 +158,21 @@ export function createPlatformAuthRoutes(): Hono {
         log.error("Failed to save platform sign-in", error);
         return c.json({ error: "Internal server error" }, 500);
       }
+    },
+  );
+
+  app.get(
+    "/deployments",
+    describe({
+      summary: "The acting organisation's cloud workspace, its session minted or reused",
+      tags: ["platform"],
+      ok: { 200: CloudWorkspaceStatusSchema },
+      errors: [401],
+    }),
+    query(DeploymentsQuerySchema),
+    async function cloudWorkspace(c) {
+      const force = c.req.valid("query").refresh === "true";
+      return c.json(await getCloudWorkspace({ forceTokenRefresh: force }));
     },
   );
 

@@ -7,6 +7,7 @@ export {
   requestAccountDeletion,
   sanitizeWorkspaceUrl,
 } from "./account-deletion.js";
+export * from "./cloud-workspace/index.js";
 export {
   DownloadNonceExpiredError,
   type DownloadNonceOffer,
