@@ -98,15 +98,25 @@ export function createCloudProxyRoutes(options: CloudProxyRouteOptions = {}): Ho
     } catch (error) {
       return upstreamFailure(error, request.signal.aborted);
     }
-    try {
-      const answer = await send(`${target.deploymentUrl.replace(/\/+$/, "")}${pathAndQuery}`, {
+    const call = (session: CloudProxyTarget) =>
+      send(`${session.deploymentUrl.replace(/\/+$/, "")}${pathAndQuery}`, {
         method,
-        headers: forwardHeaders(request, target.token),
+        headers: forwardHeaders(request, session.token),
         body:
           body.kind === "none" ? undefined : body.kind === "replayable" ? body.bytes : body.stream,
         signal: request.signal,
         timeoutMs: 5 * 60_000,
       });
+    try {
+      let answer = await call(target);
+      // A refused session is minted again once, when the request can be sent again.
+      if (answer.status === 401 && body.kind !== "stream") {
+        const renewed = await refreshCloudProxyTarget();
+        if (renewed && renewed.token !== target.token) {
+          await answer.body?.cancel().catch(() => {});
+          answer = await call(renewed);
+        }
+      }
       return new Response(answer.body, {
         status: answer.status,
         headers: buildClientHeaders(answer.headers, method),

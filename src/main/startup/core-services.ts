@@ -28,6 +28,7 @@ import {
 import { startStaleUploadCleanup } from "../../shared/lib/blob-store/index.js";
 import {
   getSettings,
+  isAuthMode,
   probeSettingsSecretsKey,
   sealSettingsSecretsMigration,
 } from "../../shared/lib/config/index.js";
@@ -212,7 +213,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     backgroundServices: () => [
       new WorkspaceWatchdog({ runtimes: () => containerHost.runtimes }),
       accountSyncService,
-      new McpClientCleanupService(),
+      // Only the multi-user server runs the OAuth server whose registrations it sweeps.
+      ...(isAuthMode() ? [new McpClientCleanupService()] : []),
     ],
     listAgents: async () => (await agents.list()).map((agent) => agent.slug),
     wakeAgent: async (slug) => {

@@ -5,6 +5,7 @@ import { useUser } from "../context/user-context.js";
 import { isMeetingParticipantPath } from "../lib/meeting-page.js";
 import { lazyScreen } from "./lazy-screen.js";
 import { LoadingScreen } from "./loading-screen.js";
+import { CloudWaitScreen } from "./shell/cloud-wait-screen.js";
 
 // Only the multi-user server shows these, so the single-user page never loads them.
 const AuthPage = lazyScreen(() => import("./auth/auth-page.js").then((m) => m.AuthPage), {
@@ -16,9 +17,10 @@ const ForcedPasswordChange = lazyScreen(
 );
 
 export function AuthGate({ children }: { children: ReactNode }) {
-  const { isAuthMode, isPending, user } = useUser();
+  const { isAuthMode, isPending, user, cloudWait } = useUser();
   // The meeting page signs in with the token in its own address.
   if (isMeetingParticipantPath(window.location.pathname)) return <>{children}</>;
+  if (cloudWait) return <CloudWaitScreen wait={cloudWait} />;
   if (isPending && !user) return <LoadingScreen />;
   if (isAuthMode && !user) return <AuthPage />;
   if (isAuthMode && user?.mustChangePassword) return <ForcedPasswordChange />;

@@ -11,10 +11,12 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { apiRequest } from "../lib/api-request.js";
 import { AUTH_CONFIG_QUERY_KEY, authConfigQuery } from "../lib/auth-config-query.js";
 import { onSignedOut, setClientAuthMode, setDeliberateSignOut } from "../lib/auth-session.js";
+import { type CloudWait, getCloudWait, onCloudWaitChange } from "../lib/cloud-wait.js";
 import { getBootFacts } from "../lib/server-facts.js";
 
 export interface SignedInUser {
@@ -33,6 +35,8 @@ export interface UserContextValue {
   isPending: boolean;
   user: SignedInUser | null;
   authGeneration: number;
+  /** Set while a page driving a cloud workspace waits for it to start or come back. */
+  cloudWait: CloudWait | null;
   /** Reads the session again, after a sign-in, sign-out or password change. */
   refresh(): Promise<void>;
 }
@@ -47,6 +51,7 @@ const UserContext = createContext<UserContextValue>({
   isPending: true,
   user: null,
   authGeneration: 0,
+  cloudWait: null,
   refresh: async () => {},
 });
 
@@ -95,6 +100,7 @@ export function UserProvider({ children }: { children: ReactNode }) {
   }
   const authGeneration = generation.current.value;
   useEffect(() => setClientAuthMode(isAuthMode), [isAuthMode]);
+  const cloudWait = useSyncExternalStore(onCloudWaitChange, getCloudWait);
   // The next person starts from nothing of the previous one's: the session is read again (the
   // gate then takes the app down), and only then are the previous person's answers dropped.
   useEffect(
@@ -121,11 +127,12 @@ export function UserProvider({ children }: { children: ReactNode }) {
       isPending: read === null || (!singleUser && session.isFetching),
       user: read?.user ?? null,
       authGeneration,
+      cloudWait,
       refresh: async () => {
         await queryClient.invalidateQueries({ queryKey: AUTH_SESSION_QUERY_KEY });
       },
     }),
-    [isAuthMode, read, singleUser, session.isFetching, authGeneration, queryClient],
+    [isAuthMode, read, singleUser, session.isFetching, authGeneration, cloudWait, queryClient],
   );
   return <UserContext.Provider value={value}>{children}</UserContext.Provider>;
 }
