@@ -3,7 +3,7 @@
 // library answers each method itself and documents its own endpoints, so they are not in this
 // API's document; the host's phone pairing under /mobile is.
 import { Hono } from "hono";
-import { getAuth } from "../../shared/lib/auth/index.js";
+import { getAuth, signedInUserOf } from "../../shared/lib/auth/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import {
   mcpResourceOf,
@@ -42,6 +42,25 @@ export function createAuthRoutes(): Hono {
     await next();
   });
   app.route("/token/exchange", createTokenExchangeRoutes());
+  // A desktop app driving this server as its cloud workspace reads its session by the bearer
+  // token its host minted; the library itself knows sessions only by cookie.
+  app.get("/get-session", async function installedClientSession(c, next) {
+    if (!isAuthMode() || c.req.header("cookie") || !c.req.header("authorization")) return next();
+    const person = await signedInUserOf(c.req.raw.headers);
+    if (person) {
+      return c.json({
+        user: {
+          id: person.id,
+          name: person.name,
+          role: person.role,
+          image: person.image,
+          mustChangePassword: person.mustChangePassword,
+        },
+        session: { userId: person.id },
+      });
+    }
+    return next();
+  });
   // Every authorization request of the MCP server gets the host's defaults, and a silent one is
   // refused to its registered redirect. Issuer and resource come from the configured base URL,
   // never from the request's Host header.
