@@ -79,6 +79,22 @@ describe("the cloud target", () => {
     // Nothing the page asked for escaped the proxy.
     expect(direct).toEqual([]);
 
+    // The workspace refuses the host's session and no new one can be minted: the page waits for
+    // it and signs nobody out.
+    const signOuts: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/sign-out")) signOuts.push(request.url());
+    });
+    world.platform.signGrant = null;
+    await world.revokeSessions();
+    await page.reload();
+    const refused = page.getByTestId("cloud-wait");
+    await refused.waitFor({ timeout: 20_000 });
+    expect(await refused.getAttribute("data-wait")).toBe("reconnecting");
+    await saveScreenshot(page, "cloud-target-session-refused");
+    expect(signOuts).toEqual([]);
+    expect(direct).toEqual([]);
+
     await world.deployment.stop();
     await page.reload();
     const wait = page.getByTestId("cloud-wait");

@@ -33,6 +33,32 @@ function libraryRequest(request: Request): Request {
   } as RequestInit);
 }
 
+/**
+ * A desktop app driving this server as its cloud workspace reads its session by the bearer token
+ * its host minted; the library itself knows sessions only by cookie.
+ */
+async function installedClientSession(request: Request) {
+  if (
+    request.method !== "GET" ||
+    !new URL(request.url).pathname.endsWith("/api/auth/get-session")
+  ) {
+    return null;
+  }
+  if (request.headers.get("cookie") || !request.headers.get("authorization")) return null;
+  const person = await signedInUserOf(request.headers);
+  if (!person) return null;
+  return {
+    user: {
+      id: person.id,
+      name: person.name,
+      role: person.role,
+      image: person.image,
+      mustChangePassword: person.mustChangePassword,
+    },
+    session: { userId: person.id },
+  };
+}
+
 export function createAuthRoutes(): Hono {
   const app = new Hono();
   // The host's own endpoints under the library's path come before its catch-all.
@@ -42,25 +68,6 @@ export function createAuthRoutes(): Hono {
     await next();
   });
   app.route("/token/exchange", createTokenExchangeRoutes());
-  // A desktop app driving this server as its cloud workspace reads its session by the bearer
-  // token its host minted; the library itself knows sessions only by cookie.
-  app.get("/get-session", async function installedClientSession(c, next) {
-    if (!isAuthMode() || c.req.header("cookie") || !c.req.header("authorization")) return next();
-    const person = await signedInUserOf(c.req.raw.headers);
-    if (person) {
-      return c.json({
-        user: {
-          id: person.id,
-          name: person.name,
-          role: person.role,
-          image: person.image,
-          mustChangePassword: person.mustChangePassword,
-        },
-        session: { userId: person.id },
-      });
-    }
-    return next();
-  });
   // Every authorization request of the MCP server gets the host's defaults, and a silent one is
   // refused to its registered redirect. Issuer and resource come from the configured base URL,
   // never from the request's Host header.
@@ -76,6 +83,8 @@ export function createAuthRoutes(): Hono {
   });
   app.all("/*", async function authEndpoint(c) {
     if (!isAuthMode()) return c.json({ error: "Not found" }, 404);
+    const installed = await installedClientSession(c.req.raw);
+    if (installed) return c.json(installed);
     const auth = await getAuth();
     return auth.handler(libraryRequest(c.req.raw));
   });

@@ -2,7 +2,9 @@
 // until someone is signed in, and the password change when they must change it first.
 import type { ReactNode } from "react";
 import { useUser } from "../context/user-context.js";
+import { getActiveTarget } from "../lib/api-target.js";
 import { isMeetingParticipantPath } from "../lib/meeting-page.js";
+import { getPageBridge } from "../lib/page-bridge.js";
 import { lazyScreen } from "./lazy-screen.js";
 import { LoadingScreen } from "./loading-screen.js";
 import { CloudWaitScreen } from "./shell/cloud-wait-screen.js";
@@ -22,6 +24,10 @@ export function AuthGate({ children }: { children: ReactNode }) {
   if (isMeetingParticipantPath(window.location.pathname)) return <>{children}</>;
   if (cloudWait) return <CloudWaitScreen wait={cloudWait} />;
   if (isPending && !user) return <LoadingScreen />;
+  // A desktop page on a cloud workspace never signs in itself: it waits for the host's session.
+  if (isAuthMode && !user && getPageBridge() && getActiveTarget() === "cloud") {
+    return <LoadingScreen />;
+  }
   if (isAuthMode && !user) return <AuthPage />;
   if (isAuthMode && user?.mustChangePassword) return <ForcedPasswordChange />;
   return <>{children}</>;

@@ -14,9 +14,11 @@ import {
   useSyncExternalStore,
 } from "react";
 import { apiRequest } from "../lib/api-request.js";
+import { getActiveTarget, reportCloudSessionRejected } from "../lib/api-target.js";
 import { AUTH_CONFIG_QUERY_KEY, authConfigQuery } from "../lib/auth-config-query.js";
 import { onSignedOut, setClientAuthMode, setDeliberateSignOut } from "../lib/auth-session.js";
 import { type CloudWait, getCloudWait, onCloudWaitChange } from "../lib/cloud-wait.js";
+import { getPageBridge } from "../lib/page-bridge.js";
 import { getBootFacts } from "../lib/server-facts.js";
 
 export interface SignedInUser {
@@ -101,6 +103,12 @@ export function UserProvider({ children }: { children: ReactNode }) {
   const authGeneration = generation.current.value;
   useEffect(() => setClientAuthMode(isAuthMode), [isAuthMode]);
   const cloudWait = useSyncExternalStore(onCloudWaitChange, getCloudWait);
+  // A desktop page on a cloud workspace has no sign-in of its own: no session there means the
+  // workspace refused the one the host holds.
+  const refused = isAuthMode && read !== null && !read.user;
+  useEffect(() => {
+    if (refused && getPageBridge() && getActiveTarget() === "cloud") reportCloudSessionRejected();
+  }, [refused]);
   // The next person starts from nothing of the previous one's: the session is read again (the
   // gate then takes the app down), and only then are the previous person's answers dropped.
   useEffect(

@@ -119,23 +119,6 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
-    "/api/auth/get-session": {
-        parameters: {
-            query?: never;
-            header?: never;
-            path?: never;
-            cookie?: never;
-        };
-        /** Installed client session */
-        get: operations["getApiAuthGetSession"];
-        put?: never;
-        post?: never;
-        delete?: never;
-        options?: never;
-        head?: never;
-        patch?: never;
-        trace?: never;
-    };
     "/api/auth/oauth2/authorize": {
         parameters: {
             query?: never;
@@ -4591,36 +4574,6 @@ export interface operations {
         };
     };
     postApiAuthTokenExchange: {
-        parameters: {
-            query?: never;
-            header?: never;
-            path?: never;
-            cookie?: never;
-        };
-        requestBody?: never;
-        responses: {
-            /** @description Successful response */
-            200: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
-            };
-            /** @description A failure */
-            default: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
-                };
-            };
-        };
-    };
-    getApiAuthGetSession: {
         parameters: {
             query?: never;
             header?: never;

@@ -43,6 +43,8 @@ export interface CloudWorld {
   desktopUrl: string;
   /** The agent the deployment holds. */
   agentName: string;
+  /** Ends every session of the deployment's person, the desktop host's among them. */
+  revokeSessions(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -128,6 +130,9 @@ export async function startCloudWorld(options: { servePage?: boolean } = {}): Pr
     platform,
     desktopUrl,
     agentName,
+    async revokeSessions() {
+      expect((await admin.post("/api/auth/revoke-sessions", {})).status).toBe(200);
+    },
     async stop() {
       if ("closeAllConnections" in desktop) desktop.closeAllConnections();
       await new Promise<void>((resolve) => desktop.close(() => resolve()));

@@ -24,7 +24,9 @@ export function CloudWaitScreen(props: { wait: CloudWait }) {
     const controller = new AbortController();
     const probe = async () => {
       try {
-        const answer = await apiRequest("/api/server-facts", { signal: controller.signal });
+        // A call that needs the session: it answers once the workspace is up and the host holds
+        // a session it accepts (a refused one makes the host mint anew).
+        const answer = await apiRequest("/api/user-settings", { signal: controller.signal });
         if (answer.ok) {
           setCloudWait(null);
           void queryClient.invalidateQueries();
