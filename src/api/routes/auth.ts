@@ -3,7 +3,7 @@
 // library answers each method itself and documents its own endpoints, so they are not in this
 // API's document; the host's phone pairing under /mobile is.
 import { Hono } from "hono";
-import { getAuth, signedInUserOf } from "../../shared/lib/auth/index.js";
+import { type AuthInstance, getAuth, signedInUserOf } from "../../shared/lib/auth/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import {
   mcpResourceOf,
@@ -59,6 +59,22 @@ async function installedClientSession(request: Request) {
   };
 }
 
+const AUTHORIZE_PATH = "/api/auth/oauth2/authorize";
+
+/**
+ * Every authorization request of the MCP server gets the host's defaults, and a silent one is
+ * refused to its registered redirect. Issuer and resource come from the configured base URL,
+ * never from the request's Host header.
+ */
+async function mcpAuthorize(auth: AuthInstance, request: Request): Promise<Response> {
+  const url = new URL(request.url);
+  const refusal = await promptNoneRefusal(url.searchParams, (await auth.$context).baseURL);
+  if (refusal) return Response.redirect(refusal, 302);
+  const baseUrl = auth.options.baseURL as string;
+  url.search = withMcpDefaults(url.searchParams, mcpResourceOf(baseUrl)).toString();
+  return auth.handler(new Request(url, { headers: request.headers, signal: request.signal }));
+}
+
 export function createAuthRoutes(): Hono {
   const app = new Hono();
   // The host's own endpoints under the library's path come before its catch-all.
@@ -68,24 +84,15 @@ export function createAuthRoutes(): Hono {
     await next();
   });
   app.route("/token/exchange", createTokenExchangeRoutes());
-  // Every authorization request of the MCP server gets the host's defaults, and a silent one is
-  // refused to its registered redirect. Issuer and resource come from the configured base URL,
-  // never from the request's Host header.
-  app.get("/oauth2/authorize", async function mcpAuthorize(c) {
-    if (!isAuthMode()) return c.json({ error: "Not found" }, 404);
-    const auth = await getAuth();
-    const baseUrl = auth.options.baseURL as string;
-    const url = new URL(c.req.url);
-    const refusal = await promptNoneRefusal(url.searchParams, (await auth.$context).baseURL);
-    if (refusal) return c.redirect(refusal, 302);
-    url.search = withMcpDefaults(url.searchParams, mcpResourceOf(baseUrl)).toString();
-    return auth.handler(new Request(url, { headers: c.req.raw.headers, signal: c.req.raw.signal }));
-  });
   app.all("/*", async function authEndpoint(c) {
     if (!isAuthMode()) return c.json({ error: "Not found" }, 404);
     const installed = await installedClientSession(c.req.raw);
     if (installed) return c.json(installed);
     const auth = await getAuth();
+    const url = new URL(c.req.url);
+    if (c.req.method === "GET" && url.pathname === AUTHORIZE_PATH) {
+      return mcpAuthorize(auth, c.req.raw);
+    }
     return auth.handler(libraryRequest(c.req.raw));
   });
   return app;
