@@ -9,14 +9,17 @@ import { type LoopbackFake, listenOnLoopback } from "../../../../../test/fakes/l
 import { type PlatformFake, startPlatformFake } from "../../../../../test/fakes/platform-api.js";
 import { getSettings, markDesktopShellProcess, mutateSettings } from "../../config/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
+import { setErrorReporter } from "../../error-reporting/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
 import { savePlatformAuth } from "../platform-auth-service.js";
 import { startCloudBootPrefetch, takeCloudBootPrefetch } from "./cloud-boot-prefetch.js";
 import { type CloudWorkspaceError, fetchDeployments } from "./cloud-deployments.js";
+import { readCloudServerFacts, refreshCloudServerFacts } from "./cloud-server-facts.js";
 import { isDeploymentTargetSafe } from "./cloud-target-safety.js";
 import {
   configureCloudWorkspace,
   getCloudWorkspace,
+  reportFailureOnce,
   resetCloudWorkspaceForTests,
   resolveCloudProxyTarget,
 } from "./cloud-workspace.js";
@@ -28,6 +31,15 @@ const ORG = "org_ours";
 let dir: string;
 let platform: PlatformFake;
 let deployment: LoopbackFake & { minted: number };
+let factsState: { factsValid: boolean };
+const CAPABILITIES = {
+  canUseComputer: false,
+  canRunHostScripts: false,
+  canDriveUserChrome: false,
+  canReadHostFoldersByPath: false,
+  canFindHostApps: false,
+  canRunHostGit: false,
+};
 
 beforeAll(async () => {
   markDesktopShellProcess();
@@ -42,7 +54,8 @@ beforeAll(async () => {
     email: "a@b.c",
   });
   const app = new Hono();
-  const state = { minted: 0 };
+  const state = { minted: 0, factsValid: true };
+  factsState = state;
   app.post("/api/auth/token/exchange", async (c) => {
     const form = new URLSearchParams(await c.req.text());
     if (!form.get("assertion")?.startsWith("grant-for-"))
@@ -51,6 +64,11 @@ beforeAll(async () => {
     return c.json({ access_token: `deployment-session-${state.minted}`, expires_in: 7 * 86_400 });
   });
   app.get("/api/agents", (c) => c.json({ agents: [], bearer: c.req.header("authorization") }));
+  app.get("/api/server-facts", (c) =>
+    state.factsValid
+      ? c.json({ os: "linux", distribution: "deployment", capabilities: CAPABILITIES })
+      : c.json({ os: 3 }),
+  );
   const server = await listenOnLoopback(app, []);
   deployment = Object.defineProperty(server, "minted", { get: () => state.minted }) as never;
 });
@@ -243,5 +261,40 @@ describe("the boot prefetch", () => {
     const first = takeCloudBootPrefetch("/api/agents", target, () => NOW);
     expect(await (await first)?.json()).toEqual({ agents: [], bearer: `Bearer ${target.token}` });
     expect(takeCloudBootPrefetch("/api/agents", target, () => NOW)).toBeNull();
+  });
+});
+
+describe("the deployment's server facts", () => {
+  it("stores valid facts and keeps them through an invalid answer or an outage", async () => {
+    const build = { packaged: false };
+    await refreshCloudServerFacts(`${deployment.url}/`, build);
+    const stored = {
+      deploymentUrl: deployment.url,
+      facts: { os: "linux", distribution: "deployment", capabilities: CAPABILITIES },
+    };
+    expect(await readCloudServerFacts()).toEqual(stored);
+    factsState.factsValid = false;
+    await refreshCloudServerFacts(deployment.url, build);
+    await refreshCloudServerFacts("http://127.0.0.1:9", build);
+    factsState.factsValid = true;
+    expect(await readCloudServerFacts()).toEqual(stored);
+  });
+});
+
+describe("reportFailureOnce", () => {
+  it("reports each operation and status once per process", () => {
+    const reports: unknown[] = [];
+    setErrorReporter((_error, context) => reports.push(context.tags));
+    const failure = (status: number) => Object.assign(new Error("x"), { status });
+    reportFailureOnce("discover", failure(503));
+    reportFailureOnce("discover", failure(503));
+    reportFailureOnce("discover", failure(502));
+    reportFailureOnce("mint", failure(503));
+    setErrorReporter(null);
+    expect(reports).toEqual([
+      { area: "cloud-workspace", op: "discover" },
+      { area: "cloud-workspace", op: "discover" },
+      { area: "cloud-workspace", op: "mint" },
+    ]);
   });
 });
