@@ -3,6 +3,7 @@
 // PKCE, code exchange, refresh), a browser-like client for the person who consents, and a real
 // OpenID Connect provider standing in for the platform's identity provider that signs grants.
 import { randomUUID } from "node:crypto";
+import { get } from "node:http";
 import { createServer } from "node:net";
 import {
   discoverAuthorizationServerMetadata,
@@ -212,6 +213,24 @@ describe("the OAuth server of the MCP endpoint", () => {
       clientId: client.client_id,
     });
     expect(revoke.status).toBe(404);
+  });
+
+  it("builds its issuer from its own address, never from the request's Host header", async () => {
+    const body = await new Promise<string>((resolve, reject) => {
+      get(
+        `${host.url}/.well-known/oauth-authorization-server`,
+        { headers: { host: "evil.test" } },
+        (answer) => {
+          let text = "";
+          answer.on("data", (chunk) => {
+            text += chunk;
+          });
+          answer.on("end", () => resolve(text));
+        },
+      ).on("error", reject);
+    });
+    expect(body).not.toContain("evil.test");
+    expect(JSON.parse(body)).toMatchObject({ issuer: `${host.url}/api/auth` });
   });
 
   it("refuses silent authorization only to a registered redirect, and names unknown clients", async () => {

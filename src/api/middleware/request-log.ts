@@ -5,10 +5,13 @@ import { requestId } from "hono/request-id";
 import type { Logger } from "../../shared/lib/logging/index.js";
 
 const SIGNED_FILE = /^\/api\/signed-files\/[^/]+/;
+const CLOUD_PROXY = /^\/cloud\/[^/]+/;
 
-/** The path as logged: a signed file link's token is its credential and stays out. */
+/** The path as logged: a signed link's token and the cloud proxy's key stay out. */
 export function loggedPath(path: string): string {
-  return path.replace(SIGNED_FILE, "/api/signed-files/[token]");
+  return path
+    .replace(SIGNED_FILE, "/api/signed-files/[token]")
+    .replace(CLOUD_PROXY, "/cloud/[key]");
 }
 
 export function requestLog(logger: Logger): MiddlewareHandler[] {

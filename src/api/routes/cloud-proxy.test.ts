@@ -21,6 +21,7 @@ import {
   savePlatformAuth,
 } from "../../shared/lib/platform-auth/index.js";
 import { buildClientHeaders, readForwardableBody } from "../lib/cloud-proxy-http.js";
+import { loggedPath } from "../middleware/request-log.js";
 import { createApiApp } from "../server.js";
 import { cloudProxyBasePath, createCloudProxyRoutes } from "./cloud-proxy.js";
 
@@ -110,9 +111,10 @@ describe("the cloud proxy", () => {
     expect(answer.headers.get("access-control-allow-origin")).toBeNull();
   });
 
-  it("answers 404 for another key", async () => {
+  it("answers 404 for another key, and keeps its own key out of the request log", async () => {
     const answer = await app.request("http://127.0.0.1/cloud/not-the-key/api/echo");
     expect(answer.status).toBe(404);
+    expect(loggedPath(`${cloudProxyBasePath()}/api/agents`)).toBe("/cloud/[key]/api/agents");
   });
 
   it("answers 499 without a body when the page aborts, 502 when the deployment is gone", async () => {

@@ -36,10 +36,8 @@ const refuse = (error: TokenExchangeErrorCode, description: string): TokenExchan
   description,
 });
 
-/** The address grants must be issued for: the public one when set, else the trusted origin. */
-export async function deploymentAudience(env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  const configured = env.HOST_PUBLIC_URL?.trim();
-  if (configured) return configured.replace(/\/+$/, "");
+/** The address grants must be issued for: the server's own base (its public address when set). */
+export async function deploymentAudience(): Promise<string> {
   return (await getAuth()).options.baseURL as string;
 }
 
