@@ -3,7 +3,7 @@
 // PKCE, code exchange, refresh), a browser-like client for the person who consents, and a real
 // OpenID Connect provider standing in for the platform's identity provider that signs grants.
 import { randomUUID } from "node:crypto";
-import { get } from "node:http";
+import { createServer as createHttpServer, get, type Server } from "node:http";
 import { createServer } from "node:net";
 import {
   discoverAuthorizationServerMetadata,
@@ -29,7 +29,9 @@ const REGISTERED_REDIRECT = "http://127.0.0.1:3000/callback";
 // A native client listens on another free port each time.
 const ASKED_REDIRECT = "http://127.0.0.1:49152/callback";
 
+const CIMD_CLIENT_ID = "https://editor.test/client.json";
 let issuer: OidcIssuer;
+let cimdFixture: Server;
 let host: AuthModeHost;
 let admin: Person;
 let browser: Browserlike;
@@ -46,12 +48,33 @@ beforeAll(async () => {
   buildHostIfStale();
   const port = await freeLoopbackPort();
   issuer = await startOidcIssuer();
+  // Stands in for https://editor.test, whose client metadata document names the client.
+  cimdFixture = createHttpServer((req, res) => {
+    if (req.url !== "/client.json") {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": "application/json", "cache-control": "max-age=60" });
+    res.end(
+      JSON.stringify({
+        client_id: CIMD_CLIENT_ID,
+        client_name: "Editor Doc",
+        redirect_uris: [REGISTERED_REDIRECT],
+        grant_types: ["authorization_code", "refresh_token"],
+        response_types: ["code"],
+        token_endpoint_auth_method: "none",
+      }),
+    );
+  });
+  await new Promise<void>((resolve) => cimdFixture.listen(0, "127.0.0.1", resolve));
+  const fixtureUrl = `http://127.0.0.1:${(cimdFixture.address() as { port: number }).port}`;
   // The organisation's own token pins this deployment to its organisation.
   const platformToken = await issuer.signGrant({ orgId: ORG }, issuer.clientId, 3600);
   host = await startAuthModeHost({
     env: {
       PORT: String(port),
       PLATFORM_TOKEN: platformToken,
+      KESTRUNE_E2E_CIMD_FIXTURES: JSON.stringify({ "editor.test": fixtureUrl }),
       AUTH_PROVIDERS_JSON: JSON.stringify([
         {
           id: "platform",
@@ -71,6 +94,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.stop();
   await issuer?.close();
+  await new Promise<void>((resolve) =>
+    cimdFixture ? cimdFixture.close(() => resolve()) : resolve(),
+  );
 });
 
 async function registeredClient() {
@@ -213,6 +239,26 @@ describe("the OAuth server of the MCP endpoint", () => {
       clientId: client.client_id,
     });
     expect(revoke.status).toBe(404);
+  });
+
+  it("knows a client by the address of its metadata document", async () => {
+    const metadata = await discoverAuthorizationServerMetadata(host.url);
+    const { authorizationUrl } = await startAuthorization(host.url, {
+      metadata,
+      clientInformation: { client_id: CIMD_CLIENT_ID },
+      redirectUrl: REGISTERED_REDIRECT,
+      scope: "orvella:read",
+    });
+    const page = await consentPageFor(authorizationUrl);
+    expect(page.searchParams.get("client_id")).toBe(CIMD_CLIENT_ID);
+    const info = await browser.request(
+      `/api/mcp-server/oauth/consent-client?${new URLSearchParams({ client_id: CIMD_CLIENT_ID })}`,
+    );
+    expect(await info.json()).toMatchObject({
+      name: "Editor Doc",
+      registration: "metadata-document",
+      redirectHosts: ["127.0.0.1 (this computer)"],
+    });
   });
 
   it("builds its issuer from its own address, never from the request's Host header", async () => {

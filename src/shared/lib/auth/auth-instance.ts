@@ -7,7 +7,7 @@ import { admin, genericOAuth } from "better-auth/plugins";
 import { and, eq } from "drizzle-orm";
 import { db } from "../db/index.js";
 import { logger } from "../logging/index.js";
-import { markClientConnected, mcpOAuthProvider, oauthProviderTables } from "../mcp-server/index.js";
+import { markClientConnected, mcpOAuthPlugins, oauthProviderTables } from "../mcp-server/index.js";
 import { type AuthInputs, loadAuthInputs } from "./auth-inputs.js";
 import { signUpInvitedUser } from "./invited-sign-up.js";
 import { claimInvitedUserThroughProvider } from "./invited-users.js";
@@ -139,7 +139,7 @@ export function buildAuth(inputs: AuthInputs) {
       ...(settings.allowSocialAuth && inputs.oauthProviders.length > 0
         ? [genericOAuth({ config: inputs.oauthProviders })]
         : []),
-      mcpOAuthProvider(inputs.baseURL),
+      ...mcpOAuthPlugins(inputs.baseURL),
     ],
     hooks: {
       before: createAuthMiddleware(async (ctx) => {

@@ -1,4 +1,5 @@
 export { PROMPT_NONE_REFUSAL, promptNoneRefusal, withMcpDefaults } from "./authorize-defaults.js";
+export { cimdTransport } from "./cimd-transport.js";
 export {
   MCP_CLIENT_CLEANUP_TASK,
   McpClientCleanupService,
@@ -6,7 +7,7 @@ export {
 export {
   authServerMetadataResponse,
   MCP_CONSENT_PAGE,
-  mcpOAuthProvider,
+  mcpOAuthPlugins,
 } from "./mcp-oauth-provider.js";
 export { MCP_OAUTH_SCOPES, mcpResourceOf, OFFLINE_ACCESS } from "./mcp-oauth-scopes.js";
 export {

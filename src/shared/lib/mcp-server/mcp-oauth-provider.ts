@@ -1,13 +1,23 @@
 // The sign-in library's OAuth provider, configured as the authorization server of this host's MCP
 // endpoint: open registration for outside clients, opaque tokens for the one MCP resource, and
 // redirects matched by the host's own rule.
+import { cimd } from "@better-auth/cimd";
 import { oauthProvider, oauthProviderAuthServerMetadata } from "@better-auth/oauth-provider";
+import { cimdTransport } from "./cimd-transport.js";
 import { MCP_OAUTH_SCOPES, mcpResourceOf, OFFLINE_ACCESS } from "./mcp-oauth-scopes.js";
 import { matchesRegistered } from "./redirect-matching.js";
 
 export const MCP_CONSENT_PAGE = "/oauth/consent";
 
-export function mcpOAuthProvider(baseUrl: string) {
+/** The provider and, beside it, clients known by the address of their metadata document. */
+export function mcpOAuthPlugins(baseUrl: string) {
+  return [
+    mcpOAuthProvider(baseUrl),
+    cimd({ fetchClientMetadataResource: cimdTransport() }),
+  ] as const;
+}
+
+function mcpOAuthProvider(baseUrl: string) {
   const resource = mcpResourceOf(baseUrl);
   return oauthProvider({
     // A person who is not signed in signs in on the app's own screen, then starts again.
