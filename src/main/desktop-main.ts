@@ -9,8 +9,8 @@ import { markDesktopShellProcess } from "../shared/lib/config/index.js";
 import { databasePath } from "../shared/lib/db/index.js";
 import { logger } from "../shared/lib/logging/index.js";
 import {
-  type CloudProxyTarget,
   configureCloudWorkspace,
+  knownCloudProxyTarget,
   refreshCloudWorkspace,
   resolveCloudProxyTarget,
   startCloudBootPrefetch,
@@ -50,29 +50,29 @@ export async function runDesktopMain(shell: DesktopShell): Promise<BoundServer |
   const build = { packaged: shell.desktop?.isPackaged };
   configureCloudWorkspace({ build });
   let apiBase = "";
-  let cloud: CloudProxyTarget | null = null;
   // Links and files may arrive while the host starts; they wait for the window and the API.
   const app = shell.desktop
     ? new DesktopApp({
         runtime: shell.desktop,
         platform: shell.platform,
         userDataDirectory: shell.userDataDirectory(),
-        cloudWorkspace: () =>
-          cloud && apiBase
+        cloudWorkspace: () => {
+          const cloud = knownCloudProxyTarget();
+          return cloud && apiBase
             ? { baseUrl: `${apiBase}${cloudProxyBasePath()}`, deploymentUrl: cloud.deploymentUrl }
-            : null,
+            : null;
+        },
       })
     : null;
   app?.install();
   const bound = await startHost({ shell, degradedOnFailure: true });
   apiBase = `http://${DEFAULT_BIND_HOSTNAME}:${bound.port}`;
   // The stored session serves the first calls while the page loads; a fresh cycle follows.
-  cloud = await resolveCloudProxyTarget().catch(() => null);
+  await resolveCloudProxyTarget().catch(() => null);
   background(
     async () => {
       await startCloudBootPrefetch();
-      await refreshCloudWorkspace(build);
-      cloud = await resolveCloudProxyTarget();
+      await refreshCloudWorkspace();
     },
     { name: "cloud-workspace.boot" },
   );

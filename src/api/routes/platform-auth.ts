@@ -2,6 +2,7 @@
 // result the app hands back), and revocation.
 import { Hono } from "hono";
 import { z } from "zod";
+import { background } from "../../shared/lib/background-work/index.js";
 import { getSettings } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { getEnrichedPlatformAuthStatus } from "../../shared/lib/platform-attribution/index.js";
@@ -15,8 +16,10 @@ import {
   getDownloadNonceOffer,
   getOrCreatePlatformClientInstanceId,
   getPlatformBaseUrl,
+  isCloudProxyEnabled,
   PlatformAuthError,
   redeemDownloadNonce,
+  refreshCloudWorkspace,
   revokePlatformToken,
   savePlatformAuth,
 } from "../../shared/lib/platform-auth/index.js";
@@ -150,7 +153,12 @@ export function createPlatformAuthRoutes(): Hono {
       const { token, ...fields } = c.req.valid("json");
       if (!token?.trim()) return c.json({ error: "Missing token" }, 400);
       try {
-        return c.json(await savePlatformAuth(getViewerUserId(), { ...fields, token }));
+        const status = await savePlatformAuth(getViewerUserId(), { ...fields, token });
+        // A new sign-in may bring a cloud workspace: its session is made fresh at once.
+        if (isCloudProxyEnabled()) {
+          background(refreshCloudWorkspace, { name: "cloud-workspace.refresh-on-connect" });
+        }
+        return c.json(status);
       } catch (error) {
         if (error instanceof PlatformAuthError) {
           return c.json({ error: error.message }, error.status as 400);

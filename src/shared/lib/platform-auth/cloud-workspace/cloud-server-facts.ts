@@ -5,8 +5,7 @@ import { pinnedFetch } from "../../address-guard/index.js";
 import { background } from "../../background-work/index.js";
 import { getSettings, updateSettings } from "../../config/index.js";
 import { serverFactsSchema } from "../../types/index.js";
-import { type BuildFacts, deploymentPolicy } from "./cloud-target-safety.js";
-import { getCloudWorkspace, reportFailureOnce } from "./cloud-workspace.js";
+import { cloudDeploymentPolicy, getCloudWorkspace, reportFailureOnce } from "./cloud-workspace.js";
 
 const FACTS_TIMEOUT_MS = 5_000;
 
@@ -21,17 +20,14 @@ export async function readCloudServerFacts(): Promise<CloudServerFacts | null> {
   return parsed.success ? parsed.data : null;
 }
 
-export async function refreshCloudServerFacts(
-  deploymentUrl: string,
-  build: BuildFacts,
-): Promise<void> {
+export async function refreshCloudServerFacts(deploymentUrl: string): Promise<void> {
   const base = deploymentUrl.replace(/\/+$/, "");
   let facts: z.infer<typeof serverFactsSchema>;
   try {
     const answer = await pinnedFetch(
       `${base}/api/server-facts`,
       { timeoutMs: FACTS_TIMEOUT_MS },
-      deploymentPolicy(build),
+      cloudDeploymentPolicy(),
     );
     if (!answer.ok) {
       await answer.body?.cancel().catch(() => {});
@@ -52,12 +48,12 @@ export async function refreshCloudServerFacts(
 }
 
 /** The boot and connect hook: one cycle, so the session stays fresh; never throws. */
-export async function refreshCloudWorkspace(build: BuildFacts): Promise<void> {
+export async function refreshCloudWorkspace(): Promise<void> {
   try {
     const status = await getCloudWorkspace();
     if (status.hasValidToken && status.deploymentUrl) {
       const url = status.deploymentUrl;
-      background(() => refreshCloudServerFacts(url, build), {
+      background(() => refreshCloudServerFacts(url), {
         name: "cloud-workspace.refresh-server-facts",
       });
     }

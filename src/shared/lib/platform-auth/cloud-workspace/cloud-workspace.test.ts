@@ -266,16 +266,15 @@ describe("the boot prefetch", () => {
 
 describe("the deployment's server facts", () => {
   it("stores valid facts and keeps them through an invalid answer or an outage", async () => {
-    const build = { packaged: false };
-    await refreshCloudServerFacts(`${deployment.url}/`, build);
+    await refreshCloudServerFacts(`${deployment.url}/`);
     const stored = {
       deploymentUrl: deployment.url,
       facts: { os: "linux", distribution: "deployment", capabilities: CAPABILITIES },
     };
     expect(await readCloudServerFacts()).toEqual(stored);
     factsState.factsValid = false;
-    await refreshCloudServerFacts(deployment.url, build);
-    await refreshCloudServerFacts("http://127.0.0.1:9", build);
+    await refreshCloudServerFacts(deployment.url);
+    await refreshCloudServerFacts("http://127.0.0.1:9");
     factsState.factsValid = true;
     expect(await readCloudServerFacts()).toEqual(stored);
   });

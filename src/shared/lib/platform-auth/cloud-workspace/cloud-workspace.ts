@@ -101,6 +101,7 @@ export async function getCloudWorkspace(
   const account = await accountIn(settings);
   if (!account.connected) {
     await clearCloudWorkspaceRecordFor(account);
+    known = null;
     return NOT_FOUND;
   }
   let entries: DeploymentEntry[];
@@ -115,6 +116,7 @@ export async function getCloudWorkspace(
   const { deployed, status } = workspaceOf(entries, account.orgId);
   if (!deployed) {
     await clearCloudWorkspaceRecordFor(account);
+    await resolveCloudProxyTarget();
     return { ...NOT_FOUND, status };
   }
   if (!(await isDeploymentTargetSafe(deployed, build))) return { ...NOT_FOUND, status };
@@ -148,6 +150,7 @@ export async function getCloudWorkspace(
       memberId: account.memberId,
       tokenFingerprint: account.tokenFingerprint,
     });
+    if (written) await resolveCloudProxyTarget();
     return { ...found, hasValidToken: written };
   } catch (error) {
     reportFailureOnce("mint", error);
@@ -155,8 +158,20 @@ export async function getCloudWorkspace(
   }
 }
 
+let known: CloudProxyTarget | null = null;
+
+/** The target last resolved, for the shell's synchronous question of where the page goes. */
+export function knownCloudProxyTarget(): CloudProxyTarget | null {
+  return known;
+}
+
 /** The current target: the stored session, when the acting account is the one it is for. */
 export async function resolveCloudProxyTarget(): Promise<CloudProxyTarget | null> {
+  known = await currentTarget();
+  return known;
+}
+
+async function currentTarget(): Promise<CloudProxyTarget | null> {
   if (!isCloudProxyEnabled()) return null;
   const settings = await getSettings();
   const [record, account] = await Promise.all([
@@ -202,6 +217,7 @@ export function resetCloudWorkspaceForTests(): void {
   reported.clear();
   refreshing = null;
   lastRefresh = null;
+  known = null;
   build = { packaged: undefined };
   now = Date.now;
 }

@@ -27,6 +27,7 @@ export {
   configureCloudWorkspace,
   getCloudWorkspace,
   isCloudProxyEnabled,
+  knownCloudProxyTarget,
   refreshCloudProxyTarget,
   reportFailureOnce,
   resetCloudWorkspaceForTests,
