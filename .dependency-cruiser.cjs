@@ -51,6 +51,7 @@ const HOST_LAYERS = [
   "platform-attribution",
   "platform-auth",
   ["data-migrations", "auth", "voice", "web-provider", "media", "proxy"],
+  "mcp-server",
   "agent-actor",
   ["container", "analytics"],
   [

@@ -11,6 +11,7 @@ import { createAgentListRoutes } from "./routes/agent-list.js";
 import { createAgentRosterRoutes } from "./routes/agent-rosters.js";
 import { createAgentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
+import { createCloudProxyRoutes } from "./routes/cloud-proxy.js";
 import { createConnectedAccountLogRoutes } from "./routes/connected-account-logs.js";
 import { createConnectedAccountRoutes } from "./routes/connected-accounts.js";
 import { createContainerDebugRoutes } from "./routes/container-debug.js";
@@ -22,6 +23,7 @@ import {
   createLlmConnectionRoutes,
   type LlmConnectionRouteOptions,
 } from "./routes/llm-connections.js";
+import { createMcpServerOAuthRoutes } from "./routes/mcp-server-oauth.js";
 import { createMetricsRoutes } from "./routes/metrics.js";
 import { createModelSettingsRoutes } from "./routes/model-settings.js";
 import { createNotificationRoutes } from "./routes/notifications.js";
@@ -29,6 +31,7 @@ import {
   createNotificationsStreamRoutes,
   type NotificationsStreamOptions,
 } from "./routes/notifications-stream.js";
+import { createOAuthServerMetadataRoutes } from "./routes/oauth-server-metadata.js";
 import { mountOpenApiRoute } from "./routes/openapi.js";
 import { createPlatformAuthRoutes } from "./routes/platform-auth.js";
 import { createProfileRoutes } from "./routes/profile.js";
@@ -119,6 +122,10 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/profile", createProfileRoutes());
   app.route("/api/platform-auth", createPlatformAuthRoutes());
   app.route("/api/account-deletion", createAccountDeletionRoutes());
+  app.route("/api/mcp-server/oauth", createMcpServerOAuthRoutes());
+  // The page's calls for the cloud workspace; the desktop host's own, never in auth mode.
+  app.route("/cloud", createCloudProxyRoutes());
+  app.route("/.well-known/oauth-authorization-server", createOAuthServerMetadataRoutes());
   app.route("/api/activity", createActivityRoutes());
   app.route("/api", createHomeRoutes());
   app.route("/api/server-facts", createServerFactsRoutes());

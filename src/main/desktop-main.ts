@@ -2,10 +2,19 @@
 // shell adapter calls `runDesktopMain` once its runtime has loaded this module.
 
 import { DEFAULT_BIND_HOSTNAME } from "../api/lib/bind-server.js";
+import { cloudProxyBasePath } from "../api/routes/cloud-proxy.js";
 import type { BoundServer } from "../api/server.js";
+import { background } from "../shared/lib/background-work/index.js";
 import { markDesktopShellProcess } from "../shared/lib/config/index.js";
 import { databasePath } from "../shared/lib/db/index.js";
 import { logger } from "../shared/lib/logging/index.js";
+import {
+  configureCloudWorkspace,
+  knownCloudProxyTarget,
+  refreshCloudWorkspace,
+  resolveCloudProxyTarget,
+  startCloudBootPrefetch,
+} from "../shared/lib/platform-auth/index.js";
 import { DesktopApp } from "./desktop-app.js";
 import type { DesktopShell } from "./desktop-shell.js";
 import { markBoot } from "./startup/boot-timing.js";
@@ -38,16 +47,35 @@ export async function runDesktopMain(shell: DesktopShell): Promise<BoundServer |
     return null;
   }
   await shell.whenReady();
+  const build = { packaged: shell.desktop?.isPackaged };
+  configureCloudWorkspace({ build });
+  let apiBase = "";
   // Links and files may arrive while the host starts; they wait for the window and the API.
   const app = shell.desktop
     ? new DesktopApp({
         runtime: shell.desktop,
         platform: shell.platform,
         userDataDirectory: shell.userDataDirectory(),
+        cloudWorkspace: () => {
+          const cloud = knownCloudProxyTarget();
+          return cloud && apiBase
+            ? { baseUrl: `${apiBase}${cloudProxyBasePath()}`, deploymentUrl: cloud.deploymentUrl }
+            : null;
+        },
       })
     : null;
   app?.install();
   const bound = await startHost({ shell, degradedOnFailure: true });
-  app?.apiReady(`http://${DEFAULT_BIND_HOSTNAME}:${bound.port}`);
+  apiBase = `http://${DEFAULT_BIND_HOSTNAME}:${bound.port}`;
+  // The stored session serves the first calls while the page loads; a fresh cycle follows.
+  await resolveCloudProxyTarget().catch(() => null);
+  background(
+    async () => {
+      await startCloudBootPrefetch();
+      await refreshCloudWorkspace();
+    },
+    { name: "cloud-workspace.boot" },
+  );
+  app?.apiReady(apiBase);
   return bound;
 }

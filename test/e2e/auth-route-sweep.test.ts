@@ -27,6 +27,11 @@ const PUBLIC = new Set([
   "GET /metrics",
   "GET /api/openapi.json",
   "GET /api/server-facts",
+  // A platform grant is the token exchange's credential.
+  "POST /api/auth/token/exchange",
+  // Outside MCP clients discover the OAuth server before anybody signs in.
+  "GET /.well-known/oauth-authorization-server",
+  "GET /.well-known/oauth-authorization-server/api/auth",
   "GET /api/signed-files/{token}",
   "PUT /api/signed-files/{token}",
   // Single sign-on starts here, before there is a session.
@@ -146,6 +151,10 @@ describe("auth mode's user-facing routes", () => {
     for (const path of ["/api/auth/mobile/redeem", "/api/auth/mobile/renew"]) {
       expect((await call(null, { method: "post", path }, {})).status).toBe(400);
     }
+    // The token exchange gives nothing without a grant.
+    const exchange = await call(null, { method: "post", path: "/api/auth/token/exchange" }, {});
+    expect(exchange.status).toBe(400);
+    expect(exchange.body).toContain("unsupported_grant_type");
     // A signed file link without a valid signature reaches nothing.
     for (const method of ["get", "put"]) {
       const path = "/api/signed-files/e30.AAAA";

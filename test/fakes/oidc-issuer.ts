@@ -21,6 +21,12 @@ export interface OidcIssuer {
   jwksRequests(): number;
   /** An ID token signed with the provider's own key, as it would issue one. */
   signIdToken(claims: Record<string, unknown>, audience?: string): Promise<string>;
+  /** A token of the given lifetime in seconds, as the platform signs its one-time grants. */
+  signGrant(
+    claims: Record<string, unknown>,
+    audience: string,
+    lifetimeSec?: number,
+  ): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -79,6 +85,16 @@ export async function startOidcIssuer(
         .setIssuedAt()
         .setExpirationTime("5m")
         .sign(privateKey),
+    signGrant: (claims, audience, lifetimeSec = 60) => {
+      const now = Math.floor(Date.now() / 1000);
+      return new SignJWT(claims)
+        .setProtectedHeader({ alg: "RS256", kid: "test-key" })
+        .setIssuer(issuer)
+        .setAudience(audience)
+        .setIssuedAt(now)
+        .setExpirationTime(now + lifetimeSec)
+        .sign(privateKey);
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -1,9 +1,11 @@
 // A fake of the platform's proxy on 127.0.0.1: the account read (`/v1/account`) and revocation
 // (`/v1/revoke`), with bearer tokens of the form `<token>` or `<token>::<member>`; the
 // organisation's Composio account at `/v1/composio/*` (Composio's own wire, passed on to a Composio
-// fake under the organisation's key, each grant filed under the acting member); the billed
-// services agents call at `/v1/<service>/*`, which echo what they were sent; and the web app's
-// download hand-off (`/api/download-nonce/resolve` and `/redeem`).
+// fake under the organisation's key, each grant filed under the acting member); the cloud
+// workspaces of a member (`/v1/deployments`) and one-time grants for one of them
+// (`/v1/deployments/grant`); the billed services agents call at `/v1/<service>/*`, which echo
+// what they were sent; and the web app's download hand-off (`/api/download-nonce/resolve` and
+// `/redeem`).
 import { Hono } from "hono";
 import { type LoopbackFake, listenOnLoopback, recordRequests } from "./loopback-server.js";
 
@@ -29,6 +31,21 @@ export interface PlatformFake extends LoopbackFake {
   composioCalls: Array<{ method: string; endpoint: string; authorization: string | null }>;
   /** Calls that reached a billed service, with the bearer they carried. */
   serviceCalls: Array<{ method: string; path: string; authorization: string | null }>;
+  /** The deployments each raw token's member sees, as the platform lists them. */
+  deployments: Map<string, FakeDeployment[]>;
+  /** Signs the grant for a deployment; unset, grants are refused. */
+  signGrant: ((account: FakePlatformAccount, deploymentUrl: string) => Promise<string>) | null;
+  /** Deployment addresses grants were asked for, in order. */
+  grantRequests: string[];
+  /** Answers every deployment listing with this status. */
+  failDeploymentsWith: number | null;
+}
+
+export interface FakeDeployment {
+  deployment_url: string;
+  authorization_server: string;
+  org_id: string;
+  status: string;
 }
 
 export interface PlatformFakeOptions {
@@ -51,9 +68,15 @@ export async function startPlatformFake(options: PlatformFakeOptions = {}): Prom
   const accounts = new Map<string, FakePlatformAccount>();
   const revoked = new Set<string>();
   const downloadCodes: PlatformFake["downloadCodes"] = new Map();
-  const state = { failAccountWith: null as number | null };
   const composioCalls: PlatformFake["composioCalls"] = [];
   const serviceCalls: PlatformFake["serviceCalls"] = [];
+  const state = {
+    failAccountWith: null as number | null,
+    failDeploymentsWith: null as number | null,
+    signGrant: null as PlatformFake["signGrant"],
+  };
+  const deployments: PlatformFake["deployments"] = new Map();
+  const grantRequests: string[] = [];
   const app = new Hono();
   recordRequests(app, requests);
 
@@ -130,6 +153,26 @@ export async function startPlatformFake(options: PlatformFakeOptions = {}): Prom
     return c.json({ revoked: true });
   });
 
+  app.get("/v1/deployments", (c) => {
+    if (state.failDeploymentsWith) {
+      return c.json({ error: "failure" }, state.failDeploymentsWith as 500);
+    }
+    const bearer = bearerOf(c.req.header("authorization"));
+    // Listing needs a member-bound token: the raw one, never an organisation's runtime token.
+    if (!bearer || bearer.member || !accounts.has(bearer.token) || revoked.has(bearer.token)) {
+      return c.json({ error: "invalid token" }, 401);
+    }
+    return c.json({ deployments: deployments.get(bearer.token) ?? [] });
+  });
+  app.post("/v1/deployments/grant", async (c) => {
+    const bearer = bearerOf(c.req.header("authorization"));
+    const account = bearer && !revoked.has(bearer.token) ? accounts.get(bearer.token) : undefined;
+    const { deployment_url: url } = (await c.req.json()) as { deployment_url?: string };
+    grantRequests.push(url ?? "");
+    if (!account || !url || !state.signGrant) return c.json({ error: "refused" }, 403);
+    return c.json({ grant: await state.signGrant(account, url) });
+  });
+
   // Billed services: any other `/v1/<service>/...` path.
   app.all("/v1/:service/*", async (c) => {
     const authorization = c.req.header("authorization") ?? null;
@@ -160,15 +203,27 @@ export async function startPlatformFake(options: PlatformFakeOptions = {}): Prom
   });
 
   const server = await listenOnLoopback(app, requests);
+  const field = <K extends keyof typeof state>(key: K) => ({
+    get: () => state[key],
+    set: (value: (typeof state)[K]) => {
+      state[key] = value;
+    },
+  });
   return Object.defineProperties(
-    { ...server, accounts, revoked, downloadCodes, composioCalls, serviceCalls } as PlatformFake,
     {
-      failAccountWith: {
-        get: () => state.failAccountWith,
-        set: (value: number | null) => {
-          state.failAccountWith = value;
-        },
-      },
+      ...server,
+      accounts,
+      revoked,
+      downloadCodes,
+      deployments,
+      grantRequests,
+      composioCalls,
+      serviceCalls,
+    } as PlatformFake,
+    {
+      failAccountWith: field("failAccountWith"),
+      failDeploymentsWith: field("failDeploymentsWith"),
+      signGrant: field("signGrant"),
     },
   );
 }

@@ -7,12 +7,14 @@ import type { Logger } from "../../shared/lib/logging/index.js";
 
 const SIGNED_FILE = /^\/api\/signed-files\/[^/]+/;
 const ARTIFACT_CAPABILITY = /^(\/api\/agents\/[^/]+\/artifacts\/[^/]+\/)~[^/]*/;
+const CLOUD_PROXY = /^\/cloud\/[^/]+/;
 
-/** The path as logged: a token that is its own credential stays out. */
+/** The path as logged: a token that is its own credential, or the cloud proxy's key, stays out. */
 export function loggedPath(path: string): string {
   return path
     .replace(SIGNED_FILE, "/api/signed-files/[token]")
-    .replace(ARTIFACT_CAPABILITY, "$1~[capability]");
+    .replace(ARTIFACT_CAPABILITY, "$1~[capability]")
+    .replace(CLOUD_PROXY, "/cloud/[key]");
 }
 
 export function requestLog(logger: Logger): MiddlewareHandler[] {

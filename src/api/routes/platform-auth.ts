@@ -2,6 +2,7 @@
 // result the app hands back), and revocation.
 import { Hono } from "hono";
 import { z } from "zod";
+import { background } from "../../shared/lib/background-work/index.js";
 import { getSettings } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { getEnrichedPlatformAuthStatus } from "../../shared/lib/platform-attribution/index.js";
@@ -11,17 +12,20 @@ import {
   DownloadNonceExpiredError,
   deviceName,
   dismissDownloadNonce,
+  getCloudWorkspace,
   getDownloadNonceOffer,
   getOrCreatePlatformClientInstanceId,
   getPlatformBaseUrl,
+  isCloudProxyEnabled,
   PlatformAuthError,
   redeemDownloadNonce,
+  refreshCloudWorkspace,
   revokePlatformToken,
   savePlatformAuth,
 } from "../../shared/lib/platform-auth/index.js";
 import { JsonBodyTooLargeError, readLimitedJsonBody } from "../lib/read-limited-json-body.js";
 import { getViewerUserId } from "../lib/request-user.js";
-import { describe, jsonBody } from "../lib/route-schema.js";
+import { describe, jsonBody, query } from "../lib/route-schema.js";
 import { Authenticated, IsAdmin } from "../middleware/authenticated.js";
 
 const log = logger.child("platform-auth-route");
@@ -71,6 +75,19 @@ const EnrichedStatusSchema = PlatformAuthStatusSchema.extend({ orgIconUrl: nulla
 const DownloadOfferSchema = z
   .looseObject({ available: z.boolean(), email: z.string().optional() })
   .meta({ id: "DownloadNonceOffer" });
+
+const CloudWorkspaceStatusSchema = z
+  .object({
+    available: z.boolean(),
+    found: z.boolean(),
+    deploymentUrl: nullableText,
+    orgId: nullableText,
+    hasValidToken: z.boolean(),
+    discoveryFailed: z.boolean(),
+    status: nullableText,
+  })
+  .meta({ id: "CloudWorkspaceStatus" });
+const DeploymentsQuerySchema = z.object({ refresh: z.enum(["true", "false"]).optional() });
 
 const InitiateAnswerSchema = z
   .object({ loginUrl: z.string(), platformBaseUrl: z.string() })
@@ -136,7 +153,12 @@ export function createPlatformAuthRoutes(): Hono {
       const { token, ...fields } = c.req.valid("json");
       if (!token?.trim()) return c.json({ error: "Missing token" }, 400);
       try {
-        return c.json(await savePlatformAuth(getViewerUserId(), { ...fields, token }));
+        const status = await savePlatformAuth(getViewerUserId(), { ...fields, token });
+        // A new sign-in may bring a cloud workspace: its session is made fresh at once.
+        if (isCloudProxyEnabled()) {
+          background(refreshCloudWorkspace, { name: "cloud-workspace.refresh-on-connect" });
+        }
+        return c.json(status);
       } catch (error) {
         if (error instanceof PlatformAuthError) {
           return c.json({ error: error.message }, error.status as 400);
@@ -144,6 +166,21 @@ export function createPlatformAuthRoutes(): Hono {
         log.error("Failed to save platform sign-in", error);
         return c.json({ error: "Internal server error" }, 500);
       }
+    },
+  );
+
+  app.get(
+    "/deployments",
+    describe({
+      summary: "The acting organisation's cloud workspace, its session minted or reused",
+      tags: ["platform"],
+      ok: { 200: CloudWorkspaceStatusSchema },
+      errors: [401],
+    }),
+    query(DeploymentsQuerySchema),
+    async function cloudWorkspace(c) {
+      const force = c.req.valid("query").refresh === "true";
+      return c.json(await getCloudWorkspace({ forceTokenRefresh: force }));
     },
   );
 

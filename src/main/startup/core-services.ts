@@ -2,6 +2,7 @@
 // app state, key custody (its probes read sealed rows), error reporting and the settings readers,
 // background work, the agent actors, and the container area's wiring. Each piece registers its
 // release as it comes up.
+
 import { chmod, mkdir } from "node:fs/promises";
 import { setAgentAccessTable } from "../../api/lib/agent-access-table.js";
 import { actorLlmSources } from "../../api/routes/llm-runtime.js";
@@ -27,6 +28,7 @@ import {
 import { startStaleUploadCleanup } from "../../shared/lib/blob-store/index.js";
 import {
   getSettings,
+  isAuthMode,
   probeSettingsSecretsKey,
   sealSettingsSecretsMigration,
 } from "../../shared/lib/config/index.js";
@@ -68,6 +70,7 @@ import {
   subscriptionFlows,
 } from "../../shared/lib/llm-provider/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { McpClientCleanupService } from "../../shared/lib/mcp-server/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { installDesktopKeyManager } from "../keys/index.js";
 import { installAccountWiring } from "./account-wiring.js";
@@ -210,6 +213,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     backgroundServices: () => [
       new WorkspaceWatchdog({ runtimes: () => containerHost.runtimes }),
       accountSyncService,
+      // Only the multi-user server runs the OAuth server whose registrations it sweeps.
+      ...(isAuthMode() ? [new McpClientCleanupService()] : []),
     ],
     listAgents: async () => (await agents.list()).map((agent) => agent.slug),
     wakeAgent: async (slug) => {

@@ -11,10 +11,14 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { apiRequest } from "../lib/api-request.js";
+import { getActiveTarget, reportCloudSessionRejected } from "../lib/api-target.js";
 import { AUTH_CONFIG_QUERY_KEY, authConfigQuery } from "../lib/auth-config-query.js";
 import { onSignedOut, setClientAuthMode, setDeliberateSignOut } from "../lib/auth-session.js";
+import { type CloudWait, getCloudWait, onCloudWaitChange } from "../lib/cloud-wait.js";
+import { getPageBridge } from "../lib/page-bridge.js";
 import { getBootFacts } from "../lib/server-facts.js";
 
 export interface SignedInUser {
@@ -33,6 +37,8 @@ export interface UserContextValue {
   isPending: boolean;
   user: SignedInUser | null;
   authGeneration: number;
+  /** Set while a page driving a cloud workspace waits for it to start or come back. */
+  cloudWait: CloudWait | null;
   /** Reads the session again, after a sign-in, sign-out or password change. */
   refresh(): Promise<void>;
 }
@@ -47,6 +53,7 @@ const UserContext = createContext<UserContextValue>({
   isPending: true,
   user: null,
   authGeneration: 0,
+  cloudWait: null,
   refresh: async () => {},
 });
 
@@ -95,6 +102,13 @@ export function UserProvider({ children }: { children: ReactNode }) {
   }
   const authGeneration = generation.current.value;
   useEffect(() => setClientAuthMode(isAuthMode), [isAuthMode]);
+  const cloudWait = useSyncExternalStore(onCloudWaitChange, getCloudWait);
+  // A desktop page on a cloud workspace has no sign-in of its own: no session there means the
+  // workspace refused the one the host holds.
+  const refused = isAuthMode && read !== null && !read.user;
+  useEffect(() => {
+    if (refused && getPageBridge() && getActiveTarget() === "cloud") reportCloudSessionRejected();
+  }, [refused]);
   // The next person starts from nothing of the previous one's: the session is read again (the
   // gate then takes the app down), and only then are the previous person's answers dropped.
   useEffect(
@@ -121,11 +135,12 @@ export function UserProvider({ children }: { children: ReactNode }) {
       isPending: read === null || (!singleUser && session.isFetching),
       user: read?.user ?? null,
       authGeneration,
+      cloudWait,
       refresh: async () => {
         await queryClient.invalidateQueries({ queryKey: AUTH_SESSION_QUERY_KEY });
       },
     }),
-    [isAuthMode, read, singleUser, session.isFetching, authGeneration, queryClient],
+    [isAuthMode, read, singleUser, session.isFetching, authGeneration, cloudWait, queryClient],
   );
   return <UserContext.Provider value={value}>{children}</UserContext.Provider>;
 }

@@ -3,6 +3,7 @@
 // type check. Requests go under the settled API base and through the 401 rule like any other.
 import createClient, { type Client } from "openapi-fetch";
 import { getApiBaseUrl } from "./api-target.js";
+import { noteCloudAnswer, noteCloudFailure } from "./cloud-wait.js";
 import type { paths } from "./host-api.generated.js";
 import { failureOf } from "./http-error.js";
 import { handleUnauthorizedResponse } from "./unauthorized.js";
@@ -19,7 +20,12 @@ async function send(request: Request): Promise<Response> {
   const response = await globalThis.fetch(request);
   // The cloud router's not-ready reply is not an answer of the API.
   const notReady = response.headers.get(WORKSPACE_UNAVAILABLE_HEADER);
-  if (notReady !== null) throw new WorkspaceUnavailableError(notReady);
+  if (notReady !== null) {
+    const error = new WorkspaceUnavailableError(notReady);
+    noteCloudFailure(error);
+    throw error;
+  }
+  noteCloudAnswer(response);
   handleUnauthorizedResponse(response.status, new URL(request.url).pathname);
   return response;
 }

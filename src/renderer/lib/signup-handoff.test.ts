@@ -54,6 +54,13 @@ describe("the hand-off an address carries", () => {
     expect(captureSignupHandoff("http://127.0.0.1:5000/?model=a%20b")).toBe("/");
     expect(readSignupHandoff()).toBeNull();
   });
+
+  it("leaves the consent page's signed query whole: its prompt is the OAuth request's", () => {
+    expect(
+      captureSignupHandoff("http://127.0.0.1:5000/oauth/consent?client_id=c&prompt=consent&sig=s"),
+    ).toBeNull();
+    expect(readSignupHandoff()).toBeNull();
+  });
 });
 
 describe("taking the hand-off", () => {

@@ -16,6 +16,7 @@ const PROMPT_MAX = 400;
 /** A model id or alias: no white space, such as "opus". */
 const MODEL_RE = /^[^\s]{1,200}$/;
 export const HANDOFF_QUERY_KEYS = ["prompt", "model", "template_slug"] as const;
+const SIGNED_QUERY_PATHS = new Set(["/oauth/consent"]);
 
 const SignupHandoffSchema = z.object({
   prompt: z.optional(z.string().check(z.minLength(1), z.maxLength(PROMPT_MAX))),
@@ -81,6 +82,8 @@ export function readSignupHandoff(store = storage()): SignupHandoff | null {
  */
 export function captureSignupHandoff(href: string, store = storage()): string | null {
   const url = new URL(href);
+  // The consent page's query is the OAuth server's signed request: its `prompt` is OAuth's.
+  if (SIGNED_QUERY_PATHS.has(url.pathname)) return null;
   if (!HANDOFF_QUERY_KEYS.some((key) => url.searchParams.has(key))) return null;
   const handoff = signupHandoffOf(url.searchParams);
   if (handoff) writeSignupHandoff(handoff, store);

@@ -5,6 +5,7 @@
 import { useParams, useSearch } from "@tanstack/react-router";
 import { AgentScreen } from "../components/agent-screen.js";
 import { LazyHalftone as Halftone } from "../components/ambient/lazy-halftone.js";
+import { McpConsentPage } from "../components/auth/mcp-consent-page.js";
 import { lazyScreen } from "../components/lazy-screen.js";
 import { PlaceholderScreen } from "../components/placeholder-screen.js";
 import { RouteNotFound, RoutePending, SessionNotFound } from "../components/route-fallbacks.js";
@@ -263,7 +264,7 @@ export function ExploreRoute() {
 }
 
 export function McpConsentRoute() {
-  return <PlaceholderScreen testId="mcp-consent" title="Connect an app" />;
+  return <McpConsentPage />;
 }
 
 // The router fetches a leaf's screen file while the route is pending, so the screen renders at

@@ -17,6 +17,7 @@ import {
   RuntimeUnavailableSidebarBanner,
   ServicesDegradedSidebarBanner,
 } from "./sidebar-banners.js";
+import { TargetSwitcher } from "./target-switcher.js";
 import { useUpdateStatus } from "./update-status.js";
 import { UserMenu } from "./user-menu.js";
 
@@ -175,18 +176,25 @@ function SidebarFooter() {
   const update = useUpdateStatus();
   const available = update.state === "available";
   return (
-    <div className="flex items-center gap-2 px-4 py-2 text-xs text-muted has-[[data-user-menu]]:px-2">
-      <UserMenu />
-      <span
-        data-testid="app-version"
-        title={available ? `Update available: v${update.version ?? ""}` : undefined}
-      >
-        v{APP_VERSION}
-      </span>
-      {available ? (
-        <span role="img" aria-label="Update available" className="size-2 rounded-full bg-accent" />
-      ) : null}
-    </div>
+    <>
+      <TargetSwitcher />
+      <div className="flex items-center gap-2 px-4 py-2 text-xs text-muted has-[[data-user-menu]]:px-2">
+        <UserMenu />
+        <span
+          data-testid="app-version"
+          title={available ? `Update available: v${update.version ?? ""}` : undefined}
+        >
+          v{APP_VERSION}
+        </span>
+        {available ? (
+          <span
+            role="img"
+            aria-label="Update available"
+            className="size-2 rounded-full bg-accent"
+          />
+        ) : null}
+      </div>
+    </>
   );
 }
 

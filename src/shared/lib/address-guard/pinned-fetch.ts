@@ -17,7 +17,8 @@ import { tryParseUrl } from "./url-checks.js";
 export interface PinnedFetchInit {
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  /** A stream is sent once and cannot be replayed. */
+  body?: string | Uint8Array | Readable;
   signal?: AbortSignal;
   /** Time allowed until the response headers arrive, and between two pieces of the body. */
   timeoutMs?: number;

@@ -20,10 +20,26 @@ function originsFrom(settings: Partial<AuthSettings> | undefined): string[] {
   return configured.length > 0 ? configured : defaultTrustedOrigins();
 }
 
-export async function loadAuthInputs(): Promise<AuthInputs> {
+/** The operator's public address, as an origin; the OAuth issuer and redirects are built on it. */
+function publicOrigin(env: NodeJS.ProcessEnv): string | null {
+  const configured = env.HOST_PUBLIC_URL?.trim();
+  if (!configured) return null;
+  try {
+    const { origin } = new URL(configured);
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export async function loadAuthInputs(env: NodeJS.ProcessEnv = process.env): Promise<AuthInputs> {
   const [settings, secret] = await Promise.all([getSettings(), getOrCreateAuthSecret()]);
-  const trustedOrigins = originsFrom(settings.auth);
-  const baseURL = trustedOrigins[0];
+  const configured = originsFrom(settings.auth);
+  const publicUrl = publicOrigin(env);
+  const trustedOrigins =
+    publicUrl && !configured.includes(publicUrl) ? [publicUrl, ...configured] : configured;
+  // Never the request's Host header: the public address when set, else the first trusted origin.
+  const baseURL = publicUrl ?? trustedOrigins[0];
   if (!baseURL) {
     throw new Error("The multi-user server needs auth.trustedOrigins, or its bound port, to start");
   }

@@ -7,6 +7,7 @@ import { admin, genericOAuth } from "better-auth/plugins";
 import { and, eq } from "drizzle-orm";
 import { db } from "../db/index.js";
 import { logger } from "../logging/index.js";
+import { markClientConnected, mcpOAuthPlugins, oauthProviderTables } from "../mcp-server/index.js";
 import { type AuthInputs, loadAuthInputs } from "./auth-inputs.js";
 import { signUpInvitedUser } from "./invited-sign-up.js";
 import { claimInvitedUserThroughProvider } from "./invited-users.js";
@@ -57,6 +58,18 @@ function emailOf(ctx: { body?: unknown }): string | null {
   return typeof email === "string" ? email : null;
 }
 
+/** A client that received tokens by a person's grant keeps its registration from then on. */
+async function noteConnectedClient(ctx: { body?: unknown; context: { returned?: unknown } }) {
+  const body = ctx.body as { grant_type?: unknown; client_id?: unknown } | undefined;
+  const returned = ctx.context.returned;
+  if (body?.grant_type !== "authorization_code" || returned instanceof APIError) return;
+  if (returned instanceof Response && !returned.ok) return;
+  if (typeof body.client_id !== "string") return;
+  await markClientConnected(body.client_id).catch((error: unknown) =>
+    log.error("Failed to note the connected client:", error),
+  );
+}
+
 export function buildAuth(inputs: AuthInputs) {
   const settings = inputs.authSettings;
   const idleSeconds = settings.sessionIdleTimeoutMin * 60;
@@ -70,7 +83,13 @@ export function buildAuth(inputs: AuthInputs) {
     telemetry: { enabled: false },
     database: drizzleAdapter(db, {
       provider: "sqlite",
-      schema: { user, session: authSession, account: authAccount, verification: authVerification },
+      schema: {
+        user,
+        session: authSession,
+        account: authAccount,
+        verification: authVerification,
+        ...oauthProviderTables,
+      },
     }),
     emailAndPassword: {
       enabled: settings.allowLocalAuth,
@@ -120,6 +139,7 @@ export function buildAuth(inputs: AuthInputs) {
       ...(settings.allowSocialAuth && inputs.oauthProviders.length > 0
         ? [genericOAuth({ config: inputs.oauthProviders })]
         : []),
+      ...mcpOAuthPlugins(inputs.baseURL),
     ],
     hooks: {
       before: createAuthMiddleware(async (ctx) => {
@@ -158,6 +178,7 @@ export function buildAuth(inputs: AuthInputs) {
             log.error("Failed to count the sign-in:", error),
           );
         }
+        if (ctx.path === "/oauth2/token") await noteConnectedClient(ctx);
         if (!TOKEN_ANSWERS.has(ctx.path)) return;
         const stripped = withoutSessionToken(ctx.context.returned);
         if (stripped) return ctx.json(stripped);

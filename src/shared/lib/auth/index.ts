@@ -78,6 +78,7 @@ export {
   getPlatformOidcUserId,
 } from "./platform-accounts.js";
 export { PLATFORM_CLAIMS } from "./platform-claims.js";
+export { findPlatformGrantUser } from "./platform-grant-user.js";
 export {
   AVATAR_MAX_BYTES,
   InvalidAvatarError,

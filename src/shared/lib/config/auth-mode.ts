@@ -11,6 +11,11 @@ export function markDesktopShellProcess(): void {
   desktopShellProcess = true;
 }
 
+/** True only in the desktop shell's main process (never a plain server). */
+export function isDesktopShellProcess(): boolean {
+  return desktopShellProcess;
+}
+
 export function isAuthMode(env: NodeJS.ProcessEnv = process.env): boolean {
   if (env.AUTH_MODE !== "true") return false;
   if (desktopShellProcess) {

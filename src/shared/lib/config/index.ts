@@ -1,5 +1,5 @@
 export { LOCAL_USER_ID, resolveTimezoneForAgent } from "./agent-timezone.js";
-export { isAuthMode, markDesktopShellProcess } from "./auth-mode.js";
+export { isAuthMode, isDesktopShellProcess, markDesktopShellProcess } from "./auth-mode.js";
 
 export {
   DEFAULT_FAVICON_SVG,

@@ -7,6 +7,7 @@ export {
   requestAccountDeletion,
   sanitizeWorkspaceUrl,
 } from "./account-deletion.js";
+export * from "./cloud-workspace/index.js";
 export {
   DownloadNonceExpiredError,
   type DownloadNonceOffer,
@@ -62,3 +63,11 @@ export {
   getOrCreatePlatformClientInstanceId,
   platformCallbackUri,
 } from "./platform-login-url.js";
+export {
+  deploymentAudience,
+  exchangePlatformGrant,
+  TOKEN_EXCHANGE_GRANT_TYPE,
+  TOKEN_EXCHANGE_MAX_BYTES,
+  type TokenExchangeResult,
+} from "./token-exchange.js";
+export { consumeJti, type JtiOutcome } from "./token-exchange-jti.js";

@@ -28,6 +28,11 @@ export function setVerifiedEnvOrgId(orgId: string | null): void {
   verifiedEnvOrgId = orgId;
 }
 
+/** The deployment's organisation pin: what platform grants presented here must name. */
+export function getVerifiedEnvOrgId(): string | null {
+  return verifiedEnvOrgId;
+}
+
 export function getEnvPlatformToken(env: NodeJS.ProcessEnv = process.env): string | null {
   if (!isAuthMode()) return null;
   const token = env.PLATFORM_TOKEN?.trim();

@@ -26,6 +26,12 @@ export type {
   ApiThinkingBlock,
   ApiToolCall,
 } from "./api.js";
+export {
+  MAC_DIRECT_BUNDLE_ID,
+  MAC_STORE_BUNDLE_ID,
+  macBundleId,
+  WORKSPACE_UNAVAILABLE_HEADER,
+} from "./cloud-workspace-facts.js";
 export { findDeltaWindowStart } from "./delta-window-start.js";
 export type {
   AgentReportedEvent,
