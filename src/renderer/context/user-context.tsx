@@ -17,6 +17,7 @@ import { apiRequest } from "../lib/api-request.js";
 import { getActiveTarget, reportCloudSessionRejected } from "../lib/api-target.js";
 import { AUTH_CONFIG_QUERY_KEY, authConfigQuery } from "../lib/auth-config-query.js";
 import { onSignedOut, setClientAuthMode, setDeliberateSignOut } from "../lib/auth-session.js";
+import { AUTH_SESSION_QUERY_KEY } from "../lib/auth-session-query-key.js";
 import { type CloudWait, getCloudWait, onCloudWaitChange } from "../lib/cloud-wait.js";
 import { getPageBridge } from "../lib/page-bridge.js";
 import { getBootFacts } from "../lib/server-facts.js";
@@ -45,7 +46,8 @@ export interface UserContextValue {
 
 const LOCAL_USER: SignedInUser = { id: "local" };
 const LOCAL_READ: SessionRead = { authMode: false, user: LOCAL_USER };
-export const AUTH_SESSION_QUERY_KEY = ["auth-session"] as const;
+
+export { AUTH_SESSION_QUERY_KEY };
 
 const UserContext = createContext<UserContextValue>({
   isAuthMode: false,
