@@ -124,6 +124,14 @@ describe("auth mode's user-facing routes", () => {
       "GET /api/platform-auth/download-nonce",
       "POST /api/platform-auth/download-nonce/redeem",
       "POST /api/account-deletion",
+      "GET /api/agents/{id}/artifacts",
+      "PATCH /api/agents/{id}/artifacts/{artifactSlug}",
+      "DELETE /api/agents/{id}/artifacts/{artifactSlug}",
+      "GET /api/agents/{id}/widgets",
+      "POST /api/agents/{id}/widgets/refresh-stale",
+      "POST /api/agents/{id}/artifacts/{artifactSlug}/widget/refresh",
+      "GET /api/agents/{id}/artifacts/{artifactSlug}/widget/html",
+      "GET /api/agents/{id}/artifacts/{artifactSlug}/screenshot.png",
     ]) {
       expect(swept, key).toContain(key);
     }

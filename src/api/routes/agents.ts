@@ -4,6 +4,7 @@ import { Hono } from "hono";
 import { ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { createAgentAccessRoutes } from "./agent-access.js";
+import { createAgentArtifactRoutes } from "./agent-artifacts.js";
 import { createAgentBrowserRoutes } from "./agent-browser.js";
 import { createAgentConnectionRoutes } from "./agent-connections.js";
 import { createAgentSecretRoutes } from "./agent-secrets.js";
@@ -46,6 +47,8 @@ export function createAgentRoutes(): Hono {
   app.route("/:id", createUploadFileRoutes());
   app.route("/:id", createWorkspaceFileRoutes());
   app.route("/:id", createAgentBrowserRoutes());
+  // Before the dashboard mount, which would take its widget and screenshot paths.
+  app.route("/:id", createAgentArtifactRoutes());
   app.route("/:id", createArtifactProxyRoutes());
   app.route("/:id", createAgentConnectionRoutes());
   app.route("/", createAgentAccessRoutes());
