@@ -16218,30 +16218,32 @@ export interface operations {
     };
     getApiHomeCardHealth: {
         parameters: {
-            query?: never;
+            query?: {
+                /** @description how many days back */
+                days?: string;
+                /** @description the browser's offset from UTC in minutes */
+                tz?: string;
+            };
             header?: never;
             path?: never;
             cookie?: never;
         };
         requestBody?: never;
         responses: {
-            /** @description Successful response */
+            /** @description Success */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content?: never;
             };
-            /** @description A failure */
-            default: {
+            /** @description Internal server error */
+            500: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": {
-                        error: string;
-                        code?: string;
-                    };
+                    "application/json": components["schemas"]["ApiError"];
                 };
             };
         };

@@ -17,7 +17,12 @@ async function renameAgent(slug: string, name: string) {
   );
 }
 
-export function AgentContextMenu(props: { agent: ApiAgent; children: ReactNode }) {
+export function AgentContextMenu(props: {
+  agent: ApiAgent;
+  children: ReactNode;
+  /** Entries of the screen that opens it, after the common ones. */
+  extra?: ReactNode;
+}) {
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
   const client = useQueryClient();
 
@@ -94,6 +99,7 @@ export function AgentContextMenu(props: { agent: ApiAgent; children: ReactNode }
               Move to {section.folder.name}
             </button>
           ))}
+          {props.extra}
         </div>
       ) : null}
     </div>
