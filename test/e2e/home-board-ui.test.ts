@@ -3,8 +3,8 @@
 // cards and failed writes behave as the user would expect.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { PNG } from "pngjs";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
@@ -77,7 +77,8 @@ function installCardRenderCounter() {
         const id = fiber.tag === 5 ? fiber.memoizedProps?.["data-widget-card"] : undefined;
         if (typeof id === "string") {
           // A cell drawn again carries a new props object; one left alone keeps its own.
-          if (seen.has(id) && seen.get(id) !== fiber.memoizedProps) counts[id] = (counts[id] ?? 0) + 1;
+          if (seen.has(id) && seen.get(id) !== fiber.memoizedProps)
+            counts[id] = (counts[id] ?? 0) + 1;
           seen.set(id, fiber.memoizedProps);
         }
         if (fiber.child) stack.push(fiber.child);
@@ -140,7 +141,8 @@ beforeAll(async () => {
     if (url.pathname === "/api/user-settings" && request.method() === "PUT") {
       writes.push(JSON.parse(request.postData() ?? "{}"));
     }
-    if (url.pathname === "/api/home-card-health") healthRequests.push(`${url.pathname}${url.search}`);
+    if (url.pathname === "/api/home-card-health")
+      healthRequests.push(`${url.pathname}${url.search}`);
   });
 }, 180_000);
 
@@ -235,7 +237,8 @@ describe("the board", () => {
     await page.mouse.move(from.x + 20, from.y);
     await page.getByTestId("widget-drop-preview").waitFor();
     const atStart = await cardRenders();
-    for (const dx of [30, 45, 60, 80, 100, -40, -90]) await page.mouse.move(from.x + dx, from.y + 10);
+    for (const dx of [30, 45, 60, 80, 100, -40, -90])
+      await page.mouse.move(from.x + dx, from.y + 10);
     expect(await cardRenders()).toBe(atStart);
     // One step further reaches the next column, and the layout is computed again.
     await page.mouse.move(from.x + STEP, from.y);
@@ -294,7 +297,9 @@ describe("cards and their options", () => {
     await card(`dash::${a}::ops`).waitFor();
     expect(await page.getByRole("link", { name: "Open app" }).count()).toBe(2);
     const img = card(`dash::${a}::sales`).locator("img");
-    expect(await img.getAttribute("src")).toMatch(new RegExp(`/api/agents/${a}/artifacts/sales/screenshot\\.png$`));
+    expect(await img.getAttribute("src")).toMatch(
+      new RegExp(`/api/agents/${a}/artifacts/sales/screenshot\\.png$`),
+    );
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(8);
     expect(await card(`dash::${a}::ops`).locator("img").count()).toBe(0);
     const open = card(`dash::${a}::sales`).getByRole("link", { name: "Open app" });
