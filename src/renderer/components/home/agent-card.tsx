@@ -96,6 +96,7 @@ export function AgentCard(props: {
   return (
     <AgentContextMenu
       agent={agent}
+      className="h-full"
       extra={
         <button
           type="button"

@@ -22,6 +22,7 @@ export function AgentContextMenu(props: {
   children: ReactNode;
   /** Entries of the screen that opens it, after the common ones. */
   extra?: ReactNode;
+  className?: string;
 }) {
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
   const client = useQueryClient();
@@ -53,6 +54,7 @@ export function AgentContextMenu(props: {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the menu opens on the row's right click
     <div
+      className={props.className}
       onContextMenu={(event) => {
         if ((event.target as HTMLElement).closest("[data-testid=agent-row-expanded]")) return;
         event.preventDefault();
