@@ -55,7 +55,11 @@ export function HomePage() {
   const health = useHomeCardHealth(true);
   const mobile = useIsMobile();
   const openCreateAgent = useOpenCreateAgent();
-  const agents = agentsQuery.data ?? [];
+  // An answer that is not a list shows no cards rather than breaking the page.
+  const agents = useMemo(
+    () => (Array.isArray(agentsQuery.data) ? agentsQuery.data : []),
+    [agentsQuery.data],
+  );
   const doc = settings.data ?? {};
   const stored = useMemo(
     () => ({

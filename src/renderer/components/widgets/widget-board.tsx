@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useRenderTracker } from "../../lib/render-tracker.js";
 import {
   COLUMN_STEP,
   GRID_SIZES,
@@ -89,6 +90,7 @@ const BoardCard = memo(function BoardCard(props: {
   onPointerDown: (id: string, event: ReactPointerEvent<HTMLDivElement>) => void;
 }) {
   const { id, onPointerDown } = props;
+  useRenderTracker("WidgetBoardCard");
   return (
     <div
       data-widget-card={id}
