@@ -353,3 +353,57 @@ describe("cards and their options", () => {
     await page.unroute("**/api/user-settings");
   });
 });
+
+describe("on a phone-sized window", () => {
+  it("re-flows the stored layout into the columns it has and drags only while arranging", async () => {
+    const [a, b, c] = slugs as [string, string, string];
+    await putSettings({ homeGridLayout: ROW, hiddenHomeCards: [], hiddenAppCards: [a] });
+    const phone = await browser.newContext({
+      viewport: { width: 520, height: 900 },
+      hasTouch: true,
+    });
+    const p = await phone.newPage();
+    const phoneWrites: unknown[] = [];
+    p.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/user-settings" && r.method() === "PUT")
+        phoneWrites.push(r.postData());
+    });
+    try {
+      await p.goto(`${host.url}/`);
+      const at = async (key: string) => p.locator(`[data-widget-id="${key}"]`).boundingBox();
+      await p.locator(`[data-widget-id="${c}"]`).waitFor();
+      const [boxA, boxB, boxC] = [await at(a), await at(b), await at(c)];
+      // Two columns: the third card of the row starts the next one.
+      expect(boxB?.y).toBe(boxA?.y);
+      expect(boxC?.x).toBe(boxA?.x);
+      expect(boxC?.y).toBe((boxA?.y ?? 0) + STEP);
+      expect(
+        await p.getByTestId("widget-board").locator("xpath=..").getAttribute("class"),
+      ).toContain("touch-pan-y");
+
+      const from = { x: (boxA?.x ?? 0) + 100, y: (boxA?.y ?? 0) + 200 };
+      await p.mouse.move(from.x, from.y);
+      await p.mouse.down();
+      await p.mouse.move(from.x + STEP, from.y, { steps: 6 });
+      await p.mouse.up();
+      expect(await p.getByTestId("widget-drop-preview").count()).toBe(0);
+      expect(await at(a)).toEqual(boxA);
+
+      await p.getByRole("button", { name: "Home options" }).click();
+      await p.getByTestId("home-arrange-action").getByRole("menuitem").click();
+      expect(
+        await p.getByTestId("widget-board").locator("xpath=..").getAttribute("class"),
+      ).toContain("touch-none");
+      expect(
+        await p.locator(`[data-widget-id="${a}"]`).getAttribute("data-touch-long-press-disabled"),
+      ).toBe("true");
+      await p.getByRole("button", { name: "Cancel" }).click();
+      await p.waitForLoadState("networkidle");
+      expect(phoneWrites).toEqual([]);
+      await saveScreenshot(p, "home-phone");
+    } finally {
+      await phone.close();
+      await putSettings({ hiddenAppCards: [] });
+    }
+  });
+});

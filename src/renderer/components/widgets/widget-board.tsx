@@ -86,6 +86,8 @@ const BoardCard = memo(function BoardCard(props: {
   w: number;
   h: number;
   dragging: boolean;
+  /** Cards slide aside during a drag; on load and resize they are placed at once. */
+  animate: boolean;
   content: ReactNode;
   onPointerDown: (id: string, event: ReactPointerEvent<HTMLDivElement>) => void;
 }) {
@@ -94,9 +96,9 @@ const BoardCard = memo(function BoardCard(props: {
   return (
     <div
       data-widget-card={id}
-      className={
-        props.dragging ? "absolute z-20 cursor-grabbing" : "absolute transition-[left,top]"
-      }
+      className={`absolute select-none ${
+        props.dragging ? "z-20 cursor-grabbing" : props.animate ? "transition-[left,top]" : ""
+      }`}
       style={{
         left: props.x * COLUMN_STEP,
         top: props.y * ROW_STEP,
@@ -309,6 +311,7 @@ export function WidgetBoard(props: {
           w={item.w}
           h={item.h}
           dragging={draggingId === item.id}
+          animate={draggingId !== null}
           content={contents.get(item.id)}
           onPointerDown={onPointerDown}
         />
