@@ -151,6 +151,17 @@ describe("the home page with an agent on Podman", () => {
     expect(await frame.getAttribute("sandbox")).toBe("");
     const content = page.frameLocator('[data-testid="widget-card-card"] iframe');
     await content.getByText("Pulse").waitFor({ timeout: 20_000 });
+    // A manual refresh reaches the container through the host and answers the new snapshot.
+    const refreshed = page.waitForResponse((r) =>
+      r.url().endsWith("/artifacts/card/widget/refresh"),
+    );
+    await widget.getByRole("button", { name: "Refresh widget" }).click();
+    const answer = await refreshed;
+    expect(answer.status()).toBe(200);
+    expect(await answer.json()).toMatchObject({ ok: true, snapshot: { lastError: null } });
+    await expect
+      .poll(() => widget.getByRole("button", { name: "Refresh widget" }).isEnabled())
+      .toBe(true);
     await saveScreenshot(page, "home-podman-agent-widget");
   });
 
