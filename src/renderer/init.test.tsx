@@ -17,16 +17,18 @@ beforeEach(() => {
     "fetch",
     // A single-user host: no session routes, and one answer for every other route (the sign-in
     // facts, and settings of a user past set-up).
-    vi.fn(async (input: RequestInfo | URL) =>
-      String(input instanceof Request ? input.url : input).includes("/api/auth/")
-        ? Response.json({ error: "Not found" }, { status: 404 })
-        : Response.json({
-            signupMode: "open",
-            allowLocalAuth: true,
-            setupCompleted: true,
-            connections: [],
-          }),
-    ),
+    vi.fn(async (input: RequestInfo | URL) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes("/api/auth/")) return Response.json({ error: "Not found" }, { status: 404 });
+      // Lists answer lists, as the host does: the home page and the sidebar read the agents.
+      if (new URL(url, "http://x").pathname === "/api/agents") return Response.json([]);
+      return Response.json({
+        signupMode: "open",
+        allowLocalAuth: true,
+        setupCompleted: true,
+        connections: [],
+      });
+    }),
   );
 });
 afterEach(() => {

@@ -136,6 +136,14 @@ describe("auth mode's user-facing routes", () => {
       "DELETE /api/notifications/{id}",
       "POST /api/push/subscriptions",
       "POST /api/push/devices",
+      "GET /api/agents/{id}/artifacts",
+      "PATCH /api/agents/{id}/artifacts/{artifactSlug}",
+      "DELETE /api/agents/{id}/artifacts/{artifactSlug}",
+      "GET /api/agents/{id}/widgets",
+      "POST /api/agents/{id}/widgets/refresh-stale",
+      "POST /api/agents/{id}/artifacts/{artifactSlug}/widget/refresh",
+      "GET /api/agents/{id}/artifacts/{artifactSlug}/widget/html",
+      "GET /api/agents/{id}/artifacts/{artifactSlug}/screenshot.png",
     ]) {
       expect(swept, key).toContain(key);
     }

@@ -113,7 +113,7 @@ const ERROR_DESCRIPTIONS: Record<number, string> = {
 
 /** A success that is not JSON: an event stream, or text of another type. */
 export interface NonJsonAnswer {
-  contentType: "text/event-stream" | "text/plain" | "text/html";
+  contentType: "text/event-stream" | "text/plain" | "text/html" | "image/png";
   description: string;
 }
 

@@ -37,12 +37,13 @@ import { CLIENT_GONE_STATUS } from "../lib/api-error-handler.js";
 import { attributedForAgent } from "../lib/message-attribution.js";
 import { notifyPersonMentions } from "../lib/person-mentions.js";
 import { getResolvedAgent } from "../lib/request-context.js";
-import { getCurrentUserId } from "../lib/request-user.js";
+import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe, jsonBody, nameText } from "../lib/route-schema.js";
 import { SessionCreateOnce } from "../lib/session-create-once.js";
 import { sessionRouteServices } from "../lib/session-route-services.js";
 import { annotateAndRecoverMessages } from "../lib/transcript-post-processing.js";
+import { readUnreadProjection } from "../lib/unread-projection.js";
 import { AgentRead, AgentUser } from "../middleware/agent-access.js";
 
 /** A message is text; a megabyte leaves room for pasted documents without holding anything big. */
@@ -277,14 +278,21 @@ export function createAgentSessionRoutes(): Hono {
           }),
           agent.live(),
         ]);
-        const userId = getCurrentUserId();
-        const [unread, participants] = await Promise.all([
-          userId ? sessionRouteServices().unreadSessionIds(agent.slug, userId) : new Set<string>(),
+        // The viewer's unread sessions as the agent list counts them: notified or marked; the
+        // local user in single-user mode.
+        const userId = getCurrentUserId() ?? LOCAL_USER_ID;
+        const authMode = isAuthMode();
+        const [marked, projection, participants] = await Promise.all([
+          sessionRouteServices().unreadSessionIds(agent.slug, userId),
+          readUnreadProjection([agent.slug], userId, { authMode }),
           sessionParticipantsBestEffort(
             agent.slug,
             sessions.map((s) => s.id),
           ),
         ]);
+        const notified = projection.get(agent.slug);
+        const unread = new Set([...marked, ...(notified?.notifiedSessionIds ?? [])]);
+        const mentioned = notified?.mentionedSessionIds ?? new Set<string>();
         const active = new Set(live.activeSessionIds);
         const awaiting = new Set(live.awaitingSessionIds);
         const rows = sessions.map((session) => ({
@@ -292,6 +300,7 @@ export function createAgentSessionRoutes(): Hono {
           isActive: active.has(session.id),
           isAwaitingInput: awaiting.has(session.id),
           hasUnreadNotifications: unread.has(session.id),
+          hasUnreadMention: mentioned.has(session.id),
           participants: participants.get(session.id) ?? [],
         }));
         return c.json(c.req.query("with_total") === "true" ? { sessions: rows, total } : rows);

@@ -5,6 +5,7 @@ import { ResolveAgent } from "../middleware/agent-access.js";
 import { ArtifactCapability } from "../middleware/artifact-capability.js";
 import { Authenticated } from "../middleware/authenticated.js";
 import { createAgentAccessRoutes } from "./agent-access.js";
+import { createAgentArtifactRoutes } from "./agent-artifacts.js";
 import { createAgentBrowserRoutes } from "./agent-browser.js";
 import { createAgentConnectionRoutes } from "./agent-connections.js";
 import { createAgentMemberAgentRoutes } from "./agent-member-agents.js";
@@ -50,6 +51,8 @@ export function createAgentRoutes(): Hono {
   app.route("/:id", createUploadFileRoutes());
   app.route("/:id", createWorkspaceFileRoutes());
   app.route("/:id", createAgentBrowserRoutes());
+  // Before the dashboard mount, which would take its widget and screenshot paths.
+  app.route("/:id", createAgentArtifactRoutes());
   app.route("/:id", createArtifactProxyRoutes());
   app.route("/:id", createAgentConnectionRoutes());
   app.route("/", createAgentAccessRoutes());

@@ -119,6 +119,9 @@ export const ROUTE_CONTRACTS: Record<string, RouteContract> = {
   "PUT /api/agents/{id}/preferences": { ok: { 200: DocumentSchema }, body: DocumentSchema },
   "GET /api/user-settings": { ok: { 200: DocumentSchema } },
   "PUT /api/user-settings": { ok: { 200: DocumentSchema }, body: DocumentSchema },
+  "GET /api/home-card-health": {
+    query: { days: "how many days back", tz: "the browser's offset from UTC in minutes" },
+  },
   "GET /api/usage": {
     ok: { 200: DocumentSchema },
     query: { days: "how many days back", global: '"true": everyone\'s, for administrators' },

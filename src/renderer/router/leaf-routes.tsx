@@ -4,7 +4,6 @@
 
 import { useParams, useSearch } from "@tanstack/react-router";
 import { AgentScreen } from "../components/agent-screen.js";
-import { LazyHalftone as Halftone } from "../components/ambient/lazy-halftone.js";
 import { McpConsentPage } from "../components/auth/mcp-consent-page.js";
 import { lazyScreen } from "../components/lazy-screen.js";
 import { PlaceholderScreen } from "../components/placeholder-screen.js";
@@ -19,6 +18,9 @@ import { TEMPLATE_SLUG_RE } from "../lib/template-slug.js";
 // The agent's identity editor and its screen arrive together, so neither shifts the other.
 export const AgentHomeRoute = lazyScreen(() =>
   import("./agent-home-route.js").then((module) => module.AgentHomeRoute),
+);
+const HomePage = lazyScreen(() =>
+  import("../components/home/home-page.js").then((module) => module.HomePage),
 );
 const SessionView = lazyScreen(() =>
   import("../components/session-view.js").then((module) => module.SessionView),
@@ -55,14 +57,7 @@ function textOrNull(value: unknown): string | null {
 }
 
 export function HomeRoute() {
-  return (
-    <div className="relative h-full overflow-hidden">
-      <Halftone motif="flow_3d" color="#71717a" followPointer />
-      <div className="relative h-full">
-        <PlaceholderScreen testId="home-screen" title="Home" detail="Your agents will be here." />
-      </div>
-    </div>
-  );
+  return <HomePage />;
 }
 
 export function SessionRoute() {

@@ -1,7 +1,10 @@
 // An agent's orb with at most one badge.
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
 import type { AvatarMotionState } from "../../lib/orb/orb-frames.js";
+import { UnreadDot } from "../activity/activity-dots.js";
 import { AgentAvatar, agentMotionState } from "../avatar/agent-avatar.js";
+
+export { UnreadDot };
 
 export const AGENT_AVATAR_SIZE = 32;
 export const AGENT_AVATAR_LEFT = 8;
@@ -20,20 +23,6 @@ export function agentAvatarBadgeKind(
   if (state === "needs-input") return "awaiting";
   if (!showUnread || !agent.hasUnreadNotifications) return null;
   return agent.hasUnreadMention ? "mention" : "unread";
-}
-
-export function UnreadDot(props: { mention?: boolean }) {
-  return props.mention ? (
-    <span role="img" aria-label="mentioned you" className="text-[10px] font-bold text-purple-600">
-      @
-    </span>
-  ) : (
-    <span
-      role="img"
-      aria-label="unread notifications"
-      className="block size-2 rounded-full bg-blue-500"
-    />
-  );
 }
 
 export function AgentAvatarWithBadge(props: {

@@ -17,7 +17,13 @@ async function renameAgent(slug: string, name: string) {
   );
 }
 
-export function AgentContextMenu(props: { agent: ApiAgent; children: ReactNode }) {
+export function AgentContextMenu(props: {
+  agent: ApiAgent;
+  children: ReactNode;
+  /** Entries of the screen that opens it, after the common ones. */
+  extra?: ReactNode;
+  className?: string;
+}) {
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
   const client = useQueryClient();
 
@@ -48,6 +54,7 @@ export function AgentContextMenu(props: { agent: ApiAgent; children: ReactNode }
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the menu opens on the row's right click
     <div
+      className={props.className}
       onContextMenu={(event) => {
         if ((event.target as HTMLElement).closest("[data-testid=agent-row-expanded]")) return;
         event.preventDefault();
@@ -94,6 +101,7 @@ export function AgentContextMenu(props: { agent: ApiAgent; children: ReactNode }
               Move to {section.folder.name}
             </button>
           ))}
+          {props.extra}
         </div>
       ) : null}
     </div>

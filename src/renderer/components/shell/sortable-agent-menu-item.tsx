@@ -4,7 +4,6 @@
 import { useSortable } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
 import { Link, useNavigate } from "@tanstack/react-router";
-import { formatDistanceToNow } from "date-fns";
 import { ChevronDown, ChevronRight, Plus } from "lucide-react";
 import { type DragEvent, memo, useCallback, useMemo, useRef, useState } from "react";
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
@@ -16,6 +15,7 @@ import { useRouteLocation } from "../../hooks/use-route-location.js";
 import { useRecentSessions } from "../../hooks/use-sessions.js";
 import { agentHomeDraftKey } from "../../lib/composer/composer-draft.js";
 import { getItemsFromDataTransfer } from "../../lib/data-transfer-items.js";
+import { formatLastRun } from "../../lib/last-active.js";
 import { setPendingAttachmentDrop } from "../../lib/pending-attachment-drop.js";
 import { toasts } from "../../lib/toasts.js";
 import { SessionContextMenu } from "../session-context-menu.js";
@@ -25,10 +25,7 @@ import { AgentContextMenu } from "./agent-context-menu.js";
 import { AgentWorkingLine, SessionsSkeleton } from "./agent-working-line.js";
 
 export function lastActiveText(lastActivityAt: string | null | undefined) {
-  if (!lastActivityAt) return "Never active";
-  const at = new Date(lastActivityAt);
-  if (Number.isNaN(at.getTime())) return "Never active";
-  return `Last active ${formatDistanceToNow(at, { addSuffix: true, includeSeconds: false })}`;
+  return formatLastRun(lastActivityAt) ?? "Never active";
 }
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");

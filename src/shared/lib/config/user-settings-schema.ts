@@ -36,6 +36,9 @@ export const userSettingsSchema = z.object({
   collapsedAgentFolders: z.array(z.string()).optional(),
   homeGridLayout: gridLayoutSchema.optional(),
   homeGridMobileLayout: gridLayoutSchema.optional(),
+  // The home page's hidden cards: agents whose app cards are off, and card keys hidden one by one.
+  hiddenAppCards: z.array(z.string()).optional(),
+  hiddenHomeCards: z.array(z.string()).optional(),
   teamBrainViews: z.array(z.string().min(1)).optional(),
   keepAwakeEnabled: z.boolean().optional(),
 });

@@ -16,7 +16,10 @@ import {
 
 const log = logger.child("artifacts");
 
-export type ArtifactFileOps = Pick<FileOps, "getDoc" | "putDoc" | "list" | "stat" | "read">;
+export type ArtifactFileOps = Pick<
+  FileOps,
+  "getDoc" | "putDoc" | "list" | "stat" | "read" | "delete"
+>;
 
 export interface ArtifactAgent {
   slug: string;
@@ -168,6 +171,17 @@ export async function renameArtifactOnFilesystem(
     `${JSON.stringify({ ...(manifest as object), name }, null, 2)}\n`,
     { confined: true },
   );
+}
+
+/** Removes the artifact's folder and everything in it; a folder already gone is no failure. */
+export async function deleteArtifactFromFilesystem(
+  agent: ArtifactAgent,
+  slug: string,
+): Promise<void> {
+  const path = widgetPath(slug);
+  if (!path) throw new Error(`Invalid artifact slug: ${JSON.stringify(slug)}`);
+  if ((await agent.files.stat(path)) === null) return;
+  await agent.files.delete(path, { recursive: true });
 }
 
 /** The end of the widget's log, trailing whitespace removed; null for no log or an empty one. */
