@@ -64,6 +64,7 @@ async function api<T>(method: string, path: string, body?: unknown): Promise<T> 
 interface ListedAgent {
   slug: string;
   hasActiveSessions?: boolean;
+  hasUnreadNotifications?: boolean;
   dashboards?: { slug: string; hasScreenshot?: boolean }[];
 }
 
@@ -141,6 +142,17 @@ describe("the home page with an agent on Podman", () => {
       .toBeGreaterThan(0);
     await card(slug).getByText("New message:").waitFor({ timeout: 30_000 });
     await saveScreenshot(page, "home-podman-board");
+    // "Mark as read" reads that session's notifications: the row's lead goes, and so does the
+    // agent's unread state on the host.
+    await card(slug).getByRole("button", { name: "Mark as read" }).first().click();
+    await card(slug).getByText("New message:").waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(
+        async () =>
+          (await api<ListedAgent[]>("GET", "/api/agents")).find((a) => a.slug === slug)
+            ?.hasUnreadNotifications,
+      )
+      .toBe(false);
   }, 400_000);
 
   it("shows the widget's snapshot on the agent's home in a frame without same-origin rights", async () => {

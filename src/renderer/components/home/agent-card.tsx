@@ -2,6 +2,7 @@
 // and triggers' last two weeks.
 import { Link } from "@tanstack/react-router";
 import type { ApiAgent, ApiSession } from "../../../shared/lib/types/index.js";
+import { useReadNotifications } from "../../hooks/use-read-notifications.js";
 import { useNotableSessions } from "../../hooks/use-sessions.js";
 import {
   ACTIVITY_STATUS_LABELS,
@@ -28,6 +29,7 @@ function sessionDotState(session: ApiSession): SessionDotState {
 
 function NotableSessionRow(props: { agent: ApiAgent; session: ApiSession }) {
   const { agent, session } = props;
+  const read = useReadNotifications();
   const lead = session.hasUnreadMention
     ? "Mentioned you:"
     : session.hasUnreadNotifications
@@ -44,6 +46,17 @@ function NotableSessionRow(props: { agent: ApiAgent; session: ApiSession }) {
         {lead ? <span className="font-medium">{lead} </span> : null}
         {stripAgentPrefix(session.name, agent.name)}
       </Link>
+      {session.hasUnreadNotifications ? (
+        <button
+          type="button"
+          className="shrink-0 rounded px-1 text-muted hover:text-foreground"
+          onClick={() =>
+            void read({ kind: "session", agentSlug: agent.slug, sessionId: session.id })
+          }
+        >
+          Mark as read
+        </button>
+      ) : null}
     </li>
   );
 }

@@ -1,6 +1,3 @@
-// The inbox: the viewer's notifications in pages of 15 under type tabs, each row leading to its
-// session and read on the way, with a button that reads a whole tab.
-import { useQueryClient } from "@tanstack/react-query";
 import { Link, useNavigate } from "@tanstack/react-router";
 import { Check, ChevronLeft, ChevronRight } from "lucide-react";
 import { useState } from "react";
@@ -10,7 +7,7 @@ import {
   useNotifications,
   useUnreadNotificationCount,
 } from "../../hooks/use-notifications.js";
-import { logger } from "../../lib/logger.js";
+import { useReadNotifications } from "../../hooks/use-read-notifications.js";
 import {
   filterTally,
   filterTypes,
@@ -21,8 +18,6 @@ import {
   inboxRowLink,
   pageCount,
 } from "../../lib/notifications/inbox-filters.js";
-import { readNotifications } from "../../lib/notifications/read-notifications.js";
-import { toasts } from "../../lib/toasts.js";
 import { Button } from "../ui/button.js";
 import { PushSwitch } from "./push-switch.js";
 
@@ -51,18 +46,9 @@ function timeOf(createdAt: number): string {
   return new Date(createdAt).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
 }
 
-function useRead() {
-  const client = useQueryClient();
-  return (target: Parameters<typeof readNotifications>[1]) =>
-    readNotifications(client, target).catch((error: unknown) => {
-      logger.warn("Failed to mark notifications as read", error);
-      toasts.error(error instanceof Error ? error.message : "Failed to mark as read");
-    });
-}
-
 function InboxRow(props: { notification: AppNotification }) {
   const { notification } = props;
-  const read = useRead();
+  const read = useReadNotifications();
   const markRead = () => {
     if (!notification.isRead) void read({ kind: "notification", id: notification.id });
   };
@@ -101,7 +87,7 @@ function InboxRow(props: { notification: AppNotification }) {
 
 export function NotificationsView(props: { filter: InboxFilter }) {
   const navigate = useNavigate();
-  const read = useRead();
+  const read = useReadNotifications();
   // Any change of tab starts again on the first page, also a return to a tab used before.
   const [paged, setPaged] = useState({ filter: props.filter, page: 0 });
   const page = paged.filter === props.filter ? paged.page : 0;
