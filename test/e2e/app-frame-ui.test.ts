@@ -241,7 +241,8 @@ describe("a row's badge while a session waits for input", () => {
     expect(sessions.sessions.some((s) => s.isAwaitingInput)).toBe(true);
     await danaRow.getByTestId("sidebar-session-row").first().waitFor();
     expect(await danaRow.getByRole("img", { name: "needs input" }).count()).toBe(1);
-    expect(await danaRow.locator("a[data-active]").getByRole("img").count()).toBe(1);
+    // The agent's own link carries that one badge; its unread one moved to the session rows.
+    expect(await danaRow.locator("a[data-active]").first().getByRole("img").count()).toBe(1);
   });
 });
 

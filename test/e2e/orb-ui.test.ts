@@ -7,6 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, launchChromium, SCREENSHOT_DIR, saveScreenshot } from "./support/browser.js";
+import { routeFixturePage } from "./support/fixture-page.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 interface Agent {
@@ -129,6 +130,21 @@ describe("halftone field", () => {
     return { path, inked };
   }
 
+  // No screen of the app draws a field at once on load (the status dialog's backdrop waits for an
+  // agent's onboarding), so the field is drawn alone on a page in the host's origin.
+  async function openFieldPage(on: Browser): Promise<Page> {
+    context = await on.newContext({ viewport: { width: 1200, height: 800 } });
+    const url = await routeFixturePage(
+      context,
+      host.url,
+      "halftone",
+      "test/e2e/fixtures/halftone-fixture.tsx",
+    );
+    const page = await context.newPage();
+    await page.goto(url);
+    return page;
+  }
+
   it("draws on software GL, and on the 2-D path when WebGL is off", async () => {
     const gl = await chromium.launch({
       executablePath: findChromium(),
@@ -145,14 +161,14 @@ describe("halftone field", () => {
       args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "--disable-webgl"],
     });
     try {
-      const onGl = await openPage("/", { on: gl });
+      const onGl = await openFieldPage(gl);
       const gpu = await fieldPixels(onGl);
       expect(gpu.path).toBe("gpu");
       expect(gpu.inked).toBeGreaterThan(1000);
       await saveScreenshot(onGl, "halftone-field-gpu");
       await context?.close();
 
-      const onFlat = await openPage("/", { on: flat });
+      const onFlat = await openFieldPage(flat);
       const twoD = await fieldPixels(onFlat);
       expect(twoD.path).toBe("2d");
       expect(twoD.inked).toBeGreaterThan(1000);

@@ -310,7 +310,10 @@ describe("request cards in Chromium", () => {
       const calls: Array<{ route: string; body: unknown }> = [];
       declined.page.on("request", (request) => {
         if (request.method() !== "POST") return;
-        const route = new URL(request.url()).pathname.split("/").at(-1) ?? "";
+        const path = new URL(request.url()).pathname;
+        // Opening the session reads its notifications; only the card's own calls count here.
+        if (path.startsWith("/api/notifications/")) return;
+        const route = path.split("/").at(-1) ?? "";
         calls.push({ route, body: request.postDataJSON() });
       });
       const open = declined.page.getByTestId("browser-input-request");

@@ -151,8 +151,10 @@ describe("the sign-in card on the mock runtime", () => {
     const { page, sessionId } = await openSession("ask login");
     const posted: Array<{ path: string; body: unknown }> = [];
     page.on("request", (request) => {
-      if (request.method() === "POST")
-        posted.push({ path: new URL(request.url()).pathname, body: request.postDataJSON() });
+      const path = new URL(request.url()).pathname;
+      // Opening the session reads its notifications; only the card's own calls count here.
+      if (request.method() === "POST" && !path.startsWith("/api/notifications/"))
+        posted.push({ path, body: request.postDataJSON() });
     });
     const card = page.getByTestId("login-request");
     await card.getByLabel("Email or username").waitFor({ timeout: 15_000 });

@@ -52,12 +52,11 @@ export function useDeleteSession(sessionId: string, agentSlug: string) {
     onSuccess: async () => {
       const slug = resolveAgentSlugFromCache(client, agentSlug);
       removeSessionFromCaches(client, slug, sessionId);
-      await Promise.all([
-        // The notification caches of the agent name the deleted session no more.
-        invalidateNotificationCaches(client, slug, { deletedSessionId: sessionId }),
-        // A todo started in the session lets go of it on the server.
-        client.invalidateQueries({ queryKey: TODOS_QUERY_KEY }),
-      ]);
+      // The notification caches of the agent name the deleted session no more. Not waited for:
+      // the caller moves on (off a deleted session on screen) while they refresh.
+      void invalidateNotificationCaches(client, slug, { deletedSessionId: sessionId });
+      // A todo started in the session lets go of it on the server.
+      await client.invalidateQueries({ queryKey: TODOS_QUERY_KEY });
     },
   });
 }
