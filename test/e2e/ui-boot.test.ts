@@ -264,5 +264,7 @@ describe("a desktop page whose bridge names a cloud target", () => {
       expect.arrayContaining([`${PREFIX}/api/auth-config`, `${PREFIX}/api/agents/${agentSlug}`]),
     );
     for (const url of apiRequests) expect(url.pathname.startsWith(`${PREFIX}/api/`)).toBe(true);
+    // The notification stream never ends, so its forwarded fetch is still open here.
+    await p.context().unrouteAll({ behavior: "ignoreErrors" });
   });
 });
