@@ -153,7 +153,7 @@ describe("creating an agent on Podman", () => {
     await page.getByText(JOB).first().waitFor({ timeout: 5_000 });
     // Held after its first delta: the first part shows while the turn still runs.
     await page.getByText(FIRST_PART).first().waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId("turn-status").textContent()).toBe("Working…");
+    expect(await page.getByTestId("turn-status").textContent()).toBe("Working...");
     expect(await page.getByText(SECOND_PART.trim()).count()).toBe(0);
     await revealed(page);
     await saveScreenshot(page, "create-agent-podman-streaming");

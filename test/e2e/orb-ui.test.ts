@@ -182,6 +182,53 @@ describe("halftone field", () => {
   });
 });
 
+describe("activity orb", () => {
+  it("each state paints dots and moves, at 64 px and at its default 20 px", async () => {
+    context = await browser.newContext({ viewport: { width: 900, height: 300 } });
+    const url = await routeFixturePage(
+      context,
+      host.url,
+      "activity-orb",
+      "test/e2e/fixtures/activity-orb-fixture.tsx",
+    );
+    const page = await context.newPage();
+    await page.goto(url);
+    const orbs = page.getByTestId("activity-orb");
+    await expect.poll(() => orbs.count()).toBe(6);
+    const frames = () =>
+      orbs.evaluateAll((canvases) =>
+        (canvases as HTMLCanvasElement[]).map((canvas) => {
+          const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+          const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+          let inked = 0;
+          let sum = 0;
+          for (let i = 3; i < data.length; i += 4) {
+            if ((data[i] as number) > 0) inked += 1;
+            sum = (sum * 31 + (data[i] as number)) % 1_000_003;
+          }
+          return { state: canvas.dataset.orbState, width: canvas.style.width, inked, sum };
+        }),
+      );
+    const first = await frames();
+    await page.waitForTimeout(400);
+    const later = await frames();
+    expect(first.map((f) => f.state)).toEqual([
+      "working",
+      "spinning",
+      "compacting",
+      "waiting",
+      "retrying",
+      "working",
+    ]);
+    expect(first[5]?.width).toBe("20px");
+    first.forEach((frame, i) => {
+      expect(frame.inked, frame.state).toBeGreaterThan(20);
+      expect(later[i]?.sum, `${frame.state} moves`).not.toBe(frame.sum);
+    });
+    await saveScreenshot(page, "activity-orb-states");
+  });
+});
+
 describe("the identity editor", () => {
   it("Escape untouched sends nothing; a picked colour is saved once on dismiss; Enter saves a name", async () => {
     const cleo = await newAgent("Cleo");

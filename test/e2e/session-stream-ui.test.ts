@@ -58,7 +58,13 @@ describe("a session watched in Chromium", () => {
     });
     const streaming = page.getByTestId("streaming-message");
     await streaming.waitFor();
-    await page.getByTestId("turn-status").getByText("Working…").waitFor();
+    await page.getByTestId("turn-status").getByText("Working...").waitFor();
+    expect(
+      await page
+        .getByTestId("turn-status")
+        .getByTestId("activity-orb")
+        .getAttribute("data-orb-state"),
+    ).toBe("working");
     // The text grows delta by delta.
     const seen: number[] = [];
     for (let part = 1; part <= 3; part += 1) {

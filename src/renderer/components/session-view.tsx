@@ -15,10 +15,11 @@ import { PendingRequests } from "./requests/pending-requests.js";
 import { MessageList, type MessageTarget } from "./transcript/message-list.js";
 import { PendingWakeBanner } from "./transcript/session-notices.js";
 import { StaleSessionSlot } from "./transcript/stale-session-slot.js";
+import { TurnStatus } from "./transcript/turn-status.js";
 
 export function SessionView(props: { agentSlug: string; sessionId: string; title: string }) {
   const { agentSlug, sessionId } = props;
-  const live = useMessageStream(sessionId, agentSlug, ["isActive", "isReconnecting"]);
+  const live = useMessageStream(sessionId, agentSlug, ["isActive"]);
   const session = useSession(sessionId, agentSlug).data;
   useReadSessionOnOpen(agentSlug, sessionId);
   const { user } = useUser();
@@ -61,10 +62,7 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
     <div data-testid="session-view" className="flex h-full min-h-0 flex-col">
       <header className="flex items-center justify-between gap-4 px-6 pt-4">
         <ScrollAwarePageTitle className="text-lg font-semibold">{props.title}</ScrollAwarePageTitle>
-        <span data-testid="turn-status" className="text-sm text-muted">
-          {live.isActive ? "Working…" : "Idle"}
-          {live.isReconnecting ? " (reconnecting)" : ""}
-        </span>
+        <TurnStatus sessionId={sessionId} agentSlug={agentSlug} />
       </header>
       <MessageList
         key={sessionId}

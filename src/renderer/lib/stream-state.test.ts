@@ -121,6 +121,32 @@ describe("the frame table, played as frame scripts", () => {
       },
     ],
     [
+      "a model API retry is held with its maximum until the turn streams again",
+      [
+        { type: "session_active" },
+        { type: "api_retry", attempt: 2, maxRetries: 5, delayMs: 500, errorStatus: 529 },
+      ],
+      { apiRetry: { attempt: 2, maxRetries: 5 } },
+    ],
+    [
+      "a retry without a maximum keeps only its attempt; the next stream clears it",
+      [
+        { type: "api_retry", attempt: 3, maxRetries: null },
+        { type: "stream_start", text: "Back." },
+      ],
+      { apiRetry: null, streamingMessage: "Back." },
+    ],
+    [
+      "a retry without a maximum shows only the attempt",
+      [{ type: "api_retry", attempt: 3, maxRetries: null }],
+      { apiRetry: { attempt: 3 } },
+    ],
+    [
+      "a retry frame without a number is ignored",
+      [{ type: "api_retry", attempt: "soon" }],
+      { apiRetry: null },
+    ],
+    [
       "session_active clears compaction",
       [{ type: "compact_start" }, { type: "session_active" }],
       { isCompacting: false, isActive: true, activeStartTime: 2000 },

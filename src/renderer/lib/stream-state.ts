@@ -63,6 +63,8 @@ export interface LiveStreamState {
   error: string | null;
   apiErrorCode: string | null;
   isCompacting: boolean;
+  /** The model API is being retried; cleared once the turn streams again or ends. */
+  apiRetry: { attempt: number; maxRetries?: number } | null;
   isWaitingBackground: boolean;
   browserActive: boolean;
   isReconnecting: boolean;
@@ -110,6 +112,7 @@ export const DEFAULT_STREAM_STATE: LiveStreamState = Object.freeze({
   error: null,
   apiErrorCode: null,
   isCompacting: false,
+  apiRetry: null,
   isWaitingBackground: false,
   browserActive: false,
   isReconnecting: false,
@@ -286,6 +289,7 @@ function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): 
         thinkingBlocks: EMPTY,
         isThinking: false,
         isCompacting: false,
+        apiRetry: null,
       });
     }
     case "session_idle":
@@ -302,12 +306,14 @@ function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): 
         backgroundTasks: EMPTY,
         thinkingBlocks: closeOpenThinking(state.thinkingBlocks, now),
         isThinking: false,
+        apiRetry: null,
       });
     case "session_error":
       return next({
         ...state,
         isActive: false,
         isStreaming: false,
+        apiRetry: null,
         error: text(frame.error) ?? "Something went wrong",
         apiErrorCode: text(frame.apiErrorCode),
       });
@@ -331,6 +337,7 @@ function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): 
       return next({
         ...state,
         isWaitingBackground: false,
+        apiRetry: null,
         streamingMessage: first ?? "",
         isStreaming: first !== null,
       });
@@ -347,7 +354,7 @@ function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): 
     }
     case "tool_use_start":
       return next(
-        upsertTool(state, frame, (t) => ({
+        upsertTool({ ...state, apiRetry: null }, frame, (t) => ({
           ...t,
           name: text(frame.toolName) ?? t.name,
           partialInput: text(frame.partialInput) ?? "",
@@ -377,6 +384,7 @@ function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): 
     case "thinking_start":
       return next({
         ...state,
+        apiRetry: null,
         isThinking: true,
         thinkingBlocks: openThinking(
           closeOpenThinking(state.thinkingBlocks, now),
@@ -564,13 +572,22 @@ function reduceFrame(state: LiveStreamState, frame: SessionEvent, now: number): 
       effects.push({ kind: "typing-lease" });
       return next({ ...state, typingUser: sender });
     }
+    case "api_retry": {
+      const attempt = Number(frame.attempt);
+      if (!Number.isFinite(attempt)) return next(state);
+      const max = Number(frame.maxRetries);
+      const apiRetry =
+        Number.isFinite(max) && frame.maxRetries !== null
+          ? { attempt, maxRetries: max }
+          : { attempt };
+      return next({ ...state, apiRetry });
+    }
     case "user_request_created":
     case "user_request_resolved":
       effects.push({ kind: "refresh-pending-requests" });
       return next(state);
     // Heard by other readers of the stream, or on the notifications stream only.
     case "subagent_stream_delta":
-    case "api_retry":
     case "user_message":
     case "computer_use_app_changed":
     case "session_awaiting_input":
