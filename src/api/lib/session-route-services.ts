@@ -1,14 +1,7 @@
 // What the session routes ask of neighbouring services that have their own owners: message
-// authors, participants, unread state, pending wakes, the transcript's post-processing steps and
-// the device a request came from. Each owner installs
-// its piece; until then a piece does nothing (no authors; unread is the viewer's marks and
-// notifications).
+// authors, participants, pending wakes, the transcript's post-processing steps and the device a
+// request came from. Each owner installs its piece; until then a piece does nothing.
 import type { Context } from "hono";
-import { isAuthMode } from "../../shared/lib/config/index.js";
-import {
-  getSessionIdsMarkedUnread,
-  getSessionIdsWithUnreadNotifications,
-} from "../../shared/lib/notifications/index.js";
 import type { ApiMessageOrBoundary, ApiMessageSender } from "../../shared/lib/types/index.js";
 
 export interface PendingWake {
@@ -35,8 +28,6 @@ export interface SessionRouteServices {
     agentSlug: string,
     sessionIds: string[],
   ): Promise<Map<string, ApiMessageSender[]>>;
-  /** Sessions with an unread notification of the viewer, or marked unread by them. */
-  unreadSessionIds(agentSlug: string, userId: string): Promise<Set<string>>;
   pendingWake(agentSlug: string, sessionId: string): Promise<PendingWake | null>;
   transcriptSteps: {
     attachProviderErrorPresentations: TranscriptStep;
@@ -52,14 +43,6 @@ const keep: TranscriptStep = (messages) => messages;
 const defaults: SessionRouteServices = {
   annotateMessageAuthors: async () => {},
   sessionParticipants: async () => new Map(),
-  // As the agent list counts them: a mark or an unread notification the viewer may see.
-  unreadSessionIds: async (agentSlug, userId) => {
-    const [marked, notified] = await Promise.all([
-      getSessionIdsMarkedUnread(agentSlug, userId),
-      getSessionIdsWithUnreadNotifications(agentSlug, isAuthMode() ? userId : null),
-    ]);
-    return new Set([...marked, ...notified]);
-  },
   pendingWake: async () => null,
   transcriptSteps: {
     attachProviderErrorPresentations: keep,

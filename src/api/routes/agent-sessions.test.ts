@@ -16,7 +16,9 @@ import {
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
 import { agentAccessList } from "../../shared/lib/auth/index.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
+import { LOCAL_USER_ID } from "../../shared/lib/config/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
+import { markSessionUnread } from "../../shared/lib/notifications/index.js";
 import type { ApiMessage } from "../../shared/lib/types/index.js";
 import { setAgentAccessTable } from "../lib/agent-access-table.js";
 import { setSessionRouteServices } from "../lib/session-route-services.js";
@@ -48,6 +50,7 @@ afterEach(async () => {
   setSessionRouteServices(null);
   setSessionTitler(null);
   resetAgentActors();
+  await db.run(sql`DELETE FROM session_unread_marks`);
 });
 afterAll(async () => {
   await closeAppState();
@@ -470,7 +473,7 @@ describe("session lists and details", () => {
     alpha.addSession("hidden", { isScheduledExecution: true });
     alpha.active.add("s1");
     alpha.awaiting.add("s2");
-    setSessionRouteServices({ unreadSessionIds: async () => new Set(["s2"]) });
+    await markSessionUnread("alpha", "s2", LOCAL_USER_ID);
     const rows = (await call("GET", "/alpha/sessions")).body;
     expect(
       rows.map((r: Record<string, unknown>) => [
@@ -487,6 +490,22 @@ describe("session lists and details", () => {
       total: 2,
       sessions: [{ id: "s1" }],
     });
+  });
+
+  it("lists as notable only sessions running, waiting or unread, cut after the filter", async () => {
+    for (const id of ["quiet-1", "s1", "quiet-2", "s2", "s3", "quiet-3"]) alpha.addSession(id);
+    alpha.active.add("s1");
+    alpha.awaiting.add("s2");
+    await markSessionUnread("alpha", "s3", LOCAL_USER_ID);
+    const ids = (body: Array<{ id: string }>) => body.map((r) => r.id).sort();
+    expect(ids((await call("GET", "/alpha/sessions?notable=true")).body)).toEqual([
+      "s1",
+      "s2",
+      "s3",
+    ]);
+    const cut = (await call("GET", "/alpha/sessions?notable=true&limit=2&with_total=true")).body;
+    expect(cut.sessions).toHaveLength(2);
+    expect(cut.total).toBe(3);
   });
 
   it("goes out without faces when the participant lookup fails", async () => {

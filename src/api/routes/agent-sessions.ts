@@ -270,11 +270,13 @@ export function createAgentSessionRoutes(): Hono {
       const limitText = c.req.query("limit");
       const parsed = limitText === undefined ? Number.NaN : Number.parseInt(limitText, 10);
       const limit = Number.isInteger(parsed) && parsed > 0 ? parsed : undefined;
+      const notable = c.req.query("notable") === "true";
       try {
         const [{ sessions, total }, live] = await Promise.all([
+          // The notable slice is cut after the filter, so it is read whole.
           agent.sessions.list({
             excludeAutomated: true,
-            limit,
+            limit: notable ? undefined : limit,
           }),
           agent.live(),
         ]);
@@ -282,28 +284,39 @@ export function createAgentSessionRoutes(): Hono {
         // local user in single-user mode.
         const userId = getCurrentUserId() ?? LOCAL_USER_ID;
         const authMode = isAuthMode();
-        const [marked, projection, participants] = await Promise.all([
-          sessionRouteServices().unreadSessionIds(agent.slug, userId),
-          readUnreadProjection([agent.slug], userId, { authMode }),
-          sessionParticipantsBestEffort(
-            agent.slug,
-            sessions.map((s) => s.id),
-          ),
-        ]);
+        const projection = await readUnreadProjection([agent.slug], userId, { authMode });
         const notified = projection.get(agent.slug);
-        const unread = new Set([...marked, ...(notified?.notifiedSessionIds ?? [])]);
+        const unread = new Set([
+          ...(notified?.markedSessionIds ?? []),
+          ...(notified?.notifiedSessionIds ?? []),
+        ]);
         const mentioned = notified?.mentionedSessionIds ?? new Set<string>();
         const active = new Set(live.activeSessionIds);
         const awaiting = new Set(live.awaitingSessionIds);
-        const rows = sessions.map((session) => ({
+        const decorated = sessions.map((session) => ({
           ...session,
           isActive: active.has(session.id),
           isAwaitingInput: awaiting.has(session.id),
           hasUnreadNotifications: unread.has(session.id),
           hasUnreadMention: mentioned.has(session.id),
-          participants: participants.get(session.id) ?? [],
         }));
-        return c.json(c.req.query("with_total") === "true" ? { sessions: rows, total } : rows);
+        // Worth a look: running, waiting for the viewer, or unread by them.
+        const worthALook = notable
+          ? decorated.filter(
+              (r) =>
+                r.isActive || r.isAwaitingInput || r.hasUnreadNotifications || r.hasUnreadMention,
+            )
+          : decorated;
+        const shown = notable ? worthALook.slice(0, limit) : worthALook;
+        const participants = await sessionParticipantsBestEffort(
+          agent.slug,
+          shown.map((s) => s.id),
+        );
+        const rows = shown.map((r) => ({ ...r, participants: participants.get(r.id) ?? [] }));
+        const count = notable ? worthALook.length : total;
+        return c.json(
+          c.req.query("with_total") === "true" ? { sessions: rows, total: count } : rows,
+        );
       } catch (error) {
         return routeFailure(c, error, "Failed to list sessions");
       }
