@@ -44,7 +44,7 @@ describe("orb geometry", () => {
       close(Math.max(...k.map(Math.abs)), CUBE_HALF);
       // Same direction from the centre.
       const scale = Math.hypot(...k);
-      k.forEach((c, axis) => close(c / scale, s[axis] as number));
+      for (const [axis, c] of k.entries()) close(c / scale, s[axis] as number);
     });
   });
 });
