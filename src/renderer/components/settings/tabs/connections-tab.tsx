@@ -1,0 +1,24 @@
+// The settings tab of every connection the person holds; `?detail=` names the one open.
+import { useNavigate, useSearch } from "@tanstack/react-router";
+import { ConnectionsScreen } from "../../connections/connections-screen.js";
+
+export default function ConnectionsTab() {
+  const search = useSearch({ strict: false }) as { detail?: unknown };
+  const navigate = useNavigate();
+  const detail = typeof search.detail === "string" ? search.detail : null;
+  return (
+    <ConnectionsScreen
+      detail={detail}
+      onDetailChange={(next) =>
+        navigate({
+          to: "/settings/$tab",
+          params: { tab: "connections" },
+          search: (prev) => {
+            const { detail: _old, ...rest } = prev as Record<string, unknown>;
+            return next ? { ...rest, detail: next } : rest;
+          },
+        })
+      }
+    />
+  );
+}
