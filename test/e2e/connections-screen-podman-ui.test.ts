@@ -4,6 +4,9 @@
 // signed into by OAuth and lists its tools; the agent is given both on its connections page, calls
 // the account's API and the MCP tool, and both calls show in its API log and in the connection's
 // usage card.
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
@@ -250,6 +253,33 @@ describe("the connections screen", () => {
     const mapped = await api("GET", `/api/agents/${slug}/connected-accounts`);
     expect(mapped.accounts.map((a: { id: string }) => a.id)).toEqual([accountId]);
 
+    // A rule the person asked for, as an approved one is stored (its drafting and approval are
+    // the proposal card's); the first call through the account reads it.
+    const database = new Database(join(host.dataDir, "kestrune.db"));
+    const ruleId = randomUUID();
+    const versionId = randomUUID();
+    try {
+      database.pragma("busy_timeout = 5000");
+      database
+        .prepare(
+          "INSERT INTO proxy_rules (id, kind, account_id, agent_slug, created_by, current_version_id, created_at, updated_at) VALUES (?, 'api', ?, NULL, 'user', ?, ?, ?)",
+        )
+        .run(ruleId, accountId, versionId, Date.now(), Date.now());
+      database
+        .prepare(
+          "INSERT INTO proxy_rule_versions (id, rule_id, version, effect, name, description, restatement, patterns, code, tests, warnings, created_at) VALUES (?, ?, 1, 'require', 'Profile reads', 'Only let profile reads through', 'Passes only reads of the profile.', ?, ?, '[]', '[]', ?)",
+        )
+        .run(
+          versionId,
+          ruleId,
+          JSON.stringify(["GET /user"]),
+          `(req) => req.method === "GET"`,
+          Date.now(),
+        );
+    } finally {
+      database.close();
+    }
+
     const curl = `curl -s -w "\\nHTTP %{http_code}" "$PROXY_BASE_URL/${accountId}/api.github.com/user" -H "Authorization: Bearer $PROXY_TOKEN"`;
     messagesApi.enqueue(
       turn(toolUse("Bash", { command: curl, description: "Read the profile" }, "toolu_user")),
@@ -288,6 +318,7 @@ describe("the connections screen", () => {
     await page.getByTestId(`request-log-row-${proxyEntry.id}`).click();
     const detail = page.getByTestId(`request-log-detail-${proxyEntry.id}`);
     expect(await detail.innerText()).toContain(proxyEntry.policyDecision ?? "—");
+    expect(await detail.getByTestId("rule-outcomes").innerText()).toBe("Profile reads: passed");
     await saveScreenshot(page, "connections-screen-api-log");
     await page.getByTestId("api-logs-back-button").click();
     await page.waitForURL((url) => url.pathname === `/agents/${displaySlug}`);
@@ -302,5 +333,9 @@ describe("the connections screen", () => {
     await usage.getByTestId("connection-usage-open-log").click();
     await usage.getByTestId(`request-log-row-${proxyEntry.id}`).waitFor();
     await saveScreenshot(page, "connections-screen-usage-card");
+    const rule = page.getByTestId("rule-details");
+    expect(await rule.innerText()).toContain("Requested as: Only let profile reads through");
+    await rule.scrollIntoViewIfNeeded();
+    await saveScreenshot(page, "connections-screen-rule-details");
   }, 600_000);
 });

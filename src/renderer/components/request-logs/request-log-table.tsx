@@ -13,8 +13,8 @@ import { DetailRow, MethodBadge, SourceBadge, StatusBadge } from "./log-badges.j
 type Entry = NonNullable<ReturnType<typeof useRequestLogs>["data"]>["entries"][number];
 
 const RESULT_WORDS: Record<string, string> = {
-  true: "matched",
-  false: "did not match",
+  true: "passed",
+  false: "did not pass",
   timeout: "timed out",
   non_boolean: "gave no yes or no",
   invalid_code: "has invalid code",
