@@ -248,10 +248,15 @@ describe("the connections screen", () => {
       await expect
         .poll(() => toggle.getAttribute("aria-checked"), { timeout: 30_000 })
         .toBe("true");
+      // Shown at once; settled once the host has answered and the switch is enabled again.
+      await expect.poll(() => toggle.isEnabled(), { timeout: 30_000 }).toBe(true);
+      expect(await toggle.getAttribute("aria-checked")).toBe("true");
     }
     await saveScreenshot(page, "connections-screen-agent-page");
     const mapped = await api("GET", `/api/agents/${slug}/connected-accounts`);
     expect(mapped.accounts.map((a: { id: string }) => a.id)).toEqual([accountId]);
+    const mappedMcps = await api("GET", `/api/agents/${slug}/remote-mcps`);
+    expect(mappedMcps.mcps.map((m: { id: string }) => m.id)).toEqual([mcpId]);
 
     // A rule the person asked for, as an approved one is stored (its drafting and approval are
     // the proposal card's); the first call through the account reads it.
