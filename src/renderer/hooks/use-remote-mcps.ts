@@ -161,6 +161,7 @@ export function useDeleteRemoteMcp() {
     onSettled: (_answer, _error, id) => {
       client.removeQueries({ queryKey: ["mcp-agents", id] });
       client.removeQueries({ queryKey: ["tool-policies", id] });
+      client.removeQueries({ queryKey: ["mcp-tool-policies", id] });
       return Promise.all([
         client.invalidateQueries({ queryKey: remoteMcpsKey }),
         client.invalidateQueries({ queryKey: ["agent-remote-mcps"] }),

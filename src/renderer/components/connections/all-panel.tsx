@@ -43,8 +43,9 @@ function useProviders() {
 export function AllPanel(props: {
   onAccountConnected: (account: ConnectedAccount) => void;
   onMcpAdded: (mcpId: string) => void;
+  initialQuery?: string;
 }) {
-  const [query, setQuery] = useState("");
+  const [query, setQuery] = useState(props.initialQuery ?? "");
   const providers = useProviders();
   const common = useCommonMcpServers();
   const connect = useConnectAccount();
@@ -282,6 +283,7 @@ export function AllPanel(props: {
 
 export function AddConnectionDialog(props: {
   open: boolean;
+  initialQuery?: string;
   onOpenChange: (open: boolean) => void;
   onAccountConnected: (account: ConnectedAccount) => void;
   onMcpAdded: (mcpId: string) => void;
@@ -293,7 +295,11 @@ export function AddConnectionDialog(props: {
         <DialogDescription className="sr-only">
           Connect an account or add an MCP server
         </DialogDescription>
-        <AllPanel onAccountConnected={props.onAccountConnected} onMcpAdded={props.onMcpAdded} />
+        <AllPanel
+          initialQuery={props.initialQuery}
+          onAccountConnected={props.onAccountConnected}
+          onMcpAdded={props.onMcpAdded}
+        />
       </DialogContent>
     </Dialog>
   );

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LoopbackApi, startLoopbackApi } from "../../../../test/renderer/loopback-api.js";
 import { createAppQueryClient } from "../../lib/app-query-client.js";
+import { toasts } from "../../lib/toasts.js";
 import { ConnectionsScreen } from "./connections-screen.js";
 
 let api: LoopbackApi;
@@ -21,11 +22,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function draw(agentSlug?: string) {
+function draw(
+  agentSlug?: string,
+  arrival?: { connectSlug: string; onConnectConsumed: () => void },
+) {
   const onDetailChange = vi.fn();
   render(
     <QueryClientProvider client={createAppQueryClient({ isHidden: () => false })}>
-      <ConnectionsScreen agentSlug={agentSlug} detail={null} onDetailChange={onDetailChange} />
+      <ConnectionsScreen
+        agentSlug={agentSlug}
+        detail={null}
+        onDetailChange={onDetailChange}
+        {...arrival}
+      />
     </QueryClientProvider>,
   );
   return onDetailChange;
@@ -83,5 +92,34 @@ describe("the connections list", () => {
     );
     expect(api.requests.filter((r) => r.startsWith("DELETE"))).toHaveLength(1);
     expect(screen.getByTestId("connection-row-foreign-account-map-2")).toBeTruthy();
+  });
+
+  it.each([
+    ["a known service is shown in the directory to click", "github", true],
+    ["an unknown one is refused with a toast", "nosuch", false],
+  ])("takes a link's ?connect= once: %s", async (_name, slug, shown) => {
+    api.answer("/api/connected-accounts", { body: { accounts: [] } });
+    api.answer("/api/providers", {
+      body: {
+        providers: [
+          { slug: "github", displayName: "GitHub", description: "", category: "dev" },
+          { slug: "gmail", displayName: "Gmail", description: "", category: "mail" },
+        ],
+      },
+    });
+    const refused = vi.spyOn(toasts, "error").mockImplementation(() => {});
+    const consumed = vi.fn();
+    draw(undefined, { connectSlug: slug, onConnectConsumed: consumed });
+    await waitFor(() => expect(consumed).toHaveBeenCalledTimes(1));
+    if (shown) {
+      await screen.findByTestId("directory-provider-github");
+      expect(screen.queryByTestId("directory-provider-gmail")).toBeNull();
+      expect(refused).not.toHaveBeenCalled();
+    } else {
+      expect(refused).toHaveBeenCalledWith("That service can't be connected here");
+      expect(screen.queryByTestId("connections-all-panel")).toBeNull();
+    }
+    // Nothing was started without the person's click.
+    expect(api.requests.some((r) => r.includes("/initiate"))).toBe(false);
   });
 });

@@ -14,6 +14,7 @@ import {
   useRemoveMcpFromAgent,
 } from "../../hooks/use-agent-connections.js";
 import { useConnectedAccounts } from "../../hooks/use-connected-accounts.js";
+import { useConnectionArrival } from "../../hooks/use-connection-arrival.js";
 import { useCommonMcpServers, useRemoteMcps } from "../../hooks/use-remote-mcps.js";
 import {
   buildUnifiedRows,
@@ -41,6 +42,9 @@ export function ConnectionsScreen(props: {
   agentSlug?: string;
   detail: string | null;
   onDetailChange: (key: string | null) => void;
+  /** A service a link asked to connect, and how to take it out of the address. */
+  connectSlug?: string | null;
+  onConnectConsumed?: () => void;
 }) {
   const agentSlug = props.agentSlug ?? null;
   const accounts = useConnectedAccounts();
@@ -59,6 +63,19 @@ export function ConnectionsScreen(props: {
   const [justConnected, setJustConnected] = useState<string | null>(null);
   const [pendingRemoval, setPendingRemoval] = useState<UnifiedRow | null>(null);
   const [grantError, setGrantError] = useState<string | null>(null);
+  const [directoryQuery, setDirectoryQuery] = useState("");
+  useConnectionArrival({
+    connectSlug: props.connectSlug ?? null,
+    clear: () => props.onConnectConsumed?.(),
+    onConnected: (account) => {
+      setJustConnected(account.id);
+      props.onDetailChange(`account-${account.id}`);
+    },
+    onShowInDirectory: (slug) => {
+      setDirectoryQuery(slug);
+      setAdding(true);
+    },
+  });
 
   const ownAgentAccounts = (agentAccounts.data ?? []).filter(isPublicAgentConnectedAccount);
   const ownAgentMcps = (agentMcps.data ?? []).filter(isPublicAgentRemoteMcp);
@@ -133,7 +150,11 @@ export function ConnectionsScreen(props: {
   const addDialog = (
     <AddConnectionDialog
       open={adding}
-      onOpenChange={setAdding}
+      initialQuery={directoryQuery}
+      onOpenChange={(open) => {
+        setAdding(open);
+        if (!open) setDirectoryQuery("");
+      }}
       onAccountConnected={(account) => {
         setAdding(false);
         setJustConnected(account.id);
