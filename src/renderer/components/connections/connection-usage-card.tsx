@@ -34,7 +34,9 @@ export function ConnectionUsageCard(props: { type: "oauth" | "mcp"; id: string; 
         <div>
           <h3 className="text-sm font-medium">Usage</h3>
           <p className="text-xs text-muted">
-            {recent.data ? `${recent.data.total} requests in total` : "Requests per day"}
+            {recent.data
+              ? `${recent.data.total} ${recent.data.total === 1 ? "request" : "requests"} in total`
+              : "Requests per day"}
           </p>
         </div>
         <Button

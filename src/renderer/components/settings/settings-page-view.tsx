@@ -13,9 +13,12 @@ const RuntimeTab = deferredTab(() => import("./tabs/runtime-tab.js"));
 const CapabilitiesTab = deferredTab(() => import("./tabs/capabilities-tab.js"));
 const ConnectionsTab = deferredTab(() => import("./tabs/connections-tab.js"));
 
+/** Another tab keeps where settings was opened from, not the connections tab's open row. */
+const keepFrom = ({ detail: _detail, connect: _connect, ...rest }: Record<string, unknown>) => rest;
+
 const sectionLinks: SettingsSectionLinkProps = {
   render: (id, props) => (
-    <Link to="/settings/$tab" params={{ tab: id }} search={(prev) => prev} {...props} />
+    <Link to="/settings/$tab" params={{ tab: id }} search={keepFrom} {...props} />
   ),
 };
 
