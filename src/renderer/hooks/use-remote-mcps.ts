@@ -2,6 +2,7 @@
 // calls on one server. Every call here shows its error on the card, so none raises the toast.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { z } from "zod";
+import { warnIfLiveRefreshFailed } from "../lib/connections/live-refresh.js";
 import { answerOf, hostApi } from "../lib/host-api.js";
 import { HttpError } from "../lib/http-error.js";
 import { getPageBridge } from "../lib/page-bridge.js";
@@ -22,6 +23,8 @@ const CommonMcpServerSchema = z.object({
   slug: z.string(),
   displayName: z.string(),
   url: z.string(),
+  description: z.string().optional(),
+  category: z.string().optional(),
 });
 export type CommonMcpServer = z.infer<typeof CommonMcpServerSchema>;
 
@@ -132,7 +135,57 @@ export function useRenameRemoteMcp() {
         }),
         "Failed to rename MCP",
       ),
-    onSettled: () => client.invalidateQueries({ queryKey: remoteMcpsKey }),
+    onSuccess: (answer) => warnIfLiveRefreshFailed(answer),
+    onSettled: () =>
+      Promise.all([
+        client.invalidateQueries({ queryKey: remoteMcpsKey }),
+        client.invalidateQueries({ queryKey: ["agent-remote-mcps"] }),
+      ]),
+  });
+}
+
+/**
+ * Deletes a server; the host drops its agent links and tool policies with it, so their cached
+ * copies are removed rather than fetched again for a server that no longer exists.
+ */
+export function useDeleteRemoteMcp() {
+  const client = useQueryClient();
+  return useMutation({
+    meta: QUIET,
+    mutationFn: async (id: string) =>
+      answerOf(
+        hostApi().DELETE("/api/remote-mcps/{id}", { params: { path: { id } } }),
+        "Failed to delete MCP server",
+      ),
+    onSuccess: (answer) => warnIfLiveRefreshFailed(answer),
+    onSettled: (_answer, _error, id) => {
+      client.removeQueries({ queryKey: ["mcp-agents", id] });
+      client.removeQueries({ queryKey: ["tool-policies", id] });
+      client.removeQueries({ queryKey: ["mcp-tool-policies", id] });
+      return Promise.all([
+        client.invalidateQueries({ queryKey: remoteMcpsKey }),
+        client.invalidateQueries({ queryKey: ["agent-remote-mcps"] }),
+      ]);
+    },
+  });
+}
+
+/** Tries the server's handshake with what the host holds; nothing is stored. */
+export function useTestMcpConnection() {
+  const client = useQueryClient();
+  return useMutation({
+    meta: QUIET,
+    mutationFn: async (id: string) =>
+      answerOf(
+        hostApi().POST("/api/remote-mcps/{id}/test-connection", { params: { path: { id } } }),
+        "Connection test failed",
+      ),
+    onSuccess: (answer) => warnIfLiveRefreshFailed(answer),
+    onSettled: () =>
+      Promise.all([
+        client.invalidateQueries({ queryKey: remoteMcpsKey }),
+        client.invalidateQueries({ queryKey: ["agent-remote-mcps"] }),
+      ]),
   });
 }
 
@@ -178,7 +231,7 @@ const McpOAuthStartSchema = z.object({
  * desktop the host is told so, with the shell's scheme, to offer the desktop callback.
  */
 export async function initiateMcpOAuth(
-  target: { mcpId: string } | { name: string; url: string },
+  target: { mcpId: string } | { name: string; url: string; clientId?: string },
 ): Promise<z.infer<typeof McpOAuthStartSchema>> {
   const bridge = getPageBridge();
   const desktop = bridge
@@ -190,4 +243,25 @@ export async function initiateMcpOAuth(
       "Failed to initiate OAuth",
     ),
   );
+}
+
+/** Where the server's sign-in comes back to: the address to register with a hand-made client. */
+export function useMcpOAuthRedirectUris() {
+  const bridge = getPageBridge();
+  const desktop = Boolean(bridge);
+  const protocol = bridge?.desktopProtocol;
+  return useQuery({
+    queryKey: ["mcp-oauth-redirect-uris", desktop, protocol ?? null],
+    staleTime: Number.POSITIVE_INFINITY,
+    queryFn: async ({ signal }) =>
+      answerOf(
+        hostApi().GET("/api/remote-mcps/oauth-redirect-uris", {
+          params: {
+            query: desktop ? { electron: "1", ...(protocol ? { protocol } : {}) } : {},
+          },
+          signal,
+        }),
+        "Failed to fetch OAuth redirect URIs",
+      ),
+  });
 }

@@ -33,6 +33,14 @@ const NewSessionScreen = lazyScreen(() =>
 const SettingsPageView = lazyScreen(() =>
   import("../components/settings/settings-page-view.js").then((module) => module.SettingsPageView),
 );
+const AgentConnectionsPage = lazyScreen(() =>
+  import("../components/connections/agent-connections-page.js").then(
+    (module) => module.AgentConnectionsPage,
+  ),
+);
+const ApiLogsPage = lazyScreen(() =>
+  import("../components/request-logs/api-logs-page.js").then((module) => module.ApiLogsPage),
+);
 const SetupWizard = lazyScreen(() =>
   import("../components/wizard/setup-wizard.js").then((module) => module.SetupWizard),
 );
@@ -136,13 +144,7 @@ export function ConnectionsRoute() {
   const slug = useAgentSlug();
   const search = useRouteSearch();
   if (!slug) return null;
-  return (
-    <AgentScreen
-      testId="connections-view"
-      title="Connections"
-      detail={textOrNull(search.detail) ?? ""}
-    />
-  );
+  return <AgentConnectionsPage agentSlug={slug} detail={textOrNull(search.detail)} />;
 }
 
 /** A leaf that needs nothing but the agent's slug. */
@@ -159,7 +161,9 @@ function AgentLeaf(props: { testId: string; title: string; remountPerAgent?: boo
 }
 
 export function ApiLogsRoute() {
-  return <AgentLeaf testId="api-logs-view" title="API request logs" />;
+  const slug = useAgentSlug();
+  if (!slug) return null;
+  return <ApiLogsPage agentSlug={slug} />;
 }
 
 export function SecretsRoute() {

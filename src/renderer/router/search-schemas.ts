@@ -33,7 +33,13 @@ export const connectionsSearchSchema = z
   })
   .check(z.refine((search) => (search.detail === undefined) === (search.source === undefined)));
 
-export const settingsSearchSchema = z.object({ from: lenientSafePath });
+export const settingsSearchSchema = z.object({
+  from: lenientSafePath,
+  // The connections tab's open row, as on an agent's connections page.
+  detail: z.catch(z.optional(z.string().check(z.regex(/^(account|mcp)-.+$/))), undefined),
+  // A service a link asks to connect there.
+  connect: z.catch(z.optional(z.string().check(z.regex(/^[a-z0-9][a-z0-9_-]{0,63}$/))), undefined),
+});
 
 export const newAgentSearchSchema = z.object({
   from: lenientSafePath,

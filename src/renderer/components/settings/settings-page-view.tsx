@@ -11,10 +11,14 @@ const PendingTab = deferredTab(() => import("./tabs/pending-tab.js"));
 const LlmTab = deferredTab(() => import("./tabs/llm-tab.js"));
 const RuntimeTab = deferredTab(() => import("./tabs/runtime-tab.js"));
 const CapabilitiesTab = deferredTab(() => import("./tabs/capabilities-tab.js"));
+const ConnectionsTab = deferredTab(() => import("./tabs/connections-tab.js"));
+
+/** Another tab keeps where settings was opened from, not the connections tab's open row. */
+const keepFrom = ({ detail: _detail, connect: _connect, ...rest }: Record<string, unknown>) => rest;
 
 const sectionLinks: SettingsSectionLinkProps = {
   render: (id, props) => (
-    <Link to="/settings/$tab" params={{ tab: id }} search={(prev) => prev} {...props} />
+    <Link to="/settings/$tab" params={{ tab: id }} search={keepFrom} {...props} />
   ),
 };
 
@@ -43,6 +47,8 @@ export function SettingsPageView(props: { tab: string }) {
           <RuntimeTab />
         ) : id === "capabilities" ? (
           <CapabilitiesTab />
+        ) : id === "connections" ? (
+          <ConnectionsTab />
         ) : (
           <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />
         )
