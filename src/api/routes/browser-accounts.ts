@@ -26,6 +26,7 @@ import {
 } from "../../shared/lib/browser-vault/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { browserAccountSchema } from "../../shared/lib/types/index.js";
+import { SHARED_AGENT_TEXT } from "../lib/login-vault.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import { getViewerUserId } from "../lib/request-user.js";
 import { routeFailure } from "../lib/route-failure.js";
@@ -35,8 +36,6 @@ import { Authenticated } from "../middleware/authenticated.js";
 
 const BODY_LIMIT = 8 * 1024;
 const NOT_FOUND = "Saved account not found";
-export const SHARED_AGENT_TEXT =
-  "Other people who can use this agent could sign in with this account. Confirm before you share it.";
 
 const AccountsSchema = z
   .object({ accounts: z.array(browserAccountSchema.meta({ id: "BrowserAccount" })) })
@@ -134,6 +133,8 @@ function failure(c: Context, error: unknown, failedTo: string): Response {
   if (error instanceof VaultConflictError) return c.json({ error: error.message }, 409);
   return routeFailure(c, error, failedTo);
 }
+
+export { SHARED_AGENT_TEXT };
 
 export function createBrowserAccountRoutes(): Hono {
   const app = new Hono();
