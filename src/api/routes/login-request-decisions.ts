@@ -3,7 +3,6 @@
 // A typed value travels only in the fill's body to the container: never logged, never answered.
 import { type Context, Hono } from "hono";
 import { z } from "zod";
-import { logger } from "../../shared/lib/logging/index.js";
 import {
   accountFillValues,
   grantFromCard,
@@ -27,8 +26,6 @@ import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe } from "../lib/route-schema.js";
 import { AgentUser } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
-
-const log = logger.child("login-request");
 
 const KIND = "login";
 const WHAT = "sign-in";
