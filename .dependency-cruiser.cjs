@@ -50,7 +50,7 @@ const HOST_LAYERS = [
   "proxy-rules",
   "platform-attribution",
   "platform-auth",
-  ["data-migrations", "auth", "voice", "web-provider", "media", "proxy"],
+  ["data-migrations", "auth", "voice", "web-provider", "media", "proxy", "browser-vault"],
   "mcp-server",
   "agent-actor",
   ["container", "analytics"],

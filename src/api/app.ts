@@ -11,6 +11,7 @@ import { createAgentListRoutes } from "./routes/agent-list.js";
 import { createAgentRosterRoutes } from "./routes/agent-rosters.js";
 import { createAgentRoutes } from "./routes/agents.js";
 import { createAuditLogRoutes } from "./routes/audit-log.js";
+import { createBrowserAccountRoutes } from "./routes/browser-accounts.js";
 import { createCloudProxyRoutes } from "./routes/cloud-proxy.js";
 import { createConnectedAccountLogRoutes } from "./routes/connected-account-logs.js";
 import { createConnectedAccountRoutes } from "./routes/connected-accounts.js";
@@ -132,6 +133,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/notifications", createNotificationsStreamRoutes(options.notificationsStream));
   app.route("/api/notifications", createNotificationRoutes());
   app.route("/api/push", createPushRoutes());
+  app.route("/api/browser-accounts", createBrowserAccountRoutes());
   mountOpenApiRoute(app, { version: options.runtimeStatus.appVersion });
   // Last: the page answers every other path that is not the API.
   app.route("/", createWebUiRoutes(options.webUi));

@@ -12,6 +12,7 @@ import { createAgentMemberAgentRoutes } from "./agent-member-agents.js";
 import { createAgentSecretRoutes } from "./agent-secrets.js";
 import { createAgentSessionRoutes } from "./agent-sessions.js";
 import { createArtifactProxyRoutes } from "./artifact-proxy.js";
+import { createAgentBrowserAccountRoutes } from "./browser-accounts.js";
 import { createBrowserInputDecisionRoutes } from "./browser-input-decisions.js";
 import { createLoginRequestDecisionRoutes } from "./login-request-decisions.js";
 import { createMcpReplacementRoutes } from "./mcp-replacement.js";
@@ -55,6 +56,7 @@ export function createAgentRoutes(): Hono {
   app.route("/:id", createAgentArtifactRoutes());
   app.route("/:id", createArtifactProxyRoutes());
   app.route("/:id", createAgentConnectionRoutes());
+  app.route("/:id", createAgentBrowserAccountRoutes());
   app.route("/", createAgentAccessRoutes());
   app.route("/", createXAgentPolicyRoutes());
   app.route("/", createAgentMemberAgentRoutes());

@@ -1,5 +1,11 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
+import { listOwnedAccounts } from "../../shared/lib/browser-vault/index.js";
+import {
+  installKeyManager,
+  MemoryKeyManager,
+  uninstallKeyManager,
+} from "../../shared/lib/keys/index.js";
 
 const server = useLocalActorServer("orvella-login-request-");
 const { call } = server;
@@ -108,7 +114,10 @@ describe("reading the located form", () => {
 });
 
 describe("fill-login", () => {
-  it("hands the values only to the container's fill, settles the request, and logs and answers none of them", async () => {
+  beforeAll(() => installKeyManager(new MemoryKeyManager()));
+  afterAll(() => uninstallKeyManager());
+
+  it("hands the values only to the container's fill and the vault, settles the request, and logs and answers none of them", async () => {
     park("toolu_l");
     container();
     const logged: unknown[] = [];
@@ -123,16 +132,9 @@ describe("fill-login", () => {
     });
     expect(res).toEqual({
       status: 200,
-      body: {
-        success: true,
-        filled: 2,
-        failed: 0,
-        submitted: true,
-        problems: [],
-        saveError: "The account could not be saved",
-      },
+      body: { success: true, filled: 2, failed: 0, submitted: true, problems: [] },
     });
-    expect(containerCalls()).toEqual([
+    expect(containerCalls().filter((c) => c.path === "/browser/login/fill")).toEqual([
       {
         path: "/browser/login/fill",
         method: "POST",
@@ -141,19 +143,71 @@ describe("fill-login", () => {
           toolUseId: "toolu_l",
           expectedOrigin: "https://shop.test",
           values: ["ann@shop.test", "pa55-word"],
-          account: { username: "ann@shop.test", site: "shop.test", source: "user", saved: false },
+          account: { username: "ann@shop.test", site: "shop.test", source: "user", saved: true },
         },
       },
     ]);
     expect(JSON.stringify(logged)).not.toContain("pa55-word");
     expect(server.actor("alpha").requests.get("toolu_l")).toBeUndefined();
+    const [account] = await listOwnedAccounts(null);
+    expect(account).toMatchObject({
+      username: "ann@shop.test",
+      parts: ["password"],
+      agentSlugs: ["alpha"],
+    });
     const again = await call("POST", "/alpha/sessions/s1/fill-login", {
       toolUseId: "toolu_l",
       origin: "https://shop.test",
       values: ["x", "y"],
     });
     expect(again.body).toEqual({ success: true, alreadySettled: true, outcome: "answered" });
-    expect(containerCalls()).toHaveLength(1);
+
+    // The next sign-in offers the saved account, and choosing it fills what the vault holds.
+    park("toolu_m");
+    const offer = await call("GET", "/alpha/sessions/s1/login-request/vault?toolUseId=toolu_m");
+    expect(offer.body.accounts).toEqual([
+      {
+        id: account?.id,
+        username: "ann@shop.test",
+        parts: ["password"],
+        rejected: false,
+        fillsHere: true,
+        granted: true,
+      },
+    ]);
+    expect(JSON.stringify(offer.body)).not.toContain("pa55-word");
+    const chosen = await call("POST", "/alpha/sessions/s1/fill-login", {
+      toolUseId: "toolu_m",
+      origin: "https://shop.test",
+      values: ["", ""],
+      accountId: account?.id,
+    });
+    expect(chosen.status).toBe(200);
+    expect(
+      containerCalls()
+        .filter((c) => c.path === "/browser/login/fill")
+        .at(-1)?.body,
+    ).toMatchObject({
+      values: ["ann@shop.test", "pa55-word"],
+      account: { username: "ann@shop.test", source: "user", saved: false },
+    });
+    expect((await listOwnedAccounts(null))[0]?.lastUsedAt).not.toBeNull();
+  });
+
+  it("never fills a password saved on an encrypted page into a plain-HTTP one", async () => {
+    park("toolu_p");
+    container({ ...FORM, origin: "http://shop.test" });
+    const [account] = await listOwnedAccounts(null);
+    const res = await call("POST", "/alpha/sessions/s1/fill-login", {
+      toolUseId: "toolu_p",
+      origin: "http://shop.test",
+      values: ["", ""],
+      accountId: account?.id,
+    });
+    expect(res).toEqual({
+      status: 409,
+      body: { error: "This saved account cannot be used here", reason: "account_unavailable" },
+    });
   });
 
   it.each([

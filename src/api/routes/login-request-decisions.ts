@@ -3,19 +3,29 @@
 // A typed value travels only in the fill's body to the container: never logged, never answered.
 import { type Context, Hono } from "hono";
 import { z } from "zod";
-import { logger } from "../../shared/lib/logging/index.js";
+import {
+  accountFillValues,
+  grantFromCard,
+  isAccountGranted,
+  originMayFill,
+  otherMembersOf,
+  ownedAccount,
+  recordCardFill,
+  SHARED_AGENT_TEXT,
+  saveAndGrant,
+  vaultOffer,
+} from "../lib/login-vault.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import {
   declineHostRun,
   gateOpenRequestAccess,
   gateRequestDecision,
 } from "../lib/request-decision-gates.js";
+import { getViewerUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe } from "../lib/route-schema.js";
 import { AgentUser } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
-
-const log = logger.child("login-request");
 
 const KIND = "login";
 const WHAT = "sign-in";
@@ -207,10 +217,15 @@ export function createLoginRequestDecisionRoutes(): Hono {
         return c.json({ error: "Saved accounts are not available on a meeting page" }, 403);
       try {
         const read = await readLoginContext(c, toolUseId);
-        const site = "form" in read ? siteOf(read.form.origin) : "";
-        // No browser vault runs on this host yet: the site has no saved account to offer.
+        if ("form" in read) {
+          c.header("Cache-Control", "no-store");
+          const agentSlug = getResolvedAgent(c).slug;
+          return c.json(
+            await vaultOffer(agentSlug, getViewerUserId(), siteOf(read.form.origin), read.form),
+          );
+        }
         return c.json({
-          site,
+          site: "",
           accounts: [],
           providers: [],
           providerAccounts: [],
@@ -244,26 +259,57 @@ export function createLoginRequestDecisionRoutes(): Hono {
       );
       if ("refused" in admitted) return admitted.refused;
       const body = admitted.input;
-      // Without a vault no saved account exists to fill from.
-      if (body.accountId !== undefined)
-        return c.json(
+      const agentSlug = getResolvedAgent(c).slug;
+      const owner = getViewerUserId();
+      const unavailable = () =>
+        c.json(
           { error: "This saved account cannot be used here", reason: "account_unavailable" },
           409,
         );
+      const chosen = body.accountId ? await ownedAccount(owner, body.accountId) : null;
+      if (body.accountId && (!chosen || !originMayFill(chosen.origin, body.origin)))
+        return unavailable();
+      // Others who can use this agent could sign in with the account: the owner confirms first.
+      const granting =
+        body.save === true || (chosen !== null && !(await isAccountGranted(agentSlug, chosen.id)));
+      if (granting && !body.sharedAgentAcknowledged && (await otherMembersOf(agentSlug, owner)) > 0)
+        return c.json({ error: SHARED_AGENT_TEXT, reason: "shared_agent" }, 409);
       return withClaim(c, body.toolUseId, async () => {
         const site = siteOf(body.origin);
+        let values = body.values;
+        let password = false;
+        let saved: Awaited<ReturnType<typeof saveAndGrant>> | null = null;
+        if (chosen || body.save) {
+          const read = await readLoginContext(c, body.toolUseId);
+          if (!("form" in read)) return c.json(read.body, read.status as 404);
+          if (chosen)
+            ({ values, password } = await accountFillValues(chosen, read.form, body.values));
+          else
+            saved = await saveAndGrant({
+              agentSlug,
+              owner,
+              site,
+              form: read.form,
+              values: body.values,
+              username: body.username,
+            });
+        }
         const response = await getResolvedAgent(c).container.fetch(
           "/browser/login/fill",
           containerJson({
             sessionId: c.req.param("sessionId"),
             toolUseId: body.toolUseId,
             expectedOrigin: body.origin,
-            values: body.values,
+            values,
             account: {
-              ...(body.username ? { username: body.username } : {}),
+              ...(chosen
+                ? { username: chosen.username }
+                : body.username
+                  ? { username: body.username }
+                  : {}),
               site,
               source: "user",
-              saved: false,
+              saved: saved?.accountId != null && !saved.saveError,
             },
           }),
         );
@@ -280,15 +326,23 @@ export function createLoginRequestDecisionRoutes(): Hono {
           );
         }
         await getResolvedAgent(c).inputs.resolve(body.toolUseId, "answered");
-        if (body.save) log.warn("Saving the account failed:", "NoVault");
+        if (chosen) {
+          await grantFromCard(chosen.id, agentSlug, owner);
+          await recordCardFill({
+            agentSlug,
+            accountId: chosen.id,
+            sessionId: c.req.param("sessionId") as string,
+            owner,
+            password,
+          });
+        }
         return c.json({
           success: answer?.success === true,
           filled: typeof answer?.filled === "number" ? answer.filled : 0,
           failed: typeof answer?.failed === "number" ? answer.failed : 0,
           submitted: answer?.submitted === true,
           problems: Array.isArray(answer?.problems) ? answer.problems : [],
-          // The values went in; only the vault is missing for keeping them.
-          ...(body.save ? { saveError: "The account could not be saved" } : {}),
+          ...(saved?.saveError ? { saveError: saved.saveError } : {}),
         });
       });
     },

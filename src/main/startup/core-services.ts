@@ -26,6 +26,7 @@ import {
   serviceHost,
 } from "../../shared/lib/background-work/index.js";
 import { startStaleUploadCleanup } from "../../shared/lib/blob-store/index.js";
+import { probeVaultKey } from "../../shared/lib/browser-vault/index.js";
 import {
   getSettings,
   isAuthMode,
@@ -156,6 +157,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
 
   registerKeyProbe(LLM_CONNECTIONS_KEY_PURPOSE, probeConnectionKey);
   registerKeyProbe("host-secrets", probeHostSecretsKey);
+  registerKeyProbe("browser-vault", (key) => probeVaultKey(key));
   if (options.shell.kind === "headless") {
     await installServerKeyManager({ dataDir: options.dataDir, env: options.env });
   } else {

@@ -15,7 +15,7 @@ export const toasts = {
   warning(message: string, description?: string): void {
     show((toast) => toast.warning(message, description ? { description } : undefined));
   },
-  success(message: string): void {
-    show((toast) => toast.success(message));
+  success(message: string, description?: string): void {
+    show((toast) => toast.success(message, description ? { description } : undefined));
   },
 };

@@ -12,6 +12,7 @@ const LlmTab = deferredTab(() => import("./tabs/llm-tab.js"));
 const RuntimeTab = deferredTab(() => import("./tabs/runtime-tab.js"));
 const CapabilitiesTab = deferredTab(() => import("./tabs/capabilities-tab.js"));
 const ConnectionsTab = deferredTab(() => import("./tabs/connections-tab.js"));
+const LoginsTab = deferredTab(() => import("./logins/logins-tab.js"));
 
 /** Another tab keeps where settings was opened from, not the connections tab's open row. */
 const keepFrom = ({ detail: _detail, connect: _connect, ...rest }: Record<string, unknown>) => rest;
@@ -49,6 +50,8 @@ export function SettingsPageView(props: { tab: string }) {
           <CapabilitiesTab />
         ) : id === "connections" ? (
           <ConnectionsTab />
+        ) : id === "logins" ? (
+          <LoginsTab />
         ) : (
           <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />
         )

@@ -219,5 +219,19 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798806825199,
     "hash": "d0ae5f233865f0d71eb9bf237401765a047f1b93ea9fca53d0154accac904a77"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `agent_browser_accounts` (\n\t`agent_slug` text NOT NULL,\n\t`account_id` text NOT NULL,\n\t`granted_by` text,\n\t`created_at` integer NOT NULL,\n\t`last_used_at` integer,\n\t`applied_session_version` integer,\n\tPRIMARY KEY(`agent_slug`, `account_id`),\n\tFOREIGN KEY (`account_id`) REFERENCES `browser_accounts`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE INDEX `agent_browser_accounts_account_idx` ON `agent_browser_accounts` (`account_id`);",
+      "\nCREATE TABLE `browser_account_sessions` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`account_id` text NOT NULL,\n\t`browser_type` text NOT NULL,\n\t`bundle` text NOT NULL,\n\t`version` integer NOT NULL,\n\t`captured_at` integer NOT NULL,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL,\n\tFOREIGN KEY (`account_id`) REFERENCES `browser_accounts`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE INDEX `browser_account_sessions_account_idx` ON `browser_account_sessions` (`account_id`);",
+      "\nCREATE TABLE `browser_accounts` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`user_id` text,\n\t`owner_key` text DEFAULT '' NOT NULL,\n\t`site` text NOT NULL,\n\t`origin` text NOT NULL,\n\t`username` text NOT NULL,\n\t`username_key` text NOT NULL,\n\t`label` text,\n\t`parts` text DEFAULT '[]' NOT NULL,\n\t`via_account_id` text,\n\t`secrets` text,\n\t`sign_in_methods` text DEFAULT '{}' NOT NULL,\n\t`revision` integer DEFAULT 0 NOT NULL,\n\t`rejected_at` integer,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL,\n\t`last_used_at` integer\n);\n",
+      "\nCREATE UNIQUE INDEX `browser_accounts_identity_idx` ON `browser_accounts` (`owner_key`,`site`,`username_key`);",
+      "\nCREATE INDEX `browser_accounts_via_idx` ON `browser_accounts` (`via_account_id`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798817030132,
+    "hash": "0aa5add3e957d5a5bd5e881d7d52062198a9f69942fce1aa7ae40fd02cbba6be"
   }
 ];

@@ -27,6 +27,13 @@ export type {
   ApiToolCall,
 } from "./api.js";
 export {
+  type BrowserAccount,
+  browserAccountSchema,
+  browserAccountsResponseSchema,
+  partKeyOf,
+  type SignInField,
+} from "./browser-account.js";
+export {
   MAC_DIRECT_BUNDLE_ID,
   MAC_STORE_BUNDLE_ID,
   macBundleId,

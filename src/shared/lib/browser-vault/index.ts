@@ -1,0 +1,78 @@
+export {
+  type AccountSecrets,
+  accountSecretsSchema,
+  parseSignInMethods,
+  type SessionBundle,
+  type SignInMethods,
+} from "./account-documents.js";
+export { openAccountSecrets, sealSecrets } from "./account-secrets.js";
+export {
+  type AccountUse,
+  markAccountRejected,
+  recentPasswordFills,
+  recordAccountUse,
+} from "./account-use.js";
+export {
+  providerNameOf,
+  registrableDomain,
+  SIGN_IN_PROVIDERS,
+  shareCookies,
+} from "./registrable-domain.js";
+export {
+  accountsSharingCookies,
+  forgetAccountSessions,
+  heldSessionVersion,
+  listAccountSessions,
+  markSessionHeld,
+  readAccountSession,
+  saveAccountSession,
+} from "./session-service.js";
+export { type RunningWatch, registerWatch, stopSessionWatches } from "./session-watches.js";
+export {
+  markAuthenticatorRejected,
+  markSignInMethodAsked,
+  markSignInMethodUnavailable,
+  removeAuthenticator,
+  removePasskey,
+  saveAuthenticator,
+  savePasskey,
+  setSignInMethodRequest,
+  updateSignInMethods,
+} from "./sign-in-methods.js";
+export {
+  deleteAccount,
+  findGrantedAccount,
+  findOwnedProviderAccount,
+  getAccount,
+  getOwnedAccount,
+  grantAccount,
+  isAccountGranted,
+  listAccountAgentSlugs,
+  listGrantedAccountIds,
+  listGrantedAccounts,
+  listGrantedAccountsOnDomain,
+  listOwnedAccounts,
+  listOwnedAccountsElsewhere,
+  listOwnedAccountsOnSite,
+  type OwnedAccount,
+  passkeyWorksOn,
+  readAccountFill,
+  readAccountPasskeys,
+  readAccountValues,
+  renameAccount,
+  revokeAccount,
+  saveAccount,
+  switchAccountToVia,
+  usernameKeyOf,
+  type VaultAccount,
+} from "./vault-accounts.js";
+export {
+  decrypt,
+  openJson,
+  opensUnder,
+  sealJson,
+  type VaultBinding,
+  withVaultKey,
+} from "./vault-crypto.js";
+export { VaultConflictError, VaultSealError, VaultUnavailableError } from "./vault-errors.js";
+export { probeVaultKey } from "./vault-key-probe.js";
