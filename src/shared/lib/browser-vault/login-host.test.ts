@@ -153,7 +153,7 @@ describe("deciding a sign-in step", () => {
     const decided = await decideLoginRequest(call({ username: "ann@shop.test" }), box.fetch);
     expect(decided.decision).toBe("ask");
     if (typeof vault === "string")
-      expect((decided as { vault: { mode: string } }).vault.mode).toBe(vault);
+      expect((decided as { vault?: Record<string, unknown> }).vault?.mode).toBe(vault);
     else expect((decided as { vault: unknown }).vault).toEqual(vault);
     expect(box.fills()).toEqual([]);
   });
