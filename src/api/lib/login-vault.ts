@@ -9,6 +9,7 @@ import {
   isAccountGranted,
   listGrantedAccountIds,
   listOwnedAccountsOnSite,
+  originMayFill,
   providerNameOf,
   readAccountValues,
   recordAccountUse,
@@ -34,17 +35,6 @@ const fieldOf = (field: VaultForm["fields"][number]): SignInField => ({
     : "text") as SignInField["kind"],
   label: typeof field.label === "string" ? field.label : null,
 });
-
-/** A secret saved on an encrypted origin never goes into a plain-HTTP page. */
-export function originMayFill(savedOrigin: string, pageOrigin: string): boolean {
-  try {
-    return !(
-      new URL(savedOrigin).protocol === "https:" && new URL(pageOrigin).protocol !== "https:"
-    );
-  } catch {
-    return false;
-  }
-}
 
 export async function otherMembersOf(agentSlug: string, owner: string | null): Promise<number> {
   return isAuthMode() ? countOtherMembers(agentSlug, owner) : 0;
@@ -116,7 +106,7 @@ export async function accountFillValues(
 }
 
 export const ownedAccount = getOwnedAccount;
-export { isAccountGranted };
+export { isAccountGranted, originMayFill };
 
 export async function recordCardFill(input: {
   agentSlug: string;

@@ -1,10 +1,20 @@
 // The factory the agent registry makes each agent's actor with: the local actor, whose workspace
-// is the agent's folder in the data directory and whose session index is in the database.
-import {
-  type AgentActorFactory,
-  localAgentActorFactory,
-} from "../../shared/lib/agent-actor/index.js";
+// is the agent's folder in the data directory and whose session index is in the database, and
+// whose sign-in requests the browser vault answers before any card is shown.
+import { type AgentActorFactory, LocalAgentActor } from "../../shared/lib/agent-actor/index.js";
+import { decideLoginRequest, type LoginRequestCall } from "../../shared/lib/browser-vault/index.js";
 
 export function defaultActorFactory(): AgentActorFactory {
-  return localAgentActorFactory() as unknown as AgentActorFactory;
+  const create = (slug: string) => {
+    const actor: LocalAgentActor = new LocalAgentActor(slug, {
+      hostCalls: {
+        loginRequest: (request) =>
+          decideLoginRequest(request as LoginRequestCall, (path, init) =>
+            actor.container.fetch(path, init),
+          ),
+      },
+    });
+    return actor;
+  };
+  return create as unknown as AgentActorFactory;
 }

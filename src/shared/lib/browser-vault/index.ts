@@ -13,6 +13,16 @@ export {
   recordAccountUse,
 } from "./account-use.js";
 export {
+  accountView,
+  answerLoginRequest,
+  decideLoginRequest,
+  filledTooOften,
+  type LoginDecision,
+  type LoginRequestCall,
+  locatedContext,
+  originMayFill,
+} from "./login-host.js";
+export {
   providerNameOf,
   registrableDomain,
   SIGN_IN_PROVIDERS,
@@ -39,6 +49,7 @@ export {
   setSignInMethodRequest,
   updateSignInMethods,
 } from "./sign-in-methods.js";
+export { parseTotpSetup, totpCode } from "./totp.js";
 export {
   deleteAccount,
   findGrantedAccount,

@@ -1,0 +1,349 @@
+// Before a sign-in card is shown, the vault tries to finish the agent's sign-in step itself: fill
+// a granted account, type its authenticator code, or tell the agent which accounts it may use.
+// Only when none applies does the request become a card, carrying what the vault knows.
+import { logger } from "../logging/index.js";
+import { partKeyOf, type SignInField } from "../types/index.js";
+import { markAccountRejected, recentPasswordFills, recordAccountUse } from "./account-use.js";
+import { providerNameOf } from "./registrable-domain.js";
+import { totpCode } from "./totp.js";
+import {
+  findGrantedAccount,
+  listGrantedAccounts,
+  readAccountFill,
+  type VaultAccount,
+} from "./vault-accounts.js";
+
+const log = logger.child("login-host");
+
+const CONTEXT_WAIT_MS = 10_000;
+const CONTEXT_RETRY_MS = 500;
+const HALF_HOUR = 30 * 60_000;
+const DAY = 24 * 60 * 60_000;
+const PASSWORD_FILLS_PER_HALF_HOUR = 2;
+const PASSWORD_FILLS_PER_DAY = 10;
+const CODE_FILLS_PER_HALF_HOUR = 3;
+
+export interface LocatedField {
+  kind: string;
+  label?: string | null;
+  from?: string;
+}
+
+export interface LoginContext {
+  origin: string;
+  fields: LocatedField[];
+  providers?: unknown[];
+}
+
+export interface LoginRequestCall {
+  agentSlug: string;
+  sessionId: string;
+  toolUseId: string;
+  input: Record<string, unknown>;
+}
+
+export type ContainerFetch = (path: string, init?: RequestInit) => Promise<Response>;
+
+export type LoginDecision =
+  | { decision: "settled" }
+  | { decision: "none" }
+  | { decision: "ask"; vault: Record<string, unknown> };
+
+const ask = (vault: Record<string, unknown>): LoginDecision => ({ decision: "ask", vault });
+const NEW_CARD = ask({ mode: "new" });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const asField = (field: LocatedField): SignInField => ({
+  kind: (["password", "text", "username", "otp"].includes(field.kind)
+    ? field.kind
+    : "text") as SignInField["kind"],
+  label: field.label ?? null,
+});
+
+/** The form the container located for the call, waiting while it is still being located. */
+export async function locatedContext(
+  fetch: ContainerFetch,
+  toolUseId: string,
+  wait = CONTEXT_WAIT_MS,
+): Promise<LoginContext | null> {
+  const until = Date.now() + wait;
+  for (;;) {
+    const response = await fetch(
+      `/browser/login/context?toolUseId=${encodeURIComponent(toolUseId)}`,
+    );
+    if (response.ok) {
+      const body = (await response.json().catch(() => null)) as LoginContext | null;
+      return body && typeof body.origin === "string" && Array.isArray(body.fields) ? body : null;
+    }
+    if (response.status !== 404 || Date.now() + CONTEXT_RETRY_MS > until) return null;
+    await sleep(CONTEXT_RETRY_MS);
+  }
+}
+
+export async function answerLoginRequest(
+  fetch: ContainerFetch,
+  toolUseId: string,
+  resolution: Record<string, unknown>,
+): Promise<boolean> {
+  const response = await fetch(`/inputs/${encodeURIComponent(toolUseId)}/resolve`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ value: JSON.stringify(resolution) }),
+  });
+  return response.ok;
+}
+
+/** What the agent may know of an account: never a value. */
+export function accountView(account: VaultAccount) {
+  const authenticator = account.signInMethods.authenticator;
+  const passkeys = account.signInMethods.passkeys?.length ?? 0;
+  return {
+    username: account.username,
+    label: account.label,
+    parts: account.parts,
+    via: account.via
+      ? {
+          site: account.via.site,
+          username: account.via.username,
+          name: providerNameOf(account.via.site),
+        }
+      : null,
+    ...(account.rejectedAt ? { rejected: true } : {}),
+    ...(authenticator ? { authenticator: authenticator.rejectedAt ? "rejected" : "ready" } : {}),
+    ...(authenticator?.name ? { authenticatorName: authenticator.name } : {}),
+    ...(passkeys > 0 ? { passkeys } : {}),
+  };
+}
+
+/** The newest unattended password fill when there were too many since the user's own, or null. */
+export async function filledTooOften(accountId: string, now: number): Promise<number | null> {
+  const fills = await recentPasswordFills(accountId, DAY, now);
+  const latestOwn = fills.find((f) => !f.unattended)?.at ?? 0;
+  const unattended = fills.filter((f) => f.unattended && f.at > latestOwn);
+  const recent = unattended.filter((f) => f.at > now - HALF_HOUR);
+  const tooOften =
+    recent.length >= PASSWORD_FILLS_PER_HALF_HOUR || unattended.length >= PASSWORD_FILLS_PER_DAY;
+  return tooOften ? (unattended[0]?.at ?? null) : null;
+}
+
+async function codesFilledTooOften(accountId: string, now: number): Promise<boolean> {
+  const fills = await recentPasswordFills(accountId, HALF_HOUR, now, "code");
+  return fills.filter((f) => f.unattended).length >= CODE_FILLS_PER_HALF_HOUR;
+}
+
+/** A secret saved on an encrypted origin never goes into a plain-HTTP page. */
+export function originMayFill(savedOrigin: string, pageOrigin: string): boolean {
+  try {
+    return !(
+      new URL(savedOrigin).protocol === "https:" && new URL(pageOrigin).protocol !== "https:"
+    );
+  } catch {
+    return false;
+  }
+}
+
+const siteOf = (origin: string) => {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return "";
+  }
+};
+
+const text = (value: unknown) => (typeof value === "string" && value.trim() ? value.trim() : null);
+
+export async function decideLoginRequest(
+  call: LoginRequestCall,
+  fetch: ContainerFetch,
+  now: () => number = Date.now,
+): Promise<LoginDecision> {
+  const { agentSlug, sessionId, toolUseId, input } = call;
+  const named = text(input.username);
+  const reason = text(input.reason);
+  const context = await locatedContext(fetch, toolUseId);
+  if (!context) return NEW_CARD;
+  const site = siteOf(context.origin);
+  const namedAccount = named ? await findGrantedAccount(agentSlug, site, named) : null;
+
+  // 1. The agent asked for the user: a reason that says the password failed marks the account.
+  if (input.ask_user === true) {
+    if (namedAccount && reason && /password/i.test(reason)) {
+      await markAccountRejected(agentSlug, namedAccount.id, sessionId);
+    }
+    return ask({
+      mode: "ask",
+      ...(named ? { username: named } : {}),
+      ...(namedAccount ? { accountId: namedAccount.id } : {}),
+      ...(reason ? { reason } : {}),
+    });
+  }
+
+  const granted = await listGrantedAccounts(agentSlug, site);
+  // 3. Nothing mapped: provider buttons are the user's choice, else the agent learns its accounts.
+  if (context.fields.length === 0) {
+    if ((context.providers?.length ?? 0) > 0) return NEW_CARD;
+    if (namedAccount?.via) return settleWith(fetch, toolUseId, viaResolution(site, namedAccount));
+    const accounts = namedAccount ? [namedAccount] : granted;
+    return settleWith(fetch, toolUseId, {
+      type: "accounts",
+      site,
+      accounts: accounts.map(accountView),
+      ...(named && !namedAccount ? { missing: named } : {}),
+      ...(namedAccount ? { named: named } : {}),
+    });
+  }
+  // 4. A named account this agent may not use: the user decides.
+  if (named && !namedAccount) return ask({ mode: "ask", username: named });
+  const account = namedAccount ?? (granted.length === 1 ? (granted[0] as VaultAccount) : null);
+  if (!account) {
+    if (granted.length === 0) return NEW_CARD;
+    return settleWith(fetch, toolUseId, {
+      type: "accounts",
+      site,
+      accounts: granted.map(accountView),
+    });
+  }
+  // 5. An account that signs in through a provider: the agent picks that account.
+  if (account.via) {
+    const answered = await settleWith(fetch, toolUseId, viaResolution(site, account));
+    if (answered.decision === "settled") await recordUse(call, account, { password: false });
+    return answered;
+  }
+  const usernameCovered = context.fields
+    .map((f, i) => (f.kind === "username" ? i : -1))
+    .filter((i) => i >= 0);
+  // 7. Never a secret of an encrypted page into a plain one.
+  if (!originMayFill(account.origin, context.origin)) {
+    return ask({
+      mode: "complete",
+      accountId: account.id,
+      username: account.username,
+      covered: usernameCovered,
+    });
+  }
+  const fill = await readAccountFill(account.id);
+  const codeField = context.fields.find((f) => f.kind === "otp");
+  let code: string | null = null;
+  // 10. A code step: the vault's authenticator app, or the agent or the user says where it comes from.
+  if (codeField) {
+    if (!codeField.from)
+      return settleWith(fetch, toolUseId, {
+        type: "authenticator",
+        site,
+        username: account.username,
+      });
+    if (
+      codeField.from !== "authenticator_app" ||
+      !fill.totp ||
+      (await codesFilledTooOften(account.id, now()))
+    ) {
+      return ask({
+        mode: "complete",
+        accountId: account.id,
+        username: account.username,
+        covered: [],
+      });
+    }
+    code = totpCode(fill.totp, now());
+  }
+  const values = context.fields.map((field) => {
+    if (field.kind === "username") return account.username;
+    if (field.kind === "otp") return code ?? "";
+    const key = partKeyOf(asField(field));
+    return key ? (fill.values[key] ?? "") : "";
+  });
+  const password = context.fields.some((f, i) => f.kind === "password" && values[i] !== "");
+  // 8. Too many unattended password fills: the user looks first.
+  if (password) {
+    const filledAt = await filledTooOften(account.id, now());
+    if (filledAt !== null) {
+      return ask({
+        mode: "ask",
+        username: account.username,
+        accountId: account.id,
+        filledAt: new Date(filledAt).toISOString(),
+      });
+    }
+  }
+  // 11. The vault fills the account.
+  const response = await fetch("/browser/login/fill", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      sessionId,
+      toolUseId,
+      expectedOrigin: context.origin,
+      values,
+      account: {
+        username: account.username,
+        site,
+        source: "vault",
+        saved: false,
+        ...(account.signInMethods.authenticator
+          ? { authenticator: { name: account.signInMethods.authenticator.name } }
+          : {}),
+      },
+    }),
+  });
+  if (response.ok) {
+    await recordUse(call, account, { password, code: code !== null });
+    return { decision: "settled" };
+  }
+  const refusal = (await response.json().catch(() => null)) as { reason?: unknown } | null;
+  if (response.status === 409 && refusal?.reason === "browser_closed") {
+    return settleWith(fetch, toolUseId, {
+      type: "browser_closed",
+      site,
+      kept: { how: "vault", username: account.username },
+    });
+  }
+  if (response.status === 409) {
+    return settleWith(fetch, toolUseId, {
+      type: "accounts",
+      site,
+      accounts: [accountView(account)],
+      named: account.username,
+      fillUnconfirmed: true,
+    });
+  }
+  log.warn(`The vault's fill was refused (${response.status}); asking the user`);
+  return ask({ mode: "ask", username: account.username, accountId: account.id });
+}
+
+function viaResolution(site: string, account: VaultAccount) {
+  const via = account.via as NonNullable<VaultAccount["via"]>;
+  return {
+    type: "via",
+    site,
+    username: account.username,
+    provider: { site: via.site, username: via.username, name: providerNameOf(via.site) },
+    saved: true,
+  };
+}
+
+// An answer the container does not take becomes a card.
+async function settleWith(
+  fetch: ContainerFetch,
+  toolUseId: string,
+  resolution: Record<string, unknown>,
+): Promise<LoginDecision> {
+  return (await answerLoginRequest(fetch, toolUseId, resolution))
+    ? { decision: "settled" }
+    : NEW_CARD;
+}
+
+async function recordUse(
+  call: LoginRequestCall,
+  account: VaultAccount,
+  what: { password: boolean; code?: boolean },
+) {
+  await recordAccountUse({
+    agent: call.agentSlug,
+    accountId: account.id,
+    sessionId: call.sessionId,
+    userId: null,
+    password: what.password,
+    by: "vault",
+    ...(what.code ? { code: true } : {}),
+  });
+}
