@@ -74,14 +74,19 @@ const CreateTodoSchema = DraftFieldsSchema.extend({
   title: z.string().trim().max(TODO_TITLE_MAX_LENGTH),
   description: plainText("description", TODO_DESCRIPTION_MAX_LENGTH),
 });
+const requiredTitle = nameText("title", TODO_TITLE_MAX_LENGTH).refine(
+  (title) => title.length > 0,
+  "title is required",
+);
+
 const SessionTodoSchema = z.object({
-  title: nameText("title", TODO_TITLE_MAX_LENGTH),
+  title: requiredTitle,
   agentSlug: id,
   sessionId: id,
 });
 const StartSchema = z.object({ sessionId: id, claim: z.uuid() });
 const ReleaseSchema = z.object({ claim: z.uuid().optional() });
-const TitleSchema = z.object({ title: nameText("title", TODO_TITLE_MAX_LENGTH) });
+const TitleSchema = z.object({ title: requiredTitle });
 const StatusSchema = z.object({ status: z.enum(TODO_STATUSES) });
 const PositionSchema = z.object({ position: z.number().finite() });
 
