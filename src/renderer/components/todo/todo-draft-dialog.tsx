@@ -12,6 +12,8 @@ import {
   useDeleteTodo,
   useUpdateTodo,
 } from "../../hooks/use-todos.js";
+import { folderChoice } from "../../lib/composer/attachments.js";
+import { readDirectoryFiles } from "../../lib/composer/folder-sources.js";
 import { HttpError } from "../../lib/http-error.js";
 import { deriveTodoTitle } from "../../lib/todo/derive-todo-title.js";
 import { Button } from "../ui/button.js";
@@ -23,6 +25,7 @@ import {
   DialogTitle,
 } from "../ui/dialog.js";
 import { Input } from "../ui/input.js";
+import { type MountChoice, MountChoiceDialog } from "../ui/mount-choice-dialog.js";
 
 export const TODO_AUTOSAVE_MS = 600;
 
@@ -68,6 +71,7 @@ export function TodoDraftDialog(props: {
   const latest = useRef(draft);
   latest.current = draft;
   const uploadsPending = useRef<Promise<unknown>[]>([]);
+  const [folderAsked, setFolderAsked] = useState<FileSystemDirectoryEntry | null>(null);
 
   // Another window started, archived or deleted it: nothing here is saved over that.
   const goneElsewhere =
@@ -137,9 +141,8 @@ export function TodoDraftDialog(props: {
       return;
     }
     for (const file of files) {
-      setUploads((n) => n + 1);
-      const sent = uploadFile(agentSlug, null, { file })
-        .then((uploaded) => {
+      track(
+        uploadFile(agentSlug, null, { file }).then((uploaded) => {
           const attachment: TodoAttachment = {
             id: crypto.randomUUID(),
             kind: "file",
@@ -149,14 +152,77 @@ export function TodoDraftDialog(props: {
             path: uploaded.path,
           };
           change({ attachments: [...latest.current.attachments, attachment] });
-        })
-        // A failed upload is left out of the draft.
-        .catch((failure: unknown) =>
-          setError(failure instanceof Error ? failure.message : "Failed to upload file"),
-        )
-        .finally(() => setUploads((n) => n - 1));
-      uploadsPending.current.push(sent);
+        }),
+      );
     }
+  };
+
+  /** An upload the draft waits for on start and close; one that fails is left out of it. */
+  const track = (work: Promise<unknown>) => {
+    setUploads((n) => n + 1);
+    const sent = work
+      .catch((failure: unknown) =>
+        setError(failure instanceof Error ? failure.message : "Failed to upload file"),
+      )
+      .finally(() => setUploads((n) => n - 1));
+    uploadsPending.current.push(sent);
+  };
+
+  /** The folder's files uploaded under its name; it is attached once every file arrived. */
+  const uploadFolder = (agentSlug: string, entry: FileSystemDirectoryEntry) =>
+    track(
+      (async () => {
+        const files = await readDirectoryFiles(entry, entry.name);
+        let path: string | null = null;
+        let size = 0;
+        for (const { file, relativePath } of files) {
+          const uploaded = await uploadFile(agentSlug, null, { file, relativePath });
+          size += uploaded.size;
+          if (path === null) {
+            const inner = relativePath.slice(entry.name.length);
+            path = uploaded.path.endsWith(inner)
+              ? uploaded.path.slice(0, uploaded.path.length - inner.length)
+              : uploaded.path.replace(/\/[^/]*$/, "");
+          }
+        }
+        if (path === null) return;
+        const folder: TodoAttachment = {
+          id: crypto.randomUUID(),
+          kind: "folder",
+          name: entry.name,
+          size,
+          mimeType: "inode/directory",
+          path,
+        };
+        change({ attachments: [...latest.current.attachments, folder] });
+      })(),
+    );
+
+  const onFolderChoice = (answer: MountChoice) => {
+    const entry = folderAsked;
+    setFolderAsked(null);
+    const agentSlug = latest.current.agentSlug;
+    if (!entry || !agentSlug) return;
+    // A dropped folder carries no host path in a page, so a mount can only be an upload here.
+    const { uploads: toUpload } = folderChoice(answer, [{ folderName: entry.name, files: [] }]);
+    if (toUpload.length > 0) uploadFolder(agentSlug, entry);
+  };
+
+  const onDrop = (transfer: DataTransfer) => {
+    if (!latest.current.agentSlug) {
+      setError("Choose an agent first");
+      return;
+    }
+    const files: File[] = [];
+    for (const item of [...transfer.items]) {
+      const entry = item.webkitGetAsEntry?.();
+      if (entry?.isDirectory) setFolderAsked(entry as FileSystemDirectoryEntry);
+      else {
+        const file = item.getAsFile();
+        if (file) files.push(file);
+      }
+    }
+    if (files.length > 0) addFiles(files);
   };
 
   const close = () => {
@@ -207,7 +273,7 @@ export function TodoDraftDialog(props: {
         onDragOver={(event) => event.preventDefault()}
         onDrop={(event) => {
           event.preventDefault();
-          addFiles([...event.dataTransfer.files]);
+          onDrop(event.dataTransfer);
         }}
       >
         <DialogTitle>{props.todo ? "Draft" : "New draft"}</DialogTitle>
@@ -272,6 +338,11 @@ export function TodoDraftDialog(props: {
             Start
           </Button>
         </DialogFooter>
+        <MountChoiceDialog
+          open={folderAsked !== null}
+          folderName={folderAsked?.name ?? ""}
+          onChoice={onFolderChoice}
+        />
       </DialogContent>
     </Dialog>
   );
