@@ -122,6 +122,28 @@ describe("the Todo board in Chromium", () => {
     await page.context().close();
   });
 
+  it("saves an agent change at once and shows the saved agent again when that save is refused", async () => {
+    const gone = await api<{ slug: string }>("/api/agents", {
+      method: "POST",
+      body: JSON.stringify({ name: "Fleeting" }),
+    });
+    const draft = await newDraft(agent.slug, "Pick an agent");
+    const page = await openPage("/todo");
+    await card(page, draft.id).getByRole("button", { name: "Pick an agent", exact: true }).click();
+    const dialog = page.getByTestId("todo-draft-dialog");
+    const picker = dialog.getByLabel("Agent");
+    await picker.locator(`option[value="${gone.slug}"]`).waitFor({ state: "attached" });
+    // The agent goes while the page still offers it.
+    const deleted = await fetch(`${suite.host.url}/api/agents/${gone.slug}`, { method: "DELETE" });
+    expect(deleted.ok).toBe(true);
+    await picker.selectOption(gone.slug);
+    await dialog.getByRole("alert").getByText("Agent not found").waitFor();
+    await expect.poll(() => picker.inputValue()).toBe(agent.slug);
+    expect((await todoById(draft.id)) as unknown).toMatchObject({ title: "Pick an agent" });
+    await saveScreenshot(page, "todo-draft-agent-refused");
+    await page.context().close();
+  });
+
   it("moves a card dragged within its column, and a drop on another column changes nothing", async () => {
     const a = await newDraft(agent.slug, "Alpha task");
     const b = await newDraft(agent.slug, "Bravo task");

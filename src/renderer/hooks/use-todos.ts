@@ -88,22 +88,23 @@ export function useTodos() {
 
 export function useCreateTodo() {
   return useTodoMutation((body: TodoDraftFields & { title: string; description: string }) =>
-    answerOf(hostApi().POST("/api/todos", { body }), { failure: "Failed to save the draft" }),
+    answerOf(hostApi().POST("/api/todos", { body }), "Failed to save the draft"),
   );
 }
 
 export function useAddSessionTodo() {
   return useTodoMutation((body: { agentSlug: string; sessionId: string; title: string }) =>
-    answerOf(hostApi().POST("/api/todos/sessions", { body }), { failure: "Failed to add to Todo" }),
+    answerOf(hostApi().POST("/api/todos/sessions", { body }), "Failed to add to Todo"),
   );
 }
 
 export function useUpdateTodo() {
   return useTodoMutation(
     ({ id, fields }: { id: string; fields: TodoDraftFields }) =>
-      answerOf(hostApi().PATCH("/api/todos/{id}", { ...idParams(id), body: fields }), {
-        failure: "Failed to save the draft",
-      }),
+      answerOf(
+        hostApi().PATCH("/api/todos/{id}", { ...idParams(id), body: fields }),
+        "Failed to save the draft",
+      ),
     { scope: TODO_DRAFT_EDITS_SCOPE },
   );
 }
@@ -112,9 +113,10 @@ export function useRenameTodo() {
   const client = useQueryClient();
   return useTodoMutation(
     ({ id, title }: { id: string; title: string }) =>
-      answerOf(hostApi().POST("/api/todos/{id}/title", { ...idParams(id), body: { title } }), {
-        failure: "Failed to rename the todo",
-      }),
+      answerOf(
+        hostApi().POST("/api/todos/{id}/title", { ...idParams(id), body: { title } }),
+        "Failed to rename the todo",
+      ),
     {
       onSuccess: (todo) => {
         if (todo.status === "draft" || !todo.agentSlug || !todo.sessionId) return;
@@ -127,9 +129,10 @@ export function useRenameTodo() {
 
 export function useSetTodoStatus() {
   return useTodoMutation(({ id, status }: { id: string; status: TodoStatus }) =>
-    answerOf(hostApi().POST("/api/todos/{id}/status", { ...idParams(id), body: { status } }), {
-      failure: "Failed to update the todo",
-    }),
+    answerOf(
+      hostApi().POST("/api/todos/{id}/status", { ...idParams(id), body: { status } }),
+      "Failed to update the todo",
+    ),
   );
 }
 
@@ -141,7 +144,7 @@ export function useMoveTodo() {
       (
         await answerOf(
           hostApi().POST("/api/todos/{id}/position", { ...idParams(id), body: { position } }),
-          { failure: "Failed to move the todo" },
+          "Failed to move the todo",
         )
       ).todo,
     // The card moves at once; a refetch under way must not put it back.
@@ -161,9 +164,10 @@ export function useDeleteTodo() {
   return useMutation({
     meta: { skipGlobalErrorToast: true },
     mutationFn: async (id: string) => {
-      await answerOf(hostApi().DELETE("/api/todos/{id}", idParams(id)), {
-        failure: "Failed to delete the draft",
-      });
+      await answerOf(
+        hostApi().DELETE("/api/todos/{id}", idParams(id)),
+        "Failed to delete the draft",
+      );
       return id;
     },
     onSuccess: (id) =>
@@ -191,9 +195,10 @@ export function useStartTodo() {
     mutationKey: START_MUTATION_KEY,
     meta: { skipGlobalErrorToast: true },
     mutationFn: async (todo: Todo) => {
-      const claimed = await answerOf(hostApi().POST("/api/todos/{id}/claim", idParams(todo.id)), {
-        failure: "Failed to start the todo",
-      });
+      const claimed = await answerOf(
+        hostApi().POST("/api/todos/{id}/claim", idParams(todo.id)),
+        "Failed to start the todo",
+      );
       putTodo(client, claimed.todo);
       const slug = claimed.todo.agentSlug as string;
       try {
@@ -215,7 +220,7 @@ export function useStartTodo() {
               ...idParams(todo.id),
               body: { sessionId: session.id, claim: claimed.claim },
             }),
-            { failure: "Failed to start the todo" },
+            "Failed to start the todo",
           )
         ).todo;
       } catch (error) {
