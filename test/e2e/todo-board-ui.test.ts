@@ -71,6 +71,7 @@ describe("the Todo board in Chromium", () => {
     expect(await toggle.getAttribute("aria-checked")).toBe("false");
     await toggle.click();
     await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
     await saveScreenshot(page, "todo-experiments-tab");
 
     await page.goto(`${suite.host.url}/`);
