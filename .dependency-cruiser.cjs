@@ -46,7 +46,7 @@ const CONTAINER_LAYERS = [
  */
 const HOST_LAYERS = [
   "x-agent",
-  ["request-logs", "connection-catalog"],
+  ["request-logs", "connection-catalog", "auto-delete"],
   "proxy-rules",
   "platform-attribution",
   "platform-auth",
@@ -60,6 +60,7 @@ const HOST_LAYERS = [
     "drives",
     "mcp",
     "scheduler",
+    "todos",
     "audit-log",
     "blob-store",
     "metrics",

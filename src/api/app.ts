@@ -51,6 +51,7 @@ import { createScopePolicyRoutes } from "./routes/scope-policies.js";
 import { createServerFactsRoutes } from "./routes/server-facts.js";
 import { createSettingsRoutes, type SettingsRouteOptions } from "./routes/settings.js";
 import { createSignedFileRoutes } from "./routes/signed-files.js";
+import { createTodoRoutes } from "./routes/todos.js";
 import { createToolPolicyRoutes } from "./routes/tool-policies.js";
 import { createUsageRoutes, type UsageRouteOptions } from "./routes/usage.js";
 import { createUserSettingsRoutes } from "./routes/user-settings.js";
@@ -134,6 +135,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/notifications", createNotificationRoutes());
   app.route("/api/push", createPushRoutes());
   app.route("/api/browser-accounts", createBrowserAccountRoutes());
+  app.route("/api/todos", createTodoRoutes());
   mountOpenApiRoute(app, { version: options.runtimeStatus.appVersion });
   // Last: the page answers every other path that is not the API.
   app.route("/", createWebUiRoutes(options.webUi));

@@ -164,6 +164,8 @@ describe("npm start (headless host)", () => {
       "[Shutdown] Released connected-accounts",
       "[Shutdown] Released agent-actors",
       "[Shutdown] Stopped service workspace-watchdog",
+      "[Shutdown] Stopped service api-log-auto-delete",
+      "[Shutdown] Stopped service session-auto-delete",
       "[Shutdown] Stopped service account-sync",
       "[Shutdown] Stopped service container-host",
       "[Shutdown] Released background-work",

@@ -21,6 +21,10 @@ import {
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
 import { agentAccessList } from "../../shared/lib/auth/index.js";
 import {
+  apiLogAutoDeleteMonitor,
+  sessionAutoDeleteMonitor,
+} from "../../shared/lib/auto-delete/index.js";
+import {
   initializeBackgroundWork,
   LocalTaskManager,
   serviceHost,
@@ -84,6 +88,7 @@ import { installProxyRulesWiring } from "./proxy-rules-wiring.js";
 import { installSessionWiring } from "./session-wiring.js";
 import { onShutdown } from "./shutdown-steps.js";
 import { configureStartup } from "./startup-hooks.js";
+import { installTodoWiring } from "./todo-wiring.js";
 
 const log = logger.child("Startup");
 
@@ -196,6 +201,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   installPlatformWiring();
   installMcpWiring();
   installProxyRulesWiring();
+  installTodoWiring();
   if (isE2EMock(options.env)) {
     installMockContainerClient();
     setHostScriptRunner(mockHostScriptRunner);
@@ -215,6 +221,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     backgroundServices: () => [
       new WorkspaceWatchdog({ runtimes: () => containerHost.runtimes }),
       accountSyncService,
+      sessionAutoDeleteMonitor,
+      apiLogAutoDeleteMonitor,
       // Only the multi-user server runs the OAuth server whose registrations it sweeps.
       ...(isAuthMode() ? [new McpClientCleanupService()] : []),
     ],

@@ -12,6 +12,7 @@ import type { PendingMessage } from "../lib/transcript/pending-messages.js";
 import { MessageInput } from "./messages/message-input.js";
 import { SessionProviderError } from "./provider-errors/session-provider-error.js";
 import { PendingRequests } from "./requests/pending-requests.js";
+import { BackToBoardButton } from "./todo/back-to-board-button.js";
 import { MessageList, type MessageTarget } from "./transcript/message-list.js";
 import { PendingWakeBanner } from "./transcript/session-notices.js";
 import { StaleSessionSlot } from "./transcript/stale-session-slot.js";
@@ -62,7 +63,10 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
     <div data-testid="session-view" className="flex h-full min-h-0 flex-col">
       <header className="flex items-center justify-between gap-4 px-6 pt-4">
         <ScrollAwarePageTitle className="text-lg font-semibold">{props.title}</ScrollAwarePageTitle>
-        <TurnStatus sessionId={sessionId} agentSlug={agentSlug} />
+        <div className="flex items-center gap-3">
+          <BackToBoardButton agentSlug={agentSlug} sessionId={sessionId} />
+          <TurnStatus sessionId={sessionId} agentSlug={agentSlug} />
+        </div>
       </header>
       <MessageList
         key={sessionId}

@@ -7,9 +7,10 @@ import { invalidateNotificationCaches } from "../lib/notifications/invalidate-no
 import { resolveAgentSlugFromCache } from "../lib/resolve-agent-slug.js";
 import { patchSessionWithAliases, removeSessionFromCaches } from "../lib/session-cache-writers.js";
 import { allSessionsKey, sessionKey } from "../lib/session-query-keys.js";
+import { TODOS_QUERY_KEY } from "../lib/todo/todos-query-key.js";
 import { useForkSession, useSendMessage } from "./session-messaging.js";
 
-export const TODOS_QUERY_KEY = ["todos"] as const;
+export { TODOS_QUERY_KEY };
 
 const sessionParams = (slug: string, sessionId: string) => ({
   params: { path: { id: slug, sessionId } },

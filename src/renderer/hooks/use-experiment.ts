@@ -2,6 +2,7 @@
 // is seen on, one "experiment_exposure" is tracked, however many components ask.
 import { useContext, useEffect } from "react";
 import { AnalyticsContext } from "../context/page-providers.js";
+import { experimentEnabled } from "../lib/experiments.js";
 import { useUserSettings } from "./use-user-settings.js";
 
 export const EXPERIMENT_IDS = ["todo-board"] as const;
@@ -14,14 +15,7 @@ export function resetExperimentExposures(): void {
   exposed.clear();
 }
 
-export function experimentOn(settings: Record<string, unknown> | undefined, id: string): boolean {
-  const experiments = settings?.experiments;
-  return (
-    typeof experiments === "object" &&
-    experiments !== null &&
-    (experiments as Record<string, unknown>)[id] === true
-  );
-}
+export const experimentOn = experimentEnabled;
 
 export function useExperiment(id: ExperimentId): boolean {
   const settings = useUserSettings();

@@ -246,9 +246,9 @@ export function NotificationsRoute() {
   return <NotificationsView filter={inboxFilterOf(search.filter)} />;
 }
 
-export function TodoRoute() {
-  return <PlaceholderScreen testId="todo-board" title="Todo" />;
-}
+export const TodoRoute = lazyScreen(() =>
+  import("../components/todo/todo-board.js").then((module) => module.TodoBoard),
+);
 
 export function ExploreRoute() {
   const { skillsetId, templateSlug } = useRouteParams();

@@ -16,6 +16,7 @@ const LoginsTab = deferredTab(() => import("./logins/logins-tab.js"));
 
 /** Another tab keeps where settings was opened from, not the connections tab's open row. */
 const keepFrom = ({ detail: _detail, connect: _connect, ...rest }: Record<string, unknown>) => rest;
+const ExperimentsTab = deferredTab(() => import("./tabs/experiments-tab.js"));
 
 const sectionLinks: SettingsSectionLinkProps = {
   render: (id, props) => (
@@ -52,6 +53,8 @@ export function SettingsPageView(props: { tab: string }) {
           <ConnectionsTab />
         ) : id === "logins" ? (
           <LoginsTab />
+        ) : id === "experiments" ? (
+          <ExperimentsTab />
         ) : (
           <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />
         )

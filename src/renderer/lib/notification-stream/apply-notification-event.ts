@@ -237,7 +237,10 @@ export function applyNotificationEvent(
           });
         }
         invalidate(client, ["sessions", agentSlug]);
-        if (event.type === "session_idle") coalescer.invalidate(["todos"]);
+        // A todo's card moves to Working and back as its session's turns start and end.
+        if (event.type === "session_idle" || event.type === "session_active") {
+          coalescer.invalidate(["todos"]);
+        }
       }
   }
 }

@@ -14,7 +14,12 @@ export {
 export { type AgentActorRecord, agents } from "./actor/agents.js";
 
 export { canRunHostScripts, setHostScriptRunner } from "./actor/host-script-runner.js";
-export type { OpenRequestSummary } from "./actor/live-summary.js";
+export {
+  type AgentActivityStatus,
+  type AgentLiveSummary,
+  getAgentActivityStatus,
+  type OpenRequestSummary,
+} from "./actor/live-summary.js";
 export {
   defaultAgentsDirectory,
   LocalAgentActor,
@@ -91,6 +96,7 @@ export {
   DEFAULT_SESSION_NAME,
   deleteMessageAuthorBestEffort,
   deleteSessionAndRecords,
+  deleteSessionRecords,
   getSessionParticipants,
   INSTRUCTIONS_PATHS,
   insertMessageAuthorBestEffort,

@@ -14,7 +14,11 @@ export { KeyCheckHttpError, OutsideKeyChecks } from "./outside-key-checks.js";
 export { runWithRequestCache } from "./request-cache.js";
 export { DEFAULT_AUTH_SETTINGS, defaultAgentImage } from "./settings-defaults.js";
 
-export { type ApiKeySource, effectiveModelsFrom } from "./settings-helpers.js";
+export {
+  type ApiKeySource,
+  effectiveModelsFrom,
+  resolveApiLogAutoDeleteDays,
+} from "./settings-helpers.js";
 export { applySettingsPatch, checkSettingsPatch } from "./settings-patch.js";
 
 export {

@@ -233,5 +233,16 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798817030132,
     "hash": "0aa5add3e957d5a5bd5e881d7d52062198a9f69942fce1aa7ae40fd02cbba6be"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `todos` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`user_id` text NOT NULL,\n\t`title` text NOT NULL,\n\t`description` text NOT NULL,\n\t`agent_slug` text,\n\t`new_agent` integer DEFAULT false NOT NULL,\n\t`model` text,\n\t`llm_provider_id` text,\n\t`effort` text,\n\t`speed` text,\n\t`session_id` text,\n\t`status` text DEFAULT 'draft' NOT NULL,\n\t`position` real NOT NULL,\n\t`start_claim` text,\n\t`start_claimed_at` integer,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL,\n\t`started_at` integer,\n\t`completed_at` integer,\n\t`attachments` text DEFAULT '[]' NOT NULL\n);\n",
+      "\nCREATE INDEX `todos_user_idx` ON `todos` (`user_id`,`status`);",
+      "\nCREATE INDEX `todos_agent_session_idx` ON `todos` (`agent_slug`,`session_id`);",
+      "\nCREATE UNIQUE INDEX `todos_user_session_idx` ON `todos` (`user_id`,`agent_slug`,`session_id`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798818741837,
+    "hash": "7cad5e07ceb3811b9bbef7efd2a1531120d95b0e4dae798d1575feb300d84009"
   }
 ];

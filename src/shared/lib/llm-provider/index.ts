@@ -1,6 +1,10 @@
 export { attachProviderErrorPresentations } from "./attach-provider-error-presentations.js";
 
-export { canManageConnection, canSelectConnection } from "./connections/connection-access.js";
+export {
+  assertConnectionSelectionAccess,
+  canManageConnection,
+  canSelectConnection,
+} from "./connections/connection-access.js";
 export { connectionCatalogFrom } from "./connections/connection-catalog.js";
 
 export { deleteConnection } from "./connections/connection-deletion.js";

@@ -13,6 +13,8 @@ export const agentPreferencesSchema = z.looseObject({
   autoMemoryEnabled: z.boolean().nullish(),
   /** Days without activity before a session is deleted; 0 means never, null the app's value. */
   autoDeleteInactiveDays: z.int().min(0).nullish(),
+  /** Days API request log rows are kept; 0 means never deleted, null the app's value. */
+  apiLogAutoDeleteDays: z.int().min(0).nullish(),
 });
 
 export type AgentPreferences = z.infer<typeof agentPreferencesSchema>;

@@ -4,6 +4,7 @@ import { and, eq, inArray } from "drizzle-orm";
 import { type AppDatabase, db as processDb } from "../../db/index.js";
 import { logger } from "../../logging/index.js";
 import { deleteSessionUnreadMarks } from "../../notifications/index.js";
+import { unlinkTodosFromSessions } from "../../todos/index.js";
 import { messageAuthor } from "../schema.js";
 import { dropSessionGrants } from "./session-grants.js";
 
@@ -12,15 +13,12 @@ const IDS_PER_STATEMENT = 500;
 export interface SessionRecordOwners {
   /** The sessions' notifications; announces `notifications_changed`. */
   deleteNotifications(agentSlug: string, sessionIds: readonly string[]): Promise<void>;
-  /** Linked todos lose the link; an active one returns to draft. */
-  unlinkTodos(agentSlug: string, sessionIds: readonly string[]): Promise<void>;
   /** The scheduled wake that targets the session, if any. */
   cancelPendingWake(agentSlug: string, sessionId: string): Promise<void>;
 }
 
 const none: SessionRecordOwners = {
   deleteNotifications: async () => {},
-  unlinkTodos: async () => {},
   cancelPendingWake: async () => {},
 };
 
@@ -59,7 +57,8 @@ export async function deleteSessionRecords(
   await deleteMessageAuthors(agentSlug, sessionIds, database);
   await owners.deleteNotifications(agentSlug, sessionIds);
   await deleteSessionUnreadMarks(agentSlug, sessionIds, database);
-  await owners.unlinkTodos(agentSlug, sessionIds);
+  // Linked todos lose the link; an active one returns to draft.
+  await unlinkTodosFromSessions(agentSlug, sessionIds, { database });
   await Promise.all(
     sessionIds.map((sessionId) =>
       dropSessionGrants(agentSlug, sessionId).catch((error: unknown) =>

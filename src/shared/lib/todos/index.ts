@@ -1,0 +1,37 @@
+export { type TodoRow, todos } from "./schema.js";
+export { todoColumn } from "./todo-column.js";
+export {
+  type AddSessionResult,
+  addSessionTodo,
+  type ClaimResult,
+  claimStart,
+  createTodo,
+  deleteTodo,
+  getTodo,
+  hasLiveClaim,
+  listTodos,
+  releaseStart,
+  START_CLAIM_TTL_MS,
+  type StartResult,
+  setTodoPosition,
+  setTodoStatus,
+  setTodoTitle,
+  startTodo,
+  type TodoDraftFields,
+  unlinkAgentTodos,
+  unlinkTodosFromSessions,
+  updateDraft,
+} from "./todo-store.js";
+export {
+  parseAttachments,
+  TODO_ATTACHMENTS_MAX,
+  TODO_COLUMNS,
+  TODO_DESCRIPTION_MAX_LENGTH,
+  TODO_STATUSES,
+  TODO_TITLE_MAX_LENGTH,
+  type Todo,
+  type TodoAttachment,
+  TodoAttachmentSchema,
+  type TodoColumn,
+  type TodoStatus,
+} from "./todo-types.js";
