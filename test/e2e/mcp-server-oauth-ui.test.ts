@@ -31,6 +31,7 @@ let context: BrowserContext;
 let callback: Server;
 let callbackUrl = "";
 const ada = person("Ada");
+const bo = person("Bo");
 let adaApi: Browserlike;
 let agentSlug = "";
 let sessionId = "";
@@ -174,6 +175,48 @@ describe("an OAuth client of the MCP server", () => {
     const after = await post(accessToken, { jsonrpc: "2.0", id: 8, method: "tools/list" });
     expect(after.status).toBe(401);
     expect(after.headers.get("www-authenticate")).toMatch(/^Bearer error="invalid_token"/);
+  });
+
+  it("gives each person a token of their own, through which another's agent reads as not found", async () => {
+    const made = await adaApi.post("/api/auth/admin/create-user", { ...bo, role: "user" });
+    expect(made.status).toBe(200);
+    const boApi = new Browserlike(host.url);
+    expect((await boApi.signIn(bo)).status).toBe(200);
+    const boToken = (
+      (await (await boApi.request("/api/mcp-server")).json()) as {
+        installationToken: string;
+      }
+    ).installationToken;
+    const adaToken = (
+      (await (await adaApi.request("/api/mcp-server")).json()) as {
+        installationToken: string;
+      }
+    ).installationToken;
+    expect(boToken).not.toBe(adaToken);
+    const client = new Client({ name: "bo", version: "1.0.0" });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(`${host.url}/mcp`), {
+        requestInit: { headers: { authorization: `Bearer ${boToken}` } },
+      }),
+    );
+    const listed = await client.callTool({ name: "list_agents", arguments: {} });
+    expect(JSON.stringify(listed.structuredContent)).not.toContain(agentSlug);
+    for (const [name, args] of [
+      ["list_sessions", { agent: agentSlug }],
+      ["read_session", { agent: agentSlug, session_id: sessionId }],
+      ["invoke_agent", { agent: agentSlug, prompt: "hi", wait_seconds: 0 }],
+    ] as const) {
+      const answer = await client.callTool({ name, arguments: args });
+      expect(answer.isError, name).toBe(true);
+      expect(JSON.stringify(answer.content), name).toContain("Agent not found");
+    }
+    await client.close();
+    // Nor may a member switch the server off for everybody.
+    const off = await boApi.request("/api/mcp-server/enabled", {
+      method: "PUT",
+      json: { enabled: false },
+    });
+    expect(off.status).toBe(403);
   });
 
   it("names its base from the host's own address, never a request's Host header", async () => {

@@ -379,6 +379,14 @@ describe("agents and sessions", () => {
     await client.close();
   });
 
+  it("refuses ask_team_brain where no Dove Darar is set up", async () => {
+    const client = await connect(await installationToken());
+    const answer = await callTool(client, "ask_team_brain", { question: "Who knows?" });
+    expect(answer.isError).toBe(true);
+    expect(answer.text).toContain("no Dove Darar");
+    await client.close();
+  });
+
   it("lists the agents and their sessions, newest first, paged", async () => {
     const client = await connect(await installationToken());
     const listed = await callTool(client, "list_agents");
@@ -462,6 +470,19 @@ describe("agents and sessions", () => {
       session_id: "s-created",
       status: "completed",
       last_message: "Read them.",
+    });
+    // Audited under the agent it resolved to and the session it started.
+    await vi.waitUntil(async () =>
+      (await db.select().from(auditLog)).some((r) => r.details?.includes("invoke_agent")),
+    );
+    const [audited] = (await db.select().from(auditLog)).filter((r) =>
+      r.details?.includes("invoke_agent"),
+    );
+    expect(audited?.objectId).toBe("beta");
+    expect(JSON.parse(audited?.details ?? "{}")).toMatchObject({
+      credential: "installation-token",
+      session_id: "s-created",
+      outcome: "ok",
     });
     const uploads = path.join(server.workspaces, "beta", "uploads");
     const [stored] = readdirSync(uploads);
