@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import { TRANSCRIPTS_DIRECTORY } from "../../src/shared/lib/agent-actor/index.js";
 import { holdable, type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
@@ -62,7 +63,7 @@ beforeAll(async () => {
   // A first conversation starts the container, so the invocation below meets a warm agent.
   const session = await host.call("POST", `/api/agents/${slug}/sessions`, { message: "warm up" });
   expect(session.status, JSON.stringify(session.body)).toBe(201);
-  const warm = join(dataDir, "workspaces", slug, "transcripts", `${session.body.id}.jsonl`);
+  const warm = join(dataDir, "workspaces", slug, TRANSCRIPTS_DIRECTORY, `${session.body.id}.jsonl`);
   await vi.waitUntil(
     () => existsSync(warm) && readFileSync(warm, "utf8").includes("Warm and ready."),
     WAIT,

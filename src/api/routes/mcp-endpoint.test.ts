@@ -251,6 +251,19 @@ describe("the challenges before any tool runs", () => {
     });
   });
 
+  it("checks the credential on every method, and holds no stream open for GET or DELETE", async () => {
+    const token = await installationToken();
+    for (const method of ["GET", "DELETE"]) {
+      expect((await fetch(`${server.origin}/mcp`, { method })).status).toBe(401);
+      const res = await fetch(`${server.origin}/mcp`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, accept: "text/event-stream" },
+      });
+      expect(res.status).toBe(405);
+      expect(res.headers.get("allow")).toBe("POST");
+    }
+  });
+
   it("serves the protected-resource document naming the endpoint and its scopes", async () => {
     const res = await fetch(`${server.origin}/.well-known/oauth-protected-resource/mcp`);
     expect(res.headers.get("access-control-allow-origin")).toBe("*");

@@ -56,6 +56,7 @@ function sourceIsLoopback(c: Context): boolean {
 
 async function readBody(request: Request): Promise<{ ok: true; body: unknown } | { ok: false }> {
   if (request.method !== "POST") return { ok: true, body: undefined };
+  if (Number(request.headers.get("content-length") ?? 0) > MAX_BODY_BYTES) return { ok: false };
   const text = await request.text();
   if (text.length > MAX_BODY_BYTES) return { ok: false };
   try {
@@ -138,6 +139,14 @@ export function createMcpEndpointRoutes(options: McpEndpointOptions = {}): Hono 
       );
     }
 
+    // Stateless: no stream outlives its request, so there is nothing to open or end by itself.
+    if (c.req.method !== "POST") {
+      return c.json(
+        { jsonrpc: "2.0", error: { code: -32000, message: "Method not allowed." }, id: null },
+        405,
+        { Allow: "POST" },
+      );
+    }
     const server = createAppMcpServer({ ctx, baseUrl: base, headers: c.req.raw.headers }, options);
     const transport = new WebStandardStreamableHTTPServerTransport({
       sessionIdGenerator: undefined,
@@ -160,7 +169,7 @@ export function createMcpEndpointRoutes(options: McpEndpointOptions = {}): Hono 
     }),
     mcpEndpoint,
   );
-  // The transport's other methods: a stateless server answers them itself.
+  // The transport's other methods pass the same checks, then are not allowed.
   app.on(["GET", "DELETE"], "/mcp", mcpEndpoint);
   return app;
 }

@@ -101,14 +101,9 @@ export async function latestTurn(
       break;
     }
   }
+  // Idle is not settled while the turn has not begun: that delivery is still on its way.
   const status =
-    read.value.status === "running" && !settled
-      ? "running"
-      : read.value.status === "awaiting_input"
-        ? "awaiting_input"
-        : settled || read.value.status === "idle"
-          ? "completed"
-          : "running";
+    read.value.status === "awaiting_input" ? "awaiting_input" : settled ? "completed" : "running";
   return {
     agent: displaySlug,
     session_id: sessionId,
