@@ -35,6 +35,8 @@ const PUBLIC = new Set([
   "GET /.well-known/oauth-protected-resource/mcp",
   // The MCP endpoint admits its own bearer credentials only; checked below.
   "POST /mcp",
+  "GET /mcp",
+  "DELETE /mcp",
   "GET /api/signed-files/{token}",
   "PUT /api/signed-files/{token}",
   // Single sign-on starts here, before there is a session.
@@ -163,7 +165,9 @@ describe("auth mode's user-facing routes", () => {
       expect((await call(null, { method: "post", path }, {})).status).toBe(400);
     }
     // The MCP endpoint answers nothing without its credential, whether switched on or not.
-    expect((await call(null, { method: "post", path: "/mcp" }, {})).status).not.toBeLessThan(400);
+    for (const method of ["get", "post", "delete"]) {
+      expect((await call(null, { method, path: "/mcp" }, {})).status).not.toBeLessThan(400);
+    }
     // The token exchange gives nothing without a grant.
     const exchange = await call(null, { method: "post", path: "/api/auth/token/exchange" }, {});
     expect(exchange.status).toBe(400);

@@ -79,17 +79,13 @@ function auditToolCall(
   outcome: string,
 ): void {
   const credential = call.ctx.credential.kind;
-  trackServerEvent(
-    "mcp_tool_called",
-    {
-      tool,
-      client_name: call.clientName ?? null,
-      credential,
-      ...(call.era !== undefined ? { protocol_era: call.era } : {}),
-      outcome,
-    },
-    call.ctx.userId,
-  );
+  trackServerEvent("mcp_tool_called", {
+    tool,
+    client_name: call.clientName ?? null,
+    credential,
+    ...(call.era !== undefined ? { protocol_era: call.era } : {}),
+    outcome,
+  });
   logAuditEvent({
     userId: call.ctx.userId,
     object: "mcp_tool",
