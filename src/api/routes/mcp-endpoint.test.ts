@@ -37,6 +37,23 @@ function memoryDrives(
     },
     async read(file) {
       if (def.stuck) return new Promise(() => {});
+      if (file === "grows.txt") {
+        // Says it is small, then streams past the inline limit.
+        const chunk = new Uint8Array(1024 * 1024).fill(97);
+        let sent = 0;
+        return {
+          size: 10,
+          stream: () =>
+            new ReadableStream<Uint8Array>({
+              pull(controller) {
+                sent += 1;
+                if (sent > 8) controller.close();
+                else controller.enqueue(chunk);
+              },
+            }),
+          close: () => {},
+        };
+      }
       const text = def.files[file];
       if (text === undefined) throw new Error(`no ${file}`);
       const bytes = new TextEncoder().encode(text);
@@ -575,6 +592,9 @@ describe("drives", () => {
       limit: 1,
     });
     expect(read.value).toMatchObject({ content: "# Notes", total_lines: 2, next_offset: 1 });
+    const grown = await callTool(client, "read_drive_file", { drive: "Notes", path: "grows.txt" });
+    expect(grown.isError).toBe(true);
+    expect(grown.text).toContain("more than");
     const missing = await callTool(client, "list_drive_files", { drive: "Nowhere" });
     expect(missing.isError).toBe(true);
     expect(missing.text).toContain("list_drives");
