@@ -109,6 +109,10 @@ const server = useLocalActorServer("orvella-mcp-endpoint-", {
     app.route("/api/mcp-server", createMcpServerRoutes());
     app.route("/api/signed-files", createSignedFileRoutes());
     app.route("/", createMcpEndpointRoutes(endpointOptions));
+    // As the desktop shell's process mounts them: it checks where requests come from.
+    const inShell = { checksLoopbackSource: () => true };
+    app.route("/shell/api/mcp-server", createMcpServerRoutes(inShell));
+    app.route("/shell", createMcpEndpointRoutes({ ...endpointOptions, ...inShell }));
   },
 });
 const keysDir = mkdtempSync(path.join(tmpdir(), "orvella-mcp-endpoint-keys-"));
@@ -279,6 +283,31 @@ describe("the challenges before any tool runs", () => {
       expect(res.status).toBe(405);
       expect(res.headers.get("allow")).toBe("POST");
     }
+  });
+
+  it("in the desktop shell stores the reach and admits this computer while it is loopback only", async () => {
+    const token = await installationToken();
+    const reach = (value: string) =>
+      fetch(`${server.origin}/shell/api/mcp-server/reach`, {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ reach: value }),
+      }).then(async (res) => ({ status: res.status, body: (await res.json()) as any }));
+    const opened = await reach("network");
+    expect(opened.status).toBe(200);
+    expect(opened.body.reach).toMatchObject({ applies: true, value: "network" });
+    expect((await reach("elsewhere")).status).toBe(400);
+    expect((await reach("this-computer")).body.reach.value).toBe("this-computer");
+    const res = await fetch(`${server.origin}/shell/mcp`, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+        accept: "application/json, text/event-stream",
+      },
+      body: initialize,
+    });
+    expect(res.status).toBe(200);
   });
 
   it("serves the protected-resource document naming the endpoint and its scopes", async () => {
