@@ -24,6 +24,8 @@ import {
   createLlmConnectionRoutes,
   type LlmConnectionRouteOptions,
 } from "./routes/llm-connections.js";
+import { createMcpEndpointRoutes } from "./routes/mcp-endpoint.js";
+import { createMcpServerRoutes } from "./routes/mcp-server.js";
 import { createMcpServerOAuthRoutes } from "./routes/mcp-server-oauth.js";
 import { createMetricsRoutes } from "./routes/metrics.js";
 import { createModelSettingsRoutes } from "./routes/model-settings.js";
@@ -125,6 +127,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/platform-auth", createPlatformAuthRoutes());
   app.route("/api/account-deletion", createAccountDeletionRoutes());
   app.route("/api/mcp-server/oauth", createMcpServerOAuthRoutes());
+  app.route("/api/mcp-server", createMcpServerRoutes());
+  app.route("/", createMcpEndpointRoutes());
   // The page's calls for the cloud workspace; the desktop host's own, never in auth mode.
   app.route("/cloud", createCloudProxyRoutes());
   app.route("/.well-known/oauth-authorization-server", createOAuthServerMetadataRoutes());

@@ -32,6 +32,11 @@ const PUBLIC = new Set([
   // Outside MCP clients discover the OAuth server before anybody signs in.
   "GET /.well-known/oauth-authorization-server",
   "GET /.well-known/oauth-authorization-server/api/auth",
+  "GET /.well-known/oauth-protected-resource/mcp",
+  // The MCP endpoint admits its own bearer credentials only; checked below.
+  "POST /mcp",
+  "GET /mcp",
+  "DELETE /mcp",
   "GET /api/signed-files/{token}",
   "PUT /api/signed-files/{token}",
   // Single sign-on starts here, before there is a session.
@@ -165,6 +170,10 @@ describe("auth mode's user-facing routes", () => {
     // The phone's own routes take no session, but nothing without its token.
     for (const path of ["/api/auth/mobile/redeem", "/api/auth/mobile/renew"]) {
       expect((await call(null, { method: "post", path }, {})).status).toBe(400);
+    }
+    // The MCP endpoint answers nothing without its credential, whether switched on or not.
+    for (const method of ["get", "post", "delete"]) {
+      expect((await call(null, { method, path: "/mcp" }, {})).status).not.toBeLessThan(400);
     }
     // The token exchange gives nothing without a grant.
     const exchange = await call(null, { method: "post", path: "/api/auth/token/exchange" }, {});

@@ -14,6 +14,11 @@ export interface LocalHostGuardOptions {
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 /** An artifact address with a capability: the sandboxed page's own, which its gate checks. */
 const ARTIFACT_CAPABILITY_PATH = /^\/api\/agents\/[^/]+\/artifacts\/[^/]+\/~/;
+/**
+ * The MCP endpoint admits only its own bearer credential, which a rebinding page cannot hold,
+ * and other devices reach it by this machine's network name when its reach allows them.
+ */
+const MCP_PATHS = new Set(["/mcp", "/.well-known/oauth-protected-resource/mcp"]);
 
 /** Hostname of a Host header or URL authority, lower case, IPv6 brackets removed. */
 function hostnameOf(authority: string): string {
@@ -54,6 +59,7 @@ export function localHostGuard(options: LocalHostGuardOptions = {}): MiddlewareH
     }
     // The multi-user server sits behind public names; its sign-in guards it instead.
     if (isAuthMode()) return next();
+    if (MCP_PATHS.has(new URL(c.req.url).pathname)) return next();
     const authority = c.req.header("host") ?? new URL(c.req.url).host;
     if (!isLoopbackName(hostnameOf(authority))) {
       return c.json({ error: "Forbidden" }, 403);

@@ -19,7 +19,11 @@ export function createOAuthServerMetadataRoutes(): Hono {
   const app = new Hono();
   const serve = async function oauthServerMetadata(c: { req: { raw: Request } }) {
     if (!isAuthMode()) return Response.json({ error: "Not found" }, { status: 404 });
-    return authServerMetadataResponse(await getAuth(), c.req.raw);
+    const answer = await authServerMetadataResponse(await getAuth(), c.req.raw);
+    // Browser-based MCP clients discover the server from their own origin.
+    const headers = new Headers(answer.headers);
+    headers.set("Access-Control-Allow-Origin", "*");
+    return new Response(answer.body, { status: answer.status, headers });
   };
   const doc = (summary: string) =>
     describe({ summary, tags: ["mcp-server"], ok: { 200: MetadataSchema }, errors: [404] });
