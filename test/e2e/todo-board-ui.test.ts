@@ -90,7 +90,8 @@ describe("the Todo board in Chromium", () => {
     const page = await openPage("/todo");
     await page.getByRole("button", { name: "New draft" }).click();
     const dialog = page.getByTestId("todo-draft-dialog");
-    await dialog.getByLabel("Description").fill("# Ship it. Then tell the team.");
+    // The mock runtime streams this one slowly, so the card is seen working before it settles.
+    await dialog.getByLabel("Description").fill("# Ship it. Then tell the team, and stream slowly.");
     expect(await dialog.getByLabel("Title").getAttribute("placeholder")).toBe("Ship it");
     await dialog.getByLabel("Agent").selectOption(agent.slug);
     await saveScreenshot(page, "todo-draft-dialog");
@@ -98,11 +99,12 @@ describe("the Todo board in Chromium", () => {
 
     await page.waitForURL(/\/sessions\/[^/]+$/);
     const sessionId = new URL(page.url()).pathname.split("/").pop() as string;
-    await page.getByText("Ship it. Then tell the team.").first().waitFor();
+    await page.getByText("Ship it. Then tell the team, and stream slowly.").first().waitFor();
     const started = (await todos()).find((t) => t.sessionId === sessionId);
     expect(started).toMatchObject({ title: "Ship it", status: "active" });
     await page.getByRole("button", { name: "Back to board" }).waitFor();
     await saveScreenshot(page, "todo-session-back-to-board");
+    await expect.poll(async () => (await todoById(started?.id as string))?.column).toBe("working");
 
     await waitForSessionIdle(api, agent.slug, sessionId);
     await expect
