@@ -91,7 +91,9 @@ describe("the Todo board in Chromium", () => {
     await page.getByRole("button", { name: "New draft" }).click();
     const dialog = page.getByTestId("todo-draft-dialog");
     // The mock runtime streams this one slowly, so the card is seen working before it settles.
-    await dialog.getByLabel("Description").fill("# Ship it. Then tell the team, and stream slowly.");
+    await dialog
+      .getByLabel("Description")
+      .fill("# Ship it. Then tell the team, and stream slowly.");
     expect(await dialog.getByLabel("Title").getAttribute("placeholder")).toBe("Ship it");
     await dialog.getByLabel("Agent").selectOption(agent.slug);
     await saveScreenshot(page, "todo-draft-dialog");

@@ -4,9 +4,9 @@
 import { randomUUID } from "node:crypto";
 import { and, desc, eq, inArray, isNull, or } from "drizzle-orm";
 import { agents } from "../agent-actor/index.js";
-import { type AppDatabase, db as processDb } from "../db/index.js";
+import { type AppDatabase, inOneBatch, db as processDb } from "../db/index.js";
 import type { AgentShareRoster, MemberAgent, MemberAgentRole } from "../types/index.js";
-import { inOneBatch, toPolicy } from "./policy-store.js";
+import { toPolicy } from "./policy-store.js";
 import type { XAgentDecision } from "./policy-types.js";
 import { xAgentPolicies } from "./schema.js";
 import { userXAgentCaller } from "./x-agent-caller.js";

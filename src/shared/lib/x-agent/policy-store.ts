@@ -1,7 +1,7 @@
 // The SQL of cross-agent rules: one rule per caller, operation and target, read newest first.
 import { randomUUID } from "node:crypto";
-import { and, desc, eq, isNull, sql } from "drizzle-orm";
-import { type AppDatabase, changesOf, db as processDb, supportsTransactions } from "../db/index.js";
+import { and, desc, eq, isNull } from "drizzle-orm";
+import { type AppDatabase, changesOf, inOneBatch, db as processDb } from "../db/index.js";
 import { logger } from "../logging/index.js";
 import {
   type XAgentDecision,
@@ -141,17 +141,4 @@ export async function replacePoliciesForCaller(
       })),
     );
   });
-}
-
-/** One write batch: every statement of `write` lands, or none does. */
-export async function inOneBatch(database: AppDatabase, write: () => Promise<void>): Promise<void> {
-  if (!supportsTransactions()) return write();
-  await database.run(sql.raw("BEGIN IMMEDIATE"));
-  try {
-    await write();
-    await database.run(sql.raw("COMMIT"));
-  } catch (error) {
-    await database.run(sql.raw("ROLLBACK"));
-    throw error;
-  }
 }
