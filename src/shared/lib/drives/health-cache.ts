@@ -7,7 +7,7 @@ export const HEALTH_TTL_MS = 60_000;
 export class RemoteHealthCache {
   private readonly healthy = new Map<string, { entry: VolumeEntry; at: number }>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   async get(key: string, check: () => Promise<VolumeEntry>): Promise<VolumeEntry> {
     const kept = this.healthy.get(key);
