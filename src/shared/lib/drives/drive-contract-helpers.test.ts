@@ -46,9 +46,13 @@ describe("throttling", () => {
     calls = 0;
     const busy = paced(async () => ({ throttled: true as const, retryAfter: 60 }), { sleep });
     await expect(busy).rejects.toMatchObject({ status: 429, retryAfter: 60 });
-    const always = paced(async () => (++calls, { throttled: true as const, retryAfter: 1 }), {
-      sleep,
-    });
+    const always = paced(
+      async () => {
+        calls += 1;
+        return { throttled: true as const, retryAfter: 1 };
+      },
+      { sleep },
+    );
     await expect(always).rejects.toMatchObject({ status: 429 });
     expect(calls).toBe(4);
   });
