@@ -53,6 +53,5 @@ export {
 export { VolumeError, VolumePreparingError, workspaceFileStatus } from "./volume-error.js";
 export { volumeBrowseSchema, volumePath } from "./volume-paths.js";
 export { volumeSetupCall } from "./volume-setup-call.js";
-export { VolumeShares, volumeShares } from "./volume-shares.js";
 export { volumeSummary } from "./volume-summary.js";
 export * from "./volume-types.js";
