@@ -27,6 +27,7 @@ export {
 } from "./local/local-folders.js";
 export { LocalMountableVolume } from "./local/local-mountable-volume.js";
 export { prepareLocalVolume } from "./local/prepare-local-volume.js";
+export { reconnectLocalVolume } from "./local/reconnect-local-volume.js";
 export { mountContainerPath, parseMountPath } from "./mount-path.js";
 export { rangedVolumeFile } from "./ranged-volume-file.js";
 export { MAX_ATTEMPTS, paced, RETRY_BUDGET_MS } from "./request-pacer.js";
@@ -41,6 +42,7 @@ export {
   agentsWithVolume,
   assertManageableVolume,
   createVolumeDefinition,
+  createVolumeDefinitionSchema,
   deleteVolumeDefinition,
   getVisibleVolumeDefinition,
   listVolumeDefinitions,
@@ -51,6 +53,13 @@ export {
   type VolumeDefinitionListing,
 } from "./volume-definitions.js";
 export { VolumeError, VolumePreparingError, workspaceFileStatus } from "./volume-error.js";
+export {
+  grantVolumeOwner,
+  releaseUserVolumeGrants,
+  requireVolumeManager,
+  revokeVolumeOwner,
+  volumeAttachments,
+} from "./volume-owners.js";
 export { volumeBrowseSchema, volumePath } from "./volume-paths.js";
 export { volumeSetupCall } from "./volume-setup-call.js";
 export { volumeSummary } from "./volume-summary.js";

@@ -17,6 +17,10 @@ export function setFolderAccessStarter(next: FolderAccessStarter | null): void {
   starter = next;
 }
 
+export function hasFolderAccessStarter(): boolean {
+  return starter !== null;
+}
+
 function reportOnce(bookmark: string, message: string, error?: unknown): void {
   if (reported.has(bookmark)) return;
   reported.add(bookmark);

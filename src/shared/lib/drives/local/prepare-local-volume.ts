@@ -3,7 +3,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { VolumeError } from "../volume-error.js";
-import { openLocalFolder } from "./local-folders.js";
+import { hasFolderAccessStarter, openLocalFolder } from "./local-folders.js";
 import type { LocalVolumeConfig } from "./local-volume-config.js";
 
 export interface LocalFolderChoice {
@@ -24,7 +24,8 @@ export async function prepareLocalVolume(
     if (!choice.bookmark) {
       throw new VolumeError(400, "Choose the folder in the app’s folder picker to make it a drive");
     }
-    if (!(await openLocalFolder(choice.bookmark, choice.path))) {
+    // Without a starter nothing can check the bookmark, and it would stand for any folder.
+    if (!hasFolderAccessStarter() || !(await openLocalFolder(choice.bookmark, choice.path))) {
       throw new VolumeError(400, "This folder can no longer be opened. Pick it again.");
     }
   }
