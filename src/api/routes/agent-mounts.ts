@@ -5,6 +5,7 @@ import { z } from "zod";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import {
   addMount,
+  attachMount,
   getMountsWithHealth,
   mountContainerPath,
   parseMountPath,
@@ -51,13 +52,17 @@ const MountListSchema = z
   .meta({ id: "AgentMounts" });
 
 const AddMountSchema = z
-  .object({
-    type: z.enum(VOLUME_TYPES).default("local"),
-    config: z.record(z.string(), z.unknown()),
-    readOnly: z.boolean().optional(),
-    onlyNew: z.boolean().optional(),
-  })
-  .strict()
+  .union([
+    z.object({ volumeId: z.string().min(1), readOnly: z.boolean().optional() }).strict(),
+    z
+      .object({
+        type: z.enum(VOLUME_TYPES).default("local"),
+        config: z.record(z.string(), z.unknown()),
+        readOnly: z.boolean().optional(),
+        onlyNew: z.boolean().optional(),
+      })
+      .strict(),
+  ])
   .meta({ id: "AddMount" });
 
 const AddedMountSchema = z
@@ -120,7 +125,7 @@ export function createAgentMountRoutes(): Hono {
   app.post(
     "/:id/mounts",
     describe({
-      summary: "Add a folder to the agent as a drive",
+      summary: "Attach a drive to the agent, or add a folder to it as a drive",
       tags: ["drives"],
       ok: { 201: AddedMountSchema, 200: AddedMountSchema },
       errors: [400, 403, 404, 409],
@@ -131,12 +136,15 @@ export function createAgentMountRoutes(): Hono {
       const slug = getAgentId(c);
       const body = c.req.valid("json");
       try {
+        const viewer = volumeViewer(c);
         const mount = await changeDrives(() =>
-          addMount(slug, body.type, body.config, volumeViewer(c), {
-            onlyNew: body.onlyNew,
-            readOnly: body.readOnly,
-            ...hostFolderAccess(),
-          }),
+          "volumeId" in body
+            ? attachMount(slug, body.volumeId, viewer, { readOnly: body.readOnly })
+            : addMount(slug, body.type, body.config, viewer, {
+                onlyNew: body.onlyNew,
+                readOnly: body.readOnly,
+                ...hostFolderAccess(),
+              }),
         );
         if (!mount.unchanged) audited(slug, mount.id, "created", { volumeId: mount.volumeId });
         const answer = {

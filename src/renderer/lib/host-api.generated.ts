@@ -2756,7 +2756,7 @@ export interface paths {
         /** The agent's drives with their health */
         get: operations["getApiAgentsByIdMounts"];
         put?: never;
-        /** Add a folder to the agent as a drive */
+        /** Attach a drive to the agent, or add a folder to it as a drive */
         post: operations["postApiAgentsByIdMounts"];
         delete?: never;
         options?: never;
@@ -4399,6 +4399,9 @@ export interface components {
             unchanged?: true;
         };
         AddMount: {
+            volumeId: string;
+            readOnly?: boolean;
+        } | {
             /**
              * @default local
              * @enum {string}

@@ -11,6 +11,7 @@ const PendingTab = deferredTab(() => import("./tabs/pending-tab.js"));
 const LlmTab = deferredTab(() => import("./tabs/llm-tab.js"));
 const RuntimeTab = deferredTab(() => import("./tabs/runtime-tab.js"));
 const CapabilitiesTab = deferredTab(() => import("./tabs/capabilities-tab.js"));
+const VolumesTab = deferredTab(() => import("./tabs/volumes-tab.js"));
 
 const sectionLinks: SettingsSectionLinkProps = {
   render: (id, props) => (
@@ -43,6 +44,8 @@ export function SettingsPageView(props: { tab: string }) {
           <RuntimeTab />
         ) : id === "capabilities" ? (
           <CapabilitiesTab />
+        ) : id === "volumes" ? (
+          <VolumesTab />
         ) : (
           <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />
         )
