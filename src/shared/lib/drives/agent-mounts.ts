@@ -337,6 +337,8 @@ export interface ListedVolume {
   name: string;
   volumeName: string;
   cacheMode: CacheMode;
+  /** So the container's mount refuses changes itself, not only the host's share. */
+  readOnly: boolean;
   sourceLabel?: string;
   agentNote?: string;
 }
@@ -352,6 +354,7 @@ export async function listVolumes(agentSlug: string): Promise<{ volumes: ListedV
       name: mount.name,
       volumeName: mount.volumeName,
       cacheMode: backend.cacheMode,
+      readOnly: mount.readOnly || backend.readOnly,
     };
     // What a drive's source says to agents matters only where they can write to it.
     if (!mount.readOnly && backend.sourceLabel) {

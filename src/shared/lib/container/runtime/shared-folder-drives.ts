@@ -26,7 +26,9 @@ export function sharedFolderDrives(
       };
     },
     mountFlags(_client: ContainerClient, volumes: DriveVolume[]) {
-      const list = volumes.map(({ volumeId, name }) => ({ volumeId, name }));
+      const list = volumes.map(({ volumeId, name, readOnly }) =>
+        readOnly ? { volumeId, name, readOnly } : { volumeId, name },
+      );
       return ["--env", `${VOLUMES_ENV}=${JSON.stringify(list)}`];
     },
     async stopDrives(client: ContainerClient): Promise<VolumeStopResponse> {
