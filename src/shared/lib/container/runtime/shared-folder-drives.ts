@@ -21,7 +21,7 @@ export function sharedFolderDrives(
     async list(slug) {
       const { volumes } = await list(slug);
       return {
-        volumes: volumes.map(({ volumeId, name }) => ({ volumeId, name })),
+        volumes: volumes.map(({ volumeId, name, readOnly }) => ({ volumeId, name, readOnly })),
         unavailable: [],
       };
     },
