@@ -64,3 +64,4 @@ export { volumeBrowseSchema, volumePath } from "./volume-paths.js";
 export { volumeSetupCall } from "./volume-setup-call.js";
 export { volumeSummary } from "./volume-summary.js";
 export * from "./volume-types.js";
+export { volumeViewerFor } from "./volume-viewer.js";
