@@ -58,6 +58,10 @@ import { createToolPolicyRoutes } from "./routes/tool-policies.js";
 import { createUsageRoutes, type UsageRouteOptions } from "./routes/usage.js";
 import { createUserSettingsRoutes } from "./routes/user-settings.js";
 import { createVoiceRoutes } from "./routes/voice.js";
+import {
+  createVolumeDefinitionRoutes,
+  createVolumeTypeRoutes,
+} from "./routes/volume-definitions.js";
 import { createWebUiRoutes, type WebUiRouteOptions } from "./routes/web-ui.js";
 import { type ApiAppOptions, createApiApp } from "./server.js";
 
@@ -117,6 +121,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/policies/scope", createScopePolicyRoutes());
   app.route("/api/policies/tool", createToolPolicyRoutes());
   app.route("/api/proxy-rules", createProxyRuleRoutes());
+  app.route("/api/volume-definitions", createVolumeDefinitionRoutes());
+  app.route("/api/volume-types", createVolumeTypeRoutes());
   app.route("/api/debug", createContainerDebugRoutes());
   if (options.firewall) app.route("/api/firewall", createFirewallRoutes(options.firewall));
   app.route("/api/signed-files", createSignedFileRoutes());

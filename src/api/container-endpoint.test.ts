@@ -14,7 +14,7 @@ import {
   type EndpointRig,
   startEndpointRig,
 } from "../../test/support/container-endpoint/endpoint-rig.js";
-import { volumeShares } from "../shared/lib/drives/index.js";
+import { addMount, removeMount } from "../shared/lib/drives/index.js";
 import {
   LOCAL_VIEWER,
   saveConnection,
@@ -211,46 +211,54 @@ describe("a deleted agent's endpoint", () => {
 describe("drive shares", () => {
   it("serves a volume's folder over WebDAV to its own agent only", async () => {
     const folder = mkdtempSync(join(tmpdir(), "volume-share-"));
-    volumeShares.register({ volumeId: "att_notes", agentSlug: "agent-a", name: "notes", folder });
-    volumeShares.register({ volumeId: "att_b", agentSlug: "agent-b", name: "b", folder });
+    const viewer = { userId: null, admin: true };
+    const notes = await addMount("agent-a", "local", { path: folder }, viewer);
+    const other = await addMount("agent-b", "local", { path: folder }, viewer);
     try {
       const own = bearer(tokens["agent-a"].proxy);
-      const put = await overSocket("agent-a", "PUT", "/api/volumes/att_notes/hello.txt", own, "hi");
+      const put = await overSocket(
+        "agent-a",
+        "PUT",
+        `/api/volumes/${notes.id}/hello.txt`,
+        own,
+        "hi",
+      );
       expect(put.status).toBe(201);
       expect(readFileSync(join(folder, "hello.txt"), "utf8")).toBe("hi");
-      const listing = await overSocket("agent-a", "PROPFIND", "/api/volumes/att_notes/", {
+      const listing = await overSocket("agent-a", "PROPFIND", `/api/volumes/${notes.id}/`, {
         ...own,
         depth: "1",
       });
       expect(listing.status).toBe(207);
       expect(listing.body).toContain("hello.txt");
-      const read = await overSocket("agent-a", "GET", "/api/volumes/att_notes/hello.txt", own);
+      const read = await overSocket("agent-a", "GET", `/api/volumes/${notes.id}/hello.txt`, own);
       expect(read).toEqual({ status: 200, body: "hi" });
-      const missing = await overSocket("agent-a", "GET", "/api/volumes/att_notes/none.txt", own);
+      const missing = await overSocket("agent-a", "GET", `/api/volumes/${notes.id}/none.txt`, own);
       expect(missing.status).toBe(404);
 
       for (const outside of [
-        "/api/volumes/att_notes/../../etc/passwd",
-        "/api/volumes/att_notes/%2e%2e/x",
+        `/api/volumes/${notes.id}/../../etc/passwd`,
+        `/api/volumes/${notes.id}/%2e%2e/x`,
       ]) {
         const refused = await overSocket("agent-a", "GET", outside, own);
         expect([400, 404]).toContain(refused.status);
         expect(refused.body).not.toContain("root:");
       }
       // Another agent's volume, no token, another agent's token: refused before any read.
-      expect((await overSocket("agent-a", "PROPFIND", "/api/volumes/att_b/", own)).status).toBe(
-        403,
-      );
+      expect(
+        (await overSocket("agent-a", "PROPFIND", `/api/volumes/${other.id}/`, own)).status,
+      ).toBe(403);
       expect((await overSocket("agent-a", "GET", "/api/volumes/unknown/x", own)).status).toBe(403);
-      expect((await overSocket("agent-a", "GET", "/api/volumes/att_notes/hello.txt")).status).toBe(
-        401,
-      );
+      expect(
+        (await overSocket("agent-a", "GET", `/api/volumes/${notes.id}/hello.txt`)).status,
+      ).toBe(401);
       const foreign = bearer(tokens["agent-b"].proxy);
       expect(
-        (await overSocket("agent-a", "GET", "/api/volumes/att_notes/hello.txt", foreign)).status,
+        (await overSocket("agent-a", "GET", `/api/volumes/${notes.id}/hello.txt`, foreign)).status,
       ).toBe(401);
     } finally {
-      volumeShares.clear();
+      await removeMount("agent-a", notes.id, viewer, null);
+      await removeMount("agent-b", other.id, viewer, null);
       rmSync(folder, { recursive: true, force: true });
     }
   });

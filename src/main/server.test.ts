@@ -390,7 +390,7 @@ describe("npm start (headless host)", () => {
     expect(await connections(port)).toEqual([["legacy-anthropic", "anthropic"]]);
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
-    expect(first.log()).toContain("Applied data migrations: 1, 2, 4, 5, 7, 8, 9, 10");
+    expect(first.log()).toContain("Applied data migrations: 1, 2, 4, 5, 6, 7, 8, 9, 10");
     // Reported once, though three migrations run the import.
     expect(
       first
@@ -420,7 +420,7 @@ describe("npm start (headless host)", () => {
     };
     const afterFirst = ledger();
     expect(afterFirst.map((row) => (row as { id: number }).id)).toEqual(
-      expect.arrayContaining([1, 2, 3, 4, 5, 7, 8, 9, 10]),
+      expect.arrayContaining([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]),
     );
     // The imported key is sealed in the connection and the settings alike.
     for (const name of readdirSync(dataDir ?? "").filter((f) => f.startsWith("kestrune.db"))) {

@@ -156,6 +156,22 @@ describe("auth mode's user-facing routes", () => {
       "POST /api/agents/{id}/artifacts/{artifactSlug}/widget/refresh",
       "GET /api/agents/{id}/artifacts/{artifactSlug}/widget/html",
       "GET /api/agents/{id}/artifacts/{artifactSlug}/screenshot.png",
+      "GET /api/volume-definitions",
+      "POST /api/volume-definitions",
+      "PATCH /api/volume-definitions/{id}",
+      "DELETE /api/volume-definitions/{id}",
+      "POST /api/volume-definitions/{id}/reconnect",
+      "GET /api/volume-definitions/{id}/folders",
+      "GET /api/volume-definitions/{id}/file",
+      "GET /api/volume-definitions/{id}/agents",
+      "POST /api/volume-definitions/{id}/access",
+      "DELETE /api/volume-definitions/{id}/access/{userId}",
+      "GET /api/volume-types/{type}/folders",
+      "GET /api/agents/{id}/mounts",
+      "POST /api/agents/{id}/mounts",
+      "PATCH /api/agents/{id}/mounts/{mountId}",
+      "DELETE /api/agents/{id}/mounts/{mountId}",
+      "GET /api/agents/{id}/mount-files/{path}",
     ]) {
       expect(swept, key).toContain(key);
     }

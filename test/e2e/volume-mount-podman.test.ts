@@ -1,7 +1,7 @@
 // One drive on a real agent container on Podman: the host shares a folder over WebDAV, the
 // container mounts it with rclone through FUSE at /mounts/notes, /health lists it, a file the
 // agent writes there lands in the shared folder, and the volume stop answers drained.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -9,7 +9,7 @@ import type {
   initializeAgentActors,
   LocalAgentActor,
 } from "../../src/shared/lib/agent-actor/index.js";
-import { volumeShares } from "../../src/shared/lib/drives/index.js";
+import { addMount } from "../../src/shared/lib/drives/index.js";
 import {
   type MessagesApi,
   startMessagesApi,
@@ -28,6 +28,7 @@ let registry: ReturnType<typeof initializeAgentActors<LocalAgentActor>> | null =
 let slug = "";
 let sessionId = "";
 let shared = "";
+let mountId = "";
 
 const call = (method: string, path: string, body?: unknown) =>
   (served as AgentRoutesHost).call(method, path, body);
@@ -56,12 +57,13 @@ beforeAll(async () => {
   slug = served.slug;
   registry = served.registry;
   shared = mkdtempSync(join(tmpdir(), "orvella-e2e-shared-"));
-  volumeShares.register({ volumeId: "att_notes", agentSlug: slug, name: "notes", folder: shared });
+  const notes = join(shared, "notes");
+  mkdirSync(notes);
+  mountId = (await addMount(slug, "local", { path: notes }, { userId: null, admin: true })).id;
 }, 120_000);
 
 afterAll(async () => {
   await served?.close();
-  volumeShares.clear();
   await api?.close();
   await host?.close();
   if (shared) rmSync(shared, { recursive: true, force: true });
@@ -77,7 +79,7 @@ describe("one drive on Podman", () => {
     sessionId = started.body.id;
     const actor = registry?.get(slug) as LocalAgentActor;
     const health = await (await actor.container.fetch("/health")).json();
-    if (!health.volumes.includes("att_notes")) {
+    if (!health.volumes.includes(mountId)) {
       const logs = await podman(["logs", `kestrune-${slug}`]).catch((error) => String(error));
       throw new Error(`The drive did not mount: ${JSON.stringify(health)}\n${logs}`);
     }
@@ -90,7 +92,7 @@ describe("one drive on Podman", () => {
     );
     const stopped = await actor.container.fetch("/volumes/stop", { method: "POST" });
     expect(await stopped.json()).toEqual({ drained: true, recovered: 0, recoveryErrors: 0 });
-    expect(existsSync(join(shared, "written.txt"))).toBe(true);
-    expect(readFileSync(join(shared, "written.txt"), "utf8")).toBe("from-the-agent");
+    expect(existsSync(join(shared, "notes", "written.txt"))).toBe(true);
+    expect(readFileSync(join(shared, "notes", "written.txt"), "utf8")).toBe("from-the-agent");
   }, 300_000);
 });

@@ -38,6 +38,9 @@ describe("rcloneMountClient", () => {
       "RCLONE_WEBDAV_URL",
       "RCLONE_WEBDAV_VENDOR",
     ]);
+    expect(run?.args).not.toContain("--read-only");
+    client.start({ volumeId: "att_2", name: "docs", readOnly: true }, "/mounts/docs");
+    expect(spawned[1]?.args).toContain("--read-only");
   });
 
   it("settles at once without a host address or token, starting nothing", async () => {

@@ -26,7 +26,7 @@ export interface RcloneMountClientOptions {
 const ANSWER_TIMEOUT_MS = 10_000;
 const STOP_GRACE_MS = 10_000;
 
-export function rcloneMountArgs(dir: string, cacheDir: string): string[] {
+export function rcloneMountArgs(dir: string, cacheDir: string, readOnly = false): string[] {
   return [
     "mount",
     ":webdav:",
@@ -49,6 +49,8 @@ export function rcloneMountArgs(dir: string, cacheDir: string): string[] {
     "002",
     "--log-level",
     "NOTICE",
+    // The host refuses this agent's changes; refusing them here too fails a write at once.
+    ...(readOnly ? ["--read-only"] : []),
   ];
 }
 
@@ -77,19 +79,25 @@ export function rcloneMountClient(options: RcloneMountClientOptions): MountClien
           resolve(1);
           return;
         }
-        child = spawnProcess(options.command ?? "rclone", rcloneMountArgs(dir, cacheDir), {
-          stdio: ["ignore", "ignore", "pipe"],
-          env: {
-            PATH: process.env.PATH ?? "/usr/bin:/bin",
-            HOME: cacheDir,
-            RCLONE_CONFIG: join(cacheDir, "rclone.conf"),
-            // The variable ends in "/api" already: an absolute path keeps it from doubling.
-            RCLONE_WEBDAV_URL: new URL(`/api/volumes/${encodeURIComponent(volume.volumeId)}/`, base)
-              .href,
-            RCLONE_WEBDAV_VENDOR: "other",
-            RCLONE_WEBDAV_BEARER_TOKEN: token,
+        child = spawnProcess(
+          options.command ?? "rclone",
+          rcloneMountArgs(dir, cacheDir, volume.readOnly === true),
+          {
+            stdio: ["ignore", "ignore", "pipe"],
+            env: {
+              PATH: process.env.PATH ?? "/usr/bin:/bin",
+              HOME: cacheDir,
+              RCLONE_CONFIG: join(cacheDir, "rclone.conf"),
+              // The variable ends in "/api" already: an absolute path keeps it from doubling.
+              RCLONE_WEBDAV_URL: new URL(
+                `/api/volumes/${encodeURIComponent(volume.volumeId)}/`,
+                base,
+              ).href,
+              RCLONE_WEBDAV_VENDOR: "other",
+              RCLONE_WEBDAV_BEARER_TOKEN: token,
+            },
           },
-        });
+        );
         child.stderr?.setEncoding("utf8");
         child.stderr?.on("data", (chunk: string) => {
           for (const line of chunk.split("\n")) {

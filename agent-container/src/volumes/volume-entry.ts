@@ -13,6 +13,8 @@ const VolumeNameSchema = z
 export const VolumeEntrySchema = z.object({
   volumeId: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9_.:-]{0,127}$/, "Invalid volume id"),
   name: VolumeNameSchema,
+  /** The host refuses this agent's changes; the mount refuses them at once, too. */
+  readOnly: z.boolean().optional(),
 });
 export type VolumeEntry = z.infer<typeof VolumeEntrySchema>;
 

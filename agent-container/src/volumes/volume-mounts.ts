@@ -152,7 +152,7 @@ export class VolumeMounts {
     return [...this.mounted.values()].map((entry) => ({
       name: entry.volume.name,
       path: `${MOUNTS_ROOT}/${entry.volume.name}`,
-      readOnly: false,
+      readOnly: entry.volume.readOnly === true,
     }));
   }
 

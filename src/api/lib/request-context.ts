@@ -3,6 +3,7 @@
 import type { Context } from "hono";
 import type { AgentActorRecord, AgentRole } from "../../shared/lib/agent-actor/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
+import { type VolumeViewer, volumeViewerFor } from "../../shared/lib/drives/index.js";
 import { hasMinRole, readAgentRole, readableAgentSlugs } from "./agent-access-table.js";
 import type { MeetingParticipant, RequestUser } from "./request-user.js";
 
@@ -76,13 +77,11 @@ export async function canUseAgent(c: Context, agentSlug: string): Promise<boolea
   return hasMinRole(await readAgentRole(user.id, agentSlug), "user");
 }
 
-export interface VolumeViewer {
-  userId: string | null;
-  admin: boolean;
-}
+export type { VolumeViewer };
 
 export function volumeViewer(c: Context): VolumeViewer {
-  if (!isAuthMode()) return { userId: null, admin: true };
+  if (!isAuthMode()) return volumeViewerFor(null, false);
   const user = c.get("user");
-  return { userId: user?.id ?? null, admin: isAdminRequest(c) };
+  // A meeting participant is never an admin, whatever the user record says.
+  return { ...volumeViewerFor(user, true), admin: isAdminRequest(c) };
 }

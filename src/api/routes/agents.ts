@@ -9,6 +9,7 @@ import { createAgentArtifactRoutes } from "./agent-artifacts.js";
 import { createAgentBrowserRoutes } from "./agent-browser.js";
 import { createAgentConnectionRoutes } from "./agent-connections.js";
 import { createAgentMemberAgentRoutes } from "./agent-member-agents.js";
+import { createAgentMountRoutes } from "./agent-mounts.js";
 import { createAgentSecretRoutes } from "./agent-secrets.js";
 import { createAgentSessionRoutes } from "./agent-sessions.js";
 import { createArtifactProxyRoutes } from "./artifact-proxy.js";
@@ -51,6 +52,7 @@ export function createAgentRoutes(): Hono {
   app.route("/:id/sessions", createSessionControlRoutes());
   app.route("/:id", createUploadFileRoutes());
   app.route("/:id", createWorkspaceFileRoutes());
+  app.route("/", createAgentMountRoutes());
   app.route("/:id", createAgentBrowserRoutes());
   // Before the dashboard mount, which would take its widget and screenshot paths.
   app.route("/:id", createAgentArtifactRoutes());

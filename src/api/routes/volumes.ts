@@ -1,157 +1,197 @@
-// The WebDAV share of an agent's drive: `/api/volumes/:volumeId` and everything below it, for the
-// agent whose proxy token the mount client presents. Served by webdav-server over the volume's
-// folder; an id that is not this agent's answers 403 before anything is read.
+// The WebDAV share of an agent's drives: `/api/volumes/:volumeId` and everything below it, for
+// the agent whose proxy token the mount client presents. The volume id must be one of that
+// agent's mounts; everything is served through the drive's backend, which never follows a link.
 
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { join } from "node:path";
-import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
-import { type Context, Hono, type MiddlewareHandler } from "hono";
-import type { v2 as webdav } from "webdav-server";
-import { type VolumeShares, volumeShares } from "../../shared/lib/drives/index.js";
-import { assertRealPathWithinDir } from "../../shared/lib/utils/index.js";
+import { type Context, Hono } from "hono";
+import {
+  type BaseMountableVolume,
+  backendOfMount,
+  mountById,
+  type VolumeEntry,
+  VolumeError,
+} from "../../shared/lib/drives/index.js";
+import { logger } from "../../shared/lib/logging/index.js";
+import { WorkspaceFileError } from "../../shared/lib/utils/index.js";
+import { multistatus } from "../lib/volumes/multistatus.js";
+import { destinationOf, volumePathOf } from "../lib/volumes/webdav-paths.js";
+import { statusOf } from "../lib/volumes/webdav-status.js";
 
 export const VOLUMES_ROUTE = "/api/volumes";
+const log = logger.child("volumes");
 
-interface NodeBindings {
-  incoming: IncomingMessage;
-  outgoing: ServerResponse;
+const CHANGING = new Set(["PUT", "MKCOL", "DELETE", "MOVE"]);
+const ALLOWED = "OPTIONS, PROPFIND, GET, HEAD, PUT, MKCOL, DELETE, MOVE";
+
+export interface ResolvedVolume {
+  volume: BaseMountableVolume;
+  readOnly: boolean;
 }
 
 export interface VolumeRoutesOptions {
   /** The agent the request speaks for, set by the token gate before these routes. */
   agentOf: (c: Context) => string | undefined;
-  shares?: VolumeShares;
 }
 
-/** A `..` segment, plain or encoded, would leave the volume's folder. */
-function escapes(pathAndQuery: string): boolean {
-  const path = pathAndQuery.split("?")[0] ?? "";
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return true;
+/** The backend and level of one of the agent's own mounts; null for anything else. */
+export async function resolveAgentVolume(
+  agentSlug: string,
+  volumeId: string,
+): Promise<ResolvedVolume | null> {
+  const mount = await mountById(agentSlug, volumeId);
+  if (!mount) return null;
+  const volume = backendOfMount(mount, agentSlug);
+  if (!volume) return null;
+  return { volume, readOnly: mount.readOnly || volume.readOnly };
+}
+
+function davError(c: Context, status: number, error: unknown): Response {
+  const message =
+    error instanceof WorkspaceFileError || error instanceof VolumeError
+      ? error.message
+      : "Internal server error";
+  if (error instanceof VolumeError && error.retryAfter !== undefined) {
+    c.header("Retry-After", String(error.retryAfter));
   }
-  return decoded.includes("\0") || decoded.split(/[/\\]/).some((segment) => segment === "..");
+  return c.json({ error: message }, status as 400);
 }
 
-/** The request path below the share, decoded, as a path under the share's folder. */
-function folderPathOf(folder: string, below: string): string {
-  const path = decodeURIComponent(below.split("?")[0] ?? "");
-  return join(folder, ...path.split("/").filter(Boolean));
-}
-
-/**
- * The share serves whatever its folder's links point at; a link that leads out of the folder
- * would read or overwrite a host file, so every path a request names must resolve inside it.
- */
-function staysInShare(folder: string, below: string): Promise<boolean> {
-  return realPathInside(folder, folderPathOf(folder, below));
-}
-
-async function realPathInside(folder: string, path: string): Promise<boolean> {
-  try {
-    await assertRealPathWithinDir(folder, path);
-    return true;
-  } catch {
-    return false;
+/** Bytes a-b, a- or -n of a file of `size`; null for no usable header, "unsatisfiable" past the end. */
+function rangeOf(header: string | undefined, size: number) {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match || (match[1] === "" && match[2] === "")) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === "") {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
   }
+  if (start >= size) return "unsatisfiable" as const;
+  if (end < start) return null;
+  return { start, end };
 }
 
-type WebDav = typeof webdav;
-
-/** The share's folder, whose listings, at any depth, leave out links that lead out of it. */
-function confinedFileSystem(dav: WebDav, folder: string): webdav.PhysicalFileSystem {
-  class ConfinedFileSystem extends dav.PhysicalFileSystem {
-    protected override _readDir(
-      path: webdav.Path,
-      ctx: webdav.ReadDirInfo,
-      callback: webdav.ReturnCallback<string[] | webdav.Path[]>,
-    ): void {
-      super._readDir(path, ctx, (error, names) => {
-        if (error || !names) return callback(error, names);
-        const dir = this.getRealPath(path).realPath;
-        const kept = (names as Array<string | webdav.Path>).map(String);
-        Promise.all(kept.map((name) => realPathInside(folder, join(dir, name)))).then(
-          (inside) =>
-            callback(
-              undefined,
-              kept.filter((_, at) => inside[at]),
-            ),
-          () => callback(undefined, []),
-        );
-      });
+async function propfind(c: Context, base: string, volume: BaseMountableVolume, path: string) {
+  const entry = await volume.stat(path);
+  const items: Array<{ path: string; entry: VolumeEntry }> = [{ path, entry }];
+  if (entry.kind === "directory" && c.req.header("depth") !== "0") {
+    for (const child of await volume.list(path)) {
+      items.push({ path: path ? `${path}/${child.name}` : child.name, entry: child });
     }
   }
-  return new ConfinedFileSystem(folder);
+  return c.body(multistatus(base, items), 207, {
+    "Content-Type": "application/xml; charset=utf-8",
+  });
 }
 
-/** A MOVE's or COPY's target below the share's prefix, or null when it names none. */
-function destinationBelow(header: string, prefix: string): string | null {
-  let pathname: string;
-  try {
-    pathname = new URL(header, "http://volume.invalid").pathname;
-  } catch {
-    return null;
-  }
-  if (pathname !== prefix && !pathname.startsWith(`${prefix}/`)) return null;
-  return pathname.slice(prefix.length) || "/";
-}
-
-export function createVolumeRoutes(options: VolumeRoutesOptions): Hono<{ Bindings: NodeBindings }> {
-  const shares = options.shares ?? volumeShares;
-  // One server a folder: the share's root is that folder and nothing above it.
-  const servers = new Map<string, { folder: string; server: webdav.WebDAVServer }>();
-  const serverFor = async (volumeId: string, folder: string) => {
-    const cached = servers.get(volumeId);
-    if (cached?.folder === folder) return cached.server;
-    // Loaded on the first share, not at every start: most hosts never serve one.
-    const { v2: dav } = await import("webdav-server");
-    const server = new dav.WebDAVServer({ requireAuthentification: false });
-    await server.setFileSystemAsync("/", confinedFileSystem(dav, folder));
-    servers.set(volumeId, { folder, server });
-    return server;
+async function get(c: Context, volume: BaseMountableVolume, path: string, head: boolean) {
+  const entry = await volume.stat(path);
+  if (entry.kind === "directory") throw new WorkspaceFileError("not-found", "Not a file");
+  const file = await volume.read(path);
+  const headers: Record<string, string> = {
+    "Accept-Ranges": "bytes",
+    "Last-Modified": new Date(entry.mtimeMs).toUTCString(),
+    "Content-Type": "application/octet-stream",
   };
+  const range = rangeOf(c.req.header("range"), file.size);
+  if (range === "unsatisfiable") {
+    await file.close();
+    return c.body(null, 416, { ...headers, "Content-Range": `bytes */${file.size}` });
+  }
+  const { start, end } = range ?? { start: 0, end: file.size - 1 };
+  const length = Math.max(0, end - start + 1);
+  headers["Content-Length"] = String(length);
+  if (range) headers["Content-Range"] = `bytes ${start}-${end}/${file.size}`;
+  const status = range ? 206 : 200;
+  if (head || length === 0) {
+    await file.close();
+    return c.body(null, status, headers);
+  }
+  return c.body(file.stream({ start, end }), status, headers);
+}
 
-  const app = new Hono<{ Bindings: NodeBindings }>();
-  const serve: MiddlewareHandler<{ Bindings: NodeBindings }> = async function volumeShare(c) {
+async function serveMethod(
+  c: Context,
+  method: string,
+  base: string,
+  volume: BaseMountableVolume,
+  path: string,
+): Promise<Response> {
+  switch (method) {
+    case "PROPFIND":
+      return propfind(c, base, volume, path);
+    case "GET":
+    case "HEAD":
+      return get(c, volume, path, method === "HEAD");
+    case "PUT": {
+      const body = c.req.raw.body ?? new ReadableStream({ start: (ctl) => ctl.close() });
+      await volume.write(path, body, c.req.raw.signal);
+      // A replacing PUT answers 201 like a new one, for every backend alike.
+      return c.body(null, 201);
+    }
+    case "MKCOL":
+      await volume.mkdir(path);
+      return c.body(null, 201);
+    case "DELETE":
+      await volume.delete(path);
+      return c.body(null, 204);
+    case "MOVE": {
+      const to = destinationOf(c.req.header("destination"), base);
+      if (c.req.header("overwrite")?.toUpperCase() === "F") {
+        const existing = await volume.stat(to).catch(() => null);
+        if (existing) return c.json({ error: "The destination exists" }, 412);
+      }
+      if (to === "")
+        throw new WorkspaceFileError("invalid-path", "The drive's root cannot be replaced");
+      await volume.move(path, to);
+      return c.body(null, 201);
+    }
+    default:
+      return c.json({ error: "Method not allowed" }, 405, { Allow: ALLOWED });
+  }
+}
+
+async function rootIsGone(volume: BaseMountableVolume): Promise<boolean> {
+  try {
+    await volume.stat("");
+    return false;
+  } catch (error) {
+    return error instanceof WorkspaceFileError && error.code === "not-found";
+  }
+}
+
+export function createVolumeRoutes(options: VolumeRoutesOptions): Hono {
+  const app = new Hono();
+  const serve = async function volumeShare(c: Context) {
     const volumeId = c.req.param("volumeId") ?? "";
     const agentSlug = options.agentOf(c);
     if (!agentSlug) return c.json({ error: "Unauthorized" }, 401);
-    const share = shares.get(volumeId);
-    if (!share || share.agentSlug !== agentSlug) {
-      return c.json({ error: "This volume is not this agent's" }, 403);
+    const resolved = await resolveAgentVolume(agentSlug, volumeId);
+    if (!resolved) return c.json({ error: "This volume is not this agent's" }, 403);
+    const { volume, readOnly } = resolved;
+    const method = c.req.method.toUpperCase();
+    if (method === "OPTIONS") return c.body(null, 200, { DAV: "1", Allow: ALLOWED });
+    if (readOnly && CHANGING.has(method)) {
+      return c.json({ error: "This drive is read-only for this agent" }, 403);
     }
-    if (!c.env?.incoming || !c.env?.outgoing) {
-      return c.json({ error: "The volume share needs the Node.js server" }, 500);
-    }
-    const server = await serverFor(volumeId, share.folder);
-    const { incoming, outgoing } = c.env;
-    // The gate has checked the token; the share's own authentication would refuse a bearer.
-    delete incoming.headers.authorization;
-    // The share sees the path below the volume's prefix, and answers hrefs under that prefix.
-    const prefix = `${VOLUMES_ROUTE}/${encodeURIComponent(volumeId)}`;
-    const raw = incoming.url ?? "";
-    if (!raw.startsWith(prefix)) return c.json({ error: "Invalid volume path" }, 400);
-    const below = raw.slice(prefix.length) || "/";
-    if (!below.startsWith("/") || escapes(below)) {
-      return c.json({ error: "Invalid volume path" }, 400);
-    }
-    const targets = [below];
-    const destination = incoming.headers.destination;
-    if (typeof destination === "string") {
-      const target = destinationBelow(destination, prefix);
-      if (target === null || escapes(target)) return c.json({ error: "Invalid volume path" }, 400);
-      targets.push(target);
-    }
-    for (const target of targets) {
-      if (!(await staysInShare(share.folder, target))) {
-        return c.json({ error: "This path leads out of the volume" }, 403);
+    const base = `${VOLUMES_ROUTE}/${encodeURIComponent(volumeId)}`;
+    let path = "";
+    try {
+      path = volumePathOf(new URL(c.req.url).pathname, base);
+      return await serveMethod(c, method, base, volume, path);
+    } catch (error) {
+      if (!(error instanceof WorkspaceFileError) && !(error instanceof VolumeError)) {
+        log.error("[volumes] WebDAV request failed:", error);
+        return davError(c, 500, error);
       }
+      const gone =
+        path === "" || (error instanceof WorkspaceFileError && error.code === "not-found")
+          ? await rootIsGone(volume)
+          : false;
+      return davError(c, statusOf(method, error, gone), error);
     }
-    incoming.url = below;
-    server.executeRequest(incoming, outgoing, prefix);
-    return RESPONSE_ALREADY_SENT;
   };
   app.all("/:volumeId", serve);
   app.all("/:volumeId/*", serve);

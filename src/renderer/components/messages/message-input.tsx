@@ -19,6 +19,7 @@ import { sessionDraftKey } from "../../lib/composer/composer-draft.js";
 import type { UploadOps } from "../../lib/composer/upload-queue.js";
 import { toasts } from "../../lib/toasts.js";
 import { uploadFileChunked } from "../../lib/upload-file-chunked.js";
+import { mountFolderFor } from "../../lib/volumes/mount-folder.js";
 import { AgentRuntimeErrorView } from "../provider-errors/agent-runtime-error-view.js";
 import { UploadError } from "../ui/upload-error.js";
 import { AttachmentChips, AttachmentPicker } from "./attachment-picker.js";
@@ -209,6 +210,7 @@ export function MessageInput(props: {
     onSubmit,
     uploadOps,
     checkBeforeSend: sendCheck,
+    mount: mountFolderFor(agentSlug),
   });
 
   const stop = <StopButton sessionId={sessionId} agentSlug={agentSlug} />;

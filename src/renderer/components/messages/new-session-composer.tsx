@@ -13,6 +13,7 @@ import { track } from "../../lib/analytics.js";
 import { agentHomeDraftKey } from "../../lib/composer/composer-draft.js";
 import { seedPendingSessionMessage } from "../../lib/pending-session-seed.js";
 import { toasts } from "../../lib/toasts.js";
+import { mountFolderFor } from "../../lib/volumes/mount-folder.js";
 import { ComposerOptions } from "./composer-options.js";
 import { ComposerBody, chunkedUploadOps, useSendCheck } from "./message-input.js";
 
@@ -77,6 +78,7 @@ export function useNewSessionComposer(agentSlug: string) {
     onSubmit,
     uploadOps,
     checkBeforeSend: sendCheck,
+    mount: mountFolderFor(agentSlug),
   });
   return { composer, options, draftKey };
 }

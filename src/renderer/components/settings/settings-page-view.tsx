@@ -14,9 +14,11 @@ const CapabilitiesTab = deferredTab(() => import("./tabs/capabilities-tab.js"));
 const ConnectionsTab = deferredTab(() => import("./tabs/connections-tab.js"));
 const LoginsTab = deferredTab(() => import("./logins/logins-tab.js"));
 
+const ExperimentsTab = deferredTab(() => import("./tabs/experiments-tab.js"));
+const VolumesTab = deferredTab(() => import("./tabs/volumes-tab.js"));
+
 /** Another tab keeps where settings was opened from, not the connections tab's open row. */
 const keepFrom = ({ detail: _detail, connect: _connect, ...rest }: Record<string, unknown>) => rest;
-const ExperimentsTab = deferredTab(() => import("./tabs/experiments-tab.js"));
 
 const sectionLinks: SettingsSectionLinkProps = {
   render: (id, props) => (
@@ -55,6 +57,8 @@ export function SettingsPageView(props: { tab: string }) {
           <LoginsTab />
         ) : id === "experiments" ? (
           <ExperimentsTab />
+        ) : id === "volumes" ? (
+          <VolumesTab />
         ) : (
           <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />
         )

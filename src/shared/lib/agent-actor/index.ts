@@ -12,6 +12,7 @@ export {
 } from "./activity/index.js";
 
 export { type AgentActorRecord, agents } from "./actor/agents.js";
+export { type AgentHandle, agentsHoldingDrives } from "./actor/all-agents.js";
 
 export { canRunHostScripts, setHostScriptRunner } from "./actor/host-script-runner.js";
 export {

@@ -116,7 +116,7 @@ describe("host data migrations on a legacy data directory", () => {
       createdAt: 1,
     });
 
-    expect(await runDataMigrations(db, HOST_DATA_MIGRATIONS)).toEqual([1, 2, 4, 5, 7, 8, 9, 10]);
+    expect(await runDataMigrations(db, HOST_DATA_MIGRATIONS)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10]);
 
     // Agents from their folders, with the identity of their front matter.
     const rows = await db.select().from(agentsTable).orderBy(agentsTable.slug);

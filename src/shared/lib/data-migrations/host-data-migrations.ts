@@ -5,6 +5,7 @@ import { importLlmConnections } from "../llm-provider/index.js";
 import { globalModelPricing } from "./global-model-pricing.js";
 import { importAgentDirectories } from "./import-agent-directories.js";
 import { importSessionMetadata } from "./import-session-metadata.js";
+import { importVolumeDefinitions } from "./import-volume-definitions.js";
 import { importLegacyRecords } from "./legacy-host-records.js";
 import { moveSessionSlashCommands } from "./move-session-slash-commands.js";
 import { normalizeCobaltAvatarColor } from "./normalize-cobalt-avatar-color.js";
@@ -16,8 +17,7 @@ const done = async (work: Promise<unknown>) => {
   return undefined;
 };
 
-// Id 6 (volume definitions) joins this list with the drives. The slash commands move before
-// id 10, which drops them with the metadata file.
+// The slash commands move before id 10, which drops them with the metadata file.
 export const HOST_DATA_MIGRATIONS: readonly DataMigration[] = [
   {
     id: 1,
@@ -30,6 +30,11 @@ export const HOST_DATA_MIGRATIONS: readonly DataMigration[] = [
     id: 5,
     name: "remove-copied-browser-profile",
     run: (db) => done(removeCopiedBrowserProfiles(db)),
+  },
+  {
+    id: 6,
+    name: "import-volume-definitions",
+    run: (db) => done(importVolumeDefinitions(db)),
   },
   {
     id: 7,

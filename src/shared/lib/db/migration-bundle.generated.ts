@@ -244,5 +244,19 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798818741837,
     "hash": "7cad5e07ceb3811b9bbef7efd2a1531120d95b0e4dae798d1575feb300d84009"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `agent_volumes` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`name` text NOT NULL,\n\t`agent_slug` text NOT NULL,\n\t`volume_id` text NOT NULL,\n\t`read_only` integer DEFAULT false NOT NULL,\n\t`created_at` integer NOT NULL\n);\n",
+      "\nCREATE UNIQUE INDEX `agent_volumes_agent_name_idx` ON `agent_volumes` (`agent_slug`,`name`);",
+      "\nCREATE UNIQUE INDEX `agent_volumes_agent_volume_idx` ON `agent_volumes` (`agent_slug`,`volume_id`);",
+      "\nCREATE INDEX `agent_volumes_volume_idx` ON `agent_volumes` (`volume_id`);",
+      "\nCREATE TABLE `volume_acl` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`volume_id` text NOT NULL,\n\t`user_id` text NOT NULL,\n\t`role` text NOT NULL,\n\t`created_at` integer NOT NULL\n);\n",
+      "\nCREATE UNIQUE INDEX `volume_acl_volume_user_idx` ON `volume_acl` (`volume_id`,`user_id`);",
+      "\nCREATE TABLE `volume_definitions` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`name` text NOT NULL,\n\t`type` text NOT NULL,\n\t`config` text NOT NULL,\n\t`visibility` text NOT NULL,\n\t`global_access` text,\n\t`created_by` text,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL\n);\n"
+    ],
+    "bps": true,
+    "folderMillis": 1798819425312,
+    "hash": "7703b84d1258bd48be100aabe79b05ec7578fbd7de30b78913805b698d67bddd"
   }
 ];

@@ -82,6 +82,15 @@ export type SessionMentionWithdrawnEvent = {
 
 export type LlmConnectionsChangedEvent = { type: "llm_connections_changed" };
 
+/** A drive's status or an agent's drives changed; `accessChanged` when who may use one did. */
+export type VolumeAttentionChangedEvent = {
+  type: "volume_attention_changed";
+  accessChanged?: boolean;
+};
+
+/** The owners of a drive changed. */
+export type VolumeAccessChangedEvent = { type: "volume_access_changed"; volumeId?: string };
+
 export type HostFeedEvent =
   | AgentChangedEvent
   | AgentStatusChangedEvent
@@ -95,7 +104,9 @@ export type HostFeedEvent =
   | NotificationsChangedEvent
   | OsNotificationEvent
   | SessionMentionWithdrawnEvent
-  | LlmConnectionsChangedEvent;
+  | LlmConnectionsChangedEvent
+  | VolumeAttentionChangedEvent
+  | VolumeAccessChangedEvent;
 
 /** Where the feed sends an event: one user's windows, one agent's readers, or every window. */
 export type FeedAudience = FeedRouting & { recipientUserId?: string | null };

@@ -40,6 +40,8 @@ export interface ActorRuntime {
   getMissingDrives(): { name: string; reason: string; driveId?: string }[];
   isStale(): boolean;
   markStale(): void;
+  /** Whether a start is under way. */
+  isStarting?(): boolean;
   idleSince(): number | null;
   noteSessionActivity(): void;
   fatalResult(client: ActorClient, kind: string): FatalDecision;

@@ -21,8 +21,13 @@ export function containerOperations(ctx: ActorContext) {
     },
     fetch: async (path: string, init?: RequestInit) =>
       (ctx.currentRuntime()?.currentClient() ?? (await ctx.ensureRunning())).fetch(path, init),
-    // Drive mounts are not offered by this host yet, so no container holds them.
-    holdsDrives: async (_options: { orStarting?: boolean } = {}) => false,
+    // A running container mounted the drive list of its start; a starting one is reading it.
+    holdsDrives: async ({ orStarting = false }: { orStarting?: boolean } = {}) => {
+      const runtime = ctx.currentRuntime();
+      if (!runtime) return false;
+      if (orStarting && runtime.isStarting?.()) return true;
+      return runtime.getCachedInfo().status === "running";
+    },
     hostBridgeIp: async () => (await ctx.runtimeOf().getClient()).getHostBridgeIp(),
     webSocketTarget: async (
       path: string,

@@ -249,6 +249,10 @@ export class ContainerRuntime {
     return this.stale;
   }
 
+  isStarting(): boolean {
+    return this.starting !== null;
+  }
+
   isStopping(): boolean {
     return this.stopping;
   }

@@ -31,6 +31,7 @@ export interface RuntimeHost {
 export interface DriveVolume {
   volumeId: string;
   name: string;
+  readOnly?: boolean;
 }
 
 export interface MissingDrive {

@@ -1,7 +1,7 @@
-// The agent's drives from the host's volume shares: the container learns them from one variable
-// of its start options and mounts each from the host's WebDAV share; before a stop its uploads
-// are drained through the container's volume stop.
-import { type VolumeShares, volumeShares } from "../../drives/index.js";
+// The agent's drives as its mounts list them: the container learns them from one variable of its
+// start options and mounts each from the host's WebDAV share; before a stop its uploads are
+// drained through the container's volume stop.
+import { type ListedVolume, listVolumes } from "../../drives/index.js";
 import {
   type VolumeStopResponse,
   volumeStopResponseSchema,
@@ -14,14 +14,21 @@ export const VOLUME_STOP_PATH = "/volumes/stop";
 /** The container drains for up to 20 s; the call allows for that and the unmount. */
 const VOLUME_STOP_TIMEOUT_MS = 45_000;
 
-export function sharedFolderDrives(shares: VolumeShares = volumeShares): RuntimeDrives {
+export function sharedFolderDrives(
+  list: (slug: string) => Promise<{ volumes: ListedVolume[] }> = listVolumes,
+): RuntimeDrives {
   return {
     async list(slug) {
-      const volumes = shares.listFor(slug).map(({ volumeId, name }) => ({ volumeId, name }));
-      return { volumes, unavailable: [] };
+      const { volumes } = await list(slug);
+      return {
+        volumes: volumes.map(({ volumeId, name, readOnly }) => ({ volumeId, name, readOnly })),
+        unavailable: [],
+      };
     },
     mountFlags(_client: ContainerClient, volumes: DriveVolume[]) {
-      const list = volumes.map(({ volumeId, name }) => ({ volumeId, name }));
+      const list = volumes.map(({ volumeId, name, readOnly }) =>
+        readOnly ? { volumeId, name, readOnly } : { volumeId, name },
+      );
       return ["--env", `${VOLUMES_ENV}=${JSON.stringify(list)}`];
     },
     async stopDrives(client: ContainerClient): Promise<VolumeStopResponse> {
