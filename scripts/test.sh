@@ -39,7 +39,7 @@ ensure_docker "$agent_image"
 ensure_compose
 
 # The browser suites drive Debian's Chromium against the built user interface.
-ensure_apt chromium chromium
+ensure_apt chromium chromium rclone rclone
 bash scripts/build-ui.sh
 # The suites start the host with npm start, which runs the built bundle; build it once, up front.
 bash scripts/build-host.sh
