@@ -38,7 +38,8 @@ ensure_docker "$agent_image"
 # The server kit's suite checks its compose file.
 ensure_compose
 
-# The browser suites drive Debian's Chromium against the built user interface.
+# The browser suites drive Debian's Chromium against the built user interface; the drive share's
+# suite speaks WebDAV to it through Debian's rclone.
 ensure_apt chromium chromium rclone rclone
 bash scripts/build-ui.sh
 # The suites start the host with npm start, which runs the built bundle; build it once, up front.

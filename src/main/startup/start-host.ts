@@ -3,6 +3,8 @@
 // after binding (a failure there leaves the host up, degraded).
 
 import { createHostApiApp } from "../../api/app.js";
+import { type AppMcpDrives, installAppMcpDrives } from "../../api/lib/app-mcp/app-mcp-drives.js";
+import { hostDrives } from "../../api/lib/app-mcp/host-drives.js";
 import { fileBrowserOpener, setDirectoryOpener } from "../../api/lib/directory-opener.js";
 import { attachArtifactStreams } from "../../api/routes/artifact-stream-upgrades.js";
 import {
@@ -133,6 +135,8 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
   registerBackgroundWork({ localContainers: options.localContainers });
   // Only a desktop has someone at its screen to show a folder to; a server launches nothing.
   setDirectoryOpener(shell.kind === "headless" ? null : fileBrowserOpener(shell.platform));
+  // The MCP server's drive tools read the host's drives as the person each call runs for.
+  installAppMcpDrives(hostDrives as AppMcpDrives);
   // Requests arrive as soon as the API binds, before the readiness check has run.
   containerHost.gateStartsOnReadiness();
 
