@@ -22,7 +22,8 @@ function readAsDataUrl(file: Blob): Promise<string> {
 
 const faviconVersionOf = (settings: Record<string, unknown>): string | undefined => {
   const app = settings.app as { faviconUpdatedAt?: unknown } | undefined;
-  return typeof app?.faviconUpdatedAt === "string" ? app.faviconUpdatedAt : undefined;
+  const at = app?.faviconUpdatedAt;
+  return typeof at === "number" || typeof at === "string" ? String(at) : undefined;
 };
 
 function FaviconRow() {
