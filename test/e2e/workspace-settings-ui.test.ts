@@ -101,7 +101,7 @@ describe("the workspace settings pages", () => {
 
     await page.getByRole("button", { name: "Reset" }).click();
     await expect
-      .poll(async () => ((await suite.api<any>("/api/settings")).app ?? {}).faviconDataUrl ?? null)
+      .poll(async () => (await suite.api<any>("/api/settings")).app?.faviconDataUrl ?? null)
       .toBeNull();
   });
 
