@@ -257,4 +257,21 @@ describe("the workspace settings pages", () => {
       .toBe("");
     await saveScreenshot(page, "workspace-settings-general-desktop");
   });
+
+  // Last: it erases what the other cases made.
+  it("erases the workspace only once the factory reset is confirmed", async () => {
+    await suite.api("/api/agents", { method: "POST", body: JSON.stringify({ name: "Kept" }) });
+    const names = async () =>
+      (await suite.api<Array<{ name: string }>>("/api/agents")).map((a) => a.name);
+    const page = await openPage("/settings/admin");
+    await page.getByTestId("factory-reset-button").click();
+    await page.getByTestId("factory-reset-confirm").waitFor();
+    await saveScreenshot(page, "workspace-settings-factory-reset-confirm");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect(await names()).toContain("Kept");
+
+    await page.getByTestId("factory-reset-button").click();
+    await page.getByTestId("factory-reset-confirm").click();
+    await expect.poll(names, { timeout: 30_000 }).toEqual([]);
+  });
 });
