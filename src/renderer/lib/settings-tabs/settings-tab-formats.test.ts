@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { analyticsTargetFrom } from "./analytics-target-fields.js";
 import { formatDetailValue } from "./format-detail-value.js";
 import { modelProviderIcon } from "./model-provider-icon.js";
+import { providerUsagePage } from "./provider-usage-page.js";
 import { usageDateRangeLabel } from "./usage-date-range.js";
 
 describe("formatDetailValue", () => {
@@ -57,5 +58,19 @@ describe("analyticsTargetFrom", () => {
       config: { token: "tok" },
       enabled: true,
     });
+  });
+});
+
+describe("providerUsagePage", () => {
+  it.each([
+    [
+      { connectionProvider: "openrouter", legacyProvider: "anthropic" },
+      "OpenRouter Activity dashboard",
+    ],
+    [{ connectionProvider: null, legacyProvider: "anthropic" }, "Anthropic API Console"],
+    [{ connectionProvider: "ollama" }, null],
+    [{}, null],
+  ])("%j links to %s", (options, label) => {
+    expect(providerUsagePage(options)?.label ?? null).toBe(label);
   });
 });
