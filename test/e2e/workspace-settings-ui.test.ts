@@ -184,6 +184,11 @@ describe("the workspace settings pages", () => {
     await page.getByTestId("analytics-field-token").fill(KEY);
     await save.click();
     await page.getByTestId("analytics-target").waitFor();
+    // A second Mixpanel target would take this one's key on the next write: it is not offered.
+    await page.getByTestId("analytics-add").click();
+    expect(
+      await page.getByTestId("analytics-target-type").locator("option").allInnerTexts(),
+    ).toEqual(["Amplitude"]);
     await page.reload();
     await page.getByTestId("analytics-target-fields").waitFor();
     expect(await page.getByTestId("analytics-target-fields").innerText()).toContain(

@@ -26,10 +26,11 @@ const asWritten = (target: ShownTarget) => ({
 });
 
 function AddTargetForm(props: {
+  types: string[];
   onAdd(target: ReturnType<typeof analyticsTargetFrom>): void;
   onCancel(): void;
 }) {
-  const [type, setType] = useState(TYPES[0] ?? "");
+  const [type, setType] = useState(props.types[0] ?? "");
   const [values, setValues] = useState<Record<string, string>>({});
   const entry = TARGET_CONFIG_FIELDS[type];
   const target = analyticsTargetFrom(type, values);
@@ -47,7 +48,7 @@ function AddTargetForm(props: {
             setValues({});
           }}
         >
-          {TYPES.map((id) => (
+          {props.types.map((id) => (
             <option key={id} value={id}>
               {TARGET_CONFIG_FIELDS[id]?.label ?? id}
             </option>
@@ -95,11 +96,14 @@ export default function AnalyticsTab() {
   const targets = ((settings.data as { analyticsTargets?: ShownTarget[] }).analyticsTargets ??
     []) as ShownTarget[];
   const write = (next: object[]) => update.mutate({ analyticsTargets: next });
+  // The host keeps a blank key from the stored target of the same type, so two targets of one
+  // type would trade keys on the next write: each service is offered once.
+  const freeTypes = TYPES.filter((type) => !targets.some((t) => t.type === type));
   return (
     <SettingsSection
       title="Analytics"
       actions={
-        adding ? null : (
+        adding || freeTypes.length === 0 ? null : (
           <Button
             size="sm"
             variant="outline"
@@ -166,6 +170,7 @@ export default function AnalyticsTab() {
         })}
         {adding ? (
           <AddTargetForm
+            types={freeTypes}
             onCancel={() => setAdding(false)}
             onAdd={(target) => {
               if (!target) return;
