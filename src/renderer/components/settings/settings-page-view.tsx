@@ -6,6 +6,7 @@ import { useSettingsAudience } from "../../hooks/use-settings-audience.js";
 import { settingsGroupsFor } from "../../lib/settings-pages.js";
 import { deferredTab } from "./deferred-tab.js";
 import { SettingsPage, type SettingsSectionLinkProps } from "./settings-page.js";
+import { workspaceTab } from "./tabs/workspace-tabs.js";
 
 const PendingTab = deferredTab(() => import("./tabs/pending-tab.js"));
 const LlmTab = deferredTab(() => import("./tabs/llm-tab.js"));
@@ -60,7 +61,7 @@ export function SettingsPageView(props: { tab: string }) {
         ) : id === "volumes" ? (
           <VolumesTab />
         ) : (
-          <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />
+          (workspaceTab(id) ?? <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />)
         )
       }
     />
