@@ -16,7 +16,15 @@ import { toasts } from "../../lib/toasts.js";
 import { ComposerOptions } from "./composer-options.js";
 import { ComposerBody, chunkedUploadOps, useSendCheck } from "./message-input.js";
 
-export function useNewSessionComposer(agentSlug: string) {
+export interface NewSessionComposerOptions {
+  /** While set, a send does nothing (the runtime is not ready). */
+  submitDisabled?: boolean;
+  /** Given the created session; opening it is the default. */
+  onCreated?(session: { id: string }): void;
+}
+
+export function useNewSessionComposer(agentSlug: string, opts: NewSessionComposerOptions = {}) {
+  const { onCreated } = opts;
   const draftKey = agentHomeDraftKey(agentSlug);
   const connections = useLlmConnections();
   const agentDefaults = useAgentOptionDefaults(agentSlug);
@@ -56,10 +64,12 @@ export function useNewSessionComposer(agentSlug: string) {
           credential_source: null,
           notify_only: false,
         });
-        void navigate({
-          to: "/agents/$slug/sessions/$sessionId",
-          params: { slug: agentSlug, sessionId: session.id },
-        });
+        if (onCreated) onCreated(session);
+        else
+          void navigate({
+            to: "/agents/$slug/sessions/$sessionId",
+            params: { slug: agentSlug, sessionId: session.id },
+          });
         return session;
       } catch (error) {
         toasts.error(
@@ -69,7 +79,7 @@ export function useNewSessionComposer(agentSlug: string) {
         throw error;
       }
     },
-    [options, create, agentSlug, navigate],
+    [options, create, agentSlug, navigate, onCreated],
   );
   const composer = useMessageComposer({
     agentSlug,
@@ -77,6 +87,7 @@ export function useNewSessionComposer(agentSlug: string) {
     onSubmit,
     uploadOps,
     checkBeforeSend: sendCheck,
+    submitDisabled: opts.submitDisabled,
   });
   return { composer, options, draftKey };
 }
