@@ -1,12 +1,15 @@
 // An agent's home: its name and menu, the identity editor, a message input that starts a
 // session, the recent sessions, and the side panel of cards.
 import { MoreHorizontal } from "lucide-react";
-import { useRef } from "react";
+import { useRef, useState } from "react";
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
+import { useUser } from "../../context/user-context.js";
 import { useAgentAccess } from "../../hooks/use-agent-access.js";
 import { useMediaQuery } from "../../hooks/use-media-query.js";
 import { AgentIdentityEditor } from "../agents/agent-identity-editor.js";
 import { AgentAvatar, agentMotionState } from "../avatar/agent-avatar.js";
+import { AgentSharePopover } from "../sharing/agent-share-popover.js";
+import { SidebarMemberIndicator } from "../sharing/sidebar-member-indicator.js";
 import { AgentContextMenu } from "../shell/agent-context-menu.js";
 import { HomeMessageInput } from "./home-message-input.js";
 import { HomeRecentSessions } from "./home-recent-sessions.js";
@@ -34,6 +37,8 @@ export function AgentHome(props: {
   const beside = useMediaQuery(SIDE_PANEL_BESIDE_PAGE);
   const title = useRef<HTMLDivElement>(null);
   const viewOnly = access.known && !access.canUse;
+  const { isAuthMode } = useUser();
+  const [sharing, setSharing] = useState(false);
   return (
     <div
       data-testid="agent-home"
@@ -69,6 +74,22 @@ export function AgentHome(props: {
             >
               <MoreHorizontal aria-hidden className="size-4" />
             </button>
+            <div className="flex-1" />
+            <SidebarMemberIndicator
+              agentSlug={agent.slug}
+              agentName={agent.name}
+              variant="page"
+              maxFaces={4}
+              onInvite={() => setSharing(true)}
+            />
+            {isAuthMode && access.isOwner ? (
+              <AgentSharePopover
+                agentSlug={agent.slug}
+                agentName={agent.name}
+                open={sharing}
+                onOpenChange={setSharing}
+              />
+            ) : null}
           </div>
           {viewOnly ? (
             <p
