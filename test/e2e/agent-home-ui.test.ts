@@ -236,4 +236,27 @@ describe("an agent's home on the real host", () => {
     ).toEqual(["agent-section-beta", "agent-section-alpha"]);
     await page.context().close();
   });
+
+  it("switches agents from the header's dropdown by search and keys; Arrow Up wraps to New Agent", async () => {
+    const one = await post<Agent>("/api/agents", { name: "Picker One" });
+    const two = await post<Agent>("/api/agents", { name: "Picker Two" });
+    const page = await openPage(`/agents/${one.slug}`);
+    await page.getByTestId("agent-dropdown-trigger").click();
+    const dropdown = page.getByTestId("agent-dropdown");
+    const search = dropdown.getByLabel("Search agents");
+    await search.fill("picker");
+    const options = dropdown.getByRole("option");
+    const texts = await options.allInnerTexts();
+    expect([...texts].sort()).toEqual(["New Agent", "Picker One", "Picker Two"]);
+    expect(texts.at(-1)).toBe("New Agent");
+    await search.press("ArrowUp");
+    expect(await dropdown.getByRole("option", { selected: true }).innerText()).toBe("New Agent");
+    await search.press("ArrowDown");
+    expect(await dropdown.getByRole("option", { selected: true }).innerText()).toBe(texts[0]);
+    await saveScreenshot(page, "agent-dropdown");
+    await search.fill("two");
+    await search.press("Enter");
+    await page.waitForURL((url) => url.pathname === `/agents/${two.slug}`);
+    await page.context().close();
+  });
 });
