@@ -1,7 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { useHeaderSignIn } from "../../../test/support/api/header-sign-in.js";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
+import { agentAcl, user } from "../../shared/lib/auth/schema.js";
+import { db } from "../../shared/lib/db/index.js";
 
 const server = useLocalActorServer("orvella-agent-hooks-");
 const { call, workspaces } = server;
@@ -98,4 +101,68 @@ describe("the agent's hooks", () => {
     });
     expect(readFileSync(settingsFile(), "utf8")).toBe(broken);
   });
+});
+
+describe("the agent's hooks in auth mode", () => {
+  useHeaderSignIn();
+  beforeAll(async () => {
+    vi.stubEnv("AUTH_MODE", "true");
+    const now = new Date();
+    await db.insert(user).values(
+      ["olga", "uma", "vic"].map((id) => ({
+        id,
+        name: id,
+        email: `${id}@example.test`,
+        createdAt: now,
+        updatedAt: now,
+        role: "user",
+      })),
+    );
+    await db.insert(agentAcl).values(
+      (
+        [
+          ["olga", "owner"],
+          ["uma", "user"],
+          ["vic", "viewer"],
+        ] as const
+      ).map(([userId, role]) => ({
+        id: `acl-${userId}`,
+        agentSlug: "alpha",
+        userId,
+        role,
+        createdAt: Date.now(),
+      })),
+    );
+  });
+  afterAll(() => {
+    vi.unstubAllEnvs();
+  });
+
+  const as = (who: string, method: string, body?: unknown) =>
+    server.fetch("/alpha/hooks", {
+      method,
+      headers: { "content-type": "application/json", "x-test-user": who },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  it.each([
+    ["olga", 200, 200],
+    ["uma", 200, 403],
+    ["vic", 200, 403],
+    ["stranger", 403, 403],
+  ])(
+    "%s reads with %i and removes with %i; only the owner changes the file",
+    async (who, read, remove) => {
+      const text = JSON.stringify(SETTINGS);
+      writeSettings(text);
+      expect((await as(who, "GET")).status).toBe(read);
+      const removal = await as(who, "DELETE", {
+        event: "Stop",
+        type: "command",
+        command: "stop.sh",
+      });
+      expect(removal.status).toBe(remove);
+      if (remove !== 200) expect(readFileSync(settingsFile(), "utf8")).toBe(text);
+    },
+  );
 });

@@ -11,7 +11,7 @@ import {
 import { logger } from "../../shared/lib/logging/index.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import { describe, jsonBody } from "../lib/route-schema.js";
-import { AgentRead, AgentUser } from "../middleware/agent-access.js";
+import { AgentAdmin, AgentRead } from "../middleware/agent-access.js";
 
 const log = logger.child("agent-hooks");
 const BODY_LIMIT = 16 * 1024;
@@ -63,7 +63,8 @@ export function createAgentHookRoutes(): Hono {
       ok: { 200: HookListSchema },
       errors: [400, 403, 404, 413, 500],
     }),
-    AgentUser(),
+    // The settings file is the owner's configuration of the agent, as its other settings are.
+    AgentAdmin(),
     jsonBody(HookRowSchema, { maxBytes: BODY_LIMIT, invalid: INVALID_TARGET }),
     async function removeAgentHook(c) {
       const target = c.req.valid("json") as HookRow;
