@@ -41,7 +41,7 @@ const centre = async (page: Page, testId: string) => {
 };
 
 describe("the home graph on the real host", () => {
-  it("keeps a moved node after a reload, and a drawn edge between two agents makes one PATCH", async () => {
+  it("keeps a moved node after a reload; a drawn edge between two agents makes one PATCH and deleting it revokes it", async () => {
     const caller = await post<Agent>("/api/agents", { name: "Graph Caller" });
     const helper = await post<Agent>("/api/agents", { name: "Graph Helper" });
     const page = await openGraph();
@@ -93,8 +93,9 @@ describe("the home graph on the real host", () => {
         from.y + ((target.y - from.y) * i) / 10,
       );
     }
-    // The connection line follows the pointer while drawing.
+    // The connection line follows the pointer, and over the other card it may be dropped.
     expect(await page.locator(".react-flow__connectionline").count()).toBe(1);
+    await saveScreenshot(page, "home-graph-drawing");
     await page.mouse.up();
     await expect.poll(() => patches.length).toBe(1);
     expect(puts).toHaveLength(0);
@@ -105,6 +106,21 @@ describe("the home graph on the real host", () => {
     });
     await expect.poll(() => page.locator(".react-flow__edge").count()).toBe(1);
     await saveScreenshot(page, "home-graph-linked");
+
+    // Deleting the edge revokes the caller's grant, and only that one.
+    const deletes: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "DELETE" && request.url().includes("/x-agent-policies/")) {
+        deletes.push(new URL(request.url()).pathname);
+      }
+    });
+    await page.locator(".react-flow__edge").click();
+    await page.locator(".react-flow__edge.selected").waitFor();
+    await page.keyboard.press("Delete");
+    await expect
+      .poll(() => deletes)
+      .toEqual([`/api/agents/${caller.slug}/x-agent-policies/invoke/${helper.slug}`]);
+    await expect.poll(() => page.locator(".react-flow__edge").count()).toBe(0);
 
     await page.getByRole("button", { name: "Fit View" }).click();
     await page.context().close();

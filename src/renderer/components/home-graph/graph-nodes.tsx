@@ -1,10 +1,25 @@
 // The home graph's nodes: an agent card with its connect ports while selected, and a resource chip.
-import { Handle, type NodeProps, Position } from "@xyflow/react";
+import { Handle, type NodeProps, Position, useConnection } from "@xyflow/react";
 import { Blocks, Server, Timer, Webhook } from "lucide-react";
+import type { ApiAgent } from "../../../shared/lib/types/index.js";
+import {
+  ACTIVITY_STATUS_LABELS,
+  getAgentActivityStatus,
+} from "../../lib/home/agent-activity-status.js";
 import type { GraphAgent, GraphNodeData } from "../../lib/home-graph/graph-model.js";
+import { compactAgo } from "../../lib/last-active.js";
 import { AgentFace } from "../avatar/agent-avatar.js";
 
-const hidden = { opacity: 0, width: 1, height: 1, minWidth: 0, minHeight: 0, border: 0 };
+// Handles the canvas needs but the pointer never meets: a drawn edge snaps to them by distance.
+const hidden = {
+  opacity: 0,
+  width: 1,
+  height: 1,
+  minWidth: 0,
+  minHeight: 0,
+  border: 0,
+  pointerEvents: "none" as const,
+};
 
 function CentreHandles(props: { target?: boolean }) {
   return (
@@ -37,7 +52,12 @@ const PORTS = [
 ] as const;
 
 export function AgentGraphNode(props: NodeProps & { data: { agent: GraphAgent } }) {
-  const { agent } = props.data;
+  // The graph is given the agents of the list, which carry their status and activity.
+  const agent = props.data.agent as GraphAgent & Partial<ApiAgent>;
+  const status = ACTIVITY_STATUS_LABELS[getAgentActivityStatus(agent as ApiAgent)];
+  const ago = compactAgo(agent.lastActivityAt);
+  // While an edge is being drawn the whole card is its drop target; otherwise the card drags.
+  const connecting = useConnection((c) => c.inProgress);
   return (
     <div
       data-testid={`graph-agent-${agent.slug}`}
@@ -58,11 +78,16 @@ export function AgentGraphNode(props: NodeProps & { data: { agent: GraphAgent } 
           transform: "none",
           borderRadius: 12,
           // Under the card, so the card still drags; a drawn edge snaps to it by distance.
-          pointerEvents: "none",
+          pointerEvents: connecting ? "auto" : "none",
         }}
       />
       <AgentFace agent={agent} size={24} />
-      <span className="min-w-0 flex-1 truncate font-medium">{agent.name}</span>
+      <span className="flex min-w-0 flex-1 flex-col">
+        <span className="truncate font-medium">{agent.name}</span>
+        <span className="truncate text-[11px] text-zinc-500" data-testid="graph-agent-status">
+          {ago ? `${status} · ${ago}` : status}
+        </span>
+      </span>
       {/* Always there, so the canvas measures them; seen and pressed only while selected. */}
       {PORTS.map((port) => (
         <Handle

@@ -123,7 +123,23 @@ function GraphCanvas() {
   }, [graph.nodes, stored]);
 
   const [nodes, setNodes] = useState<Node[]>(laidOut);
-  useEffect(() => setNodes(laidOut), [laidOut]);
+  // A new layout keeps the nodes the canvas has measured, so their handles stay known to it.
+  useEffect(
+    () =>
+      setNodes((current) => {
+        const byId = new Map(current.map((n) => [n.id, n]));
+        return laidOut.map((n) => {
+          const old = byId.get(n.id);
+          if (!old) return n;
+          const samePlace = old.position.x === n.position.x && old.position.y === n.position.y;
+          return samePlace && old.data === n.data
+            ? old
+            : { ...old, position: n.position, data: n.data };
+        });
+      }),
+    [laidOut],
+  );
+  const [selectedEdges, setSelectedEdges] = useState<ReadonlySet<string>>(new Set());
   const edges = useMemo(
     () =>
       graph.edges.map(
@@ -136,10 +152,11 @@ function GraphCanvas() {
           targetHandle: nodeKind(e.target) === "agent" ? "drop" : "centre-target",
           type: "graph",
           deletable: e.variant === "permission" ? e.deletable === true : false,
+          selected: selectedEdges.has(e.id),
           data: e as unknown as Record<string, unknown>,
         }),
       ),
-    [graph.edges],
+    [graph.edges, selectedEdges],
   );
 
   const refreshPolicies = useCallback(
@@ -227,6 +244,17 @@ function GraphCanvas() {
             }
           }
           return current.map((n) => byId.get(n.id) ?? n);
+        })
+      }
+      onEdgesChange={(changes) =>
+        setSelectedEdges((current) => {
+          const next = new Set(current);
+          for (const change of changes) {
+            if (change.type !== "select") continue;
+            if (change.selected) next.add(change.id);
+            else next.delete(change.id);
+          }
+          return next;
         })
       }
       onNodeDragStop={onNodeDragStop}
