@@ -121,7 +121,8 @@ describe("the sidebar's sections on the real host", () => {
     await expect.poll(() => writes.held.length).toBe(1);
 
     await row(bram).click({ button: "right" });
-    await page.getByRole("menuitem", { name: "Move to New Section 2" }).click();
+    await page.getByTestId("move-agent-to-folder-trigger").click();
+    await page.getByTestId(`move-agent-to-folder-${second}`).click();
     await page.waitForTimeout(200);
     expect(writes.held.length).toBe(1);
     await writes.release();

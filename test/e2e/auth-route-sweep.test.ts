@@ -152,6 +152,8 @@ describe("auth mode's user-facing routes", () => {
       "PATCH /api/agents/{id}/artifacts/{artifactSlug}",
       "DELETE /api/agents/{id}/artifacts/{artifactSlug}",
       "GET /api/agents/{id}/widgets",
+      "GET /api/agents/{id}/hooks",
+      "DELETE /api/agents/{id}/hooks",
       "POST /api/agents/{id}/widgets/refresh-stale",
       "POST /api/agents/{id}/artifacts/{artifactSlug}/widget/refresh",
       "GET /api/agents/{id}/artifacts/{artifactSlug}/widget/html",

@@ -191,8 +191,8 @@ describe("the app in Chromium", () => {
   it("a stale tab whose screen chunk is gone from the host reloads once, then shows the route error", async () => {
     const p = await openPage();
     // The tab's build names a chunk the host no longer has: the host's own answer for it is a 404.
-    await p.route(/\/assets\/agent-screen-body-[^/]+\.js$/, (route) =>
-      route.continue({ url: `${host.url}/assets/agent-screen-body-gone.js` }),
+    await p.route(/\/assets\/agent-home-route-[^/]+\.js$/, (route) =>
+      route.continue({ url: `${host.url}/assets/agent-home-route-gone.js` }),
     );
     const documents: string[] = [];
     p.on("request", (request) => {

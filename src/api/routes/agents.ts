@@ -8,6 +8,7 @@ import { createAgentAccessRoutes } from "./agent-access.js";
 import { createAgentArtifactRoutes } from "./agent-artifacts.js";
 import { createAgentBrowserRoutes } from "./agent-browser.js";
 import { createAgentConnectionRoutes } from "./agent-connections.js";
+import { createAgentHookRoutes } from "./agent-hooks.js";
 import { createAgentMemberAgentRoutes } from "./agent-member-agents.js";
 import { createAgentMountRoutes } from "./agent-mounts.js";
 import { createAgentSecretRoutes } from "./agent-secrets.js";
@@ -38,6 +39,7 @@ export function createAgentRoutes(): Hono {
   app.use("*", Authenticated());
   app.use("/:id/*", ResolveAgent());
   app.route("/:id/secrets", createAgentSecretRoutes());
+  app.route("/:id/hooks", createAgentHookRoutes());
   app.route("/:id/sessions", createAgentSessionRoutes());
   app.route("/:id/sessions", createSessionStreamRoutes());
   app.route("/:id/sessions", createSessionSideReadRoutes());

@@ -2,7 +2,7 @@
 // Each renders nothing until its parameters are there. Screens that need the composer, the
 // transcript or the settings load apart from the entry, so "/" downloads only its own screen.
 
-import { useParams, useSearch } from "@tanstack/react-router";
+import { Link, useParams, useSearch } from "@tanstack/react-router";
 import { AgentScreen } from "../components/agent-screen.js";
 import { McpConsentPage } from "../components/auth/mcp-consent-page.js";
 import { lazyScreen } from "../components/lazy-screen.js";
@@ -64,8 +64,39 @@ function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
+const HomeGraph = lazyScreen(() =>
+  import("../components/home-graph/home-graph.js").then((module) => module.HomeGraph),
+);
+
+/** The home page's two views, chosen by the URL so back, forward and links keep the choice. */
 export function HomeRoute() {
-  return <HomePage />;
+  const { view } = useSearch({ strict: false }) as { view?: "graph" };
+  const graph = view === "graph";
+  return (
+    <div className="flex h-full flex-col">
+      <nav aria-label="Home view" className="flex justify-end gap-1 px-6 pt-3 text-xs">
+        <Link
+          to="/"
+          search={{}}
+          data-testid="home-view-cards"
+          aria-current={graph ? undefined : "page"}
+          className="rounded-md px-2 py-1 aria-[current=page]:bg-zinc-200 dark:aria-[current=page]:bg-zinc-800"
+        >
+          Cards
+        </Link>
+        <Link
+          to="/"
+          search={{ view: "graph" }}
+          data-testid="home-view-graph"
+          aria-current={graph ? "page" : undefined}
+          className="rounded-md px-2 py-1 aria-[current=page]:bg-zinc-200 dark:aria-[current=page]:bg-zinc-800"
+        >
+          Graph
+        </Link>
+      </nav>
+      <div className="min-h-0 flex-1">{graph ? <HomeGraph /> : <HomePage />}</div>
+    </div>
+  );
 }
 
 export function SessionRoute() {

@@ -44,6 +44,7 @@ import {
 import {
   chatSearchSchema,
   connectionsSearchSchema,
+  homeSearchSchema,
   lenient,
   meetingSearchSchema,
   newAgentSearchSchema,
@@ -100,7 +101,12 @@ const rootRoute = createRootRouteWithContext<RouterContext>()({
   validateSearch: lenient(rootSearchSchema),
 });
 
-const homeRoute = createRoute({ getParentRoute: () => rootRoute, path: "/", component: HomeRoute });
+const homeRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: "/",
+  component: HomeRoute,
+  validateSearch: lenient(homeSearchSchema),
+});
 
 const agentRoute = createRoute({
   getParentRoute: () => rootRoute,

@@ -17,6 +17,10 @@ const lenientString = z.catch(z.optional(z.string()), undefined);
 
 export const rootSearchSchema = z.object({ redirect: z.optional(safePath) });
 
+export const homeSearchSchema = z.object({
+  view: z.catch(z.optional(z.enum(["graph"])), undefined),
+});
+
 export const sessionSearchSchema = z.object({
   message: z.catch(z.optional(z.string().check(z.minLength(1), z.maxLength(64))), undefined),
 });

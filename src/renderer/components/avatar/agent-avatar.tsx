@@ -1,7 +1,7 @@
 // The orb that shows an agent: live (a face that looks around, blinks, hops and works) or still,
 // and the still face on its pale ground. Every orb draws through the shared frame loop, only while
 // it is on screen and the document is shown.
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, memo, useEffect, useMemo, useRef, useState } from "react";
 import { orbShapeNamed } from "../../../shared/lib/types/orb-shapes.js";
 import { usePrefersReducedMotion } from "../../hooks/use-prefers-reduced-motion.js";
 import {
@@ -172,16 +172,23 @@ export const AgentAvatar = memo(function AgentAvatar(props: {
 });
 
 /** The still face on a pale round ground of the agent's colour. */
-export function AgentFace(props: { agent: AvatarAgent; size: number }) {
+export function AgentFace(props: {
+  agent: AvatarAgent;
+  size?: number;
+  className?: string;
+  style?: CSSProperties;
+}) {
+  const size = props.size ?? 28;
   const ground = orbGround(orbAppearanceNamed(props.agent.avatar?.color));
   return (
     <span
       aria-hidden
-      className="flex shrink-0 items-center justify-center overflow-hidden rounded-full"
-      style={{ width: props.size, height: props.size, background: ground }}
+      data-agent-face={props.agent.slug}
+      className={`flex shrink-0 items-center justify-center overflow-hidden rounded-full ${props.className ?? ""}`}
+      style={{ width: size, height: size, background: ground, ...props.style }}
       data-testid="agent-face"
     >
-      <StillOrb agent={props.agent} size={Math.round(props.size * 0.86)} state="idle" />
+      <StillOrb agent={props.agent} size={Math.round(size * 0.86)} state="idle" />
     </span>
   );
 }

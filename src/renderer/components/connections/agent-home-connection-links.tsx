@@ -12,7 +12,7 @@ export function AgentHomeConnectionLinks(props: { agentSlug: string }) {
   const linkClass =
     "rounded-md border border-zinc-200 px-3 py-1.5 text-sm hover:bg-zinc-50 dark:border-zinc-800 dark:hover:bg-zinc-900";
   return (
-    <div className="flex flex-wrap gap-2 px-6 pt-3">
+    <div className="flex flex-wrap gap-2">
       <Link
         to="/agents/$slug/connections"
         params={{ slug: props.agentSlug }}

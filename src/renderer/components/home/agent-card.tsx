@@ -18,6 +18,7 @@ import { ActivitySparkChart } from "../activity/activity-spark-chart.js";
 import { CronSparkChart } from "../activity/cron-spark-chart.js";
 import { AgentAvatar, agentMotionState } from "../avatar/agent-avatar.js";
 import { AgentContextMenu } from "../shell/agent-context-menu.js";
+import { ContextMenuItem } from "../ui/context-menu.js";
 import { WidgetActionRow, WidgetToggleRow } from "../widgets/widget-rows.js";
 import { CardOptions } from "./card-options.js";
 
@@ -111,15 +112,9 @@ export function AgentCard(props: {
       agent={agent}
       className="h-full"
       extra={
-        <button
-          type="button"
-          role="menuitem"
-          data-testid="agent-menu-arrange"
-          className="w-full rounded px-2 py-1 text-left hover:bg-zinc-100 dark:hover:bg-zinc-800"
-          onClick={props.onArrange}
-        >
+        <ContextMenuItem data-testid="agent-menu-arrange" onSelect={props.onArrange}>
           Arrange
-        </button>
+        </ContextMenuItem>
       }
     >
       <article

@@ -77,6 +77,9 @@ export function ComposerBody(props: {
   options?: ReactNode;
   trailing?: ReactNode;
   sendDisabled?: boolean;
+  submitOn?: "enter" | "mod-enter";
+  disabled?: boolean;
+  editorClassName?: string;
 }) {
   const { composer } = props;
   const submit = () => void composer.handleSubmit();
@@ -87,6 +90,9 @@ export function ComposerBody(props: {
       agentSlug={props.agentSlug}
       draftKey={props.draftKey}
       onEnter={submit}
+      submitOn={props.submitOn}
+      disabled={props.disabled}
+      editorClassName={props.editorClassName}
       onPaste={composer.handlePaste}
       placeholder={props.placeholder}
       testId={props.testId}
@@ -113,7 +119,9 @@ export function ComposerBody(props: {
           type="button"
           aria-label="Send"
           data-testid="send-button"
-          disabled={!composer.canSubmit || composer.isSending || props.sendDisabled}
+          disabled={
+            !composer.canSubmit || composer.isSending || props.sendDisabled || props.disabled
+          }
           onClick={submit}
           className="rounded-full bg-foreground p-1.5 text-background disabled:opacity-40"
         >

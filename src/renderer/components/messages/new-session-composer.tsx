@@ -17,7 +17,15 @@ import { mountFolderFor } from "../../lib/volumes/mount-folder.js";
 import { ComposerOptions } from "./composer-options.js";
 import { ComposerBody, chunkedUploadOps, useSendCheck } from "./message-input.js";
 
-export function useNewSessionComposer(agentSlug: string) {
+export interface NewSessionComposerOptions {
+  /** While set, a send does nothing (the runtime is not ready). */
+  submitDisabled?: boolean;
+  /** Given the created session; opening it is the default. */
+  onCreated?(session: { id: string }): void;
+}
+
+export function useNewSessionComposer(agentSlug: string, opts: NewSessionComposerOptions = {}) {
+  const { onCreated } = opts;
   const draftKey = agentHomeDraftKey(agentSlug);
   const connections = useLlmConnections();
   const agentDefaults = useAgentOptionDefaults(agentSlug);
@@ -57,10 +65,12 @@ export function useNewSessionComposer(agentSlug: string) {
           credential_source: null,
           notify_only: false,
         });
-        void navigate({
-          to: "/agents/$slug/sessions/$sessionId",
-          params: { slug: agentSlug, sessionId: session.id },
-        });
+        if (onCreated) onCreated(session);
+        else
+          void navigate({
+            to: "/agents/$slug/sessions/$sessionId",
+            params: { slug: agentSlug, sessionId: session.id },
+          });
         return session;
       } catch (error) {
         toasts.error(
@@ -70,7 +80,7 @@ export function useNewSessionComposer(agentSlug: string) {
         throw error;
       }
     },
-    [options, create, agentSlug, navigate],
+    [options, create, agentSlug, navigate, onCreated],
   );
   const composer = useMessageComposer({
     agentSlug,
@@ -79,6 +89,7 @@ export function useNewSessionComposer(agentSlug: string) {
     uploadOps,
     checkBeforeSend: sendCheck,
     mount: mountFolderFor(agentSlug),
+    submitDisabled: opts.submitDisabled,
   });
   return { composer, options, draftKey };
 }

@@ -135,6 +135,10 @@ export interface ComposerFieldProps {
   draftKey: string;
   /** Enter without Shift, outside an input method's composition: the owner's send. */
   onEnter?(): void;
+  /** "mod-enter": only Cmd+Enter or Ctrl+Enter sends, and a plain Enter breaks the line. */
+  submitOn?: "enter" | "mod-enter";
+  disabled?: boolean;
+  editorClassName?: string;
   onPaste?(event: ClipboardEvent<HTMLDivElement>): void;
   placeholder?: string;
   testId?: string;
@@ -157,12 +161,15 @@ export function ComposerField(props: ComposerFieldProps) {
   const value = text ?? "";
   const onEnterRef = useRef(props.onEnter);
   onEnterRef.current = props.onEnter;
+  const submitOnRef = useRef(props.submitOn);
+  submitOnRef.current = props.submitOn;
   const onKeyDown = useCallback(
     (event: KeyboardEvent, view: EditorView) => {
       if (picker.onKeyDown(event)) return true;
       if (event.key !== "Enter" || event.shiftKey || event.isComposing || !onEnterRef.current) {
         return false;
       }
+      if (submitOnRef.current === "mod-enter" && !(event.metaKey || event.ctrlKey)) return false;
       // Enter on an empty list item leaves the list rather than sending.
       if (inEmptyListItem(view)) return false;
       event.preventDefault();
@@ -217,6 +224,8 @@ export function ComposerField(props: ComposerFieldProps) {
         ariaLabel="Message"
         dataTestId="composer-editor"
         minRows={2}
+        disabled={props.disabled}
+        className={props.editorClassName}
         chipContext={chipContext}
         potentialSecrets={candidates}
         onChipPick={picker.onChipPick}

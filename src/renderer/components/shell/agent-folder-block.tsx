@@ -1,7 +1,7 @@
 // One section of the sidebar's agent tree: its header (the drag handle, toggling the section), the
 // "+" that opens the create-agent flow in it, the section menu, renaming in place, and the member
 // rows or, when empty, a ghost row.
-import { useDroppable } from "@dnd-kit/core";
+import { useDraggable, useDroppable } from "@dnd-kit/core";
 import { Check, ChevronDown, ChevronRight, Folder, Plus, X } from "lucide-react";
 import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import {
@@ -170,6 +170,12 @@ export const AgentFolderBlock = memo(function AgentFolderBlock(props: {
   const fresh = useRef(props.initialRenaming === true);
   const body = useDroppable({ id: sectionBodyId(folder.id), data: { type: "section" } });
   const header = useDroppable({ id: sortableIdForFolder(folder.id), data: { type: "folder" } });
+  // The header is the section's handle; a section being renamed stays put.
+  const handle = useDraggable({
+    id: sortableIdForFolder(folder.id),
+    data: { type: "folder", label: folder.name },
+    disabled: renaming,
+  });
   const ringed = props.activeDragType === "agent" && (body.isOver || header.isOver);
 
   const endRename = () => {
@@ -196,7 +202,13 @@ export const AgentFolderBlock = memo(function AgentFolderBlock(props: {
 
   const headerRow = (
     <div
-      ref={header.setNodeRef}
+      ref={(el) => {
+        header.setNodeRef(el);
+        handle.setNodeRef(el);
+      }}
+      // The header holds buttons of its own, so it takes the pointer's drag but not a button's role.
+      {...handle.listeners}
+      data-dragging={handle.isDragging ? "true" : undefined}
       data-testid="agent-section-header"
       data-drop-target={ringed ? "true" : undefined}
       data-edge={

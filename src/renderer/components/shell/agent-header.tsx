@@ -9,6 +9,7 @@ import type { AgentStartSource } from "../../hooks/agent-power.js";
 import { useAgent } from "../../hooks/use-agent.js";
 import { useSession } from "../../hooks/use-session.js";
 import { useNotableSessions } from "../../hooks/use-sessions.js";
+import { AgentDropdown } from "../agents/agent-dropdown.js";
 import { SessionContextMenu } from "../session-context-menu.js";
 
 interface Provenance extends ApiSession {
@@ -155,6 +156,7 @@ export function AgentHeader(props: {
         className="flex min-w-0 items-center gap-1.5"
         style={{ WebkitAppRegion: "no-drag" } as React.CSSProperties}
       >
+        {agent ? <AgentDropdown current={agent} /> : null}
         <Link to="/agents/$slug" params={{ slug: props.slug }} className="font-medium">
           {name}
         </Link>

@@ -31,6 +31,8 @@ import {
   locateAgent,
   ROOT_FOLDER_ID,
   resolveAgentDrop,
+  resolveFolderDrop,
+  SECTION_BODY_PREFIX,
   sortableIdForFolder,
   uniqueFolderName,
 } from "../../lib/agent-folders.js";
@@ -41,6 +43,14 @@ import { AgentDragOverlayRow, AgentFolderBlock } from "./agent-folder-block.js";
 import { SortableAgentMenuItem } from "./sortable-agent-menu-item.js";
 
 type Sections = FolderSection<ApiAgent>[];
+
+const isFolderDrag = (data: unknown) => (data as { type?: string } | undefined)?.type === "folder";
+
+/** A drop on a section's body counts as a drop on its header. */
+const folderDropTarget = (overId: string) =>
+  overId.startsWith(SECTION_BODY_PREFIX)
+    ? sortableIdForFolder(overId.slice(SECTION_BODY_PREFIX.length))
+    : overId;
 
 const SectionAgentList = memo(function SectionAgentList(props: { agents: ApiAgent[] }) {
   const ids = useMemo(() => props.agents.map((a) => a.slug), [props.agents]);
@@ -70,6 +80,11 @@ export function AgentTree() {
   const [collapsed, setCollapsed] = useState<string[] | null>(null);
   const [live, setLive] = useState<Sections | null>(null);
   const [dragged, setDragged] = useState<{ slug: string; label: string } | null>(null);
+  const [draggedFolder, setDraggedFolder] = useState<{
+    folderId: string;
+    label: string;
+    overFolderId: string | null;
+  } | null>(null);
   const [newFolderId, setNewFolderId] = useState<string | null>(null);
   const openCreateAgent = useOpenCreateAgent();
   const sections = live ?? stored;
@@ -138,6 +153,12 @@ export function AgentTree() {
   );
 
   function onDragStart(event: DragStartEvent) {
+    if (isFolderDrag(event.active.data.current)) {
+      const folderId = String(event.active.id).replace(/^agent-folder::/, "");
+      const label = String((event.active.data.current as { label?: string }).label ?? "");
+      setDraggedFolder({ folderId, label, overFolderId: null });
+      return;
+    }
     const slug = String(event.active.id);
     const agent = (agents.data ?? []).find((a) => a.slug === slug);
     setDragged({ slug, label: agent?.name ?? slug });
@@ -145,6 +166,16 @@ export function AgentTree() {
   }
 
   function onDragOver(event: DragOverEvent) {
+    if (draggedFolder) {
+      const index = event.over
+        ? resolveFolderDrop(stored, folderDropTarget(String(event.over.id)))
+        : null;
+      const overFolderId = index === null ? null : (stored[index]?.folder.id ?? null);
+      if (overFolderId !== draggedFolder.overFolderId) {
+        setDraggedFolder({ ...draggedFolder, overFolderId });
+      }
+      return;
+    }
     if (!event.over || !live) return;
     const slug = String(event.active.id);
     const target = resolveAgentDrop(live, String(event.over.id));
@@ -155,7 +186,23 @@ export function AgentTree() {
     setLive(applyTreeOperation(live, { type: "placeAgent", slug, ...target }));
   }
 
+  function onFolderDragEnd(event: DragEndEvent, folderId: string) {
+    setDraggedFolder(null);
+    const index = event.over
+      ? resolveFolderDrop(stored, folderDropTarget(String(event.over.id)))
+      : null;
+    if (index === null || stored[index]?.folder.id === folderId) return;
+    setLive(applyTreeOperation(stored, { type: "placeFolder", folderId, index }));
+    writeTreeOperation(client, { type: "placeFolder", folderId, index })
+      .catch(() => toasts.error("Failed to save settings"))
+      .finally(() => setLive(null));
+  }
+
   function onDragEnd(event: DragEndEvent) {
+    if (draggedFolder) {
+      onFolderDragEnd(event, draggedFolder.folderId);
+      return;
+    }
     const slug = String(event.active.id);
     const tree = live;
     setDragged(null);
@@ -172,6 +219,7 @@ export function AgentTree() {
 
   function onDragCancel() {
     setDragged(null);
+    setDraggedFolder(null);
     setLive(null);
   }
 
@@ -189,6 +237,15 @@ export function AgentTree() {
         agentListOrder: [...order, sortableIdForFolder(id)],
       };
     }).catch(() => toasts.error("Failed to add section"));
+  }
+
+  /** The line that shows where a dragged section lands: above a section it moves up to. */
+  function insertEdgeFor(folderId: string): "above" | "below" | null {
+    if (!draggedFolder || draggedFolder.overFolderId !== folderId) return null;
+    const from = stored.findIndex((s) => s.folder.id === draggedFolder.folderId);
+    const to = stored.findIndex((s) => s.folder.id === folderId);
+    if (from === to) return null;
+    return to < from ? "above" : "below";
   }
 
   const hasUserSections = sections.some((s) => !s.isRoot);
@@ -216,7 +273,8 @@ export function AgentTree() {
             folder={section.folder}
             agentCount={section.agents.length}
             isCollapsed={collapsedIds.includes(section.folder.id)}
-            activeDragType={dragged ? "agent" : null}
+            activeDragType={dragged ? "agent" : draggedFolder ? "folder" : null}
+            insertEdge={insertEdgeFor(section.folder.id)}
             initialRenaming={section.folder.id === newFolderId}
             onToggle={onToggle}
             onRename={onRename}
@@ -237,6 +295,7 @@ export function AgentTree() {
       </button>
       <DragOverlay>
         {dragged ? <AgentDragOverlayRow label={dragged.label} isFolder={false} /> : null}
+        {draggedFolder ? <AgentDragOverlayRow label={draggedFolder.label} isFolder /> : null}
       </DragOverlay>
     </DndContext>
   );

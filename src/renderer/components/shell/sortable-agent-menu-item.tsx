@@ -19,6 +19,7 @@ import { formatLastRun } from "../../lib/last-active.js";
 import { setPendingAttachmentDrop } from "../../lib/pending-attachment-drop.js";
 import { toasts } from "../../lib/toasts.js";
 import { SessionContextMenu } from "../session-context-menu.js";
+import { SidebarMemberIndicator } from "../sharing/sidebar-member-indicator.js";
 import { SentAgo } from "../transcript/sent-ago.js";
 import { AgentAvatarWithBadge, agentAvatarBadgeKind, UnreadDot } from "./agent-avatar-badge.js";
 import { AgentContextMenu } from "./agent-context-menu.js";
@@ -149,6 +150,7 @@ const AgentRowContent = memo(function AgentRowContent(props: { agent: ApiAgent }
               </span>
             </span>
           </Link>
+          <SidebarMemberIndicator agentSlug={agent.slug} agentName={agent.name} maxFaces={3} />
           {hasChevron ? (
             <button
               type="button"

@@ -75,6 +75,8 @@ import "./config/config-doc-error.js";
 
 export { type ConfigDocStore, ConfigDocs, updateConfigDoc } from "./config/config-docs.js";
 
+export { removeHook } from "./config/hook-removal.js";
+export { flattenHooks, type HookRow, type HooksConfig } from "./config/hooks.js";
 export { listUserSecrets, type Secret, secretNameError, setSecret } from "./config/secrets-file.js";
 export { resolveSessionDefaults } from "./config/session-defaults.js";
 

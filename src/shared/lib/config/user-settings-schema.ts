@@ -41,6 +41,20 @@ export const userSettingsSchema = z.object({
   hiddenHomeCards: z.array(z.string()).optional(),
   teamBrainViews: z.array(z.string().min(1)).optional(),
   keepAwakeEnabled: z.boolean().optional(),
+  // The home graph's layout: where the user put each node, and how they bent each edge.
+  graphNodePositions: z
+    .record(z.string().max(300), z.object({ x: z.number().finite(), y: z.number().finite() }))
+    .optional(),
+  graphEdgeGeometry: z
+    .record(
+      z.string().max(700),
+      z.object({
+        coords: z.array(z.number().finite()).max(8).optional(),
+        sourceAngle: z.number().finite().optional(),
+        targetAngle: z.number().finite().optional(),
+      }),
+    )
+    .optional(),
 });
 
 /** The document as it is read: a bad team-brain view is dropped on its own. */
