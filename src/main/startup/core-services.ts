@@ -71,6 +71,7 @@ import {
 } from "../../shared/lib/llm-provider/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { McpClientCleanupService } from "../../shared/lib/mcp-server/index.js";
+import { taskScheduler } from "../../shared/lib/scheduler/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { installDesktopKeyManager } from "../keys/index.js";
 import { installAccountWiring } from "./account-wiring.js";
@@ -80,6 +81,7 @@ import { installMcpWiring } from "./mcp-wiring.js";
 import { installNotificationWiring } from "./notification-wiring.js";
 import { installPlatformWiring } from "./platform-wiring.js";
 import { installProxyRulesWiring } from "./proxy-rules-wiring.js";
+import { installSchedulerWiring } from "./scheduler-wiring.js";
 import { installSessionWiring } from "./session-wiring.js";
 import { onShutdown } from "./shutdown-steps.js";
 import { configureStartup } from "./startup-hooks.js";
@@ -194,6 +196,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   installPlatformWiring();
   installMcpWiring();
   installProxyRulesWiring();
+  installSchedulerWiring();
   if (isE2EMock(options.env)) {
     installMockContainerClient();
     setHostScriptRunner(mockHostScriptRunner);
@@ -213,6 +216,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
     backgroundServices: () => [
       new WorkspaceWatchdog({ runtimes: () => containerHost.runtimes }),
       accountSyncService,
+      taskScheduler,
       // Only the multi-user server runs the OAuth server whose registrations it sweeps.
       ...(isAuthMode() ? [new McpClientCleanupService()] : []),
     ],

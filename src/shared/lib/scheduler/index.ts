@@ -7,6 +7,7 @@ export {
   getMinCronIntervalMs,
   MIN_RECURRING_INTERVAL_MS,
 } from "./schedule-frequency.js";
+export { type ParsedSchedule, scheduleExpressionFrom } from "./schedule-from-description.js";
 export {
   formatScheduleDescription,
   type ScheduleType,
