@@ -10,11 +10,13 @@ import { parseRuntimeOptions } from "../../shared/lib/llm-provider/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { globalFeed } from "../../shared/lib/notifications/index.js";
 import {
+  buildWakeMessage,
   cancelScheduledTask,
   formatScheduleDescription,
   getFrequencyWarning,
   getScheduledTask,
   isValidTimezone,
+  markTaskExecuted,
   pauseScheduledTask,
   recordManualExecution,
   resetScheduledTask,
@@ -24,6 +26,7 @@ import {
   scheduledRunPorts,
   scheduledSessionMetadata,
   scheduleExpressionFrom,
+  syncScheduleWakeup,
   updateScheduleExpression,
   updateTaskName,
   updateTaskPrompt,
@@ -438,6 +441,37 @@ export function createScheduledTaskRoutes(): Hono {
         );
       } catch (error) {
         return failed(c, error, "Failed to run scheduled task");
+      }
+    },
+  );
+
+  app.post(
+    "/:taskId/wake-now",
+    describe({
+      summary: "Wake a sleeping session now instead of at its planned time",
+      tags: ["scheduled-tasks"],
+      ok: { 200: ScheduledTaskSchema },
+      errors: [400, 403, 404],
+    }),
+    TaskGate("user"),
+    async (c) => {
+      const task = taskOf(c);
+      const sessionId = task.resumeSessionId;
+      if (!sessionId || task.status !== "pending") {
+        return c.json({ error: "Task is not a pending session wake" }, 400);
+      }
+      try {
+        const ports = scheduledRunPorts();
+        await ports.sendWake(task.agentSlug, sessionId, buildWakeMessage(task, "manual"));
+        await ports.updateSessionMetadata(task.agentSlug, sessionId, {
+          lastWake: { taskId: task.id, executionAt: new Date(task.nextExecutionAt).toISOString() },
+        });
+        await markTaskExecuted(task.id, sessionId);
+        await syncScheduleWakeup(task.id);
+        globalFeed.publish({ type: "session_updated", sessionId, agentSlug: task.agentSlug });
+        return updated(c, task.id);
+      } catch (error) {
+        return failed(c, error, "Failed to wake the session");
       }
     },
   );
