@@ -1,7 +1,7 @@
 // Changing a schedule in words: the host describes the current schedule, the person edits the
 // description, the host turns it into an expression (shown in words), and saving stores the
 // expression first, then the zone.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import {
   type ScheduledTask,
   useDescribeSchedule,
@@ -33,18 +33,19 @@ export function EditScheduleDialog(props: {
   const currentZone = task.timezone ?? "UTC";
   const zoneChanged = zone !== currentZone;
 
-  const opened = (open: boolean) => {
-    props.onOpenChange(open);
-    if (!open) return;
+  const { mutate: describeNow } = describe;
+  // Each opening starts clean and asks the host to describe the schedule as it stands.
+  useEffect(() => {
+    if (!props.open) return;
     setParsed(null);
     setParseError(null);
     setDescription("");
     setZone(currentZone);
-    describe.mutate(undefined, {
+    describeNow(undefined, {
       onSuccess: (text) => setDescription(text),
       onError: () => setDescription(""),
     });
-  };
+  }, [props.open, currentZone, describeNow]);
 
   const runParse = () => {
     const text = description.trim();
@@ -70,7 +71,7 @@ export function EditScheduleDialog(props: {
   };
 
   return (
-    <Dialog open={props.open} onOpenChange={opened}>
+    <Dialog open={props.open} onOpenChange={props.onOpenChange}>
       <DialogContent data-testid="edit-schedule-dialog">
         <DialogTitle>Edit schedule</DialogTitle>
         <DialogDescription>Describe when this task should run.</DialogDescription>
