@@ -10,10 +10,14 @@ import {
   installScheduledRunPorts,
   scheduledTasks,
 } from "../../shared/lib/scheduler/index.js";
+import { createHomeRoutes } from "./activity.js";
 import { createScheduledTaskRoutes } from "./scheduled-tasks.js";
 
 const server = useLocalActorServer("scheduled-task-routes-", {
-  mount: (app) => app.route("/api/scheduled-tasks", createScheduledTaskRoutes()),
+  mount: (app) => {
+    app.route("/api/scheduled-tasks", createScheduledTaskRoutes());
+    app.route("/api", createHomeRoutes());
+  },
 });
 
 beforeAll(() => installScheduledRunPorts(actorScheduledRunPorts));
@@ -229,5 +233,28 @@ describe("the agent's lists", () => {
     expect(listed.status).toBe(200);
     expect(listed.body.map((s: { id: string }) => s.id).sort()).toEqual(["s1", "s2"]);
     expect(listed.body[0]).toMatchObject({ isActive: false, isAwaitingInput: false });
+  });
+});
+
+describe("the home cards", () => {
+  it("chart each recurring schedule with its runs, and leave one-time tasks and wakes out", async () => {
+    const id = await cron();
+    await oneTime();
+    await createSessionWake({
+      agentSlug: "alpha",
+      expression: "at now + 1 hour",
+      note: "n",
+      sessionId: "s2",
+    });
+    server.client("alpha").nextSessionId = "s-chart";
+    expect((await api("POST", `/scheduled-tasks/${id}/run-now`)).status).toBe(201);
+    const health = await api("GET", "/home-card-health");
+    expect(health.status).toBe(200);
+    expect(health.body.crons).toEqual([
+      { id, agentSlug: "alpha", name: "Weekly digest", scheduleExpression: "0 9 * * *" },
+    ]);
+    expect(health.body.cronByTaskId[id]).toEqual([
+      { scheduledAt: expect.any(String), status: expect.stringMatching(/running|succeeded/) },
+    ]);
   });
 });
