@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
-import { actorScheduledRunPorts } from "../../main/startup/scheduler-wiring.js";
+import { installSchedulerWiring } from "../../main/startup/scheduler-wiring.js";
+import { setSessionRecordOwners } from "../../shared/lib/agent-actor/index.js";
+import { installHostToolServices } from "../../shared/lib/container/index.js";
 import { db } from "../../shared/lib/db/index.js";
 import { agentFeedChannel, globalFeed } from "../../shared/lib/notifications/index.js";
 import {
@@ -20,8 +22,13 @@ const server = useLocalActorServer("scheduled-task-routes-", {
   },
 });
 
-beforeAll(() => installScheduledRunPorts(actorScheduledRunPorts));
-afterAll(() => installScheduledRunPorts(null));
+// As the host's start installs it: the run ports, the host tools and the session-deletion step.
+beforeAll(() => installSchedulerWiring());
+afterAll(() => {
+  installScheduledRunPorts(null);
+  installHostToolServices(null);
+  setSessionRecordOwners(null);
+});
 beforeEach(async () => {
   await db.delete(scheduledTasks).run();
 });
@@ -187,6 +194,26 @@ describe("cancel and run now", () => {
     expect(feed).toContainEqual(
       expect.objectContaining({ type: "session_updated", sessionId: "s1", agentSlug: "alpha" }),
     );
+  });
+});
+
+describe("deleting a session", () => {
+  it("cancels the session's pending wake and no other", async () => {
+    const { id } = await createSessionWake({
+      agentSlug: "alpha",
+      expression: "at now + 1 hour",
+      note: "later",
+      sessionId: "s1",
+    });
+    const other = await createSessionWake({
+      agentSlug: "alpha",
+      expression: "at now + 1 hour",
+      note: "later",
+      sessionId: "s2",
+    });
+    expect((await server.call("DELETE", "/alpha/sessions/s1")).status).toBeLessThan(300);
+    expect((await getScheduledTask(id))?.status).toBe("cancelled");
+    expect((await getScheduledTask(other.id))?.status).toBe("pending");
   });
 });
 

@@ -27,6 +27,8 @@ import {
 } from "../../shared/lib/scheduler/index.js";
 import type { SessionMetadata } from "../../shared/lib/types/index.js";
 
+const STREAM_ATTACH_TIMEOUT_MS = 30_000;
+
 const actorOf = (slug: string): Promise<AgentActorRecord | null> => agents.get(slug);
 const requireActor = (slug: string): Promise<AgentActorRecord> => agents.require(slug);
 
@@ -56,6 +58,8 @@ export const actorScheduledRunPorts: ScheduledRunPorts = {
       },
       name: start.name ?? "Scheduled task",
       metadata: start.metadata,
+      // One wakeup runs at a time: a stream that never attaches must not hold up the others.
+      attachTimeoutMs: STREAM_ATTACH_TIMEOUT_MS,
     });
     return sessionId;
   },

@@ -15,6 +15,7 @@ import {
   AGENT_CRON_REBUILD_TASK_TYPE,
   AGENT_CRON_TASK_TYPE,
   type AgentCronPayload,
+  afterScheduleWrite,
   agentCronPayloadSchema,
   syncScheduleWakeup,
   WAKEUP_RETRY_MS,
@@ -150,13 +151,13 @@ export class TaskScheduler implements Service {
     const now = Date.now();
     if (task.nextExecutionAt > now) {
       // The record moved without its wakeup: follow the record.
-      await syncScheduleWakeup(task.id);
+      await afterScheduleWrite(task.id);
       return { kind: "done" };
     }
     const ports = this.ports();
     if (!(await ports.agentExists(task.agentSlug))) {
       await markTaskFailed(task.id, `Agent no longer exists: ${task.agentSlug}`);
-      await syncScheduleWakeup(task.id);
+      await afterScheduleWrite(task.id);
       return { kind: "done" };
     }
     if (task.isRecurring && task.lastSessionId) {
@@ -197,7 +198,7 @@ export class TaskScheduler implements Service {
           .catch((error: unknown) => log.warn("[TaskScheduler] Could not notify:", error));
       }
       await recordTaskExecution(task, sessionId);
-      await syncScheduleWakeup(task.id);
+      await afterScheduleWrite(task.id);
       return { kind: "done" };
     } catch (error) {
       log.error(`[TaskScheduler] Task ${task.id} failed to fire:`, error);
@@ -210,7 +211,7 @@ export class TaskScheduler implements Service {
         } else {
           await markTaskFailed(task.id, errorText(error));
         }
-        await syncScheduleWakeup(task.id);
+        await afterScheduleWrite(task.id);
         return { kind: "done" };
       } catch (writeError) {
         log.error(`[TaskScheduler] Could not record the failure of task ${task.id}:`, writeError);
@@ -228,7 +229,7 @@ export class TaskScheduler implements Service {
     const metadata = await ports.sessionMetadata(task.agentSlug, sessionId);
     if (!metadata) {
       await markTaskFailed(task.id, `Session ${sessionId} no longer exists`);
-      await syncScheduleWakeup(task.id);
+      await afterScheduleWrite(task.id);
       return { kind: "done" };
     }
     const executionAt = new Date(task.nextExecutionAt).toISOString();
@@ -236,7 +237,7 @@ export class TaskScheduler implements Service {
     if (lastWake?.taskId === task.id && lastWake.executionAt === executionAt) {
       // The message went out before a crash cut the record short.
       await markTaskExecuted(task.id, sessionId);
-      await syncScheduleWakeup(task.id);
+      await afterScheduleWrite(task.id);
       return { kind: "done" };
     }
     try {
@@ -251,7 +252,7 @@ export class TaskScheduler implements Service {
         return this.lookAgain(payload);
       }
       await markTaskFailed(task.id, `The wake could not be sent: ${errorText(error)}`);
-      await syncScheduleWakeup(task.id);
+      await afterScheduleWrite(task.id);
       return { kind: "done" };
     }
     await ports.updateSessionMetadata(task.agentSlug, sessionId, {
@@ -267,7 +268,7 @@ export class TaskScheduler implements Service {
       .catch((error: unknown) => log.warn("[TaskScheduler] Could not notify:", error));
     await markTaskExecuted(task.id, sessionId);
     log.info(`[TaskScheduler] Wake ${task.id} resumed session ${sessionId}`);
-    await syncScheduleWakeup(task.id);
+    await afterScheduleWrite(task.id);
     return { kind: "done" };
   }
 }
