@@ -197,6 +197,29 @@ describe("cancel and run now", () => {
   });
 });
 
+describe("waking a session early", () => {
+  it("sends the manual wake message into the session and finishes the wake", async () => {
+    const { id } = await createSessionWake({
+      agentSlug: "alpha",
+      expression: "at now + 1 hour",
+      note: "check the deploy",
+      sessionId: "s1",
+    });
+    const woken = await api("POST", `/scheduled-tasks/${id}/wake-now`);
+    expect(woken).toMatchObject({ status: 200, body: { status: "executed", lastSessionId: "s1" } });
+    const [sent] = server.client("alpha").sent;
+    expect(sent?.sessionId).toBe("s1");
+    expect(sent?.content).toContain(
+      "This session is resuming now \u2014 the user chose to wake it early",
+    );
+    expect(sent?.content).toContain("Your note: check the deploy");
+    expect(await api("POST", `/scheduled-tasks/${id}/wake-now`)).toEqual({
+      status: 400,
+      body: { error: "Task is not a pending session wake" },
+    });
+  });
+});
+
 describe("deleting a session", () => {
   it("cancels the session's pending wake and no other", async () => {
     const { id } = await createSessionWake({
