@@ -232,3 +232,17 @@ describe("wakeups follow the rows", () => {
     expect(rig.agents.starts).toHaveLength(0);
   });
 });
+
+describe("start-up", () => {
+  it("sets the wakeup of every pending schedule, and tries again a minute later when it cannot", async () => {
+    const ids = [await recurring("0 9 * * *"), await recurring("30 9 * * *")];
+    for (const id of ids) rig.manager.cancel(`cron:${id}`);
+    rig.scheduler.stop();
+    rig.manager.failures = 1;
+    await rig.scheduler.start();
+    expect(rig.manager.scheduled().map((job) => job.id)).toContain("agent.cron-rebuild");
+    expect(rig.jobs().size).toBe(0);
+    await rig.clock.tickAsync(MINUTE);
+    expect([...rig.jobs().keys()].sort()).toEqual([...ids].sort());
+  });
+});
