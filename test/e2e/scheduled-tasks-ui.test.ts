@@ -217,6 +217,20 @@ describe("a sleeping session's wake", () => {
     await banner.waitFor({ state: "detached" });
     await page.close();
   });
+
+  it('"Wake now" resumes the session with the early-wake message', async () => {
+    const sessionId = await say(
+      'call schedule_resume wake_time="at now + 2 hours" note="read the logs"',
+    );
+    const page = await newPage();
+    await page.goto(`${host.url}/agents/${slug}/sessions/${sessionId}`);
+    const banner = page.getByTestId("pending-wake-banner");
+    await banner.getByRole("button", { name: "Wake now" }).click();
+    await banner.waitFor({ state: "detached" });
+    await page.getByText("the user chose to wake it early", { exact: false }).first().waitFor();
+    await saveScreenshot(page, "woken-early");
+    await page.close();
+  });
 });
 
 describe("one-time tasks on the real clock", () => {
