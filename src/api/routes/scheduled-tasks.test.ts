@@ -10,6 +10,7 @@ import {
   createSessionWake,
   getScheduledTask,
   installScheduledRunPorts,
+  pendingWakesOf,
   scheduledTasks,
 } from "../../shared/lib/scheduler/index.js";
 import { createHomeRoutes } from "./activity.js";
@@ -234,9 +235,12 @@ describe("deleting a session", () => {
       note: "later",
       sessionId: "s2",
     });
+    // Until then both sessions are kept for their wakes.
+    expect([...(await pendingWakesOf("alpha")).keys()].sort()).toEqual(["s1", "s2"]);
     expect((await server.call("DELETE", "/alpha/sessions/s1")).status).toBeLessThan(300);
     expect((await getScheduledTask(id))?.status).toBe("cancelled");
     expect((await getScheduledTask(other.id))?.status).toBe("pending");
+    expect([...(await pendingWakesOf("alpha")).keys()]).toEqual(["s2"]);
   });
 });
 

@@ -20,10 +20,12 @@ import {
   getScheduledTask,
   installScheduledRunPorts,
   listPendingScheduledTasks,
+  listPendingWakesByAgent,
   pauseScheduledTask,
   resumeScheduledTask,
   type ScheduledRunPorts,
   type ScheduleType,
+  setPendingWakeSource,
 } from "../../shared/lib/scheduler/index.js";
 import type { SessionMetadata } from "../../shared/lib/types/index.js";
 
@@ -131,6 +133,15 @@ export function installSchedulerWiring(): void {
       if (change === "pause") return pauseScheduledTask(taskId);
       return resumeScheduledTask(taskId);
     },
+  });
+  // The sessions a pending wake will resume: the auto-delete pass keeps them, the todo views show them.
+  setPendingWakeSource({
+    pendingWakes: async (agentSlug) =>
+      new Map(
+        (await listPendingWakesByAgent(agentSlug)).flatMap((wake) =>
+          wake.resumeSessionId ? [[wake.resumeSessionId, wake.nextExecutionAt] as const] : [],
+        ),
+      ),
   });
   setSessionRecordOwners({
     cancelPendingWake: async (agentSlug, sessionId) => {

@@ -1,5 +1,11 @@
 export { isRelativeAtSyntax, parseAtSyntax } from "./at-syntax.js";
 export { getNextCronTime, MAX_FIELD_VALUES, parseScheduleCron } from "./cron-schedule.js";
+export {
+  listSessionIdsWithPendingWakes,
+  type PendingWakeSource,
+  pendingWakesOf,
+  setPendingWakeSource,
+} from "./pending-wakes.js";
 export { getScheduleCountWarning } from "./schedule-count-warning.js";
 export {
   describeInterval,
@@ -44,7 +50,6 @@ export {
   listPendingScheduledTasksByAgents,
   listPendingWakesByAgent,
   listScheduledTasks,
-  listSessionIdsWithPendingWakes,
   type ScheduledTaskStatus,
 } from "./scheduled-task-store.js";
 export { type ScheduledTaskRow, scheduledTasks } from "./schema.js";

@@ -120,20 +120,6 @@ export async function listPendingWakesByAgent(agentSlug: string): Promise<Schedu
     .all();
 }
 
-/** Sessions that a pending wake will resume; pruning keeps them. */
-export async function listSessionIdsWithPendingWakes(): Promise<
-  { agentSlug: string; sessionId: string }[]
-> {
-  const rows = await db
-    .select({ agentSlug: scheduledTasks.agentSlug, sessionId: scheduledTasks.resumeSessionId })
-    .from(scheduledTasks)
-    .where(and(eq(scheduledTasks.status, "pending"), isNotNull(scheduledTasks.resumeSessionId)))
-    .all();
-  return rows.flatMap((row) =>
-    row.sessionId ? [{ agentSlug: row.agentSlug, sessionId: row.sessionId }] : [],
-  );
-}
-
 export async function listPendingScheduledTaskIds(): Promise<string[]> {
   const rows = await db
     .select({ id: scheduledTasks.id })
