@@ -189,8 +189,8 @@ describe("session wakes", () => {
     expect((await getScheduledTask(id))?.status).toBe("pending");
     await rig.clock.tickAsync(2 * MINUTE);
     expect((await getScheduledTask(id))?.status).toBe("failed");
-    expect(rig.agents.idled.length).toBeGreaterThan(300);
-    expect(rig.agents.idled.length).toBeLessThanOrEqual(360);
+    // One try a minute from the planned time until six hours past it: 360 tries, each put back idle.
+    expect(rig.agents.idled).toHaveLength(360);
     expect(rig.jobs().size).toBe(0);
   });
 
