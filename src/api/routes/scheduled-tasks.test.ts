@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import { installSchedulerWiring } from "../../main/startup/scheduler-wiring.js";
 import { setSessionRecordOwners } from "../../shared/lib/agent-actor/index.js";
-import { installHostToolServices } from "../../shared/lib/container/index.js";
+import { hostToolServices, installHostToolServices } from "../../shared/lib/container/index.js";
 import { db } from "../../shared/lib/db/index.js";
 import { agentFeedChannel, globalFeed } from "../../shared/lib/notifications/index.js";
 import {
@@ -195,6 +195,17 @@ describe("cancel and run now", () => {
     expect(feed).toContainEqual(
       expect.objectContaining({ type: "session_updated", sessionId: "s1", agentSlug: "alpha" }),
     );
+  });
+});
+
+describe("the agents' own tools", () => {
+  it("change only their own agent's schedules", async () => {
+    const id = await cron();
+    const tools = hostToolServices();
+    expect(await tools.setScheduledTaskStatus("beta", id, "cancel")).toBe(false);
+    expect((await getScheduledTask(id))?.status).toBe("pending");
+    expect(await tools.setScheduledTaskStatus("alpha", id, "pause")).toBe(true);
+    expect((await getScheduledTask(id))?.status).toBe("paused");
   });
 });
 
