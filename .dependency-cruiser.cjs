@@ -54,12 +54,12 @@ const HOST_LAYERS = [
   "mcp-server",
   "agent-actor",
   ["container", "analytics"],
+  "scheduler",
   [
     "llm-provider",
     "account-providers",
     "drives",
     "mcp",
-    "scheduler",
     "todos",
     "audit-log",
     "blob-store",

@@ -49,6 +49,7 @@ import {
   createRuntimeStatusRoutes,
   type RuntimeStatusRouteOptions,
 } from "./routes/runtime-status.js";
+import { createScheduledTaskRoutes } from "./routes/scheduled-tasks.js";
 import { createScopePolicyRoutes } from "./routes/scope-policies.js";
 import { createServerFactsRoutes } from "./routes/server-facts.js";
 import { createSettingsRoutes, type SettingsRouteOptions } from "./routes/settings.js";
@@ -129,6 +130,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/agents", createAgentListRoutes());
   app.route("/api/agents", createAgentRoutes());
   app.route("/api/agent-rosters", createAgentRosterRoutes());
+  app.route("/api/scheduled-tasks", createScheduledTaskRoutes());
   app.route("/api/profile", createProfileRoutes());
   app.route("/api/platform-auth", createPlatformAuthRoutes());
   app.route("/api/account-deletion", createAccountDeletionRoutes());

@@ -163,6 +163,7 @@ describe("npm start (headless host)", () => {
       "[Shutdown] Released remote-mcps",
       "[Shutdown] Released connected-accounts",
       "[Shutdown] Released agent-actors",
+      "[Shutdown] Stopped service task-scheduler",
       "[Shutdown] Stopped service workspace-watchdog",
       "[Shutdown] Stopped service api-log-auto-delete",
       "[Shutdown] Stopped service session-auto-delete",

@@ -1,5 +1,7 @@
 // Every route of the user-facing API, swept on the built host in auth mode: none answers without
 // a session, and one member's session never reaches another member's agent, session or account.
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AuthModeHost,
@@ -54,6 +56,7 @@ let routes: Route[];
 const people: Record<string, { id: string; email: string; browser: Browserlike }> = {};
 let agentOfA = "";
 let sessionOfA = "";
+const taskOfA = "task-of-a";
 
 async function call(browser: Browserlike | null, route: Route, params: Record<string, string>) {
   const path = route.path.replace(/\{([^}]+)\}/g, (_all, name: string) => params[name] ?? "x1");
@@ -91,6 +94,16 @@ beforeAll(async () => {
   const session = await a.post(`/api/agents/${agentOfA}/sessions`, { message: "hello" });
   expect(session.status).toBe(201);
   sessionOfA = ((await session.json()) as { id: string }).id;
+  // Agents make schedules through their host tools; the sweep needs one of A's to aim at.
+  const file = new Database(join(host.dataDir, "kestrune.db"));
+  file
+    .prepare(
+      `INSERT INTO scheduled_tasks (id, agent_slug, prompt, schedule_type, schedule_expression,
+        status, is_recurring, next_execution_at, created_at) VALUES (?, ?, 'p', 'cron', '0 9 * * *',
+        'pending', 1, ?, ?)`,
+    )
+    .run(taskOfA, agentOfA, Date.now() + 86_400_000, Date.now());
+  file.close();
   const doc = (await (await fetch(`${host.url}/api/openapi.json`)).json()) as {
     paths: Record<string, Record<string, unknown>>;
   };
@@ -174,6 +187,11 @@ describe("auth mode's user-facing routes", () => {
       "PATCH /api/agents/{id}/mounts/{mountId}",
       "DELETE /api/agents/{id}/mounts/{mountId}",
       "GET /api/agents/{id}/mount-files/{path}",
+      "GET /api/agents/{id}/scheduled-tasks",
+      "GET /api/scheduled-tasks/{taskId}",
+      "PATCH /api/scheduled-tasks/{taskId}/schedule",
+      "POST /api/scheduled-tasks/{taskId}/run-now",
+      "DELETE /api/scheduled-tasks/{taskId}",
     ]) {
       expect(swept, key).toContain(key);
     }
@@ -216,16 +234,22 @@ describe("auth mode's user-facing routes", () => {
   it("never answer one member's session with another member's agent, session or account", async () => {
     const b = people.B?.browser as Browserlike;
     const a = people.A as { id: string; email: string };
-    const params = { id: agentOfA, sessionId: sessionOfA, userId: a.id, slug: agentOfA };
+    const params = {
+      id: agentOfA,
+      sessionId: sessionOfA,
+      userId: a.id,
+      slug: agentOfA,
+      taskId: taskOfA,
+    };
     const leaks: string[] = [];
     for (const route of routes) {
       const key = `${route.method.toUpperCase()} ${route.path}`;
       if (PUBLIC.has(key)) continue;
-      const named = /\{(id|sessionId|slug|userId)\}/.test(route.path);
+      const named = /\{(id|sessionId|slug|userId|taskId)\}/.test(route.path);
       const { status, body } = await call(b, route, params);
       if (named && status < 400) leaks.push(`${key} -> ${status}`);
       if (status >= 500) leaks.push(`${key} -> ${status}`);
-      for (const secret of [agentOfA, sessionOfA, a.email]) {
+      for (const secret of [agentOfA, sessionOfA, a.email, taskOfA]) {
         if (body.includes(secret)) leaks.push(`${key} shows ${secret}`);
       }
     }

@@ -145,7 +145,9 @@ describe("the app in Chromium", () => {
   it("agent leaves: the canonical slug behind a display slug, and chat search texts only", async () => {
     const p = await openPage();
     await p.goto(`${host.url}/agents/${agentDisplaySlug}/completed-tasks`);
-    expect(await p.getByTestId("completed-tasks-view").innerText()).toContain(agentSlug);
+    const completed = p.getByTestId("completed-tasks-view");
+    await completed.waitFor();
+    expect(await completed.getAttribute("data-agent-slug")).toBe(agentSlug);
     await p.goto(`${host.url}/agents/${agentSlug}/chat/slack?session=abc&newchat=n1`);
     expect((await p.getByTestId("chat-view").locator("p").innerText()).trim()).toBe(
       `slack ${agentSlug} abc n1`,

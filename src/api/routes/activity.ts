@@ -19,6 +19,7 @@ import { logger } from "../../shared/lib/logging/index.js";
 import { accessibleAgentSlugs } from "../lib/agent-access-table.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, getViewerUserId, LOCAL_USER_ID } from "../lib/request-user.js";
+import { scheduleCardHealth } from "../lib/schedule-card-health.js";
 import { internalFailure } from "../lib/user-fixable-failure.js";
 import { AgentRead, ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
@@ -93,12 +94,11 @@ export function createHomeRoutes(options: ActivityRouteOptions = {}): Hono {
     try {
       const list = await homeAgents();
       const query = windowOf(c, now(), await liveTest(list));
-      return c.json(
-        await buildHomeCardHealth(
-          list.map((agent) => agent.slug),
-          query,
-        ),
+      const health = await buildHomeCardHealth(
+        list.map((agent) => agent.slug),
+        query,
       );
+      return c.json({ ...health, ...(await scheduleCardHealth(list, query)) });
     } catch (error) {
       return failed(
         c,

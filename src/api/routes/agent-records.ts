@@ -17,6 +17,7 @@ import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getSettings } from "../../shared/lib/config/index.js";
 import { listConnectionsWithSelection } from "../../shared/lib/llm-provider/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { listScheduledTasks } from "../../shared/lib/scheduler/index.js";
 import { AgentSchema, AvatarSchema } from "../lib/answer-schemas.js";
 import { directoryOpener } from "../lib/directory-opener.js";
 import { readLimitedJsonBody } from "../lib/read-limited-json-body.js";
@@ -27,6 +28,10 @@ import { internalFailure } from "../lib/user-fixable-failure.js";
 import { AgentAdmin, AgentRead, AgentUser, ResolveAgent } from "../middleware/agent-access.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 import { viewerOf } from "./llm-connections.js";
+
+async function scheduleUsesConnection(agentSlug: string, connectionId: string): Promise<boolean> {
+  return (await listScheduledTasks(agentSlug)).some((task) => task.llmProviderId === connectionId);
+}
 
 const log = logger.child("agents-route");
 
@@ -238,8 +243,15 @@ export function createAgentRecordRoutes(): Hono {
       const settings = await getSettings();
       const preferences = await readAgentPreferences(getResolvedAgent(c), settings);
       // A query naming another connection becomes current only when one of this agent's
-      // schedules, webhook triggers or chat integrations uses it; this host has none of them yet.
-      const current = preferences.defaultLlmProviderId ?? null;
+      // automations uses it, so a form editing a schedule shows the schedule's own connection.
+      const asked = c.req.query("llmProviderId");
+      const fallback = preferences.defaultLlmProviderId ?? null;
+      const current =
+        asked &&
+        asked !== fallback &&
+        (await scheduleUsesConnection(getResolvedAgent(c).slug, asked))
+          ? asked
+          : fallback;
       const viewer = { ...viewerOf(c), admin: false };
       const listed = await listConnectionsWithSelection(viewer, settings);
       return c.json({ connections: listed.connections, currentLlmProviderId: current });

@@ -20,6 +20,7 @@ import {
   type EffortLevel,
   ModelSelectionError,
 } from "../../shared/lib/llm-provider/index.js";
+import { getScheduledTask } from "../../shared/lib/scheduler/index.js";
 import type {
   ApiMessageOrBoundary,
   ApiMessageSender,
@@ -138,6 +139,10 @@ async function sessionDetail(
   if (typeof meta.forkedFromSessionId === "string") {
     const parent = await agent.sessions.metadata(meta.forkedFromSessionId);
     if (parent?.name) detail.forkedFromSessionName = parent.name;
+  }
+  if (typeof meta.scheduledTaskId === "string") {
+    const task = await getScheduledTask(meta.scheduledTaskId);
+    if (task?.name) detail.scheduledTaskName = task.name;
   }
   const wake = await sessionRouteServices().pendingWake(agent.slug, session.id);
   if (wake) {

@@ -11,6 +11,7 @@ import { createAgentConnectionRoutes } from "./agent-connections.js";
 import { createAgentHookRoutes } from "./agent-hooks.js";
 import { createAgentMemberAgentRoutes } from "./agent-member-agents.js";
 import { createAgentMountRoutes } from "./agent-mounts.js";
+import { createAgentScheduledTaskRoutes } from "./agent-scheduled-tasks.js";
 import { createAgentSecretRoutes } from "./agent-secrets.js";
 import { createAgentSessionRoutes } from "./agent-sessions.js";
 import { createArtifactProxyRoutes } from "./artifact-proxy.js";
@@ -21,10 +22,7 @@ import { createMcpReplacementRoutes } from "./mcp-replacement.js";
 import { createPasswordManagerDecisionRoutes } from "./password-manager-decisions.js";
 import { createRequestDecisionRoutes } from "./request-decisions.js";
 import { createSessionControlRoutes } from "./session-controls.js";
-import {
-  createCompletedScheduledSessionRoutes,
-  createSessionManagementRoutes,
-} from "./session-management.js";
+import { createSessionManagementRoutes } from "./session-management.js";
 import { createSessionSideReadRoutes } from "./session-side-reads.js";
 import { createSessionStreamRoutes } from "./session-stream.js";
 import { createUploadFileRoutes } from "./upload-file.js";
@@ -50,7 +48,7 @@ export function createAgentRoutes(): Hono {
   app.route("/:id", createLoginRequestDecisionRoutes());
   app.route("/:id", createPasswordManagerDecisionRoutes());
   app.route("/:id/sessions", createSessionManagementRoutes());
-  app.route("/:id/scheduled-tasks", createCompletedScheduledSessionRoutes());
+  app.route("/:id/scheduled-tasks", createAgentScheduledTaskRoutes());
   app.route("/:id/sessions", createSessionControlRoutes());
   app.route("/:id", createUploadFileRoutes());
   app.route("/:id", createWorkspaceFileRoutes());

@@ -72,8 +72,6 @@ export const ROUTE_SUMMARIES: Record<string, string> = {
   "GET /api/agents/{id}/sessions/{sessionId}/workflows/{runId}/tree": "A workflow run's tree",
   "GET /api/agents/{id}/sessions/{sessionId}/llm-connections":
     "The LLM connections the session may switch to",
-  "GET /api/agents/{id}/scheduled-tasks/completed-sessions":
-    "Sessions left by completed one-time scheduled tasks",
   "POST /api/agents/{id}/sessions/{sessionId}/tasks/{taskId}/stop":
     "Stop one background task of a session",
   "POST /api/agents/{id}/upload-file": "Upload a file into the agent's workspace (multipart)",

@@ -250,13 +250,6 @@ describe("transcript reads and edits", () => {
     ).toBeNull();
     expect((await call("GET", "/alpha/sessions/ghost/llm-connections")).status).toBe(404);
   });
-
-  it("answers [] for completed one-time scheduled sessions", async () => {
-    expect(await call("GET", "/alpha/scheduled-tasks/completed-sessions")).toEqual({
-      status: 200,
-      body: [],
-    });
-  });
 });
 
 describe("a message to a session being recovered", () => {

@@ -302,9 +302,3 @@ export function createSessionManagementRoutes(): Hono {
   });
   return app;
 }
-
-export function createCompletedScheduledSessionRoutes(): Hono {
-  const app = new Hono();
-  app.get("/completed-sessions", AgentRead(), (c) => c.json([]));
-  return app;
-}

@@ -76,6 +76,7 @@ import {
 } from "../../shared/lib/llm-provider/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { McpClientCleanupService } from "../../shared/lib/mcp-server/index.js";
+import { taskScheduler } from "../../shared/lib/scheduler/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { installDesktopKeyManager } from "../keys/index.js";
 import { installAccountWiring } from "./account-wiring.js";
@@ -85,6 +86,7 @@ import { installMcpWiring } from "./mcp-wiring.js";
 import { installNotificationWiring } from "./notification-wiring.js";
 import { installPlatformWiring } from "./platform-wiring.js";
 import { installProxyRulesWiring } from "./proxy-rules-wiring.js";
+import { installSchedulerWiring } from "./scheduler-wiring.js";
 import { installSessionWiring } from "./session-wiring.js";
 import { onShutdown } from "./shutdown-steps.js";
 import { configureStartup } from "./startup-hooks.js";
@@ -202,6 +204,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   installMcpWiring();
   installProxyRulesWiring();
   installTodoWiring();
+  installSchedulerWiring();
   if (isE2EMock(options.env)) {
     installMockContainerClient();
     setHostScriptRunner(mockHostScriptRunner);
@@ -223,6 +226,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       accountSyncService,
       sessionAutoDeleteMonitor,
       apiLogAutoDeleteMonitor,
+      taskScheduler,
       // Only the multi-user server runs the OAuth server whose registrations it sweeps.
       ...(isAuthMode() ? [new McpClientCleanupService()] : []),
     ],

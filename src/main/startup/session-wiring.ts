@@ -22,6 +22,7 @@ import {
 import { logger } from "../../shared/lib/logging/index.js";
 import { setApnsPairingCheck } from "../../shared/lib/notifications/index.js";
 import { getPlatformAccessToken } from "../../shared/lib/platform-auth/index.js";
+import { getPendingWakeForSession } from "../../shared/lib/scheduler/index.js";
 import type {
   ApiMessage,
   ApiMessageOrBoundary,
@@ -40,11 +41,6 @@ export interface EmptySeam {
 }
 
 export const EMPTY_SEAMS: readonly EmptySeam[] = [
-  {
-    seam: "session pending wake",
-    waitsFor: "the task scheduler",
-    answers: "no pending wake on any session",
-  },
   {
     seam: "webhook relay",
     waitsFor: "the platform webhook relay",
@@ -120,6 +116,7 @@ export function installSessionWiring(options: {
       const named = await peopleNamed([...people.values()].flat());
       return new Map([...people].map(([id, users]) => [id, users.map(named)]));
     },
+    pendingWake: (agentSlug, sessionId) => getPendingWakeForSession(agentSlug, sessionId),
     // Set by the sign-in gate from the request's session: a paired phone's, or none.
     requestDeviceId: (c) => c.get("user")?.deviceId ?? null,
     transcriptSteps: {

@@ -1,5 +1,6 @@
 // The session view: its header with whether a turn runs, and the message list, which can land
 // on the message the address names (`?message=`).
+
 import { useSearch } from "@tanstack/react-router";
 import { useCallback, useMemo, useState } from "react";
 import { ScrollAwarePageTitle } from "../context/scroll-aware-title.js";
@@ -12,6 +13,7 @@ import type { PendingMessage } from "../lib/transcript/pending-messages.js";
 import { MessageInput } from "./messages/message-input.js";
 import { SessionProviderError } from "./provider-errors/session-provider-error.js";
 import { PendingRequests } from "./requests/pending-requests.js";
+import { PendingWakeActions } from "./scheduled-tasks/pending-wake-actions.js";
 import { BackToBoardButton } from "./todo/back-to-board-button.js";
 import { MessageList, type MessageTarget } from "./transcript/message-list.js";
 import { PendingWakeBanner } from "./transcript/session-notices.js";
@@ -87,6 +89,13 @@ export function SessionView(props: { agentSlug: string; sessionId: string; title
             taskId={session.pendingWakeTaskId}
             note={session.pendingWakeNote}
             summary={session.pendingWakeSummary}
+            actions={
+              <PendingWakeActions
+                taskId={session.pendingWakeTaskId}
+                agentSlug={agentSlug}
+                sessionId={sessionId}
+              />
+            }
           />
         ) : null}
         <StaleSessionSlot session={session} agentSlug={agentSlug} isActive={live.isActive} />

@@ -15,6 +15,15 @@ export const toasts = {
   warning(message: string, description?: string): void {
     show((toast) => toast.warning(message, description ? { description } : undefined));
   },
+  /** A warning whose description keeps its line breaks (a list of points). */
+  warningLines(message: string, description: string): void {
+    show((toast) =>
+      toast.warning(message, {
+        description,
+        classNames: { description: "whitespace-pre-line" },
+      }),
+    );
+  },
   success(message: string, description?: string): void {
     show((toast) => toast.success(message, description ? { description } : undefined));
   },

@@ -50,6 +50,17 @@ const NewAgentPage = lazyScreen(() =>
   ),
 );
 
+const ScheduledTaskView = lazyScreen(() =>
+  import("../components/scheduled-tasks/scheduled-task-view.js").then(
+    (module) => module.ScheduledTaskView,
+  ),
+);
+const CompletedTasksView = lazyScreen(() =>
+  import("../components/scheduled-tasks/completed-tasks-view.js").then(
+    (module) => module.CompletedTasksView,
+  ),
+);
+
 type Params = Record<string, string | undefined>;
 
 function useRouteParams(): Params {
@@ -161,7 +172,7 @@ export function TaskRoute() {
   const slug = useAgentSlug();
   const { taskId } = useRouteParams();
   if (!slug || !taskId) return null;
-  return <AgentScreen testId="task-view" title="Scheduled task" detail={taskId} />;
+  return <ScheduledTaskView taskId={taskId} agentSlug={slug} />;
 }
 
 export function WebhookRoute() {
@@ -218,7 +229,10 @@ function CanonicalAgentLeaf(props: { testId: string; title: string }) {
 }
 
 export function CompletedTasksRoute() {
-  return <CanonicalAgentLeaf testId="completed-tasks-view" title="Completed tasks" />;
+  const slug = useAgentSlug();
+  const agent = useAgent(slug);
+  if (!agent.data) return null;
+  return <CompletedTasksView agentSlug={agent.data.slug} />;
 }
 
 export function InboundXAgentRoute() {

@@ -4,7 +4,7 @@
 import { formatDistanceToNowStrict } from "date-fns";
 import { AlarmClock, CircleHelp } from "lucide-react";
 import { AlertDialog, Popover, Tooltip } from "radix-ui";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { visibleTimeTicker } from "../../lib/visible-time-ticker.js";
 
 export interface PendingWakeBannerProps {
@@ -15,6 +15,8 @@ export interface PendingWakeBannerProps {
   note?: string;
   summary?: string;
   readOnly?: boolean;
+  /** Controls shown beside the text unless the banner is read-only. */
+  actions?: ReactNode;
 }
 
 /** Re-renders every 30 seconds while the page is visible. */
@@ -42,6 +44,7 @@ export function PendingWakeBanner(props: PendingWakeBannerProps) {
         </time>
         {line ? <span className="truncate text-xs text-muted">{line}</span> : null}
       </div>
+      {props.readOnly ? null : props.actions}
     </div>
   );
 }

@@ -258,5 +258,14 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798819425312,
     "hash": "7703b84d1258bd48be100aabe79b05ec7578fbd7de30b78913805b698d67bddd"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `scheduled_tasks` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`agent_slug` text NOT NULL,\n\t`name` text,\n\t`prompt` text NOT NULL,\n\t`schedule_type` text NOT NULL,\n\t`schedule_expression` text NOT NULL,\n\t`timezone` text,\n\t`status` text NOT NULL,\n\t`is_recurring` integer NOT NULL,\n\t`next_execution_at` integer NOT NULL,\n\t`last_executed_at` integer,\n\t`last_session_id` text,\n\t`execution_count` integer DEFAULT 0 NOT NULL,\n\t`consecutive_skips` integer DEFAULT 0 NOT NULL,\n\t`last_skipped_at` integer,\n\t`last_error` text,\n\t`resume_session_id` text,\n\t`created_by_session_id` text,\n\t`created_by_user_id` text,\n\t`created_at` integer NOT NULL,\n\t`paused_at` integer,\n\t`cancelled_at` integer,\n\t`llm_provider_id` text,\n\t`model` text,\n\t`effort` text,\n\t`speed` text\n);\n",
+      "\nCREATE INDEX `scheduled_tasks_agent_slug_status_idx` ON `scheduled_tasks` (`agent_slug`,`status`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798819720384,
+    "hash": "7597a527289c892af20a0e06b3bda83646bbf04db91647d3171697cac41ddb6b"
   }
 ];

@@ -92,10 +92,17 @@ export {
   type ConnectionInheritedRuntime,
   resolveConnectionRuntimeInherit,
 } from "./selection/runtime-inherit.js";
-export type { RuntimeOptions } from "./selection/runtime-options.js";
+export {
+  parseRuntimeOptions,
+  RUNTIME_OPTION_KEYS,
+  type RuntimeOptions,
+} from "./selection/runtime-options.js";
 
 export { sessionTitleFrom } from "./selection/session-title.js";
-
+export {
+  appDefaultConnectionId,
+  storedRuntimeOptionsUpdate,
+} from "./selection/stored-runtime-options-update.js";
 export { storedSelection } from "./selection/stored-selection.js";
 
 export {

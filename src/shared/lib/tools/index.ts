@@ -1,5 +1,5 @@
 export { shortSessionId } from "./agent-call-summaries.js";
-
+export { cronToHuman } from "./cron-to-human.js";
 export {
   getDeliveredFileMetadata,
   getDeliveredFileSize,
@@ -8,7 +8,6 @@ export {
 export { formatToolName } from "./format-tool-name.js";
 export { summarizeLoginFields } from "./login-summaries.js";
 export { getRequestDefinition } from "./request-definitions.js";
-
 export {
   getBlockingUserInputRequestKind,
   getDisplayPath,

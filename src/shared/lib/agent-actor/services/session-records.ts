@@ -24,8 +24,9 @@ const none: SessionRecordOwners = {
 
 let owners: SessionRecordOwners = none;
 
+/** Each owner installs its own steps; the others' stay. Null puts every step back to none. */
 export function setSessionRecordOwners(next: Partial<SessionRecordOwners> | null): void {
-  owners = next ? { ...none, ...next } : none;
+  owners = next ? { ...owners, ...next } : none;
 }
 
 async function deleteMessageAuthors(

@@ -22,6 +22,7 @@ export interface NewScheduledTask {
   scheduleExpression: string;
   timezone: string;
   createdByUserId: string | null;
+  createdBySessionId?: string | null;
   resumeSessionId?: string | null;
 }
 

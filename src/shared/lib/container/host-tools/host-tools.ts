@@ -185,6 +185,7 @@ async function scheduleTask(
       scheduleExpression: task.scheduleExpression,
       timezone,
       createdByUserId: owner,
+      createdBySessionId: request.sessionId,
       resumeSessionId: task.resumeSessionId,
     }));
   } catch (error) {

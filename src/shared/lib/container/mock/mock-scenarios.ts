@@ -1,6 +1,7 @@
 // The scripted scenarios of the mock runtime, chosen from the text of the user's message. Each
 // writes the transcript lines the agent SDK would and streams the frames a real turn sends.
 import { randomUUID } from "node:crypto";
+import { answerHostTool } from "../host-tools/host-tools.js";
 import { CHART_PNG, MARKDOWN_FIXTURE, TYPOGRAPHY_FIXTURE } from "./markdown-fixture.js";
 import { seedMockConnectedAccount } from "./mock-connected-accounts.js";
 import { textBlock, toolUseBlock } from "./mock-frames.js";
@@ -55,6 +56,45 @@ export function messageParameters(message: string): Record<string, string> {
 }
 
 const scenarios: Array<[RegExp, Scenario]> = [
+  [
+    // The agent's scheduling tools answered by the host, as a real container's calls are:
+    // "call schedule_task schedule_type=cron schedule_expression=\"0 9 * * *\" prompt=…",
+    // "call schedule_resume wake_time=\"at now + 1 hour\" note=…".
+    /\bcall schedule_(task|resume)\b/i,
+    (play) => {
+      const params = messageParameters(play.message);
+      const resume = /\bcall schedule_resume\b/i.test(play.message);
+      const toolName = resume ? "schedule_resume" : "schedule_task";
+      const input = resume
+        ? { wakeTime: params.wake_time, note: params.note }
+        : {
+            name: params.name,
+            scheduleType: params.schedule_type,
+            scheduleExpression: params.schedule_expression,
+            prompt: params.prompt,
+            timezone: params.timezone,
+          };
+      const call = toolUseBlock(toolName, input);
+      play.at(50, () => play.assistant([call]));
+      play.at(10, async () => {
+        const answer = await answerHostTool(
+          {
+            toolName,
+            toolUseId: call.id,
+            agentSlug: play.client.agentSlug,
+            sessionId: play.sessionId,
+            input,
+          },
+          { sessionOwner: async () => null },
+        );
+        const resolved = answer.status === "resolved";
+        await play.toolResult(call.id, resolved ? answer.value : answer.reason, {
+          isError: !resolved,
+        });
+      });
+      play.reply("Scheduled.");
+    },
+  ],
   [
     /\bhook block\b/i,
     (play) => {

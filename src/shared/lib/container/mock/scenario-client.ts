@@ -21,6 +21,8 @@ export interface PendingInputOptions {
 export type InputAnswer = { resolved: true; value: unknown } | { resolved: false; reason: string };
 
 export interface ScenarioClient {
+  /** The agent whose container this client plays. */
+  readonly agentSlug: string;
   emitStreamMessage(sessionId: string, frame: { type: string; content: RelayedFrame }): void;
   writeJsonlEntry(sessionId: string, entry: Record<string, unknown>): Promise<void>;
   writeWorkspaceFile(relativePath: string, data: Uint8Array | string): Promise<void>;

@@ -1,0 +1,30 @@
+CREATE TABLE `scheduled_tasks` (
+	`id` text PRIMARY KEY NOT NULL,
+	`agent_slug` text NOT NULL,
+	`name` text,
+	`prompt` text NOT NULL,
+	`schedule_type` text NOT NULL,
+	`schedule_expression` text NOT NULL,
+	`timezone` text,
+	`status` text NOT NULL,
+	`is_recurring` integer NOT NULL,
+	`next_execution_at` integer NOT NULL,
+	`last_executed_at` integer,
+	`last_session_id` text,
+	`execution_count` integer DEFAULT 0 NOT NULL,
+	`consecutive_skips` integer DEFAULT 0 NOT NULL,
+	`last_skipped_at` integer,
+	`last_error` text,
+	`resume_session_id` text,
+	`created_by_session_id` text,
+	`created_by_user_id` text,
+	`created_at` integer NOT NULL,
+	`paused_at` integer,
+	`cancelled_at` integer,
+	`llm_provider_id` text,
+	`model` text,
+	`effort` text,
+	`speed` text
+);
+--> statement-breakpoint
+CREATE INDEX `scheduled_tasks_agent_slug_status_idx` ON `scheduled_tasks` (`agent_slug`,`status`);
