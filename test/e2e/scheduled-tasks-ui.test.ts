@@ -194,7 +194,10 @@ describe("a schedule the agent made, edited by a person", () => {
     await page.waitForURL(/\/sessions\//);
     const sessionId = new URL(page.url()).pathname.split("/").pop();
     expect((await tasks())[0]?.lastSessionId).toBe(sessionId);
-    await page.goto(`${host.url}/agents/${slug}/tasks/${task.id}`);
+    // The agent home's Triggers card lists the task and opens it.
+    await page.goto(`${host.url}/agents/${slug}`);
+    await page.getByTestId("home-triggers").locator(`[data-task-id="${task.id}"] a`).click();
+    await page.waitForURL((url) => url.pathname === `/agents/${slug}/tasks/${task.id}`);
     await page.getByRole("button", { name: "Cancel task" }).click();
     await page.waitForURL((url) => url.pathname === `/agents/${slug}`);
     expect(await tasks()).toEqual([]);
@@ -252,7 +255,9 @@ describe("one-time tasks on the real clock", () => {
       expect(fired.executionCount).toBe(1);
     }
     const page = await newPage();
-    await page.goto(`${host.url}/agents/${slug}/completed-tasks`);
+    await page.goto(`${host.url}/agents/${slug}`);
+    await page.getByTestId("completed-tasks-link").click();
+    await page.waitForURL((url) => url.pathname === `/agents/${slug}/completed-tasks`);
     const rows = page.getByTestId("completed-task-row");
     await expect.poll(() => rows.count()).toBe(2);
     const ids = await rows.evaluateAll((items) =>

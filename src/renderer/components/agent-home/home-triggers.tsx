@@ -1,4 +1,5 @@
 // What wakes the agent besides its people: one card over the row sections.
+import { CompletedTasksLink } from "../scheduled-tasks/schedule-trigger-rows.js";
 import { HomeEmptyState, HomeGlassPanel } from "./home-glass-panel.js";
 import { TRIGGER_ROW_SECTIONS } from "./home-trigger-sections.js";
 
@@ -16,6 +17,7 @@ export function HomeTriggers(props: { agentSlug: string }) {
           description="Nothing triggers this agent yet."
         />
       </div>
+      <CompletedTasksLink agentSlug={props.agentSlug} />
     </HomeGlassPanel>
   );
 }
