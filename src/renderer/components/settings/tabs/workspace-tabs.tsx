@@ -9,6 +9,7 @@ const TABS: Record<string, ComponentType> = {
   "audit-log": deferredTab(() => import("./audit-log-tab.js")),
   analytics: deferredTab(() => import("./analytics-tab.js")),
   admin: deferredTab(() => import("./admin-tab.js")),
+  "mcp-server": deferredTab(() => import("./mcp-server-tab.js")),
 };
 
 /** The page of one of these tabs, or null for a tab that is not one of them. */
