@@ -144,6 +144,12 @@ describe("auth mode's user-facing routes", () => {
       "POST /api/agents/{id}/artifacts/{artifactSlug}/widget/refresh",
       "GET /api/agents/{id}/artifacts/{artifactSlug}/widget/html",
       "GET /api/agents/{id}/artifacts/{artifactSlug}/screenshot.png",
+      "GET /api/agents/{id}/memories",
+      "GET /api/agents/{id}/memories/document",
+      "PUT /api/agents/{id}/memories/content",
+      "POST /api/agents/{id}/secrets/{secretId}/reveal",
+      "PATCH /api/agents/{id}/secrets/{secretId}",
+      "DELETE /api/agents/{id}/secrets/{secretId}",
     ]) {
       expect(swept, key).toContain(key);
     }

@@ -9,6 +9,7 @@ import { createAgentArtifactRoutes } from "./agent-artifacts.js";
 import { createAgentBrowserRoutes } from "./agent-browser.js";
 import { createAgentConnectionRoutes } from "./agent-connections.js";
 import { createAgentMemberAgentRoutes } from "./agent-member-agents.js";
+import { createAgentMemoryRoutes } from "./agent-memories.js";
 import { createAgentSecretRoutes } from "./agent-secrets.js";
 import { createAgentSessionRoutes } from "./agent-sessions.js";
 import { createArtifactProxyRoutes } from "./artifact-proxy.js";
@@ -36,6 +37,7 @@ export function createAgentRoutes(): Hono {
   app.use("*", Authenticated());
   app.use("/:id/*", ResolveAgent());
   app.route("/:id/secrets", createAgentSecretRoutes());
+  app.route("/:id/memories", createAgentMemoryRoutes());
   app.route("/:id/sessions", createAgentSessionRoutes());
   app.route("/:id/sessions", createSessionStreamRoutes());
   app.route("/:id/sessions", createSessionSideReadRoutes());
