@@ -162,12 +162,24 @@ export function ApiLogsRoute() {
   return <AgentLeaf testId="api-logs-view" title="API request logs" />;
 }
 
+const AgentSecretsView = lazyScreen(() =>
+  import("../components/agents/agent-secrets/agent-secrets-view.js").then((m) => m.AgentSecretsView),
+);
+const AgentMemoriesView = lazyScreen(() =>
+  import("../components/agents/memories/agent-memories-view.js").then((m) => m.AgentMemoriesView),
+);
+
+// Keyed by the agent, so another agent's screen starts with nothing revealed and no draft.
 export function SecretsRoute() {
-  return <AgentLeaf testId="secrets-view" title="Secrets" />;
+  const slug = useAgentSlug();
+  if (!slug) return null;
+  return <AgentSecretsView key={slug} agentSlug={slug} />;
 }
 
 export function MemoriesRoute() {
-  return <AgentLeaf testId="memories-view" title="Memories" remountPerAgent />;
+  const slug = useAgentSlug();
+  if (!slug) return null;
+  return <AgentMemoriesView key={slug} agentSlug={slug} />;
 }
 
 export function XAgentPermissionsRoute() {

@@ -49,7 +49,12 @@ export {
   serializeMarkdownWithFrontmatter,
   splitFrontmatterBlock,
 } from "./frontmatter.js";
-export { isSystemMessageText, makeThinkingBlockId, SYSTEM_MESSAGE_PREFIX } from "./helpers.js";
+export {
+  isSystemMessageText,
+  keyToEnvVar,
+  makeThinkingBlockId,
+  SYSTEM_MESSAGE_PREFIX,
+} from "./helpers.js";
 export { HTML_BLOCK_HEIGHT_MESSAGE, HTML_PREVIEW_REPORTER } from "./html-preview-reporter.js";
 export {
   ATTACHED_FILES_MARKER,
