@@ -104,18 +104,16 @@ export function ChatRoute() {
   );
 }
 
+const DashboardView = lazyScreen(() =>
+  import("../components/dashboards/dashboard-view.js").then((m) => m.DashboardView),
+);
+
+// Keyed by the pair, so every dashboard starts with fresh state.
 export function DashboardRoute() {
   const slug = useAgentSlug();
   const { dashSlug } = useRouteParams();
   if (!slug || !dashSlug) return null;
-  return (
-    <AgentScreen
-      key={`${slug}/${dashSlug}`}
-      testId="dashboard-view"
-      title="Dashboard"
-      detail={dashSlug}
-    />
-  );
+  return <DashboardView key={`${slug}/${dashSlug}`} agentSlug={slug} dashboardSlug={dashSlug} />;
 }
 
 export function TaskRoute() {
@@ -163,7 +161,9 @@ export function ApiLogsRoute() {
 }
 
 const AgentSecretsView = lazyScreen(() =>
-  import("../components/agents/agent-secrets/agent-secrets-view.js").then((m) => m.AgentSecretsView),
+  import("../components/agents/agent-secrets/agent-secrets-view.js").then(
+    (m) => m.AgentSecretsView,
+  ),
 );
 const AgentMemoriesView = lazyScreen(() =>
   import("../components/agents/memories/agent-memories-view.js").then((m) => m.AgentMemoriesView),

@@ -60,6 +60,7 @@ export {
   ATTACHED_FILES_MARKER,
   appendAttachedFiles,
   appendComputerUseNote,
+  appendDashboardCommentContext,
   appendDictationNote,
   appendMentions,
   appendMountedFolders,

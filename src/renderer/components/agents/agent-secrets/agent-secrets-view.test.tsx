@@ -134,13 +134,19 @@ describe("the agent's secrets screen", () => {
     show();
     await row("OTHER");
     await openMenuItem("Other", "Delete");
-    fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Delete" }));
+    fireEvent.click(
+      within(screen.getByRole("alertdialog")).getByRole("button", { name: "Delete" }),
+    );
     await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
     expect(api.requests).toContain("DELETE /api/agents/alpha/secrets/OTHER");
   });
 
   it("shows a failed list with Retry and an empty one with its help text", async () => {
-    api.answer("/api/agents/alpha/secrets", { status: 500, body: { error: "cannot read" } }, { body: [] });
+    api.answer(
+      "/api/agents/alpha/secrets",
+      { status: 500, body: { error: "cannot read" } },
+      { body: [] },
+    );
     show();
     const alert = await screen.findByRole("alert");
     expect(alert.textContent).toContain("cannot read");

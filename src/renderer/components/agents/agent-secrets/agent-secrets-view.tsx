@@ -1,8 +1,9 @@
 // The agent's secrets for its owner: the list with a reveal toggle and a row menu per secret, the
 // add and edit dialog, and delete behind a confirmation. Nobody else sees rows, and for anyone
 // else the list is never asked for.
-import { DropdownMenu } from "radix-ui";
+
 import { Eye, EyeOff, KeyRound, MoreHorizontal, Plus } from "lucide-react";
+import { DropdownMenu } from "radix-ui";
 import { useEffect, useState } from "react";
 import { useAgent } from "../../../hooks/use-agent.js";
 import { useAgentRole } from "../../../hooks/use-agent-role.js";
@@ -24,15 +25,20 @@ import {
   secretSaved,
 } from "../../../lib/secrets-view-state.js";
 import { Button } from "../../ui/button.js";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../../ui/dialog.js";
+import {
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogTitle,
+} from "../../ui/dialog.js";
 import { SecretDialog } from "./secret-dialog.js";
 
 function SecretsHelp() {
   return (
     <p className="text-sm text-muted" data-testid="secrets-help">
-      Store API keys, tokens etc. securely. Secrets are passed as environment variables to the
-      agent container. (Formatting:{" "}
-      <span className="font-mono">`My API Key` becomes `MY_API_KEY`</span>).
+      Store API keys, tokens etc. securely. Secrets are passed as environment variables to the agent
+      container. (Formatting: <span className="font-mono">`My API Key` becomes `MY_API_KEY`</span>).
     </p>
   );
 }
@@ -125,7 +131,10 @@ export function AgentSecretsView(props: { agentSlug: string }) {
         </p>
       ) : null}
       {isOwner && secrets.isError ? (
-        <div role="alert" className="flex items-center justify-between gap-3 rounded-lg border border-red-300 p-3 text-sm">
+        <div
+          role="alert"
+          className="flex items-center justify-between gap-3 rounded-lg border border-red-300 p-3 text-sm"
+        >
           <span>{secrets.error.message}</span>
           <Button size="sm" variant="outline" onClick={() => secrets.refetch()}>
             Retry
@@ -251,7 +260,10 @@ function SecretRow(props: {
         </DropdownMenu.Root>
       </div>
       {shown ? (
-        <code className="break-all rounded bg-zinc-100 px-2 py-1 font-mono text-xs dark:bg-zinc-900" data-testid="secret-value">
+        <code
+          className="break-all rounded bg-zinc-100 px-2 py-1 font-mono text-xs dark:bg-zinc-900"
+          data-testid="secret-value"
+        >
           {props.revealed}
         </code>
       ) : null}

@@ -4,7 +4,13 @@ import { type FormEvent, useState } from "react";
 import { keyToEnvVar } from "../../../../shared/lib/types/index.js";
 import type { SecretEntry } from "../../../hooks/use-agent-secrets.js";
 import { Button } from "../../ui/button.js";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../../ui/dialog.js";
+import {
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogTitle,
+} from "../../ui/dialog.js";
 import { Input } from "../../ui/input.js";
 
 export interface SecretDialogProps {
@@ -34,8 +40,7 @@ function SecretForm(props: SecretDialogProps) {
   const [saving, setSaving] = useState(false);
   const envVar = keyToEnvVar(key.trim());
   const changed = props.editing ? key.trim() !== initialKey || value !== "" : true;
-  const canSubmit =
-    !saving && envVar !== "" && changed && (props.editing !== null || value !== "");
+  const canSubmit = !saving && envVar !== "" && changed && (props.editing !== null || value !== "");
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -60,7 +65,7 @@ function SecretForm(props: SecretDialogProps) {
           ? "Leave the value empty to keep the stored one."
           : "The value is stored in the agent's workspace."}
       </DialogDescription>
-      <label className="flex flex-col gap-1">
+      <div className="flex flex-col gap-1">
         <span className="text-xs font-medium">Key</span>
         <Input
           aria-label="Key"
@@ -72,8 +77,8 @@ function SecretForm(props: SecretDialogProps) {
         <span className="text-xs text-muted" data-testid="secret-env-var">
           Env var: <code className="font-mono">{envVar === "" ? "(invalid)" : envVar}</code>
         </span>
-      </label>
-      <label className="flex flex-col gap-1">
+      </div>
+      <div className="flex flex-col gap-1">
         <span className="text-xs font-medium">Value</span>
         <Input
           aria-label="Value"
@@ -83,7 +88,7 @@ function SecretForm(props: SecretDialogProps) {
           onChange={(event) => setValue(event.target.value)}
           placeholder={props.editing ? "Unchanged" : ""}
         />
-      </label>
+      </div>
       {error ? (
         <p role="alert" className="text-xs text-red-600">
           {error}
