@@ -3076,7 +3076,7 @@ export interface paths {
         delete?: never;
         options?: never;
         head?: never;
-        /** Allow one targeted operation, or put it back to the default */
+        /** Set one targeted operation's decision, or put it back to the default */
         patch: operations["patchApiAgentsByIdXAgentPolicies"];
         trace?: never;
     };
@@ -4362,7 +4362,7 @@ export interface components {
             operation: string;
             targetSlug: string | null;
             /** @enum {string} */
-            decision: "allow" | "default";
+            decision: "allow" | "review" | "block" | "default";
         };
         XAgentGrantRemoved: {
             /** @constant */

@@ -182,8 +182,19 @@ export function MemoriesRoute() {
   return <AgentMemoriesView key={slug} agentSlug={slug} />;
 }
 
+const XAgentPermissionsView = lazyScreen(() =>
+  import("../components/agents/x-agent/x-agent-permissions-view.js").then(
+    (m) => m.XAgentPermissionsView,
+  ),
+);
+const InboundXAgentView = lazyScreen(() =>
+  import("../components/agents/x-agent/inbound-x-agent-view.js").then((m) => m.InboundXAgentView),
+);
+
 export function XAgentPermissionsRoute() {
-  return <AgentLeaf testId="x-agent-permissions-view" title="Agent permissions" />;
+  const slug = useAgentSlug();
+  if (!slug) return null;
+  return <XAgentPermissionsView key={slug} agentSlug={slug} />;
 }
 
 /** A leaf that needs the agent's canonical slug waits until the agent has loaded. */
@@ -199,7 +210,9 @@ export function CompletedTasksRoute() {
 }
 
 export function InboundXAgentRoute() {
-  return <CanonicalAgentLeaf testId="inbound-x-agent-view" title="Called by agents" />;
+  const slug = useAgentSlug();
+  if (!slug) return null;
+  return <InboundXAgentView key={slug} agentSlug={slug} />;
 }
 
 export function MeetingParticipantRoute() {
