@@ -42,6 +42,7 @@ import {
   DashboardDispatchDialog,
   type DashboardDispatchRequest,
 } from "./dashboard-dispatch-dialog.js";
+import { PendingAgentReviews } from "./pending-agent-reviews.js";
 
 const WAIT_TICK_MS = 1_000;
 
@@ -311,6 +312,7 @@ export function DashboardView(props: { agentSlug: string; dashboardSlug: string 
           Open dashboard in new window
         </Button>
       </div>
+      {slug ? <PendingAgentReviews agentSlug={slug} readOnly={!canStart} /> : null}
       <div ref={stage} className="relative min-h-0 flex-1">
         {showFrame && frameUrl ? (
           <iframe
