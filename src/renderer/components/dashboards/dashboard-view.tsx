@@ -190,6 +190,8 @@ export function DashboardView(props: { agentSlug: string; dashboardSlug: string 
     setStartFailed(false);
     try {
       await restart.restart();
+      // The dashboards stopped with the agent; their run state is read again.
+      void client.invalidateQueries({ queryKey: ["artifacts", slug ?? ""] });
     } catch (error) {
       toasts.error(error instanceof Error ? error.message : "Failed to restart agent");
     }
