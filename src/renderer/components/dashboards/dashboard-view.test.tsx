@@ -141,4 +141,42 @@ describe("the dashboard screen", () => {
     expect(screen.queryByTestId("comment-box")).toBeNull();
     expect(api.requests.some((r) => r.startsWith("POST /api/agents/alpha/sessions"))).toBe(false);
   });
+
+  it("asks before a dashboard's own session request and answers a cancel to its frame only", async () => {
+    const frame = await show();
+    fireEvent.load(frame);
+    await screen.findByRole("button", { name: "Refresh dashboard" });
+    const posted: { message: unknown; origin: string }[] = [];
+    (frame.contentWindow as Window).postMessage = ((message: unknown, origin: string) => {
+      posted.push({ message, origin });
+    }) as Window["postMessage"];
+    // The page itself cannot raise the dialog; its frame can.
+    act(() => {
+      window.dispatchEvent(
+        new MessageEvent("message", {
+          data: { source: "orvella-dashboard", type: "dispatch-session", id: "d0", prompt: "x" },
+          source: window,
+        }),
+      );
+    });
+    expect(screen.queryByTestId("dashboard-dispatch-dialog")).toBeNull();
+    await fromFrame(frame, {
+      source: "orvella-dashboard",
+      type: "dispatch-session",
+      id: "d1",
+      prompt: "Summarise the week",
+      title: "Weekly summary",
+    });
+    const dialog = within(await screen.findByTestId("dashboard-dispatch-dialog"));
+    expect(dialog.getByText("Summarise the week")).not.toBeNull();
+    fireEvent.click(dialog.getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByTestId("dashboard-dispatch-dialog")).toBeNull());
+    expect(posted).toEqual([
+      {
+        message: { source: "orvella-host", type: "dispatch-result", id: "d1", cancelled: true },
+        origin: new URL(frame.src).origin,
+      },
+    ]);
+    expect(api.requests.some((r) => r.startsWith("POST /api/agents/alpha/sessions"))).toBe(false);
+  });
 });
