@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type LoopbackApi, startLoopbackApi } from "../../../../test/renderer/loopback-api.js";
 import { UserProvider } from "../../context/user-context.js";
 import { createAppQueryClient } from "../../lib/app-query-client.js";
+import { PAGE_BRIDGE_GLOBAL } from "../../lib/page-bridge.js";
 import { DashboardView } from "./dashboard-view.js";
 
 let api: LoopbackApi;
@@ -178,5 +179,18 @@ describe("the dashboard screen", () => {
       },
     ]);
     expect(api.requests.some((r) => r.startsWith("POST /api/agents/alpha/sessions"))).toBe(false);
+  });
+
+  it("opens the dashboard in a window of its own through the desktop bridge", async () => {
+    const opened: unknown[][] = [];
+    const bridge = { openDashboardWindow: (...args: unknown[]) => opened.push(args) };
+    (globalThis as Record<string, unknown>)[PAGE_BRIDGE_GLOBAL] = bridge;
+    try {
+      await show();
+      fireEvent.click(screen.getByRole("button", { name: "Open dashboard in new window" }));
+      expect(opened).toEqual([["alpha", "board", "Board"]]);
+    } finally {
+      delete (globalThis as Record<string, unknown>)[PAGE_BRIDGE_GLOBAL];
+    }
   });
 });
