@@ -105,7 +105,10 @@ export function InboundXAgentView(props: { agentSlug: string }) {
             <section key={section.title} aria-label={section.title} className="flex flex-col gap-2">
               <h2 className="text-sm font-medium text-muted">{section.title}</h2>
               {section.rows.length === 0 ? <p className="text-xs text-muted">None</p> : null}
-              <ul className="flex flex-col divide-y rounded-lg border">
+              <ul
+                hidden={section.rows.length === 0}
+                className="flex flex-col divide-y rounded-lg border"
+              >
                 {section.rows.map((caller) => (
                   <li
                     key={caller.agentSlug}
