@@ -106,8 +106,7 @@ export function InboundXAgentView(props: { agentSlug: string }) {
               <h2 className="text-sm font-medium text-muted">{section.title}</h2>
               {section.rows.length === 0 ? <p className="text-xs text-muted">None</p> : null}
               <ul
-                hidden={section.rows.length === 0}
-                className="flex flex-col divide-y rounded-lg border"
+                className={`flex flex-col divide-y rounded-lg border ${section.rows.length === 0 ? "hidden" : ""}`}
               >
                 {section.rows.map((caller) => (
                   <li
