@@ -192,6 +192,12 @@ describe("auth mode's user-facing routes", () => {
       "PATCH /api/scheduled-tasks/{taskId}/schedule",
       "POST /api/scheduled-tasks/{taskId}/run-now",
       "DELETE /api/scheduled-tasks/{taskId}",
+      "GET /api/agents/{id}/memories",
+      "GET /api/agents/{id}/memories/document",
+      "PUT /api/agents/{id}/memories/content",
+      "POST /api/agents/{id}/secrets/{secretId}/reveal",
+      "PATCH /api/agents/{id}/secrets/{secretId}",
+      "DELETE /api/agents/{id}/secrets/{secretId}",
     ]) {
       expect(swept, key).toContain(key);
     }

@@ -68,6 +68,8 @@ const CreateSessionRequestFields = z.object({
   prewarmDefaults: PrewarmDefaultsSchema.optional(),
   capabilityPolicies: CapabilityPoliciesSchema.optional(),
   customEnvVars: z.record(z.string(), z.string()).optional(),
+  /** The variable names of the agent's secrets (never their values). */
+  secretEnvVars: z.array(z.string()).optional(),
   metadata: z.looseObject({ isAutomated: z.boolean().optional() }).optional(),
   ...promptFactFields,
 });

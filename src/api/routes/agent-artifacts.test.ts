@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import { widgetRefreshService } from "../../shared/lib/agent-actor/artifacts/index.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
+import { forgetDashboardStatuses, noteDashboardStatus } from "../lib/dashboard-statuses.js";
 
 const server = useLocalActorServer("orvella-agent-artifacts-");
 
@@ -59,6 +60,35 @@ describe("GET /:id/artifacts", () => {
       { slug: "sales", name: "Sales", status: "stopped", port: 0, hasScreenshot: true },
     ]);
     expect(server.client("alpha").calls).toEqual([]);
+  });
+
+  it("gives a running container's dashboards the run state it last reported", async () => {
+    // A session wakes the container, as the dashboard's own start does.
+    expect((await server.call("POST", "/alpha/sessions", { message: "hi" })).status).toBe(201);
+    artifact("sales", { manifest: dashboard("Sales") });
+    artifact("ops", { manifest: dashboard("Ops") });
+    noteDashboardStatus("alpha", "sales", {
+      status: "starting",
+      startupPhase: "installing-dependencies",
+      firstRun: true,
+    });
+    noteDashboardStatus("alpha", "ops", { status: "exploded" });
+    const res = await server.call("GET", "/alpha/artifacts");
+    expect(res.body).toMatchObject([
+      { slug: "ops", status: "stopped" },
+      {
+        slug: "sales",
+        status: "starting",
+        startupPhase: "installing-dependencies",
+        firstRun: true,
+      },
+    ]);
+    noteDashboardStatus("alpha", "sales", { status: "running" });
+    expect((await server.call("GET", "/alpha/artifacts")).body[1]).toMatchObject({
+      slug: "sales",
+      status: "running",
+    });
+    forgetDashboardStatuses("alpha");
   });
 });
 

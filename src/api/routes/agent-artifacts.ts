@@ -20,6 +20,7 @@ import {
 } from "../../shared/lib/agent-actor/artifacts/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { dashboardStatusOf, forgetDashboardStatuses } from "../lib/dashboard-statuses.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import { routeFailure } from "../lib/route-failure.js";
 import { describe, jsonBody } from "../lib/route-schema.js";
@@ -111,7 +112,19 @@ export function createAgentArtifactRoutes(): Hono {
     }),
     AgentRead(),
     async function listArtifacts(c) {
-      return c.json(await listDashboardsFromFilesystem(getResolvedAgent(c)));
+      const agent = getResolvedAgent(c);
+      const listed = await listDashboardsFromFilesystem(agent);
+      const status = (await agent.live()).container?.status;
+      if (status !== "running") {
+        if (status === "stopped" || status === "not_found") forgetDashboardStatuses(agent.slug);
+        return c.json(listed);
+      }
+      return c.json(
+        listed.map((dashboard) => ({
+          ...dashboard,
+          ...dashboardStatusOf(agent.slug, dashboard.slug),
+        })),
+      );
     },
   );
 

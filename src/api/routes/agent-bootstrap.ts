@@ -14,6 +14,7 @@ import { getAgentBootstrapEnv, validateProxyToken } from "../../shared/lib/conta
 import { logger } from "../../shared/lib/logging/index.js";
 import { globalFeed } from "../../shared/lib/notifications/index.js";
 import type { AgentReportedEvent } from "../../shared/lib/types/index.js";
+import { noteDashboardStatus } from "../lib/dashboard-statuses.js";
 import { readLimitedJsonBody } from "../lib/read-limited-json-body.js";
 import { bearerTokenOf } from "../middleware/agent-token.js";
 
@@ -28,6 +29,8 @@ const DashboardScreenshotSchema = z.object({ dashboardSlug: z.string().min(1) })
 const DashboardStatusSchema = z.object({
   dashboardSlug: z.string().min(1),
   status: z.string().min(1),
+  startupPhase: z.string().optional(),
+  firstRun: z.boolean().optional(),
 });
 
 /** The token's agent must be the path's, compared as given. */
@@ -58,6 +61,10 @@ function eventRoute<S extends z.ZodType>(
     const parsed = schema.safeParse(await eventBody(c));
     if (!parsed.success) return c.json({ error: message }, 400);
     const agentSlug = c.req.param("agentSlug") ?? "";
+    if (type === "dashboard_status_changed") {
+      const report = parsed.data as z.infer<typeof DashboardStatusSchema>;
+      noteDashboardStatus(agentSlug, report.dashboardSlug, report);
+    }
     globalFeed.publish({ ...(parsed.data as object), type, agentSlug });
     return c.body(null, 204);
   };

@@ -1,6 +1,7 @@
 // The agent list's own routes under /api/agents: the list with its attention summary, create an
 // agent (once per creation request id), read and delete one, and start or stop its container.
 // Mounted beside the agent route family.
+
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import type { AgentActorRecord } from "../../shared/lib/agent-actor/index.js";
@@ -29,6 +30,7 @@ import { rulesAboutToBeRemoved } from "../../shared/lib/proxy/index.js";
 import { accessibleAgentSlugs } from "../lib/agent-access-table.js";
 import { enrichAgentsWithSummary } from "../lib/agent-summary.js";
 import { AgentDetailSchema, AgentListSchema, AgentSchema } from "../lib/answer-schemas.js";
+import { forgetDashboardStatuses } from "../lib/dashboard-statuses.js";
 import { createOwnerAcl } from "../lib/owner-acl.js";
 import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, LOCAL_USER_ID } from "../lib/request-user.js";
@@ -325,6 +327,8 @@ export function createAgentListRoutes(options: AgentListRouteOptions = {}): Hono
       const record = getResolvedAgent(c);
       try {
         await record.container.stop();
+        // Its dashboards stopped with it; the next start reports them afresh.
+        forgetDashboardStatuses(record.slug);
         return c.json({ success: true, status: await record.container.status() });
       } catch (error) {
         const away = engineAway();

@@ -2,6 +2,8 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
+import { queryAuditLog } from "../../shared/lib/audit-log/index.js";
+import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { envVarForKeyName } from "./agent-secrets.js";
 
 const server = useLocalActorServer("orvella-agent-secrets-");
@@ -62,5 +64,104 @@ describe("the agent's secrets", () => {
     ["ключ", "SECRET"],
   ])("names %j as %s", (name, envVar) => {
     expect(envVarForKeyName(name)).toBe(envVar);
+  });
+});
+
+describe("the owner's secret controls", () => {
+  async function seed(): Promise<void> {
+    await call("POST", "/alpha/secrets", { key: "My API Key", value: VALUE });
+    await call("POST", "/alpha/secrets", { key: "Other", value: "other-value" });
+  }
+  const envText = () => readFileSync(path.join(workspaces, "alpha", ".env"), "utf8");
+
+  it("reveals one stored value, uncached and audited without the value", async () => {
+    await seed();
+    const res = await server.fetch("/alpha/secrets/MY_API_KEY/reveal", { method: "POST" });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    expect(await res.json()).toEqual({ value: VALUE });
+    await settleBackgroundWork();
+    const { entries } = await queryAuditLog({ object: "secret", action: "revealed" });
+    expect(entries.map((e) => e.objectId)).toEqual(["alpha/MY_API_KEY"]);
+    expect(JSON.stringify(entries)).not.toContain(VALUE);
+    expect(await call("POST", "/alpha/secrets/NOPE/reveal")).toEqual({
+      status: 404,
+      body: { error: "Secret not found" },
+    });
+  });
+
+  it("renames a secret without its value: the variable follows the key, the value stays", async () => {
+    await seed();
+    const renamed = await call("PATCH", "/alpha/secrets/MY_API_KEY", { key: "Prod key" });
+    expect(renamed).toEqual({
+      status: 200,
+      body: { id: "PROD_KEY", envVar: "PROD_KEY", key: "Prod key", hasValue: true },
+    });
+    expect(envText()).toContain(`PROD_KEY=${VALUE}  # Prod key`);
+    expect(envText()).not.toContain("MY_API_KEY");
+    // A key whose variable stays the same keeps the variable; a value alone keeps the key.
+    expect((await call("PATCH", "/alpha/secrets/PROD_KEY", { key: "prod KEY" })).body.id).toBe(
+      "PROD_KEY",
+    );
+    await call("PATCH", "/alpha/secrets/PROD_KEY", { value: "new value" });
+    expect(envText()).toContain('PROD_KEY="new value"  # prod KEY');
+    // A rename onto another secret's variable takes a free one instead of overwriting it.
+    expect((await call("PATCH", "/alpha/secrets/PROD_KEY", { key: "other" })).body.id).toBe(
+      "OTHER_2",
+    );
+    expect(envText()).toContain("OTHER=other-value  # Other");
+  });
+
+  it.each([
+    [{}, "At least one field is required"],
+    [{ key: "   " }, "Key name is required"],
+    [{ value: "" }, "value is required"],
+    [{ key: "Connected accounts" }, undefined],
+  ])("refuses the update %j with 400 and keeps the file", async (body, error) => {
+    await seed();
+    const before = envText();
+    const res = await call("PATCH", "/alpha/secrets/MY_API_KEY", body);
+    expect(res.status).toBe(400);
+    if (error) expect(res.body).toEqual({ error });
+    expect(envText()).toBe(before);
+  });
+
+  it("deletes one secret with 204 and an audit event; an unknown one is 404", async () => {
+    await seed();
+    expect((await call("DELETE", "/alpha/secrets/MY_API_KEY")).status).toBe(204);
+    expect((await call("GET", "/alpha/secrets")).body.map((s: { id: string }) => s.id)).toEqual([
+      "OTHER",
+    ]);
+    expect(await call("DELETE", "/alpha/secrets/MY_API_KEY")).toEqual({
+      status: 404,
+      body: { error: "Secret not found" },
+    });
+    expect(await call("PATCH", "/alpha/secrets/MY_API_KEY", { value: "x" })).toEqual({
+      status: 404,
+      body: { error: "Secret not found" },
+    });
+    await settleBackgroundWork();
+    const { entries } = await queryAuditLog({ object: "secret", action: "deleted" });
+    expect(entries.map((e) => e.objectId)).toEqual(["alpha/MY_API_KEY"]);
+  });
+
+  it("leaves the container's own variables to the container", async () => {
+    mkdirSync(path.join(workspaces, "alpha"), { recursive: true });
+    writeFileSync(path.join(workspaces, "alpha", ".env"), 'CONNECTED_ACCOUNTS="[]"\n');
+    expect((await call("DELETE", "/alpha/secrets/CONNECTED_ACCOUNTS")).status).toBe(404);
+    expect((await call("POST", "/alpha/secrets/CONNECTED_ACCOUNTS/reveal")).status).toBe(404);
+    expect(envText()).toContain("CONNECTED_ACCOUNTS");
+  });
+});
+
+describe("a new session of the agent", () => {
+  it("is told the names of the agent's secrets, and no longer a deleted one's", async () => {
+    await call("POST", "/alpha/secrets", { key: "My API Key", value: VALUE });
+    await call("POST", "/alpha/secrets", { key: "Other", value: "other-value" });
+    await call("DELETE", "/alpha/secrets/OTHER");
+    expect((await call("POST", "/alpha/sessions", { message: "hello" })).status).toBe(201);
+    const created = server.client("alpha").created;
+    expect(created.at(-1)?.extra).toMatchObject({ secretEnvVars: ["MY_API_KEY"] });
+    expect(JSON.stringify(created)).not.toContain(VALUE);
   });
 });

@@ -10,6 +10,7 @@ import { createAgentBrowserRoutes } from "./agent-browser.js";
 import { createAgentConnectionRoutes } from "./agent-connections.js";
 import { createAgentHookRoutes } from "./agent-hooks.js";
 import { createAgentMemberAgentRoutes } from "./agent-member-agents.js";
+import { createAgentMemoryRoutes } from "./agent-memories.js";
 import { createAgentMountRoutes } from "./agent-mounts.js";
 import { createAgentScheduledTaskRoutes } from "./agent-scheduled-tasks.js";
 import { createAgentSecretRoutes } from "./agent-secrets.js";
@@ -38,6 +39,7 @@ export function createAgentRoutes(): Hono {
   app.use("/:id/*", ResolveAgent());
   app.route("/:id/secrets", createAgentSecretRoutes());
   app.route("/:id/hooks", createAgentHookRoutes());
+  app.route("/:id/memories", createAgentMemoryRoutes());
   app.route("/:id/sessions", createAgentSessionRoutes());
   app.route("/:id/sessions", createSessionStreamRoutes());
   app.route("/:id/sessions", createSessionSideReadRoutes());

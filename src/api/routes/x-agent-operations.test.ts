@@ -293,9 +293,9 @@ describe("/invoke", () => {
     const created: { initialMessage?: string }[] = [];
     const client = server.client("beta");
     const create = client.createSession.bind(client);
-    client.createSession = async (request?: { initialMessage?: string }) => {
-      created.push(request ?? {});
-      return create();
+    client.createSession = async (request) => {
+      created.push(request);
+      return create(request);
     };
     const answer = await call("/invoke", {
       slug: "beta",

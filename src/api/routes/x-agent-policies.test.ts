@@ -102,6 +102,18 @@ describe("single grants", () => {
     expect(await evaluate(A, "invoke", B)).toBe("review");
   });
 
+  it("pins review or block on one target, which outlasts a global allow", async () => {
+    const global = { operation: "invoke", targetSlug: null, decision: "allow" };
+    expect((await call("both", "PATCH", "/x-agent-policies", global)).status).toBe(200);
+    const pin = { operation: "invoke", targetSlug: B, decision: "review" };
+    expect((await call("both", "PATCH", "/x-agent-policies", pin)).status).toBe(200);
+    expect(await evaluate(A, "invoke", B)).toBe("review");
+    await call("both", "PATCH", "/x-agent-policies", { ...pin, decision: "block" });
+    expect(await rules()).toEqual([`invoke:*:allow`, `invoke:${B}:block`]);
+    const bad = await call("both", "PATCH", "/x-agent-policies", { ...pin, decision: "maybe" });
+    expect(bad.status).toBe(400);
+  });
+
   it.each([
     [
       "an untargeted operation",

@@ -57,7 +57,10 @@ export const XAgentGrantSchema = z
   .object({
     operation: z.string().min(1).max(50),
     targetSlug: SlugSchema.nullable(),
-    decision: z.enum(["allow", "default"], { error: 'decision must be "allow" or "default"' }),
+    // "default" removes the rule; the permission screens also pin "review" and "block".
+    decision: z.enum(["allow", "review", "block", "default"], {
+      error: 'decision must be "allow", "review", "block" or "default"',
+    }),
   })
   .meta({ id: "XAgentGrant" });
 
@@ -172,7 +175,7 @@ export function createXAgentPolicyRoutes(): Hono {
   app.patch(
     "/:id/x-agent-policies",
     describe({
-      summary: "Allow one targeted operation, or put it back to the default",
+      summary: "Set one targeted operation's decision, or put it back to the default",
       tags: ["x-agent"],
       ok: { 200: PoliciesSchema },
       errors: [400, 403, 404],
@@ -188,9 +191,11 @@ export function createXAgentPolicyRoutes(): Hono {
       try {
         const refused = await refusedTarget(c, [targetSlug]);
         if (refused) return refused;
-        if (decision === "allow") await setPolicy(caller, operation, targetSlug, "allow");
-        else await deletePolicy(caller, operation, targetSlug);
-        audited(caller, decision === "allow" ? "granted" : "reset", { operation, targetSlug });
+        if (decision === "default") await deletePolicy(caller, operation, targetSlug);
+        else await setPolicy(caller, operation, targetSlug, decision);
+        const action =
+          decision === "allow" ? "granted" : decision === "default" ? "reset" : decision;
+        audited(caller, action, { operation, targetSlug });
         return c.json({ policies: await listPoliciesForCaller(caller) });
       } catch (error) {
         log.error("Failed to save cross-agent policy:", error);

@@ -154,18 +154,16 @@ export function ChatRoute() {
   );
 }
 
+const DashboardView = lazyScreen(() =>
+  import("../components/dashboards/dashboard-view.js").then((m) => m.DashboardView),
+);
+
+// Keyed by the pair, so every dashboard starts with fresh state.
 export function DashboardRoute() {
   const slug = useAgentSlug();
   const { dashSlug } = useRouteParams();
   if (!slug || !dashSlug) return null;
-  return (
-    <AgentScreen
-      key={`${slug}/${dashSlug}`}
-      testId="dashboard-view"
-      title="Dashboard"
-      detail={dashSlug}
-    />
-  );
+  return <DashboardView key={`${slug}/${dashSlug}`} agentSlug={slug} dashboardSlug={dashSlug} />;
 }
 
 export function TaskRoute() {
@@ -189,43 +187,47 @@ export function ConnectionsRoute() {
   return <AgentConnectionsPage agentSlug={slug} detail={textOrNull(search.detail)} />;
 }
 
-/** A leaf that needs nothing but the agent's slug. */
-function AgentLeaf(props: { testId: string; title: string; remountPerAgent?: boolean }) {
-  const slug = useAgentSlug();
-  if (!slug) return null;
-  return (
-    <AgentScreen
-      key={props.remountPerAgent ? slug : undefined}
-      testId={props.testId}
-      title={props.title}
-    />
-  );
-}
-
 export function ApiLogsRoute() {
   const slug = useAgentSlug();
   if (!slug) return null;
   return <ApiLogsPage agentSlug={slug} />;
 }
 
+const AgentSecretsView = lazyScreen(() =>
+  import("../components/agents/agent-secrets/agent-secrets-view.js").then(
+    (m) => m.AgentSecretsView,
+  ),
+);
+const AgentMemoriesView = lazyScreen(() =>
+  import("../components/agents/memories/agent-memories-view.js").then((m) => m.AgentMemoriesView),
+);
+
+// Keyed by the agent, so another agent's screen starts with nothing revealed and no draft.
 export function SecretsRoute() {
-  return <AgentLeaf testId="secrets-view" title="Secrets" />;
+  const slug = useAgentSlug();
+  if (!slug) return null;
+  return <AgentSecretsView key={slug} agentSlug={slug} />;
 }
 
 export function MemoriesRoute() {
-  return <AgentLeaf testId="memories-view" title="Memories" remountPerAgent />;
+  const slug = useAgentSlug();
+  if (!slug) return null;
+  return <AgentMemoriesView key={slug} agentSlug={slug} />;
 }
+
+const XAgentPermissionsView = lazyScreen(() =>
+  import("../components/agents/x-agent/x-agent-permissions-view.js").then(
+    (m) => m.XAgentPermissionsView,
+  ),
+);
+const InboundXAgentView = lazyScreen(() =>
+  import("../components/agents/x-agent/inbound-x-agent-view.js").then((m) => m.InboundXAgentView),
+);
 
 export function XAgentPermissionsRoute() {
-  return <AgentLeaf testId="x-agent-permissions-view" title="Agent permissions" />;
-}
-
-/** A leaf that needs the agent's canonical slug waits until the agent has loaded. */
-function CanonicalAgentLeaf(props: { testId: string; title: string }) {
   const slug = useAgentSlug();
-  const agent = useAgent(slug);
-  if (!agent.data) return null;
-  return <AgentScreen testId={props.testId} title={props.title} detail={agent.data.slug} />;
+  if (!slug) return null;
+  return <XAgentPermissionsView key={slug} agentSlug={slug} />;
 }
 
 export function CompletedTasksRoute() {
@@ -236,7 +238,9 @@ export function CompletedTasksRoute() {
 }
 
 export function InboundXAgentRoute() {
-  return <CanonicalAgentLeaf testId="inbound-x-agent-view" title="Called by agents" />;
+  const slug = useAgentSlug();
+  if (!slug) return null;
+  return <InboundXAgentView key={slug} agentSlug={slug} />;
 }
 
 export function MeetingParticipantRoute() {

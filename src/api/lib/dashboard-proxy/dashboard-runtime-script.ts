@@ -17,6 +17,10 @@ window.addEventListener("unhandledrejection",function(e){post("log",{level:"erro
 function state(name){post("state",{state:name,href:location.href,title:document.title})}
 if(document.readyState==="complete")state("loaded");else window.addEventListener("load",function(){state("loaded")});
 window.addEventListener("beforeunload",function(){state("unloading")});
+document.addEventListener("contextmenu",function(e){if(e.defaultPrevented)return;e.preventDefault();try{window.parent.postMessage({source:"orvella-dashboard",type:"context-menu",x:e.clientX,y:e.clientY},"*")}catch(err){}});
+var dispatches=0,waitingDispatch={};
+window.addEventListener("message",function(e){var d=e.data;if(e.source!==window.parent||!d||d.source!=="orvella-host"||d.type!=="dispatch-result"||!waitingDispatch[d.id])return;var w=waitingDispatch[d.id];delete waitingDispatch[d.id];w(d.cancelled?{cancelled:true}:{cancelled:false,sessionId:String(d.sessionId||"")})});
+window.__ORVELLA_DASHBOARD__={dispatchSession:function(o){o=o||{};return new Promise(function(resolve){var id="dispatch-"+(++dispatches);waitingDispatch[id]=resolve;window.parent.postMessage({source:"orvella-dashboard",type:"dispatch-session",id:id,prompt:String(o.prompt||""),title:o.title==null?undefined:String(o.title)},"*")})}};
 })();`;
 }
 

@@ -1,6 +1,7 @@
 // One draggable agent row of the sidebar: a link to the agent's home, the expand chevron, the
 // badge, the meta or working line, the new-session link (a press warms the agent up), file drops
 // and, expanded, the agent's recent sessions and dashboards.
+
 import { useSortable } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
 import { Link, useNavigate } from "@tanstack/react-router";
@@ -18,6 +19,7 @@ import { getItemsFromDataTransfer } from "../../lib/data-transfer-items.js";
 import { formatLastRun } from "../../lib/last-active.js";
 import { setPendingAttachmentDrop } from "../../lib/pending-attachment-drop.js";
 import { toasts } from "../../lib/toasts.js";
+import { DashboardEntry } from "../dashboards/dashboard-entry.js";
 import { SessionContextMenu } from "../session-context-menu.js";
 import { SidebarMemberIndicator } from "../sharing/sidebar-member-indicator.js";
 import { SentAgo } from "../transcript/sent-ago.js";
@@ -213,14 +215,7 @@ function ExpandedRowBody(props: { agent: ApiAgent; recent: ReturnType<typeof use
   return (
     <div className="pb-1 pl-[29px]" data-testid="agent-row-expanded">
       {(agent.dashboards ?? []).map((dash) => (
-        <Link
-          key={dash.slug}
-          to="/agents/$slug/dashboards/$dashSlug"
-          params={{ slug: agent.slug, dashSlug: dash.slug }}
-          className="block truncate rounded px-2 py-1 text-xs hover:bg-zinc-100 dark:hover:bg-zinc-800"
-        >
-          {dash.name}
-        </Link>
+        <DashboardEntry key={dash.slug} agentSlug={agent.slug} slug={dash.slug} name={dash.name} />
       ))}
       {recent.data === undefined ? (
         <SessionsSkeleton />

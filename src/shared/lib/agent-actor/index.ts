@@ -77,7 +77,16 @@ export { type ConfigDocStore, ConfigDocs, updateConfigDoc } from "./config/confi
 
 export { removeHook } from "./config/hook-removal.js";
 export { flattenHooks, type HookRow, type HooksConfig } from "./config/hooks.js";
-export { listUserSecrets, type Secret, secretNameError, setSecret } from "./config/secrets-file.js";
+export {
+  deleteSecret,
+  getSecretEnvVars,
+  listUserSecrets,
+  type Secret,
+  secretNameError,
+  serializeEnvFile,
+  setSecret,
+  updateSecrets,
+} from "./config/secrets-file.js";
 export { resolveSessionDefaults } from "./config/session-defaults.js";
 
 export { DeliveryError, InputClaimedError, InputNotFoundError } from "./delivery/delivery-error.js";
@@ -86,6 +95,7 @@ export type { DeliveryRequest, StartRequest } from "./delivery/session-delivery.
 
 export { LocalFileOps } from "./files/local-file-ops.js";
 export { type CompletionNotice, type SessionFrame, SessionRegistry } from "./live/index.js";
+export { createMemoryOps, MAX_MEMORY_BYTES, MemoryError } from "./memory/index.js";
 
 export { agentSessions, agents as agentsTable, messageAuthor } from "./schema.js";
 export {

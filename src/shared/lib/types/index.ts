@@ -56,12 +56,18 @@ export {
   serializeMarkdownWithFrontmatter,
   splitFrontmatterBlock,
 } from "./frontmatter.js";
-export { isSystemMessageText, makeThinkingBlockId, SYSTEM_MESSAGE_PREFIX } from "./helpers.js";
+export {
+  isSystemMessageText,
+  keyToEnvVar,
+  makeThinkingBlockId,
+  SYSTEM_MESSAGE_PREFIX,
+} from "./helpers.js";
 export { HTML_BLOCK_HEIGHT_MESSAGE, HTML_PREVIEW_REPORTER } from "./html-preview-reporter.js";
 export {
   ATTACHED_FILES_MARKER,
   appendAttachedFiles,
   appendComputerUseNote,
+  appendDashboardCommentContext,
   appendDictationNote,
   appendMentions,
   appendMountedFolders,

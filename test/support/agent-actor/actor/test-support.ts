@@ -12,6 +12,7 @@ import { LocalAgentActor } from "../../../../src/shared/lib/agent-actor/actor/lo
 import { settleBackgroundWork } from "../../../../src/shared/lib/background-work/index.js";
 import {
   type ContainerInfo,
+  type CreateSessionOptions,
   MessageNotAcceptedError,
   type SendMessageOptions,
   type SendMessageResult,
@@ -51,7 +52,11 @@ export class FakeContainerClient extends ScriptedClient implements ActorClient {
     this.sentWith.push({ uuid, options });
     return this.sendResult();
   }
-  async createSession(): Promise<{ id: string }> {
+  /** The options each create carried. */
+  created: CreateSessionOptions[] = [];
+
+  async createSession(options: CreateSessionOptions): Promise<{ id: string }> {
+    this.created.push(options);
     return { id: this.nextSessionId };
   }
   async deleteSession(sessionId: string): Promise<boolean> {

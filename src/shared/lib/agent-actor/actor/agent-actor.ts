@@ -27,6 +27,7 @@ import {
   type ConfigDocId,
   type ConfigDocMutator,
   ConfigDocs,
+  getSecretEnvVars,
 } from "../config/index.js";
 import {
   AgentInputRequests,
@@ -216,6 +217,7 @@ export abstract class AgentActor {
       publish: (event) => this.publishFeed(event),
       denyReviews: (sessionId) => this.reviews.denyAllForSession(sessionId),
       grantComputerUse: (sessionId) => this.computerUse.grant(ANY_APP_GRANT, "", sessionId),
+      secretNames: () => getSecretEnvVars(this),
       now: this.now,
     });
     const context: ActorContext = {

@@ -55,6 +55,8 @@ export interface SessionDeliveryDeps {
   denyReviews?(sessionId: string): void;
   /** Lets the session use any app before its stream attaches. */
   grantComputerUse?(sessionId: string): void;
+  /** The variable names of the agent's secrets, which a new session is told about. */
+  secretNames?(): Promise<string[]>;
   now?: () => number;
   /** Where its lines go; the shared logger's "SessionDelivery" child by default. */
   logger?: Logger;
@@ -388,6 +390,16 @@ export class SessionDelivery {
     } catch (error) {
       throw new SessionStartError("create-failed", errorMessage(error), { cause: error });
     }
+    let secretEnvVars: string[] | undefined;
+    try {
+      secretEnvVars = await this.deps.secretNames?.();
+    } catch (error) {
+      throw new SessionStartError("create-failed", errorMessage(error), { cause: error });
+    }
+    const extra = {
+      ...(request.create.customEnvVars ? { customEnvVars: request.create.customEnvVars } : {}),
+      ...(secretEnvVars ? { secretEnvVars } : {}),
+    };
     const creating = client.createSession({
       initialMessage: request.create.initialMessage,
       model: request.create.model,
@@ -395,9 +407,7 @@ export class SessionDelivery {
       effort: request.create.effort,
       prewarmDefaults: request.create.prewarmDefaults,
       maxBrowserTabs: request.create.maxBrowserTabs,
-      ...(request.create.customEnvVars
-        ? { extra: { customEnvVars: request.create.customEnvVars } }
-        : {}),
+      ...(Object.keys(extra).length > 0 ? { extra } : {}),
     });
     let created: { id: string };
     try {
