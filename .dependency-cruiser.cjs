@@ -52,6 +52,7 @@ const HOST_LAYERS = [
   "platform-auth",
   ["data-migrations", "auth", "voice", "web-provider", "media", "proxy"],
   "mcp-server",
+  "agent-integrations",
   "agent-actor",
   ["container", "analytics"],
   [
@@ -68,7 +69,7 @@ const HOST_LAYERS = [
   ["config", "notifications", "address-guard"],
   ["keys", "app-records", "background-work", "app-state"],
   "db",
-  ["agent-integrations", "utils"],
+  "utils",
   ["error-reporting", "agent-runtime-errors"],
   ["logging", "types"],
 ];

@@ -19,5 +19,5 @@ export { databasePath, dataDirectory } from "./location.js";
 export { migrationBundle } from "./migration-bundle.generated.js";
 export type { MigrationBundleEntry } from "./migration-bundle.js";
 export { preparedStatements } from "./prepared-statements.js";
-export { resetApplicationTables } from "./reset.js";
+export { resetApplicationTables, setFactoryResetOwnedTables } from "./reset.js";
 export { appRecords, auditLog, userSettings } from "./schema.js";
