@@ -7,7 +7,7 @@ import type { DeliveryRecord, DeliveryStore } from "./delivery-store.js";
 /** `send` failed in a way that leaves open whether the runtime took the input. */
 export class UncertainHandoff extends Error {
   constructor(
-    readonly sessionId: string,
+    readonly sessionId: string | null,
     cause: unknown,
   ) {
     super(cause instanceof Error ? cause.message : String(cause), { cause });
@@ -74,8 +74,9 @@ export class DeliveryAttempt {
     this.row.envelope = next;
   }
 
+  /** A null session: `send` creates the session with the input as its first message. */
   async handoff(
-    sessionId: string,
+    sessionId: string | null,
     send: () => Promise<unknown>,
     check: () => Promise<void> | void = () => {},
   ): Promise<void> {
@@ -114,7 +115,10 @@ export class DeliveryAttempt {
     return false;
   }
 
-  private async checkpoint(sessionId: string, check: () => Promise<void> | void): Promise<void> {
+  private async checkpoint(
+    sessionId: string | null,
+    check: () => Promise<void> | void,
+  ): Promise<void> {
     this.assertCurrent();
     if (!(await this.deps.store.handoff(this.row.id, this.deps.owner, sessionId))) {
       throw new DeliveryCancelled();

@@ -135,7 +135,8 @@ export class DeliveryStore {
     return changesOf(result) > 0;
   }
 
-  async handoff(id: string, owner: string, sessionId: string): Promise<boolean> {
+  /** A null session: the session is being created by this very handoff. */
+  async handoff(id: string, owner: string, sessionId: string | null): Promise<boolean> {
     const result = await this.db
       .update(rows)
       .set({ state: "sending", sessionId, updatedAt: this.now() })

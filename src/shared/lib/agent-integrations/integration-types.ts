@@ -70,9 +70,11 @@ export interface IntegrationAccessCheck {
   current: boolean;
 }
 
+/** The card the app shows for an integration's message: who delivered it and what arrived. */
 export interface IntegrationMessageDisplay {
-  provider: AgentIntegrationProvider;
-  senderName?: string;
+  version: 1;
+  integration: { id: string; name: string; provider: string };
+  request: { text: string; sender?: { id?: string; name?: string; handle?: string } };
   [key: string]: unknown;
 }
 
