@@ -95,6 +95,7 @@ export {
   INSTRUCTIONS_PATHS,
   insertMessageAuthorBestEffort,
   messageAuthorsQuery,
+  recordIntegrationMessage,
   registerAgentCleanup,
   registerSession,
   SESSION_METADATA_FILE,

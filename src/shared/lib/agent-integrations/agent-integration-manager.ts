@@ -43,7 +43,7 @@ export const UNCERTAIN_INPUT_NOTICE =
 
 /** A lost authorization: the installation and the record version at the loss, never a credential. */
 export const authorizationLostTopic = defineTopic(
-  "events:agent-integrations:authorization",
+  "events:agent-integrations",
   z.object({
     type: z.literal("authorization_lost"),
     integrationId: z.string(),

@@ -5,11 +5,32 @@ export {
   type IntegrationEventHandler,
 } from "./agent-integration.js";
 export {
+  AgentIntegrationManager,
+  type AgentIntegrationManagerDeps,
+  authorizationLostTopic,
+  FAILED_INPUT_NOTICE,
+  UNCERTAIN_INPUT_NOTICE,
+} from "./agent-integration-manager.js";
+export {
+  agentIntegrationManager,
+  setAgentIntegrationManager,
+} from "./agent-integration-manager-instance.js";
+export {
   type ChatSessionBinding,
   ChatSessionBindings,
   chatSessionBindings,
 } from "./chat-session-bindings.js";
+export { continuationPrompt } from "./continuation-prompt.js";
+export type { DeliveryAttempt } from "./delivery-attempt.js";
+export { DeliveryCancelled, PermanentDeliveryError, permanent } from "./delivery-errors.js";
+export {
+  DELIVERY_RETENTION_MS,
+  type DeliveryRecord,
+  DeliveryStore,
+  deliveryStore,
+} from "./delivery-store.js";
 export { DuplicateIntegrationIdentityError } from "./duplicate-integration-identity-error.js";
+export type { IntegrationAgentPort, IntegrationSessionStart } from "./integration-agent-port.js";
 export type {
   AgentIntegrationDefinition,
   IntegrationConfiguration,
@@ -17,6 +38,7 @@ export type {
   IntegrationProvider,
   IntegrationProviderSetup,
 } from "./integration-definition.js";
+export { DELIVERY_PUMP_TASK, IntegrationDeliveryQueue } from "./integration-delivery-queue.js";
 export {
   IntegrationPolicyError,
   IntegrationSetupError,
