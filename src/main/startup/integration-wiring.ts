@@ -9,6 +9,7 @@ import {
   AgentIntegrationManager,
   agentIntegrationManager,
   authorizationLostTopic,
+  deliveryFaultsFromEnv,
   type IntegrationAgentPort,
   setAgentIntegrationManager,
 } from "../../shared/lib/agent-integrations/index.js";
@@ -63,6 +64,7 @@ function createAgentIntegrationManager(): AgentIntegrationManager {
   return new AgentIntegrationManager({
     agents: agentPort,
     runAs: (userId, work) => runInScope(userId, work),
+    faults: deliveryFaultsFromEnv(process.env),
     authorizationLosses: {
       subscribe(listener) {
         const subscription = appState().subscribe(

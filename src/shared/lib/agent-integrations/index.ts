@@ -23,6 +23,7 @@ export {
 export { continuationPrompt } from "./continuation-prompt.js";
 export type { DeliveryAttempt } from "./delivery-attempt.js";
 export { DeliveryCancelled, PermanentDeliveryError, permanent } from "./delivery-errors.js";
+export { DELIVERY_FAULT_POINTS, deliveryFaultsFromEnv } from "./delivery-faults.js";
 export {
   DELIVERY_RETENTION_MS,
   type DeliveryRecord,
