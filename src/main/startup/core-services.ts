@@ -216,7 +216,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       new WorkspaceWatchdog({ runtimes: () => containerHost.runtimes }),
       accountSyncService,
       // Eager: registered before the container host, so it starts before the agents wake.
-      integrations.service(),
+      integrations,
       // Only the multi-user server runs the OAuth server whose registrations it sweeps.
       ...(isAuthMode() ? [new McpClientCleanupService()] : []),
     ],

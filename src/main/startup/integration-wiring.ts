@@ -1,6 +1,8 @@
 // Agent integrations meet the rest of the host here: the manager reaches agents through their
 // actors, runs inputs as the installation's creator, hears authorization losses on the app-state
 // topic and notifies through the notification manager. It starts before the agents wake.
+
+import { pathToFileURL } from "node:url";
 import {
   agents as agentCatalog,
   recordIntegrationMessage,
@@ -8,6 +10,7 @@ import {
 import {
   AgentIntegrationManager,
   agentIntegrationManager,
+  agentIntegrationRegistry,
   authorizationLostTopic,
   deliveryFaultsFromEnv,
   type IntegrationAgentPort,
@@ -15,6 +18,7 @@ import {
 } from "../../shared/lib/agent-integrations/index.js";
 import { appState } from "../../shared/lib/app-state/index.js";
 import { runInScope } from "../../shared/lib/auth/index.js";
+import type { Service } from "../../shared/lib/background-work/index.js";
 import { notificationManager } from "../../shared/lib/notifications/index.js";
 import { onShutdown } from "./shutdown-steps.js";
 
@@ -27,7 +31,7 @@ const agentPort: IntegrationAgentPort = {
       ? `${start.systemPrompt}\n\n${start.text}`
       : start.text;
     const { sessionId } = await agent.messages.start({
-      create: { initialMessage },
+      create: { initialMessage, initialMessageUuid: start.uuid },
       name: start.name,
       metadata: start.metadata,
     });
@@ -50,14 +54,32 @@ const agentPort: IntegrationAgentPort = {
   },
 };
 
-/** Builds the process's manager once; its service is started by the service host. */
-export function installIntegrationWiring(): AgentIntegrationManager {
-  const existing = agentIntegrationManager();
-  if (existing) return existing;
-  const manager = createAgentIntegrationManager();
+/**
+ * Test harness only: a module that registers scripted providers with this host's registry, so the
+ * crash suites drive a real host without an outside chat service.
+ */
+async function registerTestProviders(env: NodeJS.ProcessEnv): Promise<void> {
+  const module = env.KESTRUNE_TEST_HARNESS === "1" ? env.KESTRUNE_TEST_INTEGRATION_MODULE : "";
+  if (!module) return;
+  const loaded = (await import(pathToFileURL(module).href)) as {
+    registerTestProviders(registry: typeof agentIntegrationRegistry): void;
+  };
+  loaded.registerTestProviders(agentIntegrationRegistry);
+}
+
+/** Builds the process's manager once; the service host starts it. */
+export function installIntegrationWiring(): Service {
+  const manager = agentIntegrationManager() ?? createAgentIntegrationManager();
   setAgentIntegrationManager(manager);
   onShutdown("agent-integrations", () => setAgentIntegrationManager(null));
-  return manager;
+  const service = manager.service();
+  return {
+    ...service,
+    async start() {
+      await registerTestProviders(process.env);
+      await service.start();
+    },
+  };
 }
 
 function createAgentIntegrationManager(): AgentIntegrationManager {

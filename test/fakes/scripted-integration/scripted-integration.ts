@@ -1,5 +1,6 @@
 // A chat provider driven from outside: once connected it listens on 127.0.0.1, takes inputs,
 // cancels and responses posted to its control endpoint, and records every call the manager makes.
+import { writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
@@ -25,6 +26,8 @@ export interface ScriptedConfig {
   failConnect?: boolean;
   denied?: string[];
   displayName?: string;
+  /** Where the control endpoint's address is written once connected. */
+  controlFile?: string;
 }
 
 type ConnectHook = (integration: ScriptedIntegration) => Promise<void> | void;
@@ -69,6 +72,7 @@ export class ScriptedIntegration extends AgentIntegration {
     });
     this.server = server;
     this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    if (this.config.controlFile) writeFileSync(this.config.controlFile, this.url);
     this.connected = true;
   }
 
@@ -177,4 +181,11 @@ export function scriptedProvider(
       credentialKeys: ["botToken"],
     },
   };
+}
+
+/** Loaded by a host under the test harness (KESTRUNE_TEST_INTEGRATION_MODULE). */
+export function registerTestProviders(registry: {
+  register(entry: IntegrationProvider): void;
+}): void {
+  registry.register(scriptedProvider());
 }
