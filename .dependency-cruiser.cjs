@@ -52,6 +52,7 @@ const HOST_LAYERS = [
   "platform-auth",
   ["data-migrations", "auth", "voice", "web-provider", "media", "proxy", "browser-vault"],
   "mcp-server",
+  "agent-integrations",
   "agent-actor",
   ["container", "analytics"],
   "scheduler",
@@ -69,7 +70,7 @@ const HOST_LAYERS = [
   ["config", "notifications", "address-guard"],
   ["keys", "app-records", "background-work", "app-state"],
   "db",
-  ["agent-integrations", "utils"],
+  "utils",
   ["error-reporting", "agent-runtime-errors"],
   ["logging", "types"],
 ];

@@ -159,6 +159,7 @@ describe("npm start (headless host)", () => {
     expect(stops).toEqual([
       "[Shutdown] Released browser-profile-cleanup",
       "[Shutdown] Released task-dispatch",
+      "[Shutdown] Released agent-integrations",
       "[Shutdown] Released proxy-rules",
       "[Shutdown] Released remote-mcps",
       "[Shutdown] Released connected-accounts",
@@ -169,6 +170,7 @@ describe("npm start (headless host)", () => {
       "[Shutdown] Stopped service session-auto-delete",
       "[Shutdown] Stopped service account-sync",
       "[Shutdown] Stopped service container-host",
+      "[Shutdown] Stopped service agent-integrations",
       "[Shutdown] Released background-work",
       "[Shutdown] Released key-manager",
       "[Shutdown] Released app-state",

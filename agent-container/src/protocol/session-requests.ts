@@ -59,6 +59,8 @@ export type PrewarmDefaults = z.infer<typeof PrewarmDefaultsFields>;
 
 const CreateSessionRequestFields = z.object({
   initialMessage: z.string().min(1),
+  /** The first message's uuid in the transcript, so its sender can find it there later. */
+  initialMessageUuid: z.string().min(1).optional(),
   maxBrowserTabs: z.number().int().nonnegative().optional(),
   model: z.string().optional(),
   effort: z.string().optional(),

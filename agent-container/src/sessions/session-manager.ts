@@ -171,7 +171,7 @@ export class SessionManager implements SessionManagerApi {
     let inputHandedOver = false;
     const work = (async () => {
       await runner.start();
-      await runner.sendMessage(request.initialMessage);
+      await runner.sendMessage(request.initialMessage, request.initialMessageUuid);
       inputHandedOver = true;
     })();
     try {

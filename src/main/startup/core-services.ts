@@ -82,6 +82,7 @@ import { installDesktopKeyManager } from "../keys/index.js";
 import { installAccountWiring } from "./account-wiring.js";
 import { markBoot } from "./boot-timing.js";
 import { setReportFlush } from "./error-report-flush.js";
+import { installIntegrationWiring } from "./integration-wiring.js";
 import { installMcpWiring } from "./mcp-wiring.js";
 import { installNotificationWiring } from "./notification-wiring.js";
 import { installPlatformWiring } from "./platform-wiring.js";
@@ -218,6 +219,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   }
   const signIn = new OAuthLoginService({ flows: subscriptionFlows() });
   installSubscriptionSignIn(signIn);
+  const integrations = installIntegrationWiring();
 
   configureStartup({
     startStaleUploadCleanup,
@@ -227,6 +229,8 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       sessionAutoDeleteMonitor,
       apiLogAutoDeleteMonitor,
       taskScheduler,
+      // Eager: registered before the container host, so it starts before the agents wake.
+      integrations,
       // Only the multi-user server runs the OAuth server whose registrations it sweeps.
       ...(isAuthMode() ? [new McpClientCleanupService()] : []),
     ],

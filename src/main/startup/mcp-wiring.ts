@@ -2,6 +2,7 @@
 // listings, the owner of a server for the ownership gates, and the MCP audit rows for the logs.
 
 import { ownershipLookups, setOwnershipLookups } from "../../api/lib/ownership-lookups.js";
+import { integrationMcpProjection } from "../../shared/lib/agent-integrations/index.js";
 import {
   getRemoteMcpServer,
   installAgentMcpServersReader,
@@ -15,7 +16,11 @@ import { installMcpAuditSource } from "../../shared/lib/request-logs/index.js";
 import { onShutdown } from "./shutdown-steps.js";
 
 export function installMcpWiring(): void {
-  installAgentMcpServersReader(readAgentMcpServers);
+  installAgentMcpServersReader(async (slug) => ({
+    ...(await readAgentMcpServers(slug)),
+    // The projection's proxy address is rebuilt by the listing; only its entries are used here.
+    integration: await integrationMcpProjection(slug, ""),
+  }));
   installAgentRemoteMcpMappingsReader(listAgentRemoteMcpRows);
   installMcpAuditSource({
     agentPage: (slug, window) => mcpAuditPage(slug, window),

@@ -114,6 +114,7 @@ export {
   INSTRUCTIONS_PATHS,
   insertMessageAuthorBestEffort,
   messageAuthorsQuery,
+  recordIntegrationMessage,
   registerAgentCleanup,
   registerSession,
   SESSION_METADATA_FILE,

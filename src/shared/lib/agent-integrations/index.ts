@@ -1,6 +1,77 @@
 export {
+  AgentIntegration,
+  combineInputResults,
+  type IntegrationErrorHandler,
+  type IntegrationEventHandler,
+} from "./agent-integration.js";
+export {
+  AgentIntegrationManager,
+  type AgentIntegrationManagerDeps,
+  authorizationLostTopic,
+  FAILED_INPUT_NOTICE,
+  UNCERTAIN_INPUT_NOTICE,
+} from "./agent-integration-manager.js";
+export {
+  agentIntegrationManager,
+  setAgentIntegrationManager,
+} from "./agent-integration-manager-instance.js";
+export {
+  type ChatSessionBinding,
+  ChatSessionBindings,
+  chatSessionBindings,
+} from "./chat-session-bindings.js";
+export { continuationPrompt } from "./continuation-prompt.js";
+export type { DeliveryAttempt } from "./delivery-attempt.js";
+export { DeliveryCancelled, PermanentDeliveryError, permanent } from "./delivery-errors.js";
+export { DELIVERY_FAULT_POINTS, deliveryFaultsFromEnv } from "./delivery-faults.js";
+export {
+  DELIVERY_RETENTION_MS,
+  type DeliveryRecord,
+  DeliveryStore,
+  deliveryStore,
+} from "./delivery-store.js";
+export { DuplicateIntegrationIdentityError } from "./duplicate-integration-identity-error.js";
+export type { IntegrationAgentPort, IntegrationSessionStart } from "./integration-agent-port.js";
+export type {
+  AgentIntegrationDefinition,
+  IntegrationConfiguration,
+  IntegrationPolicy,
+  IntegrationProvider,
+  IntegrationProviderSetup,
+} from "./integration-definition.js";
+export { DELIVERY_PUMP_TASK, IntegrationDeliveryQueue } from "./integration-delivery-queue.js";
+export {
+  IntegrationPolicyError,
+  IntegrationSetupError,
+  setupError,
+} from "./integration-errors.js";
+export {
   INTEGRATION_MCP_PREFIX,
   type IntegrationMcpConnection,
-  resolveIntegrationMcp,
+  type IntegrationMcpEntry,
 } from "./integration-mcp.js";
-export { agentIntegrationRegistry } from "./registry.js";
+export { integrationMcpProjection, resolveIntegrationMcp } from "./integration-mcp-wiring.js";
+export {
+  IntegrationRecords,
+  integrationRecords,
+  isBetterStartupCandidate,
+} from "./integration-records.js";
+export type * from "./integration-types.js";
+export {
+  AGENT_INTEGRATION_PROVIDERS,
+  type AgentIntegrationProvider,
+  INTEGRATION_STATUSES,
+  INTEGRATION_TRANSPORTS,
+  type IntegrationStatus,
+  type IntegrationTransport,
+  setupProviderSchema,
+} from "./providers.js";
+export { AgentIntegrationRegistry, agentIntegrationRegistry } from "./registry.js";
+export {
+  type FinishedSetup,
+  finishedSetupSchema,
+  type IntegrationSetupContext,
+  type IntegrationSetupMetadata,
+  integrationSetupMetadataSchema,
+  integrationSetupQuerySchema,
+} from "./setup-schemas.js";

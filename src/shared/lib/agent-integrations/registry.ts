@@ -1,25 +1,48 @@
-// Registered agent-integration providers. The factory reset asks it which tables the providers own.
+// Registered integration providers by id. Listing answers from the definitions alone, so nothing
+// here builds a provider instance.
 
-export interface AgentIntegrationProvider {
-  id: string;
-  /** SQL names of the tables this provider owns; cleared by the factory reset. */
-  ownedTables: readonly string[];
-}
+import { setFactoryResetOwnedTables } from "../db/index.js";
+import type { AgentIntegrationDefinition, IntegrationProvider } from "./integration-definition.js";
+import type { IntegrationMcpConnection } from "./integration-mcp.js";
+import type { AgentIntegrationRecord } from "./integration-types.js";
+import type { AgentIntegrationProvider } from "./providers.js";
 
-class AgentIntegrationRegistry {
-  private readonly providers = new Map<string, AgentIntegrationProvider>();
+export class AgentIntegrationRegistry {
+  private readonly providers = new Map<AgentIntegrationProvider, IntegrationProvider>();
 
-  register(provider: AgentIntegrationProvider): void {
-    this.providers.set(provider.id, provider);
+  register(entry: IntegrationProvider): void {
+    if (this.providers.has(entry.definition.provider)) {
+      throw new Error("Duplicate integration provider");
+    }
+    this.providers.set(entry.definition.provider, entry);
   }
 
-  list(): AgentIntegrationProvider[] {
-    return [...this.providers.values()];
+  /** Tests: forget a provider again. */
+  unregister(provider: AgentIntegrationProvider): void {
+    this.providers.delete(provider);
+  }
+
+  getProvider(provider: AgentIntegrationProvider): IntegrationProvider | undefined {
+    return this.providers.get(provider);
+  }
+
+  getDefinition(provider: AgentIntegrationProvider): AgentIntegrationDefinition | undefined {
+    return this.providers.get(provider)?.definition;
+  }
+
+  listDefinitions(): AgentIntegrationDefinition[] {
+    return [...this.providers.values()].map((entry) => entry.definition);
+  }
+
+  getMcpConnection(record: AgentIntegrationRecord): IntegrationMcpConnection | null {
+    return this.providers.get(record.provider)?.mcpConnection?.(record) ?? null;
   }
 
   ownedTables(): string[] {
-    return [...new Set(this.list().flatMap((p) => p.ownedTables))];
+    return [...new Set([...this.providers.values()].flatMap((p) => p.ownedTables ?? []))];
   }
 }
 
 export const agentIntegrationRegistry = new AgentIntegrationRegistry();
+// The factory reset clears whatever tables the registered providers own.
+setFactoryResetOwnedTables(() => agentIntegrationRegistry.ownedTables());

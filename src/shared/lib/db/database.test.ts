@@ -6,7 +6,6 @@ import { fileURLToPath } from "node:url";
 import { sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { d1StyleDriver } from "../../../../test/fakes/d1-database.js";
-import { agentIntegrationRegistry } from "../agent-integrations/index.js";
 import {
   appRecords,
   auditLog,
@@ -19,6 +18,7 @@ import {
   migrationBundle,
   open,
   resetApplicationTables,
+  setFactoryResetOwnedTables,
   userSettings,
 } from "./index.js";
 import { dataMigrations } from "./schema.js";
@@ -180,7 +180,7 @@ describe("factory reset", () => {
     await db.run(
       sql`CREATE TABLE test_provider_rows (id text PRIMARY KEY, audit_id text NOT NULL REFERENCES audit_log(id))`,
     );
-    agentIntegrationRegistry.register({ id: "test-provider", ownedTables: ["test_provider_rows"] });
+    setFactoryResetOwnedTables(() => ["test_provider_rows"]);
 
     await db.run(sql`INSERT INTO user (id, name, email, created_at, updated_at)
       VALUES ('u1', 'Ada', 'ada@example.test', 1, 1)`);
@@ -202,6 +202,7 @@ describe("factory reset", () => {
     expect(await count("user_settings")).toBe(0);
     expect(await count("audit_log")).toBe(0);
     expect(await count("test_provider_rows")).toBe(0);
+    setFactoryResetOwnedTables(null);
   });
 
   it("clears the agents' token records with the tables, or nothing when one delete fails", async () => {

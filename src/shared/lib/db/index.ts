@@ -20,5 +20,5 @@ export { migrationBundle } from "./migration-bundle.generated.js";
 export type { MigrationBundleEntry } from "./migration-bundle.js";
 export { inOneBatch } from "./one-batch.js";
 export { preparedStatements } from "./prepared-statements.js";
-export { resetApplicationTables } from "./reset.js";
+export { resetApplicationTables, setFactoryResetOwnedTables } from "./reset.js";
 export { appRecords, auditLog, userSettings } from "./schema.js";

@@ -267,5 +267,22 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798819720384,
     "hash": "7597a527289c892af20a0e06b3bda83646bbf04db91647d3171697cac41ddb6b"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `chat_integration_sessions` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`integration_id` text NOT NULL,\n\t`external_chat_id` text NOT NULL,\n\t`session_id` text NOT NULL,\n\t`display_name` text,\n\t`archived_at` integer,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL,\n\tFOREIGN KEY (`integration_id`) REFERENCES `chat_integrations`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE INDEX `chat_integration_sessions_chat_idx` ON `chat_integration_sessions` (`integration_id`,`external_chat_id`);",
+      "\nCREATE INDEX `chat_integration_sessions_session_idx` ON `chat_integration_sessions` (`session_id`);",
+      "\nCREATE TABLE `chat_integrations` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`agent_slug` text NOT NULL,\n\t`provider` text NOT NULL,\n\t`name` text,\n\t`config` text NOT NULL,\n\t`identity_digest` text,\n\t`status` text NOT NULL,\n\t`error_message` text,\n\t`require_approval` integer DEFAULT false NOT NULL,\n\t`created_by_user_id` text,\n\t`version` integer DEFAULT 1 NOT NULL,\n\t`llm_provider_id` text,\n\t`model` text,\n\t`effort` text,\n\t`speed` text,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL,\n\tFOREIGN KEY (`agent_slug`) REFERENCES `agents`(`slug`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE INDEX `chat_integrations_agent_idx` ON `chat_integrations` (`agent_slug`);",
+      "\nCREATE INDEX `chat_integrations_identity_idx` ON `chat_integrations` (`provider`,`identity_digest`);",
+      "\nCREATE TABLE `integration_deliveries` (\n\t`seq` integer PRIMARY KEY AUTOINCREMENT NOT NULL,\n\t`id` text NOT NULL,\n\t`integration_id` text NOT NULL,\n\t`external_id` text NOT NULL,\n\t`event_id` text NOT NULL,\n\t`session_id` text,\n\t`envelope` text,\n\t`state` text NOT NULL,\n\t`notice_state` text NOT NULL,\n\t`attempts` integer DEFAULT 0 NOT NULL,\n\t`notice_attempts` integer DEFAULT 0 NOT NULL,\n\t`owner` text,\n\t`next_attempt_at` integer NOT NULL,\n\t`error` text,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL,\n\tFOREIGN KEY (`integration_id`) REFERENCES `chat_integrations`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE UNIQUE INDEX `integration_deliveries_id_idx` ON `integration_deliveries` (`id`);",
+      "\nCREATE UNIQUE INDEX `integration_deliveries_event_idx` ON `integration_deliveries` (`integration_id`,`event_id`);",
+      "\nCREATE INDEX `integration_deliveries_due_idx` ON `integration_deliveries` (`integration_id`,`next_attempt_at`) WHERE state = 'pending' OR notice_state = 'pending';"
+    ],
+    "bps": true,
+    "folderMillis": 1798820086537,
+    "hash": "e76bb3fa55be47df7f23ce57ee6b46eb6e7b7a6cda94f54688e1ba45f8376470"
   }
 ];

@@ -1,7 +1,6 @@
 // The factory reset: empties the application tables and the agents' host-token records, keeping
 // users, the other app records and ledgers, all in one transaction: a failure changes nothing.
 import { sql } from "drizzle-orm";
-import { agentIntegrationRegistry } from "../agent-integrations/index.js";
 import { db as processDb, supportsTransactions } from "./database.js";
 import type { AppDatabase } from "./driver.js";
 
@@ -51,8 +50,15 @@ export const FACTORY_RESET_TABLES: readonly string[] = [
 /** App records that belong to agents and go with them: the container area's host tokens. */
 export const FACTORY_RESET_RECORD_PREFIXES: readonly string[] = ["host-container-token:"];
 
+let ownedTables: () => readonly string[] = () => [];
+
+/** Areas above the database (integration providers) name the tables they own here. */
+export function setFactoryResetOwnedTables(source: (() => readonly string[]) | null): void {
+  ownedTables = source ?? (() => []);
+}
+
 export async function resetApplicationTables(database: AppDatabase = processDb): Promise<void> {
-  const wanted = new Set([...FACTORY_RESET_TABLES, ...agentIntegrationRegistry.ownedTables()]);
+  const wanted = new Set([...FACTORY_RESET_TABLES, ...ownedTables()]);
   const existing = (await database.all(
     sql`SELECT name FROM sqlite_master WHERE type = 'table'`,
   )) as { name: string }[];

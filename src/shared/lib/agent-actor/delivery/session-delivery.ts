@@ -96,6 +96,8 @@ export type DeliveryResult =
 export interface StartRequest {
   create: {
     initialMessage: string;
+    /** The first message's uuid in the transcript. */
+    initialMessageUuid?: string;
     model?: string;
     llmProviderId?: string;
     effort?: string;
@@ -402,6 +404,9 @@ export class SessionDelivery {
     };
     const creating = client.createSession({
       initialMessage: request.create.initialMessage,
+      ...(request.create.initialMessageUuid
+        ? { initialMessageUuid: request.create.initialMessageUuid }
+        : {}),
       model: request.create.model,
       llmProviderId: request.create.llmProviderId,
       effort: request.create.effort,

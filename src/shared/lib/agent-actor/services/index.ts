@@ -69,6 +69,7 @@ export {
   type MessageAuthorView,
   messageAuthorsQuery,
   PARTICIPANT_SESSIONS_IN_STATEMENT,
+  recordIntegrationMessage,
 } from "./message-authors.js";
 export { deleteSession, deleteSessionsBatch } from "./session-deletion.js";
 export * from "./session-grants.js";

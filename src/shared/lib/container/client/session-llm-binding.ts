@@ -29,6 +29,7 @@ const log = logger.child("ContainerClient");
 
 export interface CreateSessionOptions {
   initialMessage: string;
+  initialMessageUuid?: string;
   model?: string;
   llmProviderId?: string;
   effort?: string;
@@ -125,6 +126,7 @@ export class SessionLlmBinding {
       const body: CreateSessionRequest = {
         ...options.extra,
         initialMessage: options.initialMessage,
+        ...(options.initialMessageUuid ? { initialMessageUuid: options.initialMessageUuid } : {}),
         model: selection?.model ?? options.model,
         llmProviderId: selection?.llmProviderId ?? options.llmProviderId,
         effort: options.effort,

@@ -1,16 +1,21 @@
 // The integration families that can be offered to an agent's container.
-import { agentIntegrationRegistry } from "../../agent-integrations/index.js";
 import { captureException } from "../../error-reporting/index.js";
 
 export interface IntegrationDefinitionSource {
   listAvailableDefinitions(): readonly { family: string }[];
 }
 
+let installed: IntegrationDefinitionSource | null = null;
+
+/** The integration area installs which providers this host can offer; none until then. */
+export function installIntegrationDefinitionSource(
+  source: IntegrationDefinitionSource | null,
+): void {
+  installed = source;
+}
+
 function registrySource(): IntegrationDefinitionSource | null {
-  const candidate = agentIntegrationRegistry as unknown as Partial<IntegrationDefinitionSource>;
-  return typeof candidate.listAvailableDefinitions === "function"
-    ? (candidate as IntegrationDefinitionSource)
-    : null;
+  return installed;
 }
 
 /** Distinct families in first-seen order; empty (and reported) when the registry fails. */

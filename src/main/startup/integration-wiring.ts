@@ -1,0 +1,114 @@
+// Agent integrations meet the rest of the host here: the manager reaches agents through their
+// actors, runs inputs as the installation's creator, hears authorization losses on the app-state
+// topic and notifies through the notification manager. It starts before the agents wake.
+
+import { pathToFileURL } from "node:url";
+import {
+  agents as agentCatalog,
+  recordIntegrationMessage,
+} from "../../shared/lib/agent-actor/index.js";
+import {
+  AgentIntegrationManager,
+  agentIntegrationManager,
+  agentIntegrationRegistry,
+  authorizationLostTopic,
+  deliveryFaultsFromEnv,
+  type IntegrationAgentPort,
+  setAgentIntegrationManager,
+} from "../../shared/lib/agent-integrations/index.js";
+import { appState } from "../../shared/lib/app-state/index.js";
+import { runInScope } from "../../shared/lib/auth/index.js";
+import type { Service } from "../../shared/lib/background-work/index.js";
+import { notificationManager } from "../../shared/lib/notifications/index.js";
+import { onShutdown } from "./shutdown-steps.js";
+
+const agentPort: IntegrationAgentPort = {
+  actor: (slug) => agentCatalog.require(slug),
+  async startSession(slug, start) {
+    const agent = await agentCatalog.require(slug);
+    // The actor's session start takes no system prompt of its own: the note leads the message.
+    const initialMessage = start.systemPrompt
+      ? `${start.systemPrompt}\n\n${start.text}`
+      : start.text;
+    const { sessionId } = await agent.messages.start({
+      create: { initialMessage, initialMessageUuid: start.uuid },
+      name: start.name,
+      metadata: start.metadata,
+    });
+    return sessionId;
+  },
+  async deliver(slug, message) {
+    const agent = await agentCatalog.require(slug);
+    await agent.messages.deliver(message);
+  },
+  async recordMessage(slug, message) {
+    await recordIntegrationMessage({ ...message, agentSlug: slug });
+  },
+  async stopTurn(slug, sessionId) {
+    const agent = await agentCatalog.require(slug);
+    await agent.messages.stop(sessionId, { scope: "turn" });
+  },
+  async hasUserEntry(slug, sessionId, uuid) {
+    const agent = await agentCatalog.require(slug);
+    return (await agent.messages.findLastEntry(sessionId, { kind: "user", uuid })) !== null;
+  },
+};
+
+/**
+ * Test harness only: a module that registers scripted providers with this host's registry, so the
+ * crash suites drive a real host without an outside chat service.
+ */
+async function registerTestProviders(env: NodeJS.ProcessEnv): Promise<void> {
+  const module = env.KESTRUNE_TEST_HARNESS === "1" ? env.KESTRUNE_TEST_INTEGRATION_MODULE : "";
+  if (!module) return;
+  const loaded = (await import(pathToFileURL(module).href)) as {
+    registerTestProviders(registry: typeof agentIntegrationRegistry): void;
+  };
+  loaded.registerTestProviders(agentIntegrationRegistry);
+}
+
+/** Builds the process's manager once; the service host starts it. */
+export function installIntegrationWiring(): Service {
+  const manager = agentIntegrationManager() ?? createAgentIntegrationManager();
+  setAgentIntegrationManager(manager);
+  onShutdown("agent-integrations", () => setAgentIntegrationManager(null));
+  const service = manager.service();
+  return {
+    ...service,
+    async start() {
+      await registerTestProviders(process.env);
+      await service.start();
+    },
+  };
+}
+
+function createAgentIntegrationManager(): AgentIntegrationManager {
+  return new AgentIntegrationManager({
+    agents: agentPort,
+    runAs: (userId, work) => runInScope(userId, work),
+    faults: deliveryFaultsFromEnv(process.env),
+    authorizationLosses: {
+      subscribe(listener) {
+        const subscription = appState().subscribe(
+          authorizationLostTopic.channel("authorization"),
+          listener,
+        );
+        return () => subscription.close();
+      },
+    },
+    notifier: () => {
+      const manager = notificationManager();
+      return manager
+        ? {
+            triggerChatIntegrationEvent: (integrationId, agentSlug, name, _event, detail) =>
+              manager.triggerChatIntegrationEvent({
+                sessionId: integrationId,
+                agentSlug,
+                title: name,
+                body: detail,
+              }),
+          }
+        : null;
+    },
+  });
+}

@@ -1,0 +1,59 @@
+// A provider's static description and its registry entry.
+import type { AgentIntegration } from "./agent-integration.js";
+import type { IntegrationMcpConnection } from "./integration-mcp.js";
+import type {
+  AgentIntegrationRecord,
+  IntegrationAccessCheck,
+  IntegrationRoute,
+  IntegrationSessionContext,
+  IntegrationSessionPolicy,
+} from "./integration-types.js";
+import type { AgentIntegrationProvider, IntegrationTransport } from "./providers.js";
+
+export type IntegrationFamily = "chat" | "task-manager" | "meeting" | "email";
+export type IntegrationManagementRole = "viewer" | "user" | "owner";
+
+export interface AgentIntegrationDefinition {
+  provider: AgentIntegrationProvider;
+  name: string;
+  family: IntegrationFamily;
+  /** The least role on the agent that manages an installation; "owner" when absent. */
+  managementAccess?: IntegrationManagementRole;
+  capabilities: readonly string[];
+  managementCapabilities?: readonly string[];
+  agentInstructions?: string;
+  settings: readonly { key: string; label: string; type: "boolean" | "text" }[];
+  setup: { kind: string; credentialFields: readonly string[] };
+  transports: readonly IntegrationTransport[];
+}
+
+export interface IntegrationPolicy {
+  isAllowed(context: IntegrationSessionContext, check: IntegrationAccessCheck): Promise<boolean>;
+  sessionPolicy(record: AgentIntegrationRecord, route: IntegrationRoute): IntegrationSessionPolicy;
+}
+
+export interface IntegrationProviderSetup {
+  kind: string;
+  agentGuide: string;
+  testCredentials?(input: unknown): Promise<unknown>;
+}
+
+export interface IntegrationConfiguration {
+  /** Words naming the account identity in messages, such as "Bot token". */
+  identityLabel?: string;
+  /** JSON paths into `config` whose values together identify the outside account. */
+  identityPaths: readonly string[];
+  /** Keys of `config` that hold credentials: sealed at rest, never answered. */
+  credentialKeys?: readonly string[];
+}
+
+export interface IntegrationProvider {
+  definition: AgentIntegrationDefinition;
+  policy: IntegrationPolicy;
+  create(record: AgentIntegrationRecord): AgentIntegration;
+  setup: IntegrationProviderSetup;
+  configuration: IntegrationConfiguration;
+  mcpConnection?(record: AgentIntegrationRecord): IntegrationMcpConnection | null;
+  /** SQL names of the tables this provider owns; cleared by the factory reset. */
+  ownedTables?: readonly string[];
+}
