@@ -117,6 +117,16 @@ function startHost(env: Record<string, string>, options: { umask?: string } = {}
   return { child, output: () => text, log, stdout: () => stdout, port, exited };
 }
 
+const SERVICES_IN_STOP_ORDER = [
+  "task-scheduler",
+  "workspace-watchdog",
+  "api-log-auto-delete",
+  "session-auto-delete",
+  "account-sync",
+  "container-host",
+  "agent-integrations",
+];
+
 describe("npm start (headless host)", () => {
   it("comes up on loopback, answers runtime-status, logs one boot timing line, and stops in order on SIGTERM", async () => {
     const host = startHost({ E2E_MOCK: "true" });
@@ -135,6 +145,10 @@ describe("npm start (headless host)", () => {
     const omitted = await fetch(`http://127.0.0.1:${port}/api/runtime-status?runningAgents=omit`);
     expect(await omitted.json()).not.toHaveProperty("hasRunningAgents");
 
+    // Background services start after the host answers; the order is read once all have.
+    for (const id of SERVICES_IN_STOP_ORDER) {
+      await expect.poll(() => host.log()).toContain(`Started service ${id}`);
+    }
     host.child.kill("SIGTERM");
     expect(await host.exited).toBe(0);
 
@@ -164,13 +178,7 @@ describe("npm start (headless host)", () => {
       "[Shutdown] Released remote-mcps",
       "[Shutdown] Released connected-accounts",
       "[Shutdown] Released agent-actors",
-      "[Shutdown] Stopped service task-scheduler",
-      "[Shutdown] Stopped service workspace-watchdog",
-      "[Shutdown] Stopped service api-log-auto-delete",
-      "[Shutdown] Stopped service session-auto-delete",
-      "[Shutdown] Stopped service account-sync",
-      "[Shutdown] Stopped service container-host",
-      "[Shutdown] Stopped service agent-integrations",
+      ...SERVICES_IN_STOP_ORDER.map((id) => `[Shutdown] Stopped service ${id}`),
       "[Shutdown] Released background-work",
       "[Shutdown] Released key-manager",
       "[Shutdown] Released app-state",

@@ -23,6 +23,7 @@ import { shutdownLog, takeShutdownSteps } from "./shutdown-steps.js";
 import { startupHooks } from "./startup-hooks.js";
 
 const log = logger.child("Shutdown");
+const startLog = logger.child("Startup");
 
 export const CONTAINER_HOST_SERVICE_ID = "container-host";
 
@@ -57,7 +58,7 @@ export async function prepareProcess(options: { appVersion: string }): Promise<v
   }
 }
 
-/** Logs each stop, so the shutdown order can be read from the log. */
+/** Logs each start and stop, so the order of both can be read from the log. */
 function logged(service: Service): Service {
   return {
     id: service.id,
@@ -65,7 +66,10 @@ function logged(service: Service): Service {
     startupIo: service.startupIo,
     critical: service.critical,
     tasks: service.tasks,
-    start: () => service.start(),
+    async start() {
+      await service.start();
+      startLog.info(`Started service ${service.id}`);
+    },
     async stop() {
       await service.stop();
       shutdownLog(`Stopped service ${service.id}`);
