@@ -4,11 +4,10 @@ import { randomUUID } from "node:crypto";
 import { and, eq, inArray, ne, sql } from "drizzle-orm";
 import { z } from "zod";
 import { isAuthMode } from "../config/index.js";
-import { changesOf, db } from "../db/index.js";
+import { changesOf, db, inOneBatch } from "../db/index.js";
 import type { BaseMountableVolume } from "./base-mountable-volume.js";
 import { currentProblem } from "./current-problem.js";
 import { folderNameError } from "./folder-name.js";
-import { inOneBatch } from "./one-batch.js";
 import { agentVolumes, volumeAcl, volumeDefinitions } from "./schema.js";
 import {
   instantiateVolume,

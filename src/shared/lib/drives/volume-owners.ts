@@ -2,8 +2,7 @@
 // private drive never ends without an owner and never gets one owner twice.
 import { randomBytes, randomUUID } from "node:crypto";
 import { and, eq, sql } from "drizzle-orm";
-import { auditLog, changesOf, db } from "../db/index.js";
-import { inOneBatch } from "./one-batch.js";
+import { auditLog, changesOf, db, inOneBatch } from "../db/index.js";
 import { volumeAcl, volumeDefinitions } from "./schema.js";
 import { manageableVolumes, selectableVolumes } from "./volume-access.js";
 import { driveNotFound, VolumeError } from "./volume-error.js";

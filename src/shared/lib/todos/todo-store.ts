@@ -2,7 +2,7 @@
 // the start protocol's steps are single conditional updates, so two windows never both win.
 import { randomUUID } from "node:crypto";
 import { and, asc, eq, inArray, isNotNull, isNull, lt, or, type SQL, sql } from "drizzle-orm";
-import { type AppDatabase, changesOf, db as processDb, supportsTransactions } from "../db/index.js";
+import { type AppDatabase, changesOf, inOneBatch, db as processDb } from "../db/index.js";
 import { type TodoRow, todos } from "./schema.js";
 import {
   parseAttachments,
@@ -330,20 +330,8 @@ export async function deleteTodo(
   return changesOf(await database.delete(todos).where(own(userId, id)).run()) > 0;
 }
 
-async function inOneTransaction(database: AppDatabase, write: () => Promise<void>): Promise<void> {
-  if (!supportsTransactions()) return write();
-  await database.run(sql.raw("BEGIN IMMEDIATE"));
-  try {
-    await write();
-    await database.run(sql.raw("COMMIT"));
-  } catch (error) {
-    await database.run(sql.raw("ROLLBACK"));
-    throw error;
-  }
-}
-
 async function unlinkWhere(linked: SQL, database: AppDatabase, now: number): Promise<void> {
-  await inOneTransaction(database, async () => {
+  await inOneBatch(database, async () => {
     // An active todo without its session is work not yet done: it goes back to the drafts.
     await database
       .update(todos)

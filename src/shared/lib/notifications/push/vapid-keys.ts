@@ -2,13 +2,8 @@
 // the old key. Only the writer whose insert won purges, so two racing starts never drop the
 // subscriptions made under the winning key; the insert and the purge commit together, so a crash
 // between them never leaves a new key beside subscriptions made for the old one.
-import { eq, sql } from "drizzle-orm";
-import {
-  type AppDatabase,
-  changesOf,
-  db as processDb,
-  supportsTransactions,
-} from "../../db/index.js";
+import { eq } from "drizzle-orm";
+import { type AppDatabase, changesOf, inOneBatch, db as processDb } from "../../db/index.js";
 import { pushSubscriptions, pushVapidKeys } from "../schema.js";
 import { loadWebPush } from "./load-web-push.js";
 
@@ -35,7 +30,7 @@ export async function getOrCreateVapidKeys(
   const stored = await readKeys(database);
   if (stored) return stored;
   const generated = (options.generate ?? (await loadWebPush()).generateVAPIDKeys)();
-  await inOneTransaction(database, async () => {
+  await inOneBatch(database, async () => {
     const inserted = await database
       .insert(pushVapidKeys)
       .values({ id: VAPID_KEYS_ID, ...generated, createdAt: options.now ?? Date.now() })
@@ -47,17 +42,5 @@ export async function getOrCreateVapidKeys(
     return (await readKeys(database)) ?? generated;
   } catch {
     return generated;
-  }
-}
-
-async function inOneTransaction(database: AppDatabase, write: () => Promise<void>): Promise<void> {
-  if (!supportsTransactions()) return write();
-  await database.run(sql.raw("BEGIN IMMEDIATE"));
-  try {
-    await write();
-    await database.run(sql.raw("COMMIT"));
-  } catch (error) {
-    await database.run(sql.raw("ROLLBACK"));
-    throw error;
   }
 }
