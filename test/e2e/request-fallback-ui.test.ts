@@ -49,6 +49,16 @@ afterAll(async () => {
   await host?.close();
 });
 
+/** The first case saved its login to the vault, and a saved login signs the agent in with no card. */
+async function forgetSavedLogins(base: string): Promise<void> {
+  const listed = (await (await fetch(`${base}/api/browser-accounts`)).json()) as {
+    accounts: Array<{ id: string }>;
+  };
+  for (const account of listed.accounts) {
+    await fetch(`${base}/api/browser-accounts/${account.id}`, { method: "DELETE" });
+  }
+}
+
 describe("every request of the mock agent gets a card", () => {
   it.each([
     ["ask secret", "secret-request", "secret"],
@@ -148,6 +158,7 @@ describe("the sign-in card on the mock runtime", () => {
   });
 
   it("declines with the header X: complete-login with decline, and no message", async () => {
+    await forgetSavedLogins(host.url);
     const { page, sessionId } = await openSession("ask login");
     const posted: Array<{ path: string; body: unknown }> = [];
     page.on("request", (request) => {

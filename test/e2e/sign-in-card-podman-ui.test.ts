@@ -149,6 +149,16 @@ async function openSignIn(): Promise<{ sessionId: string; seen: () => Promise<st
   return { sessionId: session.id, seen };
 }
 
+/** The first case saved its login to the vault, and a saved login signs the agent in with no card. */
+async function forgetSavedLogins(base: string): Promise<void> {
+  const listed = (await (await fetch(`${base}/api/browser-accounts`)).json()) as {
+    accounts: Array<{ id: string }>;
+  };
+  for (const account of listed.accounts) {
+    await fetch(`${base}/api/browser-accounts/${account.id}`, { method: "DELETE" });
+  }
+}
+
 describe("the sign-in card on a real agent", () => {
   it("locates the form, signs the page in with the typed values, and the password is nowhere else", async () => {
     const { sessionId, seen } = await openSignIn();
@@ -189,6 +199,7 @@ describe("the sign-in card on a real agent", () => {
   }, 400_000);
 
   it("the header X posts complete-login with decline and no message", async () => {
+    await forgetSavedLogins(host.url);
     const { sessionId } = await openSignIn();
     const posts: Array<{ path: string; body: unknown }> = [];
     page.on("request", (request) => {

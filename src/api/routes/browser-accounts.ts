@@ -25,7 +25,6 @@ import {
   VaultUnavailableError,
 } from "../../shared/lib/browser-vault/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
-import { browserAccountSchema } from "../../shared/lib/types/index.js";
 import { SHARED_AGENT_TEXT } from "../lib/login-vault.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import { getViewerUserId } from "../lib/request-user.js";
@@ -37,8 +36,9 @@ import { Authenticated } from "../middleware/authenticated.js";
 const BODY_LIMIT = 8 * 1024;
 const NOT_FOUND = "Saved account not found";
 
+// The page reads the listing through its own schema of the account (shared types).
 const AccountsSchema = z
-  .object({ accounts: z.array(browserAccountSchema.meta({ id: "BrowserAccount" })) })
+  .object({ accounts: z.array(z.record(z.string(), z.unknown())) })
   .meta({ id: "BrowserAccounts" });
 const SuccessSchema = z.object({ success: z.literal(true) }).meta({ id: "BrowserAccountSuccess" });
 

@@ -5657,57 +5657,10 @@ export interface components {
             /** @constant */
             success: true;
         };
-        BrowserAccount: {
-            id: string;
-            site: string;
-            username: string;
-            label: string | null;
-            origin: string;
-            parts: string[];
-            via: {
-                id: string;
-                site: string;
-                username: string;
-                label: string | null;
-                providerName: string;
-            } | null;
-            createdAt: string;
-            updatedAt: string;
-            lastUsedAt: string | null;
-            rejectedAt: string | null;
-            signInMethods: {
-                authenticator: {
-                    addedAt: string;
-                    issuer: string | null;
-                    accountName: string | null;
-                    name: string | null;
-                    rejectedAt: string | null;
-                } | null;
-                passkeys: {
-                    credentialId: string;
-                    rpId: string;
-                    addedAt: string;
-                    name: string | null;
-                    userName: string | null;
-                }[];
-                requestedAt: string | null;
-                unavailable: {
-                    at: string;
-                    reason: string;
-                } | null;
-            };
-            agentSlugs?: string[];
-            agents?: {
-                slug: string;
-                name: string;
-            }[];
-            sessions?: {
-                browserType: string;
-                capturedAt: string;
-            }[];
-        };
         BrowserAccounts: {
-            accounts: components["schemas"]["BrowserAccount"][];
+            accounts: {
+                [key: string]: unknown;
+            }[];
         };
         Todo: {
             id: string;

@@ -1,6 +1,6 @@
 // Saved website sign-ins as the host lists them, and the part keys that say which fields a saved
 // account covers. No value of a part and no secret is ever in these.
-import { z } from "zod";
+import { z } from "zod/mini";
 
 export interface SignInField {
   kind: "password" | "text" | "username" | "otp";
@@ -19,53 +19,58 @@ export function partKeyOf(field: SignInField): string | null {
   return label ? `text:${label}` : null;
 }
 
+// The page's entry reads these, so zod's tree-shakable build.
+const iso = z.string();
+const isoOrNull = z.nullable(z.string());
+const textOrNull = z.nullable(z.string());
+
 export const browserAccountMethodsSchema = z.object({
-  authenticator: z
-    .object({
-      addedAt: z.string(),
-      issuer: z.string().nullable(),
-      accountName: z.string().nullable(),
-      name: z.string().nullable(),
-      rejectedAt: z.string().nullable(),
-    })
-    .nullable(),
+  authenticator: z.nullable(
+    z.object({
+      addedAt: iso,
+      issuer: textOrNull,
+      accountName: textOrNull,
+      name: textOrNull,
+      rejectedAt: isoOrNull,
+    }),
+  ),
   passkeys: z.array(
     z.object({
       credentialId: z.string(),
       rpId: z.string(),
-      addedAt: z.string(),
-      name: z.string().nullable(),
-      userName: z.string().nullable(),
+      addedAt: iso,
+      name: textOrNull,
+      userName: textOrNull,
     }),
   ),
-  requestedAt: z.string().nullable(),
-  unavailable: z.object({ at: z.string(), reason: z.string() }).nullable(),
+  requestedAt: isoOrNull,
+  unavailable: z.nullable(z.object({ at: iso, reason: z.string() })),
 });
 
 export const browserAccountSchema = z.object({
   id: z.string(),
   site: z.string(),
   username: z.string(),
-  label: z.string().nullable(),
+  label: textOrNull,
   origin: z.string(),
   parts: z.array(z.string()),
-  via: z
-    .object({
+  via: z.nullable(
+    z.object({
       id: z.string(),
       site: z.string(),
       username: z.string(),
-      label: z.string().nullable(),
+      label: textOrNull,
       providerName: z.string(),
-    })
-    .nullable(),
-  createdAt: z.string(),
-  updatedAt: z.string(),
-  lastUsedAt: z.string().nullable(),
-  rejectedAt: z.string().nullable(),
+    }),
+  ),
+  createdAt: iso,
+  updatedAt: iso,
+  lastUsedAt: isoOrNull,
+  rejectedAt: isoOrNull,
   signInMethods: browserAccountMethodsSchema,
-  agentSlugs: z.array(z.string()).optional(),
-  agents: z.array(z.object({ slug: z.string(), name: z.string() })).optional(),
-  sessions: z.array(z.object({ browserType: z.string(), capturedAt: z.string() })).optional(),
+  agentSlugs: z.optional(z.array(z.string())),
+  agents: z.optional(z.array(z.object({ slug: z.string(), name: z.string() }))),
+  sessions: z.optional(z.array(z.object({ browserType: z.string(), capturedAt: iso }))),
 });
 export type BrowserAccount = z.infer<typeof browserAccountSchema>;
 
