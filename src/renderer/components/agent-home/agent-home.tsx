@@ -104,10 +104,22 @@ export function AgentHome(props: {
           <HomeRecentSessions agentSlug={agent.slug} />
         </div>
         {beside ? null : (
-          <HomeSidePanel agentSlug={agent.slug} canEdit={access.isOwner} beside={false} />
+          <HomeSidePanel
+            agentSlug={agent.slug}
+            displaySlug={agent.displaySlug ?? agent.slug}
+            canEdit={access.isOwner}
+            beside={false}
+          />
         )}
       </div>
-      {beside ? <HomeSidePanel agentSlug={agent.slug} canEdit={access.isOwner} beside /> : null}
+      {beside ? (
+        <HomeSidePanel
+          agentSlug={agent.slug}
+          displaySlug={agent.displaySlug ?? agent.slug}
+          canEdit={access.isOwner}
+          beside
+        />
+      ) : null}
     </div>
   );
 }

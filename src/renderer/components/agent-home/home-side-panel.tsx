@@ -9,7 +9,13 @@ import { HomeWidgets } from "./home-widgets.js";
 
 export const SIDE_PANEL_BESIDE_PAGE = "(min-width: 1280px)";
 
-export function HomeSidePanel(props: { agentSlug: string; canEdit: boolean; beside: boolean }) {
+export function HomeSidePanel(props: {
+  agentSlug: string;
+  /** The slug the address shows, for the links to the agent's other pages. */
+  displaySlug: string;
+  canEdit: boolean;
+  beside: boolean;
+}) {
   return (
     <aside
       aria-label="Agent settings"
@@ -26,8 +32,8 @@ export function HomeSidePanel(props: { agentSlug: string; canEdit: boolean; besi
       <HomeHooks agentSlug={props.agentSlug} canEdit={props.canEdit} />
       <HomeArtifacts agentSlug={props.agentSlug} />
       <HomeVolumes slug={props.agentSlug} />
-      <HomeLinks agentSlug={props.agentSlug} />
-      <AgentHomeConnectionLinks agentSlug={props.agentSlug} />
+      <HomeLinks agentSlug={props.displaySlug} />
+      <AgentHomeConnectionLinks agentSlug={props.displaySlug} />
     </aside>
   );
 }
