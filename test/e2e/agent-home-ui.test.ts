@@ -10,6 +10,7 @@ import { useMockUiSuite } from "./support/mock-ui-suite.js";
 interface Agent {
   slug: string;
   name: string;
+  displaySlug: string;
 }
 
 const suite = useMockUiSuite();
@@ -110,7 +111,8 @@ describe("an agent's home on the real host", () => {
     });
     // The links reach their screens.
     await panel.getByRole("button", { name: "Secrets" }).click();
-    await page.waitForURL((url) => url.pathname === `/agents/${agent.slug}/secrets`);
+    // Under the slug the address shows.
+    await page.waitForURL((url) => url.pathname === `/agents/${agent.displaySlug}/secrets`);
     await page.context().close();
   });
 
