@@ -4,9 +4,7 @@
 import { logAuditEventAndWait } from "../../shared/lib/audit-log/index.js";
 import { countOtherMembers } from "../../shared/lib/auth/index.js";
 import {
-  getOwnedAccount,
   grantAccount,
-  isAccountGranted,
   listGrantedAccountIds,
   listOwnedAccountsOnSite,
   originMayFill,
@@ -104,9 +102,6 @@ export async function accountFillValues(
   });
   return { values, password };
 }
-
-export const ownedAccount = getOwnedAccount;
-export { isAccountGranted, originMayFill };
 
 export async function recordCardFill(input: {
   agentSlug: string;

@@ -34,5 +34,13 @@ const isAdmin: MiddlewareHandler = async function isAdmin(c, next) {
   return next();
 };
 
+// A meeting's guest stands in for its starter but is not them: never their inbox, devices,
+// phones or saved sign-ins.
+const personOnly: MiddlewareHandler = async function personOnly(c, next) {
+  if (c.get("meetingParticipant") !== undefined) return c.json({ error: "Forbidden" }, 403);
+  return next();
+};
+
 export const Authenticated = (): MiddlewareHandler => authenticated;
+export const PersonOnly = (): MiddlewareHandler => personOnly;
 export const IsAdmin = (): MiddlewareHandler => isAdmin;

@@ -1,6 +1,6 @@
 // /api/browser-accounts: the viewer's saved website sign-ins. Every answer shows what an account
 // covers, never a value or a session's contents; every change is audited as the viewer.
-import { type Context, Hono, type MiddlewareHandler } from "hono";
+import { type Context, Hono } from "hono";
 import { z } from "zod";
 import { logAuditEventAndWait } from "../../shared/lib/audit-log/index.js";
 import { countOtherMembers } from "../../shared/lib/auth/index.js";
@@ -31,7 +31,7 @@ import { getViewerUserId } from "../lib/request-user.js";
 import { routeFailure } from "../lib/route-failure.js";
 import { describe, jsonBody } from "../lib/route-schema.js";
 import { AgentUser } from "../middleware/agent-access.js";
-import { Authenticated } from "../middleware/authenticated.js";
+import { Authenticated, PersonOnly } from "../middleware/authenticated.js";
 
 const BODY_LIMIT = 8 * 1024;
 const NOT_FOUND = "Saved account not found";
@@ -100,12 +100,6 @@ export function accountDto(
   };
 }
 
-// A meeting's guest stands in for its starter but never manages the starter's sign-ins.
-const personOnly: MiddlewareHandler = async function personOnly(c, next) {
-  if (c.get("meetingParticipant") !== undefined) return c.json({ error: "Forbidden" }, 403);
-  return next();
-};
-
 /** The viewer; in auth mode a request without one never acts on every account. */
 function viewerOf(c: Context): { ok: true; owner: string | null } | { ok: false; res: Response } {
   const owner = getViewerUserId();
@@ -138,7 +132,7 @@ export { SHARED_AGENT_TEXT };
 
 export function createBrowserAccountRoutes(): Hono {
   const app = new Hono();
-  app.use("*", Authenticated(), personOnly);
+  app.use("*", Authenticated(), PersonOnly());
 
   app.get(
     "/",
@@ -355,7 +349,7 @@ export function createAgentBrowserAccountRoutes(): Hono {
       errors: [400, 401, 403, 404, 409],
     }),
     AgentUser(),
-    personOnly,
+    PersonOnly(),
     jsonBody(
       z.object({
         accountId: z.string().min(1).max(200),

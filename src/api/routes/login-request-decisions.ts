@@ -4,12 +4,14 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import {
-  accountFillValues,
-  grantFromCard,
+  getOwnedAccount,
   isAccountGranted,
   originMayFill,
+} from "../../shared/lib/browser-vault/index.js";
+import {
+  accountFillValues,
+  grantFromCard,
   otherMembersOf,
-  ownedAccount,
   recordCardFill,
   SHARED_AGENT_TEXT,
   saveAndGrant,
@@ -266,7 +268,7 @@ export function createLoginRequestDecisionRoutes(): Hono {
           { error: "This saved account cannot be used here", reason: "account_unavailable" },
           409,
         );
-      const chosen = body.accountId ? await ownedAccount(owner, body.accountId) : null;
+      const chosen = body.accountId ? await getOwnedAccount(owner, body.accountId) : null;
       if (body.accountId && (!chosen || !originMayFill(chosen.origin, body.origin)))
         return unavailable();
       // Others who can use this agent could sign in with the account: the owner confirms first.

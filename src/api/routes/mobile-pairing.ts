@@ -2,7 +2,7 @@
 // token; the phone, with no session, redeems it and then renews its bearer session with its
 // refresh token alone (no cookie, no origin); any session of the person lists and unpairs devices.
 import { getConnInfo } from "@hono/node-server/conninfo";
-import { type Context, Hono, type MiddlewareHandler } from "hono";
+import { type Context, Hono } from "hono";
 import { z } from "zod";
 import {
   createPairingToken,
@@ -18,7 +18,7 @@ import { isAuthMode } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { describe, jsonBody, params } from "../lib/route-schema.js";
 import { internalFailure } from "../lib/user-fixable-failure.js";
-import { Authenticated } from "../middleware/authenticated.js";
+import { Authenticated, PersonOnly } from "../middleware/authenticated.js";
 
 const log = logger.child("API");
 
@@ -59,12 +59,6 @@ function requestMeta(c: Context) {
   return { userAgent: c.req.header("user-agent") ?? null, ipAddress };
 }
 
-/** A meeting's guest acts as its starter but is not them, and never manages their phones. */
-const personOnly: MiddlewareHandler = async function personOnly(c, next) {
-  if (c.get("meetingParticipant") !== undefined) return c.json({ error: "Forbidden" }, 403);
-  return next();
-};
-
 function pairingFailure(c: Context, error: unknown, fallback: string) {
   if (error instanceof MobilePairingError) {
     return c.json({ error: error.message }, error.status, NO_STORE);
@@ -89,7 +83,7 @@ export function createMobilePairingRoutes(): Hono {
       errors: [401, 403],
     }),
     Authenticated(),
-    personOnly,
+    PersonOnly(),
     async function mobilePairingToken(c) {
       // A phone pairs from a browser session, never from another phone's.
       if (c.get("user").deviceId) return c.json({ error: "Forbidden" }, 403);
@@ -148,7 +142,7 @@ export function createMobilePairingRoutes(): Hono {
       errors: [401, 403],
     }),
     Authenticated(),
-    personOnly,
+    PersonOnly(),
     async function mobileDevices(c) {
       const user = c.get("user");
       try {
@@ -169,7 +163,7 @@ export function createMobilePairingRoutes(): Hono {
       errors: [400, 401, 403, 404],
     }),
     Authenticated(),
-    personOnly,
+    PersonOnly(),
     params(DeviceParamSchema),
     async function revokeMobileDeviceRoute(c) {
       try {

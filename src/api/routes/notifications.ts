@@ -1,7 +1,7 @@
 // /api/notifications: the viewer's inbox. Lists and counts, read marks that answer the remaining
 // unread state, and deletion; every read and write reaches only the rows the viewer may see, so
 // another person's id is "not found" and publishes nothing.
-import { type Context, Hono, type MiddlewareHandler } from "hono";
+import { type Context, Hono } from "hono";
 import { z } from "zod";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
@@ -28,7 +28,7 @@ import {
   readNotificationReadState,
 } from "../lib/notification-read-state.js";
 import { describe, jsonBody } from "../lib/route-schema.js";
-import { Authenticated } from "../middleware/authenticated.js";
+import { Authenticated, PersonOnly } from "../middleware/authenticated.js";
 
 const log = logger.child("Notifications");
 
@@ -77,12 +77,6 @@ const ReadAllBodySchema = z.object({
     .optional(),
 });
 
-/** A meeting's guest stands in for its starter but never reads the starter's inbox. */
-const personOnly: MiddlewareHandler = async function personOnly(c, next) {
-  if (c.get("meetingParticipant") !== undefined) return c.json({ error: "Forbidden" }, 403);
-  return next();
-};
-
 function viewerOf(c: Context): Viewer {
   return isAuthMode() ? (c.get("user")?.id ?? null) : null;
 }
@@ -129,7 +123,7 @@ export function createNotificationRoutes(): Hono {
       errors: [400, 401, 403],
     }),
     Authenticated(),
-    personOnly,
+    PersonOnly(),
     async function listInbox(c) {
       const types = typesOf(c);
       if (types === null) return c.json({ error: "Unknown notification type" }, 400);
@@ -160,7 +154,7 @@ export function createNotificationRoutes(): Hono {
       errors: [401, 403],
     }),
     Authenticated(),
-    personOnly,
+    PersonOnly(),
     async function unreadCount(c) {
       try {
         return c.json(await getNotificationCounts(viewerOf(c)));
@@ -179,7 +173,7 @@ export function createNotificationRoutes(): Hono {
       errors: [400, 401, 403, 413],
     }),
     Authenticated(),
-    personOnly,
+    PersonOnly(),
     jsonBody(ReadAllBodySchema, { maxBytes: BODY_LIMIT, empty: {} }),
     async function readAll(c) {
       const viewer = viewerOf(c);
@@ -205,7 +199,7 @@ export function createNotificationRoutes(): Hono {
       errors: [400, 401, 403, 404, 413],
     }),
     Authenticated(),
-    personOnly,
+    PersonOnly(),
     jsonBody(SessionReadBodySchema, { maxBytes: BODY_LIMIT }),
     async function readSession(c) {
       const viewer = viewerOf(c);
@@ -241,7 +235,7 @@ export function createNotificationRoutes(): Hono {
       errors: [401, 403, 404],
     }),
     Authenticated(),
-    personOnly,
+    PersonOnly(),
     async function readOne(c) {
       const viewer = viewerOf(c);
       const id = c.req.param("id");
@@ -266,7 +260,7 @@ export function createNotificationRoutes(): Hono {
       errors: [401, 403, 404],
     }),
     Authenticated(),
-    personOnly,
+    PersonOnly(),
     async function deleteOne(c) {
       try {
         if (!(await deleteNotification(c.req.param("id"), viewerOf(c)))) {

@@ -1,6 +1,6 @@
 // /api/push: the host's VAPID public key, browser push subscriptions and phones for the push
 // relay, each owned by the viewer (nobody in single-user mode).
-import { type Context, Hono, type MiddlewareHandler } from "hono";
+import { type Context, Hono } from "hono";
 import { z } from "zod";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
@@ -13,7 +13,7 @@ import {
 import { isAllowedPushEndpoint } from "../lib/push-service-hosts.js";
 import { describe, jsonBody } from "../lib/route-schema.js";
 import { sessionRouteServices } from "../lib/session-route-services.js";
-import { Authenticated } from "../middleware/authenticated.js";
+import { Authenticated, PersonOnly } from "../middleware/authenticated.js";
 
 const log = logger.child("Notifications");
 
@@ -71,12 +71,6 @@ const DeviceBodySchema = z.object(
 const SucceededSchema = z.object({ success: z.literal(true) }).meta({ id: "PushSucceeded" });
 const VapidPublicKeySchema = z.object({ publicKey: z.string() }).meta({ id: "VapidPublicKey" });
 
-/** A meeting's guest stands in for its starter but never registers devices on their account. */
-const personOnly: MiddlewareHandler = async function personOnly(c, next) {
-  if (c.get("meetingParticipant") !== undefined) return c.json({ error: "Forbidden" }, 403);
-  return next();
-};
-
 function ownerOf(c: Context): string | null {
   return isAuthMode() ? (c.get("user")?.id ?? null) : null;
 }
@@ -98,7 +92,7 @@ export function createPushRoutes(): Hono {
       errors: [401, 403],
     }),
     Authenticated(),
-    personOnly,
+    PersonOnly(),
     async function vapidPublicKey(c) {
       try {
         return c.json({ publicKey: (await getOrCreateVapidKeys()).publicKey });
@@ -117,7 +111,7 @@ export function createPushRoutes(): Hono {
       errors: [400, 401, 403, 413, 429],
     }),
     Authenticated(),
-    personOnly,
+    PersonOnly(),
     jsonBody(SubscriptionBodySchema, { maxBytes: BODY_LIMIT, invalid: subscriptionInvalid.error }),
     async function subscribe(c) {
       const body = c.req.valid("json");
@@ -150,7 +144,7 @@ export function createPushRoutes(): Hono {
       errors: [400, 401, 403, 404, 413],
     }),
     Authenticated(),
-    personOnly,
+    PersonOnly(),
     jsonBody(UnsubscribeBodySchema, { maxBytes: BODY_LIMIT, invalid: unsubscribeInvalid.error }),
     async function unsubscribe(c) {
       const owner = ownerOf(c);
@@ -176,7 +170,7 @@ export function createPushRoutes(): Hono {
       errors: [400, 401, 403, 413, 429],
     }),
     Authenticated(),
-    personOnly,
+    PersonOnly(),
     jsonBody(DeviceBodySchema, { maxBytes: BODY_LIMIT, invalid: deviceInvalid.error }),
     async function registerDevice(c) {
       const body = c.req.valid("json");

@@ -1,10 +1,10 @@
 // The add-ons stage: self-improvement (the public dream skill) and the chat channels. Each add-on
 // that this workspace cannot apply says so instead of offering a control that does nothing.
 import { Info } from "lucide-react";
-import { Switch } from "radix-ui";
 import { type ReactNode, useState } from "react";
 import { toasts } from "../../../lib/toasts.js";
 import { Button } from "../../ui/button.js";
+import { ToggleSwitch } from "../../ui/toggle-switch.js";
 import { TapTooltip, TooltipProvider } from "../../ui/tooltip.js";
 
 export interface DreamSkillEntry {
@@ -118,16 +118,13 @@ export function AgentAddonsStep(props: AgentAddonsStepProps) {
                 </Button>
               ) : null}
             </div>
-            <Switch.Root
-              aria-label="Self-Improvement"
-              data-testid="addon-self-improvement"
+            <ToggleSwitch
+              label="Self-Improvement"
+              testId="addon-self-improvement"
               checked={props.dreamSelected}
               disabled={skills.isLoading || skills.dreamSkill === null || applying}
               onCheckedChange={(on) => void toggleDream(on)}
-              className="relative h-5 w-9 rounded-full bg-zinc-300 disabled:opacity-50 data-[state=checked]:bg-zinc-900 dark:bg-zinc-600 dark:data-[state=checked]:bg-zinc-100"
-            >
-              <Switch.Thumb className="block size-4 translate-x-0.5 rounded-full bg-white transition-transform data-[state=checked]:translate-x-[18px] dark:bg-zinc-900" />
-            </Switch.Root>
+            />
           </div>
         </Section>
         <Section title="Channels">

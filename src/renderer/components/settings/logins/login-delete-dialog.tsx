@@ -1,5 +1,6 @@
 // Deleting a saved login, confirmed first, since the agents that use it can no longer sign in.
 import type { BrowserAccount } from "../../../hooks/use-browser-accounts.js";
+import { agentCountText } from "../../../lib/describe-browser-account.js";
 import { Button } from "../../ui/button.js";
 import {
   Dialog,
@@ -26,7 +27,7 @@ export function LoginDeleteDialog(props: {
         <DialogDescription>
           {agents === 0
             ? "No agent uses it."
-            : `${agents === 1 ? "1 agent" : `${agents} agents`} can no longer sign in with it`}
+            : `${agentCountText(agents)} can no longer sign in with it`}
         </DialogDescription>
         <DialogFooter>
           <Button variant="outline" size="sm" onClick={props.onCancel}>

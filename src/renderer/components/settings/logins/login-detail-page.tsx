@@ -1,6 +1,5 @@
 // One saved login: its name, the agents that may use it, its saved session and its extra sign-in
 // methods. A switch turned on for an agent others can use asks before the login is shared.
-import { Switch } from "radix-ui";
 import { useState } from "react";
 import { useUser } from "../../../context/user-context.js";
 import { useAgentRoles } from "../../../hooks/use-agent-roles.js";
@@ -28,6 +27,7 @@ import {
   DialogTitle,
 } from "../../ui/dialog.js";
 import { Input } from "../../ui/input.js";
+import { ToggleSwitch } from "../../ui/toggle-switch.js";
 import { SettingRow, SettingsCard, SettingsSection } from "../settings-blocks.js";
 
 const BROWSER_NAMES: Record<string, string> = {
@@ -164,16 +164,13 @@ export function LoginDetailPage(props: {
               key={agent.slug}
               name={agent.name}
               right={
-                <Switch.Root
-                  aria-label={`${agent.name} may use this login`}
-                  data-testid={`login-agent-toggle-${account.id}-${agent.slug}`}
+                <ToggleSwitch
+                  label={`${agent.name} may use this login`}
+                  testId={`login-agent-toggle-${account.id}-${agent.slug}`}
                   checked={on.has(agent.slug)}
                   disabled={grant.isPending || revoke.isPending}
                   onCheckedChange={(checked) => void toggle(agent, checked)}
-                  className="relative h-5 w-9 rounded-full bg-zinc-300 disabled:opacity-50 data-[state=checked]:bg-zinc-900 dark:bg-zinc-600 dark:data-[state=checked]:bg-zinc-100"
-                >
-                  <Switch.Thumb className="block size-4 translate-x-0.5 rounded-full bg-white transition-transform data-[state=checked]:translate-x-[18px] dark:bg-zinc-900" />
-                </Switch.Root>
+                />
               }
             />
           ))}

@@ -1,7 +1,6 @@
 // The MCP Server page: the host's own MCP server for outside AI clients, its switch, who may reach
 // it, and set-up texts that carry the person's installation token.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { Switch } from "radix-ui";
 import { useState } from "react";
 import { answerOf, hostApi } from "../../../lib/host-api.js";
 import { offersMcpReachChoice } from "../../../lib/server-facts.js";
@@ -14,6 +13,7 @@ import {
   DialogFooter,
   DialogTitle,
 } from "../../ui/dialog.js";
+import { ToggleSwitch } from "../../ui/toggle-switch.js";
 import { SettingRow, SettingsCard, SettingsSection } from "../settings-blocks.js";
 
 const MCP_SERVER_KEY = ["mcp-server"] as const;
@@ -144,16 +144,13 @@ export default function McpServerTab() {
                   : "Off: the endpoint does not answer. Turn it on to let clients connect with the token below."
               }
               right={
-                <Switch.Root
-                  aria-label="MCP server"
-                  data-testid="mcp-server-enabled-switch"
+                <ToggleSwitch
+                  label="MCP server"
+                  testId="mcp-server-enabled-switch"
                   checked={data.enabled}
                   disabled={enable.isPending}
                   onCheckedChange={(on) => enable.mutate(on)}
-                  className="relative h-5 w-9 rounded-full bg-zinc-300 disabled:opacity-50 data-[state=checked]:bg-zinc-900 dark:bg-zinc-600 dark:data-[state=checked]:bg-zinc-100"
-                >
-                  <Switch.Thumb className="block size-4 translate-x-0.5 rounded-full bg-white transition-transform data-[state=checked]:translate-x-[18px] dark:bg-zinc-900" />
-                </Switch.Root>
+                />
               }
             />
             <SettingRow
