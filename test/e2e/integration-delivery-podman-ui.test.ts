@@ -189,9 +189,10 @@ describe("integration inputs across host crashes", () => {
     );
 
     const first = rowOf("in-1").id as string;
-    expect(userEntries(sessionId()).filter((e) => e.text.includes("first hello"))).toEqual([
-      { uuid: first, text: expect.any(String) },
-    ]);
+    // The SDK appends the user entry to the transcript on its own schedule, not before the request.
+    await expect
+      .poll(() => userEntries(sessionId()).filter((e) => e.text.includes("first hello")), WAIT)
+      .toEqual([{ uuid: first, text: expect.any(String) }]);
 
     await restart("after-handoff-send");
     await control("/input", { id: "in-2", externalId: "chat-1", text: "second question" }).catch(
@@ -207,8 +208,9 @@ describe("integration inputs across host crashes", () => {
     await restart();
     await vi.waitUntil(() => rowOf("in-2")?.state === "delivered", WAIT);
     const id = rowOf("in-2").id as string;
-    const entries = userEntries(sessionId()).filter((e) => e.text.includes("second question"));
-    expect(entries).toEqual([{ uuid: id, text: expect.any(String) }]);
+    await expect
+      .poll(() => userEntries(sessionId()).filter((e) => e.text.includes("second question")), WAIT)
+      .toEqual([{ uuid: id, text: expect.any(String) }]);
     // Never twice: the restarted host handed nothing again (the turn the container had begun
     // when its host died is the container's to finish).
     expect(timesSeen("second question")).toBeLessThanOrEqual(1);
