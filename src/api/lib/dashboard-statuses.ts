@@ -1,6 +1,12 @@
 // The last run state each agent's container reported for its dashboards. The workspace knows only
 // which dashboards exist; whether one runs comes from the container's status events, so a screen
-// opened after a dashboard started still learns that it runs.
+// opened after a dashboard started still learns that it runs. A report lives as long as the
+// container that sent it: any stop of the agent (the person's, the idle sleep, a death) drops it.
+import {
+  agentFeedChannel,
+  type FeedSubscription,
+  globalFeed,
+} from "../../shared/lib/notifications/index.js";
 
 export type DashboardRunStatus = "stopped" | "starting" | "running" | "crashed";
 
@@ -10,8 +16,24 @@ export interface DashboardStatusReport {
   firstRun?: boolean;
 }
 
+interface AgentReports {
+  dashboards: Map<string, DashboardStatusReport>;
+  /** The agent's feed, followed while it has reports, to hear of its container's stop. */
+  watch: Promise<FeedSubscription | null>;
+}
+
 const RUN_STATUSES = new Set<string>(["stopped", "starting", "running", "crashed"]);
-const reports = new Map<string, Map<string, DashboardStatusReport>>();
+const reports = new Map<string, AgentReports>();
+
+function watchStops(agentSlug: string): Promise<FeedSubscription | null> {
+  return globalFeed
+    .subscribe([agentFeedChannel(agentSlug)], (event) => {
+      if (event.type === "agent_status_changed" && event.status === "stopped") {
+        forgetDashboardStatuses(agentSlug);
+      }
+    })
+    .catch(() => null);
+}
 
 export function noteDashboardStatus(
   agentSlug: string,
@@ -24,20 +46,23 @@ export function noteDashboardStatus(
   if (typeof report.firstRun === "boolean") entry.firstRun = report.firstRun;
   let agent = reports.get(agentSlug);
   if (!agent) {
-    agent = new Map();
+    agent = { dashboards: new Map(), watch: watchStops(agentSlug) };
     reports.set(agentSlug, agent);
   }
-  agent.set(dashboardSlug, entry);
+  agent.dashboards.set(dashboardSlug, entry);
 }
 
 /** A stopped container's dashboards run no more; its next start reports afresh. */
 export function forgetDashboardStatuses(agentSlug: string): void {
+  const agent = reports.get(agentSlug);
+  if (!agent) return;
   reports.delete(agentSlug);
+  void agent.watch.then((subscription) => subscription?.unsubscribe());
 }
 
 export function dashboardStatusOf(
   agentSlug: string,
   dashboardSlug: string,
 ): DashboardStatusReport | undefined {
-  return reports.get(agentSlug)?.get(dashboardSlug);
+  return reports.get(agentSlug)?.dashboards.get(dashboardSlug);
 }

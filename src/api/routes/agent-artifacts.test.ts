@@ -4,7 +4,12 @@ import { describe, expect, it } from "vitest";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import { widgetRefreshService } from "../../shared/lib/agent-actor/artifacts/index.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
-import { forgetDashboardStatuses, noteDashboardStatus } from "../lib/dashboard-statuses.js";
+import { globalFeed } from "../../shared/lib/notifications/index.js";
+import {
+  dashboardStatusOf,
+  forgetDashboardStatuses,
+  noteDashboardStatus,
+} from "../lib/dashboard-statuses.js";
 
 const server = useLocalActorServer("orvella-agent-artifacts-");
 
@@ -89,6 +94,24 @@ describe("GET /:id/artifacts", () => {
       status: "running",
     });
     forgetDashboardStatuses("alpha");
+  });
+
+  it("keeps a report sent while the container starts, and drops it at the agent's stop", async () => {
+    // A starting container reports its dashboards before the host reads it as running.
+    await server.actor("alpha").container.stop();
+    artifact("sales", { manifest: dashboard("Sales") });
+    noteDashboardStatus("alpha", "sales", { status: "running" });
+    expect((await server.call("GET", "/alpha/artifacts")).body[0].status).toBe("stopped");
+    expect((await server.call("POST", "/alpha/sessions", { message: "hi" })).status).toBe(201);
+    expect((await server.call("GET", "/alpha/artifacts")).body[0].status).toBe("running");
+    // Any stop says so on the agent's feed, the idle sleep's as well; other news changes nothing.
+    globalFeed.publish({ type: "agent_status_changed", agentSlug: "beta", status: "stopped" });
+    globalFeed.publish({ type: "agent_status_changed", agentSlug: "alpha", status: "running" });
+    await settleBackgroundWork();
+    expect(dashboardStatusOf("alpha", "sales")?.status).toBe("running");
+    globalFeed.publish({ type: "agent_status_changed", agentSlug: "alpha", status: "stopped" });
+    await settleBackgroundWork();
+    expect(dashboardStatusOf("alpha", "sales")).toBeUndefined();
   });
 });
 

@@ -20,7 +20,7 @@ import {
 } from "../../shared/lib/agent-actor/artifacts/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
-import { dashboardStatusOf, forgetDashboardStatuses } from "../lib/dashboard-statuses.js";
+import { dashboardStatusOf } from "../lib/dashboard-statuses.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import { routeFailure } from "../lib/route-failure.js";
 import { describe, jsonBody } from "../lib/route-schema.js";
@@ -114,11 +114,8 @@ export function createAgentArtifactRoutes(): Hono {
     async function listArtifacts(c) {
       const agent = getResolvedAgent(c);
       const listed = await listDashboardsFromFilesystem(agent);
-      const status = (await agent.live()).container?.status;
-      if (status !== "running") {
-        if (status === "stopped" || status === "not_found") forgetDashboardStatuses(agent.slug);
-        return c.json(listed);
-      }
+      // A container still starting may already report its dashboards: they wait for "running".
+      if ((await agent.live()).container?.status !== "running") return c.json(listed);
       return c.json(
         listed.map((dashboard) => ({
           ...dashboard,
