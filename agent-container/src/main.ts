@@ -265,6 +265,10 @@ const hostname = process.env.HOST ?? "0.0.0.0";
 const listening = await server.start(port, hostname);
 sessions.start();
 logger.info(`[Server] Listening on ${hostname}:${listening.port}`);
+// The dashboards ran in the container before this one; nothing else starts them again.
+dashboards
+  .startAll()
+  .catch((error) => logger.warn("[DashboardManager] Starting the dashboards failed:", error));
 sessions
   .prewarmFromLastProfile()
   .catch((error) => logger.warn("[Server] Pre-warm from the last profile failed:", error));

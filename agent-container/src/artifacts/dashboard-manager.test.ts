@@ -226,6 +226,42 @@ describe("DashboardManager with real processes", () => {
   });
 });
 
+describe("DashboardManager.startAll", () => {
+  it("starts every dashboard of a new container once, and leaves widgets and a started one alone", async () => {
+    const artifactsDir = join(root, "boot");
+    const server = { start: "node server.js" };
+    for (const [slug, pkg] of [
+      ["alpha", { name: "Alpha", scripts: server }],
+      ["beta", { name: "Beta", scripts: server }],
+      ["weather", { orvella: { widget: { size: "small" } } }],
+      ["no-start", { name: "Plain" }],
+    ] as const) {
+      await mkdir(join(artifactsDir, slug), { recursive: true });
+      await writeFile(join(artifactsDir, slug, "package.json"), JSON.stringify(pkg));
+      await writeFile(join(artifactsDir, slug, "server.js"), SERVER_JS);
+    }
+    await writeFile(join(artifactsDir, "notes.txt"), "not a folder");
+    const { manager, events } = managerWith({ artifactsDir });
+    const beta = await manager.startDashboard("beta");
+
+    await manager.startAll();
+    expect(manager.listDashboards().map(({ slug, status }) => [slug, status])).toEqual([
+      ["beta", "running"],
+      ["alpha", "running"],
+    ]);
+    expect(manager.getDashboard("beta")?.port).toBe(beta.port);
+    expect(events.filter(([slug]) => slug === "beta")).toHaveLength(2);
+    const alpha = manager.getDashboard("alpha");
+    expect(await (await fetch(`http://127.0.0.1:${alpha?.port}/`)).text()).toContain("hello /");
+  });
+
+  it("does nothing in a workspace without artifacts", async () => {
+    const { manager, events } = managerWith({ artifactsDir: join(root, "none") });
+    await manager.startAll();
+    expect(events).toEqual([]);
+  });
+});
+
 /** A child that never listens and whose events the test fires. */
 function fakeChild(): ChildProcess {
   const child = new EventEmitter() as ChildProcess;

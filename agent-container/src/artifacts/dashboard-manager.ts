@@ -2,7 +2,7 @@
 // port, its log, automatic restarts within a budget, and status events to the host.
 import type { ChildProcess } from "node:child_process";
 import { createWriteStream, type WriteStream } from "node:fs";
-import { stat, truncate } from "node:fs/promises";
+import { readdir, stat, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import {
   appendToRegularFile,
@@ -13,7 +13,7 @@ import {
 import type { Logger } from "../logging/logger.js";
 import type { AgentUserMode } from "../runner/agent-user.js";
 import { artifactEnv } from "./artifact-env.js";
-import { ARTIFACTS_DIR, artifactDir } from "./artifact-paths.js";
+import { ARTIFACTS_DIR, artifactDir, isArtifactSlug } from "./artifact-paths.js";
 import { artifactSpawner, type SpawnArtifact, stopGroup } from "./artifact-process.js";
 import { bunExecutable } from "./bun-executable.js";
 import {
@@ -180,6 +180,36 @@ export class DashboardManager {
     if (record.restartTimer) clearTimeout(record.restartTimer);
     record.restartTimer = null;
     return this.launch(record, dir, options.forceInstall ?? false);
+  }
+
+  /**
+   * A new container runs none of the dashboards its workspace holds: each one that declares a
+   * start script starts again, one after another so their installs do not compete.
+   */
+  async startAll(): Promise<void> {
+    let slugs: string[];
+    try {
+      const entries = await readdir(this.artifactsDir, { withFileTypes: true });
+      slugs = entries
+        .filter((entry) => entry.isDirectory() && isArtifactSlug(entry.name))
+        .map((entry) => entry.name)
+        .sort();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    for (const slug of slugs) {
+      // Started meanwhile (the agent's own tool): that start stands.
+      const status = this.records.get(slug)?.status;
+      if (status !== undefined && status !== "stopped") continue;
+      const read = await readDashboardPackage(this.dir(slug), slug);
+      if (!scriptOf(read.pkg, "start")) continue;
+      try {
+        await this.startDashboard(slug);
+      } catch (error) {
+        this.options.logger.warn(`[DashboardManager] ${slug} did not start:`, error);
+      }
+    }
   }
 
   async stopDashboard(slug: string): Promise<void> {
