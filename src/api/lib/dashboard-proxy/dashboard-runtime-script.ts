@@ -1,6 +1,7 @@
 // The page-side scripts the host puts into a proxied dashboard: the runtime that reports the
 // page's console and state to the window holding it, and the polyfills for speech input and for
-// the host's LLM, which a page in a sandboxed frame cannot reach on its own.
+// the host's LLM, which a page in a sandboxed frame cannot reach on its own. The page's origin is
+// opaque, so no window can address an answer to it: a request that wants one brings a port.
 
 /** A value made safe to sit inside an inline script: no closing tag can end the element early. */
 function scriptLiteral(value: unknown): string {
@@ -18,9 +19,8 @@ function state(name){post("state",{state:name,href:location.href,title:document.
 if(document.readyState==="complete")state("loaded");else window.addEventListener("load",function(){state("loaded")});
 window.addEventListener("beforeunload",function(){state("unloading")});
 document.addEventListener("contextmenu",function(e){if(e.defaultPrevented)return;e.preventDefault();try{window.parent.postMessage({source:"orvella-dashboard",type:"context-menu",x:e.clientX,y:e.clientY},"*")}catch(err){}});
-var dispatches=0,waitingDispatch={};
-window.addEventListener("message",function(e){var d=e.data;if(e.source!==window.parent||!d||d.source!=="orvella-host"||d.type!=="dispatch-result"||!waitingDispatch[d.id])return;var w=waitingDispatch[d.id];delete waitingDispatch[d.id];w(d.cancelled?{cancelled:true}:{cancelled:false,sessionId:String(d.sessionId||"")})});
-window.__ORVELLA_DASHBOARD__={dispatchSession:function(o){o=o||{};return new Promise(function(resolve){var id="dispatch-"+(++dispatches);waitingDispatch[id]=resolve;window.parent.postMessage({source:"orvella-dashboard",type:"dispatch-session",id:id,prompt:String(o.prompt||""),title:o.title==null?undefined:String(o.title)},"*")})}};
+var dispatches=0;
+window.__ORVELLA_DASHBOARD__={dispatchSession:function(o){o=o||{};return new Promise(function(resolve){var id="dispatch-"+(++dispatches),channel=new MessageChannel();channel.port1.onmessage=function(e){var d=e.data;if(!d||d.source!=="orvella-host"||d.type!=="dispatch-result"||d.id!==id)return;channel.port1.close();resolve(d.cancelled?{cancelled:true}:{cancelled:false,sessionId:String(d.sessionId||"")})};window.parent.postMessage({source:"orvella-dashboard",type:"dispatch-session",id:id,prompt:String(o.prompt||""),title:o.title==null?undefined:String(o.title)},"*",[channel.port2])})}};
 })();`;
 }
 

@@ -181,6 +181,56 @@ describe("the dashboard screen", () => {
     expect(api.requests.some((r) => r.startsWith("POST /api/agents/alpha/sessions"))).toBe(false);
   });
 
+  it("answers a sandboxed page's request on the port it brought, to no window", async () => {
+    api.answer("POST /api/agents/alpha/sessions", {
+      status: 201,
+      body: { id: "s7", agentSlug: "alpha", name: "", createdAt: "", lastActivityAt: "" },
+    });
+    const frame = await show();
+    const posted: unknown[] = [];
+    (frame.contentWindow as Window).postMessage = ((message: unknown) => {
+      posted.push(message);
+    }) as Window["postMessage"];
+    const ask = (id: string) => {
+      const channel = new MessageChannel();
+      const answers: unknown[] = [];
+      channel.port1.onmessage = (event) => answers.push(event.data);
+      act(() => {
+        window.dispatchEvent(
+          new MessageEvent("message", {
+            data: { source: "orvella-dashboard", type: "dispatch-session", id, prompt: id },
+            source: frame.contentWindow as Window,
+            ports: [channel.port2],
+          }),
+        );
+      });
+      return answers;
+    };
+    // A second request replaces the first, whose page hears it was cancelled.
+    const first = ask("d1");
+    const second = ask("d2");
+    await waitFor(() =>
+      expect(first).toEqual([
+        { source: "orvella-host", type: "dispatch-result", id: "d1", cancelled: true },
+      ]),
+    );
+    const dialog = within(await screen.findByTestId("dashboard-dispatch-dialog"));
+    expect(dialog.getByText("d2")).not.toBeNull();
+    fireEvent.click(dialog.getByRole("button", { name: "Start session" }));
+    await waitFor(() =>
+      expect(second).toEqual([
+        {
+          source: "orvella-host",
+          type: "dispatch-result",
+          id: "d2",
+          cancelled: false,
+          sessionId: "s7",
+        },
+      ]),
+    );
+    expect(posted).toEqual([]);
+  });
+
   it("opens the dashboard in a window of its own through the desktop bridge", async () => {
     const opened: unknown[][] = [];
     const bridge = { openDashboardWindow: (...args: unknown[]) => opened.push(args) };

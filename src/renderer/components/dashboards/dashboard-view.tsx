@@ -22,11 +22,11 @@ import {
 } from "../../lib/dashboards/agent-restart.js";
 import { dashboardCommentContext } from "../../lib/dashboards/dashboard-comment-context.js";
 import {
+  answerDashboardFrame,
   contextMenuRequestOf,
   DISPATCH_RESULT_MESSAGE,
   DISPATCH_SESSION_MESSAGE,
   frameMessageData,
-  postToDashboardFrame,
 } from "../../lib/dashboards/dashboard-frame.js";
 import { dashboardMountPath, dashboardRoute } from "../../lib/dashboards/dashboard-route.js";
 import {
@@ -82,6 +82,8 @@ export function DashboardView(props: { agentSlug: string; dashboardSlug: string 
   const [commentError, setCommentError] = useState<string | null>(null);
   const [menu, setMenu] = useState<{ left: number; top: number } | null>(null);
   const [dispatch, setDispatch] = useState<DashboardDispatchRequest | null>(null);
+  /** Where the open request's answer goes: the port it brought, if any. */
+  const dispatchPort = useRef<{ id: string; port: MessagePort | null } | null>(null);
   const frame = useRef<HTMLIFrameElement | null>(null);
   const stage = useRef<HTMLDivElement | null>(null);
   const failedTracked = useRef(false);
@@ -213,8 +215,19 @@ export function DashboardView(props: { agentSlug: string; dashboardSlug: string 
         return;
       }
       if (data.type === DISPATCH_SESSION_MESSAGE && typeof data.prompt === "string") {
+        const id = typeof data.id === "string" ? data.id : "";
+        // A newer request replaces an open one, which is answered as cancelled.
+        const open = dispatchPort.current;
+        if (open?.port) {
+          answerDashboardFrame(null, open.port, {
+            type: DISPATCH_RESULT_MESSAGE,
+            id: open.id,
+            cancelled: true,
+          });
+        }
+        dispatchPort.current = { id, port: event.ports[0] ?? null };
         setDispatch({
-          id: typeof data.id === "string" ? data.id : "",
+          id,
           prompt: data.prompt,
           title: typeof data.title === "string" ? data.title : undefined,
         });
@@ -427,11 +440,12 @@ export function DashboardView(props: { agentSlug: string; dashboardSlug: string 
           agentName={agent.data?.name ?? slug}
           dashboardSlug={props.dashboardSlug}
           onResolve={(outcome) => {
-            postToDashboardFrame(frame.current, {
+            answerDashboardFrame(frame.current, dispatchPort.current?.port ?? null, {
               type: DISPATCH_RESULT_MESSAGE,
               id: dispatch.id,
               ...outcome,
             });
+            dispatchPort.current = null;
             setDispatch(null);
           }}
         />

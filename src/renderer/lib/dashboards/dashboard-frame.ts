@@ -1,5 +1,6 @@
 // Talking with the dashboard's frame: messages go to the frame's own origin (the host API's, which
-// on the desktop is not the app's), messages count only from that frame, and a capture of what
+// on the desktop is not the app's) or to the reply port a request brought, messages count only
+// from that frame, and a capture of what
 // the frame shows comes from the desktop bridge when it can capture its own window.
 import { getPageBridge } from "../page-bridge.js";
 
@@ -26,6 +27,23 @@ export function postToDashboardFrame(
   }
   if (origin === "null") return false;
   target.postMessage({ source: HOST_MESSAGE_SOURCE, ...message }, origin);
+  return true;
+}
+
+/**
+ * Answers a request of the frame. The page runs sandboxed in an opaque origin, which no target
+ * origin names, so a request brings its own reply port: the answer reaches the document that
+ * asked and no other (one that navigated away took the port with it). A request without a port
+ * is answered through the frame's own origin.
+ */
+export function answerDashboardFrame(
+  frame: HTMLIFrameElement | null,
+  port: MessagePort | null,
+  message: Record<string, unknown>,
+): boolean {
+  if (!port) return postToDashboardFrame(frame, message);
+  port.postMessage({ source: HOST_MESSAGE_SOURCE, ...message });
+  port.close();
   return true;
 }
 
