@@ -1,9 +1,11 @@
 // The agent's memories and secrets screens in real Chromium against the real host on the mock
-// runtime: a memory saved from two tabs, and a secret added, revealed, renamed and deleted.
+// runtime: a memory saved from two tabs, and a secret added, revealed, renamed and deleted, with
+// the next session's start carrying its name while it exists and not after.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MOCK_RECORD_FILE } from "../../src/shared/lib/container/mock/mock-recorder.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
@@ -76,6 +78,23 @@ describe("the memories screen on the real host", () => {
   });
 });
 
+/** Starts a session from the agent's home as a person does; answers the names its start passed. */
+async function startSessionFromHome(page: Page, message: string): Promise<string[]> {
+  await page.goto(`${host.url}/agents/${agent.displaySlug}`);
+  const editor = page.getByTestId("home-message-input").getByTestId("composer-editor");
+  await editor.click();
+  await page.keyboard.type(message);
+  await page.keyboard.press("Control+Enter");
+  await page.waitForURL((url) => url.pathname.includes("/sessions/"));
+  const started = readFileSync(join(host.dataDir, MOCK_RECORD_FILE), "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line))
+    .find((record) => record.type === "createSession" && record.initialMessage === message);
+  expect(started, message).toBeDefined();
+  return started.secretEnvVars;
+}
+
 describe("the secrets screen on the real host", () => {
   it("adds, reveals, renames without the value, and deletes a secret", async () => {
     const page = await context.newPage();
@@ -103,11 +122,15 @@ describe("the secrets screen on the real host", () => {
       "PROD_KEY=sk-live-123  # Prod key",
     );
 
+    expect(await startSessionFromHome(page, "Use the key")).toEqual(["PROD_KEY"]);
+    await page.goto(`${host.url}/agents/${agent.displaySlug}/secrets`);
+
     await page.getByRole("button", { name: "More for Prod key" }).click();
     await page.getByRole("menuitem", { name: "Delete" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();
     await page.getByText("No secrets yet").waitFor();
     await saveScreenshot(page, "secrets-empty-after-delete");
+    expect(await startSessionFromHome(page, "Try again without it")).toEqual([]);
     await page.close();
   });
 });

@@ -60,6 +60,14 @@ interface MockSession {
   backlog: StreamMessage[];
 }
 
+/** The secret names a session start carried, as the container's request schema reads them. */
+function secretNamesOf(extra: Record<string, unknown> | undefined): string[] {
+  const names = extra?.secretEnvVars;
+  return Array.isArray(names)
+    ? names.filter((name): name is string => typeof name === "string")
+    : [];
+}
+
 export class MockContainerClient implements ContainerClient, ScenarioClient {
   readonly events = new EventEmitter();
   running = false;
@@ -221,6 +229,7 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
       initialMessage: options.initialMessage,
       model: options.model ?? null,
       effort: options.effort ?? null,
+      secretEnvVars: secretNamesOf(options.extra),
       timestamp: now,
     });
     await this.beginTurn(session, options.initialMessage);

@@ -23,6 +23,8 @@ export type MockRecord =
       initialMessage: string;
       model: string | null;
       effort: string | null;
+      /** The names of the agent's secrets the start passed; never their values. */
+      secretEnvVars: string[];
       timestamp: number;
     }
   | {
