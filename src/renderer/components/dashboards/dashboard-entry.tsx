@@ -2,6 +2,7 @@
 import { Link } from "@tanstack/react-router";
 import { useState } from "react";
 import { DashboardContextMenu } from "./dashboard-context-menu.js";
+import { DashboardIcon } from "./dashboard-icon.js";
 import { DashboardRenameDialog } from "./dashboard-rename-dialog.js";
 
 export function DashboardEntry(props: { agentSlug: string; slug: string; name: string }) {
@@ -17,9 +18,10 @@ export function DashboardEntry(props: { agentSlug: string; slug: string; name: s
         <Link
           to="/agents/$slug/dashboards/$dashSlug"
           params={{ slug: props.agentSlug, dashSlug: props.slug }}
-          className="block truncate rounded px-2 py-1 text-xs hover:bg-zinc-100 dark:hover:bg-zinc-800"
+          className="flex items-center gap-1.5 rounded px-2 py-1 text-xs hover:bg-zinc-100 dark:hover:bg-zinc-800"
         >
-          {props.name}
+          <DashboardIcon />
+          <span className="truncate">{props.name}</span>
         </Link>
       </DashboardContextMenu>
       {renaming ? (

@@ -3,6 +3,7 @@ import { percentIn } from "../comments/percent-in.js";
 import { quoted } from "../comments/quoted.js";
 import { AgentRestart, type AutoStartInput, shouldAutoStart } from "./agent-restart.js";
 import { ago, elementLine } from "./dashboard-comment-context.js";
+import { ICON_FONT_FAMILY, type IconContext, renderIcon } from "./dashboard-icon.js";
 import { dashboardRoute } from "./dashboard-route.js";
 import {
   DASHBOARD_WAIT_BOUND_MS,
@@ -224,5 +225,45 @@ describe("restarting the agent", () => {
     await Promise.all([first, second]);
     expect(calls).toEqual(["stop", "start"]);
     expect(phases).toEqual(["stopping", "starting", "idle"]);
+  });
+});
+
+describe("renderIcon", () => {
+  /** The page has no canvas here: a context that writes down what it was asked to draw. */
+  function recordingContext() {
+    const drawn: unknown[][] = [];
+    const context = {
+      fillStyle: "",
+      font: "",
+      textAlign: "start",
+      textBaseline: "alphabetic",
+      clearRect: (...args: unknown[]) => drawn.push(["clearRect", ...args]),
+      createLinearGradient: (...args: unknown[]) => {
+        drawn.push(["gradient", ...args]);
+        return { addColorStop: (...stop: unknown[]) => drawn.push(["stop", ...stop]) };
+      },
+      beginPath: () => drawn.push(["beginPath"]),
+      roundRect: (...args: unknown[]) => drawn.push(["roundRect", ...args]),
+      fill: () => drawn.push(["fill", context.fillStyle !== ""]),
+      fillText: (...args: unknown[]) =>
+        drawn.push(["fillText", ...args, context.font, context.textAlign, context.textBaseline]),
+    };
+    return { context: context as unknown as IconContext, drawn };
+  }
+
+  it("draws the emoji centred and nudged down on an inset gradient square", () => {
+    const { context, drawn } = recordingContext();
+    renderIcon(context, { size: 200, emoji: "📊", colors: ["#fff", "#000"] });
+    expect(drawn).toEqual([
+      ["clearRect", 0, 0, 200, 200],
+      ["gradient", 0, 20, 0, 180],
+      ["stop", 0, "#fff"],
+      ["stop", 1, "#000"],
+      ["beginPath"],
+      ["roundRect", 20, 20, 160, 160, 35.2],
+      ["fill", true],
+      ["fillText", "📊", 100, 104.8, `88px ${ICON_FONT_FAMILY}`, "center", "middle"],
+    ]);
+    expect(ICON_FONT_FAMILY.indexOf("Emoji")).toBeLessThan(ICON_FONT_FAMILY.indexOf("sans-serif"));
   });
 });
