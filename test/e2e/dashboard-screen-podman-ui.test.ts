@@ -1,7 +1,8 @@
 // The dashboard screen in real Chromium against the real host, the agent's container on Podman
 // and the agent SDK against the scripted Messages API, as a new user meets it: the dashboard opens
-// from the sidebar, is accepted after its HEAD probe, comes back after "Restart agent" without the
-// waiting overlay, and a pinned comment starts a session whose message ends with its context.
+// from the sidebar, is accepted after its HEAD probe, answers the page's own session request, comes
+// back after "Restart agent" without the waiting overlay, a pinned comment starts a session whose
+// message ends with its context, and a dashboard answering 502 shows as not responding.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,6 +30,7 @@ const read = () => (existsSync(MESSAGE) ? readFileSync(MESSAGE, "utf8").trim() :
 const stamp = () => (existsSync(MESSAGE) ? statSync(MESSAGE).mtimeMs : 0);
 const PAGE = ${"`"}<!doctype html><html><head><meta charset="utf-8"><title>Board</title></head>
 <body><h1>Board</h1><p id="message">Loading</p><p id="agents">Asking</p><p id="reload">Connecting</p>
+<button id="ask" type="button">Ask the agent</button><p id="dispatched">Not asked</p>
 <script>
 const show = (id, value) => { document.getElementById(id).textContent = value; };
 fetch("data.json").then((r) => r.json()).then((b) => show("message", b.message));
@@ -37,6 +39,9 @@ fetch("/api/agents", { credentials: "include" }).then((r) => r.text())
 const socket = new WebSocket(new URL("reload", location.href.replace(/^http/, "ws")));
 socket.onopen = () => show("reload", "hot reload connected");
 socket.onmessage = () => location.reload();
+document.getElementById("ask").onclick = () =>
+  window.__ORVELLA_DASHBOARD__.dispatchSession({ prompt: "Summarise the board", title: "Board summary" })
+    .then((answer) => show("dispatched", answer.cancelled ? "cancelled" : "session " + answer.sessionId));
 </script></body></html>${"`"};
 const sockets = new Set();
 let seen = stamp();
@@ -63,10 +68,22 @@ Bun.serve({
 });
 `;
 
+// A second dashboard nobody starts until the container does: a loopback server whose every
+// answer is an empty 502, as the proxy gives when no dashboard answers behind it.
+const STUB_SERVER = `Bun.serve({
+  port: Number(process.env.PORT ?? 3000),
+  hostname: process.env.HOST ?? "127.0.0.1",
+  fetch: () => new Response(null, { status: 502 }),
+});
+`;
+
 const WRITE_BOARD = [
   "cd /workspace/artifacts/board",
   "printf first > message.txt",
   `cat > server.ts <<'BOARD_EOF'\n${DEV_SERVER}BOARD_EOF`,
+  "mkdir -p /workspace/artifacts/stub && cd /workspace/artifacts/stub",
+  `printf '%s' '{"name":"Stub","scripts":{"start":"bun server.ts"}}' > package.json`,
+  `cat > server.ts <<'STUB_EOF'\n${STUB_SERVER}STUB_EOF`,
   "echo Board written",
 ].join("\n");
 
@@ -216,6 +233,18 @@ describe("the dashboard screen on Podman", () => {
     const history = JSON.stringify(sent?.body.messages ?? []);
     expect(history).toContain("Make the title bigger");
     expect(history).toContain("- Route: `/`");
+    // The sandboxed page's own request passes its dialog, and the page hears the answer.
+    const board = page.frameLocator('iframe[title="Board"]');
+    await board.getByRole("button", { name: "Ask the agent" }).click();
+    const dialog = page.getByTestId("dashboard-dispatch-dialog");
+    await dialog.getByText("Summarise the board").waitFor();
+    await saveScreenshot(page, "dashboard-screen-dispatch");
+    await dialog.getByRole("button", { name: "Start session" }).click();
+    await board.getByText(/^session [\w-]+$/).waitFor({ timeout: 60_000 });
+    const dispatched = (await board.locator("#dispatched").textContent())?.slice("session ".length);
+    const sessions = await host?.call("GET", `/api/agents/${slug}/sessions`);
+    expect(JSON.stringify(sessions?.body)).toContain(dispatched);
+
     // A restart stops the agent and, once stopped, starts it once; the frame leaves with the stop.
     const powers: string[] = [];
     page.on("request", (request) => {
@@ -231,7 +260,18 @@ describe("the dashboard screen on Podman", () => {
         timeout: 240_000,
       })
       .toBe("running");
+    // The new container starts the dashboard again: its page is back and nothing covers it.
+    await board.getByRole("heading", { name: "Board" }).waitFor({ timeout: 120_000 });
+    await refresh.waitFor({ timeout: 60_000 });
+    await page.getByTestId("dashboard-state").waitFor({ state: "detached" });
     await saveScreenshot(page, "dashboard-screen-restarted");
+
+    // The stub, started by the new container too, answers 502: the unavailable state.
+    await page.goto(`${base}/agents/${slug}/dashboards/stub`);
+    const state = page.locator('[data-testid="dashboard-state"][data-kind="unavailable"]');
+    await state.getByText("The dashboard is not responding.").waitFor({ timeout: 120_000 });
+    await expect(page.getByRole("button", { name: "Refresh dashboard" }).count()).resolves.toBe(1);
+    await saveScreenshot(page, "dashboard-screen-unavailable");
     await context.close();
   }, 600_000);
 });
