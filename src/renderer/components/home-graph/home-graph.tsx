@@ -18,6 +18,7 @@ import { Maximize } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useHomeGraphData, xAgentPoliciesKey } from "../../hooks/use-home-graph-data.js";
 import { useUserSettings } from "../../hooks/use-user-settings.js";
+import { storedEdgeGeometry } from "../../lib/home-graph/edge-bends.js";
 import { dotBackground, type Point, packGrid } from "../../lib/home-graph/graph-geometry.js";
 import {
   agentSlugOf,
@@ -82,12 +83,15 @@ function GraphCanvas() {
   const data = useHomeGraphData();
   const settings = useUserSettings();
   const stored = useMemo(() => storedPositions(settings.data), [settings.data]);
+  const bends = useMemo(() => storedEdgeGeometry(settings.data), [settings.data]);
   const graph = useMemo(
     () =>
       buildGraph({
         agents: data.agents,
         accounts: data.accounts,
         mcps: data.mcps,
+        schedules: data.schedules,
+        webhooks: data.webhooks,
         topology: data.topology,
         ownedSlugs: data.owned,
       }),
@@ -153,10 +157,10 @@ function GraphCanvas() {
           type: "graph",
           deletable: e.variant === "permission" ? e.deletable === true : false,
           selected: selectedEdges.has(e.id),
-          data: e as unknown as Record<string, unknown>,
+          data: { ...e, geometry: bends[e.id] } as unknown as Record<string, unknown>,
         }),
       ),
-    [graph.edges, selectedEdges],
+    [graph.edges, selectedEdges, bends],
   );
 
   const refreshPolicies = useCallback(
@@ -170,7 +174,33 @@ function GraphCanvas() {
   const onConnect = useCallback(
     async (connection: { source: string | null; target: string | null }) => {
       const { source, target } = connection;
-      if (!source || !target || drawnConnectionKind(source, target) !== "invoke") return;
+      if (!source || !target) return;
+      const kind = drawnConnectionKind(source, target);
+      if (kind === "account" || kind === "mcp") {
+        const agent = agentSlugOf(source) ?? agentSlugOf(target);
+        const resource = (nodeKind(source) === "agent" ? target : source).slice(kind.length + 1);
+        if (!agent) return;
+        const { response } =
+          kind === "account"
+            ? await hostApi().POST("/api/agents/{id}/connected-accounts", {
+                params: { path: { id: agent } },
+                body: { accountId: resource },
+              })
+            : await hostApi().POST("/api/agents/{id}/remote-mcps", {
+                params: { path: { id: agent } },
+                body: { remoteMcpId: resource },
+              });
+        if (!response.ok) {
+          toasts.error(
+            kind === "account" ? "Failed to add the account" : "Failed to add the server",
+          );
+        }
+        void client.invalidateQueries({
+          queryKey: [kind === "account" ? "agent-connected-accounts" : "agent-remote-mcps", agent],
+        });
+        return;
+      }
+      if (kind !== "invoke") return;
       const caller = agentSlugOf(source);
       const callee = agentSlugOf(target);
       if (!caller || !callee) return;
@@ -182,7 +212,7 @@ function GraphCanvas() {
       if (!response.ok) toasts.error("Failed to link agents");
       refreshPolicies([caller]);
     },
-    [refreshPolicies],
+    [client, refreshPolicies],
   );
 
   const onEdgesDelete = useCallback(
@@ -260,8 +290,10 @@ function GraphCanvas() {
       onNodeDragStop={onNodeDragStop}
       onConnect={(c) => void onConnect(c)}
       onEdgesDelete={(e) => void onEdgesDelete(e)}
-      isValidConnection={(c) => drawnConnectionKind(c.source, c.target) === "invoke"}
+      isValidConnection={(c) => drawnConnectionKind(c.source, c.target) !== null}
       connectOnClick
+      // A selected edge is drawn over the cards, so its grab bars are never under one.
+      elevateEdgesOnSelect
       connectionRadius={100}
       deleteKeyCode={["Backspace", "Delete"]}
       nodesConnectable
