@@ -240,6 +240,8 @@ describe("the home graph on the real host", () => {
     await page.getByTestId(card).click({ button: "right" });
     const menu = page.getByRole("menu", { name: `Agent ${worker.name}` });
     await menu.getByTestId("rename-agent-item").waitFor();
+    // Outside the desktop shell no folder of this machine can be shown.
+    expect(await menu.getByTestId("open-agent-directory-item").count()).toBe(0);
     await saveScreenshot(page, "home-graph-card-menu");
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
@@ -247,5 +249,36 @@ describe("the home graph on the real host", () => {
     await page.keyboard.press("Shift+F10");
     await menu.getByTestId("delete-agent-item").waitFor();
     await page.context().close();
+  });
+
+  it("in the desktop shell, the card's Open Directory has the shell show the agent's workspace folder", async () => {
+    const agent = await post<Agent>("/api/agents", { name: "Graph Folder" });
+    const { path } = await post<{ path: string }>(`/api/agents/${agent.slug}/open-directory`, {});
+    const context = await suite.browser.newContext({ viewport: { width: 1400, height: 900 } });
+    // The desktop shell's page bridge, which only records what it is asked to show.
+    await context.addInitScript(() => {
+      const shown: string[] = [];
+      Object.assign(window, {
+        __shown: shown,
+        desktopBridge: {
+          platform: "linux",
+          desktopProtocol: "orvella",
+          revealInFolder: async (folder: string) => {
+            shown.push(folder);
+            return null;
+          },
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(`${suite.host.url}/?view=graph`);
+    const card = page.getByTestId(`graph-agent-${agent.slug}`);
+    await card.waitFor();
+    await card.click({ button: "right" });
+    await page.getByTestId("open-agent-directory-item").click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown))
+      .toEqual([path]);
+    await context.close();
   });
 });
