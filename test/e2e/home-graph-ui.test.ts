@@ -43,16 +43,21 @@ const centre = async (page: Page, testId: string) => {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 };
 
-/** A point on an edge's drawn path a little before its target, in page pixels. */
-async function nearEdgeEnd(page: Page, edgeId: string) {
+/** A point of an edge's drawn path that no card covers, in page pixels, from its target back. */
+async function pointOnEdge(page: Page, edgeId: string) {
   return page.evaluate((id) => {
     const group = document.querySelector(`.react-flow__edge[data-id="${CSS.escape(id)}"]`);
     const path = group?.querySelector<SVGPathElement>("path.react-flow__edge-path");
     const matrix = path?.getScreenCTM();
     if (!path || !matrix) throw new Error(`no edge ${id}`);
-    const at = path.getPointAtLength(Math.max(0, path.getTotalLength() - 12));
-    const p = new DOMPoint(at.x, at.y).matrixTransform(matrix);
-    return { x: p.x, y: p.y };
+    const length = path.getTotalLength();
+    for (let i = 1; i < 60; i++) {
+      const at = path.getPointAtLength(length - (length * i) / 60);
+      const p = new DOMPoint(at.x, at.y).matrixTransform(matrix);
+      const hit = document.elementFromPoint(p.x, p.y)?.closest(".react-flow__edge");
+      if (hit?.getAttribute("data-id") === id) return { x: p.x, y: p.y };
+    }
+    throw new Error(`edge ${id} is covered`);
   }, edgeId);
 }
 
@@ -155,7 +160,7 @@ describe("the home graph on the real host", () => {
     await page.context().close();
   });
 
-  it("draws an agent's schedule and the user's unlinked server; an edge drawn to the server maps it once; a bent edge stays bent after a reload; the card opens the agent menu", async () => {
+  it("draws an agent's schedule and the user's unlinked server; an edge drawn to the server maps it once; a bent edge stays bent after a reload and its end moves round the chip; the card opens the agent menu", async () => {
     const worker = await post<Agent>("/api/agents", { name: "Graph Worker" });
     const server = await post<{ server: { id: string } }>("/api/remote-mcps", {
       name: "Docs MCP",
@@ -205,7 +210,7 @@ describe("the home graph on the real host", () => {
     await page.locator(`.react-flow__edge[data-id="${mcpEdge}"]`).waitFor();
 
     // The selected edge shows its grab bars and end dots; dragging a bar bends the edge.
-    const onEdge = await nearEdgeEnd(page, cronEdge);
+    const onEdge = await pointOnEdge(page, cronEdge);
     await page.mouse.click(onEdge.x, onEdge.y);
     const controls = page
       .locator(`.react-flow__edge[data-id="${cronEdge}"]`)
@@ -235,6 +240,31 @@ describe("the home graph on the real host", () => {
     await page.reload();
     await page.locator(`.react-flow__edge[data-id="${cronEdge}"]`).waitFor();
     await expect.poll(() => edgePath(page, cronEdge)).toBe(bent);
+
+    // Dragging the end dot at the chip moves that end round the chip, to the side it is dragged to.
+    const again = await pointOnEdge(page, cronEdge);
+    await page.mouse.click(again.x, again.y);
+    const end = page
+      .locator(`.react-flow__edge[data-id="${cronEdge}"]`)
+      .getByTestId("graph-edge-end-target");
+    await end.waitFor();
+    const chip = await page.getByTestId(`graph-resource-cron-${task.id}`).boundingBox();
+    const dot = await end.boundingBox();
+    if (!chip || !dot) throw new Error("no chip");
+    await drag(
+      page,
+      { x: dot.x + dot.width / 2, y: dot.y + dot.height / 2 },
+      { x: chip.x + chip.width / 2, y: chip.y + chip.height + 60 },
+    );
+    await expect
+      .poll(async () => {
+        const stored = await api<{ graphEdgeGeometry?: Record<string, { targetAngle?: number }> }>(
+          "/api/user-settings",
+        );
+        return stored.graphEdgeGeometry?.[cronEdge]?.targetAngle;
+      })
+      .toBe(90);
+    await saveScreenshot(page, "home-graph-moved-end");
 
     // The card's menu opens on a right click and on Shift+F10, with the agent's own items.
     await page.getByTestId(card).click({ button: "right" });
