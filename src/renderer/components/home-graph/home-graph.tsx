@@ -24,6 +24,7 @@ import {
   agentSlugOf,
   buildGraph,
   drawnConnectionKind,
+  drawnLink,
   type GraphEdge,
   nodeKind,
 } from "../../lib/home-graph/graph-model.js";
@@ -173,44 +174,41 @@ function GraphCanvas() {
 
   const onConnect = useCallback(
     async (connection: { source: string | null; target: string | null }) => {
-      const { source, target } = connection;
-      if (!source || !target) return;
-      const kind = drawnConnectionKind(source, target);
-      if (kind === "account" || kind === "mcp") {
-        const agent = agentSlugOf(source) ?? agentSlugOf(target);
-        const resource = (nodeKind(source) === "agent" ? target : source).slice(kind.length + 1);
-        if (!agent) return;
+      if (!connection.source || !connection.target) return;
+      const link = drawnLink(connection.source, connection.target);
+      if (link?.kind === "account" || link?.kind === "mcp") {
+        const path = { params: { path: { id: link.agentSlug } } };
         const { response } =
-          kind === "account"
+          link.kind === "account"
             ? await hostApi().POST("/api/agents/{id}/connected-accounts", {
-                params: { path: { id: agent } },
-                body: { accountId: resource },
+                ...path,
+                body: { accountId: link.accountId },
               })
             : await hostApi().POST("/api/agents/{id}/remote-mcps", {
-                params: { path: { id: agent } },
-                body: { remoteMcpId: resource },
+                ...path,
+                body: { remoteMcpId: link.mcpId },
               });
         if (!response.ok) {
           toasts.error(
-            kind === "account" ? "Failed to add the account" : "Failed to add the server",
+            link.kind === "account" ? "Failed to add the account" : "Failed to add the server",
           );
         }
         void client.invalidateQueries({
-          queryKey: [kind === "account" ? "agent-connected-accounts" : "agent-remote-mcps", agent],
+          queryKey: [
+            link.kind === "account" ? "agent-connected-accounts" : "agent-remote-mcps",
+            link.agentSlug,
+          ],
         });
         return;
       }
-      if (kind !== "invoke") return;
-      const caller = agentSlugOf(source);
-      const callee = agentSlugOf(target);
-      if (!caller || !callee) return;
+      if (link?.kind !== "invoke") return;
       // One grant for this pair, never a replacement of the caller's whole policy list.
       const { response } = await hostApi().PATCH("/api/agents/{id}/x-agent-policies", {
-        params: { path: { id: caller } },
-        body: { operation: "invoke", targetSlug: callee, decision: "allow" },
+        params: { path: { id: link.caller } },
+        body: { operation: "invoke", targetSlug: link.callee, decision: "allow" },
       });
       if (!response.ok) toasts.error("Failed to link agents");
-      refreshPolicies([caller]);
+      refreshPolicies([link.caller]);
     },
     [client, refreshPolicies],
   );

@@ -195,3 +195,19 @@ export function drawnConnectionKind(
 
 /** The agent slug of an agent node's id. */
 export const agentSlugOf = (id: string) => (nodeKind(id) === "agent" ? nodeRest(id) : null);
+
+export type DrawnLink =
+  | { kind: "invoke"; caller: string; callee: string }
+  | { kind: "account"; agentSlug: string; accountId: string }
+  | { kind: "mcp"; agentSlug: string; mcpId: string };
+
+/** The write a drawn edge asks for: from the agent it starts at, whichever end the agent is. */
+export function drawnLink(source: string, target: string): DrawnLink | null {
+  const kind = drawnConnectionKind(source, target);
+  if (kind === "invoke") return { kind, caller: nodeRest(source), callee: nodeRest(target) };
+  if (kind === null) return null;
+  const [agent, resource] = nodeKind(source) === "agent" ? [source, target] : [target, source];
+  return kind === "account"
+    ? { kind, agentSlug: nodeRest(agent), accountId: nodeRest(resource) }
+    : { kind, agentSlug: nodeRest(agent), mcpId: nodeRest(resource) };
+}

@@ -17,7 +17,7 @@ import {
   packGrid,
   roundedPath,
 } from "./graph-geometry.js";
-import { buildGraph, drawnConnectionKind } from "./graph-model.js";
+import { buildGraph, drawnConnectionKind, drawnLink } from "./graph-model.js";
 
 const agents = ["a", "b"].map((slug) => ({ slug, name: slug.toUpperCase() }));
 const empty = { accountLinks: [], mcpLinks: [], accountUsage: {}, permissions: [] };
@@ -32,6 +32,17 @@ describe("drawnConnectionKind", () => {
     ["account:x", "mcp:m", null],
   ])("(%s, %s) is %s", (source, target, kind) => {
     expect(drawnConnectionKind(source, target)).toBe(kind);
+  });
+});
+
+describe("drawnLink", () => {
+  it.each([
+    ["agent:a", "agent:b", { kind: "invoke", caller: "a", callee: "b" }],
+    ["account:x:1", "agent:a", { kind: "account", agentSlug: "a", accountId: "x:1" }],
+    ["agent:a", "mcp:m", { kind: "mcp", agentSlug: "a", mcpId: "m" }],
+    ["agent:a", "cron:t", null],
+  ])("an edge drawn from %s to %s asks for %j", (source, target, link) => {
+    expect(drawnLink(source, target)).toEqual(link);
   });
 });
 
