@@ -54,6 +54,7 @@ export const AgentUpdateRequestSchema = z.object({
 export const AgentPreferencesPatchSchema = agentPreferencesSchema;
 
 export const OpenDirectoryRequestSchema = z.object({ open: z.boolean().optional() });
+const OpenDirectoryResponseSchema = z.object({ success: z.literal(true), path: z.string() });
 
 function failure(c: Context, error: unknown, failedTo: string): Response {
   log.error(`${failedTo}:`, error);
@@ -208,6 +209,7 @@ export function createAgentRecordRoutes(): Hono {
       summary: "The agent's workspace folder on this machine, opened on the desktop when asked",
       tags: ["agents"],
       body: OpenDirectoryRequestSchema,
+      ok: { 200: OpenDirectoryResponseSchema },
       errors: [403, 404],
     }),
     async function openDirectory(c) {

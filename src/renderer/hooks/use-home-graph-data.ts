@@ -1,5 +1,6 @@
-// What the home graph draws: the agents, the accounts and MCP servers each is mapped to, and the
-// invoke permissions between them, read per agent through the agent routes.
+// What the home graph draws: the agents, the user's accounts and MCP servers and which agent each
+// is mapped to, each agent's schedules and webhook triggers, and the invoke permissions between
+// agents, read per agent through the agent routes.
 import { useQueries } from "@tanstack/react-query";
 import { useRef } from "react";
 import { useUser } from "../context/user-context.js";
@@ -7,6 +8,9 @@ import type { GraphResource, GraphTopology } from "../lib/home-graph/graph-model
 import { hostApi } from "../lib/host-api.js";
 import { useAgentRoles } from "./use-agent-roles.js";
 import { useAgents } from "./use-agents.js";
+import { useConnectedAccounts } from "./use-connected-accounts.js";
+import { useHomeCardHealth } from "./use-home-card-health.js";
+import { useRemoteMcps } from "./use-remote-mcps.js";
 
 export const xAgentPoliciesKey = (slug: string) => ["x-agent-policies", slug] as const;
 
@@ -15,6 +19,9 @@ export function useHomeGraphData() {
   const { isAuthMode } = useUser();
   const roles = useAgentRoles(isAuthMode);
   const slugs = (agents.data ?? []).map((a) => a.slug);
+  const ownAccounts = useConnectedAccounts();
+  const ownMcps = useRemoteMcps();
+  const health = useHomeCardHealth();
   const accounts = useQueries({
     queries: slugs.map((slug) => ({
       queryKey: ["agent-connected-accounts", slug],
@@ -67,6 +74,29 @@ export function useHomeGraphData() {
     };
     const accountList = new Map<string, GraphResource>();
     const mcpList = new Map<string, GraphResource>();
+    for (const account of ownAccounts.data ?? []) {
+      accountList.set(account.id, {
+        id: account.id,
+        name: account.displayName,
+        iconSlug: account.toolkitSlug,
+        broken: account.status !== "active",
+      });
+    }
+    for (const mcp of ownMcps.data ?? []) {
+      mcpList.set(mcp.id, { id: mcp.id, name: mcp.name, broken: mcp.status === "error" });
+    }
+    const schedules: GraphResource[] = [];
+    const webhooks: GraphResource[] = [];
+    topology.scheduleLinks = [];
+    topology.webhookLinks = [];
+    for (const cron of health.data?.crons ?? []) {
+      schedules.push({ id: cron.id, name: cron.name });
+      topology.scheduleLinks.push({ agentSlug: cron.agentSlug, scheduleId: cron.id });
+    }
+    for (const hook of health.data?.webhooks ?? []) {
+      webhooks.push({ id: hook.id, name: hook.name ?? "Webhook" });
+      topology.webhookLinks.push({ agentSlug: hook.agentSlug, webhookId: hook.id });
+    }
     slugs.forEach((slug, i) => {
       for (const account of accountData[i] ?? []) {
         // Someone else's account arrives reduced, without an id: it is not drawn.
@@ -97,6 +127,8 @@ export function useHomeGraphData() {
       agents: agents.data ?? [],
       accounts: [...accountList.values()],
       mcps: [...mcpList.values()],
+      schedules,
+      webhooks,
       topology,
       owned,
       loaded: agents.isSuccess,
@@ -107,6 +139,8 @@ export function useHomeGraphData() {
     computed.agents.map((a) => [a.slug, a.name, a.avatar]),
     computed.accounts,
     computed.mcps,
+    computed.schedules,
+    computed.webhooks,
     computed.topology,
     [...computed.owned],
     computed.loaded,

@@ -12141,7 +12141,13 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": {
+                        /** @constant */
+                        success: true;
+                        path: string;
+                    };
+                };
             };
             /** @description Not allowed */
             403: {

@@ -18,11 +18,13 @@ import { Maximize } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useHomeGraphData, xAgentPoliciesKey } from "../../hooks/use-home-graph-data.js";
 import { useUserSettings } from "../../hooks/use-user-settings.js";
+import { storedEdgeGeometry } from "../../lib/home-graph/edge-bends.js";
 import { dotBackground, type Point, packGrid } from "../../lib/home-graph/graph-geometry.js";
 import {
   agentSlugOf,
   buildGraph,
   drawnConnectionKind,
+  drawnLink,
   type GraphEdge,
   nodeKind,
 } from "../../lib/home-graph/graph-model.js";
@@ -82,12 +84,15 @@ function GraphCanvas() {
   const data = useHomeGraphData();
   const settings = useUserSettings();
   const stored = useMemo(() => storedPositions(settings.data), [settings.data]);
+  const bends = useMemo(() => storedEdgeGeometry(settings.data), [settings.data]);
   const graph = useMemo(
     () =>
       buildGraph({
         agents: data.agents,
         accounts: data.accounts,
         mcps: data.mcps,
+        schedules: data.schedules,
+        webhooks: data.webhooks,
         topology: data.topology,
         ownedSlugs: data.owned,
       }),
@@ -153,10 +158,10 @@ function GraphCanvas() {
           type: "graph",
           deletable: e.variant === "permission" ? e.deletable === true : false,
           selected: selectedEdges.has(e.id),
-          data: e as unknown as Record<string, unknown>,
+          data: { ...e, geometry: bends[e.id] } as unknown as Record<string, unknown>,
         }),
       ),
-    [graph.edges, selectedEdges],
+    [graph.edges, selectedEdges, bends],
   );
 
   const refreshPolicies = useCallback(
@@ -169,20 +174,43 @@ function GraphCanvas() {
 
   const onConnect = useCallback(
     async (connection: { source: string | null; target: string | null }) => {
-      const { source, target } = connection;
-      if (!source || !target || drawnConnectionKind(source, target) !== "invoke") return;
-      const caller = agentSlugOf(source);
-      const callee = agentSlugOf(target);
-      if (!caller || !callee) return;
+      if (!connection.source || !connection.target) return;
+      const link = drawnLink(connection.source, connection.target);
+      if (link?.kind === "account" || link?.kind === "mcp") {
+        const path = { params: { path: { id: link.agentSlug } } };
+        const { response } =
+          link.kind === "account"
+            ? await hostApi().POST("/api/agents/{id}/connected-accounts", {
+                ...path,
+                body: { accountId: link.accountId },
+              })
+            : await hostApi().POST("/api/agents/{id}/remote-mcps", {
+                ...path,
+                body: { remoteMcpId: link.mcpId },
+              });
+        if (!response.ok) {
+          toasts.error(
+            link.kind === "account" ? "Failed to add the account" : "Failed to add the server",
+          );
+        }
+        void client.invalidateQueries({
+          queryKey: [
+            link.kind === "account" ? "agent-connected-accounts" : "agent-remote-mcps",
+            link.agentSlug,
+          ],
+        });
+        return;
+      }
+      if (link?.kind !== "invoke") return;
       // One grant for this pair, never a replacement of the caller's whole policy list.
       const { response } = await hostApi().PATCH("/api/agents/{id}/x-agent-policies", {
-        params: { path: { id: caller } },
-        body: { operation: "invoke", targetSlug: callee, decision: "allow" },
+        params: { path: { id: link.caller } },
+        body: { operation: "invoke", targetSlug: link.callee, decision: "allow" },
       });
       if (!response.ok) toasts.error("Failed to link agents");
-      refreshPolicies([caller]);
+      refreshPolicies([link.caller]);
     },
-    [refreshPolicies],
+    [client, refreshPolicies],
   );
 
   const onEdgesDelete = useCallback(
@@ -260,8 +288,10 @@ function GraphCanvas() {
       onNodeDragStop={onNodeDragStop}
       onConnect={(c) => void onConnect(c)}
       onEdgesDelete={(e) => void onEdgesDelete(e)}
-      isValidConnection={(c) => drawnConnectionKind(c.source, c.target) === "invoke"}
+      isValidConnection={(c) => drawnConnectionKind(c.source, c.target) !== null}
       connectOnClick
+      // A selected edge is drawn over the cards, so its grab bars are never under one.
+      elevateEdgesOnSelect
       connectionRadius={100}
       deleteKeyCode={["Backspace", "Delete"]}
       nodesConnectable

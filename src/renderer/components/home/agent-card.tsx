@@ -22,7 +22,7 @@ import { ContextMenuItem } from "../ui/context-menu.js";
 import { WidgetActionRow, WidgetToggleRow } from "../widgets/widget-rows.js";
 import { CardOptions } from "./card-options.js";
 
-function sessionDotState(session: ApiSession): SessionDotState {
+export function sessionDotState(session: ApiSession): SessionDotState {
   if (session.isAwaitingInput) return "awaiting";
   if (session.isActive) return "working";
   return session.hasUnreadMention ? "mention" : "unread";
@@ -62,7 +62,7 @@ function NotableSessionRow(props: { agent: ApiAgent; session: ApiSession }) {
   );
 }
 
-function ActivityCharts(props: { agent: ApiAgent; health: HomeCardHealth | undefined }) {
+export function ActivityCharts(props: { agent: ApiAgent; health: HomeCardHealth | undefined }) {
   const { agent, health } = props;
   if (!health) {
     return (

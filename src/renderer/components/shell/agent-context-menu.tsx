@@ -1,5 +1,5 @@
-// The menu of an agent row and of an agent's home title: filing into a section, rename, delete
-// and leave, each offered only to whom it belongs.
+// The menu of an agent row and of an agent's home title: filing into a section, rename, opening
+// the agent's folder on the desktop, delete and leave, each offered only to whom it belongs.
 import { useQueryClient } from "@tanstack/react-query";
 import { useNavigate } from "@tanstack/react-router";
 import { type ReactNode, useState } from "react";
@@ -20,6 +20,7 @@ import { ROOT_FOLDER_ID, ROOT_FOLDER_NAME } from "../../lib/agent-folders.js";
 import { sectionsFromSettings } from "../../lib/agent-tree-writes.js";
 import { hostApi } from "../../lib/host-api.js";
 import { logger } from "../../lib/logger.js";
+import { getPageBridge } from "../../lib/page-bridge.js";
 import { toasts } from "../../lib/toasts.js";
 import {
   USER_SETTINGS_QUERY_KEY,
@@ -72,6 +73,8 @@ export function AgentContextMenu(props: {
     ? folderMenuEntries(sectionsFromSettings(agents, settings), agent.slug)
     : { destinations: [], offerRoot: false };
   const hasDestination = entries.destinations.length > 0 || entries.offerRoot;
+  // Only the desktop shell can show a folder of this machine.
+  const reveal = getPageBridge()?.revealInFolder;
 
   const file = (folderId: string) => {
     // Built when the write runs, after any write still in flight (a drag) has settled.
@@ -141,6 +144,14 @@ export function AgentContextMenu(props: {
               Rename
             </ContextMenuItem>
           ) : null}
+          {access.isOwner && reveal ? (
+            <ContextMenuItem
+              data-testid="open-agent-directory-item"
+              onSelect={() => void openAgentDirectory(agent.slug)}
+            >
+              Open Directory
+            </ContextMenuItem>
+          ) : null}
           {props.extra}
           {access.isOwner ? (
             <ContextMenuItem
@@ -179,6 +190,27 @@ export function AgentContextMenu(props: {
       />
     </>
   );
+}
+
+/** Asks the host where the agent's workspace is, then has the desktop shell show that folder. */
+async function openAgentDirectory(slug: string): Promise<void> {
+  const bridge = getPageBridge();
+  if (!bridge?.revealInFolder) return;
+  try {
+    const { data, response } = await hostApi().POST("/api/agents/{id}/open-directory", {
+      params: { path: { id: slug } },
+      body: {},
+    });
+    if (!response.ok || !data?.path) {
+      toasts.error("Failed to open agent directory");
+      return;
+    }
+    const failure = await bridge.revealInFolder(data.path);
+    if (failure) toasts.error("Failed to open agent directory", failure);
+  } catch (error) {
+    logger.error("[AgentMenu] Failed to open agent directory:", error);
+    toasts.error("Failed to open agent directory");
+  }
 }
 
 function RenameAgentDialog(props: { agent: ApiAgent; onClose(): void }) {

@@ -65,22 +65,27 @@ export function defaultCoords(
 export const STUB_LENGTH = 16;
 export const CORNER_RADIUS = 8;
 
-/** The route's corner points from its anchors, sides and free coordinates. */
+/**
+ * The route's corner points from its anchors and free coordinates: the first segment runs along
+ * the source side's axis, each free coordinate places the next segment across, and the last two
+ * segments reach the target.
+ */
 export function elbowPoints(
   source: Point,
   sourceSide: Side,
   target: Point,
-  coords: number[],
+  coords: readonly number[],
 ): Point[] {
-  if (coords.length === 0) {
-    return axisOf(sourceSide) === "h"
-      ? [source, { x: target.x, y: source.y }, target]
-      : [source, { x: source.x, y: target.y }, target];
+  const points: Point[] = [source];
+  let horizontal = axisOf(sourceSide) === "h";
+  let at = source;
+  for (const c of coords) {
+    at = horizontal ? { x: c, y: at.y } : { x: at.x, y: c };
+    points.push(at);
+    horizontal = !horizontal;
   }
-  const c = coords[0] as number;
-  return axisOf(sourceSide) === "h"
-    ? [source, { x: c, y: source.y }, { x: c, y: target.y }, target]
-    : [source, { x: source.x, y: c }, { x: target.x, y: c }, target];
+  points.push(horizontal ? { x: target.x, y: at.y } : { x: at.x, y: target.y }, target);
+  return points;
 }
 
 export function roundedPath(points: Point[], radius = CORNER_RADIUS): string {

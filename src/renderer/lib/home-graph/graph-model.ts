@@ -21,6 +21,9 @@ export interface GraphTopology {
   /** Recorded uses of a link, keyed "<agent slug>:<account id>". */
   accountUsage: Record<string, number>;
   permissions: { caller: string; target: string }[];
+  chatLinks?: { agentSlug: string; chatId: string }[];
+  webhookLinks?: { agentSlug: string; webhookId: string }[];
+  scheduleLinks?: { agentSlug: string; scheduleId: string }[];
 }
 
 export type GraphNodeData =
@@ -57,6 +60,9 @@ export function buildGraph(input: {
   agents: GraphAgent[];
   accounts: GraphResource[];
   mcps: GraphResource[];
+  chats?: GraphResource[];
+  webhooks?: GraphResource[];
+  schedules?: GraphResource[];
   topology: GraphTopology;
   /** Agents whose policies the viewer may change. */
   ownedSlugs?: ReadonlySet<string>;
@@ -70,25 +76,31 @@ export function buildGraph(input: {
   }));
   const edges: GraphEdge[] = [];
   const used = new Set<string>();
+  const addChip = (kind: Exclude<GraphNodeKind, "agent">, resource: GraphResource) => {
+    const id = nodeId(kind, resource.id);
+    if (used.has(id)) return id;
+    used.add(id);
+    nodes.push({
+      id,
+      data: {
+        kind,
+        resourceId: resource.id,
+        name: resource.name,
+        ...(resource.iconSlug ? { iconSlug: resource.iconSlug } : {}),
+      },
+    });
+    return id;
+  };
+  // The user's accounts and servers are drawn even while unlinked, so an edge can be drawn to them.
+  for (const account of input.accounts) addChip("account", account);
+  for (const mcp of input.mcps) addChip("mcp", mcp);
   const resourceEdge = (
     agentSlug: string,
-    kind: "account" | "mcp",
+    kind: Exclude<GraphNodeKind, "agent">,
     resource: GraphResource,
     weight: number | undefined,
   ) => {
-    const target = nodeId(kind, resource.id);
-    if (!used.has(target)) {
-      used.add(target);
-      nodes.push({
-        id: target,
-        data: {
-          kind,
-          resourceId: resource.id,
-          name: resource.name,
-          ...(resource.iconSlug ? { iconSlug: resource.iconSlug } : {}),
-        },
-      });
-    }
+    const target = addChip(kind, resource);
     const source = nodeId("agent", agentSlug);
     edges.push({
       id: `${source}->${target}`,
@@ -114,6 +126,34 @@ export function buildGraph(input: {
     if (!agents.has(link.agentSlug) || !mcp) continue;
     resourceEdge(link.agentSlug, "mcp", mcp, undefined);
   }
+  const linked = (
+    kind: "chat" | "webhook" | "cron",
+    resources: GraphResource[] | undefined,
+    links: { agentSlug: string; id: string }[],
+  ) => {
+    const known = new Map((resources ?? []).map((r) => [r.id, r]));
+    for (const link of links) {
+      const resource = known.get(link.id);
+      if (!agents.has(link.agentSlug) || !resource) continue;
+      resourceEdge(link.agentSlug, kind, resource, undefined);
+    }
+  };
+  const t = input.topology;
+  linked(
+    "chat",
+    input.chats,
+    (t.chatLinks ?? []).map((l) => ({ agentSlug: l.agentSlug, id: l.chatId })),
+  );
+  linked(
+    "webhook",
+    input.webhooks,
+    (t.webhookLinks ?? []).map((l) => ({ agentSlug: l.agentSlug, id: l.webhookId })),
+  );
+  linked(
+    "cron",
+    input.schedules,
+    (t.scheduleLinks ?? []).map((l) => ({ agentSlug: l.agentSlug, id: l.scheduleId })),
+  );
   // Both directions of a pair make one edge; its callers are every agent whose policy allows it.
   const pairs = new Map<string, { a: string; b: string; callers: Set<string> }>();
   for (const { caller, target } of input.topology.permissions) {
@@ -155,3 +195,19 @@ export function drawnConnectionKind(
 
 /** The agent slug of an agent node's id. */
 export const agentSlugOf = (id: string) => (nodeKind(id) === "agent" ? nodeRest(id) : null);
+
+export type DrawnLink =
+  | { kind: "invoke"; caller: string; callee: string }
+  | { kind: "account"; agentSlug: string; accountId: string }
+  | { kind: "mcp"; agentSlug: string; mcpId: string };
+
+/** The write a drawn edge asks for: from the agent it starts at, whichever end the agent is. */
+export function drawnLink(source: string, target: string): DrawnLink | null {
+  const kind = drawnConnectionKind(source, target);
+  if (kind === "invoke") return { kind, caller: nodeRest(source), callee: nodeRest(target) };
+  if (kind === null) return null;
+  const [agent, resource] = nodeKind(source) === "agent" ? [source, target] : [target, source];
+  return kind === "account"
+    ? { kind, agentSlug: nodeRest(agent), accountId: nodeRest(resource) }
+    : { kind, agentSlug: nodeRest(agent), mcpId: nodeRest(resource) };
+}
