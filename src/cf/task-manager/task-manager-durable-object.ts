@@ -14,6 +14,7 @@ import {
 } from "../../shared/lib/background-work/task.js";
 import { type D1Binding, migrateD1Database } from "../../shared/lib/db/d1-driver.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { migrateDatabase } from "../database/migrate-database.js";
 import { codeVersionOf, restartIfOlder, type VersionedObject } from "../objects/object-version.js";
 import { type OrgPreparation, parseSeedSettings } from "./seed-settings.js";
 
@@ -102,7 +103,7 @@ export class TaskManagerDurableObject
   }
 
   protected migrateDatabase(): Promise<void> {
-    return migrateD1Database(this.env.DB);
+    return migrateDatabase();
   }
 
   /** The organisation's preparation; the deployment's entry brings the host's own. */

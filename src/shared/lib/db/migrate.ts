@@ -60,7 +60,12 @@ export async function migrateFromBundle(
     } else if (options.batches) {
       // Without BEGIN/COMMIT a failing statement would leave the entry half applied and unrecorded.
       const statements = entry.sql.filter((s) => s.trim() !== "").map((s) => db.run(sql.raw(s)));
-      await (db as unknown as Batching).batch([...statements, db.run(record)]);
+      // Drizzle's D1 batch cannot bind parameters of a raw statement; the bundle's own values are
+      // written as literals.
+      const literal = sql.raw(
+        `INSERT INTO "${LEDGER}" (folder_millis, hash, applied_at) VALUES (${Number(entry.folderMillis)}, '${entry.hash.replaceAll("'", "''")}', ${Date.now()})`,
+      );
+      await (db as unknown as Batching).batch([...statements, db.run(literal)]);
       count += 1;
     } else {
       for (const statement of entry.sql) await runStatement(db, statement);
