@@ -1,5 +1,4 @@
 import { env } from "cloudflare:workers";
-import { sql } from "drizzle-orm";
 import { describe, expect, inject, it } from "vitest";
 import { changesOf } from "../../shared/lib/db/changes-of.js";
 import { d1DatabaseDriver, migrateD1Database } from "../../shared/lib/db/d1-driver.js";

@@ -12,7 +12,7 @@ import {
   type TaskResult,
   type TaskSpec,
 } from "../../shared/lib/background-work/task.js";
-import { type D1Binding, migrateD1Database } from "../../shared/lib/db/d1-driver.js";
+import type { D1Binding } from "../../shared/lib/db/d1-driver.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { migrateDatabase } from "../database/migrate-database.js";
 import { codeVersionOf, restartIfOlder, type VersionedObject } from "../objects/object-version.js";
