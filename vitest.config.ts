@@ -48,7 +48,14 @@ export default defineConfig({
             miniflare: {
               compatibilityDate: "2026-08-01",
               compatibilityFlags: ["nodejs_compat"],
-              bindings: { WS_PEER_PORT: inject("wsPeerPort") },
+              bindings: {
+                WS_PEER_PORT: inject("wsPeerPort"),
+                APP_ORIGIN: "https://kestrune.example.test",
+                SEED_SETTINGS: JSON.stringify({
+                  llmProvider: "platform",
+                  app: { setupCompleted: true },
+                }),
+              },
               d1Databases: ["DB"],
               durableObjects: {
                 TASK_MANAGER: { className: "TestTaskManagerObject", useSQLite: true },

@@ -1,9 +1,9 @@
 // The Worker the workers suites run in: the deployment's objects, with the deploy they belong to,
 // the clock and the task types set by the suites (they share this isolate).
-import { z } from "zod";
 import type { TaskFailure } from "../../shared/lib/background-work/local-task-manager.js";
-import type { Task } from "../../shared/lib/background-work/task.js";
+import type { Task, TaskSpec } from "../../shared/lib/background-work/task.js";
 import { AppStateDurableObject } from "../app-state/app-state-durable-object.js";
+import { DurableTaskManager } from "../task-manager/durable-task-manager.js";
 import type { OrgPreparation } from "../task-manager/seed-settings.js";
 import { TaskManagerDurableObject } from "../task-manager/task-manager-durable-object.js";
 
@@ -22,6 +22,8 @@ export const deployment = {
   failures: [] as TaskFailure[],
   unknownTypes: [] as string[],
   constructed: [] as string[],
+  /** Holds `at` calls on this job id until released, as a request cancelled midway would. */
+  held: null as { id: string; release: Promise<void> } | null,
 };
 
 export class TestAppStateObject extends AppStateDurableObject {
@@ -40,6 +42,11 @@ export class TestAppStateObject extends AppStateDurableObject {
 export class TestTaskManagerObject extends TaskManagerDurableObject {
   private readonly builtFor = deployment.version;
   private readonly deploy = deployment.deployId;
+
+  override async at(runAt: number, id: string, spec: TaskSpec): Promise<void> {
+    if (deployment.held?.id === id) await deployment.held.release;
+    return super.at(runAt, id, spec);
+  }
 
   protected override registerTasks(): void {
     for (const task of deployment.tasks) this.register(task);
@@ -74,10 +81,23 @@ export class TestTaskManagerObject extends TaskManagerDurableObject {
   }
 }
 
-export const anyPayload = z.unknown();
+/** A second invocation's manager call: `{ op: "at" | "cancel", id, at?, spec? }`. */
+async function managerCall(request: Request, env: TestEnv): Promise<Response> {
+  const call = (await request.json()) as { op: string; id: string; at?: number; spec?: TaskSpec };
+  const manager = new DurableTaskManager(env.TASK_MANAGER, deployment.version);
+  if (call.op === "at" && call.spec) await manager.at(call.at ?? 0, call.id, call.spec);
+  else if (call.op === "cancel") await manager.cancel(call.id);
+  else return new Response("unknown call", { status: 400 });
+  return new Response("ok");
+}
+
+interface TestEnv {
+  TASK_MANAGER: DurableObjectNamespace<TaskManagerDurableObject>;
+}
 
 export default {
-  fetch(): Response {
+  fetch(request: Request, env: TestEnv): Promise<Response> | Response {
+    if (new URL(request.url).pathname === "/task-manager") return managerCall(request, env);
     return new Response("workers test deployment");
   },
 };
