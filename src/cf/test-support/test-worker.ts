@@ -31,7 +31,7 @@ export class TestAppStateObject extends AppStateDurableObject {
 
   constructor(ctx: DurableObjectState, env: never) {
     super(ctx, env);
-    deployment.constructed.push(`app-state@${this.builtFor}`);
+    deployment.constructed.push(`${ctx.id.name}@${this.builtFor}`);
   }
 
   protected override codeVersion(): string {
