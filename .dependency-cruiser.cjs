@@ -114,7 +114,9 @@ module.exports = {
         "The Worker runs the host's services, not the desktop start-up, the interface or the file database driver.",
       severity: "error",
       from: { path: "^src/cf/" },
-      to: { path: ["^src/main/", "^src/renderer/", "^src/shared/lib/db/(file-driver|database)\\.ts$"] },
+      to: {
+        path: ["^src/main/", "^src/renderer/", "^src/shared/lib/db/(file-driver|database)\\.ts$"],
+      },
     },
     {
       name: "container-folders-layered",
