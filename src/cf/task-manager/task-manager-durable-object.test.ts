@@ -299,6 +299,23 @@ describe("the task-manager object on real alarms", () => {
     },
   ];
 
+  it("checks a stored payload again before it runs, by the schema of the code that runs it", async () => {
+    const stub = freshObject();
+    await stub.at(T, "job", { taskType: "note", payload: { text: "short" } });
+    // A later deploy's schema no longer accepts what the earlier one stored.
+    deployment.tasks = [
+      { ...note, payloadSchema: z.object({ text: z.string().min(10) }) },
+      ...ALL.slice(1),
+    ] as Task<unknown>[];
+    await evictDurableObject(stub);
+    await passAt(stub, T);
+    await until(async () => (await alarmOf(stub)) === null);
+    expect(runs).toEqual([]);
+    expect(deployment.failures.map((f) => [f.jobId, String(f.error)])).toEqual([
+      ["job", expect.stringContaining("The payload of task note is invalid")],
+    ]);
+  });
+
   it.each(cases)("$name", async ({ run }) => {
     await run(freshObject());
   });

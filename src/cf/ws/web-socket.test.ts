@@ -120,6 +120,15 @@ describe("the Worker's WebSocket against a ws peer", () => {
     expect(() => socket.send("late")).toThrow("WebSocket is not open");
   });
 
+  it("close waits for the peer's answer, then gives one close with its code", async () => {
+    const { socket, seen } = await connected({ fetch: realFetch });
+    socket.close(4000, "done");
+    expect(socket.readyState).toBe(WebSocket.CLOSING);
+    await until(() => seen.some((s) => s.event === "close"));
+    expect(seen.filter((s) => s.event === "close").map((s) => s.args[0])).toEqual([4000]);
+    expect(socket.readyState).toBe(WebSocket.CLOSED);
+  });
+
   it("a connection the peer refuses ends in error and close 1006", async () => {
     const owner = new AsyncLocalStorage<string>();
     const socket = new WebSocket("ws://127.0.0.1:1/", { fetch: realFetch });
