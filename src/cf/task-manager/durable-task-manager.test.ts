@@ -54,6 +54,7 @@ beforeEach(() => {
   deployment.tasks = [note as Task<unknown>];
   deployment.clock = Date.now();
   manager = new DurableTaskManager(namespace, deployment.version);
+  manager.register(note);
 });
 
 describe("the manager's calls on one job id", () => {

@@ -2,12 +2,13 @@
 // object, one queue per job id, so calls on one job arrive in the order they were made.
 import { background } from "../../shared/lib/background-work/background.js";
 import { serializeByKey } from "../../shared/lib/background-work/serialize-by-key.js";
-import type {
-  PeriodicOptions,
-  ScheduledJob,
-  Task,
-  TaskManager,
-  TaskSpec,
+import {
+  type PeriodicOptions,
+  parseTaskPayload,
+  type ScheduledJob,
+  type Task,
+  type TaskManager,
+  type TaskSpec,
 } from "../../shared/lib/background-work/task.js";
 import { checkedCall } from "../objects/object-version.js";
 import type { TaskManagerDurableObject } from "./task-manager-durable-object.js";
@@ -40,12 +41,17 @@ export class DurableTaskManager implements TaskManager {
     return !this.stopped;
   }
 
-  /** Settles once the object has the job; the object checks the payload by its task's schema. */
+  /**
+   * Settles once the object has the job. The payload is checked here, so a bad one throws at the
+   * call as in the process's manager, and again by the object when it stores it.
+   */
   at(runAt: number, id: string, spec: TaskSpec): Promise<void> {
+    this.check(spec);
     return this.forward(id, "at", (stub) => stub.at(runAt, id, spec));
   }
 
   ensureEvery(id: string, spec: TaskSpec, options: PeriodicOptions): Promise<void> {
+    this.check(spec);
     return this.forward(id, "ensure-every", (stub) =>
       stub.ensureEvery(id, spec, { intervalMs: options.intervalMs }),
     );
@@ -67,6 +73,12 @@ export class DurableTaskManager implements TaskManager {
   /** The jobs live in the object's storage, not in this isolate. */
   scheduled(): ScheduledJob[] {
     return [];
+  }
+
+  private check(spec: TaskSpec): void {
+    const task = this.tasks.get(spec.taskType);
+    if (!task) throw new Error(`Task type ${spec.taskType} is not registered`);
+    parseTaskPayload(task, spec.payload);
   }
 
   private forward(

@@ -7,6 +7,7 @@ import {
   type TaskFailure,
 } from "../../shared/lib/background-work/local-task-manager.js";
 import {
+  parseTaskPayload,
   retryDelayMs,
   type Task,
   type TaskResult,
@@ -240,20 +241,7 @@ export class TaskManagerDurableObject
   }
 
   private parsePayload(task: Task<unknown>, payload: unknown): unknown {
-    let stored: unknown;
-    try {
-      const text = JSON.stringify(payload);
-      stored = text === undefined ? null : JSON.parse(text);
-    } catch (cause) {
-      throw new Error(`The payload of task ${task.type} cannot be stored`, { cause });
-    }
-    const parsed = task.payloadSchema.safeParse(stored);
-    if (!parsed.success) {
-      throw new Error(`The payload of task ${task.type} is invalid: ${parsed.error.message}`, {
-        cause: parsed.error,
-      });
-    }
-    return parsed.data;
+    return parseTaskPayload(task, payload);
   }
 
   private replace(

@@ -85,6 +85,7 @@ export class TestTaskManagerObject extends TaskManagerDurableObject {
 async function managerCall(request: Request, env: TestEnv): Promise<Response> {
   const call = (await request.json()) as { op: string; id: string; at?: number; spec?: TaskSpec };
   const manager = new DurableTaskManager(env.TASK_MANAGER, deployment.version);
+  for (const task of deployment.tasks) manager.register(task);
   if (call.op === "at" && call.spec) await manager.at(call.at ?? 0, call.id, call.spec);
   else if (call.op === "cancel") await manager.cancel(call.id);
   else return new Response("unknown call", { status: 400 });

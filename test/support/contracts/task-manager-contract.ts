@@ -158,6 +158,20 @@ export const taskManagerContract: { name: string; run(form: TaskManagerForm): Pr
     },
   },
   {
+    name: "refuses a payload its task's schema rejects, or a type it does not know, and schedules nothing",
+    async run(form) {
+      const T = form.start;
+      expect(() => form.at(T, "bad", { taskType: "contract.note", payload: { text: 1 } })).toThrow(
+        "The payload of task contract.note is invalid",
+      );
+      expect(() =>
+        form.ensureEvery("bad", { taskType: "nobody", payload: {} }, { intervalMs: 1000 }),
+      ).toThrow("Task type nobody is not registered");
+      await form.passTo(T + 1000);
+      expect(contractRuns).toEqual([]);
+    },
+  },
+  {
     name: "cancel aborts the running signal",
     async run(form) {
       const T = form.start;
