@@ -115,7 +115,7 @@ module.exports = {
       severity: "error",
       from: { path: "^src/cf/" },
       to: {
-        path: ["^src/main/", "^src/renderer/", "^src/shared/lib/db/(file-driver|database)\\.ts$"],
+        path: ["^src/main/", "^src/renderer/", "^src/shared/lib/db/file-driver\\.ts$"],
       },
     },
     {

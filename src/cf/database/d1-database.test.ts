@@ -2,6 +2,7 @@ import { env } from "cloudflare:workers";
 import { describe, expect, inject, it } from "vitest";
 import { changesOf } from "../../shared/lib/db/changes-of.js";
 import { d1DatabaseDriver, migrateD1Database } from "../../shared/lib/db/d1-driver.js";
+import { closeDatabase, db, maxBoundParameters, open } from "../../shared/lib/db/index.js";
 import { appRecords } from "../../shared/lib/db/schema.js";
 
 const DB = (env as { DB: D1Database }).DB;
@@ -32,6 +33,20 @@ describe("the host's database on D1", () => {
     expect(await handle.db.select().from(appRecords)).toEqual([
       { key: "k", value: "1", revision: 1, updatedAt: 1 },
     ]);
+  });
+
+  it("serves as the host's process-wide database behind the DatabaseDriver contract", async () => {
+    await open({ driver: d1DatabaseDriver(DB) });
+    try {
+      await db
+        .insert(appRecords)
+        .values({ key: "process-wide", value: "1", revision: 1, updatedAt: 1 });
+      const rows = await db.select().from(appRecords);
+      expect(rows.map((row) => row.key)).toContain("process-wide");
+      expect(maxBoundParameters()).toBe(100);
+    } finally {
+      await closeDatabase();
+    }
   });
 
   it("applies a migration wholly or not at all, and tries a failed one again", async () => {
