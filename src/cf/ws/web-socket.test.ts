@@ -153,6 +153,10 @@ describe("an accepted socket", () => {
 
   it("is open at once, reports text as not binary, and sends a binary frame", async () => {
     const { client, socket, seen } = acceptedPair();
+    const removed: unknown[] = [];
+    const listener = (data: unknown) => removed.push(data);
+    socket.once("message", listener);
+    socket.off("message", listener);
     expect(socket.readyState).toBe(WebSocket.OPEN);
     const received: unknown[] = [];
     client.addEventListener("message", (event) => {
@@ -167,6 +171,7 @@ describe("an accepted socket", () => {
       false,
       "agent-2",
     ]);
+    expect(removed).toEqual([]);
     expect(received[0]).toBeInstanceOf(ArrayBuffer);
     expect([...new Uint8Array(received[0] as ArrayBuffer)]).toEqual([7, 8]);
   });

@@ -83,20 +83,24 @@ export class WebSocket {
   }
 
   once(event: SocketEvent, listener: Listener): this {
-    const wrapped = ((...args: never[]) => {
-      this.off(event, wrapped);
-      listener(...args);
-    }) as Listener;
+    const wrapped = Object.assign(
+      (...args: never[]) => {
+        this.off(event, wrapped);
+        listener(...args);
+      },
+      // `off` with the listener given to `once` removes it, as with an event emitter.
+      { listener },
+    );
     return this.on(event, wrapped);
   }
 
   off(event: SocketEvent, listener: Listener): this {
     const list = this.listeners.get(event);
-    if (list)
-      this.listeners.set(
-        event,
-        list.filter((l) => l !== listener),
-      );
+    if (!list) return this;
+    const kept = list.filter(
+      (l) => l !== listener && (l as { listener?: Listener }).listener !== listener,
+    );
+    this.listeners.set(event, kept);
     return this;
   }
 
