@@ -101,6 +101,24 @@ module.exports = {
       to: {},
     },
     {
+      name: "worker-code-apart",
+      comment:
+        "The Cloudflare deployment's code (src/cf) stays out of the desktop host, its server and the interface.",
+      severity: "error",
+      from: { path: "^src/", pathNot: "^src/cf/" },
+      to: { path: "^src/cf/" },
+    },
+    {
+      name: "worker-without-host-shell",
+      comment:
+        "The Worker runs the host's services, not the desktop start-up, the interface or the file database driver.",
+      severity: "error",
+      from: { path: "^src/cf/" },
+      to: {
+        path: ["^src/main/", "^src/renderer/", "^src/shared/lib/db/file-driver\\.ts$"],
+      },
+    },
+    {
       name: "container-folders-layered",
       comment:
         "Every folder of the agent server has its place in the container's layers, so a new one cannot close a circle unseen.",

@@ -1,4 +1,6 @@
+import { cloudflareTest } from "@cloudflare/vitest-pool-workers";
 import { defineConfig } from "vitest/config";
+import { WORKER_ALIASES } from "./src/cf/worker-aliases.js";
 import { appVersionDefine } from "./vite.config.js";
 
 // Suites that run containers carry the engine in their name; they share it and its image store.
@@ -16,7 +18,7 @@ export default defineConfig({
         test: {
           name: "host",
           include: ["src/**/*.test.ts", "scripts/**/*.test.ts"],
-          exclude: ["src/renderer/**", "**/node_modules/**"],
+          exclude: ["src/renderer/**", "src/cf/**", "**/node_modules/**"],
           environment: "node",
           testTimeout: 20_000,
         },
@@ -35,6 +37,38 @@ export default defineConfig({
           name: "agent-container",
           include: ["agent-container/src/**/*.test.ts", "agent-container/opt/**/*.test.ts"],
           environment: "node",
+          testTimeout: 20_000,
+        },
+      },
+      {
+        // Suites that run inside workerd, against the runtime's own objects, alarms and D1.
+        plugins: [
+          cloudflareTest(({ inject }) => ({
+            main: "./src/cf/test-support/test-worker.ts",
+            miniflare: {
+              compatibilityDate: "2026-08-01",
+              compatibilityFlags: ["nodejs_compat"],
+              bindings: {
+                WS_PEER_PORT: inject("wsPeerPort"),
+                APP_ORIGIN: "https://kestrune.example.test",
+                SEED_SETTINGS: JSON.stringify({
+                  llmProvider: "platform",
+                  app: { setupCompleted: true },
+                }),
+              },
+              d1Databases: ["DB"],
+              durableObjects: {
+                TASK_MANAGER: { className: "TestTaskManagerObject", useSQLite: true },
+                APP_STATE: { className: "TestAppStateObject", useSQLite: true },
+              },
+            },
+          })),
+        ],
+        resolve: { alias: WORKER_ALIASES },
+        test: {
+          name: "workers",
+          include: ["src/cf/**/*.test.ts"],
+          globalSetup: ["test/support/workers/global-setup.ts"],
           testTimeout: 20_000,
         },
       },

@@ -20,6 +20,11 @@ export const LOCAL_APP_STATE_SCOPE: AppStateScope = Object.freeze({
   tenantId: "local",
 });
 
+/** The key prefix under which one scope's cells are kept. */
+export function scopePrefix(scope: AppStateScope): string {
+  return `${JSON.stringify([scope.deploymentId, scope.tenantId])}|`;
+}
+
 export interface Entry<T> {
   value: T;
   revision: number;
@@ -45,7 +50,7 @@ export class AppState {
     private readonly backend: AppStateBackend,
     private readonly now: () => number = Date.now,
   ) {
-    this.cellPrefix = `${JSON.stringify([scope.deploymentId, scope.tenantId])}|`;
+    this.cellPrefix = scopePrefix(scope);
   }
 
   async get<K extends AppStateKey>(key: K): Promise<Entry<Value<K>> | null> {

@@ -1,4 +1,12 @@
-export { AppState, createLocalAppState, type Entry, LOCAL_APP_STATE_SCOPE } from "./app-state.js";
+export {
+  AppState,
+  type AppStateScope,
+  createLocalAppState,
+  type Entry,
+  LOCAL_APP_STATE_SCOPE,
+  scopePrefix,
+} from "./app-state.js";
+export type { AppStateBackend, StoredEntry, StoreExpectation } from "./backend.js";
 
 export { appState, closeAppState, initializeLocalAppState } from "./install.js";
 export { digestKeyPart } from "./key-path.js";

@@ -8,6 +8,7 @@ import { background } from "./background.js";
 import { type ProcessTimer, processTimer } from "./process-timer.js";
 import {
   type PeriodicOptions,
+  parseTaskPayload,
   retryDelayMs,
   type ScheduledJob,
   type Task,
@@ -178,20 +179,7 @@ export class LocalTaskManager implements TaskManager {
   }
 
   private parsePayload(task: Task<unknown>, payload: unknown): unknown {
-    let stored: unknown;
-    try {
-      const text = JSON.stringify(payload);
-      stored = text === undefined ? null : JSON.parse(text);
-    } catch (cause) {
-      throw new Error(`The payload of task ${task.type} cannot be stored`, { cause });
-    }
-    const parsed = task.payloadSchema.safeParse(stored);
-    if (!parsed.success) {
-      throw new Error(`The payload of task ${task.type} is invalid: ${parsed.error.message}`, {
-        cause: parsed.error,
-      });
-    }
-    return parsed.data;
+    return parseTaskPayload(task, payload);
   }
 
   private newJob(

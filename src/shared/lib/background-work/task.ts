@@ -91,6 +91,24 @@ export interface TaskManager {
   scheduled(): ScheduledJob[];
 }
 
+/** A payload as it would come back from storage (through JSON), checked by its task's schema. */
+export function parseTaskPayload(task: Task<unknown>, payload: unknown): unknown {
+  let stored: unknown;
+  try {
+    const text = JSON.stringify(payload);
+    stored = text === undefined ? null : JSON.parse(text);
+  } catch (cause) {
+    throw new Error(`The payload of task ${task.type} cannot be stored`, { cause });
+  }
+  const parsed = task.payloadSchema.safeParse(stored);
+  if (!parsed.success) {
+    throw new Error(`The payload of task ${task.type} is invalid: ${parsed.error.message}`, {
+      cause: parsed.error,
+    });
+  }
+  return parsed.data;
+}
+
 /** The delay before try `attempt + 1`, or null when the policy grants no more tries. */
 export function retryDelayMs(
   policy: RetryPolicy,

@@ -45,7 +45,10 @@ export async function open(options: OpenOptions = {}): Promise<AppDatabase> {
 
   if (options.migrate !== false) {
     try {
-      await migrateFromBundle(handle.db, { transactions: driver.transactions });
+      await migrateFromBundle(handle.db, {
+        transactions: driver.transactions,
+        batches: driver.batches,
+      });
     } catch (error) {
       captureException(error, {
         tags: { ...tags, operation: "migrate" },

@@ -19,5 +19,7 @@ export interface DatabaseDriver {
   maxBoundParameters?: number;
   /** Whether BEGIN/COMMIT work on this driver (batch-only drivers cannot). */
   transactions?: boolean;
+  /** Whether `db.batch` runs its statements all or nothing (D1's batches are transactions). */
+  batches?: boolean;
   open(): DatabaseHandle | Promise<DatabaseHandle>;
 }

@@ -6,9 +6,15 @@ import type { MigrationBundleEntry } from "./migration-bundle.js";
 
 const LEDGER = "schema_migrations";
 
+interface Batching {
+  batch(items: unknown[]): Promise<unknown>;
+}
+
 export interface MigrateOptions {
   /** Wrap each migration in BEGIN/COMMIT; batch-only drivers cannot. */
   transactions?: boolean;
+  /** Send each migration with its ledger row as one all-or-nothing batch (D1's `batch`). */
+  batches?: boolean;
   bundle?: readonly MigrationBundleEntry[];
 }
 
@@ -51,6 +57,16 @@ export async function migrateFromBundle(
         await db.run(sql.raw("ROLLBACK"));
         throw error;
       }
+    } else if (options.batches) {
+      // Without BEGIN/COMMIT a failing statement would leave the entry half applied and unrecorded.
+      const statements = entry.sql.filter((s) => s.trim() !== "").map((s) => db.run(sql.raw(s)));
+      // Drizzle's D1 batch cannot bind parameters of a raw statement; the bundle's own values are
+      // written as literals.
+      const literal = sql.raw(
+        `INSERT INTO "${LEDGER}" (folder_millis, hash, applied_at) VALUES (${Number(entry.folderMillis)}, '${entry.hash.replaceAll("'", "''")}', ${Date.now()})`,
+      );
+      await (db as unknown as Batching).batch([...statements, db.run(literal)]);
+      count += 1;
     } else {
       for (const statement of entry.sql) await runStatement(db, statement);
       await db.run(record);
