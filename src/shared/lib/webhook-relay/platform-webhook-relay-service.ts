@@ -610,6 +610,7 @@ export class PlatformWebhookRelayService implements WebhookRelay {
     }
     client?.disconnect();
     const next = this.deps.createRealtime();
+    let joinedBefore = false;
     this.realtime = next;
     this.realtimeConnecting = true;
     this.realtimeTokenAt = this.now();
@@ -622,8 +623,10 @@ export class PlatformWebhookRelayService implements WebhookRelay {
         },
         () => {
           if (this.realtime !== next) return;
-          // Back by itself: catch up on what arrived while it was down.
-          this.wake();
+          // Back by itself: catch up on what arrived while it was down. The first join follows
+          // a claim, so there is nothing to catch up on.
+          if (joinedBefore) this.wake();
+          joinedBefore = true;
           this.publish();
         },
       )
