@@ -458,9 +458,9 @@ describe("status, realtime and ticks", () => {
       () => fake.claims.length > claims && relay.snapshot().transport === "realtime",
     );
     const joins = fake.socketFrames.filter((f) => f.event === "phx_join");
-    expect((joins.at(-1)?.payload as { access_token: string }).access_token).toBe(
-      fake.issuedRealtimeTokens.at(-1),
-    );
+    expect(joins.at(-1)?.payload).toMatchObject({
+      access_token: fake.issuedRealtimeTokens.at(-1),
+    });
 
     await clock.tickAsync(40 * 60_000);
     await eventually(() => fake.socketFrames.some((f) => f.event === "access_token"));
