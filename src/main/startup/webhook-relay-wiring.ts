@@ -1,6 +1,8 @@
 // The platform webhook relay meets the host here: it claims with the platform sign-in's token at
 // the platform proxy, starts after the database and before the agents wake, goes on- and offline
 // with sign-ins, feeds the container host's relay watch, and backs the host tools' endpoints.
+import { setIntegrationRelayScopeResolver } from "../../shared/lib/agent-integrations/index.js";
+import { getPlatformAccountIdForUserId } from "../../shared/lib/auth/index.js";
 import { taskManager } from "../../shared/lib/background-work/index.js";
 import { getSettings } from "../../shared/lib/config/index.js";
 import { hostToolServices, installHostToolServices } from "../../shared/lib/container/index.js";
@@ -11,6 +13,7 @@ import {
 import {
   getPlatformAccessToken,
   getPlatformProxyBaseUrl,
+  getStoredPlatformMemberId,
 } from "../../shared/lib/platform-auth/index.js";
 import {
   createWebhookRelay,
@@ -46,7 +49,18 @@ function listedEvent(value: unknown): value is HostToolRelayEvent {
   );
 }
 
+/** An installation's endpoint lives in its creator's member scope under an organisation token. */
+async function relayScopeOfUser(userId: string | null): Promise<string> {
+  const token = await relayPlatformAccess.token();
+  if (!token || !relayPlatformAccess.requiresMemberScope(token)) return LOCAL_RELAY_SCOPE;
+  const member =
+    (userId ? await getPlatformAccountIdForUserId(userId) : null) ??
+    (await getStoredPlatformMemberId());
+  return member ?? LOCAL_RELAY_SCOPE;
+}
+
 export function installWebhookRelayWiring(): void {
+  setIntegrationRelayScopeResolver(relayScopeOfUser);
   configureStartup({
     async startWebhookRelay() {
       const relay = await createWebhookRelay({
