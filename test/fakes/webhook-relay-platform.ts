@@ -3,7 +3,8 @@
 // public receiving address per endpoint (`/hooks/<id>`) that checks each delivery against the
 // endpoint's verification profile before storing it, and a realtime socket
 // (`/realtime/v1/websocket`) speaking Phoenix frames: join, reply, heartbeat, access_token and
-// insert notices of the stored-events table. Bearers are `<token>` or `<token>::<member>`.
+// insert notices of the stored-events table; and the sign-in's account read and revocation.
+// Bearers are `<token>` or `<token>::<member>`.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -219,6 +220,20 @@ export async function startRelayPlatformFake(): Promise<RelayPlatformFake> {
     const endpoint = fake.endpoints.get(c.req.param("id") ?? "");
     return endpoint && endpoint.scope === scope ? endpoint : null;
   };
+
+  // The sign-in's account read and revocation, so a host can connect to this platform.
+  app.get("/v1/account", (c) => {
+    const who = caller(c);
+    if (!who) return unauthorized(c);
+    const memberId = who.scope === "local" ? null : who.scope;
+    return c.json({ memberId, orgId: null, orgName: null, role: null, userId: null, email: null });
+  });
+  app.post("/v1/revoke", (c) => {
+    const who = caller(c);
+    if (!who) return unauthorized(c);
+    fake.tokens.delete(who.token);
+    return c.json({ ok: true });
+  });
 
   app.post("/v1/webhook-endpoints", async (c) => {
     const who = caller(c);
