@@ -33,8 +33,11 @@ export const CLAIM_BATCH_SIZE = 50;
 /** A claim names at most this many endpoints. */
 export const MAX_ENDPOINTS_PER_CLAIM = 500;
 export const ENDPOINT_ID_PATTERN = /^whep_[A-Za-z0-9_-]{1,200}$/;
-/** Refusals of an acknowledgement the platform gives for good; 401 stays temporary. */
-const FINAL_ACK_STATUSES = new Set([400, 403, 404]);
+/**
+ * Refusals of an acknowledgement the platform gives for good; 401 stays temporary (it is also what
+ * a missing token raises), and everything else is retried.
+ */
+const FINAL_ACK_STATUSES = new Set([400, 403]);
 
 export interface WebhookRelayOptions {
   tickMs: number;
@@ -174,7 +177,7 @@ const ownerKey = (scope: string, endpointId: string) => `${scope}\u0000${endpoin
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const retryPayloadSchema = z.object({ key: z.string() });
 
-class Timeout extends Error {}
+class RelayRequestTimeout extends Error {}
 
 export class PlatformWebhookRelayService implements WebhookRelay {
   private readonly options: WebhookRelayOptions;
@@ -532,10 +535,7 @@ export class PlatformWebhookRelayService implements WebhookRelay {
       answered.catch(() => {});
       if (generation === this.generation) {
         this.health = "failed";
-        this.lastError =
-          error instanceof Timeout
-            ? error.message
-            : `Webhook relay claim failed: ${errorText(error)}`;
+        this.lastError = errorText(error);
         this.publish();
       }
       return null;
@@ -546,7 +546,8 @@ export class PlatformWebhookRelayService implements WebhookRelay {
     const limit = this.options.requestTimeoutMs;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Timeout(`The webhook relay ${what} timed out after ${limit}ms`)),
+        () =>
+          reject(new RelayRequestTimeout(`The webhook relay ${what} timed out after ${limit}ms`)),
         limit,
       );
       timer.unref?.();
