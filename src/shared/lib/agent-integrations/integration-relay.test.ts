@@ -239,4 +239,10 @@ describe("releasing and attaching", () => {
     );
     integrationRelays.remove(record.id);
   });
+
+  it("gives no relay host while the platform is disconnected", async () => {
+    token.current = null;
+    await relay.refreshToken();
+    expect(integrationRelays.hostFor("any-installation")).toBeNull();
+  });
 });
