@@ -17,6 +17,7 @@ const LoginsTab = deferredTab(() => import("./logins/logins-tab.js"));
 
 const ExperimentsTab = deferredTab(() => import("./tabs/experiments-tab.js"));
 const VolumesTab = deferredTab(() => import("./tabs/volumes-tab.js"));
+const AccountTab = deferredTab(() => import("./account/account-tab.js"));
 
 /** Another tab keeps where settings was opened from, not the connections tab's open row. */
 const keepFrom = ({ detail: _detail, connect: _connect, ...rest }: Record<string, unknown>) => rest;
@@ -60,6 +61,8 @@ export function SettingsPageView(props: { tab: string }) {
           <ExperimentsTab />
         ) : id === "volumes" ? (
           <VolumesTab />
+        ) : id === "platform" ? (
+          <AccountTab />
         ) : (
           (workspaceTab(id) ?? <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />)
         )
