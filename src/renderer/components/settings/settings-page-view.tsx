@@ -18,6 +18,7 @@ const LoginsTab = deferredTab(() => import("./logins/logins-tab.js"));
 const ExperimentsTab = deferredTab(() => import("./tabs/experiments-tab.js"));
 const VolumesTab = deferredTab(() => import("./tabs/volumes-tab.js"));
 const AccountTab = deferredTab(() => import("./account/account-tab.js"));
+const MobileTab = deferredTab(() => import("./mobile/mobile-tab.js"));
 
 /** Another tab keeps where settings was opened from, not the connections tab's open row. */
 const keepFrom = ({ detail: _detail, connect: _connect, ...rest }: Record<string, unknown>) => rest;
@@ -63,6 +64,8 @@ export function SettingsPageView(props: { tab: string }) {
           <VolumesTab />
         ) : id === "platform" ? (
           <AccountTab />
+        ) : id === "mobile" ? (
+          <MobileTab />
         ) : (
           (workspaceTab(id) ?? <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />)
         )
