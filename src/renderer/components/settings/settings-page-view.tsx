@@ -19,6 +19,8 @@ const ExperimentsTab = deferredTab(() => import("./tabs/experiments-tab.js"));
 const VolumesTab = deferredTab(() => import("./tabs/volumes-tab.js"));
 const AccountTab = deferredTab(() => import("./account/account-tab.js"));
 const MobileTab = deferredTab(() => import("./mobile/mobile-tab.js"));
+const UsersTab = deferredTab(() => import("./people/users-tab.js"));
+const AuthTab = deferredTab(() => import("./people/auth-tab.js"));
 
 /** Another tab keeps where settings was opened from, not the connections tab's open row. */
 const keepFrom = ({ detail: _detail, connect: _connect, ...rest }: Record<string, unknown>) => rest;
@@ -66,6 +68,10 @@ export function SettingsPageView(props: { tab: string }) {
           <AccountTab />
         ) : id === "mobile" ? (
           <MobileTab />
+        ) : id === "users" ? (
+          <UsersTab />
+        ) : id === "auth" ? (
+          <AuthTab />
         ) : (
           (workspaceTab(id) ?? <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />)
         )
