@@ -21,6 +21,7 @@ const AccountTab = deferredTab(() => import("./account/account-tab.js"));
 const MobileTab = deferredTab(() => import("./mobile/mobile-tab.js"));
 const UsersTab = deferredTab(() => import("./people/users-tab.js"));
 const AuthTab = deferredTab(() => import("./people/auth-tab.js"));
+const AccountProviderTab = deferredTab(() => import("./account-provider/account-provider-tab.js"));
 
 /** Another tab keeps where settings was opened from, not the connections tab's open row. */
 const keepFrom = ({ detail: _detail, connect: _connect, ...rest }: Record<string, unknown>) => rest;
@@ -72,6 +73,8 @@ export function SettingsPageView(props: { tab: string }) {
           <UsersTab />
         ) : id === "auth" ? (
           <AuthTab />
+        ) : id === "account-provider" ? (
+          <AccountProviderTab />
         ) : (
           (workspaceTab(id) ?? <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />)
         )
