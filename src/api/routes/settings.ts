@@ -375,14 +375,19 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
     "/validate-composio-key",
     checkKey("Check a Composio API key"),
     keyBody,
-    apiKeyCheck("API key is required", (apiKey) => keyChecks.checkComposioKey(apiKey)),
+    // A key is checked with the service it is kept for: a self-hosted one never sends it elsewhere.
+    apiKeyCheck("API key is required", async (apiKey) =>
+      keyChecks.checkComposioKey(apiKey, (await getSettings()).accountProviders?.composioBaseUrl),
+    ),
   );
 
   app.post(
     "/validate-nango-key",
     checkKey("Check a Nango secret key"),
     keyBody,
-    apiKeyCheck("Secret key is required", (apiKey) => keyChecks.checkNangoKey(apiKey)),
+    apiKeyCheck("Secret key is required", async (apiKey) =>
+      keyChecks.checkNangoKey(apiKey, (await getSettings()).accountProviders?.nangoBaseUrl),
+    ),
   );
 
   app.post(
