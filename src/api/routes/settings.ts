@@ -3,6 +3,7 @@
 import type { Context, MiddlewareHandler } from "hono";
 import { Hono } from "hono";
 import { z } from "zod";
+import { resetAuthInstance } from "../../shared/lib/auth/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
 import {
   type AppSettings,
@@ -203,6 +204,8 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
         Object.assign(draft, next);
         return true;
       });
+      // The sign-in library holds the rules it was built with: the next request builds it anew.
+      if (check.patch.auth) resetAuthInstance();
       c.header("Cache-Control", "no-store");
       return c.json(settingsResponseFrom(after));
     },

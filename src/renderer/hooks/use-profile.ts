@@ -6,6 +6,7 @@ import { useUser } from "../context/user-context.js";
 import { authClient } from "../lib/auth-client.js";
 import { hostApi } from "../lib/host-api.js";
 import { HttpError } from "../lib/http-error.js";
+import { toasts } from "../lib/toasts.js";
 
 function failed(error: { message?: string } | null | undefined, fallback: string): never {
   throw new Error(error?.message || fallback);
@@ -19,7 +20,10 @@ export function useUpdateProfileName() {
       const { error } = await authClient.updateUser({ name });
       if (error) failed(error, "Could not update your name");
     },
-    onSuccess: () => refresh(),
+    onSuccess: () => {
+      toasts.success("Name updated");
+      return refresh();
+    },
   });
 }
 

@@ -3,7 +3,6 @@ import { type ChangeEvent, useEffect, useRef, useState } from "react";
 import { useUser } from "../../../context/user-context.js";
 import { useUpdateProfileName, useUploadProfilePhoto } from "../../../hooks/use-profile.js";
 import { cropProfilePhoto, PROFILE_PHOTO_TYPES } from "../../../lib/profile/crop-profile-photo.js";
-import { toasts } from "../../../lib/toasts.js";
 import { Button } from "../../ui/button.js";
 import { Input } from "../../ui/input.js";
 import { SettingsCard, SettingsSection } from "../settings-blocks.js";
@@ -32,12 +31,7 @@ function NameRow(props: { saved: string }) {
           event.preventDefault();
           if (!changed) return;
           const next = name.trim();
-          update.mutate(next, {
-            onSuccess: () => {
-              setBaseline(next);
-              toasts.success("Name updated");
-            },
-          });
+          update.mutate(next, { onSuccess: () => setBaseline(next) });
         }}
       >
         <Input

@@ -177,7 +177,7 @@ export default function UsersTab() {
   return (
     <div className="flex flex-col gap-8">
       <SettingsSection
-        title="Users"
+        title="People"
         actions={
           <Input
             aria-label="Search by e-mail"
