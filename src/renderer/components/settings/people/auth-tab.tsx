@@ -100,7 +100,11 @@ function TrustedOrigins(props: { origins: string[]; save: Save }) {
   return (
     <SettingRow
       name="Trusted origins"
-      description="The addresses this server's pages are opened from. Sign-in requests from any other are refused."
+      description={
+        props.origins.length === 0
+          ? "The addresses this server's pages are opened from. While the list is empty, only this server's own address is trusted."
+          : "The addresses this server's pages are opened from; sign-in requests from any other are refused. Keep the address you use now in the list."
+      }
     >
       <ul className="flex flex-col gap-1" aria-label="Trusted origins">
         {props.origins.map((origin) => (
