@@ -95,6 +95,17 @@ export async function startNangoFake(options: { secretKey?: string } = {}): Prom
     await next();
   });
 
+  // The listing a key check reads.
+  app.get("/integrations", (c) =>
+    c.json({
+      data: [...state.integrations].map((key) => ({
+        unique_key: key,
+        provider: key,
+        display_name: key,
+      })),
+    }),
+  );
+
   app.get("/integrations/:key", (c) => {
     const key = c.req.param("key");
     if (!state.integrations.has(key))

@@ -12,6 +12,7 @@ export interface KeyStatus {
 export const NON_SECRET_KEY_FIELDS: readonly string[] = [
   "bedrockRegion",
   "composioUserId",
+  "accountProviderUserId",
   "browserbaseProjectId",
 ];
 

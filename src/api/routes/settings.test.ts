@@ -314,6 +314,28 @@ describe("key validations never answer 500", () => {
     expect(res.json).toMatchObject(answer);
   });
 
+  it.each([
+    ["/validate-nango-key", { accountProviders: { nangoBaseUrl: "SERVICES" } }],
+    ["/validate-composio-key", { accountProviders: { composioBaseUrl: "SERVICES" } }],
+  ])(
+    "%s checks the key with the service the settings name, not the default",
+    async (path, patch) => {
+      // The default endpoints lead nowhere: only the configured service can say valid.
+      const app = buildApp({
+        keyChecks: new OutsideKeyChecks({
+          endpoints: { nango: "http://127.0.0.1:9", composio: "http://127.0.0.1:9" },
+        }),
+      });
+      const configured = JSON.parse(JSON.stringify(patch).replace("SERVICES", services.url));
+      expect((await call(app, "PUT", "/api/settings", configured)).status).toBe(200);
+      const res = await call(app, "POST", `/api/settings${path}`, { apiKey: "good" });
+      expect(res.json).toEqual({ valid: true });
+      await call(app, "PUT", "/api/settings", {
+        accountProviders: { nangoBaseUrl: null, composioBaseUrl: null },
+      });
+    },
+  );
+
   it("turns a thrown check into valid false, with the fallback text when it has no message", async () => {
     const app = buildApp({
       anthropic: {

@@ -3,6 +3,7 @@
 import type { Context, MiddlewareHandler } from "hono";
 import { Hono } from "hono";
 import { z } from "zod";
+import { resetAuthInstance } from "../../shared/lib/auth/index.js";
 import { background } from "../../shared/lib/background-work/index.js";
 import {
   type AppSettings,
@@ -203,6 +204,8 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
         Object.assign(draft, next);
         return true;
       });
+      // The sign-in library holds the rules it was built with: the next request builds it anew.
+      if (check.patch.auth) resetAuthInstance();
       c.header("Cache-Control", "no-store");
       return c.json(settingsResponseFrom(after));
     },
@@ -375,14 +378,19 @@ export function createSettingsRoutes(options: SettingsRouteOptions = {}): Hono {
     "/validate-composio-key",
     checkKey("Check a Composio API key"),
     keyBody,
-    apiKeyCheck("API key is required", (apiKey) => keyChecks.checkComposioKey(apiKey)),
+    // A key is checked with the service it is kept for: a self-hosted one never sends it elsewhere.
+    apiKeyCheck("API key is required", async (apiKey) =>
+      keyChecks.checkComposioKey(apiKey, (await getSettings()).accountProviders?.composioBaseUrl),
+    ),
   );
 
   app.post(
     "/validate-nango-key",
     checkKey("Check a Nango secret key"),
     keyBody,
-    apiKeyCheck("Secret key is required", (apiKey) => keyChecks.checkNangoKey(apiKey)),
+    apiKeyCheck("Secret key is required", async (apiKey) =>
+      keyChecks.checkNangoKey(apiKey, (await getSettings()).accountProviders?.nangoBaseUrl),
+    ),
   );
 
   app.post(

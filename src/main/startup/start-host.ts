@@ -6,6 +6,7 @@ import { createHostApiApp } from "../../api/app.js";
 import { type AppMcpDrives, installAppMcpDrives } from "../../api/lib/app-mcp/app-mcp-drives.js";
 import { hostDrives } from "../../api/lib/app-mcp/host-drives.js";
 import { fileBrowserOpener, setDirectoryOpener } from "../../api/lib/directory-opener.js";
+import { IsAdmin } from "../../api/middleware/authenticated.js";
 import { attachArtifactStreams } from "../../api/routes/artifact-stream-upgrades.js";
 import {
   apiBindOptions,
@@ -156,6 +157,8 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
         restart: restartRunner,
       },
       hasRunningAgents,
+      // On a multi-user server administrators keep the settings; members only read them.
+      adminOnly: IsAdmin(),
       // Nothing of an agent may outlive its row: containers and workspaces go first.
       beforeFactoryReset: () => agentService.stopAgentsAndRemoveWorkspaces(),
     },

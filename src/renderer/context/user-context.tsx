@@ -28,6 +28,8 @@ export interface SignedInUser {
   email?: string;
   role?: string;
   image?: string | null;
+  /** The photo the person uploaded here, which wins over a provider's picture. */
+  avatarOverride?: string | null;
   mustChangePassword?: boolean;
 }
 

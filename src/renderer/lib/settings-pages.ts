@@ -34,6 +34,8 @@ export const admins = (a: SettingsAudience) => !a.isAuthMode || a.isAdmin;
 /** Only administrators of a multi-user server. */
 export const authAdmins = (a: SettingsAudience) => a.isAuthMode && a.isAdmin;
 const offersComputerUse = (a: SettingsAudience) => a.computerUse;
+/** Everyone signed in to a multi-user server: phones pair only with one. */
+const signedInPeople = (a: SettingsAudience) => a.isAuthMode;
 
 const page = (
   id: string,
@@ -62,7 +64,7 @@ export const SETTINGS_PAGES: SettingsPageEntry[] = [
   ]),
   page("voice", "Voice", "App Settings", ["speech", "dictation", "text to speech"]),
   page("platform", "Account", "App Settings", ["sign in", "profile", "password", "organisation"]),
-  page("mobile", "Mobile", "App Settings", ["phone", "pairing", "ios"]),
+  page("mobile", "Mobile", "App Settings", ["phone", "pairing", "ios"], signedInPeople),
   page("experiments", "Experiments", "App Settings", ["beta", "flags", "todo board"]),
   page("connections", "Connections", "Agent Capabilities", [
     "connected accounts",

@@ -17,6 +17,11 @@ const LoginsTab = deferredTab(() => import("./logins/logins-tab.js"));
 
 const ExperimentsTab = deferredTab(() => import("./tabs/experiments-tab.js"));
 const VolumesTab = deferredTab(() => import("./tabs/volumes-tab.js"));
+const AccountTab = deferredTab(() => import("./account/account-tab.js"));
+const MobileTab = deferredTab(() => import("./mobile/mobile-tab.js"));
+const UsersTab = deferredTab(() => import("./people/users-tab.js"));
+const AuthTab = deferredTab(() => import("./people/auth-tab.js"));
+const AccountProviderTab = deferredTab(() => import("./account-provider/account-provider-tab.js"));
 
 /** Another tab keeps where settings was opened from, not the connections tab's open row. */
 const keepFrom = ({ detail: _detail, connect: _connect, ...rest }: Record<string, unknown>) => rest;
@@ -60,6 +65,16 @@ export function SettingsPageView(props: { tab: string }) {
           <ExperimentsTab />
         ) : id === "volumes" ? (
           <VolumesTab />
+        ) : id === "platform" ? (
+          <AccountTab />
+        ) : id === "mobile" ? (
+          <MobileTab />
+        ) : id === "users" ? (
+          <UsersTab />
+        ) : id === "auth" ? (
+          <AuthTab />
+        ) : id === "account-provider" ? (
+          <AccountProviderTab />
         ) : (
           (workspaceTab(id) ?? <PendingTab title={pages.find((p) => p.id === id)?.title ?? id} />)
         )

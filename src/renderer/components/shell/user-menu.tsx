@@ -23,6 +23,7 @@ export function UserMenu() {
   const [signingOut, setSigningOut] = useState(false);
   if (!isAuthMode || !user) return null;
   const name = user.name || user.email || "Signed in";
+  const image = user.avatarOverride || user.image;
   const signOut = () => {
     setSigningOut(true);
     // The sign-in client is not part of the signed-in screens until someone leaves.
@@ -38,8 +39,8 @@ export function UserMenu() {
         data-user-menu=""
         className="flex min-w-0 flex-1 items-center gap-2 rounded-md py-1 pr-2 pl-1 text-left text-sm text-foreground outline-none hover:bg-zinc-100 focus-visible:ring-2 focus-visible:ring-accent dark:hover:bg-zinc-800"
       >
-        {user.image ? (
-          <img src={user.image} alt="" className="size-8 shrink-0 rounded-full object-cover" />
+        {image ? (
+          <img src={image} alt="" className="size-8 shrink-0 rounded-full object-cover" />
         ) : (
           <span
             aria-hidden

@@ -67,8 +67,10 @@ export class OutsideKeyChecks {
     if (status < 200 || status > 299) throw new KeyCheckHttpError("Steel", status);
   }
 
-  async checkComposioKey(apiKey: string): Promise<KeyCheckResult> {
-    const status = await this.status(`${this.endpoints.composio}/api/v3/auth_configs`, {
+  /** `baseUrl`: the service the key is stored for, when the settings name one. */
+  async checkComposioKey(apiKey: string, baseUrl?: string | null): Promise<KeyCheckResult> {
+    const base = baseUrl?.replace(/\/+$/, "") || this.endpoints.composio;
+    const status = await this.status(`${base}/api/v3/auth_configs`, {
       "x-api-key": apiKey,
     });
     if (status >= 200 && status <= 299) return { valid: true };
@@ -76,8 +78,9 @@ export class OutsideKeyChecks {
     return { valid: false, error: `Composio API error: ${status}` };
   }
 
-  async checkNangoKey(secretKey: string): Promise<KeyCheckResult> {
-    const status = await this.status(`${this.endpoints.nango}/integrations`, {
+  async checkNangoKey(secretKey: string, baseUrl?: string | null): Promise<KeyCheckResult> {
+    const base = baseUrl?.replace(/\/+$/, "") || this.endpoints.nango;
+    const status = await this.status(`${base}/integrations`, {
       authorization: `Bearer ${secretKey}`,
     });
     if (status >= 200 && status <= 299) return { valid: true };

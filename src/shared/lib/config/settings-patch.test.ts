@@ -259,3 +259,36 @@ describe("assessVmMemory", () => {
     });
   });
 });
+
+describe("the sign-in rules of a settings patch", () => {
+  it("stores each trusted origin as its origin alone, once, beside the rules kept", () => {
+    const after = apply(
+      { auth: { passwordMinLength: 14 } },
+      {
+        auth: {
+          trustedOrigins: [
+            "https://team.example.com/login?next=/",
+            " https://user:pw@team.example.com ",
+            "http://127.0.0.1:4100/",
+          ],
+        },
+      },
+    );
+    expect(after.auth?.trustedOrigins).toEqual([
+      "https://team.example.com",
+      "http://127.0.0.1:4100",
+    ]);
+    expect(after.auth?.passwordMinLength).toBe(14);
+  });
+
+  it.each([
+    ["an origin that is no web address", { trustedOrigins: ["javascript:alert(1)"] }],
+    ["text for a number", { passwordMinLength: "12" }],
+    ["a minimum above the maximum", { passwordMinLength: 40, passwordMaxLength: 20 }],
+    ["an unknown sign-up mode", { signupMode: "anyone" }],
+  ])("refuses %s and stores nothing", (_name, auth) => {
+    const check = checkSettingsPatch({ auth }, rules);
+    expect(check.ok).toBe(false);
+    expect(check.ok ? "" : check.error).toMatch(/^Invalid settings \(auth/);
+  });
+});

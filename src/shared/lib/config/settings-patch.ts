@@ -1,6 +1,7 @@
 // The settings PUT as a pure step: a checked patch laid over the current document.
 import { z } from "zod";
 import { modelCatalogSettingsSchema } from "../llm-provider/settings-schema.js";
+import { AuthSettingsPatchSchema } from "./auth-settings-patch.js";
 import { getCatalogDefaultModels } from "./catalog-default-models.js";
 import { validateFaviconDataUrl } from "./favicon.js";
 import { GLOBAL_INSTRUCTIONS_MAX_LENGTH } from "./settings-defaults.js";
@@ -78,7 +79,7 @@ export const SettingsPatchSchema = z.object({
     .optional(),
   // Merged by name (values are never shown back); null removes one, a null map all of them.
   customEnvVars: z.record(envVarName, z.string().nullable()).nullable().optional(),
-  auth: object.optional(),
+  auth: AuthSettingsPatchSchema.optional(),
   voice: object.optional(),
   computerUse: object.optional(),
   shareAnalytics: z.boolean().optional(),

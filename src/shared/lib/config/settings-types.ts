@@ -73,6 +73,8 @@ export interface ApiKeys {
   bedrockRegion?: string;
   composioApiKey?: string;
   composioUserId?: string;
+  /** The user under which connected accounts are made on the desktop. */
+  accountProviderUserId?: string;
   nangoSecretKey?: string;
   browserbaseProjectId?: string;
   [field: string]: string | undefined;

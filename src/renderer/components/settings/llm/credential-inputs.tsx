@@ -15,10 +15,12 @@ interface Result {
 
 /** The key checks a single key field can use; each takes its own body. */
 export type KeyCheckRoute =
-  "/api/settings/validate-llm-key" | "/api/settings/validate-composio-key";
+  | "/api/settings/validate-llm-key"
+  | "/api/settings/validate-composio-key"
+  | "/api/settings/validate-nango-key";
 
 function keyCheck(route: KeyCheckRoute, provider: string, apiKey: string) {
-  return route === "/api/settings/validate-composio-key"
+  return route !== "/api/settings/validate-llm-key"
     ? hostApi().POST(route, { body: { apiKey } })
     : hostApi().POST(route, { body: { provider, apiKey } });
 }

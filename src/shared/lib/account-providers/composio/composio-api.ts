@@ -66,7 +66,8 @@ export async function composioAuthFrom(settings: AppSettings): Promise<ComposioA
   const platformToken = localApiKey ? null : ((await platform?.accessToken(settings)) ?? null);
   return {
     localApiKey,
-    userId: text(settings.apiKeys?.composioUserId),
+    // The settings page writes the provider-neutral name; older installations kept Composio's.
+    userId: text(settings.apiKeys?.accountProviderUserId) ?? text(settings.apiKeys?.composioUserId),
     baseUrl: composioBaseUrl(settings.accountProviders?.composioBaseUrl),
     platformToken,
     platformProxyBaseUrl: platformToken ? (platform?.proxyBaseUrl(settings) ?? null) : null,
