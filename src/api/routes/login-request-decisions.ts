@@ -4,9 +4,13 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import {
+  beginSignInStep,
   getOwnedAccount,
   isAccountGranted,
   originMayFill,
+  rememberSignInIdentity,
+  sessionBaseline,
+  watchSignIn,
 } from "../../shared/lib/browser-vault/index.js";
 import {
   accountFillValues,
@@ -296,6 +300,19 @@ export function createLoginRequestDecisionRoutes(): Hono {
               username: body.username,
             });
         }
+        const sessionId = c.req.param("sessionId") as string;
+        const container = (path: string, init?: RequestInit) =>
+          getResolvedAgent(c).container.fetch(path, init);
+        const watchedId = chosen?.id ?? saved?.accountId ?? null;
+        // The site's state before the user's step, so that its session is saved once it settles.
+        const baseline = watchedId
+          ? await sessionBaseline(container, sessionId, { site, origin: body.origin })
+          : null;
+        beginSignInStep(agentSlug, {
+          site,
+          username: chosen?.username ?? body.username ?? null,
+          accountId: watchedId,
+        });
         const response = await getResolvedAgent(c).container.fetch(
           "/browser/login/fill",
           containerJson({
@@ -328,6 +345,11 @@ export function createLoginRequestDecisionRoutes(): Hono {
           );
         }
         await getResolvedAgent(c).inputs.resolve(body.toolUseId, "answered");
+        const watched = watchedId ? (chosen ?? (await getOwnedAccount(owner, watchedId))) : null;
+        if (watched) {
+          watchSignIn(agentSlug, sessionId, watched, baseline, container);
+          await rememberSignInIdentity(agentSlug, sessionId, site, watched.username);
+        }
         if (chosen) {
           await grantFromCard(chosen.id, agentSlug, owner);
           await recordCardFill({

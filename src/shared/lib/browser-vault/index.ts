@@ -29,6 +29,16 @@ export {
   shareCookies,
 } from "./registrable-domain.js";
 export {
+  beginSignInStep,
+  browserOf,
+  followsSignIn,
+  restoreSavedSession,
+  type SessionBaseline,
+  sessionBaseline,
+  watchAfterHandOver,
+  watchSignIn,
+} from "./session-host.js";
+export {
   accountsSharingCookies,
   forgetAccountSessions,
   heldSessionVersion,
@@ -37,7 +47,13 @@ export {
   readAccountSession,
   saveAccountSession,
 } from "./session-service.js";
-export { type RunningWatch, registerWatch, stopSessionWatches } from "./session-watches.js";
+export {
+  type RunningWatch,
+  registerWatch,
+  runningWatchCount,
+  stopSessionWatches,
+} from "./session-watches.js";
+export { recentSignInIdentity, rememberSignInIdentity } from "./sign-in-identity.js";
 export {
   markAuthenticatorRejected,
   markSignInMethodAsked,

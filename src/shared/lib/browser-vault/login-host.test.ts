@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closeAppState, initializeLocalAppState } from "../app-state/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../db/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
 import {
@@ -26,8 +27,10 @@ beforeAll(async () => {
     sql`INSERT INTO agents (slug, name, avatar_color, avatar_shape, created_at) VALUES ('scout', 'Scout', 'c', 's', 1)`,
   );
   installKeyManager(new MemoryKeyManager());
+  await initializeLocalAppState();
 });
 afterAll(async () => {
+  await closeAppState();
   uninstallKeyManager();
   await closeDatabase();
   rmSync(dir, { recursive: true, force: true });

@@ -5,11 +5,22 @@ import { logger } from "../logging/index.js";
 import { partKeyOf, type SignInField } from "../types/index.js";
 import { markAccountRejected, recentPasswordFills, recordAccountUse } from "./account-use.js";
 import { providerNameOf } from "./registrable-domain.js";
+import {
+  beginSignInStep,
+  browserOf,
+  restoreSavedSession,
+  type SessionBaseline,
+  sessionBaseline,
+  watchSignIn,
+} from "./session-host.js";
+import { lastSignInOf } from "./session-watches.js";
+import { recentSignInIdentity, rememberSignInIdentity } from "./sign-in-identity.js";
 import { totpCode } from "./totp.js";
 import {
   findGrantedAccount,
   listGrantedAccounts,
   readAccountFill,
+  usernameKeyOf,
   type VaultAccount,
 } from "./vault-accounts.js";
 
@@ -203,6 +214,9 @@ export async function decideLoginRequest(
       accounts: granted.map(accountView),
     });
   }
+  // 6. A captured session of the account signs the agent in with no value typed.
+  const restore = await tryRestore(call, fetch, context, site, account);
+  if (restore) return restore;
   // 5. An account that signs in through a provider: the agent picks that account.
   if (account.via) {
     const answered = await settleWith(fetch, toolUseId, viaResolution(site, account));
@@ -265,7 +279,14 @@ export async function decideLoginRequest(
       });
     }
   }
-  // 11. The vault fills the account.
+  // 11. The vault fills the account, and the site is watched for the session the step gives.
+  const scope = { site, origin: context.origin };
+  const last = lastSignInOf(agentSlug, sessionId);
+  const watched =
+    isFirstPage(context) || (last?.accountId === account.id && last.site === site)
+      ? await sessionBaseline(fetch, sessionId, scope)
+      : null;
+  beginSignInStep(agentSlug, { site, username: account.username, accountId: account.id });
   const response = await fetch("/browser/login/fill", {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -287,6 +308,8 @@ export async function decideLoginRequest(
   });
   if (response.ok) {
     await recordUse(call, account, { password, code: code !== null });
+    await rememberSignInIdentity(agentSlug, sessionId, site, account.username);
+    startWatch(call, account, watched, fetch);
     return { decision: "settled" };
   }
   const refusal = (await response.json().catch(() => null)) as { reason?: unknown } | null;
@@ -308,6 +331,69 @@ export async function decideLoginRequest(
   }
   log.warn(`The vault's fill was refused (${response.status}); asking the user`);
   return ask({ mode: "ask", username: account.username, accountId: account.id });
+}
+
+// A page that asks for the account's username begins a sign-in; any other is a later step.
+const isFirstPage = (context: LoginContext) => context.fields.some((f) => f.kind === "username");
+
+/** A captured session goes in only on a sign-in's first page the agent did not just sign in on. */
+export async function restoresHere(
+  call: LoginRequestCall,
+  context: LoginContext,
+  site: string,
+  account: VaultAccount,
+): Promise<boolean> {
+  if (!isFirstPage(context) || context.fields.some((f) => f.kind === "otp")) return false;
+  if (!originMayFill(account.origin, context.origin)) return false;
+  const identity = await recentSignInIdentity(call.agentSlug, call.sessionId, site);
+  return identity === null || usernameKeyOf(identity) !== usernameKeyOf(account.username);
+}
+
+// The decision when a restore answered the call; null when the fill goes on.
+async function tryRestore(
+  call: LoginRequestCall,
+  fetch: ContainerFetch,
+  context: LoginContext,
+  site: string,
+  account: VaultAccount,
+): Promise<LoginDecision | null> {
+  if (!(await restoresHere(call, context, site, account))) return null;
+  const browser = await browserOf(fetch, call.sessionId).catch(() => null);
+  if (!browser) return null;
+  const outcome = await restoreSavedSession({
+    fetch,
+    agent: call.agentSlug,
+    sessionId: call.sessionId,
+    account,
+    browserType: browser.browserType,
+    scope: { site, origin: context.origin },
+  });
+  if (!outcome) return null;
+  if (outcome.restored)
+    return settleWith(fetch, call.toolUseId, {
+      type: "session",
+      site,
+      username: account.username,
+      restored: true,
+    });
+  if (!outcome.touched) return null;
+  return settleWith(fetch, call.toolUseId, {
+    type: "session",
+    site,
+    username: account.username,
+    restored: false,
+    changed: outcome.changed,
+    cleared: outcome.cleared,
+  });
+}
+
+function startWatch(
+  call: LoginRequestCall,
+  account: VaultAccount,
+  baseline: SessionBaseline | null,
+  fetch: ContainerFetch,
+) {
+  watchSignIn(call.agentSlug, call.sessionId, account, baseline, fetch);
 }
 
 function viaResolution(site: string, account: VaultAccount) {
