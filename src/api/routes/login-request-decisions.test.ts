@@ -238,7 +238,8 @@ describe("the other sign-in answers", () => {
       action: "decline",
     });
     expect(res).toEqual({ status: 200, body: { success: true, declined: true } });
-    expect(containerCalls()).toEqual([
+    // The form is read first, to forget what was held for the sign-in's later steps.
+    expect(containerCalls().filter((c) => c.path.startsWith("/inputs/"))).toEqual([
       {
         path: "/inputs/toolu_l/reject",
         method: "POST",

@@ -13,6 +13,15 @@ export {
   recordAccountUse,
 } from "./account-use.js";
 export {
+  claimHeldParts,
+  forgetHeldLogin,
+  type HeldRead,
+  heldLoginFor,
+  holdLoginValues,
+  releaseHeldValues,
+  settleHeldClaim,
+} from "./held-values.js";
+export {
   accountView,
   answerLoginRequest,
   decideLoginRequest,

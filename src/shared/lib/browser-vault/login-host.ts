@@ -4,6 +4,13 @@
 import { logger } from "../logging/index.js";
 import { partKeyOf, type SignInField } from "../types/index.js";
 import { markAccountRejected, recentPasswordFills, recordAccountUse } from "./account-use.js";
+import {
+  claimHeldParts,
+  type HeldClaim,
+  type HeldRead,
+  heldLoginFor,
+  settleHeldClaim,
+} from "./held-values.js";
 import { providerNameOf } from "./registrable-domain.js";
 import {
   beginSignInStep,
@@ -20,6 +27,7 @@ import {
   findGrantedAccount,
   listGrantedAccounts,
   readAccountFill,
+  saveAccount,
   usernameKeyOf,
   type VaultAccount,
 } from "./vault-accounts.js";
@@ -205,8 +213,19 @@ export async function decideLoginRequest(
   }
   // 4. A named account this agent may not use: the user decides.
   if (named && !namedAccount) return ask({ mode: "ask", username: named });
-  const account = namedAccount ?? (granted.length === 1 ? (granted[0] as VaultAccount) : null);
+  // 12. Values the user typed for this step on an earlier page, if they may go into this one.
+  let held = await heldLoginFor(agentSlug, sessionId, site, named);
+  if (held && !originMayFill(held.origin, context.origin)) held = null;
+  const heldName = held?.username ?? null;
+  const sameUser = (a: string, b: string) => usernameKeyOf(a) === usernameKeyOf(b);
+  const account =
+    namedAccount ??
+    (granted.length === 1 ? (granted[0] as VaultAccount) : null) ??
+    (heldName ? (granted.find((a) => sameUser(a.username, heldName)) ?? null) : null);
+  // Values held for another account stay held.
+  if (account && heldName && !sameUser(heldName, account.username)) held = null;
   if (!account) {
+    if (held) return fillHeld(call, fetch, context, site, held);
     if (granted.length === 0) return NEW_CARD;
     return settleWith(fetch, toolUseId, {
       type: "accounts",
@@ -215,7 +234,7 @@ export async function decideLoginRequest(
     });
   }
   // 6. A captured session of the account signs the agent in with no value typed.
-  const restore = await tryRestore(call, fetch, context, site, account);
+  const restore = held ? null : await tryRestore(call, fetch, context, site, account);
   if (restore) return restore;
   // 5. An account that signs in through a provider: the agent picks that account.
   if (account.via) {
@@ -260,11 +279,18 @@ export async function decideLoginRequest(
     }
     code = totpCode(fill.totp, now());
   }
+  const heldUsed: string[] = [];
   const values = context.fields.map((field) => {
     if (field.kind === "username") return account.username;
     if (field.kind === "otp") return code ?? "";
     const key = partKeyOf(asField(field));
-    return key ? (fill.values[key] ?? "") : "";
+    if (!key) return "";
+    const own = fill.values[key];
+    if (own !== undefined) return own;
+    const heldValue = held?.parts[key]?.value;
+    if (heldValue === undefined) return "";
+    heldUsed.push(key);
+    return heldValue;
   });
   const password = context.fields.some((f, i) => f.kind === "password" && values[i] !== "");
   // 8. Too many unattended password fills: the user looks first.
@@ -286,6 +312,13 @@ export async function decideLoginRequest(
     isFirstPage(context) || (last?.accountId === account.id && last.site === site)
       ? await sessionBaseline(fetch, sessionId, scope)
       : null;
+  const claim =
+    held && heldUsed.length > 0
+      ? await claimHeldParts(agentSlug, sessionId, site, held, heldUsed)
+      : null;
+  // Another fill took the held values first.
+  if (held && heldUsed.length > 0 && !claim)
+    return ask({ mode: "ask", username: account.username, accountId: account.id });
   beginSignInStep(agentSlug, { site, username: account.username, accountId: account.id });
   const response = await fetch("/browser/login/fill", {
     method: "POST",
@@ -309,15 +342,22 @@ export async function decideLoginRequest(
   if (response.ok) {
     await recordUse(call, account, { password, code: code !== null });
     await rememberSignInIdentity(agentSlug, sessionId, site, account.username);
+    if (claim && held) {
+      await settleHeldClaim(claim, heldUsed);
+      await saveHeldInto(account, held, heldUsed);
+    }
     startWatch(call, account, watched, fetch);
     return { decision: "settled" };
   }
+  // A failed fill hands the held values back, unless the container gave no answer: the page may
+  // hold them then.
+  if (claim) await settleHeldClaim(claim, response.status >= 500 ? heldUsed : []);
   const refusal = (await response.json().catch(() => null)) as { reason?: unknown } | null;
   if (response.status === 409 && refusal?.reason === "browser_closed") {
     return settleWith(fetch, toolUseId, {
       type: "browser_closed",
       site,
-      kept: { how: "vault", username: account.username },
+      kept: { how: claim ? "held" : "vault", username: account.username },
     });
   }
   if (response.status === 409) {
@@ -331,6 +371,78 @@ export async function decideLoginRequest(
   }
   log.warn(`The vault's fill was refused (${response.status}); asking the user`);
   return ask({ mode: "ask", username: account.username, accountId: account.id });
+}
+
+// Held values carrying a save go into the account while it is still the owner's and granted.
+async function saveHeldInto(account: VaultAccount, held: HeldRead, used: readonly string[]) {
+  if (!held.save || held.save.owner !== account.ownerId || used.length === 0) return;
+  const values = Object.fromEntries(used.map((key) => [key, held.parts[key]?.value ?? ""]));
+  try {
+    await saveAccount({
+      owner: held.save.owner,
+      site: account.site,
+      origin: held.save.origin,
+      username: account.username,
+      values,
+    });
+  } catch (error) {
+    log.warn(`Saving held values into the account failed: ${(error as Error).name}`);
+  }
+}
+
+/** No saved account here: the values the user typed for this step on an earlier page go in. */
+async function fillHeld(
+  call: LoginRequestCall,
+  fetch: ContainerFetch,
+  context: LoginContext,
+  site: string,
+  held: HeldRead,
+): Promise<LoginDecision> {
+  const used: string[] = [];
+  const values = context.fields.map((field) => {
+    if (field.kind === "username") return held.username ?? "";
+    const key = partKeyOf(asField(field));
+    const value = key ? held.parts[key]?.value : undefined;
+    if (!key || value === undefined) return "";
+    used.push(key);
+    return value;
+  });
+  if (used.length === 0) return NEW_CARD;
+  const claim: HeldClaim | null = await claimHeldParts(
+    call.agentSlug,
+    call.sessionId,
+    site,
+    held,
+    used,
+  );
+  if (!claim) return NEW_CARD;
+  beginSignInStep(call.agentSlug, { site, username: held.username, accountId: null });
+  const response = await fetch("/browser/login/fill", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      sessionId: call.sessionId,
+      toolUseId: call.toolUseId,
+      expectedOrigin: context.origin,
+      values,
+      account: {
+        ...(held.username ? { username: held.username } : {}),
+        site,
+        source: "vault",
+        saved: false,
+      },
+    }),
+  });
+  await settleHeldClaim(claim, response.ok || response.status >= 500 ? used : []);
+  if (response.ok) return { decision: "settled" };
+  const refusal = (await response.json().catch(() => null)) as { reason?: unknown } | null;
+  if (response.status === 409 && refusal?.reason === "browser_closed")
+    return settleWith(fetch, call.toolUseId, {
+      type: "browser_closed",
+      site,
+      kept: { how: "held", ...(held.username ? { username: held.username } : {}) },
+    });
+  return NEW_CARD;
 }
 
 // A page that asks for the account's username begins a sign-in; any other is a later step.
