@@ -31,6 +31,7 @@ export {
   locatedContext,
   originMayFill,
 } from "./login-host.js";
+export { handleSignInMethod, type SignInMethodCall } from "./method-host.js";
 export {
   providerNameOf,
   registrableDomain,
