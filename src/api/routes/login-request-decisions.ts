@@ -11,7 +11,9 @@ import {
   isAccountGranted,
   originMayFill,
   rememberSignInIdentity,
+  requestedOnCard,
   sessionBaseline,
+  setSignInMethodRequest,
   watchSignIn,
 } from "../../shared/lib/browser-vault/index.js";
 import { partKeyOf } from "../../shared/lib/types/index.js";
@@ -511,6 +513,19 @@ export function createLoginRequestDecisionRoutes(): Hono {
           read.form.fields.every((f) => f.kind === "otp");
         if (!codeStep)
           return c.json({ error: "A sign-in method can be asked for only on a code step" }, 409);
+        // The account the card's step is for: the agent is asked once this turn has ended.
+        const agent = getResolvedAgent(c);
+        const open = await agent.inputs.get(toolUseId);
+        const accountId = (open?.payload as { vault?: { accountId?: unknown } } | undefined)?.vault
+          ?.accountId;
+        const owner = getViewerUserId();
+        if (
+          typeof accountId === "string" &&
+          (await setSignInMethodRequest(owner, accountId, true, "card"))
+        ) {
+          const account = await getOwnedAccount(owner, accountId);
+          if (account) await requestedOnCard(agent, c.req.param("sessionId") as string, account);
+        }
         // The request stays open: the user still types this step's code.
         return c.json({ success: true, requested: true });
       } catch (error) {

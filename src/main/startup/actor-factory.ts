@@ -15,8 +15,11 @@ export function defaultActorFactory(): AgentActorFactory {
     const actor: LocalAgentActor = new LocalAgentActor(slug, {
       hostCalls: {
         loginRequest: (request) =>
-          decideLoginRequest(request as LoginRequestCall, (path, init) =>
-            actor.container.fetch(path, init),
+          decideLoginRequest(
+            request as LoginRequestCall,
+            (path, init) => actor.container.fetch(path, init),
+            Date.now,
+            actor,
           ),
         signInMethod: (request) =>
           handleSignInMethod(

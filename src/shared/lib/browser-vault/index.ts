@@ -31,6 +31,14 @@ export {
   locatedContext,
   originMayFill,
 } from "./login-host.js";
+export {
+  type AgentSessions,
+  askForRequestedMethod,
+  askForSignInMethod,
+  keepRecordedPasskey,
+  recordPasskeyFor,
+  requestedOnCard,
+} from "./method-asks.js";
 export { handleSignInMethod, type SignInMethodCall } from "./method-host.js";
 export {
   providerNameOf,

@@ -11,6 +11,7 @@ import {
   heldLoginFor,
   settleHeldClaim,
 } from "./held-values.js";
+import { type AgentSessions, askForRequestedMethod } from "./method-asks.js";
 import { providerNameOf } from "./registrable-domain.js";
 import {
   beginSignInStep,
@@ -175,6 +176,7 @@ export async function decideLoginRequest(
   call: LoginRequestCall,
   fetch: ContainerFetch,
   now: () => number = Date.now,
+  agent?: AgentSessions,
 ): Promise<LoginDecision> {
   const { agentSlug, sessionId, toolUseId, input } = call;
   const named = text(input.username);
@@ -347,6 +349,8 @@ export async function decideLoginRequest(
       await saveHeldInto(account, held, heldUsed);
     }
     startWatch(call, account, watched, fetch);
+    // Signed in: the account's open request for another method is asked about now.
+    if (agent) askForRequestedMethod(agent, sessionId, account);
     return { decision: "settled" };
   }
   // A failed fill hands the held values back, unless the container gave no answer: the page may
