@@ -330,8 +330,10 @@ export function createLoginRequestDecisionRoutes(): Hono {
             });
         }
         const sessionId = c.req.param("sessionId") as string;
+        // The watch outlives the request: it keeps the agent, not the request's context.
+        const agentRecord = getResolvedAgent(c);
         const container = (path: string, init?: RequestInit) =>
-          getResolvedAgent(c).container.fetch(path, init);
+          agentRecord.container.fetch(path, init);
         const watchedId = chosen?.id ?? saved?.accountId ?? null;
         // The site's state before the user's step, so that its session is saved once it settles.
         const baseline = watchedId
