@@ -319,7 +319,7 @@ export function createLoginRequestDecisionRoutes(): Hono {
           typedUsername = at >= 0 ? body.values[at]?.trim() || null : null;
           if (chosen)
             ({ values, password } = await accountFillValues(chosen, read.form, body.values));
-          else
+          else if (body.save)
             saved = await saveAndGrant({
               agentSlug,
               owner,
@@ -383,7 +383,7 @@ export function createLoginRequestDecisionRoutes(): Hono {
             username: chosen?.username ?? (body.username?.trim() || typedUsername),
             values: heldParts,
             origin: body.origin,
-            save: body.save || chosen ? { owner, origin: body.origin } : null,
+            save: body.save ? { owner, origin: body.origin } : null,
           });
         const watched = watchedId ? (chosen ?? (await getOwnedAccount(owner, watchedId))) : null;
         if (watched) {
