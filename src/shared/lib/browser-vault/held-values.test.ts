@@ -140,13 +140,13 @@ describe("the vault fills a later step from held values", () => {
     origin,
     fields: [{ kind: "password", label: "Password" }],
   });
-  function container(context: object) {
+  function container(context: object, fill = () => Response.json({ success: true })) {
     const fills: Array<Record<string, unknown>> = [];
     const fetch = async (path: string, init?: RequestInit) => {
       if (path.startsWith("/browser/login/context")) return Response.json(context);
       if (path === "/browser/login/fill") {
         fills.push(JSON.parse(String(init?.body)));
-        return Response.json({ success: true });
+        return fill();
       }
       return Response.json({}, { status: 404 });
     };
@@ -197,5 +197,19 @@ describe("the vault fills a later step from held values", () => {
     );
     expect(bob.fills[0]?.values).toEqual(["bobs"]);
     expect((await read())?.parts.password?.value).toBe("typed-pw");
+  });
+
+  it.each([
+    [
+      "a field the page refused",
+      () => Response.json({ success: true, outcomes: ["failed"] }),
+      true,
+    ],
+    ["a form that is gone", () => Response.json({ reason: "form_gone" }, { status: 409 }), true],
+    ["a fill the page took", () => Response.json({ success: true, outcomes: ["filled"] }), false],
+  ])("after %s the held password is kept: %s", async (_name, fill, kept) => {
+    await hold({ password: "typed-pw" });
+    await decideLoginRequest(call, container(passwordPage(), fill).fetch);
+    expect((await read())?.parts.password?.value ?? null).toBe(kept ? "typed-pw" : null);
   });
 });

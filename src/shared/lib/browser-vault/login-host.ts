@@ -281,8 +281,8 @@ export async function decideLoginRequest(
     }
     code = totpCode(fill.totp, now());
   }
-  const heldUsed: string[] = [];
-  const values = context.fields.map((field) => {
+  const heldAt: HeldAt = [];
+  const values = context.fields.map((field, index) => {
     if (field.kind === "username") return account.username;
     if (field.kind === "otp") return code ?? "";
     const key = partKeyOf(asField(field));
@@ -291,9 +291,10 @@ export async function decideLoginRequest(
     if (own !== undefined) return own;
     const heldValue = held?.parts[key]?.value;
     if (heldValue === undefined) return "";
-    heldUsed.push(key);
+    heldAt.push({ key, index });
     return heldValue;
   });
+  const heldUsed = heldAt.map((h) => h.key);
   const password = context.fields.some((f, i) => f.kind === "password" && values[i] !== "");
   // 8. Too many unattended password fills: the user looks first.
   if (password) {
@@ -322,10 +323,9 @@ export async function decideLoginRequest(
   if (held && heldUsed.length > 0 && !claim)
     return ask({ mode: "ask", username: account.username, accountId: account.id });
   beginSignInStep(agentSlug, { site, username: account.username, accountId: account.id });
-  const response = await fetch("/browser/login/fill", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
+  const { response, heldIn } = await postFill(
+    fetch,
+    {
       sessionId,
       toolUseId,
       expectedOrigin: context.origin,
@@ -339,23 +339,19 @@ export async function decideLoginRequest(
           ? { authenticator: { name: account.signInMethods.authenticator.name } }
           : {}),
       },
-    }),
-  });
+    },
+    claim,
+    heldAt,
+  );
   if (response.ok) {
     await recordUse(call, account, { password, code: code !== null });
     await rememberSignInIdentity(agentSlug, sessionId, site, account.username);
-    if (claim && held) {
-      await settleHeldClaim(claim, heldUsed);
-      await saveHeldInto(account, held, heldUsed);
-    }
+    if (held) await saveHeldInto(account, held, heldIn);
     startWatch(call, account, watched, fetch);
     // Signed in: the account's open request for another method is asked about now.
     if (agent) askForRequestedMethod(agent, sessionId, account);
     return { decision: "settled" };
   }
-  // A failed fill hands the held values back, unless the container gave no answer: the page may
-  // hold them then.
-  if (claim) await settleHeldClaim(claim, response.status >= 500 ? heldUsed : []);
   const refusal = (await response.json().catch(() => null)) as { reason?: unknown } | null;
   if (response.status === 409 && refusal?.reason === "browser_closed") {
     return settleWith(fetch, toolUseId, {
@@ -375,6 +371,46 @@ export async function decideLoginRequest(
   }
   log.warn(`The vault's fill was refused (${response.status}); asking the user`);
   return ask({ mode: "ask", username: account.username, accountId: account.id });
+}
+
+type HeldAt = Array<{ key: string; index: number }>;
+
+/**
+ * Posts the vault's fill and settles the held values it claimed: those the page took, or may
+ * hold (a write with no answer), are dropped; those of a refused fill or a failed field come back.
+ */
+async function postFill(
+  fetch: ContainerFetch,
+  body: Record<string, unknown>,
+  claim: HeldClaim | null,
+  heldAt: HeldAt,
+): Promise<{ response: Response; heldIn: string[] }> {
+  let response: Response;
+  try {
+    response = await fetch("/browser/login/fill", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  } catch (error) {
+    if (claim)
+      await settleHeldClaim(
+        claim,
+        heldAt.map((h) => h.key),
+      );
+    throw error;
+  }
+  let heldIn: string[] = [];
+  if (response.ok) {
+    const report = (await response
+      .clone()
+      .json()
+      .catch(() => null)) as { outcomes?: unknown } | null;
+    const outcomes = Array.isArray(report?.outcomes) ? report.outcomes : [];
+    heldIn = heldAt.filter((h) => outcomes[h.index] !== "failed").map((h) => h.key);
+  }
+  if (claim) await settleHeldClaim(claim, heldIn);
+  return { response, heldIn };
 }
 
 // Held values carrying a save go into the account while it is still the owner's and granted.
@@ -402,15 +438,16 @@ async function fillHeld(
   site: string,
   held: HeldRead,
 ): Promise<LoginDecision> {
-  const used: string[] = [];
-  const values = context.fields.map((field) => {
+  const heldAt: HeldAt = [];
+  const values = context.fields.map((field, index) => {
     if (field.kind === "username") return held.username ?? "";
     const key = partKeyOf(asField(field));
     const value = key ? held.parts[key]?.value : undefined;
     if (!key || value === undefined) return "";
-    used.push(key);
+    heldAt.push({ key, index });
     return value;
   });
+  const used = heldAt.map((h) => h.key);
   if (used.length === 0) return NEW_CARD;
   const claim: HeldClaim | null = await claimHeldParts(
     call.agentSlug,
@@ -421,10 +458,9 @@ async function fillHeld(
   );
   if (!claim) return NEW_CARD;
   beginSignInStep(call.agentSlug, { site, username: held.username, accountId: null });
-  const response = await fetch("/browser/login/fill", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
+  const { response } = await postFill(
+    fetch,
+    {
       sessionId: call.sessionId,
       toolUseId: call.toolUseId,
       expectedOrigin: context.origin,
@@ -435,9 +471,10 @@ async function fillHeld(
         source: "vault",
         saved: false,
       },
-    }),
-  });
-  await settleHeldClaim(claim, response.ok || response.status >= 500 ? used : []);
+    },
+    claim,
+    heldAt,
+  );
   if (response.ok) return { decision: "settled" };
   const refusal = (await response.json().catch(() => null)) as { reason?: unknown } | null;
   if (response.status === 409 && refusal?.reason === "browser_closed")
