@@ -207,7 +207,7 @@ describe("the vault fills a later step from held values", () => {
     ],
     ["a form that is gone", () => Response.json({ reason: "form_gone" }, { status: 409 }), true],
     ["a fill the page took", () => Response.json({ success: true, outcomes: ["filled"] }), false],
-  ])("after %s the held password is kept: %s", async (_name, fill, kept) => {
+  ])("after %s the held password is kept or dropped", async (_name, fill, kept) => {
     await hold({ password: "typed-pw" });
     await decideLoginRequest(call, container(passwordPage(), fill).fetch);
     expect((await read())?.parts.password?.value ?? null).toBe(kept ? "typed-pw" : null);
