@@ -1,6 +1,7 @@
-// Before a sign-in card is shown, the vault tries to finish the agent's sign-in step itself: fill
-// a granted account, type its authenticator code, or tell the agent which accounts it may use.
-// Only when none applies does the request become a card, carrying what the vault knows.
+// Before a sign-in card is shown, the vault tries to finish the agent's sign-in step itself:
+// restore the account's captured session, fill a granted account or the values the user held for
+// this step, type its authenticator code, or tell the agent which accounts it may use. Only when
+// none applies does the request become a card, carrying what the vault knows.
 import { logger } from "../logging/index.js";
 import { partKeyOf, type SignInField } from "../types/index.js";
 import { markAccountRejected, recentPasswordFills, recordAccountUse } from "./account-use.js";
