@@ -180,6 +180,23 @@ describe("deciding a sign-in step", () => {
     expect((await decideLoginRequest(call(), page.fetch)).decision).toBe("settled");
   });
 
+  it("an account that holds nothing the page asks for opens the card to complete, with no fill", async () => {
+    const { account } = await saveAccount({
+      owner: null,
+      site: "shop.test",
+      origin: "https://shop.test",
+      username: "ann@shop.test",
+      values: {},
+    });
+    await grantAccount(account.id, "scout", null);
+    const page = container({ origin: "https://shop.test", fields: FIELDS });
+    expect(await decideLoginRequest(call(), page.fetch)).toEqual({
+      decision: "ask",
+      vault: { mode: "complete", accountId: account.id, username: "ann@shop.test", covered: [0] },
+    });
+    expect(page.fills()).toEqual([]);
+  });
+
   it("a closed browser tells the agent what is kept; a gone form lists the account, unconfirmed", async () => {
     await granted();
     const closed = container(

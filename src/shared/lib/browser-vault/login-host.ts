@@ -296,6 +296,17 @@ export async function decideLoginRequest(
     return heldValue;
   });
   const heldUsed = heldAt.map((h) => h.key);
+  // The vault holds nothing this page asks for beyond the username: the user completes it.
+  const asked = context.fields
+    .map((f, i) => (f.kind === "username" ? -1 : i))
+    .filter((i) => i >= 0);
+  if (asked.length > 0 && asked.every((i) => values[i] === ""))
+    return ask({
+      mode: "complete",
+      accountId: account.id,
+      username: account.username,
+      covered: usernameCovered,
+    });
   const password = context.fields.some((f, i) => f.kind === "password" && values[i] !== "");
   // 8. Too many unattended password fills: the user looks first.
   if (password) {
