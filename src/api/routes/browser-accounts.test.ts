@@ -183,6 +183,7 @@ describe("the saved sign-ins", () => {
         sessionId,
         site: "example.com",
         accountId: account.id,
+        ownerId: "alice",
         stop: () => stopped.push(`${agent}/${sessionId}`),
       });
     watch(SOLO, "s1");

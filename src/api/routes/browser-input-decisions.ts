@@ -3,6 +3,7 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import { InputClaimedError } from "../../shared/lib/agent-actor/index.js";
+import { followsSignIn, watchAfterHandOver } from "../../shared/lib/browser-vault/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { getResolvedAgent } from "../lib/request-context.js";
@@ -11,6 +12,7 @@ import {
   gateOpenRequestAccess,
   gateRequestDecision,
 } from "../lib/request-decision-gates.js";
+import { getViewerUserId } from "../lib/request-user.js";
 import { routeFailure, sessionNotFound } from "../lib/route-failure.js";
 import { describe } from "../lib/route-schema.js";
 import { AgentUser } from "../middleware/agent-access.js";
@@ -68,6 +70,24 @@ async function guardSession(c: Context): Promise<Response | null> {
     : sessionNotFound(c);
 }
 
+// What the user did in the browser may have finished a sign-in the vault began: look again.
+async function resumeSignInWatch(c: Context): Promise<void> {
+  const agent = getResolvedAgent(c);
+  const sessionId = c.req.param("sessionId") as string;
+  if (!followsSignIn(agent.slug, sessionId)) return;
+  let site: string | null = null;
+  try {
+    const response = await agent.container.fetch(
+      `/browser/credential-context?sessionId=${encodeURIComponent(sessionId)}`,
+    );
+    const url = response.ok ? ((await response.json()) as { url?: unknown }).url : null;
+    site = typeof url === "string" ? new URL(url).host || null : null;
+  } catch {
+    // No readable page: only the ending rules apply.
+  }
+  watchAfterHandOver(agent.slug, sessionId, getViewerUserId(), site);
+}
+
 export function createBrowserInputDecisionRoutes(): Hono {
   const app = new Hono();
   app.post(
@@ -92,6 +112,7 @@ export function createBrowserInputDecisionRoutes(): Hono {
       if (decline) return declineHostRun(c, { toolUseId, what: WHAT, reason: "User declined" });
       try {
         await getResolvedAgent(c).inputs.answer(toolUseId, "completed");
+        await resumeSignInWatch(c);
         return c.json({ success: true });
       } catch (error) {
         if (error instanceof InputClaimedError) return c.json({ error: error.message }, 409);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
-import { listOwnedAccounts } from "../../shared/lib/browser-vault/index.js";
+import { decideLoginRequest, listOwnedAccounts } from "../../shared/lib/browser-vault/index.js";
 import {
   installKeyManager,
   MemoryKeyManager,
@@ -194,6 +194,70 @@ describe("fill-login", () => {
     expect((await listOwnedAccounts(null))[0]?.lastUsedAt).not.toBeNull();
   });
 
+  it("a password typed on the e-mail page is held, then filled by the vault on the password page; a decline forgets it", async () => {
+    // Another site than the other cases', where no account is saved.
+    const site = {
+      origin: "https://mail.test",
+      topOrigin: "https://mail.test",
+      url: "https://mail.test/",
+    };
+    const before = await listOwnedAccounts(null);
+    const emailPage = {
+      ...FORM,
+      ...site,
+      fields: [FORM.fields[0]],
+      held: [{ kind: "password", label: "Password" }],
+    };
+    park("toolu_h");
+    container(emailPage);
+    const res = await call("POST", "/alpha/sessions/s1/fill-login", {
+      toolUseId: "toolu_h",
+      origin: "https://mail.test",
+      values: ["ann@shop.test"],
+      heldValues: ["held-pa55"],
+    });
+    expect(res.status).toBe(200);
+    const first = containerCalls().filter((c) => c.path === "/browser/login/fill");
+    expect(first.at(-1)?.body).toMatchObject({
+      values: ["ann@shop.test"],
+      account: { source: "user", held: ["password"] },
+    });
+    expect(JSON.stringify(first)).not.toContain("held-pa55");
+    // The password step: no account is saved, yet the vault types what the user held for it.
+    const passwordPage = { ...FORM, ...site, fields: [FORM.fields[1]], held: [] };
+    container(passwordPage);
+    const fetch = (path: string, init?: RequestInit) =>
+      server.actor("alpha").container.fetch(path, init);
+    const step = { agentSlug: "alpha", sessionId: "s1", toolUseId: "toolu_i", input: {} };
+    expect(await decideLoginRequest(step, fetch)).toEqual({ decision: "settled" });
+    expect(
+      containerCalls()
+        .filter((c) => c.path === "/browser/login/fill")
+        .at(-1)?.body,
+    ).toMatchObject({ values: ["held-pa55"], account: { username: "ann@shop.test" } });
+    // Used once: the next password step asks the user.
+    expect((await decideLoginRequest(step, fetch)).decision).toBe("ask");
+    // Nothing was saved: the user did not ask to.
+    expect(await listOwnedAccounts(null)).toEqual(before);
+
+    // Held again, then declined: nothing is left for the vault to fill.
+    park("toolu_j");
+    container(emailPage);
+    await call("POST", "/alpha/sessions/s1/fill-login", {
+      toolUseId: "toolu_j",
+      origin: "https://mail.test",
+      values: ["ann@shop.test"],
+      heldValues: ["held-again"],
+    });
+    park("toolu_k");
+    await call("POST", "/alpha/sessions/s1/complete-login", {
+      toolUseId: "toolu_k",
+      action: "decline",
+    });
+    container(passwordPage);
+    expect((await decideLoginRequest(step, fetch)).decision).toBe("ask");
+  });
+
   it("never fills a password saved on an encrypted page into a plain-HTTP one", async () => {
     park("toolu_p");
     container({ ...FORM, origin: "http://shop.test" });
@@ -238,7 +302,8 @@ describe("the other sign-in answers", () => {
       action: "decline",
     });
     expect(res).toEqual({ status: 200, body: { success: true, declined: true } });
-    expect(containerCalls()).toEqual([
+    // The form is read first, to forget what was held for the sign-in's later steps.
+    expect(containerCalls().filter((c) => c.path.startsWith("/inputs/"))).toEqual([
       {
         path: "/inputs/toolu_l/reject",
         method: "POST",

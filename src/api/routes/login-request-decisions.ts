@@ -4,10 +4,19 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import {
+  beginSignInStep,
+  forgetHeldLogin,
   getOwnedAccount,
+  holdLoginValues,
   isAccountGranted,
   originMayFill,
+  rememberSignInIdentity,
+  requestedOnCard,
+  sessionBaseline,
+  setSignInMethodRequest,
+  watchSignIn,
 } from "../../shared/lib/browser-vault/index.js";
+import { partKeyOf } from "../../shared/lib/types/index.js";
 import {
   accountFillValues,
   grantFromCard,
@@ -126,6 +135,25 @@ async function readLoginContext(
     },
   };
 }
+
+/** The values typed for the fields the site asks on a later step, by part key. */
+function heldPartsOf(form: LocatedForm, typed: readonly string[]): Record<string, string> {
+  const held = Array.isArray(form.held)
+    ? (form.held as Array<{ kind?: unknown; label?: unknown }>)
+    : [];
+  const parts: Record<string, string> = {};
+  held.forEach((field, i) => {
+    const value = typed[i] ?? "";
+    const kind = field.kind === "password" ? "password" : field.kind === "text" ? "text" : null;
+    if (!kind || value === "") return;
+    const key = partKeyOf({ kind, label: typeof field.label === "string" ? field.label : null });
+    if (key) parts[key] = value;
+  });
+  return parts;
+}
+
+const heldLabels = (parts: Record<string, string>) =>
+  Object.keys(parts).map((key) => (key === "password" ? "password" : key.slice("text:".length)));
 
 /** The origins this app is reached on: a form there is the app's own, never the agent's to fill. */
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -281,12 +309,17 @@ export function createLoginRequestDecisionRoutes(): Hono {
         let values = body.values;
         let password = false;
         let saved: Awaited<ReturnType<typeof saveAndGrant>> | null = null;
-        if (chosen || body.save) {
+        let heldParts: Record<string, string> = {};
+        let typedUsername: string | null = null;
+        if (chosen || body.save || body.heldValues?.length) {
           const read = await readLoginContext(c, body.toolUseId);
           if (!("form" in read)) return c.json(read.body, read.status as 404);
+          heldParts = heldPartsOf(read.form, body.heldValues ?? []);
+          const at = read.form.fields.findIndex((f) => f.kind === "username");
+          typedUsername = at >= 0 ? body.values[at]?.trim() || null : null;
           if (chosen)
             ({ values, password } = await accountFillValues(chosen, read.form, body.values));
-          else
+          else if (body.save)
             saved = await saveAndGrant({
               agentSlug,
               owner,
@@ -296,6 +329,21 @@ export function createLoginRequestDecisionRoutes(): Hono {
               username: body.username,
             });
         }
+        const sessionId = c.req.param("sessionId") as string;
+        // The watch outlives the request: it keeps the agent, not the request's context.
+        const agentRecord = getResolvedAgent(c);
+        const container = (path: string, init?: RequestInit) =>
+          agentRecord.container.fetch(path, init);
+        const watchedId = chosen?.id ?? saved?.accountId ?? null;
+        // The site's state before the user's step, so that its session is saved once it settles.
+        const baseline = watchedId
+          ? await sessionBaseline(container, sessionId, { site, origin: body.origin })
+          : null;
+        beginSignInStep(agentSlug, {
+          site,
+          username: chosen?.username ?? body.username ?? null,
+          accountId: watchedId,
+        });
         const response = await getResolvedAgent(c).container.fetch(
           "/browser/login/fill",
           containerJson({
@@ -312,6 +360,7 @@ export function createLoginRequestDecisionRoutes(): Hono {
               site,
               source: "user",
               saved: saved?.accountId != null && !saved.saveError,
+              ...(Object.keys(heldParts).length > 0 ? { held: heldLabels(heldParts) } : {}),
             },
           }),
         );
@@ -328,6 +377,19 @@ export function createLoginRequestDecisionRoutes(): Hono {
           );
         }
         await getResolvedAgent(c).inputs.resolve(body.toolUseId, "answered");
+        // What the user typed for a later step waits, sealed, for the vault to fill it there.
+        if (Object.keys(heldParts).length > 0)
+          await holdLoginValues(agentSlug, sessionId, site, {
+            username: chosen?.username ?? (body.username?.trim() || typedUsername),
+            values: heldParts,
+            origin: body.origin,
+            save: body.save ? { owner, origin: body.origin } : null,
+          });
+        const watched = watchedId ? (chosen ?? (await getOwnedAccount(owner, watchedId))) : null;
+        if (watched) {
+          watchSignIn(agentSlug, sessionId, watched, baseline, container);
+          await rememberSignInIdentity(agentSlug, sessionId, site, watched.username);
+        }
         if (chosen) {
           await grantFromCard(chosen.id, agentSlug, owner);
           await recordCardFill({
@@ -453,6 +515,19 @@ export function createLoginRequestDecisionRoutes(): Hono {
           read.form.fields.every((f) => f.kind === "otp");
         if (!codeStep)
           return c.json({ error: "A sign-in method can be asked for only on a code step" }, 409);
+        // The account the card's step is for: the agent is asked once this turn has ended.
+        const agent = getResolvedAgent(c);
+        const open = await agent.inputs.get(toolUseId);
+        const accountId = (open?.payload as { vault?: { accountId?: unknown } } | undefined)?.vault
+          ?.accountId;
+        const owner = getViewerUserId();
+        if (
+          typeof accountId === "string" &&
+          (await setSignInMethodRequest(owner, accountId, true, "card"))
+        ) {
+          const account = await getOwnedAccount(owner, accountId);
+          if (account) await requestedOnCard(agent, c.req.param("sessionId") as string, account);
+        }
         // The request stays open: the user still types this step's code.
         return c.json({ success: true, requested: true });
       } catch (error) {
@@ -481,8 +556,17 @@ export function createLoginRequestDecisionRoutes(): Hono {
       );
       if ("refused" in admitted) return admitted.refused;
       const { toolUseId, action } = admitted.input;
-      if (action === "decline")
+      if (action === "decline") {
+        // Declined: nothing typed for a later step of this sign-in is kept.
+        const read = await readLoginContext(c, toolUseId).catch(() => null);
+        if (read && "form" in read)
+          await forgetHeldLogin(
+            getResolvedAgent(c).slug,
+            c.req.param("sessionId") as string,
+            siteOf(read.form.origin),
+          );
         return declineHostRun(c, { toolUseId, what: WHAT, reason: "The user declined to sign in" });
+      }
       // Signed in by hand: the agent reads it as the end of the request and looks at the page.
       return declineHostRun(c, {
         toolUseId,

@@ -25,7 +25,7 @@ export {
   searchUserSummaries,
   type UserSummary,
 } from "./agent-members.js";
-export { setAuthListenPort } from "./auth-host.js";
+export { defaultTrustedOrigins, setAuthListenPort } from "./auth-host.js";
 export { type AuthInputs, loadAuthInputs } from "./auth-inputs.js";
 export { type AuthInstance, buildAuth, getAuth, resetAuthInstance } from "./auth-instance.js";
 export {

@@ -13,6 +13,15 @@ export {
   recordAccountUse,
 } from "./account-use.js";
 export {
+  claimHeldParts,
+  forgetHeldLogin,
+  type HeldRead,
+  heldLoginFor,
+  holdLoginValues,
+  releaseHeldValues,
+  settleHeldClaim,
+} from "./held-values.js";
+export {
   accountView,
   answerLoginRequest,
   decideLoginRequest,
@@ -23,11 +32,30 @@ export {
   originMayFill,
 } from "./login-host.js";
 export {
+  type AgentSessions,
+  askForRequestedMethod,
+  askForSignInMethod,
+  keepRecordedPasskey,
+  recordPasskeyFor,
+  requestedOnCard,
+} from "./method-asks.js";
+export { handleSignInMethod, type SignInMethodCall } from "./method-host.js";
+export {
   providerNameOf,
   registrableDomain,
   SIGN_IN_PROVIDERS,
   shareCookies,
 } from "./registrable-domain.js";
+export {
+  beginSignInStep,
+  browserOf,
+  followsSignIn,
+  restoreSavedSession,
+  type SessionBaseline,
+  sessionBaseline,
+  watchAfterHandOver,
+  watchSignIn,
+} from "./session-host.js";
 export {
   accountsSharingCookies,
   forgetAccountSessions,
@@ -37,7 +65,13 @@ export {
   readAccountSession,
   saveAccountSession,
 } from "./session-service.js";
-export { type RunningWatch, registerWatch, stopSessionWatches } from "./session-watches.js";
+export {
+  type RunningWatch,
+  registerWatch,
+  runningWatchCount,
+  stopSessionWatches,
+} from "./session-watches.js";
+export { recentSignInIdentity, rememberSignInIdentity } from "./sign-in-identity.js";
 export {
   markAuthenticatorRejected,
   markSignInMethodAsked,

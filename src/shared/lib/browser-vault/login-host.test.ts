@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closeAppState, initializeLocalAppState } from "../app-state/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../db/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../keys/index.js";
 import {
@@ -26,8 +27,10 @@ beforeAll(async () => {
     sql`INSERT INTO agents (slug, name, avatar_color, avatar_shape, created_at) VALUES ('scout', 'Scout', 'c', 's', 1)`,
   );
   installKeyManager(new MemoryKeyManager());
+  await initializeLocalAppState();
 });
 afterAll(async () => {
+  await closeAppState();
   uninstallKeyManager();
   await closeDatabase();
   rmSync(dir, { recursive: true, force: true });
@@ -175,6 +178,23 @@ describe("deciding a sign-in step", () => {
       by: "user",
     });
     expect((await decideLoginRequest(call(), page.fetch)).decision).toBe("settled");
+  });
+
+  it("an account that holds nothing the page asks for opens the card to complete, with no fill", async () => {
+    const { account } = await saveAccount({
+      owner: null,
+      site: "shop.test",
+      origin: "https://shop.test",
+      username: "ann@shop.test",
+      values: {},
+    });
+    await grantAccount(account.id, "scout", null);
+    const page = container({ origin: "https://shop.test", fields: FIELDS });
+    expect(await decideLoginRequest(call(), page.fetch)).toEqual({
+      decision: "ask",
+      vault: { mode: "complete", accountId: account.id, username: "ann@shop.test", covered: [0] },
+    });
+    expect(page.fills()).toEqual([]);
   });
 
   it("a closed browser tells the agent what is kept; a gone form lists the account, unconfirmed", async () => {

@@ -1,15 +1,36 @@
-// Before a sign-in card is shown, the vault tries to finish the agent's sign-in step itself: fill
-// a granted account, type its authenticator code, or tell the agent which accounts it may use.
-// Only when none applies does the request become a card, carrying what the vault knows.
+// Before a sign-in card is shown, the vault tries to finish the agent's sign-in step itself:
+// restore the account's captured session, fill a granted account or the values the user held for
+// this step, type its authenticator code, or tell the agent which accounts it may use. Only when
+// none applies does the request become a card, carrying what the vault knows.
 import { logger } from "../logging/index.js";
 import { partKeyOf, type SignInField } from "../types/index.js";
 import { markAccountRejected, recentPasswordFills, recordAccountUse } from "./account-use.js";
+import {
+  claimHeldParts,
+  type HeldClaim,
+  type HeldRead,
+  heldLoginFor,
+  settleHeldClaim,
+} from "./held-values.js";
+import { type AgentSessions, askForRequestedMethod } from "./method-asks.js";
 import { providerNameOf } from "./registrable-domain.js";
+import {
+  beginSignInStep,
+  browserOf,
+  restoreSavedSession,
+  type SessionBaseline,
+  sessionBaseline,
+  watchSignIn,
+} from "./session-host.js";
+import { lastSignInOf } from "./session-watches.js";
+import { recentSignInIdentity, rememberSignInIdentity } from "./sign-in-identity.js";
 import { totpCode } from "./totp.js";
 import {
   findGrantedAccount,
   listGrantedAccounts,
   readAccountFill,
+  saveAccount,
+  usernameKeyOf,
   type VaultAccount,
 } from "./vault-accounts.js";
 
@@ -156,6 +177,7 @@ export async function decideLoginRequest(
   call: LoginRequestCall,
   fetch: ContainerFetch,
   now: () => number = Date.now,
+  agent?: AgentSessions,
 ): Promise<LoginDecision> {
   const { agentSlug, sessionId, toolUseId, input } = call;
   const named = text(input.username);
@@ -194,8 +216,19 @@ export async function decideLoginRequest(
   }
   // 4. A named account this agent may not use: the user decides.
   if (named && !namedAccount) return ask({ mode: "ask", username: named });
-  const account = namedAccount ?? (granted.length === 1 ? (granted[0] as VaultAccount) : null);
+  // 12. Values the user typed for this step on an earlier page, if they may go into this one.
+  let held = await heldLoginFor(agentSlug, sessionId, site, named);
+  if (held && !originMayFill(held.origin, context.origin)) held = null;
+  const heldName = held?.username ?? null;
+  const sameUser = (a: string, b: string) => usernameKeyOf(a) === usernameKeyOf(b);
+  const account =
+    namedAccount ??
+    (granted.length === 1 ? (granted[0] as VaultAccount) : null) ??
+    (heldName ? (granted.find((a) => sameUser(a.username, heldName)) ?? null) : null);
+  // Values held for another account stay held.
+  if (account && heldName && !sameUser(heldName, account.username)) held = null;
   if (!account) {
+    if (held) return fillHeld(call, fetch, context, site, held);
     if (granted.length === 0) return NEW_CARD;
     return settleWith(fetch, toolUseId, {
       type: "accounts",
@@ -203,6 +236,9 @@ export async function decideLoginRequest(
       accounts: granted.map(accountView),
     });
   }
+  // 6. A captured session of the account signs the agent in with no value typed.
+  const restore = held ? null : await tryRestore(call, fetch, context, site, account);
+  if (restore) return restore;
   // 5. An account that signs in through a provider: the agent picks that account.
   if (account.via) {
     const answered = await settleWith(fetch, toolUseId, viaResolution(site, account));
@@ -246,12 +282,31 @@ export async function decideLoginRequest(
     }
     code = totpCode(fill.totp, now());
   }
-  const values = context.fields.map((field) => {
+  const heldAt: HeldAt = [];
+  const values = context.fields.map((field, index) => {
     if (field.kind === "username") return account.username;
     if (field.kind === "otp") return code ?? "";
     const key = partKeyOf(asField(field));
-    return key ? (fill.values[key] ?? "") : "";
+    if (!key) return "";
+    const own = fill.values[key];
+    if (own !== undefined) return own;
+    const heldValue = held?.parts[key]?.value;
+    if (heldValue === undefined) return "";
+    heldAt.push({ key, index });
+    return heldValue;
   });
+  const heldUsed = heldAt.map((h) => h.key);
+  // The vault holds nothing this page asks for beyond the username: the user completes it.
+  const asked = context.fields
+    .map((f, i) => (f.kind === "username" ? -1 : i))
+    .filter((i) => i >= 0);
+  if (asked.length > 0 && asked.every((i) => values[i] === ""))
+    return ask({
+      mode: "complete",
+      accountId: account.id,
+      username: account.username,
+      covered: usernameCovered,
+    });
   const password = context.fields.some((f, i) => f.kind === "password" && values[i] !== "");
   // 8. Too many unattended password fills: the user looks first.
   if (password) {
@@ -265,11 +320,24 @@ export async function decideLoginRequest(
       });
     }
   }
-  // 11. The vault fills the account.
-  const response = await fetch("/browser/login/fill", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
+  // 11. The vault fills the account, and the site is watched for the session the step gives.
+  const scope = { site, origin: context.origin };
+  const last = lastSignInOf(agentSlug, sessionId);
+  const watched =
+    isFirstPage(context) || (last?.accountId === account.id && last.site === site)
+      ? await sessionBaseline(fetch, sessionId, scope)
+      : null;
+  const claim =
+    held && heldUsed.length > 0
+      ? await claimHeldParts(agentSlug, sessionId, site, held, heldUsed)
+      : null;
+  // Another fill took the held values first.
+  if (held && heldUsed.length > 0 && !claim)
+    return ask({ mode: "ask", username: account.username, accountId: account.id });
+  beginSignInStep(agentSlug, { site, username: account.username, accountId: account.id });
+  const { response, heldIn } = await postFill(
+    fetch,
+    {
       sessionId,
       toolUseId,
       expectedOrigin: context.origin,
@@ -283,10 +351,17 @@ export async function decideLoginRequest(
           ? { authenticator: { name: account.signInMethods.authenticator.name } }
           : {}),
       },
-    }),
-  });
+    },
+    claim,
+    heldAt,
+  );
   if (response.ok) {
     await recordUse(call, account, { password, code: code !== null });
+    await rememberSignInIdentity(agentSlug, sessionId, site, account.username);
+    if (held) await saveHeldInto(account, held, heldIn);
+    startWatch(call, account, watched, fetch);
+    // Signed in: the account's open request for another method is asked about now.
+    if (agent) askForRequestedMethod(agent, sessionId, account);
     return { decision: "settled" };
   }
   const refusal = (await response.json().catch(() => null)) as { reason?: unknown } | null;
@@ -294,7 +369,7 @@ export async function decideLoginRequest(
     return settleWith(fetch, toolUseId, {
       type: "browser_closed",
       site,
-      kept: { how: "vault", username: account.username },
+      kept: { how: claim ? "held" : "vault", username: account.username },
     });
   }
   if (response.status === 409) {
@@ -308,6 +383,182 @@ export async function decideLoginRequest(
   }
   log.warn(`The vault's fill was refused (${response.status}); asking the user`);
   return ask({ mode: "ask", username: account.username, accountId: account.id });
+}
+
+type HeldAt = Array<{ key: string; index: number }>;
+
+/**
+ * Posts the vault's fill and settles the held values it claimed: those the page took, or may
+ * hold (a write with no answer), are dropped; those of a refused fill or a failed field come back.
+ */
+async function postFill(
+  fetch: ContainerFetch,
+  body: Record<string, unknown>,
+  claim: HeldClaim | null,
+  heldAt: HeldAt,
+): Promise<{ response: Response; heldIn: string[] }> {
+  let response: Response;
+  try {
+    response = await fetch("/browser/login/fill", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  } catch (error) {
+    if (claim)
+      await settleHeldClaim(
+        claim,
+        heldAt.map((h) => h.key),
+      );
+    throw error;
+  }
+  let heldIn: string[] = [];
+  if (response.ok) {
+    const report = (await response
+      .clone()
+      .json()
+      .catch(() => null)) as { outcomes?: unknown } | null;
+    const outcomes = Array.isArray(report?.outcomes) ? report.outcomes : [];
+    heldIn = heldAt.filter((h) => outcomes[h.index] !== "failed").map((h) => h.key);
+  }
+  if (claim) await settleHeldClaim(claim, heldIn);
+  return { response, heldIn };
+}
+
+// Held values carrying a save go into the account while it is still the owner's and granted.
+async function saveHeldInto(account: VaultAccount, held: HeldRead, used: readonly string[]) {
+  if (!held.save || held.save.owner !== account.ownerId || used.length === 0) return;
+  const values = Object.fromEntries(used.map((key) => [key, held.parts[key]?.value ?? ""]));
+  try {
+    await saveAccount({
+      owner: held.save.owner,
+      site: account.site,
+      origin: held.save.origin,
+      username: account.username,
+      values,
+    });
+  } catch (error) {
+    log.warn(`Saving held values into the account failed: ${(error as Error).name}`);
+  }
+}
+
+/** No saved account here: the values the user typed for this step on an earlier page go in. */
+async function fillHeld(
+  call: LoginRequestCall,
+  fetch: ContainerFetch,
+  context: LoginContext,
+  site: string,
+  held: HeldRead,
+): Promise<LoginDecision> {
+  const heldAt: HeldAt = [];
+  const values = context.fields.map((field, index) => {
+    if (field.kind === "username") return held.username ?? "";
+    const key = partKeyOf(asField(field));
+    const value = key ? held.parts[key]?.value : undefined;
+    if (!key || value === undefined) return "";
+    heldAt.push({ key, index });
+    return value;
+  });
+  const used = heldAt.map((h) => h.key);
+  if (used.length === 0) return NEW_CARD;
+  const claim: HeldClaim | null = await claimHeldParts(
+    call.agentSlug,
+    call.sessionId,
+    site,
+    held,
+    used,
+  );
+  if (!claim) return NEW_CARD;
+  beginSignInStep(call.agentSlug, { site, username: held.username, accountId: null });
+  const { response } = await postFill(
+    fetch,
+    {
+      sessionId: call.sessionId,
+      toolUseId: call.toolUseId,
+      expectedOrigin: context.origin,
+      values,
+      account: {
+        ...(held.username ? { username: held.username } : {}),
+        site,
+        source: "vault",
+        saved: false,
+      },
+    },
+    claim,
+    heldAt,
+  );
+  if (response.ok) return { decision: "settled" };
+  const refusal = (await response.json().catch(() => null)) as { reason?: unknown } | null;
+  if (response.status === 409 && refusal?.reason === "browser_closed")
+    return settleWith(fetch, call.toolUseId, {
+      type: "browser_closed",
+      site,
+      kept: { how: "held", ...(held.username ? { username: held.username } : {}) },
+    });
+  return NEW_CARD;
+}
+
+// A page that asks for the account's username begins a sign-in; any other is a later step.
+const isFirstPage = (context: LoginContext) => context.fields.some((f) => f.kind === "username");
+
+/** A captured session goes in only on a sign-in's first page the agent did not just sign in on. */
+export async function restoresHere(
+  call: LoginRequestCall,
+  context: LoginContext,
+  site: string,
+  account: VaultAccount,
+): Promise<boolean> {
+  if (!isFirstPage(context) || context.fields.some((f) => f.kind === "otp")) return false;
+  if (!originMayFill(account.origin, context.origin)) return false;
+  const identity = await recentSignInIdentity(call.agentSlug, call.sessionId, site);
+  return identity === null || usernameKeyOf(identity) !== usernameKeyOf(account.username);
+}
+
+// The decision when a restore answered the call; null when the fill goes on.
+async function tryRestore(
+  call: LoginRequestCall,
+  fetch: ContainerFetch,
+  context: LoginContext,
+  site: string,
+  account: VaultAccount,
+): Promise<LoginDecision | null> {
+  if (!(await restoresHere(call, context, site, account))) return null;
+  const browser = await browserOf(fetch, call.sessionId).catch(() => null);
+  if (!browser) return null;
+  const outcome = await restoreSavedSession({
+    fetch,
+    agent: call.agentSlug,
+    sessionId: call.sessionId,
+    account,
+    browserType: browser.browserType,
+    scope: { site, origin: context.origin },
+  });
+  if (!outcome) return null;
+  if (outcome.restored)
+    return settleWith(fetch, call.toolUseId, {
+      type: "session",
+      site,
+      username: account.username,
+      restored: true,
+    });
+  if (!outcome.touched) return null;
+  return settleWith(fetch, call.toolUseId, {
+    type: "session",
+    site,
+    username: account.username,
+    restored: false,
+    changed: outcome.changed,
+    cleared: outcome.cleared,
+  });
+}
+
+function startWatch(
+  call: LoginRequestCall,
+  account: VaultAccount,
+  baseline: SessionBaseline | null,
+  fetch: ContainerFetch,
+) {
+  watchSignIn(call.agentSlug, call.sessionId, account, baseline, fetch);
 }
 
 function viaResolution(site: string, account: VaultAccount) {

@@ -6,7 +6,7 @@ import { KeyUnavailableError, keyFor } from "../keys/index.js";
 import { logger } from "../logging/index.js";
 import { VaultSealError, VaultUnavailableError } from "./vault-errors.js";
 
-export type VaultPurpose = "account-secrets" | "account-session";
+export type VaultPurpose = "account-secrets" | "account-session" | "held-login";
 
 export interface VaultBinding {
   purpose: VaultPurpose;

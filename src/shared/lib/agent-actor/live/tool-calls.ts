@@ -38,6 +38,7 @@ import {
   launchCapability,
   REVIEWED_LAUNCH_TOOLS,
   SCRIPT_RUN_TOOL,
+  SIGN_IN_METHOD_TOOL,
 } from "./tool-names.js";
 
 const log = logger.child("ToolCalls");
@@ -205,6 +206,10 @@ export class ToolCalls {
       this.track(this.loginAsk(id, input, parent), "tool-calls.login");
       return;
     }
+    if (name === SIGN_IN_METHOD_TOOL) {
+      this.track(this.signInMethod(id, input), "tool-calls.sign-in-method");
+      return;
+    }
     const kind = getBlockingUserInputRequestKind(name);
     if (kind === undefined || !hasRequiredAskFields(kind, input)) return;
     if (name === BROWSER_INPUT_TOOL) {
@@ -302,6 +307,23 @@ export class ToolCalls {
     if (!stillDeciding || this.sets.resultsSeen.has(id)) return;
     if (decision === "settled" || decision === "none") return;
     this.ask(id, "login", { ...input, vault }, parent);
+  }
+
+  // The vault answers the container's parked call itself; no card is ever raised for it.
+  private async signInMethod(id: string, input: Record<string, unknown>): Promise<void> {
+    try {
+      await this.ctx.host.call("signInMethod", {
+        agentSlug: this.ctx.agentSlug,
+        sessionId: this.ctx.sessionId,
+        toolUseId: id,
+        input,
+      });
+    } catch (error) {
+      await this.rejectInContainer(
+        id,
+        `the vault could not add the method: ${errorMessage(error)}`,
+      );
+    }
   }
 
   private async rejectInContainer(id: string, reason: string): Promise<void> {

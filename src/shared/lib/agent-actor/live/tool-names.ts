@@ -5,6 +5,7 @@ export const REVIEWED_LAUNCH_TOOLS: ReadonlySet<string> = new Set(["Task", "Agen
 export const DELIVER_FILE_TOOL = "mcp__user-input__deliver_file";
 export const SCRIPT_RUN_TOOL = "mcp__user-input__request_script_run";
 export const LOGIN_TOOL = "mcp__user-input__request_login";
+export const SIGN_IN_METHOD_TOOL = "mcp__user-input__add_sign_in_method";
 export const BROWSER_INPUT_TOOL = "mcp__user-input__request_browser_input";
 
 const USER_INPUT_PREFIX = "mcp__user-input__";

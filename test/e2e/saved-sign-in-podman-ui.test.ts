@@ -1,0 +1,236 @@
+// A saved sign-in from first card to vault, in real Chromium against the real host with the agent
+// on Podman and the scripted Messages API on loopback: the user signs in once on the card and the
+// login is saved; in a new session the vault signs the agent in with no card, the agent reads the
+// password only as "[redacted]", the vault becomes the account's authenticator app and types the
+// next code step itself. The password shows up in no transcript line, container log or answer.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import {
+  type MessagesApi,
+  type RecordedRequest,
+  startMessagesApi,
+  text,
+  toolUse,
+  turn,
+} from "../fakes/messages-api/index.js";
+import { useEngineConfiguration } from "./support/agent-container-run.js";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { containerLog, podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
+import { startUiHost, type UiHost } from "./support/ui-host.js";
+
+const MODEL = "scripted-model";
+const SITE_PORT = 8098;
+const ORIGIN = `http://127.0.0.1:${SITE_PORT}`;
+const USER = "ann@example.com";
+const PASSWORD = "Tr0ub4dor&3-saved";
+const PASSWORD_FORMS = [PASSWORD, encodeURIComponent(PASSWORD)];
+const SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
+const FIRST = "sign in to the fixture site";
+const AGAIN = "sign in again and add the authenticator";
+
+const ECHO = `<p id="echo"></p><script>document.getElementById("echo").textContent = "Sent " + decodeURIComponent(location.search.slice(1));</script>`;
+const SIGN_IN = `<title>Sign in</title><main><form action="/welcome.html" method="get"><label>Email <input name="user" type="email"></label><label>Password <input name="pass" type="password"></label><button>Sign in</button></form></main>`;
+// The setup key sits in an attribute, as a QR code's data would: the agent's snapshot never shows it.
+const SECURITY = `<title>Security</title><main><div data-otpauth="otpauth://totp/Fixture:${USER}?secret=${SECRET}&amp;issuer=Fixture">QR code</div><form action="/security-done.html" method="get"><label>Authenticator code <input name="setup" inputmode="numeric"></label><button>Verify</button></form></main>`;
+const CODE_STEP = `<title>Two-step</title><main><form action="/verified.html" method="get"><label>One-time code <input name="code" inputmode="numeric" autocomplete="one-time-code"></label><button>Verify</button></form></main>`;
+const SERVE_SITE = [
+  "mkdir -p /tmp/site",
+  `printf '%s' '${SIGN_IN}' > /tmp/site/signin.html`,
+  `printf '%s' '<title>Welcome</title>${ECHO}' > /tmp/site/welcome.html`,
+  `printf '%s' '${SECURITY}' > /tmp/site/security.html`,
+  `printf '%s' '<title>Saved</title>Saved' > /tmp/site/security-done.html`,
+  `printf '%s' '${CODE_STEP}' > /tmp/site/code.html`,
+  `printf '%s' '<title>Verified</title>${ECHO}' > /tmp/site/verified.html`,
+  `(setsid nohup python3 -m http.server ${SITE_PORT} --bind 127.0.0.1 --directory /tmp/site >/dev/null 2>&1 &)`,
+  "sleep 1",
+  "echo served",
+].join(" && ");
+
+let host: UiHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let messagesApi: MessagesApi;
+let slug = "";
+let displaySlug = "";
+const answers: string[] = [];
+
+const userTexts = (request: RecordedRequest) =>
+  (request.body.messages ?? []).filter((m) => m.role === "user").map((m) => JSON.stringify(m));
+const lastUser = (request: RecordedRequest) => userTexts(request).at(-1) ?? "";
+const ref = (last: string, role: string, name: string) =>
+  `@${new RegExp(`${role} \\\\"${name}[^\\\\]*\\\\" \\[[^\\]]*ref=(e\\d+)`).exec(last)?.[1]}`;
+
+/** The agent: one script per session, each step chosen by what the last tool answered. */
+function respond(request: RecordedRequest) {
+  if (!request.body.tools?.length) return turn(text("Sign-in"));
+  const again = userTexts(request)[0]?.includes(AGAIN) ?? false;
+  const last = lastUser(request);
+  let answer: ReturnType<typeof turn>;
+  if (last.includes("Sent code=")) answer = turn(text("Code accepted."));
+  else if (last.includes("Sent user="))
+    answer = again
+      ? turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/security.html` }))
+      : turn(text("Signed in."));
+  else if (/Filled \d of \d/.test(last)) answer = turn(toolUse("mcp__browser__browser_read", {}));
+  else if (last.includes("now an authenticator app"))
+    answer = turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/code.html` }));
+  else if (last.includes("[page] ") && last.includes("One-time code")) {
+    const code = ref(last, "textbox", "One-time code");
+    answer = turn(
+      toolUse("mcp__user-input__request_login", {
+        message: "The site asks for the authenticator code",
+        username: USER,
+        fields: [{ kind: "otp", label: "One-time code", ref: code, from: "authenticator_app" }],
+        submit: ref(last, "button", "Verify"),
+      }),
+    );
+  } else if (last.includes("[page] ") && last.includes("Authenticator code"))
+    answer = turn(
+      toolUse("mcp__user-input__add_sign_in_method", {
+        method: "authenticator_app",
+        username: USER,
+        code_field: ref(last, "textbox", "Authenticator code"),
+      }),
+    );
+  else if (last.includes("[page] "))
+    answer = turn(
+      toolUse("mcp__user-input__request_login", {
+        message: "Sign in to the fixture site to continue the task",
+        fields: [
+          { kind: "username", label: "Email", ref: ref(last, "textbox", "Email") },
+          { kind: "password", label: "Password", ref: ref(last, "textbox", "Password") },
+        ],
+        submit: ref(last, "button", "Sign in"),
+      }),
+    );
+  else if (last.includes("Loaded ")) answer = turn(toolUse("mcp__browser__browser_snapshot", {}));
+  else if (last.includes("served") || last.includes(AGAIN))
+    answer = turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/signin.html` }));
+  else if (last.includes(FIRST))
+    answer = turn(toolUse("Bash", { command: SERVE_SITE, description: "Serve the fixture site" }));
+  else answer = turn(text("Noted."));
+  answers.push(JSON.stringify(answer));
+  return answer;
+}
+
+async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${host.url}${path}`, {
+    method,
+    headers: { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.ok, `${method} ${path} answered ${response.status}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+const leaks = (haystack: string) => PASSWORD_FORMS.filter((form) => haystack.includes(form));
+
+beforeAll(async () => {
+  await requireAgentImage();
+  useEngineConfiguration();
+  messagesApi = await startMessagesApi({ respond });
+  host = await startUiHost({ env: podmanOnlyEnv() });
+  const connection = await api<{ id: string }>("POST", "/api/llm-connections", {
+    name: "Scripted Messages API",
+    provider: "generic",
+    modelOverrides: [{ id: MODEL, label: "Scripted model", supportedEfforts: ["high"] }],
+    config: {
+      apiFormat: "messages",
+      apiKeys: { genericBaseUrl: messagesApi.url, genericApiKey: "placeholder-key" },
+    },
+  });
+  await api("PUT", "/api/llm-connections/defaults/default", {
+    llmProviderId: connection.id,
+    model: MODEL,
+  });
+  await vi.waitUntil(
+    async () => {
+      const status = await api<{ runtimeReadiness: { status: string } }>(
+        "GET",
+        "/api/runtime-status",
+      );
+      return ["READY", "ERROR", "RUNTIME_UNAVAILABLE"].includes(status.runtimeReadiness.status);
+    },
+    { timeout: 300_000, interval: 500 },
+  );
+  const agent = await api<{ slug: string; displaySlug?: string }>("POST", "/api/agents", {
+    name: "Keeper",
+  });
+  slug = agent.slug;
+  displaySlug = agent.displaySlug ?? agent.slug;
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1100, height: 850 } });
+  page = await context.newPage();
+}, 400_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
+  await messagesApi?.close();
+}, 120_000);
+
+beforeEach(() => onTestFailed(() => console.error(`host output:\n${host?.output()}`)));
+
+async function openSession(message: string): Promise<string> {
+  const session = await api<{ id: string }>("POST", `/api/agents/${slug}/sessions`, { message });
+  await page.goto(`${host.url}/agents/${displaySlug}/sessions/${session.id}`);
+  return session.id;
+}
+
+describe("a saved sign-in on a real agent", () => {
+  it("the user signs in once; later the vault signs the agent in, adds an authenticator and types its code", async () => {
+    // No saved account: the request asks, and the user types and saves on the card.
+    const first = await openSession(FIRST);
+    const card = page.getByTestId("login-request");
+    await card.getByLabel("Email or username").waitFor({ timeout: 180_000 });
+    await card.getByLabel("Email or username").fill(USER);
+    await card.getByLabel("Password").fill(PASSWORD);
+    await card.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.getByText("Signed in.").waitFor({ timeout: 120_000 });
+    await saveScreenshot(page, "saved-sign-in-first-card");
+
+    await page.goto(`${host.url}/settings/logins`);
+    const listed = await api<{ accounts: Array<{ id: string; username: string }> }>(
+      "GET",
+      "/api/browser-accounts",
+    );
+    expect(listed.accounts.map((a) => a.username)).toEqual([USER]);
+    const id = listed.accounts[0]?.id as string;
+    await page.getByTestId(`login-row-${id}`).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId(`login-row-agents-${id}`).textContent()).toBe("1 agent");
+    await saveScreenshot(page, "saved-sign-in-logins-tab");
+
+    // A new session: the vault fills with no card, and the agent reads the password redacted.
+    const second = await openSession(AGAIN);
+    await page.getByText("Code accepted.").waitFor({ timeout: 300_000 });
+    await saveScreenshot(page, "saved-sign-in-vault-filled");
+    expect(await page.getByTestId("login-request").count()).toBe(0);
+    const ofSecond = messagesApi.requests
+      .filter((r) => userTexts(r)[0]?.includes(AGAIN))
+      .map(lastUser);
+    expect(ofSecond.find((last) => last.includes("Sent user="))).toContain(
+      `Sent user=${USER}&pass=[redacted]`,
+    );
+    const accounts = await api<{
+      accounts: Array<{ signInMethods: { authenticator: unknown } }>;
+    }>("GET", "/api/browser-accounts");
+    expect(accounts.accounts[0]?.signInMethods.authenticator).not.toBeNull();
+    // The code step went in from the vault, which the agent reads redacted too.
+    expect(ofSecond.find((last) => last.includes("Sent code="))).toContain("Sent code=[redacted]");
+    expect(ofSecond.some((last) => last.includes(SECRET))).toBe(false);
+
+    for (const sessionId of [first, second]) {
+      const transcript = await (
+        await fetch(`${host.url}/api/agents/${slug}/sessions/${sessionId}/messages`)
+      ).text();
+      expect(leaks(transcript)).toEqual([]);
+    }
+    expect(leaks(await containerLog(`kestrune-${slug}`))).toEqual([]);
+    expect(leaks(messagesApi.requests.map((r) => JSON.stringify(r.body)).join("\n"))).toEqual([]);
+    expect(leaks(answers.join("\n"))).toEqual([]);
+    expect(leaks(host.output())).toEqual([]);
+    expect(leaks(await page.locator("body").innerText())).toEqual([]);
+  }, 900_000);
+});
