@@ -190,3 +190,52 @@ describe("the sidebar's sections on the real host", () => {
     expect(await section(first).count()).toBe(0);
   });
 });
+
+describe("the list's drags arriving after the list", () => {
+  it("draws the rows while the drag file is held, and files an agent by a drag once it is in", async () => {
+    const [ada] = agents as [Agent];
+    const target = (await stored()).agentFolders?.[0]?.id ?? "";
+    const fresh = await browser.newContext({ viewport: { width: 1100, height: 800 } });
+    try {
+      const p = await fresh.newPage();
+      let release = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let asked = false;
+      await p.route("**/assets/agent-tree-dnd-*.js", async (route) => {
+        asked = true;
+        await released;
+        await route.continue();
+      });
+      await p.goto(`${host.url}/`);
+      const adaRow = p.getByTestId(`agent-row-${ada.slug}`);
+      await adaRow.waitFor();
+      expect(asked).toBe(true);
+      expect(await p.locator("[aria-roledescription=sortable]").count()).toBe(0);
+      await saveScreenshot(p, "sidebar-before-drags");
+
+      release();
+      await p.locator(`[aria-roledescription=sortable]`).first().waitFor();
+      const from = await adaRow.boundingBox();
+      const to = await p
+        .getByTestId(`agent-section-${target}`)
+        .getByTestId("agent-section-header")
+        .boundingBox();
+      if (!from || !to) throw new Error("no geometry");
+      await p.mouse.move(from.x + 20, from.y + from.height / 2);
+      await p.mouse.down();
+      for (let i = 1; i <= 12; i++) {
+        const y =
+          from.y + from.height / 2 + ((to.y + to.height / 2 - (from.y + from.height / 2)) * i) / 12;
+        await p.mouse.move(from.x + 20, y);
+      }
+      await p.mouse.up();
+      await expect
+        .poll(async () => (await stored()).agentFolderAssignments?.[ada.slug])
+        .toBe(target);
+    } finally {
+      await fresh.close();
+    }
+  });
+});

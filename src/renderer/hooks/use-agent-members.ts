@@ -1,7 +1,7 @@
 // The people with access to a shared agent: one live roster per agent for the sidebar, the header
 // and the sharing pane. Only auth mode has members.
 import { type QueryClient, useQuery, useQueryClient } from "@tanstack/react-query";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { useUser } from "../context/user-context.js";
 import { apiFetch } from "../lib/api-client.js";
 import { HttpError } from "../lib/http-error.js";

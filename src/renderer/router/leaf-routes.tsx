@@ -22,6 +22,8 @@ export const AgentHomeRoute = lazyScreen(() =>
 const HomePage = lazyScreen(() =>
   import("../components/home/home-page.js").then((module) => module.HomePage),
 );
+// A page opened on "/" fetches its screen beside the entry's start, not after the sign-in check.
+if (typeof window !== "undefined" && window.location.pathname === "/") void HomePage.preload();
 const SessionView = lazyScreen(() =>
   import("../components/session-view.js").then((module) => module.SessionView),
 );

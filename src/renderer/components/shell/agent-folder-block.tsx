@@ -1,15 +1,17 @@
 // One section of the sidebar's agent tree: its header (the drag handle, toggling the section), the
 // "+" that opens the create-agent flow in it, the section menu, renaming in place, and the member
-// rows or, when empty, a ghost row.
-import { useDraggable, useDroppable } from "@dnd-kit/core";
+// rows or, when empty, a ghost row. Its drags come from the drag kit once that is in.
 import { Check, ChevronDown, ChevronRight, Folder, Plus, X } from "lucide-react";
-import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import {
-  type AgentFolder,
-  ROOT_FOLDER_ID,
-  sectionBodyId,
-  sortableIdForFolder,
-} from "../../lib/agent-folders.js";
+  type ComponentType,
+  type DOMAttributes,
+  memo,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { type AgentFolder, ROOT_FOLDER_ID } from "../../lib/agent-folders.js";
 import {
   ContextMenu,
   ContextMenuContent,
@@ -21,6 +23,36 @@ import { AGENT_AVATAR_LEFT, AGENT_AVATAR_SIZE } from "./agent-avatar-badge.js";
 
 export type DragType = "agent" | "folder";
 export type InsertEdge = "above" | "below";
+
+/** What a section's drags hand its header and body. */
+export interface FolderDragBindings {
+  setHeaderRef(element: HTMLElement | null): void;
+  setBodyRef(element: HTMLElement | null): void;
+  listeners: DOMAttributes<HTMLElement> | undefined;
+  isDragging: boolean;
+  /** An item is over the header or the body. */
+  isOver: boolean;
+}
+
+export type FolderDrag = ComponentType<{
+  folderId: string;
+  label: string;
+  disabled: boolean;
+  children(bindings: FolderDragBindings): ReactNode;
+}>;
+
+const noRef = () => {};
+const NO_DRAG: FolderDragBindings = {
+  setHeaderRef: noRef,
+  setBodyRef: noRef,
+  listeners: undefined,
+  isDragging: false,
+  isOver: false,
+};
+
+function NoFolderDrag(props: { children(bindings: FolderDragBindings): ReactNode }) {
+  return props.children(NO_DRAG);
+}
 
 /** The section menu's two items, shared by the right-click menu and the menu button. */
 export function FolderMenuItems(props: { onRename(): void; onDelete(): void }) {
@@ -160,6 +192,8 @@ export const AgentFolderBlock = memo(function AgentFolderBlock(props: {
   onRenameEnd?(folderId: string): void;
   onDelete(folderId: string): void;
   onCreateAgent(folderId: string): void;
+  /** The section's drags; none until the drag kit is in. */
+  drag?: FolderDrag;
   children?: ReactNode;
 }) {
   const { folder } = props;
@@ -168,15 +202,7 @@ export const AgentFolderBlock = memo(function AgentFolderBlock(props: {
   // A rename chosen in the menu keeps the focus its field takes, not the menu's button.
   const renameChosen = useRef(false);
   const fresh = useRef(props.initialRenaming === true);
-  const body = useDroppable({ id: sectionBodyId(folder.id), data: { type: "section" } });
-  const header = useDroppable({ id: sortableIdForFolder(folder.id), data: { type: "folder" } });
-  // The header is the section's handle; a section being renamed stays put.
-  const handle = useDraggable({
-    id: sortableIdForFolder(folder.id),
-    data: { type: "folder", label: folder.name },
-    disabled: renaming,
-  });
-  const ringed = props.activeDragType === "agent" && (body.isOver || header.isOver);
+  const Drag = props.drag ?? NoFolderDrag;
 
   const endRename = () => {
     setRenaming(false);
@@ -200,85 +226,92 @@ export const AgentFolderBlock = memo(function AgentFolderBlock(props: {
     </button>
   );
 
-  const headerRow = (
-    <div
-      ref={(el) => {
-        header.setNodeRef(el);
-        handle.setNodeRef(el);
-      }}
-      // The header holds buttons of its own, so it takes the pointer's drag but not a button's role.
-      {...handle.listeners}
-      data-dragging={handle.isDragging ? "true" : undefined}
-      data-testid="agent-section-header"
-      data-drop-target={ringed ? "true" : undefined}
-      data-edge={
-        props.activeDragType === "folder" && props.insertEdge ? props.insertEdge : undefined
-      }
-      className={`group relative flex items-center gap-1 rounded-md px-2 pt-2 pb-1 text-xs font-medium text-muted ${
-        ringed ? "bg-zinc-100 ring-2 ring-accent dark:bg-zinc-800" : ""
-      } data-[edge=above]:before:absolute data-[edge=above]:before:inset-x-1 data-[edge=above]:before:top-0 data-[edge=above]:before:h-0.5 data-[edge=above]:before:bg-accent data-[edge=below]:after:absolute data-[edge=below]:after:inset-x-1 data-[edge=below]:after:bottom-0 data-[edge=below]:after:h-0.5 data-[edge=below]:after:bg-accent`}
-    >
-      {renaming ? (
-        <RenameField
-          initial={fresh.current ? "" : folder.name}
-          placeholder="Section name"
-          caretAtStart={fresh.current}
-          onCommit={(text) => {
-            const name = text.trim();
-            if (name !== "" && name !== folder.name) props.onRename(folder.id, name);
-            endRename();
-          }}
-          onCancel={endRename}
-        />
-      ) : (
-        <>
-          <div className="flex min-w-0 flex-1 items-center">{toggle}</div>
-          <button
-            type="button"
-            aria-label={`New agent in ${folder.name}`}
-            className="rounded p-0.5 text-muted hover:text-foreground"
-            onPointerDown={(event) => event.stopPropagation()}
-            onClick={(event) => {
-              event.stopPropagation();
-              props.onCreateAgent(folder.id);
+  const block = (drag: FolderDragBindings) => {
+    const ringed = props.activeDragType === "agent" && drag.isOver;
+    const headerRow = (
+      <div
+        ref={drag.setHeaderRef}
+        // The header holds buttons of its own, so it takes the pointer's drag but not a button's role.
+        {...drag.listeners}
+        data-dragging={drag.isDragging ? "true" : undefined}
+        data-testid="agent-section-header"
+        data-drop-target={ringed ? "true" : undefined}
+        data-edge={
+          props.activeDragType === "folder" && props.insertEdge ? props.insertEdge : undefined
+        }
+        className={`group relative flex items-center gap-1 rounded-md px-2 pt-2 pb-1 text-xs font-medium text-muted ${
+          ringed ? "bg-zinc-100 ring-2 ring-accent dark:bg-zinc-800" : ""
+        } data-[edge=above]:before:absolute data-[edge=above]:before:inset-x-1 data-[edge=above]:before:top-0 data-[edge=above]:before:h-0.5 data-[edge=above]:before:bg-accent data-[edge=below]:after:absolute data-[edge=below]:after:inset-x-1 data-[edge=below]:after:bottom-0 data-[edge=below]:after:h-0.5 data-[edge=below]:after:bg-accent`}
+      >
+        {renaming ? (
+          <RenameField
+            initial={fresh.current ? "" : folder.name}
+            placeholder="Section name"
+            caretAtStart={fresh.current}
+            onCommit={(text) => {
+              const name = text.trim();
+              if (name !== "" && name !== folder.name) props.onRename(folder.id, name);
+              endRename();
             }}
-          >
-            <Plus aria-hidden className="size-3.5" />
-          </button>
-          {isRoot ? null : <ContextMenuMoreButton label={`${folder.name} options`} />}
-        </>
-      )}
-    </div>
-  );
-
-  return (
-    <li className="list-none" data-testid={`agent-section-${folder.id}`}>
-      {isRoot ? (
-        headerRow
-      ) : (
-        <ContextMenu>
-          <ContextMenuTrigger asChild>{headerRow}</ContextMenuTrigger>
-          <ContextMenuContent
-            aria-label={`Section ${folder.name}`}
-            onCloseAutoFocus={(event) => {
-              if (!renameChosen.current) return;
-              renameChosen.current = false;
-              event.preventDefault();
-            }}
-          >
-            <FolderMenuItems
-              onRename={() => {
-                renameChosen.current = true;
-                setRenaming(true);
+            onCancel={endRename}
+          />
+        ) : (
+          <>
+            <div className="flex min-w-0 flex-1 items-center">{toggle}</div>
+            <button
+              type="button"
+              aria-label={`New agent in ${folder.name}`}
+              className="rounded p-0.5 text-muted hover:text-foreground"
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={(event) => {
+                event.stopPropagation();
+                props.onCreateAgent(folder.id);
               }}
-              onDelete={() => props.onDelete(folder.id)}
-            />
-          </ContextMenuContent>
-        </ContextMenu>
-      )}
-      <div ref={body.setNodeRef} hidden={props.isCollapsed} className="min-h-2 px-1">
-        {props.agentCount === 0 ? <GhostRow /> : props.children}
+            >
+              <Plus aria-hidden className="size-3.5" />
+            </button>
+            {isRoot ? null : <ContextMenuMoreButton label={`${folder.name} options`} />}
+          </>
+        )}
       </div>
-    </li>
+    );
+
+    return (
+      <li className="list-none" data-testid={`agent-section-${folder.id}`}>
+        {isRoot ? (
+          headerRow
+        ) : (
+          <ContextMenu>
+            <ContextMenuTrigger asChild>{headerRow}</ContextMenuTrigger>
+            <ContextMenuContent
+              aria-label={`Section ${folder.name}`}
+              onCloseAutoFocus={(event) => {
+                if (!renameChosen.current) return;
+                renameChosen.current = false;
+                event.preventDefault();
+              }}
+            >
+              <FolderMenuItems
+                onRename={() => {
+                  renameChosen.current = true;
+                  setRenaming(true);
+                }}
+                onDelete={() => props.onDelete(folder.id)}
+              />
+            </ContextMenuContent>
+          </ContextMenu>
+        )}
+        <div ref={drag.setBodyRef} hidden={props.isCollapsed} className="min-h-2 px-1">
+          {props.agentCount === 0 ? <GhostRow /> : props.children}
+        </div>
+      </li>
+    );
+  };
+
+  // The header is the section's handle; a section being renamed stays put.
+  return (
+    <Drag folderId={folder.id} label={folder.name} disabled={renaming}>
+      {block}
+    </Drag>
   );
 });

@@ -1,22 +1,7 @@
 // The sidebar's agent list in its sections, with the drags that reorder agents and move them
-// between sections. It is loaded apart from the page's entry, with its drag-and-drop library.
-import {
-  closestCenter,
-  DndContext,
-  type DragEndEvent,
-  type DragOverEvent,
-  DragOverlay,
-  type DragStartEvent,
-  KeyboardSensor,
-  PointerSensor,
-  useSensor,
-  useSensors,
-} from "@dnd-kit/core";
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  verticalListSortingStrategy,
-} from "@dnd-kit/sortable";
+// between sections. The list draws with the page's entry; its drags join when the drag kit's file
+// is in, which draws the list once more with them.
+import type { DragEndEvent, DragOverEvent, DragStartEvent } from "@dnd-kit/core";
 import { useQueryClient } from "@tanstack/react-query";
 import { Plus } from "lucide-react";
 import { memo, useCallback, useMemo, useState } from "react";
@@ -40,7 +25,8 @@ import { sectionsFromSettings, writeTreeOperation } from "../../lib/agent-tree-w
 import { toasts } from "../../lib/toasts.js";
 import { writeUserSettings } from "../../lib/user-settings-writes.js";
 import { AgentDragOverlayRow, AgentFolderBlock } from "./agent-folder-block.js";
-import { SortableAgentMenuItem } from "./sortable-agent-menu-item.js";
+import { type AgentTreeDragKit, useAgentTreeDragKit } from "./agent-tree-drag-kit.js";
+import { AgentMenuItem } from "./sortable-agent-menu-item.js";
 
 type Sections = FolderSection<ApiAgent>[];
 
@@ -52,21 +38,23 @@ const folderDropTarget = (overId: string) =>
     ? sortableIdForFolder(overId.slice(SECTION_BODY_PREFIX.length))
     : overId;
 
-const SectionAgentList = memo(function SectionAgentList(props: { agents: ApiAgent[] }) {
-  const ids = useMemo(() => props.agents.map((a) => a.slug), [props.agents]);
+const SectionAgentList = memo(function SectionAgentList(props: {
+  agents: ApiAgent[];
+  kit: AgentTreeDragKit | null;
+}) {
+  if (props.kit) return <props.kit.SortableAgentList agents={props.agents} />;
   return (
-    <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-      <ul className="flex flex-col">
-        {props.agents.map((agent) => (
-          <SortableAgentMenuItem key={agent.slug} agent={agent} />
-        ))}
-      </ul>
-    </SortableContext>
+    <ul className="flex flex-col">
+      {props.agents.map((agent) => (
+        <AgentMenuItem key={agent.slug} agent={agent} />
+      ))}
+    </ul>
   );
 });
 
 export function AgentTree() {
   const client = useQueryClient();
+  const kit = useAgentTreeDragKit();
   const agents = useAgents();
   const settings = useUserSettings();
   const stored = useMemo(
@@ -89,11 +77,6 @@ export function AgentTree() {
   const openCreateAgent = useOpenCreateAgent();
   const sections = live ?? stored;
   const collapsedIds = collapsed ?? storedCollapsed;
-
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 6 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
 
   const onToggle = useCallback(
     (folderId: string) => {
@@ -257,15 +240,8 @@ export function AgentTree() {
     );
   }
 
-  return (
-    <DndContext
-      sensors={sensors}
-      collisionDetection={closestCenter}
-      onDragStart={onDragStart}
-      onDragOver={onDragOver}
-      onDragEnd={onDragEnd}
-      onDragCancel={onDragCancel}
-    >
+  const list = (
+    <>
       <ul className="flex flex-col px-1" aria-label="Agents">
         {sections.map((section) => (
           <AgentFolderBlock
@@ -281,8 +257,9 @@ export function AgentTree() {
             onRenameEnd={onRenameEnd}
             onDelete={onDelete}
             onCreateAgent={onCreateAgent}
+            drag={kit?.FolderDrag}
           >
-            <SectionAgentList agents={section.agents} />
+            <SectionAgentList agents={section.agents} kit={kit} />
           </AgentFolderBlock>
         ))}
       </ul>
@@ -293,10 +270,23 @@ export function AgentTree() {
       >
         <Plus aria-hidden className="size-3" /> Add section
       </button>
-      <DragOverlay>
-        {dragged ? <AgentDragOverlayRow label={dragged.label} isFolder={false} /> : null}
-        {draggedFolder ? <AgentDragOverlayRow label={draggedFolder.label} isFolder /> : null}
-      </DragOverlay>
-    </DndContext>
+    </>
+  );
+  if (!kit) return list;
+  return (
+    <kit.AgentTreeDnd
+      onDragStart={onDragStart}
+      onDragOver={onDragOver}
+      onDragEnd={onDragEnd}
+      onDragCancel={onDragCancel}
+      overlay={
+        <>
+          {dragged ? <AgentDragOverlayRow label={dragged.label} isFolder={false} /> : null}
+          {draggedFolder ? <AgentDragOverlayRow label={draggedFolder.label} isFolder /> : null}
+        </>
+      }
+    >
+      {list}
+    </kit.AgentTreeDnd>
   );
 }

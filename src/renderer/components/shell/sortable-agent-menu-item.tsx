@@ -1,9 +1,7 @@
 // One draggable agent row of the sidebar: a link to the agent's home, the expand chevron, the
 // badge, the meta or working line, the new-session link (a press warms the agent up), file drops
-// and, expanded, the agent's recent sessions and dashboards.
+// and, expanded, the agent's recent sessions and dashboards. Its drag shell comes with the drag kit.
 
-import { useSortable } from "@dnd-kit/sortable";
-import { CSS } from "@dnd-kit/utilities";
 import { Link, useNavigate } from "@tanstack/react-router";
 import { ChevronDown, ChevronRight, Plus } from "lucide-react";
 import { type DragEvent, memo, useCallback, useMemo, useRef, useState } from "react";
@@ -33,38 +31,16 @@ export function lastActiveText(lastActivityAt: string | null | undefined) {
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");
 
-/**
- * The drag system re-renders its items when the list's layout shifts; the row's content sits
- * behind its own memo so that only the thin sortable shell pays for that.
- */
-function SortableAgentRow(props: { agent: ApiAgent }) {
-  const { agent } = props;
-  const sortable = useSortable({ id: agent.slug, data: { type: "agent", slug: agent.slug } });
+/** An agent row before the drag kit is in; the kit's sortable row holds the same content. */
+function AgentRow(props: { agent: ApiAgent }) {
   return (
-    <li
-      ref={sortable.setNodeRef}
-      {...sortable.attributes}
-      {...sortable.listeners}
-      onKeyDown={(event) => {
-        // Enter on the row's own links activates them; only the row itself picks up.
-        if (event.target === event.currentTarget) sortable.listeners?.onKeyDown?.(event);
-      }}
-      style={{
-        transform: CSS.Translate.toString(sortable.transform),
-        transition: sortable.transition,
-        opacity: sortable.isDragging ? 0.4 : undefined,
-        zIndex: sortable.isDragging ? 10 : undefined,
-        position: "relative",
-      }}
-      data-testid={`agent-row-${agent.slug}`}
-      className="list-none rounded-md"
-    >
-      <AgentRowContent agent={agent} />
+    <li data-testid={`agent-row-${props.agent.slug}`} className="relative list-none rounded-md">
+      <AgentRowContent agent={props.agent} />
     </li>
   );
 }
 
-const AgentRowContent = memo(function AgentRowContent(props: { agent: ApiAgent }) {
+export const AgentRowContent = memo(function AgentRowContent(props: { agent: ApiAgent }) {
   const { agent } = props;
   const { isSelected } = useRouteAgentRow(agent);
   // Held Cmd (Ctrl elsewhere) numbers the first rows; the number's key opens the agent.
@@ -261,4 +237,4 @@ function ExpandedRowBody(props: { agent: ApiAgent; recent: ReturnType<typeof use
   );
 }
 
-export const SortableAgentMenuItem = memo(SortableAgentRow);
+export const AgentMenuItem = memo(AgentRow);

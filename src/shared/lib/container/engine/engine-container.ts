@@ -34,7 +34,7 @@ import {
   execWithPath,
 } from "./command-runner.js";
 import { ContainerNotRunningError, errorText } from "./container-errors.js";
-import { EngineImage } from "./engine-image.js";
+import { EngineImage, isMissingImageError } from "./engine-image.js";
 import { DockerInspectSchema, dockerStoppedInspectSchema } from "./engine-record-schemas.js";
 import { type ContainerStats, sharedEngineStats } from "./engine-stats.js";
 import { HOST_INSTANCE_LABEL, hostInstanceId } from "./host-instance-label.js";
@@ -274,20 +274,6 @@ export class EngineContainer {
     }
   }
 
-  async getUsedPorts(): Promise<Set<number>> {
-    try {
-      const { stdout } = await this.runner(
-        ["ps", "--format", "{{.Ports}}"],
-        this.timeouts.inspectMs,
-      );
-      const ports = new Set<number>();
-      for (const match of stdout.matchAll(/:(\d+)->/g)) ports.add(Number(match[1]));
-      return ports;
-    } catch {
-      return new Set();
-    }
-  }
-
   isPortAvailable(port: number): Promise<boolean> {
     return isPortAvailable(port);
   }
@@ -303,11 +289,14 @@ export class EngineContainer {
 
   async start(options: StartOptions = {}): Promise<ContainerInfo> {
     const settings = options.settings ?? (await readContainerSettings());
-    // Each engine call is a process of its own (tens of milliseconds): the image and the ports in
-    // use are asked about beside the container, and acted on only once it is known not to run.
-    const imageAnswer = this.images.exists(this.image.reference, this.timeouts.inspectMs);
+    // Each engine call is a process of its own (tens of milliseconds), and the engine takes them
+    // in turns: before the run there is one inspect of the container, and the image is asked
+    // about beside it only until this process has seen it. Ports are tried by binding, and a
+    // port the engine still refuses is retried by the run.
+    const imageAnswer = this.images.seen
+      ? Promise.resolve(true)
+      : this.images.exists(this.image.reference, this.timeouts.inspectMs);
     imageAnswer.catch(() => {});
-    const usedPorts = this.getUsedPorts();
     const current = await this.getInfoFromRuntime();
     if (
       current.status === "running" &&
@@ -321,19 +310,15 @@ export class EngineContainer {
       this.cachedRunningPort = current.port;
       return { status: "running", port: current.port };
     }
-    const created = await this.images.ensure(imageAnswer);
-    return this.startFresh(options, settings, true, {
-      stale: current.status !== "not_found",
-      // Ports read before an image build may no longer hold by its end.
-      usedPorts: created ? undefined : usedPorts,
-    });
+    await this.images.ensure(imageAnswer);
+    return this.startFresh(options, settings, true, { stale: current.status !== "not_found" });
   }
 
   private async startFresh(
     options: StartOptions,
     settings: ContainerSettings,
     mayRecreateImage: boolean,
-    known: { stale: boolean; usedPorts?: Promise<Set<number>> } = { stale: true },
+    known: { stale: boolean } = { stale: true },
   ): Promise<ContainerInfo> {
     // Exactly one forced remove of whatever stale container holds the name (none when the engine
     // just said there is none); the run's own preparation goes on beside it.
@@ -343,7 +328,7 @@ export class EngineContainer {
           () => {},
         )
       : Promise.resolve();
-    const port = await this.runContainer(options, settings, removed, known.usedPorts);
+    const port = await this.runContainer(options, settings, removed);
     if (await this.waitForHealthy(this.timeouts.startHealthMs, port)) {
       this.cachedRunningPort = port;
       return { status: "running", port };
@@ -421,18 +406,16 @@ export class EngineContainer {
     options: StartOptions,
     settings: ContainerSettings,
     staleRemoved: Promise<void>,
-    firstUsedPorts?: Promise<Set<number>>,
   ): Promise<number> {
     let volumeFlags = [...(options.volumes?.runFlags ?? [])];
     let conflicts = 0;
+    let imageAskedAgain = false;
     const agentName = this.options.agentName ?? this.config.agentId;
     // The workspace and endpoint are handed over once the stale container is gone; the env file
     // comes after them, since it names the endpoint.
     const prepared = staleRemoved.then(() => this.prepareRun());
-    let usedPorts = firstUsedPorts;
     for (;;) {
-      const [, port] = await Promise.all([prepared, this.choosePort(usedPorts)]);
-      usedPorts = undefined;
+      const [, port] = await Promise.all([prepared, this.choosePort()]);
       const envFile = await this.buildEnvFile(options.envVars ?? {}, agentName, settings);
       try {
         await this.runner(
@@ -455,6 +438,13 @@ export class EngineContainer {
           conflicts++;
           continue;
         }
+        // The image this process saw went away since: it is built or pulled once more.
+        if (isMissingImageError(error) && !imageAskedAgain) {
+          imageAskedAgain = true;
+          this.images.forget();
+          await this.images.ensure();
+          continue;
+        }
         if (volumeFlags.length > 0) {
           log.warn(
             `${this.getContainerName()} refused its drive mounts; starting without them: ${errorText(error)}`,
@@ -470,8 +460,8 @@ export class EngineContainer {
     }
   }
 
-  private async choosePort(usedPorts = this.getUsedPorts()): Promise<number> {
-    return chooseFreePort(await usedPorts, (port) => this.isPortAvailable(port));
+  private choosePort(): Promise<number> {
+    return chooseFreePort(new Set(), (port) => this.isPortAvailable(port));
   }
 
   async stop(options: StopOptions = {}): Promise<StopResult> {

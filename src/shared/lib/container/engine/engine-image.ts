@@ -22,8 +22,33 @@ export interface EngineImageOptions {
   readonly operations?: AgentImageOperations;
 }
 
+// Images this process has seen on an engine, so later starts skip the engine's image read: a
+// remembered image that went away shows as the run's own "image not known", which forgets it.
+const seenImages = new Set<string>();
+const seenKey = (command: ContainerRunner, reference: string) => `${command}\0${reference}`;
+
+/** Forgets every image seen, as a fresh host process starts. */
+export function forgetSeenImages(): void {
+  seenImages.clear();
+}
+
+/** The engine's answer to a run whose image is not there. */
+export function isMissingImageError(error: unknown): boolean {
+  return /image not known|no such image|unable to find image/i.test(errorText(error));
+}
+
 export class EngineImage {
   constructor(private readonly options: EngineImageOptions) {}
+
+  /** The image this process last saw on the engine, which needs no engine read. */
+  get seen(): boolean {
+    return seenImages.has(seenKey(this.options.command(), this.options.image.reference));
+  }
+
+  /** The engine said the image is gone (a run refused for it). */
+  forget(): void {
+    seenImages.delete(seenKey(this.options.command(), this.options.image.reference));
+  }
 
   /** The image is there, or is built (a local context) or pulled (packaged app): true then. */
   async ensure(
@@ -55,6 +80,7 @@ export class EngineImage {
   async exists(reference: string, timeoutMs: number): Promise<boolean> {
     try {
       await this.options.run(["image", "inspect", reference], timeoutMs);
+      seenImages.add(seenKey(this.options.command(), reference));
       return true;
     } catch (error) {
       if (isRunnerUnreachable(error)) throw error;
@@ -64,6 +90,7 @@ export class EngineImage {
 
   /** Removes the image; false when it could not. */
   remove(): Promise<boolean> {
+    this.forget();
     return this.operations()
       .remove(this.options.command(), this.options.image.reference)
       .catch(() => false);

@@ -22,6 +22,7 @@ import {
   ImageCreateError,
   RunnerUnreachableError,
 } from "./container-errors.js";
+import { forgetSeenImages } from "./engine-image.js";
 import { PODMAN_DIALECT } from "./podman-runner.js";
 
 const NAME = "kestrune-agent01";
@@ -105,6 +106,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
+  // Each case is a fresh host process that has seen no image yet.
+  forgetSeenImages();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -122,8 +125,8 @@ describe("start", () => {
       port: peer.port,
     });
     expect(onAlreadyRunning).toHaveBeenCalledOnce();
-    // The image and the ports are asked about beside the container; nothing is removed or run.
-    await expectSteps([["inspect --type", "image inspect", "ps --format"]]);
+    // The image is asked about beside the container; nothing is removed or run.
+    await expectSteps([["inspect --type", "image inspect"]]);
   });
 
   it("fails as unreachable, never building or pulling, when the engine cannot be reached", async () => {
@@ -140,7 +143,7 @@ describe("start", () => {
       .catch((e) => e);
     expect(error).toBeInstanceOf(RunnerUnreachableError);
     expect(error.message).toMatch(/^Container runtime podman is unreachable/);
-    await expectSteps([["inspect --type", "image inspect", "ps --format"]]);
+    await expectSteps([["inspect --type", "image inspect"]]);
   });
 
   it("marks a failed pull as an image-creation error after checking once more for the image", async () => {
@@ -155,10 +158,8 @@ describe("start", () => {
       .catch((e) => e);
     expect(error).toBeInstanceOf(ImageCreateError);
     expect(error.isImageCreateError).toBe(true);
-    // The three first reads go side by side; the port read may land anywhere after them.
-    const calls = (await engine.waitForCalls(6)).map((call) => call.args);
-    expect(calls.filter((a) => a[0] === "ps")).toEqual([["ps", "--format", "{{.Ports}}"]]);
-    const rest = calls.filter((a) => a[0] !== "ps");
+    // The two first reads go side by side.
+    const rest = (await engine.waitForCalls(5)).map((call) => call.args);
     expect(rest.slice(0, 2)).toEqual(
       expect.arrayContaining([
         ["inspect", "--type", "container", NAME],
@@ -204,13 +205,11 @@ describe("start", () => {
     const calls = engine.calls();
     // No container held the name: nothing is removed before the first run.
     await expectSteps([
-      ["inspect --type", "image inspect", "ps --format"],
+      ["inspect --type", "image inspect"],
       "run -d",
       "rm -f",
-      "ps --format",
       "run -d",
       "rm -f",
-      "ps --format",
       "run -d",
       "inspect --type",
       "logs --tail",
@@ -261,6 +260,50 @@ describe("start", () => {
     const { existsSync } = await import("node:fs");
     expect(runs.some((run) => existsSync(run.envFile?.path ?? ""))).toBe(false);
   });
+  it("asks only the container before the run once this process has seen the image, and builds a seen image that went away", async () => {
+    const dies = [
+      { when: ["inspect"], stdout: inspect({ running: false, status: "exited" }) },
+      { when: ["logs"], stdout: "Error: boom" },
+    ];
+    engine.script([{ when: ["inspect"], ...notFound, times: 1 }, ...dies]);
+    // The first start sees the image; its container dies at once.
+    await expect(client().start({ settings: {} })).rejects.toThrow(/did not become healthy/);
+    await expectSteps([
+      ["inspect --type", "image inspect"],
+      "run -d",
+      "inspect --type",
+      "logs --tail",
+      "rm -f",
+    ]);
+    engine.script([
+      { when: ["inspect"], ...notFound, times: 1 },
+      {
+        when: ["run", "-d"],
+        stderr: "Error: localhost/kestrune-agent:test: image not known",
+        exitCode: 125,
+        times: 1,
+      },
+      { when: ["image", "inspect"], stderr: "image not known", exitCode: 1, times: 1 },
+      { when: ["info"], stdout: dir },
+      ...dies,
+    ]);
+    // The next start asks the engine once before its run, which finds the image gone.
+    await expect(client().start({ settings: {} })).rejects.toThrow(/did not become healthy/);
+    await expectSteps([
+      "inspect --type",
+      "run -d",
+      "rm -f",
+      "image inspect",
+      "info --format",
+      "pull localhost/kestrune-agent:test",
+      "run --rm",
+      "run -d",
+      "inspect --type",
+      "logs --tail",
+      "rm -f",
+    ]);
+  });
+
   const failedStarts: Array<{
     name: string;
     rules: EngineRule[];
@@ -273,7 +316,7 @@ describe("start", () => {
         { when: ["logs"], stdout: "Error: boom" },
       ],
       steps: [
-        ["inspect --type", "image inspect", "ps --format"],
+        ["inspect --type", "image inspect"],
         "rm -f",
         "run -d",
         "inspect --type",
@@ -289,7 +332,7 @@ describe("start", () => {
         { when: ["logs"], stdout: "exec /usr/local/bin/node: exec format error" },
       ],
       steps: [
-        ["inspect --type", "image inspect", "ps --format"],
+        ["inspect --type", "image inspect"],
         "run -d",
         "inspect --type",
         "logs --tail",
@@ -298,7 +341,7 @@ describe("start", () => {
         "pull localhost/kestrune-agent:test",
         // The pull goes through the image area, which checks the fresh image for damage.
         "run --rm",
-        ["rm -f", "ps --format"],
+        "rm -f",
         "run -d",
         "inspect --type",
         "logs --tail",
@@ -488,12 +531,8 @@ describe("inspection", () => {
     await expect(client().isDefinitelyStopped()).resolves.toBe(expected);
   });
 
-  it("reads used ports, logs and stats, with neutral answers on failure", async () => {
+  it("reads logs and stats, with neutral answers on failure", async () => {
     engine.script([
-      {
-        when: ["ps"],
-        stdout: "0.0.0.0:8080->80/tcp, 127.0.0.1:41000->3000/tcp\n\n127.0.0.1:41002->3000/tcp\n",
-      },
       { when: ["logs"], stdout: "out line\n", stderr: "err line\n" },
       {
         when: ["stats"],
@@ -501,9 +540,8 @@ describe("inspection", () => {
       },
     ]);
     const c = client();
-    expect([...(await c.engine.getUsedPorts())].sort()).toEqual([41000, 41002, 8080]);
     await expect(c.getLogs(10)).resolves.toBe("out line\n\nerr line");
-    expect(engine.argLists()[1]).toEqual(["logs", "--tail", "10", NAME]);
+    expect(engine.argLists()[0]).toEqual(["logs", "--tail", "10", NAME]);
     await expect(c.getStats()).resolves.toEqual({
       memoryUsageBytes: 12_500_000,
       memoryLimitBytes: 2_100_000_000,
@@ -511,7 +549,6 @@ describe("inspection", () => {
       cpuPercent: 1.25,
     });
     engine.script([], { exitCode: 1, stderr: "broken" });
-    expect((await c.engine.getUsedPorts()).size).toBe(0);
     await expect(c.getLogs()).resolves.toBe("");
     await expect(c.getStats()).resolves.toBeNull();
     await expect(c.getInfo()).resolves.toEqual({ status: "unknown", port: null });
