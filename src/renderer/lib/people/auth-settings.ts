@@ -1,42 +1,14 @@
 // The sign-in rules of a multi-user server as the Sign-in page shows them: the stored values over
 // the defaults a new server starts with, and adding a trusted origin.
-export interface AuthSettings {
-  signupMode: "invitation_only" | "open";
-  allowedSignupDomains: string[];
-  requireAdminApproval: boolean;
-  defaultUserRole: "member" | "admin";
-  allowLocalAuth: boolean;
-  allowSocialAuth: boolean;
-  passwordMinLength: number;
-  passwordMaxLength: number;
-  passwordRequireComplexity: boolean;
-  sessionMaxLifetimeHrs: number;
-  sessionIdleTimeoutMin: number;
-  maxConcurrentSessions: number;
-  mobileDeviceLifetimeDays: number;
-  accountLockoutThreshold: number;
-  accountLockoutDurationMin: number;
+import {
+  DEFAULT_AUTH_SETTINGS as AUTH_SETTING_DEFAULTS,
+  type AuthSettingDefaults,
+} from "../../../shared/lib/types/index.js";
+export interface AuthSettings extends AuthSettingDefaults {
   trustedOrigins: string[];
 }
 
-export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
-  signupMode: "invitation_only",
-  allowedSignupDomains: [],
-  requireAdminApproval: true,
-  defaultUserRole: "member",
-  allowLocalAuth: true,
-  allowSocialAuth: false,
-  passwordMinLength: 12,
-  passwordMaxLength: 128,
-  passwordRequireComplexity: true,
-  sessionMaxLifetimeHrs: 24,
-  sessionIdleTimeoutMin: 60,
-  maxConcurrentSessions: 5,
-  mobileDeviceLifetimeDays: 90,
-  accountLockoutThreshold: 10,
-  accountLockoutDurationMin: 30,
-  trustedOrigins: [],
-};
+export const DEFAULT_AUTH_SETTINGS: AuthSettings = { ...AUTH_SETTING_DEFAULTS, trustedOrigins: [] };
 
 export function authSettingsFrom(stored: unknown): AuthSettings {
   const auth = stored && typeof stored === "object" ? (stored as Partial<AuthSettings>) : {};

@@ -1,9 +1,9 @@
 // Every default of the settings document, built fresh on each call so callers may change it.
+import { DEFAULT_AUTH_SETTINGS } from "../types/index.js";
 import { DEFAULT_AGENT_EFFORT, getCatalogDefaultModels } from "./catalog-default-models.js";
 import type {
   AppPreferences,
   AppSettings,
-  AuthSettings,
   CapabilityPolicy,
   ContainerSettings,
   NotificationPreferences,
@@ -18,23 +18,7 @@ export const LEGACY_GLOBAL_DISPATCH_SHORTCUT = "CommandOrControl+Shift+Space";
 export const DEFAULT_API_LOG_AUTO_DELETE_DAYS = 30;
 export const API_LOG_AUTO_DELETE_CHOICES = [0, 30, 60, 90] as const;
 
-export const DEFAULT_AUTH_SETTINGS: Readonly<AuthSettings> = Object.freeze({
-  signupMode: "invitation_only",
-  allowedSignupDomains: [],
-  requireAdminApproval: true,
-  defaultUserRole: "member",
-  allowLocalAuth: true,
-  allowSocialAuth: false,
-  passwordMinLength: 12,
-  passwordMaxLength: 128,
-  passwordRequireComplexity: true,
-  sessionMaxLifetimeHrs: 24,
-  sessionIdleTimeoutMin: 60,
-  maxConcurrentSessions: 5,
-  mobileDeviceLifetimeDays: 90,
-  accountLockoutThreshold: 10,
-  accountLockoutDurationMin: 30,
-});
+export { DEFAULT_AUTH_SETTINGS };
 
 export const DEFAULT_RESOURCE_LIMITS = Object.freeze({ cpu: 2, memory: "4g" });
 

@@ -26,6 +26,7 @@ export type {
   ApiThinkingBlock,
   ApiToolCall,
 } from "./api.js";
+export { type AuthSettingDefaults, DEFAULT_AUTH_SETTINGS } from "./auth-settings.js";
 export {
   type BrowserAccount,
   browserAccountSchema,
