@@ -57,6 +57,13 @@ export function newPasswordPlaceholder(minLength: number, complexity: boolean): 
     : `At least ${minLength} characters`;
 }
 
+/** A password form's fields as text, for its schema. */
+export function formFields(form: HTMLFormElement): Record<string, string> {
+  return Object.fromEntries(
+    [...new FormData(form).entries()].map(([key, value]) => [key, String(value)]),
+  );
+}
+
 /** Each field's first message, for showing beside the field. */
 export function fieldErrors(error: z.ZodError): Record<string, string> {
   const errors: Record<string, string> = {};

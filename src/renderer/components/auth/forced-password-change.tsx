@@ -3,7 +3,7 @@ import { type FormEvent, useState } from "react";
 import { useUser } from "../../context/user-context.js";
 import { useChangePasswordSchema } from "../../hooks/use-password-policy.js";
 import { authClient } from "../../lib/auth-client.js";
-import { fieldErrors } from "../../lib/password-rules.js";
+import { fieldErrors, formFields } from "../../lib/password-rules.js";
 import { Button } from "../ui/button.js";
 import { Input } from "../ui/input.js";
 
@@ -21,10 +21,7 @@ export function ForcedPasswordChange() {
 
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    const values = Object.fromEntries(
-      [...new FormData(event.currentTarget).entries()].map(([key, value]) => [key, String(value)]),
-    );
-    const parsed = schema.safeParse(values);
+    const parsed = schema.safeParse(formFields(event.currentTarget));
     if (!parsed.success) {
       setErrors(fieldErrors(parsed.error));
       return;

@@ -2,7 +2,7 @@
 import { type FormEvent, useState } from "react";
 import { useChangePasswordSchema } from "../../../hooks/use-password-policy.js";
 import { useChangeOwnPassword } from "../../../hooks/use-profile.js";
-import { fieldErrors } from "../../../lib/password-rules.js";
+import { fieldErrors, formFields } from "../../../lib/password-rules.js";
 import { toasts } from "../../../lib/toasts.js";
 import { Button } from "../../ui/button.js";
 import { Input } from "../../ui/input.js";
@@ -35,10 +35,7 @@ export function ChangePasswordRow() {
   }
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    const values = Object.fromEntries(
-      [...new FormData(event.currentTarget).entries()].map(([key, value]) => [key, String(value)]),
-    );
-    const parsed = schema.safeParse(values);
+    const parsed = schema.safeParse(formFields(event.currentTarget));
     if (!parsed.success) {
       setErrors(fieldErrors(parsed.error));
       return;
