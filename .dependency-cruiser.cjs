@@ -66,6 +66,7 @@ const HOST_LAYERS = [
     "blob-store",
     "metrics",
     "tools",
+    "webhook-relay",
   ],
   ["config", "notifications", "address-guard"],
   ["keys", "app-records", "background-work", "app-state"],

@@ -64,6 +64,7 @@ import {
   createVolumeTypeRoutes,
 } from "./routes/volume-definitions.js";
 import { createWebUiRoutes, type WebUiRouteOptions } from "./routes/web-ui.js";
+import { createWebhookRelayRoutes } from "./routes/webhook-relay.js";
 import { type ApiAppOptions, createApiApp } from "./server.js";
 
 export interface HostApiOptions {
@@ -148,6 +149,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/push", createPushRoutes());
   app.route("/api/browser-accounts", createBrowserAccountRoutes());
   app.route("/api/todos", createTodoRoutes());
+  app.route("/api/webhook-relay", createWebhookRelayRoutes());
   mountOpenApiRoute(app, { version: options.runtimeStatus.appVersion });
   // Last: the page answers every other path that is not the API.
   app.route("/", createWebUiRoutes(options.webUi));

@@ -173,6 +173,7 @@ describe("npm start (headless host)", () => {
     expect(stops).toEqual([
       "[Shutdown] Released browser-profile-cleanup",
       "[Shutdown] Released task-dispatch",
+      "[Shutdown] Released webhook-relay",
       "[Shutdown] Released agent-integrations",
       "[Shutdown] Released proxy-rules",
       "[Shutdown] Released remote-mcps",

@@ -161,6 +161,7 @@ describe("auth mode's user-facing routes", () => {
       "POST /api/todos/sessions",
       "POST /api/todos/{id}/claim",
       "DELETE /api/todos/{id}",
+      "GET /api/webhook-relay",
       "GET /api/agents/{id}/artifacts",
       "PATCH /api/agents/{id}/artifacts/{artifactSlug}",
       "DELETE /api/agents/{id}/artifacts/{artifactSlug}",

@@ -92,6 +92,7 @@ import { installSessionWiring } from "./session-wiring.js";
 import { onShutdown } from "./shutdown-steps.js";
 import { configureStartup } from "./startup-hooks.js";
 import { installTodoWiring } from "./todo-wiring.js";
+import { installWebhookRelayWiring } from "./webhook-relay-wiring.js";
 
 const log = logger.child("Startup");
 
@@ -206,6 +207,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   installProxyRulesWiring();
   installTodoWiring();
   installSchedulerWiring();
+  installWebhookRelayWiring();
   if (isE2EMock(options.env)) {
     installMockContainerClient();
     setHostScriptRunner(mockHostScriptRunner);

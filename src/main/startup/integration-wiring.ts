@@ -14,6 +14,7 @@ import {
   authorizationLostTopic,
   deliveryFaultsFromEnv,
   type IntegrationAgentPort,
+  integrationRelays,
   setAgentIntegrationManager,
 } from "../../shared/lib/agent-integrations/index.js";
 import { appState } from "../../shared/lib/app-state/index.js";
@@ -86,6 +87,7 @@ function createAgentIntegrationManager(): AgentIntegrationManager {
   return new AgentIntegrationManager({
     agents: agentPort,
     runAs: (userId, work) => runInScope(userId, work),
+    relayFor: (integrationId) => integrationRelays.hostFor(integrationId),
     faults: deliveryFaultsFromEnv(process.env),
     authorizationLosses: {
       subscribe(listener) {

@@ -14,6 +14,7 @@ import {
   setPlatformAuthChangeListener,
 } from "../../shared/lib/platform-auth/index.js";
 import { configureStartup, startupHooks } from "./startup-hooks.js";
+import { refreshWebhookRelayToken } from "./webhook-relay-wiring.js";
 
 let verifiedToken: string | undefined;
 
@@ -26,8 +27,15 @@ export function installPlatformWiring(): void {
     // Only a token that verified pins an organisation; a refused one installs nothing.
     platformAccessToken: () => verifiedToken,
   });
-  // A new sign-in brings the skillsets in line with it, as start-up does (empty until they land).
-  setPlatformAuthChangeListener(() => startupHooks().reconcileSkillsets());
+  // A new sign-in brings the skillsets in line with it, as start-up does (empty until they land),
+  // and takes the webhook relay on- or offline.
+  setPlatformAuthChangeListener(async () => {
+    const outcomes = await Promise.allSettled([
+      refreshWebhookRelayToken(),
+      startupHooks().reconcileSkillsets(),
+    ]);
+    for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
+  });
   setComposioPlatformSource({
     accessToken: (settings) => getPlatformAccessToken(settings),
     proxyBaseUrl: (settings) => getPlatformProxyBaseUrl(settings),

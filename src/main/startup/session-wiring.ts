@@ -42,11 +42,6 @@ export interface EmptySeam {
 
 export const EMPTY_SEAMS: readonly EmptySeam[] = [
   {
-    seam: "webhook relay",
-    waitsFor: "the platform webhook relay",
-    answers: 'no relay to watch, so WEBHOOK_RELAY_AVAILABLE is "false" in every container',
-  },
-  {
     seam: "transcript post-processing",
     waitsFor: "the subagent and tool-call reconciliation",
     answers: "interrupted subagents and open tool calls as read",

@@ -56,6 +56,28 @@ export {
   integrationRecords,
   isBetterStartupCandidate,
 } from "./integration-records.js";
+export {
+  type IntegrationRelayBinding,
+  integrationRelayBindingSchema,
+  readIntegrationRelay,
+} from "./integration-relay-binding.js";
+export type {
+  IntegrationRelayAttachment,
+  IntegrationRelayAttachOptions,
+  RelayBatchAccept,
+} from "./integration-relay-host.js";
+export {
+  disableIntegrationRelay,
+  ENDPOINT_LIMIT_MESSAGE,
+  endpointSharedWith,
+  integrationRelayScope,
+  provisionIntegrationRelay,
+  releaseIntegrationTransport,
+  setIntegrationRelayScopeResolver,
+  setUpIntegrationWebhooks,
+} from "./integration-relay-provisioning.js";
+export { IntegrationRelays, integrationRelays } from "./integration-relays.js";
+export { requiresRelay, supportedTransports } from "./integration-transports.js";
 export type * from "./integration-types.js";
 export {
   AGENT_INTEGRATION_PROVIDERS,
@@ -67,6 +89,7 @@ export {
   setupProviderSchema,
 } from "./providers.js";
 export { AgentIntegrationRegistry, agentIntegrationRegistry } from "./registry.js";
+export { integrationRelayName, relayAcceptResult } from "./relay-accept-result.js";
 export {
   type FinishedSetup,
   finishedSetupSchema,

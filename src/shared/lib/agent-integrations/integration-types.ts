@@ -1,5 +1,7 @@
 // What passes between the manager and a provider: records, events, results, routes, contexts and
 // outputs.
+
+import type { IntegrationRelayHost } from "./integration-relay-host.js";
 import type { AgentIntegrationProvider, IntegrationStatus } from "./providers.js";
 
 /** One installation of a provider for one agent, as stored; `config` holds opened credentials. */
@@ -108,9 +110,7 @@ export interface IntegrationTool {
   execute(input: unknown): Promise<unknown>;
 }
 
-export interface IntegrationRelayHost {
-  [key: string]: unknown;
-}
+export type { IntegrationRelayHost };
 
 export interface IntegrationHost {
   session(externalId: string): Promise<IntegrationSessionContext | undefined>;

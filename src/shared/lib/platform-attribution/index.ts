@@ -16,3 +16,4 @@ export {
 } from "./enriched-platform-status.js";
 export { PlatformAttribution } from "./platform-attribution.js";
 export { type PlatformCaller, platformCallBearer } from "./platform-call-bearer.js";
+export { runOutsideAttribution } from "./run-outside-attribution.js";

@@ -46,7 +46,7 @@ export interface WebhookTrigger {
 
 export type NewWebhookTrigger = Omit<WebhookTrigger, "id" | "fireCount" | "status">;
 
-export type RelayUnavailableReason = "stopped" | "platform_disconnected";
+export type RelayUnavailableReason = "not_configured" | "stopped" | "platform_disconnected";
 
 export interface VerificationProfile {
   algorithm: string;

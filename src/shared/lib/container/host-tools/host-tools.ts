@@ -390,6 +390,7 @@ function relayReason(s: HostToolServices, what: string): string | null {
     return `${what} are unavailable: the platform is not connected`;
   }
   if (reason === "stopped") return `${what} are unavailable: the webhook relay is not running`;
+  if (reason === "not_configured") return `${what} are unavailable: this host has no webhook relay`;
   return null;
 }
 
