@@ -10,6 +10,7 @@ import {
   markTriggerFired,
   webhookTriggers,
 } from "../../shared/lib/webhook-triggers/index.js";
+import { createHomeRoutes } from "./activity.js";
 import { createConnectedAccountTriggerCountRoutes } from "./connected-account-trigger-counts.js";
 import { createWebhookTriggerRoutes } from "./webhook-triggers.js";
 
@@ -17,6 +18,7 @@ const server = useLocalActorServer("webhook-trigger-routes-", {
   mount: (app) => {
     app.route("/api/webhook-triggers", createWebhookTriggerRoutes());
     app.route("/api/connected-accounts", createConnectedAccountTriggerCountRoutes());
+    app.route("/api", createHomeRoutes());
   },
 });
 
@@ -139,5 +141,15 @@ describe("an agent's triggers and the counts per account", () => {
       status: 200,
       body: { "acct-1": 2, "acct-2": 1 },
     });
+  });
+
+  it("feeds the home cards' webhooks, live ones only", async () => {
+    const live = await trigger({ name: "Deploys" });
+    const gone = await trigger();
+    await api("DELETE", `/webhook-triggers/${gone}`);
+    const { status, body } = await api("GET", "/home-card-health");
+    expect(status).toBe(200);
+    expect(body.webhooks).toEqual([{ id: live, agentSlug: "alpha", name: "Deploys" }]);
+    expect(Object.keys(body.webhookByTriggerId)).toEqual([live]);
   });
 });
