@@ -133,6 +133,20 @@ describe("a custom endpoint the agent made", () => {
     await api(`/api/webhook-triggers/${trigger.id}/resume`, { method: "POST" });
   });
 
+  it("is reached from the webhook session's inbox row through the session's crumb", async () => {
+    await page.goto(`${host.url}/notifications`);
+    await page
+      .getByTestId("notification-row")
+      .filter({ hasText: "Webhook Trigger Fired" })
+      .first()
+      .getByRole("link")
+      .click();
+    await page.waitForURL(/\/sessions\//);
+    await page.getByRole("link", { name: "Deploys" }).click();
+    await page.getByTestId("webhook-trigger-view").waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/agents/${slug}/webhooks/${trigger.id}`);
+  });
+
   it("opens from the Triggers card with no relay notice, and copies its URL", async () => {
     await page.goto(`${host.url}/agents/${slug}`);
     await page.getByTestId("webhook-trigger-row").first().click();
