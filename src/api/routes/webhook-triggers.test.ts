@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { useHeaderSignIn } from "../../../test/support/api/header-sign-in.js";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import { installWebhookTriggerWiring } from "../../main/startup/webhook-trigger-wiring.js";
+import { connectedAccounts } from "../../shared/lib/account-providers/schema.js";
+import { agentAcl, user } from "../../shared/lib/auth/schema.js";
 import { installHostToolServices } from "../../shared/lib/container/index.js";
 import { db } from "../../shared/lib/db/index.js";
 import {
@@ -31,10 +34,10 @@ beforeEach(async () => {
   await db.delete(webhookTriggers).run();
 });
 
-async function api(method: string, route: string, body?: unknown) {
+async function api(method: string, route: string, body?: unknown, as?: string) {
   const res = await fetch(`${server.origin}/api${route}`, {
     method,
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...(as ? { "x-test-user": as } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -151,5 +154,83 @@ describe("an agent's triggers and the counts per account", () => {
     expect(status).toBe(200);
     expect(body.webhooks).toEqual([{ id: live, agentSlug: "alpha", name: "Deploys" }]);
     expect(Object.keys(body.webhookByTriggerId)).toEqual([live]);
+  });
+});
+
+describe("in auth mode", () => {
+  useHeaderSignIn();
+  beforeAll(async () => {
+    vi.stubEnv("AUTH_MODE", "true");
+    const now = new Date();
+    await db.insert(user).values(
+      ["olga", "vic", "nia"].map((id) => ({
+        id,
+        name: id,
+        email: `${id}@example.test`,
+        createdAt: now,
+        updatedAt: now,
+        role: "user",
+      })),
+    );
+    await db.insert(agentAcl).values(
+      (
+        [
+          ["olga", "owner"],
+          ["vic", "viewer"],
+        ] as const
+      ).map(([userId, role]) => ({
+        id: `acl-${userId}`,
+        agentSlug: "alpha",
+        userId,
+        role,
+        createdAt: Date.now(),
+      })),
+    );
+    await db.insert(connectedAccounts).values(
+      (
+        [
+          ["acct-olga", "olga"],
+          ["acct-vic", "vic"],
+        ] as const
+      ).map(([id, userId]) => ({
+        id,
+        userId,
+        toolkitSlug: "gmail",
+        displayName: "Mail",
+        providerName: "composio",
+        providerConnectionId: `conn-${id}`,
+        status: "active",
+        createdAt: Date.now(),
+      })),
+    );
+  });
+  afterAll(() => vi.unstubAllEnvs());
+
+  it("shows the capability URL to the owner only, and lets a viewer read but not change", async () => {
+    const id = await trigger({
+      connectedAccountId: "acct-olga",
+      composioTriggerId: "whep_secret",
+      triggerConfig: { url: "https://relay.example.test/h/capability" },
+    });
+    const owner = await api("GET", `/webhook-triggers/${id}`, undefined, "olga");
+    expect(owner.body).toMatchObject({ composioTriggerId: "whep_secret" });
+    for (const read of [`/webhook-triggers/${id}`, "/agents/alpha/webhook-triggers"]) {
+      const viewer = await api("GET", read, undefined, "vic");
+      expect(viewer.status).toBe(200);
+      expect(JSON.stringify(viewer.body)).not.toMatch(/capability|whep_secret|acct-olga/);
+    }
+    expect((await api("POST", `/webhook-triggers/${id}/pause`, undefined, "vic")).status).toBe(403);
+    expect((await api("GET", `/webhook-triggers/${id}`, undefined, "nia")).status).toBe(403);
+    expect((await getWebhookTrigger(id))?.status).toBe("active");
+  });
+
+  it("counts only the caller's own accounts, and nothing for a caller without any", async () => {
+    await trigger({ connectedAccountId: "acct-olga" });
+    await trigger({ connectedAccountId: "acct-vic" });
+    await trigger({ connectedAccountId: "acct-vic" });
+    const counts = (as: string) => api("GET", "/connected-accounts/trigger-counts", undefined, as);
+    expect((await counts("vic")).body).toEqual({ "acct-vic": 2 });
+    expect((await counts("olga")).body).toEqual({ "acct-olga": 1 });
+    expect((await counts("nia")).body).toEqual({});
   });
 });
