@@ -173,6 +173,21 @@ describe("a custom endpoint the agent made", () => {
     );
   });
 
+  it("says so while the relay refuses this host's claims", async () => {
+    platform.tokens.delete(TOKEN);
+    await post(trigger.triggerConfig?.url ?? "", '{"ref":"refused"}');
+    await expect
+      .poll(() => page.getByTestId("webhook-relay-notice").textContent(), { timeout: 20_000 })
+      .toBe("Claiming webhook events from the relay is failing right now.");
+    await saveScreenshot(page, "webhook-trigger-relay-unreachable");
+    platform.tokens.add(TOKEN);
+    // The next delivery wakes a claim that succeeds.
+    await post(trigger.triggerConfig?.url ?? "", '{"ref":"back"}');
+    await expect
+      .poll(() => page.getByTestId("webhook-relay-notice").count(), { timeout: 30_000 })
+      .toBe(0);
+  });
+
   it("cancels back to the agent home, where its row is gone", async () => {
     await page.getByRole("button", { name: "Cancel trigger" }).click();
     await page.waitForURL(`${host.url}/agents/${slug}`);
