@@ -1,7 +1,8 @@
 // Webhook triggers in real Chromium against the real host on the mock runtime, with the relay's
 // loopback fake of the platform: the agent makes a custom endpoint through its host tool, a POST
 // to the endpoint starts one session, a paused trigger starts nothing, and a person opens the
-// trigger from the agent home's Triggers card, copies the URL, edits the prompt and cancels it.
+// trigger from the inbox and from the agent home's Triggers card, copies the URL, edits the
+// prompt, sees the relay's notice while claims are refused, and cancels it.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RelayPlatformFake, startRelayPlatformFake } from "../fakes/webhook-relay-platform.js";
