@@ -45,6 +45,7 @@ const CONTAINER_LAYERS = [
  * area, under rules of their own, since a foreign key or the settings document spans areas.
  */
 const HOST_LAYERS = [
+  "webhook-triggers",
   "x-agent",
   ["request-logs", "connection-catalog", "auto-delete"],
   "proxy-rules",

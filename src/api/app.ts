@@ -14,6 +14,7 @@ import { createAuditLogRoutes } from "./routes/audit-log.js";
 import { createBrowserAccountRoutes } from "./routes/browser-accounts.js";
 import { createCloudProxyRoutes } from "./routes/cloud-proxy.js";
 import { createConnectedAccountLogRoutes } from "./routes/connected-account-logs.js";
+import { createConnectedAccountTriggerCountRoutes } from "./routes/connected-account-trigger-counts.js";
 import { createConnectedAccountRoutes } from "./routes/connected-accounts.js";
 import { createContainerDebugRoutes } from "./routes/container-debug.js";
 import { createFaviconRoutes } from "./routes/favicon.js";
@@ -65,6 +66,7 @@ import {
 } from "./routes/volume-definitions.js";
 import { createWebUiRoutes, type WebUiRouteOptions } from "./routes/web-ui.js";
 import { createWebhookRelayRoutes } from "./routes/webhook-relay.js";
+import { createWebhookTriggerRoutes } from "./routes/webhook-triggers.js";
 import { type ApiAppOptions, createApiApp } from "./server.js";
 
 export interface HostApiOptions {
@@ -112,6 +114,8 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/voice", createVoiceRoutes());
   app.route("/api/audit-log", createAuditLogRoutes());
   app.route("/api/admin/users", createAdminUserRoutes());
+  // Before the account routes: their "/:id" would take this path.
+  app.route("/api/connected-accounts", createConnectedAccountTriggerCountRoutes());
   app.route("/api/connected-accounts", createConnectedAccountRoutes());
   app.route("/api/connected-accounts", createConnectedAccountLogRoutes());
   app.route("/api/providers", createProviderRoutes());
@@ -150,6 +154,7 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/browser-accounts", createBrowserAccountRoutes());
   app.route("/api/todos", createTodoRoutes());
   app.route("/api/webhook-relay", createWebhookRelayRoutes());
+  app.route("/api/webhook-triggers", createWebhookTriggerRoutes());
   mountOpenApiRoute(app, { version: options.runtimeStatus.appVersion });
   // Last: the page answers every other path that is not the API.
   app.route("/", createWebUiRoutes(options.webUi));

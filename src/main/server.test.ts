@@ -118,6 +118,7 @@ function startHost(env: Record<string, string>, options: { umask?: string } = {}
 }
 
 const SERVICES_IN_STOP_ORDER = [
+  "webhook-triggers",
   "task-scheduler",
   "workspace-watchdog",
   "api-log-auto-delete",

@@ -21,6 +21,7 @@ import { getAgentId, getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId, getViewerUserId, LOCAL_USER_ID } from "../lib/request-user.js";
 import { scheduleCardHealth } from "../lib/schedule-card-health.js";
 import { internalFailure } from "../lib/user-fixable-failure.js";
+import { webhookCardHealth } from "../lib/webhook-card-health.js";
 import { AgentRead, ResolveAgent } from "../middleware/agent-access.js";
 import { Authenticated } from "../middleware/authenticated.js";
 
@@ -98,7 +99,11 @@ export function createHomeRoutes(options: ActivityRouteOptions = {}): Hono {
         list.map((agent) => agent.slug),
         query,
       );
-      return c.json({ ...health, ...(await scheduleCardHealth(list, query)) });
+      return c.json({
+        ...health,
+        ...(await scheduleCardHealth(list, query)),
+        ...(await webhookCardHealth(list, query)),
+      });
     } catch (error) {
       return failed(
         c,

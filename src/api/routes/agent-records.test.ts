@@ -24,6 +24,7 @@ import {
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
 import { agentFeedChannel, globalFeed } from "../../shared/lib/notifications/index.js";
+import { createWebhookTrigger } from "../../shared/lib/webhook-triggers/index.js";
 import { setDirectoryOpener } from "../lib/directory-opener.js";
 import { createApiApp } from "../server.js";
 import { createAgentListRoutes } from "./agent-list.js";
@@ -229,6 +230,17 @@ describe("host facts of an agent", () => {
     // No automation of this agent uses another connection, so the query does not move it.
     const asked = await call("GET", `/${slug}/llm-connections?llmProviderId=c-2`);
     expect(asked.body.currentLlmProviderId).toBe("c-1");
+    // A webhook trigger running on c-2 makes it current for a form editing that trigger.
+    await createWebhookTrigger({
+      agentSlug: slug,
+      kind: "custom",
+      prompt: "p",
+      triggerType: "custom_webhook",
+      composioTriggerId: null,
+      runtimeOptions: { llmProviderId: "c-2", model: "m-2" },
+    });
+    const triggered = await call("GET", `/${slug}/llm-connections?llmProviderId=c-2`);
+    expect(triggered.body.currentLlmProviderId).toBe("c-2");
   });
 
   it("keep-alive, export status and discoverable agents answer their fixed shapes", async () => {

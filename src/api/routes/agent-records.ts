@@ -18,6 +18,7 @@ import { getSettings } from "../../shared/lib/config/index.js";
 import { listConnectionsWithSelection } from "../../shared/lib/llm-provider/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { listScheduledTasks } from "../../shared/lib/scheduler/index.js";
+import { listWebhookTriggers } from "../../shared/lib/webhook-triggers/index.js";
 import { AgentSchema, AvatarSchema } from "../lib/answer-schemas.js";
 import { directoryOpener } from "../lib/directory-opener.js";
 import { readLimitedJsonBody } from "../lib/read-limited-json-body.js";
@@ -30,7 +31,12 @@ import { limitJsonBody } from "../middleware/limit-json-body.js";
 import { viewerOf } from "./llm-connections.js";
 
 async function scheduleUsesConnection(agentSlug: string, connectionId: string): Promise<boolean> {
-  return (await listScheduledTasks(agentSlug)).some((task) => task.llmProviderId === connectionId);
+  if ((await listScheduledTasks(agentSlug)).some((task) => task.llmProviderId === connectionId)) {
+    return true;
+  }
+  return (await listWebhookTriggers(agentSlug)).some(
+    (trigger) => trigger.llmProviderId === connectionId,
+  );
 }
 
 const log = logger.child("agents-route");

@@ -28,6 +28,7 @@ import type {
   SessionInfo,
   SessionMetadata,
 } from "../../shared/lib/types/index.js";
+import { getWebhookTrigger } from "../../shared/lib/webhook-triggers/index.js";
 import {
   MessageSentSchema,
   SessionListSchema,
@@ -143,6 +144,10 @@ async function sessionDetail(
   if (typeof meta.scheduledTaskId === "string") {
     const task = await getScheduledTask(meta.scheduledTaskId);
     if (task?.name) detail.scheduledTaskName = task.name;
+  }
+  if (typeof meta.webhookTriggerId === "string") {
+    const trigger = await getWebhookTrigger(meta.webhookTriggerId);
+    if (trigger?.name) detail.webhookTriggerName = trigger.name;
   }
   const wake = await sessionRouteServices().pendingWake(agent.slug, session.id);
   if (wake) {

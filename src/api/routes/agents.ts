@@ -15,6 +15,7 @@ import { createAgentMountRoutes } from "./agent-mounts.js";
 import { createAgentScheduledTaskRoutes } from "./agent-scheduled-tasks.js";
 import { createAgentSecretRoutes } from "./agent-secrets.js";
 import { createAgentSessionRoutes } from "./agent-sessions.js";
+import { createAgentWebhookTriggerRoutes } from "./agent-webhook-triggers.js";
 import { createArtifactProxyRoutes } from "./artifact-proxy.js";
 import { createAgentBrowserAccountRoutes } from "./browser-accounts.js";
 import { createBrowserInputDecisionRoutes } from "./browser-input-decisions.js";
@@ -51,6 +52,7 @@ export function createAgentRoutes(): Hono {
   app.route("/:id", createPasswordManagerDecisionRoutes());
   app.route("/:id/sessions", createSessionManagementRoutes());
   app.route("/:id/scheduled-tasks", createAgentScheduledTaskRoutes());
+  app.route("/:id/webhook-triggers", createAgentWebhookTriggerRoutes());
   app.route("/:id/sessions", createSessionControlRoutes());
   app.route("/:id", createUploadFileRoutes());
   app.route("/:id", createWorkspaceFileRoutes());

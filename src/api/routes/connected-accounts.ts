@@ -24,6 +24,7 @@ import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { isAuthMode } from "../../shared/lib/config/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { rulesAboutToBeRemoved } from "../../shared/lib/proxy/index.js";
+import { cancelTriggersForConnectedAccount } from "../../shared/lib/webhook-triggers/index.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { describe, jsonBody, nameText, query } from "../lib/route-schema.js";
 import { Authenticated } from "../middleware/authenticated.js";
@@ -352,6 +353,8 @@ export function createConnectedAccountRoutes(): Hono {
         const rules = await rulesAboutToBeRemoved({ kind: "api", targetId: id });
         const agentSlugs = await listAccountAgentSlugs(id);
         const remoteDeleted = await deleteRemoteConnection(account);
+        // While the row still names its owner, whose member may own the triggers' upstreams.
+        await cancelTriggersForConnectedAccount(id);
         if (!(await deleteConnectedAccount(id))) {
           return c.json({ error: "Connected account not found" }, 404);
         }

@@ -77,6 +77,7 @@ import {
 import { logger } from "../../shared/lib/logging/index.js";
 import { McpClientCleanupService } from "../../shared/lib/mcp-server/index.js";
 import { taskScheduler } from "../../shared/lib/scheduler/index.js";
+import { triggerManager } from "../../shared/lib/webhook-triggers/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { installDesktopKeyManager } from "../keys/index.js";
 import { installAccountWiring } from "./account-wiring.js";
@@ -93,6 +94,7 @@ import { onShutdown } from "./shutdown-steps.js";
 import { configureStartup } from "./startup-hooks.js";
 import { installTodoWiring } from "./todo-wiring.js";
 import { installWebhookRelayWiring } from "./webhook-relay-wiring.js";
+import { installWebhookTriggerWiring } from "./webhook-trigger-wiring.js";
 
 const log = logger.child("Startup");
 
@@ -208,6 +210,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
   installTodoWiring();
   installSchedulerWiring();
   installWebhookRelayWiring();
+  installWebhookTriggerWiring();
   if (isE2EMock(options.env)) {
     installMockContainerClient();
     setHostScriptRunner(mockHostScriptRunner);
@@ -231,6 +234,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
       sessionAutoDeleteMonitor,
       apiLogAutoDeleteMonitor,
       taskScheduler,
+      triggerManager,
       // Eager: registered before the container host, so it starts before the agents wake.
       integrations,
       // Only the multi-user server runs the OAuth server whose registrations it sweeps.

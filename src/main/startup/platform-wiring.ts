@@ -13,6 +13,7 @@ import {
   initEnvManagedPlatformStatus,
   setPlatformAuthChangeListener,
 } from "../../shared/lib/platform-auth/index.js";
+import { triggerManager } from "../../shared/lib/webhook-triggers/index.js";
 import { configureStartup, startupHooks } from "./startup-hooks.js";
 import { refreshWebhookRelayToken } from "./webhook-relay-wiring.js";
 
@@ -33,6 +34,8 @@ export function installPlatformWiring(): void {
     const outcomes = await Promise.allSettled([
       refreshWebhookRelayToken(),
       startupHooks().reconcileSkillsets(),
+      // Another sign-in may claim under other members; a failed sync retries on its own.
+      triggerManager.syncRegistrations().catch(() => {}),
     ]);
     for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
   });

@@ -52,6 +52,11 @@ const NewAgentPage = lazyScreen(() =>
   ),
 );
 
+const WebhookTriggerView = lazyScreen(() =>
+  import("../components/webhook-triggers/webhook-trigger-view.js").then(
+    (module) => module.WebhookTriggerView,
+  ),
+);
 const ScheduledTaskView = lazyScreen(() =>
   import("../components/scheduled-tasks/scheduled-task-view.js").then(
     (module) => module.ScheduledTaskView,
@@ -179,7 +184,7 @@ export function WebhookRoute() {
   const slug = useAgentSlug();
   const { webhookId } = useRouteParams();
   if (!slug || !webhookId) return null;
-  return <AgentScreen testId="webhook-view" title="Webhook trigger" detail={webhookId} />;
+  return <WebhookTriggerView triggerId={webhookId} agentSlug={slug} />;
 }
 
 export function ConnectionsRoute() {

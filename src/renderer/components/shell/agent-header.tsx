@@ -1,7 +1,7 @@
 // The header of every agent view: a breadcrumb of the agent, where the session came from and the
 // session itself, then the agent's status and power control (or, on a session, the tray slot).
 import { Link, useParams, useRouterState } from "@tanstack/react-router";
-import { Cable, Clock, GitFork, Wrench } from "lucide-react";
+import { Cable, Clock, GitFork, Webhook, Wrench } from "lucide-react";
 import { type ReactNode, useRef, useState } from "react";
 import type { ApiSession } from "../../../shared/lib/types/index.js";
 import { ScrollAwareNavTitle } from "../../context/scroll-aware-title.js";
@@ -16,6 +16,8 @@ interface Provenance extends ApiSession {
   mcpInvocation?: { clientName?: string };
   scheduledTaskId?: string;
   scheduledTaskName?: string;
+  webhookTriggerId?: string;
+  webhookTriggerName?: string;
 }
 
 export function CrumbTooltip(props: { text: string; children: ReactNode }) {
@@ -181,6 +183,22 @@ export function AgentHeader(props: {
               icon={<Clock aria-hidden className="size-3.5" />}
               label="Scheduled Task"
             />
+          </>
+        ) : null}
+        {session?.webhookTriggerId ? (
+          <>
+            <span className="text-muted">/</span>
+            <CrumbTooltip text="Session started by this webhook trigger">
+              <Link
+                to="/agents/$slug/webhooks/$webhookId"
+                params={{ slug: props.slug, webhookId: session.webhookTriggerId }}
+              >
+                <CrumbIconLabel
+                  icon={<Webhook aria-hidden className="size-3.5" />}
+                  label={session.webhookTriggerName || "Webhook Trigger"}
+                />
+              </Link>
+            </CrumbTooltip>
           </>
         ) : null}
         {session?.scheduledTaskId ? (

@@ -284,5 +284,15 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798820086537,
     "hash": "e76bb3fa55be47df7f23ce57ee6b46eb6e7b7a6cda94f54688e1ba45f8376470"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `webhook_triggers` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`agent_slug` text NOT NULL,\n\t`kind` text NOT NULL,\n\t`name` text,\n\t`prompt` text NOT NULL,\n\t`trigger_type` text NOT NULL,\n\t`composio_trigger_id` text,\n\t`connected_account_id` text,\n\t`trigger_config` text,\n\t`status` text NOT NULL,\n\t`fire_count` integer DEFAULT 0 NOT NULL,\n\t`last_fired_at` integer,\n\t`last_session_id` text,\n\t`created_by_user_id` text,\n\t`minted_by_member_id` text,\n\t`created_at` integer NOT NULL,\n\t`paused_at` integer,\n\t`cancelled_at` integer,\n\t`llm_provider_id` text,\n\t`model` text,\n\t`effort` text,\n\t`speed` text\n);\n",
+      "\nCREATE INDEX `webhook_triggers_agent_slug_status_idx` ON `webhook_triggers` (`agent_slug`,`status`);",
+      "\nCREATE INDEX `webhook_triggers_composio_trigger_id_idx` ON `webhook_triggers` (`composio_trigger_id`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798828204132,
+    "hash": "86acaed7797dd3cb26854826e54abd490382c0d3c87897828783f6a332edacef"
   }
 ];

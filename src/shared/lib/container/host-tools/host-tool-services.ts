@@ -44,7 +44,10 @@ export interface WebhookTrigger {
   createdByMemberId: string | null;
 }
 
-export type NewWebhookTrigger = Omit<WebhookTrigger, "id" | "fireCount" | "status">;
+export type NewWebhookTrigger = Omit<WebhookTrigger, "id" | "fireCount" | "status"> & {
+  /** The person whose session set the trigger up. */
+  createdByUserId?: string | null;
+};
 
 export type RelayUnavailableReason = "not_configured" | "stopped" | "platform_disconnected";
 

@@ -317,6 +317,7 @@ async function setupTrigger(request: HostToolRequest, s: HostToolServices, ctx: 
         externalId: subscription.id,
         mintedByMemberId: member,
         createdByMemberId: member,
+        createdByUserId: await ctx.sessionOwner(request.sessionId),
       }));
     } catch (error) {
       logFailure("setup_trigger", error);
@@ -436,6 +437,7 @@ async function createEndpoint(request: HostToolRequest, s: HostToolServices, ctx
       externalId: endpoint.id,
       mintedByMemberId: member,
       createdByMemberId: member,
+      createdByUserId: await ctx.sessionOwner(request.sessionId),
     }));
   } catch (error) {
     logFailure("create_webhook_endpoint", error);

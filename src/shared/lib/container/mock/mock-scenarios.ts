@@ -96,6 +96,34 @@ const scenarios: Array<[RegExp, Scenario]> = [
     },
   ],
   [
+    // The agent's custom webhook endpoint, answered by the host as a real container's call is:
+    // "call create_webhook_endpoint name=Deploys prompt=\"Check the deploy\"".
+    /\bcall create_webhook_endpoint\b/i,
+    (play) => {
+      const params = messageParameters(play.message);
+      const input = { name: params.name, prompt: params.prompt };
+      const call = toolUseBlock("create_webhook_endpoint", input);
+      play.at(50, () => play.assistant([call]));
+      play.at(10, async () => {
+        const answer = await answerHostTool(
+          {
+            toolName: "create_webhook_endpoint",
+            toolUseId: call.id,
+            agentSlug: play.client.agentSlug,
+            sessionId: play.sessionId,
+            input,
+          },
+          { sessionOwner: async () => null },
+        );
+        const resolved = answer.status === "resolved";
+        await play.toolResult(call.id, resolved ? answer.value : answer.reason, {
+          isError: !resolved,
+        });
+      });
+      play.reply("Endpoint ready.");
+    },
+  ],
+  [
     /\bhook block\b/i,
     (play) => {
       play.at(80, () =>
