@@ -15,7 +15,7 @@ export function webhookRelayQuery() {
     queryKey: WEBHOOK_RELAY_QUERY_KEY,
     queryFn: async ({ signal }: { signal: AbortSignal }): Promise<WebhookRelayStatus> => {
       const { data, response } = await hostApi().GET("/api/webhook-relay", { signal });
-      if (!response.ok || !data) throw new Error("The webhook relay's status is unavailable");
+      if (!response.ok || !data) throw new Error("Failed to fetch webhook relay status");
       return data;
     },
     staleTime: Number.POSITIVE_INFINITY,
