@@ -6,6 +6,9 @@ import {
   ChatAgentIntegration,
   type ChatInputBuilderDeps,
   type IntegrationInputEvent,
+  type IntegrationOutput,
+  type IntegrationProvider,
+  type IntegrationSessionContext,
   NoImageError,
   type OutgoingMessage,
   type SendFileOptions,
@@ -40,6 +43,9 @@ export class RecordingChatConnector extends ChatAgentIntegration {
   readonly files = new Map<string, Uint8Array>();
   switches: RecordingSwitches;
   answersQuestions = true;
+  /** Chats that may no longer talk to the agent. */
+  readonly denied = new Set<string>();
+  failDeliveries = 0;
   private connected = false;
   private nextId = 1;
 
@@ -102,8 +108,20 @@ export class RecordingChatConnector extends ChatAgentIntegration {
   resolveRoute(event: IntegrationInputEvent) {
     return { externalId: event.externalId, action: "run" as const };
   }
-  async isAllowed(): Promise<boolean> {
-    return true;
+  async isAllowed(context: IntegrationSessionContext): Promise<boolean> {
+    return !this.denied.has(context.externalId);
+  }
+
+  override async deliver(
+    context: IntegrationSessionContext,
+    output: IntegrationOutput,
+  ): Promise<void> {
+    this.record_({ op: `output:${output.type}`, chatId: context.externalId });
+    if (this.failDeliveries > 0) {
+      this.failDeliveries -= 1;
+      throw new Error("delivery refused");
+    }
+    await super.deliver(context, output);
   }
   async prepareInput(event: IntegrationInputEvent) {
     return { text: String((event.payload as { text?: unknown }).text ?? "") };
@@ -199,4 +217,42 @@ export class RecordingChatConnector extends ChatAgentIntegration {
   posts(): RecordedChatCall[] {
     return this.calls.filter((c) => !["working", "stop-working"].includes(c.op));
   }
+}
+
+/** A registry entry for the recording connector; `built` sees each instance. */
+export function recordingChatProvider(
+  options: {
+    built?: (connector: RecordingChatConnector) => void;
+    switches?: RecordingSwitches;
+  } = {},
+): IntegrationProvider {
+  return {
+    definition: {
+      provider: "telegram",
+      name: "Recording chat",
+      family: "chat",
+      capabilities: [],
+      settings: [],
+      setup: { kind: "bot-token", credentialFields: ["botToken"] },
+      transports: ["direct"],
+    },
+    policy: {
+      isAllowed: async () => true,
+      sessionPolicy: (record, route) => ({
+        timeoutHours: null,
+        name: route.displayName ?? `${record.provider} chat`,
+      }),
+    },
+    create: (record) => {
+      const built = new RecordingChatConnector(record, { switches: options.switches });
+      options.built?.(built);
+      return built;
+    },
+    setup: { kind: "bot-token", agentGuide: "Ask the user for a bot token." },
+    configuration: {
+      identityLabel: "Bot token",
+      identityPaths: ["botToken"],
+      credentialKeys: ["botToken"],
+    },
+  };
 }
