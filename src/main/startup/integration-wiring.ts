@@ -12,6 +12,8 @@ import {
   agentIntegrationManager,
   agentIntegrationRegistry,
   authorizationLostTopic,
+  chatAccess,
+  chatRuntime,
   deliveryFaultsFromEnv,
   type IntegrationAgentPort,
   type IntegrationStreamEvent,
@@ -54,6 +56,11 @@ const agentPort: IntegrationAgentPort = {
   async stopTurn(slug, sessionId) {
     const agent = await agentCatalog.require(slug);
     await agent.messages.stop(sessionId, { scope: "turn" });
+  },
+  async answerRequest(slug, request) {
+    const agent = await agentCatalog.require(slug);
+    // A chat answers questions and the like; a review is decided in the app.
+    if (request.kind === "input") await agent.inputs.answer(request.id, request.value);
   },
   async hasUserEntry(slug, sessionId, uuid) {
     const agent = await agentCatalog.require(slug);
@@ -117,6 +124,12 @@ const turnStarts = {
   },
 };
 
+export interface TestProviderHost {
+  chatAccess: typeof chatAccess;
+  manager: typeof agentIntegrationManager;
+  chatRuntime: typeof chatRuntime;
+}
+
 /**
  * Test harness only: a module that registers scripted providers with this host's registry, so the
  * crash suites drive a real host without an outside chat service.
@@ -125,9 +138,14 @@ async function registerTestProviders(env: NodeJS.ProcessEnv): Promise<void> {
   const module = env.KESTRUNE_TEST_HARNESS === "1" ? env.KESTRUNE_TEST_INTEGRATION_MODULE : "";
   if (!module) return;
   const loaded = (await import(pathToFileURL(module).href)) as {
-    registerTestProviders(registry: typeof agentIntegrationRegistry): void;
+    registerTestProviders(registry: typeof agentIntegrationRegistry, host: TestProviderHost): void;
   };
-  loaded.registerTestProviders(agentIntegrationRegistry);
+  // The module is loaded apart from this bundle: it is handed this host's own services.
+  loaded.registerTestProviders(agentIntegrationRegistry, {
+    chatAccess,
+    manager: agentIntegrationManager,
+    chatRuntime,
+  });
 }
 
 /** Builds the process's manager once; the service host starts it. */

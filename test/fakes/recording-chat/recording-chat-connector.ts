@@ -199,8 +199,10 @@ export class RecordingChatConnector extends ChatAgentIntegration {
     text: string,
   ): Promise<boolean> {
     this.record_({ op: "answer", chatId, text, draftId: requestId });
-    if (!this.answersQuestions) return false;
-    this.emitInteractiveResponse(requestId, { answer: text }, chatId);
+    const card = this.calls.find((c) => c.op === "card" && c.card?.toolUseId === requestId)?.card;
+    const question = (card?.questions as { question?: string }[] | undefined)?.[0]?.question;
+    if (!this.answersQuestions || !question) return false;
+    this.emitInteractiveResponse(requestId, { question, answer: text }, chatId);
     return true;
   }
   async startWorking(chatId: string, label: string): Promise<void> {

@@ -541,6 +541,13 @@ export class AgentIntegrationManager {
       if (!binding) return undefined;
       if (event.type === "cancel")
         await this.deps.agents.stopTurn(record.agentSlug, binding.sessionId);
+      if (event.type === "response") {
+        await this.deps.agents.answerRequest?.(record.agentSlug, {
+          id: event.requestId,
+          kind: event.requestKind,
+          value: event.value,
+        });
+      }
     } catch (error) {
       captureException(error, {
         tags: { component: "agent-integration", operation: "event-handler" },
