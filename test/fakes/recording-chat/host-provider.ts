@@ -113,9 +113,13 @@ class HostRecordingChat extends RecordingChatConnector {
   }
 }
 
-export function registerTestProviders(registry: {
-  register(entry: IntegrationProvider): void;
-}): void {
+export function registerTestProviders(
+  registry: { register(entry: IntegrationProvider): void },
+  given: TestProviderHost,
+): void {
+  host = given;
+  // This module's chat output draws through the host's own runtime.
+  setChatRuntime(given.chatRuntime());
   const base = recordingChatProvider();
   registry.register({ ...base, create: (record) => new HostRecordingChat(record) });
 }
