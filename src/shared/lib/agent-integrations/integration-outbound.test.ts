@@ -199,7 +199,9 @@ describe("following a conversation's session", () => {
       ["send", "Hello there."],
       ["output:turn-completed", undefined],
     ]);
-    // A second start of a followed session attaches nothing new.
+    // A start of a session whose turn is followed attaches nothing new; a later turn re-attaches.
+    streams.get("s-1")?.push({ type: "session_active", isActive: true });
+    await vi.waitUntil(() => outputs().filter((o) => o === "turn-started").length === 2);
     await manager.sessionStarted("sales", "s-1");
     expect(follows).toEqual(["s-1"]);
   });
@@ -230,8 +232,14 @@ describe("following a conversation's session", () => {
       sessionId: "s-1",
     };
     streams.get("s-1")?.push(resolved, { type: "session_idle" }, resolved);
-    await vi.waitUntil(() => outputs().length === 3);
-    expect(outputs()).toEqual(["request-settled", "turn-completed", "request-settled"]);
+    await vi.waitUntil(() => outputs().length === 4);
+    // The start heard from another surface stands in for the one the stream began after.
+    expect(outputs()).toEqual([
+      "turn-started",
+      "request-settled",
+      "turn-completed",
+      "request-settled",
+    ]);
     expect(reported).toContainEqual({ operation: "deliver" });
   });
 

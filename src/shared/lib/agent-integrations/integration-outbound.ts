@@ -66,7 +66,20 @@ interface HeldChatSession {
   sseUnsubscribe: (() => void) | null;
   recovery?: Promise<void>;
   recovered: boolean;
+  /** A turn start came through the stream and its end has not yet. */
+  turnOpen: boolean;
 }
+
+/** Events that only a running turn sends: the stream is live even if its start went unseen. */
+const TURN_EVENTS: ReadonlySet<string> = new Set([
+  "stream_start",
+  "stream_delta",
+  "tool_use_start",
+  "tool_use_streaming",
+  "tool_use_ready",
+  "thinking_start",
+  "thinking_delta",
+]);
 
 const keyOf = (integrationId: string, externalId: string) => `${integrationId}:${externalId}`;
 
@@ -128,19 +141,35 @@ export class IntegrationOutbound {
     this.turnStarts += 1;
     if (this.stopped) return;
     for (const held of this.chatSessions.values()) {
-      if (held.sessionId === sessionId && held.sseUnsubscribe) return;
+      if (held.sessionId === sessionId && held.sseUnsubscribe && held.turnOpen) return;
     }
     if (this.deps.connectedIntegrationsOf(agentSlug).length === 0) return;
     const binding = await this.deps.bindingOfSession(agentSlug, sessionId);
     if (!binding || binding.archived) return;
     const connection = this.deps.connection(binding.integrationId);
     if (!connection) return;
+    const key = keyOf(binding.integrationId, binding.externalChatId);
+    const held = this.chatSessions.get(key);
+    // A stream attached before the session went live can miss the turn: attach again, and stand in
+    // for the start it did not see.
+    if (held?.sessionId === sessionId && !held.turnOpen) {
+      held.sseUnsubscribe?.();
+      held.sseUnsubscribe = null;
+    }
     await this.restore(
       binding.integrationId,
       binding.externalChatId,
       sessionId,
       connection.generation,
     );
+    const current = this.chatSessions.get(key);
+    if (current?.sessionId === sessionId && current.sseUnsubscribe && !current.turnOpen) {
+      void serializeByKey(`sse:${key}`, () =>
+        current.turnOpen
+          ? undefined
+          : this.handleStreamEvent(current, { type: "session_active", isActive: true }),
+      );
+    }
   }
 
   /** Attaches the conversation to its session's stream, unless a newer connection owns it. */
@@ -169,6 +198,7 @@ export class IntegrationOutbound {
       generation,
       sseUnsubscribe: null,
       recovered: false,
+      turnOpen: false,
     };
     this.chatSessions.set(key, held);
     held.recovery = this.attach(held, key).finally(() => {
@@ -234,8 +264,14 @@ export class IntegrationOutbound {
     held: HeldChatSession,
     event: IntegrationStreamEvent,
   ): Promise<void> {
+    // A start already stood in for (or already seen) is not told twice.
+    const repeatStart = event.type === "session_active" && held.turnOpen;
+    if ((event.type === "session_active" && !event.queuedMidTurn) || TURN_EVENTS.has(event.type)) {
+      held.turnOpen = true;
+    }
+    if (event.type === "session_idle") held.turnOpen = false;
     const outputs = await Promise.all(
-      outputsOf(event, held.sessionId).map(async (output) =>
+      (repeatStart ? [] : outputsOf(event, held.sessionId)).map(async (output) =>
         output.type === "request-opened" && this.deps.feed
           ? {
               ...output,
