@@ -12,15 +12,24 @@ import {
   agentIntegrationManager,
   agentIntegrationRegistry,
   authorizationLostTopic,
+  chatAccess,
+  chatRuntime,
   deliveryFaultsFromEnv,
   type IntegrationAgentPort,
+  type IntegrationStreamEvent,
   integrationRelays,
+  type SessionFeed,
   setAgentIntegrationManager,
 } from "../../shared/lib/agent-integrations/index.js";
 import { appState } from "../../shared/lib/app-state/index.js";
 import { runInScope } from "../../shared/lib/auth/index.js";
 import type { Service } from "../../shared/lib/background-work/index.js";
-import { notificationManager } from "../../shared/lib/notifications/index.js";
+import {
+  agentFeedChannel,
+  globalFeed,
+  notificationManager,
+} from "../../shared/lib/notifications/index.js";
+import { installChatRuntime } from "./chat-runtime-wiring.js";
 import { onShutdown } from "./shutdown-steps.js";
 
 const agentPort: IntegrationAgentPort = {
@@ -49,11 +58,78 @@ const agentPort: IntegrationAgentPort = {
     const agent = await agentCatalog.require(slug);
     await agent.messages.stop(sessionId, { scope: "turn" });
   },
+  async answerRequest(slug, request) {
+    const agent = await agentCatalog.require(slug);
+    // A chat answers questions and the like; a review is decided in the app.
+    if (request.kind === "input") await agent.inputs.answer(request.id, request.value);
+  },
   async hasUserEntry(slug, sessionId, uuid) {
     const agent = await agentCatalog.require(slug);
     return (await agent.messages.findLastEntry(sessionId, { kind: "user", uuid })) !== null;
   },
 };
+
+// A conversation's session as the outbound path follows it: its stream, its state and its requests.
+const sessionFeed: SessionFeed = {
+  async follow(slug, sessionId) {
+    const agent = await agentCatalog.require(slug);
+    const reader = (await agent.messages.subscribe(sessionId)).getReader();
+    return {
+      async *[Symbol.asyncIterator](): AsyncGenerator<IntegrationStreamEvent> {
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            yield value;
+          }
+        } finally {
+          await reader.cancel().catch(() => {});
+        }
+      },
+    };
+  },
+  async state(slug, sessionId) {
+    const agent = await agentCatalog.require(slug);
+    const [session, live] = await Promise.all([agent.sessions.live(sessionId), agent.live()]);
+    return {
+      activity: session.activity,
+      awaitingInput: session.isAwaitingInput,
+      openRequests: live.openRequests.filter((r) => r.sessionId === sessionId).length,
+    };
+  },
+  async request(slug, requestId) {
+    const agent = await agentCatalog.require(slug);
+    return (await agent.inputs.get(requestId)) ?? null;
+  },
+};
+
+// Turn starts of an agent from any surface reach the manager through the agent's feed.
+const turnStarts = {
+  watch(slug: string, listener: (sessionId: string) => void) {
+    let closed = false;
+    let off: (() => void) | null = null;
+    void globalFeed
+      .subscribe([agentFeedChannel(slug)], (event) => {
+        if (event.type === "session_active" && typeof event.sessionId === "string") {
+          listener(event.sessionId);
+        }
+      })
+      .then((subscription) => {
+        if (closed) subscription.unsubscribe();
+        else off = () => subscription.unsubscribe();
+      });
+    return () => {
+      closed = true;
+      off?.();
+    };
+  },
+};
+
+export interface TestProviderHost {
+  chatAccess: typeof chatAccess;
+  manager: typeof agentIntegrationManager;
+  chatRuntime: typeof chatRuntime;
+}
 
 /**
  * Test harness only: a module that registers scripted providers with this host's registry, so the
@@ -63,16 +139,25 @@ async function registerTestProviders(env: NodeJS.ProcessEnv): Promise<void> {
   const module = env.KESTRUNE_TEST_HARNESS === "1" ? env.KESTRUNE_TEST_INTEGRATION_MODULE : "";
   if (!module) return;
   const loaded = (await import(pathToFileURL(module).href)) as {
-    registerTestProviders(registry: typeof agentIntegrationRegistry): void;
+    registerTestProviders(registry: typeof agentIntegrationRegistry, host: TestProviderHost): void;
   };
-  loaded.registerTestProviders(agentIntegrationRegistry);
+  // The module is loaded apart from this bundle: it is handed this host's own services.
+  loaded.registerTestProviders(agentIntegrationRegistry, {
+    chatAccess,
+    manager: agentIntegrationManager,
+    chatRuntime,
+  });
 }
 
 /** Builds the process's manager once; the service host starts it. */
 export function installIntegrationWiring(): Service {
   const manager = agentIntegrationManager() ?? createAgentIntegrationManager();
   setAgentIntegrationManager(manager);
-  onShutdown("agent-integrations", () => setAgentIntegrationManager(null));
+  const uninstallChatRuntime = installChatRuntime();
+  onShutdown("agent-integrations", () => {
+    setAgentIntegrationManager(null);
+    uninstallChatRuntime();
+  });
   const service = manager.service();
   return {
     ...service,
@@ -86,6 +171,8 @@ export function installIntegrationWiring(): Service {
 function createAgentIntegrationManager(): AgentIntegrationManager {
   return new AgentIntegrationManager({
     agents: agentPort,
+    sessionFeed,
+    turnStarts,
     runAs: (userId, work) => runInScope(userId, work),
     relayFor: (integrationId) => integrationRelays.hostFor(integrationId),
     faults: deliveryFaultsFromEnv(process.env),

@@ -16,6 +16,8 @@ export interface ScriptedTurn {
    * answer waits before it is sent). A client that gives up meanwhile ends the answer there.
    */
   hold?: Promise<unknown>;
+  /** Streams each text block in deltas of `size` characters, `delayMs` apart, as a model types. */
+  textDeltas?: { size: number; delayMs: number };
 }
 
 /** A request the fake received, kept for assertions. */

@@ -86,9 +86,15 @@ export async function startMessagesApi(options: MessagesApiOptions = {}): Promis
     return streamSSE(c, async (stream) => {
       const left = new Promise<void>((resolve) => stream.onAbort(resolve));
       let held = scripted.hold === undefined;
-      for (const event of streamEvents(message)) {
+      for (const event of streamEvents(message, scripted.textDeltas?.size)) {
         if (stream.aborted) break;
         await stream.writeSSE({ event: event.type, data: JSON.stringify(event) });
+        if (
+          scripted.textDeltas &&
+          (event.delta as { type?: string } | undefined)?.type === "text_delta"
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, scripted.textDeltas?.delayMs));
+        }
         if (!held && event.type === "content_block_delta") {
           held = true;
           await Promise.race([scripted.hold, left, gone]);
@@ -180,6 +186,7 @@ interface ApiMessage {
 /** The event sequence of one streamed message, as the Messages API sends it. */
 export function streamEvents(
   message: ApiMessage,
+  textDeltaSize?: number,
 ): Array<{ type: string } & Record<string, unknown>> {
   const events: Array<{ type: string } & Record<string, unknown>> = [
     {
@@ -200,11 +207,14 @@ export function streamEvents(
         index,
         content_block: { type: "text", text: "" },
       });
-      events.push({
-        type: "content_block_delta",
-        index,
-        delta: { type: "text_delta", text: block.text },
-      });
+      const size = textDeltaSize ?? Math.max(block.text.length, 1);
+      for (let at = 0; at < Math.max(block.text.length, 1); at += size) {
+        events.push({
+          type: "content_block_delta",
+          index,
+          delta: { type: "text_delta", text: block.text.slice(at, at + size) },
+        });
+      }
     } else if (block.type === "thinking") {
       events.push({
         type: "content_block_start",

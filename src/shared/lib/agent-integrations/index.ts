@@ -15,6 +15,7 @@ export {
   agentIntegrationManager,
   setAgentIntegrationManager,
 } from "./agent-integration-manager-instance.js";
+export * from "./chat/index.js";
 export {
   type ChatSessionBinding,
   ChatSessionBindings,
@@ -51,6 +52,14 @@ export {
   type IntegrationMcpEntry,
 } from "./integration-mcp.js";
 export { integrationMcpProjection, resolveIntegrationMcp } from "./integration-mcp-wiring.js";
+export {
+  IntegrationOutbound,
+  outputsOf,
+  RESTORE_STREAM_TASK,
+  type RestoreStreamPayload,
+  restoreStreamPayloadSchema,
+  type SessionFeed,
+} from "./integration-outbound.js";
 export {
   IntegrationRecords,
   integrationRecords,

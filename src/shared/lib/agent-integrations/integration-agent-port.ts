@@ -24,6 +24,11 @@ export interface IntegrationAgentPort {
     message: { id: string; sessionId: string; display: unknown },
   ): Promise<void>;
   stopTurn(agentSlug: string, sessionId: string): Promise<void>;
+  /** Settles an open request of the session with a chat's answer; absent, answers are dropped. */
+  answerRequest?(
+    agentSlug: string,
+    request: { id: string; kind: "input" | "review"; value: unknown },
+  ): Promise<void>;
   /** Whether the transcript holds a user entry with this uuid; false when it cannot be read. */
   hasUserEntry(agentSlug: string, sessionId: string, uuid: string): Promise<boolean>;
 }

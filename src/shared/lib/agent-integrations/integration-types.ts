@@ -1,6 +1,6 @@
 // What passes between the manager and a provider: records, events, results, routes, contexts and
 // outputs.
-
+import type { SessionEvent } from "../types/index.js";
 import type { IntegrationRelayHost } from "./integration-relay-host.js";
 import type { AgentIntegrationProvider, IntegrationStatus } from "./providers.js";
 
@@ -101,7 +101,11 @@ export type IntegrationOutput =
   | { type: "message"; text: string; inputId?: string; retryable?: boolean }
   | { type: "session-reset" }
   | { type: "access-approved" }
-  | { type: "request-settled" };
+  | { type: "request-settled"; request?: unknown };
+
+/** One event of a followed session's stream; provisional ones are activity the app shows but that
+ * starts or ends no turn. */
+export type IntegrationStreamEvent = SessionEvent & { provisional?: boolean };
 
 export interface IntegrationTool {
   name: string;
