@@ -15,6 +15,7 @@ import {
   deliveryFaultsFromEnv,
   type IntegrationAgentPort,
   setAgentIntegrationManager,
+  telegramProvider,
 } from "../../shared/lib/agent-integrations/index.js";
 import { appState } from "../../shared/lib/app-state/index.js";
 import { runInScope } from "../../shared/lib/auth/index.js";
@@ -77,6 +78,12 @@ export function installIntegrationWiring(): Service {
     ...service,
     async start() {
       await registerTestProviders(process.env);
+      // After the harness's: a scripted provider stands in for the real one of its id.
+      for (const entry of [telegramProvider()]) {
+        if (!agentIntegrationRegistry.getProvider(entry.definition.provider)) {
+          agentIntegrationRegistry.register(entry);
+        }
+      }
       await service.start();
     },
   };

@@ -16,6 +16,19 @@ export {
   setAgentIntegrationManager,
 } from "./agent-integration-manager-instance.js";
 export {
+  CHAT_PROVIDERS,
+  CREDENTIAL_FIELDS,
+  isChatProvider,
+  MASKED_CREDENTIAL,
+  maskChatIntegrationConfig,
+  mergeChatIntegrationConfig,
+  parseChatIntegrationConfig,
+  prepareSlack,
+  publicProvisionedApp,
+  telegramConfigSchema,
+  validateChatIntegrationConfig,
+} from "./chat-integration-config.js";
+export {
   type ChatSessionBinding,
   ChatSessionBindings,
   chatSessionBindings,
@@ -31,6 +44,7 @@ export {
   deliveryStore,
 } from "./delivery-store.js";
 export { DuplicateIntegrationIdentityError } from "./duplicate-integration-identity-error.js";
+export { type IncomingMessage, incomingMessageSchema } from "./incoming-message.js";
 export type { IntegrationAgentPort, IntegrationSessionStart } from "./integration-agent-port.js";
 export type {
   AgentIntegrationDefinition,
@@ -75,3 +89,5 @@ export {
   integrationSetupMetadataSchema,
   integrationSetupQuerySchema,
 } from "./setup-schemas.js";
+export { TelegramConnector } from "./telegram/telegram-connector.js";
+export { telegramProvider, testTelegramCredentials } from "./telegram/telegram-provider.js";
