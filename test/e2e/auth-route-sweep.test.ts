@@ -198,6 +198,16 @@ describe("auth mode's user-facing routes", () => {
       "POST /api/agents/{id}/secrets/{secretId}/reveal",
       "PATCH /api/agents/{id}/secrets/{secretId}",
       "DELETE /api/agents/{id}/secrets/{secretId}",
+      "GET /api/agents/{id}/integrations",
+      "GET /api/agent-integrations/providers",
+      "POST /api/agent-integrations/test-credentials",
+      "GET /api/agent-integrations/agents/{id}",
+      "POST /api/agent-integrations/agents/{id}",
+      "GET /api/agent-integrations/agents/{id}/providers/{provider}/setup",
+      "GET /api/agent-integrations/{integrationId}",
+      "PATCH /api/agent-integrations/{integrationId}",
+      "DELETE /api/agent-integrations/{integrationId}",
+      "GET /api/chat-integrations/{integrationId}",
     ]) {
       expect(swept, key).toContain(key);
     }

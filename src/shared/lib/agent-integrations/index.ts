@@ -70,6 +70,12 @@ export {
   integrationRecords,
   isBetterStartupCandidate,
 } from "./integration-records.js";
+export {
+  cleanupIntegrationResource,
+  cleanupIntegrationResources,
+  type IntegrationRemovalDeps,
+  removeAgentIntegration,
+} from "./integration-removal.js";
 export type * from "./integration-types.js";
 export {
   AGENT_INTEGRATION_PROVIDERS,
@@ -80,6 +86,12 @@ export {
   type IntegrationTransport,
   setupProviderSchema,
 } from "./providers.js";
+export {
+  type PublicAgentIntegration,
+  publicIntegrationStatus,
+  toPublicAgentIntegration,
+} from "./public-agent-integration.js";
+export { integrationCallbackUrl, resolvePublicAppBaseUrl } from "./public-app-base-url.js";
 export { AgentIntegrationRegistry, agentIntegrationRegistry } from "./registry.js";
 export {
   type FinishedSetup,

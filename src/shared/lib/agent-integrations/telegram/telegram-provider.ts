@@ -4,7 +4,11 @@ import { Api, GrammyError } from "grammy";
 import { z } from "zod";
 import type { IntegrationProvider } from "../integration-definition.js";
 import { IntegrationSetupError } from "../integration-errors.js";
-import { TelegramConnector, telegramApiRoot } from "./telegram-connector.js";
+import {
+  TelegramConnector,
+  type TelegramConnectorOptions,
+  telegramApiRoot,
+} from "./telegram-connector.js";
 import { safeTelegramError } from "./telegram-errors.js";
 
 export const telegramTestInputSchema = z.object({
@@ -55,7 +59,7 @@ const TELEGRAM_AGENT_GUIDE = [
   "Never ask the user to paste the token into this conversation.",
 ].join("\n");
 
-export function telegramProvider(options: { apiRoot?: string } = {}): IntegrationProvider {
+export function telegramProvider(options: TelegramConnectorOptions = {}): IntegrationProvider {
   return {
     definition: {
       provider: "telegram",
