@@ -15,6 +15,7 @@ export {
   agentIntegrationManager,
   setAgentIntegrationManager,
 } from "./agent-integration-manager-instance.js";
+export * from "./chat/index.js";
 export {
   CHAT_PROVIDERS,
   CREDENTIAL_FIELDS,

@@ -86,3 +86,47 @@ export const integrationDeliveries = sqliteTable(
       .where(sql`state = 'pending' OR notice_state = 'pending'`),
   ],
 );
+
+// Per-chat admission of installations that require approval.
+export const chatIntegrationAccess = sqliteTable(
+  "chat_integration_access",
+  {
+    id: text("id").primaryKey(),
+    integrationId: text("integration_id")
+      .notNull()
+      .references(() => chatIntegrations.id, { onDelete: "cascade" }),
+    externalChatId: text("external_chat_id").notNull(),
+    status: text("status").notNull(),
+    approvalSource: text("approval_source"),
+    decidedByUserId: text("decided_by_user_id"),
+    decidedAt: integer("decided_at"),
+    firstUserName: text("first_user_name"),
+    title: text("title"),
+    firstMessagePreview: text("first_message_preview"),
+    requestNoticeSentAt: integer("request_notice_sent_at"),
+    createdAt: integer("created_at").notNull(),
+    updatedAt: integer("updated_at").notNull(),
+  },
+  (t) => [
+    uniqueIndex("chat_integration_access_chat_idx").on(t.integrationId, t.externalChatId),
+    index("chat_integration_access_status_idx").on(t.integrationId, t.status),
+  ],
+);
+
+// One-time codes an owner hands out so a chat can join with "/start <code>"; only a digest is kept.
+export const chatIntegrationStartCodes = sqliteTable(
+  "chat_integration_start_codes",
+  {
+    id: text("id").primaryKey(),
+    integrationId: text("integration_id")
+      .notNull()
+      .references(() => chatIntegrations.id, { onDelete: "cascade" }),
+    codeDigest: text("code_digest").notNull(),
+    issuedByUserId: text("issued_by_user_id").notNull(),
+    expiresAt: integer("expires_at").notNull(),
+    usedAt: integer("used_at"),
+    usedByChatId: text("used_by_chat_id"),
+    createdAt: integer("created_at").notNull(),
+  },
+  (t) => [uniqueIndex("chat_integration_start_codes_digest_idx").on(t.codeDigest)],
+);

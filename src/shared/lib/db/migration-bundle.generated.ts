@@ -284,5 +284,17 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798820086537,
     "hash": "e76bb3fa55be47df7f23ce57ee6b46eb6e7b7a6cda94f54688e1ba45f8376470"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `chat_integration_access` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`integration_id` text NOT NULL,\n\t`external_chat_id` text NOT NULL,\n\t`status` text NOT NULL,\n\t`approval_source` text,\n\t`decided_by_user_id` text,\n\t`decided_at` integer,\n\t`first_user_name` text,\n\t`title` text,\n\t`first_message_preview` text,\n\t`request_notice_sent_at` integer,\n\t`created_at` integer NOT NULL,\n\t`updated_at` integer NOT NULL,\n\tFOREIGN KEY (`integration_id`) REFERENCES `chat_integrations`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE UNIQUE INDEX `chat_integration_access_chat_idx` ON `chat_integration_access` (`integration_id`,`external_chat_id`);",
+      "\nCREATE INDEX `chat_integration_access_status_idx` ON `chat_integration_access` (`integration_id`,`status`);",
+      "\nCREATE TABLE `chat_integration_start_codes` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`integration_id` text NOT NULL,\n\t`code_digest` text NOT NULL,\n\t`issued_by_user_id` text NOT NULL,\n\t`expires_at` integer NOT NULL,\n\t`used_at` integer,\n\t`used_by_chat_id` text,\n\t`created_at` integer NOT NULL,\n\tFOREIGN KEY (`integration_id`) REFERENCES `chat_integrations`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE UNIQUE INDEX `chat_integration_start_codes_digest_idx` ON `chat_integration_start_codes` (`code_digest`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798825841636,
+    "hash": "4c282d5b2080fd9929564ba128ae773e52aa5298a7a46be3d82641dc11af159a"
   }
 ];

@@ -16,6 +16,6 @@ export {
 
 export { assertRealPathWithinDir, isPathWithinDir } from "./path-confinement.js";
 export { renameWithRetry } from "./rename-with-retry.js";
-export { sanitizeUploadFilename } from "./upload-filename.js";
+export { sanitizeUploadFilename, withUploadTimestamp } from "./upload-filename.js";
 export { WorkspaceFileError, type WorkspaceFileErrorCode } from "./workspace-file-error.js";
 export { normalizeWorkspacePath } from "./workspace-path.js";

@@ -1,0 +1,60 @@
+export { chatAccess } from "./chat-access-instance.js";
+export {
+  type ChatActorView,
+  ChatAgentIntegration,
+  type OutgoingMessage,
+  type SendFileOptions,
+} from "./chat-agent-integration.js";
+export type {
+  ChatDeliveryState,
+  PendingToolMessage,
+  StreamingState,
+} from "./chat-delivery-state.js";
+export {
+  ChatInputBuilder,
+  type ChatInputBuilderDeps,
+  FileTooLargeError,
+  fileContentProblem,
+  MAX_FILE_DOWNLOAD_SIZE,
+  readBounded,
+} from "./chat-input-builder.js";
+export {
+  CHAT_ACCESS_STATUSES,
+  type ChatAccessRow,
+  type ChatAccessStatus,
+  ChatIntegrationAccess,
+  type InboundAccessDecision,
+  type InboundAccessRequest,
+  isApprovalGated,
+  MAX_UNDECIDED_CHATS,
+  START_CONNECTED_REPLY,
+} from "./chat-integration-access.js";
+export {
+  buildSessionName,
+  chatIntegrationPolicy,
+  chatSessionPolicy,
+  chatSettings,
+  formatSessionTimestamp,
+} from "./chat-session-policy.js";
+export {
+  type ChatLiveSession,
+  consumeOrCancelAwaitingInput,
+  isOpenQuestion,
+} from "./consume-or-cancel-awaiting-input.js";
+export {
+  type IncomingMessage,
+  incomingMessageSchema,
+  isMultiPartyChatType,
+} from "./incoming-message-schema.js";
+export { type ChatInteractiveResponse, interactiveResponseEvent } from "./interactive-response.js";
+export { quotedMessageOf } from "./quoted-message.js";
+export { splitChatMessage } from "./split-chat-message.js";
+export {
+  armIndicatorIfBusy,
+  BUSY_ACTIVITIES,
+  clearIndicator,
+  INDICATOR_SLEEP_MS,
+  INDICATOR_TICK_MS,
+  startIndicatorTick,
+  stopIndicatorTick,
+} from "./working-indicator.js";
