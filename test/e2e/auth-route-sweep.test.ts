@@ -208,6 +208,9 @@ describe("auth mode's user-facing routes", () => {
       "PATCH /api/agent-integrations/{integrationId}",
       "DELETE /api/agent-integrations/{integrationId}",
       "GET /api/chat-integrations/{integrationId}",
+      "GET /api/agent-integrations/{integrationId}/access",
+      "POST /api/agent-integrations/{integrationId}/access/start-code",
+      "POST /api/agent-integrations/{integrationId}/access/{accessId}/{verb}",
     ]) {
       expect(swept, key).toContain(key);
     }

@@ -265,4 +265,58 @@ describe("integration set-up routes", () => {
     expect((await as("uma", "GET", path)).status).toBe(403);
     vi.stubEnv("HOST_PUBLIC_URL", "");
   });
+
+  it("admits the owner's chat by its one-time code, holds a stranger pending until approved", async () => {
+    const created = await as("olga", "POST", "/api/agent-integrations/agents/alpha", {
+      provider: "telegram",
+      config: { botToken: fake.token },
+      requireApproval: true,
+    });
+    const id = created.body.id as string;
+    const base = `/api/agent-integrations/${id}/access`;
+    expect((await as("uma", "POST", `${base}/start-code`)).status).toBe(403);
+    const { command } = (await as("olga", "POST", `${base}/start-code`)).body;
+    await until(() => fake.polling());
+    const owner = { id: 11, first_name: "Olga" };
+    const stranger = { id: 22, first_name: "Bob" };
+    fake.say(owner, { id: 11, type: "private" }, command);
+    await until(() => fake.sentTo(11).length === 1);
+    fake.say(stranger, { id: 22, type: "private" }, "hello?");
+    fake.say(stranger, { id: 22, type: "private" }, "anyone?");
+    const handled = fake.say(owner, { id: 11, type: "private" }, "after Bob").updateId;
+    // Updates are handled in order: once the one after Bob's is taken, Bob's were too.
+    await until(() => fake.callsOf("getUpdates").some((c) => Number(c.params.offset) > handled));
+    const texts = (chat: number) =>
+      fake.sentTo(chat).map((m) => (m.rich_message as { markdown: string }).markdown);
+    expect(texts(11)).toEqual(["You're connected. Send a message to start."]);
+    // Told once, however often it writes.
+    expect(texts(22)).toHaveLength(1);
+    const pending = await as("olga", "GET", `${base}?status=pending`);
+    expect(pending.body).toMatchObject([
+      { externalChatId: "22", firstUserName: "Bob", status: "pending" },
+    ]);
+    expect((await as("uma", "GET", base)).status).toBe(403);
+    expect((await as("olga", "GET", `${base}?status=maybe`)).body).toEqual({
+      error: "Invalid status",
+    });
+    const accessId = pending.body[0].id as string;
+    expect((await as("olga", "POST", `${base}/${accessId}/approve`)).body).toEqual({
+      changed: true,
+    });
+    expect((await as("olga", "POST", `${base}/${accessId}/approve`)).body).toEqual({
+      changed: false,
+    });
+    expect((await as("olga", "POST", `${base}/${accessId}/promote`)).status).toBe(400);
+    // Only the admitted owner's message went on, not the code nor the refused ones; now Bob's does.
+    const queued = () =>
+      db.all<{ external_id: string }>(
+        sql`SELECT external_id FROM integration_deliveries WHERE integration_id = ${id}`,
+      );
+    expect(await queued()).toEqual([{ external_id: "11" }]);
+    fake.say(stranger, { id: 22, type: "private" }, "now?");
+    for (let i = 0; i < 200 && (await queued()).length === 1; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await queued()).toEqual([{ external_id: "11" }, { external_id: "22" }]);
+  });
 });

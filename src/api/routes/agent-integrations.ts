@@ -10,6 +10,8 @@ import {
   type AgentIntegrationRecord,
   agentIntegrationManager,
   agentIntegrationRegistry,
+  CHAT_ACCESS_STATUSES,
+  chatAccess,
   chatSessionBindings,
   DuplicateIntegrationIdentityError,
   integrationCallbackUrl,
@@ -571,6 +573,113 @@ export function createAgentIntegrationRoutes(): Hono {
         return c.body(null, 204);
       } catch (error) {
         return failed(c, error, "Failed to clear session", "clear-session");
+      }
+    },
+  );
+
+  const AccessRowSchema = z
+    .object({
+      id: z.string(),
+      externalChatId: z.string(),
+      status: z.enum(CHAT_ACCESS_STATUSES),
+      approvalSource: z.enum(["owner", "auto_first_contact"]).nullable(),
+      decidedByUserId: z.string().nullable(),
+      decidedAt: z.number().nullable(),
+      firstUserName: z.string().nullable(),
+      title: z.string().nullable(),
+      firstMessagePreview: z.string().nullable(),
+      updatedAt: z.number(),
+    })
+    .meta({ id: "ChatAccessEntry" });
+
+  app.get(
+    "/:integrationId/access",
+    describe({
+      summary: "The chats that wrote to the installation and whether each may talk to the agent",
+      tags: ["agent-integrations"],
+      ok: { 200: z.array(AccessRowSchema) },
+      errors: [400, 403, 404],
+      query: { status: "allowed, pending or denied" },
+    }),
+    IntegrationGate("owner"),
+    async function listAccess(c) {
+      const status = c.req.query("status");
+      if (status !== undefined && !(CHAT_ACCESS_STATUSES as readonly string[]).includes(status)) {
+        return c.json({ error: "Invalid status" }, 400);
+      }
+      try {
+        const rows = await chatAccess.listChatAccess(integrationOf(c).id);
+        return c.json(
+          rows
+            .filter((row) => status === undefined || row.status === status)
+            .map(
+              ({ requestNoticeSentAt: _sent, integrationId: _id, createdAt: _at, ...row }) => row,
+            ),
+        );
+      } catch (error) {
+        return failed(c, error, "Failed to list access", "list-access");
+      }
+    },
+  );
+
+  app.post(
+    "/:integrationId/access/start-code",
+    describe({
+      summary: 'A one-time code: the owner\'s own chat sends "/start <code>" to be admitted',
+      tags: ["agent-integrations"],
+      ok: { 201: z.object({ code: z.string(), command: z.string() }) },
+      errors: [403, 404],
+    }),
+    IntegrationGate("owner"),
+    async function issueStartCode(c) {
+      try {
+        const code = await chatAccess.issueStartCode(
+          integrationOf(c).id,
+          getCurrentUserId() ?? "local",
+        );
+        return c.json({ code, command: `/start ${code}` }, 201);
+      } catch (error) {
+        return failed(c, error, "Failed to issue a start code", "start-code");
+      }
+    },
+  );
+
+  const decisions = {
+    approve: (id: string, by: string) => chatAccess.approveChatAccess(id, by),
+    deny: (id: string, by: string) => chatAccess.denyChatAccess(id, by),
+    revoke: (id: string, by: string) => chatAccess.revokeChatAccess(id, by),
+  } as const;
+
+  app.post(
+    "/:integrationId/access/:accessId/:verb",
+    describe({
+      summary: "The owner's decision on one chat: approve, deny or revoke",
+      tags: ["agent-integrations"],
+      ok: { 200: z.object({ changed: z.boolean() }) },
+      errors: [400, 403, 404],
+    }),
+    IntegrationGate("owner"),
+    async function decideAccess(c) {
+      const verb = c.req.param("verb");
+      if (!Object.hasOwn(decisions, verb)) return c.json({ error: "Invalid decision" }, 400);
+      const record = integrationOf(c);
+      try {
+        const rows = await chatAccess.listChatAccess(record.id);
+        const row = rows.find((r) => r.id === c.req.param("accessId"));
+        if (!row) return c.json({ error: "Access entry not found" }, 404);
+        const by = getCurrentUserId() ?? "local";
+        const changed = await decisions[verb as keyof typeof decisions](row.id, by);
+        if (changed) {
+          logAuditEvent({
+            userId: getCurrentUserId(),
+            object: "chat_integration_access",
+            objectId: row.id,
+            action: verb,
+          });
+        }
+        return c.json({ changed });
+      } catch (error) {
+        return failed(c, error, "Failed to record the decision", "decide-access");
       }
     },
   );

@@ -45,7 +45,6 @@ export {
   deliveryStore,
 } from "./delivery-store.js";
 export { DuplicateIntegrationIdentityError } from "./duplicate-integration-identity-error.js";
-export { type IncomingMessage, incomingMessageSchema } from "./incoming-message.js";
 export type { IntegrationAgentPort, IntegrationSessionStart } from "./integration-agent-port.js";
 export type {
   AgentIntegrationDefinition,

@@ -160,7 +160,7 @@ describe("TelegramConnector sending", () => {
     connector = build();
     await connector.connect();
     await connector.sendWorkingIndicator("501");
-    expect(await connector.sendStreamingUpdate("501", "Hel")).toBe("draft:501");
+    expect(await connector.sendStreamingUpdate("501", null, "Hel")).toBe("draft:501");
     const drafts = fake.callsOf("sendRichMessageDraft");
     expect(drafts[0]?.params.rich_message).toEqual({
       html: "<tg-thinking>Thinking…</tg-thinking>",
@@ -173,8 +173,18 @@ describe("TelegramConnector sending", () => {
       description: "Too Many Requests",
       retryAfter: 30,
     });
-    await expect(connector.sendStreamingUpdate("501", "Hello")).rejects.toThrow();
-    expect(await connector.sendStreamingUpdate("501", "Hello there")).toBe("");
+    await expect(connector.sendStreamingUpdate("501", "draft:501", "Hello")).rejects.toThrow();
+    expect(await connector.sendStreamingUpdate("501", "draft:501", "Hello there")).toBe(
+      "draft:501",
+    );
+    // The finished draft lands as one rich message quoting the person.
+    await connector.finalizeStreamingMessage("501", "draft:501", "Hello there", "12");
+    expect(fake.sentTo(501)).toMatchObject([
+      {
+        method: "sendRichMessage",
+        reply_parameters: { message_id: 12, allow_sending_without_reply: true },
+      },
+    ]);
     expect(fake.callsOf("sendRichMessageDraft")).toHaveLength(3);
   });
 });
@@ -230,6 +240,7 @@ describe("TelegramConnector question cards", () => {
     await connector.emitAnswer("multi", "Size?", "S", "501");
     expect(events).toEqual([]);
     await connector.emitAnswer("multi", "Colour?", "Blue", "501");
+    await until(() => events.length === 1);
     expect(events).toMatchObject([
       { requestId: "multi", value: { "Size?": "S", "Colour?": "Blue" } },
     ]);
@@ -238,6 +249,7 @@ describe("TelegramConnector question cards", () => {
       questions: [{ question: "Name?" }],
     });
     expect(await connector.answerOpenQuestionWithText("501", "free", "Ada")).toBe(true);
+    await until(() => events.length === 2);
     expect(events.at(-1)).toMatchObject({ requestId: "free", value: { "Name?": "Ada" } });
   });
 });

@@ -7,9 +7,17 @@ import type { Message, Update } from "grammy/types";
 import { getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { logger } from "../../logging/index.js";
-import { AgentIntegration } from "../agent-integration.js";
+import {
+  ChatAgentIntegration,
+  type ChatInputBuilderDeps,
+  chatAccess,
+  type IncomingMessage,
+  incomingMessageSchema,
+  type OutgoingMessage,
+  type SendFileOptions,
+  START_CONNECTED_REPLY,
+} from "../chat/index.js";
 import { telegramConfigSchema } from "../chat-integration-config.js";
-import { type IncomingMessage, incomingMessageSchema } from "../incoming-message.js";
 import type {
   AgentIntegrationRecord,
   IntegrationAccessCheck,
@@ -63,7 +71,19 @@ export interface TelegramConnectorOptions {
   /** Waits between failed polls and for the first-poll window; injectable for tests. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   pollTimeoutSeconds?: number;
+  /** Where attached files go; none here, since this connector takes text. */
+  inputDeps?: ChatInputBuilderDeps;
 }
+
+/** What a chat that waits for the owner's decision is told, once. */
+export const PENDING_APPROVAL_NOTICE =
+  "Thanks for your message. The owner of this bot has to approve this chat before it can answer.";
+
+const noFileIntake: ChatInputBuilderDeps = {
+  writeDocument: async () => {
+    throw new Error("File intake is not available for this connector");
+  },
+};
 
 export interface TelegramQuestion {
   question: string;
@@ -128,7 +148,7 @@ export function buildTelegramSystemPrompt(message: Pick<IncomingMessage, "chatId
   ].join("\n");
 }
 
-export class TelegramConnector extends AgentIntegration {
+export class TelegramConnector extends ChatAgentIntegration {
   api: Api | null = null;
   connected = false;
   disconnecting = false;
@@ -140,7 +160,6 @@ export class TelegramConnector extends AgentIntegration {
   readonly workingActivity = new Map<string, string>();
   private readonly rateLimitedUntil = new Map<string, number>();
   private readonly state: TelegramInstallationState;
-  private readonly now: () => number;
   private readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>;
   private poller: { abort: AbortController; done: Promise<void> } | null = null;
   private nextDraftId = 1;
@@ -149,9 +168,8 @@ export class TelegramConnector extends AgentIntegration {
     record: AgentIntegrationRecord,
     private readonly options: TelegramConnectorOptions = {},
   ) {
-    super(record);
+    super(record, options.inputDeps ?? noFileIntake, options.now ?? Date.now);
     this.state = record.id ? installationState(record.id) : newInstallationState();
-    this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? abortableSleep;
   }
 
@@ -209,6 +227,7 @@ export class TelegramConnector extends AgentIntegration {
     await this.state.webhookSetup.catch(() => {});
     this.activeDrafts.clear();
     this.workingActivity.clear();
+    this.releaseAllAcknowledgements();
     const poller = this.poller;
     this.poller = null;
     poller?.abort.abort();
@@ -322,7 +341,7 @@ export class TelegramConnector extends AgentIntegration {
     const batch = this.pendingFirstPollMessages.get(chatId);
     if (!batch) return undefined;
     this.pendingFirstPollMessages.delete(chatId);
-    return this.emitIncoming({
+    const joined: IncomingMessage = {
       externalMessageId: lastMessageId,
       text: batch.texts.join("\n\n---\n\n"),
       chatId,
@@ -331,7 +350,9 @@ export class TelegramConnector extends AgentIntegration {
       userName: batch.userName,
       chatName: batch.chatName,
       timestamp: new Date(this.now()),
-    });
+    };
+    if (!(await this.admit(joined))) return "accepted";
+    return this.emitIncoming(joined);
   }
 
   private async handleUpdate(update: Update): Promise<IntegrationInputResult | undefined> {
@@ -345,7 +366,10 @@ export class TelegramConnector extends AgentIntegration {
       const message = messageOf(update);
       const incoming = message ? toIncoming(message, this.now) : null;
       if (!incoming) return "accepted";
-      if (await this.answerTypedQuestion(incoming)) return "accepted";
+      if (!(await this.admit(incoming))) {
+        this.rememberHandled(update.update_id);
+        return "accepted";
+      }
       const result = await this.emitIncoming(incoming);
       if (result !== "retry") this.rememberHandled(update.update_id);
       return result;
@@ -353,6 +377,33 @@ export class TelegramConnector extends AgentIntegration {
       this.report(error, "handle-update");
       return "retry";
     }
+  }
+
+  /** The approval gate of an installation that asks for it; a refused chat is told once. */
+  private async admit(message: IncomingMessage): Promise<boolean> {
+    const decision = await chatAccess.decideInboundAccess(
+      {
+        integrationId: this.record.id,
+        externalChatId: message.chatId,
+        chatType: message.chatType,
+        userId: message.userId,
+        userName: message.userName,
+        chatName: message.chatName,
+        preview: message.text,
+        text: message.text,
+      },
+      this.record,
+    );
+    if (decision.status === "bootstrapped") {
+      await this.sendMessage(message.chatId, { text: START_CONNECTED_REPLY });
+      return false;
+    }
+    if (decision.action === "forward") return true;
+    if (decision.sendNotice && decision.accessId) {
+      await this.sendMessage(message.chatId, { text: PENDING_APPROVAL_NOTICE });
+      await chatAccess.markNoticeSent(decision.accessId);
+    }
+    return false;
   }
 
   private rememberHandled(updateId: number): void {
@@ -391,8 +442,11 @@ export class TelegramConnector extends AgentIntegration {
     context: IntegrationSessionContext,
     _check: IntegrationAccessCheck,
   ): Promise<boolean> {
-    // Chats of an installation that asks for approval pass only once a decision admits them.
-    return !context.integration.requireApproval;
+    return chatAccess.isChatAllowed(
+      context.integration.id,
+      context.externalId,
+      context.integration,
+    );
   }
 
   async prepareInput(event: IntegrationInputEvent): Promise<PreparedIntegrationInput> {
@@ -451,10 +505,7 @@ export class TelegramConnector extends AgentIntegration {
     >;
   }
 
-  async sendMessage(
-    chatId: string,
-    message: { text: string; replyToExternalId?: string },
-  ): Promise<string> {
+  async sendMessage(chatId: string, message: OutgoingMessage): Promise<string> {
     this.requireApi();
     const chunks = splitForRichLimits(message.text || "(empty message)");
     let last = "";
@@ -515,8 +566,8 @@ export class TelegramConnector extends AgentIntegration {
     chatId: string,
     data: Uint8Array,
     filename: string,
-    caption?: string,
-    options: { asImage?: boolean } = {},
+    caption: string | undefined,
+    options: Partial<SendFileOptions> = {},
   ): Promise<string> {
     const api = this.requireApi();
     const file = () => new InputFile(data, filename);
@@ -574,32 +625,28 @@ export class TelegramConnector extends AgentIntegration {
     return id;
   }
 
+  /** One step of a streamed reply; `draftId` is what the previous step answered. */
   async sendStreamingUpdate(
     chatId: string,
+    draftId: string | null,
     text: string,
-    existingMessageId?: string,
-    replyToExternalId?: string,
-  ): Promise<string> {
-    if (this.isRateLimited(chatId)) return existingMessageId ?? "";
+  ): Promise<string | null> {
+    if (this.isRateLimited(chatId)) return draftId;
     try {
       if (this.drafts(chatId)) return await this.driveDraftStream(chatId, text);
-      const rich = markdownToRichMessage(keepLiteral(text));
-      if (existingMessageId) {
+      const rich = markdownToRichMessage(keepLiteral(splitForRichLimits(text)[0] ?? text));
+      if (draftId && !draftId.startsWith(DRAFT_SENTINEL_PREFIX)) {
         await this.raw().editRichMessage?.({
           chat_id: Number(chatId),
-          message_id: Number(existingMessageId),
+          message_id: Number(draftId),
           rich_message: rich,
         });
-        return existingMessageId;
+        return draftId;
       }
+      const quoted = this.quotedMessage(chatId);
       const reply =
-        replyToExternalId && classifyTelegramChatId(chatId) === "group"
-          ? {
-              reply_parameters: {
-                message_id: Number(replyToExternalId),
-                allow_sending_without_reply: true,
-              },
-            }
+        quoted && classifyTelegramChatId(chatId) === "group"
+          ? { reply_parameters: { message_id: Number(quoted), allow_sending_without_reply: true } }
           : {};
       const sent = (await this.raw().sendRichMessage?.({
         chat_id: Number(chatId),
@@ -613,6 +660,63 @@ export class TelegramConnector extends AgentIntegration {
     }
   }
 
+  /** A draft becomes one rich message (quoting); a streamed message is edited to the whole text. */
+  async finalizeStreamingMessage(
+    chatId: string,
+    draftId: string,
+    text: string,
+    replyToExternalId?: string,
+  ): Promise<string> {
+    if (draftId.startsWith(DRAFT_SENTINEL_PREFIX)) {
+      this.activeDrafts.delete(chatId);
+      return this.sendMessage(chatId, {
+        text,
+        ...(replyToExternalId ? { replyToExternalId } : {}),
+      });
+    }
+    const [first = "(empty message)", ...rest] = splitForRichLimits(text || "(empty message)");
+    try {
+      await this.raw().editRichMessage?.({
+        chat_id: Number(chatId),
+        message_id: Number(draftId),
+        rich_message: markdownToRichMessage(keepLiteral(first)),
+      });
+    } catch (error) {
+      // "message is not modified" is an edit of the same text: the message already reads right.
+      if (!(error instanceof GrammyError && error.description.includes("not modified"))) {
+        throw safeTelegramError(error, this.config.botToken);
+      }
+    }
+    let last = draftId;
+    for (const chunk of rest) last = await this.sendChunk(chatId, chunk, {});
+    return last;
+  }
+
+  async retireStreamingMessage(chatId: string, draftId: string): Promise<void> {
+    if (draftId.startsWith(DRAFT_SENTINEL_PREFIX)) {
+      // A draft that is not sent again expires by itself.
+      this.activeDrafts.delete(chatId);
+      return;
+    }
+    await this.requireApi()
+      .deleteMessage(Number(chatId), Number(draftId))
+      .catch(() => {});
+  }
+
+  async startWorking(chatId: string, label: string): Promise<void> {
+    this.workingActivity.set(chatId, label);
+    await this.sendWorkingIndicator(chatId);
+  }
+
+  async stopWorking(chatId: string): Promise<void> {
+    // The placeholder is a draft or a chat action: both end by themselves.
+    this.workingActivity.delete(chatId);
+  }
+
+  async removeAcknowledgement(_chatId: string, _messageId: string): Promise<void> {
+    // Taken-in messages get no mark of their own on Telegram.
+  }
+
   async driveDraftStream(chatId: string, body: string): Promise<string> {
     await this.raw().sendRichMessageDraft?.({
       chat_id: Number(chatId),
@@ -622,16 +726,11 @@ export class TelegramConnector extends AgentIntegration {
     return `${DRAFT_SENTINEL_PREFIX}${chatId}`;
   }
 
-  setWorkingActivity(chatId: string, activity: string | undefined): void {
-    if (activity) this.workingActivity.set(chatId, activity);
-    else this.workingActivity.delete(chatId);
-  }
-
   async sendWorkingIndicator(chatId: string): Promise<void> {
     if (!this.api || this.isRateLimited(chatId)) return;
     try {
       if (this.drafts(chatId)) {
-        const label = workingLabel(this.workingActivity.get(chatId));
+        const label = this.workingActivity.get(chatId) ?? "Thinking…";
         await this.raw().sendRichMessageDraft?.({
           chat_id: Number(chatId),
           draft_id: this.draftIdOf(chatId),
@@ -666,7 +765,12 @@ export class TelegramConnector extends AgentIntegration {
     }
   }
 
-  async sendUserRequestCard(chatId: string, request: TelegramUserRequest): Promise<void> {
+  async sendUserRequestCard(
+    chatId: string,
+    card: Record<string, unknown>,
+  ): Promise<string | undefined> {
+    const request = card as unknown as TelegramUserRequest;
+    let lastMessageId: string | undefined;
     const multiQuestion = request.questions.length > 1;
     if (multiQuestion) {
       this.state.pendingQuestions.set(request.toolUseId, {
@@ -692,6 +796,7 @@ export class TelegramConnector extends AgentIntegration {
         rich_message: markdownToRichMessage(text),
         ...(keyboard.length ? { reply_markup: { inline_keyboard: keyboard } } : {}),
       })) as Message;
+      lastMessageId = String(sent.message_id);
       this.state.openQuestionCard.set(chatId, {
         toolUseId: request.toolUseId,
         messageId: sent.message_id,
@@ -703,6 +808,20 @@ export class TelegramConnector extends AgentIntegration {
         ts: this.now(),
       });
     }
+    return lastMessageId;
+  }
+
+  async dismissOpenCards(chatId: string): Promise<void> {
+    const card = this.state.openQuestionCard.get(chatId);
+    if (!card) return;
+    card.claimed = true;
+    this.state.openQuestionCard.delete(chatId);
+    for (const id of card.callbackIds) this.state.callbacks.delete(id);
+    await this.requireApi()
+      .editMessageReplyMarkup(Number(chatId), card.messageId, {
+        reply_markup: { inline_keyboard: [] },
+      })
+      .catch(() => {});
   }
 
   private async handleCallback(query: NonNullable<Update["callback_query"]>): Promise<void> {
@@ -751,13 +870,6 @@ export class TelegramConnector extends AgentIntegration {
     return true;
   }
 
-  /** Until the chat base class routes typed answers, an open single question takes the next text. */
-  private async answerTypedQuestion(message: IncomingMessage): Promise<boolean> {
-    const card = this.state.openQuestionCard.get(message.chatId);
-    if (!card || card.multiQuestion) return false;
-    return this.answerOpenQuestionWithText(message.chatId, card.toolUseId, message.text);
-  }
-
   async confirmAndEmit(
     chatId: string,
     messageId: number,
@@ -791,31 +903,14 @@ export class TelegramConnector extends AgentIntegration {
       pending.answers.set(question, answer);
       if (pending.answers.size < pending.totalQuestions) return;
       this.state.pendingQuestions.delete(toolUseId);
-      await this.emitResponse(toolUseId, chatId, Object.fromEntries(pending.answers));
+      this.emitInteractiveResponse(
+        toolUseId,
+        { question, answer: "_all", answers: Object.fromEntries(pending.answers) },
+        chatId,
+      );
       return;
     }
-    await this.emitResponse(toolUseId, chatId, { [question]: answer });
-  }
-
-  private async emitResponse(
-    toolUseId: string,
-    chatId: string,
-    answers: Record<string, string>,
-  ): Promise<void> {
-    const review = toolUseId.startsWith("review:");
-    const requestId = review ? (toolUseId.split(":")[1] ?? "") : toolUseId;
-    const first = Object.values(answers)[0] ?? "";
-    try {
-      await this.emitEvent({
-        type: "response",
-        externalId: chatId,
-        requestId,
-        requestKind: review ? "review" : "input",
-        value: review ? (first.toLowerCase().includes("allow") ? "allow" : "deny") : answers,
-      });
-    } catch (error) {
-      this.emitError(error instanceof Error ? error : new Error(String(error)));
-    }
+    this.emitInteractiveResponse(toolUseId, { question, answer }, chatId);
   }
 
   // ---- errors ----
@@ -835,20 +930,6 @@ function safeToken(record: AgentIntegrationRecord): string | undefined {
     return telegramConfigSchema.parse(JSON.parse(record.config)).botToken;
   } catch {
     return undefined;
-  }
-}
-
-function workingLabel(activity: string | undefined): string {
-  switch (activity) {
-    case "tool":
-    case "tool_use":
-      return "Working…";
-    case "thinking":
-      return "Thinking…";
-    case "writing":
-      return "Writing…";
-    default:
-      return "Thinking…";
   }
 }
 

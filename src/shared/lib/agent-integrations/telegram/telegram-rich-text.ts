@@ -1,6 +1,8 @@
 // The agent's markdown as Telegram rich messages: kept literal where Telegram would read it as
 // something else, split within the rich-message limit, and converted to HTML for the fallback.
 
+import { splitChatMessage } from "../chat/index.js";
+
 export const RICH_MAX_LENGTH = 32768;
 /** Deeper quote nesting than this is sent as written: finding its spans is not worth the risk. */
 export const MAX_NESTING = 16;
@@ -17,23 +19,6 @@ export function markdownToRichMessage(
   return options.skipEntityDetection ? { markdown, skip_entity_detection: true } : { markdown };
 }
 
-/** The cut rule chat connectors share: a paragraph break, else a line break, in the second half. */
-function splitAtLimit(text: string, maxLength: number): string[] {
-  if (text.length <= maxLength) return [text];
-  const chunks: string[] = [];
-  let rest = text;
-  while (rest.length > maxLength) {
-    const half = maxLength / 2;
-    let cut = rest.lastIndexOf("\n\n", maxLength);
-    if (cut < half) cut = rest.lastIndexOf("\n", maxLength);
-    if (cut < half) cut = maxLength;
-    chunks.push(rest.slice(0, cut));
-    rest = rest.slice(cut).replace(/^\s+/, "");
-  }
-  if (rest.length > 0) chunks.push(rest);
-  return chunks;
-}
-
 function sentSize(chunk: string, limit: number): number {
   return chunk.length * 4 <= limit ? chunk.length : keepLiteral(chunk).length;
 }
@@ -47,7 +32,7 @@ export function splitForRichLimits(markdown: string, limit = RICH_MAX_LENGTH): s
 // only where to cut.
 function fitWithin(text: string, splitLimit: number, limit: number): string[] {
   const out: string[] = [];
-  for (const chunk of splitAtLimit(text, splitLimit)) {
+  for (const chunk of splitChatMessage(text, splitLimit)) {
     const size = sentSize(chunk, limit);
     if (size <= limit) {
       out.push(chunk);
