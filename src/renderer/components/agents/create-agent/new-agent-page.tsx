@@ -196,7 +196,7 @@ export function NewAgentPage(props: NewAgentPageProps) {
         <IntegrationSetupDialog
           provider={channel}
           agentSlug={flow.agent.slug}
-          agentName={flow.agent.displaySlug}
+          agentName={flow.identity.name.trim() || flow.agent.displaySlug}
           onOpenChange={(open) => {
             if (!open) setChannel(null);
           }}
