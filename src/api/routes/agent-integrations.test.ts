@@ -11,7 +11,9 @@ import { useLocalActorServer } from "../../../test/support/api/local-actor-serve
 import {
   AgentIntegrationManager,
   agentIntegrationRegistry,
+  integrationRecords,
   setAgentIntegrationManager,
+  stopAgentIntegrations,
   telegramProvider,
 } from "../../shared/lib/agent-integrations/index.js";
 import { queryAuditLog } from "../../shared/lib/audit-log/index.js";
@@ -318,5 +320,23 @@ describe("integration set-up routes", () => {
       await new Promise((r) => setTimeout(r, 5));
     }
     expect(await queued()).toEqual([{ external_id: "11" }, { external_id: "22" }]);
+  });
+
+  it("stops an agent's running installations when the agent goes, and only that agent's", async () => {
+    const { id } = await install();
+    await until(() => fake.polling());
+    await stopAgentIntegrations("beta", {
+      manager,
+      registry: agentIntegrationRegistry,
+      records: integrationRecords,
+    });
+    expect(manager.isIntegrationConnected(id)).toBe(true);
+    await stopAgentIntegrations("alpha", {
+      manager,
+      registry: agentIntegrationRegistry,
+      records: integrationRecords,
+    });
+    expect(manager.isIntegrationConnected(id)).toBe(false);
+    await until(() => !fake.polling());
   });
 });

@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import {
   agents as agentCatalog,
   recordIntegrationMessage,
+  registerAgentCleanup,
 } from "../../shared/lib/agent-actor/index.js";
 import {
   AgentIntegrationManager,
@@ -14,7 +15,9 @@ import {
   authorizationLostTopic,
   deliveryFaultsFromEnv,
   type IntegrationAgentPort,
+  integrationRecords,
   setAgentIntegrationManager,
+  stopAgentIntegrations,
   telegramProvider,
 } from "../../shared/lib/agent-integrations/index.js";
 import { appState } from "../../shared/lib/app-state/index.js";
@@ -73,6 +76,14 @@ export function installIntegrationWiring(): Service {
   const manager = agentIntegrationManager() ?? createAgentIntegrationManager();
   setAgentIntegrationManager(manager);
   onShutdown("agent-integrations", () => setAgentIntegrationManager(null));
+  const unregister = registerAgentCleanup("agent-integrations", (slug) =>
+    stopAgentIntegrations(slug, {
+      manager,
+      registry: agentIntegrationRegistry,
+      records: integrationRecords,
+    }),
+  );
+  onShutdown("agent-integrations-cleanup", unregister);
   const service = manager.service();
   return {
     ...service,

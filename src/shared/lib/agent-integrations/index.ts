@@ -75,6 +75,7 @@ export {
   cleanupIntegrationResources,
   type IntegrationRemovalDeps,
   removeAgentIntegration,
+  stopAgentIntegrations,
 } from "./integration-removal.js";
 export type * from "./integration-types.js";
 export {

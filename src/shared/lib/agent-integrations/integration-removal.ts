@@ -59,3 +59,17 @@ export async function cleanupIntegrationResources(
     throw new AggregateError(failures, "Failed to stop integration runtimes");
   }
 }
+
+/**
+ * An agent's deletion: its rows go with the agent's, so the running connections the manager
+ * holds name the installations whose runtimes must stop.
+ */
+export async function stopAgentIntegrations(
+  agentSlug: string,
+  deps: IntegrationRemovalDeps,
+): Promise<void> {
+  const records = [...(deps.manager?.connections.values() ?? [])]
+    .map((connection) => connection.integration)
+    .filter((record) => record.agentSlug === agentSlug);
+  await cleanupIntegrationResources(records, deps);
+}
