@@ -252,7 +252,13 @@ describe("integration inputs across host crashes", () => {
     expect(everSeen("third request")).toBe(false);
     expect(userEntries(sessionId()).some((e) => e.text.includes("third request"))).toBe(false);
     const calls = await control("/calls");
-    expect(calls.filter((c: { op: string }) => c.op === "deliver")).toEqual([]);
+    // No notice: the chat hears only the turn of its own session.
+    expect(
+      calls.filter(
+        (c: { op: string; output?: { type: string } }) =>
+          c.op === "deliver" && c.output?.type === "message",
+      ),
+    ).toEqual([]);
   }, 900_000);
 
   it("lists the session the provider started under its agent, its first message with the card", async () => {

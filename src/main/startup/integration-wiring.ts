@@ -15,7 +15,9 @@ import {
   authorizationLostTopic,
   deliveryFaultsFromEnv,
   type IntegrationAgentPort,
+  type IntegrationStreamEvent,
   integrationRecords,
+  type SessionFeed,
   setAgentIntegrationManager,
   stopAgentIntegrations,
   telegramProvider,
@@ -23,7 +25,12 @@ import {
 import { appState } from "../../shared/lib/app-state/index.js";
 import { runInScope } from "../../shared/lib/auth/index.js";
 import type { Service } from "../../shared/lib/background-work/index.js";
-import { notificationManager } from "../../shared/lib/notifications/index.js";
+import {
+  agentFeedChannel,
+  globalFeed,
+  notificationManager,
+} from "../../shared/lib/notifications/index.js";
+import { installChatRuntime } from "./chat-runtime-wiring.js";
 import { onShutdown } from "./shutdown-steps.js";
 
 const agentPort: IntegrationAgentPort = {
@@ -58,6 +65,62 @@ const agentPort: IntegrationAgentPort = {
   },
 };
 
+// A conversation's session as the outbound path follows it: its stream, its state and its requests.
+const sessionFeed: SessionFeed = {
+  async follow(slug, sessionId) {
+    const agent = await agentCatalog.require(slug);
+    const reader = (await agent.messages.subscribe(sessionId)).getReader();
+    return {
+      async *[Symbol.asyncIterator](): AsyncGenerator<IntegrationStreamEvent> {
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            yield value;
+          }
+        } finally {
+          await reader.cancel().catch(() => {});
+        }
+      },
+    };
+  },
+  async state(slug, sessionId) {
+    const agent = await agentCatalog.require(slug);
+    const [session, live] = await Promise.all([agent.sessions.live(sessionId), agent.live()]);
+    return {
+      activity: session.activity,
+      awaitingInput: session.isAwaitingInput,
+      openRequests: live.openRequests.filter((r) => r.sessionId === sessionId).length,
+    };
+  },
+  async request(slug, requestId) {
+    const agent = await agentCatalog.require(slug);
+    return (await agent.inputs.get(requestId)) ?? null;
+  },
+};
+
+// Turn starts of an agent from any surface reach the manager through the agent's feed.
+const turnStarts = {
+  watch(slug: string, listener: (sessionId: string) => void) {
+    let closed = false;
+    let off: (() => void) | null = null;
+    void globalFeed
+      .subscribe([agentFeedChannel(slug)], (event) => {
+        if (event.type === "session_active" && typeof event.sessionId === "string") {
+          listener(event.sessionId);
+        }
+      })
+      .then((subscription) => {
+        if (closed) subscription.unsubscribe();
+        else off = () => subscription.unsubscribe();
+      });
+    return () => {
+      closed = true;
+      off?.();
+    };
+  },
+};
+
 /**
  * Test harness only: a module that registers scripted providers with this host's registry, so the
  * crash suites drive a real host without an outside chat service.
@@ -75,7 +138,11 @@ async function registerTestProviders(env: NodeJS.ProcessEnv): Promise<void> {
 export function installIntegrationWiring(): Service {
   const manager = agentIntegrationManager() ?? createAgentIntegrationManager();
   setAgentIntegrationManager(manager);
-  onShutdown("agent-integrations", () => setAgentIntegrationManager(null));
+  const uninstallChatRuntime = installChatRuntime();
+  onShutdown("agent-integrations", () => {
+    setAgentIntegrationManager(null);
+    uninstallChatRuntime();
+  });
   const unregister = registerAgentCleanup("agent-integrations", (slug) =>
     stopAgentIntegrations(slug, {
       manager,
@@ -103,6 +170,8 @@ export function installIntegrationWiring(): Service {
 function createAgentIntegrationManager(): AgentIntegrationManager {
   return new AgentIntegrationManager({
     agents: agentPort,
+    sessionFeed,
+    turnStarts,
     runAs: (userId, work) => runInScope(userId, work),
     faults: deliveryFaultsFromEnv(process.env),
     authorizationLosses: {

@@ -3,10 +3,11 @@
 // input into the agent's session.
 import { z } from "zod";
 import { defineTopic } from "../app-state/index.js";
-import { PassTask, type Service, taskManager } from "../background-work/index.js";
+import { PassTask, type Service, type Task, taskManager } from "../background-work/index.js";
 import { captureException } from "../error-reporting/index.js";
 import { logger } from "../logging/index.js";
 import type { AgentIntegration } from "./agent-integration.js";
+import { chatAccess } from "./chat/chat-access-instance.js";
 import { type ChatSessionBindings, chatSessionBindings } from "./chat-session-bindings.js";
 import { continuationPrompt } from "./continuation-prompt.js";
 import type { DeliveryAttempt, DeliveryFaults } from "./delivery-attempt.js";
@@ -15,6 +16,12 @@ import { DeliveryCancelled } from "./delivery-errors.js";
 import type { DeliveryRecord, DeliveryStore } from "./delivery-store.js";
 import type { IntegrationAgentPort } from "./integration-agent-port.js";
 import { IntegrationDeliveryQueue } from "./integration-delivery-queue.js";
+import {
+  IntegrationOutbound,
+  RESTORE_STREAM_TASK,
+  type RestoreStreamPayload,
+  type SessionFeed,
+} from "./integration-outbound.js";
 import { type IntegrationRecords, integrationRecords } from "./integration-records.js";
 import type {
   AgentIntegrationRecord,
@@ -82,6 +89,12 @@ export interface AgentIntegrationManagerDeps {
   faults?: DeliveryFaults;
   /** Runs an input's work as the user who set the installation up; the host's request scope. */
   runAs?: <T>(userId: string | null, work: () => Promise<T>) => Promise<T>;
+  /** The sessions' streams and states; without it no output follows a session. */
+  sessionFeed?: SessionFeed;
+  /** The turn starts of one agent, from any surface. */
+  turnStarts?: { watch(agentSlug: string, listener: (sessionId: string) => void): () => void };
+  /** Asks for a restore of a chat's stream later; the task manager's job by default. */
+  scheduleRestore?: (payload: RestoreStreamPayload, at: number) => void;
 }
 
 interface Connection {
@@ -105,8 +118,10 @@ export class AgentIntegrationManager {
   private readonly statusWrites = new Map<string, Promise<unknown>>();
   private readonly messageQueues = new Map<string, Promise<void>>();
   readonly deliveries: IntegrationDeliveryQueue;
-  readonly tasks: readonly PassTask[];
+  readonly tasks: readonly Task<never>[];
+  readonly outbound: IntegrationOutbound;
   private authorization: (() => void) | null = null;
+  private readonly turnWatches = new Map<string, () => void>();
   private healthCheckTask: (() => void) | null = null;
   private running = false;
 
@@ -129,10 +144,50 @@ export class AgentIntegrationManager {
       },
       { store: deps.store, now: this.now, schedule: deps.schedulePump, faults: deps.faults },
     );
+    this.outbound = new IntegrationOutbound({
+      feed: deps.sessionFeed,
+      connection: (id) => {
+        const connection = this.connections.get(id);
+        return connection
+          ? { connector: connection.connector, generation: this.generation(id) }
+          : undefined;
+      },
+      record: (id) => this.records.get(id),
+      liveBinding: (id, externalId) => this.bindings.live(id, externalId),
+      bindingOfSession: async (agentSlug, sessionId) => {
+        const binding = await this.bindings.bySessionId(agentSlug, sessionId);
+        return binding
+          ? {
+              integrationId: binding.integrationId,
+              externalChatId: binding.externalChatId,
+              archived: binding.archivedAt !== null,
+            }
+          : null;
+      },
+      connectedIntegrationsOf: (agentSlug) =>
+        [...this.connections.values()]
+          .filter((c) => c.integration.agentSlug === agentSlug)
+          .map((c) => c.integration.id),
+      inputQueued: (id, externalId) => this.messageQueues.has(`${id}:${externalId}`),
+      scheduleRestore:
+        deps.scheduleRestore ??
+        ((payload, at) =>
+          taskManager().at(
+            at,
+            `${RESTORE_STREAM_TASK}:${payload.integrationId}:${payload.externalId}`,
+            {
+              taskType: RESTORE_STREAM_TASK,
+              payload,
+            },
+          )),
+      now: this.now,
+    });
+    const runAs = this.deps.runAs ?? ((_userId, work) => work());
     this.tasks = [
       ...this.deliveries.tasks,
       new PassTask(HEALTH_CHECK_TASK, () => this.runHealthChecks()),
-    ];
+      this.outbound.restoreTask(runAs),
+    ] as Task<never>[];
   }
 
   async start(): Promise<void> {
@@ -143,6 +198,7 @@ export class AgentIntegrationManager {
       throw error;
     }
     this.running = true;
+    this.outbound.start();
     this.authorization =
       this.deps.authorizationLosses?.subscribe((notice) => {
         void this.onAuthorizationLost(notice.integrationId, notice.version).catch((error) =>
@@ -170,6 +226,9 @@ export class AgentIntegrationManager {
   async stop(): Promise<void> {
     this.running = false;
     this.deliveries.stop();
+    this.outbound.stop();
+    for (const unwatch of this.turnWatches.values()) unwatch();
+    this.turnWatches.clear();
     this.authorization?.();
     this.authorization = null;
     this.healthCheckTask?.();
@@ -206,7 +265,7 @@ export class AgentIntegrationManager {
       id: "agent-integrations",
       phase: "eager",
       startupIo: true,
-      tasks: this.tasks as PassTask[],
+      tasks: [...this.tasks] as unknown as Task[],
       start: () => this.start(),
       stop: () => this.stop(),
     };
@@ -334,6 +393,7 @@ export class AgentIntegrationManager {
       const previous = this.connections.get(id);
       if (previous && previous.connector !== built) await this.teardown(id);
       this.connections.set(id, { connector: built, integration: record, off });
+      this.watchTurnStarts(record.agentSlug);
       this.consecutiveFailures.delete(id);
       this.disconnectedSince.delete(id);
       if (record.status === "error") {
@@ -383,6 +443,8 @@ export class AgentIntegrationManager {
   private async teardown(id: string): Promise<void> {
     const connection = this.connections.get(id);
     this.connections.delete(id);
+    this.outbound.dropIntegration(id);
+    if (connection) this.unwatchTurnStartsIfUnused(connection.integration.agentSlug);
     this.consecutiveFailures.delete(id);
     this.disconnectedSince.delete(id);
     for (const key of [...this.messageQueues.keys()]) {
@@ -500,9 +562,93 @@ export class AgentIntegrationManager {
     record: AgentIntegrationRecord,
     externalId: string,
   ): Promise<IntegrationSessionContext | undefined> {
-    const binding = await this.bindings.live(record.id, externalId);
-    if (!binding) return undefined;
-    return { integration: record, externalId, sessionId: binding.sessionId, activity: "unknown" };
+    return this.outbound.observation(record, externalId);
+  }
+
+  /** Called by the agent actor when any turn starts: a conversation's session is followed again. */
+  sessionStarted(agentSlug: string, sessionId: string): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    return this.outbound.sessionStarted(agentSlug, sessionId);
+  }
+
+  /** True when nothing of the conversation is being handled and its session rests. */
+  async isSettled(integrationId: string, externalId: string): Promise<boolean> {
+    const record = await this.records.get(integrationId);
+    if (!record) return true;
+    return this.outbound.isSettled(integrationId, externalId, record.agentSlug);
+  }
+
+  /** Sends an output to a conversation while it may still receive one; false when it may not. */
+  deliver(
+    integrationId: string,
+    externalId: string,
+    output: IntegrationOutput,
+    sessionId?: string,
+  ): Promise<boolean> {
+    return this.outbound.deliver(integrationId, externalId, output, sessionId);
+  }
+
+  /** An owner's decision on a chat of an installation; an approved chat is told it may talk now. */
+  async decideChatAccess(
+    integrationId: string,
+    accessId: string,
+    verb: "approve" | "deny" | "revoke",
+    byUserId: string,
+  ): Promise<boolean> {
+    const row = await chatAccess.getChatAccessById(accessId);
+    if (!row || row.integrationId !== integrationId) return false;
+    const decide = {
+      approve: () => chatAccess.approveChatAccess(accessId, byUserId),
+      deny: () => chatAccess.denyChatAccess(accessId, byUserId),
+      revoke: () => chatAccess.revokeChatAccess(accessId, byUserId),
+    }[verb];
+    const changed = await decide();
+    if (!changed) return false;
+    if (verb === "approve") {
+      await this.deliver(integrationId, row.externalChatId, { type: "access-approved" }).catch(
+        (error) =>
+          captureException(error, {
+            tags: { component: "agent-integration", operation: "access-approved" },
+            extra: { integrationId },
+          }),
+      );
+    }
+    return true;
+  }
+
+  private watchTurnStarts(agentSlug: string): void {
+    if (!this.deps.turnStarts || this.turnWatches.has(agentSlug)) return;
+    const unwatch = this.deps.turnStarts.watch(agentSlug, (sessionId) => {
+      void this.sessionStarted(agentSlug, sessionId).catch((error) =>
+        captureException(error, {
+          tags: { component: "agent-integration", operation: "session-started" },
+        }),
+      );
+    });
+    this.turnWatches.set(agentSlug, unwatch);
+  }
+
+  private unwatchTurnStartsIfUnused(agentSlug: string): void {
+    for (const connection of this.connections.values()) {
+      if (connection.integration.agentSlug === agentSlug) return;
+    }
+    this.turnWatches.get(agentSlug)?.();
+    this.turnWatches.delete(agentSlug);
+  }
+
+  private followSession(
+    record: AgentIntegrationRecord,
+    externalId: string,
+    sessionId: string,
+  ): void {
+    void this.outbound
+      .restore(record.id, externalId, sessionId, this.generation(record.id))
+      .catch((error) =>
+        captureException(error, {
+          tags: { component: "agent-integration", operation: "restore-stream" },
+          extra: { integrationId: record.id },
+        }),
+      );
   }
 
   // ---- inbound path ----
@@ -575,6 +721,7 @@ export class AgentIntegrationManager {
     }
     const sessionId = binding.sessionId;
     await attempt.bind(sessionId);
+    this.followSession(record, route.externalId, sessionId);
     const sessionContext = { ...context, sessionId, actor };
     if (
       await attempt.consume(sessionId, () =>
@@ -644,6 +791,7 @@ export class AgentIntegrationManager {
     await attempt.bind(started).catch(() => {});
     try {
       await this.bindings.create(record.id, route.externalId, started, route.displayName ?? null);
+      this.followSession(record, route.externalId, started);
     } catch (error) {
       captureException(error, {
         tags: { component: "agent-integration", operation: "bind-session" },

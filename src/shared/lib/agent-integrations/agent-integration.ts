@@ -10,6 +10,7 @@ import type {
   IntegrationOutput,
   IntegrationRoute,
   IntegrationSessionContext,
+  IntegrationStreamEvent,
   IntegrationTool,
   PreparedIntegrationInput,
 } from "./integration-types.js";
@@ -80,6 +81,8 @@ export abstract class AgentIntegration {
   }
   observeSession(_context: IntegrationSessionContext): void {}
   abstract deliver(context: IntegrationSessionContext, output: IntegrationOutput): Promise<void>;
+  /** Providers that render the session's stream themselves (chat drafts) take each event here. */
+  streamEvent?(context: IntegrationSessionContext, event: IntegrationStreamEvent): Promise<void>;
   releaseSession(_context: IntegrationSessionContext): void {}
   getTools(_context: IntegrationSessionContext): IntegrationTool[] {
     return [];

@@ -66,6 +66,14 @@ export {
 } from "./integration-mcp.js";
 export { integrationMcpProjection, resolveIntegrationMcp } from "./integration-mcp-wiring.js";
 export {
+  IntegrationOutbound,
+  outputsOf,
+  RESTORE_STREAM_TASK,
+  type RestoreStreamPayload,
+  restoreStreamPayloadSchema,
+  type SessionFeed,
+} from "./integration-outbound.js";
+export {
   IntegrationRecords,
   integrationRecords,
   isBetterStartupCandidate,

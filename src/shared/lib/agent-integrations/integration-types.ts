@@ -1,5 +1,6 @@
 // What passes between the manager and a provider: records, events, results, routes, contexts and
 // outputs.
+import type { SessionEvent } from "../types/index.js";
 import type { AgentIntegrationProvider, IntegrationStatus } from "./providers.js";
 
 /** One installation of a provider for one agent, as stored; `config` holds opened credentials. */
@@ -99,7 +100,11 @@ export type IntegrationOutput =
   | { type: "message"; text: string; inputId?: string; retryable?: boolean }
   | { type: "session-reset" }
   | { type: "access-approved" }
-  | { type: "request-settled" };
+  | { type: "request-settled"; request?: unknown };
+
+/** One event of a followed session's stream; provisional ones are activity the app shows but that
+ * starts or ends no turn. */
+export type IntegrationStreamEvent = SessionEvent & { provisional?: boolean };
 
 export interface IntegrationTool {
   name: string;

@@ -8,6 +8,6 @@ export {
 } from "./installation.js";
 export { LocalTaskManager } from "./local-task-manager.js";
 export { type ProcessTimer, processTimer } from "./process-timer.js";
-export { serializeByKey } from "./serialize-by-key.js";
+export { serializeByKey, serializedKeys } from "./serialize-by-key.js";
 export type { Service } from "./service-host.js";
 export { PassTask, type Task, type TaskManager, type TaskResult } from "./task.js";

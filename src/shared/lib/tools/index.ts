@@ -6,7 +6,7 @@ export {
   toolResultText,
 } from "./delivered-file.js";
 export { formatToolName } from "./format-tool-name.js";
-export { summarizeLoginFields } from "./login-summaries.js";
+export { siteLabel, summarizeLoginFields, summarizeLoginWays } from "./login-summaries.js";
 export { getRequestDefinition } from "./request-definitions.js";
 export {
   getBlockingUserInputRequestKind,

@@ -74,3 +74,13 @@ export function compactLoginCode(value: string, field: CodeField = {}): string {
     code = code.slice(0, field.maxLength);
   return code;
 }
+
+/** A site's name for people: the host of its origin without "www.", else "The site". */
+export function siteLabel(origin: string): string {
+  try {
+    const host = new URL(origin).hostname;
+    return host ? host.replace(/^www\./, "") : "The site";
+  } catch {
+    return "The site";
+  }
+}

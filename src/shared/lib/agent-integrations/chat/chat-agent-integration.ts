@@ -6,7 +6,9 @@ import { AgentIntegration } from "../agent-integration.js";
 import type {
   IntegrationInputContext,
   IntegrationInputEvent,
+  IntegrationOutput,
   IntegrationSessionContext,
+  IntegrationStreamEvent,
   PreparedIntegrationInput,
 } from "../integration-types.js";
 import {
@@ -15,6 +17,8 @@ import {
   newChatDeliveryState,
 } from "./chat-delivery-state.js";
 import { ChatInputBuilder, type ChatInputBuilderDeps } from "./chat-input-builder.js";
+import { finalizeTurn, processSSEEvent } from "./chat-output.js";
+import { chatRuntime } from "./chat-runtime.js";
 import {
   type ChatLiveSession,
   consumeOrCancelAwaitingInput,
@@ -22,6 +26,7 @@ import {
 import { incomingMessageSchema } from "./incoming-message-schema.js";
 import { type ChatInteractiveResponse, interactiveResponseEvent } from "./interactive-response.js";
 import { quotedMessageOf } from "./quoted-message.js";
+import { type OpenRequest, requestCardFromRegistry } from "./request-card.js";
 import {
   armIndicatorIfBusy,
   BUSY_ACTIVITIES,
@@ -58,10 +63,26 @@ function isChatActorView(actor: unknown): actor is ChatActorView {
 
 const ignore = () => {};
 
+export const ACCESS_APPROVED_TEXT = "You now have access. Send a message to start.";
+
+/** File intake through the host's chat runtime, installed at start-up. */
+const runtimeInputDeps: ChatInputBuilderDeps = {
+  writeDocument: (agentSlug, path, data) => {
+    const runtime = chatRuntime();
+    if (!runtime) return Promise.reject(new Error("Chat output is not set up"));
+    return runtime.writeDocument(agentSlug, path, data);
+  },
+  heicToJpeg: (name, data) => chatRuntime()?.heicToJpeg?.(name, data) ?? Promise.resolve(undefined),
+};
+
 export abstract class ChatAgentIntegration extends AgentIntegration implements IndicatorConnector {
   static readonly MAX_LAST_POSTS = 500;
+  /** Whether tool calls show as messages of their own while they run. */
+  protected readonly showToolCalls: boolean = false;
   /** Whether this connector's replies land right under the message they answer. */
-  protected readonly replyPlacementReliable: boolean = false;
+  protected get replyPlacementReliable(): boolean {
+    return false;
+  }
   readonly observesActivity = true;
 
   protected readonly deliverySessions = new Map<string, ChatDeliveryState<ChatAgentIntegration>>();
@@ -72,7 +93,7 @@ export abstract class ChatAgentIntegration extends AgentIntegration implements I
 
   constructor(
     record: ConstructorParameters<typeof AgentIntegration>[0],
-    inputDeps: ChatInputBuilderDeps,
+    inputDeps: ChatInputBuilderDeps = runtimeInputDeps,
     protected readonly now: () => number = Date.now,
   ) {
     super(record);
@@ -259,6 +280,59 @@ export abstract class ChatAgentIntegration extends AgentIntegration implements I
   async readSessionActivity(chatId: string, sessionId: string): Promise<string | undefined> {
     const context = await this.host?.session(chatId);
     return context?.sessionId === sessionId ? context.activity : undefined;
+  }
+
+  /** The session's stream, rendered as drafts and finished messages. */
+  override async streamEvent(
+    context: IntegrationSessionContext,
+    event: IntegrationStreamEvent,
+  ): Promise<void> {
+    const sessionId = context.sessionId;
+    if (!sessionId) return;
+    const state = this.deliveryState({ ...context, sessionId });
+    await processSSEEvent(state, event, { showToolCalls: this.showToolCalls, now: this.now });
+  }
+
+  override async deliver(
+    context: IntegrationSessionContext,
+    output: IntegrationOutput,
+  ): Promise<void> {
+    const chatId = context.externalId;
+    const sessionId = context.sessionId;
+    const state = sessionId ? this.deliveryState({ ...context, sessionId }) : undefined;
+    switch (output.type) {
+      case "turn-started":
+        if (state && sessionId) {
+          state.quoteSent = false;
+          armIndicatorIfBusy(state, sessionId, "working");
+        }
+        return;
+      case "turn-completed":
+        if (state) {
+          await finalizeTurn(state, this.now);
+          clearIndicator(state);
+        }
+        return;
+      case "request-opened": {
+        const card = requestCardFromRegistry(output.request as OpenRequest);
+        if (card) await this.sendUserRequestCard(chatId, card);
+        return;
+      }
+      case "request-settled":
+        return;
+      case "message":
+        await this.sendMessage(chatId, {
+          text: output.text,
+          ...(output.inputId ? { replyToExternalId: output.inputId } : {}),
+        });
+        return;
+      case "session-reset":
+        this.releaseSession(context);
+        return;
+      case "access-approved":
+        await this.sendMessage(chatId, { text: ACCESS_APPROVED_TEXT });
+        return;
+    }
   }
 
   emitInteractiveResponse(

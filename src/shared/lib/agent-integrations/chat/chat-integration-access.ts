@@ -110,6 +110,15 @@ export class ChatIntegrationAccess {
     return row ? accessRowSchema.parse(row) : null;
   }
 
+  async getChatAccessById(id: string): Promise<ChatAccessRow | null> {
+    const row = await this.db
+      .select()
+      .from(chatIntegrationAccess)
+      .where(eq(chatIntegrationAccess.id, id))
+      .get();
+    return row ? accessRowSchema.parse(row) : null;
+  }
+
   async listChatAccess(integrationId: string): Promise<ChatAccessRow[]> {
     const rows = await this.db
       .select()

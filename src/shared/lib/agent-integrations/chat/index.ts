@@ -1,5 +1,6 @@
 export { chatAccess } from "./chat-access-instance.js";
 export {
+  ACCESS_APPROVED_TEXT,
   type ChatActorView,
   ChatAgentIntegration,
   type OutgoingMessage,
@@ -30,12 +31,37 @@ export {
   START_CONNECTED_REPLY,
 } from "./chat-integration-access.js";
 export {
+  type ChatOutputConnector,
+  deliverMarkdown,
+  finalizeStreaming,
+  finalizeTurn,
+  plainTags,
+  processSSEEvent,
+  SEND_DEADLINE_MS,
+  STREAM_FIRST_POST_CHARS,
+  STREAM_UPDATE_MS,
+  sendText,
+  sendVisual,
+  UndeliveredMessageError,
+} from "./chat-output.js";
+export { type ChatRuntime, chatRuntime, type RenderShot, setChatRuntime } from "./chat-runtime.js";
+export { type ChatSegment, imageRange, segments, workspaceImagePath } from "./chat-segments.js";
+export {
   buildSessionName,
   chatIntegrationPolicy,
   chatSessionPolicy,
   chatSettings,
   formatSessionTimestamp,
 } from "./chat-session-policy.js";
+export {
+  CONVERTED,
+  drawVisual,
+  FITTED_PAGE,
+  fencePage,
+  htmlPreviewBodyStyle,
+  NoImageError,
+  WORKSPACE_IMAGE_LIMIT,
+} from "./chat-visuals.js";
 export {
   type ChatLiveSession,
   consumeOrCancelAwaitingInput,
@@ -47,7 +73,10 @@ export {
   isMultiPartyChatType,
 } from "./incoming-message-schema.js";
 export { type ChatInteractiveResponse, interactiveResponseEvent } from "./interactive-response.js";
+export { localFilePath } from "./local-file-path.js";
 export { quotedMessageOf } from "./quoted-message.js";
+export { KIND_TO_CARD_TYPE, type OpenRequest, requestCardFromRegistry } from "./request-card.js";
+export { buildSessionContextPrompt } from "./session-context-prompt.js";
 export { splitChatMessage } from "./split-chat-message.js";
 export {
   armIndicatorIfBusy,

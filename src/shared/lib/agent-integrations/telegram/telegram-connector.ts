@@ -23,7 +23,6 @@ import type {
   IntegrationAccessCheck,
   IntegrationInputEvent,
   IntegrationInputResult,
-  IntegrationOutput,
   IntegrationRoute,
   IntegrationSessionContext,
   PreparedIntegrationInput,
@@ -122,6 +121,13 @@ const abortableSleep = (ms: number, signal: AbortSignal) =>
 /** Telegram's message ids count per chat, so the chat is part of an input's identity. */
 export function telegramEventId(chatId: string, messageId: string): string {
   return `${chatId}:${messageId}`;
+}
+
+/** The message id of an input's id, or of a bare message id; nothing for anything else. */
+export function telegramMessageId(id: string | undefined): number | undefined {
+  const tail = id?.split(":").at(-1);
+  const value = tail && /^[1-9]\d*$/.test(tail) ? Number(tail) : Number.NaN;
+  return Number.isSafeInteger(value) ? value : undefined;
 }
 
 export function buildTelegramSystemPrompt(message: Pick<IncomingMessage, "chatId">): string {
@@ -471,26 +477,6 @@ export class TelegramConnector extends ChatAgentIntegration {
     };
   }
 
-  async deliver(context: IntegrationSessionContext, output: IntegrationOutput): Promise<void> {
-    const chatId = context.externalId;
-    switch (output.type) {
-      case "message":
-        await this.sendMessage(chatId, {
-          text: output.text,
-          replyToExternalId: context.replyTarget?.messageId,
-        });
-        return;
-      case "turn-started":
-        await this.sendWorkingIndicator(chatId);
-        return;
-      case "session-reset":
-        await this.sendMessage(chatId, { text: "Started a new conversation." });
-        return;
-      default:
-        return;
-    }
-  }
-
   // ---- sending ----
 
   private requireApi(): Api {
@@ -510,15 +496,11 @@ export class TelegramConnector extends ChatAgentIntegration {
     const chunks = splitForRichLimits(message.text || "(empty message)");
     let last = "";
     for (const [index, chunk] of chunks.entries()) {
+      const quoted = index === 0 ? telegramMessageId(message.replyToExternalId) : undefined;
       const reply =
-        index === 0 && message.replyToExternalId
-          ? {
-              reply_parameters: {
-                message_id: Number(message.replyToExternalId),
-                allow_sending_without_reply: true,
-              },
-            }
-          : {};
+        quoted === undefined
+          ? {}
+          : { reply_parameters: { message_id: quoted, allow_sending_without_reply: true } };
       last = await this.sendChunk(chatId, chunk, reply);
     }
     return last;
@@ -643,10 +625,10 @@ export class TelegramConnector extends ChatAgentIntegration {
         });
         return draftId;
       }
-      const quoted = this.quotedMessage(chatId);
+      const quoted = telegramMessageId(this.quotedMessage(chatId));
       const reply =
-        quoted && classifyTelegramChatId(chatId) === "group"
-          ? { reply_parameters: { message_id: Number(quoted), allow_sending_without_reply: true } }
+        quoted !== undefined && classifyTelegramChatId(chatId) === "group"
+          ? { reply_parameters: { message_id: quoted, allow_sending_without_reply: true } }
           : {};
       const sent = (await this.raw().sendRichMessage?.({
         chat_id: Number(chatId),
@@ -770,6 +752,12 @@ export class TelegramConnector extends ChatAgentIntegration {
     card: Record<string, unknown>,
   ): Promise<string | undefined> {
     const request = card as unknown as TelegramUserRequest;
+    if (!Array.isArray(request.questions) || request.questions.length === 0) {
+      // Cards other than questions are answered in the app.
+      return this.sendMessage(chatId, {
+        text: "The agent is waiting for you in the app to go on.",
+      });
+    }
     let lastMessageId: string | undefined;
     const multiQuestion = request.questions.length > 1;
     if (multiQuestion) {
