@@ -1,6 +1,7 @@
 // Connecting a Telegram bot in real Chromium against the real host (mock runtime) and a loopback
 // Bot API, as a new user would: create an agent, open the Telegram add-on, paste the token, verify,
-// connect, admit your own chat with the one-time code, approve a second person, and remove the bot.
+// connect, admit your own chat with the one-time code, approve a second person whose next message
+// is answered in Telegram, and remove the bot.
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
@@ -79,11 +80,6 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  if (process.env.I98_DEBUG) {
-    const { writeFileSync } = await import("node:fs");
-    writeFileSync("/tmp/i98-host.log", host.output());
-    await saveScreenshot(page, "telegram-debug");
-  }
   await browser?.close();
   await host?.close();
   await fake?.close();
@@ -146,7 +142,7 @@ describe("a Telegram bot connected from the create flow", () => {
     expect(posts(/\/access\/[^/]+\/approve$/)).toHaveLength(1);
     await saveScreenshot(page, "telegram-chat-view-approved");
 
-    fake.say(bob, { id: bob.id, type: "private" }, "What can you do?");
+    const asked = fake.say(bob, { id: bob.id, type: "private" }, "What can you do?");
     await expect
       .poll(
         async () =>
@@ -156,6 +152,22 @@ describe("a Telegram bot connected from the create flow", () => {
         },
       )
       .toBe(1);
+    // The answer streams as a draft and lands as one rich message quoting Bob.
+    await expect
+      .poll(() => texts(bob.id).some((t) => t?.startsWith("Mock response to:")), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const answers = fake
+      .sentTo(bob.id)
+      .filter((m) => m.method === "sendRichMessage")
+      .slice(1);
+    expect(answers).toHaveLength(1);
+    expect(answers[0]?.reply_parameters).toEqual({
+      message_id: asked.messageId,
+      allow_sending_without_reply: true,
+    });
+    expect(fake.callsOf("sendRichMessageDraft").length).toBeGreaterThan(0);
   });
 
   it("replaces a link under another agent's address without a history entry", async () => {

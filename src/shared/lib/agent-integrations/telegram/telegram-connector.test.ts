@@ -117,7 +117,8 @@ describe("TelegramConnector sending", () => {
     connector = build();
     await connector.connect();
     const long = Array.from({ length: 7000 }, (_, i) => `Paragraph ${i}.`).join("\n\n");
-    await connector.sendMessage("501", { text: long, replyToExternalId: "99999" });
+    // The chat output names the input, whose id holds the chat and the message.
+    await connector.sendMessage("501", { text: long, replyToExternalId: "501:99999" });
     const sent = fake.sentTo(501);
     expect(sent.length).toBeGreaterThan(1);
     expect(sent[0]?.reply_parameters).toEqual({

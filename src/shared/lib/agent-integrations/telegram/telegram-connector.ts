@@ -444,6 +444,12 @@ export class TelegramConnector extends ChatAgentIntegration {
     };
   }
 
+  /** A taken-in message is the one the reply quotes. */
+  override async acknowledgeInput(event: IntegrationInputEvent): Promise<void> {
+    const message = incomingMessageSchema.parse(event.payload);
+    this.acknowledge(message.chatId, message.externalMessageId);
+  }
+
   async isAllowed(
     context: IntegrationSessionContext,
     _check: IntegrationAccessCheck,
