@@ -139,18 +139,18 @@ export function installIntegrationWiring(): Service {
   const manager = agentIntegrationManager() ?? createAgentIntegrationManager();
   setAgentIntegrationManager(manager);
   const uninstallChatRuntime = installChatRuntime();
-  onShutdown("agent-integrations", () => {
-    setAgentIntegrationManager(null);
-    uninstallChatRuntime();
-  });
-  const unregister = registerAgentCleanup("agent-integrations", (slug) =>
+  const unregisterCleanup = registerAgentCleanup("agent-integrations", (slug) =>
     stopAgentIntegrations(slug, {
       manager,
       registry: agentIntegrationRegistry,
       records: integrationRecords,
     }),
   );
-  onShutdown("agent-integrations-cleanup", unregister);
+  onShutdown("agent-integrations", () => {
+    setAgentIntegrationManager(null);
+    uninstallChatRuntime();
+    unregisterCleanup();
+  });
   const service = manager.service();
   return {
     ...service,
