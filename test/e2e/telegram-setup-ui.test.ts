@@ -170,6 +170,29 @@ describe("a Telegram bot connected from the create flow", () => {
     expect(fake.callsOf("sendRichMessageDraft").length).toBeGreaterThan(0);
   });
 
+  it("shows the agent's question as buttons; a tap answers it and the card keeps only the answer", async () => {
+    fake.say(bob, { id: bob.id, type: "private" }, "Please ask question");
+    const card = async () =>
+      fake.sentTo(bob.id).find((m) => (m.reply_markup?.inline_keyboard?.length ?? 0) > 0);
+    await expect.poll(async () => Boolean(await card()), { timeout: 30_000 }).toBe(true);
+    const shown = await card();
+    if (!shown) throw new Error("no card");
+    const buttons = shown.reply_markup?.inline_keyboard?.flat() ?? [];
+    expect(buttons.map((b) => b.text)).toEqual(["Yes", "No"]);
+    for (const button of buttons) expect(button.callback_data).toMatch(/^cb_[A-Za-z0-9_-]{16}$/);
+    fake.tap(
+      bob,
+      { id: bob.id, type: "private" },
+      shown.message_id,
+      buttons[0]?.callback_data ?? "",
+    );
+    await expect
+      .poll(() => (shown.rich_message as { markdown?: string }).markdown, { timeout: 10_000 })
+      .toBe("Shall I go on?\n\n✅ **Yes**");
+    expect(shown.reply_markup).toEqual({ inline_keyboard: [] });
+    expect(fake.callsOf("answerCallbackQuery")).toHaveLength(1);
+  });
+
   it("replaces a link under another agent's address without a history entry", async () => {
     const other = await api<{ slug: string }>("/api/agents", {
       method: "POST",
