@@ -20,8 +20,9 @@ const OUT = join(ROOT, "dist/host");
 // Packages that stay imports from node_modules: a native addon, a package that reads its own
 // files beside its code (webdav-server its package.json), and pino, whose transports start
 // workers from files of its own, and the error-report SDK, which loads parts of itself by name.
-// Packages loaded with `require` at run time stay there as well.
-const KEPT_EXTERNAL = ["better-sqlite3", "webdav-server", "pino", "@sentry/node"];
+// Packages loaded with `require` at run time stay there as well, and grammy: its fetch tells an
+// abort signal by its class's name, which bundling renames.
+const KEPT_EXTERNAL = ["better-sqlite3", "webdav-server", "pino", "@sentry/node", "grammy"];
 // Started by path at run time: the HEIC worker and the rule sandbox's child, which loads its
 // native isolate addon from node_modules itself.
 const RUNTIME_FILES = [

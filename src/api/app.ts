@@ -7,6 +7,7 @@ import type { HostMetrics } from "../shared/lib/metrics/index.js";
 import { createAccountDeletionRoutes } from "./routes/account-deletion.js";
 import { createActivityRoutes, createHomeRoutes } from "./routes/activity.js";
 import { createAdminUserRoutes } from "./routes/admin-users.js";
+import { createAgentIntegrationRoutes } from "./routes/agent-integrations.js";
 import { createAgentListRoutes } from "./routes/agent-list.js";
 import { createAgentRosterRoutes } from "./routes/agent-rosters.js";
 import { createAgentRoutes } from "./routes/agents.js";
@@ -135,6 +136,9 @@ export function createHostApiApp(options: HostApiOptions): Hono {
   app.route("/api/agents", createAgentListRoutes());
   app.route("/api/agents", createAgentRoutes());
   app.route("/api/agent-rosters", createAgentRosterRoutes());
+  app.route("/api/agent-integrations", createAgentIntegrationRoutes());
+  // The older mount, kept for clients that still use it.
+  app.route("/api/chat-integrations", createAgentIntegrationRoutes());
   app.route("/api/scheduled-tasks", createScheduledTaskRoutes());
   app.route("/api/profile", createProfileRoutes());
   app.route("/api/platform-auth", createPlatformAuthRoutes());

@@ -21,6 +21,7 @@ import { createVolumeRoutes, VOLUMES_ROUTE } from "./routes/volumes.js";
 import { createWebFetchRoutes } from "./routes/web-fetch.js";
 import { createWebSearchRoutes, type WebRouteOptions } from "./routes/web-search.js";
 import { createXAgentAgentRoutes, X_AGENT_AGENT_PATHS } from "./routes/x-agent-agents.js";
+import { createXAgentChatRoutes } from "./routes/x-agent-chat.js";
 import { createConnectionSearchRoutes } from "./routes/x-agent-connections.js";
 import {
   createXAgentOperationRoutes,
@@ -99,6 +100,9 @@ export function createContainerEndpointApp(
   app.use("/api/x-agent/sessions", ownToken);
   app.use("/api/x-agent/sessions/*", ownToken);
   app.route("/api/x-agent/sessions", createXAgentSessionRoutes({ agentOf: () => agentSlug }));
+  app.use("/api/x-agent/chat/*", ownToken);
+  app.use("/api/x-agent/integrations/*", ownToken);
+  app.route("/api/x-agent", createXAgentChatRoutes({ agentOf: () => agentSlug }));
   app.use("/api/x-agent/rules/*", ownToken);
   app.route("/api/x-agent/rules", createAgentRuleRoutes({ agentOf: () => agentSlug }));
   // These check the token against the path's agent themselves (403 for another agent's).

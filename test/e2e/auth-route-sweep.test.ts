@@ -206,6 +206,19 @@ describe("auth mode's user-facing routes", () => {
       "POST /api/agents/{id}/secrets/{secretId}/reveal",
       "PATCH /api/agents/{id}/secrets/{secretId}",
       "DELETE /api/agents/{id}/secrets/{secretId}",
+      "GET /api/agents/{id}/integrations",
+      "GET /api/agent-integrations/providers",
+      "POST /api/agent-integrations/test-credentials",
+      "GET /api/agent-integrations/agents/{id}",
+      "POST /api/agent-integrations/agents/{id}",
+      "GET /api/agent-integrations/agents/{id}/providers/{provider}/setup",
+      "GET /api/agent-integrations/{integrationId}",
+      "PATCH /api/agent-integrations/{integrationId}",
+      "DELETE /api/agent-integrations/{integrationId}",
+      "GET /api/chat-integrations/{integrationId}",
+      "GET /api/agent-integrations/{integrationId}/access",
+      "POST /api/agent-integrations/{integrationId}/access/start-code",
+      "POST /api/agent-integrations/{integrationId}/access/{accessId}/{verb}",
     ]) {
       expect(swept, key).toContain(key);
     }

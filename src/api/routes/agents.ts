@@ -9,6 +9,7 @@ import { createAgentArtifactRoutes } from "./agent-artifacts.js";
 import { createAgentBrowserRoutes } from "./agent-browser.js";
 import { createAgentConnectionRoutes } from "./agent-connections.js";
 import { createAgentHookRoutes } from "./agent-hooks.js";
+import { createAgentIntegrationListRoutes } from "./agent-integrations.js";
 import { createAgentMemberAgentRoutes } from "./agent-member-agents.js";
 import { createAgentMemoryRoutes } from "./agent-memories.js";
 import { createAgentMountRoutes } from "./agent-mounts.js";
@@ -39,6 +40,7 @@ export function createAgentRoutes(): Hono {
   app.use("*", Authenticated());
   app.use("/:id/*", ResolveAgent());
   app.route("/:id/secrets", createAgentSecretRoutes());
+  app.route("/:id/integrations", createAgentIntegrationListRoutes());
   app.route("/:id/hooks", createAgentHookRoutes());
   app.route("/:id/memories", createAgentMemoryRoutes());
   app.route("/:id/sessions", createAgentSessionRoutes());

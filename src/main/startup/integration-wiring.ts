@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import {
   agents as agentCatalog,
   recordIntegrationMessage,
+  registerAgentCleanup,
 } from "../../shared/lib/agent-actor/index.js";
 import {
   AgentIntegrationManager,
@@ -17,9 +18,12 @@ import {
   deliveryFaultsFromEnv,
   type IntegrationAgentPort,
   type IntegrationStreamEvent,
+  integrationRecords,
   integrationRelays,
   type SessionFeed,
   setAgentIntegrationManager,
+  stopAgentIntegrations,
+  telegramProvider,
 } from "../../shared/lib/agent-integrations/index.js";
 import { appState } from "../../shared/lib/app-state/index.js";
 import { runInScope } from "../../shared/lib/auth/index.js";
@@ -154,15 +158,29 @@ export function installIntegrationWiring(): Service {
   const manager = agentIntegrationManager() ?? createAgentIntegrationManager();
   setAgentIntegrationManager(manager);
   const uninstallChatRuntime = installChatRuntime();
+  const unregisterCleanup = registerAgentCleanup("agent-integrations", (slug) =>
+    stopAgentIntegrations(slug, {
+      manager,
+      registry: agentIntegrationRegistry,
+      records: integrationRecords,
+    }),
+  );
   onShutdown("agent-integrations", () => {
     setAgentIntegrationManager(null);
     uninstallChatRuntime();
+    unregisterCleanup();
   });
   const service = manager.service();
   return {
     ...service,
     async start() {
       await registerTestProviders(process.env);
+      // After the harness's: a scripted provider stands in for the real one of its id.
+      for (const entry of [telegramProvider()]) {
+        if (!agentIntegrationRegistry.getProvider(entry.definition.provider)) {
+          agentIntegrationRegistry.register(entry);
+        }
+      }
       await service.start();
     },
   };

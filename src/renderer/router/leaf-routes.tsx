@@ -3,7 +3,6 @@
 // transcript or the settings load apart from the entry, so "/" downloads only its own screen.
 
 import { Link, useParams, useSearch } from "@tanstack/react-router";
-import { AgentScreen } from "../components/agent-screen.js";
 import { McpConsentPage } from "../components/auth/mcp-consent-page.js";
 import { lazyScreen } from "../components/lazy-screen.js";
 import { PlaceholderScreen } from "../components/placeholder-screen.js";
@@ -145,20 +144,17 @@ export function NewSessionRoute() {
   return <NewSessionScreen key={slug} agentSlug={slug} />;
 }
 
+const IntegrationChatView = lazyScreen(() =>
+  import("../components/integrations/integration-chat-view.js").then(
+    (module) => module.IntegrationChatView,
+  ),
+);
+
 export function ChatRoute() {
   const slug = useAgentSlug();
   const { integrationId } = useRouteParams();
-  const search = useRouteSearch();
   if (!slug || !integrationId) return null;
-  const sessionId = textOrNull(search.session);
-  const newChatId = textOrNull(search.newchat);
-  return (
-    <AgentScreen
-      testId="chat-view"
-      title="Conversation"
-      detail={[integrationId, slug, sessionId ?? "", newChatId ?? ""].join(" ")}
-    />
-  );
+  return <IntegrationChatView key={integrationId} agentSlug={slug} integrationId={integrationId} />;
 }
 
 const DashboardView = lazyScreen(() =>

@@ -1,5 +1,6 @@
 // The agent's cards beside its home page: a column at the right from 1280 px, below it narrower.
 import { AgentHomeConnectionLinks } from "../connections/agent-home-connection-links.js";
+import { HomeAgentIntegrations } from "../integrations/home-agent-integrations.js";
 import { HomeVolumes } from "../volumes/home-volumes.js";
 import { HomeArtifacts } from "./home-artifacts.js";
 import { HomeHooks } from "./home-hooks.js";
@@ -29,6 +30,11 @@ export function HomeSidePanel(props: {
     >
       <HomeWidgets agentSlug={props.agentSlug} />
       <HomeTriggers agentSlug={props.agentSlug} />
+      <HomeAgentIntegrations
+        agentSlug={props.agentSlug}
+        displaySlug={props.displaySlug}
+        canEdit={props.canEdit}
+      />
       <HomeHooks agentSlug={props.agentSlug} canEdit={props.canEdit} />
       <HomeArtifacts agentSlug={props.agentSlug} />
       <HomeVolumes slug={props.agentSlug} />

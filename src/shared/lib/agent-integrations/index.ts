@@ -17,6 +17,19 @@ export {
 } from "./agent-integration-manager-instance.js";
 export * from "./chat/index.js";
 export {
+  CHAT_PROVIDERS,
+  CREDENTIAL_FIELDS,
+  isChatProvider,
+  MASKED_CREDENTIAL,
+  maskChatIntegrationConfig,
+  mergeChatIntegrationConfig,
+  parseChatIntegrationConfig,
+  prepareSlack,
+  publicProvisionedApp,
+  telegramConfigSchema,
+  validateChatIntegrationConfig,
+} from "./chat-integration-config.js";
+export {
   type ChatSessionBinding,
   ChatSessionBindings,
   chatSessionBindings,
@@ -86,6 +99,13 @@ export {
   setUpIntegrationWebhooks,
 } from "./integration-relay-provisioning.js";
 export { IntegrationRelays, integrationRelays } from "./integration-relays.js";
+export {
+  cleanupIntegrationResource,
+  cleanupIntegrationResources,
+  type IntegrationRemovalDeps,
+  removeAgentIntegration,
+  stopAgentIntegrations,
+} from "./integration-removal.js";
 export { requiresRelay, supportedTransports } from "./integration-transports.js";
 export type * from "./integration-types.js";
 export {
@@ -97,6 +117,12 @@ export {
   type IntegrationTransport,
   setupProviderSchema,
 } from "./providers.js";
+export {
+  type PublicAgentIntegration,
+  publicIntegrationStatus,
+  toPublicAgentIntegration,
+} from "./public-agent-integration.js";
+export { integrationCallbackUrl, resolvePublicAppBaseUrl } from "./public-app-base-url.js";
 export { AgentIntegrationRegistry, agentIntegrationRegistry } from "./registry.js";
 export { integrationRelayName, relayAcceptResult } from "./relay-accept-result.js";
 export {
@@ -107,3 +133,5 @@ export {
   integrationSetupMetadataSchema,
   integrationSetupQuerySchema,
 } from "./setup-schemas.js";
+export { TelegramConnector } from "./telegram/telegram-connector.js";
+export { telegramProvider, testTelegramCredentials } from "./telegram/telegram-provider.js";

@@ -54,6 +54,8 @@ export interface IntegrationProvider {
   setup: IntegrationProviderSetup;
   configuration: IntegrationConfiguration;
   mcpConnection?(record: AgentIntegrationRecord): IntegrationMcpConnection | null;
+  /** Releases what an installation holds outside its row; run before the row goes. */
+  cleanup?(record: AgentIntegrationRecord): Promise<void>;
   /** SQL names of the tables this provider owns; cleared by the factory reset. */
   ownedTables?: readonly string[];
 }

@@ -32,6 +32,13 @@ const composioBaseUrl = z.url().refine((raw) => {
   return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
 }, "The Composio URL must use https");
 
+/** The bot token is part of every Bot API address: a secure connection, or this machine. */
+const telegramApiRoot = z.url().refine((raw) => {
+  const url = new URL(raw);
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+}, "The Telegram API URL must use https");
+
 export const SettingsPatchSchema = z.object({
   container: z
     .object({
@@ -108,6 +115,7 @@ export const SettingsPatchSchema = z.object({
       composioBaseUrl: composioBaseUrl.nullable().optional(),
     })
     .optional(),
+  integrations: z.object({ telegramApiRoot: telegramApiRoot.nullable().optional() }).optional(),
   // The web lane's vendor id; one the host does not know reads as the default.
   webProvider: z.string().min(1).max(64).optional(),
   webSitePolicy: z
@@ -273,6 +281,9 @@ const generalComponent: Component = (doc, patch) => {
   if (patch.apnsRelay) doc.apnsRelay = { ...doc.apnsRelay, ...definedOnly(patch.apnsRelay) };
   if (patch.accountProviders) {
     doc.accountProviders = { ...doc.accountProviders, ...definedOnly(patch.accountProviders) };
+  }
+  if (patch.integrations) {
+    doc.integrations = { ...doc.integrations, ...definedOnly(patch.integrations) };
   }
   if (patch.webProvider !== undefined) {
     target.webProvider = patch.webProvider;

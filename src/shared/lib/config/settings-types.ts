@@ -159,5 +159,7 @@ export interface AppSettings {
     nangoBaseUrl?: string | null;
     composioBaseUrl?: string | null;
   };
+  /** Where chat services' APIs are; unset, their public addresses. */
+  integrations?: { telegramApiRoot?: string | null };
   [key: string]: unknown;
 }

@@ -35,8 +35,12 @@ export const NO_SKILL_CATALOG: DreamSkillSource = {
   },
 };
 
-/** Chat providers offered as channels, none of which this workspace can set up yet. */
-const CHANNEL_PROVIDERS = ["Telegram", "iMessage", "Slack"] as const;
+/** Chat providers offered as channels; a tile opens its set-up when the host offers it. */
+const CHANNEL_PROVIDERS = [
+  { id: "telegram", name: "Telegram" },
+  { id: "imessage", name: "iMessage" },
+  { id: "slack", name: "Slack" },
+] as const;
 
 export interface AgentAddonsStepProps {
   header?: ReactNode;
@@ -45,6 +49,10 @@ export interface AgentAddonsStepProps {
   onBusyChange(busy: boolean): void;
   onDreamChange(selected: boolean): void;
   skills?: DreamSkillSource;
+  /** The chat providers the host offers; none, every tile says it is unavailable. */
+  channelProviders?: readonly string[];
+  /** Opens a channel's set-up. */
+  onChannel?(provider: string): void;
 }
 
 function Section(props: { title: string; children: ReactNode }) {
@@ -129,18 +137,31 @@ export function AgentAddonsStep(props: AgentAddonsStepProps) {
         </Section>
         <Section title="Channels">
           <div className="grid grid-cols-3 gap-2">
-            {CHANNEL_PROVIDERS.map((provider) => (
-              <TapTooltip key={provider} content={`${provider} is unavailable in this workspace.`}>
+            {CHANNEL_PROVIDERS.map(({ id, name }) =>
+              props.channelProviders?.includes(id) && props.onChannel ? (
                 <button
+                  key={id}
                   type="button"
-                  aria-disabled="true"
-                  aria-label={`Set up ${provider}`}
-                  className="rounded-xl border border-zinc-200 px-3 py-4 text-sm text-muted dark:border-zinc-700"
+                  aria-label={`Set up ${name}`}
+                  data-testid={`addon-channel-${id}`}
+                  onClick={() => props.onChannel?.(id)}
+                  className="rounded-xl border border-zinc-200 px-3 py-4 text-sm hover:bg-zinc-50 dark:border-zinc-700 dark:hover:bg-zinc-900"
                 >
-                  {provider}
+                  {name}
                 </button>
-              </TapTooltip>
-            ))}
+              ) : (
+                <TapTooltip key={id} content={`${name} is unavailable in this workspace.`}>
+                  <button
+                    type="button"
+                    aria-disabled="true"
+                    aria-label={`Set up ${name}`}
+                    className="rounded-xl border border-zinc-200 px-3 py-4 text-sm text-muted dark:border-zinc-700"
+                  >
+                    {name}
+                  </button>
+                </TapTooltip>
+              ),
+            )}
           </div>
         </Section>
       </div>

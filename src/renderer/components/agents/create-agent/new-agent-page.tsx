@@ -3,7 +3,8 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useNavigate } from "@tanstack/react-router";
 import { Pencil } from "lucide-react";
-import { useCallback } from "react";
+import { useCallback, useState } from "react";
+import { useIntegrationProviders } from "../../../hooks/use-agent-integrations.js";
 import {
   type CreateAgentFlow,
   type CreatedAgentRef,
@@ -19,6 +20,7 @@ import { toasts } from "../../../lib/toasts.js";
 import { writeUserSettings } from "../../../lib/user-settings-writes.js";
 import { AgentAvatar } from "../../avatar/agent-avatar.js";
 import { AvatarChoices } from "../../avatar/avatar-choices.js";
+import { IntegrationSetupDialog } from "../../integrations/integration-setup-dialog.js";
 import { Input } from "../../ui/input.js";
 import { AgentAddonsStep } from "./agent-addons-step.js";
 import { CreateAgentForm } from "./create-agent-form.js";
@@ -129,6 +131,8 @@ export function NewAgentPage(props: NewAgentPageProps) {
     onAgentCreated: props.onAgentCreated,
   });
   const returnTo = props.from && isSafeInternalPath(props.from) ? props.from : "/";
+  const providers = useIntegrationProviders();
+  const [channel, setChannel] = useState<string | null>(null);
 
   const onForward = () => {
     if (flow.stage === "name") void flow.submitName();
@@ -173,6 +177,8 @@ export function NewAgentPage(props: NewAgentPageProps) {
       {flow.stage === "addons" && flow.agent ? (
         <AgentAddonsStep
           agentSlug={flow.agent.slug}
+          channelProviders={providers.data?.map((p) => p.provider)}
+          onChannel={setChannel}
           dreamSelected={flow.dreamSelected}
           onBusyChange={flow.setAddonBusy}
           onDreamChange={flow.setDreamSelected}
@@ -184,6 +190,16 @@ export function NewAgentPage(props: NewAgentPageProps) {
               />
             </CreateAgentStep>
           }
+        />
+      ) : null}
+      {flow.agent ? (
+        <IntegrationSetupDialog
+          provider={channel}
+          agentSlug={flow.agent.slug}
+          agentName={flow.identity.name.trim() || flow.agent.displaySlug}
+          onOpenChange={(open) => {
+            if (!open) setChannel(null);
+          }}
         />
       ) : null}
     </CreateAgentScreenLayout>

@@ -1,0 +1,342 @@
+// The set-up and management routes on a real server over a real database, in auth mode, with a
+// real manager connecting a real Telegram connector to a loopback Bot API.
+import { sql } from "drizzle-orm";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  startTelegramBotApi,
+  type TelegramBotApiFake,
+} from "../../../test/fakes/telegram-bot-api.js";
+import { useHeaderSignIn } from "../../../test/support/api/header-sign-in.js";
+import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
+import {
+  AgentIntegrationManager,
+  agentIntegrationRegistry,
+  integrationRecords,
+  setAgentIntegrationManager,
+  stopAgentIntegrations,
+  telegramProvider,
+} from "../../shared/lib/agent-integrations/index.js";
+import { queryAuditLog } from "../../shared/lib/audit-log/index.js";
+import { agentAcl, user } from "../../shared/lib/auth/schema.js";
+import { db } from "../../shared/lib/db/index.js";
+import {
+  installKeyManager,
+  MemoryKeyManager,
+  uninstallKeyManager,
+} from "../../shared/lib/keys/index.js";
+import { createAgentIntegrationRoutes } from "./agent-integrations.js";
+
+const server = useLocalActorServer("orvella-agent-integrations-", {
+  mount: (app) => {
+    app.route("/api/agent-integrations", createAgentIntegrationRoutes());
+    app.route("/api/chat-integrations", createAgentIntegrationRoutes());
+  },
+});
+useHeaderSignIn();
+
+let fake: TelegramBotApiFake;
+let manager: AgentIntegrationManager;
+
+beforeAll(async () => {
+  vi.stubEnv("AUTH_MODE", "true");
+  installKeyManager(new MemoryKeyManager());
+  fake = await startTelegramBotApi({ token: "777000:CanaryTokenCanaryTokenCanary000" });
+  agentIntegrationRegistry.register(telegramProvider({ apiRoot: fake.url, sleep: async () => {} }));
+  manager = new AgentIntegrationManager({
+    // The agents are not reached by these routes; the manager needs their port to exist.
+    agents: {
+      actor: async () => ({}),
+      startSession: async () => "s",
+      deliver: async () => {},
+      recordMessage: async () => {},
+      stopTurn: async () => {},
+      hasUserEntry: async () => false,
+    },
+    scheduleHealthCheck: () => () => {},
+    schedulePump: () => {},
+  });
+  setAgentIntegrationManager(manager);
+  await manager.start();
+  const now = new Date();
+  await db.insert(user).values(
+    ["olga", "uma", "vic"].map((id) => ({
+      id,
+      name: id,
+      email: `${id}@example.test`,
+      createdAt: now,
+      updatedAt: now,
+      role: "user",
+    })),
+  );
+  await db.insert(agentAcl).values(
+    (
+      [
+        ["olga", "owner"],
+        ["uma", "user"],
+        ["vic", "viewer"],
+      ] as const
+    ).map(([userId, role]) => ({
+      id: `acl-${userId}`,
+      agentSlug: "alpha",
+      userId,
+      role,
+      createdAt: Date.now(),
+    })),
+  );
+});
+
+afterEach(async () => {
+  for (const id of manager.getActiveIntegrationIds()) await manager.removeIntegration(id);
+  await db.run(sql`DELETE FROM chat_integrations`);
+});
+
+afterAll(async () => {
+  await manager.stop();
+  setAgentIntegrationManager(null);
+  agentIntegrationRegistry.unregister("telegram");
+  await fake.close();
+  uninstallKeyManager();
+  vi.unstubAllEnvs();
+});
+
+async function as(who: string, method: string, path: string, body?: unknown, headers = {}) {
+  const response = await fetch(`${server.origin}${path}`, {
+    method,
+    headers: { "content-type": "application/json", "x-test-user": who, ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  expect(text).not.toContain("CanaryToken");
+  return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+async function install(name = "Scout") {
+  const created = await as("olga", "POST", "/api/agent-integrations/agents/alpha", {
+    provider: "telegram",
+    name,
+    config: { botToken: fake.token },
+  });
+  expect(created.status).toBe(201);
+  return created.body as { id: string; config: Record<string, unknown>; connected: boolean };
+}
+
+describe("integration set-up routes", () => {
+  it("creates a Telegram installation that polls at once, with its token masked everywhere", async () => {
+    const created = await install();
+    expect(created.config).toEqual({ botToken: "••••••••" });
+    expect(created.connected).toBe(true);
+    await until(() => fake.polling());
+    const one = await as("vic", "GET", `/api/agent-integrations/${created.id}`);
+    expect(one.body).toMatchObject({ id: created.id, provider: "telegram", status: "active" });
+    // The older mount answers the same.
+    expect(await as("vic", "GET", `/api/chat-integrations/${created.id}`)).toEqual(one);
+    const listed = await as("vic", "GET", "/api/agent-integrations/agents/alpha");
+    expect(listed.body.map((i: { id: string }) => i.id)).toContain(created.id);
+    expect((await as("vic", "GET", `/api/agent-integrations/${created.id}/status`)).body).toEqual({
+      status: "active",
+      connected: true,
+      transport: "direct",
+      provider: "telegram",
+    });
+    await as("olga", "DELETE", `/api/agent-integrations/${created.id}`);
+  });
+
+  it.each([
+    ["uma", "user", 403],
+    ["vic", "viewer", 403],
+  ])(
+    "refuses %s (%s) the set-up of an owner-managed provider before anything is made",
+    async (who, _role, status) => {
+      const before = fake.callsOf("getMe").length;
+      const refused = await as(who, "POST", "/api/agent-integrations/agents/alpha", {
+        provider: "telegram",
+        config: { botToken: fake.token },
+      });
+      expect(refused).toEqual({ status, body: { error: "Forbidden" } });
+      expect(fake.callsOf("getMe").length).toBe(before);
+      expect((await as("olga", "GET", "/api/agent-integrations/agents/alpha")).body).toEqual([]);
+    },
+  );
+
+  it.each([
+    [{ provider: "telegram", config: {} }, 400, "Missing botToken"],
+    [{ provider: "matrix", config: {} }, 400, "Unknown integration provider"],
+  ])("answers a bad set-up %j with %i", async (body, status, error) => {
+    expect(await as("olga", "POST", "/api/agent-integrations/agents/alpha", body)).toEqual({
+      status,
+      body: { error },
+    });
+  });
+
+  it("lets a user read an owner-managed installation but not pause or delete it: nothing paused", async () => {
+    const { id } = await install();
+    expect((await as("uma", "GET", `/api/agent-integrations/${id}`)).status).toBe(200);
+    expect(await as("uma", "PATCH", `/api/agent-integrations/${id}`, { status: "paused" })).toEqual(
+      {
+        status: 403,
+        body: { error: "Forbidden" },
+      },
+    );
+    expect((await as("uma", "DELETE", `/api/agent-integrations/${id}`)).status).toBe(403);
+    expect((await as("stranger", "GET", `/api/agent-integrations/${id}`)).status).toBe(403);
+    expect(manager.isIntegrationConnected(id)).toBe(true);
+    expect((await as("olga", "GET", `/api/agent-integrations/${id}`)).body.status).toBe("active");
+    await as("olga", "DELETE", `/api/agent-integrations/${id}`);
+  });
+
+  it("changes settings and status, refuses credential edits and unknown settings unchanged", async () => {
+    const { id } = await install();
+    const path = `/api/agent-integrations/${id}`;
+    expect(await as("olga", "PATCH", path, { config: { botToken: "1:other" } })).toEqual({
+      status: 400,
+      body: { error: "Credentials and configuration cannot be changed here" },
+    });
+    expect((await as("olga", "PATCH", path, { settings: { webhookSecret: "x" } })).status).toBe(
+      400,
+    );
+    const changed = await as("olga", "PATCH", path, {
+      name: "Renamed",
+      settings: { draftStreaming: false },
+    });
+    expect(changed.body).toMatchObject({
+      name: "Renamed",
+      config: { botToken: "••••••••", draftStreaming: false },
+    });
+    const paused = await as("olga", "PATCH", path, { status: "paused" });
+    expect(paused.body).toMatchObject({ status: "paused", connected: false });
+    const resumed = await as("olga", "PATCH", path, { status: "active" });
+    expect(resumed.body).toMatchObject({ status: "active", connected: true });
+    await as("olga", "DELETE", path);
+  });
+
+  it("removes an installation: polling stops, the row goes, and the removal is audited", async () => {
+    const { id } = await install();
+    await until(() => fake.polling());
+    expect((await as("olga", "DELETE", `/api/agent-integrations/${id}`)).status).toBe(204);
+    expect(manager.isIntegrationConnected(id)).toBe(false);
+    await until(() => !fake.polling());
+    expect((await as("olga", "GET", `/api/agent-integrations/${id}`)).status).toBe(404);
+    const audit = await queryAuditLog({ object: "chat_integration", action: "deleted" });
+    expect(audit.entries.some((e: { objectId: string | null }) => e.objectId === id)).toBe(true);
+  });
+
+  it("checks a pasted token with Telegram and never echoes it", async () => {
+    expect(await as("uma", "POST", "/api/agent-integrations/test-credentials", {})).toEqual({
+      status: 400,
+      body: { error: "Missing required fields: provider, config" },
+    });
+    const good = await as("uma", "POST", "/api/agent-integrations/test-credentials", {
+      provider: "telegram",
+      config: { botToken: fake.token },
+    });
+    expect(good.body).toEqual({
+      valid: true,
+      botInfo: { username: "scout_bot", firstName: "Scout" },
+    });
+    const bad = await as("uma", "POST", "/api/agent-integrations/test-credentials", {
+      provider: "telegram",
+      config: { botToken: "777000:CanaryTokenButWrong" },
+    });
+    expect(bad.body).toEqual({ valid: false, error: "Telegram did not accept this bot token" });
+    const empty = await as("uma", "POST", "/api/agent-integrations/test-credentials", {
+      provider: "telegram",
+      config: { botToken: "" },
+    });
+    expect(empty).toEqual({ status: 400, body: { valid: false, error: "Missing botToken" } });
+  });
+
+  it("builds the set-up callback on the configured public URL, whatever host a proxy forwards", async () => {
+    const path = "/api/agent-integrations/agents/alpha/providers/telegram/setup";
+    const forwarded = { "x-forwarded-host": "attacker.test", "x-forwarded-proto": "https" };
+    // In auth mode the request's own origin is never taken.
+    expect(await as("olga", "GET", path, undefined, forwarded)).toEqual({
+      status: 400,
+      body: { error: "Public app URL is unavailable" },
+    });
+    vi.stubEnv("HOST_PUBLIC_URL", "https://app.example.test/");
+    expect((await as("olga", "GET", path, undefined, forwarded)).body).toEqual({
+      transports: ["direct"],
+      redirectUri: "https://app.example.test/api/agent-integrations/providers/telegram/callback",
+    });
+    expect((await as("olga", "GET", `${path}?name=${"x".repeat(81)}`)).status).toBe(400);
+    expect((await as("uma", "GET", path)).status).toBe(403);
+    vi.stubEnv("HOST_PUBLIC_URL", "");
+  });
+
+  it("admits the owner's chat by its one-time code, holds a stranger pending until approved", async () => {
+    const created = await as("olga", "POST", "/api/agent-integrations/agents/alpha", {
+      provider: "telegram",
+      config: { botToken: fake.token },
+      requireApproval: true,
+    });
+    const id = created.body.id as string;
+    const base = `/api/agent-integrations/${id}/access`;
+    expect((await as("uma", "POST", `${base}/start-code`)).status).toBe(403);
+    const { command } = (await as("olga", "POST", `${base}/start-code`)).body;
+    await until(() => fake.polling());
+    const owner = { id: 11, first_name: "Olga" };
+    const stranger = { id: 22, first_name: "Bob" };
+    fake.say(owner, { id: 11, type: "private" }, command);
+    await until(() => fake.sentTo(11).length === 1);
+    fake.say(stranger, { id: 22, type: "private" }, "hello?");
+    fake.say(stranger, { id: 22, type: "private" }, "anyone?");
+    const handled = fake.say(owner, { id: 11, type: "private" }, "after Bob").updateId;
+    // Updates are handled in order: once the one after Bob's is taken, Bob's were too.
+    await until(() => fake.callsOf("getUpdates").some((c) => Number(c.params.offset) > handled));
+    const texts = (chat: number) =>
+      fake.sentTo(chat).map((m) => (m.rich_message as { markdown: string }).markdown);
+    expect(texts(11)).toEqual(["You're connected. Send a message to start."]);
+    // Told once, however often it writes.
+    expect(texts(22)).toHaveLength(1);
+    const pending = await as("olga", "GET", `${base}?status=pending`);
+    expect(pending.body).toMatchObject([
+      { externalChatId: "22", firstUserName: "Bob", status: "pending" },
+    ]);
+    expect((await as("uma", "GET", base)).status).toBe(403);
+    expect((await as("olga", "GET", `${base}?status=maybe`)).body).toEqual({
+      error: "Invalid status",
+    });
+    const accessId = pending.body[0].id as string;
+    expect((await as("olga", "POST", `${base}/${accessId}/approve`)).body).toEqual({
+      changed: true,
+    });
+    expect((await as("olga", "POST", `${base}/${accessId}/approve`)).body).toEqual({
+      changed: false,
+    });
+    expect((await as("olga", "POST", `${base}/${accessId}/promote`)).status).toBe(400);
+    // Only the admitted owner's message went on, not the code nor the refused ones; now Bob's does.
+    const queued = () =>
+      db.all<{ external_id: string }>(
+        sql`SELECT external_id FROM integration_deliveries WHERE integration_id = ${id}`,
+      );
+    expect(await queued()).toEqual([{ external_id: "11" }]);
+    fake.say(stranger, { id: 22, type: "private" }, "now?");
+    for (let i = 0; i < 200 && (await queued()).length === 1; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await queued()).toEqual([{ external_id: "11" }, { external_id: "22" }]);
+  });
+
+  it("stops an agent's running installations when the agent goes, and only that agent's", async () => {
+    const { id } = await install();
+    await until(() => fake.polling());
+    await stopAgentIntegrations("beta", {
+      manager,
+      registry: agentIntegrationRegistry,
+      records: integrationRecords,
+    });
+    expect(manager.isIntegrationConnected(id)).toBe(true);
+    await stopAgentIntegrations("alpha", {
+      manager,
+      registry: agentIntegrationRegistry,
+      records: integrationRecords,
+    });
+    expect(manager.isIntegrationConnected(id)).toBe(false);
+    await until(() => !fake.polling());
+  });
+});

@@ -1,0 +1,49 @@
+// What the app may see of an installation: never its stored config, credentials only masked.
+import { maskChatIntegrationConfig, publicProvisionedApp } from "./chat-integration-config.js";
+import { parseConfigObject } from "./integration-config-sealing.js";
+import type { AgentIntegrationRecord } from "./integration-types.js";
+import type { IntegrationStatus } from "./providers.js";
+
+export interface PublicAgentIntegration {
+  id: string;
+  agentSlug: string;
+  provider: AgentIntegrationRecord["provider"];
+  name: string | null;
+  status: IntegrationStatus;
+  errorMessage: string | null;
+  requireApproval: boolean;
+  createdByUserId: string | null;
+  createdAt: number;
+  updatedAt: number;
+  config: Record<string, unknown>;
+  provisionedApp?: NonNullable<ReturnType<typeof publicProvisionedApp>>;
+  connected?: boolean;
+}
+
+/** The status the app shows: an installation that is not running reads as it is stored. */
+export function publicIntegrationStatus(record: AgentIntegrationRecord): IntegrationStatus {
+  return record.status;
+}
+
+export function toPublicAgentIntegration(
+  record: AgentIntegrationRecord,
+  extra: { connected?: boolean } = {},
+): PublicAgentIntegration {
+  const config = parseConfigObject(record.config) ?? {};
+  const provisionedApp = publicProvisionedApp(config);
+  return {
+    id: record.id,
+    agentSlug: record.agentSlug,
+    provider: record.provider,
+    name: record.name,
+    status: publicIntegrationStatus(record),
+    errorMessage: record.errorMessage,
+    requireApproval: record.requireApproval,
+    createdByUserId: record.createdByUserId,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+    config: maskChatIntegrationConfig(record.provider, config),
+    ...(provisionedApp ? { provisionedApp } : {}),
+    ...(extra.connected === undefined ? {} : { connected: extra.connected }),
+  };
+}

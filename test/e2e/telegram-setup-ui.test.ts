@@ -1,0 +1,227 @@
+// Connecting a Telegram bot in real Chromium against the real host (mock runtime) and a loopback
+// Bot API, as a new user would: create an agent, open the Telegram add-on, paste the token, verify,
+// connect, admit your own chat with the one-time code, approve a second person whose next message
+// is answered in Telegram, and remove the bot.
+import { lstatSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTelegramBotApi, type TelegramBotApiFake } from "../fakes/telegram-bot-api.js";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { startUiHost, type UiHost } from "./support/ui-host.js";
+
+// A canary: it must show up in no answer, page, log line or data file.
+const TOKEN = "424242:CanaryBotTokenMustNeverLeak0000000";
+
+let host: UiHost;
+let fake: TelegramBotApiFake;
+let browser: Browser;
+let page: Page;
+const requests: Array<{ method: string; path: string }> = [];
+const bodies: string[] = [];
+
+async function api<T>(path: string, init?: RequestInit): Promise<T> {
+  const response = await fetch(`${host.url}${path}`, {
+    ...init,
+    headers: { "content-type": "application/json" },
+  });
+  const text = await response.text();
+  bodies.push(text);
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+function record(request: Request) {
+  const url = new URL(request.url());
+  if (url.pathname.startsWith("/api/"))
+    requests.push({ method: request.method(), path: url.pathname });
+}
+
+const posts = (path: string | RegExp) =>
+  requests.filter(
+    (r) => r.method === "POST" && (typeof path === "string" ? r.path === path : path.test(r.path)),
+  );
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    const entry = lstatSync(path);
+    if (entry.isSymbolicLink()) return [];
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+const olga = { id: 9001, first_name: "Olga" };
+const bob = { id: 9002, first_name: "Bob" };
+const texts = (chat: number) =>
+  fake
+    .sentTo(chat)
+    .map((m) => (m.rich_message as { markdown?: string } | undefined)?.markdown ?? m.text);
+
+beforeAll(async () => {
+  fake = await startTelegramBotApi({ token: TOKEN, username: "scout_bot" });
+  host = await startUiHost({ mock: true });
+  await api("/api/settings", {
+    method: "PUT",
+    body: JSON.stringify({ integrations: { telegramApiRoot: fake.url } }),
+  });
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  page = await context.newPage();
+  page.on("request", record);
+  page.on("response", (response) => {
+    if (new URL(response.url()).pathname.startsWith("/api/")) {
+      void response.text().then(
+        (text) => bodies.push(text),
+        () => {},
+      );
+    }
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await fake?.close();
+});
+
+describe("a Telegram bot connected from the create flow", () => {
+  let slug = "";
+  let integrationId = "";
+
+  it("verifies the pasted token once, connects, and shows the owner's one-time /start code", async () => {
+    await page.goto(`${host.url}/new-agent`);
+    await page.getByTestId("create-agent-name").fill("Scout");
+    await page.getByTestId("create-agent-forward").click();
+    await page.getByTestId("create-agent-job").click();
+    await page.keyboard.type("Answer questions from Telegram");
+    await page.getByTestId("create-agent-forward").click();
+    await page.getByTestId("addon-channel-telegram").click();
+    const dialog = page.getByTestId("integration-setup-telegram");
+    await dialog.waitFor();
+    await page.getByLabel("Bot token").fill(TOKEN);
+    await saveScreenshot(page, "telegram-setup-token");
+    // Verify, then Next before the answer: one check with Telegram.
+    await dialog.getByRole("button", { name: "Verify" }).click();
+    await dialog.getByRole("button", { name: "Next" }).click();
+    await page.getByTestId("telegram-setup-settings").getByText("@scout_bot").waitFor();
+    expect(posts("/api/agent-integrations/test-credentials")).toHaveLength(1);
+    expect(fake.callsOf("getMe")).toHaveLength(1);
+    await saveScreenshot(page, "telegram-setup-verified");
+    await dialog.getByRole("button", { name: "Connect" }).click();
+    const command = page.getByTestId("chat-start-command");
+    await expect.poll(() => command.textContent()).toMatch(/^\/start [A-Za-z0-9_-]{16}$/);
+    await saveScreenshot(page, "telegram-setup-connected");
+    const [agent] = await api<Array<{ slug: string }>>("/api/agents");
+    slug = agent?.slug ?? "";
+    const [installation] = await api<Array<{ id: string; connected: boolean }>>(
+      `/api/agents/${slug}/integrations`,
+    );
+    integrationId = installation?.id ?? "";
+    await expect.poll(() => fake.polling(), { timeout: 10_000 }).toBe(true);
+
+    fake.say(olga, { id: olga.id, type: "private" }, (await command.textContent()) ?? "");
+    await expect
+      .poll(() => texts(olga.id), { timeout: 10_000 })
+      .toEqual(["You're connected. Send a message to start."]);
+  });
+
+  it("holds a second person pending until the owner approves, then their message starts a session", async () => {
+    fake.say(bob, { id: bob.id, type: "private" }, "Hi, can I use this bot?");
+    await expect.poll(() => texts(bob.id).length, { timeout: 10_000 }).toBe(1);
+    await page.keyboard.press("Escape");
+    await page.goto(`${host.url}/agents/${slug}`);
+    await page.getByTestId("home-agent-integrations").getByTestId("home-integration-link").click();
+    await page.waitForURL(new RegExp(`/chat/${integrationId}$`));
+    const row = page.getByTestId(`chat-access-${bob.id}`);
+    await row.getByText("Pending").waitFor({ timeout: 10_000 });
+    await saveScreenshot(page, "telegram-chat-view-pending");
+    await row.getByRole("button", { name: "Approve" }).focus();
+    await page.keyboard.press("Enter");
+    await row.getByText("Allowed").waitFor({ timeout: 10_000 });
+    expect(posts(/\/access\/[^/]+\/approve$/)).toHaveLength(1);
+    await saveScreenshot(page, "telegram-chat-view-approved");
+
+    const asked = fake.say(bob, { id: bob.id, type: "private" }, "What can you do?");
+    await expect
+      .poll(
+        async () =>
+          (await api<unknown[]>(`/api/agent-integrations/${integrationId}/sessions`)).length,
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(1);
+    // The answer streams as a draft and lands as one rich message quoting Bob.
+    await expect
+      .poll(() => texts(bob.id).some((t) => t?.startsWith("Mock response to:")), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const answers = fake
+      .sentTo(bob.id)
+      .filter((m) => m.method === "sendRichMessage")
+      .slice(1);
+    expect(answers).toHaveLength(1);
+    expect(answers[0]?.reply_parameters).toEqual({
+      message_id: asked.messageId,
+      allow_sending_without_reply: true,
+    });
+    expect(fake.callsOf("sendRichMessageDraft").length).toBeGreaterThan(0);
+  });
+
+  it("shows the agent's question as buttons; a tap answers it and the card keeps only the answer", async () => {
+    fake.say(bob, { id: bob.id, type: "private" }, "Please ask question");
+    const card = async () =>
+      fake.sentTo(bob.id).find((m) => (m.reply_markup?.inline_keyboard?.length ?? 0) > 0);
+    await expect.poll(async () => Boolean(await card()), { timeout: 30_000 }).toBe(true);
+    const shown = await card();
+    if (!shown) throw new Error("no card");
+    const buttons = shown.reply_markup?.inline_keyboard?.flat() ?? [];
+    expect(buttons.map((b) => b.text)).toEqual(["Yes", "No"]);
+    for (const button of buttons) expect(button.callback_data).toMatch(/^cb_[A-Za-z0-9_-]{16}$/);
+    fake.tap(
+      bob,
+      { id: bob.id, type: "private" },
+      shown.message_id,
+      buttons[0]?.callback_data ?? "",
+    );
+    await expect
+      .poll(() => (shown.rich_message as { markdown?: string }).markdown, { timeout: 10_000 })
+      .toBe("Shall I go on?\n\n✅ **Yes**");
+    expect(shown.reply_markup).toEqual({ inline_keyboard: [] });
+    expect(fake.callsOf("answerCallbackQuery")).toHaveLength(1);
+  });
+
+  it("replaces a link under another agent's address without a history entry", async () => {
+    const other = await api<{ slug: string }>("/api/agents", {
+      method: "POST",
+      body: JSON.stringify({ name: "Other" }),
+    });
+    await page.goto(`${host.url}/agents/${slug}`);
+    const before = await page.evaluate(() => history.length);
+    await page.goto(`${host.url}/agents/${other.slug}/chat/${integrationId}`);
+    await page.waitForURL(new RegExp(`/agents/${slug}/chat/${integrationId}$`));
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
+  });
+
+  it("stops polling when the installation is removed, and never shows the token", async () => {
+    await page.getByTestId("chat-view").getByRole("button", { name: "Remove" }).click();
+    await page.waitForURL(new RegExp(`/agents/${slug}$`));
+    await expect.poll(() => fake.polling(), { timeout: 10_000 }).toBe(false);
+    await saveScreenshot(page, "telegram-removed");
+
+    const secret = TOKEN.split(":")[1] as string;
+    expect(await page.content()).not.toContain(secret);
+    expect(bodies.some((body) => body.includes(secret))).toBe(false);
+    expect(host.output()).not.toContain(secret);
+    const leaking = filesUnder(host.dataDir).filter((file) => {
+      try {
+        return readFileSync(file).includes(secret);
+      } catch {
+        return false;
+      }
+    });
+    expect(leaking).toEqual([]);
+  });
+});
