@@ -21,6 +21,7 @@ import {
   mergeChatIntegrationConfig,
   prepareSlack,
   publicIntegrationStatus,
+  releaseIntegrationTransport,
   removeAgentIntegration,
   resolvePublicAppBaseUrl,
   setupError,
@@ -463,6 +464,7 @@ export function createAgentIntegrationRoutes(): Hono {
           manager: agentIntegrationManager(),
           registry: agentIntegrationRegistry,
           records: integrationRecords,
+          releaseTransport: (gone) => releaseIntegrationTransport(gone),
         });
         if (!removed) return c.json({ error: NOT_FOUND }, 404);
         logAuditEvent({

@@ -20,6 +20,7 @@ import {
   type IntegrationStreamEvent,
   integrationRecords,
   integrationRelays,
+  releaseIntegrationTransport,
   type SessionFeed,
   setAgentIntegrationManager,
   stopAgentIntegrations,
@@ -163,6 +164,7 @@ export function installIntegrationWiring(): Service {
       manager,
       registry: agentIntegrationRegistry,
       records: integrationRecords,
+      releaseTransport: (gone) => releaseIntegrationTransport(gone),
     }),
   );
   onShutdown("agent-integrations", () => {
