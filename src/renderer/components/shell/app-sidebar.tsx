@@ -9,8 +9,8 @@ import { useModelSettings } from "../../hooks/use-model-settings.js";
 import { useOpenCreateAgent } from "../../hooks/use-open-create-agent.js";
 import { useRuntimeStatus } from "../../hooks/use-runtime-status.js";
 import { APP_VERSION } from "../../lib/app-version.js";
+import { lazyScreen } from "../lazy-screen.js";
 import { AnimatedNavIcon } from "../ui/animated-nav-icon.js";
-import { AgentTree } from "./sidebar-agent-tree.js";
 import {
   OfflineSidebarBanner,
   RuntimePullingSidebarBanner,
@@ -20,6 +20,15 @@ import {
 import { TargetSwitcher } from "./target-switcher.js";
 import { useUpdateStatus } from "./update-status.js";
 import { UserMenu } from "./user-menu.js";
+
+// Until the list's file and the agents are in, its part of the sidebar stays empty. Nearly every
+// screen shows the sidebar, so the file is fetched as soon as the app starts. Its menus carry the
+// dialog kit, which the page's entry leaves for later.
+const AgentTree = lazyScreen(
+  () => import("./sidebar-agent-tree.js").then((module) => module.AgentTree),
+  { fallback: null },
+);
+void AgentTree.preload();
 
 export const SIDEBAR_FOLLOW_REGION = "sidebar-follow-region";
 
