@@ -107,6 +107,7 @@ describe("the sidebar's sections on the real host", () => {
   it("keeps a drop when a filing from the agent menu is queued behind it", async () => {
     const [ada, bram] = agents as [Agent, Agent];
     const writes = await holdWrites(page);
+    await page.locator('ul[aria-label="Agents"][data-drags="ready"]').waitFor();
     const from = await row(ada).boundingBox();
     const to = await section(first).getByText("No agents in here yet").boundingBox();
     if (!from || !to) throw new Error("no geometry");

@@ -211,6 +211,8 @@ describe("an agent's home on the real host", () => {
     const header = (id: string) =>
       page.getByTestId(`agent-section-${id}`).getByTestId("agent-section-header");
     await header("beta").waitFor();
+    // The list draws before its drags arrive; a drag started sooner moves nothing.
+    await page.locator('ul[aria-label="Agents"][data-drags="ready"]').waitFor();
     const from = await header("beta").boundingBox();
     const to = await header("alpha").boundingBox();
     if (!from || !to) throw new Error("no geometry");

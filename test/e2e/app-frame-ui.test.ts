@@ -265,6 +265,7 @@ describe("dragging rows between sections", () => {
 
     const [, bram] = agents as [Agent, Agent, Agent];
     async function pickUpAndHover() {
+      await page.locator('ul[aria-label="Agents"][data-drags="ready"]').waitFor();
       const from = await row(page, bram).boundingBox();
       const to = await section.getByText("No agents in here yet").boundingBox();
       if (!from || !to) throw new Error("no geometry");

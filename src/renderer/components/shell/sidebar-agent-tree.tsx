@@ -1,5 +1,5 @@
 // The sidebar's agent list in its sections, with the drags that reorder agents and move them
-// between sections. The list draws with the page's entry; its drags join when the drag kit's file
+// between sections. The list draws first; its drags join when the drag kit's file
 // is in, which draws the list once more with them.
 import type { DragEndEvent, DragOverEvent, DragStartEvent } from "@dnd-kit/core";
 import { useQueryClient } from "@tanstack/react-query";
@@ -242,7 +242,7 @@ export function AgentTree() {
 
   const list = (
     <>
-      <ul className="flex flex-col px-1" aria-label="Agents">
+      <ul className="flex flex-col px-1" aria-label="Agents" data-drags={kit ? "ready" : "pending"}>
         {sections.map((section) => (
           <AgentFolderBlock
             key={section.folder.id}
