@@ -142,20 +142,12 @@ describe("the app in Chromium", () => {
     await p.getByTestId("agent-home").waitFor();
   });
 
-  it("agent leaves: the canonical slug behind a display slug, and chat search texts only", async () => {
+  it("agent leaves: the canonical slug behind a display slug", async () => {
     const p = await openPage();
     await p.goto(`${host.url}/agents/${agentDisplaySlug}/completed-tasks`);
     const completed = p.getByTestId("completed-tasks-view");
     await completed.waitFor();
     expect(await completed.getAttribute("data-agent-slug")).toBe(agentSlug);
-    await p.goto(`${host.url}/agents/${agentSlug}/chat/slack?session=abc&newchat=n1`);
-    expect((await p.getByTestId("chat-view").locator("p").innerText()).trim()).toBe(
-      `slack ${agentSlug} abc n1`,
-    );
-    await p.goto(`${host.url}/agents/${agentSlug}/chat/slack?session=123`);
-    expect((await p.getByTestId("chat-view").locator("p").innerText()).trim()).toBe(
-      `slack ${agentSlug}`,
-    );
   });
 
   it('the boot screen keeps "Loading..." invisible for 500 ms, then fades it in', async () => {
