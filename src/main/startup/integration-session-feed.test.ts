@@ -15,6 +15,7 @@ import {
   ChatSessionBindings,
   DeliveryStore,
   type IntegrationAgentPort,
+  type IntegrationOutbound,
   IntegrationRecords,
 } from "../../shared/lib/agent-integrations/index.js";
 import { db } from "../../shared/lib/db/index.js";
@@ -111,4 +112,37 @@ it("a chat followed after its new session began streaming gets the turn's start 
   const finals = posts.filter((c) => c.op === "finalize" || c.op === "send");
   expect(finals.map((c) => c.text)).toEqual([FIRST + SECOND + LAST]);
   expect(posts.at(-1)?.op).toBe("output:turn-completed");
+});
+
+it("a chat whose stream ended mid-answer and is followed again gets the rest of the answer, nothing twice", async () => {
+  h.client.nextSessionId = "s-again";
+  const { sessionId } = await h.actor.messages.start({
+    create: { initialMessage: "Tell me a story", initialMessageUuid: "u-1" },
+    name: "telegram chat",
+  });
+  await bindings.create(integrationId, "chat-1", sessionId, null);
+  await manager.sessionStarted(SLUG, sessionId);
+  h.client.push(sessionId, frames.running(), frames.delta(FIRST));
+  await vi.waitUntil(() => connector.calls.some((c) => c.op === "draft"));
+  h.actor.liveSessions.endStreams(sessionId);
+  const held = () =>
+    (manager as unknown as { outbound: IntegrationOutbound }).outbound.chatSessions.values().next()
+      .value;
+  await vi.waitUntil(() => held()?.sseUnsubscribe === null);
+  // Written while no stream was attached.
+  h.client.push(sessionId, frames.delta(SECOND));
+  await manager.sessionStarted(SLUG, sessionId);
+  h.client.push(
+    sessionId,
+    frames.delta(LAST),
+    frames.assistant(FIRST + SECOND + LAST),
+    frames.result(),
+    frames.idle(),
+  );
+  await vi.waitUntil(() => connector.calls.some((c) => c.op === "output:turn-completed"));
+
+  const posts = connector.posts();
+  expect(posts.filter((c) => c.op === "output:turn-started")).toHaveLength(1);
+  const finals = posts.filter((c) => c.op === "finalize" || c.op === "send");
+  expect(finals.map((c) => c.text)).toEqual([FIRST + SECOND + LAST]);
 });
