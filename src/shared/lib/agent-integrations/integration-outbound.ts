@@ -288,8 +288,8 @@ export class IntegrationOutbound {
     }
     if (event.type === "session_idle") progress.turnOpen = false;
     if (event.type === "stream_delta") progress.responseText += event.text ?? "";
+    else if (event.type === "stream_start") progress.responseText = event.text ?? "";
     else if (
-      event.type === "stream_start" ||
       event.type === "session_idle" ||
       (event.type === "session_active" && !event.queuedMidTurn && !repeatStart)
     ) {
