@@ -17,11 +17,9 @@ import {
   chatRuntime,
   deliveryFaultsFromEnv,
   type IntegrationAgentPort,
-  type IntegrationStreamEvent,
   integrationRecords,
   integrationRelays,
   releaseIntegrationTransport,
-  type SessionFeed,
   setAgentIntegrationManager,
   stopAgentIntegrations,
   telegramProvider,
@@ -35,6 +33,7 @@ import {
   notificationManager,
 } from "../../shared/lib/notifications/index.js";
 import { installChatRuntime } from "./chat-runtime-wiring.js";
+import { integrationSessionFeed } from "./integration-session-feed.js";
 import { onShutdown } from "./shutdown-steps.js";
 
 const agentPort: IntegrationAgentPort = {
@@ -74,39 +73,7 @@ const agentPort: IntegrationAgentPort = {
   },
 };
 
-// A conversation's session as the outbound path follows it: its stream, its state and its requests.
-const sessionFeed: SessionFeed = {
-  async follow(slug, sessionId) {
-    const agent = await agentCatalog.require(slug);
-    const reader = (await agent.messages.subscribe(sessionId)).getReader();
-    return {
-      async *[Symbol.asyncIterator](): AsyncGenerator<IntegrationStreamEvent> {
-        try {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) return;
-            yield value;
-          }
-        } finally {
-          await reader.cancel().catch(() => {});
-        }
-      },
-    };
-  },
-  async state(slug, sessionId) {
-    const agent = await agentCatalog.require(slug);
-    const [session, live] = await Promise.all([agent.sessions.live(sessionId), agent.live()]);
-    return {
-      activity: session.activity,
-      awaitingInput: session.isAwaitingInput,
-      openRequests: live.openRequests.filter((r) => r.sessionId === sessionId).length,
-    };
-  },
-  async request(slug, requestId) {
-    const agent = await agentCatalog.require(slug);
-    return (await agent.inputs.get(requestId)) ?? null;
-  },
-};
+const sessionFeed = integrationSessionFeed((slug) => agentCatalog.require(slug));
 
 // Turn starts of an agent from any surface reach the manager through the agent's feed.
 const turnStarts = {

@@ -14,7 +14,7 @@ import { AgentIntegrationManager } from "./agent-integration-manager.js";
 import { ChatSessionBindings } from "./chat-session-bindings.js";
 import { DeliveryStore } from "./delivery-store.js";
 import type { IntegrationAgentPort } from "./integration-agent-port.js";
-import { outputsOf, type SessionFeed } from "./integration-outbound.js";
+import { catchUp, outputsOf, type SessionFeed } from "./integration-outbound.js";
 import { IntegrationRecords } from "./integration-records.js";
 import type { IntegrationStreamEvent } from "./integration-types.js";
 import { AgentIntegrationRegistry } from "./registry.js";
@@ -168,6 +168,62 @@ describe("stream events as outputs", () => {
     ],
   ])("%s", (_name, event, expected) => {
     expect(outputsOf(event, "s-1").map((o) => o.type)).toEqual(expected);
+  });
+});
+
+describe("catching up from a stream's opening snapshot", () => {
+  it.each<
+    [
+      string,
+      { isActive: boolean; streamingMessage?: string | null },
+      boolean,
+      string,
+      IntegrationStreamEvent[],
+    ]
+  >([
+    [
+      "a turn that began unseen: its start, then its text",
+      { isActive: true, streamingMessage: "Hello" },
+      false,
+      "",
+      [
+        { type: "session_active", isActive: true },
+        { type: "stream_delta", text: "Hello" },
+      ],
+    ],
+    [
+      "a re-attach mid-answer: only the text not yet given",
+      { isActive: true, streamingMessage: "Hello there" },
+      true,
+      "Hello",
+      [{ type: "stream_delta", text: " there" }],
+    ],
+    [
+      "a re-attach with nothing new",
+      { isActive: true, streamingMessage: "Hello" },
+      true,
+      "Hello",
+      [],
+    ],
+    [
+      "a new response began while detached",
+      { isActive: true, streamingMessage: "Next" },
+      true,
+      "Hello",
+      [{ type: "stream_start" }, { type: "stream_delta", text: "Next" }],
+    ],
+    [
+      "the turn ended while detached",
+      { isActive: false },
+      true,
+      "Hello",
+      [{ type: "session_idle" }],
+    ],
+    ["an idle session", { isActive: false, streamingMessage: null }, false, "", []],
+  ])("%s", (_name, snapshot, turnOpen, responseText, expected) => {
+    expect(catchUp({ type: "connected", ...snapshot }, { turnOpen, responseText })).toEqual(
+      expected,
+    );
   });
 });
 

@@ -66,8 +66,16 @@ interface HeldChatSession {
   sseUnsubscribe: (() => void) | null;
   recovery?: Promise<void>;
   recovered: boolean;
+  /** Shared by every stream attached to the same session, so a re-attach resumes it. */
+  progress: StreamProgress;
+}
+
+/** What the conversation has been given of its session's turn. */
+export interface StreamProgress {
   /** A turn start came through the stream and its end has not yet. */
   turnOpen: boolean;
+  /** The text of the response being streamed, as handed to the connector so far. */
+  responseText: string;
 }
 
 /** Events that only a running turn sends: the stream is live even if its start went unseen. */
@@ -141,7 +149,7 @@ export class IntegrationOutbound {
     this.turnStarts += 1;
     if (this.stopped) return;
     for (const held of this.chatSessions.values()) {
-      if (held.sessionId === sessionId && held.sseUnsubscribe && held.turnOpen) return;
+      if (held.sessionId === sessionId && held.sseUnsubscribe && held.progress.turnOpen) return;
     }
     if (this.deps.connectedIntegrationsOf(agentSlug).length === 0) return;
     const binding = await this.deps.bindingOfSession(agentSlug, sessionId);
@@ -152,7 +160,7 @@ export class IntegrationOutbound {
     const held = this.chatSessions.get(key);
     // A stream attached before the session went live can miss the turn: attach again, and stand in
     // for the start it did not see.
-    if (held?.sessionId === sessionId && !held.turnOpen) {
+    if (held?.sessionId === sessionId && !held.progress.turnOpen) {
       held.sseUnsubscribe?.();
       held.sseUnsubscribe = null;
     }
@@ -163,9 +171,9 @@ export class IntegrationOutbound {
       connection.generation,
     );
     const current = this.chatSessions.get(key);
-    if (current?.sessionId === sessionId && current.sseUnsubscribe && !current.turnOpen) {
+    if (current?.sessionId === sessionId && current.sseUnsubscribe && !current.progress.turnOpen) {
       void serializeByKey(`sse:${key}`, () =>
-        current.turnOpen
+        current.progress.turnOpen
           ? undefined
           : this.handleStreamEvent(current, { type: "session_active", isActive: true }),
       );
@@ -198,7 +206,10 @@ export class IntegrationOutbound {
       generation,
       sseUnsubscribe: null,
       recovered: false,
-      turnOpen: false,
+      progress:
+        existing?.sessionId === sessionId
+          ? existing.progress
+          : { turnOpen: false, responseText: "" },
     };
     this.chatSessions.set(key, held);
     held.recovery = this.attach(held, key).finally(() => {
@@ -246,7 +257,8 @@ export class IntegrationOutbound {
           const next = await iterator.next();
           if (next.done || !open) break;
           const event = next.value;
-          if (event.provisional === true) continue;
+          // Heartbeats say nothing a chat shows.
+          if (event.provisional === true || event.type === "ping") continue;
           void serializeByKey(`sse:${key}`, () => this.handleStreamEvent(held, event));
         }
       } catch (error) {
@@ -264,12 +276,25 @@ export class IntegrationOutbound {
     held: HeldChatSession,
     event: IntegrationStreamEvent,
   ): Promise<void> {
-    // A start already stood in for (or already seen) is not told twice.
-    const repeatStart = event.type === "session_active" && held.turnOpen;
-    if ((event.type === "session_active" && !event.queuedMidTurn) || TURN_EVENTS.has(event.type)) {
-      held.turnOpen = true;
+    const progress = held.progress;
+    if (event.type === "connected") {
+      for (const seeded of catchUp(event, progress)) await this.handleStreamEvent(held, seeded);
+      return;
     }
-    if (event.type === "session_idle") held.turnOpen = false;
+    // A start already stood in for (or already seen) is not told twice.
+    const repeatStart = event.type === "session_active" && progress.turnOpen;
+    if ((event.type === "session_active" && !event.queuedMidTurn) || TURN_EVENTS.has(event.type)) {
+      progress.turnOpen = true;
+    }
+    if (event.type === "session_idle") progress.turnOpen = false;
+    if (event.type === "stream_delta") progress.responseText += event.text ?? "";
+    else if (event.type === "stream_start") progress.responseText = event.text ?? "";
+    else if (
+      event.type === "session_idle" ||
+      (event.type === "session_active" && !event.queuedMidTurn && !repeatStart)
+    ) {
+      progress.responseText = "";
+    }
     const outputs = await Promise.all(
       (repeatStart ? [] : outputsOf(event, held.sessionId)).map(async (output) =>
         output.type === "request-opened" && this.deps.feed
@@ -396,6 +421,29 @@ export class IntegrationOutbound {
     }
     return !busy();
   }
+}
+
+/**
+ * The events a stream's opening snapshot stands for, given what the conversation already has: the
+ * turn's start when it went unseen, the text streamed before the stream was attached, and the
+ * turn's end when it came while no stream was attached.
+ */
+export function catchUp(
+  snapshot: Extract<IntegrationStreamEvent, { type: "connected" }>,
+  progress: StreamProgress,
+): IntegrationStreamEvent[] {
+  if (!snapshot.isActive) return progress.turnOpen ? [{ type: "session_idle" }] : [];
+  const events: IntegrationStreamEvent[] = [];
+  if (!progress.turnOpen) events.push({ type: "session_active", isActive: true });
+  const text = snapshot.streamingMessage ?? "";
+  if (text === "" || text === progress.responseText) return events;
+  if (text.startsWith(progress.responseText)) {
+    events.push({ type: "stream_delta", text: text.slice(progress.responseText.length) });
+  } else {
+    // A new response began while no stream was attached: the one given so far is finished.
+    events.push({ type: "stream_start" }, { type: "stream_delta", text });
+  }
+  return events;
 }
 
 /** The outputs one stream event stands for; frames of other sessions and malformed ones give none. */

@@ -221,6 +221,16 @@ describe("streaming a reply", () => {
     ]);
   });
 
+  it("keeps the first piece of text that a new text block's start carries", async () => {
+    const c = connector();
+    const state = stateOf(c);
+    await processSSEEvent(state, delta("First block."), { now });
+    await processSSEEvent(state, { type: "stream_start", text: "Second " }, { now });
+    await processSSEEvent(state, delta("block."), { now });
+    await processSSEEvent(state, idle, { now });
+    expect(c.posts().map((p) => p.text)).toEqual(["First block.", "Second block."]);
+  });
+
   it("keeps two chats of one connector apart", async () => {
     const c = connector();
     const a = stateOf(c, "a");

@@ -296,6 +296,10 @@ export async function processSSEEvent(
         log.warn("Failed to commit streamed text:", error instanceof Error ? error.message : error);
       }
       state.currentToolInput = "";
+      // A new text block's start carries its first piece of text.
+      if (event.type === "stream_start" && event.text) {
+        await processSSEEvent(state, { type: "stream_delta", text: event.text }, options);
+      }
       return;
     case "tool_use_streaming":
       state.currentToolInput += event.partialInput ?? "";
