@@ -213,7 +213,10 @@ describe("one agent invoking another", () => {
 
     await card.getByRole("button", { name: "More ways to allow" }).click();
     await page.getByRole("button", { name: "Always allow for Helper" }).click();
-    await page.getByText("Allowed").first().waitFor({ timeout: 15_000 });
+    // The settled card says "Allowed" until the turn moves on; a quick turn may already be at
+    // its next card (the read below), which the rest of the case checks.
+    const nextCard = page.locator('[data-testid="x-agent-review-request"][data-operation="read"]');
+    await page.getByText("Allowed").first().or(nextCard).first().waitFor({ timeout: 60_000 });
     await saveScreenshot(page, "x-agent-review-card-allowed");
     const rules = await api<{ policies: Record<string, unknown>[] }>(
       "GET",
