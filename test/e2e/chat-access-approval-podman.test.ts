@@ -12,11 +12,12 @@ import { ACCESS_APPROVED_TEXT } from "../../src/shared/lib/agent-integrations/in
 import { type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
 import type { RecordedChatCall } from "../fakes/recording-chat/recording-chat-connector.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
+import { insertChatIntegration } from "./support/chat-integration-row.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
 import { podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
+import { useScriptedModelDefault } from "./support/scripted-model-default.js";
 import { ensureUiBuilt } from "./support/ui-host.js";
 
-const MODEL = "scripted-model";
 const WAIT = { timeout: 120_000, interval: 250 };
 const PROVIDER_MODULE = fileURLToPath(
   new URL("../fakes/recording-chat/host-provider.ts", import.meta.url),
@@ -72,32 +73,19 @@ beforeAll(async () => {
   api = await startMessagesApi({ respond: () => ({ blocks: [text("Noted.")] }) });
   dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-chat-access-"));
   host = await startHostProcess(hostEnv());
-  const connection = await host.call("POST", "/api/llm-connections", {
-    name: "Scripted Messages API",
-    provider: "generic",
-    modelOverrides: [{ id: MODEL, label: MODEL, supportedEfforts: [] }],
-    config: { apiFormat: "messages", apiKeys: { genericBaseUrl: api.url, genericApiKey: "k" } },
-  });
-  expect(connection.status).toBe(201);
-  await host.call("PUT", "/api/llm-connections/defaults/default", {
-    llmProviderId: connection.body.id,
-    model: MODEL,
-  });
+  await useScriptedModelDefault(host, api.url);
   const agent = await host.call("POST", "/api/agents", { name: "Desk" });
   expect(agent.status).toBe(201);
   slug = agent.body.slug;
   await host.stop();
   host = null;
   // An installation that requires approval, as set-up would leave it.
-  const db = new Database(join(dataDir, "kestrune.db"));
-  db.prepare(`INSERT INTO chat_integrations (id, agent_slug, provider, name, config, status,
-    require_approval, version, created_at, updated_at)
-    VALUES (?, ?, 'telegram', 'Front desk', ?, 'active', 1, 1, 1, 1)`).run(
-    integrationId,
-    slug,
-    JSON.stringify({ controlFile: controlFile() }),
-  );
-  db.close();
+  insertChatIntegration(dataDir, {
+    id: integrationId,
+    agentSlug: slug,
+    requireApproval: true,
+    config: { controlFile: controlFile() },
+  });
   await restart();
 }, 600_000);
 

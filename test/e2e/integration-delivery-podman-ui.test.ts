@@ -15,11 +15,12 @@ import { UNCERTAIN_INPUT_NOTICE } from "../../src/shared/lib/agent-integrations/
 import { type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { insertChatIntegration } from "./support/chat-integration-row.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
 import { podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
+import { useScriptedModelDefault } from "./support/scripted-model-default.js";
 import { ensureUiBuilt } from "./support/ui-host.js";
 
-const MODEL = "scripted-model";
 const WAIT = { timeout: 180_000, interval: 250 };
 const PROVIDER_MODULE = fileURLToPath(
   new URL("../fakes/scripted-integration/scripted-integration.ts", import.meta.url),
@@ -128,33 +129,19 @@ beforeAll(async () => {
   api = await startMessagesApi({ respond: () => ({ blocks: [text("Noted.")] }) });
   dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-integration-delivery-"));
   host = await startHostProcess(hostEnv());
-  const call = host.call;
-  const connection = await call("POST", "/api/llm-connections", {
-    name: "Scripted Messages API",
-    provider: "generic",
-    modelOverrides: [{ id: MODEL, label: MODEL, supportedEfforts: [] }],
-    config: { apiFormat: "messages", apiKeys: { genericBaseUrl: api.url, genericApiKey: "k" } },
-  });
-  expect(connection.status).toBe(201);
-  await call("PUT", "/api/llm-connections/defaults/default", {
-    llmProviderId: connection.body.id,
-    model: MODEL,
-  });
-  const agent = await call("POST", "/api/agents", { name: "Desk" });
+  await useScriptedModelDefault(host, api.url);
+  const agent = await host.call("POST", "/api/agents", { name: "Desk" });
   expect(agent.status).toBe(201);
   slug = agent.body.slug;
   await host.stop();
   host = null;
   // The installation as set-up would leave it; its provider reads its control file from config.
-  const db = new Database(join(dataDir, "kestrune.db"));
-  db.prepare(`INSERT INTO chat_integrations (id, agent_slug, provider, name, config, status,
-    require_approval, version, created_at, updated_at)
-    VALUES (?, ?, 'telegram', 'Front desk', ?, 'active', 0, 1, 1, 1)`).run(
-    integrationId,
-    slug,
-    JSON.stringify({ controlFile: controlFile(), displayName: "Ada" }),
-  );
-  db.close();
+  insertChatIntegration(dataDir, {
+    id: integrationId,
+    agentSlug: slug,
+    requireApproval: false,
+    config: { controlFile: controlFile(), displayName: "Ada" },
+  });
   await restart();
 }, 600_000);
 
