@@ -579,13 +579,18 @@ function postLargeJson(port: number, path: string, bytes: number): Promise<numbe
 describe("many large bodies at once", () => {
   // The host holds at most 128 MiB of request bodies at once; with the sockets' buffers and the
   // collector's lag that keeps its growth over its own resting set under this, where the same
-  // flood took 1.39 GB before. Growth, not the total, so new areas of the host move no bound.
-  const RSS_GROWTH_BOUND_BYTES = 640 * 1024 * 1024;
+  // flood took 1.39 GB before. Growth, not the total, so new areas of the host move no bound; the
+  // collector lags further on a machine busy with other suites (500–580 MiB alone, 712 once).
+  const RSS_GROWTH_BOUND_BYTES = 800 * 1024 * 1024;
 
   it("500 parallel 4 MB bodies keep the host under its memory bound, and it keeps answering", async () => {
     const host = startHost({ E2E_MOCK: "true" });
     const port = await host.port;
     const lockDir = dataDir as string;
+    // At rest means started: background services load their code after the host answers.
+    for (const id of SERVICES_IN_STOP_ORDER) {
+      await expect.poll(() => host.log()).toContain(`Started service ${id}`);
+    }
     const resting = hostRssBytes(lockDir);
     let peak = resting;
     const sampler = setInterval(() => {
