@@ -110,3 +110,19 @@ function cancelBody(request: Request): void {
     name: "read-limited-json-body.cancel-request-body",
   });
 }
+
+/** A body as an object: an unreadable one counts as empty; only an oversized one is refused. */
+export async function readObjectBody(
+  request: Request,
+  limit: number,
+): Promise<Record<string, unknown>> {
+  try {
+    const body = await readLimitedJsonBody(request, limit);
+    return body && typeof body === "object" && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
+  } catch (error) {
+    if (error instanceof JsonBodyTooLargeError) throw error;
+    return {};
+  }
+}

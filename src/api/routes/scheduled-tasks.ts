@@ -36,7 +36,7 @@ import {
   validateScheduleExpression,
 } from "../../shared/lib/scheduler/index.js";
 import { cronToHuman } from "../../shared/lib/tools/index.js";
-import { JsonBodyTooLargeError, readLimitedJsonBody } from "../lib/read-limited-json-body.js";
+import { readObjectBody } from "../lib/read-limited-json-body.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { describe } from "../lib/route-schema.js";
 import { Authenticated } from "../middleware/authenticated.js";
@@ -72,17 +72,8 @@ function taskOf(c: Context): ScheduledTaskRow {
   return (c.get as (key: string) => unknown)("scheduledTask") as ScheduledTaskRow;
 }
 
-/** An unreadable body counts as an empty object; only an oversized one is refused. */
-async function bodyOf(c: Context): Promise<Record<string, unknown>> {
-  try {
-    const body = await readLimitedJsonBody(c.req.raw, BODY_LIMIT);
-    return body && typeof body === "object" && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : {};
-  } catch (error) {
-    if (error instanceof JsonBodyTooLargeError) throw error;
-    return {};
-  }
+function bodyOf(c: Context): Promise<Record<string, unknown>> {
+  return readObjectBody(c.req.raw, BODY_LIMIT);
 }
 
 function failed(c: Context, error: unknown, text: string): Response {

@@ -18,7 +18,7 @@ import {
   updateWebhookTriggerRuntimeOptions,
   type WebhookTriggerRow,
 } from "../../shared/lib/webhook-triggers/index.js";
-import { JsonBodyTooLargeError, readLimitedJsonBody } from "../lib/read-limited-json-body.js";
+import { readObjectBody } from "../lib/read-limited-json-body.js";
 import { getAuthorizedAgentRole } from "../lib/request-context.js";
 import { getCurrentUserId } from "../lib/request-user.js";
 import { describe } from "../lib/route-schema.js";
@@ -47,16 +47,8 @@ function shown(c: Context, row: WebhookTriggerRow) {
   return toPublicWebhookTrigger(row, getAuthorizedAgentRole(c) ?? null);
 }
 
-async function bodyOf(c: Context): Promise<Record<string, unknown>> {
-  try {
-    const body = await readLimitedJsonBody(c.req.raw, BODY_LIMIT);
-    return body && typeof body === "object" && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : {};
-  } catch (error) {
-    if (error instanceof JsonBodyTooLargeError) throw error;
-    return {};
-  }
+function bodyOf(c: Context): Promise<Record<string, unknown>> {
+  return readObjectBody(c.req.raw, BODY_LIMIT);
 }
 
 function failed(c: Context, error: unknown, text: string): Response {
