@@ -172,7 +172,8 @@ describe("the sidebar's sections on the real host", () => {
     ]);
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
-    expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The menu hands focus back a task after it leaves the page.
+    await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await toggle.getAttribute("aria-expanded")).toBe("true");
   });
 
