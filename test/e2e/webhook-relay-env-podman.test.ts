@@ -1,12 +1,22 @@
 // The webhook relay on the host from `npm start`: with the platform (a loopback fake of its relay)
 // connected, GET /api/webhook-relay says so and an agent's container on Podman starts with
-// WEBHOOK_RELAY_AVAILABLE "true"; after the platform is disconnected the next container starts
-// with "false". The agent SDK in the agent image answers through the scripted Messages API.
+// WEBHOOK_RELAY_AVAILABLE "true"; the agent makes a custom endpoint with its host tool, and a POST
+// to it through the relay starts one run whose first message reaches the model; after the platform
+// is disconnected the next container starts with "false". The agent SDK in the agent image
+// answers through the scripted Messages API.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
-import { type MessagesApi, startMessagesApi, text, turn } from "../fakes/messages-api/index.js";
+import {
+  lastToolResult,
+  type MessagesApi,
+  type RecordedRequest,
+  startMessagesApi,
+  text,
+  toolUse,
+  turn,
+} from "../fakes/messages-api/index.js";
 import { type RelayPlatformFake, startRelayPlatformFake } from "../fakes/webhook-relay-platform.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
@@ -14,6 +24,26 @@ import { podman, requireAgentImage } from "./support/podman.js";
 import { useScriptedModelDefault } from "./support/scripted-model-default.js";
 
 const TOKEN = "pk_live_relay_e2e_0001";
+const HOOK_ASK = "Make a hook for deploys.";
+const HOOK_PROMPT = "Check the deploy";
+const HOOK_CALL = "toolu_hook1";
+
+/** The agent's model: asked for a hook, it calls the host tool once; otherwise it answers. */
+function respond(request: RecordedRequest) {
+  const messages = JSON.stringify(request.body.messages ?? []);
+  const asked = messages.includes(HOOK_ASK) && !messages.includes(HOOK_CALL);
+  const offered = request.body.tools?.some((t) => t.name?.endsWith("__create_webhook_endpoint"));
+  if (asked && offered) {
+    return turn(
+      toolUse(
+        "mcp__user-input__create_webhook_endpoint",
+        { name: "Deploys", prompt: HOOK_PROMPT },
+        HOOK_CALL,
+      ),
+    );
+  }
+  return turn(text("Done."));
+}
 
 let platform: RelayPlatformFake;
 let api: MessagesApi;
@@ -49,7 +79,7 @@ beforeAll(async () => {
   useEngineConfiguration();
   platform = await startRelayPlatformFake();
   platform.tokens.add(TOKEN);
-  api = await startMessagesApi({ respond: () => turn(text("Done.")) });
+  api = await startMessagesApi({ respond });
   dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-relay-env-"));
   host = await startHostProcess({
     PATH: process.env.PATH,
@@ -72,7 +102,7 @@ afterAll(async () => {
 describe("the webhook relay's availability in agent containers", () => {
   beforeEach(() => onTestFailed(() => console.error(`host output:\n${host?.output()}`)));
 
-  it('is "true" while the platform is connected and "false" in a container started after it disconnected', async () => {
+  it('is "true" while the platform is connected', async () => {
     await useScriptedModelDefault(host as HostProcess, api.url, "k");
     expect((await call("GET", "/api/webhook-relay")).body).toEqual({
       available: false,
@@ -99,7 +129,53 @@ describe("the webhook relay's availability in agent containers", () => {
 
     await runTurn("Hello while connected.");
     expect(await containerEnv(`kestrune-${slug}`)).toBe("true");
+  }, 600_000);
 
+  it("takes a POST to the endpoint the agent made into one run whose first message reaches the model", async () => {
+    platform.realtimeEnabled = true;
+    const asked = await call("POST", `/api/agents/${slug}/sessions`, { message: HOOK_ASK });
+    expect(asked.status).toBe(201);
+    await vi.waitUntil(() => lastToolResult(api, HOOK_CALL).includes("http"), {
+      timeout: 120_000,
+      interval: 250,
+    });
+    const listed = await call("GET", `/api/agents/${slug}/webhook-triggers?status=active`);
+    const [trigger] = listed.body as { id: string; triggerConfig?: { url?: string } }[];
+    expect(trigger).toBeDefined();
+    const url = trigger?.triggerConfig?.url ?? "";
+    const fire = async (ref: string) =>
+      (await fetch(url, { method: "POST", body: JSON.stringify({ ref }) })).status;
+
+    expect(await fire("release-7")).toBeLessThan(300);
+    const reached = () =>
+      api.requests.filter((r) => {
+        const first = JSON.stringify(r.body.messages?.[0] ?? "");
+        return first.includes(HOOK_PROMPT) && first.includes("release-7");
+      });
+    await vi.waitUntil(() => reached().length > 0, { timeout: 120_000, interval: 250 });
+    expect(JSON.stringify(reached()[0]?.body.messages?.[0])).toContain("<webhook_event_data>");
+    const fired = await call("GET", `/api/webhook-triggers/${trigger?.id}`);
+    expect(fired.body.fireCount).toBe(1);
+    expect((await call("GET", `/api/webhook-triggers/${trigger?.id}/sessions`)).body).toHaveLength(
+      1,
+    );
+    expect(JSON.stringify((await call("GET", "/api/notifications")).body)).toContain(
+      "Webhook Trigger Fired",
+    );
+
+    // Paused, the event is taken and starts nothing.
+    expect((await call("POST", `/api/webhook-triggers/${trigger?.id}/pause`)).status).toBe(200);
+    const acked = platform.acknowledgedIds.length;
+    expect(await fire("while-paused")).toBeLessThan(300);
+    await vi.waitUntil(() => platform.acknowledgedIds.length > acked, {
+      timeout: 30_000,
+      interval: 200,
+    });
+    expect((await call("GET", `/api/webhook-triggers/${trigger?.id}`)).body.fireCount).toBe(1);
+    expect(JSON.stringify(api.requests)).not.toContain("while-paused");
+  }, 600_000);
+
+  it('is "false" in a container started after the platform disconnected', async () => {
     const revoked = await call("POST", "/api/platform-auth/revoke", { clearLocal: true });
     expect(revoked.status).toBeLessThan(300);
     expect((await call("GET", "/api/webhook-relay")).body).toMatchObject({
