@@ -189,6 +189,28 @@ describe("a custom endpoint the agent made", () => {
       .toBe(0);
   });
 
+  it("says so while the platform is disconnected, and clears once it is back", async () => {
+    await api("/api/platform-auth/revoke", {
+      method: "POST",
+      body: JSON.stringify({ clearLocal: true }),
+    });
+    await expect
+      .poll(() => page.getByTestId("webhook-relay-notice").textContent(), { timeout: 20_000 })
+      .toBe(
+        "Webhook triggers require a platform connection. Connect to the platform in Settings to enable triggers.",
+      );
+    await saveScreenshot(page, "webhook-trigger-platform-disconnected");
+    // Signing out revoked the token on the platform; the person signs in again.
+    platform.tokens.add(TOKEN);
+    await api("/api/platform-auth/complete", {
+      method: "POST",
+      body: JSON.stringify({ token: TOKEN }),
+    });
+    await expect
+      .poll(() => page.getByTestId("webhook-relay-notice").count(), { timeout: 30_000 })
+      .toBe(0);
+  });
+
   it("cancels back to the agent home, where its row is gone", async () => {
     await page.getByRole("button", { name: "Cancel trigger" }).click();
     await page.waitForURL(`${host.url}/agents/${slug}`);
