@@ -1,6 +1,7 @@
-// A Telegram bot as an agent integration: long polls the Bot API, hands each message on durably
-// (the offset moves past an update only once its input was accepted), and posts the agent's
-// answers as rich messages, drafts, files and question cards.
+// A Telegram bot as an agent integration: takes updates as webhooks through the platform relay
+// when the host has it, else long polls the Bot API; hands each message on durably (an update is
+// confirmed only once its input was accepted), and posts the agent's answers as rich messages,
+// drafts, files and question cards.
 import { randomBytes } from "node:crypto";
 import { Api, GrammyError, InputFile } from "grammy";
 import type { Message, Update } from "grammy/types";
