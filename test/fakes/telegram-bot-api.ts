@@ -1,6 +1,8 @@
 // A loopback Telegram Bot API: `/bot<token>/<method>` answers Telegram's envelope, getUpdates long
 // polls on `offset` and `timeout`, and the test plays the people who write to the bot. Everything
-// the bot sent is kept per chat; switches make the next calls of a method answer 429 or 5xx.
+// the bot sent is kept per chat; switches make the next calls of a method answer 429 or 5xx. While a
+// webhook is set, updates are posted to it (with the secret token header, as Telegram does) and
+// getUpdates answers 409.
 import { Hono } from "hono";
 import { type LoopbackFake, listenOnLoopback, recordRequests } from "./loopback-server.js";
 
@@ -61,6 +63,10 @@ export interface TelegramBotApiFake extends LoopbackFake {
   tap(from: TelegramPerson, chat: TelegramChat, messageId: number, data: string): number;
   /** The next `times` calls of `method` fail with this answer. */
   failNext(method: string, failure: Failure, times?: number): void;
+  /** The webhook the bot set, or null while it polls. */
+  webhook(): { url: string; secretToken: string | null } | null;
+  /** Answers of the webhook to the updates posted to it, in order. */
+  webhookPosts: { updateId: number; status: number }[];
   /** Whether anyone is waiting in getUpdates now. */
   polling(): boolean;
   callsOf(method: string): TelegramBotCall[];
@@ -86,6 +92,28 @@ export async function startTelegramBotApi(
   let nextUpdateId = 1000;
   let nextMessageId = 1;
   let webhookUrl = "";
+  let webhookSecret: string | null = null;
+  const webhookPosts: TelegramBotApiFake["webhookPosts"] = [];
+  // Posts go out one at a time, in order, as Telegram sends a bot's updates.
+  let posting: Promise<void> = Promise.resolve();
+  const push = (update: { update_id: number; [key: string]: unknown }) => {
+    if (!webhookUrl) {
+      updates.push(update);
+      wake();
+      return;
+    }
+    const url = webhookUrl;
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (webhookSecret) headers["x-telegram-bot-api-secret-token"] = webhookSecret;
+    posting = posting.then(async () => {
+      const answer = await fetch(url, {
+        method: "POST",
+        headers,
+        body: JSON.stringify(update),
+      }).catch(() => null);
+      webhookPosts.push({ updateId: update.update_id, status: answer?.status ?? 0 });
+    });
+  };
 
   const wake = () => {
     for (const waiter of [...waiters]) {
@@ -153,13 +181,25 @@ export async function startTelegramBotApi(
         return ok({ ...bot, is_bot: true, can_join_groups: true });
       case "deleteWebhook":
         webhookUrl = "";
+        webhookSecret = null;
         return ok(true);
       case "setWebhook":
         webhookUrl = String(params.url ?? "");
+        webhookSecret = typeof params.secret_token === "string" ? params.secret_token : null;
         return ok(true);
       case "getWebhookInfo":
         return ok({ url: webhookUrl, pending_update_count: updates.length });
       case "getUpdates": {
+        if (webhookUrl) {
+          return c.json(
+            {
+              ok: false,
+              error_code: 409,
+              description: "Conflict: can't use getUpdates method while webhook is active",
+            },
+            409,
+          );
+        }
         const offset = Number(params.offset ?? 0);
         // Telegram forgets every update below the offset it was given.
         while (updates.length > 0 && (updates[0]?.update_id ?? 0) < offset) updates.shift();
@@ -242,7 +282,7 @@ export async function startTelegramBotApi(
       const messageId = nextMessageId++;
       written.add(String(messageId));
       const updateId = nextUpdateId++;
-      updates.push({
+      push({
         update_id: updateId,
         message: {
           message_id: messageId,
@@ -252,13 +292,12 @@ export async function startTelegramBotApi(
           text,
         },
       });
-      wake();
       return { updateId, messageId };
     },
     tap(from, chat, messageId, data) {
       const message = sent.find((m) => m.message_id === messageId);
       const updateId = nextUpdateId++;
-      updates.push({
+      push({
         update_id: updateId,
         callback_query: {
           id: `cq${updateId}`,
@@ -268,12 +307,13 @@ export async function startTelegramBotApi(
           message: message ? asMessage(message) : { message_id: messageId, chat },
         },
       });
-      wake();
       return updateId;
     },
     failNext(method, failure, times = 1) {
       failures.set(method, [...(failures.get(method) ?? []), ...Array(times).fill(failure)]);
     },
+    webhook: () => (webhookUrl ? { url: webhookUrl, secretToken: webhookSecret } : null),
+    webhookPosts,
     polling: () => waiters.size > 0,
     callsOf: (method) => calls.filter((call) => call.method === method),
     sentTo: (chatId) => sent.filter((m) => m.chat_id === chatId && SENDING_METHODS.has(m.method)),

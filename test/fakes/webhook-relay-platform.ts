@@ -41,7 +41,8 @@ export interface FakeRelayEvent {
   id: string;
   endpointId: string;
   status: "pending" | "rejected" | "handshake";
-  payload: { headers: Record<string, string>; body: string };
+  /** `kind` "handshake" marks an endpoint's handshake rather than a delivery. */
+  payload: { kind?: string; headers: Record<string, string>; body: string };
   createdAt: string;
   leasedUntil: number;
   acknowledged: boolean;

@@ -260,7 +260,7 @@ describe("integration set-up routes", () => {
     });
     vi.stubEnv("HOST_PUBLIC_URL", "https://app.example.test/");
     expect((await as("olga", "GET", path, undefined, forwarded)).body).toEqual({
-      transports: ["direct"],
+      transports: ["direct", "relay"],
       redirectUri: "https://app.example.test/api/agent-integrations/providers/telegram/callback",
     });
     expect((await as("olga", "GET", `${path}?name=${"x".repeat(81)}`)).status).toBe(400);

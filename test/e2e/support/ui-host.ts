@@ -1,6 +1,6 @@
 // The real host for the browser suites: `npm start` in a child process on 127.0.0.1 with a fresh
 // data directory, serving the built user interface (built first when missing or stale).
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,10 +15,22 @@ export interface UiHost {
   url: string;
   dataDir: string;
   output(): string;
+  /** Kills the host process outright, as a power cut would; the data directory stays. */
+  crash(): Promise<void>;
   close(): Promise<void>;
 }
 
 let built = false;
+
+/** Sends a signal; false when the process is gone. */
+function signal(pid: number, name: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(pid, name);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Builds the user interface and the host bundle once per test process when missing or stale. */
 export function ensureUiBuilt(): void {
@@ -92,6 +104,18 @@ export async function startUiHost(
     url,
     dataDir,
     output: () => text,
+    async crash() {
+      // `npm start` runs the host as its child: that process is the one to kill.
+      const found = spawnSync("pgrep", ["-P", String(child.pid)], { encoding: "utf8" });
+      const pids = found.stdout.split(/\s+/).filter(Boolean).map(Number);
+      for (const pid of pids) signal(pid, "SIGKILL");
+      if (child.exitCode === null) child.kill("SIGKILL");
+      await exited;
+      // Gone for good, so the next start finds its lock stale.
+      for (let turn = 0; turn < 200 && pids.some((pid) => signal(pid, 0)); turn++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
     async close() {
       if (child.exitCode === null) child.kill("SIGTERM");
       await exited;

@@ -12,8 +12,10 @@ import {
 } from "../../hooks/use-agent-integrations.js";
 import { useAgentRole } from "../../hooks/use-agent-role.js";
 import { deriveAgentIntegrationState } from "../../lib/agent-integration-state.js";
+import { DELIVERY_TEXTS } from "../../lib/delivery-path.js";
 import { Button } from "../ui/button.js";
 import { ChatStartCode } from "./chat-start-code.js";
+import { DeliveryCard } from "./delivery-card.js";
 
 const STATE_TEXT: Record<ReturnType<typeof deriveAgentIntegrationState>, string> = {
   working: "Connected",
@@ -149,6 +151,9 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
           ) : null}
         </div>
       </header>
+      {DELIVERY_TEXTS[record.provider] ? (
+        <DeliveryCard integration={record} {...DELIVERY_TEXTS[record.provider]} />
+      ) : null}
       {isOwner && record.requireApproval ? (
         <section className="flex flex-col gap-2">
           <h2 className="text-sm font-medium">Your own chat</h2>

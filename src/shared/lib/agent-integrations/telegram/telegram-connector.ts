@@ -1,12 +1,14 @@
-// A Telegram bot as an agent integration: long polls the Bot API, hands each message on durably
-// (the offset moves past an update only once its input was accepted), and posts the agent's
-// answers as rich messages, drafts, files and question cards.
+// A Telegram bot as an agent integration: takes updates as webhooks through the platform relay
+// when the host has it, else long polls the Bot API; hands each message on durably (an update is
+// confirmed only once its input was accepted), and posts the agent's answers as rich messages,
+// drafts, files and question cards.
 import { randomBytes } from "node:crypto";
 import { Api, GrammyError, InputFile } from "grammy";
 import type { Message, Update } from "grammy/types";
 import { getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { logger } from "../../logging/index.js";
+import type { RelayAcceptResult, RelayEvent } from "../../webhook-relay/index.js";
 import {
   ChatAgentIntegration,
   type ChatInputBuilderDeps,
@@ -18,6 +20,7 @@ import {
   START_CONNECTED_REPLY,
 } from "../chat/index.js";
 import { telegramConfigSchema } from "../chat-integration-config.js";
+import type { IntegrationRelayAttachment } from "../integration-relay-host.js";
 import type {
   AgentIntegrationRecord,
   IntegrationAccessCheck,
@@ -28,6 +31,8 @@ import type {
   PreparedIntegrationInput,
 } from "../integration-types.js";
 import type { IntegrationTransport } from "../providers.js";
+import { relayAcceptResult } from "../relay-accept-result.js";
+import { readRelayEnvelope } from "../relay-envelope.js";
 import { classifyTelegramChatId } from "./telegram-chat-id.js";
 import {
   isTelegramPhotoRefusal,
@@ -46,6 +51,14 @@ import {
   markdownToTelegramHtml,
   splitForRichLimits,
 } from "./telegram-rich-text.js";
+import {
+  deleteTelegramWebhook,
+  ensureTelegramWebhook,
+  TELEGRAM_SECRET_HEADER,
+  type TelegramWebhook,
+  telegramSecretToken,
+  telegramSecretTokenMatches,
+} from "./telegram-webhooks.js";
 
 const log = logger.child("TelegramConnector");
 
@@ -63,6 +76,7 @@ export const DRAFT_SENTINEL_PREFIX = "draft:";
 const DEFAULT_RATE_LIMIT_MS = 5_000;
 const POLL_TIMEOUT_SECONDS = 25;
 const POLL_BACKOFF_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
+const ALLOWED_UPDATES = ["message", "callback_query"] as const;
 
 export interface TelegramConnectorOptions {
   apiRoot?: string;
@@ -168,6 +182,9 @@ export class TelegramConnector extends ChatAgentIntegration {
   private readonly state: TelegramInstallationState;
   private readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>;
   private poller: { abort: AbortController; done: Promise<void> } | null = null;
+  relayAttachment: IntegrationRelayAttachment | null = null;
+  /** Tail of the serial chain of relayed updates. */
+  private processing: Promise<unknown> = Promise.resolve();
   private nextDraftId = 1;
 
   constructor(
@@ -202,17 +219,36 @@ export class TelegramConnector extends ChatAgentIntegration {
     const api = new Api(botToken, { apiRoot: await telegramApiRoot(this.options.apiRoot) });
     try {
       await api.getMe();
-      // Polling and a webhook exclude each other; held updates stay for polling.
-      await api.deleteWebhook({ drop_pending_updates: false });
     } catch (error) {
       throw safeTelegramError(error, botToken);
     }
     this.api = api;
     this.disconnecting = false;
     this.hasCompletedFirstPoll = false;
+    const generation = this.generation;
+    const relay = this.host?.relay;
+    const webhook = relay ? await this.setUpWebhook(api) : null;
+    if (generation !== this.generation) return;
+    if (relay && webhook) {
+      const secretToken = telegramSecretToken(webhook.secret, botToken);
+      this.relayAttachment = relay.attach(webhook.relay, (events) =>
+        this.acceptRelayed(events, secretToken, generation),
+      );
+      this.mode = "relay";
+      this.hasCompletedFirstPoll = true;
+      this.connected = true;
+      log.info("[TelegramConnector] Receiving updates through webhooks");
+      return;
+    }
+    try {
+      // Polling and a webhook exclude each other; held updates stay for polling.
+      if (this.config.relay) await deleteTelegramWebhook(this.config, api);
+      else await api.deleteWebhook({ drop_pending_updates: false });
+    } catch (error) {
+      throw safeTelegramError(error, botToken);
+    }
     this.mode = "direct";
     this.connected = true;
-    const generation = this.generation;
     const abort = new AbortController();
     log.info("[TelegramConnector] Long polling started");
     const done = this.pollLoop(api, generation, abort.signal).catch((error) => {
@@ -224,12 +260,87 @@ export class TelegramConnector extends ChatAgentIntegration {
     this.poller = { abort, done };
   }
 
+  /**
+   * The installation's webhook, minted when needed and set on the bot; null when it cannot be
+   * (the connection then polls).
+   */
+  private async setUpWebhook(api: Api): Promise<TelegramWebhook | null> {
+    if (!this.record.id) return null;
+    const run = (async () => {
+      const webhook = await ensureTelegramWebhook(this.record);
+      if (!webhook) return null;
+      await api.setWebhook(webhook.relay.url, {
+        secret_token: telegramSecretToken(webhook.secret, this.config.botToken),
+        allowed_updates: [...ALLOWED_UPDATES],
+        drop_pending_updates: false,
+      });
+      return webhook;
+    })();
+    this.state.webhookSetup = run.then(
+      () => {},
+      () => {},
+    );
+    try {
+      return await run;
+    } catch (error) {
+      this.report(error, "webhook-setup");
+      return null;
+    }
+  }
+
+  /**
+   * Relayed posts, one at a time in arrival order. Telegram endpoints carry no signature profile,
+   * so each post's secret token is checked here; one without it reaches nobody.
+   */
+  acceptRelayed(
+    events: readonly RelayEvent[],
+    secretToken: string,
+    generation: number,
+  ): Promise<Map<string, RelayAcceptResult>> {
+    const run = this.processing.then(() => this.acceptInOrder(events, secretToken, generation));
+    this.processing = run.catch(() => {});
+    return run;
+  }
+
+  private async acceptInOrder(
+    events: readonly RelayEvent[],
+    secretToken: string,
+    generation: number,
+  ): Promise<Map<string, RelayAcceptResult>> {
+    const results = new Map<string, RelayAcceptResult>();
+    for (const event of events) {
+      results.set(event.id, await this.acceptOne(event, secretToken, generation));
+    }
+    return results;
+  }
+
+  private async acceptOne(
+    event: RelayEvent,
+    secretToken: string,
+    generation: number,
+  ): Promise<RelayAcceptResult> {
+    // Work of an older connection is left for the current one.
+    if (generation !== this.generation || !this.connected) return "retry";
+    const envelope = readRelayEnvelope(event.payload);
+    if (!envelope || envelope.handshake) return "discard";
+    if (!telegramSecretTokenMatches(envelope.headers[TELEGRAM_SECRET_HEADER], secretToken)) {
+      log.warn(`[TelegramConnector] Discarding relayed delivery ${event.id}: bad secret token`);
+      return "discard";
+    }
+    const update = telegramUpdateOf(envelope.body);
+    if (!update) return "discard";
+    const result = await this.handleUpdate(update);
+    return relayAcceptResult(result ?? "accepted");
+  }
+
   async disconnect(): Promise<void> {
     this.disconnecting = true;
     this.connected = false;
     this.hasCompletedFirstPoll = false;
     this.generation += 1;
     this.mode = null;
+    this.relayAttachment?.detach();
+    this.relayAttachment = null;
     await this.state.webhookSetup.catch(() => {});
     this.activeDrafts.clear();
     this.workingActivity.clear();
@@ -238,6 +349,7 @@ export class TelegramConnector extends ChatAgentIntegration {
     this.poller = null;
     poller?.abort.abort();
     await poller?.done;
+    await this.processing.catch(() => {});
     this.api = null;
     log.info("[TelegramConnector] Disconnected");
   }
@@ -254,7 +366,7 @@ export class TelegramConnector extends ChatAgentIntegration {
           {
             ...(offset === undefined ? {} : { offset }),
             timeout: firstPoll ? 0 : (this.options.pollTimeoutSeconds ?? POLL_TIMEOUT_SECONDS),
-            allowed_updates: ["message", "callback_query"],
+            allowed_updates: [...ALLOWED_UPDATES],
           },
           // grammY types its signal with an older shim; the platform's own is what it uses.
           signal as Parameters<Api["getUpdates"]>[1],
@@ -924,6 +1036,18 @@ function safeToken(record: AgentIntegrationRecord): string | undefined {
     return telegramConfigSchema.parse(JSON.parse(record.config)).botToken;
   } catch {
     return undefined;
+  }
+}
+
+/** A posted body that reads as a Telegram update, or null. */
+function telegramUpdateOf(body: string): Update | null {
+  try {
+    const value = JSON.parse(body) as { update_id?: unknown } | null;
+    return value && typeof value === "object" && Number.isSafeInteger(value.update_id)
+      ? (value as Update)
+      : null;
+  } catch {
+    return null;
   }
 }
 

@@ -10,6 +10,7 @@ import {
   telegramApiRoot,
 } from "./telegram-connector.js";
 import { safeTelegramError } from "./telegram-errors.js";
+import { TELEGRAM_CONFIGURATION } from "./telegram-webhooks.js";
 
 export const telegramTestInputSchema = z.object({
   botToken: z.string({ error: "Missing botToken" }).trim().min(1, "Missing botToken"),
@@ -72,7 +73,7 @@ export function telegramProvider(options: TelegramConnectorOptions = {}): Integr
         { key: "skipEntityDetection", label: "Leave links and mentions as text", type: "boolean" },
       ],
       setup: { kind: "bot-token", credentialFields: ["botToken"] },
-      transports: ["direct"],
+      transports: ["direct", "relay"],
     },
     policy: {
       isAllowed: async (context) => !context.integration.requireApproval,
@@ -90,10 +91,6 @@ export function telegramProvider(options: TelegramConnectorOptions = {}): Integr
       agentGuide: TELEGRAM_AGENT_GUIDE,
       testCredentials: (input) => testTelegramCredentials(input, options),
     },
-    configuration: {
-      identityLabel: "Bot token",
-      identityPaths: ["botToken"],
-      credentialKeys: ["botToken", "webhookSecret"],
-    },
+    configuration: TELEGRAM_CONFIGURATION,
   };
 }
