@@ -17,6 +17,7 @@ import {
   chatRuntime,
   deliveryFaultsFromEnv,
   type IntegrationAgentPort,
+  imessageProvider,
   integrationRecords,
   integrationRelays,
   releaseIntegrationTransport,
@@ -145,7 +146,7 @@ export function installIntegrationWiring(): Service {
     async start() {
       await registerTestProviders(process.env);
       // After the harness's: a scripted provider stands in for the real one of its id.
-      for (const entry of [telegramProvider()]) {
+      for (const entry of [telegramProvider(), imessageProvider()]) {
         if (!agentIntegrationRegistry.getProvider(entry.definition.provider)) {
           agentIntegrationRegistry.register(entry);
         }
