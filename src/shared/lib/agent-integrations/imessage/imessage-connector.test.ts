@@ -10,6 +10,7 @@ import {
   BASE_RECONNECT_DELAY_MS,
   GROUP_ACK_DELAY_MS,
   IMessageConnector,
+  type IMessageConnectorOptions,
   MAX_RECONNECT_DELAY_MS,
   UPLOAD_TIMEOUT_MS,
 } from "./imessage-connector.js";
@@ -22,26 +23,29 @@ let events: IntegrationEvent[];
 let errors: Error[];
 let answer: (event: IntegrationEvent) => Promise<IntegrationInputResult> | IntegrationInputResult;
 
-function build(config: Record<string, unknown> = {}) {
-  const built = new IMessageConnector({
-    id: "im-1",
-    agentSlug: "scout",
-    provider: "imessage",
-    name: "Scout",
-    config: JSON.stringify({
-      gatewayUrl: fake.url,
-      apiKey: fake.apiKey,
-      phoneNumber: "+15559990000",
-      ...config,
-    }),
-    status: "active",
-    errorMessage: null,
-    version: 1,
-    requireApproval: false,
-    createdByUserId: null,
-    createdAt: 0,
-    updatedAt: 0,
-  });
+function build(config: Record<string, unknown> = {}, options: IMessageConnectorOptions = {}) {
+  const built = new IMessageConnector(
+    {
+      id: "im-1",
+      agentSlug: "scout",
+      provider: "imessage",
+      name: "Scout",
+      config: JSON.stringify({
+        gatewayUrl: fake.url,
+        apiKey: fake.apiKey,
+        phoneNumber: "+15559990000",
+        ...config,
+      }),
+      status: "active",
+      errorMessage: null,
+      version: 1,
+      requireApproval: false,
+      createdByUserId: null,
+      createdAt: 0,
+      updatedAt: 0,
+    },
+    options,
+  );
   built.onEvent((event) => {
     events.push(event);
     return answer(event);
@@ -366,5 +370,44 @@ describe("IMessageConnector reconnection", () => {
     await vi.advanceTimersByTimeAsync(MAX_RECONNECT_DELAY_MS);
     expect(fake.connections).toBe(1);
     expect(fake.socketOpen()).toBe(false);
+  });
+});
+
+describe("IMessageConnector voice notes", () => {
+  it.each([
+    ["a transcript", async () => "pick up milk", '[Voice note: "pick up milk"]', 0],
+    ["no transcript", undefined, "[Voice note — transcription unavailable]", 1],
+    [
+      "a failed transcription",
+      async () => {
+        throw new Error("vendor down");
+      },
+      "[Voice note — transcription unavailable]",
+      1,
+    ],
+  ])("with %s, notes the voice note in the text", async (_case, transcribe, note, attached) => {
+    const written: string[] = [];
+    connector = build(
+      {},
+      {
+        inputDeps: {
+          writeDocument: async (_slug, path) => {
+            written.push(path);
+          },
+          serviceOrigins: () => [fake.url],
+          ...(transcribe ? { transcribe } : {}),
+        },
+      },
+    );
+    await connector.connect();
+    fake.say(ann, "listen", {
+      attachments: [
+        { name: "Audio Message.m4a", mimeType: "audio/mp4", data: Buffer.from("m4a!") },
+      ],
+    });
+    await until(() => inputs().length === 1);
+    const prepared = await connector.prepareInput(inputs()[0] as never);
+    expect(prepared.text.split("\n").slice(0, 2)).toEqual(["listen", note]);
+    expect(written).toHaveLength(attached);
   });
 });
