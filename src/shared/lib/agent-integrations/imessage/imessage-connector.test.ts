@@ -106,6 +106,19 @@ describe("IMessageConnector socket", () => {
     expect(inputs()).toHaveLength(1);
   });
 
+  it("gives a send made while an inbound event is handled its real id from the socket", async () => {
+    connector = build();
+    await connector.connect();
+    let sentId = "";
+    answer = async (): Promise<IntegrationInputResult> => {
+      sentId = await connector.sendMessage(ann, { text: "on it" });
+      return "accepted";
+    };
+    fake.say(ann, "hello");
+    await until(() => sentId !== "");
+    expect(sentId).toBe(fake.sends[0]?.messageId);
+  });
+
   it("refuses a wrong credential with a message that does not carry it", async () => {
     connector = build({ apiKey: "gw_wrong_key_canary" });
     const failure = await connector.connect().catch((error: Error) => error);

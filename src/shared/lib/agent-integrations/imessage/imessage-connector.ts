@@ -335,6 +335,12 @@ export class IMessageConnector extends ChatAgentIntegration {
           return;
         }
         if (this.handleControlFrame(frame)) return;
+        if (frame.type === "message.sent") {
+          // Taken at once: a send made while an inbound event is handled waits for this id, and
+          // behind that event in the chain it would wait for itself.
+          this.handleMessageSent(frame.data);
+          return;
+        }
         void this.process(frame, "socket");
       });
       ws.on("error", (error) => {
