@@ -65,8 +65,19 @@ const agentPort: IntegrationAgentPort = {
   },
   async answerRequest(slug, request) {
     const agent = await agentCatalog.require(slug);
-    // A chat answers questions and the like; a review is decided in the app.
-    if (request.kind === "input") await agent.inputs.answer(request.id, request.value);
+    if (request.kind === "input") {
+      await agent.inputs.answer(request.id, request.value);
+      return;
+    }
+    // A chat decides only a launch review of the session it is bound to; the card's other
+    // reviews are decided in the app.
+    const open = await agent.inputs.get(request.id);
+    if (open?.kind !== "capability_review" || open.scope?.sessionId !== request.sessionId) return;
+    await agent.inputs.capabilityReview(
+      request.sessionId,
+      request.id,
+      request.value === "allow" ? "approve" : "reject",
+    );
   },
   async hasUserEntry(slug, sessionId, uuid) {
     const agent = await agentCatalog.require(slug);
