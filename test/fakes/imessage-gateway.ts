@@ -30,8 +30,9 @@ export interface IMessageGatewayFake extends LoopbackFake {
   /** Socket commands and their HTTP twins, as {type, data}. */
   commands: GatewayCommand[];
   attachments: Map<string, { filename: string; mimeType: string; data: Buffer }>;
-  /** Sockets that were opened with the right key. */
+  /** Sockets that were opened with the right key, and every socket handshake tried. */
   connections: number;
+  handshakes: number;
   socketOpen(): boolean;
   /** Pushes one frame to the open socket; queued while none is open, as the gateway does. */
   push(frame: { type: string; id?: string; data?: unknown }): void;
@@ -84,6 +85,7 @@ export async function startIMessageGateway(
     commands: [],
     attachments: new Map(),
     connections: 0,
+    handshakes: 0,
     ignoreUploads: false,
     socketOpen: () => sockets.size > 0,
     push(frame) {
@@ -202,6 +204,7 @@ export async function startIMessageGateway(
   const server = createAdaptorServer({ fetch: app.fetch });
   const wss = new WebSocketServer({ noServer: true });
   server.on("upgrade", (request, socket, head) => {
+    fake.handshakes += 1;
     const path = new URL(request.url ?? "/", "http://gateway").pathname;
     if (path !== "/v1/socket" || !authorized(request.headers.authorization)) {
       socket.end("HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n");

@@ -119,11 +119,40 @@ describe("IMessageConnector socket", () => {
     expect(sentId).toBe(fake.sends[0]?.messageId);
   });
 
-  it("refuses a wrong credential with a message that does not carry it", async () => {
+  it("refuses a wrong credential with a message that does not carry it, and leaves retrying to its caller", async () => {
     connector = build({ apiKey: "gw_wrong_key_canary" });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const failure = await connector.connect().catch((error: Error) => error);
     expect(failure).toMatchObject({ message: "The iMessage gateway refused the credential" });
     expect(String((failure as Error).message)).not.toContain("canary");
+    await vi.advanceTimersByTimeAsync(MAX_RECONNECT_DELAY_MS);
+    expect(fake.handshakes).toBe(1);
+  });
+
+  it("leaves a gateway that is down to its caller's retries, with no reconnect loop of its own", async () => {
+    connector = build();
+    await fake.close();
+    const reconnect = vi.spyOn(connector, "scheduleReconnect");
+    await expect(connector.connect()).rejects.toMatchObject({
+      message: "The iMessage gateway could not be reached",
+      retryable: true,
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(reconnect).not.toHaveBeenCalled();
+  });
+
+  it("files two sends in flight under their own ids, the approval card among them", async () => {
+    connector = build();
+    await connector.connect();
+    const [cardId, textId] = await Promise.all([
+      connector.sendApprovalCard({ toolUseId: "review:r1" }, ann),
+      connector.sendMessage(ann, { text: "working on it" }),
+    ]);
+    const idOf = (text: string) =>
+      fake.sends.find((s) => s.parts[0]?.value.startsWith(text))?.messageId;
+    expect(cardId).toBe(idOf("Allow this action?"));
+    expect(textId).toBe(idOf("working on it"));
+    expect([...connector.pendingApprovals.keys()]).toEqual([cardId]);
   });
 
   it("hands events on in arrival order even when the first takes longer, and retries are not remembered", async () => {

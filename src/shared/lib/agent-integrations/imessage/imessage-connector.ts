@@ -297,6 +297,7 @@ export class IMessageConnector extends ChatAgentIntegration {
     this.ws = ws;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
+      let opened = false;
       const settle = (error?: Error) => {
         if (settled) return;
         settled = true;
@@ -327,6 +328,7 @@ export class IMessageConnector extends ChatAgentIntegration {
           return;
         }
         if (frame.type === "connected") {
+          opened = true;
           this._connected = true;
           this.reconnectAttempts = 0;
           this.startPingLoop();
@@ -350,7 +352,8 @@ export class IMessageConnector extends ChatAgentIntegration {
       ws.on("close", () => {
         settle(new GatewayRequestError("The iMessage gateway closed the connection", null));
         if (this.ws === ws) this.ws = null;
-        if (generation !== this.generation || this.disconnecting) return;
+        // A socket that never opened is its caller's failure: connect throws, a reconnect retries.
+        if (!opened || generation !== this.generation || this.disconnecting) return;
         this._connected = false;
         this.scheduleReconnect();
       });
@@ -698,9 +701,7 @@ export class IMessageConnector extends ChatAgentIntegration {
     chatId: string,
   ): Promise<string> {
     const question = event.questions?.[0]?.question || "Allow this action?";
-    const sent = await this.postText(chatId, `${question}\n\n${APPROVAL_HINT}`, {
-      waitForId: false,
-    });
+    const sent = await this.postText(chatId, `${question}\n\n${APPROVAL_HINT}`);
     const id = sent ?? `approval-${this.nextApprovalId++}`;
     this.pendingApprovals.set(id, { toolUseId: event.toolUseId, sentMessageId: id, chatId });
     return id;
@@ -837,20 +838,12 @@ export class IMessageConnector extends ChatAgentIntegration {
     return last ?? `msg-${randomUUID()}`;
   }
 
-  private postText(
-    chatId: string,
-    text: string,
-    options: { waitForId?: boolean } = {},
-  ): Promise<string | undefined> {
-    return this.postParts(chatId, [{ type: "text", value: text }], options);
+  private postText(chatId: string, text: string): Promise<string | undefined> {
+    return this.postParts(chatId, [{ type: "text", value: text }]);
   }
 
   /** Sends over HTTP; with the socket open a queued send learns its id from "message.sent". */
-  private async postParts(
-    chatId: string,
-    parts: MessagePart[],
-    options: { waitForId?: boolean } = {},
-  ): Promise<string | undefined> {
+  private async postParts(chatId: string, parts: MessagePart[]): Promise<string | undefined> {
     const socket = this.mode === "socket" && this._connected;
     const waiter = socket ? this.awaitSentId() : undefined;
     let id: string | undefined;
@@ -864,13 +857,8 @@ export class IMessageConnector extends ChatAgentIntegration {
       waiter?.cancel();
       return id;
     }
-    if (!waiter) return undefined;
-    if (options.waitForId === false) {
-      // The card's id is filled in by the next "message.sent" instead.
-      waiter.cancel();
-      return undefined;
-    }
-    return waiter.id.catch(() => undefined);
+    // Every queued send waits in order, so each "message.sent" finds its own send.
+    return waiter?.id.catch(() => undefined);
   }
 
   private awaitSentId(): { id: Promise<string>; cancel(): void } {
