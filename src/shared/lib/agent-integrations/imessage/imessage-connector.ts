@@ -18,7 +18,7 @@
 //   POST /v1/typing        {chatId};  POST /v1/read  {chatId}.
 //   POST /v1/attachments   {filename, mimeType, data: base64} → {attachmentId}.
 //   PUT  /v1/webhook       {url, secret, events: [...]}: the gateway posts each event frame to
-//                          `url`, signed as `imessageVerificationProfile` says; 400 when it
+//                          `url`, signed as imessage-verification-profile.ts says; 400 when it
 //                          refuses the URL.
 //
 // WebSocket at `gatewayUrl` with ws(s) and path /v1/socket, the same bearer. Every frame is one
