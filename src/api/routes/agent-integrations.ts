@@ -206,10 +206,17 @@ export async function listAgentIntegrationsHandler(c: Context): Promise<Response
 }
 
 /** The provider's configuration, checked, with what its preparation adds. */
-function prepareConfig(
+async function prepareConfig(
   provider: AgentIntegrationProvider,
   config: Record<string, unknown>,
-): { config: Record<string, unknown>; status?: "disconnected" } {
+): Promise<{ config: Record<string, unknown>; status?: "disconnected" }> {
+  const prepare = agentIntegrationRegistry.getProvider(provider)?.setup.prepare;
+  if (prepare) {
+    const prepared = await prepare(config);
+    return isChatProvider(provider)
+      ? { config: validateChatIntegrationConfig(provider, prepared.config) }
+      : prepared;
+  }
   if (provider === "slack") {
     const prepared = prepareSlack(config);
     return { config: prepared.config, ...(prepared.status ? { status: prepared.status } : {}) };
@@ -297,7 +304,7 @@ export function createAgentIntegrationRoutes(): Hono {
       const agent = getResolvedAgent(c);
       const body = c.req.valid("json");
       try {
-        const prepared = prepareConfig(body.provider, body.config);
+        const prepared = await prepareConfig(body.provider, body.config);
         const record = await integrationRecords.create({
           agentSlug: agent.slug,
           provider: body.provider,
@@ -345,6 +352,7 @@ export function createAgentIntegrationRoutes(): Hono {
       const base = await publicBaseUrl(c);
       if (!base) return c.json({ error: "Public app URL is unavailable" }, 400);
       return c.json({
+        ...(await agentIntegrationRegistry.getProvider(provider)?.setup.metadata?.()),
         transports: definition?.transports ?? [],
         redirectUri: integrationCallbackUrl(base, provider),
       });

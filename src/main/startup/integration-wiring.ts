@@ -17,6 +17,7 @@ import {
   chatRuntime,
   deliveryFaultsFromEnv,
   type IntegrationAgentPort,
+  imessageProvider,
   integrationRecords,
   integrationRelays,
   releaseIntegrationTransport,
@@ -64,8 +65,19 @@ const agentPort: IntegrationAgentPort = {
   },
   async answerRequest(slug, request) {
     const agent = await agentCatalog.require(slug);
-    // A chat answers questions and the like; a review is decided in the app.
-    if (request.kind === "input") await agent.inputs.answer(request.id, request.value);
+    if (request.kind === "input") {
+      await agent.inputs.answer(request.id, request.value);
+      return;
+    }
+    // A chat decides only a launch review of the session it is bound to; the card's other
+    // reviews are decided in the app.
+    const open = await agent.inputs.get(request.id);
+    if (open?.kind !== "capability_review" || open.scope?.sessionId !== request.sessionId) return;
+    await agent.inputs.capabilityReview(
+      request.sessionId,
+      request.id,
+      request.value === "allow" ? "approve" : "reject",
+    );
   },
   async hasUserEntry(slug, sessionId, uuid) {
     const agent = await agentCatalog.require(slug);
@@ -145,7 +157,7 @@ export function installIntegrationWiring(): Service {
     async start() {
       await registerTestProviders(process.env);
       // After the harness's: a scripted provider stands in for the real one of its id.
-      for (const entry of [telegramProvider()]) {
+      for (const entry of [telegramProvider(), imessageProvider()]) {
         if (!agentIntegrationRegistry.getProvider(entry.definition.provider)) {
           agentIntegrationRegistry.register(entry);
         }

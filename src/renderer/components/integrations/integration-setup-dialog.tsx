@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import type { AgentIntegrationView } from "../../hooks/use-agent-integrations.js";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog.js";
+import { IMessageSetupForm } from "./imessage-setup-form.js";
 import { TelegramSetupForm } from "./telegram-setup-form.js";
 
 interface SetupProvider {
@@ -22,7 +23,11 @@ export const integrationSetupProviders: Record<string, SetupProvider> = {
     form: (props) => <TelegramSetupForm {...props} />,
   },
   slack: { name: "Slack", intro: "Talk to the agent in your Slack workspace." },
-  imessage: { name: "iMessage", intro: "Text the agent from iMessage." },
+  imessage: {
+    name: "iMessage",
+    intro: "Text the agent from iMessage.",
+    form: (props) => <IMessageSetupForm {...props} />,
+  },
   linear: { name: "Linear", intro: "Let the agent work on Linear issues." },
   github: { name: "GitHub", intro: "Let the agent work on GitHub issues and pull requests." },
   "platform-email": { name: "E-mail", intro: "Give the agent an e-mail address." },

@@ -52,6 +52,13 @@ class FakeAgents implements IntegrationAgentPort {
   async stopTurn(_slug: string, sessionId: string) {
     this.stopped.push(sessionId);
   }
+  answered: { id: string; kind: string; value: unknown; sessionId: string }[] = [];
+  async answerRequest(
+    _slug: string,
+    request: { id: string; kind: "input" | "review"; value: unknown; sessionId: string },
+  ) {
+    this.answered.push(request);
+  }
   async hasUserEntry(_slug: string, sessionId: string, uuid: string) {
     return this.entries.get(sessionId)?.has(uuid) ?? false;
   }
@@ -316,5 +323,26 @@ describe("integration manager: inbound path", () => {
     await manager.start();
     await drain();
     expect(agents.delivered).toEqual([]);
+  });
+
+  it("hands a chat's answer to the session its chat is bound to, and nothing for an unbound chat", async () => {
+    const record = await install();
+    await manager.start();
+    const chat = connector(record.id);
+    await chat.input("in-1", "chat-9", "hello");
+    await drain();
+    const respond = (externalId: string) =>
+      (chat as unknown as { emitEvent(e: unknown): Promise<unknown> }).emitEvent({
+        type: "response",
+        externalId,
+        requestId: "rev-1",
+        requestKind: "review",
+        value: "allow",
+      });
+    await respond("chat-other");
+    await respond("chat-9");
+    expect(agents.answered).toEqual([
+      { id: "rev-1", kind: "review", value: "allow", sessionId: "session-1" },
+    ]);
   });
 });

@@ -546,6 +546,7 @@ export class AgentIntegrationManager {
           id: event.requestId,
           kind: event.requestKind,
           value: event.value,
+          sessionId: binding.sessionId,
         });
       }
     } catch (error) {

@@ -141,6 +141,8 @@ export function mergeChatIntegrationConfig(
   for (const field of CREDENTIAL_FIELDS[provider as ChatProvider]) {
     if (isMaskedValue(clean[field])) delete clean[field];
   }
+  // The gateway's address is the host's choice at creation; a body never moves it.
+  if (provider === "imessage") delete clean.gatewayUrl;
   const stored = parseChatIntegrationConfig(provider, storedConfigJson);
   if (!stored) return schema.parse(clean) as Record<string, unknown>;
   const merged: Record<string, unknown> = { ...stored, ...clean };

@@ -45,6 +45,8 @@ export {
   deliveryStore,
 } from "./delivery-store.js";
 export { DuplicateIntegrationIdentityError } from "./duplicate-integration-identity-error.js";
+export { IMessageConnector } from "./imessage/imessage-connector.js";
+export { imessageProvider } from "./imessage/imessage-provider.js";
 export type { IntegrationAgentPort, IntegrationSessionStart } from "./integration-agent-port.js";
 export type {
   AgentIntegrationDefinition,

@@ -27,7 +27,7 @@ export interface IntegrationAgentPort {
   /** Settles an open request of the session with a chat's answer; absent, answers are dropped. */
   answerRequest?(
     agentSlug: string,
-    request: { id: string; kind: "input" | "review"; value: unknown },
+    request: { id: string; kind: "input" | "review"; value: unknown; sessionId: string },
   ): Promise<void>;
   /** Whether the transcript holds a user entry with this uuid; false when it cannot be read. */
   hasUserEntry(agentSlug: string, sessionId: string, uuid: string): Promise<boolean>;

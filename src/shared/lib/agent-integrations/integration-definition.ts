@@ -36,6 +36,10 @@ export interface IntegrationProviderSetup {
   kind: string;
   agentGuide: string;
   testCredentials?(input: unknown): Promise<unknown>;
+  /** Turns a set-up body into the stored config; the host's own values are set here, not read. */
+  prepare?(config: Record<string, unknown>): Promise<{ config: Record<string, unknown> }>;
+  /** What the set-up screen shows beyond the host's callback. */
+  metadata?(): Promise<Record<string, unknown>>;
 }
 
 export interface IntegrationConfiguration {

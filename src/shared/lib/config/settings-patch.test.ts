@@ -133,6 +133,16 @@ describe("applySettingsPatch", () => {
     );
   });
 
+  it("sets the iMessage gateway beside the Telegram API root, on this machine or over https", () => {
+    const stored = { integrations: { telegramApiRoot: "http://127.0.0.1:9000" } };
+    for (const url of ["http://127.0.0.1:7460", "https://gateway.example"]) {
+      expect(apply(stored, { integrations: { imessageGatewayUrl: url } }).integrations).toEqual({
+        telegramApiRoot: "http://127.0.0.1:9000",
+        imessageGatewayUrl: url,
+      });
+    }
+  });
+
   it("an empty patch gives the document unchanged", () => {
     const stored = { apiKeys: { anthropicApiKey: "k" }, llmProvider: "bedrock" };
     expect(apply(stored, {})).toEqual(mergeLoadedSettings(stored, { env: {}, warn: () => {} }));
@@ -161,6 +171,11 @@ describe("checkSettingsPatch refuses", () => {
     ],
     ["an unknown global API policy", { defaultApiPolicy: "sometimes" }, /defaultApiPolicy/],
     ["a push relay over plain HTTP", { apnsRelay: { url: "http://relay.example/" } }, /https/],
+    [
+      "an iMessage gateway over plain HTTP off this machine",
+      { integrations: { imessageGatewayUrl: "http://gateway.example/" } },
+      /iMessage gateway URL must use https/,
+    ],
   ])("%s", (_name, patch, error) => {
     const check = checkSettingsPatch(patch, rules);
     expect(check.ok).toBe(false);

@@ -1,0 +1,262 @@
+// A loopback iMessage gateway speaking the wire written at the top of the iMessage connector:
+// the HTTP calls under /v1, the account socket at /v1/socket with {type, id?, data} frames, and
+// the "/setup" code exchange. The test plays the people who text the line.
+import type { AddressInfo } from "node:net";
+import { createAdaptorServer } from "@hono/node-server";
+import { Hono } from "hono";
+import { type WebSocket, WebSocketServer } from "ws";
+import { type LoopbackFake, recordRequests } from "./loopback-server.js";
+
+export interface GatewayCommand {
+  type: string;
+  id?: string;
+  data: Record<string, unknown>;
+}
+
+export interface GatewaySend {
+  chatId: string;
+  parts: { type: string; value: string; name?: string }[];
+  messageId: string;
+}
+
+export interface IMessageGatewayFake extends LoopbackFake {
+  /** The gateway's own number, E.164 and as shown. */
+  phoneNumber: string;
+  displayNumber: string;
+  /** The code the gateway texted after "/setup", and the key it trades it for. */
+  setupCode: string;
+  apiKey: string;
+  sends: GatewaySend[];
+  /** Socket commands and their HTTP twins, as {type, data}. */
+  commands: GatewayCommand[];
+  attachments: Map<string, { filename: string; mimeType: string; data: Buffer }>;
+  /** Sockets that were opened with the right key, and every socket handshake tried. */
+  connections: number;
+  handshakes: number;
+  socketOpen(): boolean;
+  /** Pushes one frame to the open socket; queued while none is open, as the gateway does. */
+  push(frame: { type: string; id?: string; data?: unknown }): void;
+  /** A person's text; answers the frame it pushed. */
+  say(
+    from: string,
+    text: string,
+    options?: {
+      chatId?: string;
+      isGroup?: boolean;
+      chatName?: string;
+      sentAt?: number;
+      messageId?: string;
+      attachments?: { name: string; mimeType: string; data: Buffer }[];
+    },
+  ): { messageId: string; eventId: string };
+  react(
+    from: string,
+    messageId: string,
+    reactionType: string,
+    options?: { chatId?: string; customEmoji?: string },
+  ): void;
+  /** Closes the account's socket from the gateway's side. */
+  dropSocket(): void;
+  /** Answers the next upload command with nothing, so its waiter times out. */
+  ignoreUploads: boolean;
+}
+
+let counter = 0;
+const nextId = (prefix: string) => `${prefix}-${++counter}`;
+
+export async function startIMessageGateway(
+  options: { phoneNumber?: string; displayNumber?: string; setupCode?: string } = {},
+): Promise<IMessageGatewayFake> {
+  const requests: LoopbackFake["requests"] = [];
+  const app = new Hono();
+  recordRequests(app, requests);
+  const sockets = new Set<WebSocket>();
+  const queued: string[] = [];
+  let baseUrl = "";
+
+  const fake: IMessageGatewayFake = {
+    url: "",
+    requests,
+    phoneNumber: options.phoneNumber ?? "+15550100200",
+    displayNumber: options.displayNumber ?? "(555) 010-0200",
+    setupCode: options.setupCode ?? "428913",
+    apiKey: `gw_${Math.random().toString(36).slice(2)}`,
+    sends: [],
+    commands: [],
+    attachments: new Map(),
+    connections: 0,
+    handshakes: 0,
+    ignoreUploads: false,
+    socketOpen: () => sockets.size > 0,
+    push(frame) {
+      const text = JSON.stringify(frame);
+      if (sockets.size === 0) {
+        queued.push(text);
+        return;
+      }
+      for (const socket of sockets) socket.send(text);
+    },
+    say(from, text, say = {}) {
+      const messageId = say.messageId ?? nextId("in");
+      const eventId = nextId("evt");
+      const parts: Record<string, unknown>[] = text ? [{ type: "text", value: text }] : [];
+      for (const file of say.attachments ?? []) {
+        const id = nextId("att");
+        fake.attachments.set(id, { filename: file.name, mimeType: file.mimeType, data: file.data });
+        parts.push({
+          type: "attachment",
+          value: id,
+          name: file.name,
+          mimeType: file.mimeType,
+          url: `${baseUrl}/files/${id}`,
+        });
+      }
+      fake.push({
+        type: "message.received",
+        id: eventId,
+        data: {
+          messageId,
+          chatId: say.chatId ?? from,
+          from,
+          parts,
+          sentAt: say.sentAt ?? Date.now(),
+          ...(say.chatName ? { chatName: say.chatName } : {}),
+          ...(say.isGroup ? { isGroup: true } : {}),
+        },
+      });
+      return { messageId, eventId };
+    },
+    react(from, messageId, reactionType, react = {}) {
+      fake.push({
+        type: "reaction.added",
+        id: nextId("evt"),
+        data: {
+          messageId,
+          chatId: react.chatId ?? from,
+          from,
+          reactionType,
+          ...(react.customEmoji ? { customEmoji: react.customEmoji } : {}),
+        },
+      });
+    },
+    dropSocket() {
+      for (const socket of sockets) socket.terminate();
+    },
+    close: async () => {},
+  };
+
+  const authorized = (header: string | undefined) => header === `Bearer ${fake.apiKey}`;
+
+  app.get("/v1/info", (c) =>
+    c.json({ phoneNumber: fake.phoneNumber, displayNumber: fake.displayNumber }),
+  );
+  app.post("/v1/setup", async (c) => {
+    const body = (await c.req.json().catch(() => ({}))) as { phoneNumber?: string; code?: string };
+    if (!body.phoneNumber || body.code !== fake.setupCode) {
+      return c.json({ error: "Invalid or expired code" }, 400);
+    }
+    return c.json({ apiKey: fake.apiKey, phoneNumber: body.phoneNumber });
+  });
+  app.get("/files/:id", (c) => {
+    const file = fake.attachments.get(c.req.param("id"));
+    if (!file) return c.json({ error: "Not found" }, 404);
+    return new Response(new Uint8Array(file.data), { headers: { "content-type": file.mimeType } });
+  });
+  app.use("/v1/*", async (c, next) => {
+    if (c.req.path === "/v1/socket") return next();
+    if (!authorized(c.req.header("authorization"))) return c.json({ error: "Unauthorized" }, 401);
+    return next();
+  });
+  app.post("/v1/messages", async (c) => {
+    const body = (await c.req.json()) as { chatId: string; parts: GatewaySend["parts"] };
+    const messageId = nextId("out");
+    fake.sends.push({ chatId: body.chatId, parts: body.parts, messageId });
+    if (sockets.size > 0) {
+      // With the socket open the send is queued; its id follows there, in order.
+      setImmediate(() =>
+        fake.push({ type: "message.sent", data: { messageId, chatId: body.chatId } }),
+      );
+      return c.json({}, 202);
+    }
+    return c.json({ messageId });
+  });
+  for (const [path, type] of [
+    ["/v1/reactions", "send_reaction"],
+    ["/v1/typing", "start_typing"],
+    ["/v1/read", "mark_read"],
+  ] as const) {
+    app.post(path, async (c) => {
+      fake.commands.push({ type, data: await c.req.json() });
+      return c.json({});
+    });
+  }
+  app.post("/v1/attachments", async (c) => {
+    const body = (await c.req.json()) as { filename: string; mimeType: string; data: string };
+    const id = nextId("att");
+    fake.attachments.set(id, {
+      filename: body.filename,
+      mimeType: body.mimeType,
+      data: Buffer.from(body.data, "base64"),
+    });
+    return c.json({ attachmentId: id });
+  });
+
+  const server = createAdaptorServer({ fetch: app.fetch });
+  const wss = new WebSocketServer({ noServer: true });
+  server.on("upgrade", (request, socket, head) => {
+    fake.handshakes += 1;
+    const path = new URL(request.url ?? "/", "http://gateway").pathname;
+    if (path !== "/v1/socket" || !authorized(request.headers.authorization)) {
+      socket.end("HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      fake.connections += 1;
+      sockets.add(ws);
+      ws.on("close", () => sockets.delete(ws));
+      ws.on("message", (raw) => {
+        const command = JSON.parse(raw.toString()) as GatewayCommand;
+        fake.commands.push(command);
+        if (command.type === "upload_attachment" && !fake.ignoreUploads) {
+          const id = nextId("att");
+          const data = command.data as { filename: string; mimeType: string; data: string };
+          fake.attachments.set(id, {
+            filename: data.filename,
+            mimeType: data.mimeType,
+            data: Buffer.from(data.data, "base64"),
+          });
+          ws.send(
+            JSON.stringify({
+              type: "upload_attachment.response",
+              id: command.id,
+              data: { attachmentId: id },
+            }),
+          );
+        }
+      });
+      ws.send(
+        JSON.stringify({
+          type: "connected",
+          data: { phoneNumber: fake.phoneNumber, queuedCount: queued.length },
+        }),
+      );
+      for (const text of queued.splice(0)) ws.send(text);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  baseUrl = `http://127.0.0.1:${port}`;
+  fake.url = baseUrl;
+  fake.close = async () => {
+    for (const socket of sockets) socket.terminate();
+    wss.close();
+    await new Promise<void>((resolve) => {
+      if ("closeAllConnections" in server) server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  };
+  return fake;
+}
