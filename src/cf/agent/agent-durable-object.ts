@@ -251,6 +251,22 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     });
   };
 
+  /**
+   * A request of the host to the running agent server on port 3000; 503 while the container is
+   * not running, so a caller never wakes it by asking.
+   */
+  async containerFetch(path: string, init: RequestInit = {}): Promise<Response> {
+    const response = await this.containerCall(
+      init.method ?? "GET",
+      path.startsWith("/") ? path : `/${path}`,
+      {
+        headers: Object.fromEntries(new Headers(init.headers)),
+        body: init.body ?? null,
+      },
+    );
+    return response ?? json({ error: "Agent is not running" }, 503);
+  }
+
   /** True when the object can prove its container is stopped. */
   async containerStopped(): Promise<boolean> {
     const handle = this.container();
