@@ -27,6 +27,7 @@ import { constantTimeEqual } from "./constant-time-equal.js";
 import { AGENT_SERVER_PORT, type ContainerHandle, SIGTERM } from "./container-handle.js";
 import { ContainerRunState } from "./container-run-state.js";
 import { inactivityTimeoutMs } from "./inactivity-timeout.js";
+import { LocalContainerFacade } from "./local-container-facade.js";
 import { createObjectSessionIndexStorage } from "./object-session-index-storage.js";
 import { type ActorOutcome, runActorOp } from "./run-actor-op.js";
 import { forwardSockets } from "./socket-forwarding.js";
@@ -36,6 +37,8 @@ const log = logger.child("AgentObject");
 
 export interface AgentEnv {
   WORKSPACES: R2Bucket;
+  /** A local run without Cloudflare Containers: the loopback supervisor the facade talks to. */
+  CONTAINER_SUPERVISOR_URL?: string;
 }
 
 /** What the object hands the actor it builds. */
@@ -104,9 +107,15 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     return name;
   }
 
-  /** The platform's container; a local deployment puts its facade here. */
+  private facade: LocalContainerFacade | null = null;
+
+  /** The platform's container, or where none is declared, the local facade. */
   protected container(): ContainerHandle | null {
-    return (this.ctx.container as ContainerHandle | undefined) ?? null;
+    if (this.ctx.container) return this.ctx.container as ContainerHandle;
+    const supervisor = this.env.CONTAINER_SUPERVISOR_URL;
+    if (!supervisor) return null;
+    this.facade ??= new LocalContainerFacade(supervisor, this.slug);
+    return this.facade;
   }
 
   /** The deployment builds the agent's actor from these parts. */
