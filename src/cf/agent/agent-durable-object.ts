@@ -118,6 +118,18 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     return this.facade;
   }
 
+  /**
+   * Where the container's outbound HTTP goes: the deployment's entrypoint for it, told the slug
+   * by the object, never by the container.
+   */
+  protected containerOutbound(): Fetcher | null {
+    const exports = (this.ctx as unknown as { exports?: Record<string, unknown> }).exports;
+    const entrypoint = exports?.ContainerOutbound as
+      | ((options: { props: { slug: string } }) => Fetcher)
+      | undefined;
+    return entrypoint ? entrypoint({ props: { slug: this.slug } }) : null;
+  }
+
   /** The deployment builds the agent's actor from these parts. */
   protected createActor(_parts: AgentActorParts): OwnedActor | null {
     return null;
@@ -305,6 +317,8 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
         });
       }
       await handle.setInactivityTimeout?.(inactivityTimeoutMs(options.autoSleepMs));
+      const outbound = this.containerOutbound();
+      if (outbound) await handle.interceptAllOutboundHttp?.(outbound);
       this.watchExit();
       await this.restoreWorkspace();
     });
