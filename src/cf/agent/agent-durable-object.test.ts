@@ -115,6 +115,10 @@ describe("the workspace store's requests", () => {
       expect((await agent.workspaceRequest(blob(hash, "x", given))).status, given).toBe(401);
     }
     expect((await agent.workspaceRequest(blob(hash, "x", token))).status).toBe(200);
+    const stored = await runInDurableObject(agent, (_o, state) =>
+      state.storage.sql.exec<{ value: string }>("SELECT value FROM container_marks").toArray(),
+    );
+    expect(stored.some((row) => row.value.includes(token))).toBe(false);
     const unstarted = bindings.AGENT.getByName(`never-started-${++agents}`);
     expect((await unstarted.workspaceRequest(blob(hash, "x", ""))).status).toBe(401);
   });

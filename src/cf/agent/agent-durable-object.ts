@@ -23,7 +23,7 @@ import {
   type SleepingStore,
   type StoredChange,
 } from "./cloudflare-file-ops.js";
-import { constantTimeEqual } from "./constant-time-equal.js";
+import { matchesDigest, tokenDigest } from "./constant-time-equal.js";
 import { AGENT_SERVER_PORT, type ContainerHandle, SIGTERM } from "./container-handle.js";
 import { ContainerRunState } from "./container-run-state.js";
 import { inactivityTimeoutMs } from "./inactivity-timeout.js";
@@ -79,6 +79,8 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
   private readonly sessionIndex: SessionIndexStorage;
   private readonly fileOps: CloudflareFileOps;
   private ownedActor: OwnedActor | null = null;
+  // Held in memory only; the host's own calls carry it too, so an evicted object loses nothing.
+  private hostToken: string | null = null;
   private stopWatch: Promise<void> | null = null;
 
   constructor(ctx: DurableObjectState, env: Env) {
@@ -95,7 +97,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     this.sessionIndex = createObjectSessionIndexStorage(this.ctx.storage.sql);
     this.fileOps = createCloudflareFileOps(this.containerCall, this.sleepingStore());
     // An object that was evicted while its container ran finds it running again.
-    if (this.container()?.running && this.mark("store-token")) {
+    if (this.container()?.running && this.mark("store-token-digest")) {
       this.run.running = true;
       this.watchExit();
     }
@@ -264,7 +266,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
   private readonly containerCall: ContainerCall = async (method, path, init = {}) => {
     const handle = this.container();
     if (!this.run.running || !handle?.running) return null;
-    const token = this.mark("host-token");
+    const token = this.hostToken;
     return handle.getTcpPort(AGENT_SERVER_PORT).fetch(`http://container${path}`, {
       method,
       headers: { ...init.headers, ...(token ? { [HOST_TOKEN_HEADER]: token } : {}) },
@@ -308,8 +310,9 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
       const handle = this.container();
       if (!handle) throw new Error("This agent has no container to start");
       const storeToken = randomToken();
-      this.setMark("store-token", storeToken);
-      this.setMark("host-token", options.env[HOST_TOKEN_ENV] ?? "");
+      // Only the digest is stored: the token itself lives in the container's environment.
+      this.setMark("store-token-digest", await tokenDigest(storeToken));
+      this.hostToken = options.env[HOST_TOKEN_ENV] ?? null;
       if (!handle.running) {
         handle.start({
           env: { ...options.env, [WORKSPACE_STORE_TOKEN_ENV]: storeToken },
@@ -339,7 +342,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
 
   private containerEnded(): void {
     this.run.running = false;
-    this.setMark("store-token", null);
+    this.setMark("store-token-digest", null);
   }
 
   /** Posts the saved file list, with each file's time, to the starting container. */
@@ -403,9 +406,9 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
 
   /** The store's side of the container protocol; only the agent's own container is answered. */
   async workspaceRequest(request: Request): Promise<Response> {
-    const expected = this.mark("store-token");
+    const expected = this.mark("store-token-digest");
     const given = request.headers.get("authorization")?.replace(/^Bearer /, "") ?? "";
-    if (!expected || !(await constantTimeEqual(given, expected))) {
+    if (!expected || !(await matchesDigest(given, expected))) {
       await request.body?.cancel();
       return json({ error: "Unauthorized" }, 401);
     }
@@ -464,7 +467,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     if (!this.run.running || !handle?.running) return json({ error: "Agent is not running" }, 503);
     const url = new URL(request.url);
     const headers = new Headers({ upgrade: "websocket" });
-    const token = this.mark("host-token");
+    const token = this.hostToken;
     if (token) headers.set(HOST_TOKEN_HEADER, token);
     const protocols = request.headers.get("sec-websocket-protocol");
     if (protocols) headers.set("sec-websocket-protocol", protocols);
