@@ -5,6 +5,7 @@ import { settleBackgroundWork } from "../../shared/lib/background-work/backgroun
 import { type ScriptedContainer, scriptedContainer } from "../test-support/scripted-container.js";
 import { agentFixture } from "../test-support/test-agent-object.js";
 import type { AgentDurableObject } from "./agent-durable-object.js";
+import { type AgentObjectNamespace, CloudflareAgentActor } from "./cloudflare-agent-actor.js";
 import { inactivityTimeoutMs } from "./inactivity-timeout.js";
 import { PurgeWorkspaceTask } from "./purge-workspace-task.js";
 import { sha256Hex } from "./workspace-store.js";
@@ -200,5 +201,42 @@ describe("the purge task", () => {
       throw new Error("R2 is unreachable");
     });
     await expect(failing.execute({ slug: "sales" })).rejects.toThrow("R2 is unreachable");
+  });
+});
+
+describe("changes while the container runs", () => {
+  it("appends and writes in the container, leaving the saved copy as it was", async () => {
+    const { slug, container } = withContainer();
+    agentFixture.actor = (parts) => ({ files: parts.files });
+    try {
+      const agent = bindings.AGENT.getByName(slug);
+      await agent.storedWrite("session.jsonl", encoder.encode('{"n":1}\n'));
+      await agent.startContainer({ env: {}, autoSleepMs: 0 });
+      const files = new CloudflareAgentActor(
+        bindings.AGENT as unknown as AgentObjectNamespace,
+        slug,
+      ).files as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      container.server.files.set("session.jsonl", {
+        bytes: encoder.encode('{"n":1}\n'),
+        mtimeMs: 0,
+      });
+      await Promise.all([
+        files.append?.("session.jsonl", '{"n":2}\n'),
+        files.append?.("session.jsonl", '{"n":3}\n'),
+      ]);
+      const lines = new TextDecoder()
+        .decode(container.server.files.get("session.jsonl")?.bytes)
+        .split("\n");
+      expect(lines.slice(0, 1)).toEqual(['{"n":1}']);
+      expect(lines.slice(1, 3).sort()).toEqual(['{"n":2}', '{"n":3}']);
+      await files.putDoc?.("NOTES.md", "# notes");
+      expect(new TextDecoder().decode(container.server.files.get("NOTES.md")?.bytes)).toBe(
+        "# notes",
+      );
+      expect(await agent.storedStat("NOTES.md")).toBeNull();
+      expect(await new Response(await agent.storedRead("session.jsonl")).text()).toBe('{"n":1}\n');
+    } finally {
+      agentFixture.actor = null;
+    }
   });
 });
