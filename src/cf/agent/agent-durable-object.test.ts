@@ -82,6 +82,19 @@ describe("the agent object's container", () => {
     });
   });
 
+  it("destroys a container whose restore failed, and keeps answering from the saved copy", async () => {
+    const { slug, container } = withContainer();
+    container.restoreStatus = 500;
+    const agent = bindings.AGENT.getByName(slug);
+    const failure = await agent.startContainer({ env: {}, autoSleepMs: 0 }).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe(`Restoring the workspace of ${slug} failed: 500`);
+    expect(container.handle.running).toBe(false);
+    expect(await agent.storedWrite("a.md", encoder.encode("a"))).toBe("done");
+  });
+
   it("saves before it stops, and stored changes go to the saved copy again after", async () => {
     const { slug, container } = withContainer();
     const agent = bindings.AGENT.getByName(slug);

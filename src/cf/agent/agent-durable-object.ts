@@ -219,7 +219,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
 
   /** Appends where the file is: in the running container, or in the saved copy. */
   async appendToFile(path: string, bytes: Uint8Array): Promise<"done" | StoreRefusal> {
-    for (;;) {
+    for (let attempt = 0; attempt < 2; attempt++) {
       const outcome = await this.run.whileAsleep(() => this.store.append(path, bytes));
       if (outcome !== "running") return outcome ?? "done";
       // The container's server has no append: the object reads and rewrites the file under the
@@ -227,6 +227,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
       const done = await this.run.lock.run(() => this.appendInContainer(path, bytes));
       if (done !== "asleep") return done;
     }
+    throw new Error(`The container for ${path || "/"} kept starting and stopping`);
   }
 
   private async appendInContainer(
@@ -319,11 +320,19 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
           enableInternet: true,
         });
       }
-      await handle.setInactivityTimeout?.(inactivityTimeoutMs(options.autoSleepMs));
-      const outbound = this.containerOutbound();
-      if (outbound) await handle.interceptAllOutboundHttp?.(outbound);
-      this.watchExit();
-      await this.restoreWorkspace();
+      try {
+        await handle.setInactivityTimeout?.(inactivityTimeoutMs(options.autoSleepMs));
+        const outbound = this.containerOutbound();
+        if (outbound) await handle.interceptAllOutboundHttp?.(outbound);
+        this.watchExit();
+        await this.restoreWorkspace();
+      } catch (error) {
+        // A container the object does not count as running must not run: its saves would
+        // overwrite the stored changes made meanwhile.
+        await handle.destroy().catch(() => {});
+        this.containerEnded();
+        throw error;
+      }
     });
   }
 

@@ -17,6 +17,8 @@ export interface ScriptedContainer {
   headers: Record<string, string>[];
   /** Frames each session socket sends once open. */
   frames: unknown[];
+  /** The workspace server's answer to a restore. */
+  restoreStatus: number;
   /** Ends the container as the platform would after an inactivity timeout. */
   exit(): void;
 }
@@ -35,6 +37,7 @@ export function scriptedContainer(): ScriptedContainer {
     events: [],
     headers: [],
     frames: [],
+    restoreStatus: 200,
     exit() {
       running = false;
       ended();
@@ -85,7 +88,7 @@ export function scriptedContainer(): ScriptedContainer {
           }
           const { files } = (await request.json()) as { files: SavedFile[] };
           scripted.restores.push(files);
-          return Response.json({ restored: files.length });
+          return Response.json({ restored: files.length }, { status: scripted.restoreStatus });
         };
         return { fetch } as unknown as Fetcher;
       },
