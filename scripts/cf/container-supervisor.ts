@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer as createNetServer } from "node:net";
+import { pathToFileURL } from "node:url";
 
 export interface SupervisorOptions {
   /** The container's program and its arguments. */
@@ -152,4 +153,19 @@ export async function startContainerSupervisor(
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+// Run by hand beside a local deployment: `tsx scripts/cf/container-supervisor.ts <program> [args…]`
+// prints the address to give the deployment as CONTAINER_SUPERVISOR_URL.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [command, ...args] = process.argv.slice(2);
+  if (!command) {
+    console.error("Usage: container-supervisor <program> [args…]");
+    process.exit(2);
+  }
+  const supervisor = await startContainerSupervisor({ command, args });
+  console.log(supervisor.url);
+  const stop = () => void supervisor.close().then(() => process.exit(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
