@@ -95,14 +95,21 @@ describe("the agent object's container", () => {
     expect(await agent.storedWrite("a.md", encoder.encode("a"))).toBe("done");
   });
 
-  it("saves before it stops, and stored changes go to the saved copy again after", async () => {
+  it("cancels the idle check and saves before it stops; stored changes go to the saved copy after", async () => {
     const { slug, container } = withContainer();
+    const idleChecks: string[] = [];
+    agentFixture.actor = () => ({
+      live: async () => ({ activeSessionIds: [] }),
+      cancelIdleWake: () => idleChecks.push("cancelled"),
+    });
     const agent = bindings.AGENT.getByName(slug);
+    await agent.actorOp("live", []);
     await agent.startContainer({ env: {}, autoSleepMs: 0 });
     expect(await agent.storedWrite("a.md", encoder.encode("a"))).toBe("running");
     await agent.stopContainer();
-    expect(container.saves).toBe(1);
-    expect(container.signals).toEqual([15]);
+    agentFixture.actor = null;
+    expect(idleChecks).toEqual(["cancelled"]);
+    expect(container.events).toEqual(["save", "signal 15"]);
     expect(await agent.storedWrite("a.md", encoder.encode("a"))).toBe("done");
   });
 });
