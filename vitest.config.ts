@@ -50,6 +50,7 @@ export default defineConfig({
               compatibilityFlags: ["nodejs_compat"],
               bindings: {
                 WS_PEER_PORT: inject("wsPeerPort"),
+                CONTAINER_SUPERVISOR_URL: inject("containerSupervisorUrl"),
                 APP_ORIGIN: "https://kestrune.example.test",
                 SEED_SETTINGS: JSON.stringify({
                   llmProvider: "platform",
@@ -57,9 +58,11 @@ export default defineConfig({
                 }),
               },
               d1Databases: ["DB"],
+              r2Buckets: ["WORKSPACES"],
               durableObjects: {
                 TASK_MANAGER: { className: "TestTaskManagerObject", useSQLite: true },
                 APP_STATE: { className: "TestAppStateObject", useSQLite: true },
+                AGENT: { className: "TestAgentObject", useSQLite: true },
               },
             },
           })),
