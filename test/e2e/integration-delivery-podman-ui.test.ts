@@ -17,7 +17,7 @@ import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { insertChatIntegration } from "./support/chat-integration-row.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
-import { podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
+import { containerLog, podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
 import { useScriptedModelDefault } from "./support/scripted-model-default.js";
 import { ensureUiBuilt } from "./support/ui-host.js";
 
@@ -154,7 +154,9 @@ afterAll(async () => {
 
 describe("integration inputs across host crashes", () => {
   beforeEach(() =>
-    onTestFailed(() => {
+    onTestFailed(async () => {
+      const log = await containerLog(`kestrune-${slug}`).catch(() => "");
+      console.error(`container output:\n${log.split("\n").slice(-80).join("\n")}`);
       console.error(`host output:\n${host?.output()}`);
       const asked = api.requests.map((request) => {
         const body = request.body as ModelRequest;
@@ -198,9 +200,9 @@ describe("integration inputs across host crashes", () => {
     await expect
       .poll(() => userEntries(sessionId()).filter((e) => e.text.includes("second question")), WAIT)
       .toEqual([{ uuid: id, text: expect.any(String) }]);
-    // Never twice: the restarted host handed nothing again (the turn the container had begun
-    // when its host died is the container's to finish).
-    expect(timesSeen("second question")).toBeLessThanOrEqual(1);
+    // The turn the container had begun when its host died reaches the model, and only once.
+    await vi.waitUntil(() => timesSeen("second question") > 0, WAIT);
+    expect(timesSeen("second question")).toBe(1);
     expect(rowOf("in-2").notice_state).toBe("none");
   }, 900_000);
 
