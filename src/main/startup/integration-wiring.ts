@@ -5,6 +5,8 @@
 import { pathToFileURL } from "node:url";
 import {
   agents as agentCatalog,
+  InputClaimedError,
+  InputNotFoundError,
   recordIntegrationMessage,
   registerAgentCleanup,
 } from "../../shared/lib/agent-actor/index.js";
@@ -65,7 +67,16 @@ const agentPort: IntegrationAgentPort = {
   async answerRequest(slug, request) {
     const agent = await agentCatalog.require(slug);
     // A chat answers questions and the like; a review is decided in the app.
-    if (request.kind === "input") await agent.inputs.answer(request.id, request.value);
+    if (request.kind !== "input") return undefined;
+    try {
+      await agent.inputs.answer(request.id, request.value);
+      return "answered";
+    } catch (error) {
+      if (error instanceof InputNotFoundError || error instanceof InputClaimedError) {
+        return "settled";
+      }
+      throw error;
+    }
   },
   async hasUserEntry(slug, sessionId, uuid) {
     const agent = await agentCatalog.require(slug);
