@@ -82,6 +82,10 @@ const agentPort: IntegrationAgentPort = {
     const agent = await agentCatalog.require(slug);
     return (await agent.messages.findLastEntry(sessionId, { kind: "user", uuid })) !== null;
   },
+  async holdsQueued(slug, sessionId, uuid) {
+    const agent = await agentCatalog.require(slug);
+    return agent.messages.holdsQueued(sessionId, uuid);
+  },
 };
 
 const sessionFeed = integrationSessionFeed((slug) => agentCatalog.require(slug));

@@ -15,7 +15,7 @@ import {
   UNCERTAIN_INPUT_NOTICE,
 } from "./agent-integration-manager.js";
 import { ChatSessionBindings } from "./chat-session-bindings.js";
-import { DeliveryStore } from "./delivery-store.js";
+import { type DeliveryRecord, DeliveryStore } from "./delivery-store.js";
 import type { IntegrationAgentPort, IntegrationSessionStart } from "./integration-agent-port.js";
 import { IntegrationRecords } from "./integration-records.js";
 import { AgentIntegrationRegistry } from "./registry.js";
@@ -59,6 +59,13 @@ class FakeAgents implements IntegrationAgentPort {
     if (!this.open.delete(request.id)) return "settled" as const;
     this.answered.push(request.id);
     return "answered" as const;
+  }
+  /** Taken by the container and held behind a running turn, not yet in the transcript. */
+  held = new Set<string>();
+  holdsFails = false;
+  async holdsQueued(_slug: string, _sessionId: string, uuid: string) {
+    if (this.holdsFails) throw new Error("container unreachable");
+    return this.held.has(uuid);
   }
   async hasUserEntry(_slug: string, sessionId: string, uuid: string) {
     return this.entries.get(sessionId)?.has(uuid) ?? false;
@@ -331,6 +338,28 @@ const outputsTo = (chat: ScriptedIntegration, externalId: string) =>
   chat.calls
     .filter((c) => c.op === "deliver" && c.externalId === externalId)
     .map((c) => c.output?.type);
+
+describe("integration manager: reconciling a handoff", () => {
+  it.each([
+    { where: "in the transcript", entry: true, held: false, fails: false, holds: true },
+    { where: "held behind a running turn", entry: false, held: true, fails: false, holds: true },
+    { where: "nowhere", entry: false, held: false, fails: false, holds: false },
+    {
+      where: "behind a container that cannot answer",
+      entry: false,
+      held: true,
+      fails: true,
+      holds: false,
+    },
+  ])("counts an input $where as taken: $holds", async (row) => {
+    const record = await install();
+    agents.entries.set("session-1", new Set(row.entry ? ["d-1"] : []));
+    if (row.held) agents.held.add("d-1");
+    agents.holdsFails = row.fails;
+    const sent = { id: "d-1", integrationId: record.id, sessionId: "session-1" } as DeliveryRecord;
+    expect(await manager.reconcile(sent)).toBe(row.holds);
+  });
+});
 
 describe("integration manager: sessions and access", () => {
   it("clears a chat's session: the chat is told, its turn stops, and the next input starts afresh", async () => {

@@ -1013,13 +1013,22 @@ export class AgentIntegrationManager {
     );
   }
 
-  /** True exactly when the bound session's transcript holds a user entry with the delivery's id. */
+  /**
+   * True exactly when the runtime provably holds the input: the bound session's transcript has a
+   * user entry with the delivery's id, or its container holds it behind a running turn (it runs
+   * when that turn ends, and shows in the transcript only then).
+   */
   async reconcile(row: DeliveryRecord): Promise<boolean> {
     const record = await this.records.get(row.integrationId);
-    if (!record || !row.sessionId) return false;
-    return this.deps.agents
-      .hasUserEntry(record.agentSlug, row.sessionId, row.id)
-      .catch(() => false);
+    const sessionId = row.sessionId;
+    if (!record || !sessionId) return false;
+    const agents = this.deps.agents;
+    if (await agents.hasUserEntry(record.agentSlug, sessionId, row.id).catch(() => false)) {
+      return true;
+    }
+    return (
+      (await agents.holdsQueued?.(record.agentSlug, sessionId, row.id).catch(() => false)) ?? false
+    );
   }
 
   // ---- health ----

@@ -34,4 +34,9 @@ export interface IntegrationAgentPort {
   ): Promise<"answered" | "settled" | undefined>;
   /** Whether the transcript holds a user entry with this uuid; false when it cannot be read. */
   hasUserEntry(agentSlug: string, sessionId: string, uuid: string): Promise<boolean>;
+  /**
+   * Whether the session's container took the message and holds it behind a running turn, so the
+   * transcript does not show it yet; false when that cannot be read.
+   */
+  holdsQueued?(agentSlug: string, sessionId: string, uuid: string): Promise<boolean>;
 }
