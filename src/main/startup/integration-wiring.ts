@@ -90,16 +90,17 @@ const agentPort: IntegrationAgentPort = {
 
 const sessionFeed = integrationSessionFeed((slug) => agentCatalog.require(slug));
 
-// Turn starts of an agent from any surface reach the manager through the agent's feed.
+// Turn starts of an agent from any surface, and its deleted sessions, reach the manager through
+// the agent's feed.
 const turnStarts = {
-  watch(slug: string, listener: (sessionId: string) => void) {
+  watch(slug: string, listener: (sessionId: string, change?: "started" | "deleted") => void) {
     let closed = false;
     let off: (() => void) | null = null;
     void globalFeed
       .subscribe([agentFeedChannel(slug)], (event) => {
-        if (event.type === "session_active" && typeof event.sessionId === "string") {
-          listener(event.sessionId);
-        }
+        if (typeof event.sessionId !== "string") return;
+        if (event.type === "session_active") listener(event.sessionId, "started");
+        if (event.type === "session_deleted") listener(event.sessionId, "deleted");
       })
       .then((subscription) => {
         if (closed) subscription.unsubscribe();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type ScriptedIntegration,
   scriptedProvider,
@@ -97,8 +97,17 @@ let manager: AgentIntegrationManager;
 let wantedPump: number | null = null;
 const notices: string[][] = [];
 
+type FeedListener = (sessionId: string, change?: "started" | "deleted") => void;
+const feedListeners = new Map<string, FeedListener>();
+
 function makeManager() {
   return new AgentIntegrationManager({
+    turnStarts: {
+      watch: (slug, listener) => {
+        feedListeners.set(slug, listener);
+        return () => feedListeners.delete(slug);
+      },
+    },
     agents,
     registry,
     records,
@@ -403,6 +412,20 @@ describe("integration manager: sessions and access", () => {
     ]);
     expect(await bindings.live(record.id, "chat-9")).toBeNull();
     expect(agents.stopped).toEqual(["session-1"]);
+  });
+
+  it("clears the binding of a session deleted in the app, so the chat's next input starts a new one", async () => {
+    const record = await install();
+    await manager.start();
+    const chat = connector(record.id);
+    await chat.input("in-1", "chat-9", "first");
+    await drain();
+    feedListeners.get("sales")?.("session-1", "deleted");
+    await vi.waitFor(async () => expect(await bindings.live(record.id, "chat-9")).toBeNull());
+    await chat.input("in-2", "chat-9", "still there?");
+    await drain();
+    expect(agents.started.map((s) => s.sessionId)).toEqual(["session-1", "session-2"]);
+    expect(agents.delivered).toEqual([]);
   });
 
   it("releases, on reconciling access, exactly the open chats that may no longer talk", async () => {

@@ -92,8 +92,13 @@ export interface AgentIntegrationManagerDeps {
   runAs?: <T>(userId: string | null, work: () => Promise<T>) => Promise<T>;
   /** The sessions' streams and states; without it no output follows a session. */
   sessionFeed?: SessionFeed;
-  /** The turn starts of one agent, from any surface. */
-  turnStarts?: { watch(agentSlug: string, listener: (sessionId: string) => void): () => void };
+  /** The turn starts of one agent, from any surface, and the sessions deleted from it. */
+  turnStarts?: {
+    watch(
+      agentSlug: string,
+      listener: (sessionId: string, change?: "started" | "deleted") => void,
+    ): () => void;
+  };
   /** Asks for a restore of a chat's stream later; the task manager's job by default. */
   scheduleRestore?: (payload: RestoreStreamPayload, at: number) => void;
 }
@@ -762,6 +767,12 @@ export class AgentIntegrationManager {
     return this.outbound.sessionStarted(agentSlug, sessionId);
   }
 
+  /** A session deleted in the app: its chat's next input starts a new one instead of failing. */
+  async sessionRemoved(agentSlug: string, sessionId: string): Promise<void> {
+    const binding = await this.bindings.bySessionId(agentSlug, sessionId);
+    if (binding && binding.archivedAt === null) await this.clearSessionById(binding.id);
+  }
+
   /** True when nothing of the conversation is being handled and its session rests. */
   async isSettled(integrationId: string, externalId: string): Promise<boolean> {
     const record = await this.records.get(integrationId);
@@ -802,8 +813,12 @@ export class AgentIntegrationManager {
 
   private watchTurnStarts(agentSlug: string): void {
     if (!this.deps.turnStarts || this.turnWatches.has(agentSlug)) return;
-    const unwatch = this.deps.turnStarts.watch(agentSlug, (sessionId) => {
-      void this.sessionStarted(agentSlug, sessionId).catch((error) =>
+    const unwatch = this.deps.turnStarts.watch(agentSlug, (sessionId, change) => {
+      const handled =
+        change === "deleted"
+          ? this.sessionRemoved(agentSlug, sessionId)
+          : this.sessionStarted(agentSlug, sessionId);
+      void handled.catch((error) =>
         captureException(error, {
           tags: { component: "agent-integration", operation: "session-started" },
         }),
