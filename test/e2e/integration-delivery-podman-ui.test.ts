@@ -189,7 +189,7 @@ describe("integration inputs across host crashes", () => {
     }),
   );
 
-  it("reconciles a handoff whose send resolved before the kill, and never sends it twice", async () => {
+  it("reconciles a handoff whose send resolved before the kill, and its turn reaches the model once after the restart", async () => {
     expect(
       (await control("/input", { id: "in-1", externalId: "chat-1", text: "first hello" })).result,
     ).toBe("accepted");
