@@ -2,11 +2,13 @@
 // the container routes answer, only to that agent's own proxy token, and the relay reaches the
 // agent's loopback connection and nothing else.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   CONTAINER_ENDPOINT_SOCKET_NAME,
   HOST_TOKEN_HEADER,
+  LLM_RELAY_ROUTE_HEADER,
 } from "@orvella/agent-container/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOllamaApiFake } from "../../test/fakes/ollama-api.js";
@@ -16,6 +18,7 @@ import {
 } from "../../test/support/container-endpoint/endpoint-rig.js";
 import { addMount, removeMount } from "../shared/lib/drives/index.js";
 import {
+  forgetLoopbackRelays,
   LOCAL_VIEWER,
   saveConnection,
   setGlobalSelection,
@@ -151,6 +154,41 @@ describe("container endpoint", () => {
       message,
     );
     expect(unknown.status).toBe(404);
+  });
+
+  it("marks a relay miss of a host that has not rebuilt the runtime, and relays again once it has", async () => {
+    const prewarm = async () =>
+      JSON.parse(
+        (await overSocket("agent-a", "POST", "/api/llm-runtime/prewarm", asServer("agent-a"), "{}"))
+          .body,
+      );
+    const path = `${new URL((await prewarm()).proxy.baseUrl).pathname}/v1/messages`;
+    const relayCall = (relayPath: string) =>
+      new Promise<{ status: number; route: string | undefined }>((resolve, reject) => {
+        const req = request(
+          { socketPath: sockets["agent-a"], method: "POST", path: relayPath },
+          (res) => {
+            res.resume();
+            const route = res.headers[LLM_RELAY_ROUTE_HEADER];
+            resolve({
+              status: res.statusCode ?? 0,
+              route: typeof route === "string" ? route : undefined,
+            });
+          },
+        );
+        req.on("error", reject);
+        req.end(JSON.stringify({ model: "local-model", max_tokens: 8, messages: [] }));
+      });
+    // What a restart leaves: the container keeps its relay address, the host knows no route.
+    forgetLoopbackRelays("agent-a");
+    expect(await relayCall(path)).toEqual({ status: 404, route: "unknown" });
+    await prewarm();
+    expect((await relayCall(path)).status).toBe(200);
+    // A path the route does not serve is refused as before, unmarked: asking again would not help.
+    expect(await relayCall(path.replace("/v1/messages", "/v1/models"))).toEqual({
+      status: 404,
+      route: undefined,
+    });
   });
 
   it("refuses a local server's other routes, and the server sees nothing (fail closed)", async () => {

@@ -12,12 +12,18 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { TRANSCRIPTS_DIRECTORY } from "../../src/shared/lib/agent-actor/index.js";
 import { UNCERTAIN_INPUT_NOTICE } from "../../src/shared/lib/agent-integrations/index.js";
-import { type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
+import {
+  type MessagesApi,
+  startMessagesApi,
+  text,
+  toolUse,
+  turn,
+} from "../fakes/messages-api/index.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { insertChatIntegration } from "./support/chat-integration-row.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
-import { podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
+import { containerLog, podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
 import { useScriptedModelDefault } from "./support/scripted-model-default.js";
 import { ensureUiBuilt } from "./support/ui-host.js";
 
@@ -30,6 +36,7 @@ let dataDir = "";
 let host: HostProcess | null = null;
 let api: MessagesApi;
 let slug = "";
+const LONG_TASK_S = 25;
 const integrationId = "5b2f0c1e-8f3a-4d8e-9a51-3a1f0c2d7e90";
 
 function hostEnv(fault?: string): NodeJS.ProcessEnv {
@@ -92,10 +99,13 @@ const sessionId = () =>
       )?.session_id,
   );
 
-function userEntries(session: string): { uuid: string; text: string }[] {
+function transcriptText(session: string): string {
   const path = join(dataDir, "workspaces", slug, TRANSCRIPTS_DIRECTORY, `${session}.jsonl`);
-  if (!existsSync(path)) return [];
-  return readFileSync(path, "utf8")
+  return existsSync(path) ? readFileSync(path, "utf8") : "";
+}
+
+function userEntries(session: string): { uuid: string; text: string }[] {
+  return transcriptText(session)
     .split("\n")
     .filter(Boolean)
     .map((line) => JSON.parse(line))
@@ -126,7 +136,18 @@ beforeAll(async () => {
   ensureUiBuilt();
   await requireAgentImage();
   useEngineConfiguration();
-  api = await startMessagesApi({ respond: () => ({ blocks: [text("Noted.")] }) });
+  // A "long task" runs a command for a while: its turn goes on in the container, with no model
+  // call in flight, across a restart of the host.
+  api = await startMessagesApi({
+    respond: (request) => {
+      const body = request.body as ModelRequest;
+      const asked = JSON.stringify(body.messages?.at(-1) ?? "");
+      if ((body.tools ?? []).length > 0 && asked.includes("long task")) {
+        return turn(toolUse("Bash", { command: `sleep ${LONG_TASK_S}`, description: "Wait" }));
+      }
+      return { blocks: [text("Noted.")] };
+    },
+  });
   dataDir = mkdtempSync(join(tmpdir(), "orvella-e2e-integration-delivery-"));
   host = await startHostProcess(hostEnv());
   await useScriptedModelDefault(host, api.url);
@@ -154,7 +175,9 @@ afterAll(async () => {
 
 describe("integration inputs across host crashes", () => {
   beforeEach(() =>
-    onTestFailed(() => {
+    onTestFailed(async () => {
+      const log = await containerLog(`kestrune-${slug}`).catch(() => "");
+      console.error(`container output:\n${log.split("\n").slice(-80).join("\n")}`);
       console.error(`host output:\n${host?.output()}`);
       const asked = api.requests.map((request) => {
         const body = request.body as ModelRequest;
@@ -166,7 +189,7 @@ describe("integration inputs across host crashes", () => {
     }),
   );
 
-  it("reconciles a handoff whose send resolved before the kill, and never sends it twice", async () => {
+  it("reconciles a handoff whose send resolved before the kill, and its turn reaches the model once after the restart", async () => {
     expect(
       (await control("/input", { id: "in-1", externalId: "chat-1", text: "first hello" })).result,
     ).toBe("accepted");
@@ -198,9 +221,9 @@ describe("integration inputs across host crashes", () => {
     await expect
       .poll(() => userEntries(sessionId()).filter((e) => e.text.includes("second question")), WAIT)
       .toEqual([{ uuid: id, text: expect.any(String) }]);
-    // Never twice: the restarted host handed nothing again (the turn the container had begun
-    // when its host died is the container's to finish).
-    expect(timesSeen("second question")).toBeLessThanOrEqual(1);
+    // The turn the container had begun when its host died reaches the model, and only once.
+    await vi.waitUntil(() => timesSeen("second question") > 0, WAIT);
+    expect(timesSeen("second question")).toBe(1);
     expect(rowOf("in-2").notice_state).toBe("none");
   }, 900_000);
 
@@ -246,6 +269,36 @@ describe("integration inputs across host crashes", () => {
           c.op === "deliver" && c.output?.type === "message",
       ),
     ).toEqual([]);
+  }, 900_000);
+
+  it("counts a follow-up held behind a running turn when the host dies as taken, and runs it once after that turn", async () => {
+    await control("/input", { id: "in-5", externalId: "chat-1", text: "long task" });
+    // The command runs; a host that stops in good order would stop the turn, one killed does not.
+    await vi.waitUntil(() => transcriptText(sessionId()).includes(`sleep ${LONG_TASK_S}`), WAIT);
+    await host?.kill();
+    host = null;
+    const faulty = await restart("after-handoff-send");
+    await control("/input", { id: "in-6", externalId: "chat-1", text: "meanwhile note" }).catch(
+      () => {},
+    );
+    await vi.waitUntil(() => rowOf("in-6")?.state === "sending", WAIT);
+    await faulty.kill();
+    host = null;
+
+    await restart();
+    await vi.waitUntil(() => rowOf("in-6")?.state === "delivered", WAIT);
+    // Taken by the container, though its transcript does not show it while the command runs:
+    // nobody is told it was lost.
+    expect(userEntries(sessionId()).some((e) => e.text.includes("meanwhile note"))).toBe(false);
+    expect(everSeen("meanwhile note")).toBe(false);
+    expect(rowOf("in-6").notice_state).toBe("none");
+
+    await vi.waitUntil(() => timesSeen("meanwhile note") > 0, WAIT);
+    expect(timesSeen("meanwhile note")).toBe(1);
+    const id = rowOf("in-6").id as string;
+    await expect
+      .poll(() => userEntries(sessionId()).filter((e) => e.text.includes("meanwhile note")), WAIT)
+      .toEqual([{ uuid: id, text: expect.any(String) }]);
   }, 900_000);
 
   it("lists the session the provider started under its agent, its first message with the card", async () => {

@@ -85,6 +85,17 @@ export class CredentialKeeper {
     }
   }
 
+  /** Asks the host for the runtime again, rejecting nothing; false when it could not be asked. */
+  async reannounce(): Promise<boolean> {
+    if (!this.mayAsk(this.credential)) return false;
+    try {
+      await this.refresh(this.credential, false);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private mayAsk(credential: ProxyCredential): boolean {
     return (
       this.options.refreshCredential !== undefined &&

@@ -1,5 +1,7 @@
 // The proxy against loopback fakes of the vendors: translation of whole and streamed answers,
 // the credential's refresh and every failure the SDK can meet.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   heldAnswer,
@@ -8,7 +10,12 @@ import {
   startScriptedLlmApi,
 } from "../../../test/fakes/scripted-llm-api/index.js";
 import type { Logger } from "../logging/logger.js";
-import type { LlmProxyConfig, ProxyCredential } from "../protocol/index.js";
+import {
+  LLM_RELAY_ROUTE_HEADER,
+  LLM_RELAY_ROUTE_UNKNOWN,
+  type LlmProxyConfig,
+  type ProxyCredential,
+} from "../protocol/index.js";
 import type { RefreshCredential } from "./credential-keeper.js";
 import {
   CredentialRefreshError,
@@ -577,5 +584,78 @@ describe("credential refresh", () => {
     await ask(proxy);
     expect(api.requests[0].headers.authorization).toBe("Bearer gen-2");
     expect(proxy.env.ANTHROPIC_BASE_URL).toBe(url);
+  });
+});
+
+/** The host's relay as a restarted host answers it: no route until the runtime is asked again. */
+async function forgetfulRelay(options: { learns: boolean }) {
+  let known = false;
+  const seen: string[] = [];
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      seen.push(known ? "served" : "refused");
+      if (!known) {
+        response.writeHead(404, {
+          "content-type": "application/json",
+          [LLM_RELAY_ROUTE_HEADER]: LLM_RELAY_ROUTE_UNKNOWN,
+        });
+        response.end(JSON.stringify({ error: "Not found" }));
+        return;
+      }
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(
+        JSON.stringify({
+          id: "msg_1",
+          type: "message",
+          role: "assistant",
+          model: "m",
+          content: [{ type: "text", text: "Back again." }],
+          stop_reason: "end_turn",
+          usage: { input_tokens: 1, output_tokens: 1 },
+        }),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const relay = {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    refresh: vi.fn<RefreshCredential>(async (current) => {
+      if (options.learns) known = true;
+      return current;
+    }),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+  open.push(relay);
+  return relay;
+}
+
+describe("a host restarted under a running turn", () => {
+  it.each([
+    { learns: true, status: 200, seen: ["refused", "served"] },
+    // A host that still knows no route answers as before: one replay, never a loop.
+    { learns: false, status: 404, seen: ["refused", "refused"] },
+  ])("asks for the runtime again once and replays (learns: $learns)", async (row) => {
+    const relay = await forgetfulRelay({ learns: row.learns });
+    const handle = await startLlmProxy({
+      llmProviderId: "conn-1",
+      config: {
+        format: "messages",
+        baseUrl: relay.url,
+        headers: {},
+        credential: credential("key", 0),
+      },
+      refreshCredential: relay.refresh,
+      logger: quietLogger,
+    });
+    open.push(handle);
+    const answer = await ask(handle);
+    expect(answer.status).toBe(row.status);
+    if (row.learns) expect(await answer.text()).toContain("Back again.");
+    expect(relay.seen).toEqual(row.seen);
+    // Nothing was refused: the credential stands, and no refresh is forced on the provider.
+    expect(relay.refresh).toHaveBeenCalledTimes(1);
+    expect(relay.refresh).toHaveBeenCalledWith(credential("key", 0), false);
   });
 });

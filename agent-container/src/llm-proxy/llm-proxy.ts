@@ -6,6 +6,8 @@ import { consoleLogger, type Logger } from "../logging/logger.js";
 import {
   grokMinimumClientVersion,
   isKimiPlanLimit,
+  LLM_RELAY_ROUTE_HEADER,
+  LLM_RELAY_ROUTE_UNKNOWN,
   type LlmProxyConfig,
   type ProxyCredential,
 } from "../protocol/index.js";
@@ -186,6 +188,17 @@ export class LlmProxy {
 
     let credential = await this.keeper.forRequest();
     let response = await post(credential);
+    if (
+      response.status === 404 &&
+      response.headers.get(LLM_RELAY_ROUTE_HEADER) === LLM_RELAY_ROUTE_UNKNOWN &&
+      (await this.keeper.reannounce())
+    ) {
+      // A restarted host: the runtime asked for again taught its relay the route. The request
+      // went nowhere, so sending it once more runs nothing twice.
+      await response.body?.cancel().catch(() => undefined);
+      credential = this.keeper.current;
+      response = await post(credential);
+    }
     if (response.status === 401) {
       const failure = await readUpstreamFailure(response);
       if (this.config.adapter === "kimi" && isKimiPlanLimit(failure.body)) {

@@ -12,3 +12,9 @@ export const HOST_API_BRIDGE_PORT = 3100;
 export const CONTAINER_HOST_API_URL = `http://127.0.0.1:${HOST_API_BRIDGE_PORT}/api`;
 /** Where the host relays a container's calls to a loopback LLM connection. */
 export const LLM_RELAY_PATH = "/api/llm-relay";
+/**
+ * Set on the relay's 404 when the host knows no route of that connection for the agent, as after a
+ * restart: the session's runtime, asked of the host again, teaches it the route.
+ */
+export const LLM_RELAY_ROUTE_HEADER = "x-llm-relay-route";
+export const LLM_RELAY_ROUTE_UNKNOWN = "unknown";

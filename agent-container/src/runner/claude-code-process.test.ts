@@ -250,9 +250,16 @@ describe("sending", () => {
     expect(runner.cancelQueued("u2")).toBe(false);
     // Handed to the agent already: no longer withdrawn.
     expect(runner.cancelQueued("u1")).toBe(false);
+    // Held means taken but not yet in the transcript: a host reconciling it must know.
+    expect([runner.holdsQueued("u1"), runner.holdsQueued("u2"), runner.holdsQueued("u3")]).toEqual([
+      false,
+      false,
+      true,
+    ]);
     sdk.last.result(["u1"]);
     await flush();
     expect(sdk.last.received.map((message) => message.uuid)).toEqual(["u1", "u3"]);
+    expect(runner.holdsQueued("u3")).toBe(false);
 
     await runner.sendMessage("four", "u4");
     const outcome = await runner.interrupt({ scope: "turn" });

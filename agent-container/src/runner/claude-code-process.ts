@@ -277,6 +277,11 @@ export class ClaudeCodeProcess extends EventEmitter<ClaudeCodeProcessEvents> {
     this.emit("outbound-message", { expectsResponse: shouldQuery });
   }
 
+  /** Whether a follow-up waits behind the running turn: taken, but not yet in the transcript. */
+  holdsQueued(uuid: string): boolean {
+    return this.sends.holds(uuid);
+  }
+
   /** Withdraws a follow-up still held behind the running turn; false once it reached the agent. */
   cancelQueued(uuid: string): boolean {
     return this.sends.cancel(uuid);

@@ -36,6 +36,11 @@ export class OutstandingSends {
     }
   }
 
+  /** Whether a follow-up is still held behind the running turn. */
+  holds(uuid: string): boolean {
+    return this.held.some((message) => message.uuid === uuid);
+  }
+
   /** Withdraws a held follow-up; false once it reached the agent. */
   cancel(uuid: string): boolean {
     const index = this.held.findIndex((message) => message.uuid === uuid);

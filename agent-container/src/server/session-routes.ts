@@ -203,6 +203,12 @@ export function sessionRoutes({
     }
   });
 
+  app.get("/sessions/:id/queued-messages/:uuid", function readQueuedMessage(c) {
+    return c.json({
+      queued: sessions.holdsQueuedMessage(c.req.param("id"), c.req.param("uuid")),
+    });
+  });
+
   app.delete("/sessions/:id/queued-messages/:uuid", async function cancelQueuedMessage(c) {
     try {
       const cancelled = await sessions.cancelQueuedMessage(c.req.param("id"), c.req.param("uuid"));

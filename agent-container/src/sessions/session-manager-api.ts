@@ -32,6 +32,7 @@ export interface SessionManagerApi {
   hasSession(id: string): boolean;
   warmSession(id: string): Promise<WarmOutcome>;
   stopTask(id: string, taskId: string): Promise<{ found: boolean; stopped: boolean }>;
+  holdsQueuedMessage(id: string, uuid: string): boolean;
   cancelQueuedMessage(id: string, uuid: string): Promise<boolean>;
   /** Null for an unknown session. */
   interrupt(id: string, scope: InterruptScope): Promise<InterruptResult | null>;

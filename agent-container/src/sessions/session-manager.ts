@@ -399,6 +399,14 @@ export class SessionManager implements SessionManagerApi {
   }
 
   /** Withdraws a message that has not reached the agent yet. */
+  /** Whether the session took the message and still holds it back: it runs when its turn comes. */
+  holdsQueuedMessage(id: string, uuid: string): boolean {
+    for (const pending of this.pendingSends.get(id) ?? []) {
+      if (pending.uuid === uuid && !pending.cancelled) return true;
+    }
+    return this.entries.get(id)?.runner.holdsQueued(uuid) ?? false;
+  }
+
   async cancelQueuedMessage(id: string, uuid: string): Promise<boolean> {
     for (const pending of this.pendingSends.get(id) ?? []) {
       if (pending.uuid === uuid && !pending.cancelled) {

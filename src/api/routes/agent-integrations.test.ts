@@ -9,8 +9,10 @@ import {
 import { useHeaderSignIn } from "../../../test/support/api/header-sign-in.js";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
 import {
+  ACCESS_APPROVED_TEXT,
   AgentIntegrationManager,
   agentIntegrationRegistry,
+  chatSessionBindings,
   integrationRecords,
   setAgentIntegrationManager,
   stopAgentIntegrations,
@@ -320,6 +322,34 @@ describe("integration set-up routes", () => {
       await new Promise((r) => setTimeout(r, 5));
     }
     expect(await queued()).toEqual([{ external_id: "11" }, { external_id: "22" }]);
+    // The approved chat is told it may talk now.
+    await until(() => texts(22).length === 2);
+    expect(texts(22)[1]).toBe(ACCESS_APPROVED_TEXT);
+
+    // Revoking a chat with an open session releases the session at once.
+    await chatSessionBindings.create(id, "22", "session-bob");
+    expect((await as("olga", "POST", `${base}/${accessId}/revoke`)).body).toEqual({
+      changed: true,
+    });
+    expect(await chatSessionBindings.live(id, "22")).toBeNull();
+
+    // Clearing the owner's session from the app cancels what the chat still had queued.
+    await chatSessionBindings.create(id, "11", "session-olga");
+    const cleared = await as(
+      "olga",
+      "DELETE",
+      `/api/agent-integrations/${id}/sessions/session-olga`,
+    );
+    expect(cleared.status).toBe(204);
+    expect(await chatSessionBindings.live(id, "11")).toBeNull();
+    const states = await db.all<{ external_id: string; state: string }>(
+      sql`SELECT external_id, state FROM integration_deliveries WHERE integration_id = ${id}
+        ORDER BY external_id`,
+    );
+    expect(states).toEqual([
+      { external_id: "11", state: "cancelled" },
+      { external_id: "22", state: "cancelled" },
+    ]);
   });
 
   it("stops an agent's running installations when the agent goes, and only that agent's", async () => {

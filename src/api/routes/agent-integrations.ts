@@ -441,6 +441,10 @@ export function createAgentIntegrationRoutes(): Hono {
           // New settings take effect on a new connection.
           await manager?.addIntegration(record.id);
         }
+        // Switching approval on gates the chats that were open before it at once.
+        if (body.requireApproval === true && !record.requireApproval) {
+          await manager?.reconcileAccess(record.id);
+        }
         logAuditEvent({
           userId: getCurrentUserId(),
           object: "chat_integration",
@@ -578,8 +582,9 @@ export function createAgentIntegrationRoutes(): Hono {
         const bindings = await chatSessionBindings.list(record.id);
         const binding = bindings.find((b) => b.sessionId === c.req.param("sessionId"));
         if (!binding) return c.json({ error: "Session not found" }, 404);
-        await agentIntegrationManager()?.releaseExternalSession(record.id, binding.externalChatId);
-        await chatSessionBindings.archive(binding.id);
+        const manager = agentIntegrationManager();
+        if (manager) await manager.clearSessionById(binding.id);
+        else await chatSessionBindings.archive(binding.id);
         return c.body(null, 204);
       } catch (error) {
         return failed(c, error, "Failed to clear session", "clear-session");
@@ -679,6 +684,13 @@ export function createAgentIntegrationRoutes(): Hono {
         if (!row) return c.json({ error: "Access entry not found" }, 404);
         const by = getCurrentUserId() ?? "local";
         const changed = await decisions[verb as keyof typeof decisions](row.id, by);
+        const manager = agentIntegrationManager();
+        if (changed && verb === "approve") {
+          await manager?.notifyAccessApproved(record.id, row.externalChatId);
+        } else if (changed) {
+          // A chat that may no longer talk loses its open session at once.
+          await manager?.reconcileAccess(record.id);
+        }
         if (changed) {
           logAuditEvent({
             userId: getCurrentUserId(),

@@ -3,9 +3,13 @@
 // URL the agent's runtime was built with for that connection, and nothing the caller sends can
 // change it; only that connection's model routes are served. Only the headers a model call needs
 // pass (the credential the container's LLM proxy adds among them).
-import { LLM_RELAY_PATH } from "@orvella/agent-container/protocol";
+import {
+  LLM_RELAY_PATH,
+  LLM_RELAY_ROUTE_HEADER,
+  LLM_RELAY_ROUTE_UNKNOWN,
+} from "@orvella/agent-container/protocol";
 import { Hono } from "hono";
-import { loopbackRelayTarget } from "../../shared/lib/llm-provider/index.js";
+import { hasLoopbackRelay, loopbackRelayTarget } from "../../shared/lib/llm-provider/index.js";
 
 /** Hop-by-hop and framing headers, which belong to one connection and not to the call. */
 const HOP_HEADERS = new Set([
@@ -73,7 +77,14 @@ export function createLlmRelayRoutes(agentSlug: string): Hono {
           url.search,
         )
       : null;
-    if (!target) return c.json({ error: "Not found" }, 404);
+    if (!target) {
+      // A host started after the runtime was built has not learned the route yet; the container
+      // asks for its runtime again and retries, rather than ending the turn on a 404.
+      if (connectionId && !hasLoopbackRelay({ agentSlug, connectionId })) {
+        c.header(LLM_RELAY_ROUTE_HEADER, LLM_RELAY_ROUTE_UNKNOWN);
+      }
+      return c.json({ error: "Not found" }, 404);
+    }
     let upstream: Response;
     try {
       upstream = await fetch(target, {

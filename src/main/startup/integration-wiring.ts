@@ -5,6 +5,8 @@
 import { pathToFileURL } from "node:url";
 import {
   agents as agentCatalog,
+  InputClaimedError,
+  InputNotFoundError,
   recordIntegrationMessage,
   registerAgentCleanup,
 } from "../../shared/lib/agent-actor/index.js";
@@ -65,38 +67,54 @@ const agentPort: IntegrationAgentPort = {
   },
   async answerRequest(slug, request) {
     const agent = await agentCatalog.require(slug);
-    if (request.kind === "input") {
-      await agent.inputs.answer(request.id, request.value);
-      return;
+    try {
+      if (request.kind === "input") {
+        await agent.inputs.answer(request.id, request.value);
+        return "answered";
+      }
+      // A chat decides only a launch review of the session it is bound to; the card's other
+      // reviews are decided in the app.
+      const open = await agent.inputs.get(request.id);
+      if (!open) return "settled";
+      if (open.kind !== "capability_review" || open.scope?.sessionId !== request.sessionId) {
+        return undefined;
+      }
+      await agent.inputs.capabilityReview(
+        request.sessionId,
+        request.id,
+        request.value === "allow" ? "approve" : "reject",
+      );
+      return "answered";
+    } catch (error) {
+      if (error instanceof InputNotFoundError || error instanceof InputClaimedError) {
+        return "settled";
+      }
+      throw error;
     }
-    // A chat decides only a launch review of the session it is bound to; the card's other
-    // reviews are decided in the app.
-    const open = await agent.inputs.get(request.id);
-    if (open?.kind !== "capability_review" || open.scope?.sessionId !== request.sessionId) return;
-    await agent.inputs.capabilityReview(
-      request.sessionId,
-      request.id,
-      request.value === "allow" ? "approve" : "reject",
-    );
   },
   async hasUserEntry(slug, sessionId, uuid) {
     const agent = await agentCatalog.require(slug);
     return (await agent.messages.findLastEntry(sessionId, { kind: "user", uuid })) !== null;
   },
+  async holdsQueued(slug, sessionId, uuid) {
+    const agent = await agentCatalog.require(slug);
+    return agent.messages.holdsQueued(sessionId, uuid);
+  },
 };
 
 const sessionFeed = integrationSessionFeed((slug) => agentCatalog.require(slug));
 
-// Turn starts of an agent from any surface reach the manager through the agent's feed.
+// Turn starts of an agent from any surface, and its deleted sessions, reach the manager through
+// the agent's feed.
 const turnStarts = {
-  watch(slug: string, listener: (sessionId: string) => void) {
+  watch(slug: string, listener: (sessionId: string, change?: "started" | "deleted") => void) {
     let closed = false;
     let off: (() => void) | null = null;
     void globalFeed
       .subscribe([agentFeedChannel(slug)], (event) => {
-        if (event.type === "session_active" && typeof event.sessionId === "string") {
-          listener(event.sessionId);
-        }
+        if (typeof event.sessionId !== "string") return;
+        if (event.type === "session_active") listener(event.sessionId, "started");
+        if (event.type === "session_deleted") listener(event.sessionId, "deleted");
       })
       .then((subscription) => {
         if (closed) subscription.unsubscribe();

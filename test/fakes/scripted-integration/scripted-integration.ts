@@ -37,6 +37,10 @@ export class ScriptedIntegration extends AgentIntegration {
   url: string | null = null;
   private server: ReturnType<typeof serve> | null = null;
   private connected = false;
+  /** Chats refused from now on, over the config's list (an owner revoking access). */
+  readonly revoked = new Set<string>();
+  /** When set, every output the manager hands over fails with it. */
+  failDeliver: Error | null = null;
 
   constructor(
     record: AgentIntegrationRecord,
@@ -87,6 +91,17 @@ export class ScriptedIntegration extends AgentIntegration {
     });
   }
 
+  /** A tapped button of an open request, as the outside service would report it. */
+  respond(externalId: string, requestId: string, value: unknown) {
+    return this.emitEvent({
+      type: "response",
+      externalId,
+      requestId,
+      requestKind: "input",
+      value,
+    });
+  }
+
   async disconnect(): Promise<void> {
     this.calls.push({ op: "disconnect" });
     this.connected = false;
@@ -123,6 +138,7 @@ export class ScriptedIntegration extends AgentIntegration {
 
   async isAllowed(context: IntegrationSessionContext): Promise<boolean> {
     this.calls.push({ op: "isAllowed", externalId: context.externalId });
+    if (this.revoked.has(context.externalId)) return false;
     return !(this.config.denied ?? []).includes(context.externalId);
   }
 
@@ -145,6 +161,7 @@ export class ScriptedIntegration extends AgentIntegration {
 
   async deliver(context: IntegrationSessionContext, output: IntegrationOutput): Promise<void> {
     this.calls.push({ op: "deliver", externalId: context.externalId, output });
+    if (this.failDeliver) throw this.failDeliver;
   }
 }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type ScriptedIntegration,
   scriptedProvider,
@@ -15,7 +15,7 @@ import {
   UNCERTAIN_INPUT_NOTICE,
 } from "./agent-integration-manager.js";
 import { ChatSessionBindings } from "./chat-session-bindings.js";
-import { DeliveryStore } from "./delivery-store.js";
+import { type DeliveryRecord, DeliveryStore } from "./delivery-store.js";
 import type { IntegrationAgentPort, IntegrationSessionStart } from "./integration-agent-port.js";
 import { IntegrationRecords } from "./integration-records.js";
 import { AgentIntegrationRegistry } from "./registry.js";
@@ -30,6 +30,9 @@ class FakeAgents implements IntegrationAgentPort {
   delivered: { sessionId: string; content: string; uuid: string }[] = [];
   recorded: { id: string; sessionId: string }[] = [];
   stopped: string[] = [];
+  answered: { id: string; kind: string; value: unknown; sessionId: string }[] = [];
+  /** Requests still open; answering another one finds it settled. */
+  open = new Set<string>();
   entries = new Map<string, Set<string>>();
   failDeliver: Error | null = null;
   async actor() {
@@ -52,12 +55,20 @@ class FakeAgents implements IntegrationAgentPort {
   async stopTurn(_slug: string, sessionId: string) {
     this.stopped.push(sessionId);
   }
-  answered: { id: string; kind: string; value: unknown; sessionId: string }[] = [];
   async answerRequest(
     _slug: string,
     request: { id: string; kind: "input" | "review"; value: unknown; sessionId: string },
   ) {
+    if (!this.open.delete(request.id)) return "settled" as const;
     this.answered.push(request);
+    return "answered" as const;
+  }
+  /** Taken by the container and held behind a running turn, not yet in the transcript. */
+  held = new Set<string>();
+  holdsFails = false;
+  async holdsQueued(_slug: string, _sessionId: string, uuid: string) {
+    if (this.holdsFails) throw new Error("container unreachable");
+    return this.held.has(uuid);
   }
   async hasUserEntry(_slug: string, sessionId: string, uuid: string) {
     return this.entries.get(sessionId)?.has(uuid) ?? false;
@@ -89,8 +100,17 @@ let manager: AgentIntegrationManager;
 let wantedPump: number | null = null;
 const notices: string[][] = [];
 
+type FeedListener = (sessionId: string, change?: "started" | "deleted") => void;
+const feedListeners = new Map<string, FeedListener>();
+
 function makeManager() {
   return new AgentIntegrationManager({
+    turnStarts: {
+      watch: (slug, listener) => {
+        feedListeners.set(slug, listener);
+        return () => feedListeners.delete(slug);
+      },
+    },
     agents,
     registry,
     records,
@@ -339,10 +359,163 @@ describe("integration manager: inbound path", () => {
         requestKind: "review",
         value: "allow",
       });
+    agents.open.add("rev-1");
     await respond("chat-other");
     await respond("chat-9");
     expect(agents.answered).toEqual([
       { id: "rev-1", kind: "review", value: "allow", sessionId: "session-1" },
     ]);
+  });
+});
+
+const outputsTo = (chat: ScriptedIntegration, externalId: string) =>
+  chat.calls
+    .filter((c) => c.op === "deliver" && c.externalId === externalId)
+    .map((c) => c.output?.type);
+
+describe("integration manager: reconciling a handoff", () => {
+  it.each([
+    { where: "in the transcript", entry: true, held: false, fails: false, holds: true },
+    { where: "held behind a running turn", entry: false, held: true, fails: false, holds: true },
+    { where: "nowhere", entry: false, held: false, fails: false, holds: false },
+    {
+      where: "behind a container that cannot answer",
+      entry: false,
+      held: true,
+      fails: true,
+      holds: false,
+    },
+  ])("counts an input $where as taken: $holds", async (row) => {
+    const record = await install();
+    agents.entries.set("session-1", new Set(row.entry ? ["d-1"] : []));
+    if (row.held) agents.held.add("d-1");
+    agents.holdsFails = row.fails;
+    const sent = { id: "d-1", integrationId: record.id, sessionId: "session-1" } as DeliveryRecord;
+    expect(await manager.reconcile(sent)).toBe(row.holds);
+  });
+});
+
+describe("integration manager: sessions and access", () => {
+  it("clears a chat's session: the chat is told, its turn stops, and the next input starts afresh", async () => {
+    const record = await install();
+    await manager.start();
+    const chat = connector(record.id);
+    await chat.input("in-1", "chat-9", "first");
+    await drain();
+    await manager.clearChatSession(record.id, "chat-9");
+    expect(await bindings.live(record.id, "chat-9")).toBeNull();
+    expect(agents.stopped).toEqual(["session-1"]);
+    expect(outputsTo(chat, "chat-9")).toContain("session-reset");
+    await chat.input("in-2", "chat-9", "new topic");
+    await drain();
+    expect(agents.started.map((s) => s.sessionId)).toEqual(["session-1", "session-2"]);
+    // A cleared session is not continued: the person asked for a fresh start.
+    expect(agents.started[1]?.systemPrompt).toBeUndefined();
+  });
+
+  it("clears by binding id, cancelling the conversation's pending inputs but no other chat's", async () => {
+    const record = await install();
+    await manager.start();
+    const chat = connector(record.id);
+    await chat.input("in-1", "chat-9", "first");
+    await chat.input("in-a", "chat-7", "other chat");
+    await drain();
+    const binding = await bindings.live(record.id, "chat-9");
+    // Accepted but not yet pumped when the clear comes.
+    await chat.input("in-2", "chat-9", "queued");
+    await chat.input("in-b", "chat-7", "queued too");
+    expect(await manager.clearSessionById(binding?.id ?? "")).toBe(true);
+    expect(await manager.clearSessionById("no-such-row")).toBe(false);
+    await drain();
+    const states = await db.all(
+      sql`SELECT event_id, state FROM integration_deliveries WHERE event_id IN ('in-2', 'in-b')
+        ORDER BY event_id`,
+    );
+    expect(states).toEqual([
+      { event_id: "in-2", state: "cancelled" },
+      { event_id: "in-b", state: "delivered" },
+    ]);
+    expect(await bindings.live(record.id, "chat-9")).toBeNull();
+    expect(agents.stopped).toEqual(["session-1"]);
+  });
+
+  it("clears the binding of a session deleted in the app, so the chat's next input starts a new one", async () => {
+    const record = await install();
+    await manager.start();
+    const chat = connector(record.id);
+    await chat.input("in-1", "chat-9", "first");
+    await drain();
+    feedListeners.get("sales")?.("session-1", "deleted");
+    await vi.waitFor(async () => expect(await bindings.live(record.id, "chat-9")).toBeNull());
+    await chat.input("in-2", "chat-9", "still there?");
+    await drain();
+    expect(agents.started.map((s) => s.sessionId)).toEqual(["session-1", "session-2"]);
+    expect(agents.delivered).toEqual([]);
+  });
+
+  it("releases, on reconciling access, exactly the open chats that may no longer talk", async () => {
+    const record = await install();
+    await manager.start();
+    const chat = connector(record.id);
+    await chat.input("in-1", "chat-1", "hi");
+    await chat.input("in-2", "chat-2", "hello");
+    await drain();
+    chat.revoked.add("chat-2");
+    await manager.reconcileAccess(record.id);
+    expect((await bindings.live(record.id, "chat-1"))?.sessionId).toBe("session-1");
+    expect(await bindings.live(record.id, "chat-2")).toBeNull();
+    expect(agents.stopped).toEqual(["session-2"]);
+  });
+
+  it("tells an approved chat once, and an approval stands when telling it fails", async () => {
+    const record = await install();
+    await manager.notifyAccessApproved(record.id, "chat-1");
+    await manager.start();
+    const chat = connector(record.id);
+    await manager.notifyAccessApproved(record.id, "chat-1");
+    expect(outputsTo(chat, "chat-1")).toEqual(["access-approved"]);
+    chat.failDeliver = new Error("chat service down");
+    await expect(manager.notifyAccessApproved(record.id, "chat-1")).resolves.toBeUndefined();
+  });
+
+  it("answers a button of a request that is no longer open, and settles an open one silently", async () => {
+    const record = await install();
+    await manager.start();
+    const chat = connector(record.id);
+    await chat.input("in-1", "chat-9", "first");
+    await drain();
+    agents.open.add("req-1");
+    await chat.respond("chat-9", "req-1", "yes");
+    expect(agents.answered.map((a) => a.id)).toEqual(["req-1"]);
+    expect(outputsTo(chat, "chat-9")).not.toContain("request-settled");
+    await chat.respond("chat-9", "req-1", "yes again");
+    expect(outputsTo(chat, "chat-9").filter((t) => t === "request-settled")).toHaveLength(1);
+    chat.failDeliver = new Error("chat service down");
+    await expect(manager.replyAlreadyHandled(record.id, "chat-9")).resolves.toBeUndefined();
+  });
+
+  it("gives the chat tools the conversation's session, starting one only when it has none", async () => {
+    const record = await install({ displayName: "Ada" });
+    await manager.start();
+    const [first, second] = await Promise.all([
+      manager.ensureSession(record.id, "chat-5", "A message was sent"),
+      manager.ensureSession(record.id, "chat-5", "A message was sent"),
+    ]);
+    expect(first).toBe("session-1");
+    expect(second).toBe("session-1");
+    expect(agents.started).toHaveLength(1);
+    expect(agents.started[0]?.metadata).toMatchObject({
+      isAgentIntegrationSession: true,
+      agentIntegrationId: record.id,
+    });
+    expect((await bindings.live(record.id, "chat-5"))?.sessionId).toBe("session-1");
+    // An input of that chat lands in the same session.
+    await connector(record.id).input("in-1", "chat-5", "thanks");
+    await drain();
+    expect(agents.started).toHaveLength(1);
+    expect(agents.delivered.map((d) => d.sessionId)).toEqual(["session-1"]);
+    await expect(manager.ensureSession("missing", "chat-5", "x")).rejects.toThrow(
+      "Chat integration missing not found",
+    );
   });
 });

@@ -1,6 +1,7 @@
 // The one coordinator of all installations: connects each provider, keeps it healthy, pauses,
 // resumes and tears it down, writes its status, owns the delivery queue and runs every accepted
 // input into the agent's session.
+import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { defineTopic } from "../app-state/index.js";
 import { PassTask, type Service, type Task, taskManager } from "../background-work/index.js";
@@ -91,8 +92,13 @@ export interface AgentIntegrationManagerDeps {
   runAs?: <T>(userId: string | null, work: () => Promise<T>) => Promise<T>;
   /** The sessions' streams and states; without it no output follows a session. */
   sessionFeed?: SessionFeed;
-  /** The turn starts of one agent, from any surface. */
-  turnStarts?: { watch(agentSlug: string, listener: (sessionId: string) => void): () => void };
+  /** The turn starts of one agent, from any surface, and the sessions deleted from it. */
+  turnStarts?: {
+    watch(
+      agentSlug: string,
+      listener: (sessionId: string, change?: "started" | "deleted") => void,
+    ): () => void;
+  };
   /** Asks for a restore of a chat's stream later; the task manager's job by default. */
   scheduleRestore?: (payload: RestoreStreamPayload, at: number) => void;
 }
@@ -117,6 +123,12 @@ export class AgentIntegrationManager {
   readonly reconcilingIds = new Set<string>();
   private readonly statusWrites = new Map<string, Promise<unknown>>();
   private readonly messageQueues = new Map<string, Promise<void>>();
+  /** Per conversation, the session a timed-out binding left behind, for the next one's note. */
+  private readonly replacedSessions = new Map<string, string>();
+  /** Bindings cleared by a person: the next session of their chat starts afresh. */
+  private readonly clearedSessionRows = new Set<string>();
+  sessionClears = 0;
+  sessionStarts = 0;
   readonly deliveries: IntegrationDeliveryQueue;
   readonly tasks: readonly Task<never>[];
   readonly outbound: IntegrationOutbound;
@@ -252,9 +264,11 @@ export class AgentIntegrationManager {
       this.consecutiveFailures,
       this.statusWrites,
       this.messageQueues,
+      this.replacedSessions,
     ]) {
       map.clear();
     }
+    this.clearedSessionRows.clear();
     this.pausedIds.clear();
     this.reconcilingIds.clear();
   }
@@ -348,10 +362,184 @@ export class AgentIntegrationManager {
     await this.deliveries.cancel(integrationId, externalId);
     const binding = await this.bindings.live(integrationId, externalId);
     if (!binding) return;
-    const record = await this.records.get(integrationId);
-    if (record)
-      await this.deps.agents.stopTurn(record.agentSlug, binding.sessionId).catch(() => {});
+    await this.stopHeldSession(integrationId, externalId, binding.sessionId);
     await this.bindings.archive(binding.id);
+  }
+
+  /**
+   * Every open conversation of the installation that may no longer talk to the agent is released,
+   * so a switch to approval gates the chats that were open before it at once.
+   */
+  async reconcileAccess(integrationId: string): Promise<void> {
+    const connection = this.connections.get(integrationId);
+    const record = await this.records.get(integrationId);
+    if (!connection || !record) return;
+    for (const binding of await this.bindings.list(integrationId)) {
+      const allowed = await connection.connector.isAllowed(
+        { integration: record, externalId: binding.externalChatId },
+        { current: true },
+      );
+      if (!allowed) await this.releaseExternalSession(integrationId, binding.externalChatId);
+    }
+  }
+
+  /** Tells an approved chat it may talk now; a failure never undoes the approval. */
+  async notifyAccessApproved(integrationId: string, externalId: string): Promise<void> {
+    if (!this.isIntegrationConnected(integrationId)) return;
+    try {
+      await this.deliver(integrationId, externalId, { type: "access-approved" });
+    } catch (error) {
+      captureException(error, {
+        level: "warning",
+        tags: { component: "agent-integration", operation: "approve-notice" },
+        extra: { integrationId },
+      });
+    }
+  }
+
+  /** The conversation's live session, started for it when it has none (the agent's chat tools). */
+  async ensureSession(integrationId: string, chatId: string, text: string): Promise<string> {
+    const record = await this.requireRecord(integrationId);
+    const entry = this.registry.getProvider(record.provider);
+    if (!entry) throw new Error(`Unknown integration provider ${record.provider}`);
+    const key = `${integrationId}:${chatId}`;
+    // On the conversation's chain, so an input arriving meanwhile cannot start a second session.
+    const previous = this.messageQueues.get(key) ?? Promise.resolve();
+    const run = previous
+      .catch(() => {})
+      .then(async () => {
+        const route = {
+          externalId: chatId,
+          displayName: await this.bindings.lastDisplayName(integrationId, chatId),
+          action: "run" as const,
+        };
+        const policy = entry.policy.sessionPolicy(record, route);
+        const live = await this.bindings.resolveActiveSession(
+          integrationId,
+          chatId,
+          policy.timeoutHours,
+          (_bindingId, sessionId) => {
+            this.replacedSessions.set(key, sessionId);
+          },
+        );
+        if (live) return live.sessionId;
+        const sessionId = await this.deps.agents.startSession(record.agentSlug, {
+          text,
+          name: policy.name,
+          uuid: randomUUID(),
+          metadata: this.sessionMetadata(record, policy),
+          ...(await this.continuationOf(key, integrationId, chatId)),
+        });
+        this.sessionStarts += 1;
+        await this.bindings.create(integrationId, chatId, sessionId, route.displayName ?? null);
+        this.followSession(record, chatId, sessionId);
+        return sessionId;
+      });
+    const chained = run.then(
+      () => {},
+      () => {},
+    );
+    this.messageQueues.set(key, chained);
+    void chained.then(() => {
+      if (this.messageQueues.get(key) === chained) this.messageQueues.delete(key);
+    });
+    return run;
+  }
+
+  /**
+   * A person cleared the conversation's session: its next input starts a new one with no note of
+   * this one. The chat is told, ignoring a failure to tell it.
+   */
+  async clearChatSession(integrationId: string, chatId: string): Promise<void> {
+    const key = `${integrationId}:${chatId}`;
+    this.replacedSessions.delete(key);
+    try {
+      const binding = await this.bindings.live(integrationId, chatId);
+      if (binding) {
+        this.clearedSessionRows.add(binding.id);
+        this.sessionClears += 1;
+        await this.bindings.archive(binding.id);
+        await this.stopHeldSession(integrationId, chatId, binding.sessionId);
+      }
+    } catch (error) {
+      log.error(`Error during session clear: ${messageOf(error)}`);
+      captureException(error, {
+        tags: { component: "agent-integration", operation: "clear-session" },
+        extra: { integrationId },
+      });
+    }
+    const connection = this.connections.get(integrationId);
+    const record = await this.records.get(integrationId).catch(() => null);
+    if (!connection || !record) return;
+    await connection.connector
+      .deliver({ integration: record, externalId: chatId }, { type: "session-reset" })
+      .catch(() => {});
+  }
+
+  /** From the routes, by binding id: the chat's next input starts a new session. */
+  async clearSessionById(rowId: string): Promise<boolean> {
+    const binding = await this.bindings.get(rowId);
+    if (!binding) return false;
+    this.clearedSessionRows.add(rowId);
+    this.sessionClears += 1;
+    this.replacedSessions.delete(`${binding.integrationId}:${binding.externalChatId}`);
+    await this.deliveries.cancelSession(rowId);
+    const archived = await this.bindings.archive(rowId);
+    await this.stopHeldSession(binding.integrationId, binding.externalChatId, binding.sessionId);
+    return archived;
+  }
+
+  /** A button of a request that is no longer open gets an answer rather than silence. */
+  async replyAlreadyHandled(integrationId: string, chatId: string): Promise<void> {
+    const connection = this.connections.get(integrationId);
+    const record = await this.records.get(integrationId).catch(() => null);
+    if (!connection || !record) return;
+    try {
+      await connection.connector.deliver(
+        { integration: record, externalId: chatId },
+        { type: "request-settled" },
+      );
+    } catch (error) {
+      log.error(`Failed to send already-handled notice: ${messageOf(error)}`);
+    }
+  }
+
+  /** Stops the session's turn and stops following it for the chat. */
+  private async stopHeldSession(
+    integrationId: string,
+    externalId: string,
+    sessionId: string,
+  ): Promise<void> {
+    const record = await this.records.get(integrationId);
+    this.outbound.dropConversation(integrationId, externalId);
+    const connector = this.connections.get(integrationId)?.connector;
+    if (record) {
+      connector?.releaseSession({ integration: record, externalId, sessionId });
+      await this.deps.agents.stopTurn(record.agentSlug, sessionId).catch(() => {});
+    }
+  }
+
+  private sessionMetadata(
+    record: AgentIntegrationRecord,
+    policy: { metadata?: Record<string, unknown> },
+  ): Record<string, unknown> {
+    return { ...policy.metadata, isAgentIntegrationSession: true, agentIntegrationId: record.id };
+  }
+
+  /** The note for a session that replaces an earlier one of its conversation, if any. */
+  private async continuationOf(
+    key: string,
+    integrationId: string,
+    externalId: string,
+    extra?: string,
+  ): Promise<{ systemPrompt?: string }> {
+    const previous =
+      this.replacedSessions.get(key) ?? (await this.lastSessionOf(integrationId, externalId));
+    this.replacedSessions.delete(key);
+    const systemPrompt = [extra, previous ? continuationPrompt(previous) : undefined]
+      .filter(Boolean)
+      .join("\n\n");
+    return systemPrompt ? { systemPrompt } : {};
   }
 
   private async requireRecord(id: string): Promise<AgentIntegrationRecord> {
@@ -542,12 +730,13 @@ export class AgentIntegrationManager {
       if (event.type === "cancel")
         await this.deps.agents.stopTurn(record.agentSlug, binding.sessionId);
       if (event.type === "response") {
-        await this.deps.agents.answerRequest?.(record.agentSlug, {
+        const answered = await this.deps.agents.answerRequest?.(record.agentSlug, {
           id: event.requestId,
           kind: event.requestKind,
           value: event.value,
           sessionId: binding.sessionId,
         });
+        if (answered === "settled") await this.replyAlreadyHandled(id, event.externalId);
       }
     } catch (error) {
       captureException(error, {
@@ -577,6 +766,12 @@ export class AgentIntegrationManager {
   sessionStarted(agentSlug: string, sessionId: string): Promise<void> {
     if (!this.running) return Promise.resolve();
     return this.outbound.sessionStarted(agentSlug, sessionId);
+  }
+
+  /** A session deleted in the app: its chat's next input starts a new one instead of failing. */
+  async sessionRemoved(agentSlug: string, sessionId: string): Promise<void> {
+    const binding = await this.bindings.bySessionId(agentSlug, sessionId);
+    if (binding && binding.archivedAt === null) await this.clearSessionById(binding.id);
   }
 
   /** True when nothing of the conversation is being handled and its session rests. */
@@ -612,22 +807,19 @@ export class AgentIntegrationManager {
     }[verb];
     const changed = await decide();
     if (!changed) return false;
-    if (verb === "approve") {
-      await this.deliver(integrationId, row.externalChatId, { type: "access-approved" }).catch(
-        (error) =>
-          captureException(error, {
-            tags: { component: "agent-integration", operation: "access-approved" },
-            extra: { integrationId },
-          }),
-      );
-    }
+    if (verb === "approve") await this.notifyAccessApproved(integrationId, row.externalChatId);
+    else await this.reconcileAccess(integrationId);
     return true;
   }
 
   private watchTurnStarts(agentSlug: string): void {
     if (!this.deps.turnStarts || this.turnWatches.has(agentSlug)) return;
-    const unwatch = this.deps.turnStarts.watch(agentSlug, (sessionId) => {
-      void this.sessionStarted(agentSlug, sessionId).catch((error) =>
+    const unwatch = this.deps.turnStarts.watch(agentSlug, (sessionId, change) => {
+      const handled =
+        change === "deleted"
+          ? this.sessionRemoved(agentSlug, sessionId)
+          : this.sessionStarted(agentSlug, sessionId);
+      void handled.catch((error) =>
         captureException(error, {
           tags: { component: "agent-integration", operation: "session-started" },
         }),
@@ -702,9 +894,7 @@ export class AgentIntegrationManager {
     if (!(await connector.isAllowed(context, { current: true }))) return;
     if (route.action === "ignore") return;
     if (route.action === "reset") {
-      const binding = await this.bindings.live(record.id, route.externalId);
-      if (binding) await this.bindings.archive(binding.id);
-      await connector.deliver(context, { type: "session-reset" }).catch(() => {});
+      await this.clearChatSession(record.id, route.externalId);
       return;
     }
     const policy = entry.policy.sessionPolicy(record, route);
@@ -714,17 +904,17 @@ export class AgentIntegrationManager {
     await attempt.notifyRoute((notice) =>
       connector.deliver(context, { type: "message", text: notice, inputId: event.id }),
     );
-    let replaced: string | undefined;
+    const key = `${record.id}:${route.externalId}`;
     const binding = await this.bindings.resolveActiveSession(
       record.id,
       route.externalId,
       policy.timeoutHours,
       (_bindingId, sessionId) => {
-        replaced = sessionId;
+        this.replacedSessions.set(key, sessionId);
       },
     );
     if (!binding) {
-      await this.startConversation(record, row, attempt, prepared, policy, route, replaced);
+      await this.startConversation(record, row, attempt, prepared, policy, route);
       return;
     }
     const sessionId = binding.sessionId;
@@ -766,15 +956,13 @@ export class AgentIntegrationManager {
     prepared: { text: string; display?: unknown; systemPrompt?: string },
     policy: { name: string; metadata?: Record<string, unknown> },
     route: { externalId: string; displayName?: string },
-    replacedSessionId: string | undefined,
   ): Promise<void> {
-    const previous = replacedSessionId ?? (await this.lastSessionOf(record.id, route.externalId));
-    const systemPrompt = [
+    const note = await this.continuationOf(
+      `${record.id}:${route.externalId}`,
+      record.id,
+      route.externalId,
       prepared.systemPrompt,
-      previous ? continuationPrompt(previous) : undefined,
-    ]
-      .filter(Boolean)
-      .join("\n\n");
+    );
     let sessionId: string | null = null;
     await attempt.handoff(
       null,
@@ -783,13 +971,10 @@ export class AgentIntegrationManager {
           text: prepared.text,
           name: policy.name,
           uuid: row.id,
-          metadata: {
-            ...policy.metadata,
-            isAgentIntegrationSession: true,
-            agentIntegrationId: record.id,
-          },
-          ...(systemPrompt ? { systemPrompt } : {}),
+          metadata: this.sessionMetadata(record, policy),
+          ...note,
         });
+        this.sessionStarts += 1;
       },
       () => attempt.assertOwned(),
     );
@@ -822,7 +1007,9 @@ export class AgentIntegrationManager {
     externalId: string,
   ): Promise<string | undefined> {
     const all = await this.bindings.list(integrationId, { archived: true });
-    return all.find((binding) => binding.externalChatId === externalId)?.sessionId;
+    const last = all.find((binding) => binding.externalChatId === externalId);
+    // A session the person cleared is not continued.
+    return last && !this.clearedSessionRows.has(last.id) ? last.sessionId : undefined;
   }
 
   private async sendNotice(row: DeliveryRecord): Promise<void> {
@@ -842,13 +1029,22 @@ export class AgentIntegrationManager {
     );
   }
 
-  /** True exactly when the bound session's transcript holds a user entry with the delivery's id. */
+  /**
+   * True exactly when the runtime provably holds the input: the bound session's transcript has a
+   * user entry with the delivery's id, or its container holds it behind a running turn (it runs
+   * when that turn ends, and shows in the transcript only then).
+   */
   async reconcile(row: DeliveryRecord): Promise<boolean> {
     const record = await this.records.get(row.integrationId);
-    if (!record || !row.sessionId) return false;
-    return this.deps.agents
-      .hasUserEntry(record.agentSlug, row.sessionId, row.id)
-      .catch(() => false);
+    const sessionId = row.sessionId;
+    if (!record || !sessionId) return false;
+    const agents = this.deps.agents;
+    if (await agents.hasUserEntry(record.agentSlug, sessionId, row.id).catch(() => false)) {
+      return true;
+    }
+    return (
+      (await agents.holdsQueued?.(record.agentSlug, sessionId, row.id).catch(() => false)) ?? false
+    );
   }
 
   // ---- health ----

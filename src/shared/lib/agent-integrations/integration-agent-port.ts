@@ -24,11 +24,19 @@ export interface IntegrationAgentPort {
     message: { id: string; sessionId: string; display: unknown },
   ): Promise<void>;
   stopTurn(agentSlug: string, sessionId: string): Promise<void>;
-  /** Settles an open request of the session with a chat's answer; absent, answers are dropped. */
+  /**
+   * Settles an open request of the session with a chat's answer; absent, answers are dropped.
+   * "settled" when the request is no longer open (answered already, or gone).
+   */
   answerRequest?(
     agentSlug: string,
     request: { id: string; kind: "input" | "review"; value: unknown; sessionId: string },
-  ): Promise<void>;
+  ): Promise<"answered" | "settled" | undefined>;
   /** Whether the transcript holds a user entry with this uuid; false when it cannot be read. */
   hasUserEntry(agentSlug: string, sessionId: string, uuid: string): Promise<boolean>;
+  /**
+   * Whether the session's container took the message and holds it behind a running turn, so the
+   * transcript does not show it yet; false when that cannot be read.
+   */
+  holdsQueued?(agentSlug: string, sessionId: string, uuid: string): Promise<boolean>;
 }

@@ -123,6 +123,13 @@ export class IntegrationOutbound {
     }
   }
 
+  /** Stops following the conversation's session. */
+  dropConversation(integrationId: string, externalId: string): void {
+    const key = keyOf(integrationId, externalId);
+    this.chatSessions.get(key)?.sseUnsubscribe?.();
+    this.chatSessions.delete(key);
+  }
+
   /** The task type the task manager runs for a failed reattach. */
   restoreTask(
     runAs: (userId: string | null, work: () => Promise<void>) => Promise<void>,

@@ -41,7 +41,11 @@ export { LOCAL_VIEWER, type Viewer } from "./connections/viewer.js";
 export { extractCatalogPricing } from "./extract-catalog-pricing.js";
 
 export type { LlmProxyConfig } from "./llm-proxy-config.js";
-export { forgetLoopbackRelays, loopbackRelayTarget } from "./loopback-relay.js";
+export {
+  forgetLoopbackRelays,
+  hasLoopbackRelay,
+  loopbackRelayTarget,
+} from "./loopback-relay.js";
 export { EFFORT_LEVELS, type EffortLevel } from "./model-definition.js";
 
 export { isProviderEnvVar } from "./provider-env-vars.js";

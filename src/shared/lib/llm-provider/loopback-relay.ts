@@ -76,6 +76,11 @@ export function loopbackRelayTarget(
   return target;
 }
 
+/** Whether the agent's runtime of this connection was built since the host started. */
+export function hasLoopbackRelay(scope: LoopbackRelayScope): boolean {
+  return routes.get(scope.agentSlug)?.has(scope.connectionId) ?? false;
+}
+
 export function forgetLoopbackRelays(agentSlug?: string): void {
   if (agentSlug === undefined) routes.clear();
   else routes.delete(agentSlug);

@@ -16,6 +16,7 @@ export interface ActorClient extends DeliveryClient {
   releaseSession(sessionId: string): Promise<boolean>;
   isDefinitelyStopped(): Promise<boolean>;
   cancelQueuedMessage(sessionId: string, messageUuid: string): Promise<boolean>;
+  holdsQueuedMessage?(sessionId: string, messageUuid: string): Promise<boolean>;
   getContextBreakdown(sessionId: string): Promise<{ breakdown: unknown | null }>;
   /** Forks the session in the container; answers the new session's id. */
   forkSession(sessionId: string): Promise<string>;

@@ -161,6 +161,14 @@ export function messageOperations(ctx: ActorContext) {
       if (removed) liveSessions.emit(sessionId, { type: "messages_updated" });
       return removed;
     },
+    /**
+     * Whether the running container took the message and holds it behind a turn: it runs when its
+     * turn comes, though the transcript does not show it yet. A sleeping container holds nothing.
+     */
+    holdsQueued: async (sessionId: string, uuid: string) => {
+      const client = ctx.currentRuntime()?.currentClient();
+      return (await client?.holdsQueuedMessage?.(sessionId, uuid)) ?? false;
+    },
     /** Drops a message held while recovering and its queued delivery; true when one went. */
     cancelQueued: async (sessionId: string, uuid: string) => {
       const held = liveSessions.session(sessionId)?.dropCoalesced(uuid) ?? false;

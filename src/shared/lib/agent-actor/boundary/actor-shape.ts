@@ -37,6 +37,7 @@ export const PURE_READ_OPERATIONS: ReadonlySet<string> = new Set([
   "messages.transcriptView",
   "messages.rawLog",
   "messages.findLastEntry",
+  "messages.holdsQueued",
   "messages.transcript",
   "messages.page",
   "messages.delta",

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RecordingChatConnector } from "../../../../../test/fakes/recording-chat/recording-chat-connector.js";
 import type { AgentIntegrationRecord, IntegrationEvent } from "../integration-types.js";
+import { REQUEST_SETTLED_TEXT } from "./chat-agent-integration.js";
 
 const record = {
   id: "i1",
@@ -75,5 +76,16 @@ describe("the chat base", () => {
       },
     ]);
     expect(errors).toEqual(["handler down"]);
+  });
+
+  it("answers a button of a closed request in words; a request settled in its session says nothing", async () => {
+    const c = new RecordingChatConnector(record);
+    const context = { integration: record, externalId: "chat", sessionId: "s1" };
+    await c.deliver(context, { type: "request-settled", request: { requestId: "r-1" } });
+    expect(c.calls.filter((x) => x.op === "send")).toEqual([]);
+    await c.deliver({ integration: record, externalId: "chat" }, { type: "request-settled" });
+    expect(c.calls.filter((x) => x.op === "send").map((x) => x.text)).toEqual([
+      REQUEST_SETTLED_TEXT,
+    ]);
   });
 });

@@ -64,6 +64,7 @@ function isChatActorView(actor: unknown): actor is ChatActorView {
 const ignore = () => {};
 
 export const ACCESS_APPROVED_TEXT = "You now have access. Send a message to start.";
+export const REQUEST_SETTLED_TEXT = "That request has already been handled.";
 
 /** File intake through the host's chat runtime, installed at start-up. */
 const runtimeInputDeps: ChatInputBuilderDeps = {
@@ -319,6 +320,11 @@ export abstract class ChatAgentIntegration extends AgentIntegration implements I
         return;
       }
       case "request-settled":
+        // Settled in the session's stream, the card's own update says it; without a request, a
+        // person pressed a button of one that is closed and gets an answer rather than silence.
+        if (output.request === undefined) {
+          await this.sendMessage(chatId, { text: REQUEST_SETTLED_TEXT });
+        }
         return;
       case "message":
         await this.sendMessage(chatId, {

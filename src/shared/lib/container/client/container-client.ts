@@ -62,6 +62,8 @@ export interface ContainerClient {
   getSession(sessionId: string): Promise<ContainerSession | null>;
   deleteSession(sessionId: string): Promise<boolean>;
   cancelQueuedMessage(sessionId: string, messageUuid: string): Promise<boolean>;
+  /** Whether the container took the message and holds it behind a running turn. */
+  holdsQueuedMessage?(sessionId: string, messageUuid: string): Promise<boolean>;
   interruptSession(
     sessionId: string,
     scope?: "turn" | "all",

@@ -97,6 +97,23 @@ export class ContainerSessionCalls {
     }
   }
 
+  /** Only a clear yes counts: an older image or a failed read answers false. */
+  async holdsQueuedMessage(sessionId: string, messageUuid: string): Promise<boolean> {
+    try {
+      const response = await this.deps.fetch(
+        `/sessions/${encodeURIComponent(sessionId)}/queued-messages/${encodeURIComponent(messageUuid)}`,
+      );
+      if (!response.ok) {
+        await response.body?.cancel();
+        return false;
+      }
+      const body = (await response.json()) as { queued?: unknown };
+      return body.queued === true;
+    } catch {
+      return false;
+    }
+  }
+
   async cancelQueuedMessage(sessionId: string, messageUuid: string): Promise<boolean> {
     try {
       const response = await this.deps.fetch(

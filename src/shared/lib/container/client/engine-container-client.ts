@@ -222,6 +222,10 @@ export class EngineContainerClient implements ContainerClient {
     return this.sessions.cancelQueuedMessage(sessionId, messageUuid);
   }
 
+  holdsQueuedMessage(sessionId: string, messageUuid: string): Promise<boolean> {
+    return this.sessions.holdsQueuedMessage(sessionId, messageUuid);
+  }
+
   interruptSession(
     sessionId: string,
     scope: "turn" | "all" = "turn",
