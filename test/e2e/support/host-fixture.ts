@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { closeAppState, initializeLocalAppState } from "../../../src/shared/lib/app-state/index.js";
-import { updateSettings } from "../../../src/shared/lib/config/index.js";
+import { getSettings, updateSettings } from "../../../src/shared/lib/config/index.js";
 import {
   setContainerSettingsReader,
   setHostApiPort,
@@ -53,7 +53,9 @@ export async function startHostFixture(options: {
   setContainerSettingsReader(async () => {
     connection ??= useScriptedConnection({ dataDir: dir, messagesApiUrl: apiUrl() });
     await connection;
-    return { customEnvVars: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" } };
+    // The container section as the host's start hands it over, so its settings reach the env.
+    const { container } = await getSettings();
+    return { container, customEnvVars: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" } };
   });
   if (options.hostApiPort !== undefined) setHostApiPort(options.hostApiPort);
   return {
