@@ -1,6 +1,7 @@
 // Container memory of agents whose sessions have all gone idle, once their agent processes have
 // ended, and a message to every one of those sessions answered with its history. Runs the agent
 // image on Podman, confined as the host runs it; the agent SDK speaks to a scripted Messages API.
+// Each agent keeps its one pre-warmed process for the next session, as the host asks it to.
 // Baseline: the same containers with their server up before any session opened, the least an
 // agent costs while it runs; the goal is 20 agents with 5 idle sessions each in 1.5 GB.
 import { randomBytes } from "node:crypto";
@@ -133,8 +134,10 @@ async function startAgent(index: number): Promise<Agent> {
 }
 
 async function openSession(agent: Agent, index: number, session: number): Promise<void> {
+  // As the host creates them: with the agent's defaults to warm one process for the next session.
   const { id } = await call(agent, "POST", "/sessions", {
     initialMessage: firstWords(index, session),
+    prewarmDefaults: {},
   });
   const socket = new WebSocket(`ws://${agent.base}/sessions/${id}/stream`, {
     headers: { [HOST_TOKEN_HEADER]: agent.token },

@@ -53,9 +53,13 @@ export async function startHostFixture(options: {
   setContainerSettingsReader(async () => {
     connection ??= useScriptedConnection({ dataDir: dir, messagesApiUrl: apiUrl() });
     await connection;
-    // The container section as the host's start hands it over, so its settings reach the env.
-    const { container } = await getSettings();
-    return { container, customEnvVars: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" } };
+    // The idle-process setting as the host's start hands it over; the suites' limits stay the
+    // engine defaults they were written against.
+    const { idleSessionProcessMinutes } = (await getSettings()).container;
+    return {
+      container: { idleSessionProcessMinutes },
+      customEnvVars: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
+    };
   });
   if (options.hostApiPort !== undefined) setHostApiPort(options.hostApiPort);
   return {
