@@ -81,7 +81,7 @@ export interface SessionManagerOptions {
   logger?: RunnerLogger;
 }
 
-export const DEFAULT_IDLE_EVICTION_MS = 10 * 60_000;
+export const DEFAULT_IDLE_EVICTION_MS = 15 * 60_000;
 export const DEFAULT_AUTOMATED_IDLE_EVICTION_MS = 60_000;
 export const DEFAULT_EVICTION_SWEEP_MS = 30_000;
 const MIN_EVICTION_SWEEP_MS = 1_000;
