@@ -53,6 +53,7 @@ import { prewarmRuntimeFetcherFromEnv } from "./sessions/prewarm-runtime-client.
 import { prepareResumeDiagnostics } from "./sessions/resume-diagnostics.js";
 import { sdkSessionForker } from "./sessions/sdk-session-forker.js";
 import { SessionManager } from "./sessions/session-manager.js";
+import { sessionHasOpenInput } from "./sessions/session-open-input.js";
 import { SESSIONS_FILE_NAME, SessionPersistence } from "./sessions/session-persistence.js";
 import { sdkTranscriptPath } from "./sessions/transcript-line-schemas.js";
 import { runnerToolDeps } from "./tools/runner-tool-deps.js";
@@ -184,6 +185,7 @@ const toolDeps = runnerToolDeps({
 const sessions = new SessionManager({
   workingDirectory,
   idleEvictionMs: idleEvictionMsFromEnv(process.env, logger),
+  hasOpenInput: sessionHasOpenInput(inputManager),
   persistence: new SessionPersistence({ filePath: join(stateDir, SESSIONS_FILE_NAME), logger }),
   createRunner: (options) =>
     runners.track(

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { updateSettings } from "../../src/shared/lib/config/index.js";
 import {
   holdable,
   type MessagesApi,
@@ -8,7 +9,7 @@ import {
 } from "../fakes/messages-api/index.js";
 import { type AgentRoutesHost, startAgentRoutesHost } from "./support/agent-routes-host.js";
 import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
-import { podman } from "./support/podman.js";
+import { podman, waitForLogLine } from "./support/podman.js";
 
 interface SseEvent {
   event?: string;
@@ -20,6 +21,7 @@ let host: HostFixture | undefined;
 let api: MessagesApi;
 let served: AgentRoutesHost | undefined;
 let slug = "";
+const IDLE_MINUTES = 0.1;
 const firstAnswer = holdable(text("Scripted answer to hello."));
 
 const url = (path: string) => `http://127.0.0.1:${served?.port}/api/agents/${slug}${path}`;
@@ -97,11 +99,21 @@ const streamed = (events: SseEvent[]) =>
 
 beforeAll(async () => {
   api = await startMessagesApi({
-    turns: [firstAnswer.turn, turn(text("Second scripted answer."))],
+    turns: [
+      firstAnswer.turn,
+      turn(text("Second scripted answer.")),
+      turn(text("Answer after the process ended.")),
+    ],
   });
   host = await startHostFixture({
     prefix: "orvella-e2e-session-routes-",
     messagesApiUrl: api.url,
+  });
+  // Short, so that the last case sees the session's agent process end; earlier cases may see it
+  // too, and a resume is then transparent to them.
+  await updateSettings((draft) => {
+    draft.container.idleSessionProcessMinutes = IDLE_MINUTES;
+    return true;
   });
   served = await startAgentRoutesHost({ name: "Route agent" });
   slug = served.slug;
@@ -207,6 +219,34 @@ describe("session routes on the agent actor with Podman and the agent SDK", () =
     );
     expect(delta.body.anchor).toBe(lastUser);
   }, 60_000);
+
+  it("a session whose agent process ended for idleness answers the next message with its history", async () => {
+    await waitForLogLine(
+      `kestrune-${slug}`,
+      `[Session ${sessionId}] Evicted its idle process`,
+      IDLE_MINUTES * 60_000 * 2 + 30_000,
+    );
+    const viewer = await openStream(sessionId);
+    await viewer.next();
+    const sent = await post(`/sessions/${sessionId}/messages`, { content: "after the pause" });
+    expect(sent.status).toBe(201);
+    const thirdTurn = await viewer.until((e) => e.data.type === "session_idle");
+    await viewer.close();
+    expect(streamed(thirdTurn)).toContain("Answer after the process ended.");
+    // The resumed process sent the model the whole conversation, not the new message alone.
+    const asked = api.requests
+      .map((request) => JSON.stringify(request.body.messages ?? []))
+      .filter((said) => said.includes("after the pause"));
+    expect(asked.length).toBeGreaterThan(0);
+    for (const earlier of [
+      "hello",
+      "Scripted answer to hello.",
+      "again",
+      "Second scripted answer.",
+    ]) {
+      expect(asked.at(-1)).toContain(earlier);
+    }
+  }, 120_000);
 
   it("answers 404 for a session this agent does not have", async () => {
     expect(await get("/sessions/00000000-0000-4000-8000-000000000000/messages?limit=5")).toEqual({

@@ -1,14 +1,18 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedAgentSdk, type ScriptedBehaviour } from "../../test/runner/scripted-agent-sdk.js";
+import { inputCapabilityReviewer } from "../inputs/capability-reviewer.js";
+import { InputManager } from "../inputs/input-manager.js";
+import { inputQuestionAsker } from "../inputs/question-asker.js";
 import type { CreateSessionRequest, RelayedFrame } from "../protocol/index.js";
 import { ClaudeCodeProcess } from "../runner/claude-code-process.js";
 import type { SessionRuntimeRequest } from "../runner/session-runtime-client.js";
 import { LastWarmProfileStore } from "./last-warm-profile-store.js";
 import { SessionInputNotAcceptedError } from "./session-errors.js";
 import { SessionManager, type SessionManagerOptions } from "./session-manager.js";
+import { sessionHasOpenInput } from "./session-open-input.js";
 import { SessionPersistence } from "./session-persistence.js";
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
@@ -415,6 +419,110 @@ describe("SessionManager: idle eviction", () => {
     await manager.evictIdleSessions();
     expect(evictedFrames(frames)).toHaveLength(2);
     expect(persistence.getSession(id)?.metadata?.isAutomated).toBe(false);
+  });
+});
+
+describe("SessionManager: the sweep on its own timer", () => {
+  const HOUR = 60 * 60_000;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Runs the sweep's timer for the time given and lets the stops it began finish. */
+  async function pass(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  }
+
+  type Hold = (h: {
+    sdk: ScriptedAgentSdk;
+    inputs: InputManager;
+    id: string;
+  }) => Promise<() => Promise<void>>;
+  const holds: Array<[string, boolean, Hold]> = [
+    [
+      "a turn still running",
+      false,
+      async ({ sdk }) => {
+        sdk.last.state("running");
+        return async () => {
+          sdk.last.result();
+          sdk.last.state("idle");
+        };
+      },
+    ],
+    [
+      "a question waiting for its answer",
+      true,
+      async ({ inputs, id }) => {
+        const asked = inputQuestionAsker(inputs).ask({
+          sessionId: id,
+          toolUseId: "q1",
+          input: { questions: [{ question: "Which branch?" }] },
+          signal: new AbortController().signal,
+        });
+        return async () => {
+          inputs.resolve("q1", "main");
+          await asked;
+        };
+      },
+    ],
+    [
+      "a capability review still open",
+      true,
+      async ({ inputs, id }) => {
+        const reviewed = inputCapabilityReviewer(inputs).request({
+          sessionId: id,
+          toolUseId: "r1",
+          capability: "subagents",
+          toolName: "Task",
+          toolInput: {},
+          signal: new AbortController().signal,
+        });
+        return async () => {
+          inputs.resolve("r1", { scope: "once" });
+          await reviewed;
+        };
+      },
+    ],
+  ];
+
+  it.each(holds)(
+    "%s keeps the process for an hour; once it ends, the next sweeps evict it",
+    async (_name, autoReply, hold) => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+      const inputs = new InputManager();
+      const { sdk, manager, follow } = setup(
+        { now: () => Date.now(), hasOpenInput: sessionHasOpenInput(inputs) },
+        { autoReply },
+      );
+      manager.start();
+      const { id } = await manager.createSession({ initialMessage: "hi" });
+      const frames = follow(id);
+      await settle();
+      const release = await hold({ sdk, inputs, id });
+      await settle();
+      await pass(HOUR);
+      expect(evictedFrames(frames)).toHaveLength(0);
+      expect(manager.isTurnInFlight(id) || inputs.getAllPending().length > 0).toBe(true);
+
+      await release();
+      await settle();
+      await pass(60_000);
+      expect(evictedFrames(frames)).toHaveLength(1);
+      expect(manager.hasActiveSession(id)).toBe(true);
+    },
+  );
+
+  it("keeps to an idle time shorter than the usual sweep", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    const { manager, follow } = setup({ now: () => Date.now(), idleEvictionMs: 3_000 });
+    manager.start();
+    const { id } = await manager.createSession({ initialMessage: "hi" });
+    const frames = follow(id);
+    await settle();
+    await pass(6_000);
+    expect(evictedFrames(frames)).toHaveLength(1);
   });
 });
 

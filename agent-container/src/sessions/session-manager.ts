@@ -68,7 +68,10 @@ export interface SessionManagerOptions {
   idleEvictionMs?: number;
   /** The same for automated sessions; 0 evicts at the first sweep after settling; -1 never. */
   automatedIdleEvictionMs?: number;
+  /** How often the sweep looks; at most the idle time, so a short setting is kept to. */
   evictionSweepMs?: number;
+  /** Whether the session waits on a person (a question, a review, a secret): never idle then. */
+  hasOpenInput?: (sessionId: string) => boolean;
   /** How long a new session waits for the SDK's start handshake. */
   initTimeoutMs?: number;
   /** The window a graceful stop gives the SDK to flush its transcript; the runner's default else. */
@@ -81,6 +84,7 @@ export interface SessionManagerOptions {
 export const DEFAULT_IDLE_EVICTION_MS = 15 * 60_000;
 export const DEFAULT_AUTOMATED_IDLE_EVICTION_MS = 60_000;
 export const DEFAULT_EVICTION_SWEEP_MS = 30_000;
+const MIN_EVICTION_SWEEP_MS = 1_000;
 export const DEFAULT_INIT_TIMEOUT_MS = 60_000;
 
 interface PendingSend {
@@ -144,7 +148,7 @@ export class SessionManager implements SessionManagerApi {
       this.evictIdleSessions().catch((error) =>
         this.logger.error("[SessionManager] Eviction sweep failed:", error),
       );
-    }, this.options.evictionSweepMs ?? DEFAULT_EVICTION_SWEEP_MS);
+    }, this.sweepMs());
     this.sweepTimer.unref();
   }
 
@@ -456,6 +460,8 @@ export class SessionManager implements SessionManagerApi {
       if (entry.awaitingResult || entry.runner.hasTurnInFlight()) continue;
       // A send on its way may be rebuilding this very query: it is not idle.
       if (this.sendChains.has(entry.id)) continue;
+      // A person may answer long after the turn went quiet; the parked call dies with the process.
+      if (this.options.hasOpenInput?.(entry.id)) continue;
       if (!entry.tracker.isSettled(time) || time - entry.idleSince < threshold) continue;
       evictions.push(this.evict(entry));
     }
@@ -488,6 +494,14 @@ export class SessionManager implements SessionManagerApi {
       }),
     ).then(() => undefined);
     await (signal ? withinStopDeadline(stops, signal) : stops);
+  }
+
+  private sweepMs(): number {
+    const given = this.options.evictionSweepMs ?? DEFAULT_EVICTION_SWEEP_MS;
+    const shortest = Math.min(
+      ...[this.idleEvictionMs, this.automatedIdleEvictionMs].filter((ms) => ms > 0),
+    );
+    return Math.max(MIN_EVICTION_SWEEP_MS, Math.min(given, shortest));
   }
 
   private effortOf(value: string | undefined): EffortLevel | undefined {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { closeAppState, initializeLocalAppState } from "../../../src/shared/lib/app-state/index.js";
-import { updateSettings } from "../../../src/shared/lib/config/index.js";
+import { getSettings, updateSettings } from "../../../src/shared/lib/config/index.js";
 import {
   setContainerSettingsReader,
   setHostApiPort,
@@ -53,7 +53,13 @@ export async function startHostFixture(options: {
   setContainerSettingsReader(async () => {
     connection ??= useScriptedConnection({ dataDir: dir, messagesApiUrl: apiUrl() });
     await connection;
-    return { customEnvVars: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" } };
+    // The idle-process setting as the host's start hands it over; the suites' limits stay the
+    // engine defaults they were written against.
+    const { idleSessionProcessMinutes } = (await getSettings()).container;
+    return {
+      container: { idleSessionProcessMinutes },
+      customEnvVars: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
+    };
   });
   if (options.hostApiPort !== undefined) setHostApiPort(options.hostApiPort);
   return {

@@ -1,7 +1,9 @@
 // Container memory of agents whose sessions have all gone idle, once their agent processes have
 // ended, and a message to every one of those sessions answered with its history. Runs the agent
 // image on Podman, confined as the host runs it; the agent SDK speaks to a scripted Messages API.
-// Baseline: the goal's budget (20 agents with 5 sessions in 1.5 GB), scaled to the agents run here.
+// Each agent keeps its one pre-warmed process for the next session, as the host asks it to.
+// Baseline: the same containers with their server up before any session opened, the least an
+// agent costs while it runs; the goal is 20 agents with 5 idle sessions each in 1.5 GB.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,23 +29,35 @@ import {
 import { startMessagesApi, text, turn } from "../../test/fakes/messages-api/index.js";
 import { scriptArgs } from "../script-args.js";
 
-scriptArgs({
-  usage: "npm run bench:idle-sessions",
+const GOAL_AGENTS = 20;
+const GOAL_SESSIONS = 5;
+const GOAL_BYTES = 1.5 * 1024 ** 3;
+const [agentsArg, sessionsArg] = scriptArgs({
+  usage: "npm run bench:idle-agents -- [agents] [sessions]",
   summary:
-    "Container memory of agents whose sessions went idle, then every session answered with its history.",
+    "Container memory of agents whose sessions went idle, beside the same containers before any session, then every session answered with its history.",
+  arguments: {
+    agents: `agent containers (default ${GOAL_AGENTS}, as the goal counts; fewer on a shared machine)`,
+    sessions: `sessions per agent (default ${GOAL_SESSIONS})`,
+  },
   variables: {
-    BENCH_IDLE_AGENTS: "agent containers (default 4; the goal counts 20)",
-    BENCH_IDLE_SESSIONS: "sessions per agent (default 5)",
     BENCH_IDLE_MINUTES: "the idle-process setting given to the containers (default 0.25)",
   },
 });
-const AGENTS = Number(process.env.BENCH_IDLE_AGENTS ?? 4);
-const SESSIONS = Number(process.env.BENCH_IDLE_SESSIONS ?? 5);
+const AGENTS = positiveInteger(agentsArg, GOAL_AGENTS);
+const SESSIONS = positiveInteger(sessionsArg, GOAL_SESSIONS);
 const MINUTES = process.env.BENCH_IDLE_MINUTES ?? "0.25";
-const GOAL_AGENTS = 20;
-const GOAL_BYTES = 1.5 * 1024 ** 3;
-// The idle time, the server's eviction sweep (30 s) and the processes' graceful stops.
-const EVICTION_WAIT_MS = Number(MINUTES) * 60_000 + 90_000;
+// The idle time, a sweep (at most the idle time) and the processes' graceful stops.
+const EVICTION_WAIT_MS = Number(MINUTES) * 2 * 60_000 + 60_000;
+// Long enough for the server's start-up garbage to be collected before the baseline is read.
+const BASELINE_SETTLE_MS = 5_000;
+
+function positiveInteger(raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`Not a count: ${raw}`);
+  return value;
+}
 
 interface Agent {
   name: string;
@@ -120,8 +134,10 @@ async function startAgent(index: number): Promise<Agent> {
 }
 
 async function openSession(agent: Agent, index: number, session: number): Promise<void> {
+  // As the host creates them: with the agent's defaults to warm one process for the next session.
   const { id } = await call(agent, "POST", "/sessions", {
     initialMessage: firstWords(index, session),
+    prewarmDefaults: {},
   });
   const socket = new WebSocket(`ws://${agent.base}/sessions/${id}/stream`, {
     headers: { [HOST_TOKEN_HEADER]: agent.token },
@@ -155,10 +171,13 @@ async function containerMemory(): Promise<Map<string, number>> {
   return memory;
 }
 
+const total = (memory: Map<string, number>) => [...memory.values()].reduce((a, b) => a + b, 0);
 const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
 
 try {
   for (let i = 0; i < AGENTS; i++) agents.push(await startAgent(i));
+  await new Promise((resolve) => setTimeout(resolve, BASELINE_SETTLE_MS));
+  const bare = total(await containerMemory());
   await Promise.all(
     agents.map(async (agent, i) => {
       for (let s = 0; s < SESSIONS; s++) await openSession(agent, i, s);
@@ -166,9 +185,9 @@ try {
   );
   const all = agents.flatMap((agent) => agent.sessions);
   await until(() => all.every((s) => s.frames.some((f) => isResult(f))), 120_000, "first answers");
-  const busy = [...(await containerMemory()).values()].reduce((a, b) => a + b, 0);
+  const busy = total(await containerMemory());
   await until(() => all.every((s) => s.frames.some(isEvicted)), EVICTION_WAIT_MS, "evictions");
-  const idle = [...(await containerMemory()).values()].reduce((a, b) => a + b, 0);
+  const idle = total(await containerMemory());
 
   const started = performance.now();
   await Promise.all(
@@ -189,16 +208,20 @@ try {
   );
   const resumedMs = performance.now() - started;
 
-  const budget = (GOAL_BYTES * AGENTS) / GOAL_AGENTS;
-  console.log(`[bench:idle-sessions] ${AGENTS} agents x ${SESSIONS} sessions`);
-  console.log(`[bench:idle-sessions] container memory with every session answered: ${mib(busy)}`);
-  console.log(`[bench:idle-sessions] container memory after the idle time: ${mib(idle)}`);
+  // Memory grows with agents; the sessions' processes have ended, so it is scaled by agents alone.
+  const atGoal = (idle / AGENTS) * GOAL_AGENTS;
+  const tag = "[bench:idle-agents]";
+  console.log(`${tag} ${AGENTS} agents x ${SESSIONS} sessions, idle setting ${MINUTES} min`);
+  console.log(`${tag} baseline, the containers before any session: ${mib(bare)}`);
+  console.log(`${tag} container memory with every session answered: ${mib(busy)}`);
+  console.log(`${tag} container memory after the idle time: ${mib(idle)}`);
   console.log(
-    `[bench:idle-sessions] every session answered with its history after resuming: ${resumedMs.toFixed(0)} ms`,
+    `${tag} every session answered with its history after resuming: ${resumedMs.toFixed(0)} ms`,
   );
   console.log(
-    `[bench:idle-sessions] ratio (idle memory / ${GOAL_AGENTS}-agent budget scaled to ${AGENTS}, ${mib(budget)}): ${(idle / budget).toFixed(2)}x`,
+    `${tag} after the idle time, scaled to ${GOAL_AGENTS} agents: ${mib(atGoal)} (goal <= ${mib(GOAL_BYTES)}: ${atGoal <= GOAL_BYTES ? "met" : "missed"})`,
   );
+  console.log(`${tag} ratio (idle memory / baseline): ${(idle / bare).toFixed(2)}x`);
 } finally {
   for (const agent of agents) {
     for (const session of agent.sessions) session.socket.close();
