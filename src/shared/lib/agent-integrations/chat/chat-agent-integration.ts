@@ -66,7 +66,7 @@ const ignore = () => {};
 export const ACCESS_APPROVED_TEXT = "You now have access. Send a message to start.";
 
 /** File intake through the host's chat runtime, installed at start-up. */
-const runtimeInputDeps: ChatInputBuilderDeps = {
+export const runtimeInputDeps: ChatInputBuilderDeps = {
   writeDocument: (agentSlug, path, data) => {
     const runtime = chatRuntime();
     if (!runtime) return Promise.reject(new Error("Chat output is not set up"));
