@@ -24,6 +24,7 @@ import {
   MemoryKeyManager,
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
+import { insertConnectionRow } from "../../shared/lib/llm-provider/connections/connection-store.js";
 import { createAgentIntegrationRoutes } from "./agent-integrations.js";
 
 const server = useLocalActorServer("orvella-agent-integrations-", {
@@ -211,6 +212,55 @@ describe("integration set-up routes", () => {
     expect(paused.body).toMatchObject({ status: "paused", connected: false });
     const resumed = await as("olga", "PATCH", path, { status: "active" });
     expect(resumed.body).toMatchObject({ status: "active", connected: true });
+    await as("olga", "DELETE", path);
+  });
+
+  it("stores the model and runtime options its sessions start with; an unknown connection changes nothing", async () => {
+    const { id } = await install();
+    const path = `/api/agent-integrations/${id}`;
+    await insertConnectionRow({
+      id: "conn-team",
+      userId: null,
+      name: "Team",
+      provider: "generic",
+      config: { apiKeys: { genericApiKey: "k", genericBaseUrl: "http://127.0.0.1:9" } },
+      modelOverrides: [],
+      now: Date.now(),
+    });
+    await insertConnectionRow({
+      id: "conn-umas",
+      userId: "uma",
+      name: "Uma's",
+      provider: "generic",
+      config: { apiKeys: { genericApiKey: "k", genericBaseUrl: "http://127.0.0.1:9" } },
+      modelOverrides: [],
+      now: Date.now(),
+    });
+    const set = await as("olga", "PATCH", path, {
+      llmProviderId: "conn-team",
+      model: "main-model",
+      effort: "high",
+    });
+    expect(set.body).toMatchObject({
+      llmProviderId: "conn-team",
+      model: "main-model",
+      effort: "high",
+    });
+    // Gone, or another member's own: refused as not found, and the name in the same PATCH waits.
+    for (const named of ["conn-deleted", "conn-umas"]) {
+      expect(await as("olga", "PATCH", path, { name: "Changed", llmProviderId: named })).toEqual({
+        status: 404,
+        body: { error: "LLM provider not found", code: "llm_provider_not_found" },
+      });
+    }
+    expect(await as("olga", "PATCH", path, { effort: "loud" })).toMatchObject({ status: 400 });
+    const kept = (await as("olga", "GET", path)).body;
+    expect(kept).toMatchObject({ name: "Scout", llmProviderId: "conn-team", effort: "high" });
+    // Clearing the model clears the connection: the agent's own choice applies again.
+    const cleared = await as("olga", "PATCH", path, { model: null, effort: null });
+    expect(cleared.body).toMatchObject({ llmProviderId: null, model: null, effort: null });
+    expect((await as("uma", "PATCH", path, { model: "x" })).status).toBe(403);
+    await db.run(sql`DELETE FROM llm_connections`);
     await as("olga", "DELETE", path);
   });
 

@@ -1,6 +1,8 @@
 // /api/agent-integrations (and the older /api/chat-integrations): setting up, reading, changing and
 // removing an agent's integrations. Every gate runs before any side effect; answers carry the
 // public view only, credentials masked.
+
+import { SPEED_LEVELS } from "@orvella/agent-container/protocol";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
 import type { AgentRole } from "../../shared/lib/agent-actor/index.js";
@@ -28,9 +30,16 @@ import {
   toPublicAgentIntegration,
   validateChatIntegrationConfig,
 } from "../../shared/lib/agent-integrations/index.js";
+import { findAgentRuntimeError } from "../../shared/lib/agent-runtime-errors/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
 import { captureException } from "../../shared/lib/error-reporting/index.js";
+import {
+  appDefaultConnectionId,
+  assertConnectionSelectionAccess,
+  EFFORT_LEVELS,
+  storedRuntimeOptionsUpdate,
+} from "../../shared/lib/llm-provider/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { hasMinRole } from "../lib/agent-access-table.js";
 import { getResolvedAgent } from "../lib/request-context.js";
@@ -54,6 +63,10 @@ const PublicIntegrationSchema = z
     errorMessage: z.string().nullable(),
     requireApproval: z.boolean(),
     createdByUserId: z.string().nullable(),
+    llmProviderId: z.string().nullable(),
+    model: z.string().nullable(),
+    effort: z.string().nullable(),
+    speed: z.string().nullable(),
     createdAt: z.number(),
     updatedAt: z.number(),
     config: z.record(z.string(), z.unknown()),
@@ -114,8 +127,14 @@ const patchBodySchema = z
     requireApproval: z.boolean().optional(),
     settings: z.record(z.string(), z.unknown()).optional(),
     config: z.unknown().optional(),
+    llmProviderId: z.string().min(1).max(200).nullable().optional(),
+    model: z.string().trim().max(200).nullable().optional(),
+    effort: z.enum(EFFORT_LEVELS).nullable().optional(),
+    speed: z.enum(SPEED_LEVELS).nullable().optional(),
   })
   .strict();
+
+const RUNTIME_KEYS = ["llmProviderId", "model", "effort", "speed"] as const;
 
 const testBodySchema = z.object({ provider: z.unknown(), config: z.unknown() }).partial();
 
@@ -163,6 +182,8 @@ function requireSetupManagement(from: "param" | "body"): MiddlewareHandler {
 }
 
 function failed(c: Context, error: unknown, text: string, operation: string): Response {
+  const runtime = findAgentRuntimeError(error);
+  if (runtime) return runtime.toHttpResponse();
   const known = setupError(error);
   if (known) return c.json({ error: known.error }, known.status as 400);
   if (error instanceof DuplicateIntegrationIdentityError) {
@@ -415,6 +436,23 @@ export function createAgentIntegrationRoutes(): Hono {
       const unknown = Object.keys(settings).find((key) => !keys.has(key));
       if (unknown) return c.json({ error: `Unknown setting: ${unknown}` }, 400);
       try {
+        // A connection the caller may not use (or one deleted meanwhile) refuses before any write.
+        if (body.llmProviderId) {
+          await assertConnectionSelectionAccess(
+            body.llmProviderId,
+            record.llmProviderId ?? undefined,
+          );
+        }
+        const runtimePatch = Object.fromEntries(
+          RUNTIME_KEYS.filter((key) => Object.hasOwn(body, key)).map((key) => [key, body[key]]),
+        );
+        const runtime = Object.keys(runtimePatch).length
+          ? await storedRuntimeOptionsUpdate(
+              runtimePatch as Parameters<typeof storedRuntimeOptionsUpdate>[0],
+              record,
+              appDefaultConnectionId,
+            )
+          : {};
         const config = Object.keys(settings).length
           ? isChatProvider(record.provider)
             ? mergeChatIntegrationConfig(record.provider, record.config, settings)
@@ -425,6 +463,7 @@ export function createAgentIntegrationRoutes(): Hono {
           ...(body.requireApproval !== undefined ? { requireApproval: body.requireApproval } : {}),
           ...(config ? { config } : {}),
         });
+        await integrationRecords.updateRuntimeOptions(record.id, runtime);
         const manager = agentIntegrationManager();
         if (body.status === "paused") await manager?.pauseIntegration(record.id);
         else if (body.status === "active" && record.status !== "active") {

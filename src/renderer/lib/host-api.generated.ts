@@ -5653,6 +5653,10 @@ export interface components {
             errorMessage: string | null;
             requireApproval: boolean;
             createdByUserId: string | null;
+            llmProviderId: string | null;
+            model: string | null;
+            effort: string | null;
+            speed: string | null;
             createdAt: number;
             updatedAt: number;
             config: {
@@ -20496,6 +20500,10 @@ export interface operations {
                         [key: string]: unknown;
                     };
                     config?: unknown;
+                    llmProviderId?: string | null;
+                    model?: string | null;
+                    effort?: ("low" | "medium" | "high" | "xhigh" | "max") | null;
+                    speed?: ("slow" | "normal" | "fast") | null;
                 };
             };
         };
@@ -21382,6 +21390,10 @@ export interface operations {
                         [key: string]: unknown;
                     };
                     config?: unknown;
+                    llmProviderId?: string | null;
+                    model?: string | null;
+                    effort?: ("low" | "medium" | "high" | "xhigh" | "max") | null;
+                    speed?: ("slow" | "normal" | "fast") | null;
                 };
             };
         };

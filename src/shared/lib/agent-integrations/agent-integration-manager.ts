@@ -14,7 +14,7 @@ import type { DeliveryAttempt, DeliveryFaults } from "./delivery-attempt.js";
 import { parseDeliveryEnvelope } from "./delivery-envelope.js";
 import { DeliveryCancelled } from "./delivery-errors.js";
 import type { DeliveryRecord, DeliveryStore } from "./delivery-store.js";
-import type { IntegrationAgentPort } from "./integration-agent-port.js";
+import type { IntegrationAgentPort, IntegrationSessionStart } from "./integration-agent-port.js";
 import { IntegrationDeliveryQueue } from "./integration-delivery-queue.js";
 import {
   IntegrationOutbound,
@@ -788,6 +788,7 @@ export class AgentIntegrationManager {
             agentIntegrationId: record.id,
           },
           ...(systemPrompt ? { systemPrompt } : {}),
+          runtime: runtimeOf(record),
         });
       },
       () => attempt.assertOwned(),
@@ -904,4 +905,16 @@ export class AgentIntegrationManager {
     await this.deliveries.cancel(id);
     await this.teardown(id);
   }
+}
+
+/** The installation's runtime choices that are set. */
+function runtimeOf(
+  record: AgentIntegrationRecord,
+): NonNullable<IntegrationSessionStart["runtime"]> {
+  const out: NonNullable<IntegrationSessionStart["runtime"]> = {};
+  if (record.llmProviderId) out.llmProviderId = record.llmProviderId;
+  if (record.model) out.model = record.model;
+  if (record.effort) out.effort = record.effort;
+  if (record.speed) out.speed = record.speed;
+  return out;
 }
