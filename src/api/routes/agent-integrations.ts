@@ -15,7 +15,9 @@ import {
   CHAT_ACCESS_STATUSES,
   chatAccess,
   chatSessionBindings,
+  clearCompletedChannel,
   DuplicateIntegrationIdentityError,
+  IntegrationPolicyError,
   integrationCallbackUrl,
   integrationRecords,
   integrationSetupQuerySchema,
@@ -23,9 +25,12 @@ import {
   mergeChatIntegrationConfig,
   prepareSlack,
   publicIntegrationStatus,
+  publicProvisionedApp,
+  readFinishedSetup,
   releaseIntegrationTransport,
   removeAgentIntegration,
   resolvePublicAppBaseUrl,
+  setChannelDeferred,
   setupError,
   toPublicAgentIntegration,
   validateChatIntegrationConfig,
@@ -239,8 +244,86 @@ function prepareConfig(
   return { config };
 }
 
+const CallbackQuerySchema = z.record(z.string(), z.string());
+
+/** The page a finished authorization shows in the window the provider sent back. */
+function authorizedPage(c: Context): Response {
+  return c.html(
+    '<!doctype html><meta charset="utf-8"><title>Account authorized</title>' +
+      "<p>Account authorized. You can close this window.</p>",
+  );
+}
+
+/** A provider's return after authorization: public, since the provider's page calls it; the
+ * provider's own state in the query ties it to an installation. */
+async function providerCallback(c: Context, provider: AgentIntegrationProvider): Promise<Response> {
+  const handle = agentIntegrationRegistry.getProvider(provider)?.setup.handleCallback;
+  if (!handle) return c.json({ error: "Unknown integration provider" }, 400);
+  const base = await publicBaseUrl(c);
+  if (!base) return c.json({ error: "Public app URL is unavailable" }, 400);
+  try {
+    const result = await handle(CallbackQuerySchema.parse(c.req.query()), {
+      callbackUrl: integrationCallbackUrl(base, provider),
+    });
+    if ("redirect" in result) return c.redirect(result.redirect, 302);
+    return authorizedPage(c);
+  } catch (error) {
+    // Refused, stale or malformed returns are the caller's, not an outage.
+    const known = setupError(error);
+    if (known) return c.json({ error: known.error }, 400);
+    log.error("Authorization callback failed:", error instanceof Error ? error.message : "");
+    captureException(error, {
+      tags: { component: "agent-integration", operation: "authorization-callback" },
+      extra: { provider },
+    });
+    return c.json({ error: "Authorization failed" }, 400);
+  }
+}
+
+const FinishedSetupAnswerSchema = z
+  .object({ steps: z.array(z.object({ type: z.literal("channel"), provider: z.string() })) })
+  .meta({ id: "FinishedSetup" });
+
 export function createAgentIntegrationRoutes(): Hono {
   const app = new Hono();
+
+  app.get(
+    "/providers/:provider/callback",
+    describe({
+      summary: "A provider's return after authorization (public: the provider's page calls it)",
+      tags: ["agent-integrations"],
+      ok: { 200: "The authorization finished", 302: "The next step of the set-up" },
+      errors: [400],
+    }),
+    function callback(c) {
+      const parsed = providerSchema.safeParse(c.req.param("provider"));
+      if (!parsed.success) return c.json({ error: "Unknown integration provider" }, 400);
+      return providerCallback(c, parsed.data);
+    },
+  );
+
+  // The older path answers only for a provider that has a callback, so "/agents/callback" stays
+  // the integration list of an agent named "callback".
+  app.get(
+    "/:provider/callback",
+    describe({
+      summary: "The provider's return under its older path",
+      tags: ["agent-integrations"],
+      ok: { 200: "The authorization finished", 302: "The next step of the set-up" },
+      errors: [400],
+    }),
+    function legacyCallback(c, next) {
+      const parsed = providerSchema.safeParse(c.req.param("provider"));
+      if (
+        !parsed.success ||
+        !agentIntegrationRegistry.getProvider(parsed.data)?.setup.handleCallback
+      ) {
+        return next();
+      }
+      return providerCallback(c, parsed.data);
+    },
+  );
+
   app.use("*", Authenticated());
 
   app.get(
@@ -343,6 +426,7 @@ export function createAgentIntegrationRoutes(): Hono {
             ),
           );
         const current = (await integrationRecords.get(record.id)) ?? record;
+        clearCompletedChannel(agent, current);
         return c.json(toPublicAgentIntegration(current, { connected: connected(record.id) }), 201);
       } catch (error) {
         return failed(c, error, "Failed to create agent integration", "create");
@@ -391,6 +475,52 @@ export function createAgentIntegrationRoutes(): Hono {
       }
     },
   );
+
+  app.get(
+    "/agents/:id/setup-reminders",
+    describe({
+      summary: "The channels the agent's set-up still reminds of",
+      tags: ["agent-integrations"],
+      ok: { 200: FinishedSetupAnswerSchema },
+      errors: [403, 404],
+    }),
+    AgentRead(),
+    async function readReminders(c) {
+      const agent = getResolvedAgent(c);
+      try {
+        const installations = await integrationRecords.list({ agentSlug: agent.slug });
+        return c.json(await readFinishedSetup(agent, installations));
+      } catch (error) {
+        return failed(c, error, "Failed to read setup reminders", "read-setup-reminders");
+      }
+    },
+  );
+
+  for (const [method, deferred] of [
+    ["put", true],
+    ["delete", false],
+  ] as const) {
+    app[method](
+      "/agents/:id/setup-reminders/:provider",
+      describe({
+        summary: deferred
+          ? "Reminds of a channel's set-up later"
+          : "Dismisses the reminder of a channel's set-up",
+        tags: ["agent-integrations"],
+        ok: { 200: FinishedSetupAnswerSchema },
+        errors: [400, 403, 404],
+      }),
+      requireSetupManagement("param"),
+      async function changeReminder(c) {
+        const provider = c.req.param("provider") as AgentIntegrationProvider;
+        try {
+          return c.json(await setChannelDeferred(getResolvedAgent(c), provider, deferred));
+        } catch (error) {
+          return failed(c, error, "Failed to save setup reminders", "save-setup-reminders");
+        }
+      },
+    );
+  }
 
   const viewer = IntegrationGate("viewer");
 
@@ -515,6 +645,116 @@ export function createAgentIntegrationRoutes(): Hono {
         return c.body(null, 204);
       } catch (error) {
         return failed(c, error, "Failed to delete agent integration", "delete");
+      }
+    },
+  );
+
+  app.post(
+    "/:integrationId/authorize",
+    describe({
+      summary: "Starts the provider's authorization; answers the address to open",
+      tags: ["agent-integrations"],
+      ok: { 200: z.object({ url: z.string() }) },
+      errors: [400, 403, 404, 413],
+    }),
+    viewer,
+    requireProviderManagement,
+    jsonBody(z.record(z.string(), z.unknown()), { maxBytes: BODY_LIMIT, empty: {} }),
+    async function authorizeIntegration(c) {
+      const record = integrationOf(c);
+      const authorize = agentIntegrationRegistry.getProvider(record.provider)?.setup.authorize;
+      if (!authorize) return c.json({ error: "This integration has no authorization step" }, 400);
+      const base = await publicBaseUrl(c);
+      if (!base) return c.json({ error: "Public app URL is unavailable" }, 400);
+      try {
+        const userId = getCurrentUserId();
+        const { url } = await authorize(record, c.req.valid("json"), {
+          agentSlug: record.agentSlug,
+          ...(userId ? { userId } : {}),
+          callbackUrl: integrationCallbackUrl(base, record.provider),
+        });
+        return c.json({ url });
+      } catch (error) {
+        // A refused start leaves a working installation as it was.
+        const known = setupError(error);
+        if (known) return c.json({ error: known.error }, 400);
+        return failed(c, error, "Failed to start authorization", "authorize");
+      }
+    },
+  );
+
+  app.post(
+    "/:integrationId/app",
+    describe({
+      summary: "Renames a provisioned per-agent app or gives it a new icon",
+      tags: ["agent-integrations"],
+      ok: { 200: PublicIntegrationSchema },
+      errors: [400, 403, 404, 413],
+    }),
+    viewer,
+    requireProviderManagement,
+    jsonBody(
+      z
+        .object({
+          name: z.string().trim().min(1).max(80).optional(),
+          iconSet: z.string().min(1).max(64).optional(),
+        })
+        .strict()
+        .refine((body) => body.name !== undefined || body.iconSet !== undefined, {
+          message: "Expected a name or an icon",
+        }),
+      { maxBytes: BODY_LIMIT },
+    ),
+    async function updateApp(c) {
+      const record = integrationOf(c);
+      if (!publicProvisionedApp(JSON.parse(record.config))) {
+        return c.json({ error: "This integration was set up by hand" }, 400);
+      }
+      const update = agentIntegrationRegistry.getProvider(record.provider)?.setup.updateApp;
+      if (!update) return c.json({ error: "This integration's app cannot be changed here" }, 400);
+      try {
+        await update(record, c.req.valid("json"));
+        logAuditEvent({
+          userId: getCurrentUserId(),
+          object: "chat_integration",
+          objectId: record.id,
+          action: "app_updated",
+        });
+        const current = (await integrationRecords.get(record.id)) ?? record;
+        return c.json(toPublicAgentIntegration(current, { connected: connected(record.id) }));
+      } catch (error) {
+        return failed(c, error, "Failed to update the app", "update-app");
+      }
+    },
+  );
+
+  app.post(
+    "/:integrationId/tools/:tool",
+    describe({
+      summary: "Runs one of the installation's tools with `input`; answers its `result`",
+      tags: ["agent-integrations"],
+      ok: { 200: z.object({ result: z.unknown() }) },
+      errors: [400, 403, 404, 409, 413],
+    }),
+    viewer,
+    requireProviderManagement,
+    jsonBody(z.object({ input: z.unknown().optional() }).strict(), {
+      maxBytes: BODY_LIMIT,
+      empty: {},
+    }),
+    async function runTool(c) {
+      const record = integrationOf(c);
+      const connector = agentIntegrationManager()?.getConnector(record.id);
+      if (!connector) return c.json({ error: "Agent integration is not connected" }, 409);
+      const tool = connector
+        .getTools({ integration: record, externalId: "" })
+        .find((candidate) => candidate.name === c.req.param("tool"));
+      if (!tool) return c.json({ error: "Unknown tool" }, 404);
+      try {
+        return c.json({ result: (await tool.execute(c.req.valid("json").input ?? {})) ?? null });
+      } catch (error) {
+        if (error instanceof IntegrationPolicyError) return c.json({ error: error.message }, 400);
+        return failed(c, error, "Failed to run tool", "run-tool");
       }
     },
   );
