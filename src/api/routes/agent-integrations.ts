@@ -109,6 +109,7 @@ const SessionSchema = z
     externalChatId: z.string(),
     sessionId: z.string(),
     displayName: z.string().nullable(),
+    archivedAt: z.number().nullable(),
     createdAt: z.number(),
     updatedAt: z.number(),
   })
@@ -808,7 +809,7 @@ export function createAgentIntegrationRoutes(): Hono {
   app.get(
     "/:integrationId/sessions",
     describe({
-      summary: "The integration's chat sessions",
+      summary: "The integration's conversation windows, newest first; cleared ones keep archivedAt",
       tags: ["agent-integrations"],
       ok: { 200: z.array(SessionSchema) },
       errors: [403, 404],
@@ -816,13 +817,14 @@ export function createAgentIntegrationRoutes(): Hono {
     viewer,
     async function listSessions(c) {
       try {
-        const bindings = await chatSessionBindings.list(integrationOf(c).id);
+        const bindings = await chatSessionBindings.list(integrationOf(c).id, { archived: true });
         return c.json(
           bindings.map((b) => ({
             id: b.id,
             externalChatId: b.externalChatId,
             sessionId: b.sessionId,
             displayName: b.displayName ?? null,
+            archivedAt: b.archivedAt ?? null,
             createdAt: b.createdAt,
             updatedAt: b.updatedAt,
           })),
@@ -847,7 +849,9 @@ export function createAgentIntegrationRoutes(): Hono {
       const record = integrationOf(c);
       try {
         const bindings = await chatSessionBindings.list(record.id);
-        const binding = bindings.find((b) => b.sessionId === c.req.param("sessionId"));
+        // The window's own id, or the agent session it holds.
+        const named = c.req.param("sessionId");
+        const binding = bindings.find((b) => b.id === named || b.sessionId === named);
         if (!binding) return c.json({ error: "Session not found" }, 404);
         await agentIntegrationManager()?.releaseExternalSession(record.id, binding.externalChatId);
         await chatSessionBindings.archive(binding.id);

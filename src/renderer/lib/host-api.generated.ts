@@ -3726,7 +3726,7 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
-        /** The integration's chat sessions */
+        /** The integration's conversation windows, newest first; cleared ones keep archivedAt */
         get: operations["getApiAgentIntegrationsByIntegrationIdSessions"];
         put?: never;
         post?: never;
@@ -4070,7 +4070,7 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
-        /** The integration's chat sessions */
+        /** The integration's conversation windows, newest first; cleared ones keep archivedAt */
         get: operations["getApiChatIntegrationsByIntegrationIdSessions"];
         put?: never;
         post?: never;
@@ -6411,6 +6411,7 @@ export interface components {
             externalChatId: string;
             sessionId: string;
             displayName: string | null;
+            archivedAt: number | null;
             createdAt: number;
             updatedAt: number;
         };
