@@ -1,11 +1,20 @@
 // The inbox of a chat installation: one row per outside chat (with its access actions for the
 // owner), and the dialog on one conversation: its thread, or a blank new one.
+
+import { X } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useState } from "react";
 import type { ChatAccessEntry } from "../../hooks/use-agent-integrations.js";
 import { type ChatRow, isBrowsable } from "../../lib/integrations/chat-rows.js";
 import { SessionView } from "../session-view.js";
 import { Button } from "../ui/button.js";
-import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog.js";
+import { cn } from "../ui/cn.js";
+import {
+  Dialog,
+  DialogClose,
+  DialogContent,
+  DialogDescription,
+  DialogTitle,
+} from "../ui/dialog.js";
 
 type Verb = "approve" | "deny" | "revoke";
 
@@ -53,46 +62,41 @@ function ChatListRow(props: {
   const { row } = props;
   const access = row.access;
   return (
-    <li data-testid={`chat-row-${row.externalChatId}`}>
-      {/* biome-ignore lint/a11y/useSemanticElements: a button cannot hold the row's own buttons */}
-      <div
-        role="button"
-        tabIndex={0}
+    <li
+      data-testid={`chat-row-${row.externalChatId}`}
+      className="flex items-center justify-between gap-3 rounded-lg border border-zinc-200 px-3 py-2 hover:bg-zinc-50 dark:border-zinc-700 dark:hover:bg-zinc-900"
+    >
+      <button
+        type="button"
         onClick={() => props.open(row)}
-        onKeyDown={(event) => {
-          // Only the row itself opens: a key on one of its buttons is the button's.
-          if (event.key === "Enter" && event.target === event.currentTarget) props.open(row);
-        }}
-        className="flex cursor-pointer items-center justify-between gap-3 rounded-lg border border-zinc-200 px-3 py-2 hover:bg-zinc-50 dark:border-zinc-700 dark:hover:bg-zinc-900"
+        className="flex min-w-0 flex-1 cursor-pointer flex-col items-start text-left"
       >
-        <div className="flex min-w-0 flex-col">
-          <span className="font-medium">{row.title}</span>
-          {row.lastActivityAt ? (
-            <span className="text-xs text-muted">
-              {new Date(row.lastActivityAt).toLocaleString()}
-            </span>
-          ) : access?.firstMessagePreview ? (
-            <span className="truncate text-xs text-muted">“{access.firstMessagePreview}”</span>
-          ) : null}
-        </div>
-        {access ? (
-          <div className="flex items-center gap-1">
-            <span className="text-xs text-muted" data-testid="chat-access-status">
-              {STATUS_TEXT[access.status]}
-            </span>
-            {props.canManageAccess
-              ? ACTIONS[access.status].map((action) => (
-                  <AccessButton
-                    key={action.label}
-                    label={action.label}
-                    pending={props.pendingVerb === action.verb}
-                    onClick={() => props.decide(access.id, action.verb)}
-                  />
-                ))
-              : null}
-          </div>
+        <span className="font-medium">{row.title}</span>
+        {row.lastActivityAt ? (
+          <span className="text-xs text-muted">
+            {new Date(row.lastActivityAt).toLocaleString()}
+          </span>
+        ) : access?.firstMessagePreview ? (
+          <span className="truncate text-xs text-muted">“{access.firstMessagePreview}”</span>
         ) : null}
-      </div>
+      </button>
+      {access ? (
+        <div className="flex items-center gap-1">
+          <span className="text-xs text-muted" data-testid="chat-access-status">
+            {STATUS_TEXT[access.status]}
+          </span>
+          {props.canManageAccess
+            ? ACTIONS[access.status].map((action) => (
+                <AccessButton
+                  key={action.label}
+                  label={action.label}
+                  pending={props.pendingVerb === action.verb}
+                  onClick={() => props.decide(access.id, action.verb)}
+                />
+              ))
+            : null}
+        </div>
+      ) : null}
     </li>
   );
 }
@@ -169,11 +173,21 @@ export function ConversationHistorySection(props: {
         {props.session || props.newchat ? (
           <DialogContent
             data-testid="chat-conversation-dialog"
-            className="h-[min(44rem,calc(100vh-4rem))] w-[min(48rem,calc(100vw-2rem))] p-0"
+            className={cn(
+              "w-[min(48rem,calc(100vw-2rem))] p-0",
+              props.session && "h-[min(44rem,calc(100vh-4rem))]",
+            )}
           >
             <div className="flex items-center justify-between gap-2 px-5 pt-4">
               <DialogTitle>{title}</DialogTitle>
-              {props.actions}
+              <div className="flex items-start gap-2">
+                {props.actions}
+                <DialogClose asChild>
+                  <Button variant="ghost" size="icon" aria-label="Close">
+                    <X aria-hidden className="size-4" />
+                  </Button>
+                </DialogClose>
+              </div>
             </div>
             <DialogDescription className="sr-only">
               The conversation of this chat with the agent

@@ -25,8 +25,9 @@ export function TelegramMessage(props: IntegrationMessageProps) {
             {sender.name}
           </span>
           <div className="relative rounded-2xl bg-sky-500 px-3 py-2 text-sm text-white">
-            <div className="whitespace-pre-wrap">{text}</div>
             <BubbleTail className="text-sky-500" />
+            {/* Above the tail, which reaches into the bubble's corner. */}
+            <div className="relative whitespace-pre-wrap">{text}</div>
           </div>
         </div>
         <PersonAvatar person={sender} size={28} />
