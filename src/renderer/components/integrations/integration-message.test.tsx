@@ -21,6 +21,7 @@ describe("an integration-delivered message", () => {
     const preview = screen.getByTestId("integration-message");
     expect(preview.dataset.provider).toBe("telegram");
     expect(screen.getByTestId("integration-message-sender").textContent).toBe("Bob");
+    expect(preview.textContent).toContain("Scout · Bob");
     // Outside content is text, never markup.
     expect(preview.querySelector("b")).toBeNull();
     expect(preview.textContent).toContain("<b>hi</b>");

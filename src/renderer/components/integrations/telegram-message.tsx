@@ -12,6 +12,8 @@ import { AgentInput, BubbleTail, PersonAvatar } from "./integration-message-part
 export function TelegramMessage(props: IntegrationMessageProps) {
   const inputId = useId();
   const sender = senderOf(props.display) ?? { name: "Telegram" };
+  // Which bot it came through, for an agent with more than one.
+  const bot = displayText(props.display.integration?.name);
   const text = displayText(props.display.request?.text) ?? agentInputOf(props.message);
   return (
     <div
@@ -21,8 +23,9 @@ export function TelegramMessage(props: IntegrationMessageProps) {
     >
       <div className="flex items-end gap-2">
         <div className="flex flex-col items-end gap-0.5">
-          <span className="text-xs text-muted" data-testid="integration-message-sender">
-            {sender.name}
+          <span className="text-xs text-muted">
+            {bot ? `${bot} · ` : null}
+            <span data-testid="integration-message-sender">{sender.name}</span>
           </span>
           <div className="relative rounded-2xl bg-sky-500 px-3 py-2 text-sm text-white">
             <BubbleTail className="text-sky-500" />
