@@ -228,7 +228,7 @@ describe("a Telegram bot connected from the create flow", () => {
 
     // Bob's next message is a photo: it lands in the agent's workspace and opens a new window.
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 1, 2, 3]);
-    const photo = fake.sendFile(
+    fake.sendFile(
       bob,
       { id: bob.id, type: "private" },
       { kind: "photo", data: jpeg },
@@ -249,9 +249,13 @@ describe("a Telegram bot connected from the create flow", () => {
     // The inbox asks again every 20 s; a fresh load shows the new window now.
     await page.reload();
     await row.getByText("Bob").click();
-    // The new conversation opens with the photo among the agent's input, drawn in place.
-    await dialog.getByText("What is this?").waitFor({ timeout: 10_000 });
-    await dialog.getByRole("img", { name: `photo-${photo.messageId}.jpg` }).waitFor();
+    // The new conversation opens with Bob's card; what the agent got names the stored photo.
+    const card = dialog.locator('[data-testid="integration-message"][data-provider="telegram"]');
+    await card.getByText("What is this?").waitFor({ timeout: 10_000 });
+    await card.getByTestId("integration-message-agent-input-toggle").click();
+    expect(await card.textContent()).toMatch(
+      /\[Attached files:\]\n- \/workspace\/uploads\/photo-\d+-\d+\.jpg/,
+    );
     await saveScreenshot(page, "telegram-chat-photo");
     await page.keyboard.press("Escape");
   });
