@@ -43,6 +43,11 @@ const PUBLIC = new Set([
   "PUT /api/signed-files/{token}",
   // Single sign-on starts here, before there is a session.
   "GET /auth/platform/start",
+  // An integration provider's page returns here after authorization; its state is the credential.
+  "GET /api/agent-integrations/providers/{provider}/callback",
+  "GET /api/agent-integrations/{provider}/callback",
+  "GET /api/chat-integrations/providers/{provider}/callback",
+  "GET /api/chat-integrations/{provider}/callback",
 ]);
 const METHODS = ["get", "post", "put", "patch", "delete"];
 
@@ -219,6 +224,12 @@ describe("auth mode's user-facing routes", () => {
       "GET /api/agent-integrations/{integrationId}/access",
       "POST /api/agent-integrations/{integrationId}/access/start-code",
       "POST /api/agent-integrations/{integrationId}/access/{accessId}/{verb}",
+      "POST /api/agent-integrations/{integrationId}/authorize",
+      "POST /api/agent-integrations/{integrationId}/app",
+      "POST /api/agent-integrations/{integrationId}/tools/{tool}",
+      "GET /api/agent-integrations/agents/{id}/setup-reminders",
+      "PUT /api/agent-integrations/agents/{id}/setup-reminders/{provider}",
+      "DELETE /api/agent-integrations/agents/{id}/setup-reminders/{provider}",
     ]) {
       expect(swept, key).toContain(key);
     }

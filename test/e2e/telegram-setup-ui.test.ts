@@ -1,7 +1,8 @@
 // Connecting a Telegram bot in real Chromium against the real host (mock runtime) and a loopback
 // Bot API, as a new user would: create an agent, open the Telegram add-on, paste the token, verify,
 // connect, admit your own chat with the one-time code, approve a second person whose next message
-// is answered in Telegram, and remove the bot.
+// is answered in Telegram, read the conversation in the chat view, start a fresh one that a photo
+// opens, and remove the bot.
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
@@ -133,13 +134,16 @@ describe("a Telegram bot connected from the create flow", () => {
     await page.goto(`${host.url}/agents/${slug}`);
     await page.getByTestId("home-agent-integrations").getByTestId("home-integration-link").click();
     await page.waitForURL(new RegExp(`/chat/${integrationId}$`));
-    const row = page.getByTestId(`chat-access-${bob.id}`);
+    const row = page.getByTestId(`chat-row-${bob.id}`);
     await row.getByText("Pending").waitFor({ timeout: 10_000 });
     await saveScreenshot(page, "telegram-chat-view-pending");
     await row.getByRole("button", { name: "Approve" }).focus();
     await page.keyboard.press("Enter");
     await row.getByText("Allowed").waitFor({ timeout: 10_000 });
     expect(posts(/\/access\/[^/]+\/approve$/)).toHaveLength(1);
+    // The key press was the button's: the row did not open its conversation too.
+    expect(new URL(page.url()).search).toBe("");
+    expect(await page.getByTestId("chat-conversation-dialog").count()).toBe(0);
     await saveScreenshot(page, "telegram-chat-view-approved");
 
     const asked = fake.say(bob, { id: bob.id, type: "private" }, "What can you do?");
@@ -191,6 +195,69 @@ describe("a Telegram bot connected from the create flow", () => {
       .toBe("Shall I go on?\n\n✅ **Yes**");
     expect(shown.reply_markup).toEqual({ inline_keyboard: [] });
     expect(fake.callsOf("answerCallbackQuery")).toHaveLength(1);
+  });
+
+  it("shows the thread in the chat view's dialog; a fresh conversation takes Bob's photo", async () => {
+    const windows = () =>
+      api<Array<{ sessionId: string; archivedAt: number | null }>>(
+        `/api/agent-integrations/${integrationId}/sessions`,
+      );
+    await page.goto(`${host.url}/agents/${slug}/chat/${integrationId}`);
+    const row = page.getByTestId(`chat-row-${bob.id}`);
+    await row.getByText("Bob").click();
+    const dialog = page.getByTestId("chat-conversation-dialog");
+    const first = dialog.locator('[data-testid="integration-message"][data-provider="telegram"]');
+    await first.first().waitFor({ timeout: 10_000 });
+    expect(await first.first().getByTestId("integration-message-sender").textContent()).toBe("Bob");
+    // The thread runs on to the answer after the tapped card.
+    await dialog.getByText("Thanks, I have what I needed.").waitFor({ timeout: 10_000 });
+    await saveScreenshot(page, "telegram-chat-thread");
+
+    const [open] = await windows();
+    expect(new URL(page.url()).searchParams.get("session")).toBe(open?.sessionId);
+    await dialog.getByRole("button", { name: "New conversation" }).click();
+    const confirm = page.getByTestId("new-conversation-confirm");
+    await confirm.getByRole("button", { name: "New conversation" }).click();
+    // The router keeps a numeric-looking chat id a string by quoting it.
+    await page.waitForURL(
+      (url) => url.searchParams.get("newchat") === JSON.stringify(String(bob.id)),
+    );
+    await page.getByTestId("chat-blank-conversation").waitFor();
+    await saveScreenshot(page, "telegram-chat-new-conversation");
+    expect((await windows()).map((w) => w.archivedAt !== null)).toEqual([true]);
+
+    // Bob's next message is a photo: it lands in the agent's workspace and opens a new window.
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 1, 2, 3]);
+    fake.sendFile(
+      bob,
+      { id: bob.id, type: "private" },
+      { kind: "photo", data: jpeg },
+      "What is this?",
+    );
+    await expect
+      .poll(async () => (await windows()).filter((w) => w.archivedAt === null).length, {
+        timeout: 30_000,
+      })
+      .toBe(1);
+    const stored = filesUnder(host.dataDir).filter((file) =>
+      /uploads\/photo-\d+-\d+\.jpg$/.test(file),
+    );
+    expect(stored).toHaveLength(1);
+    expect(readFileSync(stored[0] as string)).toEqual(jpeg);
+    await page.keyboard.press("Escape");
+    await page.waitForURL((url) => url.search === "");
+    // The inbox asks again every 20 s; a fresh load shows the new window now.
+    await page.reload();
+    await row.getByText("Bob").click();
+    // The new conversation opens with Bob's card; what the agent got names the stored photo.
+    const card = dialog.locator('[data-testid="integration-message"][data-provider="telegram"]');
+    await card.getByText("What is this?").waitFor({ timeout: 10_000 });
+    await card.getByTestId("integration-message-agent-input-toggle").click();
+    expect(await card.textContent()).toMatch(
+      /\[Attached files:\]\n- \/workspace\/uploads\/photo-\d+-\d+\.jpg/,
+    );
+    await saveScreenshot(page, "telegram-chat-photo");
+    await page.keyboard.press("Escape");
   });
 
   it("replaces a link under another agent's address without a history entry", async () => {

@@ -60,6 +60,15 @@ export interface TelegramBotApiFake extends LoopbackFake {
     chat: TelegramChat,
     text: string,
   ): { updateId: number; messageId: number };
+  /** A person sends a photo or a document, with an optional caption; Telegram keeps the bytes. */
+  sendFile(
+    from: TelegramPerson,
+    chat: TelegramChat,
+    file: { kind: "photo" | "document"; data: Uint8Array; name?: string; mimeType?: string },
+    caption?: string,
+  ): { updateId: number; messageId: number };
+  /** Paths of file downloads the fake served. */
+  downloads: string[];
   tap(from: TelegramPerson, chat: TelegramChat, messageId: number, data: string): number;
   /** The next `times` calls of `method` fail with this answer. */
   failNext(method: string, failure: Failure, times?: number): void;
@@ -114,6 +123,8 @@ export async function startTelegramBotApi(
       webhookPosts.push({ updateId: update.update_id, status: answer?.status ?? 0 });
     });
   };
+  const files = new Map<string, { path: string; data: Uint8Array }>();
+  const downloads: string[] = [];
 
   const wake = () => {
     for (const waiter of [...waiters]) {
@@ -148,6 +159,14 @@ export async function startTelegramBotApi(
 
   const app = new Hono();
   recordRequests(app, requests);
+  app.get("/file/bot:token/*", (c) => {
+    if (c.req.param("token") !== token) return c.text("Unauthorized", 401);
+    const path = c.req.path.slice(`/file/bot${token}/`.length);
+    const file = [...files.values()].find((f) => f.path === path);
+    if (!file) return c.text("Not Found", 404);
+    downloads.push(path);
+    return c.body(Buffer.from(file.data));
+  });
   app.all("/bot:token/:method", async (c) => {
     const method = c.req.param("method");
     if (c.req.param("token") !== token) {
@@ -238,6 +257,16 @@ export async function startTelegramBotApi(
       case "sendPhoto":
       case "sendDocument":
         return ok(asMessage(post(params, method)));
+      case "getFile": {
+        const file = files.get(String(params.file_id));
+        if (!file) return refuse("wrong file_id or the file is temporarily unavailable");
+        return ok({
+          file_id: params.file_id,
+          file_unique_id: `u${params.file_id}`,
+          file_size: file.data.byteLength,
+          file_path: file.path,
+        });
+      }
       case "sendRichMessageDraft":
       case "sendMessageDraft":
       case "sendChatAction":
@@ -290,6 +319,43 @@ export async function startTelegramBotApi(
           chat: chat.type === "private" ? { ...chat, first_name: from.first_name } : chat,
           date: Math.floor(now() / 1000),
           text,
+        },
+      });
+      return { updateId, messageId };
+    },
+    downloads,
+    sendFile(from, chat, file, caption) {
+      const messageId = nextMessageId++;
+      written.add(String(messageId));
+      const updateId = nextUpdateId++;
+      const fileId = `F${updateId}`;
+      const path =
+        file.kind === "photo" ? `photos/file_${updateId}.jpg` : `documents/file_${updateId}`;
+      files.set(fileId, { path, data: file.data });
+      const attached =
+        file.kind === "photo"
+          ? {
+              photo: [
+                { file_id: `small${fileId}`, width: 90, height: 90 },
+                { file_id: fileId, width: 800, height: 600 },
+              ],
+            }
+          : {
+              document: {
+                file_id: fileId,
+                ...(file.name ? { file_name: file.name } : {}),
+                ...(file.mimeType ? { mime_type: file.mimeType } : {}),
+              },
+            };
+      push({
+        update_id: updateId,
+        message: {
+          message_id: messageId,
+          from: { ...from, is_bot: false },
+          chat: chat.type === "private" ? { ...chat, first_name: from.first_name } : chat,
+          date: Math.floor(now() / 1000),
+          ...(caption ? { caption } : {}),
+          ...attached,
         },
       });
       return { updateId, messageId };

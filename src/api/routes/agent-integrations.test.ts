@@ -1,7 +1,10 @@
 // The set-up and management routes on a real server over a real database, in auth mode, with a
 // real manager connecting a real Telegram connector to a loopback Bot API.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { scriptedProvider } from "../../../test/fakes/scripted-integration/scripted-integration.js";
 import {
   startTelegramBotApi,
   type TelegramBotApiFake,
@@ -13,6 +16,8 @@ import {
   AgentIntegrationManager,
   agentIntegrationRegistry,
   chatSessionBindings,
+  IntegrationPolicyError,
+  IntegrationSetupError,
   integrationRecords,
   setAgentIntegrationManager,
   stopAgentIntegrations,
@@ -20,12 +25,14 @@ import {
 } from "../../shared/lib/agent-integrations/index.js";
 import { queryAuditLog } from "../../shared/lib/audit-log/index.js";
 import { agentAcl, user } from "../../shared/lib/auth/schema.js";
+import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { db } from "../../shared/lib/db/index.js";
 import {
   installKeyManager,
   MemoryKeyManager,
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
+import { insertConnectionRow } from "../../shared/lib/llm-provider/connections/connection-store.js";
 import { createAgentIntegrationRoutes } from "./agent-integrations.js";
 
 const server = useLocalActorServer("orvella-agent-integrations-", {
@@ -44,6 +51,7 @@ beforeAll(async () => {
   installKeyManager(new MemoryKeyManager());
   fake = await startTelegramBotApi({ token: "777000:CanaryTokenCanaryTokenCanary000" });
   agentIntegrationRegistry.register(telegramProvider({ apiRoot: fake.url, sleep: async () => {} }));
+  agentIntegrationRegistry.register(hookedProvider());
   manager = new AgentIntegrationManager({
     // The agents are not reached by these routes; the manager needs their port to exist.
     agents: {
@@ -96,10 +104,64 @@ afterAll(async () => {
   await manager.stop();
   setAgentIntegrationManager(null);
   agentIntegrationRegistry.unregister("telegram");
+  agentIntegrationRegistry.unregister("linear");
   await fake.close();
   uninstallKeyManager();
   vi.unstubAllEnvs();
 });
+
+const callbacks: { query: Record<string, string>; callbackUrl: string }[] = [];
+const authorizations: { input: Record<string, unknown>; callbackUrl: string; userId?: string }[] =
+  [];
+
+/** A user-managed provider with an authorization step, a callback and one tool. */
+function hookedProvider() {
+  const base = scriptedProvider({
+    built: (integration) => {
+      integration.getTools = () => [
+        {
+          name: "list_teams",
+          description: "The workspace's teams",
+          inputSchema: { type: "object" },
+          execute: async (input) => {
+            if ((input as { team?: string }).team === "none") {
+              throw new IntegrationPolicyError("No such team");
+            }
+            return [{ id: "t1", name: "Core", asked: input }];
+          },
+        },
+      ];
+    },
+  });
+  return {
+    ...base,
+    definition: {
+      ...base.definition,
+      provider: "linear" as const,
+      managementAccess: "user" as const,
+    },
+    configuration: { identityPaths: [] },
+    setup: {
+      ...base.setup,
+      async authorize(
+        _record: unknown,
+        input: Record<string, unknown>,
+        context: { callbackUrl: string; userId?: string },
+      ) {
+        if (input.clientId === "refused") throw new IntegrationSetupError("Client id not accepted");
+        authorizations.push({ input, callbackUrl: context.callbackUrl, userId: context.userId });
+        return { url: "https://linear.example.test/oauth?state=s1" };
+      },
+      async handleCallback(query: Record<string, string>, context: { callbackUrl: string }) {
+        callbacks.push({ query, callbackUrl: context.callbackUrl });
+        if (query.state === "stale") throw new IntegrationSetupError("Authorization expired");
+        if (query.state === "broken") throw new Error("database went away");
+        if (query.state === "manifest") return { redirect: "https://linear.example.test/next" };
+        return { authorized: true as const };
+      },
+    },
+  };
+}
 
 async function as(who: string, method: string, path: string, body?: unknown, headers = {}) {
   const response = await fetch(`${server.origin}${path}`, {
@@ -213,6 +275,55 @@ describe("integration set-up routes", () => {
     expect(paused.body).toMatchObject({ status: "paused", connected: false });
     const resumed = await as("olga", "PATCH", path, { status: "active" });
     expect(resumed.body).toMatchObject({ status: "active", connected: true });
+    await as("olga", "DELETE", path);
+  });
+
+  it("stores the model and runtime options its sessions start with; an unknown connection changes nothing", async () => {
+    const { id } = await install();
+    const path = `/api/agent-integrations/${id}`;
+    await insertConnectionRow({
+      id: "conn-team",
+      userId: null,
+      name: "Team",
+      provider: "generic",
+      config: { apiKeys: { genericApiKey: "k", genericBaseUrl: "http://127.0.0.1:9" } },
+      modelOverrides: [],
+      now: Date.now(),
+    });
+    await insertConnectionRow({
+      id: "conn-umas",
+      userId: "uma",
+      name: "Uma's",
+      provider: "generic",
+      config: { apiKeys: { genericApiKey: "k", genericBaseUrl: "http://127.0.0.1:9" } },
+      modelOverrides: [],
+      now: Date.now(),
+    });
+    const set = await as("olga", "PATCH", path, {
+      llmProviderId: "conn-team",
+      model: "main-model",
+      effort: "high",
+    });
+    expect(set.body).toMatchObject({
+      llmProviderId: "conn-team",
+      model: "main-model",
+      effort: "high",
+    });
+    // Gone, or another member's own: refused as not found, and the name in the same PATCH waits.
+    for (const named of ["conn-deleted", "conn-umas"]) {
+      expect(await as("olga", "PATCH", path, { name: "Changed", llmProviderId: named })).toEqual({
+        status: 404,
+        body: { error: "LLM provider not found", code: "llm_provider_not_found" },
+      });
+    }
+    expect(await as("olga", "PATCH", path, { effort: "loud" })).toMatchObject({ status: 400 });
+    const kept = (await as("olga", "GET", path)).body;
+    expect(kept).toMatchObject({ name: "Scout", llmProviderId: "conn-team", effort: "high" });
+    // Clearing the model clears the connection: the agent's own choice applies again.
+    const cleared = await as("olga", "PATCH", path, { model: null, effort: null });
+    expect(cleared.body).toMatchObject({ llmProviderId: null, model: null, effort: null });
+    expect((await as("uma", "PATCH", path, { model: "x" })).status).toBe(403);
+    await db.run(sql`DELETE FROM llm_connections`);
     await as("olga", "DELETE", path);
   });
 
@@ -368,5 +479,188 @@ describe("integration set-up routes", () => {
     });
     expect(manager.isIntegrationConnected(id)).toBe(false);
     await until(() => !fake.polling());
+  });
+});
+
+describe("authorization, app and tool routes", () => {
+  async function hooked() {
+    const created = await as("uma", "POST", "/api/agent-integrations/agents/alpha", {
+      provider: "linear",
+      config: {},
+    });
+    expect(created.status).toBe(201);
+    return created.body.id as string;
+  }
+
+  it("takes a provider's return without a session, under both paths, and ends or redirects", async () => {
+    vi.stubEnv("HOST_PUBLIC_URL", "https://app.example.test");
+    callbacks.length = 0;
+    const open = (path: string) => fetch(`${server.origin}${path}`, { redirect: "manual" });
+    for (const path of [
+      "/api/agent-integrations/providers/linear/callback?state=ok&code=c1",
+      "/api/agent-integrations/linear/callback?state=ok&code=c1",
+      "/api/chat-integrations/providers/linear/callback?state=ok&code=c1",
+    ]) {
+      const done = await open(path);
+      expect(done.status).toBe(200);
+      expect(await done.text()).toContain("Account authorized");
+    }
+    expect(callbacks.at(-1)).toEqual({
+      query: { state: "ok", code: "c1" },
+      callbackUrl: "https://app.example.test/api/agent-integrations/providers/linear/callback",
+    });
+    const next = await open("/api/agent-integrations/providers/linear/callback?state=manifest");
+    expect([next.status, next.headers.get("location")]).toEqual([
+      302,
+      "https://linear.example.test/next",
+    ]);
+    for (const [state, error] of [
+      ["stale", "Authorization expired"],
+      ["broken", "Authorization failed"],
+    ]) {
+      const refused = await open(
+        `/api/agent-integrations/providers/linear/callback?state=${state}`,
+      );
+      expect([refused.status, await refused.json()]).toEqual([400, { error }]);
+    }
+    // A provider without a callback: 400 on the new path; the older path passes the request on,
+    // so it meets the session check (and "/agents/callback" stays an agent's list).
+    expect((await open("/api/agent-integrations/providers/telegram/callback")).status).toBe(400);
+    expect((await open("/api/agent-integrations/telegram/callback")).status).toBe(401);
+    expect((await open("/api/agent-integrations/agents/callback")).status).toBe(401);
+    expect((await as("olga", "GET", "/api/agent-integrations/agents/callback")).status).toBe(404);
+    vi.stubEnv("HOST_PUBLIC_URL", "");
+  });
+
+  it("starts an authorization for a user of a user-managed provider; a refusal leaves it active", async () => {
+    vi.stubEnv("HOST_PUBLIC_URL", "https://app.example.test");
+    const id = await hooked();
+    const path = `/api/agent-integrations/${id}/authorize`;
+    expect(await as("uma", "POST", path, { clientId: "abc" })).toEqual({
+      status: 200,
+      body: { url: "https://linear.example.test/oauth?state=s1" },
+    });
+    expect(authorizations.at(-1)).toEqual({
+      input: { clientId: "abc" },
+      callbackUrl: "https://app.example.test/api/agent-integrations/providers/linear/callback",
+      userId: "uma",
+    });
+    expect(await as("uma", "POST", path, { clientId: "refused" })).toEqual({
+      status: 400,
+      body: { error: "Client id not accepted" },
+    });
+    expect((await as("uma", "GET", `/api/agent-integrations/${id}`)).body.status).toBe("active");
+    expect(manager.isIntegrationConnected(id)).toBe(true);
+    expect((await as("vic", "POST", path, {})).status).toBe(403);
+    const bot = await install();
+    expect(await as("olga", "POST", `/api/agent-integrations/${bot.id}/authorize`, {})).toEqual({
+      status: 400,
+      body: { error: "This integration has no authorization step" },
+    });
+    // Without a public URL there is nowhere to return to.
+    vi.stubEnv("HOST_PUBLIC_URL", "");
+    expect((await as("uma", "POST", path, {})).body).toEqual({
+      error: "Public app URL is unavailable",
+    });
+    expect(
+      await as("olga", "POST", `/api/agent-integrations/${bot.id}/app`, { name: "New" }),
+    ).toEqual({
+      status: 400,
+      body: { error: "This integration was set up by hand" },
+    });
+  });
+
+  it("runs an installation's tool with its input; unknown tools and refusals answer plainly", async () => {
+    const id = await hooked();
+    const tool = (name: string, body?: unknown) =>
+      as("uma", "POST", `/api/agent-integrations/${id}/tools/${name}`, body);
+    expect(await tool("list_teams", { input: { team: "any" } })).toEqual({
+      status: 200,
+      body: { result: [{ id: "t1", name: "Core", asked: { team: "any" } }] },
+    });
+    expect(await tool("list_teams", { input: { team: "none" } })).toEqual({
+      status: 400,
+      body: { error: "No such team" },
+    });
+    expect(await tool("drop_tables")).toEqual({ status: 404, body: { error: "Unknown tool" } });
+    expect((await as("vic", "POST", `/api/agent-integrations/${id}/tools/list_teams`)).status).toBe(
+      403,
+    );
+    await manager.pauseIntegration(id);
+    expect(await tool("list_teams")).toEqual({
+      status: 409,
+      body: { error: "Agent integration is not connected" },
+    });
+  });
+});
+
+describe("finish-set-up reminders", () => {
+  const dirOf = () => join(server.workspaces, "alpha", ".orvella", "config");
+  const base = "/api/agent-integrations/agents/alpha/setup-reminders";
+
+  it("imports the older file once, drops completed channels, and defers or dismisses by role", async () => {
+    mkdirSync(dirOf(), { recursive: true });
+    writeFileSync(
+      join(dirOf(), "finished-setup.json"),
+      JSON.stringify({
+        steps: [
+          { type: "channel", provider: "slack" },
+          { type: "channel", provider: "telegram" },
+        ],
+      }),
+    );
+    const both = {
+      steps: [
+        { type: "channel", provider: "slack" },
+        { type: "channel", provider: "telegram" },
+      ],
+    };
+    expect(await as("vic", "GET", base)).toEqual({ status: 200, body: both });
+    expect(existsSync(join(dirOf(), "finished-setup.json"))).toBe(false);
+    // A completed Telegram installation takes its reminder away.
+    const bot = await install();
+    await settleBackgroundWork();
+    expect((await as("vic", "GET", base)).body).toEqual({
+      steps: [{ type: "channel", provider: "slack" }],
+    });
+    expect(JSON.parse(readFileSync(join(dirOf(), "finish-setup.json"), "utf8"))).toEqual({
+      steps: [{ type: "channel", provider: "slack" }],
+    });
+    await as("olga", "DELETE", `/api/agent-integrations/${bot.id}`);
+
+    expect((await as("vic", "PUT", `${base}/linear`)).status).toBe(403);
+    expect((await as("uma", "PUT", `${base}/telegram`)).status).toBe(403);
+    expect(await as("uma", "PUT", `${base}/imessage`)).toEqual({
+      status: 400,
+      body: { error: "Unknown integration provider" },
+    });
+    expect((await as("uma", "PUT", `${base}/linear`)).body.steps).toEqual([
+      { type: "channel", provider: "slack" },
+      { type: "channel", provider: "linear" },
+    ]);
+    // Deferring twice keeps one reminder.
+    expect((await as("uma", "PUT", `${base}/linear`)).body.steps).toHaveLength(2);
+    expect((await as("olga", "PUT", `${base}/telegram`)).body.steps).toHaveLength(3);
+    expect((await as("uma", "DELETE", `${base}/linear`)).body.steps).toEqual([
+      { type: "channel", provider: "slack" },
+      { type: "channel", provider: "telegram" },
+    ]);
+  });
+
+  it("leaves a stored list that names a channel twice as it is, and fails", async () => {
+    mkdirSync(dirOf(), { recursive: true });
+    const twice = JSON.stringify({
+      steps: [
+        { type: "channel", provider: "slack" },
+        { type: "channel", provider: "slack" },
+      ],
+    });
+    writeFileSync(join(dirOf(), "finish-setup.json"), twice);
+    expect(await as("olga", "PUT", `${base}/telegram`)).toEqual({
+      status: 500,
+      body: { error: "Failed to save setup reminders" },
+    });
+    expect(readFileSync(join(dirOf(), "finish-setup.json"), "utf8")).toBe(twice);
+    rmSync(join(dirOf(), "finish-setup.json"));
   });
 });

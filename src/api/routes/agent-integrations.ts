@@ -1,6 +1,8 @@
 // /api/agent-integrations (and the older /api/chat-integrations): setting up, reading, changing and
 // removing an agent's integrations. Every gate runs before any side effect; answers carry the
 // public view only, credentials masked.
+
+import { SPEED_LEVELS } from "@orvella/agent-container/protocol";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
 import type { AgentRole } from "../../shared/lib/agent-actor/index.js";
@@ -13,7 +15,9 @@ import {
   CHAT_ACCESS_STATUSES,
   chatAccess,
   chatSessionBindings,
+  clearCompletedChannel,
   DuplicateIntegrationIdentityError,
+  IntegrationPolicyError,
   integrationCallbackUrl,
   integrationRecords,
   integrationSetupQuerySchema,
@@ -21,16 +25,26 @@ import {
   mergeChatIntegrationConfig,
   prepareSlack,
   publicIntegrationStatus,
+  publicProvisionedApp,
+  readFinishedSetup,
   releaseIntegrationTransport,
   removeAgentIntegration,
   resolvePublicAppBaseUrl,
+  setChannelDeferred,
   setupError,
   toPublicAgentIntegration,
   validateChatIntegrationConfig,
 } from "../../shared/lib/agent-integrations/index.js";
+import { findAgentRuntimeError } from "../../shared/lib/agent-runtime-errors/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getSettings, isAuthMode } from "../../shared/lib/config/index.js";
 import { captureException } from "../../shared/lib/error-reporting/index.js";
+import {
+  appDefaultConnectionId,
+  assertConnectionSelectionAccess,
+  EFFORT_LEVELS,
+  storedRuntimeOptionsUpdate,
+} from "../../shared/lib/llm-provider/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { hasMinRole } from "../lib/agent-access-table.js";
 import { getResolvedAgent } from "../lib/request-context.js";
@@ -54,6 +68,10 @@ const PublicIntegrationSchema = z
     errorMessage: z.string().nullable(),
     requireApproval: z.boolean(),
     createdByUserId: z.string().nullable(),
+    llmProviderId: z.string().nullable(),
+    model: z.string().nullable(),
+    effort: z.string().nullable(),
+    speed: z.string().nullable(),
     createdAt: z.number(),
     updatedAt: z.number(),
     config: z.record(z.string(), z.unknown()),
@@ -91,6 +109,7 @@ const SessionSchema = z
     externalChatId: z.string(),
     sessionId: z.string(),
     displayName: z.string().nullable(),
+    archivedAt: z.number().nullable(),
     createdAt: z.number(),
     updatedAt: z.number(),
   })
@@ -114,8 +133,14 @@ const patchBodySchema = z
     requireApproval: z.boolean().optional(),
     settings: z.record(z.string(), z.unknown()).optional(),
     config: z.unknown().optional(),
+    llmProviderId: z.string().min(1).max(200).nullable().optional(),
+    model: z.string().trim().max(200).nullable().optional(),
+    effort: z.enum(EFFORT_LEVELS).nullable().optional(),
+    speed: z.enum(SPEED_LEVELS).nullable().optional(),
   })
   .strict();
+
+const RUNTIME_KEYS = ["llmProviderId", "model", "effort", "speed"] as const;
 
 const testBodySchema = z.object({ provider: z.unknown(), config: z.unknown() }).partial();
 
@@ -163,6 +188,8 @@ function requireSetupManagement(from: "param" | "body"): MiddlewareHandler {
 }
 
 function failed(c: Context, error: unknown, text: string, operation: string): Response {
+  const runtime = findAgentRuntimeError(error);
+  if (runtime) return runtime.toHttpResponse();
   const known = setupError(error);
   if (known) return c.json({ error: known.error }, known.status as 400);
   if (error instanceof DuplicateIntegrationIdentityError) {
@@ -225,8 +252,86 @@ async function prepareConfig(
   return { config };
 }
 
+const CallbackQuerySchema = z.record(z.string(), z.string());
+
+/** The page a finished authorization shows in the window the provider sent back. */
+function authorizedPage(c: Context): Response {
+  return c.html(
+    '<!doctype html><meta charset="utf-8"><title>Account authorized</title>' +
+      "<p>Account authorized. You can close this window.</p>",
+  );
+}
+
+/** A provider's return after authorization: public, since the provider's page calls it; the
+ * provider's own state in the query ties it to an installation. */
+async function providerCallback(c: Context, provider: AgentIntegrationProvider): Promise<Response> {
+  const handle = agentIntegrationRegistry.getProvider(provider)?.setup.handleCallback;
+  if (!handle) return c.json({ error: "Unknown integration provider" }, 400);
+  const base = await publicBaseUrl(c);
+  if (!base) return c.json({ error: "Public app URL is unavailable" }, 400);
+  try {
+    const result = await handle(CallbackQuerySchema.parse(c.req.query()), {
+      callbackUrl: integrationCallbackUrl(base, provider),
+    });
+    if ("redirect" in result) return c.redirect(result.redirect, 302);
+    return authorizedPage(c);
+  } catch (error) {
+    // Refused, stale or malformed returns are the caller's, not an outage.
+    const known = setupError(error);
+    if (known) return c.json({ error: known.error }, 400);
+    log.error("Authorization callback failed:", error instanceof Error ? error.message : "");
+    captureException(error, {
+      tags: { component: "agent-integration", operation: "authorization-callback" },
+      extra: { provider },
+    });
+    return c.json({ error: "Authorization failed" }, 400);
+  }
+}
+
+const FinishedSetupAnswerSchema = z
+  .object({ steps: z.array(z.object({ type: z.literal("channel"), provider: z.string() })) })
+  .meta({ id: "FinishedSetup" });
+
 export function createAgentIntegrationRoutes(): Hono {
   const app = new Hono();
+
+  app.get(
+    "/providers/:provider/callback",
+    describe({
+      summary: "A provider's return after authorization (public: the provider's page calls it)",
+      tags: ["agent-integrations"],
+      ok: { 200: "The authorization finished", 302: "The next step of the set-up" },
+      errors: [400],
+    }),
+    function callback(c) {
+      const parsed = providerSchema.safeParse(c.req.param("provider"));
+      if (!parsed.success) return c.json({ error: "Unknown integration provider" }, 400);
+      return providerCallback(c, parsed.data);
+    },
+  );
+
+  // The older path answers only for a provider that has a callback, so "/agents/callback" stays
+  // the integration list of an agent named "callback".
+  app.get(
+    "/:provider/callback",
+    describe({
+      summary: "The provider's return under its older path",
+      tags: ["agent-integrations"],
+      ok: { 200: "The authorization finished", 302: "The next step of the set-up" },
+      errors: [400],
+    }),
+    function legacyCallback(c, next) {
+      const parsed = providerSchema.safeParse(c.req.param("provider"));
+      if (
+        !parsed.success ||
+        !agentIntegrationRegistry.getProvider(parsed.data)?.setup.handleCallback
+      ) {
+        return next();
+      }
+      return providerCallback(c, parsed.data);
+    },
+  );
+
   app.use("*", Authenticated());
 
   app.get(
@@ -329,6 +434,7 @@ export function createAgentIntegrationRoutes(): Hono {
             ),
           );
         const current = (await integrationRecords.get(record.id)) ?? record;
+        clearCompletedChannel(agent, current);
         return c.json(toPublicAgentIntegration(current, { connected: connected(record.id) }), 201);
       } catch (error) {
         return failed(c, error, "Failed to create agent integration", "create");
@@ -379,6 +485,52 @@ export function createAgentIntegrationRoutes(): Hono {
     },
   );
 
+  app.get(
+    "/agents/:id/setup-reminders",
+    describe({
+      summary: "The channels the agent's set-up still reminds of",
+      tags: ["agent-integrations"],
+      ok: { 200: FinishedSetupAnswerSchema },
+      errors: [403, 404],
+    }),
+    AgentRead(),
+    async function readReminders(c) {
+      const agent = getResolvedAgent(c);
+      try {
+        const installations = await integrationRecords.list({ agentSlug: agent.slug });
+        return c.json(await readFinishedSetup(agent, installations));
+      } catch (error) {
+        return failed(c, error, "Failed to read setup reminders", "read-setup-reminders");
+      }
+    },
+  );
+
+  for (const [method, deferred] of [
+    ["put", true],
+    ["delete", false],
+  ] as const) {
+    app[method](
+      "/agents/:id/setup-reminders/:provider",
+      describe({
+        summary: deferred
+          ? "Reminds of a channel's set-up later"
+          : "Dismisses the reminder of a channel's set-up",
+        tags: ["agent-integrations"],
+        ok: { 200: FinishedSetupAnswerSchema },
+        errors: [400, 403, 404],
+      }),
+      requireSetupManagement("param"),
+      async function changeReminder(c) {
+        const provider = c.req.param("provider") as AgentIntegrationProvider;
+        try {
+          return c.json(await setChannelDeferred(getResolvedAgent(c), provider, deferred));
+        } catch (error) {
+          return failed(c, error, "Failed to save setup reminders", "save-setup-reminders");
+        }
+      },
+    );
+  }
+
   const viewer = IntegrationGate("viewer");
 
   app.get(
@@ -423,6 +575,23 @@ export function createAgentIntegrationRoutes(): Hono {
       const unknown = Object.keys(settings).find((key) => !keys.has(key));
       if (unknown) return c.json({ error: `Unknown setting: ${unknown}` }, 400);
       try {
+        // A connection the caller may not use (or one deleted meanwhile) refuses before any write.
+        if (body.llmProviderId) {
+          await assertConnectionSelectionAccess(
+            body.llmProviderId,
+            record.llmProviderId ?? undefined,
+          );
+        }
+        const runtimePatch = Object.fromEntries(
+          RUNTIME_KEYS.filter((key) => Object.hasOwn(body, key)).map((key) => [key, body[key]]),
+        );
+        const runtime = Object.keys(runtimePatch).length
+          ? await storedRuntimeOptionsUpdate(
+              runtimePatch as Parameters<typeof storedRuntimeOptionsUpdate>[0],
+              record,
+              appDefaultConnectionId,
+            )
+          : {};
         const config = Object.keys(settings).length
           ? isChatProvider(record.provider)
             ? mergeChatIntegrationConfig(record.provider, record.config, settings)
@@ -433,6 +602,7 @@ export function createAgentIntegrationRoutes(): Hono {
           ...(body.requireApproval !== undefined ? { requireApproval: body.requireApproval } : {}),
           ...(config ? { config } : {}),
         });
+        await integrationRecords.updateRuntimeOptions(record.id, runtime);
         const manager = agentIntegrationManager();
         if (body.status === "paused") await manager?.pauseIntegration(record.id);
         else if (body.status === "active" && record.status !== "active") {
@@ -493,6 +663,116 @@ export function createAgentIntegrationRoutes(): Hono {
   );
 
   app.post(
+    "/:integrationId/authorize",
+    describe({
+      summary: "Starts the provider's authorization; answers the address to open",
+      tags: ["agent-integrations"],
+      ok: { 200: z.object({ url: z.string() }) },
+      errors: [400, 403, 404, 413],
+    }),
+    viewer,
+    requireProviderManagement,
+    jsonBody(z.record(z.string(), z.unknown()), { maxBytes: BODY_LIMIT, empty: {} }),
+    async function authorizeIntegration(c) {
+      const record = integrationOf(c);
+      const authorize = agentIntegrationRegistry.getProvider(record.provider)?.setup.authorize;
+      if (!authorize) return c.json({ error: "This integration has no authorization step" }, 400);
+      const base = await publicBaseUrl(c);
+      if (!base) return c.json({ error: "Public app URL is unavailable" }, 400);
+      try {
+        const userId = getCurrentUserId();
+        const { url } = await authorize(record, c.req.valid("json"), {
+          agentSlug: record.agentSlug,
+          ...(userId ? { userId } : {}),
+          callbackUrl: integrationCallbackUrl(base, record.provider),
+        });
+        return c.json({ url });
+      } catch (error) {
+        // A refused start leaves a working installation as it was.
+        const known = setupError(error);
+        if (known) return c.json({ error: known.error }, 400);
+        return failed(c, error, "Failed to start authorization", "authorize");
+      }
+    },
+  );
+
+  app.post(
+    "/:integrationId/app",
+    describe({
+      summary: "Renames a provisioned per-agent app or gives it a new icon",
+      tags: ["agent-integrations"],
+      ok: { 200: PublicIntegrationSchema },
+      errors: [400, 403, 404, 413],
+    }),
+    viewer,
+    requireProviderManagement,
+    jsonBody(
+      z
+        .object({
+          name: z.string().trim().min(1).max(80).optional(),
+          iconSet: z.string().min(1).max(64).optional(),
+        })
+        .strict()
+        .refine((body) => body.name !== undefined || body.iconSet !== undefined, {
+          message: "Expected a name or an icon",
+        }),
+      { maxBytes: BODY_LIMIT },
+    ),
+    async function updateApp(c) {
+      const record = integrationOf(c);
+      if (!publicProvisionedApp(JSON.parse(record.config))) {
+        return c.json({ error: "This integration was set up by hand" }, 400);
+      }
+      const update = agentIntegrationRegistry.getProvider(record.provider)?.setup.updateApp;
+      if (!update) return c.json({ error: "This integration's app cannot be changed here" }, 400);
+      try {
+        await update(record, c.req.valid("json"));
+        logAuditEvent({
+          userId: getCurrentUserId(),
+          object: "chat_integration",
+          objectId: record.id,
+          action: "app_updated",
+        });
+        const current = (await integrationRecords.get(record.id)) ?? record;
+        return c.json(toPublicAgentIntegration(current, { connected: connected(record.id) }));
+      } catch (error) {
+        return failed(c, error, "Failed to update the app", "update-app");
+      }
+    },
+  );
+
+  app.post(
+    "/:integrationId/tools/:tool",
+    describe({
+      summary: "Runs one of the installation's tools with `input`; answers its `result`",
+      tags: ["agent-integrations"],
+      ok: { 200: z.object({ result: z.unknown() }) },
+      errors: [400, 403, 404, 409, 413],
+    }),
+    viewer,
+    requireProviderManagement,
+    jsonBody(z.object({ input: z.unknown().optional() }).strict(), {
+      maxBytes: BODY_LIMIT,
+      empty: {},
+    }),
+    async function runTool(c) {
+      const record = integrationOf(c);
+      const connector = agentIntegrationManager()?.getConnector(record.id);
+      if (!connector) return c.json({ error: "Agent integration is not connected" }, 409);
+      const tool = connector
+        .getTools({ integration: record, externalId: "" })
+        .find((candidate) => candidate.name === c.req.param("tool"));
+      if (!tool) return c.json({ error: "Unknown tool" }, 404);
+      try {
+        return c.json({ result: (await tool.execute(c.req.valid("json").input ?? {})) ?? null });
+      } catch (error) {
+        if (error instanceof IntegrationPolicyError) return c.json({ error: error.message }, 400);
+        return failed(c, error, "Failed to run tool", "run-tool");
+      }
+    },
+  );
+
+  app.post(
     "/:integrationId/test",
     describe({
       summary: "Whether the host holds a live connection of the integration",
@@ -541,7 +821,7 @@ export function createAgentIntegrationRoutes(): Hono {
   app.get(
     "/:integrationId/sessions",
     describe({
-      summary: "The integration's chat sessions",
+      summary: "The integration's conversation windows, newest first; cleared ones keep archivedAt",
       tags: ["agent-integrations"],
       ok: { 200: z.array(SessionSchema) },
       errors: [403, 404],
@@ -549,13 +829,14 @@ export function createAgentIntegrationRoutes(): Hono {
     viewer,
     async function listSessions(c) {
       try {
-        const bindings = await chatSessionBindings.list(integrationOf(c).id);
+        const bindings = await chatSessionBindings.list(integrationOf(c).id, { archived: true });
         return c.json(
           bindings.map((b) => ({
             id: b.id,
             externalChatId: b.externalChatId,
             sessionId: b.sessionId,
             displayName: b.displayName ?? null,
+            archivedAt: b.archivedAt ?? null,
             createdAt: b.createdAt,
             updatedAt: b.updatedAt,
           })),
@@ -580,7 +861,9 @@ export function createAgentIntegrationRoutes(): Hono {
       const record = integrationOf(c);
       try {
         const bindings = await chatSessionBindings.list(record.id);
-        const binding = bindings.find((b) => b.sessionId === c.req.param("sessionId"));
+        // The window's own id, or the agent session it holds.
+        const named = c.req.param("sessionId");
+        const binding = bindings.find((b) => b.id === named || b.sessionId === named);
         if (!binding) return c.json({ error: "Session not found" }, 404);
         const manager = agentIntegrationManager();
         if (manager) await manager.clearSessionById(binding.id);

@@ -14,6 +14,7 @@ import {
   LocalAgentActor,
   resetAgentActors,
 } from "../../shared/lib/agent-actor/index.js";
+import { integrationRecords } from "../../shared/lib/agent-integrations/index.js";
 import { closeAppState, initializeLocalAppState } from "../../shared/lib/app-state/index.js";
 import { queryAuditLog } from "../../shared/lib/audit-log/index.js";
 import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
@@ -241,6 +242,22 @@ describe("host facts of an agent", () => {
     });
     const triggered = await call("GET", `/${slug}/llm-connections?llmProviderId=c-2`);
     expect(triggered.body.currentLlmProviderId).toBe("c-2");
+    // So does a chat installation of the agent that runs on its own connection.
+    const installed = await integrationRecords.create({
+      agentSlug: slug,
+      provider: "telegram",
+      config: {},
+    });
+    expect(
+      (await call("GET", `/${slug}/llm-connections?llmProviderId=c-3`)).body.currentLlmProviderId,
+    ).toBe("c-1");
+    await integrationRecords.updateRuntimeOptions(installed.id, {
+      llmProviderId: "c-3",
+      model: "m-3",
+    });
+    expect(
+      (await call("GET", `/${slug}/llm-connections?llmProviderId=c-3`)).body.currentLlmProviderId,
+    ).toBe("c-3");
   });
 
   it("keep-alive, export status and discoverable agents answer their fixed shapes", async () => {

@@ -13,6 +13,7 @@ import {
   readAgentPreferences,
   updateConfigDoc,
 } from "../../shared/lib/agent-actor/index.js";
+import { integrationRecords } from "../../shared/lib/agent-integrations/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
 import { getSettings } from "../../shared/lib/config/index.js";
 import { listConnectionsWithSelection } from "../../shared/lib/llm-provider/index.js";
@@ -34,8 +35,14 @@ async function scheduleUsesConnection(agentSlug: string, connectionId: string): 
   if ((await listScheduledTasks(agentSlug)).some((task) => task.llmProviderId === connectionId)) {
     return true;
   }
-  return (await listWebhookTriggers(agentSlug)).some(
-    (trigger) => trigger.llmProviderId === connectionId,
+  if (
+    (await listWebhookTriggers(agentSlug)).some((trigger) => trigger.llmProviderId === connectionId)
+  ) {
+    return true;
+  }
+  // An installation's own connection is current while its settings are edited.
+  return (await integrationRecords.list({ agentSlug })).some(
+    (integration) => integration.llmProviderId === connectionId,
   );
 }
 

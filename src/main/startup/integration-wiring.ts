@@ -48,7 +48,13 @@ const agentPort: IntegrationAgentPort = {
       ? `${start.systemPrompt}\n\n${start.text}`
       : start.text;
     const { sessionId } = await agent.messages.start({
-      create: { initialMessage, initialMessageUuid: start.uuid },
+      create: {
+        initialMessage,
+        initialMessageUuid: start.uuid,
+        ...(start.runtime?.model ? { model: start.runtime.model } : {}),
+        ...(start.runtime?.llmProviderId ? { llmProviderId: start.runtime.llmProviderId } : {}),
+        ...(start.runtime?.effort ? { effort: start.runtime.effort } : {}),
+      },
       name: start.name,
       metadata: start.metadata,
     });

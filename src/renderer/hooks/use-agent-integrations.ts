@@ -41,7 +41,20 @@ export const integrationKeys = {
   agent: (slug: string) => ["agent-integrations", slug] as const,
   one: (id: string) => ["agent-integration", id] as const,
   access: (id: string) => ["agent-integration-access", id] as const,
+  sessions: (id: string) => ["agent-integration-sessions", id] as const,
 };
+
+const WindowSchema = z.object({
+  id: z.string(),
+  externalChatId: z.string(),
+  sessionId: z.string(),
+  displayName: z.string().nullable(),
+  archivedAt: z.number().nullable(),
+  updatedAt: z.number(),
+});
+
+/** New chats have no event stream, so the inbox is asked again while it is shown. */
+export const INBOX_POLL_MS = 20_000;
 
 /** How often a shown installation's status and inbox are asked again. */
 export const INTEGRATION_POLL_MS = 3_000;
@@ -195,5 +208,43 @@ export function useDeleteAgentIntegration(agentSlug: string) {
         "Could not remove the integration",
       ),
     onSettled: () => client.invalidateQueries({ queryKey: integrationKeys.agent(agentSlug) }),
+  });
+}
+
+/** The installation's conversation windows, newest first. */
+export function useAgentIntegrationSessions(integrationId: string) {
+  return useQuery({
+    queryKey: integrationKeys.sessions(integrationId),
+    queryFn: async ({ signal }) =>
+      z.array(WindowSchema).parse(
+        await answerOf(
+          hostApi().GET("/api/agent-integrations/{integrationId}/sessions", {
+            params: { path: { integrationId } },
+            signal,
+          }),
+          "Failed to fetch agent integration sessions",
+        ),
+      ),
+    refetchInterval: INBOX_POLL_MS,
+  });
+}
+
+/** Archives one window: the chat's next message starts a fresh conversation. */
+export function useClearChatSession(integrationId: string) {
+  const client = useQueryClient();
+  return useMutation({
+    meta: { skipGlobalErrorToast: true },
+    mutationFn: async (windowId: string) =>
+      answerOf(
+        hostApi().DELETE("/api/agent-integrations/{integrationId}/sessions/{sessionId}", {
+          params: { path: { integrationId, sessionId: windowId } },
+        }),
+        "Failed to clear session",
+      ),
+    onSuccess: () =>
+      Promise.all([
+        client.invalidateQueries({ queryKey: integrationKeys.sessions(integrationId) }),
+        client.invalidateQueries({ queryKey: integrationKeys.one(integrationId) }),
+      ]),
   });
 }

@@ -1,21 +1,89 @@
 // One chat installation of an agent: its state, the owner's one-time "/start" code, the inbox of
-// chats that wrote to it with their access actions, its conversations, and its removal. A link
-// under another agent's address is replaced by the installation's own, leaving no history entry.
-import { Link, useNavigate } from "@tanstack/react-router";
-import { useEffect, useState } from "react";
+// chats that wrote to it with their access actions and conversations, a fresh conversation, and
+// its removal. A link under another agent's address is replaced by the installation's own,
+// leaving no history entry. The route's search is the view's state: `session` opens a thread,
+// `newchat` a blank conversation.
+import { useNavigate, useSearch } from "@tanstack/react-router";
+import { useEffect, useMemo, useRef, useState } from "react";
 import {
-  type ChatAccessEntry,
   useAccessDecision,
   useAgentIntegration,
+  useAgentIntegrationSessions,
   useChatAccess,
+  useClearChatSession,
   useDeleteAgentIntegration,
+  useIntegrationProviders,
 } from "../../hooks/use-agent-integrations.js";
 import { useAgentRole } from "../../hooks/use-agent-role.js";
 import { deriveAgentIntegrationState } from "../../lib/agent-integration-state.js";
 import { DELIVERY_TEXTS } from "../../lib/delivery-path.js";
+import { buildChatRows, newConversationTarget } from "../../lib/integrations/chat-rows.js";
 import { Button } from "../ui/button.js";
+import {
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogTitle,
+} from "../ui/dialog.js";
 import { ChatStartCode } from "./chat-start-code.js";
+import { ConversationHistorySection } from "./conversation-history-section.js";
 import { DeliveryCard } from "./delivery-card.js";
+
+const ROLE_RANK = { viewer: 0, user: 1, owner: 2 } as const;
+const CHAT_PROVIDERS = new Set(["telegram", "slack", "imessage"]);
+
+function NewConversationButton(props: {
+  chatTitle: string | null;
+  disabled: boolean;
+  busy: boolean;
+  error: string | null;
+  onConfirm(): void;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="flex flex-col items-end gap-1">
+      <Button
+        variant="outline"
+        size="sm"
+        loading={props.busy}
+        disabled={props.disabled}
+        onClick={() => setOpen(true)}
+      >
+        New conversation
+      </Button>
+      {props.error ? (
+        <p role="alert" className="text-xs text-red-600">
+          {props.error}
+        </p>
+      ) : null}
+      <Dialog open={open} onOpenChange={setOpen}>
+        {open ? (
+          <DialogContent data-testid="new-conversation-confirm">
+            <DialogTitle>Start a new conversation?</DialogTitle>
+            <DialogDescription>
+              {props.chatTitle ?? "This chat"}'s next message starts a fresh conversation with the
+              agent. The earlier one stays in the history.
+            </DialogDescription>
+            <DialogFooter>
+              <Button variant="outline" onClick={() => setOpen(false)}>
+                Cancel
+              </Button>
+              <Button
+                onClick={() => {
+                  setOpen(false);
+                  props.onConfirm();
+                }}
+              >
+                New conversation
+              </Button>
+            </DialogFooter>
+          </DialogContent>
+        ) : null}
+      </Dialog>
+    </div>
+  );
+}
 
 const STATE_TEXT: Record<ReturnType<typeof deriveAgentIntegrationState>, string> = {
   working: "Connected",
@@ -27,79 +95,41 @@ const STATE_TEXT: Record<ReturnType<typeof deriveAgentIntegrationState>, string>
   reconnect_needed: "Reconnect needed",
 };
 
-function AccessRow(props: {
-  entry: ChatAccessEntry;
-  canDecide: boolean;
-  decide(verb: "approve" | "deny" | "revoke"): void;
-  busy: boolean;
-}) {
-  const { entry } = props;
-  const who = entry.title ?? entry.firstUserName ?? entry.externalChatId;
-  return (
-    <li
-      data-testid={`chat-access-${entry.externalChatId}`}
-      className="flex items-center justify-between gap-3 rounded-lg border border-zinc-200 px-3 py-2 dark:border-zinc-700"
-    >
-      <div className="flex min-w-0 flex-col">
-        <span className="font-medium">{who}</span>
-        {entry.firstMessagePreview ? (
-          <span className="truncate text-muted">“{entry.firstMessagePreview}”</span>
-        ) : null}
-      </div>
-      <div className="flex items-center gap-2">
-        <span className="text-xs text-muted" data-testid="chat-access-status">
-          {entry.status === "allowed"
-            ? "Allowed"
-            : entry.status === "pending"
-              ? "Pending"
-              : "Denied"}
-        </span>
-        {props.canDecide && entry.status !== "allowed" ? (
-          <Button size="sm" disabled={props.busy} onClick={() => props.decide("approve")}>
-            Approve
-          </Button>
-        ) : null}
-        {props.canDecide && entry.status === "pending" ? (
-          <Button
-            size="sm"
-            variant="outline"
-            disabled={props.busy}
-            onClick={() => props.decide("deny")}
-          >
-            Deny
-          </Button>
-        ) : null}
-        {props.canDecide && entry.status === "allowed" ? (
-          <Button
-            size="sm"
-            variant="outline"
-            disabled={props.busy}
-            onClick={() => props.decide("revoke")}
-          >
-            Revoke
-          </Button>
-        ) : null}
-      </div>
-    </li>
-  );
-}
-
 export function IntegrationChatView(props: { agentSlug: string; integrationId: string }) {
   const navigate = useNavigate();
+  const search = useSearch({ strict: false }) as { session?: unknown; newchat?: unknown };
+  const session = typeof search.session === "string" ? search.session : undefined;
+  const newchat = typeof search.newchat === "string" ? search.newchat : undefined;
   const integration = useAgentIntegration(props.integrationId);
+  const providers = useIntegrationProviders();
   const role = useAgentRole(props.agentSlug);
-  const isOwner = role === "owner";
-  const access = useChatAccess(props.integrationId, { enabled: isOwner });
+  const record = integration.data;
+  const needed =
+    providers.data?.find((p) => p.provider === record?.provider)?.managementAccess ?? "owner";
+  const canManage = role !== null && ROLE_RANK[role] >= ROLE_RANK[needed];
+  // The access list is the owner's: nobody else asks for it, so viewers cause no refusals.
+  const canManageAccess = role === "owner";
+  const access = useChatAccess(props.integrationId, { enabled: canManageAccess });
+  const windows = useAgentIntegrationSessions(props.integrationId);
   const decision = useAccessDecision(props.integrationId);
   const remove = useDeleteAgentIntegration(props.agentSlug);
+  const clear = useClearChatSession(props.integrationId);
+  const [clearError, setClearError] = useState<string | null>(null);
   const [showCode, setShowCode] = useState(false);
-  const record = integration.data;
+  const currentSession = useRef(session);
+  currentSession.current = session;
+  const rows = useMemo(
+    () => buildChatRows(windows.data ?? [], access.data ?? []),
+    [windows.data, access.data],
+  );
+  const target = newConversationTarget(windows.data ?? [], session);
 
   useEffect(() => {
     if (record && record.agentSlug !== props.agentSlug) {
       void navigate({
         to: "/agents/$slug/chat/$integrationId",
         params: { slug: record.agentSlug, integrationId: record.id },
+        search: (previous) => previous,
         replace: true,
       });
     }
@@ -114,10 +144,41 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
     connected: record.connected ?? false,
   });
 
+  const select = (next: { session?: string; newchat?: string }) =>
+    void navigate({
+      to: "/agents/$slug/chat/$integrationId",
+      params: { slug: props.agentSlug, integrationId: props.integrationId },
+      search: next,
+    });
+
+  async function handleNewConversation() {
+    if (!target) return;
+    const clickedIn = currentSession.current;
+    setClearError(null);
+    try {
+      await clear.mutateAsync(target.id);
+      // Someone who moved to another conversation meanwhile stays where they went.
+      if (currentSession.current === clickedIn) select({ newchat: target.externalChatId });
+    } catch (failure) {
+      setClearError((failure as Error).message || "Failed to clear conversation");
+    }
+  }
+
   async function removeIt() {
     await remove.mutateAsync(props.integrationId);
     void navigate({ to: "/agents/$slug", params: { slug: props.agentSlug } });
   }
+
+  const newConversation =
+    CHAT_PROVIDERS.has(record.provider) && canManage ? (
+      <NewConversationButton
+        chatTitle={rows.find((row) => row.externalChatId === target?.externalChatId)?.title ?? null}
+        disabled={!target}
+        busy={clear.isPending}
+        error={clearError}
+        onConfirm={() => void handleNewConversation()}
+      />
+    ) : null;
 
   return (
     <div className="mx-auto flex w-full max-w-2xl flex-col gap-5 p-6" data-testid="chat-view">
@@ -129,21 +190,13 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
             {record.errorMessage ? ` — ${record.errorMessage}` : ""}
           </span>
         </div>
-        <div className="flex gap-2">
-          <Link
-            to="/agents/$slug/chat/$integrationId"
-            params={{ slug: props.agentSlug, integrationId: props.integrationId }}
-            search={{ newchat: String(Date.now()) }}
-            target="_blank"
-            className="rounded-md border border-zinc-200 px-3 py-1.5 text-sm dark:border-zinc-700"
-          >
-            New conversation
-          </Link>
-          {isOwner ? (
+        <div className="flex items-start gap-2">
+          {session || newchat ? null : newConversation}
+          {canManage ? (
             <Button
               variant="destructive"
               size="sm"
-              disabled={remove.isPending}
+              loading={remove.isPending}
               onClick={() => void removeIt()}
             >
               Remove
@@ -154,7 +207,7 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
       {DELIVERY_TEXTS[record.provider] ? (
         <DeliveryCard integration={record} {...DELIVERY_TEXTS[record.provider]} />
       ) : null}
-      {isOwner && record.requireApproval ? (
+      {canManageAccess && record.requireApproval ? (
         <section className="flex flex-col gap-2">
           <h2 className="text-sm font-medium">Your own chat</h2>
           {showCode ? (
@@ -166,28 +219,16 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
           )}
         </section>
       ) : null}
-      {isOwner ? (
-        <section className="flex flex-col gap-2" aria-label="Chats">
-          <h2 className="text-sm font-medium">Chats</h2>
-          {(access.data ?? []).length === 0 ? (
-            <p className="text-sm text-muted">Nobody has written to this bot yet.</p>
-          ) : (
-            <ul className="flex flex-col gap-2">
-              {(access.data ?? []).map((entry) => (
-                <AccessRow
-                  key={entry.id}
-                  entry={entry}
-                  canDecide={isOwner}
-                  busy={decision.isPending}
-                  decide={(verb) => decision.mutate({ accessId: entry.id, verb })}
-                />
-              ))}
-            </ul>
-          )}
-        </section>
-      ) : (
-        <p className="text-sm text-muted">Only the agent's owner manages who may write to it.</p>
-      )}
+      <ConversationHistorySection
+        agentSlug={props.agentSlug}
+        rows={rows}
+        canManageAccess={canManageAccess}
+        session={session}
+        newchat={newchat}
+        decide={(accessId, verb) => decision.mutateAsync({ accessId, verb })}
+        onSelect={select}
+        actions={session ? newConversation : null}
+      />
     </div>
   );
 }

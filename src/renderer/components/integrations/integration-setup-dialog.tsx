@@ -1,8 +1,10 @@
 // The set-up dialog of one provider: its own form where it has one, else its introduction.
-import type { ReactNode } from "react";
+import type { ComponentType, ReactNode } from "react";
 import type { AgentIntegrationView } from "../../hooks/use-agent-integrations.js";
+import type { IntegrationMessageProps } from "../../lib/integrations/integration-message-display.js";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog.js";
 import { IMessageSetupForm } from "./imessage-setup-form.js";
+import { TelegramMessage } from "./telegram-message.js";
 import { TelegramSetupForm } from "./telegram-setup-form.js";
 
 interface SetupProvider {
@@ -13,6 +15,9 @@ interface SetupProvider {
     defaultName: string;
     onConnected(i: AgentIntegrationView): void;
   }): ReactNode;
+  /** The provider's preview of a message it delivered into a transcript. */
+  Message?: ComponentType<IntegrationMessageProps>;
+  iconClassName?: string;
 }
 
 /** Every provider the host may list; those without a form show their introduction. */
@@ -21,6 +26,7 @@ export const integrationSetupProviders: Record<string, SetupProvider> = {
     name: "Telegram",
     intro: "Talk to the agent from Telegram through a bot of your own.",
     form: (props) => <TelegramSetupForm {...props} />,
+    Message: TelegramMessage,
   },
   slack: { name: "Slack", intro: "Talk to the agent in your Slack workspace." },
   imessage: {
@@ -51,7 +57,7 @@ export function IntegrationSetupDialog(props: {
           {entry.form ? (
             entry.form({
               agentSlug: props.agentSlug,
-              defaultName: `${props.agentName} on ${entry.name}`,
+              defaultName: props.agentName,
               onConnected: (integration) => props.onConnected?.(integration),
             })
           ) : (

@@ -7,6 +7,7 @@ import {
   useCreateAgentIntegration,
   useTestCredentials,
 } from "../../hooks/use-agent-integrations.js";
+import { useIntegrationSetupName } from "../../hooks/use-integration-setup-name.js";
 import { Button } from "../ui/button.js";
 import { Input } from "../ui/input.js";
 import { ChatStartCode } from "./chat-start-code.js";
@@ -15,6 +16,7 @@ type Verified = { username?: string };
 
 export interface TelegramSetupFormProps {
   agentSlug: string;
+  /** The agent's name: an installation named nothing else follows its renames. */
   defaultName: string;
   readOnly?: boolean;
   onConnected?(integration: AgentIntegrationView): void;
@@ -23,7 +25,7 @@ export interface TelegramSetupFormProps {
 export function TelegramSetupForm(props: TelegramSetupFormProps) {
   const [step, setStep] = useState(0);
   const [token, setToken] = useState("");
-  const [name, setName] = useState("");
+  const name = useIntegrationSetupName(props.defaultName);
   const [missing, setMissing] = useState(false);
   const [bot, setBot] = useState<Verified | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -76,7 +78,7 @@ export function TelegramSetupForm(props: TelegramSetupFormProps) {
     try {
       const made = await create.mutateAsync({
         provider: "telegram",
-        name: name.trim() || props.defaultName,
+        ...(name.override ? { name: name.override } : {}),
         config: { botToken: token.trim() },
         requireApproval: true,
       });
@@ -110,12 +112,7 @@ export function TelegramSetupForm(props: TelegramSetupFormProps) {
         <label htmlFor="telegram-setup-name" className="text-muted">
           Name
         </label>
-        <Input
-          id="telegram-setup-name"
-          value={name}
-          placeholder={props.defaultName}
-          onChange={(event) => setName(event.target.value)}
-        />
+        <Input id="telegram-setup-name" {...name.input} />
         {error ? (
           <p role="alert" className="text-red-600">
             {error}

@@ -105,7 +105,8 @@ describe("user message items", () => {
           request: { text: "deploy please", sender: { name: "Ana" } },
         },
       },
-      "Team chat · Anadeploy please",
+      // The sender's initial, the card, and the closed toggle of what the model was given.
+      "ATeam chat · Anadeploy pleaseAgent input",
     ],
     [
       "a connection notice naming what was replaced",

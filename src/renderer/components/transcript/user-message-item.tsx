@@ -14,6 +14,7 @@ import {
   userMessageKindSpec,
 } from "../../lib/transcript/user-message-kinds.js";
 import { voiceModeNoticeState } from "../../lib/transcript/voice-mode-notices.js";
+import { IntegrationMessage } from "../integrations/integration-message.js";
 import { MarkdownBlock } from "./markdown-block.js";
 import { SentAgo } from "./sent-ago.js";
 import { ThreadDivider } from "./thread-divider.js";
@@ -65,32 +66,6 @@ function ConnectionReplacedNotice(props: { text: string }) {
         {notice.name} {what} was replaced
       </span>
     </ThreadDivider>
-  );
-}
-
-interface IntegrationCard {
-  integration?: { name?: unknown; provider?: unknown };
-  request?: { text?: unknown; sender?: { name?: unknown; handle?: unknown } };
-}
-
-/** A message an integration delivered, with its card's preview; generic for unknown providers. */
-export function IntegrationMessage(props: { card: unknown; fallbackText: string }) {
-  const card = (props.card ?? {}) as IntegrationCard;
-  const str = (v: unknown) => (typeof v === "string" && v !== "" ? v : undefined);
-  const name = str(card.integration?.name) ?? str(card.integration?.provider) ?? "Integration";
-  const sender = str(card.request?.sender?.name) ?? str(card.request?.sender?.handle);
-  const text = str(card.request?.text) ?? props.fallbackText;
-  return (
-    <div
-      data-testid="integration-message"
-      className="max-w-[80%] self-end rounded-lg border border-zinc-200 dark:border-zinc-700 px-3 py-2 text-sm"
-    >
-      <div className="text-xs text-muted">
-        {name}
-        {sender ? ` · ${sender}` : ""}
-      </div>
-      <div className="whitespace-pre-wrap">{text}</div>
-    </div>
   );
 }
 
@@ -200,7 +175,12 @@ function UserMessageView(props: { message: UserMessageLike; agentSlug?: string; 
   if (userMessageKindSpec(kind)?.hidden) return null;
   switch (kind) {
     case "integration":
-      return <IntegrationMessage card={message.integration} fallbackText={raw} />;
+      return (
+        <IntegrationMessage
+          message={message}
+          renderMarkdown={(text) => <MarkdownBlock text={text} agentSlug={props.agentSlug} />}
+        />
+      );
     case "interrupt":
       return (
         <div className="flex justify-end">

@@ -242,6 +242,7 @@ describe("integration manager: lifecycle", () => {
 describe("integration manager: inbound path", () => {
   it("starts a session for a new chat and hands a follow-up to it with the delivery id as uuid", async () => {
     const record = await install({ displayName: "Ada" });
+    await records.updateRuntimeOptions(record.id, { llmProviderId: "c-9", model: "m-9" });
     await manager.start();
     const chat = connector(record.id);
     expect(await chat.input("in-1", "chat-9", "hello")).toBe("accepted");
@@ -252,6 +253,8 @@ describe("integration manager: inbound path", () => {
       text: "hello",
       name: "Ada",
       metadata: { isAgentIntegrationSession: true, agentIntegrationId: record.id },
+      // The installation's own model choice; effort and speed it left to the agent.
+      runtime: { llmProviderId: "c-9", model: "m-9" },
     });
     expect(agents.started[0]?.systemPrompt).toBeUndefined();
     const binding = await bindings.live(record.id, "chat-9");

@@ -15,7 +15,7 @@ import type { DeliveryAttempt, DeliveryFaults } from "./delivery-attempt.js";
 import { parseDeliveryEnvelope } from "./delivery-envelope.js";
 import { DeliveryCancelled } from "./delivery-errors.js";
 import type { DeliveryRecord, DeliveryStore } from "./delivery-store.js";
-import type { IntegrationAgentPort } from "./integration-agent-port.js";
+import type { IntegrationAgentPort, IntegrationSessionStart } from "./integration-agent-port.js";
 import { IntegrationDeliveryQueue } from "./integration-delivery-queue.js";
 import {
   IntegrationOutbound,
@@ -429,6 +429,7 @@ export class AgentIntegrationManager {
           uuid: randomUUID(),
           metadata: this.sessionMetadata(record, policy),
           ...(await this.continuationOf(key, integrationId, chatId)),
+          runtime: runtimeOf(record),
         });
         this.sessionStarts += 1;
         await this.bindings.create(integrationId, chatId, sessionId, route.displayName ?? null);
@@ -973,6 +974,7 @@ export class AgentIntegrationManager {
           uuid: row.id,
           metadata: this.sessionMetadata(record, policy),
           ...note,
+          runtime: runtimeOf(record),
         });
         this.sessionStarts += 1;
       },
@@ -1101,4 +1103,16 @@ export class AgentIntegrationManager {
     await this.deliveries.cancel(id);
     await this.teardown(id);
   }
+}
+
+/** The installation's runtime choices that are set. */
+function runtimeOf(
+  record: AgentIntegrationRecord,
+): NonNullable<IntegrationSessionStart["runtime"]> {
+  const out: NonNullable<IntegrationSessionStart["runtime"]> = {};
+  if (record.llmProviderId) out.llmProviderId = record.llmProviderId;
+  if (record.model) out.model = record.model;
+  if (record.effort) out.effort = record.effort;
+  if (record.speed) out.speed = record.speed;
+  return out;
 }

@@ -50,6 +50,7 @@ export { imessageProvider } from "./imessage/imessage-provider.js";
 export type { IntegrationAgentPort, IntegrationSessionStart } from "./integration-agent-port.js";
 export type {
   AgentIntegrationDefinition,
+  IntegrationCallbackResult,
   IntegrationConfiguration,
   IntegrationPolicy,
   IntegrationProvider,
@@ -127,6 +128,14 @@ export {
 export { integrationCallbackUrl, resolvePublicAppBaseUrl } from "./public-app-base-url.js";
 export { AgentIntegrationRegistry, agentIntegrationRegistry } from "./registry.js";
 export { integrationRelayName, relayAcceptResult } from "./relay-accept-result.js";
+export {
+  channelSetupComplete,
+  clearCompletedChannel,
+  LEGACY_FINISHED_SETUP_FILE,
+  readFinishedSetup,
+  type SetupReminderAgent,
+  setChannelDeferred,
+} from "./setup-reminders.js";
 export {
   type FinishedSetup,
   finishedSetupSchema,

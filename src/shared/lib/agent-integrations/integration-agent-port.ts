@@ -7,6 +7,8 @@ export interface IntegrationSessionStart {
   systemPrompt?: string;
   /** The uuid of the first message, so it can be found in the transcript later. */
   uuid: string;
+  /** The installation's own connection, model and effort; absent ones follow the agent. */
+  runtime?: { llmProviderId?: string; model?: string; effort?: string; speed?: string };
 }
 
 export interface IntegrationAgentPort {

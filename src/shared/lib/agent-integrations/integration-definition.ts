@@ -9,6 +9,7 @@ import type {
   IntegrationSessionPolicy,
 } from "./integration-types.js";
 import type { AgentIntegrationProvider, IntegrationTransport } from "./providers.js";
+import type { IntegrationSetupContext } from "./setup-schemas.js";
 
 export type IntegrationFamily = "chat" | "task-manager" | "meeting" | "email";
 export type IntegrationManagementRole = "viewer" | "user" | "owner";
@@ -32,6 +33,10 @@ export interface IntegrationPolicy {
   sessionPolicy(record: AgentIntegrationRecord, route: IntegrationRoute): IntegrationSessionPolicy;
 }
 
+/** What a provider's authorization callback ends in: a finished authorization, or the next
+ * step of a multi-step set-up to redirect to. */
+export type IntegrationCallbackResult = { authorized: true } | { redirect: string };
+
 export interface IntegrationProviderSetup {
   kind: string;
   agentGuide: string;
@@ -40,6 +45,22 @@ export interface IntegrationProviderSetup {
   prepare?(config: Record<string, unknown>): Promise<{ config: Record<string, unknown> }>;
   /** What the set-up screen shows beyond the host's callback. */
   metadata?(): Promise<Record<string, unknown>>;
+  /** Starts the provider's authorization of an installation; gives the address to open. */
+  authorize?(
+    record: AgentIntegrationRecord,
+    input: Record<string, unknown>,
+    context: IntegrationSetupContext,
+  ): Promise<{ url: string }>;
+  /** The provider's return to the host; refusals and stale states throw set-up errors. */
+  handleCallback?(
+    query: Record<string, string>,
+    context: { callbackUrl: string },
+  ): Promise<IntegrationCallbackResult>;
+  /** Renames a provisioned per-agent app or gives it a new icon. */
+  updateApp?(
+    record: AgentIntegrationRecord,
+    change: { name?: string; iconSet?: string },
+  ): Promise<void>;
 }
 
 export interface IntegrationConfiguration {

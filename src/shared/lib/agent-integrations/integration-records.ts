@@ -39,6 +39,10 @@ const storedRowSchema = z.object({
   requireApproval: z.boolean(),
   createdByUserId: z.string().nullable(),
   version: z.number().int(),
+  llmProviderId: z.string().nullable(),
+  model: z.string().nullable(),
+  effort: z.string().nullable(),
+  speed: z.string().nullable(),
   createdAt: z.number().int(),
   updatedAt: z.number().int(),
 });
@@ -190,6 +194,19 @@ export class IntegrationRecords {
     throw Object.assign(new Error("The integration kept changing while it was saved. Try again."), {
       status: 409,
     });
+  }
+
+  /** Sets the connection, model, effort and speed its sessions start with; null clears one. */
+  async updateRuntimeOptions(
+    id: string,
+    update: Partial<Pick<AgentIntegrationRecord, "llmProviderId" | "model" | "effort" | "speed">>,
+  ): Promise<boolean> {
+    if (Object.keys(update).length === 0) return (await this.readRow(id)) !== null;
+    const result = await this.db
+      .update(chatIntegrations)
+      .set({ ...update, updatedAt: this.now() })
+      .where(eq(chatIntegrations.id, id));
+    return changesOf(result) > 0;
   }
 
   async remove(id: string): Promise<boolean> {

@@ -17,6 +17,11 @@ export interface AgentIntegrationRecord {
   version: number;
   requireApproval: boolean;
   createdByUserId: string | null;
+  /** What its sessions start with; absent or null follows the agent's own choice. */
+  llmProviderId?: string | null;
+  model?: string | null;
+  effort?: string | null;
+  speed?: string | null;
   createdAt: number;
   updatedAt: number;
 }

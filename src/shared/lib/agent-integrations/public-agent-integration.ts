@@ -13,6 +13,10 @@ export interface PublicAgentIntegration {
   errorMessage: string | null;
   requireApproval: boolean;
   createdByUserId: string | null;
+  llmProviderId: string | null;
+  model: string | null;
+  effort: string | null;
+  speed: string | null;
   createdAt: number;
   updatedAt: number;
   config: Record<string, unknown>;
@@ -40,6 +44,10 @@ export function toPublicAgentIntegration(
     errorMessage: record.errorMessage,
     requireApproval: record.requireApproval,
     createdByUserId: record.createdByUserId,
+    llmProviderId: record.llmProviderId ?? null,
+    model: record.model ?? null,
+    effort: record.effort ?? null,
+    speed: record.speed ?? null,
     createdAt: record.createdAt,
     updatedAt: record.updatedAt,
     config: maskChatIntegrationConfig(record.provider, config),

@@ -67,7 +67,7 @@ export const ACCESS_APPROVED_TEXT = "You now have access. Send a message to star
 export const REQUEST_SETTLED_TEXT = "That request has already been handled.";
 
 /** File intake through the host's chat runtime, installed at start-up. */
-const runtimeInputDeps: ChatInputBuilderDeps = {
+export const runtimeInputDeps: ChatInputBuilderDeps = {
   writeDocument: (agentSlug, path, data) => {
     const runtime = chatRuntime();
     if (!runtime) return Promise.reject(new Error("Chat output is not set up"));

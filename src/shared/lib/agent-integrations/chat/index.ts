@@ -4,6 +4,7 @@ export {
   type ChatActorView,
   ChatAgentIntegration,
   type OutgoingMessage,
+  runtimeInputDeps,
   type SendFileOptions,
 } from "./chat-agent-integration.js";
 export type {

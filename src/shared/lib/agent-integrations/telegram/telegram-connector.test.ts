@@ -19,7 +19,15 @@ let connector: TelegramConnector;
 let events: IntegrationEvent[];
 let answer: (event: IntegrationEvent) => IntegrationInputResult | undefined;
 
-function build(config: Record<string, unknown> = {}, id = "tg-1") {
+function build(
+  config: Record<string, unknown> = {},
+  id = "tg-1",
+  inputDeps?: ConstructorParameters<typeof TelegramConnector>[1] extends infer O
+    ? O extends { inputDeps?: infer D }
+      ? D
+      : never
+    : never,
+) {
   const built = new TelegramConnector(
     {
       id,
@@ -35,7 +43,12 @@ function build(config: Record<string, unknown> = {}, id = "tg-1") {
       createdAt: 0,
       updatedAt: 0,
     },
-    { apiRoot: fake.url, sleep: async () => {}, pollTimeoutSeconds: 5 },
+    {
+      apiRoot: fake.url,
+      sleep: async () => {},
+      pollTimeoutSeconds: 5,
+      ...(inputDeps ? { inputDeps } : {}),
+    },
   );
   built.onEvent((event) => {
     events.push(event);
@@ -279,5 +292,66 @@ describe("Telegram failures", () => {
     const safe = safeTelegramError(new HttpError(`Network request failed ${token}`, cause), token);
     expect(`${safe.message}${safe.stack}${JSON.stringify(safe)}`).not.toContain("CanaryCanary");
     expect(safe.cause).toBeUndefined();
+  });
+});
+
+describe("TelegramConnector inbound files", () => {
+  it("puts a photo and a document into the workspace without storing the token-bearing URL", async () => {
+    const written = new Map<string, Uint8Array>();
+    connector = build({}, "tg-1", {
+      writeDocument: async (_slug, path, data) => {
+        written.set(path, data);
+      },
+      now: () => 42,
+    });
+    await connector.connect();
+    await until(() => fake.polling());
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+    fake.sendFile(alice, aliceChat, { kind: "photo", data: jpeg }, "what is this?");
+    await until(() => events.length === 1);
+    fake.sendFile(alice, aliceChat, {
+      kind: "document",
+      data: new TextEncoder().encode("a,b\n1,2\n"),
+      name: "../../report.csv",
+      mimeType: "text/csv",
+    });
+    await until(() => events.length === 2);
+
+    // The queued input keeps a reference; the URL with the token is made only to read the file.
+    expect(JSON.stringify(events)).not.toContain(fake.token);
+    const photo = await connector.prepareInput(events[0] as never);
+    expect(photo.text).toBe(
+      "what is this?\n\n[Attached files:]\n- /workspace/uploads/photo-" +
+        (events[0] as { payload: { externalMessageId: string } }).payload.externalMessageId +
+        "-42.jpg",
+    );
+    const document = await connector.prepareInput(events[1] as never);
+    expect(document.text).toBe("[Attached files:]\n- /workspace/uploads/report-42.csv");
+    expect(new TextDecoder().decode(written.get("uploads/report-42.csv"))).toBe("a,b\n1,2\n");
+    expect(Buffer.from([...written.values()][0] ?? [])).toEqual(Buffer.from(jpeg));
+    // The largest size of the photo is the one read.
+    expect(fake.callsOf("getFile").map((c) => String(c.params.file_id))[0]).not.toMatch(/^small/);
+    expect(fake.downloads).toHaveLength(2);
+  });
+
+  it("leaves out a file Telegram no longer has and still hands on the caption", async () => {
+    connector = build({}, "tg-1", { writeDocument: async () => {} });
+    await connector.connect();
+    const input = await connector.prepareInput({
+      type: "input",
+      id: "501:9",
+      externalId: "501",
+      timestamp: new Date(0),
+      payload: {
+        externalMessageId: "9",
+        text: "see attached",
+        chatId: "501",
+        userId: "501",
+        files: [{ name: "gone.pdf", url: "telegram-file:missing" }],
+        timestamp: new Date(0).toISOString(),
+      },
+    });
+    expect(input.text).toBe("see attached");
+    expect(fake.downloads).toHaveLength(0);
   });
 });

@@ -8,6 +8,7 @@ import type { Message, Update } from "grammy/types";
 import { getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { logger } from "../../logging/index.js";
+import { appendAttachedFiles } from "../../types/index.js";
 import type { RelayAcceptResult, RelayEvent } from "../../webhook-relay/index.js";
 import {
   ChatAgentIntegration,
@@ -16,6 +17,7 @@ import {
   type IncomingMessage,
   incomingMessageSchema,
   type OutgoingMessage,
+  runtimeInputDeps,
   type SendFileOptions,
   START_CONNECTED_REPLY,
 } from "../chat/index.js";
@@ -84,19 +86,17 @@ export interface TelegramConnectorOptions {
   /** Waits between failed polls and for the first-poll window; injectable for tests. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   pollTimeoutSeconds?: number;
-  /** Where attached files go; none here, since this connector takes text. */
+  /** Where attached photos and documents go; the agent's workspace by default. */
   inputDeps?: ChatInputBuilderDeps;
 }
+
+/** What a message carries instead of a file's URL: Telegram's URL holds the bot token, and the
+ * input is stored until it is handed off, so the file is looked up only when it is read. */
+const TELEGRAM_FILE_REF = "telegram-file:";
 
 /** What a chat that waits for the owner's decision is told, once. */
 export const PENDING_APPROVAL_NOTICE =
   "Thanks for your message. The owner of this bot has to approve this chat before it can answer.";
-
-const noFileIntake: ChatInputBuilderDeps = {
-  writeDocument: async () => {
-    throw new Error("File intake is not available for this connector");
-  },
-};
 
 export interface TelegramQuestion {
   question: string;
@@ -111,6 +111,7 @@ export interface TelegramUserRequest {
 
 interface FirstPollBatch {
   texts: string[];
+  files: NonNullable<IncomingMessage["files"]>;
   lastMessageId: string;
   userId: string;
   chatType?: IncomingMessage["chatType"];
@@ -185,13 +186,21 @@ export class TelegramConnector extends ChatAgentIntegration {
   relayAttachment: IntegrationRelayAttachment | null = null;
   /** Tail of the serial chain of relayed updates. */
   private processing: Promise<unknown> = Promise.resolve();
+  private readonly files: { root: string };
   private nextDraftId = 1;
 
   constructor(
     record: AgentIntegrationRecord,
     private readonly options: TelegramConnectorOptions = {},
   ) {
-    super(record, options.inputDeps ?? noFileIntake, options.now ?? Date.now);
+    // Files come from the Bot API root in use, which may be the administrator's loopback server.
+    const files = { root: TELEGRAM_API_ROOT };
+    super(
+      record,
+      { ...(options.inputDeps ?? runtimeInputDeps), serviceOrigins: () => [files.root] },
+      options.now ?? Date.now,
+    );
+    this.files = files;
     this.state = record.id ? installationState(record.id) : newInstallationState();
     this.sleep = options.sleep ?? abortableSleep;
   }
@@ -216,7 +225,9 @@ export class TelegramConnector extends ChatAgentIntegration {
 
   async connect(): Promise<void> {
     const { botToken } = this.config;
-    const api = new Api(botToken, { apiRoot: await telegramApiRoot(this.options.apiRoot) });
+    const apiRoot = await telegramApiRoot(this.options.apiRoot);
+    const api = new Api(botToken, { apiRoot });
+    this.files.root = apiRoot;
     try {
       await api.getMe();
     } catch (error) {
@@ -426,12 +437,14 @@ export class TelegramConnector extends ChatAgentIntegration {
     if (!incoming) return;
     const batch = this.pendingFirstPollMessages.get(incoming.chatId);
     if (batch) {
-      batch.texts.push(incoming.text);
+      if (incoming.text) batch.texts.push(incoming.text);
+      batch.files.push(...(incoming.files ?? []));
       batch.lastMessageId = incoming.externalMessageId;
       return;
     }
     this.pendingFirstPollMessages.set(incoming.chatId, {
-      texts: [incoming.text],
+      texts: incoming.text ? [incoming.text] : [],
+      files: [...(incoming.files ?? [])],
       lastMessageId: incoming.externalMessageId,
       userId: incoming.userId,
       chatType: incoming.chatType,
@@ -462,6 +475,7 @@ export class TelegramConnector extends ChatAgentIntegration {
     const joined: IncomingMessage = {
       externalMessageId: lastMessageId,
       text: batch.texts.join("\n\n---\n\n"),
+      ...(batch.files.length > 0 ? { files: batch.files } : {}),
       chatId,
       userId,
       chatType: batch.chatType,
@@ -577,8 +591,10 @@ export class TelegramConnector extends ChatAgentIntegration {
     const message = incomingMessageSchema.parse(event.payload);
     const sender = message.userName ? `${message.userName}: ` : "";
     const multiParty = classifyTelegramChatId(message.chatId) === "group";
+    const paths = await this.intakeFiles(message.files ?? []);
+    const text = appendAttachedFiles(message.text, paths);
     return {
-      text: multiParty ? `${sender}${message.text}` : message.text,
+      text: multiParty ? `${sender}${text}` : text,
       systemPrompt: buildTelegramSystemPrompt(message),
       display: {
         version: 1,
@@ -593,6 +609,27 @@ export class TelegramConnector extends ChatAgentIntegration {
         },
       },
     };
+  }
+
+  /** Writes the message's photos and documents into the agent's workspace; one that cannot be
+   * fetched is left out, as a download that fails is. */
+  private async intakeFiles(files: NonNullable<IncomingMessage["files"]>): Promise<string[]> {
+    if (files.length === 0) return [];
+    const api = this.api;
+    if (!api) throw new Error("Bot not connected");
+    const resolved: { name: string; url: string; mimeType?: string }[] = [];
+    for (const file of files) {
+      if (!file.url.startsWith(TELEGRAM_FILE_REF)) continue;
+      try {
+        const found = await api.getFile(file.url.slice(TELEGRAM_FILE_REF.length));
+        if (!found.file_path) continue;
+        const url = `${this.files.root}/file/bot${this.config.botToken}/${found.file_path}`;
+        resolved.push({ ...file, url });
+      } catch (error) {
+        log.warn("File lookup failed:", safeTelegramError(error, this.config.botToken).message);
+      }
+    }
+    return (await this.inputBuilder.buildFiles(this.record, resolved)).paths;
   }
 
   // ---- sending ----
@@ -1060,9 +1097,28 @@ function nextOffset(updates: Update[], current: number | undefined): number | un
   return last ? last.update_id + 1 : current;
 }
 
+/** The photo (its largest size) or document of a message, by reference. */
+function filesOf(message: Message): NonNullable<IncomingMessage["files"]> {
+  const photo = message.photo?.at(-1);
+  if (photo) {
+    const name = `photo-${message.message_id}.jpg`;
+    return [{ name, url: `${TELEGRAM_FILE_REF}${photo.file_id}`, mimeType: "image/jpeg" }];
+  }
+  const document = message.document;
+  if (!document) return [];
+  return [
+    {
+      name: document.file_name || `file-${message.message_id}`,
+      url: `${TELEGRAM_FILE_REF}${document.file_id}`,
+      ...(document.mime_type ? { mimeType: document.mime_type } : {}),
+    },
+  ];
+}
+
 function toIncoming(message: Message, now: () => number): IncomingMessage | null {
-  const text = message.text ?? message.caption;
-  if (!text || !message.from || message.from.is_bot) return null;
+  const text = message.text ?? message.caption ?? "";
+  const files = filesOf(message);
+  if ((!text && files.length === 0) || !message.from || message.from.is_bot) return null;
   const userName =
     [message.from.first_name, message.from.last_name].filter(Boolean).join(" ") ||
     message.from.username;
@@ -1070,6 +1126,7 @@ function toIncoming(message: Message, now: () => number): IncomingMessage | null
   return {
     externalMessageId: String(message.message_id),
     text,
+    ...(files.length > 0 ? { files } : {}),
     chatId: String(message.chat.id),
     userId: String(message.from.id),
     ...(chatType ? { chatType } : {}),

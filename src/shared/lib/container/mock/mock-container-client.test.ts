@@ -193,6 +193,20 @@ describe("MockContainerClient", () => {
     ).toEqual(["user", "assistant", "user", "assistant"]);
   });
 
+  it("writes a new session's first message under the uuid the caller chose", async () => {
+    const mock = client();
+    await mock.start();
+    const created = await mock.createSession({
+      initialMessage: "from a chat",
+      initialMessageUuid: "11111111-2222-4333-8444-555555555555",
+    });
+    await vi.waitFor(() => expect(transcript(created.id).length).toBeGreaterThan(0));
+    expect(transcript(created.id).find((l) => l.type === "user")?.uuid).toBe(
+      "11111111-2222-4333-8444-555555555555",
+    );
+    await mock.stop();
+  });
+
   it("forks as the agent SDK does: the transcript under the fork's id, new uuids stamped with their source lines", async () => {
     vi.useFakeTimers();
     const { mock, id, kinds } = await session("hello");

@@ -232,7 +232,9 @@ export class MockContainerClient implements ContainerClient, ScenarioClient {
       secretEnvVars: secretNamesOf(options.extra),
       timestamp: now,
     });
-    await this.beginTurn(session, options.initialMessage);
+    // As the agent SDK does: the first entry keeps the uuid the caller chose, so what the host
+    // recorded beside it (an integration's card) finds it.
+    await this.beginTurn(session, options.initialMessage, options.initialMessageUuid);
     return this.summary(session);
   }
 
