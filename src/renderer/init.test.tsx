@@ -1,3 +1,4 @@
+import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getActiveTarget, resetApiTargetForTests } from "./lib/api-target.js";
 import { PAGE_BRIDGE_GLOBAL } from "./lib/page-bridge.js";
@@ -31,7 +32,13 @@ beforeEach(() => {
     }),
   );
 });
-afterEach(() => {
+let root: Root | null = null;
+
+afterEach(async () => {
+  // The app's queries and lazy screens would otherwise run on after the page is torn down.
+  root?.unmount();
+  root = null;
+  await new Promise((resolve) => setTimeout(resolve, 0));
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   (globalThis as Record<string, unknown>)[PAGE_BRIDGE_GLOBAL] = undefined;
@@ -47,7 +54,7 @@ describe("init", () => {
       },
     };
     const { init } = await import("./init.js");
-    await init();
+    root = await init();
     const failures = logged.mock.calls.filter(([first]) => first === "Failed to initialize:");
     expect(failures).toHaveLength(1);
     expect(getActiveTarget()).toBe("local");

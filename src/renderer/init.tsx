@@ -1,14 +1,15 @@
 // The page's entry: settle the API target first, so no early request goes to the wrong host,
 // then render the app whether or not settling succeeded.
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { App } from "./app.js";
 import { settleApiTarget } from "./lib/api-target.js";
 import { logger } from "./lib/logger.js";
 import { loadBootFacts } from "./lib/server-facts.js";
 import { captureSignupHandoff } from "./lib/signup-handoff.js";
 
-export async function init(): Promise<void> {
+/** Renders the app; the root is handed back so a test can take the app down again. */
+export async function init(): Promise<Root> {
   // What sign-up handed over is kept for the create form and taken off the address.
   const bare = captureSignupHandoff(window.location.href);
   if (bare !== null) window.history.replaceState(window.history.state, "", bare);
@@ -24,9 +25,11 @@ export async function init(): Promise<void> {
   }
   const element = document.getElementById("root");
   if (!element) throw new Error('No element with id "root"');
-  createRoot(element).render(
+  const root = createRoot(element);
+  root.render(
     <StrictMode>
       <App />
     </StrictMode>,
   );
+  return root;
 }
