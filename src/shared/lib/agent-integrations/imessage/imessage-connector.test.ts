@@ -404,6 +404,30 @@ describe("IMessageConnector reconnection", () => {
     expect(inputs()).toHaveLength(1);
   });
 
+  it("has an event the host could not take yet sent again after a reconnect, in order, and handles an accepted one once", async () => {
+    connector = build();
+    await connector.connect();
+    const textOf = (event: IntegrationEvent) =>
+      "payload" in event ? (event.payload as { text: string }).text : "";
+    let busy = 1;
+    answer = (event) => (textOf(event) === "busy" && busy-- > 0 ? "retry" : "accepted");
+    // The first event's acknowledgement is lost, so the gateway sends it again too.
+    fake.lostAcks = 1;
+    const first = fake.say(ann, "first");
+    await until(() => inputs().length === 1);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    fake.say(ann, "busy");
+    fake.say(ann, "later");
+    await until(() => !connector.isConnected());
+    expect(inputs().map(textOf)).toEqual(["first", "busy"]);
+    expect(fake.unacknowledged()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(BASE_RECONNECT_DELAY_MS);
+    await until(() => fake.unacknowledged().length === 0);
+    expect(fake.connections).toBe(2);
+    expect(inputs().map(textOf)).toEqual(["first", "busy", "busy", "later"]);
+    expect(fake.acks).toContain(first.eventId);
+  });
+
   it("does not reconnect once disconnected", async () => {
     connector = build();
     await connector.connect();
