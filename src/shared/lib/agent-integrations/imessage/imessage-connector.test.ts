@@ -428,6 +428,24 @@ describe("IMessageConnector reconnection", () => {
     expect(fake.acks).toContain(first.eventId);
   });
 
+  it("waits longer for each redelivery while the host keeps answering retry", async () => {
+    connector = build();
+    await connector.connect();
+    let refusals = 2;
+    answer = () => (refusals-- > 0 ? "retry" : "accepted");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    fake.say(ann, "busy");
+    await until(() => !connector.isConnected());
+    await vi.advanceTimersByTimeAsync(BASE_RECONNECT_DELAY_MS);
+    await until(() => inputs().length === 2 && !connector.isConnected());
+    await vi.advanceTimersByTimeAsync(2 * BASE_RECONNECT_DELAY_MS - 1);
+    expect(fake.connections).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => fake.unacknowledged().length === 0);
+    expect(fake.connections).toBe(3);
+    expect(inputs()).toHaveLength(3);
+  });
+
   it("does not reconnect once disconnected", async () => {
     connector = build();
     await connector.connect();
