@@ -35,7 +35,7 @@
 //     "typing.started" {chatId, from}; and "message.delivered", "message.read",
 //     "typing.stopped", "message.edited", "reaction.removed", which this connector ignores.
 //   The gateway keeps each event until it is acknowledged, and sends it again on the next
-//   socket. An event pushed to the webhook is acknowledged by a 2xx answer instead.
+//   socket. An event posted to the webhook is acknowledged by the webhook's answer instead.
 //   connector → gateway, commands: "send_reaction" {messageId, operation: "add", reactionType
 //     (a tapback name, or "custom" with customEmoji), partIndex: 0}, "start_typing" {chatId},
 //     "mark_read" {chatId}, "upload_attachment" (id "upload-<n>"; data {filename, mimeType,
