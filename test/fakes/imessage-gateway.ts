@@ -1,6 +1,8 @@
 // A loopback iMessage gateway speaking the wire written at the top of the iMessage connector:
 // the HTTP calls under /v1, the account socket at /v1/socket with {type, id?, data} frames, and
-// the "/setup" code exchange. The test plays the people who text the line.
+// the "/setup" code exchange. An event (a pushed frame with an id) is kept until the connector
+// acknowledges it and sent again, in order, on the next socket. The test plays the people who
+// text the line.
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import { Hono } from "hono";
@@ -34,6 +36,11 @@ export interface IMessageGatewayFake extends LoopbackFake {
   connections: number;
   handshakes: number;
   socketOpen(): boolean;
+  /** The ids the connector acknowledged, and those of events still awaiting it, in order. */
+  acks: string[];
+  unacknowledged(): string[];
+  /** How many of the next acknowledgements are lost on the way. */
+  lostAcks: number;
   /** Pushes one frame to the open socket; queued while none is open, as the gateway does. */
   push(frame: { type: string; id?: string; data?: unknown }): void;
   /** A person's text; answers the frame it pushed. */
@@ -71,7 +78,8 @@ export async function startIMessageGateway(
   const app = new Hono();
   recordRequests(app, requests);
   const sockets = new Set<WebSocket>();
-  const queued: string[] = [];
+  // Frames not yet sent, and events sent but not yet acknowledged, in the order they were pushed.
+  let outbox: { id?: string; text: string }[] = [];
   let baseUrl = "";
 
   const fake: IMessageGatewayFake = {
@@ -87,13 +95,14 @@ export async function startIMessageGateway(
     connections: 0,
     handshakes: 0,
     ignoreUploads: false,
+    acks: [],
+    lostAcks: 0,
     socketOpen: () => sockets.size > 0,
+    unacknowledged: () => outbox.flatMap((entry) => (entry.id ? [entry.id] : [])),
     push(frame) {
       const text = JSON.stringify(frame);
-      if (sockets.size === 0) {
-        queued.push(text);
-        return;
-      }
+      if (sockets.size === 0 || frame.id)
+        outbox.push({ ...(frame.id ? { id: frame.id } : {}), text });
       for (const socket of sockets) socket.send(text);
     },
     say(from, text, say = {}) {
@@ -216,6 +225,14 @@ export async function startIMessageGateway(
       ws.on("close", () => sockets.delete(ws));
       ws.on("message", (raw) => {
         const command = JSON.parse(raw.toString()) as GatewayCommand;
+        if (command.type === "ack") {
+          if (fake.lostAcks > 0) fake.lostAcks -= 1;
+          else if (command.id) {
+            fake.acks.push(command.id);
+            outbox = outbox.filter((entry) => entry.id !== command.id);
+          }
+          return;
+        }
         fake.commands.push(command);
         if (command.type === "upload_attachment" && !fake.ignoreUploads) {
           const id = nextId("att");
@@ -237,10 +254,11 @@ export async function startIMessageGateway(
       ws.send(
         JSON.stringify({
           type: "connected",
-          data: { phoneNumber: fake.phoneNumber, queuedCount: queued.length },
+          data: { phoneNumber: fake.phoneNumber, queuedCount: outbox.length },
         }),
       );
-      for (const text of queued.splice(0)) ws.send(text);
+      for (const entry of outbox) ws.send(entry.text);
+      outbox = outbox.filter((entry) => entry.id);
     });
   });
   await new Promise<void>((resolve, reject) => {

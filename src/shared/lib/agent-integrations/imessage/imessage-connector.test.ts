@@ -404,6 +404,48 @@ describe("IMessageConnector reconnection", () => {
     expect(inputs()).toHaveLength(1);
   });
 
+  it("has an event the host could not take yet sent again after a reconnect, in order, and handles an accepted one once", async () => {
+    connector = build();
+    await connector.connect();
+    const textOf = (event: IntegrationEvent) =>
+      "payload" in event ? (event.payload as { text: string }).text : "";
+    let busy = 1;
+    answer = (event) => (textOf(event) === "busy" && busy-- > 0 ? "retry" : "accepted");
+    // The first event's acknowledgement is lost, so the gateway sends it again too.
+    fake.lostAcks = 1;
+    const first = fake.say(ann, "first");
+    await until(() => inputs().length === 1);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    fake.say(ann, "busy");
+    fake.say(ann, "later");
+    await until(() => !connector.isConnected());
+    expect(inputs().map(textOf)).toEqual(["first", "busy"]);
+    expect(fake.unacknowledged()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(BASE_RECONNECT_DELAY_MS);
+    await until(() => fake.unacknowledged().length === 0);
+    expect(fake.connections).toBe(2);
+    expect(inputs().map(textOf)).toEqual(["first", "busy", "busy", "later"]);
+    expect(fake.acks).toContain(first.eventId);
+  });
+
+  it("waits longer for each redelivery while the host keeps answering retry", async () => {
+    connector = build();
+    await connector.connect();
+    let refusals = 2;
+    answer = () => (refusals-- > 0 ? "retry" : "accepted");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    fake.say(ann, "busy");
+    await until(() => !connector.isConnected());
+    await vi.advanceTimersByTimeAsync(BASE_RECONNECT_DELAY_MS);
+    await until(() => inputs().length === 2 && !connector.isConnected());
+    await vi.advanceTimersByTimeAsync(2 * BASE_RECONNECT_DELAY_MS - 1);
+    expect(fake.connections).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => fake.unacknowledged().length === 0);
+    expect(fake.connections).toBe(3);
+    expect(inputs()).toHaveLength(3);
+  });
+
   it("does not reconnect once disconnected", async () => {
     connector = build();
     await connector.connect();

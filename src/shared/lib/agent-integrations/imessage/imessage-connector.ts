@@ -23,9 +23,10 @@
 //
 // WebSocket at `gatewayUrl` with ws(s) and path /v1/socket, the same bearer. Every frame is one
 // JSON text {type, id?, data}; keep-alive is the protocol's own ping and pong.
-//   gateway → connector, control: "connected" {phoneNumber, queuedCount} (first frame, after it
-//     the events queued while no socket was open), "upload_attachment.response" (id of the
-//     upload; data {attachmentId} or {error}), "error" {message}.
+//   gateway → connector, control: "connected" {phoneNumber, queuedCount} (first frame; after it,
+//     in order, every event not yet acknowledged: those queued while no socket was open and
+//     those sent on an earlier socket), "upload_attachment.response" (id of the upload; data
+//     {attachmentId} or {error}), "error" {message}.
 //   gateway → connector, events (id: the gateway's event id):
 //     "message.received" {messageId, chatId, from, parts: [{type, value, name?, mimeType?, url?}],
 //       sentAt (ms), chatName?, isGroup?}; attachments carry a download `url` on the gateway;
@@ -33,10 +34,15 @@
 //       customEmoji?}; "message.sent" {messageId, chatId}; "message.failed" {messageId?, error?};
 //     "typing.started" {chatId, from}; and "message.delivered", "message.read",
 //     "typing.stopped", "message.edited", "reaction.removed", which this connector ignores.
+//   The gateway keeps each event until it is acknowledged, and sends it again on the next
+//   socket. An event posted to the webhook is acknowledged by the webhook's answer instead.
 //   connector → gateway, commands: "send_reaction" {messageId, operation: "add", reactionType
 //     (a tapback name, or "custom" with customEmoji), partIndex: 0}, "start_typing" {chatId},
 //     "mark_read" {chatId}, "upload_attachment" (id "upload-<n>"; data {filename, mimeType,
-//     data: base64}).
+//     data: base64}), "ack" (id: the event's id; no data) once the host has accepted the event
+//     or finally refused it. An event the host can only take later is left unacknowledged and
+//     the connector reopens the socket after its back-off, so that event and all after it come
+//     again in order.
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
 import { z } from "zod";
@@ -234,6 +240,8 @@ export class IMessageConnector extends ChatAgentIntegration {
   generation = 0;
   mode: "socket" | "webhooks" | null = null;
   reconnectAttempts = 0;
+  /** Events answered "retry" in a row, for the back-off of their redelivery. */
+  retryStreak = 0;
   pongReceived = true;
   readonly handledEvents = new Map<string, EventOutcome>();
   readonly pendingApprovals = new Map<string, PendingApproval>();
@@ -341,9 +349,10 @@ export class IMessageConnector extends ChatAgentIntegration {
           // Taken at once: a send made while an inbound event is handled waits for this id, and
           // behind that event in the chain it would wait for itself.
           this.handleMessageSent(frame.data);
+          if (frame.id) this.sendCommand("ack", undefined, frame.id);
           return;
         }
-        void this.process(frame, "socket");
+        void this.process(frame, "socket", generation);
       });
       ws.on("error", (error) => {
         settle(new GatewayRequestError("The iMessage gateway could not be reached", null));
@@ -477,14 +486,50 @@ export class IMessageConnector extends ChatAgentIntegration {
     }
   }
 
-  /** One inbound event, socket or relayed, in arrival order behind every earlier one. */
-  process(frame: GatewayFrame, source: EventSource): Promise<EventOutcome> {
-    const run = this.processing.then(() => this.processNow(frame, source));
+  /**
+   * One inbound event, socket or relayed, in arrival order behind every earlier one. A socket
+   * event names its socket's generation: once that socket is gone the gateway sends it again.
+   */
+  process(frame: GatewayFrame, source: EventSource, generation?: number): Promise<EventOutcome> {
+    const run = this.processing.then(() => this.processNow(frame, source, generation));
     this.processing = run.catch(() => {});
     return run;
   }
 
-  private async processNow(frame: GatewayFrame, source: EventSource): Promise<EventOutcome> {
+  private async processNow(
+    frame: GatewayFrame,
+    source: EventSource,
+    generation: number | undefined,
+  ): Promise<EventOutcome> {
+    // Left unacknowledged, it comes again on the next socket in its place.
+    if (generation !== undefined && generation !== this.generation) return "retry";
+    const outcome = await this.outcomeOf(frame, source);
+    if (generation !== undefined) this.answerGateway(frame, outcome, generation);
+    return outcome;
+  }
+
+  /** Acknowledges a socket event, or reopens the socket to have a retried one sent again. */
+  private answerGateway(frame: GatewayFrame, outcome: EventOutcome, generation: number): void {
+    if (outcome !== "retry") {
+      this.retryStreak = 0;
+      if (frame.id) this.sendCommand("ack", undefined, frame.id);
+      return;
+    }
+    if (generation !== this.generation || this.disconnecting) return;
+    this.retryStreak += 1;
+    log.info(`[IMessageConnector] Event ${frame.type} left for redelivery`);
+    // Frames still arriving on this socket are skipped: they follow the retried one again.
+    this.generation += 1;
+    this._connected = false;
+    const ws = this.ws;
+    this.ws = null;
+    ws?.close(1000);
+    // A host that keeps answering "retry" is asked again less and less often.
+    this.reconnectAttempts = this.retryStreak - 1;
+    this.scheduleReconnect();
+  }
+
+  private async outcomeOf(frame: GatewayFrame, source: EventSource): Promise<EventOutcome> {
     const keys = eventKeys(frame);
     if (keys.some((key) => this.handledEvents.has(key))) return "duplicate";
     let outcome: EventOutcome;
