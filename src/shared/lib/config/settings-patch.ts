@@ -39,6 +39,13 @@ const telegramApiRoot = z.url().refine((raw) => {
   return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
 }, "The Telegram API URL must use https");
 
+/** Tokens travel with every Web API call: a secure connection, or this machine. */
+const slackApiUrl = z.url().refine((raw) => {
+  const url = new URL(raw);
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+}, "The Slack API URL must use https");
+
 export const SettingsPatchSchema = z.object({
   container: z
     .object({
@@ -115,7 +122,12 @@ export const SettingsPatchSchema = z.object({
       composioBaseUrl: composioBaseUrl.nullable().optional(),
     })
     .optional(),
-  integrations: z.object({ telegramApiRoot: telegramApiRoot.nullable().optional() }).optional(),
+  integrations: z
+    .object({
+      telegramApiRoot: telegramApiRoot.nullable().optional(),
+      slackApiUrl: slackApiUrl.nullable().optional(),
+    })
+    .optional(),
   // The web lane's vendor id; one the host does not know reads as the default.
   webProvider: z.string().min(1).max(64).optional(),
   webSitePolicy: z
