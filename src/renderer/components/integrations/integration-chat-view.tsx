@@ -14,6 +14,7 @@ import { useAgentRole } from "../../hooks/use-agent-role.js";
 import { deriveAgentIntegrationState } from "../../lib/agent-integration-state.js";
 import { Button } from "../ui/button.js";
 import { ChatStartCode } from "./chat-start-code.js";
+import { IntegrationConversations } from "./integration-conversations.js";
 
 const STATE_TEXT: Record<ReturnType<typeof deriveAgentIntegrationState>, string> = {
   working: "Connected",
@@ -149,6 +150,7 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
           ) : null}
         </div>
       </header>
+      <IntegrationConversations integrationId={props.integrationId} provider={record.provider} />
       {isOwner && record.requireApproval ? (
         <section className="flex flex-col gap-2">
           <h2 className="text-sm font-medium">Your own chat</h2>

@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import type { AgentIntegrationView } from "../../hooks/use-agent-integrations.js";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog.js";
+import { SlackSetupForm } from "./slack-setup-form.js";
 import { TelegramSetupForm } from "./telegram-setup-form.js";
 
 interface SetupProvider {
@@ -21,7 +22,11 @@ export const integrationSetupProviders: Record<string, SetupProvider> = {
     intro: "Talk to the agent from Telegram through a bot of your own.",
     form: (props) => <TelegramSetupForm {...props} />,
   },
-  slack: { name: "Slack", intro: "Talk to the agent in your Slack workspace." },
+  slack: {
+    name: "Slack",
+    intro: "Talk to the agent in your Slack workspace.",
+    form: (props) => <SlackSetupForm {...props} />,
+  },
   imessage: { name: "iMessage", intro: "Text the agent from iMessage." },
   linear: { name: "Linear", intro: "Let the agent work on Linear issues." },
   github: { name: "GitHub", intro: "Let the agent work on GitHub issues and pull requests." },

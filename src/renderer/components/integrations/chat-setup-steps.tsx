@@ -1,0 +1,204 @@
+// Set-up steps for chat channels whose set-up is a form of the provider's credential fields: the
+// credentials with a Test, then the settings, then Connect.
+import { useState } from "react";
+import {
+  type AgentIntegrationView,
+  useCreateAgentIntegration,
+  useTestCredentials,
+} from "../../hooks/use-agent-integrations.js";
+import {
+  type ChatSetupBehavior,
+  DEFAULT_CHAT_SETUP_BEHAVIOR,
+  slackBehaviorConfig,
+} from "../../lib/integrations/slack-setup.js";
+import { Button } from "../ui/button.js";
+import { Input } from "../ui/input.js";
+import { ToggleSwitch } from "../ui/toggle-switch.js";
+
+export interface ChatSetupField {
+  key: string;
+  label: string;
+  secret?: boolean;
+  optional?: boolean;
+  placeholder?: string;
+}
+
+export interface ChatSetupStepsProps {
+  provider: "slack" | "imessage";
+  agentSlug: string;
+  defaultName: string;
+  fields: readonly ChatSetupField[];
+  readOnly?: boolean;
+  onConnected?(integration: AgentIntegrationView): void;
+}
+
+export function ChatSetupSteps(props: ChatSetupStepsProps) {
+  const [step, setStep] = useState(0);
+  const [form, setForm] = useState<Record<string, string>>({});
+  const [name, setName] = useState("");
+  const [behavior, setBehavior] = useState<ChatSetupBehavior>(DEFAULT_CHAT_SETUP_BEHAVIOR);
+  const [result, setResult] = useState<{ ok: boolean; text: string } | null>(null);
+  const [connected, setConnected] = useState<AgentIntegrationView | null>(null);
+  const test = useTestCredentials();
+  const create = useCreateAgentIntegration(props.agentSlug);
+
+  const missing = props.fields.find((f) => !f.optional && !(form[f.key] ?? "").trim());
+  const trimmed = () =>
+    Object.fromEntries(
+      props.fields
+        .map((f) => [f.key, (form[f.key] ?? "").trim()] as const)
+        .filter(([, value]) => value !== ""),
+    );
+
+  async function handleTest() {
+    setResult(null);
+    if (missing) {
+      setResult({ ok: false, text: `Enter the ${missing.label.toLowerCase()} first.` });
+      return;
+    }
+    try {
+      const answer = await test.mutateAsync({ provider: props.provider, config: trimmed() });
+      if (!answer.valid) {
+        setResult({ ok: false, text: answer.error ?? "Invalid credentials" });
+        return;
+      }
+      setResult({
+        ok: true,
+        text:
+          props.provider === "slack"
+            ? `Workspace: ${answer.workspace ?? "OK"}`
+            : `Connected: ${answer.phoneNumber ?? "OK"}`,
+      });
+    } catch (failure) {
+      setResult({ ok: false, text: (failure as Error).message || "Invalid credentials" });
+    }
+  }
+
+  async function handleCreate() {
+    if (missing) {
+      setStep(0);
+      setResult({ ok: false, text: `Enter the ${missing.label.toLowerCase()} first.` });
+      return;
+    }
+    const config = {
+      ...trimmed(),
+      ...(props.provider === "slack" ? slackBehaviorConfig(behavior) : {}),
+    };
+    const made = await create
+      .mutateAsync({ provider: props.provider, name: name.trim() || props.defaultName, config })
+      .catch(() => null);
+    if (!made) return;
+    setConnected(made);
+    props.onConnected?.(made);
+  }
+
+  if (connected) {
+    return (
+      <p data-testid={`${props.provider}-setup-done`}>
+        {connected.name ?? props.defaultName} is connected.
+        {props.provider === "slack"
+          ? " Mention the app in a channel, or send it a direct message."
+          : ""}
+      </p>
+    );
+  }
+
+  if (step === 1) {
+    return (
+      <div className="flex flex-col gap-3" data-testid={`${props.provider}-setup-settings`}>
+        <h3 className="font-medium">Review settings</h3>
+        <label htmlFor={`${props.provider}-setup-name`} className="text-muted">
+          Name
+        </label>
+        <Input
+          id={`${props.provider}-setup-name`}
+          value={name}
+          placeholder={props.defaultName}
+          disabled={props.readOnly}
+          onChange={(event) => setName(event.target.value)}
+        />
+        {props.provider === "slack" ? (
+          <div className="flex items-center justify-between gap-3">
+            <span>Answer mentions in their thread</span>
+            <ToggleSwitch
+              label="Answer mentions in their thread"
+              testId="slack-setup-threads"
+              checked={behavior.answerInThread}
+              disabled={props.readOnly}
+              onCheckedChange={(answerInThread) => setBehavior({ ...behavior, answerInThread })}
+            />
+          </div>
+        ) : null}
+        {create.error ? (
+          <p role="alert" className="text-red-600">
+            {(create.error as Error).message}
+          </p>
+        ) : null}
+        <div className="flex justify-end gap-2">
+          <Button variant="outline" onClick={() => setStep(0)}>
+            Back
+          </Button>
+          <Button disabled={create.isPending || props.readOnly} onClick={() => void handleCreate()}>
+            Connect
+          </Button>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <form
+      className="flex flex-col gap-3"
+      data-testid={`${props.provider}-setup-credentials`}
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (missing) {
+          setResult({ ok: false, text: `Enter the ${missing.label.toLowerCase()} first.` });
+          return;
+        }
+        setStep(1);
+      }}
+    >
+      {props.fields.map((field) => (
+        <div key={field.key} className="flex flex-col gap-1">
+          <label htmlFor={`setup-${field.key}`}>
+            {field.label}
+            {field.optional ? <span className="text-muted"> (optional)</span> : null}
+          </label>
+          <Input
+            id={`setup-${field.key}`}
+            type={field.secret ? "password" : "text"}
+            autoComplete="off"
+            placeholder={field.placeholder}
+            value={form[field.key] ?? ""}
+            disabled={props.readOnly}
+            onChange={(event) => {
+              setForm({ ...form, [field.key]: event.target.value });
+              setResult(null);
+            }}
+          />
+        </div>
+      ))}
+      {result ? (
+        <p
+          role={result.ok ? "status" : "alert"}
+          data-testid="chat-setup-test-result"
+          className={result.ok ? "text-emerald-700 dark:text-emerald-400" : "text-red-600"}
+        >
+          {result.text}
+        </p>
+      ) : null}
+      <div className="flex justify-end gap-2">
+        <Button
+          type="button"
+          variant="outline"
+          disabled={test.isPending}
+          onClick={() => void handleTest()}
+        >
+          Test
+        </Button>
+        <Button type="submit">Next</Button>
+      </div>
+    </form>
+  );
+}
