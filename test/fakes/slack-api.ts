@@ -2,8 +2,8 @@
 // the Socket Mode WebSocket that `apps.connections.open` hands out (hello, `events_api` and
 // `interactive` envelopes, acknowledged by `envelope_id`, and an envelope never acknowledged is
 // sent again on the next connection, as Slack does). The test plays the people in the workspace;
-// switches refuse markdown blocks, leave an uploaded file unprocessed for a few posts, or turn
-// every token down with `invalid_auth`.
+// switches refuse markdown blocks, leave an uploaded file unprocessed for a few posts, lose the
+// acknowledgements, or turn every token down with `invalid_auth`.
 import type { AddressInfo } from "node:net";
 import { Hono } from "hono";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -60,6 +60,8 @@ export interface SlackFake extends LoopbackFake {
     fileNotReady: number;
     /** Every token is turned down. */
     invalidAuth: boolean;
+    /** Acknowledgements are lost on the way, so every envelope stays due. */
+    loseAcks: boolean;
   };
   /** Open Socket Mode connections. */
   sockets(): number;
@@ -127,7 +129,7 @@ export async function startSlackApi(
     { id: "CSUPPORT1", name: "support" },
     { id: "GPRIVATE1", name: "private-ops", is_private: true },
   ];
-  const switches = { refuseMarkdown: false, fileNotReady: 0, invalidAuth: false };
+  const switches = { refuseMarkdown: false, fileNotReady: 0, invalidAuth: false, loseAcks: false };
   let clock = 1_700_000_000;
   let sequence = 0;
   const nextTs = () => `${clock++}.${String(++sequence).padStart(6, "0")}`;
@@ -170,7 +172,7 @@ export async function startSlackApi(
     socket.on("message", (data) => {
       const frame = JSON.parse(String(data)) as { envelope_id?: string };
       const envelope = envelopes.find((e) => e.envelope_id === frame.envelope_id);
-      if (envelope) envelope.acked = true;
+      if (envelope && !switches.loseAcks) envelope.acked = true;
       checkSettled();
     });
     socket.send(
