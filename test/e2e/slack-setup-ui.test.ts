@@ -1,8 +1,9 @@
 // Connecting Slack with a bot and an app-level token in real Chromium against the real host (mock
 // runtime) and a loopback Slack, as a new user would: create an agent, open the Slack add-on, paste
 // both tokens, Test, connect; a colleague mentions the app in #support and is answered in the
-// thread, a question card's button answers it, and the chat view names the thread. The fake then
-// drops the socket, and Slack's next message is answered once after the reconnect.
+// thread, a question card's button answers it, the chat view names the thread and its card saves
+// a setting. The fake then drops the socket, and the next message is answered once after the
+// reconnect.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SlackFake, startSlackApi } from "../fakes/slack-api.js";
@@ -145,6 +146,26 @@ describe("Slack connected with its own tokens", () => {
     const row = page.getByTestId(`chat-row-CSUPPORT1|${threadTs}`);
     await row.getByText("Thread in #support").waitFor({ timeout: 30_000 });
     await saveScreenshot(page, "slack-chat-view-thread");
+  });
+
+  it("saves a Slack setting from its card, and the connector takes it up on a new connection", async () => {
+    const opened = fake.callsOf("apps.connections.open").length;
+    const toggle = page.getByTestId("slack-setting-newSessionPerThread");
+    await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute("aria-checked"), { timeout: 10_000 }).toBe("false");
+    const [installation] = await api<Array<{ config: Record<string, unknown> }>>(
+      `/api/agents/${slug}/integrations`,
+    );
+    expect(installation?.config).toMatchObject({
+      answerInThread: true,
+      newSessionPerThread: false,
+    });
+    await expect
+      .poll(() => fake.callsOf("apps.connections.open").length, { timeout: 15_000 })
+      .toBe(opened + 1);
+    await expect.poll(() => fake.sockets(), { timeout: 15_000 }).toBe(1);
+    await saveScreenshot(page, "slack-settings-saved");
   });
 
   it("reconnects after the socket drops, and answers the next message once", async () => {

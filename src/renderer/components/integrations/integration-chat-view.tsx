@@ -15,6 +15,7 @@ import { deriveAgentIntegrationState } from "../../lib/agent-integration-state.j
 import { Button } from "../ui/button.js";
 import { ChatStartCode } from "./chat-start-code.js";
 import { IntegrationConversations } from "./integration-conversations.js";
+import { SlackSettingsCard } from "./slack-settings-card.js";
 
 const STATE_TEXT: Record<ReturnType<typeof deriveAgentIntegrationState>, string> = {
   working: "Connected",
@@ -150,6 +151,7 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
           ) : null}
         </div>
       </header>
+      {record.provider === "slack" && isOwner ? <SlackSettingsCard integration={record} /> : null}
       <IntegrationConversations integrationId={props.integrationId} provider={record.provider} />
       {isOwner && record.requireApproval ? (
         <section className="flex flex-col gap-2">
