@@ -127,11 +127,10 @@ describe("Slack connected with its own tokens", () => {
     await expect.poll(() => Boolean(card()), { timeout: 30_000 }).toBe(true);
     const shown = card();
     if (!shown) throw new Error("no card");
-    const buttons = (
-      shown.blocks?.find((b) => b.type === "actions") as {
-        elements: { text: { text: string }; value: string; action_id: string }[];
-      }
-    ).elements;
+    const actions = shown.blocks?.find((b) => b.type === "actions") as
+      | { elements: { text: { text: string }; value: string; action_id: string }[] }
+      | undefined;
+    const buttons = actions?.elements ?? [];
     expect(buttons.map((b) => b.text.text)).toEqual(["Yes", "No"]);
     const yes = buttons[0];
     if (!yes) throw new Error("no button");
