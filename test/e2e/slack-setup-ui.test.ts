@@ -139,6 +139,21 @@ describe("Slack connected with its own tokens", () => {
     expect(shown.blocks?.some((b) => b.type === "actions")).toBe(false);
   });
 
+  it("shows the agent's tool call as a task card that turns complete, then its answer", async () => {
+    fake.say(colleague, "CSUPPORT1", "stream a tool call", { threadTs });
+    const group = () =>
+      inThread(threadTs).find((m) => m.blocks?.some((b) => b.type === "task_card"));
+    await expect
+      .poll(() => group()?.blocks?.map((b) => [b.title, b.status]), { timeout: 30_000 })
+      .toEqual([["Write: /workspace/notes.md", "complete"]]);
+    expect(group()?.text).toBe("Write: /workspace/notes.md (done)");
+    await expect
+      .poll(() => inThread(threadTs).some((m) => markdownOf(m) === "Saved the notes."), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+  });
+
   it("shows the conversation in the chat view as a thread in #support", async () => {
     await page.keyboard.press("Escape");
     await page.goto(`${host.url}/agents/${slug}/chat/${integrationId}`);

@@ -1068,8 +1068,9 @@ export class SlackConnector extends ChatAgentIntegration {
         });
         return;
       case "tool_use_streaming": {
+        // Each step carries the input streamed so far, not a piece of it.
         const entry = this.toolInputs.get(event.toolId);
-        if (entry) entry.input += event.partialInput ?? "";
+        if (entry && event.partialInput !== undefined) entry.input = event.partialInput;
         return;
       }
       case "tool_use_ready": {
@@ -1080,7 +1081,7 @@ export class SlackConnector extends ChatAgentIntegration {
         await this.showToolStart(chatId, {
           toolUseId: event.toolId,
           toolName,
-          summary: toolSummary(entry?.input ?? ""),
+          summary: toolSummary(event.partialInput ?? entry?.input ?? ""),
         }).catch((error: unknown) => this.report(error, "show-tool-start"));
         return;
       }
@@ -1090,6 +1091,16 @@ export class SlackConnector extends ChatAgentIntegration {
           event.toolUseId,
           event.isError ? "error" : "complete",
         ).catch((error: unknown) => this.report(error, "show-tool-outcome"));
+        return;
+      // The stream names a result only when it settles a request: the agent going on to write,
+      // think or rest means the calls before it have finished.
+      case "stream_start":
+      case "thinking_start":
+      case "session_idle":
+        await this.settleRunningTools(chatId, "complete");
+        return;
+      case "session_error":
+        await this.settleRunningTools(chatId, "cancelled");
         return;
       default:
         return;
@@ -1101,13 +1112,25 @@ export class SlackConnector extends ChatAgentIntegration {
     output: IntegrationOutput,
   ): Promise<void> {
     await super.deliver(context, output);
-    if (output.type === "turn-completed" || output.type === "session-reset") {
-      // Cards still running when the turn ended were stopped.
-      for (const [id, entry] of [...this.toolCards]) {
-        if (entry.chatId !== context.externalId) continue;
-        await this.showToolOutcome(entry.chatId, id, "cancelled").catch(() => {});
-      }
+    if (output.type === "turn-completed") {
+      await this.settleRunningTools(context.externalId, "complete");
       this.closeGroup(context.externalId);
+    } else if (output.type === "session-reset") {
+      // Cards still running when the session went away were stopped.
+      await this.settleRunningTools(context.externalId, "cancelled");
+      this.closeGroup(context.externalId);
+    }
+  }
+
+  private async settleRunningTools(
+    chatId: string,
+    outcome: "complete" | "cancelled",
+  ): Promise<void> {
+    for (const [id, entry] of [...this.toolCards]) {
+      if (entry.chatId !== chatId) continue;
+      await this.showToolOutcome(chatId, id, outcome).catch((error: unknown) =>
+        this.report(error, "show-tool-outcome"),
+      );
     }
   }
 
