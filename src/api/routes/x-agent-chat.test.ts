@@ -180,4 +180,16 @@ describe("the agent's chat routes", () => {
       (await post("agent-b", "/api/x-agent/chat/channels", { integration_id: slackId })).status,
     ).toBe(403);
   });
+
+  it("send to a Slack person by user id through the DM Slack opens", async () => {
+    const sent = await post("agent-a", "/api/x-agent/chat/send", {
+      integration_id: slackId,
+      user_id: "UALICE01",
+      message: "Your report is ready.",
+    });
+    expect(sent).toEqual({ status: 200, body: { chatId: "DALICE01", provider: "slack" } });
+    expect(slack.posted).toMatchObject([
+      { channel: "DALICE01", blocks: [{ type: "markdown", text: "Your report is ready." }] },
+    ]);
+  });
 });

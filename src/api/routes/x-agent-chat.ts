@@ -222,10 +222,29 @@ export function createXAgentChatRoutes(options: XAgentChatRouteOptions): Hono {
       if (body.chat_id && body.user_id) {
         return c.json({ error: "Pass either chat_id or user_id, not both." }, 400);
       }
-      if (body.user_id) return unsupported(c, record.provider, "messaging by user_id");
+      const capabilities = agentIntegrationRegistry.getDefinition(record.provider)?.capabilities;
+      if (body.user_id && !capabilities?.includes("dm_by_user_id")) {
+        return unsupported(c, record.provider, "messaging by user_id");
+      }
       if (body.also_send_to_channel) return unsupported(c, record.provider, "also_send_to_channel");
+      let direct: string | undefined;
+      if (body.user_id) {
+        const connector = (await liveConnector(record)) as
+          | (ChatAgentIntegration & { resolveDirectChat?(userId: string): Promise<string> })
+          | null;
+        if (!connector?.resolveDirectChat) {
+          return c.json({ error: "The chat integration is not connected." }, 400);
+        }
+        try {
+          direct = await connector.resolveDirectChat(body.user_id);
+        } catch (error) {
+          const reason = error instanceof Error ? error.message : String(error);
+          return c.json({ error: `Not sent (${reason}): ${body.message}` }, 500);
+        }
+      }
       const live = (await chatSessionBindings.list(record.id)).filter((b) => !b.archivedAt);
-      const chatId = body.chat_id ?? (live.length === 1 ? live[0]?.externalChatId : undefined);
+      const chatId =
+        direct ?? body.chat_id ?? (live.length === 1 ? live[0]?.externalChatId : undefined);
       if (!chatId)
         return c.json({ error: "Pass chat_id: this integration has several chats." }, 400);
       const own = body.session_id ? live.find((b) => b.sessionId === body.session_id) : undefined;

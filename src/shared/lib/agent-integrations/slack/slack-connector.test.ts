@@ -71,6 +71,9 @@ async function until(check: () => boolean) {
 const buttonsOf = (message: { blocks?: Record<string, unknown>[] } | undefined) =>
   (message?.blocks?.[1] as { elements?: { value: string }[] } | undefined)?.elements ?? [];
 
+const markdownText = (message: { blocks?: Record<string, unknown>[] } | undefined) =>
+  String(message?.blocks?.[0]?.text ?? "");
+
 const inputs = () => events.filter((e) => e.type === "input");
 
 beforeAll(async () => {
@@ -202,9 +205,12 @@ describe("SlackConnector sending", () => {
     expect(post?.reply_broadcast).toBeUndefined();
     expect(post?.text?.startsWith("*Heading*")).toBe(true);
     expect(post?.text).toContain("```\na  b\n-  -\n1  2\n```");
-    // Padding can grow the converted text past the block's: it still fits one message.
-    await connector.sendMessage("DALICE01", { text: `${table}\n`.repeat(1) + "x ".repeat(5_990) });
-    expect(fake.posted[1]?.text?.length).toBeLessThanOrEqual(12_000);
+    // Conversion can grow the text past the block's (every "&" becomes "&amp;"): it is cut to fit.
+    await connector.sendMessage("DALICE01", { text: "& ".repeat(5_000) });
+    expect(fake.posted).toHaveLength(2);
+    expect(markdownText(fake.posted[1])).toHaveLength(10_000);
+    expect(fake.posted[1]?.text?.length).toBe(12_000);
+    expect(fake.posted[1]?.text?.endsWith("…")).toBe(true);
   });
 
   it.each([
@@ -359,5 +365,13 @@ describe("Slack credentials", () => {
     const bad = await testSlackCredentials({ botToken: "xoxb-wrong" }, options);
     expect(bad).toEqual({ valid: false, error: "Bot token invalid: invalid_auth" });
     await expect(testSlackCredentials({}, options)).rejects.toThrow("Missing botToken");
+    const closed = await startSlackApi();
+    await closed.close();
+    expect(
+      await testSlackCredentials({ botToken: "xoxb-x" }, { apiUrl: `${closed.url}/api/` }),
+    ).toEqual({
+      valid: false,
+      error: "Couldn’t reach Slack to check the bot token. Try again.",
+    });
   });
 });
