@@ -268,6 +268,32 @@ describe("SlackConnector sending", () => {
     await connector.showToolOutcome(chat, "nope", "complete");
   });
 
+  it("builds cards from the session's stream: each step carries the input so far", async () => {
+    connector = await build();
+    await connector.connect();
+    const context = {
+      integration: connector.record,
+      externalId: "CSUPPORT1|1.1",
+      sessionId: "session-1",
+    };
+    const stream = (event: Record<string, unknown>) =>
+      connector.streamEvent(context, event as Parameters<SlackConnector["streamEvent"]>[1]);
+    await stream({ type: "tool_use_start", toolId: "t1", toolName: "Bash" });
+    await stream({ type: "tool_use_streaming", toolId: "t1", partialInput: '{"command": "ec' });
+    await stream({
+      type: "tool_use_streaming",
+      toolId: "t1",
+      partialInput: '{"command": "echo hi"}',
+    });
+    await stream({ type: "tool_use_ready", toolId: "t1", toolName: "Bash" });
+    expect(fake.posted[0]?.blocks).toMatchObject([
+      { type: "task_card", task_id: "t1", title: "Bash: echo hi", status: "in_progress" },
+    ]);
+    // The agent writing again means the call before it is done.
+    await stream({ type: "stream_start" });
+    expect(fake.posted[0]?.blocks).toMatchObject([{ status: "complete" }]);
+  });
+
   it("waits for Slack to process an image, and deletes it when the send runs out of time", async () => {
     connector = await build();
     await connector.connect();
