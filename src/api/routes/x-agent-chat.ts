@@ -77,6 +77,12 @@ async function liveConnector(record: AgentIntegrationRecord): Promise<ChatAgentI
   return connector instanceof ChatAgentIntegration ? connector : null;
 }
 
+/** Connectors whose service keeps a directory of people and channels. */
+interface ChatDirectory {
+  listUsers(): Promise<unknown[]>;
+  listChannels(): Promise<unknown[]>;
+}
+
 function unsupported(c: Context, provider: string, what: string): Response {
   return c.json({ error: `The ${provider} provider does not support ${what}.` }, 400);
 }
@@ -153,15 +159,28 @@ export function createXAgentChatRoutes(options: XAgentChatRouteOptions): Hono {
         summary: `The chat ${path} an integration can reach`,
         tags: ["x-agent"],
         ok: { 200: z.looseObject({ provider: z.string() }) },
-        errors: [400, 401, 403, 413],
+        errors: [400, 401, 403, 413, 500],
       }),
       jsonBody(integrationBody, { maxBytes: BODY_LIMIT }),
       async function chatDirectory(c) {
         const record = await ownIntegration(options.agentOf(), c.req.valid("json").integration_id);
         if (!record)
           return c.json({ error: "Chat integration does not belong to this agent" }, 403);
-        // No provider here keeps a directory; none is asked.
-        return unsupported(c, record.provider, `${what}`);
+        const capabilities = agentIntegrationRegistry.getDefinition(record.provider)?.capabilities;
+        if (!capabilities?.includes(`list_${path}`)) {
+          return unsupported(c, record.provider, `${what}`);
+        }
+        const connector = await liveConnector(record);
+        if (!connector) return c.json({ error: "The chat integration is not connected." }, 400);
+        const directory = connector as Partial<ChatDirectory> | null;
+        const list = path === "users" ? directory?.listUsers : directory?.listChannels;
+        if (!list) return unsupported(c, record.provider, `${what}`);
+        try {
+          return c.json({ provider: record.provider, [path]: await list.call(connector) });
+        } catch (error) {
+          captureException(error, { tags: { component: "x-agent-chat", operation: path } });
+          return c.json({ error: `Failed at ${what}` }, 500);
+        }
       },
     );
   }
@@ -203,10 +222,29 @@ export function createXAgentChatRoutes(options: XAgentChatRouteOptions): Hono {
       if (body.chat_id && body.user_id) {
         return c.json({ error: "Pass either chat_id or user_id, not both." }, 400);
       }
-      if (body.user_id) return unsupported(c, record.provider, "messaging by user_id");
+      const capabilities = agentIntegrationRegistry.getDefinition(record.provider)?.capabilities;
+      if (body.user_id && !capabilities?.includes("dm_by_user_id")) {
+        return unsupported(c, record.provider, "messaging by user_id");
+      }
       if (body.also_send_to_channel) return unsupported(c, record.provider, "also_send_to_channel");
+      let direct: string | undefined;
+      if (body.user_id) {
+        const connector = (await liveConnector(record)) as
+          | (ChatAgentIntegration & { resolveDirectChat?(userId: string): Promise<string> })
+          | null;
+        if (!connector?.resolveDirectChat) {
+          return c.json({ error: "The chat integration is not connected." }, 400);
+        }
+        try {
+          direct = await connector.resolveDirectChat(body.user_id);
+        } catch (error) {
+          const reason = error instanceof Error ? error.message : String(error);
+          return c.json({ error: `Not sent (${reason}): ${body.message}` }, 500);
+        }
+      }
       const live = (await chatSessionBindings.list(record.id)).filter((b) => !b.archivedAt);
-      const chatId = body.chat_id ?? (live.length === 1 ? live[0]?.externalChatId : undefined);
+      const chatId =
+        direct ?? body.chat_id ?? (live.length === 1 ? live[0]?.externalChatId : undefined);
       if (!chatId)
         return c.json({ error: "Pass chat_id: this integration has several chats." }, 400);
       const own = body.session_id ? live.find((b) => b.sessionId === body.session_id) : undefined;

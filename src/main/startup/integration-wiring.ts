@@ -24,6 +24,7 @@ import {
   integrationRelays,
   releaseIntegrationTransport,
   setAgentIntegrationManager,
+  slackProvider,
   stopAgentIntegrations,
   telegramProvider,
 } from "../../shared/lib/agent-integrations/index.js";
@@ -181,7 +182,7 @@ export function installIntegrationWiring(): Service {
     async start() {
       await registerTestProviders(process.env);
       // After the harness's: a scripted provider stands in for the real one of its id.
-      for (const entry of [telegramProvider(), imessageProvider()]) {
+      for (const entry of [telegramProvider(), slackProvider(), imessageProvider()]) {
         if (!agentIntegrationRegistry.getProvider(entry.definition.provider)) {
           agentIntegrationRegistry.register(entry);
         }

@@ -164,6 +164,8 @@ export function useTestCredentials() {
           valid: z.boolean(),
           error: z.string().optional(),
           botInfo: z.object({ username: z.string().optional() }).optional(),
+          workspace: z.string().optional(),
+          phoneNumber: z.string().optional(),
         })
         .parse(
           await answerOf(

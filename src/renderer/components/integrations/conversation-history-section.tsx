@@ -15,6 +15,7 @@ import {
   DialogDescription,
   DialogTitle,
 } from "../ui/dialog.js";
+import { SlackChannelLabel } from "./slack-channel-label.js";
 
 type Verb = "approve" | "deny" | "revoke";
 
@@ -54,6 +55,7 @@ function AccessButton(props: { label: string; pending: boolean; onClick(): void 
 
 function ChatListRow(props: {
   row: ChatRow;
+  provider: string;
   canManageAccess: boolean;
   pendingVerb: Verb | null;
   decide(accessId: string, verb: Verb): void;
@@ -71,7 +73,17 @@ function ChatListRow(props: {
         onClick={() => props.open(row)}
         className="flex min-w-0 flex-1 cursor-pointer flex-col items-start text-left"
       >
-        <span className="font-medium">{row.title}</span>
+        <span className="font-medium">
+          {/* A Slack chat says where it happens: a direct message, a thread or a channel. */}
+          {props.provider === "slack" ? (
+            <SlackChannelLabel
+              chatId={row.externalChatId}
+              title={row.windows[0]?.displayName ?? row.access?.title}
+            />
+          ) : (
+            row.title
+          )}
+        </span>
         {row.lastActivityAt ? (
           <span className="text-xs text-muted">
             {new Date(row.lastActivityAt).toLocaleString()}
@@ -121,6 +133,7 @@ function BlankConversation(props: { row: ChatRow | undefined; children?: ReactNo
 
 export function ConversationHistorySection(props: {
   agentSlug: string;
+  provider: string;
   rows: ChatRow[];
   canManageAccess: boolean;
   session: string | undefined;
@@ -153,6 +166,7 @@ export function ConversationHistorySection(props: {
             <ChatListRow
               key={row.externalChatId}
               row={row}
+              provider={props.provider}
               canManageAccess={props.canManageAccess}
               pendingVerb={deciding?.accessId === row.access?.id ? (deciding?.verb ?? null) : null}
               decide={(accessId, verb) => {

@@ -29,6 +29,7 @@ import {
 import { ChatStartCode } from "./chat-start-code.js";
 import { ConversationHistorySection } from "./conversation-history-section.js";
 import { DeliveryCard } from "./delivery-card.js";
+import { SlackSettingsCard } from "./slack-settings-card.js";
 
 const ROLE_RANK = { viewer: 0, user: 1, owner: 2 } as const;
 const CHAT_PROVIDERS = new Set(["telegram", "slack", "imessage"]);
@@ -207,6 +208,9 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
       {DELIVERY_TEXTS[record.provider] ? (
         <DeliveryCard integration={record} {...DELIVERY_TEXTS[record.provider]} />
       ) : null}
+      {record.provider === "slack" && canManageAccess ? (
+        <SlackSettingsCard integration={record} />
+      ) : null}
       {canManageAccess && record.requireApproval ? (
         <section className="flex flex-col gap-2">
           <h2 className="text-sm font-medium">Your own chat</h2>
@@ -221,6 +225,7 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
       ) : null}
       <ConversationHistorySection
         agentSlug={props.agentSlug}
+        provider={record.provider}
         rows={rows}
         canManageAccess={canManageAccess}
         session={session}

@@ -4,6 +4,7 @@ import type { AgentIntegrationView } from "../../hooks/use-agent-integrations.js
 import type { IntegrationMessageProps } from "../../lib/integrations/integration-message-display.js";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog.js";
 import { IMessageSetupForm } from "./imessage-setup-form.js";
+import { SlackSetupForm } from "./slack-setup-form.js";
 import { TelegramMessage } from "./telegram-message.js";
 import { TelegramSetupForm } from "./telegram-setup-form.js";
 
@@ -28,7 +29,11 @@ export const integrationSetupProviders: Record<string, SetupProvider> = {
     form: (props) => <TelegramSetupForm {...props} />,
     Message: TelegramMessage,
   },
-  slack: { name: "Slack", intro: "Talk to the agent in your Slack workspace." },
+  slack: {
+    name: "Slack",
+    intro: "Talk to the agent in your Slack workspace.",
+    form: (props) => <SlackSetupForm {...props} />,
+  },
   imessage: {
     name: "iMessage",
     intro: "Text the agent from iMessage.",

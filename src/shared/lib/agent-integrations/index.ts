@@ -144,5 +144,7 @@ export {
   integrationSetupMetadataSchema,
   integrationSetupQuerySchema,
 } from "./setup-schemas.js";
+export { SlackConnector } from "./slack/slack-connector.js";
+export { slackProvider, testSlackCredentials } from "./slack/slack-provider.js";
 export { TelegramConnector } from "./telegram/telegram-connector.js";
 export { telegramProvider, testTelegramCredentials } from "./telegram/telegram-provider.js";

@@ -130,3 +130,17 @@ export const chatIntegrationStartCodes = sqliteTable(
   },
   (t) => [uniqueIndex("chat_integration_start_codes_digest_idx").on(t.codeDigest)],
 );
+
+// Slack threads a bot takes part in, so replies in them reach it after a restart.
+export const slackThreadParticipation = sqliteTable(
+  "slack_thread_participation",
+  {
+    integrationId: text("integration_id")
+      .notNull()
+      .references(() => chatIntegrations.id, { onDelete: "cascade" }),
+    botUserId: text("bot_user_id").notNull(),
+    chatId: text("chat_id").notNull(),
+    createdAt: integer("created_at").notNull(),
+  },
+  (t) => [uniqueIndex("slack_thread_participation_idx").on(t.integrationId, t.botUserId, t.chatId)],
+);

@@ -12,39 +12,24 @@ const envVarName = z
   .string()
   .regex(/^[A-Za-z_][A-Za-z0-9_]*$/, "Invalid environment variable name");
 
-/** The phone push relay is reached over a secure connection; plain HTTP only on this machine. */
-const apnsRelayUrl = z.url().refine((raw) => {
-  const url = new URL(raw);
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
-}, "The push relay URL must use https");
+/**
+ * An address the host sends a secret to with every call (a push relay's, a broker's key, a bot
+ * token): a secure connection, or plain HTTP on this machine only.
+ */
+function secureOrLoopbackUrl(what: string) {
+  return z.url().refine((raw) => {
+    const url = new URL(raw);
+    if (url.protocol === "https:") return true;
+    return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+  }, `The ${what} URL must use https`);
+}
 
-/** The account broker gets the secret key with every call: a secure connection, or this machine. */
-const nangoBaseUrl = z.url().refine((raw) => {
-  const url = new URL(raw);
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
-}, "The Nango URL must use https");
-
-const composioBaseUrl = z.url().refine((raw) => {
-  const url = new URL(raw);
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
-}, "The Composio URL must use https");
-
-/** The bot token is part of every Bot API address: a secure connection, or this machine. */
-const telegramApiRoot = z.url().refine((raw) => {
-  const url = new URL(raw);
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
-}, "The Telegram API URL must use https");
-
-/** The gateway credential goes with every call: a secure connection, or this machine. */
-const imessageGatewayUrl = z.url().refine((raw) => {
-  const url = new URL(raw);
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
-}, "The iMessage gateway URL must use https");
+const apnsRelayUrl = secureOrLoopbackUrl("push relay");
+const nangoBaseUrl = secureOrLoopbackUrl("Nango");
+const composioBaseUrl = secureOrLoopbackUrl("Composio");
+const telegramApiRoot = secureOrLoopbackUrl("Telegram API");
+const imessageGatewayUrl = secureOrLoopbackUrl("iMessage gateway");
+const slackApiUrl = secureOrLoopbackUrl("Slack API");
 
 export const SettingsPatchSchema = z.object({
   container: z
@@ -126,6 +111,7 @@ export const SettingsPatchSchema = z.object({
     .object({
       telegramApiRoot: telegramApiRoot.nullable().optional(),
       imessageGatewayUrl: imessageGatewayUrl.nullable().optional(),
+      slackApiUrl: slackApiUrl.nullable().optional(),
     })
     .optional(),
   // The web lane's vendor id; one the host does not know reads as the default.

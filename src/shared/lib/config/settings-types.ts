@@ -160,6 +160,10 @@ export interface AppSettings {
     composioBaseUrl?: string | null;
   };
   /** Where chat services' APIs are; unset, their public addresses. */
-  integrations?: { telegramApiRoot?: string | null; imessageGatewayUrl?: string | null };
+  integrations?: {
+    telegramApiRoot?: string | null;
+    imessageGatewayUrl?: string | null;
+    slackApiUrl?: string | null;
+  };
   [key: string]: unknown;
 }

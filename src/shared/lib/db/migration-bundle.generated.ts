@@ -306,5 +306,14 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798830292179,
     "hash": "4c282d5b2080fd9929564ba128ae773e52aa5298a7a46be3d82641dc11af159a"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `slack_thread_participation` (\n\t`integration_id` text NOT NULL,\n\t`bot_user_id` text NOT NULL,\n\t`chat_id` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\tFOREIGN KEY (`integration_id`) REFERENCES `chat_integrations`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE UNIQUE INDEX `slack_thread_participation_idx` ON `slack_thread_participation` (`integration_id`,`bot_user_id`,`chat_id`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798837310620,
+    "hash": "970c2204d29e5771a8e55b5e62ab0550a65f3e9945dc6f46a8b3d2840aa2ec32"
   }
 ];

@@ -1,0 +1,99 @@
+// The Slack entry of the integration registry: what the app lists, how pasted tokens are checked,
+// and how a chat's session is named.
+import { z } from "zod";
+import type { IntegrationProvider } from "../integration-definition.js";
+import { IntegrationSetupError } from "../integration-errors.js";
+import { checkBotToken } from "./slack-bot-token.js";
+import { SlackConnector, type SlackConnectorOptions } from "./slack-connector.js";
+
+export const slackTestInputSchema = z.object({
+  botToken: z.string({ error: "Missing botToken" }).trim().min(1, "Missing botToken"),
+  appToken: z.string().trim().optional(),
+});
+
+export interface SlackCredentialCheck {
+  valid: boolean;
+  error?: string;
+  workspace?: string;
+  botInfo?: { username?: string; userId?: string };
+}
+
+/** Checks the bot token with `auth.test`; the answer names the workspace. */
+export async function testSlackCredentials(
+  input: unknown,
+  options: { apiUrl?: string } = {},
+): Promise<SlackCredentialCheck> {
+  const parsed = slackTestInputSchema.safeParse(input);
+  if (!parsed.success) throw new IntegrationSetupError("Missing botToken");
+  if (parsed.data.appToken !== undefined && !parsed.data.appToken.startsWith("xapp-")) {
+    return { valid: false, error: "The app-level token starts with xapp-" };
+  }
+  try {
+    const auth = await checkBotToken(parsed.data.botToken, options);
+    return {
+      valid: true,
+      ...(auth.team ? { workspace: auth.team } : {}),
+      botInfo: {
+        ...(auth.user ? { username: auth.user } : {}),
+        ...(auth.user_id ? { userId: auth.user_id } : {}),
+      },
+    };
+  } catch (error) {
+    if (error instanceof IntegrationSetupError) return { valid: false, error: error.message };
+    throw error;
+  }
+}
+
+const SLACK_AGENT_GUIDE = [
+  "To connect Slack, the user needs a Slack app with Socket Mode turned on:",
+  "1. At the Slack API site, create an app for the workspace and turn on Socket Mode; it gives an app-level token (xapp-…) with connections:write.",
+  "2. Add the bot scopes app_mentions:read, chat:write, channels:history, groups:history, im:history, users:read, channels:read, files:write, and subscribe to the app_mention and message.im events; turn on Interactivity.",
+  "3. Install the app to the workspace and copy the bot token (xoxb-…).",
+  "The user pastes both tokens into the Slack set-up. Never ask the user to paste a token into this conversation.",
+].join("\n");
+
+export function slackProvider(options: SlackConnectorOptions = {}): IntegrationProvider {
+  return {
+    definition: {
+      provider: "slack",
+      name: "Slack",
+      family: "chat",
+      capabilities: [
+        "messages",
+        "files",
+        "questions",
+        "list_users",
+        "list_channels",
+        "dm_by_user_id",
+      ],
+      settings: [
+        { key: "answerInThread", label: "Answer in a thread", type: "boolean" },
+        { key: "newSessionPerThread", label: "A new session for each thread", type: "boolean" },
+      ],
+      setup: { kind: "slack-tokens", credentialFields: ["botToken", "appToken"] },
+      transports: ["direct"],
+    },
+    policy: {
+      isAllowed: async (context) => !context.integration.requireApproval,
+      sessionPolicy: (record, route) => ({
+        timeoutHours: null,
+        name: route.displayName
+          ? `${record.name || record.provider} — ${route.displayName}`
+          : record.name || `${record.provider} chat`,
+        metadata: { isChatIntegrationSession: true, chatIntegrationId: record.id },
+      }),
+    },
+    create: (record) => new SlackConnector(record, options),
+    setup: {
+      kind: "slack-tokens",
+      agentGuide: SLACK_AGENT_GUIDE,
+      testCredentials: (input) => testSlackCredentials(input, options),
+    },
+    configuration: {
+      identityLabel: "Bot token",
+      identityPaths: ["botToken"],
+      credentialKeys: ["botToken", "appToken", "signingSecret"],
+    },
+    ownedTables: ["slack_thread_participation"],
+  };
+}

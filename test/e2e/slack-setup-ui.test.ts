@@ -1,0 +1,210 @@
+// Connecting Slack with a bot and an app-level token in real Chromium against the real host (mock
+// runtime) and a loopback Slack, as a new user would: create an agent, open the Slack add-on, paste
+// both tokens, Test, connect; a colleague mentions the app in #support and is answered in the
+// thread, a question card's button answers it, the chat view names the thread and its card saves
+// a setting. The fake then drops the socket, and the next message is answered once after the
+// reconnect.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type SlackFake, startSlackApi } from "../fakes/slack-api.js";
+import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { startUiHost, type UiHost } from "./support/ui-host.js";
+
+// Canaries: they must show up in no answer, page or log line.
+const BOT_TOKEN = "xoxb-canary-bot-token-must-never-leak";
+const APP_TOKEN = "xapp-canary-app-token-must-never-leak";
+
+let host: UiHost;
+let fake: SlackFake;
+let browser: Browser;
+let page: Page;
+const bodies: string[] = [];
+
+async function api<T>(path: string, init?: RequestInit): Promise<T> {
+  const response = await fetch(`${host.url}${path}`, {
+    ...init,
+    headers: { "content-type": "application/json" },
+  });
+  const text = await response.text();
+  bodies.push(text);
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+const colleague = { id: "UALICE01", name: "alice", real_name: "Alice Archer" };
+const inThread = (threadTs: string) =>
+  fake.posted.filter((m) => m.channel === "CSUPPORT1" && m.thread_ts === threadTs);
+const markdownOf = (m: { blocks?: Record<string, unknown>[] }) =>
+  m.blocks?.find((b) => b.type === "markdown")?.text as string | undefined;
+
+beforeAll(async () => {
+  fake = await startSlackApi({ botToken: BOT_TOKEN, appToken: APP_TOKEN, team: "Acme" });
+  host = await startUiHost({ mock: true });
+  await api("/api/settings", {
+    method: "PUT",
+    body: JSON.stringify({ integrations: { slackApiUrl: `${fake.url}/api/` } }),
+  });
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  page = await context.newPage();
+  page.on("response", (response) => {
+    if (new URL(response.url()).pathname.startsWith("/api/")) {
+      void response.text().then(
+        (text) => bodies.push(text),
+        () => {},
+      );
+    }
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await fake?.close();
+});
+
+describe("Slack connected with its own tokens", () => {
+  let slug = "";
+  let integrationId = "";
+  let threadTs = "";
+
+  it("tests the bot token, names the workspace, and connects over Socket Mode", async () => {
+    await page.goto(`${host.url}/new-agent`);
+    await page.getByTestId("create-agent-name").fill("Scout");
+    await page.getByTestId("create-agent-forward").click();
+    await page.getByTestId("create-agent-job").click();
+    await page.keyboard.type("Answer questions in Slack");
+    await page.getByTestId("create-agent-forward").click();
+    await page.getByTestId("addon-channel-slack").click();
+    const dialog = page.getByTestId("integration-setup-slack");
+    await dialog.waitFor();
+    // Test before both tokens are in says what is missing and asks Slack nothing.
+    await page.getByLabel("Bot token").fill(BOT_TOKEN);
+    await dialog.getByRole("button", { name: "Test" }).click();
+    await dialog.getByText("Enter the app-level token first.").waitFor();
+    expect(fake.callsOf("auth.test")).toHaveLength(0);
+    await page.getByLabel("App-level token").fill(APP_TOKEN);
+    await dialog.getByRole("button", { name: "Test" }).click();
+    await dialog.getByTestId("chat-setup-test-result").getByText("Workspace: Acme").waitFor();
+    await saveScreenshot(page, "slack-setup-tested");
+    await dialog.getByRole("button", { name: "Next" }).click();
+    await page.getByTestId("slack-setup-settings").waitFor();
+    await saveScreenshot(page, "slack-setup-settings");
+    await dialog.getByRole("button", { name: "Connect" }).click();
+    await page.getByTestId("slack-setup-done").waitFor();
+    await saveScreenshot(page, "slack-setup-connected");
+    const [agent] = await api<Array<{ slug: string }>>("/api/agents");
+    slug = agent?.slug ?? "";
+    const [installation] = await api<Array<{ id: string; config: Record<string, unknown> }>>(
+      `/api/agents/${slug}/integrations`,
+    );
+    integrationId = installation?.id ?? "";
+    // Threading is stored as chosen, both keys; the tokens come back masked.
+    expect(installation?.config).toMatchObject({ answerInThread: true, newSessionPerThread: true });
+    await expect.poll(() => fake.sockets(), { timeout: 15_000 }).toBe(1);
+  });
+
+  it("answers a mention in the channel's thread, with the status shown meanwhile", async () => {
+    const envelope = fake.say(colleague, "CSUPPORT1", "can you check why checkout is failing?");
+    threadTs = (envelope.payload.event as { ts: string }).ts;
+    await expect
+      .poll(() => inThread(threadTs).some((m) => markdownOf(m)?.startsWith("Mock response to:")), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    expect(envelope.acked).toBe(true);
+    const statuses = fake.callsOf("assistant.threads.setStatus");
+    expect(statuses[0]?.params).toMatchObject({
+      channel_id: "CSUPPORT1",
+      thread_ts: threadTs,
+      status: "is working…",
+    });
+  });
+
+  it("puts the agent's question on buttons; the colleague's press answers it", async () => {
+    fake.say(colleague, "CSUPPORT1", "Please ask question", { threadTs });
+    const card = () => inThread(threadTs).find((m) => m.blocks?.some((b) => b.type === "actions"));
+    await expect.poll(() => Boolean(card()), { timeout: 30_000 }).toBe(true);
+    const shown = card();
+    if (!shown) throw new Error("no card");
+    const actions = shown.blocks?.find((b) => b.type === "actions") as
+      | { elements: { text: { text: string }; value: string; action_id: string }[] }
+      | undefined;
+    const buttons = actions?.elements ?? [];
+    expect(buttons.map((b) => b.text.text)).toEqual(["Yes", "No"]);
+    const yes = buttons[0];
+    if (!yes) throw new Error("no button");
+    fake.click(colleague, shown, yes.action_id, yes.value);
+    await expect.poll(() => shown.text, { timeout: 10_000 }).toContain("✅ Yes");
+    expect(shown.blocks?.some((b) => b.type === "actions")).toBe(false);
+  });
+
+  it("shows the agent's tool call as a task card that turns complete, then its answer", async () => {
+    fake.say(colleague, "CSUPPORT1", "stream a tool call", { threadTs });
+    const group = () =>
+      inThread(threadTs).find((m) => m.blocks?.some((b) => b.type === "task_card"));
+    await expect
+      .poll(() => group()?.blocks?.map((b) => [b.title, b.status]), { timeout: 30_000 })
+      .toEqual([["Write: /workspace/notes.md", "complete"]]);
+    expect(group()?.text).toBe("Write: /workspace/notes.md (done)");
+    await expect
+      .poll(() => inThread(threadTs).some((m) => markdownOf(m) === "Saved the notes."), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+  });
+
+  it("shows the conversation in the chat view as a thread in #support", async () => {
+    await page.keyboard.press("Escape");
+    await page.goto(`${host.url}/agents/${slug}/chat/${integrationId}`);
+    const row = page.getByTestId(`chat-row-CSUPPORT1|${threadTs}`);
+    await row.getByText("Thread in #support").waitFor({ timeout: 30_000 });
+    await saveScreenshot(page, "slack-chat-view-thread");
+  });
+
+  it("saves a Slack setting from its card, and the connector takes it up on a new connection", async () => {
+    const opened = fake.callsOf("apps.connections.open").length;
+    const toggle = page.getByTestId("slack-setting-newSessionPerThread");
+    await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute("aria-checked"), { timeout: 10_000 }).toBe("false");
+    const [installation] = await api<Array<{ config: Record<string, unknown> }>>(
+      `/api/agents/${slug}/integrations`,
+    );
+    expect(installation?.config).toMatchObject({
+      answerInThread: true,
+      newSessionPerThread: false,
+    });
+    await expect
+      .poll(() => fake.callsOf("apps.connections.open").length, { timeout: 15_000 })
+      .toBe(opened + 1);
+    await expect.poll(() => fake.sockets(), { timeout: 15_000 }).toBe(1);
+    await saveScreenshot(page, "slack-settings-saved");
+  });
+
+  it("reconnects after the socket drops, and answers the next message once", async () => {
+    const before = fake.posted.length;
+    const reconnected = fake.nextConnection();
+    fake.dropSockets();
+    await reconnected;
+    const envelope = fake.say(colleague, "DALICE01", "still there?");
+    await expect
+      .poll(() => fake.posted.filter((m) => m.channel === "DALICE01").length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    await fake.settled();
+    expect(envelope.deliveries).toBe(1);
+    const answers = fake.posted
+      .slice(before)
+      .filter((m) => m.channel === "DALICE01" && markdownOf(m)?.startsWith("Mock response to:"));
+    expect(answers).toHaveLength(1);
+  });
+
+  it("leaks neither token into an answer, a page or the host's log", async () => {
+    const log = host.output();
+    for (const token of [BOT_TOKEN, APP_TOKEN]) {
+      expect(log).not.toContain(token);
+      for (const body of bodies) expect(body).not.toContain(token);
+      expect(await page.content()).not.toContain(token);
+    }
+  });
+});
