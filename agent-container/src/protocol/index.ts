@@ -22,4 +22,5 @@ export * from "./stream-frame-schema.js";
 export * from "./task-statuses.js";
 export * from "./undelivered-turn-report.js";
 export * from "./widgets.js";
+export * from "./workspace-store-auth.js";
 export * from "./workspace-sync.js";

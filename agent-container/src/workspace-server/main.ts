@@ -6,14 +6,20 @@ import { serve } from "@hono/node-server";
 import { consoleLogger } from "../logging/logger.js";
 import {
   WORKSPACE_SERVER_PORT,
+  WORKSPACE_STORE_TOKEN_ENV,
   WORKSPACE_STORE_URL,
   WORKSPACE_STORE_URL_ENV,
-} from "../protocol/workspace-sync.js";
+} from "../protocol/index.js";
 import { createWorkspaceService } from "./workspace-service.js";
+
+// The store's token is this process's alone: the agent server, and so the agent, never inherit it.
+const storeToken = process.env[WORKSPACE_STORE_TOKEN_ENV];
+delete process.env[WORKSPACE_STORE_TOKEN_ENV];
 
 const service = createWorkspaceService({
   workspace: process.env.WORKSPACE_DIR ?? "/workspace",
   store: process.env[WORKSPACE_STORE_URL_ENV] ?? WORKSPACE_STORE_URL,
+  storeToken,
   launch: () => spawn("orvella-start", [], { cwd: "/app", stdio: "inherit" }),
   exit: (code) => process.exit(code),
   log: consoleLogger,

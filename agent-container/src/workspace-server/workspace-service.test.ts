@@ -23,6 +23,7 @@ class StoreFake {
   listStatus = 200;
   /** While set, list replacements wait for it. */
   holdLists: Promise<void> | null = null;
+  readonly token = "store-token-1";
   private server: Server | null = null;
   url = "";
 
@@ -32,6 +33,7 @@ class StoreFake {
       for await (const chunk of req) chunks.push(chunk as Buffer);
       const body = Buffer.concat(chunks);
       const path = req.url ?? "";
+      if (req.headers.authorization !== `Bearer ${this.token}`) return res.writeHead(401).end();
       if (req.method === "PUT" && path.startsWith("/blobs/")) {
         this.lengths.push(String(req.headers["x-content-length"]));
         const hash = path.slice("/blobs/".length);
@@ -110,6 +112,7 @@ describe("the container workspace server", () => {
     createWorkspaceService({
       workspace,
       store: store.url,
+      storeToken: store.token,
       launch: () => {
         throw new Error("no agent server in this case");
       },
@@ -219,11 +222,20 @@ describe("the container workspace server", () => {
     expect(await service().put("a.txt", sha256("bytes"))).toBe(answer);
   });
 
-  it("put fails an upload the store refuses otherwise, naming the path and status", async () => {
-    writeFileSync(join(workspace, "a.txt"), "bytes");
-    store.blobStatus = 503;
-    await expect(service().put("a.txt", sha256("bytes"))).rejects.toThrow("upload a.txt: 503");
-  });
+  it.each([
+    ["refuses otherwise", 503, undefined],
+    ["refuses without its token", null, "another-token"],
+  ])(
+    "put fails an upload the store %s, naming the path and status",
+    async (_case, status, token) => {
+      writeFileSync(join(workspace, "a.txt"), "bytes");
+      store.blobStatus = status;
+      const svc = service(token ? { storeToken: token } : {});
+      await expect(svc.put("a.txt", sha256("bytes"))).rejects.toThrow(
+        `upload a.txt: ${status ?? 401}`,
+      );
+    },
+  );
 
   it("a save fails, and the saved list stays, when one folder cannot be read", async () => {
     writeFileSync(join(workspace, "kept.md"), "kept");

@@ -25,6 +25,8 @@ export interface WorkspaceServiceOptions {
   workspace: string;
   /** Base URL of the agent object's workspace store. */
   store: string;
+  /** The bearer token the store asks of this container (never the agent server's to see). */
+  storeToken?: string;
   /** Starts the agent server. */
   launch: () => ChildProcess;
   /** Ends the process. */
@@ -63,6 +65,9 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
   const lastSaveMs = options.lastSaveMs ?? DEFAULTS.lastSaveMs;
   const root = resolve(options.workspace);
   const storeUrl = (path: string) => new URL(path, options.store).href;
+  const auth: Record<string, string> = options.storeToken
+    ? { authorization: `Bearer ${options.storeToken}` }
+    : {};
 
   let agent: ChildProcess | null = null;
   let stopping: Promise<void> | null = null;
@@ -91,6 +96,7 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
     const response = await doFetch(storeUrl(`${STORE_BLOBS_PATH}${hash}`), {
       method: "PUT",
       headers: {
+        ...auth,
         [CONTENT_LENGTH_HEADER]: String(size),
         "content-type": "application/octet-stream",
       },
@@ -123,7 +129,7 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
       }
       const response = await doFetch(storeUrl(STORE_FILES_PATH), {
         method: "PUT",
-        headers: { "content-type": "application/json" },
+        headers: { ...auth, "content-type": "application/json" },
         body: JSON.stringify({ files }),
       });
       await response.body?.cancel();
@@ -151,7 +157,9 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
   async function restore(files: SavedFile[]): Promise<void> {
     for (const file of files) {
       const full = inWorkspace(file.path);
-      const response = await doFetch(storeUrl(`${STORE_BLOBS_PATH}${file.hash}`));
+      const response = await doFetch(storeUrl(`${STORE_BLOBS_PATH}${file.hash}`), {
+        headers: auth,
+      });
       if (!response.ok || !response.body)
         throw new Error(`download ${file.path}: ${response.status}`);
       await mkdir(dirname(full), { recursive: true });

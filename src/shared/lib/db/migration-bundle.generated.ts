@@ -306,5 +306,14 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798830292179,
     "hash": "4c282d5b2080fd9929564ba128ae773e52aa5298a7a46be3d82641dc11af159a"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `deploy_admin_token` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`token_digest` text NOT NULL,\n\t`user_id` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\tFOREIGN KEY (`user_id`) REFERENCES `user`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE UNIQUE INDEX `deploy_admin_token_token_digest_unique` ON `deploy_admin_token` (`token_digest`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798837499882,
+    "hash": "483323fd29c2f38bcc66c31e9e99eecefb54a4aa0b9ffa22f310713085edd38a"
   }
 ];
