@@ -57,9 +57,11 @@ export default defineConfig({
                 }),
               },
               d1Databases: ["DB"],
+              r2Buckets: ["WORKSPACES"],
               durableObjects: {
                 TASK_MANAGER: { className: "TestTaskManagerObject", useSQLite: true },
                 APP_STATE: { className: "TestAppStateObject", useSQLite: true },
+                AGENT: { className: "TestAgentObject", useSQLite: true },
               },
             },
           })),

@@ -7,6 +7,8 @@ import { DurableTaskManager } from "../task-manager/durable-task-manager.js";
 import type { OrgPreparation } from "../task-manager/seed-settings.js";
 import { TaskManagerDurableObject } from "../task-manager/task-manager-durable-object.js";
 
+export { TestAgentObject } from "./test-agent-object.js";
+
 export const OLDER = "2026-11-06T18:55:00.000Z";
 export const NEWER = "2026-11-06T19:01:00.000Z";
 

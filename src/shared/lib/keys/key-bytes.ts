@@ -8,7 +8,7 @@ export function generateKey(): Buffer {
 }
 
 export function encodeKey(bytes: Buffer): string {
-  return bytes.toString("base64");
+  return Buffer.from(bytes).toString("base64");
 }
 
 /** The bytes when `text` is exactly the base64 of a 32-byte key, else null. */

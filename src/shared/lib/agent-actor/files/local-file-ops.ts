@@ -64,7 +64,7 @@ function handleStream(
     return emptyStream();
   }
   const nodeStream = handle.createReadStream({ start, end, autoClose: true });
-  return Readable.toWeb(nodeStream) as ReadableStream<Uint8Array>;
+  return Readable.toWeb(nodeStream) as unknown as ReadableStream<Uint8Array>;
 }
 
 export class LocalFileOps implements FileOps {

@@ -1,0 +1,71 @@
+// The agent actor as the Worker and other objects hold it: every operation is a remote call on the
+// agent's object, and the value, error or stream comes back as the actor itself gave it.
+import { decodeActorError } from "../../shared/lib/agent-actor/boundary/actor-error-codec.js";
+import {
+  ACTOR_GROUPS,
+  ACTOR_NESTED_GROUPS,
+  ACTOR_TOP_OPERATIONS,
+} from "../../shared/lib/agent-actor/boundary/actor-shape.js";
+import { bytesToFrames } from "./frame-bytes.js";
+import type { ActorOutcome } from "./run-actor-op.js";
+
+/** What the actor needs of the agent object: one call per operation. */
+export interface ActorOpTarget {
+  actorOp(path: string, args: unknown[]): Promise<ActorOutcome>;
+}
+
+export interface AgentObjectNamespace {
+  getByName(name: string): ActorOpTarget;
+}
+
+type Operation = (...args: unknown[]) => Promise<unknown>;
+
+function settle(outcome: ActorOutcome): unknown {
+  if ("error" in outcome) throw decodeActorError(outcome.error);
+  if ("frames" in outcome) return bytesToFrames(outcome.frames);
+  if ("bytes" in outcome) return outcome.bytes;
+  return outcome.value;
+}
+
+export class CloudflareAgentActor {
+  [group: string]: unknown;
+
+  constructor(
+    private readonly namespace: AgentObjectNamespace,
+    readonly slug: string,
+  ) {
+    const operation =
+      (path: string): Operation =>
+      async (...args) =>
+        settle(await this.namespace.getByName(this.slug).actorOp(path, args));
+    const group = (prefix: string, nested: readonly string[]) => {
+      const members: Record<string, unknown> = {};
+      for (const name of nested) members[name] = groupOf(`${prefix}.${name}`, []);
+      return groupOf(prefix, nested, members);
+    };
+    const groupOf = (
+      prefix: string,
+      _nested: readonly string[],
+      members: Record<string, unknown> = {},
+    ): object => {
+      const operations = new Map<string, Operation>();
+      return new Proxy(members, {
+        get(target, key) {
+          if (typeof key !== "string" || key === "then" || key === "toJSON") return undefined;
+          if (Object.hasOwn(target, key)) return target[key];
+          let op = operations.get(key);
+          if (!op) {
+            op = operation(`${prefix}.${key}`);
+            operations.set(key, op);
+          }
+          return op;
+        },
+      });
+    };
+    for (const name of ACTOR_GROUPS) this[name] = group(name, ACTOR_NESTED_GROUPS[name] ?? []);
+    for (const name of ACTOR_TOP_OPERATIONS) this[name] = operation(name);
+  }
+
+  /** The real actor lives in the object, which owns its life; nothing is held here. */
+  dispose(): void {}
+}

@@ -1,0 +1,76 @@
+// A container handle over a scripted agent server and workspace server, for suites inside
+// workerd: it records starts, signals and restores, and each restore fills its workspace.
+import type { SavedFile } from "@orvella/agent-container/protocol";
+import type { ContainerHandle } from "../agent/container-handle.js";
+import { type ScriptedAgentServer, scriptedAgentServer } from "./scripted-agent-server.js";
+
+export interface ScriptedContainer {
+  handle: ContainerHandle;
+  server: ScriptedAgentServer;
+  starts: ContainerStartupOptions[];
+  signals: number[];
+  restores: SavedFile[][];
+  saves: number;
+  /** Ends the container as the platform would after an inactivity timeout. */
+  exit(): void;
+}
+
+export function scriptedContainer(): ScriptedContainer {
+  const server = scriptedAgentServer();
+  let running = false;
+  let ended: () => void = () => {};
+  let exited = Promise.resolve();
+  const scripted: ScriptedContainer = {
+    server,
+    starts: [],
+    signals: [],
+    restores: [],
+    saves: 0,
+    exit() {
+      running = false;
+      ended();
+    },
+    handle: {
+      get running() {
+        return running;
+      },
+      start(options) {
+        running = true;
+        exited = new Promise((resolve) => {
+          ended = resolve;
+        });
+        scripted.starts.push(options as ContainerStartupOptions);
+      },
+      monitor: () => exited,
+      async destroy() {
+        scripted.exit();
+      },
+      signal(signo) {
+        scripted.signals.push(signo);
+        scripted.exit();
+      },
+      getTcpPort(port) {
+        const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+          const request = new Request(input, init);
+          const url = new URL(request.url);
+          if (port !== 8090) {
+            const headers = Object.fromEntries(request.headers);
+            return server.fetch(request.method, url.pathname + url.search, {
+              headers,
+              body: request.body,
+            });
+          }
+          if (url.pathname === "/save") {
+            scripted.saves++;
+            return Response.json({ saved: true });
+          }
+          const { files } = (await request.json()) as { files: SavedFile[] };
+          scripted.restores.push(files);
+          return Response.json({ restored: files.length });
+        };
+        return { fetch } as unknown as Fetcher;
+      },
+    },
+  };
+  return scripted;
+}
