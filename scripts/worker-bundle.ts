@@ -6,8 +6,8 @@ import { readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { join, resolve } from "node:path";
 import { parse } from "acorn";
-import { type BuildOptions, build, type Metafile, transformSync } from "esbuild";
-import { WORKER_ALIASES } from "../src/cf/worker-aliases.js";
+import { type BuildOptions, build, type Metafile, type Plugin, transformSync } from "esbuild";
+import { WORKER_ALIASES, WORKER_REPLACEMENTS } from "../src/cf/worker-aliases.js";
 
 /** Host facts a module must not read while it loads: they do not exist in a Worker. */
 const LOAD_TIME_PROCESS = new Set(["stdout", "stderr", "stdin", "cwd", "execPath"]);
@@ -16,6 +16,7 @@ const LOAD_TIME_CALLS = new Set([
   "homedir",
   "tmpdir",
   "appRoot",
+  "createRequire",
   "spawn",
   "spawnSync",
   "exec",
@@ -24,6 +25,18 @@ const LOAD_TIME_CALLS = new Set([
   "execFileSync",
   "fork",
 ]);
+
+/** The host's file driver, and the like, become their Worker forms (src/cf/worker-aliases.ts). */
+const replaceHostModules: Plugin = {
+  name: "replace-host-modules",
+  setup(plugins) {
+    plugins.onResolve({ filter: /\.js$/ }, ({ path, resolveDir }) => {
+      if (!path.startsWith(".")) return undefined;
+      const replacement = WORKER_REPLACEMENTS[resolve(resolveDir, path.replace(/\.js$/, ".ts"))];
+      return replacement ? { path: replacement } : undefined;
+    });
+  },
+};
 
 export interface WorkerBundleOptions {
   entry: string;
@@ -45,7 +58,12 @@ export async function bundleWorker(options: WorkerBundleOptions): Promise<Metafi
     // nodejs_compat serves Node's modules by either name.
     external: ["node:*", "cloudflare:*", ...builtinModules],
     alias: WORKER_ALIASES,
+    plugins: [replaceHostModules],
     metafile: true,
+    // Bundled CommonJS packages require Node's modules; workerd's nodejs_compat serves them here.
+    banner: {
+      js: 'import { createRequire as __workerCreateRequire } from "node:module"; const require = __workerCreateRequire("file:///worker.js");',
+    },
     logLevel: "warning",
     ...options.esbuild,
   });

@@ -5,3 +5,10 @@ import { fileURLToPath } from "node:url";
 export const WORKER_ALIASES: Record<string, string> = {
   ws: fileURLToPath(new URL("./ws/index.ts", import.meta.url).href),
 };
+
+const source = (path: string) => fileURLToPath(new URL(path, import.meta.url).href);
+
+/** Host modules the Worker bundle replaces, by their source file. */
+export const WORKER_REPLACEMENTS: Record<string, string> = {
+  [source("../shared/lib/db/file-driver.ts")]: source("./database/no-file-driver.ts"),
+};
