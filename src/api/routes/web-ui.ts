@@ -20,8 +20,6 @@ export { inlineJson, SERVER_FACTS_PLACEHOLDER };
 
 export const PAGE_CONTENT_SECURITY_POLICY = pageContentSecurityPolicy(dictationSocketOrigins());
 
-export const DEFAULT_WEB_UI_ROOT = join(appRoot(), "dist/renderer");
-
 export interface WebUiRouteOptions {
   /** The Vite build folder (dist/renderer). */
   root?: string;
@@ -33,7 +31,7 @@ function isApiPath(path: string): boolean {
 }
 
 export function createWebUiRoutes(options: WebUiRouteOptions = {}): Hono {
-  const root = options.root ?? DEFAULT_WEB_UI_ROOT;
+  const root = options.root ?? join(appRoot(), "dist/renderer");
   const facts = options.facts ?? getServerFacts;
   const app = new Hono();
 
