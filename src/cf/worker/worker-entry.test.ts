@@ -4,6 +4,7 @@ import { migrateD1Database } from "../../shared/lib/db/d1-driver.js";
 import { deployment } from "../test-support/test-worker.js";
 import { serveAppShell } from "./app-shell.js";
 import { withClientAddress, withoutClientAddress } from "./client-address.js";
+import { handleContainerOutbound } from "./container-outbound.js";
 import { deployAuthorized } from "./deploy-authorized.js";
 import { servedByApi } from "./served-by-api.js";
 import { handleContainerFetch, handleFetch } from "./worker-entry.js";
@@ -198,5 +199,19 @@ describe("the app shell", () => {
       200,
     );
     expect((await serveAppShell(new Request(`${origin}/assets/gone.js`), assets)).status).toBe(404);
+  });
+});
+
+describe("a container's outbound calls", () => {
+  const outbound = (url: string, headers: Record<string, string> = {}) =>
+    handleContainerOutbound(new Request(url, { headers }), workerEnv(), ctx, "scout");
+
+  it("sends the workspace store's calls to the agent's object, and the rest to the API", async () => {
+    // The store answers only the token of a container its object started: none here.
+    const store = await outbound("http://workspace-store.internal/api/server-facts");
+    expect(store.status).toBe(401);
+    const api = await outbound(`${origin}/api/server-facts`, { "cf-connecting-ip": "10.0.0.9" });
+    expect(api.status).toBe(200);
+    expect(((await api.json()) as { distribution: string }).distribution).toBe("deployment");
   });
 });

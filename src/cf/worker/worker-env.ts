@@ -1,6 +1,7 @@
 // The deployment's bindings as the Worker's code reads them (wrangler.jsonc declares them).
 
 import type { D1Binding } from "../../shared/lib/db/d1-driver.js";
+import type { AgentDurableObject } from "../agent/agent-durable-object.js";
 import type { AppStateNamespace } from "../app-state/cloudflare-app-state.js";
 import type { TaskManagerNamespace } from "../task-manager/durable-task-manager.js";
 
@@ -8,7 +9,7 @@ export interface WorkerEnv {
   /** Saved workspace files of sleeping agents, keyed by content hash. */
   WORKSPACES: R2Bucket;
   /** One agent object per agent. */
-  AGENT: DurableObjectNamespace;
+  AGENT: DurableObjectNamespace<AgentDurableObject>;
   TASK_MANAGER: TaskManagerNamespace;
   APP_STATE: AppStateNamespace;
   DB: D1Binding;
