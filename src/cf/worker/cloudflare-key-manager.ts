@@ -3,6 +3,7 @@
 // it, so no two purposes ever seal under the same key.
 // It keeps the key-manager contract (`name`, `keyFor`) without the file-based managers' base.
 import { createSecretKey, hkdfSync, type KeyObject } from "node:crypto";
+import type { KeyManager } from "../../shared/lib/keys/base-key-manager.js";
 import type { KeyProbes } from "../../shared/lib/keys/key-probes.js";
 import {
   isKeyPurpose,
@@ -23,7 +24,7 @@ export interface KeyLogLine {
   info(message: string): void;
 }
 
-export class CloudflareKeyManager {
+export class CloudflareKeyManager implements KeyManager {
   readonly name = "cloudflare";
   private readonly resolved = new Map<KeyPurpose, Promise<KeyObject>>();
 

@@ -1,6 +1,7 @@
 import { env } from "cloudflare:workers";
 import { beforeAll, describe, expect, it } from "vitest";
 import { migrateD1Database } from "../../shared/lib/db/d1-driver.js";
+import { keyManager } from "../../shared/lib/keys/installation.js";
 import { deployment } from "../test-support/test-worker.js";
 import { serveAppShell } from "./app-shell.js";
 import { withClientAddress, withoutClientAddress } from "./client-address.js";
@@ -154,6 +155,11 @@ describe("the deployment's entry", () => {
       ctx,
     );
     expect(fromContainer.status).toBe(401);
+  });
+
+  it("holds its keys in the vault key secret once it has booted", async () => {
+    await handleFetch(new Request(`${origin}/api/server-facts`), workerEnv(), ctx);
+    expect(keyManager().name).toBe("cloudflare");
   });
 
   it("answers the server facts publicly, with every host capability off", async () => {

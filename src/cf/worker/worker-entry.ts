@@ -2,11 +2,14 @@
 // the host's API and the app shell, guards the deploy step, and runs the boot's migration and
 // organisation check once per isolate.
 import { Hono } from "hono";
+import { ensureKeyManager } from "../../shared/lib/keys/installation.js";
+import { appKeyProbes } from "../../shared/lib/keys/key-probes.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { ensureMigrated, ensureOrgPrepared, prepareDeploy } from "../task-manager/deploy-step.js";
 import { adminTokenSignIn, claimFirstAdminToken } from "./admin-token.js";
 import { serveAppShell } from "./app-shell.js";
 import { withClientAddress, withoutClientAddress } from "./client-address.js";
+import { CloudflareKeyManager } from "./cloudflare-key-manager.js";
 import { deployAuthorized } from "./deploy-authorized.js";
 import { servedByApi } from "./served-by-api.js";
 import { FROM_CONTAINER, type WorkerEnv } from "./worker-env.js";
@@ -23,6 +26,8 @@ let signIn: ReturnType<typeof adminTokenSignIn> | null = null;
 function boot(env: WorkerEnv, origin: string): Promise<void> {
   if (!booted) {
     booted = (async () => {
+      // The key custody of the deployment: its vault key secret, checked against what is sealed.
+      await ensureKeyManager(() => new CloudflareKeyManager(env, appKeyProbes, log));
       await ensureMigrated(env);
       await ensureOrgPrepared(env, origin);
     })();
