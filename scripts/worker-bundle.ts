@@ -7,11 +7,18 @@ import { builtinModules } from "node:module";
 import { join, resolve } from "node:path";
 import { parse } from "acorn";
 import { type BuildOptions, build, type Metafile, type Plugin, transformSync } from "esbuild";
-import { WORKER_ALIASES, WORKER_REPLACEMENTS } from "../src/cf/worker-aliases.js";
+import {
+  WORKER_ALIASES,
+  WORKER_REPLACEMENTS,
+  WORKER_REQUIRE_ALIASES,
+} from "../src/cf/worker-aliases.js";
 
 /** Host facts a module must not read while it loads: they do not exist in a Worker. */
 const LOAD_TIME_PROCESS = new Set(["stdout", "stderr", "stdin", "cwd", "execPath"]);
-/** Host paths and child processes; importing Node's modules is fine, calling these at load is not. */
+/**
+ * Host paths, child processes, and what workerd refuses outside a handler; importing Node's modules
+ * is fine, calling these at load is not.
+ */
 const LOAD_TIME_CALLS = new Set([
   "homedir",
   "tmpdir",
@@ -24,6 +31,13 @@ const LOAD_TIME_CALLS = new Set([
   "execFile",
   "execFileSync",
   "fork",
+  // workerd allows no random values, timers or I/O outside a handler.
+  "randomBytes",
+  "randomUUID",
+  "getRandomValues",
+  "setTimeout",
+  "setInterval",
+  "fetch",
 ]);
 
 /** The host's file driver, and the like, become their Worker forms (src/cf/worker-aliases.ts). */
@@ -38,17 +52,41 @@ const replaceHostModules: Plugin = {
   },
 };
 
+/**
+ * The deployment's module: the Worker's entry and objects, with the host's API app (type-checked
+ * with the host's Node types, so joined only here).
+ */
+export const DEPLOYMENT_ENTRY = `
+export * from "./src/cf/worker/index.ts";
+export { default } from "./src/cf/worker/index.ts";
+import { installHostApi } from "./src/cf/worker/host-api-slot.ts";
+import { createWorkerHostApi } from "./src/main/cloudflare/worker-host-api.ts";
+installHostApi(createWorkerHostApi);
+`;
+
 export interface WorkerBundleOptions {
+  /** A module path, or the source of the entry (resolved from the checkout) when `source` is set. */
   entry: string;
+  source?: boolean;
   outdir: string;
   /** Extra esbuild options (tests shrink the build). */
   esbuild?: BuildOptions;
 }
 
 export async function bundleWorker(options: WorkerBundleOptions): Promise<Metafile> {
+  const entry: BuildOptions = options.source
+    ? {
+        stdin: {
+          contents: options.entry,
+          resolveDir: process.cwd(),
+          sourcefile: "<deployment entry>",
+          loader: "ts",
+        },
+        outfile: join(options.outdir, "index.js"),
+      }
+    : { entryPoints: [options.entry], outdir: options.outdir };
   const result = await build({
-    entryPoints: [options.entry],
-    outdir: options.outdir,
+    ...entry,
     bundle: true,
     format: "esm",
     platform: "neutral",
@@ -56,8 +94,12 @@ export async function bundleWorker(options: WorkerBundleOptions): Promise<Metafi
     conditions: ["workerd", "worker", "browser", "import"],
     mainFields: ["module", "main"],
     // nodejs_compat serves Node's modules by either name.
-    external: ["node:*", "cloudflare:*", ...builtinModules],
-    alias: WORKER_ALIASES,
+    external: [
+      "node:*",
+      "cloudflare:*",
+      ...builtinModules.filter((name) => !(name in WORKER_REQUIRE_ALIASES)),
+    ],
+    alias: { ...WORKER_ALIASES, ...WORKER_REQUIRE_ALIASES },
     plugins: [replaceHostModules],
     metafile: true,
     // Bundled CommonJS packages require Node's modules; workerd's nodejs_compat serves them here.
@@ -91,6 +133,7 @@ export function loadTimeProblems(metafile: Metafile, root = process.cwd()): stri
     for (const entry of input.imports)
       if (isSqlite(entry.path) && !isSqlite(path))
         problems.push(`${path} imports better-sqlite3 (imported by ${byWhom(path)})`);
+    // Packages are read by their imports; the generated entry has no file.
     if (path.includes("node_modules/") || !/\.[cm]?[jt]sx?$/.test(path)) continue;
     for (const use of loadTimeUses(readFileSync(resolve(root, path), "utf8"), path))
       problems.push(`${path} needs ${use} when it loads (imported by ${byWhom(path)})`);
@@ -141,6 +184,6 @@ export function loadTimeUses(source: string, path: string): string[] {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const outdir = process.argv[2] ?? "dist/worker";
-  await bundleWorker({ entry: join("src/cf/worker/index.ts"), outdir });
+  await bundleWorker({ entry: DEPLOYMENT_ENTRY, source: true, outdir });
   console.log(`[worker] bundled into ${outdir}`);
 }

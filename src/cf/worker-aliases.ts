@@ -6,6 +6,11 @@ export const WORKER_ALIASES: Record<string, string> = {
   ws: fileURLToPath(new URL("./ws/index.ts", import.meta.url).href),
 };
 
+/** Node modules that bundled CommonJS packages require and workerd cannot require at run time. */
+export const WORKER_REQUIRE_ALIASES: Record<string, string> = {
+  process: fileURLToPath(new URL("./runtime/process-module.cjs", import.meta.url).href),
+};
+
 const source = (path: string) => fileURLToPath(new URL(path, import.meta.url).href);
 
 /** Host modules the Worker bundle replaces, by their source file. */

@@ -83,7 +83,7 @@ describe("the cloud deployment on wrangler dev", () => {
     await start();
     expect(
       (await call("/api/agents", { headers: { authorization: `Bearer ${adminToken}` } })).status,
-    ).not.toBe(401);
+    ).toBe(200);
     expect(await (await deploy(`Bearer ${DEPLOY_SECRET}`)).json()).toEqual({ prepared: true });
   });
 

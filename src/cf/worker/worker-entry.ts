@@ -5,12 +5,15 @@ import { Hono } from "hono";
 import { ensureKeyManager } from "../../shared/lib/keys/installation.js";
 import { appKeyProbes } from "../../shared/lib/keys/key-probes.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { CloudflareAppState } from "../app-state/cloudflare-app-state.js";
+import { codeVersionOf } from "../objects/object-version.js";
 import { ensureMigrated, ensureOrgPrepared, prepareDeploy } from "../task-manager/deploy-step.js";
 import { adminTokenSignIn, claimFirstAdminToken } from "./admin-token.js";
 import { serveAppShell } from "./app-shell.js";
 import { withClientAddress, withoutClientAddress } from "./client-address.js";
 import { CloudflareKeyManager } from "./cloudflare-key-manager.js";
 import { deployAuthorized } from "./deploy-authorized.js";
+import { type HostApi, installedHostApi } from "./host-api-slot.js";
 import { servedByApi } from "./served-by-api.js";
 import { FROM_CONTAINER, type WorkerEnv } from "./worker-env.js";
 import { workerFacts } from "./worker-facts-route.js";
@@ -18,9 +21,12 @@ import { workerFacts } from "./worker-facts-route.js";
 const log = logger.child("Worker");
 
 export const DEPLOY_PATH = "/_deploy/prepare";
+const SERVER_FACTS_PATH = "/api/server-facts";
 
 let booted: Promise<void> | null = null;
 let signIn: ReturnType<typeof adminTokenSignIn> | null = null;
+/** The landed host app, when the deployment's bundle brought it (installHostApi). */
+let hostApi: HostApi | null = null;
 
 /** Every boot migrates and prepares the organisation; after a deploy step both find nothing to do. */
 function boot(env: WorkerEnv, origin: string): Promise<void> {
@@ -30,6 +36,16 @@ function boot(env: WorkerEnv, origin: string): Promise<void> {
       await ensureKeyManager(() => new CloudflareKeyManager(env, appKeyProbes, log));
       await ensureMigrated(env);
       await ensureOrgPrepared(env, origin);
+      const factory = installedHostApi();
+      if (factory && !hostApi) {
+        const version = codeVersionOf(env);
+        hostApi = await factory({
+          db: env.DB,
+          appState: new CloudflareAppState(env.APP_STATE, { version }),
+          appVersion: version,
+          userOf: adminTokenSignIn(env.DB).userOf,
+        });
+      }
     })();
     // A failed boot is tried again by the next request.
     booted.catch(() => {
@@ -42,7 +58,7 @@ function boot(env: WorkerEnv, origin: string): Promise<void> {
 /** The host's API as the Worker serves it; the sign-in gate answers every route it does not. */
 function createWorkerApi(): Hono<{ Bindings: WorkerEnv }> {
   const api = new Hono<{ Bindings: WorkerEnv }>();
-  api.route("/api/server-facts", workerFacts());
+  api.route(SERVER_FACTS_PATH, workerFacts());
   api.use("*", async function signedIn(c, next) {
     signIn ??= adminTokenSignIn(c.env.DB);
     if (!(await signIn.userOf(c))) return c.json({ error: "Unauthorized" }, 401);
@@ -57,6 +73,12 @@ function createWorkerApi(): Hono<{ Bindings: WorkerEnv }> {
 }
 
 const api = createWorkerApi();
+
+/** The Worker's own facts go before the host app's: a Worker has none of the host's capabilities. */
+function apiFor(url: URL): HostApi {
+  if (url.pathname === SERVER_FACTS_PATH || !hostApi) return api;
+  return hostApi;
+}
 
 async function deployStep(request: Request, env: WorkerEnv): Promise<Response> {
   if (request.method !== "POST")
@@ -92,7 +114,7 @@ export async function handleFetch(
       { status: 503 },
     );
   }
-  if (servedByApi(url.pathname)) return api.fetch(withClientAddress(request), env, ctx);
+  if (servedByApi(url.pathname)) return apiFor(url).fetch(withClientAddress(request), env, ctx);
   return serveAppShell(request, env.ASSETS);
 }
 
@@ -106,7 +128,11 @@ export async function handleContainerFetch(
   ctx: ExecutionContext,
 ): Promise<Response> {
   await boot(env, new URL(request.url).origin);
-  return api.fetch(withoutClientAddress(request), { ...env, [FROM_CONTAINER]: true }, ctx);
+  return apiFor(new URL(request.url)).fetch(
+    withoutClientAddress(request),
+    { ...env, [FROM_CONTAINER]: true },
+    ctx,
+  );
 }
 
 export default { fetch: handleFetch } satisfies ExportedHandler<WorkerEnv>;
