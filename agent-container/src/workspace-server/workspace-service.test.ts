@@ -108,14 +108,21 @@ describe("the container workspace server", () => {
     error: (...parts) => logged.push(parts.map(String).join(" ")),
   };
 
+  /** An agent server that only idles, for the cases that do not stop it. */
+  const idleAgent = () => {
+    const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1e6)"], {
+      stdio: "ignore",
+    });
+    children.push(child);
+    return child;
+  };
+
   const service = (options: Partial<WorkspaceServiceOptions> = {}) =>
     createWorkspaceService({
       workspace,
       store: store.url,
       storeToken: store.token,
-      launch: () => {
-        throw new Error("no agent server in this case");
-      },
+      launch: idleAgent,
       exit: (code) => exits.push(code),
       watch: false,
       log,
@@ -132,6 +139,14 @@ describe("the container workspace server", () => {
     expect(restored.status).toBe(200);
     await agent.ready;
     return { svc, agent };
+  }
+
+  /** A service whose (empty) saved copy has been restored, as every start does first. */
+  async function restored(options: Partial<WorkspaceServiceOptions> = {}) {
+    const svc = service(options);
+    await svc.warm();
+    expect((await svc.handle(post("/restore", { files: [] }))).status).toBe(200);
+    return svc;
   }
 
   beforeEach(async () => {
@@ -197,7 +212,7 @@ describe("the container workspace server", () => {
     mkdirSync(join(workspace, "notes/deep"), { recursive: true });
     writeFileSync(join(workspace, "notes/deep/a.md"), "same");
     writeFileSync(join(workspace, "notes/b.md"), "same");
-    const svc = service();
+    const svc = await restored();
     const response = await svc.handle(post("/save", {}));
     expect(await response.json()).toEqual({ saved: true });
     expect(store.lastList()).toEqual({
@@ -211,6 +226,17 @@ describe("the container workspace server", () => {
     await svc.save();
     expect(store.lastList()["AGENTS.md"]).toBe("two!");
     expect(store.lengths).toEqual(["3", "4", "4"]);
+  });
+
+  it("refuses a save before the restore, and a second restore, leaving the saved copy alone", async () => {
+    writeFileSync(join(workspace, "stray.md"), "not restored");
+    const svc = service();
+    const early = await svc.handle(post("/save", {}));
+    expect(early.status).toBe(409);
+    await expect(svc.save()).rejects.toThrow("not been restored");
+    expect((await svc.handle(post("/restore", { files: [] }))).status).toBe(200);
+    expect((await svc.handle(post("/restore", { files: [] }))).status).toBe(409);
+    expect(store.lists).toEqual([]);
   });
 
   it.each([
@@ -241,7 +267,7 @@ describe("the container workspace server", () => {
     writeFileSync(join(workspace, "kept.md"), "kept");
     mkdirSync(join(workspace, "locked"));
     writeFileSync(join(workspace, "locked/secret.md"), "x");
-    const svc = service({
+    const svc = await restored({
       scanFs: {
         ...nodeScanFs,
         readdir: (path) =>
@@ -278,8 +304,7 @@ describe("the container workspace server", () => {
 
   it("gathers changes for batchMs and saves them together", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const svc = service({ watch: true, batchMs: 5_000 });
-    await svc.warm();
+    await restored({ watch: true, batchMs: 5_000 });
     writeFileSync(join(workspace, "a.md"), "a");
     await until(() => vi.getTimerCount() === 1);
     writeFileSync(join(workspace, "b.md"), "b");

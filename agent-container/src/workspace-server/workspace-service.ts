@@ -75,6 +75,11 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
   let watcher: FSWatcher | null = null;
   let batchTimer: NodeJS.Timeout | null = null;
   let saving: Promise<void> = Promise.resolve();
+  /**
+   * Set once the saved files are back. A save before it would replace the saved list with a
+   * half-filled (or empty) workspace and so delete the rest of the saved copy.
+   */
+  let restoreState: "none" | "restoring" | "restored" = "none";
   /** Hashes the store already holds: those of the last saved list. */
   let stored = new Set<string>();
 
@@ -140,13 +145,15 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
   }
 
   function save(): Promise<void> {
+    if (restoreState !== "restored")
+      return Promise.reject(new Error("the workspace has not been restored yet"));
     const next = saving.catch(() => {}).then(saveOnce);
     saving = next;
     return next;
   }
 
   function scheduleSave(): void {
-    if (batchTimer || stopping) return;
+    if (batchTimer || stopping || restoreState !== "restored") return;
     batchTimer = setTimeout(() => {
       batchTimer = null;
       save().catch((error) => log.error(`${LOG_PREFIX} saving changes failed:`, error));
@@ -185,17 +192,28 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
     if (pathname === WORKSPACE_RESTORE_PATH) {
       const parsed = SavedFileListSchema.safeParse(await request.json().catch(() => null));
       if (!parsed.success) return Response.json({ error: "Invalid file list" }, { status: 400 });
+      // One restore per start: a second would write old bytes over the agent's work.
+      if (restoreState !== "none")
+        return Response.json({ error: "The workspace is already restored" }, { status: 409 });
+      restoreState = "restoring";
       try {
         await restore(parsed.data.files);
       } catch (error) {
+        restoreState = "none";
         log.error(`${LOG_PREFIX} restoring the workspace failed:`, error);
         return Response.json({ error: "Failed to restore the workspace" }, { status: 500 });
       }
+      restoreState = "restored";
       // The agent starts on the restored files, never on a half-filled workspace.
       launchAgent();
       return Response.json({ restored: parsed.data.files.length });
     }
     if (pathname === WORKSPACE_SAVE_PATH) {
+      if (restoreState !== "restored")
+        return Response.json(
+          { error: "The workspace has not been restored yet", saved: false },
+          { status: 409 },
+        );
       try {
         await save();
         return Response.json({ saved: true });
