@@ -50,6 +50,7 @@ export default defineConfig({
               compatibilityFlags: ["nodejs_compat"],
               bindings: {
                 WS_PEER_PORT: inject("wsPeerPort"),
+                CONTAINER_SUPERVISOR_URL: inject("containerSupervisorUrl"),
                 APP_ORIGIN: "https://kestrune.example.test",
                 SEED_SETTINGS: JSON.stringify({
                   llmProvider: "platform",

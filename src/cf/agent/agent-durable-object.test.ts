@@ -5,6 +5,7 @@ import { settleBackgroundWork } from "../../shared/lib/background-work/backgroun
 import { type ScriptedContainer, scriptedContainer } from "../test-support/scripted-container.js";
 import { agentFixture } from "../test-support/test-agent-object.js";
 import type { AgentDurableObject } from "./agent-durable-object.js";
+import { type AgentObjectNamespace, CloudflareAgentActor } from "./cloudflare-agent-actor.js";
 import { inactivityTimeoutMs } from "./inactivity-timeout.js";
 import { PurgeWorkspaceTask } from "./purge-workspace-task.js";
 import { sha256Hex } from "./workspace-store.js";
@@ -81,14 +82,34 @@ describe("the agent object's container", () => {
     });
   });
 
-  it("saves before it stops, and stored changes go to the saved copy again after", async () => {
+  it("destroys a container whose restore failed, and keeps answering from the saved copy", async () => {
     const { slug, container } = withContainer();
+    container.restoreStatus = 500;
     const agent = bindings.AGENT.getByName(slug);
+    const failure = await agent.startContainer({ env: {}, autoSleepMs: 0 }).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe(`Restoring the workspace of ${slug} failed: 500`);
+    expect(container.handle.running).toBe(false);
+    expect(await agent.storedWrite("a.md", encoder.encode("a"))).toBe("done");
+  });
+
+  it("cancels the idle check and saves before it stops; stored changes go to the saved copy after", async () => {
+    const { slug, container } = withContainer();
+    const idleChecks: string[] = [];
+    agentFixture.actor = () => ({
+      live: async () => ({ activeSessionIds: [] }),
+      cancelIdleWake: () => idleChecks.push("cancelled"),
+    });
+    const agent = bindings.AGENT.getByName(slug);
+    await agent.actorOp("live", []);
     await agent.startContainer({ env: {}, autoSleepMs: 0 });
     expect(await agent.storedWrite("a.md", encoder.encode("a"))).toBe("running");
     await agent.stopContainer();
-    expect(container.saves).toBe(1);
-    expect(container.signals).toEqual([15]);
+    agentFixture.actor = null;
+    expect(idleChecks).toEqual(["cancelled"]);
+    expect(container.events).toEqual(["save", "signal 15"]);
     expect(await agent.storedWrite("a.md", encoder.encode("a"))).toBe("done");
   });
 });
@@ -115,6 +136,10 @@ describe("the workspace store's requests", () => {
       expect((await agent.workspaceRequest(blob(hash, "x", given))).status, given).toBe(401);
     }
     expect((await agent.workspaceRequest(blob(hash, "x", token))).status).toBe(200);
+    const stored = await runInDurableObject(agent, (_o, state) =>
+      state.storage.sql.exec<{ value: string }>("SELECT value FROM container_marks").toArray(),
+    );
+    expect(stored.some((row) => row.value.includes(token))).toBe(false);
     const unstarted = bindings.AGENT.getByName(`never-started-${++agents}`);
     expect((await unstarted.workspaceRequest(blob(hash, "x", ""))).status).toBe(401);
   });
@@ -196,5 +221,42 @@ describe("the purge task", () => {
       throw new Error("R2 is unreachable");
     });
     await expect(failing.execute({ slug: "sales" })).rejects.toThrow("R2 is unreachable");
+  });
+});
+
+describe("changes while the container runs", () => {
+  it("appends and writes in the container, leaving the saved copy as it was", async () => {
+    const { slug, container } = withContainer();
+    agentFixture.actor = (parts) => ({ files: parts.files });
+    try {
+      const agent = bindings.AGENT.getByName(slug);
+      await agent.storedWrite("session.jsonl", encoder.encode('{"n":1}\n'));
+      await agent.startContainer({ env: {}, autoSleepMs: 0 });
+      const files = new CloudflareAgentActor(
+        bindings.AGENT as unknown as AgentObjectNamespace,
+        slug,
+      ).files as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      container.server.files.set("session.jsonl", {
+        bytes: encoder.encode('{"n":1}\n'),
+        mtimeMs: 0,
+      });
+      await Promise.all([
+        files.append?.("session.jsonl", '{"n":2}\n'),
+        files.append?.("session.jsonl", '{"n":3}\n'),
+      ]);
+      const lines = new TextDecoder()
+        .decode(container.server.files.get("session.jsonl")?.bytes)
+        .split("\n");
+      expect(lines.slice(0, 1)).toEqual(['{"n":1}']);
+      expect(lines.slice(1, 3).sort()).toEqual(['{"n":2}', '{"n":3}']);
+      await files.putDoc?.("NOTES.md", "# notes");
+      expect(new TextDecoder().decode(container.server.files.get("NOTES.md")?.bytes)).toBe(
+        "# notes",
+      );
+      expect(await agent.storedStat("NOTES.md")).toBeNull();
+      expect(await new Response(await agent.storedRead("session.jsonl")).text()).toBe('{"n":1}\n');
+    } finally {
+      agentFixture.actor = null;
+    }
   });
 });

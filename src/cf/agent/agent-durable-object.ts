@@ -23,10 +23,11 @@ import {
   type SleepingStore,
   type StoredChange,
 } from "./cloudflare-file-ops.js";
-import { constantTimeEqual } from "./constant-time-equal.js";
+import { matchesDigest, tokenDigest } from "./constant-time-equal.js";
 import { AGENT_SERVER_PORT, type ContainerHandle, SIGTERM } from "./container-handle.js";
 import { ContainerRunState } from "./container-run-state.js";
 import { inactivityTimeoutMs } from "./inactivity-timeout.js";
+import { LocalContainerFacade } from "./local-container-facade.js";
 import { createObjectSessionIndexStorage } from "./object-session-index-storage.js";
 import { type ActorOutcome, runActorOp } from "./run-actor-op.js";
 import { forwardSockets } from "./socket-forwarding.js";
@@ -36,6 +37,8 @@ const log = logger.child("AgentObject");
 
 export interface AgentEnv {
   WORKSPACES: R2Bucket;
+  /** A local run without Cloudflare Containers: the loopback supervisor the facade talks to. */
+  CONTAINER_SUPERVISOR_URL?: string;
 }
 
 /** What the object hands the actor it builds. */
@@ -76,6 +79,8 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
   private readonly sessionIndex: SessionIndexStorage;
   private readonly fileOps: CloudflareFileOps;
   private ownedActor: OwnedActor | null = null;
+  // Held in memory only; the host's own calls carry it too, so an evicted object loses nothing.
+  private hostToken: string | null = null;
   private stopWatch: Promise<void> | null = null;
 
   constructor(ctx: DurableObjectState, env: Env) {
@@ -92,7 +97,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     this.sessionIndex = createObjectSessionIndexStorage(this.ctx.storage.sql);
     this.fileOps = createCloudflareFileOps(this.containerCall, this.sleepingStore());
     // An object that was evicted while its container ran finds it running again.
-    if (this.container()?.running && this.mark("store-token")) {
+    if (this.container()?.running && this.mark("store-token-digest")) {
       this.run.running = true;
       this.watchExit();
     }
@@ -104,9 +109,27 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     return name;
   }
 
-  /** The platform's container; a local deployment puts its facade here. */
+  private facade: LocalContainerFacade | null = null;
+
+  /** The platform's container, or where none is declared, the local facade. */
   protected container(): ContainerHandle | null {
-    return (this.ctx.container as ContainerHandle | undefined) ?? null;
+    if (this.ctx.container) return this.ctx.container as ContainerHandle;
+    const supervisor = this.env.CONTAINER_SUPERVISOR_URL;
+    if (!supervisor) return null;
+    this.facade ??= new LocalContainerFacade(supervisor, this.slug);
+    return this.facade;
+  }
+
+  /**
+   * Where the container's outbound HTTP goes: the deployment's entrypoint for it, told the slug
+   * by the object, never by the container.
+   */
+  protected containerOutbound(): Fetcher | null {
+    const exports = (this.ctx as unknown as { exports?: Record<string, unknown> }).exports;
+    const entrypoint = exports?.ContainerOutbound as
+      | ((options: { props: { slug: string } }) => Fetcher)
+      | undefined;
+    return entrypoint ? entrypoint({ props: { slug: this.slug } }) : null;
   }
 
   /** The deployment builds the agent's actor from these parts. */
@@ -196,7 +219,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
 
   /** Appends where the file is: in the running container, or in the saved copy. */
   async appendToFile(path: string, bytes: Uint8Array): Promise<"done" | StoreRefusal> {
-    for (;;) {
+    for (let attempt = 0; attempt < 2; attempt++) {
       const outcome = await this.run.whileAsleep(() => this.store.append(path, bytes));
       if (outcome !== "running") return outcome ?? "done";
       // The container's server has no append: the object reads and rewrites the file under the
@@ -204,6 +227,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
       const done = await this.run.lock.run(() => this.appendInContainer(path, bytes));
       if (done !== "asleep") return done;
     }
+    throw new Error(`The container for ${path || "/"} kept starting and stopping`);
   }
 
   private async appendInContainer(
@@ -243,13 +267,29 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
   private readonly containerCall: ContainerCall = async (method, path, init = {}) => {
     const handle = this.container();
     if (!this.run.running || !handle?.running) return null;
-    const token = this.mark("host-token");
+    const token = this.hostToken;
     return handle.getTcpPort(AGENT_SERVER_PORT).fetch(`http://container${path}`, {
       method,
       headers: { ...init.headers, ...(token ? { [HOST_TOKEN_HEADER]: token } : {}) },
       body: init.body ?? null,
     });
   };
+
+  /**
+   * A request of the host to the running agent server on port 3000; 503 while the container is
+   * not running, so a caller never wakes it by asking.
+   */
+  async containerFetch(path: string, init: RequestInit = {}): Promise<Response> {
+    const response = await this.containerCall(
+      init.method ?? "GET",
+      path.startsWith("/") ? path : `/${path}`,
+      {
+        headers: Object.fromEntries(new Headers(init.headers)),
+        body: init.body ?? null,
+      },
+    );
+    return response ?? json({ error: "Agent is not running" }, 503);
+  }
 
   /** True when the object can prove its container is stopped. */
   async containerStopped(): Promise<boolean> {
@@ -271,17 +311,28 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
       const handle = this.container();
       if (!handle) throw new Error("This agent has no container to start");
       const storeToken = randomToken();
-      this.setMark("store-token", storeToken);
-      this.setMark("host-token", options.env[HOST_TOKEN_ENV] ?? "");
+      // Only the digest is stored: the token itself lives in the container's environment.
+      this.setMark("store-token-digest", await tokenDigest(storeToken));
+      this.hostToken = options.env[HOST_TOKEN_ENV] ?? null;
       if (!handle.running) {
         handle.start({
           env: { ...options.env, [WORKSPACE_STORE_TOKEN_ENV]: storeToken },
           enableInternet: true,
         });
       }
-      await handle.setInactivityTimeout?.(inactivityTimeoutMs(options.autoSleepMs));
-      this.watchExit();
-      await this.restoreWorkspace();
+      try {
+        await handle.setInactivityTimeout?.(inactivityTimeoutMs(options.autoSleepMs));
+        const outbound = this.containerOutbound();
+        if (outbound) await handle.interceptAllOutboundHttp?.(outbound);
+        this.watchExit();
+        await this.restoreWorkspace();
+      } catch (error) {
+        // A container the object does not count as running must not run: its saves would
+        // overwrite the stored changes made meanwhile.
+        await handle.destroy().catch(() => {});
+        this.containerEnded();
+        throw error;
+      }
     });
   }
 
@@ -300,7 +351,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
 
   private containerEnded(): void {
     this.run.running = false;
-    this.setMark("store-token", null);
+    this.setMark("store-token-digest", null);
   }
 
   /** Posts the saved file list, with each file's time, to the starting container. */
@@ -364,9 +415,9 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
 
   /** The store's side of the container protocol; only the agent's own container is answered. */
   async workspaceRequest(request: Request): Promise<Response> {
-    const expected = this.mark("store-token");
+    const expected = this.mark("store-token-digest");
     const given = request.headers.get("authorization")?.replace(/^Bearer /, "") ?? "";
-    if (!expected || !(await constantTimeEqual(given, expected))) {
+    if (!expected || !(await matchesDigest(given, expected))) {
       await request.body?.cancel();
       return json({ error: "Unauthorized" }, 401);
     }
@@ -425,7 +476,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     if (!this.run.running || !handle?.running) return json({ error: "Agent is not running" }, 503);
     const url = new URL(request.url);
     const headers = new Headers({ upgrade: "websocket" });
-    const token = this.mark("host-token");
+    const token = this.hostToken;
     if (token) headers.set(HOST_TOKEN_HEADER, token);
     const protocols = request.headers.get("sec-websocket-protocol");
     if (protocols) headers.set("sec-websocket-protocol", protocols);

@@ -140,6 +140,8 @@ export function createCloudflareFileOps(
 
   /** The container's entry info, null for nothing there, or "asleep". */
   async function entryInfo(path: string): Promise<EntryInfo | null | "asleep"> {
+    // The root has no entry of its own; its tree one level deep lists it.
+    if (path === "") return rootInfo();
     const response = await container("GET", filesUrl(path));
     if (!response) return "asleep";
     if (response.status === 404) {
@@ -150,6 +152,17 @@ export function createCloudflareFileOps(
     const body = (await response.json()) as unknown;
     if (Array.isArray(body)) return { type: "directory", entries: body as never };
     return body as EntryInfo;
+  }
+
+  async function rootInfo(): Promise<EntryInfo | "asleep"> {
+    const response = await container("GET", "/files/tree?depth=1");
+    if (!response) return "asleep";
+    if (!response.ok) throw await containerError(response, "");
+    const tree = (await response.json()) as {
+      children?: { name: string; path: string; type: "file" | "directory" }[];
+    };
+    const entries = (tree.children ?? []).map(({ name, path, type }) => ({ name, path, type }));
+    return { type: "directory", entries };
   }
 
   function refused(code: StoreRefusal, path: string): WorkspaceFileError {

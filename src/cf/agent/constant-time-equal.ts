@@ -1,12 +1,16 @@
-// Token comparison in constant time: both sides are hashed first, so their lengths match and
-// nothing of the expected token shows in how long a miss takes.
+// Tokens are kept only as their SHA-256 and compared in constant time: equal lengths, and nothing
+// of the expected token shows in how long a miss takes.
 
 const encoder = new TextEncoder();
 
-export async function constantTimeEqual(given: string, expected: string): Promise<boolean> {
-  const [a, b] = await Promise.all([
-    crypto.subtle.digest("SHA-256", encoder.encode(given)),
-    crypto.subtle.digest("SHA-256", encoder.encode(expected)),
-  ]);
-  return crypto.subtle.timingSafeEqual(a, b);
+export async function tokenDigest(token: string): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", encoder.encode(token));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** Whether `given` is the token whose digest is `expectedDigest`. */
+export async function matchesDigest(given: string, expectedDigest: string): Promise<boolean> {
+  const a = encoder.encode(await tokenDigest(given));
+  const b = encoder.encode(expectedDigest);
+  return a.byteLength === b.byteLength && crypto.subtle.timingSafeEqual(a, b);
 }

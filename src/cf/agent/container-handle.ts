@@ -4,7 +4,10 @@
 export type ContainerHandle = Pick<
   Container,
   "running" | "start" | "monitor" | "destroy" | "signal" | "getTcpPort"
-> & { setInactivityTimeout?: Container["setInactivityTimeout"] };
+> & {
+  setInactivityTimeout?: Container["setInactivityTimeout"];
+  interceptAllOutboundHttp?: Container["interceptAllOutboundHttp"];
+};
 
 /** The in-container agent server: HTTP and the session sockets. */
 export const AGENT_SERVER_PORT = 3000;

@@ -37,6 +37,15 @@ export function scriptedAgentServer(now: () => number = Date.now): ScriptedAgent
         }
         return Response.json({ success: true });
       }
+      if (url.pathname === "/files/tree") {
+        const top = new Map<string, "file" | "directory">();
+        for (const key of files.keys()) {
+          const [name, ...rest] = key.split("/");
+          top.set(name as string, rest.length > 0 ? "directory" : "file");
+        }
+        const children = [...top].sort().map(([name, type]) => ({ name, path: name, type }));
+        return Response.json({ name: "", path: "", type: "directory", children });
+      }
       const segments = url.pathname.slice("/files/".length);
       const action = segments.split("/").at(-1);
       if (method === "POST" && (action === "upload" || action === "mkdir")) {

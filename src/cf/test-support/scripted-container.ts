@@ -11,6 +11,14 @@ export interface ScriptedContainer {
   signals: number[];
   restores: SavedFile[][];
   saves: number;
+  /** Saves, signals and session sockets in the order they came. */
+  events: string[];
+  /** Headers of each request into the agent server. */
+  headers: Record<string, string>[];
+  /** Frames each session socket sends once open. */
+  frames: unknown[];
+  /** The workspace server's answer to a restore. */
+  restoreStatus: number;
   /** Ends the container as the platform would after an inactivity timeout. */
   exit(): void;
 }
@@ -26,6 +34,10 @@ export function scriptedContainer(): ScriptedContainer {
     signals: [],
     restores: [],
     saves: 0,
+    events: [],
+    headers: [],
+    frames: [],
+    restoreStatus: 200,
     exit() {
       running = false;
       ended();
@@ -47,6 +59,7 @@ export function scriptedContainer(): ScriptedContainer {
       },
       signal(signo) {
         scripted.signals.push(signo);
+        scripted.events.push(`signal ${signo}`);
         scripted.exit();
       },
       getTcpPort(port) {
@@ -55,6 +68,14 @@ export function scriptedContainer(): ScriptedContainer {
           const url = new URL(request.url);
           if (port !== 8090) {
             const headers = Object.fromEntries(request.headers);
+            scripted.headers.push(headers);
+            if (request.headers.get("upgrade") === "websocket") {
+              scripted.events.push(`socket ${url.pathname}`);
+              const pair = new WebSocketPair();
+              pair[1].accept();
+              for (const frame of scripted.frames) pair[1].send(JSON.stringify(frame));
+              return new Response(null, { status: 101, webSocket: pair[0] });
+            }
             return server.fetch(request.method, url.pathname + url.search, {
               headers,
               body: request.body,
@@ -62,11 +83,12 @@ export function scriptedContainer(): ScriptedContainer {
           }
           if (url.pathname === "/save") {
             scripted.saves++;
+            scripted.events.push("save");
             return Response.json({ saved: true });
           }
           const { files } = (await request.json()) as { files: SavedFile[] };
           scripted.restores.push(files);
-          return Response.json({ restored: files.length });
+          return Response.json({ restored: files.length }, { status: scripted.restoreStatus });
         };
         return { fetch } as unknown as Fetcher;
       },

@@ -10,6 +10,8 @@ import type { ContainerHandle } from "../agent/container-handle.js";
 
 export const agentFixture = {
   container: null as ((slug: string) => ContainerHandle | null) | null,
+  /** Objects without a scripted container use the deployment's own: the local facade. */
+  facade: false,
   actor: null as ((parts: AgentActorParts) => OwnedActor) | null,
 };
 
@@ -17,6 +19,7 @@ export class TestAgentObject extends AgentDurableObject<AgentEnv> {
   private handle: ContainerHandle | null | undefined;
 
   protected override container(): ContainerHandle | null {
+    if (agentFixture.facade) return super.container();
     this.handle ??= agentFixture.container?.(this.slug) ?? null;
     return this.handle;
   }

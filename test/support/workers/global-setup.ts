@@ -3,8 +3,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { sql } from "drizzle-orm";
 import type { TestProject } from "vitest/node";
+import { startContainerSupervisor } from "../../../scripts/cf/container-supervisor.js";
 import { fileDatabaseDriver } from "../../../src/shared/lib/db/file-driver.js";
 import { migrateFromBundle } from "../../../src/shared/lib/db/migrate.js";
 import { startWsEchoPeer } from "../../fakes/ws-echo-peer.js";
@@ -33,5 +35,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide("sqliteFileSchema", await sqliteFileSchema());
   const peer = await startWsEchoPeer();
   project.provide("wsPeerPort", peer.port);
-  return () => peer.close();
+  const root = fileURLToPath(new URL("../../../", import.meta.url));
+  const supervisor = await startContainerSupervisor({
+    // Node itself, not the tsx launcher: a signal then reaches the container's process directly.
+    command: process.execPath,
+    args: ["--import", "tsx", join(root, "test/support/workers/loopback-container.ts")],
+    cwd: root,
+  });
+  project.provide("containerSupervisorUrl", supervisor.url);
+  return async () => {
+    await supervisor.close();
+    await peer.close();
+  };
 }

@@ -11,6 +11,7 @@ export interface SchemaObject {
 declare module "vitest" {
   export interface ProvidedContext {
     wsPeerPort: number;
+    containerSupervisorUrl: string;
     sqliteFileSchema: SchemaObject[];
   }
 }

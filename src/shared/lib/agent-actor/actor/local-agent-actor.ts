@@ -6,9 +6,14 @@ import { background, processTimer } from "../../background-work/index.js";
 import { containerHost } from "../../container/index.js";
 import { type AppDatabase, dataDirectory } from "../../db/index.js";
 import { isPathWithinDir, removeDirectory } from "../../utils/index.js";
-import { LocalFileOps } from "../files/index.js";
+import { type FileOps, LocalFileOps } from "../files/index.js";
 import type { SessionStore } from "../services/index.js";
-import { DbSessionIndexStorage, dropDbSessionIndex, SessionIndex } from "../session-index/index.js";
+import {
+  DbSessionIndexStorage,
+  dropDbSessionIndex,
+  SessionIndex,
+  type SessionIndexStorage,
+} from "../session-index/index.js";
 import { AgentActor, type AgentActorOptions } from "./agent-actor.js";
 
 export interface LocalAgentActorOptions
@@ -16,6 +21,10 @@ export interface LocalAgentActorOptions
   /** Where the agents' workspaces live; defaults to "workspaces" in the data directory. */
   agentsDirectory?: string;
   database?: AppDatabase;
+  /** In place of the workspace folder on this disk (a cloud agent's object hands in its own). */
+  files?: FileOps;
+  /** In place of the database's session index (a cloud agent's object keeps its own). */
+  sessionIndexStorage?: SessionIndexStorage;
 }
 
 export function defaultAgentsDirectory(): string {
@@ -34,11 +43,11 @@ export class LocalAgentActor extends AgentActor {
       options.agentsDirectory === undefined
         ? containerHost.workspaceHostPath(slug)
         : path.join(agentsDirectory, slug);
-    const files = new LocalFileOps(workspacePath);
+    const files = options.files ?? new LocalFileOps(workspacePath);
     const index = new SessionIndex({
       files,
       key: `local:${slug}`,
-      storage: new DbSessionIndexStorage(slug, options.database),
+      storage: options.sessionIndexStorage ?? new DbSessionIndexStorage(slug, options.database),
       now: options.now,
     });
     const holder: { actor?: LocalAgentActor } = {};

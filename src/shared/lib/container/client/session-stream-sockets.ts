@@ -40,6 +40,14 @@ export interface StreamSubscription {
 export interface StreamTarget {
   webSocketBaseUrl(): Promise<string>;
   authHeaders(): Promise<Record<string, string>>;
+  /**
+   * A Worker's own socket class and the fetch it upgrades through (the agent object's), in place
+   * of the `ws` client.
+   */
+  workerSockets?: {
+    socketClass: unknown;
+    fetch: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+  };
 }
 
 export class SessionStreamSockets {
@@ -58,8 +66,10 @@ export class SessionStreamSockets {
     this.close(sessionId);
     const replay = options.replayTerminal ? `?${REPLAY_PARAM}=${REPLAY_TERMINAL}` : "";
     const url = `${await this.target.webSocketBaseUrl()}/sessions/${encodeURIComponent(sessionId)}/stream${replay}`;
-    const Socket = webSocketClass();
-    const socket = new Socket(url, { headers: await this.target.authHeaders() });
+    const worker = this.target.workerSockets;
+    const Socket = (worker?.socketClass as typeof WebSocket | undefined) ?? webSocketClass();
+    const fetchOption = worker ? { fetch: worker.fetch } : {};
+    const socket = new Socket(url, { headers: await this.target.authHeaders(), ...fetchOption });
     this.sockets.set(sessionId, socket);
     const ready = new Promise<void>((resolve, reject) => {
       this.readyRejectors.set(socket, reject);

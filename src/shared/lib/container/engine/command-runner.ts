@@ -92,11 +92,11 @@ export class CommandError extends Error {
 export function decodeCommandOutput(bytes: Buffer): string {
   let text: string;
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
-    text = bytes.subarray(2).toString("utf16le");
+    text = new TextDecoder("utf-16le").decode(bytes.subarray(2));
   } else if (looksLikeUtf16le(bytes)) {
-    text = bytes.toString("utf16le");
+    text = new TextDecoder("utf-16le").decode(bytes);
   } else {
-    text = bytes.toString("utf8");
+    text = new TextDecoder("utf-8").decode(bytes);
   }
   return text.replace(/\u0000/g, "");
 }

@@ -75,7 +75,8 @@ export async function getOrCreateHostToken(
   const existing = await readHostToken(agentSlug, database);
   if (existing) return existing;
   const key = hostTokenRecordKey(agentSlug);
-  const token = randomBytes(32).toString("hex");
+  // Hex by hand: the Worker build types Buffer without its encodings.
+  const token = Array.from(randomBytes(32), (b) => b.toString(16).padStart(2, "0")).join("");
   const value = serializeRecordValue(key, await sealed(agentSlug, token), SealedHostTokenSchema);
   const stored = await storedToken(agentSlug, database);
   if (stored) {

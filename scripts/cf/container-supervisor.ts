@@ -1,0 +1,171 @@
+// A loopback supervisor for the local facade of Cloudflare Containers: it runs one process per
+// agent with the environment of its start, gives each container port a free local port, passes
+// signals on, and counts what it was asked.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createServer as createNetServer } from "node:net";
+import { pathToFileURL } from "node:url";
+
+export interface SupervisorOptions {
+  /** The container's program and its arguments. */
+  command: string;
+  args?: readonly string[];
+  cwd?: string;
+  /** Container ports; each is handed to the process as `PORT_<n>`. */
+  ports?: readonly number[];
+  /** Added to every start's environment. */
+  env?: Record<string, string>;
+}
+
+export interface SupervisorCounts {
+  starts: number;
+  signals: number;
+  destroys: number;
+}
+
+export interface ContainerSupervisor {
+  url: string;
+  counts(slug: string): SupervisorCounts;
+  close(): Promise<void>;
+}
+
+interface Running {
+  child: ChildProcess;
+  ports: Record<string, number>;
+  exit: Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString("utf8");
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
+
+function answer(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { "content-type": "application/json" });
+  response.end(JSON.stringify(body));
+}
+
+const SIGNALS: Record<number, NodeJS.Signals> = { 2: "SIGINT", 9: "SIGKILL", 15: "SIGTERM" };
+
+export async function startContainerSupervisor(
+  options: SupervisorOptions,
+): Promise<ContainerSupervisor> {
+  const running = new Map<string, Running>();
+  const counts = new Map<string, SupervisorCounts>();
+  const countsOf = (slug: string) => {
+    let entry = counts.get(slug);
+    if (!entry) {
+      entry = { starts: 0, signals: 0, destroys: 0 };
+      counts.set(slug, entry);
+    }
+    return entry;
+  };
+
+  async function start(slug: string, env: Record<string, string>): Promise<Running> {
+    const ports: Record<string, number> = {};
+    for (const port of options.ports ?? [3000, 8090]) ports[String(port)] = await freePort();
+    const portEnv = Object.fromEntries(
+      Object.entries(ports).map(([p, l]) => [`PORT_${p}`, String(l)]),
+    );
+    const child = spawn(options.command, [...(options.args ?? [])], {
+      cwd: options.cwd,
+      env: { PATH: process.env.PATH ?? "", ...options.env, ...env, ...portEnv },
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const entry = { child, ports, exit };
+    running.set(slug, entry);
+    void exit.then(() => {
+      if (running.get(slug) === entry) running.delete(slug);
+    });
+    return entry;
+  }
+
+  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const match = /^\/containers\/([^/]+)(\/[a-z]+)?$/.exec(request.url ?? "");
+    if (!match) return answer(response, 404, { error: "Not found" });
+    const slug = decodeURIComponent(match[1] as string);
+    const action = match[2] ?? "";
+    const current = running.get(slug);
+    if (request.method === "GET" && action === "") {
+      return answer(response, 200, { running: !!current, ports: current?.ports ?? null });
+    }
+    if (request.method === "GET" && action === "/counts") {
+      return answer(response, 200, countsOf(slug));
+    }
+    if (request.method === "GET" && action === "/exit") {
+      await current?.exit;
+      return answer(response, 200, { exited: true });
+    }
+    if (request.method !== "POST") return answer(response, 405, { error: "Method not allowed" });
+    const body = await readBody(request);
+    if (action === "/start") {
+      if (current) return answer(response, 409, { error: "Already running" });
+      countsOf(slug).starts++;
+      const started = await start(slug, (body.env ?? {}) as Record<string, string>);
+      return answer(response, 200, { ports: started.ports });
+    }
+    if (action === "/signal") {
+      countsOf(slug).signals++;
+      const signal = SIGNALS[Number(body.signo)];
+      if (!signal) return answer(response, 400, { error: "Unknown signal" });
+      current?.child.kill(signal);
+      return answer(response, 200, { signalled: !!current });
+    }
+    if (action === "/destroy") {
+      countsOf(slug).destroys++;
+      current?.child.kill("SIGKILL");
+      await current?.exit;
+      return answer(response, 200, { destroyed: true });
+    }
+    return answer(response, 404, { error: "Not found" });
+  }
+
+  const server: Server = createServer((request, response) => {
+    route(request, response).catch((error: unknown) =>
+      answer(response, 500, { error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    counts: (slug) => ({ ...countsOf(slug) }),
+    async close() {
+      for (const { child, exit } of running.values()) {
+        child.kill("SIGKILL");
+        await exit;
+      }
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+// Run by hand beside a local deployment: `tsx scripts/cf/container-supervisor.ts <program> [args…]`
+// prints the address to give the deployment as CONTAINER_SUPERVISOR_URL.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [command, ...args] = process.argv.slice(2);
+  if (!command) {
+    console.error("Usage: container-supervisor <program> [args…]");
+    process.exit(2);
+  }
+  const supervisor = await startContainerSupervisor({ command, args });
+  console.log(supervisor.url);
+  const stop = () => void supervisor.close().then(() => process.exit(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
