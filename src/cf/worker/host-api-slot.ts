@@ -12,6 +12,8 @@ export interface HostApi {
 export interface HostApiParts {
   db: D1Binding;
   appState: AppState;
+  /** Each agent's actor, as the host's agent registry makes it. */
+  actorFactory(slug: string): object;
   appVersion: string;
   userOf(c: SignInContext): Promise<TokenUser | null>;
 }

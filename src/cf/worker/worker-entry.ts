@@ -5,6 +5,7 @@ import { Hono } from "hono";
 import { ensureKeyManager } from "../../shared/lib/keys/installation.js";
 import { appKeyProbes } from "../../shared/lib/keys/key-probes.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { CloudflareAgentActor } from "../agent/cloudflare-agent-actor.js";
 import { CloudflareAppState } from "../app-state/cloudflare-app-state.js";
 import { codeVersionOf } from "../objects/object-version.js";
 import { ensureMigrated, ensureOrgPrepared, prepareDeploy } from "../task-manager/deploy-step.js";
@@ -42,6 +43,7 @@ function boot(env: WorkerEnv, origin: string): Promise<void> {
         hostApi = await factory({
           db: env.DB,
           appState: new CloudflareAppState(env.APP_STATE, { version }),
+          actorFactory: (slug) => new CloudflareAgentActor(env.AGENT, slug),
           appVersion: version,
           userOf: adminTokenSignIn(env.DB).userOf,
         });

@@ -5,6 +5,10 @@ import type { Context } from "hono";
 import { createHostApiApp } from "../../api/app.js";
 import type { RequestUser } from "../../api/lib/request-user.js";
 import { setSignInSource } from "../../api/lib/sign-in-source.js";
+import {
+  type AgentActorFactory,
+  initializeAgentActors,
+} from "../../shared/lib/agent-actor/index.js";
 import { type AppState, initializeAppState } from "../../shared/lib/app-state/index.js";
 import { RuntimeReadinessStatus } from "../../shared/lib/container/index.js";
 import { type D1Binding, d1DatabaseDriver } from "../../shared/lib/db/d1-driver.js";
@@ -14,6 +18,8 @@ import { OAuthLoginService, subscriptionFlows } from "../../shared/lib/llm-provi
 export interface WorkerHostApiParts {
   db: D1Binding;
   appState: AppState;
+  /** Each agent's actor: on the deployment, calls on the agent's object. */
+  actorFactory: AgentActorFactory;
   /** The deploy's code version: a Worker has no package file to read it from. */
   appVersion: string;
   userOf(c: Context): Promise<RequestUser | null>;
@@ -25,6 +31,7 @@ export async function createWorkerHostApi(parts: WorkerHostApiParts) {
   await initializeAppState(parts.appState);
   await open({ driver: d1DatabaseDriver(parts.db), migrate: false });
   setSignInSource({ userOf: parts.userOf });
+  initializeAgentActors(parts.actorFactory);
   return createHostApiApp({
     runtimeStatus: {
       // The agents' containers are the platform's: there is no engine of the host's to wait for.
