@@ -1,7 +1,7 @@
 // The cloud deployment tried as a new administrator would, over HTTP on `wrangler dev`: the deploy
 // step, the first sign-in, the app page, and a restart on the same state.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,15 @@ import { buildDeployment, startWranglerDev, type WranglerDev } from "./support/w
 
 const DEPLOY_SECRET = `deploy-${randomBytes(12).toString("hex")}`;
 const VAULT_KEY = randomBytes(32).toString("base64");
+const CANARY = `sk-canary-${randomBytes(8).toString("hex")}`;
+
+/** Every file under `dir` whose bytes hold `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .filter((path) => readFileSync(path).includes(text));
+}
 
 describe("the cloud deployment on wrangler dev", () => {
   const state = mkdtempSync(join(tmpdir(), "orvella-wrangler-"));
@@ -70,6 +79,29 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(signedIn.status).not.toBe(401);
   });
 
+  it("seals a shared connection's key: no D1 row holds it in the clear", async () => {
+    const created = await call("/api/llm-connections", {
+      method: "POST",
+      headers: { authorization: `Bearer ${adminToken}`, "content-type": "application/json" },
+      body: JSON.stringify({
+        name: "Scripted Messages API",
+        provider: "generic",
+        userId: null,
+        modelOverrides: [{ id: "scripted-model", label: "Scripted model", supportedEfforts: [] }],
+        config: {
+          apiFormat: "messages",
+          apiKeys: { genericBaseUrl: "http://127.0.0.1:9/v1", genericApiKey: CANARY },
+        },
+      }),
+    });
+    expect(created.status).toBe(201);
+    const listed = await call("/api/llm-connections", {
+      headers: { authorization: `Bearer ${adminToken}` },
+    });
+    expect(JSON.stringify(await listed.json())).toContain("Scripted Messages API");
+    expect(filesHolding(state, CANARY)).toEqual([]);
+  });
+
   it("serves the app page with the deployment's facts: no host capability at all", async () => {
     const page = await (await call("/agents/scout")).text();
     const facts = JSON.parse(/id="server-facts">(.*?)<\/script>/.exec(page)?.[1] ?? "null");
@@ -87,8 +119,9 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(await (await deploy(`Bearer ${DEPLOY_SECRET}`)).json()).toEqual({ prepared: true });
   });
 
-  it("writes neither the access token nor the secrets into its output", async () => {
+  it("writes neither the access token, the secrets nor the connection's key into its output", async () => {
     const all = [...outputs, worker.output()].join("\n");
-    for (const secret of [adminToken, DEPLOY_SECRET, VAULT_KEY]) expect(all).not.toContain(secret);
+    for (const secret of [adminToken, DEPLOY_SECRET, VAULT_KEY, CANARY])
+      expect(all).not.toContain(secret);
   });
 });

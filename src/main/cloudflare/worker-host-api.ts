@@ -9,7 +9,11 @@ import {
   type AgentActorFactory,
   initializeAgentActors,
 } from "../../shared/lib/agent-actor/index.js";
-import { type AppState, initializeAppState } from "../../shared/lib/app-state/index.js";
+import {
+  type AppState,
+  initializeAppState,
+  isAppStateInitialized,
+} from "../../shared/lib/app-state/index.js";
 import { RuntimeReadinessStatus } from "../../shared/lib/container/index.js";
 import { type D1Binding, d1DatabaseDriver } from "../../shared/lib/db/d1-driver.js";
 import { open } from "../../shared/lib/db/index.js";
@@ -28,7 +32,8 @@ export interface WorkerHostApiParts {
 export async function createWorkerHostApi(parts: WorkerHostApiParts) {
   // The deployment is always the multi-user form: every route signs its caller in.
   process.env.AUTH_MODE = "true";
-  await initializeAppState(parts.appState);
+  // A boot that failed after this is tried again by the next request, on the same isolate.
+  if (!isAppStateInitialized()) await initializeAppState(parts.appState);
   await open({ driver: d1DatabaseDriver(parts.db), migrate: false });
   setSignInSource({ userOf: parts.userOf });
   initializeAgentActors(parts.actorFactory);

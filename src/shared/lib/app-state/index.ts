@@ -13,6 +13,7 @@ export {
   closeAppState,
   initializeAppState,
   initializeLocalAppState,
+  isAppStateInitialized,
 } from "./install.js";
 export { digestKeyPart } from "./key-path.js";
 export { defineLease, type HeldLease, LeaseLostError } from "./lease.js";
