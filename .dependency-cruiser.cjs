@@ -28,7 +28,7 @@ function layers(name, base, order, outside) {
 
 /** The agent server's folders, top to bottom; main.ts composes the top ones. */
 const CONTAINER_LAYERS = [
-  ["server", "tools"],
+  ["server", "tools", "workspace-server"],
   "artifacts",
   ["sessions", "browser"],
   ["env", "file-hooks", "hints", "inputs", "volumes", "llm-proxy"],

@@ -64,6 +64,13 @@ function bundleServer(workspace: string, distDir: string): void {
     outfile: join(distDir, "main.js"),
     ...nodeBundleOptions(KEPT_EXTERNAL),
   });
+  // Process 1 of the image's Cloudflare form (Containerfile.cloudflare); the default entry above
+  // stays the Podman and Docker one.
+  buildSync({
+    entryPoints: [join(workspace, "src/workspace-server/main.ts")],
+    outfile: join(distDir, "workspace-server.js"),
+    ...nodeBundleOptions(KEPT_EXTERNAL),
+  });
 }
 
 // The browser CLI's binary ships inside its npm package without its execute bit (its install

@@ -201,9 +201,12 @@ describe("agent image under Podman", () => {
     const files = (
       await podman(["exec", containerId, "find", "/opt/orvella/server/dist", "-type", "f"])
     ).split("\n");
+    // Beside it, the workspace server that the image's Cloudflare form runs as process 1.
     expect(files.sort()).toEqual([
       "/opt/orvella/server/dist/main.js",
       "/opt/orvella/server/dist/main.js.map",
+      "/opt/orvella/server/dist/workspace-server.js",
+      "/opt/orvella/server/dist/workspace-server.js.map",
     ]);
     // The bundle's source map names every file that went into it.
     const map = JSON.parse(

@@ -20,18 +20,23 @@ import {
   upstreamFailure,
 } from "../lib/cloud-proxy-http.js";
 
-const PROXY_KEY = randomBytes(16).toString("hex");
+// Drawn on first use, not at load: a Worker may draw no random values outside a request.
+let proxyKey: string | null = null;
+const PROXY_KEY = () => {
+  proxyKey ??= randomBytes(16).toString("hex");
+  return proxyKey;
+};
 
 export const CLOUD_PROXY_PREFIX = "/cloud";
 
 /** The local API path the page uses as its base in cloud mode. */
 export function cloudProxyBasePath(): string {
-  return `${CLOUD_PROXY_PREFIX}/${PROXY_KEY}`;
+  return `${CLOUD_PROXY_PREFIX}/${PROXY_KEY()}`;
 }
 
 function isProxyKey(value: string): boolean {
   const given = Buffer.from(value);
-  const mine = Buffer.from(PROXY_KEY);
+  const mine = Buffer.from(PROXY_KEY());
   return given.length === mine.length && timingSafeEqual(given, mine);
 }
 

@@ -1,39 +1,24 @@
 // The built user interface at "/": its hashed assets, and the page for every other path that is
 // not the API, with the server facts inlined. A missing asset is a 404, never the page, so a stale
 // tab's lazy load fails plainly (and reloads once) instead of parsing HTML as a script.
-import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { type Context, Hono } from "hono";
-import {
-  HTML_PREVIEW_REPORTER,
-  SERVER_FACTS_ELEMENT_ID,
-  type ServerFacts,
-} from "../../shared/lib/types/index.js";
+import type { ServerFacts } from "../../shared/lib/types/index.js";
 import { appRoot } from "../../shared/lib/utils/index.js";
 import { dictationSocketOrigins } from "../../shared/lib/voice/index.js";
+import {
+  inlineJson,
+  pageContentSecurityPolicy,
+  pageWithFacts,
+  SERVER_FACTS_PLACEHOLDER,
+} from "../lib/app-page.js";
 import { getServerFacts } from "../lib/server-facts.js";
 
-export const DEFAULT_WEB_UI_ROOT = join(appRoot(), "dist/renderer");
+export { inlineJson, SERVER_FACTS_PLACEHOLDER };
 
-/** The empty facts element the page source carries; the host fills it per request. */
-export const SERVER_FACTS_PLACEHOLDER = `<script type="application/json" id="${SERVER_FACTS_ELEMENT_ID}"></script>`;
-
-export const PAGE_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  // The HTML preview frames inherit this policy: only their height reporter runs inline.
-  `script-src 'self' 'sha256-${createHash("sha256").update(HTML_PREVIEW_REPORTER).digest("base64")}'`,
-  // Toasts and the UI kit set styles at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  // Dictation opens its recognition socket straight to the voice vendor.
-  `connect-src 'self' ${dictationSocketOrigins().join(" ")}`,
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+export const PAGE_CONTENT_SECURITY_POLICY = pageContentSecurityPolicy(dictationSocketOrigins());
 
 export interface WebUiRouteOptions {
   /** The Vite build folder (dist/renderer). */
@@ -41,17 +26,12 @@ export interface WebUiRouteOptions {
   facts?: () => ServerFacts;
 }
 
-/** JSON that cannot close the script element it sits in, nor open a comment there. */
-export function inlineJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, "\\u003c");
-}
-
 function isApiPath(path: string): boolean {
   return path === "/api" || path.startsWith("/api/");
 }
 
 export function createWebUiRoutes(options: WebUiRouteOptions = {}): Hono {
-  const root = options.root ?? DEFAULT_WEB_UI_ROOT;
+  const root = options.root ?? join(appRoot(), "dist/renderer");
   const facts = options.facts ?? getServerFacts;
   const app = new Hono();
 
@@ -82,10 +62,7 @@ export function createWebUiRoutes(options: WebUiRouteOptions = {}): Hono {
     } catch {
       return c.text("The user interface is not built. Run: npm run build:ui", 503);
     }
-    const page = source.replace(
-      SERVER_FACTS_PLACEHOLDER,
-      SERVER_FACTS_PLACEHOLDER.replace("></", `>${inlineJson(facts())}</`),
-    );
+    const page = pageWithFacts(source, facts());
     return c.html(page, 200, {
       "Cache-Control": "no-cache",
       "Content-Security-Policy": PAGE_CONTENT_SECURITY_POLICY,

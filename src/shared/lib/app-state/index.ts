@@ -8,7 +8,13 @@ export {
 } from "./app-state.js";
 export type { AppStateBackend, StoredEntry, StoreExpectation } from "./backend.js";
 
-export { appState, closeAppState, initializeLocalAppState } from "./install.js";
+export {
+  appState,
+  closeAppState,
+  initializeAppState,
+  initializeLocalAppState,
+  isAppStateInitialized,
+} from "./install.js";
 export { digestKeyPart } from "./key-path.js";
 export { defineLease, type HeldLease, LeaseLostError } from "./lease.js";
 export { LocalAppStateBackend } from "./local-backend.js";

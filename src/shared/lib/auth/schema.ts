@@ -138,3 +138,16 @@ export const mobilePairingToken = sqliteTable(
   },
   (t) => [index("mobile_pairing_token_expiry_idx").on(t.expiresAt)],
 );
+
+/**
+ * The first administrator's access token on the Cloudflare deployment, by SHA-256 digest: the one
+ * row is claimed by the first authorised deploy step, which alone ever sees the token.
+ */
+export const deployAdminToken = sqliteTable("deploy_admin_token", {
+  id: text("id").primaryKey(),
+  tokenDigest: text("token_digest").notNull().unique(),
+  userId: text("user_id")
+    .notNull()
+    .references(() => user.id, { onDelete: "cascade" }),
+  createdAt: integer("created_at").notNull(),
+});

@@ -315,5 +315,14 @@ export const migrationBundle: MigrationBundleEntry[] = [
     "bps": true,
     "folderMillis": 1798837310620,
     "hash": "970c2204d29e5771a8e55b5e62ab0550a65f3e9945dc6f46a8b3d2840aa2ec32"
+  },
+  {
+    "sql": [
+      "CREATE TABLE `deploy_admin_token` (\n\t`id` text PRIMARY KEY NOT NULL,\n\t`token_digest` text NOT NULL,\n\t`user_id` text NOT NULL,\n\t`created_at` integer NOT NULL,\n\tFOREIGN KEY (`user_id`) REFERENCES `user`(`id`) ON UPDATE no action ON DELETE cascade\n);\n",
+      "\nCREATE UNIQUE INDEX `deploy_admin_token_token_digest_unique` ON `deploy_admin_token` (`token_digest`);"
+    ],
+    "bps": true,
+    "folderMillis": 1798840230510,
+    "hash": "483323fd29c2f38bcc66c31e9e99eecefb54a4aa0b9ffa22f310713085edd38a"
   }
 ];

@@ -7,10 +7,10 @@ import pino from "pino";
 import type PinoPretty from "pino-pretty";
 import { censorSecrets, scrubSecretText } from "./secret-censor.js";
 
-// Readable lines are for a terminal only; a service's JSON log never loads the formatter.
-const require = createRequire(import.meta.url);
+// Readable lines are for a terminal only; a service's JSON log never loads the formatter. The
+// require is made on first use: a Worker has no module path to make it from.
 const pretty = (options: PinoPretty.PrettyOptions) =>
-  (require("pino-pretty") as typeof PinoPretty)(options);
+  (createRequire(import.meta.url)("pino-pretty") as typeof PinoPretty)(options);
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 

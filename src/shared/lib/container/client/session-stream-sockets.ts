@@ -14,7 +14,8 @@ import { readJson } from "./container-server-client.js";
 const log = logger.child("ContainerClient");
 
 // The WebSocket client loads with the first session stream, not at the host's start.
-const require = createRequire(import.meta.url);
+// Made on first use: a Worker that bundles this module has no module path to make it from.
+const require = (id: string): unknown => createRequire(import.meta.url)(id);
 let webSocket: typeof WebSocket | null = null;
 function webSocketClass(): typeof WebSocket {
   webSocket ??= require("ws") as typeof WebSocket;

@@ -14,16 +14,16 @@ import type { PullProgressCallback } from "./pull-progress.js";
 
 const log = logger.child("ImageManagement");
 
-const REPO_ROOT = `${appRoot()}/`;
-const BUILD_SCRIPT = `${REPO_ROOT}scripts/agent-image/build.sh`;
-const CONTAINERFILE = `${REPO_ROOT}agent-container/Containerfile`;
+// Found when asked, not when loaded: a Worker imports this module and has no checkout.
+const buildScript = () => `${appRoot()}/scripts/agent-image/build.sh`;
+const containerfile = () => `${appRoot()}/agent-container/Containerfile`;
 
 /** The image script builds with Podman; Docker receives the result through save and load. */
 const BUILDABLE_RUNNERS: readonly ContainerRunner[] = ["podman", "docker"];
 
 export function canBuildImage(runner?: ContainerRunner): boolean {
   if (runner !== undefined && !BUILDABLE_RUNNERS.includes(runner)) return false;
-  return existsSync(BUILD_SCRIPT) && existsSync(CONTAINERFILE);
+  return existsSync(buildScript()) && existsSync(containerfile());
 }
 
 export async function buildImage(
@@ -36,7 +36,7 @@ export async function buildImage(
     throw new Error(`No local agent image build context for ${runner}`);
   }
   let steps = 0;
-  const built = await runEngineProcess("bash", [BUILD_SCRIPT], {
+  const built = await runEngineProcess("bash", [buildScript()], {
     timeoutMs: imageTimeouts().buildMs,
     onLine: (line) => {
       if (!/^STEP \d+\/\d+|^\[agent-image\]/.test(line)) return;

@@ -5,7 +5,8 @@ import { createRequire } from "node:module";
 import type { AnthropicBedrock as AnthropicBedrockType } from "@anthropic-ai/bedrock-sdk";
 import type AnthropicType from "@anthropic-ai/sdk";
 
-const require = createRequire(import.meta.url);
+// Made on first use: a Worker that bundles this module has no module path to make it from.
+const require = (id: string): unknown => createRequire(import.meta.url)(id);
 
 let anthropic: typeof AnthropicType | null = null;
 let bedrock: typeof AnthropicBedrockType | null = null;

@@ -1,0 +1,34 @@
+// Process 1 of the image's Cloudflare form: the workspace server on its port, with the agent
+// server (`orvella-start` in /app) as its child. It handles SIGTERM and SIGINT itself: a process 1
+// that did not would ignore them, and the container would never stop.
+import { spawn } from "node:child_process";
+import { serve } from "@hono/node-server";
+import { consoleLogger } from "../logging/logger.js";
+import {
+  WORKSPACE_SERVER_PORT,
+  WORKSPACE_STORE_TOKEN_ENV,
+  WORKSPACE_STORE_URL,
+  WORKSPACE_STORE_URL_ENV,
+} from "../protocol/index.js";
+import { createWorkspaceService } from "./workspace-service.js";
+
+// The store's token is this process's alone: the agent server, and so the agent, never inherit it.
+const storeToken = process.env[WORKSPACE_STORE_TOKEN_ENV];
+delete process.env[WORKSPACE_STORE_TOKEN_ENV];
+
+const service = createWorkspaceService({
+  workspace: process.env.WORKSPACE_DIR ?? "/workspace",
+  store: process.env[WORKSPACE_STORE_URL_ENV] ?? WORKSPACE_STORE_URL,
+  storeToken,
+  launch: () => spawn("orvella-start", [], { cwd: "/app", stdio: "inherit" }),
+  exit: (code) => process.exit(code),
+  log: consoleLogger,
+});
+
+for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  process.on(signal, () => void service.stop(signal));
+}
+
+await service.warm();
+serve({ fetch: service.handle, port: WORKSPACE_SERVER_PORT, hostname: "0.0.0.0" });
+consoleLogger.info(`[cf-workspace-server] listening on ${WORKSPACE_SERVER_PORT}`);

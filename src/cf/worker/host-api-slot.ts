@@ -1,0 +1,31 @@
+// Where the deployment's bundle puts the host's API app. The app is type-checked with the host's
+// own (Node) types and joined to the Worker only in the bundle (scripts/worker-bundle.ts), so the
+// Worker's code names it through this small contract.
+import type { AppState } from "../../shared/lib/app-state/index.js";
+import type { D1Binding } from "../../shared/lib/db/d1-driver.js";
+import type { SignInContext, TokenUser } from "./admin-token.js";
+
+export interface HostApi {
+  fetch(request: Request, env: object, ctx: ExecutionContext): Response | Promise<Response>;
+}
+
+export interface HostApiParts {
+  db: D1Binding;
+  appState: AppState;
+  /** Each agent's actor, as the host's agent registry makes it. */
+  actorFactory(slug: string): object;
+  appVersion: string;
+  userOf(c: SignInContext): Promise<TokenUser | null>;
+}
+
+export type HostApiFactory = (parts: HostApiParts) => Promise<HostApi>;
+
+let factory: HostApiFactory | null = null;
+
+export function installHostApi(next: HostApiFactory): void {
+  factory = next;
+}
+
+export function installedHostApi(): HostApiFactory | null {
+  return factory;
+}

@@ -1,0 +1,56 @@
+// The host's API as the Cloudflare Worker serves it: the landed app on the host's database in D1,
+// in auth mode, its sign-in the one the Worker hands in. Migrations run in the deploy step and at
+// boot (the task manager object), never here.
+import type { Context } from "hono";
+import { createHostApiApp } from "../../api/app.js";
+import type { RequestUser } from "../../api/lib/request-user.js";
+import { setSignInSource } from "../../api/lib/sign-in-source.js";
+import {
+  type AgentActorFactory,
+  initializeAgentActors,
+} from "../../shared/lib/agent-actor/index.js";
+import {
+  type AppState,
+  initializeAppState,
+  isAppStateInitialized,
+} from "../../shared/lib/app-state/index.js";
+import { RuntimeReadinessStatus } from "../../shared/lib/container/index.js";
+import { type D1Binding, d1DatabaseDriver } from "../../shared/lib/db/d1-driver.js";
+import { open } from "../../shared/lib/db/index.js";
+import { OAuthLoginService, subscriptionFlows } from "../../shared/lib/llm-provider/index.js";
+
+export interface WorkerHostApiParts {
+  db: D1Binding;
+  appState: AppState;
+  /** Each agent's actor: on the deployment, calls on the agent's object. */
+  actorFactory: AgentActorFactory;
+  /** The deploy's code version: a Worker has no package file to read it from. */
+  appVersion: string;
+  userOf(c: Context): Promise<RequestUser | null>;
+}
+
+export async function createWorkerHostApi(parts: WorkerHostApiParts) {
+  // The deployment is always the multi-user form: every route signs its caller in.
+  process.env.AUTH_MODE = "true";
+  // A boot that failed after this is tried again by the next request, on the same isolate.
+  if (!isAppStateInitialized()) await initializeAppState(parts.appState);
+  await open({ driver: d1DatabaseDriver(parts.db), migrate: false });
+  setSignInSource({ userOf: parts.userOf });
+  initializeAgentActors(parts.actorFactory);
+  return createHostApiApp({
+    runtimeStatus: {
+      // The agents' containers are the platform's: there is no engine of the host's to wait for.
+      readiness: () => ({
+        status: RuntimeReadinessStatus.READY,
+        message: "Ready",
+        pullProgress: null,
+      }),
+      hasRunningAgents: async () => false,
+      servicesInitError: () => null,
+      appVersion: parts.appVersion,
+    },
+    llmConnections: { signIn: new OAuthLoginService({ flows: subscriptionFlows() }) },
+    // The Worker serves the user interface from its static assets, before this app is asked.
+    webUi: { root: "/tmp" },
+  });
+}
