@@ -26,10 +26,12 @@ export {
   answerLoginRequest,
   decideLoginRequest,
   filledTooOften,
+  type LoginContext,
   type LoginDecision,
   type LoginRequestCall,
   locatedContext,
   originMayFill,
+  restoreAccountSession,
 } from "./login-host.js";
 export {
   type AgentSessions,
