@@ -40,6 +40,7 @@ export {
   keepRecordedPasskey,
   recordPasskeyFor,
   requestedOnCard,
+  takeRecordedPasskey,
 } from "./method-asks.js";
 export { handleSignInMethod, type SignInMethodCall } from "./method-host.js";
 export {

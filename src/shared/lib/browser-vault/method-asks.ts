@@ -111,6 +111,21 @@ export async function keepRecordedPasskey(
   }
 }
 
+/**
+ * A passkey the container recorded on a session's tab: kept for the account the running recording
+ * is for, and only there; without a recording it is no one's.
+ */
+export async function takeRecordedPasskey(
+  agent: string,
+  sessionId: string,
+  passkey: SealedPasskey & { userName?: string | null },
+): Promise<"saved" | "not_saved" | "no_recording"> {
+  const accountId = recordingAccountOf(agent, sessionId);
+  const account = accountId ? await getAccount(accountId) : null;
+  if (!account) return "no_recording";
+  return (await keepRecordedPasskey(agent, account, passkey)) ? "saved" : "not_saved";
+}
+
 function requestText(account: VaultAccount, from: "logins" | "card", again: boolean) {
   const where = from === "card" ? "on the sign-in card" : "in the Logins settings";
   return [
