@@ -2,7 +2,8 @@
 // on Podman and the scripted Messages API on loopback: the user signs in once on the card and the
 // login is saved; in a new session the vault signs the agent in with no card, the agent reads the
 // password only as "[redacted]", the vault becomes the account's authenticator app and types the
-// next code step itself. The password shows up in no transcript line, container log or answer.
+// next code step itself; a password typed on the card for the site's next page is typed there by
+// the vault. No password shows up in a transcript line, container log or answer.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import {
@@ -23,15 +24,21 @@ const SITE_PORT = 8098;
 const ORIGIN = `http://127.0.0.1:${SITE_PORT}`;
 const USER = "ann@example.com";
 const PASSWORD = "Tr0ub4dor&3-saved";
-const PASSWORD_FORMS = [PASSWORD, encodeURIComponent(PASSWORD)];
 const SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
 const FIRST = "sign in to the fixture site";
 const AGAIN = "sign in again and add the authenticator";
+const HELD = "sign in as Bob, whose password the site asks on its next page";
+const BOB = "bob@example.com";
+const BOB_PASSWORD = "c0rrect-h0rse-held";
+const PASSWORD_FORMS = [PASSWORD, encodeURIComponent(PASSWORD), BOB_PASSWORD];
 
 const ECHO = `<p id="echo"></p><script>document.getElementById("echo").textContent = "Sent " + decodeURIComponent(location.search.slice(1));</script>`;
 const SIGN_IN = `<title>Sign in</title><main><form action="/welcome.html" method="get"><label>Email <input name="user" type="email"></label><label>Password <input name="pass" type="password"></label><button>Sign in</button></form></main>`;
 // The setup key sits in an attribute, as a QR code's data would: the agent's snapshot never shows it.
 const SECURITY = `<title>Security</title><main><div data-otpauth="otpauth://totp/Fixture:${USER}?secret=${SECRET}&amp;issuer=Fixture">QR code</div><form action="/security-done.html" method="get"><label>Authenticator code <input name="setup" inputmode="numeric"></label><button>Verify</button></form></main>`;
+// Two pages: the e-mail first, the password on the next one.
+const EMAIL_STEP = `<title>Email first</title><main><form action="/password.html" method="get"><label>Email <input name="user" type="email"></label><button>Next</button></form></main>`;
+const PASSWORD_STEP = `<title>Password</title><main><form action="/welcome.html" method="get"><label>Password <input name="pass" type="password"></label><button>Sign in</button></form></main>`;
 const CODE_STEP = `<title>Two-step</title><main><form action="/verified.html" method="get"><label>One-time code <input name="code" inputmode="numeric" autocomplete="one-time-code"></label><button>Verify</button></form></main>`;
 const SERVE_SITE = [
   "mkdir -p /tmp/site",
@@ -40,6 +47,8 @@ const SERVE_SITE = [
   `printf '%s' '${SECURITY}' > /tmp/site/security.html`,
   `printf '%s' '<title>Saved</title>Saved' > /tmp/site/security-done.html`,
   `printf '%s' '${CODE_STEP}' > /tmp/site/code.html`,
+  `printf '%s' '${EMAIL_STEP}' > /tmp/site/email.html`,
+  `printf '%s' '${PASSWORD_STEP}' > /tmp/site/password.html`,
   `printf '%s' '<title>Verified</title>${ECHO}' > /tmp/site/verified.html`,
   `(setsid nohup python3 -m http.server ${SITE_PORT} --bind 127.0.0.1 --directory /tmp/site >/dev/null 2>&1 &)`,
   "sleep 1",
@@ -65,9 +74,37 @@ const ref = (last: string, role: string, name: string) =>
 function respond(request: RecordedRequest) {
   if (!request.body.tools?.length) return turn(text("Sign-in"));
   const again = userTexts(request)[0]?.includes(AGAIN) ?? false;
+  const held = userTexts(request)[0]?.includes(HELD) ?? false;
   const last = lastUser(request);
   let answer: ReturnType<typeof turn>;
   if (last.includes("Sent code=")) answer = turn(text("Code accepted."));
+  else if (last.includes("Sent pass=")) answer = turn(text("Signed in as Bob."));
+  else if (held && last.includes("for a later step"))
+    answer = turn(toolUse("mcp__browser__browser_snapshot", {}));
+  else if (held && last.includes("[page] ") && last.includes("Next"))
+    // The password is asked on the next page: the field has no ref yet.
+    answer = turn(
+      toolUse("mcp__user-input__request_login", {
+        message: "Sign in as Bob",
+        username: BOB,
+        fields: [
+          { kind: "username", label: "Email", ref: ref(last, "textbox", "Email") },
+          { kind: "password", label: "Password" },
+        ],
+        submit: ref(last, "button", "Next"),
+      }),
+    );
+  else if (held && last.includes("[page] "))
+    answer = turn(
+      toolUse("mcp__user-input__request_login", {
+        message: "The site asks for Bob's password",
+        username: BOB,
+        fields: [{ kind: "password", label: "Password", ref: ref(last, "textbox", "Password") }],
+        submit: ref(last, "button", "Sign in"),
+      }),
+    );
+  else if (held && last.includes(HELD))
+    answer = turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/email.html` }));
   else if (last.includes("Sent user="))
     answer = again
       ? turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/security.html` }))
@@ -221,7 +258,27 @@ describe("a saved sign-in on a real agent", () => {
     expect(ofSecond.find((last) => last.includes("Sent code="))).toContain("Sent code=[redacted]");
     expect(ofSecond.some((last) => last.includes(SECRET))).toBe(false);
 
-    for (const sessionId of [first, second]) {
+    // A sign-in over two pages: the card takes the next page's password with the e-mail, and the
+    // vault types it there with no card, then keeps it in the saved account.
+    const third = await openSession(HELD);
+    await card.getByTestId("login-held").waitFor({ timeout: 180_000 });
+    expect(await card.getByLabel("Email or username").inputValue()).toBe(BOB);
+    await card.getByTestId("login-held").getByLabel("Password").fill(BOB_PASSWORD);
+    await saveScreenshot(page, "saved-sign-in-held-password");
+    await card.getByRole("button", { name: "Continue", exact: true }).click();
+    await page.getByText("Signed in as Bob.").waitFor({ timeout: 180_000 });
+    await saveScreenshot(page, "saved-sign-in-held-filled");
+    const ofThird = messagesApi.requests
+      .filter((r) => userTexts(r)[0]?.includes(HELD))
+      .map(lastUser);
+    expect(ofThird.find((last) => last.includes("Sent pass="))).toContain("Sent pass=[redacted]");
+    const afterHeld = await api<{ accounts: Array<{ username: string; parts: string[] }> }>(
+      "GET",
+      "/api/browser-accounts",
+    );
+    expect(afterHeld.accounts.find((a) => a.username === BOB)?.parts).toEqual(["password"]);
+
+    for (const sessionId of [first, second, third]) {
       const transcript = await (
         await fetch(`${host.url}/api/agents/${slug}/sessions/${sessionId}/messages`)
       ).text();
