@@ -208,8 +208,7 @@ export function siteSessionRoutes(options: SiteSessionRoutesOptions): Hono {
     }
   });
 
-  function forwardPasskey(report: RecordedPasskeyReport | null) {
-    if (!report) return;
+  function forwardPasskey(report: RecordedPasskeyReport) {
     if (!options.reportPasskey) {
       logger.warn("[Passkey] A passkey was recorded, but no host takes it here");
       return;
@@ -231,9 +230,11 @@ export function siteSessionRoutes(options: SiteSessionRoutesOptions): Hono {
       const browser = await SiteBrowser.open(endpoint);
       try {
         const sessionId = await browser.attach(tab);
-        browser.onEvent("WebAuthn.credentialAdded", sessionId, (params) =>
-          forwardPasskey(recordedPasskeyOf(request.sessionId, params)),
-        );
+        browser.onEvent("WebAuthn.credentialAdded", sessionId, (params) => {
+          const report = recordedPasskeyOf(request.sessionId, params);
+          if (report) forwardPasskey(report);
+          else logger.warn("[Passkey] The page created a credential that could not be read");
+        });
         await browser.call("WebAuthn.enable", { enableUI: false }, sessionId);
         await browser.call(
           "WebAuthn.addVirtualAuthenticator",
@@ -262,6 +263,9 @@ export function siteSessionRoutes(options: SiteSessionRoutesOptions): Hono {
         if (armed.get(request.sessionId)?.disarm === disarm) armed.delete(request.sessionId);
       };
       armed.set(request.sessionId, { disarm });
+      logger.info(
+        `[Passkey] Armed the tab of session ${request.sessionId} to record for ${request.ttlMs} ms`,
+      );
       return c.json({ armed: true, ttlMs: request.ttlMs });
     } catch (error) {
       if (error instanceof RequestError) return c.json({ error: error.message }, error.status);

@@ -53,7 +53,13 @@ export async function recordPasskeyFor(
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ sessionId, mode: "record", ttlMs: RECORD_MS, keep: true }),
     });
-    if (!response.ok) return false;
+    if (!response.ok) {
+      const answer = (await response.json().catch(() => null)) as { error?: unknown } | null;
+      logger.warn(
+        `[passkey-capture] The tab was not armed to record (${response.status}): ${String(answer?.error ?? "no reason given")}`,
+      );
+      return false;
+    }
   } catch (error) {
     logger.warn(`[passkey-capture] Arming the tab to record failed: ${(error as Error).message}`);
     return false;
