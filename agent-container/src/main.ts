@@ -21,6 +21,7 @@ import { browserSocketUrl } from "./browser/host-browser.js";
 import { loadChromium } from "./browser/load-chromium.js";
 import { loginBrowser } from "./browser/login-browser.js";
 import { loginRequests } from "./browser/login-requests.js";
+import { passkeyReporterFromEnv } from "./browser/recorded-passkeys.js";
 import { tabManager } from "./browser/tab-manager.js";
 import { EnvStore } from "./env/env-store.js";
 import { makeSecretEnvDir, secretEnvHooks } from "./env/secret-env-hook.js";
@@ -228,7 +229,11 @@ const server = new AgentServer({
   sessions,
   inputs: inputManager,
   tabs: tabManager,
-  browser: { actions: browserActions, state: browserState },
+  browser: {
+    actions: browserActions,
+    state: browserState,
+    reportPasskey: passkeyReporterFromEnv(process.env, hostToken),
+  },
   login: {
     routes: {
       store: loginRequests,

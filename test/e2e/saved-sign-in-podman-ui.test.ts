@@ -2,7 +2,9 @@
 // on Podman and the scripted Messages API on loopback: the user signs in once on the card and the
 // login is saved; in a new session the vault signs the agent in with no card, the agent reads the
 // password only as "[redacted]", the vault becomes the account's authenticator app and types the
-// next code step itself. The password shows up in no transcript line, container log or answer.
+// next code step itself; a password typed on the card for the site's next page is typed there by
+// the vault, and the session that sign-in left signs another agent in when the user picks the
+// account on its card. No password shows up in a transcript line, container log or answer.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import {
@@ -23,15 +25,26 @@ const SITE_PORT = 8098;
 const ORIGIN = `http://127.0.0.1:${SITE_PORT}`;
 const USER = "ann@example.com";
 const PASSWORD = "Tr0ub4dor&3-saved";
-const PASSWORD_FORMS = [PASSWORD, encodeURIComponent(PASSWORD)];
 const SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
 const FIRST = "sign in to the fixture site";
 const AGAIN = "sign in again and add the authenticator";
+const HELD = "sign in as Bob, whose password the site asks on its next page";
+const RESTORE = "open the fixture site as Bob from this other agent";
+const BOB = "bob@example.com";
+const BOB_PASSWORD = "c0rrect-h0rse-held";
+const PASSWORD_FORMS = [PASSWORD, encodeURIComponent(PASSWORD), BOB_PASSWORD];
 
 const ECHO = `<p id="echo"></p><script>document.getElementById("echo").textContent = "Sent " + decodeURIComponent(location.search.slice(1));</script>`;
 const SIGN_IN = `<title>Sign in</title><main><form action="/welcome.html" method="get"><label>Email <input name="user" type="email"></label><label>Password <input name="pass" type="password"></label><button>Sign in</button></form></main>`;
 // The setup key sits in an attribute, as a QR code's data would: the agent's snapshot never shows it.
 const SECURITY = `<title>Security</title><main><div data-otpauth="otpauth://totp/Fixture:${USER}?secret=${SECRET}&amp;issuer=Fixture">QR code</div><form action="/security-done.html" method="get"><label>Authenticator code <input name="setup" inputmode="numeric"></label><button>Verify</button></form></main>`;
+// Two pages: the e-mail first, the password on the next one.
+const EMAIL_STEP = `<title>Email first</title><main><form action="/password.html" method="get"><label>Email <input name="user" type="email"></label><button>Next</button></form></main>`;
+const PASSWORD_STEP = `<title>Password</title><main><form action="/home.html" method="get"><label>Password <input name="pass" type="password"></label><button>Sign in</button></form></main>`;
+// Bob's home sets the site's session cookie, which the sign-in watch captures; another page says
+// whether the browser holds it.
+const HOME = `<title>Home</title><script>document.cookie = "sid=bob-session; path=/";</script>${ECHO}`;
+const WHOAMI = `<title>Who am I</title><p id="who"></p><script>document.getElementById("who").textContent = document.cookie.includes("sid=bob-session") ? "Welcome back, Bob" : "Signed out";</script>`;
 const CODE_STEP = `<title>Two-step</title><main><form action="/verified.html" method="get"><label>One-time code <input name="code" inputmode="numeric" autocomplete="one-time-code"></label><button>Verify</button></form></main>`;
 const SERVE_SITE = [
   "mkdir -p /tmp/site",
@@ -40,6 +53,10 @@ const SERVE_SITE = [
   `printf '%s' '${SECURITY}' > /tmp/site/security.html`,
   `printf '%s' '<title>Saved</title>Saved' > /tmp/site/security-done.html`,
   `printf '%s' '${CODE_STEP}' > /tmp/site/code.html`,
+  `printf '%s' '${EMAIL_STEP}' > /tmp/site/email.html`,
+  `printf '%s' '${PASSWORD_STEP}' > /tmp/site/password.html`,
+  `printf '%s' '${HOME}' > /tmp/site/home.html`,
+  `printf '%s' '${WHOAMI}' > /tmp/site/whoami.html`,
   `printf '%s' '<title>Verified</title>${ECHO}' > /tmp/site/verified.html`,
   `(setsid nohup python3 -m http.server ${SITE_PORT} --bind 127.0.0.1 --directory /tmp/site >/dev/null 2>&1 &)`,
   "sleep 1",
@@ -53,6 +70,7 @@ let page: Page;
 let messagesApi: MessagesApi;
 let slug = "";
 let displaySlug = "";
+let otherSlug = "";
 const answers: string[] = [];
 
 const userTexts = (request: RecordedRequest) =>
@@ -65,9 +83,54 @@ const ref = (last: string, role: string, name: string) =>
 function respond(request: RecordedRequest) {
   if (!request.body.tools?.length) return turn(text("Sign-in"));
   const again = userTexts(request)[0]?.includes(AGAIN) ?? false;
+  const held = userTexts(request)[0]?.includes(HELD) ?? false;
+  const restoring = userTexts(request)[0]?.includes(RESTORE) ?? false;
   const last = lastUser(request);
   let answer: ReturnType<typeof turn>;
   if (last.includes("Sent code=")) answer = turn(text("Code accepted."));
+  else if (restoring && last.includes("[page] ") && last.includes("whoami.html"))
+    answer = turn(text(last.includes("Welcome back, Bob") ? "Back as Bob." : "Still signed out."));
+  else if (restoring && last.includes("was restored"))
+    answer = turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/whoami.html` }));
+  else if (restoring && last.includes("[page] ") && last.includes("Next"))
+    answer = turn(
+      toolUse("mcp__user-input__request_login", {
+        message: "Sign in to the fixture site",
+        fields: [{ kind: "username", label: "Email", ref: ref(last, "textbox", "Email") }],
+        submit: ref(last, "button", "Next"),
+      }),
+    );
+  else if (restoring && last.includes("served"))
+    answer = turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/email.html` }));
+  else if (restoring && last.includes(RESTORE))
+    answer = turn(toolUse("Bash", { command: SERVE_SITE, description: "Serve the fixture site" }));
+  else if (last.includes("Sent pass=")) answer = turn(text("Signed in as Bob."));
+  else if (held && last.includes("for a later step"))
+    answer = turn(toolUse("mcp__browser__browser_snapshot", {}));
+  else if (held && last.includes("[page] ") && last.includes("Next"))
+    // The password is asked on the next page: the field has no ref yet.
+    answer = turn(
+      toolUse("mcp__user-input__request_login", {
+        message: "Sign in as Bob",
+        username: BOB,
+        fields: [
+          { kind: "username", label: "Email", ref: ref(last, "textbox", "Email") },
+          { kind: "password", label: "Password" },
+        ],
+        submit: ref(last, "button", "Next"),
+      }),
+    );
+  else if (held && last.includes("[page] "))
+    answer = turn(
+      toolUse("mcp__user-input__request_login", {
+        message: "The site asks for Bob's password",
+        username: BOB,
+        fields: [{ kind: "password", label: "Password", ref: ref(last, "textbox", "Password") }],
+        submit: ref(last, "button", "Sign in"),
+      }),
+    );
+  else if (held && last.includes(HELD))
+    answer = turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/email.html` }));
   else if (last.includes("Sent user="))
     answer = again
       ? turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/security.html` }))
@@ -167,7 +230,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  if (slug) await podman(["rm", "-f", "-t", "0", `kestrune-${slug}`]).catch(() => {});
+  for (const agent of [slug, otherSlug].filter(Boolean))
+    await podman(["rm", "-f", "-t", "0", `kestrune-${agent}`]).catch(() => {});
   await messagesApi?.close();
 }, 120_000);
 
@@ -221,13 +285,66 @@ describe("a saved sign-in on a real agent", () => {
     expect(ofSecond.find((last) => last.includes("Sent code="))).toContain("Sent code=[redacted]");
     expect(ofSecond.some((last) => last.includes(SECRET))).toBe(false);
 
-    for (const sessionId of [first, second]) {
+    // A sign-in over two pages: the card takes the next page's password with the e-mail, and the
+    // vault types it there with no card, then keeps it in the saved account.
+    const third = await openSession(HELD);
+    await card.getByTestId("login-held").waitFor({ timeout: 180_000 });
+    expect(await card.getByLabel("Email or username").inputValue()).toBe(BOB);
+    await card.getByTestId("login-held").getByLabel("Password").fill(BOB_PASSWORD);
+    await saveScreenshot(page, "saved-sign-in-held-password");
+    await card.getByRole("button", { name: "Continue", exact: true }).click();
+    await page.getByText("Signed in as Bob.").waitFor({ timeout: 180_000 });
+    await saveScreenshot(page, "saved-sign-in-held-filled");
+    const ofThird = messagesApi.requests
+      .filter((r) => userTexts(r)[0]?.includes(HELD))
+      .map(lastUser);
+    expect(ofThird.find((last) => last.includes("Sent pass="))).toContain("Sent pass=[redacted]");
+    const afterHeld = await api<{ accounts: Array<{ username: string; parts: string[] }> }>(
+      "GET",
+      "/api/browser-accounts",
+    );
+    expect(afterHeld.accounts.find((a) => a.username === BOB)?.parts).toEqual(["password"]);
+
+    // Bob's session, captured once his sign-in settled, signs another agent in from the card.
+    await vi.waitUntil(
+      async () => {
+        const { accounts } = await api<{
+          accounts: Array<{ username: string; sessions?: unknown[] }>;
+        }>("GET", "/api/browser-accounts");
+        return (accounts.find((a) => a.username === BOB)?.sessions?.length ?? 0) > 0;
+      },
+      { timeout: 60_000, interval: 500 },
+    );
+    const other = await api<{ slug: string; displaySlug?: string }>("POST", "/api/agents", {
+      name: "Scout",
+    });
+    otherSlug = other.slug;
+    const fourth = await api<{ id: string }>("POST", `/api/agents/${otherSlug}/sessions`, {
+      message: RESTORE,
+    });
+    await page.goto(`${host.url}/agents/${other.displaySlug ?? otherSlug}/sessions/${fourth.id}`);
+    const bobOffer = card.getByRole("button", { name: new RegExp(BOB.replace(".", "\\.")) });
+    await bobOffer.waitFor({ timeout: 180_000 });
+    await saveScreenshot(page, "saved-sign-in-choose-saved-session");
+    await bobOffer.click();
+    await page.getByText("Back as Bob.").waitFor({ timeout: 180_000 });
+    await saveScreenshot(page, "saved-sign-in-session-restored");
+    const ofFourth = messagesApi.requests
+      .filter((r) => userTexts(r)[0]?.includes(RESTORE))
+      .map(lastUser);
+    expect(ofFourth.some((last) => last.includes("was restored"))).toBe(true);
+    // Nothing was typed: the session, not Bob's password, signed the agent in.
+    expect(ofFourth.some((last) => /Filled \d of \d/.test(last))).toBe(false);
+    expect(ofFourth.some((last) => last.includes("bob-session"))).toBe(false);
+
+    for (const sessionId of [first, second, third]) {
       const transcript = await (
         await fetch(`${host.url}/api/agents/${slug}/sessions/${sessionId}/messages`)
       ).text();
       expect(leaks(transcript)).toEqual([]);
     }
     expect(leaks(await containerLog(`kestrune-${slug}`))).toEqual([]);
+    expect(leaks(await containerLog(`kestrune-${otherSlug}`))).toEqual([]);
     expect(leaks(messagesApi.requests.map((r) => JSON.stringify(r.body)).join("\n"))).toEqual([]);
     expect(leaks(answers.join("\n"))).toEqual([]);
     expect(leaks(host.output())).toEqual([]);

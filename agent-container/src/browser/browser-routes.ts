@@ -6,6 +6,7 @@ import type { Logger } from "../logging/logger.js";
 import { BrowserActionError, type BrowserActions } from "./browser-actions.js";
 import type { BrowserGate } from "./browser-gate.js";
 import type { BrowserStateStore } from "./browser-state.js";
+import type { PasskeyReporter } from "./recorded-passkeys.js";
 import type { SettleOptions } from "./site-session.js";
 import { siteSessionRoutes } from "./site-session-routes.js";
 
@@ -16,6 +17,7 @@ export interface BrowserRoutesOptions {
   /** The gate of capture and restore; the process's own else. */
   gate?: BrowserGate;
   settle?: SettleOptions;
+  reportPasskey?: PasskeyReporter;
 }
 
 export function browserRoutes(options: BrowserRoutesOptions): Hono {
@@ -53,6 +55,7 @@ export function browserRoutes(options: BrowserRoutesOptions): Hono {
       logger,
       ...(options.gate ? { gate: options.gate } : {}),
       ...(options.settle ? { settle: options.settle } : {}),
+      ...(options.reportPasskey ? { reportPasskey: options.reportPasskey } : {}),
     }),
   );
 

@@ -1,11 +1,12 @@
 // The capture, restore and passkey routes on the real app against real Chromium.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DebugChromium, launchDebugChromium } from "../../test/browser/test-chromium.js";
 import type { Logger } from "../logging/logger.js";
 import { BrowserGate } from "./browser-gate.js";
 import { BrowserStateStore } from "./browser-state.js";
+import type { RecordedPasskeyReport } from "./recorded-passkeys.js";
 import { SiteBrowser } from "./site-session.js";
 import { siteSessionRoutes } from "./site-session-routes.js";
 
@@ -21,7 +22,17 @@ const logger: Logger = {
   error: (...parts) => lines.push(parts.join(" ")),
 };
 const state = new BrowserStateStore();
-const app = siteSessionRoutes({ state, logger, gate: new BrowserGate(), settle: { minMs: 200 } });
+// The host's side of the recorded passkeys: what the armed tab hands over.
+const reported: RecordedPasskeyReport[] = [];
+const app = siteSessionRoutes({
+  state,
+  logger,
+  gate: new BrowserGate(),
+  settle: { minMs: 200 },
+  reportPasskey: async (report) => {
+    reported.push(report);
+  },
+});
 
 function post(path: string, body: unknown) {
   return app.request(path, {
@@ -206,6 +217,22 @@ describe("site session routes", () => {
     );
     expect(created).toBe("public-key");
     await cdp.call("Target.detachFromTarget", { sessionId: tab });
+    // The created passkey, key and all, goes to the host, and to no log line.
+    await vi.waitFor(() => expect(reported).toHaveLength(1));
+    const [report] = reported;
+    expect(report).toMatchObject({
+      sessionId: "s1",
+      passkey: {
+        rpId: "localhost",
+        credentialId: expect.any(String),
+        signCount: expect.any(Number),
+      },
+    });
+    expect(report?.passkey.privateKey.length).toBeGreaterThan(40);
+    expect(lines.join("\n")).not.toContain(report?.passkey.privateKey);
+    expect(
+      lines.some((line) => line.includes("[Passkey] Handed a passkey recorded for localhost")),
+    ).toBe(true);
 
     for (const body of [
       { sessionId: "s2", mode: "record", ttlMs: 2_000, keep: true },

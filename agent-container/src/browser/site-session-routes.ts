@@ -7,6 +7,11 @@ import { readJsonBody } from "../http/read-json-body.js";
 import type { Logger } from "../logging/logger.js";
 import { type BrowserGate, browserGate } from "./browser-gate.js";
 import type { BrowserSession, BrowserStateStore } from "./browser-state.js";
+import {
+  type PasskeyReporter,
+  type RecordedPasskeyReport,
+  recordedPasskeyOf,
+} from "./recorded-passkeys.js";
 import { SessionBundleSchema, type SessionScope, siteOfUrl } from "./site-scope.js";
 import {
   captureSession,
@@ -42,6 +47,8 @@ export interface SiteSessionRoutesOptions {
   gate?: BrowserGate;
   /** The restore's settle times (tests shorten them). */
   settle?: SettleOptions;
+  /** Where the passkeys an armed tab records go: the host. */
+  reportPasskey?: PasskeyReporter;
 }
 
 class RequestError extends Error {
@@ -201,6 +208,18 @@ export function siteSessionRoutes(options: SiteSessionRoutesOptions): Hono {
     }
   });
 
+  function forwardPasskey(report: RecordedPasskeyReport) {
+    if (!options.reportPasskey) {
+      logger.warn("[Passkey] A passkey was recorded, but no host takes it here");
+      return;
+    }
+    const { rpId } = report.passkey;
+    options.reportPasskey(report).then(
+      () => logger.info(`[Passkey] Handed a passkey recorded for ${rpId} to the host`),
+      (error) => logger.warn(`[Passkey] The host did not take the passkey: ${errorText(error)}`),
+    );
+  }
+
   app.post("/browser/passkey/arm", async function armPasskey(c) {
     try {
       const request = parseBody(PasskeyArmRequestSchema, await body(c));
@@ -211,6 +230,11 @@ export function siteSessionRoutes(options: SiteSessionRoutesOptions): Hono {
       const browser = await SiteBrowser.open(endpoint);
       try {
         const sessionId = await browser.attach(tab);
+        browser.onEvent("WebAuthn.credentialAdded", sessionId, (params) => {
+          const report = recordedPasskeyOf(request.sessionId, params);
+          if (report) forwardPasskey(report);
+          else logger.warn("[Passkey] The page created a credential that could not be read");
+        });
         await browser.call("WebAuthn.enable", { enableUI: false }, sessionId);
         await browser.call(
           "WebAuthn.addVirtualAuthenticator",
@@ -239,6 +263,9 @@ export function siteSessionRoutes(options: SiteSessionRoutesOptions): Hono {
         if (armed.get(request.sessionId)?.disarm === disarm) armed.delete(request.sessionId);
       };
       armed.set(request.sessionId, { disarm });
+      logger.info(
+        `[Passkey] Armed the tab of session ${request.sessionId} to record for ${request.ttlMs} ms`,
+      );
       return c.json({ armed: true, ttlMs: request.ttlMs });
     } catch (error) {
       if (error instanceof RequestError) return c.json({ error: error.message }, error.status);

@@ -145,6 +145,13 @@ export class SiteBrowser {
     return targetInfo.url;
   }
 
+  /** Hands each `method` event of an attached session to `listener`, as long as this is open. */
+  onEvent(method: string, sessionId: string, listener: (params: unknown) => void): void {
+    this.cdp.onMessage((message) => {
+      if (message.method === method && message.sessionId === sessionId) listener(message.params);
+    });
+  }
+
   async attach(targetId: string): Promise<string> {
     const { sessionId } = await this.call<{ sessionId: string }>("Target.attachToTarget", {
       targetId,

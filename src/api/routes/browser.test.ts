@@ -2,9 +2,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { HOST_TOKEN_HEADER } from "@orvella/agent-container/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { agents } from "../../shared/lib/agent-actor/index.js";
-import { getOrCreateProxyToken } from "../../shared/lib/container/index.js";
+import {
+  getAccount,
+  grantAccount,
+  readAccountPasskeys,
+  recordPasskeyFor,
+  revokeAccount,
+  saveAccount,
+} from "../../shared/lib/browser-vault/index.js";
+import { getOrCreateHostToken, getOrCreateProxyToken } from "../../shared/lib/container/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../shared/lib/db/index.js";
 import {
   installKeyManager,
@@ -34,7 +43,12 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function post(path: string, body: unknown, bearer: string | null = token) {
+function post(
+  path: string,
+  body: unknown,
+  bearer: string | null = token,
+  extra: Record<string, string> = {},
+) {
   // Agent B's own endpoint, as its socket serves it.
   const api = createContainerEndpointApp("agent-b", { browser: { now: () => 42 } });
   return api.request(`/api/browser${path}`, {
@@ -42,6 +56,7 @@ function post(path: string, body: unknown, bearer: string | null = token) {
     headers: {
       "content-type": "application/json",
       ...(bearer === null ? {} : { authorization: `Bearer ${bearer}` }),
+      ...extra,
     },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
@@ -90,5 +105,79 @@ describe("/api/browser", () => {
       const response = await post(path, { stage: "launch", message: "x" }, bearer);
       expect(response.status).toBe(401);
     }
+  });
+});
+
+describe("/api/browser/recorded-passkey", () => {
+  const KEY = "MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQg-private";
+  const report = (rpId: string, sessionId = "s1") => ({
+    sessionId,
+    passkey: { credentialId: "cred-1", rpId, privateKey: KEY, signCount: 0 },
+    userName: "ann@shop.test",
+  });
+  let server: Record<string, string>;
+
+  beforeEach(async () => {
+    server = { [HOST_TOKEN_HEADER]: await getOrCreateHostToken("agent-b") };
+  });
+
+  /** Ann's account on shop.test, given to agent B, whose tab in s1 the vault armed to record. */
+  async function armed() {
+    const { account } = await saveAccount({
+      owner: null,
+      site: "login.shop.test",
+      origin: "https://login.shop.test",
+      username: "ann@shop.test",
+      values: { password: "pa55" },
+    });
+    await grantAccount(account.id, "agent-b", null);
+    const tab = {
+      slug: "agent-b",
+      container: { fetch: async () => Response.json({ armed: true }) },
+    };
+    expect(await recordPasskeyFor(tab as never, "s1", account)).toBe(true);
+    return account;
+  }
+
+  it.each([
+    ["the account's own domain", "shop.test", true],
+    ["another domain", "other.test", false],
+  ])(
+    "keeps a passkey recorded for %s only where it works, and answers no key",
+    async (_c, rpId, kept) => {
+      const account = await armed();
+      const response = await post("/recorded-passkey", report(rpId), token, server);
+      const text = await response.text();
+      expect(response.status).toBe(200);
+      expect(JSON.parse(text)).toEqual({ saved: kept });
+      expect(text).not.toContain(KEY);
+      const passkeys = await readAccountPasskeys(account.id, "login.shop.test");
+      expect(passkeys.map((p) => [p.rpId, p.privateKey])).toEqual(kept ? [[rpId, KEY]] : []);
+      const listed = (await getAccount(account.id))?.signInMethods.passkeys ?? [];
+      expect(JSON.stringify(listed)).not.toContain(KEY);
+    },
+  );
+
+  it("keeps nothing for a session no recording runs in, nor once the account was taken away", async () => {
+    const account = await armed();
+    const other = await post("/recorded-passkey", report("shop.test", "s2"), token, server);
+    expect(other.status).toBe(409);
+    expect(await other.json()).toEqual({
+      error: "No passkey recording is running for this session",
+    });
+    await revokeAccount(null, account.id, "agent-b");
+    const revoked = await post("/recorded-passkey", report("shop.test"), token, server);
+    expect(await revoked.json()).toEqual({ saved: false });
+    expect(await readAccountPasskeys(account.id, "login.shop.test")).toEqual([]);
+  });
+
+  it.each([
+    ["the proxy token alone (the agent's shell)", () => token, () => ({})],
+    ["no token", () => null, () => server],
+  ])("refuses %s with 401", async (_c, bearer, extra) => {
+    const account = await armed();
+    const response = await post("/recorded-passkey", report("shop.test"), bearer(), extra());
+    expect(response.status).toBe(401);
+    expect(await readAccountPasskeys(account.id, "login.shop.test")).toEqual([]);
   });
 });

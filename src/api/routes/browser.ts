@@ -1,10 +1,12 @@
 // The routes an agent's container calls about browsers: a host browser for the agent (no provider
-// is available in this build, so the launch is refused plainly) and reports of a container
-// browser that failed to start. The agent is the one its proxy token names.
+// is available in this build, so the launch is refused plainly), reports of a container browser
+// that failed to start, and the passkeys a tab armed by the vault recorded. The agent is the one
+// its proxy token names.
 import { Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
+import { takeRecordedPasskey } from "../../shared/lib/browser-vault/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
-import { IsAgent } from "../middleware/agent-token.js";
+import { IsAgent, IsAgentServer } from "../middleware/agent-token.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
 
 const log = logger.child("Browser");
@@ -39,6 +41,20 @@ export function lastBrowserLaunchError(agentSlug: string): BrowserLaunchError | 
 
 const MAX_BODY_BYTES = 16 * 1024;
 
+// The container's report of a passkey its armed tab recorded; the key stays base64 as Chromium gave it.
+const RecordedPasskeySchema = z.strictObject({
+  sessionId: z.string().min(1).max(200),
+  passkey: z.strictObject({
+    credentialId: z.string().min(1).max(1024),
+    rpId: z.string().min(1).max(253),
+    privateKey: z.string().min(1).max(8192),
+    userHandle: z.string().max(1024).optional(),
+    signCount: z.number().int().min(0),
+    isResidentCredential: z.boolean().optional(),
+  }),
+  userName: z.string().max(512).optional(),
+});
+
 export function createBrowserRoutes(options: BrowserRouteOptions = {}): Hono<{
   Variables: { agentSlug: string };
 }> {
@@ -65,6 +81,25 @@ export function createBrowserRoutes(options: BrowserRouteOptions = {}): Hono<{
       );
       record({ agentSlug, ...parsed.data, at: now() });
       return c.json({ success: true });
+    },
+  );
+
+  // Only the container's server holds the host token: the agent's shell cannot add a key of its own.
+  app.post(
+    "/recorded-passkey",
+    IsAgentServer(),
+    limitJsonBody(MAX_BODY_BYTES),
+    async function recordedPasskey(c) {
+      const parsed = RecordedPasskeySchema.safeParse(c.get("limitedJsonBody"));
+      if (!parsed.success) return c.json({ error: "Invalid request body" }, 400);
+      const { sessionId, passkey, userName } = parsed.data;
+      const kept = await takeRecordedPasskey(c.get("agentSlug"), sessionId, {
+        ...passkey,
+        userName: userName ?? null,
+      });
+      if (kept === "no_recording")
+        return c.json({ error: "No passkey recording is running for this session" }, 409);
+      return c.json({ saved: kept === "saved" });
     },
   );
 

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
-import { decideLoginRequest, listOwnedAccounts } from "../../shared/lib/browser-vault/index.js";
+import {
+  decideLoginRequest,
+  grantAccount,
+  listOwnedAccounts,
+  saveAccount,
+  saveAccountSession,
+} from "../../shared/lib/browser-vault/index.js";
 import {
   installKeyManager,
   MemoryKeyManager,
@@ -290,6 +296,125 @@ describe("fill-login", () => {
     expect(res.status).toBe(status);
     expect(containerCalls().filter((c) => c.path === "/browser/login/fill")).toEqual([]);
     expect(server.actor("alpha").requests.get("toolu_l")).toBeDefined();
+  });
+});
+
+describe("fill-login with a captured session", () => {
+  beforeAll(() => installKeyManager(new MemoryKeyManager()));
+  afterAll(() => uninstallKeyManager());
+
+  const bundle = {
+    site: "shop.test",
+    cookies: [{ name: "sid", value: "cookie-secret", domain: "shop.test", path: "/" }],
+    origins: [],
+  };
+  /** An account of its own per case, so that no case's restore counts for another. */
+  async function accountWithSession(username: string) {
+    const { account } = await saveAccount({
+      owner: null,
+      site: "shop.test",
+      origin: "https://shop.test",
+      username,
+      values: { password: "pa55-word" },
+    });
+    await grantAccount(account.id, "alpha", null);
+    // Captured by another agent: this one has not had it in its browser yet.
+    await saveAccountSession("beta", account, "container", bundle);
+    return account;
+  }
+  /** The browser the session holds, and a restore that answers as given. */
+  function sessionContainer(restore: () => Response) {
+    server.client("alpha").answer = (c) => {
+      if (c.path.startsWith("/browser/login/context")) return Response.json(FORM);
+      if (c.path === "/browser/status")
+        return Response.json({
+          active: true,
+          sessionIds: ["s2"],
+          location: "container",
+          generation: 1,
+        });
+      if (c.path === "/browser/session/restore") return restore();
+      if (c.path === "/browser/login/fill")
+        return Response.json({ success: true, filled: 2, failed: 0, submitted: true });
+      return Response.json({ ok: true });
+    };
+  }
+
+  it.each([
+    [
+      "a restore signs in instead of the fill",
+      () => Response.json({ skippedRecords: [], settled: null }),
+      { restored: true },
+      { success: true, problems: [] },
+    ],
+    [
+      "a restore that changed the page tells the agent, and nothing is filled",
+      () =>
+        Response.json(
+          { error: "x", touched: true, changed: true, cleared: false },
+          { status: 500 },
+        ),
+      { restored: false, changed: true, cleared: false },
+      { success: false, problems: ["The saved session could not be restored"] },
+    ],
+  ])("%s", async (_c, restore, told, answered) => {
+    const account = await accountWithSession(`restore-${told.restored}@shop.test`);
+    park("toolu_r", "login", "s2");
+    sessionContainer(restore);
+    const res = await call("POST", "/alpha/sessions/s2/fill-login", {
+      toolUseId: "toolu_r",
+      origin: "https://shop.test",
+      values: ["", ""],
+      accountId: account.id,
+    });
+    expect(res).toEqual({
+      status: 200,
+      body: {
+        filled: 0,
+        failed: 0,
+        submitted: false,
+        session: { restored: told.restored, username: account.username },
+        ...answered,
+      },
+    });
+    const calls = containerCalls();
+    expect(calls.some((c) => c.path === "/browser/login/fill")).toBe(false);
+    const resolve = calls.find((c) => c.path === "/inputs/toolu_r/resolve");
+    expect(JSON.parse((resolve?.body as { value?: string } | undefined)?.value ?? "null")).toEqual({
+      type: "session",
+      site: "shop.test",
+      username: account.username,
+      ...told,
+    });
+    expect(
+      JSON.stringify(calls.filter((c) => c.path !== "/browser/session/restore")),
+    ).not.toContain("cookie-secret");
+    expect(JSON.stringify(res.body)).not.toContain("cookie-secret");
+    expect(server.actor("alpha").requests.get("toolu_r")).toBeUndefined();
+  });
+
+  it("a value held for the sign-in fills, and no session is restored", async () => {
+    const account = await accountWithSession("held@shop.test");
+    park("toolu_s", "login", "s2");
+    sessionContainer(() => Response.json({ skippedRecords: [], settled: null }));
+    server.client("alpha").answer = (
+      (inner) => (c: Parameters<typeof inner>[0]) =>
+        c.path.startsWith("/browser/login/context")
+          ? Response.json({ ...FORM, held: [{ kind: "text", label: "Memorable word" }] })
+          : inner(c)
+    )(server.client("alpha").answer);
+    const res = await call("POST", "/alpha/sessions/s2/fill-login", {
+      toolUseId: "toolu_s",
+      origin: "https://shop.test",
+      values: ["", ""],
+      accountId: account.id,
+      heldValues: ["kestrel"],
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.session).toBeUndefined();
+    const calls = containerCalls();
+    expect(calls.some((c) => c.path === "/browser/session/restore")).toBe(false);
+    expect(calls.filter((c) => c.path === "/browser/login/fill")).toHaveLength(1);
   });
 });
 

@@ -4,14 +4,18 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import {
+  answerLoginRequest,
   beginSignInStep,
   forgetHeldLogin,
   getOwnedAccount,
+  heldLoginFor,
   holdLoginValues,
   isAccountGranted,
+  type LoginContext,
   originMayFill,
   rememberSignInIdentity,
   requestedOnCard,
+  restoreAccountSession,
   sessionBaseline,
   setSignInMethodRequest,
   watchSignIn,
@@ -206,6 +210,45 @@ async function withClaim(c: Context, toolUseId: string, step: () => Promise<Resp
   }
 }
 
+/**
+ * Restores the captured session of the account the user chose, unless values are held for the
+ * sign-in; the agent is told as it would be by the vault. Null when the fill goes on.
+ */
+async function restoreOnCard(
+  c: Context,
+  toolUseId: string,
+  account: NonNullable<Awaited<ReturnType<typeof getOwnedAccount>>>,
+  form: LocatedForm,
+  container: (path: string, init?: RequestInit) => Promise<Response>,
+): Promise<Response | null> {
+  const agent = getResolvedAgent(c);
+  const sessionId = c.req.param("sessionId") as string;
+  const site = siteOf(form.origin);
+  if (await heldLoginFor(agent.slug, sessionId, site, account.username)) return null;
+  const resolution = await restoreAccountSession(
+    { agentSlug: agent.slug, sessionId },
+    container,
+    form as LoginContext,
+    site,
+    account,
+  );
+  if (!resolution) return null;
+  if (!(await answerLoginRequest(container, toolUseId, resolution)))
+    return c.json({ error: "The sign-in request is no longer open" }, 409);
+  await agent.inputs.resolve(toolUseId, "answered");
+  const owner = getViewerUserId();
+  await grantFromCard(account.id, agent.slug, owner);
+  const restored = resolution.restored === true;
+  return c.json({
+    success: restored,
+    filled: 0,
+    failed: 0,
+    submitted: false,
+    problems: restored ? [] : ["The saved session could not be restored"],
+    session: { restored, username: account.username },
+  });
+}
+
 export function createLoginRequestDecisionRoutes(): Hono {
   const app = new Hono();
   app.get("/sessions/:sessionId/login-request", AgentUser(), async function loginRequest(c) {
@@ -306,6 +349,11 @@ export function createLoginRequestDecisionRoutes(): Hono {
         return c.json({ error: SHARED_AGENT_TEXT, reason: "shared_agent" }, 409);
       return withClaim(c, body.toolUseId, async () => {
         const site = siteOf(body.origin);
+        const sessionId = c.req.param("sessionId") as string;
+        // The watch outlives the request: it keeps the agent, not the request's context.
+        const agentRecord = getResolvedAgent(c);
+        const container = (path: string, init?: RequestInit) =>
+          agentRecord.container.fetch(path, init);
         let values = body.values;
         let password = false;
         let saved: Awaited<ReturnType<typeof saveAndGrant>> | null = null;
@@ -317,6 +365,11 @@ export function createLoginRequestDecisionRoutes(): Hono {
           heldParts = heldPartsOf(read.form, body.heldValues ?? []);
           const at = read.form.fields.findIndex((f) => f.kind === "username");
           typedUsername = at >= 0 ? body.values[at]?.trim() || null : null;
+          // The chosen account's captured session signs in instead of its values, where it may.
+          if (chosen && Object.keys(heldParts).length === 0) {
+            const restored = await restoreOnCard(c, body.toolUseId, chosen, read.form, container);
+            if (restored) return restored;
+          }
           if (chosen)
             ({ values, password } = await accountFillValues(chosen, read.form, body.values));
           else if (body.save)
@@ -329,11 +382,6 @@ export function createLoginRequestDecisionRoutes(): Hono {
               username: body.username,
             });
         }
-        const sessionId = c.req.param("sessionId") as string;
-        // The watch outlives the request: it keeps the agent, not the request's context.
-        const agentRecord = getResolvedAgent(c);
-        const container = (path: string, init?: RequestInit) =>
-          agentRecord.container.fetch(path, init);
         const watchedId = chosen?.id ?? saved?.accountId ?? null;
         // The site's state before the user's step, so that its session is saved once it settles.
         const baseline = watchedId

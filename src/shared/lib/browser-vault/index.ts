@@ -26,10 +26,12 @@ export {
   answerLoginRequest,
   decideLoginRequest,
   filledTooOften,
+  type LoginContext,
   type LoginDecision,
   type LoginRequestCall,
   locatedContext,
   originMayFill,
+  restoreAccountSession,
 } from "./login-host.js";
 export {
   type AgentSessions,
@@ -38,6 +40,7 @@ export {
   keepRecordedPasskey,
   recordPasskeyFor,
   requestedOnCard,
+  takeRecordedPasskey,
 } from "./method-asks.js";
 export { handleSignInMethod, type SignInMethodCall } from "./method-host.js";
 export {

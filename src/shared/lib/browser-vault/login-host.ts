@@ -503,7 +503,7 @@ const isFirstPage = (context: LoginContext) => context.fields.some((f) => f.kind
 
 /** A captured session goes in only on a sign-in's first page the agent did not just sign in on. */
 export async function restoresHere(
-  call: LoginRequestCall,
+  call: Pick<LoginRequestCall, "agentSlug" | "sessionId">,
   context: LoginContext,
   site: string,
   account: VaultAccount,
@@ -514,14 +514,17 @@ export async function restoresHere(
   return identity === null || usernameKeyOf(identity) !== usernameKeyOf(account.username);
 }
 
-// The decision when a restore answered the call; null when the fill goes on.
-async function tryRestore(
-  call: LoginRequestCall,
+/**
+ * Restores the account's captured session where one may go in; the resolution that tells the
+ * agent, or null when nothing was restored and the page is untouched, so the fill goes on.
+ */
+export async function restoreAccountSession(
+  call: Pick<LoginRequestCall, "agentSlug" | "sessionId">,
   fetch: ContainerFetch,
   context: LoginContext,
   site: string,
   account: VaultAccount,
-): Promise<LoginDecision | null> {
+): Promise<Record<string, unknown> | null> {
   if (!(await restoresHere(call, context, site, account))) return null;
   const browser = await browserOf(fetch, call.sessionId).catch(() => null);
   if (!browser) return null;
@@ -535,21 +538,28 @@ async function tryRestore(
   });
   if (!outcome) return null;
   if (outcome.restored)
-    return settleWith(fetch, call.toolUseId, {
-      type: "session",
-      site,
-      username: account.username,
-      restored: true,
-    });
+    return { type: "session", site, username: account.username, restored: true };
   if (!outcome.touched) return null;
-  return settleWith(fetch, call.toolUseId, {
+  return {
     type: "session",
     site,
     username: account.username,
     restored: false,
     changed: outcome.changed,
     cleared: outcome.cleared,
-  });
+  };
+}
+
+// The decision when a restore answered the call; null when the fill goes on.
+async function tryRestore(
+  call: LoginRequestCall,
+  fetch: ContainerFetch,
+  context: LoginContext,
+  site: string,
+  account: VaultAccount,
+): Promise<LoginDecision | null> {
+  const resolution = await restoreAccountSession(call, fetch, context, site, account);
+  return resolution ? settleWith(fetch, call.toolUseId, resolution) : null;
 }
 
 function startWatch(

@@ -53,7 +53,13 @@ export async function recordPasskeyFor(
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ sessionId, mode: "record", ttlMs: RECORD_MS, keep: true }),
     });
-    if (!response.ok) return false;
+    if (!response.ok) {
+      const answer = (await response.json().catch(() => null)) as { error?: unknown } | null;
+      logger.warn(
+        `[passkey-capture] The tab was not armed to record (${response.status}): ${String(answer?.error ?? "no reason given")}`,
+      );
+      return false;
+    }
   } catch (error) {
     logger.warn(`[passkey-capture] Arming the tab to record failed: ${(error as Error).message}`);
     return false;
@@ -109,6 +115,21 @@ export async function keepRecordedPasskey(
     logger.warn(`[passkey-capture] Saving the passkey failed: ${(error as Error).message}`);
     return false;
   }
+}
+
+/**
+ * A passkey the container recorded on a session's tab: kept for the account the running recording
+ * is for, and only there; without a recording it is no one's.
+ */
+export async function takeRecordedPasskey(
+  agent: string,
+  sessionId: string,
+  passkey: SealedPasskey & { userName?: string | null },
+): Promise<"saved" | "not_saved" | "no_recording"> {
+  const accountId = recordingAccountOf(agent, sessionId);
+  const account = accountId ? await getAccount(accountId) : null;
+  if (!account) return "no_recording";
+  return (await keepRecordedPasskey(agent, account, passkey)) ? "saved" : "not_saved";
 }
 
 function requestText(account: VaultAccount, from: "logins" | "card", again: boolean) {

@@ -31,8 +31,12 @@ export interface FillRequest {
   accountId?: string;
   save?: true;
   username?: string;
+  heldValues?: string[];
   sharedAgentAcknowledged?: boolean;
 }
+
+// What the vault can hold for a later page: a password or another secret field, never a code.
+const HOLDABLE = new Set(["password", "text"]);
 
 export type ViaRequest = { accountId: string } | { providerId: string; username: string };
 
@@ -75,6 +79,9 @@ function PasswordInput(props: {
   );
 }
 
+export const HELD_NOTE =
+  "Asked on the site's next page (optional): the vault keeps it sealed and fills it there";
+
 export function LoginForm(props: {
   context: LoginContext;
   site: string;
@@ -113,6 +120,8 @@ export function LoginForm(props: {
       return "";
     }),
   );
+  const held = codeStep ? [] : (context.held ?? []);
+  const [heldTyped, setHeldTyped] = useState<string[]>(() => held.map(() => ""));
   const [save, setSave] = useState(!codeStep);
   const [saveUsername, setSaveUsername] = useState("");
   const [missing, setMissing] = useState<number[]>([]);
@@ -141,6 +150,11 @@ export function LoginForm(props: {
   const shown = fields
     .map((_, index) => index)
     .filter((index) => (asked ? asked.includes(index) : !covered.includes(index)));
+  // A later page's field the picked account holds is the vault's to fill there.
+  const heldCovered = picked ? coveredBy(picked, held) : [];
+  const heldShown = held
+    .map((_, index) => index)
+    .filter((index) => HOLDABLE.has(held[index].kind) && !heldCovered.includes(index));
 
   // The first shown field takes the focus, unless the user is typing elsewhere on the screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: on entering the fields only
@@ -177,6 +191,11 @@ export function LoginForm(props: {
       values: typed.map((value, index) => (covering.includes(index) ? "" : value)),
     };
     if (offer) request.accountId = offer.id;
+    const heldCovering = offer ? coveredBy(offer, held) : [];
+    const heldValues = held.map((_, index) =>
+      heldCovering.includes(index) ? "" : (heldTyped[index] ?? ""),
+    );
+    if (heldValues.some((value) => value !== "")) request.heldValues = heldValues;
     if (offer && shared && !offer.granted) request.sharedAgentAcknowledged = true;
     if (!offer && save && !codeStep) {
       request.save = true;
@@ -340,6 +359,48 @@ export function LoginForm(props: {
           </label>
         );
       })}
+      {heldShown.length > 0 ? (
+        <fieldset className="flex flex-col gap-2" data-testid="login-held">
+          <legend className="text-xs text-zinc-600 dark:text-zinc-400">{HELD_NOTE}</legend>
+          {heldShown.map((index) => {
+            const field = held[index];
+            const { label, tag } = fieldLabel(field);
+            const id = `${errorId}-held-${index}`;
+            const inputProps = {
+              id,
+              value: heldTyped[index],
+              disabled: props.busy,
+              onChange: (event: React.ChangeEvent<HTMLInputElement>) => {
+                const next = event.target.value;
+                setHeldTyped((old) => old.map((v, i) => (i === index ? next : v)));
+              },
+            };
+            const attrs = inputAttributes(field, props.desktop);
+            return (
+              <label key={id} htmlFor={id} className="flex flex-col gap-1">
+                <span className="flex items-center gap-1.5 text-xs font-medium">
+                  {label}
+                  {tag ? (
+                    <span className="rounded bg-zinc-100 px-1 text-[10px] uppercase text-zinc-500 dark:bg-zinc-800">
+                      {tag}
+                    </span>
+                  ) : null}
+                </span>
+                {field.kind === "password" ? (
+                  <PasswordInput
+                    attrs={attrs}
+                    desktop={props.desktop}
+                    inputProps={inputProps}
+                    inputRef={() => {}}
+                  />
+                ) : (
+                  <Input {...attrs} {...inputProps} />
+                )}
+              </label>
+            );
+          })}
+        </fieldset>
+      ) : null}
       {!codeStep && !picked ? (
         <div className="flex flex-col gap-1.5">
           <label className="flex items-center gap-2 text-xs">
@@ -368,7 +429,7 @@ export function LoginForm(props: {
           {save ? null : (
             <p className="text-xs text-zinc-500" data-testid="login-privacy-note">
               {privacyNote(
-                shown.map((index) => fields[index]),
+                [...shown.map((index) => fields[index]), ...heldShown.map((index) => held[index])],
                 props.site,
                 Boolean(picked || note?.username),
               )}

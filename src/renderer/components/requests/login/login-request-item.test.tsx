@@ -5,6 +5,7 @@ import { type LoopbackApi, startLoopbackApi } from "../../../../../test/renderer
 import type { PendingItem } from "../../../hooks/use-pending-requests.js";
 import { createAppQueryClient } from "../../../lib/app-query-client.js";
 import { PendingRequestItem } from "../pending-request-item.js";
+import { HELD_NOTE } from "./login-form.js";
 import { LOCATING_TEXT, LoginRequestItem } from "./login-request-item.js";
 import { resetLoginRequestStore } from "./login-request-store.js";
 import type { LoginVaultNote } from "./login-texts.js";
@@ -77,7 +78,7 @@ function draw(note?: LoginVaultNote) {
 
 const posts = (path: string) =>
   api.bodies.filter((b) => b.request === `POST ${path}`).map((b) => b.body);
-const type = (label: string, value: string) =>
+const type = (label: string | RegExp, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const click = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
 
@@ -181,6 +182,97 @@ describe("the sign-in card", () => {
       { toolUseId: "toolu_1", origin: "https://shop.test", values: ["", ""], accountId: "acct-1" },
     ]);
   });
+
+  it.each([
+    ["typed", "pw-for-later", { heldValues: ["pw-for-later", "", ""] }],
+    ["left empty", "", {}],
+  ])(
+    "a later page's field %s: the e-mail step sends it as held, never a code",
+    async (_c, typed, held) => {
+      api.answer(CONTEXT, {
+        body: form({
+          fields: [USERNAME],
+          held: [
+            { kind: "password", label: "Password" },
+            { kind: "text", label: "Memorable word" },
+            { kind: "otp", label: "Code" },
+          ],
+        }),
+      });
+      draw();
+      await screen.findByLabelText("Email or username");
+      const section = screen.getByTestId("login-held");
+      expect(section.textContent).toContain(HELD_NOTE);
+      expect(screen.getByLabelText(/Memorable word/)).toBeTruthy();
+      expect(screen.queryByLabelText(/Code/)).toBeNull();
+      type("Email or username", "ann@shop.test");
+      type("Password", typed);
+      click("Continue");
+      await screen.findByText("Filled");
+      expect(posts(FILL)).toEqual([
+        {
+          toolUseId: "toolu_1",
+          origin: "https://shop.test",
+          values: ["ann@shop.test"],
+          save: true,
+          username: "ann@shop.test",
+          ...held,
+        },
+      ]);
+    },
+  );
+
+  it("a picked account that holds the later page's password asks only for the rest", async () => {
+    api.answer(CONTEXT, {
+      body: form({
+        fields: [USERNAME, { kind: "text", label: "Member number", maxLength: -1 }],
+        held: [
+          { kind: "password", label: "Password" },
+          { kind: "text", label: "Memorable word" },
+        ],
+      }),
+    });
+    api.answer(VAULT, {
+      body: vault({ accounts: [{ id: "acct-1", username: "ann", parts: ["password"] }] }),
+    });
+    draw();
+    fireEvent.click(await screen.findByText("ann"));
+    await screen.findByLabelText(/Member number/);
+    expect(screen.queryByLabelText("Password")).toBeNull();
+    type(/Member number/, "42");
+    type(/Memorable word/, "kestrel");
+    click("Sign in");
+    await screen.findByText("Filled");
+    expect(posts(FILL)).toEqual([
+      {
+        toolUseId: "toolu_1",
+        origin: "https://shop.test",
+        values: ["", "42"],
+        accountId: "acct-1",
+        heldValues: ["", "kestrel"],
+      },
+    ]);
+  });
+
+  it.each([
+    [true, "Signed in with the saved session"],
+    [false, "Done"],
+  ])(
+    "a saved session that signed in instead (restored %s) ends the card as %s",
+    async (restored, shown) => {
+      api.answer(CONTEXT, { body: form() });
+      api.answer(VAULT, {
+        body: vault({ accounts: [{ id: "acct-1", username: "ann", parts: ["password"] }] }),
+      });
+      api.answer(FILL, {
+        body: { success: restored, filled: 0, session: { restored, username: "ann" } },
+      });
+      draw();
+      fireEvent.click(await screen.findByText("ann"));
+      await screen.findByText(shown);
+      expect(screen.queryByText("Filled")).toBeNull();
+    },
+  );
 
   it("a code step shows neither saved accounts nor a save box, and keeps a pasted code's digits to the limit", async () => {
     api.answer(CONTEXT, {

@@ -121,6 +121,11 @@ export function LoginRequestItem(
     if (!reply) return;
     if (reply.alreadySettled) return finish("settled");
     if (reply.session?.restored) return finish("session");
+    // A restore that changed the page told the agent, which signs in again from there.
+    if (reply.session) {
+      toasts.warning("Nothing was filled on the page", reply.problems?.[0]);
+      return finish("done");
+    }
     if (reply.saveError) toasts.error(reply.saveError);
     if (otherwise === "filled" && reply.filled === 0)
       toasts.warning("Nothing was filled on the page", reply.problems?.[0]);
