@@ -379,6 +379,8 @@ describe("the search palette", () => {
     // unmounts the app sidebar, so go back to where the agent list is shown.
     await page.getByTestId("settings-back").click();
     await page.getByTestId("app-sidebar").waitFor();
+    // The list arrives apart from the frame; its poll starts once it is drawn.
+    await page.locator('ul[aria-label="Agents"]').waitFor();
     await page.waitForTimeout(300);
     const before = listReads.length;
     await api(`/api/agents/${(agents[2] as Agent).slug}/sessions`, {

@@ -7,6 +7,7 @@ import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACCESS_APPROVED_TEXT } from "../../src/shared/lib/agent-integrations/index.js";
 import { startTelegramBotApi, type TelegramBotApiFake } from "../fakes/telegram-bot-api.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
@@ -162,10 +163,12 @@ describe("a Telegram bot connected from the create flow", () => {
         timeout: 30_000,
       })
       .toBe(true);
-    const answers = fake
-      .sentTo(bob.id)
-      .filter((m) => m.method === "sendRichMessage")
-      .slice(1);
+    const rich = fake.sentTo(bob.id).filter((m) => m.method === "sendRichMessage");
+    const markdownOf = (m: (typeof rich)[number]) =>
+      (m.rich_message as { markdown?: string } | undefined)?.markdown ?? m.text;
+    // The approval was told to Bob before his message; his answer came once.
+    expect(rich.map(markdownOf)).toContain(ACCESS_APPROVED_TEXT);
+    const answers = rich.filter((m) => markdownOf(m)?.startsWith("Mock response to:"));
     expect(answers).toHaveLength(1);
     expect(answers[0]?.reply_parameters).toEqual({
       message_id: asked.messageId,
