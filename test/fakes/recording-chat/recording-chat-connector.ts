@@ -39,6 +39,8 @@ export interface RecordingSwitches {
 }
 
 export class RecordingChatConnector extends ChatAgentIntegration {
+  protected readonly pendingApprovalNotice =
+    "Thanks for your message. The owner has to approve this chat before it can answer.";
   readonly calls: RecordedChatCall[] = [];
   readonly files = new Map<string, Uint8Array>();
   switches: RecordingSwitches;

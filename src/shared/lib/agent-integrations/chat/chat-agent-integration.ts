@@ -11,19 +11,21 @@ import type {
   IntegrationStreamEvent,
   PreparedIntegrationInput,
 } from "../integration-types.js";
+import { chatAccess } from "./chat-access-instance.js";
 import {
   type ChatDeliveryState,
   type IndicatorConnector,
   newChatDeliveryState,
 } from "./chat-delivery-state.js";
 import { ChatInputBuilder, type ChatInputBuilderDeps } from "./chat-input-builder.js";
+import { START_CONNECTED_REPLY } from "./chat-integration-access.js";
 import { finalizeTurn, processSSEEvent } from "./chat-output.js";
 import { chatRuntime } from "./chat-runtime.js";
 import {
   type ChatLiveSession,
   consumeOrCancelAwaitingInput,
 } from "./consume-or-cancel-awaiting-input.js";
-import { incomingMessageSchema } from "./incoming-message-schema.js";
+import { type IncomingMessage, incomingMessageSchema } from "./incoming-message-schema.js";
 import { type ChatInteractiveResponse, interactiveResponseEvent } from "./interactive-response.js";
 import { quotedMessageOf } from "./quoted-message.js";
 import { type OpenRequest, requestCardFromRegistry } from "./request-card.js";
@@ -102,6 +104,8 @@ export abstract class ChatAgentIntegration extends AgentIntegration implements I
   }
 
   abstract sendMessage(chatId: string, message: OutgoingMessage): Promise<string>;
+  /** What a chat waiting for the owner's approval is told, once. */
+  protected abstract readonly pendingApprovalNotice: string;
   abstract sendFile(
     chatId: string,
     data: Uint8Array,
@@ -142,6 +146,33 @@ export abstract class ChatAgentIntegration extends AgentIntegration implements I
 
   get provider(): string {
     return this.record.provider;
+  }
+
+  /** The approval gate of an installation that asks for it; a refused chat is told once. */
+  protected async admit(message: IncomingMessage): Promise<boolean> {
+    const decision = await chatAccess.decideInboundAccess(
+      {
+        integrationId: this.record.id,
+        externalChatId: message.chatId,
+        chatType: message.chatType,
+        userId: message.userId,
+        userName: message.userName,
+        chatName: message.chatName,
+        preview: message.text,
+        text: message.text,
+      },
+      this.record,
+    );
+    if (decision.status === "bootstrapped") {
+      await this.sendMessage(message.chatId, { text: START_CONNECTED_REPLY });
+      return false;
+    }
+    if (decision.action === "forward") return true;
+    if (decision.sendNotice && decision.accessId) {
+      await this.sendMessage(message.chatId, { text: this.pendingApprovalNotice });
+      await chatAccess.markNoticeSent(decision.accessId);
+    }
+    return false;
   }
 
   /** Records a message the connector acknowledged; it is the chat's newest until the agent posts. */

@@ -58,7 +58,6 @@ import {
   type IncomingMessage,
   incomingMessageSchema,
   type OutgoingMessage,
-  START_CONNECTED_REPLY,
   splitChatMessage,
 } from "../chat/index.js";
 import { imessageConfigSchema } from "../chat-integration-config.js";
@@ -234,6 +233,7 @@ function reactionCommand(messageId: string, reaction: Reaction): ReactionCommand
 }
 
 export class IMessageConnector extends ChatAgentIntegration {
+  protected readonly pendingApprovalNotice = PENDING_APPROVAL_NOTICE;
   ws: WebSocket | null = null;
   _connected = false;
   disconnecting = false;
@@ -637,33 +637,6 @@ export class IMessageConnector extends ChatAgentIntegration {
       this.takenIn(data.chatId, chatType, { messageId: data.messageId, sentAt }, text, source);
     }
     return result === "duplicate" ? "duplicate" : "accepted";
-  }
-
-  /** The approval gate of an installation that asks for it; a refused chat is told once. */
-  private async admit(message: IncomingMessage): Promise<boolean> {
-    const decision = await chatAccess.decideInboundAccess(
-      {
-        integrationId: this.record.id,
-        externalChatId: message.chatId,
-        chatType: message.chatType,
-        userId: message.userId,
-        userName: message.userName,
-        chatName: message.chatName,
-        preview: message.text,
-        text: message.text,
-      },
-      this.record,
-    );
-    if (decision.status === "bootstrapped") {
-      await this.sendMessage(message.chatId, { text: START_CONNECTED_REPLY });
-      return false;
-    }
-    if (decision.action === "forward") return true;
-    if (decision.sendNotice && decision.accessId) {
-      await this.sendMessage(message.chatId, { text: PENDING_APPROVAL_NOTICE });
-      await chatAccess.markNoticeSent(decision.accessId);
-    }
-    return false;
   }
 
   /** The mark a taken-in message gets: read in a direct chat, one 👀 per burst in a group. */

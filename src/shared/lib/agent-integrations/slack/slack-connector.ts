@@ -18,7 +18,6 @@ import {
   NoImageError,
   type OutgoingMessage,
   type SendFileOptions,
-  START_CONNECTED_REPLY,
   splitChatMessage,
 } from "../chat/index.js";
 import { slackConfigSchema } from "../chat-integration-config.js";
@@ -193,6 +192,7 @@ export function touchAndCapMap<K, V>(map: Map<K, V>, key: K, value: V, cap: numb
 }
 
 export class SlackConnector extends ChatAgentIntegration {
+  protected readonly pendingApprovalNotice = PENDING_APPROVAL_NOTICE;
   app: WebClient | null = null;
   receiver: SocketModeClient | null = null;
   socketMode = false;
@@ -547,32 +547,6 @@ export class SlackConnector extends ChatAgentIntegration {
         ...(this.team ? { workspace: this.team } : {}),
       },
     };
-  }
-
-  private async admit(message: IncomingMessage): Promise<boolean> {
-    const decision = await chatAccess.decideInboundAccess(
-      {
-        integrationId: this.record.id,
-        externalChatId: message.chatId,
-        chatType: message.chatType,
-        userId: message.userId,
-        userName: message.userName,
-        chatName: message.chatName,
-        preview: message.text,
-        text: message.text,
-      },
-      this.record,
-    );
-    if (decision.status === "bootstrapped") {
-      await this.sendMessage(message.chatId, { text: START_CONNECTED_REPLY });
-      return false;
-    }
-    if (decision.action === "forward") return true;
-    if (decision.sendNotice && decision.accessId) {
-      await this.sendMessage(message.chatId, { text: PENDING_APPROVAL_NOTICE });
-      await chatAccess.markNoticeSent(decision.accessId);
-    }
-    return false;
   }
 
   resolveRoute(event: IntegrationInputEvent): IntegrationRoute {

@@ -19,7 +19,6 @@ import {
   type OutgoingMessage,
   runtimeInputDeps,
   type SendFileOptions,
-  START_CONNECTED_REPLY,
 } from "../chat/index.js";
 import { telegramConfigSchema } from "../chat-integration-config.js";
 import type { IntegrationRelayAttachment } from "../integration-relay-host.js";
@@ -170,6 +169,7 @@ export function buildTelegramSystemPrompt(message: Pick<IncomingMessage, "chatId
 }
 
 export class TelegramConnector extends ChatAgentIntegration {
+  protected readonly pendingApprovalNotice = PENDING_APPROVAL_NOTICE;
   api: Api | null = null;
   connected = false;
   disconnecting = false;
@@ -509,33 +509,6 @@ export class TelegramConnector extends ChatAgentIntegration {
       this.report(error, "handle-update");
       return "retry";
     }
-  }
-
-  /** The approval gate of an installation that asks for it; a refused chat is told once. */
-  private async admit(message: IncomingMessage): Promise<boolean> {
-    const decision = await chatAccess.decideInboundAccess(
-      {
-        integrationId: this.record.id,
-        externalChatId: message.chatId,
-        chatType: message.chatType,
-        userId: message.userId,
-        userName: message.userName,
-        chatName: message.chatName,
-        preview: message.text,
-        text: message.text,
-      },
-      this.record,
-    );
-    if (decision.status === "bootstrapped") {
-      await this.sendMessage(message.chatId, { text: START_CONNECTED_REPLY });
-      return false;
-    }
-    if (decision.action === "forward") return true;
-    if (decision.sendNotice && decision.accessId) {
-      await this.sendMessage(message.chatId, { text: PENDING_APPROVAL_NOTICE });
-      await chatAccess.markNoticeSent(decision.accessId);
-    }
-    return false;
   }
 
   private rememberHandled(updateId: number): void {
