@@ -110,7 +110,7 @@ export class RecordingChatConnector extends ChatAgentIntegration {
   resolveRoute(event: IntegrationInputEvent) {
     return { externalId: event.externalId, action: "run" as const };
   }
-  async isAllowed(context: IntegrationSessionContext): Promise<boolean> {
+  override async isAllowed(context: IntegrationSessionContext): Promise<boolean> {
     return !this.denied.has(context.externalId);
   }
 

@@ -4,6 +4,7 @@
 import { background } from "../../background-work/index.js";
 import { AgentIntegration } from "../agent-integration.js";
 import type {
+  IntegrationAccessCheck,
   IntegrationInputContext,
   IntegrationInputEvent,
   IntegrationOutput,
@@ -173,6 +174,24 @@ export abstract class ChatAgentIntegration extends AgentIntegration implements I
       await chatAccess.markNoticeSent(decision.accessId);
     }
     return false;
+  }
+
+  /** A taken-in message is the one the reply quotes. */
+  override async acknowledgeInput(event: IntegrationInputEvent): Promise<void> {
+    const message = incomingMessageSchema.parse(event.payload);
+    this.acknowledge(message.chatId, message.externalMessageId);
+  }
+
+  /** A chat may talk to the agent while the installation's access table allows it. */
+  async isAllowed(
+    context: IntegrationSessionContext,
+    _check: IntegrationAccessCheck,
+  ): Promise<boolean> {
+    return chatAccess.isChatAllowed(
+      context.integration.id,
+      context.externalId,
+      context.integration,
+    );
   }
 
   /** Records a message the connector acknowledged; it is the chat's newest until the agent posts. */

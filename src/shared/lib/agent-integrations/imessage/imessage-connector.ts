@@ -63,10 +63,8 @@ import {
 import { imessageConfigSchema } from "../chat-integration-config.js";
 import type {
   AgentIntegrationRecord,
-  IntegrationAccessCheck,
   IntegrationInputEvent,
   IntegrationRoute,
-  IntegrationSessionContext,
   PreparedIntegrationInput,
 } from "../integration-types.js";
 import type { IntegrationTransport } from "../providers.js";
@@ -1017,22 +1015,6 @@ export class IMessageConnector extends ChatAgentIntegration {
       replyTarget: { messageId: message.externalMessageId },
       action: "run",
     };
-  }
-
-  override async acknowledgeInput(event: IntegrationInputEvent): Promise<void> {
-    const message = incomingMessageSchema.parse(event.payload);
-    this.acknowledge(message.chatId, message.externalMessageId);
-  }
-
-  async isAllowed(
-    context: IntegrationSessionContext,
-    _check: IntegrationAccessCheck,
-  ): Promise<boolean> {
-    return chatAccess.isChatAllowed(
-      context.integration.id,
-      context.externalId,
-      context.integration,
-    );
   }
 
   async prepareInput(event: IntegrationInputEvent): Promise<PreparedIntegrationInput> {

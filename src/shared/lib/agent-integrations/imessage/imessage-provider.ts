@@ -2,6 +2,7 @@
 // setting, written into the installation at creation; the set-up code the person was texted is
 // traded for the account's credential then, so nothing is created with a wrong code.
 import { z } from "zod";
+import { chatAccess, chatIntegrationPolicy } from "../chat/index.js";
 import type { IntegrationProvider } from "../integration-definition.js";
 import { IntegrationSetupError } from "../integration-errors.js";
 import { GatewayRequestError } from "./gateway-request-error.js";
@@ -77,16 +78,9 @@ export function imessageProvider(options: IMessageProviderOptions = {}): Integra
       setup: { kind: "gateway-code", credentialFields: ["phoneNumber", "code"] },
       transports: ["direct"],
     },
-    policy: {
-      isAllowed: async (context) => !context.integration.requireApproval,
-      sessionPolicy: (record, route) => ({
-        timeoutHours: null,
-        name: route.displayName
-          ? `${record.name || "iMessage"} — ${route.displayName}`
-          : record.name || "iMessage chat",
-        metadata: { isChatIntegrationSession: true, chatIntegrationId: record.id },
-      }),
-    },
+    policy: chatIntegrationPolicy((id, chatId, current) =>
+      chatAccess.isChatAllowed(id, chatId, current),
+    ),
     create: (record) => new IMessageConnector(record, options),
     setup: {
       kind: "gateway-code",

@@ -23,7 +23,6 @@ import {
 import { slackConfigSchema } from "../chat-integration-config.js";
 import type {
   AgentIntegrationRecord,
-  IntegrationAccessCheck,
   IntegrationInputEvent,
   IntegrationInputResult,
   IntegrationOutput,
@@ -558,22 +557,6 @@ export class SlackConnector extends ChatAgentIntegration {
       replyTarget: { messageId: message.externalMessageId },
       action: "run",
     };
-  }
-
-  override async acknowledgeInput(event: IntegrationInputEvent): Promise<void> {
-    const message = incomingMessageSchema.parse(event.payload);
-    this.acknowledge(message.chatId, message.externalMessageId);
-  }
-
-  async isAllowed(
-    context: IntegrationSessionContext,
-    _check: IntegrationAccessCheck,
-  ): Promise<boolean> {
-    return chatAccess.isChatAllowed(
-      context.integration.id,
-      context.externalId,
-      context.integration,
-    );
   }
 
   async prepareInput(event: IntegrationInputEvent): Promise<PreparedIntegrationInput> {

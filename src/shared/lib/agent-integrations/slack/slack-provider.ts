@@ -1,6 +1,7 @@
 // The Slack entry of the integration registry: what the app lists, how pasted tokens are checked,
 // and how a chat's session is named.
 import { z } from "zod";
+import { chatAccess, chatIntegrationPolicy } from "../chat/index.js";
 import type { IntegrationProvider } from "../integration-definition.js";
 import { IntegrationSetupError } from "../integration-errors.js";
 import { checkBotToken } from "./slack-bot-token.js";
@@ -73,16 +74,9 @@ export function slackProvider(options: SlackConnectorOptions = {}): IntegrationP
       setup: { kind: "slack-tokens", credentialFields: ["botToken", "appToken"] },
       transports: ["direct"],
     },
-    policy: {
-      isAllowed: async (context) => !context.integration.requireApproval,
-      sessionPolicy: (record, route) => ({
-        timeoutHours: null,
-        name: route.displayName
-          ? `${record.name || record.provider} — ${route.displayName}`
-          : record.name || `${record.provider} chat`,
-        metadata: { isChatIntegrationSession: true, chatIntegrationId: record.id },
-      }),
-    },
+    policy: chatIntegrationPolicy((id, chatId, current) =>
+      chatAccess.isChatAllowed(id, chatId, current),
+    ),
     create: (record) => new SlackConnector(record, options),
     setup: {
       kind: "slack-tokens",

@@ -13,7 +13,6 @@ import type { RelayAcceptResult, RelayEvent } from "../../webhook-relay/index.js
 import {
   ChatAgentIntegration,
   type ChatInputBuilderDeps,
-  chatAccess,
   type IncomingMessage,
   incomingMessageSchema,
   type OutgoingMessage,
@@ -24,11 +23,9 @@ import { telegramConfigSchema } from "../chat-integration-config.js";
 import type { IntegrationRelayAttachment } from "../integration-relay-host.js";
 import type {
   AgentIntegrationRecord,
-  IntegrationAccessCheck,
   IntegrationInputEvent,
   IntegrationInputResult,
   IntegrationRoute,
-  IntegrationSessionContext,
   PreparedIntegrationInput,
 } from "../integration-types.js";
 import type { IntegrationTransport } from "../providers.js";
@@ -541,23 +538,6 @@ export class TelegramConnector extends ChatAgentIntegration {
       replyTarget: { messageId: message.externalMessageId },
       action: "run",
     };
-  }
-
-  /** A taken-in message is the one the reply quotes. */
-  override async acknowledgeInput(event: IntegrationInputEvent): Promise<void> {
-    const message = incomingMessageSchema.parse(event.payload);
-    this.acknowledge(message.chatId, message.externalMessageId);
-  }
-
-  async isAllowed(
-    context: IntegrationSessionContext,
-    _check: IntegrationAccessCheck,
-  ): Promise<boolean> {
-    return chatAccess.isChatAllowed(
-      context.integration.id,
-      context.externalId,
-      context.integration,
-    );
   }
 
   async prepareInput(event: IntegrationInputEvent): Promise<PreparedIntegrationInput> {

@@ -2,6 +2,7 @@
 // checked, and how a chat's session is named.
 import { Api, GrammyError } from "grammy";
 import { z } from "zod";
+import { chatAccess, chatIntegrationPolicy } from "../chat/index.js";
 import type { IntegrationProvider } from "../integration-definition.js";
 import { IntegrationSetupError } from "../integration-errors.js";
 import {
@@ -75,16 +76,9 @@ export function telegramProvider(options: TelegramConnectorOptions = {}): Integr
       setup: { kind: "bot-token", credentialFields: ["botToken"] },
       transports: ["direct", "relay"],
     },
-    policy: {
-      isAllowed: async (context) => !context.integration.requireApproval,
-      sessionPolicy: (record, route) => ({
-        timeoutHours: null,
-        name: route.displayName
-          ? `${record.name || record.provider} — ${route.displayName}`
-          : record.name || `${record.provider} chat`,
-        metadata: { isChatIntegrationSession: true, chatIntegrationId: record.id },
-      }),
-    },
+    policy: chatIntegrationPolicy((id, chatId, current) =>
+      chatAccess.isChatAllowed(id, chatId, current),
+    ),
     create: (record) => new TelegramConnector(record, options),
     setup: {
       kind: "bot-token",
