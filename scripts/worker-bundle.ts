@@ -62,6 +62,9 @@ export { default } from "./src/cf/worker/index.ts";
 import { installHostApi } from "./src/cf/worker/host-api-slot.ts";
 import { createWorkerHostApi } from "./src/main/cloudflare/worker-host-api.ts";
 installHostApi(createWorkerHostApi);
+import { installAgentActor } from "./src/cf/agent/agent-actor-slot.ts";
+import { createWorkerAgentActor } from "./src/main/cloudflare/worker-agent-actor.ts";
+installAgentActor(createWorkerAgentActor);
 `;
 
 export interface WorkerBundleOptions {

@@ -16,6 +16,7 @@ import {
 } from "@orvella/agent-container/protocol";
 import type { SessionIndexStorage } from "../../shared/lib/agent-actor/session-index/session-index-storage.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import { type AgentActorParts, installedAgentActor, type OwnedActor } from "./agent-actor-slot.js";
 import {
   type CloudflareFileOps,
   type ContainerCall,
@@ -41,15 +42,7 @@ export interface AgentEnv {
   CONTAINER_SUPERVISOR_URL?: string;
 }
 
-/** What the object hands the actor it builds. */
-export interface AgentActorParts {
-  slug: string;
-  files: CloudflareFileOps;
-  sessionIndexStorage: SessionIndexStorage;
-}
-
-/** The object's actor: an operation holder that may be told to stop its idle check. */
-export type OwnedActor = object & { cancelIdleWake?: () => void; dispose?: () => unknown };
+export type { AgentActorParts, OwnedActor } from "./agent-actor-slot.js";
 
 export interface StartContainerOptions {
   /** The agent's environment; its host token signs the object's own calls. */
@@ -132,9 +125,9 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     return entrypoint ? entrypoint({ props: { slug: this.slug } }) : null;
   }
 
-  /** The deployment builds the agent's actor from these parts. */
-  protected createActor(_parts: AgentActorParts): OwnedActor | null {
-    return null;
+  /** The deployment builds the agent's actor from these parts (installAgentActor). */
+  protected createActor(parts: AgentActorParts): OwnedActor | null {
+    return installedAgentActor()?.(parts, this.env) ?? null;
   }
 
   private actor(): OwnedActor {
