@@ -17,10 +17,19 @@ export type OwnedActor = object & { cancelIdleWake?: () => void; dispose?: () =>
 /** Builds the actor of one agent object, given its parts and the deployment's bindings. */
 export type AgentActorMaker = (parts: AgentActorParts, env: object) => OwnedActor;
 
-let maker: AgentActorMaker | null = null;
+/** Readies what the actor needs in the object's isolate, which need not be the Worker's. */
+export type AgentActorPreparation = (env: object) => Promise<void>;
 
-export function installAgentActor(next: AgentActorMaker): void {
+let maker: AgentActorMaker | null = null;
+let preparation: AgentActorPreparation | null = null;
+
+export function installAgentActor(next: AgentActorMaker, prepare?: AgentActorPreparation): void {
   maker = next;
+  preparation = prepare ?? null;
+}
+
+export function installedAgentActorPreparation(): AgentActorPreparation | null {
+  return preparation;
 }
 
 export function installedAgentActor(): AgentActorMaker | null {

@@ -16,7 +16,12 @@ import {
 } from "@orvella/agent-container/protocol";
 import type { SessionIndexStorage } from "../../shared/lib/agent-actor/session-index/session-index-storage.js";
 import { logger } from "../../shared/lib/logging/index.js";
-import { type AgentActorParts, installedAgentActor, type OwnedActor } from "./agent-actor-slot.js";
+import {
+  type AgentActorParts,
+  installedAgentActor,
+  installedAgentActorPreparation,
+  type OwnedActor,
+} from "./agent-actor-slot.js";
 import {
   type CloudflareFileOps,
   type ContainerCall,
@@ -130,6 +135,20 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     return installedAgentActor()?.(parts, this.env) ?? null;
   }
 
+  private preparing: Promise<void> | null = null;
+
+  /** What the actor needs in this isolate (its database, keys), made ready once. */
+  private actorPrepared(): Promise<void> {
+    const prepare = installedAgentActorPreparation();
+    if (!prepare) return Promise.resolve();
+    this.preparing ??= prepare(this.env).catch((error: unknown) => {
+      // The next operation tries again.
+      this.preparing = null;
+      throw error;
+    });
+    return this.preparing;
+  }
+
   private actor(): OwnedActor {
     this.ownedActor ??= this.createActor({
       slug: this.slug,
@@ -160,9 +179,10 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
 
   // ---- the actor ----
 
-  actorOp(path: string, args: unknown[]): Promise<ActorOutcome> {
+  async actorOp(path: string, args: unknown[]): Promise<ActorOutcome> {
     let actor: OwnedActor;
     try {
+      await this.actorPrepared();
       actor = this.actor();
     } catch (error) {
       return runActorOp({}, path, args).then((outcome) =>
