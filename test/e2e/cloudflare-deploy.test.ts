@@ -24,6 +24,7 @@ describe("the cloud deployment on wrangler dev", () => {
   let script: string;
   let worker: WranglerDev;
   let adminToken = "";
+  let scoutSlug = "";
   const outputs: string[] = [];
 
   const start = async () => {
@@ -117,6 +118,13 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(listed.status).toBe(200);
     const names = ((await listed.json()) as { slug: string; name: string }[]).map((a) => a.name);
     expect(names).toEqual(["Scout"]);
+    // Its instructions went to the object's saved copy: read back while it sleeps.
+    scoutSlug = agent.slug;
+    const instructions = await call(`/api/agents/${scoutSlug}/files/AGENTS.md`, {
+      headers: { authorization: `Bearer ${adminToken}` },
+    });
+    expect(instructions.status).toBe(200);
+    expect(await instructions.text()).toContain("Scout");
   });
 
   it("serves the app page with the deployment's facts: no host capability at all", async () => {
@@ -135,6 +143,10 @@ describe("the cloud deployment on wrangler dev", () => {
     });
     expect(listed.status).toBe(200);
     expect(((await listed.json()) as { name: string }[]).map((a) => a.name)).toEqual(["Scout"]);
+    const instructions = await call(`/api/agents/${scoutSlug}/files/AGENTS.md`, {
+      headers: { authorization: `Bearer ${adminToken}` },
+    });
+    expect(await instructions.text()).toContain("Scout");
     expect(await (await deploy(`Bearer ${DEPLOY_SECRET}`)).json()).toEqual({ prepared: true });
   });
 
