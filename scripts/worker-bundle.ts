@@ -62,6 +62,10 @@ export { default } from "./src/cf/worker/index.ts";
 import { installHostApi } from "./src/cf/worker/host-api-slot.ts";
 import { createWorkerHostApi } from "./src/main/cloudflare/worker-host-api.ts";
 installHostApi(createWorkerHostApi);
+import { installAgentActor } from "./src/cf/agent/agent-actor-slot.ts";
+import { agentActorMaker, prepareAgentIsolate } from "./src/cf/worker/agent-actor-maker.ts";
+import { createWorkerAgentActor } from "./src/main/cloudflare/worker-agent-actor.ts";
+installAgentActor(agentActorMaker(createWorkerAgentActor), prepareAgentIsolate);
 `;
 
 export interface WorkerBundleOptions {

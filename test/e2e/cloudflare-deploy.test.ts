@@ -24,6 +24,7 @@ describe("the cloud deployment on wrangler dev", () => {
   let script: string;
   let worker: WranglerDev;
   let adminToken = "";
+  let scoutSlug = "";
   const outputs: string[] = [];
 
   const start = async () => {
@@ -102,6 +103,30 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(filesHolding(state, CANARY)).toEqual([]);
   });
 
+  it("creates an agent in its own object and lists it", async () => {
+    const created = await call("/api/agents", {
+      method: "POST",
+      headers: { authorization: `Bearer ${adminToken}`, "content-type": "application/json" },
+      body: JSON.stringify({ name: "Scout" }),
+    });
+    expect(created.status).toBe(201);
+    const agent = (await created.json()) as { slug: string; name: string };
+    expect(agent.name).toBe("Scout");
+    const listed = await call("/api/agents", {
+      headers: { authorization: `Bearer ${adminToken}` },
+    });
+    expect(listed.status).toBe(200);
+    const names = ((await listed.json()) as { slug: string; name: string }[]).map((a) => a.name);
+    expect(names).toEqual(["Scout"]);
+    // Its instructions went to the object's saved copy: read back while it sleeps.
+    scoutSlug = agent.slug;
+    const instructions = await call(`/api/agents/${scoutSlug}/files/AGENTS.md`, {
+      headers: { authorization: `Bearer ${adminToken}` },
+    });
+    expect(instructions.status).toBe(200);
+    expect(await instructions.text()).toContain("Scout");
+  });
+
   it("serves the app page with the deployment's facts: no host capability at all", async () => {
     const page = await (await call("/agents/scout")).text();
     const facts = JSON.parse(/id="server-facts">(.*?)<\/script>/.exec(page)?.[1] ?? "null");
@@ -110,12 +135,18 @@ describe("the cloud deployment on wrangler dev", () => {
     expect((await call("/assets/no-such-file.js")).status).toBe(404);
   });
 
-  it("keeps the sign-in across a restart on the same state, and answers no second token", async () => {
+  it("keeps the sign-in and the agent across a restart on the same state, and answers no second token", async () => {
     await stop();
     await start();
-    expect(
-      (await call("/api/agents", { headers: { authorization: `Bearer ${adminToken}` } })).status,
-    ).toBe(200);
+    const listed = await call("/api/agents", {
+      headers: { authorization: `Bearer ${adminToken}` },
+    });
+    expect(listed.status).toBe(200);
+    expect(((await listed.json()) as { name: string }[]).map((a) => a.name)).toEqual(["Scout"]);
+    const instructions = await call(`/api/agents/${scoutSlug}/files/AGENTS.md`, {
+      headers: { authorization: `Bearer ${adminToken}` },
+    });
+    expect(await instructions.text()).toContain("Scout");
     expect(await (await deploy(`Bearer ${DEPLOY_SECRET}`)).json()).toEqual({ prepared: true });
   });
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { settleBackgroundWork } from "../../shared/lib/background-work/background.js";
 import { type ScriptedContainer, scriptedContainer } from "../test-support/scripted-container.js";
 import { agentFixture } from "../test-support/test-agent-object.js";
+import { installAgentActor } from "./agent-actor-slot.js";
 import type { AgentDurableObject } from "./agent-durable-object.js";
 import { type AgentObjectNamespace, CloudflareAgentActor } from "./cloudflare-agent-actor.js";
 import { inactivityTimeoutMs } from "./inactivity-timeout.js";
@@ -111,6 +112,32 @@ describe("the agent object's container", () => {
     expect(idleChecks).toEqual(["cancelled"]);
     expect(container.events).toEqual(["save", "signal 15"]);
     expect(await agent.storedWrite("a.md", encoder.encode("a"))).toBe("done");
+  });
+});
+
+describe("the actor's isolate", () => {
+  it("is readied before the first operation, once, and again after a readying that failed", async () => {
+    const { slug } = withContainer();
+    const readied: string[] = [];
+    installAgentActor(
+      () => ({}),
+      async () => {
+        readied.push("ready");
+        if (readied.length === 1) throw new Error("The database is not reachable yet");
+      },
+    );
+    agentFixture.actor = () => ({ live: async () => ({ activeSessionIds: [] }) });
+    try {
+      const agent = bindings.AGENT.getByName(slug);
+      const failed = await agent.actorOp("live", []);
+      expect(JSON.stringify(failed)).toContain("The database is not reachable yet");
+      expect(await agent.actorOp("live", [])).toEqual({ value: { activeSessionIds: [] } });
+      expect(await agent.actorOp("live", [])).toEqual({ value: { activeSessionIds: [] } });
+      expect(readied).toEqual(["ready", "ready"]);
+    } finally {
+      installAgentActor(() => ({}));
+      agentFixture.actor = null;
+    }
   });
 });
 

@@ -17,6 +17,12 @@ import {
 import type { SessionIndexStorage } from "../../shared/lib/agent-actor/session-index/session-index-storage.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import {
+  type AgentActorParts,
+  installedAgentActor,
+  installedAgentActorPreparation,
+  type OwnedActor,
+} from "./agent-actor-slot.js";
+import {
   type CloudflareFileOps,
   type ContainerCall,
   createCloudflareFileOps,
@@ -41,15 +47,7 @@ export interface AgentEnv {
   CONTAINER_SUPERVISOR_URL?: string;
 }
 
-/** What the object hands the actor it builds. */
-export interface AgentActorParts {
-  slug: string;
-  files: CloudflareFileOps;
-  sessionIndexStorage: SessionIndexStorage;
-}
-
-/** The object's actor: an operation holder that may be told to stop its idle check. */
-export type OwnedActor = object & { cancelIdleWake?: () => void; dispose?: () => unknown };
+export type { AgentActorParts, OwnedActor } from "./agent-actor-slot.js";
 
 export interface StartContainerOptions {
   /** The agent's environment; its host token signs the object's own calls. */
@@ -132,9 +130,23 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     return entrypoint ? entrypoint({ props: { slug: this.slug } }) : null;
   }
 
-  /** The deployment builds the agent's actor from these parts. */
-  protected createActor(_parts: AgentActorParts): OwnedActor | null {
-    return null;
+  /** The deployment builds the agent's actor from these parts (installAgentActor). */
+  protected createActor(parts: AgentActorParts): OwnedActor | null {
+    return installedAgentActor()?.(parts, this.env) ?? null;
+  }
+
+  private preparing: Promise<void> | null = null;
+
+  /** What the actor needs in this isolate (its database, keys), made ready once. */
+  private actorPrepared(): Promise<void> {
+    const prepare = installedAgentActorPreparation();
+    if (!prepare) return Promise.resolve();
+    this.preparing ??= prepare(this.env).catch((error: unknown) => {
+      // The next operation tries again.
+      this.preparing = null;
+      throw error;
+    });
+    return this.preparing;
   }
 
   private actor(): OwnedActor {
@@ -167,9 +179,10 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
 
   // ---- the actor ----
 
-  actorOp(path: string, args: unknown[]): Promise<ActorOutcome> {
+  async actorOp(path: string, args: unknown[]): Promise<ActorOutcome> {
     let actor: OwnedActor;
     try {
+      await this.actorPrepared();
       actor = this.actor();
     } catch (error) {
       return runActorOp({}, path, args).then((outcome) =>

@@ -1,0 +1,42 @@
+// Each agent object's actor on the deployment: the host's own actor, its workspace the object's
+// file operations (the container first, the saved copy while it sleeps), its session index the
+// object's storage, and its container the object's, through the Cloudflare container runner.
+import type { ActorRuntime } from "../../shared/lib/agent-actor/actor/actor-runtime.js";
+import type { FileOps } from "../../shared/lib/agent-actor/files/index.js";
+import { LocalAgentActor } from "../../shared/lib/agent-actor/index.js";
+import type { SessionIndexStorage } from "../../shared/lib/agent-actor/session-index/index.js";
+import type { RunnerKind } from "../../shared/lib/container/client/runner-kind.js";
+import { ContainerRuntime } from "../../shared/lib/container/index.js";
+
+/** What the agent object hands over (its own types are the Worker's, so matched by shape here). */
+export interface WorkerAgentActorParts {
+  slug: string;
+  files: FileOps;
+  sessionIndexStorage: SessionIndexStorage;
+  /** The `cloudflare-container` runner, whatever the runner setting says. */
+  runner: RunnerKind;
+}
+
+/** No disk of the Worker's holds the workspace; the path only names it inside the container. */
+const WORKER_AGENTS_DIRECTORY = "/workspaces";
+
+export function createWorkerAgentActor(parts: WorkerAgentActorParts): LocalAgentActor {
+  return new LocalAgentActor(parts.slug, {
+    agentsDirectory: WORKER_AGENTS_DIRECTORY,
+    files: parts.files,
+    sessionIndexStorage: parts.sessionIndexStorage,
+    createRuntime: (slug, runtimeParts) =>
+      new ContainerRuntime({
+        ...runtimeParts,
+        slug,
+        // No engine of the host's to wait for, and no VM shared with other agents.
+        host: { onBeforeContainerStop: null, afterForceStop: () => {}, disposed: () => {} },
+        clientOptions: (settings) => ({
+          image: { reference: settings.container.agentImage },
+          workspacePath: runtimeParts.workspacePath,
+          agentName: slug,
+        }),
+        createClient: (config, _runner, options) => parts.runner.create(config, options),
+      }) as unknown as ActorRuntime,
+  });
+}
