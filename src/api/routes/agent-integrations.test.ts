@@ -25,6 +25,7 @@ import {
   IntegrationSetupError,
   integrationRecords,
   setAgentIntegrationManager,
+  slackProvider,
   stopAgentIntegrations,
   telegramProvider,
 } from "../../shared/lib/agent-integrations/index.js";
@@ -736,6 +737,45 @@ describe("installations on the webhook relay", () => {
       204,
     );
     expect(platform.requests.filter((r) => r.method === "DELETE")).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      what: "with its signing secret, on an endpoint that checks Slack's signatures",
+      config: { botToken: "xoxb-1", signingSecret: "s3cret" },
+      verification: {
+        algorithm: "hmac-sha256",
+        encoding: "hex",
+        header: "x-slack-signature",
+        prefix: "v0=",
+        template: "v0:{timestamp}:{body}",
+        timestamp_header: "x-slack-request-timestamp",
+        secret: "s3cret",
+      },
+    },
+    {
+      what: "before the secret is known, waiting for it",
+      config: { botToken: "xoxb-2" },
+      verification: null,
+    },
+  ])("creates Slack on webhooks $what", async ({ config, verification }) => {
+    token.current = "relay-token";
+    await relay.start();
+    agentIntegrationRegistry.register(slackProvider({ apiUrl: "http://127.0.0.1:1/api/" }));
+    try {
+      const created = await as("olga", "POST", "/api/agent-integrations/agents/alpha", {
+        provider: "slack",
+        config: { webhooks: true, ...config },
+      });
+      expect(created.status).toBe(201);
+      const endpoint = [...platform.endpoints.values()].at(-1);
+      expect(endpoint).toMatchObject({ name: "Slack integration for alpha", verification });
+      const stored = JSON.parse((await integrationRecords.get(created.body.id))?.config ?? "{}");
+      expect(stored.relay?.endpointId).toBe(endpoint?.id);
+      expect(stored).not.toHaveProperty("webhooks");
+    } finally {
+      agentIntegrationRegistry.unregister("slack");
+    }
   });
 
   it("refuses the set-up while the platform is not connected, and stores nothing", async () => {
