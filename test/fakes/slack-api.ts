@@ -4,6 +4,7 @@
 // sent again on the next connection, as Slack does). The test plays the people in the workspace;
 // switches refuse markdown blocks, leave an uploaded file unprocessed for a few posts, lose the
 // acknowledgements, or turn every token down with `invalid_auth`.
+import { createHmac } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { Hono } from "hono";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -63,6 +64,15 @@ export interface SlackFake extends LoopbackFake {
     /** Acknowledgements are lost on the way, so every envelope stays due. */
     loseAcks: boolean;
   };
+  /**
+   * When set, events go to this request URL as Slack posts them (signed with v0 signatures,
+   * interactions as a form) instead of over the socket.
+   */
+  webhook: { url: string; signingSecret: string } | null;
+  /** Answers of the request URL, in order. */
+  webhookAnswers: { status: number; body: string }[];
+  /** Slack's check of a new request URL; resolves with its answer. */
+  verifyUrl(challenge: string): Promise<{ status: number; body: string }>;
   /** Open Socket Mode connections. */
   sockets(): number;
   /** Resolves when the next Socket Mode connection has been greeted. */
@@ -183,8 +193,42 @@ export async function startSlackApi(
     connectionWaiters = [];
   });
 
+  const webhookAnswers: { status: number; body: string }[] = [];
+  const post = async (body: string, contentType: string) => {
+    const target = fake.webhook;
+    if (!target) throw new Error("No request URL set");
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const digest = createHmac("sha256", target.signingSecret)
+      .update(`v0:${timestamp}:${body}`)
+      .digest("hex");
+    const response = await fetch(target.url, {
+      method: "POST",
+      headers: {
+        "content-type": contentType,
+        "x-slack-request-timestamp": timestamp,
+        "x-slack-signature": `v0=${digest}`,
+      },
+      body,
+    });
+    const answer = { status: response.status, body: await response.text() };
+    webhookAnswers.push(answer);
+    return answer;
+  };
   const broadcast = (envelope: SlackEnvelope) => {
     envelopes.push(envelope);
+    if (fake.webhook) {
+      const body =
+        envelope.type === "events_api"
+          ? JSON.stringify(envelope.payload)
+          : new URLSearchParams({ payload: JSON.stringify(envelope.payload) }).toString();
+      const type =
+        envelope.type === "events_api" ? "application/json" : "application/x-www-form-urlencoded";
+      void post(body, type).then((answer) => {
+        envelope.deliveries += 1;
+        envelope.acked = answer.status < 300;
+      });
+      return envelope;
+    }
     const socket = [...sockets].at(-1);
     if (socket) sendEnvelope(socket, envelope);
     return envelope;
@@ -341,7 +385,14 @@ export async function startSlackApi(
 
   let envelopeCount = 0;
   const envelopeId = () => `env-${++envelopeCount}`;
-  return {
+  const fake: SlackFake = {
+    webhook: null,
+    webhookAnswers,
+    verifyUrl: (challenge) =>
+      post(
+        JSON.stringify({ token: "legacy", challenge, type: "url_verification" }),
+        "application/json",
+      ),
     ...server,
     botToken,
     appToken,
@@ -424,4 +475,5 @@ export async function startSlackApi(
       await server.close();
     },
   };
+  return fake;
 }

@@ -9,8 +9,13 @@ import {
   startTelegramBotApi,
   type TelegramBotApiFake,
 } from "../../../test/fakes/telegram-bot-api.js";
+import {
+  type RelayPlatformFake,
+  startRelayPlatformFake,
+} from "../../../test/fakes/webhook-relay-platform.js";
 import { useHeaderSignIn } from "../../../test/support/api/header-sign-in.js";
 import { useLocalActorServer } from "../../../test/support/api/local-actor-server.js";
+import { accessTo } from "../../../test/support/webhook-relay/relay-rig.js";
 import {
   ACCESS_APPROVED_TEXT,
   AgentIntegrationManager,
@@ -20,12 +25,13 @@ import {
   IntegrationSetupError,
   integrationRecords,
   setAgentIntegrationManager,
+  slackProvider,
   stopAgentIntegrations,
   telegramProvider,
 } from "../../shared/lib/agent-integrations/index.js";
 import { queryAuditLog } from "../../shared/lib/audit-log/index.js";
 import { agentAcl, user } from "../../shared/lib/auth/schema.js";
-import { settleBackgroundWork } from "../../shared/lib/background-work/index.js";
+import { LocalTaskManager, settleBackgroundWork } from "../../shared/lib/background-work/index.js";
 import { db } from "../../shared/lib/db/index.js";
 import {
   installKeyManager,
@@ -33,6 +39,11 @@ import {
   uninstallKeyManager,
 } from "../../shared/lib/keys/index.js";
 import { insertConnectionRow } from "../../shared/lib/llm-provider/connections/connection-store.js";
+import {
+  createWebhookRelay,
+  installWebhookRelay,
+  type WebhookRelay,
+} from "../../shared/lib/webhook-relay/index.js";
 import { createAgentIntegrationRoutes } from "./agent-integrations.js";
 
 const server = useLocalActorServer("orvella-agent-integrations-", {
@@ -662,5 +673,120 @@ describe("finish-set-up reminders", () => {
     });
     expect(readFileSync(join(dirOf(), "finish-setup.json"), "utf8")).toBe(twice);
     rmSync(join(dirOf(), "finish-setup.json"));
+  });
+});
+
+describe("installations on the webhook relay", () => {
+  const token = { current: "relay-token" as string | null };
+  let platform: RelayPlatformFake;
+  let tasks: LocalTaskManager;
+  let relay: WebhookRelay;
+
+  beforeAll(async () => {
+    const base = scriptedProvider();
+    agentIntegrationRegistry.register({
+      ...base,
+      definition: {
+        ...base.definition,
+        provider: "recall",
+        name: "Relay Test",
+        transports: ["relay"],
+      },
+    });
+    platform = await startRelayPlatformFake();
+    platform.tokens.add("relay-token");
+    tasks = new LocalTaskManager();
+    tasks.start();
+    relay = await createWebhookRelay({
+      access: accessTo(platform, token),
+      tasks,
+      detach: (work) => work(),
+    });
+    installWebhookRelay(relay);
+  });
+  afterEach(() => relay.stop());
+  afterAll(async () => {
+    installWebhookRelay(null);
+    agentIntegrationRegistry.unregister("recall");
+    await tasks.stop();
+    await platform.close();
+  });
+
+  const create = () =>
+    as("olga", "POST", "/api/agent-integrations/agents/alpha", {
+      provider: "recall",
+      config: { botToken: "relay-only-1" },
+    });
+
+  it("mints a relay-only provider's endpoint at creation, before it first connects", async () => {
+    token.current = "relay-token";
+    await relay.start();
+    const created = await create();
+    expect(created.status).toBe(201);
+    const [endpoint] = [...platform.endpoints.values()];
+    expect(platform.endpoints.size).toBe(1);
+    expect(endpoint?.name).toBe("Relay Test integration for alpha");
+    const stored = await integrationRecords.get(created.body.id);
+    expect(JSON.parse(stored?.config ?? "{}").relay).toEqual({
+      endpointId: endpoint?.id,
+      url: endpoint?.url,
+      scope: "local",
+    });
+    // Removal disables it once.
+    expect((await as("olga", "DELETE", `/api/agent-integrations/${created.body.id}`)).status).toBe(
+      204,
+    );
+    expect(platform.requests.filter((r) => r.method === "DELETE")).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      what: "with its signing secret, on an endpoint that checks Slack's signatures",
+      config: { botToken: "xoxb-1", signingSecret: "s3cret" },
+      verification: {
+        algorithm: "hmac-sha256",
+        encoding: "hex",
+        header: "x-slack-signature",
+        prefix: "v0=",
+        template: "v0:{timestamp}:{body}",
+        timestamp_header: "x-slack-request-timestamp",
+        secret: "s3cret",
+      },
+    },
+    {
+      what: "before the secret is known, waiting for it",
+      config: { botToken: "xoxb-2" },
+      verification: null,
+    },
+  ])("creates Slack on webhooks $what", async ({ config, verification }) => {
+    token.current = "relay-token";
+    await relay.start();
+    agentIntegrationRegistry.register(slackProvider({ apiUrl: "http://127.0.0.1:1/api/" }));
+    try {
+      const created = await as("olga", "POST", "/api/agent-integrations/agents/alpha", {
+        provider: "slack",
+        config: { webhooks: true, ...config },
+      });
+      expect(created.status).toBe(201);
+      const endpoint = [...platform.endpoints.values()].at(-1);
+      expect(endpoint).toMatchObject({ name: "Slack integration for alpha", verification });
+      const stored = JSON.parse((await integrationRecords.get(created.body.id))?.config ?? "{}");
+      expect(stored.relay?.endpointId).toBe(endpoint?.id);
+      expect(stored).not.toHaveProperty("webhooks");
+    } finally {
+      agentIntegrationRegistry.unregister("slack");
+    }
+  });
+
+  it("refuses the set-up while the platform is not connected, and stores nothing", async () => {
+    token.current = null;
+    await relay.start();
+    const minted = platform.endpoints.size;
+    expect(await create()).toEqual({
+      status: 400,
+      body: { error: "Webhooks are unavailable: the platform is not connected" },
+    });
+    expect((await as("olga", "GET", "/api/agent-integrations/agents/alpha")).body).toEqual([]);
+    expect(platform.endpoints.size).toBe(minted);
   });
 });

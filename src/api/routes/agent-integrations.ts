@@ -8,10 +8,12 @@ import { z } from "zod";
 import type { AgentRole } from "../../shared/lib/agent-actor/index.js";
 import {
   AGENT_INTEGRATION_PROVIDERS,
+  type AgentIntegrationDefinition,
   type AgentIntegrationProvider,
   type AgentIntegrationRecord,
   agentIntegrationManager,
   agentIntegrationRegistry,
+  assertRelayForCreation,
   CHAT_ACCESS_STATUSES,
   chatAccess,
   chatSessionBindings,
@@ -31,9 +33,11 @@ import {
   removeAgentIntegration,
   resolvePublicAppBaseUrl,
   setChannelDeferred,
+  setUpIntegrationWebhooks,
   setupError,
   toPublicAgentIntegration,
   validateChatIntegrationConfig,
+  webhooksAtCreation,
 } from "../../shared/lib/agent-integrations/index.js";
 import { findAgentRuntimeError } from "../../shared/lib/agent-runtime-errors/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
@@ -46,6 +50,7 @@ import {
   storedRuntimeOptionsUpdate,
 } from "../../shared/lib/llm-provider/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
+import type { VerificationProfile } from "../../shared/lib/webhook-relay/index.js";
 import { hasMinRole } from "../lib/agent-access-table.js";
 import { getResolvedAgent } from "../lib/request-context.js";
 import { getCurrentUserId } from "../lib/request-user.js";
@@ -236,7 +241,12 @@ export async function listAgentIntegrationsHandler(c: Context): Promise<Response
 async function prepareConfig(
   provider: AgentIntegrationProvider,
   config: Record<string, unknown>,
-): Promise<{ config: Record<string, unknown>; status?: "disconnected" }> {
+): Promise<{
+  config: Record<string, unknown>;
+  status?: "disconnected";
+  webhooks?: boolean;
+  verification?: VerificationProfile;
+}> {
   const prepare = agentIntegrationRegistry.getProvider(provider)?.setup.prepare;
   if (prepare) {
     const prepared = await prepare(config);
@@ -246,10 +256,36 @@ async function prepareConfig(
   }
   if (provider === "slack") {
     const prepared = prepareSlack(config);
-    return { config: prepared.config, ...(prepared.status ? { status: prepared.status } : {}) };
+    return {
+      config: prepared.config,
+      ...(prepared.status ? { status: prepared.status } : {}),
+      webhooks: prepared.relay === true,
+      ...(prepared.verification ? { verification: prepared.verification } : {}),
+    };
   }
   if (isChatProvider(provider)) return { config: validateChatIntegrationConfig(provider, config) };
   return { config };
+}
+
+/** The new installation's endpoint, before it first connects; a refusal takes the row back. */
+async function takeRelayAtCreation(
+  record: AgentIntegrationRecord,
+  definition: AgentIntegrationDefinition,
+  prepared: { verification?: VerificationProfile },
+): Promise<void> {
+  try {
+    await setUpIntegrationWebhooks(
+      record,
+      definition,
+      async (binding) => {
+        await integrationRecords.update(record.id, { config: { relay: binding } });
+      },
+      prepared.verification,
+    );
+  } catch (error) {
+    await integrationRecords.remove(record.id);
+    throw error;
+  }
 }
 
 const CallbackQuerySchema = z.record(z.string(), z.string());
@@ -410,6 +446,11 @@ export function createAgentIntegrationRoutes(): Hono {
       const body = c.req.valid("json");
       try {
         const prepared = await prepareConfig(body.provider, body.config);
+        const definition = agentIntegrationRegistry.getProvider(body.provider)?.definition;
+        const webhooks = definition
+          ? webhooksAtCreation(definition, prepared.webhooks === true)
+          : false;
+        if (definition) assertRelayForCreation(definition, webhooks);
         const record = await integrationRecords.create({
           agentSlug: agent.slug,
           provider: body.provider,
@@ -425,6 +466,7 @@ export function createAgentIntegrationRoutes(): Hono {
           objectId: record.id,
           action: "created",
         });
+        if (definition && webhooks) await takeRelayAtCreation(record, definition, prepared);
         await agentIntegrationManager()
           ?.addIntegration(record.id)
           .catch((error: unknown) =>

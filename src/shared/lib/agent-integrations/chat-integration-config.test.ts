@@ -49,7 +49,7 @@ describe("chat integration config", () => {
     const stored = JSON.stringify({
       botToken: "xoxb",
       signingSecret: "old",
-      webhookStatus: { ok: 1 },
+      webhookStatus: "verified",
     });
     expect(
       mergeChatIntegrationConfig("slack", stored, { signingSecret: "new" }),

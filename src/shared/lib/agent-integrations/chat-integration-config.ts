@@ -51,7 +51,8 @@ export const telegramConfigSchema = z.object({
 });
 export type TelegramConfig = z.infer<typeof telegramConfigSchema>;
 
-const slackWebhookStatusSchema = z.looseObject({});
+/** What relayed posts showed about the stored signing secret. */
+export const slackWebhookStatusSchema = z.enum(["verified", "rejected"]);
 
 export const slackConfigFieldsSchema = z.object({
   botToken: z.string().min(1).optional(),
@@ -177,7 +178,7 @@ export interface SlackVerificationProfile {
   header: string;
   prefix: string;
   template: string;
-  timestampHeader: string;
+  timestamp_header: string;
   secret: string;
 }
 
@@ -188,7 +189,7 @@ export function slackVerificationProfile(signingSecret: string): SlackVerificati
     header: "x-slack-signature",
     prefix: "v0=",
     template: "v0:{timestamp}:{body}",
-    timestampHeader: "x-slack-request-timestamp",
+    timestamp_header: "x-slack-request-timestamp",
     secret: signingSecret,
   };
 }

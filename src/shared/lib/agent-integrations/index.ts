@@ -92,6 +92,7 @@ export type {
   RelayBatchAccept,
 } from "./integration-relay-host.js";
 export {
+  assertRelayForCreation,
   disableIntegrationRelay,
   ENDPOINT_LIMIT_MESSAGE,
   endpointSharedWith,
@@ -100,6 +101,7 @@ export {
   releaseIntegrationTransport,
   setIntegrationRelayScopeResolver,
   setUpIntegrationWebhooks,
+  webhooksAtCreation,
 } from "./integration-relay-provisioning.js";
 export { IntegrationRelays, integrationRelays } from "./integration-relays.js";
 export {

@@ -18,7 +18,7 @@ import {
   readIntegrationRelay,
 } from "./integration-relay-binding.js";
 import { integrationRelays } from "./integration-relays.js";
-import { supportedTransports } from "./integration-transports.js";
+import { requiresRelay, supportedTransports } from "./integration-transports.js";
 import type { AgentIntegrationRecord } from "./integration-types.js";
 import { integrationRelayName } from "./relay-accept-result.js";
 import { chatIntegrations } from "./schema.js";
@@ -145,4 +145,27 @@ export async function releaseIntegrationTransport(
       },
     });
   }
+}
+
+/**
+ * Before a new installation is stored: when it will need the relay, a relay that is away refuses
+ * the set-up, so no installation is left half made.
+ */
+export function assertRelayForCreation(
+  definition: AgentIntegrationDefinition,
+  askedForWebhooks: boolean,
+): void {
+  if (!webhooksAtCreation(definition, askedForWebhooks)) return;
+  const { unavailableReason } = getWebhookRelay().snapshot();
+  if (unavailableReason) {
+    throw new IntegrationSetupError(new WebhookRelayUnavailableError(unavailableReason).message);
+  }
+}
+
+/** Webhooks are set up when the user asked for them or the provider has no other way in. */
+export function webhooksAtCreation(
+  definition: AgentIntegrationDefinition,
+  askedForWebhooks: boolean,
+): boolean {
+  return askedForWebhooks || requiresRelay(supportedTransports(definition));
 }

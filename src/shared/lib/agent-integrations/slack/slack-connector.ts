@@ -5,9 +5,11 @@
 
 import { SocketModeClient } from "@slack/socket-mode";
 import { LogLevel, type Logger as SlackLogger, WebClient } from "@slack/web-api";
+import { background } from "../../background-work/index.js";
 import { getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { logger } from "../../logging/index.js";
+import type { RelayAcceptResult, RelayEvent } from "../../webhook-relay/index.js";
 import {
   buildSessionContextPrompt,
   ChatAgentIntegration,
@@ -21,6 +23,8 @@ import {
   splitChatMessage,
 } from "../chat/index.js";
 import { slackConfigSchema } from "../chat-integration-config.js";
+import { integrationRelayBindingSchema } from "../integration-relay-binding.js";
+import type { IntegrationRelayAttachment } from "../integration-relay-host.js";
 import type {
   AgentIntegrationRecord,
   IntegrationInputEvent,
@@ -56,6 +60,8 @@ import {
   markdownToSlackText,
 } from "./slack-markdown.js";
 import { type SlackMessageLike, slackLinks, slackMessageContent } from "./slack-message-content.js";
+import { type RelayedSlackPost, readRelayedSlackPost } from "./slack-relayed-post.js";
+import { checkSlackSignature } from "./slack-signature.js";
 import { MAX_TRACKED_THREADS, type SlackThreadStore, slackThreads } from "./slack-thread-store.js";
 import {
   MAX_TOOL_GROUP_CARDS,
@@ -66,6 +72,7 @@ import {
   toolGroupText,
   toolSummary,
 } from "./slack-tool-group.js";
+import { recordSlackWebhookStatus } from "./slack-webhook-status.js";
 
 const log = logger.child("SlackConnector");
 
@@ -224,6 +231,12 @@ export class SlackConnector extends ChatAgentIntegration {
   private readonly sleep: (ms: number) => Promise<void>;
   private reconnectTimer: unknown = null;
   private failed = false;
+  private relayAttachment: IntegrationRelayAttachment | null = null;
+  private generation = 0;
+  /** The tail of the serial chain of relayed posts. */
+  private processing: Promise<unknown> = Promise.resolve();
+  /** What this connector has already recorded about relayed posts. */
+  private webhookStatus: "verified" | "rejected" | null = null;
 
   constructor(
     record: AgentIntegrationRecord,
@@ -259,7 +272,15 @@ export class SlackConnector extends ChatAgentIntegration {
 
   async connect(): Promise<void> {
     const config = this.config;
-    if (!config.appToken) throw new Error("Slack Socket Mode needs an app-level token");
+    const relay = this.host?.relay;
+    const binding = integrationRelayBindingSchema.safeParse(config.relay);
+    const webhook =
+      relay && binding.success && config.signingSecret
+        ? { binding: binding.data, signingSecret: config.signingSecret }
+        : null;
+    if (!config.appToken && !webhook) {
+      throw new Error("Slack Socket Mode needs an app-level token");
+    }
     const url = await slackApiUrl(this.options.apiUrl);
     const app = new WebClient(config.botToken, {
       slackApiUrl: url,
@@ -279,6 +300,22 @@ export class SlackConnector extends ChatAgentIntegration {
     this.workspaceUrl = auth.url;
     this.disconnecting = false;
     this.failed = false;
+    const generation = ++this.generation;
+    if (relay && webhook) {
+      this.relayAttachment = relay.attach(webhook.binding, (events) =>
+        this.acceptRelayed(events, webhook.signingSecret, webhook.binding.endpointId, generation),
+      );
+      this.webhookStatus = config.webhookStatus ?? null;
+      // Until Slack posts to the webhook, an app token keeps Socket Mode open beside it.
+      if (!config.appToken || config.webhookStatus === "verified") {
+        await this.restoreThreads();
+        this.started = true;
+        this.connected = true;
+        log.info("[SlackConnector] Receiving events through webhooks");
+        return;
+      }
+    }
+    if (!config.appToken) throw new Error("Slack Socket Mode needs an app-level token");
     this.socketMode = true;
     this.started = true;
     try {
@@ -372,8 +409,16 @@ export class SlackConnector extends ChatAgentIntegration {
     this.emitError(safeSlackError(error, this.secrets()));
   }
 
+  override activeTransport(): "direct" | "relay" | null {
+    if (!this.connected) return null;
+    return this.socketMode ? "direct" : "relay";
+  }
+
   async disconnect(): Promise<void> {
     this.disconnecting = true;
+    this.generation++;
+    this.relayAttachment?.detach();
+    this.relayAttachment = null;
     this.connected = false;
     this.socketMode = false;
     this.started = false;
@@ -395,6 +440,11 @@ export class SlackConnector extends ChatAgentIntegration {
     this.socketMode = false;
     this.started = false;
     this.connected = false;
+    // Still connected through the relay the posts came by.
+    if (this.relayAttachment?.isAttached()) {
+      this.started = true;
+      this.connected = true;
+    }
     if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const receiver = this.receiver;
@@ -452,6 +502,108 @@ export class SlackConnector extends ChatAgentIntegration {
     }
     // Left unacknowledged, Slack sends the envelope again.
     if (acknowledge && receiver === this.receiver) await envelope.ack().catch(() => {});
+  }
+
+  /** Relayed posts, one at a time in arrival order; a failed one does not stop the chain. */
+  acceptRelayed(
+    events: readonly RelayEvent[],
+    signingSecret: string,
+    endpointId: string,
+    generation: number,
+  ): Promise<Map<string, RelayAcceptResult>> {
+    const run = this.processing.then(async () => {
+      const results = new Map<string, RelayAcceptResult>();
+      for (const event of events) {
+        let result: RelayAcceptResult;
+        try {
+          result = await this.acceptOne(event, signingSecret, endpointId, generation);
+        } catch (error) {
+          this.report(error, "handle-relayed-event");
+          result = "retry";
+        }
+        results.set(event.id, result);
+      }
+      return results;
+    });
+    this.processing = run.catch(() => {});
+    return run;
+  }
+
+  private async acceptOne(
+    event: RelayEvent,
+    signingSecret: string,
+    endpointId: string,
+    generation: number,
+  ): Promise<RelayAcceptResult> {
+    // Claimed for a connection that has gone: the next one takes it.
+    if (generation !== this.generation || this.disconnecting) return "retry";
+    const post = readRelayedSlackPost(event);
+    if (!post) return "discard";
+    const check = checkSlackSignature({
+      headers: post.headers,
+      body: post.body,
+      secret: signingSecret,
+      receivedAt: post.receivedAt,
+    });
+    if (check === "unsigned" || check === "mismatch") {
+      this.webhookRejected(event, check === "mismatch", signingSecret, endpointId);
+      return "discard";
+    }
+    if (check === "stale") {
+      log.warn(`[SlackConnector] Discarding relayed post ${event.id}: its timestamp is too old`);
+      return "discard";
+    }
+    if (this.webhookStatus !== "verified") {
+      this.webhookStatus = "verified";
+      this.recordWebhookStatus("verified", signingSecret, endpointId);
+    }
+    this.retireSocket();
+    return this.handleRelayedPost(post);
+  }
+
+  private async handleRelayedPost(post: RelayedSlackPost): Promise<RelayAcceptResult> {
+    // The platform answered Slack's handshake; there is nothing to hand on.
+    if (post.kind === "handshake" || post.json?.type === "url_verification") return "discard";
+    if (post.json?.type === "event_callback") {
+      const result = await this.handleEventsApi(post.json);
+      if (result === "retry") return "retry";
+      return result === "duplicate" ? "duplicate" : "accepted";
+    }
+    if (post.interaction) {
+      await this.handleInteractive(post.interaction);
+      return "accepted";
+    }
+    return "discard";
+  }
+
+  /** A post the signing secret does not vouch for; a signed one is recorded as rejected once. */
+  webhookRejected(
+    event: RelayEvent,
+    signed: boolean,
+    signingSecret: string,
+    endpointId: string,
+  ): void {
+    log.warn(
+      `[SlackConnector] Discarding relayed post ${event.id}: its signature doesn't match the signing secret`,
+    );
+    if (this.webhookStatus !== null || !signed) return;
+    this.webhookStatus = "rejected";
+    this.recordWebhookStatus("rejected", signingSecret, endpointId);
+  }
+
+  recordWebhookStatus(
+    status: "verified" | "rejected",
+    signingSecret: string,
+    endpointId: string,
+  ): void {
+    const integrationId = this.record.id;
+    if (!integrationId) return;
+    background(
+      recordSlackWebhookStatus(integrationId, status, { signingSecret, endpointId }).catch(
+        (error: unknown) => this.report(error, "record-webhook-status"),
+      ),
+      { name: "slack-connector.record-webhook-status" },
+    );
   }
 
   private rememberEvent(id: string): void {

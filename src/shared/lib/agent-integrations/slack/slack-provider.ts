@@ -6,6 +6,7 @@ import type { IntegrationProvider } from "../integration-definition.js";
 import { IntegrationSetupError } from "../integration-errors.js";
 import { checkBotToken } from "./slack-bot-token.js";
 import { SlackConnector, type SlackConnectorOptions } from "./slack-connector.js";
+import { SLACK_CONFIGURATION } from "./slack-webhook-status.js";
 
 export const slackTestInputSchema = z.object({
   botToken: z.string({ error: "Missing botToken" }).trim().min(1, "Missing botToken"),
@@ -72,7 +73,7 @@ export function slackProvider(options: SlackConnectorOptions = {}): IntegrationP
         { key: "newSessionPerThread", label: "A new session for each thread", type: "boolean" },
       ],
       setup: { kind: "slack-tokens", credentialFields: ["botToken", "appToken"] },
-      transports: ["direct"],
+      transports: ["direct", "relay"],
     },
     policy: chatIntegrationPolicy((id, chatId, current) =>
       chatAccess.isChatAllowed(id, chatId, current),
@@ -83,11 +84,7 @@ export function slackProvider(options: SlackConnectorOptions = {}): IntegrationP
       agentGuide: SLACK_AGENT_GUIDE,
       testCredentials: (input) => testSlackCredentials(input, options),
     },
-    configuration: {
-      identityLabel: "Bot token",
-      identityPaths: ["botToken"],
-      credentialKeys: ["botToken", "appToken", "signingSecret"],
-    },
+    configuration: SLACK_CONFIGURATION,
     ownedTables: ["slack_thread_participation"],
   };
 }

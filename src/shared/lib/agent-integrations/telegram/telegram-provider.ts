@@ -2,16 +2,18 @@
 // checked, and how a chat's session is named.
 import { Api, GrammyError } from "grammy";
 import { z } from "zod";
+import { captureException } from "../../error-reporting/index.js";
 import { chatAccess, chatIntegrationPolicy } from "../chat/index.js";
 import type { IntegrationProvider } from "../integration-definition.js";
 import { IntegrationSetupError } from "../integration-errors.js";
+import type { AgentIntegrationRecord } from "../integration-types.js";
 import {
   TelegramConnector,
   type TelegramConnectorOptions,
   telegramApiRoot,
 } from "./telegram-connector.js";
 import { safeTelegramError } from "./telegram-errors.js";
-import { TELEGRAM_CONFIGURATION } from "./telegram-webhooks.js";
+import { deleteTelegramWebhook, TELEGRAM_CONFIGURATION } from "./telegram-webhooks.js";
 
 export const telegramTestInputSchema = z.object({
   botToken: z.string({ error: "Missing botToken" }).trim().min(1, "Missing botToken"),
@@ -53,6 +55,38 @@ export async function testTelegramCredentials(
   }
 }
 
+const removedConfigSchema = z.object({
+  botToken: z.string().min(1),
+  relay: z.object({ url: z.string() }).optional(),
+});
+
+/**
+ * A removed installation's bot stops posting to its relay, whose endpoint goes with it. Best
+ * effort: Telegram being away never holds the removal up.
+ */
+export async function removeTelegramWebhook(
+  record: Pick<AgentIntegrationRecord, "id" | "config">,
+  options: { apiRoot?: string } = {},
+): Promise<void> {
+  let config: z.infer<typeof removedConfigSchema>;
+  try {
+    const parsed = removedConfigSchema.safeParse(JSON.parse(record.config));
+    if (!parsed.success || !parsed.data.relay) return;
+    config = parsed.data;
+  } catch {
+    return;
+  }
+  try {
+    const api = new Api(config.botToken, { apiRoot: await telegramApiRoot(options.apiRoot) });
+    await deleteTelegramWebhook(config, api);
+  } catch (error) {
+    captureException(safeTelegramError(error, config.botToken), {
+      tags: { component: "chat-integration", operation: "telegram-delete-webhook" },
+      extra: { integrationId: record.id },
+    });
+  }
+}
+
 const TELEGRAM_AGENT_GUIDE = [
   "To connect Telegram, the user needs a bot token:",
   "1. In Telegram, open a chat with @BotFather and send /newbot.",
@@ -80,6 +114,7 @@ export function telegramProvider(options: TelegramConnectorOptions = {}): Integr
       chatAccess.isChatAllowed(id, chatId, current),
     ),
     create: (record) => new TelegramConnector(record, options),
+    cleanup: (record) => removeTelegramWebhook(record, options),
     setup: {
       kind: "bot-token",
       agentGuide: TELEGRAM_AGENT_GUIDE,

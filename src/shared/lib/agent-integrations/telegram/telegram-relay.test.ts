@@ -24,10 +24,14 @@ import {
   type WebhookRelay,
 } from "../../webhook-relay/index.js";
 import { IntegrationRecords } from "../integration-records.js";
+import { releaseIntegrationTransport } from "../integration-relay-provisioning.js";
 import { IntegrationRelays } from "../integration-relays.js";
+import { removeAgentIntegration } from "../integration-removal.js";
 import type { AgentIntegrationRecord, IntegrationEvent } from "../integration-types.js";
+import { AgentIntegrationRegistry } from "../registry.js";
 import { chatIntegrations } from "../schema.js";
 import { TelegramConnector } from "./telegram-connector.js";
+import { telegramProvider } from "./telegram-provider.js";
 import {
   deleteTelegramWebhook,
   ensureTelegramWebhook,
@@ -251,5 +255,36 @@ describe("a Telegram installation on the relay", () => {
     expect(bot.callsOf("deleteWebhook").at(-1)?.params).toMatchObject({
       drop_pending_updates: false,
     });
+  });
+
+  it.each([
+    { what: "removes the bot's webhook and disables the endpoint", telegramUp: true },
+    { what: "still goes when Telegram is away", telegramUp: false },
+  ])("removed, it $what", async ({ telegramUp }) => {
+    const record = await install();
+    await connect(record);
+    await connector?.disconnect();
+    connector = null;
+    const registry = new AgentIntegrationRegistry();
+    // Nothing listens on port 1 of the loopback: Telegram is away.
+    registry.register(telegramProvider({ apiRoot: telegramUp ? bot.url : "http://127.0.0.1:1" }));
+    const removed = await removeAgentIntegration(
+      (await records.get(record.id)) as AgentIntegrationRecord,
+      {
+        manager: null,
+        registry,
+        records,
+        releaseTransport: (gone) => releaseIntegrationTransport(gone),
+      },
+    );
+    expect(removed).toBe(true);
+    expect(await records.get(record.id)).toBeNull();
+    expect([...platform.endpoints.values()].map((e) => e.active)).toEqual([false]);
+    if (telegramUp) {
+      expect(bot.webhook()).toBeNull();
+      expect(bot.callsOf("deleteWebhook").at(-1)?.params).toMatchObject({
+        drop_pending_updates: false,
+      });
+    }
   });
 });
