@@ -18,8 +18,9 @@
 //   POST /v1/typing        {chatId};  POST /v1/read  {chatId}.
 //   POST /v1/attachments   {filename, mimeType, data: base64} → {attachmentId}.
 //   PUT  /v1/webhook       {url, secret, events: [...]}: the gateway posts each event frame to
-//                          `url`, signed as imessage-verification-profile.ts says; 400 when it
-//                          refuses the URL.
+//                          `url`, signed with hex HMAC-SHA256 of "<timestamp>.<body>" by `secret`
+//                          (headers x-imsgw-signature, x-imsgw-timestamp, x-imsgw-event-id);
+//                          400 when it refuses the URL.
 //
 // WebSocket at `gatewayUrl` with ws(s) and path /v1/socket, the same bearer. Every frame is one
 // JSON text {type, id?, data}; keep-alive is the protocol's own ping and pong.
