@@ -124,8 +124,10 @@ describe("creating an agent from the sidebar", () => {
       .toBe("Want to give me any add-ons? You can always modify later.");
     await page.getByRole("button", { name: "Why Self-Improvement is unavailable" }).waitFor();
     expect(await page.getByTestId("addon-self-improvement").isDisabled()).toBe(true);
-    await page.getByRole("button", { name: "Set up Slack" }).hover();
-    await page.getByText("Slack is unavailable in this workspace.").first().waitFor();
+    // Every chat channel this host runs is offered.
+    for (const id of ["telegram", "slack", "imessage"]) {
+      await page.getByTestId(`addon-channel-${id}`).waitFor();
+    }
     await saveScreenshot(page, "create-agent-addons");
   });
 
