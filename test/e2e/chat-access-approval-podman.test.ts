@@ -3,10 +3,9 @@
 // takes the chat's messages on a loopback control endpoint, the host's own per-chat gate decides,
 // and the approval reaches the chat through the host's outbound path. An iMessage chat over the
 // loopback gateway's socket decides the agent's launch review with a tapback on the review's card.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { START_CONNECTED_REPLY } from "../../src/shared/lib/agent-integrations/chat/index.js";
@@ -20,18 +19,21 @@ import {
   text,
   toolUse,
 } from "../fakes/messages-api/index.js";
-import type { RecordedChatCall } from "../fakes/recording-chat/recording-chat-connector.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { insertChatIntegration } from "./support/chat-integration-row.js";
 import { type HostProcess, startHostProcess } from "./support/host-process.js";
-import { podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
+import { podman, requireAgentImage } from "./support/podman.js";
+import {
+  recordedChatCalls,
+  recordingChatHostEnv,
+  recordingControl,
+  recordingControlFile,
+  startRecordingChatHost,
+} from "./support/recording-chat-host.js";
 import { useScriptedModelDefault } from "./support/scripted-model-default.js";
 import { ensureUiBuilt } from "./support/ui-host.js";
 
 const WAIT = { timeout: 120_000, interval: 250 };
-const PROVIDER_MODULE = fileURLToPath(
-  new URL("../fakes/recording-chat/host-provider.ts", import.meta.url),
-);
 const integrationId = "7c1d2e3f-4a5b-4c6d-8e7f-901a2b3c4d5e";
 const CHAT = "chat-42";
 const PHONE = "+15550001111";
@@ -43,38 +45,16 @@ let api: MessagesApi;
 let gateway: IMessageGatewayFake;
 let slug = "";
 
-const controlFile = () => join(dataDir, "recording-control.url");
-const hostEnv = (): NodeJS.ProcessEnv => ({
-  PATH: process.env.PATH,
-  HOME: process.env.HOME,
-  KESTRUNE_DATA_DIR: dataDir,
-  NODE_OPTIONS: "--import tsx",
-  KESTRUNE_TEST_HARNESS: "1",
-  KESTRUNE_TEST_INTEGRATION_MODULE: PROVIDER_MODULE,
-  ...podmanOnlyEnv(),
-});
+const controlFile = () => recordingControlFile(dataDir);
+const hostEnv = () => recordingChatHostEnv(dataDir);
 
 async function restart(): Promise<void> {
   await host?.stop();
-  rmSync(controlFile(), { force: true });
-  host = await startHostProcess(hostEnv());
-  await vi
-    .waitUntil(() => existsSync(controlFile()), WAIT)
-    .catch((error) => {
-      throw new Error(`The recording connector never connected:\n${host?.output().slice(-4000)}`, {
-        cause: error,
-      });
-    });
+  host = await startRecordingChatHost(dataDir, WAIT);
 }
 
-async function control(path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${readFileSync(controlFile(), "utf8")}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return path.startsWith("/files/") ? new Uint8Array(await res.arrayBuffer()) : res.json();
-}
-const calls = (): Promise<RecordedChatCall[]> => control("/calls");
+const control = (path: string, body?: unknown) => recordingControl(dataDir, path, body);
+const calls = () => recordedChatCalls(dataDir);
 
 const everSeen = (needle: string) =>
   api.requests.some((r) => JSON.stringify(r.body).includes(needle));
