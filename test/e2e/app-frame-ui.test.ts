@@ -387,12 +387,21 @@ describe("the search palette", () => {
       method: "POST",
       body: JSON.stringify({ message: "while closed" }),
     });
-    // The agent list's minute poll comes round.
-    const refetched = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/agents", {
-      timeout: 15_000,
+    // The agent list's minute poll comes round. Under load the remounted list may set its timer
+    // after a jump, so jump a minute at a time until the list is read again.
+    let agentListReads = 0;
+    page.on("response", (r) => {
+      if (new URL(r.url()).pathname === "/api/agents") agentListReads += 1;
     });
-    await page.clock.fastForward(61_000);
-    await refetched;
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(61_000);
+          return agentListReads;
+        },
+        { timeout: 30_000, intervals: [1_000] },
+      )
+      .toBeGreaterThan(0);
     await page.waitForTimeout(500);
     expect(listReads.length).toBe(before);
 
