@@ -47,4 +47,19 @@ bash scripts/build-host.sh
 
 npm run -s check
 # Passing tests print nothing; a failure prints its output whole.
-npx vitest run --silent=passed-only "$@"
+if [ "$#" -gt 0 ]; then
+  exec npx vitest run --silent=passed-only "$@"
+fi
+# The engine suites run one file at a time, and vitest would start them only after every other
+# project; run them beside the rest instead, with one worker fewer for the rest, and print their
+# report once they end.
+engine_log="$(mktemp)"
+npx vitest run --silent=passed-only --project e2e >"$engine_log" 2>&1 &
+engine_pid=$!
+rest_status=0
+npx vitest run --silent=passed-only --maxWorkers=3 --project '!e2e' || rest_status=$?
+engine_status=0
+wait "$engine_pid" || engine_status=$?
+cat "$engine_log"
+rm -f "$engine_log"
+if [ "$rest_status" -ne 0 ] || [ "$engine_status" -ne 0 ]; then exit 1; fi
