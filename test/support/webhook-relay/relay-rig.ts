@@ -13,12 +13,18 @@ export function installRelayClock(): InstalledClock {
   });
 }
 
-/** Lets real I/O run (without moving the fake clock) until `condition` holds. */
+/**
+ * Lets real I/O run (without moving the fake clock) until `condition` holds. The limit is real
+ * time, read from the monotonic clock the fake one leaves alone: a count of event-loop turns ran
+ * out on a loaded machine before loopback answers came.
+ */
 export async function eventually(condition: () => boolean, what = "the condition"): Promise<void> {
-  for (let turn = 0; turn < 20_000; turn++) {
+  const deadline = process.hrtime.bigint() + 10_000_000_000n;
+  while (process.hrtime.bigint() < deadline) {
     if (condition()) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
+  if (condition()) return;
   throw new Error(`Gave up waiting for ${what}`);
 }
 
