@@ -27,6 +27,8 @@ export interface IMessageGatewayFake extends LoopbackFake {
   /** The gateway's own number, E.164 and as shown. */
   phoneNumber: string;
   displayNumber: string;
+  /** The number of the account the key belongs to: the one set up with the code. */
+  accountNumber: string;
   /** The code the gateway texted after "/setup", and the key it trades it for. */
   setupCode: string;
   apiKey: string;
@@ -105,7 +107,7 @@ export async function startIMessageGateway(
         if (!webhook || sockets.size > 0 || !entry.id) continue;
         if (!webhook.events.includes(entry.frame.type)) continue;
         if (!outbox.includes(entry)) continue;
-        const body = JSON.stringify({ phoneNumber: fake.phoneNumber, ...entry.frame });
+        const body = JSON.stringify({ phoneNumber: fake.accountNumber, ...entry.frame });
         const timestamp = String(Math.floor(Date.now() / 1000));
         let status = 0;
         try {
@@ -136,6 +138,7 @@ export async function startIMessageGateway(
     phoneNumber: options.phoneNumber ?? "+15550100200",
     displayNumber: options.displayNumber ?? "(555) 010-0200",
     setupCode: options.setupCode ?? "428913",
+    accountNumber: options.phoneNumber ?? "+15550100200",
     apiKey: `gw_${Math.random().toString(36).slice(2)}`,
     sends: [],
     commands: [],
@@ -217,6 +220,7 @@ export async function startIMessageGateway(
     if (!body.phoneNumber || body.code !== fake.setupCode) {
       return c.json({ error: "Invalid or expired code" }, 400);
     }
+    fake.accountNumber = body.phoneNumber;
     return c.json({ apiKey: fake.apiKey, phoneNumber: body.phoneNumber });
   });
   app.get("/files/:id", (c) => {

@@ -19,9 +19,9 @@
 //   POST /v1/attachments   {filename, mimeType, data: base64} → {attachmentId}.
 //   PUT  /v1/webhook       {url, secret, events: [...]}: the gateway posts each event of those
 //                          types to `url` while the account's socket is closed, as JSON
-//                          {phoneNumber (the account's), type, id, data}, signed with hex
-//                          HMAC-SHA256 of "<timestamp>.<body>" by `secret`: headers
-//                          x-imsgw-signature, x-imsgw-timestamp (Unix seconds) and
+//                          {phoneNumber (the account's, as /v1/setup answered), type, id, data},
+//                          signed with hex HMAC-SHA256 of "<timestamp>.<body>" by `secret`:
+//                          headers x-imsgw-signature, x-imsgw-timestamp (Unix seconds) and
 //                          x-imsgw-event-id (the event's id). A 2xx answer acknowledges the event;
 //                          otherwise the gateway keeps it for the next socket or post. Answers
 //                          400 when it refuses the URL. Registering again replaces the webhook.

@@ -314,6 +314,29 @@ describe("an iMessage installation on the relay", () => {
     expect(endpoints.filter((e) => e.active).map((e) => e.id)).toEqual([a?.relay.endpointId]);
   });
 
+  it("gives up after three lost races with the concurrent-change error and disables the endpoint it minted", async () => {
+    const record = await install();
+    // Every write finds the config changed since it was read.
+    let edits = 0;
+    const busy = new Proxy(db, {
+      get(target, key, receiver) {
+        if (key !== "run") return Reflect.get(target, key, receiver);
+        return async (query: Parameters<typeof db.run>[0]) => {
+          edits += 1;
+          await db.run(sql`UPDATE chat_integrations
+            SET config = json_set(config, '$.edit', ${edits}) WHERE id = ${record.id}`);
+          return db.run(query);
+        };
+      },
+    });
+    await expect(ensureIMessageWebhook(record, busy)).rejects.toThrow(
+      "iMessage integration config changed concurrently",
+    );
+    expect(edits).toBe(3);
+    expect([...platform.endpoints.values()].map((e) => e.active)).toEqual([false]);
+    expect((await storedWebhook(record.id))?.webhook).toBeNull();
+  });
+
   it("answers retry for a delivery claimed after it disconnected, and the next connection takes it once", async () => {
     const record = await install();
     const first = await connect(record);
