@@ -312,6 +312,9 @@ export class IMessageConnector extends ChatAgentIntegration {
     this.reconnectAttempts = 0;
     this.generation += 1;
     const generation = this.generation;
+    // An attachment of an earlier connection would take posts meant for this one.
+    this.relayAttachment?.detach();
+    this.relayAttachment = null;
     const relay = this.host?.relay;
     const webhook = relay && this.record.id ? await this.setUpWebhook() : null;
     if (generation !== this.generation) return;
