@@ -1,17 +1,22 @@
 // Connecting iMessage in real Chromium against the real host (mock runtime) and a loopback
 // gateway, as a new user would: create an agent, open the iMessage add-on, follow the /setup
 // link, be refused a Test without the gateway being asked, be refused an old code, connect with
-// the right one, admit your own chat with the one-time code, and be answered over the socket.
+// the right one, admit your own chat with the one-time code, and be answered over the socket;
+// once the platform is connected, the next connect goes through webhooks and a text comes back
+// through the platform fake's relay.
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { type IMessageGatewayFake, startIMessageGateway } from "../fakes/imessage-gateway.js";
+import { type RelayPlatformFake, startRelayPlatformFake } from "../fakes/webhook-relay-platform.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 let host: UiHost;
 let fake: IMessageGatewayFake;
+let platform: RelayPlatformFake;
+const PLATFORM_TOKEN = "pk_live_imessage_webhooks_ui_01";
 let browser: Browser;
 let page: Page;
 const bodies: string[] = [];
@@ -42,7 +47,13 @@ const textsTo = (chatId: string) =>
 
 beforeAll(async () => {
   fake = await startIMessageGateway();
-  host = await startUiHost({ mock: true });
+  platform = await startRelayPlatformFake();
+  platform.tokens.add(PLATFORM_TOKEN);
+  platform.realtimeEnabled = true;
+  host = await startUiHost({
+    mock: true,
+    env: { PLATFORM_WEB_URL: platform.url, PLATFORM_PROXY_URL: platform.url },
+  });
   await api("/api/settings", {
     method: "PUT",
     body: JSON.stringify({ integrations: { imessageGatewayUrl: fake.url } }),
@@ -64,6 +75,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.close();
   await fake?.close();
+  await platform?.close();
 });
 
 describe("iMessage connected from the create flow", () => {
@@ -129,15 +141,74 @@ describe("iMessage connected from the create flow", () => {
     await expect.poll(() => textsTo(me).length > before, { timeout: 30_000 }).toBe(true);
   });
 
-  it("never shows the gateway credential", async () => {
+  it("moves to webhooks on its next connect once the platform is connected, and answers through the relay", async () => {
+    onTestFailed(() => console.error(`host output:\n${host.output()}`));
+    const [agent] = await api<Array<{ slug: string }>>("/api/agents");
+    await page.goto(`${host.url}/agents/${agent?.slug}`);
+    await page.getByTestId("home-agent-integrations").getByTestId("home-integration-link").click();
+    const card = page.getByRole("region", { name: "Event Delivery" });
+    await expect
+      .poll(() => card.getByTestId("delivery-path").textContent())
+      .toMatch(/^Over a live connection to the iMessage gateway\./);
+    expect(await card.getByTestId("delivery-next").count()).toBe(0);
+
+    await api("/api/platform-auth/complete", {
+      method: "POST",
+      body: JSON.stringify({ token: PLATFORM_TOKEN }),
+    });
+    await expect
+      .poll(() => card.getByRole("status").textContent(), { timeout: 10_000 })
+      .toBe("It switches to webhooks the next time it connects.");
+    await saveScreenshot(page, "imessage-delivery-switches-next");
+
+    const [installation] = await api<Array<{ id: string }>>(
+      `/api/agents/${agent?.slug}/integrations`,
+    );
+    for (const status of ["paused", "active"]) {
+      await api(`/api/agent-integrations/${installation?.id}`, {
+        method: "PATCH",
+        body: JSON.stringify({ status }),
+      });
+    }
+    await expect
+      .poll(() => card.getByTestId("delivery-path").textContent(), { timeout: 15_000 })
+      .toMatch(/^Through webhooks\./);
+    await saveScreenshot(page, "imessage-delivery-webhooks");
+    const [endpoint] = [...platform.endpoints.values()];
+    expect(endpoint?.name).toBe(`iMessage integration for ${agent?.slug}`);
+    expect(fake.webhook?.url).toBe(endpoint?.url);
+    expect(fake.socketOpen()).toBe(false);
+
+    await expect
+      .poll(() => platform.socketFrames.some((f) => f.event === "phx_join"), { timeout: 20_000 })
+      .toBe(true);
+    const before = textsTo(me).filter((t) => t.startsWith("Mock response to:")).length;
+    fake.say(me, "Hello through the relay");
+    await expect
+      .poll(() => textsTo(me).filter((t) => t.startsWith("Mock response to:")).length, {
+        timeout: 30_000,
+      })
+      .toBe(before + 1);
+    await expect.poll(() => platform.acknowledgedIds.length, { timeout: 20_000 }).toBe(1);
+    expect(fake.webhookPosts.map((p) => p.status)).toEqual([200]);
+  });
+
+  it("never shows the gateway credential or the webhook secret", async () => {
     await page.goto(`${host.url}/`);
     await saveScreenshot(page, "imessage-home");
     expect(await page.content()).not.toContain(fake.apiKey);
     expect(bodies.some((body) => body.includes(fake.apiKey))).toBe(false);
     expect(host.output()).not.toContain(fake.apiKey);
+    // Nor the secret the gateway signs its webhook posts with.
+    const secret = fake.webhook?.secret as string;
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(host.output()).not.toContain(secret);
+    expect(host.output()).not.toContain(PLATFORM_TOKEN);
+    expect(bodies.some((body) => body.includes(secret))).toBe(false);
     const leaking = filesUnder(host.dataDir).filter((file) => {
       try {
-        return readFileSync(file).includes(fake.apiKey);
+        const text = readFileSync(file);
+        return text.includes(fake.apiKey) || text.includes(secret);
       } catch {
         return false;
       }

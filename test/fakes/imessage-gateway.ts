@@ -1,8 +1,10 @@
 // A loopback iMessage gateway speaking the wire written at the top of the iMessage connector:
 // the HTTP calls under /v1, the account socket at /v1/socket with {type, id?, data} frames, and
 // the "/setup" code exchange. An event (a pushed frame with an id) is kept until the connector
-// acknowledges it and sent again, in order, on the next socket. The test plays the people who
-// text the line.
+// acknowledges it and sent again, in order, on the next socket; while no socket is open and a
+// webhook is registered, it is posted there signed instead, and a 2xx answer acknowledges it. The
+// test plays the people who text the line.
+import { createHmac } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import { Hono } from "hono";
@@ -25,6 +27,8 @@ export interface IMessageGatewayFake extends LoopbackFake {
   /** The gateway's own number, E.164 and as shown. */
   phoneNumber: string;
   displayNumber: string;
+  /** The number of the account the key belongs to: the one set up with the code. */
+  accountNumber: string;
   /** The code the gateway texted after "/setup", and the key it trades it for. */
   setupCode: string;
   apiKey: string;
@@ -66,6 +70,18 @@ export interface IMessageGatewayFake extends LoopbackFake {
   dropSocket(): void;
   /** Answers the next upload command with nothing, so its waiter times out. */
   ignoreUploads: boolean;
+  /** The registered webhook, and whether a registration is refused with 400. */
+  webhook: { url: string; secret: string; events: string[] } | null;
+  refuseWebhookUrl: boolean;
+  /** Every webhook post: the event's id and the status it was answered with (0: unreachable). */
+  webhookPosts: { eventId: string; status: number }[];
+  /** Resolves once every webhook post begun so far has been answered. */
+  webhookIdle(): Promise<void>;
+}
+
+/** The gateway's signature of one webhook post. */
+export function gatewaySignature(secret: string, timestamp: string, body: string): string {
+  return createHmac("sha256", secret).update(`${timestamp}.${body}`).digest("hex");
 }
 
 let counter = 0;
@@ -79,8 +95,42 @@ export async function startIMessageGateway(
   recordRequests(app, requests);
   const sockets = new Set<WebSocket>();
   // Frames not yet sent, and events sent but not yet acknowledged, in the order they were pushed.
-  let outbox: { id?: string; text: string }[] = [];
+  let outbox: { id?: string; text: string; frame: { type: string; id?: string } }[] = [];
   let baseUrl = "";
+  let posting: Promise<void> = Promise.resolve();
+
+  // Posts, one after another in order, the events the webhook takes while no socket is open.
+  const flushToWebhook = () => {
+    posting = posting.then(async () => {
+      for (const entry of [...outbox]) {
+        const webhook = fake.webhook;
+        if (!webhook || sockets.size > 0 || !entry.id) continue;
+        if (!webhook.events.includes(entry.frame.type)) continue;
+        if (!outbox.includes(entry)) continue;
+        const body = JSON.stringify({ phoneNumber: fake.accountNumber, ...entry.frame });
+        const timestamp = String(Math.floor(Date.now() / 1000));
+        let status = 0;
+        try {
+          const response = await fetch(webhook.url, {
+            method: "POST",
+            headers: {
+              "content-type": "application/json",
+              "x-imsgw-signature": gatewaySignature(webhook.secret, timestamp, body),
+              "x-imsgw-timestamp": timestamp,
+              "x-imsgw-event-id": entry.id,
+            },
+            body,
+          });
+          status = response.status;
+          await response.body?.cancel();
+        } catch {
+          status = 0;
+        }
+        fake.webhookPosts.push({ eventId: entry.id, status });
+        if (status >= 200 && status < 300) outbox = outbox.filter((e) => e !== entry);
+      }
+    });
+  };
 
   const fake: IMessageGatewayFake = {
     url: "",
@@ -88,6 +138,7 @@ export async function startIMessageGateway(
     phoneNumber: options.phoneNumber ?? "+15550100200",
     displayNumber: options.displayNumber ?? "(555) 010-0200",
     setupCode: options.setupCode ?? "428913",
+    accountNumber: options.phoneNumber ?? "+15550100200",
     apiKey: `gw_${Math.random().toString(36).slice(2)}`,
     sends: [],
     commands: [],
@@ -95,6 +146,10 @@ export async function startIMessageGateway(
     connections: 0,
     handshakes: 0,
     ignoreUploads: false,
+    webhook: null,
+    refuseWebhookUrl: false,
+    webhookPosts: [],
+    webhookIdle: () => posting,
     acks: [],
     lostAcks: 0,
     socketOpen: () => sockets.size > 0,
@@ -102,8 +157,9 @@ export async function startIMessageGateway(
     push(frame) {
       const text = JSON.stringify(frame);
       if (sockets.size === 0 || frame.id)
-        outbox.push({ ...(frame.id ? { id: frame.id } : {}), text });
+        outbox.push({ ...(frame.id ? { id: frame.id } : {}), text, frame });
       for (const socket of sockets) socket.send(text);
+      if (sockets.size === 0 && frame.id) flushToWebhook();
     },
     say(from, text, say = {}) {
       const messageId = say.messageId ?? nextId("in");
@@ -164,6 +220,7 @@ export async function startIMessageGateway(
     if (!body.phoneNumber || body.code !== fake.setupCode) {
       return c.json({ error: "Invalid or expired code" }, 400);
     }
+    fake.accountNumber = body.phoneNumber;
     return c.json({ apiKey: fake.apiKey, phoneNumber: body.phoneNumber });
   });
   app.get("/files/:id", (c) => {
@@ -199,6 +256,15 @@ export async function startIMessageGateway(
       return c.json({});
     });
   }
+  app.put("/v1/webhook", async (c) => {
+    const body = (await c.req.json()) as { url?: string; secret?: string; events?: string[] };
+    if (fake.refuseWebhookUrl || !body.url?.startsWith("http") || !body.secret) {
+      return c.json({ error: "The webhook URL was refused" }, 400);
+    }
+    fake.webhook = { url: body.url, secret: body.secret, events: body.events ?? [] };
+    if (sockets.size === 0) flushToWebhook();
+    return c.json({});
+  });
   app.post("/v1/attachments", async (c) => {
     const body = (await c.req.json()) as { filename: string; mimeType: string; data: string };
     const id = nextId("att");
@@ -222,7 +288,10 @@ export async function startIMessageGateway(
     wss.handleUpgrade(request, socket, head, (ws) => {
       fake.connections += 1;
       sockets.add(ws);
-      ws.on("close", () => sockets.delete(ws));
+      ws.on("close", () => {
+        sockets.delete(ws);
+        if (sockets.size === 0) flushToWebhook();
+      });
       ws.on("message", (raw) => {
         const command = JSON.parse(raw.toString()) as GatewayCommand;
         if (command.type === "ack") {
@@ -269,6 +338,7 @@ export async function startIMessageGateway(
   baseUrl = `http://127.0.0.1:${port}`;
   fake.url = baseUrl;
   fake.close = async () => {
+    fake.webhook = null;
     for (const socket of sockets) socket.terminate();
     wss.close();
     await new Promise<void>((resolve) => {

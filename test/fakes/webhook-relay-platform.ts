@@ -23,6 +23,7 @@ export interface FakeVerificationProfile {
   prefix?: string;
   template: string;
   timestamp_header?: string;
+  webhook_id_header?: string;
   secret: string;
 }
 
@@ -321,6 +322,23 @@ export async function startRelayPlatformFake(): Promise<RelayPlatformFake> {
     if (endpoint.verification && !signed(endpoint.verification, body, c.req.raw.headers)) {
       fake.store(endpoint.id, body, headers, "rejected");
       return c.json({ error: "signature mismatch" }, 401);
+    }
+    // A profile naming a webhook id header needs that id on every delivery, and stores a
+    // delivery sent again under the same id once.
+    const idHeader = endpoint.verification?.webhook_id_header;
+    if (idHeader) {
+      const webhookId = headers[idHeader.toLowerCase()];
+      if (!webhookId) {
+        fake.store(endpoint.id, body, headers, "rejected");
+        return c.json({ error: "missing webhook id" }, 400);
+      }
+      const seen = fake.events.some(
+        (e) =>
+          e.endpointId === endpoint.id &&
+          e.status === "pending" &&
+          e.payload.headers[idHeader.toLowerCase()] === webhookId,
+      );
+      if (seen) return c.json({ ok: true, duplicate: true });
     }
     let parsed: { type?: string; challenge?: string } | null = null;
     try {

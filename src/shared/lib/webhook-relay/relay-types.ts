@@ -21,6 +21,8 @@ export const verificationProfileSchema = z.object({
   prefix: z.string().optional(),
   template: z.string(),
   timestamp_header: z.string().optional(),
+  /** The header carrying the sender's id of each delivery, which the platform requires. */
+  webhook_id_header: z.string().optional(),
   secret: z.string(),
 });
 export type VerificationProfile = z.infer<typeof verificationProfileSchema>;

@@ -17,10 +17,14 @@
 //   POST /v1/reactions     the "send_reaction" data below.
 //   POST /v1/typing        {chatId};  POST /v1/read  {chatId}.
 //   POST /v1/attachments   {filename, mimeType, data: base64} → {attachmentId}.
-//   PUT  /v1/webhook       {url, secret, events: [...]}: the gateway posts each event frame to
-//                          `url`, signed with hex HMAC-SHA256 of "<timestamp>.<body>" by `secret`
-//                          (headers x-imsgw-signature, x-imsgw-timestamp, x-imsgw-event-id);
-//                          400 when it refuses the URL.
+//   PUT  /v1/webhook       {url, secret, events: [...]}: the gateway posts each event of those
+//                          types to `url` while the account's socket is closed, as JSON
+//                          {phoneNumber (the account's, as /v1/setup answered), type, id, data},
+//                          signed with hex HMAC-SHA256 of "<timestamp>.<body>" by `secret`:
+//                          headers x-imsgw-signature, x-imsgw-timestamp (Unix seconds) and
+//                          x-imsgw-event-id (the event's id). A 2xx answer acknowledges the event;
+//                          otherwise the gateway keeps it for the next socket or post. Answers
+//                          400 when it refuses the URL. Registering again replaces the webhook.
 //
 // WebSocket at `gatewayUrl` with ws(s) and path /v1/socket, the same bearer. Every frame is one
 // JSON text {type, id?, data}; keep-alive is the protocol's own ping and pong.
@@ -50,6 +54,7 @@ import { z } from "zod";
 import { background } from "../../background-work/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { logger } from "../../logging/index.js";
+import type { RelayAcceptResult, RelayEvent } from "../../webhook-relay/index.js";
 import {
   buildSessionContextPrompt,
   ChatAgentIntegration,
@@ -62,6 +67,7 @@ import {
   splitChatMessage,
 } from "../chat/index.js";
 import { imessageConfigSchema } from "../chat-integration-config.js";
+import type { IntegrationRelayAttachment } from "../integration-relay-host.js";
 import type {
   AgentIntegrationRecord,
   IntegrationInputEvent,
@@ -69,6 +75,7 @@ import type {
   PreparedIntegrationInput,
 } from "../integration-types.js";
 import type { IntegrationTransport } from "../providers.js";
+import { readRelayEnvelope } from "../relay-envelope.js";
 import { GatewayRequestError } from "./gateway-request-error.js";
 import { guessMimeType } from "./guess-mime-type.js";
 import {
@@ -86,6 +93,13 @@ import {
   reactionOf,
 } from "./imessage-reactions.js";
 import { markdownToIMessageText } from "./imessage-text.js";
+import {
+  checkIMessageWebhook,
+  ensureIMessageWebhook,
+  IMESSAGE_WEBHOOK_EVENTS,
+  type IMessageWebhook,
+  type IMessageWebhookCheck,
+} from "./imessage-webhooks.js";
 
 const log = logger.child("IMessageConnector");
 
@@ -256,6 +270,9 @@ export class IMessageConnector extends ChatAgentIntegration {
   >();
   readonly latestMessages = new Map<string, NewestMessage>();
   processing: Promise<unknown> = Promise.resolve();
+  relayAttachment: IntegrationRelayAttachment | null = null;
+  /** Tail of the chain of relayed batches, so batches keep their order too. */
+  private relayProcessing: Promise<unknown> = Promise.resolve();
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -286,11 +303,97 @@ export class IMessageConnector extends ChatAgentIntegration {
 
   // ---- connection ----
 
+  /**
+   * Through webhooks when the host has a relay and the gateway takes the relay's address; else
+   * over the socket, which then receives everything and nothing is claimed from the relay.
+   */
   async connect(): Promise<void> {
     this.disconnecting = false;
     this.reconnectAttempts = 0;
     this.generation += 1;
-    await this.openSocket(this.generation);
+    const generation = this.generation;
+    // An attachment of an earlier connection would take posts meant for this one.
+    this.relayAttachment?.detach();
+    this.relayAttachment = null;
+    const relay = this.host?.relay;
+    const webhook = relay && this.record.id ? await this.setUpWebhook() : null;
+    if (generation !== this.generation) return;
+    if (relay && webhook) {
+      this.mode = "webhooks";
+      this.relayAttachment = relay.attach(webhook.relay, (events) =>
+        this.acceptRelayed(events, webhook.secret, generation),
+      );
+      this._connected = true;
+      log.info("[IMessageConnector] Receiving events through webhooks");
+      return;
+    }
+    await this.openSocket(generation);
+  }
+
+  /** The installation's webhook, minted when needed and registered with the gateway. */
+  private async setUpWebhook(): Promise<IMessageWebhook | null> {
+    try {
+      const webhook = await ensureIMessageWebhook(this.record);
+      if (!webhook) return null;
+      await this.client().registerWebhook({
+        url: webhook.relay.url,
+        secret: webhook.secret,
+        events: IMESSAGE_WEBHOOK_EVENTS,
+      });
+      return webhook;
+    } catch (error) {
+      log.warn(`[IMessageConnector] Webhooks not set up, using the socket: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Relayed posts, one batch after another, each event in arrival order. */
+  acceptRelayed(
+    events: readonly RelayEvent[],
+    secret: string,
+    generation: number,
+  ): Promise<Map<string, RelayAcceptResult>> {
+    const run = this.relayProcessing.then(async () => {
+      const results = new Map<string, RelayAcceptResult>();
+      for (const event of events) {
+        results.set(event.id, await this.acceptRelayedEvent(event, secret, generation));
+      }
+      return results;
+    });
+    this.relayProcessing = run.catch(() => {});
+    return run;
+  }
+
+  async acceptRelayedEvent(
+    event: RelayEvent,
+    secret: string,
+    generation: number,
+  ): Promise<RelayAcceptResult> {
+    // Claimed for a connection that has gone: the next one takes it.
+    if (generation !== this.generation || this.disconnecting) return "retry";
+    const envelope = readRelayEnvelope(event.payload);
+    const receivedAt = Date.parse(event.createdAt);
+    const check: IMessageWebhookCheck = envelope
+      ? checkIMessageWebhook({
+          envelope,
+          secret,
+          phoneNumber: this.config.phoneNumber,
+          receivedAt: Number.isNaN(receivedAt) ? this.now() : receivedAt,
+        })
+      : { ok: false, reason: "not a webhook post" };
+    if (!check.ok) {
+      if (!check.handshake) {
+        log.warn(`[IMessageConnector] Discarding relayed delivery ${event.id}: ${check.reason}`);
+      }
+      return "discard";
+    }
+    let outcome: EventOutcome;
+    try {
+      outcome = await this.process(check.frame, "relay");
+    } catch {
+      return "retry";
+    }
+    return outcome === "ignored" ? "discard" : outcome;
   }
 
   private openSocket(generation: number): Promise<void> {
@@ -373,6 +476,8 @@ export class IMessageConnector extends ChatAgentIntegration {
     this._connected = false;
     this.generation += 1;
     this.mode = null;
+    this.relayAttachment?.detach();
+    this.relayAttachment = null;
     for (const timer of this.readReceipts.values()) clearTimeout(timer);
     this.readReceipts.clear();
     for (const ack of this.groupAcks.values()) clearTimeout(ack.timer);
@@ -396,6 +501,7 @@ export class IMessageConnector extends ChatAgentIntegration {
     const ws = this.ws;
     this.ws = null;
     ws?.close(1000);
+    await this.relayProcessing.catch(() => {});
     await this.processing.catch(() => {});
     log.info("[IMessageConnector] Disconnected");
   }

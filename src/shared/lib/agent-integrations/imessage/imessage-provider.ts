@@ -8,6 +8,7 @@ import { IntegrationSetupError } from "../integration-errors.js";
 import { GatewayRequestError } from "./gateway-request-error.js";
 import { IMessageConnector, type IMessageConnectorOptions } from "./imessage-connector.js";
 import { IMessageGatewayClient, imessageGatewayUrl } from "./imessage-gateway-client.js";
+import { IMESSAGE_CONFIGURATION } from "./imessage-webhooks.js";
 
 export const INVALID_SETUP_CODE = "Invalid or expired code";
 
@@ -76,7 +77,7 @@ export function imessageProvider(options: IMessageProviderOptions = {}): Integra
       capabilities: ["messages", "files", "questions"],
       settings: [],
       setup: { kind: "gateway-code", credentialFields: ["phoneNumber", "code"] },
-      transports: ["direct"],
+      transports: ["direct", "relay"],
     },
     policy: chatIntegrationPolicy((id, chatId, current) =>
       chatAccess.isChatAllowed(id, chatId, current),
@@ -88,10 +89,6 @@ export function imessageProvider(options: IMessageProviderOptions = {}): Integra
       prepare: (config) => prepareIMessage(config, options),
       metadata: () => imessageSetupMetadata(options),
     },
-    configuration: {
-      identityLabel: "Phone number",
-      identityPaths: ["phoneNumber"],
-      credentialKeys: ["apiKey", "webhookSecret"],
-    },
+    configuration: IMESSAGE_CONFIGURATION,
   };
 }
