@@ -9,6 +9,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import { HELD_RENDER_MARK } from "../../src/main/startup/held-render.js";
 import {
   ACCESS_APPROVED_TEXT,
   STREAM_FIRST_POST_CHARS,
@@ -41,7 +42,9 @@ const integrationId = "7c1d2e3f-4a5b-4c6d-8e7f-901a2b3c4d5e";
 const CHAT = "chat-42";
 
 const LONG_ANSWER = `${"Here is the plan, step by step, so nothing is missed. ".repeat(9)}Done.`;
-const VISUALS = "\n\n```mermaid\ngraph TD; A-->B\n```\n\n```math\nE = mc^2\n```";
+// The third fence's render is held by the host's render client until the reply's deadline.
+const HELD_FENCE = `\`\`\`mermaid\n%% ${HELD_RENDER_MARK}\ngraph LR; C-->D\n\`\`\``;
+const VISUALS = `\n\n\`\`\`mermaid\ngraph TD; A-->B\n\`\`\`\n\n\`\`\`math\nE = mc^2\n\`\`\`\n\n${HELD_FENCE}`;
 const QUESTION = "Which color should the chart use?";
 
 let dataDir = "";
@@ -164,7 +167,7 @@ describe("answering a chat where it asked", () => {
     expect(everSeen("let me in please")).toBe(false);
   }, 300_000);
 
-  it("streams a draft, edits it no faster than the update interval, and finishes with the quote and the drawn visuals", async () => {
+  it("streams a draft, edits it no faster than the update interval, and finishes with the quote, the drawn visuals and a late one as its source", async () => {
     const mark = (await calls()).length;
     const sent = await control("/message", { id: "m-2", chatId: CHAT, text: "draw it for me" });
     expect(sent.result).toBe("accepted");
@@ -202,6 +205,11 @@ describe("answering a chat where it asked", () => {
       expect(png.height % 2).toBe(0);
     }
     expect(ops.indexOf("finalize")).toBeLessThan(ops.indexOf("file"));
+    // Held past the deadline, the last fence goes out as written, after the images, unquoted.
+    const late = turn.findIndex((c) => c.op === "send" && c.text?.trim() === HELD_FENCE);
+    expect(late).toBeGreaterThan(ops.lastIndexOf("file"));
+    expect(turn[late]?.replyTo).toBeUndefined();
+    expect(turn.filter((c) => c.op === "send" || c.op === "finalize")).toHaveLength(2);
   }, 300_000);
 
   it("shows a scripted question as one card that a typed answer resolves within the turn, never run again after a restart", async () => {

@@ -5,6 +5,7 @@ import { type ChatRuntime, setChatRuntime } from "../../shared/lib/agent-integra
 import { captureException } from "../../shared/lib/error-reporting/index.js";
 import { heicUploadAsJpeg } from "../../shared/lib/media/index.js";
 import { WorkspaceFileError } from "../../shared/lib/utils/index.js";
+import { heldForTest, untilAborted } from "./held-render.js";
 
 async function readLimited(stream: ReadableStream<Uint8Array>, path: string, limit: number) {
   const reader = stream.getReader();
@@ -28,6 +29,7 @@ export const hostChatRuntime: ChatRuntime = {
     const agent = await agentCatalog.require(slug);
     // Only a running container draws: a reply never wakes one for a picture.
     if ((await agent.container.status()) !== "running") return null;
+    if (heldForTest(shot)) return untilAborted(signal);
     const response = await agent.container.fetch("/render", {
       method: "POST",
       headers: { "content-type": "application/json" },

@@ -146,3 +146,83 @@ it("a chat whose stream ended mid-answer and is followed again gets the rest of 
   const finals = posts.filter((c) => c.op === "finalize" || c.op === "send");
   expect(finals.map((c) => c.text)).toEqual([FIRST + SECOND + LAST]);
 });
+
+const NEXT = "A second answer, after the first.";
+const heldSession = () =>
+  (manager as unknown as { outbound: IntegrationOutbound }).outbound.chatSessions.values().next()
+    .value;
+const closeStreams = async (sessionId: string) => {
+  h.actor.liveSessions.endStreams(sessionId);
+  await vi.waitUntil(() => heldSession()?.sseUnsubscribe === null);
+};
+
+it.each<[string, { mid?: "viewer-leaves" | "streams-end"; between?: "streams-end" }]>([
+  [
+    "a person who viewed the session leaves mid-turn: the chat's follow goes on",
+    { mid: "viewer-leaves" },
+  ],
+  [
+    "the streams end mid-turn: the chat's next lookup of its session attaches again",
+    { mid: "streams-end" },
+  ],
+  [
+    "the streams end between turns: the next turn's start attaches again",
+    { between: "streams-end" },
+  ],
+])("%s", async (_name, cut) => {
+  h.client.nextSessionId = `s-${cut.mid ?? cut.between}`;
+  const { sessionId } = await h.actor.messages.start({
+    create: { initialMessage: "Tell me a story", initialMessageUuid: "u-1" },
+    name: "telegram chat",
+  });
+  await bindings.create(integrationId, "chat-1", sessionId, null);
+  const person = (await h.actor.messages.follow(sessionId)).getReader();
+  await manager.sessionStarted(SLUG, sessionId);
+  h.client.push(sessionId, frames.running(), frames.delta(FIRST));
+  await vi.waitUntil(() => connector.calls.some((c) => c.op === "draft"));
+  if (cut.mid === "viewer-leaves") await person.cancel();
+  if (cut.mid === "streams-end") {
+    await closeStreams(sessionId);
+    h.client.push(sessionId, frames.delta(SECOND));
+    // What a working indicator's tick does: the provider looks its session up.
+    const host = (connector as unknown as { host: { session(id: string): Promise<unknown> } }).host;
+    await host.session("chat-1");
+    await vi.waitUntil(() => heldSession()?.sseUnsubscribe);
+  } else {
+    h.client.push(sessionId, frames.delta(SECOND));
+  }
+  h.client.push(
+    sessionId,
+    frames.delta(LAST),
+    frames.assistant(FIRST + SECOND + LAST),
+    frames.result(),
+    frames.idle(),
+  );
+  await vi.waitUntil(() => connector.calls.some((c) => c.op === "output:turn-completed"));
+  if (cut.between === "streams-end") await closeStreams(sessionId);
+
+  // The next turn, started from any surface: the actor tells the manager.
+  h.client.push(sessionId, frames.running());
+  await manager.sessionStarted(SLUG, sessionId);
+  h.client.push(
+    sessionId,
+    frames.delta(NEXT),
+    frames.assistant(NEXT),
+    frames.result(),
+    frames.idle(),
+  );
+  await vi.waitUntil(
+    () => connector.calls.filter((c) => c.op === "output:turn-completed").length === 2,
+  );
+  await person.cancel().catch(() => {});
+
+  const posts = connector.posts();
+  expect(posts.map((c) => c.op).filter((op) => op.startsWith("output:"))).toEqual([
+    "output:turn-started",
+    "output:turn-completed",
+    "output:turn-started",
+    "output:turn-completed",
+  ]);
+  const finals = posts.filter((c) => c.op === "finalize" || c.op === "send");
+  expect(finals.map((c) => c.text)).toEqual([FIRST + SECOND + LAST, NEXT]);
+});

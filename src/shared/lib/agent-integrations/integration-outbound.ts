@@ -403,6 +403,30 @@ export class IntegrationOutbound {
       }
       return context;
     }
+    if (!held.sseUnsubscribe && !held.recovery) {
+      // The stream ended (the session's streams were closed, its actor released): attach again, so
+      // what the session does next reaches the chat; until then an idle reading proves nothing.
+      held.recovered = false;
+      const connection = this.deps.connection(record.id);
+      if (connection) {
+        // Held on the old entry until the new one stands, so that lookups meanwhile attach once.
+        held.recovery = this.restore(
+          record.id,
+          externalId,
+          binding.sessionId,
+          connection.generation,
+        )
+          .catch((error: unknown) => {
+            log.warn(
+              `Could not follow session ${binding.sessionId} again:`,
+              error instanceof Error ? error.message : error,
+            );
+          })
+          .finally(() => {
+            held.recovery = undefined;
+          });
+      }
+    }
     try {
       const state = await this.deps.feed.state(record.agentSlug, binding.sessionId);
       const activity = activityWord(state.activity);

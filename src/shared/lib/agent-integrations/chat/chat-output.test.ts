@@ -10,6 +10,7 @@ import {
 } from "./chat-output.js";
 import { setChatRuntime } from "./chat-runtime.js";
 import { segments } from "./chat-segments.js";
+import { localFilePath } from "./local-file-path.js";
 import { requestCardFromRegistry } from "./request-card.js";
 import { buildSessionContextPrompt } from "./session-context-prompt.js";
 
@@ -59,6 +60,26 @@ function connector(switches = {}) {
 }
 const stateOf = (c: RecordingChatConnector, chatId = "chat") =>
   c.deliveryState({ integration: record, externalId: chatId, sessionId: "s1" });
+
+describe("the workspace path a link names", () => {
+  it.each([
+    ["", undefined, null],
+    ["//host/a.png", undefined, null],
+    ["#top", undefined, null],
+    ["?q=1", undefined, null],
+    ["/workspace/a%20b.png", undefined, "/workspace/a b.png"],
+    ["/workspace/100%.png", undefined, "/workspace/100%.png"],
+    ["/workspace/a%2Fb.png", undefined, null],
+    ["img/x.png", "/workspace/my docs", "/workspace/my docs/img/x.png"],
+    ["../x.png", "/workspace/docs", "/workspace/x.png"],
+    ["x.png", undefined, null],
+    ["https://x.test/a.png", undefined, null],
+    ["file://host/a.png", undefined, null],
+    ["file:///workspace/a.png", undefined, "/workspace/a.png"],
+  ])("%j in %j", (link, folder, expected) => {
+    expect(localFilePath(link, folder)).toBe(expected);
+  });
+});
 
 describe("reply segments", () => {
   const kinds = (md: string) =>

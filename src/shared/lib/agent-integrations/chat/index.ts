@@ -31,6 +31,7 @@ export {
   MAX_UNDECIDED_CHATS,
   START_CONNECTED_REPLY,
 } from "./chat-integration-access.js";
+export { cardLink, chatMessageCard } from "./chat-message-card.js";
 export {
   type ChatOutputConnector,
   deliverMarkdown,

@@ -60,6 +60,7 @@ import {
   ChatAgentIntegration,
   type ChatInputBuilderDeps,
   chatAccess,
+  chatMessageCard,
   chatRuntime,
   type IncomingMessage,
   incomingMessageSchema,
@@ -1136,18 +1137,7 @@ export class IMessageConnector extends ChatAgentIntegration {
     return {
       text: `${sender}${body}${attached}`,
       systemPrompt: buildIMessageSystemPrompt(message),
-      display: {
-        version: 1,
-        integration: {
-          id: this.record.id,
-          name: this.record.name ?? "iMessage",
-          provider: "imessage",
-        },
-        request: {
-          text: [message.text, ...notes].filter((line) => line !== "").join("\n"),
-          sender: { id: message.userId, ...(message.userName ? { name: message.userName } : {}) },
-        },
-      },
+      display: chatMessageCard(this.record, { id: "imessage", name: "iMessage" }, message, body),
     };
   }
 }

@@ -15,6 +15,7 @@ import {
   ChatAgentIntegration,
   type ChatInputBuilderDeps,
   chatAccess,
+  chatMessageCard,
   type IncomingMessage,
   incomingMessageSchema,
   NoImageError,
@@ -718,14 +719,7 @@ export class SlackConnector extends ChatAgentIntegration {
     return {
       text: multiParty ? `${sender}${message.text}` : message.text,
       systemPrompt: buildSlackSystemPrompt(message),
-      display: {
-        version: 1,
-        integration: { id: this.record.id, name: this.record.name ?? "Slack", provider: "slack" },
-        request: {
-          text: message.text,
-          sender: { id: message.userId, ...(message.userName ? { name: message.userName } : {}) },
-        },
-      },
+      display: chatMessageCard(this.record, { id: "slack", name: "Slack" }, message),
     };
   }
 

@@ -13,6 +13,7 @@ import type { RelayAcceptResult, RelayEvent } from "../../webhook-relay/index.js
 import {
   ChatAgentIntegration,
   type ChatInputBuilderDeps,
+  chatMessageCard,
   type IncomingMessage,
   incomingMessageSchema,
   type OutgoingMessage,
@@ -549,18 +550,7 @@ export class TelegramConnector extends ChatAgentIntegration {
     return {
       text: multiParty ? `${sender}${text}` : text,
       systemPrompt: buildTelegramSystemPrompt(message),
-      display: {
-        version: 1,
-        integration: {
-          id: this.record.id,
-          name: this.record.name ?? "Telegram",
-          provider: "telegram",
-        },
-        request: {
-          text: message.text,
-          sender: { id: message.userId, ...(message.userName ? { name: message.userName } : {}) },
-        },
-      },
+      display: chatMessageCard(this.record, { id: "telegram", name: "Telegram" }, message),
     };
   }
 
