@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { scriptedProvider } from "../../../test/fakes/scripted-integration/scripted-integration.js";
+import { type SlackFake, startSlackApi } from "../../../test/fakes/slack-api.js";
 import {
   startTelegramBotApi,
   type TelegramBotApiFake,
@@ -780,10 +781,15 @@ describe("installations on the webhook relay", () => {
   });
 
   describe("a Slack installation's webhook settings", () => {
-    beforeAll(() => {
-      agentIntegrationRegistry.register(slackProvider({ apiUrl: "http://127.0.0.1:1/api/" }));
+    let slack: SlackFake;
+    beforeAll(async () => {
+      slack = await startSlackApi({ botToken: "xoxb-socket-1", appToken: "xapp-socket-1" });
+      agentIntegrationRegistry.register(slackProvider({ apiUrl: `${slack.url}/api/` }));
     });
-    afterAll(() => agentIntegrationRegistry.unregister("slack"));
+    afterAll(async () => {
+      agentIntegrationRegistry.unregister("slack");
+      await slack.close();
+    });
 
     const storedRow = async (id: string) => {
       const [row] = await db.all<{ config: string }>(
@@ -865,8 +871,12 @@ describe("installations on the webhook relay", () => {
       expect(patches()).toBe(before);
       expect((await storedRow(id)).opened).toMatchObject({ webhookStatus: "rejected" });
 
+      const reconnects = vi.spyOn(manager, "addIntegration");
       const changed = await patch(id, { config: { signingSecret: "new-secret" } });
       expect(changed.status).toBe(200);
+      // The running connection checked posts with the old secret: it is made again.
+      expect(reconnects).toHaveBeenCalledWith(id);
+      reconnects.mockRestore();
       expect(endpoint?.verification?.secret).toBe("new-secret");
       const stored = (await storedRow(id)).opened;
       expect(stored.signingSecret).toBe("new-secret");
@@ -917,6 +927,24 @@ describe("installations on the webhook relay", () => {
       });
       expect(endpoint?.verification?.secret).toBe("later-secret");
       expect((await storedRow(created.body.id)).text).not.toMatch(/later-secret|xoxb-later-1/);
+    });
+
+    it("lets one of two racing moves to webhooks bind its endpoint; the other's is disabled", async () => {
+      token.current = "relay-token";
+      await relay.start();
+      const id = await socketMode();
+      const answers = await Promise.all(
+        ["race-a", "race-b"].map((secret) =>
+          patch(id, { config: { webhooks: true, signingSecret: secret } }),
+        ),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+      const stored = (await storedRow(id)).opened;
+      const minted = [...platform.endpoints.values()].slice(-2);
+      expect(minted.map((e) => e.active).sort()).toEqual([false, true]);
+      const bound = minted.find((e) => e.active);
+      expect(stored.relay?.endpointId).toBe(bound?.id);
+      expect(stored.signingSecret).toBe(bound?.verification?.secret);
     });
 
     it("turns webhooks off only with an app token, disabling the endpoint once", async () => {

@@ -243,10 +243,13 @@ export async function updateSlackWebhookSettings(
 
   // The endpoint checks signatures too: it takes the new secret before the row does, so posts
   // signed with it are not refused at the door.
+  let reconnect = false;
   if (change.signingSecret && config?.signingSecret !== change.signingSecret) {
     if (relay) await updateSlackWebhookSecret(relay, change.signingSecret);
     await storeSigningSecret(installation.id, change.signingSecret, database);
+    // A running connection checks posts with the secret it started with.
+    reconnect = relay !== null;
   }
   if (change.appToken) await storeAppToken(installation.id, change.appToken, database);
-  return { reconnect: false };
+  return { reconnect };
 }
