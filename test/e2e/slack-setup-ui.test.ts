@@ -387,4 +387,44 @@ describe("Slack through webhooks", () => {
     for (const body of bodies) expect(body).not.toContain(SIGNING_SECRET);
     expect(await page.content()).not.toContain(SIGNING_SECRET);
   }, 180_000);
+
+  it("finishes from the chat view a set-up that stopped before Connect", async () => {
+    for (const agent of await api<Array<{ slug: string }>>("/api/agents")) {
+      for (const old of await api<Array<{ id: string }>>(
+        `/api/agents/${agent.slug}/integrations`,
+      )) {
+        await api(`/api/agent-integrations/${old.id}`, { method: "DELETE" });
+      }
+    }
+    const agent = await api<{ slug: string }>("/api/agents", {
+      method: "POST",
+      body: JSON.stringify({ name: "Ops Agent" }),
+    });
+    await page.goto(`${host.url}/agents/${agent.slug}`);
+    await page.getByRole("button", { name: "Add Slack" }).click();
+    const popupOpened = page.waitForEvent("popup");
+    await page.getByTestId("slack-create-app").click();
+    await (await popupOpened).close();
+    await page.getByTestId("slack-webhook-credentials").waitFor();
+    await page.keyboard.press("Escape");
+
+    const [row] = await api<Array<{ id: string; status: string }>>(
+      `/api/agents/${agent.slug}/integrations`,
+    );
+    expect(row?.status).toBe("disconnected");
+    await page.goto(`${host.url}/agents/${agent.slug}/chat/${row?.id}`);
+    const card = page.getByTestId("slack-webhook-settings");
+    await card.getByText("Finish setting up Slack").waitFor();
+    const endpoint = [...platform.endpoints.values()].at(-1);
+    expect(await card.getByTestId("slack-webhook-url").textContent()).toBe(endpoint?.url);
+    await card.getByLabel("Signing Secret").fill(SIGNING_SECRET);
+    await card.getByLabel("Bot Token").fill(BOT_TOKEN);
+    await card.getByRole("button", { name: "Next" }).click();
+    await card.getByRole("button", { name: "Connect" }).click();
+    await expect
+      .poll(() => page.getByTestId("delivery-path").textContent(), { timeout: 15_000 })
+      .toBe(WEBHOOKS);
+    expect(endpoint?.verification?.secret).toBe(SIGNING_SECRET);
+    await saveScreenshot(page, "slack-webhooks-finished-from-chat-view");
+  }, 120_000);
 });

@@ -11,6 +11,7 @@ import { slackAppIdentity } from "../../lib/integrations/slack-app.js";
 import { Button } from "../ui/button.js";
 import { CopyTextButton } from "./copy-text-button.js";
 import { SecretField } from "./secret-field.js";
+import { SlackWebhookSetupForm } from "./slack-webhook-setup-form.js";
 import { WebhookUrl } from "./webhook-url.js";
 
 export function SlackWebhookSettingsCard(props: {
@@ -26,6 +27,24 @@ export function SlackWebhookSettingsCard(props: {
   const savedSecret = typeof integration.config.signingSecret === "string";
   // Without a URL, webhooks can only be offered while the relay can mint one.
   if (!webhookUrl && relay.data?.available !== true) return null;
+  // A set-up that stopped before Connect has no bot token yet: it goes on where it stopped.
+  if (webhookUrl && typeof integration.config.botToken !== "string") {
+    return (
+      <section
+        aria-label="Slack webhooks"
+        className="flex flex-col gap-2 rounded-lg border border-zinc-200 p-3 dark:border-zinc-700"
+        data-testid="slack-webhook-settings"
+      >
+        <h2 className="text-sm font-medium">Finish setting up Slack</h2>
+        <SlackWebhookSetupForm
+          agentSlug={integration.agentSlug}
+          defaultName={integration.name ?? ""}
+          readOnly={props.readOnly}
+          existing={{ id: integration.id, webhookUrl }}
+        />
+      </section>
+    );
+  }
 
   const manifest = slackAppManifest(
     slackAppIdentity(agent.data ?? { name: integration.name ?? "" }),

@@ -34,15 +34,17 @@ export function SlackWebhookSetupForm(props: {
   agentSlug: string;
   defaultName: string;
   readOnly?: boolean;
+  /** A row made earlier whose set-up stopped before Connect: it goes on from the app's secrets. */
+  existing?: { id: string; webhookUrl: string };
   onConnected?(integration: AgentIntegrationView): void;
 }) {
   const agent = useAgent(props.agentSlug);
   const metadata = useIntegrationSetupMetadata(props.agentSlug, "slack");
   const create = useCreateAgentIntegration(props.agentSlug);
   const test = useTestCredentials();
-  const [row, setRow] = useState<{ id: string; webhookUrl: string } | null>(null);
+  const [row, setRow] = useState<{ id: string; webhookUrl: string } | null>(props.existing ?? null);
   const save = useSave(row?.id ?? "", props.agentSlug);
-  const [step, setStep] = useState(0);
+  const [step, setStep] = useState(props.existing ? 1 : 0);
   const [behavior, setBehavior] = useState<ChatSetupBehavior>(DEFAULT_CHAT_SETUP_BEHAVIOR);
   const [signingSecret, setSigningSecret] = useState("");
   const [botToken, setBotToken] = useState("");
