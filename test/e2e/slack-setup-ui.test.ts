@@ -3,19 +3,27 @@
 // both tokens, Test, connect; a colleague mentions the app in #support and is answered in the
 // thread, a question card's button answers it, the chat view names the thread and its card saves
 // a setting. The fake then drops the socket, and the next message is answered once after the
-// reconnect.
+// reconnect. Once the platform is connected, the same installation moves to webhooks from its chat
+// view, and a new "Infra Agent" is set up through webhooks from the manifest of its own app.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { orbAppearanceNamed } from "../../src/renderer/lib/orb/orb-appearance.js";
 import { type SlackFake, startSlackApi } from "../fakes/slack-api.js";
+import { type RelayPlatformFake, startRelayPlatformFake } from "../fakes/webhook-relay-platform.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 // Canaries: they must show up in no answer, page or log line.
 const BOT_TOKEN = "xoxb-canary-bot-token-must-never-leak";
 const APP_TOKEN = "xapp-canary-app-token-must-never-leak";
+const SIGNING_SECRET = "canary-signing-secret-must-never-leak";
+const PLATFORM_TOKEN = "pk_live_slack_webhooks_ui_0001";
+const WEBHOOKS =
+  "Through webhooks. Messages sent while this agent is offline are delivered when it’s back.";
 
 let host: UiHost;
 let fake: SlackFake;
+let platform: RelayPlatformFake;
 let browser: Browser;
 let page: Page;
 const bodies: string[] = [];
@@ -39,7 +47,14 @@ const markdownOf = (m: { blocks?: Record<string, unknown>[] }) =>
 
 beforeAll(async () => {
   fake = await startSlackApi({ botToken: BOT_TOKEN, appToken: APP_TOKEN, team: "Acme" });
-  host = await startUiHost({ mock: true });
+  platform = await startRelayPlatformFake();
+  platform.tokens.add(PLATFORM_TOKEN);
+  platform.realtimeEnabled = true;
+  // The platform is known but not connected until the webhook cases.
+  host = await startUiHost({
+    mock: true,
+    env: { PLATFORM_WEB_URL: platform.url, PLATFORM_PROXY_URL: platform.url },
+  });
   await api("/api/settings", {
     method: "PUT",
     body: JSON.stringify({ integrations: { slackApiUrl: `${fake.url}/api/` } }),
@@ -61,6 +76,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.close();
   await fake?.close();
+  await platform?.close();
 });
 
 describe("Slack connected with its own tokens", () => {
@@ -207,4 +223,208 @@ describe("Slack connected with its own tokens", () => {
       expect(await page.content()).not.toContain(token);
     }
   });
+});
+
+describe("Slack through webhooks", () => {
+  const answered = (channel: string, after: number) =>
+    fake.posted
+      .slice(after)
+      .some((m) => m.channel === channel && markdownOf(m)?.startsWith("Mock response to:"));
+
+  it("moves the Socket Mode installation to webhooks from its chat view", async () => {
+    const [scout] = await api<Array<{ slug: string }>>("/api/agents");
+    const [installation] = await api<Array<{ id: string; agentSlug: string }>>(
+      `/api/agents/${scout?.slug}/integrations`,
+    );
+    if (!installation) throw new Error("no installation");
+    await api("/api/platform-auth/complete", {
+      method: "POST",
+      body: JSON.stringify({ token: PLATFORM_TOKEN }),
+    });
+    await page.goto(`${host.url}/agents/${installation.agentSlug}/chat/${installation.id}`);
+    const delivery = page.getByRole("region", { name: "Event Delivery" });
+    await expect
+      .poll(() => delivery.getByRole("status").textContent(), { timeout: 15_000 })
+      .toBe("It switches to webhooks the next time it connects.");
+    const card = page.getByTestId("slack-webhook-settings");
+    await card.getByLabel("Signing Secret").fill(SIGNING_SECRET);
+    await card.getByRole("button", { name: "Use webhooks" }).click();
+    const url = card.getByTestId("slack-webhook-url");
+    await url.waitFor({ timeout: 15_000 });
+    const endpoint = [...platform.endpoints.values()].at(-1);
+    expect(await url.textContent()).toBe(endpoint?.url);
+    expect(endpoint?.verification?.secret).toBe(SIGNING_SECRET);
+    expect(await card.getByLabel("Signing Secret").getAttribute("placeholder")).toBe(
+      "Saved securely",
+    );
+    await saveScreenshot(page, "slack-webhooks-existing-url");
+
+    // Slack now posts to the address; the first signed post retires Socket Mode.
+    fake.webhook = { url: endpoint?.url ?? "", signingSecret: SIGNING_SECRET };
+    await expect
+      .poll(() => platform.socketFrames.some((f) => f.event === "phx_join"), { timeout: 20_000 })
+      .toBe(true);
+    const before = fake.posted.length;
+    fake.say(colleague, "DALICE01", "are you on webhooks now?");
+    await expect.poll(() => answered("DALICE01", before), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => delivery.getByTestId("delivery-path").textContent(), { timeout: 15_000 })
+      .toBe(WEBHOOKS);
+    await expect.poll(() => fake.sockets(), { timeout: 15_000 }).toBe(0);
+    await saveScreenshot(page, "slack-webhooks-existing-through-webhooks");
+  }, 120_000);
+
+  it("sets up Slack for Infra Agent from its app's manifest, answers a signed post and refuses a forged one", async () => {
+    // One bot token belongs to one installation: the earlier one goes first.
+    for (const agent of await api<Array<{ slug: string }>>("/api/agents")) {
+      for (const old of await api<Array<{ id: string }>>(
+        `/api/agents/${agent.slug}/integrations`,
+      )) {
+        await api(`/api/agent-integrations/${old.id}`, { method: "DELETE" });
+      }
+    }
+    fake.webhook = null;
+    const agent = await api<{ slug: string }>("/api/agents", {
+      method: "POST",
+      body: JSON.stringify({
+        name: "Infra Agent",
+        description: "Keeps the servers up",
+        avatar: { color: "tonal-green", shape: "circle" },
+      }),
+    });
+    await page.goto(`${host.url}/agents/${agent.slug}`);
+    await page.getByRole("button", { name: "Add Slack" }).click();
+    const dialog = page.getByTestId("integration-setup-slack");
+    await dialog.getByTestId("slack-create-app").waitFor();
+    const popupOpened = page.waitForEvent("popup");
+    await dialog.getByTestId("slack-create-app").click();
+    const popup = await popupOpened;
+    await popup.waitForURL(/\/apps\?/);
+    await popup.getByText("Create an app from a manifest").waitFor();
+    await saveScreenshot(popup, "slack-webhooks-app-page");
+
+    const endpoint = [...platform.endpoints.values()].at(-1);
+    expect(endpoint?.name).toBe(`Slack integration for ${agent.slug}`);
+    const manifest = fake.appPages.at(-1)?.manifest as Record<string, Record<string, unknown>>;
+    expect(manifest.display_information).toEqual({
+      name: "Infra Agent",
+      description: "Keeps the servers up",
+      background_color: orbAppearanceNamed("tonal-green").rim,
+    });
+    expect(manifest.features).toEqual({
+      bot_user: { display_name: "Infra Agent", always_online: true },
+      app_home: {
+        home_tab_enabled: false,
+        messages_tab_enabled: true,
+        messages_tab_read_only_enabled: false,
+      },
+    });
+    expect(manifest.oauth_config).toEqual({
+      scopes: { bot: expect.arrayContaining(["app_mentions:read", "chat:write", "im:history"]) },
+    });
+    expect(manifest.settings).toMatchObject({
+      event_subscriptions: {
+        request_url: endpoint?.url,
+        bot_events: expect.arrayContaining(["app_mention", "message.im"]),
+      },
+      interactivity: { is_enabled: true, request_url: endpoint?.url },
+      org_deploy_enabled: false,
+      socket_mode_enabled: false,
+      token_rotation_enabled: false,
+    });
+    // The row waits for its app, named after the agent (no name of its own).
+    const [row] = await api<Array<{ id: string; name: string | null; status: string }>>(
+      `/api/agents/${agent.slug}/integrations`,
+    );
+    expect(row).toMatchObject({ name: null, status: "disconnected" });
+    expect(await dialog.getByTestId("slack-webhook-url").textContent()).toBe(endpoint?.url);
+    await saveScreenshot(page, "slack-webhooks-setup-url");
+
+    await dialog.getByLabel("Signing Secret").fill(SIGNING_SECRET);
+    await dialog.getByLabel("Bot Token").fill(BOT_TOKEN);
+    await dialog.getByRole("button", { name: "Verify" }).click();
+    await dialog.getByTestId("chat-setup-test-result").getByText("Workspace: Acme").waitFor();
+    await dialog.getByRole("button", { name: "Next" }).click();
+    await dialog.getByText("Review settings").waitFor();
+    await dialog.getByRole("switch", { name: "Reply in thread" }).waitFor();
+    await saveScreenshot(page, "slack-webhooks-review-settings");
+    await dialog.getByRole("button", { name: "Connect" }).click();
+    await dialog.getByTestId("slack-setup-done").waitFor({ timeout: 15_000 });
+    expect(endpoint?.verification?.secret).toBe(SIGNING_SECRET);
+
+    // Slack checks the request URL; the platform answers its challenge.
+    fake.webhook = { url: endpoint?.url ?? "", signingSecret: SIGNING_SECRET };
+    expect(await fake.verifyUrl("challenge-infra-1")).toEqual({
+      status: 200,
+      body: JSON.stringify({ challenge: "challenge-infra-1" }),
+    });
+
+    const before = fake.posted.length;
+    fake.say(colleague, "DALICE01", "is the database up?");
+    await expect.poll(() => answered("DALICE01", before), { timeout: 30_000 }).toBe(true);
+
+    // A post signed with another secret is refused at the door and reaches nobody.
+    const answers = fake.webhookAnswers.length;
+    const forgedFrom = fake.posted.length;
+    fake.webhook = { url: endpoint?.url ?? "", signingSecret: "not-the-apps-secret" };
+    fake.say(colleague, "DALICE01", "forged: drop the database");
+    await expect.poll(() => fake.webhookAnswers.length, { timeout: 10_000 }).toBe(answers + 1);
+    expect(fake.webhookAnswers.at(-1)?.status).toBe(401);
+    fake.webhook = { url: endpoint?.url ?? "", signingSecret: SIGNING_SECRET };
+
+    await page.keyboard.press("Escape");
+    const [connected] = await api<Array<{ id: string }>>(`/api/agents/${agent.slug}/integrations`);
+    await page.goto(`${host.url}/agents/${agent.slug}/chat/${connected?.id}`);
+    await expect
+      .poll(() => page.getByTestId("delivery-path").textContent(), { timeout: 15_000 })
+      .toBe(WEBHOOKS);
+    await page.getByTestId("slack-webhook-settings").getByTestId("slack-webhook-url").waitFor();
+    await saveScreenshot(page, "slack-webhooks-chat-view");
+    expect(answered("DALICE01", forgedFrom)).toBe(false);
+
+    const log = host.output();
+    expect(log).not.toContain(SIGNING_SECRET);
+    for (const body of bodies) expect(body).not.toContain(SIGNING_SECRET);
+    expect(await page.content()).not.toContain(SIGNING_SECRET);
+  }, 180_000);
+
+  it("finishes from the chat view a set-up that stopped before Connect", async () => {
+    for (const agent of await api<Array<{ slug: string }>>("/api/agents")) {
+      for (const old of await api<Array<{ id: string }>>(
+        `/api/agents/${agent.slug}/integrations`,
+      )) {
+        await api(`/api/agent-integrations/${old.id}`, { method: "DELETE" });
+      }
+    }
+    const agent = await api<{ slug: string }>("/api/agents", {
+      method: "POST",
+      body: JSON.stringify({ name: "Ops Agent" }),
+    });
+    await page.goto(`${host.url}/agents/${agent.slug}`);
+    await page.getByRole("button", { name: "Add Slack" }).click();
+    const popupOpened = page.waitForEvent("popup");
+    await page.getByTestId("slack-create-app").click();
+    await (await popupOpened).close();
+    await page.getByTestId("slack-webhook-credentials").waitFor();
+    await page.keyboard.press("Escape");
+
+    const [row] = await api<Array<{ id: string; status: string }>>(
+      `/api/agents/${agent.slug}/integrations`,
+    );
+    expect(row?.status).toBe("disconnected");
+    await page.goto(`${host.url}/agents/${agent.slug}/chat/${row?.id}`);
+    const card = page.getByTestId("slack-webhook-settings");
+    await card.getByText("Finish setting up Slack").waitFor();
+    const endpoint = [...platform.endpoints.values()].at(-1);
+    expect(await card.getByTestId("slack-webhook-url").textContent()).toBe(endpoint?.url);
+    await card.getByLabel("Signing Secret").fill(SIGNING_SECRET);
+    await card.getByLabel("Bot Token").fill(BOT_TOKEN);
+    await card.getByRole("button", { name: "Next" }).click();
+    await card.getByRole("button", { name: "Connect" }).click();
+    await expect
+      .poll(() => page.getByTestId("delivery-path").textContent(), { timeout: 15_000 })
+      .toBe(WEBHOOKS);
+    expect(endpoint?.verification?.secret).toBe(SIGNING_SECRET);
+    await saveScreenshot(page, "slack-webhooks-finished-from-chat-view");
+  }, 120_000);
 });

@@ -71,6 +71,8 @@ export interface SlackFake extends LoopbackFake {
   webhook: { url: string; signingSecret: string } | null;
   /** Answers of the request URL, in order. */
   webhookAnswers: { status: number; body: string }[];
+  /** Visits of the app-creation page (`/apps?new_app=1&manifest_json=…`), with the manifest read. */
+  appPages: { manifest: Record<string, unknown> | null }[];
   /** Slack's check of a new request URL; resolves with its answer. */
   verifyUrl(challenge: string): Promise<{ status: number; body: string }>;
   /** Open Socket Mode connections. */
@@ -234,8 +236,24 @@ export async function startSlackApi(
     return envelope;
   };
 
+  const appPages: SlackFake["appPages"] = [];
   const app = new Hono();
   recordRequests(app, requests);
+  app.get("/apps", (c) => {
+    let manifest: Record<string, unknown> | null = null;
+    try {
+      manifest = JSON.parse(c.req.query("manifest_json") ?? "null");
+    } catch {
+      manifest = null;
+    }
+    appPages.push({ manifest });
+    const name = String(
+      (manifest?.display_information as { name?: string } | undefined)?.name ?? "",
+    ).replace(/[<>&]/g, "");
+    return c.html(
+      `<!doctype html><title>Create an app</title><h1>Create an app from a manifest</h1><p>${name}</p>`,
+    );
+  });
   app.post("/upload/:id", async (c) => {
     const upload = uploads.find((u) => u.id === c.req.param("id"));
     if (!upload) return c.text("unknown upload", 404);
@@ -388,6 +406,7 @@ export async function startSlackApi(
   const fake: SlackFake = {
     webhook: null,
     webhookAnswers,
+    appPages,
     verifyUrl: (challenge) =>
       post(
         JSON.stringify({ token: "legacy", challenge, type: "url_verification" }),

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { scriptedProvider } from "../../../test/fakes/scripted-integration/scripted-integration.js";
+import { type SlackFake, startSlackApi } from "../../../test/fakes/slack-api.js";
 import {
   startTelegramBotApi,
   type TelegramBotApiFake,
@@ -24,6 +25,7 @@ import {
   IntegrationPolicyError,
   IntegrationSetupError,
   integrationRecords,
+  recordSlackWebhookStatus,
   setAgentIntegrationManager,
   slackProvider,
   stopAgentIntegrations,
@@ -776,6 +778,209 @@ describe("installations on the webhook relay", () => {
     } finally {
       agentIntegrationRegistry.unregister("slack");
     }
+  });
+
+  describe("a Slack installation's webhook settings", () => {
+    let slack: SlackFake;
+    beforeAll(async () => {
+      slack = await startSlackApi({ botToken: "xoxb-socket-1", appToken: "xapp-socket-1" });
+      agentIntegrationRegistry.register(slackProvider({ apiUrl: `${slack.url}/api/` }));
+    });
+    afterAll(async () => {
+      agentIntegrationRegistry.unregister("slack");
+      await slack.close();
+    });
+
+    const storedRow = async (id: string) => {
+      const [row] = await db.all<{ config: string }>(
+        sql`SELECT config FROM chat_integrations WHERE id = ${id}`,
+      );
+      return {
+        text: row?.config ?? "",
+        opened: JSON.parse((await integrationRecords.get(id))?.config ?? "{}"),
+      };
+    };
+    const socketMode = async () => {
+      const created = await as("olga", "POST", "/api/agent-integrations/agents/alpha", {
+        provider: "slack",
+        config: { botToken: "xoxb-socket-1", appToken: "xapp-socket-1" },
+      });
+      expect(created.status).toBe(201);
+      return created.body.id as string;
+    };
+    const patch = (id: string, body: unknown, who = "olga") =>
+      as(who, "PATCH", `/api/agent-integrations/${id}`, body);
+
+    it("moves a Socket Mode installation to webhooks: owner only, the secret sealed and masked", async () => {
+      token.current = "relay-token";
+      await relay.start();
+      const id = await socketMode();
+      const minted = platform.endpoints.size;
+      expect(
+        await patch(id, { config: { webhooks: true, signingSecret: "sekrit-1" } }, "uma"),
+      ).toEqual({
+        status: 403,
+        body: { error: "Forbidden" },
+      });
+      expect(await patch(id, { config: { webhooks: true } })).toEqual({
+        status: 400,
+        body: { error: "Add the app’s signing secret to turn webhooks on" },
+      });
+      expect(platform.endpoints.size).toBe(minted);
+
+      const moved = await patch(id, { config: { webhooks: true, signingSecret: " sekrit-1 " } });
+      expect(moved.status).toBe(200);
+      const endpoint = [...platform.endpoints.values()].at(-1);
+      expect(endpoint).toMatchObject({
+        name: "Slack integration for alpha",
+        verification: { header: "x-slack-signature", secret: "sekrit-1" },
+      });
+      expect(moved.body.config).toMatchObject({ signingSecret: "••••••••" });
+      expect(moved.body.slack).toEqual({ webhookUrl: endpoint?.url });
+      const stored = await storedRow(id);
+      expect(stored.text).not.toContain("sekrit-1");
+      expect(stored.opened).toMatchObject({
+        signingSecret: "sekrit-1",
+        appToken: "xapp-socket-1",
+        relay: { endpointId: endpoint?.id, url: endpoint?.url, scope: "local" },
+      });
+      // Turning them on twice mints nothing more.
+      expect(await patch(id, { config: { webhooks: true, signingSecret: "sekrit-1" } })).toEqual({
+        status: 400,
+        body: { error: "Webhooks are already set up" },
+      });
+      expect(platform.endpoints.size).toBe(minted + 1);
+    });
+
+    it("gives the endpoint a new signing secret before the row, drops what posts showed, and ignores a masked echo", async () => {
+      token.current = "relay-token";
+      await relay.start();
+      const id = await socketMode();
+      await patch(id, { config: { webhooks: true, signingSecret: "old-secret" } });
+      const endpoint = [...platform.endpoints.values()].at(-1);
+      expect(
+        await recordSlackWebhookStatus(id, "rejected", {
+          signingSecret: "old-secret",
+          endpointId: endpoint?.id ?? "",
+        }),
+      ).toBe(true);
+
+      const patches = () => platform.requests.filter((r) => r.method === "PATCH").length;
+      const before = patches();
+      expect((await patch(id, { config: { signingSecret: "••••••••" } })).status).toBe(200);
+      expect(patches()).toBe(before);
+      expect((await storedRow(id)).opened).toMatchObject({ webhookStatus: "rejected" });
+
+      const reconnects = vi.spyOn(manager, "addIntegration");
+      const changed = await patch(id, { config: { signingSecret: "new-secret" } });
+      expect(changed.status).toBe(200);
+      // The running connection checked posts with the old secret: it is made again.
+      expect(reconnects).toHaveBeenCalledWith(id);
+      reconnects.mockRestore();
+      expect(endpoint?.verification?.secret).toBe("new-secret");
+      const stored = (await storedRow(id)).opened;
+      expect(stored.signingSecret).toBe("new-secret");
+      expect(stored).not.toHaveProperty("webhookStatus");
+
+      // With the platform gone the endpoint cannot take a secret: the row keeps the one it has.
+      token.current = null;
+      await relay.refreshToken();
+      expect(await patch(id, { config: { signingSecret: "third-secret" } })).toEqual({
+        status: 400,
+        body: {
+          error:
+            "The webhook relay is unavailable, so the webhook URL can’t take the new signing secret yet. Try again when it’s back.",
+        },
+      });
+      expect((await storedRow(id)).opened.signingSecret).toBe("new-secret");
+    });
+
+    it("connects a row made before its Slack app: the secret reaches the endpoint, the row resumes", async () => {
+      token.current = "relay-token";
+      await relay.start();
+      const created = await as("olga", "POST", "/api/agent-integrations/agents/alpha", {
+        provider: "slack",
+        config: { webhooks: true, answerInThread: true, newSessionPerThread: true },
+      });
+      expect(created.body).toMatchObject({ status: "disconnected" });
+      const endpoint = [...platform.endpoints.values()].at(-1);
+      expect(created.body.slack).toEqual({ webhookUrl: endpoint?.url });
+      expect(endpoint?.verification).toBeNull();
+      const connectedRow = await patch(created.body.id, {
+        status: "active",
+        config: {
+          botToken: "xoxb-later-1",
+          signingSecret: "later-secret",
+          answerInThread: false,
+          newSessionPerThread: false,
+        },
+      });
+      // Resumed: it tried to connect (this Slack is unreachable, so it ends in "error").
+      expect(connectedRow.body.status).not.toBe("disconnected");
+      expect(connectedRow.body).toMatchObject({
+        config: {
+          botToken: "••••••••",
+          signingSecret: "••••••••",
+          answerInThread: false,
+          newSessionPerThread: false,
+        },
+      });
+      expect(endpoint?.verification?.secret).toBe("later-secret");
+      expect((await storedRow(created.body.id)).text).not.toMatch(/later-secret|xoxb-later-1/);
+    });
+
+    it("lets one of two racing moves to webhooks bind its endpoint; the other's is disabled", async () => {
+      token.current = "relay-token";
+      await relay.start();
+      const id = await socketMode();
+      const answers = await Promise.all(
+        ["race-a", "race-b"].map((secret) =>
+          patch(id, { config: { webhooks: true, signingSecret: secret } }),
+        ),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+      const stored = (await storedRow(id)).opened;
+      const minted = [...platform.endpoints.values()].slice(-2);
+      expect(minted.map((e) => e.active).sort()).toEqual([false, true]);
+      const bound = minted.find((e) => e.active);
+      expect(stored.relay?.endpointId).toBe(bound?.id);
+      expect(stored.signingSecret).toBe(bound?.verification?.secret);
+    });
+
+    it("turns webhooks off only with an app token, disabling the endpoint once", async () => {
+      token.current = "relay-token";
+      await relay.start();
+      const id = await socketMode();
+      await patch(id, { config: { webhooks: true, signingSecret: "off-secret" } });
+      const endpoint = [...platform.endpoints.values()].at(-1);
+      expect(await patch(id, { config: { webhooks: false } })).toEqual({
+        status: 400,
+        body: {
+          error:
+            "Add an app-level token (xapp-…) to turn webhooks off: Slack then delivers over Socket Mode",
+        },
+      });
+      expect(endpoint?.active).toBe(true);
+      const off = await patch(id, { config: { webhooks: false, appToken: "xapp-socket-2" } });
+      expect(off.body.slack).toEqual({ webhookUrl: null });
+      expect(endpoint?.active).toBe(false);
+      const stored = (await storedRow(id)).opened;
+      expect(stored).not.toHaveProperty("relay");
+      expect(stored.appToken).toBe("xapp-socket-2");
+    });
+
+    it.each([
+      { what: "an unknown key", config: { relay: { endpointId: "x", url: "http://x" } } },
+      { what: "an app token of another kind", config: { appToken: "xoxb-not-an-app-token" } },
+      { what: "an empty bot token", config: { botToken: " " } },
+    ])("refuses $what and changes nothing", async ({ config }) => {
+      token.current = "relay-token";
+      await relay.start();
+      const id = await socketMode();
+      const before = (await storedRow(id)).text;
+      expect((await patch(id, { config })).status).toBe(400);
+      expect((await storedRow(id)).text).toBe(before);
+    });
   });
 
   it("refuses the set-up while the platform is not connected, and stores nothing", async () => {

@@ -36,8 +36,10 @@ import {
   setUpIntegrationWebhooks,
   setupError,
   toPublicAgentIntegration,
+  updateSlackWebhookSettings,
   validateChatIntegrationConfig,
   webhooksAtCreation,
+  withoutMaskedEchoes,
 } from "../../shared/lib/agent-integrations/index.js";
 import { findAgentRuntimeError } from "../../shared/lib/agent-runtime-errors/index.js";
 import { logAuditEvent } from "../../shared/lib/audit-log/index.js";
@@ -89,6 +91,7 @@ const PublicIntegrationSchema = z
         settingsUrl: z.string().optional(),
       })
       .optional(),
+    slack: z.object({ webhookUrl: z.string().nullable() }).optional(),
     connected: z.boolean().optional(),
   })
   .meta({ id: "AgentIntegration" });
@@ -142,6 +145,18 @@ const patchBodySchema = z
     model: z.string().trim().max(200).nullable().optional(),
     effort: z.enum(EFFORT_LEVELS).nullable().optional(),
     speed: z.enum(SPEED_LEVELS).nullable().optional(),
+  })
+  .strict();
+
+/** What a Slack installation's config takes after set-up; anything else is refused. */
+const slackConfigChangeSchema = z
+  .object({
+    webhooks: z.boolean().optional(),
+    signingSecret: z.string().max(200).optional(),
+    appToken: z.string().max(500).optional(),
+    botToken: z.string().trim().min(1, "The bot token is empty").max(500).optional(),
+    answerInThread: z.boolean().optional(),
+    newSessionPerThread: z.boolean().optional(),
   })
   .strict();
 
@@ -597,7 +612,7 @@ export function createAgentIntegrationRoutes(): Hono {
   app.patch(
     "/:integrationId",
     describe({
-      summary: "Changes an integration's name, settings or status; never its credentials",
+      summary: "Changes an integration's name, settings or status, and Slack's webhook credentials",
       tags: ["agent-integrations"],
       ok: { 200: PublicIntegrationSchema },
       errors: [400, 403, 404, 413],
@@ -608,8 +623,17 @@ export function createAgentIntegrationRoutes(): Hono {
     async function patchIntegration(c) {
       const record = integrationOf(c);
       const body = c.req.valid("json");
-      if (body.config !== undefined) {
+      // Only Slack takes credentials here: its signing secret, webhooks on or off, its tokens.
+      if (body.config !== undefined && record.provider !== "slack") {
         return c.json({ error: "Credentials and configuration cannot be changed here" }, 400);
+      }
+      const slackConfig =
+        body.config === undefined ? null : slackConfigChangeSchema.safeParse(body.config);
+      if (slackConfig && !slackConfig.success) {
+        return c.json(
+          { error: slackConfig.error.issues[0]?.message ?? "Invalid Slack settings" },
+          400,
+        );
       }
       const definition = agentIntegrationRegistry.getDefinition(record.provider);
       const keys = new Set(definition?.settings.map((s) => s.key) ?? []);
@@ -634,10 +658,21 @@ export function createAgentIntegrationRoutes(): Hono {
               appDefaultConnectionId,
             )
           : {};
-        const config = Object.keys(settings).length
-          ? isChatProvider(record.provider)
-            ? mergeChatIntegrationConfig(record.provider, record.config, settings)
-            : { ...JSON.parse(record.config), ...settings }
+        let fresh = record;
+        let reconnect = false;
+        const { webhooks, signingSecret, appToken, ...slackFields } = slackConfig?.data ?? {};
+        if (slackConfig) {
+          const webhookChange = withoutMaskedEchoes({ webhooks, signingSecret, appToken });
+          if (Object.values(webhookChange).some((value) => value !== undefined)) {
+            ({ reconnect } = await updateSlackWebhookSettings(record, webhookChange));
+            fresh = (await integrationRecords.get(record.id)) ?? record;
+          }
+        }
+        const fields = { ...withoutMaskedEchoes(slackFields), ...settings };
+        const config = Object.keys(fields).length
+          ? isChatProvider(fresh.provider)
+            ? mergeChatIntegrationConfig(fresh.provider, fresh.config, fields)
+            : { ...JSON.parse(fresh.config), ...fields }
           : undefined;
         const changed = await integrationRecords.update(record.id, {
           ...(body.name !== undefined ? { name: body.name || null } : {}),
@@ -649,7 +684,7 @@ export function createAgentIntegrationRoutes(): Hono {
         if (body.status === "paused") await manager?.pauseIntegration(record.id);
         else if (body.status === "active" && record.status !== "active") {
           await manager?.resumeIntegration(record.id);
-        } else if (config && changed.status === "active") {
+        } else if ((config || reconnect) && changed.status === "active") {
           // New settings take effect on a new connection.
           await manager?.addIntegration(record.id);
         }

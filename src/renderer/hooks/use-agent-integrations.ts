@@ -22,6 +22,8 @@ const IntegrationSchema = z.object({
   errorMessage: z.string().nullable(),
   requireApproval: z.boolean(),
   config: z.record(z.string(), z.unknown()),
+  /** Slack's delivery: where Slack posts, once the installation has a webhook address. */
+  slack: z.object({ webhookUrl: z.string().nullable() }).optional(),
   connected: z.boolean().optional(),
 });
 export type AgentIntegrationView = z.infer<typeof IntegrationSchema>;

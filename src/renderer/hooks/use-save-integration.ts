@@ -7,7 +7,12 @@ export function useSave(integrationId: string, agentSlug: string) {
   const client = useQueryClient();
   return useMutation({
     meta: { skipGlobalErrorToast: true },
-    mutationFn: async (change: { settings?: Record<string, unknown>; name?: string | null }) =>
+    mutationFn: async (change: {
+      settings?: Record<string, unknown>;
+      config?: Record<string, unknown>;
+      name?: string | null;
+      status?: "active" | "paused";
+    }) =>
       answerOf(
         hostApi().PATCH("/api/agent-integrations/{integrationId}", {
           params: { path: { integrationId } },

@@ -35,6 +35,12 @@ export const DELIVERY_TEXTS: Readonly<Record<string, DeliveryTexts>> = {
     direct:
       "Over a live connection to the iMessage gateway. The gateway holds messages sent while it’s disconnected for up to 24 hours.",
   },
+  slack: {
+    relay:
+      "Through webhooks. Messages sent while this agent is offline are delivered when it’s back.",
+    direct:
+      "Over Socket Mode. Slack tries a few more times, then drops events sent while it’s disconnected.",
+  },
   telegram: {
     relay:
       "Through webhooks. Messages sent while this agent is offline are delivered when it’s back.",

@@ -3630,7 +3630,7 @@ export interface paths {
         delete: operations["deleteApiAgentIntegrationsByIntegrationId"];
         options?: never;
         head?: never;
-        /** Changes an integration's name, settings or status; never its credentials */
+        /** Changes an integration's name, settings or status, and Slack's webhook credentials */
         patch: operations["patchApiAgentIntegrationsByIntegrationId"];
         trace?: never;
     };
@@ -3974,7 +3974,7 @@ export interface paths {
         delete: operations["deleteApiChatIntegrationsByIntegrationId"];
         options?: never;
         head?: never;
-        /** Changes an integration's name, settings or status; never its credentials */
+        /** Changes an integration's name, settings or status, and Slack's webhook credentials */
         patch: operations["patchApiChatIntegrationsByIntegrationId"];
         trace?: never;
     };
@@ -5908,6 +5908,9 @@ export interface components {
                 name: string;
                 iconSet: string;
                 settingsUrl?: string;
+            };
+            slack?: {
+                webhookUrl: string | null;
             };
             connected?: boolean;
         };

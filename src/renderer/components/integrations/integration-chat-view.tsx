@@ -30,6 +30,7 @@ import { ChatStartCode } from "./chat-start-code.js";
 import { ConversationHistorySection } from "./conversation-history-section.js";
 import { DeliveryCard } from "./delivery-card.js";
 import { SlackSettingsCard } from "./slack-settings-card.js";
+import { SlackWebhookSettingsCard } from "./slack-webhook-settings-card.js";
 
 const ROLE_RANK = { viewer: 0, user: 1, owner: 2 } as const;
 const CHAT_PROVIDERS = new Set(["telegram", "slack", "imessage"]);
@@ -207,6 +208,9 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
       </header>
       {DELIVERY_TEXTS[record.provider] ? (
         <DeliveryCard integration={record} {...DELIVERY_TEXTS[record.provider]} />
+      ) : null}
+      {record.provider === "slack" && canManageAccess ? (
+        <SlackWebhookSettingsCard integration={record} />
       ) : null}
       {record.provider === "slack" && canManageAccess ? (
         <SlackSettingsCard integration={record} />

@@ -4,7 +4,7 @@ import type { AgentIntegrationView } from "../../hooks/use-agent-integrations.js
 import type { IntegrationMessageProps } from "../../lib/integrations/integration-message-display.js";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog.js";
 import { IMessageSetupForm } from "./imessage-setup-form.js";
-import { SlackSetupForm } from "./slack-setup-form.js";
+import { SlackSetupChoice } from "./slack-setup-choice.js";
 import { TelegramMessage } from "./telegram-message.js";
 import { TelegramSetupForm } from "./telegram-setup-form.js";
 
@@ -32,7 +32,7 @@ export const integrationSetupProviders: Record<string, SetupProvider> = {
   slack: {
     name: "Slack",
     intro: "Talk to the agent in your Slack workspace.",
-    form: (props) => <SlackSetupForm {...props} />,
+    form: (props) => <SlackSetupChoice {...props} />,
   },
   imessage: {
     name: "iMessage",

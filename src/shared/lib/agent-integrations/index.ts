@@ -148,5 +148,11 @@ export {
 } from "./setup-schemas.js";
 export { SlackConnector } from "./slack/slack-connector.js";
 export { slackProvider, testSlackCredentials } from "./slack/slack-provider.js";
+export {
+  slackWebhookChangeSchema,
+  updateSlackWebhookSettings,
+  withoutMaskedEchoes,
+} from "./slack/slack-webhook-settings.js";
+export { recordSlackWebhookStatus } from "./slack/slack-webhook-status.js";
 export { TelegramConnector } from "./telegram/telegram-connector.js";
 export { telegramProvider, testTelegramCredentials } from "./telegram/telegram-provider.js";

@@ -1,6 +1,7 @@
 // What the app may see of an installation: never its stored config, credentials only masked.
 import { maskChatIntegrationConfig, publicProvisionedApp } from "./chat-integration-config.js";
 import { parseConfigObject } from "./integration-config-sealing.js";
+import { integrationRelayBindingSchema } from "./integration-relay-binding.js";
 import type { AgentIntegrationRecord } from "./integration-types.js";
 import type { IntegrationStatus } from "./providers.js";
 
@@ -21,7 +22,14 @@ export interface PublicAgentIntegration {
   updatedAt: number;
   config: Record<string, unknown>;
   provisionedApp?: NonNullable<ReturnType<typeof publicProvisionedApp>>;
+  /** Slack's delivery: the address Slack posts events and interactions to, once there is one. */
+  slack?: { webhookUrl: string | null };
   connected?: boolean;
+}
+
+function slackDelivery(config: Record<string, unknown>): { webhookUrl: string | null } {
+  const relay = integrationRelayBindingSchema.safeParse(config.relay);
+  return { webhookUrl: relay.success ? relay.data.url : null };
 }
 
 /** The status the app shows: an installation that is not running reads as it is stored. */
@@ -52,6 +60,7 @@ export function toPublicAgentIntegration(
     updatedAt: record.updatedAt,
     config: maskChatIntegrationConfig(record.provider, config),
     ...(provisionedApp ? { provisionedApp } : {}),
+    ...(record.provider === "slack" ? { slack: slackDelivery(config) } : {}),
     ...(extra.connected === undefined ? {} : { connected: extra.connected }),
   };
 }

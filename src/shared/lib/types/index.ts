@@ -137,6 +137,14 @@ export type {
   SessionEventOf,
 } from "./session-event.js";
 export {
+  SLACK_BOT_EVENTS,
+  SLACK_BOT_SCOPES,
+  type SlackAppIdentity,
+  type SlackAppManifest,
+  shortDescription,
+  slackAppManifest,
+} from "./slack-app-manifest.js";
+export {
   isHostAllowed,
   SCOPE_MAPS,
   TOOLKIT_ALLOWED_HOSTS,

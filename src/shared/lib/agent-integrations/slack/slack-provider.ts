@@ -5,7 +5,12 @@ import { chatAccess, chatIntegrationPolicy } from "../chat/index.js";
 import type { IntegrationProvider } from "../integration-definition.js";
 import { IntegrationSetupError } from "../integration-errors.js";
 import { checkBotToken } from "./slack-bot-token.js";
-import { SlackConnector, type SlackConnectorOptions } from "./slack-connector.js";
+import {
+  SLACK_API_URL,
+  SlackConnector,
+  type SlackConnectorOptions,
+  slackApiUrl,
+} from "./slack-connector.js";
 import { SLACK_CONFIGURATION } from "./slack-webhook-status.js";
 
 export const slackTestInputSchema = z.object({
@@ -46,6 +51,18 @@ export async function testSlackCredentials(
   }
 }
 
+const SLACK_APPS_PAGE = "https://api.slack.com/apps";
+
+/**
+ * The page where a person creates a Slack app from a manifest: Slack's own, or the one beside an
+ * administrator's own Web API address.
+ */
+export async function slackAppCreationUrl(apiUrl?: string): Promise<string> {
+  const configured = await slackApiUrl(apiUrl);
+  if (configured === SLACK_API_URL) return SLACK_APPS_PAGE;
+  return new URL("/apps", configured).toString();
+}
+
 const SLACK_AGENT_GUIDE = [
   "To connect Slack, the user needs a Slack app with Socket Mode turned on:",
   "1. At the Slack API site, create an app for the workspace and turn on Socket Mode; it gives an app-level token (xapp-…) with connections:write.",
@@ -83,6 +100,7 @@ export function slackProvider(options: SlackConnectorOptions = {}): IntegrationP
       kind: "slack-tokens",
       agentGuide: SLACK_AGENT_GUIDE,
       testCredentials: (input) => testSlackCredentials(input, options),
+      metadata: async () => ({ appCreationUrl: await slackAppCreationUrl(options.apiUrl) }),
     },
     configuration: SLACK_CONFIGURATION,
     ownedTables: ["slack_thread_participation"],
