@@ -5897,6 +5897,8 @@ export interface components {
             model: string | null;
             effort: string | null;
             speed: string | null;
+            showToolCalls?: boolean;
+            sessionTimeout?: number | null;
             createdAt: number;
             updatedAt: number;
             config: {
@@ -20538,6 +20540,8 @@ export interface operations {
                         [key: string]: unknown;
                     };
                     requireApproval?: boolean;
+                    showToolCalls?: boolean;
+                    sessionTimeout?: number | null;
                 };
             };
         };
@@ -21009,6 +21013,8 @@ export interface operations {
                     model?: string | null;
                     effort?: ("low" | "medium" | "high" | "xhigh" | "max") | null;
                     speed?: ("slow" | "normal" | "fast") | null;
+                    showToolCalls?: boolean;
+                    sessionTimeout?: number | null;
                 };
             };
         };
@@ -21919,6 +21925,8 @@ export interface operations {
                         [key: string]: unknown;
                     };
                     requireApproval?: boolean;
+                    showToolCalls?: boolean;
+                    sessionTimeout?: number | null;
                 };
             };
         };
@@ -22390,6 +22398,8 @@ export interface operations {
                     model?: string | null;
                     effort?: ("low" | "medium" | "high" | "xhigh" | "max") | null;
                     speed?: ("slow" | "normal" | "fast") | null;
+                    showToolCalls?: boolean;
+                    sessionTimeout?: number | null;
                 };
             };
         };
