@@ -1,9 +1,12 @@
-// The set-up dialog of one provider: its own form where it has one, else its introduction.
-import type { ComponentType, ReactNode } from "react";
+// The set-up dialog of one provider: its own form where it has one, else its introduction. A
+// channel's set-up can be left for later, which leaves a reminder on the agent.
+import { type ComponentType, type ReactNode, useState } from "react";
 import type { AgentIntegrationView } from "../../hooks/use-agent-integrations.js";
+import { useSetUpLater } from "../../hooks/use-setup-reminders.js";
 import type { IntegrationMessageProps } from "../../lib/integrations/integration-message-display.js";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog.js";
 import { IMessageSetupForm } from "./imessage-setup-form.js";
+import { SetUpLaterButton } from "./set-up-later-button.js";
 import { SlackSetupForm } from "./slack-setup-form.js";
 import { TelegramMessage } from "./telegram-message.js";
 import { TelegramSetupForm } from "./telegram-setup-form.js";
@@ -19,6 +22,8 @@ interface SetupProvider {
   /** The provider's preview of a message it delivered into a transcript. */
   Message?: ComponentType<IntegrationMessageProps>;
   iconClassName?: string;
+  /** A channel: its set-up may be left for later. */
+  channel?: true;
 }
 
 /** Every provider the host may list; those without a form show their introduction. */
@@ -28,16 +33,19 @@ export const integrationSetupProviders: Record<string, SetupProvider> = {
     intro: "Talk to the agent from Telegram through a bot of your own.",
     form: (props) => <TelegramSetupForm {...props} />,
     Message: TelegramMessage,
+    channel: true,
   },
   slack: {
     name: "Slack",
     intro: "Talk to the agent in your Slack workspace.",
     form: (props) => <SlackSetupForm {...props} />,
+    channel: true,
   },
   imessage: {
     name: "iMessage",
     intro: "Text the agent from iMessage.",
     form: (props) => <IMessageSetupForm {...props} />,
+    channel: true,
   },
   linear: { name: "Linear", intro: "Let the agent work on Linear issues." },
   github: { name: "GitHub", intro: "Let the agent work on GitHub issues and pull requests." },
@@ -53,8 +61,27 @@ export function IntegrationSetupDialog(props: {
   onConnected?(integration: AgentIntegrationView): void;
 }) {
   const entry = props.provider ? integrationSetupProviders[props.provider] : undefined;
+  const later = useSetUpLater(props.agentSlug);
+  // Once a row exists the channel is on its way; there is nothing left to defer.
+  const [madeFor, setMadeFor] = useState<string | null>(null);
+  const [laterError, setLaterError] = useState<string | null>(null);
+  const deferrable = entry?.channel === true && madeFor !== props.provider;
+  const close = () => {
+    setLaterError(null);
+    props.onOpenChange(false);
+  };
+  const setUpLater = async () => {
+    if (!props.provider) return;
+    setLaterError(null);
+    try {
+      await later.mutateAsync({ provider: props.provider, later: true });
+      close();
+    } catch (failure) {
+      setLaterError((failure as Error).message);
+    }
+  };
   return (
-    <Dialog open={Boolean(entry)} onOpenChange={props.onOpenChange}>
+    <Dialog open={Boolean(entry)} onOpenChange={(open) => (open ? undefined : close())}>
       {entry ? (
         <DialogContent data-testid={`integration-setup-${props.provider}`}>
           <DialogTitle className="text-base font-semibold">Connect {entry.name}</DialogTitle>
@@ -63,11 +90,26 @@ export function IntegrationSetupDialog(props: {
             entry.form({
               agentSlug: props.agentSlug,
               defaultName: props.agentName,
-              onConnected: (integration) => props.onConnected?.(integration),
+              onConnected: (integration) => {
+                setMadeFor(props.provider);
+                props.onConnected?.(integration);
+              },
             })
           ) : (
             <p className="text-muted">{entry.name} cannot be set up from here yet.</p>
           )}
+          {deferrable ? (
+            <div className="flex flex-col items-start gap-1 border-t border-border pt-3">
+              <SetUpLaterButton
+                later={{ busy: later.isPending, onClick: () => void setUpLater() }}
+              />
+              {laterError ? (
+                <p role="alert" className="text-xs text-red-600">
+                  {laterError}
+                </p>
+              ) : null}
+            </div>
+          ) : null}
         </DialogContent>
       ) : null}
     </Dialog>
