@@ -22,9 +22,10 @@ interface SetupProvider {
   /** The provider's preview of a message it delivered into a transcript. */
   Message?: ComponentType<IntegrationMessageProps>;
   iconClassName?: string;
-  /** A channel: its set-up may be left for later. */
-  channel?: true;
 }
+
+/** The channels whose set-up may be left for later, with a reminder on the agent. */
+const CHANNELS = new Set(["telegram", "slack", "imessage"]);
 
 /** Every provider the host may list; those without a form show their introduction. */
 export const integrationSetupProviders: Record<string, SetupProvider> = {
@@ -33,19 +34,16 @@ export const integrationSetupProviders: Record<string, SetupProvider> = {
     intro: "Talk to the agent from Telegram through a bot of your own.",
     form: (props) => <TelegramSetupForm {...props} />,
     Message: TelegramMessage,
-    channel: true,
   },
   slack: {
     name: "Slack",
     intro: "Talk to the agent in your Slack workspace.",
     form: (props) => <SlackSetupForm {...props} />,
-    channel: true,
   },
   imessage: {
     name: "iMessage",
     intro: "Text the agent from iMessage.",
     form: (props) => <IMessageSetupForm {...props} />,
-    channel: true,
   },
   linear: { name: "Linear", intro: "Let the agent work on Linear issues." },
   github: { name: "GitHub", intro: "Let the agent work on GitHub issues and pull requests." },
@@ -65,7 +63,8 @@ export function IntegrationSetupDialog(props: {
   // Once a row exists the channel is on its way; there is nothing left to defer.
   const [madeFor, setMadeFor] = useState<string | null>(null);
   const [laterError, setLaterError] = useState<string | null>(null);
-  const deferrable = entry?.channel === true && madeFor !== props.provider;
+  const deferrable =
+    entry !== undefined && CHANNELS.has(props.provider ?? "") && madeFor !== props.provider;
   const close = () => {
     setLaterError(null);
     props.onOpenChange(false);
