@@ -2,7 +2,7 @@
 // Bot API, as a new user would: create an agent, open the Telegram add-on, paste the token, verify,
 // connect, admit your own chat with the one-time code, approve a second person whose next message
 // is answered in Telegram, read the conversation in the chat view, start a fresh one that a photo
-// opens, and remove the bot.
+// opens, rename the bot and pick what it runs on, remove it, and leave its set-up for later.
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
@@ -39,10 +39,11 @@ function record(request: Request) {
     requests.push({ method: request.method(), path: url.pathname });
 }
 
-const posts = (path: string | RegExp) =>
+const sent = (method: string, path: string | RegExp) =>
   requests.filter(
-    (r) => r.method === "POST" && (typeof path === "string" ? r.path === path : path.test(r.path)),
+    (r) => r.method === method && (typeof path === "string" ? r.path === path : path.test(r.path)),
   );
+const posts = (path: string | RegExp) => sent("POST", path);
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -263,6 +264,75 @@ describe("a Telegram bot connected from the create flow", () => {
     await page.keyboard.press("Escape");
   });
 
+  it("renames the bot in place and picks the model, effort and chat options its sessions use", async () => {
+    const connection = await api<{ id: string }>("/api/llm-connections", {
+      method: "POST",
+      body: JSON.stringify({
+        name: "Team models",
+        provider: "generic",
+        modelOverrides: [
+          {
+            id: "scripted-1",
+            label: "Scripted model",
+            supportedEfforts: ["low", "medium", "high"],
+          },
+        ],
+        config: {
+          apiFormat: "messages",
+          apiKeys: { genericBaseUrl: "http://127.0.0.1:9", genericApiKey: "placeholder-key" },
+        },
+      }),
+    });
+    const path = `/api/agent-integrations/${integrationId}`;
+    const patches = () => sent("PATCH", path);
+    const stored = () => api<Record<string, unknown>>(path);
+    await page.goto(`${host.url}/agents/${slug}/chat/${integrationId}`);
+    const title = page.getByTestId("integration-name");
+    const field = page.getByTestId("integration-name-input");
+
+    // A blank name is refused in place; Escape leaves the old one.
+    await title.click();
+    await field.fill("   ");
+    await field.press("Enter");
+    expect(await field.getAttribute("aria-invalid")).toBe("true");
+    await field.press("Escape");
+    await expect.poll(() => title.textContent()).toBe("Scout");
+    expect(patches()).toHaveLength(0);
+    // A name the host refuses keeps the field open and says so.
+    await title.click();
+    await field.fill("x".repeat(81));
+    await field.press("Enter");
+    await page.getByText("Failed to rename integration").waitFor();
+    expect(await field.inputValue()).toBe("x".repeat(81));
+    await field.fill("Scout desk");
+    await saveScreenshot(page, "telegram-chat-rename");
+    await field.press("Enter");
+    await expect.poll(() => title.textContent()).toBe("Scout desk");
+    expect(patches()).toHaveLength(2);
+    expect(await stored()).toMatchObject({ name: "Scout desk" });
+
+    const settings = page.getByTestId("chat-settings-card");
+    await settings.getByTestId("composer-options-trigger").click();
+    await page.getByRole("option", { name: /Scripted model/ }).click();
+    await expect.poll(async () => (await stored()).model).toBe("scripted-1");
+    expect(await stored()).toMatchObject({ llmProviderId: connection.id });
+    const slider = page.getByTestId("effort-slider");
+    await slider.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(async () => (await stored()).effort).toBe("high");
+    await saveScreenshot(page, "telegram-chat-model-effort");
+    await page.keyboard.press("Escape");
+    await expect
+      .poll(() => settings.getByTestId("composer-options-trigger").textContent())
+      .toContain("Scripted model");
+
+    await settings.getByTestId("show-tool-calls").click();
+    await expect.poll(async () => (await stored()).showToolCalls).toBe(true);
+    await settings.getByTestId("session-timeout-select").selectOption({ label: "After 1 day" });
+    await expect.poll(async () => (await stored()).sessionTimeout).toBe(24);
+    await saveScreenshot(page, "telegram-chat-settings");
+  });
+
   it("replaces a link under another agent's address without a history entry", async () => {
     const other = await api<{ slug: string }>("/api/agents", {
       method: "POST",
@@ -293,5 +363,33 @@ describe("a Telegram bot connected from the create flow", () => {
       }
     });
     expect(leaking).toEqual([]);
+  });
+
+  it("leaves the set-up for later: the agent's home reminds of it until it is dismissed", async () => {
+    const reminders = () =>
+      api<{ steps: Array<{ provider: string }> }>(
+        `/api/agent-integrations/agents/${slug}/setup-reminders`,
+      );
+    const card = page.getByTestId("home-agent-integrations");
+    await card.getByRole("button", { name: "Add Telegram" }).click();
+    const dialog = page.getByTestId("integration-setup-telegram");
+    await dialog.getByTestId("set-up-later").waitFor();
+    await saveScreenshot(page, "telegram-setup-later");
+    await dialog.getByTestId("set-up-later").click();
+    await dialog.waitFor({ state: "detached" });
+    expect((await reminders()).steps).toEqual([{ type: "channel", provider: "telegram" }]);
+    const reminder = card.getByTestId("setup-reminder-telegram");
+    await reminder.waitFor();
+    await saveScreenshot(page, "telegram-setup-later-reminder");
+
+    // The reminder is kept by the host, and opens the set-up again.
+    await page.reload();
+    await reminder.getByRole("button", { name: "Finish setting up Telegram" }).click();
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await reminder.getByRole("button", { name: "Dismiss the Telegram reminder" }).click();
+    await reminder.waitFor({ state: "detached" });
+    expect((await reminders()).steps).toEqual([]);
+    expect(sent("PUT", /\/setup-reminders\/telegram$/)).toHaveLength(1);
   });
 });

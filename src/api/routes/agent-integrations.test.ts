@@ -22,6 +22,7 @@ import {
   AgentIntegrationManager,
   agentIntegrationRegistry,
   chatSessionBindings,
+  chatSessionPolicy,
   IntegrationPolicyError,
   IntegrationSetupError,
   integrationRecords,
@@ -337,6 +338,48 @@ describe("integration set-up routes", () => {
     expect(cleared.body).toMatchObject({ llmProviderId: null, model: null, effort: null });
     expect((await as("uma", "PATCH", path, { model: "x" })).status).toBe(403);
     await db.run(sql`DELETE FROM llm_connections`);
+    await as("olga", "DELETE", path);
+  });
+
+  it("keeps the chat options in the configuration its sessions and connection use; a bad value stores nothing", async () => {
+    const created = await as("olga", "POST", "/api/agent-integrations/agents/alpha", {
+      provider: "telegram",
+      config: { botToken: fake.token },
+      showToolCalls: true,
+      sessionTimeout: 4,
+    });
+    expect(created.body).toMatchObject({ showToolCalls: true, sessionTimeout: 4 });
+    const { id } = created.body as { id: string };
+    const path = `/api/agent-integrations/${id}`;
+    const stored = async () => {
+      const record = await integrationRecords.get(id);
+      if (!record) throw new Error("gone");
+      return record;
+    };
+    expect(chatSessionPolicy(await stored(), {}).timeoutHours).toBe(4);
+    for (const bad of [
+      { sessionTimeout: 0 },
+      { sessionTimeout: 5 },
+      { sessionTimeout: "24" },
+      { showToolCalls: "yes" },
+      { showToolCalls: false, sessionTimeout: -1 },
+    ]) {
+      const refused = await as("olga", "PATCH", path, bad);
+      expect(refused.status, JSON.stringify(bad)).toBe(400);
+    }
+    expect((await as("olga", "GET", path)).body).toMatchObject({
+      showToolCalls: true,
+      sessionTimeout: 4,
+    });
+    const changed = await as("olga", "PATCH", path, { showToolCalls: false, sessionTimeout: null });
+    expect(changed.body).toMatchObject({ showToolCalls: false, sessionTimeout: null });
+    expect(chatSessionPolicy(await stored(), {}).timeoutHours).toBeNull();
+    // The new choice runs on a new connection, which reads it from the stored configuration.
+    expect(JSON.parse(manager.getConnector(id)?.record.config ?? "{}")).toMatchObject({
+      showToolCalls: false,
+      sessionTimeout: null,
+    });
+    expect((await as("uma", "PATCH", path, { sessionTimeout: 24 })).status).toBe(403);
     await as("olga", "DELETE", path);
   });
 

@@ -15,7 +15,9 @@ import {
   agentIntegrationRegistry,
   assertRelayForCreation,
   CHAT_ACCESS_STATUSES,
+  type ChatOptions,
   chatAccess,
+  chatOptionsSchema,
   chatSessionBindings,
   clearCompletedChannel,
   DuplicateIntegrationIdentityError,
@@ -79,6 +81,8 @@ const PublicIntegrationSchema = z
     model: z.string().nullable(),
     effort: z.string().nullable(),
     speed: z.string().nullable(),
+    showToolCalls: z.boolean().optional(),
+    sessionTimeout: z.number().nullable().optional(),
     createdAt: z.number(),
     updatedAt: z.number(),
     config: z.record(z.string(), z.unknown()),
@@ -132,6 +136,7 @@ const createBodySchema = z.object({
   name: z.string().trim().max(80).optional(),
   config: z.record(z.string(), z.unknown()).default({}),
   requireApproval: z.boolean().optional(),
+  ...chatOptionsSchema.shape,
 });
 
 const patchBodySchema = z
@@ -145,6 +150,7 @@ const patchBodySchema = z
     model: z.string().trim().max(200).nullable().optional(),
     effort: z.enum(EFFORT_LEVELS).nullable().optional(),
     speed: z.enum(SPEED_LEVELS).nullable().optional(),
+    ...chatOptionsSchema.shape,
   })
   .strict();
 
@@ -159,6 +165,16 @@ const slackConfigChangeSchema = z
     newSessionPerThread: z.boolean().optional(),
   })
   .strict();
+
+const NO_CHAT_OPTIONS = "This integration has no chat options";
+
+/** The chat options a body names, only those it names. */
+function chatOptionsOf(body: ChatOptions): ChatOptions {
+  return {
+    ...(body.showToolCalls !== undefined ? { showToolCalls: body.showToolCalls } : {}),
+    ...(body.sessionTimeout !== undefined ? { sessionTimeout: body.sessionTimeout } : {}),
+  };
+}
 
 const RUNTIME_KEYS = ["llmProviderId", "model", "effort", "speed"] as const;
 
@@ -459,6 +475,10 @@ export function createAgentIntegrationRoutes(): Hono {
     async function createIntegration(c) {
       const agent = getResolvedAgent(c);
       const body = c.req.valid("json");
+      const options = chatOptionsOf(body);
+      if (Object.keys(options).length && !isChatProvider(body.provider)) {
+        return c.json({ error: NO_CHAT_OPTIONS }, 400);
+      }
       try {
         const prepared = await prepareConfig(body.provider, body.config);
         const definition = agentIntegrationRegistry.getProvider(body.provider)?.definition;
@@ -470,7 +490,8 @@ export function createAgentIntegrationRoutes(): Hono {
           agentSlug: agent.slug,
           provider: body.provider,
           name: body.name || null,
-          config: prepared.config,
+          // Checked by the body's schema; a provider's preparation builds only its own fields.
+          config: { ...prepared.config, ...options },
           ...(prepared.status ? { status: prepared.status } : {}),
           requireApproval: body.requireApproval ?? false,
           createdByUserId: getCurrentUserId(),
@@ -637,9 +658,15 @@ export function createAgentIntegrationRoutes(): Hono {
       }
       const definition = agentIntegrationRegistry.getDefinition(record.provider);
       const keys = new Set(definition?.settings.map((s) => s.key) ?? []);
-      const settings = body.settings ?? {};
-      const unknown = Object.keys(settings).find((key) => !keys.has(key));
+      const options = chatOptionsOf(body);
+      if (Object.keys(options).length && !isChatProvider(record.provider)) {
+        return c.json({ error: NO_CHAT_OPTIONS }, 400);
+      }
+      const requested = body.settings ?? {};
+      const unknown = Object.keys(requested).find((key) => !keys.has(key));
       if (unknown) return c.json({ error: `Unknown setting: ${unknown}` }, 400);
+      // The chat options live in the configuration beside the provider's own settings.
+      const settings = { ...requested, ...options };
       try {
         // A connection the caller may not use (or one deleted meanwhile) refuses before any write.
         if (body.llmProviderId) {

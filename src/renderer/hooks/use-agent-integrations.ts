@@ -2,6 +2,7 @@
 // installation's status (polled while shown), its chats' access and the owner's decisions.
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { z } from "zod";
+import type { EffortLevel } from "../lib/composer/composer-options.js";
 import { answerOf, hostApi } from "../lib/host-api.js";
 
 const ProviderSchema = z.object({
@@ -25,6 +26,11 @@ const IntegrationSchema = z.object({
   /** Slack's delivery: where Slack posts, once the installation has a webhook address. */
   slack: z.object({ webhookUrl: z.string().nullable() }).optional(),
   connected: z.boolean().optional(),
+  llmProviderId: z.string().nullable().optional(),
+  model: z.string().nullable().optional(),
+  effort: z.string().nullable().optional(),
+  showToolCalls: z.boolean().optional(),
+  sessionTimeout: z.number().nullable().optional(),
 });
 export type AgentIntegrationView = z.infer<typeof IntegrationSchema>;
 
@@ -187,6 +193,8 @@ export function useCreateAgentIntegration(agentSlug: string) {
       name?: string;
       config: Record<string, unknown>;
       requireApproval?: boolean;
+      showToolCalls?: boolean;
+      sessionTimeout?: number | null;
     }) =>
       IntegrationSchema.parse(
         await answerOf(
@@ -249,6 +257,40 @@ export function useClearChatSession(integrationId: string) {
       Promise.all([
         client.invalidateQueries({ queryKey: integrationKeys.sessions(integrationId) }),
         client.invalidateQueries({ queryKey: integrationKeys.one(integrationId) }),
+      ]),
+  });
+}
+
+export interface AgentIntegrationChange {
+  name?: string | null;
+  status?: "active" | "paused";
+  llmProviderId?: string | null;
+  model?: string | null;
+  effort?: EffortLevel | null;
+  showToolCalls?: boolean;
+  sessionTimeout?: number | null;
+}
+
+/** One PATCH of an installation's shared controls; the installation and the agent's list read fresh. */
+export function useUpdateAgentIntegration(integrationId: string, agentSlug: string) {
+  const client = useQueryClient();
+  return useMutation({
+    meta: { skipGlobalErrorToast: true },
+    mutationFn: async (change: AgentIntegrationChange) =>
+      IntegrationSchema.parse(
+        await answerOf(
+          hostApi().PATCH("/api/agent-integrations/{integrationId}", {
+            params: { path: { integrationId } },
+            body: change,
+          }),
+          "Failed to update agent integration",
+        ),
+      ),
+    onSuccess: (saved) => client.setQueryData(integrationKeys.one(integrationId), saved),
+    onSettled: () =>
+      Promise.all([
+        client.invalidateQueries({ queryKey: integrationKeys.one(integrationId) }),
+        client.invalidateQueries({ queryKey: integrationKeys.agent(agentSlug) }),
       ]),
   });
 }

@@ -5897,6 +5897,8 @@ export interface components {
             model: string | null;
             effort: string | null;
             speed: string | null;
+            showToolCalls?: boolean;
+            sessionTimeout?: number | null;
             createdAt: number;
             updatedAt: number;
             config: {
@@ -20541,6 +20543,8 @@ export interface operations {
                         [key: string]: unknown;
                     };
                     requireApproval?: boolean;
+                    showToolCalls?: boolean;
+                    sessionTimeout?: number | null;
                 };
             };
         };
@@ -21012,6 +21016,8 @@ export interface operations {
                     model?: string | null;
                     effort?: ("low" | "medium" | "high" | "xhigh" | "max") | null;
                     speed?: ("slow" | "normal" | "fast") | null;
+                    showToolCalls?: boolean;
+                    sessionTimeout?: number | null;
                 };
             };
         };
@@ -21922,6 +21928,8 @@ export interface operations {
                         [key: string]: unknown;
                     };
                     requireApproval?: boolean;
+                    showToolCalls?: boolean;
+                    sessionTimeout?: number | null;
                 };
             };
         };
@@ -22393,6 +22401,8 @@ export interface operations {
                     model?: string | null;
                     effort?: ("low" | "medium" | "high" | "xhigh" | "max") | null;
                     speed?: ("slow" | "normal" | "fast") | null;
+                    showToolCalls?: boolean;
+                    sessionTimeout?: number | null;
                 };
             };
         };

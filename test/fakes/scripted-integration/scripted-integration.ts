@@ -7,6 +7,7 @@ import { Hono } from "hono";
 import {
   AgentIntegration,
   type AgentIntegrationRecord,
+  chatSettings,
   type IntegrationInputEvent,
   type IntegrationOutput,
   type IntegrationProvider,
@@ -182,7 +183,8 @@ export function scriptedProvider(
     policy: {
       isAllowed: async () => true,
       sessionPolicy: (record, route) => ({
-        timeoutHours: null,
+        // The chat providers' own rule: the installation's stored time-out, none by default.
+        timeoutHours: chatSettings(record).sessionTimeout,
         name: route.displayName ?? `${record.name ?? record.provider}: ${route.externalId}`,
       }),
     },

@@ -1,10 +1,11 @@
-// One chat installation of an agent: its state, the owner's one-time "/start" code, the inbox of
-// chats that wrote to it with their access actions and conversations, a fresh conversation, and
-// its removal. A link under another agent's address is replaced by the installation's own,
+// One chat installation of an agent: its name (renamed in place), its state and settings, the
+// owner's one-time "/start" code, the inbox of chats that wrote to it with their access actions
+// and conversations, a fresh conversation, and its removal. A link under another agent's address is replaced by the installation's own,
 // leaving no history entry. The route's search is the view's state: `session` opens a thread,
 // `newchat` a blank conversation.
 import { useNavigate, useSearch } from "@tanstack/react-router";
 import { useEffect, useMemo, useRef, useState } from "react";
+import { useAgent } from "../../hooks/use-agent.js";
 import {
   useAccessDecision,
   useAgentIntegration,
@@ -13,11 +14,13 @@ import {
   useClearChatSession,
   useDeleteAgentIntegration,
   useIntegrationProviders,
+  useUpdateAgentIntegration,
 } from "../../hooks/use-agent-integrations.js";
 import { useAgentRole } from "../../hooks/use-agent-role.js";
 import { deriveAgentIntegrationState } from "../../lib/agent-integration-state.js";
 import { DELIVERY_TEXTS } from "../../lib/delivery-path.js";
 import { buildChatRows, newConversationTarget } from "../../lib/integrations/chat-rows.js";
+import { toasts } from "../../lib/toasts.js";
 import { Button } from "../ui/button.js";
 import {
   Dialog,
@@ -26,11 +29,24 @@ import {
   DialogFooter,
   DialogTitle,
 } from "../ui/dialog.js";
+import { InlineEditableTitle } from "../ui/inline-editable-title.js";
+import { ChatSettingsCard } from "./chat-settings-card.js";
 import { ChatStartCode } from "./chat-start-code.js";
 import { ConversationHistorySection } from "./conversation-history-section.js";
 import { DeliveryCard } from "./delivery-card.js";
+import { IntegrationModelEffort } from "./integration-model-effort.js";
 import { SlackSettingsCard } from "./slack-settings-card.js";
 import { SlackWebhookSettingsCard } from "./slack-webhook-settings-card.js";
+
+const PROVIDER_NAMES: Record<string, string> = {
+  telegram: "Telegram",
+  slack: "Slack",
+  imessage: "iMessage",
+  linear: "Linear",
+  github: "GitHub",
+  "platform-email": "E-mail",
+  recall: "Meetings",
+};
 
 const ROLE_RANK = { viewer: 0, user: 1, owner: 2 } as const;
 const CHAT_PROVIDERS = new Set(["telegram", "slack", "imessage"]);
@@ -105,6 +121,7 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
   const integration = useAgentIntegration(props.integrationId);
   const providers = useIntegrationProviders();
   const role = useAgentRole(props.agentSlug);
+  const agent = useAgent(props.agentSlug);
   const record = integration.data;
   const needed =
     providers.data?.find((p) => p.provider === record?.provider)?.managementAccess ?? "owner";
@@ -116,6 +133,7 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
   const decision = useAccessDecision(props.integrationId);
   const remove = useDeleteAgentIntegration(props.agentSlug);
   const clear = useClearChatSession(props.integrationId);
+  const rename = useUpdateAgentIntegration(props.integrationId, props.agentSlug);
   const [clearError, setClearError] = useState<string | null>(null);
   const [showCode, setShowCode] = useState(false);
   const currentSession = useRef(session);
@@ -185,8 +203,26 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
   return (
     <div className="mx-auto flex w-full max-w-2xl flex-col gap-5 p-6" data-testid="chat-view">
       <header className="flex items-center justify-between gap-3">
-        <div className="flex flex-col">
-          <h1 className="text-lg font-semibold">{record.name ?? record.provider}</h1>
+        <div className="flex min-w-0 flex-col">
+          <span className="text-xs text-muted">
+            {PROVIDER_NAMES[record.provider] ?? record.provider}
+          </span>
+          <InlineEditableTitle
+            // Without a name of its own the installation goes by its agent's.
+            title={
+              record.name ?? agent.data?.name ?? PROVIDER_NAMES[record.provider] ?? record.provider
+            }
+            canEdit={canManage}
+            required
+            label="Integration name"
+            testId="integration-name"
+            readOnlyAs="h1"
+            className="text-lg"
+            onSave={(name) => rename.mutateAsync({ name })}
+            onError={(failure) =>
+              toasts.error("Failed to rename integration", (failure as Error).message)
+            }
+          />
           <span className="text-sm text-muted" data-testid="integration-state">
             {STATE_TEXT[state]}
             {record.errorMessage ? ` — ${record.errorMessage}` : ""}
@@ -208,6 +244,13 @@ export function IntegrationChatView(props: { agentSlug: string; integrationId: s
       </header>
       {DELIVERY_TEXTS[record.provider] ? (
         <DeliveryCard integration={record} {...DELIVERY_TEXTS[record.provider]} />
+      ) : null}
+      {canManage ? (
+        CHAT_PROVIDERS.has(record.provider) ? (
+          <ChatSettingsCard integration={record} />
+        ) : (
+          <IntegrationModelEffort integration={record} />
+        )
       ) : null}
       {record.provider === "slack" && canManageAccess ? (
         <SlackWebhookSettingsCard integration={record} />

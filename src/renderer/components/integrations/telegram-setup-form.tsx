@@ -11,6 +11,8 @@ import { useIntegrationSetupName } from "../../hooks/use-integration-setup-name.
 import { Button } from "../ui/button.js";
 import { Input } from "../ui/input.js";
 import { ChatStartCode } from "./chat-start-code.js";
+import { IntegrationSettingRow, ToggleRow } from "./integration-setting-rows.js";
+import { SessionTimeoutSelect } from "./session-timeout-select.js";
 
 type Verified = { username?: string };
 
@@ -30,6 +32,8 @@ export function TelegramSetupForm(props: TelegramSetupFormProps) {
   const [bot, setBot] = useState<Verified | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [connected, setConnected] = useState<AgentIntegrationView | null>(null);
+  const [showToolCalls, setShowToolCalls] = useState(false);
+  const [sessionTimeout, setSessionTimeout] = useState<number | null>(null);
   const check = useRef<Promise<Verified | null> | null>(null);
   const test = useTestCredentials();
   const create = useCreateAgentIntegration(props.agentSlug);
@@ -81,6 +85,8 @@ export function TelegramSetupForm(props: TelegramSetupFormProps) {
         ...(name.override ? { name: name.override } : {}),
         config: { botToken: token.trim() },
         requireApproval: true,
+        showToolCalls,
+        sessionTimeout,
       });
       setConnected(made);
       setStep(2);
@@ -113,6 +119,23 @@ export function TelegramSetupForm(props: TelegramSetupFormProps) {
           Name
         </label>
         <Input id="telegram-setup-name" {...name.input} />
+        <ToggleRow
+          label="Show tool calls"
+          helperText="Post a short note in the chat while the agent uses a tool"
+          checked={showToolCalls}
+          onCheckedChange={setShowToolCalls}
+        />
+        <IntegrationSettingRow
+          label="New session"
+          description="When a quiet conversation starts over"
+          htmlFor="telegram-setup-session-timeout"
+        >
+          <SessionTimeoutSelect
+            id="telegram-setup-session-timeout"
+            value={sessionTimeout}
+            onChange={setSessionTimeout}
+          />
+        </IntegrationSettingRow>
         {error ? (
           <p role="alert" className="text-red-600">
             {error}

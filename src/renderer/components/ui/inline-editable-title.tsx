@@ -1,5 +1,6 @@
 // A title that becomes a text field when clicked. Saving trims the text and leaves editing once
-// the save has resolved; a failed save keeps the field open and hands the error on.
+// the save has resolved; a failed save keeps the field open and hands the error on. A required
+// title is never saved empty.
 import { Check } from "lucide-react";
 import { type ElementType, useEffect, useRef, useState } from "react";
 import { cn } from "./cn.js";
@@ -12,6 +13,11 @@ export function InlineEditableTitle(props: {
   isSaving?: boolean;
   readOnlyAs?: "h1" | "h2" | "h3" | "h4" | "span";
   className?: string;
+  /** The field's accessible name; "Title" unless given. */
+  label?: string;
+  required?: boolean;
+  /** Marks the title; its field gets the same id followed by "-input". */
+  testId?: string;
 }) {
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(props.title);
@@ -25,13 +31,16 @@ export function InlineEditableTitle(props: {
 
   if (!props.canEdit) {
     return (
-      <Heading className={cn("truncate font-semibold", props.className)}>{props.title}</Heading>
+      <Heading data-testid={props.testId} className={cn("truncate font-semibold", props.className)}>
+        {props.title}
+      </Heading>
     );
   }
   if (!editing) {
     return (
       <button
         type="button"
+        data-testid={props.testId}
         className={cn(
           "truncate rounded text-left font-semibold hover:bg-zinc-100 dark:hover:bg-zinc-800",
           props.className,
@@ -46,8 +55,9 @@ export function InlineEditableTitle(props: {
     );
   }
 
+  const empty = props.required === true && text.trim() === "";
   const save = async () => {
-    if (saving) return;
+    if (saving || empty) return;
     setSaving(true);
     try {
       await props.onSave(text.trim());
@@ -63,7 +73,9 @@ export function InlineEditableTitle(props: {
     <span className="flex items-center gap-1">
       <input
         ref={input}
-        aria-label="Title"
+        aria-label={props.label ?? "Title"}
+        aria-invalid={empty || undefined}
+        data-testid={props.testId ? `${props.testId}-input` : undefined}
         value={text}
         disabled={busy}
         onChange={(event) => setText(event.target.value)}
@@ -84,7 +96,7 @@ export function InlineEditableTitle(props: {
       <button
         type="button"
         aria-label="Save"
-        disabled={busy}
+        disabled={busy || empty}
         onClick={() => void save()}
         className="rounded p-1"
       >

@@ -84,6 +84,21 @@ describe("InlineEditableTitle", () => {
     expect((screen.getByLabelText("Title") as HTMLInputElement).value).toBe("New");
   });
 
+  it("never saves a required title blank: the field stays open until a name is typed", async () => {
+    const onSave = vi.fn(async () => {});
+    render(<InlineEditableTitle title="Old" canEdit required label="Name" onSave={onSave} />);
+    fireEvent.click(screen.getByRole("button", { name: "Old" }));
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "   " } });
+    fireEvent.keyDown(screen.getByLabelText("Name"), { key: "Enter" });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(onSave).not.toHaveBeenCalled();
+    expect(screen.getByLabelText("Name").getAttribute("aria-invalid")).toBe("true");
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "Fresh" } });
+    fireEvent.keyDown(screen.getByLabelText("Name"), { key: "Enter" });
+    await waitFor(() => expect(screen.queryByLabelText("Name")).toBeNull());
+    expect(onSave).toHaveBeenCalledExactlyOnceWith("Fresh");
+  });
+
   it("is a plain heading of the given level without canEdit", () => {
     render(
       <InlineEditableTitle title="Read only" canEdit={false} readOnlyAs="h3" onSave={vi.fn()} />,

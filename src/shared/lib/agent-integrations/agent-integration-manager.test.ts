@@ -21,8 +21,10 @@ import { IntegrationRecords } from "./integration-records.js";
 import { AgentIntegrationRegistry } from "./registry.js";
 
 const dir = mkdtempSync(join(tmpdir(), "orvella-integration-manager-"));
-const clock = 50_000_000;
+const START = 50_000_000;
+let clock = START;
 const now = () => clock;
+const MINUTE = 60_000;
 
 /** The agents as the manager sees them: sessions with their user entries, in memory. */
 class FakeAgents implements IntegrationAgentPort {
@@ -160,6 +162,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
+  clock = START;
   await db.run(sql`DELETE FROM chat_integrations`);
   built = [];
   connects = 0;
@@ -294,6 +297,28 @@ describe("integration manager: inbound path", () => {
     expect(agents.started[1]?.systemPrompt).toContain(
       "This chat continues an earlier session with the same person: session-1.",
     );
+  });
+
+  it("starts a chat over once it has been quiet longer than the installation's session time-out", async () => {
+    const record = await install({ sessionTimeout: 1 });
+    await manager.start();
+    const chat = connector(record.id);
+    // Minutes after the previous message, and the session each message reaches.
+    const steps: Array<[number, string]> = [
+      [0, "session-1"],
+      [59, "session-1"],
+      [59, "session-1"],
+      [61, "session-2"],
+    ];
+    const reached: string[] = [];
+    for (const [index, [minutes]] of steps.entries()) {
+      clock += minutes * MINUTE;
+      await chat.input(`in-${index}`, "chat-9", `message ${index}`);
+      await drain();
+      reached.push((await bindings.live(record.id, "chat-9"))?.sessionId ?? "none");
+    }
+    expect(reached).toEqual(steps.map(([, session]) => session));
+    expect(agents.started[1]?.systemPrompt).toContain("session-1");
   });
 
   it("neither prepares nor starts a chat that is not allowed, and its cancel stops nothing", async () => {

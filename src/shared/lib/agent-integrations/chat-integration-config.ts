@@ -35,7 +35,25 @@ export const provisionedAppSchema = z.looseObject({
   settingsUrl: z.string().optional(),
 });
 
+/** How long a chat's conversation stays one session, in hours; null keeps it for ever. */
+export const SESSION_TIMEOUT_HOURS = [1, 4, 8, 24, 72, 168] as const;
+
+export const sessionTimeoutSchema = z
+  .number({ error: "Invalid sessionTimeout" })
+  .refine((hours) => (SESSION_TIMEOUT_HOURS as readonly number[]).includes(hours), {
+    error: `Invalid sessionTimeout: choose ${SESSION_TIMEOUT_HOURS.join(", ")} hours or none`,
+  })
+  .nullable();
+
+/** The chat behaviour every chat provider keeps beside its credentials. */
+export const chatOptionsSchema = z.object({
+  showToolCalls: z.boolean({ error: "Invalid showToolCalls" }).optional(),
+  sessionTimeout: sessionTimeoutSchema.optional(),
+});
+export type ChatOptions = z.infer<typeof chatOptionsSchema>;
+
 const sharedFields = {
+  ...chatOptionsSchema.shape,
   relay: relayBindingSchema.optional(),
   webhookSecret: z.string().optional(),
   provisionedApp: provisionedAppSchema.optional(),

@@ -18,7 +18,9 @@ export {
 export * from "./chat/index.js";
 export {
   CHAT_PROVIDERS,
+  type ChatOptions,
   CREDENTIAL_FIELDS,
+  chatOptionsSchema,
   isChatProvider,
   MASKED_CREDENTIAL,
   maskChatIntegrationConfig,
@@ -26,6 +28,8 @@ export {
   parseChatIntegrationConfig,
   prepareSlack,
   publicProvisionedApp,
+  SESSION_TIMEOUT_HOURS,
+  sessionTimeoutSchema,
   telegramConfigSchema,
   validateChatIntegrationConfig,
 } from "./chat-integration-config.js";

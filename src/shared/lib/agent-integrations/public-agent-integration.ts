@@ -1,5 +1,10 @@
 // What the app may see of an installation: never its stored config, credentials only masked.
-import { maskChatIntegrationConfig, publicProvisionedApp } from "./chat-integration-config.js";
+import { chatSettings } from "./chat/chat-session-policy.js";
+import {
+  isChatProvider,
+  maskChatIntegrationConfig,
+  publicProvisionedApp,
+} from "./chat-integration-config.js";
 import { parseConfigObject } from "./integration-config-sealing.js";
 import { integrationRelayBindingSchema } from "./integration-relay-binding.js";
 import type { AgentIntegrationRecord } from "./integration-types.js";
@@ -18,6 +23,9 @@ export interface PublicAgentIntegration {
   model: string | null;
   effort: string | null;
   speed: string | null;
+  /** Chat providers: whether tool calls show in the chat, and the session time-out in hours. */
+  showToolCalls?: boolean;
+  sessionTimeout?: number | null;
   createdAt: number;
   updatedAt: number;
   config: Record<string, unknown>;
@@ -56,6 +64,7 @@ export function toPublicAgentIntegration(
     model: record.model ?? null,
     effort: record.effort ?? null,
     speed: record.speed ?? null,
+    ...(isChatProvider(record.provider) ? chatSettings(record) : {}),
     createdAt: record.createdAt,
     updatedAt: record.updatedAt,
     config: maskChatIntegrationConfig(record.provider, config),

@@ -22,6 +22,7 @@ import { ChatInputBuilder, type ChatInputBuilderDeps } from "./chat-input-builde
 import { START_CONNECTED_REPLY } from "./chat-integration-access.js";
 import { finalizeTurn, processSSEEvent } from "./chat-output.js";
 import { chatRuntime } from "./chat-runtime.js";
+import { chatSettings } from "./chat-session-policy.js";
 import {
   type ChatLiveSession,
   consumeOrCancelAwaitingInput,
@@ -81,8 +82,10 @@ export const runtimeInputDeps: ChatInputBuilderDeps = {
 
 export abstract class ChatAgentIntegration extends AgentIntegration implements IndicatorConnector {
   static readonly MAX_LAST_POSTS = 500;
-  /** Whether tool calls show as messages of their own while they run. */
-  protected readonly showToolCalls: boolean = false;
+  /** Whether tool calls show as messages of their own while they run: the installation's choice. */
+  protected get showToolCalls(): boolean {
+    return chatSettings(this.record).showToolCalls;
+  }
   /** Whether this connector's replies land right under the message they answer. */
   protected get replyPlacementReliable(): boolean {
     return false;

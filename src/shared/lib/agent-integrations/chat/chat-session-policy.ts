@@ -11,15 +11,21 @@ export function formatSessionTimestamp(date: Date): string {
 /** The chat settings an installation's configuration holds; `sessionTimeout` in hours. */
 export function chatSettings(record: Pick<AgentIntegrationRecord, "config">): {
   sessionTimeout: number | null;
+  showToolCalls: boolean;
 } {
   try {
-    const value = (JSON.parse(record.config) as { sessionTimeout?: unknown }).sessionTimeout;
+    const stored = JSON.parse(record.config) as {
+      sessionTimeout?: unknown;
+      showToolCalls?: unknown;
+    };
+    const value = stored.sessionTimeout;
     return {
       sessionTimeout:
         typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null,
+      showToolCalls: stored.showToolCalls === true,
     };
   } catch {
-    return { sessionTimeout: null };
+    return { sessionTimeout: null, showToolCalls: false };
   }
 }
 

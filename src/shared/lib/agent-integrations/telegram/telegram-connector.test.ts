@@ -203,6 +203,27 @@ describe("TelegramConnector sending", () => {
   });
 });
 
+describe("TelegramConnector tool calls", () => {
+  it.each([
+    [{ showToolCalls: true }, ["Bash …"]],
+    [{ showToolCalls: false }, []],
+    [{}, []],
+  ])("with %j posts %j while a tool runs", async (config, expected) => {
+    connector = build(config);
+    await connector.connect();
+    const context = { integration: connector.record, externalId: "501", sessionId: "s-1" };
+    await connector.streamEvent(context, {
+      type: "tool_use_ready",
+      toolId: "t1",
+      toolName: "Bash",
+    });
+    const sent = fake
+      .sentTo(501)
+      .map((m) => (m.rich_message as { markdown?: string } | undefined)?.markdown ?? m.text);
+    expect(sent).toEqual(expected);
+  });
+});
+
 describe("TelegramConnector question cards", () => {
   it("gives every button its own random id and answers the first tap once", async () => {
     connector = build();
