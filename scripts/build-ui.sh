@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 built=dist/renderer/index.html
 if [ "${1:-}" = "--if-stale" ] && [ -f "$built" ] &&
-  [ -z "$(find src/renderer src/shared/lib/types src/shared/lib/tools vite.config.ts package.json package-lock.json \
+  [ -z "$(find src/renderer src/shared/lib/types src/shared/lib/tools vite.config.ts package.json package-lock.json -type f \
     -newer "$built" -print -quit 2>/dev/null)" ]; then
   exit 0
 fi
