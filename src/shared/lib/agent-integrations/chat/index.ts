@@ -19,6 +19,7 @@ export {
   fileContentProblem,
   MAX_FILE_DOWNLOAD_SIZE,
   readBounded,
+  SLACK_FILE_REF,
 } from "./chat-input-builder.js";
 export {
   CHAT_ACCESS_STATUSES,

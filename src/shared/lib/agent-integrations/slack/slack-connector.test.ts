@@ -7,7 +7,7 @@ import { sql } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type SlackFake, startSlackApi } from "../../../../../test/fakes/slack-api.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../db/index.js";
-import { NoImageError } from "../chat/index.js";
+import { MAX_FILE_DOWNLOAD_SIZE, NoImageError } from "../chat/index.js";
 import type { IntegrationEvent, IntegrationInputResult } from "../integration-types.js";
 import { decodeSlackAnswer } from "./slack-answer.js";
 import { SlackConnector, type SlackTimers, slackReconnectDelay } from "./slack-connector.js";
@@ -35,6 +35,19 @@ const timers: SlackTimers = {
   },
 };
 
+const written: { agent: string; path: string; bytes: number }[] = [];
+const fetched: string[] = [];
+const inputDeps = {
+  fetch: ((input: string | URL | Request, init?: RequestInit) => {
+    fetched.push(String(input));
+    return fetch(input, init);
+  }) as typeof fetch,
+  writeDocument: async (agent: string, path: string, data: Uint8Array) => {
+    written.push({ agent, path, bytes: data.byteLength });
+  },
+  now: () => 1700,
+};
+
 async function build(config: Record<string, unknown> = {}, id = `slack-${++installations}`) {
   await db.run(sql`INSERT OR IGNORE INTO chat_integrations (id, agent_slug, provider, config, status, require_approval, created_at, updated_at)
     VALUES (${id}, 'scout', 'slack', '{}', 'active', 0, 1, 1)`);
@@ -53,7 +66,7 @@ async function build(config: Record<string, unknown> = {}, id = `slack-${++insta
       createdAt: 0,
       updatedAt: 0,
     },
-    { apiUrl: `${fake.url}/api/`, timers, sleep: async () => {} },
+    { apiUrl: `${fake.url}/api/`, timers, sleep: async () => {}, inputDeps },
   );
   built.onEvent((event) => {
     events.push(event);
@@ -379,6 +392,72 @@ describe("SlackConnector questions", () => {
     const decoded = decodeSlackAnswer(value);
     expect(decoded?.q.endsWith("…")).toBe(true);
     expect(decoded).toMatchObject({ t: "toolu_2", a: "Because" });
+  });
+});
+
+describe("SlackConnector files", () => {
+  it("keeps a shared file as a reference and reads it with the bot token into the workspace", async () => {
+    connector = await build();
+    await connector.connect();
+    written.length = 0;
+    const big = "x".repeat(MAX_FILE_DOWNLOAD_SIZE + 1);
+    fake.say(alice, "DALICE01", "see attached", {
+      files: [
+        { name: "notes.txt", mimetype: "text/plain", data: "hello" },
+        { name: "huge.bin", data: big },
+      ],
+    });
+    await until(() => inputs().length === 1);
+    const input = inputs()[0];
+    if (input?.type !== "input") throw new Error("no input");
+    // The stored input names the files, never where they are or how they are read.
+    expect((input.payload as { files: unknown }).files).toEqual([
+      { name: "notes.txt", url: "slack-file:FSHARE0001", mimeType: "text/plain" },
+      { name: "huge.bin", url: "slack-file:FSHARE0002" },
+    ]);
+    expect(JSON.stringify(input)).not.toMatch(/files-pri|xoxb-/);
+    const prepared = await connector.prepareInput(input);
+    expect(prepared.text).toBe(
+      "see attached\n\n[Attached files:]\n- /workspace/uploads/notes-1700.txt",
+    );
+    expect(written).toEqual([{ agent: "scout", path: "uploads/notes-1700.txt", bytes: 5 }]);
+    expect(fake.downloads.map((d) => d.token)).toEqual([fake.botToken, fake.botToken]);
+    expect(fake.callsOf("files.info").map((c) => c.params.file)).toEqual([
+      "FSHARE0001",
+      "FSHARE0002",
+    ]);
+  });
+
+  it.each([
+    ["a file id Slack does not know", "slack-file:FNOPE0001", 0],
+    ["a private URL elsewhere", "https://evil.test/files-pri/T1-F1/x", 0],
+    ["an address off Slack", "https://evil.test/x.png", 0],
+  ])("reads nothing for %s, and sends the bot token nowhere else", async (_name, url, count) => {
+    connector = await build();
+    await connector.connect();
+    written.length = 0;
+    const before = fake.downloads.length;
+    fetched.length = 0;
+    const paths = await connector.inputBuilder.buildFiles(
+      {
+        id: "x",
+        agentSlug: "scout",
+        provider: "slack",
+        name: "Scout",
+        config: JSON.stringify({ botToken: fake.botToken, appToken: fake.appToken }),
+        status: "active",
+        errorMessage: null,
+        version: 1,
+        requireApproval: false,
+        createdByUserId: null,
+        createdAt: 0,
+        updatedAt: 0,
+      },
+      [{ name: "x.png", url }],
+    );
+    expect(paths.paths).toHaveLength(count);
+    expect(fake.downloads.length).toBe(before);
+    expect(fetched.filter((u) => !u.startsWith(fake.url))).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import { background } from "../../background-work/index.js";
 import { getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { logger } from "../../logging/index.js";
+import { appendAttachedFiles } from "../../types/index.js";
 import type { RelayAcceptResult, RelayEvent } from "../../webhook-relay/index.js";
 import {
   buildSessionContextPrompt,
@@ -19,7 +20,9 @@ import {
   incomingMessageSchema,
   NoImageError,
   type OutgoingMessage,
+  runtimeInputDeps,
   type SendFileOptions,
+  SLACK_FILE_REF,
   splitChatMessage,
 } from "../chat/index.js";
 import { slackConfigSchema } from "../chat-integration-config.js";
@@ -59,7 +62,12 @@ import {
   MARKDOWN_TEXT_LENGTH,
   markdownToSlackText,
 } from "./slack-markdown.js";
-import { type SlackMessageLike, slackLinks, slackMessageContent } from "./slack-message-content.js";
+import {
+  type SlackMessageFile,
+  type SlackMessageLike,
+  slackLinks,
+  slackMessageContent,
+} from "./slack-message-content.js";
 import { type RelayedSlackPost, readRelayedSlackPost } from "./slack-relayed-post.js";
 import { checkSlackSignature } from "./slack-signature.js";
 import { MAX_TRACKED_THREADS, type SlackThreadStore, slackThreads } from "./slack-thread-store.js";
@@ -237,12 +245,20 @@ export class SlackConnector extends ChatAgentIntegration {
   private processing: Promise<unknown> = Promise.resolve();
   /** What this connector has already recorded about relayed posts. */
   private webhookStatus: "verified" | "rejected" | null = null;
+  private readonly files: { base: string };
 
   constructor(
     record: AgentIntegrationRecord,
     private readonly options: SlackConnectorOptions = {},
   ) {
-    super(record, options.inputDeps, options.now ?? Date.now);
+    // Files are read from the Slack in use, which may be the administrator's own address.
+    const files = { base: SLACK_API_URL };
+    super(
+      record,
+      { ...(options.inputDeps ?? runtimeInputDeps), slackApiBase: () => files.base },
+      options.now ?? Date.now,
+    );
+    this.files = files;
     this.state = record.id ? slackInstallationState(record.id) : newSlackInstallationState();
     this.timers = options.timers ?? realTimers;
     this.threadStore = options.threads ?? slackThreads;
@@ -282,6 +298,7 @@ export class SlackConnector extends ChatAgentIntegration {
       throw new Error("Slack Socket Mode needs an app-level token");
     }
     const url = await slackApiUrl(this.options.apiUrl);
+    this.files.base = url;
     const app = new WebClient(config.botToken, {
       slackApiUrl: url,
       logger: quietLogger,
@@ -682,6 +699,7 @@ export class SlackConnector extends ChatAgentIntegration {
     ]);
     const links = slackLinks(this.workspaceUrl, event.channel, event.ts, event.thread_ts);
     const avatarUrl = this.userAvatarCache.get(user);
+    const files = slackFileRefs(content.files);
     return {
       externalMessageId: event.ts,
       text,
@@ -690,7 +708,7 @@ export class SlackConnector extends ChatAgentIntegration {
       chatType: kind === "dm" ? "private" : "group",
       ...(userName ? { userName } : {}),
       ...(chatName ? { chatName } : {}),
-      ...(content.files.length ? { files: content.files } : {}),
+      ...(files.length ? { files } : {}),
       timestamp: new Date(Math.round(Number(event.ts) * 1000) || this.now()),
       display: {
         ...links,
@@ -715,8 +733,12 @@ export class SlackConnector extends ChatAgentIntegration {
     const message = incomingMessageSchema.parse(event.payload);
     const multiParty = classifySlackChatId(message.chatId) !== "dm";
     const sender = message.userName ? `[${message.userName}] ` : "";
+    const { paths } = message.files?.length
+      ? await this.inputBuilder.buildFiles(this.record, message.files)
+      : { paths: [] };
+    const text = appendAttachedFiles(message.text, paths);
     return {
-      text: multiParty ? `${sender}${message.text}` : message.text,
+      text: multiParty ? `${sender}${text}` : text,
       systemPrompt: buildSlackSystemPrompt(message),
       display: {
         version: 1,
@@ -1441,6 +1463,22 @@ export class SlackConnector extends ChatAgentIntegration {
       extra: { provider: "slack", integrationId: this.record.id },
     });
   }
+}
+
+/** A message's files as references to their ids: the stored input holds no download address, and
+ * the file is looked up with the bot token only when it is read. */
+function slackFileRefs(files: readonly SlackMessageFile[]): NonNullable<IncomingMessage["files"]> {
+  return files.flatMap((file) => {
+    const id = file.id ?? /files-pri\/[A-Z0-9]+-([A-Z0-9]+)/.exec(file.url)?.[1];
+    if (!id || !/^F[A-Z0-9]+$/.test(id)) return [];
+    return [
+      {
+        name: file.name,
+        url: `${SLACK_FILE_REF}${id}`,
+        ...(file.mimeType ? { mimeType: file.mimeType } : {}),
+      },
+    ];
+  });
 }
 
 interface SlackUploadedFile {
