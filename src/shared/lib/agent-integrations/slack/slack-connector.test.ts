@@ -380,6 +380,104 @@ describe("SlackConnector questions", () => {
     expect(card.text).toContain("✅ Blue");
   });
 
+  type Element = { action_id: string; value?: string; options?: { value: string }[] };
+  const elementsOf = (message: { blocks?: Record<string, unknown>[] } | undefined) =>
+    (message?.blocks ?? []).flatMap((b) => (b.elements as Element[] | undefined) ?? []);
+  const submitOf = (message: { blocks?: Record<string, unknown>[] } | undefined) =>
+    elementsOf(message).find((e) => e.action_id === "answer_submit")?.value ?? "";
+  const picks = (...values: string[]) => ({
+    b1: { answer_pick: { selected_options: values.map((value) => ({ value })) } },
+  });
+  const typed = (value: string) => ({ answer_other_block: { answer_other: { value } } });
+  const colours = [{ label: "Red" }, { label: "Blue" }, { label: "Green, light" }];
+
+  it.each([
+    {
+      name: "Enter in the answer field sends the typed text",
+      multiSelect: false,
+      press: () => ({ actionId: "answer_other", value: "  Teal  ", type: "plain_text_input" }),
+      answer: "Teal",
+    },
+    {
+      name: "Send with ticked options answers them, joined",
+      multiSelect: true,
+      press: (submit: string) => ({
+        actionId: "answer_submit",
+        value: submit,
+        state: picks("Red", "Green, light"),
+      }),
+      answer: "Red, Green, light",
+    },
+    {
+      name: "Send with a typed answer prefers it to the ticks",
+      multiSelect: true,
+      press: (submit: string) => ({
+        actionId: "answer_submit",
+        value: submit,
+        state: { ...picks("Red"), ...typed("None of them") },
+      }),
+      answer: "None of them",
+    },
+    {
+      name: "a pick the card never offered answers nothing",
+      multiSelect: true,
+      press: (submit: string) => ({
+        actionId: "answer_submit",
+        value: submit,
+        state: picks("Red", "Purple"),
+      }),
+      answer: undefined,
+    },
+    {
+      name: "Send with nothing ticked or typed answers nothing",
+      multiSelect: true,
+      press: (submit: string) => ({ actionId: "answer_submit", value: submit }),
+      answer: undefined,
+    },
+    {
+      name: "a button value with a label the card never offered answers nothing",
+      multiSelect: false,
+      press: () => ({
+        actionId: "answer_0",
+        value: JSON.stringify({ t: "toolu_3", c: "DALICE01", q: "Which colour?", a: "Purple" }),
+      }),
+      answer: undefined,
+    },
+  ])("$name", async ({ multiSelect, press, answer }) => {
+    connector = await build();
+    await connector.connect();
+    await connector.sendUserRequestCard("DALICE01", {
+      toolUseId: "toolu_3",
+      questions: [{ question: "Which colour?", options: colours, multiSelect }],
+    });
+    const card = fake.posted[0];
+    if (!card) throw new Error("no card");
+    const kinds = elementsOf(card).map((e) => e.action_id);
+    expect(kinds).toEqual(
+      multiSelect
+        ? ["answer_pick", "answer_submit"]
+        : ["answer_0", "answer_1", "answer_2", "answer_submit"],
+    );
+    expect(card.blocks?.some((b) => b.type === "input")).toBe(true);
+    const { actionId, value, ...options } = press(submitOf(card));
+    fake.click(alice, card, actionId, value, options);
+    await fake.settled();
+    if (answer === undefined) {
+      // Acknowledged only once handled, so nothing more is on its way.
+      expect(events.filter((e) => e.type === "response")).toEqual([]);
+      expect(card.blocks?.some((b) => b.type === "input")).toBe(true);
+      return;
+    }
+    await until(() => events.some((e) => e.type === "response"));
+    expect(events.find((e) => e.type === "response")).toMatchObject({
+      requestId: "toolu_3",
+      value: { "Which colour?": answer },
+    });
+    // The answered card keeps no field to press again.
+    expect(card.text).toContain(`✅ ${answer}`);
+    expect(card.blocks?.some((b) => b.type === "input" || b.type === "actions")).toBe(false);
+  });
+
   it("shortens a question too long for a button value and ends it with …", async () => {
     connector = await build();
     await connector.connect();

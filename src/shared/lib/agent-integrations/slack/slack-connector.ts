@@ -38,7 +38,18 @@ import type {
   IntegrationStreamEvent,
   PreparedIntegrationInput,
 } from "../integration-types.js";
-import { ANSWER_ACTION, encodeSlackAnswer, slackAnswerFromAction } from "./slack-answer.js";
+import {
+  ANSWER_ACTION,
+  checkedSlackAnswer,
+  encodeSlackAnswer,
+  OTHER_ACTION,
+  optionValue,
+  PICK_ACTION,
+  type SlackAction,
+  SUBMIT_ACTION,
+  slackAnswerFromAction,
+  TYPED_ANSWER_LIMIT,
+} from "./slack-answer.js";
 import {
   classifySlackChatId,
   resolveSlackChannel,
@@ -1330,22 +1341,8 @@ export class SlackConnector extends ChatAgentIntegration {
     const place = this.placement(chatId);
     let last: string | undefined;
     for (const question of questions) {
-      const buttons = (question.options ?? []).slice(0, 25).map((option, index) => ({
-        type: "button",
-        action_id: `${ANSWER_ACTION}_${index}`,
-        text: { type: "plain_text", text: option.label.slice(0, 75), emoji: true },
-        value: encodeSlackAnswer({
-          t: toolUseId,
-          c: chatId,
-          q: question.question,
-          a: option.label,
-          n: index,
-        }),
-      }));
-      const blocks = [
-        { type: "section", text: { type: "mrkdwn", text: cutSlackText(question.question, 3000) } },
-        ...(buttons.length ? [{ type: "actions", elements: buttons }] : []),
-      ];
+      const options = (question.options ?? []).slice(0, 25).map((option) => option.label);
+      const blocks = questionBlocks(toolUseId, chatId, question, options);
       const result = await this.call("chat.postMessage", {
         ...place,
         blocks,
@@ -1361,6 +1358,7 @@ export class SlackConnector extends ChatAgentIntegration {
         channel: place.channel,
         ts: result.ts,
         question: question.question,
+        options,
         multiQuestion,
         claimed: false,
       });
@@ -1386,21 +1384,20 @@ export class SlackConnector extends ChatAgentIntegration {
 
   private async handleInteractive(body: Record<string, unknown>): Promise<void> {
     if (body.type !== "block_actions") return;
-    const action = (body.actions as { action_id?: string; value?: string }[] | undefined)?.[0];
+    const action = (body.actions as SlackAction[] | undefined)?.[0];
     const container = body.container as { message_ts?: string; channel_id?: string } | undefined;
     const message = body.message as { blocks?: Record<string, unknown>[] } | undefined;
     if (!action || !container?.message_ts || !container.channel_id) return;
     // The press names the message; the card stored for that message says which request it answers.
     const card = this.state.openCards.get(`${container.channel_id}:${container.message_ts}`);
-    const answer = slackAnswerFromAction(
-      action,
-      message?.blocks ?? [],
-      body.state as Parameters<typeof slackAnswerFromAction>[2],
-    );
+    const state = body.state as Parameters<typeof slackAnswerFromAction>[2];
+    const answer = slackAnswerFromAction(action, message?.blocks ?? [], state);
     if (!card || card.claimed || !answer) return;
     if (answer.t !== card.toolUseId || answer.c !== card.chatId) return;
+    const checked = checkedSlackAnswer(card.options, action, answer, state);
+    if (checked === undefined) return;
     if (!(await chatAccess.isChatAllowed(this.record.id, card.chatId, this.record))) return;
-    await this.claimAndAnswer(card, answer.a);
+    await this.claimAndAnswer(card, checked);
   }
 
   async answerOpenQuestionWithText(
@@ -1463,6 +1460,75 @@ export class SlackConnector extends ChatAgentIntegration {
       extra: { provider: "slack", integrationId: this.record.id },
     });
   }
+}
+
+const ANSWER_FIELD_LABEL = "Or type your answer";
+const SUBMIT_LABEL = "Send";
+
+/**
+ * A question card: the question, then a button per option for a single choice or a pick field of
+ * checkboxes for several, a field to type an answer (sent with Enter), and a send button that
+ * carries the card for the typed text or the picks.
+ */
+function questionBlocks(
+  toolUseId: string,
+  chatId: string,
+  question: SlackQuestion,
+  options: readonly string[],
+): Record<string, unknown>[] {
+  const card = (answer: string, n?: number) =>
+    encodeSlackAnswer({
+      t: toolUseId,
+      c: chatId,
+      q: question.question,
+      a: answer,
+      ...(n === undefined ? {} : { n }),
+    });
+  const choices = question.multiSelect
+    ? [
+        {
+          type: "checkboxes",
+          action_id: PICK_ACTION,
+          options: options.map((label) => ({
+            text: { type: "plain_text", text: cutSlackText(label, 75) },
+            value: optionValue(label),
+          })),
+        },
+      ]
+    : options.map((label, index) => ({
+        type: "button",
+        action_id: `${ANSWER_ACTION}_${index}`,
+        text: { type: "plain_text", text: label.slice(0, 75), emoji: true },
+        value: card(label, index),
+      }));
+  return [
+    { type: "section", text: { type: "mrkdwn", text: cutSlackText(question.question, 3000) } },
+    ...(choices.length ? [{ type: "actions", elements: choices }] : []),
+    {
+      type: "input",
+      block_id: "answer_other_block",
+      dispatch_action: true,
+      optional: true,
+      label: { type: "plain_text", text: ANSWER_FIELD_LABEL },
+      element: {
+        type: "plain_text_input",
+        action_id: OTHER_ACTION,
+        max_length: TYPED_ANSWER_LIMIT,
+        dispatch_action_config: { trigger_actions_on: ["on_enter_pressed"] },
+      },
+    },
+    {
+      type: "actions",
+      elements: [
+        {
+          type: "button",
+          action_id: SUBMIT_ACTION,
+          text: { type: "plain_text", text: SUBMIT_LABEL },
+          value: card(""),
+        },
+      ],
+    },
+  ];
 }
 
 /** A message's files as references to their ids: the stored input holds no download address, and
