@@ -161,6 +161,54 @@ describe("SlackConnector over Socket Mode", () => {
     ]);
   });
 
+  it.each([
+    {
+      name: "a session per thread",
+      config: {},
+      chats: (a: string, b: string) => [`CSUPPORT1|${a}`, `CSUPPORT1|${b}`, `CSUPPORT1|${a}`],
+      replies: (a: string, b: string) => [a, b, a],
+    },
+    {
+      name: "one session for the channel, answered in each thread",
+      config: { newSessionPerThread: false },
+      chats: () => ["CSUPPORT1", "CSUPPORT1", "CSUPPORT1"],
+      replies: (a: string, b: string) => [a, b, a],
+    },
+    {
+      name: "answers in the channel itself",
+      config: { answerInThread: false, newSessionPerThread: false },
+      chats: () => ["CSUPPORT1", "CSUPPORT1"],
+      replies: () => [undefined, undefined],
+    },
+  ])("routes mentions and thread replies with $name", async ({ config, chats, replies }) => {
+    connector = await build(config);
+    await connector.connect();
+    const first = fake.say(alice, "CSUPPORT1", "first");
+    const second = fake.say(alice, "CSUPPORT1", "second");
+    await fake.settled();
+    const [a, b] = [first, second].map((e) => (e.payload.event as { ts: string }).ts);
+    if (!a || !b) throw new Error("no ts");
+    // An unmentioned reply in the first thread reaches the bot only where it answers in threads.
+    fake.say(alice, "CSUPPORT1", "more on the first", { threadTs: a, mention: false });
+    await fake.settled();
+    expect(inputs().map((e) => e.externalId)).toEqual(chats(a, b));
+    const threads: (string | undefined)[] = [];
+    const shown: unknown[] = [];
+    for (const input of inputs()) {
+      if (input.type !== "input") continue;
+      const prepared = await connector.prepareInput(input);
+      shown.push((prepared.display as { chat?: unknown }).chat);
+      const ts = await connector.sendMessage(input.externalId, { text: "ok" });
+      threads.push(fake.posted.find((m) => m.ts === ts)?.thread_ts);
+    }
+    expect(threads).toEqual(replies(a, b));
+    // The card names where it was written, whatever the session.
+    expect(shown[0]).toEqual({
+      id: config.answerInThread === false ? "CSUPPORT1" : `CSUPPORT1|${a}`,
+      name: "#support",
+    });
+  });
+
   it("restarts a dropped socket after one second, doubling, and answers the next message once", async () => {
     expect([1, 2, 3, 4, 5, 6, 9].map(slackReconnectDelay)).toEqual([
       1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000,

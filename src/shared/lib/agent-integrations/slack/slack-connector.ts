@@ -242,6 +242,8 @@ export class SlackConnector extends ChatAgentIntegration {
   readonly userAvatarCache = new Map<string, string>();
   readonly threadContexts = new Map<string, SlackThreadContext>();
   readonly threads = new Set<string>();
+  /** The thread each recent message was written in, by its ts. */
+  private readonly messageThreads = new Map<string, string>();
   private readonly pendingThreadWrites = new Set<string>();
   private readonly toolInputs = new Map<string, { name?: string; input: string }>();
   private readonly state: SlackInstallationState;
@@ -647,16 +649,18 @@ export class SlackConnector extends ChatAgentIntegration {
   ): Promise<IntegrationInputResult | undefined> {
     const event = body.event as SlackMessageEvent | undefined;
     if (!event || typeof event.channel !== "string" || typeof event.ts !== "string") return;
-    const chatId = this.chatIdOf(event);
-    if (!chatId) return;
+    const place = this.placeOf(event);
+    if (!place) return;
+    const { chatId, thread } = place;
     const id = `slack:${event.channel}:${event.ts}`;
     if (this.state.handledEvents.has(id)) return "duplicate";
     const incoming = await this.toIncoming(event, chatId);
     if (!incoming) return;
-    const kind = classifySlackChatId(chatId);
-    if (kind === "thread") await this.joinThread(chatId);
+    if (thread) {
+      await this.joinThread(thread);
+      touchAndCapMap(this.messageThreads, event.ts, thread, MAX_TRACKED_THREADS);
+    }
     this.lastUserMessageTs.set(chatId, event.ts);
-    this.threadContexts.set(chatId, resolveSlackChannel(chatId));
     if (!(await this.admit(incoming))) {
       this.rememberEvent(id);
       return "accepted";
@@ -672,26 +676,45 @@ export class SlackConnector extends ChatAgentIntegration {
     return result;
   }
 
-  /** Which chat a message belongs to, or none when it is not for the bot. */
-  private chatIdOf(event: SlackMessageEvent): string | undefined {
+  /**
+   * Which chat a message belongs to, and the thread it was written in when the bot answers there;
+   * none when it is not for the bot. With one session for all threads the chat is the channel.
+   */
+  private placeOf(event: SlackMessageEvent): { chatId: string; thread?: string } | undefined {
     if (!event.user || event.bot_id || event.user === this.botUserId) return undefined;
     if (event.subtype && event.subtype !== "file_share" && event.subtype !== "thread_broadcast") {
       return undefined;
     }
-    const inThread = this.config.answerInThread !== false;
+    const config = this.config;
+    const inThread = config.answerInThread !== false;
+    const inThreadChat = (thread: string) =>
+      config.newSessionPerThread === false
+        ? { chatId: event.channel, thread }
+        : { chatId: thread, thread };
     if (event.type === "app_mention") {
-      if (event.channel.startsWith("D")) return event.channel;
+      if (event.channel.startsWith("D")) return { chatId: event.channel };
       return inThread
-        ? slackThreadChatId(event.channel, event.thread_ts ?? event.ts)
-        : event.channel;
+        ? inThreadChat(slackThreadChatId(event.channel, event.thread_ts ?? event.ts))
+        : { chatId: event.channel };
     }
     if (event.type !== "message") return undefined;
-    if (event.channel_type === "im" || event.channel.startsWith("D")) return event.channel;
+    if (event.channel_type === "im" || event.channel.startsWith("D")) {
+      return { chatId: event.channel };
+    }
     // A mention comes as its own event as well; this copy would answer twice.
     if (this.botUserId && event.text?.includes(`<@${this.botUserId}>`)) return undefined;
     if (!event.thread_ts) return undefined;
     const thread = slackThreadChatId(event.channel, event.thread_ts);
-    return this.threads.has(thread) ? thread : undefined;
+    return this.threads.has(thread) ? inThreadChat(thread) : undefined;
+  }
+
+  /** Where the chat's replies go from now on: the thread of the message being answered. A chat
+   * that moves to another thread closes its tool group, which lives in the old one. */
+  private replyIn(chatId: string, thread: string | undefined): void {
+    const next = resolveSlackChannel(thread ?? chatId);
+    const known = this.threadContexts.get(chatId);
+    if (known && known.threadTs !== next.threadTs) this.closeGroup(chatId);
+    this.threadContexts.set(chatId, next);
   }
 
   private async toIncoming(
@@ -748,6 +771,12 @@ export class SlackConnector extends ChatAgentIntegration {
       ? await this.inputBuilder.buildFiles(this.record, message.files)
       : { paths: [] };
     const text = appendAttachedFiles(message.text, paths);
+    const thread = this.threadOf(message);
+    // Inputs run in order, so the chat answers the thread of the one it takes up now.
+    this.replyIn(message.chatId, thread);
+    const hints = message.display ?? {};
+    const avatarUrl = this.checkedLink(hints.avatarUrl, false);
+    const messageUrl = this.checkedLink(hints.messageUrl, true);
     return {
       text: multiParty ? `${sender}${text}` : text,
       systemPrompt: buildSlackSystemPrompt(message),
@@ -758,8 +787,45 @@ export class SlackConnector extends ChatAgentIntegration {
           text: message.text,
           sender: { id: message.userId, ...(message.userName ? { name: message.userName } : {}) },
         },
+        // Where it was written, also when all threads of the channel share one session.
+        chat: {
+          id: thread ?? message.chatId,
+          ...(message.chatName ? { name: message.chatName } : {}),
+        },
+        ...(avatarUrl ? { avatarUrl } : {}),
+        ...(messageUrl ? { messageUrl } : {}),
+        ...(hints.workspace ? { workspace: hints.workspace } : {}),
       },
     };
+  }
+
+  /** The thread a message was written in when the chat answers in threads; after a restart a
+   * channel chat that shares one session falls back to the thread the message itself starts. */
+  private threadOf(message: IncomingMessage): string | undefined {
+    const kind = classifySlackChatId(message.chatId);
+    if (kind === "thread") return message.chatId;
+    if (kind !== "channel" && kind !== "group") return undefined;
+    const known = this.messageThreads.get(message.externalMessageId);
+    if (known) return known;
+    const config = this.config;
+    if (config.answerInThread === false || config.newSessionPerThread !== false) return undefined;
+    return slackThreadChatId(message.chatId, message.externalMessageId);
+  }
+
+  /** A link of the message's card, kept only as https and, for links to the message, only into
+   * the workspace it came from. */
+  private checkedLink(value: string | undefined, inWorkspace: boolean): string | undefined {
+    if (!value) return undefined;
+    try {
+      const url = new URL(value);
+      if (url.protocol !== "https:") return undefined;
+      if (inWorkspace && this.workspaceUrl && url.host !== new URL(this.workspaceUrl).host) {
+        return undefined;
+      }
+      return url.toString();
+    } catch {
+      return undefined;
+    }
   }
 
   // ---- names ----
