@@ -4,6 +4,7 @@ import type { AgentIntegrationView } from "../../hooks/use-agent-integrations.js
 import type { IntegrationMessageProps } from "../../lib/integrations/integration-message-display.js";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog.js";
 import { IMessageSetupForm } from "./imessage-setup-form.js";
+import { SlackMessage } from "./slack-message.js";
 import { SlackSetupForm } from "./slack-setup-form.js";
 import { TelegramMessage } from "./telegram-message.js";
 import { TelegramSetupForm } from "./telegram-setup-form.js";
@@ -33,6 +34,7 @@ export const integrationSetupProviders: Record<string, SetupProvider> = {
     name: "Slack",
     intro: "Talk to the agent in your Slack workspace.",
     form: (props) => <SlackSetupForm {...props} />,
+    Message: SlackMessage,
   },
   imessage: {
     name: "iMessage",
