@@ -64,6 +64,7 @@ export {
   NoImageError,
   WORKSPACE_IMAGE_LIMIT,
 } from "./chat-visuals.js";
+export { chatRouteAction, isClearCommand } from "./clear-command.js";
 export {
   type ChatLiveSession,
   consumeOrCancelAwaitingInput,

@@ -55,9 +55,11 @@ import {
   ChatAgentIntegration,
   type ChatInputBuilderDeps,
   chatAccess,
+  chatRouteAction,
   chatRuntime,
   type IncomingMessage,
   incomingMessageSchema,
+  isClearCommand,
   type OutgoingMessage,
   splitChatMessage,
 } from "../chat/index.js";
@@ -667,7 +669,7 @@ export class IMessageConnector extends ChatAgentIntegration {
       return;
     }
     const pending = this.groupAcks.get(chatId);
-    if (text.trim().toLowerCase() === "/clear") {
+    if (isClearCommand(text)) {
       // No turn follows a clear, so nothing is acknowledged.
       if (pending) clearTimeout(pending.timer);
       this.groupAcks.delete(chatId);
@@ -1014,7 +1016,7 @@ export class IMessageConnector extends ChatAgentIntegration {
       displayName:
         message.chatType === "group" ? (message.chatName ?? message.chatId) : message.userName,
       replyTarget: { messageId: message.externalMessageId },
-      action: "run",
+      action: chatRouteAction(message),
     };
   }
 

@@ -16,6 +16,7 @@ import {
   ChatAgentIntegration,
   type ChatInputBuilderDeps,
   chatAccess,
+  chatRouteAction,
   type IncomingMessage,
   incomingMessageSchema,
   NoImageError,
@@ -759,7 +760,7 @@ export class SlackConnector extends ChatAgentIntegration {
       externalId: message.chatId,
       displayName: kind === "dm" ? message.userName : message.chatName,
       replyTarget: { messageId: message.externalMessageId },
-      action: "run",
+      action: chatRouteAction(message),
     };
   }
 

@@ -13,6 +13,7 @@ import type { RelayAcceptResult, RelayEvent } from "../../webhook-relay/index.js
 import {
   ChatAgentIntegration,
   type ChatInputBuilderDeps,
+  chatRouteAction,
   type IncomingMessage,
   incomingMessageSchema,
   type OutgoingMessage,
@@ -536,7 +537,7 @@ export class TelegramConnector extends ChatAgentIntegration {
       displayName:
         message.chatType === "private" || !message.chatType ? message.userName : message.chatName,
       replyTarget: { messageId: message.externalMessageId },
-      action: "run",
+      action: chatRouteAction(message),
     };
   }
 
