@@ -5,7 +5,10 @@ import type { AgentIntegrationRecord, IntegrationInputEvent } from "../integrati
 import { SlackConnector } from "../slack/slack-connector.js";
 import { TelegramConnector } from "../telegram/telegram-connector.js";
 
-const record = (provider: string, config: Record<string, unknown>): AgentIntegrationRecord => ({
+const record = (
+  provider: AgentIntegrationRecord["provider"],
+  config: Record<string, unknown>,
+): AgentIntegrationRecord => ({
   id: `clear-${provider}`,
   agentSlug: "scout",
   provider,
