@@ -200,6 +200,10 @@ describe("SlackConnector over Socket Mode", () => {
       shown.push((prepared.display as { chat?: unknown }).chat);
       const ts = await connector.sendMessage(input.externalId, { text: "ok" });
       threads.push(fake.posted.find((m) => m.ts === ts)?.thread_ts);
+      await connector.deliver(
+        { integration: connector.record, externalId: input.externalId },
+        { type: "turn-completed" },
+      );
     }
     expect(threads).toEqual(replies(a, b));
     // The card names where it was written, whatever the session.
@@ -207,6 +211,30 @@ describe("SlackConnector over Socket Mode", () => {
       id: config.answerInThread === false ? "CSUPPORT1" : `CSUPPORT1|${a}`,
       name: "#support",
     });
+  });
+
+  it("keeps a running answer in its thread when the shared channel's next message is elsewhere", async () => {
+    connector = await build({ newSessionPerThread: false });
+    await connector.connect();
+    const first = fake.say(alice, "CSUPPORT1", "first");
+    const second = fake.say(alice, "CSUPPORT1", "second");
+    await fake.settled();
+    const [a, b] = [first, second].map((e) => (e.payload.event as { ts: string }).ts);
+    const [one, two] = inputs();
+    if (one?.type !== "input" || two?.type !== "input") throw new Error("no inputs");
+    const post = async () => {
+      const ts = await connector.sendMessage("CSUPPORT1", { text: "part" });
+      return fake.posted.find((m) => m.ts === ts)?.thread_ts;
+    };
+    await connector.prepareInput(one);
+    // The second arrives while the first turn still answers.
+    await connector.prepareInput(two);
+    expect(await post()).toBe(a);
+    await connector.deliver(
+      { integration: connector.record, externalId: "CSUPPORT1" },
+      { type: "turn-completed" },
+    );
+    expect(await post()).toBe(b);
   });
 
   it("restarts a dropped socket after one second, doubling, and answers the next message once", async () => {

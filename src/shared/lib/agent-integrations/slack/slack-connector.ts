@@ -245,6 +245,8 @@ export class SlackConnector extends ChatAgentIntegration {
   readonly threads = new Set<string>();
   /** The thread each recent message was written in, by its ts. */
   private readonly messageThreads = new Map<string, string>();
+  /** Channel chats with a turn running, and the thread the next turn answers. */
+  private readonly turnThreads = new Map<string, { next?: string }>();
   private readonly pendingThreadWrites = new Set<string>();
   private readonly toolInputs = new Map<string, { name?: string; input: string }>();
   private readonly state: SlackInstallationState;
@@ -773,8 +775,7 @@ export class SlackConnector extends ChatAgentIntegration {
       : { paths: [] };
     const text = appendAttachedFiles(message.text, paths);
     const thread = this.threadOf(message);
-    // Inputs run in order, so the chat answers the thread of the one it takes up now.
-    this.replyIn(message.chatId, thread);
+    this.takeUp(message.chatId, thread);
     const hints = message.display ?? {};
     const avatarUrl = this.checkedLink(hints.avatarUrl, false);
     const messageUrl = this.checkedLink(hints.messageUrl, true);
@@ -798,6 +799,34 @@ export class SlackConnector extends ChatAgentIntegration {
         ...(hints.workspace ? { workspace: hints.workspace } : {}),
       },
     };
+  }
+
+  /**
+   * A channel whose threads share one session answers the thread of the message its turn is
+   * about: a message taken while a turn runs waits for it, so the running answer stays where it
+   * was asked and the next turn moves to the newest thread.
+   */
+  private takeUp(chatId: string, thread: string | undefined): void {
+    const kind = classifySlackChatId(chatId);
+    if (!thread || (kind !== "channel" && kind !== "group")) {
+      this.replyIn(chatId, thread);
+      return;
+    }
+    const turn = this.turnThreads.get(chatId);
+    if (turn) {
+      turn.next = thread;
+      return;
+    }
+    this.replyIn(chatId, thread);
+    this.turnThreads.set(chatId, {});
+  }
+
+  private turnEnded(chatId: string): void {
+    const turn = this.turnThreads.get(chatId);
+    this.turnThreads.delete(chatId);
+    if (turn?.next === undefined) return;
+    this.replyIn(chatId, turn.next);
+    this.turnThreads.set(chatId, {});
   }
 
   /** The thread a message was written in when the chat answers in threads; after a restart a
@@ -1310,6 +1339,7 @@ export class SlackConnector extends ChatAgentIntegration {
         return;
       case "session_error":
         await this.settleRunningTools(chatId, "cancelled");
+        this.turnEnded(chatId);
         return;
       default:
         return;
@@ -1324,10 +1354,12 @@ export class SlackConnector extends ChatAgentIntegration {
     if (output.type === "turn-completed") {
       await this.settleRunningTools(context.externalId, "complete");
       this.closeGroup(context.externalId);
+      this.turnEnded(context.externalId);
     } else if (output.type === "session-reset") {
       // Cards still running when the session went away were stopped.
       await this.settleRunningTools(context.externalId, "cancelled");
       this.closeGroup(context.externalId);
+      this.turnEnded(context.externalId);
     }
   }
 
