@@ -814,7 +814,11 @@ export class SlackConnector extends ChatAgentIntegration {
     }
     const turn = this.turnThreads.get(chatId);
     if (turn) {
-      turn.next = thread;
+      // The running turn's own thread again (a retried input) changes nothing.
+      const current = this.threadContexts.get(chatId)?.threadTs;
+      if (turn.next !== undefined || resolveSlackChannel(thread).threadTs !== current) {
+        turn.next = thread;
+      }
       return;
     }
     this.replyIn(chatId, thread);
