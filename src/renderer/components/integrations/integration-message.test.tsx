@@ -84,7 +84,6 @@ describe("an integration-delivered message", () => {
         integration: {
           ...card("slack", "why is checkout failing?", "Alice Archer").integration,
           chat: { id, ...(name ? { name } : {}) },
-          workspace: "Acme",
           ...(url ? { messageUrl: url } : {}),
         },
       };
@@ -94,7 +93,7 @@ describe("an integration-delivered message", () => {
       expect(screen.getByTestId("slack-channel-label").textContent).toBe(label);
       expect(screen.getByTestId("integration-message-sender").textContent).toBe("Alice Archer");
       expect(preview.textContent).toContain("why is checkout failing?");
-      expect(preview.textContent).toContain("Acme");
+      expect(preview.textContent).toContain("Scout");
       const link = screen.queryByTestId("integration-message-link");
       expect(link?.getAttribute("href") ?? null).toBe(linked ? url : null);
     },

@@ -28,7 +28,7 @@ export function SlackMessage(props: IntegrationMessageProps) {
   const sender = senderOf(display) ?? { name: "Slack" };
   const chat = display.chat as { id?: unknown; name?: unknown } | undefined;
   const chatId = displayText(chat?.id);
-  const workspace = displayText(display.workspace);
+  const app = displayText(display.integration?.name);
   const text = displayText(display.request?.text) ?? agentInputOf(props.message);
   const link = httpsLink(display.messageUrl);
   return (
@@ -40,9 +40,19 @@ export function SlackMessage(props: IntegrationMessageProps) {
       <div className="flex items-end gap-2">
         <div className="flex flex-col items-end gap-0.5">
           <span className="flex items-center gap-1.5 text-xs text-muted">
-            {chatId ? <SlackChannelLabel chatId={chatId} title={displayText(chat?.name)} /> : null}
-            {workspace ? <span>· {workspace}</span> : null}
-            <span>·</span>
+            {chatId ? (
+              <>
+                <SlackChannelLabel chatId={chatId} title={displayText(chat?.name)} />
+                <span aria-hidden>·</span>
+              </>
+            ) : null}
+            {/* Which Slack app it came through, for an agent with more than one. */}
+            {app ? (
+              <>
+                <span>{app}</span>
+                <span aria-hidden>·</span>
+              </>
+            ) : null}
             <span data-testid="integration-message-sender">{sender.name}</span>
           </span>
           <div className="relative rounded-2xl bg-[#4a154b] px-3 py-2 text-sm text-white">

@@ -796,7 +796,6 @@ export class SlackConnector extends ChatAgentIntegration {
         },
         ...(avatarUrl ? { avatarUrl } : {}),
         ...(messageUrl ? { messageUrl } : {}),
-        ...(hints.workspace ? { workspace: hints.workspace } : {}),
       },
     };
   }
