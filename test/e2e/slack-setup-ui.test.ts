@@ -1,10 +1,15 @@
 // Connecting Slack with a bot and an app-level token in real Chromium against the real host (mock
 // runtime) and a loopback Slack, as a new user would: create an agent, open the Slack add-on, paste
 // both tokens, Test, connect; a colleague mentions the app in #support and is answered in the
-// thread, a question card's button answers it, the chat view names the thread and its card saves
-// a setting. The fake then drops the socket, and the next message is answered once after the
-// reconnect. Once the platform is connected, the same installation moves to webhooks from its chat
-// view, and a new "Infra Agent" is set up through webhooks from the manifest of its own app.
+// thread, a question card's button answers it and its field takes a typed answer, a shared file
+// lands in the agent's workspace, the chat view names the thread and shows the Slack message, and
+// its card saves a setting: with one session for the channel each thread is still answered in
+// place, and "/clear" starts the channel afresh. The fake then drops the socket, and the next
+// message is answered once after the reconnect. Once the platform is connected, the same
+// installation moves to webhooks from its chat view, and a new "Infra Agent" is set up through
+// webhooks from the manifest of its own app.
+import { lstatSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orbAppearanceNamed } from "../../src/renderer/lib/orb/orb-appearance.js";
@@ -37,6 +42,15 @@ async function api<T>(path: string, init?: RequestInit): Promise<T> {
   bodies.push(text);
   if (!response.ok) throw new Error(`${path}: ${response.status} ${text}`);
   return (text ? JSON.parse(text) : null) as T;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    const entry = lstatSync(path);
+    if (entry.isSymbolicLink()) return [];
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
 }
 
 const colleague = { id: "UALICE01", name: "alice", real_name: "Alice Archer" };
@@ -155,6 +169,21 @@ describe("Slack connected with its own tokens", () => {
     expect(shown.blocks?.some((b) => b.type === "actions")).toBe(false);
   });
 
+  it("takes a typed answer from the question card's field", async () => {
+    const before = fake.posted.length;
+    fake.say(colleague, "CSUPPORT1", "Please ask question", { threadTs });
+    const card = () =>
+      fake.posted.slice(before).find((m) => m.blocks?.some((b) => b.type === "input"));
+    await expect.poll(() => Boolean(card()), { timeout: 30_000 }).toBe(true);
+    const shown = card();
+    if (!shown) throw new Error("no card");
+    fake.click(colleague, shown, "answer_other", "Only the checkout part", {
+      type: "plain_text_input",
+    });
+    await expect.poll(() => shown.text, { timeout: 10_000 }).toContain("✅ Only the checkout part");
+    expect(shown.blocks?.some((b) => b.type === "input" || b.type === "actions")).toBe(false);
+  });
+
   it("shows the agent's tool call as a task card that turns complete, then its answer", async () => {
     fake.say(colleague, "CSUPPORT1", "stream a tool call", { threadTs });
     const group = () =>
@@ -170,12 +199,47 @@ describe("Slack connected with its own tokens", () => {
       .toBe(true);
   });
 
-  it("shows the conversation in the chat view as a thread in #support", async () => {
+  it("shows the conversation in the chat view as a thread in #support, with the shared file", async () => {
+    const log = "checkout failed: card declined\n";
+    fake.say(colleague, "CSUPPORT1", "here is the log", {
+      threadTs,
+      files: [{ name: "checkout.log", mimetype: "text/plain", data: log }],
+    });
+    await expect
+      .poll(
+        () =>
+          inThread(threadTs).some((m) =>
+            markdownOf(m)?.startsWith("Mock response to: [Alice Archer] here is the log"),
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    // Read with the bot token, into the agent's workspace, as it was.
+    expect(fake.downloads.map((d) => d.token)).toEqual([BOT_TOKEN]);
+    const stored = filesUnder(host.dataDir).filter((f) => /uploads\/checkout-\d+\.log$/.test(f));
+    expect(stored).toHaveLength(1);
+    expect(readFileSync(stored[0] as string, "utf8")).toBe(log);
+
     await page.keyboard.press("Escape");
     await page.goto(`${host.url}/agents/${slug}/chat/${integrationId}`);
     const row = page.getByTestId(`chat-row-CSUPPORT1|${threadTs}`);
     await row.getByText("Thread in #support").waitFor({ timeout: 30_000 });
     await saveScreenshot(page, "slack-chat-view-thread");
+    await row.getByText("Thread in #support").click();
+    const dialog = page.getByTestId("chat-conversation-dialog");
+    const card = dialog
+      .locator('[data-testid="integration-message"][data-provider="slack"]')
+      .filter({ hasText: "here is the log" });
+    await card.waitFor({ timeout: 10_000 });
+    expect(await card.getByTestId("slack-channel-label").textContent()).toBe("Thread in #support");
+    expect(await card.getByTestId("integration-message-sender").textContent()).toBe("Alice Archer");
+    await card.getByTestId("integration-message-agent-input-toggle").click();
+    expect(await card.textContent()).toMatch(
+      /\[Attached files:\]\n- \/workspace\/uploads\/checkout-\d+\.log/,
+    );
+    await saveScreenshot(page, "slack-chat-message");
+    await page.keyboard.press("Escape");
+    await page.waitForURL((url) => url.search === "");
   });
 
   it("saves a Slack setting from its card, and the connector takes it up on a new connection", async () => {
@@ -196,6 +260,56 @@ describe("Slack connected with its own tokens", () => {
       .toBe(opened + 1);
     await expect.poll(() => fake.sockets(), { timeout: 15_000 }).toBe(1);
     await saveScreenshot(page, "slack-settings-saved");
+  });
+
+  it("with one session for the channel, answers each thread in place, and /clear starts afresh", async () => {
+    const windows = () =>
+      api<Array<{ externalChatId: string; sessionId: string; archivedAt: number | null }>>(
+        `/api/agent-integrations/${integrationId}/sessions`,
+      );
+    const channelWindows = async () =>
+      (await windows()).filter((w) => w.externalChatId === "CSUPPORT1");
+    const first = fake.say(colleague, "CSUPPORT1", "is the cart slow?");
+    const second = fake.say(colleague, "CSUPPORT1", "and the search?");
+    const [a, b] = [first, second].map((e) => (e.payload.event as { ts: string }).ts);
+    // Each answered in its own thread, though one session holds both.
+    for (const ts of [a, b]) {
+      await expect
+        .poll(
+          () => inThread(ts ?? "").some((m) => markdownOf(m)?.startsWith("Mock response to:")),
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+    }
+    expect(inThread(b ?? "").map(markdownOf)).toEqual([
+      "Mock response to: [Alice Archer] and the search?",
+    ]);
+    // Both threads are one conversation of the channel.
+    const [shared] = await channelWindows();
+    expect((await channelWindows()).map((w) => w.archivedAt)).toEqual([null]);
+
+    const before = fake.posted.length;
+    const cleared = fake.say(colleague, "CSUPPORT1", "/clear", { threadTs: a });
+    await expect
+      .poll(async () => (await channelWindows()).map((w) => w.archivedAt !== null), {
+        timeout: 30_000,
+      })
+      .toEqual([true]);
+    await fake.settled();
+    expect(cleared.acked).toBe(true);
+    // The clear reaches no agent, so nothing answers it.
+    expect(fake.posted.slice(before).some((m) => markdownOf(m)?.includes("/clear"))).toBe(false);
+    fake.say(colleague, "CSUPPORT1", "fresh start", { threadTs: a });
+    await expect
+      .poll(async () => (await channelWindows()).filter((w) => w.archivedAt === null).length, {
+        timeout: 30_000,
+      })
+      .toBe(1);
+    const live = (await channelWindows()).find((w) => w.archivedAt === null);
+    expect(live?.sessionId).not.toBe(shared?.sessionId);
+    await page.goto(`${host.url}/agents/${slug}/chat/${integrationId}`);
+    await page.getByTestId("chat-row-CSUPPORT1").getByText("support").waitFor({ timeout: 30_000 });
+    await saveScreenshot(page, "slack-chat-view-channel");
   });
 
   it("reconnects after the socket drops, and answers the next message once", async () => {

@@ -3,7 +3,8 @@
 // `interactive` envelopes, acknowledged by `envelope_id`, and an envelope never acknowledged is
 // sent again on the next connection, as Slack does). The test plays the people in the workspace;
 // switches refuse markdown blocks, leave an uploaded file unprocessed for a few posts, lose the
-// acknowledgements, or turn every token down with `invalid_auth`.
+// acknowledgements, or turn every token down with `invalid_auth`. Files people share are served
+// under `/files-pri/` to the bot token only; anyone else gets Slack's sign-in page.
 import { createHmac } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { Hono } from "hono";
@@ -35,6 +36,13 @@ export interface SlackEnvelope {
   payload: Record<string, unknown>;
   acked: boolean;
   deliveries: number;
+}
+
+/** A file a person shares with a message. */
+export interface SlackSharedFile {
+  name: string;
+  mimetype?: string;
+  data: Uint8Array | string;
 }
 
 export interface SlackPerson {
@@ -84,15 +92,24 @@ export interface SlackFake extends LoopbackFake {
     from: SlackPerson,
     channel: string,
     text: string,
-    options?: { threadTs?: string; mention?: boolean; channelType?: "im" | "channel" },
+    options?: {
+      threadTs?: string;
+      mention?: boolean;
+      channelType?: "im" | "channel";
+      files?: SlackSharedFile[];
+    },
   ): SlackEnvelope;
-  /** A person presses a button of a message the bot posted. */
+  /** A person presses a button of a message the bot posted, or sends one of its fields: `state`
+   * holds what the message's fields hold then (block id to action id to field value). */
   click(
     from: SlackPerson,
     message: SlackPostedMessage,
     actionId: string,
     value: string,
+    options?: { state?: Record<string, Record<string, unknown>>; type?: string },
   ): SlackEnvelope;
+  /** Downloads of shared files, with the token each was asked with. */
+  downloads: { id: string; token: string }[];
   /** Closes every socket at once, as a network fault would. */
   dropSockets(): void;
   callsOf(method: string): SlackCall[];
@@ -142,6 +159,9 @@ export async function startSlackApi(
     { id: "GPRIVATE1", name: "private-ops", is_private: true },
   ];
   const switches = { refuseMarkdown: false, fileNotReady: 0, invalidAuth: false, loseAcks: false };
+  const shared = new Map<string, SlackSharedFile & { id: string }>();
+  const downloads: SlackFake["downloads"] = [];
+  let origin = "";
   let clock = 1_700_000_000;
   let sequence = 0;
   const nextTs = () => `${clock++}.${String(++sequence).padStart(6, "0")}`;
@@ -260,9 +280,24 @@ export async function startSlackApi(
     upload.bytes = (await c.req.arrayBuffer()).byteLength;
     return c.text("OK - 1");
   });
-  app.post("/api/:method", async (c) => {
+  app.get("/files-pri/:file/:name", (c) => {
+    const file = shared.get(c.req.param("file").split("-")[1] ?? "");
+    const token = c.req.header("authorization")?.replace(/^Bearer\s+/i, "") ?? "";
+    if (!file) return c.text("not found", 404);
+    downloads.push({ id: file.id, token });
+    // Slack answers a request without the bot token with its sign-in page, not an error.
+    if (token !== botToken) return c.html("<!DOCTYPE html><html><body>Sign in</body></html>");
+    const body = typeof file.data === "string" ? new TextEncoder().encode(file.data) : file.data;
+    return c.body(new Uint8Array(body), 200, {
+      "content-type": file.mimetype ?? "application/octet-stream",
+    });
+  });
+  app.on(["GET", "POST"], "/api/:method", async (c) => {
     const method = c.req.param("method");
-    const params = parseForm(await c.req.text(), c.req.header("content-type") ?? "");
+    const params = {
+      ...c.req.query(),
+      ...parseForm(await c.req.text(), c.req.header("content-type") ?? ""),
+    };
     const token =
       c.req
         .header("authorization")
@@ -364,8 +399,11 @@ export async function startSlackApi(
         if (upload) upload.deleted = true;
         return c.json(ok());
       }
-      case "files.info":
-        return c.json(ok({ file: { id: params.file } }));
+      case "files.info": {
+        const file = shared.get(String(params.file));
+        if (!file) return c.json(ok({ file: { id: params.file } }));
+        return c.json(ok({ file: fileObject(file) }));
+      }
       case "conversations.open":
         return c.json(ok({ channel: { id: `D${String(params.users).slice(1)}` } }));
       case "conversations.info": {
@@ -400,6 +438,14 @@ export async function startSlackApi(
     }
   });
   const server = await listenOnLoopback(app, requests);
+  origin = server.url;
+  const fileObject = (file: SlackSharedFile & { id: string }) => ({
+    id: file.id,
+    name: file.name,
+    ...(file.mimetype ? { mimetype: file.mimetype } : {}),
+    url_private: `${origin}/files-pri/TACME0001-${file.id}/${encodeURIComponent(file.name)}`,
+    url_private_download: `${origin}/files-pri/TACME0001-${file.id}/${encodeURIComponent(file.name)}`,
+  });
 
   let envelopeCount = 0;
   const envelopeId = () => `env-${++envelopeCount}`;
@@ -424,14 +470,22 @@ export async function startSlackApi(
     users,
     channels,
     switches,
+    downloads,
     sockets: () => sockets.size,
     nextConnection: () => new Promise<void>((resolve) => connectionWaiters.push(resolve)),
     say(from, channel, text, options = {}) {
       const ts = nextTs();
       const channelType = options.channelType ?? (channel.startsWith("D") ? "im" : "channel");
       const mention = options.mention ?? channelType !== "im";
+      const files = (options.files ?? []).map((file) => {
+        const entry = { ...file, id: `FSHARE${String(shared.size + 1).padStart(4, "0")}` };
+        shared.set(entry.id, entry);
+        return fileObject(entry);
+      });
       const event = {
         type: mention ? "app_mention" : "message",
+        ...(files.length && !mention ? { subtype: "file_share" } : {}),
+        ...(files.length ? { files } : {}),
         user: from.id,
         text: mention ? `<@${botUserId}> ${text}` : text,
         ts,
@@ -453,7 +507,7 @@ export async function startSlackApi(
         deliveries: 0,
       });
     },
-    click(from, message, actionId, value) {
+    click(from, message, actionId, value, options = {}) {
       return broadcast({
         envelope_id: envelopeId(),
         type: "interactive",
@@ -472,8 +526,8 @@ export async function startSlackApi(
             ...(message.thread_ts ? { thread_ts: message.thread_ts } : {}),
             blocks: message.blocks ?? [],
           },
-          actions: [{ action_id: actionId, value, type: "button" }],
-          state: { values: {} },
+          actions: [{ action_id: actionId, value, type: options.type ?? "button" }],
+          state: { values: options.state ?? {} },
         },
         acked: false,
         deliveries: 0,

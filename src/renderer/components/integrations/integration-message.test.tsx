@@ -65,4 +65,37 @@ describe("an integration-delivered message", () => {
     fireEvent.error(picture);
     expect(screen.getByTestId("person-avatar").textContent).toBe("B");
   });
+
+  it.each([
+    [
+      "CSUPPORT1|1700.000001",
+      "#support",
+      "https://acme.slack.com/archives/C/p1",
+      "Thread in #support",
+      true,
+    ],
+    ["DALICE01", undefined, "javascript:alert(1)", "Direct message", false],
+    ["GPRIVATE1", undefined, undefined, "Channel", false],
+  ])(
+    "draws a Slack message from %s as %s, linking back only over https",
+    (id, name, url, label, linked) => {
+      const message = {
+        ...card("slack", "why is checkout failing?", "Alice Archer"),
+        integration: {
+          ...card("slack", "why is checkout failing?", "Alice Archer").integration,
+          chat: { id, ...(name ? { name } : {}) },
+          ...(url ? { messageUrl: url } : {}),
+        },
+      };
+      render(<IntegrationMessage message={message} renderMarkdown={(t) => t} />);
+      const preview = screen.getByTestId("integration-message");
+      expect(preview.dataset.provider).toBe("slack");
+      expect(screen.getByTestId("slack-channel-label").textContent).toBe(label);
+      expect(screen.getByTestId("integration-message-sender").textContent).toBe("Alice Archer");
+      expect(preview.textContent).toContain("why is checkout failing?");
+      expect(preview.textContent).toContain("Scout");
+      const link = screen.queryByTestId("integration-message-link");
+      expect(link?.getAttribute("href") ?? null).toBe(linked ? url : null);
+    },
+  );
 });

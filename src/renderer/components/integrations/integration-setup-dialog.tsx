@@ -7,6 +7,7 @@ import type { IntegrationMessageProps } from "../../lib/integrations/integration
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/dialog.js";
 import { IMessageSetupForm } from "./imessage-setup-form.js";
 import { SetUpLaterButton } from "./set-up-later-button.js";
+import { SlackMessage } from "./slack-message.js";
 import { SlackSetupChoice } from "./slack-setup-choice.js";
 import { TelegramMessage } from "./telegram-message.js";
 import { TelegramSetupForm } from "./telegram-setup-form.js";
@@ -39,6 +40,7 @@ export const integrationSetupProviders: Record<string, SetupProvider> = {
     name: "Slack",
     intro: "Talk to the agent in your Slack workspace.",
     form: (props) => <SlackSetupChoice {...props} />,
+    Message: SlackMessage,
   },
   imessage: {
     name: "iMessage",

@@ -105,8 +105,8 @@ describe("user message items", () => {
           request: { text: "deploy please", sender: { name: "Ana" } },
         },
       },
-      // The sender's initial, the card, and the closed toggle of what the model was given.
-      "ATeam chat · Anadeploy pleaseAgent input",
+      // The card, the sender's initial, and the closed toggle of what the model was given.
+      "Team chat·Anadeploy pleaseAAgent input",
     ],
     [
       "a connection notice naming what was replaced",

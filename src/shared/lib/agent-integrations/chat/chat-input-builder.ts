@@ -11,8 +11,21 @@ const log = logger.child("ChatAgentIntegration");
 
 export const MAX_FILE_DOWNLOAD_SIZE_MB = 25;
 export const MAX_FILE_DOWNLOAD_SIZE = MAX_FILE_DOWNLOAD_SIZE_MB * 1024 * 1024;
-const SLACK_API_BASE = "https://slack.com/api";
+const SLACK_API_BASE = "https://slack.com/api/";
 const SLACK_PRIVATE_FILE = /files-pri\/[A-Z0-9]+-([A-Z0-9]+)/;
+/** What a Slack message keeps of a file: its id, looked up with the bot token when it is read. */
+export const SLACK_FILE_REF = "slack-file:";
+
+/** Whether `url` lies on the Slack the API base names: its host or one under it (files.slack.com
+ * beside slack.com), same scheme and port, so the bot token goes nowhere else. */
+export function isSlackFileUrl(url: URL, apiBase: string): boolean {
+  const base = new URL(apiBase);
+  return (
+    url.protocol === base.protocol &&
+    url.port === base.port &&
+    (url.hostname === base.hostname || url.hostname.endsWith(`.${base.hostname}`))
+  );
+}
 
 export class FileTooLargeError extends Error {
   constructor(readonly size: number) {
@@ -36,7 +49,8 @@ export interface ChatInputBuilderDeps {
   /** Origins an installation's files come from that the address guard would refuse (a relay or a
    * self-hosted gateway on the local network). */
   serviceOrigins?: (integration: AgentIntegrationRecord) => readonly string[];
-  slackApiBase?: string;
+  /** The Slack Web API base in use (an administrator may point it elsewhere). */
+  slackApiBase?: () => string;
   fetch?: typeof fetch;
   now?: () => number;
   onWarning?: (error: unknown, operation: string) => void;
@@ -128,12 +142,14 @@ export class ChatInputBuilder {
 
   async downloadSlackFile(botToken: string, fileUrl: string): Promise<Uint8Array | null> {
     const headers = { Authorization: `Bearer ${botToken}` };
-    const id = SLACK_PRIVATE_FILE.exec(fileUrl)?.[1];
-    if (!id) return this.fetchChecked(fileUrl, headers, []);
-    const base = this.deps.slackApiBase ?? SLACK_API_BASE;
-    const info = await this.fetcher(`${base}/files.info?file=${encodeURIComponent(id)}`, {
-      headers,
-    });
+    const base = this.deps.slackApiBase?.() ?? SLACK_API_BASE;
+    const id = fileUrl.startsWith(SLACK_FILE_REF)
+      ? fileUrl.slice(SLACK_FILE_REF.length)
+      : SLACK_PRIVATE_FILE.exec(fileUrl)?.[1];
+    if (!id) return this.fetchSlack(fileUrl, headers, base);
+    const lookup = new URL("files.info", base.endsWith("/") ? base : `${base}/`);
+    lookup.searchParams.set("file", id);
+    const info = await this.fetcher(lookup, { headers, redirect: "manual" });
     const body = (await info.json().catch(() => ({}))) as {
       ok?: boolean;
       error?: string;
@@ -144,7 +160,28 @@ export class ChatInputBuilder {
       log.warn(`Slack files.info failed: ${body.error ?? "no download URL"}`);
       return null;
     }
-    return this.fetchChecked(download, headers, []);
+    return this.fetchSlack(download, headers, base);
+  }
+
+  /** A Slack file, read with the bot token only from the configured Slack and never redirected
+   * elsewhere with it. */
+  private async fetchSlack(
+    url: string,
+    headers: Record<string, string>,
+    base: string,
+  ): Promise<Uint8Array | null> {
+    const parsed = new URL(url);
+    if (!isSlackFileUrl(parsed, base)) {
+      log.warn(`File download refused: ${parsed.origin} is not Slack (${this.connectorClass()})`);
+      return null;
+    }
+    const response = await this.fetcher(parsed, { headers, redirect: "manual" });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      return null;
+    }
+    const buffer = await readBounded(response);
+    return this.validateFileContent(buffer) ? buffer : null;
   }
 
   validateFileContent(buffer: Uint8Array): boolean {

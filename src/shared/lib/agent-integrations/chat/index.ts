@@ -19,6 +19,7 @@ export {
   fileContentProblem,
   MAX_FILE_DOWNLOAD_SIZE,
   readBounded,
+  SLACK_FILE_REF,
 } from "./chat-input-builder.js";
 export {
   CHAT_ACCESS_STATUSES,
@@ -64,6 +65,7 @@ export {
   NoImageError,
   WORKSPACE_IMAGE_LIMIT,
 } from "./chat-visuals.js";
+export { chatRouteAction, isClearCommand } from "./clear-command.js";
 export {
   type ChatLiveSession,
   consumeOrCancelAwaitingInput,

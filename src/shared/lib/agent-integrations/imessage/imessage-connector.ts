@@ -61,9 +61,11 @@ import {
   type ChatInputBuilderDeps,
   chatAccess,
   chatMessageCard,
+  chatRouteAction,
   chatRuntime,
   type IncomingMessage,
   incomingMessageSchema,
+  isClearCommand,
   type OutgoingMessage,
   splitChatMessage,
 } from "../chat/index.js";
@@ -774,7 +776,7 @@ export class IMessageConnector extends ChatAgentIntegration {
       return;
     }
     const pending = this.groupAcks.get(chatId);
-    if (text.trim().toLowerCase() === "/clear") {
+    if (isClearCommand(text)) {
       // No turn follows a clear, so nothing is acknowledged.
       if (pending) clearTimeout(pending.timer);
       this.groupAcks.delete(chatId);
@@ -1121,7 +1123,7 @@ export class IMessageConnector extends ChatAgentIntegration {
       displayName:
         message.chatType === "group" ? (message.chatName ?? message.chatId) : message.userName,
       replyTarget: { messageId: message.externalMessageId },
-      action: "run",
+      action: chatRouteAction(message),
     };
   }
 

@@ -7,6 +7,9 @@ export const OTHER_ACTION = "answer_other";
 export const SUBMIT_ACTION = "answer_submit";
 export const PICK_ACTION = "answer_pick";
 export const ANSWER_ACTION = "answer";
+/** Slack's limits: a select option's value, a typed answer. */
+export const SLACK_OPTION_VALUE_LIMIT = 150;
+export const TYPED_ANSWER_LIMIT = 3000;
 
 export const slackAnswerSchema = z.object({
   t: z.string().min(1),
@@ -51,7 +54,7 @@ type StateValues = Record<
   Record<string, { value?: string | null; selected_options?: { value?: string }[] }>
 >;
 
-function typedText(state: { values?: StateValues } | undefined): string {
+export function typedText(state: { values?: StateValues } | undefined): string {
   for (const block of Object.values(state?.values ?? {})) {
     const field = block[OTHER_ACTION];
     if (field?.value?.trim()) return field.value.trim();
@@ -59,15 +62,20 @@ function typedText(state: { values?: StateValues } | undefined): string {
   return "";
 }
 
-function picked(state: { values?: StateValues } | undefined): string {
+/** The values of the options selected in the pick field of a submitted card. */
+export function pickedValues(state: { values?: StateValues } | undefined): string[] {
   for (const block of Object.values(state?.values ?? {})) {
     const field = block[PICK_ACTION];
     const labels = (field?.selected_options ?? [])
       .map((option) => decodeSlackAnswer(option.value)?.a ?? option.value ?? "")
       .filter(Boolean);
-    if (labels.length > 0) return labels.join(", ");
+    if (labels.length > 0) return labels;
   }
-  return "";
+  return [];
+}
+
+function picked(state: { values?: StateValues } | undefined): string {
+  return pickedValues(state).join(", ");
 }
 
 function firstCard(blocks: readonly Record<string, unknown>[]): SlackAnswer | undefined {
@@ -97,4 +105,33 @@ export function slackAnswerFromAction(
   if (decoded.p) return undefined;
   const answer = typedText(state) || picked(state);
   return answer ? { ...decoded, a: answer } : undefined;
+}
+
+/**
+ * The answer a press or a submission gives once checked against the card it was pressed on: a
+ * button's or a pick's label must be one the card offers (the full label, not its cut value), a
+ * typed answer is kept within Slack's field limit; nothing when it fails.
+ */
+export function checkedSlackAnswer(
+  options: readonly string[],
+  action: SlackAction,
+  answer: SlackAnswer,
+  state?: { values?: StateValues },
+): string | undefined {
+  if (action.action_id === OTHER_ACTION) return answer.a.slice(0, TYPED_ANSWER_LIMIT);
+  if (action.action_id === SUBMIT_ACTION) {
+    const typed = typedText(state);
+    if (typed) return typed.slice(0, TYPED_ANSWER_LIMIT);
+    const labels = pickedValues(state).map((value) =>
+      options.find((label) => optionValue(label) === value),
+    );
+    if (labels.length === 0 || labels.some((label) => label === undefined)) return undefined;
+    return labels.join(", ");
+  }
+  return options.includes(answer.a) ? answer.a : undefined;
+}
+
+/** A pick option's value: its label within Slack's limit. */
+export function optionValue(label: string): string {
+  return Array.from(label).slice(0, SLACK_OPTION_VALUE_LIMIT).join("");
 }

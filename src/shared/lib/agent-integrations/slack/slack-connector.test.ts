@@ -7,7 +7,7 @@ import { sql } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type SlackFake, startSlackApi } from "../../../../../test/fakes/slack-api.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../db/index.js";
-import { NoImageError } from "../chat/index.js";
+import { MAX_FILE_DOWNLOAD_SIZE, NoImageError } from "../chat/index.js";
 import type { IntegrationEvent, IntegrationInputResult } from "../integration-types.js";
 import { decodeSlackAnswer } from "./slack-answer.js";
 import { SlackConnector, type SlackTimers, slackReconnectDelay } from "./slack-connector.js";
@@ -35,6 +35,19 @@ const timers: SlackTimers = {
   },
 };
 
+const written: { agent: string; path: string; bytes: number }[] = [];
+const fetched: string[] = [];
+const inputDeps = {
+  fetch: ((input: string | URL | Request, init?: RequestInit) => {
+    fetched.push(String(input));
+    return fetch(input, init);
+  }) as typeof fetch,
+  writeDocument: async (agent: string, path: string, data: Uint8Array) => {
+    written.push({ agent, path, bytes: data.byteLength });
+  },
+  now: () => 1700,
+};
+
 async function build(config: Record<string, unknown> = {}, id = `slack-${++installations}`) {
   await db.run(sql`INSERT OR IGNORE INTO chat_integrations (id, agent_slug, provider, config, status, require_approval, created_at, updated_at)
     VALUES (${id}, 'scout', 'slack', '{}', 'active', 0, 1, 1)`);
@@ -53,7 +66,7 @@ async function build(config: Record<string, unknown> = {}, id = `slack-${++insta
       createdAt: 0,
       updatedAt: 0,
     },
-    { apiUrl: `${fake.url}/api/`, timers, sleep: async () => {} },
+    { apiUrl: `${fake.url}/api/`, timers, sleep: async () => {}, inputDeps },
   );
   built.onEvent((event) => {
     events.push(event);
@@ -146,6 +159,82 @@ describe("SlackConnector over Socket Mode", () => {
       `CSUPPORT1|${rootTs}`,
       `CSUPPORT1|${rootTs}`,
     ]);
+  });
+
+  it.each([
+    {
+      name: "a session per thread",
+      config: {},
+      chats: (a: string, b: string) => [`CSUPPORT1|${a}`, `CSUPPORT1|${b}`, `CSUPPORT1|${a}`],
+      replies: (a: string, b: string) => [a, b, a],
+    },
+    {
+      name: "one session for the channel, answered in each thread",
+      config: { newSessionPerThread: false },
+      chats: () => ["CSUPPORT1", "CSUPPORT1", "CSUPPORT1"],
+      replies: (a: string, b: string) => [a, b, a],
+    },
+    {
+      name: "answers in the channel itself",
+      config: { answerInThread: false, newSessionPerThread: false },
+      chats: () => ["CSUPPORT1", "CSUPPORT1"],
+      replies: () => [undefined, undefined],
+    },
+  ])("routes mentions and thread replies with $name", async ({ config, chats, replies }) => {
+    connector = await build(config);
+    await connector.connect();
+    const first = fake.say(alice, "CSUPPORT1", "first");
+    const second = fake.say(alice, "CSUPPORT1", "second");
+    await fake.settled();
+    const [a, b] = [first, second].map((e) => (e.payload.event as { ts: string }).ts);
+    if (!a || !b) throw new Error("no ts");
+    // An unmentioned reply in the first thread reaches the bot only where it answers in threads.
+    fake.say(alice, "CSUPPORT1", "more on the first", { threadTs: a, mention: false });
+    await fake.settled();
+    expect(inputs().map((e) => e.externalId)).toEqual(chats(a, b));
+    const threads: (string | undefined)[] = [];
+    const shown: unknown[] = [];
+    for (const input of inputs()) {
+      if (input.type !== "input") continue;
+      const prepared = await connector.prepareInput(input);
+      shown.push((prepared.display as { chat?: unknown }).chat);
+      const ts = await connector.sendMessage(input.externalId, { text: "ok" });
+      threads.push(fake.posted.find((m) => m.ts === ts)?.thread_ts);
+      await connector.deliver(
+        { integration: connector.record, externalId: input.externalId },
+        { type: "turn-completed" },
+      );
+    }
+    expect(threads).toEqual(replies(a, b));
+    // The card names where it was written, whatever the session.
+    expect(shown[0]).toEqual({
+      id: config.answerInThread === false ? "CSUPPORT1" : `CSUPPORT1|${a}`,
+      name: "#support",
+    });
+  });
+
+  it("keeps a running answer in its thread when the shared channel's next message is elsewhere", async () => {
+    connector = await build({ newSessionPerThread: false });
+    await connector.connect();
+    const first = fake.say(alice, "CSUPPORT1", "first");
+    const second = fake.say(alice, "CSUPPORT1", "second");
+    await fake.settled();
+    const [a, b] = [first, second].map((e) => (e.payload.event as { ts: string }).ts);
+    const [one, two] = inputs();
+    if (one?.type !== "input" || two?.type !== "input") throw new Error("no inputs");
+    const post = async () => {
+      const ts = await connector.sendMessage("CSUPPORT1", { text: "part" });
+      return fake.posted.find((m) => m.ts === ts)?.thread_ts;
+    };
+    await connector.prepareInput(one);
+    // The second arrives while the first turn still answers.
+    await connector.prepareInput(two);
+    expect(await post()).toBe(a);
+    await connector.deliver(
+      { integration: connector.record, externalId: "CSUPPORT1" },
+      { type: "turn-completed" },
+    );
+    expect(await post()).toBe(b);
   });
 
   it("restarts a dropped socket after one second, doubling, and answers the next message once", async () => {
@@ -367,6 +456,104 @@ describe("SlackConnector questions", () => {
     expect(card.text).toContain("✅ Blue");
   });
 
+  type Element = { action_id: string; value?: string; options?: { value: string }[] };
+  const elementsOf = (message: { blocks?: Record<string, unknown>[] } | undefined) =>
+    (message?.blocks ?? []).flatMap((b) => (b.elements as Element[] | undefined) ?? []);
+  const submitOf = (message: { blocks?: Record<string, unknown>[] } | undefined) =>
+    elementsOf(message).find((e) => e.action_id === "answer_submit")?.value ?? "";
+  const picks = (...values: string[]) => ({
+    b1: { answer_pick: { selected_options: values.map((value) => ({ value })) } },
+  });
+  const typed = (value: string) => ({ answer_other_block: { answer_other: { value } } });
+  const colours = [{ label: "Red" }, { label: "Blue" }, { label: "Green, light" }];
+
+  it.each([
+    {
+      name: "Enter in the answer field sends the typed text",
+      multiSelect: false,
+      press: () => ({ actionId: "answer_other", value: "  Teal  ", type: "plain_text_input" }),
+      answer: "Teal",
+    },
+    {
+      name: "Send with ticked options answers them, joined",
+      multiSelect: true,
+      press: (submit: string) => ({
+        actionId: "answer_submit",
+        value: submit,
+        state: picks("Red", "Green, light"),
+      }),
+      answer: "Red, Green, light",
+    },
+    {
+      name: "Send with a typed answer prefers it to the ticks",
+      multiSelect: true,
+      press: (submit: string) => ({
+        actionId: "answer_submit",
+        value: submit,
+        state: { ...picks("Red"), ...typed("None of them") },
+      }),
+      answer: "None of them",
+    },
+    {
+      name: "a pick the card never offered answers nothing",
+      multiSelect: true,
+      press: (submit: string) => ({
+        actionId: "answer_submit",
+        value: submit,
+        state: picks("Red", "Purple"),
+      }),
+      answer: undefined,
+    },
+    {
+      name: "Send with nothing ticked or typed answers nothing",
+      multiSelect: true,
+      press: (submit: string) => ({ actionId: "answer_submit", value: submit }),
+      answer: undefined,
+    },
+    {
+      name: "a button value with a label the card never offered answers nothing",
+      multiSelect: false,
+      press: () => ({
+        actionId: "answer_0",
+        value: JSON.stringify({ t: "toolu_3", c: "DALICE01", q: "Which colour?", a: "Purple" }),
+      }),
+      answer: undefined,
+    },
+  ])("$name", async ({ multiSelect, press, answer }) => {
+    connector = await build();
+    await connector.connect();
+    await connector.sendUserRequestCard("DALICE01", {
+      toolUseId: "toolu_3",
+      questions: [{ question: "Which colour?", options: colours, multiSelect }],
+    });
+    const card = fake.posted[0];
+    if (!card) throw new Error("no card");
+    const kinds = elementsOf(card).map((e) => e.action_id);
+    expect(kinds).toEqual(
+      multiSelect
+        ? ["answer_pick", "answer_submit"]
+        : ["answer_0", "answer_1", "answer_2", "answer_submit"],
+    );
+    expect(card.blocks?.some((b) => b.type === "input")).toBe(true);
+    const { actionId, value, ...options } = press(submitOf(card));
+    fake.click(alice, card, actionId, value, options);
+    await fake.settled();
+    if (answer === undefined) {
+      // Acknowledged only once handled, so nothing more is on its way.
+      expect(events.filter((e) => e.type === "response")).toEqual([]);
+      expect(card.blocks?.some((b) => b.type === "input")).toBe(true);
+      return;
+    }
+    await until(() => events.some((e) => e.type === "response"));
+    expect(events.find((e) => e.type === "response")).toMatchObject({
+      requestId: "toolu_3",
+      value: { "Which colour?": answer },
+    });
+    // The answered card keeps no field to press again.
+    expect(card.text).toContain(`✅ ${answer}`);
+    expect(card.blocks?.some((b) => b.type === "input" || b.type === "actions")).toBe(false);
+  });
+
   it("shortens a question too long for a button value and ends it with …", async () => {
     connector = await build();
     await connector.connect();
@@ -379,6 +566,72 @@ describe("SlackConnector questions", () => {
     const decoded = decodeSlackAnswer(value);
     expect(decoded?.q.endsWith("…")).toBe(true);
     expect(decoded).toMatchObject({ t: "toolu_2", a: "Because" });
+  });
+});
+
+describe("SlackConnector files", () => {
+  it("keeps a shared file as a reference and reads it with the bot token into the workspace", async () => {
+    connector = await build();
+    await connector.connect();
+    written.length = 0;
+    const big = "x".repeat(MAX_FILE_DOWNLOAD_SIZE + 1);
+    fake.say(alice, "DALICE01", "see attached", {
+      files: [
+        { name: "notes.txt", mimetype: "text/plain", data: "hello" },
+        { name: "huge.bin", data: big },
+      ],
+    });
+    await until(() => inputs().length === 1);
+    const input = inputs()[0];
+    if (input?.type !== "input") throw new Error("no input");
+    // The stored input names the files, never where they are or how they are read.
+    expect((input.payload as { files: unknown }).files).toEqual([
+      { name: "notes.txt", url: "slack-file:FSHARE0001", mimeType: "text/plain" },
+      { name: "huge.bin", url: "slack-file:FSHARE0002" },
+    ]);
+    expect(JSON.stringify(input)).not.toMatch(/files-pri|xoxb-/);
+    const prepared = await connector.prepareInput(input);
+    expect(prepared.text).toBe(
+      "see attached\n\n[Attached files:]\n- /workspace/uploads/notes-1700.txt",
+    );
+    expect(written).toEqual([{ agent: "scout", path: "uploads/notes-1700.txt", bytes: 5 }]);
+    expect(fake.downloads.map((d) => d.token)).toEqual([fake.botToken, fake.botToken]);
+    expect(fake.callsOf("files.info").map((c) => c.params.file)).toEqual([
+      "FSHARE0001",
+      "FSHARE0002",
+    ]);
+  });
+
+  it.each([
+    ["a file id Slack does not know", "slack-file:FNOPE0001", 0],
+    ["a private URL elsewhere", "https://evil.test/files-pri/T1-F1/x", 0],
+    ["an address off Slack", "https://evil.test/x.png", 0],
+  ])("reads nothing for %s, and sends the bot token nowhere else", async (_name, url, count) => {
+    connector = await build();
+    await connector.connect();
+    written.length = 0;
+    const before = fake.downloads.length;
+    fetched.length = 0;
+    const paths = await connector.inputBuilder.buildFiles(
+      {
+        id: "x",
+        agentSlug: "scout",
+        provider: "slack",
+        name: "Scout",
+        config: JSON.stringify({ botToken: fake.botToken, appToken: fake.appToken }),
+        status: "active",
+        errorMessage: null,
+        version: 1,
+        requireApproval: false,
+        createdByUserId: null,
+        createdAt: 0,
+        updatedAt: 0,
+      },
+      [{ name: "x.png", url }],
+    );
+    expect(paths.paths).toHaveLength(count);
+    expect(fake.downloads.length).toBe(before);
+    expect(fetched.filter((u) => !u.startsWith(fake.url))).toEqual([]);
   });
 });
 

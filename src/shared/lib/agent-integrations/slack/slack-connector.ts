@@ -9,6 +9,7 @@ import { background } from "../../background-work/index.js";
 import { getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { logger } from "../../logging/index.js";
+import { appendAttachedFiles } from "../../types/index.js";
 import type { RelayAcceptResult, RelayEvent } from "../../webhook-relay/index.js";
 import {
   buildSessionContextPrompt,
@@ -16,11 +17,14 @@ import {
   type ChatInputBuilderDeps,
   chatAccess,
   chatMessageCard,
+  chatRouteAction,
   type IncomingMessage,
   incomingMessageSchema,
   NoImageError,
   type OutgoingMessage,
+  runtimeInputDeps,
   type SendFileOptions,
+  SLACK_FILE_REF,
   splitChatMessage,
 } from "../chat/index.js";
 import { slackConfigSchema } from "../chat-integration-config.js";
@@ -36,7 +40,18 @@ import type {
   IntegrationStreamEvent,
   PreparedIntegrationInput,
 } from "../integration-types.js";
-import { ANSWER_ACTION, encodeSlackAnswer, slackAnswerFromAction } from "./slack-answer.js";
+import {
+  ANSWER_ACTION,
+  checkedSlackAnswer,
+  encodeSlackAnswer,
+  OTHER_ACTION,
+  optionValue,
+  PICK_ACTION,
+  type SlackAction,
+  SUBMIT_ACTION,
+  slackAnswerFromAction,
+  TYPED_ANSWER_LIMIT,
+} from "./slack-answer.js";
 import {
   classifySlackChatId,
   resolveSlackChannel,
@@ -60,7 +75,12 @@ import {
   MARKDOWN_TEXT_LENGTH,
   markdownToSlackText,
 } from "./slack-markdown.js";
-import { type SlackMessageLike, slackLinks, slackMessageContent } from "./slack-message-content.js";
+import {
+  type SlackMessageFile,
+  type SlackMessageLike,
+  slackLinks,
+  slackMessageContent,
+} from "./slack-message-content.js";
 import { type RelayedSlackPost, readRelayedSlackPost } from "./slack-relayed-post.js";
 import { checkSlackSignature } from "./slack-signature.js";
 import { MAX_TRACKED_THREADS, type SlackThreadStore, slackThreads } from "./slack-thread-store.js";
@@ -224,6 +244,10 @@ export class SlackConnector extends ChatAgentIntegration {
   readonly userAvatarCache = new Map<string, string>();
   readonly threadContexts = new Map<string, SlackThreadContext>();
   readonly threads = new Set<string>();
+  /** The thread each recent message was written in, by its ts. */
+  private readonly messageThreads = new Map<string, string>();
+  /** Channel chats with a turn running, and the thread the next turn answers. */
+  private readonly turnThreads = new Map<string, { next?: string }>();
   private readonly pendingThreadWrites = new Set<string>();
   private readonly toolInputs = new Map<string, { name?: string; input: string }>();
   private readonly state: SlackInstallationState;
@@ -238,12 +262,20 @@ export class SlackConnector extends ChatAgentIntegration {
   private processing: Promise<unknown> = Promise.resolve();
   /** What this connector has already recorded about relayed posts. */
   private webhookStatus: "verified" | "rejected" | null = null;
+  private readonly files: { base: string };
 
   constructor(
     record: AgentIntegrationRecord,
     private readonly options: SlackConnectorOptions = {},
   ) {
-    super(record, options.inputDeps, options.now ?? Date.now);
+    // Files are read from the Slack in use, which may be the administrator's own address.
+    const files = { base: SLACK_API_URL };
+    super(
+      record,
+      { ...(options.inputDeps ?? runtimeInputDeps), slackApiBase: () => files.base },
+      options.now ?? Date.now,
+    );
+    this.files = files;
     this.state = record.id ? slackInstallationState(record.id) : newSlackInstallationState();
     this.timers = options.timers ?? realTimers;
     this.threadStore = options.threads ?? slackThreads;
@@ -283,6 +315,7 @@ export class SlackConnector extends ChatAgentIntegration {
       throw new Error("Slack Socket Mode needs an app-level token");
     }
     const url = await slackApiUrl(this.options.apiUrl);
+    this.files.base = url;
     const app = new WebClient(config.botToken, {
       slackApiUrl: url,
       logger: quietLogger,
@@ -620,16 +653,18 @@ export class SlackConnector extends ChatAgentIntegration {
   ): Promise<IntegrationInputResult | undefined> {
     const event = body.event as SlackMessageEvent | undefined;
     if (!event || typeof event.channel !== "string" || typeof event.ts !== "string") return;
-    const chatId = this.chatIdOf(event);
-    if (!chatId) return;
+    const place = this.placeOf(event);
+    if (!place) return;
+    const { chatId, thread } = place;
     const id = `slack:${event.channel}:${event.ts}`;
     if (this.state.handledEvents.has(id)) return "duplicate";
     const incoming = await this.toIncoming(event, chatId);
     if (!incoming) return;
-    const kind = classifySlackChatId(chatId);
-    if (kind === "thread") await this.joinThread(chatId);
+    if (thread) {
+      await this.joinThread(thread);
+      touchAndCapMap(this.messageThreads, event.ts, thread, MAX_TRACKED_THREADS);
+    }
     this.lastUserMessageTs.set(chatId, event.ts);
-    this.threadContexts.set(chatId, resolveSlackChannel(chatId));
     if (!(await this.admit(incoming))) {
       this.rememberEvent(id);
       return "accepted";
@@ -645,26 +680,45 @@ export class SlackConnector extends ChatAgentIntegration {
     return result;
   }
 
-  /** Which chat a message belongs to, or none when it is not for the bot. */
-  private chatIdOf(event: SlackMessageEvent): string | undefined {
+  /**
+   * Which chat a message belongs to, and the thread it was written in when the bot answers there;
+   * none when it is not for the bot. With one session for all threads the chat is the channel.
+   */
+  private placeOf(event: SlackMessageEvent): { chatId: string; thread?: string } | undefined {
     if (!event.user || event.bot_id || event.user === this.botUserId) return undefined;
     if (event.subtype && event.subtype !== "file_share" && event.subtype !== "thread_broadcast") {
       return undefined;
     }
-    const inThread = this.config.answerInThread !== false;
+    const config = this.config;
+    const inThread = config.answerInThread !== false;
+    const inThreadChat = (thread: string) =>
+      config.newSessionPerThread === false
+        ? { chatId: event.channel, thread }
+        : { chatId: thread, thread };
     if (event.type === "app_mention") {
-      if (event.channel.startsWith("D")) return event.channel;
+      if (event.channel.startsWith("D")) return { chatId: event.channel };
       return inThread
-        ? slackThreadChatId(event.channel, event.thread_ts ?? event.ts)
-        : event.channel;
+        ? inThreadChat(slackThreadChatId(event.channel, event.thread_ts ?? event.ts))
+        : { chatId: event.channel };
     }
     if (event.type !== "message") return undefined;
-    if (event.channel_type === "im" || event.channel.startsWith("D")) return event.channel;
+    if (event.channel_type === "im" || event.channel.startsWith("D")) {
+      return { chatId: event.channel };
+    }
     // A mention comes as its own event as well; this copy would answer twice.
     if (this.botUserId && event.text?.includes(`<@${this.botUserId}>`)) return undefined;
     if (!event.thread_ts) return undefined;
     const thread = slackThreadChatId(event.channel, event.thread_ts);
-    return this.threads.has(thread) ? thread : undefined;
+    return this.threads.has(thread) ? inThreadChat(thread) : undefined;
+  }
+
+  /** Where the chat's replies go from now on: the thread of the message being answered. A chat
+   * that moves to another thread closes its tool group, which lives in the old one. */
+  private replyIn(chatId: string, thread: string | undefined): void {
+    const next = resolveSlackChannel(thread ?? chatId);
+    const known = this.threadContexts.get(chatId);
+    if (known && known.threadTs !== next.threadTs) this.closeGroup(chatId);
+    this.threadContexts.set(chatId, next);
   }
 
   private async toIncoming(
@@ -683,6 +737,7 @@ export class SlackConnector extends ChatAgentIntegration {
     ]);
     const links = slackLinks(this.workspaceUrl, event.channel, event.ts, event.thread_ts);
     const avatarUrl = this.userAvatarCache.get(user);
+    const files = slackFileRefs(content.files);
     return {
       externalMessageId: event.ts,
       text,
@@ -691,7 +746,7 @@ export class SlackConnector extends ChatAgentIntegration {
       chatType: kind === "dm" ? "private" : "group",
       ...(userName ? { userName } : {}),
       ...(chatName ? { chatName } : {}),
-      ...(content.files.length ? { files: content.files } : {}),
+      ...(files.length ? { files } : {}),
       timestamp: new Date(Math.round(Number(event.ts) * 1000) || this.now()),
       display: {
         ...links,
@@ -708,7 +763,7 @@ export class SlackConnector extends ChatAgentIntegration {
       externalId: message.chatId,
       displayName: kind === "dm" ? message.userName : message.chatName,
       replyTarget: { messageId: message.externalMessageId },
-      action: "run",
+      action: chatRouteAction(message),
     };
   }
 
@@ -716,11 +771,89 @@ export class SlackConnector extends ChatAgentIntegration {
     const message = incomingMessageSchema.parse(event.payload);
     const multiParty = classifySlackChatId(message.chatId) !== "dm";
     const sender = message.userName ? `[${message.userName}] ` : "";
+    const { paths } = message.files?.length
+      ? await this.inputBuilder.buildFiles(this.record, message.files)
+      : { paths: [] };
+    const text = appendAttachedFiles(message.text, paths);
+    const thread = this.threadOf(message);
+    this.takeUp(message.chatId, thread);
+    const hints = message.display ?? {};
     return {
-      text: multiParty ? `${sender}${message.text}` : message.text,
+      text: multiParty ? `${sender}${text}` : text,
       systemPrompt: buildSlackSystemPrompt(message),
-      display: chatMessageCard(this.record, { id: "slack", name: "Slack" }, message),
+      display: {
+        ...chatMessageCard(this.record, { id: "slack", name: "Slack" }, message),
+        // Where it was written, also when all threads of the channel share one session.
+        chat: {
+          id: thread ?? message.chatId,
+          ...(message.chatName ? { name: message.chatName } : {}),
+        },
+        // Slack's own links: https only, a message link only into this workspace.
+        avatarUrl: this.checkedLink(hints.avatarUrl, false),
+        messageUrl: this.checkedLink(hints.messageUrl, true),
+      },
     };
+  }
+
+  /**
+   * A channel whose threads share one session answers the thread of the message its turn is
+   * about: a message taken while a turn runs waits for it, so the running answer stays where it
+   * was asked and the next turn moves to the newest thread.
+   */
+  private takeUp(chatId: string, thread: string | undefined): void {
+    const kind = classifySlackChatId(chatId);
+    if (!thread || (kind !== "channel" && kind !== "group")) {
+      this.replyIn(chatId, thread);
+      return;
+    }
+    const turn = this.turnThreads.get(chatId);
+    if (turn) {
+      // The running turn's own thread again (a retried input) changes nothing.
+      const current = this.threadContexts.get(chatId)?.threadTs;
+      if (turn.next !== undefined || resolveSlackChannel(thread).threadTs !== current) {
+        turn.next = thread;
+      }
+      return;
+    }
+    this.replyIn(chatId, thread);
+    this.turnThreads.set(chatId, {});
+  }
+
+  private turnEnded(chatId: string): void {
+    const turn = this.turnThreads.get(chatId);
+    this.turnThreads.delete(chatId);
+    if (turn?.next === undefined) return;
+    this.replyIn(chatId, turn.next);
+    this.turnThreads.set(chatId, {});
+  }
+
+  /** The thread a message was written in when the chat answers in threads; after a restart a
+   * channel chat that shares one session falls back to the thread the message itself starts. */
+  private threadOf(message: IncomingMessage): string | undefined {
+    const kind = classifySlackChatId(message.chatId);
+    if (kind === "thread") return message.chatId;
+    if (kind !== "channel" && kind !== "group") return undefined;
+    const known = this.messageThreads.get(message.externalMessageId);
+    if (known) return known;
+    const config = this.config;
+    if (config.answerInThread === false || config.newSessionPerThread !== false) return undefined;
+    return slackThreadChatId(message.chatId, message.externalMessageId);
+  }
+
+  /** A link of the message's card, kept only as https and, for links to the message, only into
+   * the workspace it came from. */
+  private checkedLink(value: string | undefined, inWorkspace: boolean): string | undefined {
+    if (!value) return undefined;
+    try {
+      const url = new URL(value);
+      if (url.protocol !== "https:") return undefined;
+      if (inWorkspace && this.workspaceUrl && url.host !== new URL(this.workspaceUrl).host) {
+        return undefined;
+      }
+      return url.toString();
+    } catch {
+      return undefined;
+    }
   }
 
   // ---- names ----
@@ -1204,6 +1337,7 @@ export class SlackConnector extends ChatAgentIntegration {
         return;
       case "session_error":
         await this.settleRunningTools(chatId, "cancelled");
+        this.turnEnded(chatId);
         return;
       default:
         return;
@@ -1218,10 +1352,12 @@ export class SlackConnector extends ChatAgentIntegration {
     if (output.type === "turn-completed") {
       await this.settleRunningTools(context.externalId, "complete");
       this.closeGroup(context.externalId);
+      this.turnEnded(context.externalId);
     } else if (output.type === "session-reset") {
       // Cards still running when the session went away were stopped.
       await this.settleRunningTools(context.externalId, "cancelled");
       this.closeGroup(context.externalId);
+      this.turnEnded(context.externalId);
     }
   }
 
@@ -1302,22 +1438,8 @@ export class SlackConnector extends ChatAgentIntegration {
     const place = this.placement(chatId);
     let last: string | undefined;
     for (const question of questions) {
-      const buttons = (question.options ?? []).slice(0, 25).map((option, index) => ({
-        type: "button",
-        action_id: `${ANSWER_ACTION}_${index}`,
-        text: { type: "plain_text", text: option.label.slice(0, 75), emoji: true },
-        value: encodeSlackAnswer({
-          t: toolUseId,
-          c: chatId,
-          q: question.question,
-          a: option.label,
-          n: index,
-        }),
-      }));
-      const blocks = [
-        { type: "section", text: { type: "mrkdwn", text: cutSlackText(question.question, 3000) } },
-        ...(buttons.length ? [{ type: "actions", elements: buttons }] : []),
-      ];
+      const options = (question.options ?? []).slice(0, 25).map((option) => option.label);
+      const blocks = questionBlocks(toolUseId, chatId, question, options);
       const result = await this.call("chat.postMessage", {
         ...place,
         blocks,
@@ -1333,6 +1455,7 @@ export class SlackConnector extends ChatAgentIntegration {
         channel: place.channel,
         ts: result.ts,
         question: question.question,
+        options,
         multiQuestion,
         claimed: false,
       });
@@ -1358,21 +1481,20 @@ export class SlackConnector extends ChatAgentIntegration {
 
   private async handleInteractive(body: Record<string, unknown>): Promise<void> {
     if (body.type !== "block_actions") return;
-    const action = (body.actions as { action_id?: string; value?: string }[] | undefined)?.[0];
+    const action = (body.actions as SlackAction[] | undefined)?.[0];
     const container = body.container as { message_ts?: string; channel_id?: string } | undefined;
     const message = body.message as { blocks?: Record<string, unknown>[] } | undefined;
     if (!action || !container?.message_ts || !container.channel_id) return;
     // The press names the message; the card stored for that message says which request it answers.
     const card = this.state.openCards.get(`${container.channel_id}:${container.message_ts}`);
-    const answer = slackAnswerFromAction(
-      action,
-      message?.blocks ?? [],
-      body.state as Parameters<typeof slackAnswerFromAction>[2],
-    );
+    const state = body.state as Parameters<typeof slackAnswerFromAction>[2];
+    const answer = slackAnswerFromAction(action, message?.blocks ?? [], state);
     if (!card || card.claimed || !answer) return;
     if (answer.t !== card.toolUseId || answer.c !== card.chatId) return;
+    const checked = checkedSlackAnswer(card.options, action, answer, state);
+    if (checked === undefined) return;
     if (!(await chatAccess.isChatAllowed(this.record.id, card.chatId, this.record))) return;
-    await this.claimAndAnswer(card, answer.a);
+    await this.claimAndAnswer(card, checked);
   }
 
   async answerOpenQuestionWithText(
@@ -1435,6 +1557,91 @@ export class SlackConnector extends ChatAgentIntegration {
       extra: { provider: "slack", integrationId: this.record.id },
     });
   }
+}
+
+const ANSWER_FIELD_LABEL = "Or type your answer";
+const SUBMIT_LABEL = "Send";
+
+/**
+ * A question card: the question, then a button per option for a single choice or a pick field of
+ * checkboxes for several, a field to type an answer (sent with Enter), and a send button that
+ * carries the card for the typed text or the picks.
+ */
+function questionBlocks(
+  toolUseId: string,
+  chatId: string,
+  question: SlackQuestion,
+  options: readonly string[],
+): Record<string, unknown>[] {
+  const card = (answer: string, n?: number) =>
+    encodeSlackAnswer({
+      t: toolUseId,
+      c: chatId,
+      q: question.question,
+      a: answer,
+      ...(n === undefined ? {} : { n }),
+    });
+  const choices = question.multiSelect
+    ? [
+        {
+          type: "checkboxes",
+          action_id: PICK_ACTION,
+          options: options.map((label) => ({
+            text: { type: "plain_text", text: cutSlackText(label, 75) },
+            value: optionValue(label),
+          })),
+        },
+      ]
+    : options.map((label, index) => ({
+        type: "button",
+        action_id: `${ANSWER_ACTION}_${index}`,
+        text: { type: "plain_text", text: label.slice(0, 75), emoji: true },
+        value: card(label, index),
+      }));
+  return [
+    { type: "section", text: { type: "mrkdwn", text: cutSlackText(question.question, 3000) } },
+    ...(choices.length ? [{ type: "actions", elements: choices }] : []),
+    {
+      type: "input",
+      block_id: "answer_other_block",
+      dispatch_action: true,
+      optional: true,
+      label: { type: "plain_text", text: ANSWER_FIELD_LABEL },
+      element: {
+        type: "plain_text_input",
+        action_id: OTHER_ACTION,
+        max_length: TYPED_ANSWER_LIMIT,
+        dispatch_action_config: { trigger_actions_on: ["on_enter_pressed"] },
+      },
+    },
+    {
+      type: "actions",
+      elements: [
+        {
+          type: "button",
+          action_id: SUBMIT_ACTION,
+          text: { type: "plain_text", text: SUBMIT_LABEL },
+          value: card(""),
+        },
+      ],
+    },
+  ];
+}
+
+/** A message's files as references to their ids: the stored input holds no download address, and
+ * the file is looked up with the bot token only when it is read. */
+function slackFileRefs(files: readonly SlackMessageFile[]): NonNullable<IncomingMessage["files"]> {
+  return files.flatMap((file) => {
+    const id = file.id ?? /files-pri\/[A-Z0-9]+-([A-Z0-9]+)/.exec(file.url)?.[1];
+    if (!id || !/^F[A-Z0-9]+$/.test(id)) return [];
+    return [
+      {
+        name: file.name,
+        url: `${SLACK_FILE_REF}${id}`,
+        ...(file.mimeType ? { mimeType: file.mimeType } : {}),
+      },
+    ];
+  });
 }
 
 interface SlackUploadedFile {

@@ -7,6 +7,8 @@ export interface OpenSlackCard {
   channel: string;
   ts: string;
   question: string;
+  /** The labels the card offers; a pressed or picked answer must be one of them. */
+  options: string[];
   /** Several questions answered together. */
   multiQuestion: boolean;
   claimed: boolean;

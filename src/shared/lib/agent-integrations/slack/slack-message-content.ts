@@ -13,6 +13,7 @@ interface SlackAttachment {
 }
 
 export interface SlackFile {
+  id?: string;
   name?: string;
   mimetype?: string;
   url_private_download?: string;
@@ -27,6 +28,7 @@ export interface SlackMessageLike {
 }
 
 export interface SlackMessageFile {
+  id?: string;
   name: string;
   url: string;
   mimeType?: string;
@@ -57,6 +59,7 @@ export function slackMessageContent(message: SlackMessageLike): {
     ...(message.files ?? []),
     ...shared.filter((a) => a.is_share && !a.is_msg_unfurl).flatMap((a) => a.files ?? []),
   ].map((file) => ({
+    ...(file.id ? { id: file.id } : {}),
     name: file.name || "file",
     url: file.url_private_download || file.url_private || file.permalink || "",
     ...(file.mimetype ? { mimeType: file.mimetype } : {}),

@@ -14,6 +14,7 @@ import {
   ChatAgentIntegration,
   type ChatInputBuilderDeps,
   chatMessageCard,
+  chatRouteAction,
   type IncomingMessage,
   incomingMessageSchema,
   type OutgoingMessage,
@@ -537,7 +538,7 @@ export class TelegramConnector extends ChatAgentIntegration {
       displayName:
         message.chatType === "private" || !message.chatType ? message.userName : message.chatName,
       replyTarget: { messageId: message.externalMessageId },
-      action: "run",
+      action: chatRouteAction(message),
     };
   }
 
