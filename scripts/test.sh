@@ -51,13 +51,13 @@ if [ "$#" -gt 0 ]; then
   exec npx vitest run --silent=passed-only "$@"
 fi
 # The engine suites run one file at a time, and vitest would start them only after every other
-# project; run them beside the rest instead, with one worker fewer for the rest, and print their
+# project; run them beside the rest instead, with two workers for the rest, and print their
 # report once they end.
 engine_log="$(mktemp)"
 npx vitest run --silent=passed-only --project e2e >"$engine_log" 2>&1 &
 engine_pid=$!
 rest_status=0
-npx vitest run --silent=passed-only --maxWorkers=3 --project '!e2e' || rest_status=$?
+npx vitest run --silent=passed-only --maxWorkers=2 --project '!e2e' || rest_status=$?
 engine_status=0
 wait "$engine_pid" || engine_status=$?
 cat "$engine_log"
