@@ -6,7 +6,8 @@ cd "$(dirname "$0")/.."
 built=dist/host/server.js
 stale() {
   [ ! -f "$built" ] || [ -n "$(find src/main src/api src/shared agent-container/src/protocol \
-    package.json package-lock.json scripts/build-host.ts scripts/node-bundle.ts -type f -newer "$built" -print -quit 2>/dev/null)" ]
+    package.json package-lock.json scripts/build-host.ts scripts/node-bundle.ts scripts/ascii-source.ts \
+    -type f -newer "$built" -print -quit 2>/dev/null)" ]
 }
 if [ "${1:-}" = "--if-stale" ] && ! stale; then exit 0; fi
 mkdir -p dist

@@ -3,10 +3,11 @@
 // file instead of resolving and compiling hundreds of package files. The workspace's protocol
 // package is bundled in too (it ships as TypeScript); files the host opens by path at run time (the
 // HEIC worker, the rule sandbox's boot file) are copied beside the bundle.
-import { copyFileSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { asciiSource } from "./ascii-source.js";
 import { nodeBundleOptions } from "./node-bundle.js";
 import { scriptArgs } from "./script-args.js";
 
@@ -41,6 +42,14 @@ await build({
   outdir: staging,
   ...nodeBundleOptions(KEPT_EXTERNAL),
 });
+// Kept ASCII, the running host holds each bundle's source at one byte a character.
+for (const entry of ["server.js", "launch.js"]) {
+  const path = join(staging, entry);
+  const { code, kept } = asciiSource(readFileSync(path, "utf8"));
+  if (kept > 0)
+    console.error(`[host] ${entry} keeps ${kept} characters beyond ASCII (tagged templates)`);
+  writeFileSync(path, code);
+}
 for (const file of RUNTIME_FILES) copyFileSync(join(ROOT, file), join(staging, basename(file)));
 mkdirSync(dirname(OUT), { recursive: true });
 rmSync(OUT, { recursive: true, force: true });

@@ -88,6 +88,7 @@ export function imageInputFiles(): string[] {
     "scripts/agent-image/stage-context.ts",
     "scripts/agent-image/slim-rootfs.sh",
     "scripts/node-bundle.ts",
+    "scripts/ascii-source.ts",
     "scripts/production-closure.ts",
     "LICENSE",
     "THIRD-PARTY-NOTICES.txt",

@@ -1,9 +1,18 @@
 // Prepares the agent image's build context: the server bundled into one file and the production
 // dependencies it keeps as imports, copied from the installed node_modules (whose versions the
 // lockfile fixed), so the image build needs no registry.
-import { chmodSync, cpSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  cpSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { join, relative } from "node:path";
 import { buildSync } from "esbuild";
+import { asciiSource } from "../ascii-source.js";
 import { nodeBundleOptions } from "../node-bundle.js";
 import { type PackageJson, productionClosure, readPackage } from "../production-closure.js";
 import { scriptArgs } from "../script-args.js";
@@ -50,6 +59,19 @@ const SERVED_FILES: Record<string, readonly string[]> = {
   mermaid: ["package.json", "dist/mermaid.min.js"],
   katex: ["package.json", "dist/katex.min.js", "dist/katex.min.css", "dist/fonts"],
 };
+
+// The modules every container's server holds from its start: kept ASCII, each costs its size once
+// in the server's memory, not twice (the agent SDK's among them, since every idle container keeps
+// a warm agent process through it).
+const ASCII_MODULES = ["dist/main.js", "dist/workspace-server.js"];
+const ASCII_PACKAGE_MODULES = ["node_modules/@anthropic-ai/claude-agent-sdk/sdk.mjs"];
+
+function keepAscii(path: string): void {
+  const { code, kept } = asciiSource(readFileSync(path, "utf8"));
+  if (kept > 0)
+    console.warn(`[agent-image] ${path} keeps ${kept} characters beyond ASCII (tagged templates)`);
+  writeFileSync(path, code);
+}
 
 // Type declarations and source maps are never loaded when the server runs.
 const NOT_RUN = /\.(d\.[cm]?ts|map)$/;
@@ -143,6 +165,7 @@ export function stageContext(contextDir: string): void {
   const codeDir = join(contextDir, "server-code", "server");
   mkdirSync(modulesDir, { recursive: true });
   bundleServer(workspace, join(codeDir, "dist"));
+  for (const file of ASCII_MODULES) keepAscii(join(codeDir, file));
   const { name, version, type } = pkg as PackageJson & Record<string, unknown>;
   const { dependencies } = rootNeeding(pkg, KEPT_EXTERNAL);
   writeFileSync(
@@ -161,6 +184,7 @@ export function stageContext(contextDir: string): void {
     // Only the served packages themselves: what their other builds import stays out.
     if (served) copyPackage(dir, modulesDir, served[1]);
   }
+  for (const file of ASCII_PACKAGE_MODULES) keepAscii(join(modulesDir, file));
   setServerModes(modulesDir);
   chmodTree(codeDir, (mode) => mode & 0o700);
   chmodSync(codeDir, 0o711);

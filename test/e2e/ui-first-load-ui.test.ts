@@ -31,8 +31,8 @@ const OTHER_SCREENS = [
 ];
 // The sidebar's drags: fetched for "/" too, since the sidebar shows there, but after the entry.
 const SIDEBAR_DRAGS = /^@dnd-kit\//;
-// Fetched once the first screen is up or when first used: toasts and the dialog kit.
-const AFTER_ENTRY = [/^sonner$/, /^@radix-ui\/react-dialog$/];
+// Fetched once the first screen is up or when first used: toasts, the dialog kit and the menus.
+const AFTER_ENTRY = [/^sonner$/, /^@radix-ui\/react-dialog$/, /^@radix-ui\/react-dropdown-menu$/];
 const isHeavy = (name: string) => OTHER_SCREENS.some((pattern) => pattern.test(name));
 
 let host: UiHost;

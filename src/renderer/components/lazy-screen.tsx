@@ -16,9 +16,10 @@ export interface LazyScreen<P extends object> {
 
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  options: { fallback?: ReactNode } = {},
+  options: { fallback?: ReactNode | ((props: P) => ReactNode) } = {},
 ): LazyScreen<P> {
   const fallback = options.fallback === undefined ? <RoutePending /> : options.fallback;
+  const standIn = (props: P) => (typeof fallback === "function" ? fallback(props) : fallback);
   let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
   const start = () => {
@@ -48,7 +49,7 @@ export function lazyScreen<P extends object>(
     // A file that cannot load is the nearest error boundary's to show.
     if (failure) throw failure.error;
     if (Loaded) return <Loaded {...props} />;
-    return fallback;
+    return standIn(props);
   }
   // A failed preload is reported when the screen renders, not as an unhandled rejection.
   LoadedApart.preload = () =>

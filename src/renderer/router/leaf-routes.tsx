@@ -3,7 +3,6 @@
 // transcript or the settings load apart from the entry, so "/" downloads only its own screen.
 
 import { Link, useParams, useSearch } from "@tanstack/react-router";
-import { McpConsentPage } from "../components/auth/mcp-consent-page.js";
 import { lazyScreen } from "../components/lazy-screen.js";
 import { PlaceholderScreen } from "../components/placeholder-screen.js";
 import { RouteNotFound, RoutePending, SessionNotFound } from "../components/route-fallbacks.js";
@@ -314,6 +313,11 @@ export function ExploreRoute() {
   );
 }
 
+// Reached only from an MCP client's sign-in, never from the first screen.
+const McpConsentPage = lazyScreen(() =>
+  import("../components/auth/mcp-consent-page.js").then((module) => module.McpConsentPage),
+);
+
 export function McpConsentRoute() {
   return <McpConsentPage />;
 }
@@ -325,3 +329,4 @@ NewSessionRoute.preload = NewSessionScreen.preload;
 SetupRoute.preload = SetupWizard.preload;
 NewAgentRoute.preload = NewAgentPage.preload;
 SettingsRoute.preload = SettingsPageView.preload;
+McpConsentRoute.preload = McpConsentPage.preload;
