@@ -64,7 +64,8 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
   const agentExitMs = options.agentExitMs ?? DEFAULTS.agentExitMs;
   const lastSaveMs = options.lastSaveMs ?? DEFAULTS.lastSaveMs;
   const root = resolve(options.workspace);
-  const storeUrl = (path: string) => new URL(path, options.store).href;
+  // Joined, not resolved: a store reached under a path keeps it.
+  const storeUrl = (path: string) => `${options.store.replace(/\/+$/, "")}${path}`;
   const auth: Record<string, string> = options.storeToken
     ? { authorization: `Bearer ${options.storeToken}` }
     : {};
