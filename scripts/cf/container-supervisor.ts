@@ -2,9 +2,11 @@
 // agent with the environment of its start, gives each container port a free local port, passes
 // signals on, and counts what it was asked.
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer as createNetServer } from "node:net";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
 export interface SupervisorOptions {
@@ -14,6 +16,12 @@ export interface SupervisorOptions {
   cwd?: string;
   /** Container ports; each is handed to the process as `PORT_<n>`. */
   ports?: readonly number[];
+  /** Further names for a container port's local port (`{ 3000: "PORT" }`). */
+  portEnv?: Record<number, string>;
+  /** Each start gets a fresh folder under this one as its `WORKSPACE_DIR`, as a new container does. */
+  workspaces?: string;
+  /** Lays out a fresh workspace folder before its process starts. */
+  prepareWorkspace?: (dir: string) => void;
   /** Added to every start's environment. */
   env?: Record<string, string>;
 }
@@ -59,6 +67,23 @@ function answer(response: ServerResponse, status: number, body: unknown): void {
   response.end(JSON.stringify(body));
 }
 
+/**
+ * The start's environment names the container's paths (`/workspace/.claude`): here they lie in the
+ * start's own folder, as a container's mount would put them, never in the machine's /workspace.
+ */
+function inWorkspace(env: Record<string, string>, dir: string): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env).map(([name, value]) => [
+      name,
+      value === CONTAINER_WORKSPACE || value.startsWith(`${CONTAINER_WORKSPACE}/`)
+        ? `${dir}${value.slice(CONTAINER_WORKSPACE.length)}`
+        : value,
+    ]),
+  );
+}
+
+const CONTAINER_WORKSPACE = "/workspace";
+
 const SIGNALS: Record<number, NodeJS.Signals> = { 2: "SIGINT", 9: "SIGKILL", 15: "SIGTERM" };
 
 export async function startContainerSupervisor(
@@ -78,12 +103,22 @@ export async function startContainerSupervisor(
   async function start(slug: string, env: Record<string, string>): Promise<Running> {
     const ports: Record<string, number> = {};
     for (const port of options.ports ?? [3000, 8090]) ports[String(port)] = await freePort();
-    const portEnv = Object.fromEntries(
-      Object.entries(ports).map(([p, l]) => [`PORT_${p}`, String(l)]),
-    );
+    const portEnv: Record<string, string> = {};
+    for (const [port, local] of Object.entries(ports)) {
+      portEnv[`PORT_${port}`] = String(local);
+      const named = options.portEnv?.[Number(port)];
+      if (named) portEnv[named] = String(local);
+    }
+    let startEnv = env;
+    if (options.workspaces) {
+      const dir = mkdtempSync(join(options.workspaces, `${slug.slice(0, 40)}-`));
+      options.prepareWorkspace?.(dir);
+      portEnv.WORKSPACE_DIR = dir;
+      startEnv = inWorkspace(env, dir);
+    }
     const child = spawn(options.command, [...(options.args ?? [])], {
       cwd: options.cwd,
-      env: { PATH: process.env.PATH ?? "", ...options.env, ...env, ...portEnv },
+      env: { PATH: process.env.PATH ?? "", ...options.env, ...startEnv, ...portEnv },
       stdio: ["ignore", "inherit", "inherit"],
     });
     const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
