@@ -13,6 +13,7 @@ import {
   WORKSPACE_SAVE_PATH,
   WORKSPACE_SERVER_PORT,
   WORKSPACE_STORE_TOKEN_ENV,
+  WORKSPACE_STORE_URL_ENV,
 } from "@orvella/agent-container/protocol";
 import type { SessionIndexStorage } from "../../shared/lib/agent-actor/session-index/session-index-storage.js";
 import { logger } from "../../shared/lib/logging/index.js";
@@ -34,6 +35,7 @@ import { AGENT_SERVER_PORT, type ContainerHandle, SIGTERM } from "./container-ha
 import { ContainerRunState } from "./container-run-state.js";
 import { inactivityTimeoutMs } from "./inactivity-timeout.js";
 import { LocalContainerFacade } from "./local-container-facade.js";
+import { localStoreUrl } from "./local-store-url.js";
 import { createObjectSessionIndexStorage } from "./object-session-index-storage.js";
 import { type ActorOutcome, runActorOp } from "./run-actor-op.js";
 import { forwardSockets } from "./socket-forwarding.js";
@@ -45,6 +47,8 @@ export interface AgentEnv {
   WORKSPACES: R2Bucket;
   /** A local run without Cloudflare Containers: the loopback supervisor the facade talks to. */
   CONTAINER_SUPERVISOR_URL?: string;
+  /** The deployment's public origin; a local container reaches its store through it. */
+  APP_ORIGIN?: string;
 }
 
 export type { AgentActorParts, OwnedActor } from "./agent-actor-slot.js";
@@ -293,14 +297,21 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
    * not running, so a caller never wakes it by asking.
    */
   async containerFetch(path: string, init: RequestInit = {}): Promise<Response> {
-    const response = await this.containerCall(
-      init.method ?? "GET",
-      path.startsWith("/") ? path : `/${path}`,
-      {
-        headers: Object.fromEntries(new Headers(init.headers)),
-        body: init.body ?? null,
-      },
-    );
+    let response: Response | null;
+    try {
+      response = await this.containerCall(
+        init.method ?? "GET",
+        path.startsWith("/") ? path : `/${path}`,
+        {
+          headers: Object.fromEntries(new Headers(init.headers)),
+          body: init.body ?? null,
+        },
+      );
+    } catch {
+      // A container still starting (or just gone) has no server on the port: an answer, so the
+      // health polls of a start do not each surface as a failed call.
+      return json({ error: "The agent's container did not answer" }, 502);
+    }
     return response ?? json({ error: "Agent is not running" }, 503);
   }
 
@@ -328,8 +339,13 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
       this.setMark("store-token-digest", await tokenDigest(storeToken));
       this.hostToken = options.env[HOST_TOKEN_ENV] ?? null;
       if (!handle.running) {
+        const store = this.ctx.container ? null : localStoreUrl(this.env, this.slug);
         handle.start({
-          env: { ...options.env, [WORKSPACE_STORE_TOKEN_ENV]: storeToken },
+          env: {
+            ...options.env,
+            [WORKSPACE_STORE_TOKEN_ENV]: storeToken,
+            ...(store ? { [WORKSPACE_STORE_URL_ENV]: store } : {}),
+          },
           enableInternet: true,
         });
       }

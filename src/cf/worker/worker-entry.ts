@@ -15,6 +15,7 @@ import { withClientAddress, withoutClientAddress } from "./client-address.js";
 import { CloudflareKeyManager } from "./cloudflare-key-manager.js";
 import { deployAuthorized } from "./deploy-authorized.js";
 import { type HostApi, installedHostApi } from "./host-api-slot.js";
+import { localStoreRequest } from "./local-workspace-store.js";
 import { servedByApi } from "./served-by-api.js";
 import { FROM_CONTAINER, type WorkerEnv } from "./worker-env.js";
 import { workerFacts } from "./worker-facts-route.js";
@@ -107,6 +108,8 @@ export async function handleFetch(
 ): Promise<Response> {
   const url = new URL(request.url);
   if (url.pathname === DEPLOY_PATH) return deployStep(request, env);
+  const stored = localStoreRequest(request, env);
+  if (stored) return stored;
   try {
     await boot(env, url.origin);
   } catch (error) {
