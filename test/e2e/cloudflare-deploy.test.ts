@@ -1,22 +1,99 @@
 // The cloud deployment tried as a new administrator would, over HTTP on `wrangler dev`: the deploy
-// step, the first sign-in, the app page, and a restart on the same state.
+// step, the first sign-in, a session answered by the agent in its container (a local process run
+// by the loopback supervisor), the app page, and a restart on the same state.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type ContainerSupervisor,
+  startContainerSupervisor,
+} from "../../scripts/cf/container-supervisor.js";
+import {
+  type MessagesApi,
+  startMessagesApi,
+  text,
+  toolUse,
+  turn,
+} from "../fakes/messages-api/index.js";
+import { sseData } from "./support/sse-events.js";
 import { buildDeployment, startWranglerDev, type WranglerDev } from "./support/wrangler-dev.js";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const TSX = join(ROOT, "node_modules/.bin/tsx");
 
 const DEPLOY_SECRET = `deploy-${randomBytes(12).toString("hex")}`;
 const VAULT_KEY = randomBytes(32).toString("base64");
 const CANARY = `sk-canary-${randomBytes(8).toString("hex")}`;
 
-/** Every file under `dir` whose bytes hold `text`. */
-function filesHolding(dir: string, text: string): string[] {
+/** Every file under `dir` whose bytes hold `needle`. */
+function filesHolding(dir: string, needle: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name))
-    .filter((path) => readFileSync(path).includes(text));
+    .filter((path) => readFileSync(path).includes(needle));
+}
+
+/** The streamed text of an answer, from the session's events. */
+function answerText(events: Record<string, unknown>[]): string {
+  return events
+    .map((e) =>
+      e.type === "connected"
+        ? e.streamingMessage
+        : e.type === "stream_start" || e.type === "stream_delta"
+          ? e.text
+          : null,
+    )
+    .filter((part): part is string => typeof part === "string")
+    .join("");
+}
+
+/**
+ * The loopback supervisor running each agent's container as the image's Cloudflare form runs it:
+ * the workspace server as the first process, which launches `orvella-start` (here the agent
+ * server from the checkout), each start in a fresh workspace.
+ */
+async function startSupervisor(dir: string): Promise<ContainerSupervisor> {
+  const bin = join(dir, "bin");
+  const workspaces = join(dir, "workspaces");
+  mkdirSync(bin, { recursive: true });
+  mkdirSync(workspaces, { recursive: true });
+  writeFileSync(
+    join(bin, "orvella-start"),
+    `#!/bin/sh\nexec "${TSX}" "${join(ROOT, "agent-container/src/main.ts")}"\n`,
+    { mode: 0o755 },
+  );
+  return startContainerSupervisor({
+    command: TSX,
+    args: [join(ROOT, "agent-container/src/workspace-server/main.ts")],
+    cwd: join(ROOT, "agent-container"),
+    portEnv: { 3000: "PORT", 8090: "WORKSPACE_SERVER_PORT" },
+    workspaces,
+    // The agent SDK names a transcript folder after its working folder, which in a container is
+    // always /workspace: here the folder's own name leads to that one.
+    prepareWorkspace: (dir) => {
+      const projects = join(dir, ".claude/projects");
+      mkdirSync(join(projects, "-workspace"), { recursive: true });
+      symlinkSync("-workspace", join(projects, dir.replace(/[^a-zA-Z0-9]/g, "-")));
+    },
+    env: {
+      PATH: `${bin}:${process.env.PATH ?? ""}`,
+      HOME: dir,
+      HOST: "127.0.0.1",
+      AGENT_APP_DIR: join(ROOT, "agent-container"),
+      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+    },
+  });
 }
 
 describe("the cloud deployment on wrangler dev", () => {
@@ -25,13 +102,18 @@ describe("the cloud deployment on wrangler dev", () => {
   let worker: WranglerDev;
   let adminToken = "";
   let scoutSlug = "";
+  let sessionId = "";
+  let supervisor: ContainerSupervisor;
+  let api: MessagesApi;
   const outputs: string[] = [];
+  const signedIn = () => ({ authorization: `Bearer ${adminToken}` });
 
   const start = async () => {
     worker = await startWranglerDev({
       script,
       state,
       secrets: { DEPLOY_SECRET, KESTRUNE_VAULT_KEY: VAULT_KEY },
+      vars: { CONTAINER_SUPERVISOR_URL: supervisor.url },
     });
   };
   const stop = async () => {
@@ -47,11 +129,21 @@ describe("the cloud deployment on wrangler dev", () => {
 
   beforeAll(async () => {
     script = buildDeployment(join(state, "worker"));
+    api = await startMessagesApi({
+      turns: [
+        // The agent's Bash writes a file into its workspace, then it answers.
+        turn(toolUse("Bash", { command: "echo 'written by Scout' > notes.md" })),
+        turn(text("Scripted answer to hello.")),
+      ],
+    });
+    supervisor = await startSupervisor(join(state, "containers"));
     await start();
   }, 240_000);
 
   afterAll(async () => {
     await worker?.stop();
+    await supervisor?.close();
+    await api?.close();
     rmSync(state, { recursive: true, force: true });
   });
 
@@ -91,7 +183,7 @@ describe("the cloud deployment on wrangler dev", () => {
         modelOverrides: [{ id: "scripted-model", label: "Scripted model", supportedEfforts: [] }],
         config: {
           apiFormat: "messages",
-          apiKeys: { genericBaseUrl: "http://127.0.0.1:9/v1", genericApiKey: CANARY },
+          apiKeys: { genericBaseUrl: api.url, genericApiKey: CANARY },
         },
       }),
     });
@@ -101,6 +193,15 @@ describe("the cloud deployment on wrangler dev", () => {
     });
     expect(JSON.stringify(await listed.json())).toContain("Scripted Messages API");
     expect(filesHolding(state, CANARY)).toEqual([]);
+    const picked = await call("/api/llm-connections/defaults/default", {
+      method: "PUT",
+      headers: { ...signedIn(), "content-type": "application/json" },
+      body: JSON.stringify({
+        llmProviderId: ((await created.json()) as { id: string }).id,
+        model: "scripted-model",
+      }),
+    });
+    expect(picked.status).toBe(200);
   });
 
   it("creates an agent in its own object and lists it", async () => {
@@ -125,6 +226,53 @@ describe("the cloud deployment on wrangler dev", () => {
     });
     expect(instructions.status).toBe(200);
     expect(await instructions.text()).toContain("Scout");
+  });
+
+  it("starts a session with hello in the agent's container and streams the scripted answer", async () => {
+    const started = await call(`/api/agents/${scoutSlug}/sessions`, {
+      method: "POST",
+      headers: { ...signedIn(), "content-type": "application/json" },
+      body: JSON.stringify({ message: "hello" }),
+    });
+    expect(started.status).toBe(201);
+    sessionId = ((await started.json()) as { id: string }).id;
+    const stream = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/stream`, {
+      headers: { ...signedIn(), accept: "text/event-stream" },
+    });
+    expect(stream.status).toBe(200);
+    const events: Record<string, unknown>[] = [];
+    for await (const event of sseData(stream.body as ReadableStream<Uint8Array>)) {
+      events.push(event);
+      // The turn ends once the answer is in the transcript.
+      if (event.type === "session_idle") break;
+    }
+    await stream.body?.cancel().catch(() => {});
+    expect(answerText(events)).toContain("Scripted answer to hello.");
+    expect(api.requests[0]?.body.messages?.[0]).toBeDefined();
+    expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 1 });
+  });
+
+  it("saves what the agent wrote when it sleeps, and reads it back without waking it", async () => {
+    const stopped = await call(`/api/agents/${scoutSlug}/stop`, {
+      method: "POST",
+      headers: signedIn(),
+    });
+    expect(stopped.status).toBe(200);
+    expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 1, signals: 1 });
+    const notes = await call(`/api/agents/${scoutSlug}/files/notes.md`, { headers: signedIn() });
+    expect(notes.status).toBe(200);
+    expect(await notes.text()).toBe("written by Scout\n");
+    // The session list and the transcript come from the saved copy too.
+    const sessions = await call(`/api/agents/${scoutSlug}/sessions`, { headers: signedIn() });
+    expect(JSON.stringify(await sessions.json())).toContain(sessionId);
+    const transcript = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
+      headers: signedIn(),
+    });
+    expect(transcript.status).toBe(200);
+    const said = JSON.stringify(await transcript.json());
+    expect(said).toContain("hello");
+    expect(said).toContain("Scripted answer to hello.");
+    expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 1 });
   });
 
   it("serves the app page with the deployment's facts: no host capability at all", async () => {

@@ -37,6 +37,8 @@ export interface WranglerDevOptions {
   /** The folder that holds D1, R2 and the objects across restarts. */
   state: string;
   secrets: Record<string, string>;
+  /** Further bindings of the run (a supervisor's address); APP_ORIGIN is always the run's own. */
+  vars?: Record<string, string>;
 }
 
 export async function startWranglerDev(options: WranglerDevOptions): Promise<WranglerDev> {
@@ -44,7 +46,11 @@ export async function startWranglerDev(options: WranglerDevOptions): Promise<Wra
   const envFile = join(options.state, "dev.vars");
   writeFileSync(
     envFile,
-    Object.entries(options.secrets)
+    Object.entries({
+      ...options.secrets,
+      ...options.vars,
+      APP_ORIGIN: `http://127.0.0.1:${port}`,
+    })
       .map(([name, value]) => `${name}=${value}\n`)
       .join(""),
     { mode: 0o600 },
