@@ -108,6 +108,22 @@ describe("the cloud deployment on wrangler dev", () => {
   const outputs: string[] = [];
   const signedIn = () => ({ authorization: `Bearer ${adminToken}` });
 
+  /** The session's events from its stream, until its turn ends. */
+  const followTurn = async () => {
+    const stream = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/stream`, {
+      headers: { ...signedIn(), accept: "text/event-stream" },
+    });
+    expect(stream.status).toBe(200);
+    const events: Record<string, unknown>[] = [];
+    for await (const event of sseData(stream.body as ReadableStream<Uint8Array>)) {
+      events.push(event);
+      // The turn ends once the answer is in the transcript.
+      if (event.type === "session_idle") break;
+    }
+    await stream.body?.cancel().catch(() => {});
+    return events;
+  };
+
   const start = async () => {
     worker = await startWranglerDev({
       script,
@@ -236,19 +252,9 @@ describe("the cloud deployment on wrangler dev", () => {
     });
     expect(started.status).toBe(201);
     sessionId = ((await started.json()) as { id: string }).id;
-    const stream = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/stream`, {
-      headers: { ...signedIn(), accept: "text/event-stream" },
-    });
-    expect(stream.status).toBe(200);
-    const events: Record<string, unknown>[] = [];
-    for await (const event of sseData(stream.body as ReadableStream<Uint8Array>)) {
-      events.push(event);
-      // The turn ends once the answer is in the transcript.
-      if (event.type === "session_idle") break;
-    }
-    await stream.body?.cancel().catch(() => {});
+    const events = await followTurn();
     expect(answerText(events)).toContain("Scripted answer to hello.");
-    expect(api.requests[0]?.body.messages?.[0]).toBeDefined();
+    expect(JSON.stringify(api.requests[0]?.body.messages)).toContain("hello");
     expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 1 });
   });
 
@@ -296,6 +302,26 @@ describe("the cloud deployment on wrangler dev", () => {
     });
     expect(await instructions.text()).toContain("Scout");
     expect(await (await deploy(`Bearer ${DEPLOY_SECRET}`)).json()).toEqual({ prepared: true });
+  });
+
+  it("answers the next message after the restart in a new container, with the first turn restored", async () => {
+    api.enqueue(turn(text("Scripted answer after the restart.")));
+    const asked = api.requests.length;
+    const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
+      method: "POST",
+      headers: { ...signedIn(), "content-type": "application/json" },
+      body: JSON.stringify({ content: "and again" }),
+    });
+    expect(sent.status).toBeLessThan(300);
+    expect(answerText(await followTurn())).toContain("Scripted answer after the restart.");
+    expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 2 });
+    // The transcript came back with the workspace: the model is sent the first turn again.
+    const resumed = JSON.stringify(api.requests.slice(asked).map((r) => r.body.messages));
+    expect(resumed).toContain("hello");
+    expect(resumed).toContain("Scripted answer to hello.");
+    expect(resumed).toContain("and again");
+    const notes = await call(`/api/agents/${scoutSlug}/files/notes.md`, { headers: signedIn() });
+    expect(await notes.text()).toBe("written by Scout\n");
   });
 
   it("writes neither the access token, the secrets nor the connection's key into its output", async () => {
