@@ -124,6 +124,11 @@ describe("the cloud deployment on wrangler dev", () => {
     return events;
   };
 
+  const runningAgents = async () => {
+    const status = await call("/api/runtime-status", { headers: signedIn() });
+    return ((await status.json()) as { hasRunningAgents?: boolean }).hasRunningAgents;
+  };
+
   const start = async () => {
     worker = await startWranglerDev({
       script,
@@ -256,6 +261,7 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(answerText(events)).toContain("Scripted answer to hello.");
     expect(JSON.stringify(api.requests[0]?.body.messages)).toContain("hello");
     expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 1 });
+    expect(await runningAgents()).toBe(true);
   });
 
   it("saves what the agent wrote when it sleeps, and reads it back without waking it", async () => {
@@ -265,6 +271,7 @@ describe("the cloud deployment on wrangler dev", () => {
     });
     expect(stopped.status).toBe(200);
     expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 1, signals: 1 });
+    expect(await runningAgents()).toBe(false);
     const notes = await call(`/api/agents/${scoutSlug}/files/notes.md`, { headers: signedIn() });
     expect(notes.status).toBe(200);
     expect(await notes.text()).toBe("written by Scout\n");

@@ -16,6 +16,8 @@ export interface HostApiParts {
   actorFactory(slug: string): object;
   appVersion: string;
   userOf(c: SignInContext): Promise<TokenUser | null>;
+  /** Whether the agent's container runs, as its object knows from the platform. */
+  containerRunning(slug: string): Promise<boolean>;
 }
 
 export type HostApiFactory = (parts: HostApiParts) => Promise<HostApi>;

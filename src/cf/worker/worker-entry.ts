@@ -47,6 +47,7 @@ function boot(env: WorkerEnv, origin: string): Promise<void> {
           actorFactory: (slug) => new CloudflareAgentActor(env.AGENT, slug),
           appVersion: version,
           userOf: adminTokenSignIn(env.DB).userOf,
+          containerRunning: (slug) => env.AGENT.get(env.AGENT.idFromName(slug)).containerRunning(),
         });
       }
     })();

@@ -7,6 +7,7 @@ import type { RequestUser } from "../../api/lib/request-user.js";
 import { setSignInSource } from "../../api/lib/sign-in-source.js";
 import {
   type AgentActorFactory,
+  agents,
   initializeAgentActors,
 } from "../../shared/lib/agent-actor/index.js";
 import {
@@ -27,6 +28,8 @@ export interface WorkerHostApiParts {
   /** The deploy's code version: a Worker has no package file to read it from. */
   appVersion: string;
   userOf(c: Context): Promise<RequestUser | null>;
+  /** Whether the agent's container runs, as its object knows from the platform. */
+  containerRunning(slug: string): Promise<boolean>;
 }
 
 export async function createWorkerHostApi(parts: WorkerHostApiParts) {
@@ -45,7 +48,13 @@ export async function createWorkerHostApi(parts: WorkerHostApiParts) {
         message: "Ready",
         pullProgress: null,
       }),
-      hasRunningAgents: async () => false,
+      hasRunningAgents: async () => {
+        const listed = await agents.list();
+        const running = await Promise.all(
+          listed.map((agent) => parts.containerRunning(agent.slug)),
+        );
+        return running.includes(true);
+      },
       servicesInitError: () => null,
       appVersion: parts.appVersion,
     },
