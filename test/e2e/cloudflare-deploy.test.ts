@@ -134,7 +134,10 @@ describe("the cloud deployment on wrangler dev", () => {
       script,
       state,
       secrets: { DEPLOY_SECRET, KESTRUNE_VAULT_KEY: VAULT_KEY },
-      vars: { CONTAINER_SUPERVISOR_URL: supervisor.url },
+      vars: {
+        CONTAINER_SUPERVISOR_URL: supervisor.url,
+        SEED_SETTINGS: JSON.stringify({ app: { maxBrowserTabs: 7 } }),
+      },
     });
   };
   const stop = async () => {
@@ -191,6 +194,13 @@ describe("the cloud deployment on wrangler dev", () => {
       headers: { authorization: `Bearer ${adminToken}` },
     });
     expect(signedIn.status).not.toBe(401);
+  });
+
+  it("lays the seed settings over the defaults at the first deploy", async () => {
+    const settings = await call("/api/settings", { headers: signedIn() });
+    expect(settings.status).toBe(200);
+    const { app } = (await settings.json()) as { app: Record<string, unknown> };
+    expect(app).toMatchObject({ maxBrowserTabs: 7, autoSleepTimeoutMinutes: 30 });
   });
 
   it("seals a shared connection's key: no D1 row holds it in the clear", async () => {
