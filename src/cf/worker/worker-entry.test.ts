@@ -153,6 +153,7 @@ describe("the deployment's entry", () => {
       new Request(`${origin}/api/agents`, { headers: { authorization: `Bearer ${adminToken}` } }),
       workerEnv(),
       ctx,
+      "scout",
     );
     expect(fromContainer.status).toBe(401);
   });
