@@ -270,6 +270,8 @@ describe("the cloud deployment on wrangler dev", () => {
     const events = await followTurn();
     expect(answerText(events)).toContain("Scripted answer to hello.");
     expect(JSON.stringify(api.requests[0]?.body.messages)).toContain("hello");
+    // The connection's sealed key reached the model, through the container's LLM proxy.
+    expect(JSON.stringify(api.requests[0]?.headers)).toContain(CANARY);
     expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 1 });
     expect(await runningAgents()).toBe(true);
   });
@@ -341,9 +343,11 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(await notes.text()).toBe("written by Scout\n");
   });
 
-  it("writes neither the access token, the secrets nor the connection's key into its output", async () => {
+  it("writes neither the access token, the secrets nor the connection's key into its output or files", async () => {
     const all = [...outputs, worker.output()].join("\n");
     for (const secret of [adminToken, DEPLOY_SECRET, VAULT_KEY, CANARY])
       expect(all).not.toContain(secret);
+    // Nor any file: D1, R2 and the objects, and the containers' workspaces with the transcript.
+    expect(filesHolding(state, CANARY)).toEqual([]);
   });
 });
