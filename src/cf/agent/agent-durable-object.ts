@@ -21,6 +21,7 @@ import {
   type AgentActorParts,
   installedAgentActor,
   installedAgentActorPreparation,
+  installedHostTokenSource,
   type OwnedActor,
 } from "./agent-actor-slot.js";
 import {
@@ -81,7 +82,8 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
   private readonly sessionIndex: SessionIndexStorage;
   private readonly fileOps: CloudflareFileOps;
   private ownedActor: OwnedActor | null = null;
-  // Held in memory only; the host's own calls carry it too, so an evicted object loses nothing.
+  // Held in memory; an object evicted while its container runs reads it again from the
+  // deployment's token store.
   private hostToken: string | null = null;
   private stopWatch: Promise<void> | null = null;
 
@@ -161,6 +163,16 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     });
     if (!this.ownedActor) throw new Error("This deployment builds no agent actor");
     return this.ownedActor;
+  }
+
+  /** The agent's host token, which the agent server asks of every call but its health. */
+  private async currentHostToken(): Promise<string | null> {
+    if (this.hostToken) return this.hostToken;
+    const source = installedHostTokenSource();
+    if (!source) return null;
+    await this.actorPrepared();
+    this.hostToken = await source(this.slug);
+    return this.hostToken;
   }
 
   private mark(name: string): string | null {
@@ -284,7 +296,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
   private readonly containerCall: ContainerCall = async (method, path, init = {}) => {
     const handle = this.container();
     if (!this.run.running || !handle?.running) return null;
-    const token = this.hostToken;
+    const token = await this.currentHostToken();
     return handle.getTcpPort(AGENT_SERVER_PORT).fetch(`http://container${path}`, {
       method,
       headers: { ...init.headers, ...(token ? { [HOST_TOKEN_HEADER]: token } : {}) },
@@ -505,7 +517,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     if (!this.run.running || !handle?.running) return json({ error: "Agent is not running" }, 503);
     const url = new URL(request.url);
     const headers = new Headers({ upgrade: "websocket" });
-    const token = this.hostToken;
+    const token = await this.currentHostToken();
     if (token) headers.set(HOST_TOKEN_HEADER, token);
     const protocols = request.headers.get("sec-websocket-protocol");
     if (protocols) headers.set("sec-websocket-protocol", protocols);

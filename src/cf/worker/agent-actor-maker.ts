@@ -36,5 +36,8 @@ export function agentActorMaker(
   };
 }
 
+/** An object that lost its container's host token (evicted while it ran) reads it here. */
+export const hostTokenOfAgent = (slug: string): Promise<string> => getOrCreateHostToken(slug);
+
 /** An agent object may run in an isolate the Worker's fetch never booted. */
 export const prepareAgentIsolate = prepareDeploymentIsolate;
