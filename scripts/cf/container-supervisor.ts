@@ -84,6 +84,15 @@ function inWorkspace(env: Record<string, string>, dir: string): Record<string, s
 
 const CONTAINER_WORKSPACE = "/workspace";
 
+function killGroup(child: ChildProcess): void {
+  if (!child.pid) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+
 const SIGNALS: Record<number, NodeJS.Signals> = { 2: "SIGINT", 9: "SIGKILL", 15: "SIGTERM" };
 
 export async function startContainerSupervisor(
@@ -120,8 +129,16 @@ export async function startContainerSupervisor(
       cwd: options.cwd,
       env: { PATH: process.env.PATH ?? "", ...options.env, ...startEnv, ...portEnv },
       stdio: ["ignore", "inherit", "inherit"],
+      // Its own process group: like a container, everything in it ends with it.
+      detached: true,
     });
-    const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const exit = new Promise<void>((resolve) =>
+      child.once("exit", () => {
+        // Once process 1 has gone, nothing else of the container runs on.
+        killGroup(child);
+        resolve();
+      }),
+    );
     const entry = { child, ports, exit };
     running.set(slug, entry);
     void exit.then(() => {
@@ -163,7 +180,7 @@ export async function startContainerSupervisor(
     }
     if (action === "/destroy") {
       countsOf(slug).destroys++;
-      current?.child.kill("SIGKILL");
+      if (current) killGroup(current.child);
       await current?.exit;
       return answer(response, 200, { destroyed: true });
     }
@@ -182,7 +199,7 @@ export async function startContainerSupervisor(
     counts: (slug) => ({ ...countsOf(slug) }),
     async close() {
       for (const { child, exit } of running.values()) {
-        child.kill("SIGKILL");
+        killGroup(child);
         await exit;
       }
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -30,7 +30,8 @@ import { sseData } from "./support/sse-events.js";
 import { buildDeployment, startWranglerDev, type WranglerDev } from "./support/wrangler-dev.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const TSX = join(ROOT, "node_modules/.bin/tsx");
+// Node itself with the TypeScript loader: no wrapper process between a signal and the server.
+const TS_NODE = [process.execPath, "--import", "tsx"];
 
 const DEPLOY_SECRET = `deploy-${randomBytes(12).toString("hex")}`;
 const VAULT_KEY = randomBytes(32).toString("base64");
@@ -70,12 +71,12 @@ async function startSupervisor(dir: string): Promise<ContainerSupervisor> {
   mkdirSync(workspaces, { recursive: true });
   writeFileSync(
     join(bin, "orvella-start"),
-    `#!/bin/sh\nexec "${TSX}" "${join(ROOT, "agent-container/src/main.ts")}"\n`,
+    `#!/bin/sh\nexec ${TS_NODE.map((part) => `"${part}"`).join(" ")} "${join(ROOT, "agent-container/src/main.ts")}"\n`,
     { mode: 0o755 },
   );
   return startContainerSupervisor({
-    command: TSX,
-    args: [join(ROOT, "agent-container/src/workspace-server/main.ts")],
+    command: TS_NODE[0] as string,
+    args: [...TS_NODE.slice(1), join(ROOT, "agent-container/src/workspace-server/main.ts")],
     cwd: join(ROOT, "agent-container"),
     portEnv: { 3000: "PORT", 8090: "WORKSPACE_SERVER_PORT" },
     workspaces,
