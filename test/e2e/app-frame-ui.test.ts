@@ -399,7 +399,7 @@ describe("the search palette", () => {
           await page.clock.fastForward(61_000);
           return agentListReads;
         },
-        { timeout: 30_000, intervals: [1_000] },
+        { timeout: 30_000, interval: 1_000 },
       )
       .toBeGreaterThan(0);
     await page.waitForTimeout(500);
