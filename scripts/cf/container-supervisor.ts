@@ -6,6 +6,7 @@ import { mkdtempSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -207,15 +208,16 @@ export async function startContainerSupervisor(
   };
 }
 
-// Run by hand beside a local deployment: `tsx scripts/cf/container-supervisor.ts <program> [args…]`
-// prints the address to give the deployment as CONTAINER_SUPERVISOR_URL.
+// Run by hand beside a local deployment: `tsx scripts/cf/container-supervisor.ts [program args…]`
+// prints the address to give the deployment as CONTAINER_SUPERVISOR_URL. Without a program it
+// runs the agent image's Cloudflare form from this checkout.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [command, ...args] = process.argv.slice(2);
-  if (!command) {
-    console.error("Usage: container-supervisor <program> [args…]");
-    process.exit(2);
-  }
-  const supervisor = await startContainerSupervisor({ command, args });
+  const { localAgentImage } = await import("./local-agent-image.js");
+  const options = command
+    ? { command, args }
+    : localAgentImage(mkdtempSync(join(tmpdir(), "orvella-containers-")));
+  const supervisor = await startContainerSupervisor(options);
   console.log(supervisor.url);
   const stop = () => void supervisor.close().then(() => process.exit(0));
   process.on("SIGINT", stop);

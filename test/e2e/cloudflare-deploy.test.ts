@@ -2,23 +2,15 @@
 // step, the first sign-in, a session answered by the agent in its container (a local process run
 // by the loopback supervisor), the app page, and a restart on the same state.
 import { randomBytes } from "node:crypto";
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ContainerSupervisor,
   startContainerSupervisor,
 } from "../../scripts/cf/container-supervisor.js";
+import { localAgentImage } from "../../scripts/cf/local-agent-image.js";
 import {
   type MessagesApi,
   startMessagesApi,
@@ -28,10 +20,6 @@ import {
 } from "../fakes/messages-api/index.js";
 import { sseData } from "./support/sse-events.js";
 import { buildDeployment, startWranglerDev, type WranglerDev } from "./support/wrangler-dev.js";
-
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-// Node itself with the TypeScript loader: no wrapper process between a signal and the server.
-const TS_NODE = [process.execPath, "--import", "tsx"];
 
 const DEPLOY_SECRET = `deploy-${randomBytes(12).toString("hex")}`;
 const VAULT_KEY = randomBytes(32).toString("base64");
@@ -57,44 +45,6 @@ function answerText(events: Record<string, unknown>[]): string {
     )
     .filter((part): part is string => typeof part === "string")
     .join("");
-}
-
-/**
- * The loopback supervisor running each agent's container as the image's Cloudflare form runs it:
- * the workspace server as the first process, which launches `orvella-start` (here the agent
- * server from the checkout), each start in a fresh workspace.
- */
-async function startSupervisor(dir: string): Promise<ContainerSupervisor> {
-  const bin = join(dir, "bin");
-  const workspaces = join(dir, "workspaces");
-  mkdirSync(bin, { recursive: true });
-  mkdirSync(workspaces, { recursive: true });
-  writeFileSync(
-    join(bin, "orvella-start"),
-    `#!/bin/sh\nexec ${TS_NODE.map((part) => `"${part}"`).join(" ")} "${join(ROOT, "agent-container/src/main.ts")}"\n`,
-    { mode: 0o755 },
-  );
-  return startContainerSupervisor({
-    command: TS_NODE[0] as string,
-    args: [...TS_NODE.slice(1), join(ROOT, "agent-container/src/workspace-server/main.ts")],
-    cwd: join(ROOT, "agent-container"),
-    portEnv: { 3000: "PORT", 8090: "WORKSPACE_SERVER_PORT" },
-    workspaces,
-    // The agent SDK names a transcript folder after its working folder, which in a container is
-    // always /workspace: here the folder's own name leads to that one.
-    prepareWorkspace: (dir) => {
-      const projects = join(dir, ".claude/projects");
-      mkdirSync(join(projects, "-workspace"), { recursive: true });
-      symlinkSync("-workspace", join(projects, dir.replace(/[^a-zA-Z0-9]/g, "-")));
-    },
-    env: {
-      PATH: `${bin}:${process.env.PATH ?? ""}`,
-      HOME: dir,
-      HOST: "127.0.0.1",
-      AGENT_APP_DIR: join(ROOT, "agent-container"),
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-    },
-  });
 }
 
 describe("the cloud deployment on wrangler dev", () => {
@@ -161,7 +111,8 @@ describe("the cloud deployment on wrangler dev", () => {
         turn(text("Scripted answer to hello.")),
       ],
     });
-    supervisor = await startSupervisor(join(state, "containers"));
+    // Each agent's container: the image's Cloudflare form as local processes, on loopback.
+    supervisor = await startContainerSupervisor(localAgentImage(join(state, "containers")));
     await start();
   }, 240_000);
 
