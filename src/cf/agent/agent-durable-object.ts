@@ -104,6 +104,19 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     if (this.container()?.running && this.mark("store-token-digest")) {
       this.run.running = true;
       this.watchExit();
+    } else if (
+      this.container() instanceof LocalContainerFacade &&
+      this.mark("store-token-digest")
+    ) {
+      // The facade learns it from its supervisor before any call: a stored change made while the
+      // container ran unseen would be lost to its next save.
+      const facade = this.container() as LocalContainerFacade;
+      void this.ctx.blockConcurrencyWhile(async () => {
+        const adopted = await facade.adopt().catch(() => false);
+        if (!adopted) return this.containerEnded();
+        this.run.running = true;
+        this.watchExit();
+      });
     }
   }
 
