@@ -80,16 +80,20 @@ describe("the cloud deployment on wrangler dev", () => {
     return ((await status.json()) as { hasRunningAgents?: boolean }).hasRunningAgents;
   };
 
+  let port: number | undefined;
   const start = async () => {
     worker = await startWranglerDev({
       script,
       state,
+      // A restart keeps the origin, as a deployment's does: running containers still reach it.
+      port,
       secrets: { DEPLOY_SECRET, KESTRUNE_VAULT_KEY: VAULT_KEY },
       vars: {
         CONTAINER_SUPERVISOR_URL: supervisor.url,
         SEED_SETTINGS: JSON.stringify({ app: { maxBrowserTabs: 7 } }),
       },
     });
+    port = Number(new URL(worker.base).port);
   };
   const stop = async () => {
     await worker.stop();
@@ -293,6 +297,22 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(resumed).toContain("and again");
     const notes = await call(`/api/agents/${scoutSlug}/files/notes.md`, { headers: signedIn() });
     expect(await notes.text()).toBe("written by Scout\n");
+  });
+
+  it("keeps a running container across a restart, and answers the next message in it", async () => {
+    await stop();
+    await start();
+    api.enqueue(turn(text("Answered by the container that kept running.")));
+    const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
+      method: "POST",
+      headers: { ...signedIn(), "content-type": "application/json" },
+      body: JSON.stringify({ content: "still there?" }),
+    });
+    expect(sent.status).toBeLessThan(300);
+    expect(answerText(await followTurn())).toContain(
+      "Answered by the container that kept running.",
+    );
+    expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 2 });
   });
 
   it("writes neither the access token, the secrets nor the connection's key into its output or files", async () => {

@@ -39,10 +39,12 @@ export interface WranglerDevOptions {
   secrets: Record<string, string>;
   /** Further bindings of the run (a supervisor's address); APP_ORIGIN is always the run's own. */
   vars?: Record<string, string>;
+  /** The port to listen on (a restart keeps its origin); a free one by default. */
+  port?: number;
 }
 
 export async function startWranglerDev(options: WranglerDevOptions): Promise<WranglerDev> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const envFile = join(options.state, "dev.vars");
   writeFileSync(
     envFile,
