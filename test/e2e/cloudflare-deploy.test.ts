@@ -12,6 +12,7 @@ import {
 } from "../../scripts/cf/container-supervisor.js";
 import { localAgentImage } from "../../scripts/cf/local-agent-image.js";
 import {
+  holdable,
   type MessagesApi,
   startMessagesApi,
   text,
@@ -24,13 +25,23 @@ import { buildDeployment, startWranglerDev, type WranglerDev } from "./support/w
 const DEPLOY_SECRET = `deploy-${randomBytes(12).toString("hex")}`;
 const VAULT_KEY = randomBytes(32).toString("base64");
 const CANARY = `sk-canary-${randomBytes(8).toString("hex")}`;
+/** Held after its first part until the stream is followed, so no answer ends before it. */
+const firstAnswer = holdable(text("Scripted answer to hello."));
 
 /** Every file under `dir` whose bytes hold `needle`. */
 function filesHolding(dir: string, needle: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name))
-    .filter((path) => readFileSync(path).includes(needle));
+    .filter((path) => {
+      try {
+        return readFileSync(path).includes(needle);
+      } catch (error) {
+        // A running container's saves replace blobs while this reads.
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+        throw error;
+      }
+    });
 }
 
 /** The streamed text of an answer, from the session's events. */
@@ -59,8 +70,8 @@ describe("the cloud deployment on wrangler dev", () => {
   const outputs: string[] = [];
   const signedIn = () => ({ authorization: `Bearer ${adminToken}` });
 
-  /** The session's events from its stream, until its turn ends. */
-  const followTurn = async () => {
+  /** The session's events from its stream, until its turn ends; `release` once it is followed. */
+  const followTurn = async (release: () => void) => {
     const stream = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/stream`, {
       headers: { ...signedIn(), accept: "text/event-stream" },
     });
@@ -68,6 +79,8 @@ describe("the cloud deployment on wrangler dev", () => {
     const events: Record<string, unknown>[] = [];
     for await (const event of sseData(stream.body as ReadableStream<Uint8Array>)) {
       events.push(event);
+      // Followed now: the held answer may finish.
+      release();
       // The turn ends once the answer is in the transcript.
       if (event.type === "session_idle") break;
     }
@@ -112,7 +125,7 @@ describe("the cloud deployment on wrangler dev", () => {
       turns: [
         // The agent's Bash writes a file into its workspace, then it answers.
         turn(toolUse("Bash", { command: "echo 'written by Scout' > notes.md" })),
-        turn(text("Scripted answer to hello.")),
+        firstAnswer.turn,
       ],
     });
     // Each agent's container: the image's Cloudflare form as local processes, on loopback.
@@ -121,6 +134,7 @@ describe("the cloud deployment on wrangler dev", () => {
   }, 240_000);
 
   afterAll(async () => {
+    firstAnswer.release();
     await worker?.stop();
     await supervisor?.close();
     await api?.close();
@@ -223,7 +237,7 @@ describe("the cloud deployment on wrangler dev", () => {
     });
     expect(started.status).toBe(201);
     sessionId = ((await started.json()) as { id: string }).id;
-    const events = await followTurn();
+    const events = await followTurn(firstAnswer.release);
     expect(answerText(events)).toContain("Scripted answer to hello.");
     expect(JSON.stringify(api.requests[0]?.body.messages)).toContain("hello");
     // The connection's sealed key reached the model, through the container's LLM proxy.
@@ -280,7 +294,8 @@ describe("the cloud deployment on wrangler dev", () => {
   });
 
   it("answers the next message after the restart in a new container, with the first turn restored", async () => {
-    api.enqueue(turn(text("Scripted answer after the restart.")));
+    const answer = holdable(text("Scripted answer after the restart."));
+    api.enqueue(answer.turn);
     const asked = api.requests.length;
     const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
       method: "POST",
@@ -288,7 +303,9 @@ describe("the cloud deployment on wrangler dev", () => {
       body: JSON.stringify({ content: "and again" }),
     });
     expect(sent.status).toBeLessThan(300);
-    expect(answerText(await followTurn())).toContain("Scripted answer after the restart.");
+    expect(answerText(await followTurn(answer.release))).toContain(
+      "Scripted answer after the restart.",
+    );
     expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 2 });
     // The transcript came back with the workspace: the model is sent the first turn again.
     const resumed = JSON.stringify(api.requests.slice(asked).map((r) => r.body.messages));
@@ -302,14 +319,15 @@ describe("the cloud deployment on wrangler dev", () => {
   it("keeps a running container across a restart, and answers the next message in it", async () => {
     await stop();
     await start();
-    api.enqueue(turn(text("Answered by the container that kept running.")));
+    const answer = holdable(text("Answered by the container that kept running."));
+    api.enqueue(answer.turn);
     const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
       method: "POST",
       headers: { ...signedIn(), "content-type": "application/json" },
       body: JSON.stringify({ content: "still there?" }),
     });
     expect(sent.status).toBeLessThan(300);
-    expect(answerText(await followTurn())).toContain(
+    expect(answerText(await followTurn(answer.release))).toContain(
       "Answered by the container that kept running.",
     );
     expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 2 });
