@@ -75,7 +75,8 @@ export async function startWranglerDev(options: WranglerDevOptions): Promise<Wra
       options.state,
       "--env-file",
       envFile,
-      // The agent objects' containers run on Podman in the engine suites, not under wrangler.
+      // Declared containers would need Docker: the agent objects' containers run on the
+      // loopback supervisor the suite names instead.
       "--enable-containers=false",
       "--show-interactive-dev-session=false",
     ],
