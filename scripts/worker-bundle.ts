@@ -62,10 +62,15 @@ export { default } from "./src/cf/worker/index.ts";
 import { installHostApi } from "./src/cf/worker/host-api-slot.ts";
 import { createWorkerHostApi } from "./src/main/cloudflare/worker-host-api.ts";
 installHostApi(createWorkerHostApi);
-import { installAgentActor } from "./src/cf/agent/agent-actor-slot.ts";
-import { agentActorMaker, prepareAgentIsolate } from "./src/cf/worker/agent-actor-maker.ts";
+import { installAgentActor, installHostTokenSource } from "./src/cf/agent/agent-actor-slot.ts";
+import {
+  agentActorMaker,
+  hostTokenOfAgent,
+  prepareAgentIsolate,
+} from "./src/cf/worker/agent-actor-maker.ts";
 import { createWorkerAgentActor } from "./src/main/cloudflare/worker-agent-actor.ts";
 installAgentActor(agentActorMaker(createWorkerAgentActor), prepareAgentIsolate);
+installHostTokenSource(hostTokenOfAgent);
 `;
 
 export interface WorkerBundleOptions {

@@ -2,9 +2,12 @@
 // agent with the environment of its start, gives each container port a free local port, passes
 // signals on, and counts what it was asked.
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
 export interface SupervisorOptions {
@@ -14,6 +17,12 @@ export interface SupervisorOptions {
   cwd?: string;
   /** Container ports; each is handed to the process as `PORT_<n>`. */
   ports?: readonly number[];
+  /** Further names for a container port's local port (`{ 3000: "PORT" }`). */
+  portEnv?: Record<number, string>;
+  /** Each start gets a fresh folder under this one as its `WORKSPACE_DIR`, as a new container does. */
+  workspaces?: string;
+  /** Lays out a fresh workspace folder before its process starts. */
+  prepareWorkspace?: (dir: string) => void;
   /** Added to every start's environment. */
   env?: Record<string, string>;
 }
@@ -59,6 +68,32 @@ function answer(response: ServerResponse, status: number, body: unknown): void {
   response.end(JSON.stringify(body));
 }
 
+/**
+ * The start's environment names the container's paths (`/workspace/.claude`): here they lie in the
+ * start's own folder, as a container's mount would put them, never in the machine's /workspace.
+ */
+function inWorkspace(env: Record<string, string>, dir: string): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env).map(([name, value]) => [
+      name,
+      value === CONTAINER_WORKSPACE || value.startsWith(`${CONTAINER_WORKSPACE}/`)
+        ? `${dir}${value.slice(CONTAINER_WORKSPACE.length)}`
+        : value,
+    ]),
+  );
+}
+
+const CONTAINER_WORKSPACE = "/workspace";
+
+function killGroup(child: ChildProcess): void {
+  if (!child.pid) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+
 const SIGNALS: Record<number, NodeJS.Signals> = { 2: "SIGINT", 9: "SIGKILL", 15: "SIGTERM" };
 
 export async function startContainerSupervisor(
@@ -78,15 +113,33 @@ export async function startContainerSupervisor(
   async function start(slug: string, env: Record<string, string>): Promise<Running> {
     const ports: Record<string, number> = {};
     for (const port of options.ports ?? [3000, 8090]) ports[String(port)] = await freePort();
-    const portEnv = Object.fromEntries(
-      Object.entries(ports).map(([p, l]) => [`PORT_${p}`, String(l)]),
-    );
+    const portEnv: Record<string, string> = {};
+    for (const [port, local] of Object.entries(ports)) {
+      portEnv[`PORT_${port}`] = String(local);
+      const named = options.portEnv?.[Number(port)];
+      if (named) portEnv[named] = String(local);
+    }
+    let startEnv = env;
+    if (options.workspaces) {
+      const dir = mkdtempSync(join(options.workspaces, `${slug.slice(0, 40)}-`));
+      options.prepareWorkspace?.(dir);
+      portEnv.WORKSPACE_DIR = dir;
+      startEnv = inWorkspace(env, dir);
+    }
     const child = spawn(options.command, [...(options.args ?? [])], {
       cwd: options.cwd,
-      env: { PATH: process.env.PATH ?? "", ...options.env, ...env, ...portEnv },
+      env: { PATH: process.env.PATH ?? "", ...options.env, ...startEnv, ...portEnv },
       stdio: ["ignore", "inherit", "inherit"],
+      // Its own process group: like a container, everything in it ends with it.
+      detached: true,
     });
-    const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const exit = new Promise<void>((resolve) =>
+      child.once("exit", () => {
+        // Once process 1 has gone, nothing else of the container runs on.
+        killGroup(child);
+        resolve();
+      }),
+    );
     const entry = { child, ports, exit };
     running.set(slug, entry);
     void exit.then(() => {
@@ -128,7 +181,7 @@ export async function startContainerSupervisor(
     }
     if (action === "/destroy") {
       countsOf(slug).destroys++;
-      current?.child.kill("SIGKILL");
+      if (current) killGroup(current.child);
       await current?.exit;
       return answer(response, 200, { destroyed: true });
     }
@@ -147,7 +200,7 @@ export async function startContainerSupervisor(
     counts: (slug) => ({ ...countsOf(slug) }),
     async close() {
       for (const { child, exit } of running.values()) {
-        child.kill("SIGKILL");
+        killGroup(child);
         await exit;
       }
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -155,15 +208,16 @@ export async function startContainerSupervisor(
   };
 }
 
-// Run by hand beside a local deployment: `tsx scripts/cf/container-supervisor.ts <program> [args…]`
-// prints the address to give the deployment as CONTAINER_SUPERVISOR_URL.
+// Run by hand beside a local deployment: `tsx scripts/cf/container-supervisor.ts [program args…]`
+// prints the address to give the deployment as CONTAINER_SUPERVISOR_URL. Without a program it
+// runs the agent image's Cloudflare form from this checkout.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [command, ...args] = process.argv.slice(2);
-  if (!command) {
-    console.error("Usage: container-supervisor <program> [args…]");
-    process.exit(2);
-  }
-  const supervisor = await startContainerSupervisor({ command, args });
+  const { localAgentImage } = await import("./local-agent-image.js");
+  const options = command
+    ? { command, args }
+    : localAgentImage(mkdtempSync(join(tmpdir(), "orvella-containers-")));
+  const supervisor = await startContainerSupervisor(options);
   console.log(supervisor.url);
   const stop = () => void supervisor.close().then(() => process.exit(0));
   process.on("SIGINT", stop);

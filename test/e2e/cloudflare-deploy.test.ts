@@ -1,22 +1,61 @@
 // The cloud deployment tried as a new administrator would, over HTTP on `wrangler dev`: the deploy
-// step, the first sign-in, the app page, and a restart on the same state.
+// step, the first sign-in, a session answered by the agent in its container (a local process run
+// by the loopback supervisor), the app page, and a restart on the same state.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type ContainerSupervisor,
+  startContainerSupervisor,
+} from "../../scripts/cf/container-supervisor.js";
+import { localAgentImage } from "../../scripts/cf/local-agent-image.js";
+import {
+  holdable,
+  type MessagesApi,
+  startMessagesApi,
+  text,
+  toolUse,
+  turn,
+} from "../fakes/messages-api/index.js";
+import { sseData } from "./support/sse-events.js";
 import { buildDeployment, startWranglerDev, type WranglerDev } from "./support/wrangler-dev.js";
 
 const DEPLOY_SECRET = `deploy-${randomBytes(12).toString("hex")}`;
 const VAULT_KEY = randomBytes(32).toString("base64");
 const CANARY = `sk-canary-${randomBytes(8).toString("hex")}`;
+/** Held after its first part until the stream is followed, so no answer ends before it. */
+const firstAnswer = holdable(text("Scripted answer to hello."));
 
-/** Every file under `dir` whose bytes hold `text`. */
-function filesHolding(dir: string, text: string): string[] {
+/** Every file under `dir` whose bytes hold `needle`. */
+function filesHolding(dir: string, needle: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name))
-    .filter((path) => readFileSync(path).includes(text));
+    .filter((path) => {
+      try {
+        return readFileSync(path).includes(needle);
+      } catch (error) {
+        // A running container's saves replace blobs while this reads.
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+        throw error;
+      }
+    });
+}
+
+/** The streamed text of an answer, from the session's events. */
+function answerText(events: Record<string, unknown>[]): string {
+  return events
+    .map((e) =>
+      e.type === "connected"
+        ? e.streamingMessage
+        : e.type === "stream_start" || e.type === "stream_delta"
+          ? e.text
+          : null,
+    )
+    .filter((part): part is string => typeof part === "string")
+    .join("");
 }
 
 describe("the cloud deployment on wrangler dev", () => {
@@ -25,14 +64,49 @@ describe("the cloud deployment on wrangler dev", () => {
   let worker: WranglerDev;
   let adminToken = "";
   let scoutSlug = "";
+  let sessionId = "";
+  let supervisor: ContainerSupervisor;
+  let api: MessagesApi;
   const outputs: string[] = [];
+  const signedIn = () => ({ authorization: `Bearer ${adminToken}` });
 
+  /** The session's events from its stream, until its turn ends; `release` once it is followed. */
+  const followTurn = async (release: () => void) => {
+    const stream = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/stream`, {
+      headers: { ...signedIn(), accept: "text/event-stream" },
+    });
+    expect(stream.status).toBe(200);
+    const events: Record<string, unknown>[] = [];
+    for await (const event of sseData(stream.body as ReadableStream<Uint8Array>)) {
+      events.push(event);
+      // Followed now: the held answer may finish.
+      release();
+      // The turn ends once the answer is in the transcript.
+      if (event.type === "session_idle") break;
+    }
+    await stream.body?.cancel().catch(() => {});
+    return events;
+  };
+
+  const runningAgents = async () => {
+    const status = await call("/api/runtime-status", { headers: signedIn() });
+    return ((await status.json()) as { hasRunningAgents?: boolean }).hasRunningAgents;
+  };
+
+  let port: number | undefined;
   const start = async () => {
     worker = await startWranglerDev({
       script,
       state,
+      // A restart keeps the origin, as a deployment's does: running containers still reach it.
+      port,
       secrets: { DEPLOY_SECRET, KESTRUNE_VAULT_KEY: VAULT_KEY },
+      vars: {
+        CONTAINER_SUPERVISOR_URL: supervisor.url,
+        SEED_SETTINGS: JSON.stringify({ app: { maxBrowserTabs: 7 } }),
+      },
     });
+    port = Number(new URL(worker.base).port);
   };
   const stop = async () => {
     await worker.stop();
@@ -47,11 +121,23 @@ describe("the cloud deployment on wrangler dev", () => {
 
   beforeAll(async () => {
     script = buildDeployment(join(state, "worker"));
+    api = await startMessagesApi({
+      turns: [
+        // The agent's Bash writes a file into its workspace, then it answers.
+        turn(toolUse("Bash", { command: "echo 'written by Scout' > notes.md" })),
+        firstAnswer.turn,
+      ],
+    });
+    // Each agent's container: the image's Cloudflare form as local processes, on loopback.
+    supervisor = await startContainerSupervisor(localAgentImage(join(state, "containers")));
     await start();
   }, 240_000);
 
   afterAll(async () => {
+    firstAnswer.release();
     await worker?.stop();
+    await supervisor?.close();
+    await api?.close();
     rmSync(state, { recursive: true, force: true });
   });
 
@@ -80,6 +166,13 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(signedIn.status).not.toBe(401);
   });
 
+  it("lays the seed settings over the defaults at the first deploy", async () => {
+    const settings = await call("/api/settings", { headers: signedIn() });
+    expect(settings.status).toBe(200);
+    const { app } = (await settings.json()) as { app: Record<string, unknown> };
+    expect(app).toMatchObject({ maxBrowserTabs: 7, autoSleepTimeoutMinutes: 30 });
+  });
+
   it("seals a shared connection's key: no D1 row holds it in the clear", async () => {
     const created = await call("/api/llm-connections", {
       method: "POST",
@@ -91,7 +184,7 @@ describe("the cloud deployment on wrangler dev", () => {
         modelOverrides: [{ id: "scripted-model", label: "Scripted model", supportedEfforts: [] }],
         config: {
           apiFormat: "messages",
-          apiKeys: { genericBaseUrl: "http://127.0.0.1:9/v1", genericApiKey: CANARY },
+          apiKeys: { genericBaseUrl: api.url, genericApiKey: CANARY },
         },
       }),
     });
@@ -101,6 +194,15 @@ describe("the cloud deployment on wrangler dev", () => {
     });
     expect(JSON.stringify(await listed.json())).toContain("Scripted Messages API");
     expect(filesHolding(state, CANARY)).toEqual([]);
+    const picked = await call("/api/llm-connections/defaults/default", {
+      method: "PUT",
+      headers: { ...signedIn(), "content-type": "application/json" },
+      body: JSON.stringify({
+        llmProviderId: ((await created.json()) as { id: string }).id,
+        model: "scripted-model",
+      }),
+    });
+    expect(picked.status).toBe(200);
   });
 
   it("creates an agent in its own object and lists it", async () => {
@@ -127,6 +229,47 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(await instructions.text()).toContain("Scout");
   });
 
+  it("starts a session with hello in the agent's container and streams the scripted answer", async () => {
+    const started = await call(`/api/agents/${scoutSlug}/sessions`, {
+      method: "POST",
+      headers: { ...signedIn(), "content-type": "application/json" },
+      body: JSON.stringify({ message: "hello" }),
+    });
+    expect(started.status).toBe(201);
+    sessionId = ((await started.json()) as { id: string }).id;
+    const events = await followTurn(firstAnswer.release);
+    expect(answerText(events)).toContain("Scripted answer to hello.");
+    expect(JSON.stringify(api.requests[0]?.body.messages)).toContain("hello");
+    // The connection's sealed key reached the model, through the container's LLM proxy.
+    expect(JSON.stringify(api.requests[0]?.headers)).toContain(CANARY);
+    expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 1 });
+    expect(await runningAgents()).toBe(true);
+  });
+
+  it("saves what the agent wrote when it sleeps, and reads it back without waking it", async () => {
+    const stopped = await call(`/api/agents/${scoutSlug}/stop`, {
+      method: "POST",
+      headers: signedIn(),
+    });
+    expect(stopped.status).toBe(200);
+    expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 1, signals: 1 });
+    expect(await runningAgents()).toBe(false);
+    const notes = await call(`/api/agents/${scoutSlug}/files/notes.md`, { headers: signedIn() });
+    expect(notes.status).toBe(200);
+    expect(await notes.text()).toBe("written by Scout\n");
+    // The session list and the transcript come from the saved copy too.
+    const sessions = await call(`/api/agents/${scoutSlug}/sessions`, { headers: signedIn() });
+    expect(JSON.stringify(await sessions.json())).toContain(sessionId);
+    const transcript = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
+      headers: signedIn(),
+    });
+    expect(transcript.status).toBe(200);
+    const said = JSON.stringify(await transcript.json());
+    expect(said).toContain("hello");
+    expect(said).toContain("Scripted answer to hello.");
+    expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 1 });
+  });
+
   it("serves the app page with the deployment's facts: no host capability at all", async () => {
     const page = await (await call("/agents/scout")).text();
     const facts = JSON.parse(/id="server-facts">(.*?)<\/script>/.exec(page)?.[1] ?? "null");
@@ -150,9 +293,51 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(await (await deploy(`Bearer ${DEPLOY_SECRET}`)).json()).toEqual({ prepared: true });
   });
 
-  it("writes neither the access token, the secrets nor the connection's key into its output", async () => {
+  it("answers the next message after the restart in a new container, with the first turn restored", async () => {
+    const answer = holdable(text("Scripted answer after the restart."));
+    api.enqueue(answer.turn);
+    const asked = api.requests.length;
+    const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
+      method: "POST",
+      headers: { ...signedIn(), "content-type": "application/json" },
+      body: JSON.stringify({ content: "and again" }),
+    });
+    expect(sent.status).toBeLessThan(300);
+    expect(answerText(await followTurn(answer.release))).toContain(
+      "Scripted answer after the restart.",
+    );
+    expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 2 });
+    // The transcript came back with the workspace: the model is sent the first turn again.
+    const resumed = JSON.stringify(api.requests.slice(asked).map((r) => r.body.messages));
+    expect(resumed).toContain("hello");
+    expect(resumed).toContain("Scripted answer to hello.");
+    expect(resumed).toContain("and again");
+    const notes = await call(`/api/agents/${scoutSlug}/files/notes.md`, { headers: signedIn() });
+    expect(await notes.text()).toBe("written by Scout\n");
+  });
+
+  it("keeps a running container across a restart, and answers the next message in it", async () => {
+    await stop();
+    await start();
+    const answer = holdable(text("Answered by the container that kept running."));
+    api.enqueue(answer.turn);
+    const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
+      method: "POST",
+      headers: { ...signedIn(), "content-type": "application/json" },
+      body: JSON.stringify({ content: "still there?" }),
+    });
+    expect(sent.status).toBeLessThan(300);
+    expect(answerText(await followTurn(answer.release))).toContain(
+      "Answered by the container that kept running.",
+    );
+    expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 2 });
+  });
+
+  it("writes neither the access token, the secrets nor the connection's key into its output or files", async () => {
     const all = [...outputs, worker.output()].join("\n");
     for (const secret of [adminToken, DEPLOY_SECRET, VAULT_KEY, CANARY])
       expect(all).not.toContain(secret);
+    // Nor any file: D1, R2 and the objects, and the containers' workspaces with the transcript.
+    expect(filesHolding(state, CANARY)).toEqual([]);
   });
 });

@@ -5,6 +5,9 @@ import { z } from "zod";
  * calls the server on `WORKSPACE_SERVER_PORT`; the server calls the object's workspace store.
  */
 export const WORKSPACE_SERVER_PORT = 8090;
+/** The workspace server's port and the agent server's folder, where a local run moves them. */
+export const WORKSPACE_SERVER_PORT_ENV = "WORKSPACE_SERVER_PORT";
+export const AGENT_APP_DIR_ENV = "AGENT_APP_DIR";
 /** The store's fixed address inside a Cloudflare container; the Worker hands its calls to the object. */
 export const WORKSPACE_STORE_URL = "http://workspace-store.internal";
 export const WORKSPACE_STORE_URL_ENV = "WORKSPACE_STORE_URL";

@@ -1,11 +1,14 @@
 // Process 1 of the image's Cloudflare form: the workspace server on its port, with the agent
-// server (`orvella-start` in /app) as its child. It handles SIGTERM and SIGINT itself: a process 1
+// server (`orvella-start` in /app) as its child. The port and folder are the image's unless the
+// environment moves them (a local run of several agents on one machine). It handles SIGTERM and SIGINT itself: a process 1
 // that did not would ignore them, and the container would never stop.
 import { spawn } from "node:child_process";
 import { serve } from "@hono/node-server";
 import { consoleLogger } from "../logging/logger.js";
 import {
+  AGENT_APP_DIR_ENV,
   WORKSPACE_SERVER_PORT,
+  WORKSPACE_SERVER_PORT_ENV,
   WORKSPACE_STORE_TOKEN_ENV,
   WORKSPACE_STORE_URL,
   WORKSPACE_STORE_URL_ENV,
@@ -16,11 +19,14 @@ import { createWorkspaceService } from "./workspace-service.js";
 const storeToken = process.env[WORKSPACE_STORE_TOKEN_ENV];
 delete process.env[WORKSPACE_STORE_TOKEN_ENV];
 
+const port = Number(process.env[WORKSPACE_SERVER_PORT_ENV] || WORKSPACE_SERVER_PORT);
+const appDir = process.env[AGENT_APP_DIR_ENV] || "/app";
+
 const service = createWorkspaceService({
   workspace: process.env.WORKSPACE_DIR ?? "/workspace",
   store: process.env[WORKSPACE_STORE_URL_ENV] ?? WORKSPACE_STORE_URL,
   storeToken,
-  launch: () => spawn("orvella-start", [], { cwd: "/app", stdio: "inherit" }),
+  launch: () => spawn("orvella-start", [], { cwd: appDir, stdio: "inherit" }),
   exit: (code) => process.exit(code),
   log: consoleLogger,
 });
@@ -30,5 +36,6 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
 }
 
 await service.warm();
-serve({ fetch: service.handle, port: WORKSPACE_SERVER_PORT, hostname: "0.0.0.0" });
-consoleLogger.info(`[cf-workspace-server] listening on ${WORKSPACE_SERVER_PORT}`);
+// HOST as the agent server reads it: a local run keeps both on loopback.
+serve({ fetch: service.handle, port, hostname: process.env.HOST || "0.0.0.0" });
+consoleLogger.info(`[cf-workspace-server] listening on ${port}`);

@@ -283,6 +283,29 @@ describe("the container workspace server", () => {
     expect(store.lists).toEqual([]);
   });
 
+  it("scans again when an entry vanishes under the scan, and saves the list without it", async () => {
+    writeFileSync(join(workspace, "kept.md"), "kept");
+    mkdirSync(join(workspace, "plugin.lock"));
+    let listed = 0;
+    const svc = await restored({
+      scanFs: {
+        ...nodeScanFs,
+        readdir: async (path) => {
+          // The tool drops its lock folder between the first listing and its read.
+          if (path.endsWith("plugin.lock")) {
+            rmSync(path, { recursive: true });
+            return nodeScanFs.readdir(path);
+          }
+          listed++;
+          return nodeScanFs.readdir(path);
+        },
+      },
+    });
+    expect((await svc.handle(post("/save", {}))).status).toBe(200);
+    expect(store.lastList()).toEqual({ "kept.md": "kept" });
+    expect(listed).toBe(2);
+  });
+
   it("the scan reads at most 32 files at once", async () => {
     for (let i = 0; i < 100; i++) writeFileSync(join(workspace, `f${i}.txt`), String(i));
     let open = 0;

@@ -57,6 +57,8 @@ const DEFAULTS = { batchMs: 2_000, agentExitMs: 10_000, lastSaveMs: 20_000 };
 /** A save whose files keep changing under it gives up after this many scans; the next batch retries. */
 const SAVE_ATTEMPTS = 3;
 
+const isGone = (error: unknown) => (error as { code?: unknown } | null)?.code === "ENOENT";
+
 export function createWorkspaceService(options: WorkspaceServiceOptions): WorkspaceService {
   const doFetch = options.fetch ?? fetch;
   const log = options.log ?? console;
@@ -64,7 +66,8 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
   const agentExitMs = options.agentExitMs ?? DEFAULTS.agentExitMs;
   const lastSaveMs = options.lastSaveMs ?? DEFAULTS.lastSaveMs;
   const root = resolve(options.workspace);
-  const storeUrl = (path: string) => new URL(path, options.store).href;
+  // Joined, not resolved: a store reached under a path keeps it.
+  const storeUrl = (path: string) => `${options.store.replace(/\/+$/, "")}${path}`;
   const auth: Record<string, string> = options.storeToken
     ? { authorization: `Bearer ${options.storeToken}` }
     : {};
@@ -116,18 +119,25 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
 
   async function saveOnce(): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      const files = await scanWorkspace(root, { fs: options.scanFs });
-      let changed = false;
+      // An entry removed between its listing and its read (a lock the agent's tools dropped)
+      // means the workspace changed under the scan: scan again, as for a rewritten file.
+      const files = await scanWorkspace(root, { fs: options.scanFs }).catch((error: unknown) =>
+        isGone(error) ? null : Promise.reject(error),
+      );
+      let changed = files === null;
       const uploaded = new Set<string>();
-      for (const file of files) {
+      for (const file of files ?? []) {
         if (stored.has(file.hash) || uploaded.has(file.hash)) continue;
-        if ((await put(file.path, file.hash)) === "changed") {
+        const result = await put(file.path, file.hash).catch((error: unknown) =>
+          isGone(error) ? ("changed" as const) : Promise.reject(error),
+        );
+        if (result === "changed") {
           changed = true;
           break;
         }
         uploaded.add(file.hash);
       }
-      if (changed) {
+      if (changed || files === null) {
         if (attempt >= SAVE_ATTEMPTS)
           throw new Error("the workspace kept changing while it was saved");
         continue;

@@ -35,3 +35,16 @@ export function installedAgentActorPreparation(): AgentActorPreparation | null {
 export function installedAgentActor(): AgentActorMaker | null {
   return maker;
 }
+
+/** The agent's host token as the deployment keeps it (sealed, in its database). */
+export type HostTokenSource = (slug: string) => Promise<string>;
+
+let hostTokenSource: HostTokenSource | null = null;
+
+export function installHostTokenSource(next: HostTokenSource | null): void {
+  hostTokenSource = next;
+}
+
+export function installedHostTokenSource(): HostTokenSource | null {
+  return hostTokenSource;
+}

@@ -13,6 +13,7 @@ import {
   WORKSPACE_SAVE_PATH,
   WORKSPACE_SERVER_PORT,
   WORKSPACE_STORE_TOKEN_ENV,
+  WORKSPACE_STORE_URL_ENV,
 } from "@orvella/agent-container/protocol";
 import type { SessionIndexStorage } from "../../shared/lib/agent-actor/session-index/session-index-storage.js";
 import { logger } from "../../shared/lib/logging/index.js";
@@ -20,6 +21,7 @@ import {
   type AgentActorParts,
   installedAgentActor,
   installedAgentActorPreparation,
+  installedHostTokenSource,
   type OwnedActor,
 } from "./agent-actor-slot.js";
 import {
@@ -34,6 +36,7 @@ import { AGENT_SERVER_PORT, type ContainerHandle, SIGTERM } from "./container-ha
 import { ContainerRunState } from "./container-run-state.js";
 import { inactivityTimeoutMs } from "./inactivity-timeout.js";
 import { LocalContainerFacade } from "./local-container-facade.js";
+import { localStoreUrl } from "./local-store-url.js";
 import { createObjectSessionIndexStorage } from "./object-session-index-storage.js";
 import { type ActorOutcome, runActorOp } from "./run-actor-op.js";
 import { forwardSockets } from "./socket-forwarding.js";
@@ -45,6 +48,8 @@ export interface AgentEnv {
   WORKSPACES: R2Bucket;
   /** A local run without Cloudflare Containers: the loopback supervisor the facade talks to. */
   CONTAINER_SUPERVISOR_URL?: string;
+  /** The deployment's public origin; a local container reaches its store through it. */
+  APP_ORIGIN?: string;
 }
 
 export type { AgentActorParts, OwnedActor } from "./agent-actor-slot.js";
@@ -77,7 +82,8 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
   private readonly sessionIndex: SessionIndexStorage;
   private readonly fileOps: CloudflareFileOps;
   private ownedActor: OwnedActor | null = null;
-  // Held in memory only; the host's own calls carry it too, so an evicted object loses nothing.
+  // Held in memory; an object evicted while its container runs reads it again from the
+  // deployment's token store.
   private hostToken: string | null = null;
   private stopWatch: Promise<void> | null = null;
 
@@ -98,6 +104,19 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     if (this.container()?.running && this.mark("store-token-digest")) {
       this.run.running = true;
       this.watchExit();
+    } else if (
+      this.container() instanceof LocalContainerFacade &&
+      this.mark("store-token-digest")
+    ) {
+      // The facade learns it from its supervisor before any call: a stored change made while the
+      // container ran unseen would be lost to its next save.
+      const facade = this.container() as LocalContainerFacade;
+      void this.ctx.blockConcurrencyWhile(async () => {
+        const adopted = await facade.adopt().catch(() => false);
+        if (!adopted) return this.containerEnded();
+        this.run.running = true;
+        this.watchExit();
+      });
     }
   }
 
@@ -157,6 +176,16 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     });
     if (!this.ownedActor) throw new Error("This deployment builds no agent actor");
     return this.ownedActor;
+  }
+
+  /** The agent's host token, which the agent server asks of every call but its health. */
+  private async currentHostToken(): Promise<string | null> {
+    if (this.hostToken) return this.hostToken;
+    const source = installedHostTokenSource();
+    if (!source) return null;
+    await this.actorPrepared();
+    this.hostToken = await source(this.slug);
+    return this.hostToken;
   }
 
   private mark(name: string): string | null {
@@ -280,7 +309,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
   private readonly containerCall: ContainerCall = async (method, path, init = {}) => {
     const handle = this.container();
     if (!this.run.running || !handle?.running) return null;
-    const token = this.hostToken;
+    const token = await this.currentHostToken();
     return handle.getTcpPort(AGENT_SERVER_PORT).fetch(`http://container${path}`, {
       method,
       headers: { ...init.headers, ...(token ? { [HOST_TOKEN_HEADER]: token } : {}) },
@@ -293,14 +322,21 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
    * not running, so a caller never wakes it by asking.
    */
   async containerFetch(path: string, init: RequestInit = {}): Promise<Response> {
-    const response = await this.containerCall(
-      init.method ?? "GET",
-      path.startsWith("/") ? path : `/${path}`,
-      {
-        headers: Object.fromEntries(new Headers(init.headers)),
-        body: init.body ?? null,
-      },
-    );
+    let response: Response | null;
+    try {
+      response = await this.containerCall(
+        init.method ?? "GET",
+        path.startsWith("/") ? path : `/${path}`,
+        {
+          headers: Object.fromEntries(new Headers(init.headers)),
+          body: init.body ?? null,
+        },
+      );
+    } catch {
+      // A container still starting (or just gone) has no server on the port: an answer, so the
+      // health polls of a start do not each surface as a failed call.
+      return json({ error: "The agent's container did not answer" }, 502);
+    }
     return response ?? json({ error: "Agent is not running" }, 503);
   }
 
@@ -328,8 +364,13 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
       this.setMark("store-token-digest", await tokenDigest(storeToken));
       this.hostToken = options.env[HOST_TOKEN_ENV] ?? null;
       if (!handle.running) {
+        const store = this.ctx.container ? null : localStoreUrl(this.env, this.slug);
         handle.start({
-          env: { ...options.env, [WORKSPACE_STORE_TOKEN_ENV]: storeToken },
+          env: {
+            ...options.env,
+            [WORKSPACE_STORE_TOKEN_ENV]: storeToken,
+            ...(store ? { [WORKSPACE_STORE_URL_ENV]: store } : {}),
+          },
           enableInternet: true,
         });
       }
@@ -489,7 +530,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     if (!this.run.running || !handle?.running) return json({ error: "Agent is not running" }, 503);
     const url = new URL(request.url);
     const headers = new Headers({ upgrade: "websocket" });
-    const token = this.hostToken;
+    const token = await this.currentHostToken();
     if (token) headers.set(HOST_TOKEN_HEADER, token);
     const protocols = request.headers.get("sec-websocket-protocol");
     if (protocols) headers.set("sec-websocket-protocol", protocols);

@@ -38,6 +38,9 @@ function testActor() {
       async summary() {
         return { lastActivityAt: SUMMARY_AT, byDay: new Map([["2026-11-06", 3]]) };
       },
+      async options(options: Record<string, unknown>) {
+        return Object.keys(options);
+      },
     },
     inputs: {
       reviews: {
@@ -120,6 +123,12 @@ describe("the agent actor across the object's boundary", () => {
     expect(await actor.live()).toEqual({ activeSessionIds: ["s1"] });
     expect(await actor.listing()).toEqual({ sessionCount: 2 });
     expect(await actor.inputs.reviews.withdraw("review-7")).toEqual({ withdrawn: "review-7" });
+  });
+
+  it("leaves a caller's abort signal out of the call, which could not carry it", async () => {
+    const actor = remoteActor();
+    const signal = new AbortController().signal;
+    expect(await actor.sessions.options({ after: "m1", signal })).toEqual(["after"]);
   });
 
   it("keeps dates, maps and error classes", async () => {

@@ -20,6 +20,24 @@ export interface AgentObjectNamespace {
 
 type Operation = (...args: unknown[]) => Promise<unknown>;
 
+/**
+ * An abort signal cannot cross to the object: it is left out of the arguments (at the top and in
+ * an options record), and the caller's own abort ends its read of the answer.
+ */
+function crossable(args: unknown[]): unknown[] {
+  return args.map((arg) => {
+    if (arg instanceof AbortSignal) return undefined;
+    if (!arg || typeof arg !== "object" || Object.getPrototypeOf(arg) !== Object.prototype) {
+      return arg;
+    }
+    const record = arg as Record<string, unknown>;
+    if (!Object.values(record).some((value) => value instanceof AbortSignal)) return arg;
+    return Object.fromEntries(
+      Object.entries(record).filter(([, value]) => !(value instanceof AbortSignal)),
+    );
+  });
+}
+
 function settle(outcome: ActorOutcome): unknown {
   if ("error" in outcome) throw decodeActorError(outcome.error);
   if ("frames" in outcome) return bytesToFrames(outcome.frames);
@@ -37,7 +55,7 @@ export class CloudflareAgentActor {
     const operation =
       (path: string): Operation =>
       async (...args) =>
-        settle(await this.namespace.getByName(this.slug).actorOp(path, args));
+        settle(await this.namespace.getByName(this.slug).actorOp(path, crossable(args)));
     const group = (prefix: string, nested: readonly string[]) => {
       const members: Record<string, unknown> = {};
       for (const name of nested) members[name] = groupOf(`${prefix}.${name}`, []);

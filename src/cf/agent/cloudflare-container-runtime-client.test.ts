@@ -1,9 +1,11 @@
+import { runInDurableObject } from "cloudflare:test";
 import { env } from "cloudflare:workers";
 import { afterEach, describe, expect, it } from "vitest";
 import { getRunnerKind } from "../../shared/lib/container/client/client-factory.js";
 import type { StreamMessage } from "../../shared/lib/container/client/session-stream-sockets.js";
 import { scriptedContainer } from "../test-support/scripted-container.js";
 import { agentFixture } from "../test-support/test-agent-object.js";
+import { installHostTokenSource } from "./agent-actor-slot.js";
 import type { AgentDurableObject } from "./agent-durable-object.js";
 import type { AgentContainerObject } from "./cloudflare-container-runtime-client.js";
 import { registerCloudflareRunner } from "./cloudflare-runner.js";
@@ -63,6 +65,19 @@ describe("the Cloudflare container client", () => {
     const answer = await cf.request<{ size: number }>("/files/AGENTS.md");
     expect(answer.size).toBe(3);
     expect(container.headers.at(-1)?.["x-kestrune-host-token"]).toBe(HOST_TOKEN);
+  });
+
+  it("reads the host token again when the object forgot it (evicted while its container ran)", async () => {
+    const { slug, container, client: cf } = client();
+    await cf.start({ settings: {} as never });
+    installHostTokenSource(async (name) => (name === slug ? HOST_TOKEN : "another"));
+    await runInDurableObject(namespace.getByName(slug), (object) => {
+      (object as unknown as { hostToken: string | null }).hostToken = null;
+    });
+    // The object's own file calls, which no caller's header brings the token to.
+    await namespace.getByName(slug).containerFetch("/files/AGENTS.md");
+    expect(container.headers.at(-1)?.["x-kestrune-host-token"]).toBe(HOST_TOKEN);
+    installHostTokenSource(null);
   });
 
   it("follows a session's stream through the object's socket", async () => {

@@ -66,6 +66,8 @@ export interface CloudflareClientOptions extends ContainerClientOptions {
 }
 
 const HOST_TOKEN_ENV = "KESTRUNE_HOST_TOKEN";
+/** Each probe is a call on the agent's object, not a loopback request: fewer than an engine's. */
+const HEALTH_POLL_MS = 100;
 
 export class CloudflareContainerRuntimeClient implements ContainerClient {
   readonly streams: SessionStreamSockets;
@@ -126,7 +128,19 @@ export class CloudflareContainerRuntimeClient implements ContainerClient {
       env,
       autoSleepMs: this.options.autoSleepMs?.(settings) ?? 0,
     });
+    await this.waitForHealthy();
     return { status: "running", port: AGENT_SERVER_PORT };
+  }
+
+  /** A started container answers only once its agent server is up, as an engine's start waits. */
+  private async waitForHealthy(): Promise<void> {
+    const deadline = Date.now() + this.timeouts.startHealthMs;
+    while (Date.now() < deadline) {
+      if (await this.isHealthy()) return;
+      if (!(await this.object().containerRunning())) break;
+      await new Promise((resolve) => setTimeout(resolve, HEALTH_POLL_MS));
+    }
+    throw new Error(`The container of ${this.config.agentId} did not become healthy`);
   }
 
   /** The object saves the workspace before it stops the container. */

@@ -77,4 +77,24 @@ describe("the local container facade", () => {
     expect(await counts(slug)).toMatchObject({ starts: 1, signals: 1 });
     expect(await agent.containerStopped()).toBe(true);
   });
+
+  it("takes up, in a new object, the container its supervisor still runs", async () => {
+    const slug = `facade-agent-${++agents}`;
+    const agent = bindings.AGENT.getByName(slug);
+    await agent.startContainer({ env: { KESTRUNE_AGENT_ID: slug }, autoSleepMs: 0 });
+    // The same storage, a fresh object: as after an eviction or a restart of the deployment.
+    const outcome = await runInDurableObject(agent, async (object, state) => {
+      const Fresh = object.constructor as new (
+        state: DurableObjectState,
+        env: unknown,
+      ) => AgentDurableObject;
+      const fresh = new Fresh(state, env);
+      await expect.poll(() => fresh.containerRunning()).toBe(true);
+      return fresh.storedWrite("notes.md", encoder.encode("while it runs"));
+    });
+    // A change made now goes to the container, never to a saved copy its next save replaces.
+    expect(outcome).toBe("running");
+    expect(await counts(slug)).toMatchObject({ starts: 1 });
+    await agent.stopContainer();
+  });
 });

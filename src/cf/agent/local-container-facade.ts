@@ -39,12 +39,30 @@ export class LocalContainerFacade implements ContainerHandle {
     return this.up;
   }
 
+  /**
+   * Takes up a container the supervisor already runs for this agent (a new object after an
+   * eviction or a restart of the deployment), as the platform's handle knows its own.
+   */
+  async adopt(): Promise<boolean> {
+    if (this.started) return this.up;
+    const response = await this.fetcher(this.url(""));
+    const state = (await response.json()) as { running: boolean; ports: Started["ports"] | null };
+    if (!state.running || !state.ports) return false;
+    this.up = true;
+    this.watch(Promise.resolve({ ports: state.ports }));
+    return true;
+  }
+
   start(options?: ContainerStartupOptions): void {
     if (this.up) throw new Error("The container is already running");
     this.up = true;
     const started = this.post("/start", { env: options?.env ?? {} }).then(
       (response) => response.json() as Promise<Started>,
     );
+    this.watch(started);
+  }
+
+  private watch(started: Promise<Started>): void {
     this.started = started;
     this.exited = started
       .then(() => this.fetcher(this.url("/exit")))

@@ -16,8 +16,9 @@ import {
 import type { D1Binding } from "../../shared/lib/db/d1-driver.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { migrateDatabase } from "../database/migrate-database.js";
+import { prepareDeploymentIsolate } from "../objects/deployment-isolate.js";
 import { codeVersionOf, restartIfOlder, type VersionedObject } from "../objects/object-version.js";
-import { type OrgPreparation, parseSeedSettings } from "./seed-settings.js";
+import { applySeedSettings, type OrgPreparation, parseSeedSettings } from "./seed-settings.js";
 
 const log = logger.child("TaskManager");
 
@@ -107,8 +108,13 @@ export class TaskManagerDurableObject
     return migrateDatabase();
   }
 
-  /** The organisation's preparation; the deployment's entry brings the host's own. */
-  protected async prepareOrganization(_preparation: OrgPreparation): Promise<void> {}
+  /** The organisation's preparation: the first one lays the seed settings over the settings. */
+  protected async prepareOrganization(preparation: OrgPreparation): Promise<void> {
+    if (!preparation.seed || !preparation.seedSettings) return;
+    if (Object.keys(preparation.seedSettings).length === 0) return;
+    await prepareDeploymentIsolate(this.env as object);
+    await applySeedSettings(preparation.seedSettings);
+  }
 
   protected reportFailure(failure: TaskFailure): void {
     defaultReportFailure(failure);

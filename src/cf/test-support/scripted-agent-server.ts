@@ -27,6 +27,8 @@ export function scriptedAgentServer(now: () => number = Date.now): ScriptedAgent
     files,
     calls,
     async fetch(method, rawPath, init = {}) {
+      // A start's readiness probe; the file calls are what suites count.
+      if (rawPath === "/health") return Response.json({ status: "ok" });
       calls.push(`${method} ${rawPath}`);
       const url = new URL(rawPath, "http://container");
       if (method === "DELETE" && url.pathname === "/workspace/entries") {

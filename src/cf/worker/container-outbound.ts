@@ -21,7 +21,7 @@ export function handleContainerOutbound(
 ): Promise<Response> {
   if (new URL(request.url).host === STORE_HOST)
     return env.AGENT.get(env.AGENT.idFromName(slug)).workspaceRequest(request);
-  return handleContainerFetch(request, env, ctx);
+  return handleContainerFetch(request, env, ctx, slug);
 }
 
 export class ContainerOutbound extends WorkerEntrypoint<WorkerEnv, ContainerOutboundProps> {

@@ -9,6 +9,13 @@ export interface HostApi {
   fetch(request: Request, env: object, ctx: ExecutionContext): Response | Promise<Response>;
 }
 
+/** The landed host app: the user-facing API, and each agent's container endpoint. */
+export interface HostApps extends HostApi {
+  forContainer(slug: string): HostApi;
+  /** The agent whose proxy token an authorization header carries, or null. */
+  agentOfProxyToken(authorization: string | null): Promise<string | null>;
+}
+
 export interface HostApiParts {
   db: D1Binding;
   appState: AppState;
@@ -16,9 +23,11 @@ export interface HostApiParts {
   actorFactory(slug: string): object;
   appVersion: string;
   userOf(c: SignInContext): Promise<TokenUser | null>;
+  /** Whether the agent's container runs, as its object knows from the platform. */
+  containerRunning(slug: string): Promise<boolean>;
 }
 
-export type HostApiFactory = (parts: HostApiParts) => Promise<HostApi>;
+export type HostApiFactory = (parts: HostApiParts) => Promise<HostApps>;
 
 let factory: HostApiFactory | null = null;
 

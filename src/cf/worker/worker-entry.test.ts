@@ -153,6 +153,7 @@ describe("the deployment's entry", () => {
       new Request(`${origin}/api/agents`, { headers: { authorization: `Bearer ${adminToken}` } }),
       workerEnv(),
       ctx,
+      "scout",
     );
     expect(fromContainer.status).toBe(401);
   });
@@ -205,6 +206,26 @@ describe("the app shell", () => {
       200,
     );
     expect((await serveAppShell(new Request(`${origin}/assets/gone.js`), assets)).status).toBe(404);
+  });
+});
+
+describe("the store path of a local run's containers", () => {
+  const storeCall = (extra: Partial<WorkerEnv>) =>
+    handleFetch(
+      new Request(`${origin}/_workspace-store/scout/blobs/${"a".repeat(64)}`),
+      workerEnv({
+        ASSETS: { fetch: async () => new Response("page") } as unknown as Fetcher,
+        ...extra,
+      }),
+      ctx,
+    );
+
+  it("reaches the agent's object, which asks its container's token, only beside a supervisor", async () => {
+    const local = await storeCall({ CONTAINER_SUPERVISOR_URL: "http://127.0.0.1:9" });
+    expect(local.status).toBe(401);
+    expect(await local.json()).toEqual({ error: "Unauthorized" });
+    // Deployed, the path is nobody's: the app shell answers it like any other page.
+    expect(await (await storeCall({ CONTAINER_SUPERVISOR_URL: undefined })).text()).toBe("page");
   });
 });
 

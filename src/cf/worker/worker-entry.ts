@@ -14,7 +14,8 @@ import { serveAppShell } from "./app-shell.js";
 import { withClientAddress, withoutClientAddress } from "./client-address.js";
 import { CloudflareKeyManager } from "./cloudflare-key-manager.js";
 import { deployAuthorized } from "./deploy-authorized.js";
-import { type HostApi, installedHostApi } from "./host-api-slot.js";
+import { type HostApi, type HostApps, installedHostApi } from "./host-api-slot.js";
+import { localStoreRequest } from "./local-workspace-store.js";
 import { servedByApi } from "./served-by-api.js";
 import { FROM_CONTAINER, type WorkerEnv } from "./worker-env.js";
 import { workerFacts } from "./worker-facts-route.js";
@@ -27,7 +28,7 @@ const SERVER_FACTS_PATH = "/api/server-facts";
 let booted: Promise<void> | null = null;
 let signIn: ReturnType<typeof adminTokenSignIn> | null = null;
 /** The landed host app, when the deployment's bundle brought it (installHostApi). */
-let hostApi: HostApi | null = null;
+let hostApi: HostApps | null = null;
 
 /** Every boot migrates and prepares the organisation; after a deploy step both find nothing to do. */
 function boot(env: WorkerEnv, origin: string): Promise<void> {
@@ -46,6 +47,7 @@ function boot(env: WorkerEnv, origin: string): Promise<void> {
           actorFactory: (slug) => new CloudflareAgentActor(env.AGENT, slug),
           appVersion: version,
           userOf: adminTokenSignIn(env.DB).userOf,
+          containerRunning: (slug) => env.AGENT.get(env.AGENT.idFromName(slug)).containerRunning(),
         });
       }
     })();
@@ -107,6 +109,8 @@ export async function handleFetch(
 ): Promise<Response> {
   const url = new URL(request.url);
   if (url.pathname === DEPLOY_PATH) return deployStep(request, env);
+  const stored = localStoreRequest(request, env);
+  if (stored) return stored;
   try {
     await boot(env, url.origin);
   } catch (error) {
@@ -116,8 +120,20 @@ export async function handleFetch(
       { status: 503 },
     );
   }
+  const container = await localContainerCaller(request, env);
+  if (container) return handleContainerFetch(request, env, ctx, container);
   if (servedByApi(url.pathname)) return apiFor(url).fetch(withClientAddress(request), env, ctx);
   return serveAppShell(request, env.ASSETS);
+}
+
+/**
+ * A local run's containers (on the loopback supervisor) call the API through the front door, as
+ * nothing intercepts their outbound HTTP: a valid proxy token names the agent whose endpoint
+ * answers. Where the platform runs the containers their calls arrive through `ContainerOutbound`.
+ */
+async function localContainerCaller(request: Request, env: WorkerEnv): Promise<string | null> {
+  if (!env.CONTAINER_SUPERVISOR_URL || !hostApi) return null;
+  return hostApi.agentOfProxyToken(request.headers.get("authorization"));
 }
 
 /**
@@ -128,13 +144,12 @@ export async function handleContainerFetch(
   request: Request,
   env: WorkerEnv,
   ctx: ExecutionContext,
+  slug: string,
 ): Promise<Response> {
   await boot(env, new URL(request.url).origin);
-  return apiFor(new URL(request.url)).fetch(
-    withoutClientAddress(request),
-    { ...env, [FROM_CONTAINER]: true },
-    ctx,
-  );
+  // The agent's own endpoint, never the user-facing routes.
+  const endpoint = hostApi ? hostApi.forContainer(slug) : apiFor(new URL(request.url));
+  return endpoint.fetch(withoutClientAddress(request), { ...env, [FROM_CONTAINER]: true }, ctx);
 }
 
 export default { fetch: handleFetch } satisfies ExportedHandler<WorkerEnv>;

@@ -23,6 +23,8 @@ export interface WorkerEnv {
   /** The deploy step's bearer secret; unset or empty locks the step. */
   DEPLOY_SECRET?: string;
   CF_VERSION_METADATA?: WorkerVersionMetadata;
+  /** A local run without Cloudflare Containers: the loopback supervisor that runs them. */
+  CONTAINER_SUPERVISOR_URL?: string;
 }
 
 /** Set in the bindings of a call a container made, which no sign-in ever admits. */

@@ -7,6 +7,7 @@ import { LocalAgentActor } from "../../shared/lib/agent-actor/index.js";
 import type { SessionIndexStorage } from "../../shared/lib/agent-actor/session-index/index.js";
 import type { RunnerKind } from "../../shared/lib/container/client/runner-kind.js";
 import { ContainerRuntime } from "../../shared/lib/container/index.js";
+import { installWorkerSessionLlm } from "./worker-session-llm.js";
 
 /** What the agent object hands over (its own types are the Worker's, so matched by shape here). */
 export interface WorkerAgentActorParts {
@@ -20,8 +21,14 @@ export interface WorkerAgentActorParts {
 /** No disk of the Worker's holds the workspace; the path only names it inside the container. */
 const WORKER_AGENTS_DIRECTORY = "/workspaces";
 
+/** The host's actor with its workspace in the container and the saved copy, never on a disk here. */
+class WorkerAgentActor extends LocalAgentActor {
+  protected override async prepareWorkspace(): Promise<void> {}
+}
+
 export function createWorkerAgentActor(parts: WorkerAgentActorParts): LocalAgentActor {
-  return new LocalAgentActor(parts.slug, {
+  installWorkerSessionLlm();
+  return new WorkerAgentActor(parts.slug, {
     agentsDirectory: WORKER_AGENTS_DIRECTORY,
     files: parts.files,
     sessionIndexStorage: parts.sessionIndexStorage,

@@ -3,10 +3,12 @@
 // boot (the task manager object), never here.
 import type { Context } from "hono";
 import { createHostApiApp } from "../../api/app.js";
+import { createContainerEndpointApp } from "../../api/container-endpoint.js";
 import type { RequestUser } from "../../api/lib/request-user.js";
 import { setSignInSource } from "../../api/lib/sign-in-source.js";
 import {
   type AgentActorFactory,
+  agents,
   initializeAgentActors,
 } from "../../shared/lib/agent-actor/index.js";
 import {
@@ -14,7 +16,11 @@ import {
   initializeAppState,
   isAppStateInitialized,
 } from "../../shared/lib/app-state/index.js";
-import { RuntimeReadinessStatus } from "../../shared/lib/container/index.js";
+import {
+  PROXY_TOKEN_PREFIX,
+  RuntimeReadinessStatus,
+  validateProxyToken,
+} from "../../shared/lib/container/index.js";
 import { type D1Binding, d1DatabaseDriver } from "../../shared/lib/db/d1-driver.js";
 import { open } from "../../shared/lib/db/index.js";
 import { OAuthLoginService, subscriptionFlows } from "../../shared/lib/llm-provider/index.js";
@@ -27,6 +33,8 @@ export interface WorkerHostApiParts {
   /** The deploy's code version: a Worker has no package file to read it from. */
   appVersion: string;
   userOf(c: Context): Promise<RequestUser | null>;
+  /** Whether the agent's container runs, as its object knows from the platform. */
+  containerRunning(slug: string): Promise<boolean>;
 }
 
 export async function createWorkerHostApi(parts: WorkerHostApiParts) {
@@ -37,7 +45,7 @@ export async function createWorkerHostApi(parts: WorkerHostApiParts) {
   await open({ driver: d1DatabaseDriver(parts.db), migrate: false });
   setSignInSource({ userOf: parts.userOf });
   initializeAgentActors(parts.actorFactory);
-  return createHostApiApp({
+  const app = createHostApiApp({
     runtimeStatus: {
       // The agents' containers are the platform's: there is no engine of the host's to wait for.
       readiness: () => ({
@@ -45,7 +53,13 @@ export async function createWorkerHostApi(parts: WorkerHostApiParts) {
         message: "Ready",
         pullProgress: null,
       }),
-      hasRunningAgents: async () => false,
+      hasRunningAgents: async () => {
+        const listed = await agents.list();
+        const running = await Promise.all(
+          listed.map((agent) => parts.containerRunning(agent.slug)),
+        );
+        return running.includes(true);
+      },
       servicesInitError: () => null,
       appVersion: parts.appVersion,
     },
@@ -53,4 +67,23 @@ export async function createWorkerHostApi(parts: WorkerHostApiParts) {
     // The Worker serves the user interface from its static assets, before this app is asked.
     webUi: { root: "/tmp" },
   });
+  // Each agent's container calls its own endpoint, as on the desktop its own socket: the
+  // user-facing app refuses a proxy token outright.
+  const endpoints = new Map<string, ReturnType<typeof createContainerEndpointApp>>();
+  return {
+    fetch: app.fetch,
+    forContainer(slug: string) {
+      let endpoint = endpoints.get(slug);
+      if (!endpoint) {
+        endpoint = createContainerEndpointApp(slug, { version: parts.appVersion });
+        endpoints.set(slug, endpoint);
+      }
+      return endpoint;
+    },
+    async agentOfProxyToken(authorization: string | null) {
+      const bearer = `Bearer ${PROXY_TOKEN_PREFIX}`;
+      if (!authorization?.startsWith(bearer)) return null;
+      return validateProxyToken(authorization.slice("Bearer ".length).trim());
+    },
+  };
 }

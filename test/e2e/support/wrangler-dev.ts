@@ -37,14 +37,22 @@ export interface WranglerDevOptions {
   /** The folder that holds D1, R2 and the objects across restarts. */
   state: string;
   secrets: Record<string, string>;
+  /** Further bindings of the run (a supervisor's address); APP_ORIGIN is always the run's own. */
+  vars?: Record<string, string>;
+  /** The port to listen on (a restart keeps its origin); a free one by default. */
+  port?: number;
 }
 
 export async function startWranglerDev(options: WranglerDevOptions): Promise<WranglerDev> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const envFile = join(options.state, "dev.vars");
   writeFileSync(
     envFile,
-    Object.entries(options.secrets)
+    Object.entries({
+      ...options.secrets,
+      ...options.vars,
+      APP_ORIGIN: `http://127.0.0.1:${port}`,
+    })
       .map(([name, value]) => `${name}=${value}\n`)
       .join(""),
     { mode: 0o600 },
@@ -67,7 +75,8 @@ export async function startWranglerDev(options: WranglerDevOptions): Promise<Wra
       options.state,
       "--env-file",
       envFile,
-      // The agent objects' containers run on Podman in the engine suites, not under wrangler.
+      // Declared containers would need Docker: the agent objects' containers run on the
+      // loopback supervisor the suite names instead.
       "--enable-containers=false",
       "--show-interactive-dev-session=false",
     ],

@@ -45,6 +45,7 @@ export {
   forgetLoopbackRelays,
   hasLoopbackRelay,
   loopbackRelayTarget,
+  setLoopbackRelay,
 } from "./loopback-relay.js";
 export { EFFORT_LEVELS, type EffortLevel } from "./model-definition.js";
 

@@ -23,6 +23,16 @@ const MODEL_ROUTES: Record<ApiFormat, readonly string[]> = {
 
 const RELAY_ORIGIN = new URL(CONTAINER_HOST_API_URL).origin;
 
+let relaying = true;
+
+/**
+ * Off where no host stands between the containers and the loopback (the cloud deployment has no
+ * container endpoint to relay through): addresses then reach the container as they stand.
+ */
+export function setLoopbackRelay(enabled: boolean): void {
+  relaying = enabled;
+}
+
 export interface LoopbackRelayScope {
   agentSlug: string;
   connectionId: string;
@@ -34,7 +44,7 @@ export function containerUrlFor(
   scope: LoopbackRelayScope,
   format: ApiFormat = "messages",
 ): string {
-  if (!value) return value;
+  if (!value || !relaying) return value;
   let url: URL;
   try {
     url = new URL(value);
