@@ -1,16 +1,13 @@
 // An iMessage installation's webhook: its relay endpoint and the secret the gateway signs its posts
 // with, kept in the installation's config, and the check of each post the relay brings back.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { and, eq, sql } from "drizzle-orm";
+import { and, eq } from "drizzle-orm";
 import { z } from "zod";
-import { type AppDatabase, changesOf, db as processDb } from "../../db/index.js";
+import { type AppDatabase, db as processDb } from "../../db/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { CREDENTIAL_FIELDS, imessageConfigSchema } from "../chat-integration-config.js";
-import {
-  openIntegrationConfig,
-  parseConfigObject,
-  sealIntegrationConfig,
-} from "../integration-config-sealing.js";
+import { rewriteIntegrationConfig } from "../integration-config-rewrite.js";
+import { openIntegrationConfig, parseConfigObject } from "../integration-config-sealing.js";
 import type { IntegrationConfiguration } from "../integration-definition.js";
 import {
   type IntegrationRelayBinding,
@@ -46,7 +43,6 @@ export const IMESSAGE_WEBHOOK_EVENTS = [
 /** A post stamped further than this from when the relay received it is a replay. */
 export const IMESSAGE_SIGNATURE_WINDOW_MS = 5 * 60 * 1000;
 export const CONCURRENT_CHANGE_MESSAGE = "iMessage integration config changed concurrently";
-const SAVE_TRIES = 3;
 
 const webhookSecretSchema = z.string().regex(/^[0-9a-f]{64}$/, "Invalid webhook secret");
 
@@ -103,17 +99,20 @@ export async function saveWebhook(
 ): Promise<IMessageWebhook | null> {
   const relay = integrationRelayBindingSchema.parse(minted.relay);
   const secret = webhookSecretSchema.parse(minted.secret);
-  for (let attempt = 0; attempt < SAVE_TRIES; attempt++) {
-    const stored = await storedWebhook(integrationId, database);
-    if (!stored) return null;
-    if (stored.webhook) return stored.webhook;
-    const next = imessageConfigSchema.parse({ ...stored.config, relay, webhookSecret: secret });
-    const sealed = await sealIntegrationConfig(integrationId, IMESSAGE_CONFIGURATION, next);
-    const result = await database.run(sql`UPDATE chat_integrations
-      SET config = ${sealed}, version = version + 1, updated_at = ${Date.now()}
-      WHERE id = ${integrationId} AND provider = 'imessage' AND config = ${stored.text}`);
-    if (changesOf(result) > 0) return { relay, secret };
-  }
+  const seen: { webhook: IMessageWebhook | null } = { webhook: null };
+  const outcome = await rewriteIntegrationConfig(
+    database,
+    { integrationId, provider: "imessage", configuration: IMESSAGE_CONFIGURATION },
+    (config) => {
+      if (!config) throw new Error("iMessage integration config is not valid JSON");
+      seen.webhook = webhookOf(config);
+      if (seen.webhook) return null;
+      return imessageConfigSchema.parse({ ...config, relay, webhookSecret: secret });
+    },
+  );
+  if (outcome === "missing") return null;
+  if (outcome === "declined") return seen.webhook;
+  if (outcome === "changed") return { relay, secret };
   throw new Error(CONCURRENT_CHANGE_MESSAGE);
 }
 

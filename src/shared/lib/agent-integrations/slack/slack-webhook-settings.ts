@@ -1,13 +1,12 @@
 // Moving a Slack installation onto webhooks and off them, and giving its endpoint a new signing
 // secret. The relay binding and the secrets change together in one conditional write on the
 // config text, so a racing save or status record never leaves a binding without its secret.
-import { sql } from "drizzle-orm";
 import { z } from "zod";
-import { type AppDatabase, changesOf, db as processDb } from "../../db/index.js";
+import { type AppDatabase, db as processDb } from "../../db/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { getWebhookRelay, WebhookRelayUnavailableError } from "../../webhook-relay/index.js";
 import { isMaskedValue, slackVerificationProfile } from "../chat-integration-config.js";
-import { openIntegrationConfig, sealIntegrationConfig } from "../integration-config-sealing.js";
+import { rewriteIntegrationConfig } from "../integration-config-rewrite.js";
 import { IntegrationSetupError } from "../integration-errors.js";
 import {
   type IntegrationRelayBinding,
@@ -23,7 +22,6 @@ import type { AgentIntegrationRecord } from "../integration-types.js";
 import { integrationRelayName } from "../relay-accept-result.js";
 import { SLACK_CONFIGURATION } from "./slack-webhook-status.js";
 
-const WRITE_TRIES = 3;
 export const SECRET_UNAVAILABLE_MESSAGE =
   "The webhook relay is unavailable, so the webhook URL can’t take the new signing secret yet. Try again when it’s back.";
 export const ALREADY_SET_UP_MESSAGE = "Webhooks are already set up";
@@ -49,32 +47,27 @@ export type SlackWebhookChange = z.infer<typeof slackWebhookChangeSchema>;
 
 type ConfigChange = (config: Record<string, unknown>) => Record<string, unknown> | null;
 
-/**
- * Applies `change` to the stored config by compare-and-set on its text; null from `change` leaves
- * the row alone. True when a row changed.
- */
+/** Applies `change` to the stored config; null from `change` leaves the row alone. True when a row changed. */
 async function rewriteSlackConfig(
   integrationId: string,
   change: ConfigChange,
   database: AppDatabase,
 ): Promise<boolean> {
-  for (let attempt = 0; attempt < WRITE_TRIES; attempt++) {
-    const rows = await database.all<{ config: string }>(
-      sql`SELECT config FROM chat_integrations WHERE id = ${integrationId} AND provider = 'slack'`,
-    );
-    const row = rows[0];
-    if (!row) throw new IntegrationSetupError("This integration was deleted.", 404);
-    const config = await openIntegrationConfig(integrationId, SLACK_CONFIGURATION, row.config);
-    if (!config) throw new IntegrationSetupError("This integration's settings can't be read");
-    const next = change(config);
-    if (!next) return false;
-    const sealed = await sealIntegrationConfig(integrationId, SLACK_CONFIGURATION, next);
-    const result = await database.run(sql`UPDATE chat_integrations
-      SET config = ${sealed}, version = version + 1, updated_at = ${Date.now()}
-      WHERE id = ${integrationId} AND provider = 'slack' AND config = ${row.config}`);
-    if (changesOf(result) > 0) return true;
+  let unreadable = false;
+  const outcome = await rewriteIntegrationConfig(
+    database,
+    { integrationId, provider: "slack", configuration: SLACK_CONFIGURATION },
+    (config) => {
+      unreadable = config === null;
+      return config ? change(config) : null;
+    },
+  );
+  if (outcome === "missing") throw new IntegrationSetupError("This integration was deleted.", 404);
+  if (unreadable) throw new IntegrationSetupError("This integration's settings can't be read");
+  if (outcome === "lost") {
+    throw new IntegrationSetupError("The integration changed concurrently; try again");
   }
-  throw new IntegrationSetupError("The integration changed concurrently; try again");
+  return outcome === "changed";
 }
 
 /** Points the endpoint's signature check at a new signing secret. */

@@ -1,17 +1,14 @@
 // A Telegram installation's webhook: its relay endpoint and secret, kept in its config, and the
 // secret token Telegram sends with every post, derived from that secret and the bot's id.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { and, eq, sql } from "drizzle-orm";
+import { and, eq } from "drizzle-orm";
 import type { Api } from "grammy";
 import { z } from "zod";
-import { type AppDatabase, changesOf, db as processDb } from "../../db/index.js";
+import { type AppDatabase, db as processDb } from "../../db/index.js";
 import { captureException } from "../../error-reporting/index.js";
 import { CREDENTIAL_FIELDS } from "../chat-integration-config.js";
-import {
-  openIntegrationConfig,
-  parseConfigObject,
-  sealIntegrationConfig,
-} from "../integration-config-sealing.js";
+import { rewriteIntegrationConfig } from "../integration-config-rewrite.js";
+import { openIntegrationConfig, parseConfigObject } from "../integration-config-sealing.js";
 import type { IntegrationConfiguration } from "../integration-definition.js";
 import {
   type IntegrationRelayBinding,
@@ -34,7 +31,6 @@ export const TELEGRAM_CONFIGURATION: IntegrationConfiguration = {
 /** The header Telegram carries the secret token in. */
 export const TELEGRAM_SECRET_HEADER = "x-telegram-bot-api-secret-token";
 const WEBHOOK_INFO_TIMEOUT_MS = 15_000;
-const SAVE_TRIES = 3;
 
 const webhookSecretSchema = z.string().regex(/^[0-9a-f]{64}$/, "Invalid webhook secret");
 
@@ -100,24 +96,13 @@ export async function saveWebhook(
 ): Promise<boolean> {
   const relay = integrationRelayBindingSchema.parse(webhook.relay);
   const secret = webhookSecretSchema.parse(webhook.secret);
-  for (let attempt = 0; attempt < SAVE_TRIES; attempt++) {
-    const row = await readRow(database, integrationId);
-    if (!row) return false;
-    const config = await openIntegrationConfig(integrationId, TELEGRAM_CONFIGURATION, row.config);
-    if (!config || config.relay !== undefined) return false;
-    const sealed = await sealIntegrationConfig(integrationId, TELEGRAM_CONFIGURATION, {
-      ...config,
-      relay,
-      webhookSecret: secret,
-    });
-    // Compare-and-set on the text read, so a concurrent edit of the config is never overwritten.
-    const result = await database.run(sql`UPDATE chat_integrations
-      SET config = ${sealed}, version = version + 1, updated_at = ${Date.now()}
-      WHERE id = ${integrationId} AND provider = 'telegram' AND config = ${row.config}
-        AND json_extract(config, '$.relay') IS NULL`);
-    if (changesOf(result) > 0) return true;
-  }
-  return false;
+  const outcome = await rewriteIntegrationConfig(
+    database,
+    { integrationId, provider: "telegram", configuration: TELEGRAM_CONFIGURATION },
+    (config) =>
+      config && config.relay === undefined ? { ...config, relay, webhookSecret: secret } : null,
+  );
+  return outcome === "changed";
 }
 
 /**
