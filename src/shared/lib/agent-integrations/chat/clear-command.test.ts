@@ -1,27 +1,13 @@
 // "/clear" routed to the manager's clear by every chat provider, and nothing else taken for it.
 import { describe, expect, it } from "vitest";
+import { integrationRecord } from "../../../../../test/support/agent-integrations/integration-record.js";
 import { IMessageConnector } from "../imessage/imessage-connector.js";
 import type { AgentIntegrationRecord, IntegrationInputEvent } from "../integration-types.js";
 import { SlackConnector } from "../slack/slack-connector.js";
 import { TelegramConnector } from "../telegram/telegram-connector.js";
 
-const record = (
-  provider: AgentIntegrationRecord["provider"],
-  config: Record<string, unknown>,
-): AgentIntegrationRecord => ({
-  id: `clear-${provider}`,
-  agentSlug: "scout",
-  provider,
-  name: "Scout",
-  config: JSON.stringify(config),
-  status: "active",
-  errorMessage: null,
-  version: 1,
-  requireApproval: false,
-  createdByUserId: null,
-  createdAt: 0,
-  updatedAt: 0,
-});
+const record = (provider: AgentIntegrationRecord["provider"], config: Record<string, unknown>) =>
+  integrationRecord(provider, config, { id: `clear-${provider}` });
 
 const connectors = {
   slack: new SlackConnector(record("slack", { botToken: "xoxb-1", appToken: "xapp-1" })),

@@ -5,6 +5,7 @@ import {
   type IMessageGatewayFake,
   startIMessageGateway,
 } from "../../../../../test/fakes/imessage-gateway.js";
+import { integrationRecord } from "../../../../../test/support/agent-integrations/integration-record.js";
 import type { IntegrationEvent, IntegrationInputResult } from "../integration-types.js";
 import {
   BASE_RECONNECT_DELAY_MS,
@@ -25,25 +26,11 @@ let answer: (event: IntegrationEvent) => Promise<IntegrationInputResult> | Integ
 
 function build(config: Record<string, unknown> = {}, options: IMessageConnectorOptions = {}) {
   const built = new IMessageConnector(
-    {
-      id: "im-1",
-      agentSlug: "scout",
-      provider: "imessage",
-      name: "Scout",
-      config: JSON.stringify({
-        gatewayUrl: fake.url,
-        apiKey: fake.apiKey,
-        phoneNumber: "+15559990000",
-        ...config,
-      }),
-      status: "active",
-      errorMessage: null,
-      version: 1,
-      requireApproval: false,
-      createdByUserId: null,
-      createdAt: 0,
-      updatedAt: 0,
-    },
+    integrationRecord(
+      "imessage",
+      { gatewayUrl: fake.url, apiKey: fake.apiKey, phoneNumber: "+15559990000", ...config },
+      { id: "im-1" },
+    ),
     options,
   );
   built.onEvent((event) => {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type SlackFake, startSlackApi } from "../../../../../test/fakes/slack-api.js";
+import { integrationRecord } from "../../../../../test/support/agent-integrations/integration-record.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../../db/index.js";
 import { MAX_FILE_DOWNLOAD_SIZE, NoImageError } from "../chat/index.js";
 import type { IntegrationEvent, IntegrationInputResult } from "../integration-types.js";
@@ -52,20 +53,11 @@ async function build(config: Record<string, unknown> = {}, id = `slack-${++insta
   await db.run(sql`INSERT OR IGNORE INTO chat_integrations (id, agent_slug, provider, config, status, require_approval, created_at, updated_at)
     VALUES (${id}, 'scout', 'slack', '{}', 'active', 0, 1, 1)`);
   const built = new SlackConnector(
-    {
-      id,
-      agentSlug: "scout",
-      provider: "slack",
-      name: "Scout",
-      config: JSON.stringify({ botToken: fake.botToken, appToken: fake.appToken, ...config }),
-      status: "active",
-      errorMessage: null,
-      version: 1,
-      requireApproval: false,
-      createdByUserId: null,
-      createdAt: 0,
-      updatedAt: 0,
-    },
+    integrationRecord(
+      "slack",
+      { botToken: fake.botToken, appToken: fake.appToken, ...config },
+      { id },
+    ),
     { apiUrl: `${fake.url}/api/`, timers, sleep: async () => {}, inputDeps },
   );
   built.onEvent((event) => {
@@ -613,20 +605,7 @@ describe("SlackConnector files", () => {
     const before = fake.downloads.length;
     fetched.length = 0;
     const paths = await connector.inputBuilder.buildFiles(
-      {
-        id: "x",
-        agentSlug: "scout",
-        provider: "slack",
-        name: "Scout",
-        config: JSON.stringify({ botToken: fake.botToken, appToken: fake.appToken }),
-        status: "active",
-        errorMessage: null,
-        version: 1,
-        requireApproval: false,
-        createdByUserId: null,
-        createdAt: 0,
-        updatedAt: 0,
-      },
+      integrationRecord("slack", { botToken: fake.botToken, appToken: fake.appToken }, { id: "x" }),
       [{ name: "x.png", url }],
     );
     expect(paths.paths).toHaveLength(count);

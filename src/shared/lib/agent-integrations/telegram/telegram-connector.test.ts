@@ -5,6 +5,7 @@ import {
   startTelegramBotApi,
   type TelegramBotApiFake,
 } from "../../../../../test/fakes/telegram-bot-api.js";
+import { integrationRecord } from "../../../../../test/support/agent-integrations/integration-record.js";
 import type { IntegrationEvent, IntegrationInputResult } from "../integration-types.js";
 import { TelegramConnector } from "./telegram-connector.js";
 import { isTelegramBusy, isTelegramTemporary, safeTelegramError } from "./telegram-errors.js";
@@ -29,20 +30,7 @@ function build(
     : never,
 ) {
   const built = new TelegramConnector(
-    {
-      id,
-      agentSlug: "scout",
-      provider: "telegram",
-      name: "Scout",
-      config: JSON.stringify({ botToken: fake.token, ...config }),
-      status: "active",
-      errorMessage: null,
-      version: 1,
-      requireApproval: false,
-      createdByUserId: null,
-      createdAt: 0,
-      updatedAt: 0,
-    },
+    integrationRecord("telegram", { botToken: fake.token, ...config }, { id }),
     {
       apiRoot: fake.url,
       sleep: async () => {},
