@@ -4,7 +4,9 @@
 // password only as "[redacted]", the vault becomes the account's authenticator app and types the
 // next code step itself; a password typed on the card for the site's next page is typed there by
 // the vault, and the session that sign-in left signs another agent in when the user picks the
-// account on its card. No password shows up in a transcript line, container log or answer.
+// account on its card. Once the user asks for another sign-in method, the passkey the site creates
+// in the agent's browser is saved for the account, and the vault signs in with it next time. No
+// password or key shows up in a transcript line, container log or answer.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import {
@@ -22,7 +24,8 @@ import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 const MODEL = "scripted-model";
 const SITE_PORT = 8098;
-const ORIGIN = `http://127.0.0.1:${SITE_PORT}`;
+// localhost, not an address: a passkey needs a domain for its relying party.
+const ORIGIN = `http://localhost:${SITE_PORT}`;
 const USER = "ann@example.com";
 const PASSWORD = "Tr0ub4dor&3-saved";
 const SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
@@ -30,6 +33,8 @@ const FIRST = "sign in to the fixture site";
 const AGAIN = "sign in again and add the authenticator";
 const HELD = "sign in as Bob, whose password the site asks on its next page";
 const RESTORE = "open the fixture site as Bob from this other agent";
+const PASSKEY = "sign in to the fixture site and add what the user asked for";
+const PASSKEY_SIGN_IN = "sign in to the fixture site with the passkey";
 const BOB = "bob@example.com";
 const BOB_PASSWORD = "c0rrect-h0rse-held";
 const PASSWORD_FORMS = [PASSWORD, encodeURIComponent(PASSWORD), BOB_PASSWORD];
@@ -45,6 +50,10 @@ const PASSWORD_STEP = `<title>Password</title><main><form action="/home.html" me
 // whether the browser holds it.
 const HOME = `<title>Home</title><script>document.cookie = "sid=bob-session; path=/";</script>${ECHO}`;
 const WHOAMI = `<title>Who am I</title><p id="who"></p><script>document.getElementById("who").textContent = document.cookie.includes("sid=bob-session") ? "Welcome back, Bob" : "Signed out";</script>`;
+// The site's security page makes a passkey when asked; the armed tab's authenticator records it.
+const PASSKEY_PAGE = `<title>Passkeys</title><main><button id="make">Create a passkey</button><p id="out"></p></main><script>document.getElementById("make").onclick = async () => { const out = document.getElementById("out"); try { await navigator.credentials.create({ publicKey: { rp: { name: "Fixture" }, user: { id: new TextEncoder().encode("ann"), name: "${USER}", displayName: "Ann" }, challenge: crypto.getRandomValues(new Uint8Array(16)), pubKeyCredParams: [{ type: "public-key", alg: -7 }], authenticatorSelection: { residentKey: "required", userVerification: "required" } } }); out.textContent = "Passkey created"; } catch (e) { out.textContent = "Passkey failed: " + e.name; } };</script>`;
+// A sign-in by passkey: the e-mail, then the browser's authenticator answers the site's challenge.
+const PASSKEY_SIGN_IN_PAGE = `<title>Passkey sign-in</title><main><form id="f"><label>Email <input name="user" type="email"></label><button>Sign in with a passkey</button></form><p id="out"></p></main><script>document.getElementById("f").onsubmit = async (event) => { event.preventDefault(); const out = document.getElementById("out"); try { const assertion = await navigator.credentials.get({ publicKey: { challenge: crypto.getRandomValues(new Uint8Array(16)), rpId: "localhost", userVerification: "required", timeout: 5000 } }); out.textContent = assertion.type === "public-key" ? "Signed in with a passkey" : "Passkey refused"; } catch (e) { out.textContent = "Passkey refused: " + e.name; } };</script>`;
 const CODE_STEP = `<title>Two-step</title><main><form action="/verified.html" method="get"><label>One-time code <input name="code" inputmode="numeric" autocomplete="one-time-code"></label><button>Verify</button></form></main>`;
 const SERVE_SITE = [
   "mkdir -p /tmp/site",
@@ -53,6 +62,8 @@ const SERVE_SITE = [
   `printf '%s' '${SECURITY}' > /tmp/site/security.html`,
   `printf '%s' '<title>Saved</title>Saved' > /tmp/site/security-done.html`,
   `printf '%s' '${CODE_STEP}' > /tmp/site/code.html`,
+  `printf '%s' '${PASSKEY_PAGE}' > /tmp/site/passkeys.html`,
+  `printf '%s' '${PASSKEY_SIGN_IN_PAGE}' > /tmp/site/passkey-signin.html`,
   `printf '%s' '${EMAIL_STEP}' > /tmp/site/email.html`,
   `printf '%s' '${PASSWORD_STEP}' > /tmp/site/password.html`,
   `printf '%s' '${HOME}' > /tmp/site/home.html`,
@@ -85,9 +96,54 @@ function respond(request: RecordedRequest) {
   const again = userTexts(request)[0]?.includes(AGAIN) ?? false;
   const held = userTexts(request)[0]?.includes(HELD) ?? false;
   const restoring = userTexts(request)[0]?.includes(RESTORE) ?? false;
+  const passkey = userTexts(request)[0]?.includes(PASSKEY) ?? false;
+  const byPasskey = userTexts(request)[0]?.includes(PASSKEY_SIGN_IN) ?? false;
   const last = lastUser(request);
   let answer: ReturnType<typeof turn>;
   if (last.includes("Sent code=")) answer = turn(text("Code accepted."));
+  else if (byPasskey && /Signed in with a passkey|Passkey refused/.test(last))
+    answer = turn(text(last.includes("Signed in with") ? "In by passkey." : "Passkey refused."));
+  else if (byPasskey && /Filled \d of \d/.test(last))
+    answer = turn(toolUse("mcp__browser__browser_read", {}));
+  else if (byPasskey && last.includes("[page] "))
+    answer = turn(
+      toolUse("mcp__user-input__request_login", {
+        message: "Sign in to the fixture site with the passkey",
+        username: USER,
+        fields: [{ kind: "username", label: "Email", ref: ref(last, "textbox", "Email") }],
+        submit: ref(last, "button", "Sign in with a passkey"),
+      }),
+    );
+  else if (byPasskey && last.includes("Loaded "))
+    answer = turn(toolUse("mcp__browser__browser_snapshot", {}));
+  else if (byPasskey && last.includes(PASSKEY_SIGN_IN))
+    answer = turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/passkey-signin.html` }));
+  else if (passkey && /Passkey (created|failed)/.test(last))
+    answer = turn(text(last.includes("Passkey created") ? "Passkey added." : "No passkey."));
+  else if (passkey && last.includes("Clicked "))
+    answer = turn(toolUse("mcp__browser__browser_read", {}));
+  else if (passkey && last.includes("[page] ") && last.includes("Create a passkey"))
+    answer = turn(
+      toolUse("mcp__browser__browser_click", { ref: ref(last, "button", "Create a passkey") }),
+    );
+  // The vault's question after the sign-in: the site's way to add one is a passkey.
+  else if (passkey && last.includes("another sign-in method"))
+    answer = last.includes("Reminder")
+      ? turn(text("Noted."))
+      : turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/passkeys.html` }));
+  else if (passkey && last.includes("Sent user=")) answer = turn(text("Signed in."));
+  else if (passkey && last.includes("[page] ") && last.includes("Password"))
+    answer = turn(
+      toolUse("mcp__user-input__request_login", {
+        message: "Sign in to the fixture site",
+        username: USER,
+        fields: [
+          { kind: "username", label: "Email", ref: ref(last, "textbox", "Email") },
+          { kind: "password", label: "Password", ref: ref(last, "textbox", "Password") },
+        ],
+        submit: ref(last, "button", "Sign in"),
+      }),
+    );
   else if (restoring && last.includes("[page] ") && last.includes("whoami.html"))
     answer = turn(text(last.includes("Welcome back, Bob") ? "Back as Bob." : "Still signed out."));
   else if (restoring && last.includes("was restored"))
@@ -168,7 +224,7 @@ function respond(request: RecordedRequest) {
       }),
     );
   else if (last.includes("Loaded ")) answer = turn(toolUse("mcp__browser__browser_snapshot", {}));
-  else if (last.includes("served") || last.includes(AGAIN))
+  else if (last.includes("served") || last.includes(AGAIN) || last.includes(PASSKEY))
     answer = turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/signin.html` }));
   else if (last.includes(FIRST))
     answer = turn(toolUse("Bash", { command: SERVE_SITE, description: "Serve the fixture site" }));
@@ -193,7 +249,8 @@ beforeAll(async () => {
   await requireAgentImage();
   useEngineConfiguration();
   messagesApi = await startMessagesApi({ respond });
-  host = await startUiHost({ env: podmanOnlyEnv() });
+  // This checkout's image: the default name may resolve to another checkout's older build.
+  host = await startUiHost({ env: podmanOnlyEnv(), checkoutImage: true });
   const connection = await api<{ id: string }>("POST", "/api/llm-connections", {
     name: "Scripted Messages API",
     provider: "generic",
@@ -235,7 +292,18 @@ afterAll(async () => {
   await messagesApi?.close();
 }, 120_000);
 
-beforeEach(() => onTestFailed(() => console.error(`host output:\n${host?.output()}`)));
+beforeEach(() =>
+  onTestFailed(() => {
+    const steps = messagesApi.requests.filter((r) => r.body.tools?.length).map(lastUser);
+    console.error(
+      `last steps:\n${steps
+        .slice(-12)
+        .map((s) => s.slice(0, 300))
+        .join("\n")}`,
+    );
+    console.error(`host output:\n${host?.output()}`);
+  }),
+);
 
 async function openSession(message: string): Promise<string> {
   const session = await api<{ id: string }>("POST", `/api/agents/${slug}/sessions`, { message });
@@ -350,4 +418,62 @@ describe("a saved sign-in on a real agent", () => {
     expect(leaks(host.output())).toEqual([]);
     expect(leaks(await page.locator("body").innerText())).toEqual([]);
   }, 900_000);
+
+  it("a passkey the site creates after the user asked for another method is saved, and the next sign-in uses it", async () => {
+    const { accounts } = await api<{ accounts: Array<{ id: string; username: string }> }>(
+      "GET",
+      "/api/browser-accounts",
+    );
+    const id = accounts.find((a) => a.username === USER)?.id as string;
+    await page.goto(`${host.url}/settings/logins`);
+    await page.getByTestId(`login-row-${id}`).getByRole("button").first().click();
+    await page.getByTestId("login-method-request").click();
+    await page.getByText("An agent will add a sign-in method at the next sign-in").waitFor();
+    await saveScreenshot(page, "saved-sign-in-method-requested");
+
+    // The vault signs the agent in, asks it for the method and arms the tab; the page's passkey
+    // goes from the container's browser to the host.
+    const session = await openSession(PASSKEY);
+    onTestFailed(async () => {
+      const log = await containerLog(`kestrune-${slug}`).catch((error) => String(error));
+      const lines = log.split("\n").filter((line) => line.includes("[Passkey]"));
+      console.error(`the container's passkey lines:\n${lines.join("\n")}`);
+    });
+    await page.getByText(/^(Passkey added|No passkey)\.$/).waitFor({ timeout: 240_000 });
+    expect(await page.getByText("Passkey added.").count()).toBe(1);
+    await saveScreenshot(page, "saved-sign-in-passkey-created");
+    const passkeys = async () => {
+      const listed = await api<{
+        accounts: Array<{ id: string; signInMethods: { passkeys: Array<{ rpId: string }> } }>;
+      }>("GET", "/api/browser-accounts");
+      return listed.accounts.find((a) => a.id === id)?.signInMethods.passkeys ?? [];
+    };
+    await vi.waitUntil(async () => (await passkeys()).length > 0, { timeout: 30_000 });
+    expect((await passkeys()).map((p) => p.rpId)).toEqual(["localhost"]);
+    await page.goto(`${host.url}/settings/logins`);
+    await page.getByTestId(`login-row-${id}`).getByRole("button").first().click();
+    await page.getByText(/^Passkey, added .* · localhost$/).waitFor();
+    await saveScreenshot(page, "saved-sign-in-passkey-listed");
+
+    // The next sign-in: the vault gives the tab the saved passkey with the e-mail, and the site's
+    // challenge is answered with no card.
+    const next = await openSession(PASSKEY_SIGN_IN);
+    await page.getByText(/^(In by passkey|Passkey refused)\.$/).waitFor({ timeout: 180_000 });
+    await saveScreenshot(page, "saved-sign-in-passkey-used");
+    expect(await page.getByText("In by passkey.").count()).toBe(1);
+    expect(await page.getByTestId("login-request").count()).toBe(0);
+
+    const log = await containerLog(`kestrune-${slug}`);
+    expect(log).toContain("[Passkey] Handed a passkey recorded for localhost to the host");
+    expect(log).toContain("saved passkey(s)");
+    // The key went sealed into the vault: no answer, page or log shows it.
+    const transcripts = await Promise.all(
+      [session, next].map(async (sessionId) =>
+        (await fetch(`${host.url}/api/agents/${slug}/sessions/${sessionId}/messages`)).text(),
+      ),
+    );
+    const listing = JSON.stringify(await api("GET", "/api/browser-accounts"));
+    for (const haystack of [log, host.output(), ...transcripts, listing, await page.content()])
+      expect(haystack).not.toMatch(/privateKey|MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEH/);
+  }, 600_000);
 });

@@ -17,6 +17,17 @@ const CredentialSchema = z.looseObject({
   userName: z.string().optional(),
 });
 
+/** A saved passkey the host hands back to a tab for a sign-in. */
+export const SavedPasskeySchema = z.looseObject({
+  credentialId: z.string().min(1),
+  rpId: z.string().min(1),
+  privateKey: z.string().min(1),
+  userHandle: z.string().optional(),
+  signCount: z.number().int().min(0).optional(),
+  isResidentCredential: z.boolean().optional(),
+});
+export type SavedPasskey = z.infer<typeof SavedPasskeySchema>;
+
 export interface RecordedPasskeyReport {
   sessionId: string;
   passkey: {

@@ -243,6 +243,84 @@ describe("site session routes", () => {
     }
   });
 
+  it("keeps the tab's authenticator when armed again: its passkey still signs in, handed on once", async () => {
+    const session = state.browserSessionOf("s1");
+    if (!session) throw new Error("s1 holds no browser");
+    session.activeTab = await openTab(`http://localhost:${port}/again`);
+    reported.length = 0;
+    const arm = () =>
+      post("/browser/passkey/arm", { sessionId: "s1", mode: "record", ttlMs: 5_000, keep: true });
+    expect((await arm()).status).toBe(200);
+    const tab = await cdp.attach(session.activeTab);
+    await cdp.evaluate(
+      tab,
+      `async function () {
+         const credential = await navigator.credentials.create({ publicKey: {
+           challenge: new Uint8Array(16), rp: { name: "Site", id: "localhost" },
+           user: { id: new Uint8Array([2]), name: "bob", displayName: "Bob" },
+           pubKeyCredParams: [{ type: "public-key", alg: -7 }],
+           authenticatorSelection: { residentKey: "required", userVerification: "required" },
+           timeout: 3000,
+         } });
+         window.made = credential.rawId;
+       }`,
+      [],
+    );
+    // The host arms again when it asks again: the page's passkey must stay where it was made.
+    expect((await arm()).status).toBe(200);
+    const signedIn = await cdp.evaluate<string>(
+      tab,
+      `async function () {
+         try {
+           const assertion = await navigator.credentials.get({ publicKey: {
+             challenge: new Uint8Array(16), rpId: "localhost", timeout: 3000,
+             allowCredentials: [{ type: "public-key", id: window.made }],
+           } });
+           return assertion.type;
+         } catch (error) { return error.name; }
+       }`,
+      [],
+    );
+    await cdp.call("Target.detachFromTarget", { sessionId: tab });
+    expect(signedIn).toBe("public-key");
+    expect(reported).toHaveLength(1);
+    expect(lines.some((line) => line.includes("Kept the tab of session s1 armed"))).toBe(true);
+  });
+
+  it("hands a saved passkey to a new tab, which signs in with it and reports nothing back", async () => {
+    const session = state.browserSessionOf("s1");
+    if (!session) throw new Error("s1 holds no browser");
+    const saved = reported[0]?.passkey;
+    if (!saved) throw new Error("no passkey was recorded before");
+    session.activeTab = await openTab(`http://localhost:${port}/use`);
+    reported.length = 0;
+    const use = await post("/browser/passkey/arm", {
+      sessionId: "s1",
+      mode: "use",
+      ttlMs: 5_000,
+      passkeys: [saved],
+    });
+    expect(use.status).toBe(200);
+    const tab = await cdp.attach(session.activeTab);
+    const signedIn = await cdp.evaluate<string>(
+      tab,
+      `async function () {
+         try {
+           const assertion = await navigator.credentials.get({ publicKey: {
+             challenge: new Uint8Array(16), rpId: "localhost", timeout: 3000,
+             userVerification: "required",
+           } });
+           return assertion.type;
+         } catch (error) { return error.name; }
+       }`,
+      [],
+    );
+    await cdp.call("Target.detachFromTarget", { sessionId: tab });
+    expect(signedIn).toBe("public-key");
+    expect(reported).toEqual([]);
+    expect(lines.join("\n")).not.toContain(saved.privateKey);
+  });
+
   it("answers 500 with what it touched when the restore cannot start in a tab", async () => {
     state.attachBrowserSession("s3");
     const response = await post("/browser/session/restore", {

@@ -5,12 +5,13 @@ import { type Context, Hono } from "hono";
 import { z } from "zod";
 import { readJsonBody } from "../http/read-json-body.js";
 import type { Logger } from "../logging/logger.js";
+import { ArmedTab } from "./armed-tab.js";
 import { type BrowserGate, browserGate } from "./browser-gate.js";
 import type { BrowserSession, BrowserStateStore } from "./browser-state.js";
 import {
   type PasskeyReporter,
   type RecordedPasskeyReport,
-  recordedPasskeyOf,
+  SavedPasskeySchema,
 } from "./recorded-passkeys.js";
 import { SessionBundleSchema, type SessionScope, siteOfUrl } from "./site-scope.js";
 import {
@@ -22,6 +23,7 @@ import {
 } from "./site-session.js";
 
 const MAX_PASSKEY_TTL_MS = 10 * 60_000;
+const MAX_LOADED_PASSKEYS = 20;
 
 const ScopeShape = {
   sessionId: z.string().min(1),
@@ -34,12 +36,19 @@ const CaptureRequestSchema = z.strictObject({
   unlessHash: z.string().optional(),
 });
 const RestoreRequestSchema = z.strictObject({ ...ScopeShape, bundle: SessionBundleSchema });
-const PasskeyArmRequestSchema = z.strictObject({
+const ArmShape = {
   sessionId: z.string().min(1),
-  mode: z.literal("record"),
   ttlMs: z.number().int().positive().max(MAX_PASSKEY_TTL_MS),
-  keep: z.literal(true),
-});
+};
+// "record" keeps what the page creates; "use" also hands the tab an account's saved passkeys.
+const PasskeyArmRequestSchema = z.discriminatedUnion("mode", [
+  z.strictObject({ ...ArmShape, mode: z.literal("record"), keep: z.literal(true) }),
+  z.strictObject({
+    ...ArmShape,
+    mode: z.literal("use"),
+    passkeys: z.array(SavedPasskeySchema).min(1).max(MAX_LOADED_PASSKEYS),
+  }),
+]);
 
 export interface SiteSessionRoutesOptions {
   state: BrowserStateStore;
@@ -90,7 +99,7 @@ export function siteSessionRoutes(options: SiteSessionRoutesOptions): Hono {
   const app = new Hono();
   // Outside cookies as a sign-in step's peek found them, by session and site.
   const peeked = new Map<string, Map<string, string>>();
-  const armed = new Map<string, { disarm(): void }>();
+  const armed = new Map<string, ArmedTab>();
 
   function heldSession(sessionId: string): { session: BrowserSession; endpoint: string } {
     const browser = state.getBrowserState();
@@ -220,52 +229,58 @@ export function siteSessionRoutes(options: SiteSessionRoutesOptions): Hono {
     );
   }
 
+  /** The session's armed tab: the running one extended, else a new authenticator on `tab`. */
+  async function armTab(
+    sessionId: string,
+    tab: string,
+    endpoint: string,
+    ttlMs: number,
+  ): Promise<ArmedTab> {
+    const running = armed.get(sessionId);
+    if (running?.armed && running.targetId === tab) {
+      // The page may be using this authenticator: keep it, and take what it made so far.
+      running.extend(ttlMs);
+      await running.readBack();
+      logger.info(`[Passkey] Kept the tab of session ${sessionId} armed for another ${ttlMs} ms`);
+      return running;
+    }
+    await running?.disarm();
+    const browser = await SiteBrowser.open(endpoint);
+    let armedTab: ArmedTab;
+    try {
+      armedTab = await ArmedTab.arm(browser, {
+        sessionId,
+        targetId: tab,
+        ttlMs,
+        report: forwardPasskey,
+        unreadable: () =>
+          logger.warn("[Passkey] The page created a credential that could not be read"),
+        ended: () => {
+          if (armed.get(sessionId) === armedTab) armed.delete(sessionId);
+        },
+      });
+    } catch (error) {
+      browser.close();
+      throw error;
+    }
+    armed.set(sessionId, armedTab);
+    logger.info(`[Passkey] Armed the tab of session ${sessionId} to record for ${ttlMs} ms`);
+    return armedTab;
+  }
+
   app.post("/browser/passkey/arm", async function armPasskey(c) {
     try {
       const request = parseBody(PasskeyArmRequestSchema, await body(c));
       const { session, endpoint } = heldSession(request.sessionId);
       const tab = session.activeTab;
       if (!tab) throw new RequestError(409, "The session has no open browser tab");
-      armed.get(request.sessionId)?.disarm();
-      const browser = await SiteBrowser.open(endpoint);
-      try {
-        const sessionId = await browser.attach(tab);
-        browser.onEvent("WebAuthn.credentialAdded", sessionId, (params) => {
-          const report = recordedPasskeyOf(request.sessionId, params);
-          if (report) forwardPasskey(report);
-          else logger.warn("[Passkey] The page created a credential that could not be read");
-        });
-        await browser.call("WebAuthn.enable", { enableUI: false }, sessionId);
-        await browser.call(
-          "WebAuthn.addVirtualAuthenticator",
-          {
-            options: {
-              protocol: "ctap2",
-              transport: "internal",
-              hasResidentKey: true,
-              hasUserVerification: true,
-              isUserVerified: true,
-              automaticPresenceSimulation: true,
-            },
-          },
-          sessionId,
+      const armedTab = await armTab(request.sessionId, tab, endpoint, request.ttlMs);
+      if (request.mode === "use") {
+        await armedTab.load(request.passkeys);
+        logger.info(
+          `[Passkey] Gave the tab of session ${request.sessionId} ${request.passkeys.length} saved passkey(s)`,
         );
-      } catch (error) {
-        browser.close();
-        throw error;
       }
-      // The authenticator lives as long as this connection: it is closed when the time is up.
-      const timer = setTimeout(() => disarm(), request.ttlMs);
-      timer.unref();
-      const disarm = () => {
-        clearTimeout(timer);
-        browser.close();
-        if (armed.get(request.sessionId)?.disarm === disarm) armed.delete(request.sessionId);
-      };
-      armed.set(request.sessionId, { disarm });
-      logger.info(
-        `[Passkey] Armed the tab of session ${request.sessionId} to record for ${request.ttlMs} ms`,
-      );
       return c.json({ armed: true, ttlMs: request.ttlMs });
     } catch (error) {
       if (error instanceof RequestError) return c.json({ error: error.message }, error.status);

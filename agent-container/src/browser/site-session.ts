@@ -244,6 +244,11 @@ export class SiteBrowser {
   close(): void {
     this.cdp.close();
   }
+
+  /** Called once the connection has closed, from either side. */
+  onClose(listener: () => void): void {
+    this.cdp.onClose(listener);
+  }
 }
 
 export function stubUrl(origin: string): string {

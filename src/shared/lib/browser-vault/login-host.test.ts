@@ -16,6 +16,7 @@ import {
   recordAccountUse,
   saveAccount,
   saveAuthenticator,
+  savePasskey,
   totpCode,
 } from "./index.js";
 import { browserAccounts } from "./schema.js";
@@ -67,7 +68,7 @@ function container(
     calls
       .filter((c) => c.path === "/browser/login/fill")
       .map((c) => c.body as Record<string, unknown>);
-  return { fetch, resolutions, fills };
+  return { fetch, resolutions, fills, calls: () => calls };
 }
 
 const call = (input: Record<string, unknown> = {}) => ({
@@ -127,6 +128,38 @@ describe("deciding a sign-in step", () => {
       }),
     ]);
     expect((await getOwnedAccount(null, account.id))?.lastUsedAt).not.toBeNull();
+  });
+
+  it("gives the tab the account's passkeys for the page's host before the fill, and records a passkey use", async () => {
+    const account = await granted();
+    for (const rpId of ["shop.test", "elsewhere.test"])
+      await savePasskey(
+        "scout",
+        account.id,
+        { credentialId: `id-${rpId}`, rpId, privateKey: `key-${rpId}`, signCount: 0 },
+        { name: null, userName: null },
+      );
+    const page = container({ origin: "https://shop.test", fields: FIELDS });
+    await decideLoginRequest(call({ username: "ann@shop.test" }), page.fetch, () => 1_000_000);
+    const arms = page.calls().filter((c) => c.path === "/browser/passkey/arm");
+    expect(arms.map((c) => c.body)).toEqual([
+      expect.objectContaining({
+        sessionId: "s1",
+        mode: "use",
+        passkeys: [expect.objectContaining({ credentialId: "id-shop.test", rpId: "shop.test" })],
+      }),
+    ]);
+    const order = page.calls().map((c) => c.path);
+    expect(order.indexOf("/browser/passkey/arm")).toBeLessThan(
+      order.indexOf("/browser/login/fill"),
+    );
+    const used = await db.all<{ details: string }>(
+      sql`SELECT details FROM audit_log WHERE action = 'used'`,
+    );
+    expect(used.map((row) => JSON.parse(row.details))).toEqual([
+      expect.objectContaining({ password: true, passkey: true }),
+    ]);
+    expect(JSON.stringify(page.resolutions())).not.toContain("key-shop.test");
   });
 
   it.each([

@@ -29,6 +29,7 @@ import {
   findGrantedAccount,
   listGrantedAccounts,
   readAccountFill,
+  readAccountPasskeys,
   saveAccount,
   usernameKeyOf,
   type VaultAccount,
@@ -335,6 +336,7 @@ export async function decideLoginRequest(
   if (held && heldUsed.length > 0 && !claim)
     return ask({ mode: "ask", username: account.username, accountId: account.id });
   beginSignInStep(agentSlug, { site, username: account.username, accountId: account.id });
+  const passkey = await handPasskeys(fetch, sessionId, account, context.origin);
   const { response, heldIn } = await postFill(
     fetch,
     {
@@ -356,7 +358,7 @@ export async function decideLoginRequest(
     heldAt,
   );
   if (response.ok) {
-    await recordUse(call, account, { password, code: code !== null });
+    await recordUse(call, account, { password, code: code !== null, passkey });
     await rememberSignInIdentity(agentSlug, sessionId, site, account.username);
     if (held) await saveHeldInto(account, held, heldIn);
     startWatch(call, account, watched, fetch);
@@ -596,7 +598,7 @@ async function settleWith(
 async function recordUse(
   call: LoginRequestCall,
   account: VaultAccount,
-  what: { password: boolean; code?: boolean },
+  what: { password: boolean; code?: boolean; passkey?: boolean },
 ) {
   await recordAccountUse({
     agent: call.agentSlug,
@@ -606,5 +608,35 @@ async function recordUse(
     password: what.password,
     by: "vault",
     ...(what.code ? { code: true } : {}),
+    ...(what.passkey ? { passkey: true } : {}),
   });
+}
+
+const PASSKEY_USE_MS = 5 * 60_000;
+
+/**
+ * Before the vault's fill, the tab gets the account's saved passkeys that work on the page's host,
+ * so a passkey step the fill leads to signs in. A tab that cannot take them is filled all the same.
+ */
+async function handPasskeys(
+  fetch: ContainerFetch,
+  sessionId: string,
+  account: VaultAccount,
+  origin: string,
+): Promise<boolean> {
+  if ((account.signInMethods.passkeys?.length ?? 0) === 0) return false;
+  const passkeys = await readAccountPasskeys(account.id, new URL(origin).hostname);
+  if (passkeys.length === 0) return false;
+  try {
+    const response = await fetch("/browser/passkey/arm", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ sessionId, mode: "use", ttlMs: PASSKEY_USE_MS, passkeys }),
+    });
+    if (response.ok) return true;
+    log.warn(`[passkey-use] The tab did not take the saved passkeys (${response.status})`);
+  } catch (error) {
+    log.warn(`[passkey-use] Handing the saved passkeys failed: ${(error as Error).message}`);
+  }
+  return false;
 }
