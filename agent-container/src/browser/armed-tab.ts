@@ -4,8 +4,12 @@
 // Chromium announces it, and the authenticator's credentials are read back as well (every few
 // seconds, on a re-arm and at the end), so a missed announcement loses nothing; each credential is
 // handed on once.
-import type { RecordedPasskeyReport, SavedPasskey } from "./recorded-passkeys.js";
-import { recordedPasskeyOf } from "./recorded-passkeys.js";
+import type {
+  PasskeyCounterReport,
+  RecordedPasskeyReport,
+  SavedPasskey,
+} from "./recorded-passkeys.js";
+import { passkeyCountOf, recordedPasskeyOf } from "./recorded-passkeys.js";
 import type { SiteBrowser } from "./site-session.js";
 
 const READ_BACK_MS = 2_000;
@@ -16,6 +20,8 @@ export interface ArmedTabOptions {
   targetId: string;
   ttlMs: number;
   report(report: RecordedPasskeyReport): void;
+  /** A handed-on passkey signed: its counter grew. */
+  counted(report: PasskeyCounterReport): void;
   unreadable(): void;
   /** Called once the tab is no longer armed. */
   ended(): void;
@@ -23,6 +29,8 @@ export interface ArmedTabOptions {
 
 export class ArmedTab {
   private readonly handedOn = new Set<string>();
+  /** The last count known to the host of each handed-on passkey. */
+  private readonly counts = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
   private poll: NodeJS.Timeout | undefined;
   private until = 0;
@@ -44,6 +52,7 @@ export class ArmedTab {
       if (tab) tab.take(params);
       else early.push(params);
     });
+    browser.onEvent("WebAuthn.credentialAsserted", cdpSession, (params) => tab?.count(params));
     await browser.call("WebAuthn.enable", { enableUI: false }, cdpSession);
     const { authenticatorId } = await browser.call<{ authenticatorId: string }>(
       "WebAuthn.addVirtualAuthenticator",
@@ -88,6 +97,7 @@ export class ArmedTab {
   async load(passkeys: SavedPasskey[]): Promise<void> {
     for (const passkey of passkeys) {
       this.handedOn.add(passkey.credentialId);
+      this.counts.set(passkey.credentialId, passkey.signCount ?? 0);
       await this.browser.call(
         "WebAuthn.addCredential",
         {
@@ -133,9 +143,23 @@ export class ArmedTab {
       this.options.unreadable();
       return;
     }
-    if (this.handedOn.has(report.passkey.credentialId)) return;
+    if (this.handedOn.has(report.passkey.credentialId)) {
+      this.count(params);
+      return;
+    }
     this.handedOn.add(report.passkey.credentialId);
+    this.counts.set(report.passkey.credentialId, report.passkey.signCount);
     this.options.report(report);
+  }
+
+  // Only a count above the one the host holds goes back, so each sign-in is reported once.
+  private count(params: unknown) {
+    const seen = passkeyCountOf(params);
+    if (!seen) return;
+    const known = this.counts.get(seen.credentialId);
+    if (known === undefined || seen.signCount <= known) return;
+    this.counts.set(seen.credentialId, seen.signCount);
+    this.options.counted({ sessionId: this.options.sessionId, ...seen });
   }
 
   private finish() {

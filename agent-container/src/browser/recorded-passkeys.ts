@@ -5,6 +5,7 @@ import { z } from "zod";
 import { HOST_TOKEN_HEADER } from "../protocol/index.js";
 
 export const RECORDED_PASSKEY_PATH = "/api/browser/recorded-passkey";
+export const PASSKEY_COUNTER_PATH = "/api/browser/passkey-counter";
 
 // What Chromium's `WebAuthn.credentialAdded` carries of the credential.
 const CredentialSchema = z.looseObject({
@@ -41,7 +42,33 @@ export interface RecordedPasskeyReport {
   userName?: string;
 }
 
-export type PasskeyReporter = (report: RecordedPasskeyReport) => Promise<void>;
+/** The signature counter a saved passkey reached in the tab: no key material goes back. */
+export interface PasskeyCounterReport {
+  sessionId: string;
+  credentialId: string;
+  signCount: number;
+}
+
+export type PasskeyReporter = (
+  report: RecordedPasskeyReport | PasskeyCounterReport,
+) => Promise<void>;
+
+export const isCounterReport = (
+  report: RecordedPasskeyReport | PasskeyCounterReport,
+): report is PasskeyCounterReport => !("passkey" in report);
+
+/** The credential's id and count from a CDP event or a read-back, or null. */
+export function passkeyCountOf(
+  params: unknown,
+): { credentialId: string; signCount: number } | null {
+  const parsed = z
+    .looseObject({ credentialId: z.string().min(1), signCount: z.number().int().min(0) })
+    .safeParse((params as { credential?: unknown } | null)?.credential);
+  // Only the id and the count: the credential also carries its private key.
+  return parsed.success
+    ? { credentialId: parsed.data.credentialId, signCount: parsed.data.signCount }
+    : null;
+}
 
 /** The report of a created credential, or null for an event that carries none. */
 export function recordedPasskeyOf(
@@ -78,9 +105,10 @@ export interface HostPasskeyReporterOptions {
 /** Posts each report to the host; a refusal throws with the host's error text only. */
 export function hostPasskeyReporter(options: HostPasskeyReporterOptions): PasskeyReporter {
   const doFetch = options.fetch ?? fetch;
-  const url = new URL(RECORDED_PASSKEY_PATH, options.hostApiUrl).toString();
+  const recorded = new URL(RECORDED_PASSKEY_PATH, options.hostApiUrl).toString();
+  const counter = new URL(PASSKEY_COUNTER_PATH, options.hostApiUrl).toString();
   return async function reportPasskey(report) {
-    const response = await doFetch(url, {
+    const response = await doFetch(isCounterReport(report) ? counter : recorded, {
       method: "POST",
       headers: {
         "content-type": "application/json",

@@ -6,7 +6,11 @@ import { type DebugChromium, launchDebugChromium } from "../../test/browser/test
 import type { Logger } from "../logging/logger.js";
 import { BrowserGate } from "./browser-gate.js";
 import { BrowserStateStore } from "./browser-state.js";
-import type { RecordedPasskeyReport } from "./recorded-passkeys.js";
+import {
+  isCounterReport,
+  type PasskeyCounterReport,
+  type RecordedPasskeyReport,
+} from "./recorded-passkeys.js";
 import { SiteBrowser } from "./site-session.js";
 import { siteSessionRoutes } from "./site-session-routes.js";
 
@@ -24,13 +28,15 @@ const logger: Logger = {
 const state = new BrowserStateStore();
 // The host's side of the recorded passkeys: what the armed tab hands over.
 const reported: RecordedPasskeyReport[] = [];
+const counted: PasskeyCounterReport[] = [];
 const app = siteSessionRoutes({
   state,
   logger,
   gate: new BrowserGate(),
   settle: { minMs: 200 },
   reportPasskey: async (report) => {
-    reported.push(report);
+    if (isCounterReport(report)) counted.push(report);
+    else reported.push(report);
   },
 });
 
@@ -287,7 +293,7 @@ describe("site session routes", () => {
     expect(lines.some((line) => line.includes("Kept the tab of session s1 armed"))).toBe(true);
   });
 
-  it("hands a saved passkey to a new tab, which signs in with it and reports nothing back", async () => {
+  it("hands a saved passkey to a new tab, which signs in with it and reports back only its counter", async () => {
     const session = state.browserSessionOf("s1");
     if (!session) throw new Error("s1 holds no browser");
     const saved = reported[0]?.passkey;
@@ -301,6 +307,7 @@ describe("site session routes", () => {
       passkeys: [saved],
     });
     expect(use.status).toBe(200);
+    counted.length = 0;
     const tab = await cdp.attach(session.activeTab);
     const signedIn = await cdp.evaluate<string>(
       tab,
@@ -318,6 +325,11 @@ describe("site session routes", () => {
     await cdp.call("Target.detachFromTarget", { sessionId: tab });
     expect(signedIn).toBe("public-key");
     expect(reported).toEqual([]);
+    // The sign-in raised the authenticator's counter; the new count goes back once, with no key.
+    await vi.waitUntil(() => counted.length > 0, { timeout: 5_000 });
+    expect(counted).toEqual([
+      { sessionId: "s1", credentialId: saved.credentialId, signCount: saved.signCount + 1 },
+    ]);
     expect(lines.join("\n")).not.toContain(saved.privateKey);
   });
 

@@ -9,6 +9,7 @@ import { ArmedTab } from "./armed-tab.js";
 import { type BrowserGate, browserGate } from "./browser-gate.js";
 import type { BrowserSession, BrowserStateStore } from "./browser-state.js";
 import {
+  type PasskeyCounterReport,
   type PasskeyReporter,
   type RecordedPasskeyReport,
   SavedPasskeySchema,
@@ -229,6 +230,14 @@ export function siteSessionRoutes(options: SiteSessionRoutesOptions): Hono {
     );
   }
 
+  function forwardCounter(report: PasskeyCounterReport) {
+    if (!options.reportPasskey) return;
+    options.reportPasskey(report).then(
+      () => logger.info(`[Passkey] Gave the host a saved passkey's new signature counter`),
+      (error) => logger.warn(`[Passkey] The host did not take the counter: ${errorText(error)}`),
+    );
+  }
+
   /** The session's armed tab: the running one extended, else a new authenticator on `tab`. */
   async function armTab(
     sessionId: string,
@@ -253,6 +262,7 @@ export function siteSessionRoutes(options: SiteSessionRoutesOptions): Hono {
         targetId: tab,
         ttlMs,
         report: forwardPasskey,
+        counted: forwardCounter,
         unreadable: () =>
           logger.warn("[Passkey] The page created a credential that could not be read"),
         ended: () => {

@@ -171,6 +171,20 @@ describe("/api/browser/recorded-passkey", () => {
     expect(await readAccountPasskeys(account.id, "login.shop.test")).toEqual([]);
   });
 
+  it("writes a signature counter back only from the container's server, for the session's account", async () => {
+    const account = await armed();
+    await post("/recorded-passkey", report("shop.test"), token, server);
+    const counter = (sessionId: string) => ({ sessionId, credentialId: "cred-1", signCount: 3 });
+    expect((await post("/passkey-counter", counter("s1"), token, {})).status).toBe(401);
+    const other = await post("/passkey-counter", counter("s2"), token, server);
+    expect(other.status).toBe(409);
+    expect(await other.json()).toEqual({ error: "No saved passkeys were handed to this session" });
+    expect((await readAccountPasskeys(account.id, "login.shop.test"))[0]?.signCount).toBe(0);
+    const taken = await post("/passkey-counter", counter("s1"), token, server);
+    expect(await taken.json()).toEqual({ saved: true });
+    expect((await readAccountPasskeys(account.id, "login.shop.test"))[0]?.signCount).toBe(3);
+  });
+
   it.each([
     ["the proxy token alone (the agent's shell)", () => token, () => ({})],
     ["no token", () => null, () => server],

@@ -4,7 +4,7 @@
 // its proxy token names.
 import { Hono, type MiddlewareHandler } from "hono";
 import { z } from "zod";
-import { takeRecordedPasskey } from "../../shared/lib/browser-vault/index.js";
+import { takePasskeyCounter, takeRecordedPasskey } from "../../shared/lib/browser-vault/index.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import { IsAgent, IsAgentServer } from "../middleware/agent-token.js";
 import { limitJsonBody } from "../middleware/limit-json-body.js";
@@ -55,6 +55,13 @@ const RecordedPasskeySchema = z.strictObject({
   userName: z.string().max(512).optional(),
 });
 
+// The count a tab's authenticator reached after signing in with a saved passkey.
+const PasskeyCounterSchema = z.strictObject({
+  sessionId: z.string().min(1).max(200),
+  credentialId: z.string().min(1).max(1024),
+  signCount: z.number().int().min(0),
+});
+
 export function createBrowserRoutes(options: BrowserRouteOptions = {}): Hono<{
   Variables: { agentSlug: string };
 }> {
@@ -100,6 +107,26 @@ export function createBrowserRoutes(options: BrowserRouteOptions = {}): Hono<{
       if (kept === "no_recording")
         return c.json({ error: "No passkey recording is running for this session" }, 409);
       return c.json({ saved: kept === "saved" });
+    },
+  );
+
+  app.post(
+    "/passkey-counter",
+    IsAgentServer(),
+    limitJsonBody(MAX_BODY_BYTES),
+    async function passkeyCounter(c) {
+      const parsed = PasskeyCounterSchema.safeParse(c.get("limitedJsonBody"));
+      if (!parsed.success) return c.json({ error: "Invalid request body" }, 400);
+      const { sessionId, credentialId, signCount } = parsed.data;
+      const taken = await takePasskeyCounter(
+        c.get("agentSlug"),
+        sessionId,
+        credentialId,
+        signCount,
+      );
+      if (taken === "no_use")
+        return c.json({ error: "No saved passkeys were handed to this session" }, 409);
+      return c.json({ saved: taken === "saved" });
     },
   );
 

@@ -43,6 +43,7 @@ export {
   takeRecordedPasskey,
 } from "./method-asks.js";
 export { handleSignInMethod, type SignInMethodCall } from "./method-host.js";
+export { notePasskeysHanded, takePasskeyCounter } from "./passkey-counters.js";
 export {
   providerNameOf,
   registrableDomain,

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sql } from "drizzle-orm";
+import { eq, sql } from "drizzle-orm";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { closeAppState, initializeLocalAppState } from "../app-state/index.js";
 import { closeDatabase, db, fileDatabaseDriver, open } from "../db/index.js";
@@ -13,10 +13,12 @@ import {
   getOwnedAccount,
   grantAccount,
   parseTotpSetup,
+  readAccountPasskeys,
   recordAccountUse,
   saveAccount,
   saveAuthenticator,
   savePasskey,
+  takePasskeyCounter,
   totpCode,
 } from "./index.js";
 import { browserAccounts } from "./schema.js";
@@ -160,6 +162,37 @@ describe("deciding a sign-in step", () => {
       expect.objectContaining({ password: true, passkey: true }),
     ]);
     expect(JSON.stringify(page.resolutions())).not.toContain("key-shop.test");
+  });
+
+  it("writes the tab's new signature counter back into the sealed passkey, only upwards and only for the session it was handed to", async () => {
+    const account = await granted();
+    await savePasskey(
+      "scout",
+      account.id,
+      { credentialId: "pk", rpId: "shop.test", privateKey: "key-pk", signCount: 1 },
+      { name: null, userName: null },
+    );
+    const page = container({ origin: "https://shop.test", fields: FIELDS });
+    await decideLoginRequest(call({ username: "ann@shop.test" }), page.fetch, () => 1_000_000);
+    const revision = async () =>
+      (await db.select().from(browserAccounts).where(eq(browserAccounts.id, account.id)))[0];
+    const cases: Array<[string, string, string, number, string, number]> = [
+      ["a higher count", "s1", "pk", 4, "saved", 4],
+      ["the same count again", "s1", "pk", 4, "unchanged", 4],
+      ["a lower count", "s1", "pk", 2, "unchanged", 4],
+      ["a passkey the account does not hold", "s1", "other", 9, "unchanged", 4],
+      ["a session given no passkeys", "s2", "pk", 9, "no_use", 4],
+    ];
+    for (const [name, sessionId, credentialId, count, outcome, stored] of cases) {
+      const before = (await revision())?.revision;
+      expect(await takePasskeyCounter("scout", sessionId, credentialId, count), name).toBe(outcome);
+      const [kept] = await readAccountPasskeys(account.id, "shop.test");
+      expect(kept?.signCount, name).toBe(stored);
+      expect((await revision())?.revision, name).toBe(outcome === "saved" ? before + 1 : before);
+    }
+    const row = await revision();
+    expect(row?.secrets).not.toContain("key-pk");
+    expect(row?.secrets).not.toContain("signCount");
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   settleHeldClaim,
 } from "./held-values.js";
 import { type AgentSessions, askForRequestedMethod } from "./method-asks.js";
+import { notePasskeysHanded } from "./passkey-counters.js";
 import { providerNameOf } from "./registrable-domain.js";
 import {
   beginSignInStep,
@@ -336,7 +337,7 @@ export async function decideLoginRequest(
   if (held && heldUsed.length > 0 && !claim)
     return ask({ mode: "ask", username: account.username, accountId: account.id });
   beginSignInStep(agentSlug, { site, username: account.username, accountId: account.id });
-  const passkey = await handPasskeys(fetch, sessionId, account, context.origin);
+  const passkey = await handPasskeys(fetch, agentSlug, sessionId, account, context.origin);
   const { response, heldIn } = await postFill(
     fetch,
     {
@@ -620,6 +621,7 @@ const PASSKEY_USE_MS = 5 * 60_000;
  */
 async function handPasskeys(
   fetch: ContainerFetch,
+  agentSlug: string,
   sessionId: string,
   account: VaultAccount,
   origin: string,
@@ -633,7 +635,10 @@ async function handPasskeys(
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ sessionId, mode: "use", ttlMs: PASSKEY_USE_MS, passkeys }),
     });
-    if (response.ok) return true;
+    if (response.ok) {
+      notePasskeysHanded(agentSlug, sessionId, account.id, PASSKEY_USE_MS);
+      return true;
+    }
     log.warn(`[passkey-use] The tab did not take the saved passkeys (${response.status})`);
   } catch (error) {
     log.warn(`[passkey-use] Handing the saved passkeys failed: ${(error as Error).message}`);

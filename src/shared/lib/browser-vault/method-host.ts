@@ -113,6 +113,10 @@ export async function handleSignInMethod(
   await answer(added ? "authenticator_added" : "authenticator_not_added");
 }
 
+// The container's problems name fields and states, never a value.
+const problemsOf = (answer: { problems?: unknown } | null) =>
+  Array.isArray(answer?.problems) ? answer.problems.join("; ") : "no answer";
+
 // Reads the page's setup key, types a code from it, and keeps the seed only once the code went in.
 async function addAuthenticator(
   fetch: ContainerFetch,
@@ -131,12 +135,24 @@ async function addAuthenticator(
   };
   try {
     const read = await fetch(route, json(base));
-    const key = (await read.json().catch(() => null)) as { setupKey?: unknown } | null;
+    const key = (await read.json().catch(() => null)) as {
+      setupKey?: unknown;
+      problems?: unknown;
+    } | null;
     const setup = typeof key?.setupKey === "string" ? parseTotpSetup(key.setupKey) : null;
-    if (!read.ok || !setup) return false;
+    if (!read.ok || !setup) {
+      log.warn(`No authenticator setup key was read: ${problemsOf(key)}`);
+      return false;
+    }
     const typed = await fetch(route, json({ ...base, code: totpCode(setup.seed, now()) }));
-    const entered = (await typed.json().catch(() => null)) as { entered?: unknown } | null;
-    if (!typed.ok || entered?.entered !== true) return false;
+    const entered = (await typed.json().catch(() => null)) as {
+      entered?: unknown;
+      problems?: unknown;
+    } | null;
+    if (!typed.ok || entered?.entered !== true) {
+      log.warn(`The authenticator's first code did not go in: ${problemsOf(entered)}`);
+      return false;
+    }
     return await saveAuthenticator(call.agentSlug, account.id, setup.seed, {
       issuer: setup.issuer,
       accountName: setup.accountName,

@@ -260,3 +260,33 @@ export function markSignInMethodAsked(accountId: string, sessionId: string, opti
     options,
   );
 }
+
+/**
+ * Writes a passkey's signature counter back after a sign-in, re-sealed with the passkey: only
+ * upwards, only for a passkey the account still lists, in one compare-and-set on its revision.
+ */
+export async function updatePasskeyCounter(
+  agent: string,
+  accountId: string,
+  credentialId: string,
+  signCount: number,
+  options: Options = {},
+): Promise<boolean> {
+  if (!(await isAccountGranted(agent, accountId, options))) return false;
+  return updateSignInMethods(
+    accountId,
+    async (methods, row) => {
+      if (!(methods.passkeys ?? []).some((p) => p.credentialId === credentialId)) return undefined;
+      const held = await openAccountSecrets(row);
+      const passkey = held?.passkeys?.find((p) => p.credentialId === credentialId);
+      if (!held || !passkey) return undefined;
+      const stored = typeof passkey.signCount === "number" ? passkey.signCount : 0;
+      if (signCount <= stored) return undefined;
+      const passkeys = held.passkeys?.map((p) =>
+        p.credentialId === credentialId ? { ...p, signCount } : p,
+      );
+      return { methods, secrets: await sealSecrets({ ...held, passkeys }, row) };
+    },
+    options,
+  );
+}
