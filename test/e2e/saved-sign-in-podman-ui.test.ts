@@ -463,7 +463,14 @@ describe("a saved sign-in on a real agent", () => {
     expect(await page.getByText("In by passkey.").count()).toBe(1);
     expect(await page.getByTestId("login-request").count()).toBe(0);
 
+    // The sign-in raised the passkey's signature counter, which went back into the vault.
+    await vi.waitUntil(
+      async () =>
+        (await containerLog(`kestrune-${slug}`)).includes("saved passkey's new signature counter"),
+      { timeout: 30_000, interval: 500 },
+    );
     const log = await containerLog(`kestrune-${slug}`);
+    expect(log).not.toContain("The host did not take the counter");
     expect(log).toContain("[Passkey] Handed a passkey recorded for localhost to the host");
     expect(log).toContain("saved passkey(s)");
     // The key went sealed into the vault: no answer, page or log shows it.

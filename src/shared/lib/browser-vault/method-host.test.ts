@@ -39,13 +39,22 @@ const SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
 const SETUP = `otpauth://totp/Shop:ann@shop.test?secret=${SECRET}&issuer=Shop`;
 const NOW = 1_700_000_000_000;
 
-/** A container showing `url`, whose settings page has `SETUP` and takes a typed code as `entered`. */
-function container(url: string, entered = true) {
+/**
+ * A container showing `url`, whose settings page has `SETUP` and takes a typed code as `entered`;
+ * its tool parks the call only after `unparked` authenticator requests, as a slow tool would.
+ */
+function container(url: string, entered = true, unparked = 0) {
   const calls: Array<{ path: string; body: Record<string, unknown> | undefined }> = [];
+  let early = unparked;
   const fetch = async (path: string, init?: RequestInit) => {
     const body = init?.body ? JSON.parse(String(init.body)) : undefined;
     calls.push({ path, body });
     if (path.startsWith("/browser/credential-context")) return Response.json({ url });
+    if (path === "/browser/login/authenticator" && early-- > 0)
+      return Response.json(
+        { error: "No sign-in method request is waiting for this call" },
+        { status: 409 },
+      );
     if (path === "/browser/login/authenticator")
       return body.code
         ? Response.json({ success: entered, entered })
@@ -116,6 +125,27 @@ describe("adding a sign-in method", () => {
       "Shop",
     );
   });
+
+  it.each([
+    ["parked after two tries", 2, 10_000, "authenticator_added", SECRET],
+    ["never parked", 100, 0, "authenticator_not_added", null],
+  ])(
+    "a call the container has not parked yet is waited for: %s",
+    async (_c, unparked, parkWaitMs, type, kept) => {
+      const account = await granted();
+      const box = container("https://shop.test/security", true, unparked);
+      await handleSignInMethod(
+        call({ method: "authenticator_app", code_field: "@e7" }),
+        box.fetch,
+        {
+          ...options,
+          parkWaitMs,
+        },
+      );
+      expect(box.answers()).toEqual([{ type, site: "shop.test", username: "ann@shop.test" }]);
+      expect((await readAccountFill(account.id)).totp?.secret ?? null).toBe(kept);
+    },
+  );
 
   it("a code the page did not take keeps nothing", async () => {
     const account = await granted();

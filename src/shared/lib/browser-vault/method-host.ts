@@ -2,6 +2,7 @@
 // account's authenticator app (it reads the page's setup key and types the first code itself), or
 // notes that the site offers no further method. The agent reads only the outcome: never the key,
 // the seed or a code.
+import { setTimeout as sleep } from "node:timers/promises";
 import { logger } from "../logging/index.js";
 import { answerLoginRequest, type ContainerFetch } from "./login-host.js";
 import { markSignInMethodUnavailable, saveAuthenticator } from "./sign-in-methods.js";
@@ -59,7 +60,11 @@ async function accountFor(agent: string, site: string, username: string) {
 export async function handleSignInMethod(
   call: SignInMethodCall,
   fetch: ContainerFetch,
-  options: { isHostPage: (origin: string) => Promise<boolean>; now?: () => number },
+  options: {
+    isHostPage: (origin: string) => Promise<boolean>;
+    now?: () => number;
+    parkWaitMs?: number;
+  },
 ): Promise<void> {
   const now = options.now ?? Date.now;
   const { agentSlug, sessionId, toolUseId, input } = call;
@@ -108,9 +113,31 @@ export async function handleSignInMethod(
   }
   const codeField = text(input.code_field);
   const added = codeField
-    ? await addAuthenticator(fetch, call, account, origin, codeField, now)
+    ? await addAuthenticator(
+        fetch,
+        call,
+        account,
+        origin,
+        codeField,
+        now,
+        options.parkWaitMs ?? PARK_WAIT_MS,
+      )
     : false;
   await answer(added ? "authenticator_added" : "authenticator_not_added");
+}
+
+// The host learns of the call from the model's stream, which can come before the container's
+// tool has parked it; until then the container answers 409, so the first step is tried again.
+const PARK_WAIT_MS = 10_000;
+const PARK_RETRY_MS = 500;
+
+async function whenParked(attempt: () => Promise<Response>, waitMs: number): Promise<Response> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const response = await attempt();
+    if (response.status !== 409 || Date.now() + PARK_RETRY_MS > until) return response;
+    await sleep(PARK_RETRY_MS);
+  }
 }
 
 // The container's problems name fields and states, never a value.
@@ -125,6 +152,7 @@ async function addAuthenticator(
   origin: string,
   codeField: string,
   now: () => number,
+  parkWaitMs: number,
 ): Promise<boolean> {
   const route = "/browser/login/authenticator";
   const base = {
@@ -134,7 +162,7 @@ async function addAuthenticator(
     codeField,
   };
   try {
-    const read = await fetch(route, json(base));
+    const read = await whenParked(() => fetch(route, json(base)), parkWaitMs);
     const key = (await read.json().catch(() => null)) as {
       setupKey?: unknown;
       problems?: unknown;
