@@ -137,10 +137,7 @@ describe("adding a sign-in method", () => {
       await handleSignInMethod(
         call({ method: "authenticator_app", code_field: "@e7" }),
         box.fetch,
-        {
-          ...options,
-          parkWaitMs,
-        },
+        { ...options, park: { waitMs: parkWaitMs, retryMs: 0 } },
       );
       expect(box.answers()).toEqual([{ type, site: "shop.test", username: "ann@shop.test" }]);
       expect((await readAccountFill(account.id)).totp?.secret ?? null).toBe(kept);

@@ -63,7 +63,8 @@ export async function handleSignInMethod(
   options: {
     isHostPage: (origin: string) => Promise<boolean>;
     now?: () => number;
-    parkWaitMs?: number;
+    /** How long, and how often, to try again while the call is not parked. */
+    park?: { waitMs: number; retryMs: number };
   },
 ): Promise<void> {
   const now = options.now ?? Date.now;
@@ -113,30 +114,24 @@ export async function handleSignInMethod(
   }
   const codeField = text(input.code_field);
   const added = codeField
-    ? await addAuthenticator(
-        fetch,
-        call,
-        account,
-        origin,
-        codeField,
-        now,
-        options.parkWaitMs ?? PARK_WAIT_MS,
-      )
+    ? await addAuthenticator(fetch, call, account, origin, codeField, now, options.park ?? PARK)
     : false;
   await answer(added ? "authenticator_added" : "authenticator_not_added");
 }
 
 // The host learns of the call from the model's stream, which can come before the container's
 // tool has parked it; until then the container answers 409, so the first step is tried again.
-const PARK_WAIT_MS = 10_000;
-const PARK_RETRY_MS = 500;
+const PARK = { waitMs: 10_000, retryMs: 500 };
 
-async function whenParked(attempt: () => Promise<Response>, waitMs: number): Promise<Response> {
-  const until = Date.now() + waitMs;
+async function whenParked(
+  attempt: () => Promise<Response>,
+  park: { waitMs: number; retryMs: number },
+): Promise<Response> {
+  const until = Date.now() + park.waitMs;
   for (;;) {
     const response = await attempt();
-    if (response.status !== 409 || Date.now() + PARK_RETRY_MS > until) return response;
-    await sleep(PARK_RETRY_MS);
+    if (response.status !== 409 || Date.now() + park.retryMs > until) return response;
+    await sleep(park.retryMs);
   }
 }
 
@@ -152,7 +147,7 @@ async function addAuthenticator(
   origin: string,
   codeField: string,
   now: () => number,
-  parkWaitMs: number,
+  park: { waitMs: number; retryMs: number },
 ): Promise<boolean> {
   const route = "/browser/login/authenticator";
   const base = {
@@ -162,7 +157,7 @@ async function addAuthenticator(
     codeField,
   };
   try {
-    const read = await whenParked(() => fetch(route, json(base)), parkWaitMs);
+    const read = await whenParked(() => fetch(route, json(base)), park);
     const key = (await read.json().catch(() => null)) as {
       setupKey?: unknown;
       problems?: unknown;
