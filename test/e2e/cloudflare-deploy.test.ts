@@ -180,6 +180,9 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(listed.status).toBe(200);
     const names = ((await listed.json()) as { slug: string; name: string }[]).map((a) => a.name);
     expect(names).toEqual(["Scout"]);
+    // Its creator owns it, so the app offers the administrator its composer.
+    const roles = await call("/api/agents/my-roles", { headers: signedIn() });
+    expect(await roles.json()).toEqual({ roles: { [agent.slug]: "owner" } });
     // Its instructions went to the object's saved copy: read back while it sleeps.
     scoutSlug = agent.slug;
     const instructions = await call(`/api/agents/${scoutSlug}/files/AGENTS.md`, {
