@@ -56,6 +56,8 @@ beforeAll(async () => {
     model: "scripted-model",
   });
   slug = (await api<{ slug: string }>(adminToken, "POST", "/api/agents", { name: "Scout" })).slug;
+  // The first-run wizard is its own road.
+  await api(adminToken, "PUT", "/api/user-settings", { setupCompleted: true });
   browser = await launchChromium();
   context = await browser.newContext({
     viewport: { width: 1100, height: 800 },
