@@ -2,28 +2,16 @@
 // step, the first sign-in, a session answered by the agent in its container (a local process run
 // by the loopback supervisor), the app page, and a restart on the same state.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { holdable, text, toolUse, turn } from "../fakes/messages-api/index.js";
 import {
-  type ContainerSupervisor,
-  startContainerSupervisor,
-} from "../../scripts/cf/container-supervisor.js";
-import { localAgentImage } from "../../scripts/cf/local-agent-image.js";
-import {
-  holdable,
-  type MessagesApi,
-  startMessagesApi,
-  text,
-  toolUse,
-  turn,
-} from "../fakes/messages-api/index.js";
+  type CloudflareDeployment,
+  startCloudflareDeployment,
+} from "./support/cloudflare-deployment.js";
 import { sseData } from "./support/sse-events.js";
-import { buildDeployment, startWranglerDev, type WranglerDev } from "./support/wrangler-dev.js";
 
-const DEPLOY_SECRET = `deploy-${randomBytes(12).toString("hex")}`;
-const VAULT_KEY = randomBytes(32).toString("base64");
 const CANARY = `sk-canary-${randomBytes(8).toString("hex")}`;
 /** Held after its first part until the stream is followed, so no answer ends before it. */
 const firstAnswer = holdable(text("Scripted answer to hello."));
@@ -59,15 +47,13 @@ function answerText(events: Record<string, unknown>[]): string {
 }
 
 describe("the cloud deployment on wrangler dev", () => {
-  const state = mkdtempSync(join(tmpdir(), "orvella-wrangler-"));
-  let script: string;
-  let worker: WranglerDev;
+  let deployment: CloudflareDeployment;
+  let api: CloudflareDeployment["api"];
+  let supervisor: CloudflareDeployment["supervisor"];
+  let state = "";
   let adminToken = "";
   let scoutSlug = "";
   let sessionId = "";
-  let supervisor: ContainerSupervisor;
-  let api: MessagesApi;
-  const outputs: string[] = [];
   const signedIn = () => ({ authorization: `Bearer ${adminToken}` });
 
   /** The session's events from its stream, until its turn ends; `release` once it is followed. */
@@ -93,65 +79,39 @@ describe("the cloud deployment on wrangler dev", () => {
     return ((await status.json()) as { hasRunningAgents?: boolean }).hasRunningAgents;
   };
 
-  let port: number | undefined;
-  const start = async () => {
-    worker = await startWranglerDev({
-      script,
-      state,
-      // A restart keeps the origin, as a deployment's does: running containers still reach it.
-      port,
-      secrets: { DEPLOY_SECRET, KESTRUNE_VAULT_KEY: VAULT_KEY },
-      vars: {
-        CONTAINER_SUPERVISOR_URL: supervisor.url,
-        SEED_SETTINGS: JSON.stringify({ app: { maxBrowserTabs: 7 } }),
-      },
-    });
-    port = Number(new URL(worker.base).port);
-  };
-  const stop = async () => {
-    await worker.stop();
-    outputs.push(worker.output());
-  };
-  const call = (path: string, init: RequestInit = {}) => fetch(`${worker.base}${path}`, init);
-  const deploy = (authorization?: string) =>
-    call("/_deploy/prepare", {
-      method: "POST",
-      headers: authorization ? { authorization } : {},
-    });
+  const call = (path: string, init: RequestInit = {}) => deployment.call(path, init);
+  const deploy = (authorization?: string) => deployment.deploy(authorization);
 
   beforeAll(async () => {
-    script = buildDeployment(join(state, "worker"));
-    api = await startMessagesApi({
-      turns: [
-        // The agent's Bash writes a file into its workspace, then it answers.
-        turn(toolUse("Bash", { command: "echo 'written by Scout' > notes.md" })),
-        firstAnswer.turn,
-      ],
+    deployment = await startCloudflareDeployment({
+      model: {
+        turns: [
+          // The agent's Bash writes a file into its workspace, then it answers.
+          turn(toolUse("Bash", { command: "echo 'written by Scout' > notes.md" })),
+          firstAnswer.turn,
+        ],
+      },
+      vars: { SEED_SETTINGS: JSON.stringify({ app: { maxBrowserTabs: 7 } }) },
     });
-    // Each agent's container: the image's Cloudflare form as local processes, on loopback.
-    supervisor = await startContainerSupervisor(localAgentImage(join(state, "containers")));
-    await start();
+    ({ api, supervisor, state } = deployment);
   }, 240_000);
 
   afterAll(async () => {
     firstAnswer.release();
-    await worker?.stop();
-    await supervisor?.close();
-    await api?.close();
-    rmSync(state, { recursive: true, force: true });
+    await deployment?.close();
   });
 
   it("refuses the deploy step without the secret and answers 200 with it, the token once", async () => {
-    for (const header of [undefined, "Bearer ", DEPLOY_SECRET, "Bearer another-secret"]) {
+    for (const header of [undefined, "Bearer ", deployment.deploySecret, "Bearer another-secret"]) {
       const refused = await deploy(header);
       expect(refused.status).toBe(401);
       expect(await refused.json()).toEqual({ error: "Unauthorized" });
     }
-    const first = await deploy(`Bearer ${DEPLOY_SECRET}`);
+    const first = await deploy(`Bearer ${deployment.deploySecret}`);
     expect(first.status).toBe(200);
     adminToken = ((await first.json()) as { adminToken: string }).adminToken;
     expect(adminToken).toBeTruthy();
-    const again = await deploy(`Bearer ${DEPLOY_SECRET}`);
+    const again = await deploy(`Bearer ${deployment.deploySecret}`);
     expect(await again.json()).toEqual({ prepared: true });
   });
 
@@ -220,6 +180,9 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(listed.status).toBe(200);
     const names = ((await listed.json()) as { slug: string; name: string }[]).map((a) => a.name);
     expect(names).toEqual(["Scout"]);
+    // Its creator owns it, so the app offers the administrator its composer.
+    const roles = await call("/api/agents/my-roles", { headers: signedIn() });
+    expect(await roles.json()).toEqual({ roles: { [agent.slug]: "owner" } });
     // Its instructions went to the object's saved copy: read back while it sleeps.
     scoutSlug = agent.slug;
     const instructions = await call(`/api/agents/${scoutSlug}/files/AGENTS.md`, {
@@ -279,8 +242,7 @@ describe("the cloud deployment on wrangler dev", () => {
   });
 
   it("keeps the sign-in and the agent across a restart on the same state, and answers no second token", async () => {
-    await stop();
-    await start();
+    await deployment.restart();
     const listed = await call("/api/agents", {
       headers: { authorization: `Bearer ${adminToken}` },
     });
@@ -290,7 +252,9 @@ describe("the cloud deployment on wrangler dev", () => {
       headers: { authorization: `Bearer ${adminToken}` },
     });
     expect(await instructions.text()).toContain("Scout");
-    expect(await (await deploy(`Bearer ${DEPLOY_SECRET}`)).json()).toEqual({ prepared: true });
+    expect(await (await deploy(`Bearer ${deployment.deploySecret}`)).json()).toEqual({
+      prepared: true,
+    });
   });
 
   it("answers the next message after the restart in a new container, with the first turn restored", async () => {
@@ -317,8 +281,7 @@ describe("the cloud deployment on wrangler dev", () => {
   });
 
   it("keeps a running container across a restart, and answers the next message in it", async () => {
-    await stop();
-    await start();
+    await deployment.restart();
     const answer = holdable(text("Answered by the container that kept running."));
     api.enqueue(answer.turn);
     const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
@@ -334,8 +297,8 @@ describe("the cloud deployment on wrangler dev", () => {
   });
 
   it("writes neither the access token, the secrets nor the connection's key into its output or files", async () => {
-    const all = [...outputs, worker.output()].join("\n");
-    for (const secret of [adminToken, DEPLOY_SECRET, VAULT_KEY, CANARY])
+    const all = deployment.outputs().join("\n");
+    for (const secret of [adminToken, deployment.deploySecret, deployment.vaultKey, CANARY])
       expect(all).not.toContain(secret);
     // Nor any file: D1, R2 and the objects, and the containers' workspaces with the transcript.
     expect(filesHolding(state, CANARY)).toEqual([]);

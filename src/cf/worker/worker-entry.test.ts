@@ -148,6 +148,18 @@ describe("the deployment's entry", () => {
     }
     expect((await call({ authorization: `Bearer ${adminToken}` })).status).not.toBe(401);
 
+    // The app's session read names the administrator, and nobody without the token.
+    const session = (headers: Record<string, string>) =>
+      call(headers, `${origin}/api/auth/get-session`).then((r) => r.json());
+    expect(await session({ authorization: `Bearer ${adminToken}` })).toMatchObject({
+      user: { id: expect.any(String), role: "admin", mustChangePassword: false },
+    });
+    for (const headers of [{}, { authorization: "Bearer not-the-token" }] as Record<
+      string,
+      string
+    >[])
+      expect(await session(headers)).toBeNull();
+
     // Nothing a container sends counts as a user's request, whatever it carries.
     const fromContainer = await handleContainerFetch(
       new Request(`${origin}/api/agents`, { headers: { authorization: `Bearer ${adminToken}` } }),

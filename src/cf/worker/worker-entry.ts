@@ -17,6 +17,7 @@ import { deployAuthorized } from "./deploy-authorized.js";
 import { type HostApi, type HostApps, installedHostApi } from "./host-api-slot.js";
 import { localStoreRequest } from "./local-workspace-store.js";
 import { servedByApi } from "./served-by-api.js";
+import { readSession, SESSION_READ_PATH } from "./session-read.js";
 import { FROM_CONTAINER, type WorkerEnv } from "./worker-env.js";
 import { workerFacts } from "./worker-facts-route.js";
 
@@ -122,6 +123,8 @@ export async function handleFetch(
   }
   const container = await localContainerCaller(request, env);
   if (container) return handleContainerFetch(request, env, ctx, container);
+  if (url.pathname === SESSION_READ_PATH && request.method === "GET")
+    return readSession(env.DB, request);
   if (servedByApi(url.pathname)) return apiFor(url).fetch(withClientAddress(request), env, ctx);
   return serveAppShell(request, env.ASSETS);
 }

@@ -4,6 +4,7 @@
 import type { Context } from "hono";
 import { createHostApiApp } from "../../api/app.js";
 import { createContainerEndpointApp } from "../../api/container-endpoint.js";
+import { setAgentAccessTable } from "../../api/lib/agent-access-table.js";
 import type { RequestUser } from "../../api/lib/request-user.js";
 import { setSignInSource } from "../../api/lib/sign-in-source.js";
 import {
@@ -16,6 +17,7 @@ import {
   initializeAppState,
   isAppStateInitialized,
 } from "../../shared/lib/app-state/index.js";
+import { agentAccessList } from "../../shared/lib/auth/index.js";
 import {
   PROXY_TOKEN_PREFIX,
   RuntimeReadinessStatus,
@@ -44,6 +46,8 @@ export async function createWorkerHostApi(parts: WorkerHostApiParts) {
   if (!isAppStateInitialized()) await initializeAppState(parts.appState);
   await open({ driver: d1DatabaseDriver(parts.db), migrate: false });
   setSignInSource({ userOf: parts.userOf });
+  // Auth mode's roles come from the access list: without it an agent's creator is no owner of it.
+  setAgentAccessTable(agentAccessList);
   initializeAgentActors(parts.actorFactory);
   const app = createHostApiApp({
     runtimeStatus: {

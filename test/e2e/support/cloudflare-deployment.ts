@@ -1,0 +1,117 @@
+// The cloud deployment a suite tries: the Worker on `wrangler dev` over a state folder of its own,
+// the loopback supervisor running each agent's container (the image's Cloudflare form as local
+// processes) and the scripted Messages API the agents' model calls reach. A restart keeps the
+// state and the origin, as a deployment's does.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  type ContainerSupervisor,
+  startContainerSupervisor,
+} from "../../../scripts/cf/container-supervisor.js";
+import { localAgentImage } from "../../../scripts/cf/local-agent-image.js";
+import {
+  type MessagesApi,
+  type MessagesApiOptions,
+  startMessagesApi,
+} from "../../fakes/messages-api/index.js";
+import { buildDeployment, startWranglerDev, type WranglerDev } from "./wrangler-dev.js";
+
+export interface CloudflareDeploymentOptions {
+  /** The scripted model's answers. */
+  model: MessagesApiOptions;
+  /** Further bindings of the Worker (seed settings). */
+  vars?: Record<string, string>;
+}
+
+export interface CloudflareDeployment {
+  /** The folder holding D1, R2, the objects and the containers' workspaces. */
+  state: string;
+  deploySecret: string;
+  vaultKey: string;
+  api: MessagesApi;
+  supervisor: ContainerSupervisor;
+  /** The running Worker; replaced by `restart`. */
+  worker(): WranglerDev;
+  base(): string;
+  call(path: string, init?: RequestInit): Promise<Response>;
+  /** POST `/_deploy/prepare`, with the given `authorization` header or none. */
+  deploy(authorization?: string): Promise<Response>;
+  /** Stops `wrangler dev` and starts it again on the same state and port. */
+  restart(): Promise<void>;
+  /** Everything each `wrangler dev` run wrote, the running one's so far included. */
+  outputs(): string[];
+  close(): Promise<void>;
+}
+
+export async function startCloudflareDeployment(
+  options: CloudflareDeploymentOptions,
+): Promise<CloudflareDeployment> {
+  const state = mkdtempSync(join(tmpdir(), "orvella-wrangler-"));
+  const deploySecret = `deploy-${randomBytes(12).toString("hex")}`;
+  const vaultKey = randomBytes(32).toString("base64");
+  const script = buildDeployment(join(state, "worker"));
+  const api = await startMessagesApi(options.model);
+  const supervisor = await startContainerSupervisor(localAgentImage(join(state, "containers")));
+  const finished: string[] = [];
+  let port: number | undefined;
+  let worker: WranglerDev | undefined;
+
+  const start = async () => {
+    worker = await startWranglerDev({
+      script,
+      state,
+      port,
+      secrets: { DEPLOY_SECRET: deploySecret, KESTRUNE_VAULT_KEY: vaultKey },
+      vars: { CONTAINER_SUPERVISOR_URL: supervisor.url, ...options.vars },
+    });
+    port = Number(new URL(worker.base).port);
+  };
+  const stop = async () => {
+    if (!worker) return;
+    await worker.stop();
+    finished.push(worker.output());
+    worker = undefined;
+  };
+  const running = () => {
+    if (!worker) throw new Error("wrangler dev is not running");
+    return worker;
+  };
+
+  try {
+    await start();
+  } catch (error) {
+    await supervisor.close();
+    await api.close();
+    rmSync(state, { recursive: true, force: true });
+    throw error;
+  }
+  const call = (path: string, init: RequestInit = {}) => fetch(`${running().base}${path}`, init);
+  return {
+    state,
+    deploySecret,
+    vaultKey,
+    api,
+    supervisor,
+    worker: running,
+    base: () => running().base,
+    call,
+    deploy: (authorization) =>
+      call("/_deploy/prepare", {
+        method: "POST",
+        headers: authorization ? { authorization } : {},
+      }),
+    async restart() {
+      await stop();
+      await start();
+    },
+    outputs: () => [...finished, ...(worker ? [worker.output()] : [])],
+    async close() {
+      await stop();
+      await supervisor.close();
+      await api.close();
+      rmSync(state, { recursive: true, force: true });
+    },
+  };
+}
