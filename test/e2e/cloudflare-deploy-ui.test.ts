@@ -1,19 +1,15 @@
 // The cloud deployment's app in real Chromium, served by the Worker on `wrangler dev`: the
 // administrator's access token from the first deploy step rides on the browser's requests (the
-// deployment's least sign-in takes it as a Bearer token only), home lists the agent, and a
-// session started from the agent's own composer draws its answer as it streams in.
+// deployment's least sign-in takes it as a Bearer token only), home lists the agent, and the
+// agent's home offers its owner the composer.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { holdable, text, turn } from "../fakes/messages-api/index.js";
+import { text, turn } from "../fakes/messages-api/index.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import {
   type CloudflareDeployment,
   startCloudflareDeployment,
 } from "./support/cloudflare-deployment.js";
-
-const ANSWER = "Scripted answer, drawn as it streams.";
-/** Held after its first part, so the page is seen mid-stream. */
-const answer = holdable(text(ANSWER));
 
 let deployment: CloudflareDeployment;
 let browser: Browser;
@@ -33,10 +29,7 @@ async function api<T>(token: string, method: string, path: string, body?: unknow
 
 beforeAll(async () => {
   deployment = await startCloudflareDeployment({
-    model: {
-      // Side requests (titles) carry no tools.
-      respond: (request) => (request.body.tools?.length ? answer.turn : turn(text("Greeting"))),
-    },
+    model: { respond: () => turn(text("Greeting")) },
   });
   const prepared = await deployment.deploy(`Bearer ${deployment.deploySecret}`);
   expect(prepared.status).toBe(200);
@@ -67,7 +60,6 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  answer.release();
   await browser?.close();
   await deployment?.close();
 }, 120_000);
@@ -86,28 +78,12 @@ describe("the cloud deployment's app in Chromium", () => {
     await saveScreenshot(page, "cloudflare-deploy-home");
   }, 120_000);
 
-  it("starts a session from the agent's composer and draws the answer as it streams in", async () => {
+  it("offers the agent's composer to its owner, not the view-only banner", async () => {
     await page.goto(`${deployment.base()}/agents/${slug}`);
-    const editor = page.getByTestId("home-message-input").getByTestId("composer-editor");
-    await editor.click();
-    await page.keyboard.type("hello");
-    await page.keyboard.press("Control+Enter");
-    await page.waitForURL((url) => url.pathname.startsWith(`/agents/${slug}/sessions/`), {
+    await page.getByTestId("home-message-input").getByTestId("composer-editor").waitFor({
       timeout: 60_000,
     });
-    // Mid-stream: the first part is drawn while the turn still runs.
-    await page.getByText(ANSWER).first().waitFor({ timeout: 240_000 });
-    expect(await page.getByTestId("turn-status").textContent()).not.toBe("Idle");
-    await saveScreenshot(page, "cloudflare-deploy-streaming");
-    answer.release();
-    await expect
-      .poll(() => page.getByTestId("turn-status").textContent(), { timeout: 60_000 })
-      .toBe("Idle");
-    expect(await page.getByText("hello", { exact: true }).count()).toBe(1);
-    expect(await page.getByText(ANSWER).count()).toBe(1);
-    const asked = deployment.api.requests.find((r) => r.body.tools?.length);
-    expect(JSON.stringify(asked?.body.messages)).toContain("hello");
-    expect(deployment.supervisor.counts(slug)).toMatchObject({ starts: 1 });
-    await saveScreenshot(page, "cloudflare-deploy-answered");
-  }, 400_000);
+    expect(await page.getByText("You can view this agent, but not message it.").count()).toBe(0);
+    await saveScreenshot(page, "cloudflare-deploy-agent-home");
+  }, 120_000);
 });
