@@ -129,6 +129,8 @@ describe("the sidebar's agent rows", () => {
     expect(starts).toEqual([JSON.stringify({ source: "warm-start" })]);
 
     await page.goto(`${host.url}/`);
+    // The list is drawn again when its drag kit arrives, which would take the focus with it.
+    await page.locator('ul[aria-label="Agents"][data-drags="ready"]').waitFor();
     await newSession.focus();
     await page.keyboard.press("Enter");
     await page.waitForURL(`**/agents/${bram.slug}/sessions/new`);

@@ -269,18 +269,20 @@ describe("Slack connected with its own tokens", () => {
       );
     const channelWindows = async () =>
       (await windows()).filter((w) => w.externalChatId === "CSUPPORT1");
-    const first = fake.say(colleague, "CSUPPORT1", "is the cart slow?");
-    const second = fake.say(colleague, "CSUPPORT1", "and the search?");
-    const [a, b] = [first, second].map((e) => (e.payload.event as { ts: string }).ts);
-    // Each answered in its own thread, though one session holds both.
-    for (const ts of [a, b]) {
-      await expect
+    const answered = (ts: string | undefined) =>
+      expect
         .poll(
           () => inThread(ts ?? "").some((m) => markdownOf(m)?.startsWith("Mock response to:")),
           { timeout: 30_000 },
         )
         .toBe(true);
-    }
+    // Each answered in its own thread, though one session holds both. The second is sent once the
+    // first is answered: two messages that reach the container together may be one turn.
+    const tsOf = (e: { payload: { event?: unknown } }) => (e.payload.event as { ts: string }).ts;
+    const a = tsOf(fake.say(colleague, "CSUPPORT1", "is the cart slow?"));
+    await answered(a);
+    const b = tsOf(fake.say(colleague, "CSUPPORT1", "and the search?"));
+    await answered(b);
     expect(inThread(b ?? "").map(markdownOf)).toEqual([
       "Mock response to: [Alice Archer] and the search?",
     ]);
