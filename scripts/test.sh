@@ -54,12 +54,19 @@ fi
 # project; run them beside the rest instead, with two workers for the rest, and print their
 # report once they end.
 engine_log="$(mktemp)"
+rest_log="$(mktemp)"
 npx vitest run --silent=passed-only --project e2e >"$engine_log" 2>&1 &
 engine_pid=$!
 rest_status=0
-npx vitest run --silent=passed-only --maxWorkers=2 --project '!e2e' || rest_status=$?
+npx vitest run --silent=passed-only --maxWorkers=2 --project '!e2e' 2>&1 | tee "$rest_log" || rest_status=$?
 engine_status=0
 wait "$engine_pid" || engine_status=$?
 cat "$engine_log"
-rm -f "$engine_log"
+# The engine's report comes last, so a failure of the rest would scroll out of sight: name it again.
+if [ "$rest_status" -ne 0 ]; then
+  echo
+  echo "The suites beside the engine's failed; their failures, from above:"
+  sed 's/\x1b\[[0-9;]*m//g' "$rest_log" | grep -E '^ *(FAIL|×)|Test Files|Tests  |Unhandled|Error' | head -n 80 || true
+fi
+rm -f "$engine_log" "$rest_log"
 if [ "$rest_status" -ne 0 ] || [ "$engine_status" -ne 0 ]; then exit 1; fi
