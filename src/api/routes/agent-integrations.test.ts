@@ -972,6 +972,28 @@ describe("installations on the webhook relay", () => {
       expect((await storedRow(created.body.id)).text).not.toMatch(/later-secret|xoxb-later-1/);
     });
 
+    it("shows the webhook URL to the owner only: a user or viewer reading the row never sees it", async () => {
+      token.current = "relay-token";
+      await relay.start();
+      const created = await as("olga", "POST", "/api/agent-integrations/agents/alpha", {
+        provider: "slack",
+        config: { webhooks: true },
+      });
+      const url = [...platform.endpoints.values()].at(-1)?.url as string;
+      expect(created.body.slack).toEqual({ webhookUrl: url });
+      const one = `/api/agent-integrations/${created.body.id}`;
+      expect((await as("olga", "GET", one)).body.slack).toEqual({ webhookUrl: url });
+      for (const who of ["uma", "vic"]) {
+        const read = await as(who, "GET", one);
+        expect(read.status).toBe(200);
+        expect(read.body).toMatchObject({ id: created.body.id, provider: "slack" });
+        expect(read.body).not.toHaveProperty("slack");
+        const listed = await as(who, "GET", "/api/agent-integrations/agents/alpha");
+        expect(listed.body.map((r: { id: string }) => r.id)).toEqual([created.body.id]);
+        expect(JSON.stringify([read.body, listed.body])).not.toContain(url);
+      }
+    });
+
     it("lets one of two racing moves to webhooks bind its endpoint; the other's is disabled", async () => {
       token.current = "relay-token";
       await relay.start();

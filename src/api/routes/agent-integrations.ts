@@ -247,6 +247,15 @@ async function publicBaseUrl(c: Context): Promise<string | null> {
 
 const connected = (id: string) => agentIntegrationManager()?.isIntegrationConnected(id) ?? false;
 
+/** The public view as this caller may see it: what only managers may know goes to them alone. */
+function publicView(c: Context, record: AgentIntegrationRecord) {
+  const granted = c.get("authorizedRole") as AgentRole | undefined;
+  return toPublicAgentIntegration(record, {
+    connected: connected(record.id),
+    manages: granted !== undefined && hasMinRole(granted, managementRole(record.provider)),
+  });
+}
+
 /** The agent's installations with whether each is connected, optionally of one status. */
 export async function listAgentIntegrationsHandler(c: Context): Promise<Response> {
   const agent = getResolvedAgent(c);
@@ -258,7 +267,7 @@ export async function listAgentIntegrationsHandler(c: Context): Promise<Response
         ? { status: status as AgentIntegrationRecord["status"] }
         : {}),
     });
-    return c.json(records.map((r) => toPublicAgentIntegration(r, { connected: connected(r.id) })));
+    return c.json(records.map((r) => publicView(c, r)));
   } catch (error) {
     captureException(error, {
       tags: { component: "agent-integration", operation: "list" },
@@ -513,7 +522,7 @@ export function createAgentIntegrationRoutes(): Hono {
           );
         const current = (await integrationRecords.get(record.id)) ?? record;
         clearCompletedChannel(agent, current);
-        return c.json(toPublicAgentIntegration(current, { connected: connected(record.id) }), 201);
+        return c.json(publicView(c, current), 201);
       } catch (error) {
         return failed(c, error, "Failed to create agent integration", "create");
       }
@@ -623,7 +632,7 @@ export function createAgentIntegrationRoutes(): Hono {
     function getIntegration(c) {
       try {
         const record = integrationOf(c);
-        return c.json(toPublicAgentIntegration(record, { connected: connected(record.id) }));
+        return c.json(publicView(c, record));
       } catch (error) {
         return failed(c, error, "Failed to fetch agent integration", "get");
       }
@@ -726,7 +735,7 @@ export function createAgentIntegrationRoutes(): Hono {
           action: "updated",
         });
         const current = (await integrationRecords.get(record.id)) ?? changed;
-        return c.json(toPublicAgentIntegration(current, { connected: connected(record.id) }));
+        return c.json(publicView(c, current));
       } catch (error) {
         return failed(c, error, "Failed to update agent integration", "update");
       }
@@ -838,7 +847,7 @@ export function createAgentIntegrationRoutes(): Hono {
           action: "app_updated",
         });
         const current = (await integrationRecords.get(record.id)) ?? record;
-        return c.json(toPublicAgentIntegration(current, { connected: connected(record.id) }));
+        return c.json(publicView(c, current));
       } catch (error) {
         return failed(c, error, "Failed to update the app", "update-app");
       }

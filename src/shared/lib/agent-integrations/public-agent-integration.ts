@@ -30,7 +30,10 @@ export interface PublicAgentIntegration {
   updatedAt: number;
   config: Record<string, unknown>;
   provisionedApp?: NonNullable<ReturnType<typeof publicProvisionedApp>>;
-  /** Slack's delivery: the address Slack posts events and interactions to, once there is one. */
+  /**
+   * Slack's delivery: the address Slack posts events and interactions to, once there is one. Only
+   * those who may manage the installation see it: the address is all it takes to post to it.
+   */
   slack?: { webhookUrl: string | null };
   connected?: boolean;
 }
@@ -47,7 +50,7 @@ export function publicIntegrationStatus(record: AgentIntegrationRecord): Integra
 
 export function toPublicAgentIntegration(
   record: AgentIntegrationRecord,
-  extra: { connected?: boolean } = {},
+  extra: { connected?: boolean; manages?: boolean } = {},
 ): PublicAgentIntegration {
   const config = parseConfigObject(record.config) ?? {};
   const provisionedApp = publicProvisionedApp(config);
@@ -69,7 +72,9 @@ export function toPublicAgentIntegration(
     updatedAt: record.updatedAt,
     config: maskChatIntegrationConfig(record.provider, config),
     ...(provisionedApp ? { provisionedApp } : {}),
-    ...(record.provider === "slack" ? { slack: slackDelivery(config) } : {}),
+    ...(record.provider === "slack" && extra.manages === true
+      ? { slack: slackDelivery(config) }
+      : {}),
     ...(extra.connected === undefined ? {} : { connected: extra.connected }),
   };
 }
