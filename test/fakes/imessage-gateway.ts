@@ -265,6 +265,11 @@ export async function startIMessageGateway(
     if (sockets.size === 0) flushToWebhook();
     return c.json({});
   });
+  app.delete("/v1/webhook", (c) => {
+    if (!fake.webhook) return c.json({ error: "No webhook is registered" }, 404);
+    fake.webhook = null;
+    return c.body(null, 204);
+  });
   app.post("/v1/attachments", async (c) => {
     const body = (await c.req.json()) as { filename: string; mimeType: string; data: string };
     const id = nextId("att");

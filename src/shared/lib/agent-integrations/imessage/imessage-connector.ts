@@ -25,6 +25,8 @@
 //                          x-imsgw-event-id (the event's id). A 2xx answer acknowledges the event;
 //                          otherwise the gateway keeps it for the next socket or post. Answers
 //                          400 when it refuses the URL. Registering again replaces the webhook.
+//   DELETE /v1/webhook     the gateway stops posting, and keeps the account's events for its
+//                          socket again; 404 when no webhook is registered.
 //
 // WebSocket at `gatewayUrl` with ws(s) and path /v1/socket, the same bearer. Every frame is one
 // JSON text {type, id?, data}; keep-alive is the protocol's own ping and pong.

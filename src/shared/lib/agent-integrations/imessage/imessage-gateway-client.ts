@@ -121,6 +121,16 @@ export class IMessageGatewayClient {
     await this.request("PUT", "/v1/webhook", registration);
   }
 
+  /** The gateway stops posting; an account with no webhook registered is no failure. */
+  async unregisterWebhook(): Promise<void> {
+    try {
+      await this.request("DELETE", "/v1/webhook");
+    } catch (error) {
+      if (error instanceof GatewayRequestError && error.status === 404) return;
+      throw error;
+    }
+  }
+
   /** Trades the code the gateway texted back for the account's credential. */
   async exchangeSetupCode(
     phoneNumber: string,

@@ -8,7 +8,7 @@ import { IntegrationSetupError } from "../integration-errors.js";
 import { GatewayRequestError } from "./gateway-request-error.js";
 import { IMessageConnector, type IMessageConnectorOptions } from "./imessage-connector.js";
 import { IMessageGatewayClient, imessageGatewayUrl } from "./imessage-gateway-client.js";
-import { IMESSAGE_CONFIGURATION } from "./imessage-webhooks.js";
+import { IMESSAGE_CONFIGURATION, removeIMessageWebhook } from "./imessage-webhooks.js";
 
 export const INVALID_SETUP_CODE = "Invalid or expired code";
 
@@ -90,5 +90,6 @@ export function imessageProvider(options: IMessageProviderOptions = {}): Integra
       metadata: () => imessageSetupMetadata(options),
     },
     configuration: IMESSAGE_CONFIGURATION,
+    cleanup: (record) => removeIMessageWebhook(record, options),
   };
 }

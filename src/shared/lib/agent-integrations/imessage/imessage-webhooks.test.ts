@@ -30,10 +30,14 @@ import {
   type WebhookRelay,
 } from "../../webhook-relay/index.js";
 import { IntegrationRecords } from "../integration-records.js";
+import { releaseIntegrationTransport } from "../integration-relay-provisioning.js";
 import { IntegrationRelays } from "../integration-relays.js";
+import { removeAgentIntegration } from "../integration-removal.js";
 import type { AgentIntegrationRecord, IntegrationEvent } from "../integration-types.js";
+import { AgentIntegrationRegistry } from "../registry.js";
 import { chatIntegrations } from "../schema.js";
 import { IMessageConnector } from "./imessage-connector.js";
+import { imessageProvider } from "./imessage-provider.js";
 import {
   ensureIMessageWebhook,
   IMESSAGE_CONFIGURATION,
@@ -301,6 +305,36 @@ describe("an iMessage installation on the relay", () => {
       expect(platform.endpoints.size).toBe(1);
     },
   );
+
+  it("removed, it takes its webhook off the gateway, so nothing more is posted to the gone endpoint", async () => {
+    const record = await install();
+    await (await connect(record)).disconnect();
+    connector = null;
+    const [endpoint] = [...platform.endpoints.values()];
+    expect(gateway.webhook?.url).toBe(endpoint?.url);
+    const registry = new AgentIntegrationRegistry();
+    registry.register(imessageProvider());
+    const stored = (await records.get(record.id)) as AgentIntegrationRecord;
+    const removed = await removeAgentIntegration(stored, {
+      manager: null,
+      registry,
+      records,
+      releaseTransport: (gone) => releaseIntegrationTransport(gone),
+    });
+    expect(removed).toBe(true);
+    expect(endpoint?.active).toBe(false);
+    expect(gateway.webhook).toBeNull();
+    expect(gateway.requests.findLast((r) => r.method === "DELETE")).toMatchObject({
+      path: "/v1/webhook",
+      headers: { authorization: `Bearer ${gateway.apiKey}` },
+    });
+    // The gateway keeps a later text for a socket instead of posting it to the dead address.
+    const posted = gateway.webhookPosts.length;
+    const { eventId } = gateway.say(ann, "after the removal");
+    await gateway.webhookIdle();
+    expect(gateway.webhookPosts).toHaveLength(posted);
+    expect(gateway.unacknowledged()).toContain(eventId);
+  });
 
   it("leaves one binding when two connections set up at once, and disables the loser's endpoint", async () => {
     const record = await install();

@@ -21,6 +21,7 @@ import type { AgentIntegrationRecord } from "../integration-types.js";
 import { integrationRelayName } from "../relay-accept-result.js";
 import type { RelayEnvelope } from "../relay-envelope.js";
 import { chatIntegrations } from "../schema.js";
+import { IMessageGatewayClient } from "./imessage-gateway-client.js";
 import {
   IMESSAGE_EVENT_ID_HEADER,
   IMESSAGE_SIGNATURE_HEADER,
@@ -147,6 +148,21 @@ export async function ensureIMessageWebhook(
     }
   }
   return saved;
+}
+
+/**
+ * A removed installation's gateway stops posting to its relay address, whose endpoint goes with
+ * it; an installation that never had a webhook asks the gateway nothing.
+ */
+export async function removeIMessageWebhook(
+  record: Pick<AgentIntegrationRecord, "config">,
+  options: { fetch?: typeof fetch } = {},
+): Promise<void> {
+  const opened = parseConfigObject(record.config);
+  const config = opened ? imessageConfigSchema.safeParse(opened) : null;
+  if (!opened || !config?.success || !webhookOf(opened)) return;
+  const { gatewayUrl, apiKey } = config.data;
+  await new IMessageGatewayClient(gatewayUrl, apiKey, options.fetch).unregisterWebhook();
 }
 
 export function imessageSignature(secret: string, timestamp: string, body: string): string {
