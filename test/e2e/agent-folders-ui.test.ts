@@ -194,7 +194,7 @@ describe("the sidebar's sections on the real host", () => {
 });
 
 describe("the list's drags arriving after the list", () => {
-  it("draws the rows while the drag file is held, and files an agent by a drag once it is in", async () => {
+  it("draws the rows while the drag file is held, keeps them and their focus when it comes in, and files an agent by a drag then", async () => {
     const [ada] = agents as [Agent];
     const target = (await stored()).agentFolders?.[0]?.id ?? "";
     const fresh = await browser.newContext({ viewport: { width: 1100, height: 800 } });
@@ -216,9 +216,21 @@ describe("the list's drags arriving after the list", () => {
       expect(asked).toBe(true);
       expect(await p.locator("[aria-roledescription=sortable]").count()).toBe(0);
       await saveScreenshot(p, "sidebar-before-drags");
+      // A person tabbed into the list before its drags came: the row's link holds the focus.
+      const link = adaRow.getByRole("link").first();
+      await link.focus();
+      await link.evaluate((el) => {
+        el.setAttribute("data-focused-before-drags", "");
+      });
 
       release();
       await p.locator(`[aria-roledescription=sortable]`).first().waitFor();
+      // The drags joined the very element, and the focus stayed on it.
+      expect(await adaRow.getAttribute("aria-roledescription")).toBe("sortable");
+      expect(
+        await p.evaluate(() => document.activeElement?.hasAttribute("data-focused-before-drags")),
+      ).toBe(true);
+      await saveScreenshot(p, "sidebar-focus-kept-across-drags");
       const from = await adaRow.boundingBox();
       const to = await p
         .getByTestId(`agent-section-${target}`)

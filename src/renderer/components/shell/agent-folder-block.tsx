@@ -2,16 +2,10 @@
 // "+" that opens the create-agent flow in it, the section menu, renaming in place, and the member
 // rows or, when empty, a ghost row. Its drags come from the drag kit once that is in.
 import { Check, ChevronDown, ChevronRight, Folder, Plus, X } from "lucide-react";
-import {
-  type ComponentType,
-  type DOMAttributes,
-  memo,
-  type ReactNode,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
+import { type DOMAttributes, memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { useDragBinding } from "../../hooks/use-drag-binding.js";
 import { type AgentFolder, ROOT_FOLDER_ID } from "../../lib/agent-folders.js";
+import type { DragBindings } from "../../lib/drag-bindings.js";
 import {
   ContextMenu,
   ContextMenuContent,
@@ -34,13 +28,6 @@ export interface FolderDragBindings {
   isOver: boolean;
 }
 
-export type FolderDrag = ComponentType<{
-  folderId: string;
-  label: string;
-  disabled: boolean;
-  children(bindings: FolderDragBindings): ReactNode;
-}>;
-
 const noRef = () => {};
 const NO_DRAG: FolderDragBindings = {
   setHeaderRef: noRef,
@@ -49,10 +36,6 @@ const NO_DRAG: FolderDragBindings = {
   isDragging: false,
   isOver: false,
 };
-
-function NoFolderDrag(props: { children(bindings: FolderDragBindings): ReactNode }) {
-  return props.children(NO_DRAG);
-}
 
 /** The section menu's two items, shared by the right-click menu and the menu button. */
 export function FolderMenuItems(props: { onRename(): void; onDelete(): void }) {
@@ -192,8 +175,8 @@ export const AgentFolderBlock = memo(function AgentFolderBlock(props: {
   onRenameEnd?(folderId: string): void;
   onDelete(folderId: string): void;
   onCreateAgent(folderId: string): void;
-  /** The section's drags; none until the drag kit is in. */
-  drag?: FolderDrag;
+  /** The sections' drags, handed over by the drag kit once it is in. */
+  drags?: DragBindings<FolderDragBindings>;
   children?: ReactNode;
 }) {
   const { folder } = props;
@@ -202,7 +185,7 @@ export const AgentFolderBlock = memo(function AgentFolderBlock(props: {
   // A rename chosen in the menu keeps the focus its field takes, not the menu's button.
   const renameChosen = useRef(false);
   const fresh = useRef(props.initialRenaming === true);
-  const Drag = props.drag ?? NoFolderDrag;
+  const drag = useDragBinding(props.drags, folder.id) ?? NO_DRAG;
 
   const endRename = () => {
     setRenaming(false);
@@ -226,92 +209,84 @@ export const AgentFolderBlock = memo(function AgentFolderBlock(props: {
     </button>
   );
 
-  const block = (drag: FolderDragBindings) => {
-    const ringed = props.activeDragType === "agent" && drag.isOver;
-    const headerRow = (
-      <div
-        ref={drag.setHeaderRef}
-        // The header holds buttons of its own, so it takes the pointer's drag but not a button's role.
-        {...drag.listeners}
-        data-dragging={drag.isDragging ? "true" : undefined}
-        data-testid="agent-section-header"
-        data-drop-target={ringed ? "true" : undefined}
-        data-edge={
-          props.activeDragType === "folder" && props.insertEdge ? props.insertEdge : undefined
-        }
-        className={`group relative flex items-center gap-1 rounded-md px-2 pt-2 pb-1 text-xs font-medium text-muted ${
-          ringed ? "bg-zinc-100 ring-2 ring-accent dark:bg-zinc-800" : ""
-        } data-[edge=above]:before:absolute data-[edge=above]:before:inset-x-1 data-[edge=above]:before:top-0 data-[edge=above]:before:h-0.5 data-[edge=above]:before:bg-accent data-[edge=below]:after:absolute data-[edge=below]:after:inset-x-1 data-[edge=below]:after:bottom-0 data-[edge=below]:after:h-0.5 data-[edge=below]:after:bg-accent`}
-      >
-        {renaming ? (
-          <RenameField
-            initial={fresh.current ? "" : folder.name}
-            placeholder="Section name"
-            caretAtStart={fresh.current}
-            onCommit={(text) => {
-              const name = text.trim();
-              if (name !== "" && name !== folder.name) props.onRename(folder.id, name);
-              endRename();
+  const ringed = props.activeDragType === "agent" && drag.isOver;
+  const headerRow = (
+    <div
+      ref={drag.setHeaderRef}
+      // The header holds buttons of its own, so it takes the pointer's drag but not a button's
+      // role; a section being renamed stays put.
+      {...(renaming ? undefined : drag.listeners)}
+      data-dragging={drag.isDragging ? "true" : undefined}
+      data-testid="agent-section-header"
+      data-drop-target={ringed ? "true" : undefined}
+      data-edge={
+        props.activeDragType === "folder" && props.insertEdge ? props.insertEdge : undefined
+      }
+      className={`group relative flex items-center gap-1 rounded-md px-2 pt-2 pb-1 text-xs font-medium text-muted ${
+        ringed ? "bg-zinc-100 ring-2 ring-accent dark:bg-zinc-800" : ""
+      } data-[edge=above]:before:absolute data-[edge=above]:before:inset-x-1 data-[edge=above]:before:top-0 data-[edge=above]:before:h-0.5 data-[edge=above]:before:bg-accent data-[edge=below]:after:absolute data-[edge=below]:after:inset-x-1 data-[edge=below]:after:bottom-0 data-[edge=below]:after:h-0.5 data-[edge=below]:after:bg-accent`}
+    >
+      {renaming ? (
+        <RenameField
+          initial={fresh.current ? "" : folder.name}
+          placeholder="Section name"
+          caretAtStart={fresh.current}
+          onCommit={(text) => {
+            const name = text.trim();
+            if (name !== "" && name !== folder.name) props.onRename(folder.id, name);
+            endRename();
+          }}
+          onCancel={endRename}
+        />
+      ) : (
+        <>
+          <div className="flex min-w-0 flex-1 items-center">{toggle}</div>
+          <button
+            type="button"
+            aria-label={`New agent in ${folder.name}`}
+            className="rounded p-0.5 text-muted hover:text-foreground"
+            onPointerDown={(event) => event.stopPropagation()}
+            onClick={(event) => {
+              event.stopPropagation();
+              props.onCreateAgent(folder.id);
             }}
-            onCancel={endRename}
-          />
-        ) : (
-          <>
-            <div className="flex min-w-0 flex-1 items-center">{toggle}</div>
-            <button
-              type="button"
-              aria-label={`New agent in ${folder.name}`}
-              className="rounded p-0.5 text-muted hover:text-foreground"
-              onPointerDown={(event) => event.stopPropagation()}
-              onClick={(event) => {
-                event.stopPropagation();
-                props.onCreateAgent(folder.id);
-              }}
-            >
-              <Plus aria-hidden className="size-3.5" />
-            </button>
-            {isRoot ? null : <ContextMenuMoreButton label={`${folder.name} options`} />}
-          </>
-        )}
-      </div>
-    );
+          >
+            <Plus aria-hidden className="size-3.5" />
+          </button>
+          {isRoot ? null : <ContextMenuMoreButton label={`${folder.name} options`} />}
+        </>
+      )}
+    </div>
+  );
 
-    return (
-      <li className="list-none" data-testid={`agent-section-${folder.id}`}>
-        {isRoot ? (
-          headerRow
-        ) : (
-          <ContextMenu>
-            <ContextMenuTrigger asChild>{headerRow}</ContextMenuTrigger>
-            <ContextMenuContent
-              aria-label={`Section ${folder.name}`}
-              onCloseAutoFocus={(event) => {
-                if (!renameChosen.current) return;
-                renameChosen.current = false;
-                event.preventDefault();
-              }}
-            >
-              <FolderMenuItems
-                onRename={() => {
-                  renameChosen.current = true;
-                  setRenaming(true);
-                }}
-                onDelete={() => props.onDelete(folder.id)}
-              />
-            </ContextMenuContent>
-          </ContextMenu>
-        )}
-        <div ref={drag.setBodyRef} hidden={props.isCollapsed} className="min-h-2 px-1">
-          {props.agentCount === 0 ? <GhostRow /> : props.children}
-        </div>
-      </li>
-    );
-  };
-
-  // The header is the section's handle; a section being renamed stays put.
   return (
-    <Drag folderId={folder.id} label={folder.name} disabled={renaming}>
-      {block}
-    </Drag>
+    <li className="list-none" data-testid={`agent-section-${folder.id}`}>
+      {isRoot ? (
+        headerRow
+      ) : (
+        <ContextMenu>
+          <ContextMenuTrigger asChild>{headerRow}</ContextMenuTrigger>
+          <ContextMenuContent
+            aria-label={`Section ${folder.name}`}
+            onCloseAutoFocus={(event) => {
+              if (!renameChosen.current) return;
+              renameChosen.current = false;
+              event.preventDefault();
+            }}
+          >
+            <FolderMenuItems
+              onRename={() => {
+                renameChosen.current = true;
+                setRenaming(true);
+              }}
+              onDelete={() => props.onDelete(folder.id)}
+            />
+          </ContextMenuContent>
+        </ContextMenu>
+      )}
+      <div ref={drag.setBodyRef} hidden={props.isCollapsed} className="min-h-2 px-1">
+        {props.agentCount === 0 ? <GhostRow /> : props.children}
+      </div>
+    </li>
   );
 });

@@ -1,6 +1,6 @@
-// The agent list's drags, with their drag-and-drop library: the context around the list, the
-// sortable rows of a section, and a section's header handle and drop areas. Loaded apart from the
-// page's entry by the drag kit.
+// The agent list's drags, with their drag-and-drop library: the drag context, each section's
+// sortable agents, and a section's header handle and drop areas. Loaded apart from the page's
+// entry by the drag kit; it draws beside the list, handing each row and section its bindings.
 import {
   closestCenter,
   DndContext,
@@ -22,11 +22,12 @@ import {
   verticalListSortingStrategy,
 } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import { memo, type ReactNode, useMemo } from "react";
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo } from "react";
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
 import { sectionBodyId, sortableIdForFolder } from "../../lib/agent-folders.js";
+import type { DragBindings } from "../../lib/drag-bindings.js";
 import type { FolderDragBindings } from "./agent-folder-block.js";
-import { AgentRowContent } from "./sortable-agent-menu-item.js";
+import type { AgentRowDrag } from "./sortable-agent-menu-item.js";
 
 export function AgentTreeDnd(props: {
   onDragStart(event: DragStartEvent): void;
@@ -56,45 +57,38 @@ export function AgentTreeDnd(props: {
 }
 
 /**
- * The drag system re-renders its items when the list's layout shifts; the row's content sits
- * behind its own memo so that only the thin sortable shell pays for that.
+ * One agent's sortable state, handed to the row the list already drew. It draws nothing itself:
+ * the row keeps its element, and the drag system re-renders only this thin shell as layouts shift.
  */
-const SortableAgentRow = memo(function SortableAgentRow(props: { agent: ApiAgent }) {
-  const { agent } = props;
-  const sortable = useSortable({ id: agent.slug, data: { type: "agent", slug: agent.slug } });
-  return (
-    <li
-      ref={sortable.setNodeRef}
-      {...sortable.attributes}
-      {...sortable.listeners}
-      onKeyDown={(event) => {
-        // Enter on the row's own links activates them; only the row itself picks up.
-        if (event.target === event.currentTarget) sortable.listeners?.onKeyDown?.(event);
-      }}
-      style={{
-        transform: CSS.Translate.toString(sortable.transform),
-        transition: sortable.transition,
-        opacity: sortable.isDragging ? 0.4 : undefined,
-        zIndex: sortable.isDragging ? 10 : undefined,
-        position: "relative",
-      }}
-      data-testid={`agent-row-${agent.slug}`}
-      className="list-none rounded-md"
-    >
-      <AgentRowContent agent={agent} />
-    </li>
-  );
-});
+function SortableAgentShell(props: { slug: string; rows: DragBindings<AgentRowDrag> }) {
+  const { slug, rows } = props;
+  const sortable = useSortable({ id: slug, data: { type: "agent", slug } });
+  const transform = CSS.Translate.toString(sortable.transform) ?? undefined;
+  useLayoutEffect(() => {
+    rows.set(slug, {
+      setNodeRef: sortable.setNodeRef,
+      attributes: sortable.attributes,
+      listeners: sortable.listeners,
+      transform,
+      transition: sortable.transition ?? undefined,
+      isDragging: sortable.isDragging,
+    });
+  });
+  useLayoutEffect(() => () => rows.set(slug, undefined), [rows, slug]);
+  return null;
+}
 
-export const SortableAgentList = memo(function SortableAgentList(props: { agents: ApiAgent[] }) {
+/** A section's agents as one sortable list. */
+export const SortableAgents = memo(function SortableAgents(props: {
+  agents: ApiAgent[];
+  rows: DragBindings<AgentRowDrag>;
+}) {
   const ids = useMemo(() => props.agents.map((a) => a.slug), [props.agents]);
   return (
     <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-      <ul className="flex flex-col">
-        {props.agents.map((agent) => (
-          <SortableAgentRow key={agent.slug} agent={agent} />
-        ))}
-      </ul>
+      {props.agents.map((agent) => (
+        <SortableAgentShell key={agent.slug} slug={agent.slug} rows={props.rows} />
+      ))}
     </SortableContext>
   );
 });
@@ -103,27 +97,33 @@ export const SortableAgentList = memo(function SortableAgentList(props: { agents
 export function FolderDrag(props: {
   folderId: string;
   label: string;
-  disabled: boolean;
-  children(bindings: FolderDragBindings): ReactNode;
+  folders: DragBindings<FolderDragBindings>;
 }) {
-  const body = useDroppable({ id: sectionBodyId(props.folderId), data: { type: "section" } });
-  const header = useDroppable({
-    id: sortableIdForFolder(props.folderId),
-    data: { type: "folder" },
-  });
+  const { folderId, folders } = props;
+  const body = useDroppable({ id: sectionBodyId(folderId), data: { type: "section" } });
+  const header = useDroppable({ id: sortableIdForFolder(folderId), data: { type: "folder" } });
   const handle = useDraggable({
-    id: sortableIdForFolder(props.folderId),
+    id: sortableIdForFolder(folderId),
     data: { type: "folder", label: props.label },
-    disabled: props.disabled,
   });
-  return props.children({
-    setHeaderRef: (element) => {
-      header.setNodeRef(element);
-      handle.setNodeRef(element);
+  const { setNodeRef: setHeaderDropRef } = header;
+  const { setNodeRef: setHandleRef } = handle;
+  const setHeaderRef = useCallback(
+    (element: HTMLElement | null) => {
+      setHeaderDropRef(element);
+      setHandleRef(element);
     },
-    setBodyRef: body.setNodeRef,
-    listeners: handle.listeners,
-    isDragging: handle.isDragging,
-    isOver: body.isOver || header.isOver,
+    [setHeaderDropRef, setHandleRef],
+  );
+  useLayoutEffect(() => {
+    folders.set(folderId, {
+      setHeaderRef,
+      setBodyRef: body.setNodeRef,
+      listeners: handle.listeners,
+      isDragging: handle.isDragging,
+      isOver: body.isOver || header.isOver,
+    });
   });
+  useLayoutEffect(() => () => folders.set(folderId, undefined), [folders, folderId]);
+  return null;
 }

@@ -1,10 +1,10 @@
 // The sidebar's agent list in its sections, with the drags that reorder agents and move them
-// between sections. The list draws first; its drags join when the drag kit's file
-// is in, which draws the list once more with them.
+// between sections. The list draws first; its drags join when the drag kit's file is in, handed
+// to the rows already drawn, so no element of the list is made again.
 import type { DragEndEvent, DragOverEvent, DragStartEvent } from "@dnd-kit/core";
 import { useQueryClient } from "@tanstack/react-query";
 import { Plus } from "lucide-react";
-import { memo, useCallback, useMemo, useState } from "react";
+import { Fragment, memo, useCallback, useMemo, useState } from "react";
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
 import { useAgents } from "../../hooks/use-agents.js";
 import { useOpenCreateAgent } from "../../hooks/use-open-create-agent.js";
@@ -22,11 +22,16 @@ import {
   uniqueFolderName,
 } from "../../lib/agent-folders.js";
 import { sectionsFromSettings, writeTreeOperation } from "../../lib/agent-tree-writes.js";
+import { DragBindings } from "../../lib/drag-bindings.js";
 import { toasts } from "../../lib/toasts.js";
 import { writeUserSettings } from "../../lib/user-settings-writes.js";
-import { AgentDragOverlayRow, AgentFolderBlock } from "./agent-folder-block.js";
+import {
+  AgentDragOverlayRow,
+  AgentFolderBlock,
+  type FolderDragBindings,
+} from "./agent-folder-block.js";
 import { type AgentTreeDragKit, useAgentTreeDragKit } from "./agent-tree-drag-kit.js";
-import { AgentMenuItem } from "./sortable-agent-menu-item.js";
+import { AgentMenuItem, type AgentRowDrag } from "./sortable-agent-menu-item.js";
 
 type Sections = FolderSection<ApiAgent>[];
 
@@ -40,21 +45,47 @@ const folderDropTarget = (overId: string) =>
 
 const SectionAgentList = memo(function SectionAgentList(props: {
   agents: ApiAgent[];
-  kit: AgentTreeDragKit | null;
+  drags: DragBindings<AgentRowDrag>;
 }) {
-  if (props.kit) return <props.kit.SortableAgentList agents={props.agents} />;
   return (
     <ul className="flex flex-col">
       {props.agents.map((agent) => (
-        <AgentMenuItem key={agent.slug} agent={agent} />
+        <AgentMenuItem key={agent.slug} agent={agent} drags={props.drags} />
       ))}
     </ul>
   );
 });
 
+/** The drag kit's part, drawn beside the list: it hands the rows and sections their drags. */
+function TreeDrags(props: {
+  kit: AgentTreeDragKit;
+  sections: Sections;
+  rows: DragBindings<AgentRowDrag>;
+  folders: DragBindings<FolderDragBindings>;
+  handlers: Omit<Parameters<AgentTreeDragKit["AgentTreeDnd"]>[0], "children">;
+}) {
+  const { kit } = props;
+  return (
+    <kit.AgentTreeDnd {...props.handlers}>
+      {props.sections.map((section) => (
+        <Fragment key={section.folder.id}>
+          <kit.FolderDrag
+            folderId={section.folder.id}
+            label={section.folder.name}
+            folders={props.folders}
+          />
+          <kit.SortableAgents agents={section.agents} rows={props.rows} />
+        </Fragment>
+      ))}
+    </kit.AgentTreeDnd>
+  );
+}
+
 export function AgentTree() {
   const client = useQueryClient();
   const kit = useAgentTreeDragKit();
+  const [rowDrags] = useState(() => new DragBindings<AgentRowDrag>());
+  const [folderDrags] = useState(() => new DragBindings<FolderDragBindings>());
   const agents = useAgents();
   const settings = useUserSettings();
   const stored = useMemo(
@@ -240,7 +271,8 @@ export function AgentTree() {
     );
   }
 
-  const list = (
+  // The kit draws beside the list, not around it, so its arrival keeps every row as drawn.
+  return (
     <>
       <ul className="flex flex-col px-1" aria-label="Agents" data-drags={kit ? "ready" : "pending"}>
         {sections.map((section) => (
@@ -257,9 +289,9 @@ export function AgentTree() {
             onRenameEnd={onRenameEnd}
             onDelete={onDelete}
             onCreateAgent={onCreateAgent}
-            drag={kit?.FolderDrag}
+            drags={folderDrags}
           >
-            <SectionAgentList agents={section.agents} kit={kit} />
+            <SectionAgentList agents={section.agents} drags={rowDrags} />
           </AgentFolderBlock>
         ))}
       </ul>
@@ -270,23 +302,28 @@ export function AgentTree() {
       >
         <Plus aria-hidden className="size-3" /> Add section
       </button>
+      {kit ? (
+        <TreeDrags
+          kit={kit}
+          sections={sections}
+          rows={rowDrags}
+          folders={folderDrags}
+          handlers={{
+            onDragStart,
+            onDragOver,
+            onDragEnd,
+            onDragCancel,
+            overlay: (
+              <>
+                {dragged ? <AgentDragOverlayRow label={dragged.label} isFolder={false} /> : null}
+                {draggedFolder ? (
+                  <AgentDragOverlayRow label={draggedFolder.label} isFolder />
+                ) : null}
+              </>
+            ),
+          }}
+        />
+      ) : null}
     </>
-  );
-  if (!kit) return list;
-  return (
-    <kit.AgentTreeDnd
-      onDragStart={onDragStart}
-      onDragOver={onDragOver}
-      onDragEnd={onDragEnd}
-      onDragCancel={onDragCancel}
-      overlay={
-        <>
-          {dragged ? <AgentDragOverlayRow label={dragged.label} isFolder={false} /> : null}
-          {draggedFolder ? <AgentDragOverlayRow label={draggedFolder.label} isFolder /> : null}
-        </>
-      }
-    >
-      {list}
-    </kit.AgentTreeDnd>
   );
 }

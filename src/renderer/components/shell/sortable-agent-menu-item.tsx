@@ -1,19 +1,30 @@
 // One draggable agent row of the sidebar: a link to the agent's home, the expand chevron, the
 // badge, the meta or working line, the new-session link (a press warms the agent up), file drops
-// and, expanded, the agent's recent sessions and dashboards. Its drag shell comes with the drag kit.
+// and, expanded, the agent's recent sessions and dashboards. Its drag bindings come with the drag kit.
 
 import { Link, useNavigate } from "@tanstack/react-router";
 import { ChevronDown, ChevronRight, Plus } from "lucide-react";
-import { type DragEvent, memo, useCallback, useMemo, useRef, useState } from "react";
+import {
+  type DOMAttributes,
+  type DragEvent,
+  type HTMLAttributes,
+  memo,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { ApiAgent } from "../../../shared/lib/types/index.js";
 import { CmdHintBadge, useCmdHintTarget } from "../../context/cmd-hints.js";
 import { useDraftsStore } from "../../context/drafts-context.js";
 import { useStartAgent } from "../../hooks/agent-power.js";
+import { useDragBinding } from "../../hooks/use-drag-binding.js";
 import { useRouteAgentRow } from "../../hooks/use-route-agent-row.js";
 import { useRouteLocation } from "../../hooks/use-route-location.js";
 import { useRecentSessions } from "../../hooks/use-sessions.js";
 import { agentHomeDraftKey } from "../../lib/composer/composer-draft.js";
 import { getItemsFromDataTransfer } from "../../lib/data-transfer-items.js";
+import type { DragBindings } from "../../lib/drag-bindings.js";
 import { formatLastRun } from "../../lib/last-active.js";
 import { setPendingAttachmentDrop } from "../../lib/pending-attachment-drop.js";
 import { toasts } from "../../lib/toasts.js";
@@ -31,10 +42,50 @@ export function lastActiveText(lastActivityAt: string | null | undefined) {
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");
 
-/** An agent row before the drag kit is in; the kit's sortable row holds the same content. */
-function AgentRow(props: { agent: ApiAgent }) {
+/** What the drag kit hands a row once it is in: the row's sortable element and its motion. */
+export interface AgentRowDrag {
+  setNodeRef(element: HTMLElement | null): void;
+  attributes: HTMLAttributes<HTMLElement>;
+  listeners: DOMAttributes<HTMLElement> | undefined;
+  transform: string | undefined;
+  transition: string | undefined;
+  isDragging: boolean;
+}
+
+/**
+ * An agent row: drawn at once, and sortable from the moment the drag kit hands it its bindings,
+ * keeping its element (and a focus inside it) when they arrive.
+ */
+function AgentRow(props: { agent: ApiAgent; drags?: DragBindings<AgentRowDrag> }) {
+  const drag = useDragBinding(props.drags, props.agent.slug);
+  const onKeyDown = drag?.listeners?.onKeyDown;
   return (
-    <li data-testid={`agent-row-${props.agent.slug}`} className="relative list-none rounded-md">
+    <li
+      ref={drag?.setNodeRef}
+      {...drag?.attributes}
+      {...drag?.listeners}
+      onKeyDown={
+        onKeyDown
+          ? (event) => {
+              // Enter on the row's own links activates them; only the row itself picks up.
+              if (event.target === event.currentTarget) onKeyDown(event);
+            }
+          : undefined
+      }
+      style={
+        drag
+          ? {
+              transform: drag.transform,
+              transition: drag.transition,
+              opacity: drag.isDragging ? 0.4 : undefined,
+              zIndex: drag.isDragging ? 10 : undefined,
+              position: "relative",
+            }
+          : undefined
+      }
+      data-testid={`agent-row-${props.agent.slug}`}
+      className="relative list-none rounded-md"
+    >
       <AgentRowContent agent={props.agent} />
     </li>
   );
