@@ -2,8 +2,8 @@
 // the HTTP calls under /v1, the account socket at /v1/socket with {type, id?, data} frames, and
 // the "/setup" code exchange. An event (a pushed frame with an id) is kept until the connector
 // acknowledges it and sent again, in order, on the next socket; while no socket is open and a
-// webhook is registered, it is posted there signed instead, and a 2xx answer acknowledges it. The
-// test plays the people who text the line.
+// webhook is registered (until it is taken off again), it is posted there signed instead, and a
+// 2xx answer acknowledges it. The test plays the people who text the line.
 import { createHmac } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
