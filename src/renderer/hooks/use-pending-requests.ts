@@ -1,6 +1,8 @@
 // A session's pending items, ready to render: the host's store, the transcript and the live
 // stream merged, minus what was completed on this screen. Completing an item hides its card in
-// the same render, before any refetch of the store has settled it.
+// the same render, before any refetch of the store has settled it. A card deciding on this screen
+// holds its item, so the store dropping it the moment the host settles it does not take the card
+// away before it has shown how it ended.
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useMemo, useState } from "react";
 import type { PendingItemData } from "../lib/pending-requests/pending-items.js";
@@ -9,7 +11,7 @@ import { useMessageStream } from "./use-message-stream.js";
 import { useMessages } from "./use-messages.js";
 import { usePendingUserRequests } from "./use-pending-user-requests.js";
 
-export type PendingItem = PendingItemData & { onComplete: () => void };
+export type PendingItem = PendingItemData & { onComplete: () => void; onHold?: () => void };
 
 const STREAM_FIELDS = [
   "isActive",
@@ -34,13 +36,34 @@ export function usePendingRequests(options: {
     ids: new Set(),
   });
   const dismissedIds = dismissed.sessionId === sessionId ? dismissed.ids : EMPTY;
+  const [held, setHeld] = useState<{ sessionId: string; items: HeldItems }>({
+    sessionId,
+    items: new Map(),
+  });
+  const heldItems = held.sessionId === sessionId ? held.items : NONE_HELD;
 
+  const hold = useCallback(
+    (item: PendingItemData) =>
+      setHeld((previous) => {
+        const items = new Map(previous.sessionId === sessionId ? previous.items : []);
+        items.set(item.toolUseId, item);
+        return { sessionId, items };
+      }),
+    [sessionId],
+  );
   const complete = useCallback(
     (item: PendingItemData) => {
       setDismissed((previous) => {
         const ids = new Set(previous.sessionId === sessionId ? previous.ids : []);
         ids.add(item.toolUseId);
         return { sessionId, ids };
+      });
+      setHeld((previous) => {
+        if (previous.sessionId !== sessionId || !previous.items.has(item.toolUseId))
+          return previous;
+        const items = new Map(previous.items);
+        items.delete(item.toolUseId);
+        return { sessionId, items };
       });
       if (item.kind === "proxy_review") {
         void client.invalidateQueries({ queryKey: ["pending-user-requests"] });
@@ -62,7 +85,15 @@ export function usePendingRequests(options: {
       autoApprovedComputerUseIds: live.autoApprovedComputerUseIds,
       autoApprovedScriptRunIds: live.autoApprovedScriptRunIds,
     });
-    return projected.map((item) => ({ ...item, onComplete: () => complete(item) }));
+    const shown = new Set(projected.map((item) => item.toolUseId));
+    const kept = [...heldItems.values()].filter(
+      (item) => !shown.has(item.toolUseId) && !dismissedIds.has(item.toolUseId),
+    );
+    return [...projected, ...kept].map((item) => ({
+      ...item,
+      onComplete: () => complete(item),
+      onHold: () => hold(item),
+    }));
   }, [
     sessionId,
     store.data,
@@ -73,12 +104,16 @@ export function usePendingRequests(options: {
     live.autoApprovedScriptRunIds,
     hasQueued,
     dismissedIds,
+    heldItems,
     complete,
+    hold,
   ]);
   return { items, count: items.length };
 }
 
+type HeldItems = ReadonlyMap<string, PendingItemData>;
 const EMPTY: ReadonlySet<string> = new Set();
+const NONE_HELD: HeldItems = new Map();
 
 /** The browser hand-over requests of a session, for the browser's live view. */
 export function usePendingBrowserInputRequests(sessionId: string, agentSlug: string) {

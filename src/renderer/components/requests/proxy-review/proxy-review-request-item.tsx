@@ -28,6 +28,7 @@ export function ProxyReviewRequestItem(props: {
         sessionId={props.sessionId}
         readOnly={props.readOnly}
         onComplete={item.onComplete}
+        onHold={item.onHold}
       />
     );
   }
@@ -55,6 +56,7 @@ export function ProxyReviewRequestItem(props: {
       displayText={item.displayText}
       readOnly={props.readOnly}
       onComplete={item.onComplete}
+      onHold={item.onHold}
       preview={preview}
       {...fields}
     />

@@ -19,6 +19,7 @@ export interface RuleProposalProps {
   sessionId?: string;
   readOnly?: boolean;
   onComplete: () => void;
+  onHold?: () => void;
   schedule?: Schedule;
 }
 
@@ -35,7 +36,7 @@ function fallbackTitle(proposal: RuleProposalView): string {
 
 export function RuleProposalRequestItem(props: RuleProposalProps) {
   const { proposal } = props;
-  const review = useReviewDecision(props.onComplete, props.schedule);
+  const review = useReviewDecision(props.onComplete, props.schedule, undefined, props.onHold);
   const at = { agentSlug: props.agentSlug, reviewId: props.reviewId };
   const busy = review.busy;
   const allow = () =>

@@ -41,6 +41,7 @@ export interface ScopeReviewProps {
   sessionGrantOffered: boolean;
   readOnly?: boolean;
   onComplete: () => void;
+  onHold?: () => void;
 }
 
 export const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
@@ -126,7 +127,7 @@ export function ScopeReviewRequestItem(
     schedule?: Schedule;
   },
 ) {
-  const review = useReviewDecision(props.onComplete, props.schedule);
+  const review = useReviewDecision(props.onComplete, props.schedule, undefined, props.onHold);
   const at = { agentSlug: props.agentSlug, reviewId: props.reviewId };
   const choices = standingChoices(props);
   const busy = review.busy;

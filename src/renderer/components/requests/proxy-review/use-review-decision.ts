@@ -1,6 +1,7 @@
 // A review card's decision: posted once, shown as allowed or denied, then completed 2 s later, or
 // 1 s later when the review was already gone (timed out, or settled from another window). Any
-// other failure shows its error and offers the actions again.
+// other failure shows its error and offers the actions again. `onHold` keeps the card on screen
+// while it decides, since the host settling the review drops it from the pending list.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { captureRendererException } from "../../../lib/error-reporting.js";
 import { HttpError } from "../../../lib/http-error.js";
@@ -26,6 +27,7 @@ export function useReviewDecision(
   onComplete: () => void,
   schedule: Schedule = scheduleTimer,
   doneMs: number = REVIEW_DONE_MS,
+  onHold?: () => void,
 ) {
   const [status, setStatus] = useState<ReviewStatus>("pending");
   const [error, setError] = useState<string | null>(null);
@@ -33,6 +35,8 @@ export function useReviewDecision(
   const cancel = useRef<(() => void) | undefined>(undefined);
   const complete = useRef(onComplete);
   complete.current = onComplete;
+  const holdCard = useRef(onHold);
+  holdCard.current = onHold;
 
   useEffect(() => {
     mounted.current = true;
@@ -44,6 +48,7 @@ export function useReviewDecision(
 
   const decide = useCallback(
     async (final: "allowed" | "denied", action: (signal: AbortSignal) => Promise<void>) => {
+      holdCard.current?.();
       setStatus("submitting");
       setError(null);
       const signal = AbortSignal.timeout(REQUEST_SUBMIT_TIMEOUT_MS);

@@ -35,7 +35,12 @@ export function XAgentReviewRequestItem(props: {
 }) {
   const { item } = props;
   const review = xAgentReviewOf(item.xAgent);
-  const decision = useReviewDecision(item.onComplete, props.schedule, X_AGENT_REVIEW_DONE_MS);
+  const decision = useReviewDecision(
+    item.onComplete,
+    props.schedule,
+    X_AGENT_REVIEW_DONE_MS,
+    item.onHold,
+  );
   // A standing choice the host refused is not offered again on this card.
   const [refused, setRefused] = useState<ReadonlySet<string>>(new Set());
   if (!review) {
