@@ -1,11 +1,19 @@
 // The Logins tab in real Chromium against the real host: saved sign-ins described as they are
 // held, an agent switched on, a rename, a forgotten session, a removed authenticator app and a
-// delete, each read back from the host.
+// delete, each read back from the host; and, on the multi-user server, a login shared with an
+// agent another person uses only once its owner confirms.
 
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AuthModeHost,
+  Browserlike,
+  buildHostIfStale,
+  person,
+  startAuthModeHost,
+} from "../support/host/auth-mode-host.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
@@ -28,14 +36,15 @@ const listed = async (): Promise<Listed[]> =>
 
 // Saved sign-ins come from the agent's sign-in card; this suite starts from accounts already
 // saved, as rows the host wrote. None holds a secret: the screen never reads one.
+const INSERT_ACCOUNT = `INSERT INTO browser_accounts (id, user_id, owner_key, site, origin, username, username_key, parts, via_account_id, secrets, sign_in_methods, revision, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, 0, ?, ?)`;
+
 function seedAccounts(dataDir: string) {
   const database = new Database(join(dataDir, "kestrune.db"));
   const now = Date.now();
-  const insert = database.prepare(
-    `INSERT INTO browser_accounts (id, user_id, owner_key, site, origin, username, username_key, parts, via_account_id, secrets, sign_in_methods, revision, created_at, updated_at)
-     VALUES (?, NULL, '', ?, ?, ?, ?, ?, ?, NULL, ?, 0, ?, ?)`,
-  );
-  insert.run(
+  const statement = database.prepare(INSERT_ACCOUNT);
+  const insert = (id: string, ...rest: unknown[]) => statement.run(id, null, "", ...rest);
+  insert(
     "google",
     "accounts.google.com",
     "https://accounts.google.com",
@@ -47,7 +56,7 @@ function seedAccounts(dataDir: string) {
     now,
     now,
   );
-  insert.run(
+  insert(
     "app",
     "app.example.com",
     "https://app.example.com",
@@ -59,7 +68,7 @@ function seedAccounts(dataDir: string) {
     now,
     now,
   );
-  insert.run(
+  insert(
     "work",
     "work.example.com",
     "https://work.example.com",
@@ -164,5 +173,86 @@ describe("the Logins tab", () => {
     await page.getByTestId("login-row-app").waitFor();
     expect(await page.getByTestId("login-row-work").count()).toBe(0);
     expect((await listed()).map((a) => a.id).sort()).toEqual(["app", "google"]);
+  });
+});
+
+describe("the Logins tab on the multi-user server", () => {
+  let authHost: AuthModeHost;
+  const olga = person("Olga");
+  const vic = person("Vic");
+  let team = { slug: "", name: "Team" };
+
+  beforeAll(async () => {
+    buildHostIfStale();
+    authHost = await startAuthModeHost();
+    const admin = new Browserlike(authHost.url);
+    expect((await admin.signUp(person("Root"), authHost.setupToken)).status).toBe(200);
+    const ids: Record<string, string> = {};
+    for (const who of [olga, vic]) {
+      const made = await admin.post("/api/auth/admin/create-user", { ...who, role: "user" });
+      ids[who.name] = ((await made.json()) as { user: { id: string } }).user.id;
+    }
+    const owner = new Browserlike(authHost.url);
+    expect((await owner.signIn(olga)).status).toBe(200);
+    await owner.request("/api/user-settings", { method: "PUT", json: { setupCompleted: true } });
+    team = { ...team, ...((await (await owner.post("/api/agents", team)).json()) as typeof team) };
+    // Vic uses the agent too: a login Olga gives it, he could make it use.
+    const shared = await owner.post(`/api/agents/${team.slug}/access`, {
+      userId: ids.Vic,
+      role: "user",
+    });
+    expect(shared.status).toBe(201);
+    const database = new Database(join(authHost.dataDir, "kestrune.db"));
+    const now = Date.now();
+    database
+      .prepare(INSERT_ACCOUNT)
+      .run(
+        "olga-shop",
+        ids.Olga,
+        ids.Olga,
+        "shop.example.com",
+        "https://shop.example.com",
+        "olga@shop.example.com",
+        "olga@shop.example.com",
+        JSON.stringify(["password"]),
+        null,
+        "{}",
+        now,
+        now,
+      );
+    database.close();
+  }, 120_000);
+
+  afterAll(async () => {
+    await authHost?.stop();
+  });
+
+  it("switching a login on for an agent another person uses asks first, and grants it once confirmed", async () => {
+    const own = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+    const signedIn = await own.request.post(`${authHost.url}/api/auth/sign-in/email`, {
+      data: { email: olga.email, password: olga.password },
+      headers: { origin: authHost.url },
+    });
+    expect(signedIn.status()).toBe(200);
+    const page = await own.newPage();
+    await page.goto(`${authHost.url}/settings/logins`);
+    await page.getByTestId("login-row-olga-shop").getByRole("button").first().click();
+    await page.getByTestId(`login-agent-toggle-olga-shop-${team.slug}`).click();
+    await page.getByText("Share olga@shop.example.com with Team?").waitFor();
+    await saveScreenshot(page, "logins-share-shared-agent");
+    const grants = () =>
+      authHost.query<{ agent_slug: string }>(
+        "SELECT agent_slug FROM agent_browser_accounts WHERE account_id = 'olga-shop'",
+      );
+    // Asked, not yet given.
+    expect(grants()).toEqual([]);
+    await page.getByTestId("login-share-confirm").click();
+    await expect.poll(grants).toEqual([{ agent_slug: team.slug }]);
+    expect(
+      await page
+        .getByTestId(`login-agent-toggle-olga-shop-${team.slug}`)
+        .getAttribute("data-state"),
+    ).toBe("checked");
+    await own.close();
   });
 });

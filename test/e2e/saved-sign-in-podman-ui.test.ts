@@ -1,14 +1,17 @@
 // A saved sign-in from first card to vault, in real Chromium against the real host with the agent
-// on Podman and the scripted Messages API on loopback: the user signs in once on the card and the
-// login is saved; in a new session the vault signs the agent in with no card, the agent reads the
-// password only as "[redacted]", the vault becomes the account's authenticator app and types the
-// next code step itself; a password typed on the card for the site's next page is typed there by
-// the vault, and the session that sign-in left signs another agent in when the user picks the
-// account on its card. Once the user asks for another sign-in method, the passkey the site creates
+// on Podman and the scripted Messages API on loopback. The site is served in the agent's container
+// over HTTPS under the test's own CA, which only that container's browser trusts. The user signs
+// in once on the card and the login is saved; in a new session the vault signs the agent in with
+// no card, the agent reads the password only as "[redacted]", the vault becomes the account's
+// authenticator app and types the next code step itself; the same pages over plain HTTP, and
+// another tenant of a shared host, get the card and no fill; a password typed on the card for the
+// site's next page is typed there by the vault, and the session that sign-in left signs another
+// agent in when the user picks the account on its card. Once the user asks for another sign-in method, the passkey the site creates
 // in the agent's browser is saved for the account, and the vault signs in with it next time. No
 // password or key shows up in a transcript line, container log or answer.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import { createTestCa, type TestCa } from "../fakes/https-upstream/test-ca.js";
 import {
   type MessagesApi,
   type RecordedRequest,
@@ -19,13 +22,21 @@ import {
 } from "../fakes/messages-api/index.js";
 import { useEngineConfiguration } from "./support/agent-container-run.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { serveBothSchemes, trustTestCa } from "./support/container-test-ca.js";
 import { containerLog, podman, podmanOnlyEnv, requireAgentImage } from "./support/podman.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 const MODEL = "scripted-model";
 const SITE_PORT = 8098;
-// localhost, not an address: a passkey needs a domain for its relying party.
-const ORIGIN = `http://localhost:${SITE_PORT}`;
+// localhost, not an address: a passkey needs a domain for its relying party. The site is served
+// over HTTPS under the test's own CA, and its same pages on the same port over plain HTTP.
+const ORIGIN = `https://localhost:${SITE_PORT}`;
+const PLAIN_ORIGIN = `http://localhost:${SITE_PORT}`;
+// Two tenants of a shared host (a public suffix of the list's private part), served by the same
+// site: Bob signs in on his shop's, which is not the rival's.
+const BOBS_SHOP = "bobs-shop.github.io";
+const RIVAL_SHOP = "rival-shop.github.io";
+const TENANT_ORIGIN = `https://${BOBS_SHOP}:${SITE_PORT}`;
 const USER = "ann@example.com";
 const PASSWORD = "Tr0ub4dor&3-saved";
 const SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
@@ -35,6 +46,8 @@ const HELD = "sign in as Bob, whose password the site asks on its next page";
 const RESTORE = "open the fixture site as Bob from this other agent";
 const PASSKEY = "sign in to the fixture site and add what the user asked for";
 const PASSKEY_SIGN_IN = "sign in to the fixture site with the passkey";
+const PLAIN = "open the unencrypted copy of the site and sign in there";
+const RIVAL = "sign in as Bob on the rival shop";
 const BOB = "bob@example.com";
 const BOB_PASSWORD = "c0rrect-h0rse-held";
 const PASSWORD_FORMS = [PASSWORD, encodeURIComponent(PASSWORD), BOB_PASSWORD];
@@ -69,12 +82,13 @@ const SERVE_SITE = [
   `printf '%s' '${HOME}' > /tmp/site/home.html`,
   `printf '%s' '${WHOAMI}' > /tmp/site/whoami.html`,
   `printf '%s' '<title>Verified</title>${ECHO}' > /tmp/site/verified.html`,
-  `(setsid nohup python3 -m http.server ${SITE_PORT} --bind 127.0.0.1 --directory /tmp/site >/dev/null 2>&1 &)`,
+  `(setsid nohup ${serveBothSchemes(SITE_PORT, "/tmp/site")} >/dev/null 2>&1 &)`,
   "sleep 1",
   "echo served",
 ].join(" && ");
 
 let host: UiHost;
+let ca: TestCa;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -90,17 +104,45 @@ const lastUser = (request: RecordedRequest) => userTexts(request).at(-1) ?? "";
 const ref = (last: string, role: string, name: string) =>
   `@${new RegExp(`${role} \\\\"${name}[^\\\\]*\\\\" \\[[^\\]]*ref=(e\\d+)`).exec(last)?.[1]}`;
 
-/** The agent: one script per session, each step chosen by what the last tool answered. */
-function respond(request: RecordedRequest) {
+const trusting = new Map<string, Promise<void>>();
+
+/**
+ * The agent: one script per session, each step chosen by what the last tool answered. Before an
+ * agent's first step its container's browser has not started, so the test's CA is trusted there
+ * from the browser's start.
+ */
+async function respond(request: RecordedRequest) {
   if (!request.body.tools?.length) return turn(text("Sign-in"));
+  const container = `kestrune-${userTexts(request)[0]?.includes(RESTORE) ? otherSlug : slug}`;
+  if (!trusting.has(container))
+    trusting.set(container, trustTestCa(container, ca, [BOBS_SHOP, RIVAL_SHOP]));
+  await trusting.get(container);
   const again = userTexts(request)[0]?.includes(AGAIN) ?? false;
   const held = userTexts(request)[0]?.includes(HELD) ?? false;
   const restoring = userTexts(request)[0]?.includes(RESTORE) ?? false;
   const passkey = userTexts(request)[0]?.includes(PASSKEY) ?? false;
   const byPasskey = userTexts(request)[0]?.includes(PASSKEY_SIGN_IN) ?? false;
+  const rival = userTexts(request)[0]?.includes(RIVAL) ?? false;
   const last = lastUser(request);
   let answer: ReturnType<typeof turn>;
   if (last.includes("Sent code=")) answer = turn(text("Code accepted."));
+  else if (last.includes(PLAIN))
+    answer = turn(toolUse("mcp__browser__browser_open", { url: `${PLAIN_ORIGIN}/signin.html` }));
+  else if (rival && last.includes("[page] "))
+    answer = turn(
+      toolUse("mcp__user-input__request_login", {
+        message: "Sign in as Bob",
+        username: BOB,
+        fields: [{ kind: "username", label: "Email", ref: ref(last, "textbox", "Email") }],
+        submit: ref(last, "button", "Next"),
+      }),
+    );
+  else if (rival && last.includes(RIVAL))
+    answer = turn(
+      toolUse("mcp__browser__browser_open", {
+        url: `https://${RIVAL_SHOP}:${SITE_PORT}/email.html`,
+      }),
+    );
   else if (byPasskey && /Signed in with a passkey|Passkey refused/.test(last))
     answer = turn(text(last.includes("Signed in with") ? "In by passkey." : "Passkey refused."));
   else if (byPasskey && /Filled \d of \d/.test(last))
@@ -147,7 +189,7 @@ function respond(request: RecordedRequest) {
   else if (restoring && last.includes("[page] ") && last.includes("whoami.html"))
     answer = turn(text(last.includes("Welcome back, Bob") ? "Back as Bob." : "Still signed out."));
   else if (restoring && last.includes("was restored"))
-    answer = turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/whoami.html` }));
+    answer = turn(toolUse("mcp__browser__browser_open", { url: `${TENANT_ORIGIN}/whoami.html` }));
   else if (restoring && last.includes("[page] ") && last.includes("Next"))
     answer = turn(
       toolUse("mcp__user-input__request_login", {
@@ -157,7 +199,7 @@ function respond(request: RecordedRequest) {
       }),
     );
   else if (restoring && last.includes("served"))
-    answer = turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/email.html` }));
+    answer = turn(toolUse("mcp__browser__browser_open", { url: `${TENANT_ORIGIN}/email.html` }));
   else if (restoring && last.includes(RESTORE))
     answer = turn(toolUse("Bash", { command: SERVE_SITE, description: "Serve the fixture site" }));
   else if (last.includes("Sent pass=")) answer = turn(text("Signed in as Bob."));
@@ -186,7 +228,7 @@ function respond(request: RecordedRequest) {
       }),
     );
   else if (held && last.includes(HELD))
-    answer = turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/email.html` }));
+    answer = turn(toolUse("mcp__browser__browser_open", { url: `${TENANT_ORIGIN}/email.html` }));
   else if (last.includes("Sent user="))
     answer = again
       ? turn(toolUse("mcp__browser__browser_open", { url: `${ORIGIN}/security.html` }))
@@ -247,6 +289,7 @@ const leaks = (haystack: string) => PASSWORD_FORMS.filter((form) => haystack.inc
 
 beforeAll(async () => {
   await requireAgentImage();
+  ca = createTestCa(["localhost", BOBS_SHOP, RIVAL_SHOP]);
   useEngineConfiguration();
   messagesApi = await startMessagesApi({ respond });
   // This checkout's image: the default name may resolve to another checkout's older build.
@@ -290,6 +333,7 @@ afterAll(async () => {
   for (const agent of [slug, otherSlug].filter(Boolean))
     await podman(["rm", "-f", "-t", "0", `kestrune-${agent}`]).catch(() => {});
   await messagesApi?.close();
+  ca?.remove();
 }, 120_000);
 
 beforeEach(() =>
@@ -353,6 +397,22 @@ describe("a saved sign-in on a real agent", () => {
     expect(ofSecond.find((last) => last.includes("Sent code="))).toContain("Sent code=[redacted]");
     expect(ofSecond.some((last) => last.includes(SECRET))).toBe(false);
 
+    // The same pages over plain HTTP: the password saved on the encrypted site is not typed there,
+    // and the card asks the user instead, the account named.
+    const plain = await openSession(PLAIN);
+    await card.getByTestId("login-form").waitFor({ timeout: 180_000 });
+    await card.getByText(`Signing in as ${USER}`).waitFor();
+    await card.getByText("Not encrypted (http)").waitFor();
+    expect(await card.getByLabel("Password").inputValue()).toBe("");
+    await saveScreenshot(page, "saved-sign-in-plain-http-asks");
+    const ofPlain = messagesApi.requests
+      .filter((r) => userTexts(r)[0]?.includes(PLAIN))
+      .map(lastUser);
+    expect(ofPlain.some((last) => last.includes(`${PLAIN_ORIGIN}/signin.html`))).toBe(true);
+    expect(ofPlain.some((last) => /Filled \d of \d/.test(last))).toBe(false);
+    await card.getByRole("button", { name: "Decline" }).click();
+    await card.getByTestId("login-form").waitFor({ state: "detached", timeout: 30_000 });
+
     // A sign-in over two pages: the card takes the next page's password with the e-mail, and the
     // vault types it there with no card, then keeps it in the saved account.
     const third = await openSession(HELD);
@@ -372,6 +432,20 @@ describe("a saved sign-in on a real agent", () => {
       "/api/browser-accounts",
     );
     expect(afterHeld.accounts.find((a) => a.username === BOB)?.parts).toEqual(["password"]);
+
+    // Another tenant of the shared host is another site: Bob's login there is not filled, the
+    // card asks.
+    const rivalSession = await openSession(RIVAL);
+    await card.getByTestId("login-form").waitFor({ timeout: 180_000 });
+    await card.getByText(`Sign in to ${RIVAL_SHOP}`).waitFor();
+    await saveScreenshot(page, "saved-sign-in-other-tenant-asks");
+    const ofRival = messagesApi.requests
+      .filter((r) => userTexts(r)[0]?.includes(RIVAL))
+      .map(lastUser);
+    expect(ofRival.some((last) => last.includes(`[page] https://${RIVAL_SHOP}`))).toBe(true);
+    expect(ofRival.some((last) => /Filled \d of \d|was restored/.test(last))).toBe(false);
+    await card.getByRole("button", { name: "Decline" }).click();
+    await card.getByTestId("login-form").waitFor({ state: "detached", timeout: 30_000 });
 
     // Bob's session, captured once his sign-in settled, signs another agent in from the card.
     await vi.waitUntil(
@@ -405,7 +479,7 @@ describe("a saved sign-in on a real agent", () => {
     expect(ofFourth.some((last) => /Filled \d of \d/.test(last))).toBe(false);
     expect(ofFourth.some((last) => last.includes("bob-session"))).toBe(false);
 
-    for (const sessionId of [first, second, third]) {
+    for (const sessionId of [first, second, plain, third, rivalSession]) {
       const transcript = await (
         await fetch(`${host.url}/api/agents/${slug}/sessions/${sessionId}/messages`)
       ).text();

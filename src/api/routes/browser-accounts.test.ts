@@ -12,9 +12,12 @@ import { agentAcl, user } from "../../shared/lib/auth/schema.js";
 import {
   grantAccount,
   registerWatch,
+  runningWatchCount,
   saveAccount,
   saveAccountSession,
+  watchSignIn,
 } from "../../shared/lib/browser-vault/index.js";
+import { browserAccountSessions } from "../../shared/lib/browser-vault/schema.js";
 import {
   auditLog,
   closeDatabase,
@@ -66,6 +69,7 @@ beforeEach(async () => {
   ]);
 });
 afterEach(async () => {
+  vi.useRealTimers();
   vi.unstubAllEnvs();
   uninstallKeyManager();
   await closeAppState();
@@ -211,6 +215,55 @@ describe("the saved sign-ins", () => {
         ["alice", "deleted", { agentSlugs: [SOLO] }],
       ]),
     );
+  });
+
+  it.each([
+    ["forgetting the sessions", (id: string) => `/api/browser-accounts/${id}/sessions`],
+    ["deleting the account", (id: string) => `/api/browser-accounts/${id}`],
+  ])("%s ends a running watch at once: its look under way saves nothing", async (_name, path) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const account = await aliceAccount();
+    await grantAccount(account.id, SOLO, "alice");
+    const bundle = { site: "example.com", cookies: [{ name: "sid", value: "s" }], origins: [] };
+    await saveAccountSession(SOLO, account, "container", bundle);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let captures = 0;
+    // The container's browser: the watch's first look is answered only after the user's change.
+    const fetch = async (route: string) => {
+      if (route === "/browser/status")
+        return Response.json({
+          active: true,
+          sessionIds: ["s1"],
+          location: "container",
+          generation: 1,
+        });
+      captures += 1;
+      await held;
+      return Response.json({ hash: "signed-in", changed: true, bundle });
+    };
+    watchSignIn(
+      SOLO,
+      "s1",
+      account,
+      {
+        browserType: "container",
+        generation: 1,
+        scope: { site: "example.com", origin: "https://example.com" },
+        hash: "before",
+      },
+      fetch,
+    );
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(captures).toBe(1);
+    expect((await call("alice", "DELETE", path(account.id))).status).toBe(200);
+    expect(runningWatchCount()).toBe(0);
+    release();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await db.select().from(browserAccountSessions)).toEqual([]);
+    expect(captures).toBe(1);
   });
 
   it("refuse a shared agent until the owner confirms; a lone agent is granted at once, once audited", async () => {

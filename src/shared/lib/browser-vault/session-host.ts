@@ -191,7 +191,9 @@ function startWatch(start: WatchStart): void {
       (changed ? !lastChanged || Date.now() - savedAt >= SAVE_EVERY_MS || final : true);
     lastHash = answer.hash;
     lastChanged = changed;
-    if (shouldSave && answer.bundle) await save(answer.bundle, answer.hash);
+    // A watch stopped while the capture was under way (the user forgot or deleted the sessions)
+    // saves nothing: the capture is older than the user's change.
+    if (shouldSave && answer.bundle && !stopped) await save(answer.bundle, answer.hash);
     return final ? "done" : "next";
   };
   const schedule = (ms: number) => {
