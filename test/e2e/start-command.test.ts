@@ -1,7 +1,15 @@
 // The README's start command as a new user runs it: a stale interface build is rebuilt, the host
 // prints its address, and that address opens the app in Chromium.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readlinkSync, rmSync, statSync, utimesSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +34,14 @@ afterAll(async () => {
 describe("bash scripts/start.sh", () => {
   it("rebuilds a stale interface, prints the address, and the address shows the app", async () => {
     ensureUiBuilt();
+    // Other suites' hosts serve this folder while it is rebuilt: the page and its entry script must
+    // be there at every moment of the rebuild.
+    const entry = /src="\/(assets\/[^"]+\.js)"/.exec(readFileSync(BUILT_PAGE, "utf8"))?.[1] ?? "";
+    expect(entry).not.toBe("");
+    let gaps = 0;
+    const watch = setInterval(() => {
+      if (!existsSync(BUILT_PAGE) || !existsSync(join(ROOT, "dist/renderer", entry))) gaps += 1;
+    }, 5);
     // A build older than its sources, as after a pull.
     utimesSync(BUILT_PAGE, new Date(2000, 0, 1), new Date(2000, 0, 1));
     child = spawn("bash", ["scripts/start.sh"], {
@@ -52,7 +68,9 @@ describe("bash scripts/start.sh", () => {
       child?.stderr?.on("data", onData);
       child?.once("exit", (code) => reject(new Error(`start.sh exited (${code}):\n${output}`)));
     });
+    clearInterval(watch);
     expect(output).toContain("[ui] building the user interface");
+    expect(gaps).toBe(0);
     // The command ends in npm start, run by the Node.js 24 it set up.
     const runtime = readlinkSync(`/proc/${child.pid}/exe`);
     expect(execFileSync(runtime, ["--version"], { encoding: "utf8" })).toMatch(/^v24\./);
