@@ -1,6 +1,7 @@
 // The cloud deployment tried as a new administrator would, over HTTP on `wrangler dev`: the deploy
 // step, the first sign-in, a session answered by the agent in its container (a local process run
-// by the loopback supervisor), the app page, and a restart on the same state.
+// by the loopback supervisor), the app page, and restarts on the same state, graceful or after
+// the objects were aborted.
 import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -293,6 +294,33 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(answerText(await followTurn(answer.release))).toContain(
       "Answered by the container that kept running.",
     );
+    expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 2 });
+  });
+
+  it("keeps the agent, its sessions, the settings and the workspace when its object is aborted and wrangler dev restarts", async () => {
+    await deployment.restart({ abort: true });
+    const agents = await call("/api/agents", { headers: signedIn() });
+    expect(((await agents.json()) as { name: string }[]).map((a) => a.name)).toEqual(["Scout"]);
+    const sessions = await call(`/api/agents/${scoutSlug}/sessions`, { headers: signedIn() });
+    expect(JSON.stringify(await sessions.json())).toContain(sessionId);
+    const settings = await call("/api/settings", { headers: signedIn() });
+    expect(((await settings.json()) as { app: object }).app).toMatchObject({ maxBrowserTabs: 7 });
+    const notes = await call(`/api/agents/${scoutSlug}/files/notes.md`, { headers: signedIn() });
+    expect(await notes.text()).toBe("written by Scout\n");
+    const answer = holdable(text("Answered after the abort."));
+    api.enqueue(answer.turn);
+    const asked = api.requests.length;
+    const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
+      method: "POST",
+      headers: { ...signedIn(), "content-type": "application/json" },
+      body: JSON.stringify({ content: "after the abort" }),
+    });
+    expect(sent.status).toBeLessThan(300);
+    expect(answerText(await followTurn(answer.release))).toContain("Answered after the abort.");
+    const resumed = JSON.stringify(api.requests.slice(asked).map((r) => r.body.messages));
+    expect(resumed).toContain("hello");
+    expect(resumed).toContain("after the abort");
+    // The new object adopted the container that outlived the abort: no second start.
     expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 2 });
   });
 

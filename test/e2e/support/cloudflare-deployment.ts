@@ -38,8 +38,11 @@ export interface CloudflareDeployment {
   call(path: string, init?: RequestInit): Promise<Response>;
   /** POST `/_deploy/prepare`, with the given `authorization` header or none. */
   deploy(authorization?: string): Promise<Response>;
-  /** Stops `wrangler dev` and starts it again on the same state and port. */
-  restart(): Promise<void>;
+  /**
+   * Stops `wrangler dev` and starts it again on the same state and port; with `abort` it is
+   * killed, so every object (the agents' among them) is aborted mid-work, not shut down.
+   */
+  restart(options?: { abort?: boolean }): Promise<void>;
   /** Everything each `wrangler dev` run wrote, the running one's so far included. */
   outputs(): string[];
   close(): Promise<void>;
@@ -68,9 +71,9 @@ export async function startCloudflareDeployment(
     });
     port = Number(new URL(worker.base).port);
   };
-  const stop = async () => {
+  const stop = async (options?: { abort?: boolean }) => {
     if (!worker) return;
-    await worker.stop();
+    await worker.stop(options);
     finished.push(worker.output());
     worker = undefined;
   };
@@ -102,8 +105,8 @@ export async function startCloudflareDeployment(
         method: "POST",
         headers: authorization ? { authorization } : {},
       }),
-    async restart() {
-      await stop();
+    async restart(options) {
+      await stop(options);
       await start();
     },
     outputs: () => [...finished, ...(worker ? [worker.output()] : [])],

@@ -13,7 +13,8 @@ export interface WranglerDev {
   base: string;
   /** Everything wrangler and the Worker wrote so far. */
   output(): string;
-  stop(): Promise<void>;
+  /** Ends it by SIGTERM, or with `abort` at once by SIGKILL: no object is let finish its work. */
+  stop(options?: { abort?: boolean }): Promise<void>;
 }
 
 async function freePort(): Promise<number> {
@@ -101,10 +102,10 @@ export async function startWranglerDev(options: WranglerDevOptions): Promise<Wra
   return {
     base: `http://127.0.0.1:${port}`,
     output: () => output,
-    async stop() {
+    async stop({ abort = false } = {}) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-      if (child.pid) process.kill(-child.pid, "SIGTERM");
+      if (child.pid) process.kill(-child.pid, abort ? "SIGKILL" : "SIGTERM");
       const forced = setTimeout(() => child.pid && process.kill(-child.pid, "SIGKILL"), 20_000);
       await exited;
       clearTimeout(forced);
