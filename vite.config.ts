@@ -4,7 +4,11 @@ import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { ENTRY_GROUP, firstScreenGroup, preloadFirstScreen } from "./scripts/first-screen-chunk.js";
 import { uiMetafile } from "./scripts/ui-metafile.js";
+
+const renderer = (path: string) =>
+  fileURLToPath(new URL(`./src/renderer/${path}`, import.meta.url));
 
 /** The one version, package.json's, given to the interface as APP_VERSION. */
 export const appVersionDefine = {
@@ -23,6 +27,7 @@ export default defineConfig({
   plugins: [
     react(),
     tailwindcss(),
+    preloadFirstScreen(),
     uiMetafile({ repoRoot: fileURLToPath(new URL(".", import.meta.url)) }),
   ],
   build: {
@@ -31,6 +36,21 @@ export default defineConfig({
     // The page's CSP allows scripts from the host alone: no inline module preload helper.
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Nearly every screen shows the sidebar's agent list; "/" shows the home page.
+          groups: [
+            ENTRY_GROUP,
+            firstScreenGroup({
+              entry: renderer("main.tsx"),
+              screens: [
+                renderer("components/shell/sidebar-agent-tree.tsx"),
+                renderer("components/home/home-page.tsx"),
+              ],
+            }),
+          ],
+        },
+      },
       treeshake: {
         // yaml's package claims no freedom from side effects, so the shared types' front-matter
         // helpers would bring all of it into the page although the interface calls none of them.

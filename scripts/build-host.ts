@@ -41,6 +41,10 @@ await build({
   },
   outdir: staging,
   ...nodeBundleOptions(KEPT_EXTERNAL),
+  // The running host keeps the bundle's whole source, and V8 a table of its line ends once a stack
+  // is taken: without its blank space and indentation both are a third smaller. Names stay, and
+  // stack traces are mapped to the sources all the same.
+  minifyWhitespace: true,
 });
 // Kept ASCII, the running host holds each bundle's source at one byte a character.
 for (const entry of ["server.js", "launch.js"]) {

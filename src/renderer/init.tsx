@@ -4,6 +4,7 @@ import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { App } from "./app.js";
 import { settleApiTarget } from "./lib/api-target.js";
+import { firstScreenFiles } from "./lib/first-screen-files.js";
 import { logger } from "./lib/logger.js";
 import { loadBootFacts } from "./lib/server-facts.js";
 import { captureSignupHandoff } from "./lib/signup-handoff.js";
@@ -23,6 +24,7 @@ export async function init(): Promise<Root> {
   } catch (error) {
     logger.error("Failed to read the facts:", error);
   }
+  await firstScreenFiles();
   const element = document.getElementById("root");
   if (!element) throw new Error('No element with id "root"');
   const root = createRoot(element);

@@ -128,6 +128,21 @@ describe("the first load of /", () => {
     await page.context().close();
   });
 
+  it("the sidebar's list and the home page come as one file that the page names beside the entry", async () => {
+    const holding = (module: string) =>
+      metafile.chunks.filter((chunk) =>
+        Object.keys(chunk.modules).some((id) => id.endsWith(module)),
+      );
+    const [first, ...more] = holding("src/renderer/components/shell/sidebar-agent-tree.tsx");
+    expect(more).toEqual([]);
+    expect(holding("src/renderer/components/home/home-page.tsx")).toEqual([first]);
+    // It imports nothing the entry has not brought already: one round trip, not a chain.
+    const entryFiles = firstLoadChunks(metafile).map((chunk) => chunk.file);
+    expect(first?.imports.filter((file) => !entryFiles.includes(file))).toEqual([]);
+    const page = await (await fetch(host.url)).text();
+    expect(page).toContain(`<link rel="modulepreload" crossorigin href="/${first?.file}">`);
+  });
+
   it("draws the shell and its agent list while the sign-in configuration is still on its way", async () => {
     const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
     const page = await context.newPage();

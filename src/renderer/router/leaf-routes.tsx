@@ -9,6 +9,7 @@ import { RouteNotFound, RoutePending, SessionNotFound } from "../components/rout
 import { useAgent } from "../hooks/use-agent.js";
 import { useAgentSlug } from "../hooks/use-agent-slug.js";
 import { useSession } from "../hooks/use-session.js";
+import { loadsWithFirstScreen } from "../lib/first-screen-files.js";
 import { HttpError } from "../lib/http-error.js";
 import { inboxFilterOf } from "../lib/notifications/inbox-filters.js";
 import { TEMPLATE_SLUG_RE } from "../lib/template-slug.js";
@@ -21,7 +22,8 @@ const HomePage = lazyScreen(() =>
   import("../components/home/home-page.js").then((module) => module.HomePage),
 );
 // A page opened on "/" fetches its screen beside the entry's start, not after the sign-in check.
-if (typeof window !== "undefined" && window.location.pathname === "/") void HomePage.preload();
+if (typeof window !== "undefined" && window.location.pathname === "/")
+  loadsWithFirstScreen(HomePage.preload());
 const SessionView = lazyScreen(() =>
   import("../components/session-view.js").then((module) => module.SessionView),
 );

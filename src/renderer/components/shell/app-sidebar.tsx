@@ -9,6 +9,7 @@ import { useModelSettings } from "../../hooks/use-model-settings.js";
 import { useOpenCreateAgent } from "../../hooks/use-open-create-agent.js";
 import { useRuntimeStatus } from "../../hooks/use-runtime-status.js";
 import { APP_VERSION } from "../../lib/app-version.js";
+import { loadsWithFirstScreen } from "../../lib/first-screen-files.js";
 import { lazyScreen } from "../lazy-screen.js";
 import { AnimatedNavIcon } from "../ui/animated-nav-icon.js";
 import {
@@ -28,7 +29,7 @@ const AgentTree = lazyScreen(
   () => import("./sidebar-agent-tree.js").then((module) => module.AgentTree),
   { fallback: null },
 );
-void AgentTree.preload();
+loadsWithFirstScreen(AgentTree.preload());
 
 export const SIDEBAR_FOLLOW_REGION = "sidebar-follow-region";
 

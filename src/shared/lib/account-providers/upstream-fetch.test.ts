@@ -105,7 +105,7 @@ const seams = (extra: Record<string, string> = {}) => ({
 
 describe("upstreamFetch", () => {
   it("reaches a named host at the mapped address, keeping the name for SNI and Host, the path as sent", async () => {
-    const agent = createUpstreamAgent(seams());
+    const agent = await createUpstreamAgent(seams());
     const res = await upstreamFetch(
       "https://gmail.googleapis.com/gmail/v1/users/me/messages/%40x?q=a%20b",
       { headers: { authorization: "Bearer ya29.token" } },
@@ -123,7 +123,7 @@ describe("upstreamFetch", () => {
   });
 
   it("passes redirects and encoded bodies on as they came", async () => {
-    const agent = createUpstreamAgent(seams());
+    const agent = await createUpstreamAgent(seams());
     const redirect = await upstreamFetch("https://gmail.googleapis.com/redirect", {}, agent);
     expect(redirect.status).toBe(302);
     expect(redirect.headers.get("location")).toBe("https://elsewhere.example/");
@@ -135,13 +135,13 @@ describe("upstreamFetch", () => {
   });
 
   it("keeps every certificate check: an unknown CA, or a certificate of another name, is refused", async () => {
-    const noCa = createUpstreamAgent({
+    const noCa = await createUpstreamAgent({
       ORVELLA_UPSTREAM_RESOLVE: seams().ORVELLA_UPSTREAM_RESOLVE,
     });
     await expect(upstreamFetch("https://gmail.googleapis.com/", {}, noCa)).rejects.toThrow();
     await noCa.close();
     // The same address reached under a name its certificate does not carry.
-    const otherName = createUpstreamAgent({
+    const otherName = await createUpstreamAgent({
       ORVELLA_UPSTREAM_RESOLVE: JSON.stringify({ "evil.example": `127.0.0.1:${port}` }),
       ORVELLA_UPSTREAM_CA_FILE: file("ca.pem"),
     });

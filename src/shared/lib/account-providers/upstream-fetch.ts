@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import { Readable } from "node:stream";
 import { rootCertificates } from "node:tls";
-import { Agent, buildConnector, type Dispatcher, request } from "undici";
+import type { Agent, Dispatcher } from "undici";
 
 export interface UpstreamFetchInit {
   method?: string;
@@ -48,7 +48,11 @@ export function parseUpstreamResolveMap(raw: string | undefined): Map<string, Re
   return map;
 }
 
-export function createUpstreamAgent(env: NodeJS.ProcessEnv = process.env): Agent {
+// The HTTP client loads with the first call to an outside service: an idle host makes none.
+const loadUndici = () => import("undici");
+
+export async function createUpstreamAgent(env: NodeJS.ProcessEnv = process.env): Promise<Agent> {
+  const { Agent, buildConnector } = await loadUndici();
   const resolve = parseUpstreamResolveMap(env.ORVELLA_UPSTREAM_RESOLVE);
   const caFile = env.ORVELLA_UPSTREAM_CA_FILE;
   const connector = buildConnector(
@@ -68,9 +72,9 @@ export function createUpstreamAgent(env: NodeJS.ProcessEnv = process.env): Agent
   });
 }
 
-let shared: Agent | null = null;
+let shared: Promise<Agent> | null = null;
 
-function upstreamAgent(): Agent {
+function upstreamAgent(): Promise<Agent> {
   shared ??= createUpstreamAgent();
   return shared;
 }
@@ -79,17 +83,18 @@ function upstreamAgent(): Agent {
 export async function closeUpstreamAgent(): Promise<void> {
   const agent = shared;
   shared = null;
-  await agent?.close();
+  await (await agent?.catch(() => null))?.close();
 }
 
 export async function upstreamFetch(
   url: string | URL,
   init: UpstreamFetchInit = {},
-  dispatcher: Agent = upstreamAgent(),
+  dispatcher?: Agent,
 ): Promise<Response> {
   const method = (init.method ?? "GET").toUpperCase();
+  const { request } = await loadUndici();
   const answer = await request(url, {
-    dispatcher,
+    dispatcher: dispatcher ?? (await upstreamAgent()),
     method: method as Dispatcher.HttpMethod,
     // undici takes a flat list of names and values.
     headers: init.headers instanceof Headers ? [...init.headers].flat() : init.headers,

@@ -4,7 +4,7 @@
 // followed here; `guardedFetch` follows them only through the guard again.
 import type { LookupFunction } from "node:net";
 import { Readable } from "node:stream";
-import { Agent, type Dispatcher, request } from "undici";
+import type { Dispatcher } from "undici";
 import { background } from "../background-work/index.js";
 import {
   type CheckedTarget,
@@ -54,6 +54,8 @@ export async function pinnedFetch(
     else callback(null, pinned.address, pinned.family);
   };
   const timeout = init.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  // The HTTP client loads with the first outside call: an idle host makes none.
+  const { Agent, request } = await import("undici");
   // One pool per request: its lookup is this target's, and it never serves another name.
   const dispatcher = new Agent({
     connect: { lookup },

@@ -1,5 +1,4 @@
 // Asking Slack whose bot token this is; the token never appears in an answer or an error.
-import { WebClient } from "@slack/web-api";
 import { z } from "zod";
 import { IntegrationSetupError } from "../integration-errors.js";
 import { slackApiUrl } from "./slack-connector.js";
@@ -23,6 +22,7 @@ export async function checkBotToken(
   botToken: string,
   options: { apiUrl?: string } = {},
 ): Promise<SlackAuthTest> {
+  const { WebClient } = await import("@slack/web-api");
   const client = new WebClient(botToken, {
     slackApiUrl: await slackApiUrl(options.apiUrl),
     timeout: CHECK_TIMEOUT_MS,

@@ -3,8 +3,8 @@
 // again); answers go out as markdown blocks with a converted fallback, tool calls as task-card
 // groups, and the working status shows in the assistant thread.
 
-import { SocketModeClient } from "@slack/socket-mode";
-import { LogLevel, type Logger as SlackLogger, WebClient } from "@slack/web-api";
+import type { SocketModeClient } from "@slack/socket-mode";
+import type { LogLevel, Logger as SlackLogger, WebClient } from "@slack/web-api";
 import { background } from "../../background-work/index.js";
 import { getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
@@ -158,7 +158,7 @@ const quietLogger: SlackLogger = {
   warn() {},
   error() {},
   setLevel() {},
-  getLevel: () => LogLevel.ERROR,
+  getLevel: () => "error" as LogLevel.ERROR,
   setName() {},
 };
 
@@ -316,6 +316,8 @@ export class SlackConnector extends ChatAgentIntegration {
     }
     const url = await slackApiUrl(this.options.apiUrl);
     this.files.base = url;
+    // Slack's clients (and the HTTP client under them) load with the first Slack connection.
+    const { WebClient } = await import("@slack/web-api");
     const app = new WebClient(config.botToken, {
       slackApiUrl: url,
       logger: quietLogger,
@@ -367,6 +369,7 @@ export class SlackConnector extends ChatAgentIntegration {
   private async openSocket(url: string, appToken: string): Promise<void> {
     // Replies in threads the bot is part of must reach it from the first event on.
     await this.restoreThreads();
+    const { SocketModeClient } = await import("@slack/socket-mode");
     const receiver = new SocketModeClient({
       appToken,
       autoReconnectEnabled: false,

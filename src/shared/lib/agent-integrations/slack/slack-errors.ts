@@ -1,9 +1,12 @@
 // Reading the Web API's refusals.
-import { ErrorCode, type WebAPIPlatformError } from "@slack/web-api";
+import type { ErrorCode, WebAPIPlatformError } from "@slack/web-api";
+
+// The Web API's own code, written out: reading a refusal does not load the Slack client.
+const PLATFORM_ERROR: `${ErrorCode.PlatformError}` = "slack_webapi_platform_error";
 
 export function slackErrorCode(error: unknown): string | undefined {
   const platform = error as Partial<WebAPIPlatformError> | null;
-  return platform?.code === ErrorCode.PlatformError ? platform.data?.error : undefined;
+  return platform?.code === PLATFORM_ERROR ? platform.data?.error : undefined;
 }
 
 function metadataMessages(error: unknown): string[] {
