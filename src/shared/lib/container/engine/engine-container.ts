@@ -41,6 +41,7 @@ import { HOST_INSTANCE_LABEL, hostInstanceId } from "./host-instance-label.js";
 import { chooseFreePort, isPortAvailable } from "./host-ports.js";
 import { containerLimitsFrom, isolationArgs, serverCommandArgs } from "./isolation-args.js";
 import { assertValidImageReference, containerNameFor } from "./names.js";
+import { markStart } from "./start-timeline.js";
 
 const log = logger.child("ContainerClient");
 
@@ -298,6 +299,7 @@ export class EngineContainer {
       : this.images.exists(this.image.reference, this.timeouts.inspectMs);
     imageAnswer.catch(() => {});
     const current = await this.getInfoFromRuntime();
+    markStart(this.config.agentId, "inspected");
     if (
       current.status === "running" &&
       current.port !== null &&
@@ -418,6 +420,7 @@ export class EngineContainer {
       const [, port] = await Promise.all([prepared, this.choosePort()]);
       const envFile = await this.buildEnvFile(options.envVars ?? {}, agentName, settings);
       try {
+        markStart(this.config.agentId, "run-begun");
         await this.runner(
           this.buildRunArgs({
             port,
@@ -428,6 +431,7 @@ export class EngineContainer {
           }),
           this.timeouts.runMs,
         );
+        markStart(this.config.agentId, "run-done");
         return port;
       } catch (error) {
         // A refused run may still have created the container under the name.
@@ -560,8 +564,13 @@ export class EngineContainer {
     // than a poll, and the server's first answer would wait for it.
     let asking: Promise<void> | null = null;
     let ended = false;
+    let probes = 0;
     while (Date.now() < deadline) {
-      if (await this.server.isHealthy(knownPort)) return true;
+      probes++;
+      if (await this.server.isHealthy(knownPort)) {
+        markStart(this.config.agentId, "healthy", probes);
+        return true;
+      }
       if (ended) return false;
       if (!asking && Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
         lastInfoAt = Date.now();
