@@ -476,8 +476,8 @@ export class SessionManager implements SessionManagerApi {
     this.warm.discard(reason);
   }
 
-  prewarmFromLastProfile(): Promise<void> {
-    return this.warm.prewarmFromLastProfile();
+  prewarmFromLastProfile(restored?: Promise<WarmProfile | null>): Promise<void> {
+    return this.warm.prewarmFromLastProfile(restored);
   }
 
   /** Ends every process gracefully: a container restart follows that resumes the sessions. */

@@ -85,13 +85,14 @@ export class WarmPool {
     this.parked = null;
   }
 
-  async prewarmFromLastProfile(): Promise<void> {
+  /** `begunEarlier` is the store's read begun beside the server's set-up; else it is read now. */
+  async prewarmFromLastProfile(begunEarlier?: Promise<WarmProfile | null>): Promise<void> {
     const store = this.options.lastWarmProfile;
     if (!this.options.enabled || !store) return;
     // The warm-up is begun inside the read, so a session that waits for the read finds it.
-    const begun = store
-      .restore(this.options.prewarmRuntime)
-      .then((profile) => (profile ? { warming: this.prewarm(profile) } : null));
+    const begun = (begunEarlier ?? store.restore(this.options.prewarmRuntime)).then((profile) =>
+      profile ? { warming: this.prewarm(profile) } : null,
+    );
     this.restoring = begun.then(
       () => {},
       () => {},

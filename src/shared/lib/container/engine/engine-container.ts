@@ -127,6 +127,9 @@ function readJson(text: string): unknown {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Health probes of a starting container allowed at once, each with its own timeout. */
+const HEALTH_PROBES_IN_FLIGHT = 4;
+
 export class EngineContainer {
   cachedRunningPort: number | null = null;
   readonly timeouts: ContainerTimeouts;
@@ -564,14 +567,32 @@ export class EngineContainer {
     // than a poll, and the server's first answer would wait for it.
     let asking: Promise<void> | null = null;
     let ended = false;
+    // A probe sent before the server listens can be held by the engine's port forwarder well past
+    // the moment it does: the next probes go out beside it, not behind it, and the first "ok" wins.
+    let healthy = false;
+    let answered = () => {};
+    const anyHealthy = new Promise<void>((resolve) => (answered = resolve));
+    let inFlight = 0;
     let probes = 0;
     while (Date.now() < deadline) {
-      probes++;
-      if (await this.server.isHealthy(knownPort)) {
+      if (healthy) {
         markStart(this.config.agentId, "healthy", probes);
         return true;
       }
-      if (ended) return false;
+      if (ended) return this.server.isHealthy(knownPort);
+      if (inFlight < HEALTH_PROBES_IN_FLIGHT) {
+        inFlight++;
+        probes++;
+        this.server
+          .isHealthy(knownPort)
+          .catch(() => false)
+          .then((ok) => {
+            inFlight--;
+            if (!ok) return;
+            healthy = true;
+            answered();
+          });
+      }
       if (!asking && Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
         lastInfoAt = Date.now();
         asking = this.getInfo()
@@ -582,7 +603,7 @@ export class EngineContainer {
             asking = null;
           });
       }
-      await sleep(this.timeouts.healthPollMs);
+      await Promise.race([sleep(this.timeouts.healthPollMs), anyHealthy]);
     }
     return false;
   }
