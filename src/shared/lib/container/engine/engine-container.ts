@@ -574,6 +574,8 @@ export class EngineContainer {
     const anyHealthy = new Promise<void>((resolve) => (answered = resolve));
     let inFlight = 0;
     let probes = 0;
+    // Only once a probe has failed: a start that answers at once costs no engine call.
+    let probeFailed = false;
     while (Date.now() < deadline) {
       if (healthy) {
         markStart(this.config.agentId, "healthy", probes);
@@ -588,12 +590,15 @@ export class EngineContainer {
           .catch(() => false)
           .then((ok) => {
             inFlight--;
-            if (!ok) return;
+            if (!ok) {
+              probeFailed = true;
+              return;
+            }
             healthy = true;
             answered();
           });
       }
-      if (!asking && Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
+      if (probeFailed && !asking && Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
         lastInfoAt = Date.now();
         asking = this.getInfo()
           .catch(() => null)

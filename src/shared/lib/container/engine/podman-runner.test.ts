@@ -495,6 +495,8 @@ describe("stop", () => {
       const engineClient = client(vi.fn(), { healthProbeMs: 60_000 });
       await expect(engineClient.engine.waitForHealthy(20_000, port)).resolves.toBe(true);
       expect(held).toHaveLength(1);
+      // A server that answers costs the start no engine call.
+      expect(engine.calls()).toHaveLength(0);
     } finally {
       for (const response of held) response.end();
       server.closeAllConnections();
