@@ -91,17 +91,6 @@ process.env.CLAUDE_CONFIG_DIR = configDir;
 process.env.IS_SANDBOX ??= "1";
 const stateDir = join(workingDirectory, ".orvella");
 ensurePrivateStateDir(stateDir, logger);
-// The last session's profile is warmed again as soon as the server listens; the host's answer for
-// its runtime travels while the server sets up, not after.
-const lastWarmProfile = new LastWarmProfileStore(
-  join(stateDir, LAST_WARM_PROFILE_FILE_NAME),
-  logger,
-);
-const restoredWarmProfile = lastWarmProfile.restore(
-  prewarmRuntimeFetcherFromEnv(process.env, hostToken),
-);
-// Its failure is reported where the warm-up begins.
-restoredWarmProfile.catch(() => {});
 // The host writes the agent's secrets here; until healed, a copy it cannot read costs the
 // sessions their secret names.
 const envStore = new EnvStore({ path: join(workingDirectory, ".env") });
@@ -220,7 +209,7 @@ const sessions = new SessionManager({
           }),
       }),
     ),
-  lastWarmProfile,
+  lastWarmProfile: new LastWarmProfileStore(join(stateDir, LAST_WARM_PROFILE_FILE_NAME), logger),
   prewarmRuntime: prewarmRuntimeFetcherFromEnv(process.env, hostToken),
   forkSdkSession: async (claudeSessionId) => {
     const forked = await forkSdkSession(claudeSessionId);
@@ -295,7 +284,7 @@ dashboards
   .startAll()
   .catch((error) => logger.warn("[DashboardManager] Starting the dashboards failed:", error));
 sessions
-  .prewarmFromLastProfile(restoredWarmProfile)
+  .prewarmFromLastProfile()
   .catch((error) => logger.warn("[Server] Pre-warm from the last profile failed:", error));
 
 let stopping = false;

@@ -7,7 +7,6 @@ import type {
   SendMessageRequest,
   SessionSummary,
 } from "../protocol/index.js";
-import type { WarmProfile } from "./warm-profile.js";
 
 export type FrameListener = (frame: RelayedFrame) => void;
 
@@ -43,6 +42,6 @@ export interface SessionManagerApi {
   getContextBreakdown(id: string): Promise<unknown | null>;
   /** Registers the listener for the session's frames and answers its removal; null for an unknown session. */
   subscribe(id: string, listener: FrameListener): (() => void) | null;
-  prewarmFromLastProfile(restored?: Promise<WarmProfile | null>): Promise<void>;
+  prewarmFromLastProfile(): Promise<void>;
   stopAll(): Promise<void>;
 }

@@ -225,26 +225,6 @@ describe("SessionManager: pre-warmed processes", () => {
     expect(summary.id).toBe(second.runners[0].sessionId);
   });
 
-  it("warms from a read of the stored profile begun before the manager, asking the host once", async () => {
-    const store = new LastWarmProfileStore(join(dir, "last-warm-profile.json"), quiet, { A: "1" });
-    const first = setup({ prewarmEnabled: true, lastWarmProfile: store });
-    await first.manager.createSession(onDefault);
-    await first.manager.stopAll();
-
-    const fetchRuntime = vi.fn(async () => defaults.llmRuntime);
-    // As the server begins it: at boot, before it listens and builds its sessions.
-    const restored = store.restore(fetchRuntime);
-    const second = setup({
-      prewarmEnabled: true,
-      lastWarmProfile: store,
-      prewarmRuntime: fetchRuntime,
-    });
-    await second.manager.prewarmFromLastProfile(restored);
-    expect(fetchRuntime).toHaveBeenCalledOnce();
-    const summary = await second.manager.createSession(onDefault);
-    expect(summary.id).toBe(second.runners[0]?.sessionId);
-  });
-
   it("a first session that arrives while the stored profile is still read back and warming takes that process", async () => {
     const store = new LastWarmProfileStore(join(dir, "last-warm-profile.json"), quiet, { A: "1" });
     const first = setup({ prewarmEnabled: true, lastWarmProfile: store });

@@ -476,8 +476,8 @@ export class SessionManager implements SessionManagerApi {
     this.warm.discard(reason);
   }
 
-  prewarmFromLastProfile(restored?: Promise<WarmProfile | null>): Promise<void> {
-    return this.warm.prewarmFromLastProfile(restored);
+  prewarmFromLastProfile(): Promise<void> {
+    return this.warm.prewarmFromLastProfile();
   }
 
   /** Ends every process gracefully: a container restart follows that resumes the sessions. */

@@ -85,14 +85,13 @@ export class WarmPool {
     this.parked = null;
   }
 
-  /** `begunEarlier` is the store's read begun beside the server's set-up; else it is read now. */
-  async prewarmFromLastProfile(begunEarlier?: Promise<WarmProfile | null>): Promise<void> {
+  async prewarmFromLastProfile(): Promise<void> {
     const store = this.options.lastWarmProfile;
     if (!this.options.enabled || !store) return;
     // The warm-up is begun inside the read, so a session that waits for the read finds it.
-    const begun = (begunEarlier ?? store.restore(this.options.prewarmRuntime)).then((profile) =>
-      profile ? { warming: this.prewarm(profile) } : null,
-    );
+    const begun = store
+      .restore(this.options.prewarmRuntime)
+      .then((profile) => (profile ? { warming: this.prewarm(profile) } : null));
     this.restoring = begun.then(
       () => {},
       () => {},
