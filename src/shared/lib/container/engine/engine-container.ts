@@ -292,6 +292,7 @@ export class EngineContainer {
   // ---- Lifecycle ------------------------------------------------------------------------
 
   async start(options: StartOptions = {}): Promise<ContainerInfo> {
+    markStart(this.config.agentId, "engine-start");
     const settings = options.settings ?? (await readContainerSettings());
     // Each engine call is a process of its own (tens of milliseconds), and the engine takes them
     // in turns: before the run there is one inspect of the container, and the image is asked
