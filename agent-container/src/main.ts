@@ -64,6 +64,8 @@ import { VolumeMounts } from "./volumes/volume-mounts.js";
 
 const logger = consoleLogger;
 installProcessErrorHandlers(logger);
+// Every import above has loaded by now: how long they took is a part of each container start.
+const modulesLoadedMs = performance.now();
 // The workspace is shared with the agent's user through its group: what either writes, the
 // other can change.
 process.umask(0o002);
@@ -114,7 +116,10 @@ await volumes.mountVolumes(
 const VOLUME_DRAIN_MS = 20_000;
 
 // A crashing agent process leaves its last words in the container log.
-const sdk = new ClaudeAgentSdk({ onStderr: (line) => logger.warn(`[AgentSDK] ${line}`) });
+const sdk = new ClaudeAgentSdk({
+  onStderr: (line) => logger.warn(`[AgentSDK] ${line}`),
+  onSpawn: (pid) => logger.info(`[AgentSDK] Began its process ${pid ?? "(no pid)"}`),
+});
 const forkSdkSession = sdkSessionForker(workingDirectory);
 // Started before any session: a runner binds to it synchronously while it builds a query.
 const llmProxy = await LlmProxyHub.start({ logger });
@@ -271,7 +276,9 @@ const port = Number(process.env.PORT ?? 3000);
 const hostname = process.env.HOST ?? "0.0.0.0";
 const listening = await server.start(port, hostname);
 sessions.start();
-logger.info(`[Server] Listening on ${hostname}:${listening.port}`);
+logger.info(
+  `[Server] Listening on ${hostname}:${listening.port} (${Math.round(performance.now())} ms after the process began at ${new Date(performance.timeOrigin).toISOString()}; modules loaded by ${Math.round(modulesLoadedMs)} ms)`,
+);
 // The dashboards ran in the container before this one; nothing else starts them again.
 dashboards
   .startAll()

@@ -5,15 +5,19 @@
 // takes. Sessions are created as the session route creates them, with the agent default to warm for
 // the next; the first start is a new agent's, the later ones a stopped agent's, whose container
 // warms the profile the last run stored. Needs the set-up the test command makes (Podman and the
-// agent image).
+// agent image). Each start's road is printed beside it: the host's engine calls and health wait
+// (its own marks), the container's process, module load and listen and the agent SDK's process
+// (from the container's log), the session open, the first model request and the first words.
 import { spawn } from "node:child_process";
+import { subscribe } from "node:diagnostics_channel";
 import { mutateSettings } from "../../src/shared/lib/config/index.js";
-import type { StreamMessage } from "../../src/shared/lib/container/index.js";
+import type { StartMark, StreamMessage } from "../../src/shared/lib/container/index.js";
 import {
   ContainerHost,
   ContainerWatch,
   clearRunnerAvailabilityCache,
   IdleAlarm,
+  START_TIMELINE_CHANNEL,
 } from "../../src/shared/lib/container/index.js";
 import {
   agentFixture,
@@ -42,7 +46,14 @@ function median(values: number[]): number {
 const image = await requireAgentImage();
 useEngineConfiguration();
 const fixture = await agentFixture();
-const api = await startMessagesApi({ respond: () => turn(text("First words.")) });
+/** When the scripted Messages API was first asked in the current start. */
+let firstModelRequestAt: number | null = null;
+const api = await startMessagesApi({
+  respond: () => {
+    firstModelRequestAt ??= now();
+    return turn(text("First words."));
+  },
+});
 const connection = await useScriptedConnection({ dataDir: fixture.dir, messagesApiUrl: api.url });
 await mutateSettings((draft) => {
   draft.container.containerRunner = "podman";
@@ -51,12 +62,45 @@ await mutateSettings((draft) => {
 clearRunnerAvailabilityCache();
 const container = `kestrune-${fixture.agentId}`;
 
+/** Milliseconds since the epoch, as the host's marks and the container's log times are. */
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+let marks: StartMark[] = [];
+subscribe(START_TIMELINE_CHANNEL, (message) => {
+  marks.push(message as StartMark);
+});
+
+/** One start's road: each step's time since ensureRunning was called. */
+type Road = Map<string, number>;
+
+const LISTENING =
+  /\[Server\] Listening on \S+ \((\d+) ms after the process began at (\S+); modules loaded by (\d+) ms\)/;
+
+/** The container's own steps, from its log: its timestamps share the host's clock. */
+async function containerSteps(road: Road, started: number): Promise<void> {
+  const logs = await podman(["logs", "-t", container]).catch(() => "");
+  for (const line of logs.split("\n")) {
+    const listening = LISTENING.exec(line);
+    if (listening) {
+      const origin = Date.parse(listening[2] ?? "");
+      road.set("container process began", origin - started);
+      road.set("server modules loaded", origin + Number(listening[3]) - started);
+      road.set("server listening", origin + Number(listening[1]) - started);
+    }
+    if (line.includes("[AgentSDK] Began its process") && !road.has("SDK process spawned")) {
+      road.set("SDK process spawned", Date.parse(line.slice(0, line.indexOf(" "))) - started);
+    }
+  }
+}
+
 /** Waits for the first assistant words of a session on its stream. */
 function firstWords(frames: StreamMessage[]): boolean {
   return frames.some((frame) => frame.type === "assistant");
 }
 
-async function agentStart(): Promise<{ healthy: number; answered: number }> {
+async function agentStart(): Promise<{ healthy: number; answered: number; road: Road }> {
   const host = new ContainerHost({ publish: () => {} });
   const runtime = host.createRuntime(fixture.agentId, {
     sessions: { markAllInactive: () => {}, hasActiveSessions: () => false },
@@ -65,26 +109,57 @@ async function agentStart(): Promise<{ healthy: number; answered: number }> {
     sessionOwner: { updateSessionMetadata: async () => {} },
     workspacePath: fixture.workspace,
   });
-  const started = performance.now();
+  marks = [];
+  firstModelRequestAt = null;
+  const road: Road = new Map();
+  const started = now();
   const client = await runtime.ensureRunning();
   if ((await client.health()).status !== "ok")
     throw new Error("the agent container is not healthy");
-  const healthy = performance.now() - started;
+  const healthy = now() - started;
+  road.set("host saw healthy", healthy);
   const session = await client.createSession({ initialMessage: "hello", prewarmDefaults: true });
+  road.set("session opened", now() - started);
   const frames: StreamMessage[] = [];
-  const subscription = await client.subscribeToStream(session.id, (frame) => frames.push(frame));
+  let firstFrameAt: number | null = null;
+  const subscription = await client.subscribeToStream(session.id, (frame) => {
+    firstFrameAt ??= now();
+    frames.push(frame);
+  });
   await subscription.ready;
+  road.set("stream subscribed", now() - started);
   const deadline = Date.now() + 60_000;
   while (!firstWords(frames)) {
     if (Date.now() > deadline) throw new Error("no first answer within 60 s");
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  const answered = performance.now() - started;
+  const answered = now() - started;
+  for (const mark of marks) {
+    if (mark.agentId !== fixture.agentId) continue;
+    const label = mark.probes === undefined ? mark.step : `${mark.step} (probe ${mark.probes})`;
+    road.set(`host ${label}`, mark.at - started);
+  }
+  if (firstModelRequestAt !== null) road.set("first model request", firstModelRequestAt - started);
+  if (firstFrameAt !== null) road.set("first stream frame", firstFrameAt - started);
+  road.set("first words", answered);
+  await containerSteps(road, started);
   subscription.unsubscribe();
   await runtime.stopContainer();
   runtime.dispose();
   await podman(["rm", "-f", "-t", "0", container]).catch(() => {});
-  return { healthy, answered };
+  return { healthy, answered, road };
+}
+
+function printRoad(run: number, road: Road): void {
+  const steps = [...road].sort((a, b) => a[1] - b[1]);
+  console.log(
+    `[bench:cold-start] start ${run + 1}, ms since ensureRunning (step, +since the last):`,
+  );
+  let last = 0;
+  for (const [step, at] of steps) {
+    console.log(`  ${at.toFixed(0).padStart(6)}  +${(at - last).toFixed(0).padStart(4)}  ${step}`);
+    last = at;
+  }
 }
 
 const BARE_SERVER = `require("node:http").createServer((_q, r) => r.end("ok")).listen(3000, "0.0.0.0")`;
@@ -138,6 +213,7 @@ try {
     const agent = await agentStart();
     healthy.push(agent.healthy);
     answered.push(agent.answered);
+    printRoad(i, agent.road);
     bare.push(await bareStart());
   }
   const h = median(healthy);

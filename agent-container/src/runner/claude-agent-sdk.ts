@@ -26,6 +26,8 @@ export interface ClaudeAgentSdkOptions {
   executablePath?: string;
   /** Receives the child's standard error line by line, its environment's secrets redacted. */
   onStderr?: (text: string) => void;
+  /** Told of each child once it is spawned. */
+  onSpawn?: (pid: number | undefined) => void;
   /** How long a child may take to end after SIGTERM before it is killed. */
   killGraceMs?: number;
   /** Whose user the agent runs as; by default its own one inside the image. */
@@ -94,6 +96,7 @@ export class ClaudeAgentSdk implements AgentSdk {
       });
       child = spawned;
       exited = exitOf(spawned);
+      this.config.onSpawn?.(spawned.pid);
       spawned.once("error", (error: NodeJS.ErrnoException) => {
         launchError = Object.assign(error, {
           errorClass: "executable_launch_failed",

@@ -41,6 +41,7 @@ import { HOST_INSTANCE_LABEL, hostInstanceId } from "./host-instance-label.js";
 import { chooseFreePort, isPortAvailable } from "./host-ports.js";
 import { containerLimitsFrom, isolationArgs, serverCommandArgs } from "./isolation-args.js";
 import { assertValidImageReference, containerNameFor } from "./names.js";
+import { markStart } from "./start-timeline.js";
 
 const log = logger.child("ContainerClient");
 
@@ -125,6 +126,9 @@ function readJson(text: string): unknown {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Health probes of a starting container allowed at once, each with its own timeout. */
+const HEALTH_PROBES_IN_FLIGHT = 4;
 
 export class EngineContainer {
   cachedRunningPort: number | null = null;
@@ -288,6 +292,7 @@ export class EngineContainer {
   // ---- Lifecycle ------------------------------------------------------------------------
 
   async start(options: StartOptions = {}): Promise<ContainerInfo> {
+    markStart(this.config.agentId, "engine-start");
     const settings = options.settings ?? (await readContainerSettings());
     // Each engine call is a process of its own (tens of milliseconds), and the engine takes them
     // in turns: before the run there is one inspect of the container, and the image is asked
@@ -298,6 +303,7 @@ export class EngineContainer {
       : this.images.exists(this.image.reference, this.timeouts.inspectMs);
     imageAnswer.catch(() => {});
     const current = await this.getInfoFromRuntime();
+    markStart(this.config.agentId, "inspected");
     if (
       current.status === "running" &&
       current.port !== null &&
@@ -418,6 +424,7 @@ export class EngineContainer {
       const [, port] = await Promise.all([prepared, this.choosePort()]);
       const envFile = await this.buildEnvFile(options.envVars ?? {}, agentName, settings);
       try {
+        markStart(this.config.agentId, "run-begun");
         await this.runner(
           this.buildRunArgs({
             port,
@@ -428,6 +435,7 @@ export class EngineContainer {
           }),
           this.timeouts.runMs,
         );
+        markStart(this.config.agentId, "run-done");
         return port;
       } catch (error) {
         // A refused run may still have created the container under the name.
@@ -560,10 +568,38 @@ export class EngineContainer {
     // than a poll, and the server's first answer would wait for it.
     let asking: Promise<void> | null = null;
     let ended = false;
+    // A probe sent before the server listens can be held by the engine's port forwarder well past
+    // the moment it does: the next probes go out beside it, not behind it, and the first "ok" wins.
+    let healthy = false;
+    let answered = () => {};
+    const anyHealthy = new Promise<void>((resolve) => (answered = resolve));
+    let inFlight = 0;
+    let probes = 0;
+    // Only once a probe has failed: a start that answers at once costs no engine call.
+    let probeFailed = false;
     while (Date.now() < deadline) {
-      if (await this.server.isHealthy(knownPort)) return true;
-      if (ended) return false;
-      if (!asking && Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
+      if (healthy) {
+        markStart(this.config.agentId, "healthy", probes);
+        return true;
+      }
+      if (ended) return this.server.isHealthy(knownPort);
+      if (inFlight < HEALTH_PROBES_IN_FLIGHT) {
+        inFlight++;
+        probes++;
+        this.server
+          .isHealthy(knownPort)
+          .catch(() => false)
+          .then((ok) => {
+            inFlight--;
+            if (!ok) {
+              probeFailed = true;
+              return;
+            }
+            healthy = true;
+            answered();
+          });
+      }
+      if (probeFailed && !asking && Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
         lastInfoAt = Date.now();
         asking = this.getInfo()
           .catch(() => null)
@@ -573,7 +609,7 @@ export class EngineContainer {
             asking = null;
           });
       }
-      await sleep(this.timeouts.healthPollMs);
+      await Promise.race([sleep(this.timeouts.healthPollMs), anyHealthy]);
     }
     return false;
   }

@@ -1,5 +1,7 @@
 // Engine command sequences of the client, against a fake engine command first on PATH.
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -14,6 +16,7 @@ import {
 } from "../../../../../test/fakes/fake-engine/index.js";
 import { closeDatabase, fileDatabaseDriver, open } from "../../db/index.js";
 import { installKeyManager, MemoryKeyManager, uninstallKeyManager } from "../../keys/index.js";
+import type { ContainerTimeouts } from "../client/container-timeouts.js";
 import { EngineContainerClient } from "../client/engine-container-client.js";
 import { readHostToken } from "../host-access/host-token-store.js";
 import { agentImageOperations } from "../images/agent-image-operations.js";
@@ -67,7 +70,7 @@ async function expectSteps(expected: Array<string | string[]>): Promise<void> {
   );
 }
 
-function client(onConnectionError = vi.fn()) {
+function client(onConnectionError = vi.fn(), timeouts: Partial<ContainerTimeouts> = {}) {
   return new EngineContainerClient(
     PODMAN_DIALECT,
     {
@@ -81,6 +84,7 @@ function client(onConnectionError = vi.fn()) {
       image: { reference: "localhost/kestrune-agent:test" },
       // This checkout could build the image; these cases are about the pull.
       images: { ...agentImageOperations, canBuild: () => false },
+      timeouts,
     },
   );
 }
@@ -467,6 +471,36 @@ describe("stop", () => {
       await expect(waiting).resolves.toBe(true);
     } finally {
       await slowPeer.close();
+    }
+  });
+
+  it("is healthy on a later probe while the first is still held unanswered", async () => {
+    engine.script([
+      { when: ["inspect"], stdout: inspect({ running: true, status: "running", port: peer.port }) },
+    ]);
+    // A port forwarder may hold the connection made before the server listened.
+    const held: ServerResponse[] = [];
+    const server = createServer((_request, response) => {
+      if (held.length === 0) {
+        held.push(response);
+        return;
+      }
+      response.setHeader("content-type", "application/json");
+      response.end(JSON.stringify({ status: "ok", volumes: [] }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      // Longer than the case may take: only a probe beside the held one can end the wait.
+      const engineClient = client(vi.fn(), { healthProbeMs: 60_000 });
+      await expect(engineClient.engine.waitForHealthy(20_000, port)).resolves.toBe(true);
+      expect(held).toHaveLength(1);
+      // A server that answers costs the start no engine call.
+      expect(engine.calls()).toHaveLength(0);
+    } finally {
+      for (const response of held) response.end();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 
