@@ -15,14 +15,31 @@ exec 9>dist/.ui-build.lock
 flock 9
 if [ "${1:-}" = "--if-stale" ] && ! stale; then exit 0; fi
 echo "[ui] building the user interface into dist/renderer"
-# Built beside the served folder and swapped in whole, so a host serving it meanwhile never finds
-# it half-written or empty.
+# Built beside the served folder and moved in so that a host serving it meanwhile always finds a
+# page and everything that page names: the new hashed assets first, then the page (one rename),
+# then the assets only the old page named.
 next="$PWD/dist/renderer.next"
 rm -rf "$next"
 npx vite build --logLevel warn --outDir "$next" --emptyOutDir
 npx tsx scripts/precompress-assets.ts "$next/assets"
-old="$PWD/dist/renderer.old"
-rm -rf "$old"
-if [ -d dist/renderer ]; then mv dist/renderer "$old"; fi
-mv "$next" dist/renderer
-rm -rf "$old"
+served=dist/renderer
+if [ ! -f "$served/index.html" ]; then
+  rm -rf "$served"
+  mv "$next" "$served"
+  exit 0
+fi
+mkdir -p "$served/assets"
+kept="$(mktemp)"
+ls -A "$next/assets" | sort >"$kept"
+find "$next/assets" -mindepth 1 -maxdepth 1 -exec mv -f -t "$served/assets" {} +
+for entry in "$next"/* "$next"/.[!.]*; do
+  name="$(basename "$entry")"
+  case "$name" in index.html | assets | '*' | '.[!.]*') continue ;; esac
+  rm -rf "${served:?}/$name"
+  mv "$entry" "$served/$name"
+done
+mv -f "$next/index.html" "$served/index.html"
+ls -A "$served/assets" | sort | comm -23 - "$kept" | while IFS= read -r stale; do
+  rm -rf "${served:?}/assets/$stale"
+done
+rm -rf "$next" "$kept"

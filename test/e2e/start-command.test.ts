@@ -1,13 +1,16 @@
 // The README's start command as a new user runs it: a stale interface build is rebuilt, the host
-// prints its address, and that address opens the app in Chromium.
+// prints its address, and that address opens the app in Chromium. It runs in a copy of the
+// checkout, since the suites beside it serve this checkout's build and would each rebuild it.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
+  cpSync,
   existsSync,
   mkdtempSync,
   readFileSync,
   readlinkSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,9 +20,26 @@ import { afterAll, describe, expect, it } from "vitest";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import { ensureUiBuilt } from "./support/ui-host.js";
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const CHECKOUT = fileURLToPath(new URL("../..", import.meta.url));
+const ROOT = mkdtempSync(join(tmpdir(), "orvella-start-checkout-"));
 const BUILT_PAGE = join(ROOT, "dist/renderer/index.html");
 const dataDir = mkdtempSync(join(tmpdir(), "orvella-start-command-"));
+
+/** The checkout's files with their times, its builds, and its packages by link. */
+function copyCheckout(): void {
+  execFileSync(
+    "bash",
+    [
+      "-c",
+      'git ls-files -co --exclude-standard -z | tar --null --ignore-failed-read -T - -cf - | tar -xf - -C "$1"',
+      "copy",
+      ROOT,
+    ],
+    { cwd: CHECKOUT, stdio: ["ignore", "ignore", "inherit"] },
+  );
+  cpSync(join(CHECKOUT, "dist"), join(ROOT, "dist"), { recursive: true, preserveTimestamps: true });
+  symlinkSync(join(CHECKOUT, "node_modules"), join(ROOT, "node_modules"));
+}
 let child: ChildProcess | null = null;
 
 afterAll(async () => {
@@ -29,18 +49,25 @@ afterAll(async () => {
     await exited;
   }
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(ROOT, { recursive: true, force: true });
 });
 
 describe("bash scripts/start.sh", () => {
   it("rebuilds a stale interface, prints the address, and the address shows the app", async () => {
     ensureUiBuilt();
-    // Other suites' hosts serve this folder while it is rebuilt: the page and its entry script must
-    // be there at every moment of the rebuild.
-    const entry = /src="\/(assets\/[^"]+\.js)"/.exec(readFileSync(BUILT_PAGE, "utf8"))?.[1] ?? "";
-    expect(entry).not.toBe("");
+    copyCheckout();
+    // A host serving the folder while it is rebuilt: the page, and the entry script it names,
+    // must be there at every moment of the rebuild.
+    const entryOf = () =>
+      /src="\/(assets\/[^"]+\.js)"/.exec(readFileSync(BUILT_PAGE, "utf8"))?.[1] ?? "";
+    expect(entryOf()).not.toBe("");
     let gaps = 0;
     const watch = setInterval(() => {
-      if (!existsSync(BUILT_PAGE) || !existsSync(join(ROOT, "dist/renderer", entry))) gaps += 1;
+      try {
+        if (!existsSync(join(ROOT, "dist/renderer", entryOf()))) gaps += 1;
+      } catch {
+        gaps += 1;
+      }
     }, 5);
     // A build older than its sources, as after a pull.
     utimesSync(BUILT_PAGE, new Date(2000, 0, 1), new Date(2000, 0, 1));
