@@ -171,6 +171,21 @@ describe("the workspace store's requests", () => {
     expect((await unstarted.workspaceRequest(blob(hash, "x", ""))).status).toBe(401);
   });
 
+  it("refuses a stopped container's token, and an earlier start's after the next start", async () => {
+    const { slug, container } = withContainer();
+    const agent = bindings.AGENT.getByName(slug);
+    const hash = await sha256Hex(encoder.encode("x"));
+    await agent.startContainer({ env: {}, autoSleepMs: 0 });
+    const first = storeToken(container);
+    await agent.stopContainer();
+    expect((await agent.workspaceRequest(blob(hash, "x", first))).status).toBe(401);
+    await agent.startContainer({ env: {}, autoSleepMs: 0 });
+    const second = storeToken(container);
+    expect(second).not.toBe(first);
+    expect((await agent.workspaceRequest(blob(hash, "x", first))).status).toBe(401);
+    expect((await agent.workspaceRequest(blob(hash, "x", second))).status).toBe(200);
+  });
+
   it("stores a blob under the slug, and answers 409 when its bytes do not match the hash", async () => {
     const { slug, agent, token } = await started();
     const hash = await sha256Hex(encoder.encode("saved bytes"));
