@@ -171,7 +171,7 @@ describe("the workspace store's requests", () => {
     expect((await unstarted.workspaceRequest(blob(hash, "x", ""))).status).toBe(401);
   });
 
-  it("refuses a stopped container's token, and an earlier start's after the next start", async () => {
+  it("refuses a stopped container's token, an earlier start's, and another agent's", async () => {
     const { slug, container } = withContainer();
     const agent = bindings.AGENT.getByName(slug);
     const hash = await sha256Hex(encoder.encode("x"));
@@ -184,6 +184,9 @@ describe("the workspace store's requests", () => {
     expect(second).not.toBe(first);
     expect((await agent.workspaceRequest(blob(hash, "x", first))).status).toBe(401);
     expect((await agent.workspaceRequest(blob(hash, "x", second))).status).toBe(200);
+    // Nor does another agent's object take it.
+    const other = await started();
+    expect((await other.agent.workspaceRequest(blob(hash, "x", second))).status).toBe(401);
   });
 
   it("stores a blob under the slug, and answers 409 when its bytes do not match the hash", async () => {
