@@ -251,6 +251,21 @@ describe("a start racing stored writes", () => {
   });
 });
 
+describe("a start and the agent server", () => {
+  it("ends once the agent server answers, so a write that waited for it reaches a listening server", async () => {
+    const { slug, container } = withContainer();
+    container.refusedHealthProbes = 3;
+    const agent = bindings.AGENT.getByName(slug);
+    const [, write] = await Promise.all([
+      agent.startContainer({ env: {}, autoSleepMs: 0 }),
+      agent
+        .storedWrite("a.md", encoder.encode("a"))
+        .then((outcome) => ({ outcome, answered: container.healthAnswered })),
+    ]);
+    expect(write).toEqual({ outcome: "running", answered: true });
+  });
+});
+
 describe("the purge task", () => {
   it("purges exactly the slug of its payload, and a failed purge fails the run", async () => {
     const purged: string[] = [];
