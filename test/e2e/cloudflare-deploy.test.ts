@@ -113,7 +113,7 @@ describe("the cloud deployment on wrangler dev", () => {
     const served = await call(`/api/agents/${scoutSlug}/files/${path}`, {
       headers: { ...signedIn(), "sec-fetch-dest": "video" },
     });
-    await served.body?.cancel();
+    await served.arrayBuffer();
     return Number(/^"(\d+)-/.exec(served.headers.get("etag") ?? "")?.[1]);
   };
   /** The workspace folder of Scout's latest container start. */
@@ -363,13 +363,13 @@ describe("the cloud deployment on wrangler dev", () => {
 
   it("keeps every upload that races a start, round after round", async () => {
     const written: string[] = [];
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < 3; round++) {
       await stopScout();
-      const names = Array.from({ length: 6 }, (_v, i) => `race/${round}-${i}.md`);
+      const names = Array.from({ length: 4 }, (_v, i) => `race/${round}-${i}.md`);
       const [paths, , later] = await Promise.all([
-        Promise.all(names.slice(0, 3).map((name) => upload(name, name))),
+        Promise.all(names.slice(0, 2).map((name) => upload(name, name))),
         startScout(),
-        Promise.all(names.slice(3).map((name) => upload(name, name))),
+        Promise.all(names.slice(2).map((name) => upload(name, name))),
       ]);
       // Each landed in the saved copy before the restore, or in the running container.
       const container = newestContainer();

@@ -68,6 +68,7 @@ const READY_DELAY_MS = 250;
 const STOP_WAIT_MS = 30_000;
 /** As long as the host gives any container's agent server to come up. */
 const AGENT_READY_MS = 60_000;
+const AGENT_READY_POLL_MS = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -449,7 +450,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
       if (Date.now() >= deadline) {
         throw new Error(`The agent server of ${this.slug} did not answer after its start`);
       }
-      await sleep(READY_DELAY_MS);
+      await sleep(AGENT_READY_POLL_MS);
     }
   }
 
