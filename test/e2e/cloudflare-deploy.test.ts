@@ -1,9 +1,9 @@
 // The cloud deployment tried as a new administrator would, over HTTP on `wrangler dev`: the deploy
 // step, the first sign-in, a session answered by the agent in its container (a local process run
-// by the loopback supervisor), the app page, and restarts on the same state, graceful or after
-// the objects were aborted.
+// by the loopback supervisor), files written while it sleeps or while it starts, the app page,
+// and restarts on the same state, graceful or after the objects were aborted.
 import { randomBytes } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { holdable, text, toolUse, turn } from "../fakes/messages-api/index.js";
@@ -78,6 +78,51 @@ describe("the cloud deployment on wrangler dev", () => {
   const runningAgents = async () => {
     const status = await call("/api/runtime-status", { headers: signedIn() });
     return ((await status.json()) as { hasRunningAgents?: boolean }).hasRunningAgents;
+  };
+
+  const stopScout = async () => {
+    const stopped = await call(`/api/agents/${scoutSlug}/stop`, {
+      method: "POST",
+      headers: signedIn(),
+    });
+    expect(stopped.status).toBe(200);
+  };
+  const startScout = async () => {
+    const started = await call(`/api/agents/${scoutSlug}/start`, {
+      method: "POST",
+      headers: { ...signedIn(), "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(started.status).toBe(200);
+  };
+  /** Uploads `body` as `uploads/<name>`; the workspace path it landed at. */
+  const upload = async (name: string, body: string) => {
+    const form = new FormData();
+    form.set("relativePath", name);
+    form.set("file", new File([body], name.split("/").pop() ?? name));
+    const uploaded = await call(`/api/agents/${scoutSlug}/upload-file`, {
+      method: "POST",
+      headers: signedIn(),
+      body: form,
+    });
+    expect(uploaded.status, name).toBe(200);
+    return ((await uploaded.json()) as { path: string }).path.replace(/^\/workspace\//, "");
+  };
+  /** A file's time as the agent's files answer it (a media request carries it in its ETag). */
+  const mtimeOf = async (path: string) => {
+    const served = await call(`/api/agents/${scoutSlug}/files/${path}`, {
+      headers: { ...signedIn(), "sec-fetch-dest": "video" },
+    });
+    await served.arrayBuffer();
+    return Number(/^"(\d+)-/.exec(served.headers.get("etag") ?? "")?.[1]);
+  };
+  /** The workspace folder of Scout's latest container start. */
+  const newestContainer = () => {
+    const root = join(state, "containers/workspaces");
+    const folders = readdirSync(root)
+      .filter((name) => name.startsWith(`${scoutSlug.slice(0, 40)}-`))
+      .map((name) => join(root, name));
+    return folders.sort((a, b) => statSync(a).birthtimeMs - statSync(b).birthtimeMs).at(-1) ?? "";
   };
 
   const call = (path: string, init: RequestInit = {}) => deployment.call(path, init);
@@ -203,6 +248,11 @@ describe("the cloud deployment on wrangler dev", () => {
     sessionId = ((await started.json()) as { id: string }).id;
     const events = await followTurn(firstAnswer.release);
     expect(answerText(events)).toContain("Scripted answer to hello.");
+    // The object's frames come back through the actor in the order the agent gave them.
+    const types = events.map((event) => event.type);
+    expect(types[0]).toBe("connected");
+    expect(types.indexOf("stream_start")).toBeGreaterThan(0);
+    expect(types.indexOf("stream_start")).toBeLessThan(types.indexOf("session_idle"));
     expect(JSON.stringify(api.requests[0]?.body.messages)).toContain("hello");
     // The connection's sealed key reached the model, through the container's LLM proxy.
     expect(JSON.stringify(api.requests[0]?.headers)).toContain(CANARY);
@@ -322,6 +372,47 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(resumed).toContain("after the abort");
     // The new object adopted the container that outlived the abort: no second start.
     expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 2 });
+  });
+
+  it("restores a file uploaded while the agent sleeps into its next container, with its time", async () => {
+    await stopScout();
+    const starts = supervisor.counts(scoutSlug).starts;
+    const path = await upload("brief.md", "# brief\n");
+    expect(supervisor.counts(scoutSlug).starts).toBe(starts);
+    const saved = await mtimeOf(path);
+    await startScout();
+    expect(supervisor.counts(scoutSlug).starts).toBe(starts + 1);
+    const file = join(newestContainer(), path);
+    expect(readFileSync(file, "utf8")).toBe("# brief\n");
+    expect(Math.floor(statSync(file).mtimeMs)).toBe(saved);
+    expect(await mtimeOf(path)).toBe(saved);
+  });
+
+  it("keeps every upload that races a start, round after round", async () => {
+    const written: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      await stopScout();
+      const names = Array.from({ length: 4 }, (_v, i) => `race/${round}-${i}.md`);
+      const [paths, , later] = await Promise.all([
+        Promise.all(names.slice(0, 2).map((name) => upload(name, name))),
+        startScout(),
+        Promise.all(names.slice(2).map((name) => upload(name, name))),
+      ]);
+      // Each landed in the saved copy before the restore, or in the running container.
+      const container = newestContainer();
+      for (const path of [...paths, ...later]) {
+        expect(readFileSync(join(container, path), "utf8"), `round ${round}`).toBe(
+          path.replace(/^uploads\//, ""),
+        );
+      }
+      written.push(...paths, ...later);
+    }
+    // And the last save kept them all.
+    await stopScout();
+    for (const path of written) {
+      const saved = await call(`/api/agents/${scoutSlug}/files/${path}`, { headers: signedIn() });
+      expect(await saved.text(), path).toBe(path.replace(/^uploads\//, ""));
+    }
   });
 
   it("writes neither the access token, the secrets nor the connection's key into its output or files", async () => {

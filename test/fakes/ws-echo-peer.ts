@@ -1,5 +1,6 @@
 // A `ws` peer on 127.0.0.1: its first frame tells the upgrade request's headers, then it echoes
-// every frame with its kind; the text "close" makes it close with 1000.
+// every frame with its kind; the text "close" makes it close with 1000, and "drop" makes it cut the
+// connection with no close frame at all (the other side sees 1006).
 import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import type * as WsModule from "ws";
@@ -18,6 +19,7 @@ export async function startWsEchoPeer(): Promise<WsEchoPeer> {
     socket.send(JSON.stringify({ path: request.url, headers: request.headers }));
     socket.on("message", (data, isBinary) => {
       if (!isBinary && data.toString() === "close") socket.close(1000, "bye");
+      else if (!isBinary && data.toString() === "drop") socket.terminate();
       else socket.send(data, { binary: isBinary });
     });
   });

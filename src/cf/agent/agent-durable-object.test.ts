@@ -171,6 +171,24 @@ describe("the workspace store's requests", () => {
     expect((await unstarted.workspaceRequest(blob(hash, "x", ""))).status).toBe(401);
   });
 
+  it("refuses a stopped container's token, an earlier start's, and another agent's", async () => {
+    const { slug, container } = withContainer();
+    const agent = bindings.AGENT.getByName(slug);
+    const hash = await sha256Hex(encoder.encode("x"));
+    await agent.startContainer({ env: {}, autoSleepMs: 0 });
+    const first = storeToken(container);
+    await agent.stopContainer();
+    expect((await agent.workspaceRequest(blob(hash, "x", first))).status).toBe(401);
+    await agent.startContainer({ env: {}, autoSleepMs: 0 });
+    const second = storeToken(container);
+    expect(second).not.toBe(first);
+    expect((await agent.workspaceRequest(blob(hash, "x", first))).status).toBe(401);
+    expect((await agent.workspaceRequest(blob(hash, "x", second))).status).toBe(200);
+    // Nor does another agent's object take it.
+    const other = await started();
+    expect((await other.agent.workspaceRequest(blob(hash, "x", second))).status).toBe(401);
+  });
+
   it("stores a blob under the slug, and answers 409 when its bytes do not match the hash", async () => {
     const { slug, agent, token } = await started();
     const hash = await sha256Hex(encoder.encode("saved bytes"));
@@ -230,6 +248,21 @@ describe("a start racing stored writes", () => {
     }
     // Both sides of the race were met.
     expect([...seen].sort()).toEqual(["done", "running"]);
+  });
+});
+
+describe("a start and the agent server", () => {
+  it("ends once the agent server answers, so a write that waited for it reaches a listening server", async () => {
+    const { slug, container } = withContainer();
+    container.refusedHealthProbes = 3;
+    const agent = bindings.AGENT.getByName(slug);
+    const [, write] = await Promise.all([
+      agent.startContainer({ env: {}, autoSleepMs: 0 }),
+      agent
+        .storedWrite("a.md", encoder.encode("a"))
+        .then((outcome) => ({ outcome, answered: container.healthAnswered })),
+    ]);
+    expect(write).toEqual({ outcome: "running", answered: true });
   });
 });
 

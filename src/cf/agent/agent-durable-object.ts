@@ -66,6 +66,9 @@ const HASH = /^[0-9a-f]{64}$/;
 const READY_ATTEMPTS = 40;
 const READY_DELAY_MS = 250;
 const STOP_WAIT_MS = 30_000;
+/** As long as the host gives any container's agent server to come up. */
+const AGENT_READY_MS = 60_000;
+const AGENT_READY_POLL_MS = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -380,6 +383,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
         if (outbound) await handle.interceptAllOutboundHttp?.(outbound);
         this.watchExit();
         await this.restoreWorkspace();
+        await this.agentServerReady(handle);
       } catch (error) {
         // A container the object does not count as running must not run: its saves would
         // overwrite the stored changes made meanwhile.
@@ -420,6 +424,33 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
         throw new Error(`Restoring the workspace of ${this.slug} failed: ${response.status}`);
       }
       await sleep(READY_DELAY_MS);
+    }
+  }
+
+  /**
+   * The start ends with the agent server answering: the stored changes that waited for it go to
+   * the container next, and must not meet a port with nothing listening yet.
+   */
+  private async agentServerReady(handle: ContainerHandle): Promise<void> {
+    const deadline = Date.now() + AGENT_READY_MS;
+    // A server given a host token asks it of its health check too.
+    const headers: Record<string, string> = this.hostToken
+      ? { [HOST_TOKEN_HEADER]: this.hostToken }
+      : {};
+    for (;;) {
+      const response = await handle
+        .getTcpPort(AGENT_SERVER_PORT)
+        .fetch("http://container/health", { headers })
+        .catch(() => null);
+      await response?.body?.cancel();
+      if (response?.ok) return;
+      if (!handle.running) {
+        throw new Error(`The container of ${this.slug} ended before its agent server answered`);
+      }
+      if (Date.now() >= deadline) {
+        throw new Error(`The agent server of ${this.slug} did not answer after its start`);
+      }
+      await sleep(AGENT_READY_POLL_MS);
     }
   }
 

@@ -1,7 +1,8 @@
 import { env } from "cloudflare:workers";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WorkspaceFileError } from "../../shared/lib/utils/workspace-file-error.js";
 import { scriptedAgentServer } from "../test-support/scripted-agent-server.js";
+import { agentFixture } from "../test-support/test-agent-object.js";
 import type { AgentDurableObject } from "./agent-durable-object.js";
 import {
   type ContainerCall,
@@ -186,5 +187,96 @@ describe("file operations of a sleeping agent", () => {
       "The container for reports kept starting and stopping",
     );
     expect(calls).toBe(2);
+  });
+});
+
+describe("file operations against the agent server's own file routes", () => {
+  // The local facade's container: the agent server's file routes over a temporary folder.
+  beforeAll(() => {
+    agentFixture.facade = true;
+  });
+  afterAll(() => {
+    agentFixture.facade = false;
+  });
+
+  async function started() {
+    const slug = `file-ops-real-${++agents}`;
+    const agent = namespace.getByName(slug);
+    await agent.startContainer({ env: { KESTRUNE_AGENT_ID: slug }, autoSleepMs: 0 });
+    const calls: string[] = [];
+    const call: ContainerCall = async (method, path, init = {}) => {
+      calls.push(`${method} ${path}`);
+      return agent.containerFetch(path, { method, headers: init.headers, body: init.body });
+    };
+    const ops = createCloudflareFileOps(call, agent as unknown as SleepingStore);
+    const write = (path: string, body: string) => ops.write(path, new Response(body).body!);
+    return { agent, calls, ops, write, stop: () => agent.stopContainer() };
+  }
+
+  it("reads, stats and lists, a ranged sized read in two calls with each segment encoded", async () => {
+    const { calls, ops, write, stop } = await started();
+    try {
+      expect(await write("my files/report #1.md", "twenty-one bytes long")).toEqual({ size: 21 });
+      const stat = await ops.stat("/workspace/my files/report #1.md");
+      expect(stat).toMatchObject({ kind: "file", size: 21 });
+      expect(stat?.mtimeMs).toBeGreaterThan(0);
+      expect(await ops.stat("my files")).toMatchObject({ kind: "directory", mtimeMs: 0 });
+      calls.length = 0;
+      const sized = await ops.readSized("my files/report #1.md", { range: { start: 13, end: 16 } });
+      expect([sized.size, await text(sized.stream)]).toEqual([21, "tes "]);
+      expect(calls).toEqual([
+        "GET /files/my%20files/report%20%231.md",
+        "GET /files/my%20files/report%20%231.md/content",
+      ]);
+      expect(await ops.list("my files")).toEqual([
+        { name: "report #1.md", path: "my files/report #1.md", kind: "file" },
+      ]);
+      expect(await codeOf(ops.list("absent"))).toBe("not-found");
+      expect(await codeOf(ops.list("my files/report #1.md"))).toBe("not-a-directory");
+      expect(await codeOf(ops.read("my files"))).toBe("not-a-file");
+      expect(await codeOf(ops.read("absent.md"))).toBe("not-found");
+      expect([await ops.stat("absent.md"), await ops.getDoc("absent.md")]).toEqual([null, null]);
+    } finally {
+      await stop();
+    }
+  });
+
+  it("deletes a folder only with recursive, in one entries call, and an absent file quietly", async () => {
+    const { calls, ops, write, stop } = await started();
+    try {
+      await write("notes/todo.md", "x");
+      await write("notes/done.md", "y");
+      expect(await codeOf(ops.delete("notes"))).toBe("not-a-file");
+      expect(await ops.getDoc("notes/todo.md")).not.toBeNull();
+      await ops.delete("absent.md");
+      calls.length = 0;
+      await ops.delete("notes", { recursive: true });
+      // The server asks the entry's kind with the delete, so the entry info comes first.
+      expect(calls.filter((c) => c.startsWith("DELETE"))).toEqual(["DELETE /workspace/entries"]);
+      expect(await ops.stat("notes")).toBeNull();
+    } finally {
+      await stop();
+    }
+  });
+
+  it("appends through the object and lets an open handle see the file grow", async () => {
+    const { calls, ops, write, stop } = await started();
+    try {
+      await write("session.jsonl", '{"n":1}\n{"n":2}\n');
+      const handle = await ops.open("session.jsonl");
+      expect(new TextDecoder().decode(await handle.readAt(8, 8))).toBe('{"n":2}\n');
+      calls.length = 0;
+      await ops.append("session.jsonl", '{"n":3}\n');
+      // The object appends in the container itself; these file ops made no call for it.
+      expect(calls).toEqual([]);
+      expect(await handle.size()).toBe(24);
+      expect(new TextDecoder().decode(await handle.readAt(16, 7))).toBe('{"n":3}');
+      await ops.delete("session.jsonl");
+      expect(await codeOf(handle.readAt(0, 4))).toBe("not-found");
+      handle.close();
+      await expect(handle.readAt(0, 1)).rejects.toThrow("session.jsonl is closed");
+    } finally {
+      await stop();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { env } from "cloudflare:workers";
 import { describe, expect, it } from "vitest";
 import {
   ERROR_REASON,
@@ -79,6 +80,30 @@ describe("forwarding a viewer's socket to the container's", () => {
     container.fire("close", { code, reason: "agent restarted" });
     await settled();
     expect(viewer.closed).toEqual([[sent, "agent restarted"]]);
+  });
+
+  it("keeps order through a real peer, and closes the viewer with 1000 when the peer drops", async () => {
+    const port = (env as { WS_PEER_PORT: number }).WS_PEER_PORT;
+    const upstream = await fetch(`http://127.0.0.1:${port}/sessions/s1/stream`, {
+      headers: { upgrade: "websocket" },
+    });
+    const containerSocket = upstream.webSocket as WebSocket;
+    containerSocket.accept();
+    const viewer = new WebSocketPair();
+    viewer[0].accept();
+    viewer[1].accept();
+    forwardSockets(viewer[1], containerSocket);
+    const received: unknown[] = [];
+    viewer[0].addEventListener("message", (event) => received.push(event.data));
+    const closed = new Promise<CloseEvent>((resolve) =>
+      viewer[0].addEventListener("close", resolve),
+    );
+    for (const word of ["one", "two", "three"]) viewer[0].send(word);
+    // The peer's first frame tells the upgrade's headers; its echoes follow in order.
+    await expect.poll(() => received.length).toBe(4);
+    expect(received.slice(1)).toEqual(["one", "two", "three"]);
+    viewer[0].send("drop");
+    expect((await closed).code).toBe(1000);
   });
 
   it("closes with 1011 when a send fails or a socket errors", async () => {

@@ -19,6 +19,10 @@ export interface ScriptedContainer {
   frames: unknown[];
   /** The workspace server's answer to a restore. */
   restoreStatus: number;
+  /** Health probes met with nothing listening yet, as while the agent server comes up. */
+  refusedHealthProbes: number;
+  /** Whether the agent server has answered a health probe. */
+  healthAnswered: boolean;
   /** Ends the container as the platform would after an inactivity timeout. */
   exit(): void;
 }
@@ -38,6 +42,8 @@ export function scriptedContainer(): ScriptedContainer {
     headers: [],
     frames: [],
     restoreStatus: 200,
+    refusedHealthProbes: 0,
+    healthAnswered: false,
     exit() {
       running = false;
       ended();
@@ -67,6 +73,13 @@ export function scriptedContainer(): ScriptedContainer {
           const request = new Request(input, init);
           const url = new URL(request.url);
           if (port !== 8090) {
+            if (url.pathname === "/health") {
+              if (scripted.refusedHealthProbes > 0) {
+                scripted.refusedHealthProbes--;
+                throw new Error("connect ECONNREFUSED");
+              }
+              scripted.healthAnswered = true;
+            }
             const headers = Object.fromEntries(request.headers);
             scripted.headers.push(headers);
             if (request.headers.get("upgrade") === "websocket") {
