@@ -20,7 +20,8 @@ echo "[ui] building the user interface into dist/renderer"
 # then the assets only the old page named.
 next="$PWD/dist/renderer.next"
 rm -rf "$next"
-npx vite build --logLevel warn --outDir "$next" --emptyOutDir
+# Always React's production build, whatever NODE_ENV the caller runs under (a test runner sets one).
+NODE_ENV=production npx vite build --logLevel warn --outDir "$next" --emptyOutDir
 npx tsx scripts/precompress-assets.ts "$next/assets"
 served=dist/renderer
 if [ ! -f "$served/index.html" ]; then

@@ -6,6 +6,7 @@ import {
   cpSync,
   existsSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   rmSync,
@@ -102,6 +103,15 @@ describe("bash scripts/start.sh", () => {
     const runtime = readlinkSync(`/proc/${child.pid}/exe`);
     expect(execFileSync(runtime, ["--version"], { encoding: "utf8" })).toMatch(/^v24\./);
     expect(statSync(BUILT_PAGE).mtime.getFullYear()).toBeGreaterThan(2000);
+    // React's production build, though the runner's NODE_ENV reached the command.
+    expect(process.env.NODE_ENV).toBe("test");
+    const assets = join(ROOT, "dist/renderer/assets");
+    const development = readdirSync(assets).filter(
+      (name) =>
+        name.endsWith(".js") &&
+        readFileSync(join(assets, name), "utf8").includes("react_stack_bottom_frame"),
+    );
+    expect(development).toEqual([]);
 
     const browser = await launchChromium();
     try {
