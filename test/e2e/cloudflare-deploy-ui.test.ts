@@ -178,6 +178,11 @@ describe("the cloud deployment's app in Chromium", () => {
     const asked = deployment.api.requests.find((r) => r.body.tools?.length);
     expect(JSON.stringify(asked?.body.messages)).toContain("hello");
     expect(deployment.supervisor.counts(slug)).toMatchObject({ starts: 1 });
+    // The sidebar's row learns of the finished turn from the feed, well before its minute poll.
+    await page
+      .getByTestId("agent-row-meta")
+      .getByText(/^Last active /)
+      .waitFor({ timeout: 20_000 });
     await settled();
     await saveScreenshot(page, "cloudflare-deploy-answered");
   }, 400_000);

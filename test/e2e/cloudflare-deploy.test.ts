@@ -258,6 +258,9 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(JSON.stringify(api.requests[0]?.headers)).toContain(CANARY);
     expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 1 });
     expect(await runningAgents()).toBe(true);
+    // The agent's page reads the calls it receives from the sessions' metadata.
+    const inbound = await call(`/api/agents/${scoutSlug}/inbound-x-agent`, { headers: signedIn() });
+    expect(inbound.status).toBe(200);
   });
 
   it("saves what the agent wrote when it sleeps, and reads it back without waking it", async () => {

@@ -102,11 +102,13 @@ describe("the container workspace server", () => {
   let logged: string[];
   let children: ChildProcess[];
 
-  const log: Logger = {
+  // Bound to the case's own lists: a service of an earlier case whose agent server is killed
+  // after it ends exits, and logs, into its own.
+  const logInto = (lines: string[]): Logger => ({
     info: () => {},
-    warn: (...parts) => logged.push(parts.map(String).join(" ")),
-    error: (...parts) => logged.push(parts.map(String).join(" ")),
-  };
+    warn: (...parts) => lines.push(parts.map(String).join(" ")),
+    error: (...parts) => lines.push(parts.map(String).join(" ")),
+  });
 
   /** An agent server that only idles, for the cases that do not stop it. */
   const idleAgent = () => {
@@ -117,17 +119,19 @@ describe("the container workspace server", () => {
     return child;
   };
 
-  const service = (options: Partial<WorkspaceServiceOptions> = {}) =>
-    createWorkspaceService({
+  const service = (options: Partial<WorkspaceServiceOptions> = {}) => {
+    const codes = exits;
+    return createWorkspaceService({
       workspace,
       store: store.url,
       storeToken: store.token,
       launch: idleAgent,
-      exit: (code) => exits.push(code),
+      exit: (code) => codes.push(code),
       watch: false,
-      log,
+      log: logInto(logged),
       ...options,
     });
+  };
 
   /** A service whose agent server has been launched by a restore of `files`. */
   async function launched(ignoreTerm: boolean, options: Partial<WorkspaceServiceOptions> = {}) {
@@ -401,6 +405,30 @@ describe("the container workspace server", () => {
       vi.advanceTimersByTime(20_000);
       expect(exits).toEqual([1]);
     });
+
+    it.each([
+      ["exits on its own", () => spawn(process.execPath, ["-e", "process.exit(3)"])],
+      ["cannot be run", () => spawn(join(tmpdir(), "no-such-orvella-start"), [])],
+    ])(
+      "saves and exits with 1 when the agent server %s; a signal after changes nothing",
+      async (_, launch) => {
+        writeFileSync(join(workspace, "a.md"), "a");
+        const svc = await restored({
+          launch: () => {
+            const child = launch();
+            children.push(child);
+            return child;
+          },
+        });
+        await vi.waitFor(() => expect(exits).toEqual([1]), { timeout: 10_000 });
+        expect(store.lastList()).toEqual({ "a.md": "a" });
+        await svc.stop("SIGTERM");
+        expect(exits).toEqual([1]);
+        expect(
+          logged.some((line) => line.startsWith("[cf-workspace-server] the agent server")),
+        ).toBe(true);
+      },
+    );
 
     it("logs a failed last save and still exits with 0", async () => {
       const { svc } = await launched(false);

@@ -191,9 +191,23 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
   function launchAgent(): void {
     if (agent || stopping) return;
     agent = options.launch();
-    agent.once("exit", (code, signal) => {
-      if (!stopping) log.warn(`${LOG_PREFIX} the agent server exited (${signal ?? code})`);
-    });
+    agent.once("exit", (code, signal) => agentEnded(`exited (${signal ?? code})`));
+    // A command that cannot be run at all: the child reports it here, and may never exit.
+    agent.once("error", (error) => agentEnded(`could not run: ${error.message}`));
+  }
+
+  /**
+   * The container lives as long as its agent server, as in the engines' form where that server is
+   * the container's own process: one that ended on its own is saved after and the process exits
+   * with 1, so that a start waiting for the server learns at once that none will answer.
+   */
+  function agentEnded(how: string): void {
+    if (stopping) return;
+    log.warn(`${LOG_PREFIX} the agent server ${how}`);
+    watcher?.close();
+    if (batchTimer) clearTimeout(batchTimer);
+    batchTimer = null;
+    stopping = lastSave(1);
   }
 
   async function handle(request: Request): Promise<Response> {
@@ -246,7 +260,7 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
     watcher.unref();
   }
 
-  async function lastSave(): Promise<void> {
+  async function lastSave(code = 0): Promise<void> {
     const bound = setTimeout(() => exit(1), lastSaveMs);
     bound.unref();
     try {
@@ -255,7 +269,7 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
       log.error(`${LOG_PREFIX} saving the last changes failed:`, error);
     }
     clearTimeout(bound);
-    exit(0);
+    exit(code);
   }
 
   function stop(signal: NodeJS.Signals): Promise<void> {

@@ -41,6 +41,16 @@ function testActor() {
       async options(options: Record<string, unknown>) {
         return Object.keys(options);
       },
+      // The actor's session metadata is a record without a prototype, keyed by session id.
+      async readMetadata() {
+        const meta: Record<string, unknown> = Object.create(null);
+        meta.s1 = {
+          name: "first",
+          at: SUMMARY_AT,
+          tags: Object.assign(Object.create(null), { a: 1 }),
+        };
+        return meta;
+      },
     },
     inputs: {
       reviews: {
@@ -138,6 +148,9 @@ describe("the agent actor across the object's boundary", () => {
     expect(summary.lastActivityAt.getTime()).toBe(SUMMARY_AT.getTime());
     expect(summary.byDay).toBeInstanceOf(Map);
     expect(summary.byDay.get("2026-11-06")).toBe(3);
+    const meta = await actor.sessions.readMetadata();
+    expect(meta).toEqual({ s1: { name: "first", at: SUMMARY_AT, tags: { a: 1 } } });
+    expect(meta.s1.at).toBeInstanceOf(Date);
     const error = await actor.files.getDoc("AGENTS.md").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(WorkspaceFileError);
     expect((error as WorkspaceFileError).code).toBe("not-found");

@@ -7,6 +7,7 @@ import {
 } from "../../shared/lib/agent-actor/boundary/actor-error-codec.js";
 import { runWithRequestCache } from "../../shared/lib/config/request-cache.js";
 import { framesToBytes } from "./frame-bytes.js";
+import { rpcClonable } from "./rpc-clonable.js";
 
 export type ActorOutcome =
   | { value: unknown }
@@ -36,7 +37,7 @@ export async function runActorOp(
         ? { frames: framesToBytes(value) }
         : { bytes: value as ReadableStream<Uint8Array> };
     }
-    return { value };
+    return { value: rpcClonable(value) };
   } catch (error) {
     return { error: encodeActorError(error) };
   }

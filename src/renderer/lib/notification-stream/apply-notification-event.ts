@@ -241,6 +241,8 @@ export function applyNotificationEvent(
         if (event.type === "session_idle" || event.type === "session_active") {
           coalescer.invalidate(["todos"]);
         }
+        // A finished turn moves the agent's last activity, which its list row shows.
+        if (event.type === "session_idle") coalescer.invalidate(["agents"], { exact: true });
       }
   }
 }

@@ -350,18 +350,21 @@ describe("events", () => {
     ).toBe("n1");
   });
 
-  it("queues the todo board after session_idle and invalidates it exactly once on teardown", async () => {
+  it("queues the todo board and the agent list after session_idle and invalidates each exactly once on teardown", async () => {
     mountHandler();
     client.setQueryData(["todos"], []);
+    client.setQueryData(["agents"], []);
     const invalidate = vi.spyOn(client, "invalidateQueries");
     latest().send({ type: "session_idle", agentSlug: "alpha", sessionId: "s1", isActive: false });
     latest().send({ type: "session_idle", agentSlug: "alpha", sessionId: "s2", isActive: false });
     expect(isStale(["todos"])).toBe(false);
     handler?.stop();
     handler = null;
-    const todos = invalidate.mock.calls.filter(([filters]) => filters?.queryKey?.[0] === "todos");
-    expect(todos).toHaveLength(1);
-    expect(isStale(["todos"])).toBe(true);
+    for (const key of ["todos", "agents"]) {
+      const calls = invalidate.mock.calls.filter(([filters]) => filters?.queryKey?.[0] === key);
+      expect(calls).toHaveLength(1);
+      expect(isStale([key])).toBe(true);
+    }
   });
 
   it("routes request events to the pending requests", () => {
