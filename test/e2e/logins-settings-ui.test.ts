@@ -248,11 +248,12 @@ describe("the Logins tab on the multi-user server", () => {
     expect(grants()).toEqual([]);
     await page.getByTestId("login-share-confirm").click();
     await expect.poll(grants).toEqual([{ agent_slug: team.slug }]);
-    expect(
-      await page
-        .getByTestId(`login-agent-toggle-olga-shop-${team.slug}`)
-        .getAttribute("data-state"),
-    ).toBe("checked");
+    // The switch shows it once the page has read the grant back.
+    await expect
+      .poll(() =>
+        page.getByTestId(`login-agent-toggle-olga-shop-${team.slug}`).getAttribute("data-state"),
+      )
+      .toBe("checked");
     await own.close();
   });
 });

@@ -72,10 +72,11 @@ const read = () => heldLoginFor("scout", "s1", SITE);
 
 describe("held values", () => {
   it("are sealed at rest, under a key that does not name the site", async () => {
-    await hold({ password: "hunter2-secret", "text:pin": "8642" });
+    // Letters in the PIN: digits alone could turn up in a stored time.
+    await hold({ password: "hunter2-secret", "text:pin": "pin8642zq" });
     const raw = backend.writes.join("\n");
     expect(raw).not.toContain("hunter2-secret");
-    expect(raw).not.toContain("8642");
+    expect(raw).not.toContain("pin8642zq");
     expect(backend.keys.join("\n")).toContain("vault:held/scout:s1:");
     expect(backend.keys.join("\n")).not.toContain(SITE);
     const held = await read();
