@@ -57,6 +57,8 @@ async function drawn() {
 async function settledByHost() {
   api.answer(PENDING, { body: { requests: [] } });
   await act(() => client.refetchQueries({ queryKey: ["pending-user-requests"] }));
+  // Past the query's notice to the hook.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
 }
 
 describe("a session's pending items", () => {

@@ -1,10 +1,17 @@
 // The agent's reviews a dashboard may be waiting on (proxy and cross-agent reviews, account and
-// MCP re-authorisation), each with its own request card.
+// MCP re-authorisation), each with its own request card. A card deciding holds its review, so the
+// store dropping it once the host settles it does not take the card away before it shows the end.
 import { useMemo, useState } from "react";
 import type { PendingItem } from "../../hooks/use-pending-requests.js";
 import { usePendingUserRequests } from "../../hooks/use-pending-user-requests.js";
+import type { PendingItemData } from "../../lib/pending-requests/pending-items.js";
 import { projectPendingRequests } from "../../lib/pending-requests/project-pending-requests.js";
 import { PendingRequestItem } from "../requests/pending-request-item.js";
+
+interface HeldReview {
+  sessionId: string;
+  item: PendingItemData;
+}
 
 const REVIEW_KINDS = new Set([
   "proxy_review",
@@ -20,11 +27,12 @@ export function PendingAgentReviews(props: {
 }) {
   const store = usePendingUserRequests(props.agentSlug);
   const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
+  const [held, setHeld] = useState<ReadonlyMap<string, HeldReview>>(new Map());
   const { onReviewResolved } = props;
   const items = useMemo(() => {
     const reviews = (store.data ?? []).filter((r) => REVIEW_KINDS.has(r.kind));
     const sessions = new Set(reviews.map((r) => r.scope.sessionId ?? ""));
-    const out: { sessionId: string; item: PendingItem }[] = [];
+    const out: HeldReview[] = [];
     for (const sessionId of sessions) {
       const projected = projectPendingRequests({
         sessionId,
@@ -35,21 +43,31 @@ export function PendingAgentReviews(props: {
         hasQueuedUserMessage: false,
         dismissed,
       });
-      for (const item of projected) {
-        out.push({
-          sessionId,
-          item: {
-            ...item,
-            onComplete: () => {
-              setDismissed((current) => new Set([...current, item.toolUseId]));
-              onReviewResolved?.();
-            },
-          },
-        });
-      }
+      for (const item of projected) out.push({ sessionId, item });
     }
-    return out;
-  }, [store.data, dismissed, onReviewResolved]);
+    const shown = new Set(out.map(({ item }) => item.toolUseId));
+    for (const [id, review] of held) {
+      if (!shown.has(id) && !dismissed.has(id)) out.push(review);
+    }
+    return out.map(({ sessionId, item }): { sessionId: string; item: PendingItem } => ({
+      sessionId,
+      item: {
+        ...item,
+        onHold: () =>
+          setHeld((current) => new Map(current).set(item.toolUseId, { sessionId, item })),
+        onComplete: () => {
+          setDismissed((current) => new Set([...current, item.toolUseId]));
+          setHeld((current) => {
+            if (!current.has(item.toolUseId)) return current;
+            const next = new Map(current);
+            next.delete(item.toolUseId);
+            return next;
+          });
+          onReviewResolved?.();
+        },
+      },
+    }));
+  }, [store.data, dismissed, held, onReviewResolved]);
   if (items.length === 0) return null;
   return (
     <div
