@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createServer as createNetServer } from "node:net";
+import { createServer as createNetServer, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -45,15 +45,24 @@ interface Running {
   exit: Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+/** Free loopback ports, all held open until each is known, so no two are the same port. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<NetServer>((resolve, reject) => {
+          const server = createNetServer();
+          server.once("error", reject);
+          server.listen(0, "127.0.0.1", () => resolve(server));
+        }),
+    ),
+  );
+  const ports = servers.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(
+    servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+  );
+  return ports;
 }
 
 async function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
@@ -111,8 +120,12 @@ export async function startContainerSupervisor(
   };
 
   async function start(slug: string, env: Record<string, string>): Promise<Running> {
+    const wanted = options.ports ?? [3000, 8090];
+    const locals = await freePorts(wanted.length);
     const ports: Record<string, number> = {};
-    for (const port of options.ports ?? [3000, 8090]) ports[String(port)] = await freePort();
+    wanted.forEach((port, i) => {
+      ports[String(port)] = locals[i] as number;
+    });
     const portEnv: Record<string, string> = {};
     for (const [port, local] of Object.entries(ports)) {
       portEnv[`PORT_${port}`] = String(local);
