@@ -3,18 +3,12 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LoopbackApi, startLoopbackApi } from "../../../test/renderer/loopback-api.js";
+import { X_AGENT_REVIEW_ENVELOPE } from "../../../test/renderer/x-agent-review-envelope.js";
 import { createAppQueryClient } from "../lib/app-query-client.js";
 import { usePendingRequests } from "./use-pending-requests.js";
 
 const PENDING = "/api/agents/alpha/pending-user-requests";
-const REVIEW = {
-  id: "rv1",
-  kind: "x_agent_review",
-  scope: { agentSlug: "alpha", sessionId: "s1" },
-  blocking: true,
-  autoApproved: false,
-  payload: { xAgent: { operation: "invoke", targetAgentSlug: "beta", targetAgentName: "Beta" } },
-};
+const REVIEW = X_AGENT_REVIEW_ENVELOPE;
 
 let api: LoopbackApi;
 let client: ReturnType<typeof createAppQueryClient>;

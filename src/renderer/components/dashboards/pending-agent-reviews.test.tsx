@@ -2,18 +2,12 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type LoopbackApi, startLoopbackApi } from "../../../../test/renderer/loopback-api.js";
+import { X_AGENT_REVIEW_ENVELOPE } from "../../../../test/renderer/x-agent-review-envelope.js";
 import { createAppQueryClient } from "../../lib/app-query-client.js";
 import { PendingAgentReviews } from "./pending-agent-reviews.js";
 
 const PENDING = "/api/agents/alpha/pending-user-requests";
-const REVIEW = {
-  id: "rv1",
-  kind: "x_agent_review",
-  scope: { agentSlug: "alpha", sessionId: "s1" },
-  blocking: true,
-  autoApproved: false,
-  payload: { xAgent: { operation: "invoke", targetAgentSlug: "beta", targetAgentName: "Beta" } },
-};
+const REVIEW = X_AGENT_REVIEW_ENVELOPE;
 
 let api: LoopbackApi;
 
