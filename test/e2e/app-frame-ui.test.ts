@@ -223,9 +223,19 @@ describe("a row's badge while a session waits for input", () => {
       method: "POST",
       body: JSON.stringify({ message: "please ask secret" }),
     });
+    // The list's session count can come a moment after its waiting flag; the chevron needs it.
     await until(
-      () => api<Array<{ slug: string; hasSessionsAwaitingInput?: boolean }>>("/api/agents"),
-      (list) => list.some((a) => a.slug === dana.slug && a.hasSessionsAwaitingInput === true),
+      () =>
+        api<Array<{ slug: string; hasSessionsAwaitingInput?: boolean; sessionCount?: number }>>(
+          "/api/agents",
+        ),
+      (list) =>
+        list.some(
+          (a) =>
+            a.slug === dana.slug &&
+            a.hasSessionsAwaitingInput === true &&
+            (a.sessionCount ?? 0) > 0,
+        ),
     );
     const page = await openPage("/");
     const danaRow = row(page, dana);
