@@ -7,6 +7,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useMemo, useState } from "react";
 import type { PendingItemData } from "../lib/pending-requests/pending-items.js";
 import { projectPendingRequests } from "../lib/pending-requests/project-pending-requests.js";
+import { useHeldItems } from "./use-held-items.js";
 import { useMessageStream } from "./use-message-stream.js";
 import { useMessages } from "./use-messages.js";
 import { usePendingUserRequests } from "./use-pending-user-requests.js";
@@ -36,21 +37,8 @@ export function usePendingRequests(options: {
     ids: new Set(),
   });
   const dismissedIds = dismissed.sessionId === sessionId ? dismissed.ids : EMPTY;
-  const [held, setHeld] = useState<{ sessionId: string; items: HeldItems }>({
-    sessionId,
-    items: new Map(),
-  });
-  const heldItems = held.sessionId === sessionId ? held.items : NONE_HELD;
-
-  const hold = useCallback(
-    (item: PendingItemData) =>
-      setHeld((previous) => {
-        const items = new Map(previous.sessionId === sessionId ? previous.items : []);
-        items.set(item.toolUseId, item);
-        return { sessionId, items };
-      }),
-    [sessionId],
-  );
+  const { held: heldItems, hold: holdItem, release } = useHeldItems<PendingItemData>(sessionId);
+  const hold = useCallback((item: PendingItemData) => holdItem(item.toolUseId, item), [holdItem]);
   const complete = useCallback(
     (item: PendingItemData) => {
       setDismissed((previous) => {
@@ -58,18 +46,12 @@ export function usePendingRequests(options: {
         ids.add(item.toolUseId);
         return { sessionId, ids };
       });
-      setHeld((previous) => {
-        if (previous.sessionId !== sessionId || !previous.items.has(item.toolUseId))
-          return previous;
-        const items = new Map(previous.items);
-        items.delete(item.toolUseId);
-        return { sessionId, items };
-      });
+      release(item.toolUseId);
       if (item.kind === "proxy_review") {
         void client.invalidateQueries({ queryKey: ["pending-user-requests"] });
       }
     },
-    [client, sessionId],
+    [client, sessionId, release],
   );
 
   const hasQueued = options.pendingUserMessages.length > 0;
@@ -111,9 +93,7 @@ export function usePendingRequests(options: {
   return { items, count: items.length };
 }
 
-type HeldItems = ReadonlyMap<string, PendingItemData>;
 const EMPTY: ReadonlySet<string> = new Set();
-const NONE_HELD: HeldItems = new Map();
 
 /** The browser hand-over requests of a session, for the browser's live view. */
 export function usePendingBrowserInputRequests(sessionId: string, agentSlug: string) {

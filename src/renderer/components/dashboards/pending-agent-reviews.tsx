@@ -2,6 +2,7 @@
 // MCP re-authorisation), each with its own request card. A card deciding holds its review, so the
 // store dropping it once the host settles it does not take the card away before it shows the end.
 import { useMemo, useState } from "react";
+import { useHeldItems } from "../../hooks/use-held-items.js";
 import type { PendingItem } from "../../hooks/use-pending-requests.js";
 import { usePendingUserRequests } from "../../hooks/use-pending-user-requests.js";
 import type { PendingItemData } from "../../lib/pending-requests/pending-items.js";
@@ -27,7 +28,7 @@ export function PendingAgentReviews(props: {
 }) {
   const store = usePendingUserRequests(props.agentSlug);
   const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
-  const [held, setHeld] = useState<ReadonlyMap<string, HeldReview>>(new Map());
+  const { held, hold, release } = useHeldItems<HeldReview>(props.agentSlug);
   const { onReviewResolved } = props;
   const items = useMemo(() => {
     const reviews = (store.data ?? []).filter((r) => REVIEW_KINDS.has(r.kind));
@@ -53,21 +54,15 @@ export function PendingAgentReviews(props: {
       sessionId,
       item: {
         ...item,
-        onHold: () =>
-          setHeld((current) => new Map(current).set(item.toolUseId, { sessionId, item })),
+        onHold: () => hold(item.toolUseId, { sessionId, item }),
         onComplete: () => {
           setDismissed((current) => new Set([...current, item.toolUseId]));
-          setHeld((current) => {
-            if (!current.has(item.toolUseId)) return current;
-            const next = new Map(current);
-            next.delete(item.toolUseId);
-            return next;
-          });
+          release(item.toolUseId);
           onReviewResolved?.();
         },
       },
     }));
-  }, [store.data, dismissed, held, onReviewResolved]);
+  }, [store.data, dismissed, held, hold, release, onReviewResolved]);
   if (items.length === 0) return null;
   return (
     <div
