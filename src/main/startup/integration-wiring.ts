@@ -12,6 +12,7 @@ import {
 } from "../../shared/lib/agent-actor/index.js";
 import {
   AgentIntegrationManager,
+  type AgentIntegrationRecord,
   agentIntegrationManager,
   agentIntegrationRegistry,
   authorizationLostTopic,
@@ -163,13 +164,20 @@ export function installIntegrationWiring(): Service {
   const manager = agentIntegrationManager() ?? createAgentIntegrationManager();
   setAgentIntegrationManager(manager);
   const uninstallChatRuntime = installChatRuntime();
-  const unregisterCleanup = registerAgentCleanup("agent-integrations", (slug) =>
-    stopAgentIntegrations(slug, {
-      manager,
-      registry: agentIntegrationRegistry,
-      records: integrationRecords,
-      releaseTransport: (gone) => releaseIntegrationTransport(gone),
-    }),
+  const unregisterCleanup = registerAgentCleanup(
+    "agent-integrations",
+    (slug, stored) =>
+      stopAgentIntegrations(
+        slug,
+        {
+          manager,
+          registry: agentIntegrationRegistry,
+          records: integrationRecords,
+          releaseTransport: (gone) => releaseIntegrationTransport(gone),
+        },
+        (stored as AgentIntegrationRecord[] | undefined) ?? [],
+      ),
+    (slug) => integrationRecords.list({ agentSlug: slug }),
   );
   onShutdown("agent-integrations", () => {
     setAgentIntegrationManager(null);

@@ -61,15 +61,21 @@ export async function cleanupIntegrationResources(
 }
 
 /**
- * An agent's deletion: its rows go with the agent's, so the running connections the manager
- * holds name the installations whose runtimes must stop.
+ * An agent's deletion: its rows go with the agent's, so the step is handed the installations read
+ * before (paused ones among them, whose webhooks are still registered outside) beside the running
+ * connections the manager holds.
  */
 export async function stopAgentIntegrations(
   agentSlug: string,
   deps: IntegrationRemovalDeps,
+  stored: readonly AgentIntegrationRecord[] = [],
 ): Promise<void> {
-  const records = [...(deps.manager?.connections.values() ?? [])]
+  const running = [...(deps.manager?.connections.values() ?? [])]
     .map((connection) => connection.integration)
     .filter((record) => record.agentSlug === agentSlug);
-  await cleanupIntegrationResources(records, deps);
+  const byId = new Map<string, AgentIntegrationRecord>();
+  for (const record of [...stored, ...running]) {
+    if (record.agentSlug === agentSlug && !byId.has(record.id)) byId.set(record.id, record);
+  }
+  await cleanupIntegrationResources([...byId.values()], deps);
 }

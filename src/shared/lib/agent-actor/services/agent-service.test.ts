@@ -15,6 +15,7 @@ import { LocalAgentActor } from "../actor/local-agent-actor.js";
 import { AgentCatalog } from "../catalog/agent-catalog.js";
 import { type AgentRegistry, createAgentRegistry } from "../catalog/agent-registry.js";
 import { agentSessions } from "../schema.js";
+import { registerAgentCleanup } from "./agent-cleanup.js";
 import { AgentContainerStopError } from "./agent-container-stop-error.js";
 import { DEFAULT_AGENT_INSTRUCTIONS } from "./agent-instructions.js";
 import { AgentService } from "./agent-service.js";
@@ -303,6 +304,31 @@ describe("deleting", () => {
       )) as { n: number }[];
       expect(row?.n, table).toBe(0);
     }
+  });
+
+  it("hands a clean-up step what it read while the agent's cascading rows stood", async () => {
+    const { slug } = await h.service.createAgent({ name: "Read first" });
+    await h.database.insert(agentSessions).values({ agentSlug: slug, sessionId: "s1", meta: null });
+    const countSessions = async () => {
+      const [row] = (await h.database.all(
+        sql`SELECT count(*) AS n FROM agent_sessions WHERE agent_slug = ${slug}`,
+      )) as { n: number }[];
+      return row?.n;
+    };
+    const seen: unknown[] = [];
+    const unregister = registerAgentCleanup(
+      "test-read-first",
+      async (gone, read) => {
+        seen.push(gone, read, await countSessions());
+      },
+      countSessions,
+    );
+    try {
+      expect(await h.service.deleteAgent(slug)).toBe(true);
+    } finally {
+      unregister();
+    }
+    expect(seen).toEqual([slug, 1, 0]);
   });
 
   it("deletes nothing when the container cannot be stopped", async () => {

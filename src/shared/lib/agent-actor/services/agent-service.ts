@@ -7,7 +7,7 @@ import { globalFeed } from "../../notifications/index.js";
 import type { ApiAgent, FeedEvent } from "../../types/index.js";
 import type { AgentReference } from "../catalog/index.js";
 import { type AgentCatalog, type AgentRegistry, agentRegistry, agents } from "../catalog/index.js";
-import { runAgentCleanup } from "./agent-cleanup.js";
+import { readForAgentCleanup, runAgentCleanup } from "./agent-cleanup.js";
 import { AgentContainerStopError } from "./agent-container-stop-error.js";
 import { markAgentCreationReady, reserveAgentCreation } from "./agent-creation-receipts.js";
 import {
@@ -404,10 +404,12 @@ export class AgentService {
     } catch (error) {
       if (!options.containerUnreachable?.(error)) throw new AgentContainerStopError(slug, error);
     }
+    // Read while the rows that go with the agent's still stand.
+    const reads = await readForAgentCleanup(slug);
     await record.delete();
     // The proxy token and the message authors go with the row.
     await this.catalog.remove(slug);
-    await runAgentCleanup(slug);
+    await runAgentCleanup(slug, reads);
     await this.registry.evict(slug).catch((error: unknown) => {
       log.warn(`Could not release the actor of ${slug}:`, errorText(error));
     });
@@ -431,8 +433,9 @@ export class AgentService {
       }),
     );
     for (const record of records) {
+      const reads = await readForAgentCleanup(record.slug);
       await record.delete();
-      await runAgentCleanup(record.slug);
+      await runAgentCleanup(record.slug, reads);
       await this.registry.evict(record.slug).catch((error: unknown) => {
         log.warn(`Could not release the actor of ${record.slug}:`, errorText(error));
       });

@@ -1,4 +1,11 @@
-export { type AgentCleanupStep, registerAgentCleanup, runAgentCleanup } from "./agent-cleanup.js";
+export {
+  type AgentCleanupRead,
+  type AgentCleanupReads,
+  type AgentCleanupStep,
+  readForAgentCleanup,
+  registerAgentCleanup,
+  runAgentCleanup,
+} from "./agent-cleanup.js";
 export { AgentContainerStopError } from "./agent-container-stop-error.js";
 export {
   type AgentCreationInput,

@@ -26,7 +26,7 @@ import {
 import { IntegrationRecords } from "../integration-records.js";
 import { releaseIntegrationTransport } from "../integration-relay-provisioning.js";
 import { IntegrationRelays } from "../integration-relays.js";
-import { removeAgentIntegration } from "../integration-removal.js";
+import { removeAgentIntegration, stopAgentIntegrations } from "../integration-removal.js";
 import type { AgentIntegrationRecord, IntegrationEvent } from "../integration-types.js";
 import { AgentIntegrationRegistry } from "../registry.js";
 import { chatIntegrations } from "../schema.js";
@@ -286,5 +286,35 @@ describe("a Telegram installation on the relay", () => {
         drop_pending_updates: false,
       });
     }
+  });
+  it("paused when its agent is deleted, its webhook and endpoint still go", async () => {
+    await db.run(sql`INSERT INTO agents (slug, name, avatar_color, avatar_shape, created_at)
+      VALUES ('gone', 'Gone', 'blue', 'circle', 1)`);
+    const record = await records.create({
+      agentSlug: "gone",
+      provider: "telegram",
+      config: { botToken: bot.token },
+    });
+    await connect(record);
+    // Paused: no connection is running, so only the row names it.
+    await connector?.disconnect();
+    connector = null;
+    const stored = await records.list({ agentSlug: "gone" });
+    await db.run(sql`DELETE FROM agents WHERE slug = 'gone'`);
+    expect(await records.get(record.id)).toBeNull();
+    const registry = new AgentIntegrationRegistry();
+    registry.register(telegramProvider({ apiRoot: bot.url }));
+    await stopAgentIntegrations(
+      "gone",
+      {
+        manager: null,
+        registry,
+        records,
+        releaseTransport: (gone) => releaseIntegrationTransport(gone),
+      },
+      stored,
+    );
+    expect(bot.webhook()).toBeNull();
+    expect([...platform.endpoints.values()].map((e) => e.active)).toEqual([false]);
   });
 });
