@@ -36,9 +36,7 @@ const service = createWorkspaceService({
   exit: (code) => process.exit(code),
   log: consoleLogger,
   // The agent SDK's own folder: its transcripts and settings are private to the agent's user.
-  agentFolders: [
-    relative(workspace, process.env.CLAUDE_CONFIG_DIR ?? join(workspace, ".claude")),
-  ],
+  agentFolders: [relative(workspace, process.env.CLAUDE_CONFIG_DIR ?? join(workspace, ".claude"))],
 });
 
 for (const signal of ["SIGTERM", "SIGINT"] as const) {
