@@ -57,11 +57,11 @@ export interface CloudflareDeployment {
 export async function startCloudflareDeployment(
   options: CloudflareDeploymentOptions,
 ): Promise<CloudflareDeployment> {
+  const image = await buildCloudflareImage();
   const state = mkdtempSync(join(tmpdir(), "orvella-wrangler-"));
   const deploySecret = `deploy-${randomBytes(12).toString("hex")}`;
   const vaultKey = randomBytes(32).toString("base64");
   const script = buildDeployment(join(state, "worker"));
-  const image = await buildCloudflareImage();
   const api = await startMessagesApi(options.model);
   // Known before the Worker starts: its containers may reach this port, and a restart keeps it.
   const port = await freeLoopbackPort();
