@@ -307,6 +307,21 @@ describe("the cloud deployment on wrangler dev", () => {
     // Nor its workspace, the transcript with it.
     const holding = ["sh", "-c", `grep -rl ${CANARY} /workspace || true`];
     expect(await podman(["exec", "--user", "0", container, ...holding])).toBe("");
+    // The relay into the host's loopback is nobody's, and the engine hands it none of the
+    // container's environment.
+    // (Read as its own user: no one else may; this shell of podman exec's is left out.)
+    const relayEnv = await podman([
+      "exec",
+      "--user",
+      "65534",
+      container,
+      "sh",
+      "-c",
+      `for p in $(ps -o pid=,args= -u 65534 | awk '/[l]oopback-relay/ { print $1 }'); do echo "$p:"; tr "\\0" "\\n" < /proc/$p/environ; done`,
+    ]);
+    expect(relayEnv).toMatch(/^\d+:/);
+    expect(relayEnv).not.toContain("WORKSPACE_STORE_TOKEN");
+    expect(relayEnv).not.toContain("KESTRUNE_HOST_API_URL");
     // What the agent's own shell reaches: the Worker, and no other port of the host's loopback
     // (the supervisor's, which starts and ends containers), by either address.
     const reach = (url: string) =>
@@ -338,6 +353,7 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(stopped.status).toBe(200);
     expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 1, signals: 1 });
     expect(await runningAgents()).toBe(false);
+    expect(await containerAgents()).toEqual([]);
     const notes = await call(`/api/agents/${scoutSlug}/files/notes.md`, { headers: signedIn() });
     expect(notes.status).toBe(200);
     expect(await notes.text()).toBe("written by Scout\n");
