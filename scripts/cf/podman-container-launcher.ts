@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { writeAgentSeccompProfile } from "../../src/shared/lib/container/engine/agent-seccomp-profile.js";
 import {
   DEFAULT_CONTAINER_LIMITS,
   isolationArgs,
@@ -50,11 +51,12 @@ export interface PodmanLauncherOptions {
  * Cloudflare form starts as the server's user by uid alone and keeps that user's groups, as the
  * platform runs it.
  */
-function confinement(): string[] {
+function confinement(seccompProfile: string): string[] {
   const args = isolationArgs({
     limits: DEFAULT_CONTAINER_LIMITS,
     fuse: false,
     ambientForUser: true,
+    seccompProfile,
   });
   const kept: string[] = [];
   for (let i = 0; i < args.length; i++) {
@@ -80,6 +82,8 @@ export function podmanContainerLauncher(
 ): ContainerLauncher & { id: string } {
   const id = options.id ?? randomBytes(4).toString("hex");
   const env = options.podmanEnv ?? process.env;
+  // The host's system-call filter for agents (no new user namespaces), written once.
+  let seccompProfile: Promise<string> | null = null;
   const podman = async (args: string[], timeout = 60_000) =>
     (await run("podman", args, { env, timeout, maxBuffer: 16 * 1024 * 1024 })).stdout.trim();
 
@@ -89,6 +93,10 @@ export function podmanContainerLauncher(
     const envFile = join(envDir, "env");
     try {
       writeFileSync(envFile, envFileText(startEnv), { mode: 0o600 });
+      seccompProfile ??= writeAgentSeccompProfile(join(tmpdir(), "kestrune-cf-seccomp"), {
+        fuse: false,
+      });
+      const profile = await seccompProfile;
       return await podman([
         "run",
         "-d",
@@ -105,7 +113,7 @@ export function podmanContainerLauncher(
         "--network",
         "slirp4netns:allow_host_loopback=false",
         ...CONTAINER_PORTS.flatMap((port) => ["-p", `127.0.0.1::${port}`]),
-        ...confinement(),
+        ...confinement(profile),
         "-v",
         `${relayDir}:${RELAY_DIR}:ro`,
         options.image,
