@@ -4,13 +4,13 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { SupervisorOptions } from "./container-supervisor.js";
+import type { ProcessLauncherOptions } from "./process-container-launcher.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 // Node itself with the TypeScript loader: no wrapper process between a signal and the server.
 const TS_NODE = [process.execPath, "--import", "tsx"];
 
-export function localAgentImage(dir: string): SupervisorOptions {
+export function localAgentImage(dir: string): ProcessLauncherOptions {
   const bin = join(dir, "bin");
   const workspaces = join(dir, "workspaces");
   mkdirSync(bin, { recursive: true });

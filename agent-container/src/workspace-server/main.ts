@@ -3,6 +3,7 @@
 // environment moves them (a local run of several agents on one machine). It handles SIGTERM and SIGINT itself: a process 1
 // that did not would ignore them, and the container would never stop.
 import { spawn } from "node:child_process";
+import { join, relative } from "node:path";
 import { serve } from "@hono/node-server";
 import { consoleLogger } from "../logging/logger.js";
 import {
@@ -15,6 +16,11 @@ import {
 } from "../protocol/index.js";
 import { createWorkspaceService } from "./workspace-service.js";
 
+// The workspace is shared with the agent's user through its group, as the agent server shares it:
+// the folders a restore makes, the agent can write in.
+process.umask(0o002);
+const workspace = process.env.WORKSPACE_DIR ?? "/workspace";
+
 // The store's token is this process's alone: the agent server, and so the agent, never inherit it.
 const storeToken = process.env[WORKSPACE_STORE_TOKEN_ENV];
 delete process.env[WORKSPACE_STORE_TOKEN_ENV];
@@ -23,12 +29,14 @@ const port = Number(process.env[WORKSPACE_SERVER_PORT_ENV] || WORKSPACE_SERVER_P
 const appDir = process.env[AGENT_APP_DIR_ENV] || "/app";
 
 const service = createWorkspaceService({
-  workspace: process.env.WORKSPACE_DIR ?? "/workspace",
+  workspace,
   store: process.env[WORKSPACE_STORE_URL_ENV] ?? WORKSPACE_STORE_URL,
   storeToken,
   launch: () => spawn("orvella-start", [], { cwd: appDir, stdio: "inherit" }),
   exit: (code) => process.exit(code),
   log: consoleLogger,
+  // The agent SDK's own folder: its transcripts and settings are private to the agent's user.
+  agentFolders: [relative(workspace, process.env.CLAUDE_CONFIG_DIR ?? join(workspace, ".claude"))],
 });
 
 for (const signal of ["SIGTERM", "SIGINT"] as const) {

@@ -196,6 +196,25 @@ describe("the container workspace server", () => {
     expect(statSync(join(workspace, "bin/run.sh")).mode & 0o777).toBe(0o755);
   });
 
+  it("gives the group the owner's rights on what it restores into the agent SDK's folder only", async () => {
+    store.blobs.set(sha256("turn"), Buffer.from("turn"));
+    const svc = service({ agentFolders: [".claude"] });
+    await svc.warm();
+    const saved = (path: string): SavedFile => ({
+      path,
+      hash: sha256("turn"),
+      size: 4,
+      mtimeMs: 1_700_000_000_000,
+      mode: 0o600,
+    });
+    const files = [".claude/projects/-workspace/s.jsonl", ".env", ".claudette/x"].map(saved);
+    expect((await svc.handle(post("/restore", { files }))).status).toBe(200);
+    const mode = (path: string) => statSync(join(workspace, path)).mode & 0o777;
+    expect(mode(".claude/projects/-workspace/s.jsonl")).toBe(0o660);
+    expect(mode(".env")).toBe(0o600);
+    expect(mode(".claudette/x")).toBe(0o600);
+  });
+
   it.each([
     [
       "a path that climbs out",

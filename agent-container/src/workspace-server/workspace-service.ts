@@ -42,6 +42,12 @@ export interface WorkspaceServiceOptions {
   watch?: boolean;
   scanFs?: ScanFs;
   log?: Logger;
+  /**
+   * Folders of the workspace (relative paths) whose files the agent's SDK keeps to the agent's
+   * user. Restored here by the server's user, they reach the agent through the folder's group,
+   * so there the group gets the owner's rights.
+   */
+  agentFolders?: readonly string[];
 }
 
 export interface WorkspaceService {
@@ -65,6 +71,11 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
   const batchMs = options.batchMs ?? DEFAULTS.batchMs;
   const agentExitMs = options.agentExitMs ?? DEFAULTS.agentExitMs;
   const lastSaveMs = options.lastSaveMs ?? DEFAULTS.lastSaveMs;
+  const agentFolders = options.agentFolders ?? [];
+  const restoredMode = (path: string, mode: number) =>
+    agentFolders.some((folder) => path.startsWith(`${folder}/`))
+      ? (mode & 0o7777) | ((mode & 0o700) >> 3)
+      : mode & 0o7777;
   const root = resolve(options.workspace);
   // Joined, not resolved: a store reached under a path keeps it.
   const storeUrl = (path: string) => `${options.store.replace(/\/+$/, "")}${path}`;
@@ -181,7 +192,7 @@ export function createWorkspaceService(options: WorkspaceServiceOptions): Worksp
         throw new Error(`download ${file.path}: ${response.status}`);
       await mkdir(dirname(full), { recursive: true });
       await writeFile(full, Readable.fromWeb(response.body as never));
-      if (file.mode !== undefined) await chmod(full, file.mode & 0o7777);
+      if (file.mode !== undefined) await chmod(full, restoredMode(file.path, file.mode));
       const time = new Date(file.mtimeMs);
       await utimes(full, time, time);
     }

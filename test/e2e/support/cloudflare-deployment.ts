@@ -1,7 +1,7 @@
 // The cloud deployment a suite tries: the Worker on `wrangler dev` over a state folder of its own,
-// the loopback supervisor running each agent's container (the image's Cloudflare form as local
-// processes) and the scripted Messages API the agents' model calls reach. A restart keeps the
-// state and the origin, as a deployment's does.
+// the loopback supervisor running each agent's container (the image's Cloudflare form on Podman,
+// reaching of the host's loopback only the Worker and the model) and the scripted Messages API
+// the agents' model calls reach. A restart keeps the state and the origin, as a deployment's does.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,12 +10,16 @@ import {
   type ContainerSupervisor,
   startContainerSupervisor,
 } from "../../../scripts/cf/container-supervisor.js";
-import { localAgentImage } from "../../../scripts/cf/local-agent-image.js";
+import {
+  podmanContainerLauncher,
+  SUPERVISOR_LABEL,
+} from "../../../scripts/cf/podman-container-launcher.js";
 import {
   type MessagesApi,
   type MessagesApiOptions,
   startMessagesApi,
 } from "../../fakes/messages-api/index.js";
+import { buildCloudflareImage, freeLoopbackPort, podman, podmanEnv } from "./podman.js";
 import { buildDeployment, startWranglerDev, type WranglerDev } from "./wrangler-dev.js";
 
 export interface CloudflareDeploymentOptions {
@@ -26,12 +30,14 @@ export interface CloudflareDeploymentOptions {
 }
 
 export interface CloudflareDeployment {
-  /** The folder holding D1, R2, the objects and the containers' workspaces. */
+  /** The folder holding D1, R2 and the objects. */
   state: string;
   deploySecret: string;
   vaultKey: string;
   api: MessagesApi;
   supervisor: ContainerSupervisor;
+  /** The label (`name=value`) every container of this deployment carries on Podman. */
+  containerLabel: string;
   /** The running Worker; replaced by `restart`. */
   worker(): WranglerDev;
   base(): string;
@@ -51,15 +57,29 @@ export interface CloudflareDeployment {
 export async function startCloudflareDeployment(
   options: CloudflareDeploymentOptions,
 ): Promise<CloudflareDeployment> {
+  const image = await buildCloudflareImage();
   const state = mkdtempSync(join(tmpdir(), "orvella-wrangler-"));
   const deploySecret = `deploy-${randomBytes(12).toString("hex")}`;
   const vaultKey = randomBytes(32).toString("base64");
   const script = buildDeployment(join(state, "worker"));
   const api = await startMessagesApi(options.model);
-  const supervisor = await startContainerSupervisor(localAgentImage(join(state, "containers")));
+  // Known before the Worker starts: its containers may reach this port, and a restart keeps it.
+  const port = await freeLoopbackPort();
+  const launcher = podmanContainerLauncher({
+    image,
+    hostPorts: [port, Number(new URL(api.url).port)],
+    podmanEnv: podmanEnv(),
+  });
+  const containerLabel = `${SUPERVISOR_LABEL}=${launcher.id}`;
+  const supervisor = await startContainerSupervisor({ launcher });
   const finished: string[] = [];
-  let port: number | undefined;
   let worker: WranglerDev | undefined;
+  /** Whatever the supervisor left (a start cut short), then the image's tag of this run. */
+  const removeContainers = async () => {
+    const left = await podman(["ps", "-aq", "--filter", `label=${containerLabel}`]);
+    if (left) await podman(["rm", "-f", "-t", "0", ...left.split(/\s+/)]).catch(() => {});
+    await podman(["rmi", image]).catch(() => {});
+  };
 
   const start = async () => {
     worker = await startWranglerDev({
@@ -69,7 +89,6 @@ export async function startCloudflareDeployment(
       secrets: { DEPLOY_SECRET: deploySecret, KESTRUNE_VAULT_KEY: vaultKey },
       vars: { CONTAINER_SUPERVISOR_URL: supervisor.url, ...options.vars },
     });
-    port = Number(new URL(worker.base).port);
   };
   const stop = async (options?: { abort?: boolean }) => {
     if (!worker) return;
@@ -86,6 +105,7 @@ export async function startCloudflareDeployment(
     await start();
   } catch (error) {
     await supervisor.close();
+    await removeContainers();
     await api.close();
     rmSync(state, { recursive: true, force: true });
     throw error;
@@ -97,6 +117,7 @@ export async function startCloudflareDeployment(
     vaultKey,
     api,
     supervisor,
+    containerLabel,
     worker: running,
     base: () => running().base,
     call,
@@ -113,6 +134,7 @@ export async function startCloudflareDeployment(
     async close() {
       await stop();
       await supervisor.close();
+      await removeContainers();
       await api.close();
       rmSync(state, { recursive: true, force: true });
     },

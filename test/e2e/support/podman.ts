@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { agentImageRef } from "../../../scripts/agent-image/image-inputs.js";
 
@@ -32,9 +33,14 @@ function containersConf(): string {
   return join(cache, "containers.conf");
 }
 
+/** The environment Podman runs in here: this project's configuration. */
+export function podmanEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, CONTAINERS_CONF: containersConf() };
+}
+
 export async function podman(args: string[], timeoutMs = 60_000): Promise<string> {
   const { stdout } = await run("podman", args, {
-    env: { ...process.env, CONTAINERS_CONF: containersConf() },
+    env: podmanEnv(),
     timeout: timeoutMs,
     maxBuffer: 16 * 1024 * 1024,
   });
@@ -73,6 +79,31 @@ export async function requireAgentImage(): Promise<string> {
       `The agent image ${image} is missing or out of date. Build it: ${SETUP_COMMAND}`,
     );
   }
+  return image;
+}
+
+/**
+ * The current agent image's Cloudflare form (the workspace server as process 1), under a tag of
+ * the caller's own: removing it at the end leaves other suites' tags of the same image alone.
+ */
+export async function buildCloudflareImage(): Promise<string> {
+  const agentImage = await requireAgentImage();
+  const image = `${agentImage.replace("orvella-agent", "orvella-agent-cf")}-${process.pid}`;
+  const root = fileURLToPath(new URL("../../..", import.meta.url));
+  await podman(
+    [
+      "build",
+      "-q",
+      "--build-arg",
+      `AGENT_IMAGE=${agentImage}`,
+      "-t",
+      image,
+      "-f",
+      join(root, "agent-container/Containerfile.cloudflare"),
+      join(root, "agent-container"),
+    ],
+    300_000,
+  );
   return image;
 }
 

@@ -1,7 +1,8 @@
 // The cloud deployment's app in real Chromium, served by the Worker on `wrangler dev`: the
 // administrator's access token from the first deploy step rides on the browser's requests (the
 // deployment's least sign-in takes it as a Bearer token only), home lists the agent, the agent's
-// home offers its owner the composer, and a session started there draws its answer as it streams.
+// home offers its owner the composer, and a session started there draws its answer as it streams
+// from the agent's container on Podman.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { holdable, text, turn } from "../fakes/messages-api/index.js";

@@ -1,16 +1,18 @@
 // The cloud deployment tried as a new administrator would, over HTTP on `wrangler dev`: the deploy
-// step, the first sign-in, a session answered by the agent in its container (a local process run
-// by the loopback supervisor), files written while it sleeps or while it starts, the app page,
-// and restarts on the same state, graceful or after the objects were aborted.
+// step, the first sign-in, a session answered by the agent in its container (on Podman, run by the
+// loopback supervisor), files written while it sleeps or while it starts, the app page, and
+// restarts on the same state, graceful or after the objects were aborted.
 import { randomBytes } from "node:crypto";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AGENT_LABEL } from "../../scripts/cf/podman-container-launcher.js";
 import { holdable, text, toolUse, turn } from "../fakes/messages-api/index.js";
 import {
   type CloudflareDeployment,
   startCloudflareDeployment,
 } from "./support/cloudflare-deployment.js";
+import { podman } from "./support/podman.js";
 import { sseData } from "./support/sse-events.js";
 
 const CANARY = `sk-canary-${randomBytes(8).toString("hex")}`;
@@ -116,14 +118,47 @@ describe("the cloud deployment on wrangler dev", () => {
     await served.arrayBuffer();
     return Number(/^"(\d+)-/.exec(served.headers.get("etag") ?? "")?.[1]);
   };
-  /** The workspace folder of Scout's latest container start. */
-  const newestContainer = () => {
-    const root = join(state, "containers/workspaces");
-    const folders = readdirSync(root)
-      .filter((name) => name.startsWith(`${scoutSlug.slice(0, 40)}-`))
-      .map((name) => join(root, name));
-    return folders.sort((a, b) => statSync(a).birthtimeMs - statSync(b).birthtimeMs).at(-1) ?? "";
-  };
+  /** The agents each of the deployment's containers on Podman runs for. */
+  const containerAgents = async () =>
+    (
+      await podman([
+        "ps",
+        "--filter",
+        `label=${deployment.containerLabel}`,
+        "--format",
+        `{{index .Labels "${AGENT_LABEL}"}}`,
+      ])
+    )
+      .split("\n")
+      .filter(Boolean);
+  /** Scout's running container. */
+  const scoutContainer = async () =>
+    podman([
+      "ps",
+      "-q",
+      "--filter",
+      `label=${deployment.containerLabel}`,
+      "--filter",
+      `label=${AGENT_LABEL}=${scoutSlug}`,
+    ]);
+  /** Files of Scout's running container, by their paths in its workspace, with their times. */
+  const inContainer = async (paths: string[]) =>
+    JSON.parse(
+      await podman([
+        "exec",
+        "--user",
+        "0",
+        await scoutContainer(),
+        "node",
+        "-e",
+        `const fs = require("fs");
+        console.log(JSON.stringify(process.argv.slice(1).map((path) => ({
+          text: fs.readFileSync("/workspace/" + path, "utf8"),
+          mtimeMs: Math.floor(fs.statSync("/workspace/" + path).mtimeMs),
+        }))));`,
+        ...paths,
+      ]),
+    ) as { text: string; mtimeMs: number }[];
 
   const call = (path: string, init: RequestInit = {}) => deployment.call(path, init);
   const deploy = (authorization?: string) => deployment.deploy(authorization);
@@ -263,6 +298,53 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(inbound.status).toBe(200);
   });
 
+  it("runs Scout in one container on Podman, with no connection key, reaching only the Worker of the host's loopback", async () => {
+    expect(await containerAgents()).toEqual([scoutSlug]);
+    const container = await scoutContainer();
+    const env = await podman(["inspect", "-f", "{{json .Config.Env}}", container]);
+    expect(env).toContain("KESTRUNE_HOST_API_URL");
+    expect(env).not.toContain(CANARY);
+    // Nor its workspace, the transcript with it.
+    const holding = ["sh", "-c", `grep -rl ${CANARY} /workspace || true`];
+    expect(await podman(["exec", "--user", "0", container, ...holding])).toBe("");
+    // The relay into the host's loopback is nobody's, and the engine hands it none of the
+    // container's environment.
+    // (Read as its own user: no one else may; this shell of podman exec's is left out.)
+    const relayEnv = await podman([
+      "exec",
+      "--user",
+      "65534",
+      container,
+      "sh",
+      "-c",
+      `for p in $(ps -o pid=,args= -u 65534 | awk '/[l]oopback-relay/ { print $1 }'); do echo "$p:"; tr "\\0" "\\n" < /proc/$p/environ; done`,
+    ]);
+    expect(relayEnv).toMatch(/^\d+:/);
+    expect(relayEnv).not.toContain("WORKSPACE_STORE_TOKEN");
+    expect(relayEnv).not.toContain("KESTRUNE_HOST_API_URL");
+    // What the agent's own shell reaches: the Worker, and no other port of the host's loopback
+    // (the supervisor's, which starts and ends containers), by either address.
+    const reach = (url: string) =>
+      podman([
+        "exec",
+        "--user",
+        "1000",
+        container,
+        "node",
+        "-e",
+        "fetch(process.argv[1]).then((r) => console.log(r.status), (e) => console.log(e.cause?.code ?? e.message))",
+        url,
+      ]);
+    const supervisorPort = new URL(supervisor.url).port;
+    expect(await reach(`${deployment.base()}/api/agents`)).toBe("401");
+    expect(await reach(`http://127.0.0.1:${supervisorPort}/containers/${scoutSlug}`)).toBe(
+      "ECONNREFUSED",
+    );
+    expect(await reach(`http://10.0.2.2:${supervisorPort}/containers/${scoutSlug}`)).toBe(
+      "ENETUNREACH",
+    );
+  });
+
   it("saves what the agent wrote when it sleeps, and reads it back without waking it", async () => {
     const stopped = await call(`/api/agents/${scoutSlug}/stop`, {
       method: "POST",
@@ -271,6 +353,7 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(stopped.status).toBe(200);
     expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 1, signals: 1 });
     expect(await runningAgents()).toBe(false);
+    expect(await containerAgents()).toEqual([]);
     const notes = await call(`/api/agents/${scoutSlug}/files/notes.md`, { headers: signedIn() });
     expect(notes.status).toBe(200);
     expect(await notes.text()).toBe("written by Scout\n");
@@ -385,9 +468,9 @@ describe("the cloud deployment on wrangler dev", () => {
     const saved = await mtimeOf(path);
     await startScout();
     expect(supervisor.counts(scoutSlug).starts).toBe(starts + 1);
-    const file = join(newestContainer(), path);
-    expect(readFileSync(file, "utf8")).toBe("# brief\n");
-    expect(Math.floor(statSync(file).mtimeMs)).toBe(saved);
+    const [file] = await inContainer([path]);
+    expect(file?.text).toBe("# brief\n");
+    expect(file?.mtimeMs).toBe(saved);
     expect(await mtimeOf(path)).toBe(saved);
   });
 
@@ -402,12 +485,11 @@ describe("the cloud deployment on wrangler dev", () => {
         Promise.all(names.slice(2).map((name) => upload(name, name))),
       ]);
       // Each landed in the saved copy before the restore, or in the running container.
-      const container = newestContainer();
-      for (const path of [...paths, ...later]) {
-        expect(readFileSync(join(container, path), "utf8"), `round ${round}`).toBe(
-          path.replace(/^uploads\//, ""),
-        );
-      }
+      const files = await inContainer([...paths, ...later]);
+      expect(
+        files.map((file) => file.text),
+        `round ${round}`,
+      ).toEqual([...paths, ...later].map((path) => path.replace(/^uploads\//, "")));
       written.push(...paths, ...later);
     }
     // And the last save kept them all.
