@@ -254,7 +254,7 @@ describe("a start racing stored writes", () => {
 describe("a start and the agent server", () => {
   it("ends once the agent server answers, so a write that waited for it reaches a listening server", async () => {
     const { slug, container } = withContainer();
-    container.refusedHealthProbes = 3;
+    container.healthProbes = ["refuse", "refuse", "refuse"];
     const agent = bindings.AGENT.getByName(slug);
     const [, write] = await Promise.all([
       agent.startContainer({ env: {}, autoSleepMs: 0 }),
@@ -263,6 +263,13 @@ describe("a start and the agent server", () => {
         .then((outcome) => ({ outcome, answered: container.healthAnswered })),
     ]);
     expect(write).toEqual({ outcome: "running", answered: true });
+  });
+
+  it("probes again after a probe the agent server took and never answered", async () => {
+    const { slug, container } = withContainer();
+    container.healthProbes = ["hang"];
+    await bindings.AGENT.getByName(slug).startContainer({ env: {}, autoSleepMs: 0 });
+    expect(container.healthAnswered).toBe(true);
   });
 });
 

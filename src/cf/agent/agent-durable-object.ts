@@ -16,6 +16,7 @@ import {
   WORKSPACE_STORE_URL_ENV,
 } from "@orvella/agent-container/protocol";
 import type { SessionIndexStorage } from "../../shared/lib/agent-actor/session-index/session-index-storage.js";
+import { DEFAULT_CONTAINER_TIMEOUTS } from "../../shared/lib/container/client/container-timeouts.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import {
   type AgentActorParts,
@@ -54,6 +55,9 @@ export interface AgentEnv {
 
 export type { AgentActorParts, OwnedActor } from "./agent-actor-slot.js";
 
+/** A request into the container; a signal cannot cross to the object, a time limit can. */
+export type ContainerRequestInit = RequestInit & { timeoutMs?: number };
+
 export interface StartContainerOptions {
   /** The agent's environment; its host token signs the object's own calls. */
   env: Record<string, string>;
@@ -69,6 +73,8 @@ const STOP_WAIT_MS = 30_000;
 /** As long as the host gives any container's agent server to come up. */
 const AGENT_READY_MS = 60_000;
 const AGENT_READY_POLL_MS = 100;
+/** One probe of a server that took the connection and never answered must not hold the start. */
+const HEALTH_PROBE_MS = DEFAULT_CONTAINER_TIMEOUTS.healthProbeMs;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -317,6 +323,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
       method,
       headers: { ...init.headers, ...(token ? { [HOST_TOKEN_HEADER]: token } : {}) },
       body: init.body ?? null,
+      ...(init.timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(init.timeoutMs) }),
     });
   };
 
@@ -324,7 +331,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
    * A request of the host to the running agent server on port 3000; 503 while the container is
    * not running, so a caller never wakes it by asking.
    */
-  async containerFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  async containerFetch(path: string, init: ContainerRequestInit = {}): Promise<Response> {
     let response: Response | null;
     try {
       response = await this.containerCall(
@@ -333,6 +340,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
         {
           headers: Object.fromEntries(new Headers(init.headers)),
           body: init.body ?? null,
+          timeoutMs: init.timeoutMs,
         },
       );
     } catch {
@@ -440,7 +448,10 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     for (;;) {
       const response = await handle
         .getTcpPort(AGENT_SERVER_PORT)
-        .fetch("http://container/health", { headers })
+        .fetch("http://container/health", {
+          headers,
+          signal: AbortSignal.timeout(HEALTH_PROBE_MS),
+        })
         .catch(() => null);
       await response?.body?.cancel();
       if (response?.ok) return;
