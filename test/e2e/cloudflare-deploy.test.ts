@@ -489,6 +489,13 @@ describe("the cloud deployment on wrangler dev", () => {
       expect(resumed).toContain("hello");
       expect(resumed).toContain("Answered before the nap.");
       expect(resumed).toContain("after the nap");
+
+      // Its objects aborted while the container runs on: the object's stored alarm still wakes
+      // the next run, which puts the agent to sleep with nobody asking.
+      await deployment.restart({ abort: true });
+      await expect.poll(containerUp, { timeout: 60_000, interval: 250 }).toBe(false);
+      expect(supervisor.counts(scoutSlug).signals).toBe(asleep.signals + 1);
+      expect(deployment.worker().output()).toContain(`Agent ${scoutSlug} idle for`);
     } finally {
       await autoSleep(app.autoSleepTimeoutMinutes);
     }

@@ -23,6 +23,7 @@ import {
   installedAgentActor,
   installedAgentActorPreparation,
   installedHostTokenSource,
+  type ObjectIdleWaker,
   type OwnedActor,
 } from "./agent-actor-slot.js";
 import {
@@ -73,6 +74,7 @@ const STOP_WAIT_MS = 30_000;
 /** As long as the host gives any container's agent server to come up. */
 const AGENT_READY_MS = 60_000;
 const AGENT_READY_POLL_MS = 100;
+const IDLE_CHECK_RETRY_MS = 60_000;
 /** One probe of a server that took the connection and never answered must not hold the start. */
 const HEALTH_PROBE_MS = DEFAULT_CONTAINER_TIMEOUTS.healthProbeMs;
 
@@ -182,6 +184,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
       slug: this.slug,
       files: this.fileOps,
       sessionIndexStorage: this.sessionIndex,
+      idleWaker: this.idleWaker,
     });
     if (!this.ownedActor) throw new Error("This deployment builds no agent actor");
     return this.ownedActor;
@@ -216,6 +219,31 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
   }
 
   // ---- the actor ----
+
+  /** The actor's idle check wakes through the object's alarm, so an evicted object still sleeps. */
+  private readonly idleWaker: ObjectIdleWaker = {
+    wakeAt: (at) => {
+      this.ctx.storage.setAlarm(at).catch((error: unknown) => {
+        log.warn(`Could not set the idle check of ${this.slug}: ${String(error)}`);
+      });
+    },
+    cancelWake: () => {
+      this.ctx.storage.deleteAlarm().catch((error: unknown) => {
+        log.warn(`Could not cancel the idle check of ${this.slug}: ${String(error)}`);
+      });
+    },
+  };
+
+  /** The idle check's wake-up; a failed one is tried again, as the check itself retries. */
+  override async alarm(): Promise<void> {
+    try {
+      await this.actorPrepared();
+      await this.actor().checkIdleOnWake?.();
+    } catch (error) {
+      log.warn(`The idle check of ${this.slug} failed; will retry: ${String(error)}`);
+      await this.ctx.storage.setAlarm(Date.now() + IDLE_CHECK_RETRY_MS);
+    }
+  }
 
   async actorOp(path: string, args: unknown[]): Promise<ActorOutcome> {
     let actor: OwnedActor;
