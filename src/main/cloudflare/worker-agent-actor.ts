@@ -36,11 +36,18 @@ class WorkerAgentActor extends LocalAgentActor {
     this.idleWaker = idleWaker;
   }
 
+  // The stored wake-up may be an evicted object's: only one this actor asked for is its own to
+  // cancel (making the runtime disarms the check), and a stale one re-checks when it comes.
+  private askedForWake = false;
+
   override wakeToCheckIdleAt(at: number): void {
+    this.askedForWake = true;
     this.idleWaker.wakeAt(at);
   }
 
   override cancelIdleWake(): void {
+    if (!this.askedForWake) return;
+    this.askedForWake = false;
     this.idleWaker.cancelWake();
   }
 
