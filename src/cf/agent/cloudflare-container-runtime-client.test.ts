@@ -19,7 +19,7 @@ registerCloudflareRunner({
   namespace: namespace as unknown as { getByName(name: string): AgentContainerObject },
   hostApiUrl: "https://kestrune.example.test/api",
   hostToken: async () => HOST_TOKEN,
-  autoSleepMs: () => 30 * 60_000,
+  autoSleepMs: async () => 30 * 60_000,
 });
 
 function client(options: ContainerClientOptions = {}) {
@@ -55,6 +55,8 @@ describe("the Cloudflare container client", () => {
     });
     expect(started.WORKSPACE_STORE_TOKEN).toMatch(/^[0-9a-f]{64}$/);
     expect(container.restores).toHaveLength(1);
+    // The platform's timeout backs up the agent's auto-sleep of 30 minutes.
+    expect(container.inactivityTimeouts).toEqual([35 * 60_000]);
 
     await cf.stop();
     expect(container.events).toEqual(["save", "signal 15"]);

@@ -64,7 +64,9 @@ export interface CloudflareClientOptions extends ContainerClientOptions {
   /** The host API as the container reaches it: the deployment's origin and "/api". */
   hostApiUrl: string;
   /** The agent's auto-sleep time from its settings; 0 is off. */
-  autoSleepMs?: (settings: Awaited<ReturnType<typeof readContainerSettings>>) => number;
+  autoSleepMs?: (
+    settings: Awaited<ReturnType<typeof readContainerSettings>>,
+  ) => number | Promise<number>;
   /** The agent's host token, minted once and kept (the host's token store on the deployment). */
   hostToken: (agentId: string) => Promise<string>;
 }
@@ -131,7 +133,7 @@ export class CloudflareContainerRuntimeClient implements ContainerClient {
     if (await this.object().containerRunning()) options.onAlreadyRunning?.();
     await this.object().startContainer({
       env,
-      autoSleepMs: this.options.autoSleepMs?.(settings) ?? 0,
+      autoSleepMs: (await this.options.autoSleepMs?.(settings)) ?? 0,
     });
     await this.waitForHealthy();
     return { status: "running", port: AGENT_SERVER_PORT };

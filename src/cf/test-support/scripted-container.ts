@@ -16,6 +16,8 @@ export interface ScriptedContainer {
   starts: ContainerStartupOptions[];
   signals: number[];
   restores: SavedFile[][];
+  /** Each inactivity timeout the object gave the container, in ms. */
+  inactivityTimeouts: number[];
   saves: number;
   /** Saves, signals and session sockets in the order they came. */
   events: string[];
@@ -43,6 +45,7 @@ export function scriptedContainer(): ScriptedContainer {
     starts: [],
     signals: [],
     restores: [],
+    inactivityTimeouts: [],
     saves: 0,
     events: [],
     headers: [],
@@ -66,6 +69,9 @@ export function scriptedContainer(): ScriptedContainer {
         scripted.starts.push(options as ContainerStartupOptions);
       },
       monitor: () => exited,
+      async setInactivityTimeout(ms) {
+        scripted.inactivityTimeouts.push(Number(ms));
+      },
       async destroy() {
         scripted.exit();
       },
