@@ -507,4 +507,79 @@ describe("the cloud deployment on wrangler dev", () => {
     // Nor any file: D1, R2 and the objects, and the containers' workspaces with the transcript.
     expect(filesHolding(state, CANARY)).toEqual([]);
   });
+
+  it("puts the idle agent to sleep by itself, reads its files without waking it, and wakes it for a follow-up with the first turn", async () => {
+    const autoSleep = async (minutes: number) => {
+      const saved = await call("/api/settings?runningAgents=omit", {
+        method: "PUT",
+        headers: { ...signedIn(), "content-type": "application/json" },
+        body: JSON.stringify({ app: { autoSleepTimeoutMinutes: minutes } }),
+      });
+      expect(saved.status).toBe(200);
+    };
+    const containerUp = async () => {
+      const state = await fetch(`${supervisor.url}/containers/${encodeURIComponent(scoutSlug)}`);
+      return ((await state.json()) as { running: boolean }).running;
+    };
+    const said = async (content: string, answer: ReturnType<typeof holdable>) => {
+      api.enqueue(answer.turn);
+      const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
+        method: "POST",
+        headers: { ...signedIn(), "content-type": "application/json" },
+        body: JSON.stringify({ content }),
+      });
+      expect(sent.status).toBeLessThan(300);
+      return answerText(await followTurn(answer.release));
+    };
+    const settings = await call("/api/settings", { headers: signedIn() });
+    const { app } = (await settings.json()) as { app: { autoSleepTimeoutMinutes: number } };
+    // Three seconds: the least the setting allows that still lets a turn finish first.
+    await autoSleep(0.05);
+    try {
+      const before = supervisor.counts(scoutSlug);
+      expect(await said("before the nap", holdable(text("Answered before the nap.")))).toContain(
+        "Answered before the nap.",
+      );
+      expect(supervisor.counts(scoutSlug).starts).toBe(before.starts + 1);
+
+      // Nobody stops it: the idle agent's own alarm does, and the object saves on the way down.
+      await expect.poll(containerUp, { timeout: 60_000, interval: 250 }).toBe(false);
+      const asleep = supervisor.counts(scoutSlug);
+      expect(asleep.signals).toBe(before.signals + 1);
+      expect(await runningAgents()).toBe(false);
+
+      const instructions = await call(`/api/agents/${scoutSlug}/files/AGENTS.md`, {
+        headers: signedIn(),
+      });
+      expect(await instructions.text()).toContain("Scout");
+      const transcript = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
+        headers: signedIn(),
+      });
+      expect(JSON.stringify(await transcript.json())).toContain("Answered before the nap.");
+      const savedAt = await mtimeOf("AGENTS.md");
+      expect(supervisor.counts(scoutSlug).starts).toBe(asleep.starts);
+
+      const asked = api.requests.length;
+      expect(await said("after the nap", holdable(text("Answered after the nap.")))).toContain(
+        "Answered after the nap.",
+      );
+      expect(supervisor.counts(scoutSlug).starts).toBe(asleep.starts + 1);
+      const restored = join(newestContainer(), "AGENTS.md");
+      expect(readFileSync(restored, "utf8")).toContain("Scout");
+      expect(Math.floor(statSync(restored).mtimeMs)).toBe(savedAt);
+      const resumed = JSON.stringify(api.requests.slice(asked).map((r) => r.body.messages));
+      expect(resumed).toContain("hello");
+      expect(resumed).toContain("Answered before the nap.");
+      expect(resumed).toContain("after the nap");
+
+      // Its objects aborted while the container runs on: the object's stored alarm still wakes
+      // the next run, which puts the agent to sleep with nobody asking.
+      await deployment.restart({ abort: true });
+      await expect.poll(containerUp, { timeout: 60_000, interval: 250 }).toBe(false);
+      expect(supervisor.counts(scoutSlug).signals).toBe(asleep.signals + 1);
+      expect(deployment.worker().output()).toContain(`Agent ${scoutSlug} idle for`);
+    } finally {
+      await autoSleep(app.autoSleepTimeoutMinutes);
+    }
+  });
 });

@@ -4,15 +4,29 @@
 import type { SessionIndexStorage } from "../../shared/lib/agent-actor/session-index/session-index-storage.js";
 import type { CloudflareFileOps } from "./cloudflare-file-ops.js";
 
+/** Wakes the actor's idle check at a time; the object's alarm, which outlives an eviction. */
+export interface ObjectIdleWaker {
+  wakeAt(at: number): void;
+  cancelWake(): void;
+}
+
 /** What the object hands the actor it builds. */
 export interface AgentActorParts {
   slug: string;
   files: CloudflareFileOps;
   sessionIndexStorage: SessionIndexStorage;
+  idleWaker: ObjectIdleWaker;
 }
 
-/** The object's actor: an operation holder that may be told to stop its idle check. */
-export type OwnedActor = object & { cancelIdleWake?: () => void; dispose?: () => unknown };
+/**
+ * The object's actor: an operation holder that may be told to stop its idle check, and whose
+ * idle check the object's alarm runs.
+ */
+export type OwnedActor = object & {
+  cancelIdleWake?: () => void;
+  checkIdleOnWake?: () => Promise<void>;
+  dispose?: () => unknown;
+};
 
 /** Builds the actor of one agent object, given its parts and the deployment's bindings. */
 export type AgentActorMaker = (parts: AgentActorParts, env: object) => OwnedActor;

@@ -1,4 +1,4 @@
-import { runInDurableObject } from "cloudflare:test";
+import { runDurableObjectAlarm, runInDurableObject } from "cloudflare:test";
 import { env } from "cloudflare:workers";
 import { afterEach, describe, expect, it } from "vitest";
 import { settleBackgroundWork } from "../../shared/lib/background-work/background.js";
@@ -112,6 +112,45 @@ describe("the agent object's container", () => {
     expect(idleChecks).toEqual(["cancelled"]);
     expect(container.events).toEqual(["save", "signal 15"]);
     expect(await agent.storedWrite("a.md", encoder.encode("a"))).toBe("done");
+  });
+});
+
+describe("the idle check's alarm", () => {
+  it("wakes the actor's check at the time it asked, again a minute after a failed one, and is cancelled by a stop", async () => {
+    const { slug } = withContainer();
+    const checks: string[] = [];
+    agentFixture.actor = (parts) => ({
+      live: async () => {
+        parts.idleWaker.wakeAt(Date.now() + HOUR);
+        return { activeSessionIds: [] };
+      },
+      checkIdleOnWake: async () => {
+        checks.push("checked");
+        if (checks.length === 1) throw new Error("The settings could not be read");
+      },
+      cancelIdleWake: () => parts.idleWaker.cancelWake(),
+    });
+    const agent = bindings.AGENT.getByName(slug);
+    const alarm = () => runInDurableObject(agent, (_object, state) => state.storage.getAlarm());
+    try {
+      const asked = Date.now();
+      await agent.actorOp("live", []);
+      await expect.poll(alarm).toBeGreaterThanOrEqual(asked + HOUR);
+      expect(await runDurableObjectAlarm(agent)).toBe(true);
+      expect(checks).toEqual(["checked"]);
+      // The failed check asked for no wake of its own: the object tries it again.
+      expect(await alarm()).toBeGreaterThanOrEqual(asked + MINUTE);
+      expect(await alarm()).toBeLessThan(asked + HOUR);
+      expect(await runDurableObjectAlarm(agent)).toBe(true);
+      expect(checks).toEqual(["checked", "checked"]);
+
+      await agent.actorOp("live", []);
+      await agent.startContainer({ env: {}, autoSleepMs: 0 });
+      await agent.stopContainer();
+      await expect.poll(alarm).toBeNull();
+    } finally {
+      agentFixture.actor = null;
+    }
   });
 });
 
@@ -254,7 +293,7 @@ describe("a start racing stored writes", () => {
 describe("a start and the agent server", () => {
   it("ends once the agent server answers, so a write that waited for it reaches a listening server", async () => {
     const { slug, container } = withContainer();
-    container.refusedHealthProbes = 3;
+    container.healthProbes = ["refuse", "refuse", "refuse"];
     const agent = bindings.AGENT.getByName(slug);
     const [, write] = await Promise.all([
       agent.startContainer({ env: {}, autoSleepMs: 0 }),
@@ -263,6 +302,13 @@ describe("a start and the agent server", () => {
         .then((outcome) => ({ outcome, answered: container.healthAnswered })),
     ]);
     expect(write).toEqual({ outcome: "running", answered: true });
+  });
+
+  it("probes again after a probe the agent server took and never answered", async () => {
+    const { slug, container } = withContainer();
+    container.healthProbes = ["hang"];
+    await bindings.AGENT.getByName(slug).startContainer({ env: {}, autoSleepMs: 0 });
+    expect(container.healthAnswered).toBe(true);
   });
 });
 

@@ -16,12 +16,14 @@ import {
   WORKSPACE_STORE_URL_ENV,
 } from "@orvella/agent-container/protocol";
 import type { SessionIndexStorage } from "../../shared/lib/agent-actor/session-index/session-index-storage.js";
+import { DEFAULT_CONTAINER_TIMEOUTS } from "../../shared/lib/container/client/container-timeouts.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import {
   type AgentActorParts,
   installedAgentActor,
   installedAgentActorPreparation,
   installedHostTokenSource,
+  type ObjectIdleWaker,
   type OwnedActor,
 } from "./agent-actor-slot.js";
 import {
@@ -54,6 +56,9 @@ export interface AgentEnv {
 
 export type { AgentActorParts, OwnedActor } from "./agent-actor-slot.js";
 
+/** A request into the container; a signal cannot cross to the object, a time limit can. */
+export type ContainerRequestInit = RequestInit & { timeoutMs?: number };
+
 export interface StartContainerOptions {
   /** The agent's environment; its host token signs the object's own calls. */
   env: Record<string, string>;
@@ -69,6 +74,9 @@ const STOP_WAIT_MS = 30_000;
 /** As long as the host gives any container's agent server to come up. */
 const AGENT_READY_MS = 60_000;
 const AGENT_READY_POLL_MS = 100;
+const IDLE_CHECK_RETRY_MS = 60_000;
+/** One probe of a server that took the connection and never answered must not hold the start. */
+const HEALTH_PROBE_MS = DEFAULT_CONTAINER_TIMEOUTS.healthProbeMs;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -176,6 +184,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
       slug: this.slug,
       files: this.fileOps,
       sessionIndexStorage: this.sessionIndex,
+      idleWaker: this.idleWaker,
     });
     if (!this.ownedActor) throw new Error("This deployment builds no agent actor");
     return this.ownedActor;
@@ -210,6 +219,31 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
   }
 
   // ---- the actor ----
+
+  /** The actor's idle check wakes through the object's alarm, so an evicted object still sleeps. */
+  private readonly idleWaker: ObjectIdleWaker = {
+    wakeAt: (at) => {
+      this.ctx.storage.setAlarm(at).catch((error: unknown) => {
+        log.warn(`Could not set the idle check of ${this.slug}: ${String(error)}`);
+      });
+    },
+    cancelWake: () => {
+      this.ctx.storage.deleteAlarm().catch((error: unknown) => {
+        log.warn(`Could not cancel the idle check of ${this.slug}: ${String(error)}`);
+      });
+    },
+  };
+
+  /** The idle check's wake-up; a failed one is tried again, as the check itself retries. */
+  override async alarm(): Promise<void> {
+    try {
+      await this.actorPrepared();
+      await this.actor().checkIdleOnWake?.();
+    } catch (error) {
+      log.warn(`The idle check of ${this.slug} failed; will retry: ${String(error)}`);
+      await this.ctx.storage.setAlarm(Date.now() + IDLE_CHECK_RETRY_MS);
+    }
+  }
 
   async actorOp(path: string, args: unknown[]): Promise<ActorOutcome> {
     let actor: OwnedActor;
@@ -317,6 +351,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
       method,
       headers: { ...init.headers, ...(token ? { [HOST_TOKEN_HEADER]: token } : {}) },
       body: init.body ?? null,
+      ...(init.timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(init.timeoutMs) }),
     });
   };
 
@@ -324,7 +359,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
    * A request of the host to the running agent server on port 3000; 503 while the container is
    * not running, so a caller never wakes it by asking.
    */
-  async containerFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  async containerFetch(path: string, init: ContainerRequestInit = {}): Promise<Response> {
     let response: Response | null;
     try {
       response = await this.containerCall(
@@ -333,6 +368,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
         {
           headers: Object.fromEntries(new Headers(init.headers)),
           body: init.body ?? null,
+          timeoutMs: init.timeoutMs,
         },
       );
     } catch {
@@ -440,7 +476,10 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
     for (;;) {
       const response = await handle
         .getTcpPort(AGENT_SERVER_PORT)
-        .fetch("http://container/health", { headers })
+        .fetch("http://container/health", {
+          headers,
+          signal: AbortSignal.timeout(HEALTH_PROBE_MS),
+        })
         .catch(() => null);
       await response?.body?.cancel();
       if (response?.ok) return;

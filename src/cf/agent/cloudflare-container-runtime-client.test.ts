@@ -2,6 +2,7 @@ import { runInDurableObject } from "cloudflare:test";
 import { env } from "cloudflare:workers";
 import { afterEach, describe, expect, it } from "vitest";
 import { getRunnerKind } from "../../shared/lib/container/client/client-factory.js";
+import type { ContainerClientOptions } from "../../shared/lib/container/client/container-config.js";
 import type { StreamMessage } from "../../shared/lib/container/client/session-stream-sockets.js";
 import { scriptedContainer } from "../test-support/scripted-container.js";
 import { agentFixture } from "../test-support/test-agent-object.js";
@@ -18,19 +19,22 @@ registerCloudflareRunner({
   namespace: namespace as unknown as { getByName(name: string): AgentContainerObject },
   hostApiUrl: "https://kestrune.example.test/api",
   hostToken: async () => HOST_TOKEN,
-  autoSleepMs: () => 30 * 60_000,
+  autoSleepMs: async () => 30 * 60_000,
 });
 
-function client() {
+function client(options: ContainerClientOptions = {}) {
   const slug = `client-agent-${++agents}`;
   const container = scriptedContainer();
   agentFixture.container = (name) => (name === slug ? container.handle : null);
-  const made = getRunnerKind("cloudflare-container").create({
-    agentId: slug,
-    sessionOwner: { updateSessionMetadata: async () => {} },
-    onConnectionError: () => {},
-    restartAgent: async () => {},
-  });
+  const made = getRunnerKind("cloudflare-container").create(
+    {
+      agentId: slug,
+      sessionOwner: { updateSessionMetadata: async () => {} },
+      onConnectionError: () => {},
+      restartAgent: async () => {},
+    },
+    options,
+  );
   return { slug, container, client: made };
 }
 
@@ -51,10 +55,22 @@ describe("the Cloudflare container client", () => {
     });
     expect(started.WORKSPACE_STORE_TOKEN).toMatch(/^[0-9a-f]{64}$/);
     expect(container.restores).toHaveLength(1);
+    // The platform's timeout backs up the agent's auto-sleep of 30 minutes.
+    expect(container.inactivityTimeouts).toEqual([35 * 60_000]);
 
     await cf.stop();
     expect(container.events).toEqual(["save", "signal 15"]);
     expect(await cf.isDefinitelyStopped()).toBe(true);
+  });
+
+  it("gives up on a container whose agent server took each health probe and never answered", async () => {
+    const { container, client: cf } = client({
+      timeouts: { healthProbeMs: 50, startHealthMs: 300 },
+    });
+    // The object's own readiness probe is answered; every probe of the client's wait hangs.
+    container.healthProbes = ["answer", ...Array<"hang">(100).fill("hang")];
+    await expect(cf.start({ settings: {} as never })).rejects.toThrow("did not become healthy");
+    expect(container.healthProbes.length).toBeLessThan(100);
   });
 
   it("sends HTTP through port 3000 with the host token, and answers 503 while asleep", async () => {

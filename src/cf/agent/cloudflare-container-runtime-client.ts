@@ -3,6 +3,7 @@
 // the sessions' calls and LLM binding are the host's own.
 
 import { HOST_TOKEN_HEADER } from "@orvella/agent-container/protocol";
+import { beforeDeadline } from "../../shared/lib/agent-actor/delivery/before-deadline.js";
 import type {
   ContainerHealth,
   ContainerSession,
@@ -15,7 +16,10 @@ import type {
 } from "../../shared/lib/container/client/container-config.js";
 import { requestJson } from "../../shared/lib/container/client/container-server-client.js";
 import { ContainerSessionCalls } from "../../shared/lib/container/client/container-session-calls.js";
-import { DEFAULT_CONTAINER_TIMEOUTS } from "../../shared/lib/container/client/container-timeouts.js";
+import {
+  type ContainerTimeouts,
+  DEFAULT_CONTAINER_TIMEOUTS,
+} from "../../shared/lib/container/client/container-timeouts.js";
 import {
   type DeathPlan,
   planForDeath,
@@ -40,7 +44,7 @@ import type {
 import { buildAgentEnv } from "../../shared/lib/container/env/agent-env.js";
 import { readContainerSettings } from "../../shared/lib/container/env/container-settings.js";
 import { WebSocket } from "../ws/web-socket.js";
-import type { StartContainerOptions } from "./agent-durable-object.js";
+import type { ContainerRequestInit, StartContainerOptions } from "./agent-durable-object.js";
 import { AGENT_SERVER_PORT } from "./container-handle.js";
 
 /** What the client uses of the agent's object. */
@@ -49,7 +53,7 @@ export interface AgentContainerObject {
   stopContainer(): Promise<void>;
   containerRunning(): Promise<boolean>;
   containerStopped(): Promise<boolean>;
-  containerFetch(path: string, init?: RequestInit): Promise<Response>;
+  containerFetch(path: string, init?: ContainerRequestInit): Promise<Response>;
   /** A session socket's upgrade, joined by the object to the container's. */
   fetch(request: Request): Promise<Response>;
 }
@@ -60,7 +64,9 @@ export interface CloudflareClientOptions extends ContainerClientOptions {
   /** The host API as the container reaches it: the deployment's origin and "/api". */
   hostApiUrl: string;
   /** The agent's auto-sleep time from its settings; 0 is off. */
-  autoSleepMs?: (settings: Awaited<ReturnType<typeof readContainerSettings>>) => number;
+  autoSleepMs?: (
+    settings: Awaited<ReturnType<typeof readContainerSettings>>,
+  ) => number | Promise<number>;
   /** The agent's host token, minted once and kept (the host's token store on the deployment). */
   hostToken: (agentId: string) => Promise<string>;
 }
@@ -73,13 +79,14 @@ export class CloudflareContainerRuntimeClient implements ContainerClient {
   readonly streams: SessionStreamSockets;
   readonly sessions: ContainerSessionCalls;
   readonly llm: SessionLlmBinding;
-  private readonly timeouts = DEFAULT_CONTAINER_TIMEOUTS;
+  private readonly timeouts: ContainerTimeouts;
   private hostTokenValue: Promise<string> | null = null;
 
   constructor(
     private readonly config: ContainerConfig,
     private readonly options: CloudflareClientOptions,
   ) {
+    this.timeouts = { ...DEFAULT_CONTAINER_TIMEOUTS, ...options.timeouts };
     this.streams = new SessionStreamSockets({
       webSocketBaseUrl: async () => `ws://container:${AGENT_SERVER_PORT}`,
       authHeaders: () => this.getHostAuthHeaders(),
@@ -126,7 +133,7 @@ export class CloudflareContainerRuntimeClient implements ContainerClient {
     if (await this.object().containerRunning()) options.onAlreadyRunning?.();
     await this.object().startContainer({
       env,
-      autoSleepMs: this.options.autoSleepMs?.(settings) ?? 0,
+      autoSleepMs: (await this.options.autoSleepMs?.(settings)) ?? 0,
     });
     await this.waitForHealthy();
     return { status: "running", port: AGENT_SERVER_PORT };
@@ -186,7 +193,7 @@ export class CloudflareContainerRuntimeClient implements ContainerClient {
     return { [HOST_TOKEN_HEADER]: await this.hostToken() };
   }
 
-  async fetch(path: string, init: RequestInit = {}): Promise<Response> {
+  async fetch(path: string, init: ContainerRequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
     for (const [name, value] of Object.entries(await this.getHostAuthHeaders())) {
       headers.set(name, value);
@@ -210,10 +217,20 @@ export class CloudflareContainerRuntimeClient implements ContainerClient {
     }
   }
 
+  /**
+   * One probe, limited on both sides: the object drops its request after the limit, and the
+   * wait here ends by it even when the object's answer is held up.
+   */
   async health(): Promise<ContainerHealth> {
-    const response = await this.fetch("/health");
-    if (!response.ok) throw new Error(`Health check returned HTTP ${response.status}`);
-    return HealthResponseSchema.parse(await response.json());
+    const limitMs = this.timeouts.healthProbeMs;
+    const probe = async () => {
+      const response = await this.fetch("/health", { timeoutMs: limitMs });
+      if (!response.ok) throw new Error(`Health check returned HTTP ${response.status}`);
+      return HealthResponseSchema.parse(await response.json());
+    };
+    const answer = await beforeDeadline(probe(), Date.now() + limitMs);
+    if (answer === "late") throw new Error(`Health check did not answer within ${limitMs} ms`);
+    return answer.value;
   }
 
   observeUnexpectedDeath(_lastFatal: unknown, sessionIds: string[]): Promise<DeathPlan> {

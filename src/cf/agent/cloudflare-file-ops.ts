@@ -19,7 +19,7 @@ import type { StoredEntry, StoreRefusal } from "./workspace-store.js";
 export type ContainerCall = (
   method: string,
   path: string,
-  init?: { headers?: Record<string, string>; body?: BodyInit | null },
+  init?: { headers?: Record<string, string>; body?: BodyInit | null; timeoutMs?: number },
 ) => Promise<Response | null>;
 
 /** A stored change: made in the saved copy, refused, or to be made in the container instead. */

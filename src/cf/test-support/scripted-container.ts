@@ -4,12 +4,20 @@ import type { SavedFile } from "@orvella/agent-container/protocol";
 import type { ContainerHandle } from "../agent/container-handle.js";
 import { type ScriptedAgentServer, scriptedAgentServer } from "./scripted-agent-server.js";
 
+/**
+ * How one health probe is met: answered, refused as while the agent server comes up, or taken and
+ * never answered (a hung server) until the request is aborted or the container ends.
+ */
+export type HealthProbe = "answer" | "refuse" | "hang";
+
 export interface ScriptedContainer {
   handle: ContainerHandle;
   server: ScriptedAgentServer;
   starts: ContainerStartupOptions[];
   signals: number[];
   restores: SavedFile[][];
+  /** Each inactivity timeout the object gave the container, in ms. */
+  inactivityTimeouts: number[];
   saves: number;
   /** Saves, signals and session sockets in the order they came. */
   events: string[];
@@ -19,8 +27,8 @@ export interface ScriptedContainer {
   frames: unknown[];
   /** The workspace server's answer to a restore. */
   restoreStatus: number;
-  /** Health probes met with nothing listening yet, as while the agent server comes up. */
-  refusedHealthProbes: number;
+  /** How the next health probes are met, in order; the rest are answered. */
+  healthProbes: HealthProbe[];
   /** Whether the agent server has answered a health probe. */
   healthAnswered: boolean;
   /** Ends the container as the platform would after an inactivity timeout. */
@@ -37,12 +45,13 @@ export function scriptedContainer(): ScriptedContainer {
     starts: [],
     signals: [],
     restores: [],
+    inactivityTimeouts: [],
     saves: 0,
     events: [],
     headers: [],
     frames: [],
     restoreStatus: 200,
-    refusedHealthProbes: 0,
+    healthProbes: [],
     healthAnswered: false,
     exit() {
       running = false;
@@ -60,6 +69,9 @@ export function scriptedContainer(): ScriptedContainer {
         scripted.starts.push(options as ContainerStartupOptions);
       },
       monitor: () => exited,
+      async setInactivityTimeout(ms) {
+        scripted.inactivityTimeouts.push(Number(ms));
+      },
       async destroy() {
         scripted.exit();
       },
@@ -74,9 +86,13 @@ export function scriptedContainer(): ScriptedContainer {
           const url = new URL(request.url);
           if (port !== 8090) {
             if (url.pathname === "/health") {
-              if (scripted.refusedHealthProbes > 0) {
-                scripted.refusedHealthProbes--;
-                throw new Error("connect ECONNREFUSED");
+              const probe = scripted.healthProbes.shift() ?? "answer";
+              if (probe === "refuse") throw new Error("connect ECONNREFUSED");
+              if (probe === "hang") {
+                await new Promise((_resolve, reject) => {
+                  request.signal.addEventListener("abort", () => reject(request.signal.reason));
+                  void exited.then(() => reject(new Error("connection reset")));
+                });
               }
               scripted.healthAnswered = true;
             }

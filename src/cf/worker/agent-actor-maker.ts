@@ -1,7 +1,10 @@
 // The maker of each agent object's actor on the deployment: the host's actor (joined in the
 // bundle) handed the object's parts and the Cloudflare container runner of this deployment.
+
+import { getSettings } from "../../shared/lib/config/settings-store.js";
 import type { RunnerKind } from "../../shared/lib/container/client/runner-kind.js";
 import { getOrCreateHostToken } from "../../shared/lib/container/host-access/host-token-store.js";
+import { autoSleepTimeoutMsFrom } from "../../shared/lib/container/runtime/idle-alarm.js";
 import type { AgentActorMaker, AgentActorParts, OwnedActor } from "../agent/agent-actor-slot.js";
 import type { AgentContainerObject } from "../agent/cloudflare-container-runtime-client.js";
 import { cloudflareRunnerKind } from "../agent/cloudflare-runner.js";
@@ -31,6 +34,8 @@ export function agentActorMaker(
       namespace: env.AGENT as unknown as { getByName(name: string): AgentContainerObject },
       hostApiUrl: hostApiUrlOf(env),
       hostToken: (agentId) => getOrCreateHostToken(agentId),
+      // The platform's inactivity timeout backs up the agent's own auto-sleep, so it follows it.
+      autoSleepMs: async () => autoSleepTimeoutMsFrom(await getSettings()),
     });
     return build({ ...parts, runner });
   };

@@ -7,6 +7,7 @@ import { createContainerEndpointApp } from "../../api/container-endpoint.js";
 import { setAgentAccessTable } from "../../api/lib/agent-access-table.js";
 import type { RequestUser } from "../../api/lib/request-user.js";
 import { setSignInSource } from "../../api/lib/sign-in-source.js";
+import { IsAdmin } from "../../api/middleware/authenticated.js";
 import {
   type AgentActorFactory,
   agents,
@@ -49,6 +50,11 @@ export async function createWorkerHostApi(parts: WorkerHostApiParts) {
   // Auth mode's roles come from the access list: without it an agent's creator is no owner of it.
   setAgentAccessTable(agentAccessList);
   initializeAgentActors(parts.actorFactory);
+  const hasRunningAgents = async () => {
+    const listed = await agents.list();
+    const running = await Promise.all(listed.map((agent) => parts.containerRunning(agent.slug)));
+    return running.includes(true);
+  };
   const app = createHostApiApp({
     runtimeStatus: {
       // The agents' containers are the platform's: there is no engine of the host's to wait for.
@@ -57,16 +63,12 @@ export async function createWorkerHostApi(parts: WorkerHostApiParts) {
         message: "Ready",
         pullProgress: null,
       }),
-      hasRunningAgents: async () => {
-        const listed = await agents.list();
-        const running = await Promise.all(
-          listed.map((agent) => parts.containerRunning(agent.slug)),
-        );
-        return running.includes(true);
-      },
+      hasRunningAgents,
       servicesInitError: () => null,
       appVersion: parts.appVersion,
     },
+    // Administrators keep the settings, as on a multi-user server; members only read them.
+    settings: { hasRunningAgents, adminOnly: IsAdmin() },
     llmConnections: { signIn: new OAuthLoginService({ flows: subscriptionFlows() }) },
     // The Worker serves the user interface from its static assets, before this app is asked.
     webUi: { root: "/tmp" },
