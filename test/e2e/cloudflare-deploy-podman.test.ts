@@ -564,9 +564,9 @@ describe("the cloud deployment on wrangler dev", () => {
         "Answered after the nap.",
       );
       expect(supervisor.counts(scoutSlug).starts).toBe(asleep.starts + 1);
-      const restored = join(newestContainer(), "AGENTS.md");
-      expect(readFileSync(restored, "utf8")).toContain("Scout");
-      expect(Math.floor(statSync(restored).mtimeMs)).toBe(savedAt);
+      const [restored] = await inContainer(["AGENTS.md"]);
+      expect(restored?.text).toContain("Scout");
+      expect(restored?.mtimeMs).toBe(savedAt);
       const resumed = JSON.stringify(api.requests.slice(asked).map((r) => r.body.messages));
       expect(resumed).toContain("hello");
       expect(resumed).toContain("Answered before the nap.");
