@@ -172,7 +172,12 @@ describe("the cloud deployment on wrangler dev", () => {
           firstAnswer.turn,
         ],
       },
-      vars: { SEED_SETTINGS: JSON.stringify({ app: { maxBrowserTabs: 7 } }) },
+      vars: {
+        SEED_SETTINGS: JSON.stringify({
+          app: { maxBrowserTabs: 7 },
+          customEnvVars: { ORVELLA_TEAM: "cloud" },
+        }),
+      },
     });
     ({ api, supervisor, state } = deployment);
   }, 240_000);
@@ -303,6 +308,8 @@ describe("the cloud deployment on wrangler dev", () => {
     const container = await scoutContainer();
     const env = await podman(["inspect", "-f", "{{json .Config.Env}}", container]);
     expect(env).toContain("KESTRUNE_HOST_API_URL");
+    // The user's own variables from the settings, as on the desktop host.
+    expect(env).toContain("ORVELLA_TEAM=cloud");
     expect(env).not.toContain(CANARY);
     // Nor its workspace, the transcript with it.
     const holding = ["sh", "-c", `grep -rl ${CANARY} /workspace || true`];

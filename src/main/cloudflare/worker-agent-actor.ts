@@ -8,6 +8,7 @@ import { LocalAgentActor } from "../../shared/lib/agent-actor/index.js";
 import type { SessionIndexStorage } from "../../shared/lib/agent-actor/session-index/index.js";
 import type { RunnerKind } from "../../shared/lib/container/client/runner-kind.js";
 import { ContainerRuntime, type IdleWaker } from "../../shared/lib/container/index.js";
+import { installWorkerContainerSettings } from "./worker-container-settings.js";
 import { installWorkerSessionLlm } from "./worker-session-llm.js";
 
 /** What the agent object hands over (its own types are the Worker's, so matched by shape here). */
@@ -65,6 +66,7 @@ class WorkerAgentActor extends LocalAgentActor {
 
 export function createWorkerAgentActor(parts: WorkerAgentActorParts): LocalAgentActor {
   installWorkerSessionLlm();
+  installWorkerContainerSettings();
   return new WorkerAgentActor(
     parts.slug,
     {
