@@ -315,7 +315,8 @@ export class EngineContainer {
       try {
         return await this.startFresh(options, settings, true, { stale: false, nameFree: true });
       } catch (error) {
-        if (!NAME_IN_USE.test(errorText(error))) throw error;
+        // Only the engine's refusal of the run; a container that failed its start is not retried.
+        if (!(error instanceof CommandError && NAME_IN_USE.test(errorText(error)))) throw error;
         return this.start(options);
       }
     }
