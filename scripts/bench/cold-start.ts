@@ -3,11 +3,12 @@
 // agent image. Baseline: `podman run` of the same image on the same network the agent runs on
 // (slirp4netns) serving a bare Node HTTP server to its first answer, the least any container start
 // takes. Sessions are created as the session route creates them, with the agent default to warm for
-// the next; the first start is a new agent's, the later ones a stopped agent's, whose container
-// warms the profile the last run stored. Needs the set-up the test command makes (Podman and the
-// agent image). Each start's road is printed beside it: the host's engine calls and health wait
-// (its own marks), the container's process, module load and listen and the agent SDK's process
-// (from the container's log), the session open, the first model request and the first words.
+// the next; the first start is a new agent's, the later ones an agent this host stopped, whose
+// container warms the profile the last run stored. Needs the set-up the test command makes (Podman
+// and the agent image). Each start's road is printed beside it: the host's engine calls and health
+// wait (its own marks), the container's process, module load and listen and the agent SDK's
+// process (from the container's log), the session open, the first model request and the first
+// words.
 import { spawn } from "node:child_process";
 import { subscribe } from "node:diagnostics_channel";
 import { mutateSettings } from "../../src/shared/lib/config/index.js";
@@ -100,15 +101,18 @@ function firstWords(frames: StreamMessage[]): boolean {
   return frames.some((frame) => frame.type === "assistant");
 }
 
+// One host for every start, as the app keeps one per process: a stopped agent's start follows
+// the stop this host made.
+const host = new ContainerHost({ publish: () => {} });
+const runtime = host.createRuntime(fixture.agentId, {
+  sessions: { markAllInactive: () => {}, hasActiveSessions: () => false },
+  idleAlarm: new IdleAlarm({ readTimeoutMs: async () => 0 }),
+  containerWatch: new ContainerWatch(),
+  sessionOwner: { updateSessionMetadata: async () => {} },
+  workspacePath: fixture.workspace,
+});
+
 async function agentStart(): Promise<{ healthy: number; answered: number; road: Road }> {
-  const host = new ContainerHost({ publish: () => {} });
-  const runtime = host.createRuntime(fixture.agentId, {
-    sessions: { markAllInactive: () => {}, hasActiveSessions: () => false },
-    idleAlarm: new IdleAlarm({ readTimeoutMs: async () => 0 }),
-    containerWatch: new ContainerWatch(),
-    sessionOwner: { updateSessionMetadata: async () => {} },
-    workspacePath: fixture.workspace,
-  });
   marks = [];
   firstModelRequestAt = null;
   const road: Road = new Map();
@@ -145,8 +149,6 @@ async function agentStart(): Promise<{ healthy: number; answered: number; road: 
   await containerSteps(road, started);
   subscription.unsubscribe();
   await runtime.stopContainer();
-  runtime.dispose();
-  await podman(["rm", "-f", "-t", "0", container]).catch(() => {});
   return { healthy, answered, road };
 }
 
@@ -230,6 +232,7 @@ try {
   console.log(`[bench:cold-start] ratio (healthy / bare): ${(h / b).toFixed(2)}x`);
   console.log(`[bench:cold-start] ratio (first words / bare): ${(a / b).toFixed(2)}x`);
 } finally {
+  runtime.dispose();
   await podman(["rm", "-f", "-t", "0", container]).catch(() => {});
   await connection.close();
   await api.close();

@@ -53,7 +53,7 @@ describe("container host on Podman", () => {
     expect(pullImage).not.toHaveBeenCalled();
   });
 
-  it("starts an agent's container once for concurrent callers, then stops it", async () => {
+  it("starts an agent's container once for concurrent callers, stops it, and starts it again past a container that took its name", async () => {
     const events: { type: string; [field: string]: unknown }[] = [];
     const host = new ContainerHost({ publish: (event) => events.push(event) });
     const sessions = { markAllInactive: vi.fn(), hasActiveSessions: () => false };
@@ -87,6 +87,17 @@ describe("container host on Podman", () => {
       status: "stopped",
     });
     await expect(a.isDefinitelyStopped()).resolves.toBe(true);
+
+    // The host removed the container itself; a stopped one made under the name since is found by
+    // the refused run and replaced, and the next start after a stop runs at once again.
+    const name = `kestrune-${fixture.agentId}`;
+    const holder = await podman(["create", "--name", name, "--entrypoint", "true", image]);
+    const again = await runtime.ensureRunning();
+    await expect(again.health()).resolves.toMatchObject({ status: "ok" });
+    expect(await podman(["inspect", "--format", "{{.Id}}", name])).not.toBe(holder);
+    await runtime.stopContainer();
+    await expect((await runtime.ensureRunning()).health()).resolves.toMatchObject({ status: "ok" });
+    await runtime.stopContainer();
     runtime.dispose();
   });
 });

@@ -66,6 +66,8 @@ export const CONTAINER_SERVER_PORT = 3000;
 const STOP_GRACE_SECONDS = 5;
 const PORT_CONFLICT_RETRIES = 3;
 const NO_SUCH_CONTAINER = /no such (container|object)|no container with name or id/i;
+/** A run refused because a container already holds the name; the refused run created nothing. */
+const NAME_IN_USE = /name "?[^"\s]*"? is already in use|name is already in use/i;
 
 /** What one engine's command line says its own way. */
 export interface EngineDialect {
@@ -132,6 +134,8 @@ const HEALTH_PROBES_IN_FLIGHT = 4;
 
 export class EngineContainer {
   cachedRunningPort: number | null = null;
+  /** This process removed the container itself, and nothing has run under the name since. */
+  private removedHere = false;
   readonly timeouts: ContainerTimeouts;
   readonly image: AgentImage;
   readonly workspacePath: string | null;
@@ -302,6 +306,20 @@ export class EngineContainer {
       ? Promise.resolve(true)
       : this.images.exists(this.image.reference, this.timeouts.inspectMs);
     imageAnswer.catch(() => {});
+    // A container this process removed is not asked about again; should another one hold the
+    // name by now, the run says so and the start goes the long way.
+    const knownAbsent = this.removedHere;
+    this.removedHere = false;
+    if (knownAbsent) {
+      await this.images.ensure(imageAnswer);
+      try {
+        return await this.startFresh(options, settings, true, { stale: false, nameFree: true });
+      } catch (error) {
+        // Only the engine's refusal of the run; a container that failed its start is not retried.
+        if (!(error instanceof CommandError && NAME_IN_USE.test(errorText(error)))) throw error;
+        return this.start(options);
+      }
+    }
     const current = await this.getInfoFromRuntime();
     markStart(this.config.agentId, "inspected");
     if (
@@ -324,7 +342,7 @@ export class EngineContainer {
     options: StartOptions,
     settings: ContainerSettings,
     mayRecreateImage: boolean,
-    known: { stale: boolean } = { stale: true },
+    known: { stale: boolean; nameFree?: boolean } = { stale: true },
   ): Promise<ContainerInfo> {
     // Exactly one forced remove of whatever stale container holds the name (none when the engine
     // just said there is none); the run's own preparation goes on beside it.
@@ -334,7 +352,7 @@ export class EngineContainer {
           () => {},
         )
       : Promise.resolve();
-    const port = await this.runContainer(options, settings, removed);
+    const port = await this.runContainer(options, settings, removed, known.nameFree === true);
     if (await this.waitForHealthy(this.timeouts.startHealthMs, port)) {
       this.cachedRunningPort = port;
       return { status: "running", port };
@@ -412,6 +430,7 @@ export class EngineContainer {
     options: StartOptions,
     settings: ContainerSettings,
     staleRemoved: Promise<void>,
+    nameFree = false,
   ): Promise<number> {
     let volumeFlags = [...(options.volumes?.runFlags ?? [])];
     let conflicts = 0;
@@ -438,6 +457,8 @@ export class EngineContainer {
         markStart(this.config.agentId, "run-done");
         return port;
       } catch (error) {
+        // The name was thought free: whoever holds it is left alone until the engine is asked.
+        if (nameFree && NAME_IN_USE.test(errorText(error))) throw error;
         // A refused run may still have created the container under the name.
         await this.runner(["rm", "-f", this.getContainerName()], this.timeouts.removeMs).catch(
           () => {},
@@ -503,6 +524,7 @@ export class EngineContainer {
     } catch (error) {
       if (!/no such container|no container with name/i.test(errorText(error))) throw error;
     }
+    this.removedHere = true;
     return { forceStopUsed, stopped: true };
   }
 

@@ -365,6 +365,57 @@ describe("start", () => {
   }
 });
 
+describe("a start after this process removed the container", () => {
+  const nameTaken = {
+    when: ["run", "-d"],
+    stderr: `Error: creating container storage: the container name "${NAME}" is already in use by 3f2a. You have to remove that container to be able to reuse that name: that name is already in use`,
+    exitCode: 125,
+    times: 1,
+  };
+  const cases: Array<{
+    name: string;
+    rules: () => EngineRule[];
+    steps: Array<string | string[]>;
+    outcome: () => RegExp | { status: string; port: number };
+  }> = [
+    {
+      name: "runs at once, without asking the engine about the container first",
+      rules: () => [
+        { when: ["inspect"], stdout: inspect({ running: false, status: "exited" }) },
+        { when: ["logs"], stdout: "Error: boom" },
+      ],
+      steps: ["image inspect", "run -d", "inspect --type", "logs --tail", "rm -f"],
+      outcome: () => /did not become healthy/,
+    },
+    {
+      name: "leaves a container that took the name since alone and goes the long way to it",
+      rules: () => [
+        nameTaken,
+        {
+          when: ["inspect"],
+          stdout: inspect({ running: true, status: "running", port: peer.port }),
+        },
+      ],
+      // No remove after the refused run: the holder is asked about, found healthy and kept.
+      steps: ["image inspect", "run -d", "inspect --type"],
+      outcome: () => ({ status: "running", port: peer.port }),
+    },
+  ];
+  for (const { name, rules, steps, outcome } of cases) {
+    it(name, async () => {
+      const c = client();
+      engine.script([]);
+      await c.stop();
+      engine.script(rules());
+      const result = await c.start({ settings: {} }).catch((error: Error) => error);
+      const expected = outcome();
+      if (expected instanceof RegExp) expect((result as Error).message).toMatch(expected);
+      else expect(result).toEqual(expected);
+      await expectSteps(steps);
+    });
+  }
+});
+
 describe("stop", () => {
   it("stops and removes, then fetch inspects again and finds no running container", async () => {
     engine.script([{ when: ["inspect"], ...notFound }]);
