@@ -139,6 +139,22 @@ describe("the first load of /", () => {
     // It imports nothing the entry has not brought already: one round trip, not a chain.
     const entryFiles = firstLoadChunks(metafile).map((chunk) => chunk.file);
     expect(first?.imports.filter((file) => !entryFiles.includes(file))).toEqual([]);
+    // Only what the first screen draws with runs when the file loads: no primitive reached through
+    // the umbrella package, no schema built by zod's chaining build or kept by the shared types' index.
+    const carried = packagesOf(first ? [first] : []);
+    const unused = [
+      "radix-ui",
+      "@radix-ui/react-tooltip",
+      "@radix-ui/react-switch",
+      "@radix-ui/react-alert-dialog",
+      "@radix-ui/react-dropdown-menu",
+    ];
+    expect(unused.filter((name) => carried.has(name))).toEqual([]);
+    const unread = ["node_modules/zod/v4/classic/", "src/shared/lib/types/browser-account.ts"];
+    const modules = firstLoadChunks(metafile)
+      .concat(first ? [first] : [])
+      .flatMap((chunk) => Object.keys(chunk.modules));
+    expect(modules.filter((id) => unread.some((path) => id.includes(path)))).toEqual([]);
     const page = await (await fetch(host.url)).text();
     expect(page).toContain(`<link rel="modulepreload" crossorigin href="/${first?.file}">`);
   });
