@@ -54,13 +54,7 @@ export default defineConfig({
       treeshake: {
         // yaml's package claims no freedom from side effects, so the shared types' front-matter
         // helpers would bring all of it into the page although the interface calls none of them.
-        // The shared types only declare schemas and constants, but a schema is built by a call the
-        // bundler must assume does more: reached through their index, each file's schemas would be
-        // built at load whether or not the page uses them.
-        moduleSideEffects: [
-          { test: /\/node_modules\/yaml\//, sideEffects: false },
-          { test: /\/src\/shared\/lib\/types\//, sideEffects: false },
-        ],
+        moduleSideEffects: [{ test: /\/node_modules\/yaml\//, sideEffects: false }],
       },
     },
   },
