@@ -181,6 +181,57 @@ describe("the first load of /", () => {
     await context.close();
   });
 
+  it("on a single-user host the first commit of / already holds the home screen and the agent list", async () => {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+    // React reports each commit to a devtools hook when one is present before it loads; a string,
+    // so the page needs none of the test's transpiled helpers.
+    await context.addInitScript(`
+      window.__commits = [];
+      window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        renderers: new Map(),
+        inject: () => 1,
+        checkDCE: () => {},
+        onCommitFiberUnmount: () => {},
+        onPostCommitFiberRoot: () => {},
+        onCommitFiberRoot: () => {
+          window.__commits.push({
+            home: document.querySelector("[data-testid=home-screen]") !== null,
+            list: document.querySelector("[data-testid=sidebar-empty]") !== null,
+          });
+        },
+      };
+    `);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByTestId("home-screen").waitFor();
+    const commits = await page.evaluate(
+      () => (window as unknown as { __commits: { home: boolean; list: boolean }[] }).__commits,
+    );
+    // No pending route is drawn first: the router was loaded and the list read before rendering.
+    expect(commits[0]).toEqual({ home: true, list: true });
+    await context.close();
+  });
+
+  it("draws the home screen while the agent list is held, and the list once it comes", async () => {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/agents", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(host.url);
+    await page.getByTestId("home-screen").waitFor();
+    expect(await page.getByTestId("sidebar-empty").count()).toBe(0);
+    release();
+    await page.getByTestId("sidebar-empty").waitFor();
+    await context.close();
+  });
+
   it("a new session's screen brings the composer's editor when it opens", async () => {
     const slug = await newAgent("First load agent");
     const { page, assets } = await openCollecting("/");
