@@ -45,12 +45,16 @@ function names(specifier: string, importer: string, id: string): boolean {
   return id.includes(`/node_modules/${specifier}/`);
 }
 
-/** The names `code` takes from the module `from`; null when it takes the whole namespace. */
+/**
+ * The names `code` takes from the module `from`; null when it takes the whole namespace, or when no
+ * statement could be matched to it (then all of it counts, as for any other import).
+ */
 function namesTaken(code: string, importer: string, from: string): Set<string> | null {
-  const taken = new Set<string>();
+  let taken: Set<string> | null = null;
   for (const [, , typeOnly, what = "", specifier = ""] of code.matchAll(NAMED)) {
     if (typeOnly || !names(specifier, importer, from)) continue;
     if (what.startsWith("*")) return null;
+    taken ??= new Set();
     for (const { imported } of bindings(what)) taken.add(imported);
   }
   return taken;
