@@ -227,6 +227,7 @@ describe("the first load of /", () => {
     await page.goto(host.url);
     await page.getByTestId("home-screen").waitFor();
     expect(await page.getByTestId("sidebar-empty").count()).toBe(0);
+    await saveScreenshot(page, "first-load-agents-held");
     release();
     await page.getByTestId("sidebar-empty").waitFor();
     await context.close();
