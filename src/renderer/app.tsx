@@ -1,5 +1,5 @@
 // The provider stack, outermost first, and the app's top-level children.
-import { type QueryClient, useQueryClient } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 import { RouterProvider } from "@tanstack/react-router";
 import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
 import { AppErrorBoundary } from "./components/app-error-boundary.js";
@@ -15,23 +15,13 @@ import {
 } from "./context/page-providers.js";
 import { QueryProvider } from "./context/query-provider.js";
 import { UserProvider, useUser } from "./context/user-context.js";
-import { agentsListQuery } from "./hooks/use-agents.js";
-import { userSettingsQuery } from "./hooks/use-user-settings.js";
+import { type FirstRouter, prefetchShellReads } from "./router/first-router.js";
 import { createAppRouter } from "./router/routes.js";
 
 // The toast library is not part of the first screen.
 const Toaster = lazyScreen(() => import("sonner").then((module) => module.Toaster), {
   fallback: null,
 });
-
-/**
- * The reads the sidebar of every screen draws from start with the router, past the sign-in gate,
- * so their answers come in while the first screen renders instead of after it.
- */
-function prefetchShellReads(queryClient: QueryClient): void {
-  void queryClient.prefetchQuery(agentsListQuery());
-  void queryClient.prefetchQuery(userSettingsQuery());
-}
 
 type AppRouterInstance = ReturnType<typeof createAppRouter>;
 const KeptRouter = createContext<AppRouterInstance | null>(null);
@@ -40,10 +30,10 @@ const KeptRouter = createContext<AppRouterInstance | null>(null);
  * The router outlives the sign-in gate, so the route on screen is kept across a sign-out and the
  * next person's sign-in; the route boundary holds it back until it has loaded for them.
  */
-function KeptRouterProvider({ children }: { children: ReactNode }) {
+function KeptRouterProvider(props: { children: ReactNode; first?: AppRouterInstance }) {
   const queryClient = useQueryClient();
-  const [router] = useState(() => createAppRouter(queryClient));
-  return <KeptRouter.Provider value={router}>{children}</KeptRouter.Provider>;
+  const [router] = useState(() => props.first ?? createAppRouter(queryClient));
+  return <KeptRouter.Provider value={router}>{props.children}</KeptRouter.Provider>;
 }
 
 function AppRouter() {
@@ -51,7 +41,7 @@ function AppRouter() {
   const { authGeneration } = useUser();
   const kept = useContext(KeptRouter);
   const [router] = useState(() => {
-    prefetchShellReads(queryClient);
+    void prefetchShellReads(queryClient);
     return kept ?? createAppRouter(queryClient);
   });
   // Another person signed in: the root route loads again for them before anything shows. The
@@ -65,11 +55,12 @@ function AppRouter() {
   return <RouterProvider router={router} context={{ queryClient, authGeneration }} />;
 }
 
-export function App() {
+/** `first`: the client and router the start made and loaded, where it could. */
+export function App(props: { first?: FirstRouter | null }) {
   return (
-    <QueryProvider>
+    <QueryProvider client={props.first?.queryClient}>
       <UserProvider>
-        <KeptRouterProvider>
+        <KeptRouterProvider first={props.first?.router}>
           <AuthGate>
             <AnalyticsProvider>
               <NavTransientProvider>

@@ -8,6 +8,7 @@ import { firstScreenFiles } from "./lib/first-screen-files.js";
 import { logger } from "./lib/logger.js";
 import { loadBootFacts } from "./lib/server-facts.js";
 import { captureSignupHandoff } from "./lib/signup-handoff.js";
+import { loadFirstRouter } from "./router/first-router.js";
 
 /** Renders the app; the root is handed back so a test can take the app down again. */
 export async function init(): Promise<Root> {
@@ -24,13 +25,13 @@ export async function init(): Promise<Root> {
   } catch (error) {
     logger.error("Failed to read the facts:", error);
   }
-  await firstScreenFiles();
+  const [first] = await Promise.all([loadFirstRouter(), firstScreenFiles()]);
   const element = document.getElementById("root");
   if (!element) throw new Error('No element with id "root"');
   const root = createRoot(element);
   root.render(
     <StrictMode>
-      <App />
+      <App first={first} />
     </StrictMode>,
   );
   return root;

@@ -139,6 +139,22 @@ describe("the first load of /", () => {
     // It imports nothing the entry has not brought already: one round trip, not a chain.
     const entryFiles = firstLoadChunks(metafile).map((chunk) => chunk.file);
     expect(first?.imports.filter((file) => !entryFiles.includes(file))).toEqual([]);
+    // Only what the first screen draws with runs when the file loads: no primitive reached through
+    // the umbrella package, no schema built by zod's chaining build or kept by the shared types' index.
+    const carried = packagesOf(first ? [first] : []);
+    const unused = [
+      "radix-ui",
+      "@radix-ui/react-tooltip",
+      "@radix-ui/react-switch",
+      "@radix-ui/react-alert-dialog",
+      "@radix-ui/react-dropdown-menu",
+    ];
+    expect(unused.filter((name) => carried.has(name))).toEqual([]);
+    const unread = ["node_modules/zod/v4/classic/", "src/shared/lib/types/browser-account.ts"];
+    const modules = firstLoadChunks(metafile)
+      .concat(first ? [first] : [])
+      .flatMap((chunk) => Object.keys(chunk.modules));
+    expect(modules.filter((id) => unread.some((path) => id.includes(path)))).toEqual([]);
     const page = await (await fetch(host.url)).text();
     expect(page).toContain(`<link rel="modulepreload" crossorigin href="/${first?.file}">`);
   });
@@ -162,6 +178,58 @@ describe("the first load of /", () => {
     expect(asked).toBe(true);
     await saveScreenshot(page, "first-load-before-auth-config");
     release();
+    await context.close();
+  });
+
+  it("on a single-user host the first commit of / already holds the home screen and the agent list", async () => {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+    // React reports each commit to a devtools hook when one is present before it loads; a string,
+    // so the page needs none of the test's transpiled helpers.
+    await context.addInitScript(`
+      window.__commits = [];
+      window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        renderers: new Map(),
+        inject: () => 1,
+        checkDCE: () => {},
+        onCommitFiberUnmount: () => {},
+        onPostCommitFiberRoot: () => {},
+        onCommitFiberRoot: () => {
+          window.__commits.push({
+            home: document.querySelector("[data-testid=home-screen]") !== null,
+            list: document.querySelector("[data-testid=sidebar-empty]") !== null,
+          });
+        },
+      };
+    `);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByTestId("home-screen").waitFor();
+    const commits = await page.evaluate(
+      () => (window as unknown as { __commits: { home: boolean; list: boolean }[] }).__commits,
+    );
+    // No pending route is drawn first: the router was loaded and the list read before rendering.
+    expect(commits[0]).toEqual({ home: true, list: true });
+    await context.close();
+  });
+
+  it("draws the home screen while the agent list is held, and the list once it comes", async () => {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/agents", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(host.url);
+    await page.getByTestId("home-screen").waitFor();
+    expect(await page.getByTestId("sidebar-empty").count()).toBe(0);
+    await saveScreenshot(page, "first-load-agents-held");
+    release();
+    await page.getByTestId("sidebar-empty").waitFor();
     await context.close();
   });
 

@@ -8,6 +8,7 @@ import {
   requestNotificationPermission,
   showOSNotification,
 } from "../lib/notification-stream/os-notifications.js";
+import { whenIdle } from "../lib/when-idle.js";
 import { subscribeToWindowActive } from "../lib/window-active.js";
 
 function activeNow(): boolean {
@@ -33,7 +34,8 @@ export function GlobalNotificationHandler() {
         }),
     });
     handler.start();
-    void requestNotificationPermission();
+    // Asking reads the browser's permission store, which the first screen does not wait for.
+    void whenIdle().then(requestNotificationPermission);
     return () => {
       handler.stop();
       unsubscribe();

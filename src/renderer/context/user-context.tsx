@@ -46,6 +46,9 @@ export interface UserContextValue {
   refresh(): Promise<void>;
 }
 
+/** The generation of the first person the page reads. */
+export const FIRST_AUTH_GENERATION = 1;
+
 const LOCAL_USER: SignedInUser = { id: "local" };
 const LOCAL_READ: SessionRead = { authMode: false, user: LOCAL_USER };
 
@@ -100,7 +103,7 @@ export function UserProvider({ children }: { children: ReactNode }) {
   const isAuthMode = read?.authMode ?? false;
   const userId = read?.user?.id ?? null;
   // A new generation whenever the person behind the page changes.
-  const generation = useRef({ userId: null as string | null, value: 0 });
+  const generation = useRef({ userId: null as string | null, value: FIRST_AUTH_GENERATION - 1 });
   if (read && generation.current.userId !== userId) {
     generation.current = { userId, value: generation.current.value + 1 };
   }

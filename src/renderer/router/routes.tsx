@@ -191,10 +191,10 @@ export const routeTree = rootRoute.addChildren([
   ...topRoutes,
 ]);
 
-export function createAppRouter(queryClient: QueryClient) {
+export function createAppRouter(queryClient: QueryClient, authGeneration = 0) {
   return createRouter({
     routeTree,
-    context: { queryClient, authGeneration: 0 },
+    context: { queryClient, authGeneration },
     defaultNotFoundComponent: RouteNotFound,
     defaultErrorComponent: RouteError,
     defaultPendingComponent: RoutePending,

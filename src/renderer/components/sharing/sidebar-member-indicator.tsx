@@ -1,6 +1,6 @@
 // The faces of a shared agent's members, shown in auth mode while more than one person has it; it
 // opens the roster. Presses stay on it, so the draggable row around it never starts a drag.
-import { Popover } from "radix-ui";
+import * as Popover from "@radix-ui/react-popover";
 import { type SyntheticEvent, useEffect, useState } from "react";
 import { useUser } from "../../context/user-context.js";
 import { useAgentAccess } from "../../hooks/use-agent-access.js";

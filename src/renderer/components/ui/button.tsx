@@ -1,7 +1,8 @@
 // The kit's button. `asChild` lends the button's look to the given element, except while loading,
 // when a real disabled button with the spinner is drawn instead.
+
+import * as Slot from "@radix-ui/react-slot";
 import { Loader2 } from "lucide-react";
-import { Slot } from "radix-ui";
 import { type ButtonHTMLAttributes, forwardRef, isValidElement, type ReactNode } from "react";
 import { cn } from "./cn.js";
 

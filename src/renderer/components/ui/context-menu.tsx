@@ -1,8 +1,9 @@
 // The right-click menu. It keeps its own open state and publishes it, so that items inside can
 // respond to each opening, and still hands every change to the caller. A visible "more" button
 // opens the very same menu at the button.
+
+import * as Primitive from "@radix-ui/react-context-menu";
 import { MoreHorizontal } from "lucide-react";
-import { ContextMenu as Primitive } from "radix-ui";
 import {
   type ComponentProps,
   createContext,

@@ -1,5 +1,5 @@
 // Modal dialogs: an overlay and a centred panel with a title, a description and a row of actions.
-import { Dialog as DialogPrimitive } from "radix-ui";
+import * as DialogPrimitive from "@radix-ui/react-dialog";
 import type { ComponentProps, ReactNode } from "react";
 import { cn } from "./cn.js";
 

@@ -1,5 +1,6 @@
 // The one batch of activity behind every home card's charts, validated before the cards read it.
-import { z } from "zod";
+// The home page is the first screen, so this takes zod's tree-shakable build, as the entry does.
+import { z } from "zod/mini";
 
 const CronRunSchema = z.object({
   scheduledAt: z.string(),
@@ -24,7 +25,7 @@ export const HomeCardHealthSchema = z.object({
     }),
   ),
   webhooks: z.array(
-    z.looseObject({ id: z.string(), agentSlug: z.string(), name: z.string().optional() }),
+    z.looseObject({ id: z.string(), agentSlug: z.string(), name: z.optional(z.string()) }),
   ),
   cronByTaskId: z.record(z.string(), z.array(CronRunSchema)),
   webhookByTriggerId: z.record(z.string(), z.array(DailyPointSchema)),
