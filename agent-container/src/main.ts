@@ -43,7 +43,7 @@ import { sessionSystemPrompt } from "./runner/system-prompt.js";
 import { AgentServer } from "./server/agent-server.js";
 import { dropAllocatorEnv } from "./server/allocator-env.js";
 import { startHostApiBridge } from "./server/host-api-bridge.js";
-import { trimIdleHeap } from "./server/idle-heap-trim.js";
+import { IDLE_HEAP_TRIM_DELAY_MS, trimIdleHeap } from "./server/idle-heap-trim.js";
 import { ensurePrivateStateDir } from "./server/private-state-dir.js";
 import { installProcessErrorHandlers } from "./server/process-error-handlers.js";
 import { hostUndeliveredTurnNotifier } from "./server/undelivered-turn.js";
@@ -195,7 +195,11 @@ const sessions = new SessionManager({
   workingDirectory,
   idleEvictionMs: idleEvictionMsFromEnv(process.env, logger),
   onAllProcessesIdle: () => {
-    if (trimIdleHeap()) logger.info("[Server] Every session is idle: heap trimmed");
+    setTimeout(() => {
+      const passes = trimIdleHeap();
+      if (passes > 0)
+        logger.info(`[Server] Every session is idle: heap trimmed in ${passes} passes`);
+    }, IDLE_HEAP_TRIM_DELAY_MS).unref();
   },
   hasOpenInput: sessionHasOpenInput(inputManager),
   persistence: new SessionPersistence({ filePath: join(stateDir, SESSIONS_FILE_NAME), logger }),
