@@ -11,7 +11,6 @@ export const CONTAINER_SERVER_ENTRY = "/opt/orvella/server/dist/main.js";
 /**
  * What the server's Node process starts with. glibc's allocator keeps the pages a busy session
  * freed, and an idle agent then holds them for good; jemalloc hands them back within seconds.
- * `gc` is exposed for the one full collection the server runs once its sessions are idle.
  */
 export const CONTAINER_SERVER_ALLOCATOR_ENV = {
   LD_PRELOAD: "libjemalloc.so.2",
@@ -21,6 +20,5 @@ export const CONTAINER_SERVER_COMMAND: readonly string[] = [
   "env",
   ...Object.entries(CONTAINER_SERVER_ALLOCATOR_ENV).map(([name, value]) => `${name}=${value}`),
   "node",
-  "--expose-gc",
   CONTAINER_SERVER_ENTRY,
 ];

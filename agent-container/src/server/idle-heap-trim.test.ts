@@ -21,7 +21,8 @@ describe("trimIdleHeap", () => {
     expect([ran, collections]).toEqual([passes, passes]);
   });
 
-  it("does nothing in a process started without gc exposed", () => {
-    expect(trimIdleHeap()).toBe(0);
+  it("collects for real in a process started without gc exposed, and leaves the global alone", () => {
+    expect(trimIdleHeap()).toBeGreaterThanOrEqual(2);
+    expect((globalThis as { gc?: unknown }).gc).toBeUndefined();
   });
 });

@@ -1,8 +1,26 @@
 // The full collections the server runs once every session's process has ended. Busy sessions leave
 // bytecode of code that will not run again and a heap of half-used pages; without allocation no
 // collection comes to shrink them, and an idle agent would hold them until its next turn.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+
 type GcOptions = { type: "major"; execution: "sync"; flavor: "last-resort" };
 type Gc = (options: GcOptions) => void;
+
+let exposedGc: Gc | undefined;
+
+/**
+ * V8's collector, exposed at the first trim rather than by a start flag: the flag would change the
+ * flags' hash the image's compile cache was made under, and slow every start. Only a new context
+ * sees it; the server's own global stays without `gc`.
+ */
+function runtimeGc(): Gc {
+  if (!exposedGc) {
+    setFlagsFromString("--expose-gc");
+    exposedGc = runInNewContext("gc") as Gc;
+  }
+  return exposedGc;
+}
 
 /**
  * How long after the last eviction the trim waits: the ended processes' pipes and handlers are
@@ -14,15 +32,11 @@ const MIN_PASSES = 2;
 const MAX_PASSES = 4;
 const WORTH_ANOTHER_PASS_BYTES = 256 * 1024;
 
-/**
- * Collects and compacts the heap until a pass frees little, if the process was started with `gc`
- * exposed; else does nothing. Returns the passes run.
- */
+/** Collects and compacts the heap until a pass frees little. Returns the passes run. */
 export function trimIdleHeap(
-  gc = (globalThis as { gc?: Gc }).gc,
+  gc: Gc = runtimeGc(),
   heapUsed = () => process.memoryUsage().heapUsed,
 ): number {
-  if (typeof gc !== "function") return 0;
   let before = heapUsed();
   for (let pass = 1; pass <= MAX_PASSES; pass++) {
     gc({ type: "major", execution: "sync", flavor: "last-resort" });

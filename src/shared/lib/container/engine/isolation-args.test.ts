@@ -57,7 +57,6 @@ describe("the server's start on each engine", () => {
       "LD_PRELOAD=libjemalloc.so.2",
       "MALLOC_CONF=background_thread:true,dirty_decay_ms:2000,muzzy_decay_ms:0,narenas:2",
       "node",
-      "--expose-gc",
       "/opt/orvella/server/dist/main.js",
     ]);
   });
@@ -68,12 +67,9 @@ describe("the server's start on each engine", () => {
     const containerfile = readFileSync("agent-container/Containerfile", "utf8");
     const cmd = /^CMD (\[.*\])$/m.exec(containerfile)?.[1];
     expect(JSON.parse(cmd ?? "null")).toEqual(CONTAINER_SERVER_COMMAND);
-    const nodeFlags = CONTAINER_SERVER_COMMAND.slice(
-      CONTAINER_SERVER_COMMAND.indexOf("node") + 1,
-      -1,
-    ).join(" ");
+    const node = CONTAINER_SERVER_COMMAND.slice(CONTAINER_SERVER_COMMAND.indexOf("node"), -1);
     const cacheRuns = containerfile.match(/-- node [^\n]*/g) ?? [];
     expect(cacheRuns).toHaveLength(2);
-    for (const run of cacheRuns) expect(run).toContain(`-- node ${nodeFlags} `);
+    for (const run of cacheRuns) expect(run).toContain(`-- ${node.join(" ")} `);
   });
 });
