@@ -41,7 +41,9 @@ import { RunnerRegistry } from "./runner/runner-registry.js";
 import { sessionRuntimeResolverFromEnv } from "./runner/session-runtime-client.js";
 import { sessionSystemPrompt } from "./runner/system-prompt.js";
 import { AgentServer } from "./server/agent-server.js";
+import { dropAllocatorEnv } from "./server/allocator-env.js";
 import { startHostApiBridge } from "./server/host-api-bridge.js";
+import { IDLE_HEAP_TRIM_DELAY_MS, trimIdleHeap } from "./server/idle-heap-trim.js";
 import { ensurePrivateStateDir } from "./server/private-state-dir.js";
 import { installProcessErrorHandlers } from "./server/process-error-handlers.js";
 import { hostUndeliveredTurnNotifier } from "./server/undelivered-turn.js";
@@ -72,6 +74,7 @@ process.umask(0o002);
 
 // Taken out of the environment before anything that could hand it to the agent is built.
 const hostToken = takeHostTokenFromEnv();
+dropAllocatorEnv();
 if (hostToken === null)
   logger.error("[Server] No host token configured: every route but /health is refused");
 
@@ -191,6 +194,13 @@ const toolDeps = runnerToolDeps({
 const sessions = new SessionManager({
   workingDirectory,
   idleEvictionMs: idleEvictionMsFromEnv(process.env, logger),
+  onAllProcessesIdle: () => {
+    setTimeout(() => {
+      const passes = trimIdleHeap();
+      if (passes > 0)
+        logger.info(`[Server] Every session is idle: heap trimmed in ${passes} passes`);
+    }, IDLE_HEAP_TRIM_DELAY_MS).unref();
+  },
   hasOpenInput: sessionHasOpenInput(inputManager),
   persistence: new SessionPersistence({ filePath: join(stateDir, SESSIONS_FILE_NAME), logger }),
   createRunner: (options) =>

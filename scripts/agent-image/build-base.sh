@@ -36,10 +36,10 @@ chmod 755 "$rootfs/usr/sbin/policy-rc.d"
 
 # procps brings kill, with which the server stops an artifact's process group, and ps and pgrep
 # for the agent; curl is how the agent calls its services through the proxy; fontconfig its font
-# cache, made once here instead of at each browser start.
+# cache, made once here instead of at each browser start; jemalloc the server's allocator.
 echo "[agent-image] installing chromium-headless-shell in the base"
 timeout 900 chroot "$rootfs" /usr/bin/env DEBIAN_FRONTEND=noninteractive sh -c \
-  'apt-get update -qq && apt-get install -y -qq --no-install-recommends chromium-headless-shell fonts-liberation fontconfig procps rclone fuse3 curl && apt-get clean' \
+  'apt-get update -qq && apt-get install -y -qq --no-install-recommends chromium-headless-shell fonts-liberation fontconfig procps rclone fuse3 curl libjemalloc2 && apt-get clean' \
   >"$work/chroot-apt.log" 2>&1 || {
   tail -n 40 "$work/chroot-apt.log" >&2
   exit 1

@@ -31,7 +31,8 @@ import { scriptArgs } from "../script-args.js";
 
 const GOAL_AGENTS = 20;
 const GOAL_SESSIONS = 5;
-const GOAL_BYTES = 1.5 * 1024 ** 3;
+// 1.5 GB as written: 1.5 x 10^9 bytes (1,430 MiB), not 1.5 GiB.
+const GOAL_BYTES = 1.5e9;
 const [agentsArg, sessionsArg] = scriptArgs({
   usage: "npm run bench:idle-agents -- [agents] [sessions]",
   summary:
@@ -50,7 +51,10 @@ const MINUTES = process.env.BENCH_IDLE_MINUTES ?? "0.25";
 // The idle time, a sweep (at most the idle time) and the processes' graceful stops.
 const EVICTION_WAIT_MS = Number(MINUTES) * 2 * 60_000 + 60_000;
 // Long enough for the server's start-up garbage to be collected before the baseline is read.
-const BASELINE_SETTLE_MS = 5_000;
+const SETTLE_MS = 5_000;
+// After the last eviction: the server trims its heap 2 s on, and its allocator hands the pages
+// back within 2 s more.
+const IDLE_SETTLE_MS = 10_000;
 
 function positiveInteger(raw: string | undefined, fallback: number): number {
   if (raw === undefined) return fallback;
@@ -176,7 +180,7 @@ const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
 
 try {
   for (let i = 0; i < AGENTS; i++) agents.push(await startAgent(i));
-  await new Promise((resolve) => setTimeout(resolve, BASELINE_SETTLE_MS));
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const bare = total(await containerMemory());
   await Promise.all(
     agents.map(async (agent, i) => {
@@ -187,6 +191,7 @@ try {
   await until(() => all.every((s) => s.frames.some((f) => isResult(f))), 120_000, "first answers");
   const busy = total(await containerMemory());
   await until(() => all.every((s) => s.frames.some(isEvicted)), EVICTION_WAIT_MS, "evictions");
+  await new Promise((resolve) => setTimeout(resolve, IDLE_SETTLE_MS));
   const idle = total(await containerMemory());
 
   const started = performance.now();

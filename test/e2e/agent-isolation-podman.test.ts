@@ -311,6 +311,8 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))(
       expect(hostToken).toMatch(/^[0-9a-f]{64}$/);
       expect(output).not.toContain(hostToken as string);
       expect(lines.filter((line) => line.startsWith("ENV KESTRUNE_HOST_TOKEN"))).toEqual([]);
+      // The server's preloaded allocator is its own: nothing the agent runs inherits it.
+      expect(lines.filter((line) => /^ENV (LD_PRELOAD|MALLOC_CONF)=/.test(line))).toEqual([]);
       expect(lines).toContain("ID 1000 1000");
       for (const denied of ["PID1", "CODE", "CODEDIR", "SESSIONS", "USERNS"]) {
         expect(lines).toContain(`${denied} DENIED`);

@@ -284,6 +284,23 @@ describe("SessionManager: idle eviction", () => {
     expect(frames.at(-1)).toMatchObject({ subtype: "session_state_changed", state: "idle" });
   });
 
+  it("calls the idle hook once, after the sweep that ends the last running process", async () => {
+    let idleCalls = 0;
+    const { manager } = setup({ onAllProcessesIdle: () => idleCalls++ });
+    await manager.createSession({ initialMessage: "first" });
+    await settle();
+    clock += 30_000;
+    await manager.createSession({ initialMessage: "second" });
+    await settle();
+    clock += 30_000;
+    await manager.evictIdleSessions();
+    expect(idleCalls).toBe(0);
+    clock += 30_000;
+    await manager.evictIdleSessions();
+    await manager.evictIdleSessions();
+    expect(idleCalls).toBe(1);
+  });
+
   it("names the running process on its init and state frames, and an eviction the process it stopped", async () => {
     const { manager, follow } = setup();
     const { id } = await manager.createSession({ initialMessage: "hi" });

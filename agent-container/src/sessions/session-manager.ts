@@ -70,6 +70,8 @@ export interface SessionManagerOptions {
   automatedIdleEvictionMs?: number;
   /** How often the sweep looks; at most the idle time, so a short setting is kept to. */
   evictionSweepMs?: number;
+  /** Called after a sweep that ended the last session process still running (the warm one aside). */
+  onAllProcessesIdle?: () => void;
   /** Whether the session waits on a person (a question, a review, a secret): never idle then. */
   hasOpenInput?: (sessionId: string) => boolean;
   /** How long a new session waits for the SDK's start handshake. */
@@ -466,6 +468,13 @@ export class SessionManager implements SessionManagerApi {
       evictions.push(this.evict(entry));
     }
     await Promise.all(evictions);
+    if (evictions.length === 0) return;
+    for (const entry of this.entries.values()) if (entry.runner.isRunning()) return;
+    try {
+      this.options.onAllProcessesIdle?.();
+    } catch (error) {
+      this.logger.warn("[SessionManager] The idle hook failed:", messageOf(error));
+    }
   }
 
   prewarm(profile: WarmProfile): Promise<void> {

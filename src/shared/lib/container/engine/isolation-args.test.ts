@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { CONTAINER_SERVER_COMMAND } from "@orvella/agent-container/protocol";
 import { describe, expect, it } from "vitest";
 import {
   containerLimitsFrom,
@@ -51,8 +53,23 @@ describe("the server's start on each engine", () => {
       "--inh-caps=+setuid,+setgid,+dac_override",
       "--ambient-caps=+setuid,+setgid,+dac_override",
       "--",
+      "env",
+      "LD_PRELOAD=libjemalloc.so.2",
+      "MALLOC_CONF=background_thread:true,dirty_decay_ms:2000,muzzy_decay_ms:0,narenas:2",
       "node",
       "/opt/orvella/server/dist/main.js",
     ]);
+  });
+
+  // A rootless engine runs the image's own command; the two must not drift, and the compile cache
+  // the image makes is only used by a process with the same V8 flags.
+  it("is the image's own command, whose compile cache was made with the same node flags", () => {
+    const containerfile = readFileSync("agent-container/Containerfile", "utf8");
+    const cmd = /^CMD (\[.*\])$/m.exec(containerfile)?.[1];
+    expect(JSON.parse(cmd ?? "null")).toEqual(CONTAINER_SERVER_COMMAND);
+    const node = CONTAINER_SERVER_COMMAND.slice(CONTAINER_SERVER_COMMAND.indexOf("node"), -1);
+    const cacheRuns = containerfile.match(/-- node [^\n]*/g) ?? [];
+    expect(cacheRuns).toHaveLength(2);
+    for (const run of cacheRuns) expect(run).toContain(`-- ${node.join(" ")} `);
   });
 });

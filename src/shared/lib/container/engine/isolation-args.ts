@@ -3,7 +3,7 @@
 // server's own non-root user. Everything inside is untrusted, so none of this is optional.
 import {
   CONTAINER_AGENT_UID,
-  CONTAINER_SERVER_ENTRY,
+  CONTAINER_SERVER_COMMAND,
   CONTAINER_SERVER_UID,
 } from "@orvella/agent-container/protocol";
 
@@ -120,7 +120,6 @@ export function serverCommandArgs(ambientForUser: boolean): string[] {
     `--inh-caps=${caps}`,
     `--ambient-caps=${caps}`,
     "--",
-    "node",
-    CONTAINER_SERVER_ENTRY,
+    ...CONTAINER_SERVER_COMMAND,
   ];
 }
