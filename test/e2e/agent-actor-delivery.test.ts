@@ -22,6 +22,7 @@ import {
 } from "../fakes/messages-api/index.js";
 import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
 import { podman } from "./support/podman.js";
+import { answerText } from "./support/sse-events.js";
 
 type FeedEvent = { type: string; sessionId?: string; [field: string]: unknown };
 type Frame = { id?: string; data: string };
@@ -57,23 +58,6 @@ async function readUntil(
   } finally {
     await reader.cancel().catch(() => {});
   }
-}
-
-/**
- * The answer's text as a viewer has it: what the snapshot carried of it when the viewer joined in
- * the middle, then the streamed text.
- */
-function answerText(events: Record<string, unknown>[]): string {
-  return events
-    .map((e) =>
-      e.type === "connected"
-        ? e.streamingMessage
-        : e.type === "stream_start" || e.type === "stream_delta"
-          ? e.text
-          : null,
-    )
-    .filter((part): part is string => typeof part === "string")
-    .join("");
 }
 
 function feedTypes(sessionId: string): string[] {

@@ -31,6 +31,7 @@ import { setErrorReporter } from "../../src/shared/lib/error-reporting/index.js"
 import { holdable, type MessagesApi, startMessagesApi, text } from "../fakes/messages-api/index.js";
 import { type HostFixture, startHostFixture } from "./support/host-fixture.js";
 import { podman } from "./support/podman.js";
+import { answerText } from "./support/sse-events.js";
 
 const DEATHS = 6;
 let host: HostFixture | undefined;
@@ -55,22 +56,6 @@ async function call(method: string, path: string, body?: unknown) {
 }
 
 /** Reads the session's event stream until an event satisfies `until`. */
-/**
- * The answer's text as a viewer has it: what the snapshot carried of it when the viewer joined in
- * the middle, then the streamed text.
- */
-function answerText(events: Record<string, unknown>[]): string {
-  return events
-    .map((e) =>
-      e.type === "connected"
-        ? e.streamingMessage
-        : e.type === "stream_start" || e.type === "stream_delta"
-          ? e.text
-          : null,
-    )
-    .filter((part): part is string => typeof part === "string")
-    .join("");
-}
 
 async function readStreamUntil(
   until: (event: Record<string, unknown>) => boolean,

@@ -13,7 +13,7 @@ import {
   startCloudflareDeployment,
 } from "./support/cloudflare-deployment.js";
 import { podman } from "./support/podman.js";
-import { sseData } from "./support/sse-events.js";
+import { answerText, sseData } from "./support/sse-events.js";
 
 const CANARY = `sk-canary-${randomBytes(8).toString("hex")}`;
 /** Held after its first part until the stream is followed, so no answer ends before it. */
@@ -33,20 +33,6 @@ function filesHolding(dir: string, needle: string): string[] {
         throw error;
       }
     });
-}
-
-/** The streamed text of an answer, from the session's events. */
-function answerText(events: Record<string, unknown>[]): string {
-  return events
-    .map((e) =>
-      e.type === "connected"
-        ? e.streamingMessage
-        : e.type === "stream_start" || e.type === "stream_delta"
-          ? e.text
-          : null,
-    )
-    .filter((part): part is string => typeof part === "string")
-    .join("");
 }
 
 describe("the cloud deployment on wrangler dev", () => {

@@ -16,10 +16,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  buildCloudflareImage,
   containerLog,
   freeLoopbackPort,
   podman,
-  requireAgentImage,
   waitForLogLine,
 } from "./support/podman.js";
 
@@ -38,22 +38,7 @@ describe("the workspace server of a Cloudflare container", () => {
     podman(["exec", "--user", user, container, ...args]);
 
   beforeAll(async () => {
-    const agentImage = await requireAgentImage();
-    image = `${agentImage.replace("orvella-agent", "orvella-agent-cf")}`;
-    await podman(
-      [
-        "build",
-        "-q",
-        "--build-arg",
-        `AGENT_IMAGE=${agentImage}`,
-        "-t",
-        image,
-        "-f",
-        join(ROOT, "agent-container/Containerfile.cloudflare"),
-        join(ROOT, "agent-container"),
-      ],
-      300_000,
-    );
+    image = await buildCloudflareImage();
     mkdirSync(join(store, "blobs"), { recursive: true });
     chmodSync(store, 0o777);
     chmodSync(join(store, "blobs"), 0o777);

@@ -65,3 +65,20 @@ export async function followEvents(
     abort.abort();
   }
 }
+
+/**
+ * The answer's text as a viewer has it: what the snapshot carried of it when the viewer joined in
+ * the middle, then the streamed text.
+ */
+export function answerText(events: Record<string, unknown>[]): string {
+  return events
+    .map((e) =>
+      e.type === "connected"
+        ? e.streamingMessage
+        : e.type === "stream_start" || e.type === "stream_delta"
+          ? e.text
+          : null,
+    )
+    .filter((part): part is string => typeof part === "string")
+    .join("");
+}
