@@ -80,7 +80,13 @@ const ENGINES: Engine[] = [
         .RepoTags as string[];
       const wanted = image.find((tag) => tag.includes("orvella-checkout-"));
       if (!wanted) throw new Error("the checkout's image tag is missing");
-      if (await docker(["image", "inspect", wanted]).catch(() => "")) return;
+      // The tag names the checkout, not its contents: a load of an earlier build may hold it.
+      const idOf = (text: string) => text.trim().replace(/^sha256:/, "");
+      const built = idOf(await podman(["image", "inspect", "--format", "{{.Id}}", wanted]));
+      const loaded = await docker(["image", "inspect", "--format", "{{.Id}}", wanted]).catch(
+        () => "",
+      );
+      if (idOf(loaded) === built) return;
       await run("bash", ["-c", `podman save ${wanted} | docker load`], {
         timeout: 600_000,
         maxBuffer: 16 * 1024 * 1024,

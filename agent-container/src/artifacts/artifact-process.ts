@@ -1,7 +1,7 @@
 // Processes of the agent's code (dashboards, installs, widget scripts): started as the agent's user
 // in a process group of their own, so that a stop ends the runner and everything it started.
 import { type ChildProcess, spawn } from "node:child_process";
-import { type AgentUserMode, agentLaunch } from "../runner/agent-user.js";
+import { type AgentUserMode, agentLaunch, agentProcessEnv } from "../runner/agent-user.js";
 
 export interface ArtifactSpawnOptions {
   cwd: string;
@@ -19,7 +19,7 @@ export function artifactSpawner(mode: AgentUserMode): SpawnArtifact {
     const launch = agentLaunch(command, args, mode);
     return spawn(launch.command, launch.args, {
       cwd: options.cwd,
-      env: { ...options.env, ...launch.env },
+      env: agentProcessEnv(options.env, launch),
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
     });

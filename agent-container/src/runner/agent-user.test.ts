@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { agentLaunch, agentUserMode, canSwitchUsers } from "./agent-user.js";
+import { agentLaunch, agentProcessEnv, agentUserMode, canSwitchUsers } from "./agent-user.js";
 
 const status = (capEff: string) => `Name:\tnode\nCapInh:\t0000000000000000\nCapEff:\t${capEff}\n`;
 
@@ -40,5 +40,14 @@ describe("the agent's user", () => {
       args: ["--print"],
       env: {},
     });
+  });
+
+  it("hands the agent's process the caller's environment without the server's allocator", () => {
+    const launch = agentLaunch("/sdk/claude", [], "switch");
+    const env = agentProcessEnv(
+      { PATH: "/usr/bin", HOME: "/srv", LD_PRELOAD: "libjemalloc.so.2", MALLOC_CONF: "narenas:2" },
+      launch,
+    );
+    expect(env).toEqual({ PATH: "/usr/bin", HOME: "/home/agent", USER: "agent", LOGNAME: "agent" });
   });
 });

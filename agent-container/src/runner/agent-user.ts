@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import {
   CONTAINER_AGENT_HOME,
   CONTAINER_AGENT_UID,
+  CONTAINER_SERVER_ALLOCATOR_ENV,
   CONTAINER_SERVER_UID,
 } from "../protocol/index.js";
 
@@ -70,4 +71,19 @@ export function agentLaunch(
     ],
     env: { HOME: CONTAINER_AGENT_HOME, USER: "agent", LOGNAME: "agent" },
   };
+}
+
+/**
+ * The environment of a launched agent process: the caller's, the launch's own, and never the
+ * server's preloaded allocator, whichever way it reached the caller's copy.
+ */
+export function agentProcessEnv(
+  base: Readonly<Record<string, string | undefined>>,
+  launch: AgentLaunch,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries({ ...base, ...launch.env })) {
+    if (value !== undefined && !(name in CONTAINER_SERVER_ALLOCATOR_ENV)) env[name] = value;
+  }
+  return env;
 }

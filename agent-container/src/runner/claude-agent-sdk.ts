@@ -19,7 +19,7 @@ import type {
   McpServerStatus,
   McpSetServersOutcome,
 } from "./agent-sdk.js";
-import { type AgentUserMode, agentLaunch, agentUserMode } from "./agent-user.js";
+import { type AgentUserMode, agentLaunch, agentProcessEnv, agentUserMode } from "./agent-user.js";
 
 export interface ClaudeAgentSdkOptions {
   /** The agent executable; by default the one that ships inside the SDK's package. */
@@ -91,7 +91,7 @@ export class ClaudeAgentSdk implements AgentSdk {
       const launch = agentLaunch(spawnOptions.command, spawnOptions.args, agentUser);
       const spawned = spawn(launch.command, launch.args, {
         cwd: spawnOptions.cwd,
-        env: { ...spawnOptions.env, ...launch.env },
+        env: agentProcessEnv(spawnOptions.env, launch),
         stdio: ["pipe", "pipe", onStderr ? "pipe" : "ignore"],
       });
       child = spawned;
