@@ -20,7 +20,7 @@ export interface HostLoopbackRelay {
 }
 
 /** Carries bytes both ways; either side's end or failure ends the other. */
-export function splice(a: Socket, b: Socket): void {
+function splice(a: Socket, b: Socket): void {
   a.pipe(b).pipe(a);
   a.once("close", () => b.destroy());
   b.once("close", () => a.destroy());

@@ -63,6 +63,18 @@ describe("the cloud deployment on wrangler dev", () => {
     return events;
   };
 
+  /** Sends a follow-up in Scout's session; answers the text of the scripted answer it streamed. */
+  const said = async (content: string, answer: ReturnType<typeof holdable>) => {
+    api.enqueue(answer.turn);
+    const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
+      method: "POST",
+      headers: { ...signedIn(), "content-type": "application/json" },
+      body: JSON.stringify({ content }),
+    });
+    expect(sent.status).toBeLessThan(300);
+    return answerText(await followTurn(answer.release));
+  };
+
   const runningAgents = async () => {
     const status = await call("/api/runtime-status", { headers: signedIn() });
     return ((await status.json()) as { hasRunningAgents?: boolean }).hasRunningAgents;
@@ -388,16 +400,8 @@ describe("the cloud deployment on wrangler dev", () => {
   });
 
   it("answers the next message after the restart in a new container, with the first turn restored", async () => {
-    const answer = holdable(text("Scripted answer after the restart."));
-    api.enqueue(answer.turn);
     const asked = api.requests.length;
-    const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
-      method: "POST",
-      headers: { ...signedIn(), "content-type": "application/json" },
-      body: JSON.stringify({ content: "and again" }),
-    });
-    expect(sent.status).toBeLessThan(300);
-    expect(answerText(await followTurn(answer.release))).toContain(
+    expect(await said("and again", holdable(text("Scripted answer after the restart.")))).toContain(
       "Scripted answer after the restart.",
     );
     expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 2 });
@@ -412,15 +416,8 @@ describe("the cloud deployment on wrangler dev", () => {
 
   it("keeps a running container across a restart, and answers the next message in it", async () => {
     await deployment.restart();
-    const answer = holdable(text("Answered by the container that kept running."));
-    api.enqueue(answer.turn);
-    const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
-      method: "POST",
-      headers: { ...signedIn(), "content-type": "application/json" },
-      body: JSON.stringify({ content: "still there?" }),
-    });
-    expect(sent.status).toBeLessThan(300);
-    expect(answerText(await followTurn(answer.release))).toContain(
+    const kept = holdable(text("Answered by the container that kept running."));
+    expect(await said("still there?", kept)).toContain(
       "Answered by the container that kept running.",
     );
     expect(supervisor.counts(scoutSlug)).toMatchObject({ starts: 2 });
@@ -436,16 +433,10 @@ describe("the cloud deployment on wrangler dev", () => {
     expect(((await settings.json()) as { app: object }).app).toMatchObject({ maxBrowserTabs: 7 });
     const notes = await call(`/api/agents/${scoutSlug}/files/notes.md`, { headers: signedIn() });
     expect(await notes.text()).toBe("written by Scout\n");
-    const answer = holdable(text("Answered after the abort."));
-    api.enqueue(answer.turn);
     const asked = api.requests.length;
-    const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
-      method: "POST",
-      headers: { ...signedIn(), "content-type": "application/json" },
-      body: JSON.stringify({ content: "after the abort" }),
-    });
-    expect(sent.status).toBeLessThan(300);
-    expect(answerText(await followTurn(answer.release))).toContain("Answered after the abort.");
+    expect(await said("after the abort", holdable(text("Answered after the abort.")))).toContain(
+      "Answered after the abort.",
+    );
     const resumed = JSON.stringify(api.requests.slice(asked).map((r) => r.body.messages));
     expect(resumed).toContain("hello");
     expect(resumed).toContain("after the abort");
@@ -513,16 +504,6 @@ describe("the cloud deployment on wrangler dev", () => {
     const containerUp = async () => {
       const state = await fetch(`${supervisor.url}/containers/${encodeURIComponent(scoutSlug)}`);
       return ((await state.json()) as { running: boolean }).running;
-    };
-    const said = async (content: string, answer: ReturnType<typeof holdable>) => {
-      api.enqueue(answer.turn);
-      const sent = await call(`/api/agents/${scoutSlug}/sessions/${sessionId}/messages`, {
-        method: "POST",
-        headers: { ...signedIn(), "content-type": "application/json" },
-        body: JSON.stringify({ content }),
-      });
-      expect(sent.status).toBeLessThan(300);
-      return answerText(await followTurn(answer.release));
     };
     const settings = await call("/api/settings", { headers: signedIn() });
     const { app } = (await settings.json()) as { app: { autoSleepTimeoutMinutes: number } };

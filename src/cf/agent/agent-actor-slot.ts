@@ -2,20 +2,16 @@
 // type-checked with the host's own (Node) types and joined to the objects only in the bundle
 // (scripts/worker-bundle.ts), so the object names it through this small contract.
 import type { SessionIndexStorage } from "../../shared/lib/agent-actor/session-index/session-index-storage.js";
+import type { IdleWaker } from "../../shared/lib/container/runtime/idle-alarm.js";
 import type { CloudflareFileOps } from "./cloudflare-file-ops.js";
-
-/** Wakes the actor's idle check at a time; the object's alarm, which outlives an eviction. */
-export interface ObjectIdleWaker {
-  wakeAt(at: number): void;
-  cancelWake(): void;
-}
 
 /** What the object hands the actor it builds. */
 export interface AgentActorParts {
   slug: string;
   files: CloudflareFileOps;
   sessionIndexStorage: SessionIndexStorage;
-  idleWaker: ObjectIdleWaker;
+  /** Wakes the actor's idle check: the object's alarm, which outlives an eviction. */
+  idleWaker: IdleWaker;
 }
 
 /**

@@ -17,13 +17,13 @@ import {
 } from "@orvella/agent-container/protocol";
 import type { SessionIndexStorage } from "../../shared/lib/agent-actor/session-index/session-index-storage.js";
 import { DEFAULT_CONTAINER_TIMEOUTS } from "../../shared/lib/container/client/container-timeouts.js";
+import type { IdleWaker } from "../../shared/lib/container/runtime/idle-alarm.js";
 import { logger } from "../../shared/lib/logging/index.js";
 import {
   type AgentActorParts,
   installedAgentActor,
   installedAgentActorPreparation,
   installedHostTokenSource,
-  type ObjectIdleWaker,
   type OwnedActor,
 } from "./agent-actor-slot.js";
 import {
@@ -221,7 +221,7 @@ export class AgentDurableObject<Env extends AgentEnv = AgentEnv> extends Durable
   // ---- the actor ----
 
   /** The actor's idle check wakes through the object's alarm, so an evicted object still sleeps. */
-  private readonly idleWaker: ObjectIdleWaker = {
+  private readonly idleWaker: IdleWaker = {
     wakeAt: (at) => {
       this.ctx.storage.setAlarm(at).catch((error: unknown) => {
         log.warn(`Could not set the idle check of ${this.slug}: ${String(error)}`);
