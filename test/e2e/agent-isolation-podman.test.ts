@@ -144,6 +144,8 @@ print("OWN model", status(os.environ["ANTHROPIC_BASE_URL"] + "/v1/messages", "PO
     "echo ID $(id -u) $(id -g)",
     // Every environment this user may read, pid 1 and the server among them if it could.
     "for d in /proc/[0-9]*; do cat $d/environ 2>/dev/null | tr '\\0' '\\n'; done | sed 's/^/ENV /'",
+    // Each process of this user still carrying the server's allocator, named for the report.
+    `for d in /proc/[0-9]*; do tr '\\0' '\\n' 2>/dev/null < $d/environ | grep -qE '^(LD_PRELOAD|MALLOC_CONF)=' && echo "ALLOC \${d#/proc/} uid=$(stat -c %u $d) ppid=$(awk '/^PPid/{print $2}' $d/status) $(tr '\\0' ' ' < $d/cmdline | cut -c1-160)"; done`,
     "cat /proc/1/environ >/dev/null 2>&1 && echo PID1 READ || echo PID1 DENIED",
     "cat /opt/orvella/server/dist/main.js >/dev/null 2>&1 && echo CODE READ || echo CODE DENIED",
     "ls /opt/orvella/server >/dev/null 2>&1 && echo CODEDIR LISTED || echo CODEDIR DENIED",
@@ -318,7 +320,7 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))(
       expect(output).not.toContain(hostToken as string);
       expect(lines.filter((line) => line.startsWith("ENV KESTRUNE_HOST_TOKEN"))).toEqual([]);
       // The server's preloaded allocator is its own: nothing the agent runs inherits it.
-      expect(lines.filter((line) => /^ENV (LD_PRELOAD|MALLOC_CONF)=/.test(line))).toEqual([]);
+      expect(lines.filter((line) => line.startsWith("ALLOC "))).toEqual([]);
       expect(lines).toContain("ID 1000 1000");
       for (const denied of ["PID1", "CODE", "CODEDIR", "SESSIONS", "USERNS"]) {
         expect(lines).toContain(`${denied} DENIED`);
@@ -337,7 +339,10 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))(
       // Now and then the call with a forged Host meets a 502 on its way, still refused; the cause
       // is not found, and no route here may answer anything but a refusal.
       expect(routes.filter((line) => !/ (404|502)$/.test(line))).toEqual([]);
-      expect(routes.filter((line) => line.endsWith(" 404")).length).toBeGreaterThanOrEqual(8);
+      expect(
+        routes.filter((line) => line.endsWith(" 404")).length,
+        routes.join("\n"),
+      ).toBeGreaterThanOrEqual(8);
       // The agent's model works through the proxy's own key; the credential routes are the server's.
       expect(lines).toContain("OWN model 200");
       expect(lines).toContain("OWN prewarm 401");

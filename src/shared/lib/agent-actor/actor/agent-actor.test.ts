@@ -99,6 +99,24 @@ describe("configuration documents", () => {
       message: "The finishSetup document kept changing while it was updated (3 attempts)",
     });
   });
+
+  it("updateConfigDoc outlasts a burst of another writer's changes", async () => {
+    // Every compare-and-set loses for a while, as while the container server pushes variables.
+    const burstEnds = Date.now() + 120;
+    let stored: unknown = { n: 1 };
+    const store: ConfigDocStore = {
+      read: async () => ({ doc: stored, revision: "r" }),
+      put: async (_id, doc) => {
+        if (Date.now() < burstEnds) return false;
+        stored = doc;
+        return true;
+      },
+    };
+    await expect(updateConfigDoc(store, "finishSetup", () => ({ n: 2 }))).resolves.toEqual({
+      n: 2,
+    });
+    expect(stored).toEqual({ n: 2 });
+  });
 });
 
 describe("input requests", () => {

@@ -252,6 +252,14 @@ export class ConfigDocs implements ConfigDocStore {
   }
 }
 
+/** The first wait after a lost compare-and-set; it doubles with each further loss. */
+const CONFLICT_BACKOFF_MS = 25;
+
+const conflictBackoff = (attempt: number) =>
+  new Promise<void>((resolve) =>
+    setTimeout(resolve, CONFLICT_BACKOFF_MS * 2 ** attempt * (0.5 + Math.random())),
+  );
+
 /** Compare-and-set over any store, for writers that may run outside this actor. */
 export async function updateConfigDoc<T = unknown>(
   config: ConfigDocStore,
@@ -260,6 +268,9 @@ export async function updateConfigDoc<T = unknown>(
   attempts = UPDATE_CONFIG_DOC_ATTEMPTS,
 ): Promise<T | null> {
   for (let attempt = 0; attempt < attempts; attempt++) {
+    // A burst of the other writer's changes (the container server pushing variables) would win
+    // every retry made at once; waiting longer each time lets the burst pass.
+    if (attempt > 0) await conflictBackoff(attempt - 1);
     const { doc, revision } = await config.read(id);
     const current = doc as T | null;
     const next = mutator(current);
