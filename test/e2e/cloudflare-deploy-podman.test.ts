@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { AGENT_LABEL } from "../../scripts/cf/podman-container-launcher.js";
 import { holdable, text, toolUse, turn } from "../fakes/messages-api/index.js";
 import {
@@ -184,6 +184,12 @@ describe("the cloud deployment on wrangler dev", () => {
     firstAnswer.release();
     await deployment?.close();
   });
+
+  beforeEach(() =>
+    onTestFailed(() =>
+      console.error(`wrangler dev's last output:\n${deployment.outputs().join("\n").slice(-6000)}`),
+    ),
+  );
 
   it("refuses the deploy step without the secret and answers 200 with it, the token once", async () => {
     for (const header of [undefined, "Bearer ", deployment.deploySecret, "Bearer another-secret"]) {

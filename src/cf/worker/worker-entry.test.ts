@@ -8,7 +8,7 @@ import { withClientAddress, withoutClientAddress } from "./client-address.js";
 import { handleContainerOutbound } from "./container-outbound.js";
 import { deployAuthorized } from "./deploy-authorized.js";
 import { servedByApi } from "./served-by-api.js";
-import { handleContainerFetch, handleFetch } from "./worker-entry.js";
+import { answerFetch, handleContainerFetch, handleFetch } from "./worker-entry.js";
 import type { WorkerEnv } from "./worker-env.js";
 
 const SECRET = "deploy-secret-7f3a";
@@ -238,6 +238,22 @@ describe("the store path of a local run's containers", () => {
     expect(await local.json()).toEqual({ error: "Unauthorized" });
     // Deployed, the path is nobody's: the app shell answers it like any other page.
     expect(await (await storeCall({ CONTAINER_SUPERVISOR_URL: undefined })).text()).toBe("page");
+  });
+
+  it("answers 500 in the API's shape when the agent's object is lost mid-call", async () => {
+    const lost = {
+      idFromName: () => ({}),
+      get: () => ({
+        workspaceRequest: () => Promise.reject(new Error("Network connection lost.")),
+      }),
+    } as unknown as WorkerEnv["AGENT"];
+    const answer = await answerFetch(
+      new Request(`${origin}/_workspace-store/scout/blobs/${"a".repeat(64)}`),
+      workerEnv({ CONTAINER_SUPERVISOR_URL: "http://127.0.0.1:9", AGENT: lost }),
+      ctx,
+    );
+    expect(answer.status).toBe(500);
+    expect(await answer.json()).toEqual({ error: "Internal server error" });
   });
 });
 

@@ -155,4 +155,21 @@ export async function handleContainerFetch(
   return endpoint.fetch(withoutClientAddress(request), { ...env, [FROM_CONTAINER]: true }, ctx);
 }
 
-export default { fetch: handleFetch } satisfies ExportedHandler<WorkerEnv>;
+/**
+ * The fetch entry: a failure no route answered (an agent object's connection lost mid-call among
+ * them) is a 500 in the API's error shape, never a rejected request.
+ */
+export async function answerFetch(
+  request: Request,
+  env: WorkerEnv,
+  ctx: ExecutionContext,
+): Promise<Response> {
+  try {
+    return await handleFetch(request, env, ctx);
+  } catch (error) {
+    log.error("A request failed", { error, path: new URL(request.url).pathname });
+    return Response.json({ error: "Internal server error" }, { status: 500 });
+  }
+}
+
+export default { fetch: answerFetch } satisfies ExportedHandler<WorkerEnv>;

@@ -99,11 +99,21 @@ export async function startWranglerDev(options: WranglerDevOptions): Promise<Wra
     child.stderr?.on("data", read);
     child.once("exit", () => reject(new Error(`wrangler dev exited early:\n${output}`)));
   });
+  let stopping = false;
+  // A run that dies under a suite shows up as refused connections: say how it ended, and what
+  // it printed last.
+  child.once("exit", (code, signal) => {
+    if (stopping) return;
+    console.error(
+      `wrangler dev on port ${port} exited by itself (code ${code}, signal ${signal}); its last output:\n${output.slice(-6000)}`,
+    );
+  });
   return {
     base: `http://127.0.0.1:${port}`,
     output: () => output,
     async stop({ abort = false } = {}) {
       if (child.exitCode !== null || child.signalCode !== null) return;
+      stopping = true;
       const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
       if (child.pid) process.kill(-child.pid, abort ? "SIGKILL" : "SIGTERM");
       const forced = setTimeout(() => child.pid && process.kill(-child.pid, "SIGKILL"), 20_000);
