@@ -13,7 +13,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { CACHE_TTL_MS } from "../../src/shared/lib/proxy-rules/active-rule-cache.js";
 import { type HttpsUpstreamFake, startHttpsUpstreamFake } from "../fakes/https-upstream/index.js";
@@ -188,6 +188,28 @@ afterAll(async () => {
 
 beforeEach(() => onTestFailed(() => console.error(`host output:\n${host?.output()}`)));
 
+/**
+ * Waits for the review card to show; should it stay hidden, says which cards the stack holds, and
+ * which of them shows.
+ */
+async function shown(page: Page, card: Locator): Promise<void> {
+  try {
+    await card.waitFor({ timeout: 180_000 });
+  } catch (error) {
+    const stack = await page
+      .locator("section[data-testid$='-request'], section[data-testid='request-card']")
+      .evaluateAll((cards) =>
+        cards.map((c) => {
+          const visible = (c as HTMLElement).offsetParent !== null;
+          return `${c.getAttribute("data-testid")} ${c.getAttribute("data-status") ?? ""} ${visible ? "shown" : "hidden"}`;
+        }),
+      )
+      .catch(() => []);
+    console.error(`the request cards on the page:\n${stack.join("\n")}`);
+    throw error;
+  }
+}
+
 async function openSession(message: string) {
   const session = await api<{ id: string }>("POST", `/api/agents/${slug}/sessions`, { message });
   const page = await context.newPage();
@@ -222,7 +244,7 @@ describe("the proxy review card on a real agent", () => {
     });
 
     const card = page.getByTestId("proxy-review-request");
-    await card.waitFor({ timeout: 180_000 });
+    await shown(page, card);
     await page.getByTestId("drawn-email").waitFor({ timeout: 15_000 });
     expect(await page.getByRole("heading", { name: "Allow sending this email?" }).count()).toBe(1);
     expect(await page.getByTestId("email-subject").innerText()).toBe("Quarterly numbers");
@@ -255,7 +277,7 @@ describe("the proxy review card on a real agent", () => {
     );
     const { page } = await openSession("Send the numbers.");
     const card = page.getByTestId("proxy-review-request");
-    await card.waitFor({ timeout: 180_000 });
+    await shown(page, card);
     await card.getByRole("button", { name: "Decline with a reason" }).click();
     await page.getByRole("textbox", { name: "Reason for declining" }).fill("Not to Alice");
     await saveScreenshot(page, "proxy-review-card-deny-reason");
@@ -315,7 +337,7 @@ describe("the proxy review card on a real agent", () => {
     );
     const session = await openSession("Count the notes twice.");
     const card = session.page.getByTestId("capability-review-request");
-    await card.waitFor({ timeout: 180_000 });
+    await shown(session.page, card);
     expect(await card.innerText()).toContain("Count the notes");
     await saveScreenshot(session.page, "capability-review-card");
     await card.getByRole("button", { name: "Allow for this session" }).click();
@@ -375,7 +397,7 @@ describe("the proxy review card on a real agent", () => {
     const before = mailCalls().length;
     const { page } = await openSession("List my mail.");
     const card = page.getByTestId("proxy-review-request");
-    await card.waitFor({ timeout: 180_000 });
+    await shown(page, card);
     const outcomes = card.getByTestId("rule-outcomes");
     await outcomes.waitFor({ timeout: 15_000 });
     expect(await outcomes.innerText()).toContain("Only the first page requires review for this");
@@ -543,7 +565,7 @@ describe("the proxy review card on a real agent", () => {
     await proposal.getByRole("button", { name: "Allow", exact: true }).click();
 
     const card = page.getByTestId("proxy-review-request");
-    await card.waitFor({ timeout: 180_000 });
+    await shown(page, card);
     expect(toolResult("toolu_mcp_rule")).toContain("The user approved the rule request");
     const { rules } = await api<{
       rules: { version: number; effect: string; versionId: string }[];
