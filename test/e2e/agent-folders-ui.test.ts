@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { holdRoute } from "./support/held-route.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 interface Agent {
@@ -200,20 +201,11 @@ describe("the list's drags arriving after the list", () => {
     const fresh = await browser.newContext({ viewport: { width: 1100, height: 800 } });
     try {
       const p = await fresh.newPage();
-      let release = () => {};
-      const released = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      let asked = false;
-      await p.route("**/assets/agent-tree-dnd-*.js", async (route) => {
-        asked = true;
-        await released;
-        await route.continue();
-      });
+      const dragKit = await holdRoute(p, "**/assets/agent-tree-dnd-*.js");
       await p.goto(`${host.url}/`);
       const adaRow = p.getByTestId(`agent-row-${ada.slug}`);
       await adaRow.waitFor();
-      expect(asked).toBe(true);
+      expect(dragKit.asked()).toBe(true);
       expect(await p.locator("[aria-roledescription=sortable]").count()).toBe(0);
       await saveScreenshot(p, "sidebar-before-drags");
       // A person tabbed into the list before its drags came: the row's link holds the focus.
@@ -223,7 +215,7 @@ describe("the list's drags arriving after the list", () => {
         el.setAttribute("data-focused-before-drags", "");
       });
 
-      release();
+      dragKit.release();
       await p.locator(`[aria-roledescription=sortable]`).first().waitFor();
       // The drags joined the very element, and the focus stayed on it.
       expect(await adaRow.getAttribute("aria-roledescription")).toBe("sortable");

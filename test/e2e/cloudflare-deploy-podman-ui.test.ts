@@ -9,6 +9,7 @@ import { holdable, text, turn } from "../fakes/messages-api/index.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
 import {
   type CloudflareDeployment,
+  scriptedConnection,
   startCloudflareDeployment,
 } from "./support/cloudflare-deployment.js";
 
@@ -69,16 +70,12 @@ beforeAll(async () => {
   const prepared = await deployment.deploy(`Bearer ${deployment.deploySecret}`);
   expect(prepared.status).toBe(200);
   const { adminToken } = (await prepared.json()) as { adminToken: string };
-  const connection = await api<{ id: string }>(adminToken, "POST", "/api/llm-connections", {
-    name: "Scripted Messages API",
-    provider: "generic",
-    userId: null,
-    modelOverrides: [{ id: "scripted-model", label: "Scripted model", supportedEfforts: [] }],
-    config: {
-      apiFormat: "messages",
-      apiKeys: { genericBaseUrl: deployment.api.url, genericApiKey: "placeholder-key" },
-    },
-  });
+  const connection = await api<{ id: string }>(
+    adminToken,
+    "POST",
+    "/api/llm-connections",
+    scriptedConnection(deployment.api.url, "placeholder-key"),
+  );
   await api(adminToken, "PUT", "/api/llm-connections/defaults/default", {
     llmProviderId: connection.id,
     model: "scripted-model",

@@ -10,6 +10,7 @@ import { AGENT_LABEL } from "../../scripts/cf/podman-container-launcher.js";
 import { holdable, text, toolUse, turn } from "../fakes/messages-api/index.js";
 import {
   type CloudflareDeployment,
+  scriptedConnection,
   startCloudflareDeployment,
 } from "./support/cloudflare-deployment.js";
 import { podman } from "./support/podman.js";
@@ -227,16 +228,7 @@ describe("the cloud deployment on wrangler dev", () => {
     const created = await call("/api/llm-connections", {
       method: "POST",
       headers: { authorization: `Bearer ${adminToken}`, "content-type": "application/json" },
-      body: JSON.stringify({
-        name: "Scripted Messages API",
-        provider: "generic",
-        userId: null,
-        modelOverrides: [{ id: "scripted-model", label: "Scripted model", supportedEfforts: [] }],
-        config: {
-          apiFormat: "messages",
-          apiKeys: { genericBaseUrl: api.url, genericApiKey: CANARY },
-        },
-      }),
+      body: JSON.stringify(scriptedConnection(api.url, CANARY)),
     });
     expect(created.status).toBe(201);
     const listed = await call("/api/llm-connections", {

@@ -18,6 +18,7 @@ import {
   startAuthModeHost,
 } from "../support/host/auth-mode-host.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { holdRoute } from "./support/held-route.js";
 import { ensureUiBuilt } from "./support/ui-host.js";
 
 let host: AuthModeHost;
@@ -293,21 +294,14 @@ describe("single sign-on and a change of person", () => {
     });
 
     // The next person's agent list is held back, so the route cannot finish loading for them.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/agents", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const agentList = await holdRoute(page, "**/api/agents");
     await signInThroughPage(bea);
     await page.getByTestId("route-pending").waitFor();
     expect(await page.getByTestId("app-sidebar").count()).toBe(0);
     expect(await page.getByText("Dee's helper").count()).toBe(0);
     await saveScreenshot(page, "sign-in-kept-route-pending");
 
-    release();
+    agentList.release();
     await page.unrouteAll({ behavior: "wait" });
     const sidebar = page.getByTestId("app-sidebar");
     await sidebar.getByRole("button", { name: `Account menu for ${bea.name}` }).waitFor();

@@ -14,6 +14,7 @@ import {
   readMetafile,
 } from "../../scripts/ui-metafile.js";
 import { launchChromium, saveScreenshot } from "./support/browser.js";
+import { holdRoute } from "./support/held-route.js";
 import { startUiHost, type UiHost } from "./support/ui-host.js";
 
 const BUILD = fileURLToPath(new URL("../../dist/renderer", import.meta.url));
@@ -162,22 +163,13 @@ describe("the first load of /", () => {
   it("draws the shell and its agent list while the sign-in configuration is still on its way", async () => {
     const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
     const page = await context.newPage();
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let asked = false;
-    await page.route("**/api/auth-config", async (route) => {
-      asked = true;
-      await held;
-      await route.continue();
-    });
+    const authConfig = await holdRoute(page, "**/api/auth-config");
     await page.goto(host.url);
     await page.getByTestId("home-screen").waitFor();
     await page.getByTestId("sidebar-empty").waitFor();
-    expect(asked).toBe(true);
+    expect(authConfig.asked()).toBe(true);
     await saveScreenshot(page, "first-load-before-auth-config");
-    release();
+    authConfig.release();
     await context.close();
   });
 
@@ -216,19 +208,12 @@ describe("the first load of /", () => {
   it("draws the home screen while the agent list is held, and the list once it comes", async () => {
     const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
     const page = await context.newPage();
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/agents", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const agentList = await holdRoute(page, "**/api/agents");
     await page.goto(host.url);
     await page.getByTestId("home-screen").waitFor();
     expect(await page.getByTestId("sidebar-empty").count()).toBe(0);
     await saveScreenshot(page, "first-load-agents-held");
-    release();
+    agentList.release();
     await page.getByTestId("sidebar-empty").waitFor();
     await context.close();
   });

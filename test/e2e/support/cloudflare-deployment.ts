@@ -140,3 +140,14 @@ export async function startCloudflareDeployment(
     },
   };
 }
+
+/** A shared connection to the deployment's scripted Messages API, as the administrator adds it. */
+export function scriptedConnection(baseUrl: string, apiKey: string) {
+  return {
+    name: "Scripted Messages API",
+    provider: "generic",
+    userId: null,
+    modelOverrides: [{ id: "scripted-model", label: "Scripted model", supportedEfforts: [] }],
+    config: { apiFormat: "messages", apiKeys: { genericBaseUrl: baseUrl, genericApiKey: apiKey } },
+  };
+}
