@@ -81,6 +81,7 @@ import { triggerManager } from "../../shared/lib/webhook-triggers/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { installDesktopKeyManager } from "../keys/index.js";
 import { installAccountWiring } from "./account-wiring.js";
+import { appContainerSettings } from "./app-container-settings.js";
 import { markBoot } from "./boot-timing.js";
 import { setReportFlush } from "./error-report-flush.js";
 import { installIntegrationWiring } from "./integration-wiring.js";
@@ -184,10 +185,7 @@ export async function startCoreServices(options: CoreServicesOptions): Promise<C
 
   await installErrorReporting(options.env, options.appVersion, options.dataDir);
   setLlmSettingsReader(getSettings);
-  setContainerSettingsReader(async () => {
-    const settings = await getSettings();
-    return { ...settings, customEnvVars: settings.customEnvVars ?? undefined };
-  });
+  setContainerSettingsReader(appContainerSettings);
   await getSettings();
   markBoot("settingsRead");
 

@@ -34,7 +34,10 @@ export { START_TIMELINE_CHANNEL, type StartMark } from "./engine/start-timeline.
 export { setAgentEnvSources } from "./env/agent-env.js";
 export type { ConnectionRuntimeKind } from "./env/connection-environment.js";
 export { syncAgentConnectionEnvironment } from "./env/connection-runtime-sync.js";
-export { setContainerSettingsReader } from "./env/container-settings.js";
+export {
+  type ContainerSettingsReader,
+  setContainerSettingsReader,
+} from "./env/container-settings.js";
 
 export {
   ContainerHost,
