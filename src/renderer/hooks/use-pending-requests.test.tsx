@@ -13,20 +13,36 @@ const REVIEW = X_AGENT_REVIEW_ENVELOPE;
 let api: LoopbackApi;
 let client: ReturnType<typeof createAppQueryClient>;
 
-// The session's live stream stays silent here: the store and the transcript are what change.
-class SilentEventSource extends EventTarget {
+// The session's live stream says only what a case hands it: the store and the transcript are
+// what change.
+const streams: ScriptedEventSource[] = [];
+class ScriptedEventSource extends EventTarget {
+  constructor() {
+    super();
+    streams.push(this);
+  }
   close() {}
+}
+
+function streamFrames(...frames: object[]) {
+  act(() => {
+    for (const frame of frames) {
+      for (const stream of streams)
+        stream.dispatchEvent(new MessageEvent("message", { data: JSON.stringify(frame) }));
+    }
+  });
 }
 
 beforeAll(async () => {
   api = await startLoopbackApi();
-  vi.stubGlobal("EventSource", SilentEventSource);
+  vi.stubGlobal("EventSource", ScriptedEventSource);
 });
 afterAll(async () => {
   vi.unstubAllGlobals();
   await api.close();
 });
 beforeEach(() => {
+  streams.length = 0;
   client = createAppQueryClient({ isHidden: () => false });
   api.answer("/api/agents/alpha/sessions/s1/messages", { body: { messages: [] } });
 });
@@ -70,5 +86,49 @@ describe("a session's pending items", () => {
     const view = await drawn();
     await settledByHost();
     await waitFor(() => expect(view.result.current.count).toBe(0));
+  });
+
+  it("draws no card for a request the store settled, however stale the transcript and the stream still are", async () => {
+    const account = {
+      id: "toolu_acct",
+      kind: "connected_account",
+      scope: { agentSlug: "alpha", sessionId: "s1" },
+      blocking: true,
+      autoApproved: false,
+      payload: { toolkit: "gmail", reason: "To send mail" },
+    };
+    const call = {
+      id: "toolu_acct",
+      name: "mcp__user-input__request_connected_account",
+      input: account.payload,
+    };
+    // Read before the answer reached it, and not read again while the turn goes on.
+    api.answer("/api/agents/alpha/sessions/s1/messages", {
+      body: { messages: [{ id: "m1", type: "assistant", content: "", toolCalls: [call] }] },
+    });
+    api.answer(PENDING, { body: { requests: [account] } });
+    const view = renderHook(
+      () => usePendingRequests({ sessionId: "s1", agentSlug: "alpha", pendingUserMessages: [] }),
+      { wrapper },
+    );
+    await waitFor(() => expect(streams.length).toBeGreaterThan(0));
+    streamFrames(
+      { type: "session_active" },
+      { type: "tool_use_start", toolId: call.id, toolName: call.name },
+      {
+        type: "tool_use_ready",
+        toolId: call.id,
+        toolName: call.name,
+        partialInput: JSON.stringify(call.input),
+      },
+    );
+    await waitFor(() =>
+      expect(view.result.current.items.map((i) => i.toolUseId)).toEqual(["toolu_acct"]),
+    );
+
+    // Answered on another screen: the host settles it, and a review comes next in the same turn.
+    api.answer(PENDING, { body: { requests: [{ ...REVIEW, id: "rv2" }] } });
+    await act(() => client.refetchQueries({ queryKey: ["pending-user-requests"] }));
+    await waitFor(() => expect(view.result.current.items.map((i) => i.toolUseId)).toEqual(["rv2"]));
   });
 });

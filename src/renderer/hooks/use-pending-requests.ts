@@ -4,7 +4,8 @@
 // holds its item, so the store dropping it the moment the host settles it does not take the card
 // away before it has shown how it ended.
 import { useQueryClient } from "@tanstack/react-query";
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
+import type { PendingUserInputRequest } from "../../shared/lib/types/index.js";
 import type { PendingItemData } from "../lib/pending-requests/pending-items.js";
 import { projectPendingRequests } from "../lib/pending-requests/project-pending-requests.js";
 import { useHeldItems } from "./use-held-items.js";
@@ -54,6 +55,7 @@ export function usePendingRequests(options: {
     [client, sessionId, release],
   );
 
+  const settled = useSettledIds(sessionId, store.data);
   const hasQueued = options.pendingUserMessages.length > 0;
   const items = useMemo(() => {
     const projected = projectPendingRequests({
@@ -64,6 +66,7 @@ export function usePendingRequests(options: {
       isActive: live.isActive,
       hasQueuedUserMessage: hasQueued,
       dismissed: dismissedIds,
+      settled,
       autoApprovedComputerUseIds: live.autoApprovedComputerUseIds,
       autoApprovedScriptRunIds: live.autoApprovedScriptRunIds,
     });
@@ -86,6 +89,7 @@ export function usePendingRequests(options: {
     live.autoApprovedScriptRunIds,
     hasQueued,
     dismissedIds,
+    settled,
     heldItems,
     complete,
     hold,
@@ -94,6 +98,29 @@ export function usePendingRequests(options: {
 }
 
 const EMPTY: ReadonlySet<string> = new Set();
+
+/**
+ * The ids the store held for this session and no longer holds. The transcript and the stream learn
+ * of an answer given elsewhere only at their next read, which can be the turn's end; an id back in
+ * the store (a wait recovered after a restart) is open again.
+ */
+function useSettledIds(
+  sessionId: string,
+  requests: readonly PendingUserInputRequest[] | undefined,
+): ReadonlySet<string> {
+  const seen = useRef({ sessionId, open: EMPTY, settled: EMPTY });
+  return useMemo(() => {
+    const last = seen.current.sessionId === sessionId ? seen.current : null;
+    const settled = last?.settled ?? EMPTY;
+    if (!requests) return settled;
+    const open = new Set(requests.map((request) => request.id));
+    const next = new Set([...settled].filter((id) => !open.has(id)));
+    for (const id of last?.open ?? []) if (!open.has(id)) next.add(id);
+    const changed = next.size !== settled.size || [...next].some((id) => !settled.has(id));
+    seen.current = { sessionId, open, settled: changed ? next : settled };
+    return seen.current.settled;
+  }, [sessionId, requests]);
+}
 
 /** The browser hand-over requests of a session, for the browser's live view. */
 export function usePendingBrowserInputRequests(sessionId: string, agentSlug: string) {

@@ -1,6 +1,7 @@
 // The pending items of one session from its three sources: the host's store of open requests,
 // the transcript's open user-input calls and the stream's ready tool uses. The store comes first
-// and the first occurrence of an id wins, so one wait draws one card with the store's data.
+// and the first occurrence of an id wins, so one wait draws one card with the store's data; an id
+// the store has settled is drawn by no other source, however late those learn of its answer.
 import type {
   ApiMessageOrBoundary,
   ApiToolCall,
@@ -42,6 +43,8 @@ export interface PendingSources {
   /** A queued user message means the user moved on: the transcript's open calls are no wait. */
   hasQueuedUserMessage: boolean;
   dismissed: ReadonlySet<string>;
+  /** Ids the store held and has since let go: answered, here or anywhere else. */
+  settled?: ReadonlySet<string>;
   autoApprovedComputerUseIds?: ReadonlySet<string>;
   autoApprovedScriptRunIds?: ReadonlySet<string>;
 }
@@ -124,6 +127,7 @@ export function projectPendingRequests(sources: PendingSources): PendingItemData
   );
   const suppressed = (c: Candidate) =>
     approvedInStore.has(c.id) ||
+    (c.source !== "store" && sources.settled?.has(c.id)) ||
     (c.kind === "computer_use" && sources.autoApprovedComputerUseIds?.has(c.id)) ||
     (c.kind === "script_run" && sources.autoApprovedScriptRunIds?.has(c.id));
   const buckets = new Map<string, PendingItemData[]>();
