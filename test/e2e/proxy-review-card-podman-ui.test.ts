@@ -345,9 +345,11 @@ describe("the proxy review card on a real agent", () => {
       timeout: 180_000,
       interval: 250,
     });
-    // The SDK runs a subagent in the background: each launch answers that it started.
-    expect(toolResult("toolu_task1")).toContain("launched successfully");
-    expect(toolResult("toolu_task2")).toContain("launched successfully");
+    // Each Task ran: the SDK answers that it started in the background or, now and then when the
+    // subagent is quick, hands its report back in place.
+    for (const id of ["toolu_task1", "toolu_task2"]) {
+      expect(toolResult(id)).toMatch(/launched successfully|\[Subagent hand-back\]/);
+    }
     const open = await api<{ requests: { kind: string }[] }>(
       "GET",
       `/api/agents/${slug}/pending-user-requests?sessionId=${session.sessionId}`,
