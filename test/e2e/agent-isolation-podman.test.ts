@@ -27,7 +27,7 @@ import {
   type HostProcess,
   startHostProcess,
 } from "./support/host-process.js";
-import { podman, requireAgentImage } from "./support/podman.js";
+import { podman, podmanEnv, requireAgentImage } from "./support/podman.js";
 import { SCRIPTED_MODEL, useScriptedModelDefault } from "./support/scripted-model-default.js";
 
 const MODEL = SCRIPTED_MODEL;
@@ -41,6 +41,8 @@ const run = promisify(execFile);
 interface Engine {
   name: "podman" | "docker";
   cli(args: string[]): Promise<string>;
+  /** A container's last log lines, both streams: the server's warnings go to standard error. */
+  logs(name: string): Promise<string>;
   /** The host's environment that makes this engine the one it uses. */
   env(): NodeJS.ProcessEnv;
   prepare(): Promise<void>;
@@ -55,16 +57,27 @@ async function docker(args: string[]): Promise<string> {
   return stdout.trim();
 }
 
+async function logsOf(command: string, env: NodeJS.ProcessEnv, name: string): Promise<string> {
+  const { stdout, stderr } = await run(command, ["logs", "--tail", "80", name], {
+    timeout: 30_000,
+    maxBuffer: 16 * 1024 * 1024,
+    env,
+  });
+  return `${stdout}${stderr}`;
+}
+
 const ENGINES: Engine[] = [
   {
     name: "podman",
     cli: (args) => podman(args),
+    logs: (name) => logsOf("podman", podmanEnv(), name),
     env: () => ({ DOCKER_HOST: "unix:///nonexistent/orvella-docker.sock" }),
     prepare: async () => {},
   },
   {
     name: "docker",
     cli: docker,
+    logs: (name) => logsOf("docker", { ...process.env, DOCKER_HOST }, name),
     env: () => ({ DOCKER_HOST }),
     // The checkout's image under the host's default name, in the test dockerd too.
     prepare: async () => {
@@ -301,6 +314,11 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))(
       const output = toolResultText(api.requests.find(isToolResult) as RecordedRequest);
       const lines = output.split("\n");
       const name = `kestrune-${slug}`;
+      // A refusal that came back as anything else is read beside the container's own account.
+      onTestFailed(async () => {
+        const log = await engine.logs(name).catch((error: unknown) => String(error));
+        console.error(`the container's log:\n${log}`);
+      });
 
       // The container's server refuses anyone without the host token.
       const published = await engine.cli(["port", name, "3000/tcp"]);
@@ -344,9 +362,10 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))(
         routes.join("\n"),
       ).toBeGreaterThanOrEqual(8);
       // The agent's model works through the proxy's own key; the credential routes are the server's.
-      expect(lines).toContain("OWN model 200");
-      expect(lines).toContain("OWN prewarm 401");
-      expect(lines).toContain("OWN resolve 401");
+      const own = lines.filter((line) => line.startsWith("OWN ")).join("\n");
+      expect(lines, own).toContain("OWN model 200");
+      expect(lines, own).toContain("OWN prewarm 401");
+      expect(lines, own).toContain("OWN resolve 401");
       expect(lines).toContain("SDKENV 127.0.0.1 sk-proxy-");
 
       // The key: in no environment, no file the agent may read, yet on every call upstream.

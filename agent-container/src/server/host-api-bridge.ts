@@ -37,8 +37,11 @@ function relay(socketPath: string, logger: Logger, agent: Agent) {
         answer.pipe(outgoing);
       },
     );
-    upstream.on("error", (error) => {
-      logger.warn("[HostApiBridge] The host endpoint did not answer:", error.message);
+    upstream.on("error", (error: NodeJS.ErrnoException) => {
+      // Which way it failed, and on which connection, is what tells a keep-alive race apart.
+      logger.warn(
+        `[HostApiBridge] The host endpoint did not answer ${incoming.method} ${incoming.url?.split("?")[0]}: ${error.message} (${error.code ?? "no code"}, ${upstream.reusedSocket ? "a reused" : "a new"} connection)`,
+      );
       if (!outgoing.headersSent) {
         outgoing.writeHead(502, { "content-type": "application/json" });
         outgoing.end(JSON.stringify({ error: "The host is unreachable" }));
