@@ -354,13 +354,10 @@ describe.each(ENGINES.map((engine) => [engine.name, engine] as const))(
       // The user-facing routes are refused whatever the caller shows; they are not on the endpoint.
       const routes = lines.filter((line) => line.startsWith("ROUTE "));
       expect(routes).toHaveLength(9);
-      // Now and then the call with a forged Host meets a 502 on its way, still refused; the cause
-      // is not found, and no route here may answer anything but a refusal.
-      expect(routes.filter((line) => !/ (404|502)$/.test(line))).toEqual([]);
       expect(
-        routes.filter((line) => line.endsWith(" 404")).length,
+        routes.filter((line) => !line.endsWith(" 404")),
         routes.join("\n"),
-      ).toBeGreaterThanOrEqual(8);
+      ).toEqual([]);
       // The agent's model works through the proxy's own key; the credential routes are the server's.
       const own = lines.filter((line) => line.startsWith("OWN ")).join("\n");
       expect(lines, own).toContain("OWN model 200");

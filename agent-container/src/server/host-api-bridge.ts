@@ -1,6 +1,13 @@
 // Relays HTTP from the container's loopback to the host's Unix socket. Bytes pass through as they
 // are (streams included); the host's endpoint does all the checking.
-import { Agent, createServer, type IncomingMessage, request, type Server } from "node:http";
+import {
+  Agent,
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  request,
+  type Server,
+} from "node:http";
 import type { Logger } from "../logging/logger.js";
 
 export interface HostApiBridgeOptions {
@@ -19,6 +26,23 @@ export interface HostApiBridge {
 // one is closed well before the host's own 5 s idle limit, so none is reused as the host closes it.
 const IDLE_SOCKET_MS = 2_000;
 
+// Headers about one connection, not the message (RFC 9110, 7.6.1): the caller's and the host's
+// connections are the bridge's own. A caller's "Connection: close" passed on made the host close
+// its side after refusing a request from its headers alone, while the body was still on its way.
+const HOP_BY_HOP = ["connection", "keep-alive", "proxy-connection", "te", "trailer", "upgrade"];
+
+function endToEnd(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const named = String(headers.connection ?? "")
+    .split(",")
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+  const kept: IncomingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HOP_BY_HOP.includes(name) && !named.includes(name)) kept[name] = value;
+  }
+  return kept;
+}
+
 function relay(socketPath: string, logger: Logger, agent: Agent) {
   return function relayToHost(
     incoming: IncomingMessage,
@@ -29,11 +53,11 @@ function relay(socketPath: string, logger: Logger, agent: Agent) {
         socketPath,
         path: incoming.url,
         method: incoming.method,
-        headers: incoming.headers,
+        headers: endToEnd(incoming.headers),
         agent,
       },
       (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        outgoing.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
         answer.pipe(outgoing);
       },
     );
