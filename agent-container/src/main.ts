@@ -46,6 +46,7 @@ import { startHostApiBridge } from "./server/host-api-bridge.js";
 import { IDLE_HEAP_TRIM_DELAY_MS, trimIdleHeap } from "./server/idle-heap-trim.js";
 import { ensurePrivateStateDir } from "./server/private-state-dir.js";
 import { installProcessErrorHandlers } from "./server/process-error-handlers.js";
+import { awaitAdoption, takeSpareTokenFromEnv } from "./server/spare-adoption.js";
 import { hostUndeliveredTurnNotifier } from "./server/undelivered-turn.js";
 import { idleEvictionMsFromEnv } from "./sessions/idle-eviction-env.js";
 import {
@@ -71,6 +72,13 @@ const modulesLoadedMs = performance.now();
 // The workspace is shared with the agent's user through its group: what either writes, the
 // other can change.
 process.umask(0o002);
+
+const port = Number(process.env.PORT ?? 3000);
+const hostname = process.env.HOST ?? "0.0.0.0";
+// A spare waits here with its modules loaded: the agent's environment and workspace are its own
+// only once the host has handed them over.
+const spareToken = takeSpareTokenFromEnv();
+if (spareToken !== null) await awaitAdoption({ token: spareToken, port, hostname, logger });
 
 // Taken out of the environment before anything that could hand it to the agent is built.
 const hostToken = takeHostTokenFromEnv();
@@ -282,8 +290,6 @@ const server = new AgentServer({
   extraRoutes: (app) => registerRenderRoute(app, rasterizer, logger),
 });
 
-const port = Number(process.env.PORT ?? 3000);
-const hostname = process.env.HOST ?? "0.0.0.0";
 const listening = await server.start(port, hostname);
 sessions.start();
 logger.info(

@@ -4,13 +4,19 @@
 // (slirp4netns) serving a bare Node HTTP server to its first answer, the least any container start
 // takes. Sessions are created as the session route creates them, with the agent default to warm for
 // the next; the first start is a new agent's, the later ones an agent this host stopped, whose
-// container warms the profile the last run stored. Needs the set-up the test command makes (Podman
+// container warms the profile the last run stored. The host keeps a spare container as the app
+// does (the `spareContainers` setting, one on a machine this size; BENCH_COLD_SPARES sets it), and
+// every timing waits until the spare's own start is over. Needs the set-up the test command makes (Podman
 // and the agent image). Each start's road is printed beside it: the host's engine calls and health
 // wait (its own marks), the container's process, module load and listen and the agent SDK's
 // process (from the container's log), the session open, the first model request and the first
 // words.
 import { spawn } from "node:child_process";
 import { subscribe } from "node:diagnostics_channel";
+import {
+  installSpareContainers,
+  spareContainerCount,
+} from "../../src/main/startup/spare-containers.js";
 import { mutateSettings } from "../../src/shared/lib/config/index.js";
 import type { StartMark, StreamMessage } from "../../src/shared/lib/container/index.js";
 import {
@@ -19,6 +25,7 @@ import {
   clearRunnerAvailabilityCache,
   IdleAlarm,
   START_TIMELINE_CHANNEL,
+  sparePool,
 } from "../../src/shared/lib/container/index.js";
 import {
   agentFixture,
@@ -35,9 +42,12 @@ scriptArgs({
     "Agent container from ensureRunning to healthy and to a session's first words, beside podman run of the same image on the same network serving a bare Node server.",
   variables: {
     BENCH_COLD_RUNS: "starts of each, the median is printed (default 5, the first a new agent's)",
+    BENCH_COLD_SPARES:
+      "spare containers the host keeps (default: the setting's, by the machine's size)",
   },
 });
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 5);
+const SPARES = process.env.BENCH_COLD_SPARES;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -59,8 +69,16 @@ const connection = await useScriptedConnection({ dataDir: fixture.dir, messagesA
 await mutateSettings((draft) => {
   draft.container.containerRunner = "podman";
   draft.container.agentImage = image;
+  if (SPARES !== undefined) draft.container.spareContainers = Number(SPARES);
 });
 clearRunnerAvailabilityCache();
+const spares = await installSpareContainers(fixture.dir);
+const spareCount = spareContainerCount(SPARES === undefined ? undefined : Number(SPARES));
+/** No spare is starting beside a timing. */
+async function sparesSettled(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 1_200));
+  await sparePool()?.settled();
+}
 const container = `kestrune-${fixture.agentId}`;
 
 /** Milliseconds since the epoch, as the host's marks and the container's log times are. */
@@ -212,16 +230,20 @@ try {
   const answered: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    await sparesSettled();
     const agent = await agentStart();
     healthy.push(agent.healthy);
     answered.push(agent.answered);
     printRoad(i, agent.road);
+    await sparesSettled();
     bare.push(await bareStart());
   }
   const h = median(healthy);
   const a = median(answered);
   const b = median(bare);
-  console.log(`[bench:cold-start] ${RUNS} starts each, medians`);
+  console.log(
+    `[bench:cold-start] ${RUNS} starts each, medians; the host keeps ${spareCount} spare container${spareCount === 1 ? "" : "s"}`,
+  );
   console.log(`[bench:cold-start] agent container, ensureRunning to healthy: ${h.toFixed(0)} ms`);
   console.log(
     `[bench:cold-start] agent container, ensureRunning to first words: ${a.toFixed(0)} ms (a new agent's first start: ${answered[0]?.toFixed(0)} ms; a stopped agent's: ${median(answered.slice(1)).toFixed(0)} ms)`,
@@ -233,6 +255,7 @@ try {
   console.log(`[bench:cold-start] ratio (first words / bare): ${(a / b).toFixed(2)}x`);
 } finally {
   runtime.dispose();
+  await spares?.dispose();
   await podman(["rm", "-f", "-t", "0", container]).catch(() => {});
   await connection.close();
   await api.close();

@@ -17,6 +17,7 @@ export * from "./llm-proxy-config.js";
 export * from "./main-thread-only-tools.js";
 export * from "./session-requests.js";
 export * from "./sessions.js";
+export * from "./spare.js";
 export * from "./speed-levels.js";
 export * from "./stream-frame-schema.js";
 export * from "./task-statuses.js";

@@ -1,7 +1,7 @@
 // One Unix socket per agent, in a folder of its own that only that agent's container mounts, so
 // the socket a request arrives on says which agent sent it. Nothing here listens on a network.
 import { createHash } from "node:crypto";
-import { chmod, mkdir, rm } from "node:fs/promises";
+import { chmod, mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CONTAINER_ENDPOINT_SOCKET_NAME } from "@orvella/agent-container/protocol";
 import type { Hono } from "hono";
@@ -69,6 +69,21 @@ export class ContainerEndpointServer implements ContainerEndpoints {
     });
     await chmod(socketPath, 0o666);
     return { dir, server };
+  }
+
+  async spareFolder(spareId: string): Promise<string> {
+    if (!/^[a-f0-9]{1,32}$/.test(spareId)) throw new Error(`Invalid spare id: ${spareId}`);
+    const dir = join(this.options.root, `spare-${spareId}`);
+    await mkdir(dir, { recursive: true, mode: 0o755 });
+    await chmod(dir, 0o755);
+    return dir;
+  }
+
+  async adopt(agentSlug: string, spareFolder: string): Promise<string> {
+    // The agent's container is not running: its listener and folder have no one on the other end.
+    await this.close(agentSlug);
+    await rename(spareFolder, this.folderOf(agentSlug));
+    return this.open(agentSlug);
   }
 
   async close(agentSlug: string): Promise<void> {

@@ -72,6 +72,13 @@ describe("container debug routes", () => {
       'WARN not json\n{"Names":"kestrune-a1","Labels":"x=1,kestrune.agent=a1"}\n\n' +
         '{"Names":"kestrune-zz","Labels":"kestrune.agent=zz"}\n{"Names":"db","Labels":""}\n',
     ],
+    [
+      "spares, one handed to an agent (its label empty, its name the agent's)",
+      JSON.stringify([
+        { Names: ["kestrune-a1"], Labels: { "kestrune.agent": "", "kestrune.spare": "ab" } },
+        { Names: ["orvella-spare-cd"], Labels: { "kestrune.agent": "", "kestrune.spare": "cd" } },
+      ]),
+    ],
   ])("lists only this host's agents from %s", async (_kind, stdout) => {
     await useRunner("podman");
     engine.script([{ when: ["ps", "-a", "--filter", "label=kestrune.agent", "--format"], stdout }]);

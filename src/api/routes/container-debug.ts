@@ -97,6 +97,19 @@ function agentLabelOf(row: Record<string, unknown>): string | null {
   return null;
 }
 
+/** A container started as a spare carries an empty agent label: its name says whose it became. */
+function agentSlugOf(row: Record<string, unknown>): string | null {
+  const label = agentLabelOf(row);
+  if (label) return label;
+  const names = Array.isArray(row.Names) ? row.Names : [row.Names];
+  for (const name of names) {
+    if (typeof name === "string" && isDebuggableContainerName(name)) {
+      return name.slice(CONTAINER_NAME_PREFIX.length);
+    }
+  }
+  return label;
+}
+
 /** Other hosts may share the engine: only containers of agents this host knows are shown. */
 async function knownAgentSlugs(slugs: readonly string[]): Promise<Set<string>> {
   if (slugs.length === 0) return new Set();
@@ -143,7 +156,7 @@ export function createContainerDebugRoutes(): Hono {
         return c.json(notAvailable(cli, error), 500);
       }
     }
-    const labelled = rows.map((row) => ({ row, slug: agentLabelOf(row) }));
+    const labelled = rows.map((row) => ({ row, slug: agentSlugOf(row) }));
     const known = await knownAgentSlugs(labelled.flatMap(({ slug }) => (slug ? [slug] : [])));
     return c.json({
       containers: labelled

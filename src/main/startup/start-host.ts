@@ -29,6 +29,7 @@ import {
   everyRunnerAvailability,
   restartRunner,
   setHostApiPort,
+  sparePool,
 } from "../../shared/lib/container/index.js";
 import { dataDirectory } from "../../shared/lib/db/index.js";
 import { installHostLogging, logger as sharedLogger } from "../../shared/lib/logging/index.js";
@@ -53,6 +54,7 @@ import {
 } from "./initialize-services.js";
 import { getServicesInitError } from "./services-init-error.js";
 import { onShutdown } from "./shutdown-steps.js";
+import { installSpareContainers } from "./spare-containers.js";
 
 const log = sharedLogger.child("Startup");
 
@@ -129,6 +131,9 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
     appVersion: version,
     actorFactory: options.actorFactory ?? defaultActorFactory(),
   });
+  // No one's containers: they go before the endpoints and the services they were started with.
+  const spares = await installSpareContainers(dataDir);
+  if (spares) onShutdown("spare-containers", spares.dispose);
   background(() => deliverCrashMarker({ dataDir, flush: () => flushErrorReporting(3_000) }), {
     name: "startup.deliver-crash-marker",
   });
@@ -160,7 +165,10 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
       // On a multi-user server administrators keep the settings; members only read them.
       adminOnly: IsAdmin(),
       // Nothing of an agent may outlive its row: containers and workspaces go first.
-      beforeFactoryReset: () => agentService.stopAgentsAndRemoveWorkspaces(),
+      beforeFactoryReset: async () => {
+        await agentService.stopAgentsAndRemoveWorkspaces();
+        await sparePool()?.clear();
+      },
     },
     llmConnections: { signIn: core.signIn },
     firewall: shell,

@@ -71,6 +71,9 @@ async function settledByHost() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
 }
 
+/** A page of the suite's stream and queries can take over a second on a loaded machine. */
+const SLOW = { timeout: 5_000 };
+
 describe("a session's pending items", () => {
   it("keeps a card that is deciding after the store drops it, until the card completes", async () => {
     const view = await drawn();
@@ -111,7 +114,7 @@ describe("a session's pending items", () => {
       () => usePendingRequests({ sessionId: "s1", agentSlug: "alpha", pendingUserMessages: [] }),
       { wrapper },
     );
-    await waitFor(() => expect(streams.length).toBeGreaterThan(0));
+    await waitFor(() => expect(streams.length).toBeGreaterThan(0), SLOW);
     streamFrames(
       { type: "session_active" },
       { type: "tool_use_start", toolId: call.id, toolName: call.name },
@@ -122,13 +125,17 @@ describe("a session's pending items", () => {
         partialInput: JSON.stringify(call.input),
       },
     );
-    await waitFor(() =>
-      expect(view.result.current.items.map((i) => i.toolUseId)).toEqual(["toolu_acct"]),
+    await waitFor(
+      () => expect(view.result.current.items.map((i) => i.toolUseId)).toEqual(["toolu_acct"]),
+      SLOW,
     );
 
     // Answered on another screen: the host settles it, and a review comes next in the same turn.
     api.answer(PENDING, { body: { requests: [{ ...REVIEW, id: "rv2" }] } });
     await act(() => client.refetchQueries({ queryKey: ["pending-user-requests"] }));
-    await waitFor(() => expect(view.result.current.items.map((i) => i.toolUseId)).toEqual(["rv2"]));
+    await waitFor(
+      () => expect(view.result.current.items.map((i) => i.toolUseId)).toEqual(["rv2"]),
+      SLOW,
+    );
   });
 });

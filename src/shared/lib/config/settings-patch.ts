@@ -51,6 +51,8 @@ export const SettingsPatchSchema = z.object({
       runtimeSettings: object.optional(),
       /** Minutes a settled session keeps its agent process; the session resumes on demand. */
       idleSessionProcessMinutes: z.number().positive().max(1440).optional(),
+      /** Containers kept started for the next agent start; 0 keeps none. */
+      spareContainers: z.number().int().min(0).max(4).optional(),
     })
     .catchall(z.unknown())
     .optional(),

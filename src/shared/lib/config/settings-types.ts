@@ -36,6 +36,8 @@ export interface ContainerSettings {
   runtimeSettings?: Record<string, unknown>;
   /** Minutes a settled session keeps its agent process (the container's default when unset). */
   idleSessionProcessMinutes?: number;
+  /** Containers kept started for the next agent start (by the machine's size when unset). */
+  spareContainers?: number;
   [field: string]: unknown;
 }
 

@@ -30,6 +30,7 @@ export { DEFAULT_CONTAINER_LIMITS, isolationArgs } from "./engine/isolation-args
 export { CONTAINER_NAME_PREFIX } from "./engine/names.js";
 
 export { PODMAN_DIALECT } from "./engine/podman-runner.js";
+export { SparePool, setSparePool, sparePool } from "./engine/spare-pool.js";
 export { START_TIMELINE_CHANNEL, type StartMark } from "./engine/start-timeline.js";
 export { setAgentEnvSources } from "./env/agent-env.js";
 export type { ConnectionRuntimeKind } from "./env/connection-environment.js";

@@ -25,6 +25,7 @@ import { getOrCreateHostToken } from "../host-access/host-token-store.js";
 import { type AgentImage, DEFAULT_AGENT_IMAGE } from "../images/agent-image-operations-slot.js";
 import { logsShowDamagedImage } from "../images/image-store-space.js";
 import type { ContainerRunner } from "../runners/container-runner.js";
+import { canHandOver, handOverWorkspace } from "../workspace/workspace-handover.js";
 import { handWorkspaceToAgent } from "../workspace/workspace-ownership.js";
 import { writeAgentSeccompProfile } from "./agent-seccomp-profile.js";
 import {
@@ -41,6 +42,14 @@ import { HOST_INSTANCE_LABEL, hostInstanceId } from "./host-instance-label.js";
 import { chooseFreePort, isPortAvailable } from "./host-ports.js";
 import { containerLimitsFrom, isolationArgs, serverCommandArgs } from "./isolation-args.js";
 import { assertValidImageReference, containerNameFor } from "./names.js";
+import {
+  adoptSpare,
+  type ReadySpare,
+  type SparePlaces,
+  type SpareSpec,
+  spareCanCarry,
+  sparePool,
+} from "./spare-pool.js";
 import { markStart } from "./start-timeline.js";
 
 const log = logger.child("ContainerClient");
@@ -129,6 +138,9 @@ function readJson(text: string): unknown {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A replacement spare starts this long after a start, not beside the agent's first turn. */
+const SPARE_REFILL_DELAY_MS = 1_000;
+
 /** Health probes of a starting container allowed at once, each with its own timeout. */
 const HEALTH_PROBES_IN_FLIGHT = 4;
 
@@ -191,7 +203,15 @@ export class EngineContainer {
     agentName: string,
     settings: ContainerSettings,
   ): Promise<EnvFile> {
-    const env = await buildAgentEnv({
+    return writeEnvFile(await this.agentEnv(extraVars, agentName, settings), this.config.agentId);
+  }
+
+  private async agentEnv(
+    extraVars: Record<string, string | undefined>,
+    agentName: string,
+    settings: ContainerSettings,
+  ): Promise<Record<string, string>> {
+    return buildAgentEnv({
       agentId: this.config.agentId,
       agentName,
       settings,
@@ -203,7 +223,6 @@ export class EngineContainer {
         [HOST_API_SOCKET_ENV]: this.endpointDir ? CONTAINER_ENDPOINT_SOCKET : undefined,
       },
     });
-    return writeEnvFile(env, this.config.agentId);
   }
 
   // ---- Engine commands ------------------------------------------------------------------
@@ -312,6 +331,8 @@ export class EngineContainer {
     this.removedHere = false;
     if (knownAbsent) {
       await this.images.ensure(imageAnswer);
+      const adopted = await this.startFromSpare(options, settings);
+      if (adopted) return adopted;
       try {
         return await this.startFresh(options, settings, true, { stale: false, nameFree: true });
       } catch (error) {
@@ -335,7 +356,135 @@ export class EngineContainer {
       return { status: "running", port: current.port };
     }
     await this.images.ensure(imageAnswer);
+    if (current.status === "not_found") {
+      const adopted = await this.startFromSpare(options, settings);
+      if (adopted) return adopted;
+    }
     return this.startFresh(options, settings, true, { stale: current.status !== "not_found" });
+  }
+
+  /** What a spare must run for this agent's start to take it; null when no spare can serve it. */
+  private spareSpec(options: StartOptions, settings: ContainerSettings): SpareSpec | null {
+    if (!this.workspacePath || (options.volumes?.runFlags.length ?? 0) > 0) return null;
+    const runArgs = (places: SparePlaces) =>
+      this.buildRunArgs(
+        {
+          port: places.port,
+          envFileArgs: places.envFileArgs,
+          volumeFlags: [],
+          image: this.image.reference,
+          settings,
+        },
+        places,
+      );
+    const placeholder = {
+      name: "",
+      port: 0,
+      envFileArgs: [],
+      labels: [],
+      workspace: "/",
+      endpointDir: "/",
+    };
+    return {
+      key: JSON.stringify([this.command, runArgs(placeholder)]),
+      command: this.command,
+      runArgs,
+      runMs: this.timeouts.runMs,
+      readyMs: this.timeouts.startHealthMs,
+      removeMs: this.timeouts.removeMs,
+    };
+  }
+
+  /** After a start, a spare for the next one (this start may have taken the last). */
+  private refillSpares(options: StartOptions, settings: ContainerSettings): void {
+    const pool = sparePool();
+    const spec = pool && this.seccompProfiles ? this.spareSpec(options, settings) : null;
+    if (!pool || !spec) return;
+    setTimeout(() => void pool.fill(spec), SPARE_REFILL_DELAY_MS).unref();
+  }
+
+  /**
+   * Hands a ready spare to this agent when its start would run the very same container: the
+   * agent's workspace and endpoint folders become the ones the spare mounts, its environment goes
+   * to the spare over its port, and the container takes the agent's name. Null when no spare
+   * could serve; the start then runs the agent's own container.
+   */
+  private async startFromSpare(
+    options: StartOptions,
+    settings: ContainerSettings,
+  ): Promise<ContainerInfo | null> {
+    const pool = sparePool();
+    const workspacePath = this.workspacePath;
+    if (!pool || !containerEndpoints() || !workspacePath) return null;
+    await this.writeSeccompProfiles();
+    const spec = this.spareSpec(options, settings);
+    if (!spec) return null;
+    const agentName = this.options.agentName ?? this.config.agentId;
+    const env = await this.agentEnv(
+      { ...options.envVars, [HOST_API_SOCKET_ENV]: CONTAINER_ENDPOINT_SOCKET },
+      agentName,
+      settings,
+    );
+    // Read by the process at its start, which a spare has had already.
+    if (!spareCanCarry(env)) return null;
+    const spare = pool.take(spec);
+    if (!spare) {
+      this.refillSpares(options, settings);
+      return null;
+    }
+    if (!(await canHandOver(spare.workspace, workspacePath))) {
+      pool.giveBack(spare);
+      return null;
+    }
+    markStart(this.config.agentId, "spare-taken");
+    try {
+      await handOverWorkspace({
+        slotWorkspace: spare.workspace,
+        agentWorkspace: workspacePath,
+        journal: spare.journal,
+      });
+    } catch (error) {
+      log.warn(`${spare.name} could not take ${this.getContainerName()}'s workspace:`, error);
+      await pool.discard(spare);
+      return null;
+    }
+    await pool.handedOver(spare);
+    return this.adopt(spare, env, options, settings);
+  }
+
+  private async adopt(
+    spare: ReadySpare,
+    env: Record<string, string>,
+    options: StartOptions,
+    settings: ContainerSettings,
+  ): Promise<ContainerInfo | null> {
+    const name = this.getContainerName();
+    let renamed: Promise<unknown> = Promise.resolve();
+    try {
+      if (this.workspacePath) await handWorkspaceToAgent(this.workspacePath);
+      this.endpointDir =
+        (await containerEndpoints()?.adopt(this.config.agentId, spare.endpointDir)) ?? null;
+      // The engine renames beside the adoption and the health wait; the agent's name must hold
+      // before the start ends, so that a stop finds it.
+      renamed = this.runner(["rename", spare.name, name], this.timeouts.runMs);
+      renamed.catch(() => {});
+      await adoptSpare(spare, env, this.timeouts.healthProbeMs);
+      markStart(this.config.agentId, "spare-adopted");
+      const [healthy] = await Promise.all([
+        this.waitForHealthy(this.timeouts.startHealthMs, spare.port, renamed),
+        renamed,
+      ]);
+      if (!healthy) throw new Error("its server did not answer after the adoption");
+      this.cachedRunningPort = spare.port;
+      this.refillSpares(options, settings);
+      return { status: "running", port: spare.port };
+    } catch (error) {
+      log.warn(`${spare.name} could not be handed to ${name}; starting its own container:`, error);
+      await renamed.catch(() => {});
+      await this.runner(["rm", "-f", name], this.timeouts.removeMs).catch(() => {});
+      await sparePool()?.discard(spare);
+      return null;
+    }
   }
 
   private async startFresh(
@@ -355,6 +504,7 @@ export class EngineContainer {
     const port = await this.runContainer(options, settings, removed, known.nameFree === true);
     if (await this.waitForHealthy(this.timeouts.startHealthMs, port)) {
       this.cachedRunningPort = port;
+      this.refillSpares(options, settings);
       return { status: "running", port };
     }
     const logs = await this.getLogs(80);
@@ -386,6 +536,10 @@ export class EngineContainer {
   /** The socket goes with the host process that listened on it; its folder stays mounted. */
   private async reattach(): Promise<void> {
     this.endpointDir = (await containerEndpoints()?.open(this.config.agentId)) ?? null;
+    await this.writeSeccompProfiles();
+  }
+
+  private async writeSeccompProfiles(): Promise<void> {
     const directory = join(dataDirectory(), "container-security");
     this.seccompProfiles = {
       plain: await writeAgentSeccompProfile(directory, { fuse: false }),
@@ -393,21 +547,26 @@ export class EngineContainer {
     };
   }
 
-  buildRunArgs(spec: RunSpec): string[] {
+  /** The run of this agent's container; a spare's run differs only in the places it names. */
+  buildRunArgs(spec: RunSpec, places?: Omit<SparePlaces, "port" | "envFileArgs">): string[] {
     const fuse = spec.volumeFlags.length > 0;
     const ambientForUser = this.dialect.ambientForUser;
+    const workspace = places ? places.workspace : this.workspacePath;
+    const endpointDir = places ? places.endpointDir : this.endpointDir;
     const args = [
       "run",
       "-d",
       "--name",
-      this.getContainerName(),
+      places?.name ?? this.getContainerName(),
       // Node as PID 1 ignores SIGTERM; the init forwards it.
       "--init",
       "--pull=never",
-      "--label",
-      `kestrune.agent=${this.config.agentId}`,
-      "--label",
-      `${HOST_INSTANCE_LABEL}=${hostInstanceId()}`,
+      ...(places?.labels ?? [
+        "--label",
+        `kestrune.agent=${this.config.agentId}`,
+        "--label",
+        `${HOST_INSTANCE_LABEL}=${hostInstanceId()}`,
+      ]),
       ...spec.envFileArgs,
       // Only this machine may reach the server inside.
       "-p",
@@ -420,8 +579,8 @@ export class EngineContainer {
         seccompProfile: this.seccompProfiles?.[fuse ? "fuse" : "plain"],
       }),
     ];
-    if (this.workspacePath) args.push("-v", `${this.workspacePath}:/workspace`);
-    if (this.endpointDir) args.push("-v", `${this.endpointDir}:${CONTAINER_ENDPOINT_DIR}:ro`);
+    if (workspace) args.push("-v", `${workspace}:/workspace`);
+    if (endpointDir) args.push("-v", `${endpointDir}:${CONTAINER_ENDPOINT_DIR}:ro`);
     args.push(...spec.volumeFlags, spec.image, ...serverCommandArgs(ambientForUser));
     return args;
   }
@@ -583,8 +742,15 @@ export class EngineContainer {
     return info;
   }
 
-  async waitForHealthy(timeoutMs = 30_000, knownPort?: number | null): Promise<boolean> {
+  /** `askAfter`: the engine knows the container under its name only once that has settled. */
+  async waitForHealthy(
+    timeoutMs = 30_000,
+    knownPort?: number | null,
+    askAfter: Promise<unknown> = Promise.resolve(),
+  ): Promise<boolean> {
     const deadline = Date.now() + timeoutMs;
+    let mayAsk = false;
+    void askAfter.finally(() => (mayAsk = true)).catch(() => {});
     let lastInfoAt = Number.NEGATIVE_INFINITY;
     // The engine is asked beside the health polls, never between them: an inspect takes longer
     // than a poll, and the server's first answer would wait for it.
@@ -621,7 +787,12 @@ export class EngineContainer {
             answered();
           });
       }
-      if (probeFailed && !asking && Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs) {
+      if (
+        probeFailed &&
+        mayAsk &&
+        !asking &&
+        Date.now() - lastInfoAt >= this.timeouts.healthInfoEveryMs
+      ) {
         lastInfoAt = Date.now();
         asking = this.getInfo()
           .catch(() => null)

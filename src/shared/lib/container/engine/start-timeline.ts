@@ -4,7 +4,14 @@ import { channel } from "node:diagnostics_channel";
 
 export const START_TIMELINE_CHANNEL = "orvella:container-start";
 
-export type StartStep = "engine-start" | "inspected" | "run-begun" | "run-done" | "healthy";
+export type StartStep =
+  | "engine-start"
+  | "inspected"
+  | "run-begun"
+  | "run-done"
+  | "spare-taken"
+  | "spare-adopted"
+  | "healthy";
 
 export interface StartMark {
   agentId: string;

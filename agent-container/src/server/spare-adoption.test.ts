@@ -1,0 +1,85 @@
+import { createServer } from "node:net";
+import { describe, expect, it } from "vitest";
+import { HOST_TOKEN_HEADER, SPARE_ADOPT_PATH } from "../protocol/index.js";
+import { awaitAdoption, takeSpareTokenFromEnv } from "./spare-adoption.js";
+
+const quiet = { info() {}, warn() {}, error() {} };
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+async function untilListening(url: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (
+      await fetch(url).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error("the spare never listened");
+}
+
+describe("a spare's wait for its agent", () => {
+  it("refuses all but a well-formed adoption with its token, then takes the environment and frees the port", async () => {
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = { PATH: "/usr/bin" };
+    let adopted = false;
+    const waiting = awaitAdoption({
+      token: "spare-secret",
+      port,
+      hostname: "127.0.0.1",
+      logger: quiet,
+      env,
+    });
+    waiting.then(() => (adopted = true));
+    const base = `http://127.0.0.1:${port}`;
+    await untilListening(`${base}/health`);
+
+    const health = await fetch(`${base}/health`);
+    expect(health.status).toBe(503);
+    expect(await health.json()).toMatchObject({ status: "spare" });
+
+    const adopt = (headers: Record<string, string>, body: string) =>
+      fetch(`${base}${SPARE_ADOPT_PATH}`, { method: "POST", headers, body });
+    const good = JSON.stringify({ env: { KESTRUNE_AGENT_ID: "a1", SECRET: "s" } });
+    const refused: Array<[Record<string, string>, string, number]> = [
+      [{}, good, 401],
+      [{ [HOST_TOKEN_HEADER]: "guess" }, good, 401],
+      [{ [HOST_TOKEN_HEADER]: "spare-secret" }, "not json", 400],
+      [{ [HOST_TOKEN_HEADER]: "spare-secret" }, JSON.stringify({ env: { "A=B": "x" } }), 400],
+      [{ [HOST_TOKEN_HEADER]: "spare-secret" }, JSON.stringify({ env: { A: 1 } }), 400],
+    ];
+    for (const [headers, body, status] of refused) {
+      expect((await adopt(headers, body)).status, body).toBe(status);
+    }
+    expect(env.KESTRUNE_AGENT_ID).toBeUndefined();
+    expect(adopted).toBe(false);
+
+    const accepted = await adopt({ [HOST_TOKEN_HEADER]: "spare-secret" }, good);
+    expect(accepted.status).toBe(200);
+    await waiting;
+    expect(env).toMatchObject({ PATH: "/usr/bin", KESTRUNE_AGENT_ID: "a1", SECRET: "s" });
+    // The agent's own server listens there next.
+    expect(
+      await fetch(`${base}/health`).then(
+        () => "answered",
+        () => "closed",
+      ),
+    ).toBe("closed");
+  });
+
+  it("is no spare without a token, and hands its token to no one after", () => {
+    const env: NodeJS.ProcessEnv = { KESTRUNE_SPARE_TOKEN: "t" };
+    expect(takeSpareTokenFromEnv(env)).toBe("t");
+    expect(env.KESTRUNE_SPARE_TOKEN).toBeUndefined();
+    expect(takeSpareTokenFromEnv({})).toBeNull();
+  });
+});
