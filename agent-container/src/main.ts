@@ -47,6 +47,7 @@ import { IDLE_HEAP_TRIM_DELAY_MS, trimIdleHeap } from "./server/idle-heap-trim.j
 import { ensurePrivateStateDir } from "./server/private-state-dir.js";
 import { installProcessErrorHandlers } from "./server/process-error-handlers.js";
 import { awaitAdoption, takeSpareTokenFromEnv } from "./server/spare-adoption.js";
+import { warmUpSpare } from "./server/spare-warm-up.js";
 import { hostUndeliveredTurnNotifier } from "./server/undelivered-turn.js";
 import { idleEvictionMsFromEnv } from "./sessions/idle-eviction-env.js";
 import {
@@ -78,7 +79,15 @@ const hostname = process.env.HOST ?? "0.0.0.0";
 // A spare waits here with its modules loaded: the agent's environment and workspace are its own
 // only once the host has handed them over.
 const spareToken = takeSpareTokenFromEnv();
-if (spareToken !== null) await awaitAdoption({ token: spareToken, port, hostname, logger });
+if (spareToken !== null) {
+  await awaitAdoption({
+    token: spareToken,
+    port,
+    hostname,
+    logger,
+    warmUp: () => warmUpSpare(logger),
+  });
+}
 
 // Taken out of the environment before anything that could hand it to the agent is built.
 const hostToken = takeHostTokenFromEnv();

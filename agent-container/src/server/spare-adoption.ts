@@ -47,6 +47,8 @@ export interface SpareAdoptionOptions {
   hostname: string;
   logger: Logger;
   env?: NodeJS.ProcessEnv;
+  /** Work the agent's first turn would otherwise pay for, done while the spare waits. */
+  warmUp?: () => void;
 }
 
 /**
@@ -116,6 +118,7 @@ export function awaitAdoption(options: SpareAdoptionOptions): Promise<void> {
       fetch(`http://127.0.0.1:${options.port}/health`)
         .then((response) => response.arrayBuffer())
         .catch(() => {});
+      options.warmUp?.();
       options.logger.info(
         `[Server] Spare ready on ${options.hostname}:${options.port} (${Math.round(performance.now())} ms after the process began at ${new Date(performance.timeOrigin).toISOString()})`,
       );
