@@ -85,20 +85,25 @@ afterAll(async () => {
 describe("a spare container on Podman", () => {
   it("becomes the agent's container with its files, endpoint and environment, and goes with the host", async () => {
     const name = `kestrune-${fixture.agentId}`;
-    const host = new ContainerHost({ publish: () => {} });
-    const runtime = host.createRuntime(fixture.agentId, {
-      sessions: { markAllInactive: () => {}, hasActiveSessions: () => false },
-      idleAlarm: new IdleAlarm({ readTimeoutMs: async () => 0 }),
-      containerWatch: new ContainerWatch(),
-      sessionOwner: { updateSessionMetadata: async () => {} },
-      workspacePath: fixture.workspace,
-    });
+    const newRuntime = () =>
+      new ContainerHost({ publish: () => {} }).createRuntime(fixture.agentId, {
+        sessions: { markAllInactive: () => {}, hasActiveSessions: () => false },
+        idleAlarm: new IdleAlarm({ readTimeoutMs: async () => 0 }),
+        containerWatch: new ContainerWatch(),
+        sessionOwner: { updateSessionMetadata: async () => {} },
+        workspacePath: fixture.workspace,
+      });
     // The first start runs the agent's own container; a spare follows it.
-    await runtime.ensureRunning();
+    const first = newRuntime();
+    await first.ensureRunning();
     await sparesSettled();
     const [spare] = await spareContainers();
     expect(spare).toMatch(/^orvella-spare-/);
-    await runtime.stopContainer();
+    await first.stopContainer();
+    first.dispose();
+
+    // A runtime that never started this agent, as a new agent's is: nothing of it is open yet.
+    const runtime = newRuntime();
 
     writeFileSync(join(fixture.workspace, "notes.txt"), "kept across the handover\n");
     const before = readdirSync(fixture.workspace).sort();
@@ -144,7 +149,7 @@ describe("a spare container on Podman", () => {
     expect(await spareContainers()).toEqual([]);
     const slots = join(fixture.dir, "container-spares");
     expect(existsSync(slots) ? readdirSync(slots) : []).toEqual([]);
-    const endpoints = readdirSync(join(fixture.dir, "container-endpoints"));
-    expect(endpoints.filter((folder) => folder.startsWith("spare-"))).toEqual([]);
+    // The agent's endpoint folder is the one the spare mounted, in the agent's place.
+    expect(readdirSync(join(fixture.dir, "container-endpoints"))).toHaveLength(1);
   }, 240_000);
 });

@@ -71,14 +71,6 @@ export class ContainerEndpointServer implements ContainerEndpoints {
     return { dir, server };
   }
 
-  async spareFolder(spareId: string): Promise<string> {
-    if (!/^[a-f0-9]{1,32}$/.test(spareId)) throw new Error(`Invalid spare id: ${spareId}`);
-    const dir = join(this.options.root, `spare-${spareId}`);
-    await mkdir(dir, { recursive: true, mode: 0o755 });
-    await chmod(dir, 0o755);
-    return dir;
-  }
-
   async adopt(agentSlug: string, spareFolder: string): Promise<string> {
     // The agent's container is not running: its listener and folder have no one on the other end.
     await this.close(agentSlug);

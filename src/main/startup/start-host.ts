@@ -27,6 +27,7 @@ import {
   clearRunnerAvailabilityCache,
   containerHost,
   everyRunnerAvailability,
+  isE2EMock,
   restartRunner,
   setHostApiPort,
   sparePool,
@@ -132,7 +133,7 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
     actorFactory: options.actorFactory ?? defaultActorFactory(),
   });
   // No one's containers: they go before the endpoints and the services they were started with.
-  const spares = await installSpareContainers(dataDir);
+  const spares = isE2EMock(env) ? null : await installSpareContainers(dataDir);
   if (spares) onShutdown("spare-containers", spares.dispose);
   background(() => deliverCrashMarker({ dataDir, flush: () => flushErrorReporting(3_000) }), {
     name: "startup.deliver-crash-marker",

@@ -206,10 +206,12 @@ export class EngineContainer {
     return writeEnvFile(await this.agentEnv(extraVars, agentName, settings), this.config.agentId);
   }
 
+  /** `withEndpoint`: the container mounts the agent's endpoint folder (a spare's always does). */
   private async agentEnv(
     extraVars: Record<string, string | undefined>,
     agentName: string,
     settings: ContainerSettings,
+    withEndpoint = this.endpointDir !== null,
   ): Promise<Record<string, string>> {
     return buildAgentEnv({
       agentId: this.config.agentId,
@@ -220,7 +222,7 @@ export class EngineContainer {
       hostToken: await getOrCreateHostToken(this.config.agentId, this.options.database),
       extraVars: {
         ...extraVars,
-        [HOST_API_SOCKET_ENV]: this.endpointDir ? CONTAINER_ENDPOINT_SOCKET : undefined,
+        [HOST_API_SOCKET_ENV]: withEndpoint ? CONTAINER_ENDPOINT_SOCKET : undefined,
       },
     });
   }
@@ -420,11 +422,7 @@ export class EngineContainer {
     const spec = this.spareSpec(options, settings);
     if (!spec) return null;
     const agentName = this.options.agentName ?? this.config.agentId;
-    const env = await this.agentEnv(
-      { ...options.envVars, [HOST_API_SOCKET_ENV]: CONTAINER_ENDPOINT_SOCKET },
-      agentName,
-      settings,
-    );
+    const env = await this.agentEnv(options.envVars ?? {}, agentName, settings, true);
     // Read by the process at its start, which a spare has had already.
     if (!spareCanCarry(env)) return null;
     const spare = pool.take(spec);
@@ -448,7 +446,6 @@ export class EngineContainer {
       await pool.discard(spare);
       return null;
     }
-    await pool.handedOver(spare);
     return this.adopt(spare, env, options, settings);
   }
 
@@ -464,6 +461,7 @@ export class EngineContainer {
       if (this.workspacePath) await handWorkspaceToAgent(this.workspacePath);
       this.endpointDir =
         (await containerEndpoints()?.adopt(this.config.agentId, spare.endpointDir)) ?? null;
+      await sparePool()?.handedOver(spare);
       // The engine renames beside the adoption and the health wait; the agent's name must hold
       // before the start ends, so that a stop finds it.
       renamed = this.runner(["rename", spare.name, name], this.timeouts.runMs);

@@ -3,7 +3,7 @@
 // a spare endpoint folder, holds no agent's environment, and is handed to the first agent whose
 // start would run exactly the same container (image, limits, isolation): see `EngineContainer`.
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, rm, rmdir, stat } from "node:fs/promises";
+import { chmod, mkdir, readdir, rm, rmdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
   HOST_TOKEN_HEADER,
@@ -218,12 +218,7 @@ export class SparePool {
     const slots = await readdir(this.options.root).catch(() => [] as string[]);
     await Promise.all(runners.map((runner) => this.removeLeftoverContainers(runner)));
     for (const slot of slots) {
-      if (this.own.has(slot)) continue;
-      await this.removeSlot(slot);
-      const folder = await containerEndpoints()
-        ?.spareFolder(slot)
-        .catch(() => null);
-      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+      if (!this.own.has(slot)) await this.removeSlot(slot);
     }
   }
 
@@ -293,15 +288,18 @@ export class SparePool {
   }
 
   private async startSpare(spec: SpareSpec): Promise<ReadySpare> {
-    const endpoints = containerEndpoints();
-    if (!endpoints) throw new Error("No container endpoints are installed");
+    if (!containerEndpoints()) throw new Error("No container endpoints are installed");
     const id = randomHex(8);
     this.own.add(id);
     const slot = join(this.options.root, id);
     const workspace = join(slot, "workspace");
     await mkdir(workspace, { recursive: true, mode: 0o755 });
     await handWorkspaceToAgent(workspace);
-    const endpointDir = await endpoints.spareFolder(id);
+    // The endpoint folder moves to the agent's place among the endpoints: it is made on the
+    // same filesystem, beside the workspace, and the container users must reach its socket.
+    const endpointDir = join(slot, "endpoint");
+    await mkdir(endpointDir, { mode: 0o755 });
+    await chmod(endpointDir, 0o755);
     const token = randomHex(32);
     const name = `${SPARE_NAME_PREFIX}${id}`;
     const spare: ReadySpare = {
@@ -361,7 +359,6 @@ export class SparePool {
   private async remove(spare: ReadySpare, timeoutMs: number): Promise<void> {
     await this.run(spare.command, ["rm", "-f", spare.name], timeoutMs).catch(() => {});
     await this.removeSlot(spare.id);
-    await rm(spare.endpointDir, { recursive: true, force: true }).catch(() => {});
   }
 }
 

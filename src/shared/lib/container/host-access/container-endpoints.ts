@@ -5,8 +5,6 @@
 export interface ContainerEndpoints {
   /** Serves the agent's socket (idempotent) and returns the host folder that holds it. */
   open(agentSlug: string): Promise<string>;
-  /** A folder for a spare container to mount before it has an agent; nothing listens there yet. */
-  spareFolder(spareId: string): Promise<string>;
   /**
    * Serves the agent's socket in the folder a spare already mounts: that folder takes the place of
    * the agent's own (a mount follows the folder, not its name). Answers the agent's folder.
