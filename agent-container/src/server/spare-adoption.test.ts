@@ -1,27 +1,12 @@
-import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
 import { HOST_TOKEN_HEADER, SPARE_ADOPT_PATH } from "../protocol/index.js";
 import { awaitAdoption, takeSpareTokenFromEnv } from "./spare-adoption.js";
 
 const quiet = { info() {}, warn() {}, error() {} };
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
-async function untilListening(url: string): Promise<void> {
+async function untilListening(port: () => number): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (
-      await fetch(url).then(
-        () => true,
-        () => false,
-      )
-    )
-      return;
+    if (port() !== 0) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   throw new Error("the spare never listened");
@@ -29,19 +14,22 @@ async function untilListening(url: string): Promise<void> {
 
 describe("a spare's wait for its agent", () => {
   it("refuses all but a well-formed adoption with its token, then takes the environment and frees the port", async () => {
-    const port = await freePort();
     const env: NodeJS.ProcessEnv = { PATH: "/usr/bin" };
     let adopted = false;
+    let port = 0;
     const waiting = awaitAdoption({
+      onListening: (bound) => {
+        port = bound;
+      },
       token: "spare-secret",
-      port,
+      port: 0,
       hostname: "127.0.0.1",
       logger: quiet,
       env,
     });
     waiting.then(() => (adopted = true));
+    await untilListening(() => port);
     const base = `http://127.0.0.1:${port}`;
-    await untilListening(`${base}/health`);
 
     const health = await fetch(`${base}/health`);
     expect(health.status).toBe(503);

@@ -1,6 +1,7 @@
 // A spare container's server has paid for its modules before any agent asks for it; this holds it
 // there until the host names the agent. Nothing here reads the agent's environment or workspace.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { z } from "zod";
 import { hostTokenMatches } from "../http/host-auth.js";
 import type { Logger } from "../logging/logger.js";
@@ -49,6 +50,8 @@ export interface SpareAdoptionOptions {
   env?: NodeJS.ProcessEnv;
   /** Work the agent's first turn would otherwise pay for, done while the spare waits. */
   warmUp?: () => void;
+  /** Told the port it listens on (the one asked for, or the one given for 0). */
+  onListening?: (port: number) => void;
 }
 
 /**
@@ -113,14 +116,16 @@ export function awaitAdoption(options: SpareAdoptionOptions): Promise<void> {
     });
     server.once("error", reject);
     server.listen(options.port, options.hostname, () => {
+      const port = (server.address() as AddressInfo).port;
+      options.onListening?.(port);
       // The first fetch of a process sets up its HTTP client; paid here, it is off the agent's
       // first turn, whose warm-up asks the host at once.
-      fetch(`http://127.0.0.1:${options.port}/health`)
+      fetch(`http://127.0.0.1:${port}/health`)
         .then((response) => response.arrayBuffer())
         .catch(() => {});
       options.warmUp?.();
       options.logger.info(
-        `[Server] Spare ready on ${options.hostname}:${options.port} (${Math.round(performance.now())} ms after the process began at ${new Date(performance.timeOrigin).toISOString()})`,
+        `[Server] Spare ready on ${options.hostname}:${port} (${Math.round(performance.now())} ms after the process began at ${new Date(performance.timeOrigin).toISOString()})`,
       );
     });
   });
