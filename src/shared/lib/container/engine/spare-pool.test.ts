@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -96,5 +96,25 @@ describe("the spare pool", () => {
     }
     await pool().removeLeftovers(["podman"]);
     expect(readdirSync(root).sort()).toEqual(["aa", "bb"]);
+  });
+
+  it("finishes a handover a dead host left, and one it cannot finish stops no start", async () => {
+    const root = join(dir, "spares");
+    const agents = join(dir, "agents");
+    mkdirSync(agents);
+    for (const [slot, agent] of [
+      ["dd", join(agents, "gone")],
+      ["ee", join(agents, "a-file")],
+    ] as const) {
+      mkdirSync(join(root, slot, "workspace"), { recursive: true });
+      writeFileSync(join(root, slot, "workspace", "kept.txt"), slot);
+      const journal = { slotWorkspace: join(root, slot, "workspace"), agentWorkspace: agent };
+      writeFileSync(join(root, slot, "handover.json"), JSON.stringify(journal));
+    }
+    writeFileSync(join(agents, "a-file"), "not a folder");
+    await pool().recoverHandovers();
+    expect(readFileSync(join(agents, "gone", "kept.txt"), "utf8")).toBe("dd");
+    expect(readdirSync(join(root, "ee", "workspace"))).toEqual(["kept.txt"]);
+    expect(readdirSync(join(root, "ee"))).toContain("handover.json");
   });
 });

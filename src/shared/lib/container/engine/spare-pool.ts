@@ -208,8 +208,13 @@ export class SparePool {
   /** A handover an earlier host process left midway is finished or undone: before any start. */
   async recoverHandovers(): Promise<void> {
     for (const slot of await readdir(this.options.root).catch(() => [] as string[])) {
-      const outcome = await recoverHandover(join(this.options.root, slot, JOURNAL_NAME));
-      if (outcome !== "none") log.warn(`A workspace handover left midway was ${outcome}`);
+      try {
+        const outcome = await recoverHandover(join(this.options.root, slot, JOURNAL_NAME));
+        if (outcome !== "none") log.warn(`A workspace handover left midway was ${outcome}`);
+      } catch (error) {
+        // Its journal stays, and with it the slot: the files are looked at by a person, not lost.
+        log.error("A workspace handover left midway could not be recovered:", error);
+      }
     }
   }
 
