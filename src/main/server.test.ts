@@ -175,7 +175,6 @@ describe("npm start (headless host)", () => {
       "[Shutdown] Released browser-profile-cleanup",
       "[Shutdown] Released task-dispatch",
       "[Shutdown] Released webhook-relay",
-      "[Shutdown] Released spare-containers",
       "[Shutdown] Released agent-integrations",
       "[Shutdown] Released proxy-rules",
       "[Shutdown] Released remote-mcps",
