@@ -6,6 +6,7 @@ import { type LoopbackApi, startLoopbackApi } from "../../../test/renderer/loopb
 import { X_AGENT_REVIEW_ENVELOPE } from "../../../test/renderer/x-agent-review-envelope.js";
 import { createAppQueryClient } from "../lib/app-query-client.js";
 import { usePendingRequests } from "./use-pending-requests.js";
+import { pendingUserRequestsKey } from "./use-pending-user-requests.js";
 
 const PENDING = "/api/agents/alpha/pending-user-requests";
 const REVIEW = X_AGENT_REVIEW_ENVELOPE;
@@ -129,6 +130,15 @@ describe("a session's pending items", () => {
       () => expect(view.result.current.items.map((i) => i.toolUseId)).toEqual(["toolu_acct"]),
       SLOW,
     );
+    // The card can show from the transcript and the stream alone: the store must have held it too.
+    await waitFor(
+      () =>
+        expect(client.getQueryData(pendingUserRequestsKey("alpha", "s1"))).toMatchObject([
+          { id: "toolu_acct" },
+        ]),
+      SLOW,
+    );
+    await act(async () => {});
 
     // Answered on another screen: the host settles it, and a review comes next in the same turn.
     api.answer(PENDING, { body: { requests: [{ ...REVIEW, id: "rv2" }] } });
