@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CONTAINER_AGENT_UID, CONTAINER_SERVER_UID } from "@orvella/agent-container/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import {
   lastToolResult,
@@ -54,12 +55,32 @@ let slug = "";
 const call = (method: string, path: string, body?: unknown) =>
   (host as HostProcess).call(method, path, body);
 
+/**
+ * The variable as the agent's processes have it. A container that began as a spare was given the
+ * agent's environment after its start, so the engine's record of the container does not hold it:
+ * the processes of the agent's user and the server's do.
+ */
 async function containerEnv(name: string): Promise<string | undefined> {
-  const inspected = JSON.parse(await podman(["inspect", name]))[0];
-  const entry = (inspected.Config.Env as string[]).find((e) =>
-    e.startsWith("WEBHOOK_RELAY_AVAILABLE="),
-  );
-  return entry?.slice("WEBHOOK_RELAY_AVAILABLE=".length);
+  const values = new Set<string>();
+  for (const user of [CONTAINER_AGENT_UID, CONTAINER_SERVER_UID]) {
+    const out = await podman([
+      "exec",
+      "-u",
+      String(user),
+      name,
+      "sh",
+      "-c",
+      // Another user's processes are not readable: only the ones of `user` answer.
+      "for p in /proc/[0-9]*; do cat $p/environ 2>/dev/null | tr '\\0' '\\n'; done; true",
+    ]);
+    for (const line of out.split("\n")) {
+      if (line.startsWith("WEBHOOK_RELAY_AVAILABLE=")) {
+        values.add(line.slice("WEBHOOK_RELAY_AVAILABLE=".length));
+      }
+    }
+  }
+  expect(values.size, `one value among the processes: ${[...values]}`).toBeLessThanOrEqual(1);
+  return [...values][0];
 }
 
 /** Starts a session so the agent's container runs, and waits until the agent in it called the model. */
