@@ -100,7 +100,12 @@ export function DashboardView(props: { agentSlug: string; dashboardSlug: string 
     waitElapsedMs: now - waitStart,
     frameLoad,
   });
-  const showFrame = agentRunning && (view.kind === "running" || view.kind === "unavailable");
+  // A restart takes the frame away at its stop, however soon the agent runs again (a spare
+  // container can have it back before the agent's status is read): its page was the old one's.
+  const showFrame =
+    agentRunning &&
+    restartPhase === "idle" &&
+    (view.kind === "running" || view.kind === "unavailable");
   const mount = slug ? dashboardMountPath(slug, props.dashboardSlug) : null;
   const frameUrl = mount ? `${getApiBaseUrl().replace(/\/+$/, "")}${mount}` : null;
   const dashboardName = dashboard?.name ?? props.dashboardSlug;
