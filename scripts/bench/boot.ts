@@ -1,8 +1,9 @@
 // Baseline: a bare node:http server started by the same shell the same way, the least any Node server pays to listen and answer.
 // Times exactly what `npm start` runs (its script, through `sh -c` as npm runs it) from spawn to the
 // "API listening" line and to the first answered request, and its resident size once idle. The host
-// runs on the scripted runtime with a fresh data directory and a compile cache of the bench's own,
-// warmed by one untimed start, as every start after a user's first finds it.
+// runs on the scripted runtime with a data directory and a compile cache of the bench's own, both
+// made by one start printed apart (the user's first, which also creates the database), and then
+// found by every timed start, as every start after a user's first finds them.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -74,30 +75,29 @@ async function boot(command: string, env: NodeJS.ProcessEnv, portLine: RegExp): 
     await delay(Math.max(0, IDLE_MS - EARLY_MS));
     return { listeningMs, answeredMs, earlyRssMb, idleRssMb: rssMb(child.pid as number) };
   } finally {
-    child.kill("SIGKILL");
+    // Gone before the next start, which would otherwise find the lock's holder still alive.
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
   }
 }
 
 const cacheDir = mkdtempSync(join(tmpdir(), "orvella-bench-boot-cache-"));
-const startHost = async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), "orvella-bench-boot-"));
-  try {
-    return await boot(
-      START_SCRIPT,
-      {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        E2E_MOCK: "true",
-        KESTRUNE_DATA_DIR: dataDir,
-        NODE_COMPILE_CACHE: cacheDir,
-        PORT: "0",
-      },
-      /API listening on http:\/\/127\.0\.0\.1:(\d+)/,
-    );
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-};
+const dataDir = mkdtempSync(join(tmpdir(), "orvella-bench-boot-"));
+// Each start is killed, as a crashed host is: the next one takes over its stale lock.
+const startHost = () =>
+  boot(
+    START_SCRIPT,
+    {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      E2E_MOCK: "true",
+      KESTRUNE_DATA_DIR: dataDir,
+      NODE_COMPILE_CACHE: cacheDir,
+      PORT: "0",
+    },
+    /API listening on http:\/\/127\.0\.0\.1:(\d+)/,
+  );
 const BARE_SERVER = `exec node -e 'require("node:http").createServer((_q, r) => r.end("ok")).listen(0, "127.0.0.1", function () { console.log("listening " + this.address().port); })'`;
 const startBare = () => boot(BARE_SERVER, { PATH: process.env.PATH }, /listening (\d+)/);
 
@@ -105,7 +105,7 @@ const line = (name: string, b: Boot) =>
   `[bench:boot] ${name}: listening ${b.listeningMs.toFixed(0)} ms, answered ${b.answeredMs.toFixed(0)} ms, RSS ${b.earlyRssMb.toFixed(0)} MB ${EARLY_MS / 1000} s after, idle RSS ${b.idleRssMb.toFixed(0)} MB ${IDLE_MS / 1000} s after`;
 try {
   console.log(`[bench:boot] npm start runs: ${START_SCRIPT}`);
-  console.log(line("host, cold compile cache", await startHost()));
+  console.log(line("host, first start (no data yet, cold compile cache)", await startHost()));
   const host: Boot[] = [];
   const bare: Boot[] = [];
   for (let run = 1; run <= RUNS; run++) {
@@ -123,4 +123,5 @@ try {
   );
 } finally {
   rmSync(cacheDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
 }

@@ -9,9 +9,11 @@ export type Reaction = { kind: "tapback"; name: TapbackName } | { kind: "emoji";
 
 const REACTION_TAG = /\[\[reaction:([^\]\n]*)\]\]/g;
 const PICTOGRAPH = /\p{Extended_Pictographic}|\p{Regional_Indicator}/u;
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: building a segmenter loads its break rules, which every host start paid.
+let graphemes: Intl.Segmenter | undefined;
 
 export function isSingleEmoji(value: string): boolean {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   const parts = [...graphemes.segment(value)];
   return parts.length === 1 && PICTOGRAPH.test(value);
 }

@@ -3,7 +3,7 @@
 // confirmed only once its input was accepted), and posts the agent's answers as rich messages,
 // drafts, files and question cards.
 import { randomBytes } from "node:crypto";
-import { Api, GrammyError, InputFile } from "grammy";
+import type { Api } from "grammy";
 import type { Message, Update } from "grammy/types";
 import { getSettings } from "../../config/index.js";
 import { captureException } from "../../error-reporting/index.js";
@@ -33,6 +33,7 @@ import type {
 import type { IntegrationTransport } from "../providers.js";
 import { relayAcceptResult } from "../relay-accept-result.js";
 import { readRelayEnvelope } from "../relay-envelope.js";
+import { grammy } from "./grammy.js";
 import { classifyTelegramChatId } from "./telegram-chat-id.js";
 import {
   isTelegramPhotoRefusal,
@@ -225,7 +226,7 @@ export class TelegramConnector extends ChatAgentIntegration {
   async connect(): Promise<void> {
     const { botToken } = this.config;
     const apiRoot = await telegramApiRoot(this.options.apiRoot);
-    const api = new Api(botToken, { apiRoot });
+    const api = new (grammy().Api)(botToken, { apiRoot });
     this.files.root = apiRoot;
     try {
       await api.getMe();
@@ -385,7 +386,7 @@ export class TelegramConnector extends ChatAgentIntegration {
       } catch (error) {
         if (signal.aborted) return;
         if (
-          error instanceof GrammyError &&
+          error instanceof grammy().GrammyError &&
           (error.error_code === 401 || error.error_code === 409)
         ) {
           throw error;
@@ -621,7 +622,7 @@ export class TelegramConnector extends ChatAgentIntegration {
         })) as Message;
         return String(sent.message_id);
       } catch (error) {
-        if (error instanceof GrammyError && error.error_code === 429) {
+        if (error instanceof grammy().GrammyError && error.error_code === 429) {
           this.markRateLimited(chatId, error);
           throw safeTelegramError(error, this.config.botToken);
         }
@@ -651,7 +652,7 @@ export class TelegramConnector extends ChatAgentIntegration {
     options: Partial<SendFileOptions> = {},
   ): Promise<string> {
     const api = this.requireApi();
-    const file = () => new InputFile(data, filename);
+    const file = () => new (grammy().InputFile)(data, filename);
     const extra = caption ? { caption } : {};
     try {
       if (options.asImage) {
@@ -659,7 +660,7 @@ export class TelegramConnector extends ChatAgentIntegration {
           return String((await api.sendPhoto(Number(chatId), file(), extra)).message_id);
         } catch (error) {
           if (
-            !(error instanceof GrammyError) ||
+            !(error instanceof grammy().GrammyError) ||
             !isTelegramPhotoRefusal(error.error_code, error.description)
           ) {
             throw error;
@@ -764,7 +765,7 @@ export class TelegramConnector extends ChatAgentIntegration {
       });
     } catch (error) {
       // "message is not modified" is an edit of the same text: the message already reads right.
-      if (!(error instanceof GrammyError && error.description.includes("not modified"))) {
+      if (!(error instanceof grammy().GrammyError && error.description.includes("not modified"))) {
         throw safeTelegramError(error, this.config.botToken);
       }
     }

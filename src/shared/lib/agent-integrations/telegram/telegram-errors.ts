@@ -1,20 +1,22 @@
 // How a failed Bot API call is judged, and the form in which it may be logged: grammY's transport
 // errors carry the request address, which holds the bot token, so only their message survives.
-import { GrammyError, HttpError } from "grammy";
+import { grammy } from "./grammy.js";
 
 export function isTelegramBusy(error: unknown): boolean {
-  return error instanceof GrammyError && (error.error_code === 429 || error.error_code >= 500);
+  return (
+    error instanceof grammy().GrammyError && (error.error_code === 429 || error.error_code >= 500)
+  );
 }
 
 export function telegramRetryAfter(error: unknown): number | undefined {
-  if (!(error instanceof GrammyError)) return undefined;
+  if (!(error instanceof grammy().GrammyError)) return undefined;
   const seconds = error.parameters?.retry_after;
   return typeof seconds === "number" && seconds >= 0 ? seconds : undefined;
 }
 
 /** Busy, or the call never got a JSON answer. */
 export function isTelegramTemporary(error: unknown): boolean {
-  return isTelegramBusy(error) || error instanceof HttpError;
+  return isTelegramBusy(error) || error instanceof grammy().HttpError;
 }
 
 export function isTelegramPhotoRefusal(status: number, description: string): boolean {
@@ -40,13 +42,13 @@ export function withoutToken(text: string, botToken: string | undefined): string
  * holds the request address), any text scrubbed of the token.
  */
 export function safeTelegramError(error: unknown, botToken: string | undefined): Error {
-  if (error instanceof GrammyError) {
+  if (error instanceof grammy().GrammyError) {
     const safe = new Error(withoutToken(`${error.method}: ${error.description}`, botToken));
     safe.name = "TelegramApiError";
     return Object.assign(safe, { error_code: error.error_code });
   }
   const message = error instanceof Error ? error.message : String(error);
   const safe = new Error(withoutToken(message, botToken));
-  safe.name = error instanceof HttpError ? "TelegramNetworkError" : "TelegramError";
+  safe.name = error instanceof grammy().HttpError ? "TelegramNetworkError" : "TelegramError";
   return safe;
 }

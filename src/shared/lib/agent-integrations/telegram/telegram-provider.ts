@@ -1,12 +1,13 @@
 // The Telegram entry of the integration registry: what the app lists, how a pasted token is
 // checked, and how a chat's session is named.
-import { Api, GrammyError } from "grammy";
+
 import { z } from "zod";
 import { captureException } from "../../error-reporting/index.js";
 import { chatAccess, chatIntegrationPolicy } from "../chat/index.js";
 import type { IntegrationProvider } from "../integration-definition.js";
 import { IntegrationSetupError } from "../integration-errors.js";
 import type { AgentIntegrationRecord } from "../integration-types.js";
+import { grammy } from "./grammy.js";
 import {
   TelegramConnector,
   type TelegramConnectorOptions,
@@ -40,7 +41,7 @@ export async function testTelegramCredentials(
   const parsed = telegramTestInputSchema.safeParse(input);
   if (!parsed.success) throw new IntegrationSetupError("Missing botToken");
   const { botToken } = parsed.data;
-  const api = new Api(botToken, { apiRoot: await telegramApiRoot(options.apiRoot) });
+  const api = new (grammy().Api)(botToken, { apiRoot: await telegramApiRoot(options.apiRoot) });
   try {
     const me = telegramResultSchema.parse({ ok: true, result: await api.getMe() });
     return {
@@ -48,7 +49,7 @@ export async function testTelegramCredentials(
       botInfo: { username: me.result?.username, firstName: me.result?.first_name },
     };
   } catch (error) {
-    if (error instanceof GrammyError && error.error_code === 401) {
+    if (error instanceof grammy().GrammyError && error.error_code === 401) {
       return { valid: false, error: "Telegram did not accept this bot token" };
     }
     return { valid: false, error: safeTelegramError(error, botToken).message };
@@ -77,7 +78,9 @@ export async function removeTelegramWebhook(
     return;
   }
   try {
-    const api = new Api(config.botToken, { apiRoot: await telegramApiRoot(options.apiRoot) });
+    const api = new (grammy().Api)(config.botToken, {
+      apiRoot: await telegramApiRoot(options.apiRoot),
+    });
     await deleteTelegramWebhook(config, api);
   } catch (error) {
     captureException(safeTelegramError(error, config.botToken), {
