@@ -104,10 +104,21 @@ describe("a Telegram bot connected from the create flow", () => {
     await dialog.waitFor();
     await page.getByLabel("Bot token").fill(TOKEN);
     await saveScreenshot(page, "telegram-setup-token");
-    // Verify, then Next before the answer: one check with Telegram.
+    // Verify, then Next before the answer: one check with Telegram, and Next moves on with it. The
+    // check is held until Next was clicked, as a slow answer would be.
+    let nextClicked = () => {};
+    const clicked = new Promise<void>((resolve) => {
+      nextClicked = resolve;
+    });
+    await page.route("**/api/agent-integrations/test-credentials", async (route) => {
+      await clicked;
+      await route.continue();
+    });
     await dialog.getByRole("button", { name: "Verify" }).click();
     await dialog.getByRole("button", { name: "Next" }).click();
+    nextClicked();
     await page.getByTestId("telegram-setup-settings").getByText("@scout_bot").waitFor();
+    await page.unroute("**/api/agent-integrations/test-credentials");
     expect(posts("/api/agent-integrations/test-credentials")).toHaveLength(1);
     expect(fake.callsOf("getMe")).toHaveLength(1);
     await saveScreenshot(page, "telegram-setup-verified");

@@ -53,10 +53,8 @@ export function TelegramSetupForm(props: TelegramSetupFormProps) {
       setMissing(true);
       return;
     }
-    if (bot && continueToSettings && !check.current) {
-      setStep(1);
-      return;
-    }
+    // A passed check stays until the token changes, so Next after Verify asks Telegram no more;
+    // every caller waiting on one check acts on its answer (Next during Verify moves on too).
     const running =
       check.current ??
       test.mutateAsync({ provider: "telegram", config: { botToken: trimmed } }).then((result) => {
@@ -71,9 +69,10 @@ export function TelegramSetupForm(props: TelegramSetupFormProps) {
       setError(null);
       if (verified && continueToSettings) setStep(1);
     } catch (failure) {
-      if (check.current === running) setError((failure as Error).message);
-    } finally {
-      if (check.current === running) check.current = null;
+      if (check.current !== running) return;
+      setError((failure as Error).message);
+      // A failed check is asked again on the next click.
+      check.current = null;
     }
   }
 
