@@ -4,10 +4,10 @@ import { createRequire } from "node:module";
 
 type Grammy = typeof import("grammy");
 
-const require = createRequire(import.meta.url);
 let loaded: Grammy | undefined;
 
 export function grammy(): Grammy {
-  loaded ??= require("grammy") as Grammy;
+  // Made here, not at load: a Worker's bundle may hold this module and cannot require at load.
+  loaded ??= createRequire(import.meta.url)("grammy") as Grammy;
   return loaded;
 }
