@@ -76,9 +76,11 @@ async function boot(command: string, env: NodeJS.ProcessEnv, portLine: RegExp): 
     return { listeningMs, answeredMs, earlyRssMb, idleRssMb: rssMb(child.pid as number) };
   } finally {
     // Gone before the next start, which would otherwise find the lock's holder still alive.
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    await exited;
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+    }
   }
 }
 

@@ -4,23 +4,16 @@ import { awaitAdoption, takeSpareTokenFromEnv } from "./spare-adoption.js";
 
 const quiet = { info() {}, warn() {}, error() {} };
 
-async function untilListening(port: () => number): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (port() !== 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error("the spare never listened");
-}
-
 describe("a spare's wait for its agent", () => {
   it("refuses all but a well-formed adoption with its token, then takes the environment and frees the port", async () => {
     const env: NodeJS.ProcessEnv = { PATH: "/usr/bin" };
     let adopted = false;
-    let port = 0;
+    let listening: (port: number) => void = () => {};
+    const bound = new Promise<number>((resolve) => {
+      listening = resolve;
+    });
     const waiting = awaitAdoption({
-      onListening: (bound) => {
-        port = bound;
-      },
+      onListening: listening,
       token: "spare-secret",
       port: 0,
       hostname: "127.0.0.1",
@@ -28,7 +21,7 @@ describe("a spare's wait for its agent", () => {
       env,
     });
     waiting.then(() => (adopted = true));
-    await untilListening(() => port);
+    const port = await bound;
     const base = `http://127.0.0.1:${port}`;
 
     const health = await fetch(`${base}/health`);

@@ -1,5 +1,5 @@
 // grammY, loaded the first time a Telegram bot needs it: loading it costs every host start tens of
-// milliseconds, and most hosts never connect a bot. Nothing can be one of its errors before then.
+// milliseconds, and most hosts never connect a bot.
 import { createRequire } from "node:module";
 
 type Grammy = typeof import("grammy");

@@ -1,6 +1,5 @@
 // The Telegram entry of the integration registry: what the app lists, how a pasted token is
 // checked, and how a chat's session is named.
-
 import { z } from "zod";
 import { captureException } from "../../error-reporting/index.js";
 import { chatAccess, chatIntegrationPolicy } from "../chat/index.js";
