@@ -4,7 +4,12 @@ import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { ENTRY_GROUP, firstScreenGroup, preloadFirstScreen } from "./scripts/first-screen-chunk.js";
+import {
+  ENTRY_GROUP,
+  firstScreenGroup,
+  preloadFirstScreen,
+  STACK_GROUP,
+} from "./scripts/first-screen-chunk.js";
 import { uiMetafile } from "./scripts/ui-metafile.js";
 
 const renderer = (path: string) =>
@@ -40,6 +45,7 @@ export default defineConfig({
         codeSplitting: {
           // Nearly every screen shows the sidebar's agent list; "/" shows the home page.
           groups: [
+            STACK_GROUP,
             ENTRY_GROUP,
             firstScreenGroup({
               entry: renderer("main.tsx"),

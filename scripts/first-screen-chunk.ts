@@ -132,6 +132,19 @@ export function firstScreenGroup(options: { entry: string; screens: readonly str
   };
 }
 
+/**
+ * The libraries any page of this stack loads first (React, the router, the query cache), in a file
+ * of their own: the browser parses each file on a thread of its own, so this one is parsed beside
+ * the app's own code instead of ahead of it.
+ */
+export const STACK_GROUP = {
+  name: "stack",
+  test: /\/node_modules\/(react|react-dom|scheduler|use-sync-external-store|@tanstack\/[^/]+)\//,
+  tags: ["$initial" as const],
+  priority: 2,
+  includeDependenciesRecursively: false,
+};
+
 /** The entry's modules, kept in the entry ahead of any group that reaches them too. */
 export const ENTRY_GROUP = {
   name: "entry",

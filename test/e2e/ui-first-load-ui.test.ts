@@ -96,6 +96,11 @@ describe("the first load of /", () => {
       Object.keys(chunk.modules).filter((id) => id.includes("node_modules/zod/v4/classic/")),
     );
     expect(classicZod).toEqual([]);
+    // React, the router and the query cache come in a file of their own, parsed beside the entry.
+    const entry = first.find((chunk) => chunk.isEntry);
+    const stack = first.filter((chunk) => !chunk.isEntry && packagesOf([chunk]).has("react-dom"));
+    expect(stack).toHaveLength(1);
+    expect(packagesOf(entry ? [entry] : []).has("react-dom")).toBe(false);
     // They are in the build, only elsewhere (yaml nowhere: the interface calls none of it).
     const all = packagesOf(metafile.chunks);
     const elsewhere = ["prosemirror-view", "markdown-it", "react-markdown", "@dnd-kit/core"];
