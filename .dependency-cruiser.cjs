@@ -192,31 +192,9 @@ module.exports = {
     {
       name: "sign-in-library-loaded-lazily",
       comment:
-        "The host imports the sign-in library's values only when auth is first needed (auth/better-auth-modules.ts, the MCP OAuth plugins): a value import anywhere else evaluates the whole library at every start.",
+        "The host imports the sign-in library's values with import() when auth is first needed (auth/better-auth-modules.ts): a static value import evaluates the whole library at every start.",
       severity: "error",
-      from: {
-        path: "^src/(shared|api|main)/",
-        pathNot: [
-          "^src/shared/lib/auth/better-auth-modules\\.ts$",
-          "^src/shared/lib/mcp-server/mcp-oauth-provider\\.ts$",
-        ],
-      },
-      to: {
-        path: "node_modules/(better-auth|@better-auth/[^/]+)/",
-        dependencyTypesNot: ["type-only", "type-import"],
-      },
-    },
-    {
-      name: "lazy-sign-in-library-stays-lazy",
-      comment:
-        "Where the host loads the sign-in library, it loads it with import(): a static import there evaluates it at start.",
-      severity: "error",
-      from: {
-        path: [
-          "^src/shared/lib/auth/better-auth-modules\\.ts$",
-          "^src/shared/lib/mcp-server/mcp-oauth-provider\\.ts$",
-        ],
-      },
+      from: { path: "^src/(shared|api|main)/" },
       to: {
         path: "node_modules/(better-auth|@better-auth/[^/]+)/",
         dependencyTypesNot: ["type-only", "type-import", "dynamic-import"],
