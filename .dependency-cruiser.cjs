@@ -190,6 +190,17 @@ module.exports = {
       to: { pathNot: ["^agent-container/src/protocol/", "^node_modules/zod/"] },
     },
     {
+      name: "sign-in-library-loaded-lazily",
+      comment:
+        "The host imports the sign-in library's values with import() when auth is first needed (auth/better-auth-modules.ts): a static value import evaluates the whole library at every start.",
+      severity: "error",
+      from: { path: "^src/(shared|api|main)/" },
+      to: {
+        path: "node_modules/(better-auth|@better-auth/[^/]+)/",
+        dependencyTypesNot: ["type-only", "type-import", "dynamic-import"],
+      },
+    },
+    {
       name: "services-not-api-or-main",
       comment: "Host services never import the HTTP API or the start-up code.",
       severity: "error",

@@ -2,7 +2,6 @@
 // authorization server issues its tokens. Each request gets its own server and stateless
 // transport; the checks below run first, in this order, and refuse before any tool runs.
 import { getConnInfo } from "@hono/node-server/conninfo";
-import { WebStandardStreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js";
 import type { Context } from "hono";
 import { Hono } from "hono";
 import { z } from "zod";
@@ -21,7 +20,7 @@ import {
   scopeOfTool,
   toolNamesCalled,
 } from "../../shared/lib/mcp-server/index.js";
-import { type AppMcpServerOptions, createAppMcpServer } from "../lib/app-mcp/app-mcp-server.js";
+import type { AppMcpServerOptions } from "../lib/app-mcp/app-mcp-server.js";
 import { authenticateMcpRequest } from "../lib/app-mcp/mcp-authentication.js";
 import { issuerOf, servedBaseUrl } from "../lib/app-mcp/served-base-url.js";
 import { isLoopbackName } from "../lib/loopback-name.js";
@@ -147,6 +146,12 @@ export function createMcpEndpointRoutes(options: McpEndpointOptions = {}): Hono 
         { Allow: "POST" },
       );
     }
+    // The MCP library's schemas are built on the first call, not at every start of the host.
+    const [{ createAppMcpServer }, { WebStandardStreamableHTTPServerTransport }] =
+      await Promise.all([
+        import("../lib/app-mcp/app-mcp-server.js"),
+        import("@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js"),
+      ]);
     const server = createAppMcpServer({ ctx, baseUrl: base, headers: c.req.raw.headers }, options);
     const transport = new WebStandardStreamableHTTPServerTransport({
       sessionIdGenerator: undefined,

@@ -1,14 +1,12 @@
 // The one auth instance of the process: the sign-in library over the host's own database, with
 // the host's password, session and lock-out rules and its hooks into the library's life cycle.
-import { type BetterAuthOptions, betterAuth, type GenericEndpointContext } from "better-auth";
-import { drizzleAdapter } from "better-auth/adapters/drizzle";
-import { APIError, createAuthMiddleware, getSessionFromCtx } from "better-auth/api";
-import { admin, genericOAuth } from "better-auth/plugins";
+import type { BetterAuthOptions, GenericEndpointContext } from "better-auth";
 import { and, eq } from "drizzle-orm";
 import { db } from "../db/index.js";
 import { logger } from "../logging/index.js";
 import { markClientConnected, mcpOAuthPlugins, oauthProviderTables } from "../mcp-server/index.js";
 import { type AuthInputs, loadAuthInputs } from "./auth-inputs.js";
+import { type BetterAuthModules, loadBetterAuth } from "./better-auth-modules.js";
 import { signUpInvitedUser } from "./invited-sign-up.js";
 import { claimInvitedUserThroughProvider } from "./invited-users.js";
 import { validatePasswordComplexity } from "./password-complexity.js";
@@ -40,7 +38,10 @@ async function clearMustChangePassword(userId: string): Promise<void> {
 // The session travels only in its HttpOnly cookie; page scripts never see its token.
 const TOKEN_ANSWERS = new Set(["/sign-up/email", "/sign-in/email", "/get-session"]);
 
-function withoutSessionToken(returned: unknown): Record<string, unknown> | null {
+function withoutSessionToken(
+  returned: unknown,
+  APIError: BetterAuthModules["APIError"],
+): Record<string, unknown> | null {
   if (!returned || typeof returned !== "object" || returned instanceof Response) return null;
   if (returned instanceof APIError) return null;
   const answer = { ...(returned as Record<string, unknown>) };
@@ -59,7 +60,10 @@ function emailOf(ctx: { body?: unknown }): string | null {
 }
 
 /** A client that received tokens by a person's grant keeps its registration from then on. */
-async function noteConnectedClient(ctx: { body?: unknown; context: { returned?: unknown } }) {
+async function noteConnectedClient(
+  ctx: { body?: unknown; context: { returned?: unknown } },
+  APIError: BetterAuthModules["APIError"],
+) {
   const body = ctx.body as { grant_type?: unknown; client_id?: unknown } | undefined;
   const returned = ctx.context.returned;
   if (body?.grant_type !== "authorization_code" || returned instanceof APIError) return;
@@ -70,7 +74,10 @@ async function noteConnectedClient(ctx: { body?: unknown; context: { returned?: 
   );
 }
 
-export function buildAuth(inputs: AuthInputs) {
+export async function buildAuth(inputs: AuthInputs) {
+  const library = await loadBetterAuth();
+  const { APIError, admin, betterAuth, createAuthMiddleware, drizzleAdapter } = library;
+  const { genericOAuth, getSessionFromCtx } = library;
   const settings = inputs.authSettings;
   const idleSeconds = settings.sessionIdleTimeoutMin * 60;
   const secure = inputs.baseURL.startsWith("https://");
@@ -139,7 +146,7 @@ export function buildAuth(inputs: AuthInputs) {
       ...(settings.allowSocialAuth && inputs.oauthProviders.length > 0
         ? [genericOAuth({ config: inputs.oauthProviders })]
         : []),
-      ...mcpOAuthPlugins(inputs.baseURL),
+      ...(await mcpOAuthPlugins(inputs.baseURL)),
     ],
     hooks: {
       before: createAuthMiddleware(async (ctx) => {
@@ -178,9 +185,9 @@ export function buildAuth(inputs: AuthInputs) {
             log.error("Failed to count the sign-in:", error),
           );
         }
-        if (ctx.path === "/oauth2/token") await noteConnectedClient(ctx);
+        if (ctx.path === "/oauth2/token") await noteConnectedClient(ctx, APIError);
         if (!TOKEN_ANSWERS.has(ctx.path)) return;
-        const stripped = withoutSessionToken(ctx.context.returned);
+        const stripped = withoutSessionToken(ctx.context.returned, APIError);
         if (stripped) return ctx.json(stripped);
       }),
     },
@@ -239,7 +246,7 @@ export function buildAuth(inputs: AuthInputs) {
   return betterAuth(options);
 }
 
-export type AuthInstance = ReturnType<typeof buildAuth>;
+export type AuthInstance = Awaited<ReturnType<typeof buildAuth>>;
 
 let instance: Promise<AuthInstance> | null = null;
 

@@ -2,9 +2,8 @@
 // a new one, and signs them in as a sign-up would. It runs before the library's own sign-up,
 // which would refuse the address as taken.
 import type { GenericEndpointContext } from "better-auth";
-import { APIError } from "better-auth/api";
-import { setSessionCookie } from "better-auth/cookies";
 import type { AuthSettings } from "../config/index.js";
+import { loadBetterAuth } from "./better-auth-modules.js";
 import { claimInvitedUserWithPassword, invitedUserByEmail } from "./invited-users.js";
 
 interface SignUpBody {
@@ -23,6 +22,7 @@ export async function signUpInvitedUser(
   if (typeof body.email !== "string" || typeof body.password !== "string") return null;
   const invited = await invitedUserByEmail(body.email);
   if (!invited) return null;
+  const { APIError, setSessionCookie } = await loadBetterAuth();
   // The library checks these only on its own path.
   if (body.password.length < settings.passwordMinLength) {
     throw new APIError("BAD_REQUEST", { message: "Password too short" });

@@ -1,9 +1,9 @@
 // People an administrator added before they ever signed in: their row waits with status
 // "invited" until they claim it, with a password here or through single sign-on.
 import { randomUUID } from "node:crypto";
-import { hashPassword } from "better-auth/crypto";
 import { and, eq, inArray, sql } from "drizzle-orm";
 import { changesOf, db } from "../db/index.js";
+import { loadBetterAuth } from "./better-auth-modules.js";
 import { user } from "./schema.js";
 import { PENDING_APPROVAL_REASON } from "./user-creation.js";
 
@@ -75,6 +75,7 @@ export async function claimInvitedUserWithPassword(
   userId: string,
   input: { name: string; password: string },
 ): Promise<boolean> {
+  const { hashPassword } = await loadBetterAuth();
   const hash = await hashPassword(input.password);
   const now = Date.now();
   const result = await db.run(sql`

@@ -2,9 +2,9 @@
 // the INSERT itself, so of two sign-ups racing on an empty server exactly one wins.
 
 import type { GenericEndpointContext } from "better-auth";
-import { APIError } from "better-auth/api";
 import { type SQL, sql } from "drizzle-orm";
 import type { AuthSettings } from "../config/index.js";
+import { loadBetterAuth } from "./better-auth-modules.js";
 import { setupTokenMatches } from "./setup-token.js";
 import { getUserCount } from "./user-count.js";
 
@@ -49,6 +49,7 @@ export async function decideNewUser(
   ctx: GenericEndpointContext | null,
   settings: AuthSettings,
 ): Promise<NewUserDecision> {
+  const { APIError } = await loadBetterAuth();
   const defaultRole = platformJoinRole(settings.defaultUserRole);
   // An administrator adds people on purpose: the role they chose stands.
   if (ctx?.path === "/admin/create-user") {

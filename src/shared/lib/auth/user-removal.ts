@@ -2,10 +2,10 @@
 // or a removal with no acting admin, is refused before anything of the user is gone.
 
 import type { GenericEndpointContext } from "better-auth";
-import { APIError } from "better-auth/api";
 import { eq } from "drizzle-orm";
 import { db, userSettings } from "../db/index.js";
 import { logger } from "../logging/index.js";
+import { loadBetterAuth } from "./better-auth-modules.js";
 import { agentAcl } from "./schema.js";
 
 const log = logger.child("auth");
@@ -18,10 +18,14 @@ function actingUserId(ctx: GenericEndpointContext | null): string | null {
  * Runs before each account of the user and before the user row goes, so whichever the library
  * removes first refuses. Drives the user owns alone pass to the admin once drives exist here.
  */
-export function releaseDriveOwnership(userId: string, ctx: GenericEndpointContext | null): void {
+export async function releaseDriveOwnership(
+  userId: string,
+  ctx: GenericEndpointContext | null,
+): Promise<void> {
   if (ctx?.path !== "/admin/remove-user") return;
   const admin = actingUserId(ctx);
   if (!admin || admin === userId) {
+    const { APIError } = await loadBetterAuth();
     throw new APIError("FORBIDDEN", { message: "You cannot remove yourself" });
   }
 }

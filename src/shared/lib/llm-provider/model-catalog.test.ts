@@ -9,7 +9,7 @@ import { getModelContextWindowMap } from "./effective-catalog.js";
 import { extractCatalogPricing, type LlmProviderId, type LlmSettings } from "./index.js";
 import { modelDefinitionSchema } from "./model-definition.js";
 import { familyDisplayName, iconForModelId, inferFamily } from "./model-families.js";
-import { MODEL_PRICING, pricingFor, restatesBuiltinRate } from "./model-pricing-table.js";
+import { modelPricing, pricingFor, restatesBuiltinRate } from "./model-pricing-table.js";
 import { normalizeModelName } from "./normalize-model-name.js";
 import {
   canonicalPricingId,
@@ -284,7 +284,7 @@ describe("static pricing", () => {
   });
 
   it("carries the long-context cards and the cache quirks of telling rows", () => {
-    expect(MODEL_PRICING["claude-sonnet-4-20250514"].marginalLongContext).toEqual({
+    expect(modelPricing()["claude-sonnet-4-20250514"].marginalLongContext).toEqual({
       thresholdTokens: 200000,
       input: 6,
       output: 22.5,
@@ -292,21 +292,21 @@ describe("static pricing", () => {
       cacheCreation1h: 12,
       cacheRead: 0.6,
     });
-    expect(MODEL_PRICING["claude-4-sonnet-20250514"]).toEqual(
-      MODEL_PRICING["claude-sonnet-4-20250514"],
+    expect(modelPricing()["claude-4-sonnet-20250514"]).toEqual(
+      modelPricing()["claude-sonnet-4-20250514"],
     );
-    expect(MODEL_PRICING["gpt-5.4"].contextRateCard).toMatchObject({
+    expect(modelPricing()["gpt-5.4"].contextRateCard).toMatchObject({
       thresholdTokens: 272000,
       input: 5,
       output: 22.5,
     });
-    expect(MODEL_PRICING["grok-4.5"].contextRateCard).toMatchObject({
+    expect(modelPricing()["grok-4.5"].contextRateCard).toMatchObject({
       thresholdTokens: 200000,
       input: 4,
       output: 12,
     });
-    expect(MODEL_PRICING["claude-sonnet-5"].speedMultipliers).toBeUndefined();
-    expect(MODEL_PRICING["kimi-k3"].speedMultipliers?.slow).toBeUndefined();
+    expect(modelPricing()["claude-sonnet-5"].speedMultipliers).toBeUndefined();
+    expect(modelPricing()["kimi-k3"].speedMultipliers?.slow).toBeUndefined();
     expect(pricingFor("gpt-5.4")?.cacheCreation1hPerMtok).toBeUndefined();
     expect(pricingFor("unknown-model")).toBeUndefined();
   });

@@ -34,13 +34,19 @@ export const rateCardSchema = z.object({
 export type RateCard = z.infer<typeof rateCardSchema>;
 type Rates = Pick<RateCard, "input" | "output" | "cacheCreation" | "cacheCreation1h" | "cacheRead">;
 
-/** Static prices by wire id (dated snapshots and Bedrock ids have rows of their own). */
-export const MODEL_PRICING: Readonly<Record<string, RateCard>> = Object.freeze(
-  z.record(z.string(), rateCardSchema).parse(rawPricing),
-);
+let pricing: Readonly<Record<string, RateCard>> | undefined;
+
+/**
+ * Static prices by wire id (dated snapshots and Bedrock ids have rows of their own). Checked on
+ * first use: parsing the table cost every start of the host, most of which never price a call.
+ */
+export function modelPricing(): Readonly<Record<string, RateCard>> {
+  pricing ??= Object.freeze(z.record(z.string(), rateCardSchema).parse(rawPricing));
+  return pricing;
+}
 
 export function hasStaticPricing(id: string): boolean {
-  return Object.hasOwn(MODEL_PRICING, id);
+  return Object.hasOwn(modelPricing(), id);
 }
 
 /** 1-hour cache writes cost twice the input rate where a card names none. */
@@ -60,7 +66,7 @@ export function ratesAt(card: RateCard, at: number): Rates {
 /** The static table's price of an id at an instant, in the pricing-record shape. */
 export function pricingFor(id: string, at: number = Date.now()): ModelPricing | undefined {
   if (!hasStaticPricing(id)) return undefined;
-  const card = MODEL_PRICING[id];
+  const card = modelPricing()[id];
   const rates = ratesAt(card, at);
   const pricing: ModelPricing = {
     inputPerMtok: rates.input,
@@ -76,7 +82,7 @@ export function pricingFor(id: string, at: number = Date.now()): ModelPricing | 
 /** Whether a price only restates a built-in card (so it need not be stored). */
 export function restatesBuiltinRate(id: string, pricing: ModelPricing): boolean {
   if (!hasStaticPricing(id)) return false;
-  const card = MODEL_PRICING[id];
+  const card = modelPricing()[id];
   if (pricing.speedMultipliers) {
     const own = card.speedMultipliers ?? {};
     if (pricing.speedMultipliers.slow !== own.slow || pricing.speedMultipliers.fast !== own.fast) {

@@ -1,8 +1,7 @@
 // The sign-in library's OAuth provider, configured as the authorization server of this host's MCP
 // endpoint: open registration for outside clients, opaque tokens for the one MCP resource, and
-// redirects matched by the host's own rule.
-import { cimd } from "@better-auth/cimd";
-import { oauthProvider, oauthProviderAuthServerMetadata } from "@better-auth/oauth-provider";
+// redirects matched by the host's own rule. The plugins are imported with the sign-in library,
+// when auth is first needed, not as the host starts.
 import { cimdTransport } from "./cimd-transport.js";
 import { MCP_OAUTH_SCOPES, mcpResourceOf, OFFLINE_ACCESS } from "./mcp-oauth-scopes.js";
 import { matchesRegistered } from "./redirect-matching.js";
@@ -10,14 +9,21 @@ import { matchesRegistered } from "./redirect-matching.js";
 export const MCP_CONSENT_PAGE = "/oauth/consent";
 
 /** The provider and, beside it, clients known by the address of their metadata document. */
-export function mcpOAuthPlugins(baseUrl: string) {
+export async function mcpOAuthPlugins(baseUrl: string) {
+  const [{ oauthProvider }, { cimd }] = await Promise.all([
+    import("@better-auth/oauth-provider"),
+    import("@better-auth/cimd"),
+  ]);
   return [
-    mcpOAuthProvider(baseUrl),
+    mcpOAuthProvider(oauthProvider, baseUrl),
     cimd({ fetchClientMetadataResource: cimdTransport() }),
   ] as const;
 }
 
-function mcpOAuthProvider(baseUrl: string) {
+function mcpOAuthProvider(
+  oauthProvider: typeof import("@better-auth/oauth-provider").oauthProvider,
+  baseUrl: string,
+) {
   const resource = mcpResourceOf(baseUrl);
   return oauthProvider({
     // A person who is not signed in signs in on the app's own screen, then starts again.
@@ -36,9 +42,10 @@ function mcpOAuthProvider(baseUrl: string) {
 }
 
 /** The authorization server's metadata, served at the root where clients look for it. */
-export function authServerMetadataResponse(
+export async function authServerMetadataResponse(
   auth: { api: { getOAuthServerConfig: (...args: never[]) => unknown } },
   request: Request,
 ): Promise<Response> {
+  const { oauthProviderAuthServerMetadata } = await import("@better-auth/oauth-provider");
   return oauthProviderAuthServerMetadata(auth as never)(request);
 }

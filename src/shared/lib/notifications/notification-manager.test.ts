@@ -89,8 +89,8 @@ describe("stripMarkdownPreview", () => {
     ["2 * 3 * 4 = 24", "2 * 3 * 4 = 24"],
     ["| a | b |\n|---|---|\n| c | d |", "a b c d"],
     ["line one\nline two  \nthree", "line one line two three"],
-  ])("%j → %j", (input, expected) => {
-    expect(stripMarkdownPreview(input)).toBe(expected);
+  ])("%j → %j", async (input, expected) => {
+    expect(await stripMarkdownPreview(input)).toBe(expected);
   });
 });
 

@@ -12,7 +12,7 @@ export const SUMMARY_DEADLINE_MS = 15_000;
 const TASK_NOTIFICATION = /<task-notification\b[^>]*>[\s\S]*?<\/task-notification>/g;
 
 /** The assistant's own words, without the blocks the container appends when background work ends. */
-export function toSessionCompletePreview(responseText: string): string {
+export function toSessionCompletePreview(responseText: string): Promise<string> {
   return stripMarkdownPreview(responseText.replace(TASK_NOTIFICATION, " "));
 }
 
@@ -33,7 +33,7 @@ export interface CompleteBodyInput {
 }
 
 export async function buildSessionCompleteBody(input: CompleteBodyInput): Promise<string> {
-  const preview = toSessionCompletePreview(input.responseText);
+  const preview = await toSessionCompletePreview(input.responseText);
   if (preview === "") return input.fallback;
   if (codePointLength(preview) <= SESSION_COMPLETE_BODY_MAX) return preview;
   let result = preview;
@@ -50,7 +50,7 @@ export async function buildSessionCompleteBody(input: CompleteBodyInput): Promis
         input.summarize({ response: preview, request, signal }),
         signal,
       );
-      const flat = stripMarkdownPreview(summary);
+      const flat = await stripMarkdownPreview(summary);
       if (flat !== "") result = flat;
     } catch (error) {
       input.warn("session-complete-summary", error);

@@ -1,11 +1,20 @@
 // Markdown flattened to one line of plain text for an inbox row or an OS notification: the text
 // the markdown parser reads, so only real markup goes ("my_old_file_name.py" and "2 * 3 = 6"
 // stay as written), code blocks and rules become a space, images their alt text.
-import MarkdownIt from "markdown-it";
+import type MarkdownIt from "markdown-it";
 
 type Token = ReturnType<MarkdownIt["parse"]>[number];
 
-const parser = new MarkdownIt({ html: false, linkify: false, typographer: false });
+let parser: Promise<MarkdownIt> | undefined;
+
+// Imported and built on the first notification: the parser's tables cost every start of the host.
+function markdownParser(): Promise<MarkdownIt> {
+  parser ??= import("markdown-it").then(
+    ({ default: MarkdownIt }) =>
+      new MarkdownIt({ html: false, linkify: false, typographer: false }),
+  );
+  return parser;
+}
 
 function inlineText(children: Token[], out: string[]): void {
   for (const child of children) {
@@ -15,9 +24,9 @@ function inlineText(children: Token[], out: string[]): void {
   }
 }
 
-export function stripMarkdownPreview(markdown: string): string {
+export async function stripMarkdownPreview(markdown: string): Promise<string> {
   const out: string[] = [];
-  for (const token of parser.parse(markdown, {})) {
+  for (const token of (await markdownParser()).parse(markdown, {})) {
     if (token.type === "inline") inlineText(token.children ?? [], out);
     // Every other block token (a fence, a rule, a block's end, a table cell) separates words.
     else out.push(" ");

@@ -1,7 +1,7 @@
 // The rate card that prices a model's usage: the static table's card, or a global price laid
 // over it. All rates are US dollars per million tokens.
 
-import { MODEL_PRICING, oneHourWriteRate, type RateCard } from "../model-pricing-table.js";
+import { modelPricing, oneHourWriteRate, type RateCard } from "../model-pricing-table.js";
 import { findGlobalPrice, modelPricingCandidates } from "../pricing-ids.js";
 import type { GlobalModelPricing } from "../settings-schema.js";
 
@@ -82,10 +82,9 @@ export function resolveRateCard(
   model: string,
   globalPrices: GlobalModelPricing | undefined,
 ): RateCard | null {
-  const id = modelPricingCandidates(model).find((candidate) =>
-    Object.hasOwn(MODEL_PRICING, candidate),
-  );
-  const base = id ? MODEL_PRICING[id] : undefined;
+  const table = modelPricing();
+  const id = modelPricingCandidates(model).find((candidate) => Object.hasOwn(table, candidate));
+  const base = id ? table[id] : undefined;
   const price = findGlobalPrice(model, globalPrices);
   if (!price) return base ?? null;
   const input = price.inputPerMtok;
