@@ -1,12 +1,19 @@
-// The first screen's lazy code in one file, fetched beside the entry. The screens nearly every page
+// The first screen's lazy code in two files, fetched beside the entry. The screens nearly every page
 // shows load apart from the entry (they carry the dialog kit and the menus), but split as the
 // bundler splits shared code they came as some fifty small files, which the browser fetches six at
-// a time, and only once the entry had run. Grouped, they are one file; named in the page, it is
-// fetched while the entry is.
+// a time, and only once the entry had run. Grouped, they are the screens' own code and the packages
+// they call; named in the page, both are fetched while the entry is.
 import { dirname, resolve } from "node:path";
 import type { Plugin } from "vite";
 
 export const FIRST_SCREEN_CHUNK = "first-screen";
+/**
+ * The first screen's packages but its icons and schemas, in a second file: the browser parses each
+ * file on a thread of its own, and the two halves are of about one size.
+ */
+export const FIRST_SCREEN_KIT_CHUNK = "first-screen-kit";
+const DRAWN_WITH = /\/node_modules\/(lucide-react|zod)\//;
+const inKit = (id: string) => id.includes("/node_modules/") && !DRAWN_WITH.test(id);
 
 interface ModuleGraph {
   getModuleInfo(
@@ -111,7 +118,7 @@ function staticallyReached(graph: ModuleGraph, from: readonly string[]): Set<str
 
 /**
  * The code-splitting group of the first screen: the modules its lazily imported `screens` reach
- * through static imports. A group of higher priority keeps the entry's own modules in the entry;
+ * through static imports, in its two files. A group of higher priority keeps the entry's own modules in the entry;
  * what is left holds every import of its own modules but the entry's, so the group needs no
  * dependencies pulled in after it. A build of another page (the bench's floor) has no such group.
  */
@@ -125,7 +132,8 @@ export function firstScreenGroup(options: { entry: string; screens: readonly str
           throw new Error(`the first screen's ${missing.join(", ")} is not in the build`);
         members = staticallyReached(graph, options.screens);
       }
-      return members.has(id) ? FIRST_SCREEN_CHUNK : null;
+      if (!members.has(id)) return null;
+      return inKit(id) ? FIRST_SCREEN_KIT_CHUNK : FIRST_SCREEN_CHUNK;
     },
     debugName: FIRST_SCREEN_CHUNK,
     includeDependenciesRecursively: false,

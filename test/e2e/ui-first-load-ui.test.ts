@@ -134,7 +134,7 @@ describe("the first load of /", () => {
     await page.context().close();
   });
 
-  it("the sidebar's list and the home page come as one file that the page names beside the entry", async () => {
+  it("the sidebar's list and the home page come as two files that the page names beside the entry", async () => {
     const holding = (module: string) =>
       metafile.chunks.filter((chunk) =>
         Object.keys(chunk.modules).some((id) => id.endsWith(module)),
@@ -142,12 +142,17 @@ describe("the first load of /", () => {
     const [first, ...more] = holding("src/renderer/components/shell/sidebar-agent-tree.tsx");
     expect(more).toEqual([]);
     expect(holding("src/renderer/components/home/home-page.tsx")).toEqual([first]);
-    // It imports nothing the entry has not brought already: one round trip, not a chain.
+    // Beside the entry's files it imports only its packages' file, which imports nothing more and
+    // is named in the page too: one round trip, not a chain.
     const entryFiles = firstLoadChunks(metafile).map((chunk) => chunk.file);
-    expect(first?.imports.filter((file) => !entryFiles.includes(file))).toEqual([]);
+    const kit = first?.imports.filter((file) => !entryFiles.includes(file)) ?? [];
+    expect(kit).toHaveLength(1);
+    const kitChunk = chunksNamed(kit)[0];
+    expect(kitChunk?.imports.filter((file) => !entryFiles.includes(file))).toEqual([]);
+    expect(packagesOf(kitChunk ? [kitChunk] : []).has("@radix-ui/react-dialog")).toBe(true);
     // Only what the first screen draws with runs when the file loads: no primitive reached through
     // the umbrella package, no schema built by zod's chaining build or kept by the shared types' index.
-    const carried = packagesOf(first ? [first] : []);
+    const carried = packagesOf(first ? [first, ...chunksNamed(kit)] : []);
     const unused = [
       "radix-ui",
       "@radix-ui/react-tooltip",
@@ -158,11 +163,12 @@ describe("the first load of /", () => {
     expect(unused.filter((name) => carried.has(name))).toEqual([]);
     const unread = ["node_modules/zod/v4/classic/", "src/shared/lib/types/browser-account.ts"];
     const modules = firstLoadChunks(metafile)
-      .concat(first ? [first] : [])
+      .concat(first ? [first, ...chunksNamed(kit)] : [])
       .flatMap((chunk) => Object.keys(chunk.modules));
     expect(modules.filter((id) => unread.some((path) => id.includes(path)))).toEqual([]);
     const page = await (await fetch(host.url)).text();
-    expect(page).toContain(`<link rel="modulepreload" crossorigin href="/${first?.file}">`);
+    for (const file of [first?.file, ...kit])
+      expect(page).toContain(`<link rel="modulepreload" crossorigin href="/${file}">`);
   });
 
   it("draws the shell and its agent list while the sign-in configuration is still on its way", async () => {
