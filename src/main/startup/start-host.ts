@@ -34,7 +34,7 @@ import {
 } from "../../shared/lib/container/index.js";
 import { dataDirectory } from "../../shared/lib/db/index.js";
 import { installHostLogging, logger as sharedLogger } from "../../shared/lib/logging/index.js";
-import { type HostMetrics, hostMetrics } from "../../shared/lib/metrics/index.js";
+import { loadHostMetrics } from "../../shared/lib/metrics/index.js";
 import type { DesktopShell } from "../desktop-shell.js";
 import { defaultActorFactory } from "./actor-factory.js";
 import { appVersion } from "./app-version.js";
@@ -97,11 +97,6 @@ function liveSessionCount(): number {
     live += sessions?.activeIds().length ?? 0;
   }
   return live;
-}
-
-function hostMetricsWithSources(): HostMetrics {
-  hostMetrics.setSources({ liveSessions: liveSessionCount, agentsRunning: runningAgentCount });
-  return hostMetrics;
 }
 
 export async function startHost(options: StartHostOptions): Promise<BoundServer> {
@@ -174,7 +169,13 @@ export async function startHost(options: StartHostOptions): Promise<BoundServer>
     llmConnections: { signIn: core.signIn },
     firewall: shell,
     requestLog: logger?.child("http"),
-    metrics: env.KESTRUNE_METRICS === "true" ? hostMetricsWithSources() : null,
+    metrics:
+      env.KESTRUNE_METRICS === "true"
+        ? await loadHostMetrics({
+            liveSessions: liveSessionCount,
+            agentsRunning: runningAgentCount,
+          })
+        : null,
   });
   const authMode = isAuthMode(env);
   if (authMode) await checkAuthModeStart();

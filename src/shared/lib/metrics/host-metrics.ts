@@ -1,6 +1,7 @@
 // The host's Prometheus metrics: requests by route and status with their latency, the live
 // sessions and running agents (counted when scraped, so they never drift), and model calls.
 import { Counter, Gauge, Histogram, Registry } from "prom-client";
+import { modelCallCount } from "./model-calls.js";
 
 export interface MetricSources {
   liveSessions(): number;
@@ -25,14 +26,19 @@ export class HostMetrics {
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [this.registry],
   });
-  private readonly modelCalls = new Counter({
-    name: "orvella_model_calls_total",
-    help: "Model responses the agents' sessions received",
-    registers: [this.registry],
-  });
-
   constructor() {
     const sources = () => this.sources;
+    let reported = 0;
+    new Counter({
+      name: "orvella_model_calls_total",
+      help: "Model responses the agents' sessions received",
+      registers: [this.registry],
+      collect() {
+        const calls = modelCallCount();
+        this.inc(calls - reported);
+        reported = calls;
+      },
+    });
     new Gauge({
       name: "orvella_live_sessions",
       help: "Sessions whose turn is running",
@@ -62,14 +68,7 @@ export class HostMetrics {
     this.latency.observe({ method, route }, seconds);
   }
 
-  countModelCall(): void {
-    this.modelCalls.inc();
-  }
-
   async render(): Promise<{ contentType: string; body: string }> {
     return { contentType: this.registry.contentType, body: await this.registry.metrics() };
   }
 }
-
-/** The process's metrics; recording is cheap, and nothing is served unless metrics are on. */
-export const hostMetrics = new HostMetrics();

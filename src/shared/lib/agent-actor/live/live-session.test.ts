@@ -9,7 +9,7 @@ import {
   liveHarness,
   sessionHelpers,
 } from "../../../../../test/support/agent-actor/live/test-support.js";
-import { hostMetrics } from "../../metrics/index.js";
+import { modelCallCount } from "../../metrics/index.js";
 import { transcriptPath } from "../transcripts/index.js";
 import { classifyResult } from "./classify-result.js";
 
@@ -76,16 +76,13 @@ describe("a turn under the runtime's own state events", () => {
   });
 
   it("counts one model call a response, however many frames carry it", async () => {
-    const calls = async () =>
-      (await hostMetrics.registry.getSingleMetric("orvella_model_calls_total")?.get())?.values[0]
-        ?.value ?? 0;
-    const before = await calls();
+    const before = modelCallCount();
     await h.open(S);
     const first = f.assistant("Let me look.");
     // The same response's next block: a frame of its own under the same message id.
     const sameResponse = { ...f.assistant("Found it."), message: first.message };
     h.push(S, f.running(), first, sameResponse, f.assistant("Done."), f.result(), f.idle());
-    expect((await calls()) - before).toBe(2);
+    expect(modelCallCount() - before).toBe(2);
   });
 
   it("emits a finished answer that never streamed once, whole", async () => {

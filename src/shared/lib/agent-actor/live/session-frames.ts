@@ -13,7 +13,7 @@ import {
   type UserFrame,
 } from "@orvella/agent-container/protocol";
 import { logger } from "../../logging/index.js";
-import { hostMetrics } from "../../metrics/index.js";
+import { countModelCall } from "../../metrics/index.js";
 import type { SessionEventOf } from "../../types/index.js";
 import { recordErrorProvider } from "../services/index.js";
 import { parseUserTags } from "../transcripts/index.js";
@@ -128,7 +128,7 @@ export class SessionFrames {
     const id = text(message?.id);
     if (id === null || this.countedModelMessages.has(id)) return;
     this.countedModelMessages.add(id);
-    hostMetrics.countModelCall();
+    countModelCall();
   }
 
   private subagentMessage(parent: string, frame: AssistantFrame): void {
