@@ -10,6 +10,7 @@ import { build } from "esbuild";
 import { asciiSource } from "./ascii-source.js";
 import { nodeBundleOptions } from "./node-bundle.js";
 import { scriptArgs } from "./script-args.js";
+import { zodEnglishLocales } from "./zod-english-locales.js";
 
 scriptArgs({
   usage: "npm run build:host",
@@ -45,6 +46,7 @@ await build({
   // is taken: without its blank space and indentation both are a third smaller. Names stay, and
   // stack traces are mapped to the sources all the same.
   minifyWhitespace: true,
+  plugins: [zodEnglishLocales],
 });
 // Kept ASCII, the running host holds each bundle's source at one byte a character.
 for (const entry of ["server.js", "launch.js"]) {
