@@ -34,8 +34,9 @@ export class UserSettingsWriteConflictError extends Error {
 
 export class InvalidUserSettingsError extends Error {
   readonly status = 400;
-  constructor(message: string) {
-    super(`Invalid user settings: ${message}`);
+  /** `where` is the refused field's path, e.g. "voice.ttsSpeed". */
+  constructor(message: string, where = "") {
+    super(`Invalid user settings${where ? ` (${where})` : ""}: ${message}`);
     this.name = "InvalidUserSettingsError";
   }
 }
@@ -162,7 +163,11 @@ export function mergeSettings(current: UserSettings, partial: UserSettingsPatch)
     if (isPlainObject(given)) merged[key] = { ...current[key], ...given };
   }
   const parsed = userSettingsSchema.safeParse(merged);
-  if (!parsed.success) throw new InvalidUserSettingsError(parsed.error.message);
+  if (!parsed.success) {
+    // The first refused field, worded for a person: zod's own message is its issues as JSON.
+    const issue = parsed.error.issues[0];
+    throw new InvalidUserSettingsError(issue?.message ?? "refused", issue?.path.join(".") ?? "");
+  }
   return parsed.data;
 }
 

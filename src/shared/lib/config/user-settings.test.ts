@@ -133,9 +133,10 @@ describe("per-user settings", () => {
     });
     expect((await getUserSettings("u1")).teamBrainViews).toEqual(["people", "projects"]);
     for (const bad of [null, "people"]) {
-      await expect(
-        updateUserSettings("u1", { teamBrainViews: bad as never }),
-      ).rejects.toBeInstanceOf(InvalidUserSettingsError);
+      const refused = updateUserSettings("u1", { teamBrainViews: bad as never });
+      await expect(refused).rejects.toBeInstanceOf(InvalidUserSettingsError);
+      // Worded for a person: the field and what was wrong, not zod's issues as JSON.
+      await expect(refused).rejects.toThrow(/^Invalid user settings \(teamBrainViews\): [^[{]+$/);
     }
   });
 
