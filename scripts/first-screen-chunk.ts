@@ -1,8 +1,8 @@
-// The first screen's lazy code in two files, fetched beside the entry. The screens nearly every page
-// shows load apart from the entry (they carry the dialog kit and the menus), but split as the
+// The first screen's lazy code in two files, fetched beside the entry. The screens nearly every
+// page shows load apart from the entry (they carry the dialog kit and the menus), but split as the
 // bundler splits shared code they came as some fifty small files, which the browser fetches six at
-// a time, and only once the entry had run. Grouped, they are the screens' own code and the packages
-// they call; named in the page, both are fetched while the entry is.
+// a time, and only once the entry had run. Grouped, they are the screens' own code and the
+// packages they call; named in the page, both are fetched while the entry is.
 import { dirname, resolve } from "node:path";
 import type { Plugin } from "vite";
 
@@ -118,9 +118,10 @@ function staticallyReached(graph: ModuleGraph, from: readonly string[]): Set<str
 
 /**
  * The code-splitting group of the first screen: the modules its lazily imported `screens` reach
- * through static imports, in its two files. A group of higher priority keeps the entry's own modules in the entry;
- * what is left holds every import of its own modules but the entry's, so the group needs no
- * dependencies pulled in after it. A build of another page (the bench's floor) has no such group.
+ * through static imports, in its two files. A group of higher priority keeps the entry's own
+ * modules in the entry; what is left holds every import of its own modules but the entry's, so the
+ * group needs no dependencies pulled in after it. A build of another page (the bench's floor) has
+ * no such group.
  */
 export function firstScreenGroup(options: { entry: string; screens: readonly string[] }) {
   let members: Set<string> | null = null;
