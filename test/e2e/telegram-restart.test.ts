@@ -83,8 +83,11 @@ describe("a Telegram installation across a host crash", () => {
     });
     const sessions = await api<unknown[]>(`/api/agent-integrations/${created.id}/sessions`);
     expect(sessions).toHaveLength(1);
-    // Ann's update was confirmed before the crash: the new host never took it in again.
-    expect(fake.polls.flatMap((p) => p.delivered)).toEqual([1000, 1001]);
+    // Ann's update was confirmed before the crash: the new host never took it in again. Ben's
+    // stays unconfirmed until the agent has taken it, so a busy start may read it twice.
+    const delivered = fake.polls.flatMap((p) => p.delivered);
+    expect(delivered[0]).toBe(1000);
+    expect(new Set(delivered.slice(1))).toEqual(new Set([1001]));
     expect([fake.sentTo(601).length, answers(602).length]).toEqual([1, 1]);
   });
 });
