@@ -2,7 +2,8 @@
 // page shows load apart from the entry (they carry the dialog kit and the menus), but split as the
 // bundler splits shared code they came as some fifty small files, which the browser fetches six at
 // a time, and only once the entry had run. Grouped, they are the screens' own code and the
-// packages they call; named in the page, both are fetched while the entry is.
+// packages they call; named in the page, both are fetched while the entry is. The groups that shape
+// the rest of the first load, the entry's and the libraries' file, are here beside them.
 import { dirname, resolve } from "node:path";
 import type { Plugin } from "vite";
 
